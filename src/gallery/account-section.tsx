@@ -59,6 +59,7 @@ function SignedInHost({
         notificationSettings: () => null,
         chatHistorySync: () => null,
         myQrCode: () => null,
+        personalMoments: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

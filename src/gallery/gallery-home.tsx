@@ -35,6 +35,7 @@ import { RegistrationSection } from './registration-section.js';
 import { MenuSection } from './menu-section.js';
 import { MomentsSection } from './moments-section.js';
 import { MomentCommentSection } from './moment-comment-section.js';
+import { MomentDetailSection } from './moment-detail-section.js';
 import { MentionComposerSection } from './mention-composer-section.js';
 import { MessageActionsSection } from './message-actions-section.js';
 import { ReadVisibilitySection } from './read-visibility-section.js';
@@ -126,6 +127,7 @@ export function GalleryHome({
       <MentionComposerSection />
       <ReadVisibilitySection />
       <MomentsSection services={services} />
+      <MomentDetailSection services={services} />
       <ColourSection />
     </div>
   );

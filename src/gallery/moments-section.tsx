@@ -110,7 +110,7 @@ const FIXTURES: Record<string, unknown> = {
   },
 };
 
-function buildServices(lifecycle: AppLifecycle, copied: (text: string) => void): MomentViewServices {
+export function buildServices(lifecycle: AppLifecycle, copied: (text: string) => void): MomentViewServices {
   const clipboard = new MemoryClipboard();
   return {
     media: new GalleryMomentsMedia(),

@@ -67,6 +67,7 @@ describe('FakeBusinessBackend', () => {
   it('answers a comment with its author and pictures, and refuses pictures that are not the commenter completed images', async () => {
     const me = backend.addAccount({ username: 'me', nickname: '我' });
     const other = backend.addAccount();
+    backend.contacts.befriend(me.userId, other.userId);
     const auth = { authorization: `Bearer ${backend.issueSession(me.userId).accessToken}` };
     backend.moments.moments.set('m1', {
       id: 'm1',

@@ -42,6 +42,7 @@ import {
 } from './fake-business/direct-resolution-area.js';
 import { MoneyArea, registerMoneyRoutes } from './fake-business/money-area.js';
 import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
+import { registerMomentNotificationRoutes } from './fake-business/moments-notifications-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
 
 export {
@@ -316,6 +317,7 @@ export class FakeBusinessBackend {
     registerProfileRoutes(backend);
     registerContactsRoutes(backend);
     registerMomentsRoutes(backend);
+    registerMomentNotificationRoutes(backend);
     registerMoneyRoutes(backend);
     registerGroupsRoutes(
       backend,

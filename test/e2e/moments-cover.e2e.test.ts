@@ -49,7 +49,7 @@ async function openFeed(page: Page): Promise<void> {
           await page.click('[data-testid="discovery-moments-entry"]');
         return page.locator('[data-testid="moments-feed-list"]').count();
       },
-      { timeout: 60_000, intervals: [15_000] },
+      { timeout: 60_000, interval: 15_000 },
     )
     .toBeGreaterThan(0);
   await page.waitForSelector('[data-testid="moment-cover-header"]');

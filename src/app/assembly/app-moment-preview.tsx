@@ -12,21 +12,28 @@ import {
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
 import { Logs } from '../../matrix/api/logs.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import type { ContactActions } from '../../core/business/contact-identity.js';
 import type { AssembledSession } from './start-application.js';
-import { appMomentViewServices } from './app-moments-feed.js';
+import { openAppPersonalMoments } from './app-personal-moments.js';
+
+/** What a strip's page needs of the session. */
+export type MomentsStripSession = Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
+import { appMomentViewServices } from './app-moment-view-services.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
-/** Opens a user's moments page over the current page (another user's page). */
+/** Opens a user's moments page over the current page, as the page of another user. */
 export function appUserMomentsOpener(
-  session: Pick<AssembledSession, 'business' | 'platform'>,
+  session: MomentsStripSession,
   context: TavishContext,
   profiles: ProfileRepository | null,
+  contactActions: ContactActions,
 ): OpenUserMoments {
-  void session;
-  void context;
-  void profiles;
-  return () => Promise.resolve();
+  return (target) =>
+    openAppPersonalMoments(
+      { session, context, profiles: () => profiles, contactActions },
+      { userId: target.userId, displayName: target.displayName, initialItems: target.initialItems },
+    );
 }
 
 /** The moment views' services where the page's storage has them, else null (the strip then draws icons). */
@@ -50,19 +57,27 @@ export function withMomentViews(platform: AssembledSession['platform'], page: Re
   );
 }
 
+/** A strip whose opener has no chat and call actions to lend the moments page: its tap opens nothing. */
+const SHOWN_ONLY: OpenUserMoments = () => Promise.resolve();
+
 /** The strip of a found user's profile. */
 export function appMomentsStrip(
-  session: Pick<AssembledSession, 'business' | 'platform'>,
+  session: MomentsStripSession,
   context: TavishContext,
   user: { readonly userId: string; readonly displayName: string },
   profiles: ProfileRepository | null,
+  contactActions: ContactActions | null,
 ): ReactNode {
   return (
     <MomentProfilePreview
       client={session.business}
       userId={user.userId}
       displayName={user.displayName}
-      onOpen={appUserMomentsOpener(session, context, profiles)}
+      onOpen={
+        contactActions === null
+          ? SHOWN_ONLY
+          : appUserMomentsOpener(session, context, profiles, contactActions)
+      }
       log={log}
     />
   );

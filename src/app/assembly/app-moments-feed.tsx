@@ -6,73 +6,44 @@
  * draw through the moment view services made once per platform: the real
  * moments media cache, one picture memory decoded by the browser, the
  * browser's clipboard and the video preview's players. The camera button
- * opens the moment composer on the root navigator; the cover header with
- * the owner's name and avatar heads the list.
+ * opens the moment composer on the root navigator; the posts' likes,
+ * comments, deletion, people and detail page act through the app's moments
+ * scope; the cover header with the owner's name and avatar heads the list.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
-import type { ContactSummary } from '../../core/business/contact-records.js';
+import type { ContactActions } from '../../core/business/contact-identity.js';
 import { momentsPrivacyChanges } from '../../core/business/moments-privacy-changes.js';
 import { CacheRepository } from '../../core/cache/cache-repository.js';
 import { MomentsFeedModel, type MomentsFeedCaches } from '../../features/moments/feed/moments-feed-model.js';
 import { MomentsPage } from '../../features/moments/feed/moments-page.js';
+import { MomentPostActions } from '../../features/moments/actions/moment-post-actions.js';
 import { prepareMomentsAccountKey } from '../../features/moments/feed/prepare-moments-feed.js';
-import {
-  MomentPictureMemory,
-  MomentViewServicesContext,
-  momentMediaAccessOf,
-  type MomentViewServices,
-} from '../../features/moments/views/moment-view-services.js';
-import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
+import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
 import { Logs } from '../../matrix/api/logs.js';
-import { BrowserClipboard } from '../../platform/clipboard/index.js';
-import { BrowserImageDecoder } from '../../platform/image/index.js';
-import { HtmlVideoPlayerFactory } from '../../platform/video/index.js';
-import { ImageMemoryCache } from '../../ui/avatar/image-memory-cache.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { AppPlatform } from './app-platform.js';
+import { appMomentViewServices } from './app-moment-view-services.js';
+
+export { appMomentViewServices };
+import {
+  appMomentCommentEnvironment,
+  appMomentPersonPages,
+  confirmMomentDelete,
+  openAppMomentDetail,
+  type AppMomentsScope,
+} from './app-moment-actions.js';
+import type { AppProfileRepository } from './chat/app-profile-repository.js';
+import type { AssembledSession } from './start-application.js';
 import { openAppMomentComposer } from './app-moment-composer.js';
-import { appMomentMediaCache } from './app-moment-media-cache.js';
 import { appMomentCoverHeader } from './app-moment-cover.js';
 import { appMomentPublishQueues } from './app-moment-publish.js';
 import { installAppMomentsCache } from './app-moments-cache.js';
 import { appAvatarServices } from './chat/avatar-services.js';
-import { appVideoPlayback } from './chat/room-video-viewer.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
-
-const services = new WeakMap<AppPlatform, MomentViewServices>();
-
-/** The moment views' services of the app, made once per platform. */
-export function appMomentViewServices(platform: AppPlatform): MomentViewServices {
-  let made = services.get(platform);
-  if (made === undefined) {
-    made = {
-      media: momentMediaAccessOf(appMomentMediaCache(platform)),
-      pictures: new MomentPictureMemory(new ImageMemoryCache(), new BrowserImageDecoder(), platform.imageCodec),
-      clipboard: new BrowserClipboard(),
-      video: {
-        players: new HtmlVideoPlayerFactory(),
-        playback: appVideoPlayback(),
-        lifecycle: platform.lifecycle,
-        reportError: (where, error) => log(`Moment video: failed ${where}`, error),
-      },
-      // The stored video is held in memory; the browser's player reads it from a blob URL.
-      playableFile: (video) =>
-        Promise.resolve(
-          URL.createObjectURL(
-            new Blob([video.bytes as Uint8Array<ArrayBuffer>], {
-              type: video.name.endsWith('.mov') ? 'video/quicktime' : 'video/mp4',
-            }),
-          ),
-        ),
-    };
-    services.set(platform, made);
-  }
-  return made;
-}
 
 const caches: MomentsFeedCaches = {
   current: () => CacheRepository.current,
@@ -84,10 +55,11 @@ export interface AppMomentsFeedInputs {
   readonly platform: AppPlatform;
   readonly context: TavishContext;
   readonly api: BusinessApiClient;
-  /** The profile repository's account key and contacts (the composer's audience). */
-  readonly profileRepository: { readonly accountKey: string; readonly contacts: readonly ContactSummary[] };
-  /** The account's own profile, for the cover header's owner; null when not open. */
-  readonly owner: ProfileRepository | null;
+  /** The account's profile repository (the composer's audience, names, the tiles' audience filter). */
+  readonly profileRepository: AppProfileRepository;
+  readonly session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
+  /** Open the chat with a friend and the two calls, for the profiles opened from a post. */
+  readonly contactActions: ContactActions;
   readonly onPostsShown: ((ids: readonly string[]) => void) | null;
   readonly unread: { subscribe(listener: () => void): () => void } | null;
 }
@@ -124,9 +96,36 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       api,
       accountKey: preparedAccountKey,
       origin,
-      owner: inputs.owner,
+      owner: profileRepository.profileRepository,
       view,
       accountId,
+    });
+    const scope: AppMomentsScope = {
+      session: inputs.session,
+      context,
+      profiles: () => profileRepository.profileRepository,
+      contactActions: inputs.contactActions,
+    };
+    const actions = new MomentPostActions(model, {
+      client: api,
+      profiles: scope.profiles,
+      privacy: momentsPrivacyChanges,
+      comments: appMomentCommentEnvironment(scope),
+      personPages: appMomentPersonPages(scope),
+      contactActions: inputs.contactActions,
+      confirmDelete: confirmMomentDelete,
+      openDetail: (opening) =>
+        openAppMomentDetail(scope, {
+          momentId: opening.item.id,
+          item: opening.item,
+          viewerUserId: opening.viewerUserId,
+          mediaScope: profileRepository.accountKey,
+          onChanged: opening.onChanged,
+          onReactionRestore: opening.onReactionRestore,
+          onConfirmed: opening.onConfirmed,
+        }),
+      now: () => platform.clock.now(),
+      log,
     });
     const page = (): ReactNode => (
       <AvatarServicesContext.Provider value={avatars}>
@@ -142,6 +141,9 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
             unread={inputs.unread}
             log={log}
             header={header}
+            actions={actions}
+            profiles={profileRepository.profileRepository}
+            supportIdentities={api.supportIdentities}
           />
         </MomentViewServicesContext.Provider>
       </AvatarServicesContext.Provider>

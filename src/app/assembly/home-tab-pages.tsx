@@ -9,7 +9,10 @@ import { DiscoveryPage } from '../../features/moments/discovery/discovery-page.j
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
-import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
+import type { ContactActions } from '../../core/business/contact-identity.js';
+import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
+import type { AppMomentsScope } from './app-moment-actions.js';
 import type { AssembledSession } from './start-application.js';
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AppChat } from './chat/app-chat.js';
@@ -27,6 +30,7 @@ import { AppCallState } from './app-call-state.js';
 import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { prepareAppMomentsFeed } from './app-moments-feed.js';
+import { appPersonalMomentsPage } from './app-personal-moments.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -87,6 +91,27 @@ function AppContactsTab(props: {
   );
 }
 
+/** What the moments screens do for a person: open the chat, place a voice or video call. */
+function momentContactActions(
+  homeChat: ReturnType<AppChat['forHome']>,
+  context: TavishContext,
+): ContactActions {
+  const placeCall = friendCallAction(homeChat.directChats, AppCallState.shared, context);
+  const call =
+    (mediaType: 'audio' | 'video') =>
+    async (contact: ContactDetails): Promise<void> => {
+      await placeCall(contact, mediaType);
+    };
+  return {
+    onOpenChat: (contact) => {
+      homeChat.openChat(contact);
+      return Promise.resolve();
+    },
+    onVoiceCall: call('audio'),
+    onVideoCall: call('video'),
+  };
+}
+
 /** The discover tab: locked while the home is read-only; the feed needs the account's profile repository. */
 function AppDiscoveryTab(props: {
   readonly session: AssembledSession;
@@ -112,7 +137,8 @@ function AppDiscoveryTab(props: {
                 context,
                 api: session.business,
                 profileRepository: repository,
-                owner: repository.profileRepository,
+                session,
+                contactActions: momentContactActions(homeChat, context),
                 onPostsShown: unread === null ? null : (ids) => unread.markDisplayed(ids),
                 unread,
               })
@@ -127,16 +153,25 @@ function AppDiscoveryTab(props: {
   );
 }
 
-/** The Me tab; the avatar crop editor goes on the root navigator. */
+/** The Me tab; the avatar crop editor goes on the root navigator, "朋友圈" opens the own moments page. */
 function AppProfileTab(props: {
   session: AssembledSession;
+  chat: AppChat;
   tab: Parameters<AppHomePages['profile']>[0];
-  accountPages: ComponentProps<typeof ProfileTabPage>['pages'];
+  accountPages: Omit<ComponentProps<typeof ProfileTabPage>['pages'], 'personalMoments'>;
 }): ReactNode {
   const context = useRequiredTavishContext();
   const { session, tab, accountPages } = props;
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
+  const profileRepository = (): ProfileRepository | null =>
+    tab.identity instanceof AppProfileRepository ? tab.identity.profileRepository : null;
+  const momentsScope = (): AppMomentsScope => ({
+    session,
+    context,
+    profiles: profileRepository,
+    contactActions: momentContactActions(props.chat.forHome(tab.home), context),
+  });
   return (
     <ProfileTabPage
       api={business}
@@ -159,10 +194,18 @@ function AppProfileTab(props: {
         preferences: prepared.startupPreferences,
         clock,
         lifecycle: platform.lifecycle,
-        createProfileController: (input) =>
-          appProfileController(session, tab.identity, input, context),
+        createProfileController: (input) => appProfileController(session, tab.identity, input, context),
       }}
-      pages={accountPages}
+      pages={{
+        ...accountPages,
+        personalMoments: ({ userId, displayName, onNoticesOpened }) =>
+          appPersonalMomentsPage(momentsScope(), {
+            userId,
+            displayName,
+            ownPage: true,
+            onInboxClosed: onNoticesOpened,
+          }),
+      }}
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
       motion={prepared.motion}
       appVersion={AppConfig.appVersion}
@@ -196,6 +239,6 @@ export function homeTabPages(
       <NotificationReadinessBanner host={platform.nativeHost} lifecycle={platform.lifecycle} />
     ),
     contacts: (tab) => <AppContactsTab session={session} chat={chat} tab={tab} />,
-    profile: (tab) => <AppProfileTab session={session} tab={tab} accountPages={accountPages} />,
+    profile: (tab) => <AppProfileTab session={session} chat={chat} tab={tab} accountPages={accountPages} />,
   };
 }

@@ -18,7 +18,7 @@ function StandInPage({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Plain pages behind the Me tab's entries whose subsystems are not built yet (moments, the wallet). */
+/** Plain pages behind the Me tab's entries whose subsystems are not built yet (the wallet). */
 export function standInAccountPages(): Omit<
   AccountPageBuilders,
   | 'notificationSettings'
@@ -28,9 +28,9 @@ export function standInAccountPages(): Omit<
   | 'inviteCode'
   | 'chatHistorySync'
   | 'myQrCode'
+  | 'personalMoments'
 > {
   return {
-    personalMoments: () => <StandInPage title="朋友圈" />,
     pellum: () => <StandInPage title="Pellum" />,
     wallet: () => <StandInPage title="钱包" />,
     ledger: () => <StandInPage title="全部账单" />,

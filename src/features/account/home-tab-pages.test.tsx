@@ -85,6 +85,7 @@ describe('home tab pages', () => {
             notificationSettings: () => null,
             chatHistorySync: () => null,
             myQrCode: () => null,
+            personalMoments: () => null,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage

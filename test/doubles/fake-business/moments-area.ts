@@ -3,6 +3,11 @@ import { jsonResponse, stall, type TestResponse } from '../../support/http-test-
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { registerMomentsCoverRoutes } from './moments-cover-area.js';
 import { profileReply } from './profile-area.js';
+import {
+  momentCommentRow,
+  registerMomentDetailRoute,
+  registerMomentInteractionRoutes,
+} from './moments-interactions-area.js';
 import { API, IdempotencyLedger, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** One media upload: created, written by a PUT, completed. */
@@ -30,7 +35,8 @@ export interface FakeMediaLie {
 }
 
 /** A step of the moment upload wire that a test makes fail once (see `MomentsArea.failNext`). */
-export type FakeUploadStep = 'begin' | 'poster-begin' | 'put' | 'complete' | 'post' | 'comment';
+export type FakeUploadStep =
+  'begin' | 'poster-begin' | 'put' | 'complete' | 'post' | 'comment' | 'like' | 'delete' | 'visibility';
 
 export interface FakeMoment {
   readonly id: string;
@@ -52,6 +58,20 @@ export interface FakeMoment {
     parentId: string | null;
     imageUploadIds?: readonly string[];
   }>;
+}
+
+/** One interaction notification filed for a recipient (see `moments-notifications-area.ts`). */
+export interface FakeMomentNotification {
+  readonly id: string;
+  readonly recipientId: string;
+  readonly momentId: string;
+  readonly kind: string;
+  readonly commentId: string | null;
+  readonly actorId: string;
+  readonly contentExcerpt: string | null;
+  readonly sourceExcerpt: string | null;
+  readonly createdAt: number;
+  readAt: number | null;
 }
 
 /** Equal as JSON values: objects by their members whatever their order, arrays in order. */
@@ -81,6 +101,12 @@ export class MomentsArea {
   readonly covers = new Map<string, string>();
   readonly preferences = new Map<string, Record<string, unknown>>();
   readonly readNotifications: string[] = [];
+  /** The filed interaction notifications by id, in the order they arose. */
+  readonly notifications = new Map<string, FakeMomentNotification>();
+  /** Raw items a test puts at the top of a recipient's first notification page, by recipient id. */
+  readonly rawNotifications = new Map<string, Array<Record<string, unknown>>>();
+  /** Items per page of "/moments/notifications" at most. */
+  notificationsPageSize = 30;
   readonly ledger = new IdempotencyLedger();
   /** Where avatar bytes are to be written: a path on this backend unless a test sets another URL. */
   avatarUploadUrl: ((uploadId: string) => string) | null = null;
@@ -217,7 +243,7 @@ export class MomentsArea {
   }
 }
 
-const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
+export const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
 
 /** The feed's media lists: the moment's completed uploads as content URLs with their cache keys, by kind. */
 function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<string, string[]> {
@@ -262,7 +288,7 @@ function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> 
 }
 
 /** A user as the feed names them: id, names and avatar. */
-function authorOf(backend: FakeBusinessBackend, userId: string): Record<string, unknown> {
+export function authorOf(backend: FakeBusinessBackend, userId: string): Record<string, unknown> {
   const account = backend.accounts.get(userId);
   return {
     user_id: userId,
@@ -273,7 +299,7 @@ function authorOf(backend: FakeBusinessBackend, userId: string): Record<string, 
 }
 
 /** Whether `viewer` sees `moment`: their own, or a friend's whose audience lets them in. */
-function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
+export function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
   if (moment.authorId === viewer) return true;
   if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
   const visibility = moment.visibility;
@@ -297,7 +323,7 @@ function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: str
 }
 
 /** The audience a post asks for: "visibility" with its people and tags, else every friend. */
-function postedVisibility(body: Record<string, unknown>): Record<string, unknown> {
+export function postedVisibility(body: Record<string, unknown>): Record<string, unknown> {
   const scope = body.visibility;
   if (scope !== 'SELF' && scope !== 'INCLUDE' && scope !== 'EXCLUDE') return { scope: 'FRIENDS' };
   const list = (key: string): string[] =>
@@ -314,7 +340,11 @@ function postedVisibility(body: Record<string, unknown>): Record<string, unknown
 }
 
 /** A moment in the feed: the stored row with its author, media, likes and comments as the app reads them. */
-function feedRow(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): Record<string, unknown> {
+export function feedRow(
+  backend: FakeBusinessBackend,
+  moment: FakeMoment,
+  viewer: string,
+): Record<string, unknown> {
   const area = backend.moments;
   const posted =
     area.createdAt.get(moment.id) ??
@@ -326,13 +356,7 @@ function feedRow(backend: FakeBusinessBackend, moment: FakeMoment, viewer: strin
     created_at: new Date(posted).toISOString(),
     viewer_has_liked: moment.likes.has(viewer),
     like_users: [...moment.likes].map((id) => authorOf(backend, id)),
-    comments: moment.comments.map((c) => ({
-      id: c.id,
-      author_id: c.authorId,
-      author: authorOf(backend, c.authorId),
-      text: c.text,
-      parent_id: c.parentId,
-    })),
+    comments: moment.comments.map((c) => momentCommentRow(backend, moment, c)),
   };
 }
 
@@ -340,7 +364,11 @@ function feedRow(backend: FakeBusinessBackend, moment: FakeMoment, viewer: strin
  * The images of a comment: absent, or a list of at most 9 distinct ids of
  * completed image uploads of the commenter (photos and GIFs, no videos).
  */
-function commentImages(area: MomentsArea, session: FakeSession, ids: unknown): FakeUpload[] | TestResponse {
+export function commentImages(
+  area: MomentsArea,
+  session: FakeSession,
+  ids: unknown,
+): FakeUpload[] | TestResponse {
   if (ids === undefined) return [];
   if (!Array.isArray(ids) || ids.length === 0 || ids.length > 9 || new Set(ids).size !== ids.length)
     return errorResponse(400, 'INVALID_COMMENT_IMAGES', '评论图片无效');
@@ -523,15 +551,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   registerUploadRoutes(backend);
 
   // First, so that the fixed paths below ("feed", "draft", ...) win over the id.
-  backend.handle(
-    'GET',
-    `${API}/moments/:id`,
-    (request, session) => {
-      const moment = area.moments.get(request.params.id!);
-      return moment === undefined ? notFound() : jsonResponse(200, momentRow(moment, session.userId));
-    },
-    auth,
-  );
+  registerMomentDetailRoute(backend);
 
   backend.handle(
     'POST',
@@ -680,142 +700,8 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     },
     auth,
   );
-  backend.handle(
-    'GET',
-    `${API}/moments/users/:id`,
-    (request, session) =>
-      jsonResponse(200, {
-        items: [...area.moments.values()]
-          .filter((m) => m.authorId === request.params.id)
-          .map((m) => momentRow(m, session.userId)),
-      }),
-    auth,
-  );
-  backend.handle(
-    'GET',
-    `${API}/moments/notifications`,
-    () => jsonResponse(200, { items: [], next_cursor: null }),
-    auth,
-  );
-  backend.handle(
-    'GET',
-    `${API}/moments/notifications/unread-count`,
-    () => jsonResponse(200, { count: 0 }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/moments/notifications/read`,
-    (request) => {
-      const ids = request.json();
-      if (!Array.isArray(ids)) return invalidJson();
-      area.readNotifications.push(...(ids as string[]));
-      return emptyResponse(204);
-    },
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/moments/:id/likes`,
-    (request, session) => {
-      const moment = area.moments.get(request.params.id!);
-      if (moment === undefined) return notFound();
-      moment.likes.add(session.userId);
-      return jsonResponse(200, { like_count: moment.likes.size });
-    },
-    auth,
-  );
-  backend.handle(
-    'DELETE',
-    `${API}/moments/:id/likes`,
-    (request, session) => {
-      area.moments.get(request.params.id!)?.likes.delete(session.userId);
-      return emptyResponse(204);
-    },
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/moments/:id/comments`,
-    (request, session) =>
-      area.ledger.run(request, `comment:${session.userId}`, () => {
-        const fault = area.takeFault('comment');
-        if (fault !== null) return fault;
-        const moment = area.moments.get(request.params.id!);
-        if (moment === undefined) return notFound();
-        const body = jsonBody(request);
-        if (typeof body?.text !== 'string') return invalidJson();
-        const images = commentImages(area, session, body.image_upload_ids);
-        if (!Array.isArray(images)) return images;
-        const comment = {
-          id: backend.nextId('c-'),
-          authorId: session.userId,
-          text: body.text,
-          parentId: typeof body.parent_id === 'string' ? body.parent_id : null,
-          imageUploadIds: images.map((upload) => upload.id),
-        };
-        moment.comments.push(comment);
-        const account = backend.accounts.get(session.userId);
-        const parent = moment.comments.find((c) => c.id === comment.parentId);
-        const authorOf = (userId: string): Record<string, unknown> => {
-          const a = backend.accounts.get(userId);
-          return {
-            user_id: userId,
-            username: a?.username ?? userId,
-            nickname: a?.nickname ?? null,
-            avatar_url: null,
-          };
-        };
-        return jsonResponse(200, {
-          id: comment.id,
-          text: comment.text,
-          parent_id: comment.parentId,
-          created_at: new Date(backend.clockNow()).toISOString(),
-          author: { ...authorOf(session.userId), username: account?.username ?? session.userId },
-          parent_author: parent === undefined ? null : authorOf(parent.authorId),
-          image_urls: images.map(
-            (upload) =>
-              `${area.mediaBaseUrl ?? backend.baseUrl}${API}/moments/media/content/${encodeURIComponent(upload.id)}`,
-          ),
-          image_cache_keys: images.map((upload) => area.mediaCacheKeyOf(upload)),
-        });
-      }),
-    auth,
-  );
-  backend.handle(
-    'DELETE',
-    `${API}/moments/:id/comments/:comment`,
-    (request) => {
-      const moment = area.moments.get(request.params.id!);
-      const at = moment?.comments.findIndex((c) => c.id === request.params.comment) ?? -1;
-      if (moment === undefined || at < 0) return notFound();
-      moment.comments.splice(at, 1);
-      return emptyResponse(204);
-    },
-    auth,
-  );
-  backend.handle(
-    'PATCH',
-    `${API}/moments/:id/visibility`,
-    (request) => {
-      const moment = area.moments.get(request.params.id!);
-      if (moment === undefined) return notFound();
-      moment.visibility = jsonBody(request) ?? {};
-      return jsonResponse(200, { visibility: moment.visibility });
-    },
-    auth,
-  );
-  backend.handle(
-    'DELETE',
-    `${API}/moments/:id`,
-    (request, session) => {
-      const moment = area.moments.get(request.params.id!);
-      if (moment === undefined || moment.authorId !== session.userId) return notFound();
-      area.moments.delete(moment.id);
-      return emptyResponse(204);
-    },
-    auth,
-  );
+
+  registerMomentInteractionRoutes(backend);
   // The newest three posts of the author that the viewer may see, as the feed shows them.
   registerMomentsCoverRoutes(backend, (authorId, viewer) =>
     [...area.moments.values()]

@@ -52,7 +52,7 @@ export function directoryRepository(directory: FriendDirectory): ProfileReposito
 
 /** Pushes the profile; resolves true when the friend was deleted from it, else undefined. */
 export function openAppContactProfile(
-  session: Pick<AssembledSession, 'business' | 'platform'>,
+  session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
   context: TavishContext,
   opening: ContactProfileOpening,
 ): Promise<boolean | undefined> {
@@ -70,7 +70,7 @@ export function openAppContactProfile(
         repository={opening.repository}
         contact={opening.contact}
         actions={opening.actions}
-        openMoments={appUserMomentsOpener(session, context, opening.repository)}
+        openMoments={appUserMomentsOpener(session, context, opening.repository, opening.actions)}
         {...(opening.onUpdate === undefined ? {} : { onUpdate: opening.onUpdate })}
         {...(opening.onDelete === undefined ? {} : { onDelete: opening.onDelete })}
         supportIdentities={business.supportIdentities}
@@ -90,7 +90,7 @@ export function openAppContactProfile(
 }
 
 export interface RoomContactProfileInputs {
-  readonly session: Pick<AssembledSession, 'business' | 'platform'>;
+  readonly session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
   readonly context: TavishContext;
   readonly directory: () => FriendDirectory;
   readonly roomId: string;

@@ -5,6 +5,7 @@ import {
   mergeFeedPage,
   nextCursorOf,
   type MomentsFeedCache,
+  type MomentsFeedItemChange,
   type MomentsFeedInputs,
 } from './moments-feed-model.js';
 
@@ -76,6 +77,11 @@ class MemoryFeedCache implements MomentsFeedCache {
     this.pages.set(cursor, value);
     return Promise.resolve();
   }
+  readonly mutations: Array<{ postId: string; change: MomentsFeedItemChange }> = [];
+  mutateItem(postId: string, change: MomentsFeedItemChange): Promise<void> {
+    this.mutations.push({ postId, change });
+    return Promise.resolve();
+  }
   clear(): Promise<void> {
     this.cleared += 1;
     this.first = null;
@@ -116,6 +122,33 @@ function feedModel(
   };
   return { model: new MomentsFeedModel(inputs), feed, cache };
 }
+
+describe('a confirmed change of a post', () => {
+  it('reaches the cache and the shown feed, and a refresh in flight no longer overwrites it', async () => {
+    const { model, feed, cache } = feedModel();
+    model.mount();
+    await settle();
+    feed.requests[0]!.answer.resolve(page(['a', 'b'], null));
+    await settle();
+    void model.refresh();
+    await settle();
+    const comments = [{ id: 'c1', text: '新评论', author: { user_id: 'u-demo' } }];
+    await model.persistItem('a', { fields: { comments } });
+    expect(cache.mutations).toEqual([{ postId: 'a', change: { fields: { comments } } }]);
+    expect(feedItemsOf(model)[0]).toMatchObject({ id: 'a', comments });
+    // The refresh fetched before the change answers without the comment: it is dropped.
+    feed.requests[1]!.answer.resolve(page(['a', 'b'], null));
+    await settle();
+    expect(feedItemsOf(model)[0]).toMatchObject({ id: 'a', comments });
+
+    await model.persistItem('a', { deletedComment: 'c1' });
+    expect(feedItemsOf(model)[0]).toMatchObject({ id: 'a', comments: [] });
+    await model.persistItem('b', { deleted: true });
+    expect(feedItemsOf(model).map((item) => (item as JsonObject).id)).toEqual(['a']);
+  });
+});
+
+const feedItemsOf = (model: MomentsFeedModel): unknown[] => model.state.snapshot!.items as unknown[];
 
 describe('the moments feed model', () => {
   it('shows the cached page one before anything is fetched, then the network answer', async () => {

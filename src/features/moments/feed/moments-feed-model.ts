@@ -40,6 +40,14 @@ export interface MomentsFeedCache {
     refreshGeneration: number,
   ): Promise<void>;
   clear(): Promise<void>;
+  mutateItem(postId: string, change: MomentsFeedItemChange): Promise<void>;
+}
+
+/** A confirmed change of one post as the cache and the shown feed take it. */
+export interface MomentsFeedItemChange {
+  readonly deleted?: boolean;
+  readonly deletedComment?: string | null;
+  readonly fields?: JsonObject | null;
 }
 
 export interface MomentsFeedCaches {
@@ -146,6 +154,38 @@ export function mergeFeedPage(base: JsonObject | null, page: JsonObject): JsonOb
   return merged;
 }
 
+/**
+ * The page with the element of `postId` changed: removed when deleted,
+ * without the deleted comment (a missing "comments" becomes empty), or
+ * with the given fields replaced. Every other element and key stays.
+ */
+export function changedSnapshot(page: JsonObject, postId: string, change: MomentsFeedItemChange): JsonObject {
+  const items: unknown[] = [];
+  for (const element of feedItems(page)) {
+    if (idOf(element) !== postId || !isJsonObject(element)) {
+      items.push(element);
+      continue;
+    }
+    if (change.deleted === true) continue;
+    const copy = shallowCopy(element);
+    const deletedComment = change.deletedComment ?? null;
+    if (deletedComment !== null) {
+      const comments = getOwn(element, 'comments');
+      setOwn(
+        copy,
+        'comments',
+        (Array.isArray(comments) ? comments : []).filter((comment) => idOf(comment) !== deletedComment),
+      );
+    }
+    const fields = change.fields ?? null;
+    if (fields !== null) for (const key of Object.keys(fields)) setOwn(copy, key, getOwn(fields, key));
+    items.push(copy);
+  }
+  const next = shallowCopy(page);
+  setOwn(next, 'items', items);
+  return next;
+}
+
 export class MomentsFeedModel {
   private current: MomentsFeedState = INITIAL;
   private readonly listeners = new Set<() => void>();
@@ -163,6 +203,7 @@ export class MomentsFeedModel {
   private publishedSeen = 0;
   private privacyUnsubscribe: Unsubscribe | null = null;
   private started = false;
+  private epoch = 0;
 
   constructor(private readonly inputs: MomentsFeedInputs) {
     // The cached page one is read now, so the first frame shows it.
@@ -175,6 +216,43 @@ export class MomentsFeedModel {
 
   get viewer(): string | null {
     return this.viewerId;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** Raised by every account start and privacy change; work of an older one stops. */
+  get currentAccountGeneration(): number {
+    return this.accountGeneration;
+  }
+
+  /** Changes whenever the shown feed was replaced by a refresh, an account start or a privacy change. */
+  get listEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Shows a warning above the posts, or clears it. */
+  showWarning(text: string | null): void {
+    if (this.mounted) this.set({ warning: text });
+  }
+
+  /**
+   * Writes a confirmed change of one post into the cache and the shown
+   * feed. The mutation generation goes up first, so a refresh or an older
+   * page fetched before the change can no longer overwrite it.
+   */
+  async persistItem(postId: string, change: MomentsFeedItemChange): Promise<void> {
+    const generation = this.accountGeneration;
+    if (!(await this.sameAccount()) || generation !== this.accountGeneration) return;
+    this.mutationGeneration += 1;
+    const cache = this.cache;
+    if (cache !== null) {
+      // A failure stays in the cache's `lastError`; the shown feed changes anyway.
+      await cache.mutateItem(postId, change).catch(() => undefined);
+    }
+    if (this.mounted && generation === this.accountGeneration && this.current.snapshot !== null)
+      this.set({ snapshot: changedSnapshot(this.current.snapshot, postId, change) });
   }
 
   subscribe(listener: () => void): () => void {
@@ -231,6 +309,7 @@ export class MomentsFeedModel {
 
   private startAccount(notify: boolean): void {
     this.accountGeneration += 1;
+    this.epoch += 1;
     this.refreshGeneration += 1;
     this.cache = null;
     this.restore = null;
@@ -335,6 +414,7 @@ export class MomentsFeedModel {
           },
         );
       }
+      this.epoch += 1;
       this.set({ snapshot: projected, loadMoreFailed: false, warning: null });
     } catch (error) {
       if (!this.mounted || generation !== this.refreshGeneration) return;
@@ -428,6 +508,7 @@ export class MomentsFeedModel {
     this.refreshGeneration += 1;
     this.mutationGeneration += 1;
     const generation = ++this.accountGeneration;
+    this.epoch += 1;
     this.set({ snapshot: null, warning: null });
     this.cache?.clear().catch(() => undefined);
     this.restore = null;

@@ -4,6 +4,7 @@ import { renderMomentViews } from '../../../../test/support/moment-view-rig.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MomentsFeedModel, type MomentsFeedCache } from './moments-feed-model.js';
 import { MomentsPage } from './moments-page.js';
+import { MomentPostActions, type MomentPostActionsServices } from '../actions/moment-post-actions.js';
 
 // happy-dom lays nothing out: the list's scroller gets a phone-sized box so the virtual list draws rows.
 const sizes = ['clientHeight', 'clientWidth'] as const;
@@ -40,6 +41,7 @@ function cacheOf(first: JsonObject | null): MomentsFeedCache {
     loadPage: () => Promise.resolve(null),
     savePage: () => Promise.resolve(),
     clear: () => Promise.resolve(),
+    mutateItem: () => Promise.resolve(),
   };
 }
 
@@ -80,6 +82,14 @@ async function showFeed(options: {
       onPostsShown={null}
       unread={null}
       log={() => undefined}
+      actions={
+        new MomentPostActions(model, {
+          log: () => undefined,
+          profiles: () => null,
+        } as unknown as MomentPostActionsServices)
+      }
+      profiles={null}
+      supportIdentities={null}
     />
   ));
   await rig.root.advance(10);

@@ -6,8 +6,8 @@
  * 600 px of the end loads the next older page. The posts on screen are
  * reported as seen only while this page is the top route.
  *
- * Posts open their pictures and videos; their likes, comments, detail page
- * and people are not answered here yet (the tile's callbacks do nothing).
+ * Posts open their pictures and videos themselves; likes, comments, the
+ * detail page, people and deletion go to the list's post actions.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -28,6 +28,10 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { MomentItem } from '../moment-item.js';
 import { MomentTile } from '../views/moment-tile.js';
+import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { MomentPostActions } from '../actions/moment-post-actions.js';
+import { useMomentPostActions } from '../actions/use-moment-post-actions.js';
+import type { MomentScreenProfiles } from '../detail/moment-detail-model.js';
 import {
   feedItems,
   nextCursorOf,
@@ -55,6 +59,12 @@ export interface MomentsPageProps {
   readonly log: (message: string, error?: unknown) => void;
   /** Shown above everything else in the list (the cover header). */
   readonly header?: ReactNode;
+  /** What the posts' taps do: likes, comments, deletion, the detail page and people. */
+  readonly actions: MomentPostActions;
+  /** The account's profile repository: names, contacts and the audience filter of the tiles. */
+  readonly profiles: MomentScreenProfiles | null;
+  /** The official badges. */
+  readonly supportIdentities: SupportIdentityRepository | null;
 }
 
 type Entry =
@@ -239,12 +249,25 @@ function CameraIcon(): ReactNode {
   );
 }
 
-/**
- * What a post's taps do until the feed acts on posts (likes, comments,
- * deletion, the detail page and people): nothing. Pictures and videos open
- * already, through the tile itself.
- */
-const UNBUILT_POST_ACTION = (): void => undefined;
+function PostTile({
+  binding,
+  props,
+}: {
+  binding: ReturnType<ReturnType<typeof useMomentPostActions>>;
+  props: MomentsPageProps;
+}): ReactNode {
+  if (binding === null) return null;
+  return (
+    <MomentTile
+      {...binding}
+      supportIdentities={props.supportIdentities}
+      profiles={props.profiles}
+      accountKey={props.accountKey}
+      origin={props.origin}
+      mediaScope={props.profiles?.accountKey ?? ''}
+    />
+  );
+}
 
 export function MomentsPage(props: MomentsPageProps): ReactNode {
   const { model } = props;
@@ -257,9 +280,12 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
   );
   const scroller = useRef<HTMLDivElement | null>(null);
   const [now] = useState(() => clock.now());
+  const bind = useMomentPostActions(props.actions, props.profiles, props.log);
   const entries: Entry[] = [
     ...(props.header === undefined ? [] : [{ kind: 'header' } as const]),
-    ...entriesOf(state, now, props.log),
+    ...entriesOf(state, now, props.log).filter(
+      (entry) => entry.kind !== 'post' || props.actions.shown(entry.item) !== null,
+    ),
   ];
   const [viewport, setViewport] = useState(800);
   const estimate = 320;
@@ -415,22 +441,7 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
                       <MomentWarningBanner text={entry.text} textTestId="moment-interaction-error" />
                     </div>
                   )}
-                  {entry.kind === 'post' && (
-                    <MomentTile
-                      item={entry.item}
-                      supportIdentities={null}
-                      accountKey={props.accountKey}
-                      origin={props.origin}
-                      mediaScope={props.accountKey ?? 'moments'}
-                      onOpen={UNBUILT_POST_ACTION}
-                      onAuthorTap={UNBUILT_POST_ACTION}
-                      onLike={null}
-                      onComment={UNBUILT_POST_ACTION}
-                      onPerson={UNBUILT_POST_ACTION}
-                      onCommentTap={UNBUILT_POST_ACTION}
-                      onCommentLongPress={UNBUILT_POST_ACTION}
-                    />
-                  )}
+                  {entry.kind === 'post' && <PostTile binding={bind(entry.item)} props={props} />}
                   {entry.kind === 'footer' && <Footer state={state} model={model} />}
                 </div>
               );

@@ -77,6 +77,8 @@ class Screen {
         parentId: null,
       })),
     });
+    // The backend answers only people who may see the moment.
+    if (item.author.userId !== me.userId) rig.backend.contacts.befriend(item.author.userId, me.userId);
   }
 
   readonly environment: MomentCommentEnvironment = {
