@@ -10,7 +10,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_FRIEND_MOMENT_TEXTS } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
@@ -100,13 +100,7 @@ describe('the moments cover and the profile strip', () => {
     await page.waitForSelector(`${COVER_PICTURE}[data-url="${stored as string}"]`, { timeout: 30_000 });
     await shootSettled(page, (scheme) => app.browser.screenshotPath(`moments-cover-header-${scheme}`));
 
-    // After a reload the feed opens with the same cover.
-    await page.reload();
-    await page.waitForSelector('[data-testid="home-tab-2"]', { timeout: 60_000 });
-    await openFeed(page);
-    await page.waitForSelector(`${COVER_PICTURE}[data-url="${stored as string}"]`, { timeout: 30_000 });
-    await page.goBack();
-    await page.waitForSelector('[data-testid="discovery-home-list"]');
+    await goBackTo(page, '[data-testid="discovery-home-list"]');
 
     // The friend's profile from 通讯录: the strip shows the friend's pictures and opens their moments.
     await page.click('[data-testid="home-tab-1"]');
@@ -125,7 +119,17 @@ describe('the moments cover and the profile strip', () => {
     expect(await page.locator('[data-testid="friend-moments-thumbnail"]').count()).toBeLessThanOrEqual(3);
     await shootSettled(page, (scheme) => app.browser.screenshotPath(`moments-profile-strip-${scheme}`));
     await page.click('[data-testid="friend-moments-section"]');
-    await page.waitForSelector('[data-testid="personal-moments-page"]', { timeout: 30_000 });
-    await expect.poll(() => page.textContent('body')).not.toContain('此版本暂不支持该功能');
+    await page.waitForSelector('[data-testid="personal-moments-list"]', { timeout: 30_000 });
+    await page
+      .locator('[data-testid="personal-moments-list"]')
+      .getByText(DEV_FRIEND_MOMENT_TEXTS.at(-1)!)
+      .waitFor({ timeout: 30_000 });
+    expect(await page.textContent('body')).not.toContain('此版本暂不支持该功能');
+
+    // After a reload the feed opens with the same cover.
+    await page.reload();
+    await page.waitForSelector('[data-testid="home-tab-2"]', { timeout: 60_000 });
+    await openFeed(page);
+    await page.waitForSelector(`${COVER_PICTURE}[data-url="${stored as string}"]`, { timeout: 30_000 });
   }, 240_000);
 });
