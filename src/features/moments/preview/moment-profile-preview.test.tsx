@@ -46,7 +46,9 @@ describe('the profile moments strip', () => {
     const [first] = screen.getAllByTestId('friend-moments-section');
     expect(first!.querySelectorAll('[data-testid="friend-moments-thumbnail"]')).toHaveLength(3);
 
-    act(() => fireEvent.click(first!));
+    act(() => {
+      fireEvent.click(first!);
+    });
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     expect(opened[0]).toMatchObject({ userId: authorId, displayName: '作者' });
     expect(opened[0]!.initialItems.map((item) => item.text)).toEqual(['四', '三', '二']);
