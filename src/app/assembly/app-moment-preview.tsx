@@ -4,7 +4,6 @@
  * media services, and a tap that opens the user's moments page.
  */
 import type { ReactNode } from 'react';
-import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
 import {
   MomentProfilePreview,
   type OpenUserMoments,
@@ -12,29 +11,13 @@ import {
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
 import { Logs } from '../../matrix/api/logs.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
-import type { ContactActions } from '../../core/business/contact-identity.js';
 import type { AssembledSession } from './start-application.js';
-import { openAppPersonalMoments } from './app-personal-moments.js';
 
 /** What a strip's page needs of the session. */
 export type MomentsStripSession = Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
 import { appMomentViewServices } from './app-moment-view-services.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
-
-/** Opens a user's moments page over the current page, as the page of another user. */
-export function appUserMomentsOpener(
-  session: MomentsStripSession,
-  context: TavishContext,
-  profiles: ProfileRepository | null,
-  contactActions: ContactActions,
-): OpenUserMoments {
-  return (target) =>
-    openAppPersonalMoments(
-      { session, context, profiles: () => profiles, contactActions },
-      { userId: target.userId, displayName: target.displayName, initialItems: target.initialItems },
-    );
-}
 
 /** The moment views' services where the page's storage has them, else null (the strip then draws icons). */
 export function appMomentViewServicesOrNull(
@@ -57,27 +40,22 @@ export function withMomentViews(platform: AssembledSession['platform'], page: Re
   );
 }
 
-/** A strip whose opener has no chat and call actions to lend the moments page: its tap opens nothing. */
-const SHOWN_ONLY: OpenUserMoments = () => Promise.resolve();
+/** The tap of a strip whose opener lends no moments page (see `foundUserOpener`): it opens nothing. */
+export const SHOWN_ONLY: OpenUserMoments = () => Promise.resolve();
 
 /** The strip of a found user's profile. */
 export function appMomentsStrip(
   session: MomentsStripSession,
   context: TavishContext,
   user: { readonly userId: string; readonly displayName: string },
-  profiles: ProfileRepository | null,
-  contactActions: ContactActions | null,
+  onOpen: OpenUserMoments | null,
 ): ReactNode {
   return (
     <MomentProfilePreview
       client={session.business}
       userId={user.userId}
       displayName={user.displayName}
-      onOpen={
-        contactActions === null
-          ? SHOWN_ONLY
-          : appUserMomentsOpener(session, context, profiles, contactActions)
-      }
+      onOpen={onOpen ?? SHOWN_ONLY}
       log={log}
     />
   );

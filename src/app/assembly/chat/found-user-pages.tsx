@@ -5,7 +5,7 @@
  * from it the friend request form.
  */
 import type { ReactNode } from 'react';
-import type { ContactActions } from '../../../core/business/contact-identity.js';
+import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import type { FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
 import { AddFriendProfilePage } from '../../../features/contacts/add-friend/add-friend-profile-page.js';
 import { RequestFriendPage } from '../../../features/contacts/add-friend/request-friend-page.js';
@@ -18,13 +18,13 @@ import { appMomentsStrip, withMomentViews } from '../app-moment-preview.js';
 
 /**
  * Opens a user's profile; the promise settles when the profile page is
- * closed. With the opener's chat and call actions the moments strip opens
- * the user's moments page; without them (null) the strip only shows.
+ * closed. The moments strip opens the user's moments page through
+ * `openMoments`; where the opener lends none (null) the strip only shows.
  */
 export function foundUserOpener(
   session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
   context: TavishContext,
-  contactActions: ContactActions | null = null,
+  openMoments: OpenUserMoments | null,
 ): (user: FoundUser) => Promise<void> {
   const { business, platform, prepared } = session;
   const push = (build: () => ReactNode): Promise<void> =>
@@ -45,8 +45,7 @@ export function foundUserOpener(
           session,
           context,
           { userId: user.userId, displayName: user.nickname.trim() || user.username },
-          null,
-          contactActions,
+          openMoments,
         )}
         onRequest={() =>
           void push(() => (
