@@ -111,13 +111,15 @@ export function appMomentCommentEnvironment(scope: AppMomentsScope): MomentComme
 /** A friend's contact profile, anybody else's found-user profile. */
 export function appMomentPersonPages(scope: AppMomentsScope): MomentPersonPages {
   const { session, context } = scope;
-  const openFound = foundUserOpener(session, context);
+  // A profile opened from a moments page shows its strip; the strip opens no second moments page from here.
+  const openFound = foundUserOpener(session, context, null);
   return {
     openContact: (opening) =>
       openAppContactProfile(session, context, {
         contact: opening.contact,
         actions: opening.actions,
         repository: scope.profiles(),
+        openMoments: null,
         onUpdate: opening.onUpdate,
         onDelete: opening.onDelete,
       }),

@@ -9,7 +9,8 @@
  * opens the moment composer and the settings button "朋友圈权限" on the
  * root navigator; the page's load trace is the process recorder's; the
  * posts' likes, comments, deletion, people and detail page act through the
- * app's moments scope.
+ * app's moments scope; the cover header with the owner's name and avatar
+ * heads the list.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
@@ -41,6 +42,7 @@ import {
 import type { AppProfileRepository } from './chat/app-profile-repository.js';
 import type { AssembledSession } from './start-application.js';
 import { openAppMomentComposer } from './app-moment-composer.js';
+import { appMomentCoverHeader } from './app-moment-cover.js';
 import { appMomentPublishQueues } from './app-moment-publish.js';
 import { installAppMomentsCache } from './app-moments-cache.js';
 import { appAvatarServices } from './chat/avatar-services.js';
@@ -92,6 +94,16 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       privacy: momentsPrivacyChanges,
       log,
       startTrace: () => PerformanceTraceRecorder.instance.start('momentsLoad'),
+    });
+    const header = appMomentCoverHeader({
+      platform,
+      context,
+      api,
+      accountKey: preparedAccountKey,
+      origin,
+      owner: profileRepository.profileRepository,
+      view,
+      accountId,
     });
     const scope: AppMomentsScope = {
       session: inputs.session,
@@ -147,6 +159,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
             onPostsShown={inputs.onPostsShown}
             unread={inputs.unread}
             log={log}
+            header={header}
             actions={actions}
             profiles={profileRepository.profileRepository}
             supportIdentities={api.supportIdentities}

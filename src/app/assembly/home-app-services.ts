@@ -7,14 +7,18 @@
  * request refreshes the identity cache's contacts, and the message reminders
  * are made over the control-room backend the home capability opens, and
  * the incoming media prefetch runs over the capability's media source, and
- * the account's moment publish queue opens and resumes with the home. The
- * services of subsystems this build does not contain (the moments feed) are
- * the named stand-ins below, each doing what a build without it does.
+ * the account's moment publish queue opens and resumes with the home, and
+ * every return warms the moments previews of the contacts' profile strips.
  */
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import { appReminderSyncServices } from './app-message-reminders.js';
 import { backfillAppLocalHistory } from './local-message-search.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
+import { Logs } from '../../matrix/api/logs.js';
+import {
+  MomentPreviewCache,
+  type MomentPreviewClient,
+} from '../../features/moments/preview/moment-preview-cache.js';
 import { FriendRequestNotifier } from '../../features/contacts/friend-request-notifier.js';
 import { FriendRequestWatch } from '../../features/contacts/friend-request-watch.js';
 import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
@@ -34,14 +38,10 @@ import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';
 
-/** The moment preview warming waits for the moments feed: nothing to warm. */
-export const UNBUILT_MOMENT_SERVICES = Object.freeze({
-  prefetchMomentPreviews: () => undefined,
-});
-
 export interface HomeAppServicesInputs {
   readonly matrix: Pick<MatrixSdkE2eeClient, 'conversations' | 'syncEvents'>;
-  readonly business: { friendRequests(): Promise<JsonObject> };
+  /** The session's business client; its moments preview cache is warmed on every return. */
+  readonly business: { friendRequests(): Promise<JsonObject> } & MomentPreviewClient;
   readonly preferences: Preferences;
   /** The app's local notifications: each new incoming friend request raises one. */
   readonly notifications: LocalNotificationFacility;
@@ -108,7 +108,11 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     // The new-post count runs; its badge waits for the discover page.
     createMomentsUnread: (userId, fetch) =>
       new MomentsUnreadController({ account: userId, fetch, preferences: inputs.preferences }),
-    ...UNBUILT_MOMENT_SERVICES,
+    // The profile strips of all contacts open filled: three previews at a time, each kept 300 s.
+    prefetchMomentPreviews: (userIds) =>
+      void MomentPreviewCache.forApi(inputs.business, inputs.clock)
+        .prefetch(userIds)
+        .catch((error: unknown) => Logs.instance().w('Unable to warm the moments previews', error)),
     ...appReminderSyncServices(inputs),
   };
 }

@@ -158,10 +158,13 @@ describe('media uploads on the session credentials', () => {
   it('the cover goes create, PUT, complete, set', async () => {
     await rig.signIn();
     const bytes = png(300);
-    const { upload_id: id } = await rig.client.beginMomentCoverUpload(bytes.length, 'cover.png', 'image/png');
+    const { id } = await rig.client.beginMomentCoverUpload(bytes.length, 'cover.png', 'image/png');
     await rig.client.putMomentCoverUpload(id as string, bytes, 'image/png');
     await rig.client.completeMomentCoverUpload(id as string);
-    expect(await rig.client.setMomentCover(id as string)).toEqual({ cover_upload_id: id });
+    expect(await rig.client.setMomentCover(id as string)).toEqual({
+      cover_url: expect.stringContaining(`/moments/media/content/${id as string}`) as unknown,
+      cover_cache_key: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
+    });
   });
 
   it('a large moments PUT gets 31 s per attempt', async () => {

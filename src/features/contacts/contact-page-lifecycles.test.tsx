@@ -381,6 +381,7 @@ describe('the pages that rest on the business backend', () => {
                   repository={repository}
                   contact={props.contact}
                   actions={props.actions}
+                  openMoments={() => Promise.resolve()}
                   supportIdentities={rig.client.supportIdentities}
                   blocked={new BlockedContacts()}
                   clock={rig.clock}

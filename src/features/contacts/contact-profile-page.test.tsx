@@ -78,6 +78,7 @@ async function openProfile(
             repository={repository}
             contact={contact}
             actions={{ onOpenChat: vi.fn(), onVoiceCall: vi.fn(), onVideoCall: vi.fn() }}
+            openMoments={() => Promise.resolve()}
             {...(onDelete === undefined ? {} : { onDelete })}
             supportIdentities={rig.client.supportIdentities}
             blocked={new BlockedContacts()}

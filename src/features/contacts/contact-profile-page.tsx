@@ -18,7 +18,10 @@ import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js'
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { MomentsPreviewStrip } from './add-friend/moments-preview-strip.js';
+import {
+  MomentProfilePreview,
+  type OpenUserMoments,
+} from '../moments/preview/moment-profile-preview.js';
 import type { ContactMoreBusiness, ContactMoreResult } from './contact-profile/contact-more-model.js';
 import { ContactMorePage } from './contact-profile/contact-more-page.js';
 import {
@@ -35,6 +38,7 @@ export const SEND_MESSAGE = '发消息';
 /** The business client as the profile and its settings use it (`BusinessApiClient` has it). */
 export interface ContactProfilePageBusiness
   extends ContactProfileBusiness, ContactMoreBusiness, TagPickerBusiness {
+  readonly sessionGeneration: number;
   momentProfilePreview(userId: string): Promise<JsonObject>;
 }
 
@@ -43,6 +47,8 @@ export interface ContactProfilePageProps {
   readonly repository: ContactProfileRepository | null;
   readonly contact: ContactDetails;
   readonly actions: ContactActions;
+  /** Opens the contact's moments page from the strip under the identity card. */
+  readonly openMoments: OpenUserMoments;
   /** The opener's steps after a save or delete (the contacts tab, a chat); none from elsewhere. */
   readonly onUpdate?: (contact: ContactDetails) => Promise<void>;
   readonly onDelete?: (userId: string) => Promise<void>;
@@ -144,10 +150,13 @@ export function ContactProfilePage(props: ContactProfilePageProps): ReactNode {
             clock={clock}
             lifecycle={lifecycle}
           />
-          <MomentsPreviewStrip
+          <MomentProfilePreview
             key={`profile-moments-${contact.userId}-${contact.momentsPermission}`}
+            client={business}
             userId={contact.userId}
-            load={(userId) => business.momentProfilePreview(userId)}
+            displayName={contact.displayName}
+            onOpen={props.openMoments}
+            log={log}
           />
           <FriendActionColumn
             actions={{

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { jsonResponse, stall, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { momentsPermitted, registerMomentsPreferencesRoutes } from './moments-preferences-area.js';
+import { registerMomentsCoverRoutes } from './moments-cover-area.js';
 import { profileReply } from './profile-area.js';
 import {
   momentCommentRow,
@@ -508,43 +509,6 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
 
   backend.handle(
     'POST',
-    `${API}/moments/cover/uploads`,
-    (request, session) => {
-      const body = jsonBody(request);
-      if (body === null || typeof body.file_name !== 'string' || typeof body.byte_size !== 'number')
-        return invalidJson();
-      return jsonResponse(200, { upload_id: createUpload(backend, session, 'cover', body.mime_type).id });
-    },
-    auth,
-  );
-  backend.handle('PUT', `${API}/moments/cover/uploads/:id/content`, putContent('cover'), auth);
-  backend.handle(
-    'POST',
-    `${API}/moments/cover/uploads/:id/complete`,
-    (request, session) => {
-      const done = complete('cover', request.params.id, session);
-      return 'kind' in done && done.kind === 'response'
-        ? done
-        : jsonResponse(200, { upload_id: request.params.id });
-    },
-    auth,
-  );
-  backend.handle(
-    'PUT',
-    `${API}/moments/cover`,
-    (request, session) => {
-      const id = jsonBody(request)?.upload_id;
-      const upload = typeof id === 'string' ? own(id, session, 'cover') : null;
-      if (upload === null || !upload.completed)
-        return errorResponse(409, 'UPLOAD_INCOMPLETE', '封面未上传完成');
-      area.covers.set(session.userId, upload.id);
-      return jsonResponse(200, { cover_upload_id: upload.id });
-    },
-    auth,
-  );
-
-  backend.handle(
-    'POST',
     `${API}/profile/avatar/uploads`,
     (request, session) => {
       const body = jsonBody(request);
@@ -744,29 +708,15 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     },
     auth,
   );
-  backend.handle(
-    'GET',
-    `${API}/moments/users/:id/preview`,
-    (request, session) => {
-      const authorId = request.params.id!;
-      const own = [...area.moments.values()].filter((m) => m.authorId === authorId);
-      // Strangers see the strip but none of the posts; the author and friends the newest three.
-      const readable = authorId === session.userId || backend.contacts.areFriends(session.userId, authorId);
-      return jsonResponse(200, {
-        user_id: authorId,
-        count: own.length,
-        entry_visible: true,
-        items: readable
-          ? own
-              .reverse()
-              .slice(0, 3)
-              .map((m) => momentRow(m, session.userId))
-          : [],
-      });
-    },
-    auth,
-  );
   registerMomentsPreferencesRoutes(backend);
 
   registerMomentInteractionRoutes(backend);
+  // The newest three posts of the author that the viewer may see, as the feed shows them.
+  registerMomentsCoverRoutes(backend, (authorId, viewer) =>
+    [...area.moments.values()]
+      .filter((m) => m.authorId === authorId && visibleTo(backend, m, viewer))
+      .reverse()
+      .slice(0, 3)
+      .map((m) => feedRow(backend, m, viewer)),
+  );
 }

@@ -86,7 +86,8 @@ export function registerMomentsPreferencesRoutes(backend: FakeBusinessBackend): 
         profile_entry_enabled: body.profile_entry_enabled,
         excluded_user_ids: [...new Set(excluded)],
       };
-      area.preferences.set(session.userId, stored);
+      // The cover kept beside the preferences stays.
+      area.preferences.set(session.userId, { ...(area.preferences.get(session.userId) ?? {}), ...stored });
       return jsonResponse(200, stored);
     },
     auth,

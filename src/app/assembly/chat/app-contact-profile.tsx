@@ -21,6 +21,8 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { AppCallState } from '../app-call-state.js';
+import { SHOWN_ONLY, withMomentViews } from '../app-moment-preview.js';
+import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { appAvatarServices } from './avatar-services.js';
@@ -35,6 +37,8 @@ export interface ContactProfileOpening {
   readonly repository: ProfileRepository | null;
   readonly onUpdate?: (contact: ContactDetails) => Promise<void>;
   readonly onDelete?: (userId: string) => Promise<void>;
+  /** Opens the friend's moments page from the strip; null: the strip only shows. */
+  readonly openMoments: OpenUserMoments | null;
   /** The account is not ready: only the identity card, from what the opener holds. */
   readonly restricted?: boolean;
 }
@@ -51,7 +55,7 @@ export function directoryRepository(directory: FriendDirectory): ProfileReposito
 
 /** Pushes the profile; resolves true when the friend was deleted from it, else undefined. */
 export function openAppContactProfile(
-  session: Pick<AssembledSession, 'business' | 'platform'>,
+  session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
   context: TavishContext,
   opening: ContactProfileOpening,
 ): Promise<boolean | undefined> {
@@ -69,6 +73,7 @@ export function openAppContactProfile(
         repository={opening.repository}
         contact={opening.contact}
         actions={opening.actions}
+        openMoments={opening.openMoments ?? SHOWN_ONLY}
         {...(opening.onUpdate === undefined ? {} : { onUpdate: opening.onUpdate })}
         {...(opening.onDelete === undefined ? {} : { onDelete: opening.onDelete })}
         supportIdentities={business.supportIdentities}
@@ -81,19 +86,21 @@ export function openAppContactProfile(
   return context.navigator.push<boolean>(
     new MotionPageRoute(() => (
       <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
-        {page()}
+        {withMomentViews(platform, page())}
       </AvatarServicesContext.Provider>
     )),
   );
 }
 
 export interface RoomContactProfileInputs {
-  readonly session: Pick<AssembledSession, 'business' | 'platform'>;
+  readonly session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
   readonly context: TavishContext;
   readonly directory: () => FriendDirectory;
   readonly roomId: string;
   /** The user id of the room's direct peer, or null in a group. */
   readonly directPeerUserId: () => string | null;
+  /** The moments page a profile's strip opens, given the profile's actions. */
+  readonly openMoments: (actions: ContactActions, repository: ProfileRepository | null) => OpenUserMoments;
 }
 
 const UNAVAILABLE = '此版本暂不支持该功能';
@@ -112,19 +119,22 @@ export function roomContactProfileOpener(
       if (!AppCallState.shared.place(peer, roomId, mediaType)) showTavishToast(context, UNAVAILABLE);
       return Promise.resolve();
     };
+    const repository = directoryRepository(inputs.directory());
+    const actions: ContactActions = {
+      onOpenChat: (peer) => {
+        if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
+        else showTavishToast(context, UNAVAILABLE);
+        return Promise.resolve();
+      },
+      onVoiceCall: call('audio'),
+      onVideoCall: call('video'),
+    };
     await openAppContactProfile(session, context, {
       contact,
       restricted,
-      repository: directoryRepository(inputs.directory()),
-      actions: {
-        onOpenChat: (peer) => {
-          if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
-          else showTavishToast(context, UNAVAILABLE);
-          return Promise.resolve();
-        },
-        onVoiceCall: call('audio'),
-        onVideoCall: call('video'),
-      },
+      repository,
+      actions,
+      openMoments: inputs.openMoments(actions, repository),
     });
   };
 }

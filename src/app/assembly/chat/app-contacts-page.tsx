@@ -9,6 +9,8 @@
  * tags page over the session's business client, the account's profile
  * repository and the process's tag snapshot store.
  */
+import { appUserMomentsOpener } from '../app-user-moments-opener.js';
+import type { ContactActions } from '../../../core/business/contact-identity.js';
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 import { afterFrames } from '../../../platform/frame/frame-scheduler.js';
@@ -93,17 +95,20 @@ export function AppContactsPage({
         place(contact);
         return Promise.resolve();
       };
+    const actions: ContactActions = {
+      onOpenChat: (contact) => {
+        inputs.onOpenChat(openContactOf(contact));
+        return Promise.resolve();
+      },
+      onVoiceCall: call(inputs.onVoiceCall),
+      onVideoCall: call(inputs.onVideoCall),
+    };
+    const repository = profileRepositoryOf(identity);
     return openAppContactProfile(chat.session, context, {
       contact: friend.toDetails(),
-      repository: profileRepositoryOf(identity),
-      actions: {
-        onOpenChat: (contact) => {
-          inputs.onOpenChat(openContactOf(contact));
-          return Promise.resolve();
-        },
-        onVoiceCall: call(inputs.onVoiceCall),
-        onVideoCall: call(inputs.onVideoCall),
-      },
+      repository,
+      actions,
+      openMoments: appUserMomentsOpener(chat.session, context, repository, actions),
       // The list reloads after a delete: the friend leaves it at once from the repository, and for good from the backend.
       onDelete: async () => {
         if (identity instanceof AppProfileRepository) await identity.refreshContactsNow();

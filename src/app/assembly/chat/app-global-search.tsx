@@ -50,6 +50,7 @@ export function openAppGlobalSearch(chat: HomeChat, context: TavishContext): voi
     void openAppContactProfile(session, context, {
       contact,
       repository,
+      openMoments: null,
       actions: {
         onOpenChat: (friend) => {
           chat.openChat({

@@ -93,7 +93,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
       {page}
     </AvatarServicesContext.Provider>
   );
-  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context)(user);
+  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context, null)(user);
   const stillMounted = (): boolean => !home.disposed;
   const identities = new WeakMap<object, AppEntriesIdentity>();
   const identityOf = (cache: object): AppEntriesIdentity => {

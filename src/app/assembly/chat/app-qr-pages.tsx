@@ -54,7 +54,7 @@ export function appScanQrPage(
         { fullscreenDialog },
       ),
     );
-  const openUser = foundUserOpener(session, context);
+  const openUser = foundUserOpener(session, context, null);
   // A room opened from a scan must be joined here already: the join reaches this device by sync.
   const joined = (roomId: string): void => {
     if (roomId === '') {

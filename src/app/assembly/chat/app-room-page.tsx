@@ -11,6 +11,7 @@
  * there) and the sync watchdog's status for its open trace. Services of
  * subsystems not built yet come from `room-page-stand-ins`.
  */
+import { appUserMomentsOpener } from '../app-user-moments-opener.js';
 import { runningRoomReminderService } from '../app-message-reminders.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
@@ -368,13 +369,15 @@ function AppRoomPage({
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,
-      openAddFriendProfile: foundUserOpener(inputs.session, context),
+      openAddFriendProfile: foundUserOpener(inputs.session, context, null),
       openContactProfile: roomContactProfileOpener({
         session: inputs.session,
         context,
         directory: inputs.directory,
         roomId: lease.roomId,
         directPeerUserId: () => moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null,
+        openMoments: (actions, repository) =>
+          appUserMomentsOpener(inputs.session, context, repository, actions),
       }),
       openHistorySearch: roomHistorySearchOpener({
         model,

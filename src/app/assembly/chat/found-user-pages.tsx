@@ -5,20 +5,26 @@
  * from it the friend request form.
  */
 import type { ReactNode } from 'react';
+import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import type { FoundUser } from '../../../features/contacts/add-friend/add-friend-page.js';
 import { AddFriendProfilePage } from '../../../features/contacts/add-friend/add-friend-profile-page.js';
-import { MomentsPreviewStrip } from '../../../features/contacts/add-friend/moments-preview-strip.js';
 import { RequestFriendPage } from '../../../features/contacts/add-friend/request-friend-page.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { AssembledSession } from '../start-application.js';
 import { appAvatarServices } from './avatar-services.js';
+import { appMomentsStrip, withMomentViews } from '../app-moment-preview.js';
 
-/** Opens a user's profile; the promise settles when the profile page is closed. */
+/**
+ * Opens a user's profile; the promise settles when the profile page is
+ * closed. The moments strip opens the user's moments page through
+ * `openMoments`; where the opener lends none (null) the strip only shows.
+ */
 export function foundUserOpener(
   session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
   context: TavishContext,
+  openMoments: OpenUserMoments | null,
 ): (user: FoundUser) => Promise<void> {
   const { business, platform, prepared } = session;
   const push = (build: () => ReactNode): Promise<void> =>
@@ -26,17 +32,21 @@ export function foundUserOpener(
       .push(
         new MotionPageRoute(() => (
           <AvatarServicesContext.Provider value={appAvatarServices(platform)}>
-            {build()}
+            {withMomentViews(platform, build())}
           </AvatarServicesContext.Provider>
         )),
       )
       .then(() => undefined);
-  const loadPreview = (userId: string) => business.momentProfilePreview(userId);
   return (user) =>
     push(() => (
       <AddFriendProfilePage
         user={user}
-        momentsStrip={<MomentsPreviewStrip userId={user.userId} load={loadPreview} />}
+        momentsStrip={appMomentsStrip(
+          session,
+          context,
+          { userId: user.userId, displayName: user.nickname.trim() || user.username },
+          openMoments,
+        )}
         onRequest={() =>
           void push(() => (
             <RequestFriendPage client={business} preferences={prepared.startupPreferences} target={user} />

@@ -59,6 +59,8 @@ export interface MomentsPageProps {
   /** Notifies when the unread count changes; the seen posts are reported again after the next frame. */
   readonly unread: { subscribe(listener: () => void): () => void } | null;
   readonly log: (message: string, error?: unknown) => void;
+  /** Shown above everything else in the list (the cover header). */
+  readonly header?: ReactNode;
   /** What the posts' taps do: likes, comments, deletion, the detail page and people. */
   readonly actions: MomentPostActions;
   /** The account's profile repository: names, contacts and the audience filter of the tiles. */
@@ -68,6 +70,7 @@ export interface MomentsPageProps {
 }
 
 type Entry =
+  | { readonly kind: 'header' }
   | { readonly kind: 'pending'; readonly row: PendingMomentRow }
   | { readonly kind: 'warning'; readonly text: string }
   | { readonly kind: 'post'; readonly item: MomentItem }
@@ -309,9 +312,12 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [now] = useState(() => clock.now());
   const bind = useMomentPostActions(props.actions, props.profiles, props.log);
-  const entries = entriesOf(state, now, props.log).filter(
-    (entry) => entry.kind !== 'post' || props.actions.shown(entry.item) !== null,
-  );
+  const entries: Entry[] = [
+    ...(props.header === undefined ? [] : [{ kind: 'header' } as const]),
+    ...entriesOf(state, now, props.log).filter(
+      (entry) => entry.kind !== 'post' || props.actions.shown(entry.item) !== null,
+    ),
+  ];
   const [viewport, setViewport] = useState(800);
   const estimate = 320;
   const virtualizer = useVirtualizer({
@@ -474,6 +480,7 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
                     transform: `translateY(${virtual.start}px)`,
                   }}
                 >
+                  {entry.kind === 'header' && props.header}
                   {entry.kind === 'pending' && <PendingRow row={entry.row} model={model} />}
                   {entry.kind === 'warning' && (
                     <div style={{ padding: 12 }}>

@@ -1,0 +1,62 @@
+/*
+ * The moments strip of a profile as the app builds it: the session's
+ * business client (whose preview cache the home warms), the moment views'
+ * media services, and a tap that opens the user's moments page.
+ */
+import type { ReactNode } from 'react';
+import {
+  MomentProfilePreview,
+  type OpenUserMoments,
+} from '../../features/moments/preview/moment-profile-preview.js';
+import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
+import { Logs } from '../../matrix/api/logs.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import type { AssembledSession } from './start-application.js';
+
+/** What a strip's page needs of the session. */
+export type MomentsStripSession = Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
+import { appMomentViewServices } from './app-moment-view-services.js';
+
+const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
+
+/** The moment views' services where the page's storage has them, else null (the strip then draws icons). */
+export function appMomentViewServicesOrNull(
+  platform: AssembledSession['platform'],
+): ReturnType<typeof appMomentViewServices> | null {
+  try {
+    return appMomentViewServices(platform);
+  } catch (error) {
+    log('Moments media are not available here', error);
+    return null;
+  }
+}
+
+/** Wraps a profile page so its moments strip draws its thumbnails through the moments media cache. */
+export function withMomentViews(platform: AssembledSession['platform'], page: ReactNode): ReactNode {
+  return (
+    <MomentViewServicesContext.Provider value={appMomentViewServicesOrNull(platform)}>
+      {page}
+    </MomentViewServicesContext.Provider>
+  );
+}
+
+/** The tap of a strip whose opener lends no moments page (see `foundUserOpener`): it opens nothing. */
+export const SHOWN_ONLY: OpenUserMoments = () => Promise.resolve();
+
+/** The strip of a found user's profile. */
+export function appMomentsStrip(
+  session: MomentsStripSession,
+  context: TavishContext,
+  user: { readonly userId: string; readonly displayName: string },
+  onOpen: OpenUserMoments | null,
+): ReactNode {
+  return (
+    <MomentProfilePreview
+      client={session.business}
+      userId={user.userId}
+      displayName={user.displayName}
+      onOpen={onOpen ?? SHOWN_ONLY}
+      log={log}
+    />
+  );
+}
