@@ -36,6 +36,7 @@ import { openAppContactProfile } from './chat/app-contact-profile.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { appImagePickerOpener } from './chat/app-device-gallery.js';
 import { foundUserOpener } from './chat/found-user-pages.js';
+import type { OpenUserMoments } from '../../features/moments/preview/moment-profile-preview.js';
 import { outgoingImageMedia } from './chat/room-media-sending-services.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
@@ -49,6 +50,8 @@ export interface AppMomentsScope {
   readonly profiles: () => ProfileRepository | null;
   /** Open the chat with a person, and the two calls, as the contacts tab does. */
   readonly contactActions: ContactActions;
+  /** Opens a user's moments page, as a profile's moments strip does (see `withUserMomentsOpener`). */
+  readonly openUserMoments: OpenUserMoments;
 }
 
 /** The comment composer, the cache, the clipboard and the privacy notifier of the app. */
@@ -111,15 +114,14 @@ export function appMomentCommentEnvironment(scope: AppMomentsScope): MomentComme
 /** A friend's contact profile, anybody else's found-user profile. */
 export function appMomentPersonPages(scope: AppMomentsScope): MomentPersonPages {
   const { session, context } = scope;
-  // A profile opened from a moments page shows its strip; the strip opens no second moments page from here.
-  const openFound = foundUserOpener(session, context, null);
+  const openFound = foundUserOpener(session, context, scope.openUserMoments);
   return {
     openContact: (opening) =>
       openAppContactProfile(session, context, {
         contact: opening.contact,
         actions: opening.actions,
         repository: scope.profiles(),
-        openMoments: null,
+        openMoments: scope.openUserMoments,
         onUpdate: opening.onUpdate,
         onDelete: opening.onDelete,
       }),

@@ -44,6 +44,7 @@ import type { AssembledSession } from './start-application.js';
 import { openAppMomentComposer } from './app-moment-composer.js';
 import { appMomentCoverHeader } from './app-moment-cover.js';
 import { appMomentPublishQueues } from './app-moment-publish.js';
+import { withUserMomentsOpener } from './app-user-moments-opener.js';
 import { installAppMomentsCache } from './app-moments-cache.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 
@@ -105,12 +106,12 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       view,
       accountId,
     });
-    const scope: AppMomentsScope = {
+    const scope: AppMomentsScope = withUserMomentsOpener({
       session: inputs.session,
       context,
       profiles: () => profileRepository.profileRepository,
       contactActions: inputs.contactActions,
-    };
+    });
     const actions = new MomentPostActions(model, {
       client: api,
       profiles: scope.profiles,

@@ -31,6 +31,7 @@ import { friendCallAction } from './chat/friend-calls.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { prepareAppMomentsFeed } from './app-moments-feed.js';
 import { appPersonalMomentsPage } from './app-personal-moments.js';
+import { withUserMomentsOpener } from './app-user-moments-opener.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -166,12 +167,13 @@ function AppProfileTab(props: {
   const { clock } = platform;
   const profileRepository = (): ProfileRepository | null =>
     tab.identity instanceof AppProfileRepository ? tab.identity.profileRepository : null;
-  const momentsScope = (): AppMomentsScope => ({
-    session,
-    context,
-    profiles: profileRepository,
-    contactActions: momentContactActions(props.chat.forHome(tab.home), context),
-  });
+  const momentsScope = (): AppMomentsScope =>
+    withUserMomentsOpener({
+      session,
+      context,
+      profiles: profileRepository,
+      contactActions: momentContactActions(props.chat.forHome(tab.home), context),
+    });
   return (
     <ProfileTabPage
       api={business}

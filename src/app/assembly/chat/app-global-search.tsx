@@ -9,6 +9,8 @@
  * runs the home's direct-chat flow. Calls from there are not in this build
  * and say so, as on the contacts tab.
  */
+import { appUserMomentsOpener } from '../app-user-moments-opener.js';
+import type { ContactActions } from '../../../core/business/contact-identity.js';
 import type { ContactDetails } from '../../../core/business/contact-records.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/index.js';
 import { GlobalSearchPage } from '../../../features/global-search/global-search-page.js';
@@ -46,23 +48,24 @@ export function openAppGlobalSearch(chat: HomeChat, context: TavishContext): voi
     showTavishToast(context, UNAVAILABLE);
     return Promise.resolve();
   };
+  const actions: ContactActions = {
+    onOpenChat: (friend) => {
+      chat.openChat({
+        userId: friend.userId,
+        matrixUserId: friend.matrixUserId,
+        displayName: friend.displayName,
+      });
+      return Promise.resolve();
+    },
+    onVoiceCall: unavailable,
+    onVideoCall: unavailable,
+  };
   const openContactProfile = (contact: ContactDetails): void =>
     void openAppContactProfile(session, context, {
       contact,
       repository,
-      openMoments: null,
-      actions: {
-        onOpenChat: (friend) => {
-          chat.openChat({
-            userId: friend.userId,
-            matrixUserId: friend.matrixUserId,
-            displayName: friend.displayName,
-          });
-          return Promise.resolve();
-        },
-        onVoiceCall: unavailable,
-        onVideoCall: unavailable,
-      },
+      openMoments: appUserMomentsOpener(session, context, repository, actions),
+      actions,
     });
   void context.navigator.push(
     new MotionPageRoute(() => (

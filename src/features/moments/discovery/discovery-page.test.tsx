@@ -91,6 +91,18 @@ describe('the discover tab', () => {
     expect(opened).toBe(1);
   });
 
+  it('a second tap while the feed is being prepared opens no second feed', async () => {
+    const { calls, prepared } = await show();
+    let opened = 0;
+    fireEvent.click(screen.getByText('朋友圈'));
+    fireEvent.click(screen.getByText('朋友圈'));
+    expect(calls).toEqual(['prepare']);
+    await act(async () => prepared[0]!(() => (opened += 1)));
+    expect(opened).toBe(1);
+    fireEvent.click(screen.getByText('朋友圈'));
+    expect(calls).toEqual(['prepare', 'prepare']);
+  });
+
   it('without a profile repository the moments entry does nothing', async () => {
     const { calls } = await show({ noRepository: true });
     fireEvent.click(screen.getByText('朋友圈'));

@@ -126,6 +126,8 @@ export function RecommendedContentPage(): ReactNode {
 export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
   const context = useRequiredTavishContext();
   const shown = useRef(false);
+  // One feed at a time: a tap while the feed is still being prepared opens no second one.
+  const preparing = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -153,13 +155,17 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
 
   const openMoments = (): void => {
     const prepare = props.prepareMoments;
-    if (locked || prepare === null) return;
+    if (locked || prepare === null || preparing.current) return;
+    preparing.current = true;
     prepare()
       .then((open) => {
         // Leaving the tab while the feed was being prepared opens nothing.
         if (shown.current) open();
       })
-      .catch((error: unknown) => props.log?.('Unable to prepare the moments feed', error));
+      .catch((error: unknown) => props.log?.('Unable to prepare the moments feed', error))
+      .finally(() => {
+        preparing.current = false;
+      });
   };
 
   return (
