@@ -9,6 +9,7 @@
  * Posts open their pictures and videos themselves; likes, comments, the
  * detail page, people and deletion go to the list's post actions.
  */
+import { TavishTitleIconButton } from '../../../ui/components/tavish-entry-row.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
@@ -234,23 +235,6 @@ function PendingRow({ row, model }: { row: PendingMomentRow; model: MomentsFeedM
   );
 }
 
-function CameraIcon(): ReactNode {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      aria-hidden
-    >
-      <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" strokeLinejoin="round" />
-      <circle cx="12" cy="13" r="3.5" />
-    </svg>
-  );
-}
-
 function PostTile({
   binding,
   props,
@@ -270,35 +254,6 @@ function PostTile({
     />
   );
 }
-
-function SettingsIcon(): ReactNode {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      aria-hidden
-    >
-      <circle cx="12" cy="12" r="3" />
-      <path
-        d="M12 3.5v2M12 18.5v2M3.5 12h2M18.5 12h2M6 6l1.4 1.4M16.6 16.6 18 18M6 18l1.4-1.4M16.6 7.4 18 6"
-        strokeLinecap="round"
-      />
-      <circle cx="12" cy="12" r="6.2" />
-    </svg>
-  );
-}
-
-const BAR_BUTTON = {
-  border: 'none',
-  background: 'none',
-  padding: 8,
-  color: 'inherit',
-  cursor: 'pointer',
-} as const;
 
 export function MomentsPage(props: MomentsPageProps): ReactNode {
   const { model } = props;
@@ -419,24 +374,18 @@ export function MomentsPage(props: MomentsPageProps): ReactNode {
       showNetworkStatus={false}
       trailing={
         <span style={{ display: 'inline-flex' }}>
-          <button
-            type="button"
-            data-testid="moments-settings"
-            aria-label="朋友圈权限"
-            onClick={props.onSettings}
-            style={BAR_BUTTON}
-          >
-            <SettingsIcon />
-          </button>
-          <button
-            type="button"
-            data-testid="moments-camera"
-            aria-label="发朋友圈"
-            onClick={compose}
-            style={BAR_BUTTON}
-          >
-            <CameraIcon />
-          </button>
+          <TavishTitleIconButton testId="moments-settings" label="朋友圈权限" onTap={props.onSettings}>
+            <circle cx="12" cy="12" r="3" />
+            <path
+              d="M12 3.5v2M12 18.5v2M3.5 12h2M18.5 12h2M6 6l1.4 1.4M16.6 16.6 18 18M6 18l1.4-1.4M16.6 7.4 18 6"
+              strokeLinecap="round"
+            />
+            <circle cx="12" cy="12" r="6.2" />
+          </TavishTitleIconButton>
+          <TavishTitleIconButton testId="moments-camera" label="发朋友圈" onTap={compose}>
+            <path d="M4 8h3l1.5-2h7L17 8h3v11H4z" strokeLinejoin="round" />
+            <circle cx="12" cy="13" r="3.5" />
+          </TavishTitleIconButton>
         </span>
       }
       child={
