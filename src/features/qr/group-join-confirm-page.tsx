@@ -3,6 +3,7 @@
  * joins it. After a join naming its room the page closes with true (the
  * scanner's caller then opens the room).
  */
+import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
@@ -12,7 +13,7 @@ import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js'
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { GroupJoinModel, joinGroupName, joinMemberCount, type GroupJoinClient } from './group-join-model.js';
 import { GROUP_QR_PREFIX } from './qr-payloads.js';
-import { QR_GREEN, QR_GREY, useModelState } from './qr-page-parts.js';
+import { QR_GREEN, QR_GREY } from './qr-page-parts.js';
 
 export interface GroupJoinConfirmPageProps {
   readonly client: GroupJoinClient;

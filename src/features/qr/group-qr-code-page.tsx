@@ -5,12 +5,13 @@
  * and asks the backend for nothing. It reads the group as it was when
  * opened.
  */
+import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { QrCodeImage } from '../../ui/components/qr-code-image.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
 import { GroupQrCodeModel, groupQrExpiryLine, type GroupQrClient } from './group-qr-code-model.js';
-import { QR_GREEN, QR_GREY, QR_RED, QrGlyph, useModelState } from './qr-page-parts.js';
+import { QR_GREEN, QR_GREY, QR_RED, QrGlyph } from './qr-page-parts.js';
 
 /** What the page reads of the group's information. */
 export interface GroupQrSnapshot {

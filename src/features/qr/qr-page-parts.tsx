@@ -1,20 +1,12 @@
 /*
- * Small pieces the QR pages share: a model's state read in React, the grey
- * QR glyph of the closed states, and the page's colours.
+ * Small pieces the QR pages share: the grey QR glyph of the closed states
+ * and the page's colours.
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Unsubscribe } from '../../platform/async/index.js';
+import type { ReactNode } from 'react';
 
 export const QR_GREY = '#888888';
 export const QR_GREEN = 'var(--tavish-accent-green)';
 export const QR_RED = 'var(--tavish-system-red)';
-
-export function useModelState<S>(model: { readonly state: S; subscribe(l: () => void): Unsubscribe }): S {
-  return useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.state,
-  );
-}
 
 /** A QR-code glyph: three finder squares and a few modules. */
 export function QrGlyph({ size, color }: { readonly size: number; readonly color: string }): ReactNode {

@@ -5,13 +5,14 @@
  * is on top or not and of every app lifecycle change, and disposes it (and
  * with it the camera) when the page goes.
  */
+import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
-import { QrGlyph, useModelState } from './qr-page-parts.js';
+import { QrGlyph } from './qr-page-parts.js';
 import type { QrScannerController } from './qr-scanner-controller.js';
 import { ScanQrFlow, type ScanQrPorts } from './scan-qr-flow.js';
 

@@ -5,7 +5,8 @@
  * is known a white person icon stands there, with the load's failure under
  * it as a button that loads again. A tap anywhere opens the cover viewer.
  */
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useModelState } from '../../../ui/foundation/use-model-state.js';
+import { useEffect, type ReactNode } from 'react';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { useMomentPicture, useMomentViewServices } from '../views/moment-view-services.js';
@@ -88,10 +89,7 @@ function PersonIcon(): ReactNode {
 
 export function MomentCoverHeader(props: MomentCoverHeaderProps): ReactNode {
   const { model, owner } = props;
-  const state = useSyncExternalStore(
-    useCallback((listener: () => void) => model.subscribe(listener), [model]),
-    () => model.state,
-  );
+  const state = useModelState(model);
   useEffect(() => {
     model.mount();
     return () => model.unmount();

@@ -5,7 +5,8 @@
  * "加载更多" while the backend has further pages. Read and unread rows look
  * the same. A tap opens the notification's moment.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useModelState } from '../../../ui/foundation/use-model-state.js';
+import { useEffect, useState, type ReactNode } from 'react';
 import { realClock } from '../../../platform/clock.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
@@ -101,10 +102,7 @@ function NotificationRow(props: {
 export function MomentInboxPage({ model }: MomentInboxPageProps): ReactNode {
   const context = useTavishContext();
   const clock = context?.clock ?? realClock;
-  const state = useSyncExternalStore(
-    useCallback((listener: () => void) => model.subscribe(listener), [model]),
-    () => model.state,
-  );
+  const state = useModelState(model);
   useEffect(() => {
     model.mount();
     return () => model.unmount();

@@ -9,7 +9,8 @@
  * inbox) is given by the opener as `PersonalMomentsPorts`: this screen
  * decides when, the composition root knows how.
  */
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useModelState } from '../../../ui/foundation/use-model-state.js';
+import { useEffect, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
 import { TavishNavTitle } from '../../../ui/components/tavish-official-name.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -88,10 +89,7 @@ function MoreIcon(): ReactNode {
 export function PersonalMomentsPage(props: PersonalMomentsPageProps): ReactNode {
   const { model, ports } = props;
   const context = useTavishContext();
-  const state = useSyncExternalStore(
-    useCallback((listener: () => void) => model.subscribe(listener), [model]),
-    () => model.state,
-  );
+  const state = useModelState(model);
   useEffect(() => {
     model.mount();
     return () => model.unmount();
