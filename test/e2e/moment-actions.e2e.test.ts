@@ -38,17 +38,9 @@ async function writeGallery(page: Page): Promise<void> {
 async function openFeed(page: Page): Promise<void> {
   await page.click('[data-testid="home-tab-2"]');
   await page.waitForSelector('[data-testid="discovery-home-list"]');
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('[data-testid="moments-feed-list"]').count()) > 0) return true;
-        await page.click('[data-testid="discovery-moments-entry"]');
-        await page.waitForSelector('[data-testid="moments-feed-list"]', { timeout: 3_000 }).catch(() => null);
-        return (await page.locator('[data-testid="moments-feed-list"]').count()) > 0;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  // The entry answers once the home holds the account's profile.
+  await page.click('[data-testid="discovery-moments-entry"][aria-disabled="false"]', { timeout: 40_000 });
+  await page.waitForSelector('[data-testid="moments-feed-list"]', { timeout: 30_000 });
 }
 
 /** Holds the pointer on the element until the menu it opens shows, then lifts it. */

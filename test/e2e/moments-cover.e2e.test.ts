@@ -41,17 +41,9 @@ async function writeGallery(page: Page): Promise<void> {
 async function openFeed(page: Page): Promise<void> {
   await page.click('[data-testid="home-tab-2"]');
   await page.waitForSelector('[data-testid="discovery-home-list"]');
-  // The entry answers once the home holds the account's profile: tap again, now and then, until the feed shows.
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('[data-testid="moments-feed-list"]').count()) === 0)
-          await page.click('[data-testid="discovery-moments-entry"]');
-        return page.locator('[data-testid="moments-feed-list"]').count();
-      },
-      { timeout: 60_000, interval: 15_000 },
-    )
-    .toBeGreaterThan(0);
+  // The entry answers once the home holds the account's profile.
+  await page.click('[data-testid="discovery-moments-entry"][aria-disabled="false"]', { timeout: 40_000 });
+  await page.waitForSelector('[data-testid="moments-feed-list"]', { timeout: 30_000 });
   await page.waitForSelector('[data-testid="moment-cover-header"]');
   await page.waitForSelector(`[data-testid="moment-owner-nickname"]:has-text("${DEV_ACCOUNT.nickname}")`, {
     timeout: 30_000,

@@ -8,6 +8,7 @@
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
+import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import { CacheRepository } from '../../core/cache/cache-repository.js';
 import { prepareGalleryMedia } from '../../features/device-gallery/gallery-media-payload.js';
 import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
@@ -15,7 +16,11 @@ import {
   MomentCoverHeader,
   type MomentCoverOwner,
 } from '../../features/moments/cover/moment-cover-header.js';
-import { MomentCoverModel, type MomentCoverCache } from '../../features/moments/cover/moment-cover-model.js';
+import {
+  MomentCoverModel,
+  type MomentCoverCache,
+  type MomentCoverInputs,
+} from '../../features/moments/cover/moment-cover-model.js';
 import { MomentCoverViewer } from '../../features/moments/views/moment-cover-viewer.js';
 import {
   MomentViewServicesContext,
@@ -43,6 +48,8 @@ export interface AppMomentCoverInputs {
   readonly owner: ProfileRepository | null;
   readonly view: MomentViewServices;
   readonly accountId: () => string;
+  /** Runs work under the feed page's load trace. */
+  readonly underPageTrace: MomentCoverInputs['underPageTrace'];
 }
 
 function ownerOf(repository: ProfileRepository | null): MomentCoverOwner | null {
@@ -59,6 +66,7 @@ function ownerOf(repository: ProfileRepository | null): MomentCoverOwner | null 
 function OwnedHeader(props: {
   readonly model: MomentCoverModel;
   readonly repository: ProfileRepository | null;
+  readonly supportIdentities: SupportIdentityRepository;
   readonly accountKey: string | null;
   readonly origin: string;
   readonly onOpen: () => void;
@@ -73,6 +81,7 @@ function OwnedHeader(props: {
     <MomentCoverHeader
       model={props.model}
       owner={ownerOf(repository)}
+      supportIdentities={props.supportIdentities}
       accountKey={props.accountKey}
       origin={props.origin}
       onOpen={props.onOpen}
@@ -97,6 +106,7 @@ export function appMomentCoverHeader(inputs: AppMomentCoverInputs): ReactNode {
       },
       refresh: () => owner?.refresh() ?? Promise.reject(new Error('No profile repository')),
     },
+    underPageTrace: inputs.underPageTrace,
     loadPicture: async (url, cacheKey) => {
       await appMomentMediaCache(platform)
         .imageProvider({
@@ -162,6 +172,7 @@ export function appMomentCoverHeader(inputs: AppMomentCoverInputs): ReactNode {
     <OwnedHeader
       model={model}
       repository={owner}
+      supportIdentities={api.supportIdentities}
       accountKey={accountKey}
       origin={origin}
       onOpen={openViewer}

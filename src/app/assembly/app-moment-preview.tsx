@@ -10,12 +10,11 @@ import {
 } from '../../features/moments/preview/moment-profile-preview.js';
 import { MomentViewServicesContext } from '../../features/moments/views/moment-view-services.js';
 import { Logs } from '../../matrix/api/logs.js';
-import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from './start-application.js';
+import { appMomentViewServices } from './app-moment-view-services.js';
 
 /** What a strip's page needs of the session. */
 export type MomentsStripSession = Pick<AssembledSession, 'business' | 'platform' | 'prepared'>;
-import { appMomentViewServices } from './app-moment-view-services.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
@@ -40,22 +39,18 @@ export function withMomentViews(platform: AssembledSession['platform'], page: Re
   );
 }
 
-/** The tap of a strip whose opener lends no moments page (see `foundUserOpener`): it opens nothing. */
-export const SHOWN_ONLY: OpenUserMoments = () => Promise.resolve();
-
 /** The strip of a found user's profile. */
 export function appMomentsStrip(
   session: MomentsStripSession,
-  context: TavishContext,
   user: { readonly userId: string; readonly displayName: string },
-  onOpen: OpenUserMoments | null,
+  onOpen: OpenUserMoments,
 ): ReactNode {
   return (
     <MomentProfilePreview
       client={session.business}
       userId={user.userId}
       displayName={user.displayName}
-      onOpen={onOpen ?? SHOWN_ONLY}
+      onOpen={onOpen}
       log={log}
     />
   );

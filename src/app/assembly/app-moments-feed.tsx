@@ -105,6 +105,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
       owner: profileRepository.profileRepository,
       view,
       accountId,
+      underPageTrace: (body) => model.runUnderPageTrace(body),
     });
     const scope: AppMomentsScope = withUserMomentsOpener({
       session: inputs.session,

@@ -9,8 +9,7 @@ import { DiscoveryPage } from '../../features/moments/discovery/discovery-page.j
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';
 import { showThemePickerSheet } from '../../ui/theme/theme-picker-sheet.js';
-import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
-import type { ContactActions } from '../../core/business/contact-identity.js';
+import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { ProfileRepository } from '../../features/contacts/profile/profile-repository.js';
 import type { AppMomentsScope } from './app-moment-actions.js';
 import type { AssembledSession } from './start-application.js';
@@ -32,6 +31,7 @@ import { appAvatarServices } from './chat/avatar-services.js';
 import { prepareAppMomentsFeed } from './app-moments-feed.js';
 import { appPersonalMomentsPage } from './app-personal-moments.js';
 import { withUserMomentsOpener } from './app-user-moments-opener.js';
+import { momentContactActions } from './chat/moment-contact-actions.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -90,27 +90,6 @@ function AppContactsTab(props: {
       onSearch={() => openAppGlobalSearch(homeChat, context)}
     />
   );
-}
-
-/** What the moments screens do for a person: open the chat, place a voice or video call. */
-function momentContactActions(
-  homeChat: ReturnType<AppChat['forHome']>,
-  context: TavishContext,
-): ContactActions {
-  const placeCall = friendCallAction(homeChat.directChats, AppCallState.shared, context);
-  const call =
-    (mediaType: 'audio' | 'video') =>
-    async (contact: ContactDetails): Promise<void> => {
-      await placeCall(contact, mediaType);
-    };
-  return {
-    onOpenChat: (contact) => {
-      homeChat.openChat(contact);
-      return Promise.resolve();
-    },
-    onVoiceCall: call('audio'),
-    onVideoCall: call('video'),
-  };
 }
 
 /** The discover tab: locked while the home is read-only; the feed needs the account's profile repository. */

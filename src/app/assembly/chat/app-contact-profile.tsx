@@ -21,7 +21,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { AppCallState } from '../app-call-state.js';
-import { SHOWN_ONLY, withMomentViews } from '../app-moment-preview.js';
+import { withMomentViews } from '../app-moment-preview.js';
 import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
@@ -37,8 +37,8 @@ export interface ContactProfileOpening {
   readonly repository: ProfileRepository | null;
   readonly onUpdate?: (contact: ContactDetails) => Promise<void>;
   readonly onDelete?: (userId: string) => Promise<void>;
-  /** Opens the friend's moments page from the strip; null: the strip only shows. */
-  readonly openMoments: OpenUserMoments | null;
+  /** Opens the friend's moments page from the strip. */
+  readonly openMoments: OpenUserMoments;
   /** The account is not ready: only the identity card, from what the opener holds. */
   readonly restricted?: boolean;
 }
@@ -73,7 +73,7 @@ export function openAppContactProfile(
         repository={opening.repository}
         contact={opening.contact}
         actions={opening.actions}
-        openMoments={opening.openMoments ?? SHOWN_ONLY}
+        openMoments={opening.openMoments}
         {...(opening.onUpdate === undefined ? {} : { onUpdate: opening.onUpdate })}
         {...(opening.onDelete === undefined ? {} : { onDelete: opening.onDelete })}
         supportIdentities={business.supportIdentities}
@@ -106,29 +106,38 @@ export interface RoomContactProfileInputs {
 const UNAVAILABLE = '此版本暂不支持该功能';
 
 /**
- * A friend's profile opened from a room. Calls go to the app's call state in
- * this room; "发消息" for the room's own direct peer goes back to this chat,
- * for anyone else it says this build does not open another chat from here.
+ * What a profile opened from a room does for a person: calls go to the app's
+ * call state in this room; "发消息" for the room's own direct peer goes back
+ * to this chat, for anyone else it says this build does not open another
+ * chat from here.
  */
+export function roomContactActions(
+  inputs: Pick<RoomContactProfileInputs, 'context' | 'roomId' | 'directPeerUserId'>,
+): ContactActions {
+  const { context, roomId } = inputs;
+  const call = (mediaType: 'audio' | 'video') => (peer: ContactDetails) => {
+    if (!AppCallState.shared.place(peer, roomId, mediaType)) showTavishToast(context, UNAVAILABLE);
+    return Promise.resolve();
+  };
+  return {
+    onOpenChat: (peer) => {
+      if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
+      else showTavishToast(context, UNAVAILABLE);
+      return Promise.resolve();
+    },
+    onVoiceCall: call('audio'),
+    onVideoCall: call('video'),
+  };
+}
+
+/** A friend's profile opened from a room, with the room's person actions. */
 export function roomContactProfileOpener(
   inputs: RoomContactProfileInputs,
 ): (contact: ContactDetails, options: { readonly restricted: boolean }) => Promise<void> {
-  const { session, context, roomId } = inputs;
+  const { session, context } = inputs;
   return async (contact, { restricted }) => {
-    const call = (mediaType: 'audio' | 'video') => (peer: ContactDetails) => {
-      if (!AppCallState.shared.place(peer, roomId, mediaType)) showTavishToast(context, UNAVAILABLE);
-      return Promise.resolve();
-    };
     const repository = directoryRepository(inputs.directory());
-    const actions: ContactActions = {
-      onOpenChat: (peer) => {
-        if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
-        else showTavishToast(context, UNAVAILABLE);
-        return Promise.resolve();
-      },
-      onVoiceCall: call('audio'),
-      onVideoCall: call('video'),
-    };
+    const actions = roomContactActions(inputs);
     await openAppContactProfile(session, context, {
       contact,
       restricted,

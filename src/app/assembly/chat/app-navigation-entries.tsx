@@ -41,6 +41,9 @@ import type { DirectChatsClient } from '../../../features/home/direct-chats/dire
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import type { AssembledSession } from '../start-application.js';
 import { foundUserOpener } from './found-user-pages.js';
+import { momentContactActions } from './moment-contact-actions.js';
+import { appUserMomentsOpener } from '../app-user-moments-opener.js';
+import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import { GroupAddressListPage } from '../../../features/contacts/saved-groups/group-address-list-page.js';
 import { Logs } from '../../../matrix/api/logs.js';
 
@@ -55,6 +58,8 @@ export interface FriendPagesChat {
   readonly directChatController: CoordinatedDirectChatController;
   /** The direct-chat face of the messaging client an accepted request greets through. */
   readonly directChatsClient: DirectChatsClient;
+  /** The contacts screens' send-message action. */
+  openChat(contact: unknown): void;
 }
 
 /** The home's identity cache as the entries use it, with the account's profile repository once opened. */
@@ -93,7 +98,6 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
       {page}
     </AvatarServicesContext.Provider>
   );
-  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context, null)(user);
   const stillMounted = (): boolean => !home.disposed;
   const identities = new WeakMap<object, AppEntriesIdentity>();
   const identityOf = (cache: object): AppEntriesIdentity => {
@@ -104,6 +108,15 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
     }
     return identity;
   };
+  // A found user's strip opens their moments page, whose people open their profiles and chats from the home.
+  const openUserMoments: OpenUserMoments = (target) =>
+    appUserMomentsOpener(
+      session,
+      context,
+      home.loadedIdentity === null ? null : identityOf(home.loadedIdentity).repository,
+      momentContactActions(chat, context),
+    )(target);
+  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context, openUserMoments)(user);
   const pages: NavigationPages<BusinessApiClient, MatrixSdkE2eeClient, AppEntriesIdentity> = {
     friendRequests: (inputs) =>
       withAvatars(
@@ -144,6 +157,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
         business: inputs.businessClient,
         repository: inputs.identity?.repository ?? null,
         onGroupJoined: inputs.onGroupJoined,
+        openUserMoments,
       }),
     createGroupChatController: (businessClient, client, firstMember) =>
       appGroupChatController(businessClient, client, firstMember),

@@ -23,11 +23,14 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { AssembledSession } from '../start-application.js';
 import { appAvatarServices } from './avatar-services.js';
 import { foundUserOpener } from './found-user-pages.js';
+import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 
 export interface AppScanQrInputs {
   readonly business: BusinessApiClient;
   readonly repository: ProfileRepository | null;
   readonly onGroupJoined: (roomId: string) => void;
+  /** The moments page a scanned user's strip opens. */
+  readonly openUserMoments: OpenUserMoments;
 }
 
 function noCamera(): MemoryCameraFrames {
@@ -54,7 +57,7 @@ export function appScanQrPage(
         { fullscreenDialog },
       ),
     );
-  const openUser = foundUserOpener(session, context, null);
+  const openUser = foundUserOpener(session, context, inputs.openUserMoments);
   // A room opened from a scan must be joined here already: the join reaches this device by sync.
   const joined = (roomId: string): void => {
     if (roomId === '') {

@@ -75,7 +75,7 @@ import {
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
 import { foundUserOpener } from './found-user-pages.js';
-import { roomContactProfileOpener } from './app-contact-profile.js';
+import { directoryRepository, roomContactActions, roomContactProfileOpener } from './app-contact-profile.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import { appGroupAnnouncementBanner } from './app-group-announcements.js';
@@ -358,6 +358,8 @@ function AppRoomPage({
     const lease = inputs.leaseOf(page.lease);
     if (lease === null || context === null) return viewServices;
     const { platform, prepared } = inputs.session;
+    const directPeerUserId = (): string | null =>
+      moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null;
     const entries = roomMoneyAndDetails({
       model,
       lease,
@@ -369,13 +371,20 @@ function AppRoomPage({
       clock: platform.clock,
       log,
       createGroupChat: inputs.createGroupChat,
-      openAddFriendProfile: foundUserOpener(inputs.session, context, null),
+      openAddFriendProfile: foundUserOpener(inputs.session, context, (target) =>
+        appUserMomentsOpener(
+          inputs.session,
+          context,
+          directoryRepository(inputs.directory()),
+          roomContactActions({ context, roomId: lease.roomId, directPeerUserId }),
+        )(target),
+      ),
       openContactProfile: roomContactProfileOpener({
         session: inputs.session,
         context,
         directory: inputs.directory,
         roomId: lease.roomId,
-        directPeerUserId: () => moneyAndDetails.current?.details.directDetailsContact?.contact.userId ?? null,
+        directPeerUserId,
         openMoments: (actions, repository) =>
           appUserMomentsOpener(inputs.session, context, repository, actions),
       }),

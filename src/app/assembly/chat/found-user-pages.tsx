@@ -19,12 +19,12 @@ import { appMomentsStrip, withMomentViews } from '../app-moment-preview.js';
 /**
  * Opens a user's profile; the promise settles when the profile page is
  * closed. The moments strip opens the user's moments page through
- * `openMoments`; where the opener lends none (null) the strip only shows.
+ * `openMoments`.
  */
 export function foundUserOpener(
   session: Pick<AssembledSession, 'business' | 'platform' | 'prepared'>,
   context: TavishContext,
-  openMoments: OpenUserMoments | null,
+  openMoments: OpenUserMoments,
 ): (user: FoundUser) => Promise<void> {
   const { business, platform, prepared } = session;
   const push = (build: () => ReactNode): Promise<void> =>
@@ -43,7 +43,6 @@ export function foundUserOpener(
         user={user}
         momentsStrip={appMomentsStrip(
           session,
-          context,
           { userId: user.userId, displayName: user.nickname.trim() || user.username },
           openMoments,
         )}

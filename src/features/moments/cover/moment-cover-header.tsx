@@ -7,7 +7,9 @@
  */
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, type ReactNode } from 'react';
+import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { useMomentPicture, useMomentViewServices } from '../views/moment-view-services.js';
 import type { MomentCoverModel } from './moment-cover-model.js';
@@ -30,6 +32,8 @@ export function ownerName(owner: Pick<MomentCoverOwner, 'nickname' | 'username'>
 export interface MomentCoverHeaderProps {
   readonly model: MomentCoverModel;
   readonly owner: MomentCoverOwner | null;
+  /** The support identities whose official badge the owner's name shows. */
+  readonly supportIdentities: SupportIdentityRepository | null;
   readonly accountKey: string | null;
   readonly origin: string;
   readonly onOpen: () => void;
@@ -160,7 +164,11 @@ export function MomentCoverHeader(props: MomentCoverHeaderProps): ReactNode {
                   textShadow: '0 1px 2px rgba(0,0,0,0.35)',
                 }}
               >
-                {name}
+                <TavishOfficialName
+                  name={name}
+                  supportIdentities={props.supportIdentities}
+                  matrixUserId={props.accountKey?.replace(/^matrix:/, '') ?? null}
+                />
               </div>
               <div
                 data-testid="moment-owner-avatar"

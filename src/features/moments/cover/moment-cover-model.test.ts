@@ -8,6 +8,13 @@ import {
   coverFaults,
   type FakeCoverStep,
 } from '../../../../test/doubles/fake-business/moments-cover-area.js';
+import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
+import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
+import {
+  PerformanceOperationContext,
+  type PerformanceTrace,
+} from '../../../core/diagnostics/performance/performance-trace.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { ownerName } from './moment-cover-header.js';
 import {
@@ -61,6 +68,7 @@ function model(overrides: Partial<MomentCoverInputs> = {}, cache = new Preferenc
     accountKey,
     cache: () => cache,
     identity: { hasProfile: true, refresh: () => Promise.resolve() },
+    underPageTrace: (body) => body(PerformanceOperationContext.none),
     loadPicture,
     pickCover: () => Promise.resolve(photo()),
     toastError: toast,
@@ -197,6 +205,35 @@ describe('the feed cover', () => {
     refresh.mockResolvedValueOnce(undefined);
     await cover.loadIdentity();
     expect(cover.state.identityError).toBeNull();
+  });
+});
+
+describe('the page trace', () => {
+  it('the profile refresh and the preferences request run under the feed page trace', async () => {
+    const recorder = new PerformanceTraceRecorder(() => true, { metrics: new PerformanceMetrics() });
+    const pageTrace = recorder.start('momentsLoad');
+    const underTrace: Array<PerformanceTrace | null> = [];
+    let requestTrace: PerformanceTrace | null | undefined;
+    const client = Object.create(rig.client, {
+      momentsPreferences: {
+        value: (options?: BusinessRequestOptions) => {
+          requestTrace = options?.operation?.currentOperation ?? null;
+          return rig.client.momentsPreferences(options);
+        },
+      },
+    }) as MomentCoverInputs['client'];
+    const { model: cover } = model({
+      client,
+      underPageTrace: (body) =>
+        pageTrace.runChildOperations((operation: PerformanceOperationContext) => {
+          underTrace.push(operation.currentOperation);
+          return body(operation);
+        }),
+    });
+    cover.mount();
+    await cover.loaded;
+    expect(underTrace).toEqual([pageTrace, pageTrace]);
+    expect(requestTrace).toBe(pageTrace);
   });
 });
 

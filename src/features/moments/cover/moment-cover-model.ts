@@ -17,6 +17,8 @@
  * the preferences meanwhile. The account generation and the account check
  * drop results of an account no longer shown.
  */
+import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { PerformanceOperationContext } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { Clock } from '../../../platform/clock.js';
 import { getOwn, type JsonObject } from '../../../platform/json/index.js';
 import { shallowCopy, setOwn, stringForm } from '../../../core/cache/moments-json.js';
@@ -27,7 +29,7 @@ export const IDENTITY_LOAD_FAILED = '资料加载失败';
 export const COVER_RETRY_DELAY_MS = 800;
 
 export interface MomentCoverClient {
-  momentsPreferences(): Promise<JsonObject>;
+  momentsPreferences(options?: BusinessRequestOptions): Promise<JsonObject>;
   beginMomentCoverUpload(byteSize: number, fileName: string, mimeType: string): Promise<JsonObject>;
   putMomentCoverUpload(uploadId: string, bytes: Uint8Array, mimeType: string): Promise<void>;
   completeMomentCoverUpload(uploadId: string): Promise<JsonObject>;
@@ -68,6 +70,8 @@ export interface MomentCoverInputs {
   /** The account's feed cache once there is one. */
   readonly cache: () => MomentCoverCache | null;
   readonly identity: MomentCoverIdentity;
+  /** Runs the profile and preferences loads under the feed page's performance trace. */
+  readonly underPageTrace: <T>(body: (operation: PerformanceOperationContext) => Promise<T>) => Promise<T>;
   /** Loads a picture through the moments media cache; rejects when it cannot be shown. */
   readonly loadPicture: (url: string, cacheKey: string | null) => Promise<void>;
   /** Pushes the gallery picker (one still photo, "完成"); null when dismissed. */
@@ -151,7 +155,7 @@ export class MomentCoverModel {
     const generation = this.accountGeneration;
     if (this.mounted) this.set({ identityError: null });
     try {
-      await this.inputs.identity.refresh();
+      await this.inputs.underPageTrace(() => this.inputs.identity.refresh());
     } catch (error) {
       this.inputs.log('The own profile did not load', error);
       if (this.mounted && generation === this.accountGeneration && !this.inputs.identity.hasProfile)
@@ -164,7 +168,9 @@ export class MomentCoverModel {
     const cache = this.cacheOrNull();
     const ticket = cache?.beginPreferencesRefresh() ?? null;
     try {
-      const answer = await this.inputs.client.momentsPreferences();
+      const answer = await this.inputs.underPageTrace((operation) =>
+        this.inputs.client.momentsPreferences({ operation }),
+      );
       const url = textOf(answer, 'cover_url');
       const cacheKey = textOf(answer, 'cover_cache_key');
       const shown = this.current.coverUrl;

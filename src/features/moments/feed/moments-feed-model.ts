@@ -23,7 +23,10 @@ import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/in
 import { setOwn, shallowCopy, stringForm } from '../../../core/cache/moments-json.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
-import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
+import type {
+  PerformanceOperationContext,
+  PerformanceTrace,
+} from '../../../core/diagnostics/performance/performance-trace.js';
 import type { PerformanceResult } from '../../../core/diagnostics/performance/performance-vocabulary.js';
 import type { MomentPublishJob } from '../publish/moment-publish-job.js';
 
@@ -225,6 +228,11 @@ export class MomentsFeedModel {
     this.trace.mark('cacheLoadStarted');
     // The cached page one is read now, so the first frame shows it.
     this.startAccount(false);
+  }
+
+  /** Runs `body` under the page's load trace (its context once the trace has ended). */
+  runUnderPageTrace<T>(body: (operation: PerformanceOperationContext) => Promise<T>): Promise<T> {
+    return this.trace.runChildOperations(body);
   }
 
   /** The page drew its first frame. */
