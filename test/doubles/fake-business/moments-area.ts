@@ -284,8 +284,14 @@ function momentRow(moment: FakeMoment, viewer: string): Record<string, unknown> 
       text: c.text,
       parent_id: c.parentId,
     })),
-    visibility: moment.visibility,
+    visibility: wireVisibility(moment),
   };
+}
+
+/** The post's visibility as the wire names it: "PUBLIC", "SELF", "INCLUDE" or "EXCLUDE". */
+export function wireVisibility(moment: FakeMoment): string {
+  const scope = moment.visibility.scope;
+  return typeof scope === 'string' && scope !== 'FRIENDS' ? scope : 'PUBLIC';
 }
 
 /** A user as the feed names them: id, names and avatar. */

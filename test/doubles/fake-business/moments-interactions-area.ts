@@ -5,6 +5,7 @@ import {
   authorOf,
   commentImages,
   feedRow,
+  wireVisibility,
   notFound,
   postedVisibility,
   visibleTo,
@@ -65,10 +66,9 @@ export function momentDetailRow(
   if (moment.authorId !== viewer) return row;
   const stored = moment.visibility;
   const list = (key: string): unknown[] => (Array.isArray(stored[key]) ? (stored[key] as unknown[]) : []);
-  const scope = typeof stored.scope === 'string' ? stored.scope : 'FRIENDS';
   return {
     ...row,
-    visibility: scope === 'FRIENDS' ? 'PUBLIC' : scope,
+    visibility: wireVisibility(moment),
     include_user_ids: list('include_user_ids'),
     exclude_user_ids: list('exclude_user_ids'),
     include_tag_ids: list('include_tag_ids'),
