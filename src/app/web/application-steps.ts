@@ -10,6 +10,7 @@ import {
 } from '../assembly/start-by-stored-session.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
+import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
   appStartStopwatch,
@@ -31,6 +32,8 @@ export interface BrowserApplicationInputs {
  * has told so, while the rest of the preparation goes on; without one it is
  * fetched behind the login form (see start-by-stored-session.tsx). The
  * encryption library's WebAssembly is fetched as soon as the chunk is in.
+ * The profile store is in the entry: with a stored session its database
+ * opens (in the SQL worker the entry started first) while the chunk loads.
  */
 const loadSessionAssembly = (): Promise<typeof SessionAssembly> => import('./session-assembly.js');
 
@@ -39,14 +42,12 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
   let prepared: PreparedApplication | undefined;
   let sessionAssembly: ReturnType<typeof loadSessionAssembly> | undefined;
   // A chunk that failed to load is fetched again by the next attempt.
-  const assembly = (warm = false): ReturnType<typeof loadSessionAssembly> => {
+  const assembly = (): ReturnType<typeof loadSessionAssembly> => {
     const loading = (sessionAssembly ??= loadSessionAssembly());
     loading.then(
       // The encryption library's WebAssembly is fetched meanwhile too; the start awaits the same load.
-      // With a stored session the profile database opens meanwhile as well, for the home's first rows.
       (core) => {
         core.loadOlm().catch(() => undefined);
-        if (warm) void core.warmProfileStore(browserPlatform());
       },
       () => {
         if (sessionAssembly === loading) sessionAssembly = undefined;
@@ -86,7 +87,10 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
-              if (stored) void assembly(true).catch(() => undefined);
+              if (!stored) return;
+              // The profile database the home's first rows wait for opens while the chunk loads.
+              void warmProfileStore(browserPlatform());
+              void assembly().catch(() => undefined);
             })
             .catch(() => undefined);
         },

@@ -30,7 +30,8 @@ import {
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
-import { startBrowserSqlWorker, WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
+import { WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
+import { takePageSqlWorker } from './page-sql-worker.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
@@ -106,7 +107,7 @@ export function browserPlatform(): AppPlatform {
         channels: (name) => new BroadcastChannel(name),
       })),
     files,
-    sqlDriver: new WorkerSqlDriver(startBrowserSqlWorker()),
+    sqlDriver: new WorkerSqlDriver(takePageSqlWorker()),
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),

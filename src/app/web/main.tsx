@@ -1,3 +1,5 @@
+// Kept first: it starts the SQL worker before the other modules are evaluated.
+import './early-start.js';
 import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { StartupDiagnosticsLifecycle } from '../../core/startup/index.js';

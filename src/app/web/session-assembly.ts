@@ -2,11 +2,10 @@
  * The messaging core and the session views, loaded by the page on demand as
  * one chunk (see application-steps.ts): the application's per-attempt
  * assembly, the session gate's views, the profile repository with its
- * avatar services (and the warm-up of its database) and the
- * encryption library's loader.
+ * avatar services and the encryption library's loader.
  */
 export { startApplication } from '../assembly/start-application.js';
 export { sessionGateViews } from '../assembly/session-views.js';
-export { appProfileRepositoryFactory, warmProfileStore } from '../assembly/chat/app-profile-repository.js';
+export { appProfileRepositoryFactory } from '../assembly/chat/app-profile-repository.js';
 export { appAvatarServices } from '../assembly/chat/avatar-services.js';
 export { loadOlm } from '../../matrix/encryption/olm-library.js';

@@ -15,8 +15,8 @@ import {
   AppProfileRepository,
   appProfileRepositoryFactory,
   type ProfileAvatarRoad,
-  warmProfileStore,
 } from './app-profile-repository.js';
+import { warmProfileStore } from './app-profile-store.js';
 
 const dirs = useTempDirs('app-profile-');
 const ACCOUNT = 'matrix:@demo:example.org';

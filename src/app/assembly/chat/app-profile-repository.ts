@@ -11,17 +11,12 @@
  * the backend as before.
  */
 import type { ContactSummary } from '../../../core/business/contact-records.js';
-import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import {
   ProfileRepository,
   type ProfileAvatarCache,
   type ProfileRepositoryBusiness,
 } from '../../../features/contacts/profile/profile-repository.js';
-import {
-  ProfileDatabaseKey,
-  SharedPreferencesProfileStore,
-  SqliteProfileStore,
-} from '../../../features/contacts/profile/profile-store.js';
+import { SharedPreferencesProfileStore } from '../../../features/contacts/profile/profile-store.js';
 import type { HomeIdentityCache } from '../../../features/home/home-services.js';
 import { MatrixAvatarUrlResolver } from '../../../features/matrix/avatars/matrix-avatar-url-resolver.js';
 import type { MatrixAvatarSource } from '../../../features/matrix/avatars/matrix-user-avatar.js';
@@ -30,13 +25,10 @@ import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import { avatarVersion } from '../../../ui/avatar/avatar-cache-key.js';
 import type { AvatarCache } from '../../../ui/avatar/avatar-cache.js';
-import type { AppPlatform } from '../app-platform.js';
 import { FriendDirectory, type FriendListSource } from './friend-directory.js';
+import { sharedProfileStore, type AppProfilePlatform } from './app-profile-store.js';
 
-export type AppProfilePlatform = Pick<
-  AppPlatform,
-  'clock' | 'sqlDriver' | 'supportDirectory' | 'secureStorage' | 'preferences'
->;
+export type { AppProfilePlatform } from './app-profile-store.js';
 
 /** The avatar road a picture takes before it is fetched (the messaging client's avatar source has it). */
 export type ProfileAvatarRoad = Pick<MatrixAvatarSource, 'resolveAvatar'>;
@@ -79,46 +71,6 @@ export function profileAvatarCache(cache: () => AvatarCache, road: ProfileAvatar
       });
     },
   };
-}
-
-const profileStores = new WeakMap<AppProfilePlatform['sqlDriver'], SqliteProfileStore>();
-
-/**
- * The one profile store of the platform's SQL engine: every account's
- * repository reads its row of the one database file through it, over one
- * connection, whichever repository or warm-up opened it first.
- */
-function sharedProfileStore(platform: AppProfilePlatform, preferences: Preferences): SqliteProfileStore {
-  let store = profileStores.get(platform.sqlDriver);
-  if (store === undefined) {
-    const key = new ProfileDatabaseKey(platform.secureStorage);
-    store = new SqliteProfileStore({
-      factory: new LocalMetadataDatabaseFactory(platform.sqlDriver),
-      driver: platform.sqlDriver,
-      directory: platform.supportDirectory,
-      key: () => key.get(),
-      preferences,
-      clock: platform.clock,
-    });
-    profileStores.set(platform.sqlDriver, store);
-  }
-  return store;
-}
-
-/**
- * Opens the profile database ahead of the account's repository, while a
- * launch with a stored session still prepares: the repository's stored
- * snapshot, which the home waits for, then reads from an open file. A
- * failure here is left to the repository's own open.
- */
-export function warmProfileStore(platform: AppProfilePlatform): Promise<void> {
-  return platform
-    .preferences()
-    .then((preferences) => sharedProfileStore(platform, preferences).open())
-    .then(
-      () => undefined,
-      () => undefined,
-    );
 }
 
 export interface AppProfileRepositoryInputs {
