@@ -122,63 +122,10 @@ function forgetDeletedDatabase(vfs: CoopVfsInternals, path: string): void {
 
 let fileSystem: CoopVfsInternals | null = null;
 
-/** The file system's scratch state, as its own start sets it. */
-interface CoopVfsScratch {
-  releaser: (() => void) | null;
-  readonly unboundAccessHandles: Set<unknown>;
-}
-
-/** The scratch files the file system keeps open for SQLite's temporary files. */
-const SCRATCH_FILES = 10;
-const SCRATCH_PREFIX = '.ahp-';
-
-/*
- * The file system's own start, with its scratch files opened side by side
- * (its packaged start opens them one after another, behind a sweep of the
- * scratch folders earlier pages left). Each scratch folder is held by a
- * lock of its name for as long as this worker lives; the sweep of the
- * folders no live worker holds runs behind the start.
- */
-async function startFileSystem(): Promise<OPFSCoopSyncVFS> {
-  const vfs = new OPFSCoopSyncVFS('opfs', null);
-  const scratch = vfs as unknown as CoopVfsScratch;
-  const root = await navigator.storage.getDirectory();
-  const name = `${SCRATCH_PREFIX}${Math.random().toString(36).slice(2)}`;
-  scratch.releaser = await new Promise<() => void>((resolve) => {
-    void navigator.locks.request(name, () => new Promise<void>((release) => resolve(release)));
-  });
-  const folder = await root.getDirectoryHandle(name, { create: true });
-  const handles = await Promise.all(
-    Array.from({ length: SCRATCH_FILES }, async (_, index) =>
-      (
-        (await folder.getFileHandle(`${index}.tmp`, { create: true })) as unknown as {
-          createSyncAccessHandle(): Promise<unknown>;
-        }
-      ).createSyncAccessHandle(),
-    ),
-  );
-  for (const handle of handles) scratch.unboundAccessHandles.add(handle);
-  sweepScratchFolders(root, name).catch(() => undefined);
-  return vfs;
-}
-
-async function sweepScratchFolders(root: FileSystemDirectoryHandle, own: string): Promise<void> {
-  for await (const [name, entry] of (root as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-    if (entry.kind !== 'directory' || !name.startsWith(SCRATCH_PREFIX) || name === own) continue;
-    await navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
-      if (lock) await root.removeEntry(name, { recursive: true });
-    });
-  }
-}
-
 async function load(): Promise<SQLiteAPI> {
-  // The file system starts while the engine's WebAssembly compiles; its construction only keeps the module.
-  const [module, vfs] = await Promise.all([
-    SQLiteESMFactory({ locateFile: () => wasmUrl }) as Promise<CipherModule>,
-    startFileSystem(),
-  ]);
-  (vfs as unknown as { _module: CipherModule })._module = module;
+  const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as CipherModule;
   const sqlite3 = SQLite.Factory(module);
+  const vfs = await OPFSCoopSyncVFS.create('opfs', module);
   fileSystem = vfs as unknown as CoopVfsInternals;
   keepHandlesAfterOpenRead(fileSystem);
   // Store paths carry a 64-digit scope; the file system's default limit of 64 characters is too short.

@@ -7,7 +7,6 @@ declare module '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url' {
 
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   export class OPFSCoopSyncVFS {
-    constructor(name: string, module: unknown);
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
     readonly name: string;
   }
