@@ -354,6 +354,7 @@ export class RoomTextOutbox {
     }
     const controller = this.host.controller;
     if (controller === null) {
+      this.earlyResolution = null;
       this.holdEarlyRow(saved);
       void this.refreshEarlyRows();
       this.host.onDrainSendQueue();
