@@ -210,6 +210,85 @@ describe('the real timeline controller', () => {
   });
 });
 
+describe('the direct room of a text, asked for while it is saved', () => {
+  function directPage(resolve: (receiverId: string) => Promise<string>) {
+    const info = pageRoomInfo({ isDirect: true, peerUserId: PEER });
+    const { rig, store, manager } = setUp(info);
+    rig.identityCache.addContact(PEER, pageContact('u-peer'));
+    const capability = new FakeRoomTimelineCapability();
+    const open = rig.lease.openLogicalRoomTimeline.bind(rig.lease);
+    rig.lease.openLogicalRoomTimeline = async (anchor, onUpdate) => {
+      await open(anchor, onUpdate);
+      return capability;
+    };
+    const page = rig.open(
+      { outboxManager: manager, onResolveNewDirectSend: resolve },
+      { createTimelineController: rig.realTimelineControllers() },
+    );
+    return { rig, store, manager, capability, page };
+  }
+
+  it('is asked before the save ends, and the claim that follows binds the row with that answer', async () => {
+    const asked: string[] = [];
+    const { rig, store, manager, capability, page } = directPage((receiverId) => {
+      asked.push(receiverId);
+      return Promise.resolve(PAGE_ROOM);
+    });
+    await loaded(rig, page);
+    store.gate = new Deferred<void>();
+    const sending = page.sendText(new Composer('你好'));
+    await rig.settle();
+    expect(asked).toEqual([PEER]);
+    expect(await manager.unsent()).toEqual([]);
+    store.gate.resolve();
+    store.gate = null;
+    await sending;
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(asked).toEqual([PEER]);
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toHaveLength(1);
+    expect(page.timelineController!.messages.map((row) => [row.text, row.deliveryState])).toContainEqual([
+      '你好',
+      'sent',
+    ]);
+    expect(await manager.unsent()).toEqual([]);
+    page.dispose();
+  });
+
+  it.each([
+    ['a pending direct room leaves the row waiting', () => Promise.reject(new DirectRoomPendingException())],
+    ['another failure fails the attempt', () => Promise.reject(new Error('backend down'))],
+  ])('%s, as when it is asked at the claim', async (_name, answer) => {
+    const { rig, manager, capability, page } = directPage(answer);
+    await loaded(rig, page);
+    await page.sendText(new Composer('你好'));
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toEqual([]);
+    const [row] = await manager.unsent();
+    expect(row?.roomId).toBeUndefined();
+    expect(row?.status).not.toBe(OutboxStatus.sending);
+    page.dispose();
+  });
+
+  it('is dropped with a save that failed: the retry asks again', async () => {
+    let calls = 0;
+    const { rig, store, manager, page } = directPage(() => {
+      calls += 1;
+      return calls === 1 ? Promise.resolve('!stale:example.org') : Promise.resolve(PAGE_ROOM);
+    });
+    await loaded(rig, page);
+    store.failing = true;
+    const composer = new Composer('你好');
+    await page.sendText(composer);
+    expect(composer.text).toBe('你好');
+    store.failing = false;
+    await page.sendText(composer);
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(calls).toBe(2);
+    expect(await manager.unsent()).toEqual([]);
+    page.dispose();
+  });
+});
+
 describe('rows left by earlier sessions', () => {
   it('sends unsent rows of the room and its source rooms in creation order, and only shows failed ones', async () => {
     const { rig, manager } = setUp();
@@ -267,6 +346,8 @@ describe('direct chats and the binding', () => {
     const { rig, manager } = setUp(info);
     rig.identityCache.addContact(PEER, pageContact('u-peer'));
     const resolutions: Array<() => Promise<string>> = [
+      // Asked while the text is saved; this rig's controller never claims the row, so it goes unused.
+      () => Promise.resolve(PAGE_ROOM),
       () => Promise.reject(new DirectRoomPendingException()),
       () => Promise.resolve('!recovered:example.org'),
     ];

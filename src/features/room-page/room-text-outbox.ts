@@ -97,6 +97,13 @@ interface Binding {
   readonly generation: number;
 }
 
+/** A direct room asked for while a text is saved; `localId` is the saved row's, once known. */
+interface EarlyResolution {
+  readonly receiverId: string;
+  readonly room: Promise<string>;
+  localId: string | null;
+}
+
 export class RoomTextOutbox {
   private binding: Binding | null = null;
   private manager: PersistentOutboxManager | null = null;
@@ -105,6 +112,8 @@ export class RoomTextOutbox {
   private journalValue: RoomOutboxJournal | null = null;
   private readonly early = new Map<string, OutboxMessage>();
   private lastAttempt: { readonly payload: string; readonly txid: string } | null = null;
+  /** The direct room of a text being saved, asked for while the save runs; its claim takes it. */
+  private earlyResolution: EarlyResolution | null = null;
   private savingValue = false;
   /** Raised whenever the early rows change. */
   earlyRowsRevision = 0;
@@ -232,7 +241,7 @@ export class RoomTextOutbox {
     if (row.roomId === undefined) {
       let resolved: string;
       try {
-        resolved = await host.resolveDirectRoom(row.receiverId);
+        resolved = await this.directRoomOf(localId, row.receiverId);
       } catch (error) {
         if (!(error instanceof DirectRoomPendingException)) throw error;
         await manager.updateStatus(localId, OutboxStatus.waitingNetwork, {
@@ -249,6 +258,33 @@ export class RoomTextOutbox {
     if (row.roomId === host.lease.roomId) return true;
     host.onDrainSendQueue();
     return false;
+  }
+
+  /** The receiver's direct room: the one asked for while this row was saved, else a new resolution. */
+  private directRoomOf(localId: string, receiverId: string): Promise<string> {
+    const early = this.earlyResolution;
+    if (early !== null && early.localId === localId && early.receiverId === receiverId) {
+      this.earlyResolution = null;
+      return early.room;
+    }
+    return this.host.resolveDirectRoom(receiverId);
+  }
+
+  /**
+   * Asks for the receiver's direct room while the text is being saved, so
+   * the claim that follows the save does not wait for the backend's answer
+   * after the store's. Its outcome (a failure included) reaches that claim
+   * only: a later claim of the row (a retry) resolves afresh.
+   */
+  private resolveWhileSaving(receiverId: string): EarlyResolution {
+    let room: Promise<string>;
+    try {
+      room = this.host.resolveDirectRoom(receiverId);
+    } catch (error) {
+      room = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    room.catch(() => undefined);
+    return { receiverId, room, localId: null };
   }
 
   // ------------------------------------------------------------ sending
@@ -288,6 +324,10 @@ export class RoomTextOutbox {
     this.setSaving(true);
     const receiver = this.host.receiverId;
     const roomId = this.host.lease.roomId;
+    // An unbound row is bound to the receiver's direct room when the page claims it.
+    const early =
+      receiver !== roomId && this.host.controller !== null ? this.resolveWhileSaving(receiver) : null;
+    this.earlyResolution = early;
     let saved: OutboxMessage | undefined;
     try {
       saved = await manager.save(body, receiver, receiver === roomId ? roomId : undefined, txid, {
@@ -299,6 +339,8 @@ export class RoomTextOutbox {
       saved = undefined;
     }
     if (!this.pageGone) this.setSaving(false);
+    if (!this.bound || this.manager !== manager || saved === undefined) this.earlyResolution = null;
+    else if (early !== null) early.localId = saved.localId;
     if (!this.bound || this.manager !== manager) return;
     if (saved === undefined) {
       this.host.showStatus(TEXT_SAVE_FAILED);
@@ -312,20 +354,25 @@ export class RoomTextOutbox {
     }
     const controller = this.host.controller;
     if (controller === null) {
+      this.earlyResolution = null;
       this.holdEarlyRow(saved);
       void this.refreshEarlyRows();
       this.host.onDrainSendQueue();
       return;
     }
     const lease = this.host.lease;
-    await controller.sendText(saved.content, {
-      outboxRow: saved,
-      replyToEventId: saved.replyToEventId ?? null,
-      replyExcerpt: saved.replyExcerpt ?? null,
-      send: needsOwnContent(draft)
-        ? (id) => lease.sendMessageContent(roomTextEventContent(draft)!, id)
-        : null,
-    });
+    try {
+      await controller.sendText(saved.content, {
+        outboxRow: saved,
+        replyToEventId: saved.replyToEventId ?? null,
+        replyExcerpt: saved.replyExcerpt ?? null,
+        send: needsOwnContent(draft)
+          ? (id) => lease.sendMessageContent(roomTextEventContent(draft)!, id)
+          : null,
+      });
+    } finally {
+      if (this.earlyResolution === early) this.earlyResolution = null;
+    }
   }
 
   private setSaving(saving: boolean): void {

@@ -275,6 +275,30 @@ describe('MatrixRecentHistoryCoordinator', () => {
     expect(r.status.state.downloaded).toBe(3);
   });
 
+  it('runs again after a sync response, but not after a made-up update such as the local echo of a send', async () => {
+    const r = await rig({ events: 1 });
+    r.coordinator.start();
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
+    const runs = vi.spyOn(r.coordinator, 'runOnce');
+    const { SyncUpdate, RoomsUpdate } = await import('../../../matrix/api/model/sync-update.js');
+    const { JoinedRoomUpdate, TimelineUpdate } =
+      await import('../../../matrix/api/model/sync-room-updates.js');
+    const update = (nextBatch: string) =>
+      new SyncUpdate({
+        nextBatch,
+        rooms: new RoomsUpdate({
+          join: new Map([
+            [r.s.client.rooms[0]!.id, new JoinedRoomUpdate({ timeline: new TimelineUpdate({}) })],
+          ]),
+        }),
+      });
+    r.s.client.onSyncResponse.add(update(''));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).not.toHaveBeenCalled();
+    r.s.client.onSyncResponse.add(update('s-next'));
+    await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(1));
+  });
+
   it('waits 1, 2, 4, 8 s and from the seventh failure 60 s between failing runs, then succeeds', async () => {
     const r = await rig({ events: 1 });
     const { delays } = r;

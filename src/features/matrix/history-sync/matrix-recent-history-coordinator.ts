@@ -176,6 +176,9 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
     const client = this.client;
     this.subscriptions.push(
       client.onSyncResponse.subscribe((update) => {
+        // A made-up update (a local echo of a send, a fetched event) is no sync response:
+        // it carries no sync position and nothing a run would recover.
+        if (update.nextBatch === '') return;
         const joined = update.rooms?.join;
         if (joined !== undefined) {
           for (const [roomId, room] of joined) {

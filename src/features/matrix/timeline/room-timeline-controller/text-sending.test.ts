@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { timelineRows } from '../../../../../test/support/fake-room-timeline-capability.js';
 import { homeserverError } from '../../../../../test/support/outbox-fixture.js';
 import { CONTROLLER_ROOM, controllerRig } from '../../../../../test/support/room-timeline-controller-rig.js';
@@ -361,5 +361,28 @@ describe('the room journal', () => {
     await set.manager.updateStatus(row.localId, OutboxStatus.waitingNetwork);
     await set.controller.reconcileOutboxStatuses();
     expect(set.shown(row.txid)?.deliveryState).toBe('waitingNetwork');
+  });
+
+  it('reads neither the row of a running attempt nor one it sent when the outbox changes', async () => {
+    const set = sendingRig();
+    const [done, running, waiting] = [
+      await set.save('已发'),
+      await set.save('发送中'),
+      await set.save('排队'),
+    ];
+    await set.controller.sendText('已发', { outboxRow: done });
+    set.capability.holdTextSends = true;
+    const sending = set.controller.sendText('发送中', { outboxRow: running });
+    await settle();
+    set.controller.restoreOutboxMessage(waiting);
+    await set.manager.updateStatus(waiting.localId, OutboxStatus.failed);
+    const read = vi.spyOn(set.journal, 'findByTxid');
+    await set.controller.reconcileOutboxStatuses();
+    expect(read.mock.calls.map(([txid]) => txid)).toEqual([waiting.txid]);
+    expect(set.shown(waiting.txid)?.deliveryState).toBe('failed');
+    expect(set.shown(running.txid)?.deliveryState).toBe('sending');
+    set.capability.textSends.resolve('$second');
+    expect(await sending).toBe('$second');
+    expect(set.shown(running.txid)?.deliveryState).toBe('sent');
   });
 });

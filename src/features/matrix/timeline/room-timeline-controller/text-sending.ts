@@ -723,11 +723,19 @@ export class TextSending {
     host.publish();
   }
 
-  /** Brings every local row in line with its durable row. */
+  /**
+   * Brings every local row in line with its durable row. Two kinds are not
+   * read: a row whose attempt runs here (the attempt holds its claim and
+   * writes its outcome itself) and a row this page sent (its durable row is
+   * done). The outbox changes with every step of a send, and each read
+   * would queue in the store ahead of the running send's next step.
+   */
   async reconcileOutboxStatuses(): Promise<void> {
     const journal = this.journal;
     if (this.host.disposed || journal === null) return;
-    for (const txid of [...this.host.stores.localRows.keys()]) {
+    for (const [txid, local] of [...this.host.stores.localRows]) {
+      if (this.inFlight.has(txid)) continue;
+      if (local.deliveryState === RoomDeliveryState.sent && !this.pendingSends.has(txid)) continue;
       const row = await journal.findByTxid(txid);
       if (this.host.disposed) return;
       if (row !== undefined) this.reconcile(row);
