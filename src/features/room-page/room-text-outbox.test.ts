@@ -29,7 +29,7 @@ const PEER = '@peer:example.org';
 class FlakyOutboxStore extends InMemoryOutboxStore {
   failing = false;
   gate: Deferred<void> | null = null;
-  override async insert(row: OutboxMessage): Promise<void> {
+  override async insert(row: OutboxMessage): Promise<boolean> {
     if (this.gate !== null) await this.gate.promise;
     if (this.failing) throw new Error('database or disk is full');
     return super.insert(row);

@@ -251,8 +251,9 @@ export class RoomTextOutbox {
         return false;
       }
       if (this.pageGone || host.lease.canceled) return false;
-      await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
-      row = (await manager.byLocalId(localId)) ?? row;
+      const bound = await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
+      // Only a row that another sender changed first is read again.
+      row = bound > 0 ? row.copyWith({ roomId: resolved }) : ((await manager.byLocalId(localId)) ?? row);
       if (resolved !== host.lease.roomId) host.onReplaceRecoveredPage(resolved);
     }
     if (row.roomId === host.lease.roomId) return true;
