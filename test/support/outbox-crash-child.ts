@@ -26,7 +26,7 @@ import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { HomeserverOutboxLease } from './homeserver-outbox-lease.js';
 
 const ACCOUNT = '@alice:fake.test';
-const WRITES = new Set(['insert', 'updateStatus', 'bindRoomForReceiver', 'delete', 'deleteSent']);
+const WRITES = new Set(['insert', 'updateStatus', 'claim', 'bindRoomForReceiver', 'delete', 'deleteSent']);
 
 function env(name: string): string {
   const value = process.env[name];

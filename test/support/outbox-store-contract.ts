@@ -34,9 +34,13 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
     it('ignores a second row with a taken local id or transaction id', async () => {
       const store = await subject.make();
       const first = outboxRow({ localId: 'l1', txid: 'tx-same', content: 'first' });
-      await store.insert(first);
-      await store.insert(outboxRow({ localId: 'l2', txid: 'tx-same', content: 'second' }));
-      await store.insert(outboxRow({ localId: 'l1', txid: 'tx-other', content: 'third' }));
+      expect(await store.insert(first)).toBe(true);
+      expect(await store.insert(outboxRow({ localId: 'l2', txid: 'tx-same', content: 'second' }))).toBe(
+        false,
+      );
+      expect(await store.insert(outboxRow({ localId: 'l1', txid: 'tx-other', content: 'third' }))).toBe(
+        false,
+      );
 
       expect(await store.byTxid('tx-same')).toEqual(first);
       expect(await store.byLocalId('l2')).toBeUndefined();
@@ -138,6 +142,33 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
           expected,
         );
       }
+    });
+
+    it('claims a due row of the account from the given statuses, in one step that answers the claimed row', async () => {
+      const store = await subject.make();
+      const claimable = new Set([queued, waitingNetwork]);
+      await store.insert(outboxRow({ localId: 'q', status: queued, retryCount: 2, lastError: 'kept' }));
+      await store.insert(outboxRow({ localId: 'due', status: waitingNetwork, nextServerRetryAt: T0 }));
+      await store.insert(outboxRow({ localId: 'late', status: waitingNetwork, nextServerRetryAt: T0 + 1 }));
+      await store.insert(outboxRow({ localId: 's', status: sending }));
+      await store.insert(outboxRow({ localId: 'f', status: failed }));
+      for (const [name, attempt] of [
+        ['another account', () => store.claim('q', BOB, claimable, T0)],
+        ['a status outside the set', () => store.claim('f', ALICE, claimable, T0)],
+        ['a row not due yet', () => store.claim('late', ALICE, claimable, T0)],
+        ['a row being sent, even when asked for', () => store.claim('s', ALICE, new Set([sending]), T0)],
+        ['an unknown row', () => store.claim('nope', ALICE, claimable, T0)],
+      ] as const) {
+        expect(await attempt(), name).toBeUndefined();
+      }
+      expect((await store.byLocalId('s'))?.retryCount).toBe(0);
+
+      const claimed = await store.claim('q', ALICE, claimable, T0 + 5);
+      expect(claimed).toMatchObject({ status: sending, retryCount: 3, updatedAt: T0 + 5, lastError: 'kept' });
+      expect(await store.byLocalId('q')).toEqual(claimed);
+      expect(await store.claim('q', ALICE, claimable, T0 + 6)).toBeUndefined();
+      expect((await store.claim('due', ALICE, claimable, T0))?.status).toBe(sending);
+      expect((await store.claim('f', ALICE, new Set([failed]), T0))?.retryCount).toBe(1);
     });
 
     it('binds a room only to unsent rows of the receiver that have none', async () => {

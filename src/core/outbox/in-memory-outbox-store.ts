@@ -14,10 +14,10 @@ export class InMemoryOutboxStore implements OutboxStore {
     return this.rows.size;
   }
 
-  insert(row: OutboxMessage): Promise<void> {
-    if (!this.rows.has(row.localId) && this.findByTxid(row.txid) === undefined)
-      this.rows.set(row.localId, row);
-    return Promise.resolve();
+  insert(row: OutboxMessage): Promise<boolean> {
+    if (this.rows.has(row.localId) || this.findByTxid(row.txid) !== undefined) return Promise.resolve(false);
+    this.rows.set(row.localId, row);
+    return Promise.resolve(true);
   }
 
   byLocalId(localId: string): Promise<OutboxMessage | undefined> {
@@ -78,6 +78,30 @@ export class InMemoryOutboxStore implements OutboxStore {
       }),
     );
     return Promise.resolve(true);
+  }
+
+  claim(
+    localId: string,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined> {
+    const row = this.rows.get(localId);
+    if (
+      row === undefined ||
+      row.accountId !== accountId ||
+      row.status === OutboxStatus.sending ||
+      !from.has(row.status) ||
+      (row.nextServerRetryAt !== undefined && row.nextServerRetryAt > now)
+    )
+      return Promise.resolve(undefined);
+    const claimed = row.copyWith({
+      status: OutboxStatus.sending,
+      retryCount: row.retryCount + 1,
+      updatedAt: now,
+    });
+    this.rows.set(localId, claimed);
+    return Promise.resolve(claimed);
   }
 
   bindRoomForReceiver(

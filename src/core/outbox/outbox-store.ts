@@ -37,8 +37,12 @@ export interface OutboxStatusUpdate {
 }
 
 export interface OutboxStore {
-  /** Adds the row unless one with its local id or its transaction id exists; a duplicate is not an error. */
-  insert(row: OutboxMessage): Promise<void>;
+  /**
+   * Adds the row unless one with its local id or its transaction id exists;
+   * a duplicate is not an error. True when this row was added: what is
+   * stored is then exactly `row`.
+   */
+  insert(row: OutboxMessage): Promise<boolean>;
   byLocalId(localId: string): Promise<OutboxMessage | undefined>;
   byTxid(txid: string): Promise<OutboxMessage | undefined>;
   /** Rows by `createdAt`, then `localId`, ascending. */
@@ -55,6 +59,20 @@ export interface OutboxStore {
     now: number,
     update?: OutboxStatusUpdate,
   ): Promise<boolean>;
+  /**
+   * One attempt's claim of a row of `accountId`, in a single conditional
+   * update: a row whose status is in `from` and that is due by `now` (no
+   * server retry waiting past it) moves to `sending`, with one more retry
+   * and `now` as its update time. The row as claimed, or nothing when no row
+   * met the conditions. `from` never holds `sending`, so of concurrent claims
+   * exactly one finds the row still in it.
+   */
+  claim(
+    localId: string,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined>;
   /**
    * Gives `roomId` to the unsent rows of the receiver that have none (absent
    * or blank), only those listed when `localIds` is not empty. Returns how

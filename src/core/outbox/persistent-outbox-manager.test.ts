@@ -36,6 +36,7 @@ describe.each(outboxStoreSubjects(dirs))('PersistentOutboxManager over $name', (
     const { manager, clock, notified } = await setup();
     clock.setWallTime(T0 + 0.6);
     const mentions = ['@bob:example.org'];
+    const reads = [vi.spyOn(manager.store, 'byLocalId'), vi.spyOn(manager.store, 'byTxid')];
     const row = await manager.save('看这里', ROOM, ROOM, 'tx-a', {
       replyToEventId: '$e',
       replyExcerpt: '',
@@ -56,6 +57,8 @@ describe.each(outboxStoreSubjects(dirs))('PersistentOutboxManager over $name', (
       updatedAt: T0,
       accountId: ALICE,
     });
+    // A new row is answered as it was given, without reading it back, and reads back the same.
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
     expect(await manager.byLocalId('l-1')).toEqual(row);
     expect(notified()).toBe(1);
   });
@@ -294,7 +297,7 @@ describe.each(outboxStoreSubjects(dirs))('PersistentOutboxManager over $name', (
     const before = fixture.notified();
     manager.dispose();
     manager.dispose();
-    const claim = vi.spyOn(manager.store, 'byLocalId');
+    const claim = vi.spyOn(manager.store, 'claim');
     expect(await manager.claim(row.localId)).toBe(false);
     expect(claim).not.toHaveBeenCalled();
     expect(await manager.save('late', ROOM, ROOM, 'tx-late')).toBeUndefined();
@@ -315,6 +318,7 @@ function brokenStore(error: Error): OutboxStore {
     byTxid: fail,
     query: fail,
     updateStatus: fail,
+    claim: fail,
     bindRoomForReceiver: fail,
     delete: fail,
     deleteSent: fail,

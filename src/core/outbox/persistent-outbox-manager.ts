@@ -135,8 +135,10 @@ export class PersistentOutboxManager {
         ? message.copyWith({ accountId: this.accountId })
         : message;
     return this.guard(undefined, async () => {
-      await this.store.insert(row);
-      const stored = (await this.store.byLocalId(row.localId)) ?? (await this.store.byTxid(row.txid));
+      // A new row is stored as given; only a duplicate is read back.
+      const stored = (await this.store.insert(row))
+        ? row
+        : ((await this.store.byLocalId(row.localId)) ?? (await this.store.byTxid(row.txid)));
       this.succeeded();
       this.notify();
       return stored ?? row;
@@ -173,26 +175,26 @@ export class PersistentOutboxManager {
 
   /**
    * Moves the row to `sending` for one attempt, adding one to its retry
-   * count. Only one of concurrent claims wins (the others find the retry
-   * count moved), and a row waiting out a server retry is not due before its
-   * time. True when this call claimed it.
+   * count. Only one of concurrent claims wins (the others find the row out
+   * of the claimable statuses), and a row waiting out a server retry is not
+   * due before its time. A row already being sent is never claimed again.
+   * True when this call claimed it.
    */
   async claim(localId: string, from: ReadonlySet<OutboxStatus> = CLAIMABLE): Promise<boolean> {
-    if (this.disposed) return false;
-    return this.guard(false, async () => {
-      const row = await this.store.byLocalId(localId);
-      let changed = false;
-      if (row !== undefined && row.accountId === this.accountId) {
-        const now = this.now();
-        changed = await this.store.updateStatus(localId, OutboxStatus.sending, this.accountId, from, now, {
-          incrementRetry: true,
-          expectedRetryCount: row.retryCount,
-          dueAt: now,
-        });
-      }
+    return (await this.claimRow(localId, from)) !== undefined;
+  }
+
+  /** `claim`, answering the row as claimed (by the same store statement), or nothing. */
+  async claimRow(
+    localId: string,
+    from: ReadonlySet<OutboxStatus> = CLAIMABLE,
+  ): Promise<OutboxMessage | undefined> {
+    if (this.disposed) return undefined;
+    return this.guard(undefined, async () => {
+      const claimed = await this.store.claim(localId, this.accountId, from, this.now());
       this.succeeded();
-      if (changed) this.notify();
-      return changed;
+      if (claimed !== undefined) this.notify();
+      return claimed;
     });
   }
 

@@ -28,7 +28,8 @@ export interface RoomJournalManager {
   ): Promise<OutboxMessage | undefined>;
   byLocalId(localId: string): Promise<OutboxMessage | undefined>;
   byTxid(txid: string): Promise<OutboxMessage | undefined>;
-  claim(localId: string): Promise<boolean>;
+  /** Claims the row for one attempt; the row as claimed, or nothing. */
+  claimRow(localId: string): Promise<OutboxMessage | undefined>;
   settleAttempt(claimed: OutboxMessage, status: OutboxStatus, options?: SettleOptions): Promise<boolean>;
   resetServerRetry(localId: string): Promise<boolean>;
   removeOrArchive(localId: string): Promise<void>;
@@ -56,7 +57,7 @@ const UNCLAIMED_SETTLE_FROM: ReadonlySet<OutboxStatus> = new Set([
 /**
  * One room's view of the outbox manager: rows it persists carry its receiver
  * and room (none yet for a direct conversation still waiting for its room).
- * It remembers each row it claimed, as read right after the claim, and
+ * It remembers each row it claimed, as the claim left it, and
  * settles that attempt with it; a settlement that does not apply keeps the
  * claim.
  */
@@ -143,8 +144,7 @@ export class RoomOutboxJournal implements OutboxJournal {
   }
 
   private async claimThroughManager(localId: string): Promise<boolean> {
-    if (!(await this.manager.claim(localId))) return false;
-    const row = await this.manager.byLocalId(localId);
+    const row = await this.manager.claimRow(localId);
     if (row?.status !== OutboxStatus.sending) return false;
     this.claimed.set(localId, row);
     return true;

@@ -31,7 +31,7 @@ const placeholders = (count: number): string => Array.from({ length: count }, ()
  * The durable text outbox: the file "kestrun_outbox_v1.db", opened lazily on
  * first use and kept open. Concurrent first uses share one open; a failed
  * open is forgotten, so the next operation tries again. Every operation is a
- * single statement.
+ * single statement; a claim reads back the row it changed in the same one.
  *
  * A stored row that cannot be read (a NULL id, metadata that is not a JSON
  * object, a text that no longer decrypts) is skipped with a log line, so one
@@ -43,13 +43,14 @@ export class SqliteOutboxStore implements OutboxStore {
 
   constructor(private readonly options: SqliteOutboxStoreOptions) {}
 
-  async insert(row: OutboxMessage): Promise<void> {
+  async insert(row: OutboxMessage): Promise<boolean> {
     const sealed = await this.options.cipher.sealRow(row.toRow());
     const db = await this.db();
-    await db.execute(
+    const result = await db.execute(
       INSERT,
       OUTBOX_COLUMNS.map((column) => sealed[column]),
     );
+    return result.changes > 0;
   }
 
   byLocalId(localId: string): Promise<OutboxMessage | undefined> {
@@ -147,6 +148,25 @@ export class SqliteOutboxStore implements OutboxStore {
       values,
     );
     return result.changes > 0;
+  }
+
+  async claim(
+    localId: string,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined> {
+    const statuses = [...from].filter((status) => status !== OutboxStatus.sending);
+    if (statuses.length === 0) return undefined;
+    const at = storedMillis(now);
+    const db = await this.db();
+    const rows = await db.query(
+      `UPDATE ${OUTBOX_TABLE} SET status = ?, updated_at = ?, retry_count = retry_count + 1 ` +
+        `WHERE local_id = ? AND status IN (${placeholders(statuses.length)}) AND account_id = ? ` +
+        `AND (next_server_retry_at IS NULL OR next_server_retry_at <= ?) RETURNING ${OUTBOX_COLUMNS.join(', ')}`,
+      [OutboxStatus.sending, at, localId, ...statuses, accountId, at],
+    );
+    return (await this.readRows(rows))[0];
   }
 
   async bindRoomForReceiver(

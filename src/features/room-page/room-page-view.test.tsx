@@ -153,6 +153,44 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
+  it('keeps the built rows when a fresh room info changes nothing they show, and builds them again for a renamed member', async () => {
+    const bob = '@bob:example.org';
+    const info = (name: string) =>
+      pageRoomInfo({ name: '群', members: [pageMember(PAGE_USER), pageMember(bob, { name })] });
+    const rig = new RoomPageRig(info('鲍勃'));
+    const services = viewServices();
+    const model = page(rig);
+    show(model, services);
+    await act(() => rig.settle());
+    act(() => {
+      rig.controller!.messages = [
+        messageRow('$1', 1_789_999_000_000_000),
+        messageRow('$2', 1_789_999_001_000_000),
+      ];
+      rig.controller!.changes.emit();
+    });
+    const built = services.builds;
+    const roomUpdate = async (next: ReturnType<typeof info>) => {
+      rig.lease.info = next;
+      act(() => {
+        rig.lease.opened[0]!.onUpdate();
+        rig.frameClock.frame();
+      });
+      // Anything else that redraws the page draws it with the fresh room info.
+      act(() => model.showStatusMessage('状态'));
+      await act(() => rig.settle());
+    };
+
+    await roomUpdate(info('鲍勃'));
+    expect(model.snapshot?.roomInfo).toBe(rig.lease.info);
+    expect(services.builds).toBe(built);
+
+    await roomUpdate(info('鲍勃二'));
+    expect(services.builds).toBe(built + 2);
+    expect(screen.getByTestId('message-row-$1').textContent).toContain('鲍勃二');
+    model.dispose();
+  });
+
   it.each([
     ['a group', { isDirect: false }, 1],
     ['a direct chat', { isDirect: true, peerUserId: '@bob:example.org' }, 0],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
 import { InMemoryOutboxStore } from '../../core/outbox/in-memory-outbox-store.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
@@ -29,7 +29,7 @@ const PEER = '@peer:example.org';
 class FlakyOutboxStore extends InMemoryOutboxStore {
   failing = false;
   gate: Deferred<void> | null = null;
-  override async insert(row: OutboxMessage): Promise<void> {
+  override async insert(row: OutboxMessage): Promise<boolean> {
     if (this.gate !== null) await this.gate.promise;
     if (this.failing) throw new Error('database or disk is full');
     return super.insert(row);
@@ -266,6 +266,30 @@ describe('the direct room of a text, asked for while it is saved', () => {
     const [row] = await manager.unsent();
     expect(row?.roomId).toBeUndefined();
     expect(row?.status).not.toBe(OutboxStatus.sending);
+    page.dispose();
+  });
+
+  it('claims the row it has just saved without reading it, and reads a row another sender bound meanwhile', async () => {
+    const answer = new Deferred<string>();
+    const { rig, store, manager, capability, page } = directPage(() => answer.promise);
+    await loaded(rig, page);
+    const reads = vi.spyOn(store, 'byLocalId');
+    const sending = page.sendText(new Composer('你好'));
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(reads).not.toHaveBeenCalled();
+    const [row] = await manager.unsent();
+    expect(await manager.bindRoomForReceiver(PEER, '!other:example.org', [row!.localId])).toBe(1);
+    const drains = rig.drainRequests;
+    answer.resolve(PAGE_ROOM);
+    await sending;
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(reads).toHaveBeenCalledWith(row!.localId);
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toEqual([]);
+    expect(await manager.byLocalId(row!.localId)).toMatchObject({
+      roomId: '!other:example.org',
+      status: OutboxStatus.queued,
+    });
+    expect(rig.drainRequests).toBeGreaterThan(drains);
     page.dispose();
   });
 

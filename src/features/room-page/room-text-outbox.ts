@@ -97,11 +97,11 @@ interface Binding {
   readonly generation: number;
 }
 
-/** A direct room asked for while a text is saved; `localId` is the saved row's, once known. */
+/** A direct room asked for while a text is saved; `saved` is the row as saved, once stored. */
 interface EarlyResolution {
   readonly receiverId: string;
   readonly room: Promise<string>;
-  localId: string | null;
+  saved: OutboxMessage | null;
 }
 
 export class RoomTextOutbox {
@@ -236,7 +236,9 @@ export class RoomTextOutbox {
     const host = this.host;
     const manager = this.manager;
     if (manager === null) return false;
-    let row = await manager.byLocalId(localId);
+    // The row this page has just saved is known as it was stored: its claim starts without a read.
+    // Should another sender have changed it since, the binding below changes nothing and it is read.
+    let row = this.justSaved(localId) ?? (await manager.byLocalId(localId));
     if (row === undefined || this.pageGone) return false;
     if (row.roomId === undefined) {
       let resolved: string;
@@ -251,8 +253,9 @@ export class RoomTextOutbox {
         return false;
       }
       if (this.pageGone || host.lease.canceled) return false;
-      await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
-      row = (await manager.byLocalId(localId)) ?? row;
+      const bound = await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
+      // Only a row that another sender changed first is read again.
+      row = bound > 0 ? row.copyWith({ roomId: resolved }) : ((await manager.byLocalId(localId)) ?? row);
       if (resolved !== host.lease.roomId) host.onReplaceRecoveredPage(resolved);
     }
     if (row.roomId === host.lease.roomId) return true;
@@ -260,10 +263,16 @@ export class RoomTextOutbox {
     return false;
   }
 
+  /** The unbound row of `localId` as this page saved it, while its send is under way. */
+  private justSaved(localId: string): OutboxMessage | null {
+    const saved = this.earlyResolution?.saved ?? null;
+    return saved !== null && saved.localId === localId && saved.roomId === undefined ? saved : null;
+  }
+
   /** The receiver's direct room: the one asked for while this row was saved, else a new resolution. */
   private directRoomOf(localId: string, receiverId: string): Promise<string> {
     const early = this.earlyResolution;
-    if (early !== null && early.localId === localId && early.receiverId === receiverId) {
+    if (early !== null && early.saved?.localId === localId && early.receiverId === receiverId) {
       this.earlyResolution = null;
       return early.room;
     }
@@ -284,7 +293,7 @@ export class RoomTextOutbox {
       room = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     room.catch(() => undefined);
-    return { receiverId, room, localId: null };
+    return { receiverId, room, saved: null };
   }
 
   // ------------------------------------------------------------ sending
@@ -340,7 +349,7 @@ export class RoomTextOutbox {
     }
     if (!this.pageGone) this.setSaving(false);
     if (!this.bound || this.manager !== manager || saved === undefined) this.earlyResolution = null;
-    else if (early !== null) early.localId = saved.localId;
+    else if (early !== null) early.saved = saved;
     if (!this.bound || this.manager !== manager) return;
     if (saved === undefined) {
       this.host.showStatus(TEXT_SAVE_FAILED);

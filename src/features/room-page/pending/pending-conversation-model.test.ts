@@ -30,7 +30,7 @@ const ROOM = '!dm:example.org';
 class GatedOutboxStore extends InMemoryOutboxStore {
   gate: Deferred<void> | null = null;
   failInserts = false;
-  override async insert(row: OutboxMessage): Promise<void> {
+  override async insert(row: OutboxMessage): Promise<boolean> {
     if (this.gate !== null) await this.gate.promise;
     if (this.failInserts) throw new Error('disk full');
     return super.insert(row);
