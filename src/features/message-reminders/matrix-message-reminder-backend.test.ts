@@ -198,6 +198,19 @@ describe('MatrixMessageReminderBackend reminders', () => {
     expect(loaded[0]!.toJson()).toEqual(own.toJson());
   });
 
+  it('tells of a change after a sync response, not after the local echo of its own send', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const phone = await signInDevice(hs, clock);
+    const backend = await phone.open();
+    let heard = 0;
+    backend.changes.subscribe(() => (heard += 1));
+    await backend.sendEncrypted(reminderAt(clock, '$echoed', 600_000));
+    expect(heard).toBe(0);
+    await phone.signedIn.sync();
+    expect(heard).toBeGreaterThan(0);
+  });
+
   it('reads every reminder another device set since the last read, past the newest window', async () => {
     const clock = new FakeClock();
     const hs = await fixtures.homeserver(clock);

@@ -202,7 +202,15 @@ export class MatrixMessageReminderBackend {
     if (this.disposed) return { subscribe: () => () => undefined };
     this.accessCheck();
     const stream = this.client.onSyncResponse;
-    return { subscribe: (listener) => stream.subscribe(() => listener()) };
+    // A made-up update (the local echo of any send, a fetched event) carries no sync
+    // position and nothing new from the server: reading the room again for it would
+    // only queue reads ahead of the send that made it.
+    return {
+      subscribe: (listener) =>
+        stream.subscribe((update) => {
+          if (update.nextBatch !== '') listener();
+        }),
+    };
   }
 
   /** Refuses further operations and waits for the running ones, at most 10 s. */
