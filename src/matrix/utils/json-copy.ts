@@ -118,10 +118,11 @@ function takeOver(source: JsonObject, maxDepth: number): JsonObject {
         }
       }
     } else {
-      if (Object.getPrototypeOf(container) !== null) Object.setPrototypeOf(container, null);
-      const keys = Object.keys(container);
-      for (let k = 0; k < keys.length; k++) {
-        const value = container[keys[k]!];
+      Object.setPrototypeOf(container, null);
+      // With no prototype left, `for in` sees exactly the own keys, and
+      // unlike `Object.keys` it allocates no array for them.
+      for (const key in container) {
+        const value = container[key];
         if (typeof value === 'object' && value !== null) {
           containers.push(value as Container);
           depths.push(depth + 1);

@@ -1,9 +1,14 @@
 import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
-import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { BasicEvent, readEventContent, readEventType, type BasicEventFields } from './basic-event.js';
 
 /** Adds "sender" (a user id): to-device messages and the base of state events. */
 export interface BasicEventWithSenderFields extends BasicEventFields {
   senderId: string;
+}
+
+/** The event's "sender"; a `TypeError` unless it is text. */
+export function readEventSender(json: JsonObject): string {
+  return readRequired(json, 'sender', JsonType.string);
 }
 
 export class BasicEventWithSender extends BasicEvent {
@@ -15,8 +20,7 @@ export class BasicEventWithSender extends BasicEvent {
   }
 
   static readBasicEventWithSenderFields(json: JsonObject): BasicEventWithSenderFields {
-    const senderId = readRequired(json, 'sender', JsonType.string);
-    return { senderId, ...BasicEvent.readBasicEventFields(json) };
+    return { senderId: readEventSender(json), type: readEventType(json), content: readEventContent(json) };
   }
 
   static override fromJson(json: JsonObject): BasicEventWithSender {

@@ -8,14 +8,28 @@ import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-con
  * The root of the event class tree: "type" and "content". Global account
  * data is of this class; every other event model extends it.
  *
- * Each class parses its own keys first and then hands the object to its base
- * (`read...Fields`), so the first bad key in that order fails the parse with a
- * `TypeError`. `toJson` is virtual: a subclass starts from its base's output
- * and appends its own keys.
+ * Each class reads its own keys first and then its base's keys, in that
+ * order (`read...Fields`), so the first bad key in that order fails the parse
+ * with a `TypeError`. The reads of a class build one flat fields object from
+ * the per-key readers of its bases (`readEventType`, `readEventContent`, ...)
+ * rather than merging its base's fields into its own: every event of a sync
+ * reply passes here, and a merged copy per level and event is measurable
+ * garbage. `toJson` is virtual: a subclass starts from its base's output and
+ * appends its own keys.
  */
 export interface BasicEventFields {
   type: string;
   content: JsonObject;
+}
+
+/** The event's "type"; a `TypeError` unless it is text. */
+export function readEventType(json: JsonObject): string {
+  return readRequired(json, 'type', JsonType.string);
+}
+
+/** A deep copy of the event's "content" (see `copyMap`); a `TypeError` unless it is an object. */
+export function readEventContent(json: JsonObject): JsonObject {
+  return copyMap(readRequired(json, 'content', JsonType.object));
 }
 
 export class BasicEvent {
@@ -29,9 +43,7 @@ export class BasicEvent {
 
   /** Reads "type" and "content" (a deep copy of it). */
   static readBasicEventFields(json: JsonObject): BasicEventFields {
-    const type = readRequired(json, 'type', JsonType.string);
-    const content = copyMap(readRequired(json, 'content', JsonType.object));
-    return { type, content };
+    return { type: readEventType(json), content: readEventContent(json) };
   }
 
   static fromJson(json: JsonObject): BasicEvent {

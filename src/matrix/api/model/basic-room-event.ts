@@ -1,5 +1,5 @@
 import { JsonType, readOptional, type JsonObject } from '../../utils/json-access.js';
-import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { BasicEvent, readEventContent, readEventType, type BasicEventFields } from './basic-event.js';
 
 /** Adds an optional "room_id": room account data and ephemeral room events. */
 export interface BasicRoomEventFields extends BasicEventFields {
@@ -15,8 +15,11 @@ export class BasicRoomEvent extends BasicEvent {
   }
 
   static readBasicRoomEventFields(json: JsonObject): BasicRoomEventFields {
-    const roomId = readOptional(json, 'room_id', JsonType.string);
-    return { roomId, ...BasicEvent.readBasicEventFields(json) };
+    return {
+      roomId: readOptional(json, 'room_id', JsonType.string),
+      type: readEventType(json),
+      content: readEventContent(json),
+    };
   }
 
   static override fromJson(json: JsonObject): BasicRoomEvent {

@@ -1,6 +1,8 @@
 import { JsonType, readOptional, readRequired, type JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
-import { StrippedStateEvent, type StrippedStateEventFields } from './stripped-state-event.js';
+import { readEventContent, readEventType } from './basic-event.js';
+import { readEventSender } from './basic-event-with-sender.js';
+import { StrippedStateEvent, readStateKey, type StrippedStateEventFields } from './stripped-state-event.js';
 
 /**
  * A complete room event. "origin_server_ts" is held as integer epoch
@@ -48,7 +50,10 @@ export class MatrixEvent extends StrippedStateEvent {
       unsigned: unsigned && copyMap(unsigned),
       prevContent: prevContent && copyMap(prevContent),
       redacts,
-      ...StrippedStateEvent.readStrippedStateEventFields(json),
+      stateKey: readStateKey(json),
+      senderId: readEventSender(json),
+      type: readEventType(json),
+      content: readEventContent(json),
     };
   }
 

@@ -1,5 +1,10 @@
 import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
-import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-event-with-sender.js';
+import { readEventContent, readEventType } from './basic-event.js';
+import {
+  BasicEventWithSender,
+  readEventSender,
+  type BasicEventWithSenderFields,
+} from './basic-event-with-sender.js';
 
 /**
  * Adds an optional "state_key": invite and knock state. "state_key" is the one
@@ -8,6 +13,11 @@ import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-e
  */
 export interface StrippedStateEventFields extends BasicEventWithSenderFields {
   stateKey?: string | undefined;
+}
+
+/** The event's "state_key", or `undefined` (logged) when it is there but not text. */
+export function readStateKey(json: JsonObject): string | undefined {
+  return tryGet(json, 'state_key', JsonType.string);
 }
 
 export class StrippedStateEvent extends BasicEventWithSender {
@@ -19,8 +29,12 @@ export class StrippedStateEvent extends BasicEventWithSender {
   }
 
   static readStrippedStateEventFields(json: JsonObject): StrippedStateEventFields {
-    const stateKey = tryGet(json, 'state_key', JsonType.string);
-    return { stateKey, ...BasicEventWithSender.readBasicEventWithSenderFields(json) };
+    return {
+      stateKey: readStateKey(json),
+      senderId: readEventSender(json),
+      type: readEventType(json),
+      content: readEventContent(json),
+    };
   }
 
   static override fromJson(json: JsonObject): StrippedStateEvent {
