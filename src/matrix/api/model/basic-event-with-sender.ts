@@ -1,18 +1,14 @@
-import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
-import { BasicEvent, readEventContent, readEventType, type BasicEventFields } from './basic-event.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { readEventContent, readEventSender, readEventType } from './event-key-reads.js';
 
 /** Adds "sender" (a user id): to-device messages and the base of state events. */
 export interface BasicEventWithSenderFields extends BasicEventFields {
   senderId: string;
 }
 
-/** The event's "sender"; a `TypeError` unless it is text. */
-export function readEventSender(json: JsonObject): string {
-  return readRequired(json, 'sender', JsonType.string);
-}
-
 export class BasicEventWithSender extends BasicEvent {
-  senderId: string;
+  declare senderId: string;
 
   constructor(fields: BasicEventWithSenderFields) {
     super(fields);

@@ -1,5 +1,5 @@
-import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
-import { copyMap } from '../../utils/json-copy.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { readEventContent, readEventType } from './event-key-reads.js';
 import { RoomEncryptedContent } from './room-encrypted-content.js';
 import { RoomEncryptionContent } from './room-encryption-content.js';
 import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-content.js';
@@ -11,7 +11,8 @@ import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-con
  * Each class reads its own keys first and then its base's keys, in that
  * order (`read...Fields`), so the first bad key in that order fails the parse
  * with a `TypeError`. The reads of a class build one flat fields object from
- * the per-key readers of its bases (`readEventType`, `readEventContent`, ...)
+ * the per-key readers of its bases (`readEventType`, `readEventContent`, ...
+ * in event-key-reads.ts)
  * rather than merging its base's fields into its own: every event of a sync
  * reply passes here, and a merged copy per level and event is measurable
  * garbage. `toJson` is virtual: a subclass starts from its base's output and
@@ -22,19 +23,9 @@ export interface BasicEventFields {
   content: JsonObject;
 }
 
-/** The event's "type"; a `TypeError` unless it is text. */
-export function readEventType(json: JsonObject): string {
-  return readRequired(json, 'type', JsonType.string);
-}
-
-/** A deep copy of the event's "content" (see `copyMap`); a `TypeError` unless it is an object. */
-export function readEventContent(json: JsonObject): JsonObject {
-  return copyMap(readRequired(json, 'content', JsonType.object));
-}
-
 export class BasicEvent {
-  type: string;
-  content: JsonObject;
+  declare type: string;
+  declare content: JsonObject;
 
   constructor(fields: BasicEventFields) {
     this.type = fields.type;

@@ -1,5 +1,6 @@
-import { JsonType, readOptional, type JsonObject } from '../../utils/json-access.js';
-import { BasicEvent, readEventContent, readEventType, type BasicEventFields } from './basic-event.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { optionalText, readEventContent, readEventType } from './event-key-reads.js';
 
 /** Adds an optional "room_id": room account data and ephemeral room events. */
 export interface BasicRoomEventFields extends BasicEventFields {
@@ -7,7 +8,7 @@ export interface BasicRoomEventFields extends BasicEventFields {
 }
 
 export class BasicRoomEvent extends BasicEvent {
-  roomId: string | undefined;
+  declare roomId: string | undefined;
 
   constructor(fields: BasicRoomEventFields) {
     super(fields);
@@ -16,7 +17,7 @@ export class BasicRoomEvent extends BasicEvent {
 
   static readBasicRoomEventFields(json: JsonObject): BasicRoomEventFields {
     return {
-      roomId: readOptional(json, 'room_id', JsonType.string),
+      roomId: optionalText(json, 'room_id'),
       type: readEventType(json),
       content: readEventContent(json),
     };

@@ -1,8 +1,16 @@
-import { JsonType, readOptional, readRequired, type JsonObject } from '../../utils/json-access.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
-import { readEventContent, readEventType } from './basic-event.js';
-import { readEventSender } from './basic-event-with-sender.js';
-import { StrippedStateEvent, readStateKey, type StrippedStateEventFields } from './stripped-state-event.js';
+import {
+  optionalObject,
+  optionalText,
+  readEventContent,
+  readEventSender,
+  readEventType,
+  readStateKey,
+  requiredInt,
+  requiredText,
+} from './event-key-reads.js';
+import { StrippedStateEvent, type StrippedStateEventFields } from './stripped-state-event.js';
 
 /**
  * A complete room event. "origin_server_ts" is held as integer epoch
@@ -19,12 +27,12 @@ export interface MatrixEventFields extends StrippedStateEventFields {
 }
 
 export class MatrixEvent extends StrippedStateEvent {
-  eventId: string;
-  roomId: string | undefined;
-  originServerTs: number;
-  unsigned: JsonObject | undefined;
-  prevContent: JsonObject | undefined;
-  redacts: string | undefined;
+  declare eventId: string;
+  declare roomId: string | undefined;
+  declare originServerTs: number;
+  declare unsigned: JsonObject | undefined;
+  declare prevContent: JsonObject | undefined;
+  declare redacts: string | undefined;
 
   constructor(fields: MatrixEventFields) {
     super(fields);
@@ -37,12 +45,12 @@ export class MatrixEvent extends StrippedStateEvent {
   }
 
   static readMatrixEventFields(json: JsonObject): MatrixEventFields {
-    const eventId = readRequired(json, 'event_id', JsonType.string);
-    const roomId = readOptional(json, 'room_id', JsonType.string);
-    const originServerTs = readRequired(json, 'origin_server_ts', JsonType.int);
-    const unsigned = readOptional(json, 'unsigned', JsonType.object);
-    const prevContent = readOptional(json, 'prev_content', JsonType.object);
-    const redacts = readOptional(json, 'redacts', JsonType.string);
+    const eventId = requiredText(json, 'event_id');
+    const roomId = optionalText(json, 'room_id');
+    const originServerTs = requiredInt(json, 'origin_server_ts');
+    const unsigned = optionalObject(json, 'unsigned');
+    const prevContent = optionalObject(json, 'prev_content');
+    const redacts = optionalText(json, 'redacts');
     return {
       eventId,
       roomId,

@@ -1,10 +1,6 @@
-import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
-import { readEventContent, readEventType } from './basic-event.js';
-import {
-  BasicEventWithSender,
-  readEventSender,
-  type BasicEventWithSenderFields,
-} from './basic-event-with-sender.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-event-with-sender.js';
+import { readEventContent, readEventSender, readEventType, readStateKey } from './event-key-reads.js';
 
 /**
  * Adds an optional "state_key": invite and knock state. "state_key" is the one
@@ -15,13 +11,8 @@ export interface StrippedStateEventFields extends BasicEventWithSenderFields {
   stateKey?: string | undefined;
 }
 
-/** The event's "state_key", or `undefined` (logged) when it is there but not text. */
-export function readStateKey(json: JsonObject): string | undefined {
-  return tryGet(json, 'state_key', JsonType.string);
-}
-
 export class StrippedStateEvent extends BasicEventWithSender {
-  stateKey: string | undefined;
+  declare stateKey: string | undefined;
 
   constructor(fields: StrippedStateEventFields) {
     super(fields);

@@ -81,9 +81,9 @@ export abstract class SyncRoomUpdate {
 
 /** Read strictly: a malformed summary fails its room. */
 export class RoomSummary {
-  readonly mHeroes: string[] | undefined;
-  readonly mJoinedMemberCount: number | undefined;
-  readonly mInvitedMemberCount: number | undefined;
+  declare readonly mHeroes: string[] | undefined;
+  declare readonly mJoinedMemberCount: number | undefined;
+  declare readonly mInvitedMemberCount: number | undefined;
 
   constructor(
     fields: {
@@ -115,9 +115,9 @@ export class RoomSummary {
 }
 
 export class TimelineUpdate {
-  readonly events: MatrixEvent[] | undefined;
-  readonly limited: boolean | undefined;
-  readonly prevBatch: string | undefined;
+  declare readonly events: MatrixEvent[] | undefined;
+  declare readonly limited: boolean | undefined;
+  declare readonly prevBatch: string | undefined;
 
   constructor(
     fields: {
@@ -185,12 +185,12 @@ export interface JoinedRoomUpdateFields {
 }
 
 export class JoinedRoomUpdate extends SyncRoomUpdate {
-  summary: RoomSummary | undefined;
-  state: MatrixEvent[] | undefined;
-  timeline: TimelineUpdate | undefined;
-  ephemeral: BasicRoomEvent[] | undefined;
-  accountData: BasicRoomEvent[] | undefined;
-  unreadNotifications: UnreadNotificationCounts | undefined;
+  declare summary: RoomSummary | undefined;
+  declare state: MatrixEvent[] | undefined;
+  declare timeline: TimelineUpdate | undefined;
+  declare ephemeral: BasicRoomEvent[] | undefined;
+  declare accountData: BasicRoomEvent[] | undefined;
+  declare unreadNotifications: UnreadNotificationCounts | undefined;
 
   constructor(fields: JoinedRoomUpdateFields = {}) {
     super();
@@ -260,9 +260,9 @@ export class KnockRoomUpdate extends SyncRoomUpdate {
 }
 
 export class LeftRoomUpdate extends SyncRoomUpdate {
-  state: MatrixEvent[] | undefined;
-  timeline: TimelineUpdate | undefined;
-  accountData: BasicRoomEvent[] | undefined;
+  declare state: MatrixEvent[] | undefined;
+  declare timeline: TimelineUpdate | undefined;
+  declare accountData: BasicRoomEvent[] | undefined;
 
   constructor(
     fields: {
