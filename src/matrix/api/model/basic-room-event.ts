@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent, type BasicEventFields } from './basic-event.js';
-import { optionalText, readEventContent, readEventType } from './event-key-reads.js';
+import { readEventContent, readEventRoomId, readEventType } from './event-key-reads.js';
 
 /** Adds an optional "room_id": room account data and ephemeral room events. */
 export interface BasicRoomEventFields extends BasicEventFields {
@@ -17,7 +17,7 @@ export class BasicRoomEvent extends BasicEvent {
 
   static readBasicRoomEventFields(json: JsonObject): BasicRoomEventFields {
     return {
-      roomId: optionalText(json, 'room_id'),
+      roomId: readEventRoomId(json),
       type: readEventType(json),
       content: readEventContent(json),
     };

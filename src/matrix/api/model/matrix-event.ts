@@ -1,14 +1,16 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
 import {
-  optionalObject,
-  optionalText,
   readEventContent,
+  readEventId,
+  readEventRoomId,
   readEventSender,
   readEventType,
+  readOriginServerTs,
+  readPrevContent,
+  readRedacts,
   readStateKey,
-  requiredInt,
-  requiredText,
+  readUnsigned,
 } from './event-key-reads.js';
 import { StrippedStateEvent, type StrippedStateEventFields } from './stripped-state-event.js';
 
@@ -45,12 +47,12 @@ export class MatrixEvent extends StrippedStateEvent {
   }
 
   static readMatrixEventFields(json: JsonObject): MatrixEventFields {
-    const eventId = requiredText(json, 'event_id');
-    const roomId = optionalText(json, 'room_id');
-    const originServerTs = requiredInt(json, 'origin_server_ts');
-    const unsigned = optionalObject(json, 'unsigned');
-    const prevContent = optionalObject(json, 'prev_content');
-    const redacts = optionalText(json, 'redacts');
+    const eventId = readEventId(json);
+    const roomId = readEventRoomId(json);
+    const originServerTs = readOriginServerTs(json);
+    const unsigned = readUnsigned(json);
+    const prevContent = readPrevContent(json);
+    const redacts = readRedacts(json);
     return {
       eventId,
       roomId,
