@@ -101,33 +101,53 @@ export function takingParsedJson<T>(parse: () => T): T {
   }
 }
 
+/*
+ * The take-over's work stack, kept from one take-over to the next: the sync
+ * reply takes over two objects per event, and a fresh pair of growing arrays
+ * for each was most of the garbage its decoding made. A take-over runs to
+ * its end without calling out, so no two ever share the stack; each slot is
+ * cleared as it is taken, so the stack keeps nothing alive.
+ */
+const pendingContainers: (Container | undefined)[] = [];
+const pendingDepths: number[] = [];
+
 /** The object itself, checked for depth and without prototypes from here down. */
 function takeOver(source: JsonObject, maxDepth: number): JsonObject {
-  const containers: Container[] = [source];
-  const depths: number[] = [1];
-  while (containers.length > 0) {
-    const container = containers.pop()!;
-    const depth = depths.pop()!;
-    if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
-    if (Array.isArray(container)) {
-      for (let i = 0; i < container.length; i++) {
-        const value = container[i];
-        if (typeof value === 'object' && value !== null) {
-          containers.push(value as Container);
-          depths.push(depth + 1);
+  const containers = pendingContainers;
+  const depths = pendingDepths;
+  let top = 0;
+  containers[top] = source;
+  depths[top++] = 1;
+  try {
+    while (top > 0) {
+      const container = containers[--top]!;
+      containers[top] = undefined;
+      const depth = depths[top]!;
+      if (depth > maxDepth) throw new JsonTooDeepError(maxDepth);
+      if (Array.isArray(container)) {
+        for (let i = 0; i < container.length; i++) {
+          const value = container[i];
+          if (typeof value === 'object' && value !== null) {
+            containers[top] = value as Container;
+            depths[top++] = depth + 1;
+          }
         }
-      }
-    } else {
-      if (Object.getPrototypeOf(container) !== null) Object.setPrototypeOf(container, null);
-      const keys = Object.keys(container);
-      for (let k = 0; k < keys.length; k++) {
-        const value = container[keys[k]!];
-        if (typeof value === 'object' && value !== null) {
-          containers.push(value as Container);
-          depths.push(depth + 1);
+      } else {
+        Object.setPrototypeOf(container, null);
+        // With no prototype left, `for in` sees exactly the own keys, and
+        // unlike `Object.keys` it allocates no array for them.
+        for (const key in container) {
+          const value = container[key];
+          if (typeof value === 'object' && value !== null) {
+            containers[top] = value as Container;
+            depths[top++] = depth + 1;
+          }
         }
       }
     }
+  } finally {
+    // A refused value leaves its unvisited siblings on the stack.
+    while (top > 0) containers[--top] = undefined;
   }
   return source;
 }

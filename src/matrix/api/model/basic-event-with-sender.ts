@@ -1,5 +1,6 @@
-import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { readEventContent, readEventSender, readEventType } from './event-key-reads.js';
 
 /** Adds "sender" (a user id): to-device messages and the base of state events. */
 export interface BasicEventWithSenderFields extends BasicEventFields {
@@ -7,7 +8,7 @@ export interface BasicEventWithSenderFields extends BasicEventFields {
 }
 
 export class BasicEventWithSender extends BasicEvent {
-  senderId: string;
+  declare senderId: string;
 
   constructor(fields: BasicEventWithSenderFields) {
     super(fields);
@@ -15,8 +16,7 @@ export class BasicEventWithSender extends BasicEvent {
   }
 
   static readBasicEventWithSenderFields(json: JsonObject): BasicEventWithSenderFields {
-    const senderId = readRequired(json, 'sender', JsonType.string);
-    return { senderId, ...BasicEvent.readBasicEventFields(json) };
+    return { senderId: readEventSender(json), type: readEventType(json), content: readEventContent(json) };
   }
 
   static override fromJson(json: JsonObject): BasicEventWithSender {

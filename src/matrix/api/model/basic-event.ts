@@ -1,5 +1,5 @@
-import { JsonType, readRequired, type JsonObject } from '../../utils/json-access.js';
-import { copyMap } from '../../utils/json-copy.js';
+import type { JsonObject } from '../../utils/json-access.js';
+import { readEventContent, readEventType } from './event-key-reads.js';
 import { RoomEncryptedContent } from './room-encrypted-content.js';
 import { RoomEncryptionContent } from './room-encryption-content.js';
 import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-content.js';
@@ -8,10 +8,15 @@ import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-con
  * The root of the event class tree: "type" and "content". Global account
  * data is of this class; every other event model extends it.
  *
- * Each class parses its own keys first and then hands the object to its base
- * (`read...Fields`), so the first bad key in that order fails the parse with a
- * `TypeError`. `toJson` is virtual: a subclass starts from its base's output
- * and appends its own keys.
+ * Each class reads its own keys first and then its base's keys, in that
+ * order (`read...Fields`), so the first bad key in that order fails the parse
+ * with a `TypeError`. The reads of a class build one flat fields object from
+ * the per-key readers of its bases (`readEventType`, `readEventContent`, ...
+ * in event-key-reads.ts)
+ * rather than merging its base's fields into its own: every event of a sync
+ * reply passes here, and a merged copy per level and event is measurable
+ * garbage. `toJson` is virtual: a subclass starts from its base's output and
+ * appends its own keys.
  */
 export interface BasicEventFields {
   type: string;
@@ -19,8 +24,8 @@ export interface BasicEventFields {
 }
 
 export class BasicEvent {
-  type: string;
-  content: JsonObject;
+  declare type: string;
+  declare content: JsonObject;
 
   constructor(fields: BasicEventFields) {
     this.type = fields.type;
@@ -29,9 +34,7 @@ export class BasicEvent {
 
   /** Reads "type" and "content" (a deep copy of it). */
   static readBasicEventFields(json: JsonObject): BasicEventFields {
-    const type = readRequired(json, 'type', JsonType.string);
-    const content = copyMap(readRequired(json, 'content', JsonType.object));
-    return { type, content };
+    return { type: readEventType(json), content: readEventContent(json) };
   }
 
   static fromJson(json: JsonObject): BasicEvent {

@@ -1,5 +1,6 @@
-import { JsonType, readOptional, type JsonObject } from '../../utils/json-access.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent, type BasicEventFields } from './basic-event.js';
+import { readEventContent, readEventRoomId, readEventType } from './event-key-reads.js';
 
 /** Adds an optional "room_id": room account data and ephemeral room events. */
 export interface BasicRoomEventFields extends BasicEventFields {
@@ -7,7 +8,7 @@ export interface BasicRoomEventFields extends BasicEventFields {
 }
 
 export class BasicRoomEvent extends BasicEvent {
-  roomId: string | undefined;
+  declare roomId: string | undefined;
 
   constructor(fields: BasicRoomEventFields) {
     super(fields);
@@ -15,8 +16,11 @@ export class BasicRoomEvent extends BasicEvent {
   }
 
   static readBasicRoomEventFields(json: JsonObject): BasicRoomEventFields {
-    const roomId = readOptional(json, 'room_id', JsonType.string);
-    return { roomId, ...BasicEvent.readBasicEventFields(json) };
+    return {
+      roomId: readEventRoomId(json),
+      type: readEventType(json),
+      content: readEventContent(json),
+    };
   }
 
   static override fromJson(json: JsonObject): BasicRoomEvent {

@@ -1,5 +1,17 @@
-import { JsonType, readOptional, readRequired, type JsonObject } from '../../utils/json-access.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
+import {
+  readEventContent,
+  readEventId,
+  readEventRoomId,
+  readEventSender,
+  readEventType,
+  readOriginServerTs,
+  readPrevContent,
+  readRedacts,
+  readStateKey,
+  readUnsigned,
+} from './event-key-reads.js';
 import { StrippedStateEvent, type StrippedStateEventFields } from './stripped-state-event.js';
 
 /**
@@ -17,12 +29,12 @@ export interface MatrixEventFields extends StrippedStateEventFields {
 }
 
 export class MatrixEvent extends StrippedStateEvent {
-  eventId: string;
-  roomId: string | undefined;
-  originServerTs: number;
-  unsigned: JsonObject | undefined;
-  prevContent: JsonObject | undefined;
-  redacts: string | undefined;
+  declare eventId: string;
+  declare roomId: string | undefined;
+  declare originServerTs: number;
+  declare unsigned: JsonObject | undefined;
+  declare prevContent: JsonObject | undefined;
+  declare redacts: string | undefined;
 
   constructor(fields: MatrixEventFields) {
     super(fields);
@@ -35,12 +47,12 @@ export class MatrixEvent extends StrippedStateEvent {
   }
 
   static readMatrixEventFields(json: JsonObject): MatrixEventFields {
-    const eventId = readRequired(json, 'event_id', JsonType.string);
-    const roomId = readOptional(json, 'room_id', JsonType.string);
-    const originServerTs = readRequired(json, 'origin_server_ts', JsonType.int);
-    const unsigned = readOptional(json, 'unsigned', JsonType.object);
-    const prevContent = readOptional(json, 'prev_content', JsonType.object);
-    const redacts = readOptional(json, 'redacts', JsonType.string);
+    const eventId = readEventId(json);
+    const roomId = readEventRoomId(json);
+    const originServerTs = readOriginServerTs(json);
+    const unsigned = readUnsigned(json);
+    const prevContent = readPrevContent(json);
+    const redacts = readRedacts(json);
     return {
       eventId,
       roomId,
@@ -48,7 +60,10 @@ export class MatrixEvent extends StrippedStateEvent {
       unsigned: unsigned && copyMap(unsigned),
       prevContent: prevContent && copyMap(prevContent),
       redacts,
-      ...StrippedStateEvent.readStrippedStateEventFields(json),
+      stateKey: readStateKey(json),
+      senderId: readEventSender(json),
+      type: readEventType(json),
+      content: readEventContent(json),
     };
   }
 

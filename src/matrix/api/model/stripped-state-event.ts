@@ -1,5 +1,6 @@
-import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
+import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-event-with-sender.js';
+import { readEventContent, readEventSender, readEventType, readStateKey } from './event-key-reads.js';
 
 /**
  * Adds an optional "state_key": invite and knock state. "state_key" is the one
@@ -11,7 +12,7 @@ export interface StrippedStateEventFields extends BasicEventWithSenderFields {
 }
 
 export class StrippedStateEvent extends BasicEventWithSender {
-  stateKey: string | undefined;
+  declare stateKey: string | undefined;
 
   constructor(fields: StrippedStateEventFields) {
     super(fields);
@@ -19,8 +20,12 @@ export class StrippedStateEvent extends BasicEventWithSender {
   }
 
   static readStrippedStateEventFields(json: JsonObject): StrippedStateEventFields {
-    const stateKey = tryGet(json, 'state_key', JsonType.string);
-    return { stateKey, ...BasicEventWithSender.readBasicEventWithSenderFields(json) };
+    return {
+      stateKey: readStateKey(json),
+      senderId: readEventSender(json),
+      type: readEventType(json),
+      content: readEventContent(json),
+    };
   }
 
   static override fromJson(json: JsonObject): StrippedStateEvent {

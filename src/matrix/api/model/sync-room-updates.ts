@@ -6,22 +6,13 @@
  * rest of the room update stands. One bad event must not cost the room its
  * other events, state and account data.
  */
-import {
-  JsonType,
-  getOwn,
-  isJsonObject,
-  readOptional,
-  tryGet,
-  tryGetFromJson,
-  tryGetList,
-  tryGetMap,
-  type JsonObject,
-} from '../../utils/json-access.js';
+import { JsonType, getOwn, isJsonObject, readOptional, tryGet, type JsonObject } from '../../utils/json-access.js';
 import { BasicRoomEvent } from './basic-room-event.js';
 import { DroppedElements } from './dropped-elements.js';
 import { MatrixEvent } from './matrix-event.js';
 import { readOptionalList } from './model-json.js';
 import { StrippedStateEvent } from './stripped-state-event.js';
+import { ownMapOfListsAt, ownObjectListAt, parseOwnMapAt } from './sync-envelope-reads.js';
 
 const MAX_LOGGED_ROOM_ID = 255;
 
@@ -38,23 +29,26 @@ export function parseEventsDroppingMalformed<T>(
   roomId?: string,
 ): T[] {
   const events: T[] = [];
-  const dropped = new DroppedElements();
-  elements.forEach((element, index) => {
+  let dropped: DroppedElements | undefined;
+  for (let index = 0; index < elements.length; index++) {
+    const element = elements[index];
     try {
       if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
       events.push(parse(element));
     } catch (error) {
-      dropped.add(index, error);
+      (dropped ??= new DroppedElements()).add(index, error);
     }
-  });
-  const room = roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
-  dropped.report('event', ` of the sync section "${section}"${room}`);
+  }
+  if (dropped !== undefined) {
+    const room = roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
+    dropped.report('event', ` of the sync section "${section}"${room}`);
+  }
   return events;
 }
 
 /**
  * An event section ({"events": [...]}): absent unless every member of the
- * section is an array (a mistyped section is logged by `tryGetMap`); each
+ * section is an array (a mistyped section is logged); each
  * element of "events" that is not an object `parse` accepts is dropped with
  * a warning.
  */
@@ -70,7 +64,7 @@ export function readEventSection<T>(
 
 /** The raw "events" elements of an event section, or `undefined`. */
 export function eventSectionElements(json: JsonObject, key: string): unknown[] | undefined {
-  const section = tryGetMap(json, key, JsonType.list);
+  const section = ownMapOfListsAt(json, key);
   if (section === undefined) return undefined;
   return getOwn(section, 'events') as unknown[] | undefined;
 }
@@ -87,9 +81,9 @@ export abstract class SyncRoomUpdate {
 
 /** Read strictly: a malformed summary fails its room. */
 export class RoomSummary {
-  readonly mHeroes: string[] | undefined;
-  readonly mJoinedMemberCount: number | undefined;
-  readonly mInvitedMemberCount: number | undefined;
+  declare readonly mHeroes: string[] | undefined;
+  declare readonly mJoinedMemberCount: number | undefined;
+  declare readonly mInvitedMemberCount: number | undefined;
 
   constructor(
     fields: {
@@ -121,9 +115,9 @@ export class RoomSummary {
 }
 
 export class TimelineUpdate {
-  readonly events: MatrixEvent[] | undefined;
-  readonly limited: boolean | undefined;
-  readonly prevBatch: string | undefined;
+  declare readonly events: MatrixEvent[] | undefined;
+  declare readonly limited: boolean | undefined;
+  declare readonly prevBatch: string | undefined;
 
   constructor(
     fields: {
@@ -142,7 +136,7 @@ export class TimelineUpdate {
    * event that fails to parse is dropped alone, with a warning.
    */
   static fromJson(json: JsonObject, roomId?: string): TimelineUpdate {
-    const events = tryGetList(json, 'events', JsonType.object);
+    const events = ownObjectListAt(json, 'events');
     return new TimelineUpdate({
       events:
         events && parseEventsDroppingMalformed(events, 'timeline', (e) => MatrixEvent.fromJson(e), roomId),
@@ -191,12 +185,12 @@ export interface JoinedRoomUpdateFields {
 }
 
 export class JoinedRoomUpdate extends SyncRoomUpdate {
-  summary: RoomSummary | undefined;
-  state: MatrixEvent[] | undefined;
-  timeline: TimelineUpdate | undefined;
-  ephemeral: BasicRoomEvent[] | undefined;
-  accountData: BasicRoomEvent[] | undefined;
-  unreadNotifications: UnreadNotificationCounts | undefined;
+  declare summary: RoomSummary | undefined;
+  declare state: MatrixEvent[] | undefined;
+  declare timeline: TimelineUpdate | undefined;
+  declare ephemeral: BasicRoomEvent[] | undefined;
+  declare accountData: BasicRoomEvent[] | undefined;
+  declare unreadNotifications: UnreadNotificationCounts | undefined;
 
   constructor(fields: JoinedRoomUpdateFields = {}) {
     super();
@@ -210,12 +204,12 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
 
   static fromJson(json: JsonObject, roomId?: string): JoinedRoomUpdate {
     return new JoinedRoomUpdate({
-      summary: tryGetFromJson(json, 'summary', (j) => RoomSummary.fromJson(j)),
+      summary: parseOwnMapAt(json, 'summary', (j) => RoomSummary.fromJson(j)),
       state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
-      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
+      timeline: parseOwnMapAt(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
       ephemeral: readEventSection(json, 'ephemeral', (e) => BasicRoomEvent.fromJson(e), roomId),
       accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
-      unreadNotifications: tryGetFromJson(json, 'unread_notifications', (j) =>
+      unreadNotifications: parseOwnMapAt(json, 'unread_notifications', (j) =>
         UnreadNotificationCounts.fromJson(j),
       ),
     });
@@ -266,9 +260,9 @@ export class KnockRoomUpdate extends SyncRoomUpdate {
 }
 
 export class LeftRoomUpdate extends SyncRoomUpdate {
-  state: MatrixEvent[] | undefined;
-  timeline: TimelineUpdate | undefined;
-  accountData: BasicRoomEvent[] | undefined;
+  declare state: MatrixEvent[] | undefined;
+  declare timeline: TimelineUpdate | undefined;
+  declare accountData: BasicRoomEvent[] | undefined;
 
   constructor(
     fields: {
@@ -286,7 +280,7 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
   static fromJson(json: JsonObject, roomId?: string): LeftRoomUpdate {
     return new LeftRoomUpdate({
       state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
-      timeline: tryGetFromJson(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
+      timeline: parseOwnMapAt(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
       accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
     });
   }

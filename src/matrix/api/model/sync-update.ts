@@ -18,11 +18,11 @@ import {
   tryGetMap,
   type JsonObject,
 } from '../../utils/json-access.js';
-import { catchMap } from '../../utils/filter-map.js';
 import { takingParsedJson } from '../../utils/json-copy.js';
 import { BasicEvent } from './basic-event.js';
 import { BasicEventWithSender } from './basic-event-with-sender.js';
 import { Presence } from './presence.js';
+import { ownMapAt } from './sync-envelope-reads.js';
 import {
   InvitedRoomUpdate,
   JoinedRoomUpdate,
@@ -59,12 +59,21 @@ function readRooms<T>(
   key: string,
   parse: (json: JsonObject, roomId: string) => T,
 ): RoomMap<T> | undefined {
-  const rooms = tryGetMap(json, key, JsonType.any);
+  const rooms = ownMapAt(json, key);
   if (rooms === undefined) return undefined;
-  return catchMap(rooms, (roomId, value) => {
-    if (!isJsonObject(value)) throw new TypeError('room update is not an object');
-    return [roomId, parse(value, roomId)] as const;
-  });
+  const updates: RoomMap<T> = new Map();
+  const roomIds = Object.keys(rooms);
+  for (let r = 0; r < roomIds.length; r++) {
+    const roomId = roomIds[r]!;
+    const value = rooms[roomId];
+    if (!isJsonObject(value)) continue;
+    try {
+      updates.set(roomId, parse(value, roomId));
+    } catch {
+      // A room whose update does not parse is dropped; the others stand.
+    }
+  }
+  return updates;
 }
 
 function writeRooms(rooms: RoomMap<{ toJson(): JsonObject }>): JsonObject {
@@ -171,7 +180,7 @@ export class SyncUpdate {
 
   static fromJson(json: JsonObject): SyncUpdate {
     const nextBatch = tryGet(json, 'next_batch', JsonType.string) ?? '';
-    const roomsJson = tryGetMap(json, 'rooms', JsonType.any);
+    const roomsJson = ownMapAt(json, 'rooms');
     const rooms = roomsJson && RoomsUpdate.fromJson(roomsJson);
     const presence = readTopLevelSection(json, 'presence', (e) => Presence.fromJson(e));
     const accountData = readTopLevelSection(json, 'account_data', (e) => BasicEvent.fromJson(e));
