@@ -229,12 +229,13 @@ export class WorkerSqlDriver implements SqlDriver {
 
 /**
  * Starts a SQL worker (the bundler resolves the worker's module) and hands
- * it the engine the page compiles meanwhile; when the page cannot compile
- * it, the worker loads the engine itself.
+ * it the engine the page compiles meanwhile (`engine`, the page's one
+ * compile unless given); when that compile fails, the worker loads the
+ * engine itself.
  */
-export function startBrowserSqlWorker(): SqlWorkerPort {
+export function startBrowserSqlWorker(engine: Promise<WebAssembly.Module> = compileSqlEngine()): SqlWorkerPort {
   const worker = new Worker(new URL('./browser-sql-worker.ts', import.meta.url), { type: 'module', name: 'sql' });
-  compileSqlEngine().then(
+  engine.then(
     (module) => worker.postMessage({ op: 'engine', module }),
     () => worker.postMessage({ op: 'engine', module: null }),
   );
