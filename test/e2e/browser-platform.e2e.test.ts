@@ -141,6 +141,30 @@ describe('browser platform in Chromium', () => {
     expect(names).toEqual([[{ name: '旧账号' }], [{ name: '新账号' }]]);
   });
 
+  it('loads the engine in the worker when the page could not compile it, and the page-compiled one reads its file', async () => {
+    const page = await openHarness();
+    const rows = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+      const path = '/support/orvane_engine_fallback.sqlite';
+      const alone = startBrowserSqlWorker(Promise.reject(new Error('离线')));
+      const own = new WorkerSqlDriver(alone);
+      await own.deleteDatabase(path);
+      const db = await own.open({ path, key: { kind: 'raw', hex: key } });
+      await db.executeScript('CREATE TABLE t (name TEXT)');
+      await db.execute('INSERT INTO t (name) VALUES (?)', ['自己加载']);
+      await db.close();
+      alone.terminate?.();
+      const shared = await new WorkerSqlDriver(startBrowserSqlWorker()).open({
+        path,
+        key: { kind: 'raw', hex: key },
+      });
+      const read = await shared.query('SELECT name, (SELECT count(*) FROM sqlite_master) AS tables FROM t');
+      await shared.close();
+      return read;
+    }, KEY);
+    expect(rows).toEqual([{ name: '自己加载', tables: 1 }]);
+  });
+
   it('keeps secure storage across a reload, sealed under a key the page cannot export', async () => {
     const page = await openHarness();
     await page.evaluate(async () => {

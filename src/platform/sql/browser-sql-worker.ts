@@ -4,6 +4,7 @@ import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { RunResult, SqlParams, SqlRow, SqlBatchStatement, SqlValue } from './sql-database.js';
 import type {
+  SqlWorkerEngine,
   SqlWorkerFailure,
   SqlWorkerReply,
   SqlWorkerRequest,
@@ -16,13 +17,18 @@ import type {
  * synchronous access handles that the file system offers exist only there.
  * The JavaScript file system is registered first, the cipher's file system
  * is stacked over it and made the default, and every keyed database is
- * opened in the order the format needs: cipher, legacy, key. Requests run
- * one at a time, in arrival order.
+ * opened in the order the format needs: cipher, legacy, key. The engine's
+ * WebAssembly comes compiled from the page (sql-engine-module.ts), whose
+ * first message hands it over. Requests run one at a time, in arrival
+ * order, once the engine is up.
  */
+
+type SqlWorkerMessage = SqlWorkerRequest | SqlWorkerEngine;
 
 interface WorkerScope {
   postMessage(message: SqlWorkerReply): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerRequest>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerMessage>) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent<SqlWorkerMessage>) => void): void;
 }
 
 interface CipherModule {
@@ -122,8 +128,43 @@ function forgetDeletedDatabase(vfs: CoopVfsInternals, path: string): void {
 
 let fileSystem: CoopVfsInternals | null = null;
 
+/** The engine's compiled WebAssembly, as the page's first message hands it over. */
+const pageEngine = new Promise<WebAssembly.Module | null>((resolve) => {
+  const listener = (event: MessageEvent<SqlWorkerMessage>): void => {
+    if (event.data.op !== 'engine') return;
+    scope.removeEventListener('message', listener);
+    resolve(event.data.module);
+  };
+  scope.addEventListener('message', listener);
+});
+
+interface EngineOptions {
+  locateFile(): string;
+  instantiateWasm?(
+    imports: WebAssembly.Imports,
+    ready: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ): object;
+}
+
+/*
+ * The engine over the module the page compiled (instantiated here, with
+ * the imports the engine's factory passes); without one, the engine
+ * fetches and compiles its WebAssembly itself.
+ */
+async function instantiateEngine(options: EngineOptions): Promise<CipherModule> {
+  const compiled = await pageEngine;
+  if (compiled === null) return (await SQLiteESMFactory(options)) as CipherModule;
+  let failed!: (error: unknown) => void;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  options.instantiateWasm = (imports, ready) => {
+    WebAssembly.instantiate(compiled, imports).then((instance) => ready(instance, compiled), failed);
+    return {};
+  };
+  return (await Promise.race([SQLiteESMFactory(options), failure])) as CipherModule;
+}
+
 async function load(): Promise<SQLiteAPI> {
-  const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as CipherModule;
+  const module = await instantiateEngine({ locateFile: () => wasmUrl });
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create('opfs', module);
   fileSystem = vfs as unknown as CoopVfsInternals;
@@ -383,6 +424,7 @@ let tail: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.op === 'engine') return;
   tail = tail.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await perform(request) });

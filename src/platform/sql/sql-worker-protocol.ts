@@ -33,6 +33,16 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly op: 'cipherVersion' | 'close'; readonly db: number }
   | { readonly id: number; readonly op: 'delete' | 'exists'; readonly path: string };
 
+/**
+ * The page's first message to a new worker, without a reply: the engine's
+ * WebAssembly as the page compiled it, or null when the page could not, in
+ * which case the worker loads it itself. Requests wait for it.
+ */
+export interface SqlWorkerEngine {
+  readonly op: 'engine';
+  readonly module: WebAssembly.Module | null;
+}
+
 /** How a failure crosses: the kind picks the error class the page rebuilds. */
 export interface SqlWorkerFailure {
   readonly kind: 'key' | 'sql' | 'closed';

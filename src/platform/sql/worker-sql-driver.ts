@@ -1,4 +1,5 @@
 import { ConnectionLock } from './connection-lock.js';
+import { compileSqlEngine } from './sql-engine-module.js';
 import {
   keyLiteral,
   SqlClosedError,
@@ -226,7 +227,17 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-/** Starts the SQL worker of this page (the bundler resolves the worker's module). */
-export function startBrowserSqlWorker(): SqlWorkerPort {
-  return new Worker(new URL('./browser-sql-worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+/**
+ * Starts a SQL worker (the bundler resolves the worker's module) and hands
+ * it the engine the page compiles meanwhile (`engine`, the page's one
+ * compile unless given); when that compile fails, the worker loads the
+ * engine itself.
+ */
+export function startBrowserSqlWorker(engine: Promise<WebAssembly.Module> = compileSqlEngine()): SqlWorkerPort {
+  const worker = new Worker(new URL('./browser-sql-worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  engine.then(
+    (module) => worker.postMessage({ op: 'engine', module }),
+    () => worker.postMessage({ op: 'engine', module: null }),
+  );
+  return worker;
 }
