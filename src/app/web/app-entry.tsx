@@ -12,9 +12,10 @@ import { startupDiagnostics } from './startup-diagnostics-instance.js';
 /*
  * The app, loaded by the page's first script (main.tsx). Start-up failures
  * go to the start-up diagnostics recorder (off unless the build switches it
- * on), and each return to the foreground flushes it. The browser build has no native host (install
- * receipts), no decoded-image cache of a toolkit to bound, and no frame
- * timing reports: those hooks are empty here.
+ * on), and each return to the foreground flushes it. The browser build
+ * has no native host (install receipts), no decoded-image cache of a
+ * toolkit to bound, and no frame timing reports: those hooks are empty
+ * here.
  */
 startupDiagnostics.initialize().catch(() => undefined);
 browserLifecycle.observe(new StartupDiagnosticsLifecycle(startupDiagnostics));
