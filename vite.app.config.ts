@@ -30,6 +30,30 @@ function pageSettings(): Plugin {
 }
 
 /**
+ * The page's first script is small (it starts the SQL worker and the
+ * secure storage, then imports the app's chunk): the link lets the browser
+ * fetch and compile the app's chunk while the page is parsed, ahead of the
+ * import that evaluates it.
+ */
+function preloadStartChunks(names: readonly string[]): Plugin {
+  return {
+    name: 'brisquel-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.values(context.bundle ?? {})
+          .filter((output) => output.type === 'chunk' && names.includes(output.name))
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
+/**
  * The app itself (src/app/web): `npm run dev` serves it from sources with
  * hot reload, `npm start` builds it (`scripts/app-build.ts`) and serves the
  * build. Neither compiles the server's address in: the page reads its
@@ -40,7 +64,7 @@ function pageSettings(): Plugin {
  */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
-  plugins: [react(), appAssets(), pageSettings()],
+  plugins: [react(), appAssets(), pageSettings(), preloadStartChunks(['app-entry'])],
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

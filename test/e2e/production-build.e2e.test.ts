@@ -25,13 +25,21 @@ it('builds the production bundle from inside the test runner, whose NODE_ENV sta
   expect(all).toContain('react.dev/errors/');
 }, 180_000);
 
-/** The scripts the page loads before any dynamic import: the entry and what it imports statically. */
+/**
+ * The scripts the page loads first: the entry, the chunks the page preloads
+ * (the app's own, which the entry imports at once) and what they import
+ * statically.
+ */
 async function staticScripts(dir: string): Promise<Map<string, string>> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/static\/([^"]+)"/.exec(html)?.[1];
   expect(entry).toBeDefined();
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/static\/([^"]+)"/g)].map(
+    (match) => match[1]!,
+  );
+  expect(preloaded.some((name) => name.startsWith('app-entry-'))).toBe(true);
   const scripts = new Map<string, string>();
-  const pending = [entry!];
+  const pending = [entry!, ...preloaded];
   for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
     if (scripts.has(name)) continue;
     const code = await readFile(join(dir, 'static', name), 'utf8');

@@ -29,9 +29,9 @@ import {
   indexedDbDirectoryHandleStore,
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
-import { IndexedDbSecureStorage } from '../../platform/secure-storage/index.js';
 import { WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
 import { takePageSqlWorker } from './page-sql-worker.js';
+import { takePageSecureStorage } from './page-secure-storage.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
@@ -75,7 +75,7 @@ let platform: AppPlatform | undefined;
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
-  let secureStorage: Promise<IndexedDbSecureStorage> | undefined;
+  let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
     new BrowserBackgroundMediaHost(
@@ -100,12 +100,7 @@ export function browserPlatform(): AppPlatform {
   platform = {
     clock: realClock,
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
-    secureStorage: () =>
-      (secureStorage ??= IndexedDbSecureStorage.open({
-        indexedDB,
-        crypto,
-        channels: (name) => new BroadcastChannel(name),
-      })),
+    secureStorage: () => (secureStorage ??= takePageSecureStorage()),
     files,
     sqlDriver: new WorkerSqlDriver(takePageSqlWorker()),
     legacyTimeline: connectionLegacyTimelineReaders,

@@ -1,9 +1,14 @@
 import { startPageSqlWorkerEarly } from './page-sql-worker.js';
+import { openPageSecureStorageEarly } from './page-secure-storage.js';
 
 /*
- * The entry's first import, evaluated before the rest of the page's
- * modules: it starts what the first screen waits for at the latest and
- * needs no other module, the SQL worker (its engine, then the profile
- * database the home reads).
+ * Started by the page's first, small script before the app's own chunk is
+ * fetched and evaluated: what the first screen waits for at the latest and
+ * needs no other module. The SQL worker (its engine, then the profile
+ * database the home reads) and the secure storage (the stored session
+ * decides between the login form and the home) start here.
  */
-startPageSqlWorkerEarly();
+export function startEarly(): void {
+  startPageSqlWorkerEarly();
+  openPageSecureStorageEarly();
+}

@@ -1,44 +1,12 @@
-// Kept first: it starts the SQL worker before the other modules are evaluated.
-import './early-start.js';
-import { PerformanceMetrics } from '../../core/diagnostics/performance/performance-metrics.js';
-import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { StartupDiagnosticsLifecycle } from '../../core/startup/index.js';
-import { realClock } from '../../platform/clock.js';
-import { BrowserFrameScheduler } from '../../platform/frame/index.js';
-import { main } from '../main.js';
-import { LaunchScreen } from '../startup/launch-screen.js';
-import { applicationSteps } from './application-steps.js';
-import { browserLifecycle } from './browser-platform.js';
-import { startupDiagnostics } from './startup-diagnostics-instance.js';
+import { startEarly } from './early-start.js';
 
 /*
- * The page's entry. Start-up failures go to the start-up diagnostics
- * recorder (off unless the build switches it on), and each return to the
- * foreground flushes it. The browser build has no native host (install
- * receipts), no decoded-image cache of a toolkit to bound, and no frame
- * timing reports: those hooks are empty here.
+ * The page's first script, kept small: it starts the SQL worker and the
+ * secure storage, then loads the app itself (app-entry.tsx), whose chunk
+ * is fetched and evaluated while those start.
  */
-startupDiagnostics.initialize().catch(() => undefined);
-browserLifecycle.observe(new StartupDiagnosticsLifecycle(startupDiagnostics));
-
-const container = document.getElementById('root');
-if (!container) throw new Error('The page has no #root element.');
-main({
-  container,
-  steps: applicationSteps,
-  failures: {
-    record: (stage, metadata) => startupDiagnostics.record(stage, metadata),
-    flush: () => void startupDiagnostics.flush().catch(() => undefined),
-  },
-  launchScreen: new LaunchScreen(document.getElementById('launch-screen'), new BrowserFrameScheduler(window)),
-  clock: realClock,
-  lifecycle: browserLifecycle,
-  window,
-  hooks: {
-    installOpenReceipts: () => undefined,
-    mediaResourcePolicy: { install: () => undefined },
-    metrics: PerformanceMetrics.instance,
-    frameTimings: { subscribe: () => () => undefined, refreshRate: () => null },
-    traceRecorder: PerformanceTraceRecorder.instance,
-  },
+startEarly();
+import('./app-entry.js').catch((error: unknown) => {
+  // Nothing of the app runs without its chunk: the console keeps why.
+  console.error('The app could not be loaded.', error);
 });
