@@ -233,8 +233,13 @@ export class WorkerSqlDriver implements SqlDriver {
  * compile unless given); when that compile fails, the worker loads the
  * engine itself.
  */
-export function startBrowserSqlWorker(engine: Promise<WebAssembly.Module> = compileSqlEngine()): SqlWorkerPort {
-  const worker = new Worker(new URL('./browser-sql-worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+export function startBrowserSqlWorker(
+  engine: Promise<WebAssembly.Module> = compileSqlEngine(),
+): SqlWorkerPort {
+  const worker = new Worker(new URL('./browser-sql-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sql',
+  });
   engine.then(
     (module) => worker.postMessage({ op: 'engine', module }),
     () => worker.postMessage({ op: 'engine', module: null }),

@@ -6,7 +6,14 @@
  * rest of the room update stands. One bad event must not cost the room its
  * other events, state and account data.
  */
-import { JsonType, getOwn, isJsonObject, readOptional, tryGet, type JsonObject } from '../../utils/json-access.js';
+import {
+  JsonType,
+  getOwn,
+  isJsonObject,
+  readOptional,
+  tryGet,
+  type JsonObject,
+} from '../../utils/json-access.js';
 import { BasicRoomEvent } from './basic-room-event.js';
 import { DroppedElements } from './dropped-elements.js';
 import { MatrixEvent } from './matrix-event.js';
@@ -40,7 +47,8 @@ export function parseEventsDroppingMalformed<T>(
     }
   }
   if (dropped !== undefined) {
-    const room = roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
+    const room =
+      roomId === undefined ? '' : ` of room ${JSON.stringify(roomId.slice(0, MAX_LOGGED_ROOM_ID))}`;
     dropped.report('event', ` of the sync section "${section}"${room}`);
   }
   return events;
