@@ -7,12 +7,9 @@
  * timeline window's jumps, quote return and return-to-latest buttons.
  *
  * The row cache is emptied whenever the presentation signature changes:
- * the people of the room (its member revision, the own user, direct or
- * not), the contacts and profile, dispatch readiness, the theme, selection,
- * the highlighted row, viewed flash photos and recalled texts, so a cached
- * row never shows stale people or state. A fresh room info that changes
- * nothing rows show (the page takes one after every room update) keeps the
- * built rows: a send would otherwise build every shown row again, twice.
+ * the people of the room, the contacts and profile, dispatch readiness, the
+ * theme, selection, the highlighted row, viewed flash photos and recalled
+ * texts, so a cached row never shows stale people or state.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MessageHighlightOverlay } from '../../ui/chat/message-highlight-pulse.js';
@@ -157,14 +154,8 @@ export function RoomPageTimeline(props: RoomPageTimelineProps): ReactNode {
     flashViewed: state.flashViewed,
     recalledTexts: props.recalledTexts,
   });
-  // What rows read of the room info: its members and names come with the member revision
-  // (a fresh snapshot that changes nothing shown keeps it, and keeps the built rows).
-  const info = state.roomInfo;
-  const signature: readonly unknown[] = [
-    info.ownUserId,
-    info.isDirect,
-    ...(Object.values(rowCacheKey) as unknown[]),
-  ];
+  // The room info is replaced whenever its members or names change.
+  const signature: readonly unknown[] = [state.roomInfo, ...(Object.values(rowCacheKey) as unknown[])];
   const host = props.host(timelineWindow);
   const mediaTaskState = (rowKey: string): RowMediaState | null => {
     const task = content?.mediaOutbox.timeline?.projectedTasks.get(rowKey);
