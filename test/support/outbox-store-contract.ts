@@ -96,13 +96,12 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
 
       expect(
         await store.updateStatus('r', sending, ALICE, new Set(), T0 + 5, {
-          incrementRetry: true,
           expectedRetryCount: 2,
           lastError: 'why',
         }),
       ).toBe(true);
       const row = await store.byLocalId('r');
-      expect(row).toMatchObject({ status: sending, retryCount: 3, updatedAt: T0 + 5, lastError: 'why' });
+      expect(row).toMatchObject({ status: sending, retryCount: 2, updatedAt: T0 + 5, lastError: 'why' });
     });
 
     it('writes the server retry state and clears what it is told to', async () => {
@@ -128,7 +127,7 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
       expect(row?.serverRetryCount).toBe(1);
     });
 
-    it('applies a due time equal to the retry time, not one a millisecond earlier', async () => {
+    it('claims a row due at the claim time, not one due a millisecond later', async () => {
       const store = await subject.make();
       await store.insert(outboxRow({ localId: 'late', status: waitingNetwork, nextServerRetryAt: T0 + 1 }));
       await store.insert(outboxRow({ localId: 'due', status: waitingNetwork, nextServerRetryAt: T0 }));
@@ -138,9 +137,10 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
         ['due', true],
         ['free', true],
       ] as const) {
-        expect(await store.updateStatus(localId, sending, ALICE, undefined, T0, { dueAt: T0 }), localId).toBe(
-          expected,
-        );
+        expect(
+          (await store.claim(localId, ALICE, new Set([waitingNetwork]), T0)) !== undefined,
+          localId,
+        ).toBe(expected);
       }
     });
 

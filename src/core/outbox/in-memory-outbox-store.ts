@@ -59,16 +59,12 @@ export class InMemoryOutboxStore implements OutboxStore {
       row !== undefined &&
       row.accountId === accountId &&
       (update.expectedRetryCount === undefined || row.retryCount === update.expectedRetryCount) &&
-      (update.dueAt === undefined ||
-        row.nextServerRetryAt === undefined ||
-        row.nextServerRetryAt <= update.dueAt) &&
       (from === undefined || from.size === 0 || from.has(row.status));
     if (!applies) return Promise.resolve(false);
     this.rows.set(
       localId,
       row.copyWith({
         status,
-        retryCount: update.incrementRetry ? row.retryCount + 1 : undefined,
         serverRetryCount: update.serverRetryCount,
         nextServerRetryAt: update.nextServerRetryAt,
         clearNextServerRetryAt: update.clearNextServerRetryAt,

@@ -23,12 +23,8 @@ export interface OutboxQuery {
 }
 
 export interface OutboxStatusUpdate {
-  /** Adds one to `retryCount`. */
-  readonly incrementRetry?: boolean;
   /** The row must still have this `retryCount`. */
   readonly expectedRetryCount?: number | undefined;
-  /** The row's `nextServerRetryAt` must be absent or not later than this. */
-  readonly dueAt?: number | undefined;
   readonly serverRetryCount?: number | undefined;
   readonly nextServerRetryAt?: number | undefined;
   readonly clearNextServerRetryAt?: boolean;

@@ -124,7 +124,6 @@ export class SqliteOutboxStore implements OutboxStore {
       assignments.push('next_server_retry_at = ?');
       values.push(storedMillis(update.nextServerRetryAt));
     }
-    if (update.incrementRetry) assignments.push('retry_count = retry_count + 1');
 
     let condition = 'local_id = ?';
     values.push(localId);
@@ -137,10 +136,6 @@ export class SqliteOutboxStore implements OutboxStore {
     if (update.expectedRetryCount !== undefined) {
       condition += ' AND retry_count = ?';
       values.push(update.expectedRetryCount);
-    }
-    if (update.dueAt !== undefined) {
-      condition += ' AND (next_server_retry_at IS NULL OR next_server_retry_at <= ?)';
-      values.push(storedMillis(update.dueAt));
     }
     const db = await this.db();
     const result = await db.execute(
