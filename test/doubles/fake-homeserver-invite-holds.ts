@@ -33,7 +33,7 @@ export class InviteHolds {
     this.hidden.delete(userId);
     if (held === undefined || held.size === 0) return false;
     let late = this.late.get(userId);
-    if (late === undefined) this.late.set(userId, (late = new Map()));
+    if (late === undefined) this.late.set(userId, (late = new Map<string, number | undefined>()));
     for (const eventId of held) late.set(eventId, undefined);
     return true;
   }
@@ -44,7 +44,7 @@ export class InviteHolds {
     if (event.type !== 'm.room.member' || event.content.membership !== 'invite') return;
     if (!this.holding.has(event.sender) || event.state_key === event.sender) return;
     let held = this.hidden.get(event.sender);
-    if (held === undefined) this.hidden.set(event.sender, (held = new Set()));
+    if (held === undefined) this.hidden.set(event.sender, (held = new Set<string>()));
     held.add(event.event_id);
   }
 

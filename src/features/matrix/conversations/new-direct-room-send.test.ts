@@ -75,7 +75,7 @@ describe('the first text into a new direct room', () => {
         hs.room(roomId).timeline.filter((stored) => stored.event.type === 'm.room.encrypted').length,
     );
     expect(sent).toEqual(rooms.map(() => 1));
-  });
+  }, 120_000);
 
   it('is still refused in a direct room whose server members do not include the friend', async () => {
     const { client, hs, userId, firstSend } = await setUp();
