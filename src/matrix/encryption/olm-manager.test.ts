@@ -129,7 +129,6 @@ describe('one-time key counts against the uploads since', () => {
     const session = newSession();
     const device = await ourDevice(session);
     const olm = device.olmManager;
-    hs.maxOneTimeKeysPerDevice = null;
     let mark = olm.oneTimeKeyCountMark();
     const hold = hs.http.hold('POST', '/_matrix/client/v3/keys/upload');
     const registration = olm.uploadDeviceKeysAgainstServerCount();
@@ -139,9 +138,14 @@ describe('one-time key counts against the uploads since', () => {
     expect(await registration).toBe(true);
     if (when === 'after') mark = olm.oneTimeKeyCountMark();
     hs.http.requests.length = 0;
-    await olm.handleDeviceOneTimeKeysCount(low, unused, when === 'none' ? undefined : mark);
+    // A server without a limit takes what a stale count would add, so the upload shows.
+    hs.maxOneTimeKeysPerDevice = null;
+    try {
+      await olm.handleDeviceOneTimeKeysCount(low, unused, when === 'none' ? undefined : mark);
+    } finally {
+      hs.maxOneTimeKeysPerDevice = 100;
+    }
     expect(uploadBodies()).toHaveLength(expectedUploads);
-    hs.maxOneTimeKeysPerDevice = 100;
   });
 
   it('lets the registration wait for a running refill, then top up from the count the server holds after it', async () => {

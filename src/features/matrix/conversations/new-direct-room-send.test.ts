@@ -6,6 +6,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { CryptoPeer } from '../../../../test/support/crypto-peer.js';
+import { signInEncrypted } from '../../../../test/support/encrypted-client.js';
 import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js';
 import { SEND_NOT_ALLOWED } from './room-send-authorization.js';
 
@@ -76,6 +79,53 @@ describe('the first text into a new direct room', () => {
     );
     expect(sent).toEqual(rooms.map(() => 1));
   }, 120_000);
+
+  it('reaches the friend, who reads it after joining', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const { e2ee } = await setUpE2eeClient(fixtures, {
+      signedIn: { hs, client: alice.client, clock, userId: alice.userId, store: alice.store },
+    });
+    e2ee.installRoomSendAuthorizer(() => Promise.resolve(true));
+    /** Runs this device's sync cycles until `work` settles (its loop is driven by the test). */
+    const syncing = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      const watched = work.finally(() => {
+        done = true;
+      });
+      while (!done) await alice.sync();
+      return watched;
+    };
+    const friend = hs.registerUser('bob').userId;
+    const peer = await CryptoPeer.create(hs, hs.createSession(friend, { deviceId: 'BOBPHONE' }));
+    try {
+      await peer.flush();
+      hs.holdInvitationsFromSync(alice.userId);
+      const roomId = await syncing(alice.client.startDirectChat(friend));
+      await syncing(
+        vi.waitFor(() => expect(alice.client.getRoomById(roomId)?.directChatMatrixID).toBe(friend)),
+      );
+      const room = alice.client.getRoomById(roomId)!;
+      await room.requestParticipants();
+      expect(room.participantListComplete).toBe(true);
+      const lease = await e2ee.openRoomLease(roomId);
+      await lease.sendTextWithTransaction('你好，我们是朋友了', 'first-to-bob');
+      await lease.cancel();
+      hs.releaseInvitations(alice.userId);
+
+      hs.setMembership(roomId, friend, 'join');
+      await peer.sync();
+      const sent = hs.room(roomId).timeline.find((stored) => stored.event.type === 'm.room.encrypted');
+      const decrypted = await peer.decryptRoomEvent(
+        sent!.event as unknown as Record<string, unknown>,
+        roomId,
+      );
+      expect((decrypted.content as { body?: unknown }).body).toBe('你好，我们是朋友了');
+    } finally {
+      peer.close();
+    }
+  });
 
   it('is still refused in a direct room whose server members do not include the friend', async () => {
     const { client, hs, userId, firstSend } = await setUp();
