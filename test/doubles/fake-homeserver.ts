@@ -624,9 +624,13 @@ export class FakeHomeserver {
     this.inviteHolds.hold(userId);
   }
 
-  /** Lets the held invitations of `userId` reach that user's syncs; a waiting long poll answers them. */
+  /**
+   * Lets the held invitations of `userId` reach that user's syncs; a waiting
+   * long poll answers them. They arrive at a new stream position, so the
+   * token of the sync that carries them is later than any given before.
+   */
   releaseInvitations(userId: string): void {
-    if (this.inviteHolds.release(userId)) this.notifyChange();
+    if (this.inviteHolds.release(userId)) this.advanceStream();
   }
 
   /**
