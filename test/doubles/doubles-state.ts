@@ -28,8 +28,9 @@ export const HOMESERVER_RUNTIME_FIELDS: readonly string[] = [
   // What clients sent during this run, for tests to read.
   'toDeviceLog',
   'pushNotifyLog',
-  // Faults a test arms for this run only.
+  // Faults and holds a test arms for this run only.
   'refusedSends',
+  'inviteHolds',
   // Points at the origin of this run.
   'wellKnown',
 ];

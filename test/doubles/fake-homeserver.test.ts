@@ -288,6 +288,38 @@ describe('fake homeserver: sync', () => {
     expect(rooms.join[room.roomId]!.summary).toMatchObject({ 'm.joined_member_count': 2 });
   });
 
+  it("holds a new room's invitation back from its inviter's sync only, then delivers it late until acknowledged", async () => {
+    type Joined = Record<string, { summary?: Json; state: { events: Json[] }; timeline: { events: Json[] } }>;
+    const memberKeys = (entry: Joined[string] | undefined): unknown[] =>
+      [...(entry?.state.events ?? []), ...(entry?.timeline.events ?? [])]
+        .filter((event) => event.type === 'm.room.member')
+        .map((event) => event.state_key);
+    server.holdInvitationsFromSync('@carol:fake.test');
+    const room = server.createRoom('@carol:fake.test', { invite: ['@dan:fake.test'] });
+    const first = (await sync(carol)).json;
+    const created = (first.rooms as { join: Joined }).join[room.roomId];
+    expect(created?.summary).toMatchObject({ 'm.joined_member_count': 1, 'm.invited_member_count': 0 });
+    expect(memberKeys(created)).toEqual(['@carol:fake.test']);
+    // The invitee and the member list already see it.
+    expect(Object.keys((await sync(dan)).json.rooms as Json)).toEqual(['invite']);
+    const members = await get(`/_matrix/client/v3/rooms/${room.roomId}/members`, carol);
+    expect(JSON.stringify(members.json)).toContain('"membership":"invite"');
+
+    const since = first.next_batch as string;
+    const pending = sync(carol, `?since=${since}&timeout=30000`);
+    await server.whenSyncWaiting();
+    server.releaseInvitations('@carol:fake.test');
+    const late = (await pending).json;
+    const delivered = (late.rooms as { join: Joined }).join[room.roomId];
+    expect(memberKeys(delivered)).toEqual(['@dan:fake.test']);
+    expect(delivered?.summary).toMatchObject({ 'm.invited_member_count': 1 });
+    // Until a later token acknowledges it, a sync from before answers it again.
+    const again = (await sync(carol, `?since=${since}`)).json.rooms as { join: Joined };
+    expect(memberKeys(again.join[room.roomId])).toEqual(['@dan:fake.test']);
+    const after = await sync(carol, `?since=${late.next_batch as string}`);
+    expect(after.json.rooms).toBeUndefined();
+  });
+
   it("ignores other users' changes while long-polling", async () => {
     const theirs = server.createRoom('@dan:fake.test');
     const since = (await sync(carol)).json.next_batch as string;

@@ -13,6 +13,7 @@
  * and further groups can be installed with `install`.
  */
 import { servedPushRules } from './fake-homeserver-push-rules.js';
+import { InviteHolds } from './fake-homeserver-invite-holds.js';
 import { createHmac, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
 import {
@@ -485,6 +486,8 @@ export class FakeHomeserver {
    * list, room state and every other endpoint already answer what changed.
    */
   private readonly heldSyncs = new Set<string>();
+  /** Invitations held back from their sender's sync (see `holdInvitationsFromSync`). */
+  readonly inviteHolds = new InviteHolds();
   /**
    * Room sends to refuse, each once (see `refuseNextSend`): the first "/send"
    * that matches an entry is answered 400 M_UNKNOWN and stores nothing, as a
@@ -611,6 +614,23 @@ export class FakeHomeserver {
 
   syncHeld(userId: string): boolean {
     return this.heldSyncs.has(userId);
+  }
+
+  /**
+   * Holds the invitations `userId` sends from now on back from that user's
+   * own syncs (see `InviteHolds`), until `releaseInvitations`.
+   */
+  holdInvitationsFromSync(userId: string): void {
+    this.inviteHolds.hold(userId);
+  }
+
+  /**
+   * Lets the held invitations of `userId` reach that user's syncs; a waiting
+   * long poll answers them. They arrive at a new stream position, so the
+   * token of the sync that carries them is later than any given before.
+   */
+  releaseInvitations(userId: string): void {
+    if (this.inviteHolds.release(userId)) this.advanceStream();
   }
 
   /**
@@ -1026,6 +1046,7 @@ export class FakeHomeserver {
       ...(transaction === undefined ? {} : { transaction }),
     };
     room.timeline.push(stored);
+    this.inviteHolds.noteStored(stored);
     if (event.state_key !== undefined) {
       let byKey = room.state.get(event.type);
       if (!byKey) room.state.set(event.type, (byKey = new Map<string, FakeStoredEvent>()));
@@ -1668,9 +1689,13 @@ function roomAccountData(room: FakeRoom, userId: string, since: number): Json[] 
     .map(([type]) => ({ type, content: structuredClone(data.get(type)) }));
 }
 
-function roomSummary(room: FakeRoom, userId: string): Json {
-  const joined = room.members('join');
-  const invited = room.members('invite');
+function roomSummary(room: FakeRoom, userId: string, hidden: (stored: FakeStoredEvent) => boolean): Json {
+  const shown = (id: string): boolean => {
+    const member = room.state.get('m.room.member')?.get(id);
+    return member === undefined || !hidden(member);
+  };
+  const joined = room.members('join').filter(shown);
+  const invited = room.members('invite').filter(shown);
   const summary: Json = { 'm.joined_member_count': joined.length, 'm.invited_member_count': invited.length };
   if (
     !room.getState('m.room.name')?.content.name &&
@@ -1711,6 +1736,9 @@ function buildSync(
   const invite: Json = {};
   const leave: Json = {};
   const serve = (events: readonly FakeStoredEvent[]): Json[] => events.map((e) => serveEvent(e, session));
+  const hidden = (stored: FakeStoredEvent): boolean => hs.inviteHolds.hiddenFrom(userId, stored);
+  const late = hs.inviteHolds.lateFor(userId, since);
+  const servedLate: string[] = [];
 
   for (const room of hs.rooms.values()) {
     const member = room.state.get('m.room.member')?.get(userId);
@@ -1736,14 +1764,14 @@ function buildSync(
       continue;
     }
     const until = membership === 'join' ? Number.MAX_SAFE_INTEGER : member.stream;
-    const visible = visibleEvents(room, userId).filter((e) => e.stream <= until);
-    const fresh = visible.filter((e) => e.stream > after);
+    const visible = visibleEvents(room, userId).filter((e) => e.stream <= until && !hidden(e));
+    const fresh = visible.filter((e) => e.stream > after || late.has(e.event.event_id));
     const timeline = filter.timelineLimit === 0 ? [] : fresh.slice(-filter.timelineLimit);
     const timelineStart = timeline[0]?.stream ?? Math.min(hs.currentStream, until) + 1;
     const limited = (since === undefined || newMembership ? visible.length : fresh.length) > timeline.length;
     let state: FakeStoredEvent[];
     if (since === undefined || newMembership) {
-      state = stateList(stateAt(room, timelineStart - 1));
+      state = stateList(stateAt(room, timelineStart - 1)).filter((e) => !hidden(e));
       if (filter.lazyLoadMembers) {
         const members = new Set(memberStateOf(room, timeline, userId).map((e) => e.event.event_id));
         state = state.filter((e) => e.event.type !== 'm.room.member' || members.has(e.event.event_id));
@@ -1756,6 +1784,7 @@ function buildSync(
       }
       state = [...changed.values()];
     } else state = [];
+    for (const e of timeline) if (late.has(e.event.event_id)) servedLate.push(e.event.event_id);
     const accountData = roomAccountData(room, userId, after);
     const timelineJson = {
       events: serve(timeline),
@@ -1786,7 +1815,7 @@ function buildSync(
       newMembership ||
       [...timeline, ...state].some((e) => e.event.type === 'm.room.member');
     join[room.roomId] = {
-      ...(membersChanged ? { summary: roomSummary(room, userId) } : {}),
+      ...(membersChanged ? { summary: roomSummary(room, userId, hidden) } : {}),
       state: { events: serve(state) },
       timeline: timelineJson,
       ephemeral: { events: receipts ? [receipts] : [] },
@@ -1814,6 +1843,7 @@ function buildSync(
   if (Object.keys(invite).length > 0) rooms.invite = invite;
   if (Object.keys(leave).length > 0) rooms.leave = leave;
   const body: Json = { next_batch: FakeHomeserver.token(hs.currentStream) };
+  hs.inviteHolds.served(userId, servedLate, hs.currentStream);
   if (Object.keys(rooms).length > 0) body.rooms = rooms;
   if (accountData.length > 0) body.account_data = { events: accountData };
   if (toDevice.length > 0) body.to_device = { events: toDevice };

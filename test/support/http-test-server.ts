@@ -81,6 +81,17 @@ interface Route {
   handler: RouteHandler;
 }
 
+/** Waits a test puts around matching requests: before they are handled, and between handling and answering. */
+export interface RequestPacing {
+  readonly before?: () => Promise<void>;
+  readonly after?: () => Promise<void>;
+}
+
+interface Paced extends RequestPacing {
+  method: string;
+  segments: string[];
+}
+
 interface Fault {
   method: string;
   segments: string[];
@@ -167,6 +178,7 @@ export class HttpTestServer {
   private readonly routes: Route[] = [];
   private readonly faults: Fault[] = [];
   private readonly holds: RequestHold[] = [];
+  private readonly paced: Paced[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hanging = new Set<ServerResponse>();
   private server: Server | undefined;
@@ -218,6 +230,20 @@ export class HttpTestServer {
   }
 
   /** Holds matching requests until the test releases them (see `RequestHold`). */
+  /**
+   * Delays matching requests by the waits of `pacing` (random delays of a
+   * busy server, in event-loop turns rather than time); the returned function
+   * removes them.
+   */
+  pace(method: string, pattern: string, pacing: RequestPacing): () => void {
+    const paced: Paced = { ...pacing, method: method.toUpperCase(), segments: splitPattern(pattern) };
+    this.paced.push(paced);
+    return () => {
+      const index = this.paced.indexOf(paced);
+      if (index >= 0) this.paced.splice(index, 1);
+    };
+  }
+
   hold(method: string, pattern: string): RequestHold {
     const hold = new RequestHold(method.toUpperCase(), splitPattern(pattern));
     this.holds.push(hold);
@@ -279,6 +305,10 @@ export class HttpTestServer {
     for (const hold of this.holds) {
       if (hold.method === recorded.method && matchSegments(hold.segments, rawSegments)) await hold.wait();
     }
+    const paced = this.paced.filter(
+      (entry) => entry.method === recorded.method && matchSegments(entry.segments, rawSegments),
+    );
+    for (const entry of paced) await entry.before?.();
     for (let i = 0; i < this.faults.length; i++) {
       const fault = this.faults[i]!;
       if (fault.method !== recorded.method || !matchSegments(fault.segments, rawSegments)) continue;
@@ -295,7 +325,9 @@ export class HttpTestServer {
         params,
         json: () => JSON.parse(recorded.body.toString('utf8')) as unknown,
       };
-      await this.answer(res, await route.handler(request));
+      const response = await route.handler(request);
+      for (const entry of paced) await entry.after?.();
+      await this.answer(res, response);
       return;
     }
     await this.answer(res, jsonResponse(404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));

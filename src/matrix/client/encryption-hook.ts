@@ -58,10 +58,18 @@ export interface ClientEncryption {
   /** The inbound Megolm session `sessionId` of `roomId`, from memory or else the store; none when missing. */
   loadInboundGroupSession(roomId: string, sessionId: string): Promise<InboundSessionBinding | undefined>;
   handleEventUpdate(update: EventUpdate, scope: TransactionScope | undefined): Promise<void>;
+  /**
+   * The refill policy for the counts of a sync; `countMark` is what
+   * `oneTimeKeyCountMark` gave as that sync's request left (none for a
+   * local update).
+   */
   handleDeviceOneTimeKeysCount(
     counts: ReadonlyMap<string, number>,
     unusedFallbackKeyTypes: readonly string[] | undefined,
+    countMark?: number,
   ): void;
+  /** Marks where the key uploads stand, taken right before a sync request is sent. */
+  oneTimeKeyCountMark?(): number;
   /** The per-sync step after a response was applied (verification clean-up). */
   onSync(): Promise<void>;
   /** A response whose store transaction failed: in-memory key state goes back to the store's. */

@@ -282,8 +282,15 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   handleDeviceOneTimeKeysCount(
     counts: ReadonlyMap<string, number>,
     unusedFallbackKeyTypes: readonly string[] | undefined,
+    countMark?: number,
   ): void {
-    this.runOwnedInRoot(() => this.olmManager.handleDeviceOneTimeKeysCount(counts, unusedFallbackKeyTypes));
+    this.runOwnedInRoot(() =>
+      this.olmManager.handleDeviceOneTimeKeysCount(counts, unusedFallbackKeyTypes, countMark),
+    );
+  }
+
+  oneTimeKeyCountMark(): number {
+    return this.olmManager.oneTimeKeyCountMark();
   }
 
   /** The per-sync step: finished and idle verifications are dropped. */

@@ -116,6 +116,69 @@ describe('one-time key refill', () => {
   });
 });
 
+describe('one-time key counts against the uploads since', () => {
+  const low = new Map([['signed_curve25519', 10]]);
+  const unused = ['signed_curve25519'];
+
+  it.each([
+    ['taken before an upload that answered 66', 0, 'before'],
+    ['taken while an upload was waiting for its answer', 0, 'during'],
+    ['taken after the last upload', 1, 'after'],
+    ['not taken (a local update)', 1, 'none'],
+  ] as const)('a sync count of 10 with the mark %s: %i upload(s)', async (_name, expectedUploads, when) => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    const olm = device.olmManager;
+    let mark = olm.oneTimeKeyCountMark();
+    const hold = hs.http.hold('POST', '/_matrix/client/v3/keys/upload');
+    const registration = olm.uploadDeviceKeysAgainstServerCount();
+    while (hold.waiting === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (when === 'during') mark = olm.oneTimeKeyCountMark();
+    hold.openUp();
+    expect(await registration).toBe(true);
+    if (when === 'after') mark = olm.oneTimeKeyCountMark();
+    hs.http.requests.length = 0;
+    // A server without a limit takes what a stale count would add, so the upload shows.
+    hs.maxOneTimeKeysPerDevice = null;
+    try {
+      await olm.handleDeviceOneTimeKeysCount(low, unused, when === 'none' ? undefined : mark);
+    } finally {
+      hs.maxOneTimeKeysPerDevice = 100;
+    }
+    expect(uploadBodies()).toHaveLength(expectedUploads);
+  });
+
+  it('lets the registration wait for a running refill, then top up from the count the server holds after it', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    const olm = device.olmManager;
+    leaveOnServer(session, 10);
+    const hold = hs.http.hold('POST', '/_matrix/client/v3/keys/upload');
+    const refill = olm.handleDeviceOneTimeKeysCount(low, unused, olm.oneTimeKeyCountMark());
+    while (hold.waiting === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const registration = olm.uploadDeviceKeysAgainstServerCount();
+    hold.openUp();
+    await refill;
+    expect(await registration).toBe(true);
+    expect(hs.device(session).oneTimeKeys.size).toBe(66);
+    expect(hs.device(session).deviceKeys).toBeDefined();
+  });
+
+  it('publishes one-time keys oldest first, so a server that hands them out in order gives the oldest away', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    leaveOnServer(session, 0);
+    hs.http.requests.length = 0;
+    await device.olmManager.handleDeviceOneTimeKeysCount(new Map([['signed_curve25519', 0]]), unused);
+    // libolm numbers its keys in the order it made them; the id is that number in base64.
+    const numbers = Object.keys(uploadBodies()[0]!.one_time_keys).map((keyId) =>
+      Buffer.from(keyId.slice(keyId.indexOf(':') + 1), 'base64').readUIntBE(0, 4),
+    );
+    expect(numbers).toHaveLength(66);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  });
+});
+
 describe('the account', () => {
   it('is restored from its pickle with the same identity, and a pickle it cannot read fails start-up', async () => {
     const session = newSession();

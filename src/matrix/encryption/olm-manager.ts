@@ -6,6 +6,18 @@
  *
  * The account is pickled with the user's Matrix id as pickle key; the store
  * it lives in is itself encrypted with the account's random database key.
+ *
+ * One-time keys: every key upload, and every read of the server's count
+ * that decides one, runs under one lock, so the server's count cannot change
+ * by this device's hand between the read and the upload it decides. The
+ * answer to each upload ("one_time_key_counts") is kept: claims can only
+ * lower the server's count since, so it never makes us publish past the
+ * account's maximum. A sync's count is used only when no upload was running
+ * or sent after that sync's request left (`oneTimeKeyCountMark`); an older
+ * one gives way to the last upload's answer. Publishing past the maximum
+ * would leave the server holding keys the account has already dropped (it
+ * keeps the newest ones only), and a new contact handed one of those could
+ * not start a session with this device.
  */
 import { Logs } from '../api/logs.js';
 import { MatrixException } from '../api/matrix-exception.js';
@@ -50,12 +62,25 @@ function parseKeyMap(text: string): Record<string, string> {
   return parsed.curve25519 ?? {};
 }
 
+/** The "signed_curve25519" count of a count map; 0 when absent or not a count. */
+function keyCountOf(counts: ReadonlyMap<string, number> | undefined): number {
+  const reported = counts?.get(SIGNED_CURVE25519);
+  return reported !== undefined && Number.isSafeInteger(reported) && reported >= 0 ? reported : 0;
+}
+
 export class OlmManager {
   account: LibOlmAccount | undefined;
   deviceId = '';
   readonly sessions: OlmSessions;
   readonly decryption: OlmDecryption;
-  private uploadInProgress = false;
+  /** Users of the one-time-key lock, running or waiting. */
+  private keyLockUsers = 0;
+  private keyLockTail: Promise<unknown> = Promise.resolve();
+  /** Key uploads sent, and those still waiting for their answer. */
+  private uploadsSent = 0;
+  private uploadsInFlight = 0;
+  /** The "signed_curve25519" count the server answered to the last upload; none when not known. */
+  private serverKeyCount: number | undefined;
   private cancelUpload: (() => void) | undefined;
   private oneTimeKeyUpdate: Promise<void> | undefined;
   /** Counts the accounts this manager held (init and dispose), so an undo never touches another one. */
@@ -151,20 +176,112 @@ export class OlmManager {
     return json;
   }
 
-  /** Publishes keys; true when the server confirmed what was meant to be published. */
-  async uploadKeys(options: UploadKeysOptions = {}): Promise<boolean> {
+  /**
+   * Publishes keys; true when the server confirmed what was meant to be
+   * published. While another upload or a refill holds the key lock it gives
+   * false at once and does nothing.
+   */
+  uploadKeys(options: UploadKeysOptions = {}): Promise<boolean> {
+    if (this.account === undefined) return Promise.resolve(true);
+    if (this.keyLockUsers > 0) return Promise.resolve(false);
+    return this.withKeyLock(() => this.uploadLocked(options));
+  }
+
+  /**
+   * Publishes the device keys after a token login on an account that may
+   * have published one-time keys before: waits for the key lock, reads the
+   * server's count under it and generates only what the server lacks up to
+   * two thirds of the maximum. True when the server confirmed it.
+   */
+  uploadDeviceKeysAgainstServerCount(): Promise<boolean> {
+    if (this.account === undefined) return Promise.resolve(true);
+    return this.withKeyLock(async () => {
+      const account = this.account;
+      if (account === undefined) return true;
+      let held: number | undefined;
+      try {
+        held = await this.readServerKeyCount();
+      } catch (error) {
+        if (error instanceof MatrixException) return false;
+        throw error;
+      }
+      if (held === undefined || this.account !== account) return false;
+      // At or above the target nothing is generated; a surplus is claimed off by the per-sync refill.
+      const target = Math.floor((account.max_number_of_one_time_keys() * 2) / 3);
+      return this.uploadLocked({ uploadDeviceKeys: true, oldKeyCount: held < target ? held : null });
+    });
+  }
+
+  /**
+   * Where the key uploads stand, for a sync request about to leave: the
+   * count that sync brings is current when the mark is still the same as
+   * its counts are handled. -1 while an upload waits for its answer (the
+   * count may predate it).
+   */
+  oneTimeKeyCountMark(): number {
+    return this.uploadsInFlight > 0 ? -1 : this.uploadsSent;
+  }
+
+  /** Runs `action` alone among the key uploads and refills, in the order they asked; at once when free. */
+  private withKeyLock<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.keyLockUsers === 0 ? action() : this.keyLockTail.then(action);
+    this.keyLockUsers++;
+    this.keyLockTail = run.catch(() => undefined);
+    return run.finally(() => {
+      this.keyLockUsers--;
+    });
+  }
+
+  private async uploadLocked(options: UploadKeysOptions): Promise<boolean> {
     const account = this.account;
     if (account === undefined) return true;
-    if (this.uploadInProgress) return false;
-    this.uploadInProgress = true;
     try {
       return await this.runUpload(account, options);
     } catch (error) {
       if (error instanceof MatrixException) return false;
       throw error;
-    } finally {
-      this.uploadInProgress = false;
     }
+  }
+
+  /** The server's one-time-key count now (an upload of nothing answers it); none when cancelled. Under the lock. */
+  private async readServerKeyCount(): Promise<number | undefined> {
+    await this.sendUpload(undefined, {}, {});
+    return this.serverKeyCount;
+  }
+
+  /**
+   * Sends one key upload, cancelable by `dispose`; the counts the server
+   * answered, or none when cancelled. Keeps the answered count for the
+   * refill; a failed or cancelled upload leaves it unknown.
+   */
+  private async sendUpload(
+    deviceKeys: MatrixDeviceKeys | undefined,
+    fallbackKeys: Readonly<Record<string, unknown>>,
+    oneTimeKeys: Readonly<Record<string, unknown>>,
+  ): Promise<Map<string, number> | undefined> {
+    let cancelled = false;
+    const cancellation = new Promise<undefined>((resolve) => {
+      this.cancelUpload = () => {
+        cancelled = true;
+        resolve(undefined);
+      };
+    });
+    this.serverKeyCount = undefined;
+    this.uploadsSent++;
+    this.uploadsInFlight++;
+    let counts: Map<string, number> | undefined;
+    try {
+      const request = this.host.api.uploadKeys(deviceKeys, fallbackKeys, oneTimeKeys);
+      // A cancelled request may still settle; its failure is of no interest then.
+      request.catch(() => undefined);
+      counts = await Promise.race([request, cancellation]);
+    } finally {
+      this.uploadsInFlight--;
+      this.cancelUpload = undefined;
+    }
+    if (cancelled || counts === undefined) return undefined;
+    this.serverKeyCount = keyCountOf(counts);
+    return counts;
   }
 
   private async runUpload(account: LibOlmAccount, options: UploadKeysOptions): Promise<boolean> {
@@ -202,8 +319,11 @@ export class OlmManager {
       deviceKeys = MatrixDeviceKeys.fromJson(json);
     }
 
+    // libolm lists its keys newest first and drops the oldest when full: they go up oldest first, so a
+    // server that hands keys out in the order it got them gives the oldest away first, and the keys the
+    // account lets go of are those already handed out.
     const oneTimeKeys: Record<string, unknown> = {};
-    for (const [keyId, key] of Object.entries(parseKeyMap(account.one_time_keys()))) {
+    for (const [keyId, key] of Object.entries(parseKeyMap(account.one_time_keys())).reverse()) {
       oneTimeKeys[`${SIGNED_CURVE25519}:${keyId}`] = this.signJson({ key });
     }
     const fallbackKeys: Record<string, unknown> = {};
@@ -223,23 +343,8 @@ export class OlmManager {
     if (!this.host.isLoggedIn) return true;
     if (this.deviceId !== this.host.keys.deviceId) throw new Error(DEVICE_MISMATCH_MESSAGE);
 
-    let cancelled = false;
-    const cancellation = new Promise<undefined>((resolve) => {
-      this.cancelUpload = () => {
-        cancelled = true;
-        resolve(undefined);
-      };
-    });
-    let counts: Map<string, number> | undefined;
-    try {
-      const request = this.host.api.uploadKeys(deviceKeys, fallbackKeys, oneTimeKeys);
-      // A cancelled request may still settle; its failure is of no interest then.
-      request.catch(() => undefined);
-      counts = await Promise.race([request, cancellation]);
-    } finally {
-      this.cancelUpload = undefined;
-    }
-    if (cancelled || counts === undefined || this.account !== account) return false;
+    const counts = await this.sendUpload(deviceKeys, fallbackKeys, oneTimeKeys);
+    if (counts === undefined || this.account !== account) return false;
 
     account.mark_keys_as_published();
     if (updateDatabase) await this.storeAccount();
@@ -255,14 +360,21 @@ export class OlmManager {
   /**
    * The refill policy, run for the counts of every sync: a surplus key is
    * claimed off the server, and keys are uploaded when fewer than half the
-   * maximum remain or the fallback key was used. Concurrent calls share one run.
+   * maximum remain or the fallback key was used. Concurrent calls share one
+   * run, which waits for the key lock. `countMark` is the mark taken as the
+   * sync's request left (none: the counts are taken as current); when an
+   * upload ran or was sent since, the server's answer to the last upload
+   * stands for the sync's older count.
    */
   handleDeviceOneTimeKeysCount(
     counts: ReadonlyMap<string, number> | undefined,
     unusedFallbackKeyTypes: readonly string[] | undefined,
+    countMark?: number,
   ): Promise<void> {
     if (this.account === undefined) return Promise.resolve();
-    this.oneTimeKeyUpdate ??= this.updateOneTimeKeys(counts, unusedFallbackKeyTypes).finally(() => {
+    this.oneTimeKeyUpdate ??= this.withKeyLock(() =>
+      this.updateOneTimeKeys(counts, unusedFallbackKeyTypes, countMark),
+    ).finally(() => {
       this.oneTimeKeyUpdate = undefined;
     });
     return this.oneTimeKeyUpdate;
@@ -271,23 +383,31 @@ export class OlmManager {
   private async updateOneTimeKeys(
     counts: ReadonlyMap<string, number> | undefined,
     unusedFallbackKeyTypes: readonly string[] | undefined,
+    countMark: number | undefined,
   ): Promise<void> {
     const started = this.host.clock.monotonicMs();
     try {
-      const max = this.account?.max_number_of_one_time_keys();
+      const account = this.account;
+      const max = account?.max_number_of_one_time_keys();
       if (max === undefined) return;
       const fallbackSupported = this.isMinOlmVersion(3, 2, 0);
-      const reported = counts?.get(SIGNED_CURVE25519);
-      const count = reported !== undefined && Number.isSafeInteger(reported) && reported >= 0 ? reported : 0;
+      let count = keyCountOf(counts);
+      if (countMark !== undefined && countMark !== this.uploadsSent) {
+        const answered = this.serverKeyCount ?? (await this.readServerKeyCount());
+        if (answered === undefined || this.account !== account) return;
+        count = answered;
+      }
       const hasUnusedFallback =
         unusedFallbackKeyTypes === undefined || unusedFallbackKeyTypes.includes(SIGNED_CURVE25519);
       if (count > max) {
         const { userId, deviceId } = this.host.keys;
         await this.host.api.claimKeys({ [userId]: { [deviceId ?? this.deviceId]: SIGNED_CURVE25519 } });
+        // One key fewer, or the fallback key used: the next sync tells.
+        this.serverKeyCount = undefined;
       }
       const low = count < max / 2;
       if (low || !hasUnusedFallback) {
-        await this.uploadKeys({
+        await this.uploadLocked({
           oldKeyCount: low ? count : null,
           unusedFallbackKey: fallbackSupported ? hasUnusedFallback : null,
         });

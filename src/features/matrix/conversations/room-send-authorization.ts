@@ -50,6 +50,17 @@ function memberCount(room: Room): number {
   return (room.summary.mJoinedMemberCount ?? 0) + (room.summary.mInvitedMemberCount ?? 0);
 }
 
+/**
+ * A roster that cannot hold the peer yet: the peer has no membership in it
+ * at all, as in a room this device just created or joined, or whose
+ * invitation it just sent, before its sync brought the invitation. Such a
+ * roster may look complete (the summary counts this device alone), so only
+ * the server's members can tell.
+ */
+function rosterLacksPeer(room: Room, peer: string): boolean {
+  return room.getState('m.room.member', peer) === undefined;
+}
+
 function openForMessages(room: Room): boolean {
   return room.membership === Membership.join && room.encrypted && room.canSendDefaultMessages;
 }
@@ -86,7 +97,11 @@ export async function authorizeRoom(room: Room, context: RoomSendAuthorizationCo
   }
 
   let confirmed = false;
-  if (peer !== null && authorizer !== null && (memberCount(room) === 0 || !room.participantListComplete)) {
+  if (
+    peer !== null &&
+    authorizer !== null &&
+    (memberCount(room) === 0 || !room.participantListComplete || rosterLacksPeer(room, peer))
+  ) {
     try {
       await confirmDirectRoomMembers(room, client, peer, userId, check, context.clock);
     } catch (error) {

@@ -210,6 +210,10 @@ export class SyncLoop {
 
     const requestId = ++this.nextRequestId;
     const since = client.prevBatch;
+    // Taken before the request leaves: the one-time-key count it brings is judged against key uploads since.
+    const oneTimeKeyCountMark = client.encryptionEnabled
+      ? client.encryption?.oneTimeKeyCountMark?.()
+      : undefined;
     const deadline = syncDeadlineMs(serverTimeoutMs);
     let failure: Error | undefined;
     const request = withTimeout(
@@ -254,7 +258,7 @@ export class SyncLoop {
       return;
     }
 
-    if (!(await this.apply(generation, response, since === undefined))) return;
+    if (!(await this.apply(generation, response, since === undefined, oneTimeKeyCountMark))) return;
 
     const work = this.followUp(generation, response);
     this.cycleWork = work.catch(() => undefined);
@@ -293,12 +297,22 @@ export class SyncLoop {
   }
 
   /** Applies the response; false when it was not applied (the loop moved on). */
-  private async apply(generation: number, response: SyncUpdate, initial: boolean): Promise<boolean> {
+  private async apply(
+    generation: number,
+    response: SyncUpdate,
+    initial: boolean,
+    oneTimeKeyCountMark: number | undefined,
+  ): Promise<boolean> {
     const client = this.client;
     const processor = client.syncProcessor;
     const database = client.database;
     const core = (scope: Parameters<typeof processor.handleSyncCore>[1]['scope']): Promise<void> =>
-      processor.handleSyncCore(response, { direction: Direction.f, scope, localEcho: false });
+      processor.handleSyncCore(response, {
+        direction: Direction.f,
+        scope,
+        localEcho: false,
+        oneTimeKeyCountMark,
+      });
     if (database === undefined) {
       if (!this.mayContinue(generation)) return false;
       if (initial) addVanishedRoomsAsLeft(client, response);

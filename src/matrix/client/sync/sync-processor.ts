@@ -70,6 +70,8 @@ export interface SyncContext {
   readonly scope: TransactionScope | undefined;
   /** Only local echoes may carry a sending status in unsigned data. */
   readonly localEcho: boolean;
+  /** The encryption's one-time-key count mark taken as the sync request left (the loop's responses only). */
+  readonly oneTimeKeyCountMark?: number | undefined;
 }
 
 type AnyEvent = { readonly type: string; toJson(): JsonObject; readonly stateKey?: string | undefined };
@@ -210,6 +212,7 @@ export class SyncProcessor {
       client.encryption?.handleDeviceOneTimeKeysCount(
         update.deviceOneTimeKeysCount,
         update.deviceUnusedFallbackKeyTypes,
+        context.oneTimeKeyCountMark,
       );
     }
     this.sortRooms();
