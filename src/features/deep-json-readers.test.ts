@@ -288,5 +288,11 @@ describe('readers of backend and stored JSON', () => {
     expect(await snapshotOpen(deepText(SNAPSHOT, 'saved_at'), FRIEND_REQUEST_SNAPSHOT_KEY)).toMatchObject({
       savedAt: 0,
     });
+    // Wide is no more a fault than deep: 200,000 requests in the kept list.
+    const wide = await snapshotOpen(
+      JSON.stringify({ ...SNAPSHOT, payload: { items: Array.from({ length: 200_000 }, () => REQUEST) } }),
+      FRIEND_REQUEST_SNAPSHOT_KEY,
+    );
+    expect(wide?.payload.items).toHaveLength(200_000);
   });
 });

@@ -44,7 +44,8 @@ function deepFreeze(value: unknown): unknown {
     const next = stack.pop();
     if (next === null || typeof next !== 'object' || Object.isFrozen(next)) continue;
     Object.freeze(next);
-    stack.push(...(Object.values(next) as unknown[]));
+    // One push per child: spreading a list of a few hundred thousand overflows the stack.
+    for (const child of Object.values(next) as unknown[]) stack.push(child);
   }
   return value;
 }

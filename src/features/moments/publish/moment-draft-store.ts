@@ -50,7 +50,8 @@ function deepFreeze(value: unknown): void {
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
     Object.freeze(item);
-    pending.push(...(Object.values(item) as unknown[]));
+    // One push per child: spreading a list of a few hundred thousand overflows the stack.
+    for (const child of Object.values(item) as unknown[]) pending.push(child);
   }
 }
 
