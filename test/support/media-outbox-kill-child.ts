@@ -38,6 +38,12 @@ export interface KillChildConfig {
   readonly picks: readonly KillPick[];
   /** 0 for a run without a kill. */
   readonly killAt: number;
+  /**
+   * Only admit the picks, all at once, then recover what is left and stop:
+   * no upload, no send. Prints "admissions-done" once every admission has
+   * settled and "admitted <txid>" or "refused <txid> <code>" for each.
+   */
+  readonly admitOnly?: boolean;
 }
 
 /** The bytes of a picked photo: its marker, repeated; the kill test looks for the marker in every file. */
@@ -117,6 +123,41 @@ const service = new MediaOutboxRecoveryService({
   registry: new MediaDispatchRegistry(),
   log: quietLog,
 });
+
+if (config.admitOnly === true) {
+  const store = rig.store();
+  const service = new MediaOutboxRecoveryService({
+    store,
+    authorizeSend: () => Promise.resolve(true),
+    classifyFailure: () => null,
+    isOwnerCurrent: () => true,
+    sendMedia: () => Promise.reject(new Error('this run sends nothing')),
+    clock: rig.clock,
+    registry: new MediaDispatchRegistry(),
+    log: quietLog,
+  });
+  const outcomes = await Promise.allSettled(
+    config.picks.map((pick) =>
+      service.persistPreparedBytes({
+        txid: pick.txid,
+        roomId: pick.roomId,
+        mimeType: 'image/png',
+        filename: `${pick.txid}.png`,
+        loadBytes: () => Promise.resolve(photoBytes(pick.txid)),
+      }),
+    ),
+  );
+  outcomes.forEach((outcome, index) => {
+    const txid = config.picks[index]!.txid;
+    if (outcome.status === 'fulfilled') process.stdout.write(`admitted ${txid}\n`);
+    else process.stdout.write(`refused ${txid} ${String((outcome.reason as { code?: unknown }).code)}\n`);
+  });
+  process.stdout.write('admissions-done\n');
+  await service.recover();
+  await service.close();
+  process.stdout.write('settled\n');
+  process.exit(0);
+}
 
 // The room page's way: admissions at once, dispatches in one chain in pick order.
 let chain: Promise<unknown> = Promise.resolve();

@@ -76,6 +76,8 @@ export interface MomentPublishRig {
   readonly clock: FakeClock;
   readonly client: FakeMomentPublishClient;
   readonly deps: MomentPublishCoordinatorDeps;
+  /** The errors the queue reported, in order. */
+  readonly reports: readonly unknown[];
   mediaGeneration: number;
   open(): Promise<MomentPublishCoordinator>;
   /** A picked file of `length` bytes (sparse, so large ones cost nothing). */
@@ -104,6 +106,7 @@ export async function momentPublishRig(
     files,
     clock,
     client,
+    reports,
     mediaGeneration: 0,
     deps: {
       files,

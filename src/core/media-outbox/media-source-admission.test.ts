@@ -84,6 +84,36 @@ describe('source admission: limits', () => {
     await store.close();
   });
 
+  it('counts no task whose source was never admitted: failed without a digest, or a preparing leftover', async () => {
+    const rig = await mediaOutboxRig(dirs);
+    const store = await ready(rig);
+    await withManifest(rig, async (db) => {
+      for (let i = 0; i < 200; i++)
+        await db.execute(
+          "INSERT INTO media_tasks (txid, owner_scope, room_id, mime_type, filename, length, stage, failure, created_at) VALUES (?, ?, '!r', '', '', 0, ?, ?, 0)",
+          [
+            `cut-${i}`,
+            rig.owner.scope,
+            i % 2 === 0 ? 'failed' : 'preparing',
+            i % 2 === 0 ? 'source-incomplete' : null,
+          ],
+        );
+      for (let i = 0; i < 126; i++)
+        await db.execute(
+          "INSERT INTO media_tasks (txid, owner_scope, room_id, mime_type, filename, length, digest, stage, created_at) VALUES (?, ?, '!r', '', '', 1, 'd', ?, 0)",
+          [`held-${i}`, rig.owner.scope, i === 0 ? 'failed' : 'queued'],
+        );
+    });
+    expect((await store.persistPreparedBytes(bytesInput('127th', new Uint8Array([1])))).stage).toBe('queued');
+    expect((await store.persistPreparedBytes(bytesInput('128th', new Uint8Array([1])))).stage).toBe('queued');
+    // A failed task that did hold an admitted source still counts, as do the queued ones.
+    await expect(store.persistPreparedBytes(bytesInput('129th', new Uint8Array([1])))).rejects.toThrow(
+      code('queue-full'),
+    );
+    expect(await store.byTxid('cut-0')).toMatchObject({ stage: 'failed', failure: 'source-incomplete' });
+    await store.close();
+  });
+
   it('fails a source past 512 MiB held, releasing its reservation; released tasks do not count', async () => {
     const rig = await mediaOutboxRig(dirs);
     rig.storage.availableBytes = 4096 * MiB;

@@ -22,6 +22,9 @@ import type { PendingMediaDirectory } from './pending-media-directory.js';
  * over the source name, and the row moved to `queued` with the plaintext's
  * length and digest. At most two admissions of the process copy at once.
  *
+ * Only tasks that hold an admitted source, or whose admission runs now,
+ * count as open against the 128: see `openTasksHoldingCapacity`.
+ *
  * A failed admission moves its row to `failed` and, unlike a canceled one,
  * would keep its reservation and part file: a task that can never be sent
  * would then hold its bytes against the limit until the user cancels it. So
@@ -183,11 +186,8 @@ async function admit(
         scope,
       ]);
       if (row !== undefined) return MediaOutboxTask.fromRow(row);
-      const open = await tx.queryOne(
-        'SELECT COUNT(*) AS total FROM media_tasks WHERE owner_scope = ? AND stage NOT IN (?, ?)',
-        [scope, MediaOutboxStage.sent, MediaOutboxStage.canceled],
-      );
-      if (Number(open?.total ?? 0) >= OPEN_TASK_LIMIT) throw fail('queue-full');
+      if ((await openTasksHoldingCapacity(tx, store, scope, directory)) >= OPEN_TASK_LIMIT)
+        throw fail('queue-full');
       await tx.execute(
         'INSERT INTO media_tasks (txid, owner_scope, room_id, mime_type, filename, duration_ms, prepared, as_file, width, height, length, stage, created_at, admission_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
         [
@@ -249,6 +249,42 @@ async function admit(
       release();
     }
   }
+}
+
+/**
+ * The open tasks that count against `OPEN_TASK_LIMIT`. A task that failed
+ * before its source was admitted (no digest: the process was killed while
+ * copying it, or the copy failed) holds nothing and can only be retried by
+ * a new pick or deleted; it stays listed but counts no more, or 128 such
+ * leftovers would refuse every pick. So does a `preparing` row that no
+ * admission of this process is writing: a leftover of a killed process that
+ * recovery has not yet marked failed.
+ */
+async function openTasksHoldingCapacity(
+  tx: Pick<SqlDatabase, 'queryOne' | 'query'>,
+  store: MediaAdmissionStore,
+  scope: string,
+  directory: string,
+): Promise<number> {
+  const open = await tx.queryOne(
+    'SELECT COUNT(*) AS total FROM media_tasks WHERE owner_scope = ? AND stage NOT IN (?, ?, ?) AND NOT (stage = ? AND digest IS NULL)',
+    [
+      scope,
+      MediaOutboxStage.sent,
+      MediaOutboxStage.canceled,
+      MediaOutboxStage.preparing,
+      MediaOutboxStage.failed,
+    ],
+  );
+  const preparing = await tx.query('SELECT txid FROM media_tasks WHERE owner_scope = ? AND stage = ?', [
+    scope,
+    MediaOutboxStage.preparing,
+  ]);
+  let running = 0;
+  for (const row of preparing) {
+    if (store.process.preparations.has(sourcePairKey(directory, String(row.txid)))) running += 1;
+  }
+  return Number(open?.total ?? 0) + running;
 }
 
 async function writeSource(

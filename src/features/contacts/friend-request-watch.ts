@@ -30,6 +30,7 @@
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { FriendRequestNotifier } from './friend-request-notifier.js';
+import { textOf } from './friend-requests/friend-request-texts.js';
 
 export interface FriendRequestWatchOptions {
   readonly business: { friendRequests(): Promise<JsonObject> };
@@ -53,12 +54,7 @@ const HANDLED_PREFIX = 'friend-request-accepted-refresh-v1:';
 /** How many ids the backend no longer lists each id list keeps, newest last. */
 export const RETIRED_ID_LIMIT = 200;
 
-function textForm(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+const textForm = textOf;
 
 function idOf(item: JsonObject): string | null {
   return textForm(getOwn(item, 'id'));

@@ -9,10 +9,24 @@
  * Reading at open never fails: an entry whose form is wrong (no scope, no
  * payload object, an empty or missing "items" list) yields no snapshot and
  * stays; text that is no JSON yields none and is removed. An unreadable
- * "saved_at" reads as the epoch. The friend-request and contact-tag stores
- * are two such entries under their own keys.
+ * "saved_at" (anything but ISO-8601 text) reads as the epoch. The
+ * friend-request and contact-tag stores are two such entries under their
+ * own keys.
+ *
+ * The payload is the backend's answer, so it is read by the shape a page
+ * needs: an item of "items", or another member of the payload, that nests
+ * deeper than the JSON depth limit is dropped, with one warning for the
+ * entry, and the rest is kept. The same holds for a written snapshot, so
+ * what is kept can always be stored and read back.
  */
-import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { Logs } from '../../matrix/api/logs.js';
+import {
+  getOwn,
+  isJsonObject,
+  jsonDepthExceeds,
+  MAX_JSON_DEPTH,
+  type JsonObject,
+} from '../../platform/json/index.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
 
@@ -30,9 +44,35 @@ function deepFreeze(value: unknown): unknown {
     const next = stack.pop();
     if (next === null || typeof next !== 'object' || Object.isFrozen(next)) continue;
     Object.freeze(next);
-    stack.push(...(Object.values(next) as unknown[]));
+    // One push per child: spreading a list of a few hundred thousand overflows the stack.
+    for (const child of Object.values(next) as unknown[]) stack.push(child);
   }
   return value;
+}
+
+/*
+ * The stored entry wraps the payload (entry, payload, "items", item), so a
+ * member kept at this depth keeps the whole entry within the limit.
+ */
+const MEMBER_DEPTH = MAX_JSON_DEPTH - 3;
+
+/**
+ * The payload without the members and items too deep to keep; the count
+ * of those dropped. The payload's own object is kept when nothing is.
+ */
+function readablePayload(payload: JsonObject): { payload: JsonObject; dropped: number } {
+  let dropped = 0;
+  const kept = Object.create(null) as JsonObject;
+  for (const key of Object.keys(payload)) {
+    const value = payload[key];
+    if (key === 'items' && Array.isArray(value)) {
+      const items = (value as unknown[]).filter((item) => !jsonDepthExceeds(item, MEMBER_DEPTH));
+      dropped += value.length - items.length;
+      kept[key] = items;
+    } else if (jsonDepthExceeds(value, MEMBER_DEPTH + 1)) dropped += 1;
+    else kept[key] = value;
+  }
+  return { payload: dropped === 0 ? payload : kept, dropped };
 }
 
 export class ScopedSnapshotSlot {
@@ -51,9 +91,11 @@ export class ScopedSnapshotSlot {
   write(snapshot: ScopedSnapshot): Promise<void> {
     let text: string;
     try {
+      const { payload, dropped } = readablePayload(snapshot.payload);
+      if (dropped > 0) this.warnDropped(dropped, 'written');
       text = JSON.stringify({
         scope: snapshot.scope,
-        payload: snapshot.payload,
+        payload,
         saved_at: new Date(snapshot.savedAt).toISOString(),
       });
     } catch (error) {
@@ -87,16 +129,23 @@ export class ScopedSnapshotSlot {
     const scope = getOwn(decoded, 'scope');
     const payload = getOwn(decoded, 'payload');
     if (typeof scope !== 'string' || scope === '' || !isJsonObject(payload)) return;
-    const items = getOwn(payload, 'items');
+    const readable = readablePayload(payload);
+    if (readable.dropped > 0) this.warnDropped(readable.dropped, 'stored');
+    const items = getOwn(readable.payload, 'items');
     if (!Array.isArray(items) || items.length === 0) return;
+    // Only text can be an ISO-8601 time; anything else reads as the epoch.
     const saved = getOwn(decoded, 'saved_at');
-    const savedText =
-      saved === undefined || saved === null ? '' : typeof saved === 'string' ? saved : JSON.stringify(saved);
     this.current = Object.freeze({
       scope,
-      payload: deepFreeze(payload) as JsonObject,
-      savedAt: parseIsoDateTime(savedText) ?? 0,
+      payload: deepFreeze(readable.payload) as JsonObject,
+      savedAt: (typeof saved === 'string' ? parseIsoDateTime(saved) : null) ?? 0,
     });
+  }
+
+  private warnDropped(count: number, where: string): void {
+    Logs.instance().w(
+      `Dropped ${count} part(s) of the ${where} snapshot "${this.key}" nested too deep to keep`,
+    );
   }
 }
 

@@ -1,2 +1,2 @@
 export { getOwn, isIntegerIn, isJsonObject, isPlainJsonObject, type JsonObject } from './json-checks.js';
-export { boundedJsonText, jsonDepthExceeds, MAX_JSON_DEPTH } from './json-depth.js';
+export { boundedJsonText, jsonDepthExceeds, MAX_JSON_DEPTH, membersWithinDepth } from './json-depth.js';

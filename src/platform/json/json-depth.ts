@@ -33,3 +33,30 @@ export function jsonDepthExceeds(value: unknown, maxDepth: number = MAX_JSON_DEP
 export function boundedJsonText(value: unknown, maxDepth: number = MAX_JSON_DEPTH): string | null {
   return jsonDepthExceeds(value, maxDepth) ? null : JSON.stringify(value);
 }
+
+/**
+ * The members of `object` that nest at most `maxDepth` deep, and how many
+ * were left out: a reader of a stored or received object drops the one
+ * member it cannot keep instead of the whole object. `object` itself is
+ * answered when nothing was left out; otherwise a prototype-free copy.
+ */
+export function membersWithinDepth(
+  object: { readonly [key: string]: unknown },
+  maxDepth: number,
+): { readonly kept: { [key: string]: unknown }; readonly dropped: number } {
+  let kept: { [key: string]: unknown } | null = null;
+  const keys = Object.keys(object);
+  for (let k = 0; k < keys.length; k++) {
+    const value = object[keys[k]!];
+    if (!jsonDepthExceeds(value, maxDepth)) {
+      if (kept !== null) kept[keys[k]!] = value;
+      continue;
+    }
+    if (kept === null) {
+      kept = Object.create(null) as { [key: string]: unknown };
+      for (let before = 0; before < k; before++) kept[keys[before]!] = object[keys[before]!];
+    }
+  }
+  if (kept === null) return { kept: object, dropped: 0 };
+  return { kept, dropped: keys.length - Object.keys(kept).length };
+}

@@ -3,17 +3,21 @@
  * it: the list row's title, greeting and status label, and the review
  * page's name, greeting and status. Values are taken in their text form,
  * so a numeric id or status still reads; absent ones fall back as stated.
+ * A container nested deeper than the JSON depth limit has no text form and
+ * reads as absent: the backend's answer is also the page's stored
+ * snapshot, so a value that could not be read would break every opening.
  */
-import { getOwn, type JsonObject } from '../../../platform/json/index.js';
+import { boundedJsonText, getOwn, type JsonObject } from '../../../platform/json/index.js';
 
 export const DEFAULT_ROW_GREETING = '请求添加你为好友';
 export const ACCEPT_LABEL = '接受';
 
+/** The text form of a value: text as it is, numbers and booleans spelt out, containers as JSON; null when absent or too deep. */
 export function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return boundedJsonText(value) ?? null;
 }
 
 export function requestField(request: JsonObject, key: string): string | null {

@@ -5,7 +5,7 @@ import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles
 import type { BusinessApiClient } from '../../../core/business/business-api-client.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
-import { jsonResponse } from '../../../../test/support/http-test-server.js';
+import { jsonResponse, textResponse } from '../../../../test/support/http-test-server.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -138,6 +138,41 @@ describe('the friend requests page', () => {
     expect(screen.getByTestId('friend-request-a').textContent).toContain('请求添加你为好友');
     expect(screen.getByTestId('friend-request-b').textContent).toContain('我是丽娜');
     expect(screen.queryByTestId('friend-request-d')).toBeNull();
+  });
+
+  it('opens with a request whose nickname nests 5,000 deep, and opens again from the list it kept', async () => {
+    const deep = `${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}`;
+    const good = JSON.stringify(request({ id: 'ok', nickname: '小周', status: 'PENDING' }));
+    const body =
+      `{"items":[{"id":"deep","user_id":"u-9","username":"lina","nickname":${deep},` +
+      `"message":${deep},"status":"PENDING","direction":"INCOMING"},${good}]}`;
+    const preferences = new MemoryPreferences();
+    const store = await SharedPreferencesFriendRequestSnapshotStore.open(() => Promise.resolve(preferences));
+    const held = rig.backend.hold('GET', LIST);
+    await openPage({ store });
+    await act(() => held.arrived);
+    held.release(textResponse(200, body, 'application/json'));
+    await waitFor(() => expect(screen.getByTestId('friend-request-deep')).toBeTruthy());
+    // Without a readable nickname or greeting the row falls back to the username and the default line.
+    expect(screen.getByTestId('friend-request-deep').textContent).toContain('lina');
+    expect(screen.getByTestId('friend-request-deep').textContent).toContain('请求添加你为好友');
+    await review('deep');
+    expect(screen.getByTestId('friend-request-name').textContent).toBe('lina');
+    expect(screen.getByTestId('friend-request-greeting').textContent).toBe('我是lina');
+
+    // The kept list leaves the unreadable request out, and the next opening shows the rest at once.
+    await waitFor(() => expect(store.snapshot?.payload.items).toHaveLength(1));
+    root?.rendered.unmount();
+    root = null;
+    const reopened = await SharedPreferencesFriendRequestSnapshotStore.open(() =>
+      Promise.resolve(preferences),
+    );
+    const again = rig.backend.hold('GET', LIST);
+    await openPage({ store: reopened });
+    await waitFor(() => expect(screen.getByTestId('friend-request-ok')).toBeTruthy());
+    expect(screen.getByTestId('friend-request-ok').textContent).toContain('小周');
+    await act(() => again.arrived);
+    again.release();
   });
 
   it('never shows another account’s stored list and clears it from the store', async () => {

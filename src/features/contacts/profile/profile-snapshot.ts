@@ -24,7 +24,7 @@
 import { BusinessResponseFormatError } from '../../../core/business/business-api-exception.js';
 import { ContactSummary } from '../../../core/business/contact-records.js';
 import { ProfileData } from '../../../core/business/profile-records.js';
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { boundedJsonText, getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 export interface ProfileSnapshot {
   readonly profile: ProfileData | null;
@@ -86,7 +86,7 @@ export function encodeProfileSnapshot(snapshot: ProfileSnapshot): string {
 function textOrNull(json: JsonObject, name: string): string | null {
   const value = getOwn(json, name);
   if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : (boundedJsonText(value) ?? null);
 }
 
 function profileFromJson(value: unknown): ProfileData | null | undefined {

@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { roomIn, useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import type { Json } from '../../../../test/doubles/fake-homeserver.js';
+import { SyncUpdate } from '../../../matrix/api/model/sync-update.js';
 import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
 import type { IncomingNotification } from '../../../core/notification/notification-event.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
@@ -233,6 +234,29 @@ describe('the notification event source', () => {
     expect(rig.emitted.map((incoming) => [incoming.event.eventId, incoming.roomOpen])).toEqual([
       [later, true],
     ]);
+  });
+
+  it('in a flood of 10,000 messages into the open room in front counts the whole synced range as read', async () => {
+    const rig = await sourceRig();
+    await rig.prime();
+    rig.readState.setRoomOpen(rig.group, true);
+    const now = rig.clock.now();
+    const events = Array.from({ length: 10_000 }, (_, index) => ({
+      type: 'm.room.message',
+      event_id: `$flood${index}`,
+      sender: rig.bob,
+      origin_server_ts: now - 10_000 + index,
+      content: { msgtype: 'm.text', body: `第${index}条` },
+    }));
+    rig.source.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'flood',
+        rooms: { join: { [rig.group]: { timeline: { events } } } },
+      }),
+    );
+    // Notifications are delivered in the microtask after the sync's handling.
+    await Promise.resolve();
+    expect(rig.emitted).toEqual([]);
   });
 
   it.each([

@@ -103,8 +103,8 @@ export class MatrixNotificationEventSource {
     for (const [roomId, room] of joined) {
       const events = room.timeline?.events ?? [];
       if (events.length === 0) continue;
-      this.observe(roomId, room);
-      const candidate = this.candidateOf(roomId, events, userId, cutoff);
+      const readThrough = this.observe(roomId, room);
+      const candidate = this.candidateOf(roomId, events, readThrough, userId, cutoff);
       if (candidate === null) continue;
       const notification = buildNotification(
         {
@@ -124,25 +124,39 @@ export class MatrixNotificationEventSource {
     if (count > 0) diagnostics.record(SYNC_ARRIVED_STAGE, `rooms=${count}`);
   }
 
-  private observe(roomId: string, update: JoinedRoomUpdate): void {
+  /**
+   * Tells the read state about the synced timeline and the fully-read
+   * marker, and answers the index in the synced events up to which the
+   * whole range counts as read: all of it in an open room in front, up to
+   * the fully-read event when it is among them, else -1. The read state
+   * keeps only a room's newest ids, so a flood larger than that must not
+   * let an older message of the same sync pass as unseen.
+   */
+  private observe(roomId: string, update: JoinedRoomUpdate): number {
     const { readState, client } = this.options;
-    const ids = (update.timeline?.events ?? []).map((event) => event.eventId);
-    readState.observeTimeline(roomId, ids, this.options.isForeground());
+    const events = update.timeline?.events ?? [];
+    const ids = events.map((event) => event.eventId);
+    const visible = this.options.isForeground();
+    readState.observeTimeline(roomId, ids, visible);
     const fullyRead = client.getRoomById(roomId)?.fullyRead ?? '';
     if (fullyRead !== '') readState.markCleared(roomId, fullyRead, { updateUnreadMarker: false });
+    if (visible && readState.isRoomOpen(roomId)) return events.length - 1;
+    return fullyRead === '' ? -1 : ids.lastIndexOf(fullyRead);
   }
 
   /** The newest unseen, notifiable message of someone else not older than the cut-off. */
   private candidateOf(
     roomId: string,
     events: readonly MatrixEvent[],
+    readThrough: number,
     userId: string,
     cutoff: number,
   ): MatrixEvent | null {
     const { readState, client, blocked } = this.options;
     const room = client.getRoomById(roomId);
     let candidate: MatrixEvent | null = null;
-    for (const event of events) {
+    for (let index = readThrough + 1; index < events.length; index++) {
+      const event = events[index]!;
       if (readState.wasViewed(roomId, event.eventId) || event.senderId === userId) continue;
       if (blocked.isMatrixIdBlocked(event.senderId)) continue;
       const type = (room === undefined ? undefined : decryptedFormOf(room, event))?.type ?? event.type;

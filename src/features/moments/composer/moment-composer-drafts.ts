@@ -20,7 +20,13 @@ import type { MomentPublishSession } from '../../../core/business/business-clien
 import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { randomUuid } from '../../../platform/crypto/index.js';
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import {
+  getOwn,
+  isJsonObject,
+  MAX_JSON_DEPTH,
+  membersWithinDepth,
+  type JsonObject,
+} from '../../../platform/json/index.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
 import type { MomentMediaReference } from '../media/moment-media-keys.js';
@@ -207,7 +213,11 @@ export class MomentComposerDraftKeeper implements MomentComposerDrafts {
     await local;
     if (!(await this.canHydrate(host, session, revision))) return;
     try {
-      const draft = await this.services.api.getMomentTaskDraft(session);
+      // A member nested too deep to copy is left out; the rest of the draft still restores.
+      const draft = membersWithinDepth(
+        await this.services.api.getMomentTaskDraft(session),
+        MAX_JSON_DEPTH - 1,
+      ).kept;
       if (!(await this.services.isSessionCurrent(session))) return;
       host.update({ serverDraft: structuredClone(draft) });
       if (!(await this.canHydrate(host, session, revision))) return;

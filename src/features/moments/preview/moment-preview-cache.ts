@@ -17,7 +17,7 @@
  */
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
 import type { Clock } from '../../../platform/clock.js';
-import { getOwn, type JsonObject } from '../../../platform/json/index.js';
+import { boundedJsonText, getOwn, type JsonObject } from '../../../platform/json/index.js';
 
 export const MOMENT_PREVIEW_FRESH_MS = 300_000;
 export const MOMENT_PREVIEW_WORKERS = 3;
@@ -40,13 +40,20 @@ function itemsOf(json: JsonObject): readonly unknown[] {
   return Array.isArray(items) ? items : [];
 }
 
-/** Equal "entry_visible" and item lists of the same length whose text renderings are equal. */
+/**
+ * Equal "entry_visible" and item lists of the same length whose text
+ * renderings are equal; an item nested too deep to render counts as changed.
+ */
 function sameContent(a: JsonObject, b: JsonObject): boolean {
   if (getOwn(a, 'entry_visible') !== getOwn(b, 'entry_visible')) return false;
   const left = itemsOf(a);
   const right = itemsOf(b);
   return (
-    left.length === right.length && left.every((item, i) => JSON.stringify(item) === JSON.stringify(right[i]))
+    left.length === right.length &&
+    left.every((item, i) => {
+      const text = boundedJsonText(item);
+      return text !== null && text === boundedJsonText(right[i]);
+    })
   );
 }
 

@@ -12,9 +12,18 @@
  *
  * A damaged stored value never keeps the store from opening: a value that
  * is not JSON is removed, a JSON value of another shape is ignored and left
- * as it is, and a "saved_at" that does not parse reads as the epoch.
+ * as it is, and a "saved_at" that does not parse reads as the epoch. A
+ * member of the payload nested deeper than the JSON depth limit is dropped
+ * (with one report) and the rest of the draft kept, when read and when
+ * written alike.
  */
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import {
+  getOwn,
+  isJsonObject,
+  MAX_JSON_DEPTH,
+  membersWithinDepth,
+  type JsonObject,
+} from '../../../platform/json/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { frozenJsonCopy } from './moment-publish-job.js';
 
@@ -41,16 +50,13 @@ function deepFreeze(value: unknown): void {
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
     Object.freeze(item);
-    pending.push(...(Object.values(item) as unknown[]));
+    // One push per child: spreading a list of a few hundred thousand overflows the stack.
+    for (const child of Object.values(item) as unknown[]) pending.push(child);
   }
 }
 
-/** An unmodifiable copy of a draft payload. */
-function frozenPayload(payload: Readonly<JsonObject>): Readonly<JsonObject> {
-  const copy = frozenJsonCopy(payload);
-  deepFreeze(copy);
-  return copy;
-}
+/* The stored entry wraps the payload: a member kept at this depth keeps the whole entry within the limit. */
+const MEMBER_DEPTH = MAX_JSON_DEPTH - 2;
 
 export class SecureStorageMomentDraftStore implements MomentDraftStore {
   private snapshot: MomentDraftSnapshot | null = null;
@@ -94,16 +100,27 @@ export class SecureStorageMomentDraftStore implements MomentDraftStore {
     const parsed = typeof savedText === 'string' ? Date.parse(savedText) : Number.NaN;
     this.snapshot = {
       scope,
-      payload: frozenPayload(payload),
+      payload: this.frozenPayload(payload, 'stored'),
       // The epoch in local time is the same instant as the epoch anywhere.
       savedAt: Number.isFinite(parsed) ? parsed : 0,
     };
   }
 
+  /** An unmodifiable copy of a draft payload, without the members too deep to keep. */
+  private frozenPayload(payload: Readonly<JsonObject>, where: string): Readonly<JsonObject> {
+    const { kept, dropped } = membersWithinDepth(payload, MEMBER_DEPTH);
+    if (dropped > 0) {
+      this.report(`dropped ${dropped} member(s) of the ${where} moment draft nested too deep`, null);
+    }
+    const copy = frozenJsonCopy(kept);
+    deepFreeze(copy);
+    return copy;
+  }
+
   write(snapshot: MomentDraftSnapshot): Promise<void> {
     const kept: MomentDraftSnapshot = {
       scope: snapshot.scope,
-      payload: frozenPayload(snapshot.payload),
+      payload: this.frozenPayload(snapshot.payload, 'written'),
       savedAt: snapshot.savedAt,
     };
     this.snapshot = kept;

@@ -237,6 +237,32 @@ describe('recovery at open', () => {
     expect(await readdir(join(outside, uuid(11)))).toEqual(['job.json']);
   });
 
+  it('opens beside a job whose payload nests 5,000 deep, serving the others and taking new posts', async () => {
+    const rig = await momentPublishRig(temp);
+    const media = [{ file: 'media-0', video: false, mime: 'image/jpeg', prepared: false }];
+    const deep = `${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}`;
+    await rig.writeJob(
+      uuid(1),
+      `{"account":${JSON.stringify(ME)},"id":"${uuid(1)}","payload":${deep},"media":[],"state":"queued"}`,
+    );
+    await rig.writeJob(uuid(2), {
+      account: ME,
+      id: uuid(2),
+      payload: { text: 'hi' },
+      media,
+      state: 'queued',
+    });
+    const queue = await rig.open();
+    expect(queue.jobs.map((job) => job.id)).toEqual([uuid(2)]);
+    expect(rig.reports).toHaveLength(1);
+    const image: MomentPublishMedia = {
+      file: { path: await rig.picked('a.jpg', 10), mimeType: 'image/jpeg' },
+      video: false,
+    };
+    expect((await queue.enqueue({ text: 'new' }, [image])).state).toBe('queued');
+    expect(await rig.jobDirectories()).toHaveLength(3);
+  });
+
   it('reads a failed job back without its text, draft or draft revision', async () => {
     const rig = await momentPublishRig(temp);
     await rig.writeJob(uuid(1), {

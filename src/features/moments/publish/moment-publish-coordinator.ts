@@ -27,6 +27,7 @@ import { joinPath } from '../../../platform/fs/index.js';
 import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
 import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
 import { MomentImageException } from '../moment-image-exception.js';
+import { MomentFormatError } from '../moment-json.js';
 import {
   copyFileFlushed,
   momentPublishRoot,
@@ -227,6 +228,7 @@ export class MomentPublishCoordinator {
     const { files } = this.deps;
     const children = (await files.listWithoutFollowingLinks(this.root)) ?? [];
     const skipped: string[] = [];
+    const unreadable: string[] = [];
     for (const child of children) {
       if (!MOMENT_JOB_ID.test(child.name)) continue;
       if (child.kind !== 'directory') {
@@ -250,7 +252,15 @@ export class MomentPublishCoordinator {
         await files.removeTree(directory).catch(() => undefined);
       } else {
         skipped.push(child.name);
+        if (found?.kind === 'skip') unreadable.push(found.reason);
       }
+    }
+    // One line for all of them; the records themselves may hold the user's words.
+    if (unreadable.length > 0) {
+      this.deps.report(
+        `skipped ${unreadable.length} moment job(s) that could not be read`,
+        new MomentFormatError(`the first: ${unreadable[0]}`),
+      );
     }
     await this.expireSkipped(skipped);
   }

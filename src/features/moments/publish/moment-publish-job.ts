@@ -13,7 +13,14 @@
  * ("media-N", then "media-N.ready" or "media-N.ready-v2" once prepared) and
  * collects the upload's progress as the worker proceeds.
  */
-import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import {
+  boundedJsonText,
+  getOwn,
+  isJsonObject,
+  jsonDepthExceeds,
+  type JsonObject,
+} from '../../../platform/json/index.js';
+import { MomentFormatError } from '../moment-json.js';
 
 export type MomentPublishState = 'queued' | 'uploading' | 'failed' | 'succeeded' | 'cancelled';
 
@@ -63,9 +70,15 @@ export function encodeJobFile(account: string, job: MomentPublishJob): string {
   return JSON.stringify(record);
 }
 
-/** A deep copy through JSON, list values frozen: what the job keeps of the composer's maps. */
+/**
+ * A deep copy through JSON, list values frozen: what the job keeps of the
+ * composer's maps. A value nested past the JSON depth limit is refused with
+ * `MomentFormatError`.
+ */
 export function frozenJsonCopy(value: Readonly<JsonObject>): Readonly<JsonObject> {
-  const copy = JSON.parse(JSON.stringify(value)) as JsonObject;
+  const text = boundedJsonText(value);
+  if (text === null) throw new MomentFormatError('动态数据嵌套过深');
+  const copy = JSON.parse(text) as JsonObject;
   for (const key of Object.keys(copy)) {
     const item = copy[key];
     if (Array.isArray(item)) Object.freeze(item);
@@ -92,6 +105,8 @@ export function decodeJobFile(text: string, account: string, name: string): Reco
     return { kind: 'skip', reason: 'unreadable' };
   }
   if (!isJsonObject(value)) return { kind: 'skip', reason: 'not an object' };
+  // Nothing of a record nested this deep can be copied or written again.
+  if (jsonDepthExceeds(value)) return { kind: 'skip', reason: 'nested too deep' };
   const id = getOwn(value, 'id');
   if (getOwn(value, 'account') !== account) return { kind: 'skip', reason: 'another account' };
   if (typeof id !== 'string' || !MOMENT_JOB_ID.test(id) || id !== name) {

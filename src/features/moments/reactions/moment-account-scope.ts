@@ -10,7 +10,7 @@ import {
   BusinessTokenFormatError,
 } from '../../../core/business/business-session-scopes.js';
 import { sha256Digest } from '../../../platform/crypto/index.js';
-import { isJsonObject } from '../../../platform/json/index.js';
+import { boundedJsonText, isJsonObject } from '../../../platform/json/index.js';
 
 /** The stored session as the scope reads it. */
 export interface MomentScopeSession {
@@ -37,7 +37,9 @@ function subjectOf(accessToken: string): unknown {
 
 function scopeText(session: MomentScopeSession): string {
   const sub = subjectOf(session.accessToken);
-  if (sub !== null) return `business:${typeof sub === 'string' ? sub : JSON.stringify(sub)}`;
+  // A subject nested too deep to spell out names nobody: the next key decides.
+  const subText = sub === null ? null : typeof sub === 'string' ? sub : boundedJsonText(sub);
+  if (subText !== null && subText !== undefined) return `business:${subText}`;
   const matrix = session.matrixUserId ?? null;
   return matrix ?? session.accessToken;
 }

@@ -1,6 +1,13 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent, type BasicEventFields } from './basic-event.js';
-import { readEventContent, readEventSender, readEventType } from './event-key-reads.js';
+import {
+  checkedEventContent,
+  checkedEventSender,
+  checkedEventType,
+  readEventContent,
+  readEventSender,
+  readEventType,
+} from './event-key-reads.js';
 
 /** Adds "sender" (a user id): to-device messages and the base of state events. */
 export interface BasicEventWithSenderFields extends BasicEventFields {
@@ -21,6 +28,20 @@ export class BasicEventWithSender extends BasicEvent {
 
   static override fromJson(json: JsonObject): BasicEventWithSender {
     return new BasicEventWithSender(BasicEventWithSender.readBasicEventWithSenderFields(json));
+  }
+
+  /** The fields of an event that passed `eventWithSenderProblem`. */
+  static checkedBasicEventWithSenderFields(json: JsonObject): BasicEventWithSenderFields {
+    return {
+      senderId: checkedEventSender(json),
+      type: checkedEventType(json),
+      content: checkedEventContent(json),
+    };
+  }
+
+  /** The same parse of an event that passed `eventWithSenderProblem`. */
+  static override fromCheckedJson(json: JsonObject): BasicEventWithSender {
+    return new BasicEventWithSender(BasicEventWithSender.checkedBasicEventWithSenderFields(json));
   }
 
   override toJson(): JsonObject {

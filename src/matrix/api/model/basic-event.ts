@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../utils/json-access.js';
-import { readEventContent, readEventType } from './event-key-reads.js';
+import { checkedEventContent, checkedEventType, readEventContent, readEventType } from './event-key-reads.js';
 import { RoomEncryptedContent } from './room-encrypted-content.js';
 import { RoomEncryptionContent } from './room-encryption-content.js';
 import { SecretStorageDefaultKeyContent } from './secret-storage-default-key-content.js';
@@ -39,6 +39,11 @@ export class BasicEvent {
 
   static fromJson(json: JsonObject): BasicEvent {
     return new BasicEvent(BasicEvent.readBasicEventFields(json));
+  }
+
+  /** The same parse of an event that passed `basicEventProblem`. */
+  static fromCheckedJson(json: JsonObject): BasicEvent {
+    return new BasicEvent({ type: checkedEventType(json), content: checkedEventContent(json) });
   }
 
   /** A new object holding this event's own content object (not a copy). */

@@ -1,6 +1,13 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEvent, type BasicEventFields } from './basic-event.js';
-import { readEventContent, readEventRoomId, readEventType } from './event-key-reads.js';
+import {
+  checkedEventContent,
+  checkedEventRoomId,
+  checkedEventType,
+  readEventContent,
+  readEventRoomId,
+  readEventType,
+} from './event-key-reads.js';
 
 /** Adds an optional "room_id": room account data and ephemeral room events. */
 export interface BasicRoomEventFields extends BasicEventFields {
@@ -25,6 +32,15 @@ export class BasicRoomEvent extends BasicEvent {
 
   static override fromJson(json: JsonObject): BasicRoomEvent {
     return new BasicRoomEvent(BasicRoomEvent.readBasicRoomEventFields(json));
+  }
+
+  /** The same parse of an event that passed `basicRoomEventProblem`. */
+  static override fromCheckedJson(json: JsonObject): BasicRoomEvent {
+    return new BasicRoomEvent({
+      roomId: checkedEventRoomId(json),
+      type: checkedEventType(json),
+      content: checkedEventContent(json),
+    });
   }
 
   override toJson(): JsonObject {

@@ -12,7 +12,10 @@ export class DroppedElements {
   private firstIndex = 0;
   private firstError: unknown;
 
-  /** Records that the element at `index` was dropped for `error`. */
+  /**
+   * Records that the element at `index` was dropped for `error`: a thrown
+   * error, or the text of a problem found without throwing.
+   */
   add(index: number, error: unknown): void {
     if (this.count === 0) {
       this.firstIndex = index;

@@ -99,3 +99,127 @@ export function readPrevContent(json: JsonObject): JsonObject | undefined {
 export function readRedacts(json: JsonObject): string | undefined {
   return optionalText(Object.hasOwn(json, 'redacts') ? json.redacts : undefined, 'redacts');
 }
+
+/*
+ * The same checks without throwing: the problem the reads above would throw
+ * for, or `undefined` when they would all pass. A list decoder asks these
+ * first and drops a malformed element without the cost of a thrown error,
+ * which a hostile server can ask for tens of thousands of times per sync.
+ * Each checks the keys in the order its class reads them, so the problem is
+ * the one the parse would have failed with. The content's depth is left to
+ * the copy, which is the only reader that walks it.
+ */
+
+function textProblem(value: unknown, key: string): string | undefined {
+  return typeof value === 'string' ? undefined : requiredProblem(key, JsonType.string, value);
+}
+
+function integerProblem(value: unknown, key: string): string | undefined {
+  return Number.isSafeInteger(value) ? undefined : requiredProblem(key, JsonType.int, value);
+}
+
+function optionalTextProblem(value: unknown, key: string): string | undefined {
+  if (typeof value === 'string' || value === undefined || value === null) return undefined;
+  return optionalProblem(key, JsonType.string, value);
+}
+
+function optionalObjectProblem(value: unknown, key: string): string | undefined {
+  if (value === undefined || value === null || isJsonObject(value)) return undefined;
+  return optionalProblem(key, JsonType.object, value);
+}
+
+/** What `BasicEvent.fromJson` would fail on: "type", then "content". */
+export function basicEventProblem(json: JsonObject): string | undefined {
+  const type = Object.hasOwn(json, 'type') ? json.type : undefined;
+  if (typeof type !== 'string') return requiredProblem('type', JsonType.string, type);
+  const content = Object.hasOwn(json, 'content') ? json.content : undefined;
+  return isJsonObject(content) ? undefined : requiredProblem('content', JsonType.object, content);
+}
+
+/** What `BasicRoomEvent.fromJson` would fail on: "room_id", then the basic keys. */
+export function basicRoomEventProblem(json: JsonObject): string | undefined {
+  return (
+    optionalTextProblem(Object.hasOwn(json, 'room_id') ? json.room_id : undefined, 'room_id') ??
+    basicEventProblem(json)
+  );
+}
+
+/** What `BasicEventWithSender.fromJson` (and the stripped state event's) would fail on: "sender", then the basic keys. */
+export function eventWithSenderProblem(json: JsonObject): string | undefined {
+  return (
+    textProblem(Object.hasOwn(json, 'sender') ? json.sender : undefined, 'sender') ?? basicEventProblem(json)
+  );
+}
+
+/** What `MatrixEvent.fromJson` would fail on, key by key in its order of reading. */
+export function matrixEventProblem(json: JsonObject): string | undefined {
+  return (
+    textProblem(Object.hasOwn(json, 'event_id') ? json.event_id : undefined, 'event_id') ??
+    optionalTextProblem(Object.hasOwn(json, 'room_id') ? json.room_id : undefined, 'room_id') ??
+    integerProblem(
+      Object.hasOwn(json, 'origin_server_ts') ? json.origin_server_ts : undefined,
+      'origin_server_ts',
+    ) ??
+    optionalObjectProblem(Object.hasOwn(json, 'unsigned') ? json.unsigned : undefined, 'unsigned') ??
+    optionalObjectProblem(
+      Object.hasOwn(json, 'prev_content') ? json.prev_content : undefined,
+      'prev_content',
+    ) ??
+    optionalTextProblem(Object.hasOwn(json, 'redacts') ? json.redacts : undefined, 'redacts') ??
+    eventWithSenderProblem(json)
+  );
+}
+
+/*
+ * The reads once the matching check above has passed: the same values as
+ * the checked reads, without checking the types again (a list decoder
+ * checks every element first, and checking twice was a third of the sync
+ * model's time). Optional keys read null as absent, as the checked reads do.
+ */
+
+/** "type" of an event whose check passed. */
+export function checkedEventType(json: JsonObject): string {
+  return json.type as string;
+}
+
+/** A deep copy (or take-over) of "content" of an event whose check passed. */
+export function checkedEventContent(json: JsonObject): JsonObject {
+  return copyMap(json.content as JsonObject);
+}
+
+/** "sender" of an event whose check passed. */
+export function checkedEventSender(json: JsonObject): string {
+  return json.sender as string;
+}
+
+/** "room_id" of an event whose check passed. */
+export function checkedEventRoomId(json: JsonObject): string | undefined {
+  return ((Object.hasOwn(json, 'room_id') ? json.room_id : undefined) ?? undefined) as string | undefined;
+}
+
+/** "event_id" of an event whose check passed. */
+export function checkedEventId(json: JsonObject): string {
+  return json.event_id as string;
+}
+
+/** "origin_server_ts" of an event whose check passed. */
+export function checkedOriginServerTs(json: JsonObject): number {
+  return json.origin_server_ts as number;
+}
+
+/** "unsigned" (not yet copied) of an event whose check passed. */
+export function checkedUnsigned(json: JsonObject): JsonObject | undefined {
+  return ((Object.hasOwn(json, 'unsigned') ? json.unsigned : undefined) ?? undefined) as
+    JsonObject | undefined;
+}
+
+/** "prev_content" (not yet copied) of an event whose check passed. */
+export function checkedPrevContent(json: JsonObject): JsonObject | undefined {
+  return ((Object.hasOwn(json, 'prev_content') ? json.prev_content : undefined) ?? undefined) as
+    JsonObject | undefined;
+}
+
+/** "redacts" of an event whose check passed. */
+export function checkedRedacts(json: JsonObject): string | undefined {
+  return ((Object.hasOwn(json, 'redacts') ? json.redacts : undefined) ?? undefined) as string | undefined;
+}

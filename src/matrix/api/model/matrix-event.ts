@@ -1,6 +1,15 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { copyMap } from '../../utils/json-copy.js';
 import {
+  checkedEventContent,
+  checkedEventId,
+  checkedEventRoomId,
+  checkedEventSender,
+  checkedEventType,
+  checkedOriginServerTs,
+  checkedPrevContent,
+  checkedRedacts,
+  checkedUnsigned,
   readEventContent,
   readEventId,
   readEventRoomId,
@@ -69,6 +78,24 @@ export class MatrixEvent extends StrippedStateEvent {
 
   static override fromJson(json: JsonObject): MatrixEvent {
     return new MatrixEvent(MatrixEvent.readMatrixEventFields(json));
+  }
+
+  /** The same parse of an event that passed `matrixEventProblem`. */
+  static override fromCheckedJson(json: JsonObject): MatrixEvent {
+    const unsigned = checkedUnsigned(json);
+    const prevContent = checkedPrevContent(json);
+    return new MatrixEvent({
+      eventId: checkedEventId(json),
+      roomId: checkedEventRoomId(json),
+      originServerTs: checkedOriginServerTs(json),
+      unsigned: unsigned && copyMap(unsigned),
+      prevContent: prevContent && copyMap(prevContent),
+      redacts: checkedRedacts(json),
+      stateKey: readStateKey(json),
+      senderId: checkedEventSender(json),
+      type: checkedEventType(json),
+      content: checkedEventContent(json),
+    });
   }
 
   override toJson(): JsonObject {

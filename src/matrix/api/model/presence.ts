@@ -72,4 +72,10 @@ export class Presence extends BasicEventWithSender {
     const fields = BasicEventWithSender.readBasicEventWithSenderFields(json);
     return new Presence({ ...fields, presence: PresenceContent.fromJson(fields.content) });
   }
+
+  /** The same parse of an event that passed `eventWithSenderProblem`. */
+  static override fromCheckedJson(json: JsonObject): Presence {
+    const fields = BasicEventWithSender.checkedBasicEventWithSenderFields(json);
+    return new Presence({ ...fields, presence: PresenceContent.fromJson(fields.content) });
+  }
 }

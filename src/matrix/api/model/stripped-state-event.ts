@@ -1,6 +1,14 @@
 import type { JsonObject } from '../../utils/json-access.js';
 import { BasicEventWithSender, type BasicEventWithSenderFields } from './basic-event-with-sender.js';
-import { readEventContent, readEventSender, readEventType, readStateKey } from './event-key-reads.js';
+import {
+  checkedEventContent,
+  checkedEventSender,
+  checkedEventType,
+  readEventContent,
+  readEventSender,
+  readEventType,
+  readStateKey,
+} from './event-key-reads.js';
 
 /**
  * Adds an optional "state_key": invite and knock state. "state_key" is the one
@@ -30,6 +38,16 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
   static override fromJson(json: JsonObject): StrippedStateEvent {
     return new StrippedStateEvent(StrippedStateEvent.readStrippedStateEventFields(json));
+  }
+
+  /** The same parse of an event that passed `eventWithSenderProblem`. */
+  static override fromCheckedJson(json: JsonObject): StrippedStateEvent {
+    return new StrippedStateEvent({
+      stateKey: readStateKey(json),
+      senderId: checkedEventSender(json),
+      type: checkedEventType(json),
+      content: checkedEventContent(json),
+    });
   }
 
   override toJson(): JsonObject {

@@ -16,6 +16,7 @@ import {
 } from '../../utils/json-access.js';
 import { BasicRoomEvent } from './basic-room-event.js';
 import { DroppedElements } from './dropped-elements.js';
+import { basicRoomEventProblem, eventWithSenderProblem, matrixEventProblem } from './event-key-reads.js';
 import { MatrixEvent } from './matrix-event.js';
 import { readOptionalList } from './model-json.js';
 import { StrippedStateEvent } from './stripped-state-event.js';
@@ -24,24 +25,63 @@ import { ownMapOfListsAt, ownObjectListAt, parseOwnMapAt } from './sync-envelope
 const MAX_LOGGED_ROOM_ID = 255;
 
 /**
- * Each element parsed by `parse`; an element that is not an object or that
- * `parse` refuses is dropped. One warning for the section tells how many,
- * naming the section, the room (when there is one) and the first dropped
- * position, never an event's content.
+ * How one kind of event of a list is read: `problemOf` tells without
+ * throwing what `fromJson` would fail on (or `undefined`); `fromCheckedJson`
+ * parses an event the check passed, as `fromJson` does, without checking
+ * again.
+ */
+export interface EventListModel<T> {
+  problemOf(event: JsonObject): string | undefined;
+  fromJson(event: JsonObject): T;
+  fromCheckedJson(event: JsonObject): T;
+}
+
+export const MATRIX_EVENT_LIST: EventListModel<MatrixEvent> = {
+  problemOf: matrixEventProblem,
+  fromJson: (event) => MatrixEvent.fromJson(event),
+  fromCheckedJson: (event) => MatrixEvent.fromCheckedJson(event),
+};
+
+export const ROOM_EVENT_LIST: EventListModel<BasicRoomEvent> = {
+  problemOf: basicRoomEventProblem,
+  fromJson: (event) => BasicRoomEvent.fromJson(event),
+  fromCheckedJson: (event) => BasicRoomEvent.fromCheckedJson(event),
+};
+
+export const STRIPPED_STATE_EVENT_LIST: EventListModel<StrippedStateEvent> = {
+  problemOf: eventWithSenderProblem,
+  fromJson: (event) => StrippedStateEvent.fromJson(event),
+  fromCheckedJson: (event) => StrippedStateEvent.fromCheckedJson(event),
+};
+
+const NOT_AN_OBJECT = 'the event is not a JSON object';
+
+/**
+ * Each element parsed by the model; an element that is not an object or
+ * that the model refuses is dropped. The common malformations (not an
+ * object, a required key missing or mistyped) are found by `problemOf` and
+ * skipped without throwing; only what the check leaves to the parse (content
+ * nested too deep) costs a caught error. One warning for the section tells
+ * how many, naming the section, the room (when there is one) and the first
+ * dropped position, never an event's content.
  */
 export function parseEventsDroppingMalformed<T>(
   elements: readonly unknown[],
   section: string,
-  parse: (event: JsonObject) => T,
+  model: EventListModel<T>,
   roomId?: string,
 ): T[] {
   const events: T[] = [];
   let dropped: DroppedElements | undefined;
   for (let index = 0; index < elements.length; index++) {
     const element = elements[index];
+    const problem = isJsonObject(element) ? model.problemOf(element) : NOT_AN_OBJECT;
+    if (problem !== undefined) {
+      (dropped ??= new DroppedElements()).add(index, problem);
+      continue;
+    }
     try {
-      if (!isJsonObject(element)) throw new TypeError('the event is not a JSON object');
-      events.push(parse(element));
+      events.push(model.fromCheckedJson(element as JsonObject));
     } catch (error) {
       (dropped ??= new DroppedElements()).add(index, error);
     }
@@ -63,11 +103,11 @@ export function parseEventsDroppingMalformed<T>(
 export function readEventSection<T>(
   json: JsonObject,
   key: string,
-  parse: (event: JsonObject) => T,
+  model: EventListModel<T>,
   roomId?: string,
 ): T[] | undefined {
   const events = eventSectionElements(json, key);
-  return events && parseEventsDroppingMalformed(events, key, parse, roomId);
+  return events && parseEventsDroppingMalformed(events, key, model, roomId);
 }
 
 /** The raw "events" elements of an event section, or `undefined`. */
@@ -146,8 +186,7 @@ export class TimelineUpdate {
   static fromJson(json: JsonObject, roomId?: string): TimelineUpdate {
     const events = ownObjectListAt(json, 'events');
     return new TimelineUpdate({
-      events:
-        events && parseEventsDroppingMalformed(events, 'timeline', (e) => MatrixEvent.fromJson(e), roomId),
+      events: events && parseEventsDroppingMalformed(events, 'timeline', MATRIX_EVENT_LIST, roomId),
       limited: tryGet(json, 'limited', JsonType.bool),
       prevBatch: tryGet(json, 'prev_batch', JsonType.string),
     });
@@ -213,10 +252,10 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
   static fromJson(json: JsonObject, roomId?: string): JoinedRoomUpdate {
     return new JoinedRoomUpdate({
       summary: parseOwnMapAt(json, 'summary', (j) => RoomSummary.fromJson(j)),
-      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
+      state: readEventSection(json, 'state', MATRIX_EVENT_LIST, roomId),
       timeline: parseOwnMapAt(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
-      ephemeral: readEventSection(json, 'ephemeral', (e) => BasicRoomEvent.fromJson(e), roomId),
-      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
+      ephemeral: readEventSection(json, 'ephemeral', ROOM_EVENT_LIST, roomId),
+      accountData: readEventSection(json, 'account_data', ROOM_EVENT_LIST, roomId),
       unreadNotifications: parseOwnMapAt(json, 'unread_notifications', (j) =>
         UnreadNotificationCounts.fromJson(j),
       ),
@@ -241,9 +280,7 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
   }
 
   static fromJson(json: JsonObject, roomId?: string): InvitedRoomUpdate {
-    return new InvitedRoomUpdate(
-      readEventSection(json, 'invite_state', (e) => StrippedStateEvent.fromJson(e), roomId),
-    );
+    return new InvitedRoomUpdate(readEventSection(json, 'invite_state', STRIPPED_STATE_EVENT_LIST, roomId));
   }
 
   toJson(): JsonObject {
@@ -257,9 +294,7 @@ export class KnockRoomUpdate extends SyncRoomUpdate {
   }
 
   static fromJson(json: JsonObject, roomId?: string): KnockRoomUpdate {
-    return new KnockRoomUpdate(
-      readEventSection(json, 'knock_state', (e) => StrippedStateEvent.fromJson(e), roomId),
-    );
+    return new KnockRoomUpdate(readEventSection(json, 'knock_state', STRIPPED_STATE_EVENT_LIST, roomId));
   }
 
   toJson(): JsonObject {
@@ -287,9 +322,9 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
 
   static fromJson(json: JsonObject, roomId?: string): LeftRoomUpdate {
     return new LeftRoomUpdate({
-      state: readEventSection(json, 'state', (e) => MatrixEvent.fromJson(e), roomId),
+      state: readEventSection(json, 'state', MATRIX_EVENT_LIST, roomId),
       timeline: parseOwnMapAt(json, 'timeline', (j) => TimelineUpdate.fromJson(j, roomId)),
-      accountData: readEventSection(json, 'account_data', (e) => BasicRoomEvent.fromJson(e), roomId),
+      accountData: readEventSection(json, 'account_data', ROOM_EVENT_LIST, roomId),
     });
   }
 

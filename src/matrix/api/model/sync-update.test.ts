@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { printedLinesOf, spyOnConsoleLog } from '../../../../test/support/console-log-spy.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { Presence, PresenceType } from './presence.js';
-import type { JoinedRoomUpdate } from './sync-room-updates.js';
+import {
+  MATRIX_EVENT_LIST,
+  ROOM_EVENT_LIST,
+  STRIPPED_STATE_EVENT_LIST,
+  type EventListModel,
+  type JoinedRoomUpdate,
+} from './sync-room-updates.js';
 import { SyncUpdate } from './sync-update.js';
 
 const printed = spyOnConsoleLog();
@@ -227,6 +233,85 @@ describe('SyncUpdate: many malformed events', () => {
       ]),
     );
     expect(lines.join('\n')).not.toContain('secret words');
+  });
+});
+
+describe('SyncUpdate: malformed elements are found by their shape', () => {
+  const models: [string, EventListModel<{ toJson(): JsonObject }>][] = [
+    ['a room event', MATRIX_EVENT_LIST],
+    ['a room account-data event', ROOM_EVENT_LIST],
+    ['a stripped state event', STRIPPED_STATE_EVENT_LIST],
+  ];
+  const variants: [string, JsonObject][] = [
+    ['no type', { type: undefined }],
+    ['a numeric type', { type: 1 }],
+    ['text content', { content: 'x' }],
+    ['list content', { content: [] }],
+    ['no sender', { sender: undefined }],
+    ['a numeric room id', { room_id: 5 }],
+    ['no event id', { event_id: undefined }],
+    ['a fractional time', { origin_server_ts: 1.5 }],
+    ['a time beyond 2^53', { origin_server_ts: 2 ** 53 }],
+    ['text unsigned', { unsigned: 'x' }],
+    ['a list as prev_content', { prev_content: [] }],
+    ['a numeric redacts', { redacts: 3 }],
+    ['a numeric state key (tolerated)', { state_key: 3 }],
+    ['several faults at once', { type: 1, sender: 2, event_id: 3 }],
+    ['null optional keys', { room_id: null, unsigned: null, prev_content: null, redacts: null }],
+    ['every optional key', { unsigned: { age: 1 }, prev_content: { a: 1 }, redacts: '$r' }],
+  ];
+  it.each(
+    models.flatMap(([model, list]) =>
+      variants.map(([variant, change]) => [model, variant, list, change] as const),
+    ),
+  )(
+    '%s with %s: the check names what the parse fails on, or passes what it reads alike',
+    (_m, _v, list, change) => {
+      const json = { ...event('$e', { room_id: '!a:hs', state_key: '' }), ...change };
+      for (const key of Object.keys(change)) if (change[key] === undefined) delete json[key];
+      let thrown: string | undefined;
+      try {
+        list.fromJson(json);
+      } catch (error) {
+        thrown = (error as Error).message;
+      }
+      expect(list.problemOf(json)).toBe(thrown);
+      if (thrown === undefined)
+        expect(list.fromCheckedJson(json).toJson()).toEqual(list.fromJson(json).toJson());
+    },
+  );
+
+  it('50,000 malformed elements of a list are skipped without a thrown error, in one warning', () => {
+    const kinds: unknown[] = [
+      'text',
+      7,
+      null,
+      [],
+      { type: 'm.room_key', content: {} },
+      { sender: '@b:hs', content: {} },
+      { type: 'm.room_key', sender: '@b:hs', content: 'x' },
+    ];
+    const bad = Array.from({ length: 50_000 }, (_, index) => kinds[index % kinds.length]);
+    const update = sync({
+      to_device: { events: [...bad, { type: 'ok', sender: '@b:hs', content: {} }] },
+      rooms: { join: { '!a:hs': { state: { events: [event('$1', { state_key: '' }), ...bad] } } } },
+    });
+    expect(update.toDevice!.map((e) => e.type)).toEqual(['ok']);
+    expect(update.rooms!.join!.get('!a:hs')!.state!.map((e) => e.eventId)).toEqual(['$1']);
+    const lines = printedLines();
+    expect(lines).toHaveLength(2);
+    // The problem is told as found: no error was made, let alone thrown, for it.
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /Dropped 50000 malformed events, the first at 0, of the sync section "to_device" - the event is not a JSON object/,
+        ),
+        expect.stringMatching(
+          /Dropped 50000 malformed events, the first at 1, of the sync section "state" of room "!a:hs" - the event is not a JSON object/,
+        ),
+      ]),
+    );
+    expect(lines.join('\n')).not.toContain('Error');
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import { takingParsedJson } from '../../utils/json-copy.js';
 import { BasicEvent } from './basic-event.js';
 import { BasicEventWithSender } from './basic-event-with-sender.js';
+import { basicEventProblem, eventWithSenderProblem } from './event-key-reads.js';
 import { Presence } from './presence.js';
 import { ownMapAt } from './sync-envelope-reads.js';
 import {
@@ -30,6 +31,7 @@ import {
   LeftRoomUpdate,
   eventSectionElements,
   parseEventsDroppingMalformed,
+  type EventListModel,
   writeEventSection,
 } from './sync-room-updates.js';
 
@@ -132,14 +134,28 @@ export class RoomsUpdate {
  * parse is dropped with a warning naming the section and the position (never
  * the event's content, which may be a to-device secret).
  */
-function readTopLevelSection<T>(
-  json: JsonObject,
-  key: string,
-  parse: (event: JsonObject) => T,
-): T[] | undefined {
+function readTopLevelSection<T>(json: JsonObject, key: string, model: EventListModel<T>): T[] | undefined {
   const elements = eventSectionElements(json, key);
-  return elements && parseEventsDroppingMalformed(elements, key, parse);
+  return elements && parseEventsDroppingMalformed(elements, key, model);
 }
+
+const PRESENCE_LIST: EventListModel<Presence> = {
+  problemOf: eventWithSenderProblem,
+  fromJson: (event) => Presence.fromJson(event),
+  fromCheckedJson: (event) => Presence.fromCheckedJson(event),
+};
+
+const ACCOUNT_DATA_LIST: EventListModel<BasicEvent> = {
+  problemOf: basicEventProblem,
+  fromJson: (event) => BasicEvent.fromJson(event),
+  fromCheckedJson: (event) => BasicEvent.fromCheckedJson(event),
+};
+
+const TO_DEVICE_LIST: EventListModel<BasicEventWithSender> = {
+  problemOf: eventWithSenderProblem,
+  fromJson: (event) => BasicEventWithSender.fromJson(event),
+  fromCheckedJson: (event) => BasicEventWithSender.fromCheckedJson(event),
+};
 
 const FALLBACK_KEY_TYPES = 'device_unused_fallback_key_types';
 const FALLBACK_KEY_TYPES_UNSTABLE = 'org.matrix.msc2732.device_unused_fallback_key_types';
@@ -182,9 +198,9 @@ export class SyncUpdate {
     const nextBatch = tryGet(json, 'next_batch', JsonType.string) ?? '';
     const roomsJson = ownMapAt(json, 'rooms');
     const rooms = roomsJson && RoomsUpdate.fromJson(roomsJson);
-    const presence = readTopLevelSection(json, 'presence', (e) => Presence.fromJson(e));
-    const accountData = readTopLevelSection(json, 'account_data', (e) => BasicEvent.fromJson(e));
-    const toDevice = readTopLevelSection(json, 'to_device', (e) => BasicEventWithSender.fromJson(e));
+    const presence = readTopLevelSection(json, 'presence', PRESENCE_LIST);
+    const accountData = readTopLevelSection(json, 'account_data', ACCOUNT_DATA_LIST);
+    const toDevice = readTopLevelSection(json, 'to_device', TO_DEVICE_LIST);
     const deviceLists = tryGetMap(json, 'device_lists', JsonType.any);
     const counts = tryGetMap(json, 'device_one_time_keys_count', JsonType.int);
     const fallbackKeyTypes =
