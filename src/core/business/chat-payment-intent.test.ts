@@ -51,7 +51,7 @@ async function openSheet(): Promise<ChatPaymentIntent> {
         expectedPaymentScope: paymentScope,
         expectedWalletScope: walletScope,
       });
-      return reply.payment_authorization as string;
+      return reply.authorization as string;
     },
     walletScope,
     paymentScope,

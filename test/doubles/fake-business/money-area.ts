@@ -75,6 +75,8 @@ export class MoneyArea {
   readonly recharges = new Map<string, { id: string; userId: string; amountUsdt: bigint; status: string }>();
   readonly ledgerEntries: FakeLedgerEntry[] = [];
   readonly authorizations = new Map<string, FakeAuthorization>();
+  /** Wrong PINs in a row per user, and until when (backend clock) the PIN is locked. */
+  readonly pinFailures = new Map<string, { count: number; lockedUntil: number }>();
   readonly ledger = new IdempotencyLedger();
   fxRate = '7.250000';
 
@@ -92,6 +94,10 @@ export class MoneyArea {
     this.ledgerEntries.push({ id, userId, kind, amount: delta, createdAt: now, note });
   }
 }
+
+/** Wrong PINs in a row before the PIN locks, and for how long it stays locked. */
+export const PIN_ATTEMPTS = 5;
+export const PIN_LOCK_MS = 30 * 60_000;
 
 const amountInvalid = (field: string): TestResponse =>
   errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确', [
@@ -277,10 +283,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   const area = backend.money;
   const auth = { auth: true } as const;
 
+  // The PIN wire: {"configured"} for the status and the set-up, {"authorization"} for one
+  // payment's authorisation; a missing, wrong or locked PIN is refused with a "PAYMENT_PIN_" code.
   backend.handle(
     'GET',
     `${API}/payment-pin/status`,
-    (_r, session) => jsonResponse(200, { is_set: area.pins.has(session.userId) }),
+    (_r, session) => jsonResponse(200, { configured: area.pins.has(session.userId) }),
     auth,
   );
   backend.handle(
@@ -296,8 +304,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (typeof body.pin !== 'string' || !/^[0-9]{6}$/.test(body.pin)) {
           return errorResponse(422, 'PAYMENT_PIN_FORMAT', '支付密码需为 6 位数字');
         }
+        if (area.pins.has(session.userId)) {
+          return errorResponse(409, 'PAYMENT_PIN_ALREADY_SET', '支付密码已设置');
+        }
         area.pins.set(session.userId, body.pin);
-        return jsonResponse(200, { is_set: true });
+        area.pinFailures.delete(session.userId);
+        return jsonResponse(200, { configured: true });
       }),
     auth,
   );
@@ -309,7 +321,26 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
       if (body === null) return invalidJson();
       const pin = area.pins.get(session.userId);
       if (pin === undefined) return errorResponse(409, 'PAYMENT_PIN_NOT_SET', '请先设置支付密码');
-      if (body.pin !== pin) return errorResponse(400, 'PAYMENT_PIN_INVALID', '支付密码错误');
+      const failures = area.pinFailures.get(session.userId) ?? { count: 0, lockedUntil: 0 };
+      if (failures.lockedUntil > now()) {
+        return errorResponse(423, 'PAYMENT_PIN_LOCKED', '支付密码错误次数过多，请30分钟后再试');
+      }
+      if (body.pin !== pin) {
+        failures.count = failures.lockedUntil > 0 ? 1 : failures.count + 1;
+        failures.lockedUntil = 0;
+        if (failures.count >= PIN_ATTEMPTS) {
+          failures.lockedUntil = now() + PIN_LOCK_MS;
+          area.pinFailures.set(session.userId, failures);
+          return errorResponse(423, 'PAYMENT_PIN_LOCKED', '支付密码错误次数过多，请30分钟后再试');
+        }
+        area.pinFailures.set(session.userId, failures);
+        return errorResponse(
+          400,
+          'PAYMENT_PIN_INVALID',
+          `支付密码错误，还可尝试${PIN_ATTEMPTS - failures.count}次`,
+        );
+      }
+      area.pinFailures.delete(session.userId);
       if (typeof body.action !== 'string' || typeof body.idempotency_key !== 'string') {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       }
@@ -320,7 +351,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         paymentKey: body.idempotency_key,
         used: false,
       });
-      return jsonResponse(200, { payment_authorization: token, expires_in: 300 });
+      return jsonResponse(200, { authorization: token, expires_in: 300 });
     },
     auth,
   );
