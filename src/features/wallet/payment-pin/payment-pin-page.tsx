@@ -102,6 +102,7 @@ export function PaymentPinPage({
             background: 'none',
             fontFamily: 'inherit',
             fontSize: 16,
+            lineHeight: '44px',
             color: textPrimary,
             padding: '0 8px',
             cursor: 'pointer',
@@ -109,7 +110,7 @@ export function PaymentPinPage({
         >
           取消
         </button>
-        <div style={{ fontSize: 17, fontWeight: 600 }}>{title}</div>
+        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: '44px' }}>{title}</div>
       </div>
       {state.closed ? null : (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
