@@ -41,13 +41,29 @@ export interface FakeTransfer {
   status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
 }
 
+export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
+
 export interface FakeRedPacket {
   readonly id: string;
   readonly senderId: string;
   readonly total: bigint;
-  readonly count: number;
+  readonly shareCount: number;
+  readonly mode: FakeRedPacketMode;
+  readonly roomId: string | null;
+  readonly recipientId: string | null;
+  /** Paid by the sender on top of the total. */
+  readonly fee: bigint;
   readonly claims: Array<{ userId: string; amount: bigint }>;
 }
+
+/** The fee of a chat payment: half a per cent of the amount rounded half up to the cent, at least a cent. */
+export function chatFee(cents: bigint): bigint {
+  const fee = (cents + 100n) / 200n;
+  return fee < 1n ? 1n : fee;
+}
+
+/** The largest red packet, in cents. */
+export const RED_PACKET_MAX_TOTAL = 20_000n;
 
 export interface FakeLedgerEntry {
   readonly id: string;
@@ -121,7 +137,13 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
     id: packet.id,
     sender_id: packet.senderId,
     total: pellum.format(packet.total),
-    count: packet.count,
+    mode: packet.mode,
+    share_count: packet.shareCount,
+    room_id: packet.roomId,
+    recipient_id: packet.recipientId,
+    fee: pellum.format(packet.fee),
+    claimed_count: packet.claims.length,
+    status: packet.claims.length === packet.shareCount ? 'FINISHED' : 'OPEN',
     remaining: pellum.format(packet.total - claimed),
     claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
   };
@@ -380,8 +402,9 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             body.payment_authorization,
           );
           if (refused !== null) return refused;
-          if ((area.balances.get(session.userId) ?? 0n) < amount) {
-            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          const fee = chatFee(amount);
+          if ((area.balances.get(session.userId) ?? 0n) < amount + fee) {
+            return errorResponse(409, 'CHAT_TRANSFER_BALANCE_INSUFFICIENT', '余额不足');
           }
           const transfer: FakeTransfer = {
             id: backend.nextId('ct-'),
@@ -394,7 +417,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           area.transfers.set(transfer.id, transfer);
           area.move(
             session.userId,
-            -amount,
+            -(amount + fee),
             'chat_transfer',
             transfer.note ?? '',
             now(),
@@ -444,7 +467,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   backend.handle(
     'GET',
     `${API}/red-packets/limits`,
-    () => jsonResponse(200, { max_total: '200.00', max_count: 100 }),
+    () => jsonResponse(200, { max_total: pellum.format(RED_PACKET_MAX_TOTAL), max_count: 500 }),
     auth,
   );
   backend.handle(
@@ -459,11 +482,33 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if (body === null) return invalidJson();
           const total = pellum.parse(body.total);
           if (total === null || total <= 0n) return amountInvalid('total');
-          const count = body.count;
+          const count = body.share_count;
           if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || BigInt(count) > total) {
             return errorResponse(422, 'VALIDATION_FAILED', '红包个数无效', [
-              { loc: ['body', 'count'], msg: '个数无效' },
+              { loc: ['body', 'share_count'], msg: '个数无效' },
             ]);
+          }
+          const mode = body.mode;
+          if (mode !== 'RANDOM' && mode !== 'EQUAL' && mode !== 'EXCLUSIVE') {
+            return errorResponse(422, 'VALIDATION_FAILED', '红包类型无效', [
+              { loc: ['body', 'mode'], msg: '类型无效' },
+            ]);
+          }
+          const roomId = typeof body.room_id === 'string' && body.room_id !== '' ? body.room_id : null;
+          const recipientId =
+            typeof body.recipient_id === 'string' && body.recipient_id !== '' ? body.recipient_id : null;
+          if (mode === 'EXCLUSIVE' && (recipientId === null || count !== 1)) {
+            return errorResponse(422, 'VALIDATION_FAILED', '请选择专属红包接收人');
+          }
+          if (recipientId !== null && !backend.accounts.has(recipientId)) {
+            return errorResponse(404, 'USER_NOT_FOUND', '接收人不存在');
+          }
+          if (total > RED_PACKET_MAX_TOTAL) {
+            return errorResponse(
+              422,
+              'RED_PACKET_LIMIT_EXCEEDED',
+              `单个红包金额不能超过${pellum.format(RED_PACKET_MAX_TOTAL)} Pellum`,
+            );
           }
           const refused = spendAuthorization(
             area,
@@ -473,17 +518,22 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             body.payment_authorization,
           );
           if (refused !== null) return refused;
-          if ((area.balances.get(session.userId) ?? 0n) < total)
-            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          const fee = chatFee(total);
+          if ((area.balances.get(session.userId) ?? 0n) < total + fee)
+            return errorResponse(409, 'RED_PACKET_BALANCE_INSUFFICIENT', '余额不足');
           const packet: FakeRedPacket = {
             id: backend.nextId('rp-'),
             senderId: session.userId,
             total,
-            count,
+            shareCount: count,
+            mode,
+            roomId,
+            recipientId,
+            fee,
             claims: [],
           };
           area.redPackets.set(packet.id, packet);
-          area.move(session.userId, -total, 'red_packet', '', now(), backend.nextId('tx-'));
+          area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
           return jsonResponse(200, redPacketRow(packet));
         },
         { compareBody: false },
@@ -510,7 +560,9 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (packet === undefined) return errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在');
         if (packet.claims.some((c) => c.userId === session.userId))
           return errorResponse(409, 'RED_PACKET_CLAIMED', '已领取过该红包');
-        const left = packet.count - packet.claims.length;
+        if (packet.recipientId !== null && packet.recipientId !== session.userId)
+          return errorResponse(403, 'RED_PACKET_NOT_RECIPIENT', '这是专属红包，你无法领取');
+        const left = packet.shareCount - packet.claims.length;
         if (left === 0) return errorResponse(409, 'RED_PACKET_EMPTY', '红包已领完');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
         const amount = left === 1 ? remaining : remaining / BigInt(left);

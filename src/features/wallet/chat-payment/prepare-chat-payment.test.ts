@@ -116,6 +116,7 @@ describe('preparing a chat payment', () => {
   });
 
   it('sets the PIN up on the way, then the payment asks for it with the amount, payee and fee', async () => {
+    rig.backend.money.setBalance(alice.userId, '200.00');
     pages.setupScript = setUp('login-pw-1', '246810');
     const intent = await prepare();
     expect(intent).not.toBeNull();
@@ -128,6 +129,7 @@ describe('preparing a chat payment', () => {
     pages.pinScript = (page) => typePin(page, '246810');
     const created = await new BusinessChatTransferGateway(intent!).create('100', '', bob.userId);
     expect(created).toMatchObject({ amount: '100.00', receiver_id: bob.userId });
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('99.50'); // the fee on top
     expect(pages.shown[1]).toEqual({
       kind: 'authorize',
       texts: {
@@ -151,7 +153,7 @@ describe('preparing a chat payment', () => {
     const intent = (await prepare())!;
     pages.pinScript = () => Promise.resolve();
     await expect(
-      intent.create('red_packet.create', { total: '8', count: 2, room_id: '!g' }),
+      intent.create('red_packet.create', { mode: 'RANDOM', total: '8', share_count: 2, room_id: '!g' }),
     ).rejects.toBeInstanceOf(ChatPaymentCancelled);
     expect(pages.shown[0]!.texts).toEqual({
       amountText: '8 Pellum',
