@@ -166,6 +166,7 @@ export {
   type PaymentIntentClient,
 } from './chat-payment-intent.js';
 export {
+  BusinessChatRedPacketGateway,
   BusinessChatTransferGateway,
   BusinessFinanceCardGateway,
   BusinessUsernameGateway,
