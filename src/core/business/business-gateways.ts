@@ -135,7 +135,7 @@ export class BusinessFinanceCardGateway {
 
 /** A red packet's creation through the sheet's payment intent; completes with the packet's id. */
 export class BusinessChatRedPacketGateway {
-  constructor(private readonly intent: ChatPaymentIntent) {}
+  constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
 
   async create(
     mode: string,
@@ -155,7 +155,7 @@ export class BusinessChatRedPacketGateway {
 }
 
 export class BusinessChatTransferGateway {
-  constructor(private readonly intent: ChatPaymentIntent) {}
+  constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
 
   /** A transfer of `amount` (as typed) to `receiverId`; an empty note is left out. */
   create(amount: string, note: string, receiverId: string): Promise<JsonObject> {
