@@ -173,6 +173,7 @@ describe('red packets from the room', () => {
     ]);
     expect(rig.controller!.references).toEqual([
       {
+        transactionId: 'brisquel-red-packet-rp-7',
         packetId: 'rp-7',
         greeting: '恭喜发财',
         mode: 'EQUAL',
@@ -195,7 +196,14 @@ describe('red packets from the room', () => {
     ports.intents[0]!.answer = { id: 'ct-3', amount: '5.00' };
     await controller.submit('5.00', '', 'u-friend', FRIEND);
     expect(rig.controller!.references).toEqual([
-      { transferId: 'ct-3', amount: '5.00', note: '', receiverId: 'u-friend', receiverMatrixId: FRIEND },
+      {
+        transactionId: 'brisquel-transfer-ct-3',
+        transferId: 'ct-3',
+        amount: '5.00',
+        note: '',
+        receiverId: 'u-friend',
+        receiverMatrixId: FRIEND,
+      },
     ]);
     ports.closeSheets();
     await showing;

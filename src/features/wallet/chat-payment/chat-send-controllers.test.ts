@@ -120,8 +120,14 @@ describe('the red packet send controller', () => {
     expect(rig.backend.requestsTo('POST', RED_PACKETS)).toHaveLength(1);
     expect(timeline.redPackets).toHaveLength(3);
     // A group's random packet names no recipient, whatever the sheet passed.
+    // Every send of the packet's message goes under one transaction id: one event however often it is sent.
+    const packetId = controller.state.packetId!;
+    expect(new Set(timeline.redPackets.map((r) => r.transactionId))).toEqual(
+      new Set([`brisquel-red-packet-${packetId}`]),
+    );
     expect(timeline.redPackets[0]).toEqual({
-      packetId: controller.state.packetId,
+      transactionId: `brisquel-red-packet-${packetId}`,
+      packetId,
       greeting: '恭喜发财',
       mode: 'RANDOM',
       recipientId: null,
@@ -263,7 +269,9 @@ describe('the transfer send controller', () => {
     expect(controller.state.message).toBe('转账已创建，但发送到会话失败；重试不会重复扣款');
     await controller.retryShare();
     expect(seen).toEqual(['creating', 'sharing', 'shareFailed', 'sharing', 'sent']);
+    expect(timeline.transfers[0]!.transactionId).toBe(`brisquel-transfer-${controller.state.transferId}`);
     expect(timeline.transfers[1]).toEqual({
+      transactionId: `brisquel-transfer-${controller.state.transferId}`,
       transferId: controller.state.transferId,
       amount: '12.50',
       note: '午饭',

@@ -39,6 +39,8 @@ export interface ChatRedPacketState {
   readonly mode?: string;
   readonly recipientId?: string | null;
   readonly recipientMatrixId?: string | null;
+  /** The transaction id of the packet's message, kept for every resend. */
+  readonly transactionId?: string;
 }
 
 export interface ChatTransferState {
@@ -49,6 +51,8 @@ export interface ChatTransferState {
   readonly receiverId?: string;
   readonly receiverMatrixId?: string | null;
   readonly message?: string;
+  /** The transaction id of the transfer's message, kept for every resend. */
+  readonly transactionId?: string;
 }
 
 export interface ChatRedPacketBusinessGateway {
@@ -104,6 +108,16 @@ export interface ChatRedPacketControllerOptions {
   readonly memberCount: number | null;
   /** Counts the group's joined members again (group). */
   readonly refreshMemberCount: (() => Promise<number>) | null;
+}
+
+/**
+ * The transaction id of the message announcing a payment: fixed by the
+ * payment's id, so every send of it (a retry after a lost reply, a second
+ * tap) is one event on the homeserver. An id outside the plain alphabet
+ * (never issued by the backend) gets a random one.
+ */
+export function referenceTransactionId(kind: 'red-packet' | 'transfer', id: string): string {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? `brisquel-${kind}-${id}` : crypto.randomUUID();
 }
 
 /** A flow is running, or a made payment still waits for its message. */
@@ -203,7 +217,8 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
         this.set({ status: 'failed', message: redPacketFailureMessage(error) });
       return;
     }
-    this.set({ status: 'sharing', packetId, greeting, mode, recipientId, recipientMatrixId });
+    const transactionId = referenceTransactionId('red-packet', packetId);
+    this.set({ status: 'sharing', packetId, greeting, mode, recipientId, recipientMatrixId, transactionId });
     await this.share();
   }
 
@@ -220,10 +235,11 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
   }
 
   private async share(): Promise<void> {
-    const { packetId, greeting, mode, recipientId, recipientMatrixId } = this.state;
-    const kept = { packetId, greeting, mode, recipientId, recipientMatrixId };
+    const { packetId, greeting, mode, recipientId, recipientMatrixId, transactionId } = this.state;
+    const kept = { packetId, greeting, mode, recipientId, recipientMatrixId, transactionId };
     try {
       await this.options.reference.sendReference({
+        transactionId: transactionId ?? null,
         packetId: packetId!,
         greeting: greeting!,
         mode: mode ?? null,
@@ -269,7 +285,16 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
         this.replace({ status: 'failed', message: transferFailureMessage(error) });
       return;
     }
-    this.replace({ status: 'sharing', transferId, amount, note, receiverId, receiverMatrixId });
+    const transactionId = referenceTransactionId('transfer', transferId);
+    this.replace({
+      status: 'sharing',
+      transferId,
+      amount,
+      note,
+      receiverId,
+      receiverMatrixId,
+      transactionId,
+    });
     await this.share();
   }
 
@@ -282,10 +307,11 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
   }
 
   private async share(): Promise<void> {
-    const { transferId, amount, note, receiverId, receiverMatrixId } = this.state;
-    const kept = { transferId, amount, note, receiverId, receiverMatrixId };
+    const { transferId, amount, note, receiverId, receiverMatrixId, transactionId } = this.state;
+    const kept = { transferId, amount, note, receiverId, receiverMatrixId, transactionId };
     try {
       await this.reference.sendReference({
+        transactionId: transactionId ?? null,
         transferId: transferId!,
         amount: amount!,
         note: note ?? null,
