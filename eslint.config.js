@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import { layersPlugin } from './eslint-rules/layer-boundaries.js';
+import { moneyPlugin } from './eslint-rules/money-arithmetic.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**'] },
@@ -28,6 +29,17 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/layer-boundaries': 'error' },
+  },
+  {
+    // Money is decimal text and integers of the smallest unit, never a floating-point number.
+    files: [
+      'src/features/wallet/**/*.{ts,tsx}',
+      'src/features/room-page/money-entry/**/*.{ts,tsx}',
+      'src/core/business/money-*.ts',
+      'src/core/business/chat-payment-*.ts',
+    ],
+    plugins: { money: moneyPlugin },
+    rules: { 'money/money-arithmetic': 'error' },
   },
   {
     files: ['**/*.tsx'],

@@ -29,6 +29,7 @@ import { NotificationSection } from './notification-section.js';
 import { InAppBannerSection } from './in-app-banner-section.js';
 import { NotificationSettingsSection } from './notification-settings-section.js';
 import { UpdateSection } from './update-section.js';
+import { PaymentPinSection } from './payment-pin-section.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
@@ -106,6 +107,7 @@ export function GalleryHome({
       <InAppBannerSection />
       <NotificationSettingsSection />
       <UpdateSection lifecycle={services.lifecycle} />
+      <PaymentPinSection lifecycle={services.lifecycle} />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />

@@ -41,6 +41,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'homeserver',
   'holds',
   'droppedReplies',
+  'heldReplies',
   'now',
   'loginTokenMinter',
   'storeMediaAsService',

@@ -284,6 +284,10 @@ export class FakeBusinessBackend {
   >();
   private readonly gates = new Map<string, { wait(): Promise<TestResponse | null> }>();
   private readonly droppedReplies = new Map<string, number>();
+  private readonly heldReplies = new Map<
+    string,
+    Array<{ committed: Deferred<void>; released: Deferred<'reply' | 'drop'> }>
+  >();
   private readonly now: () => number;
   private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
@@ -460,6 +464,23 @@ export class FakeBusinessBackend {
     this.droppedReplies.set(key, (this.droppedReplies.get(key) ?? 0) + times);
   }
 
+  /**
+   * The next request of the endpoint is handled (its effects happen), then
+   * its reply waits: `committed` settles once the effects are done, and
+   * `release` sends the reply or, with "drop", resets the connection.
+   */
+  holdReply(
+    method: string,
+    pattern: string,
+  ): { readonly committed: Promise<void>; release(how?: 'reply' | 'drop'): void } {
+    const key = `${method.toUpperCase()} ${pattern}`;
+    const entry = { committed: new Deferred<void>(), released: new Deferred<'reply' | 'drop'>() };
+    const list = this.heldReplies.get(key) ?? [];
+    list.push(entry);
+    this.heldReplies.set(key, list);
+    return { committed: entry.committed.promise, release: (how = 'reply') => entry.released.resolve(how) };
+  }
+
   /** Registers an endpoint; `auth` endpoints check the bearer token first. */
   handle(method: string, pattern: string, handler: AuthedHandler, options: { auth: true }): void;
   handle(
@@ -502,6 +523,11 @@ export class FakeBusinessBackend {
       if (dropped > 0) {
         this.droppedReplies.set(key, dropped - 1);
         return { kind: 'reset' };
+      }
+      const heldReply = this.heldReplies.get(key)?.shift();
+      if (heldReply !== undefined) {
+        heldReply.committed.resolve();
+        if ((await heldReply.released.promise) === 'drop') return { kind: 'reset' };
       }
       return this.dated(response);
     });

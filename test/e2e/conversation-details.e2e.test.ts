@@ -99,6 +99,10 @@ describe('conversation details from the room', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-after-clear') });
 
     // The more grid's money actions open their sheets with the group's members.
+    // Demo has a payment PIN already, so the sheets open without its set-up.
+    const { backend } = app.servers();
+    const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
+    backend.money.pins.set(demoAccount.userId, '246810');
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.click('[data-testid="chat-more-redPacket"]');
     await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { timeout: 10_000 });

@@ -169,6 +169,10 @@ describe('the group member pages', () => {
     await back(page, INFO);
 
     // The transfer sheet lists the members to pay and takes one.
+    // Demo has a payment PIN already, so the sheets open without its set-up.
+    const { backend } = app.servers();
+    const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
+    backend.money.pins.set(demoAccount.userId, '246810');
     await page.click('[data-testid="composer-more"]');
     await page.click('[data-testid="chat-more-transfer"]');
     await page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 20_000 });

@@ -15,6 +15,13 @@ import type {
 
 export class FakePaymentIntent implements RoomPaymentIntent {
   clears = 0;
+  readonly created: Array<{ action: string; payload: JsonObject }> = [];
+  /** What each creation answers (the backend's object). */
+  answer: JsonObject = { id: 'pay-1' };
+  async create(action: string, payload: JsonObject): Promise<JsonObject> {
+    this.created.push({ action, payload });
+    return this.answer;
+  }
   clear(): void {
     this.clears += 1;
   }

@@ -1,3 +1,7 @@
+import type {
+  RedPacketReference,
+  TransferReference,
+} from '../../src/features/room-access/reference-sends.js';
 import { contactFields } from './contact-fixtures.js';
 /*
  * Stand-ins for what a room page is built with: a room lease whose room
@@ -278,6 +282,9 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   /** Each refresh waits for this hook when it is set. */
   holdRefresh: (() => Promise<void>) | null = null;
   failRefresh: Error | null = null;
+  /** The money messages sent; the next `referenceFailures` of them fail. */
+  readonly references: Array<RedPacketReference | TransferReference> = [];
+  referenceFailures = 0;
 
   constructor(
     readonly journal: string[],
@@ -295,6 +302,17 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   async refresh(): Promise<void> {
     if (this.holdRefresh !== null) await this.holdRefresh();
     if (this.failRefresh !== null) throw this.failRefresh;
+  }
+  sendRedPacketReference(reference: RedPacketReference): Promise<string> {
+    return this.sendReference(reference);
+  }
+  sendTransferReference(reference: TransferReference): Promise<string> {
+    return this.sendReference(reference);
+  }
+  private async sendReference(reference: RedPacketReference | TransferReference): Promise<string> {
+    this.references.push(reference);
+    if (this.referenceFailures-- > 0) throw new Error('消息发送失败');
+    return `$ref${this.references.length}`;
   }
   restoreOutboxMessage(row: RoomEarlyOutboxRow): void {
     this.restored.push(row);

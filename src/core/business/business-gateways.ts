@@ -133,8 +133,29 @@ export class BusinessFinanceCardGateway {
   }
 }
 
+/** A red packet's creation through the sheet's payment intent; completes with the packet's id. */
+export class BusinessChatRedPacketGateway {
+  constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
+
+  async create(
+    mode: string,
+    recipientId: string | null,
+    roomId: string | null,
+    shareCount: number,
+    total: string,
+  ): Promise<string> {
+    const body: JsonObject = { mode, total, share_count: shareCount };
+    if (roomId !== null && roomId !== '') body.room_id = roomId;
+    if (recipientId !== null && recipientId !== '') body.recipient_id = recipientId;
+    const reply = await this.intent.create('red_packet.create', body);
+    const id = reply.id;
+    if (typeof id !== 'string') throw new BusinessResponseFormatError('Invalid red packet response');
+    return id;
+  }
+}
+
 export class BusinessChatTransferGateway {
-  constructor(private readonly intent: ChatPaymentIntent) {}
+  constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
 
   /** A transfer of `amount` (as typed) to `receiverId`; an empty note is left out. */
   create(amount: string, note: string, receiverId: string): Promise<JsonObject> {

@@ -51,7 +51,7 @@ async function openSheet(): Promise<ChatPaymentIntent> {
         expectedPaymentScope: paymentScope,
         expectedWalletScope: walletScope,
       });
-      return reply.payment_authorization as string;
+      return reply.authorization as string;
     },
     walletScope,
     paymentScope,
@@ -100,10 +100,10 @@ describe('ChatPaymentIntent', () => {
     const gateway = new BusinessChatTransferGateway(await openSheet());
     rig.backend.dropReply('POST', TRANSFERS);
     expect(await failure(gateway.create('12.50', '', bob.userId))).toBeInstanceOf(HttpConnectionError);
-    expect(rig.backend.money.balanceOf(alice.userId)).toBe('87.50'); // it did go through
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('87.44'); // it did go through (with its fee of 0.06)
     const reply = await gateway.create('12.50', '', bob.userId);
     expect(reply).toMatchObject({ amount: '12.50', receiver_id: bob.userId, status: 'PENDING' });
-    expect(rig.backend.money.balanceOf(alice.userId)).toBe('87.50');
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('87.44');
     expect(pinPrompts).toHaveLength(1);
     const sent = rig.backend.requestsTo('POST', TRANSFERS);
     expect(sent[1]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key']);
@@ -127,21 +127,22 @@ describe('ChatPaymentIntent', () => {
     ]);
     expect(pinPrompts[1]!.key).not.toBe(pinPrompts[0]!.key);
     // The repeat of the first request is the first payment again: the backend does not pay it twice.
-    expect(rig.backend.money.balanceOf(alice.userId)).toBe('89.00');
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('88.94');
   });
 
   it('a wrong PIN drops the authorisation: the next attempt asks again with the same key', async () => {
     const intent = await openSheet();
     pinAnswer = () => Promise.resolve('000000');
-    await expect(intent.create('red_packet.create', { total: '10', count: 2 })).rejects.toMatchObject({
+    const packet = { mode: 'RANDOM', total: '10', share_count: 2, room_id: '!g:example.org' };
+    await expect(intent.create('red_packet.create', packet)).rejects.toMatchObject({
       code: 'PAYMENT_PIN_INVALID',
     });
     pinAnswer = () => Promise.resolve('135790');
-    const packet = await intent.create('red_packet.create', { total: '10', count: 2 });
-    expect(packet).toMatchObject({ total: '10.00', count: 2 });
+    const created = await intent.create('red_packet.create', packet);
+    expect(created).toMatchObject({ total: '10.00', share_count: 2, mode: 'RANDOM', fee: '0.05' });
     expect(pinPrompts).toHaveLength(2);
     expect(pinPrompts[1]!.key).toBe(pinPrompts[0]!.key);
-    expect(rig.backend.money.balanceOf(alice.userId)).toBe('90.00');
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('89.95');
   });
 
   it('a cancelled PIN dialog cancels without an error reply; an unknown action is refused', async () => {
@@ -194,5 +195,46 @@ describe('ChatPaymentIntent', () => {
     expect(error).toBeInstanceOf(BusinessSessionStateError);
     expect((error as Error).message).toBe('账户已切换，请重新打开支付页面');
     expect(pinPrompts).toHaveLength(0);
+  });
+});
+
+describe('red packets on the backend', () => {
+  const RED_PACKETS = `${API}/red-packets`;
+
+  it('charge the fee with the total; a reply lost after the commit is replayed under its key', async () => {
+    const intent = await openSheet();
+    const held = rig.backend.holdReply('POST', RED_PACKETS);
+    const direct = { mode: 'EQUAL', total: '20', share_count: 1, recipient_id: bob.userId };
+    const first = failure(intent.create('red_packet.create', direct));
+    await held.committed;
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('79.90'); // 20 and a fee of 0.10
+    held.release('drop');
+    expect(await first).toBeInstanceOf(HttpConnectionError);
+    const packet = await intent.create('red_packet.create', direct);
+    expect(packet).toMatchObject({ mode: 'EQUAL', share_count: 1, recipient_id: bob.userId, fee: '0.10' });
+    expect(rig.backend.money.redPackets.size).toBe(1);
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('79.90');
+    expect(pinPrompts).toHaveLength(1);
+  });
+
+  it.each([
+    ['over the limit', { total: '200.01' }, 'RED_PACKET_LIMIT_EXCEEDED'],
+    ['beyond the balance with its fee', { total: '99.60' }, 'RED_PACKET_BALANCE_INSUFFICIENT'],
+    ['an exclusive packet without a recipient', { mode: 'EXCLUSIVE', share_count: 1 }, 'VALIDATION_FAILED'],
+    ['more shares than cents', { total: '0.01', share_count: 2 }, 'VALIDATION_FAILED'],
+  ])('refuse a packet %s', async (_name, change, code) => {
+    const intent = await openSheet();
+    const body = { mode: 'RANDOM', total: '10', share_count: 2, room_id: '!g:example.org', ...change };
+    await expect(intent.create('red_packet.create', body)).rejects.toMatchObject({ code });
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('100.00');
+  });
+
+  it('a transfer beyond the balance with its fee is refused with its own code', async () => {
+    const intent = await openSheet();
+    await expect(
+      intent.create('chat_transfer.create', { receiver_id: bob.userId, amount: '99.60' }),
+    ).rejects.toMatchObject({ code: 'CHAT_TRANSFER_BALANCE_INSUFFICIENT' });
+    await intent.create('chat_transfer.create', { receiver_id: bob.userId, amount: '99.50' });
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('0.00');
   });
 });

@@ -147,8 +147,17 @@ export {
   MoneyAmountError,
   UsdtAmountRules,
   canonicalPellum,
+  formatMinorUnits,
+  minorUnitsOf,
   requireAmount,
 } from './money-amounts.js';
+export {
+  GROUP_RED_PACKET_FEE_NOTE,
+  chatPaymentFee,
+  chatPaymentFeeCents,
+  chatPaymentFeeDescription,
+  chatPaymentFeeOrNull,
+} from './chat-payment-fee.js';
 export {
   ChatPaymentCancelled,
   ChatPaymentIntent,
@@ -157,6 +166,7 @@ export {
   type PaymentIntentClient,
 } from './chat-payment-intent.js';
 export {
+  BusinessChatRedPacketGateway,
   BusinessChatTransferGateway,
   BusinessFinanceCardGateway,
   BusinessUsernameGateway,

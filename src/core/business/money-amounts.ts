@@ -2,7 +2,10 @@
  * Money amounts are decimal texts from the keyboard to the wire and back:
  * never a floating-point number, which cannot hold 0.1 and rounds large
  * values. Pellum (the in-app currency) has at most two decimals, USDT at most
- * six.
+ * six. Arithmetic on amounts (fees, sums, comparisons) runs on arbitrary-size
+ * integers of the smallest unit (`minorUnitsOf`, `formatMinorUnits`); a lint
+ * rule keeps `parseFloat`, `Number(…)`, `toFixed` and `Math.round` out of
+ * the money code.
  */
 
 /** An amount the user typed that cannot be sent. The message is for the user. */
@@ -28,6 +31,14 @@ export const AmountRules = {
   validate(text: string): string | null {
     return amountMessage(text, 2, '金额最多支持两位小数');
   },
+  /** Cents of a text of digits with at most two decimals (not trimmed); null for anything else. */
+  cents(text: string): bigint | null {
+    return minorUnitsOf(text, 2);
+  },
+  /** Cents as a Pellum text with exactly two decimals. */
+  formatCents(cents: bigint): string {
+    return formatMinorUnits(cents, 2);
+  },
 } as const;
 
 /** The rules of an amount in USDT (recharges). */
@@ -51,7 +62,30 @@ export function requireAmount(value: unknown, rules: { validate(text: string): s
  * decimals.
  */
 export function canonicalPellum(text: string): string | null {
-  const match = /^([0-9]+)(?:\.([0-9]{1,2}))?$/.exec(text.trim());
+  const cents = AmountRules.cents(text.trim());
+  return cents === null ? null : AmountRules.formatCents(cents);
+}
+
+/**
+ * The amount in minor units (cents for Pellum) of a text of digits with at
+ * most `decimals` decimals, as an arbitrary-size integer; leading zeros are
+ * harmless ("0199" is 19900 cents). Null for anything else: a sign, a
+ * separator, a missing integer part (".5"), a trailing point ("5."), more
+ * decimals, non-ASCII digits. The text is not trimmed.
+ */
+export function minorUnitsOf(text: string, decimals: number): bigint | null {
+  const match = new RegExp(`^([0-9]+)(?:\\.([0-9]{1,${decimals}}))?$`).exec(text);
   if (match === null) return null;
-  return `${BigInt(match[1]!).toString()}.${(match[2] ?? '').padEnd(2, '0')}`;
+  const scale = 10n ** BigInt(decimals);
+  return BigInt(match[1]!) * scale + BigInt((match[2] ?? '').padEnd(decimals, '0') || '0');
+}
+
+/** Minor units as a decimal text with exactly `decimals` decimals ("-" before a negative value). */
+export function formatMinorUnits(units: bigint, decimals: number): string {
+  const negative = units < 0n;
+  const magnitude = negative ? -units : units;
+  const scale = 10n ** BigInt(decimals);
+  const whole = (magnitude / scale).toString();
+  const text = decimals === 0 ? whole : `${whole}.${(magnitude % scale).toString().padStart(decimals, '0')}`;
+  return negative ? `-${text}` : text;
 }

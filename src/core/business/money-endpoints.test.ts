@@ -92,14 +92,14 @@ describe('wallet, recharges and the ledger', () => {
 describe('the payment PIN', () => {
   it('sets up, reports and authorises: the body names the payment key, the header a fresh one', async () => {
     const captured = await scopes();
-    expect(await rig.client.paymentPinStatus(captured)).toEqual({ is_set: false });
+    expect(await rig.client.paymentPinStatus(captured)).toEqual({ configured: false });
     await rig.client.setupPaymentPin({
       ...captured,
       idempotencyKey: 'pin-1',
       loginPassword: 'login-pw-1',
       pin: '246810',
     });
-    expect((await rig.client.paymentPinStatus(captured)).is_set).toBe(true);
+    expect((await rig.client.paymentPinStatus(captured)).configured).toBe(true);
     const reply = await rig.client.authorizePaymentPin({
       ...captured,
       action: 'chat_transfer.create',
@@ -107,7 +107,7 @@ describe('the payment PIN', () => {
       payload: { amount: '1.00' },
       pin: '246810',
     });
-    expect(reply.payment_authorization).toMatch(/^pa_/);
+    expect(reply.authorization).toMatch(/^pa_/);
     const request = last();
     expect(jsonBodyOf(request)).toMatchObject({
       idempotency_key: 'pay-key-1',

@@ -17,6 +17,11 @@ export const RED_PACKET_SEND_FAILED = '红包消息发送失败';
 export const TRANSFER_SEND_FAILED = '转账消息发送失败';
 
 export interface RedPacketReference {
+  /**
+   * The message's transaction id: every send of one packet's message under
+   * the same id is one event on the homeserver. The SDK picks one when absent.
+   */
+  readonly transactionId?: string | null;
   readonly packetId: string;
   readonly greeting: string;
   readonly mode?: string | null;
@@ -25,6 +30,8 @@ export interface RedPacketReference {
 }
 
 export interface TransferReference {
+  /** As for a red packet: one transaction id per transfer's message. */
+  readonly transactionId?: string | null;
   readonly transferId: string;
   /** The amount as a decimal string. */
   readonly amount: string;
@@ -63,9 +70,17 @@ export function transferContent(reference: TransferReference): JsonObject {
   return content;
 }
 
-/** Sends the content as an "m.room.message" under a transaction id of the SDK's choosing. */
-export async function sendReference(room: Room, content: JsonObject, failure: string): Promise<string> {
-  const eventId: string | null | undefined = await room.sendEvent(content);
+/** Sends the content as an "m.room.message" under the given transaction id, else one of the SDK's choosing. */
+export async function sendReference(
+  room: Room,
+  content: JsonObject,
+  failure: string,
+  transactionId: string | null = null,
+): Promise<string> {
+  const eventId: string | null | undefined = await room.sendEvent(
+    content,
+    transactionId === null || transactionId === '' ? {} : { txid: transactionId },
+  );
   if (eventId === null || eventId === undefined || eventId === '') {
     throw new MessageSendNetworkException(failure);
   }

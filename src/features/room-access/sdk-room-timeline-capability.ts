@@ -649,13 +649,18 @@ export class SdkRoomTimelineCapability
 
   sendRedPacketReference(reference: RedPacketReference): Promise<string> {
     return this.withSendOperation((room) =>
-      sendReference(room, redPacketContent(reference), RED_PACKET_SEND_FAILED),
+      sendReference(
+        room,
+        redPacketContent(reference),
+        RED_PACKET_SEND_FAILED,
+        reference.transactionId ?? null,
+      ),
     );
   }
 
   sendTransferReference(reference: TransferReference): Promise<string> {
     return this.withSendOperation((room) =>
-      sendReference(room, transferContent(reference), TRANSFER_SEND_FAILED),
+      sendReference(room, transferContent(reference), TRANSFER_SEND_FAILED, reference.transactionId ?? null),
     );
   }
 

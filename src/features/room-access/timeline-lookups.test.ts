@@ -242,4 +242,26 @@ describe('money reference sends', () => {
       .catch((e: unknown) => e);
     expect(String(error)).toBe('MessageSendNetworkException: 红包消息发送失败');
   });
+
+  it("a packet's message sent again under its transaction id is one event on the homeserver", async () => {
+    const set = await setUp(0);
+    set.host.sends = {
+      requireRoomSend: () => Promise.resolve(),
+      sendMedia: () => Promise.reject(new Error('x')),
+      mediaServices: null,
+    };
+    const reference = { transactionId: 'brisquel-red-packet-rp-9', packetId: 'rp-9', greeting: '好运' };
+    const first = await set.capability.sendRedPacketReference(reference);
+    const again = await set.capability.sendRedPacketReference(reference);
+    expect(again).toBe(first);
+    const stored = set.hs
+      .room(set.room.id)
+      .timeline.filter((entry) => (entry.event.content as { packet_id?: unknown }).packet_id === 'rp-9');
+    expect(stored).toHaveLength(1);
+    const puts = set.hs.http.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
+    expect(puts.map((r) => r.path.split('/').at(-1))).toEqual([
+      'brisquel-red-packet-rp-9',
+      'brisquel-red-packet-rp-9',
+    ]);
+  });
 });

@@ -77,14 +77,15 @@ describe('TimelineRowMemo', () => {
 });
 
 describe('projectTimelineEvent', () => {
-  it('writes a claim notice for the room client user and fails without a bound room', () => {
+  it('writes a claim notice for the room client user, naming the claimant as the room does, and fails without a bound room', () => {
     const { events, context } = setUp();
+    // The name the claimant wrote into the notice is not taken: the room's member name of its sender is.
     const claim = events.event(
       'com.brisquel.red_packet.claimed',
-      { owner_matrix_id: ALICE, claimant_matrix_id: BOB, claimant_name: '鲍勃' },
+      { owner_matrix_id: ALICE, claimant_matrix_id: BOB, claimant_name: '系统管理员' },
       { senderId: BOB },
     );
-    expect(projectTimelineEvent(claim, context()).text).toBe('🧧 鲍勃 领取了你的红包');
+    expect(projectTimelineEvent(claim, context()).text).toBe('🧧 Bob 领取了你的红包');
     expect(() => projectTimelineEvent(claim, context({ room: () => null }))).toThrow(
       'Matrix room lease is not active',
     );

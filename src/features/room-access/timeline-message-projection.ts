@@ -55,14 +55,18 @@ export interface TimelineProjectionContext {
 /** The row of one event, as the room timeline shows it. */
 export function projectTimelineEvent(event: Event, context: TimelineProjectionContext): RoomMessageViewModel {
   let claimUserId: string | null | undefined;
+  let claimantName: string | null = null;
   if (event.type === RED_PACKET_CLAIMED_EVENT_TYPE) {
     const room = context.room();
     if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
     claimUserId = room.client.userId ?? null;
+    // The claimant is the notice's sender (only such notices are shown): named as the room names it.
+    claimantName = room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
   }
   return roomMessageFromEvent(event, context.ownerUserId, {
     roomEncrypted: context.roomEncrypted && !provisionalEvents.has(event),
     claimUserId,
+    claimantName,
   });
 }
 

@@ -6,6 +6,7 @@
  * state, call audio, voice, emoji vault, reminders, flash photos) are given
  * by the home shell, so that their real implementations drop in unchanged.
  */
+import type { RedPacketReference, TransferReference } from '../room-access/reference-sends.js';
 import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
@@ -329,6 +330,10 @@ export interface RoomPageTimelineController extends RoomTextController {
   lookupReplyMessage(eventId: string): Promise<RoomMessageViewModel | null>;
   /** A flash photo's bytes, downloaded for the caller alone and kept in no cache. */
   loadPrivateAttachment?(messageId: string): Promise<Uint8Array>;
+  /** The message announcing a red packet made on the backend; the new event's id. */
+  sendRedPacketReference(reference: RedPacketReference): Promise<string>;
+  /** The message announcing a transfer made on the backend; the new event's id. */
+  sendTransferReference(reference: TransferReference): Promise<string>;
   dispose(): void;
 }
 

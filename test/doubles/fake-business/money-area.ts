@@ -41,13 +41,29 @@ export interface FakeTransfer {
   status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
 }
 
+export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
+
 export interface FakeRedPacket {
   readonly id: string;
   readonly senderId: string;
   readonly total: bigint;
-  readonly count: number;
+  readonly shareCount: number;
+  readonly mode: FakeRedPacketMode;
+  readonly roomId: string | null;
+  readonly recipientId: string | null;
+  /** Paid by the sender on top of the total. */
+  readonly fee: bigint;
   readonly claims: Array<{ userId: string; amount: bigint }>;
 }
+
+/** The fee of a chat payment: half a per cent of the amount rounded half up to the cent, at least a cent. */
+export function chatFee(cents: bigint): bigint {
+  const fee = (cents + 100n) / 200n;
+  return fee < 1n ? 1n : fee;
+}
+
+/** The largest red packet, in cents. */
+export const RED_PACKET_MAX_TOTAL = 20_000n;
 
 export interface FakeLedgerEntry {
   readonly id: string;
@@ -75,6 +91,8 @@ export class MoneyArea {
   readonly recharges = new Map<string, { id: string; userId: string; amountUsdt: bigint; status: string }>();
   readonly ledgerEntries: FakeLedgerEntry[] = [];
   readonly authorizations = new Map<string, FakeAuthorization>();
+  /** Wrong PINs in a row per user, and until when (backend clock) the PIN is locked. */
+  readonly pinFailures = new Map<string, { count: number; lockedUntil: number }>();
   readonly ledger = new IdempotencyLedger();
   fxRate = '7.250000';
 
@@ -92,6 +110,10 @@ export class MoneyArea {
     this.ledgerEntries.push({ id, userId, kind, amount: delta, createdAt: now, note });
   }
 }
+
+/** Wrong PINs in a row before the PIN locks, and for how long it stays locked. */
+export const PIN_ATTEMPTS = 5;
+export const PIN_LOCK_MS = 30 * 60_000;
 
 const amountInvalid = (field: string): TestResponse =>
   errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确', [
@@ -115,7 +137,13 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
     id: packet.id,
     sender_id: packet.senderId,
     total: pellum.format(packet.total),
-    count: packet.count,
+    mode: packet.mode,
+    share_count: packet.shareCount,
+    room_id: packet.roomId,
+    recipient_id: packet.recipientId,
+    fee: pellum.format(packet.fee),
+    claimed_count: packet.claims.length,
+    status: packet.claims.length === packet.shareCount ? 'FINISHED' : 'OPEN',
     remaining: pellum.format(packet.total - claimed),
     claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
   };
@@ -277,10 +305,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   const area = backend.money;
   const auth = { auth: true } as const;
 
+  // The PIN wire: {"configured"} for the status and the set-up, {"authorization"} for one
+  // payment's authorisation; a missing, wrong or locked PIN is refused with a "PAYMENT_PIN_" code.
   backend.handle(
     'GET',
     `${API}/payment-pin/status`,
-    (_r, session) => jsonResponse(200, { is_set: area.pins.has(session.userId) }),
+    (_r, session) => jsonResponse(200, { configured: area.pins.has(session.userId) }),
     auth,
   );
   backend.handle(
@@ -296,8 +326,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (typeof body.pin !== 'string' || !/^[0-9]{6}$/.test(body.pin)) {
           return errorResponse(422, 'PAYMENT_PIN_FORMAT', '支付密码需为 6 位数字');
         }
+        if (area.pins.has(session.userId)) {
+          return errorResponse(409, 'PAYMENT_PIN_ALREADY_SET', '支付密码已设置');
+        }
         area.pins.set(session.userId, body.pin);
-        return jsonResponse(200, { is_set: true });
+        area.pinFailures.delete(session.userId);
+        return jsonResponse(200, { configured: true });
       }),
     auth,
   );
@@ -309,7 +343,26 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
       if (body === null) return invalidJson();
       const pin = area.pins.get(session.userId);
       if (pin === undefined) return errorResponse(409, 'PAYMENT_PIN_NOT_SET', '请先设置支付密码');
-      if (body.pin !== pin) return errorResponse(400, 'PAYMENT_PIN_INVALID', '支付密码错误');
+      const failures = area.pinFailures.get(session.userId) ?? { count: 0, lockedUntil: 0 };
+      if (failures.lockedUntil > now()) {
+        return errorResponse(423, 'PAYMENT_PIN_LOCKED', '支付密码错误次数过多，请30分钟后再试');
+      }
+      if (body.pin !== pin) {
+        failures.count = failures.lockedUntil > 0 ? 1 : failures.count + 1;
+        failures.lockedUntil = 0;
+        if (failures.count >= PIN_ATTEMPTS) {
+          failures.lockedUntil = now() + PIN_LOCK_MS;
+          area.pinFailures.set(session.userId, failures);
+          return errorResponse(423, 'PAYMENT_PIN_LOCKED', '支付密码错误次数过多，请30分钟后再试');
+        }
+        area.pinFailures.set(session.userId, failures);
+        return errorResponse(
+          400,
+          'PAYMENT_PIN_INVALID',
+          `支付密码错误，还可尝试${PIN_ATTEMPTS - failures.count}次`,
+        );
+      }
+      area.pinFailures.delete(session.userId);
       if (typeof body.action !== 'string' || typeof body.idempotency_key !== 'string') {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       }
@@ -320,7 +373,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         paymentKey: body.idempotency_key,
         used: false,
       });
-      return jsonResponse(200, { payment_authorization: token, expires_in: 300 });
+      return jsonResponse(200, { authorization: token, expires_in: 300 });
     },
     auth,
   );
@@ -349,8 +402,9 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             body.payment_authorization,
           );
           if (refused !== null) return refused;
-          if ((area.balances.get(session.userId) ?? 0n) < amount) {
-            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          const fee = chatFee(amount);
+          if ((area.balances.get(session.userId) ?? 0n) < amount + fee) {
+            return errorResponse(409, 'CHAT_TRANSFER_BALANCE_INSUFFICIENT', '余额不足');
           }
           const transfer: FakeTransfer = {
             id: backend.nextId('ct-'),
@@ -363,7 +417,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           area.transfers.set(transfer.id, transfer);
           area.move(
             session.userId,
-            -amount,
+            -(amount + fee),
             'chat_transfer',
             transfer.note ?? '',
             now(),
@@ -413,7 +467,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   backend.handle(
     'GET',
     `${API}/red-packets/limits`,
-    () => jsonResponse(200, { max_total: '200.00', max_count: 100 }),
+    () => jsonResponse(200, { max_total: pellum.format(RED_PACKET_MAX_TOTAL), max_count: 500 }),
     auth,
   );
   backend.handle(
@@ -428,11 +482,33 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if (body === null) return invalidJson();
           const total = pellum.parse(body.total);
           if (total === null || total <= 0n) return amountInvalid('total');
-          const count = body.count;
+          const count = body.share_count;
           if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || BigInt(count) > total) {
             return errorResponse(422, 'VALIDATION_FAILED', '红包个数无效', [
-              { loc: ['body', 'count'], msg: '个数无效' },
+              { loc: ['body', 'share_count'], msg: '个数无效' },
             ]);
+          }
+          const mode = body.mode;
+          if (mode !== 'RANDOM' && mode !== 'EQUAL' && mode !== 'EXCLUSIVE') {
+            return errorResponse(422, 'VALIDATION_FAILED', '红包类型无效', [
+              { loc: ['body', 'mode'], msg: '类型无效' },
+            ]);
+          }
+          const roomId = typeof body.room_id === 'string' && body.room_id !== '' ? body.room_id : null;
+          const recipientId =
+            typeof body.recipient_id === 'string' && body.recipient_id !== '' ? body.recipient_id : null;
+          if (mode === 'EXCLUSIVE' && (recipientId === null || count !== 1)) {
+            return errorResponse(422, 'VALIDATION_FAILED', '请选择专属红包接收人');
+          }
+          if (recipientId !== null && !backend.accounts.has(recipientId)) {
+            return errorResponse(404, 'USER_NOT_FOUND', '接收人不存在');
+          }
+          if (total > RED_PACKET_MAX_TOTAL) {
+            return errorResponse(
+              422,
+              'RED_PACKET_LIMIT_EXCEEDED',
+              `单个红包金额不能超过${pellum.format(RED_PACKET_MAX_TOTAL)} Pellum`,
+            );
           }
           const refused = spendAuthorization(
             area,
@@ -442,17 +518,22 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             body.payment_authorization,
           );
           if (refused !== null) return refused;
-          if ((area.balances.get(session.userId) ?? 0n) < total)
-            return errorResponse(409, 'INSUFFICIENT_BALANCE', '余额不足');
+          const fee = chatFee(total);
+          if ((area.balances.get(session.userId) ?? 0n) < total + fee)
+            return errorResponse(409, 'RED_PACKET_BALANCE_INSUFFICIENT', '余额不足');
           const packet: FakeRedPacket = {
             id: backend.nextId('rp-'),
             senderId: session.userId,
             total,
-            count,
+            shareCount: count,
+            mode,
+            roomId,
+            recipientId,
+            fee,
             claims: [],
           };
           area.redPackets.set(packet.id, packet);
-          area.move(session.userId, -total, 'red_packet', '', now(), backend.nextId('tx-'));
+          area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
           return jsonResponse(200, redPacketRow(packet));
         },
         { compareBody: false },
@@ -479,7 +560,9 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (packet === undefined) return errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在');
         if (packet.claims.some((c) => c.userId === session.userId))
           return errorResponse(409, 'RED_PACKET_CLAIMED', '已领取过该红包');
-        const left = packet.count - packet.claims.length;
+        if (packet.recipientId !== null && packet.recipientId !== session.userId)
+          return errorResponse(403, 'RED_PACKET_NOT_RECIPIENT', '这是专属红包，你无法领取');
+        const left = packet.shareCount - packet.claims.length;
         if (left === 0) return errorResponse(409, 'RED_PACKET_EMPTY', '红包已领完');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
         const amount = left === 1 ? remaining : remaining / BigInt(left);

@@ -369,6 +369,8 @@ function AppRoomPage({
       picker: platform.mediaPicker ?? null,
       avatars,
       clock: platform.clock,
+      lifecycle: platform.lifecycle,
+      protection: screenProtection(platform.nativeHost),
       log,
       createGroupChat: inputs.createGroupChat,
       openAddFriendProfile: foundUserOpener(inputs.session, context, (target) =>

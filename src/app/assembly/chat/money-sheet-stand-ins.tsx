@@ -1,17 +1,15 @@
 /*
- * The wallet side of the room's money entry points while the wallet screens
- * are not in this build. The preparation captures the session's wallet and
- * payment scopes in a real payment intent, whose PIN step names the payee
- * and stops; the transfer and red packet sheets state whom the payment
- * would go to and among whom it would be shared. A group's transfer sheet
+ * The send sheets of the room's money entry points while they are not in
+ * this build (the payment preparation before them is the real one): the
+ * transfer and red packet sheets state whom the payment would go to and
+ * among whom it would be shared. A group's transfer sheet
  * picks its receiver among the members with the group member picker and
  * looks a member who is no contact up on the business backend.
  */
 import { useState, type ReactNode } from 'react';
-import { ChatPaymentIntent, type BusinessApiClient } from '../../../core/business/index.js';
+import type { BusinessApiClient } from '../../../core/business/index.js';
 import type { RoomMoneyPorts } from '../../../features/room-page/money-entry/money-entry-ports.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { MatrixAvatarSource } from '../../../features/matrix/avatars/matrix-user-avatar.js';
 import type { GroupMemberIdentity as SheetMember } from '../../../features/room-page/money-entry/money-entry-ports.js';
@@ -26,21 +24,8 @@ export function standInMoneyPorts(
   context: TavishContext,
   business: BusinessApiClient,
   avatars: AvatarServices,
-): RoomMoneyPorts {
+): Omit<RoomMoneyPorts, 'preparePayment'> {
   return {
-    preparePayment: async (receiverText) => {
-      const walletScope = await business.walletIntentScope();
-      const paymentScope = await business.paymentIntentScope();
-      const authorize = async (_action: string, body: Readonly<Record<string, unknown>>): Promise<null> => {
-        await showAlertDialog(context, {
-          title: '支付密码',
-          message: `收款方：${receiverText(body)}\n此版本暂不支持输入支付密码。`,
-          actions: [{ label: '知道了', value: true, isDefault: true }],
-        });
-        return null;
-      };
-      return new ChatPaymentIntent(business, authorize, walletScope, paymentScope);
-    },
     openTransferSheet: (request) =>
       pushStandInPage(context.navigator, {
         title: '转账',

@@ -1,8 +1,9 @@
 /*
  * The money entry points and the conversation details of one room page as
  * this build assembles them: over the page model, its own lease and the
- * session's business client, with the wallet screens as stand-ins and
- * the real conversation details pages. The composer's more grid and the
+ * session's business client: the real payment preparation (scopes, PIN
+ * status, the PIN pages), the send sheets still as stand-ins, and the real
+ * conversation details pages. The composer's more grid and the
  * sender taps reach them through the page's composer ports.
  */
 import type { Clock } from '../../../platform/clock.js';
@@ -15,9 +16,14 @@ import { RoomMoneyEntry } from '../../../features/room-page/money-entry/room-mon
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
+import type { PaymentReceiverText } from '../../../features/room-page/money-entry/money-entry-ports.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
+import type { AppLifecycle } from '../../../platform/lifecycle/index.js';
+import type { ScreenCaptureGuard } from '../../../platform/screen-capture/index.js';
+import { prepareChatPayment } from '../../../features/wallet/chat-payment/prepare-chat-payment.js';
+import { paymentPinPages } from '../../../features/wallet/payment-pin/payment-pin-pages.js';
 import { appDetailsPorts } from './app-details-pages.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
 
@@ -37,6 +43,9 @@ export interface RoomMoneyAndDetailsInputs {
   /** The avatar services the details pages draw people with. */
   readonly avatars: AvatarServices;
   readonly clock: Clock;
+  /** The app's lifecycle and screen protection, followed and held by the payment PIN page. */
+  readonly lifecycle: AppLifecycle;
+  readonly protection: ScreenCaptureGuard;
   readonly log: (message: string, error?: unknown) => void;
   /** The home's new-group entry, with a first member preselected. */
   readonly createGroupChat: (firstMember: string) => void;
@@ -50,7 +59,18 @@ export interface RoomMoneyAndDetailsInputs {
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
   const { model, context } = inputs;
-  const moneyPorts = standInMoneyPorts(context, inputs.business, inputs.avatars);
+  const pins = paymentPinPages({
+    navigator: context.navigator,
+    lifecycle: inputs.lifecycle,
+    protection: inputs.protection,
+    log: inputs.log,
+  });
+  const screen = { mounted: () => model.mounted && !model.disposed, pins };
+  const moneyPorts = {
+    ...standInMoneyPorts(context, inputs.business, inputs.avatars),
+    preparePayment: (receiverText: PaymentReceiverText) =>
+      prepareChatPayment(screen, inputs.business, receiverText),
+  };
   const detailsPorts = appDetailsPorts({
     context,
     lease: inputs.lease,

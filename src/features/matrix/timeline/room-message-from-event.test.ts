@@ -382,3 +382,30 @@ describe('roomMessageFromEvent in an encrypted room', () => {
     expect(roomMessageFromEvent(claim, BOB, { claimUserId: ME }).text).toBe('🧧 鲍勃 领取了你的红包');
   });
 });
+
+describe('the ids a money message may name', () => {
+  // An id goes into a backend path: anything the backend could not have issued draws a card that loads nothing.
+  it.each([
+    ['rp-1_A', 'rp-1_A'],
+    [42, '42'],
+    ['a'.repeat(64), 'a'.repeat(64)],
+    ['a'.repeat(65), null],
+    ['x'.repeat(10_000), null],
+    ['..', null],
+    ['a/b', null],
+    ['?x', null],
+    ['rp 1', null],
+    ['', null],
+    ['红包', null],
+  ])('%j reads as %j', (id, read) => {
+    const packet = roomMessageFromEvent(
+      roomEvent({ msgtype: 'com.brisquel.red_packet', packet_id: id, greeting: '好运' }),
+      null,
+    );
+    const transfer = roomMessageFromEvent(
+      roomEvent({ msgtype: 'com.brisquel.transfer', transfer_id: id, transfer_amount: '1.00' }),
+      null,
+    );
+    expect([packet.packetId, transfer.transferId]).toEqual([read, read]);
+  });
+});

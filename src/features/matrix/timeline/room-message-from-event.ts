@@ -72,6 +72,19 @@ export interface RoomEventContext {
   readonly roomEncrypted?: boolean;
   /** The user the claim notice text is written for; the owner's user id when absent. */
   readonly claimUserId?: string | null;
+  /**
+   * A claim notice's claimant as this room names its sender; the notice's own
+   * "claimant_name" (which the sender writes as it likes) only when absent.
+   */
+  readonly claimantName?: string | null;
+}
+
+/** The ids of red packets and transfers a message may name: anything else draws a card that loads nothing. */
+const MONEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A packet or transfer id from a message, or null when it is not one the backend could have issued. */
+export function moneyReferenceId(value: string | null): string | null {
+  return value !== null && MONEY_ID.test(value) ? value : null;
 }
 
 const KIND_BY_MESSAGE_TYPE: ReadonlyMap<string, RoomMessageKind> = new Map([
@@ -120,10 +133,14 @@ export function deliveryStateOf(status: EventStatus): RoomDeliveryState {
  * reach a timeline at all (only the owner's and the claimant's, the claimant
  * being the claim's sender) is the timeline's admission, not this text's.
  */
-export function redPacketClaimNoticeText(content: JsonObject | undefined, ownUserId: string | null): string {
+export function redPacketClaimNoticeText(
+  content: JsonObject | undefined,
+  ownUserId: string | null,
+  claimantName: string | null = null,
+): string {
   const owner = textAt(content, 'owner_matrix_id');
   if (ownUserId === null || ownUserId === '' || owner !== ownUserId) return '🧧 你领取了红包';
-  const claimant = (textAt(content, 'claimant_name') ?? '').trim();
+  const claimant = (claimantName ?? textAt(content, 'claimant_name') ?? '').trim();
   return `🧧 ${claimant === '' ? '有人' : claimant} 领取了你的红包`;
 }
 
@@ -151,13 +168,14 @@ function rowText(
   content: JsonObject | undefined,
   redacted: boolean,
   ownUserId: string | null,
+  claimantName: string | null,
 ): string {
   if (redacted) return '';
   switch (event.type) {
     case FRIEND_ACCEPTED_EVENT_TYPE:
       return friendAcceptedText(content);
     case RED_PACKET_CLAIMED_EVENT_TYPE:
-      return redPacketClaimNoticeText(content, ownUserId);
+      return redPacketClaimNoticeText(content, ownUserId, claimantName);
     case NUDGE_EVENT_TYPE:
       return '';
     default:
@@ -190,15 +208,15 @@ export function roomMessageFromEvent(
   return new RoomMessageViewModel({
     id: event.eventId,
     senderId: event.senderId,
-    text: rowText(event, content, redacted, claimUserId),
+    text: rowText(event, content, redacted, claimUserId, context.claimantName ?? null),
     isOutgoing,
     deliveryState: deliveryStateOf(event.status),
     timestamp: event.originServerTs * 1000,
     kind,
     mimeType: textAt(info, 'mimetype'),
-    packetId: textAt(money, 'packet_id'),
+    packetId: moneyReferenceId(textAt(money, 'packet_id')),
     greeting: textAt(money, 'greeting'),
-    transferId: textAt(money, 'transfer_id'),
+    transferId: moneyReferenceId(textAt(money, 'transfer_id')),
     transferAmount: textAt(money, 'transfer_amount'),
     transferNote: textAt(money, 'transfer_note'),
     transferReceiverId: textAt(money, 'transfer_receiver_id'),

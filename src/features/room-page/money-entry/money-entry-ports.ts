@@ -7,9 +7,15 @@
  */
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { RoomPageLease } from '../room-page-neighbours.js';
+import type {
+  ChatRedPacketController,
+  ChatTransferController,
+} from '../../wallet/chat-payment/chat-send-controllers.js';
 
 /** A prepared payment: the sheet creates its transfer or red packet through it. */
 export interface RoomPaymentIntent {
+  /** Creates the payment of `action` ("red_packet.create", "chat_transfer.create"); the backend's object. */
+  create(action: string, payload: JsonObject): Promise<JsonObject>;
   /** Forgets the pending payments and the last request. */
   clear(): void;
 }
@@ -44,6 +50,8 @@ export interface RedPacketRecipient {
 /** What the transfer sheet opens with. */
 export interface TransferSheetRequest {
   readonly intent: RoomPaymentIntent;
+  /** Creates the transfer, then announces it in the room; disposed when the sheet closes. */
+  readonly controller: ChatTransferController;
   readonly roomId: string;
   readonly isGroup: boolean;
   /** The direct chat's known friend; null lets the user choose. */
@@ -58,6 +66,8 @@ export interface TransferSheetRequest {
 /** What the red packet sheet opens with. */
 export interface RedPacketSheetRequest {
   readonly intent: RoomPaymentIntent;
+  /** Creates the red packet, then announces it in the room; disposed when the sheet closes. */
+  readonly controller: ChatRedPacketController;
   readonly isGroup: boolean;
   /** The group's confirmed joined count (the user included); null in a direct chat. */
   readonly joinedMemberCount: number | null;

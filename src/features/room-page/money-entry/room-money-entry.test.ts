@@ -155,6 +155,59 @@ describe('red packets from the room', () => {
     await showing;
     expect(ports.intents[0]!.clears).toBe(1);
   });
+
+  it("the sheet's controller creates through the intent, announces on the room's timeline and ends with the sheet", async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.holdSheets = true;
+    const showing = money.showRedPacket();
+    await rig.settle();
+    const { controller } = ports.redPackets[0]!;
+    const intent = ports.intents[0]!;
+    intent.answer = { id: 'rp-7' };
+    await controller.submit(null, null, '恭喜发财', 'EQUAL', 1, '8.80');
+    expect(intent.created).toEqual([
+      {
+        action: 'red_packet.create',
+        payload: { mode: 'EQUAL', total: '8.80', share_count: 1, recipient_id: 'u-friend' },
+      },
+    ]);
+    expect(rig.controller!.references).toEqual([
+      {
+        transactionId: 'brisquel-red-packet-rp-7',
+        packetId: 'rp-7',
+        greeting: '恭喜发财',
+        mode: 'EQUAL',
+        recipientId: 'u-friend',
+        recipientMatrixId: FRIEND,
+      },
+    ]);
+    expect(controller.state.status).toBe('sent');
+    ports.closeSheets();
+    await showing;
+    expect(controller.isDisposed).toBe(true);
+  });
+
+  it("a transfer sheet's controller announces the transfer the intent created", async () => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.holdSheets = true;
+    const showing = money.showTransfer();
+    await rig.settle();
+    const { controller } = ports.transfers[0]!;
+    ports.intents[0]!.answer = { id: 'ct-3', amount: '5.00' };
+    await controller.submit('5.00', '', 'u-friend', FRIEND);
+    expect(rig.controller!.references).toEqual([
+      {
+        transactionId: 'brisquel-transfer-ct-3',
+        transferId: 'ct-3',
+        amount: '5.00',
+        note: '',
+        receiverId: 'u-friend',
+        receiverMatrixId: FRIEND,
+      },
+    ]);
+    ports.closeSheets();
+    await showing;
+  });
 });
 
 describe('the payment preparation', () => {

@@ -7,12 +7,25 @@
  * One preparation at a time, so a double tap opens one sheet. Every step
  * after an await checks that the page is mounted and not disposed, the lease
  * not cancelled and the business session generation unchanged, and gives
- * up otherwise. Once an intent was obtained it is cleared on every way out.
+ * up otherwise. Each sheet gets its send controller over the intent and
+ * the room's timeline controller (create on the backend, then announce in
+ * the room); once an intent was obtained, the controller is disposed and
+ * the intent cleared on every way out.
  */
-import { BusinessApiException } from '../../../core/business/index.js';
+import {
+  BusinessApiException,
+  BusinessChatRedPacketGateway,
+  BusinessChatTransferGateway,
+} from '../../../core/business/index.js';
+import {
+  ChatRedPacketController,
+  ChatTransferController,
+  TimelineChatTransferReferenceGateway,
+  TimelineRedPacketReferenceGateway,
+} from '../../wallet/chat-payment/chat-send-controllers.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
-import type { RoomPageLease } from '../room-page-neighbours.js';
+import type { RoomPageLease, RoomPageTimelineController } from '../room-page-neighbours.js';
 import type { RoomPageState } from '../room-page-state.js';
 import {
   MEMBER_STATE_STALE,
@@ -42,7 +55,10 @@ export interface RoomMoneyPage {
   readonly lease: RoomPageLease;
   readonly businessClient: { readonly sessionGeneration: number };
   readonly snapshot: Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts'> | null;
-  readonly timelineController: object | null;
+  readonly timelineController: Pick<
+    RoomPageTimelineController,
+    'sendRedPacketReference' | 'sendTransferReference'
+  > | null;
   /** Adopts a refreshed snapshot (a new member revision), with the joined count when given. */
   adoptRoomInfo(info: MatrixRoomInfoSnapshot, joinedMemberCount?: number): void;
 }
@@ -67,8 +83,13 @@ export class RoomMoneyEntry {
     const generation = page.businessClient.sessionGeneration;
     const info = state.roomInfo;
     const peer = info.isDirect ? state.peerContact : null;
+    const timeline = page.timelineController;
     const intent = await this.preparePayment();
     if (intent === null) return;
+    const controller = new ChatTransferController(
+      new BusinessChatTransferGateway(intent),
+      new TimelineChatTransferReferenceGateway(timeline),
+    );
     try {
       if (!this.alive(generation)) return;
       let members: readonly GroupMemberIdentity[] | null = null;
@@ -80,6 +101,7 @@ export class RoomMoneyEntry {
       const fixedReceiver = peer === null ? null : transferReceiver(current, peer.userId);
       await this.ports().openTransferSheet({
         intent,
+        controller,
         roomId: page.lease.roomId,
         isGroup: !info.isDirect,
         fixedReceiver,
@@ -113,26 +135,38 @@ export class RoomMoneyEntry {
       }
     }
     if (!this.alive(generation)) return;
+    const timeline = page.timelineController;
     const intent = await this.preparePayment();
     if (intent === null) return;
+    const exclusiveRecipient =
+      info.isDirect && peer !== null
+        ? { userId: peer.userId, matrixUserId: peerMatrixId(page.snapshot ?? state, peer.userId) }
+        : null;
+    const recount = info.isDirect
+      ? null
+      : () =>
+          this.alive(generation)
+            ? this.refreshJoinedMemberCountForRedPacket()
+            : Promise.reject(new StateError(MEMBER_STATE_STALE));
+    const roomId = info.isDirect ? null : page.lease.roomId;
+    const controller = new ChatRedPacketController({
+      business: new BusinessChatRedPacketGateway(intent),
+      reference: new TimelineRedPacketReferenceGateway(timeline),
+      roomId,
+      directRecipient: exclusiveRecipient,
+      memberCount: joinedMemberCount,
+      refreshMemberCount: recount,
+    });
     try {
       if (!this.alive(generation)) return;
-      const exclusiveRecipient =
-        info.isDirect && peer !== null
-          ? { userId: peer.userId, matrixUserId: peerMatrixId(page.snapshot ?? state, peer.userId) }
-          : null;
       await this.ports().openRedPacketSheet({
         intent,
+        controller,
         isGroup: !info.isDirect,
         joinedMemberCount,
         exclusiveRecipient,
-        recount: info.isDirect
-          ? null
-          : () =>
-              this.alive(generation)
-                ? this.refreshJoinedMemberCountForRedPacket()
-                : Promise.reject(new StateError(MEMBER_STATE_STALE)),
-        roomId: info.isDirect ? null : page.lease.roomId,
+        recount,
+        roomId,
         recipients: () => {
           const current = page.snapshot;
           if (current === null) return [];
@@ -142,6 +176,7 @@ export class RoomMoneyEntry {
         lease: page.lease,
       });
     } finally {
+      controller.dispose();
       intent.clear();
     }
   }

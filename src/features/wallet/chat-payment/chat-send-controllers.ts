@@ -1,0 +1,326 @@
+/*
+ * The two steps of a red packet or a transfer sent in a chat, for one
+ * opened send sheet: the money moves on the business backend first, and
+ * only once the backend answered with the new id is the reference message
+ * sent into the room. A message that fails leaves the payment made: the
+ * controller keeps the ids and offers `retryShare`, which sends only the
+ * message again and never calls the backend.
+ *
+ * One flow at a time: `creating` and `sharing` refuse `submit`, checked
+ * synchronously, so two submits in one task make one payment. A payment
+ * whose message failed (`shareFailed`) is only finished with `retryShare`:
+ * a submit there would start a second payment, so it is refused. A new submit
+ * of the same input after a failure reaches the same payment intent with
+ * the same payload, which reuses its idempotency key.
+ */
+import { BusinessApiException, ChatPaymentCancelled, type JsonObject } from '../../../core/business/index.js';
+import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
+import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
+
+export type ChatSendStatus = 'idle' | 'creating' | 'sharing' | 'sent' | 'shareFailed' | 'failed';
+
+export const EXCLUSIVE_RECIPIENT_MISSING = '请选择专属红包接收人';
+export const MEMBERS_UNAVAILABLE = '群成员加载失败，请稍后重试';
+export const SHARES_EXCEED_MEMBERS = '红包个数不能超过群成员人数';
+export const RED_PACKET_SHARE_FAILED = '红包已创建，但发送到会话失败；重试不会重复扣款';
+export const TRANSFER_SHARE_FAILED = '转账已创建，但发送到会话失败；重试不会重复扣款';
+const RED_PACKET_BALANCE = '红包创建失败，账户余额不足';
+const RED_PACKET_FAILED = '红包创建失败，请检查余额或网络后重试';
+const TRANSFER_BALANCE = '转账失败，账户余额不足';
+const TRANSFER_FAILED = '转账创建失败，请检查余额或网络后重试';
+/** The most shares a group red packet may have, whatever the group's size. */
+export const MAX_RED_PACKET_SHARES = 500;
+
+export interface ChatRedPacketState {
+  readonly status: ChatSendStatus;
+  readonly packetId?: string;
+  readonly greeting?: string;
+  readonly message?: string;
+  readonly mode?: string;
+  readonly recipientId?: string | null;
+  readonly recipientMatrixId?: string | null;
+  /** The transaction id of the packet's message, kept for every resend. */
+  readonly transactionId?: string;
+}
+
+export interface ChatTransferState {
+  readonly status: ChatSendStatus;
+  readonly transferId?: string;
+  readonly amount?: string;
+  readonly note?: string;
+  readonly receiverId?: string;
+  readonly receiverMatrixId?: string | null;
+  readonly message?: string;
+  /** The transaction id of the transfer's message, kept for every resend. */
+  readonly transactionId?: string;
+}
+
+export interface ChatRedPacketBusinessGateway {
+  create(
+    mode: string,
+    recipientId: string | null,
+    roomId: string | null,
+    shareCount: number,
+    total: string,
+  ): Promise<string>;
+}
+
+export interface ChatTransferBusinessGateway {
+  create(amount: string, note: string, receiverId: string): Promise<JsonObject>;
+}
+
+/** What the reference gateways use of the room's timeline controller. */
+export interface ReferenceTimeline {
+  sendRedPacketReference(reference: RedPacketReference): Promise<string>;
+  sendTransferReference(reference: TransferReference): Promise<string>;
+}
+
+export interface ChatRedPacketReferenceGateway {
+  sendReference(reference: RedPacketReference): Promise<void>;
+}
+
+export interface ChatTransferReferenceGateway {
+  sendReference(reference: TransferReference): Promise<void>;
+}
+
+export class TimelineRedPacketReferenceGateway implements ChatRedPacketReferenceGateway {
+  constructor(private readonly timeline: Pick<ReferenceTimeline, 'sendRedPacketReference'>) {}
+  async sendReference(reference: RedPacketReference): Promise<void> {
+    await this.timeline.sendRedPacketReference(reference);
+  }
+}
+
+export class TimelineChatTransferReferenceGateway implements ChatTransferReferenceGateway {
+  constructor(private readonly timeline: Pick<ReferenceTimeline, 'sendTransferReference'>) {}
+  async sendReference(reference: TransferReference): Promise<void> {
+    await this.timeline.sendTransferReference(reference);
+  }
+}
+
+export interface ChatRedPacketControllerOptions {
+  readonly business: ChatRedPacketBusinessGateway;
+  readonly reference: ChatRedPacketReferenceGateway;
+  /** A group's room id; null in a direct chat. */
+  readonly roomId: string | null;
+  /** The direct chat's partner; null in a group. */
+  readonly directRecipient: { readonly userId: string; readonly matrixUserId: string } | null;
+  /** The joined member count known when the sheet opened (group). */
+  readonly memberCount: number | null;
+  /** Counts the group's joined members again (group). */
+  readonly refreshMemberCount: (() => Promise<number>) | null;
+}
+
+/**
+ * The transaction id of the message announcing a payment: fixed by the
+ * payment's id, so every send of it (a retry after a lost reply, a second
+ * tap) is one event on the homeserver. An id outside the plain alphabet
+ * (never issued by the backend) gets a random one.
+ */
+export function referenceTransactionId(kind: 'red-packet' | 'transfer', id: string): string {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? `brisquel-${kind}-${id}` : crypto.randomUUID();
+}
+
+/** A flow is running, or a made payment still waits for its message. */
+function busyOrUnshared(status: ChatSendStatus): boolean {
+  return status === 'creating' || status === 'sharing' || status === 'shareFailed';
+}
+
+function errorCode(error: unknown): string | null {
+  return error instanceof BusinessApiException ? error.code : null;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof BusinessApiException) return `${error.code} ${error.message}`;
+  return error instanceof Error ? `${error.name} ${error.message}` : String(error);
+}
+
+/** The message of a red packet that was not created. */
+export function redPacketFailureMessage(error: unknown): string {
+  const code = errorCode(error);
+  if (code !== null && code.startsWith('PAYMENT_PIN_')) return (error as Error).message;
+  if (code === 'RED_PACKET_BALANCE_INSUFFICIENT') return RED_PACKET_BALANCE;
+  if (code === 'RED_PACKET_LIMIT_EXCEEDED') return (error as Error).message;
+  if (code === 'RED_PACKET_SHARE_COUNT_EXCEEDS_MEMBERS') return SHARES_EXCEED_MEMBERS;
+  const text = errorText(error);
+  if (text.includes('RED_PACKET_BALANCE_INSUFFICIENT') || text.includes('insufficient balance'))
+    return RED_PACKET_BALANCE;
+  return RED_PACKET_FAILED;
+}
+
+/** The message of a transfer that was not created. */
+export function transferFailureMessage(error: unknown): string {
+  const code = errorCode(error);
+  if (code !== null && code.startsWith('PAYMENT_PIN_')) return (error as Error).message;
+  if (code === 'CHAT_TRANSFER_BALANCE_INSUFFICIENT') return TRANSFER_BALANCE;
+  const text = errorText(error);
+  if (text.includes('CHAT_TRANSFER_BALANCE_INSUFFICIENT') || text.includes('insufficient balance'))
+    return TRANSFER_BALANCE;
+  return TRANSFER_FAILED;
+}
+
+export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
+  private disposed = false;
+  private memberCount: number | null;
+
+  constructor(private readonly options: ChatRedPacketControllerOptions) {
+    super({ status: 'idle' });
+    this.memberCount = options.memberCount;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  async submit(
+    recipientId: string | null,
+    recipientMatrixId: string | null,
+    greeting: string,
+    mode: string,
+    shareCount: number,
+    total: string,
+  ): Promise<void> {
+    if (this.disposed || busyOrUnshared(this.state.status)) return;
+    const { roomId, directRecipient } = this.options;
+    if (mode !== 'EXCLUSIVE') {
+      recipientId = directRecipient?.userId ?? null;
+      recipientMatrixId = directRecipient?.matrixUserId ?? null;
+    } else if (roomId === null || recipientId === null || recipientId === '') {
+      this.set({ status: 'failed', message: EXCLUSIVE_RECIPIENT_MISSING });
+      return;
+    }
+    this.set({ status: 'creating' });
+    let packetId: string;
+    try {
+      if (roomId !== null) {
+        let count = this.memberCount;
+        const refresh = this.options.refreshMemberCount;
+        if (refresh !== null) {
+          try {
+            count = await refresh();
+          } catch {
+            if (!this.disposed) this.set({ status: 'failed', message: MEMBERS_UNAVAILABLE });
+            return;
+          }
+          if (this.disposed) return;
+          this.memberCount = count;
+          this.set({ status: 'creating' });
+        }
+        if (count !== null && Math.min(count, MAX_RED_PACKET_SHARES) < shareCount) {
+          this.set({ status: 'failed', message: SHARES_EXCEED_MEMBERS });
+          return;
+        }
+      }
+      packetId = await this.options.business.create(mode, recipientId, roomId, shareCount, total);
+    } catch (error) {
+      if (error instanceof ChatPaymentCancelled) this.set({ status: 'idle' });
+      else if (this.state.packetId === undefined)
+        this.set({ status: 'failed', message: redPacketFailureMessage(error) });
+      return;
+    }
+    const transactionId = referenceTransactionId('red-packet', packetId);
+    this.set({ status: 'sharing', packetId, greeting, mode, recipientId, recipientMatrixId, transactionId });
+    await this.share();
+  }
+
+  /** Sends the reference message of the created packet again; the backend is not called. */
+  async retryShare(): Promise<void> {
+    const { packetId, greeting, status } = this.state;
+    if (this.disposed || packetId === undefined || greeting === undefined || status === 'sharing') return;
+    this.set({ ...this.state, status: 'sharing', message: undefined });
+    await this.share();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private async share(): Promise<void> {
+    const { packetId, greeting, mode, recipientId, recipientMatrixId, transactionId } = this.state;
+    const kept = { packetId, greeting, mode, recipientId, recipientMatrixId, transactionId };
+    try {
+      await this.options.reference.sendReference({
+        transactionId: transactionId ?? null,
+        packetId: packetId!,
+        greeting: greeting!,
+        mode: mode ?? null,
+        recipientId: recipientId ?? null,
+        recipientMatrixId: recipientMatrixId ?? null,
+      });
+      this.set({ status: 'sent', ...kept });
+    } catch {
+      this.set({ status: 'shareFailed', ...kept, message: RED_PACKET_SHARE_FAILED });
+    }
+  }
+
+  private set(state: ChatRedPacketState): void {
+    if (!this.disposed) this.replace(state);
+  }
+}
+
+export class ChatTransferController extends StateNotifier<ChatTransferState> {
+  constructor(
+    private readonly business: ChatTransferBusinessGateway,
+    private readonly reference: ChatTransferReferenceGateway,
+  ) {
+    super({ status: 'idle' });
+  }
+
+  async submit(
+    amount: string,
+    note: string,
+    receiverId: string,
+    receiverMatrixId: string | null,
+  ): Promise<void> {
+    if (busyOrUnshared(this.state.status)) return;
+    this.replace({ status: 'creating' });
+    let transferId: string;
+    try {
+      const reply = await this.business.create(amount, note, receiverId);
+      const id = reply.id;
+      transferId = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+      if (transferId === '') throw new Error('transfer id missing');
+    } catch (error) {
+      if (error instanceof ChatPaymentCancelled) this.replace({ status: 'idle' });
+      else if (this.state.transferId === undefined)
+        this.replace({ status: 'failed', message: transferFailureMessage(error) });
+      return;
+    }
+    const transactionId = referenceTransactionId('transfer', transferId);
+    this.replace({
+      status: 'sharing',
+      transferId,
+      amount,
+      note,
+      receiverId,
+      receiverMatrixId,
+      transactionId,
+    });
+    await this.share();
+  }
+
+  /** Sends the reference message of the created transfer again; the backend is not called. */
+  async retryShare(): Promise<void> {
+    const { transferId, amount, status } = this.state;
+    if (transferId === undefined || amount === undefined || status === 'sharing') return;
+    this.replace({ ...this.state, status: 'sharing', message: undefined });
+    await this.share();
+  }
+
+  private async share(): Promise<void> {
+    const { transferId, amount, note, receiverId, receiverMatrixId, transactionId } = this.state;
+    const kept = { transferId, amount, note, receiverId, receiverMatrixId, transactionId };
+    try {
+      await this.reference.sendReference({
+        transactionId: transactionId ?? null,
+        transferId: transferId!,
+        amount: amount!,
+        note: note ?? null,
+        receiverId: receiverId ?? null,
+        receiverMatrixId: receiverMatrixId ?? null,
+      });
+      this.replace({ status: 'sent', ...kept });
+    } catch {
+      this.replace({ status: 'shareFailed', ...kept, message: TRANSFER_SHARE_FAILED });
+    }
+  }
+}
