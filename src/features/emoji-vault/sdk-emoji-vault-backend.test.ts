@@ -13,7 +13,11 @@ import type { JsonObject } from '../../platform/json/index.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { sha256Digest } from '../../platform/crypto/hashes.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
-import { MediaTransferBudget, downloadPlan } from '../../core/services/media-transfer-budget.js';
+import {
+  MediaTransferBudget,
+  MediaTransferLimitException,
+  downloadPlan,
+} from '../../core/services/media-transfer-budget.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { mediaStoreParts } from '../../../test/support/media-store-parts.js';
@@ -394,7 +398,13 @@ describe('SdkEmojiVaultBackend files', () => {
     const plan = { ...downloadPlan(100_000), decodedBytes: 1, readLimitBytes: 100_000 };
     const context: MediaContext = {
       ...detachedMediaContext(),
-      reservation: { plan },
+      reservation: {
+        plan,
+        growLimitBytes: 524_288,
+        ensureReadLimit: (bytes) => {
+          if (bytes > 524_288) throw new MediaTransferLimitException(524_288);
+        },
+      },
     };
     const stored = async (size: number): Promise<JsonObject> => {
       const encrypted = await encryptFile(new Uint8Array(size).fill(7));
