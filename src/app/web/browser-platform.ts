@@ -117,7 +117,7 @@ export function browserPlatform(): AppPlatform {
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
     permissions: new BrowserRuntimePermissions(),
-    webViews: new BrowserWebViews(window),
+    webViews: new BrowserWebViews(window, realClock),
     localNotifications: new BrowserLocalNotifications(
       typeof Notification === 'undefined' ? null : Notification,
       realClock,
