@@ -186,14 +186,12 @@ function toContent(preference: ConversationPreference): JsonObject {
   const unread = preference.unreadTimes;
   const pinnedAt = preference.pinnedAt === null ? null : isoTime(preference.pinnedAt);
   if (pinnedAt !== null) content.pinned_at = pinnedAt;
-  else if (unread?.has('pinned_at') === true)
-    content.pinned_at = unread.get('pinned_at');
+  else if (unread?.has('pinned_at') === true) content.pinned_at = unread.get('pinned_at');
   content.manual_unread = preference.manualUnread;
   content.hidden = preference.hidden;
   const hiddenAt = preference.hiddenAt === null ? null : isoTime(preference.hiddenAt);
   if (hiddenAt !== null) content.hidden_at = hiddenAt;
-  else if (unread?.has('hidden_at') === true)
-    content.hidden_at = unread.get('hidden_at');
+  else if (unread?.has('hidden_at') === true) content.hidden_at = unread.get('hidden_at');
   return content;
 }
 
