@@ -3,10 +3,11 @@
  * from the direct chat's tools, counts, closes and reopens it (the count is
  * back), a group has a state of its own, dark mode reaches the tool page,
  * a forged save posted from outside the tool's frame or a page of the tool
- * at another address are not stored, and deleting the group's
+ * at another address are not stored, the sandboxed tool cannot reach the
+ * app's page or storage, and deleting the group's
  * conversation clears its saved state.
  */
-import type { FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -21,6 +22,7 @@ const MENU = '[data-testid="anchored-action-menu"]';
 const WEB_VIEW = '[data-testid="statistics-assistant-web-view"]';
 const TOOL_BAR = '[data-testid="tavish-navigation-bar"]:has-text("统计助手")';
 const KEY_PREFIX = 'stats.tool.v2.';
+const TOOL_PATH = '/assets/html/statistics_tools_combined_v2.html';
 
 interface ToolState {
   readonly tallies: readonly { readonly count: number }[];
@@ -127,17 +129,46 @@ describe('the statistics tool of a chat', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await tool.locator('html[data-theme="light"]').waitFor({ timeout: 10_000 });
 
-    // The tool's page at another address (a query) is not trusted: its saves are not kept.
+    // The tool runs sandboxed in an origin of its own: the app's page, its storage and its session
+    // are out of its reach, and the app's page cannot reach into the tool either.
+    const toolFrame = (): Frame => page.frames().find((frame) => frame.url().includes(TOOL_PATH))!;
+    const reach = await toolFrame().evaluate(() => {
+      const attempt = (read: () => unknown): string => {
+        try {
+          read();
+          return 'reached';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        origin: self.origin,
+        ownStorage: attempt(() => localStorage.length),
+        appStorage: attempt(() => window.parent.localStorage.length),
+        appPage: attempt(() => window.parent.document.title),
+        appFiles: typeof navigator.storage?.getDirectory,
+      };
+    });
+    expect(reach).toMatchObject({
+      origin: 'null',
+      ownStorage: 'SecurityError',
+      appStorage: 'SecurityError',
+      appPage: 'SecurityError',
+    });
+    expect(
+      await page.evaluate(
+        (selector) => document.querySelector<HTMLIFrameElement>(selector)!.contentDocument,
+        WEB_VIEW,
+      ),
+    ).toBeNull();
+
+    // The tool's page at another address (a query, the page navigating itself) is not trusted:
+    // its saves are not kept.
     const stored = (await savedStates(page))[directId];
-    await page.evaluate((selector) => {
-      const frame = document.querySelector<HTMLIFrameElement>(selector)!;
-      frame.contentWindow!.location.href = `${frame.contentWindow!.location.pathname}?other=1`;
-    }, WEB_VIEW);
-    await page.waitForFunction(
-      (selector) =>
-        document.querySelector<HTMLIFrameElement>(selector)?.contentWindow?.location.search === '?other=1',
-      WEB_VIEW,
-    );
+    await toolFrame().evaluate(() => {
+      location.href = `${location.pathname}?other=1`;
+    });
+    await expect.poll(() => toolFrame().url()).toContain('?other=1');
     await tool.locator('[data-testid="stats-plus-2"]').click();
     await closeTool(page);
     expect((await savedStates(page))[directId]).toBe(stored);

@@ -46,6 +46,7 @@ import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admi
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
 import { commitProjection, projectedEvent, projectedRoom } from './startup-projection-fixture.js';
 import type { TempDirs } from './temp-dir.js';
+import { ProcessHeldNames } from '../../src/platform/locks/index.js';
 
 export interface AssemblyPlatform extends AppPlatform {
   readonly clock: FakeClock;
@@ -63,6 +64,7 @@ export async function nodeAssemblyPlatform(
   const codec = new NodeImageCodec();
   return {
     clock,
+    heldNames: new ProcessHeldNames(),
     support,
     preferences: () => Promise.resolve(preferences),
     secureStorage: () => Promise.resolve(storage),

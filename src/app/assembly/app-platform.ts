@@ -23,6 +23,7 @@ import type { StreamedHttpClient } from '../../platform/streamed-http/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 import type { MediaWorkerRunner } from '../../features/media/media-worker-tasks.js';
 import type { WebViewPlatform } from '../../platform/web-view/index.js';
+import type { HeldNames } from '../../platform/locks/index.js';
 
 /**
  * The platform the application is assembled over: the browser's in the
@@ -32,6 +33,8 @@ import type { WebViewPlatform } from '../../platform/web-view/index.js';
  */
 export interface AppPlatform {
   readonly clock: Clock;
+  /** Names this page holds while it lives, seen by the app's other pages (tabs). */
+  readonly heldNames: HeldNames;
   /** Obtains the preferences instance (the only step of preparation that may fail). */
   readonly preferences: () => Promise<Preferences>;
   readonly secureStorage: () => Promise<SecureStorage>;

@@ -43,6 +43,7 @@ import {
   WEBRTC_CHANNEL,
   type SpeakerphoneMethods,
 } from '../../platform/webrtc/browser-webrtc-engine.js';
+import { BrowserHeldNames } from '../../platform/locks/index.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
@@ -99,6 +100,7 @@ export function browserPlatform(): AppPlatform {
   );
   platform = {
     clock: realClock,
+    heldNames: new BrowserHeldNames(navigator.locks),
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
     secureStorage: () => (secureStorage ??= takePageSecureStorage()),
     files,
@@ -117,7 +119,7 @@ export function browserPlatform(): AppPlatform {
     connectivity: BrowserConnectivity.fromWindow(window),
     frames: new BrowserFrameScheduler(window),
     permissions: new BrowserRuntimePermissions(),
-    webViews: new BrowserWebViews(window),
+    webViews: new BrowserWebViews(window, realClock),
     localNotifications: new BrowserLocalNotifications(
       typeof Notification === 'undefined' ? null : Notification,
       realClock,

@@ -35,9 +35,8 @@ export class UsernameChangePolicy {
     const next = member(json, 'next_change_at');
     let nextChangeAt: number | null = null;
     if (typeof next === 'string') {
-      nextChangeAt = Date.parse(next);
-      if (!Number.isFinite(nextChangeAt))
-        throw new BusinessResponseFormatError('Invalid username change policy');
+      nextChangeAt = parseIsoDateTime(next);
+      if (nextChangeAt === null) throw new BusinessResponseFormatError('Invalid username change policy');
     }
     const int = (name: string): number | null => {
       const value = member(json, name);

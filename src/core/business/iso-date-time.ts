@@ -1,16 +1,27 @@
 /*
- * Our reader of ISO-8601 date-times as the backend sends them: a date
- * ("2024-03-05" or "20240305", a year of four to six digits with an
- * optional sign), then optionally "T" or a space and a time ("09:07",
- * "09:07:30", "09:07:30.123456", colons optional), then optionally "Z" or an
- * offset ("+08:00", "+0800", "+08"). Without a zone the time is local time;
- * `Date.parse` reads a date-only text as UTC instead, so it is not used.
- * Fractions past milliseconds are dropped. A field out of range (month 13,
- * 30 February, minute 60) makes the text unreadable rather than rolling over.
+ * The app's one reader of ISO-8601 date-times, for every text it did not
+ * just write itself: backend fields, stored snapshots, account data of other
+ * devices, QR payloads, post times.
+ *
+ * Accepted: a calendar date, extended ("2024-03-05") or basic ("20240305"),
+ * with a four-digit year or a signed six-digit one ("+012024"); then,
+ * optionally, "T" or one space and a time of day: "09:07", "09:07:30" or
+ * "09:07:30.123456" (a fraction of one to nine digits after "." or ","),
+ * colons optional; then, optionally, "Z" or an offset ("+08:00", "+0800",
+ * "+08") right after the time. Nothing else: no white space around the
+ * text, no hour without its minutes, no zone after a date alone.
+ *
+ * Without a zone the text is local time, a date alone too (its local
+ * midnight); `Date.parse` reads a date alone as UTC and accepts loose forms
+ * ("1", "x 2020"), so it is never used on outside text. Fractions past the
+ * millisecond are dropped from the milliseconds, past the microsecond from
+ * the microseconds. A field out of range (month 13, 30 February, hour
+ * 24, minute 60, an offset of 24 hours, the year "-000000") makes the text
+ * unreadable rather than rolling over.
  */
 
 const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z|z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^(\d{4}|[+-]\d{6})(?:-(\d\d)-(\d\d)|(\d\d)(\d\d))(?:[T ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?$/;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -22,36 +33,60 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** Epoch milliseconds, or null when the text is no ISO-8601 date-time. */
-export function parseIsoDateTime(text: string): number | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
+/** A reading: the time, and whether the text named its zone (else it was read as local time). */
+export interface IsoDateTimeReading {
+  /** Epoch milliseconds. */
+  readonly at: number;
+  /** Epoch microseconds (the fraction kept to the microsecond); null past 2^53 (before 1685, after 2255). */
+  readonly micros: number | null;
+  /** The text carried "Z" or an offset. */
+  readonly zoned: boolean;
+}
+
+/** The time a text names and whether it named its zone, or null when it is no ISO-8601 date-time. */
+export function readIsoDateTime(text: string): IsoDateTimeReading | null {
+  const match = ISO_DATE_TIME.exec(text);
   if (match === null) return null;
-  const [, y, mo, d, h, mi, s, fraction, utc, sign, offsetHours, offsetMinutes] = match;
+  const [, y, dashMonth, dashDay, basicMonth, basicDay, h, mi, s, fraction, utc, sign, offH, offM] = match;
+  if (y === '-000000') return null;
+  // A zone needs a time before it: "2024-03-05Z" is no date-time.
+  if (h === undefined && (utc !== undefined || sign !== undefined)) return null;
   const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
+  const month = Number(dashMonth ?? basicMonth);
+  const day = Number(dashDay ?? basicDay);
   const hour = h === undefined ? 0 : Number(h);
   const minute = mi === undefined ? 0 : Number(mi);
   const second = s === undefined ? 0 : Number(s);
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const fractionMicros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+  const millis = Math.floor(fractionMicros / 1000);
+  const reading = (at: number, zoned: boolean): IsoDateTimeReading | null => {
+    const micros = at * 1000 + (fractionMicros % 1000);
+    if (!Number.isFinite(at)) return null;
+    return { at, micros: Number.isSafeInteger(micros) ? micros : null, zoned };
+  };
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const zoned = utc !== undefined || sign !== undefined;
   const date = new Date(0);
-  if (zoned) {
+  if (utc !== undefined || sign !== undefined) {
+    const offsetHours = offH === undefined ? 0 : Number(offH);
+    const offsetMinutes = offM === undefined ? 0 : Number(offM);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const offsetMs = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
-    if (sign !== undefined) {
-      const offHours = Number(offsetHours);
-      const offMinutes = offsetMinutes === undefined ? 0 : Number(offsetMinutes);
-      if (offHours > 23 || offMinutes > 59) return null;
-      const offsetMs = (offHours * 60 + offMinutes) * 60_000;
-      return date.getTime() - (sign === '+' ? offsetMs : -offsetMs);
-    }
-    return date.getTime();
+    return reading(date.getTime() - offsetMs, true);
   }
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, millis);
-  const time = date.getTime();
-  return Number.isFinite(time) ? time : null;
+  return reading(date.getTime(), false);
+}
+
+/** Epoch milliseconds, or null when the text is no ISO-8601 date-time. */
+export function parseIsoDateTime(text: string): number | null {
+  return readIsoDateTime(text)?.at ?? null;
+}
+
+/** Epoch milliseconds of a value that should be an ISO-8601 text: null for anything else. */
+export function parseIsoDateTimeValue(value: unknown): number | null {
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }

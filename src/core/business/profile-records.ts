@@ -1,6 +1,7 @@
 import { BusinessResponseFormatError } from './business-api-exception.js';
 import { isJsonObject, member, optionalTextMember, type JsonObject } from './business-response.js';
 import { listOrEmpty, replyString, stringOrNull, truncatedInt } from './reply-fields.js';
+import { parseIsoDateTimeValue } from './iso-date-time.js';
 
 /*
  * The signed-in user's own account records, as the profile, account-security
@@ -84,8 +85,7 @@ export class InviteHistoryItem {
   /** `bound_at` absent or unreadable gives epoch 0. */
   static fromJson(json: JsonObject): InviteHistoryItem {
     const boundAt = member(json, 'bound_at');
-    let at = typeof boundAt === 'string' ? Date.parse(boundAt) : Number.NaN;
-    if (!Number.isFinite(at)) at = 0;
+    const at = parseIsoDateTimeValue(boundAt) ?? 0;
     return new InviteHistoryItem(
       at,
       optionalTextMember(json, 'nickname'),

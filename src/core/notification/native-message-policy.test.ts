@@ -49,6 +49,24 @@ function nativeRig(bindReply: unknown = { scope: SCOPE, revision: 7 }) {
 
 const roomKey = (roomId: string) => nativeMessageKey(SCOPE, roomId);
 
+describe('the keys the native host is told', () => {
+  // Known answers (sha256sum of the UTF-8 texts), not values of the code under test.
+  it.each([
+    ['!room:example.org', '8caedb873abc7b7134d95ba5b7df6b89f7f906198414134e8a553dfb3ddede73'],
+    ['$事件', '34fc96e1e4cd6085ae1be88517e8ee9f8465d68e334e12439236e01d58b985e8'],
+  ])('names %s under the scope by the SHA-256 of scope, U+0000 and the id', (id, key) => {
+    expect(nativeMessageKey(SCOPE, id)).toBe(key);
+  });
+
+  it('binds the account by the SHA-256 of its id', async () => {
+    const { policy, args } = nativeRig();
+    await policy.prepare(ACCOUNT, PREFS);
+    expect(args('bind')[0]?.get('account')).toBe(
+      '8cf413231cedc830872b1d9e82af34297cc945781c3dccb70df0897ec84319cb',
+    );
+  });
+});
+
 describe('NativeMessagePolicy binding', () => {
   it('binds the hashed account, invalidates and installs the preferences with the next revision', async () => {
     const { policy, args, methods } = nativeRig();

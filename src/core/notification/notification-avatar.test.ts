@@ -79,7 +79,7 @@ async function loaderRig(sessionHeaders: (url: string) => Record<string, string>
     canvas: new NodeCanvasPlatform(),
     gridDimensionForCount: GroupAvatarLayout.gridDimensionForCount,
   });
-  return { loader, read, files, codec };
+  return { loader, read, files, codec, clock };
 }
 
 function event(overrides: Partial<NotificationEvent>): NotificationEvent {
@@ -268,6 +268,21 @@ describe('NotificationAvatarLoader', () => {
     expect(
       await loader.load(event({ avatarUrl: `${hs.baseUrl}/_matrix/media/v3/download/fake.test/gone` })),
     ).toBeNull();
+  });
+
+  it.each([
+    [NOTIFICATION_AVATAR_MAX_BYTES, true],
+    [NOTIFICATION_AVATAR_MAX_BYTES + 1, false],
+  ])('gives a cached avatar of %i bytes only within 512 KiB, without downloading it', async (size, given) => {
+    const { loader, read, files, clock } = await loaderRig();
+    const url = `${hs.baseUrl}/_matrix/media/v3/download/fake.test/cached-${size}`;
+    const identity = 'identity:%40me:%40xiaoming';
+    // Kept by an earlier build or another loader with a higher limit.
+    const bytes = new Uint8Array(size).fill(7);
+    await files.store.put(cacheKey(url, identity), url, bytes, clock.now() + 86_400_000);
+    const loaded = await loader.loadImage(url, identity, false);
+    expect(loaded?.length ?? null).toBe(given ? size : null);
+    expect(read.requests).toBe(0);
   });
 
   it('stops reading a 600 KiB avatar past 512 KiB, and stores nothing', async () => {

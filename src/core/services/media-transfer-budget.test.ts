@@ -8,6 +8,7 @@ import {
   MEDIA_TRANSFER_QUEUE_FULL,
   MediaTooLargeException,
   MediaTransferBudget,
+  MediaTransferGrowthRefused,
   MediaTransferLimitException,
   downloadPlan,
   maximumUploadBytes,
@@ -58,19 +59,79 @@ describe('the media transfer budget', () => {
     ]);
   });
 
-  it('keeps arrival order: a small plan waits behind a queued large one', async () => {
+  it('lets small work pass a queued large plan that does not fit, and keeps order among large ones', async () => {
     const budget = budgetOf();
     const started: string[] = [];
     const first = held();
     const running = budget.run(downloadPlan(30 * MiB), first.work);
     const large = budget.run(downloadPlan(40 * MiB), () => (started.push('large'), Promise.resolve()));
+    const larger = budget.run(downloadPlan(10 * MiB), () => (started.push('larger'), Promise.resolve()));
     const small = budget.run(downloadPlan(MiB), () => (started.push('small'), Promise.resolve()));
-    await turn();
-    expect(started).toEqual([]);
+    await small;
+    expect(started).toEqual(['small']);
     first.release();
-    await Promise.all([running, large, small]);
-    expect(started).toEqual(['large', 'small']);
+    await Promise.all([running, large, larger]);
+    expect(started).toEqual(['small', 'large', 'larger']);
     expect(budget.reservedBytes).toBe(0);
+  });
+
+  it('loads ten small pictures while a stalled download of unknown size is in flight', async () => {
+    const budget = budgetOf();
+    const stalled = held();
+    // What a load that knows no size reserves at first, growable to the 48 MiB default.
+    const unsized = budget.run(downloadPlan(MiB), stalled.work, detachedMediaContext(), { growTo: 48 * MiB });
+    await turn();
+    const pictures = Array.from({ length: 10 }, (_, index) =>
+      budget.run(downloadPlan(300 * 1024), () => Promise.resolve(index)),
+    );
+    await expect(Promise.all(pictures)).resolves.toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    stalled.release();
+    await unsized;
+    expect(budget.reservedBytes).toBe(0);
+  });
+
+  it('grows a download of unknown size as its bytes arrive, up to its limit and while the budget has room', async () => {
+    const budget = budgetOf();
+    const grown: number[] = [];
+    await budget.run(
+      downloadPlan(MiB),
+      async (context) => {
+        const reservation = context.reservation!;
+        reservation.ensureReadLimit(MiB);
+        grown.push(budget.reservedBytes);
+        reservation.ensureReadLimit(MiB + 1);
+        grown.push(budget.reservedBytes);
+        reservation.ensureReadLimit(3 * MiB);
+        grown.push(budget.reservedBytes);
+        expect(() => reservation.ensureReadLimit(40 * MiB + 1)).toThrow(
+          new MediaTransferLimitException(40 * MiB),
+        );
+        // Another holder takes most of the rest: growing is refused, not waited for.
+        const other = held();
+        const running = budget.run(downloadPlan(42 * MiB), other.work);
+        await turn();
+        expect(() => reservation.ensureReadLimit(5 * MiB)).toThrow(MediaTransferGrowthRefused);
+        other.release();
+        await running;
+        // Nested work of a size now known grows the owner the same way.
+        await budget.run(downloadPlan(35 * MiB), () => Promise.resolve(), context);
+        grown.push(budget.reservedBytes);
+        return 'read';
+      },
+      detachedMediaContext(),
+      { growTo: 40 * MiB },
+    );
+    expect(grown).toEqual([4 * MiB, 8 * MiB, 16 * MiB, 140 * MiB]);
+    expect(budget.reservedBytes).toBe(0);
+    // Only a download may grow, and never past what the budget could ever admit.
+    await expect(
+      budget.run(uploadTransferPlan(MiB), () => Promise.resolve(), detachedMediaContext(), {
+        growTo: 2 * MiB,
+      }),
+    ).rejects.toThrow('Invalid media transfer work');
+    await expect(
+      budget.run(downloadPlan(MiB), () => Promise.resolve(), detachedMediaContext(), { growTo: 49 * MiB }),
+    ).rejects.toBeInstanceOf(MediaTransferLimitException);
   });
 
   it('queues 64 waiters and refuses the 65th at once', async () => {
@@ -196,6 +257,9 @@ describe('the sending limit message', () => {
     [100 * MiB, '文件超过发送上限 100MB'],
     [MiB + 5, '文件超过发送上限 1MB'],
     [512 * 1024, '文件超过发送上限 512KB'],
+    [1024, '文件超过发送上限 1KB'],
+    [1023, '文件超过发送上限 1023B'],
+    [0, '文件超过发送上限 0B'],
   ])('names a limit of %i bytes', (limit, text) => {
     expect(new MediaTooLargeException(limit).message).toBe(text);
   });

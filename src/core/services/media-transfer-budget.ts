@@ -1,16 +1,31 @@
 /*
  * The one byte budget of all media work that holds whole files in memory
  * (downloading, decrypting, reading a cached original, encrypting and
- * uploading, transcoding): 192 MiB at once. Work that does not fit waits in
- * strict arrival order (at most 64 waiting), work that can never fit is
- * refused with the largest size that would be admitted, and nested work
- * runs inside the reservation its caller hands down in its media context.
+ * uploading, transcoding): 192 MiB at once. Work that does not fit waits
+ * (at most 64 waiting), work that can never fit is refused with the largest
+ * size that would be admitted, and nested work runs inside the reservation
+ * its caller hands down in its media context.
+ *
+ * Waiters are served in arrival order, except that small work (a plan of
+ * at most an eighth of the capacity) goes past larger work that does not
+ * fit yet: a picture or a poster never waits for a large download to end.
+ * Larger work keeps its order among itself.
+ *
+ * A download whose size is not known starts with a small grant and grows
+ * it as its bytes arrive (`ensureReadLimit` on the reservation), doubling
+ * each time, up to the limit it was admitted with. Growth is granted at
+ * once when the budget has the bytes free and refused with
+ * `MediaTransferGrowthRefused` otherwise (it never waits: two growing
+ * downloads waiting for each other would hold the budget forever); a
+ * download that outgrows its limit is refused with the limit.
  */
-import { StateError } from './service-errors.js';
+import { ArgumentError, StateError } from './service-errors.js';
 import type { FileSystem } from '../../platform/fs/file-system.js';
 import { MediaLoadCanceled, detachedMediaContext, type MediaContext } from './media-consumer-scope.js';
 import {
+  INVALID_TRANSFER_WORK,
   MEDIA_TRANSFER_CAPACITY_BYTES,
+  downloadPlan,
   effectiveReadLimit,
   planTotal,
   validatePlan,
@@ -44,22 +59,41 @@ function canceled(scope: MediaContext['scope']): boolean {
 
 /** A transfer needs more memory than the budget allows. */
 export class MediaTransferLimitException extends Error {
-  override readonly name = 'MediaTransferLimitException';
+  override readonly name: string = 'MediaTransferLimitException';
   constructor(readonly limit: number) {
     super(`附件超过当前内存预算（此操作最多 ${limit} 字节），请缩小或压缩后重试`);
   }
 }
 
-/** A file exceeds the server's upload limit; under 1 MiB the limit is told in KB. */
+/** A file exceeds the server's upload limit; under 1 MiB the limit is told in KB, under 1 KiB in bytes. */
 export class MediaTooLargeException extends Error {
   override readonly name = 'MediaTooLargeException';
   constructor(readonly limit: number) {
-    super(
-      limit >= MIB
-        ? `文件超过发送上限 ${Math.floor(limit / MIB)}MB`
-        : `文件超过发送上限 ${Math.floor(limit / 1024)}KB`,
-    );
+    super(`文件超过发送上限 ${uploadLimitText(limit)}`);
   }
+}
+
+function uploadLimitText(limit: number): string {
+  if (limit >= MIB) return `${Math.floor(limit / MIB)}MB`;
+  if (limit >= 1024) return `${Math.floor(limit / 1024)}KB`;
+  return `${Math.max(0, Math.floor(limit))}B`;
+}
+
+/** A growing download's reservation could not grow now: the budget is busy. */
+export class MediaTransferGrowthRefused extends MediaTransferLimitException {
+  override readonly name = 'MediaTransferGrowthRefused';
+}
+
+function isDownloadPlan(plan: MediaTransferPlan): boolean {
+  const download = downloadPlan(plan.readLimitBytes);
+  return (Object.keys(download) as (keyof MediaTransferPlan)[]).every(
+    (field) => plan[field] === download[field],
+  );
+}
+
+/** The most a plan may reserve and still pass larger waiters: an eighth of the capacity. */
+export function smallTransferBytes(capacityBytes: number): number {
+  return Math.floor(capacityBytes / 8);
 }
 
 /** The reservation as the budget keeps it: shared by nested work, returned when the last holder lets go. */
@@ -68,8 +102,20 @@ class Reservation {
 
   constructor(
     private readonly budget: MediaTransferBudget,
-    readonly plan: MediaTransferPlan,
+    public plan: MediaTransferPlan,
+    /** The read limit a growing download may reach; its own read limit when it cannot grow. */
+    readonly growLimitBytes: number,
   ) {}
+
+  /** Grows a download's reservation so a bounded read may return `bytes` (doubling, up to its limit). */
+  ensureReadLimit(bytes: number): void {
+    if (bytes <= effectiveReadLimit(this.plan)) return;
+    if (this.refs < 1) throw new StateError(TRANSFER_OWNER_SETTLED);
+    if (bytes > this.growLimitBytes) throw new MediaTransferLimitException(this.growLimitBytes);
+    const next = downloadPlan(Math.min(this.growLimitBytes, Math.max(bytes, 2 * this.plan.readLimitBytes)));
+    this.budget.growBy(planTotal(next) - planTotal(this.plan), this.growLimitBytes);
+    this.plan = next;
+  }
 
   retain(): void {
     this.refs += 1;
@@ -84,6 +130,7 @@ class Reservation {
 
 interface Waiter {
   readonly plan: MediaTransferPlan;
+  readonly growLimitBytes: number;
   readonly context: MediaContext;
   resolve(reservation: Reservation): void;
   reject(error: unknown): void;
@@ -94,6 +141,14 @@ export interface MediaTransferBudgetOptions {
   readonly files: FileSystem;
   readonly capacityBytes?: number;
   readonly maxWaiters?: number;
+}
+
+export interface MediaTransferRunOptions {
+  /**
+   * A download (`plan` is a download plan) of unknown size: its reservation
+   * may grow up to this read limit as its bytes arrive.
+   */
+  readonly growTo?: number;
 }
 
 export class MediaTransferBudget {
@@ -137,8 +192,16 @@ export class MediaTransferBudget {
     plan: MediaTransferPlan,
     work: (context: MediaContext) => Promise<T>,
     context: MediaContext = detachedMediaContext(),
+    options: MediaTransferRunOptions = {},
   ): Promise<T> {
     validatePlan(plan);
+    const growLimit = options.growTo ?? plan.readLimitBytes;
+    if (
+      growLimit !== plan.readLimitBytes &&
+      (!Number.isSafeInteger(growLimit) || growLimit < plan.readLimitBytes || !isDownloadPlan(plan))
+    ) {
+      throw new ArgumentError(INVALID_TRANSFER_WORK);
+    }
     const scope = context.scope;
     if (canceled(scope)) throw new MediaLoadCanceled();
     const outer = context.reservation;
@@ -146,11 +209,15 @@ export class MediaTransferBudget {
     let owner: TransferContext | null = null;
     if (outer === null) {
       this.check(plan);
-      reservation = await this.acquire(plan, context);
+      if (growLimit !== plan.readLimitBytes) this.check(downloadPlan(growLimit));
+      reservation = await this.acquire(plan, growLimit, context);
     } else {
       if (!(outer instanceof TransferContext) || !outer.active || outer.reservation.refs < 1) {
         throw new StateError(TRANSFER_OWNER_SETTLED);
       }
+      // A growing owner grows to hold a nested download of a size now known.
+      if (outer.reservation.growLimitBytes > effectiveReadLimit(outer.plan) && plan.decodedBytes === 0)
+        outer.ensureReadLimit(plan.readLimitBytes);
       const ownerPlan = outer.plan;
       if (
         planTotal(ownerPlan) < planTotal(plan) ||
@@ -209,17 +276,27 @@ export class MediaTransferBudget {
     this.drain();
   }
 
-  private acquire(plan: MediaTransferPlan, context: MediaContext): Promise<Reservation> {
+  /** Called by a growing reservation: granted when the bytes are free now, refused otherwise. */
+  growBy(bytes: number, limit: number): void {
+    if (this.reserved + bytes > this.capacityBytes) throw new MediaTransferGrowthRefused(limit);
+    this.reserved += bytes;
+  }
+
+  private acquire(
+    plan: MediaTransferPlan,
+    growLimitBytes: number,
+    context: MediaContext,
+  ): Promise<Reservation> {
     const total = planTotal(plan);
-    if (this.waiters.length === 0 && this.reserved + total <= this.capacityBytes) {
+    if (this.reserved + total <= this.capacityBytes && this.waiters.every((w) => this.passes(total, w))) {
       this.reserved += total;
-      return Promise.resolve(new Reservation(this, plan));
+      return Promise.resolve(new Reservation(this, plan, growLimitBytes));
     }
     if (this.waiters.length >= this.maxWaiters) {
       return Promise.reject(new StateError(MEDIA_TRANSFER_QUEUE_FULL));
     }
     return new Promise<Reservation>((resolve, reject) => {
-      const waiter: Waiter = { plan, context, resolve, reject, onCancel: null };
+      const waiter: Waiter = { plan, growLimitBytes, context, resolve, reject, onCancel: null };
       this.waiters.push(waiter);
       const scope = context.scope;
       if (scope === null) return;
@@ -236,16 +313,32 @@ export class MediaTransferBudget {
     });
   }
 
-  /** Admits waiters from the head while they fit; the head blocks everyone behind it. */
+  /** Whether work of `total` bytes may be admitted before `waiter`: small work passes larger work. */
+  private passes(total: number, waiter: Waiter): boolean {
+    const small = smallTransferBytes(this.capacityBytes);
+    return total <= small && planTotal(waiter.plan) > small;
+  }
+
+  /**
+   * Admits waiters in order while they fit; one that does not fit blocks
+   * everyone behind it except small work behind larger work.
+   */
   private drain(): void {
-    while (this.waiters.length > 0) {
-      const head = this.waiters[0]!;
-      const total = planTotal(head.plan);
-      if (this.reserved + total > this.capacityBytes) return;
-      this.waiters.shift();
-      if (head.onCancel !== null) head.context.scope?.removeCancelListener(head.onCancel);
+    const blocked: Waiter[] = [];
+    for (let index = 0; index < this.waiters.length;) {
+      const waiter = this.waiters[index]!;
+      const total = planTotal(waiter.plan);
+      const admissible =
+        this.reserved + total <= this.capacityBytes && blocked.every((before) => this.passes(total, before));
+      if (!admissible) {
+        blocked.push(waiter);
+        index += 1;
+        continue;
+      }
+      this.waiters.splice(index, 1);
+      if (waiter.onCancel !== null) waiter.context.scope?.removeCancelListener(waiter.onCancel);
       this.reserved += total;
-      head.resolve(new Reservation(this, head.plan));
+      waiter.resolve(new Reservation(this, waiter.plan, waiter.growLimitBytes));
     }
   }
 }
@@ -257,5 +350,12 @@ class TransferContext implements MediaTransferReservation {
   constructor(readonly reservation: Reservation) {}
   get plan(): MediaTransferPlan {
     return this.reservation.plan;
+  }
+  get growLimitBytes(): number {
+    return Math.max(this.reservation.growLimitBytes, effectiveReadLimit(this.plan));
+  }
+  ensureReadLimit(bytes: number): void {
+    if (!this.active) throw new StateError(TRANSFER_OWNER_SETTLED);
+    this.reservation.ensureReadLimit(bytes);
   }
 }

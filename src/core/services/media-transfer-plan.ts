@@ -22,6 +22,14 @@ export interface MediaTransferPlan {
 /** A reservation of the transfer budget; nested work runs inside the one its caller holds. */
 export interface MediaTransferReservation {
   readonly plan: MediaTransferPlan;
+  /** The read limit the reservation may grow to: more than the plan's only for a download of unknown size. */
+  readonly growLimitBytes: number;
+  /**
+   * Grows the reservation so a read of `bytes` is admitted; throws the
+   * budget's limit exception past `growLimitBytes`, or when the budget
+   * cannot spare the bytes now.
+   */
+  ensureReadLimit(bytes: number): void;
 }
 
 export function planTotal(plan: MediaTransferPlan): number {

@@ -11,7 +11,6 @@ import type { NativeHost } from '../../platform/native-channel/native-host.js';
 import {
   MediaTransferLimitException,
   downloadPlan,
-  effectiveReadLimit,
   type MediaTransferBudget,
 } from './media-transfer-budget.js';
 import { detachedMediaContext, type MediaContext } from './media-consumer-scope.js';
@@ -404,8 +403,7 @@ export class NativeMediaDownloadSession {
     const length = (await this.files.size(path)) ?? 0;
     if (length <= 0 || length > request.maxBytes) throw sizeRejected();
     const held = context.reservation;
-    const limit =
-      held === null ? request.maxBytes : Math.min(request.maxBytes, effectiveReadLimit(held.plan));
+    const limit = held === null ? request.maxBytes : Math.min(request.maxBytes, held.growLimitBytes);
     if (length > limit) throw new MediaTransferLimitException(limit);
     const bytes = await this.budget.run(
       downloadPlan(length),

@@ -12,6 +12,7 @@ import {
   StartupFailureStage,
   StartupLoginStage,
 } from './startup-failure-vocabulary.js';
+import { parseIsoDateTime } from '../business/iso-date-time.js';
 
 export type StartupDiagnosticsReport = Readonly<Record<string, string | number>>;
 
@@ -83,8 +84,8 @@ function isIntegerIn(value: unknown, min: number, max: number): boolean {
 
 function occurredAtValid(value: unknown, nowMs: number): boolean {
   if (typeof value !== 'string' || !MINUTE.test(value)) return false;
-  const at = Date.parse(value);
-  if (!Number.isFinite(at)) return false;
+  const at = parseIsoDateTime(value);
+  if (at === null) return false;
   // A date that does not exist (February 30th, hour 24) does not come back the same.
   if (`${new Date(at).toISOString().slice(0, 19)}Z` !== value) return false;
   return at >= nowMs - WINDOW_PAST_MS && at <= nowMs + WINDOW_FUTURE_MS;

@@ -4,9 +4,13 @@
  * messages channel, with the payload that opens the friend requests page.
  * The id is the 31-bit FNV-1a hash of the request's key (its id and
  * fingerprint), so the same request under the same fingerprint always
- * replaces its own notification, and a request sent again shows anew.
+ * replaces its own notification, and a request sent again shows anew. A
+ * hash among the ids of the fixed call and push notifications (41001 to
+ * 42002) has bit 30 flipped, as every keyed notification id does, so a
+ * friend request never replaces a call's notification.
  */
 import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
+import { FIXED_NOTIFICATION_IDS } from '../../core/services/local-notification-scheduler.js';
 
 export const FRIEND_REQUEST_NOTIFICATION_TITLE = '新的朋友请求';
 export const FRIEND_REQUESTS_PAYLOAD = 'friend-requests';
@@ -14,14 +18,15 @@ export const FRIEND_REQUESTS_PAYLOAD = 'friend-requests';
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-/** FNV-1a over the key's UTF-8 bytes, with the sign bit and all above bit 30 cleared. */
+/** FNV-1a over the key's UTF-8 bytes, with the sign bit cleared, kept out of the fixed ids. */
 export function friendRequestNotificationId(key: string): number {
   let hash = FNV_OFFSET;
   for (const byte of new TextEncoder().encode(key)) {
     hash ^= byte;
     hash = Math.imul(hash, FNV_PRIME);
   }
-  return hash & 0x7fffffff;
+  const id = hash & 0x7fffffff;
+  return id >= FIXED_NOTIFICATION_IDS.first && id <= FIXED_NOTIFICATION_IDS.last ? id ^ 0x40000000 : id;
 }
 
 /** "nickname：message", or "nickname 请求添加你为朋友" without a greeting. */

@@ -252,7 +252,7 @@ describe('FriendRequestWatch polls', () => {
     expect([counts, notifications.shown, preferences.keys()]).toEqual([[0], [], []]);
   });
 
-  it('a failed list read stores nothing; a failed notification is shown again by the next poll', async () => {
+  it('a failed list read stores nothing; a failed notification is shown again by the next poll, the ones shown before it are not', async () => {
     const { business, notifications, preferences, counts, watch } = scriptedWatch();
     business.fail = new Error('offline');
     await expect(watch.poll()).rejects.toThrow('offline');
@@ -266,11 +266,7 @@ describe('FriendRequestWatch polls', () => {
       ++calls === 2 ? Promise.reject(new Error('通知被拒')) : show(notification);
     await expect(watch.poll()).rejects.toThrow('通知被拒');
     await watch.poll();
-    expect(notifications.shown.map((shown) => shown.body)).toEqual([
-      '昵称a：来自a',
-      '昵称a：来自a',
-      '昵称b：来自b',
-    ]);
+    expect(notifications.shown.map((shown) => shown.body)).toEqual(['昵称a：来自a', '昵称b：来自b']);
   });
 });
 
@@ -281,6 +277,11 @@ describe('friend request notification ids', () => {
     ['foobar', 0xbf9cf968 & 0x7fffffff],
   ])('FNV-1a of %j in 31 bits', (key, id) => {
     expect(friendRequestNotificationId(key)).toBe(id);
+  });
+
+  it('keeps out of the ids of the call and push notifications (41001 to 42002)', () => {
+    // FNV-1a puts this key at 41753, a fixed notification's id: bit 30 moves it out.
+    expect(friendRequestNotificationId('fr-2494970:|你好')).toBe(41753 ^ 0x40000000);
   });
 
   it('stays within 31 bits for any key, the same for the same key', () => {

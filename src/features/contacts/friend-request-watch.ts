@@ -141,13 +141,14 @@ export class FriendRequestWatch {
       if (id === null) continue;
       const fingerprint = friendRequestFingerprint(item);
       if (seen.get(id) === fingerprint) continue;
-      seen.set(id, fingerprint);
-      changed = true;
       await notifier.show(
         textForm(getOwn(item, 'message')) ?? '',
         textForm(getOwn(item, 'nickname')) ?? '好友',
         `${id}:${fingerprint}`,
       );
+      // Recorded as soon as it is shown: a failure further on must not show it again.
+      seen.set(id, fingerprint);
+      await preferences.setString(seenKey, JSON.stringify(Object.fromEntries(seen)));
     }
     const waiting = new Set(incoming.map((item) => idOf(item) ?? ''));
     for (const id of [...seen.keys()]) {

@@ -62,11 +62,13 @@ describe('vault times', () => {
     ['2026-01-01T08:00:00+08:00', T0],
     ['2026-01-01 00:00:00.1234567Z', T0 + 123_456],
     ['2025-12-31T23:00:00-0100', T0],
+    // A date alone is its local midnight, as everywhere in the app.
+    ['2026-01-01', new Date(2026, 0, 1).getTime() * 1000],
   ])('reads %s', (text, micros) => {
     expect(parseIsoMicros(text)).toBe(micros);
   });
 
-  it.each(['', 'soon', '2026-02-30T00:00:00Z', '2026-13-01T00:00:00Z', '2026-01-01'])(
+  it.each(['', 'soon', '2026-02-30T00:00:00Z', '2026-13-01T00:00:00Z', '2026-01-01Z'])(
     'refuses %j',
     (text) => {
       expect(parseIsoMicros(text)).toBeNull();

@@ -13,7 +13,11 @@ import type { JsonObject } from '../../platform/json/index.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { sha256Digest } from '../../platform/crypto/hashes.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
-import { MediaTransferBudget, downloadPlan } from '../../core/services/media-transfer-budget.js';
+import {
+  MediaTransferBudget,
+  MediaTransferLimitException,
+  downloadPlan,
+} from '../../core/services/media-transfer-budget.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { mediaStoreParts } from '../../../test/support/media-store-parts.js';
@@ -39,6 +43,7 @@ import { MatrixEmojiVault, type MatrixEmojiVaultServices } from './matrix-emoji-
 import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
 import { addEvent, eventToJson, removeEvent } from './emoji-vault-events.js';
 import { syncing, VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
+import { CryptoPeer, freshPeerDeviceId } from '../../../test/support/crypto-peer.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
   VAULT_INTEGRITY_FAILED,
@@ -277,6 +282,44 @@ describe('SdkEmojiVaultBackend events', () => {
     expect(cached?.map((event) => event.eventId).sort()).toEqual([...ids].sort());
   });
 
+  it('refuses an encrypted vault event of another sender, a member who has left the vault room since', async () => {
+    const r = await rig();
+    const backend = r.backend();
+    const roomId = await openedVault(r);
+    const mallory = r.hs.registerUser('mallory').userId;
+    r.hs.setMembership(roomId, mallory, 'join');
+    const peer = await CryptoPeer.create(
+      r.hs,
+      r.hs.createSession(mallory, { deviceId: freshPeerDeviceId('MAL') }),
+    );
+    try {
+      await peer.flush();
+      await peer.track([r.signedIn.userId, mallory]);
+      await peer.shareRoomKey(roomId, [r.signedIn.userId, mallory]);
+      const sealed = await peer.encryptRoomEvent(
+        roomId,
+        'com.brisquel.emoji.add',
+        eventToJson(addEvent(T0, 'mallory-add', item('m'))),
+      );
+      r.hs.appendEvent(r.hs.room(roomId), { type: 'm.room.encrypted', content: sealed, sender: mallory });
+    } finally {
+      peer.close();
+    }
+    r.hs.setMembership(roomId, mallory, 'leave');
+    await backend.sendEncryptedEvent(
+      roomId,
+      'com.brisquel.emoji.add',
+      eventToJson(addEvent(T0, 'own-add', item('a'))),
+    );
+    await r.signedIn.sync();
+    const timeline = r.signedIn.client.getRoomById(roomId)!;
+    // The event reached the room and decrypted: only its sender keeps it out of the vault.
+    expect(timeline.getState('m.room.member', mallory)?.content.membership).toBe('leave');
+    const ids = (await backend.loadEvents(roomId)).map((event) => event.eventId);
+    expect(ids).toContain('own-add');
+    expect(ids).not.toContain('mallory-add');
+  });
+
   it('reads a history longer than a timeline window holds', async () => {
     const r = await rig();
     const roomId = await openedVault(r);
@@ -394,7 +437,13 @@ describe('SdkEmojiVaultBackend files', () => {
     const plan = { ...downloadPlan(100_000), decodedBytes: 1, readLimitBytes: 100_000 };
     const context: MediaContext = {
       ...detachedMediaContext(),
-      reservation: { plan },
+      reservation: {
+        plan,
+        growLimitBytes: 524_288,
+        ensureReadLimit: (bytes) => {
+          if (bytes > 524_288) throw new MediaTransferLimitException(524_288);
+        },
+      },
     };
     const stored = async (size: number): Promise<JsonObject> => {
       const encrypted = await encryptFile(new Uint8Array(size).fill(7));

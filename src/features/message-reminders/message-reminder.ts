@@ -12,6 +12,7 @@
 import { sha256 } from '../../platform/crypto/hashes.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { encodeUtf8 } from '../../platform/encoding/utf8.js';
+import { readIsoDateTime } from '../../core/business/iso-date-time.js';
 
 export const MessageReminderStatus = Object.freeze({
   scheduled: 'scheduled',
@@ -111,52 +112,14 @@ export function formatReminderTime(micros: number): string {
   return rest === 0 ? base : `${base.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
 }
 
-const ISO_TIME =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
 /**
  * Parses an ISO-8601 date-time into UTC microseconds. A text with an offset
  * is converted from it; one without an offset is local time, as the device
  * reads it. Digits past the microsecond are dropped.
  */
 export function parseReminderTime(text: string): number {
-  const match = ISO_TIME.exec(text);
-  if (match === null) throw new MessageReminderFormatError('A reminder time is not ISO-8601');
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new MessageReminderFormatError('A reminder time is out of range');
-  }
-  const micros = fraction === undefined ? 0 : Number(fraction.padEnd(6, '0').slice(0, 6));
-  let millis: number;
-  if (zone === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second);
-    local.setFullYear(year);
-    if (local.getDate() !== day) throw new MessageReminderFormatError('A reminder time is out of range');
-    millis = local.getTime();
-  } else {
-    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
-    utc.setUTCFullYear(year);
-    if (utc.getUTCDate() !== day) throw new MessageReminderFormatError('A reminder time is out of range');
-    millis = utc.getTime() - offsetMinutes(zone) * 60_000;
-  }
-  const result = millis * 1000 + micros;
-  if (!Number.isSafeInteger(result)) throw new MessageReminderFormatError('A reminder time is out of range');
-  return result;
-}
-
-function offsetMinutes(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-  if (hours > 23 || minutes > 59)
-    throw new MessageReminderFormatError('A reminder time offset is out of range');
-  return sign * (hours * 60 + minutes);
+  const reading = readIsoDateTime(text);
+  if (reading === null) throw new MessageReminderFormatError('A reminder time is not ISO-8601');
+  if (reading.micros === null) throw new MessageReminderFormatError('A reminder time is out of range');
+  return reading.micros;
 }

@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
 import { MomentCommentView, mergeMomentComments } from './moment-comment-view.js';
-import { formatMomentTime, parseMomentTime } from './moment-time.js';
+import { formatMomentTime } from './moment-time.js';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -27,44 +27,6 @@ describe('formatMomentTime', () => {
     ],
   ])('%s', (_name, time, label) => {
     expect(formatMomentTime(time, NOW)).toBe(label);
-  });
-});
-
-describe('parseMomentTime', () => {
-  it.each<[string, number]>([
-    ['2026-05-01T08:30:00Z', Date.UTC(2026, 4, 1, 8, 30)],
-    ['2026-05-01 08:30:00z', Date.UTC(2026, 4, 1, 8, 30)],
-    ['2026-05-01T08:30:00.123456789+08:00', Date.UTC(2026, 4, 1, 0, 30, 0, 123)],
-    ['2026-05-01T08:30-0130', Date.UTC(2026, 4, 1, 10, 0)],
-    ['20260501T083000+08', Date.UTC(2026, 4, 1, 0, 30)],
-    ['2026-05-01', Date.UTC(2026, 3, 30, 16, 0)],
-    ['2026-05-01T08:30:00', Date.UTC(2026, 4, 1, 0, 30)],
-    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
-    // Years below 100 stay in the first century instead of moving to the 1900s.
-    ['0099-01-01T00:00:00Z', -59_042_995_200_000],
-  ])('reads %s', (text, epoch) => {
-    expect(parseMomentTime(text)).toBe(epoch);
-  });
-
-  it.each([
-    '',
-    'yesterday',
-    'May 1, 2026',
-    '2026-5-1',
-    '2026-05-01T8:30',
-    '2026-02-30T00:00:00Z',
-    '2025-02-29T00:00:00Z',
-    '2026-13-01T00:00:00Z',
-    '2026-05-01T24:00:00Z',
-    '2026-05-01T08:60Z',
-    '2026-05-01T08:30:61Z',
-    '2026-05-01T08',
-    '2026-05-01T08:30:00+25:00',
-    '2026-05-01T08:30:00 +08:00',
-    ' 2026-05-01',
-    '1714552200000',
-  ])('refuses %j', (text) => {
-    expect(parseMomentTime(text)).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { GroupQrCodeModel, groupQrExpiryLine } from './group-qr-code-model.js';
-import { parseIsoDateTime } from './iso-date-time.js';
+import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
 
 let rig: BusinessTestRig;
 let owner: FakeAccount;
@@ -127,7 +127,7 @@ describe('the expiry line', () => {
     ['2025-02-29T00:00:00Z', ''],
     ['2025-13-01T00:00:00Z', ''],
     ['2025-03-07T24:00:00Z', ''],
-    ['2025-03-07', ''],
+    ['2025-03-07', '有效期至 2025-03-07 00:00'],
     ['2025-03-07T09:05:00+25:00', ''],
   ])('%j → %j', (value, line) => {
     expect(groupQrExpiryLine(value)).toBe(line);

@@ -8,7 +8,7 @@
 import { BusinessApiException } from '../../core/business/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
-import { formatLocalMinute, parseIsoDateTime } from './iso-date-time.js';
+import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
 import { parseGroupQrPayload } from './qr-payloads.js';
 
 export const GROUP_QR_FAILED = '二维码生成失败，请稍后重试';
@@ -104,4 +104,12 @@ export class GroupQrCodeModel extends StateNotifier<GroupQrState> {
   private set(changes: Partial<GroupQrState>): void {
     this.replace({ ...this.state, ...changes });
   }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "2025-03-07 09:05" in local time. */
+export function formatLocalMinute(epochMs: number): string {
+  const at = new Date(epochMs);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }

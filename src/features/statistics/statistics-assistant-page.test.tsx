@@ -18,9 +18,9 @@ describe('StatisticsAssistantPage', () => {
       [
         STATISTICS_ASSET,
         () => ({
-          evaluate: (script) => {
-            const theme = /__statsSetTheme\("(\w+)"\)/.exec(script);
-            if (theme) themes.push(theme[1]!);
+          receive: (message) => {
+            const { type, theme } = message as { type: string; theme?: string };
+            if (type === 'theme') themes.push(theme!);
             return undefined;
           },
         }),

@@ -40,13 +40,11 @@ function rig(options: { stored?: string; answer?: (page: ToolPage) => unknown } 
         };
         pages.push(page);
         return {
-          evaluate: (script) => {
-            const init = /^window\.__statsInit\((.*)\)$/s.exec(script);
-            if (init) page.inits.push(JSON.parse(init[1]!));
-            const theme = /^window\.__statsSetTheme\("(dark|light)"\)$/.exec(script);
-            if (theme) page.themes.push(theme[1]!);
-            if (script === 'window.__statsGetState()')
-              return options.answer ? options.answer(page) : page.state;
+          receive: (message) => {
+            const { type, init, theme } = message as { type: string; init?: unknown; theme?: string };
+            if (type === 'init') page.inits.push(init);
+            if (type === 'theme') page.themes.push(theme!);
+            if (type === 'getState') return options.answer ? options.answer(page) : page.state;
             return undefined;
           },
         };

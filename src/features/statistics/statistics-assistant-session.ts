@@ -5,11 +5,12 @@
  * loading, is initialised, told the theme, heard on the "statsBridge"
  * channel and asked for its state at the end.
  *
- * Messages between the app and the tool page:
- * - "window.__statsInit(" + {"roomId", "theme", "state"} + ")" after the page
+ * Messages between the app and the tool page (posted, never run as script):
+ * - {"type": "init", "init": {"roomId", "theme", "state"}} after the page
  *   loaded; "state" is the saved state decoded from JSON, or null.
- * - "window.__statsSetTheme(\"dark\")" or "(\"light\")" when the theme changes.
- * - "window.__statsGetState()" when the page closes; its result is saved.
+ * - {"type": "theme", "theme": "dark" or "light"} when the theme changes.
+ * - {"type": "getState"} when the page closes, asked for an answer: the
+ *   state as text, which is saved.
  * - from the page, {"type": "save", "state": text} on "statsBridge": saved
  *   600 ms after the last such message.
  *
@@ -107,7 +108,7 @@ export class StatisticsAssistantSession extends StateNotifier<StatisticsAssistan
     this.brightness = brightness;
     if (!this.state.ready || this.disposed) return;
     const theme = brightness === 'dark' ? 'dark' : 'light';
-    this.controller?.runJavaScript(`window.__statsSetTheme("${theme}")`).catch(() => undefined);
+    this.controller?.postMessage({ type: 'theme', theme }).catch(() => undefined);
   }
 
   /** Cancels the waiting save and reads the tool's state one last time. */
@@ -157,8 +158,7 @@ export class StatisticsAssistantSession extends StateNotifier<StatisticsAssistan
       }
       if (this.disposed || !(await this.onTrustedPage()) || this.disposed) return;
       const theme = this.brightness === 'dark' ? 'dark' : 'light';
-      const argument = JSON.stringify({ roomId, theme, state });
-      await this.controller?.runJavaScript(`window.__statsInit(${argument})`);
+      await this.controller?.postMessage({ type: 'init', init: { roomId, theme, state } });
     } catch (error) {
       this.deps.log('The statistics tool could not be initialised', error);
     }
@@ -196,7 +196,7 @@ export class StatisticsAssistantSession extends StateNotifier<StatisticsAssistan
     let text = '';
     try {
       if (await this.onTrustedPage()) {
-        const result = await this.controller!.runJavaScriptReturningResult('window.__statsGetState()');
+        const result = await this.controller!.request({ type: 'getState' });
         text = unwrapJsString(result);
       }
     } catch {

@@ -35,6 +35,13 @@ export interface HttpRequest {
   maxResponseBytes?: number;
   /** What a redirect answer does; `manual` when absent. */
   redirect?: HttpRedirectMode;
+  /**
+   * Told the body's size as it arrives: once at the head (0 bytes and the
+   * declared Content-Length, or null when the answer declares none, as a
+   * chunked one does) and after every chunk. A throw ends the request
+   * with that very error.
+   */
+  onResponseBytes?: (received: number, declared: number | null) => void;
 }
 
 export class HttpResponse {
@@ -125,7 +132,23 @@ export class FetchHttpClient implements HttpClient {
     const onAbort = (): void => controller.abort();
     request.signal?.addEventListener('abort', onAbort, { once: true });
 
-    const failure = (error: unknown): Error => {
+    // The caller's own refusal of the body's size ends the request as it is.
+    let refusal: { error: unknown } | null = null;
+    const progress = request.onResponseBytes;
+    const onBytes =
+      progress === undefined
+        ? undefined
+        : (received: number, declared: number | null): void => {
+            try {
+              progress(received, declared);
+            } catch (error) {
+              refusal = { error };
+              controller.abort();
+              throw error;
+            }
+          };
+    const failure = (error: unknown): unknown => {
+      if (refusal !== null) return refusal.error;
       if (timedOut) return new HttpTimeoutError(url, timeoutMs);
       if (idleTimedOut) return new HttpTimeoutError(url, idleMs ?? timeoutMs);
       if (request.signal?.aborted) return new HttpAbortError(url);
@@ -153,7 +176,7 @@ export class FetchHttpClient implements HttpClient {
       }
       let body: Uint8Array;
       try {
-        body = await readBody(response, url, limit, controller, armIdle);
+        body = await readBody(response, url, limit, controller, armIdle, onBytes);
       } catch (error) {
         throw failure(error);
       }
@@ -182,15 +205,18 @@ async function readBody(
   limit: number,
   controller: AbortController,
   onChunk: () => void,
+  onBytes?: (received: number, declared: number | null) => void,
 ): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'));
+  const header = response.headers.get('content-length');
+  const declared = header === null || header.trim() === '' ? Number.NaN : Number(header);
   if (Number.isFinite(declared) && declared > limit) {
     controller.abort();
     throw new HttpResponseTooLargeError(url, limit);
   }
+  onBytes?.(0, Number.isSafeInteger(declared) && declared >= 0 ? declared : null);
   if (!response.body) return new Uint8Array(0);
   try {
-    return await readStreamWithin(response.body, url, limit, onChunk);
+    return await readStreamWithin(response.body, url, limit, onChunk, onBytes);
   } catch (error) {
     if (error instanceof HttpResponseTooLargeError) controller.abort();
     throw error;
@@ -206,6 +232,7 @@ export async function readStreamWithin(
   url: string,
   limit: number,
   onChunk: () => void = () => undefined,
+  onBytes?: (received: number, declared: number | null) => void,
 ): Promise<Uint8Array> {
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -218,6 +245,12 @@ export async function readStreamWithin(
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
       throw new HttpResponseTooLargeError(url, limit);
+    }
+    try {
+      onBytes?.(total, null);
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
     }
     chunks.push(value);
   }

@@ -106,7 +106,9 @@ describe('htmlText', () => {
     ['<b>粗体</b> &amp; 正文', '粗体 & 正文'],
     ['第一行<br>第二行', '第一行\n第二行'],
     ['&#128512; &#x4E2D; &quot;q&quot; &#39;a&#39;', '😀 中 "q" \'a\''],
-    ['&unknown; &#xD800; &#99999999;', '&unknown; &#xD800; &#99999999;'],
+    // Every named reference of HTML, and the replacement character for code points HTML refuses.
+    ['&copy; 2026 &hellip; &yen;5 &times;2', '© 2026 … ¥5 ×2'],
+    ['&unknown; &#xD800; &#99999999;', '&unknown; \ufffd \ufffd'],
   ])('shows %j as %j', (html, text) => {
     expect(htmlText(html)).toBe(text);
   });

@@ -24,6 +24,7 @@ import {
 } from './local-notification-facility.js';
 import { encodeBase64 } from '../encoding/base64.js';
 import { sniffImageFormat } from '../image/image-sniff.js';
+import { decodeHTML } from 'entities';
 
 /** The part of the page's `Notification` the facility uses. */
 export interface NotificationApi {
@@ -164,34 +165,14 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
   }
 }
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
 /**
  * What a notification shows of HTML text: the tags dropped, the character
- * references resolved. The page shows notification text as typed, so
- * markup meant for the platform must not reach it as markup characters.
+ * references resolved as HTML resolves them. The page shows notification
+ * text as typed, so markup meant for the platform must not reach it as
+ * markup characters.
  */
 export function htmlText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (reference, name: string) => {
-      if (name.startsWith('#')) {
-        const code =
-          name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-        return code >= 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
-          ? String.fromCodePoint(code)
-          : reference;
-      }
-      return ENTITIES[name.toLowerCase()] ?? reference;
-    });
+  return decodeHTML(html.replace(/<br\s*\/?>/gi, '\n').replace(/<[^>]*>/g, ''));
 }
 
 /** A data URL of encoded image bytes, typed by what the bytes are. */

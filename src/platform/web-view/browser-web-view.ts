@@ -1,17 +1,27 @@
 /*
- * The browser's web view: a sandboxed frame of the app's own origin
- * showing an asset the app serves under "/assets/". Scripts may run in the
- * frame ("allow-scripts") and the app may reach into it ("allow-same-origin");
- * forms, pop-ups and navigating the app's own page are not allowed.
+ * The browser's web view: a frame showing an asset the app serves under
+ * "/assets/", sandboxed with "allow-scripts" alone. Without
+ * "allow-same-origin" the page runs in an opaque origin of its own: it can
+ * reach neither the app's page nor its storage (preferences, OPFS, the
+ * session), and the app cannot reach into it either. Forms, pop-ups and
+ * navigating the app's own page are not allowed.
  *
- * A page posts on a channel with
- * `parent.postMessage({ channel: name, message: text }, origin)`; a message
- * counts only when it comes from this frame's window, from the app's
- * origin, with a text message. A frame cannot be stopped before it
- * navigates, so link clicks in the page are asked of the delegate and
- * refused ones cancelled; a navigation that happens anyway is reported when
- * the new page loads, and the delegate judges its URL.
+ * The two talk by `postMessage` only, each checking the other:
+ * - the page posts `{ channel, message }` (a text message) to its parent
+ *   with the app's origin as the target; the app takes it only from this
+ *   frame's window and from the opaque origin ("null") of a sandboxed page;
+ * - the app posts `{ webView: "app", message }` to the frame, or
+ *   `{ webView: "app", request: id, message }` for an answer, which the page
+ *   posts back as `{ reply: id, message }`; the page takes messages only from
+ *   its parent and from the app's origin (the origin of its own address).
+ *
+ * An opaque origin can be addressed only with the target "*", so the app
+ * posts only while the page it loaded is still the one shown: the frame's
+ * first load after `loadAsset` is that page, and any later load (the page
+ * navigated itself) leaves no trusted page until the app loads one again;
+ * the delegate then learns of a page it cannot read (its address unknown).
  */
+import type { Clock } from '../clock.js';
 import {
   scriptResultText,
   WebViewUnavailableError,
@@ -21,10 +31,16 @@ import {
   type WebViewSurface,
 } from './web-view.js';
 
-type ScriptWindow = Window & { eval(script: string): unknown };
+/** How long a request waits for the page's answer. */
+export const WEB_VIEW_REQUEST_TIMEOUT_MS = 2_000;
+/** The origin a sandboxed page's messages carry. */
+const OPAQUE_ORIGIN = 'null';
 
 export class BrowserWebViews implements WebViewPlatform {
-  constructor(private readonly window: Window) {}
+  constructor(
+    private readonly window: Window,
+    private readonly clock: Clock,
+  ) {}
 
   assetUrl(assetPath: string): string {
     return new URL(`/${assetPath.replace(/^\/+/, '')}`, this.window.location.origin).href;
@@ -32,23 +48,35 @@ export class BrowserWebViews implements WebViewPlatform {
 
   create(surface: WebViewSurface): WebViewController {
     if (surface === null) throw new WebViewUnavailableError('The browser web view draws in a frame');
-    return new BrowserWebView(this.window, surface, (path) => this.assetUrl(path));
+    return new BrowserWebView(this.window, surface, this.clock, (path) => this.assetUrl(path));
   }
+}
+
+interface PendingRequest {
+  resolve(text: string): void;
+  reject(error: Error): void;
+  cancel(): void;
 }
 
 class BrowserWebView implements WebViewController {
   private delegate: WebViewNavigationDelegate | null = null;
   private readonly channels = new Map<string, (message: string) => void>();
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextRequest = 1;
   private disposed = false;
   private readonly detachFrame: () => void;
-  private detachPage: (() => void) | null = null;
+  /** The asset the app loaded, until the frame's first load shows it. */
+  private loading: string | null = null;
+  /** The page the app loaded and the frame shows now; null once it navigated away. */
+  private shown: string | null = null;
 
   constructor(
     private readonly window: Window,
     private readonly frame: HTMLIFrameElement,
+    private readonly clock: Clock,
     private readonly assetUrl: (path: string) => string,
   ) {
-    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    frame.setAttribute('sandbox', 'allow-scripts');
     const onLoad = (): void => this.onLoad();
     const onMessage = (event: MessageEvent): void => this.onMessage(event);
     frame.addEventListener('load', onLoad);
@@ -71,94 +99,97 @@ class BrowserWebView implements WebViewController {
     if (this.disposed) return;
     const url = this.assetUrl(assetPath);
     if (this.delegate?.onNavigationRequest(url) === 'prevent') return;
+    this.shown = null;
+    this.loading = url;
     this.delegate?.onPageStarted(url);
     this.delegate?.onProgress(10);
     this.frame.src = url;
   }
 
   currentUrl(): Promise<string | null> {
-    return Promise.resolve(this.disposed ? null : this.frameHref());
+    return Promise.resolve(this.disposed ? null : this.shown);
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    await this.evaluate(script);
+  async postMessage(message: unknown): Promise<void> {
+    this.target().postMessage({ webView: 'app', message }, '*');
+    return Promise.resolve();
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<string> {
-    return scriptResultText(await this.evaluate(script));
+  request(message: unknown): Promise<string> {
+    let target: Window;
+    try {
+      target = this.target();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = this.nextRequest++;
+    return new Promise<string>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        this.pending.delete(id);
+        reject(new WebViewUnavailableError('The page did not answer'));
+      }, WEB_VIEW_REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, cancel: () => timer.cancel() });
+      target.postMessage({ webView: 'app', request: id, message }, '*');
+    });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.detachFrame();
-    this.detachPage?.();
-    this.detachPage = null;
+    this.failPending();
     this.channels.clear();
     this.delegate = null;
   }
 
-  private evaluate(script: string): unknown {
-    const target = this.disposed ? null : this.frame.contentWindow;
+  /** The frame's window while it shows the page the app loaded. */
+  private target(): Window {
+    const target = this.disposed || this.shown === null ? null : this.frame.contentWindow;
     if (target === null) throw new WebViewUnavailableError('No page is shown');
-    return (target as ScriptWindow).eval(script);
+    return target;
   }
 
-  /** The frame's address, or null while it shows another origin's page (or none). */
-  private frameHref(): string | null {
-    try {
-      const href = this.frame.contentWindow?.location.href;
-      return href === undefined || href === 'about:blank' ? null : href;
-    } catch {
-      return null;
+  private failPending(): void {
+    for (const request of this.pending.values()) {
+      request.cancel();
+      request.reject(new WebViewUnavailableError('No page is shown'));
     }
+    this.pending.clear();
   }
 
   private onLoad(): void {
     if (this.disposed) return;
-    this.detachPage?.();
-    this.detachPage = null;
-    const href = this.frameHref();
-    if (href === null) return;
-    this.watchPage();
+    this.failPending();
+    const loaded = this.loading;
+    this.loading = null;
+    this.shown = loaded;
+    if (loaded === null) {
+      // The page navigated by itself: whatever it shows now is not the page the app loaded.
+      this.delegate?.onPageStarted('about:blank');
+      return;
+    }
     this.delegate?.onProgress(100);
-    this.delegate?.onPageFinished(href);
-  }
-
-  /** Link clicks are asked of the delegate; leaving the page clears what it knew of it. */
-  private watchPage(): void {
-    const content = this.frame.contentWindow;
-    const document = this.frame.contentDocument;
-    if (content === null || document === null) return;
-    const onClick = (event: MouseEvent): void => {
-      const target = event.target as { closest?: (selector: string) => Element | null } | null;
-      const link = target?.closest?.('a[href]');
-      if (link === null || link === undefined) return;
-      const href = (link as HTMLAnchorElement).href;
-      if (this.delegate?.onNavigationRequest(href) === 'prevent') event.preventDefault();
-    };
-    const onHide = (): void => {
-      const href = this.frameHref();
-      if (href !== null) this.delegate?.onPageStarted(href);
-    };
-    document.addEventListener('click', onClick, true);
-    content.addEventListener('pagehide', onHide);
-    this.detachPage = () => {
-      document.removeEventListener('click', onClick, true);
-      content.removeEventListener('pagehide', onHide);
-    };
+    this.delegate?.onPageFinished(loaded);
   }
 
   private onMessage(event: MessageEvent): void {
-    if (this.disposed) return;
+    if (this.disposed || this.shown === null) return;
     if (event.source === null || event.source !== this.frame.contentWindow) return;
-    if (event.origin !== this.window.location.origin) return;
+    if (event.origin !== OPAQUE_ORIGIN) return;
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
-    const channel = (data as { channel?: unknown }).channel;
     const message = (data as { message?: unknown }).message;
+    const reply = (data as { reply?: unknown }).reply;
+    if (typeof reply === 'number') {
+      const request = this.pending.get(reply);
+      if (request === undefined) return;
+      this.pending.delete(reply);
+      request.cancel();
+      request.resolve(scriptResultText(message));
+      return;
+    }
+    const channel = (data as { channel?: unknown }).channel;
     if (typeof channel !== 'string' || typeof message !== 'string') return;
-    if (!this.channels.has(channel)) return;
     this.channels.get(channel)?.(message);
   }
 }

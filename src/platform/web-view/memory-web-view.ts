@@ -1,7 +1,7 @@
 /*
  * The web view of Node runs and tests: no browser, the asset pages are
- * scripted in code. A page answers the scripts run in it and posts on its
- * channels through the `post` it is given; loading finishes when the caller
+ * scripted in code. A page answers the messages posted to it and posts on
+ * its channels through the `post` it is given; loading finishes when the caller
  * says so (`finishLoading`), so a test can leave a page half loaded, follow
  * a link (`navigate`) or reload.
  */
@@ -13,9 +13,9 @@ import {
   type WebViewPlatform,
 } from './web-view.js';
 
-/** A scripted page: what it answers to script text, and the channel post it was given. */
+/** A scripted page: what it answers to a message, and the channel post it was given. */
 export interface MemoryWebPage {
-  evaluate(script: string): unknown;
+  receive(message: unknown): unknown;
 }
 
 export type MemoryWebPageFactory = (post: (channel: string, message: string) => void) => MemoryWebPage;
@@ -49,7 +49,7 @@ export class MemoryWebViews implements WebViewPlatform {
 }
 
 export class MemoryWebView implements WebViewController {
-  readonly scripts: string[] = [];
+  readonly messages: unknown[] = [];
   private delegate: WebViewNavigationDelegate | null = null;
   private readonly channels = new Map<string, (message: string) => void>();
   private loading: string | null = null;
@@ -108,16 +108,17 @@ export class MemoryWebView implements WebViewController {
     return Promise.resolve(this.disposed ? null : (this.shown?.url ?? null));
   }
 
-  runJavaScript(script: string): Promise<void> {
-    return this.runJavaScriptReturningResult(script).then(() => undefined);
+  postMessage(message: unknown): Promise<void> {
+    return this.request(message).then(() => undefined);
   }
 
-  runJavaScriptReturningResult(script: string): Promise<string> {
+  request(message: unknown): Promise<string> {
     try {
       const page = this.disposed ? null : (this.shown?.page ?? null);
       if (page === null) throw new WebViewUnavailableError('No page is shown');
-      this.scripts.push(script);
-      return Promise.resolve(page.evaluate(script)).then(scriptResultText);
+      const copy = structuredClone(message);
+      this.messages.push(copy);
+      return Promise.resolve(page.receive(copy)).then(scriptResultText);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,13 +1,13 @@
 /*
  * A web view that shows one of the app's own asset pages and talks to it
- * through named script channels and script calls. The controller reports
+ * by messages, never by script text run in the page. The controller reports
  * navigation to its delegate, which decides whether a request may load and
  * learns when a page starts and finishes loading. A page posts text on a
- * channel; the app runs script text in the page and may read a result back.
+ * named channel; the app posts structured messages to the page and may ask
+ * it for an answer.
  *
- * Script results are read back as text: a string result as it is, any other
- * value as its JSON text ("null" for none), as the platform web views of
- * phones answer.
+ * Answers are read back as text: a string answer as it is, any other value
+ * as its JSON text ("null" for none).
  */
 
 /** What the delegate answers for a navigation request. */
@@ -30,8 +30,10 @@ export interface WebViewController {
   loadAsset(assetPath: string): void;
   /** The URL of the page shown now, or null when none is shown or it cannot be read. */
   currentUrl(): Promise<string | null>;
-  runJavaScript(script: string): Promise<void>;
-  runJavaScriptReturningResult(script: string): Promise<string>;
+  /** Posts `message` (structured-cloneable data) to the page shown now. */
+  postMessage(message: unknown): Promise<void>;
+  /** Posts `message` to the page shown now and waits for its answer, as text. */
+  request(message: unknown): Promise<string>;
   /** Stops listening to the page; the controller answers nothing afterwards. */
   dispose(): void;
 }
@@ -48,12 +50,12 @@ export interface WebViewPlatform {
   create(surface: WebViewSurface): WebViewController;
 }
 
-/** A script call was made on a web view with no page or after its disposal. */
+/** A message was posted to a web view with no page, after its disposal, or left unanswered. */
 export class WebViewUnavailableError extends Error {
   override readonly name = 'WebViewUnavailableError';
 }
 
-/** The text a script result is read back as. */
+/** The text an answer is read back as. */
 export function scriptResultText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';

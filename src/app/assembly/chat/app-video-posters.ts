@@ -35,6 +35,7 @@ export function appVideoPosters(platform: AppPlatform): RoomVideoPosterServices 
         platform.files,
         async () => joinPath(await platform.supportDirectory(), POSTER_TEMPORARY_DIRECTORY),
         log,
+        platform.heldNames,
       ),
       extract: plugin === null ? NO_FRAMES : localVideoPosterExtraction(platform.imageCodec, plugin),
       traces: PerformanceTraceRecorder.instance,

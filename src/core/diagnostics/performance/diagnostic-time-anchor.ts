@@ -1,10 +1,9 @@
 import { isIntegerIn } from '../../../platform/json/index.js';
 import { parseHttpDate } from './http-date.js';
+import { parseDiagnosticUtc } from '../network/diagnostic-utc.js';
 
 /** The latest time (9999-12-31T23:59:59.999Z) that still formats as a four-digit year. */
 const maxIsoEpochMs = 253_402_300_799_999;
-
-const utcPattern = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:Z|\+00:00)$/;
 
 /** The UTC start and end of a trace, derived from the time anchor. Immutable. */
 export class DiagnosticUtcWindow {
@@ -126,28 +125,5 @@ export class DiagnosticTimeAnchor {
 
 /** Epoch microseconds of an ISO-8601 UTC text with up to six fraction digits, or null. */
 function parseUtcMicros(text: string): number | null {
-  const match = utcPattern.exec(text);
-  if (!match) return null;
-  const [, year, month, day, hour, minute, second, fraction] = match;
-  const y = Number(year);
-  const mo = Number(month);
-  const d = Number(day);
-  const h = Number(hour);
-  const mi = Number(minute);
-  const s = Number(second);
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, 0);
-  const ms = date.getTime();
-  const valid =
-    Number.isFinite(ms) &&
-    date.getUTCFullYear() === y &&
-    date.getUTCMonth() === mo - 1 &&
-    date.getUTCDate() === d &&
-    date.getUTCHours() === h &&
-    date.getUTCMinutes() === mi &&
-    date.getUTCSeconds() === s;
-  if (!valid) return null;
-  const fractionUs = fraction === undefined ? 0 : Number(fraction.padEnd(6, '0'));
-  return ms * 1000 + fractionUs;
+  return parseDiagnosticUtc(text);
 }

@@ -18,6 +18,7 @@
  */
 import { InviteHistoryItem, type JsonObject, type PersonalInvitation } from '../../../core/business/index.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
+import { parseIsoDateTime } from '../../../core/business/iso-date-time.js';
 
 export const INVITE_SNAPSHOT_KEY = 'invite.code.v1';
 
@@ -98,7 +99,7 @@ export function readInviteSnapshot(text: string): InviteSnapshot | null {
   const code = own(decoded, 'code');
   if (typeof scope !== 'string' || scope === '' || typeof code !== 'string' || code === '') return null;
   const offset = own(decoded, 'history_next_offset');
-  const savedAt = Date.parse(textForm(own(decoded, 'saved_at')));
+  const savedAt = parseIsoDateTime(textForm(own(decoded, 'saved_at')));
   return Object.freeze({
     scope,
     invitation: Object.freeze({
@@ -109,7 +110,7 @@ export function readInviteSnapshot(text: string): InviteSnapshot | null {
     }),
     history: Object.freeze(readHistory(own(decoded, 'history'))),
     historyNextOffset: typeof offset === 'number' && Number.isFinite(offset) ? Math.trunc(offset) : null,
-    savedAt: Number.isFinite(savedAt) ? savedAt : 0,
+    savedAt: savedAt ?? 0,
   });
 }
 

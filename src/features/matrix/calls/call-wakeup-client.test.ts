@@ -4,7 +4,8 @@
  * the fake homeserver's sessions), or a scripted HTTPS handler where a test
  * needs a slow or huge answer. Time limits run on the fake clock.
  */
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { FetchStreamedHttpClient } from '../../../platform/streamed-http/index.js';
@@ -103,13 +104,29 @@ describe('CallWakeupClient', () => {
     expect(t.backend.callWakeup.requests.map((r) => r.userId)).toEqual([t.alice.userId]);
   });
 
-  it('sends nothing over plain HTTP and fails every operation', async () => {
+  it('sends nothing, and no token, to a plain HTTP server, and fails every operation', async () => {
     const t = await rig();
-    const client = t.client({ base: t.tls.baseUrl.replace('https:', 'http:') + '/ios-call/' });
+    // A plain HTTP server on loopback that would answer every request with success.
+    const seen: { url: string; authorization: string | undefined }[] = [];
+    const plain = createServer((request, response) => {
+      seen.push({ url: request.url ?? '', authorization: request.headers.authorization });
+      request.resume();
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+    const { port } = plain.address() as AddressInfo;
+    const client = new CallWakeupClient({
+      baseUri: `http://127.0.0.1:${port}/ios-call/`,
+      accessToken: () => t.alice.token,
+      http: new FetchStreamedHttpClient(),
+      clock: t.clock,
+    });
+    closers.push(() => client.close());
     expect(await client.invite('c1', t.bob.userId, ROOM, false)).toBe(false);
     expect(await client.answer('c1', ROOM)).toBe(CallAnswerDisposition.unavailable);
     expect(await client.end('c1', ROOM)).toBe(false);
-    expect(t.tls.requests).toEqual([]);
+    expect(seen).toEqual([]);
   });
 
   it('shares one request between concurrent invites of a call, and sends a later one anew', async () => {

@@ -297,6 +297,23 @@ describe('NativeCallCoordinator pending actions from "ready"', () => {
       'answering',
     ],
     ['a rejection 30 s old', { actions: [{ action: 'reject', callId: 'n1', at: now - 30_000 }] }, 0, 'ended'],
+    [
+      'an answer or a rejection stamped ahead of now past the clock skew (a clock change) as stale',
+      {
+        actions: [
+          { action: 'answer', callId: 'n1', at: now + 5_001 },
+          { action: 'reject', callId: 'n1', at: now + 3_600_000 },
+        ],
+      },
+      0,
+      'ringing',
+    ],
+    [
+      'an answer stamped within the clock skew ahead of now',
+      { actions: [{ action: 'answer', callId: 'n1', at: now + 5_000 }] },
+      1,
+      'answering',
+    ],
     ['"actions" that is not a list', { actions: { action: 'answer', at: now } }, 0, 'ringing'],
     ['a result that is not a map', [{ action: 'answer', at: now }], 0, 'ringing'],
   ])('applies %s accordingly', async (_label, result, accepts, expected) => {

@@ -36,6 +36,8 @@ import { NativeCallArbiter } from './native-call-arbiter.js';
 
 export const NATIVE_CALL_CHANNEL_NAME = 'native_call';
 export const MAX_NATIVE_ACTION_AGE_MS = 30_000;
+/** How far the host's clock may run ahead of ours before a stamped action counts as stale: 5 s. */
+export const MAX_NATIVE_ACTION_SKEW_MS = 5_000;
 export const MAX_NATIVE_AVATAR_BYTES = 262_144;
 
 /** The controller as the coordinator drives it. */
@@ -276,7 +278,8 @@ export class NativeCallCoordinator {
       const at = entry['at'];
       // Without a time the action may belong to any call long gone.
       if (typeof at !== 'number' || !Number.isSafeInteger(at)) continue;
-      if (now - at > MAX_NATIVE_ACTION_AGE_MS) continue;
+      // A time ahead of now (the clock was changed since) says nothing of the action's age.
+      if (now - at > MAX_NATIVE_ACTION_AGE_MS || at - now > MAX_NATIVE_ACTION_SKEW_MS) continue;
       const callId = callIdOf(entry);
       const action = entry['action'];
       if (action === 'answer') {

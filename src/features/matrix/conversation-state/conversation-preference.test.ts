@@ -75,10 +75,29 @@ describe('reading and writing conversation settings', () => {
       { ...DEFAULT_CONTENT, followed_member_ids: ['@a', '7', 'true', '@b'], member_order_ids: ['1.5', '@z'] },
     ],
     [
-      'a pin time that is not a date-time is dropped and not written back',
+      'a pin time that is not a date-time reads as none and is written back as it was stored',
       { pinned: true, pinned_at: 'next tuesday', hidden: true, hidden_at: 12345 },
       { pinned: true, pinnedAt: null, hidden: true, hiddenAt: null },
-      { ...DEFAULT_CONTENT, pinned: true, hidden: true },
+      {
+        ...withoutTail,
+        pinned: true,
+        pinned_at: 'next tuesday',
+        manual_unread: false,
+        hidden: true,
+        hidden_at: 12345,
+      },
+    ],
+    [
+      'a time with a short offset, as another device may write it, is read',
+      { pinned: true, pinned_at: '2026-03-01T10:00:00+08' },
+      { pinned: true, pinnedAt: Date.UTC(2026, 2, 1, 2) },
+      {
+        ...withoutTail,
+        pinned: true,
+        pinned_at: '2026-03-01T02:00:00.000Z',
+        manual_unread: false,
+        hidden: false,
+      },
     ],
     [
       'times are read as ISO 8601 and written in UTC',
@@ -135,6 +154,22 @@ describe('reading and writing conversation settings', () => {
     expect(roundTrip({ pinned: true, pinned_at: '2026-01-01T00:00:00Z' })).toMatchObject({
       pinned_at: '2026-01-01T00:00:00.000Z',
     });
+  });
+
+  it("keeps a stored time it cannot read through this device's next save, until it sets or clears that time", () => {
+    const stored = { pinned: true, pinned_at: '2026-03-01T10:00:00+0800 CST', hidden_at: '明天' };
+    const read = ConversationPreference.fromContent(stored);
+    const saved = ConversationPreference.copyWith(read, { manualUnread: true, attention: true });
+    expect(ConversationPreference.toContent(saved)).toMatchObject({
+      pinned_at: '2026-03-01T10:00:00+0800 CST',
+      hidden_at: '明天',
+      manual_unread: true,
+    });
+    const repinned = ConversationPreference.copyWith(saved, { pinnedAt: Date.UTC(2026, 3, 1) });
+    const unhidden = ConversationPreference.copyWith(repinned, { clearHiddenAt: true });
+    const written = ConversationPreference.toContent(unhidden);
+    expect(written.pinned_at).toBe('2026-04-01T00:00:00.000Z');
+    expect(Object.hasOwn(written, 'hidden_at')).toBe(false);
   });
 
   it('reads the room settings over the older group settings, and the older ones alone', () => {

@@ -10,13 +10,16 @@
  * anything else in a list is dropped. Keys that are none of the known ones
  * travel unchanged in `extraContent`, in stored order; "__proto__" there is a
  * key like any other. Pin and hide times are epoch milliseconds and are
- * stored as UTC ISO 8601 text; a stored time that does not parse reads as
- * absent and is not written back.
+ * stored as UTC ISO 8601 text, read with the app's one ISO-8601 reader; a
+ * stored time that does not parse reads as absent, and its stored value is
+ * written back unchanged until this device sets or clears that time (another
+ * device, or a later build, may read what this one cannot).
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { isPlainJsonObject, type JsonObject } from '../../../platform/json/index.js';
+import { parseIsoDateTime } from '../../../core/business/iso-date-time.js';
 
 export const CONVERSATION_SETTINGS_TYPE = 'com.orvane.conversation.settings.v2';
 export const LEGACY_GROUP_SETTINGS_TYPE = 'com.orvane.group_chat.settings.v1';
@@ -39,7 +42,11 @@ export interface ConversationPreference {
   readonly hiddenAt: number | null;
   /** Stored keys that are none of the fields above, in stored order. */
   readonly extraContent: ReadonlyMap<string, unknown>;
+  /** Stored "pinned_at" and "hidden_at" values that read as no time, kept to be written back as they were. */
+  readonly unreadTimes?: ReadonlyMap<TimeKey, unknown>;
 }
+
+type TimeKey = 'pinned_at' | 'hidden_at';
 
 export interface ConversationPreferenceChanges {
   readonly muted?: boolean;
@@ -115,15 +122,10 @@ function stringList(value: unknown, limit: number): readonly string[] {
   return Object.freeze(ids);
 }
 
-const ISO_DATE_TIME =
-  /^[+-]?\d{4,6}-\d{2}-\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
 /** Epoch milliseconds of an ISO 8601 date-time text, or null. */
 function parsedTime(value: unknown): number | null {
   const text = stringForm(value);
-  if (text === null || !ISO_DATE_TIME.test(text)) return null;
-  const time = Date.parse(text.replace(',', '.').replace(' ', 'T'));
-  return Number.isFinite(time) ? time : null;
+  return text === null ? null : parseIsoDateTime(text);
 }
 
 function isoTime(time: number): string | null {
@@ -141,6 +143,12 @@ function fromContent(content: JsonObject): ConversationPreference {
   };
   const extra = new Map<string, unknown>();
   for (const key of Object.keys(content)) if (!KNOWN_KEYS.has(key)) extra.set(key, content[key]);
+  const unread = new Map<TimeKey, unknown>();
+  for (const key of ['pinned_at', 'hidden_at'] as const) {
+    const stored = own(content, key);
+    if (stored !== undefined && stored !== null && stored !== '' && parsedTime(stored) === null)
+      unread.set(key, stored);
+  }
   return Object.freeze({
     muted,
     attention: flag('attention'),
@@ -157,6 +165,7 @@ function fromContent(content: JsonObject): ConversationPreference {
     hidden: flag('hidden'),
     hiddenAt: parsedTime(own(content, 'hidden_at')),
     extraContent: extra.size === 0 ? NO_EXTRA : extra,
+    ...(unread.size === 0 ? {} : { unreadTimes: unread }),
   });
 }
 
@@ -174,12 +183,15 @@ function toContent(preference: ConversationPreference): JsonObject {
   content.notify_announcement = preference.notifyAnnouncement;
   content.followed_member_ids = preference.followedMemberIds.slice(0, MAX_FOLLOWED_MEMBERS);
   content.member_order_ids = [...preference.memberOrderIds];
+  const unread = preference.unreadTimes;
   const pinnedAt = preference.pinnedAt === null ? null : isoTime(preference.pinnedAt);
   if (pinnedAt !== null) content.pinned_at = pinnedAt;
+  else if (unread?.has('pinned_at') === true) content.pinned_at = unread.get('pinned_at');
   content.manual_unread = preference.manualUnread;
   content.hidden = preference.hidden;
   const hiddenAt = preference.hiddenAt === null ? null : isoTime(preference.hiddenAt);
   if (hiddenAt !== null) content.hidden_at = hiddenAt;
+  else if (unread?.has('hidden_at') === true) content.hidden_at = unread.get('hidden_at');
   return content;
 }
 
@@ -189,6 +201,16 @@ function copyWith(
 ): ConversationPreference {
   const pinnedAt = changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? preference.pinnedAt);
   const hiddenAt = changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? preference.hiddenAt);
+  // A time this device sets or clears replaces the stored value it could not read.
+  let unreadTimes = preference.unreadTimes;
+  const replaced: TimeKey[] = [];
+  if (changes.clearPinnedAt === true || changes.pinnedAt !== undefined) replaced.push('pinned_at');
+  if (changes.clearHiddenAt === true || changes.hiddenAt !== undefined) replaced.push('hidden_at');
+  if (unreadTimes !== undefined && replaced.some((key) => unreadTimes!.has(key))) {
+    const kept = new Map(unreadTimes);
+    for (const key of replaced) kept.delete(key);
+    unreadTimes = kept.size === 0 ? undefined : kept;
+  }
   return Object.freeze({
     muted: changes.muted ?? preference.muted,
     attention: changes.attention ?? preference.attention,
@@ -210,6 +232,7 @@ function copyWith(
     hidden: changes.hidden ?? preference.hidden,
     hiddenAt,
     extraContent: preference.extraContent,
+    ...(unreadTimes === undefined ? {} : { unreadTimes }),
   });
 }
 

@@ -20,6 +20,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { DuplicateRoomEntry, DuplicateRoomRegistry } from './conversation-state-services.js';
 import { GROUP_IDENTITY } from './direct-peer-identity.js';
+import { parseIsoDateTime } from '../../../core/business/iso-date-time.js';
 
 export const DUPLICATE_ROOM_REGISTRY_KEY_PREFIX = 'duplicate-room-registry-v1:';
 
@@ -57,13 +58,8 @@ export function duplicateRoomEntryFromJson(json: Record<string, unknown>): Dupli
     const value = Object.hasOwn(json, key) ? json[key] : undefined;
     return typeof value === 'string' ? value : '';
   };
-  const at = Date.parse(text('detected_at'));
-  return duplicateRoomEntry(
-    text('duplicate_room_id'),
-    text('primary_room_id'),
-    text('peer_id'),
-    Number.isFinite(at) ? at : 0,
-  );
+  const at = parseIsoDateTime(text('detected_at'));
+  return duplicateRoomEntry(text('duplicate_room_id'), text('primary_room_id'), text('peer_id'), at ?? 0);
 }
 
 class AccountState {

@@ -13,11 +13,11 @@ const temp = useTempDirs('preview-store-');
 const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-async function setUp(secure = new MemorySecureStorage()) {
+async function setUp(secure = new MemorySecureStorage(), files = new NodeFileSystem()) {
   const base = await temp.create();
   const clock = new FakeClock();
   const device = new PreviewStoreDevice({
-    files: new NodeFileSystem(),
+    files,
     supportDirectory: () => Promise.resolve(base),
     secureStorage: () => Promise.resolve(secure),
     clock,
@@ -54,6 +54,29 @@ describe('the encrypted preview store', () => {
     await store.delete('item-1');
     await store.delete('item-1');
     expect(await store.read('item-1')).toBeNull();
+  });
+
+  it('keeps the old blob when a rewrite stops before its new file is renamed over it', async () => {
+    /** A device whose next rename fails, as a stop between writing and renaming would leave it. */
+    class StoppingFiles extends NodeFileSystem {
+      stopNextRename = false;
+      override async rename(from: string, to: string): Promise<void> {
+        if (this.stopNextRename) {
+          this.stopNextRename = false;
+          throw new Error('stopped');
+        }
+        await super.rename(from, to);
+      }
+    }
+    const files = new StoppingFiles();
+    const { device } = await setUp(new MemorySecureStorage(), files);
+    const store = new EncryptedEmojiPreviewStore('emoji|@a:x', device);
+    await store.write('item-1', bytes('the old preview'));
+    files.stopNextRename = true;
+    await expect(store.write('item-1', bytes('the new preview'))).rejects.toThrow('stopped');
+    expect(await store.read('item-1')).toEqual(bytes('the old preview'));
+    await store.write('item-1', bytes('the new preview'));
+    expect(await store.read('item-1')).toEqual(bytes('the new preview'));
   });
 
   it('shares files and one key between two stores of a namespace racing their first use; others see nothing', async () => {

@@ -121,7 +121,7 @@ export class EncryptedEmojiPreviewStore implements PreviewBlobStore {
       const temporary = `${path}.tmp`;
       try {
         await files.writeBytesFlushed(temporary, file);
-        await files.remove(path);
+        // Renamed over the old file, never after deleting it: a stop leaves the old or the new one.
         await files.rename(temporary, path);
       } catch (error) {
         await files.remove(temporary).catch(() => undefined);

@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { MediaResourcePolicy } from '../../../core/services/media-resource-policy.js';
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
-import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import { MediaTransferLimitException, downloadPlan } from '../../../core/services/media-transfer-budget.js';
 import {
   MediaConsumerScope,
   MediaLoadCanceled,
@@ -198,6 +198,71 @@ describe('loading through the caches', () => {
     expect(reserved).toEqual([80 * MIB, 80 * MIB + 4 * PICTURE.length]);
     gate.resolve(large);
     expect(await background).toEqual(large);
+    expect(budget.reservedBytes).toBe(0);
+  });
+
+  it('loads ten small pictures while a stalled download of unknown size is in flight', async () => {
+    const { stores } = await setUp();
+    const store = stores.forAccount(ACCOUNT);
+    const budget = stores.transferBudget;
+    const stalled = deferred<Uint8Array>();
+    const started = deferred<void>();
+    const unsized = loadMediaWithCache(
+      store,
+      key(null, '$unsized'),
+      () => {
+        started.resolve();
+        return stalled.promise;
+      },
+      detachedMediaContext(),
+      { expectedBytes: null },
+    );
+    await started.promise;
+    const loaded: number[] = [];
+    const pictures = Array.from({ length: 10 }, (_, index) => {
+      const bytes = new TextEncoder().encode(`picture ${index} `.repeat(200));
+      return loadMediaWithCache(
+        store,
+        key(bytes, `$picture-${index}`),
+        () => Promise.resolve(bytes),
+        detachedMediaContext(),
+        // Half of them declare their size, half declare none.
+        { expectedBytes: index % 2 === 0 ? bytes.length : null },
+      ).then(() => loaded.push(index));
+    });
+    await vi.waitFor(() => expect(loaded).toHaveLength(10), { timeout: 5_000 });
+    await Promise.all(pictures);
+    // Once its bytes come, the unknown size is counted in full (3 MiB) before it is kept.
+    const late = new Uint8Array(3 * MIB).fill(9);
+    stalled.resolve(late);
+    expect((await unsized).length).toBe(3 * MIB);
+    expect(budget.reservedBytes).toBe(0);
+  });
+
+  it('loads media of unknown size once more within the default when the busy budget cannot grow its grant', async () => {
+    const { stores } = await setUp();
+    const store = stores.forAccount(ACCOUNT);
+    const budget = stores.transferBudget;
+    const busy = deferred<void>();
+    const holding = budget.run(downloadPlan(47 * MIB), () => busy.promise);
+    const reserved: number[] = [];
+    const bytes = new Uint8Array(2 * MIB).fill(4);
+    const load = loadMediaWithCache(
+      store,
+      key(bytes, '$grows'),
+      (context) => {
+        reserved.push(budget.reservedBytes);
+        // The grant of 1 MiB (4 MiB reserved) cannot grow to 2 MiB beside 188 MiB held.
+        if (reserved.length === 1) context.reservation?.ensureReadLimit(bytes.length);
+        return Promise.resolve(bytes);
+      },
+      detachedMediaContext(),
+    );
+    await vi.waitFor(() => expect(reserved).toEqual([188 * MIB + 4 * MIB]));
+    busy.resolve();
+    await holding;
+    expect(hex(await load)).toBe(hex(bytes));
+    expect(reserved).toEqual([188 * MIB + 4 * MIB, 4 * 48 * MIB]);
     expect(budget.reservedBytes).toBe(0);
   });
 

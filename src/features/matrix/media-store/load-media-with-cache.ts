@@ -16,10 +16,13 @@
  *    read limit); a result over the limit, or of another digest than the
  *    key names, is refused before anything is written. A load that declares
  *    its size (the event's "size") reserves that much, so a picture of a
- *    few hundred KiB never waits behind a large background download; only a
- *    load that knows nothing better reserves the 48 MiB default, which is
- *    the whole budget. A sender that understated the size costs one more
- *    download within the default, not the picture;
+ *    few hundred KiB never waits behind a large background download. A load
+ *    that knows nothing better starts with a grant of 1 MiB that grows as
+ *    its bytes arrive, up to the 48 MiB default (four times that is the
+ *    whole budget): a stalled download of unknown size holds only what it
+ *    read, not every picture behind it. A sender that understated the size,
+ *    or a growth the busy budget refused, costs one more download within
+ *    the default, not the picture;
  * 4. the store checks the consumers again right before it publishes: with
  *    every consumer gone, nothing is written;
  * 5. each caller links its own reference to the object, writing nothing
@@ -42,7 +45,10 @@ import {
   type MediaContext,
 } from '../../../core/services/media-consumer-scope.js';
 import { OwnedMediaFlight } from '../../../core/services/owned-media-flight.js';
-import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaTransferGrowthRefused,
+  MediaTransferLimitException,
+} from '../../../core/services/media-transfer-budget.js';
 import { MediaContentLimitException } from './media-errors.js';
 import { downloadPlan, MEDIA_MIN_DECODE_READ_BYTES } from '../../../core/services/media-transfer-plan.js';
 import { mediaLoadNetworkError } from '../../../core/network/media-load-network-error.js';
@@ -59,6 +65,8 @@ import { contentDigest } from './content-digest.js';
 
 /** The most a load reads when nothing better is known: 48 MiB. */
 export const DEFAULT_MEDIA_READ_LIMIT = 50_331_648;
+/** What a load of unknown size is granted at first: 1 MiB, grown as its bytes arrive. */
+export const UNSIZED_MEDIA_INITIAL_GRANT = 1_048_576;
 export const VIDEO_CACHE_UNAVAILABLE = 'Video cache is unavailable';
 
 export interface MediaLoadOptions {
@@ -86,14 +94,18 @@ export function mediaSizeBucket(length: number): PerformanceSizeBucket {
   return 'huge';
 }
 
-/** What a load that declares `expectedBytes` reserves: a positive whole size up to the default, else the default. */
-export function declaredReadLimit(expectedBytes: number | null | undefined): number {
-  return typeof expectedBytes === 'number' &&
+function validDeclaredSize(expectedBytes: number | null | undefined): expectedBytes is number {
+  return (
+    typeof expectedBytes === 'number' &&
     Number.isSafeInteger(expectedBytes) &&
     expectedBytes >= 1 &&
     expectedBytes <= DEFAULT_MEDIA_READ_LIMIT
-    ? expectedBytes
-    : DEFAULT_MEDIA_READ_LIMIT;
+  );
+}
+
+/** What a load that declares `expectedBytes` may read: a positive whole size up to the default, else the default. */
+export function declaredReadLimit(expectedBytes: number | null | undefined): number {
+  return validDeclaredSize(expectedBytes) ? expectedBytes : DEFAULT_MEDIA_READ_LIMIT;
 }
 
 /** The loader's bytes went past the limit its admission gave it. */
@@ -222,6 +234,8 @@ async function flightBody(
       : plan.decodedBytes > 0
         ? Math.max(plan.readLimitBytes, MEDIA_MIN_DECODE_READ_BYTES)
         : plan.readLimitBytes);
+  // Nothing known of the size: a small grant that grows up to the default as the bytes arrive.
+  const growing = declared && !validDeclaredSize(options.expectedBytes);
   const road = store.road;
   const loadAndStore = async (
     context: MediaContext,
@@ -231,6 +245,8 @@ async function flightBody(
     if (canceled(context)) throw new MediaLoadCanceled();
     const bytes = await loader(inside);
     if (bytes.length > limit) throw new MediaTransferLimitException(limit);
+    // A loader that did not grow its grant while reading holds the bytes now: they are counted now.
+    inside.reservation?.ensureReadLimit(bytes.length);
     if (canceled(context)) throw new MediaLoadCanceled();
     if (store.memoryGeneration !== facts.memoryGeneration) throw new MediaStateError(SESSION_CHANGED);
     return store.objects.store(key.area, key.reference, bytes, {
@@ -244,8 +260,20 @@ async function flightBody(
     road.transferBudget.run(downloadPlan(limit), (inside) => loadAndStore(context, inside, limit), context);
   const admitted = async (context: MediaContext): Promise<VerifiedObject> => {
     try {
+      if (growing)
+        return await road.transferBudget.run(
+          downloadPlan(UNSIZED_MEDIA_INITIAL_GRANT),
+          (inside) => loadAndStore(context, inside, DEFAULT_MEDIA_READ_LIMIT),
+          context,
+          { growTo: DEFAULT_MEDIA_READ_LIMIT },
+        );
       return await admittedWithin(readLimit, context);
     } catch (error) {
+      if (growing) {
+        // The busy budget could not grow the grant: once more, admitted for the default from the start.
+        if (!(error instanceof MediaTransferGrowthRefused)) throw error;
+        return admittedWithin(DEFAULT_MEDIA_READ_LIMIT, context);
+      }
       // The media is larger than it declared: once more within the default, its first reservation returned.
       if (!declared || readLimit >= DEFAULT_MEDIA_READ_LIMIT || !overLimit(error)) throw error;
       return admittedWithin(DEFAULT_MEDIA_READ_LIMIT, context);

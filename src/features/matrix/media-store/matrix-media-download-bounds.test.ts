@@ -103,6 +103,42 @@ describe('bounded media downloads', () => {
     expect((await second).length).toBe(16);
   });
 
+  it('grows a grant of unknown size as a chunked body arrives, and to a declared length at once', async () => {
+    const { hs, connection, upload, budget } = await setUp();
+    const MiB = 1_048_576;
+    const growing = <T>(work: (context: MediaContext) => Promise<T>): Promise<T> =>
+      budget.run(downloadPlan(MiB), work, detachedMediaContext(), { growTo: 4 * MiB });
+    // Half of 3 MiB arrives without a Content-Length and the rest never comes.
+    const stalled = upload(new Uint8Array(3 * MiB).fill(1));
+    hs.mediaFaults.set(stalled.mediaId, { kind: 'stall' });
+    const scope = new MediaConsumerScope();
+    const held = budget.run(
+      downloadPlan(MiB),
+      (context) => downloadCiphertextBounded(connection, stalled.url, 4 * MiB, context),
+      detachedMediaContext({ scope }),
+      { growTo: 4 * MiB },
+    );
+    await vi.waitFor(() => expect(budget.reservedBytes).toBe(4 * 2 * MiB));
+    // A declared length is granted before the body: the whole budget but the stalled grant.
+    const declared = upload(new Uint8Array(3 * MiB).fill(2));
+    const seen: number[] = [];
+    const bytes = await growing(async (context) => {
+      const body = await downloadCiphertextBounded(connection, declared.url, 4 * MiB, context);
+      seen.push(budget.reservedBytes);
+      return body;
+    });
+    expect(bytes.length).toBe(3 * MiB);
+    expect(seen).toEqual([4 * 2 * MiB + 4 * 3 * MiB]);
+    // Past the limit it may grow to, the body is refused.
+    const large = upload(new Uint8Array(4 * MiB + 1).fill(3));
+    await expect(
+      growing((context) => downloadCiphertextBounded(connection, large.url, 4 * MiB, context)),
+    ).rejects.toBeInstanceOf(MediaContentLimitException);
+    scope.dispose();
+    await expect(held).rejects.toBeInstanceOf(MediaLoadCanceled);
+    expect(budget.reservedBytes).toBe(0);
+  });
+
   it('sends nothing outside an admission that covers the limit', async () => {
     const { hs, connection, upload, admitted } = await setUp();
     const { mediaId, url } = upload(new Uint8Array(8));

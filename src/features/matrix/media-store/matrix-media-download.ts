@@ -10,6 +10,10 @@
  * refused and nothing of it reaches a cache. The plaintext is hashed once,
  * here, and leaves with its proof.
  *
+ * A download inside a reservation of unknown size grows the reservation
+ * as its bytes arrive (to the declared Content-Length at once, when the
+ * answer declares one), so it holds only what it has read.
+ *
  * A download holds its transfer reservation and a scheduler slot, so a
  * stalled body would hold every load queued behind it: the GET fails with
  * `MediaDownloadTimeoutError` when no chunk arrives for 30 s or the whole
@@ -41,7 +45,7 @@ import {
   type MediaContext,
 } from '../../../core/services/media-consumer-scope.js';
 import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
-import { effectiveReadLimit } from '../../../core/services/media-transfer-budget.js';
+import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX } from '../../room-access/room-lease-services.js';
 
@@ -111,8 +115,8 @@ export async function downloadCiphertextBounded(
   maxBytes: number,
   context: MediaContext,
 ): Promise<Uint8Array> {
-  const plan = context.reservation?.plan ?? null;
-  if (plan === null || !(maxBytes >= 1) || maxBytes > effectiveReadLimit(plan))
+  const reservation = context.reservation;
+  if (reservation === null || !(maxBytes >= 1) || maxBytes > reservation.growLimitBytes)
     throw new StateError(DOWNLOAD_REQUIRES_ADMISSION);
   const scope = context.scope;
   if (uri === '') throw new MediaDownloadError(0, uri);
@@ -128,9 +132,12 @@ export async function downloadCiphertextBounded(
       redirect: 'error',
       idleTimeoutMs: MEDIA_DOWNLOAD_IDLE_MS,
       timeoutMs: MEDIA_DOWNLOAD_DEADLINE_MS,
+      // A reservation of unknown size grows with the bytes: at once to a declared length, else as they arrive.
+      onResponseBytes: (received, declared) => reservation.ensureReadLimit(Math.max(received, declared ?? 0)),
       ...(scope === null ? {} : { signal: scope.signal }),
     });
   } catch (error) {
+    if (error instanceof MediaTransferLimitException) throw error;
     if (error instanceof HttpAbortError || scope?.cancelled === true) throw new MediaLoadCanceled();
     if (error instanceof HttpResponseTooLargeError) throw new MediaContentLimitException();
     if (error instanceof HttpTimeoutError) throw new MediaDownloadTimeoutError(error.timeoutMs);

@@ -295,7 +295,7 @@ export class MatrixSdkIncomingMediaSource implements IncomingMediaSource {
     // The download below joins the registered request (registering it when `prepare` did not).
     const request = await this.request(accepted, thumbnail);
     await this.downloadSession().prepare(request, accepted.owner);
-    const limit = context.reservation?.plan.readLimitBytes ?? request.maxBytes;
+    const limit = context.reservation?.growLimitBytes ?? request.maxBytes;
     const bytes = await downloadMediaContent(accepted.event, {
       thumbnail,
       maxBytes: Math.min(limit, request.maxBytes),

@@ -20,6 +20,7 @@ import { timelineCacheKey } from './timeline-media-store.js';
 import { POSTER_DIRECTORY_PREFIX, VideoPosterDirectories } from './video-poster-disk-store.js';
 import { localVideoPosterExtraction, type VideoPosterRecord } from './video-poster-pipeline.js';
 import { VideoPosterSessionCache } from './video-poster-session-cache.js';
+import { ProcessHeldNames } from '../../../platform/locks/index.js';
 
 const temp = useTempDirs('room-media-');
 const ACCOUNT = '@demo:fake.test';
@@ -46,6 +47,7 @@ async function setUp() {
       new NodeFileSystem(),
       () => Promise.resolve(tmp),
       () => undefined,
+      new ProcessHeldNames(),
     ),
     extract: localVideoPosterExtraction(codec, plugin),
     traces: capturePerformance(clock).traceRecorder,

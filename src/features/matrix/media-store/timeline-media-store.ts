@@ -55,7 +55,7 @@ export function accountTimelineMediaStore(current: () => AccountMediaStore): Tim
           verification: store.verification(),
         });
       if (reservation !== null)
-        return download(requested, Math.min(request.maxBytes, reservation.plan.readLimitBytes));
+        return download(requested, Math.min(request.maxBytes, reservation.growLimitBytes));
       const isVideo = !request.thumbnail && getOwn(event.content, 'msgtype') === 'm.video';
       const context: MediaContext = { ...requested, isVideo };
       const { scheduler, transferBudget } = store.road;

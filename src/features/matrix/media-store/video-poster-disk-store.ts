@@ -18,13 +18,24 @@
  *
  * The folder outlives a killed process, and the key of its files died with
  * it: `VideoPosterDirectories` deletes such folders once per run, before
- * the run's first poster directory is made.
+ * the run's first poster directory is made. Another tab of the app may be
+ * running beside this one with folders of its own: every folder is made
+ * under a held name ("kestrun-posters:" and the folder's name) that its
+ * page keeps while it lives, and the sweep passes over a folder whose name
+ * a live page holds.
  */
 import { CryptoError, AesGcmKey, randomBytes, randomUuid, sha256 } from '../../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../../platform/encoding/index.js';
 import { joinPath, type DirectoryFiles, type FileSystem } from '../../../platform/fs/index.js';
+import type { HeldNames } from '../../../platform/locks/index.js';
 
 export const POSTER_DIRECTORY_PREFIX = 'kestrun-posters-';
+const HELD_NAME_PREFIX = 'kestrun-posters:';
+
+/** The name a live page holds for its poster folder `directoryName`. */
+export function posterDirectoryHeldName(directoryName: string): string {
+  return `${HELD_NAME_PREFIX}${directoryName}`;
+}
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
@@ -35,18 +46,21 @@ export type VideoPosterFiles = Pick<FileSystem, 'size' | 'readHead' | 'remove'> 
 /**
  * The poster directories of the process, under one temporary folder. The
  * first use sweeps the folders an earlier run left behind; `create` waits
- * for that sweep, so nothing made in this run is swept.
+ * for that sweep, so nothing made in this run is swept, and a folder another
+ * live tab holds is never swept.
  */
 export class VideoPosterDirectories {
   private sweep: Promise<void> | null = null;
+  private readonly releases = new Map<string, () => void>();
 
   constructor(
     readonly files: VideoPosterFiles,
     private readonly temporaryDirectory: () => Promise<string>,
     private readonly log: (message: string, error?: unknown) => void,
+    private readonly heldNames: HeldNames,
   ) {}
 
-  /** Deletes every poster directory of earlier runs; runs once, later calls share it. */
+  /** Deletes every poster directory no live page holds; runs once, later calls share it. */
   sweepStale(): Promise<void> {
     this.sweep ??= this.removeStale().catch((error: unknown) =>
       this.log('Unable to remove stale video poster directories', error),
@@ -54,12 +68,27 @@ export class VideoPosterDirectories {
     return this.sweep;
   }
 
-  /** A fresh, empty poster directory. */
+  /** A fresh, empty poster directory, held by this page until `release`. */
   async create(): Promise<string> {
     await this.sweepStale();
-    const path = joinPath(await this.temporaryDirectory(), `${POSTER_DIRECTORY_PREFIX}${randomUuid()}`);
-    await this.files.createDirectory(path);
+    const name = `${POSTER_DIRECTORY_PREFIX}${randomUuid()}`;
+    const path = joinPath(await this.temporaryDirectory(), name);
+    // Held before it exists: another tab's sweep never sees it unheld.
+    const release = await this.heldNames.hold(posterDirectoryHeldName(name));
+    try {
+      await this.files.createDirectory(path);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    this.releases.set(path, release);
     return path;
+  }
+
+  /** Lets go of a directory made by `create` (once it is removed). */
+  release(path: string): void {
+    this.releases.get(path)?.();
+    this.releases.delete(path);
   }
 
   private async removeStale(): Promise<void> {
@@ -68,6 +97,8 @@ export class VideoPosterDirectories {
       if (!entry.name.startsWith(POSTER_DIRECTORY_PREFIX)) continue;
       const path = joinPath(parent, entry.name);
       try {
+        // Another tab's folder, in use: not stale.
+        if (await this.heldNames.isHeld(posterDirectoryHeldName(entry.name))) continue;
         if (entry.kind === 'directory') await this.files.removeTree(path);
         else await this.files.remove(path);
       } catch (error) {
@@ -152,6 +183,7 @@ export class VideoPosterDiskStore {
     if (this.directory === null) return;
     const directory = await this.directory;
     await this.files.removeTree(directory);
+    this.directories.release(directory);
   }
 
   private cipher(): Promise<AesGcmKey> {

@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { clearDecodedMediaCaches } from '../../../ui/chat/cards/decoded-media-clearers.js';
 import {
   POSTER_DIRECTORY_PREFIX,
+  posterDirectoryHeldName,
   VideoPosterDirectories,
   VideoPosterDiskStore,
   posterFileName,
@@ -18,6 +19,7 @@ import {
   VideoPosterSessionCache,
   type VideoPosterProducer,
 } from './video-poster-session-cache.js';
+import { ProcessHeldNames } from '../../../platform/locks/index.js';
 
 const temp = useTempDirs('video-posters-');
 const files = new NodeFileSystem();
@@ -41,6 +43,7 @@ async function diskRig() {
     files,
     () => Promise.resolve(tmp),
     (m) => logged.push(m),
+    new ProcessHeldNames(),
   );
   const disk = new VideoPosterDiskStore(directories);
   const cache = VideoPosterSessionCache.forRoomSession({
@@ -257,6 +260,30 @@ describe('the poster disk store', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('sweeps no poster directory another live tab holds, and frees one once its store is disposed', async () => {
+    const tmp = join(await temp.create(), 'tmp');
+    // The names every tab of the app sees held.
+    const held = new ProcessHeldNames();
+    const open = (): VideoPosterDirectories =>
+      new VideoPosterDirectories(
+        files,
+        () => Promise.resolve(tmp),
+        () => undefined,
+        held,
+      );
+    const otherTab = new VideoPosterDiskStore(open());
+    await otherTab.write('poster', poster(1));
+    const [otherName] = await readdir(tmp);
+    await mkdir(join(tmp, `${POSTER_DIRECTORY_PREFIX}dead-tab`), { recursive: true });
+    // A tab opened now sweeps what the dead tab left, not the live tab's folder.
+    const mine = await open().create();
+    expect((await readdir(tmp)).sort()).toEqual([otherName, mine.slice(tmp.length + 1)].sort());
+    expect(await otherTab.read('poster')).toEqual(poster(1));
+    // Disposed, the other tab's folder is gone and its name free.
+    await otherTab.dispose();
+    expect(await held.isHeld(posterDirectoryHeldName(otherName!))).toBe(false);
+  });
+
   it('removes the poster directories an earlier run left, and only those, before making its own', async () => {
     const tmp = join(await temp.create(), 'tmp');
     await mkdir(join(tmp, `${POSTER_DIRECTORY_PREFIX}old-run`), { recursive: true });
@@ -266,6 +293,7 @@ describe('the poster disk store', () => {
       files,
       () => Promise.resolve(tmp),
       () => undefined,
+      new ProcessHeldNames(),
     );
     const made = await directories.create();
     expect((await readdir(tmp)).sort()).toEqual([made.slice(tmp.length + 1), 'orvane-voice-1.webm'].sort());

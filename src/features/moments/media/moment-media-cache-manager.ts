@@ -63,8 +63,12 @@ export interface MomentMediaCacheManagerOptions {
   readonly joinPending: (source: ManagedMomentSource) => Promise<Uint8Array | null>;
 }
 
-/** Whether a picture URL may be fetched at all: http(s) with a host and no user info. */
-export function isFetchableImageUrl(url: string): boolean {
+/**
+ * Whether a picture URL may be fetched at all: https with a host and no
+ * user info; plain http only from the backend's own origin (`backendOrigin`,
+ * which a development backend serves over http).
+ */
+export function isFetchableImageUrl(url: string, backendOrigin: string | null = null): boolean {
   let uri: URL;
   try {
     uri = new URL(url);
@@ -72,7 +76,7 @@ export function isFetchableImageUrl(url: string): boolean {
     return false;
   }
   return (
-    (uri.protocol === 'https:' || uri.protocol === 'http:') &&
+    (uri.protocol === 'https:' || (uri.protocol === 'http:' && uri.origin === backendOrigin)) &&
     uri.hostname !== '' &&
     uri.username === '' &&
     uri.password === ''
@@ -116,12 +120,19 @@ export class MomentMediaCacheManager extends RetainedImageCacheManager {
 
   override async *getFileStream(
     url: string,
-    options: { key?: string; headers?: Readonly<Record<string, string>>; maxBytes?: number } = {},
+    options: {
+      key?: string;
+      headers?: Readonly<Record<string, string>>;
+      maxBytes?: number;
+      /** The backend's origin, the one host a picture may come from over plain http. */
+      backendOrigin?: string;
+    } = {},
   ): AsyncGenerator<FileStreamEvent> {
     const key = options.key ?? url;
     const source = this.options.sourceFor(key);
     if (source === null) {
-      if (!isFetchableImageUrl(url)) throw new StateError(UNSAFE_MOMENTS_IMAGE_URL);
+      if (!isFetchableImageUrl(url, options.backendOrigin ?? null))
+        throw new StateError(UNSAFE_MOMENTS_IMAGE_URL);
       yield* super.getFileStream(url, { key, maxBytes: UNTRUSTED_IMAGE_MAX_BYTES });
       return;
     }

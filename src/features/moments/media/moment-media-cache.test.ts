@@ -329,8 +329,9 @@ describe('MomentMediaCache pictures', () => {
 
   it('other pictures go to the file cache under their URL key, bounded and only over http(s) without user info', async () => {
     const { cache, image, fileStore, urlKey } = await picture();
-    const foreign = { ...image.ref, expectedOrigin: 'https://elsewhere.example' };
-    const provider = cache.imageProvider(foreign);
+    // Not the backend's moments media (no cache key), but on the backend's own (plain http) origin.
+    const untrusted = { ...image.ref, mediaCacheKey: '' };
+    const provider = cache.imageProvider(untrusted);
     expect(provider.source).toBeNull();
     expect(Buffer.from(await provider.loadBytes()).equals(JPEG_LIKE)).toBe(true);
     expect(await fileStore.get(urlKey)).not.toBeNull();
@@ -338,10 +339,17 @@ describe('MomentMediaCache pictures', () => {
     expect(request!.headers.authorization).toBeUndefined();
     const withUser = image.ref.url.replace('://', '://someone:secret@');
     for (const url of [withUser, 'ftp://example.org/a.jpg', 'data:image/png;base64,AAAA'])
-      await expect(cache.imageProvider({ ...foreign, url }).loadBytes()).rejects.toThrow(
+      await expect(cache.imageProvider({ ...untrusted, url }).loadBytes()).rejects.toThrow(
         UNSAFE_MOMENTS_IMAGE_URL,
       );
     expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
+  });
+
+  it('fetches a picture from a host other than the backend over https only, never plain http', async () => {
+    const { cache, image } = await picture();
+    const foreign = { ...image.ref, expectedOrigin: 'https://elsewhere.example' };
+    await expect(cache.imageProvider(foreign).loadBytes()).rejects.toThrow(UNSAFE_MOMENTS_IMAGE_URL);
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(0);
   });
 
   it('an untrusted picture over 8 MiB is not kept', async () => {

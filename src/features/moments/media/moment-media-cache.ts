@@ -146,6 +146,7 @@ export class MomentImageProvider {
     if (this.source !== null) this.owner.rememberAgain(this.source);
     for await (const event of this.owner.manager.getFileStream(this.ref.url, {
       key: this.cacheKey ?? this.ref.url,
+      backendOrigin: this.ref.expectedOrigin,
     }))
       if (event.type === 'file') yield event.bytes;
   }

@@ -26,6 +26,7 @@ import {
 } from '../../../platform/json/index.js';
 import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { frozenJsonCopy } from './moment-publish-job.js';
+import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
 
 export const MOMENT_DRAFT_KEY = 'moment.draft.v1';
 
@@ -97,12 +98,12 @@ export class SecureStorageMomentDraftStore implements MomentDraftStore {
     const payload = getOwn(value, 'payload');
     if (typeof scope !== 'string' || scope === '' || !isJsonObject(payload)) return;
     const savedText = getOwn(value, 'saved_at');
-    const parsed = typeof savedText === 'string' ? Date.parse(savedText) : Number.NaN;
+    const parsed = parseIsoDateTimeValue(savedText);
     this.snapshot = {
       scope,
       payload: this.frozenPayload(payload, 'stored'),
       // The epoch in local time is the same instant as the epoch anywhere.
-      savedAt: Number.isFinite(parsed) ? parsed : 0,
+      savedAt: parsed ?? 0,
     };
   }
 

@@ -1,0 +1,1 @@
+export { BrowserHeldNames, ProcessHeldNames, type HeldNames } from './held-names.js';
