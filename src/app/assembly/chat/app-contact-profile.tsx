@@ -27,6 +27,7 @@ import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { appAvatarServices } from './avatar-services.js';
 import type { FriendDirectory } from './friend-directory.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
@@ -99,6 +100,8 @@ export interface RoomContactProfileInputs {
   readonly roomId: string;
   /** The user id of the room's direct peer, or null in a group. */
   readonly directPeerUserId: () => string | null;
+  /** The home's "发消息": the friend's direct chat, opened or created through the home's room opener. */
+  readonly openChat: (contact: RoomOpenContact) => void;
   /** The moments page a profile's strip opens, given the profile's actions. */
   readonly openMoments: (actions: ContactActions, repository: ProfileRepository | null) => OpenUserMoments;
 }
@@ -108,11 +111,11 @@ const UNAVAILABLE = '此版本暂不支持该功能';
 /**
  * What a profile opened from a room does for a person: calls go to the app's
  * call state in this room; "发消息" for the room's own direct peer goes back
- * to this chat, for anyone else it says this build does not open another
- * chat from here.
+ * to this chat, for anyone else (a group member who is a friend) it opens
+ * or creates that friend's direct chat as the contacts tab does.
  */
 export function roomContactActions(
-  inputs: Pick<RoomContactProfileInputs, 'context' | 'roomId' | 'directPeerUserId'>,
+  inputs: Pick<RoomContactProfileInputs, 'context' | 'roomId' | 'directPeerUserId' | 'openChat'>,
 ): ContactActions {
   const { context, roomId } = inputs;
   const call = (mediaType: 'audio' | 'video') => (peer: ContactDetails) => {
@@ -122,7 +125,12 @@ export function roomContactActions(
   return {
     onOpenChat: (peer) => {
       if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
-      else showTavishToast(context, UNAVAILABLE);
+      else
+        inputs.openChat({
+          userId: peer.userId,
+          matrixUserId: peer.matrixUserId,
+          displayName: peer.displayName,
+        });
       return Promise.resolve();
     },
     onVoiceCall: call('audio'),

@@ -376,7 +376,12 @@ function AppRoomPage({
           inputs.session,
           context,
           directoryRepository(inputs.directory()),
-          roomContactActions({ context, roomId: lease.roomId, directPeerUserId }),
+          roomContactActions({
+            context,
+            roomId: lease.roomId,
+            directPeerUserId,
+            openChat: inputs.openChat,
+          }),
         )(target),
       ),
       openContactProfile: roomContactProfileOpener({
@@ -385,6 +390,7 @@ function AppRoomPage({
         directory: inputs.directory,
         roomId: lease.roomId,
         directPeerUserId,
+        openChat: inputs.openChat,
         openMoments: (actions, repository) =>
           appUserMomentsOpener(inputs.session, context, repository, actions),
       }),

@@ -127,8 +127,7 @@ export class HomeChat {
       blocked: blockedContacts(),
       identities: {
         contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
-        // No contact record of this build carries the support desk's pin.
-        supportContacts: () => [],
+        supportContacts: () => this.directory.supportContacts,
         subscribe: (listener) => this.subscribeFriends(listener),
       },
       drafts: {
@@ -281,6 +280,7 @@ export class HomeChat {
             leaseOf: (lease) => opening.leaseOf(lease),
             dispatchReady: home.sessionReady,
             createGroupChat: (firstMember) => this.createGroupChat(firstMember),
+            openChat: (contact) => this.openChat(contact),
           }),
         ),
       log,
