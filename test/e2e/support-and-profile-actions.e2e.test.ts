@@ -4,9 +4,10 @@
  * tapping it creates the support chat, after which the row is that chat
  * (still first) and opening it again reuses the one room. From the global
  * search, the friend's profile starts a voice call that rings on the
- * friend's phone. In 周末徒步群, a member who is demo's friend offers
- * "发消息", which opens their direct chat; a member who is a stranger
- * offers adding them instead.
+ * friend's phone. In 周末徒步群, a member who is demo's friend is called
+ * in their own direct room (made for the call, their phone rings) and
+ * "发消息" opens that room; a member who is a stranger offers adding them
+ * instead.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +38,8 @@ const [FRIEND_HIKER, STRANGER_HIKER] = DEV_TEN_MEMBER_GROUP.members as readonly 
 ];
 const FRIEND_HIKER_ID = `@${FRIEND_HIKER.localpart}:${DEV_SERVER_NAME}`;
 const STRANGER_HIKER_ID = `@${STRANGER_HIKER.localpart}:${DEV_SERVER_NAME}`;
+
+const HIKER_PASSWORD = 'Hiker123456';
 
 const settled = (page: Page): Promise<unknown> => transitionsSettled(page);
 
@@ -141,17 +144,25 @@ describe('the support contact and the profile actions', () => {
     expect(friend.errors).toEqual([]);
   }, 240_000);
 
-  it('opens a friend member’s direct chat from their profile in the group, and offers adding a stranger', async () => {
+  it('calls a friend member and opens their direct chat from their profile in the group, and offers adding a stranger', async () => {
     const { backend } = app.servers();
     const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
     const accountOf = (member: { localpart: string; nickname: string }, id: string) =>
       [...backend.accounts.values()].find((a) => a.matrixUserId === id) ??
-      backend.addAccount({ username: member.localpart, nickname: member.nickname, matrixUserId: id });
+      backend.addAccount({
+        username: member.localpart,
+        password: HIKER_PASSWORD,
+        nickname: member.nickname,
+        matrixUserId: id,
+      });
     const hiker = accountOf(FRIEND_HIKER, FRIEND_HIKER_ID);
     accountOf(STRANGER_HIKER, STRANGER_HIKER_ID);
     backend.contacts.befriend(demoAccount.userId, hiker.userId);
 
-    const demo = await app.openApp();
+    const media = ['microphone', 'camera'];
+    const friend = await app.openApp({ permissions: media });
+    await app.signIn(friend.page, { username: FRIEND_HIKER.localpart, password: HIKER_PASSWORD });
+    const demo = await app.openApp({ permissions: media });
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
     const groupRow = `${LIST} [data-testid="conversation-row"]:has-text("${DEV_TEN_MEMBER_GROUP.name}")`;
@@ -182,6 +193,20 @@ describe('the support contact and the profile actions', () => {
     });
     await settled(page);
     await page.screenshot({ path: browser.screenshotPath('member-profile') });
+
+    // A voice call goes into their direct room (made for it) and rings on their phone.
+    await page.click('[data-testid="contact-profile-page"] [data-testid="friend-action-voice"]');
+    await page.waitForSelector(`${CALL_PAGE}[data-call-phase="ringing"]`, { timeout: 30_000 });
+    await friend.page.waitForSelector(
+      `${CALL_PAGE}[data-call-phase="ringing"] [data-testid="call-control-answer"]`,
+      { timeout: 40_000 },
+    );
+    expect(roomsWith(FRIEND_HIKER_ID)).toBe(1);
+    await page.click('[data-testid="call-control-hangup"] button');
+    await page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
+    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('[data-testid="contact-profile-page"] [data-testid="contact-send-message"]');
+    await settled(page);
     await page.click('[data-testid="contact-profile-page"] [data-testid="contact-send-message"] button');
     await page.waitForSelector(
       `[data-testid="room-page"] [data-testid="room-title"]:has-text("${FRIEND_HIKER.nickname}")`,
@@ -192,5 +217,6 @@ describe('the support contact and the profile actions', () => {
     await settled(page);
     await page.screenshot({ path: browser.screenshotPath('member-direct-chat') });
     expect(demo.errors).toEqual([]);
+    expect(friend.errors).toEqual([]);
   }, 240_000);
 });

@@ -381,6 +381,7 @@ function AppRoomPage({
             roomId: lease.roomId,
             directPeerUserId,
             openChat: inputs.openChat,
+            callFriend: inputs.callFriend,
           }),
         )(target),
       ),
@@ -391,6 +392,7 @@ function AppRoomPage({
         roomId: lease.roomId,
         directPeerUserId,
         openChat: inputs.openChat,
+        callFriend: inputs.callFriend,
         openMoments: (actions, repository) =>
           appUserMomentsOpener(inputs.session, context, repository, actions),
       }),
