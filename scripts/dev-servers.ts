@@ -55,6 +55,19 @@ export const DEV_STRANGER_ACCOUNT = Object.freeze({
   localpart: 'stranger',
 });
 
+/**
+ * The support desk's account: demo's friend whose row the backend marks
+ * with the support pin, so that it leads demo's 消息 list; no direct room
+ * yet (opening its row creates it). Its staff identity shows the badge.
+ */
+export const DEV_SUPPORT_ACCOUNT = Object.freeze({
+  username: 'support',
+  password: 'Support123456',
+  nickname: '官方客服',
+  localpart: 'support',
+  badge: '客服',
+});
+
 export const DEV_SERVER_NAME = 'brisquel.local';
 
 /** An encrypted group of the demo account (its owner) and the friend. */
@@ -381,6 +394,31 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   ]);
   seedTenMemberGroup(homeserver, started, demo);
   seedFriendMoments(started, friend);
+  seedSupportContact(homeserver, started, demo);
+}
+
+/** The support desk's account, demo's pinned support contact and a staff identity with its badge. */
+function seedSupportContact(
+  homeserver: FakeHomeserver,
+  backend: FakeBusinessBackend,
+  demo: DevSeedUser,
+): void {
+  const seed = DEV_SUPPORT_ACCOUNT;
+  const chatUser = homeserver.registerUser(seed.localpart, { displayname: seed.nickname });
+  const account = backend.addAccount({
+    username: seed.username,
+    password: seed.password,
+    nickname: seed.nickname,
+    matrixUserId: chatUser.userId,
+  });
+  backend.contacts.befriend(demo.accountId, account.userId);
+  backend.contacts.pinSupportChat(demo.accountId, account.userId);
+  backend.supportStaff.push({
+    userId: account.userId,
+    matrixUserId: chatUser.userId,
+    badge: seed.badge,
+    role: 'SUPPORT_AGENT',
+  });
 }
 
 /** The friend's moments that demo sees: twelve with pictures, newest last, and one with a video. */

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, startDevServers, type DevServers } from '../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_SUPPORT_ACCOUNT,
+  startDevServers,
+  type DevServers,
+} from '../scripts/dev-servers.js';
 import { useTempDirs } from './support/temp-dir.js';
 
 const PAGE = 'http://127.0.0.1:5999';
@@ -106,6 +112,31 @@ describe('dev servers behind one origin', () => {
     expect(homeserver.users.get(friend!.matrixUserId)?.accountData.get('m.direct')).toEqual({
       [demo!.matrixUserId]: [roomId],
     });
+  });
+
+  it('lists the support desk among demo’s friends, alone with the support pin, with its staff badge', async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'support-key' }),
+    );
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const auth = { origin: PAGE, authorization: `Bearer ${token}` };
+    const friends = (await (await fetch(`${servers.baseUrl}/api/v1/friends`, { headers: auth })).json()) as {
+      items: { username: string; matrix_user_id: string; support_chat_pinned?: boolean }[];
+    };
+    const pinned = friends.items.filter((row) => Object.hasOwn(row, 'support_chat_pinned'));
+    expect(pinned.map((row) => [row.username, row.support_chat_pinned])).toEqual([
+      [DEV_SUPPORT_ACCOUNT.username, true],
+    ]);
+    expect(friends.items.length).toBeGreaterThan(1);
+    const lookup = await fetch(`${servers.baseUrl}/api/v1/support/identities/lookup`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ user_ids: [pinned[0]!.matrix_user_id] }),
+    });
+    expect(((await lookup.json()) as { items: { badge: string }[] }).items.map((i) => i.badge)).toEqual([
+      DEV_SUPPORT_ACCOUNT.badge,
+    ]);
   });
 
   it('gives the friend a PNG avatar in the media repository, on the chat profile, the room member and the business profile', async () => {

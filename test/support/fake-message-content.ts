@@ -87,10 +87,15 @@ class FakePreviewCache implements RoomImagePreviewCache {
 
   async load(id: string, producer: () => Promise<Uint8Array>): Promise<Uint8Array> {
     if (this.disposed) throw new Error('Image cache disposed');
-    const held = this.memory.get(id);
-    if (held !== undefined) return held;
+    // As the real cache: memory, then the preview store, else produced and stored.
+    const held = this.memory.get(id) ?? this.stored.get(id);
+    if (held !== undefined && held.length > 0) {
+      this.memory.set(id, held);
+      return held;
+    }
     this.producing.push(id);
     const bytes = await producer();
+    this.stored.set(id, bytes);
     this.memory.set(id, bytes);
     return bytes;
   }

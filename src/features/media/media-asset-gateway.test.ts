@@ -4,11 +4,7 @@ import { InlineBackgroundRunner } from '../../platform/background/background-run
 import { GIF_DAMAGED, GIF_TOO_LONG, MediaFormatError } from '../../platform/image/index.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { createMediaBackgroundTasks } from './media-background-tasks.js';
-import { MediaAssetGateway, SOURCE_FILE_MISSING } from './media-asset-gateway.js';
-import { stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
+import { MediaAssetGateway } from './media-asset-gateway.js';
 
 const gateway = new MediaAssetGateway(
   new InlineBackgroundRunner(createMediaBackgroundTasks(new NodeImageCodec())),
@@ -90,50 +86,5 @@ describe('MediaAssetGateway.readOriginal', () => {
   it('lets a failed read reach the caller as it is', async () => {
     const cause = new Error('disk gone');
     await expect(gateway.readOriginal(() => Promise.reject(cause))).rejects.toBe(cause);
-  });
-});
-
-describe('MediaAssetGateway.readFile', () => {
-  const temp = useTempDirs('asset-gateway-');
-  /** A file over a real path, its length read by `stat` (which fails for a missing file). */
-  const statFile = (path: string) => ({ path, length: () => stat(path).then((s) => s.size) });
-  const platformFile = (path: string) => ({ path, length: () => new NodeFileSystem().size(path) });
-
-  it('hands out a file that exists and holds bytes; refuses a deleted or empty one', async () => {
-    const dir = await temp.create();
-    const full = join(dir, 'full.jpg');
-    await writeFile(full, JPEG);
-    expect((await gateway.readFile(() => Promise.resolve(statFile(full)))).path).toBe(full);
-    const empty = join(dir, 'empty.jpg');
-    await writeFile(empty, new Uint8Array(0));
-    const deleted = join(dir, 'deleted.jpg');
-    for (const file of [statFile(empty), statFile(deleted), platformFile(empty), platformFile(deleted)]) {
-      const read = gateway.readFile(() => Promise.resolve(file));
-      await expect(read).rejects.toBeInstanceOf(MediaFormatError);
-      await expect(read).rejects.toThrow(SOURCE_FILE_MISSING);
-    }
-    // Not a file-system failure: passed on as it is.
-    const broken = { length: () => Promise.reject(new RangeError('not the file system')) };
-    await expect(gateway.readFile(() => Promise.resolve(broken))).rejects.toBeInstanceOf(RangeError);
-  });
-
-  it('checks the caller is still current before the load, after it and before handing the file out', async () => {
-    const dir = await temp.create();
-    const full = join(dir, 'full.jpg');
-    await writeFile(full, JPEG);
-    for (const failingCall of [1, 2, 3]) {
-      let calls = 0;
-      let loaded = false;
-      const ensureCurrent = (): void => {
-        calls += 1;
-        if (calls === failingCall) throw new Error('no longer current');
-      };
-      const load = () => {
-        loaded = true;
-        return Promise.resolve(statFile(full));
-      };
-      await expect(gateway.readFile(load, ensureCurrent)).rejects.toThrow('no longer current');
-      expect(loaded).toBe(failingCall > 1);
-    }
   });
 });

@@ -25,20 +25,11 @@ export interface MediaAsset {
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
+/**
+ * A source file that is gone or empty. (Cached media files are checked
+ * the same way by `readNonEmptyFile` of the kit's media file check.)
+ */
 export const SOURCE_FILE_MISSING = '原文件不存在或为空，请重新加载';
-
-/** A file as `readFile` checks it: its length, null when it does not exist. */
-export interface CheckedFile {
-  length(): Promise<number | null>;
-}
-
-/** An error of the file system itself: Node's system errors, the browser's file errors. */
-function isFileSystemError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
-  return ['NotFoundError', 'NotReadableError', 'TypeMismatchError', 'OpfsPathError'].includes(error.name);
-}
 
 export class MediaAssetGateway {
   constructor(private readonly background: MediaBackgroundRunner) {}
@@ -60,29 +51,6 @@ export class MediaAssetGateway {
 
   exportFilename(bytes: Uint8Array, name: string): string {
     return exportFilename(bytes, name);
-  }
-
-  /**
-   * The file `load` brings, once it is sure to exist and hold at least one
-   * byte ("原文件不存在或为空，请重新加载" otherwise, also when the file system
-   * cannot tell its length). `ensureCurrent` fails when the caller's
-   * context is no longer current; it runs before the load, after it and
-   * before the file is handed out. Other failures pass through unchanged.
-   */
-  async readFile<F extends CheckedFile>(load: () => Promise<F>, ensureCurrent?: () => void): Promise<F> {
-    ensureCurrent?.();
-    const file = await load();
-    ensureCurrent?.();
-    let length: number | null;
-    try {
-      length = await file.length();
-    } catch (error) {
-      if (isFileSystemError(error)) throw new MediaFormatError(SOURCE_FILE_MISSING);
-      throw error;
-    }
-    if (length === null || length < 1) throw new MediaFormatError(SOURCE_FILE_MISSING);
-    ensureCurrent?.();
-    return file;
   }
 
   /**

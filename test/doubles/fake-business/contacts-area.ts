@@ -90,6 +90,13 @@ export class ContactsArea {
     }
   }
 
+  /** Marks `friend`'s row in `owner`'s friend list as a pinned support chat, as the backend does for staff. */
+  pinSupportChat(owner: string, friend: string): void {
+    const meta = this.meta.get(pairKey(owner, friend));
+    if (meta === undefined) throw new Error('pinSupportChat needs a friendship');
+    meta.supportChatPinned = true;
+  }
+
   unfriend(a: string, b: string): void {
     this.meta.delete(pairKey(a, b));
     this.meta.delete(pairKey(b, a));

@@ -27,6 +27,8 @@ import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { appAvatarServices } from './avatar-services.js';
 import type { FriendDirectory } from './friend-directory.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
+import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
@@ -99,6 +101,10 @@ export interface RoomContactProfileInputs {
   readonly roomId: string;
   /** The user id of the room's direct peer, or null in a group. */
   readonly directPeerUserId: () => string | null;
+  /** The home's "发消息": the friend's direct chat, opened or created through the home's room opener. */
+  readonly openChat: (contact: RoomOpenContact) => void;
+  /** The home's friend call, placed in the friend's own direct room. */
+  readonly callFriend: (contact: CallContact, mediaType: CallMediaType) => Promise<void>;
   /** The moments page a profile's strip opens, given the profile's actions. */
   readonly openMoments: (actions: ContactActions, repository: ProfileRepository | null) => OpenUserMoments;
 }
@@ -106,23 +112,33 @@ export interface RoomContactProfileInputs {
 const UNAVAILABLE = '此版本暂不支持该功能';
 
 /**
- * What a profile opened from a room does for a person: calls go to the app's
- * call state in this room; "发消息" for the room's own direct peer goes back
- * to this chat, for anyone else it says this build does not open another
- * chat from here.
+ * What a profile opened from a room does for a person. For the room's own
+ * direct peer, calls go to the app's call state in this room and "发消息"
+ * goes back to this chat; for anyone else (a group member who is a friend)
+ * "发消息" opens or creates that friend's direct chat and calls are placed
+ * in it, as the contacts tab does.
  */
 export function roomContactActions(
-  inputs: Pick<RoomContactProfileInputs, 'context' | 'roomId' | 'directPeerUserId'>,
+  inputs: Pick<
+    RoomContactProfileInputs,
+    'context' | 'roomId' | 'directPeerUserId' | 'openChat' | 'callFriend'
+  >,
 ): ContactActions {
   const { context, roomId } = inputs;
   const call = (mediaType: 'audio' | 'video') => (peer: ContactDetails) => {
+    if (peer.userId !== inputs.directPeerUserId()) return inputs.callFriend(peer, mediaType);
     if (!AppCallState.shared.place(peer, roomId, mediaType)) showTavishToast(context, UNAVAILABLE);
     return Promise.resolve();
   };
   return {
     onOpenChat: (peer) => {
       if (peer.userId === inputs.directPeerUserId()) context.navigator.pop();
-      else showTavishToast(context, UNAVAILABLE);
+      else
+        inputs.openChat({
+          userId: peer.userId,
+          matrixUserId: peer.matrixUserId,
+          displayName: peer.displayName,
+        });
       return Promise.resolve();
     },
     onVoiceCall: call('audio'),

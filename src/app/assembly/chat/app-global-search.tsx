@@ -6,8 +6,8 @@
  * the process's local message search repository. A room result opens
  * through the home's navigation entries (source "search", at the chosen
  * message when there is one); a contact opens its profile, whose "发消息"
- * runs the home's direct-chat flow. Calls from there are not in this build
- * and say so, as on the contacts tab.
+ * runs the home's direct-chat flow and whose calls are the friend calls of
+ * the contacts tab (the friend's direct room resolved, then the call placed).
  */
 import { appUserMomentsOpener } from '../app-user-moments-opener.js';
 import type { ContactActions } from '../../../core/business/contact-identity.js';
@@ -21,15 +21,14 @@ import { RoomVisibilityPolicy } from '../../../features/room-page/opening/room-v
 import { Logs } from '../../../matrix/api/logs.js';
 import { afterFrames } from '../../../platform/frame/frame-scheduler.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { appLocalMessageSearch } from '../local-message-search.js';
 import { openAppContactProfile, profileRepositoryOf } from './app-contact-profile.js';
 import { appAvatarServices } from './avatar-services.js';
+import { friendCallAction } from './friend-calls.js';
 import type { HomeChat } from './home-chat.js';
-
-const UNAVAILABLE = '此版本暂不支持该功能';
+import { AppCallState } from '../app-call-state.js';
 
 const log = (message: string, error: unknown): void => Logs.instance().w(message, error);
 
@@ -44,10 +43,7 @@ export function openAppGlobalSearch(chat: HomeChat, context: TavishContext): voi
       ? RoomVisibilityPolicy.empty
       : roomVisibilityFromAccountData(client, ControlRoomRegistry.shared);
   };
-  const unavailable = (): Promise<void> => {
-    showTavishToast(context, UNAVAILABLE);
-    return Promise.resolve();
-  };
+  const placeCall = friendCallAction(chat.directChats, AppCallState.shared, context);
   const actions: ContactActions = {
     onOpenChat: (friend) => {
       chat.openChat({
@@ -57,8 +53,8 @@ export function openAppGlobalSearch(chat: HomeChat, context: TavishContext): voi
       });
       return Promise.resolve();
     },
-    onVoiceCall: unavailable,
-    onVideoCall: unavailable,
+    onVoiceCall: (friend) => placeCall(friend, 'audio'),
+    onVideoCall: (friend) => placeCall(friend, 'video'),
   };
   const openContactProfile = (contact: ContactDetails): void =>
     void openAppContactProfile(session, context, {

@@ -19,6 +19,8 @@ import type {
   RoomOpenLease,
   RoomPageInputs,
 } from '../../../features/home/room-opening/room-opening-ports.js';
+import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
+import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
 import type { AssembledSession } from '../start-application.js';
 import type { FriendDirectory } from './friend-directory.js';
 import type { SessionOutboxes } from './session-outboxes.js';
@@ -44,6 +46,10 @@ export interface AppRoomPageInputs {
   readonly dispatchReady: ObservableValue<boolean>;
   /** The home's new-group entry, with a first member preselected. */
   readonly createGroupChat: (firstMember: string) => void;
+  /** The home's "发消息" to a friend: their direct chat, opened or created. */
+  readonly openChat: (contact: RoomOpenContact) => void;
+  /** The home's friend call: placed in the friend's direct room, opened or created first. */
+  readonly callFriend: (contact: CallContact, mediaType: CallMediaType) => Promise<void>;
 }
 
 export interface RoomPageContentExtras {

@@ -378,7 +378,13 @@ function AppRoomPage({
           inputs.session,
           context,
           directoryRepository(inputs.directory()),
-          roomContactActions({ context, roomId: lease.roomId, directPeerUserId }),
+          roomContactActions({
+            context,
+            roomId: lease.roomId,
+            directPeerUserId,
+            openChat: inputs.openChat,
+            callFriend: inputs.callFriend,
+          }),
         )(target),
       ),
       openContactProfile: roomContactProfileOpener({
@@ -387,6 +393,8 @@ function AppRoomPage({
         directory: inputs.directory,
         roomId: lease.roomId,
         directPeerUserId,
+        openChat: inputs.openChat,
+        callFriend: inputs.callFriend,
         openMoments: (actions, repository) =>
           appUserMomentsOpener(inputs.session, context, repository, actions),
       }),

@@ -5,8 +5,16 @@ import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
 
-function friend(userId: string, matrixUserId: string | null, nickname: string, remark: string | null = null) {
-  return new ContactSummary(contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark }));
+function friend(
+  userId: string,
+  matrixUserId: string | null,
+  nickname: string,
+  remark: string | null = null,
+  pinnedSupportChat = false,
+) {
+  return new ContactSummary(
+    contactFields({ userId, matrixUserId: matrixUserId ?? '', nickname, remark, pinnedSupportChat }),
+  );
 }
 
 class ScriptedBusiness {
@@ -66,6 +74,27 @@ describe('the friend directory', () => {
     expect(directory.contactOfMatrixId('@dave:example.org')?.userId).toBe('u2');
     expect(directory.contactMatrixIds).toEqual(['@dave:example.org', '@bob:example.org']);
     expect(directory.friends.map((entry) => entry.userId)).toEqual(['u2', 'u1']);
+  });
+
+  it('lists the friends with the support pin as support contacts, also after a Matrix id is bound', async () => {
+    const business = new ScriptedBusiness();
+    const directory = new FriendDirectory(business);
+    const load = directory.preload();
+    business.calls[0]!.resolve([
+      friend('u1', '@bob:example.org', '鲍勃'),
+      friend('s2', null, '售后客服', null, true),
+      friend('s1', ' @desk:example.org ', '官方客服', '客服小李', true),
+    ]);
+    await load;
+    expect(directory.supportContacts).toEqual([
+      { businessUserId: 's2', matrixUserId: '', displayName: '售后客服', avatarUrl: null },
+      { businessUserId: 's1', matrixUserId: '@desk:example.org', displayName: '客服小李', avatarUrl: null },
+    ]);
+    await directory.bindMatrixUserId('s2', '@after:example.org');
+    expect(directory.supportContacts.map((contact) => contact.matrixUserId)).toEqual([
+      '@after:example.org',
+      '@desk:example.org',
+    ]);
   });
 
   it('keeps the last list when a refresh fails, and drops a list that arrives for an ended session', async () => {

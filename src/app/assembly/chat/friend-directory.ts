@@ -22,6 +22,7 @@ import type { RoomIdentityCache } from '../../../features/room-page/room-page-ne
 import type { DirectChatIdentity } from '../../../features/home/direct-chats/direct-chat-ports.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import type { HomeContactSummary } from '../../../features/home/home-services.js';
+import type { SupportContact } from '../../../features/conversation-list/home-row-sets.js';
 
 /** The business client as the directory reads it (`BusinessApiClient` has it). */
 export interface FriendDirectoryBusiness {
@@ -83,6 +84,7 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
   private matrixIds: readonly string[] = [];
   private summariesValue: readonly HomeContactSummary[] = [];
   private friendsValue: readonly ContactSummary[] = Object.freeze([]);
+  private supportValue: readonly SupportContact[] = Object.freeze([]);
   private loading: Promise<void> | null = null;
   private loadedOnce = false;
   private readonly changes = new Emitter<void>({ sync: true });
@@ -132,6 +134,11 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
     return this.friendsValue;
   }
 
+  /** The friends the support desk pinned to the top of the messages list, in the backend's order. */
+  get supportContacts(): readonly SupportContact[] {
+    return this.supportValue;
+  }
+
   get loaded(): boolean {
     return this.source?.loaded ?? this.loadedOnce;
   }
@@ -177,7 +184,7 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
       momentsPermission: friend.momentsPermission,
       tags: friend.tags,
       starred: friend.starred,
-      pinnedSupportChat: false,
+      pinnedSupportChat: friend.pinnedSupportChat,
       lastSeenTime: friend.lastSeenTime,
       lastSeenKnown: friend.lastSeenKnown,
     });
@@ -230,6 +237,16 @@ export class FriendDirectory implements RoomIdentityCache, DirectChatIdentity {
       })),
     );
     this.friendsValue = Object.freeze([...friends]);
+    this.supportValue = Object.freeze(
+      friends
+        .filter((friend) => friend.pinnedSupportChat)
+        .map((friend) => ({
+          businessUserId: friend.userId,
+          matrixUserId: friend.matrixUserId.trim(),
+          displayName: friend.displayName,
+          avatarUrl: friend.avatarUrl,
+        })),
+    );
     this.loadedOnce = true;
     this.changes.emit();
   }

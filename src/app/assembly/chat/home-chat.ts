@@ -48,6 +48,9 @@ import { SessionOutboxes } from './session-outboxes.js';
 import { sendFriendAccepted } from '../../../features/matrix/direct-chats/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
 import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
+import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
+import { AppCallState } from '../app-call-state.js';
+import { friendCallAction } from './friend-calls.js';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -127,8 +130,7 @@ export class HomeChat {
       blocked: blockedContacts(),
       identities: {
         contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
-        // No contact record of this build carries the support desk's pin.
-        supportContacts: () => [],
+        supportContacts: () => this.directory.supportContacts,
         subscribe: (listener) => this.subscribeFriends(listener),
       },
       drafts: {
@@ -271,6 +273,8 @@ export class HomeChat {
       Promise.resolve(prepared.startupPreferences),
     );
     // The room and pending pages' code loads on demand, fetched early once the home has drawn.
+    const callFriend = (contact: CallContact, mediaType: CallMediaType): Promise<void> =>
+      friendCallAction(this.directChats, AppCallState.shared, context)(contact, mediaType);
     const roomPages = lazyPageBuilder(
       () =>
         import('./app-room-page.js').then(({ appRoomPageBuilder }) =>
@@ -281,6 +285,8 @@ export class HomeChat {
             leaseOf: (lease) => opening.leaseOf(lease),
             dispatchReady: home.sessionReady,
             createGroupChat: (firstMember) => this.createGroupChat(firstMember),
+            openChat: (contact) => this.openChat(contact),
+            callFriend: (contact, mediaType) => callFriend(contact, mediaType),
           }),
         ),
       log,

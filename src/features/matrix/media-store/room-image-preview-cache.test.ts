@@ -7,21 +7,19 @@ import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
-import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { MediaVariantKind, type MediaCacheKey } from '../../room-access/room-lease-services.js';
 import { MediaMessageAccessPolicy } from '../../room-page/image-gallery/media-access-policy.js';
 import { MediaStores } from './media-stores.js';
 import { PreviewStoreDevice, type PreviewStoreFiles } from './preview-store-namespaces.js';
 import { RoomImagePreviews, type RoomSession } from './room-image-preview-cache.js';
-import { loadChatImagePreview, readCachedImageOriginal } from './room-image-preview-paths.js';
+import { readCachedImageOriginal } from './room-image-preview-paths.js';
 import { prewarmDeclaredImagePreview } from '../../room-page/message-content/media-preview-warming.js';
 
 const temp = useTempDirs('room-previews-');
 const ACCOUNT = '@demo:fake.test';
 const SCOPE = `http://hs.test|${ACCOUNT}`;
 const ROOM = '!room:fake.test';
-const codec = new NodeImageCodec();
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const hex = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
@@ -260,35 +258,6 @@ describe('the room screen picture paths', () => {
     expect(clearing).toHaveLength(1);
     await Promise.all(clearing);
     expect(await readCachedImageOriginal(store, () => true, key)).toBeNull();
-  });
-
-  it('loads a chat preview from the cache first, else loaded, reduced to an emoji preview when asked', async () => {
-    const data = new Uint8ClampedArray(320 * 80 * 4).fill(255);
-    const png = (await codec.encode({ width: 320, height: 80, data }, 'png'))!;
-    let loads = 0;
-    const load = () => {
-      loads += 1;
-      return Promise.resolve(png);
-    };
-    expect(await loadChatImagePreview(codec, false, load, () => Promise.resolve(bytes('held')))).toEqual(
-      bytes('held'),
-    );
-    expect(await loadChatImagePreview(codec, false, load, () => Promise.reject(new Error('disk')))).toBe(png);
-    const reduced = await loadChatImagePreview(codec, true, load, () => Promise.resolve(null));
-    expect(await codec.probe(reduced)).toMatchObject({ width: 160, height: 40 });
-    expect(loads).toBe(2);
-    // A GIF past the send limits is refused on the way.
-    const hugeGif = new Uint8Array(64);
-    hugeGif.set([...'GIF89a'].map((c) => c.charCodeAt(0)));
-    hugeGif.set([0xff, 0xff, 0xff, 0xff], 6);
-    await expect(
-      loadChatImagePreview(
-        codec,
-        false,
-        () => Promise.resolve(hugeGif),
-        () => Promise.resolve(null),
-      ),
-    ).rejects.toThrow();
   });
 });
 

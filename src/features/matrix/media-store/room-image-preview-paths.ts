@@ -1,16 +1,14 @@
 /*
- * Two small operations of the room screen's picture path: the full-size
- * picture the media store already holds (never downloaded), and a
- * cached-or-loaded preview, optionally reduced to an emoji-size still.
- * (The size-capped warm-up of declared previews lives with the room
- * page's preview warming.)
+ * The full-size picture of the room screen's picture path that the media
+ * store already holds (never downloaded). The cached-or-loaded preview is
+ * the room previews' own load (the preview cache read first, else the
+ * producer, reduced to a still for animated pictures), and the size-capped
+ * warm-up of declared previews lives with the room page's preview warming.
  */
 import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import { downloadPlan } from '../../../core/services/media-transfer-plan.js';
-import { validateGifForSend, type ImageCodec } from '../../../platform/image/index.js';
 import type { MediaCacheKey } from '../../room-access/room-lease-services.js';
 import type { AccountMediaStore } from './account-media-store.js';
-import { createEmojiPreview } from './emoji-preview.js';
 import { readOnlyBytes, VerifiedMediaContent } from './verified-media-content.js';
 
 /**
@@ -43,24 +41,4 @@ export async function readCachedImageOriginal(
     },
     context,
   );
-}
-
-/**
- * The cached preview when there is one, else the loaded one (a GIF over
- * the send limits fails here); reduced to a still of 160 pixels when
- * `asEmojiPreview`.
- */
-export async function loadChatImagePreview(
-  codec: ImageCodec,
-  asEmojiPreview: boolean,
-  load: () => Promise<Uint8Array>,
-  readCached: () => Promise<Uint8Array | null>,
-): Promise<Uint8Array> {
-  const reduce = (bytes: Uint8Array): Promise<Uint8Array> =>
-    asEmojiPreview ? createEmojiPreview(codec, bytes) : Promise.resolve(bytes);
-  const cached = await readCached().catch(() => null);
-  if (cached !== null && cached.length > 0) return reduce(cached);
-  const loaded = await load();
-  validateGifForSend(loaded);
-  return reduce(loaded);
 }

@@ -295,6 +295,16 @@ describe('MomentMediaCache pictures', () => {
     expect(backend.requestsTo('GET', image.path)).toHaveLength(1);
   });
 
+  it('an emptied entry an older build left fails with the missing-file text until a retry forgets it', async () => {
+    const { cache, image, urlKey, provider, store, fileStore, clock } = await picture();
+    await fileStore.put(urlKey, image.ref.url, Buffer.alloc(0), clock.now() + 1000);
+    await expect(provider.loadBytes()).rejects.toThrow('原文件不存在或为空，请重新加载');
+    expect(await store.objects.cached('moments', provider.cacheKey!)).toBeNull();
+    expect(backend.requestsTo('GET', image.path)).toHaveLength(0);
+    await cache.retry(provider);
+    expect(Buffer.from(await cache.imageProvider(image.ref).loadBytes()).equals(JPEG_LIKE)).toBe(true);
+  });
+
   it('a clear mid-download ends the load with the cleared error and keeps nothing', async () => {
     const { stores, provider, store, fileStore } = await picture();
     const held = backend.hold('GET', '/api/v1/moments/media/content/:id');

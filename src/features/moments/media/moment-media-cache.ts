@@ -193,14 +193,18 @@ export class MomentMediaCache {
 
   /**
    * Forgets a picture whose load failed, so that its next display loads it
-   * afresh: its reference in the content store and its file-cache entry go.
+   * afresh: its reference in the content store and its file-cache entries
+   * go, the one an older build left under the item's URL key included (an
+   * emptied one would otherwise fail every load again).
    * The caller drops it from its in-memory image cache.
    */
   async retry(provider: MomentImageProvider): Promise<void> {
     const key = provider.cacheKey ?? provider.url;
     const source = this.sources.get(key);
-    if (source !== undefined)
+    if (source !== undefined) {
       await this.options.store(source.account).objects.removeReference(MOMENTS_MEDIA_AREA, source.key);
+      await this.manager.files.removeFile(source.legacyKey);
+    }
     await this.manager.files.removeFile(key);
   }
 

@@ -98,6 +98,22 @@ describe('picture previews', () => {
     expect(rig.timeline.capability.calls.filter((c) => c.startsWith('loadThumbnail'))).toHaveLength(1);
   });
 
+  it('reads a picture’s stored preview first and loads it only when none is stored, also after reopening', async () => {
+    const services = new FakeRoomMediaServices();
+    const plain = messageRow('$plain', 1, { kind: RoomMessageKind.image, mimeType: 'image/jpeg' });
+    const first = await boundRig([plain], services);
+    first.timeline.capability.thumbnailAnswer = () => Promise.resolve(JPEG);
+    expect(await first.content.previews.loadImagePreview(plain)).toEqual(JPEG);
+    expect(services.produced).toEqual(['$plain']);
+    first.content.dispose();
+
+    const reopened = await boundRig([plain], services);
+    reopened.timeline.capability.thumbnailAnswer = () => Promise.reject(new Error('no network'));
+    expect(await reopened.content.previews.loadImagePreview(plain)).toEqual(JPEG);
+    expect(services.produced).toEqual(['$plain']);
+    expect(reopened.timeline.capability.calls.some((c) => c.startsWith('loadThumbnail'))).toBe(false);
+  });
+
   it('fails with a clear reason where nothing may or can be produced', async () => {
     const flash = messageRow('$flash', 1, { kind: RoomMessageKind.image, isFlashPhoto: true });
     const declared = messageRow('$thumb', 2, { kind: RoomMessageKind.image, mimeType: 'image/jpeg' });
