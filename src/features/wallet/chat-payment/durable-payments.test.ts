@@ -174,7 +174,8 @@ async function expectNoneInTheClear(texts: string[]): Promise<void> {
   expect(names.length).toBeGreaterThan(0);
   for (const name of names) {
     const bytes = await readFile(join(dir, name));
-    for (const text of texts) expect(bytes.includes(Buffer.from(text, 'utf8')), `${name}: ${text}`).toBe(false);
+    for (const text of texts)
+      expect(bytes.includes(Buffer.from(text, 'utf8')), `${name}: ${text}`).toBe(false);
   }
 }
 
@@ -302,7 +303,9 @@ describe('durable chat payments', () => {
     const again = await redPacketController(await openDevice());
     await again.submit(null, null, '好运', 'RANDOM', 2, '10');
     expect(again.state.status).toBe('sent');
-    expect(new Set(backend.requestsTo('POST', RED_PACKETS).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(
+      new Set(backend.requestsTo('POST', RED_PACKETS).map((r) => r.headers['idempotency-key'])).size,
+    ).toBe(1);
   });
 
   it('a transfer killed after a lost reply is resumed with its note and receiver', async () => {
@@ -346,7 +349,9 @@ describe('durable chat payments', () => {
     await device.sealed.clearAccount(`matrix:${aliceMatrixId}`);
     const reopened = await openDevice();
     expect(reopened.slot.current()).toBeNull();
-    expect(new PaymentRecords(reopened.sealed).slot('matrix:@carol:example.org', roomId).current()).not.toBeNull();
+    expect(
+      new PaymentRecords(reopened.sealed).slot('matrix:@carol:example.org', roomId).current(),
+    ).not.toBeNull();
     expect(logged).toEqual([]);
   });
 });

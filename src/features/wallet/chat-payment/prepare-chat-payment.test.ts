@@ -96,8 +96,10 @@ const SETUP = `${API}/payment-pin/setup`;
 const AUTHORIZE = `${API}/payment-pin/authorize`;
 
 function prepare(client: ChatPaymentClient = rig.client): ReturnType<typeof prepareChatPayment> {
-  return prepareChatPayment({ mounted: () => mounted, pins: pages }, client, (payload) =>
-    payload.receiver_id === bob.userId ? '鲍勃' : '群聊',
+  return prepareChatPayment(
+    { mounted: () => mounted, pins: pages },
+    client,
+    (payload) => (payload.receiver_id === bob.userId ? '鲍勃' : '群聊'),
     memoryPaymentRecordSlot(),
   );
 }
