@@ -25,6 +25,10 @@ export class FakePaymentIntent implements RoomPaymentIntent {
   clear(): void {
     this.clears += 1;
   }
+  readonly unsettled = null;
+  settle(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export class FakeMoneyPorts implements RoomMoneyPorts {

@@ -18,6 +18,7 @@ describe("the local clear of an account's data", () => {
       media: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
       previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(`previews ${userId}`)) },
       preferences,
+      sealed: { clearAccount: (accountKey) => Promise.resolve(void cleared.push(`sealed ${accountKey}`)) },
     });
 
     await clears.clearViewedFlashPhotos('matrix:@alice:example.org');
@@ -30,7 +31,11 @@ describe("the local clear of an account's data", () => {
     expect(
       FlashPhotoViewedStore.load(preferences, 'matrix:@bob:example.org', options).isViewed('$other'),
     ).toBe(true);
-    expect(cleared).toEqual(['@alice:example.org', 'previews @alice:example.org']);
+    expect(cleared).toEqual([
+      'sealed matrix:@alice:example.org',
+      '@alice:example.org',
+      'previews @alice:example.org',
+    ]);
   });
 
   it('deletes the stored room previews also when the media cache fails part way', async () => {
@@ -40,6 +45,7 @@ describe("the local clear of an account's data", () => {
       media: { clearAccount: () => Promise.reject(new Error('epoch not written')) },
       previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
       preferences: new MemoryPreferences(),
+      sealed: { clearAccount: () => Promise.resolve() },
     });
     await expect(clears.clearMediaCache('@alice:example.org')).rejects.toThrow('epoch not written');
     expect(cleared).toEqual(['@alice:example.org']);

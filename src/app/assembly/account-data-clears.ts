@@ -4,8 +4,9 @@
  * room picture previews (these even when the media cache's clear fails
  * part way) and its record
  * of viewed flash photos (so a cleared account does not keep knowing which
- * photos it destroyed), with the parts whose stores are not built yet from
- * the pending neighbours.
+ * photos it destroyed), the account's sealed values (its rooms' unsettled
+ * payments), with the parts whose stores are not built yet from the pending
+ * neighbours.
  */
 import { FlashPhotoViewedStore } from '../../features/flash-photo/flash-photo-viewed-store.js';
 import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
@@ -16,6 +17,8 @@ export function appAccountDataClears(inputs: {
   readonly media: { clearAccount(userId: string): Promise<void> };
   readonly previews: { clearAccount(userId: string): Promise<void> };
   readonly preferences: Preferences;
+  /** The account-scoped sealed store, by account key ("matrix:" + user id). */
+  readonly sealed: { clearAccount(accountKey: string): Promise<void> };
 }): MatrixAccountDataClears {
   return {
     ...inputs.pending,
@@ -26,7 +29,12 @@ export function appAccountDataClears(inputs: {
         await inputs.previews.clearAccount(userId);
       }
     },
-    clearViewedFlashPhotos: (accountKey) =>
-      FlashPhotoViewedStore.clearAccount(inputs.preferences, accountKey),
+    clearViewedFlashPhotos: async (accountKey) => {
+      try {
+        await FlashPhotoViewedStore.clearAccount(inputs.preferences, accountKey);
+      } finally {
+        await inputs.sealed.clearAccount(accountKey);
+      }
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
   observeStartupOperation,
@@ -61,7 +62,11 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     caches: {
       clearMediaMemoryCaches: () => appMediaStores(platform).clearMemory(),
       clearBlockedContacts: () => undefined,
-      clearMomentsCache: (accountKey) => clearAppMomentsCache(platform, accountKey),
+      clearMomentsCache: async (accountKey) => {
+        await clearAppMomentsCache(platform, accountKey);
+        // The account's unsettled payments go with it; the next sign-in starts without them.
+        await clearAppAccountSealedValues(platform, accountKey).catch(() => undefined);
+      },
       cancelReminderNotifications: (matrixUserId) =>
         cancelAccountReminderNotifications(
           { notifications: platform.localNotifications, preferences: session.prepared.startupPreferences },

@@ -1,3 +1,4 @@
+import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
 import { appRoomMentionStore } from './app-room-mentions.js';
 import type { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
 import { appAvatarServices } from './chat/avatar-services.js';
@@ -319,6 +320,7 @@ export async function startApplication(
       media: mediaStores,
       previews: appRoomImagePreviews(platform),
       preferences: prepared.startupPreferences,
+      sealed: { clearAccount: (accountKey) => clearAppAccountSealedValues(platform, accountKey) },
     }),
     outgoingWorkFactory: (userId) => new MatrixOutgoingWorkCoordinator(userId, { clock }),
     mediaSend,

@@ -142,11 +142,12 @@ export class BusinessChatRedPacketGateway {
     roomId: string | null,
     shareCount: number,
     total: string,
+    message: JsonObject = {},
   ): Promise<string> {
     const body: JsonObject = { mode, total, share_count: shareCount };
     if (roomId !== null && roomId !== '') body.room_id = roomId;
     if (recipientId !== null && recipientId !== '') body.recipient_id = recipientId;
-    const reply = await this.intent.create('red_packet.create', body);
+    const reply = await this.intent.create('red_packet.create', body, message);
     const id = reply.id;
     if (typeof id !== 'string') throw new BusinessResponseFormatError('Invalid red packet response');
     return id;
@@ -157,9 +158,9 @@ export class BusinessChatTransferGateway {
   constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
 
   /** A transfer of `amount` (as typed) to `receiverId`; an empty note is left out. */
-  create(amount: string, note: string, receiverId: string): Promise<JsonObject> {
+  create(amount: string, note: string, receiverId: string, message: JsonObject = {}): Promise<JsonObject> {
     const body: JsonObject = { receiver_id: receiverId, amount };
     if (note !== '') body.note = note;
-    return this.intent.create('chat_transfer.create', body);
+    return this.intent.create('chat_transfer.create', body, message);
   }
 }

@@ -12,6 +12,7 @@ import { HttpConnectionError } from '../../platform/http/index.js';
 import { BusinessSessionStateError } from './business-api-exception.js';
 import { BusinessChatTransferGateway } from './business-gateways.js';
 import { ChatPaymentCancelled, ChatPaymentIntent, paymentFingerprint } from './chat-payment-intent.js';
+import { memoryPaymentRecordSlot } from './payment-records.js';
 import { AmountRules, MoneyAmountError, UsdtAmountRules } from './money-amounts.js';
 
 let rig: BusinessTestRig;
@@ -55,6 +56,7 @@ async function openSheet(): Promise<ChatPaymentIntent> {
     },
     walletScope,
     paymentScope,
+    memoryPaymentRecordSlot(),
   );
 }
 
@@ -117,8 +119,11 @@ describe('ChatPaymentIntent', () => {
   it('the same request again asks for the PIN again under one key; another amount between uses another key', async () => {
     const intent = await openSheet();
     const body = { receiver_id: bob.userId, amount: '5' };
+    // Each payment is settled (its message sent) before the next: a room holds one unsettled payment.
     await intent.create('chat_transfer.create', body);
+    await intent.settle();
     await intent.create('chat_transfer.create', { ...body, amount: '6' });
+    await intent.settle();
     await intent.create('chat_transfer.create', { ...body, amount: '5.00' });
     expect(pinPrompts.map((p) => p.key)).toEqual([
       pinPrompts[0]!.key,

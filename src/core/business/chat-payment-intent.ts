@@ -6,6 +6,11 @@ import {
 import type { JsonObject } from './business-response.js';
 import type { GuardedRequestOptions } from './business-client-types.js';
 import { AmountRules, canonicalPellum, requireAmount } from './money-amounts.js';
+import type { PaymentRecord, PaymentRecordSlot } from './payment-records.js';
+import { randomUuid } from '../../platform/crypto/index.js';
+
+/** A room whose payment is unsettled only finishes that payment. */
+export const PAYMENT_UNSETTLED = '上一笔支付尚未完成，请先完成它';
 
 /** The payment was abandoned without an error (the PIN dialog was cancelled, the device changed). */
 export class ChatPaymentCancelled extends Error {
@@ -69,6 +74,31 @@ export function paymentFingerprint(action: string, body: Readonly<JsonObject>, a
   return JSON.stringify([action, sorted]);
 }
 
+function isPinOrAuthorization(error: unknown): boolean {
+  return (
+    error instanceof BusinessApiException &&
+    (error.code.startsWith('PAYMENT_PIN_') || error.code.startsWith('PAYMENT_AUTHORIZATION_'))
+  );
+}
+
+/**
+ * The backend answered the key with a refusal: nothing was created under it
+ * (a created payment is replayed under its key). Not a refusal: a missing or
+ * ended login (401), a time-out (408), a rate limit (429).
+ */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof BusinessApiException)) return false;
+  const status = error.statusCode;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return false;
+  return !isPinOrAuthorization(error);
+}
+
+function createdIdOf(reply: JsonObject): string | null {
+  const id = reply.id;
+  if (typeof id === 'string' && id !== '') return id;
+  return typeof id === 'number' ? String(id) : null;
+}
+
 /**
  * Guards the creation of one chat payment (a transfer or a red packet) for
  * one open payment sheet.
@@ -84,6 +114,10 @@ export function paymentFingerprint(action: string, body: Readonly<JsonObject>, a
  *   backend refused the PIN or the authorisation; other failures (a lost
  *   reply) keep it for the retry.
  * - The amount is checked before anything is asked or sent.
+ * - The room's payment record (see payment-records.ts) is saved before the
+ *   PIN is asked and follows every step; an unsettled record is resumed
+ *   under its key and kept authorisation, and a room holding one accepts no
+ *   other payment.
  */
 export class ChatPaymentIntent {
   private readonly pendingPayments = new Map<string, PendingPayment>();
@@ -95,7 +129,18 @@ export class ChatPaymentIntent {
     private readonly authorize: PaymentAuthorizer,
     readonly walletScope: string,
     readonly paymentScope: string,
+    private readonly records: PaymentRecordSlot,
   ) {}
+
+  /** The room's unsettled payment, if any. */
+  get unsettled(): PaymentRecord | null {
+    return this.records.current();
+  }
+
+  /** Drops the room's record once its message is in the room. */
+  settle(): Promise<void> {
+    return this.records.remove();
+  }
 
   /** Forgets every request of the sheet (a new sheet opened). */
   clear(): void {
@@ -103,17 +148,21 @@ export class ChatPaymentIntent {
     this.lastFingerprint = null;
   }
 
-  async create(action: string, body: JsonObject): Promise<JsonObject> {
+  /**
+   * Creates the payment; `message` holds the announcing message's fields
+   * that the payload lacks, kept in the record for a resend after a restart.
+   */
+  async create(action: string, body: JsonObject, message: JsonObject = {}): Promise<JsonObject> {
     if (this.busy) throw new BusinessSessionStateError('支付处理中，请稍候');
     this.busy = true;
     try {
-      return await this.run(action, body);
+      return await this.run(action, body, message);
     } finally {
       this.busy = false;
     }
   }
 
-  private async run(action: string, body: JsonObject): Promise<JsonObject> {
+  private async run(action: string, body: JsonObject, message: JsonObject): Promise<JsonObject> {
     if ((await this.client.walletIntentScope()) !== this.walletScope) {
       this.clear();
       throw new BusinessSessionStateError('账户已切换，请重新打开支付页面');
@@ -131,13 +180,46 @@ export class ChatPaymentIntent {
       for (const pending of this.pendingPayments.values()) pending.paymentAuthorization = null;
       this.lastFingerprint = fingerprint;
     }
+    const kept = this.records.current();
+    if (kept !== null) {
+      const keptTarget = ACTIONS.get(kept.action);
+      if (
+        keptTarget === undefined ||
+        paymentFingerprint(kept.action, kept.payload, keptTarget.amountKey) !== fingerprint
+      )
+        throw new BusinessSessionStateError(PAYMENT_UNSETTLED);
+      if (kept.createdId !== null) return { id: kept.createdId };
+      this.pendingPayments.set(fingerprint, {
+        idempotencyKey: kept.idempotencyKey,
+        paymentAuthorization: kept.paymentAuthorization,
+      });
+    }
     let pending = this.pendingPayments.get(fingerprint);
     if (pending === undefined) {
       pending = { idempotencyKey: this.client.newIdempotencyKey(), paymentAuthorization: null };
       this.pendingPayments.set(fingerprint, pending);
     }
-    pending.paymentAuthorization ??= await this.authorize(action, frozen, pending.idempotencyKey);
-    if (pending.paymentAuthorization === null) throw new ChatPaymentCancelled();
+    let record: PaymentRecord = kept ?? {
+      action,
+      payload: { ...frozen },
+      idempotencyKey: pending.idempotencyKey,
+      paymentAuthorization: pending.paymentAuthorization,
+      posted: false,
+      message: { ...message },
+      transactionId: `brisquel-${action === 'red_packet.create' ? 'red-packet' : 'transfer'}-${randomUuid()}`,
+      createdId: null,
+    };
+    if (kept === null) await this.records.save(record);
+    if (pending.paymentAuthorization === null) {
+      pending.paymentAuthorization = await this.authorize(action, frozen, pending.idempotencyKey);
+      if (pending.paymentAuthorization === null) {
+        // Left before any POST under the key: nothing can have been paid.
+        if (!record.posted) await this.records.remove();
+        throw new ChatPaymentCancelled();
+      }
+    }
+    record = { ...record, paymentAuthorization: pending.paymentAuthorization, posted: true };
+    await this.records.save(record);
     try {
       const reply = await this.client.postJson(
         target.path,
@@ -146,13 +228,16 @@ export class ChatPaymentIntent {
         { expectedWalletScope: this.walletScope, expectedPaymentScope: this.paymentScope },
       );
       pending.paymentAuthorization = null;
+      const createdId = createdIdOf(reply);
+      if (createdId === null) await this.records.remove();
+      else await this.records.save({ ...record, paymentAuthorization: null, createdId });
       return reply;
     } catch (error) {
-      if (
-        error instanceof BusinessApiException &&
-        (error.code.startsWith('PAYMENT_PIN_') || error.code.startsWith('PAYMENT_AUTHORIZATION_'))
-      ) {
+      if (isPinOrAuthorization(error)) {
         pending.paymentAuthorization = null;
+        await this.records.save({ ...record, paymentAuthorization: null });
+      } else if (isRefusal(error)) {
+        await this.records.remove();
       }
       throw error;
     }

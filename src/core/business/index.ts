@@ -162,9 +162,16 @@ export {
   ChatPaymentCancelled,
   ChatPaymentIntent,
   paymentFingerprint,
+  PAYMENT_UNSETTLED,
   type PaymentAuthorizer,
   type PaymentIntentClient,
 } from './chat-payment-intent.js';
+export {
+  memoryPaymentRecordSlot,
+  PaymentRecords,
+  type PaymentRecord,
+  type PaymentRecordSlot,
+} from './payment-records.js';
 export {
   BusinessChatRedPacketGateway,
   BusinessChatTransferGateway,

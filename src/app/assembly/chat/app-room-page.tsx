@@ -11,6 +11,7 @@
  * there) and the sync watchdog's status for its open trace. Services of
  * subsystems not built yet come from `room-page-stand-ins`.
  */
+import { appPaymentRecordSlot } from '../app-account-sealed-store.js';
 import { appUserMomentsOpener } from '../app-user-moments-opener.js';
 import { runningRoomReminderService } from '../app-message-reminders.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -364,6 +365,12 @@ function AppRoomPage({
       model,
       lease,
       business: inputs.session.business,
+      paymentRecords: () => {
+        const userId = lease.host.userId;
+        return userId === null
+          ? Promise.reject(new Error('no signed-in Matrix account'))
+          : appPaymentRecordSlot(platform, userId, lease.roomId);
+      },
       identityCache: inputs.directory(),
       context,
       picker: platform.mediaPicker ?? null,

@@ -7,7 +7,7 @@
  * sender taps reach them through the page's composer ports.
  */
 import type { Clock } from '../../../platform/clock.js';
-import type { BusinessApiClient } from '../../../core/business/index.js';
+import type { BusinessApiClient, PaymentRecordSlot } from '../../../core/business/index.js';
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
 import { RoomConversationDetails } from '../../../features/room-page/conversation-details/room-conversation-details.js';
@@ -55,6 +55,8 @@ export interface RoomMoneyAndDetailsInputs {
   readonly openContactProfile: ConversationDetailsPorts['openContactProfile'];
   /** The room's in-conversation history search. */
   readonly openHistorySearch: () => void;
+  /** The room's unsettled payment slot, in the account's sealed store. */
+  readonly paymentRecords: () => Promise<PaymentRecordSlot>;
 }
 
 export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMoneyAndDetails {
@@ -68,8 +70,8 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const screen = { mounted: () => model.mounted && !model.disposed, pins };
   const moneyPorts = {
     ...standInMoneyPorts(context, inputs.business, inputs.avatars),
-    preparePayment: (receiverText: PaymentReceiverText) =>
-      prepareChatPayment(screen, inputs.business, receiverText),
+    preparePayment: async (receiverText: PaymentReceiverText) =>
+      prepareChatPayment(screen, inputs.business, receiverText, await inputs.paymentRecords()),
   };
   const detailsPorts = appDetailsPorts({
     context,

@@ -6,6 +6,7 @@
  * member data, and when a sheet may open at all.
  */
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { PaymentRecord } from '../../../core/business/index.js';
 import type { RoomPageLease } from '../room-page-neighbours.js';
 import type {
   ChatRedPacketController,
@@ -15,9 +16,13 @@ import type {
 /** A prepared payment: the sheet creates its transfer or red packet through it. */
 export interface RoomPaymentIntent {
   /** Creates the payment of `action` ("red_packet.create", "chat_transfer.create"); the backend's object. */
-  create(action: string, payload: JsonObject): Promise<JsonObject>;
+  create(action: string, payload: JsonObject, message?: JsonObject): Promise<JsonObject>;
   /** Forgets the pending payments and the last request. */
   clear(): void;
+  /** The room's payment that is not settled yet (kept across restarts), if any. */
+  readonly unsettled: PaymentRecord | null;
+  /** Drops the room's record: its message is in the room. */
+  settle(): Promise<void>;
 }
 
 /** The payee the PIN dialog names for a payment payload. */

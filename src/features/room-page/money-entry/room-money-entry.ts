@@ -89,6 +89,7 @@ export class RoomMoneyEntry {
     const controller = new ChatTransferController(
       new BusinessChatTransferGateway(intent),
       new TimelineChatTransferReferenceGateway(timeline),
+      intent,
     );
     try {
       if (!this.alive(generation)) return;
@@ -156,6 +157,7 @@ export class RoomMoneyEntry {
       directRecipient: exclusiveRecipient,
       memberCount: joinedMemberCount,
       refreshMemberCount: recount,
+      payment: intent,
     });
     try {
       if (!this.alive(generation)) return;

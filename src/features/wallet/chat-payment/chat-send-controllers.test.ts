@@ -10,6 +10,8 @@ import {
   BusinessChatRedPacketGateway,
   BusinessChatTransferGateway,
   ChatPaymentIntent,
+  memoryPaymentRecordSlot,
+  type PaymentRecordSlot,
 } from '../../../core/business/index.js';
 import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
 import {
@@ -42,6 +44,8 @@ let alice: FakeAccount;
 let bob: FakeAccount;
 let timeline: FakeReferenceTimeline;
 let pinAnswer: string | null;
+/** The room's payment record, shared by every sheet a test opens. */
+let records: PaymentRecordSlot;
 
 beforeEach(async () => {
   rig = await startBusinessRig();
@@ -51,6 +55,7 @@ beforeEach(async () => {
   rig.backend.money.pins.set(alice.userId, '135790');
   timeline = new FakeReferenceTimeline();
   pinAnswer = '135790';
+  records = memoryPaymentRecordSlot();
 });
 afterEach(() => rig.close());
 
@@ -73,6 +78,7 @@ async function intent(): Promise<ChatPaymentIntent> {
     },
     walletScope,
     paymentScope,
+    records,
   );
 }
 
@@ -88,13 +94,15 @@ function statuses(controller: {
 async function groupController(
   options: { memberCount?: number | null; refresh?: (() => Promise<number>) | null } = {},
 ): Promise<ChatRedPacketController> {
+  const payment = await intent();
   return new ChatRedPacketController({
-    business: new BusinessChatRedPacketGateway(await intent()),
+    business: new BusinessChatRedPacketGateway(payment),
     reference: new TimelineRedPacketReferenceGateway(timeline),
     roomId: '!group:example.org',
     directRecipient: null,
     memberCount: options.memberCount === undefined ? 3 : options.memberCount,
     refreshMemberCount: options.refresh ?? null,
+    payment,
   });
 }
 
@@ -122,11 +130,11 @@ describe('the red packet send controller', () => {
     // A group's random packet names no recipient, whatever the sheet passed.
     // Every send of the packet's message goes under one transaction id: one event however often it is sent.
     const packetId = controller.state.packetId!;
-    expect(new Set(timeline.redPackets.map((r) => r.transactionId))).toEqual(
-      new Set([`brisquel-red-packet-${packetId}`]),
-    );
+    const transactionId = controller.state.transactionId!;
+    expect(transactionId).toMatch(/^brisquel-red-packet-[0-9a-f-]{36}$/);
+    expect(new Set(timeline.redPackets.map((r) => r.transactionId))).toEqual(new Set([transactionId]));
     expect(timeline.redPackets[0]).toEqual({
-      transactionId: `brisquel-red-packet-${packetId}`,
+      transactionId,
       packetId,
       greeting: '恭喜发财',
       mode: 'RANDOM',
@@ -180,13 +188,15 @@ describe('the red packet send controller', () => {
   });
 
   it('an exclusive packet in a direct chat is refused; any other goes to the partner', async () => {
+    const payment = await intent();
     const controller = new ChatRedPacketController({
-      business: new BusinessChatRedPacketGateway(await intent()),
+      business: new BusinessChatRedPacketGateway(payment),
       reference: new TimelineRedPacketReferenceGateway(timeline),
       roomId: null,
       directRecipient: { userId: bob.userId, matrixUserId: '@bob:example.org' },
       memberCount: null,
       refreshMemberCount: null,
+      payment,
     });
     await controller.submit(bob.userId, '@bob:example.org', '好运', 'EXCLUSIVE', 1, '5');
     expect(controller.state).toEqual({ status: 'failed', message: '请选择专属红包接收人' });
@@ -255,9 +265,11 @@ describe('the red packet send controller', () => {
 
 describe('the transfer send controller', () => {
   async function transferController(): Promise<ChatTransferController> {
+    const payment = await intent();
     return new ChatTransferController(
-      new BusinessChatTransferGateway(await intent()),
+      new BusinessChatTransferGateway(payment),
       new TimelineChatTransferReferenceGateway(timeline),
+      payment,
     );
   }
 
@@ -269,9 +281,11 @@ describe('the transfer send controller', () => {
     expect(controller.state.message).toBe('转账已创建，但发送到会话失败；重试不会重复扣款');
     await controller.retryShare();
     expect(seen).toEqual(['creating', 'sharing', 'shareFailed', 'sharing', 'sent']);
-    expect(timeline.transfers[0]!.transactionId).toBe(`brisquel-transfer-${controller.state.transferId}`);
+    const transactionId = controller.state.transactionId!;
+    expect(transactionId).toMatch(/^brisquel-transfer-/);
+    expect(timeline.transfers[0]!.transactionId).toBe(transactionId);
     expect(timeline.transfers[1]).toEqual({
-      transactionId: `brisquel-transfer-${controller.state.transferId}`,
+      transactionId,
       transferId: controller.state.transferId,
       amount: '12.50',
       note: '午饭',

@@ -12,8 +12,20 @@
  * a submit there would start a second payment, so it is refused. A new submit
  * of the same input after a failure reaches the same payment intent with
  * the same payload, which reuses its idempotency key.
+ *
+ * The room's unsettled payment (the intent's record, kept across restarts)
+ * decides where a new controller starts: a created one waits in
+ * `shareFailed` for `retryShare`, one not known to be created waits in
+ * `failed`, and `submit` then finishes that payment under its key, whatever
+ * the sheet passed. The message goes under the record's transaction id, and
+ * the record is settled once the message is in the room.
  */
-import { BusinessApiException, ChatPaymentCancelled, type JsonObject } from '../../../core/business/index.js';
+import {
+  BusinessApiException,
+  ChatPaymentCancelled,
+  type JsonObject,
+  type PaymentRecord,
+} from '../../../core/business/index.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
 
@@ -28,6 +40,8 @@ const RED_PACKET_BALANCE = '红包创建失败，账户余额不足';
 const RED_PACKET_FAILED = '红包创建失败，请检查余额或网络后重试';
 const TRANSFER_BALANCE = '转账失败，账户余额不足';
 const TRANSFER_FAILED = '转账创建失败，请检查余额或网络后重试';
+export const RED_PACKET_UNSETTLED = '上一个红包尚未完成，点击发送将继续完成它，不会重复扣款';
+export const TRANSFER_UNSETTLED = '上一笔转账尚未完成，点击发送将继续完成它，不会重复扣款';
 /** The most shares a group red packet may have, whatever the group's size. */
 export const MAX_RED_PACKET_SHARES = 500;
 
@@ -62,17 +76,25 @@ export interface ChatRedPacketBusinessGateway {
     roomId: string | null,
     shareCount: number,
     total: string,
+    message: JsonObject,
   ): Promise<string>;
 }
 
 export interface ChatTransferBusinessGateway {
-  create(amount: string, note: string, receiverId: string): Promise<JsonObject>;
+  create(amount: string, note: string, receiverId: string, message: JsonObject): Promise<JsonObject>;
 }
 
 /** What the reference gateways use of the room's timeline controller. */
 export interface ReferenceTimeline {
   sendRedPacketReference(reference: RedPacketReference): Promise<string>;
   sendTransferReference(reference: TransferReference): Promise<string>;
+}
+
+/** The room's unsettled payment, as the payment intent keeps it. */
+export interface UnsettledPayment {
+  readonly unsettled: PaymentRecord | null;
+  /** Drops the record: the message is in the room. */
+  settle(): Promise<void>;
 }
 
 export interface ChatRedPacketReferenceGateway {
@@ -108,6 +130,21 @@ export interface ChatRedPacketControllerOptions {
   readonly memberCount: number | null;
   /** Counts the group's joined members again (group). */
   readonly refreshMemberCount: (() => Promise<number>) | null;
+  /** The sheet's payment intent, holding the room's record. */
+  readonly payment: UnsettledPayment;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Settles the record; a failure leaves it for the next opening, which resends the same event. */
+async function settle(payment: UnsettledPayment): Promise<void> {
+  try {
+    await payment.settle();
+  } catch {
+    // The message went under the record's transaction id: a resend is the same event.
+  }
 }
 
 /**
@@ -163,7 +200,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
   private memberCount: number | null;
 
   constructor(private readonly options: ChatRedPacketControllerOptions) {
-    super({ status: 'idle' });
+    super(redPacketStart(options.payment.unsettled));
     this.memberCount = options.memberCount;
   }
 
@@ -180,6 +217,11 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     total: string,
   ): Promise<void> {
     if (this.disposed || busyOrUnshared(this.state.status)) return;
+    const kept = this.options.payment.unsettled;
+    if (kept !== null) {
+      await this.finish(kept);
+      return;
+    }
     const { roomId, directRecipient } = this.options;
     if (mode !== 'EXCLUSIVE') {
       recipientId = directRecipient?.userId ?? null;
@@ -210,14 +252,59 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
           return;
         }
       }
-      packetId = await this.options.business.create(mode, recipientId, roomId, shareCount, total);
+      packetId = await this.options.business.create(mode, recipientId, roomId, shareCount, total, {
+        greeting,
+        recipient_matrix_id: recipientMatrixId,
+      });
     } catch (error) {
-      if (error instanceof ChatPaymentCancelled) this.set({ status: 'idle' });
-      else if (this.state.packetId === undefined)
-        this.set({ status: 'failed', message: redPacketFailureMessage(error) });
+      this.createFailed(error);
       return;
     }
-    const transactionId = referenceTransactionId('red-packet', packetId);
+    await this.created(packetId, greeting, mode, recipientId, recipientMatrixId);
+  }
+
+  /** Creates the room's unsettled packet under its key (nothing new is checked), then announces it. */
+  private async finish(kept: PaymentRecord): Promise<void> {
+    const { payload, message } = kept;
+    const mode = text(payload.mode) ?? 'RANDOM';
+    const recipientId = text(payload.recipient_id);
+    const recipientMatrixId = text(message.recipient_matrix_id);
+    const greeting = typeof message.greeting === 'string' ? message.greeting : '';
+    this.set({ status: 'creating' });
+    let packetId: string;
+    try {
+      packetId = await this.options.business.create(
+        mode,
+        recipientId,
+        text(payload.room_id),
+        typeof payload.share_count === 'number' ? payload.share_count : 1,
+        String(payload.total),
+        message,
+      );
+    } catch (error) {
+      this.createFailed(error);
+      return;
+    }
+    await this.created(packetId, greeting, mode, recipientId, recipientMatrixId);
+  }
+
+  private createFailed(error: unknown): void {
+    if (this.state.packetId !== undefined) return;
+    const kept = this.options.payment.unsettled;
+    if (error instanceof ChatPaymentCancelled)
+      this.set(kept === null ? { status: 'idle' } : redPacketStart(kept));
+    else this.set({ status: 'failed', message: redPacketFailureMessage(error) });
+  }
+
+  private async created(
+    packetId: string,
+    greeting: string,
+    mode: string,
+    recipientId: string | null,
+    recipientMatrixId: string | null,
+  ): Promise<void> {
+    const transactionId =
+      this.options.payment.unsettled?.transactionId ?? referenceTransactionId('red-packet', packetId);
     this.set({ status: 'sharing', packetId, greeting, mode, recipientId, recipientMatrixId, transactionId });
     await this.share();
   }
@@ -246,6 +333,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
         recipientId: recipientId ?? null,
         recipientMatrixId: recipientMatrixId ?? null,
       });
+      await settle(this.options.payment);
       this.set({ status: 'sent', ...kept });
     } catch {
       this.set({ status: 'shareFailed', ...kept, message: RED_PACKET_SHARE_FAILED });
@@ -261,8 +349,9 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
   constructor(
     private readonly business: ChatTransferBusinessGateway,
     private readonly reference: ChatTransferReferenceGateway,
+    private readonly payment: UnsettledPayment,
   ) {
-    super({ status: 'idle' });
+    super(transferStart(payment.unsettled));
   }
 
   async submit(
@@ -272,20 +361,33 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
     receiverMatrixId: string | null,
   ): Promise<void> {
     if (busyOrUnshared(this.state.status)) return;
+    const kept = this.payment.unsettled;
+    let message: JsonObject = { receiver_matrix_id: receiverMatrixId, note };
+    if (kept !== null) {
+      // Only the room's unsettled transfer is finished, under its key.
+      amount = String(kept.payload.amount);
+      note = typeof kept.message.note === 'string' ? kept.message.note : (text(kept.payload.note) ?? '');
+      receiverId = String(kept.payload.receiver_id);
+      receiverMatrixId = text(kept.message.receiver_matrix_id);
+      message = kept.message;
+    }
     this.replace({ status: 'creating' });
     let transferId: string;
     try {
-      const reply = await this.business.create(amount, note, receiverId);
+      const reply = await this.business.create(amount, note, receiverId, message);
       const id = reply.id;
       transferId = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
       if (transferId === '') throw new Error('transfer id missing');
     } catch (error) {
-      if (error instanceof ChatPaymentCancelled) this.replace({ status: 'idle' });
+      const unsettled = this.payment.unsettled;
+      if (error instanceof ChatPaymentCancelled)
+        this.replace(unsettled === null ? { status: 'idle' } : transferStart(unsettled));
       else if (this.state.transferId === undefined)
         this.replace({ status: 'failed', message: transferFailureMessage(error) });
       return;
     }
-    const transactionId = referenceTransactionId('transfer', transferId);
+    const transactionId =
+      this.payment.unsettled?.transactionId ?? referenceTransactionId('transfer', transferId);
     this.replace({
       status: 'sharing',
       transferId,
@@ -318,9 +420,42 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
         receiverId: receiverId ?? null,
         receiverMatrixId: receiverMatrixId ?? null,
       });
+      await settle(this.payment);
       this.replace({ status: 'sent', ...kept });
     } catch {
       this.replace({ status: 'shareFailed', ...kept, message: TRANSFER_SHARE_FAILED });
     }
   }
+}
+
+/** Where a red packet controller starts: the room's unsettled packet, if any. */
+function redPacketStart(kept: PaymentRecord | null): ChatRedPacketState {
+  if (kept === null) return { status: 'idle' };
+  if (kept.createdId === null) return { status: 'failed', message: RED_PACKET_UNSETTLED };
+  return {
+    status: 'shareFailed',
+    packetId: kept.createdId,
+    greeting: typeof kept.message.greeting === 'string' ? kept.message.greeting : '',
+    mode: text(kept.payload.mode) ?? 'RANDOM',
+    recipientId: text(kept.payload.recipient_id),
+    recipientMatrixId: text(kept.message.recipient_matrix_id),
+    transactionId: kept.transactionId,
+    message: RED_PACKET_SHARE_FAILED,
+  };
+}
+
+/** Where a transfer controller starts: the room's unsettled transfer, if any. */
+function transferStart(kept: PaymentRecord | null): ChatTransferState {
+  if (kept === null) return { status: 'idle' };
+  if (kept.createdId === null) return { status: 'failed', message: TRANSFER_UNSETTLED };
+  return {
+    status: 'shareFailed',
+    transferId: kept.createdId,
+    amount: String(kept.payload.amount),
+    note: typeof kept.message.note === 'string' ? kept.message.note : (text(kept.payload.note) ?? ''),
+    receiverId: String(kept.payload.receiver_id),
+    receiverMatrixId: text(kept.message.receiver_matrix_id),
+    transactionId: kept.transactionId,
+    message: TRANSFER_SHARE_FAILED,
+  };
 }

@@ -7,7 +7,11 @@ import {
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import { BusinessChatTransferGateway, ChatPaymentCancelled } from '../../../core/business/index.js';
+import {
+  BusinessChatTransferGateway,
+  ChatPaymentCancelled,
+  memoryPaymentRecordSlot,
+} from '../../../core/business/index.js';
 import { PaymentPinController, type PaymentPinResult } from '../payment-pin/payment-pin-controller.js';
 import type { PaymentPinPages } from '../payment-pin/payment-pin-pages.js';
 import { prepareChatPayment, type ChatPaymentClient } from './prepare-chat-payment.js';
@@ -92,8 +96,11 @@ const SETUP = `${API}/payment-pin/setup`;
 const AUTHORIZE = `${API}/payment-pin/authorize`;
 
 function prepare(client: ChatPaymentClient = rig.client): ReturnType<typeof prepareChatPayment> {
-  return prepareChatPayment({ mounted: () => mounted, pins: pages }, client, (payload) =>
-    payload.receiver_id === bob.userId ? '鲍勃' : '群聊',
+  return prepareChatPayment(
+    { mounted: () => mounted, pins: pages },
+    client,
+    (payload) => (payload.receiver_id === bob.userId ? '鲍勃' : '群聊'),
+    memoryPaymentRecordSlot(),
   );
 }
 

@@ -3,8 +3,8 @@
  * payment to the account and the login session signed in at that moment
  * (the wallet and payment scopes), makes sure a payment PIN exists (offering
  * its set-up), and hands the sheet a `ChatPaymentIntent` whose every
- * authorisation goes through the PIN page. Nothing is kept on disk; the
- * PIN passes through the callbacks only.
+ * authorisation goes through the PIN page. The PIN passes through the
+ * callbacks only; the room's unsettled payment lives in `records`.
  *
  * The scope check `current` answers whether the room page is still mounted
  * and both scopes are still the captured ones; it never throws. It runs
@@ -16,6 +16,7 @@ import {
   ChatPaymentIntent,
   type BusinessApiClient,
   type JsonObject,
+  type PaymentRecordSlot,
 } from '../../../core/business/index.js';
 import { amountText, chatPaymentFeeDescription } from '../../../core/business/chat-payment-fee.js';
 import { PaymentPinException } from '../payment-pin/payment-pin-exception.js';
@@ -54,6 +55,7 @@ export async function prepareChatPayment(
   screen: ChatPaymentScreen,
   client: ChatPaymentClient,
   recipientLabel: PaymentRecipientLabel,
+  records: PaymentRecordSlot,
 ): Promise<ChatPaymentIntent | null> {
   const walletScope = await client.walletIntentScope();
   const paymentScope = await client.paymentIntentScope();
@@ -115,7 +117,7 @@ export async function prepareChatPayment(
     );
   };
 
-  return new ChatPaymentIntent(client, authorize, walletScope, paymentScope);
+  return new ChatPaymentIntent(client, authorize, walletScope, paymentScope, records);
 }
 
 /** The backend's refusals reach the PIN page as its own message; other failures pass unchanged. */
