@@ -135,6 +135,51 @@ describe('dev servers behind one origin', () => {
     ).toBe(uri);
   });
 
+  it('gives an account registered and verified in the app a chat account that its grant logs in to', async () => {
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(`${servers.baseUrl}/api/v1${path}`, {
+        ...json(body),
+        headers: { origin: PAGE, 'content-type': 'application/json', ...headers },
+      });
+    // "Hiker1" lowercases onto a seeded chat user of the ten-member group: the new one is numbered.
+    for (const [username, expected] of [
+      ['Newcomer_1', `@newcomer_1:brisquel.local`],
+      ['Hiker1', `@hiker12:brisquel.local`],
+    ] as const) {
+      const password = 'Newcomer12345678';
+      const registered = await post(
+        '/auth/register',
+        { username, nickname: '新来的', password, email: `${username}@example.test` },
+        { 'x-device-key': 'reg-device' },
+      );
+      expect(registered.status).toBe(200);
+      const { registration_session } = (await registered.json()) as { registration_session: string };
+      const verified = await post('/auth/email-verifications/verify', {
+        registration_session,
+        code: servers.backend.registration.verificationCode,
+      });
+      expect(((await verified.json()) as { status: string }).status).toBe('ACTIVE');
+
+      const login = await post('/auth/login', { username, password, device_key: 'dev-key' });
+      expect(login.status).toBe(200);
+      const tokens = (await login.json()) as { access_token: string };
+      const grant = await fetch(`${servers.baseUrl}/api/v1/auth/matrix-login-token`, {
+        method: 'POST',
+        headers: { origin: PAGE, authorization: `Bearer ${tokens.access_token}` },
+      });
+      expect(grant.status).toBe(200);
+      const body = (await grant.json()) as { login_token: string; matrix_user_id: string };
+      expect(body.matrix_user_id).toBe(expected);
+      const matrix = await fetch(
+        `${servers.baseUrl}/_matrix/client/v3/login`,
+        json({ type: 'm.login.token', token: body.login_token }),
+      );
+      expect(matrix.status).toBe(200);
+      expect(((await matrix.json()) as { user_id: string }).user_id).toBe(expected);
+      expect(servers.homeserver.user(expected).displayname).toBe('新来的');
+    }
+  });
+
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);

@@ -43,6 +43,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'now',
   'loginTokenMinter',
   'storeMediaAsService',
+  'provisionChatUserAsService',
   'pushGateway',
 ];
 
