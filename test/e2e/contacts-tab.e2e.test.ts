@@ -94,7 +94,7 @@ describe('the contacts tab', () => {
     expect(await page.locator('[data-testid="contact-row"]').count()).toBeLessThan(40);
     await shoot(page, 'list');
 
-    // By username: 演示好友 (friend) under F, 新朋友 (newfriend) under N; the index brings each header to the top.
+    // By the pinyin of their names: 演示好友 under Y, 新朋友 under X; the index brings each header to the top.
     const headerAtTop = (letter: string) =>
       page.waitForFunction((section) => {
         const list = document.querySelector('[data-testid="contacts-list"]');
@@ -102,12 +102,12 @@ describe('the contacts tab', () => {
         if (list === null || header === null) return false;
         return Math.abs(header.getBoundingClientRect().top - list.getBoundingClientRect().top) < 1;
       }, letter);
-    await page.click('[data-testid="contact-index-F"]');
-    await headerAtTop('F');
-    await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-section="F"]`);
-    await page.click('[data-testid="contact-index-N"]');
-    await headerAtTop('N');
-    await page.waitForSelector(`${row(DEV_NEW_FRIEND_ACCOUNT.nickname)}[data-section="N"]`);
+    await page.click('[data-testid="contact-index-Y"]');
+    await headerAtTop('Y');
+    await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-section="Y"]`);
+    await page.click('[data-testid="contact-index-X"]');
+    await headerAtTop('X');
+    await page.waitForSelector(`${row(DEV_NEW_FRIEND_ACCOUNT.nickname)}[data-section="X"]`);
     await page.waitForSelector('[data-testid="contact-index-feedback"]', { state: 'detached' });
     await shoot(page, 'jumped');
 

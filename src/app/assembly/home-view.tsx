@@ -25,6 +25,8 @@ import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
 import { appMomentsMediaPrefetch } from './chat/app-moments-media-prefetch.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
+import { loadPinyinReadings } from '../../features/contacts/member-selection/pinyin-readings.js';
+import { Logs } from '../../matrix/api/logs.js';
 
 export interface HomeViewInputs {
   readonly session: AssembledSession;
@@ -84,6 +86,11 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
         ? freshIdentityCache()
         : pending.then((repository) => repository ?? freshIdentityCache());
     const handoff = handoffs.current();
+    // The contacts tab and the searches list people by pinyin: the dictionary loads (a chunk of
+    // its own, fetched after this frame) as the home is built, so the tab lists them at once.
+    loadPinyinReadings().catch((error: unknown) =>
+      Logs.instance().w('Pinyin dictionary did not load', error),
+    );
     const home = (
       <WithAppUpdateCheck key={key} session={session}>
         {(updateCheck) => (
