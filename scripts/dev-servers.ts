@@ -317,6 +317,9 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       homeserver.storeMedia(matrixUserId, bytes, contentType, 'avatar.png'),
     // A verified registration's chat account, made on the homeserver under its username.
     provisionChatUserAsService: (username, nickname) => provisionChatUser(homeserver, username, nickname),
+    setChatAvatarAsService: (matrixUserId, avatarUrl) => {
+      if (homeserver.users.has(matrixUserId)) homeserver.setAvatarUrl(matrixUserId, avatarUrl ?? undefined);
+    },
     admitToRoomAsService: (roomId, matrixUserId) => {
       if (homeserver.rooms.get(roomId) === undefined) return false;
       homeserver.setMembership(roomId, matrixUserId, 'join');

@@ -180,6 +180,46 @@ describe('dev servers behind one origin', () => {
     }
   });
 
+  it('carries a new avatar from the business profile to the chat profile and every joined room, and a restored default too', async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+    );
+    const { access_token } = (await login.json()) as { access_token: string };
+    const authed = (method: string, path: string, body?: BodyInit, type = 'application/json') =>
+      fetch(`${servers.baseUrl}${path}`, {
+        method,
+        headers: { origin: PAGE, authorization: `Bearer ${access_token}`, 'content-type': type },
+        ...(body === undefined ? {} : { body }),
+      });
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const started = await authed(
+      'POST',
+      '/api/v1/profile/avatar/uploads',
+      JSON.stringify({ file_name: 'a.png', mime_type: 'image/png', byte_size: png.length }),
+    );
+    const { upload_id, upload_url } = (await started.json()) as { upload_id: string; upload_url: string };
+    expect((await authed('PUT', upload_url, png, 'image/png')).ok).toBe(true);
+    const done = await authed('POST', `/api/v1/profile/avatar/uploads/${upload_id}/complete`, '{}');
+    const { avatar_url } = (await done.json()) as { avatar_url: string };
+    expect(avatar_url).toMatch(/^mxc:\/\//);
+
+    const demo = [...servers.backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
+    const rooms = [...servers.homeserver.rooms.values()].filter(
+      (room) => room.membership(demo.matrixUserId) === 'join',
+    );
+    expect(rooms.length).toBeGreaterThan(0);
+    const memberAvatar = (room: (typeof rooms)[number]) =>
+      (room.state.get('m.room.member')?.get(demo.matrixUserId)?.event.content as { avatar_url?: string })
+        .avatar_url;
+    expect(servers.homeserver.user(demo.matrixUserId).avatarUrl).toBe(avatar_url);
+    for (const room of rooms) expect(memberAvatar(room)).toBe(avatar_url);
+
+    expect((await authed('DELETE', '/api/v1/profile/avatar')).status).toBe(204);
+    expect(servers.homeserver.user(demo.matrixUserId).avatarUrl).toBeUndefined();
+    for (const room of rooms) expect(memberAvatar(room)).toBeUndefined();
+  });
+
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);

@@ -44,6 +44,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'loginTokenMinter',
   'storeMediaAsService',
   'provisionChatUserAsService',
+  'setChatAvatarAsService',
   'pushGateway',
 ];
 

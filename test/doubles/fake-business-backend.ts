@@ -241,6 +241,13 @@ export interface FakeBusinessBackendOptions {
    * an id of "matrix.test" that no homeserver knows.
    */
   readonly provisionChatUserAsService?: (username: string, nickname: string) => string;
+  /**
+   * Sets a user's chat profile avatar (null: none) once a new avatar was
+   * stored or the default restored, as the backend does for the account's
+   * chat account; pass one over the fake homeserver. Without it only the
+   * business profile changes.
+   */
+  readonly setChatAvatarAsService?: (matrixUserId: string, avatarUrl: string | null) => void;
 }
 
 export class FakeBusinessBackend {
@@ -299,6 +306,8 @@ export class FakeBusinessBackend {
   readonly storeMediaAsService: ((matrixUserId: string, bytes: Buffer, contentType: string) => string) | null;
   /** Creates a registered account's chat user on the homeserver, or null without one. */
   readonly provisionChatUserAsService: ((username: string, nickname: string) => string) | null;
+  /** Sets a user's chat profile avatar, or null without a homeserver. */
+  readonly setChatAvatarAsService: ((matrixUserId: string, avatarUrl: string | null) => void) | null;
 
   private constructor(
     readonly server: HttpTestServer,
@@ -307,6 +316,7 @@ export class FakeBusinessBackend {
     this.now = options.now ?? (() => Date.now());
     this.storeMediaAsService = options.storeMediaAsService ?? null;
     this.provisionChatUserAsService = options.provisionChatUserAsService ?? null;
+    this.setChatAvatarAsService = options.setChatAvatarAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }

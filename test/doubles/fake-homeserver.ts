@@ -967,6 +967,20 @@ export class FakeHomeserver {
   }
 
   /**
+   * Sets a user's profile avatar as a real homeserver's profile update does:
+   * the profile answers the new URI, and every room the user has joined gets
+   * a new membership event carrying it, so members see it on their next sync.
+   */
+  setAvatarUrl(userId: string, avatarUrl: string | undefined): void {
+    const user = this.user(userId);
+    if (user.avatarUrl === avatarUrl) return;
+    user.avatarUrl = avatarUrl;
+    for (const room of this.rooms.values()) {
+      if (room.membership(userId) === 'join') this.setMembership(room.roomId, userId, 'join');
+    }
+  }
+
+  /**
    * Hands a room to its new owner as the business backend's service account
    * does after an ownership transfer: the new owner's power level becomes
    * 100 and the old owner's 0. The old owner is the sender (the service acts

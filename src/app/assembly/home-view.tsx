@@ -25,6 +25,7 @@ import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
 import { appMomentsMediaPrefetch } from './chat/app-moments-media-prefetch.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
+import { appAvatarServices } from './chat/avatar-services.js';
 import { loadPinyinReadings } from '../../features/contacts/member-selection/pinyin-readings.js';
 import { Logs } from '../../matrix/api/logs.js';
 
@@ -49,6 +50,17 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   const { business, matrix, platform } = session;
   let taken: { key: string; profile: TakenProfile } | null = null;
   const momentQueues = appMomentPublishQueues(platform);
+  // Every avatar view resolves Matrix content URIs through the messaging client's
+  // avatar resolver (nothing goes to the network while it shows its local copy only).
+  const avatars = matrix.avatars;
+  if (avatars !== null) {
+    appAvatarServices(platform).contentUris.attach({
+      resolveAvatar: (uri) =>
+        avatars.usesLocalAvatarCacheOnly ? Promise.resolve(null) : avatars.resolveAvatar(uri),
+      resolveAvatarImmediately: (uri) =>
+        avatars.usesLocalAvatarCacheOnly ? null : avatars.resolveAvatarImmediately(uri),
+    });
+  }
 
   const takePreparedIdentity = (key: string): TakenProfile => {
     if (taken?.key !== key) taken = { key, profile: profile.take() };
