@@ -1325,6 +1325,23 @@ function stateList(state: Map<string, Map<string, FakeStoredEvent>>): FakeStored
   return [...state.values()].flatMap((byKey) => [...byKey.values()]).sort((a, b) => a.stream - b.stream);
 }
 
+/** The users `userId` ignores: the keys of "ignored_users" in its "m.ignored_user_list" account data. */
+export function ignoredUsersOf(hs: FakeHomeserver, userId: string): ReadonlySet<string> {
+  const content = hs.users.get(userId)?.accountData.get('m.ignored_user_list');
+  const ignored = isJson(content) ? content.ignored_users : undefined;
+  return new Set(isJson(ignored) ? Object.keys(ignored) : []);
+}
+
+/**
+ * The events without the messages of ignored users, as a homeserver leaves
+ * them out of an ignoring user's sync and history: an ignored sender's
+ * non-state events are dropped; state (a membership) stays.
+ */
+function withoutIgnored(events: readonly FakeStoredEvent[], ignored: ReadonlySet<string>): FakeStoredEvent[] {
+  if (ignored.size === 0) return [...events];
+  return events.filter((e) => e.event.state_key !== undefined || !ignored.has(e.event.sender));
+}
+
 /**
  * The events of `room` that `userId` may see, in stream order, by the
  * history-visibility rules of the Matrix client-server API: always when
@@ -1725,6 +1742,7 @@ function buildSync(
   const invite: Json = {};
   const leave: Json = {};
   const serve = (events: readonly FakeStoredEvent[]): Json[] => events.map((e) => serveEvent(e, session));
+  const ignored = ignoredUsersOf(hs, userId);
 
   for (const room of hs.rooms.values()) {
     const member = room.state.get('m.room.member')?.get(userId);
@@ -1733,7 +1751,8 @@ function buildSync(
     const newMembership = member.stream > after;
 
     if (membership === 'invite') {
-      if (!newMembership) continue;
+      // An invitation from an ignored user is not delivered.
+      if (!newMembership || ignored.has(member.event.sender)) continue;
       const stripped = INVITE_STATE_TYPES.map((type) => room.getState(type)).filter(
         (e): e is FakeEvent => e !== undefined,
       );
@@ -1750,7 +1769,10 @@ function buildSync(
       continue;
     }
     const until = membership === 'join' ? Number.MAX_SAFE_INTEGER : member.stream;
-    const visible = visibleEvents(room, userId).filter((e) => e.stream <= until);
+    const visible = withoutIgnored(
+      visibleEvents(room, userId).filter((e) => e.stream <= until),
+      ignored,
+    );
     const fresh = visible.filter((e) => e.stream > after);
     const timeline = filter.timelineLimit === 0 ? [] : fresh.slice(-filter.timelineLimit);
     const timelineStart = timeline[0]?.stream ?? Math.min(hs.currentStream, until) + 1;
@@ -2142,7 +2164,7 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const to = toText === null ? undefined : hs.parseToken(toText, 'to');
     const filterText = query.get('filter');
     const lazy = filterText !== null && inlineFilter(filterText).lazy_load_members === true;
-    const visible = visibleEvents(room, session.userId);
+    const visible = withoutIgnored(visibleEvents(room, session.userId), ignoredUsersOf(hs, session.userId));
     const candidates =
       dir === 'b'
         ? visible.filter((e) => e.stream <= from && (to === undefined || e.stream > to)).reverse()
