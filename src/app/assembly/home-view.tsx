@@ -25,7 +25,7 @@ import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
 import { appMomentsMediaPrefetch } from './chat/app-moments-media-prefetch.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
-import { appAvatarServices } from './chat/avatar-services.js';
+import { AvatarContentUris } from '../../ui/avatar/avatar-content-uris.js';
 import { loadPinyinReadings } from '../../features/contacts/member-selection/pinyin-readings.js';
 import { Logs } from '../../matrix/api/logs.js';
 
@@ -54,7 +54,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   // avatar resolver (nothing goes to the network while it shows its local copy only).
   const avatars = matrix.avatars;
   if (avatars !== null) {
-    appAvatarServices(platform).contentUris.attach({
+    AvatarContentUris.shared.attach({
       resolveAvatar: (uri) =>
         avatars.usesLocalAvatarCacheOnly ? Promise.resolve(null) : avatars.resolveAvatar(uri),
       resolveAvatarImmediately: (uri) =>

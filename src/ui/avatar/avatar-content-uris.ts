@@ -24,8 +24,11 @@ export function isContentUri(uri: string | null | undefined): uri is string {
   return typeof uri === 'string' && /^mxc:/i.test(uri);
 }
 
-/** The process's slot for the signed-in session's resolver. */
+/** A slot for the signed-in session's resolver. */
 export class AvatarContentUris {
+  /** The app's one slot, which its avatar services hand out and its session fills. */
+  static readonly shared = new AvatarContentUris();
+
   private source: AvatarContentUriSource | null = null;
   private readonly listeners = new Set<() => void>();
 

@@ -45,7 +45,7 @@ export function appAvatarServices(
       new BrowserImageDecoder(),
     ),
     retryQueue: new AvatarRetryQueue(platform.clock, platform.lifecycle),
-    contentUris: new AvatarContentUris(),
+    contentUris: AvatarContentUris.shared,
     metrics: PerformanceMetrics.instance,
     log: (line) => Logs.instance().d(line),
   };
