@@ -43,6 +43,12 @@ async function back(page: Page): Promise<void> {
   await transitionsSettled(page);
 }
 
+/** Goes back page by page until the home's tab bar shows. */
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.isVisible('[data-testid="home-tab-bar"]')); i++) await back(page);
+  await page.waitForSelector('[data-testid="home-tab-bar"]', WAIT);
+}
+
 /** Waits until `selector` is an image the browser decoded. */
 async function decoded(page: Page, selector: string): Promise<void> {
   const image = page.locator(selector).first();
@@ -140,11 +146,15 @@ describe("a new user's first day", () => {
     await a.click(`${demoRow}:has-text("${DEV_ACCOUNT.nickname}")`, WAIT);
     const addButton = '[data-testid="add-friend-profile-page"] [data-testid="add-friend-profile-add"]';
     await a.click(`${addButton}:has-text("添加到通讯录")`, WAIT);
-    await a.waitForSelector('[data-testid="request-friend-page"] [data-testid="request-friend-greeting"]');
+    // The greeting names the newcomer by its nickname.
+    await a.waitForFunction(
+      (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value === '你好，我是小明',
+      '[data-testid="request-friend-page"] [data-testid="request-friend-greeting"]',
+      WAIT,
+    );
     await a.click('[data-testid="request-friend-submit"] button');
     await a.click('[data-testid="request-friend-sent-ok"]', WAIT);
-    await back(a);
-    await back(a);
+    await home(a);
 
     // Demo accepts, and they chat.
     const demo = await app.openApp({
@@ -172,10 +182,10 @@ describe("a new user's first day", () => {
     await send(a, '谢谢，很高兴认识你');
     await b.waitForSelector(incoming('谢谢，很高兴认识你'), WAIT);
     await shoot(a, 'chat');
-    await back(a);
+    await home(a);
 
     // Demo's contacts by pinyin: 新朋友 and 小明 under X, 演示好友 under Y.
-    await back(b);
+    await home(b);
     await b.click('[data-testid="home-tab-1"]');
     const contactRow = (name: string) => `[data-testid="contact-row"]:has-text("${name}")`;
     await b.click('[data-testid="contact-index-X"]', WAIT);
@@ -196,7 +206,7 @@ describe("a new user's first day", () => {
     await shoot(b, 'search');
     await field.first().fill('zmtb');
     await b.waitForSelector('[data-testid="global-search-page"] :text("周末徒步群")', WAIT);
-    await back(b);
+    await home(b);
 
     // Demo changes its avatar in the app.
     await b.click('[data-testid="home-tab-3"]');
@@ -224,18 +234,18 @@ describe("a new user's first day", () => {
     await a.waitForSelector('[data-testid="contact-profile-page"]', WAIT);
     await decoded(a, `[data-testid="friend-identity-card"] [data-testid="user-avatar-image"]`);
     await shoot(a, 'demo-profile');
-    await back(a);
+    await home(a);
     await a.click('[data-testid="home-tab-2"]');
     await a.click('[data-testid="discovery-moments-entry"][aria-disabled="false"]', WAIT);
     const tile = `[data-testid="moment-tile"]:has-text("${DEMO_MOMENT}")`;
     await a.waitForSelector(tile, WAIT);
     await decoded(a, `${tile} [data-testid="moment-author-avatar"] [data-testid="user-avatar-image"]`);
     await shoot(a, 'moments');
-    await back(a);
+    await home(a);
     await a.click('[data-testid="home-tab-0"]');
     await a.click(demoConversation, WAIT);
     await decoded(a, `[data-testid="room-page"] ${demoPicture}`);
-    await back(a);
+    await home(a);
 
     // A message of a friend raises the badge; blocked, demo's messages raise none.
     await a.click('[data-testid="home-tab-1"]');
@@ -246,7 +256,7 @@ describe("a new user's first day", () => {
     await a.click('[data-testid="home-tab-0"]');
     await a.click(demoConversation, WAIT);
     await a.waitForSelector(incoming('在吗？'), WAIT);
-    await back(a);
+    await home(a);
     await a.waitForSelector('[data-testid="message-unread-badge"]', { state: 'detached', ...WAIT });
 
     await a.click('[data-testid="home-tab-1"]');
@@ -263,8 +273,7 @@ describe("a new user's first day", () => {
         )?.ignored_users ?? {},
       );
     await expect.poll(ignored, WAIT).toContain(demoAccount.matrixUserId);
-    await back(a);
-    await back(a);
+    await home(a);
     await a.click('[data-testid="home-tab-0"]');
 
     await send(b, '你还在吗？');
