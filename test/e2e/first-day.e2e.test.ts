@@ -45,8 +45,22 @@ async function back(page: Page): Promise<void> {
 
 /** Goes back page by page until the home's tab bar shows. */
 async function home(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.isVisible('[data-testid="home-tab-bar"]')); i++) await back(page);
-  await page.waitForSelector('[data-testid="home-tab-bar"]', WAIT);
+  // The tab bar is on top (no page covers its middle) only on the home itself.
+  const onHome = (): Promise<boolean> =>
+    page.evaluate(() => {
+      const bar = document.querySelector('[data-testid="home-tab-bar"]');
+      if (bar === null) return false;
+      const box = bar.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && bar.contains(hit);
+    });
+  for (let i = 0; i < 8 && !(await onHome()); i++) {
+    await transitionsSettled(page);
+    if (await onHome()) break;
+    await back(page);
+  }
+  await expect.poll(onHome, WAIT).toBe(true);
 }
 
 /** Waits until `selector` is an image the browser decoded. */

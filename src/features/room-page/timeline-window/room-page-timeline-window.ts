@@ -163,11 +163,10 @@ export function useRoomPageTimelineWindow(
     };
     const detach = timelineWindow.attach();
     const stopRevision = model.timelineRevision.subscribe(changed);
-    const stopAnchors = model.anchorNavigations.subscribe(
-      (anchor) =>
-        anchor.search === undefined
-          ? void jump.navigateToLogicalAnchor(anchor.eventId, anchor.sourceRoomId)
-          : anchor.search.answer(jump.scrollToMessage(anchor.eventId, anchor.search.options)),
+    const stopAnchors = model.anchorNavigations.subscribe((anchor) =>
+      anchor.search === undefined
+        ? void jump.navigateToLogicalAnchor(anchor.eventId, anchor.sourceRoomId)
+        : anchor.search.answer(jump.scrollToMessage(anchor.eventId, anchor.search.options)),
     );
     changed();
     return () => {
