@@ -220,6 +220,22 @@ describe('dev servers behind one origin', () => {
     for (const room of rooms) expect(memberAvatar(room)).toBeUndefined();
   });
 
+  it("names demo's invitees by their accounts' nicknames in the invitation history", async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+    );
+    const { access_token } = (await login.json()) as { access_token: string };
+    const history = await fetch(`${servers.baseUrl}/api/v1/invitations/history?limit=10&offset=0`, {
+      headers: { origin: PAGE, authorization: `Bearer ${access_token}` },
+    });
+    const { items } = (await history.json()) as { items: { username: string; nickname: string | null }[] };
+    expect(items.map((item) => [item.username, item.nickname])).toEqual([
+      ['friend', '演示好友'],
+      ['newfriend', '新朋友'],
+    ]);
+  });
+
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);

@@ -263,6 +263,7 @@ describe("a new user's first day", () => {
 
     // A message of a friend raises the badge; blocked, demo's messages raise none.
     await a.click('[data-testid="home-tab-1"]');
+    await home(b);
     await b.click('[data-testid="home-tab-0"]');
     await b.click(`[data-testid="conversation-row"]:has-text("${NEWCOMER.nickname}")`, WAIT);
     await send(b, '在吗？');
