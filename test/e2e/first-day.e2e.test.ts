@@ -38,8 +38,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The system back gesture: one page back. */
 async function back(page: Page): Promise<void> {
-  await page.locator('[data-testid="navigation-back"]').last().click();
+  await page.goBack();
   await transitionsSettled(page);
 }
 

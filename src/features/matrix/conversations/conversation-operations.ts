@@ -100,7 +100,8 @@ export class ConversationOperations {
       const userId = client.userId;
       const history = userId === undefined ? null : await this.context.state.loadLocalHistory(client);
       let total = 0;
-      for (const room of client.rooms) total += conversationUnread(this.deps, room, userId ?? '', history).unreadCount;
+      for (const room of client.rooms)
+        total += conversationUnread(this.deps, room, userId ?? '', history).unreadCount;
       return total;
     });
   }

@@ -56,5 +56,4 @@ export class MatrixUnreadSnapshotSource {
     const { unreadCount, muted, manualUnread } = conversationUnread(this.options, room, userId, history);
     return Object.freeze({ roomId: room.id, unreadCount, muted, manualUnread });
   }
-
 }
