@@ -297,7 +297,8 @@ describe("a new user's first day", () => {
       (r) =>
         r.membership(account.matrixUserId) === 'join' && r.membership(demoAccount.matrixUserId) === 'join',
     )!;
-    const stream = room.timeline.find((e) => e.event.content['body'] === '你还在吗？')!.stream;
+    // The message is encrypted: it is demo's newest event in the room.
+    const stream = room.timeline.filter((e) => e.event.sender === demoAccount.matrixUserId).at(-1)!.stream;
     // The newcomer's app has synced past the message (its next request starts after it).
     const tokens = new Set(
       [...homeserver.sessions.values()]
