@@ -257,6 +257,18 @@ function seedGroup(
   return room.roomId;
 }
 
+/**
+ * Makes the chat user of a newly registered account: its localpart is the
+ * username in the homeserver's localpart alphabet, numbered when taken.
+ */
+export function provisionChatUser(homeserver: FakeHomeserver, username: string, nickname: string): string {
+  const base = username.toLowerCase().replace(/[^a-z0-9._=-]/g, '_') || 'user';
+  let localpart = base;
+  for (let n = 2; homeserver.users.has(`@${localpart}:${homeserver.serverName}`); n++)
+    localpart = `${base}${n}`;
+  return homeserver.registerUser(localpart, { displayname: nickname }).userId;
+}
+
 /** Starts both doubles, seeds the demo account and its chat user, and serves them behind one origin. */
 export async function startDevServers(options: DevServersOptions): Promise<DevServers> {
   const allowed = new Set(options.allowedOrigins);
@@ -316,6 +328,11 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     // A redeemed group join token: the service account joins the user without an invitation.
     storeMediaAsService: (matrixUserId, bytes, contentType) =>
       homeserver.storeMedia(matrixUserId, bytes, contentType, 'avatar.png'),
+    // A verified registration's chat account, made on the homeserver under its username.
+    provisionChatUserAsService: (username, nickname) => provisionChatUser(homeserver, username, nickname),
+    setChatAvatarAsService: (matrixUserId, avatarUrl) => {
+      if (homeserver.users.has(matrixUserId)) homeserver.setAvatarUrl(matrixUserId, avatarUrl ?? undefined);
+    },
     admitToRoomAsService: (roomId, matrixUserId) => {
       if (homeserver.rooms.get(roomId) === undefined) return false;
       homeserver.setMembership(roomId, matrixUserId, 'join');

@@ -166,6 +166,107 @@ describe('dev servers behind one origin', () => {
     ).toBe(uri);
   });
 
+  it('gives an account registered and verified in the app a chat account that its grant logs in to', async () => {
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(`${servers.baseUrl}/api/v1${path}`, {
+        ...json(body),
+        headers: { origin: PAGE, 'content-type': 'application/json', ...headers },
+      });
+    // "Hiker1" lowercases onto a seeded chat user of the ten-member group: the new one is numbered.
+    for (const [username, expected] of [
+      ['Newcomer_1', `@newcomer_1:brisquel.local`],
+      ['Hiker1', `@hiker12:brisquel.local`],
+    ] as const) {
+      const password = 'Newcomer12345678';
+      const registered = await post(
+        '/auth/register',
+        { username, nickname: '新来的', password, email: `${username}@example.test` },
+        { 'x-device-key': 'reg-device' },
+      );
+      expect(registered.status).toBe(200);
+      const { registration_session } = (await registered.json()) as { registration_session: string };
+      const verified = await post('/auth/email-verifications/verify', {
+        registration_session,
+        code: servers.backend.registration.verificationCode,
+      });
+      expect(((await verified.json()) as { status: string }).status).toBe('ACTIVE');
+
+      const login = await post('/auth/login', { username, password, device_key: 'dev-key' });
+      expect(login.status).toBe(200);
+      const tokens = (await login.json()) as { access_token: string };
+      const grant = await fetch(`${servers.baseUrl}/api/v1/auth/matrix-login-token`, {
+        method: 'POST',
+        headers: { origin: PAGE, authorization: `Bearer ${tokens.access_token}` },
+      });
+      expect(grant.status).toBe(200);
+      const body = (await grant.json()) as { login_token: string; matrix_user_id: string };
+      expect(body.matrix_user_id).toBe(expected);
+      const matrix = await fetch(
+        `${servers.baseUrl}/_matrix/client/v3/login`,
+        json({ type: 'm.login.token', token: body.login_token }),
+      );
+      expect(matrix.status).toBe(200);
+      expect(((await matrix.json()) as { user_id: string }).user_id).toBe(expected);
+      expect(servers.homeserver.user(expected).displayname).toBe('新来的');
+    }
+  });
+
+  it('carries a new avatar from the business profile to the chat profile and every joined room, and a restored default too', async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+    );
+    const { access_token } = (await login.json()) as { access_token: string };
+    const authed = (method: string, path: string, body?: BodyInit, type = 'application/json') =>
+      fetch(`${servers.baseUrl}${path}`, {
+        method,
+        headers: { origin: PAGE, authorization: `Bearer ${access_token}`, 'content-type': type },
+        ...(body === undefined ? {} : { body }),
+      });
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const started = await authed(
+      'POST',
+      '/api/v1/profile/avatar/uploads',
+      JSON.stringify({ file_name: 'a.png', mime_type: 'image/png', byte_size: png.length }),
+    );
+    const { upload_id, upload_url } = (await started.json()) as { upload_id: string; upload_url: string };
+    expect((await authed('PUT', upload_url, png, 'image/png')).ok).toBe(true);
+    const done = await authed('POST', `/api/v1/profile/avatar/uploads/${upload_id}/complete`, '{}');
+    const { avatar_url } = (await done.json()) as { avatar_url: string };
+    expect(avatar_url).toMatch(/^mxc:\/\//);
+
+    const demo = [...servers.backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
+    const rooms = [...servers.homeserver.rooms.values()].filter(
+      (room) => room.membership(demo.matrixUserId) === 'join',
+    );
+    expect(rooms.length).toBeGreaterThan(0);
+    const memberAvatar = (room: (typeof rooms)[number]) =>
+      (room.state.get('m.room.member')?.get(demo.matrixUserId)?.event.content as { avatar_url?: string })
+        .avatar_url;
+    expect(servers.homeserver.user(demo.matrixUserId).avatarUrl).toBe(avatar_url);
+    for (const room of rooms) expect(memberAvatar(room)).toBe(avatar_url);
+
+    expect((await authed('DELETE', '/api/v1/profile/avatar')).status).toBe(204);
+    expect(servers.homeserver.user(demo.matrixUserId).avatarUrl).toBeUndefined();
+    for (const room of rooms) expect(memberAvatar(room)).toBeUndefined();
+  });
+
+  it("names demo's invitees by their accounts' nicknames in the invitation history", async () => {
+    const login = await fetch(
+      `${servers.baseUrl}/api/v1/auth/login`,
+      json({ username: DEV_ACCOUNT.username, password: DEV_ACCOUNT.password, device_key: 'dev-key' }),
+    );
+    const { access_token } = (await login.json()) as { access_token: string };
+    const history = await fetch(`${servers.baseUrl}/api/v1/invitations/history?limit=10&offset=0`, {
+      headers: { origin: PAGE, authorization: `Bearer ${access_token}` },
+    });
+    const { items } = (await history.json()) as { items: { username: string; nickname: string | null }[] };
+    expect(items.map((item) => [item.username, item.nickname])).toEqual([
+      ['friend', '演示好友'],
+      ['newfriend', '新朋友'],
+    ]);
+  });
+
   it('answers paths of neither server with 404', async () => {
     const response = await fetch(`${servers.baseUrl}/elsewhere`, { headers: { origin: PAGE } });
     expect(response.status).toBe(404);

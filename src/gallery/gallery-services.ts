@@ -19,6 +19,7 @@ import { AvatarRetryQueue } from '../ui/avatar/avatar-retry.js';
 import type { AvatarServices } from '../ui/avatar/avatar-services.js';
 import { ImageMemoryCache } from '../ui/avatar/image-memory-cache.js';
 import { RetainedImageCacheManager } from '../ui/avatar/retained-image-cache-manager.js';
+import { AvatarContentUris } from '../ui/avatar/avatar-content-uris.js';
 
 /** The gallery's stand-ins for the app's services: real avatar caching, a hand-driven connection status. */
 export interface GalleryServices {
@@ -51,6 +52,7 @@ export function buildGalleryServices(): GalleryServices {
       new BrowserImageDecoder(),
     ),
     retryQueue: new AvatarRetryQueue(realClock, lifecycle),
+    contentUris: new AvatarContentUris(),
     metrics: { increment: () => {} },
     log: (line) => console.debug(line),
   };

@@ -45,6 +45,8 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'now',
   'loginTokenMinter',
   'storeMediaAsService',
+  'provisionChatUserAsService',
+  'setChatAvatarAsService',
   'pushGateway',
 ];
 

@@ -234,6 +234,20 @@ export interface FakeBusinessBackendOptions {
    * "media.test" that nothing serves.
    */
   readonly storeMediaAsService?: (matrixUserId: string, bytes: Buffer, contentType: string) => string;
+  /**
+   * Creates the chat account of a newly verified registration on the
+   * homeserver, as the backend's provisioning does, and answers its Matrix
+   * user id; pass one over the fake homeserver. Without it the account gets
+   * an id of "matrix.test" that no homeserver knows.
+   */
+  readonly provisionChatUserAsService?: (username: string, nickname: string) => string;
+  /**
+   * Sets a user's chat profile avatar (null: none) once a new avatar was
+   * stored or the default restored, as the backend does for the account's
+   * chat account; pass one over the fake homeserver. Without it only the
+   * business profile changes.
+   */
+  readonly setChatAvatarAsService?: (matrixUserId: string, avatarUrl: string | null) => void;
 }
 
 export class FakeBusinessBackend {
@@ -294,6 +308,10 @@ export class FakeBusinessBackend {
 
   /** Stores avatar bytes in the homeserver's media repository, or null without one. */
   readonly storeMediaAsService: ((matrixUserId: string, bytes: Buffer, contentType: string) => string) | null;
+  /** Creates a registered account's chat user on the homeserver, or null without one. */
+  readonly provisionChatUserAsService: ((username: string, nickname: string) => string) | null;
+  /** Sets a user's chat profile avatar, or null without a homeserver. */
+  readonly setChatAvatarAsService: ((matrixUserId: string, avatarUrl: string | null) => void) | null;
 
   private constructor(
     readonly server: HttpTestServer,
@@ -301,6 +319,8 @@ export class FakeBusinessBackend {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.storeMediaAsService = options.storeMediaAsService ?? null;
+    this.provisionChatUserAsService = options.provisionChatUserAsService ?? null;
+    this.setChatAvatarAsService = options.setChatAvatarAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }

@@ -382,6 +382,41 @@ describe('fake homeserver: sync', () => {
     expect([reply.status, reply.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
   });
 
+  it("leaves an ignored user's messages and invitations out of sync and history, keeping their membership", async () => {
+    const room = server.createRoom('@carol:fake.test', { invite: ['@dan:fake.test'] });
+    server.setMembership(room.roomId, '@dan:fake.test', 'join');
+    const since = (await sync(carol)).json.next_batch as string;
+    server.setAccountData('@carol:fake.test', 'm.ignored_user_list', {
+      ignored_users: { '@dan:fake.test': {} },
+    });
+    const said = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: { body: '看不到' },
+      sender: '@dan:fake.test',
+    });
+    const invited = server.createRoom('@dan:fake.test', { invite: ['@carol:fake.test'] });
+    server.setMembership(room.roomId, '@dan:fake.test', 'leave');
+    type Rooms = { join?: Record<string, { timeline: { events: { event_id: string; type: string }[] } }> };
+    const next = (await sync(carol, `?since=${since}`)).json.rooms as Rooms & { invite?: object };
+    const events = next.join![room.roomId]!.timeline.events;
+    expect(events.map((e) => e.type)).toEqual(['m.room.member']);
+    expect(Object.keys(next.invite ?? {})).not.toContain(invited.roomId);
+    const history = await get(
+      `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/messages?dir=b&limit=50`,
+      carol,
+    );
+    expect((history.json.chunk as { event_id: string }[]).map((e) => e.event_id)).not.toContain(
+      said.event_id,
+    );
+    // Unignored, the message is there again.
+    server.setAccountData('@carol:fake.test', 'm.ignored_user_list', { ignored_users: {} });
+    const again = await get(
+      `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/messages?dir=b&limit=50`,
+      carol,
+    );
+    expect((again.json.chunk as { event_id: string }[]).map((e) => e.event_id)).toContain(said.event_id);
+  });
+
   it('pages /messages backwards and forwards with from, to and dir', async () => {
     const room = server.createRoom('@carol:fake.test');
     const ids = ['1', '2', '3', '4'].map(

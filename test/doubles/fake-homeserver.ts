@@ -987,6 +987,20 @@ export class FakeHomeserver {
   }
 
   /**
+   * Sets a user's profile avatar as a real homeserver's profile update does:
+   * the profile answers the new URI, and every room the user has joined gets
+   * a new membership event carrying it, so members see it on their next sync.
+   */
+  setAvatarUrl(userId: string, avatarUrl: string | undefined): void {
+    const user = this.user(userId);
+    if (user.avatarUrl === avatarUrl) return;
+    user.avatarUrl = avatarUrl;
+    for (const room of this.rooms.values()) {
+      if (room.membership(userId) === 'join') this.setMembership(room.roomId, userId, 'join');
+    }
+  }
+
+  /**
    * Hands a room to its new owner as the business backend's service account
    * does after an ownership transfer: the new owner's power level becomes
    * 100 and the old owner's 0. The old owner is the sender (the service acts
@@ -1330,6 +1344,23 @@ export function stateAt(room: FakeRoom, position: number): Map<string, Map<strin
 
 function stateList(state: Map<string, Map<string, FakeStoredEvent>>): FakeStoredEvent[] {
   return [...state.values()].flatMap((byKey) => [...byKey.values()]).sort((a, b) => a.stream - b.stream);
+}
+
+/** The users `userId` ignores: the keys of "ignored_users" in its "m.ignored_user_list" account data. */
+export function ignoredUsersOf(hs: FakeHomeserver, userId: string): ReadonlySet<string> {
+  const content = hs.users.get(userId)?.accountData.get('m.ignored_user_list');
+  const ignored = isJson(content) ? content.ignored_users : undefined;
+  return new Set(isJson(ignored) ? Object.keys(ignored) : []);
+}
+
+/**
+ * The events without the messages of ignored users, as a homeserver leaves
+ * them out of an ignoring user's sync and history: an ignored sender's
+ * non-state events are dropped; state (a membership) stays.
+ */
+function withoutIgnored(events: readonly FakeStoredEvent[], ignored: ReadonlySet<string>): FakeStoredEvent[] {
+  if (ignored.size === 0) return [...events];
+  return events.filter((e) => e.event.state_key !== undefined || !ignored.has(e.event.sender));
 }
 
 /**
@@ -1739,6 +1770,7 @@ function buildSync(
   const hidden = (stored: FakeStoredEvent): boolean => hs.inviteHolds.hiddenFrom(userId, stored);
   const late = hs.inviteHolds.lateFor(userId, since);
   const servedLate: string[] = [];
+  const ignored = ignoredUsersOf(hs, userId);
 
   for (const room of hs.rooms.values()) {
     const member = room.state.get('m.room.member')?.get(userId);
@@ -1747,7 +1779,8 @@ function buildSync(
     const newMembership = member.stream > after;
 
     if (membership === 'invite') {
-      if (!newMembership) continue;
+      // An invitation from an ignored user is not delivered.
+      if (!newMembership || ignored.has(member.event.sender)) continue;
       const stripped = INVITE_STATE_TYPES.map((type) => room.getState(type)).filter(
         (e): e is FakeEvent => e !== undefined,
       );
@@ -1764,7 +1797,10 @@ function buildSync(
       continue;
     }
     const until = membership === 'join' ? Number.MAX_SAFE_INTEGER : member.stream;
-    const visible = visibleEvents(room, userId).filter((e) => e.stream <= until && !hidden(e));
+    const visible = withoutIgnored(
+      visibleEvents(room, userId).filter((e) => e.stream <= until && !hidden(e)),
+      ignored,
+    );
     const fresh = visible.filter((e) => e.stream > after || late.has(e.event.event_id));
     const timeline = filter.timelineLimit === 0 ? [] : fresh.slice(-filter.timelineLimit);
     const timelineStart = timeline[0]?.stream ?? Math.min(hs.currentStream, until) + 1;
@@ -2158,7 +2194,7 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const to = toText === null ? undefined : hs.parseToken(toText, 'to');
     const filterText = query.get('filter');
     const lazy = filterText !== null && inlineFilter(filterText).lazy_load_members === true;
-    const visible = visibleEvents(room, session.userId);
+    const visible = withoutIgnored(visibleEvents(room, session.userId), ignoredUsersOf(hs, session.userId));
     const candidates =
       dir === 'b'
         ? visible.filter((e) => e.stream <= from && (to === undefined || e.stream > to)).reverse()

@@ -64,7 +64,7 @@ describe('the account pages', () => {
     expect(await page.textContent('[data-testid="invite-code-value"]')).toBe(code);
     expect(await page.textContent('[data-testid="invite-remaining-uses"]')).toBe('可邀请 8 位好友');
     await page.waitForSelector('[data-testid="invite-history-friend"]:has-text("演示好友")', WAIT);
-    await page.waitForSelector('[data-testid="invite-history-newfriend"]:has-text("未设置昵称")', WAIT);
+    await page.waitForSelector('[data-testid="invite-history-newfriend"]:has-text("新朋友")', WAIT);
     await shoot(page, 'account-invite-code');
     await page.click('[data-testid="invite-copy"]');
     await page.waitForSelector('[data-testid="invite-code-toast"]:has-text("邀请码已复制")', WAIT);

@@ -87,7 +87,7 @@ describe('adding a friend', () => {
     await demo.page.click(addButton);
     const greeting = '[data-testid="request-friend-page"] [data-testid="request-friend-greeting"]';
     await demo.page.waitForFunction(
-      (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value === '你好，我是demo',
+      (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value === '你好，我是演示用户',
       greeting,
     );
     await demo.page.fill(greeting, GREETING);

@@ -47,7 +47,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('the contacts tab', () => {
-  it('sections friends by username, jumps by the index, lists and opens the saved group, and adds a friend', async () => {
+  it('sections friends by the pinyin of their names, jumps by the index, lists and opens the saved group, and adds a friend', async () => {
     const { backend, homeserver } = app.servers();
     const account = (username: string) =>
       [...backend.accounts.values()].find((a) => a.username === username)!;
@@ -94,7 +94,7 @@ describe('the contacts tab', () => {
     expect(await page.locator('[data-testid="contact-row"]').count()).toBeLessThan(40);
     await shoot(page, 'list');
 
-    // By username: 演示好友 (friend) under F, 新朋友 (newfriend) under N; the index brings each header to the top.
+    // By the pinyin of their names: 演示好友 under Y, 新朋友 under X; the index brings each header to the top.
     const headerAtTop = (letter: string) =>
       page.waitForFunction((section) => {
         const list = document.querySelector('[data-testid="contacts-list"]');
@@ -102,12 +102,26 @@ describe('the contacts tab', () => {
         if (list === null || header === null) return false;
         return Math.abs(header.getBoundingClientRect().top - list.getBoundingClientRect().top) < 1;
       }, letter);
-    await page.click('[data-testid="contact-index-F"]');
-    await headerAtTop('F');
-    await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-section="F"]`);
-    await page.click('[data-testid="contact-index-N"]');
-    await headerAtTop('N');
-    await page.waitForSelector(`${row(DEV_NEW_FRIEND_ACCOUNT.nickname)}[data-section="N"]`);
+    // X and Y close the list: a jump there scrolls to its end, the header on screen.
+    const headerShown = (letter: string) =>
+      page.waitForFunction((section) => {
+        const list = document.querySelector('[data-testid="contacts-list"]');
+        const header = document.querySelector(`[data-testid="contact-section-${section}"]`);
+        if (list === null || header === null) return false;
+        const box = list.getBoundingClientRect();
+        const top = header.getBoundingClientRect().top;
+        return top >= box.top - 1 && top < box.bottom;
+      }, letter);
+    await page.click('[data-testid="contact-index-M"]');
+    await headerAtTop('M');
+    await page.click('[data-testid="contact-index-Y"]');
+    await headerShown('Y');
+    await page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}[data-section="Y"]`);
+    await page.click('[data-testid="contact-index-H"]');
+    await headerAtTop('H');
+    await page.click('[data-testid="contact-index-X"]');
+    await headerShown('X');
+    await page.waitForSelector(`${row(DEV_NEW_FRIEND_ACCOUNT.nickname)}[data-section="X"]`);
     await page.waitForSelector('[data-testid="contact-index-feedback"]', { state: 'detached' });
     await shoot(page, 'jumped');
 

@@ -84,7 +84,7 @@ describe('the friend request form', () => {
     await page.click(row);
     await page.click('[data-testid="add-friend-profile-page"] [data-testid="add-friend-profile-add"]');
     await page.waitForFunction(
-      (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value === '你好，我是demo',
+      (selector) => document.querySelector<HTMLTextAreaElement>(selector)?.value === '你好，我是演示用户',
       greetingField,
     );
     await slidIn(page, 'request-friend-page');

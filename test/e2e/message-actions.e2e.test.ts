@@ -138,6 +138,22 @@ describe('message actions in Chromium', () => {
       .locator('[data-testid="anchored-action-menu"] button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(labels).toEqual(['取消置顶', '取消未读', '不显示该聊天', '删除该聊天']);
+    // A label that needs two lines breaks in the middle, never leaving one character alone.
+    const lines = await p
+      .locator('[data-testid="conversation-action-hide"] span:last-child')
+      .evaluate((label) => {
+        const text = label.firstChild!;
+        const tops = new Map<number, number>();
+        for (let i = 0; i < (text.textContent ?? '').length; i++) {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          tops.set(top, (tops.get(top) ?? 0) + 1);
+        }
+        return [...tops.values()];
+      });
+    expect(Math.min(...lines)).toBeGreaterThan(1);
     await p.waitForTimeout(200);
     await p.screenshot({ path: gallery.screenshotPath('conversation-action-sheet') });
     expect(pageErrors(p)).toEqual([]);

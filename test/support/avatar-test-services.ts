@@ -17,6 +17,7 @@ import { AvatarRetryQueue } from '../../src/ui/avatar/avatar-retry.js';
 import type { AvatarServices } from '../../src/ui/avatar/avatar-services.js';
 import { ImageMemoryCache } from '../../src/ui/avatar/image-memory-cache.js';
 import { RetainedImageCacheManager } from '../../src/ui/avatar/retained-image-cache-manager.js';
+import { AvatarContentUris } from '../../src/ui/avatar/avatar-content-uris.js';
 
 /** A file cache backend in memory, for tests that do not look at the disk. */
 export class MemoryFileCacheBackend implements FileCacheBackend {
@@ -120,6 +121,7 @@ export function avatarTestServices(clock = new FakeClock()): AvatarTestServices 
     logs,
     cache,
     retryQueue: new AvatarRetryQueue(clock, lifecycle),
+    contentUris: new AvatarContentUris(),
     metrics: {
       increment: (counter) => {
         if (counter === 'avatarRetry') retries++;

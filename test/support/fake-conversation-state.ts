@@ -262,6 +262,8 @@ export class FakeConversationState {
   readonly removedReplyPreviews: string[] = [];
   readonly controlRoomIds = new Set<string>();
   readonly display = new FakeDisplayProjection();
+  /** Matrix ids of blocked peers. */
+  readonly blockedMatrixIds = new Set<string>();
   readonly hiddenEventPreferences = new MemoryPreferences();
   /** The hidden-events store of each account, writable without a projection. */
   readonly hiddenEvents = new Map<string, LocalHiddenEvents>();
@@ -296,6 +298,7 @@ export class FakeConversationState {
       display: this.display,
       mentions: this.mentions,
       groupInvites: this.groupInvites,
+      blocked: { isMatrixIdBlocked: (id) => id != null && this.blockedMatrixIds.has(id) },
       localHistory: (client) => Promise.resolve(this.hiddenEventsOf(client.userId ?? '')),
     };
   }

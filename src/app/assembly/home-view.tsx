@@ -25,6 +25,19 @@ import { appIncomingMediaPrefetch } from './chat/app-incoming-media.js';
 import { appMomentsMediaPrefetch } from './chat/app-moments-media-prefetch.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { StartupHandoffs } from './startup-handoffs.js';
+import { AvatarContentUris } from '../../ui/avatar/avatar-content-uris.js';
+import { loadPinyinReadings } from '../../features/contacts/member-selection/pinyin-readings.js';
+import { Logs } from '../../matrix/api/logs.js';
+import type { Clock } from '../../platform/clock.js';
+
+/** Runs `work` when the page is idle (within 3 s), or on the clock's next turn where idle callbacks do not exist. */
+function whenIdle(clock: Clock, work: () => void): void {
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }
+  ).requestIdleCallback;
+  if (idle !== undefined) idle(work, { timeout: 3000 });
+  else clock.setTimeout(work, 0);
+}
 
 export interface HomeViewInputs {
   readonly session: AssembledSession;
@@ -47,6 +60,25 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   const { business, matrix, platform } = session;
   let taken: { key: string; profile: TakenProfile } | null = null;
   const momentQueues = appMomentPublishQueues(platform);
+  // The contacts tab and the searches list people by pinyin. The dictionary (a chunk of its own,
+  // tens of milliseconds to evaluate) loads once the start-up has drawn and the page is idle, so
+  // that the tab lists them at once without slowing the first frames of the conversation list.
+  whenIdle(platform.clock, () => {
+    loadPinyinReadings().catch((error: unknown) =>
+      Logs.instance().w('Pinyin dictionary did not load', error),
+    );
+  });
+  // Every avatar view resolves Matrix content URIs through the messaging client's
+  // avatar resolver (nothing goes to the network while it shows its local copy only).
+  const avatars = matrix.avatars;
+  if (avatars !== null) {
+    AvatarContentUris.shared.attach({
+      resolveAvatar: (uri) =>
+        avatars.usesLocalAvatarCacheOnly ? Promise.resolve(null) : avatars.resolveAvatar(uri),
+      resolveAvatarImmediately: (uri) =>
+        avatars.usesLocalAvatarCacheOnly ? null : avatars.resolveAvatarImmediately(uri),
+    });
+  }
 
   const takePreparedIdentity = (key: string): TakenProfile => {
     if (taken?.key !== key) taken = { key, profile: profile.take() };

@@ -273,6 +273,7 @@ export async function startApplication(
       controlRooms: ControlRoomRegistry.shared,
       drafts: RoomDraftStore.shared,
       accountId: () => leaseClient.current?.userId ?? null,
+      blocked: blockedContacts(),
     },
   );
   const recentHistory = appRecentHistory({

@@ -21,7 +21,7 @@ export interface AuthenticationFlowProps extends Omit<
 }
 
 type FlowPage =
-  | { readonly page: 'login' }
+  | { readonly page: 'login'; readonly registeredUsername?: string }
   | { readonly page: 'register'; readonly phone?: string }
   | { readonly page: 'verify' };
 
@@ -30,7 +30,8 @@ type FlowPage =
  * registration code page, shown in place without navigation. One
  * registration controller lives as long as the flow, so the draft and an
  * open registration session survive moves between the pages; a ready
- * account brings the user back to the login page to sign in.
+ * account brings the user back to the login page to sign in, its username
+ * filled in and a word that the account was made.
  */
 export function AuthenticationFlow(props: AuthenticationFlowProps): ReactNode {
   const context = useRequiredTavishContext();
@@ -51,6 +52,11 @@ export function AuthenticationFlow(props: AuthenticationFlowProps): ReactNode {
     return (
       <LoginPage
         {...props}
+        // A new page for a new account: its model starts with the username filled in.
+        key={shown.page === 'login' ? (shown.registeredUsername ?? '') : ''}
+        {...(shown.page === 'login' && shown.registeredUsername !== undefined
+          ? { registeredUsername: shown.registeredUsername }
+          : {})}
         onRegister={() => {
           controller();
           setShown({ page: 'register' });
@@ -76,5 +82,16 @@ export function AuthenticationFlow(props: AuthenticationFlowProps): ReactNode {
       />
     );
   }
-  return <VerificationPage controller={registration} onVerified={() => setShown({ page: 'login' })} />;
+  return (
+    <VerificationPage
+      controller={registration}
+      onVerified={() => {
+        // The registration is over: its controller goes (a new sign-up starts empty) and the
+        // login page says the account was made, its username filled in.
+        const username = registration.draft.username.trim();
+        setRegistration(null);
+        setShown(username === '' ? { page: 'login' } : { page: 'login', registeredUsername: username });
+      }}
+    />
+  );
 }

@@ -32,7 +32,7 @@ describe('login page', () => {
     return String(nextNumber);
   }
 
-  function open(options: { consent?: boolean } = {}) {
+  function open(options: { consent?: boolean; registeredUsername?: string } = {}) {
     const lifecycle = new AppLifecycleBinding('resumed');
     const operations = new BusinessOnlyLogin(rig.client, 'device-key-1');
     const seen = {
@@ -47,6 +47,7 @@ describe('login page', () => {
       operations,
       clock: rig.clock,
       lifecycle,
+      ...(options.registeredUsername === undefined ? {} : { registeredUsername: options.registeredUsername }),
       privacyConsent: {
         accept: async () => {
           seen.accepted++;
@@ -81,6 +82,18 @@ describe('login page', () => {
     page.model.setCode(rig.backend.phoneCode);
     return { ...page, phone };
   }
+
+  it('after a registration says the account was made, with its username filled in, and signs in with it', async () => {
+    const { model, seen } = open({ registeredUsername: ' mei ' });
+    expect(model.state.identity).toBe('mei');
+    expect(model.visibleMessage).toBe(Texts.accountCreated);
+    // A notice of how to go on, not a failure: the button still reads "登录".
+    expect(model.mainButtonRetries).toBe(false);
+    model.setPassword('correct horse 1');
+    model.setAgreementAccepted(true);
+    await model.submit();
+    expect(seen.authenticated).toBe(1);
+  });
 
   it('without the terms ticked shows only the toast and sends nothing', async () => {
     const { model, operations, seen } = open();

@@ -45,6 +45,7 @@ export const Texts = {
   provisioning: '验证码已通过，聊天账号仍在开通；请稍后在本页继续',
   recoveryFailed: '聊天设备恢复未完成，请重试',
   passwordChanged: '密码已更换，请使用新密码登录',
+  accountCreated: '账号已创建，请输入密码登录',
 } as const;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -58,6 +59,7 @@ const TICKET_SPENT_CODES: ReadonlySet<string> = new Set([
 const NOTICES: ReadonlySet<string> = new Set([
   Texts.codeSent,
   Texts.passwordChanged,
+  Texts.accountCreated,
   Texts.termsContinuation,
   Texts.invitationUncertain,
   Texts.provisioning,
@@ -114,6 +116,8 @@ export interface LoginPageModelOptions {
   readonly lifecycle: AppLifecycle;
   readonly privacyConsent: PrivacyConsentRecorder;
   readonly host: LoginPageHost;
+  /** The account just registered: its username fills the identity field, and the page says it was made. */
+  readonly registeredUsername?: string;
 }
 
 export class LoginPageModel extends StateNotifier<LoginPageState> {
@@ -125,8 +129,9 @@ export class LoginPageModel extends StateNotifier<LoginPageState> {
 
   constructor(private readonly options: LoginPageModelOptions) {
     const phoneController = new PhoneLoginController(options.api, options.clock);
+    const registered = options.registeredUsername?.trim() ?? '';
     super({
-      identity: '',
+      identity: registered,
       password: '',
       phone: '',
       code: '',
@@ -141,7 +146,7 @@ export class LoginPageModel extends StateNotifier<LoginPageState> {
       agreementAccepted: false,
       passwordVisible: false,
       submitting: false,
-      message: null,
+      message: registered === '' ? null : Texts.accountCreated,
       retrySeconds: 0,
       otp: phoneController.state,
       canRequestOtp: phoneController.canRequestOtp,
@@ -172,9 +177,10 @@ export class LoginPageModel extends StateNotifier<LoginPageState> {
     return !s.submitting && s.retrySeconds === 0 && !(s.phoneMode && s.codeConsumed);
   }
 
-  /** "登录" in phone mode or without a message; "重试" otherwise. */
+  /** "登录" in phone mode or without a message (a notice of how to go on is none); "重试" otherwise. */
   get mainButtonRetries(): boolean {
-    return !this.state.phoneMode && this.visibleMessage !== null;
+    const message = this.visibleMessage;
+    return !this.state.phoneMode && message !== null && !isLoginNotice(message);
   }
 
   get codeButtonLabel(): string {

@@ -39,6 +39,8 @@ export interface LoginPageProps {
   readonly onRegisterWithPhone: (phone: string) => void;
   /** Opens password recovery signed out; yes when the password was changed there. */
   readonly openPasswordRecovery: () => Promise<boolean>;
+  /** The username of an account registered just now, filled in with a word that it was made. */
+  readonly registeredUsername?: string;
 }
 
 const GREEN = 'var(--tavish-accent-green)';
@@ -72,6 +74,7 @@ export function LoginPage(props: LoginPageProps): ReactNode {
       clock: context.clock,
       lifecycle: p.lifecycle,
       privacyConsent: p.privacyConsent,
+      ...(p.registeredUsername === undefined ? {} : { registeredUsername: p.registeredUsername }),
       host: {
         toast: (text) => showTavishToast(context, text),
         askNewDeviceConsent: () => askNewDeviceConsent(context),

@@ -14,6 +14,7 @@ import {
 import {
   AuthBrandMark,
   AuthErrorMessage,
+  AuthCardColumn,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
 } from '../../ui/components/immersive-auth-scaffold.js';
@@ -24,6 +25,7 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { normalizeMainlandPhone } from './mainland-phone.js';
 import type { RegistrationController } from './registration-controller.js';
 import { PHONE_FORMAT_MESSAGE, validateRegistrationFields } from './registration-fields.js';
+import { useKeyboardInset } from './keyboard-inset.js';
 import { PhoneRegistrationSteps } from './registration-step-indicator.js';
 
 export const AGREEMENT_REQUIRED_MESSAGE = '请先阅读并同意用户协议和隐私政策';
@@ -78,6 +80,7 @@ export function RegistrationPage({
   initialPhone?: string;
 }): ReactNode {
   const context = useTavishContext();
+  const keyboard = useKeyboardInset();
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const draft = controller.draft;
   const [phoneMode, setPhoneMode] = useState(initialPhone !== undefined || controller.sessionPhone !== null);
@@ -299,202 +302,206 @@ export function RegistrationPage({
   return (
     <ImmersiveAuthScaffold
       child={
-        <div data-testid="auth-registration-scroll" style={{ overflowY: 'auto' }}>
-          <AuthSurfaceCard
-            child={
-              <form
-                data-testid="auth-registration-form"
-                onSubmit={(event) => event.preventDefault()}
-                style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-              >
-                <AuthBrandMark />
-                <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>创建Brisquel账号</h1>
-                <div role="tablist" style={{ display: 'flex', gap: 4 }}>
-                  {segment('邮箱注册', !phoneMode, () => chooseMode(false), 'auth-registration-mode-email')}
-                  {segment('手机号注册', phoneMode, () => chooseMode(true), 'auth-registration-mode-phone')}
-                </div>
-                {phoneMode && <PhoneRegistrationSteps current={0} />}
-                <div
-                  onCompositionStart={() => (composingNickname.current = true)}
-                  onCompositionEnd={(event) => {
-                    composingNickname.current = false;
-                    setNickname((event.target as HTMLInputElement).value);
-                  }}
+        <AuthCardColumn
+          testId="auth-registration-scroll"
+          keyboardInset={keyboard}
+          child={
+            <AuthSurfaceCard
+              child={
+                <form
+                  data-testid="auth-registration-form"
+                  onSubmit={(event) => event.preventDefault()}
+                  style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
                 >
-                  <AuthTextField
-                    testId="auth-registration-nickname"
-                    label="用户名"
-                    placeholder="可填写中文昵称"
-                    value={nicknameText}
-                    enabled={!submitting}
-                    autofillHints="nickname"
-                    onChanged={(value) => {
-                      setNicknameText(value);
-                      if (!composingNickname.current) setNickname(value);
-                    }}
-                  />
-                </div>
-                {fieldError('nickname')}
-                <AuthTextField
-                  testId="auth-registration-username"
-                  label="Brisquel号"
-                  placeholder="3-64 位字母、数字、下划线或连字符"
-                  value={username}
-                  enabled={!submitting}
-                  autofillHints="username"
-                  onChanged={setUsername}
-                />
-                {fieldError('username')}
-                <AuthTextField
-                  testId="auth-registration-password"
-                  label="密码"
-                  placeholder="至少 12 位"
-                  value={password}
-                  obscured={!passwordVisible}
-                  enabled={!submitting}
-                  autofillHints="new-password"
-                  onChanged={setPassword}
-                  suffix={eye(
-                    passwordVisible,
-                    () => setPasswordVisible(!passwordVisible),
-                    'auth-registration-password-visibility',
-                  )}
-                />
-                {fieldError('password')}
-                <AuthTextField
-                  testId="auth-registration-password-confirm"
-                  label="再次输入密码"
-                  placeholder="再次输入密码"
-                  value={confirmation}
-                  obscured={!confirmationVisible}
-                  enabled={!submitting}
-                  autofillHints="new-password"
-                  onChanged={setConfirmation}
-                  suffix={eye(
-                    confirmationVisible,
-                    () => setConfirmationVisible(!confirmationVisible),
-                    'auth-registration-password-confirm-visibility',
-                  )}
-                />
-                {fieldError('password_confirmation')}
-                <AuthTextField
-                  testId="auth-registration-invitation"
-                  label="邀请码"
-                  placeholder={invitationPlaceholder(invitationRequired)}
-                  value={invitation}
-                  enabled={!submitting}
-                  onChanged={onInvitationChanged}
-                />
-                {showInvitationStatus && (
+                  <AuthBrandMark />
+                  <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>创建Brisquel账号</h1>
+                  <div role="tablist" style={{ display: 'flex', gap: 4 }}>
+                    {segment('邮箱注册', !phoneMode, () => chooseMode(false), 'auth-registration-mode-email')}
+                    {segment('手机号注册', phoneMode, () => chooseMode(true), 'auth-registration-mode-phone')}
+                  </div>
+                  {phoneMode && <PhoneRegistrationSteps current={0} />}
                   <div
-                    data-testid="auth-invitation-status"
-                    style={{ display: 'flex', gap: 6, alignItems: 'center' }}
+                    onCompositionStart={() => (composingNickname.current = true)}
+                    onCompositionEnd={(event) => {
+                      composingNickname.current = false;
+                      setNickname((event.target as HTMLInputElement).value);
+                    }}
                   >
-                    {invitationCheck.state === 'ready' && <TavishIcon name="check" size={14} />}
-                    {(invitationCheck.state === 'networkError' ||
-                      invitationCheck.state === 'serverError') && (
-                      <button
-                        type="button"
-                        data-testid="auth-invitation-reload"
-                        onClick={() => void checkInvitation(invitation)}
-                        style={{ border: 'none', background: 'none', color: '#07c160ff' }}
-                      >
-                        重新加载
-                      </button>
-                    )}
-                    <span
-                      style={{
-                        color: INVITATION_COLOURS[invitationCheck.state] ?? '#ff3b30ff',
-                        fontSize: 12,
+                    <AuthTextField
+                      testId="auth-registration-nickname"
+                      label="用户名"
+                      placeholder="可填写中文昵称"
+                      value={nicknameText}
+                      enabled={!submitting}
+                      autofillHints="nickname"
+                      onChanged={(value) => {
+                        setNicknameText(value);
+                        if (!composingNickname.current) setNickname(value);
                       }}
-                    >
-                      {invitationCheck.message}
-                    </span>
-                  </div>
-                )}
-                {fieldError('invitation_code')}
-                {phoneMode ? (
-                  <AuthTextField
-                    testId="auth-registration-phone"
-                    label="手机号"
-                    placeholder="中国大陆 +86"
-                    value={phone}
-                    keyboardType="tel"
-                    autofillHints="tel"
-                    enabled={!submitting}
-                    readOnly={session !== null}
-                    suffix={codeButton}
-                    onChanged={(value) => {
-                      setPhone(value);
-                      controller.selectDestination('phone', value);
-                      if (phoneChecked) setPhoneValid(normalizeMainlandPhone(value) !== null);
-                    }}
-                  />
-                ) : (
-                  <AuthTextField
-                    testId="auth-registration-email"
-                    label="邮箱"
-                    placeholder="name@example.com"
-                    value={email}
-                    keyboardType="email"
-                    autofillHints="email"
-                    enabled={!submitting}
-                    suffix={codeButton}
-                    onChanged={(value) => {
-                      setEmail(value);
-                      controller.selectDestination('email', value);
-                    }}
-                  />
-                )}
-                {fieldError(phoneMode ? 'phone' : 'email')}
-                <AuthAgreementRow
-                  checked={agreed}
-                  enabled={!submitting}
-                  onChanged={setAgreed}
-                  onUserAgreement={onUserAgreement}
-                  onPrivacyPolicy={onPrivacyPolicy}
-                />
-                {phoneMode && phoneValid && (
-                  <span
-                    data-testid="auth-registration-phone-valid"
-                    style={{ color: '#07c160ff', fontSize: 12 }}
-                  >
-                    手机号格式正确
-                  </span>
-                )}
-                {state.message !== null && state.fieldErrors.size === 0 && (
-                  <div data-testid="auth-registration-error">
-                    <AuthErrorMessage message={state.message} />
-                  </div>
-                )}
-                {session !== null && (
-                  <div data-testid="auth-registration-continue">
-                    <ModernActionButton
-                      icon={<TavishIcon name="check" size={18} />}
-                      label={phoneMode ? '继续验证手机' : '继续验证邮箱'}
-                      onPressed={() => onContinue(session)}
                     />
                   </div>
-                )}
-                <div data-testid="auth-registration-back">
-                  <ModernActionButton
-                    icon={<span aria-hidden>‹</span>}
-                    kind="secondary"
-                    label="返回登录"
-                    onPressed={
-                      submitting
-                        ? undefined
-                        : () => {
-                            saveDraft();
-                            onBack();
-                          }
-                    }
+                  {fieldError('nickname')}
+                  <AuthTextField
+                    testId="auth-registration-username"
+                    label="Brisquel号"
+                    placeholder="3-64 位字母、数字、下划线或连字符"
+                    value={username}
+                    enabled={!submitting}
+                    autofillHints="username"
+                    onChanged={setUsername}
                   />
-                </div>
-              </form>
-            }
-          />
-        </div>
+                  {fieldError('username')}
+                  <AuthTextField
+                    testId="auth-registration-password"
+                    label="密码"
+                    placeholder="至少 12 位"
+                    value={password}
+                    obscured={!passwordVisible}
+                    enabled={!submitting}
+                    autofillHints="new-password"
+                    onChanged={setPassword}
+                    suffix={eye(
+                      passwordVisible,
+                      () => setPasswordVisible(!passwordVisible),
+                      'auth-registration-password-visibility',
+                    )}
+                  />
+                  {fieldError('password')}
+                  <AuthTextField
+                    testId="auth-registration-password-confirm"
+                    label="再次输入密码"
+                    placeholder="再次输入密码"
+                    value={confirmation}
+                    obscured={!confirmationVisible}
+                    enabled={!submitting}
+                    autofillHints="new-password"
+                    onChanged={setConfirmation}
+                    suffix={eye(
+                      confirmationVisible,
+                      () => setConfirmationVisible(!confirmationVisible),
+                      'auth-registration-password-confirm-visibility',
+                    )}
+                  />
+                  {fieldError('password_confirmation')}
+                  <AuthTextField
+                    testId="auth-registration-invitation"
+                    label="邀请码"
+                    placeholder={invitationPlaceholder(invitationRequired)}
+                    value={invitation}
+                    enabled={!submitting}
+                    onChanged={onInvitationChanged}
+                  />
+                  {showInvitationStatus && (
+                    <div
+                      data-testid="auth-invitation-status"
+                      style={{ display: 'flex', gap: 6, alignItems: 'center' }}
+                    >
+                      {invitationCheck.state === 'ready' && <TavishIcon name="check" size={14} />}
+                      {(invitationCheck.state === 'networkError' ||
+                        invitationCheck.state === 'serverError') && (
+                        <button
+                          type="button"
+                          data-testid="auth-invitation-reload"
+                          onClick={() => void checkInvitation(invitation)}
+                          style={{ border: 'none', background: 'none', color: '#07c160ff' }}
+                        >
+                          重新加载
+                        </button>
+                      )}
+                      <span
+                        style={{
+                          color: INVITATION_COLOURS[invitationCheck.state] ?? '#ff3b30ff',
+                          fontSize: 12,
+                        }}
+                      >
+                        {invitationCheck.message}
+                      </span>
+                    </div>
+                  )}
+                  {fieldError('invitation_code')}
+                  {phoneMode ? (
+                    <AuthTextField
+                      testId="auth-registration-phone"
+                      label="手机号"
+                      placeholder="中国大陆 +86"
+                      value={phone}
+                      keyboardType="tel"
+                      autofillHints="tel"
+                      enabled={!submitting}
+                      readOnly={session !== null}
+                      suffix={codeButton}
+                      onChanged={(value) => {
+                        setPhone(value);
+                        controller.selectDestination('phone', value);
+                        if (phoneChecked) setPhoneValid(normalizeMainlandPhone(value) !== null);
+                      }}
+                    />
+                  ) : (
+                    <AuthTextField
+                      testId="auth-registration-email"
+                      label="邮箱"
+                      placeholder="name@example.com"
+                      value={email}
+                      keyboardType="email"
+                      autofillHints="email"
+                      enabled={!submitting}
+                      suffix={codeButton}
+                      onChanged={(value) => {
+                        setEmail(value);
+                        controller.selectDestination('email', value);
+                      }}
+                    />
+                  )}
+                  {fieldError(phoneMode ? 'phone' : 'email')}
+                  <AuthAgreementRow
+                    checked={agreed}
+                    enabled={!submitting}
+                    onChanged={setAgreed}
+                    onUserAgreement={onUserAgreement}
+                    onPrivacyPolicy={onPrivacyPolicy}
+                  />
+                  {phoneMode && phoneValid && (
+                    <span
+                      data-testid="auth-registration-phone-valid"
+                      style={{ color: '#07c160ff', fontSize: 12 }}
+                    >
+                      手机号格式正确
+                    </span>
+                  )}
+                  {state.message !== null && state.fieldErrors.size === 0 && (
+                    <div data-testid="auth-registration-error">
+                      <AuthErrorMessage message={state.message} />
+                    </div>
+                  )}
+                  {session !== null && (
+                    <div data-testid="auth-registration-continue">
+                      <ModernActionButton
+                        icon={<TavishIcon name="check" size={18} />}
+                        label={phoneMode ? '继续验证手机' : '继续验证邮箱'}
+                        onPressed={() => onContinue(session)}
+                      />
+                    </div>
+                  )}
+                  <div data-testid="auth-registration-back">
+                    <ModernActionButton
+                      icon={<span aria-hidden>‹</span>}
+                      kind="secondary"
+                      label="返回登录"
+                      onPressed={
+                        submitting
+                          ? undefined
+                          : () => {
+                              saveDraft();
+                              onBack();
+                            }
+                      }
+                    />
+                  </div>
+                </form>
+              }
+            />
+          }
+        />
       }
     />
   );

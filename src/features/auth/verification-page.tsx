@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import {
   AuthBrandMark,
   AuthErrorMessage,
+  AuthCardColumn,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
 } from '../../ui/components/immersive-auth-scaffold.js';
@@ -11,6 +12,7 @@ import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { askNewRegistrationEmail } from './email-change-dialog.js';
 import { NEW_EMAIL_SENT_MESSAGE, type RegistrationController } from './registration-controller.js';
+import { useKeyboardInset } from './keyboard-inset.js';
 import { PhoneRegistrationSteps } from './registration-step-indicator.js';
 
 export const STATUS_UNCERTAIN_MESSAGE = '暂时无法确认状态，请稍后重试';
@@ -30,6 +32,7 @@ export function VerificationPage({
   onVerified: () => void;
 }): ReactNode {
   const context = useRequiredTavishContext();
+  const keyboard = useKeyboardInset();
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -85,89 +88,93 @@ export function VerificationPage({
   return (
     <ImmersiveAuthScaffold
       child={
-        <div data-testid="auth-verification-scroll" style={{ overflowY: 'auto' }}>
-          <AuthSurfaceCard
-            child={
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-                {phone && <PhoneRegistrationSteps current={1} />}
-                <AuthBrandMark />
-                <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>
-                  {phone ? '验证手机号' : '验证邮箱'}
-                </h1>
-                <p style={{ color: '#888888ff', margin: 0 }}>
-                  {phone
-                    ? '请输入Brisquel Kestrun 短信中的 6 位验证码'
-                    : '请输入邮件中的验证码，或返回应用查看验证链接结果。'}
-                </p>
-                {codeError !== undefined && (
-                  <div data-testid="auth-verification-code-error">
-                    <AuthErrorMessage message={codeError} />
-                  </div>
-                )}
-                <input
-                  data-testid="auth-verification-code"
-                  aria-label="验证码"
-                  autoComplete="one-time-code"
-                  inputMode="numeric"
-                  placeholder={phone ? '短信验证码' : '邮件验证码'}
-                  value={code}
-                  disabled={busy}
-                  onChange={(event) => {
-                    setCode(event.target.value);
-                    controller.clearVerificationCodeError();
-                  }}
-                  style={{
-                    height: 48,
-                    fontSize: 16,
-                    padding: '0 12px',
-                    borderRadius: 14,
-                    border: '1px solid #d9d9d9ff',
-                  }}
-                />
-                <div data-testid="auth-verification-verify">
-                  <ModernActionButton
-                    icon={<TavishIcon name="checkCircle" size={18} />}
-                    label={provisioning ? '查询开通状态' : '验证并继续'}
-                    busy={busy}
-                    onPressed={() => void verify()}
+        <AuthCardColumn
+          testId="auth-verification-scroll"
+          keyboardInset={keyboard}
+          child={
+            <AuthSurfaceCard
+              child={
+                <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                  {phone && <PhoneRegistrationSteps current={1} />}
+                  <AuthBrandMark />
+                  <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>
+                    {phone ? '验证手机号' : '验证邮箱'}
+                  </h1>
+                  <p style={{ color: '#888888ff', margin: 0 }}>
+                    {phone
+                      ? '请输入Brisquel Kestrun 短信中的 6 位验证码'
+                      : '请输入邮件中的验证码，或返回应用查看验证链接结果。'}
+                  </p>
+                  {codeError !== undefined && (
+                    <div data-testid="auth-verification-code-error">
+                      <AuthErrorMessage message={codeError} />
+                    </div>
+                  )}
+                  <input
+                    data-testid="auth-verification-code"
+                    aria-label="验证码"
+                    autoComplete="one-time-code"
+                    inputMode="numeric"
+                    placeholder={phone ? '短信验证码' : '邮件验证码'}
+                    value={code}
+                    disabled={busy}
+                    onChange={(event) => {
+                      setCode(event.target.value);
+                      controller.clearVerificationCodeError();
+                    }}
+                    style={{
+                      height: 48,
+                      fontSize: 16,
+                      padding: '0 12px',
+                      borderRadius: 14,
+                      border: '1px solid #d9d9d9ff',
+                    }}
                   />
-                </div>
-                <div data-testid="auth-verification-resend">
-                  <ModernActionButton
-                    icon={<TavishIcon name="mail" size={18} />}
-                    kind="secondary"
-                    label={resendLabel}
-                    onPressed={
-                      !busy && !provisioning && state.cooldownSeconds === 0
-                        ? () => void controller.resend()
-                        : undefined
-                    }
-                  />
-                </div>
-                {!phone && (
-                  <div data-testid="auth-verification-change-email">
+                  <div data-testid="auth-verification-verify">
                     <ModernActionButton
-                      icon={<TavishIcon name="pencil" size={18} />}
-                      kind="secondary"
-                      label="修改邮箱"
-                      onPressed={() => void changeEmail()}
+                      icon={<TavishIcon name="checkCircle" size={18} />}
+                      label={provisioning ? '查询开通状态' : '验证并继续'}
+                      busy={busy}
+                      onPressed={() => void verify()}
                     />
                   </div>
-                )}
-                {pageError !== null && (
-                  <div data-testid="auth-verification-error">
-                    <AuthErrorMessage message={pageError} />
+                  <div data-testid="auth-verification-resend">
+                    <ModernActionButton
+                      icon={<TavishIcon name="mail" size={18} />}
+                      kind="secondary"
+                      label={resendLabel}
+                      onPressed={
+                        !busy && !provisioning && state.cooldownSeconds === 0
+                          ? () => void controller.resend()
+                          : undefined
+                      }
+                    />
                   </div>
-                )}
-                {(provisioning || state.status === 'completed') && (
-                  <p data-testid="registration-status" style={{ margin: 0 }}>
-                    {provisioning ? '正在创建加密通信账号…' : '账号已就绪'}
-                  </p>
-                )}
-              </div>
-            }
-          />
-        </div>
+                  {!phone && (
+                    <div data-testid="auth-verification-change-email">
+                      <ModernActionButton
+                        icon={<TavishIcon name="pencil" size={18} />}
+                        kind="secondary"
+                        label="修改邮箱"
+                        onPressed={() => void changeEmail()}
+                      />
+                    </div>
+                  )}
+                  {pageError !== null && (
+                    <div data-testid="auth-verification-error">
+                      <AuthErrorMessage message={pageError} />
+                    </div>
+                  )}
+                  {(provisioning || state.status === 'completed') && (
+                    <p data-testid="registration-status" style={{ margin: 0 }}>
+                      {provisioning ? '正在创建加密通信账号…' : '账号已就绪'}
+                    </p>
+                  )}
+                </div>
+              }
+            />
+          }
+        />
       }
     />
   );

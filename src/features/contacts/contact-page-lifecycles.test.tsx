@@ -7,7 +7,7 @@
  */
 import { act, screen, waitFor } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startBusinessRig,
   type BusinessTestRig,
@@ -35,6 +35,10 @@ import {
   ContactTagFriendPickerController,
   ContactTagMembersController,
 } from './tags/contact-tag-members-controller.js';
+import { loadPinyinReadings } from './member-selection/pinyin-readings.js';
+
+// The home loads the pinyin dictionary before the contacts tab shows; so does this file.
+beforeAll(() => loadPinyinReadings());
 
 /** Props a test can swap while the page stays mounted, as an owner rebuilding it would. */
 class Inputs<P> {

@@ -18,10 +18,7 @@ import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js'
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import {
-  MomentProfilePreview,
-  type OpenUserMoments,
-} from '../moments/preview/moment-profile-preview.js';
+import { MomentProfilePreview, type OpenUserMoments } from '../moments/preview/moment-profile-preview.js';
 import type { ContactMoreBusiness, ContactMoreResult } from './contact-profile/contact-more-model.js';
 import { ContactMorePage } from './contact-profile/contact-more-page.js';
 import {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPinyinReadings } from './member-selection/pinyin-readings.js';
 import {
   friendRequestBadgeText,
   groupContacts,
@@ -12,12 +13,16 @@ function friend(displayName: string, fields: Partial<ListedContact> = {}): Liste
   return { userId: displayName, matrixUserId: '', displayName, avatarUrl: null, tags: [], ...fields };
 }
 
+beforeAll(() => loadPinyinReadings());
+
 describe('contact sections', () => {
   it.each([
     ['a remark beginning with a Latin B', friend('Bella 小美'), 'B'],
-    ['a Chinese name and a username beginning with z', friend('张三', { username: 'zhang' }), 'Z'],
+    ['a Chinese name, by its pinyin and not its username', friend('演示好友', { username: 'friend' }), 'Y'],
+    ['a Chinese name without a username', friend('新朋友', { username: 'newfriend' }), 'X'],
+    ['a traditional Chinese name', friend('陳靜', { username: 'chen' }), 'C'],
+    ['a name beginning with a digit, by its username', friend('1号', { username: 'kit' }), 'K'],
     ['a name and username beginning with digits', friend('1号', { username: '9x' }), '#'],
-    ['a Chinese name without a username', friend('新朋友'), '#'],
     ['the tag 星标好友 without the star flag', friend('Anna', { tags: ['星标好友'] }), '★'],
     ['the star flag', friend('Anna', { starred: true }), '★'],
     ['a lower-case first letter', friend('émile', { username: 'emile' }), 'E'],
@@ -25,31 +30,43 @@ describe('contact sections', () => {
     expect(sectionLetterOf(contact)).toBe(letter);
   });
 
-  it('orders the sections starred, A to Z, #, and friends by lower-case name', () => {
+  it('orders the sections starred, A to Z, #, and friends by their pinyin reading', () => {
     const sections = groupContacts([
       friend('Bob'),
       friend('新朋友'),
       friend('anna'),
       friend('Zed', { tags: ['星标好友'] }),
       friend('alex'),
+      friend('徐明'),
+      friend('谢东'),
+      friend('阿强'),
+      friend('阿坝'),
+      friend('…', { username: '_x' }),
     ]);
     expect(sections.map((section) => [section.title, section.contacts.map((c) => c.displayName)])).toEqual([
       ['星标好友', ['Zed']],
-      ['A', ['alex', 'anna']],
+      // "aqiang" sorts after "anna", and "aba" before "alex".
+      ['A', ['阿坝', 'alex', 'anna', '阿强']],
       ['B', ['Bob']],
-      ['#', ['新朋友']],
+      // "xiedong", "xinpengyou", "xuming".
+      ['X', ['谢东', '新朋友', '徐明']],
+      ['#', ['…']],
     ]);
   });
 });
 
 describe('contact list layout', () => {
-  const layout = layoutContacts([
-    friend('Bob'),
-    friend('anna'),
-    friend('alex'),
-    friend('Zed', { starred: true }),
-    friend('9', { username: '9' }),
-  ]);
+  let layout: ReturnType<typeof layoutContacts>;
+  beforeAll(async () => {
+    await loadPinyinReadings();
+    layout = layoutContacts([
+      friend('Bob'),
+      friend('anna'),
+      friend('alex'),
+      friend('Zed', { starred: true }),
+      friend('9', { username: '9' }),
+    ]);
+  });
 
   it('places each header after the entry rows and the rows above it, empty sections absent', () => {
     // ★: 168; A: 168 + 25 + 56; B: A + 25 + 2·56; #: B + 25 + 56.

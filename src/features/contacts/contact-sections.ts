@@ -1,10 +1,13 @@
 /*
  * The contacts list's sections: starred friends ("★") first, then one
  * section per Latin letter and "#" for the rest. A friend's letter is the
- * first user-perceived character of its shown name, else of its username,
- * upper-cased, when that is "A" to "Z"; names in Chinese characters
- * therefore go by the username (no pinyin here). Within a section friends
- * sort by their shown name in lower case, by plain code units.
+ * one the member directory files its shown name under: its first Latin
+ * letter, or the pinyin initial of a name in Chinese characters (新朋友
+ * under X); a name that gives neither ("1号", an emoji) goes by the first
+ * letter of the username, else "#". Within a section friends sort as the
+ * member directory sorts: by the full pinyin reading of the shown name,
+ * then by user id, in plain code units. The pinyin dictionary must have
+ * loaded (`usePinyinReadings`) before a list is sectioned.
  *
  * The tab's list has fixed heights (entry rows and friend rows 56 px,
  * section headers 25 px, the three entry rows first), so the place of every
@@ -12,6 +15,11 @@
  * laying out the list, and the list draws only the rows near the viewport.
  */
 import type { ContactSummary } from '../../core/business/index.js';
+import {
+  OTHER_MEMBER_SECTION,
+  memberSectionOfName,
+  pinyinFullKey,
+} from './member-selection/member-directory.js';
 
 export const STARRED_SECTION = '★';
 export const OTHER_SECTION = '#';
@@ -49,14 +57,21 @@ function firstLetter(text: string | null | undefined): string | null {
 
 export function sectionLetterOf(contact: ListedContact): string {
   if (contact.starred === true || contact.tags.includes(STARRED_TAG)) return STARRED_SECTION;
-  return firstLetter(contact.displayName) ?? firstLetter(contact.username) ?? OTHER_SECTION;
+  const byName = memberSectionOfName(contact.displayName);
+  // A first letter that upper-cases to several ("ß" → "SS") files under the first of them.
+  if (byName !== OTHER_MEMBER_SECTION) return byName.charAt(0);
+  return firstLetter(contact.username) ?? OTHER_SECTION;
+}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function groupContacts<C extends ListedContact>(contacts: readonly C[]): ContactSection<C>[] {
   const byLetter = new Map<string, { key: string; contact: C }[]>();
   for (const contact of contacts) {
     const letter = sectionLetterOf(contact);
-    const keyed = { key: contact.displayName.toLowerCase(), contact };
+    const keyed = { key: pinyinFullKey(contact.displayName), contact };
     const list = byLetter.get(letter);
     if (list === undefined) byLetter.set(letter, [keyed]);
     else list.push(keyed);
@@ -65,7 +80,7 @@ export function groupContacts<C extends ListedContact>(contacts: readonly C[]): 
   for (const letter of SECTION_ORDER) {
     const list = byLetter.get(letter);
     if (list === undefined) continue;
-    list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    list.sort((a, b) => compareUnits(a.key, b.key) || compareUnits(a.contact.userId, b.contact.userId));
     sections.push({
       letter,
       title: letter === STARRED_SECTION ? STARRED_TAG : letter,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { contactsPageActionsStub } from '../../../test/support/contacts-page-actions.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
@@ -11,6 +11,10 @@ import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js
 import type { ResolvedAvatarUrl } from '../matrix/avatars/matrix-avatar-url-resolver.js';
 import { ContactsPage, NO_CONTACTS, type ContactsSource } from './contacts-page.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
+import { loadPinyinReadings } from './member-selection/pinyin-readings.js';
+
+// The home loads the dictionary before the tab shows; so does this file.
+beforeAll(() => loadPinyinReadings());
 
 function friend(displayName: string, userId = displayName): ListedContact {
   return { userId, matrixUserId: `@${userId}:x`, displayName, avatarUrl: null, tags: [] };

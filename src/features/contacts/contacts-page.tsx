@@ -44,6 +44,7 @@ import {
   type ContactListItem,
   type ListedContact,
 } from './contact-sections.js';
+import { usePinyinReadings } from './member-selection/use-pinyin-readings.js';
 import { ContactsTabLoad, type ContactsSource, type ContactsTraceSource } from './contacts-tab-load.js';
 
 export type { ContactsSource, ContactsTraceSource } from './contacts-tab-load.js';
@@ -134,8 +135,11 @@ export function ContactsPage<C extends ListedContact>({
     [load],
   );
   const contacts = useSyncExternalStore(subscribe, () => load?.contacts ?? source?.friends ?? EMPTY);
-  // Laid out again only when the list changes, not on every scroll.
-  const layout = useMemo(() => layoutContacts(contacts), [contacts]);
+  // Friends are sectioned by the pinyin of their names: their rows come once the
+  // dictionary is in (the entry rows show at once); laid out again only when the
+  // list changes, not on every scroll.
+  const pinyinReady = usePinyinReadings();
+  const layout = useMemo(() => layoutContacts(pinyinReady ? contacts : EMPTY), [contacts, pinyinReady]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const headers = useRef(new Map<string, HTMLElement>());

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import type { LocalSearchMessage } from '../room-access/local-history-search-types.js';
+import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';
 import { GlobalSearchController } from './global-search-controller.js';
 import { GlobalSearchIndex } from './global-search-index.js';
 import type { GlobalSearchContactResult, GlobalSearchRoomResult } from './global-search-results.js';
@@ -47,6 +48,9 @@ function room(roomId: string, name: string, isDirect: boolean): GlobalSearchRoom
     preview: null,
   };
 }
+
+// Searches wait for the pinyin dictionary; loaded once here, the fake clock alone drives them.
+beforeAll(() => loadPinyinReadings());
 
 const disposers: Array<() => void> = [];
 afterEach(() => disposers.splice(0).forEach((dispose) => dispose()));
@@ -182,6 +186,24 @@ describe('GlobalSearchController results', () => {
     expect(controller.results.contacts).toHaveLength(count);
     expect(controller.visibleContacts).toHaveLength(visible);
     expect(controller.hasMoreContacts).toBe(more);
+  });
+
+  it.each([
+    ['xinpengyou', ['新朋友'], []],
+    ['xpy', ['新朋友'], []],
+    ['XinPeng', ['新朋友'], []],
+    ['zmtb', [], ['!hike:hs']],
+    ['zhoumotubu', [], ['!hike:hs']],
+    ['yanshi', ['演示好友'], ['!demo:hs']],
+  ])('finds people and groups by the full pinyin or initials of "%s"', async (query, people, groups) => {
+    const { controller, clock } = setup({
+      contacts: [contact('新朋友'), contact('演示好友'), contact('陌生人')],
+      rooms: [room('!hike:hs', '周末徒步群', false), room('!demo:hs', '演示群聊', false)],
+    });
+    controller.setQuery(query);
+    await clock.advance(250);
+    await expect.poll(() => controller.results.contacts.map((entry) => entry.userId)).toEqual(people);
+    expect(controller.results.rooms.map((entry) => entry.roomId)).toEqual(groups);
   });
 
   it('matches contacts by name, username or nickname', async () => {

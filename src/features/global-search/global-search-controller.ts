@@ -10,6 +10,9 @@
 import { Emitter, type Unsubscribe } from '../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
+import { Logs } from '../../matrix/api/logs.js';
+import { namesMatchQuery } from '../contacts/member-selection/member-directory.js';
+import { loadPinyinReadings, pinyinReadingsLoaded } from '../contacts/member-selection/pinyin-readings.js';
 import type { GlobalSearchMessageHit } from './global-search-index.js';
 import {
   aggregateConversationHits,
@@ -42,16 +45,35 @@ function normalise(query: string): string {
   return query.trim().toLowerCase();
 }
 
+/*
+ * People and groups are found as the member directory finds them: by name
+ * as typed, by its full pinyin ("xinpengyou") or by its initials ("xpy").
+ * Without the pinyin dictionary (its load failed) only the names as typed
+ * match.
+ */
+function namesMatch(names: readonly string[], needle: string): boolean {
+  if (pinyinReadingsLoaded()) return namesMatchQuery(names, needle);
+  return names.some((name) => name.toLowerCase().includes(needle));
+}
+
 function matchesContact(contact: GlobalSearchContactResult, needle: string): boolean {
-  return (
-    contact.displayName.toLowerCase().includes(needle) ||
-    contact.username.toLowerCase().includes(needle) ||
-    (contact.nickname !== null && contact.nickname.toLowerCase().includes(needle))
-  );
+  const names = [contact.displayName, contact.username];
+  if (contact.nickname !== null) names.push(contact.nickname);
+  return namesMatch(names, needle);
 }
 
 function matchesRoom(room: GlobalSearchRoomResult, needle: string): boolean {
-  return !room.isDirect && room.name.toLowerCase().includes(needle);
+  return !room.isDirect && namesMatch([room.name], needle);
+}
+
+/** Waits for the pinyin dictionary; a failed load leaves matching by the names as typed. */
+async function pinyinReady(): Promise<void> {
+  if (pinyinReadingsLoaded()) return;
+  try {
+    await loadPinyinReadings();
+  } catch (error) {
+    Logs.instance().w('Pinyin dictionary did not load; searching names as typed', error);
+  }
 }
 
 function firstOf<T>(list: readonly T[]): readonly T[] {
@@ -73,6 +95,8 @@ export class GlobalSearchController {
 
   constructor(private readonly options: GlobalSearchControllerOptions) {
     this.unsubscribeRepository = options.repository.subscribe((change) => this.onLocalHistoryChanged(change));
+    // The dictionary loads while the user types the first query.
+    void pinyinReady();
   }
 
   get query(): string {
@@ -176,6 +200,7 @@ export class GlobalSearchController {
     const needle = normalise(this.queryValue);
     try {
       const rooms = await this.options.loadRooms();
+      await pinyinReady();
       if (!current()) return;
       const hits = await this.options.repository.search(needle, this.options.firstQueryTrace(), current);
       const conversations = this.aggregate(hits, current);
@@ -217,6 +242,7 @@ export class GlobalSearchController {
     const needle = normalise(this.queryValue);
     try {
       const contacts = await this.options.loadContacts();
+      await pinyinReady();
       if (!current()) return;
       this.resultsValue = new GlobalSearchResults(
         contacts.filter((contact) => matchesContact(contact, needle)),

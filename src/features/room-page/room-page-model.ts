@@ -64,6 +64,9 @@ import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
 import { updateRoomPageState, type ComposerPanel, type RoomPageState } from './room-page-state.js';
 import { RoomStatusText } from './viewer-launch/room-status-text.js';
 
+/** Said above the composer of a chat with a blocked peer, whose send button stays grey. */
+export const BLOCKED_PEER_NOTICE = '你已将对方加入黑名单，无法发送消息。移出黑名单后可继续聊天';
+
 export { VISIBILITY_TICK_MS } from './room-page-timeline-load.js';
 export const TRANSIENT_STATUS_MS = 3_000;
 
@@ -369,6 +372,13 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.trackMatrixOperation(
       this.textOutbox.send(composer, { ...options, admitted: this.canSendText }),
     );
+  }
+
+  /** Why the send button is grey in a direct chat whose peer the user blocked; null otherwise. */
+  get sendBlockedNotice(): string | null {
+    return this.state.roomInfo.isDirect && this.services.blockList.isBlocked(this.peerUserId)
+      ? BLOCKED_PEER_NOTICE
+      : null;
   }
 
   private get interactionAllowed(): boolean {

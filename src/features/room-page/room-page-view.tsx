@@ -190,25 +190,43 @@ export function RoomPageView({
         quote={messageActions?.quote ?? null}
         selectionBar={messageActions?.selectionBar ?? null}
         composer={
-          <ChatComposerBar
-            testId="room-composer"
-            controller={composer}
-            focusNode={focus}
-            panel={state.composerPanel}
-            activity={services.activity}
-            onMore={() => panels.togglePanel('more')}
-            onVoice={
-              voice === null
-                ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
-                : () => voice.recording.toggleVoice()
-            }
-            onEmoji={() => panels.togglePanel('emoji')}
-            onSend={model.canSendText ? send : null}
-            onSubmit={send}
-            onInputTap={() => panels.dismissEmojiPanelForInput()}
-            holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
-            keystrokeTiming={services.keystrokeTiming ?? null}
-          />
+          <>
+            {model.sendBlockedNotice !== null && (
+              <div
+                data-testid="room-send-blocked-notice"
+                role="status"
+                style={{
+                  padding: '6px 16px',
+                  fontSize: 12,
+                  lineHeight: 1.5,
+                  textAlign: 'center',
+                  color: 'var(--tavish-text-secondary)',
+                  backgroundColor: 'var(--tavish-page-background)',
+                }}
+              >
+                {model.sendBlockedNotice}
+              </div>
+            )}
+            <ChatComposerBar
+              testId="room-composer"
+              controller={composer}
+              focusNode={focus}
+              panel={state.composerPanel}
+              activity={services.activity}
+              onMore={() => panels.togglePanel('more')}
+              onVoice={
+                voice === null
+                  ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
+                  : () => voice.recording.toggleVoice()
+              }
+              onEmoji={() => panels.togglePanel('emoji')}
+              onSend={model.canSendText ? send : null}
+              onSubmit={send}
+              onInputTap={() => panels.dismissEmojiPanelForInput()}
+              holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
+              keystrokeTiming={services.keystrokeTiming ?? null}
+            />
+          </>
         }
         panel={
           state.composerPanel === 'mention' ? (

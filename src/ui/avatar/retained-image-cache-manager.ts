@@ -55,8 +55,7 @@ export class RetainedImageCacheManager {
     yield { type: 'file', file: cached.file, bytes: cached.bytes, fromCache: true };
     if (cached.file.validTill >= this.clock.now()) return;
     try {
-      for await (const event of this.download(url, key, limits))
-        if (event.type === 'file') yield event;
+      for await (const event of this.download(url, key, limits)) if (event.type === 'file') yield event;
     } catch (error) {
       if (isFault(error)) throw error;
     }

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices, type AvatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { TickerMode } from '../foundation/ticker-mode.js';
@@ -213,6 +213,31 @@ describe('UserAvatar inputs', () => {
       .getByTestId('second')
       .querySelector('[data-testid="user-avatar-image"]') as HTMLElement;
     expect(second.dataset.fadeIn).toBe('false');
+  });
+
+  it('never hands a Matrix content URI to the image cache: the fallback without a session, the resolved thumbnail with one', async () => {
+    const s = avatarTestServices();
+    const mxc = 'mxc://hs.test/abc';
+    const thumb = 'https://hs.test/_matrix/client/v1/media/thumbnail/hs.test/abc?width=96';
+    s.host.serve(thumb, 'picture:friend');
+    const view = mount(s, { name: '演示好友', seed: 'f', avatarUrl: mxc, size: 40 });
+    await advance(s, 0);
+    expect(s.host.requests).toEqual([]);
+    expect(screen.getByTestId('user-avatar-fallback').textContent).toBe('演');
+
+    // The session attaches its resolver: the avatar loads the thumbnail with the session's header.
+    const resolved = { url: thumb, headers: { authorization: 'Bearer t' } };
+    await act(async () => {
+      s.contentUris.attach({
+        resolveAvatar: async () => resolved,
+        resolveAvatarImmediately: () => null,
+      });
+    });
+    await advance(s, 0);
+    await vi.waitFor(() => expect(view.shown()).not.toBeNull());
+    expect(s.host.requests).toEqual([thumb]);
+    expect(s.host.headers[0]).toEqual({ authorization: 'Bearer t' });
+    expect(s.host.requests.some((url) => url.startsWith('mxc:'))).toBe(false);
   });
 
   it('shows only the local picture or the fallback in local-only mode', () => {

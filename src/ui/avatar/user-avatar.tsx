@@ -5,6 +5,11 @@ import type { AvatarCacheImageProvider } from './avatar-cache.js';
 import { AvatarFallback } from './avatar-fallback.js';
 import { CachedAvatarPicture, FadingImage, useAvatarImage } from './avatar-image-view.js';
 import { AvatarRetry } from './avatar-retry.js';
+import {
+  isContentUri,
+  type AvatarContentUriSource,
+  type ResolvedAvatarAddress,
+} from './avatar-content-uris.js';
 import { useAvatarServices, type AvatarServices } from './avatar-services.js';
 
 export interface UserAvatarProps {
@@ -35,6 +40,46 @@ function errorTypeName(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
+/**
+ * The address an avatar URI loads from: an http(s) URL as it is (with the
+ * caller's headers), a content URI as the session resolves it (first its
+ * immediate answer, then the resolved one), null while it has none.
+ */
+function useContentUriAddress(
+  services: AvatarServices,
+  uri: string | null,
+): { url: string; headers: Readonly<Record<string, string>> | undefined } | null {
+  const uris = services.contentUris;
+  const [resolved, setResolved] = useState<{
+    uri: string;
+    source: AvatarContentUriSource | null;
+    address: ResolvedAvatarAddress | null;
+  } | null>(null);
+  const [source, setSource] = useState(() => uris.current);
+  useEffect(() => {
+    setSource(uris.current);
+    return uris.subscribe(() => setSource(uris.current));
+  }, [uris]);
+  const content = isContentUri(uri);
+  useEffect(() => {
+    if (!content || source === null) return;
+    let live = true;
+    source.resolveAvatar(uri).then(
+      (address) => {
+        if (live) setResolved({ uri, source, address });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [content, uri, source]);
+  if (uri === null) return null;
+  if (!content) return { url: uri, headers: undefined };
+  if (resolved !== null && resolved.uri === uri && resolved.source === source) return resolved.address;
+  return uris.resolveImmediately(uri);
+}
+
 interface Inputs {
   seed: string;
   cacheIdentity: string | undefined;
@@ -53,8 +98,11 @@ export function UserAvatar(props: UserAvatarProps): ReactNode {
   const services = useAvatarServices();
   const ticker = useTickerMode();
   const { seed, cacheIdentity, localOnly = false, localImage, size, name, source = 'unspecified' } = props;
-  const url = props.avatarUrl ?? null;
-  const headers = headersKey(props.headers);
+  // A Matrix content URI loads through the session's resolver, never as it is.
+  const address = useContentUriAddress(services, props.avatarUrl ?? null);
+  const url = address === null ? null : address.url;
+  const addressHeaders = address?.headers ?? props.headers;
+  const headers = headersKey(addressHeaders);
   const identity = cacheIdentity ?? seed;
   const [retry] = useState(() => new AvatarRetry(services.retryQueue));
   const [attempt, setAttempt] = useState(0);
@@ -95,7 +143,7 @@ export function UserAvatar(props: UserAvatarProps): ReactNode {
 
   useEffect(() => retry.setActive(ticker), [retry, ticker]);
 
-  const requestHeaders = props.headers;
+  const requestHeaders = addressHeaders;
   const image = useMemo(
     () => (localOnly || url === null ? null : services.cache.imageProvider(url, identity, requestHeaders)),
     // Headers are compared by their entries, not by the object.

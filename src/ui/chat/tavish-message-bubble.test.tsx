@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { TavishTheme } from '../theme/tavish-theme.js';
@@ -89,8 +89,14 @@ describe('TavishMessageBubble', () => {
       expect(marker.nextElementSibling?.getAttribute('data-testid')).toBe('message-bubble-content');
       fireEvent.click(marker);
       expect(onRetry).toHaveBeenCalledTimes(1);
-      if (state === MessageDeliveryState.waitingNetwork)
+      if (state === MessageDeliveryState.waitingNetwork) {
         expect(marker.getAttribute('aria-label')).toBe('立即重发');
+        // Waiting for the network reads as sending, not as the red mark of a failure.
+        expect(within(marker).queryByTestId('message-delivery-failure-mark')).toBeNull();
+        expect(within(marker).getByTestId('message-delivery-sending-mark')).toBeTruthy();
+      } else {
+        expect(within(marker).getByTestId('message-delivery-failure-mark')).toBeTruthy();
+      }
       view.unmount();
     }
     renderBubble({ deliveryState: MessageDeliveryState.sent });

@@ -99,11 +99,32 @@ function DeliveryMarker({
         lineHeight: 0,
       }}
     >
-      <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden>
-        <circle cx={10} cy={10} r={10} fill={argbToCss(TavishColors.systemRed(brightness))} />
-        <rect x={8.9} y={4.5} width={2.2} height={7.5} rx={1.1} fill="#FFFFFF" />
-        <circle cx={10} cy={14.8} r={1.3} fill="#FFFFFF" />
-      </svg>
+      {waiting ? (
+        // Not a failure: the message goes out once the network is back, so it reads as still sending
+        // (a grey clock); a tap still sends it now.
+        <svg
+          data-testid="message-delivery-sending-mark"
+          width={20}
+          height={20}
+          viewBox="0 0 20 20"
+          aria-hidden
+        >
+          <circle cx={10} cy={10} r={8.5} fill="none" stroke="#B2B2B2" strokeWidth={1.6} />
+          <path d="M10 5.5V10l3 2" fill="none" stroke="#B2B2B2" strokeWidth={1.6} strokeLinecap="round" />
+        </svg>
+      ) : (
+        <svg
+          data-testid="message-delivery-failure-mark"
+          width={20}
+          height={20}
+          viewBox="0 0 20 20"
+          aria-hidden
+        >
+          <circle cx={10} cy={10} r={10} fill={argbToCss(TavishColors.systemRed(brightness))} />
+          <rect x={8.9} y={4.5} width={2.2} height={7.5} rx={1.1} fill="#FFFFFF" />
+          <circle cx={10} cy={14.8} r={1.3} fill="#FFFFFF" />
+        </svg>
+      )}
     </button>
   );
 }

@@ -218,6 +218,9 @@ export function TavishAnchoredActionMenu<T>({
                       lineHeight: LABEL_LINE,
                       textAlign: 'center',
                       wordBreak: 'break-all',
+                      // A label of two lines breaks in its middle ("不显示 / 该聊天"), never leaving
+                      // its last character alone on the second line.
+                      textWrap: 'balance',
                     }}
                   >
                     {item.label}

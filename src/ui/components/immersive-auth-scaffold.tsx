@@ -59,6 +59,38 @@ export function ImmersiveAuthScaffold({ child }: { child: ReactNode }): ReactNod
   );
 }
 
+/**
+ * The scrolling column that holds a signed-out screen's card: centred
+ * across, 120 from the top, 24 on the sides and 24 above the keyboard.
+ * The login, registration and code pages all sit in it, so their cards
+ * line up when the user moves between them.
+ */
+export function AuthCardColumn({
+  testId,
+  keyboardInset,
+  child,
+}: {
+  testId: string;
+  keyboardInset: number;
+  child: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        padding: `120px 24px ${24 + keyboardInset}px`,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
+      <div style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>{child}</div>
+    </div>
+  );
+}
+
 /** The form card of the signed-out screens. */
 export function AuthSurfaceCard({ child }: { child: ReactNode }): ReactNode {
   const dark = useBrightness() === 'dark';

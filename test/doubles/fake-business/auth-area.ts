@@ -92,7 +92,12 @@ export function registerAuthRoutes(backend: FakeBusinessBackend): void {
       if (state === 'exhausted') return issue('INVITATION_EXHAUSTED');
     }
     if (backend.termsRequired && body.terms_accepted !== true) return issue('TERMS_REQUIRED');
-    const account = backend.addAccount({ phone: ticket.phone });
+    // The backend makes the new number's chat account as it makes the account.
+    const matrixUserId = backend.provisionChatUserAsService?.(`m${ticket.phone}`, ticket.phone);
+    const account = backend.addAccount({
+      phone: ticket.phone,
+      ...(matrixUserId === undefined ? {} : { matrixUserId }),
+    });
     return backend.phoneLoginResult(account, ticket.deviceKey, backend.provisioningPolls);
   });
 

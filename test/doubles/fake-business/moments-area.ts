@@ -543,6 +543,10 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
               (done as FakeUpload).mimeType ?? 'image/png',
             )
           : `mxc://media.test/${request.params.id}`;
+      backend.setChatAvatarAsService?.(
+        account.matrixUserId,
+        backend.profile.profileOf(session.userId).avatarUrl,
+      );
       return jsonResponse(200, profileReply(backend, backend.accounts.get(session.userId)!));
     },
     auth,
@@ -553,6 +557,8 @@ function registerUploadRoutes(backend: FakeBusinessBackend): void {
     (_r, session) => {
       if (backend.profile.avatarDeleteFails) return errorResponse(500, 'INTERNAL_ERROR', '服务器内部错误');
       backend.profile.profileOf(session.userId).avatarUrl = null;
+      const account = backend.accounts.get(session.userId);
+      if (account !== undefined) backend.setChatAvatarAsService?.(account.matrixUserId, null);
       return emptyResponse(204);
     },
     auth,

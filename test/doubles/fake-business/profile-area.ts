@@ -210,9 +210,15 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       }
       const all = area.invitees.get(session.userId) ?? [];
+      // The invitee's nickname as the account has it now, as the backend reads it with the history.
+      const nicknameOf = (row: FakeInvitee): string | null => {
+        for (const account of backend.accounts.values())
+          if (account.username === row.username) return account.nickname ?? row.nickname;
+        return row.nickname;
+      };
       const items = all.slice(offset, offset + limit).map((row) => ({
         username: row.username,
-        nickname: row.nickname,
+        nickname: nicknameOf(row),
         ...(row.boundAt === null ? {} : { bound_at: row.boundAt }),
       }));
       const next = area.inviteHistoryRepeatedOffset ?? (offset + limit < all.length ? offset + limit : null);

@@ -108,15 +108,20 @@ function withoutFields(response: TestResponse, fields: ReadonlySet<string>): Tes
   return jsonResponse(response.status, reply);
 }
 
-/** Verifies a pending registration: the account now exists and can log in. */
+/**
+ * Verifies a pending registration: the account now exists, with its chat
+ * account on the homeserver where the backend provisions one, and can log in.
+ */
 function activate(backend: FakeBusinessBackend, pending: PendingRegistration): void {
   if (pending.status === 'ACTIVE') return;
+  const matrixUserId = backend.provisionChatUserAsService?.(pending.username, pending.nickname);
   const account = backend.addAccount({
     username: pending.username,
     password: pending.password,
     nickname: pending.nickname,
     email: pending.email,
     phone: pending.phone,
+    ...(matrixUserId === undefined ? {} : { matrixUserId }),
   });
   pending.status = 'ACTIVE';
   pending.userId = account.userId;

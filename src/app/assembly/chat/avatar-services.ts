@@ -18,6 +18,7 @@ import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { ImageMemoryCache } from '../../../ui/avatar/image-memory-cache.js';
 import { RetainedImageCacheManager } from '../../../ui/avatar/retained-image-cache-manager.js';
 import type { AppPlatform } from '../app-platform.js';
+import { AvatarContentUris } from '../../../ui/avatar/avatar-content-uris.js';
 
 export const AVATAR_STORAGE_UNAVAILABLE = 'Avatars need the page’s Cache Storage';
 
@@ -44,6 +45,7 @@ export function appAvatarServices(
       new BrowserImageDecoder(),
     ),
     retryQueue: new AvatarRetryQueue(platform.clock, platform.lifecycle),
+    contentUris: AvatarContentUris.shared,
     metrics: PerformanceMetrics.instance,
     log: (line) => Logs.instance().d(line),
   };

@@ -31,8 +31,8 @@ class UnwritablePreferences extends MemoryPreferences {
   }
 }
 
-async function open(username = 'me'): Promise<void> {
-  me = (await rig.signIn({ username })).account;
+async function open(username = 'me', nickname: string | null = null): Promise<void> {
+  me = (await rig.signIn({ username, nickname })).account;
   target = rig.backend.addAccount({ username: 'lina' });
   form = new RequestFriendForm(rig.client, target.userId, preferences);
 }
@@ -58,7 +58,13 @@ describe('the friend request form', () => {
     expect(form.state.greeting).toBe('我是你的同学');
   });
 
-  it('completes the greeting with the own username, cut to 50 characters', async () => {
+  it('completes the greeting with the own nickname, not the username', async () => {
+    await open('xiaoming', ' 小明 ');
+    await form.loadGreeting();
+    expect(form.state.greeting).toBe(`${GREETING_PREFIX}小明`);
+  });
+
+  it('completes the greeting with the own username without a nickname, cut to 50 characters', async () => {
     await open(`u${'x'.repeat(60)}`);
     await form.loadGreeting();
     expect(form.state.greeting).toBe(`${GREETING_PREFIX}u${'x'.repeat(44)}`);

@@ -1,6 +1,7 @@
 /*
  * The friend request form: the greeting (completed with the user's own
- * username once the profile arrives, unless the user already edited it),
+ * nickname, else the username, once the profile arrives, unless the user
+ * already edited it: the friend reads the name it will know the user by),
  * the remark, the tags to put the friend under (at most 5, new ones created
  * on the backend from here) and the moments permission, then the request.
  *
@@ -33,7 +34,7 @@ export const GREETING_TOO_LONG = '打招呼内容最多 50 个字';
 export const REMARK_TOO_LONG = '备注最多 20 个字';
 
 export interface RequestFriendClient {
-  loadProfile(): Promise<{ readonly username: string }>;
+  loadProfile(): Promise<{ readonly username: string; readonly nickname: string }>;
   contactTags(): Promise<JsonObject>;
   createContactTag(name: string): Promise<JsonObject>;
   requestFriend(targetUserId: string, options: FriendRequestOptions): Promise<JsonObject>;
@@ -138,7 +139,8 @@ export class RequestFriendForm {
     try {
       const profile = await this.client.loadProfile();
       if (this.disposed || this.stateValue.greeting !== GREETING_PREFIX) return;
-      this.set({ greeting: limitGraphemes(`${GREETING_PREFIX}${profile.username}`, GREETING_MAX) });
+      const name = profile.nickname.trim() === '' ? profile.username : profile.nickname.trim();
+      this.set({ greeting: limitGraphemes(`${GREETING_PREFIX}${name}`, GREETING_MAX) });
     } catch {
       // The greeting stays as it is.
     }

@@ -105,6 +105,11 @@ export function memberSectionLetter(entry: MemberDirectoryEntry): string {
   return sectionKeys.of(entry.directoryName);
 }
 
+/** The section letter of a shown name, as `memberSectionLetter` files an entry of that name. */
+export function memberSectionOfName(name: string): string {
+  return sectionKeys.of(name);
+}
+
 function sectionOfName(shown: string): string {
   const name = shown.trim();
   if (name === '') return OTHER_MEMBER_SECTION;
@@ -154,6 +159,15 @@ function nameMatches(name: string, query: string): boolean {
     pinyinFullKey(name).includes(query) ||
     pinyinInitialsKey(name).includes(query)
   );
+}
+
+/**
+ * Whether one of `names` holds the query (trimmed and lower-cased by the
+ * caller) as it is, in its full reading or in its initials: the one test
+ * of every search of people and groups by name.
+ */
+export function namesMatchQuery(names: readonly string[], wanted: string): boolean {
+  return names.some((name) => nameMatches(name, wanted));
 }
 
 /**

@@ -33,6 +33,8 @@ export interface ConversationRoomSources {
   readonly drafts: { draftRoomIds(accountId: string): ReadonlySet<string> };
   /** The signed-in Matrix user id, whose drafts count; null before sign-in. */
   readonly accountId: () => string | null;
+  /** The process-wide block list: a blocked peer's direct room counts no unread. */
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
 }
 
 /**
@@ -71,6 +73,7 @@ export function appConversationState(
     controlRooms: rooms.controlRooms,
     mentions,
     groupInvites: new FriendGroupInviteAdmission(),
+    blocked: rooms.blocked,
     localHistory: (client) => {
       const userId = client.userId ?? '';
       let store = hidden.get(userId);

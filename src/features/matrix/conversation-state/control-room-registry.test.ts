@@ -56,6 +56,7 @@ describe('the conversation state of the app', () => {
         controlRooms: registry,
         drafts: { draftRoomIds: (id) => drafted.get(id) ?? new Set() },
         accountId: () => account,
+        blocked: { isMatrixIdBlocked: () => false },
       },
     );
     expect([...state.drafts.draftRoomIds]).toEqual([]);

@@ -86,6 +86,19 @@ describe('unread arithmetic', () => {
   });
 });
 
+describe('unread of a blocked peer', () => {
+  it("counts a blocked peer's direct room as 0 in the messages tab's total, as the list and the launcher do", async () => {
+    const { e2ee, group, conversationState, userId, client, hs, bob } = await setUp();
+    const direct = await group();
+    hs.setAccountData(userId, 'm.direct', { [bob]: [direct.id] });
+    await vi.waitFor(() => expect(direct.directChatMatrixID).toBe(bob));
+    for (const room of client.rooms) room.notificationCount = room === direct ? 3 : 0;
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(3);
+    conversationState.blockedMatrixIds.add(bob);
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
+  });
+});
+
 describe('list actions', () => {
   it('pins with a microsecond time and unpins without one', async () => {
     const { e2ee, group, conversationState, clock } = await setUp();

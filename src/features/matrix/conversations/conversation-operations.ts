@@ -25,7 +25,7 @@ import {
 } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
 import { roomDisplayName } from '../conversation-state/room-display-name.js';
-import { lastHistoryCutoff } from '../local-hidden-events.js';
+import { conversationUnread } from '../conversation-state/conversation-unread-count.js';
 import type { ClientConversationState } from './client-conversation-state.js';
 import type { ConversationClientHost } from './conversation-client-host.js';
 import {
@@ -92,30 +92,16 @@ export class ConversationOperations {
     this.context.flushPreferences();
   }
 
-  private badge(client: Client, room: Room): number {
-    const last = room.lastEvent;
-    return this.deps.readState.unreadCount({
-      ownUserId: client.userId ?? null,
-      lastEventId: last?.eventId ?? null,
-      lastEventSenderId: last?.senderId ?? null,
-      manualUnread: this.deps.preferences.preferenceForRoom(room).manualUnread,
-      roomId: room.id,
-      serverCount: room.notificationCount,
-    });
-  }
-
+  /** The sum of every room's count by the one rule the launcher badge and the list count by. */
   totalUnreadCount(): Promise<number> {
     return this.run(async (client) => {
       await this.deps.preferences.reconcile(client);
       this.context.flushPreferences();
-      const history = client.userId === undefined ? null : await this.context.state.loadLocalHistory(client);
+      const userId = client.userId;
+      const history = userId === undefined ? null : await this.context.state.loadLocalHistory(client);
       let total = 0;
-      for (const room of client.rooms) {
-        const cutoff = history === null ? null : lastHistoryCutoff(history, room.id);
-        const lastAt = room.lastEvent?.originServerTs;
-        if (cutoff !== null && (lastAt === undefined || cutoff >= lastAt)) continue;
-        total += this.badge(client, room);
-      }
+      for (const room of client.rooms)
+        total += conversationUnread(this.deps, room, userId ?? '', history).unreadCount;
       return total;
     });
   }

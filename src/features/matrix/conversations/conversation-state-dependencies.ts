@@ -27,6 +27,8 @@ export interface ConversationStateDependencies {
   readonly display: ConversationDisplayProjection;
   readonly mentions: RoomMentionStore;
   readonly groupInvites: GroupInviteAdmission;
+  /** The block list: a blocked peer's direct room counts no unread. */
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
   /** The account's local hidden-events store. */
   readonly localHistory: (client: Client) => Promise<LocalHiddenEvents>;
 }

@@ -34,6 +34,7 @@ describe('duplicate direct rooms over the app conversation state', () => {
           controlRooms: new ControlRoomRegistry(),
           drafts: { draftRoomIds: () => new Set() },
           accountId: () => userId,
+          blocked: { isMatrixIdBlocked: () => false },
         },
       );
       const { e2ee } = await setUpE2eeClient(fixtures, {

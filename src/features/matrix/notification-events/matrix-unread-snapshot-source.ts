@@ -4,18 +4,19 @@
  * one snapshot per room of the client's room list, in that order, whatever
  * the room's membership, counted by the read state's rule.
  *
- * The count follows the home list where the list knows better than the
- * room: a direct room whose peer is blocked counts 0, and a room whose
- * history was cleared on this device through its last event counts no
- * server unread (a conversation deleted here also loses its manual unread
- * mark, as its list row does). Without that the launcher would show unread
- * the user can never clear. Direct rooms of one peer are not merged: each
- * room counts its own.
+ * Each room counts by `conversationUnread`, the rule the messages tab's
+ * badge counts by too: a direct room whose peer is blocked counts 0, and a
+ * room whose history was cleared on this device through its last event
+ * counts no server unread (a conversation deleted here also loses its
+ * manual unread mark, as its list row does). Without that the launcher
+ * would show unread the user can never clear. Direct rooms of one peer are
+ * not merged: each room counts its own.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
+import { conversationUnread } from '../conversation-state/conversation-unread-count.js';
 import type { LocalHiddenEvents } from '../local-hidden-events.js';
 
 export interface ConversationUnreadSnapshot {
@@ -52,26 +53,7 @@ export class MatrixUnreadSnapshotSource {
   }
 
   private snapshotOf(room: Room, userId: string, history: LocalHiddenEvents): ConversationUnreadSnapshot {
-    const { preferences, readState, blocked } = this.options;
-    const preference = preferences.preferenceForRoom(room);
-    const last = room.lastEvent;
-    const notAfter = (cutOff: number | null): boolean =>
-      cutOff !== null && (last === undefined || last.originServerTs <= cutOff);
-    const deleted = notAfter(history.clearedThrough(room.id));
-    const cleared = deleted || notAfter(history.historyClearedThrough(room.id));
-    const manualUnread = preference.manualUnread && !deleted;
-    const peer = room.directChatMatrixID;
-    const unreadCount =
-      peer !== undefined && blocked.isMatrixIdBlocked(peer)
-        ? 0
-        : readState.unreadCount({
-            ownUserId: userId,
-            lastEventId: last?.eventId ?? null,
-            lastEventSenderId: last?.senderId ?? null,
-            manualUnread,
-            roomId: room.id,
-            serverCount: cleared ? 0 : room.notificationCount,
-          });
-    return Object.freeze({ roomId: room.id, unreadCount, muted: preference.muted, manualUnread });
+    const { unreadCount, muted, manualUnread } = conversationUnread(this.options, room, userId, history);
+    return Object.freeze({ roomId: room.id, unreadCount, muted, manualUnread });
   }
 }

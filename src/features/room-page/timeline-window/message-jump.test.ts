@@ -56,6 +56,18 @@ describe('jumping to a quoted message', () => {
     expect(rig.jump.highlightedId.value).toBe(quoting.id);
   });
 
+  it('shows no return-to-latest button after revealing a message beside the newest, which stays in view', async () => {
+    const rig = await timelineWindowRig();
+    const rows = rig.controller.messages;
+    const quoting = { id: rows.at(-1)!.id, replyToEventId: rows.at(-2)!.id };
+    const done = rig.jump.jumpFromQuote(quoting);
+    await rig.settle();
+    await done;
+    await rig.settle();
+    expect(rig.tracker.latestTimelineRowIsVisible()).toBe(true);
+    expect(rig.tracker.returnLatestVisible.value).toBe(false);
+  });
+
   it('pages older history until a quote older than anything loaded is in the window', async () => {
     const rig = await timelineWindowRig({ total: 2000, loaded: 300, pageSize: 100 });
     const target = '$1250';

@@ -175,6 +175,8 @@ export class TimelineWindowTracker<K> {
   timelineChanged(): void {
     const key = this.host.controller?.latestLocalSendId ?? null;
     if (key !== null) this.latestMessageAnchor.update(key);
+    // A new row (a send, a message that came in) may bring the newest end into view.
+    if (this.returnLatestVisible.value) this.host.afterNextFrame(() => this.settleAtLatest());
   }
 
   /** The user drags, or the attached position is scrolling. */
@@ -191,6 +193,23 @@ export class TimelineWindowTracker<K> {
   markAwayFromLatest(): void {
     this.awayFromLatest = true;
     this.returnLatestVisible.value = true;
+    // A revealed row close to the newest one leaves the newest in view: then the user is there.
+    this.host.afterNextFrame(() => this.settleAtLatest());
+  }
+
+  /**
+   * The return-to-latest button goes once the newest row of the newest
+   * window is in view, whether or not the list scrolled to get there (a
+   * jump to a message beside the newest, a send that lands in view).
+   */
+  settleAtLatest(): void {
+    if (this.disposed || this.jumping || !this.returnLatestVisible.value) return;
+    const controller = this.host.controller;
+    if (controller !== null && controller.hasLaterWindow()) return;
+    if (!this.latestTimelineRowIsVisible()) return;
+    this.distanceFromLatest = 0;
+    this.awayFromLatest = false;
+    this.returnLatestVisible.value = false;
   }
 
   dispose(): void {
