@@ -243,11 +243,7 @@ const CASES: Case[] = [
     key,
     () => decodeJobFile(deepText(JOB, key), SEALER, JOB_ID),
   ]),
-  [
-    'moment publish job',
-    'media[0]',
-    () => decodeJobFile(spliced({ ...JOB, media: [MARK] }), SEALER, JOB_ID),
-  ],
+  ['moment publish job', 'media[0]', () => decodeJobFile(spliced({ ...JOB, media: [MARK] }), SEALER, JOB_ID)],
   ...fields(DRAFT).map((key): Case => ['moment draft store', key, () => draftOpen(deepText(DRAFT, key))]),
   [
     'moment draft store',

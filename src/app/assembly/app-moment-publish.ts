@@ -51,7 +51,8 @@ export function bindMomentPublishKeys(platform: AppPlatform, sessions: SecureSes
 
 function sealingOf(platform: AppPlatform): MomentPublishSealing {
   const sealing = sealingByPlatform.get(platform);
-  if (sealing === undefined) throw new StateError('The moment publish queues need the session store bound first');
+  if (sealing === undefined)
+    throw new StateError('The moment publish queues need the session store bound first');
   return sealing;
 }
 

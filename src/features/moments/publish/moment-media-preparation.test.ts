@@ -95,7 +95,7 @@ describe('preparing moment media', () => {
   });
 
   it('keeps a prepared image whose begun upload still fits, and refuses one whose type changed', async () => {
-    const { rig, queue, preparation, pick, record } = await setup();
+    const { queue, preparation, pick, record } = await setup();
     const small = await picture(40, 30, 'jpeg');
     const job = await queue.enqueue({}, [
       { file: { path: await pick(small, 'a.jpg'), mimeType: 'image/png' }, video: false },
@@ -131,7 +131,7 @@ describe('preparing moment media', () => {
   it('transcodes a video once, with a grabbed frame as its poster, and returns it as is later', async () => {
     const frame = await picture(4000, 3000, 'jpeg');
     const asked: (readonly number[])[] = [];
-    const { rig, queue, preparation, pick, transcodes } = await setup({
+    const { queue, preparation, pick, transcodes } = await setup({
       frames: (positions) => {
         asked.push(positions);
         return Promise.resolve(frame);
@@ -158,7 +158,7 @@ describe('preparing moment media', () => {
 
   it('falls back to the composer still; with neither frame nor still the item fails and keeps its source', async () => {
     const still = await picture(1000, 333, 'jpeg');
-    const { rig, queue, preparation, pick } = await setup();
+    const { queue, preparation, pick } = await setup();
     const video = await pick(noise(3000, 2), 'v.mov');
     const job = await queue.enqueue({}, [
       { file: { path: video, mimeType: null }, video: true, posterSource: still },

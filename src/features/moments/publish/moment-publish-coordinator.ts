@@ -193,7 +193,9 @@ export class MomentPublishCoordinator {
     await deps.files.createDirectory(root);
     // Plain copies a killed process left behind; a coordinator this one replaces stops at its next guard.
     const accountWork = momentPublishWorkRoot(await deps.workDirectory(), session.matrixUserId);
-    await deps.files.removeTree(accountWork).catch((e: unknown) => deps.report('working copies not swept', e));
+    await deps.files
+      .removeTree(accountWork)
+      .catch((e: unknown) => deps.report('working copies not swept', e));
     const coordinator = new MomentPublishCoordinator(
       client,
       session,
@@ -565,7 +567,10 @@ export class MomentPublishCoordinator {
       await this.sealWorkingCopy(job);
       const path = joinPath(this.storedDirectory(job.id), JOB_FILE);
       const temporary = `${path}.tmp`;
-      await files.writeBytesFlushed(temporary, new TextEncoder().encode(await encodeJobFile(this.sealer, job)));
+      await files.writeBytesFlushed(
+        temporary,
+        new TextEncoder().encode(await encodeJobFile(this.sealer, job)),
+      );
       await files.rename(temporary, path);
       await this.pruneStored(job);
     });

@@ -74,7 +74,11 @@ export async function encodeJobFile(sealer: MomentJobSealer, job: MomentPublishJ
     payload: await sealer.sealText(job.id, 'payload', JSON.stringify(job.payload)),
   };
   if (job.expectedDraft !== null)
-    record.expected_draft = await sealer.sealText(job.id, 'expected_draft', JSON.stringify(job.expectedDraft));
+    record.expected_draft = await sealer.sealText(
+      job.id,
+      'expected_draft',
+      JSON.stringify(job.expectedDraft),
+    );
   record.media = job.media;
   record.state = job.state;
   return JSON.stringify(record);
@@ -150,11 +154,13 @@ export async function decodeJobFile(
     try {
       payload = JSON.parse(await sealer.openText(id, 'payload', stored));
     } catch (error) {
-      if (error instanceof MomentSealedDataError) return { kind: 'skip', reason: 'sealed payload does not open' };
+      if (error instanceof MomentSealedDataError)
+        return { kind: 'skip', reason: 'sealed payload does not open' };
       if (error instanceof SyntaxError) return { kind: 'skip', reason: 'payload' };
       throw error;
     }
-    if (isJsonObject(payload) && jsonDepthExceeds(payload)) return { kind: 'skip', reason: 'nested too deep' };
+    if (isJsonObject(payload) && jsonDepthExceeds(payload))
+      return { kind: 'skip', reason: 'nested too deep' };
   }
   if (!isJsonObject(payload)) return { kind: 'skip', reason: 'payload' };
   const job = new MomentPublishJob(

@@ -61,7 +61,7 @@ export class MomentPublishSealing {
   async keyFor(account: string): Promise<MomentJobSealer> {
     const material = await this.keySource.databaseKey(account);
     if (material === null || material.length !== 32) throw new MomentPublishKeyUnavailable();
-    const raw = await hkdfSha256(material, new Uint8Array(0), KEY_INFO, 32);
+    const raw = hkdfSha256(material, new Uint8Array(0), KEY_INFO, 32);
     return new MomentJobSealer(account, await AesGcmKey.import(raw));
   }
 }
@@ -183,7 +183,10 @@ export class MomentJobSealer {
       await writer.write(header);
       let current = await readFull(read, SEALED_CHUNK_PLAIN_BYTES);
       for (let index = 0; ; index += 1) {
-        const next = current.length < SEALED_CHUNK_PLAIN_BYTES ? new Uint8Array(0) : await readFull(read, SEALED_CHUNK_PLAIN_BYTES);
+        const next =
+          current.length < SEALED_CHUNK_PLAIN_BYTES
+            ? new Uint8Array(0)
+            : await readFull(read, SEALED_CHUNK_PLAIN_BYTES);
         const last = next.length === 0;
         total += current.length;
         await writer.write(
