@@ -92,6 +92,9 @@ function referencedFiles(job: MomentPublishJob): Set<string> {
   return names;
 }
 
+/** The working roots of the coordinators of this process: an opening sweeps only the others'. */
+const liveWorkRoots = new Set<string>();
+
 /** A job's plain working copy: the lengths of the files as last sealed back. */
 interface WorkingCopy {
   readonly opening: Promise<void>;
@@ -191,16 +194,20 @@ export class MomentPublishCoordinator {
     const root = momentPublishRoot(await deps.documentsDirectory(), session.matrixUserId);
     const sealer = await deps.sealing.keyFor(session.matrixUserId);
     await deps.files.createDirectory(root);
-    // Plain copies a killed process left behind; a coordinator this one replaces stops at its next guard.
+    // Plain copies a killed process left behind; those of this process's coordinators stay.
     const accountWork = momentPublishWorkRoot(await deps.workDirectory(), session.matrixUserId);
-    await deps.files
-      .removeTree(accountWork)
-      .catch((e: unknown) => deps.report('working copies not swept', e));
+    for (const entry of (await deps.files.listWithoutFollowingLinks(accountWork)) ?? []) {
+      const left = joinPath(accountWork, entry.name);
+      if (liveWorkRoots.has(left)) continue;
+      await deps.files.removeTree(left).catch((e: unknown) => deps.report('working copies not swept', e));
+    }
+    const workRoot = joinPath(accountWork, randomUuid());
+    liveWorkRoots.add(workRoot);
     const coordinator = new MomentPublishCoordinator(
       client,
       session,
       root,
-      joinPath(accountWork, randomUuid()),
+      workRoot,
       sealer,
       deps.mediaGeneration(session.matrixUserId),
       deps,
@@ -325,8 +332,16 @@ export class MomentPublishCoordinator {
     for (const name of referencedFiles(job)) {
       const plain = joinPath(work, name);
       const status = await files.statWithoutFollowingLinks(plain);
-      if (status?.kind !== 'file' || copy.sealed.get(name) === status.size) continue;
-      copy.sealed.set(name, await this.sealer.sealFile(files, plain, joinPath(stored, name), job.id, name));
+      if (status?.kind === 'file' && copy.sealed.get(name) !== status.size) {
+        copy.sealed.set(name, await this.sealer.sealFile(files, plain, joinPath(stored, name), job.id, name));
+      }
+    }
+    // A record never names an item's file that is in neither place (a working copy deleted under a run).
+    for (const entry of job.media) {
+      const name = String(entry.file);
+      if (copy.sealed.has(name)) continue;
+      if ((await files.kindWithoutFollowingLinks(joinPath(stored, name))) !== 'file')
+        throw new MomentImageException(MOMENT_COPY_FAILED);
     }
   }
 
