@@ -14,10 +14,13 @@ import {
   PUBLISHER,
   momentPicture,
   publishingAccount,
+  queueDeps,
+  workerFor,
   type PublishingAccount,
 } from '../../../../test/support/moment-publish-worker-rig.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import {
+  MOMENT_ACCOUNT_SWITCHED,
   MOMENT_COPY_FAILED,
   MomentPublishCoordinator,
   type MomentPublishMedia,
@@ -155,6 +158,40 @@ describe('what the moments publish queue keeps on disk', () => {
     const queue = await rig.open();
     await rig.settled(queue, queue.jobs[0]!);
     expect(queue.jobs[0]!.state).toBe('succeeded');
+    expect(posts(rig)).toEqual([expect.objectContaining({ text: TEXT })]);
+  });
+});
+
+describe('a clear of the account media during a run', () => {
+  it('stops the run, drops the plain copy and keeps the job sealed for the next queue', async () => {
+    const rig = await start();
+    const picture = await momentPicture(48, 36);
+    let generation = 0;
+    const deps = {
+      ...queueDeps(
+        rig.documents,
+        rig.business.clock,
+        workerFor({ clock: rig.business.clock, work: rig.work }),
+      ),
+      mediaGeneration: () => generation,
+    };
+    const held = rig.business.backend.hold('POST', `${API}/moments/media/uploads`);
+    const queue = await MomentPublishCoordinator.open(rig.business.client, deps);
+    const job = await queue.enqueue({ text: TEXT }, [await picked(rig, picture)]);
+    await held.arrived;
+    generation = 1;
+    held.release();
+    await rig.settled(queue, job);
+    expect(job).toMatchObject({ state: 'failed', errorMessage: MOMENT_ACCOUNT_SWITCHED });
+    expect(await filesUnder(workDirectoryOf(rig.documents))).toEqual([]);
+    expect(await readable(rig.documents, picture)).toEqual([]);
+
+    const next = await MomentPublishCoordinator.open(rig.business.client, deps);
+    const [again] = next.jobs;
+    expect(again).toMatchObject({ id: job.id, payload: { text: TEXT }, state: 'failed' });
+    await next.retry(job.id);
+    await rig.settled(next, again!);
+    expect(again!.state).toBe('succeeded');
     expect(posts(rig)).toEqual([expect.objectContaining({ text: TEXT })]);
   });
 });
