@@ -38,6 +38,7 @@ import { MomentItem } from './moments/moment-item.js';
 import { MomentFormatError } from './moments/moment-json.js';
 import { MOMENT_DRAFT_KEY, SecureStorageMomentDraftStore } from './moments/publish/moment-draft-store.js';
 import { decodeJobFile } from './moments/publish/moment-publish-job.js';
+import { testMomentSealing } from '../../test/support/moment-publish-rig.js';
 import { momentAccountScope } from './moments/reactions/moment-account-scope.js';
 
 const DEPTH = 5_000;
@@ -118,6 +119,7 @@ const PROFILE: JsonObject = {
   signature: '你好',
   avatar_url: 'https://example.org/me.png',
 };
+const SEALER = await testMomentSealing().keyFor('@me:x');
 const JOB_ID = '00000000-0000-4000-8000-000000000001';
 const JOB: JsonObject = {
   account: '@me:x',
@@ -239,13 +241,9 @@ const CASES: Case[] = [
   ...fields(JOB).map((key): Case => [
     'moment publish job',
     key,
-    () => decodeJobFile(deepText(JOB, key), '@me:x', JOB_ID),
+    () => decodeJobFile(deepText(JOB, key), SEALER, JOB_ID),
   ]),
-  [
-    'moment publish job',
-    'media[0]',
-    () => decodeJobFile(spliced({ ...JOB, media: [MARK] }), '@me:x', JOB_ID),
-  ],
+  ['moment publish job', 'media[0]', () => decodeJobFile(spliced({ ...JOB, media: [MARK] }), SEALER, JOB_ID)],
   ...fields(DRAFT).map((key): Case => ['moment draft store', key, () => draftOpen(deepText(DRAFT, key))]),
   [
     'moment draft store',
@@ -281,7 +279,12 @@ describe('readers of backend and stored JSON', () => {
     expect(await watchPoll([deepAt(REQUEST, 'message'), { ...REQUEST, id: 'r-2' }])).toBe(2);
     const draft = await draftOpen(spliced({ ...DRAFT, payload: { text: MARK, image_urls: ['u'] } }));
     expect(draft?.payload).toEqual({ image_urls: ['u'] });
-    expect(decodeJobFile(deepText(JOB, 'payload'), '@me:x', JOB_ID)).toEqual({
+    expect(await decodeJobFile(deepText(JOB, 'payload'), SEALER, JOB_ID)).toEqual({
+      kind: 'skip',
+      reason: 'nested too deep',
+    });
+    const sealedDeep = await SEALER.sealText(JOB_ID, 'payload', `{"text":${DEEP}}`);
+    expect(await decodeJobFile(JSON.stringify({ ...JOB, payload: sealedDeep }), SEALER, JOB_ID)).toEqual({
       kind: 'skip',
       reason: 'nested too deep',
     });

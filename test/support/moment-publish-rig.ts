@@ -10,9 +10,23 @@ import {
   type MomentPublishWorker,
 } from '../../src/features/moments/publish/moment-publish-coordinator.js';
 import { momentPublishRoot } from '../../src/features/moments/publish/moment-publish-files.js';
+import { MomentPublishSealing } from '../../src/features/moments/publish/moment-publish-sealing.js';
 import type { TempDirs } from './temp-dir.js';
 
 export const ME = '@demo:example.org';
+
+/** The database key every test account holds, the same in a child process. */
+export const TEST_DATABASE_KEY = new Uint8Array(32).fill(0x5a);
+
+/** Sealing under `key` for every account (none when `key` is null). */
+export function testMomentSealing(key: Uint8Array | null = TEST_DATABASE_KEY): MomentPublishSealing {
+  return new MomentPublishSealing({ databaseKey: () => Promise.resolve(key) });
+}
+
+/** Where the queue over `documents` keeps its plain working copies: inside it, so a scan of it sees them. */
+export function workDirectoryOf(documents: string): string {
+  return join(documents, 'support', 'tmp', 'moments-publish');
+}
 
 /** A business client as the publish queue sees it: its generation and who is signed in. */
 export class FakeMomentPublishClient implements MomentPublishClient {
@@ -111,6 +125,8 @@ export async function momentPublishRig(
     deps: {
       files,
       documentsDirectory: () => Promise.resolve(documents),
+      workDirectory: () => Promise.resolve(workDirectoryOf(documents)),
+      sealing: testMomentSealing(),
       mediaGeneration: () => rig.mediaGeneration,
       draftRevision: () => 7,
       clock,

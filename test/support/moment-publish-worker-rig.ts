@@ -42,6 +42,7 @@ import type { MomentPosterFrameGrab } from '../../src/features/moments/publish/m
 import { startBusinessRig, type BusinessTestRig } from '../doubles/fake-business-backend.js';
 import { seededBytes } from './animated-image-fixtures.js';
 import type { TempDirs } from './temp-dir.js';
+import { testMomentSealing, workDirectoryOf } from './moment-publish-rig.js';
 
 export const PUBLISHER = '@poster:matrix.test';
 
@@ -141,6 +142,8 @@ export function queueDeps(
   return {
     files: new NodeFileSystem(),
     documentsDirectory: () => Promise.resolve(documents),
+    workDirectory: () => Promise.resolve(workDirectoryOf(documents)),
+    sealing: testMomentSealing(),
     mediaGeneration: () => 0,
     draftRevision: () => 7,
     clock,

@@ -7,9 +7,17 @@
  * jobs with the account's business client, traces each job as
  * `messageSend`, records failures of video posts in the chat diagnostics,
  * files uploaded videos and posters in the moments media cache and clears
- * the local draft after a post that still matches it.
+ * the local draft after a post that still matches it. What the queues keep
+ * on disk is sealed under the signed-in account's database key from the
+ * session store, bound with `bindMomentPublishKeys` once the store opens;
+ * plain working copies of the job being worked on live in the support
+ * directory's "tmp/moments-publish".
  */
 import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
+import { SessionOutboxKeySource } from '../../core/outbox/session-outbox-key-source.js';
+import { StateError } from '../../core/services/service-errors.js';
+import type { SecureSessionStore } from '../../core/session/index.js';
+import { joinPath } from '../../platform/fs/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { ChatVideoTranscoder } from '../../features/media/chat-video-transcoding.js';
 import { MediaAssetGateway } from '../../features/media/media-asset-gateway.js';
@@ -22,6 +30,7 @@ import {
   type MomentMediaPreparationDeps,
 } from '../../features/moments/publish/moment-media-preparation.js';
 import { MomentPublishQueues } from '../../features/moments/publish/moment-publish-queues.js';
+import { MomentPublishSealing } from '../../features/moments/publish/moment-publish-sealing.js';
 import {
   momentPublishWorker,
   type MomentUploadedMediaCache,
@@ -33,6 +42,19 @@ import { appMediaStores } from './chat/app-media-stores.js';
 const FRAME_QUALITY = 85;
 
 const byPlatform = new WeakMap<AppPlatform, MomentPublishQueues>();
+const sealingByPlatform = new WeakMap<AppPlatform, MomentPublishSealing>();
+
+/** Binds the session store whose account keys seal the platform's publish queues. */
+export function bindMomentPublishKeys(platform: AppPlatform, sessions: SecureSessionStore): void {
+  sealingByPlatform.set(platform, new MomentPublishSealing(new SessionOutboxKeySource(sessions)));
+}
+
+function sealingOf(platform: AppPlatform): MomentPublishSealing {
+  const sealing = sealingByPlatform.get(platform);
+  if (sealing === undefined)
+    throw new StateError('The moment publish queues need the session store bound first');
+  return sealing;
+}
 
 function report(message: string, error: unknown): void {
   console.debug(message, error instanceof Error ? error.name : '');
@@ -92,6 +114,8 @@ export function appMomentPublishQueues(platform: AppPlatform): MomentPublishQueu
     queues = new MomentPublishQueues({
       files: platform.files,
       documentsDirectory: platform.documentsDirectory,
+      workDirectory: async () => joinPath(await platform.supportDirectory(), 'tmp/moments-publish'),
+      sealing: sealingOf(platform),
       mediaGeneration: (matrixUserId) => stores.generations.accountGeneration(matrixUserId),
       draftRevision: momentDraftRevision,
       clock: platform.clock,

@@ -23,6 +23,7 @@ import { MomentDraftStores } from '../../features/moments/publish/moment-draft-s
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
 import { appEmojiGlyphServices } from './app-emoji.js';
+import { bindMomentPublishKeys } from './app-moment-publish.js';
 
 /** What preparation leaves for every admission attempt of the process. */
 export interface PreparedApplication {
@@ -67,6 +68,7 @@ export async function prepareApplication(
 
   const secureStorage = await secureStorageOpening;
   const store = new SecureSessionStore(secureStorage);
+  bindMomentPublishKeys(platform, store);
   hooks.sessionStoreOpened?.(store);
   // The room composers' drafts: one store for the process, in the same secure storage.
   RoomDraftStore.installShared(secureStorage, platform.clock);

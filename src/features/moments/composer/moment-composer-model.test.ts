@@ -267,8 +267,11 @@ describe('publishing', () => {
       [false, 'image/jpeg'],
       [true, 'video/mp4'],
     ]);
-    const staged = await readFile(join(queue.root, job.id, 'media-0'));
+    // Staged sealed; the worker's plain copy holds the picked bytes.
+    await queue.openWorkingCopy(job);
+    const staged = await readFile(join(queue.jobDirectory(job.id), 'media-0'));
     expect([...staged]).toEqual([...new Uint8Array(128).fill(2)]);
+    await queue.releaseWorkingCopy(job);
     // The in-memory image was written for the queue, which keeps its own copy.
     expect(rig.removedFiles).toHaveLength(1);
     expect(await model.publish()).toBe(false);

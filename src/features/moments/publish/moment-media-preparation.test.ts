@@ -71,10 +71,13 @@ describe('preparing moment media', () => {
     const job = await queue.enqueue({}, [
       { file: { path: await pick(big, 'a.png'), mimeType: 'image/png' }, video: false },
     ]);
-    const directory = join(rig.root, job.id);
+    // The steps work on a plain copy; the job directory keeps the sealed files the record names.
+    const directory = queue.jobDirectory(job.id);
+    const stored = join(rig.root, job.id);
     const first = await preparation.prepare(job, 0, null);
     expect(first).toBe(join(directory, 'media-0.ready'));
-    expect((await readdir(directory)).sort()).toEqual(['job.json', 'media-0.ready']);
+    expect((await readdir(directory)).sort()).toEqual(['media-0.ready']);
+    expect((await readdir(stored)).sort()).toEqual(['job.json', 'media-0.ready']);
     const prepared = await readFile(first);
     expect(prepared.length).toBeLessThanOrEqual(512_000);
     expect((await record(job.id)).media[0]).toEqual({
@@ -88,11 +91,11 @@ describe('preparing moment media', () => {
     job.media[0]!.prepared = false;
     await writeFile(first, big);
     expect(await preparation.prepare(job, 0, null)).toBe(join(directory, 'media-0.ready-v2'));
-    expect((await readdir(directory)).sort()).toEqual(['job.json', 'media-0.ready-v2']);
+    expect((await readdir(stored)).sort()).toEqual(['job.json', 'media-0.ready-v2']);
   });
 
   it('keeps a prepared image whose begun upload still fits, and refuses one whose type changed', async () => {
-    const { rig, queue, preparation, pick, record } = await setup();
+    const { queue, preparation, pick, record } = await setup();
     const small = await picture(40, 30, 'jpeg');
     const job = await queue.enqueue({}, [
       { file: { path: await pick(small, 'a.jpg'), mimeType: 'image/png' }, video: false },
@@ -100,11 +103,11 @@ describe('preparing moment media', () => {
     Object.assign(job.media[0]!, { prepared: true, upload: 'up-1' });
     await expect(preparation.prepare(job, 0, null)).rejects.toThrow(MOMENT_BEGUN_UPLOAD_CHANGED);
     job.media[0]!.mime = 'image/jpeg';
-    expect(await preparation.prepare(job, 0, null)).toBe(join(rig.root, job.id, 'media-0'));
+    expect(await preparation.prepare(job, 0, null)).toBe(join(queue.jobDirectory(job.id), 'media-0'));
 
     delete job.media[0]!.upload;
     job.media[0]!.mime = 'image/png';
-    expect(await preparation.prepare(job, 0, null)).toBe(join(rig.root, job.id, 'media-0'));
+    expect(await preparation.prepare(job, 0, null)).toBe(join(queue.jobDirectory(job.id), 'media-0'));
     expect((await record(job.id)).media[0]).toMatchObject({
       file: 'media-0',
       mime: 'image/jpeg',
@@ -128,7 +131,7 @@ describe('preparing moment media', () => {
   it('transcodes a video once, with a grabbed frame as its poster, and returns it as is later', async () => {
     const frame = await picture(4000, 3000, 'jpeg');
     const asked: (readonly number[])[] = [];
-    const { rig, queue, preparation, pick, transcodes } = await setup({
+    const { queue, preparation, pick, transcodes } = await setup({
       frames: (positions) => {
         asked.push(positions);
         return Promise.resolve(frame);
@@ -139,7 +142,7 @@ describe('preparing moment media', () => {
     ]);
     const stages: string[] = [];
     const prepared = await preparation.prepare(job, 0, null, (stage) => stages.push(stage));
-    const directory = join(rig.root, job.id);
+    const directory = queue.jobDirectory(job.id);
     expect(prepared).toBe(join(directory, 'media-0.ready'));
     expect(job.media[0]).toMatchObject({ mime: 'video/mp4', prepared: true });
     expect(stages).toEqual(['momentPosterExtract']);
@@ -155,13 +158,13 @@ describe('preparing moment media', () => {
 
   it('falls back to the composer still; with neither frame nor still the item fails and keeps its source', async () => {
     const still = await picture(1000, 333, 'jpeg');
-    const { rig, queue, preparation, pick } = await setup();
+    const { queue, preparation, pick } = await setup();
     const video = await pick(noise(3000, 2), 'v.mov');
     const job = await queue.enqueue({}, [
       { file: { path: video, mimeType: null }, video: true, posterSource: still },
       { file: { path: video, mimeType: null }, video: true },
     ]);
-    const directory = join(rig.root, job.id);
+    const directory = queue.jobDirectory(job.id);
     await preparation.prepare(job, 0, null);
     const info = (await codec.probe(new Uint8Array(await readFile(join(directory, 'media-0.poster')))))!;
     expect([info.width, info.height]).toEqual([480, 159]);

@@ -110,6 +110,7 @@ export class MomentMediaPreparation {
     const queue = this.coordinator;
     const entry = job.media[index];
     if (entry === undefined) throw new RangeError(`no media item ${index}`);
+    await queue.openWorkingCopy(job);
     const directory = queue.jobDirectory(job.id);
     const currentName = String(entry.file);
     const source = joinPath(directory, currentName);

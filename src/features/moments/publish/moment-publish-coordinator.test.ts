@@ -115,7 +115,8 @@ describe('admitting a post', () => {
       'media-1',
       'media-1.poster-source',
     ]);
-    expect((await stat(join(directory, 'media-0'))).size).toBe(50 * MiB);
+    // Sealed: a 13-byte header and a 16-byte tag for each of the 800 chunks of 64 KiB.
+    expect((await stat(join(directory, 'media-0'))).size).toBe(50 * MiB + 13 + 800 * 16);
     const record = JSON.parse(await readFile(join(directory, 'job.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['account', 'id', 'payload', 'media', 'state']);
     expect(record.media).toEqual([

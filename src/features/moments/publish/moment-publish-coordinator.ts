@@ -19,8 +19,19 @@
  * caller sees the failure of its own write while later writes still run. A
  * cancelled job is never written again, and its directory is deleted only
  * after its running preparation and every queued write have settled.
+ *
+ * At rest everything of a job is sealed under the account's key (the text
+ * in "job.json" and every staged file, see `moment-publish-sealing.ts`). The
+ * worker's steps open files by path, so a job being worked on has a plain
+ * working copy in the support directory's "tmp/moments-publish", one folder
+ * per account and coordinator (`jobDirectory`): opened from the sealed files
+ * when its run starts, sealed back into the job directory before each
+ * "job.json" write that names new files, and deleted when the run settles.
+ * An opening sweeps what a killed process left there. A job recorded before
+ * sealing existed is read as it stands and sealed in place at open.
  */
 import { Deferred } from '../../../platform/async/index.js';
+import { randomUuid } from '../../../platform/crypto/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
@@ -29,11 +40,17 @@ import type { MomentsPublishEndpoints } from '../../../core/business/moments-pub
 import { MomentImageException } from '../moment-image-exception.js';
 import { MomentFormatError } from '../moment-json.js';
 import {
-  copyFileFlushed,
   momentPublishRoot,
+  momentPublishWorkRoot,
   stagedBytes,
   type MomentPublishFiles,
 } from './moment-publish-files.js';
+import {
+  looksSealed,
+  MomentSealedDataError,
+  type MomentJobSealer,
+  type MomentPublishSealing,
+} from './moment-publish-sealing.js';
 import {
   decodeJobFile,
   encodeJobFile,
@@ -61,6 +78,28 @@ export const MAX_STAGED_BYTES = 1_073_741_824;
 export const MAX_POSTER_SOURCE_BYTES = 524_288;
 export const SKIPPED_DIRECTORY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const SKIPPED_FILE = 'skipped.json';
+/** Every file a job directory may stage. */
+const STAGED_FILE = /^media-[0-8](?:\.ready|\.ready-v2|\.poster|\.poster-source)?$/;
+
+/** The staged files `job` refers to: each item's current file, its poster and its still. */
+function referencedFiles(job: MomentPublishJob): Set<string> {
+  const names = new Set<string>();
+  for (const [index, entry] of job.media.entries()) {
+    names.add(String(entry.file));
+    names.add(momentMediaName(index, '.poster'));
+    names.add(momentMediaName(index, '.poster-source'));
+  }
+  return names;
+}
+
+/** The working roots of the coordinators of this process: an opening sweeps only the others'. */
+const liveWorkRoots = new Set<string>();
+
+/** A job's plain working copy: the lengths of the files as last sealed back. */
+interface WorkingCopy {
+  readonly opening: Promise<void>;
+  readonly sealed: Map<string, number>;
+}
 
 /** The business client as the queue and its worker use it. */
 export interface MomentPublishClient extends Pick<
@@ -90,6 +129,10 @@ export interface MomentPublishCoordinatorDeps {
   readonly files: MomentPublishFiles;
   /** The app's documents directory (the origin-private file system's root in the browser). */
   readonly documentsDirectory: () => Promise<string>;
+  /** Where plain working copies of the jobs being worked on live ("<support>/tmp/moments-publish"). */
+  readonly workDirectory: () => Promise<string>;
+  /** The account keys that seal what the queue keeps on disk. */
+  readonly sealing: MomentPublishSealing;
   /** The current media-cache generation of the account, raised by every clear of its media. */
   readonly mediaGeneration: (matrixUserId: string) => number;
   /** The composer's draft revision, read when a post is handed over. */
@@ -130,11 +173,14 @@ export class MomentPublishCoordinator {
   /** Job id → the media preparation running for it. */
   private readonly prepareFlights = new Map<string, Deferred<void>>();
   private readonly cancelFlights = new Map<string, Deferred<void>>();
+  private readonly workingCopies = new Map<string, WorkingCopy>();
 
   private constructor(
     readonly client: MomentPublishClient,
     readonly session: MomentPublishSession,
     readonly root: string,
+    private readonly workRoot: string,
+    private readonly sealer: MomentJobSealer,
     private readonly mediaGenerationAtOpen: number,
     private readonly deps: MomentPublishCoordinatorDeps,
   ) {}
@@ -146,11 +192,23 @@ export class MomentPublishCoordinator {
   ): Promise<MomentPublishCoordinator> {
     const session = await client.captureMomentPublishSession();
     const root = momentPublishRoot(await deps.documentsDirectory(), session.matrixUserId);
+    const sealer = await deps.sealing.keyFor(session.matrixUserId);
     await deps.files.createDirectory(root);
+    // Plain copies a killed process left behind; those of this process's coordinators stay.
+    const accountWork = momentPublishWorkRoot(await deps.workDirectory(), session.matrixUserId);
+    for (const entry of (await deps.files.listWithoutFollowingLinks(accountWork)) ?? []) {
+      const left = joinPath(accountWork, entry.name);
+      if (liveWorkRoots.has(left)) continue;
+      await deps.files.removeTree(left).catch((e: unknown) => deps.report('working copies not swept', e));
+    }
+    const workRoot = joinPath(accountWork, randomUuid());
+    liveWorkRoots.add(workRoot);
     const coordinator = new MomentPublishCoordinator(
       client,
       session,
       root,
+      workRoot,
+      sealer,
       deps.mediaGeneration(session.matrixUserId),
       deps,
     );
@@ -198,9 +256,105 @@ export class MomentPublishCoordinator {
     }
   }
 
-  /** The directory of job `id`. */
+  /** The plain working directory of job `id`, filled by `openWorkingCopy` while the job is worked on. */
   jobDirectory(id: string): string {
+    return joinPath(this.workRoot, id);
+  }
+
+  /** The sealed directory of job `id` in the account root. */
+  storedDirectory(id: string): string {
     return joinPath(this.root, id);
+  }
+
+  /**
+   * Opens the sealed files `job` refers to into its working directory, once
+   * until `releaseWorkingCopy`. A file that does not open fails the step.
+   */
+  openWorkingCopy(job: MomentPublishJob): Promise<void> {
+    const existing = this.workingCopies.get(job.id);
+    if (existing !== undefined) return existing.opening;
+    const sealed = new Map<string, number>();
+    const opening = (async () => {
+      const { files } = this.deps;
+      const work = this.jobDirectory(job.id);
+      const stored = this.storedDirectory(job.id);
+      await files.removeTree(work).catch(() => undefined);
+      await files.createDirectory(work);
+      for (const name of referencedFiles(job)) {
+        const source = joinPath(stored, name);
+        if ((await files.kindWithoutFollowingLinks(source)) !== 'file') continue;
+        try {
+          sealed.set(name, await this.sealer.openFile(files, source, joinPath(work, name), job.id, name));
+        } catch (error) {
+          if (error instanceof MomentSealedDataError) {
+            this.deps.report('a staged moment file does not open', error);
+            throw new MomentImageException(MOMENT_COPY_FAILED);
+          }
+          throw error;
+        }
+      }
+    })();
+    const copy: WorkingCopy = { opening, sealed };
+    this.workingCopies.set(job.id, copy);
+    opening.catch(() => {
+      if (this.workingCopies.get(job.id) === copy) this.workingCopies.delete(job.id);
+    });
+    return opening;
+  }
+
+  /** Deletes `job`'s working copy once every queued write has sealed what it needs. */
+  async releaseWorkingCopy(job: MomentPublishJob): Promise<void> {
+    const copy = this.workingCopies.get(job.id);
+    if (copy === undefined) return;
+    await copy.opening.catch(() => undefined);
+    await this.persistChain;
+    if (this.workingCopies.get(job.id) === copy) this.workingCopies.delete(job.id);
+    await this.deps.files.removeTree(this.jobDirectory(job.id)).catch(() => undefined);
+  }
+
+  /** Deletes everything of job `id`: its sealed directory and its working copy. */
+  async removeJobFiles(id: string): Promise<void> {
+    const { files } = this.deps;
+    this.workingCopies.delete(id);
+    await files.removeTree(this.jobDirectory(id)).catch(() => undefined);
+    const stored = this.storedDirectory(id);
+    if ((await files.kindWithoutFollowingLinks(stored)) !== null) await files.removeTree(stored);
+  }
+
+  /** Seals into the job directory every referenced working file that is new or changed since it was last sealed. */
+  private async sealWorkingCopy(job: MomentPublishJob): Promise<void> {
+    const copy = this.workingCopies.get(job.id);
+    if (copy === undefined) return;
+    await copy.opening;
+    const { files } = this.deps;
+    const work = this.jobDirectory(job.id);
+    const stored = this.storedDirectory(job.id);
+    for (const name of referencedFiles(job)) {
+      const plain = joinPath(work, name);
+      const status = await files.statWithoutFollowingLinks(plain);
+      if (status?.kind === 'file' && copy.sealed.get(name) !== status.size) {
+        copy.sealed.set(name, await this.sealer.sealFile(files, plain, joinPath(stored, name), job.id, name));
+      }
+    }
+    // A record never names an item's file that is in neither place (a working copy deleted under a run).
+    for (const entry of job.media) {
+      const name = String(entry.file);
+      if (copy.sealed.has(name)) continue;
+      if ((await files.kindWithoutFollowingLinks(joinPath(stored, name))) !== 'file')
+        throw new MomentImageException(MOMENT_COPY_FAILED);
+    }
+  }
+
+  /** Deletes the sealed files of the working copy that `job` no longer refers to (a prepared item's source, say). */
+  private async pruneStored(job: MomentPublishJob): Promise<void> {
+    const copy = this.workingCopies.get(job.id);
+    if (copy === undefined) return;
+    const keep = referencedFiles(job);
+    for (const name of [...copy.sealed.keys()]) {
+      if (keep.has(name)) continue;
+      copy.sealed.delete(name);
+      await this.deps.files.remove(joinPath(this.storedDirectory(job.id), name)).catch(() => undefined);
+    }
   }
 
   // Guards.
@@ -235,7 +389,7 @@ export class MomentPublishCoordinator {
         if (child.kind === 'link') skipped.push(child.name);
         continue;
       }
-      const directory = this.jobDirectory(child.name);
+      const directory = this.storedDirectory(child.name);
       let text: string | null = null;
       try {
         text =
@@ -245,8 +399,9 @@ export class MomentPublishCoordinator {
       } catch {
         text = null;
       }
-      const found = text === null ? null : decodeJobFile(text, this.session.matrixUserId, child.name);
+      const found = text === null ? null : await decodeJobFile(text, this.sealer, child.name);
       if (found?.kind === 'job') {
+        if (found.legacy) await this.sealLegacyJob(found.job);
         this.jobList.push(found.job);
       } else if (found?.kind === 'finished') {
         await files.removeTree(directory).catch(() => undefined);
@@ -263,6 +418,28 @@ export class MomentPublishCoordinator {
       );
     }
     await this.expireSkipped(skipped);
+  }
+
+  /**
+   * Seals in place the files and "job.json" of a job recorded before sealing
+   * existed. A kill midway leaves some files sealed under the old record; the
+   * next open seals the rest. A failure leaves the job as it was, to be sealed
+   * at its next write.
+   */
+  private async sealLegacyJob(job: MomentPublishJob): Promise<void> {
+    const { files } = this.deps;
+    const stored = this.storedDirectory(job.id);
+    try {
+      for (const entry of (await files.listWithoutFollowingLinks(stored)) ?? []) {
+        if (entry.kind !== 'file' || !STAGED_FILE.test(entry.name)) continue;
+        const path = joinPath(stored, entry.name);
+        if (await looksSealed(files, path)) continue;
+        await this.sealer.sealFile(files, path, path, job.id, entry.name);
+      }
+      await this.persist(job);
+    } catch (error) {
+      this.deps.report('moment job written before sealing not sealed', error);
+    }
   }
 
   /** Remembers when each skipped child was first seen; deletes the directories skipped for seven days. */
@@ -282,7 +459,7 @@ export class MomentPublishCoordinator {
     for (const name of names) {
       const first = Object.hasOwn(seen, name) ? seen[name] : undefined;
       const since = typeof first === 'number' && Number.isSafeInteger(first) && first <= now ? first : now;
-      const directory = this.jobDirectory(name);
+      const directory = this.storedDirectory(name);
       if (now - since >= SKIPPED_DIRECTORY_LIFETIME_MS) {
         // A link is removed itself, never what it points at.
         await files
@@ -316,7 +493,7 @@ export class MomentPublishCoordinator {
     const draftRevision = this.deps.draftRevision();
     this.enqueueing = true;
     const id = this.deps.newJobId();
-    const directory = this.jobDirectory(id);
+    const directory = this.storedDirectory(id);
     try {
       if (!MOMENT_JOB_ID.test(id)) throw new Error('job id is not a lower-case UUID');
       const job = await this.stage(id, directory, payloadCopy, media, draftCopy, draftRevision);
@@ -347,7 +524,7 @@ export class MomentPublishCoordinator {
     const { files } = this.deps;
     let staged = await stagedBytes(
       files,
-      this.jobList.map((job) => this.jobDirectory(job.id)),
+      this.jobList.map((job) => this.storedDirectory(job.id)),
     );
     const lengths: number[] = [];
     for (const item of media) {
@@ -366,11 +543,8 @@ export class MomentPublishCoordinator {
     const entries: MomentMediaEntry[] = [];
     for (const [index, item] of media.entries()) {
       this.guard();
-      const copied = await copyFileFlushed(
-        files,
-        item.file.path,
-        joinPath(directory, momentMediaName(index)),
-      );
+      const name = momentMediaName(index);
+      const copied = await this.sealer.sealFile(files, item.file.path, joinPath(directory, name), id, name);
       this.guard();
       if (copied !== lengths[index]) throw new MomentImageException(MOMENT_COPY_FAILED);
       const still = item.posterSource;
@@ -380,7 +554,8 @@ export class MomentPublishCoordinator {
         still.length >= 1 &&
         still.length <= MAX_POSTER_SOURCE_BYTES
       ) {
-        await files.writeBytesFlushed(joinPath(directory, momentMediaName(index, '.poster-source')), still);
+        const stillName = momentMediaName(index, '.poster-source');
+        await this.sealer.sealBytes(files, still, joinPath(directory, stillName), id, stillName);
       }
       entries.push({
         file: momentMediaName(index),
@@ -394,19 +569,25 @@ export class MomentPublishCoordinator {
 
   // Persistence.
 
-  /** Writes the job's "job.json" after every write asked for before; nothing for a cancelled job. */
+  /**
+   * Writes the job's "job.json" after every write asked for before; nothing
+   * for a cancelled job. The files it names are sealed into the job directory
+   * first, and the ones it no longer names go after it.
+   */
   persist(job: MomentPublishJob): Promise<void> {
     if (job.state === 'cancelled') return Promise.resolve();
     const write = this.persistChain.then(async () => {
       if (job.state === 'cancelled') return;
       const { files } = this.deps;
-      const path = joinPath(this.jobDirectory(job.id), JOB_FILE);
+      await this.sealWorkingCopy(job);
+      const path = joinPath(this.storedDirectory(job.id), JOB_FILE);
       const temporary = `${path}.tmp`;
       await files.writeBytesFlushed(
         temporary,
-        new TextEncoder().encode(encodeJobFile(this.session.matrixUserId, job)),
+        new TextEncoder().encode(await encodeJobFile(this.sealer, job)),
       );
       await files.rename(temporary, path);
+      await this.pruneStored(job);
     });
     this.persistChain = write.catch(() => undefined);
     return write;
@@ -453,10 +634,7 @@ export class MomentPublishCoordinator {
     try {
       await this.prepareFlights.get(job.id)?.promise;
       await this.persistChain;
-      const directory = this.jobDirectory(job.id);
-      if ((await this.deps.files.kindWithoutFollowingLinks(directory)) !== null) {
-        await this.deps.files.removeTree(directory);
-      }
+      await this.removeJobFiles(job.id);
       done.resolve();
     } catch (error) {
       done.reject(error);

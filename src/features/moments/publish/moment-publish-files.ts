@@ -22,6 +22,12 @@ export function momentPublishRoot(documents: string, matrixUserId: string): stri
   return `${base}/moments-publish/v1/${digest}`;
 }
 
+/** "<work>/<hex SHA-256 of the Matrix user id>": the account's plain working copies under the support directory's tmp. */
+export function momentPublishWorkRoot(work: string, matrixUserId: string): string {
+  const digest = encodeHex(sha256(new TextEncoder().encode(matrixUserId)));
+  return `${work.replace(/\/+$/, '')}/${digest}`;
+}
+
 /** The total length of the plain files under each of `directories`, links and missing ones counting 0. */
 export async function stagedBytes(files: DirectoryFiles, directories: readonly string[]): Promise<number> {
   let total = 0;

@@ -12,6 +12,10 @@
  * A media entry names the item's current file in the job directory
  * ("media-N", then "media-N.ready" or "media-N.ready-v2" once prepared) and
  * collects the upload's progress as the worker proceeds.
+ *
+ * "payload" and "expected_draft" are written sealed (a Base64 text, see
+ * `moment-publish-sealing.ts`); a record written before sealing has its
+ * payload as a plain object and is read as it stands.
  */
 import {
   boundedJsonText,
@@ -21,6 +25,7 @@ import {
   type JsonObject,
 } from '../../../platform/json/index.js';
 import { MomentFormatError } from '../moment-json.js';
+import { MomentSealedDataError, type MomentJobSealer } from './moment-publish-sealing.js';
 
 export type MomentPublishState = 'queued' | 'uploading' | 'failed' | 'succeeded' | 'cancelled';
 
@@ -61,10 +66,19 @@ export class MomentPublishJob {
   }
 }
 
-/** The text of "job.json" for `job` of `account`. */
-export function encodeJobFile(account: string, job: MomentPublishJob): string {
-  const record: Record<string, unknown> = { account, id: job.id, payload: job.payload };
-  if (job.expectedDraft !== null) record.expected_draft = job.expectedDraft;
+/** The text of "job.json" for `job` of the sealer's account, its payload and expected draft sealed. */
+export async function encodeJobFile(sealer: MomentJobSealer, job: MomentPublishJob): Promise<string> {
+  const record: Record<string, unknown> = {
+    account: sealer.account,
+    id: job.id,
+    payload: await sealer.sealText(job.id, 'payload', JSON.stringify(job.payload)),
+  };
+  if (job.expectedDraft !== null)
+    record.expected_draft = await sealer.sealText(
+      job.id,
+      'expected_draft',
+      JSON.stringify(job.expectedDraft),
+    );
   record.media = job.media;
   record.state = job.state;
   return JSON.stringify(record);
@@ -88,16 +102,22 @@ export function frozenJsonCopy(value: Readonly<JsonObject>): Readonly<JsonObject
 
 /** What recovery makes of one "job.json". */
 export type RecoveredJobFile =
-  | { readonly kind: 'job'; readonly job: MomentPublishJob }
+  | { readonly kind: 'job'; readonly job: MomentPublishJob; readonly legacy: boolean }
   | { readonly kind: 'finished' }
   | { readonly kind: 'skip'; readonly reason: string };
 
 /**
- * Reads "job.json" found in directory `name` of `account`'s root. Only a
- * record of this account naming this very directory is taken; anything else
- * is skipped and left where it is.
+ * Reads "job.json" found in directory `name` of the sealer's account root.
+ * Only a record of this account naming this very directory is taken, and a
+ * sealed payload only when it opens; anything else is skipped and left where
+ * it is. `legacy` marks a record written before sealing.
  */
-export function decodeJobFile(text: string, account: string, name: string): RecoveredJobFile {
+export async function decodeJobFile(
+  text: string,
+  sealer: MomentJobSealer,
+  name: string,
+): Promise<RecoveredJobFile> {
+  const account = sealer.account;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -125,7 +145,23 @@ export function decodeJobFile(text: string, account: string, name: string): Reco
       return { kind: 'skip', reason: 'media file' };
     entries.push({ ...item });
   }
-  const payload = getOwn(value, 'payload') ?? {};
+  const stored = getOwn(value, 'payload') ?? {};
+  const legacy = typeof stored !== 'string';
+  let payload: unknown = stored;
+  if (typeof stored === 'string') {
+    const draft = getOwn(value, 'expected_draft');
+    if (draft !== undefined && typeof draft !== 'string') return { kind: 'skip', reason: 'expected draft' };
+    try {
+      payload = JSON.parse(await sealer.openText(id, 'payload', stored));
+    } catch (error) {
+      if (error instanceof MomentSealedDataError)
+        return { kind: 'skip', reason: 'sealed payload does not open' };
+      if (error instanceof SyntaxError) return { kind: 'skip', reason: 'payload' };
+      throw error;
+    }
+    if (isJsonObject(payload) && jsonDepthExceeds(payload))
+      return { kind: 'skip', reason: 'nested too deep' };
+  }
   if (!isJsonObject(payload)) return { kind: 'skip', reason: 'payload' };
   const job = new MomentPublishJob(
     id,
@@ -135,5 +171,5 @@ export function decodeJobFile(text: string, account: string, name: string): Reco
     null,
     null,
   );
-  return { kind: 'job', job };
+  return { kind: 'job', job, legacy };
 }

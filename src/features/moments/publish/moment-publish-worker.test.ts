@@ -155,7 +155,7 @@ describe('publishing a queued moment', () => {
     const held = rig.business.backend.hold('POST', `${API}/moments/media/uploads`);
     const job = await queue.enqueue({}, [await video(rig)]);
     await held.arrived;
-    await unlink(join(rig.root, job.id, 'media-0.poster'));
+    await unlink(join(queue.jobDirectory(job.id), 'media-0.poster'));
     held.release();
     await rig.settled(queue, job);
 

@@ -169,6 +169,7 @@ class JobRun {
       coordinator.notify();
     } finally {
       this.trace.dispose();
+      await coordinator.releaseWorkingCopy(job);
     }
   }
 
@@ -193,6 +194,7 @@ class JobRun {
   /** Steps up to the post; the job is `succeeded` once it returns. */
   private async publish(operation: PerformanceOperationContext): Promise<void> {
     const { coordinator, job, deps } = this;
+    await coordinator.openWorkingCopy(job);
     const upload = new MomentMediaUpload(coordinator, job, operation, deps.files);
     const images = listCopy(job.payload, 'image_urls');
     const videos = listCopy(job.payload, 'video_urls');
@@ -326,8 +328,8 @@ class JobRun {
     } catch {
       // The draft stays; the composer shows it again.
     }
-    await deps.files
-      .removeTree(coordinator.jobDirectory(job.id))
+    await coordinator
+      .removeJobFiles(job.id)
       .catch((e: unknown) => deps.report('published job directory not removed', e));
   }
 
