@@ -84,8 +84,14 @@ class Rig {
         this.failures += 1;
       },
     });
-    this.wiring.bindSession({ calls: this.calls, backend: this.backend, nativeCalls: this.nativeCalls });
+    this.unbind = this.wiring.bindSession({
+      calls: this.calls,
+      backend: this.backend,
+      nativeCalls: this.nativeCalls,
+    });
   }
+
+  readonly unbind: () => void;
 
   /** Lets the pushed page build (routes build lazily when drawn). */
   buildTopPage(): void {
@@ -243,6 +249,29 @@ describe('call phases in the home shell', () => {
     expect(rig.backend.summaries).toEqual([]);
   });
 
+  it('follows the controller for the alert-silencing call state on every ending, also unmounted, and clears it on unbind', () => {
+    const endings: ReadonlyArray<Parameters<typeof rig.calls.moveTo>[0]> = [
+      { phase: 'ended' },
+      { phase: 'failed' },
+      { phase: 'permissionDenied' },
+      { phase: 'idle' },
+    ];
+    for (const ending of endings) {
+      rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
+      expect(rig.appState.callActive.at(-1)).toBe(true);
+      rig.calls.moveTo(ending);
+      expect(rig.appState.callActive.at(-1)).toBe(false);
+    }
+    rig.shell.mounted = false;
+    rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
+    expect(rig.appState.callActive.at(-1)).toBe(true);
+    rig.calls.moveTo({ phase: 'ended' });
+    expect(rig.appState.callActive.at(-1)).toBe(false);
+    rig.calls.moveTo({ phase: 'connecting' });
+    rig.unbind();
+    expect(rig.appState.callActive.at(-1)).toBe(false);
+  });
+
   it('ignores phases once the shell is unmounted', () => {
     rig.shell.mounted = false;
     rig.calls.moveTo({ phase: 'ringing' });
@@ -256,7 +285,7 @@ describe('call phases in the home shell', () => {
     rig.wiring.onCallPhaseChangedForBusiness('idle', 'connecting');
     await rig.clock.flush();
     expect(rig.audioRoute.routes).toEqual([false]);
-    expect(rig.appState.callActive).toEqual([true]);
+    expect(rig.appState.callActive).toEqual([false, true]);
     expect(rig.notifications.pushWakeCancels).toBe(1);
 
     route = { devices: ['Bluetooth headset'] };
@@ -271,7 +300,7 @@ describe('call phases in the home shell', () => {
     rig.wiring.onCallPhaseChangedForBusiness('connected', 'ended');
     await rig.clock.advance(10_000);
     expect(rig.audioRoute.routes).toHaveLength(3);
-    expect(rig.appState.callActive).toEqual([true, true, false]);
+    expect(rig.appState.callActive).toEqual([false, true, true, false]);
     expect(rig.notifications.pushWakeCancels).toBe(2);
 
     rig.wiring.onCallPhaseChangedForBusiness('idle', 'ringing');

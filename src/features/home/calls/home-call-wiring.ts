@@ -108,14 +108,25 @@ export class HomeCallWiring {
     return !this.options.shell.provisional && this.options.shell.sessionAuthenticated;
   }
 
-  /** Takes the call objects of a per-session start and listens to the controller. */
+  /**
+   * Takes the call objects of a per-session start and listens to the
+   * controller. Whether a call holds the phone (which silences message
+   * alerts) follows the controller's phase on every change, whatever else
+   * listens, and is cleared when the session lets go of its calls.
+   */
   bindSession(session: CallSession): Unsubscribe {
     this.sessionValue = session;
     const unsubscribe = session.calls.subscribe(() => this.handleCallState());
+    this.followCallActivity(session.calls.state.phase);
     return () => {
       unsubscribe();
       if (this.sessionValue === session) this.sessionValue = null;
+      this.options.appState.setCallActive(false);
     };
+  }
+
+  private followCallActivity(phase: CallPhase): void {
+    this.options.appState.setCallActive(isActiveCallPhase(phase));
   }
 
   // Native channels.
@@ -142,6 +153,7 @@ export class HomeCallWiring {
 
   handleCallState(): void {
     const session = this.sessionValue;
+    if (session !== null) this.followCallActivity(session.calls.state.phase);
     if (!this.options.shell.mounted || session === null) return;
     session.nativeCalls.onCallPhaseChanged();
     const state = session.calls.state;
@@ -167,7 +179,7 @@ export class HomeCallWiring {
 
   onCallPhaseChangedForBusiness(_previous: CallPhase, next: CallPhase): void {
     const active = isActiveCallPhase(next);
-    this.options.appState.setCallActive(active);
+    this.followCallActivity(next);
     this.audioRouteObserverValue ??= new PlatformAudioRouteObserver(
       this.options.audioRoute,
       this.options.host,

@@ -97,6 +97,8 @@ export interface CallControllerOptions {
   readonly cues: { connected(): void; ended(): void };
   readonly recorder: Pick<PerformanceTraceRecorder, 'recordingEnabled' | 'start'>;
   readonly clock: Clock;
+  /** How long an outgoing call rings before it counts as unanswered; `CALL_RING_TIMEOUT_MS` unless shortened. */
+  readonly ringTimeoutMs?: number;
 }
 
 const TERMINAL_TRACE_RESULT: Partial<Record<CallPhase, PerformanceResult>> = {
@@ -489,7 +491,7 @@ export class CallController {
     this.ringTimer = this.options.clock.setTimeout(() => {
       this.ringTimer = null;
       void this.ringTimedOut();
-    }, CALL_RING_TIMEOUT_MS);
+    }, this.options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS);
   }
 
   private async ringTimedOut(): Promise<void> {

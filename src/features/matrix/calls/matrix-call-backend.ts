@@ -20,7 +20,11 @@ import type {
 import { Logs } from '../../../matrix/api/logs.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { CallSession } from '../../../matrix/voip/call-session.js';
+import {
+  DEFAULT_CALL_TIMEOUTS,
+  type CallSession,
+  type CallTimeouts,
+} from '../../../matrix/voip/call-session.js';
 import { CallErrorCode, CallState, CallType } from '../../../matrix/voip/call-types.js';
 import type { WrappedMediaStream } from '../../../matrix/voip/wrapped-media-stream.js';
 import type { CallDiagnostics } from '../../../core/calls/call-diagnostics.js';
@@ -112,6 +116,8 @@ export interface MatrixCallBackendOptions {
   readonly clock: Clock;
   readonly recorder: PerformanceTraceRecorder;
   readonly playAlertSound: () => Promise<void>;
+  /** How long a call rings unanswered, out and in; the Parts' 60 s each unless shortened. */
+  readonly callTimeouts?: CallTimeouts;
 }
 
 interface CameraSender {
@@ -155,6 +161,7 @@ export class MatrixCallBackend {
       onNewCall: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.attach(session))),
       onCallEnded: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.ended(session))),
       playAlertSound: options.playAlertSound,
+      callTimeouts: options.callTimeouts ?? DEFAULT_CALL_TIMEOUTS,
     });
   }
 
