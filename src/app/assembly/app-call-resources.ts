@@ -148,7 +148,13 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
       summaries = {
         displayNameResolver: null,
         sendCallSummary: (summary) =>
-          made.sendCallSummary(summary.connected, summary.durationMs, summary.roomId, summary.mediaType),
+          made.sendCallSummary(
+            summary.connected,
+            summary.durationMs,
+            summary.roomId,
+            summary.mediaType,
+            summary.ending,
+          ),
       };
       wiring = new HomeCallWiring({
         shell: appHomeCallShell(home, session.matrix),

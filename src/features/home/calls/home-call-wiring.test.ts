@@ -225,7 +225,7 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'ended' });
     await rig.clock.flush();
     expect(rig.backend.summaries).toEqual([
-      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'video' },
+      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'video', ending: null },
     ]);
     expect(rig.nativeCalls.phaseChanges).toBe(3);
   });
@@ -237,7 +237,7 @@ describe('call phases in the home shell', () => {
     await rig.clock.advance(65_000);
     rig.calls.moveTo({ phase: 'ended', mediaType: null });
     expect(rig.backend.summaries).toEqual([
-      { connected: true, durationMs: 65_000, roomId: '!dm:x', mediaType: 'audio' },
+      { connected: true, durationMs: 65_000, roomId: '!dm:x', mediaType: 'audio', ending: null },
     ]);
   });
 
@@ -270,6 +270,24 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'connecting' });
     rig.unbind();
     expect(rig.appState.callActive.at(-1)).toBe(false);
+  });
+
+  it('posts the summary of an incoming call only when its connection dropped, with how each call ended', async () => {
+    rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
+    rig.calls.moveTo({ phase: 'ended', ending: 'declined' });
+    rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'video' });
+    rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
+    await rig.clock.advance(12_000);
+    rig.calls.moveTo({ phase: 'ended', ending: 'connectionLost' });
+    rig.calls.moveTo({ phase: 'ended', ending: 'connectionLost' });
+    void rig.wiring.openCall(bob, 'audio');
+    await rig.clock.flush();
+    rig.calls.moveTo({ phase: 'ringing', connectedAt: null });
+    rig.calls.moveTo({ phase: 'ended', ending: 'missed' });
+    expect(rig.backend.summaries).toEqual([
+      { connected: true, durationMs: 12_000, roomId: '!dm:x', mediaType: 'video', ending: 'connectionLost' },
+      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'audio', ending: 'missed' },
+    ]);
   });
 
   it('ignores phases once the shell is unmounted', () => {

@@ -158,8 +158,14 @@ export class HomeCallWiring {
     session.nativeCalls.onCallPhaseChanged();
     const state = session.calls.state;
     if (state.phase === 'ringing') this.options.callUi.showIncomingCall(session.calls);
-    if (!isFinishedCallPhase(state.phase)) return;
-    if (this.outgoingCallPlaced && !this.callSummarySent) {
+    if (!isFinishedCallPhase(state.phase)) {
+      if (state.phase !== 'idle') this.callSummarySent = false;
+      return;
+    }
+    // The caller posts the summary. A call whose connection dropped may have lost the caller
+    // itself (its page closed): then the callee's is the only record both chats get.
+    const peerMayBeGone = !this.outgoingCallPlaced && state.ending === 'connectionLost';
+    if ((this.outgoingCallPlaced || peerMayBeGone) && !this.callSummarySent) {
       this.callSummarySent = true;
       const roomId = state.roomId;
       if (roomId !== null && roomId !== '') {
@@ -170,6 +176,7 @@ export class HomeCallWiring {
             durationMs: connectedAt === null ? 0 : Math.max(0, this.options.clock.now() - connectedAt),
             roomId,
             mediaType: state.mediaType ?? 'audio',
+            ending: state.ending,
           })
           .catch(() => undefined);
       }
