@@ -15,6 +15,9 @@ import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { alerts, recordAlerts, setHidden } from './call-notification-probes.js';
+import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notification-diagnostics.js';
+import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
+import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 
 const app = useAppUnderTest('call-alerts', {
   extraArgs: FAKE_MEDIA_ARGS,
@@ -35,6 +38,16 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.waitForSelector(
     `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
     { timeout: 30_000 },
+  );
+}
+
+/** The notification diagnostics log as stored: "[stage] detail" per entry, oldest first. */
+async function diagnosticsLog(page: Page): Promise<string[]> {
+  const text = await page.evaluate((item) => window.localStorage.getItem(item), WEB_PREFERENCES_ITEM);
+  const entry = text === null ? undefined : parsePreferenceEntries(text).get(NOTIFICATION_DIAGNOSTICS_KEY);
+  if (entry?.type !== 'string') return [];
+  return (JSON.parse(entry.value) as { stage: string; detail: string }[]).map(
+    (line) => `[${line.stage}] ${line.detail}`,
   );
 }
 
@@ -60,6 +73,12 @@ async function alertsStillWork(demo: AppPage, friend: AppPage, label: string): P
     .poll(async () => (await alerts(demo.page)).notifications.map((entry) => entry.body), { timeout: 30_000 })
     .toContain(hidden);
   await setHidden(demo.page, false);
+  // The log names each step both messages took.
+  await expect
+    .poll(async () => (await diagnosticsLog(demo.page)).slice(-12).join('\n'), { timeout: 10_000 })
+    .toMatch(
+      /sync_arrived[\s\S]*banner shown[\s\S]*sound messageReceived[\s\S]*sync_arrived[\s\S]*background[\s\S]*system_show/,
+    );
 }
 
 async function ringing(page: Page): Promise<void> {

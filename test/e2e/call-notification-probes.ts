@@ -52,7 +52,7 @@ export async function recordAlerts(page: Page): Promise<void> {
       const buffer = await decode.call(this, bytes);
       buffers.set(buffer, url);
       return buffer;
-    } as typeof decode;
+    };
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
       const url = this.buffer === null ? '' : (buffers.get(this.buffer) ?? '');
