@@ -5,13 +5,15 @@
  * element plays (not muted, its time advancing) while the peer connection
  * reports received audio above silence; the picture elements stay muted so
  * the sound is heard once, and the local preview is never heard. The
- * element goes away when the call ends. No autoplay switch is passed: the
+ * element goes away when the call ends. The ringing page shows the
+ * friend's picture through the avatar resolver (no page request or console
+ * line names an "mxc://" address). No autoplay switch is passed: the
  * taps that place and answer the call are what lets the page play.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
-import { FAKE_MEDIA_ARGS } from './browser.js';
+import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { recordAlerts, remoteAudio } from './call-notification-probes.js';
@@ -51,6 +53,19 @@ async function hearsThePeer(page: Page): Promise<void> {
 
 async function connect(demo: AppPage, friend: AppPage, action: 'voiceCall' | 'videoCall'): Promise<void> {
   await placeCall(demo.page, action);
+  if (action === 'voiceCall') {
+    // The friend's picture, through the avatar resolver, while it rings out.
+    await demo.page.waitForFunction(
+      (selector) =>
+        [...document.querySelectorAll<HTMLImageElement>(selector)].some(
+          (image) => image.complete && image.naturalWidth > 0 && !image.src.startsWith('mxc:'),
+        ),
+      `${CALL_PAGE} img`,
+      { timeout: 20_000 },
+    );
+    await transitionsSettled(demo.page);
+    await demo.page.screenshot({ path: app.browser.screenshotPath('call-audio-ringing-avatar') });
+  }
   await friend.page.waitForSelector(`${inPhase('ringing')} [data-testid="call-control-answer"]`, {
     timeout: 30_000,
   });
@@ -72,7 +87,19 @@ describe('call audio in Chromium', () => {
     const media = ['microphone', 'camera'];
     const friend = await app.openApp({ permissions: media, beforeLoad: recordAlerts });
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({ permissions: media, beforeLoad: recordAlerts });
+    const mxcMessages: string[] = [];
+    const demo = await app.openApp({
+      permissions: media,
+      beforeLoad: async (page) => {
+        page.on('console', (message) => {
+          if (message.text().includes('mxc://')) mxcMessages.push(message.text());
+        });
+        page.on('request', (request) => {
+          if (request.url().startsWith('mxc:')) mxcMessages.push(request.url());
+        });
+        await recordAlerts(page);
+      },
+    });
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(row(DEV_FRIEND_ACCOUNT.nickname), { timeout: 40_000 });
     await demo.page.click(row(DEV_FRIEND_ACCOUNT.nickname));
@@ -97,6 +124,7 @@ describe('call audio in Chromium', () => {
     }
     await demo.page.screenshot({ path: app.browser.screenshotPath('call-audio-video-call') });
     await hangUp(demo, friend);
+    expect(mxcMessages).toEqual([]);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 240_000);
