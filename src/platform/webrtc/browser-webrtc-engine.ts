@@ -235,6 +235,7 @@ export class RemoteAudioOutput {
   private element: HTMLAudioElement | null = null;
   private readonly stream: MediaStream;
   private closed = false;
+  private retryArmed = false;
 
   constructor(private readonly document: Document) {
     this.stream = new MediaStream();
@@ -260,9 +261,24 @@ export class RemoteAudioOutput {
       (this.document.body ?? this.document.documentElement).appendChild(element);
       this.element = element;
     }
+    this.play(element);
+  }
+
+  /** Plays; a page refused for want of a user gesture tries again at the next tap or key. */
+  private play(element: HTMLAudioElement): void {
     element.play().catch((error: unknown) => {
-      // A page without a user gesture yet is refused; autoplay starts it at the first one.
+      if (this.closed || this.element !== element) return;
       console.warn('[kestrun/call] remote audio did not start', error instanceof Error ? error.name : error);
+      if (this.retryArmed) return;
+      this.retryArmed = true;
+      const retry = (): void => {
+        this.document.removeEventListener('pointerdown', retry, true);
+        this.document.removeEventListener('keydown', retry, true);
+        this.retryArmed = false;
+        if (!this.closed && this.element === element && element.paused) this.play(element);
+      };
+      this.document.addEventListener('pointerdown', retry, true);
+      this.document.addEventListener('keydown', retry, true);
     });
   }
 
