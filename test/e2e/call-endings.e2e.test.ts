@@ -122,12 +122,13 @@ describe('call endings in both chats', () => {
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
     await openChat(friend.page, DEV_ACCOUNT.nickname);
-    const before = (await cards(friend.page)).length;
     await placeCall(demo.page, 'voiceCall');
     await ringing(friend.page);
     await friend.page.click('[data-testid="call-control-answer"] button');
     await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
     await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+    // The cards the friend's chat shows now (a new device reads only what it holds keys for).
+    const before = (await cards(friend.page)).length;
     const demoUrl = demo.page.url();
     const demoContext = demo.page.context();
     await demo.page.close();
