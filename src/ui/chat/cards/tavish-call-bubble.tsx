@@ -20,7 +20,8 @@ export function callSummaryLabel(
 ): string {
   const type = isVideo ? '视频通话' : '语音通话';
   const duration = formatCallDuration(durationMs);
-  if (connected) return ending === 'connectionLost' ? `${type}中断，时长 ${duration}` : `${type}时长 ${duration}`;
+  if (connected)
+    return ending === 'connectionLost' ? `${type}中断，时长 ${duration}` : `${type}时长 ${duration}`;
   switch (ending) {
     case 'declined':
       return `${type}已拒绝`;
