@@ -1,19 +1,29 @@
 /*
  * The settings a served page reads at start: the one base URL of both
  * servers (BRISQUEL_BASE_URL, set by `npm start`) and whether the start-up
- * diagnostics recorder is on (BRISQUEL_STARTUP_DIAGNOSTICS=1). They are
+ * diagnostics recorder is on (BRISQUEL_STARTUP_DIAGNOSTICS=1) and, for
+ * browser tests, a shorter time an unanswered call rings
+ * (BRISQUEL_CALL_RING_TIMEOUT_MS; the app's 60 s otherwise). They are
  * written into the page as meta tags when it is served, not compiled in, so
  * one production build serves every server it is pointed at.
  */
 export interface PageSettings {
   readonly baseUrl: string;
   readonly startupDiagnostics: boolean;
+  /** Milliseconds, or null for the app's own. */
+  readonly callRingTimeoutMs: number | null;
+}
+
+function positiveInteger(value: string | undefined): number | null {
+  if (value === undefined || !/^[1-9][0-9]{0,8}$/.test(value)) return null;
+  return Number(value);
 }
 
 export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
   return {
     baseUrl: env.BRISQUEL_BASE_URL ?? '',
     startupDiagnostics: env.BRISQUEL_STARTUP_DIAGNOSTICS === '1',
+    callRingTimeoutMs: positiveInteger(env.BRISQUEL_CALL_RING_TIMEOUT_MS),
   };
 }
 
@@ -24,6 +34,9 @@ const escapeAttribute = (value: string): string =>
 export function withPageSettings(html: string, settings: PageSettings): string {
   const tags =
     `<meta name="brisquel-base-url" content="${escapeAttribute(settings.baseUrl)}" />` +
-    `<meta name="brisquel-startup-diagnostics" content="${settings.startupDiagnostics ? '1' : '0'}" />`;
+    `<meta name="brisquel-startup-diagnostics" content="${settings.startupDiagnostics ? '1' : '0'}" />` +
+    (settings.callRingTimeoutMs === null
+      ? ''
+      : `<meta name="brisquel-call-ring-timeout-ms" content="${settings.callRingTimeoutMs}" />`);
   return html.replace(/<head>/i, (head) => head + tags);
 }

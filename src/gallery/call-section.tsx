@@ -186,6 +186,7 @@ function callPageOf(context: TavishContext, shown: GalleryCallState): MotionPage
       screenOn={new ScreenOnLeaseCoordinator(() => Promise.resolve())}
       createRenderer={() => new PaintedRenderer()}
       openPermissionSettings={() => void context.navigator.push(permissionPage())}
+      avatars={null}
     />
   ));
   return route;

@@ -38,11 +38,15 @@ export interface AppUnderTest {
 /**
  * Starts the doubles and `npm start` for the suite; `name` prefixes failure
  * screenshots. `extraArgs` go to Chromium (the fake camera and microphone
- * of calls).
+ * of calls); `env` to `npm start`.
  */
 export function useAppUnderTest(
   name: string,
-  options: { readonly extraArgs?: readonly string[] } = {},
+  options: {
+    readonly extraArgs?: readonly string[];
+    /** Environment of `npm start`: page settings such as shortened call time-outs. */
+    readonly env?: Readonly<Record<string, string>>;
+  } = {},
 ): AppUnderTest {
   const browser = useGallery(options);
   let child: ChildProcess | undefined;
@@ -60,7 +64,7 @@ export function useAppUnderTest(
     });
     const started = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
+      env: { ...process.env, ...options.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

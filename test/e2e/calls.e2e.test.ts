@@ -78,7 +78,7 @@ describe('a voice call in Chromium', () => {
     expect(friend.errors).toEqual([]);
   });
 
-  it('ends a declined video call on both phones and leaves a cancelled call in the chat', async () => {
+  it('ends a declined video call on both phones and leaves a declined call in the chat', async () => {
     const media = ['microphone', 'camera'];
     const friend = await app.openApp({ permissions: media });
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
@@ -111,7 +111,7 @@ describe('a voice call in Chromium', () => {
     // Never connected: the page placed from the room closes as soon as the call ends.
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
     await demo.page.waitForSelector(
-      '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("视频通话已取消")',
+      '[data-testid="room-page"] [data-testid="call-summary-label"]:has-text("视频通话已拒绝")',
       { timeout: 30_000 },
     );
     expect(demo.errors).toEqual([]);

@@ -4,6 +4,7 @@
  * (to settle it later) or makes it fail. Events go out as the real
  * backend's do: to listeners after the emitting step.
  */
+import type { CallEnding } from '../../src/core/calls/call-ending.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import type { PerformanceCorrelationContext } from '../../src/core/diagnostics/performance/performance-trace.js';
@@ -34,6 +35,8 @@ export class ScriptedCallBackend implements CallControllerBackend {
   readonly calls: string[] = [];
   target: VerifiedCallTarget | null = new VerifiedCallTarget(SCRIPTED_ROOM, SCRIPTED_PEER, SCRIPTED_OWN);
   activeSession: unknown = null;
+  /** What the backend says of the call it let go of last; a test sets it before emitting the end. */
+  lastEnding: CallEnding | null = null;
   correlationContext: PerformanceCorrelationContext | null = null;
   /** Every correlation context the controller handed over, in order. */
   readonly correlations: (PerformanceCorrelationContext | null)[] = [];
@@ -96,7 +99,11 @@ export class ScriptedCallBackend implements CallControllerBackend {
     return this.run('accept');
   }
 
-  async hangup(): Promise<void> {
+  /** The options of every hang-up, in order. */
+  readonly hangups: { readonly unanswered?: boolean }[] = [];
+
+  async hangup(options: { readonly unanswered?: boolean } = {}): Promise<void> {
+    this.hangups.push(options);
     await this.run('hangup');
     this.activeSession = null;
   }

@@ -9,6 +9,7 @@
  * call controller: it plays nothing.
  */
 import { Logs } from '../../matrix/api/logs.js';
+import { DEFAULT_CALL_TIMEOUTS, type CallTimeouts } from '../../matrix/voip/call-session.js';
 import type { Client } from '../../matrix/client/client.js';
 import { CallDiagnostics } from '../../core/calls/call-diagnostics.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -32,8 +33,15 @@ export function appCallLayerSource(
       clock: platform.clock,
       recorder: PerformanceTraceRecorder.instance,
       playAlertSound: async () => undefined,
+      callTimeouts: appCallTimeouts(platform),
     });
   };
+}
+
+/** The Parts' 60 s of ringing, out and in, unless the page was served with a shorter time. */
+export function appCallTimeouts(platform: Pick<AppPlatform, 'callRingTimeoutMs'>): CallTimeouts {
+  const ring = platform.callRingTimeoutMs;
+  return ring === undefined ? DEFAULT_CALL_TIMEOUTS : { inviteMs: ring, ringMs: ring };
 }
 
 /**

@@ -25,6 +25,7 @@ import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { AppPlatform } from './app-platform.js';
+import type { MatrixAvatarSource } from '../../features/matrix/avatars/matrix-user-avatar.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { appScreenOnCoordinator } from './chat/room-video-viewer.js';
 
@@ -35,10 +36,14 @@ export interface AppCallPageParts {
   readonly nativeHost: NativeHost;
   readonly permissions: RuntimePermissions;
   readonly http: AppPlatform['http'];
+  /** The session's Matrix avatar resolver. */
+  readonly avatars: MatrixAvatarSource | null;
 }
 
 /** Pushes the page "通话权限"; completes when it is closed. */
-export async function openCallPermissionSettings(parts: AppCallPageParts): Promise<void> {
+export async function openCallPermissionSettings(
+  parts: Pick<AppCallPageParts, 'context' | 'lifecycle' | 'nativeHost' | 'permissions'>,
+): Promise<void> {
   const gateway = new SystemCallPermissionReadinessGateway(parts.nativeHost, parts.permissions);
   await parts.context.navigator.push(
     new MotionPageRoute(() => <CallPermissionSettingsPage gateway={gateway} lifecycle={parts.lifecycle} />),
@@ -80,6 +85,7 @@ export function appCallPage(parts: AppCallPageParts, inputs: AppCallPageInputs):
         screenOn={appScreenOnCoordinator()}
         createRenderer={() => new BrowserVideoRenderer(document)}
         openPermissionSettings={() => void openCallPermissionSettings(parts)}
+        avatars={parts.avatars}
       />
     </AvatarServicesContext.Provider>
   );

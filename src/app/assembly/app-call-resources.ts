@@ -17,6 +17,7 @@
  * route observer, the call screens, then the controller (which hangs up a
  * call still up) and last the backend.
  */
+import { appCallTimeouts } from './app-call-layer.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { SystemCallPermissionGateway } from '../../core/notification/call-permission-readiness.js';
@@ -142,11 +143,18 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
         cues: alerts.cues,
         recorder: PerformanceTraceRecorder.instance,
         clock,
+        ringTimeoutMs: appCallTimeouts(platform).inviteMs,
       });
       summaries = {
         displayNameResolver: null,
         sendCallSummary: (summary) =>
-          made.sendCallSummary(summary.connected, summary.durationMs, summary.roomId, summary.mediaType),
+          made.sendCallSummary(
+            summary.connected,
+            summary.durationMs,
+            summary.roomId,
+            summary.mediaType,
+            summary.ending,
+          ),
       };
       wiring = new HomeCallWiring({
         shell: appHomeCallShell(home, session.matrix),

@@ -83,6 +83,8 @@ export interface AppPlatform {
   readonly canvas?: CanvasPlatform;
   /** The WebRTC engine of calls; without it no session builds a call layer. */
   readonly webRtc?: WebRtcEngine;
+  /** How long an unanswered call rings, when the page was served with a shorter time (tests); else 60 s. */
+  readonly callRingTimeoutMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

@@ -202,6 +202,7 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
     nativeHost: host,
     permissions: platform.permissions,
     http: platform.http,
+    avatars: session.matrix.avatars,
   };
   const callUi = appCallUi({
     platform,

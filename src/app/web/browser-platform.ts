@@ -5,6 +5,7 @@ import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { BrowserWebViews } from '../../platform/web-view/index.js';
 import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import { realClock } from '../../platform/clock.js';
+import { pageCallRingTimeoutMs } from './page-settings.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
@@ -76,6 +77,7 @@ let platform: AppPlatform | undefined;
  */
 export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
+  const ringTimeoutMs = pageCallRingTimeoutMs();
   let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
@@ -147,6 +149,7 @@ export function browserPlatform(): AppPlatform {
       directory: () => Promise.resolve(PICKED_FILES_DIRECTORY),
       randomId: () => crypto.randomUUID(),
     }),
+    ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),
     // Media devices exist only in a secure context; without them the page makes no calls.
     ...(navigator.mediaDevices === undefined || typeof RTCPeerConnection === 'undefined'
       ? {}

@@ -1,7 +1,9 @@
 /*
  * The settings the server writes into the page when it serves it (meta
  * tags "brisquel-base-url" and "brisquel-startup-diagnostics"), so one
- * build runs against whichever server it was started for.
+ * build runs against whichever server it was started for. Browser tests
+ * may shorten the time an unanswered call rings
+ * ("brisquel-call-ring-timeout-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -16,4 +18,11 @@ export function pageBaseUrl(): string {
 /** Whether the start-up diagnostics recorder is switched on for this page. */
 export function pageStartupDiagnostics(): boolean {
   return metaContent('brisquel-startup-diagnostics') === '1';
+}
+
+/** The ring time-out the page was served with, in milliseconds; null for the app's own. */
+export function pageCallRingTimeoutMs(): number | null {
+  const text = metaContent('brisquel-call-ring-timeout-ms');
+  if (text === null || !/^[1-9][0-9]{0,8}$/.test(text)) return null;
+  return Number(text);
 }

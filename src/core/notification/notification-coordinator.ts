@@ -216,17 +216,19 @@ export class NotificationCoordinator {
     const ids = { eventId: event.eventId, roomId: event.roomId };
     const generation = this.readGeneration;
     await this.cancelPushWakeNotification();
-    if (!this.isCurrent(generation)) return;
+    if (!this.isCurrent(generation)) {
+      diagnostics.record('suppressed', 'account changed', ids);
+      return;
+    }
     if (!this.options.deduplicator.tryProcess(event.eventId)) {
       diagnostics.record('suppressed', 'duplicate', ids);
       return;
     }
     this.options.usage.count(METRIC_RECEIVED);
     const foreground = appState.runState === 'foreground';
-    if (
-      readState.wasViewed(event.roomId, event.eventId) ||
-      (foreground && readState.isRoomOpen(event.roomId))
-    ) {
+    const viewed = readState.wasViewed(event.roomId, event.eventId);
+    if (viewed || (foreground && readState.isRoomOpen(event.roomId))) {
+      diagnostics.record('suppressed', viewed ? 'already read' : 'current conversation open', ids);
       await nativePolicy.readRoom(event.roomId, [event.eventId], readState.isRoomOpen(event.roomId));
       return;
     }
@@ -255,6 +257,7 @@ export class NotificationCoordinator {
       };
       const owned = await nativePolicy.handleBackground(background);
       if (owned !== null) {
+        diagnostics.record('policy', 'handed to the native host', ids);
         if (decision.showSystem && notificationEventHasAvatar(event))
           this.handBackgroundAvatar(background, event, generation);
         if (decision.updateBadge) await this.refreshLauncherBadge();
@@ -263,8 +266,16 @@ export class NotificationCoordinator {
     }
 
     const claim = await nativePolicy.claim(event.roomId, event.eventId);
-    if (!this.isCurrent(generation) || readState.wasViewed(event.roomId, event.eventId)) return;
+    if (!this.isCurrent(generation)) {
+      diagnostics.record('suppressed', 'account changed', ids);
+      return;
+    }
+    if (readState.wasViewed(event.roomId, event.eventId)) {
+      diagnostics.record('suppressed', 'already read', ids);
+      return;
+    }
     if (claim === false) {
+      diagnostics.record('suppressed', 'shown by the native host', ids);
       if (decision.updateBadge) await this.refreshLauncherBadge();
       return;
     }
@@ -343,25 +354,38 @@ export class NotificationCoordinator {
     const counter = this.changeCounter(roomId);
     let lease: NativeForegroundLease | null = null;
     let leaseFinished = false;
-    const foregroundCheck = (): boolean =>
-      this.isCurrent(generation) &&
-      appState.runState === 'foreground' &&
-      !appState.callActive &&
-      !readState.isRoomOpen(roomId) &&
-      !readState.wasViewed(roomId, eventId) &&
-      this.changeCounter(roomId) === counter &&
-      (lease === null || nativePolicy.isForegroundLeaseCurrent(lease));
+    const ids = { eventId, roomId };
+    const foregroundDrop = (): string | null => {
+      if (!this.isCurrent(generation)) return 'account changed';
+      if (appState.runState !== 'foreground') return 'app left the foreground';
+      if (appState.callActive) return 'call active';
+      if (readState.isRoomOpen(roomId)) return 'current conversation open';
+      if (readState.wasViewed(roomId, eventId)) return 'already read';
+      if (this.changeCounter(roomId) !== counter) return 'conversation changed';
+      if (lease !== null && !nativePolicy.isForegroundLeaseCurrent(lease)) return 'native lease lost';
+      return null;
+    };
+    // Each foreground step says why it dropped the message, once per step.
+    const foregroundCheck = (step = ''): boolean => {
+      const reason = foregroundDrop();
+      if (reason !== null && step !== '')
+        this.options.diagnostics.record('suppressed', `${step}: ${reason}`, ids);
+      return reason === null;
+    };
     let handled =
       !decision.showInApp && !decision.playSound && decision.haptic === 'none' && !decision.showSystem;
     let failure: { readonly error: unknown } | null = null;
     try {
       if (decision.updateBadge) await this.refreshLauncherBadge();
       if (withLease) {
-        if (!foregroundCheck()) return;
+        if (!foregroundCheck('native lease')) return;
         lease = await nativePolicy.beginForeground(eventId);
-        if (lease === null) return;
+        if (lease === null) {
+          this.options.diagnostics.record('suppressed', 'native lease refused', ids);
+          return;
+        }
       }
-      if (decision.showInApp && foregroundCheck()) {
+      if (decision.showInApp && foregroundCheck('banner')) {
         this.options.usage.count(METRIC_DISPLAYED);
         this.options.bannerController.present({
           eventId,
@@ -373,6 +397,7 @@ export class NotificationCoordinator {
           avatarCacheKey: event.avatarCacheKey,
           groupAvatarMembers: event.groupAvatarMembers,
         });
+        this.options.diagnostics.record('policy', 'banner shown', ids);
         handled = true;
         if (lease !== null) {
           leaseFinished = true;
@@ -382,10 +407,11 @@ export class NotificationCoordinator {
       if (
         decision.playSound &&
         decision.sound !== null &&
-        foregroundCheck() &&
+        foregroundCheck('sound') &&
         this.cooldown.shouldPlaySound(roomId)
       ) {
         await this.options.sounds.play(decision.sound);
+        this.options.diagnostics.record('policy', `sound ${decision.sound}`, ids);
         handled = true;
       }
       if (decision.haptic !== 'none' && foregroundCheck()) {

@@ -81,6 +81,23 @@ export const CALL_INVITE_TIMEOUT_MS = 60_000;
 export const CALL_RING_TIMEOUT_MS = 60_000;
 export const ICE_DISCONNECTED_GRACE_MS = 3000;
 export const ICE_RESTART_LIMIT = 3;
+/**
+ * How long a restart may take to bring ICE back. A peer whose page has gone
+ * answers no restart and the engine may report no further state, so the
+ * session looks again itself; without this a lost peer kept the call up.
+ */
+export const ICE_RESTART_WATCH_MS = 5000;
+
+/** How long an unanswered call rings on either side; the app may shorten them. */
+export interface CallTimeouts {
+  readonly inviteMs: number;
+  readonly ringMs: number;
+}
+
+export const DEFAULT_CALL_TIMEOUTS: CallTimeouts = Object.freeze({
+  inviteMs: CALL_INVITE_TIMEOUT_MS,
+  ringMs: CALL_RING_TIMEOUT_MS,
+});
 const OFFER_DELAY_MS = 100;
 const GATHERING_WAIT_MS = 200;
 const ANSWER_SEND_DELAY_MS = 200;
@@ -117,6 +134,8 @@ export class CallSession {
   peerSessionId: string | null = null;
   peerPartyId: string | null = null;
   endReason: CallErrorCode | null = null;
+  /** Which side ended the call, once it has. */
+  endParty: CallParty | null = null;
   neverConnected = true;
   remoteStreamMetadata: SDPStreamMetadata | null = null;
   userMediaSenders: WebRtcSender[] = [];
@@ -258,7 +277,7 @@ export class CallSession {
       this.inviteTimer = this.clock.setTimeout(() => {
         this.inviteTimer = null;
         if (this.state === CallState.kInviteSent) this.background(this.hangup(CallErrorCode.inviteTimeout));
-      }, CALL_INVITE_TIMEOUT_MS);
+      }, this.voip.callTimeouts.inviteMs);
     } else {
       await this.sendCallNegotiate(offer, NO_CALL_CAPABILITIES, metadata);
     }
@@ -282,7 +301,7 @@ export class CallSession {
       this.log().v('[VOIP] Call invite has expired. Hanging up.');
       this.fireCallEvent(CallStateChange.kHangup);
       this.background(this.hangup(CallErrorCode.inviteTimeout));
-    }, CALL_RING_TIMEOUT_MS);
+    }, this.voip.callTimeouts.ringMs);
   }
 
   /** True when this new call lost against our own earlier invite in the room and was hung up. */
@@ -696,10 +715,23 @@ export class CallSession {
       this.iceRestarts++;
       this.log().i(`[VOIP] ICE restart #${this.iceRestarts} due to ${cause}`);
       await this.restartIce();
+      this.watchRestart();
       return;
     }
     this.log().w(`[VOIP] ICE still unusable after ${this.iceRestarts} restarts (${cause}) — ending call`);
     await this.hangup(CallErrorCode.iceFailed);
+  }
+
+  /** Recovers again when the restart has not brought ICE back in time. */
+  private watchRestart(): void {
+    this.iceGraceTimer?.cancel();
+    this.iceGraceTimer = this.clock.setTimeout(() => {
+      this.iceGraceTimer = null;
+      const pc = this.peerConnection;
+      if (this.callHasEnded || pc === null) return;
+      const now = pc.iceConnectionState;
+      if (now !== 'connected' && now !== 'completed') this.background(this.recoverIce('restart-unanswered'));
+    }, ICE_RESTART_WATCH_MS);
   }
 
   async restartIce(): Promise<void> {
@@ -765,6 +797,7 @@ export class CallSession {
       this.log().w('stopping ringtone failed ', error);
     }
     this.endReason = reason;
+    this.endParty = party;
     this.setCallState(CallState.kEnded);
     const voip = this.voip;
     if (!this.isGroupCall) {

@@ -52,7 +52,14 @@ import {
   type JsonObject,
 } from './call-event-content.js';
 import { genCallID } from './call-id.js';
-import { CallSession, type CallOptions, type CallSessionHost, type WebRTCDelegate } from './call-session.js';
+import {
+  CallSession,
+  DEFAULT_CALL_TIMEOUTS,
+  type CallOptions,
+  type CallSessionHost,
+  type CallTimeouts,
+  type WebRTCDelegate,
+} from './call-session.js';
 import { getCallType } from './call-type-from-sdp.js';
 import { clientKeyTransport, sentOlmEncryptedByDevice } from './group-call-key-transport.js';
 import { GroupCallRegistry } from './group-call-registry.js';
@@ -93,6 +100,8 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
   constructor(
     readonly client: Client,
     readonly delegate: WebRTCDelegate,
+    /** How long a call rings unanswered; the Parts' 60 s each unless the app shortens them. */
+    readonly callTimeouts: CallTimeouts = DEFAULT_CALL_TIMEOUTS,
   ) {
     this.currentSessionId = encodeBase64(secureRandomBytes(16));
     Logs.instance().v(`set currentSessionId to ${this.currentSessionId}`);

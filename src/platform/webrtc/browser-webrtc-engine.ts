@@ -13,6 +13,12 @@
  * - The speakerphone belongs to the native host. A host built without it
  *   (the plain browser) answers "not implemented": the wish is recorded and
  *   the switch resolves, since the browser routes audio by itself.
+ * - A page plays received audio only through a media element. Each peer
+ *   connection owns one `<audio>` (`RemoteAudioOutput`) that is not muted
+ *   and plays every audio track the peer sends, made at the first remote
+ *   audio track and removed when the connection closes. The video elements
+ *   of the renderers stay muted, so the sound is heard once; the local
+ *   preview is never heard.
  */
 import { Emitter } from '../async/emitter.js';
 import type { MethodChannel } from '../native-channel/method-channel.js';
@@ -222,6 +228,72 @@ function statValue(value: unknown): WebRtcStatValue | undefined {
   return undefined;
 }
 
+export const REMOTE_AUDIO_TEST_ID = 'call-remote-audio';
+
+/** The one element that plays a call's received audio. */
+export class RemoteAudioOutput {
+  private element: HTMLAudioElement | null = null;
+  private readonly stream: MediaStream;
+  private closed = false;
+  private retryArmed = false;
+
+  constructor(private readonly document: Document) {
+    this.stream = new MediaStream();
+  }
+
+  /** The playing element, once a remote audio track arrived. */
+  get audioElement(): HTMLAudioElement | null {
+    return this.element;
+  }
+
+  add(track: MediaStreamTrack): void {
+    if (this.closed || track.kind !== 'audio') return;
+    if (!this.stream.getTrackById(track.id)) this.stream.addTrack(track);
+    track.addEventListener('ended', () => this.stream.removeTrack(track), { once: true });
+    let element = this.element;
+    if (element === null) {
+      element = this.document.createElement('audio');
+      element.dataset.testid = REMOTE_AUDIO_TEST_ID;
+      element.autoplay = true;
+      element.muted = false;
+      element.hidden = true;
+      element.srcObject = this.stream;
+      (this.document.body ?? this.document.documentElement).appendChild(element);
+      this.element = element;
+    }
+    this.play(element);
+  }
+
+  /** Plays; a page refused for want of a user gesture tries again at the next tap or key. */
+  private play(element: HTMLAudioElement): void {
+    element.play().catch((error: unknown) => {
+      if (this.closed || this.element !== element) return;
+      console.warn('[kestrun/call] remote audio did not start', error instanceof Error ? error.name : error);
+      if (this.retryArmed) return;
+      this.retryArmed = true;
+      const retry = (): void => {
+        this.document.removeEventListener('pointerdown', retry, true);
+        this.document.removeEventListener('keydown', retry, true);
+        this.retryArmed = false;
+        if (!this.closed && this.element === element && element.paused) this.play(element);
+      };
+      this.document.addEventListener('pointerdown', retry, true);
+      this.document.addEventListener('keydown', retry, true);
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const element = this.element;
+    this.element = null;
+    if (element === null) return;
+    element.pause();
+    element.srcObject = null;
+    element.remove();
+  }
+}
+
 class BrowserPeerConnection implements WebRtcPeerConnection {
   readonly onNegotiationNeeded = new Emitter<void>();
   readonly onIceCandidate = new Emitter<WebRtcIceCandidate | null>();
@@ -234,6 +306,7 @@ class BrowserPeerConnection implements WebRtcPeerConnection {
   constructor(
     private readonly native: RTCPeerConnection,
     private readonly wrappers: Wrappers,
+    private readonly audio: RemoteAudioOutput,
   ) {
     native.addEventListener('negotiationneeded', () => this.onNegotiationNeeded.emit());
     native.addEventListener('icecandidate', (event) => {
@@ -260,6 +333,7 @@ class BrowserPeerConnection implements WebRtcPeerConnection {
       this.onConnectionState.emit(native.connectionState),
     );
     native.addEventListener('track', (event) => {
+      if (event.track.kind === 'audio') audio.add(event.track);
       this.onTrack.emit({
         track: wrappers.track(event.track),
         streams: event.streams.map((stream) => wrappers.stream(stream)),
@@ -329,6 +403,7 @@ class BrowserPeerConnection implements WebRtcPeerConnection {
     return reports;
   }
   async close(): Promise<void> {
+    this.audio.close();
     this.native.close();
   }
 
@@ -355,7 +430,7 @@ export class BrowserVideoRenderer implements VideoRenderer {
     this.element = document.createElement('video');
     this.element.autoplay = true;
     this.element.playsInline = true;
-    // Call audio is played by the call's audio path, not by the picture.
+    // The call's audio plays through the peer connection's own audio element, once.
     this.element.muted = true;
     this.setView({ fit: 'cover', mirror: false });
   }
@@ -436,7 +511,7 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
         ...(server.credential === undefined ? {} : { credential: server.credential }),
       })),
     });
-    return new BrowserPeerConnection(native, this.wrappers);
+    return new BrowserPeerConnection(native, this.wrappers, new RemoteAudioOutput(this.document));
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
@@ -15,6 +15,8 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { TavishTheme } from '../../../ui/theme/tavish-theme.js';
 import { TavishThemeScope } from '../../../ui/theme/theme-scope.js';
 import type { CallViewStateFields } from '../../matrix/calls/call-view-state.js';
+import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { ResolvedAvatarUrl } from '../../matrix/avatars/matrix-avatar-url-resolver.js';
 import { CallPage, type CallPageProps } from './call-page.js';
 import type { CallPageMediaSource, ElementVideoRenderer } from './call-page-presenter.js';
 
@@ -51,6 +53,27 @@ interface Setup {
   readonly closeWhenEnded?: boolean;
   readonly withBackend?: boolean;
   readonly strict?: boolean;
+  readonly avatarUrl?: string | null;
+  readonly avatars?: MatrixAvatarSource | null;
+}
+
+/** Resolves every Matrix avatar to one HTTP address on the image host. */
+class ResolvingAvatars implements MatrixAvatarSource {
+  readonly usesLocalAvatarCacheOnly = false;
+  readonly resolved: string[] = [];
+  resolveAvatar(uri: string): Promise<ResolvedAvatarUrl | null> {
+    this.resolved.push(uri);
+    return Promise.resolve(this.resolveAvatarImmediately(uri));
+  }
+  resolveAvatarImmediately(uri: string): ResolvedAvatarUrl | null {
+    return { url: `https://hs.example/_matrix/media/${uri.slice('mxc://'.length)}`, headers: {} };
+  }
+  avatarCacheIdentity(key: string): string | null {
+    return key;
+  }
+  readCachedAvatar(): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
 }
 
 async function setup(options: Setup = {}) {
@@ -64,11 +87,13 @@ async function setup(options: Setup = {}) {
   const ended: string[] = [];
   let minimized = 0;
   let permissionPages = 0;
+  const services = avatarTestServices(clock);
   const props: CallPageProps = {
     controller,
     peerName: '演示好友',
     fallbackSeed: 'friend',
-    avatarUrl: null,
+    avatarUrl: options.avatarUrl ?? null,
+    avatars: options.avatars ?? null,
     avatarHeaders: {},
     incoming: options.incoming ?? false,
     backend: options.withBackend === false ? null : media,
@@ -87,7 +112,7 @@ async function setup(options: Setup = {}) {
   void navigator.push(new MotionPageRoute(() => <TavishPageScaffold title="消息" child={null} />));
   const route = new MotionPageRoute(() => <CallPage {...props} />);
   const tree: ReactNode = (
-    <AvatarServicesContext.Provider value={avatarTestServices(clock)}>
+    <AvatarServicesContext.Provider value={services}>
       <TavishThemeScope theme={TavishTheme.build('dark')}>
         <TavishNavigatorView navigator={navigator} />
       </TavishThemeScope>
@@ -109,6 +134,7 @@ async function setup(options: Setup = {}) {
     media,
     ended,
     move,
+    imageRequests: services.host.requests,
     minimized: () => minimized,
     permissionPages: () => permissionPages,
   };
@@ -120,6 +146,37 @@ const button = (key: string) => screen.getByTestId(key).querySelector('button')!
 const has = (key: string) => screen.queryByTestId(key) !== null;
 
 describe('the call page', () => {
+  it('loads a Matrix avatar through the avatar resolver and never asks for the content address itself', async () => {
+    const avatars = new ResolvingAvatars();
+    const withResolver = await setup({
+      state: { phase: 'ringing' },
+      incoming: true,
+      avatarUrl: 'mxc://hs.example/friend',
+      avatars,
+      withBackend: false,
+    });
+    await act(async () => {
+      await withResolver.clock.advance(100);
+    });
+    expect(avatars.resolved).toContain('mxc://hs.example/friend');
+    expect(withResolver.imageRequests).toContain('https://hs.example/_matrix/media/hs.example/friend');
+    expect(withResolver.imageRequests.some((url) => url.startsWith('mxc:'))).toBe(false);
+    cleanup();
+
+    // Without a resolver the placeholder shows, and still nothing asks for the content address.
+    const without = await setup({
+      state: { phase: 'ringing' },
+      incoming: true,
+      avatarUrl: 'mxc://hs.example/friend',
+      withBackend: false,
+    });
+    await act(async () => {
+      await without.clock.advance(100);
+    });
+    expect(without.imageRequests).toEqual([]);
+    expect(screen.getByTestId('call-page').textContent).toContain('演');
+  });
+
   it.each([
     [{ phase: 'idle' }, false, '准备端到端加密通话'],
     [{ phase: 'requestingPermission' }, false, '正在请求通话权限'],

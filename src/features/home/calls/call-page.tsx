@@ -15,6 +15,7 @@ import {
 import type { Clock } from '../../../platform/clock.js';
 import type { ScreenOnLeaseCoordinator } from '../../../core/services/screen-on-lease.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { CallControlButton } from '../../../ui/components/tavish-buttons.js';
 import { formatCallDuration } from '../../../ui/components/format-call-duration.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -58,6 +59,61 @@ export interface CallPageProps {
   readonly createRenderer: () => ElementVideoRenderer;
   /** Opens the call permission page. */
   readonly openPermissionSettings: () => void;
+  /** Resolves a Matrix avatar ("mxc://…"); without it such an avatar shows the placeholder. */
+  readonly avatars: MatrixAvatarSource | null;
+}
+
+/**
+ * The other party's avatar. A Matrix content address goes through the
+ * avatar resolver, never to the image cache as it is; any other address
+ * (already resolved, or the contact's picture) loads with its headers.
+ */
+function CallPeerAvatar({
+  name,
+  seed,
+  avatarUrl,
+  headers,
+  avatars,
+}: {
+  name: string;
+  seed: string;
+  avatarUrl: string | null;
+  headers: Readonly<Record<string, string>>;
+  avatars: MatrixAvatarSource | null;
+}): ReactNode {
+  if (avatarUrl !== null && isMatrixContentUri(avatarUrl)) {
+    if (avatars !== null)
+      return (
+        <MatrixUserAvatar
+          media={avatars}
+          name={name}
+          cacheIdentity={seed}
+          avatarUri={avatarUrl}
+          source="call-page"
+          size={AVATAR_SIZE}
+        />
+      );
+    return (
+      <UserAvatar cacheIdentity="call-page" name={name} seed={seed} source="call-page" size={AVATAR_SIZE} />
+    );
+  }
+  return (
+    <UserAvatar
+      cacheIdentity="call-page"
+      name={name}
+      seed={seed}
+      avatarUrl={avatarUrl}
+      headers={headers}
+      source="call-page"
+      size={AVATAR_SIZE}
+    />
+  );
+}
+
+const AVATAR_SIZE = 96;
+
+function isMatrixContentUri(url: string): boolean {
+  return url.slice(0, 6).toLowerCase() === 'mxc://';
 }
 
 /** The status line of a call that is not connected. */
@@ -244,8 +300,7 @@ function VoiceLayout({
       }}
     >
       <div style={{ flex: 1 }} />
-      <UserAvatar
-        cacheIdentity="call-page"
+      <CallPeerAvatar
         name={name}
         seed={identity?.fallbackSeed || props.fallbackSeed}
         avatarUrl={identity?.avatarUrl ?? props.avatarUrl}
@@ -254,8 +309,7 @@ function VoiceLayout({
             ? props.avatarHeaders
             : Object.fromEntries(identity.avatarHeaders)
         }
-        source="call-page"
-        size={96}
+        avatars={props.avatars}
       />
       <div
         data-testid="call-title"

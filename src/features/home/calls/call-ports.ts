@@ -6,6 +6,7 @@
  * notification coordinator. Each is only as wide as the wiring calls it;
  * the objects themselves are built elsewhere.
  */
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import type { ReactNode } from 'react';
 import type { AppStateManager as CoreAppStateManager } from '../../../core/notification/app-state-manager.js';
 import type { CallController as RealCallController } from '../../matrix/calls/call-controller.js';
@@ -48,6 +49,8 @@ export interface CallSummary {
   readonly durationMs: number;
   readonly roomId: string;
   readonly mediaType: CallMediaType;
+  /** How it ended; null when not known. */
+  readonly ending: CallEnding | null;
 }
 
 export type CallDisplayNameResolver = (

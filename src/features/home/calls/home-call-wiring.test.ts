@@ -84,8 +84,14 @@ class Rig {
         this.failures += 1;
       },
     });
-    this.wiring.bindSession({ calls: this.calls, backend: this.backend, nativeCalls: this.nativeCalls });
+    this.unbind = this.wiring.bindSession({
+      calls: this.calls,
+      backend: this.backend,
+      nativeCalls: this.nativeCalls,
+    });
   }
+
+  readonly unbind: () => void;
 
   /** Lets the pushed page build (routes build lazily when drawn). */
   buildTopPage(): void {
@@ -219,7 +225,7 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'ended' });
     await rig.clock.flush();
     expect(rig.backend.summaries).toEqual([
-      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'video' },
+      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'video', ending: null },
     ]);
     expect(rig.nativeCalls.phaseChanges).toBe(3);
   });
@@ -231,7 +237,7 @@ describe('call phases in the home shell', () => {
     await rig.clock.advance(65_000);
     rig.calls.moveTo({ phase: 'ended', mediaType: null });
     expect(rig.backend.summaries).toEqual([
-      { connected: true, durationMs: 65_000, roomId: '!dm:x', mediaType: 'audio' },
+      { connected: true, durationMs: 65_000, roomId: '!dm:x', mediaType: 'audio', ending: null },
     ]);
   });
 
@@ -241,6 +247,47 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
     rig.calls.moveTo({ phase: 'ended' });
     expect(rig.backend.summaries).toEqual([]);
+  });
+
+  it('follows the controller for the alert-silencing call state on every ending, also unmounted, and clears it on unbind', () => {
+    const endings: ReadonlyArray<Parameters<typeof rig.calls.moveTo>[0]> = [
+      { phase: 'ended' },
+      { phase: 'failed' },
+      { phase: 'permissionDenied' },
+      { phase: 'idle' },
+    ];
+    for (const ending of endings) {
+      rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
+      expect(rig.appState.callActive.at(-1)).toBe(true);
+      rig.calls.moveTo(ending);
+      expect(rig.appState.callActive.at(-1)).toBe(false);
+    }
+    rig.shell.mounted = false;
+    rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
+    expect(rig.appState.callActive.at(-1)).toBe(true);
+    rig.calls.moveTo({ phase: 'ended' });
+    expect(rig.appState.callActive.at(-1)).toBe(false);
+    rig.calls.moveTo({ phase: 'connecting' });
+    rig.unbind();
+    expect(rig.appState.callActive.at(-1)).toBe(false);
+  });
+
+  it('posts the summary of an incoming call only when its connection dropped, with how each call ended', async () => {
+    rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
+    rig.calls.moveTo({ phase: 'ended', ending: 'declined' });
+    rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'video' });
+    rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
+    await rig.clock.advance(12_000);
+    rig.calls.moveTo({ phase: 'ended', ending: 'connectionLost' });
+    rig.calls.moveTo({ phase: 'ended', ending: 'connectionLost' });
+    void rig.wiring.openCall(bob, 'audio');
+    await rig.clock.flush();
+    rig.calls.moveTo({ phase: 'ringing', connectedAt: null });
+    rig.calls.moveTo({ phase: 'ended', ending: 'missed' });
+    expect(rig.backend.summaries).toEqual([
+      { connected: true, durationMs: 12_000, roomId: '!dm:x', mediaType: 'video', ending: 'connectionLost' },
+      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'audio', ending: 'missed' },
+    ]);
   });
 
   it('ignores phases once the shell is unmounted', () => {
@@ -256,7 +303,7 @@ describe('call phases in the home shell', () => {
     rig.wiring.onCallPhaseChangedForBusiness('idle', 'connecting');
     await rig.clock.flush();
     expect(rig.audioRoute.routes).toEqual([false]);
-    expect(rig.appState.callActive).toEqual([true]);
+    expect(rig.appState.callActive).toEqual([false, true]);
     expect(rig.notifications.pushWakeCancels).toBe(1);
 
     route = { devices: ['Bluetooth headset'] };
@@ -271,7 +318,7 @@ describe('call phases in the home shell', () => {
     rig.wiring.onCallPhaseChangedForBusiness('connected', 'ended');
     await rig.clock.advance(10_000);
     expect(rig.audioRoute.routes).toHaveLength(3);
-    expect(rig.appState.callActive).toEqual([true, true, false]);
+    expect(rig.appState.callActive).toEqual([false, true, true, false]);
     expect(rig.notifications.pushWakeCancels).toBe(2);
 
     rig.wiring.onCallPhaseChangedForBusiness('idle', 'ringing');

@@ -108,14 +108,25 @@ export class HomeCallWiring {
     return !this.options.shell.provisional && this.options.shell.sessionAuthenticated;
   }
 
-  /** Takes the call objects of a per-session start and listens to the controller. */
+  /**
+   * Takes the call objects of a per-session start and listens to the
+   * controller. Whether a call holds the phone (which silences message
+   * alerts) follows the controller's phase on every change, whatever else
+   * listens, and is cleared when the session lets go of its calls.
+   */
   bindSession(session: CallSession): Unsubscribe {
     this.sessionValue = session;
     const unsubscribe = session.calls.subscribe(() => this.handleCallState());
+    this.followCallActivity(session.calls.state.phase);
     return () => {
       unsubscribe();
       if (this.sessionValue === session) this.sessionValue = null;
+      this.options.appState.setCallActive(false);
     };
+  }
+
+  private followCallActivity(phase: CallPhase): void {
+    this.options.appState.setCallActive(isActiveCallPhase(phase));
   }
 
   // Native channels.
@@ -142,12 +153,19 @@ export class HomeCallWiring {
 
   handleCallState(): void {
     const session = this.sessionValue;
+    if (session !== null) this.followCallActivity(session.calls.state.phase);
     if (!this.options.shell.mounted || session === null) return;
     session.nativeCalls.onCallPhaseChanged();
     const state = session.calls.state;
     if (state.phase === 'ringing') this.options.callUi.showIncomingCall(session.calls);
-    if (!isFinishedCallPhase(state.phase)) return;
-    if (this.outgoingCallPlaced && !this.callSummarySent) {
+    if (!isFinishedCallPhase(state.phase)) {
+      if (state.phase !== 'idle') this.callSummarySent = false;
+      return;
+    }
+    // The caller posts the summary. A call whose connection dropped may have lost the caller
+    // itself (its page closed): then the callee's is the only record both chats get.
+    const peerMayBeGone = !this.outgoingCallPlaced && state.ending === 'connectionLost';
+    if ((this.outgoingCallPlaced || peerMayBeGone) && !this.callSummarySent) {
       this.callSummarySent = true;
       const roomId = state.roomId;
       if (roomId !== null && roomId !== '') {
@@ -158,6 +176,7 @@ export class HomeCallWiring {
             durationMs: connectedAt === null ? 0 : Math.max(0, this.options.clock.now() - connectedAt),
             roomId,
             mediaType: state.mediaType ?? 'audio',
+            ending: state.ending,
           })
           .catch(() => undefined);
       }
@@ -167,7 +186,7 @@ export class HomeCallWiring {
 
   onCallPhaseChangedForBusiness(_previous: CallPhase, next: CallPhase): void {
     const active = isActiveCallPhase(next);
-    this.options.appState.setCallActive(active);
+    this.followCallActivity(next);
     this.audioRouteObserverValue ??= new PlatformAudioRouteObserver(
       this.options.audioRoute,
       this.options.host,

@@ -8,7 +8,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { WebRtcEngine } from '../../../platform/webrtc/webrtc-engine.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { CallSession } from '../../../matrix/voip/call-session.js';
+import type { CallSession, CallTimeouts } from '../../../matrix/voip/call-session.js';
 import { AppWebRtcDelegate } from './app-webrtc-delegate.js';
 import { RefreshingTurnVoIP, TURN_FETCH_LIMIT_MS, TurnCredentialsCache } from './turn-credentials-cache.js';
 
@@ -19,6 +19,7 @@ export interface AppCallManagerOptions {
   readonly onNewCall: (session: CallSession) => Promise<void>;
   readonly onCallEnded: (session: CallSession) => Promise<void>;
   readonly playAlertSound: () => Promise<void>;
+  readonly callTimeouts: CallTimeouts;
 }
 
 export interface AppCallManager {
@@ -44,7 +45,7 @@ export function createAppCallManager(options: AppCallManagerOptions): AppCallMan
     clock,
     limitMs: TURN_FETCH_LIMIT_MS,
   });
-  const voip = new RefreshingTurnVoIP(client, delegate, turnCache);
+  const voip = new RefreshingTurnVoIP(client, delegate, turnCache, options.callTimeouts);
   // Never fails: an unreachable TURN server gives an empty list and a log line.
   void turnCache.getIceServers();
   return { voip, delegate, turnCache, dispose: () => voip.dispose() };

@@ -1,3 +1,4 @@
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { InMemoryRuntimePermissions } from '../../../platform/permissions/index.js';
@@ -19,6 +20,7 @@ import {
   CallController,
   CallControllerArgumentError,
   CallControllerStateError,
+  type CallControllerOptions,
 } from './call-controller.js';
 import { CallIdentity } from './call-identity.js';
 import { CallBackendEventKind, type CallMediaType } from './matrix-call-backend.js';
@@ -42,7 +44,7 @@ class Rig {
     clock: this.clock,
     onRecord: (record) => this.records.push(record),
   });
-  readonly controller = new CallController({
+  readonly controllerOptions: CallControllerOptions = {
     backend: this.backend,
     alerts: {
       start: (sound: SoundType) => this.alerts.push(`start ${sound}`),
@@ -54,7 +56,8 @@ class Rig {
     cues: { connected: () => this.cues.push('connected'), ended: () => this.cues.push('ended') },
     recorder: this.recorder,
     clock: this.clock,
-  });
+  };
+  readonly controller = new CallController(this.controllerOptions);
   notifications = 0;
 
   constructor() {
@@ -241,6 +244,81 @@ describe('CallController phases', () => {
     expect(rig.records.map((record) => [record.operationType, record.result])).toEqual([
       ['callSetup', 'success'],
     ]);
+  });
+
+  it.each<[string, () => Promise<void>, CallEnding]>([
+    [
+      'the callee declines',
+      async () => {
+        await rig.ring();
+        rig.controller.reject();
+        await rig.emit(CallBackendEventKind.ended);
+      },
+      'declined',
+    ],
+    [
+      'the caller hangs up while it rings out',
+      async () => {
+        await rig.start();
+        rig.controller.hangup();
+      },
+      'cancelled',
+    ],
+    [
+      'the peer ends it as the backend tells (declined on the other phone)',
+      async () => {
+        await rig.start();
+        rig.backend.lastEnding = 'declined';
+        await rig.emit(CallBackendEventKind.ended);
+      },
+      'declined',
+    ],
+    [
+      'it rings out unanswered',
+      async () => {
+        await rig.start();
+        await rig.clock.advance(60_000);
+      },
+      'missed',
+    ],
+    [
+      'a connected call is hung up',
+      async () => {
+        await rig.connectedIncoming();
+        rig.controller.hangup();
+      },
+      'hangup',
+    ],
+    [
+      'the connection drops',
+      async () => {
+        await rig.connectedIncoming();
+        await rig.emit(CallBackendEventKind.networkInterrupted);
+      },
+      'connectionLost',
+    ],
+    [
+      'it cannot be placed',
+      async () => {
+        rig.backend.fail('startVerified');
+        await rig.start().catch(() => undefined);
+      },
+      'failed',
+    ],
+  ])('tells how a call ended when %s', async (_name, script, ending) => {
+    await script();
+    expect(rig.controller.state.ending).toBe(ending);
+  });
+
+  it('hangs up a call that rang out as unanswered, after the shortened ring time-out it was given', async () => {
+    const controller = new CallController({ ...rig.controllerOptions, ringTimeoutMs: 5_000 });
+    await controller.start(null, SCRIPTED_PEER, SCRIPTED_ROOM, 'audio');
+    await rig.clock.advance(4_999);
+    expect(controller.state.phase).toBe('ringing');
+    await rig.clock.advance(1);
+    expect(rig.backend.hangups).toEqual([{ unanswered: true }]);
+    expect([controller.state.phase, controller.state.ending]).toEqual(['ended', 'missed']);
+    controller.dispose();
   });
 
   it('rings an incoming call with its own sound and rings again after a refused answer', async () => {

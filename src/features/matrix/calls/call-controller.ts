@@ -17,6 +17,7 @@
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import type { CallDiagStage } from '../../../core/calls/call-diagnostics.js';
 import type { CallPermissionGateway } from '../../../core/notification/call-permission-readiness.js';
 import type { SoundType } from '../../../core/notification/sound-type.js';
@@ -73,8 +74,11 @@ export interface CallControllerBackend {
   verifyStartTarget(roomId: string, peerUserId: string): Promise<VerifiedCallTarget | null>;
   startVerified(target: VerifiedCallTarget, mediaType: CallMediaType): Promise<void>;
   accept(): Promise<void>;
-  hangup(): Promise<void>;
+  /** `unanswered`: the call rang out; the peer is told it timed out. */
+  hangup(options?: { readonly unanswered?: boolean }): Promise<void>;
   reject(): Promise<void>;
+  /** How the call the backend last let go of ended, as its session tells. */
+  readonly lastEnding: CallEnding | null;
   setMuted(muted: boolean): Promise<void>;
   setCameraEnabled(enabled: boolean): Promise<void>;
   switchCamera(): Promise<void>;
@@ -97,6 +101,8 @@ export interface CallControllerOptions {
   readonly cues: { connected(): void; ended(): void };
   readonly recorder: Pick<PerformanceTraceRecorder, 'recordingEnabled' | 'start'>;
   readonly clock: Clock;
+  /** How long an outgoing call rings before it counts as unanswered; `CALL_RING_TIMEOUT_MS` unless shortened. */
+  readonly ringTimeoutMs?: number;
 }
 
 const TERMINAL_TRACE_RESULT: Partial<Record<CallPhase, PerformanceResult>> = {
@@ -248,7 +254,7 @@ export class CallController {
 
   reject(): void {
     if (this.disposed) return;
-    this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.rejected }));
+    this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.rejected, ending: 'declined' }));
     this.options.backend.reject().catch(() => undefined);
   }
 
@@ -356,13 +362,27 @@ export class CallController {
       case CallBackendEventKind.ended: {
         const phase = this.stateValue.phase;
         if (phase !== 'failed' && phase !== 'permissionDenied') {
-          this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.ended }));
+          // A call ended here first (a decline, a hang-up) keeps how it ended.
+          const ending = phase === 'ended' ? this.stateValue.ending : this.options.backend.lastEnding;
+          this.set(
+            this.stateValue.copyWith({
+              phase: 'ended',
+              message: CALL_TEXTS.ended,
+              ...(ending === null ? {} : { ending }),
+            }),
+          );
         }
         return;
       }
       case CallBackendEventKind.networkInterrupted:
         this.finishCallSetup('failed');
-        this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.networkInterrupted }));
+        this.set(
+          this.stateValue.copyWith({
+            phase: 'ended',
+            message: CALL_TEXTS.networkInterrupted,
+            ending: 'connectionLost',
+          }),
+        );
         return;
     }
   }
@@ -489,17 +509,17 @@ export class CallController {
     this.ringTimer = this.options.clock.setTimeout(() => {
       this.ringTimer = null;
       void this.ringTimedOut();
-    }, CALL_RING_TIMEOUT_MS);
+    }, this.options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS);
   }
 
   private async ringTimedOut(): Promise<void> {
     if (this.disposed || this.stateValue.phase !== 'ringing') return;
     try {
-      await this.options.backend.hangup();
+      await this.options.backend.hangup({ unanswered: true });
     } catch {
       // The call is given up either way.
     }
-    this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.noAnswer }));
+    this.set(this.stateValue.copyWith({ phase: 'ended', message: CALL_TEXTS.noAnswer, ending: 'missed' }));
   }
 
   private armConnectTimeout(generation: number): void {
@@ -565,6 +585,7 @@ export class CallController {
     const old = this.stateValue.phase;
     let state = next;
     if (isFinishedCallPhase(state.phase)) {
+      if (state.ending === null) state = state.copyWith({ ending: defaultEnding(state) });
       const result = TERMINAL_TRACE_RESULT[state.phase];
       if (result !== undefined) this.finishCallSetup(result);
       this.releaseCorrelation();
@@ -585,4 +606,10 @@ export class CallController {
     if (!this.incoming) return 'callOutgoing';
     return this.stateValue.mediaType === 'video' ? 'callVideoIncoming' : 'callVoiceIncoming';
   }
+}
+
+/** How a call ended when nothing more precise is known: hung up once connected, else cancelled or failed. */
+function defaultEnding(state: CallViewState): CallEnding {
+  if (state.phase !== 'ended') return 'failed';
+  return state.connectedAt === null ? 'cancelled' : 'hangup';
 }

@@ -6,6 +6,7 @@
  * one, an omitted one keeps it, and `clearMessage` empties it whatever
  * else is given.
  */
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import type { CallIdentity } from './call-identity.js';
 import type { CallMediaType } from './matrix-call-backend.js';
 
@@ -42,6 +43,8 @@ export interface CallViewStateChanges {
   readonly clearMessage?: boolean;
   /** Epoch milliseconds. */
   readonly connectedAt?: number;
+  /** How the call ended; kept only while the phase is a finished one. */
+  readonly ending?: CallEnding;
 }
 
 export interface CallViewStateFields {
@@ -56,6 +59,7 @@ export interface CallViewStateFields {
   readonly message?: string | null;
   readonly connectedAt?: number | null;
   readonly identity?: CallIdentity | null;
+  readonly ending?: CallEnding | null;
 }
 
 export class CallViewState {
@@ -75,6 +79,8 @@ export class CallViewState {
   /** Epoch milliseconds at which the call first connected, or null. */
   readonly connectedAt: number | null;
   readonly identity: CallIdentity | null;
+  /** How the call ended, once its phase is ended, failed or permission denied; else null. */
+  readonly ending: CallEnding | null;
 
   constructor(fields: CallViewStateFields) {
     this.phase = fields.phase;
@@ -88,6 +94,7 @@ export class CallViewState {
     this.message = fields.message ?? null;
     this.connectedAt = fields.connectedAt ?? null;
     this.identity = fields.identity ?? null;
+    this.ending = isFinishedCallPhase(this.phase) ? (fields.ending ?? null) : null;
     Object.freeze(this);
   }
 
@@ -104,6 +111,7 @@ export class CallViewState {
       cameraChanging: changes.cameraChanging ?? this.cameraChanging,
       message: changes.clearMessage === true ? null : (changes.message ?? this.message),
       connectedAt: changes.connectedAt ?? this.connectedAt,
+      ending: changes.ending ?? this.ending,
     });
   }
 }

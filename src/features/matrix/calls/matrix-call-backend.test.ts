@@ -21,13 +21,17 @@ import { FAKE_TURN_URIS } from '../../../../test/doubles/fake-homeserver.js';
 import { FakeBusinessBackend } from '../../../../test/doubles/fake-business-backend.js';
 import { CallDiagnostics } from '../../../core/calls/call-diagnostics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
-import { CallErrorCode, CallState } from '../../../matrix/voip/call-types.js';
+import { CallErrorCode, CallParty, CallState } from '../../../matrix/voip/call-types.js';
+import { ICE_DISCONNECTED_GRACE_MS, ICE_RESTART_WATCH_MS } from '../../../matrix/voip/call-session.js';
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import { CallWakeupClient } from './call-wakeup-client.js';
 import {
   CallBackendEventKind,
   MatrixCallBackend,
   VerifiedCallTarget,
+  sessionEnding,
   type CallBackendEvent,
+  type EndedSession,
 } from './matrix-call-backend.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -267,6 +271,16 @@ describe('MatrixCallBackend calls', () => {
       ]);
       expect(seen!.content).toEqual({ msgtype: 'com.brisquel.call', ...expected });
     }
+    // How a call ended travels last, and a call that never connected says it in its body.
+    await alice.backend.sendCallSummary(false, 0, roomId, 'audio', 'declined');
+    await bob.who.sync();
+    const declined = bob.who.client.getRoomById(roomId)?.lastEvent;
+    expect(Object.keys(declined!.content).at(-1)).toBe('end_reason');
+    expect(declined!.content).toMatchObject({
+      body: '已拒绝',
+      call_connected: false,
+      end_reason: 'declined',
+    });
     const before = hs.room(roomId).timeline.length;
     await alice.backend.sendCallSummary(true, 5, '!unknown:fake.test', 'audio');
     expect(hs.room(roomId).timeline.length).toBe(before);
@@ -365,6 +379,66 @@ describe('MatrixCallBackend ends', () => {
       [CallBackendEventKind.networkInterrupted],
       [CallBackendEventKind.ended],
     ]);
+  });
+
+  it('ends a connected call whose peer went silent after one disconnect, within the restarts, as a lost connection', async () => {
+    const rig = await twoParties();
+    const { clock, alice, network, sync } = rig;
+    await connectedCall(rig);
+    const aliceCall = alice.backend.activeSession!;
+    // The peer's page is gone: one "disconnected", then nothing answers and the engine says no more.
+    network.drop();
+    const pc = alice.engine.connections[0] as ScriptedPeerConnection;
+    pc.iceConnectionState = 'disconnected';
+    pc.onIceConnectionState.emit('disconnected');
+    const start = clock.now();
+    await driveUntil(clock, () => alice.backend.activeSession === null, { sync, stepMs: 250, maxSteps: 120 });
+    expect(clock.now() - start).toBeLessThanOrEqual(
+      ICE_DISCONNECTED_GRACE_MS + 3 * ICE_RESTART_WATCH_MS + 1000,
+    );
+    expect(aliceCall.endReason).toBe(CallErrorCode.iceFailed);
+    expect(alice.backend.lastEnding).toBe('connectionLost');
+  });
+
+  it('words a declined call as declined on both sides', async () => {
+    const rig = await twoParties();
+    const { clock, alice, bob, roomId, sync } = rig;
+    const target = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+    await alice.backend.startVerified(target!, 'audio');
+    await driveUntil(clock, () => kinds(bob.events).includes(CallBackendEventKind.incoming), { sync });
+    await bob.backend.reject();
+    await driveUntil(
+      clock,
+      () => alice.backend.activeSession === null && bob.backend.activeSession === null,
+      { sync },
+    );
+    expect([alice.backend.lastEnding, bob.backend.lastEnding]).toEqual(['declined', 'declined']);
+  });
+
+  it.each<[string, Partial<EndedSession>, CallEnding]>([
+    ['the caller hangs up before an answer', { endParty: CallParty.kLocal, isOutgoing: true }, 'cancelled'],
+    ['the callee hears the caller hang up', { endParty: CallParty.kRemote, isOutgoing: false }, 'cancelled'],
+    ['the callee refuses', { endParty: CallParty.kLocal, isOutgoing: false }, 'declined'],
+    ['the caller is refused', { endParty: CallParty.kRemote, isOutgoing: true }, 'declined'],
+    ['the callee is busy', { endReason: CallErrorCode.userBusy, endParty: CallParty.kRemote }, 'declined'],
+    ['it rang out', { endReason: CallErrorCode.inviteTimeout, endParty: CallParty.kRemote }, 'missed'],
+    ['it connected', { neverConnected: false }, 'hangup'],
+    [
+      'ICE gave out after connecting',
+      { neverConnected: false, endReason: CallErrorCode.iceFailed },
+      'connectionLost',
+    ],
+    ['candidates could not be sent', { endReason: CallErrorCode.iceTimeout }, 'connectionLost'],
+    ['the microphone failed', { endReason: CallErrorCode.userMediaFailed }, 'failed'],
+  ])('reads how a session ended when %s', (_name, fields, ending) => {
+    const session: EndedSession = {
+      endReason: CallErrorCode.userHangup,
+      endParty: CallParty.kLocal,
+      neverConnected: true,
+      isOutgoing: true,
+      ...fields,
+    };
+    expect(sessionEnding(session)).toBe(ending);
   });
 
   it('runs the access guard first: its error passes through and nothing starts', async () => {

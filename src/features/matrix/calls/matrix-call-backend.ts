@@ -20,8 +20,13 @@ import type {
 import { Logs } from '../../../matrix/api/logs.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { CallSession } from '../../../matrix/voip/call-session.js';
-import { CallErrorCode, CallState, CallType } from '../../../matrix/voip/call-types.js';
+import {
+  DEFAULT_CALL_TIMEOUTS,
+  type CallSession,
+  type CallTimeouts,
+} from '../../../matrix/voip/call-session.js';
+import { CallErrorCode, CallParty, CallState, CallType } from '../../../matrix/voip/call-types.js';
+import { callEndingWire, unconnectedCallBody, type CallEnding } from '../../../core/calls/call-ending.js';
 import type { WrappedMediaStream } from '../../../matrix/voip/wrapped-media-stream.js';
 import type { CallDiagnostics } from '../../../core/calls/call-diagnostics.js';
 import type { PerformanceCorrelationContext } from '../../../core/diagnostics/performance/performance-correlation-context.js';
@@ -112,6 +117,8 @@ export interface MatrixCallBackendOptions {
   readonly clock: Clock;
   readonly recorder: PerformanceTraceRecorder;
   readonly playAlertSound: () => Promise<void>;
+  /** How long a call rings unanswered, out and in; the Parts' 60 s each unless shortened. */
+  readonly callTimeouts?: CallTimeouts;
 }
 
 interface CameraSender {
@@ -142,6 +149,7 @@ export class MatrixCallBackend {
   private running = 0;
   private idle: { promise: Promise<void>; resolve: () => void } | null = null;
   private cameraCache: { session: CallSession; pair: CameraSender } | null = null;
+  private lastEndingValue: CallEnding | null = null;
 
   private constructor(options: MatrixCallBackendOptions) {
     this.options = options;
@@ -155,6 +163,7 @@ export class MatrixCallBackend {
       onNewCall: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.attach(session))),
       onCallEnded: (session) => (this.disposed ? Promise.resolve() : this.execute(() => this.ended(session))),
       playAlertSound: options.playAlertSound,
+      callTimeouts: options.callTimeouts ?? DEFAULT_CALL_TIMEOUTS,
     });
   }
 
@@ -178,6 +187,11 @@ export class MatrixCallBackend {
 
   get activeSession(): CallSession | null {
     return this.active;
+  }
+
+  /** How the call last let go of ended; set before its end event is emitted. */
+  get lastEnding(): CallEnding | null {
+    return this.lastEndingValue;
   }
 
   get events(): { subscribe(listener: (event: CallBackendEvent) => void): Unsubscribe } {
@@ -266,8 +280,10 @@ export class MatrixCallBackend {
     return this.execute(() => this.requireActive().reject());
   }
 
-  hangup(): Promise<void> {
-    return this.execute(() => this.requireActive().hangup(CallErrorCode.userHangup));
+  /** `unanswered`: the call rang out, and the peer's hang-up reason says so. */
+  hangup(options: { readonly unanswered?: boolean } = {}): Promise<void> {
+    const reason = options.unanswered === true ? CallErrorCode.inviteTimeout : CallErrorCode.userHangup;
+    return this.execute(() => this.requireActive().hangup(reason));
   }
 
   setMuted(muted: boolean): Promise<void> {
@@ -305,16 +321,19 @@ export class MatrixCallBackend {
     durationMs: number,
     roomId: string,
     mediaType: CallMediaType,
+    ending: CallEnding | null = null,
   ): Promise<void> {
     const room = this.client.getRoomById(roomId);
     if (room === undefined || room === null) return;
     const video = mediaType === 'video';
+    // "end_reason" comes last: a reader that does not know it reads the summary as before.
     await room.sendEvent({
       msgtype: CALL_SUMMARY_MSGTYPE,
-      body: connected ? (video ? '[视频通话]' : '[语音通话]') : '已取消',
+      body: connected ? (video ? '[视频通话]' : '[语音通话]') : unconnectedCallBody(ending),
       call_type: video ? 'video' : 'voice',
       call_connected: connected,
       duration_ms: Math.max(0, Math.trunc(durationMs)),
+      ...(ending === null ? {} : { end_reason: callEndingWire(ending) }),
     });
   }
 
@@ -466,7 +485,10 @@ export class MatrixCallBackend {
     this.stateSubscription = null;
     this.qualityMonitor = null;
     this.connectedFallback = ConnectedFallbackWatcher.inert(this.options.clock);
-    Logs.instance().i(`[kestrun/call] ended reason=${session.endReason ?? 'null'}`);
+    this.lastEndingValue = sessionEnding(session);
+    Logs.instance().i(
+      `[kestrun/call] ended reason=${session.endReason ?? 'null'} ending=${this.lastEndingValue}`,
+    );
     this.teardownStreamWatch();
     this.layer.delegate.acceptsIncomingCalls = true;
     const summary = monitor?.summary();
@@ -648,4 +670,34 @@ export class MatrixCallBackend {
 
 function stateKeyOf(event: { readonly stateKey?: string | undefined }): string[] {
   return event.stateKey === undefined ? [] : [event.stateKey];
+}
+
+/**
+ * How an ended session's call ended, from which side ended it, why and
+ * whether it ever connected. A connected call ends by a hang-up unless ICE
+ * gave out. Before that: ringing out names a missed call; a hang-up or a
+ * refusal is the callee declining or the caller cancelling, told apart by
+ * who ended it on which side.
+ */
+export type EndedSession = Pick<CallSession, 'endReason' | 'endParty' | 'neverConnected' | 'isOutgoing'>;
+
+export function sessionEnding(session: EndedSession): CallEnding {
+  const reason = session.endReason;
+  if (reason === CallErrorCode.iceFailed || reason === CallErrorCode.iceTimeout) return 'connectionLost';
+  if (!session.neverConnected) return 'hangup';
+  switch (reason) {
+    case CallErrorCode.inviteTimeout:
+      return 'missed';
+    case CallErrorCode.userHangup:
+    case CallErrorCode.userBusy:
+    case CallErrorCode.answeredElsewhere:
+    case CallErrorCode.replaced:
+    case null: {
+      const local = session.endParty !== CallParty.kRemote;
+      // The callee ending it declines; the caller ending it cancels.
+      return local === session.isOutgoing ? 'cancelled' : 'declined';
+    }
+    default:
+      return 'failed';
+  }
 }

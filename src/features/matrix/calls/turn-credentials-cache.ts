@@ -17,7 +17,11 @@ import { NoTurnServer } from '../../../matrix/api/homeserver-support.js';
 import type { TurnServerCredentials } from '../../../matrix/api/model/server-information.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { Client } from '../../../matrix/client/client.js';
-import type { WebRTCDelegate } from '../../../matrix/voip/call-session.js';
+import {
+  DEFAULT_CALL_TIMEOUTS,
+  type CallTimeouts,
+  type WebRTCDelegate,
+} from '../../../matrix/voip/call-session.js';
 import { VoIP } from '../../../matrix/voip/voip.js';
 
 export const TURN_FETCH_LIMIT_MS = 3000;
@@ -113,8 +117,9 @@ export class RefreshingTurnVoIP extends VoIP {
     client: Client,
     delegate: WebRTCDelegate,
     readonly turnCache: TurnCredentialsCache,
+    callTimeouts: CallTimeouts = DEFAULT_CALL_TIMEOUTS,
   ) {
-    super(client, delegate);
+    super(client, delegate, callTimeouts);
   }
 
   override getIceServers(): Promise<WebRtcIceServer[]> {

@@ -27,6 +27,7 @@
  * encrypted).
  */
 import { Logs } from '../../../matrix/api/logs.js';
+import { callEndingFromWire } from '../../../core/calls/call-ending.js';
 import { EventStatus } from '../../../matrix/database/database-models.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import {
@@ -233,6 +234,7 @@ export function roomMessageFromEvent(
     isVideoCall: isCall && textAt(content, 'call_type') === 'video',
     callConnected: isCall && textAt(content, 'call_connected') === 'true',
     callDuration: isCall ? (wholeIntegerAt(content, 'duration_ms') ?? 0) : 0,
+    callEnding: isCall ? callEndingFromWire(content?.['end_reason']) : null,
     videoDuration: messageType === 'm.video' ? (wholeIntegerAt(info, 'duration') ?? 0) : null,
     size: wholeIntegerAt(info, 'size'),
     transactionId: isOutgoing ? stringAt(unsigned, 'transaction_id') : null,

@@ -43,6 +43,7 @@ const full: RoomMessageFields = {
   isVideoCall: false,
   callConnected: false,
   callDuration: 0,
+  callEnding: null,
   videoDuration: 0,
   size: 1024,
   transactionId: 'tx1',

@@ -11,6 +11,7 @@
  * every field a row has: a field left out of it would keep a stale row on
  * screen.
  */
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 
 export enum RoomDeliveryState {
   /** Saved on the device, not yet handed to the network. */
@@ -88,6 +89,8 @@ export interface RoomMessageFields {
   readonly callConnected: boolean;
   /** Milliseconds; zero for every row but a call summary. */
   readonly callDuration: number;
+  /** How a summarised call ended; null when the summary does not say (and for other rows). */
+  readonly callEnding: CallEnding | null;
   /** Milliseconds; null for every row but a video. */
   readonly videoDuration: number | null;
   /** Bytes. */
@@ -140,6 +143,7 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   isVideoCall: false,
   callConnected: false,
   callDuration: 0,
+  callEnding: null,
   videoDuration: null,
   size: null,
   transactionId: null,
@@ -199,6 +203,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
   readonly isVideoCall: boolean;
   readonly callConnected: boolean;
   readonly callDuration: number;
+  readonly callEnding: CallEnding | null;
   readonly videoDuration: number | null;
   readonly size: number | null;
   readonly transactionId: string | null;
@@ -238,6 +243,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.isVideoCall = init.isVideoCall ?? DEFAULTS.isVideoCall;
     this.callConnected = init.callConnected ?? DEFAULTS.callConnected;
     this.callDuration = init.callDuration ?? DEFAULTS.callDuration;
+    this.callEnding = init.callEnding ?? DEFAULTS.callEnding;
     this.videoDuration = init.videoDuration ?? DEFAULTS.videoDuration;
     this.size = init.size ?? DEFAULTS.size;
     this.transactionId = init.transactionId ?? DEFAULTS.transactionId;
@@ -309,6 +315,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
       this.isVideoCall === other.isVideoCall &&
       this.callConnected === other.callConnected &&
       this.callDuration === other.callDuration &&
+      this.callEnding === other.callEnding &&
       this.videoDuration === other.videoDuration &&
       this.size === other.size &&
       this.transactionId === other.transactionId &&

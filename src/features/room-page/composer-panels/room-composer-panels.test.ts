@@ -151,12 +151,26 @@ describe('more grid', () => {
     ['voiceCall', null, []],
     ['videoCall', null, []],
   ])('%s (peer contact %o) closes the grid and starts %o', async (action, contact, calls) => {
-    const rig = new RoomPageRig();
+    const rig = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
     const page = await loadedPage(rig, { initialContact: contact });
     page.showComposerPanel('more');
     await page.composerPanels.handleMoreAction(action);
     expect(page.state.composerPanel).toBe('none');
     expect(rig.panelPorts.calls).toEqual(calls);
+    page.dispose();
+  });
+
+  it.each<[ChatMoreAction, string]>([
+    ['voiceCall', '群聊暂不支持语音通话'],
+    ['videoCall', '群聊暂不支持视频通话'],
+  ])('%s in a group says it cannot run there and calls no member', async (action, notice) => {
+    const rig = new RoomPageRig(GROUP);
+    const page = await loadedPage(rig, { initialContact: peerContact });
+    page.showComposerPanel('more');
+    await page.composerPanels.handleMoreAction(action);
+    expect(page.state.composerPanel).toBe('none');
+    expect(rig.panelPorts.calls).toEqual([]);
+    expect(page.state.statusText).toBe(notice);
     page.dispose();
   });
 

@@ -215,7 +215,9 @@ export class RoomComposerPanels {
     const page = this.page;
     const host = {
       peerContact: page.snapshot?.peerContact ?? null,
+      isDirect: page.snapshot?.roomInfo.isDirect ?? false,
       closePanel: () => page.showComposerPanel('none'),
+      showNotice: (text: string) => page.showStatusMessage(text),
     };
     return page.trackMatrixOperation(handleMoreAction(host, this.wiring.ports(), action));
   }

@@ -2,8 +2,10 @@
  * The entries of the more grid and the chat tools. Picking pictures, the
  * camera, files and the money sheets belong to their own flows: the page
  * reaches them through `RoomMoreActionPorts`, which the home shell fills.
- * Calls need the direct chat's peer contact; without one (a group, or a peer
- * not loaded yet) they do nothing.
+ * Calls need the direct chat's peer contact; without one (a peer not loaded
+ * yet) they do nothing. A group cannot hold a call in this app: its call
+ * entries say so and start nothing, so no call is placed to a member from
+ * the group's room and nothing is posted there.
  */
 import type { ContactDetails } from '../../../core/business/index.js';
 import type { ChatMoreAction } from '../composer/chat-more-panel.js';
@@ -26,9 +28,16 @@ export interface RoomMoreActionPorts {
   openStatisticsAssistant(): void;
 }
 
+export const GROUP_VOICE_CALL_UNAVAILABLE = '群聊暂不支持语音通话';
+export const GROUP_VIDEO_CALL_UNAVAILABLE = '群聊暂不支持视频通话';
+
 export interface RoomMoreActionHost {
   readonly peerContact: ContactDetails | null;
+  /** A one-to-one chat; calls run only there. */
+  readonly isDirect: boolean;
   closePanel(): void;
+  /** A short notice on the page. */
+  showNotice(text: string): void;
 }
 
 export async function handleMoreAction(
@@ -43,11 +52,13 @@ export async function handleMoreAction(
     case 'camera':
       return ports.captureAndSendPhoto();
     case 'voiceCall': {
+      if (!host.isDirect) return host.showNotice(GROUP_VOICE_CALL_UNAVAILABLE);
       const contact = host.peerContact;
       if (contact !== null) ports.startVoiceCall(contact);
       return;
     }
     case 'videoCall': {
+      if (!host.isDirect) return host.showNotice(GROUP_VIDEO_CALL_UNAVAILABLE);
       const contact = host.peerContact;
       if (contact !== null) ports.startVideoCall(contact);
       return;

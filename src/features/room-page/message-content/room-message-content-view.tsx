@@ -202,6 +202,8 @@ export function roomMessageContent(
           isVideo={message.isVideoCall}
           connected={message.callConnected}
           durationMs={message.callDuration}
+          ending={message.callEnding}
+          postedByMe={message.isOutgoing}
           onTap={content.callAction(message)}
         />
       );

@@ -1,3 +1,4 @@
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/async/emitter.js';
@@ -107,6 +108,20 @@ describe('call summary', () => {
     [true, false, 12_000, '视频通话已取消'],
   ])('video %s, connected %s, %i ms → %s', (video, connected, duration, label) => {
     expect(callSummaryLabel(video, connected, duration)).toBe(label);
+  });
+
+  it.each<[CallEnding, boolean, boolean, string]>([
+    ['declined', false, true, '语音通话已拒绝'],
+    ['declined', false, false, '语音通话已拒绝'],
+    ['cancelled', false, false, '语音通话已取消'],
+    ['missed', false, true, '语音通话，对方未接听'],
+    ['missed', false, false, '语音通话未接听'],
+    ['connectionLost', false, true, '语音通话连接中断'],
+    ['connectionLost', true, false, '语音通话中断，时长 00:12'],
+    ['hangup', true, false, '语音通话时长 00:12'],
+    ['failed', false, true, '语音通话失败'],
+  ])('ended %s, connected %s, posted by me %s → %s', (ending, connected, mine, label) => {
+    expect(callSummaryLabel(false, connected, 12_000, ending, mine)).toBe(label);
   });
 
   it('is disabled without an action and calls back with one', () => {

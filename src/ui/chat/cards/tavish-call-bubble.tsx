@@ -2,17 +2,48 @@ import { useState, type ReactNode } from 'react';
 import { formatCallDuration } from '../../components/format-call-duration.js';
 import { useMessageBubbleForeground } from '../tavish-message-bubble.js';
 import { CardIcon } from './card-icons.js';
+import type { CallEnding } from '../../../core/calls/call-ending.js';
 
-/** "视频通话时长 01:02:05"-style summary of a connected call, else the type followed by "已取消". */
-export function callSummaryLabel(isVideo: boolean, connected: boolean, durationMs: number): string {
+/**
+ * The summary of a call as one side reads it: "视频通话时长 01:02:05" for a
+ * connected call, else the type followed by how it ended ("已拒绝",
+ * "已取消"; a missed call reads "未接听" to the callee and "对方未接听" to
+ * the caller, who posted the summary). A summary that names no ending
+ * reads "已取消".
+ */
+export function callSummaryLabel(
+  isVideo: boolean,
+  connected: boolean,
+  durationMs: number,
+  ending: CallEnding | null = null,
+  postedByMe = true,
+): string {
   const type = isVideo ? '视频通话' : '语音通话';
-  return connected ? `${type}时长 ${formatCallDuration(durationMs)}` : `${type}已取消`;
+  const duration = formatCallDuration(durationMs);
+  if (connected)
+    return ending === 'connectionLost' ? `${type}中断，时长 ${duration}` : `${type}时长 ${duration}`;
+  switch (ending) {
+    case 'declined':
+      return `${type}已拒绝`;
+    case 'missed':
+      return postedByMe ? `${type}，对方未接听` : `${type}未接听`;
+    case 'connectionLost':
+      return `${type}连接中断`;
+    case 'failed':
+      return `${type}失败`;
+    default:
+      return `${type}已取消`;
+  }
 }
 
 export interface TavishCallBubbleProps {
   readonly isVideo: boolean;
   readonly connected: boolean;
   readonly durationMs: number;
+  /** How the call ended; null for a summary that does not say. */
+  readonly ending?: CallEnding | null;
+  /** Whether this phone sent the summary (the caller, as a rule). */
+  readonly postedByMe?: boolean;
   readonly onTap?: (() => void) | null;
 }
 
@@ -21,6 +52,8 @@ export function TavishCallBubble({
   isVideo,
   connected,
   durationMs,
+  ending = null,
+  postedByMe = true,
   onTap,
 }: TavishCallBubbleProps): ReactNode {
   const color = useMessageBubbleForeground();
@@ -52,7 +85,7 @@ export function TavishCallBubble({
     >
       <CardIcon name={isVideo ? 'videoSolid' : 'phoneSolid'} size={18} color={color} />
       <span data-testid="call-summary-label" style={{ fontSize: 15, color }}>
-        {callSummaryLabel(isVideo, connected, durationMs)}
+        {callSummaryLabel(isVideo, connected, durationMs, ending, postedByMe)}
       </span>
     </button>
   );
