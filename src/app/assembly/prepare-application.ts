@@ -23,6 +23,7 @@ import { MomentDraftStores } from '../../features/moments/publish/moment-draft-s
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
 import { appEmojiGlyphServices } from './app-emoji.js';
+import { lazyAppAvatarServices } from './chat/avatar-services.js';
 
 /** What preparation leaves for every admission attempt of the process. */
 export interface PreparedApplication {
@@ -94,6 +95,7 @@ export async function prepareApplication(
       themeController,
       motion,
       appearance: platform.appearance,
+      avatars: lazyAppAvatarServices(platform),
       emojiGlyphs: appEmojiGlyphServices({
         clock: platform.clock,
         lifecycle: platform.lifecycle,
