@@ -47,6 +47,73 @@ async function openRoom(page: Page, row: string): Promise<void> {
   });
 }
 
+const FOLDER = 'reload-e2e-gallery';
+const SENT_PICTURE =
+  '[data-delivery-state="sent"] [data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+
+/**
+ * The gallery folder of the test as a folder of the device behaves in
+ * Chromium: read access is granted through a prompt that only a user
+ * gesture may raise, and is to be asked again after every reload of the
+ * page (the kept handle stays, its permission does not).
+ */
+async function localFolderGallery(page: Page): Promise<void> {
+  await page.addInitScript((folder) => {
+    (window as unknown as { brisquelGalleryTestFolder: string }).brisquelGalleryTestFolder = folder;
+    let granted = false;
+    const proto = FileSystemHandle.prototype as unknown as {
+      queryPermission: () => Promise<PermissionState>;
+      requestPermission: () => Promise<PermissionState>;
+    };
+    proto.queryPermission = () => Promise.resolve(granted ? 'granted' : 'prompt');
+    proto.requestPermission = () => {
+      if (!navigator.userActivation.isActive)
+        return Promise.reject(
+          new DOMException('User activation is required to request permissions.', 'SecurityError'),
+        );
+      granted = true;
+      return Promise.resolve('granted');
+    };
+  }, FOLDER);
+}
+
+async function writePicture(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ folder, name, data }) => {
+      const root = await navigator.storage.getDirectory();
+      const directory = await root.getDirectoryHandle(folder, { create: true });
+      const handle = await directory.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    { folder: FOLDER, name, data: [...bytes] },
+  );
+}
+
+async function openPicker(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      if (!(await page.isVisible('[data-testid="chat-more-image"]')))
+        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
+      await page.click('[data-testid="chat-more-image"]', { timeout: 5_000 });
+      await page.waitForSelector('[data-testid="image-picker-page"]', { timeout: 10_000 });
+      return;
+    } catch {
+      // The panel was still moving: tap again.
+    }
+  }
+  throw new Error('no image picker after tapping 图片');
+}
+
+async function pickAndSend(page: Page, name: string): Promise<void> {
+  const check = page.locator(`[data-testid="image-picker-check-root/${name}"]`);
+  await check.waitFor({ timeout: 30_000 });
+  await check.click();
+  await page.click('[data-testid="image-picker-send"]');
+  await page.waitForSelector('[data-testid="image-picker-page"]', { state: 'detached', timeout: 20_000 });
+}
+
 describe('media entries of the room in the running app', () => {
   it('forwards a picture from the image viewer to the group, and the viewer pages on after 返回', async () => {
     const demo = await app.openApp();
@@ -104,6 +171,27 @@ describe('media entries of the room in the running app', () => {
     );
     expect(await page.locator('text=页面出错了').count()).toBe(0);
 
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
+
+  it('picks and sends from the kept folder again after a reload', async () => {
+    const demo = await app.openApp({ beforeLoad: localFolderGallery });
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const page = demo.page;
+    await writePicture(page, 'first.png', await picture());
+    await openRoom(page, FRIEND_ROW);
+    const before = await page.locator(SENT_PICTURE).count();
+    await openPicker(page);
+    await pickAndSend(page, 'first.png');
+    await expect.poll(() => page.locator(SENT_PICTURE).count(), { timeout: 60_000 }).toBe(before + 1);
+
+    // The kept folder is asked for again, within the tap on 图片, and lists the new picture.
+    await page.reload();
+    await writePicture(page, 'second.png', await picture());
+    await openRoom(page, FRIEND_ROW);
+    await openPicker(page);
+    await pickAndSend(page, 'second.png');
+    await expect.poll(() => page.locator(SENT_PICTURE).count(), { timeout: 60_000 }).toBe(before + 2);
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });
