@@ -194,4 +194,31 @@ describe('media entries of the room in the running app', () => {
     await expect.poll(() => page.locator(SENT_PICTURE).count(), { timeout: 60_000 }).toBe(before + 2);
     expect(demo.errors).toEqual([]);
   }, 240_000);
+
+  it('takes a photo with the camera from 拍摄 and sends it', async () => {
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const page = demo.page;
+    await openRoom(page, FRIEND_ROW);
+    const own =
+      '[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"] [data-testid="image-bubble"]';
+    const before = await page.locator(own).count();
+    await page.click('[data-testid="composer-more"]');
+    await page.click('[data-testid="chat-more-camera"]');
+    await page.waitForSelector('[data-testid="camera-capture"]', { timeout: 20_000 });
+    // The fake camera's picture is on screen before the shutter is pressed.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLVideoElement>('[data-testid="camera-capture"] video')?.videoWidth ?? 0) >
+        0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: browser.screenshotPath('camera-capture-open') });
+    await page.click('[data-testid="camera-capture-shutter"]');
+    await page.waitForSelector('[data-testid="camera-capture"]', { state: 'detached', timeout: 20_000 });
+    await expect.poll(() => page.locator(own).count(), { timeout: 60_000 }).toBe(before + 1);
+    await page.screenshot({ path: browser.screenshotPath('camera-capture-sent') });
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
 });

@@ -29,6 +29,7 @@ function keptFolder() {
     handles: {
       load: () => Promise.resolve(folder as unknown as FileSystemDirectoryHandle),
       save: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
     },
     pickDirectory: () => Promise.reject(new DOMException('No gesture', 'SecurityError')),
     chooseFiles: () => Promise.resolve([]),
