@@ -39,6 +39,19 @@ function eventsIn(name: string, sender: string): number {
   ).length;
 }
 
+/** The encrypted events the demo account put into its direct room with the friend. */
+function ownEventsInDirectRoom(): number {
+  const room = [...app.servers().homeserver.rooms.values()].find(
+    (candidate) =>
+      candidate.membership(demoUser) === 'join' &&
+      candidate.membership(friendUser) === 'join' &&
+      candidate.getState('m.room.name') === undefined,
+  );
+  return (room?.timeline ?? []).filter(
+    (entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted',
+  ).length;
+}
+
 async function openRoom(page: Page, row: string): Promise<void> {
   await page.waitForSelector(row, { timeout: 40_000 });
   await page.click(row);
@@ -202,6 +215,7 @@ describe('media entries of the room in the running app', () => {
     await openRoom(page, FRIEND_ROW);
     const own =
       '[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"] [data-testid="image-bubble"]';
+    const sentBefore = ownEventsInDirectRoom();
     const before = await page.locator(own).count();
     await page.click('[data-testid="composer-more"]');
     await page.click('[data-testid="chat-more-camera"]');
@@ -217,7 +231,9 @@ describe('media entries of the room in the running app', () => {
     await page.screenshot({ path: browser.screenshotPath('camera-capture-open') });
     await page.click('[data-testid="camera-capture-shutter"]');
     await page.waitForSelector('[data-testid="camera-capture"]', { state: 'detached', timeout: 20_000 });
-    await expect.poll(() => page.locator(own).count(), { timeout: 60_000 }).toBe(before + 1);
+    // One message reaches the homeserver; the room shows it as a sent picture of one's own.
+    await expect.poll(ownEventsInDirectRoom, { timeout: 60_000 }).toBe(sentBefore + 1);
+    await expect.poll(() => page.locator(own).count(), { timeout: 60_000 }).toBeGreaterThan(before);
     await page.screenshot({ path: browser.screenshotPath('camera-capture-sent') });
     expect(demo.errors).toEqual([]);
   }, 240_000);
