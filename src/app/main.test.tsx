@@ -1,3 +1,5 @@
+import { lazyAppAvatarServices } from './assembly/chat/avatar-services.js';
+import { FetchHttpClient } from '../platform/http/index.js';
 import { noEmojiGlyphServices } from '../features/emoji/emoji-glyph-services.js';
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -56,6 +58,11 @@ async function preparedApp(clock: FakeClock) {
     motion: new MotionPreferences(),
     appearance: new FixedPlatformAppearance({ dark: false, reduceMotion: true }),
     emojiGlyphs: noEmojiGlyphServices,
+    avatars: lazyAppAvatarServices({
+      clock: clock,
+      http: new FetchHttpClient(),
+      lifecycle: new AppLifecycleBinding(),
+    }),
   };
 }
 

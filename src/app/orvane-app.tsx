@@ -5,6 +5,7 @@ import {
   EmojiGlyphServicesContext,
   type EmojiGlyphServices,
 } from '../features/emoji/emoji-glyph-services.js';
+import { AvatarServicesContext, type AvatarServices } from '../ui/avatar/avatar-services.js';
 import { TavishAppRoot } from '../ui/foundation/tavish-app-root.js';
 import { TavishNavigator } from '../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../ui/foundation/tavish-overlay.js';
@@ -24,6 +25,8 @@ export interface OrvaneAppServices {
   readonly appearance: PlatformAppearance;
   /** The animated-emoji store and player pool every emoji glyph draws with. */
   readonly emojiGlyphs: EmojiGlyphServices;
+  /** The avatar views' services, above every route of the root navigator. */
+  readonly avatars: AvatarServices;
 }
 
 /** The current home view, read by the navigator's first page. */
@@ -49,7 +52,8 @@ function HomePage({ slot }: { slot: HomeSlot }): ReactNode {
 /**
  * The root app once the application is prepared: theme and brightness from
  * the user's choice, reduced motion, the Chinese locale, and the root
- * navigator and overlay, whose first page is `home`.
+ * navigator and overlay, whose first page is `home`, with the emoji and
+ * avatar services above every route.
  */
 export function OrvaneApp({ home, services }: { home: ReactNode; services: OrvaneAppServices }): ReactNode {
   const [root] = useState(() => {
@@ -65,14 +69,16 @@ export function OrvaneApp({ home, services }: { home: ReactNode; services: Orvan
   }, []);
   return (
     <EmojiGlyphServicesContext.Provider value={services.emojiGlyphs}>
-      <TavishAppRoot
-        clock={services.clock}
-        themeController={services.themeController}
-        motion={services.motion}
-        appearance={services.appearance}
-        navigator={root.navigator}
-        overlay={root.overlay}
-      />
+      <AvatarServicesContext.Provider value={services.avatars}>
+        <TavishAppRoot
+          clock={services.clock}
+          themeController={services.themeController}
+          motion={services.motion}
+          appearance={services.appearance}
+          navigator={root.navigator}
+          overlay={root.overlay}
+        />
+      </AvatarServicesContext.Provider>
     </EmojiGlyphServicesContext.Provider>
   );
 }

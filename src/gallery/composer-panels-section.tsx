@@ -55,6 +55,7 @@ const ROOM_INFO = {
   ownUserId: ME,
   homeserver: 'https://brisquel.example',
   canManageGroup: false,
+  ownMuteEndsAt: null,
   preference: DEFAULT_CONVERSATION_PREFERENCE,
   members: [
     { userId: ME, name: '小明', avatarUri: null, joined: true, powerLevel: 0 },

@@ -24,6 +24,7 @@ const GROUP: MatrixRoomInfoSnapshot = {
   ownUserId: ME,
   homeserver: 'https://gallery.local',
   canManageGroup: true,
+  ownMuteEndsAt: null,
   preference: DEFAULT_CONVERSATION_PREFERENCE,
   members: [
     { userId: ME, name: '我', avatarUri: null, joined: true, powerLevel: 100 },

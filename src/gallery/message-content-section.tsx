@@ -58,6 +58,7 @@ const ROOM = {
   ownUserId: ME,
   homeserver: 'https://brisquel.example',
   canManageGroup: false,
+  ownMuteEndsAt: null,
   preference: DEFAULT_CONVERSATION_PREFERENCE,
   members: [
     { userId: ME, name: '我', avatarUri: null, joined: true, powerLevel: 0 },

@@ -67,6 +67,14 @@ export class FakeClientEncryption implements ClientEncryption {
     return Promise.resolve(this.inboundSessions.get(sessionId));
   }
 
+  shareOwnRoomKeys(
+    _roomId: string,
+    _sessionIds: readonly string[],
+    _userIds: readonly string[],
+  ): Promise<number> {
+    return Promise.resolve(0);
+  }
+
   handleEventUpdate(_update: EventUpdate): Promise<void> {
     return Promise.resolve();
   }

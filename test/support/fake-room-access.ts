@@ -57,6 +57,7 @@ import {
 } from '../../src/features/room-access/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
+import { memberMuteEndsAt } from '../../src/features/matrix/conversation-state/member-mute.js';
 
 export class RecordingSearchPolicy implements LocalSearchEventPolicy {
   clears = 0;
@@ -354,6 +355,7 @@ export class FakeRoomLeaseNeighbours implements RoomLeaseNeighbours {
       ownUserId: room.client.userId ?? null,
       homeserver: null,
       canManageGroup: false,
+      ownMuteEndsAt: identity.peerUserId !== null ? null : memberMuteEndsAt(room, room.client.userId ?? null),
       preference: DEFAULT_CONVERSATION_PREFERENCE,
       members,
     };

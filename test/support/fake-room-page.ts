@@ -101,6 +101,7 @@ export function pageRoomInfo(extra: Partial<MatrixRoomInfoSnapshot> = {}): Matri
     ownUserId: PAGE_USER,
     homeserver: 'https://example.org',
     canManageGroup: false,
+    ownMuteEndsAt: null,
     preference: DEFAULT_CONVERSATION_PREFERENCE,
     members: [pageMember(PAGE_USER)],
     ...extra,

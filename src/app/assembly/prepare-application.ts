@@ -24,6 +24,7 @@ import { RoomDraftStore } from '../../features/room-page/composer/room-draft-sto
 import type { AppPlatform } from './app-platform.js';
 import { appEmojiGlyphServices } from './app-emoji.js';
 import { bindMomentPublishKeys } from './app-moment-publish.js';
+import { lazyAppAvatarServices } from './chat/avatar-services.js';
 
 /** What preparation leaves for every admission attempt of the process. */
 export interface PreparedApplication {
@@ -96,6 +97,7 @@ export async function prepareApplication(
       themeController,
       motion,
       appearance: platform.appearance,
+      avatars: lazyAppAvatarServices(platform),
       emojiGlyphs: appEmojiGlyphServices({
         clock: platform.clock,
         lifecycle: platform.lifecycle,

@@ -1,3 +1,4 @@
+import { captureCameraPhoto } from '../../platform/media-picker/browser-camera-capture.js';
 import { connectionLegacyTimelineReaders } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
@@ -148,6 +149,12 @@ export function browserPlatform(): AppPlatform {
       files,
       directory: () => Promise.resolve(PICKED_FILES_DIRECTORY),
       randomId: () => crypto.randomUUID(),
+      takePhoto: () =>
+        captureCameraPhoto({
+          document,
+          mediaDevices: navigator.mediaDevices,
+          fileName: () => `camera-${Date.now()}.jpg`,
+        }),
     }),
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),
     // Media devices exist only in a secure context; without them the page makes no calls.

@@ -49,9 +49,24 @@ export class LeaseAnnouncementService implements GroupAnnouncementService {
     return this.lease.announcementReferenceIdentity;
   }
 
-  /** A new stream over the client's sync change signal. */
+  /**
+   * A new stream over the client's sync change signal and the room's new
+   * room keys: a key that arrives alone (shared with a member who joined
+   * after the announcement) lets a document that could not be read load.
+   */
   get changes(): ChangeSignalStream {
-    return syncChangeStream(this.lease);
+    const sync = syncChangeStream(this.lease);
+    const room = this.lease.room;
+    return {
+      subscribe: (listener) => {
+        const offSync = sync.subscribe(listener);
+        const offKeys = room?.onSessionKey.subscribe(() => listener()) ?? null;
+        return () => {
+          offSync();
+          offKeys?.();
+        };
+      },
+    };
   }
 
   save(announcement: GroupAnnouncement): Promise<void> {

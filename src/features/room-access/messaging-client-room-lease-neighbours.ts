@@ -45,6 +45,7 @@ import { LocalRoomHistorySnapshot as HistorySnapshot } from './local-room-histor
 import { LocalSearchEventPolicy as SearchEventPolicy } from './local-search-event-policy.js';
 import type { RoomHistoryDayIndexStore } from './room-history-day-index.js';
 import type { RoomMentionStore as RoomMentions } from '../matrix/mentions/room-mention-store.js';
+import { memberMuteEndsAt } from '../matrix/conversation-state/member-mute.js';
 import {
   MatrixGroupAnnouncementService,
   type AnnouncementMedia,
@@ -241,6 +242,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
       ownUserId: info.ownUserId,
       homeserver: info.homeserver,
       canManageGroup: info.canManage,
+      ownMuteEndsAt: info.isDirect ? null : memberMuteEndsAt(room, info.ownUserId),
       preference: info.preference,
       members,
     };

@@ -38,6 +38,8 @@ export interface MatrixRoomInfoSnapshot {
   readonly ownUserId: string | null;
   readonly homeserver: string | null;
   readonly canManageGroup: boolean;
+  /** When the group's mute of the signed-in user ends (epoch ms, server time); null when not muted. */
+  readonly ownMuteEndsAt: number | null;
   readonly preference: ConversationPreference;
   readonly members: readonly MatrixRoomMemberSnapshot[];
 }
@@ -98,6 +100,7 @@ export function roomInfoFromDisplayHead(
     ownUserId: owner.userId,
     homeserver: owner.homeserver,
     canManageGroup: false,
+    ownMuteEndsAt: null,
     preference: copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
       muted: head.muted,
       pinned: head.pinned,

@@ -58,6 +58,7 @@ function sameMember(a: MatrixRoomMemberSnapshot, b: MatrixRoomMemberSnapshot): b
 export function roomViewChanged(before: MatrixRoomInfoSnapshot, after: MatrixRoomInfoSnapshot): boolean {
   if (directIdentityChanged(before, after)) return true;
   if (before.name !== after.name || before.canManageGroup !== after.canManageGroup) return true;
+  if (before.ownMuteEndsAt !== after.ownMuteEndsAt) return true;
   if (before.members.length !== after.members.length) return true;
   return before.members.some((member, index) => !sameMember(member, after.members[index]!));
 }

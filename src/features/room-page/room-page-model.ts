@@ -17,7 +17,8 @@
  * business session moved on.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import type { Clock } from '../../platform/clock.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { isMutedAt } from '../matrix/conversation-state/member-mute.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
@@ -114,6 +115,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private dispatchSubscription: Unsubscribe | null = null;
   private callAudioSubscription: Unsubscribe | null = null;
   private navigationSubscription: Unsubscribe | null = null;
+  private muteEndTimer: TimerHandle | null = null;
+  private muteEndWatched: number | null = null;
 
   constructor(params: RoomPageParameters, dependencies: RoomPageDependencies) {
     this.params = params;
@@ -346,7 +349,18 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Whether a text may be queued now (handed to the timeline controller). */
   canAdmitText(load: RoomPageLoadContext): boolean {
-    return load.isActive && this.queueReady && this.params.lease.canQueueLocalText && this.interactionAllowed;
+    return (
+      load.isActive &&
+      this.queueReady &&
+      this.params.lease.canQueueLocalText &&
+      this.interactionAllowed &&
+      !this.ownMuted
+    );
+  }
+
+  /** Whether the group has muted the signed-in user now: the composer says so and nothing is sent. */
+  get ownMuted(): boolean {
+    return this.current !== null && isMutedAt(this.current.roomInfo.ownMuteEndsAt, this.clock.now());
   }
 
   /** Whether the composer may send a text now (its send button is enabled only then). */
@@ -356,7 +370,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.queueReady &&
       !this.textOutbox.saving &&
       this.params.lease.canQueueLocalText &&
-      this.interactionAllowed
+      this.interactionAllowed &&
+      !this.ownMuted
     );
   }
 
@@ -531,6 +546,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     maintenance.setInteractive(this.maintenanceReason('call'), false);
     this.isDisposed = true;
     this.isMounted = false;
+    this.muteEndTimer?.cancel();
+    this.muteEndTimer = null;
     this.services.dismissMessageMenu();
     this.services.dismissTextSelection();
     this.flushDraft();
@@ -579,6 +596,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       statusText: null,
       statusVisible: false,
     } satisfies RoomPageState);
+    this.watchMuteEnd();
     this.dispatchSubscription = p.dispatchReady.subscribe(() => this.dispatchReadinessChanged());
     this.services.maintenance.pulse(this.maintenanceReason('entry'));
     this.lifecycle.followRecording(p.voice);
@@ -781,6 +799,24 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private setState(changes: Partial<RoomPageState>): void {
     if (this.current === null) return;
     this.current = updateRoomPageState(this.current, changes);
+    this.watchMuteEnd();
     this.listeners.emit();
+  }
+
+  /** Redraws the page when the user's mute ends, so the composer comes back by itself. */
+  private watchMuteEnd(): void {
+    const endsAt = this.isDisposed ? null : (this.current?.roomInfo.ownMuteEndsAt ?? null);
+    if (endsAt === this.muteEndWatched) return;
+    this.muteEndTimer?.cancel();
+    this.muteEndTimer = null;
+    this.muteEndWatched = endsAt;
+    if (endsAt === null) return;
+    const delay = endsAt - this.clock.now();
+    if (delay <= 0) return;
+    this.muteEndTimer = this.clock.setTimeout(() => {
+      this.muteEndTimer = null;
+      if (!this.isDisposed && this.current !== null)
+        this.setState({ memberRevision: this.current.memberRevision + 1 });
+    }, delay);
   }
 }

@@ -190,46 +190,52 @@ export function RoomPageView({
         quote={messageActions?.quote ?? null}
         selectionBar={messageActions?.selectionBar ?? null}
         composer={
-          <>
-            {model.sendBlockedNotice !== null && (
-              <div
-                data-testid="room-send-blocked-notice"
-                role="status"
-                style={{
-                  padding: '6px 16px',
-                  fontSize: 12,
-                  lineHeight: 1.5,
-                  textAlign: 'center',
-                  color: 'var(--tavish-text-secondary)',
-                  backgroundColor: 'var(--tavish-page-background)',
-                }}
-              >
-                {model.sendBlockedNotice}
-              </div>
-            )}
-            <ChatComposerBar
-              testId="room-composer"
-              controller={composer}
-              focusNode={focus}
-              panel={state.composerPanel}
-              activity={services.activity}
-              onMore={() => panels.togglePanel('more')}
-              onVoice={
-                voice === null
-                  ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
-                  : () => voice.recording.toggleVoice()
-              }
-              onEmoji={() => panels.togglePanel('emoji')}
-              onSend={model.canSendText ? send : null}
-              onSubmit={send}
-              onInputTap={() => panels.dismissEmojiPanelForInput()}
-              holdToTalk={voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />}
-              keystrokeTiming={services.keystrokeTiming ?? null}
-            />
-          </>
+          model.ownMuted ? (
+            <MutedComposer />
+          ) : (
+            <>
+              {model.sendBlockedNotice !== null && (
+                <div
+                  data-testid="room-send-blocked-notice"
+                  role="status"
+                  style={{
+                    padding: '6px 16px',
+                    fontSize: 12,
+                    lineHeight: 1.5,
+                    textAlign: 'center',
+                    color: 'var(--tavish-text-secondary)',
+                    backgroundColor: 'var(--tavish-page-background)',
+                  }}
+                >
+                  {model.sendBlockedNotice}
+                </div>
+              )}
+              <ChatComposerBar
+                testId="room-composer"
+                controller={composer}
+                focusNode={focus}
+                panel={state.composerPanel}
+                activity={services.activity}
+                onMore={() => panels.togglePanel('more')}
+                onVoice={
+                  voice === null
+                    ? () => model.showComposerPanel(state.composerPanel === 'voice' ? 'none' : 'voice')
+                    : () => voice.recording.toggleVoice()
+                }
+                onEmoji={() => panels.togglePanel('emoji')}
+                onSend={model.canSendText ? send : null}
+                onSubmit={send}
+                onInputTap={() => panels.dismissEmojiPanelForInput()}
+                holdToTalk={
+                  voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />
+                }
+                keystrokeTiming={services.keystrokeTiming ?? null}
+              />
+            </>
+          )
         }
         panel={
-          state.composerPanel === 'mention' ? (
+          model.ownMuted ? null : state.composerPanel === 'mention' ? (
             <RoomMentionSlot
               composer={text}
               focus={focus}
@@ -255,11 +261,36 @@ export function RoomPageView({
   );
 }
 
+export const OWN_MUTED_TEXT = '你已被禁言，暂时无法发言';
+
 const NO_RECALLED_TEXTS: ReadonlyMap<string, string> = new Map();
 
 function memberAvatarUrl(info: RoomPageState['roomInfo'], userId: string): string | null {
   const uri = info.members.find((member) => member.userId === userId)?.avatarUri ?? null;
   return uri === null ? null : String(uri);
+}
+
+/** What a member muted by the group's managers sees in place of the composer. */
+function MutedComposer(): ReactNode {
+  return (
+    <div
+      data-testid="room-composer-muted"
+      role="status"
+      style={{
+        minHeight: 56,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '8px 16px',
+        fontSize: 15,
+        color: 'var(--tavish-secondary-label, #888888)',
+        backgroundColor: 'var(--tavish-bar-background, #F7F7F7)',
+        borderTop: '0.5px solid rgba(0, 0, 0, 0.1)',
+      }}
+    >
+      {OWN_MUTED_TEXT}
+    </div>
+  );
 }
 
 /** The voice mode's button until recording exists: drawn, not yet recording. */

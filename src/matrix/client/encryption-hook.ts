@@ -56,6 +56,12 @@ export interface ClientEncryption {
     options?: { readonly onTiming?: OnMatrixSendTiming | undefined },
   ): Promise<JsonObject>;
   /** The inbound Megolm session `sessionId` of `roomId`, from memory or else the store; none when missing. */
+  /** Shares sessions this device created in the room with the devices of later members; answers how many went out. */
+  shareOwnRoomKeys(
+    roomId: string,
+    sessionIds: readonly string[],
+    userIds: readonly string[],
+  ): Promise<number>;
   loadInboundGroupSession(roomId: string, sessionId: string): Promise<InboundSessionBinding | undefined>;
   handleEventUpdate(update: EventUpdate, scope: TransactionScope | undefined): Promise<void>;
   /**

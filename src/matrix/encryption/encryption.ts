@@ -425,6 +425,24 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
   }
 
   /**
+   * Shares sessions this device created in the room with the devices of
+   * members who joined after they were used, their device lists fetched
+   * first when unknown. Answers how many sessions went out.
+   */
+  async shareOwnRoomKeys(
+    roomId: string,
+    sessionIds: readonly string[],
+    userIds: readonly string[],
+  ): Promise<number> {
+    const room = this.client.getRoomById(roomId);
+    if (room === undefined || !this.enabled || sessionIds.length === 0 || userIds.length === 0) return 0;
+    const lists = this.parts.userDeviceKeys;
+    if (userIds.some((userId) => lists.get(userId)?.outdated !== false))
+      await this.client.deviceKeysHook?.updateUserDeviceKeys();
+    return this.keyManager.requests.shareOwnSessions(room, sessionIds, userIds);
+  }
+
+  /**
    * Fetches the device lists of the room's members that are not known yet or
    * outdated before a session is kept or shared: a member who was invited a
    * moment ago (a room just created) is otherwise only known after the sync's

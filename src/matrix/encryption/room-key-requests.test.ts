@@ -180,3 +180,61 @@ describe('an unencrypted forwarded room key', () => {
     expect(log.text()).not.toContain(sessionKey);
   });
 });
+
+describe('a session shared again by its creator with a later member', () => {
+  const fixtures = useClientFixtures();
+
+  it('reaches the newcomer from its creator, never from another member, and is never forged by one', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
+    const carol = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const roomId = hs.createRoom(alice.userId, {
+      invite: [bob.userId],
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    }).roomId;
+    hs.setMembership(roomId, bob.userId, 'join');
+    for (const client of [alice, bob]) await client.sync();
+    const sealed = await alice.encryption.encryptGroupMessagePayload(
+      roomId,
+      { msgtype: 'm.text', body: '公告' },
+      'm.room.message',
+    );
+    const sessionId = sealed.session_id as string;
+    await bob.sync();
+    expect(bob.encryption.keyManager.inbound.getInboundGroupSession(roomId, sessionId)).toBeDefined();
+
+    // Carol joins afterwards: no key of hers came with the message.
+    hs.setMembership(roomId, carol.userId, 'join');
+    for (const client of [alice, bob, carol]) await client.sync();
+    const carolHas = () => carol.encryption.keyManager.inbound.getInboundGroupSession(roomId, sessionId);
+    expect(carolHas()).toBeUndefined();
+
+    // Bob holds the session but did not make it: he shares nothing, and a forward he forges is dropped.
+    expect(await bob.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId])).toBe(0);
+    const held = bob.encryption.keyManager.inbound.getInboundGroupSession(roomId, sessionId)!;
+    const libolm = held.inboundGroupSession!;
+    const carolDevice = bob.wiring.userDeviceKeys.get(carol.userId)!.deviceKeys.get(carol.client.deviceId!)!;
+    await bob.wiring.toDevice.sendToDeviceEncrypted([carolDevice], 'm.forwarded_room_key', {
+      algorithm: MEGOLM,
+      room_id: roomId,
+      session_id: sessionId,
+      session_key: libolm.export_session(libolm.first_known_index()),
+      sender_key: alice.encryption.identityKey,
+      sender_claimed_ed25519_key: alice.encryption.fingerprintKey,
+      forwarding_curve25519_key_chain: [],
+    });
+    const log = recordLogs();
+    await carol.sync();
+    expect(carolHas()).toBeUndefined();
+    expect(log.events.some((e) => e.title.includes('that its creator did not send'))).toBe(true);
+
+    // Alice, who made it, shares it again; carol keeps it under alice's keys.
+    expect(await alice.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId])).toBe(1);
+    await carol.sync();
+    const kept = carolHas();
+    expect(kept?.senderKey).toBe(alice.encryption.identityKey);
+    expect(kept?.senderClaimedKeys.get('ed25519')).toBe(alice.encryption.fingerprintKey);
+  });
+});

@@ -3,7 +3,11 @@
  * claimed signing key taken from the Olm-authenticated sending device and
  * never from what the content says), "m.room_key_request" answered by rule
  * or published for the application, and "m.forwarded_room_key", which this
- * device never asks for and so never accepts.
+ * device never asks for: it keeps one only when the session's own creator
+ * sent it over Olm (the forwarding chain empty, the sending device's keys
+ * the session's), which vouches for no more than an "m.room_key" of that
+ * device would. That is how a member who joined later gets a session its
+ * creator chose to share again (`shareOwnSessions`).
  *
  * Requests that wait for the application are held for at most an hour and
  * at most `MAX_PENDING_REQUESTS` at a time (the oldest goes first), and the
@@ -80,7 +84,82 @@ export class RoomKeyRequests {
         'Ignoring an unencrypted forwarded key from a to device message',
         `from ${event.senderId}, room ${String(getOwn(content, 'room_id'))}, session ${String(getOwn(content, 'session_id'))}`,
       );
+    } else if (event.type === 'm.forwarded_room_key') await this.handleCreatorForward(event, scope);
+  }
+
+  /** A forwarded key kept only when it comes from the device that created the session. */
+  private async handleCreatorForward(
+    event: ToDeviceEvent,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
+    const log = Logs.instance();
+    const content = event.content;
+    const encrypted = event.encryptedContent;
+    const roomId = getOwn(content, 'room_id');
+    const sessionId = getOwn(content, 'session_id');
+    const senderKey = getOwn(encrypted ?? {}, 'sender_key');
+    if (typeof roomId !== 'string' || typeof sessionId !== 'string' || typeof senderKey !== 'string') return;
+    const chain = getOwn(content, 'forwarding_curve25519_key_chain');
+    const sender = [...(this.host.userDeviceKeys.get(event.senderId)?.deviceKeys.values() ?? [])].find(
+      (device) => device.curve25519Key === senderKey,
+    );
+    const ed25519 = sender?.ed25519Key;
+    // The room and the sender's device list may only arrive with the sync this key came in.
+    if (
+      !Array.isArray(chain) ||
+      chain.length !== 0 ||
+      getOwn(content, 'sender_key') !== senderKey ||
+      (ed25519 !== undefined && getOwn(content, 'sender_claimed_ed25519_key') !== ed25519)
+    ) {
+      log.w(`[KeyManager] Ignoring a forwarded key from ${event.senderId} that its creator did not send`);
+      return;
     }
+    const stored = copyMap(content);
+    delete stored.forwarding_curve25519_key_chain;
+    delete stored.sender_claimed_keys;
+    delete stored.sender_claimed_ed25519_key;
+    if (ed25519 !== undefined) stored.sender_claimed_ed25519_key = ed25519;
+    log.v(`[KeyManager] Keeping room key ${sessionId} from its creator`);
+    await this.manager.inbound.setInboundGroupSession(roomId, sessionId, senderKey, stored, {
+      senderClaimedKeys: ed25519 === undefined ? new Map() : new Map([['ed25519', ed25519]]),
+      forwarded: true,
+      scope,
+    });
+  }
+
+  /**
+   * Shares sessions this device created in `room` with the devices of
+   * `userIds` (a member who joined after they were used), each from its
+   * first known index. Sessions of other devices are never shared here.
+   * Answers how many sessions went out.
+   */
+  async shareOwnSessions(
+    room: Room,
+    sessionIds: readonly string[],
+    userIds: readonly string[],
+  ): Promise<number> {
+    const host = this.host;
+    const devices = userIds.flatMap((userId) =>
+      [...(host.userDeviceKeys.get(userId)?.deviceKeys.values() ?? [])].filter(
+        (device) => device.encryptToDevice && !(userId === host.userId && device.deviceId === host.deviceId),
+      ),
+    );
+    if (devices.length === 0) return 0;
+    let shared = 0;
+    for (const sessionId of new Set(sessionIds)) {
+      const session = await this.manager.inbound.loadInboundGroupSession(room.id, sessionId);
+      const libolm = session?.inboundGroupSession;
+      if (session === undefined || libolm === undefined || session.senderKey !== host.identityKey) continue;
+      if (session.forwardingCurve25519KeyChain.length !== 0) continue;
+      const message = copyMap(session.content);
+      message.forwarding_curve25519_key_chain = [];
+      message.sender_key = session.senderKey;
+      message.sender_claimed_ed25519_key = host.fingerprintKey;
+      message.session_key = libolm.export_session(libolm.first_known_index());
+      await host.sendToDeviceEncrypted(devices, 'm.forwarded_room_key', message);
+      shared += 1;
+    }
+    return shared;
   }
 
   private async handleRoomKey(event: ToDeviceEvent, scope: TransactionScope | undefined): Promise<void> {

@@ -6,6 +6,7 @@ import type { SystemCameraException } from './media-picker.js';
 function setUp() {
   const written = new Map<string, Uint8Array>();
   let ids = 0;
+  const photos: Array<(photo: File | null) => void> = [];
   const picker = new BrowserMediaPicker({
     document,
     files: {
@@ -17,6 +18,7 @@ function setUp() {
     },
     directory: () => Promise.resolve('/picked'),
     randomId: () => `id${ids++}`,
+    takePhoto: () => new Promise((resolve) => photos.push(resolve)),
   });
   const input = (): HTMLInputElement => {
     const found = document.querySelector<HTMLInputElement>(`[data-testid="${MEDIA_PICKER_INPUT_ID}"]`);
@@ -29,7 +31,7 @@ function setUp() {
     Object.defineProperty(open, 'files', { value: files });
     open.dispatchEvent(new Event('change'));
   };
-  return { picker, written, input, choose };
+  return { picker, written, input, choose, photos };
 }
 
 const file = (name: string, type: string, bytes: number[]): File =>
@@ -69,23 +71,33 @@ describe('the browser pickers', () => {
     expect(await picking).toBeNull();
   });
 
-  it('copies a camera photo under a random name that no chosen name can steer', async () => {
-    const { picker, input, choose, written } = setUp();
+  it('copies a camera photo under a random name that no taken name can steer', async () => {
+    const { picker, photos, written } = setUp();
     const capturing = picker.capturePhoto();
-    expect(input()).toMatchObject({ accept: 'image/*' });
-    expect(input().getAttribute('capture')).toBe('environment');
-    // A second camera request while one is open is refused as the platform's "already_active".
+    // A second camera request while the camera is open is refused as the platform's "already_active".
     await expect(picker.captureVideo()).rejects.toMatchObject({
       failure: 'busy',
     } satisfies Partial<SystemCameraException>);
-    choose(file('../../etc/x.JPG', 'image/jpeg', [9, 9, 9]));
-    const photo = await capturing;
-    expect(photo).toEqual({
+    photos[0]!(file('../../etc/x.JPG', 'image/jpeg', [9, 9, 9]));
+    expect(await capturing).toEqual({
       path: '/picked/id0.jpg',
       name: '../../etc/x.JPG',
       mimeType: 'image/jpeg',
       size: 3,
     });
     expect(written.get('/picked/id0.jpg')).toEqual(new Uint8Array([9, 9, 9]));
+    // Cancelled, the camera gives nothing and frees the picker.
+    const again = picker.capturePhoto();
+    photos[1]!(null);
+    expect(await again).toBeNull();
+  });
+
+  it('records a video through the camera input', async () => {
+    const { picker, input, choose } = setUp();
+    const recording = picker.captureVideo();
+    expect(input()).toMatchObject({ accept: 'video/*' });
+    expect(input().getAttribute('capture')).toBe('environment');
+    choose(file('clip.mp4', 'video/mp4', [1]));
+    expect((await recording)?.name).toBe('clip.mp4');
   });
 });

@@ -8,9 +8,11 @@
  * from the chosen file, so nothing is copied for them; a gallery video's
  * file is such a copy, and says so.
  *
- * The browser reports no camera error codes: a camera that cannot open
- * simply ends the pick without a file. While one picker is open, a camera
- * request answers "already_active".
+ * A photo is taken with the browser's camera (`takePhoto`), whose failures
+ * carry the platform's camera codes; a video is still recorded through the
+ * file input with `capture`, which reports no camera error codes: a camera
+ * that cannot open simply ends the pick without a file. While one picker
+ * is open, a camera request answers "already_active".
  */
 import type { DirectoryFiles } from '../fs/index.js';
 import {
@@ -31,6 +33,8 @@ export interface BrowserMediaPickerOptions {
   /** Where copies of picked files go. */
   readonly directory: () => Promise<string>;
   readonly randomId: () => string;
+  /** The camera's photo (see browser-camera-capture): the picture taken, null when cancelled. */
+  readonly takePhoto: () => Promise<File | null>;
 }
 
 interface InputRequest {
@@ -69,8 +73,16 @@ export class BrowserMediaPicker implements MediaPicker {
     return file === undefined ? null : this.copy(file);
   }
 
-  capturePhoto(): Promise<PickedFile | null> {
-    return this.capture('image/*');
+  async capturePhoto(): Promise<PickedFile | null> {
+    if (this.open) throw new SystemCameraException('already_active');
+    this.open = true;
+    let photo: File | null;
+    try {
+      photo = await this.options.takePhoto();
+    } finally {
+      this.open = false;
+    }
+    return photo === null ? null : this.copy(photo);
   }
 
   captureVideo(): Promise<PickedFile | null> {

@@ -192,9 +192,18 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
     return Promise.resolve();
   }
 
-  openSettings(): Promise<void> {
-    // A page has no settings screen of its own to open; the grant is asked for again instead.
-    return Promise.resolve();
+  /**
+   * A page has no settings screen to open; the grant is asked for again
+   * instead. A folder kept from an earlier run needs its permission asked
+   * within a user gesture, which this tap is; on an answer the library's
+   * listeners hear of the change and list it again.
+   */
+  async openSettings(): Promise<void> {
+    const state = await this.requestPermission('common');
+    if (state === 'authorized' || state === 'limited') {
+      this.scan = null;
+      this.notify();
+    }
   }
 
   async presentLimitedPicker(type: PhotoMediaType): Promise<void> {
@@ -288,7 +297,12 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
     const descriptor = { mode: 'read' };
     let state: PermissionState = (await permissions.queryPermission?.(descriptor)) ?? 'granted';
     if (state === 'prompt' && prompt && permissions.requestPermission !== undefined) {
-      state = await permissions.requestPermission(descriptor);
+      try {
+        state = await permissions.requestPermission(descriptor);
+      } catch {
+        // Outside a user gesture the browser refuses to ask ("SecurityError"): still to be asked.
+        return 'notDetermined';
+      }
     }
     if (state === 'granted') return 'authorized';
     return state === 'denied' ? 'denied' : 'notDetermined';

@@ -1,3 +1,6 @@
+import { lazyAppAvatarServices } from '../../../src/app/assembly/chat/avatar-services.js';
+import { FetchHttpClient } from '../../../src/platform/http/index.js';
+import { AppLifecycleBinding } from '../../../src/platform/lifecycle/index.js';
 import { noEmojiGlyphServices } from '../../../src/features/emoji/emoji-glyph-services.js';
 import type { ReactNode } from 'react';
 import { SessionFailureCategory } from '../../../src/core/session/session-failure.js';
@@ -85,6 +88,11 @@ export const applicationSteps: ApplicationSteps = {
         motion: motionPreferences,
         appearance: new MediaQueryAppearance((query) => window.matchMedia(query)),
         emojiGlyphs: noEmojiGlyphServices,
+        avatars: lazyAppAvatarServices({
+          clock: realClock,
+          http: new FetchHttpClient(),
+          lifecycle: new AppLifecycleBinding(),
+        }),
       },
       installationReconciler,
     };

@@ -51,3 +51,26 @@ export function appAvatarServices(
   };
   return shared;
 }
+
+/**
+ * The same services for the root of the interface, made on first use: every
+ * route of the root navigator (viewers, pickers, sheets) draws avatars under
+ * them, and a process that never draws an avatar never opens the cache.
+ */
+export function lazyAppAvatarServices(
+  platform: Pick<AppPlatform, 'clock' | 'http' | 'lifecycle'>,
+): AvatarServices {
+  const services = (): AvatarServices => appAvatarServices(platform);
+  return {
+    get cache() {
+      return services().cache;
+    },
+    get retryQueue() {
+      return services().retryQueue;
+    },
+    get metrics() {
+      return services().metrics;
+    },
+    log: (line) => services().log(line),
+  };
+}

@@ -18,6 +18,7 @@ import type { ConversationStateDependencies } from './conversation-state-depende
 import { attachDecryptionListener } from './decryption-listener.js';
 import { LocalMessageCounts } from './local-message-counts.js';
 import { MemberProjectionCache } from './member-projection-cache.js';
+import { AnnouncementKeyReshare } from '../group-chats/announcement-key-reshare.js';
 import { MemberRefresh } from './member-refresh.js';
 import { MemberRefreshPolicy } from './member-refresh-policy.js';
 import { prioritizedLocalRooms } from './room-visibility.js';
@@ -29,6 +30,8 @@ export class ClientConversationState {
   readonly previews = new DecryptedPreviewCache();
   readonly counts: LocalMessageCounts;
   readonly members = new MemberProjectionCache();
+  /** Shares the announcement's keys with members who join after it was published. */
+  readonly announcementKeys = new AnnouncementKeyReshare();
   readonly preferences: ConversationStateDependencies['preferences'];
   readonly memberRefresh: MemberRefresh;
   private decryptionSubscription: Unsubscribe | null = null;
@@ -73,12 +76,14 @@ export class ClientConversationState {
       captureProjection: () => this.deps.display.captureProjection(),
     });
     this.memberRefresh.attach(client);
+    this.announcementKeys.attach(client);
   }
 
   /** Stops following the client before it goes. */
   async detach(): Promise<void> {
     this.decryptionSubscription?.();
     this.decryptionSubscription = null;
+    this.announcementKeys.detach();
     await this.memberRefresh.detach();
   }
 

@@ -79,7 +79,8 @@ describe('room message content', () => {
   it('draws every kind with its own view and leaves texts to the row', async () => {
     const list = [
       row('$text', RoomMessageKind.text, { text: '你好' }),
-      row('$file', RoomMessageKind.file, { text: '报告.pdf' }),
+      row('$file', RoomMessageKind.file, { text: '报告.pdf', size: 1_572_864 }),
+      row('$sizeless', RoomMessageKind.file, { text: '纪要.txt', size: null }),
       row('$voice', RoomMessageKind.voice, { voiceDuration: 8000 }),
       row('$call', RoomMessageKind.call, { isVideoCall: true }),
       row('$video', RoomMessageKind.video, { videoDuration: 75_000 }),
@@ -91,7 +92,10 @@ describe('room message content', () => {
     show(rig, list);
     const inRow = (id: string) => within(screen.getByTestId(`message-row-${id}`));
     expect(inRow('$text').getByTestId('message-text').textContent).toBe('你好');
-    expect(inRow('$file').getByTestId('attachment-tile').textContent).toBe('报告.pdf');
+    // A file shows its size under the name when the message tells it.
+    expect(inRow('$file').getByTestId('attachment-tile').textContent).toBe('报告.pdf1.5M');
+    expect(inRow('$file').getByTestId('attachment-tile-size').textContent).toBe('1.5M');
+    expect(inRow('$sizeless').queryByTestId('attachment-tile-size')).toBeNull();
     expect(inRow('$voice').getByTestId('voice-bubble-label').textContent).toBe('8″');
     expect(inRow('$call').getByTestId('call-summary-label').textContent).toBe('视频通话已取消');
     expect(inRow('$video').getByTestId('video-card-duration').textContent).toBe('1:15');

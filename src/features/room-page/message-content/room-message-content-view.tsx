@@ -26,6 +26,7 @@ import {
 } from '../../../ui/chat/cards/media-upload-strip.js';
 import { TavishAttachmentTile } from '../../../ui/chat/cards/tavish-attachment-tile.js';
 import { TavishCallBubble } from '../../../ui/chat/cards/tavish-call-bubble.js';
+import { formatMediaSize } from '../../image-viewer/media-size-text.js';
 import { TavishVoiceBubble } from '../../../ui/chat/cards/tavish-voice-bubble.js';
 import { VideoMessageCard } from '../../../ui/chat/cards/video-message-card.js';
 import type { MessageRowHost } from '../timeline/message-row.js';
@@ -183,7 +184,13 @@ export function roomMessageContent(
       );
     }
     case RoomMessageKind.file:
-      return <TavishAttachmentTile text={message.text} onTap={content.fileAction(message)} />;
+      return (
+        <TavishAttachmentTile
+          text={message.text}
+          detail={message.size === null ? null : formatMediaSize(message.size)}
+          onTap={content.fileAction(message)}
+        />
+      );
     case RoomMessageKind.voice:
       return (
         <TavishVoiceBubble

@@ -6,9 +6,12 @@ import { CardIcon } from './card-icons.js';
 /** A file message: the document glyph and the file name; a button when it has a tap. */
 export function TavishAttachmentTile({
   text,
+  detail = null,
   onTap = null,
 }: {
   text: string;
+  /** A second line under the name (the file's size), or null for none. */
+  detail?: string | null;
   onTap?: (() => void) | null;
 }): ReactNode {
   const theme = useTavishTheme();
@@ -44,6 +47,14 @@ export function TavishAttachmentTile({
       <CardIcon name="document" size={24} color={textColor} />
       <span style={{ flex: 1, minWidth: 0, textAlign: 'left', color: textColor, overflowWrap: 'anywhere' }}>
         {text}
+        {detail === null ? null : (
+          <span
+            data-testid="attachment-tile-size"
+            style={{ display: 'block', marginTop: 2, fontSize: 12, color: '#888888' }}
+          >
+            {detail}
+          </span>
+        )}
       </span>
     </div>
   );
