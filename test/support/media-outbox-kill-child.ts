@@ -53,10 +53,17 @@ export function photoBytes(txid: string): Uint8Array {
 
 const config = JSON.parse(process.argv[2] ?? '{}') as KillChildConfig;
 let steps = 0;
+let copying = false;
 function step(kind: string): void {
   steps++;
   process.stdout.write(`step ${steps} ${kind}\n`);
   if (steps === config.killAt) process.kill(process.pid, 'SIGKILL');
+  // Admissions copy two sources at a time, so the steps of one run interleave differently from
+  // another's: a kill meant for the copies must still land before the first row leaves
+  // "preparing", whatever step number that write has in this run.
+  if (kind === 'file.openForWriting') copying = true;
+  else if (config.admitOnly === true && config.killAt > 0 && copying && kind === 'sql.execute')
+    process.kill(process.pid, 'SIGKILL');
 }
 
 const FILE_WRITES =
