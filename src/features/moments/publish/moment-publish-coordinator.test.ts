@@ -137,29 +137,38 @@ describe('admitting a post', () => {
     expect(await rig.jobDirectories()).toEqual([]);
   });
 
-  it('counts the loaded jobs toward the 1 GiB staging limit, but not a skipped directory', async () => {
-    const rig = await momentPublishRig(temp);
-    await rig.writeJob(
-      uuid(1),
-      { account: '@other:example.org', id: uuid(1), media: [], state: 'queued' },
-      { 'media-0': 1024 * MiB },
-    );
-    const queue = await rig.open();
-    const small = await rig.picked('a.jpg', 1000);
-    const first = await queue.enqueue({}, [{ file: { path: small, mimeType: 'image/jpeg' }, video: false }]);
-    await rig.writeJob(
-      uuid(2),
-      { account: ME, id: uuid(2), media: [], state: 'queued' },
-      { 'media-0': 1024 * MiB - 1000 },
-    );
-    const reopened = await rig.open();
-    expect(reopened.jobs.map((job) => job.id).sort()).toEqual([uuid(2), first.id].sort());
-    const more = await refusal(
-      reopened.enqueue({}, [{ file: { path: await rig.picked('b.jpg', 1), mimeType: null }, video: false }]),
-    );
-    expect(more).toBe(MOMENT_STAGING_FULL);
-    expect(await rig.jobDirectories()).toEqual([uuid(1), uuid(2), first.id].sort());
-  });
+  // Opening seals the gibibyte written in the old clear layout first: seconds of work on a busy machine.
+  it(
+    'counts the loaded jobs toward the 1 GiB staging limit, but not a skipped directory',
+    { timeout: 120_000 },
+    async () => {
+      const rig = await momentPublishRig(temp);
+      await rig.writeJob(
+        uuid(1),
+        { account: '@other:example.org', id: uuid(1), media: [], state: 'queued' },
+        { 'media-0': 1024 * MiB },
+      );
+      const queue = await rig.open();
+      const small = await rig.picked('a.jpg', 1000);
+      const first = await queue.enqueue({}, [
+        { file: { path: small, mimeType: 'image/jpeg' }, video: false },
+      ]);
+      await rig.writeJob(
+        uuid(2),
+        { account: ME, id: uuid(2), media: [], state: 'queued' },
+        { 'media-0': 1024 * MiB - 1000 },
+      );
+      const reopened = await rig.open();
+      expect(reopened.jobs.map((job) => job.id).sort()).toEqual([uuid(2), first.id].sort());
+      const more = await refusal(
+        reopened.enqueue({}, [
+          { file: { path: await rig.picked('b.jpg', 1), mimeType: null }, video: false },
+        ]),
+      );
+      expect(more).toBe(MOMENT_STAGING_FULL);
+      expect(await rig.jobDirectories()).toEqual([uuid(1), uuid(2), first.id].sort());
+    },
+  );
 
   it('refuses everything once the account switched or its media were cleared', async () => {
     const rig = await momentPublishRig(temp);
