@@ -68,6 +68,9 @@ export function lazyAppAvatarServices(
     get retryQueue() {
       return services().retryQueue;
     },
+    get contentUris() {
+      return services().contentUris;
+    },
     get metrics() {
       return services().metrics;
     },
