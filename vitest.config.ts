@@ -43,8 +43,10 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.test.ts'],
           // The gallery is served once, and the app's production build made once, for every worker.
           globalSetup: ['test/e2e/gallery-server.ts', 'test/e2e/app-build-setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Files run side by side, so a test has a share of the machine rather than the whole: the
+          // time limits give it room for that. Its own waits keep their limits.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           maxWorkers: e2eWorkers(),
           // After the node and component files, not beside them: the two groups would otherwise
           // share the cores and each run with the other's load.

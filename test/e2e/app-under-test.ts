@@ -67,7 +67,7 @@ export function useAppUnderTest(
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
-        50_000,
+        100_000,
       );
       started.stdout.on('data', (chunk: Buffer) => {
         output.push(chunk.toString());
@@ -104,7 +104,7 @@ export function useAppUnderTest(
     await closing?.close();
   };
 
-  beforeAll(start, 60_000);
+  beforeAll(start, 120_000);
 
   // A retried test runs against new doubles and a new `npm start`: the failed attempt's rooms,
   // messages and account changes would otherwise decide how the second attempt goes.
@@ -112,7 +112,7 @@ export function useAppUnderTest(
     if ((context.task.result?.retryCount ?? 0) === 0) return;
     await stop();
     await start();
-  }, 120_000);
+  }, 240_000);
 
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail')
