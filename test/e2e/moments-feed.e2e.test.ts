@@ -120,6 +120,21 @@ describe('the moments feed', () => {
     // The home's first check opens the new-posts window; a friend's post after it shows on 发现's badge.
     const newPostChecks = (): number => backend.requestsTo('GET', '/api/v1/moments/new-posts').length;
     await expect.poll(newPostChecks, { timeout: 20_000 }).toBeGreaterThan(0);
+    // The check has finished once it stored the window's start: a tap on 发现 during the check would
+    // answer with that check, which read the window before the friend's post.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            Object.keys(localStorage).some(
+              (key) =>
+                key.startsWith('moments.unread.v1.') &&
+                (JSON.parse(localStorage.getItem(key) ?? '{}') as { since?: unknown }).since != null,
+            ),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const friend = [...backend.accounts.values()].find((account) => account.username === 'friend')!;
     backend.moments.addMoment(friend.userId, '刚刚发的一条');
     await page.click('[data-testid="home-tab-2"]');
