@@ -16,6 +16,7 @@ import {
   DEV_FRIEND_VIDEO_MOMENT_TEXT,
   DEV_NEW_FRIEND_ACCOUNT,
 } from '../../scripts/dev-servers.js';
+import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
@@ -125,13 +126,18 @@ describe('the moments feed', () => {
     await expect
       .poll(
         () =>
-          page.evaluate(() =>
-            Object.keys(localStorage).some(
-              (key) =>
+          page.evaluate((item) => {
+            // The app's preferences are one item: [key, type, value] entries.
+            const stored = JSON.parse(localStorage.getItem(item) ?? '{}') as {
+              entries?: [string, string, unknown][];
+            };
+            return (stored.entries ?? []).some(
+              ([key, , value]) =>
                 key.startsWith('moments.unread.v1.') &&
-                (JSON.parse(localStorage.getItem(key) ?? '{}') as { since?: unknown }).since != null,
-            ),
-          ),
+                typeof value === 'string' &&
+                (JSON.parse(value) as { since?: unknown }).since != null,
+            );
+          }, WEB_PREFERENCES_ITEM),
         { timeout: 20_000 },
       )
       .toBe(true);
