@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
@@ -34,6 +34,8 @@ export async function setup(project: TestProject): Promise<void> {
   }
   if (preflight.installed.length > 0)
     process.stderr.write(`Installed for the end-to-end tests: ${preflight.installed.join(' ')}\n`);
+  // A folder of this run's own: a second run beside it (another checkout's) builds its own.
+  mkdirSync(DIST_DIR, { recursive: true });
   outDir = mkdtempSync(join(DIST_DIR, 'gallery-e2e-'));
   await developmentBuild(outDir);
   server = await preview({
