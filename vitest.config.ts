@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { e2eWorkers } from './test/support/e2e-workers.js';
+import SlowestFilesReporter from './test/support/slowest-files-reporter.js';
 
 export default defineConfig({
   test: {
-    // CI also writes a machine-readable summary that .ci/run turns into one closing line.
-    reporters: process.env.CI ? ['default', 'json'] : ['default'],
+    // CI also writes a machine-readable summary that .ci/run turns into one closing line, and
+    // names the slowest files at the end.
+    reporters: process.env.CI ? ['default', 'json', new SlowestFilesReporter()] : ['default'],
     outputFile: { json: 'test-results.json' },
     projects: [
       {
@@ -38,10 +41,16 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.e2e.test.ts'],
-          globalSetup: ['test/e2e/gallery-server.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          fileParallelism: false,
+          // The gallery is served once, and the app's production build made once, for every worker.
+          globalSetup: ['test/e2e/gallery-server.ts', 'test/e2e/app-build-setup.ts'],
+          // Files run side by side, so a test has a share of the machine rather than the whole: the
+          // time limits give it room for that. Its own waits keep their limits.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: e2eWorkers(),
+          // After the node and component files, not beside them: the two groups would otherwise
+          // share the cores and each run with the other's load.
+          sequence: { groupOrder: 1 },
           // A browser test that fails is run once more, so a rare stall of the shared machine does
           // not fail the run; a test that fails twice fails it.
           retry: 1,

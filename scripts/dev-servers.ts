@@ -133,6 +133,11 @@ export interface DevServers {
   readonly baseUrl: string;
   readonly homeserver: FakeHomeserver;
   readonly backend: FakeBusinessBackend;
+  /**
+   * Allows one more page origin from now on: a page server that started on a
+   * port the system picked is known only after these servers.
+   */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -361,6 +366,9 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     baseUrl,
     homeserver,
     backend: started,
+    allowOrigin: (pageOrigin) => {
+      allowed.add(pageOrigin);
+    },
     close: async () => {
       await new Promise<void>((resolve) => {
         origin.close(() => resolve());

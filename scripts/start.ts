@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { ensureAppBuild } from './app-build.js';
 import { startStaticAppServer } from './app-static-server.js';
@@ -12,18 +13,19 @@ import { readPageSettings } from './page-settings.js';
  * BASE_URL set, no double starts and the app talks to that server. PORT
  * moves the doubles' origin, APP_PORT the page. The doubles keep their
  * state in DATA_DIR (".data/dev-servers" by default); `npm start -- --reset`
- * starts them over.
+ * starts them over. APP_PORT=0 serves the page on a port the system picks,
+ * named in the "应用：" line.
  */
 const development = process.argv.includes('--dev');
-const appPort = Number(process.env.APP_PORT ?? 5173);
-const pageOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+const requestedAppPort = Number(process.env.APP_PORT ?? 5173);
+const pageOrigins = (port: number): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
 let servers: DevServers | undefined;
 let baseUrl = process.env.BASE_URL?.replace(/\/+$/, '');
 if (baseUrl === undefined || baseUrl === '') {
   servers = await startDevServers({
     port: Number(process.env.PORT ?? 8008),
-    allowedOrigins: pageOrigins,
+    allowedOrigins: requestedAppPort === 0 ? [] : pageOrigins(requestedAppPort),
     dataDir: devDataDir(),
     reset: process.argv.includes('--reset'),
   });
@@ -32,18 +34,26 @@ if (baseUrl === undefined || baseUrl === '') {
 process.env.BRISQUEL_BASE_URL = baseUrl;
 
 let closeApp: () => Promise<void>;
+let appPort: number;
 if (development) {
   const vite = await createServer({
     configFile: new URL('../vite.app.config.ts', import.meta.url).pathname,
-    server: { port: appPort },
+    server: { port: requestedAppPort },
   });
   await vite.listen();
+  appPort = (vite.httpServer?.address() as AddressInfo).port;
   closeApp = () => vite.close();
 } else {
   const { dir } = await ensureAppBuild((line) => console.log(line));
-  const app = await startStaticAppServer({ dir, port: appPort, settings: readPageSettings(process.env) });
+  const app = await startStaticAppServer({
+    dir,
+    port: requestedAppPort,
+    settings: readPageSettings(process.env),
+  });
+  appPort = (app.server.address() as AddressInfo).port;
   closeApp = () => app.close();
 }
+for (const origin of pageOrigins(appPort)) servers?.allowOrigin(origin);
 
 console.log(`应用：http://127.0.0.1:${appPort}/`);
 console.log(`服务器：${baseUrl}${servers ? '（本地测试服务）' : ''}`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 const LIST = '[data-testid="anchored-timeline-list"]';
@@ -9,7 +9,7 @@ async function openLab(): Promise<Page> {
   const p = await gallery.open('?theme=light', { reducedMotion: 'reduce' });
   await p.click('[data-testid="open-timeline-lab"]');
   await p.waitForSelector('[data-testid="timeline-lab-page"]');
-  await p.waitForTimeout(300);
+  await transitionsSettled(p);
   await frames(p);
   return p;
 }

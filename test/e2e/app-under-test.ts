@@ -1,12 +1,14 @@
 /*
  * The app as `npm start` serves it, for browser tests that drive it end to
  * end. The doubles run in the test's process (so a test can read what the
- * homeserver stored) and `npm start` is pointed at them with BASE_URL, on
- * free ports. Pages opened through it are shot when their test fails; a
- * retried test gets new doubles and a new `npm start`.
+ * homeserver stored) and `npm start` is pointed at them with BASE_URL. Both
+ * listen on ports the system picks as they bind (port 0): a port found free
+ * first and bound later could be taken in between by another worker's
+ * server. The doubles learn the page's origin once `npm start` names it.
+ * Pages opened through it are shot when their test fails; a retried test
+ * gets new doubles and a new `npm start`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from '../support/free-port.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
@@ -57,14 +59,11 @@ export function useAppUnderTest(
 
   const start = async (): Promise<void> => {
     output.length = 0;
-    const appPort = await freePort();
-    servers = await startDevServers({
-      port: 0,
-      allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
-    });
+    const doubles = await startDevServers({ port: 0, allowedOrigins: [] });
+    servers = doubles;
     const started = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.env, APP_PORT: String(appPort), BASE_URL: servers.baseUrl },
+      env: { ...process.env, ...options.env, APP_PORT: '0', BASE_URL: doubles.baseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -72,14 +71,18 @@ export function useAppUnderTest(
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`npm start did not come up:\n${output.join('')}`)),
-        50_000,
+        100_000,
       );
       started.stdout.on('data', (chunk: Buffer) => {
         output.push(chunk.toString());
-        const match = /应用：(\S+)/.exec(output.join(''));
+        // The whole line: a chunk may end inside the URL.
+        const match = /应用：(\S+)\r?\n/.exec(output.join(''));
         if (match) {
           clearTimeout(timer);
           appUrl = match[1]!;
+          const { port } = new URL(appUrl);
+          doubles.allowOrigin(`http://127.0.0.1:${port}`);
+          doubles.allowOrigin(`http://localhost:${port}`);
           resolve();
         }
       });
@@ -105,7 +108,7 @@ export function useAppUnderTest(
     await closing?.close();
   };
 
-  beforeAll(start, 60_000);
+  beforeAll(start, 120_000);
 
   // A retried test runs against new doubles and a new `npm start`: the failed attempt's rooms,
   // messages and account changes would otherwise decide how the second attempt goes.
@@ -113,7 +116,7 @@ export function useAppUnderTest(
     if ((context.task.result?.retryCount ?? 0) === 0) return;
     await stop();
     await start();
-  }, 120_000);
+  }, 240_000);
 
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail')

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from '../support/free-port.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -9,14 +11,15 @@ import { REPO_ROOT } from './page-server.js';
 const browser = useGallery();
 let child: ChildProcess | undefined;
 let appUrl = '';
+let dataDir = '';
 const output: string[] = [];
 
-/** Runs `npm start` on free ports and waits until it names the page. */
+/** Runs `npm start` on ports the system picks, with a data folder of its own, and waits until it names the page. */
 beforeAll(async () => {
-  const [appPort, serverPort] = [await freePort(), await freePort()];
+  dataDir = mkdtempSync(join(tmpdir(), 'npm-start-app-'));
   child = spawn('npm', ['start'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, APP_PORT: String(appPort), PORT: String(serverPort), BASE_URL: '' },
+    env: { ...process.env, APP_PORT: '0', PORT: '0', BASE_URL: '', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -27,7 +30,7 @@ beforeAll(async () => {
     );
     const onData = (chunk: Buffer): void => {
       output.push(chunk.toString());
-      const match = /应用：(\S+)/.exec(output.join(''));
+      const match = /应用：(\S+)\r?\n/.exec(output.join(''));
       if (match) {
         clearTimeout(timer);
         appUrl = match[1]!;
@@ -40,18 +43,21 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(() => {
-  if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+afterAll(async () => {
+  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
+    process.kill(-child.pid, 'SIGTERM');
+    await exited;
+  }
+  if (dataDir !== '') rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser
-    .browser()
-    .newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      permissions: ['notifications'],
-    });
+  const context = await browser.browser().newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('back-navigation');
 const browser = app.browser;
@@ -48,7 +49,7 @@ describe('leaving a room', () => {
     expect(box!.height).toBeCloseTo(44, 1);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(200);
+      await transitionsSettled(page);
       await page.locator('[data-testid="room-navigation-bar"]').screenshot({
         path: browser.screenshotPath(`back-navigation-room-bar-${scheme}`),
       });
@@ -71,7 +72,7 @@ describe('leaving a room', () => {
     await listShown(page);
     // At the first page the system back does nothing.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     expect(await page.locator(FRIEND_ROW).isVisible()).toBe(true);
     await page.screenshot({ path: browser.screenshotPath('back-navigation-list') });
     expect(demo.errors).toEqual([]);

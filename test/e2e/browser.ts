@@ -98,8 +98,15 @@ export function useGallery(options: { extraArgs?: readonly string[] } = {}): Gal
   };
 }
 
-/** Waits until no transition runs on the page, so a screenshot shows the settled frame. */
+/**
+ * Waits until no transition runs on the page, so a screenshot shows the
+ * settled frame. Two frames pass first: a transition that a click, a theme
+ * change or a render just asked for has started by then.
+ */
 export async function transitionsSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );

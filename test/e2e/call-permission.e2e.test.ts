@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { transitionsSettled } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { placeCall } from './more-panel-actions.js';
 
 const app = useAppUnderTest('call-permission', {
   extraArgs: ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
@@ -26,8 +27,8 @@ describe('a call without the microphone', () => {
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 30_000,
     });
-    await demo.page.click('[data-testid="composer-more"]');
-    await demo.page.click('[data-testid="chat-more-voiceCall"]');
+    // The entry does nothing until the chat knows its peer contact: tapped again until the call page shows.
+    await placeCall(demo.page, 'voiceCall');
 
     await demo.page.waitForSelector(`${CALL_PAGE}[data-call-phase="permissionDenied"]`, { timeout: 30_000 });
     expect(await demo.page.textContent(`${CALL_PAGE} [data-testid="call-status"]`)).toBe(

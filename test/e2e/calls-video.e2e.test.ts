@@ -168,10 +168,11 @@ describe('a video call in Chromium', () => {
         'Debian coturn is not installed (apt-get install -y coturn)',
       ).toBe(true);
       const homeserver = app.servers().homeserver;
-      const port = await freePort();
       // A retried run starts its own relay.
       turn?.kill('SIGTERM');
-      turn = await startTurnServer(port, homeserver.turnSharedSecret);
+      const relay = await startTurnServerOnFreePort(homeserver.turnSharedSecret);
+      turn = relay.child;
+      const port = relay.port;
       const previous = homeserver.turnUris;
       homeserver.turnUris = [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`];
       try {
@@ -214,6 +215,24 @@ describe('a video call in Chromium', () => {
     });
   });
 });
+
+/*
+ * turnserver takes its port on the command line, so the port is found free
+ * first and bound a moment later: another process on the machine may take it
+ * in between. Then the relay never says it listens, and a second port is tried.
+ */
+async function startTurnServerOnFreePort(secret: string): Promise<{ child: ChildProcess; port: number }> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const port = await freePort();
+    try {
+      return { child: await startTurnServer(port, secret), port };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
 
 /** Starts Debian's turnserver on loopback; fails clearly when it does not listen within 10 s. */
 async function startTurnServer(port: number, secret: string): Promise<ChildProcess> {

@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('chat');
 const browser = app.browser;
@@ -44,12 +45,12 @@ describe('two people chat in Chromium', () => {
     // A direct chat names nobody above the peer's bubbles.
     expect(await friend.page.locator(`${PEER_BUBBLE} [data-testid="message-sender-name"]`).count()).toBe(0);
     // The page slides in: shoot it once it has settled.
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('chat-received') });
     // A long press (a right click here) on a received text opens its selection with the menu.
     await friend.page.click(PEER_BUBBLE, { button: 'right' });
     await friend.page.waitForSelector('[data-testid="text-selection-overlay"]', { timeout: 10_000 });
-    await friend.page.waitForTimeout(300);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('chat-received-selection') });
 
     await demo.page.reload();
@@ -59,7 +60,7 @@ describe('two people chat in Chromium', () => {
     await demo.page.click(FRIEND_ROW);
     await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_BUBBLE}`, { timeout: 30_000 });
     expect(await demo.page.locator(OWN_BUBBLE).count()).toBe(1);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('chat-after-reload') });
 
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;

@@ -16,6 +16,7 @@ import {
   DEV_SERVER_NAME,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('contacts-direct-chat');
 const browser = app.browser;
@@ -57,7 +58,7 @@ describe('a friend without a direct room, from the contacts tab', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('contacts-friends') });
     await demo.page.click(FRIEND_ROW);
     await demo.page.waitForSelector('[data-testid="contact-profile-page"]', { timeout: 10_000 });
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('contacts-profile') });
 
     const resolve = app.servers().backend.hold('POST', '/api/v1/direct-conversations/resolve');
@@ -77,7 +78,7 @@ describe('a friend without a direct room, from the contacts tab', () => {
     });
     expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_NEW_FRIEND_ACCOUNT.nickname);
     expect(await demo.page.locator(OWN_BUBBLE).count()).toBe(1);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('contacts-room-page') });
 
     const { homeserver, backend } = app.servers();
@@ -106,7 +107,7 @@ describe('a friend without a direct room, from the contacts tab', () => {
       .toEqual({ [demoUser]: [room.roomId] });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_BUBBLE, { timeout: 40_000 });
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('contacts-friend-received') });
     // The friend's list never named the new room by its generated alias.
     expect(await friendSawAlias()).toBe(false);

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('conversation-details');
 const browser = app.browser;
@@ -51,7 +52,7 @@ describe('conversation details from the room', () => {
       await demo.page.waitForSelector(`${BUBBLE}[data-direction="incoming"]:has-text("${text}")`, {
         timeout: 40_000,
       });
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-before') });
 
     await demo.page.click('[data-testid="chat-details"]');
@@ -65,13 +66,13 @@ describe('conversation details from the room', () => {
       DEV_ACCOUNT.nickname,
       DEV_FRIEND_ACCOUNT.nickname,
     ]);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-info') });
 
     // Cancelling keeps everything.
     await demo.page.click('[data-testid="clear-history"]');
     await demo.page.waitForSelector('[data-testid="clear-history-dialog"]', { timeout: 10_000 });
-    await demo.page.waitForTimeout(300);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-clear-confirm') });
     await demo.page.click('[data-testid="clear-history-dialog-cancel"]');
     await demo.page.waitForSelector('[data-testid="clear-history-dialog"]', { state: 'detached' });
@@ -85,7 +86,7 @@ describe('conversation details from the room', () => {
     await demo.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 0, BUBBLE, {
       timeout: 10_000,
     });
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-cleared') });
 
     // The friend still has every message, and a message sent now reaches the cleared room.
@@ -95,7 +96,7 @@ describe('conversation details from the room', () => {
       timeout: 40_000,
     });
     expect(await demo.page.locator(BUBBLE).count()).toBe(1);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-group-after-clear') });
 
     // The more grid's money actions open their sheets with the group's members.
@@ -114,7 +115,7 @@ describe('conversation details from the room', () => {
       `[data-testid="chat-red-packet-recipients"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
       { timeout: 20_000 },
     );
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-red-packet-sheet') });
     await demo.page.click('[data-testid="chat-red-packet-sheet-back"]');
     await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { state: 'detached' });
@@ -125,7 +126,7 @@ describe('conversation details from the room', () => {
       `[data-testid="chat-transfer-members"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
       { timeout: 20_000 },
     );
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-transfer-sheet') });
     await demo.page.click('[data-testid="chat-transfer-sheet-back"]');
 

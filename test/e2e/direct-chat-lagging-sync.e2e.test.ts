@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { directKey } from '../doubles/fake-business/groups-area.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('direct-chat-lagging-sync');
 const browser = app.browser;
@@ -51,7 +52,7 @@ describe('a friend’s direct room the friend joined before this device synced',
       timeout: 30_000,
     });
     expect(await demo.page.textContent('[data-testid="room-title"]')).toBe(DEV_NEW_FRIEND_ACCOUNT.nickname);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('direct-chat-lagging-sync-room') });
     expect(homeserver.user(demoUser).accountData.get('m.direct')).toMatchObject({
       [friendUser]: [room.roomId],

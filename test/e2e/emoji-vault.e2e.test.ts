@@ -14,6 +14,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('emoji-vault');
 
@@ -140,7 +141,7 @@ describe('the custom emoji vault in Chromium', () => {
     const stickerId = (await first.page.getAttribute(sticker, 'data-testid'))!;
     for (const scheme of ['light', 'dark'] as const) {
       await first.page.emulateMedia({ colorScheme: scheme });
-      await first.page.waitForTimeout(0);
+      await transitionsSettled(first.page);
       await first.page
         .locator('[data-testid="room-emoji-panel"]')
         .screenshot({ path: app.browser.screenshotPath(`emoji-vault-stickers-${scheme}`) });

@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('group-announcements');
 const browser = app.browser;
@@ -40,7 +41,7 @@ async function shoot(page: Page, name: string, settle: string): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForSelector(settle, { timeout: 30_000 });
     // The page slides in: shoot it once it has settled.
-    await page.waitForTimeout(600);
+    await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath(`${name}-${scheme}`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cssToArgb, pageErrors, useGallery } from './browser.js';
+import { cssToArgb, pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
@@ -9,7 +9,7 @@ async function openPhase(scheme: 'light' | 'dark', phase: 'partial' | 'revoked')
   const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
   await p.click(`[data-testid="open-history-sync-${phase}"]`);
   await p.waitForSelector('[data-testid="history-sync-page"]');
-  await p.waitForTimeout(300);
+  await transitionsSettled(p);
   return p;
 }
 

@@ -4,7 +4,7 @@
  * progress, and failed.
  */
 import { describe, expect, it } from 'vitest';
-import { useGallery } from './browser.js';
+import { transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
@@ -32,7 +32,7 @@ describe('the gallery video preview in Chromium', () => {
     expect(
       await p.textContent('[data-testid="image-picker-video-failed"] [data-testid="gallery-video-select"]'),
     ).toBe('已选择');
-    await p.waitForTimeout(300);
+    await transitionsSettled(p);
     await section.screenshot({ path: gallery.screenshotPath(`image-picker-video-preparing-${theme}`) });
   });
 });

@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('image-picker');
 const browser = app.browser;
@@ -135,10 +136,10 @@ async function cellsAtRest(page: Page, selectors: readonly string[]): Promise<vo
 
 /** Both themes of the page as it is now. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await transitionsSettled(page);
   await page.screenshot({ path: browser.screenshotPath(`${name}-light`) });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(400);
+  await transitionsSettled(page);
   await page.screenshot({ path: browser.screenshotPath(`${name}-dark`) });
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -193,7 +194,7 @@ describe('the image picker in the app', () => {
     await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送(3)');
     await drag('C.png', 'A.png');
     await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送');
-    await p.waitForTimeout(200);
+    await transitionsSettled(p);
     for (const name of ['B.png', 'A.png', 'C.png']) await p.click(check(name));
     await expect.poll(() => p.textContent('[data-testid="image-picker-send"]')).toBe('发送(3)');
     expect(await p.textContent(check('A.png'))).toBe('2');
@@ -248,7 +249,7 @@ describe('the image picker in the app', () => {
     });
     expect(played).toBe('ftyp');
     await friend.page.click('[data-testid="video-viewer-back"]');
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('image-picker-received') });
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);

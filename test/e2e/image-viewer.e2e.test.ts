@@ -79,7 +79,7 @@ describe('the room image gallery in Chromium', () => {
     // Zoomed, a drag pans instead of paging.
     await swipe(page, 'p2', -120);
     expect(await page.locator('[data-testid="room-image-gallery"]').getAttribute('data-index')).toBe('1');
-    await page.waitForTimeout(400);
+    await transitionsSettled(page);
     await doubleTap(page, box.x + 100, box.y + 100);
     await page.waitForSelector(`${viewer('p2')}[data-zoomed="false"]`);
     expect(await scaleOf(page, 'p2')).toBe(1);
@@ -114,7 +114,7 @@ describe('the room image gallery in Chromium', () => {
     await swipe(page, 'p1', 200);
     await expect.poll(() => gallery.getAttribute('data-index')).toBe('0');
     await page.waitForSelector(`${viewer('p0')} [data-testid="budgeted-image-frame"]`);
-    await page.waitForTimeout(400);
+    await transitionsSettled(page);
     await shot(page, 'image-viewer-older-page');
     // Nothing older: the gallery stays where it is.
     await expect.poll(() => gallery.getAttribute('data-earlier')).toBe('exhausted');
@@ -151,7 +151,7 @@ describe('the room image gallery in Chromium', () => {
     await swipe(page, 'p3', 200);
     await expect.poll(() => labelOf(page, 'p2')).toBe('已展示原图 1200×1600');
     expect(await page.evaluate(() => window.viewerHarness.originalLoads)).toEqual(['p2', 'p2']);
-    await page.waitForTimeout(400);
+    await transitionsSettled(page);
     await shot(page, 'image-viewer-original-shown');
 
     await page.click(`${viewer('p2')} [data-testid="viewer-download"]`);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
@@ -25,7 +25,7 @@ async function openLoginPage(
   });
   await p.click('[data-testid="open-login-page"]');
   await p.waitForSelector('[data-testid="auth-login-form"]');
-  await p.waitForTimeout(600);
+  await transitionsSettled(p);
   return p;
 }
 
@@ -106,7 +106,7 @@ describe('login page in Chromium', () => {
     const p = await openLoginPage();
     await p.click('[data-testid="auth-login-form"] [data-testid="auth-user-agreement-link"]');
     await p.waitForSelector('[data-testid="legal-document-user-agreement"]');
-    await p.waitForTimeout(600);
+    await transitionsSettled(p);
     expect(await p.textContent('[data-testid="legal-document-user-agreement"]')).toContain(
       '更新日期：2026-09-17',
     );
@@ -116,7 +116,7 @@ describe('login page in Chromium', () => {
     const dark = await openLoginPage({ colorScheme: 'dark' });
     await dark.click('[data-testid="auth-login-form"] [data-testid="auth-privacy-policy-link"]');
     await dark.waitForSelector('[data-testid="legal-document-privacy-policy"]');
-    await dark.waitForTimeout(600);
+    await transitionsSettled(dark);
     expect(await dark.textContent('[data-testid="legal-document-privacy-policy"]')).toContain(
       '更新日期：2026-09-17',
     );

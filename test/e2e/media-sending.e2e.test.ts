@@ -10,6 +10,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('media-sending');
 const browser = app.browser;
@@ -83,7 +84,7 @@ describe('sending a picture from the room in Chromium', () => {
     await demo.page.waitForSelector(`${OWN_PICTURE} ${SHOWN_PICTURE}`, { timeout: 10_000 });
     // The sent event took the place of the sending row.
     expect(await demo.page.locator(OWN_PICTURE).count()).toBe(1);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('media-sending-sent') });
 
     // A file takes the same durable road, from its copy in the private file system.
@@ -110,7 +111,7 @@ describe('sending a picture from the room in Chromium', () => {
     await friend.page.waitForSelector(`${PEER_PICTURE} ${SHOWN_PICTURE}`, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_FILE, { timeout: 40_000 });
     await friend.page.waitForSelector(PEER_VIDEO, { timeout: 40_000 });
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-received') });
 
     // A tap on the received picture opens the image viewer at it; its close returns to the room.
@@ -119,7 +120,7 @@ describe('sending a picture from the room in Chromium', () => {
     await friend.page.waitForSelector('[data-testid="room-image-gallery"] [data-testid^="viewer-"]', {
       timeout: 20_000,
     });
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-image-viewer') });
     await friend.page.click('[data-testid="gallery-close"]');
     await friend.page.waitForSelector('[data-testid="room-image-gallery"]', {
@@ -144,7 +145,7 @@ describe('sending a picture from the room in Chromium', () => {
       return String.fromCharCode(...bytes.slice(4, 8));
     });
     expect(played).toBe('ftyp');
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-video-viewer') });
     await friend.page.click('[data-testid="video-viewer-back"]');
     await friend.page.waitForSelector('[data-testid="video-viewer"]', { state: 'detached', timeout: 20_000 });
@@ -240,7 +241,7 @@ describe('sending a picture from the room in Chromium', () => {
     await expect
       .poll(() => hs.mediaDownloads.get(thumbnail.mediaId) ?? 0, { timeout: 20_000 })
       .toBeGreaterThan(0);
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('media-sending-thumbnail-received') });
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);

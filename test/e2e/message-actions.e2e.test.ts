@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 const PLAN = '周六早上八点山脚集合，记得带水和防晒霜，山顶风大要带外套';
@@ -12,7 +12,7 @@ async function openLab(): Promise<Page> {
     .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(p.url()).origin });
   await p.click('[data-testid="open-message-actions-lab"]');
   await p.waitForSelector('[data-testid="message-actions-lab"]');
-  await p.waitForTimeout(400);
+  await transitionsSettled(p);
   return p;
 }
 
@@ -154,7 +154,7 @@ describe('message actions in Chromium', () => {
         return [...tops.values()];
       });
     expect(Math.min(...lines)).toBeGreaterThan(1);
-    await p.waitForTimeout(200);
+    await transitionsSettled(p);
     await p.screenshot({ path: gallery.screenshotPath('conversation-action-sheet') });
     expect(pageErrors(p)).toEqual([]);
     await p.context().close();

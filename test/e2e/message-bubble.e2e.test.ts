@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
@@ -9,7 +9,7 @@ describe('message bubble in Chromium', () => {
     const section = p.locator('[data-testid="gallery-message-bubbles"]');
     await p.click('[data-testid="show-bubble-menus"]');
     await section.scrollIntoViewIfNeeded();
-    await p.waitForTimeout(300);
+    await transitionsSettled(p);
 
     const layout = await p.$eval('[data-testid="gallery-message-bubbles"]', (root) => {
       const rect = (id: string, inside = ''): DOMRect =>

@@ -85,9 +85,21 @@ async function setReminder(page: Page): Promise<void> {
   await page.click('[data-testid="composer-send"]');
   const bubble = `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
   await page.waitForSelector(`[data-delivery-state="sent"] ${bubble}`, { timeout: 30_000 });
-  await page.click(bubble, { button: 'right' });
-  await page.click('[data-testid="message-action-reminder"]', { timeout: 10_000 });
-  await page.waitForSelector('[data-testid="reminder-picker"]');
+  // Until the session's reminder sync has opened its room, 提醒 answers "提醒同步尚未就绪，请稍后重试"
+  // instead of the picker: it is tapped again, as a person would, until the picker opens.
+  await expect
+    .poll(
+      async () => {
+        await page.click(bubble, { button: 'right' });
+        await page.click('[data-testid="message-action-reminder"]', { timeout: 10_000 });
+        return page.waitForSelector('[data-testid="reminder-picker"]', { timeout: 5_000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
   await pickTenMinutesAhead(page);
   // The session's reminder sync may still be opening its room: "完成" is tried until the reminder is set.
   await expect

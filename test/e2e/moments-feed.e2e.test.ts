@@ -16,6 +16,7 @@ import {
   DEV_FRIEND_VIDEO_MOMENT_TEXT,
   DEV_NEW_FRIEND_ACCOUNT,
 } from '../../scripts/dev-servers.js';
+import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
@@ -120,6 +121,26 @@ describe('the moments feed', () => {
     // The home's first check opens the new-posts window; a friend's post after it shows on 发现's badge.
     const newPostChecks = (): number => backend.requestsTo('GET', '/api/v1/moments/new-posts').length;
     await expect.poll(newPostChecks, { timeout: 20_000 }).toBeGreaterThan(0);
+    // The check has finished once it stored the window's start: a tap on 发现 during the check would
+    // answer with that check, which read the window before the friend's post.
+    await expect
+      .poll(
+        () =>
+          page.evaluate((item) => {
+            // The app's preferences are one item: [key, type, value] entries.
+            const stored = JSON.parse(localStorage.getItem(item) ?? '{}') as {
+              entries?: [string, string, unknown][];
+            };
+            return (stored.entries ?? []).some(
+              ([key, , value]) =>
+                key.startsWith('moments.unread.v1.') &&
+                typeof value === 'string' &&
+                (JSON.parse(value) as { since?: unknown }).since != null,
+            );
+          }, WEB_PREFERENCES_ITEM),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const friend = [...backend.accounts.values()].find((account) => account.username === 'friend')!;
     backend.moments.addMoment(friend.userId, '刚刚发的一条');
     await page.click('[data-testid="home-tab-2"]');

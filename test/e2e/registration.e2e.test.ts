@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
@@ -35,7 +35,7 @@ async function openRegistration(button: string): Promise<Page> {
     await p.click('[data-testid="auth-login-scroll"] [data-testid="auth-register-link"]');
   }
   await p.waitForSelector('[data-testid="auth-registration-form"]');
-  await p.waitForTimeout(600);
+  await transitionsSettled(p);
   return p;
 }
 
@@ -84,10 +84,10 @@ describe('registration in Chromium', () => {
     });
     await p.click('[data-testid="open-auth-flow"]');
     await p.waitForSelector('[data-testid="auth-login-form"]');
-    await p.waitForTimeout(600);
+    await transitionsSettled(p);
     await p.click('[data-testid="auth-forgot-password"]');
     await p.waitForSelector('[data-testid="password-change-page"]');
-    await p.waitForTimeout(600);
+    await transitionsSettled(p);
     await p.click('[data-testid="password-channel-phone"]');
     await p.fill(input('password-target'), `+86 ${phone}`);
     await p.click('[data-testid="password-send-code"]');

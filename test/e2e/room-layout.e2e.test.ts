@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
@@ -11,7 +11,7 @@ describe('room page layout in Chromium', () => {
     const rows = p.locator('[data-testid="room-layout-rows"]');
     const composer = p.locator('[data-testid="room-layout-composer"]');
     await rows.scrollIntoViewIfNeeded();
-    await p.waitForTimeout(300);
+    await transitionsSettled(p);
 
     const facts = await p.$eval('[data-testid="gallery-room-layout"]', (root) => {
       const q = (frame: string, selector: string): Element =>

@@ -16,6 +16,7 @@ import { pngOf } from '../support/fake-media-send.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { sendThroughImagePicker } from './more-panel-actions.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('room-page-wiring');
 const browser = app.browser;
@@ -181,7 +182,7 @@ describe('the room page as the app assembles it', () => {
     });
     // The encrypted messages around it carry no mark.
     expect(await demo.page.locator('[data-testid^="unencrypted-mark-"]').count()).toBe(1);
-    await demo.page.waitForTimeout(400);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('room-wiring-plaintext-mark') });
 
     expect(friend.errors).toEqual([]);

@@ -6,7 +6,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { freePort } from '../support/free-port.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -49,9 +48,13 @@ async function npmStart(args: string[] = []): Promise<Running> {
     );
     child.stdout!.on('data', (chunk: Buffer) => {
       output.push(chunk.toString());
-      const match = /应用：(\S+)/.exec(output.join(''));
+      // Both lines whole: a chunk may end inside a URL.
+      const match = /应用：(\S+)\r?\n服务器：(http:\/\/[^/\s（]+)/.exec(output.join(''));
       if (match) {
         clearTimeout(timer);
+        // The first start takes the ports the system picks; the restarts keep them, as the
+        // page's origin and the servers' URL stay the same for a phone across restarts.
+        ports = { port: Number(new URL(match[2]!).port), appPort: Number(new URL(match[1]!).port) };
         resolve(match[1]!);
       }
     });
@@ -76,7 +79,6 @@ async function restart(args: string[] = []): Promise<Running> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'npm-start-data-'));
-  ports = { port: await freePort(), appPort: await freePort() };
 }, 60_000);
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
 const gallery = useGallery();
 
@@ -8,7 +8,7 @@ const gallery = useGallery();
 async function openScenario(scenario: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await gallery.open(`?theme=${colorScheme}`, { colorScheme });
   await page.click(`[data-testid="open-session-gate-${scenario}"]`);
-  await page.waitForTimeout(600);
+  await transitionsSettled(page);
   return page;
 }
 
@@ -42,7 +42,7 @@ describe('the session gate in chromium', () => {
     await page.getByTestId('session-home-stand-in').waitFor();
     expect(await page.getByTestId('session-home-stand-in').getAttribute('data-authenticated')).toBe('true');
     expect(await page.getByTestId('session-offline-capsule').getAttribute('data-visible')).toBe('false');
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     await page.screenshot({ path: gallery.screenshotPath('session-gate-recovered-home') });
     expect(pageErrors(page)).toEqual([]);
   });
@@ -67,7 +67,7 @@ describe('the session gate in chromium', () => {
       const page = await openScenario('offline', colorScheme);
       const capsule = page.getByTestId('session-offline-capsule');
       await page.waitForSelector('[data-testid="session-offline-capsule"][data-visible="true"]');
-      await page.waitForTimeout(300);
+      await transitionsSettled(page);
       const box = await capsule.getByTestId('network-status-capsule').boundingBox();
       expect(box!.y).toBeGreaterThanOrEqual(8);
       await page.screenshot({ path: gallery.screenshotPath(`session-gate-offline-capsule-${colorScheme}`) });

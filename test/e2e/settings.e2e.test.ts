@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
-import { pageErrors, useGallery } from './browser.js';
+import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 import { routeBusinessApi } from './business-route.js';
 
 const gallery = useGallery();
@@ -22,7 +22,7 @@ async function openSettings(colorScheme: 'light' | 'dark'): Promise<Page> {
   });
   await p.click('[data-testid="open-settings-page"]');
   await p.waitForSelector('[data-testid="settings-page"]');
-  await p.waitForTimeout(600);
+  await transitionsSettled(p);
   return p;
 }
 
@@ -41,7 +41,7 @@ describe('settings page in Chromium', () => {
     await p.waitForSelector('[data-testid="logout-confirm-dialog"]');
     // A tap outside the dialog does not close it.
     await p.mouse.click(10, 10);
-    await p.waitForTimeout(400);
+    await transitionsSettled(p);
     expect(await p.isVisible('[data-testid="logout-confirm-dialog"]')).toBe(true);
     await p.click('[data-testid="logout-confirm-accept"]');
     await p.waitForSelector('[data-testid="logout-data-dialog"]');

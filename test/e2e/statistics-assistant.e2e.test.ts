@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('statistics-assistant');
 const browser = app.browser;
@@ -124,7 +125,7 @@ describe('the statistics tool of a chat', () => {
     // Dark mode reaches the shown tool.
     await page.emulateMedia({ colorScheme: 'dark' });
     await tool.locator('html[data-theme="dark"]').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
+    await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath('statistics-assistant-dark') });
     await page.emulateMedia({ colorScheme: 'light' });
     await tool.locator('html[data-theme="light"]').waitFor({ timeout: 10_000 });

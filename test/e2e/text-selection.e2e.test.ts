@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { emojiToShortcodes } from '../../src/features/emoji/emoji-shortcode.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('text-selection');
 const browser = app.browser;
@@ -132,7 +133,7 @@ async function dropOn(page: Page, handle: 'start' | 'end', range: readonly [numb
 async function shoot(page: Page, name: string, whileShown?: () => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(150);
+    await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath(`${name}-${scheme}`) });
     await whileShown?.();
   }

@@ -14,13 +14,38 @@ async function openLab(
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   await p.click('[data-testid="open-timeline-window-lab"]');
   await p.waitForSelector('[data-testid="timeline-window-lab-page"] [data-testid^="timeline-row-"]');
-  await p.waitForTimeout(300);
+  await scrollSettled(p);
   await frames(p);
   return { p, cdp };
 }
 
 const frames = (p: Page): Promise<void> =>
   p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/**
+ * Waits until the list has come to rest: its scroll position unchanged over
+ * five frames in a row, and no transition running (a busy machine draws
+ * fewer frames, and this waits for them instead of for a time).
+ */
+const scrollSettled = (p: Page): Promise<void> =>
+  p.evaluate(
+    (selector) =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector(selector)!;
+        let last = list.scrollTop;
+        let still = 0;
+        const tick = (): void => {
+          const running = document.getAnimations().some((animation) => animation.playState === 'running');
+          if (list.scrollTop === last && !running) still += 1;
+          else still = 0;
+          last = list.scrollTop;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    LIST,
+  );
 
 function lab<T>(p: Page, fn: (l: Lab) => T): Promise<T> {
   return p.evaluate<T>(`(${fn.toString()})(window.timelineWindowLab)`);
@@ -74,7 +99,7 @@ async function wheel(p: Page, dy: number): Promise<void> {
   const { x, y } = await listCentre(p);
   await p.mouse.move(x, y);
   await p.mouse.wheel(0, dy);
-  await p.waitForTimeout(120);
+  await scrollSettled(p);
   await frames(p);
 }
 
@@ -85,16 +110,16 @@ describe('a 10,000-message conversation in Chromium', () => {
     const threshold = Math.max(height, 600);
     // Finger moving down: the list moves toward older rows.
     await touchDrag(p, cdp, threshold - 100, 20);
-    await p.waitForTimeout(200);
+    await scrollSettled(p);
     expect(await offset(p)).toBeLessThan(threshold);
     expect(await returnShown(p)).toBe(false);
     await touchDrag(p, cdp, 300, 10);
-    await p.waitForTimeout(200);
+    await scrollSettled(p);
     expect(await offset(p)).toBeGreaterThan(threshold);
     expect(await returnShown(p)).toBe(true);
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-return-latest') });
     await touchDrag(p, cdp, -(await offset(p)) - 200, 20);
-    await p.waitForTimeout(300);
+    await scrollSettled(p);
     expect(await offset(p)).toBeLessThan(80);
     expect(await returnShown(p)).toBe(false);
     // A jump shows it even when the message lies within a screen.
@@ -108,7 +133,7 @@ describe('a 10,000-message conversation in Chromium', () => {
     const { p } = await openLab();
     // Wheel scrolls are ballistic: no finger on the list.
     for (let i = 0; i < 60 && (await state(p)).loads < 3; i++) await wheel(p, -900);
-    await p.waitForTimeout(300);
+    await scrollSettled(p);
     const s = await state(p);
     expect(s.loads).toBeGreaterThanOrEqual(3);
     expect(s.shifts).toBeGreaterThanOrEqual(3);
@@ -132,10 +157,10 @@ describe('a 10,000-message conversation in Chromium', () => {
     await frames(p);
     // Rest 300 px above the newest row of the window, then drag toward newer rows and hold.
     await p.$eval(LIST, (el) => (el.scrollTop = -300));
-    await p.waitForTimeout(200);
+    await scrollSettled(p);
     const before = await state(p);
     await touchDrag(p, cdp, -250, 10, true);
-    await p.waitForTimeout(200);
+    await scrollSettled(p);
     expect(await offset(p)).toBeLessThan(120);
     const held = await state(p);
     expect(held.pendingShift).toBe(false);
@@ -154,7 +179,7 @@ describe('a 10,000-message conversation in Chromium', () => {
     const { p } = await openLab();
     await lab(p, (l) => l.cover(true));
     for (let i = 0; i < 20; i++) await wheel(p, -900);
-    await p.waitForTimeout(200);
+    await scrollSettled(p);
     const covered = await state(p);
     expect(covered.loads).toBe(0);
     expect(covered.shifts).toBe(0);
@@ -168,15 +193,16 @@ describe('a 10,000-message conversation in Chromium', () => {
   it('follows the newest row after a send while reading old rows, until the next drag', async () => {
     const { p, cdp } = await openLab();
     await touchDrag(p, cdp, 1500, 20);
-    await p.waitForTimeout(400);
+    await scrollSettled(p);
     expect(await offset(p)).toBeGreaterThan(1000);
     await lab(p, (l) => l.send('我先出发了，路上见'));
     await frames(p);
     await frames(p);
     expect(await offset(p)).toBeLessThan(1);
     expect((await state(p)).followRequested).toBe(true);
-    // The acknowledgement redraws the row; the list stays on it.
-    await p.waitForTimeout(300);
+    // The acknowledgement redraws the row under its event id; the list stays on it.
+    await p.waitForSelector(`${LIST} [data-event-id^="$sent-"]`);
+    await scrollSettled(p);
     expect(await offset(p)).toBeLessThan(1);
     const newest = await p.$eval(LIST, (el) => {
       const rows = el.querySelectorAll('[data-testid^="timeline-row-"]');
@@ -247,7 +273,7 @@ describe('jumping to a message in Chromium', () => {
     expect((await state(p)).jumping).toBe(true);
     await touchDrag(p, cdp, 120, 4);
     await p.waitForFunction(() => window.timelineWindowLab!.jumpResult() === false);
-    await p.waitForTimeout(300);
+    await scrollSettled(p);
     expect(await p.textContent('[data-testid="lab-status"]')).toBe('');
     expect(await p.$('[data-testid="tavish-toast"]:has-text("消息")')).toBeNull();
     expect((await state(p)).highlightedId).toBeNull();

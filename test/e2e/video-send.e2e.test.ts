@@ -13,6 +13,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { SERVER_POSTER_TIMEOUT_MS } from '../../src/features/matrix/media-store/video-poster-pipeline.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('video-send');
 const browser = app.browser;
@@ -25,7 +26,12 @@ const OWN_CAPTURED_VIDEO =
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
-/** A WebM of about 1.6 s recorded in the page from a painted canvas, as a camera would give one. */
+/**
+ * A WebM of about 1.6 s recorded in the page from a painted canvas, as a
+ * camera would give one. The recording runs for 1.6 s of the page's time,
+ * however late a busy machine runs its timers, so the clip's length stays
+ * what the duration check expects.
+ */
 async function recordedClip(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
     const canvas = document.createElement('canvas');
@@ -38,7 +44,8 @@ async function recordedClip(page: Page): Promise<Buffer> {
     recorder.ondataavailable = (event) => chunks.push(event.data);
     const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
     recorder.start();
-    for (let frame = 0; frame < 32; frame++) {
+    const started = performance.now();
+    for (let frame = 0; performance.now() - started < 1_600; frame++) {
       g.fillStyle = frame % 2 === 0 ? '#dc8228' : '#28a0dc';
       g.fillRect(0, 0, 160, 120);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -199,7 +206,7 @@ describe('sending a video from the room in Chromium', () => {
       },
     );
     expect(await card.locator('[data-testid="video-card-duration"]').textContent()).toMatch(/^0:0[1-3]$/);
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('video-send-received') });
 
     await card.click();
@@ -271,7 +278,7 @@ describe('sending a video from the room in Chromium', () => {
       timeout: 60_000,
     });
     expect(await demo.page.locator(OWN_CAPTURED_VIDEO).count()).toBe(1);
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('video-send-after-reload') });
     expect(ownMessages().length - messagesBefore).toBe(1);
     expect(demo.errors).toEqual([]);

@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('voice');
 const browser = app.browser;
@@ -19,6 +20,8 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const HOLD = '[data-testid="composer-hold-to-talk"]';
 const OVERLAY = '[data-testid="voice-recording-overlay"]';
+/** The overlay's counter once the hold has lasted a whole second (it shows whole seconds, rounded down). */
+const ELAPSED_A_SECOND = '[data-testid="voice-recording-elapsed"]:text-matches("^[1-9]″")';
 const HEARD = '今晚一起吃饭吧';
 
 /** A tone for the microphone, and a recogniser that hears `HEARD` by the time it is stopped. */
@@ -60,7 +63,7 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await transitionsSettled(page);
   await page.screenshot({ path: browser.screenshotPath(name) });
 }
 
@@ -123,7 +126,8 @@ describe('voice messages in Chromium', () => {
       expect(await armed(page, 'cancel')).toBe('true');
       await page.mouse.move(hold.x, hold.y, { steps: 4 });
       expect(await page.getAttribute(OVERLAY, 'data-state')).toBe('recording');
-      await page.waitForTimeout(1_300);
+      // Held past a second: the overlay counts it.
+      await page.waitForSelector(ELAPSED_A_SECOND);
       expect(await page.textContent('[data-testid="voice-recording-elapsed"]')).toMatch(/^[1-9]″ \/ 60″$/);
       await page.mouse.up();
       await page.waitForSelector(OVERLAY, { state: 'detached' });
@@ -142,7 +146,7 @@ describe('voice messages in Chromium', () => {
     await page.mouse.move(hold.x, hold.y);
     await page.mouse.down();
     await page.waitForSelector(OVERLAY);
-    await page.waitForTimeout(1_200);
+    await page.waitForSelector(ELAPSED_A_SECOND);
     const text = await centre(page, '[data-testid="voice-target-text"]');
     await page.mouse.move(text.x, text.y, { steps: 4 });
     await page.mouse.up();

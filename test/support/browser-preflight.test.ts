@@ -86,6 +86,23 @@ describe('browser preflight', () => {
     expect(machine.runs).toHaveLength(2);
   });
 
+  it('installs the TURN relay the relayed call test starts when only it is missing', () => {
+    const machine: Machine = {
+      files: new Set(['/usr/bin/chromium', '/usr/bin/apt-get']),
+      packages: new Map([...fontsInstalled(), ['coturn', false]]),
+      uid: 0,
+      env: { PATH: '/usr/bin' },
+      aptInstalls: { files: ['/usr/bin/turnserver'], ok: true },
+      runs: [],
+    };
+    expect(preflightBrowser(hostOf(machine))).toEqual({
+      ready: true,
+      chromium: '/usr/bin/chromium',
+      installed: ['coturn'],
+    });
+    expect(machine.runs).toEqual(['/usr/bin/apt-get update', '/usr/bin/apt-get install -y coturn']);
+  });
+
   it.each([
     {
       case: 'no apt-get',
@@ -94,8 +111,15 @@ describe('browser preflight', () => {
     },
     {
       case: 'not root',
-      machine: { files: ['/usr/bin/apt-get'], uid: 1000, packages: new Map([['fonts-noto-cjk', false]]) },
-      line: 'End-to-end tests need chromium, fonts-noto-cjk; run: sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk',
+      machine: {
+        files: ['/usr/bin/apt-get'],
+        uid: 1000,
+        packages: new Map([
+          ['fonts-noto-cjk', false],
+          ['coturn', false],
+        ]),
+      },
+      line: 'End-to-end tests need chromium, fonts-noto-cjk, coturn; run: sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk coturn',
     },
     {
       case: 'apt-get fails',
@@ -127,7 +151,7 @@ describe('browser preflight', () => {
     const result = preflightBrowser(hostOf(machine));
     expect(result.ready).toBe(false);
     expect(!result.ready && result.line).toBe(
-      'End-to-end tests need Chromium, but CHROMIUM_PATH=/nowhere/chromium is not an executable file: point CHROMIUM_PATH at Chromium, or unset it and run: apt-get update && apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji',
+      'End-to-end tests need Chromium, but CHROMIUM_PATH=/nowhere/chromium is not an executable file: point CHROMIUM_PATH at Chromium, or unset it and run: apt-get update && apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji coturn',
     );
     expect(machine.runs).toEqual([]);
   });

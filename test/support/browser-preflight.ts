@@ -1,7 +1,8 @@
 /*
  * What the end-to-end tests need on the machine before any of them starts:
- * Debian's Chromium (or the browser $CHROMIUM_PATH names) and the CJK and
- * colour-emoji fonts the screenshots are judged with.
+ * Debian's Chromium (or the browser $CHROMIUM_PATH names), the CJK and
+ * colour-emoji fonts the screenshots are judged with, and coturn, the TURN
+ * relay the relayed call test starts on loopback.
  *
  * Where something is missing and the run can install it (root, with
  * apt-get on PATH), it installs the missing packages once, as the CI script
@@ -19,7 +20,7 @@ import { spawnSync } from 'node:child_process';
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Debian packages the end-to-end tests use, in the order they are installed. */
-export const BROWSER_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'] as const;
+export const BROWSER_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'coturn'] as const;
 
 /** The machine, as far as the preflight looks at it. */
 export interface PreflightHost {
@@ -29,7 +30,7 @@ export interface PreflightHost {
   isExecutable(path: string): boolean;
   /**
    * Whether a Debian package is installed; undefined where the machine has
-   * no package database to ask (then fonts are not checked).
+   * no package database to ask (then the fonts and coturn are not checked).
    */
   packageInstalled(name: string): boolean | undefined;
   /** Runs a command with its output on the console; answers its exit code. */
