@@ -205,17 +205,15 @@ describe('the checks of the account pages', () => {
         .then((t) => t ?? '');
 
     let tool = await openTool();
+    // The app tells the tool of each theme change by one message from its window.
     await tool.evaluate(() => {
-      const target = window as unknown as {
-        __statsSetTheme: (theme: string) => void;
-        themeCalls: string[];
-      };
-      const apply = target.__statsSetTheme;
+      const target = window as unknown as { themeCalls: string[] };
       target.themeCalls = [];
-      target.__statsSetTheme = (theme) => {
-        target.themeCalls.push(theme);
-        apply(theme);
-      };
+      window.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { webView?: string; message?: { type?: string; theme?: string } } | null;
+        if (event.source !== window.parent || data?.webView !== 'app') return;
+        if (data.message?.type === 'theme') target.themeCalls.push(data.message.theme ?? '');
+      });
     });
     await page.emulateMedia({ colorScheme: 'dark' });
     await tool.waitForSelector('html[data-theme="dark"]', WAIT);
