@@ -170,7 +170,9 @@ describe('received media in the running app', () => {
     // The video shows its decrypted thumbnail as its poster; the file and the voice message show too.
     await demo.page.waitForSelector(`[data-testid="video-card"][data-poster="shown"]`, { timeout: 20_000 });
     expect(await demo.page.textContent('[data-testid="video-card-duration"]')).toBe('1:15');
-    expect(await demo.page.textContent(`[data-testid="attachment-tile"]`)).toBe('行程安排.txt');
+    const tile = demo.page.locator('[data-testid="attachment-tile"]');
+    expect(await tile.textContent()).toMatch(/^行程安排\.txt/);
+    expect(await tile.locator('[data-testid="attachment-tile-size"]').textContent()).toMatch(/^\d+(\.\d+)?[BKM]$/);
     expect(await demo.page.textContent(`[data-testid="voice-bubble-label"]`)).toBe('5″');
     // In the app's storage the media objects are sealed: none of them is the picture's PNG.
     const stored = await demo.page.evaluate(async () => {
