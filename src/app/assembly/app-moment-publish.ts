@@ -38,21 +38,19 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { appMomentMediaCache } from './app-moment-media-cache.js';
 import { appMediaStores } from './chat/app-media-stores.js';
+import { momentPublishSessions } from './app-moment-publish-keys.js';
 
 const FRAME_QUALITY = 85;
 
 const byPlatform = new WeakMap<AppPlatform, MomentPublishQueues>();
 const sealingByPlatform = new WeakMap<AppPlatform, MomentPublishSealing>();
 
-/** Binds the session store whose account keys seal the platform's publish queues. */
-export function bindMomentPublishKeys(platform: AppPlatform, sessions: SecureSessionStore): void {
-  sealingByPlatform.set(platform, new MomentPublishSealing(new SessionOutboxKeySource(sessions)));
-}
-
 function sealingOf(platform: AppPlatform): MomentPublishSealing {
-  const sealing = sealingByPlatform.get(platform);
-  if (sealing === undefined)
-    throw new StateError('The moment publish queues need the session store bound first');
+  let sealing = sealingByPlatform.get(platform);
+  if (sealing === undefined) {
+    sealing = new MomentPublishSealing(new SessionOutboxKeySource(momentPublishSessions(platform)));
+    sealingByPlatform.set(platform, sealing);
+  }
   return sealing;
 }
 

@@ -23,7 +23,7 @@ import { MomentDraftStores } from '../../features/moments/publish/moment-draft-s
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import type { AppPlatform } from './app-platform.js';
 import { appEmojiGlyphServices } from './app-emoji.js';
-import { bindMomentPublishKeys } from './app-moment-publish.js';
+import { bindMomentPublishKeys } from './app-moment-publish-keys.js';
 import { lazyAppAvatarServices } from './chat/avatar-services.js';
 
 /** What preparation leaves for every admission attempt of the process. */
