@@ -15,8 +15,6 @@
  */
 import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
 import { SessionOutboxKeySource } from '../../core/outbox/session-outbox-key-source.js';
-import { StateError } from '../../core/services/service-errors.js';
-import type { SecureSessionStore } from '../../core/session/index.js';
 import { joinPath } from '../../platform/fs/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { ChatVideoTranscoder } from '../../features/media/chat-video-transcoding.js';
