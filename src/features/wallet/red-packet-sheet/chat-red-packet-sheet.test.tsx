@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import type { JsonObject } from '../../../core/business/index.js';
+import type { JsonObject, PaymentRecord } from '../../../core/business/index.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
 import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
@@ -25,6 +25,7 @@ interface Options {
   readonly balance?: bigint | null;
   readonly maxTotal?: bigint | null | 'fails';
   readonly lookup?: (matrixUserId: string) => Promise<JsonObject>;
+  readonly unsettled?: PaymentRecord;
 }
 
 async function openSheet(options: Options = {}) {
@@ -43,7 +44,7 @@ async function openSheet(options: Options = {}) {
     directRecipient: isGroup ? null : { userId: 'u-friend', matrixUserId: '@friend:example.org' },
     memberCount: isGroup ? 600 : null,
     refreshMemberCount: null,
-    payment: { unsettled: null, settle: async () => undefined },
+    payment: { unsettled: options.unsettled ?? null, settle: async () => undefined },
   });
   let generation = 1;
   let limitsReads = 0;
@@ -68,7 +69,7 @@ async function openSheet(options: Options = {}) {
     memberLookup: options.lookup ?? null,
     lease: { usesLocalAvatarCacheOnly: true } as unknown as MatrixAvatarSource,
     avatars: avatarTestServices(),
-    unsettled: null,
+    unsettled: options.unsettled ?? null,
   }).then(() => (closed = true));
   await root.advance(600);
   return {
@@ -236,6 +237,36 @@ describe('the red packet sheet checks before any money moves', () => {
     });
     await sheet.root.advance(600);
     expect(sheet.created).toHaveLength(1);
+  });
+});
+
+describe('a room whose last packet is not settled', () => {
+  it('opens the sheet on it, locked, and "塞钱进红包" finishes that packet', async () => {
+    const sheet = await openSheet({
+      isGroup: true,
+      balance: 0n,
+      unsettled: {
+        action: 'red_packet.create',
+        payload: { mode: 'EQUAL', share_count: 3, total: '0.30', room_id: '!group:example.org' },
+        idempotencyKey: 'key-1',
+        paymentAuthorization: null,
+        posted: true,
+        message: { greeting: '上次的红包' },
+        transactionId: 'txn-1',
+        createdId: null,
+      },
+    });
+    const total = byId('chat-red-packet-total') as HTMLInputElement;
+    expect([total.value, total.disabled]).toEqual(['0.30', true]);
+    expect((byId('chat-red-packet-shares') as HTMLInputElement).value).toBe('3');
+    expect((byId('chat-red-packet-greeting') as HTMLInputElement).value).toBe('上次的红包');
+    expect(byId('chat-red-packet-type').hasAttribute('disabled')).toBe(true);
+    expect(byId('chat-red-packet-unsettled').textContent).toContain('不会重复扣款');
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(sheet.created).toEqual([
+      { mode: 'EQUAL', recipientId: null, shareCount: 3, total: '0.30', greeting: '上次的红包' },
+    ]);
+    expect(sheet.closed()).toBe(true);
   });
 });
 
