@@ -107,16 +107,19 @@ describe('conversation details from the room', () => {
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.click('[data-testid="chat-more-redPacket"]');
     await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { timeout: 10_000 });
-    // The sheet shows at once and fills in the members once they are loaded.
-    await demo.page.waitForSelector('[data-testid="chat-red-packet-count"]:has-text("2 人")', {
-      timeout: 20_000,
-    });
+    // The group's sheet offers the modes; the exclusive one picks among the joined members.
+    await demo.page.waitForSelector('[data-testid="chat-red-packet-type"]:has-text("拼手气红包")');
+    await demo.page.click('[data-testid="chat-red-packet-type"]');
+    await demo.page.click('[data-testid="chat-red-packet-mode-EXCLUSIVE"]');
+    await demo.page.click('[data-testid="chat-red-packet-recipient"]');
     await demo.page.waitForSelector(
-      `[data-testid="chat-red-packet-recipients"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      `[data-testid="chat-red-packet-picker"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
       { timeout: 20_000 },
     );
     await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-red-packet-sheet') });
+    await demo.page.click('[data-testid="chat-red-packet-member-cancel"]');
+    await demo.page.waitForSelector('[data-testid="chat-red-packet-picker"]', { state: 'detached' });
     await demo.page.click('[data-testid="chat-red-packet-sheet-back"]');
     await demo.page.waitForSelector('[data-testid="chat-red-packet-sheet"]', { state: 'detached' });
     await demo.page.click('[data-testid="composer-more"]');

@@ -1,8 +1,7 @@
 /*
- * The send sheets of the room's money entry points while they are not in
- * this build (the payment preparation before them is the real one): the
- * transfer and red packet sheets state whom the payment would go to and
- * among whom it would be shared. A group's transfer sheet
+ * The transfer sheet of the room's money entry points while it is not in
+ * this build (the payment preparation before it is the real one): it
+ * states whom the payment would go to. A group's transfer sheet
  * picks its receiver among the members with the group member picker and
  * looks a member who is no contact up on the business backend.
  */
@@ -24,7 +23,7 @@ export function standInMoneyPorts(
   context: TavishContext,
   business: BusinessApiClient,
   avatars: AvatarServices,
-): Omit<RoomMoneyPorts, 'preparePayment'> {
+): Omit<RoomMoneyPorts, 'preparePayment' | 'openRedPacketSheet'> {
   return {
     openTransferSheet: (request) =>
       pushStandInPage(context.navigator, {
@@ -47,12 +46,6 @@ export function standInMoneyPorts(
             <StandInNote>{NO_WALLET}</StandInNote>
           </>
         ),
-      }),
-    openRedPacketSheet: (request) =>
-      pushStandInPage(context.navigator, {
-        title: '发红包',
-        testId: 'chat-red-packet-sheet',
-        body: () => <RedPacketStandIn request={request} />,
       }),
     showError: (text) => showTavishToast(context, text, 'error'),
   };
@@ -109,33 +102,4 @@ function GroupReceiverPick({
       </div>
     </>
   );
-}
-
-function RedPacketStandIn({
-  request,
-}: {
-  readonly request: Parameters<RoomMoneyPorts['openRedPacketSheet']>[0];
-}): ReactNode {
-  return (
-    <>
-      <StandInLine label="类型" value={request.isGroup ? '群红包' : '定向红包'} />
-      {request.joinedMemberCount !== null ? (
-        <StandInLine
-          testId="chat-red-packet-count"
-          label="群成员"
-          value={`${request.joinedMemberCount} 人`}
-        />
-      ) : null}
-      <StandInLine
-        testId="chat-red-packet-recipients"
-        label={request.isGroup ? '可指定领取人' : '领取人'}
-        value={names(request.recipients().map((r) => r.displayName))}
-      />
-      <StandInNote>{NO_WALLET}</StandInNote>
-    </>
-  );
-}
-
-function names(list: readonly string[]): string {
-  return list.length === 0 ? '无' : list.join('、');
 }

@@ -2,7 +2,7 @@
  * The money entry points and the conversation details of one room page as
  * this build assembles them: over the page model, its own lease and the
  * session's business client: the real payment preparation (scopes, PIN
- * status, the PIN pages), the send sheets still as stand-ins, and the real
+ * status, the PIN pages), the red packet sheet, the transfer sheet still a stand-in, and the real
  * conversation details pages. The composer's more grid and the
  * sender taps reach them through the page's composer ports.
  */
@@ -16,7 +16,10 @@ import { RoomMoneyEntry } from '../../../features/room-page/money-entry/room-mon
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { PaymentReceiverText } from '../../../features/room-page/money-entry/money-entry-ports.js';
+import type {
+  PaymentReceiverText,
+  RedPacketSheetRequest,
+} from '../../../features/room-page/money-entry/money-entry-ports.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
@@ -26,6 +29,10 @@ import { prepareChatPayment } from '../../../features/wallet/chat-payment/prepar
 import { paymentPinPages } from '../../../features/wallet/payment-pin/payment-pin-pages.js';
 import { appDetailsPorts } from './app-details-pages.js';
 import { standInMoneyPorts } from './money-sheet-stand-ins.js';
+import {
+  BusinessChatRedPacketSupport,
+  showChatRedPacketSheet,
+} from '../../../features/wallet/red-packet-sheet/chat-red-packet-sheet.js';
 
 export interface RoomMoneyAndDetails {
   readonly money: RoomMoneyEntry;
@@ -70,6 +77,17 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
   const screen = { mounted: () => model.mounted && !model.disposed, pins };
   const moneyPorts = {
     ...standInMoneyPorts(context, inputs.business, inputs.avatars),
+    openRedPacketSheet: (request: RedPacketSheetRequest) =>
+      showChatRedPacketSheet(context, {
+        controller: request.controller,
+        isGroup: request.isGroup,
+        support: new BusinessChatRedPacketSupport(inputs.business),
+        members: request.recipients,
+        memberLookup: request.isGroup ? (id: string) => inputs.business.lookupUserByMatrixId(id) : null,
+        lease: request.lease,
+        avatars: inputs.avatars,
+        unsettled: request.intent.unsettled,
+      }),
     preparePayment: async (receiverText: PaymentReceiverText) =>
       prepareChatPayment(screen, inputs.business, receiverText, await inputs.paymentRecords()),
   };
