@@ -35,12 +35,13 @@ describe('the start-up list', () => {
     );
     startup.length = 0;
     // The snapshot written once the message is stored as sent still holds every conversation of the
-    // seeded account: the direct chat, the group, the folded group and the ten-member group.
+    // seeded account's list: the direct chat, the group and the ten-member group (the muted group
+    // folded away is not in the list).
     await expect
       .poll(() => startup.filter((line) => line.includes('phase=projectionCommitSuccess')).at(-1), {
         timeout: 30_000,
       })
-      .toMatch(/ rooms=4 /);
+      .toMatch(/ rooms=3 /);
 
     startup.length = 0;
     await demo.page.reload();

@@ -183,6 +183,31 @@ describe('QR codes', () => {
     );
   });
 
+  it("a photo of a friend's card opens the friend's profile, with its 发消息", async () => {
+    const photo = `${SHOTS}/friend-card.gif`;
+    writeFileSync(photo, qrGif(`brisquel://u/${DEV_FRIEND_ACCOUNT.username}`));
+    const { page } = await app.openApp({
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        });
+      },
+    });
+    await app.signIn(page, DEV_ACCOUNT);
+    await openScanner(page);
+    await page.waitForSelector('[data-testid="scan-camera-error"]', { timeout: 20_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-testid="scan-gallery"]:not([disabled])');
+    await (await chooser).setFiles(photo);
+    await page.waitForSelector(
+      `[data-testid="contact-profile-page"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      { timeout: 30_000 },
+    );
+    expect(await page.locator('[data-testid="add-friend-profile-add"]').count()).toBe(0);
+    await shoot(page, 'scanned-friend-profile');
+  });
+
   it('the group QR page shows the backend code and 刷新 replaces it with a new one', async () => {
     const { backend } = app.servers();
     const { page } = await app.openApp();

@@ -8,7 +8,8 @@
  * are made over the control-room backend the home capability opens, and
  * the incoming media prefetch runs over the capability's media source, and
  * the account's moment publish queue opens and resumes with the home, and
- * every return warms the moments previews of the contacts' profile strips.
+ * every return warms the moments previews of the contacts' profile strips;
+ * a new friend's preview is asked again at once.
  */
 import { AppProfileRepository } from './chat/app-profile-repository.js';
 import { appReminderSyncServices } from './app-message-reminders.js';
@@ -69,11 +70,26 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
     return loaded;
   };
   // The friendships changed: the contacts load now, not after the quiet interval.
+  // A new friend's profile strip, fetched while they were a stranger, is asked again.
   const refreshAfterFriendChanges = (): void => {
     const cache = identity;
+    const contactIds = (): Set<string> =>
+      new Set(
+        cache instanceof AppProfileRepository
+          ? (cache.profileRepository?.contacts ?? []).map((contact) => contact.userId)
+          : [],
+      );
+    // Without a list to compare, nobody is taken for new.
+    const known = cache instanceof AppProfileRepository && cache.profileRepository !== null;
+    const before = contactIds();
     const refresh =
       cache instanceof AppProfileRepository ? cache.refreshContactsNow() : cache?.refreshContactsQuietly();
-    void refresh?.catch(() => undefined);
+    void refresh
+      ?.then(() => {
+        const added = [...contactIds()].filter((userId) => !before.has(userId));
+        if (known && added.length > 0) MomentPreviewCache.forApi(inputs.business, inputs.clock).renew(added);
+      })
+      .catch(() => undefined);
   };
   return {
     conversations: {

@@ -57,8 +57,11 @@ describe('registration pages', () => {
     rig.backend.registration.policy = 'optional';
   });
 
-  async function show(page: (controller: RegistrationController) => ReactNode): Promise<void> {
-    root = await renderTavishRoot();
+  async function show(
+    page: (controller: RegistrationController) => ReactNode,
+    options: { dark?: boolean } = {},
+  ): Promise<void> {
+    root = await renderTavishRoot({ platform: { dark: options.dark === true } });
     controller = new RegistrationController(rig.client, root.clock);
     await act(async () => {
       void root.navigator.push(new MotionPageRoute(() => page(controller)));
@@ -185,6 +188,19 @@ describe('registration pages', () => {
         }),
       ).toBe(true);
     }
+
+    it.each([
+      ['light', false, '#f7f7f7ff', '#d9d9d9ff'],
+      ['dark', true, '#191919ff', '#2c2c2cff'],
+    ])('draws the code field as the form fields in %s', async (_name, dark, background, border) => {
+      await show(verificationPage, { dark });
+      const field = screen.getByTestId('auth-verification-code');
+      expect([field.style.backgroundColor, field.style.borderColor, field.style.color]).toEqual([
+        background,
+        border,
+        'var(--tavish-text-primary)',
+      ]);
+    });
 
     it('removes the code error as soon as the user types', async () => {
       await show(verificationPage);

@@ -10,6 +10,7 @@ import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
+import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { askNewRegistrationEmail } from './email-change-dialog.js';
 import { NEW_EMAIL_SENT_MESSAGE, type RegistrationController } from './registration-controller.js';
 import { useKeyboardInset } from './keyboard-inset.js';
@@ -33,6 +34,8 @@ export function VerificationPage({
 }): ReactNode {
   const context = useRequiredTavishContext();
   const keyboard = useKeyboardInset();
+  // The code field wears the form fields' colours, so it does not glare in the dark.
+  const dark = useBrightness() === 'dark';
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -127,7 +130,10 @@ export function VerificationPage({
                       fontSize: 16,
                       padding: '0 12px',
                       borderRadius: 14,
-                      border: '1px solid #d9d9d9ff',
+                      border: `1px solid ${dark ? '#2c2c2cff' : '#d9d9d9ff'}`,
+                      backgroundColor: dark ? '#191919ff' : '#f7f7f7ff',
+                      color: 'var(--tavish-text-primary)',
+                      fontFamily: 'inherit',
                     }}
                   />
                   <div data-testid="auth-verification-verify">

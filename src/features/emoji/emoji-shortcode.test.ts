@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emojiShortcodeTable, emojiToShortcodes } from './emoji-shortcode.js';
+import { emojiShortcodeTable, emojiToShortcodes, shortcodesToEmoji } from './emoji-shortcode.js';
 import { fluentEmojiCatalog } from './fluent-emoji.js';
 import { vectorEmojiCatalog } from './vector-emoji.js';
 
@@ -25,5 +25,19 @@ describe('emojiToShortcodes', () => {
     expect(keys.slice(56)).toEqual(
       vectorEmojiCatalog.map((e) => e.emoji).filter((e) => !animated.includes(e)),
     );
+  });
+});
+
+describe('shortcodesToEmoji', () => {
+  it.each([
+    ['好[呲牙][赞]', '好😄👍'],
+    ['[微笑]', '😊'],
+    ['我[OK]了', '我👌了'],
+    ['[不存在][微笑', '[不存在][微笑'],
+    ['[[呲牙]]', '[😄]'],
+    ['[]', '[]'],
+    ['plain', 'plain'],
+  ])('%s → %s', (text, expected) => {
+    expect(shortcodesToEmoji(text)).toBe(expected);
   });
 });

@@ -25,3 +25,22 @@ export function emojiToShortcodes(text: string): string {
   }
   return out;
 }
+
+let byName: ReadonlyMap<string, string> | undefined;
+
+/**
+ * The reverse of `emojiToShortcodes`: every bracketed name of the table
+ * becomes its emoji ("好[呲牙]" → "好😄"), so text written elsewhere with
+ * names is drawn with the glyphs. A name shared by two emoji gives the
+ * first; brackets around anything else stay as they are.
+ */
+export function shortcodesToEmoji(text: string): string {
+  if (!text.includes('[')) return text;
+  if (byName === undefined) {
+    const names = new Map<string, string>();
+    for (const [emoji, name] of emojiShortcodeTable()) if (!names.has(name)) names.set(name, emoji);
+    byName = names;
+  }
+  const names = byName;
+  return text.replace(/\[([^[\]]+)\]/g, (whole, name: string) => names.get(name) ?? whole);
+}

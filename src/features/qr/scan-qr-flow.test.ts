@@ -19,6 +19,7 @@ let picked: PickedGalleryItem | null;
 /** Settles the page that is "open" (the join page with whether it joined); each open waits for it. */
 let closePage: (joined?: boolean) => void;
 let lastJoined = false;
+let friendListed = true;
 
 const TOKEN = 'Tok_en-0123456789abcdef';
 const PROFILE = new ProfileData('me_user', '我自己', 'm***@x.test', 'seed', null, null, null, null);
@@ -60,6 +61,8 @@ function makeFlow(lifecycle: 'resumed' | 'paused' | null = null): ScanQrFlow {
       openFriendRequest: (user: FoundUser) =>
         wait(`request ${user.userId} ${user.username} ${user.nickname}`),
       openUserPage: (user: FoundUser) => wait(`user ${user.userId} ${user.relationshipState}`),
+      openFriendProfile: (user: FoundUser) =>
+        friendListed ? wait(`friend ${user.userId}`).then(() => true) : Promise.resolve(false),
       openMyQrCode: (profile, key) => wait(`my ${profile.username} ${key}`),
       pickPhoto: () => Promise.resolve(picked),
       close: () => void (closes += 1),
@@ -83,6 +86,7 @@ beforeEach(async () => {
   camera = new MemoryCameraFrames();
   opened = [];
   closes = 0;
+  friendListed = true;
   picked = null;
   closePage = () => undefined;
 });
@@ -142,24 +146,29 @@ describe('the scanner', () => {
   });
 
   it.each([
-    ['SELF', 'user'],
-    ['FRIEND', 'user'],
-    ['OUTGOING_PENDING', 'user'],
-    ['REUSABLE', 'request'],
-  ])('a card of someone whose relationship is %s opens the %s page', async (state, page) => {
-    flow = makeFlow();
-    const held = rig.backend.hold('POST', `${API}/users/search`);
-    const handled = flow.handlePayload('me_user');
-    await held.arrived;
-    held.release(
-      jsonResponse(200, { items: [{ user_id: 'u-me', username: 'me_user', relationship_state: state }] }),
-    );
-    await until(() => opened.length === 1);
-    expect(opened[0]!.startsWith(page)).toBe(true);
-    closePage();
-    await handled;
-    expect(closes).toBe(1);
-  });
+    ['SELF', 'user', true],
+    ['FRIEND', 'friend', true],
+    ['FRIEND', 'user', false],
+    ['OUTGOING_PENDING', 'user', true],
+    ['REUSABLE', 'request', true],
+  ])(
+    'a card of someone whose relationship is %s opens the %s page (among contacts: %s)',
+    async (state, page, listed) => {
+      friendListed = listed;
+      flow = makeFlow();
+      const held = rig.backend.hold('POST', `${API}/users/search`);
+      const handled = flow.handlePayload('me_user');
+      await held.arrived;
+      held.release(
+        jsonResponse(200, { items: [{ user_id: 'u-me', username: 'me_user', relationship_state: state }] }),
+      );
+      await until(() => opened.length === 1);
+      expect(opened[0]!.startsWith(page)).toBe(true);
+      closePage();
+      await handled;
+      expect(closes).toBe(1);
+    },
+  );
 
   it('a failed search says so and the page stays', async () => {
     flow = makeFlow();

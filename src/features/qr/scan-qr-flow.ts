@@ -7,7 +7,9 @@
  *
  * A scanned friend card opens what the found user's relationship allows:
  * the friend request form for someone who can be asked, else that user's
- * page (one's own card shows "我", a friend's card shows the friend).
+ * page (one's own card shows "我"); a friend's card opens the friend's
+ * contact profile, or the found user's page when the friend is not among
+ * the contacts.
  * After joining a group from its code the scanner closes, so the group's
  * room that opens is not left behind it.
  */
@@ -47,6 +49,8 @@ export interface ScanQrPorts {
   openGroupJoin(token: string): Promise<boolean>;
   openFriendRequest(user: FoundUser): Promise<void>;
   openUserPage(user: FoundUser): Promise<void>;
+  /** The friend's contact profile: false, with nothing opened, when the friend is not among the contacts. */
+  openFriendProfile(user: FoundUser): Promise<boolean>;
   openMyQrCode(profile: ProfileData, avatarCacheKey: string | null): Promise<void>;
   /** One photo of the gallery, or null when none was picked. */
   pickPhoto(): Promise<PickedGalleryItem | null>;
@@ -221,7 +225,10 @@ export class ScanQrFlow {
         nickname: textOf(match.nickname) ?? username,
       };
       if (ASKABLE.has(user.relationshipState)) await this.ports.openFriendRequest(user);
-      else await this.ports.openUserPage(user);
+      else if (user.relationshipState !== 'FRIEND' || !(await this.ports.openFriendProfile(user))) {
+        if (!this.mounted) return;
+        await this.ports.openUserPage(user);
+      }
       if (this.mounted) this.ports.close();
     } catch {
       if (this.mounted) this.set({ hint: SCAN_FAILED });

@@ -46,6 +46,7 @@ export function ScanQrPage({ createScanner, ports, lifecycle }: ScanQrPageProps)
         openGroupJoin: (token) => current().openGroupJoin(token),
         openFriendRequest: (user) => current().openFriendRequest(user),
         openUserPage: (user) => current().openUserPage(user),
+        openFriendProfile: (user) => current().openFriendProfile(user),
         openMyQrCode: (profile, key) => current().openMyQrCode(profile, key),
         pickPhoto: () => current().pickPhoto(),
         close: () => {

@@ -116,7 +116,8 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
       home.loadedIdentity === null ? null : identityOf(home.loadedIdentity).repository,
       momentContactActions(chat, context),
     )(target);
-  const openProfile = (user: FoundUser): void => void foundUserOpener(session, context, openUserMoments)(user);
+  const openProfile = (user: FoundUser): void =>
+    void foundUserOpener(session, context, openUserMoments)(user);
   const pages: NavigationPages<BusinessApiClient, MatrixSdkE2eeClient, AppEntriesIdentity> = {
     friendRequests: (inputs) =>
       withAvatars(
@@ -158,6 +159,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
         repository: inputs.identity?.repository ?? null,
         onGroupJoined: inputs.onGroupJoined,
         openUserMoments,
+        contactActions: momentContactActions(chat, context),
       }),
     createGroupChatController: (businessClient, client, firstMember) =>
       appGroupChatController(businessClient, client, firstMember),

@@ -2,7 +2,7 @@
  * The QR pages as this build assembles them: the scanner over the
  * platform's camera and image codec, the session's business client and the
  * account's profile repository, pushing the group join page, the friend
- * request form or the found user's page, my QR code and the gallery picker
+ * request form, a friend's contact profile or the found user's page, my QR code and the gallery picker
  * on the root navigator; the scan sound through the process-wide feedback
  * hook. A joined group's room is opened once this device's sync has it. Without a platform camera the scanner shows its camera error and
  * still reads photos.
@@ -23,6 +23,9 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { AssembledSession } from '../start-application.js';
 import { appAvatarServices } from './avatar-services.js';
 import { foundUserOpener } from './found-user-pages.js';
+import { openAppContactProfile } from './app-contact-profile.js';
+import type { ContactActions } from '../../../core/business/contact-identity.js';
+import type { ContactSummary } from '../../../core/business/contact-records.js';
 import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 
 export interface AppScanQrInputs {
@@ -31,6 +34,8 @@ export interface AppScanQrInputs {
   readonly onGroupJoined: (roomId: string) => void;
   /** The moments page a scanned user's strip opens. */
   readonly openUserMoments: OpenUserMoments;
+  /** The chat and call actions of a scanned friend's profile. */
+  readonly contactActions: ContactActions;
 }
 
 function noCamera(): MemoryCameraFrames {
@@ -91,6 +96,25 @@ export function appScanQrPage(
             true,
           ).then(() => undefined),
         openUserPage: (user) => openUser(user),
+        openFriendProfile: async (user) => {
+          const listed = (contact: ContactSummary): boolean => contact.userId === user.userId;
+          const contact =
+            repository?.contacts.find(listed) ?? (await business.listContacts()).find(listed) ?? null;
+          if (contact === null) return false;
+          await openAppContactProfile(session, context, {
+            contact: contact.toDetails(),
+            actions: inputs.contactActions,
+            repository,
+            openMoments: inputs.openUserMoments,
+            onUpdate: async (details) => {
+              await repository?.applyUpdatedContact(details.toSummary());
+            },
+            onDelete: async (userId) => {
+              await repository?.removeContact(userId);
+            },
+          });
+          return true;
+        },
         openMyQrCode: (profile, avatarCacheKey) =>
           push(() => <MyQrCodePage profile={profile} avatarCacheKey={avatarCacheKey} />, false).then(
             () => undefined,

@@ -244,6 +244,8 @@ export class StartupProjectionCapturer {
       .filter(
         (row) =>
           !row.preference.hidden &&
+          // A muted group folded away sits under the folded entry, not in the list the projection shows.
+          (row.isDirect || !row.preference.muted || !row.preference.folded) &&
           row.roomId !== snapshot.emojiVaultRoomId &&
           row.roomId !== snapshot.remindersControlRoomId,
       )

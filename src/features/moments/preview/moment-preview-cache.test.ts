@@ -80,6 +80,24 @@ describe('MomentPreviewCache', () => {
     expect(cache.peek(author.userId)).toEqual({ entry_visible: false, items: [] });
   });
 
+  it('a stranger who becomes a friend is asked again at once and the strip shows the post', async () => {
+    const author = rig.backend.addAccount({ username: 'author' });
+    rig.backend.moments.addMoment(author.userId, '山顶的日出');
+    const cache = MomentPreviewCache.forApi(rig.client, rig.clock);
+    const heard = vi.fn();
+    cache.addListener(author.userId, heard);
+    cache.ensureFresh(author.userId);
+    await settle(cache, author.userId);
+    expect(momentPreviewContent(cache.peek(author.userId), 0)).toEqual({ kind: 'text', text: NO_MOMENTS });
+
+    rig.backend.contacts.befriend(author.userId, (await rig.client.currentUserId())!);
+    cache.renew([author.userId]);
+    await settle(cache, author.userId);
+    expect(requests(author.userId)).toBe(2);
+    expect(momentPreviewContent(cache.peek(author.userId), 0)).toEqual({ kind: 'text', text: '山顶的日出' });
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('a 403 removes the preview, but not when it answers a request begun before an invalidate', async () => {
     const cache = MomentPreviewCache.forApi(rig.client, rig.clock);
     cache.ensureFresh('u-a');

@@ -146,6 +146,23 @@ export class MomentPreviewCache {
     this.notify(userId);
   }
 
+  /**
+   * Drops the previews of `userIds` and asks again at once: what a user's
+   * strip may show changed with the relationship (a stranger's preview
+   * carries no posts), so the freshness window no longer holds. A strip
+   * keeps showing the old preview until the answer replaces it; answers of
+   * requests begun before are dropped.
+   */
+  renew(userIds: Iterable<string>): void {
+    for (const userId of userIds) {
+      this.invalidations.set(userId, (this.invalidations.get(userId) ?? 0) + 1);
+      this.inFlight.delete(userId);
+      const entry = this.entries.get(userId);
+      if (entry !== undefined) entry.fetchedAt = Number.NEGATIVE_INFINITY;
+      this.ensureFresh(userId);
+    }
+  }
+
   /** Fetches the previews of `userIds` three at a time, in their order. */
   async prefetch(userIds: readonly string[]): Promise<void> {
     let next = 0;

@@ -15,6 +15,7 @@ import {
   type ScreenRect,
 } from '../../../ui/moments/moment-reactions-block.js';
 import { EmojiText } from '../../emoji/emoji-text.js';
+import { shortcodesToEmoji } from '../../emoji/emoji-shortcode.js';
 import type { MomentAuthor } from '../moment-author.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import type { MomentItem } from '../moment-item.js';
@@ -111,7 +112,7 @@ export function MomentReactions(props: MomentReactionsProps): ReactNode {
     author: person(comment.author),
     parent: comment.parentAuthor === null ? null : person(comment.parentAuthor),
     time: comment.createdAt === null ? null : formatMomentTime(comment.createdAt, now),
-    body: <EmojiText text={comment.text} fontSize={13} />,
+    body: <EmojiText text={shortcodesToEmoji(comment.text)} fontSize={13} />,
     images: comment.imageUrls.map((_, index) => (
       <CommentImage key={index} comment={comment} index={index} props={props} />
     )),

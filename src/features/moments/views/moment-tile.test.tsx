@@ -197,6 +197,17 @@ describe('MomentReactions through the tile', () => {
     expect(calls.onOpen).not.toHaveBeenCalled();
   });
 
+  it('draws bracketed emoji names of a comment as glyphs, as typed emoji are', async () => {
+    await renderTile(post({ comments: [comment('c1', { text: '好[微笑][不存在]😄' })] }));
+    const row = screen.getByTestId('moment-comment-c1');
+    const glyphs = [...row.querySelectorAll('[data-emoji-glyph]')].map((glyph) =>
+      glyph.getAttribute('aria-label'),
+    );
+    expect(glyphs).toEqual(['😊', '😄']);
+    expect(row.textContent).toContain('[不存在]');
+    expect(row.textContent).not.toContain('[微笑]');
+  });
+
   it('pads 14 in the detail layout and reports a long-pressed comment with a 1 × 1 rectangle', async () => {
     const { rig, calls } = await renderTile(post({ comments: [comment('c1')] }), { detailLayout: true });
     expect(screen.getByTestId('moment-comment-surface-c1').style.padding).toBe('14px');
