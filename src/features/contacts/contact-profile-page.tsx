@@ -36,6 +36,7 @@ export const SEND_MESSAGE = '发消息';
 export interface ContactProfilePageBusiness
   extends ContactProfileBusiness, ContactMoreBusiness, TagPickerBusiness {
   readonly sessionGeneration: number;
+  readonly baseUri: string;
   momentProfilePreview(userId: string): Promise<JsonObject>;
 }
 

@@ -152,6 +152,7 @@ describe('MomentPreviewCache', () => {
       get sessionGeneration() {
         return rig.client.sessionGeneration;
       },
+      baseUri: rig.client.baseUri,
       async momentProfilePreview(userId) {
         running += 1;
         most = Math.max(most, running);

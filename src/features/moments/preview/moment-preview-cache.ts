@@ -25,6 +25,8 @@ export const MOMENT_PREVIEW_WORKERS = 3;
 /** What the cache uses of the business client; the object itself is the cache's key. */
 export interface MomentPreviewClient {
   readonly sessionGeneration: number;
+  /** The backend's address: its origin is the one host the strip's pictures may come from over plain http. */
+  readonly baseUri: string;
   momentProfilePreview(userId: string): Promise<JsonObject>;
 }
 

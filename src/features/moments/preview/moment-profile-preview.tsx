@@ -76,7 +76,7 @@ export function momentPreviewContent(preview: JsonObject | null, now: number): M
 }
 
 /** A thumbnail; the photo icon where the host lends no moments media services. */
-function ThumbnailSlot(props: { userId: string; thumb: MomentPreviewThumb }): ReactNode {
+function ThumbnailSlot(props: { userId: string; origin: string; thumb: MomentPreviewThumb }): ReactNode {
   if (useContext(MomentViewServicesContext) === null)
     return (
       <div data-testid="friend-moments-thumbnail" data-state="failed" style={{ width: THUMB, height: THUMB }}>
@@ -86,13 +86,21 @@ function ThumbnailSlot(props: { userId: string; thumb: MomentPreviewThumb }): Re
   return <Thumbnail {...props} />;
 }
 
-function Thumbnail({ userId, thumb }: { userId: string; thumb: MomentPreviewThumb }): ReactNode {
+function Thumbnail({
+  userId,
+  origin,
+  thumb,
+}: {
+  userId: string;
+  origin: string;
+  thumb: MomentPreviewThumb;
+}): ReactNode {
   const services = useMomentViewServices();
   const picture = services.media.imageProvider({
     url: thumb.url,
     accountScope: `profile:${userId}`,
     mediaCacheKey: thumb.cacheKey,
-    expectedOrigin: '',
+    expectedOrigin: origin,
   });
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
   const provider = new MomentThumbnailProvider(picture, momentGridDecodeSize(THUMB, ratio));
@@ -126,6 +134,14 @@ function Thumbnail({ userId, thumb }: { userId: string; thumb: MomentPreviewThum
       )}
     </div>
   );
+}
+
+function originOf(baseUri: string): string {
+  try {
+    return new URL(baseUri).origin;
+  } catch {
+    return '';
+  }
 }
 
 export interface MomentProfilePreviewProps {
@@ -200,7 +216,9 @@ export function MomentProfilePreview(props: MomentProfilePreviewProps): ReactNod
       <div style={{ fontSize: 16, color: 'var(--tavish-text-primary)', flex: 'none' }}>朋友圈</div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', gap: 4 }}>
         {content.kind === 'images' ? (
-          content.images.map((thumb, index) => <ThumbnailSlot key={index} userId={userId} thumb={thumb} />)
+          content.images.map((thumb, index) => (
+            <ThumbnailSlot key={index} userId={userId} origin={originOf(client.baseUri)} thumb={thumb} />
+          ))
         ) : (
           <div
             data-testid="friend-moments-text"
