@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { e2eWorkers } from './test/support/e2e-workers.js';
 import SlowestFilesReporter from './test/support/slowest-files-reporter.js';
 
+const E2E_ALONE = ['test/e2e/home-conversation-list.e2e.test.ts', 'test/e2e/video-send.e2e.test.ts'];
+
 export default defineConfig({
   test: {
     // CI also writes a machine-readable summary that .ci/run turns into one closing line, and
@@ -41,6 +43,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.e2e.test.ts'],
+          exclude: E2E_ALONE,
           // The gallery is served once, and the app's production build made once, for every worker.
           globalSetup: ['test/e2e/gallery-server.ts', 'test/e2e/app-build-setup.ts'],
           // Files run side by side, so a test has a share of the machine rather than the whole: the
@@ -53,6 +56,21 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           // A browser test that fails is run once more, so a rare stall of the shared machine does
           // not fail the run; a test that fails twice fails it.
+          retry: 1,
+        },
+      },
+      {
+        // The browser flows that time the app's start-up against its own load (which rows a reload
+        // draws first, a poster's time limit) run one at a time after the others, on a quiet machine.
+        test: {
+          name: 'e2e-alone',
+          environment: 'node',
+          include: E2E_ALONE,
+          globalSetup: ['test/e2e/app-build-setup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
           retry: 1,
         },
       },
