@@ -94,3 +94,23 @@ export async function sendThroughImagePicker(page: Page, files: ChosenFiles): Pr
   await page.waitForSelector('[data-testid="image-picker-page"]', { state: 'detached', timeout: 20_000 });
   return used;
 }
+
+/** Taps "红包" until what it opens shows (the chat learns its peer contact with the friend list). */
+export async function tapRedPacket(page: Page, opens: string): Promise<void> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      if (!(await page.isVisible('[data-testid="chat-more-redPacket"]')))
+        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
+      await page.click('[data-testid="chat-more-redPacket"]', { timeout: 5_000 });
+    } catch {
+      // The panel was still moving, or a page came up meanwhile: the wait below decides.
+    }
+    try {
+      await page.waitForSelector(opens, { timeout: 5_000 });
+      return;
+    } catch {
+      // Not yet: tap again.
+    }
+  }
+  throw new Error(`"红包" did not open ${opens}`);
+}

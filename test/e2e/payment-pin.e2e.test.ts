@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { tapRedPacket } from './more-panel-actions.js';
 import { routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('payment-pin');
@@ -18,26 +19,6 @@ const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCO
 const PIN_PAGE = '[data-testid="payment-pin-page"]';
 const SHEET = '[data-testid="chat-red-packet-sheet"]';
 const HEADING = `${PIN_PAGE} [data-testid="payment-pin-heading"]`;
-
-/** Taps "红包" until what it opens shows (the chat learns its peer contact with the friend list). */
-async function tapRedPacket(page: Page, opens: string): Promise<void> {
-  for (let attempt = 0; attempt < 8; attempt++) {
-    try {
-      if (!(await page.isVisible('[data-testid="chat-more-redPacket"]')))
-        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click('[data-testid="chat-more-redPacket"]', { timeout: 5_000 });
-    } catch {
-      // The panel was still moving, or a page came up meanwhile: the wait below decides.
-    }
-    try {
-      await page.waitForSelector(opens, { timeout: 5_000 });
-      return;
-    } catch {
-      // Not yet: tap again.
-    }
-  }
-  throw new Error(`"红包" did not open ${opens}`);
-}
 
 async function typeDigits(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);

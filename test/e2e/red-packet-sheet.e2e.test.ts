@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('red-packet-sheet');
@@ -18,26 +19,6 @@ const browser = app.browser;
 const SHEET = '[data-testid="chat-red-packet-sheet"]';
 const PIN_PAGE = '[data-testid="payment-pin-page"]';
 const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
-
-/** Taps "红包" until the sheet shows (the chat learns its peer contact with the friend list). */
-async function openSheet(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 8; attempt++) {
-    try {
-      if (!(await page.isVisible('[data-testid="chat-more-redPacket"]')))
-        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click('[data-testid="chat-more-redPacket"]', { timeout: 5_000 });
-    } catch {
-      // The panel was still moving: the wait below decides.
-    }
-    try {
-      await page.waitForSelector(SHEET, { timeout: 5_000 });
-      return;
-    } catch {
-      // Not yet: tap again.
-    }
-  }
-  throw new Error('"红包" did not open the sheet');
-}
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.waitForSelector(row(name), { timeout: 40_000 });
@@ -74,7 +55,7 @@ describe('the red packet sheet of a direct chat', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-    await openSheet(demo.page);
+    await tapRedPacket(demo.page, SHEET);
     const page = demo.page;
     // A direct chat has neither modes nor shares.
     expect(await page.locator(`${SHEET} [data-testid="chat-red-packet-type"]`).count()).toBe(0);
@@ -134,7 +115,7 @@ describe('the red packet sheet of a group', () => {
     await app.signIn(page, DEV_ACCOUNT);
     await openChat(page, DEV_GROUP.name);
 
-    await openSheet(page);
+    await tapRedPacket(page, SHEET);
     await page.waitForSelector(`${SHEET} [data-testid="chat-red-packet-type"]:has-text("拼手气红包")`);
     await page.fill(`${SHEET} [data-testid="chat-red-packet-total"]`, '1.00');
     await page.fill(`${SHEET} [data-testid="chat-red-packet-shares"]`, '2');
@@ -155,7 +136,7 @@ describe('the red packet sheet of a group', () => {
       [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId && p.roomId !== null);
     expect(sent().map((p) => [p.mode, p.shareCount, p.recipientId])).toEqual([['RANDOM', 2, null]]);
 
-    await openSheet(page);
+    await tapRedPacket(page, SHEET);
     await page.click(`${SHEET} [data-testid="chat-red-packet-type"]`);
     await page.click('[data-testid="chat-red-packet-mode-EXCLUSIVE"]');
     await page.click(`${SHEET} [data-testid="chat-red-packet-recipient"]`);

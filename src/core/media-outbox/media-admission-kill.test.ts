@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { KillChildConfig, KillPick } from '../../../test/support/media-outbox-kill-child.js';
 import { mediaOutboxRigAt } from '../../../test/support/media-outbox-fixture.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { OPEN_TASK_LIMIT } from './media-source-admission.js';
 
@@ -32,17 +33,6 @@ const PICKS = 40;
 const SEED = Number(process.env.MEDIA_ADMISSION_KILL_SEED ?? 229);
 const dirs = useTempDirs('media-admission-kill-');
 const key = randomBytes(32);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   readonly killed: boolean;
@@ -125,7 +115,7 @@ describe('media admission under kills', () => {
     'strands no capacity: after many admissions killed midway a new pick is admitted',
     { timeout: 120_000 },
     async () => {
-      const next = random(SEED);
+      const next = seededRandom(SEED);
       // A clean run shows where the copies begin and where the first admission completes.
       const clean = await runChild(await dirs.create(), picksOf('clean', PICKS), 0);
       expect(clean.admitted).toHaveLength(PICKS);
