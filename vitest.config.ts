@@ -2,7 +2,11 @@ import { defineConfig } from 'vitest/config';
 import { e2eWorkers } from './test/support/e2e-workers.js';
 import SlowestFilesReporter from './test/support/slowest-files-reporter.js';
 
-const E2E_ALONE = ['test/e2e/home-conversation-list.e2e.test.ts', 'test/e2e/video-send.e2e.test.ts'];
+const E2E_ALONE = [
+  'test/e2e/home-conversation-list.e2e.test.ts',
+  'test/e2e/video-send.e2e.test.ts',
+  'test/e2e/call-alerts.e2e.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -60,8 +64,9 @@ export default defineConfig({
         },
       },
       {
-        // The browser flows that time the app's start-up against its own load (which rows a reload
-        // draws first, a poster's time limit) run one at a time after the others, on a quiet machine.
+        // The browser flows that time the app against its own load (which rows a reload draws first,
+        // a poster's time limit, six rings and their alerts in a row) run one at a time after the
+        // others, on a quiet machine.
         test: {
           name: 'e2e-alone',
           environment: 'node',
