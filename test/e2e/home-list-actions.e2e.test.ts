@@ -83,8 +83,11 @@ describe('the messages tab’s actions', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
+    // Each group's first message lifts its row as it arrives: the rows stand still once all three
+    // show theirs and the banner announcing the last has gone.
     for (const title of [pinned, hidden, deleted])
-      await page.waitForSelector(rowOf(title), { timeout: 40_000 });
+      await page.waitForSelector(`${rowOf(title)}:has-text("${title}的第一条")`, { timeout: 40_000 });
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
 
     // Live, the same press the preview check makes is timed.
     await expect
