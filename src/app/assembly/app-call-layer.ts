@@ -38,7 +38,7 @@ export function appCallLayerSource(
   };
 }
 
-/** The Parts' 60 s of ringing, out and in, unless the page was served with a shorter time. */
+/** 60 s of ringing, out and in, unless the page was served with a shorter time. */
 export function appCallTimeouts(platform: Pick<AppPlatform, 'callRingTimeoutMs'>): CallTimeouts {
   const ring = platform.callRingTimeoutMs;
   return ring === undefined ? DEFAULT_CALL_TIMEOUTS : { inviteMs: ring, ringMs: ring };

@@ -100,7 +100,7 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
   constructor(
     readonly client: Client,
     readonly delegate: WebRTCDelegate,
-    /** How long a call rings unanswered; the Parts' 60 s each unless the app shortens them. */
+    /** How long a call rings unanswered; 60 s each unless the app shortens them. */
     readonly callTimeouts: CallTimeouts = DEFAULT_CALL_TIMEOUTS,
   ) {
     this.currentSessionId = encodeBase64(secureRandomBytes(16));

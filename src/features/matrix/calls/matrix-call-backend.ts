@@ -117,7 +117,7 @@ export interface MatrixCallBackendOptions {
   readonly clock: Clock;
   readonly recorder: PerformanceTraceRecorder;
   readonly playAlertSound: () => Promise<void>;
-  /** How long a call rings unanswered, out and in; the Parts' 60 s each unless shortened. */
+  /** How long a call rings unanswered, out and in; 60 s each unless shortened. */
   readonly callTimeouts?: CallTimeouts;
 }
 
