@@ -2,7 +2,8 @@
  * Named stand-ins for the room page services whose subsystems are not in
  * this build. Each does nothing visible and invents no data: no message
  * menu is shown outside the page; the more grid's money actions say that
- * this build does not have them. Replace them one
+ * this build does not have them only where a room has no money entry (the
+ * room's own red packet and transfer entries replace them). Replace them one
  * by one as the real services arrive.
  */
 import type { Clock } from '../../../platform/clock.js';
@@ -20,7 +21,8 @@ export function roomPageStandIns(): StandInServices {
 }
 
 /**
- * The composer's ports while money is not in this build: each says so.
+ * The composer's ports under the room's own: the money actions say they are
+ * not offered where the room has no money entry.
  * Pictures, the camera and files say so only where the platform has no
  * pickers; otherwise `RoomMediaSendingPorts` replaces them. Nudges are real
  * and limited process-wide; calls go to `placeCall`; previews are seeded
