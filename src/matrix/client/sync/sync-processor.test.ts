@@ -159,6 +159,22 @@ describe('an invitation turned into a join', () => {
     expect(room.getState('m.room.power_levels')?.content).toEqual({ users: { '@b:x': 100 } });
     expect(room.getState('m.room.member', ME)?.content.membership).toBe('join');
   });
+
+  it('holds the whole state of a room joined after start-up without an invitation, also with a state load meanwhile', async () => {
+    const client = await withStore(newClient());
+    client.prevBatch = 'after-the-first-sync';
+    const loads: Promise<void>[] = [];
+    client.onEventUpdate.subscribe((event) => {
+      const room = client.getRoomById('!g:x');
+      if (event.roomId === '!g:x' && room !== undefined && loads.length === 0) loads.push(room.postLoad());
+    });
+    await client.handleSync(join);
+    await Promise.all(loads);
+    const room = client.getRoomById('!g:x')!;
+    expect(loads).toHaveLength(1);
+    expect(room.getState('com.kestrun.conversation_kind')?.content).toEqual({ kind: 'group' });
+    expect(room.getState('m.room.power_levels')?.content).toEqual({ users: { '@b:x': 100 } });
+  });
 });
 
 describe('room events', () => {

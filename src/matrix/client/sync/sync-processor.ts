@@ -293,6 +293,11 @@ export class SyncProcessor {
               summary: update.summary,
             })
           : new Room(roomId, client, { membership });
+      // A room joined after the first sync (no invitation seen) carries its whole state in this
+      // update, as a join from an invitation does: held in memory at once, a state load begun
+      // before the store has it cannot mark the room loaded without it. The first sync's rooms
+      // keep their rarely read state types in the store until a page asks for them.
+      if (update instanceof JoinedRoomUpdate && client.prevBatch !== undefined) room.needsStateLoad = false;
     }
     if (found === undefined && membership !== Membership.leave) {
       for (let i = this.archivedRooms.length - 1; i >= 0; i--) {
