@@ -83,8 +83,12 @@ describe('the messages tab’s actions', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
-    // Each group's first message lifts its row as it arrives: the rows stand still once all three
-    // show theirs and the banner announcing the last has gone.
+    // Each group's first message lifts its row as it arrives and the support contact's row comes
+    // with the backend's answer: the rows stand still once all three show theirs, the support row
+    // leads the list and the banner announcing the last message has gone.
+    await page.waitForSelector('[data-testid="conversation-list"] [data-testid^="support-contact-"]', {
+      timeout: 40_000,
+    });
     for (const title of [pinned, hidden, deleted])
       await page.waitForSelector(`${rowOf(title)}:has-text("${title}的第一条")`, { timeout: 40_000 });
     await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
