@@ -91,7 +91,14 @@ export class ManualWalletArea {
   bindingOf(userId: string): FakeBinding {
     let binding = this.bindings.get(userId);
     if (binding === undefined) {
-      binding = { status: 'UNBOUND', id: null, version: 0, address: null, pendingId: null, nextRebindAt: null };
+      binding = {
+        status: 'UNBOUND',
+        id: null,
+        version: 0,
+        address: null,
+        pendingId: null,
+        nextRebindAt: null,
+      };
       this.bindings.set(userId, binding);
     }
     return binding;
@@ -233,9 +240,14 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
 
   route('GET', '/wallet/config', () => jsonResponse(200, area.config));
   route('GET', '/wallet/balances/me', (_r, session) =>
-    jsonResponse(200, { pellum_available: backend.money.balanceOf(session.userId), usdt_available: '0.000000' }),
+    jsonResponse(200, {
+      pellum_available: backend.money.balanceOf(session.userId),
+      usdt_available: '0.000000',
+    }),
   );
-  route('GET', '/wallet/binding', (_r, session) => jsonResponse(200, bindingJson(area.bindingOf(session.userId))));
+  route('GET', '/wallet/binding', (_r, session) =>
+    jsonResponse(200, bindingJson(area.bindingOf(session.userId))),
+  );
 
   const pendingBinding = (session: FakeSession, body: Record<string, unknown>): TestResponse => {
     const binding = area.bindingOf(session.userId);
@@ -265,15 +277,18 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     pendingBinding(session, { expected_version: area.bindingOf(session.userId).version }),
   );
 
+  route('GET', '/wallet/manual/deposit-intents/:id', (request, session) => {
+    const intent = intentOf(request, session);
+    return intent === undefined
+      ? notFound()
+      : jsonResponse(200, intentJson(intent, area.bindingOf(session.userId)));
+  });
+  // Registered after the ':id' route, which it must win over.
   route('GET', '/wallet/manual/deposit-intents/current', (_r, session) => {
     const open = [...area.intents.values()].find((i) => i.userId === session.userId && i.status === 'OPEN');
     return jsonResponse(200, {
       intent: open === undefined ? null : intentJson(open, area.bindingOf(session.userId)),
     });
-  });
-  route('GET', '/wallet/manual/deposit-intents/:id', (request, session) => {
-    const intent = intentOf(request, session);
-    return intent === undefined ? notFound() : jsonResponse(200, intentJson(intent, area.bindingOf(session.userId)));
   });
   route('POST', '/wallet/manual/deposit-intents', (_r, session, body) => {
     if (typeof body.amount !== 'string' || !MONEY.test(body.amount)) {
@@ -337,7 +352,12 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     if (quote?.userId !== session.userId) {
       return errorResponse(409, 'WALLET_PAYOUT_QUOTE_EXPIRED', '报价已过期，请重新获取');
     }
-    const payout: FakePayout = { id: backend.nextId('wpo_'), userId: session.userId, quote, status: 'REQUESTED' };
+    const payout: FakePayout = {
+      id: backend.nextId('wpo_'),
+      userId: session.userId,
+      quote,
+      status: 'REQUESTED',
+    };
     area.payouts.set(payout.id, payout);
     return jsonResponse(200, payoutJson(payout));
   });

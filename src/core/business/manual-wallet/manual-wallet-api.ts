@@ -54,7 +54,8 @@ export type ManualWalletClient = Pick<BusinessApiClient, 'getJson' | 'postJson' 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,36}$/;
 
 function id(value: string): string {
-  if (typeof value !== 'string' || !IDENTIFIER.test(value)) throw new ManualWalletArgumentError(INVALID_IDENTIFIER);
+  if (typeof value !== 'string' || !IDENTIFIER.test(value))
+    throw new ManualWalletArgumentError(INVALID_IDENTIFIER);
   return value;
 }
 
@@ -264,14 +265,19 @@ export class ManualWalletApi {
     readonly setupProof?: string | null;
   }): Promise<ManualMfaEnabled> {
     const body: JsonObject = { credential_id: id(request.credentialId), code: request.code };
-    if (request.setupProof !== undefined && request.setupProof !== null) body.setup_proof = request.setupProof;
+    if (request.setupProof !== undefined && request.setupProof !== null)
+      body.setup_proof = request.setupProof;
     return readMfaEnabled(
       await this.transport.postJson('/security/mfa/enable', body, key(request.idempotencyKey)),
     );
   }
 
   /** The setup proof that lets a pending enrolment be enabled. */
-  async reauthenticateMfa(credentialId: string, idempotencyKey: string, loginPassword: string): Promise<string> {
+  async reauthenticateMfa(
+    credentialId: string,
+    idempotencyKey: string,
+    loginPassword: string,
+  ): Promise<string> {
     const body = { credential_id: id(credentialId), password: loginPassword };
     return readSetupProof(
       await this.transport.postJson('/security/mfa/reauthenticate', body, key(idempotencyKey)),

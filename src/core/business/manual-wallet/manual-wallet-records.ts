@@ -43,7 +43,13 @@ const INTENT_STATES: readonly ManualIntentState[] = [
   'FULFILLED',
   'CANCELLED',
 ];
-const PAYOUT_STATES: readonly ManualPayoutState[] = ['REQUESTED', 'CLAIMED', 'UNKNOWN', 'SETTLED', 'CANCELLED'];
+const PAYOUT_STATES: readonly ManualPayoutState[] = [
+  'REQUESTED',
+  'CLAIMED',
+  'UNKNOWN',
+  'SETTLED',
+  'CANCELLED',
+];
 
 function fail(): never {
   throw new ManualWalletFormatError(INVALID_RESPONSE);
@@ -292,7 +298,15 @@ export function readDepositIntent(json: unknown): ManualDepositIntent {
   f.date('created_at');
   const expiresAt = f.date('expires_at');
   f.optionalDate('closed_at');
-  return Object.freeze({ id, bindingVersion, sourceAddress, officialAddress, status, expectedAmount, expiresAt });
+  return Object.freeze({
+    id,
+    bindingVersion,
+    sourceAddress,
+    officialAddress,
+    status,
+    expectedAmount,
+    expiresAt,
+  });
 }
 
 export interface ManualPayoutQuote {
