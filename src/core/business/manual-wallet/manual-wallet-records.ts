@@ -147,7 +147,7 @@ class Fields {
   strings(key: string): readonly string[] {
     const value = this.required(key);
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) fail();
-    return Object.freeze([...(value as string[])]);
+    return Object.freeze(value.map((item) => String(item)));
   }
 
   object(key: string): JsonObject {

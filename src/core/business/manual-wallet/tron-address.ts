@@ -11,20 +11,33 @@ import { ManualWalletFormatError } from './manual-wallet-errors.js';
 
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const SHAPE = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
-const DIGITS = new Map<string, bigint>([...ALPHABET].map((c, i) => [c, BigInt(i)]));
 export const TRON_ADDRESS_MESSAGE = '充值地址数据无效，请联系管理员';
 const VERSION = 0x41;
 
-/** The 25 bytes of a Base58 text, or null when its value does not fit in 25 bytes. */
+const DIGITS_PER_CHUNK = 8;
+const CHUNK_SCALE = 58n ** BigInt(DIGITS_PER_CHUNK);
+
+/**
+ * The 25 bytes of a Base58 text, or null when its value does not fit in 25
+ * bytes. Eight digits at a time go into a double (58^8 < 2^53) before one
+ * BigInt step, and the bytes come from the hexadecimal text, which keeps the
+ * BigInt work to a handful of operations.
+ */
 function base58Bytes(text: string): Uint8Array | null {
   let value = 0n;
-  for (const c of text) value = value * 58n + DIGITS.get(c)!;
-  const bytes = new Uint8Array(25);
-  for (let i = 24; i >= 0; i--) {
-    bytes[i] = Number(value & 0xffn);
-    value >>= 8n;
+  for (let start = 0; start < text.length; start += DIGITS_PER_CHUNK) {
+    const end = Math.min(start + DIGITS_PER_CHUNK, text.length);
+    let chunk = 0;
+    for (let i = start; i < end; i++) chunk = chunk * 58 + ALPHABET.indexOf(text[i]!);
+    const scale = end - start === DIGITS_PER_CHUNK ? CHUNK_SCALE : 58n ** BigInt(end - start);
+    value = value * scale + BigInt(chunk);
   }
-  return value === 0n ? bytes : null;
+  const hex = value.toString(16);
+  if (hex.length > 50) return null;
+  const padded = hex.padStart(50, '0');
+  const bytes = new Uint8Array(25);
+  for (let i = 0; i < 25; i++) bytes[i] = parseInt(padded.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
 }
 
 /** Whether a value is a TRON mainnet address with a good checksum. */

@@ -47,7 +47,7 @@ async function storedValues(): Promise<string[]> {
   return sealed
     .area(ACCOUNT, 'wallet-entry')
     .entries()
-    .map(([key, value]) => `${key}=${String(value)}`);
+    .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`);
 }
 
 /** Stores raw snapshot texts as an earlier run would have left them. */
