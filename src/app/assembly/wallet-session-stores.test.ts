@@ -24,5 +24,8 @@ describe("the session's wallet entry snapshots", () => {
 
     await clearAppAccountSealedValues(platform, 'matrix:@alice:example.org');
     expect(await storage.keys()).toEqual([]);
+    // Signed in again, the same account starts without the cleared snapshot.
+    await step.ensureLoaded();
+    expect(WalletEntrySnapshotStores.current!.read('https://b.test:u_1')).toBeNull();
   });
 });

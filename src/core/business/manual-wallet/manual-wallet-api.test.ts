@@ -59,7 +59,22 @@ describe('the manual wallet client', () => {
     });
     expect(jsonBodyOf(last())).toEqual({ quote_id: quote.id });
     expect(await api.payout(payout.id)).toEqual(payout);
+    expect(await api.payoutQuote(quote.id)).toEqual(quote);
+    expect(await api.depositIntent(intent.id)).toMatchObject({ id: intent.id, status: 'CANCELLED' });
+    expect((await api.cancelPayout(payout.id, 'cancel-2')).status).toBe('CANCELLED');
+    // A repeat under the same key is the same request: the backend answers it from its first reply.
+    expect((await api.cancelPayout(payout.id, 'cancel-2')).status).toBe('CANCELLED');
     expect((await api.officialRechargePayment()).address).toBe(OFFICIAL_TRON_ADDRESS);
+  });
+
+  it('registers a typed address for review', async () => {
+    const confirmation = await api.registerAddress(ADDRESS, 0, 'register-1');
+    expect(jsonBodyOf(last())).toEqual({ address: ADDRESS, expected_version: 0 });
+    expect(confirmation.blockedReason).toBe('MANUAL_REVIEW');
+    expect(await api.bindingStatus()).toMatchObject({ status: 'PENDING', pendingId: confirmation.id });
+    await expect(api.registerAddress(ADDRESS, 0, 'register-2')).rejects.toMatchObject({
+      code: 'WALLET_BINDING_VERSION_CONFLICT',
+    });
   });
 
   it('runs the authenticator enrolment', async () => {
@@ -80,6 +95,9 @@ describe('the manual wallet client', () => {
       setup_proof: proof,
     });
     expect(await api.mfaStatus()).toMatchObject({ configured: true, enabled: true });
+    expect(await api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1')).toEqual({
+      enabled: true,
+    });
   });
 
   it('refuses bad inputs without sending anything', async () => {

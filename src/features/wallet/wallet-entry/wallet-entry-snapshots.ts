@@ -72,7 +72,13 @@ export class SealedWalletEntrySnapshotStore implements WalletEntrySnapshotStore 
   }
 
   read(scope: string): WalletEntrySnapshot | null {
-    return this.snapshots.get(scope) ?? null;
+    const snapshot = this.snapshots.get(scope) ?? null;
+    // The account's sealed values may have been cleared since (sign-out, a local clear).
+    if (snapshot !== null && this.area.get(WALLET_ENTRY_KEY_PREFIX + scope) === undefined) {
+      this.snapshots.delete(scope);
+      return null;
+    }
+    return snapshot;
   }
 
   async write(scope: string, snapshot: WalletEntrySnapshot): Promise<void> {
