@@ -41,6 +41,7 @@ import {
   registerDirectResolutionRoutes,
 } from './fake-business/direct-resolution-area.js';
 import { MoneyArea, registerMoneyRoutes } from './fake-business/money-area.js';
+import { ManualWalletArea, registerManualWalletRoutes } from './fake-business/manual-wallet-area.js';
 import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
 import { registerMomentNotificationRoutes } from './fake-business/moments-notifications-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
@@ -82,6 +83,12 @@ export {
   type FakeDirectConversation,
   type FakeGroup,
 } from './fake-business/groups-area.js';
+export {
+  ManualWalletArea,
+  OFFICIAL_TRON_ADDRESS,
+  fakeTronAddress,
+  registerManualWalletRoutes,
+} from './fake-business/manual-wallet-area.js';
 export {
   MoneyArea,
   pellum,
@@ -281,6 +288,7 @@ export class FakeBusinessBackend {
   readonly contacts = new ContactsArea();
   readonly moments = new MomentsArea();
   readonly money = new MoneyArea();
+  readonly manualWallet = new ManualWalletArea();
   readonly groups = new GroupsArea();
   readonly directResolution = new DirectResolutionArea();
   readonly callWakeup = new CallWakeupArea();
@@ -343,6 +351,7 @@ export class FakeBusinessBackend {
     registerMomentsRoutes(backend);
     registerMomentNotificationRoutes(backend);
     registerMoneyRoutes(backend);
+    registerManualWalletRoutes(backend);
     registerGroupsRoutes(
       backend,
       options.joinRoomAsService ?? (() => false),

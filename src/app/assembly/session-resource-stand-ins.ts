@@ -1,7 +1,7 @@
 /*
- * The per-session snapshot stores opened at start, among them two whose
- * subsystems this build does not contain yet (the wallet entries and the
- * ledger pages), each standing in with what a build without it does.
+ * The per-session snapshot stores opened at start, among them one whose
+ * subsystem this build does not contain yet (the ledger pages), standing in
+ * with what a build without it does.
  */
 import type { SessionSnapshotStore } from '../../features/home/session-resources/session-resource-ports.js';
 import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
@@ -15,14 +15,15 @@ const momentDrafts: SessionSnapshotStore = {
 };
 
 /**
- * The snapshot stores opened at start, in their order: the friend-request,
- * contact-tag and moment-draft stores are real, the wallet and ledger ones
- * wait for their subsystems and load nothing.
+ * The snapshot stores opened at start, in their order: the wallet-entry,
+ * friend-request, contact-tag and moment-draft stores are real, the ledger
+ * one waits for its subsystem and loads nothing.
  */
 export function sessionSnapshotStores(
+  walletEntries: SessionSnapshotStore,
   friendRequests: SessionSnapshotStore,
   contactTags: SessionSnapshotStore,
 ): readonly SessionSnapshotStore[] {
   const unbuilt = (name: string): SessionSnapshotStore => ({ name, ensureLoaded: done });
-  return [unbuilt('walletEntries'), unbuilt('ledgerPages'), friendRequests, contactTags, momentDrafts];
+  return [walletEntries, unbuilt('ledgerPages'), friendRequests, contactTags, momentDrafts];
 }

@@ -1,5 +1,5 @@
 import { BusinessResponseFormatError } from './business-api-exception.js';
-import type { BusinessRequestOptions } from './business-client-types.js';
+import type { BusinessRequestOptions, GuardedRequestOptions } from './business-client-types.js';
 import type { BusinessRequestCore } from './business-request-core.js';
 import { isJsonObject, member, type JsonObject } from './business-response.js';
 import { businessPath, businessQuery } from './business-uri.js';
@@ -44,6 +44,11 @@ export class MoneyEndpoints {
 
   async walletConfig(options: BusinessRequestOptions = {}): Promise<JsonObject> {
     return this.core.getJson('/wallet/config', options);
+  }
+
+  /** The wallet's balances ("pellum_available"); pass the captured wallet scope as `expectedWalletScope`. */
+  async walletBalances(options: GuardedRequestOptions = {}): Promise<JsonObject> {
+    return this.core.getJson('/wallet/balances/me', options);
   }
 
   async walletHistory(kind?: string | null, options: BusinessRequestOptions = {}): Promise<JsonObject> {
@@ -178,6 +183,7 @@ function isoTime(epochMs: number | null | undefined): string | null {
 /** The operations the client offers from this group. */
 export const MONEY_OPERATIONS = [
   'walletConfig',
+  'walletBalances',
   'walletHistory',
   'pellumBalance',
   'fxRate',

@@ -186,12 +186,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   const auth = { auth: true } as const;
   const now = (): number => backend.clockNow();
 
-  backend.handle(
-    'GET',
-    `${API}/wallet/config`,
-    () => jsonResponse(200, { currency: 'PELLUM', min_recharge_usdt: '1.000000' }),
-    auth,
-  );
+  // The wallet configuration and balances are the manual wallet area's.
   backend.handle(
     'GET',
     `${API}/wallet/transactions`,
