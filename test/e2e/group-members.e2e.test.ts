@@ -177,13 +177,17 @@ describe('the group member pages', () => {
     await page.click('[data-testid="chat-more-transfer"]');
     await page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 20_000 });
     await settled(page);
-    const transferRow = `[data-testid="chat-transfer-member-${HIKER}"]`;
+    await page.click('[data-testid="chat-transfer-recipient-row"]');
+    const transferRow = `[data-testid="chat-transfer-contact-${HIKER}"]`;
     await page.waitForSelector(transferRow, { timeout: 20_000 });
-    expect(await page.locator('[data-testid="chat-transfer-member-list"] [data-user-id]').count()).toBe(9);
+    expect(await page.locator('[data-testid="chat-transfer-contact-list"] [data-user-id]').count()).toBe(9);
     await page.click(transferRow);
+    // The hiker is no friend of demo's: the backend confirms the member's account first.
     await page.waitForSelector(
-      `[data-testid="chat-transfer-chosen"]:has-text("${DEV_TEN_MEMBER_GROUP.members[0]!.nickname}")`,
+      `[data-testid="chat-transfer-recipient"]:text-is("${DEV_TEN_MEMBER_GROUP.members[0]!.nickname}")`,
+      { timeout: 20_000 },
     );
+    await page.click('[data-testid="chat-transfer-recipient-row"]');
     await page.waitForSelector(`${transferRow}[data-selected="true"]`);
     await shoot(page, 'transfer');
     expect(demo.errors).toEqual([]);
