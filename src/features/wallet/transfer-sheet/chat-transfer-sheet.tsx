@@ -486,7 +486,7 @@ export function ChatTransferSheet({
         child={
           <div style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
             <div style={card}>
-              <div style={{ ...rowStyle, fontWeight: 600 }}>转账给</div>
+              <div style={{ ...rowStyle, minHeight: 0, paddingTop: 14, fontWeight: 600 }}>转账给</div>
               <button
                 type="button"
                 data-testid="chat-transfer-recipient-row"
@@ -606,7 +606,7 @@ export function ChatTransferSheet({
               </div>
             ) : null}
             {shareFailed ? null : (
-              <div data-testid="chat-transfer-send" style={{ marginTop: 24 }}>
+              <div data-testid="chat-transfer-send" style={{ marginTop: 24, display: 'grid' }}>
                 <ModernActionButton
                   icon={<span aria-hidden>¥</span>}
                   label="转账"
