@@ -173,6 +173,9 @@ describe('the group member pages', () => {
     const { backend } = app.servers();
     const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
     backend.money.pins.set(demoAccount.userId, '246810');
+    // The hiker is no friend of demo's but has a business account, which the sheet looks up.
+    const hiker = DEV_TEN_MEMBER_GROUP.members[0]!;
+    backend.addAccount({ username: hiker.localpart, nickname: hiker.nickname, matrixUserId: HIKER });
     await page.click('[data-testid="composer-more"]');
     await page.click('[data-testid="chat-more-transfer"]');
     await page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 20_000 });
@@ -182,11 +185,9 @@ describe('the group member pages', () => {
     await page.waitForSelector(transferRow, { timeout: 20_000 });
     expect(await page.locator('[data-testid="chat-transfer-contact-list"] [data-user-id]').count()).toBe(9);
     await page.click(transferRow);
-    // The hiker is no friend of demo's: the backend confirms the member's account first.
-    await page.waitForSelector(
-      `[data-testid="chat-transfer-recipient"]:text-is("${DEV_TEN_MEMBER_GROUP.members[0]!.nickname}")`,
-      { timeout: 20_000 },
-    );
+    await page.waitForSelector(`[data-testid="chat-transfer-recipient"]:text-is("${hiker.nickname}")`, {
+      timeout: 20_000,
+    });
     await page.click('[data-testid="chat-transfer-recipient-row"]');
     await page.waitForSelector(`${transferRow}[data-selected="true"]`);
     await shoot(page, 'transfer');

@@ -202,6 +202,13 @@ export function ChatTransferSheet({
     () => mounted.current && support.sessionGeneration() === generation,
     [support, generation],
   );
+  // Another account signed in since the last draw: drawing again clears what belonged to the old one.
+  const [, redraw] = useState(0);
+  const switched = useCallback((): boolean => {
+    if (support.sessionGeneration() === generation) return false;
+    redraw((count) => count + 1);
+    return true;
+  }, [support, generation]);
   // The recipient is the chat's partner (known or looked up), or the room's unsettled transfer's.
   const recipientLocked = locked || inputs.fixedReceiver !== null || (!isGroup && peer !== null);
   const shareFailed = state.status === 'shareFailed';
@@ -266,7 +273,7 @@ export function ChatTransferSheet({
       const resolution = ++generations.current.resolve;
       setResolving(true);
       const found = await resolveMember(member, resolution);
-      if (!current() || generations.current.resolve !== resolution) return;
+      if (!mounted.current || generations.current.resolve !== resolution || switched()) return;
       setResolving(false);
       if (found === null || found.businessUserId === null) return;
       setRecipient({
@@ -277,7 +284,7 @@ export function ChatTransferSheet({
         member: isGroup ? found : null,
       });
     },
-    [current, isGroup, resolveMember],
+    [isGroup, resolveMember, switched],
   );
 
   const resolvePeer = useCallback((): void => {
@@ -293,7 +300,10 @@ export function ChatTransferSheet({
 
   useEffect(() => {
     mounted.current = true;
+    // A new business session starts from the sheet's inputs again.
     setBalance(null);
+    setRecipient(kept?.recipient ?? fixedRecipient(inputs));
+    contacts.current = null;
     support.balance().then(
       (cents) => {
         if (current()) setBalance(cents);
@@ -302,13 +312,14 @@ export function ChatTransferSheet({
     );
     // A direct chat's partner without a record is looked up at once.
     if (!locked && !isGroup && inputs.fixedReceiver === null && peer !== null) resolvePeer();
+    else setResolving(false);
     const counters = generations.current;
     return () => {
       mounted.current = false;
       counters.resolve++;
       counters.pick++;
     };
-  }, [support, generation, current, locked, isGroup, inputs.fixedReceiver, peer, resolvePeer]);
+  }, [support, generation, current, kept, inputs, locked, isGroup, peer, resolvePeer]);
 
   const pickFromContacts = async (): Promise<void> => {
     const pick = ++generations.current.pick;
@@ -395,7 +406,7 @@ export function ChatTransferSheet({
   };
 
   const pickRecipient = (): void => {
-    if (busy || shareFailed || locked) return;
+    if (busy || shareFailed || locked || switched()) return;
     if (!isGroup && peer !== null && inputs.fixedReceiver === null) {
       // The partner's lookup was cancelled or failed: the tap asks again.
       if (recipient === null) resolvePeer();
@@ -407,7 +418,7 @@ export function ChatTransferSheet({
 
   const send = async (): Promise<void> => {
     // A synchronous flag: a second tap in the same moment finds it set.
-    if (sending.current || resolving || shareFailed) return;
+    if (sending.current || resolving || shareFailed || switched()) return;
     sending.current = true;
     try {
       const check = locked
