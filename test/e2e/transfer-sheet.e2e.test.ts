@@ -246,6 +246,10 @@ describe('a transfer in a direct chat', () => {
     await shoot(page, 'share-failed');
     homeserver.http.clearFaults();
     await page.click(reshare);
+    await page.waitForSelector(`${SHEET} [data-testid="chat-transfer-sent"]:text-is("转账已发送")`, {
+      timeout: 30_000,
+    });
+    await page.click(`${SHEET} [data-testid="chat-transfer-sheet-back"]`);
     await page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
     await page.waitForSelector(card('4.00'), { timeout: 30_000 });
     expect(paid(400n, 402n)).toEqual({ transfers: 1, debits: 1 });

@@ -300,7 +300,7 @@ describe('a confirmed transfer', () => {
     await tap(sheet.root, 'chat-transfer-reshare');
     expect(sheet.created).toHaveLength(1);
     expect(sheet.references.map((r) => r.transferId)).toEqual(['ct-1', 'ct-1']);
-    expect(sheet.closed()).toBe(true);
+    expect(byId('chat-transfer-sent').textContent).toBe('转账已发送');
   });
 });
 
@@ -435,6 +435,7 @@ describe('a room whose last transfer is not settled', () => {
     await tap(sheet.root, 'chat-transfer-reshare');
     expect(sheet.created).toEqual([]);
     expect(sheet.references.map((r) => [r.transferId, r.transactionId])).toEqual([['ct-9', 'txn-1']]);
-    expect(sheet.closed()).toBe(true);
+    expect(screen.queryByTestId('chat-transfer-reshare')).toBeNull();
+    expect(byId('chat-transfer-sent').textContent).toBe('转账已发送');
   });
 });

@@ -467,17 +467,6 @@ export function ChatTransferSheet({
     }
   };
 
-  const reshare = async (): Promise<void> => {
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      await controller.retryShare();
-      if (mounted.current && controller.state.status === 'sent') onDone();
-    } finally {
-      sending.current = false;
-    }
-  };
-
   const formDisabled = busy || locked || shareFailed;
   const recipientText = recipientLocked
     ? (recipient?.displayName ?? peer?.displayName ?? '当前会话对方')
@@ -635,7 +624,7 @@ export function ChatTransferSheet({
               <button
                 type="button"
                 data-testid="chat-transfer-reshare"
-                onClick={() => void reshare()}
+                onClick={() => void controller.retryShare()}
                 style={{
                   ...hint,
                   border: 'none',
