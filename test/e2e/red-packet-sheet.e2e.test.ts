@@ -216,12 +216,12 @@ describe('a red packet sent once whatever happens on the way', () => {
   it('a double tap on "塞钱进红包" makes one packet', async () => {
     const { made } = demo();
     const page = await openDirect();
-    await page.fill(TOTAL, '1');
+    await page.fill(TOTAL, '1.1');
     await page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '双击只发一个');
     await page.dblclick(SEND);
     await authorise(page);
     await page.waitForSelector(greetingCard('双击只发一个'), { timeout: 30_000 });
-    expect(made(100n, 101n)).toEqual({ packets: 1, debits: 1 });
+    expect(made(110n, 111n)).toEqual({ packets: 1, debits: 1 });
     expect(await page.locator(greetingCard('双击只发一个')).count()).toBe(1);
   }, 240_000);
 
