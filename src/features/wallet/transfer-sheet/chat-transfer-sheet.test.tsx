@@ -14,7 +14,11 @@ import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
 import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { ChatTransferController } from '../chat-payment/chat-send-controllers.js';
-import { showChatTransferSheet, type ChatTransferSheetInputs } from './chat-transfer-sheet.js';
+import {
+  BusinessChatTransferSupport,
+  showChatTransferSheet,
+  type ChatTransferSheetInputs,
+} from './chat-transfer-sheet.js';
 
 // The picker draws its rows at once, as after the dictionary has loaded.
 beforeAll(() => loadPinyinReadings());
@@ -55,6 +59,8 @@ interface Options {
   readonly unsettled?: PaymentRecord;
   /** The reference message fails this many times. */
   readonly referenceFailures?: number;
+  /** The create fails with this. */
+  readonly createError?: Error;
 }
 
 async function openSheet(options: Options = {}) {
@@ -68,6 +74,7 @@ async function openSheet(options: Options = {}) {
     new BusinessChatTransferGateway({
       create: async (_action, payload, message) => {
         created.push({ payload, message });
+        if (options.createError !== undefined) throw options.createError;
         return { id: `ct-${created.length}` };
       },
     }),
@@ -143,6 +150,25 @@ async function pickRow(root: TavishTestRoot, id: string): Promise<void> {
 
 /** The text of the open dialog with this id, or null. */
 const dialog = (id: string): string | null => screen.queryByTestId(id)?.textContent ?? null;
+
+describe("the backend's balance", () => {
+  it.each([
+    ['100.49', 10049n],
+    [12.5, 1250n],
+    // Unreadable is unknown, not 0: the sheet then checks nothing and the backend decides.
+    [undefined, null],
+    ['abc', null],
+    ['-1', null],
+    [Number.NaN, null],
+  ])('%j reads as %s cents', async (balance, cents) => {
+    const support = new BusinessChatTransferSupport({
+      sessionGeneration: 1,
+      pellumBalance: async () => (balance === undefined ? {} : { balance }),
+      listContacts: async () => [],
+    });
+    await expect(support.balance()).resolves.toBe(cents);
+  });
+});
 
 describe('the transfer sheet checks before it asks for a confirmation', () => {
   it.each([
@@ -236,6 +262,16 @@ describe('a confirmed transfer', () => {
       receiverMatrixId: FRIEND.matrixUserId,
     });
     expect(sheet.closed()).toBe(true);
+  });
+
+  it("a refused create shows the controller's message and keeps the form", async () => {
+    const sheet = await openSheet({ createError: new Error('insufficient balance') });
+    await type(sheet.root, 'chat-transfer-amount', '5');
+    await send(sheet.root);
+    await tap(sheet.root, 'chat-transfer-confirm-action');
+    expect(dialog('chat-transfer-error-dialog')).toContain('转账失败，账户余额不足');
+    expect(input('chat-transfer-amount').value).toBe('5');
+    expect(sheet.closed()).toBe(false);
   });
 
   it('"取消" in the confirmation sends nothing', async () => {
