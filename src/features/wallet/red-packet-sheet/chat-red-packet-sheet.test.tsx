@@ -328,6 +328,17 @@ describe('a room whose last packet is not settled', () => {
   });
 });
 
+describe('the greeting takes at most 64 units', () => {
+  it.each([
+    ['a 65th character', '福'.repeat(65), '福'.repeat(64)],
+    ['an emoji across the limit, left out whole', `${'福'.repeat(63)}🧧`, '福'.repeat(63)],
+  ])('%s', async (_name, typed, kept) => {
+    const sheet = await openSheet();
+    await type(sheet.root, 'chat-red-packet-greeting', typed);
+    expect((byId('chat-red-packet-greeting') as HTMLInputElement).value).toBe(kept);
+  });
+});
+
 describe('the money field keeps digits with two decimals', () => {
   it.each([
     ['12.345', '12.34'],

@@ -35,6 +35,7 @@ import {
   GREETING_MAX,
   RED_PACKET_MODE_NAMES,
   checkRedPacket,
+  cutToUnits,
   decimalCents,
   twoDecimalAmount,
   type RedPacketMode,
@@ -471,7 +472,7 @@ export function ChatRedPacketSheet({
                     value={greeting}
                     maxLength={GREETING_MAX}
                     disabled={disabled}
-                    onChange={(event) => setGreeting(event.target.value.slice(0, GREETING_MAX))}
+                    onChange={(event) => setGreeting(cutToUnits(event.target.value, GREETING_MAX))}
                     style={field}
                   />
                 </Row>

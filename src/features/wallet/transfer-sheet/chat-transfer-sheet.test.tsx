@@ -319,10 +319,15 @@ describe('a confirmed transfer', () => {
     expect(sheet.created).toHaveLength(1);
   });
 
-  it('the note takes no 65th character', async () => {
+  it.each([
+    ['a 65th character', '好'.repeat(65), '好'.repeat(64)],
+    // An emoji is two units: one that would end past the 64th is left out whole.
+    ['an emoji across the limit', `${'好'.repeat(63)}🧧`, '好'.repeat(63)],
+    ['an emoji that fits', `${'好'.repeat(62)}🧧`, `${'好'.repeat(62)}🧧`],
+  ])('the note takes no more than 64 units: %s', async (_name, typed, kept) => {
     const sheet = await openSheet();
-    await type(sheet.root, 'chat-transfer-note', '好'.repeat(65));
-    expect(input('chat-transfer-note').value).toBe('好'.repeat(64));
+    await type(sheet.root, 'chat-transfer-note', typed);
+    expect(input('chat-transfer-note').value).toBe(kept);
     expect(input('chat-transfer-note').maxLength).toBe(64);
   });
 

@@ -39,7 +39,7 @@ import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js'
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import { AmountRules } from '../../../core/business/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
-import { decimalCents, twoDecimalAmount } from '../red-packet-sheet/red-packet-sheet-checks.js';
+import { cutToUnits, decimalCents, twoDecimalAmount } from '../red-packet-sheet/red-packet-sheet-checks.js';
 import { NOTE_MAX, checkTransfer, confirmationText, feeHint } from './transfer-sheet-checks.js';
 
 /** What the sheet reads of the backend. */
@@ -592,7 +592,7 @@ export function ChatTransferSheet({
                   value={note}
                   maxLength={NOTE_MAX}
                   disabled={formDisabled}
-                  onChange={(event) => setNote(event.target.value.slice(0, NOTE_MAX))}
+                  onChange={(event) => setNote(cutToUnits(event.target.value, NOTE_MAX))}
                   style={field}
                 />
               </div>
