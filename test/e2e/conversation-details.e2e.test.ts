@@ -125,12 +125,15 @@ describe('conversation details from the room', () => {
     await demo.page.click('[data-testid="composer-more"]');
     await demo.page.click('[data-testid="chat-more-transfer"]');
     await demo.page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 10_000 });
+    await demo.page.click('[data-testid="chat-transfer-recipient-row"]');
     await demo.page.waitForSelector(
-      `[data-testid="chat-transfer-members"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
+      `[data-testid="chat-transfer-picker"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
       { timeout: 20_000 },
     );
     await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('details-transfer-sheet') });
+    await demo.page.click('[data-testid="chat-transfer-contact-cancel"]');
+    await demo.page.waitForSelector('[data-testid="chat-transfer-picker"]', { state: 'detached' });
     await demo.page.click('[data-testid="chat-transfer-sheet-back"]');
 
     // Nothing was removed on the server.

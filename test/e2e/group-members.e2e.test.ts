@@ -173,17 +173,22 @@ describe('the group member pages', () => {
     const { backend } = app.servers();
     const demoAccount = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!;
     backend.money.pins.set(demoAccount.userId, '246810');
+    // The hiker is no friend of demo's but has a business account, which the sheet looks up.
+    const hiker = DEV_TEN_MEMBER_GROUP.members[0]!;
+    backend.addAccount({ username: hiker.localpart, nickname: hiker.nickname, matrixUserId: HIKER });
     await page.click('[data-testid="composer-more"]');
     await page.click('[data-testid="chat-more-transfer"]');
     await page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 20_000 });
     await settled(page);
-    const transferRow = `[data-testid="chat-transfer-member-${HIKER}"]`;
+    await page.click('[data-testid="chat-transfer-recipient-row"]');
+    const transferRow = `[data-testid="chat-transfer-contact-${HIKER}"]`;
     await page.waitForSelector(transferRow, { timeout: 20_000 });
-    expect(await page.locator('[data-testid="chat-transfer-member-list"] [data-user-id]').count()).toBe(9);
+    expect(await page.locator('[data-testid="chat-transfer-contact-list"] [data-user-id]').count()).toBe(9);
     await page.click(transferRow);
-    await page.waitForSelector(
-      `[data-testid="chat-transfer-chosen"]:has-text("${DEV_TEN_MEMBER_GROUP.members[0]!.nickname}")`,
-    );
+    await page.waitForSelector(`[data-testid="chat-transfer-recipient"]:text-is("${hiker.nickname}")`, {
+      timeout: 20_000,
+    });
+    await page.click('[data-testid="chat-transfer-recipient-row"]');
     await page.waitForSelector(`${transferRow}[data-selected="true"]`);
     await shoot(page, 'transfer');
     expect(demo.errors).toEqual([]);

@@ -114,3 +114,23 @@ export async function tapRedPacket(page: Page, opens: string): Promise<void> {
   }
   throw new Error(`"红包" did not open ${opens}`);
 }
+
+/** Taps "转账" until what it opens shows (the payment preparation may still be settling). */
+export async function tapTransfer(page: Page, opens: string): Promise<void> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      if (!(await page.isVisible('[data-testid="chat-more-transfer"]')))
+        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
+      await page.click('[data-testid="chat-more-transfer"]', { timeout: 5_000 });
+    } catch {
+      // The panel was still moving, or a page came up meanwhile: the wait below decides.
+    }
+    try {
+      await page.waitForSelector(opens, { timeout: 5_000 });
+      return;
+    } catch {
+      // Not yet: tap again.
+    }
+  }
+  throw new Error(`"转账" did not open ${opens}`);
+}

@@ -242,4 +242,19 @@ describe('red packets on the backend', () => {
     await intent.create('chat_transfer.create', { receiver_id: bob.userId, amount: '99.50' });
     expect(rig.backend.money.balanceOf(alice.userId)).toBe('0.00');
   });
+
+  it('a transfer whose reply was lost is replayed under its key: one debit of amount plus fee, naming both', async () => {
+    const intent = await openSheet();
+    const body = { receiver_id: bob.userId, amount: '5.50' };
+    rig.backend.dropReply('POST', TRANSFERS);
+    await expect(intent.create('chat_transfer.create', body)).rejects.toBeDefined();
+    const created = await intent.create('chat_transfer.create', body);
+    expect(rig.backend.money.transfers.size).toBe(1);
+    expect(created.id).toBe([...rig.backend.money.transfers.keys()][0]);
+    const debits = rig.backend.money.ledgerEntries.filter((entry) => entry.userId === alice.userId);
+    expect(debits).toHaveLength(1);
+    const detail = await rig.client.ledgerTransactionDetail(debits[0]!.id);
+    expect(detail).toMatchObject({ amount: '-5.53', transfer_amount: '5.50', fee: '0.03' });
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('94.47');
+  });
 });

@@ -73,6 +73,8 @@ export interface FakeLedgerEntry {
   readonly amount: bigint;
   readonly createdAt: number;
   readonly note: string;
+  /** A chat transfer's debit: the amount sent and the fee paid on top, in hundredths. */
+  readonly transfer?: { readonly amount: bigint; readonly fee: bigint };
 }
 
 interface FakeAuthorization {
@@ -105,9 +107,25 @@ export class MoneyArea {
     return pellum.format(this.balances.get(userId) ?? 0n);
   }
 
-  move(userId: string, delta: bigint, kind: string, note: string, now: number, id: string): void {
+  move(
+    userId: string,
+    delta: bigint,
+    kind: string,
+    note: string,
+    now: number,
+    id: string,
+    transfer?: FakeLedgerEntry['transfer'],
+  ): void {
     this.balances.set(userId, (this.balances.get(userId) ?? 0n) + delta);
-    this.ledgerEntries.push({ id, userId, kind, amount: delta, createdAt: now, note });
+    this.ledgerEntries.push({
+      id,
+      userId,
+      kind,
+      amount: delta,
+      createdAt: now,
+      note,
+      ...(transfer === undefined ? {} : { transfer }),
+    });
   }
 }
 
@@ -156,6 +174,9 @@ function ledgerRow(entry: FakeLedgerEntry): Record<string, unknown> {
     amount: pellum.format(entry.amount),
     created_at: new Date(entry.createdAt).toISOString(),
     note: entry.note,
+    ...(entry.transfer === undefined
+      ? {}
+      : { transfer_amount: pellum.format(entry.transfer.amount), fee: pellum.format(entry.transfer.fee) }),
   };
 }
 
@@ -417,6 +438,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             transfer.note ?? '',
             now(),
             backend.nextId('tx-'),
+            { amount, fee },
           );
           return jsonResponse(200, transferRow(transfer));
         },

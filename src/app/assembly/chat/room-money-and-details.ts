@@ -1,8 +1,8 @@
 /*
  * The money entry points and the conversation details of one room page as
  * this build assembles them: over the page model, its own lease and the
- * session's business client: the real payment preparation (scopes, PIN
- * status, the PIN pages), the red packet sheet, the transfer sheet still a stand-in, and the real
+ * session's business client: the payment preparation (scopes, PIN
+ * status, the PIN pages), the red packet and transfer sheets, and the
  * conversation details pages. The composer's more grid and the
  * sender taps reach them through the page's composer ports.
  */
@@ -19,6 +19,7 @@ import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type {
   PaymentReceiverText,
   RedPacketSheetRequest,
+  TransferSheetRequest,
 } from '../../../features/room-page/money-entry/money-entry-ports.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
@@ -28,11 +29,16 @@ import type { ScreenCaptureGuard } from '../../../platform/screen-capture/index.
 import { prepareChatPayment } from '../../../features/wallet/chat-payment/prepare-chat-payment.js';
 import { paymentPinPages } from '../../../features/wallet/payment-pin/payment-pin-pages.js';
 import { appDetailsPorts } from './app-details-pages.js';
-import { standInMoneyPorts } from './money-sheet-stand-ins.js';
+import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import type { GroupMemberIdentity as PickerMember } from '../../../ui/avatar/group-member-avatar.js';
 import {
   BusinessChatRedPacketSupport,
   showChatRedPacketSheet,
 } from '../../../features/wallet/red-packet-sheet/chat-red-packet-sheet.js';
+import {
+  BusinessChatTransferSupport,
+  showChatTransferSheet,
+} from '../../../features/wallet/transfer-sheet/chat-transfer-sheet.js';
 
 export interface RoomMoneyAndDetails {
   readonly money: RoomMoneyEntry;
@@ -75,15 +81,36 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
     log: inputs.log,
   });
   const screen = { mounted: () => model.mounted && !model.disposed, pins };
+  const lookup = (id: string) => inputs.business.lookupUserByMatrixId(id);
   const moneyPorts = {
-    ...standInMoneyPorts(context, inputs.business, inputs.avatars),
+    showError: (text: string) => showTavishToast(context, text, 'error'),
+    openTransferSheet: (request: TransferSheetRequest) =>
+      showChatTransferSheet(context, {
+        controller: request.controller,
+        isGroup: request.isGroup,
+        support: new BusinessChatTransferSupport(inputs.business),
+        fixedReceiver: request.fixedReceiver,
+        peer: request.peer,
+        members:
+          request.members?.map((member): PickerMember => ({
+            matrixUserId: member.matrixUserId,
+            displayName: member.displayName,
+            matrixAvatarUri: member.avatarUri?.href ?? null,
+            businessUserId: member.userId,
+            businessAvatarUrl: member.avatarUrl,
+          })) ?? null,
+        memberLookup: lookup,
+        lease: request.lease,
+        avatars: inputs.avatars,
+        unsettled: request.intent.unsettled,
+      }),
     openRedPacketSheet: (request: RedPacketSheetRequest) =>
       showChatRedPacketSheet(context, {
         controller: request.controller,
         isGroup: request.isGroup,
         support: new BusinessChatRedPacketSupport(inputs.business),
         members: request.recipients,
-        memberLookup: request.isGroup ? (id: string) => inputs.business.lookupUserByMatrixId(id) : null,
+        memberLookup: request.isGroup ? lookup : null,
         lease: request.lease,
         avatars: inputs.avatars,
         unsettled: request.intent.unsettled,

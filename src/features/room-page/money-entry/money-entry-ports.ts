@@ -63,6 +63,8 @@ export interface TransferSheetRequest {
   readonly fixedReceiver: TransferReceiver | null;
   /** A direct chat without a fixed receiver chooses among the contacts. */
   readonly useContactsSource: boolean;
+  /** The direct chat's partner when the room knows them: without a fixed receiver, looked up by Matrix id. */
+  readonly peer: { readonly matrixUserId: string; readonly displayName: string } | null;
   /** The group's joined members other than the user; null in a direct chat. */
   readonly members: readonly GroupMemberIdentity[] | null;
   readonly lease: RoomPageLease;

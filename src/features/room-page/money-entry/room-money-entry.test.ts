@@ -266,14 +266,20 @@ describe('transfers from the room', () => {
       fixedReceiver: { userId: 'u-friend', displayName: '阿杰', matrixUserId: FRIEND },
       useContactsSource: false,
       members: null,
+      peer: { matrixUserId: FRIEND },
     });
     expect(ports.intents[0]!.clears).toBe(1);
   });
 
-  it('a direct chat without the friend profile lets the user choose among the contacts', async () => {
+  it("a direct chat without the friend profile hands over the room's peer, to be looked up", async () => {
     const { money, ports } = await openMoney(direct());
     await money.showTransfer();
-    expect(ports.transfers[0]).toMatchObject({ fixedReceiver: null, useContactsSource: true, members: null });
+    expect(ports.transfers[0]).toMatchObject({
+      fixedReceiver: null,
+      useContactsSource: true,
+      members: null,
+      peer: { matrixUserId: FRIEND },
+    });
   });
 
   it('a group lists its other joined members, or none when the refresh fails', async () => {

@@ -100,6 +100,8 @@ export class RoomMoneyEntry {
       }
       const current = page.snapshot ?? state;
       const fixedReceiver = peer === null ? null : transferReceiver(current, peer.userId);
+      const peerUserId = info.isDirect ? current.roomInfo.peerUserId : null;
+      const peerMember = current.roomInfo.members.find((member) => member.userId === peerUserId);
       await this.ports().openTransferSheet({
         intent,
         controller,
@@ -107,6 +109,17 @@ export class RoomMoneyEntry {
         isGroup: !info.isDirect,
         fixedReceiver,
         useContactsSource: info.isDirect && fixedReceiver === null,
+        peer:
+          peerUserId === null || peerUserId === ''
+            ? null
+            : {
+                matrixUserId: peerUserId,
+                displayName: contactDisplayName(
+                  peerUserId,
+                  current.contacts.get(peerUserId),
+                  peerMember?.name ?? null,
+                ),
+              },
         members,
         lease: page.lease,
       });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { JsonObject, PaymentRecord } from '../../../core/business/index.js';
@@ -26,6 +27,11 @@ interface Options {
   readonly maxTotal?: bigint | null | 'fails';
   readonly lookup?: (matrixUserId: string) => Promise<JsonObject>;
   readonly unsettled?: PaymentRecord;
+  /** The numbers of each signed-in account (by session generation), in place of the two above. */
+  readonly accounts?: (generation: number) => {
+    readonly balance: Promise<bigint | null>;
+    readonly maxTotal: bigint | null;
+  };
 }
 
 async function openSheet(options: Options = {}) {
@@ -52,10 +58,12 @@ async function openSheet(options: Options = {}) {
     sessionGeneration: () => generation,
     limits: async () => {
       limitsReads++;
+      if (options.accounts !== undefined) return options.accounts(generation).maxTotal;
       if (options.maxTotal === 'fails') throw new Error('limits unreadable');
       return options.maxTotal ?? null;
     },
-    balance: async () => options.balance ?? null,
+    balance: async () =>
+      options.accounts !== undefined ? options.accounts(generation).balance : (options.balance ?? null),
   };
   let closed = false;
   void showChatRedPacketSheet(root.context(), {
@@ -240,6 +248,56 @@ describe('the red packet sheet checks before any money moves', () => {
   });
 });
 
+describe('another account signed in while the sheet is open', () => {
+  it("clears the recipient, and drops the old account's late balance for the new one's", async () => {
+    const late = new Deferred<bigint | null>();
+    const sheet = await openSheet({
+      isGroup: true,
+      // The first account's balance answers late, after the second account read its own.
+      accounts: (generation) => ({
+        balance: generation === 1 ? late.promise : Promise.resolve(1000n),
+        maxTotal: generation === 1 ? 20000n : null,
+      }),
+    });
+    await chooseMode(sheet.root, 'EXCLUSIVE');
+    await tap(sheet.root, 'chat-red-packet-recipient');
+    await pickMember(sheet.root, '@carol:example.org');
+    expect(byId('chat-red-packet-recipient').textContent).toContain('卡罗尔');
+    await type(sheet.root, 'chat-red-packet-total', '200.01');
+
+    sheet.switchAccount();
+    // The first tap finds the other account and draws the sheet for it: nothing is sent.
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(sheet.created).toEqual([]);
+    expect(byId('chat-red-packet-recipient').textContent).toContain('请选择');
+    await act(async () => late.resolve(100_000n));
+    await tap(sheet.root, 'chat-red-packet-recipient');
+    await pickMember(sheet.root, '@carol:example.org');
+    // The new account has no known maximum: 200.01 passes the sheet.
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(sheet.created.map((c) => [c.mode, c.recipientId, c.total])).toEqual([
+      ['EXCLUSIVE', 'u-carol', '200.01'],
+    ]);
+  });
+
+  it("checks the new account's balance in a direct chat", async () => {
+    const late = new Deferred<bigint | null>();
+    const sheet = await openSheet({
+      accounts: (generation) => ({
+        balance: generation === 1 ? late.promise : Promise.resolve(1000n),
+        maxTotal: null,
+      }),
+    });
+    await type(sheet.root, 'chat-red-packet-total', '9.96');
+    sheet.switchAccount();
+    await tap(sheet.root, 'chat-red-packet-send');
+    await act(async () => late.resolve(100_000n));
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(dialog('chat-red-packet-insufficient-dialog')).toContain('需合计 10.01 Pellum');
+    expect(sheet.created).toEqual([]);
+  });
+});
+
 describe('a room whose last packet is not settled', () => {
   it('opens the sheet on it, locked, and "塞钱进红包" finishes that packet', async () => {
     const sheet = await openSheet({
@@ -267,6 +325,17 @@ describe('a room whose last packet is not settled', () => {
       { mode: 'EQUAL', recipientId: null, shareCount: 3, total: '0.30', greeting: '上次的红包' },
     ]);
     expect(sheet.closed()).toBe(true);
+  });
+});
+
+describe('the greeting takes at most 64 units', () => {
+  it.each([
+    ['a 65th character', '福'.repeat(65), '福'.repeat(64)],
+    ['an emoji across the limit, left out whole', `${'福'.repeat(63)}🧧`, '福'.repeat(63)],
+  ])('%s', async (_name, typed, kept) => {
+    const sheet = await openSheet();
+    await type(sheet.root, 'chat-red-packet-greeting', typed);
+    expect((byId('chat-red-packet-greeting') as HTMLInputElement).value).toBe(kept);
   });
 });
 

@@ -35,6 +35,7 @@ import {
   GREETING_MAX,
   RED_PACKET_MODE_NAMES,
   checkRedPacket,
+  cutToUnits,
   decimalCents,
   twoDecimalAmount,
   type RedPacketMode,
@@ -162,6 +163,13 @@ export function ChatRedPacketSheet({
     () => mounted.current && support.sessionGeneration() === generation,
     [support, generation],
   );
+  // Another account signed in since the last draw: drawing again clears what belonged to the old one.
+  const [, redraw] = useState(0);
+  const switched = useCallback((): boolean => {
+    if (support.sessionGeneration() === generation) return false;
+    redraw((count) => count + 1);
+    return true;
+  }, [support, generation]);
 
   const loadLimits = useCallback((): Promise<void> => {
     if (limitsRequest.current !== null) return limitsRequest.current;
@@ -185,6 +193,7 @@ export function ChatRedPacketSheet({
     numbers.current = { balance: null, maxTotal: null };
     limitsRequest.current = null;
     setRecipient(null);
+    setResolving(false);
     support.balance().then(
       (cents) => {
         if (current()) numbers.current.balance = cents;
@@ -208,7 +217,7 @@ export function ChatRedPacketSheet({
     });
 
   const send = async (): Promise<void> => {
-    if (sending.current || resolving) return;
+    if (sending.current || resolving || switched()) return;
     sending.current = true;
     setSubmitting(true);
     try {
@@ -255,6 +264,7 @@ export function ChatRedPacketSheet({
   };
 
   const pickMode = (): void => {
+    if (switched()) return;
     void showModalPopup<RedPacketMode>(context, (route) => (
       <TavishActionSheet
         title="选择红包类型"
@@ -273,7 +283,7 @@ export function ChatRedPacketSheet({
   };
 
   const pickRecipient = (): void => {
-    if (resolving) return;
+    if (resolving || switched()) return;
     if (inputs.members().length === 0) {
       void alert('群成员尚未加载，请稍后再试', 'chat-red-packet-alert');
       return;
@@ -348,7 +358,7 @@ export function ChatRedPacketSheet({
     if (identity === null) return;
     setResolving(true);
     void resolve(identity).then((found) => {
-      if (!current()) return;
+      if (!mounted.current || switched()) return;
       setResolving(false);
       if (found !== null) setRecipient(found);
     });
@@ -462,7 +472,7 @@ export function ChatRedPacketSheet({
                     value={greeting}
                     maxLength={GREETING_MAX}
                     disabled={disabled}
-                    onChange={(event) => setGreeting(event.target.value.slice(0, GREETING_MAX))}
+                    onChange={(event) => setGreeting(cutToUnits(event.target.value, GREETING_MAX))}
                     style={field}
                   />
                 </Row>

@@ -74,6 +74,16 @@ export function checkRedPacket(form: RedPacketForm): RedPacketCheck {
 }
 
 /**
+ * The text cut to at most `max` UTF-16 units, never inside a surrogate pair:
+ * a lone half would reach the message as a broken character.
+ */
+export function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/**
  * The backend's decimal ("max_total", "balance") in whole cents, rounded
  * down: a numeric string, or a JSON number through its shortest text of at
  * most 15 significant digits. Null for anything else, and for 0 when
