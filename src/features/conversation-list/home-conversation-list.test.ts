@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
 import {
   event,
@@ -10,6 +11,9 @@ import {
   snapshot,
 } from '../../../test/support/home-list-fixtures.js';
 import { DEFAULT_CONVERSATION_PREFERENCE } from '../matrix/conversation-state/conversation-preference.js';
+import { StartupProjection } from '../../core/startup-projection/index.js';
+import { projectionSnapshot } from '../matrix/startup-display/projected-snapshot.js';
+import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
 
 const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({
   ...DEFAULT_CONVERSATION_PREFERENCE,
@@ -59,6 +63,46 @@ describe('the home conversation list', () => {
     rig.list.applySnapshot(snapshot([a], { emojiVaultRoomId: '!vault' }));
     expect(rig.published()).toBe(before + 4);
     rig.list.dispose();
+  });
+
+  it('draws the projected rows as it draws the live rooms: folded group, times of rows without a message', () => {
+    const at = (hour: number): number => new Date(2026, 11, 27, hour, 30).getTime();
+    const bare = event({ eventType: 'm.room.member', displayText: '', sentAt: at(9), messageType: '' });
+    const liveRooms = [
+      room('!talk', { lastEvent: event({ sentAt: at(11), eventId: '$talk' }), lastActivityAt: at(11) }),
+      room('!joined', { lastEvent: bare, lastActivityAt: at(9) }),
+      room('!quiet', { preference: pref({ muted: true, folded: true }), lastActivityAt: at(8) }),
+      room('!cleared', { lastActivityAt: at(7) }),
+    ];
+    const projection = new StartupProjection([
+      projectedRoom('!talk', {
+        preview: projectedEvent('$talk', { timestamp: at(11), body: '你好' }),
+        activity: at(11),
+      }),
+      projectedRoom('!joined', { time: at(9), activity: at(9) }),
+      projectedRoom('!quiet', { muted: true, folded: true, time: null, activity: at(8) }),
+      projectedRoom('!cleared', { time: null, activity: at(7) }),
+    ]);
+    const drawn = (rooms: readonly MatrixConversationRoomSnapshot[], previewOnly: boolean) => {
+      const rig = homeListRig({ previewOnly });
+      rig.list.applySnapshot(snapshot(rooms));
+      const sets = rig.list.rowSets();
+      rig.list.dispose();
+      return {
+        main: sets.main.map((row) => [row.roomId, row.timeText]),
+        folded: sets.folded.map((row) => row.roomId),
+      };
+    };
+    const projected = drawn(projectionSnapshot(projection).rooms, true);
+    expect(projected).toEqual({
+      main: [
+        ['!talk', '11:30'],
+        ['!joined', '09:30'],
+        ['!cleared', ''],
+      ],
+      folded: ['!quiet'],
+    });
+    expect(drawn(liveRooms, false)).toEqual(projected);
   });
 
   it('shows a failed first load until a load succeeds, and stays silent about later failures', async () => {

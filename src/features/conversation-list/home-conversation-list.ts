@@ -316,7 +316,7 @@ export class HomeConversationList {
     const rows: ConversationRow[] = [];
     for (const room of snapshot.rooms) {
       seen.add(room.roomId);
-      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? null, now);
+      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
       const unreadCount = this.unreadOf(room);
       const lastEventId = room.lastEvent?.eventId;
       const knownState =

@@ -258,7 +258,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
         <SupportContactRow
           contact={contact}
           avatars={avatars}
-          supportIdentities={previewOnly ? null : props.supportIdentities}
+          supportIdentities={props.supportIdentities}
           onOpen={props.onOpenSupportContact}
         />
       ),
@@ -289,7 +289,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
           pinned={row.preference.pinned || sets.supportPinned(row)}
           avatars={avatars}
           draft={props.draftOf(row.roomId)}
-          supportIdentities={previewOnly ? null : props.supportIdentities}
+          supportIdentities={props.supportIdentities}
           clock={clock}
           onOpen={onOpen}
           onLongPress={previewOnly ? null : onLongPress}
