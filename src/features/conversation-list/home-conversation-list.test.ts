@@ -344,6 +344,26 @@ describe('the start-up handoff on the home list', () => {
     rig.list.dispose();
   });
 
+  it('draws a handoff handed over after it was made, but never over rows it has drawn', async () => {
+    const late = new RecordingHandoff(null);
+    const rig = homeListRig({ handoff: late, previewOnly: true });
+    expect(rig.list.state.initialReady).toBe(false);
+    late.hold(snapshot([room('!handed')]));
+    rig.list.takeHandoff();
+    expect(rig.list.state).toMatchObject({ initialReady: true, fromHandoff: true });
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed']);
+    expect(late.calls).toEqual(['read', 'read', 'contentShown']);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!handed'), room('!own')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed', '!own']);
+    // Rows of its own stay: a handoff offered now is not read.
+    rig.list.takeHandoff();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed', '!own']);
+    expect(late.calls.filter((call) => call === 'read')).toHaveLength(2);
+    rig.list.dispose();
+  });
+
   it('publishes what it shows while previewing, and still releases the shell when the first load fails', async () => {
     const shown = new RecordingHandoff(null);
     const ok = homeListRig({ handoff: shown, previewOnly: true });
