@@ -55,6 +55,30 @@ async function differingShare(a: Buffer, b: Buffer): Promise<number> {
   return differing / pixels;
 }
 
+interface BlankAvatarLog {
+  blankAvatars: string[];
+}
+
+/** Notes, frame by frame once the list shows rows, every avatar of the list drawn blank (still loading). */
+async function watchBlankAvatars(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log = window as unknown as BlankAvatarLog;
+    log.blankAvatars = [];
+    const look = (): void => {
+      const list = document.querySelector('[data-testid="conversation-list"]');
+      if (list !== null && list.querySelector('[data-testid="conversation-row"]') !== null) {
+        const images = [...list.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar-image"]')];
+        const blank =
+          list.querySelectorAll('[data-testid="user-avatar-loading"]').length +
+          images.filter((image) => !image.complete || image.naturalWidth === 0).length;
+        if (blank > 0) log.blankAvatars.push(`${list.getAttribute('data-preview-only')}:${blank}`);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 const rowTexts = (page: Page): Promise<string[]> =>
   page.$$eval(`${LIST} [data-row-index]`, (rows) => rows.map((row) => row.textContent ?? ''));
 
@@ -70,6 +94,7 @@ describe('the first rows after a reload', () => {
     await page.waitForSelector('[data-testid="official-badge"]', WAIT);
     await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
     await slowedLikeAPhone(page);
+    await watchBlankAvatars(page);
 
     // The list may be live before a screenshot is through: the reload is tried again then.
     let preview: Buffer | null = null;
@@ -83,6 +108,8 @@ describe('the first rows after a reload', () => {
       await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
     }
     expect(preview).not.toBeNull();
+    // No avatar blanks while the rows are on the screen, before or after the live list takes over.
+    expect(await page.evaluate(() => (window as unknown as BlankAvatarLog).blankAvatars)).toEqual([]);
     await page.waitForSelector('[data-testid="official-badge"]', WAIT);
     expect(await rowTexts(page)).toEqual(previewTexts);
     expect(previewTexts.join(' ')).toContain('折叠的群聊');
