@@ -145,8 +145,8 @@ export class StartupProjectionRoom {
     this.encrypted = fields.encrypted;
     this.membership = fields.membership;
     this.activity = fields.activity;
-    this.folded = folded as boolean;
-    this.time = time as number | null;
+    this.folded = folded;
+    this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
     this.members = Object.freeze(members);
