@@ -14,8 +14,12 @@
  *   app records as a User Timing measure on each launch.
  * Each warm reload follows a launch that has saved its start-up projection
  * again (which the open store rewrites a moment after the live list).
- * Times run from the navigation's start on the page's own clock (a mutation
- * observer installed before the page's scripts notes the first match).
+ * Times run from the navigation's start on the page's own clock. The warm
+ * figures are read from the User Timing marks the page writes once the
+ * frame with its first projected or live rows was presented, so nothing of
+ * the benchmark runs inside the page it measures; only the cold load to the
+ * login form is noted by a mutation observer installed before the page's
+ * scripts.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
@@ -24,6 +28,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../scripts/dev-servers.js';
 import { STARTUP_PROJECTION_READ_MEASURE } from '../src/features/matrix/factory/startup-fast-path.js';
+import { ROWS_PAINTED_MARKS } from '../src/features/conversation-list/rows-painted-marks.js';
 import {
   blankLoad,
   firstMatch,
@@ -34,14 +39,9 @@ import {
 import { median } from './support/timing.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
-const LIST = '[data-testid="conversation-list"]';
-const ROW = '[data-testid="conversation-row"]';
-const PROBES = {
-  login: '[data-testid="auth-login-form"]',
-  row: ROW,
-  projected: `${LIST}[data-preview-only="true"] ${ROW}`,
-  live: `${LIST}[data-preview-only="false"] ${ROW}`,
-};
+const LOGIN_PROBE = { login: '[data-testid="auth-login-form"]' };
+const LIVE_ROW =
+  '[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"]';
 const times = {
   cold: [] as number[],
   coldBlank: [] as number[],
@@ -64,6 +64,23 @@ function projectionCommitted(page: Page): Promise<unknown> {
   });
 }
 
+/** When the page marked its first painted rows of each kind, since its navigation start. */
+async function rowsPainted(page: Page): Promise<{ projected: number | null; live: number }> {
+  await page.waitForFunction(
+    (name) => performance.getEntriesByName(name, 'mark').length > 0,
+    ROWS_PAINTED_MARKS.live,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  return page.evaluate((names) => {
+    const at = (name: string): number | null =>
+      performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null;
+    return { projected: at(names.projected), live: at(names.live)! };
+  }, ROWS_PAINTED_MARKS);
+}
+
 /** The launch's projection read, in milliseconds; null when it read none. */
 async function projectionRead(page: Page): Promise<number | null> {
   return page.evaluate(
@@ -75,12 +92,11 @@ async function projectionRead(page: Page): Promise<number | null> {
 beforeAll(async () => {
   app = await openAppInChromium();
   const context = await app.newProfileContext();
-  await installFirstMatchProbe(context, PROBES);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url);
   const committed = projectionCommitted(page);
   await app.signIn(page, DEV_ACCOUNT);
-  await firstMatch(page, 'live');
+  await page.waitForSelector(LIVE_ROW, { timeout: 60_000 });
   await committed;
   warm = { context, page };
 }, 180_000);
@@ -117,7 +133,7 @@ describe('app start-up in Chromium (production build)', () => {
     'cold: login form in a new profile',
     async () => {
       const context = await app.newProfileContext();
-      await installFirstMatchProbe(context, PROBES);
+      await installFirstMatchProbe(context, LOGIN_PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(app.url);
       times.cold.push(await firstMatch(page, 'login'));
@@ -140,17 +156,14 @@ describe('app start-up in Chromium (production build)', () => {
       // The reload comes once this launch has saved its projection again, as a user's would.
       const saved = projectionCommitted(page);
       await page.goto(app.url);
-      await firstMatch(page, 'live');
+      await rowsPainted(page);
       await saved;
       await page.reload();
-      const row = await firstMatch(page, 'row');
-      times.live.push(await firstMatch(page, 'live'));
-      const projected = await page.evaluate(
-        () => (window as unknown as { __firstMatch: Record<string, number> }).__firstMatch['projected'],
-      );
+      const { projected, live } = await rowsPainted(page);
+      times.live.push(live);
       const read = await projectionRead(page);
-      if (projected === undefined || read === null) misses += 1;
-      times.row.push(row);
+      if (projected === null || read === null) misses += 1;
+      times.row.push(Math.min(projected ?? live, live));
       if (read !== null) times.projectionRead.push(read);
     },
     options,

@@ -77,7 +77,7 @@ export async function ensureAppBuild(log: (line: string) => void = () => undefin
   await mkdir(BUILDS_DIR, { recursive: true });
   const scratch = join(BUILDS_DIR, `.building-${process.pid}-${Date.now()}`);
   try {
-    await productionBuild(scratch);
+    for (const line of startChunkSizes(await productionBuild(scratch))) log(line);
     try {
       await rename(scratch, dir);
     } catch (error) {
@@ -100,20 +100,53 @@ export async function ensureAppBuild(log: (line: string) => void = () => undefin
  * main-thread time per message sent. The build therefore runs with NODE_ENV
  * set to "production", and the caller's value is put back afterwards.
  */
-async function productionBuild(outDir: string): Promise<void> {
+async function productionBuild(outDir: string): Promise<BuiltChunk[]> {
   const callers = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({
+    const output = await build({
       configFile: CONFIG_FILE,
       mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
     });
+    return builtChunks(output);
   } finally {
     if (callers === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callers;
   }
+}
+
+interface BuiltChunk {
+  readonly name: string;
+  readonly isEntry: boolean;
+  readonly bytes: number;
+}
+
+function builtChunks(output: Awaited<ReturnType<typeof build>>): BuiltChunk[] {
+  const outputs = Array.isArray(output) ? output : [output];
+  const chunks: BuiltChunk[] = [];
+  for (const result of outputs) {
+    if (!('output' in result)) continue;
+    for (const item of result.output)
+      if (item.type === 'chunk')
+        chunks.push({ name: item.name, isEntry: item.isEntry, bytes: Buffer.byteLength(item.code) });
+  }
+  return chunks;
+}
+
+/** The chunks a start loads in turn: the page's first script, the app's chunk and the messaging core's. */
+const START_CHUNKS: ReadonlyArray<readonly [string, (chunk: BuiltChunk) => boolean]> = [
+  ['首个脚本', (chunk) => chunk.isEntry],
+  ['应用分块', (chunk) => chunk.name === 'app-entry'],
+  ['消息核心分块', (chunk) => chunk.name === 'session-assembly'],
+];
+
+function startChunkSizes(chunks: readonly BuiltChunk[]): string[] {
+  return START_CHUNKS.map(([label, matches]) => {
+    const bytes = chunks.filter(matches).reduce((sum, chunk) => sum + chunk.bytes, 0);
+    return `${label}：${(bytes / 1024).toFixed(0)} KB`;
+  });
 }
 
 /** Builds of other sources older than a day go; a running start may still serve a recent one. */

@@ -35,13 +35,13 @@ describe('the start-up list', () => {
     );
     startup.length = 0;
     // The snapshot written once the message is stored as sent still holds every conversation of the
-    // seeded account's list: the direct chat, the group and the ten-member group (the muted group
-    // folded away is not in the list).
+    // seeded account's list: the direct chat, the group and the ten-member group, and the muted
+    // group folded away, kept for the folded entry.
     await expect
       .poll(() => startup.filter((line) => line.includes('phase=projectionCommitSuccess')).at(-1), {
         timeout: 30_000,
       })
-      .toMatch(/ rooms=3 /);
+      .toMatch(/ rooms=4 /);
 
     startup.length = 0;
     await demo.page.reload();

@@ -44,10 +44,11 @@ describe('the 消息 list at start-up', () => {
     });
     await app.signIn(page, DEV_ACCOUNT);
     await page.waitForSelector('[data-testid="folded-group-chats"]', WAIT);
-    // The list the next start shows first is stored: the direct chat and the two groups in the list.
+    // The list the next start shows first is stored: the direct chat, the two groups in the list and the
+    // folded group, kept for the folded entry.
     await expect
       .poll(() => startup.filter((line) => line.includes('phase=projectionCommitSuccess')).at(-1), WAIT)
-      .toMatch(/ rooms=3 /);
+      .toMatch(/ rooms=4 /);
     const live = await page.evaluate(() => (window as unknown as OrderLog).orders.at(-1)!);
     expect(live.split(' ')).toHaveLength(3);
 

@@ -171,6 +171,10 @@ export class ListTraces implements HomeListTraceSource {
 export class RecordingHandoff implements HomeListHandoff {
   readonly calls: string[] = [];
   constructor(private held: MatrixConversationSnapshot | null) {}
+  /** The shell hands a snapshot over (later than the list was made). */
+  hold(snapshot: MatrixConversationSnapshot): void {
+    this.held = snapshot;
+  }
   read(): MatrixConversationSnapshot | null {
     this.calls.push('read');
     return this.held;

@@ -38,8 +38,8 @@ const HEAD_KEYS = [
   'avatar',
   'preview',
 ];
-const HEAD_KEYS_WITHOUT_MEMBERS: ReadonlySet<string> = new Set(HEAD_KEYS);
-const HEAD_KEYS_WITH_MEMBERS: ReadonlySet<string> = new Set([...HEAD_KEYS, 'members']);
+/** Keys a row may leave out: written only when they say more than their default. */
+const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time'] as const;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
 export const ROOM_HEAD_RECORD_BYTES = 16384;
 
@@ -56,6 +56,14 @@ export interface StartupProjectionRoomFields {
   readonly membership: StartupProjectionMembership;
   /** Time of the last activity, epoch milliseconds. */
   readonly activity: number;
+  /** A muted group folded away under the folded entry; default false. */
+  readonly folded?: boolean;
+  /**
+   * The time the row shows, epoch milliseconds, or null for none; default
+   * the preview's time. Differs from it when the last event is one the
+   * projection keeps no preview of (a bare state event still dates the row).
+   */
+  readonly time?: number | null;
   /** Default "partial". */
   readonly coverage?: StartupProjectionCoverage;
   readonly avatar: string | null;
@@ -98,6 +106,8 @@ export class StartupProjectionRoom {
   readonly encrypted: boolean;
   readonly membership: StartupProjectionMembership;
   readonly activity: number;
+  readonly folded: boolean;
+  readonly time: number | null;
   readonly coverage: StartupProjectionCoverage;
   readonly avatar: string | null;
   readonly members: readonly StartupProjectionMember[];
@@ -108,6 +118,10 @@ export class StartupProjectionRoom {
     const coverage: unknown = fields.coverage ?? 'partial';
     if (typeof coverage !== 'string' || !COVERAGES.has(coverage)) projectionFormatError('Invalid room head');
     checkRoomValues(fields as unknown as Readonly<Record<string, unknown>>);
+    const folded: unknown = fields.folded ?? false;
+    const time: unknown = fields.time === undefined ? (fields.preview?.timestamp ?? null) : fields.time;
+    if (typeof folded !== 'boolean' || !(time === null || isProjectionInteger(time)))
+      projectionFormatError('Invalid room head');
     const members = [...(fields.members ?? [])];
     const events = [...fields.events];
     if (events.length > MAX_PROJECTED_EVENTS || members.length > MAX_PROJECTED_MEMBERS) {
@@ -131,6 +145,8 @@ export class StartupProjectionRoom {
     this.encrypted = fields.encrypted;
     this.membership = fields.membership;
     this.activity = fields.activity;
+    this.folded = folded;
+    this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
     this.members = Object.freeze(members);
@@ -144,11 +160,9 @@ export class StartupProjectionRoom {
     const withMembers = Object.hasOwn(value, 'members');
     const head: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const key of Object.keys(value)) if (key !== 'events') head[key] = value[key];
-    checkProjectionRecord(
-      head,
-      withMembers ? HEAD_KEYS_WITH_MEMBERS : HEAD_KEYS_WITHOUT_MEMBERS,
-      ROOM_HEAD_RECORD_BYTES,
-    );
+    const keys = new Set(HEAD_KEYS);
+    for (const key of OPTIONAL_HEAD_KEYS) if (Object.hasOwn(value, key)) keys.add(key);
+    checkProjectionRecord(head, keys, ROOM_HEAD_RECORD_BYTES);
     const members = value.members;
     const events = value.events;
     if (
@@ -162,6 +176,12 @@ export class StartupProjectionRoom {
       return projectionFormatError('Invalid room head');
     }
     checkRoomValues(value);
+    if (
+      (Object.hasOwn(value, 'folded') && typeof value.folded !== 'boolean') ||
+      (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time))
+    ) {
+      return projectionFormatError('Invalid room head');
+    }
     return new StartupProjectionRoom({
       ...(value as unknown as StartupProjectionRoomFields),
       members: withMembers ? (members as unknown[]).map((m) => StartupProjectionMember.fromJson(m)) : [],
@@ -171,7 +191,7 @@ export class StartupProjectionRoom {
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       name: this.name,
       direct: this.direct,
@@ -187,7 +207,10 @@ export class StartupProjectionRoom {
       avatar: this.avatar,
       members: this.members.map((member) => member.toJson()),
       preview: this.preview === null ? null : this.preview.toJson(),
-      events: this.events.map((event) => event.toJson()),
     };
+    if (this.folded) json.folded = true;
+    if (this.time !== (this.preview?.timestamp ?? null)) json.time = this.time;
+    json.events = this.events.map((event) => event.toJson());
+    return json;
   }
 }

@@ -109,6 +109,32 @@ describe('StartupProjection payload', () => {
     expect(() => (room.events[0]!.media as Map<string, unknown>).set('size', 1)).toThrow();
   });
 
+  it('keeps a folded group and the time of a row without a preview, and reads rows written without them', () => {
+    const dated = { folded: true, time: 1_700_000_500_000 };
+    const [folded, bare, old] = StartupProjection.decode(
+      payload([
+        roomJson({ id: '!folded:x', muted: true, ...dated }),
+        roomJson({ id: '!bare:x', preview: null, time: null }),
+        roomJson({ id: '!old:x' }),
+      ]),
+    ).rooms;
+    expect(folded).toMatchObject(dated);
+    expect(bare).toMatchObject({ folded: false, time: null });
+    // A row written before rows were dated on their own shows its preview's time.
+    expect(old).toMatchObject({ folded: false, time: 1_700_000_000_000 });
+    expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
+    // What equals the default is left out, so such a row is written as before.
+    const written = new StartupProjectionRoom({ ...old!, time: old!.preview!.timestamp, folded: false });
+    expect(written.toJson()).toEqual(old!.toJson());
+    const reread = StartupProjection.decode(
+      payload([folded!.toJson(), StartupProjectionRoom.fromJson({ ...roomJson(), preview: null }).toJson()]),
+    ).rooms;
+    expect(reread.map((room) => [room.folded, room.time])).toEqual([
+      [true, 1_700_000_500_000],
+      [false, null],
+    ]);
+  });
+
   it('decodes a payload of exactly the largest size and refuses one byte more before parsing', () => {
     const largest = payloadOfSize(MAX_PROJECTION_PAYLOAD_BYTES);
     expect(StartupProjection.decode(largest).rooms[0]!.events.length).toBeGreaterThan(30);
@@ -151,6 +177,9 @@ describe('StartupProjection payload', () => {
       'Invalid room head',
     ],
     ['an unknown coverage', () => payload([roomJson({ coverage: 'full' })]), 'Invalid room head'],
+    ['a folded flag given as 1', () => payload([roomJson({ folded: 1 })]), 'Invalid room head'],
+    ['a row time given as text', () => payload([roomJson({ time: '12:00' })]), 'Invalid room head'],
+    ['a fractional row time', () => payload([roomJson({ time: 1.5 })]), 'Invalid room head'],
     ['a flag given as 1', () => payload([roomJson({ muted: 1 })]), 'Invalid room flag'],
     ['a negative unread count', () => payload([roomJson({ unread: -1 })]), 'Invalid room count'],
     ['an unknown membership', () => payload([roomJson({ membership: 'joined' })]), 'Invalid room count'],

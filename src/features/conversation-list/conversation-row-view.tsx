@@ -94,7 +94,7 @@ export interface ConversationRowViewProps {
   readonly pinned: boolean;
   readonly avatars: MatrixAvatarSource | null;
   readonly draft: ObservableValue<string | null> | undefined;
-  /** Official badge inputs; none while previewing. */
+  /** Official badge inputs, the same while previewing: the row keeps its badge as the live list takes over. */
   readonly supportIdentities: SupportIdentityRepository | null;
   readonly clock: Clock;
   readonly onOpen: (row: ConversationRow) => void;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
 import {
   event,
@@ -10,6 +11,9 @@ import {
   snapshot,
 } from '../../../test/support/home-list-fixtures.js';
 import { DEFAULT_CONVERSATION_PREFERENCE } from '../matrix/conversation-state/conversation-preference.js';
+import { StartupProjection } from '../../core/startup-projection/index.js';
+import { projectionSnapshot } from '../matrix/startup-display/projected-snapshot.js';
+import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
 
 const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({
   ...DEFAULT_CONVERSATION_PREFERENCE,
@@ -59,6 +63,46 @@ describe('the home conversation list', () => {
     rig.list.applySnapshot(snapshot([a], { emojiVaultRoomId: '!vault' }));
     expect(rig.published()).toBe(before + 4);
     rig.list.dispose();
+  });
+
+  it('draws the projected rows as it draws the live rooms: folded group, times of rows without a message', () => {
+    const at = (hour: number): number => new Date(2026, 11, 27, hour, 30).getTime();
+    const bare = event({ eventType: 'm.room.member', displayText: '', sentAt: at(9), messageType: '' });
+    const liveRooms = [
+      room('!talk', { lastEvent: event({ sentAt: at(11), eventId: '$talk' }), lastActivityAt: at(11) }),
+      room('!joined', { lastEvent: bare, lastActivityAt: at(9) }),
+      room('!quiet', { preference: pref({ muted: true, folded: true }), lastActivityAt: at(8) }),
+      room('!cleared', { lastActivityAt: at(7) }),
+    ];
+    const projection = new StartupProjection([
+      projectedRoom('!talk', {
+        preview: projectedEvent('$talk', { timestamp: at(11), body: '你好' }),
+        activity: at(11),
+      }),
+      projectedRoom('!joined', { time: at(9), activity: at(9) }),
+      projectedRoom('!quiet', { muted: true, folded: true, time: null, activity: at(8) }),
+      projectedRoom('!cleared', { time: null, activity: at(7) }),
+    ]);
+    const drawn = (rooms: readonly MatrixConversationRoomSnapshot[], previewOnly: boolean) => {
+      const rig = homeListRig({ previewOnly });
+      rig.list.applySnapshot(snapshot(rooms));
+      const sets = rig.list.rowSets();
+      rig.list.dispose();
+      return {
+        main: sets.main.map((row) => [row.roomId, row.timeText]),
+        folded: sets.folded.map((row) => row.roomId),
+      };
+    };
+    const projected = drawn(projectionSnapshot(projection).rooms, true);
+    expect(projected).toEqual({
+      main: [
+        ['!talk', '11:30'],
+        ['!joined', '09:30'],
+        ['!cleared', ''],
+      ],
+      folded: ['!quiet'],
+    });
+    expect(drawn(liveRooms, false)).toEqual(projected);
   });
 
   it('shows a failed first load until a load succeeds, and stays silent about later failures', async () => {
@@ -297,6 +341,26 @@ describe('the start-up handoff on the home list', () => {
     expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!live']);
     expect(rig.list.state.fromHandoff).toBe(false);
     expect(handoff.calls).toEqual(['read', 'contentShown', 'retire']);
+    rig.list.dispose();
+  });
+
+  it('draws a handoff handed over after it was made, but never over rows it has drawn', async () => {
+    const late = new RecordingHandoff(null);
+    const rig = homeListRig({ handoff: late, previewOnly: true });
+    expect(rig.list.state.initialReady).toBe(false);
+    late.hold(snapshot([room('!handed')]));
+    rig.list.takeHandoff();
+    expect(rig.list.state).toMatchObject({ initialReady: true, fromHandoff: true });
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed']);
+    expect(late.calls).toEqual(['read', 'read', 'contentShown']);
+    await rig.clock.flush();
+    rig.client.answer(snapshot([room('!handed'), room('!own')]));
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed', '!own']);
+    // Rows of its own stay: a handoff offered now is not read.
+    rig.list.takeHandoff();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(['!handed', '!own']);
+    expect(late.calls.filter((call) => call === 'read')).toHaveLength(2);
     rig.list.dispose();
   });
 

@@ -142,11 +142,7 @@ export class HomeConversationList {
     this.coordinator = new SnapshotRefreshCoordinator(options.clock);
     this.rememberedUserId = options.client.userId;
     this.previewOnlyValue = options.previewOnly;
-    const handed = options.handoff?.read() ?? null;
-    if (handed !== null) {
-      this.applySnapshot(handed, true);
-      options.handoff?.contentShown();
-    }
+    this.takeHandoff();
     this.ownListeners.push(
       options.drafts.subscribe(() => this.rebuild()),
       // While previewing, this is the account's stored profiles arriving: the rows are named again at once.
@@ -219,6 +215,21 @@ export class HomeConversationList {
   setTransitionRunning(running: boolean): void {
     this.transitionRunning = running;
     this.coordinator.setPaused(running && this.stateValue.initialReady);
+  }
+
+  /**
+   * Draws the start-up handoff's snapshot while the list has drawn nothing
+   * yet. Read at construction and again whenever the handoff may have
+   * changed: a handoff handed over after the list was made (under load the
+   * home can be built before the start-up snapshot is ready) still gives
+   * the first rows instead of the list's own load.
+   */
+  takeHandoff(): void {
+    if (this.disposed || this.stateValue.initialReady) return;
+    const handed = this.options.handoff?.read() ?? null;
+    if (handed === null) return;
+    this.applySnapshot(handed, true);
+    this.options.handoff?.contentShown();
   }
 
   /**
@@ -316,7 +327,7 @@ export class HomeConversationList {
     const rows: ConversationRow[] = [];
     for (const room of snapshot.rooms) {
       seen.add(room.roomId);
-      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? null, now);
+      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
       const unreadCount = this.unreadOf(room);
       const lastEventId = room.lastEvent?.eventId;
       const knownState =

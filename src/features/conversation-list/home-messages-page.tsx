@@ -37,6 +37,7 @@ import type { ConversationMentions } from './conversation-mentions.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationRowView, FoldedGroupChatsEntry, SupportContactRow } from './conversation-row-view.js';
 import { pushFoldedGroupChatsPage } from './folded-group-chats-page.js';
+import { markRowsPainted } from './rows-painted-marks.js';
 import type { HomeConversationList } from './home-conversation-list.js';
 import type { HomeListRecovery } from './home-list-recovery.js';
 import type { SupportContact } from './home-row-sets.js';
@@ -219,6 +220,10 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
       ? []
       : recoveryState.pendingGroupInvites;
   const support = sets.supportContactsWithoutRoom;
+  const showsConversation = main.length > 0;
+  useEffect(() => {
+    if (showsConversation) markRowsPainted(previewOnly ? 'projected' : 'live');
+  }, [showsConversation, previewOnly]);
 
   const rows: VirtualRow[] = [];
   for (const invite of invites) {
@@ -258,7 +263,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
         <SupportContactRow
           contact={contact}
           avatars={avatars}
-          supportIdentities={previewOnly ? null : props.supportIdentities}
+          supportIdentities={props.supportIdentities}
           onOpen={props.onOpenSupportContact}
         />
       ),
@@ -289,7 +294,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
           pinned={row.preference.pinned || sets.supportPinned(row)}
           avatars={avatars}
           draft={props.draftOf(row.roomId)}
-          supportIdentities={previewOnly ? null : props.supportIdentities}
+          supportIdentities={props.supportIdentities}
           clock={clock}
           onOpen={onOpen}
           onLongPress={previewOnly ? null : onLongPress}

@@ -120,7 +120,11 @@ export class HomeChat {
     const { matrix, business, platform, prepared } = session;
     const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
     this.ownDirectory = new FriendDirectory(business);
-    const handoff = home.properties.startupHandoff;
+    // Read at each use: the shell may hand the home a newer handoff after the list was made.
+    const handoff = (): MatrixHomeHandoff | null => {
+      const current = home.properties.startupHandoff;
+      return current instanceof MatrixHomeHandoff ? current : null;
+    };
     const drafts = RoomDraftStore.shared;
     const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
     this.feed = new HomeConversationList({
@@ -137,15 +141,12 @@ export class HomeChat {
         draftRoomIds: () => drafts.draftRoomIds(matrix.userId ?? ''),
         subscribe: (listener) => drafts.draftsRevision.subscribe(listener),
       },
-      handoff:
-        handoff instanceof MatrixHomeHandoff
-          ? {
-              read: () => handoff.read(),
-              publish: (snapshot) => handoff.publish(snapshot),
-              retire: () => handoff.retire(),
-              contentShown: () => handoff.contentShown(),
-            }
-          : null,
+      handoff: {
+        read: () => handoff()?.read() ?? null,
+        publish: (snapshot) => handoff()?.publish(snapshot),
+        retire: () => handoff()?.retire(),
+        contentShown: () => handoff()?.contentShown(),
+      },
       presence: {
         sendHeartbeat: () => business.sendPresenceHeartbeat({ clientVersion: presenceClientVersion() }),
         refreshContactsQuietly: () => this.directory.refreshContactsQuietly(),
@@ -161,7 +162,10 @@ export class HomeChat {
     const transitionRunning = (): boolean =>
       context.navigator.state.entries.some((entry) => entry.status !== 'idle');
     this.unsubscribers.push(
-      home.subscribe(() => this.feed.setPreviewOnly(previewOnly())),
+      home.subscribe(() => {
+        this.feed.takeHandoff();
+        this.feed.setPreviewOnly(previewOnly());
+      }),
       context.navigator.subscribe(() => this.feed.setTransitionRunning(transitionRunning())),
     );
     this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);

@@ -146,6 +146,37 @@ describe('MatrixUserAvatar', () => {
     expect(media.resolves).toHaveLength(0);
   });
 
+  it('keeps the cached picture on screen when the live source takes over, until the view goes', async () => {
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const media = new ScriptedSource();
+    media.usesLocalAvatarCacheOnly = true;
+    const view = mount(base(media));
+    await act(async () => {
+      for (const read of media.reads) read.resolve(new Uint8Array([137, 80, 78, 71]));
+      await Promise.resolve();
+    });
+    const picture = (): string | null =>
+      document.querySelector('[data-testid="user-avatar"] img')?.getAttribute('src') ?? null;
+    const cached = picture();
+    expect(cached).toMatch(/^blob:/);
+
+    media.usesLocalAvatarCacheOnly = false;
+    view.rerender({ ...base(media) });
+    // The network picture is still on its way: the cached one stays instead of a blank square.
+    expect(document.querySelector('[data-testid="user-avatar-loading"]')).toBeNull();
+    expect(picture()).toBe(cached);
+    await act(async () => {
+      for (const answer of media.resolves)
+        answer.resolve({ url: 'https://m.example.org/a.png', headers: {} });
+      await Promise.resolve();
+    });
+    expect(document.querySelector('[data-testid="user-avatar-loading"]')).toBeNull();
+    expect(revoked).not.toHaveBeenCalledWith(cached);
+    view.unmount();
+    expect(revoked).toHaveBeenCalledWith(cached);
+    revoked.mockRestore();
+  });
+
   it('retries a failed resolution after 1 s, then 2 s, and stops once the view went', async () => {
     const media = new ScriptedSource();
     const view = mount(base(media));

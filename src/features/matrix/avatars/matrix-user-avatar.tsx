@@ -4,7 +4,11 @@
  * is primed at once from the source's immediate resolution, then resolved
  * properly. While the source serves the start-up projection nothing goes to
  * the network: only a picture already in the avatar cache shows, from its
- * bytes through an object URL that is revoked when it is replaced.
+ * bytes through an object URL. When the source stops serving the
+ * projection (the live list takes over) that picture stays as the
+ * placeholder until the network picture is ready, so the avatar never
+ * blanks in between; its object URL is revoked when the view goes, any
+ * other local picture's when it is replaced.
  *
  * Every resolution belongs to the inputs that started it; one finishing
  * after the inputs changed or the view went is dropped (StrictMode's second
@@ -15,7 +19,7 @@
  * shown meanwhile through the source's immediate resolution, so a Matrix
  * content URI never reaches the image cache as it is.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AvatarRetry } from '../../../ui/avatar/avatar-retry.js';
 import { useAvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
@@ -59,8 +63,15 @@ function scopedIdentity(media: MatrixAvatarSource, cacheIdentity: string): strin
 
 interface Shown {
   readonly key: string;
+  /** The person and picture, whichever way they are served. */
+  readonly picture: string;
   readonly resolved: ResolvedAvatarUrl | null;
   readonly localImage: string | null;
+}
+
+/** The local picture a live view of the same picture keeps from the local-only view before it. */
+function carriedLocalImage(shown: Shown, picture: string, localOnly: boolean): string | null {
+  return !localOnly && shown.picture === picture ? shown.localImage : null;
 }
 
 export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
@@ -69,16 +80,35 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
   const localOnly = media.usesLocalAvatarCacheOnly;
   const services = useAvatarServices();
   const [retry] = useState(() => new AvatarRetry(services.retryQueue));
-  const key = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}\u0000${localOnly}`;
+  const picture = `${cacheIdentity}\u0000${avatarUri ?? ''}\u0000${fallback ?? ''}`;
+  const key = `${picture}\u0000${localOnly}`;
   const target = avatarUri ?? fallback;
   const [shown, setShown] = useState<Shown>(() => ({
     key,
+    picture,
     resolved: primed(media, target),
     localImage: null,
   }));
   // New inputs: the primed URL of the new inputs until their resolution lands.
   const current: Shown =
-    shown.key === key ? shown : { key, resolved: primed(media, target), localImage: null };
+    shown.key === key
+      ? shown
+      : {
+          key,
+          picture,
+          resolved: primed(media, target),
+          localImage: carriedLocalImage(shown, picture, localOnly),
+        };
+  // The object URL kept past its local-only view; revoked when the view goes.
+  const carried = useRef<string | null>(null);
+  carried.current = current.localImage;
+  useEffect(
+    () => () => {
+      if (carried.current !== null) URL.revokeObjectURL(carried.current);
+      carried.current = null;
+    },
+    [],
+  );
   const shownFallback = avatarUri !== null && fallback !== null ? primed(media, fallback) : null;
 
   useEffect(() => {
@@ -90,10 +120,10 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
           (bytes) => {
             if (!live || bytes === null) return;
             objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-            setShown({ key, resolved: null, localImage: objectUrl });
+            setShown({ key, picture, resolved: null, localImage: objectUrl });
           },
           () => {
-            if (live) setShown({ key, resolved: null, localImage: null });
+            if (live) setShown({ key, picture, resolved: null, localImage: null });
           },
         );
       }
@@ -113,7 +143,12 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
           .runAfter(work, () => {
             if (!live) return;
             retry.reset();
-            setShown({ key, resolved, localImage: null });
+            setShown((before) => ({
+              key,
+              picture,
+              resolved,
+              localImage: before.key === key ? before.localImage : carriedLocalImage(before, picture, false),
+            }));
           })
           .catch(() => {
             if (!live) return;
@@ -129,7 +164,8 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
     return () => {
       live = false;
       retry.reset();
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      // A picture the next view keeps is revoked when the view goes.
+      if (objectUrl !== null && objectUrl !== carried.current) URL.revokeObjectURL(objectUrl);
     };
     // The key holds every input that changes the resolution; the name is not one of them.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -141,7 +177,7 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
       name={props.name}
       seed={cacheIdentity}
       cacheIdentity={scoped ?? undefined}
-      avatarUrl={localOnly ? null : (current.resolved ?? shownFallback)?.url ?? null}
+      avatarUrl={localOnly ? null : ((current.resolved ?? shownFallback)?.url ?? null)}
       headers={(current.resolved ?? shownFallback)?.headers}
       localOnly={localOnly || scoped === null}
       localImage={current.localImage ?? undefined}

@@ -36,6 +36,12 @@ export interface MatrixConversationRoomSnapshot {
   readonly lastActivityAt: number | null;
   /** Badge counts of the duplicate rooms folded into this row. */
   readonly duplicateUnreadCount: number;
+  /**
+   * A row read from the start-up projection: the time it shows when it has
+   * no last message to date it (its last event is one the projection keeps
+   * no preview of). Live rows leave it out.
+   */
+  readonly projectedTimeAt?: number | null;
 }
 
 export interface MatrixConversationSnapshot {

@@ -50,10 +50,11 @@ function avatarUri(text: string | null): string | null {
 }
 
 function projectedPreference(room: StartupProjectionRoom): ConversationPreference {
-  return copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
+  const preference = copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
     muted: room.muted,
     pinned: room.pinned,
   });
+  return room.folded ? Object.freeze({ ...preference, folded: true }) : preference;
 }
 
 function projectedEvent(event: StartupProjectionEvent): MatrixEventSnapshot {
@@ -88,6 +89,7 @@ function projectedRow(room: StartupProjectionRoom): MatrixConversationRoomSnapsh
     preference: projectedPreference(room),
     notificationsEnabled: !room.muted,
     lastActivityAt: room.activity,
+    projectedTimeAt: room.preview === null ? room.time : null,
   });
 }
 

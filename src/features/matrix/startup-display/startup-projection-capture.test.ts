@@ -17,7 +17,7 @@ const rig = async () => captureRig(fixtures, await temp.create());
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('primeStartupProjection', () => {
-  it('captures the top 40 of 60 rows in list order, without hidden or folded rooms, and keeps their heads', async () => {
+  it('captures the top 40 of 60 rows in list order, without hidden rooms, folded groups flagged, and keeps their heads', async () => {
     const r = await rig();
     const rooms: Record<string, ReturnType<typeof joinedRoom>> = {};
     for (let i = 0; i < 60; i++) {
@@ -28,24 +28,25 @@ describe('primeStartupProjection', () => {
     r.list.setPreference('!r05:example.org', { pinned: true, pinnedAt: 1 });
     r.list.drafts.add('!r07:example.org');
     r.list.setPreference('!r58:example.org', { hidden: true });
-    // A muted group folded away is not in the list; a folded one that rings is.
+    // A muted group folded away is kept and flagged for the folded entry; a folded one that rings is a row.
     r.list.setPreference('!r57:example.org', { muted: true, folded: true });
     r.list.setPreference('!r56:example.org', { folded: true });
 
     await r.capturer.primeStartupProjection(r.store);
-    const ids = (await r.stored())!.rooms.map((room) => room.id);
+    const stored = (await r.stored())!.rooms;
+    const ids = stored.map((room) => room.id);
     const expected = [
       '!r05:example.org',
       '!r07:example.org',
       ...Array.from({ length: 60 }, (_, i) => `!r${String(59 - i).padStart(2, '0')}:example.org`).filter(
-        (id) =>
-          !['!r05:example.org', '!r07:example.org', '!r58:example.org', '!r57:example.org'].includes(id),
+        (id) => !['!r05:example.org', '!r07:example.org', '!r58:example.org'].includes(id),
       ),
     ].slice(0, 40);
     expect(ids).toEqual(expected);
+    expect(stored.filter((room) => room.folded).map((room) => room.id)).toEqual(['!r57:example.org']);
+    expect(stored.find((room) => room.id === '!r50:example.org')?.time).toBe(BASE_TS + 50 * 1000);
     expect([...r.state.hydratedHeads.keys()].sort()).toEqual([...expected].sort());
     expect(r.state.hydratedHeads.has('!r58:example.org')).toBe(false);
-    expect(r.state.hydratedHeads.has('!r57:example.org')).toBe(false);
     expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(2);
   });
 

@@ -244,8 +244,6 @@ export class StartupProjectionCapturer {
       .filter(
         (row) =>
           !row.preference.hidden &&
-          // A muted group folded away sits under the folded entry, not in the list the projection shows.
-          (row.isDirect || !row.preference.muted || !row.preference.folded) &&
           row.roomId !== snapshot.emojiVaultRoomId &&
           row.roomId !== snapshot.remindersControlRoomId,
       )
@@ -382,6 +380,10 @@ export class StartupProjectionCapturer {
             membership: room.membership,
             canSend: sendable,
             activity: Math.floor(row.lastActivityAt ?? 0),
+            // A muted group folded away is kept under the folded entry, as the live list does.
+            folded: !row.isDirect && row.preference.muted && row.preference.folded,
+            // The row is dated by its last event, whether or not the projection keeps a preview of it.
+            time: row.lastEvent === null ? null : Math.floor(row.lastEvent.sentAt),
             coverage: 'partial',
             events: [],
             members: [],

@@ -1,0 +1,139 @@
+/*
+ * The 消息 list drawn from the stored start-up projection after a reload,
+ * on a processor slowed as a phone's is: what it shows before the live list
+ * takes over (the folded entry, the times, the avatars, the support
+ * contact's badge) is what the live list then shows, pixel for pixel, and a
+ * row tapped on it opens that conversation.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+
+const app = useAppUnderTest('startup-first-rows');
+const WAIT = { timeout: 60_000 };
+const LIST = '[data-testid="conversation-list"]';
+const PREVIEW_ROW = `${LIST}[data-preview-only="true"] [data-testid="conversation-row"]`;
+const LIVE_ROW = `${LIST}[data-preview-only="false"] [data-testid="conversation-row"]`;
+/** A phone runs the start-up chain three to five times slower than this machine. */
+const PHONE_SLOWDOWN = 4;
+
+async function slowedLikeAPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
+}
+
+const previewing = (page: Page): Promise<boolean> =>
+  page.evaluate((list) => document.querySelector(list)?.getAttribute('data-preview-only') === 'true', LIST);
+
+/** The list's screenshot while it still previews the projection; null when the live list came first. */
+async function previewShot(page: Page): Promise<Buffer | null> {
+  await page.waitForSelector(`${PREVIEW_ROW}, ${LIVE_ROW}`, WAIT);
+  if (!(await previewing(page))) return null;
+  const shot = await page.screenshot();
+  return (await previewing(page)) ? shot : null;
+}
+
+/** Share of pixels that differ by more than a rounding step in any channel. */
+async function differingShare(a: Buffer, b: Buffer): Promise<number> {
+  const [left, right] = await Promise.all(
+    [a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  expect(left!.info).toMatchObject({ width: right!.info.width, height: right!.info.height });
+  let differing = 0;
+  const pixels = left!.info.width * left!.info.height;
+  for (let pixel = 0; pixel < pixels; pixel += 1) {
+    for (let channel = 0; channel < 3; channel += 1) {
+      const index = pixel * 3 + channel;
+      if (Math.abs(left!.data[index]! - right!.data[index]!) > 8) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  return differing / pixels;
+}
+
+interface BlankAvatarLog {
+  blankAvatars: string[];
+}
+
+/** Notes, frame by frame once the list shows rows, every avatar of the list drawn blank (still loading). */
+async function watchBlankAvatars(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log = window as unknown as BlankAvatarLog;
+    log.blankAvatars = [];
+    const look = (): void => {
+      const list = document.querySelector('[data-testid="conversation-list"]');
+      if (list !== null && list.querySelector('[data-testid="conversation-row"]') !== null) {
+        const images = [...list.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar-image"]')];
+        const blank =
+          list.querySelectorAll('[data-testid="user-avatar-loading"]').length +
+          images.filter((image) => !image.complete || image.naturalWidth === 0).length;
+        if (blank > 0) log.blankAvatars.push(`${list.getAttribute('data-preview-only')}:${blank}`);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+const rowTexts = (page: Page): Promise<string[]> =>
+  page.$$eval(`${LIST} [data-row-index]`, (rows) => rows.map((row) => row.textContent ?? ''));
+
+describe('the first rows after a reload', () => {
+  it('are the rows the live list takes over, and a tap on one opens it', async () => {
+    const { page, errors } = await app.openApp();
+    const committed: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('phase=projectionCommitSuccess')) committed.push(message.text());
+    });
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector('[data-testid="folded-group-chats"]', WAIT);
+    await page.waitForSelector('[data-testid="official-badge"]', WAIT);
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
+    await slowedLikeAPhone(page);
+    await watchBlankAvatars(page);
+
+    // The list may be live before a screenshot is through: the reload is tried again then.
+    let preview: Buffer | null = null;
+    let previewTexts: string[] = [];
+    for (let attempt = 0; attempt < 4 && preview === null; attempt += 1) {
+      committed.length = 0;
+      await page.reload();
+      preview = await previewShot(page);
+      if (preview !== null) previewTexts = await rowTexts(page);
+      await page.waitForSelector(LIVE_ROW, WAIT);
+      await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
+    }
+    expect(preview).not.toBeNull();
+    // No avatar blanks while the rows are on the screen, before or after the live list takes over.
+    expect(await page.evaluate(() => (window as unknown as BlankAvatarLog).blankAvatars)).toEqual([]);
+    await page.waitForSelector('[data-testid="official-badge"]', WAIT);
+    expect(await rowTexts(page)).toEqual(previewTexts);
+    expect(previewTexts.join(' ')).toContain('折叠的群聊');
+    expect(previewTexts.join(' ')).toMatch(/\d\d:\d\d/);
+    const live = await page.screenshot();
+    await page.screenshot({ path: app.browser.screenshotPath('startup-first-rows-live') });
+    expect(await differingShare(preview!, live)).toBeLessThan(0.002);
+
+    // A tap on the second conversation while the list previews opens that conversation.
+    let opened = false;
+    for (let attempt = 0; attempt < 4 && !opened; attempt += 1) {
+      await page.reload();
+      await page.waitForSelector(`${PREVIEW_ROW}, ${LIVE_ROW}`, WAIT);
+      const second = page.locator('[data-testid="conversation-row"]').nth(1);
+      const title = await second.getAttribute('data-title');
+      if (!(await previewing(page))) {
+        await page.waitForSelector(LIVE_ROW, WAIT);
+        continue;
+      }
+      await second.click();
+      await page.waitForSelector(`[data-testid="room-page"]:has-text("${title}")`, WAIT);
+      opened = true;
+    }
+    expect(opened).toBe(true);
+    expect(errors).toEqual([]);
+  }, 300_000);
+});
