@@ -153,12 +153,18 @@ async function stop(run: DeliveryRun): Promise<void> {
   await run.app?.close();
 }
 
-for (const backendDelayMs of [0, 50]) {
-  const run = new DeliveryRun(backendDelayMs);
-  const title = backendDelayMs > 0 ? `, backend answers ${backendDelayMs} ms late` : '';
+const runs = [new DeliveryRun(0), new DeliveryRun(50)];
+// Hooks of the file, not of each group: a benchmark group's own hooks do not run before its benchmarks.
+beforeAll(async () => {
+  for (const run of runs) await start(run);
+}, 480_000);
+afterAll(async () => {
+  for (const run of runs) await stop(run);
+}, 120_000);
+
+for (const run of runs) {
+  const title = run.backendDelayMs > 0 ? `, backend answers ${run.backendDelayMs} ms late` : '';
   describe(`delivery in Chromium (production build)${title}`, () => {
-    beforeAll(() => start(run), 240_000);
-    afterAll(() => stop(run), 60_000);
     bench(
       'baseline: bare PUT while the peer long-polls, until its sync answers',
       async () => {
