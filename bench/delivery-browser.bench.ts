@@ -9,6 +9,11 @@
  * another user's long-poll sync waits, until that sync answers with it.
  * Medians of 20. Each page has a browser profile of its own on disk, so
  * its store writes cost what they cost a user.
+ *
+ * The whole pair runs twice: as the servers answer on loopback, and with
+ * every business backend answer held 50 ms (a phone network's round trip).
+ * A send waits for the backend once (the friendship), so the second run's
+ * send → shown should grow by about one such delay, not by several.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,37 +26,42 @@ const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 
 const ROOM_PAGE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
-const times = { app: [] as number[], bare: [] as number[] };
 
-let app: AppInChromium;
-let demo: Page;
-let friend: Page;
-let bare: { put(index: number): Promise<void>; sync(): Promise<void> };
-let sent = 0;
-/** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
-let marks: { put?: number; putDone?: number; synced?: number } = {};
-const phases = {
-  put: [] as number[],
-  putDone: [] as number[],
-  synced: [] as number[],
-  shown: [] as number[],
-};
+/** One run of the pair over its own servers, browser and pages. */
+class DeliveryRun {
+  readonly times = { app: [] as number[], bare: [] as number[] };
+  app!: AppInChromium;
+  demo!: Page;
+  friend!: Page;
+  bare!: { put(index: number): Promise<void>; sync(): Promise<void> };
+  sent = 0;
+  /** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
+  marks: { put?: number; putDone?: number; synced?: number } = {};
+  readonly phases = {
+    put: [] as number[],
+    putDone: [] as number[],
+    synced: [] as number[],
+    shown: [] as number[],
+  };
+  constructor(readonly backendDelayMs: number) {}
+}
 
 async function openRoom(
+  run: DeliveryRun,
   page: Page,
   account: { username: string; password: string },
   peer: string,
 ): Promise<void> {
-  await page.goto(app.url);
-  await app.signIn(page, account);
+  await page.goto(run.app.url);
+  await run.app.signIn(page, account);
   await page.click(rowOf(peer), { timeout: 60_000 });
   await page.waitForSelector(ROOM_PAGE, { timeout: 60_000 });
 }
 
 /** Two fresh users of the homeserver in a room of their own, for the bare round trip. */
-async function bareRoundTrip(): Promise<typeof bare> {
-  const hs = app.servers.homeserver;
-  const base = app.servers.baseUrl;
+async function bareRoundTrip(run: DeliveryRun): Promise<DeliveryRun['bare']> {
+  const hs = run.app.servers.homeserver;
+  const base = run.app.servers.baseUrl;
   const login = async (localpart: string): Promise<string> => {
     const user = hs.registerUser(localpart);
     const reply = await fetch(`${base}/_matrix/client/v3/login`, {
@@ -90,21 +100,21 @@ async function bareRoundTrip(): Promise<typeof bare> {
         },
       );
       since = (await waiting!).next_batch;
-      times.bare.push(performance.now() - began);
+      run.times.bare.push(performance.now() - began);
     },
   };
 }
 
-beforeAll(async () => {
-  app = await openAppInChromium();
+async function start(run: DeliveryRun): Promise<void> {
+  run.app = await openAppInChromium({ backendDelayMs: run.backendDelayMs });
   // Profiles on disk, as users have them: a plain context keeps its files in memory, where store writes are slow.
-  friend = await (await app.newProfileContext()).newPage();
-  demo = await (await app.newProfileContext()).newPage();
-  await openRoom(friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
-  await openRoom(demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
-  bare = await bareRoundTrip();
+  run.friend = await (await run.app.newProfileContext()).newPage();
+  run.demo = await (await run.app.newProfileContext()).newPage();
+  await openRoom(run, run.friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
+  await openRoom(run, run.demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
+  run.bare = await bareRoundTrip(run);
   // The moment of each click on send, on demo's clock (the click itself goes through Playwright's checks).
-  await demo.evaluate(() =>
+  await run.demo.evaluate(() =>
     document.addEventListener(
       'click',
       (event) => {
@@ -117,55 +127,68 @@ beforeAll(async () => {
   );
   // Where the time goes, from the test's side of both pages' traffic.
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
-  demo.on('request', (r) => {
-    if (isSend(r.method(), r.url())) marks.put ??= Date.now();
+  run.demo.on('request', (r) => {
+    if (isSend(r.method(), r.url())) run.marks.put ??= Date.now();
   });
-  demo.on('requestfinished', (r) => {
-    if (isSend(r.method(), r.url())) marks.putDone ??= Date.now();
+  run.demo.on('requestfinished', (r) => {
+    if (isSend(r.method(), r.url())) run.marks.putDone ??= Date.now();
   });
-  friend.on('requestfinished', (r) => {
-    if (r.url().includes('/sync') && marks.putDone !== undefined) marks.synced ??= Date.now();
+  run.friend.on('requestfinished', (r) => {
+    if (r.url().includes('/sync') && run.marks.putDone !== undefined) run.marks.synced ??= Date.now();
   });
-}, 240_000);
+}
 
-afterAll(async () => {
-  const [ours, base] = [median(times.app), median(times.bare)];
+async function stop(run: DeliveryRun): Promise<void> {
+  const [ours, base] = [median(run.times.app), median(run.times.bare)];
   console.log(
-    `send → shown on the peer: median ${ours.toFixed(0)} ms of ${times.app.length}; ` +
+    `${run.backendDelayMs > 0 ? `backend answers ${run.backendDelayMs} ms late: ` : ''}` +
+      `send → shown on the peer: median ${ours.toFixed(0)} ms of ${run.times.app.length}; ` +
       `bare PUT-then-sync round trip ${base.toFixed(1)} ms; ${(ours / base).toFixed(1)}x`,
   );
   const phase = (values: number[]): string => median(values).toFixed(0);
   console.log(
-    `  phases (medians since the click): PUT leaves ${phase(phases.put)} ms, answered ${phase(phases.putDone)} ms; ` +
-      `peer's sync answered ${phase(phases.synced)} ms; shown ${phase(phases.shown)} ms`,
+    `  phases (medians since the click): PUT leaves ${phase(run.phases.put)} ms, answered ${phase(run.phases.putDone)} ms; ` +
+      `peer's sync answered ${phase(run.phases.synced)} ms; shown ${phase(run.phases.shown)} ms`,
   );
-  await app?.close();
-}, 60_000);
+  await run.app?.close();
+}
 
-describe('delivery in Chromium (production build)', () => {
-  bench(
-    'baseline: bare PUT while the peer long-polls, until its sync answers',
-    async () => {
-      await bare.sync();
-      await bare.put(sent++);
-    },
-    options,
-  );
-  bench(
-    'app: send on one page until the bubble shows on the peer’s',
-    () =>
-      sendOnce().catch((error: unknown) => {
-        console.error('send → shown failed', error);
-        throw error;
-      }),
-    options,
-  );
-});
+const runs = [new DeliveryRun(0), new DeliveryRun(50)];
+// Hooks of the file, not of each group: a benchmark group's own hooks do not run before its benchmarks.
+beforeAll(async () => {
+  for (const run of runs) await start(run);
+}, 480_000);
+afterAll(async () => {
+  for (const run of runs) await stop(run);
+}, 120_000);
 
-async function sendOnce(): Promise<void> {
+for (const run of runs) {
+  const title = run.backendDelayMs > 0 ? `, backend answers ${run.backendDelayMs} ms late` : '';
+  describe(`delivery in Chromium (production build)${title}`, () => {
+    bench(
+      'baseline: bare PUT while the peer long-polls, until its sync answers',
+      async () => {
+        await run.bare.sync();
+        await run.bare.put(run.sent++);
+      },
+      options,
+    );
+    bench(
+      'app: send on one page until the bubble shows on the peer’s',
+      () =>
+        sendOnce(run).catch((error: unknown) => {
+          console.error('send → shown failed', error);
+          throw error;
+        }),
+      options,
+    );
+  });
+}
+
+async function sendOnce(run: DeliveryRun): Promise<void> {
   {
-    const text = `延迟测试 ${sent++}`;
-    const shown = friend.evaluate(
+    const text = `延迟测试 ${run.sent++}`;
+    const shown = run.friend.evaluate(
       (wanted) =>
         new Promise<number>((resolve) => {
           const seen = (): boolean =>
@@ -181,27 +204,27 @@ async function sendOnce(): Promise<void> {
         }),
       text,
     );
-    await demo.fill(COMPOSER, text);
-    await demo.click('[data-testid="composer-send"]');
-    const clicked = await demo.evaluate(
+    await run.demo.fill(COMPOSER, text);
+    await run.demo.click('[data-testid="composer-send"]');
+    const clicked = await run.demo.evaluate(
       () => (window as unknown as { __sendClickedAt: number }).__sendClickedAt,
     );
     const shownAt = await Promise.race([
       shown,
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${text}" not shown`)), 30_000)),
     ]).catch(async (error: unknown) => {
-      await friend.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-friend.png' });
-      await demo.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-demo.png' });
+      await run.friend.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-friend.png' });
+      await run.demo.screenshot({ path: 'test-artifacts/screenshots/delivery-bench-demo.png' });
       throw error;
     });
-    times.app.push(shownAt - clicked);
+    run.times.app.push(shownAt - clicked);
     for (const key of ['put', 'putDone', 'synced'] as const) {
-      const at = marks[key];
-      if (at !== undefined) phases[key].push(at - clicked);
+      const at = run.marks[key];
+      if (at !== undefined) run.phases[key].push(at - clicked);
     }
-    phases.shown.push(shownAt - clicked);
-    marks = {};
-    await demo.waitForSelector(
+    run.phases.shown.push(shownAt - clicked);
+    run.marks = {};
+    await run.demo.waitForSelector(
       `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,
       { timeout: 30_000 },
     );

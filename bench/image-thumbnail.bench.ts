@@ -8,7 +8,7 @@
  * run (freed native memory is not handed back, so the resident size of a
  * warm process only grows): the modules are compiled once (below
  * node_modules/.cache), and each run goes in its own `node` child, which reports its peak
- * resident size less the size it had before the run. Medians of 3; ratios
+ * resident size less the size it had before the run. Medians of 5; ratios
  * against the raw thumbnailer.
  */
 import sharp from 'sharp';
@@ -20,7 +20,7 @@ import { noisyPhotoJpeg } from './support/photo-fixture.js';
 import { median } from './support/timing.js';
 
 sharp.cache(false);
-const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
+const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 const codec = new NodeImageCodec();
 
 const photo = await noisyPhotoJpeg();

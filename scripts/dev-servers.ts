@@ -119,6 +119,11 @@ export interface DevServersOptions {
    * limit. Left out, the homeserver double's own default stays.
    */
   readonly maxUploadBytes?: number | null;
+  /**
+   * Milliseconds every business backend answer is held before it leaves, as
+   * a phone network's round trip would add; 0 or left out holds none.
+   */
+  readonly backendDelayMs?: number;
 }
 
 /** Where `npm start` keeps the doubles' state: $DATA_DIR, else ".data/dev-servers" in the repository. */
@@ -310,7 +315,9 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
-    forward(req, res, target);
+    const delay = options.backendDelayMs ?? 0;
+    if (delay > 0 && target.startsWith(backend.baseUrl)) setTimeout(() => forward(req, res, target), delay);
+    else forward(req, res, target);
   });
   await new Promise<void>((resolve, reject) => {
     origin.once('error', reject);

@@ -33,10 +33,15 @@ export interface AppInChromium {
   close(): Promise<void>;
 }
 
-export async function openAppInChromium(): Promise<AppInChromium> {
+/** `backendDelayMs` holds every business backend answer that long (the dev servers' option). */
+export async function openAppInChromium(options: { backendDelayMs?: number } = {}): Promise<AppInChromium> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const servers = await startDevServers({ port: 0, allowedOrigins: [url.slice(0, -1)] });
+  const servers = await startDevServers({
+    port: 0,
+    allowedOrigins: [url.slice(0, -1)],
+    ...(options.backendDelayMs === undefined ? {} : { backendDelayMs: options.backendDelayMs }),
+  });
   const { dir } = await ensureAppBuild();
   const app: StaticAppServer = await startStaticAppServer({
     dir,

@@ -1,6 +1,7 @@
 /*
  * The send button with the emoji panel open: the first tap sends the text
- * (the panel stays, as it does for an emoji tap), on every try.
+ * (the panel stays, as it does for an emoji tap), on every try. Two texts
+ * sent faster than the first is saved both go out, in the order sent.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -42,6 +43,28 @@ describe('sending with the emoji panel open', () => {
       await page.waitForSelector(EMOJI_PANEL, { state: 'detached' });
     }
     await page.screenshot({ path: browser.screenshotPath('composer-send-tap-sent') });
+
+    // Type, send, type again and send again in one go: the first text is still being saved.
+    const texts = ['连发第一条', '连发第二条'];
+    await page.evaluate(
+      ({ input, texts }) => {
+        const area = document.querySelector<HTMLTextAreaElement>(input)!;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+        for (const text of texts) {
+          setValue.call(area, text);
+          area.dispatchEvent(new Event('input', { bubbles: true }));
+          document.querySelector<HTMLElement>('[data-testid="composer-send"]')!.click();
+        }
+      },
+      { input: INPUT, texts },
+    );
+    for (const text of texts) await page.waitForSelector(outgoing(text), { timeout: 10_000 });
+    // Read as shown: the first text above the second.
+    const tops = [];
+    for (const text of texts) tops.push((await page.locator(outgoing(text)).boundingBox())?.y ?? NaN);
+    expect(tops[0]).toBeLessThan(tops[1]!);
+    await expect.poll(() => page.inputValue(INPUT)).toBe('');
+    await page.screenshot({ path: browser.screenshotPath('composer-send-tap-two-quick') });
     expect(demo.errors).toEqual([]);
   }, 180_000);
 });

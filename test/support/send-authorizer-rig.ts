@@ -5,6 +5,7 @@
  * and the process block list.
  */
 import { BlockedContacts } from '../../src/core/business/blocked-contacts.js';
+import { FakeClock } from '../../src/platform/clock.js';
 import {
   HomeSendAuthorizer,
   type SendAuthorizerContact,
@@ -34,7 +35,9 @@ export class FakeAuthorizerShell implements SendAuthorizerShell {
     const hook = this.duringIdentityLoad;
     this.duringIdentityLoad = null;
     hook?.();
-    return Promise.resolve({ contactOfMatrixId: (id) => this.contacts.get(id) ?? null });
+    // The friend list as the app's contact snapshot would change: by what it holds.
+    const friendListVersion = [...this.contacts].map(([id, contact]) => `${id}=${contact.userId}`).join('|');
+    return Promise.resolve({ friendListVersion, contactOfMatrixId: (id) => this.contacts.get(id) ?? null });
   }
 }
 
@@ -47,6 +50,8 @@ export interface SendAuthorizerRig {
   /** Rooms the account knows as direct chats. */
   readonly directRooms: Set<string>;
   readonly authorizer: HomeSendAuthorizer;
+  /** Ages the authoriser's kept canonical rooms. */
+  readonly clock: FakeClock;
   /** Requests the authoriser made to the backend. */
   backendCalls(): number;
   close(): Promise<void>;
@@ -70,11 +75,13 @@ export async function startSendAuthorizerRig(
   shell.contacts.set(friend.matrixUserId, { userId: friend.userId });
   const blocked = new BlockedContacts();
   const directRooms = new Set<string>();
+  const clock = new FakeClock();
   const authorizer = new HomeSendAuthorizer({
     shell,
     business: () => business.client,
     blocked,
     directRooms: { isDirectRoom: (_account, roomId) => directRooms.has(roomId) },
+    clock,
   });
   const paths = ['/api/v1/users/lookup', '/api/v1/direct-conversations'];
   return {
@@ -85,6 +92,7 @@ export async function startSendAuthorizerRig(
     blocked,
     directRooms,
     authorizer,
+    clock,
     backendCalls: () =>
       paths.reduce(
         (sum, path) =>

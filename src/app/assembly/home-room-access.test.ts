@@ -1,3 +1,4 @@
+import { FakeClock } from '../../platform/clock.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
@@ -43,6 +44,7 @@ async function assembledHome() {
     business: business.client,
     blocked: new BlockedContacts(),
     matrix,
+    clock: new FakeClock(),
     base: (home) => standIns.createRoomAccess(home),
   });
   const { home } = fakeAppHome({ userId: ME, services });

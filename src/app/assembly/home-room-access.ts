@@ -9,6 +9,7 @@
 import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
 import type { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { Clock } from '../../platform/clock.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
 import type { HomeRoomAccess } from '../../features/home/home-services.js';
 import { createAppHomeSendAuthorizer } from '../../features/home/send-authorisation/app-home-send-authorizer.js';
@@ -31,6 +32,7 @@ export interface HomeRoomAccessInputs {
   readonly business: BusinessApiClient;
   readonly blocked: BlockedContacts;
   readonly matrix: Pick<MatrixSdkE2eeClient, 'userId' | 'logicalConversationKeySync'>;
+  readonly clock: Clock;
   /** What the rest of the room access does until room opening is assembled. */
   readonly base: (home: AppHomeState) => HomeRoomAccess;
 }
@@ -41,6 +43,7 @@ export function createHomeRoomAccess(inputs: HomeRoomAccessInputs): (home: AppHo
       business: () => inputs.business,
       blocked: inputs.blocked,
       directRooms: messagingDirectRooms(inputs.matrix),
+      clock: inputs.clock,
     });
     return {
       ...inputs.base(home),

@@ -154,6 +154,7 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
                           business,
                           blocked: blockedContacts(),
                           matrix,
+                          clock: platform.clock,
                           base: (home) => chat.roomAccess(home),
                         }),
                         checkForAppUpdate: () => updateCheck.check(),

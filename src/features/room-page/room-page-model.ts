@@ -368,7 +368,6 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return (
       this.current !== null &&
       this.queueReady &&
-      !this.textOutbox.saving &&
       this.params.lease.canQueueLocalText &&
       this.interactionAllowed &&
       !this.ownMuted

@@ -112,7 +112,7 @@ describe('sending a text through the outbox', () => {
     let cleared = 0;
     const sending = page.sendText(composer, { quote, clearQuote: () => (cleared += 1) });
     await rig.settle();
-    expect(page.canSendText).toBe(false);
+    expect(page.textOutbox.saving).toBe(true);
     composer.text = '新的';
     store.gate.resolve();
     store.gate = null;
@@ -121,6 +121,32 @@ describe('sending a text through the outbox', () => {
     expect((await manager.unsent()).map((row) => row.content)).toEqual(['旧的']);
     expect(composer.text).toBe('新的');
     expect(cleared).toBe(0);
+    page.dispose();
+  });
+
+  it('sends a second text typed while the first is saved after it, and drops a double tap of the first', async () => {
+    const { rig, store, manager } = setUp();
+    const page = rig.open({ outboxManager: manager });
+    await loaded(rig, page);
+    store.gate = new Deferred<void>();
+    const composer = new Composer('第一条');
+    const first = page.sendText(composer);
+    const doubleTap = page.sendText(composer);
+    await rig.settle();
+    expect(page.canSendText).toBe(true);
+    composer.text = '第二条';
+    const second = page.sendText(composer);
+    await rig.settle();
+    expect(await manager.unsent()).toEqual([]);
+    store.gate.resolve();
+    store.gate = null;
+    await Promise.all([first, doubleTap, second]);
+    // Both stored once (saved in the same instant of the test clock, so the store's order says nothing),
+    // and handed to the timeline in the order sent.
+    expect((await manager.unsent()).map((row) => row.content).sort()).toEqual(['第一条', '第二条'].sort());
+    expect(rig.controller?.sentTexts.map((s) => s.text)).toEqual(['第一条', '第二条']);
+    expect(composer.text).toBe('');
+    expect(page.textOutbox.saving).toBe(false);
     page.dispose();
   });
 

@@ -7,12 +7,13 @@
  * A text is saved to the outbox before the composer clears; only a stored
  * row reaches the list and the wire. Its transaction id is fixed before the
  * save and reused for an identical retry, so pressing send again after a
- * failed save stores one row. The binding captures the lease, the client's
+ * failed save stores one row. A text sent while another is being saved is
+ * saved right after it, in order. The binding captures the lease, the client's
  * send identity, the own user id and the business session; every step after
  * a wait checks that none of them moved, and a stale binding turns every
  * later step into a no-op (the rows stay in the outbox for the scheduler).
  */
-import type { Unsubscribe } from '../../platform/async/index.js';
+import { Deferred, type Unsubscribe } from '../../platform/async/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
@@ -115,6 +116,10 @@ export class RoomTextOutbox {
   /** The direct room of a text being saved, asked for while the save runs; its claim takes it. */
   private earlyResolution: EarlyResolution | null = null;
   private savingValue = false;
+  /** The save running now (with the sends queued behind it); a later send waits for it. */
+  private saveTurn: Promise<void> = Promise.resolve();
+  /** The payload of the send that holds or last held the save turn. */
+  private turnPayload: string | null = null;
   /** Raised whenever the early rows change. */
   earlyRowsRevision = 0;
 
@@ -312,7 +317,7 @@ export class RoomTextOutbox {
       readonly clearQuote?: (quote: RoomTextQuote) => void;
     },
   ): Promise<void> {
-    if (!options.admitted || !this.queueReady || this.savingValue) return;
+    if (!options.admitted || !this.queueReady) return;
     const remembered = composer.text;
     const body = remembered.trim();
     if (body.length === 0) return;
@@ -323,14 +328,48 @@ export class RoomTextOutbox {
       selectedQuote: quote?.selectedText ?? null,
       recipients: [...(options.recipients ?? [])],
     };
+    const payload = JSON.stringify([draft.body, draft.quoteTargetId, draft.selectedQuote, draft.recipients]);
+    // A text sent while another is being saved waits for that save and is saved next, so texts
+    // reach the outbox (and the list) in the order they were sent. The very same text sent again
+    // during its own save is the same tap twice: it is dropped instead of stored a second time.
+    if (this.savingValue && this.turnPayload === payload) return;
+    const previous = this.saveTurn;
+    const turn = new Deferred<void>();
+    this.saveTurn = turn.promise;
+    this.turnPayload = payload;
+    this.setSaving(true);
+    try {
+      await previous;
+      if (this.pageGone || !this.queueReady) return;
+      await this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn);
+    } finally {
+      this.endTurn(turn);
+    }
+  }
+
+  /** Hands the save turn on; saving ends when no text waits behind this one. */
+  private endTurn(turn: Deferred<void>): void {
+    if (turn.isCompleted) return;
+    turn.resolve();
+    if (this.saveTurn === turn.promise && !this.pageGone) this.setSaving(false);
+  }
+
+  private async saveAndSend(
+    composer: RoomTextComposer,
+    remembered: string,
+    draft: RoomTextDraft,
+    payload: string,
+    quote: RoomTextQuote | null,
+    clearQuote: ((quote: RoomTextQuote) => void) | undefined,
+    turn: Deferred<void>,
+  ): Promise<void> {
+    const body = draft.body;
     const manager = this.manager;
     const journal = this.journal;
     if (manager === null || journal === null) return;
     this.host.controller?.beginLocalSend();
-    const payload = JSON.stringify([draft.body, draft.quoteTargetId, draft.selectedQuote, draft.recipients]);
     const txid = this.lastAttempt?.payload === payload ? this.lastAttempt.txid : manager.newTxid();
     this.lastAttempt = { payload, txid };
-    this.setSaving(true);
     const receiver = this.host.receiverId;
     const roomId = this.host.lease.roomId;
     // An unbound row is bound to the receiver's direct room when the page claims it.
@@ -347,7 +386,8 @@ export class RoomTextOutbox {
     } catch {
       saved = undefined;
     }
-    if (!this.pageGone) this.setSaving(false);
+    // The next queued text may be saved now; this one's send goes on beside it.
+    this.endTurn(turn);
     if (!this.bound || this.manager !== manager || saved === undefined) this.earlyResolution = null;
     else if (early !== null) early.saved = saved;
     if (!this.bound || this.manager !== manager) return;
@@ -359,7 +399,7 @@ export class RoomTextOutbox {
     this.host.dismissTextSelection();
     if (composer.text === remembered) {
       composer.clear();
-      if (quote !== null) options.clearQuote?.(quote);
+      if (quote !== null) clearQuote?.(quote);
     }
     const controller = this.host.controller;
     if (controller === null) {

@@ -350,6 +350,7 @@ export class HomeChat {
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
+      clock: platform.clock,
     });
     this.entries = appNavigationEntries(this, context);
     this.scanMentions();

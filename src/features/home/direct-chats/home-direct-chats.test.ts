@@ -10,7 +10,7 @@ import {
 } from '../../../../test/support/fake-direct-chats.js';
 import { roomOpeningRig } from '../../../../test/support/room-opening-rig.js';
 import type { PendingConversationInputs } from './direct-chat-ports.js';
-import { HomeDirectChats, type DirectChatsShell } from './home-direct-chats.js';
+import { HomeDirectChats, SENT_ROOM_KEEP_MS, type DirectChatsShell } from './home-direct-chats.js';
 
 const BOB = { userId: 'u-bob', matrixUserId: '@bob:x', displayName: 'Bob' };
 
@@ -62,6 +62,7 @@ function directRig() {
       notificationOpens.push(roomId);
       return Promise.resolve();
     },
+    clock: r.clock,
   });
   return {
     r,
@@ -109,6 +110,66 @@ describe('direct chats from the home shell', () => {
     const ok = directRig();
     ok.controller.canonical.set('@bob:x', '!canon:x');
     await expect(ok.chats.resolveNewDirectSend('@bob:x')).resolves.toBe('!canon:x');
+  });
+
+  it('keeps the room of a resolved send for the next ones, and asks again whenever it may be wrong', async () => {
+    const d = directRig();
+    d.r.client.join('!canon:x');
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    const send = (): Promise<string> => d.chats.resolveNewDirectSend('@bob:x');
+    expect(await send()).toBe('!canon:x');
+    expect(await send()).toBe('!canon:x');
+    expect(d.controller.opens).toEqual(['@bob:x']);
+
+    // Each change makes the next send resolve with the backend again (or refuse it).
+    const changes: Array<[string, () => void, string | null]> = [
+      ['the kept time is over', () => d.r.clock.tick(SENT_ROOM_KEEP_MS + 1), '!canon:x'],
+      ['a new session generation', () => (d.business.sessionGeneration += 1), '!canon:x'],
+      ['a new local binding', () => d.client.binding.move(d.client.userId, 'DEVICE-2'), '!canon:x'],
+      [
+        'the room moved on the backend, found by a duplicate check',
+        () => {
+          d.controller.canonical.set('@bob:x', '!moved:x');
+          d.r.client.join('!moved:x');
+          void d.chats.reconcileOpenedDirectRoom('!canon:x', BOB);
+        },
+        '!moved:x',
+      ],
+      ['the friend blocked', () => d.blocked.markBlocked('u-bob'), null],
+    ];
+    let opens = 1;
+    for (const [name, change, expected] of changes) {
+      change();
+      await d.r.clock.flush();
+      const before = d.controller.opens.length;
+      if (expected === null) await expect(send(), name).rejects.toThrow('当前不可发送消息');
+      else expect(await send(), name).toBe(expected);
+      opens = d.controller.opens.length;
+      if (expected !== null && !name.startsWith('the room moved')) expect(opens, name).toBe(before + 1);
+    }
+    // Unblocked again: nothing was kept across the refusal.
+    d.blocked.replaceAll([]);
+    expect(await send()).toBe('!moved:x');
+    expect(d.controller.opens.length).toBe(opens + 1);
+  });
+
+  it('reuses no room the client does not hold, and drops the kept room when a fresh resolution fails', async () => {
+    const d = directRig();
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    const send = (): Promise<string> => d.chats.resolveNewDirectSend('@bob:x');
+    // Not joined here yet: never reused.
+    expect(await send()).toBe('!canon:x');
+    expect(await send()).toBe('!canon:x');
+    expect(d.controller.opens).toHaveLength(2);
+    d.r.client.join('!canon:x');
+    expect(await send()).toBe('!canon:x');
+    expect(d.controller.opens).toHaveLength(2);
+    // The duplicate check asks afresh and fails: the next send does not trust the kept room.
+    d.controller.canonical.delete('@bob:x');
+    await d.chats.reconcileOpenedDirectRoom('!canon:x', BOB);
+    expect(d.controller.opens).toHaveLength(3);
+    await expect(send()).rejects.toThrow('no direct room');
+    expect(d.controller.opens).toHaveLength(4);
   });
 
   it('moves a shown stale duplicate room to the canonical page once the canonical room is local', async () => {

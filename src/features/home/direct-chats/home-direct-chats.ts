@@ -10,6 +10,13 @@
  * and tests it again after each wait: a change fails with a state error
  * or ends the flow quietly, never acts for another account. Objects
  * compare by identity, the send-preparation identity by value.
+ *
+ * The room of a new message is resolved with the backend once per friend
+ * and then kept for the session (`SENT_ROOM_KEEP_MS` at most, while the
+ * account is the same, the friend not blocked and the room still local),
+ * so a send does not wait for that round trip again. Moving a shown
+ * duplicate always asks afresh and keeps what it learns; a failed
+ * resolution drops what was kept.
  */
 import {
   sameSendPreparationIdentity,
@@ -21,6 +28,7 @@ import {
   type FriendAcceptanceGreetingLedger,
 } from '../../../core/business/friend-acceptance-greeting.js';
 import { StateError } from '../../../core/services/service-errors.js';
+import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
@@ -90,11 +98,23 @@ export interface HomeDirectChatsOptions {
   readonly businessUserIdOfMatrixId: (matrixUserId: string) => Promise<string | null>;
   /** Opens a conversation as a notification tap would (the friend-accept source). */
   readonly openConversationFromNotification: (roomId: string, source: RoomOpenSource) => Promise<void>;
+  /** Ages the kept rooms of new sends. */
+  readonly clock: Clock;
 }
 
 interface DirectMessageTarget {
   readonly roomId: string;
   readonly contact: RoomOpenContact;
+}
+
+/** How long the room of a friend's resolved send is reused without asking the backend again. */
+export const SENT_ROOM_KEEP_MS = 5 * 60_000;
+
+interface KeptSendRoom {
+  readonly roomId: string;
+  readonly account: AccountSnapshot;
+  readonly contactUserId: string;
+  readonly at: number;
 }
 
 /** The account a flow started for. */
@@ -110,11 +130,17 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
   private readonly gate = new DirectMessageOpenGate<DirectMessageTarget | null>();
   private readonly pendingRoutes = new Map<string, TavishRoute<unknown>>();
   private ledger: { accountId: string; ledger: FriendAcceptanceGreetingLedger } | null = null;
+  /** The room of each friend's last resolved send, by peer Matrix id. */
+  private readonly sentRooms = new Map<string, KeptSendRoom>();
 
   constructor(private readonly options: HomeDirectChatsOptions) {}
 
   /** The room a new message to this friend goes to. */
-  async resolveNewDirectSend(peer: string): Promise<string> {
+  resolveNewDirectSend(peer: string): Promise<string> {
+    return this.resolveDirectSend(peer, true);
+  }
+
+  private async resolveDirectSend(peer: string, reuse: boolean): Promise<string> {
     const start = this.snapshot();
     const identity = await this.options.shell.identityCache();
     const contact = identity.contactOfMatrixId(peer);
@@ -123,10 +149,50 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
       this.sameAccount(start) &&
       contact !== null &&
       !this.options.blocked.isBlocked(contact.userId);
-    if (!allowed()) throw new StateError(CANNOT_SEND_NOW);
-    const room = await this.options.directChats.open(peer);
-    if (!allowed()) throw new StateError(CONVERSATION_STATE_CHANGED);
-    return room.roomId;
+    if (!allowed() || contact === null) {
+      this.sentRooms.delete(peer);
+      throw new StateError(CANNOT_SEND_NOW);
+    }
+    const kept = reuse ? this.keptSendRoom(peer, start, contact.userId) : null;
+    if (kept !== null) return kept;
+    let roomId: string;
+    try {
+      roomId = (await this.options.directChats.open(peer)).roomId;
+    } catch (error) {
+      this.sentRooms.delete(peer);
+      throw error;
+    }
+    if (!allowed()) {
+      this.sentRooms.delete(peer);
+      throw new StateError(CONVERSATION_STATE_CHANGED);
+    }
+    this.sentRooms.set(peer, {
+      roomId,
+      account: start,
+      contactUserId: contact.userId,
+      at: this.options.clock.now(),
+    });
+    return roomId;
+  }
+
+  private keptSendRoom(peer: string, start: AccountSnapshot, contactUserId: string): string | null {
+    const kept = this.sentRooms.get(peer);
+    if (kept === undefined) return null;
+    const age = this.options.clock.now() - kept.at;
+    const account = kept.account;
+    const usable =
+      age >= 0 &&
+      age <= SENT_ROOM_KEEP_MS &&
+      kept.contactUserId === contactUserId &&
+      account.client === start.client &&
+      account.userId === start.userId &&
+      sameSendPreparationIdentity(account.identity, start.identity) &&
+      account.business === start.business &&
+      account.generation === start.generation &&
+      start.client.knowsRoomLocally(kept.roomId);
+    if (usable) return kept.roomId;
+    this.sentRooms.delete(peer);
+    return null;
   }
 
   /** Moves a shown stale direct room to the canonical one when it is local; never fails. */
@@ -134,7 +200,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
     try {
       const peer = contact?.matrixUserId?.trim() ?? '';
       if (contact === null || peer === '') return;
-      const canonical = await this.resolveNewDirectSend(peer);
+      const canonical = await this.resolveDirectSend(peer, false);
       const rooms = this.options.rooms();
       const ready = (): boolean =>
         this.options.shell.mounted &&

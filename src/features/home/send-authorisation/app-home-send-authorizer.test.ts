@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import { fakeAppHome } from '../../../../test/support/fake-app-home.js';
+import { FakeClock } from '../../../platform/clock.js';
 import type { AppHomeState } from '../app-home-state.js';
 import { createAppHomeSendAuthorizer } from './app-home-send-authorizer.js';
 
@@ -27,6 +28,7 @@ async function setup(provisional: boolean) {
     business: () => business.client,
     blocked,
     directRooms: { isDirectRoom: () => false },
+    clock: new FakeClock(),
   });
   return { home, authorizer, properties };
 }

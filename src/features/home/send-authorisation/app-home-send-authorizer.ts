@@ -5,6 +5,7 @@
  * state itself, so the assembly only adds the business client, the block
  * list and how direct rooms are told apart.
  */
+import type { Clock } from '../../../platform/clock.js';
 import type { AppHomeState } from '../app-home-state.js';
 import {
   HomeSendAuthorizer,
@@ -20,6 +21,7 @@ export interface AppHomeSendAuthorizerOptions {
   readonly business: () => SendAuthorizerBusiness;
   readonly blocked: SendAuthorizerBlockList;
   readonly directRooms: SendAuthorizerDirectRooms;
+  readonly clock: Clock;
 }
 
 class AppHomeAuthorizerShell implements SendAuthorizerShell {
@@ -44,6 +46,7 @@ class AppHomeAuthorizerShell implements SendAuthorizerShell {
   async identityCache(): Promise<SendAuthorizerIdentity> {
     const cache = await this.home.identityCache();
     return {
+      friendListVersion: cache.contacts,
       contactOfMatrixId: (matrixUserId) =>
         cache.contacts.find((contact) => contact.matrixUserId === matrixUserId) ?? null,
     };

@@ -5,6 +5,7 @@ import {
   type SendAuthorizerRig,
 } from '../../../../test/support/send-authorizer-rig.js';
 import { directKey } from '../../../../test/doubles/fake-business-backend.js';
+import { CANONICAL_ROOM_KEEP_MS } from './canonical-room-memo.js';
 
 let rig: SendAuthorizerRig;
 afterEach(() => rig.close());
@@ -64,6 +65,8 @@ describe('HomeSendAuthorizer', () => {
     lookup.release();
     expect(await allowed).toBe(true);
 
+    // Past the time a confirmed room is kept, so the canonical room is asked for again.
+    rig.clock.tick(CANONICAL_ROOM_KEEP_MS + 1);
     business.backend.contacts.unfriend(me.userId, friend.userId);
     const failing = business.backend.hold('GET', '/api/v1/direct-conversations');
     const refused = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
@@ -125,6 +128,7 @@ describe('HomeSendAuthorizer', () => {
       associations: [],
     });
     expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(true);
+    rig.clock.tick(CANONICAL_ROOM_KEEP_MS + 1);
     const stale = business.backend.hold('GET', '/api/v1/direct-conversations');
     const second = authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId);
     await stale.arrived;
@@ -137,3 +141,111 @@ describe('HomeSendAuthorizer', () => {
     expect(business.backend.requestsTo('POST', '/api/v1/direct-conversations')).toHaveLength(0);
   });
 });
+
+describe('the canonical room kept between sends', () => {
+  const canonicalAsks = (r: SendAuthorizerRig): number =>
+    r.business.backend.requestsTo('GET', '/api/v1/direct-conversations').length;
+  const lookups = (r: SendAuthorizerRig): number =>
+    r.business.backend.requestsTo('GET', '/api/v1/users/lookup').length;
+
+  it('asks the backend once per later send: the friendship, never the room again', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer } = rig;
+    for (let i = 0; i < 3; i++)
+      expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(true);
+    expect(canonicalAsks(rig)).toBe(1);
+    expect(lookups(rig)).toBe(3);
+    // Another room with the same friend is still refused by the kept answer.
+    expect(await authorizer.authorize(me.matrixUserId, '!other:x', friend.matrixUserId)).toBe(false);
+  });
+
+  // Each change is made after one allowed send, so the room is kept (`cached`) or, where the first
+  // send is left out, never was: both must give the same answer.
+  const changes: Array<
+    [string, (r: SendAuthorizerRig) => void, { readonly room: string; readonly allowed: boolean }]
+  > = [
+    [
+      'the friend just blocked',
+      (r) => r.blocked.replaceAll([r.friend.userId]),
+      { room: '!dm:x', allowed: false },
+    ],
+    [
+      'the friend just unfriended on the backend',
+      (r) => r.business.backend.contacts.unfriend(r.me.userId, r.friend.userId),
+      { room: '!dm:x', allowed: false },
+    ],
+    [
+      'the friend gone from the friend list',
+      (r) => r.shell.contacts.delete(r.friend.matrixUserId),
+      { room: '!dm:x', allowed: false },
+    ],
+    [
+      'the pair moved to another room (old room)',
+      (r) => moveCanonicalRoom(r, '!moved:x'),
+      { room: '!dm:x', allowed: false },
+    ],
+    [
+      'the pair moved to another room (new room)',
+      (r) => moveCanonicalRoom(r, '!moved:x'),
+      { room: '!moved:x', allowed: true },
+    ],
+  ];
+  for (const cached of [true, false]) {
+    it.each(changes)(`${cached ? 'with' : 'without'} the kept room: %s`, async (_name, change, expected) => {
+      rig = await startSendAuthorizerRig();
+      const { me, friend, authorizer } = rig;
+      if (cached)
+        expect(await authorizer.authorize(me.matrixUserId, '!dm:x', friend.matrixUserId)).toBe(true);
+      else
+        rig.business.backend.groups.directs.set(directKey(me.userId, friend.userId), {
+          roomId: '!dm:x',
+          revision: 1,
+          associations: [],
+        });
+      const posts = (): number =>
+        rig.business.backend.requestsTo('POST', '/api/v1/direct-conversations').length;
+      const postsBefore = posts();
+      change(rig);
+      expect(await authorizer.authorize(me.matrixUserId, expected.room, friend.matrixUserId)).toBe(
+        expected.allowed,
+      );
+      expect(posts()).toBe(postsBefore);
+    });
+  }
+
+  it('asks for the room again after a refusal, after a friend list change and once the kept time is over', async () => {
+    rig = await startSendAuthorizerRig();
+    const { me, friend, authorizer, business } = rig;
+    const send = (room = '!dm:x'): Promise<boolean> =>
+      authorizer.authorize(me.matrixUserId, room, friend.matrixUserId);
+    expect(await send()).toBe(true);
+    rig.shell.contacts.set('@another:x', { userId: 'u-another' });
+    expect(await send()).toBe(true);
+    expect(canonicalAsks(rig)).toBe(2);
+
+    business.backend.contacts.unfriend(me.userId, friend.userId);
+    expect(await send()).toBe(false);
+    business.backend.contacts.befriend(me.userId, friend.userId);
+    expect(await send()).toBe(true);
+    expect(canonicalAsks(rig)).toBe(3);
+
+    rig.clock.tick(CANONICAL_ROOM_KEEP_MS - 1);
+    expect(await send()).toBe(true);
+    expect(canonicalAsks(rig)).toBe(3);
+    rig.clock.tick(CANONICAL_ROOM_KEEP_MS + 1);
+    expect(await send()).toBe(true);
+    expect(canonicalAsks(rig)).toBe(4);
+  });
+});
+
+/** The backend arbitrates the pair to `roomId` at a newer revision, and the session learns it (a resolve). */
+function moveCanonicalRoom(r: SendAuthorizerRig, roomId: string): void {
+  const key = directKey(r.me.userId, r.friend.userId);
+  const revision = (r.business.backend.groups.directs.get(key)?.revision ?? 0) + 1;
+  r.business.backend.groups.directs.set(key, { roomId, revision, associations: [] });
+  r.business.client.acceptDirectConversationSnapshot(
+    r.friend.userId,
+    { matrix_room_id: roomId, revision },
+    r.business.client.sessionGeneration,
+  );
+}

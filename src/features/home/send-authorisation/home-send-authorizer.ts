@@ -15,8 +15,16 @@
  * friend). The account (client user id, business session generation) is
  * tested again after every wait, so a late answer never allows a send for
  * an account that has left the home.
+ *
+ * The friendship is looked up on every send: it is the one answer the
+ * device cannot learn by itself. The pair's canonical room is kept for the
+ * session once a confirmed friend's send was allowed, so later sends ask
+ * the backend once instead of twice (see `CanonicalRoomMemo` for what
+ * drops it).
  */
+import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import { CanonicalRoomMemo } from './canonical-room-memo.js';
 
 /** The home shell as the authoriser reads it. */
 export interface SendAuthorizerShell {
@@ -36,6 +44,8 @@ export interface SendAuthorizerContact {
 }
 
 export interface SendAuthorizerIdentity {
+  /** Changes whenever the friend list changes (the contact list's snapshot). */
+  readonly friendListVersion: unknown;
   contactOfMatrixId(matrixUserId: string): SendAuthorizerContact | null;
 }
 
@@ -44,6 +54,8 @@ export interface SendAuthorizerBusiness {
   lookupUserByMatrixId(matrixUserId: string): Promise<JsonObject>;
   canonicalDirectRoomId(peerUserId: string): Promise<string | null>;
   registerDirectConversation(peerUserId: string, matrixRoomId: string): Promise<string>;
+  /** The session's latest direct-conversation snapshots by peer user id. */
+  readonly directConversationSnapshots: ReadonlyMap<string, { readonly roomId: string | null }>;
 }
 
 export interface SendAuthorizerBlockList {
@@ -60,12 +72,18 @@ export interface HomeSendAuthorizerOptions {
   readonly business: () => SendAuthorizerBusiness;
   readonly blocked: SendAuthorizerBlockList;
   readonly directRooms: SendAuthorizerDirectRooms;
+  /** Ages the kept canonical rooms. */
+  readonly clock: Clock;
 }
 
 export const FRIEND_RELATIONSHIP = 'FRIEND';
 
 export class HomeSendAuthorizer {
-  constructor(private readonly options: HomeSendAuthorizerOptions) {}
+  private readonly canonicalRooms: CanonicalRoomMemo;
+
+  constructor(private readonly options: HomeSendAuthorizerOptions) {
+    this.canonicalRooms = new CanonicalRoomMemo(options.clock);
+  }
 
   /** True when `accountId` may send into `roomId` now; `peer` is the direct peer's Matrix id, or null. */
   async authorize(accountId: string, roomId: string, peer: string | null): Promise<boolean> {
@@ -90,19 +108,31 @@ export class HomeSendAuthorizer {
     if (contact === null || contact.userId === '') return false;
     if (blocked.isBlocked(contact.userId)) return false;
 
-    // The canonical room is asked for while the friendship is looked up: the two answers are
-    // independent, and a send waits for one round trip instead of two. Only a confirmed friend's
-    // answer counts (its failure fails the send); registering waits for that confirmation.
-    const canonicalAnswer = business.canonicalDirectRoomId(contact.userId);
+    const memo = this.canonicalRooms;
+    const scope = { accountId, generation, business, friendListVersion: identity.friendListVersion };
+    const kept = memo.get(scope, contact.userId, business.directConversationSnapshots.get(contact.userId));
+
+    // Without a kept room the canonical room is asked for while the friendship is looked up: the
+    // two answers are independent, and a send waits for one round trip instead of two. Only a
+    // confirmed friend's answer counts (its failure fails the send); registering waits for that
+    // confirmation.
+    const canonicalAnswer =
+      kept !== null ? Promise.resolve(kept) : business.canonicalDirectRoomId(contact.userId);
     canonicalAnswer.catch(() => undefined);
     const user = await business.lookupUserByMatrixId(peerId);
     if (!current()) return false;
-    if (user.relationship_state !== FRIEND_RELATIONSHIP || user.user_id !== contact.userId) return false;
+    if (user.relationship_state !== FRIEND_RELATIONSHIP || user.user_id !== contact.userId) {
+      memo.forgetPeer(contact.userId);
+      return false;
+    }
 
     let canonical = await canonicalAnswer;
     if (!current()) return false;
     canonical ??= await business.registerDirectConversation(contact.userId, roomId);
 
-    return current() && !blocked.isBlocked(contact.userId) && canonical === roomId;
+    const allowed = current() && !blocked.isBlocked(contact.userId) && canonical === roomId;
+    if (allowed) memo.keep(scope, contact.userId, roomId);
+    else memo.forgetPeer(contact.userId);
+    return allowed;
   }
 }

@@ -15,6 +15,9 @@
  * or a full scan; a failed mutation makes them untrusted until the next
  * calibration (at the earliest 30 s later, then every 6 h while trusted).
  *
+ * The database stays open from the load on, so a mutation costs its
+ * statements, not an open (key derivation, schema check) and a close.
+ *
  * A database that cannot be opened or written turns persistence off for the
  * process, leaving the marker so that the next start rebuilds. Any trouble
  * while loading, other than a linked root, leaves a memory-only, untrusted
@@ -182,7 +185,7 @@ export class MediaDiskQuotaIndex {
       await this.writeMarker();
       if (this.persistentValue) {
         try {
-          this.database = await this.openDatabase();
+          this.database ??= await this.openDatabase();
           await this.writeTouched();
         } catch (error) {
           this.losePersistence(error);
@@ -196,7 +199,8 @@ export class MediaDiskQuotaIndex {
       this.trustedValue = false;
       this.lastAttempt = this.options.clock.now();
     } finally {
-      await this.closeDatabase();
+      // The connection stays open for the next mutation; one that lost persistence is closed.
+      if (!this.persistentValue) await this.closeDatabase();
       this.ownerLabel = null;
       release();
     }
@@ -290,7 +294,7 @@ export class MediaDiskQuotaIndex {
       this.trustedValue = false;
       await this.rebuildInMemory();
     } finally {
-      await this.closeDatabase();
+      if (!this.persistentValue) await this.closeDatabase();
     }
   }
 

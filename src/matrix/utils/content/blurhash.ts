@@ -8,12 +8,14 @@
  */
 const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz#$%*+,-.:;=?@[]^_{|}~';
 
-const SRGB_TO_LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
+/** sRGB byte → linear light, for each of the 256 values. */
+export const SRGB_TO_LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   const c = v / 255;
   return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
 });
 
-function linearToSrgb(value: number): number {
+/** Linear light → the nearest sRGB byte. */
+export function linearToSrgb(value: number): number {
   const v = Math.max(0, Math.min(1, value));
   return v <= 0.0031308
     ? Math.trunc(v * 12.92 * 255 + 0.5)

@@ -21,6 +21,7 @@ import {
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { encryptFile, type EncryptedFile } from './attachment-crypto.js';
 import { encodeBlurhash } from './blurhash.js';
+import { blurhashSource } from './blurhash-source.js';
 import { lookupMimeType, OCTET_STREAM } from './mime-type.js';
 
 export type MessageType = 'm.image' | 'm.video' | 'm.audio' | 'm.file';
@@ -233,7 +234,8 @@ export class MatrixImageFile extends MatrixFile {
     const scaled = await codec.thumbnail(args.bytes, info, size.width, size.height);
     // A native encoder works off the main thread: the BlurHash is computed meanwhile.
     const encoding = codec.encode(scaled, format);
-    const blurhash = blurhashOf(scaled);
+    encoding.catch(() => undefined);
+    const blurhash = await blurhashOf(scaled);
     const bytes = await encoding;
     if (!bytes) return null;
     return {
@@ -260,7 +262,7 @@ export class MatrixImageFile extends MatrixFile {
       const info = await codec.probe(bytes, limits);
       if (!info) return null;
       const shown = await codec.decode(bytes, info);
-      return { bytes, width: shown.width, height: shown.height, blurhash: blurhashOf(shown) };
+      return { bytes, width: shown.width, height: shown.height, blurhash: await blurhashOf(shown) };
     } catch (error) {
       if (error instanceof ImageDecodeError) return null;
       throw error;
@@ -268,9 +270,10 @@ export class MatrixImageFile extends MatrixFile {
   }
 }
 
-/** BlurHash with 4 × 3 components over 8-bit RGBA. */
-function blurhashOf(image: RgbaImage): string {
-  return encodeBlurhash(image.data, image.width, image.height, 4, 3);
+/** BlurHash with 4 × 3 components over 8-bit RGBA, of the image averaged down to 64 px a side. */
+async function blurhashOf(image: RgbaImage): Promise<string> {
+  const source = await blurhashSource(image);
+  return encodeBlurhash(source.data, source.width, source.height, 4, 3);
 }
 
 const ENCODER_BY_EXTENSION: ReadonlyArray<readonly [string, ImageFormat]> = [
