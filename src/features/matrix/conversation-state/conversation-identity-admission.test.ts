@@ -9,24 +9,34 @@ import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
 
 const fixtures = useClientFixtures();
 
-/** A signed-in client whose rooms all come from the fake homeserver's sync. */
-async function setUp() {
-  const signedIn = await fixtures.signIn();
-  const { hs, client, userId } = signedIn;
+type RoomMaker = (joined: string[], options?: CreateRoomOptions) => string;
+
+/**
+ * A signed-in client whose rooms all come from the fake homeserver's sync.
+ * Rooms `early` makes are there before the sign-in and come with its first
+ * sync, which keeps only their important state in memory; rooms made
+ * afterwards are joined in later syncs, which bring their whole state.
+ */
+async function setUp(early?: (room: RoomMaker, users: { bob: string; carol: string }) => void) {
+  const clock = new FakeClock();
+  const hs = await fixtures.homeserver(clock);
+  const userId = hs.registerUser('alice').userId;
   const bob = hs.registerUser('bob').userId;
   const carol = hs.registerUser('carol').userId;
   const dave = hs.registerUser('dave').userId;
-  const registry = new PreferencesDuplicateRoomRegistry(new MemoryPreferences(), new FakeClock());
-  await registry.ensureLoaded(userId);
-
   const joinedCounts = new Map<string, number>();
   /** A room with `joined` joined besides the user. */
-  const room = (joined: string[], options: CreateRoomOptions = {}): string => {
+  const room: RoomMaker = (joined, options = {}) => {
     const created = hs.createRoom(userId, { invite: joined, ...options });
     for (const peer of joined) hs.setMembership(created.roomId, peer, 'join');
     joinedCounts.set(created.roomId, joined.length + 1);
     return created.roomId;
   };
+  early?.(room, { bob, carol });
+  const signedIn = await fixtures.signIn({ hs, clock });
+  const { client } = signedIn;
+  const registry = new PreferencesDuplicateRoomRegistry(new MemoryPreferences(), new FakeClock());
+  await registry.ensureLoaded(userId);
   /**
    * The rooms once their members are all synced. The client keeps only
    * important state in memory: `postLoad` brings the rest, and
@@ -100,7 +110,10 @@ describe('admitting a conversation identity', () => {
   });
 
   it('tells groups by their markers and, without any, by a complete roster of three or more', async () => {
-    const { userId, bob, carol, dave, registry, room, synced, loaded, admit } = await setUp();
+    let threePartial = '';
+    const { userId, bob, carol, dave, registry, room, synced, loaded, admit } = await setUp(
+      (early, users) => (threePartial = early([users.bob, users.carol])),
+    );
     const ids = {
       settingsOnlyInPowerLevels: room([bob], {
         powerLevelContentOverride: { events: { 'com.brisquel.group.settings': 50 } },
@@ -115,7 +128,7 @@ describe('admitting a conversation identity', () => {
       space: room([bob], { creationContent: { type: 'm.space' } }),
       knownGroup: room([bob]),
       threeLoaded: room([bob, carol]),
-      threePartial: room([bob, carol]),
+      threePartial,
       reservedThree: room([bob, carol], {
         initialState: [{ type: 'com.kestrun.direct_reservation', content: {} }],
       }),

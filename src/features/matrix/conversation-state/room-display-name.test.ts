@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { FakeClock } from '../../../platform/clock.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { conversationRoomSnapshot } from '../conversations/conversation-snapshot-model.js';
 import { DEFAULT_CONVERSATION_PREFERENCE } from './conversation-preference.js';
@@ -9,13 +10,17 @@ const fixtures = useClientFixtures();
 
 describe('roomDisplayName', () => {
   it('names a room by its name, else the partner as known in memory, else its local part, else the localized name', async () => {
-    const { hs, client, userId } = await fixtures.signIn();
+    // The rooms are there before the sign-in: its first sync keeps only their important state.
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const userId = hs.registerUser('alice').userId;
     const peer = hs.registerUser('bob_li', { displayname: '李波' }).userId;
     const named = hs.createRoom(userId, { name: '项目群', invite: [peer], isDirect: true }).roomId;
     const unnamed = hs.createRoom(userId, { invite: [peer], isDirect: true }).roomId;
     const lonely = hs.createRoom(userId, {}).roomId;
     hs.setMembership(unnamed, peer, 'join');
     hs.setAccountData(userId, 'm.direct', { [peer]: [named, unnamed] });
+    const { client } = await fixtures.signIn({ hs, clock });
     const [namedRoom, unnamedRoom, lonelyRoom] = await vi.waitFor(() => {
       const rooms = [named, unnamed, lonely].map((id) => client.getRoomById(id));
       if (rooms.some((room) => room === undefined) || client.directChats[peer] === undefined)
