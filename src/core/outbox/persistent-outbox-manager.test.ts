@@ -71,6 +71,13 @@ describe.each(outboxStoreSubjects(dirs))('PersistentOutboxManager over $name', (
     expect((await manager.unsent()).map((row) => row.content)).toEqual(['one']);
   });
 
+  it('lists texts saved within one millisecond in the order they were saved', async () => {
+    const { manager } = await setup();
+    const texts = Array.from({ length: 12 }, (_, i) => `第${i + 1}条`);
+    for (const text of texts) await manager.save(text, ROOM, ROOM, manager.newTxid());
+    expect((await manager.unsent()).map((row) => row.content)).toEqual(texts);
+  });
+
   it("gives a row without an account the manager's, and hides other accounts' rows", async () => {
     const { manager } = await setup();
     const saved = await manager.saveMessage(outboxRow({ localId: 'mine', accountId: '' }));

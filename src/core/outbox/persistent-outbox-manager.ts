@@ -57,6 +57,8 @@ export class PersistentOutboxManager {
   private readonly changes = new Emitter<void>({ sync: true });
   private readonly acknowledged = new AcknowledgedIds();
   private disposed = false;
+  /** The creation time of the last row saved here: rows saved in one millisecond keep their order. */
+  private lastCreatedAt = 0;
   private error: unknown = undefined;
 
   constructor(
@@ -105,6 +107,10 @@ export class PersistentOutboxManager {
     options: SaveOptions = {},
   ): Promise<OutboxMessage | undefined> {
     const now = this.now();
+    // The store lists rows by creation time; two texts sent within one millisecond are stored
+    // one millisecond apart so that they go out in the order they were sent.
+    const createdAt = Math.max(now, this.lastCreatedAt + 1);
+    this.lastCreatedAt = createdAt;
     return this.saveMessage(
       new OutboxMessage({
         localId: this.newLocalId(),
@@ -116,7 +122,7 @@ export class PersistentOutboxManager {
         replyExcerpt: options.replyExcerpt,
         mentionedUserIds: options.mentionedUserIds ?? [],
         status: options.status ?? OutboxStatus.queued,
-        createdAt: now,
+        createdAt,
         updatedAt: now,
         accountId: this.accountId,
       }),

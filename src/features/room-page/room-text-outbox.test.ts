@@ -141,9 +141,9 @@ describe('sending a text through the outbox', () => {
     store.gate.resolve();
     store.gate = null;
     await Promise.all([first, doubleTap, second]);
-    // Both stored once (saved in the same instant of the test clock, so the store's order says nothing),
-    // and handed to the timeline in the order sent.
-    expect((await manager.unsent()).map((row) => row.content).sort()).toEqual(['第一条', '第二条'].sort());
+    // Both stored once and in the order sent (saved in one instant of the test clock), and handed
+    // to the timeline in that order.
+    expect((await manager.unsent()).map((row) => row.content)).toEqual(['第一条', '第二条']);
     expect(rig.controller?.sentTexts.map((s) => s.text)).toEqual(['第一条', '第二条']);
     expect(composer.text).toBe('');
     expect(page.textOutbox.saving).toBe(false);
