@@ -94,6 +94,7 @@ export function roomPageMessageContent(
     model,
     lease,
     ownUserId: session.matrix.userId,
+    business: session.business,
     homeserver: session.startupClient.homeserver?.href ?? '',
     callAudioActive: services.callAudioActive,
     isCurrentRoute: () => current.current,
