@@ -155,6 +155,11 @@ function freezeAll(root: object): void {
 export function mutableDetailCopy(detail: FinanceDetail): Record<string, unknown> {
   const copy = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(detail))
-    Object.defineProperty(copy, key, { value: detail[key], enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, key, {
+      value: detail[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return copy;
 }

@@ -246,7 +246,10 @@ export class FinanceCardStore {
   }
 
   /** Replaces the entry's detail with the transform of a mutable copy (an optimistic update). */
-  patchDetail(key: FinanceCardKey, transform: (detail: Record<string, unknown>) => Record<string, unknown>): void {
+  patchDetail(
+    key: FinanceCardKey,
+    transform: (detail: Record<string, unknown>) => Record<string, unknown>,
+  ): void {
     if (!this.live) return;
     const text = financeCardKeyText(key);
     const entry = this.entries.get(text);

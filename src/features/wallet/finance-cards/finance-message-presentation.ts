@@ -5,7 +5,12 @@
  * the server's clock only, never the phone's.
  */
 import { RedPacketVisualState, TransferCardState } from '../../../ui/chat/cards/finance-cards.js';
-import { detailText, detailValue, serverTimeReachedExpiry, type FinanceDetail } from './finance-card-state.js';
+import {
+  detailText,
+  detailValue,
+  serverTimeReachedExpiry,
+  type FinanceDetail,
+} from './finance-card-state.js';
 
 export function redPacketVisualState(detail: FinanceDetail | null): RedPacketVisualState {
   if (detail === null) return RedPacketVisualState.available;
