@@ -53,8 +53,15 @@ export interface FakeRedPacket {
   readonly recipientId: string | null;
   /** Paid by the sender on top of the total. */
   readonly fee: bigint;
-  readonly claims: Array<{ userId: string; amount: bigint }>;
+  readonly claims: Array<{ userId: string; amount: bigint; claimedAt?: number }>;
+  /** Backend clock at creation; the packet expires 24 hours later. */
+  readonly createdAt?: number;
+  /** Withdrawn by the sender. */
+  cancelled?: boolean;
 }
+
+/** How long a red packet can be claimed. */
+export const RED_PACKET_LIFETIME_MS = 24 * 3_600_000;
 
 /** The fee of a chat payment: half a per cent of the amount rounded half up to the cent, at least a cent. */
 export function chatFee(cents: bigint): bigint {
@@ -131,7 +138,34 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
   };
 }
 
-function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
+/** The packet's status by the backend's clock: withdrawn, all claimed, past its expiry, or open. */
+export function redPacketStatus(packet: FakeRedPacket, now: number): string {
+  if (packet.cancelled === true) return 'CANCELLED';
+  if (packet.claims.length === packet.shareCount) return 'COMPLETED';
+  if (packet.createdAt !== undefined && now >= packet.createdAt + RED_PACKET_LIFETIME_MS) return 'EXPIRED';
+  return 'OPEN';
+}
+
+const isoTime = (ms: number): string => new Date(ms).toISOString();
+
+/** The detail a member reads: the row, the viewer's own claim, the server's time and the expiry. */
+function redPacketDetail(packet: FakeRedPacket, viewerId: string, now: number): Record<string, unknown> {
+  const own = packet.claims.find((c) => c.userId === viewerId);
+  return {
+    ...redPacketRow(packet, now),
+    viewer_claim:
+      own === undefined
+        ? null
+        : {
+            amount: pellum.format(own.amount),
+            claimed_at: own.claimedAt === undefined ? null : isoTime(own.claimedAt),
+          },
+    server_time: isoTime(now),
+    expires_at: packet.createdAt === undefined ? null : isoTime(packet.createdAt + RED_PACKET_LIFETIME_MS),
+  };
+}
+
+function redPacketRow(packet: FakeRedPacket, now: number): Record<string, unknown> {
   const claimed = packet.claims.reduce((sum, c) => sum + c.amount, 0n);
   return {
     id: packet.id,
@@ -143,7 +177,7 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
     recipient_id: packet.recipientId,
     fee: pellum.format(packet.fee),
     claimed_count: packet.claims.length,
-    status: packet.claims.length === packet.shareCount ? 'FINISHED' : 'OPEN',
+    status: redPacketStatus(packet, now),
     remaining: pellum.format(packet.total - claimed),
     claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
   };
@@ -531,10 +565,11 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             recipientId,
             fee,
             claims: [],
+            createdAt: now(),
           };
           area.redPackets.set(packet.id, packet);
           area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
-          return jsonResponse(200, redPacketRow(packet));
+          return jsonResponse(200, redPacketRow(packet, now()));
         },
         { compareBody: false },
       ),
@@ -543,11 +578,18 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   backend.handle(
     'GET',
     `${API}/red-packets/:id`,
-    (request) => {
+    (request, session) => {
       const packet = area.redPackets.get(request.params.id!);
-      return packet === undefined
-        ? errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在')
-        : jsonResponse(200, redPacketRow(packet));
+      if (packet === undefined) return errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在');
+      // An exclusive packet is shown to its sender and its recipient only.
+      if (
+        packet.recipientId !== null &&
+        packet.recipientId !== session.userId &&
+        packet.senderId !== session.userId
+      ) {
+        return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
+      }
+      return jsonResponse(200, redPacketDetail(packet, session.userId, now()));
     },
     auth,
   );
@@ -564,11 +606,13 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           return errorResponse(403, 'RED_PACKET_NOT_RECIPIENT', '这是专属红包，你无法领取');
         const left = packet.shareCount - packet.claims.length;
         if (left === 0) return errorResponse(409, 'RED_PACKET_EMPTY', '红包已领完');
+        if (redPacketStatus(packet, now()) !== 'OPEN')
+          return errorResponse(409, 'RED_PACKET_EXPIRED', '红包已过期');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
         const amount = left === 1 ? remaining : remaining / BigInt(left);
-        packet.claims.push({ userId: session.userId, amount });
+        packet.claims.push({ userId: session.userId, amount, claimedAt: now() });
         area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
-        return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet) });
+        return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet, now()) });
       }),
     auth,
   );
