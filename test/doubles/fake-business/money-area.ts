@@ -58,6 +58,12 @@ export interface FakeRedPacket {
   readonly createdAt?: number;
   /** Withdrawn by the sender. */
   cancelled?: boolean;
+  /** The unclaimed rest went back to the sender (at expiry). */
+  refunded?: boolean;
+  /** No fee was charged, for this reason code. */
+  readonly feeExemptReason?: string;
+  /** The group owner's commission. */
+  readonly commission?: { readonly status: string; readonly amount: bigint | null };
 }
 
 /** How long a red packet can be claimed. */
@@ -138,6 +144,30 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
   };
 }
 
+/**
+ * One share of what is left, in whole cents: the last share takes the rest;
+ * an equal share is the rest divided evenly (shares differ by a cent at
+ * most); a random share is between one cent and twice the even share,
+ * leaving at least a cent for every share after it.
+ */
+export function shareOf(mode: FakeRedPacketMode, remaining: bigint, left: number, random = Math.random): bigint {
+  if (left <= 1) return remaining;
+  const count = BigInt(left);
+  if (mode !== 'RANDOM') return remaining / count;
+  const most = remaining - (count - 1n);
+  const cap = (remaining * 2n) / count < most ? (remaining * 2n) / count : most;
+  const span = cap < 1n ? 0n : cap - 1n;
+  return 1n + BigInt(Math.floor(random() * (Number(span) + 1)));
+}
+
+/** At expiry the unclaimed rest goes back to the sender, once. */
+function refundAtExpiry(area: MoneyArea, packet: FakeRedPacket, now: number, nextId: () => string): void {
+  if (packet.refunded === true || redPacketStatus(packet, now) !== 'EXPIRED') return;
+  packet.refunded = true;
+  const rest = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
+  if (rest > 0n) area.move(packet.senderId, rest, 'red_packet_refund', '', now, nextId());
+}
+
 /** The packet's status by the backend's clock: withdrawn, all claimed, past its expiry, or open. */
 export function redPacketStatus(packet: FakeRedPacket, now: number): string {
   if (packet.cancelled === true) return 'CANCELLED';
@@ -149,10 +179,37 @@ export function redPacketStatus(packet: FakeRedPacket, now: number): string {
 const isoTime = (ms: number): string => new Date(ms).toISOString();
 
 /** The detail a member reads: the row, the viewer's own claim, the server's time and the expiry. */
-function redPacketDetail(packet: FakeRedPacket, viewerId: string, now: number): Record<string, unknown> {
+function redPacketDetail(
+  packet: FakeRedPacket,
+  viewerId: string,
+  now: number,
+  accountOf: (userId: string) => { nickname: string | null; username: string | null } | undefined,
+): Record<string, unknown> {
   const own = packet.claims.find((c) => c.userId === viewerId);
+  const sender = accountOf(packet.senderId);
   return {
     ...redPacketRow(packet, now),
+    sender_nickname: sender?.nickname ?? null,
+    sender_username: sender?.username ?? null,
+    best_luck_eligible: packet.mode === 'RANDOM' && packet.roomId !== null,
+    fee_exempt: packet.feeExemptReason !== undefined,
+    fee_exempt_reason: packet.feeExemptReason ?? null,
+    commission_status: packet.commission?.status ?? null,
+    commission_amount:
+      packet.commission?.amount === undefined || packet.commission.amount === null
+        ? null
+        : pellum.format(packet.commission.amount),
+    claims: packet.claims.map((c) => {
+      const account = accountOf(c.userId);
+      return {
+        user_id: c.userId,
+        amount: pellum.format(c.amount),
+        claimed_at: c.claimedAt === undefined ? null : isoTime(c.claimedAt),
+        nickname: account?.nickname ?? null,
+        username: account?.username ?? null,
+        avatar_url: null,
+      };
+    }),
     viewer_claim:
       own === undefined
         ? null
@@ -589,7 +646,8 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
       ) {
         return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
       }
-      return jsonResponse(200, redPacketDetail(packet, session.userId, now()));
+      refundAtExpiry(area, packet, now(), () => backend.nextId('tx-'));
+      return jsonResponse(200, redPacketDetail(packet, session.userId, now(), (id) => backend.accounts.get(id)));
     },
     auth,
   );
@@ -609,7 +667,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (redPacketStatus(packet, now()) !== 'OPEN')
           return errorResponse(409, 'RED_PACKET_EXPIRED', '红包已过期');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
-        const amount = left === 1 ? remaining : remaining / BigInt(left);
+        const amount = shareOf(packet.mode, remaining, left);
         packet.claims.push({ userId: session.userId, amount, claimedAt: now() });
         area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
         return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet, now()) });

@@ -45,7 +45,12 @@ import { roomPageVoice } from './room-voice-services.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appRoomImagePreviews } from './app-room-image-previews.js';
 import { appVideoPosters } from './app-video-posters.js';
-import { appFinanceCardStore, appFinanceRoutes, type FinanceBusiness } from './app-finance-cards.js';
+import {
+  appFinanceCardStore,
+  appFinanceRoutes,
+  type FinanceBusiness,
+  type FinancePages,
+} from './app-finance-cards.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
@@ -65,6 +70,8 @@ export interface AppRoomMessageContentInputs {
   readonly homeserver: string;
   /** The business session whose money cards the page shows. */
   readonly business: FinanceBusiness;
+  /** The pages a money card opens; the rest show the unavailable notice. */
+  readonly financePages?: Partial<FinancePages>;
   readonly callAudioActive: RoomMessageContentBindingCallAudio;
   readonly isCurrentRoute: () => boolean;
   readonly unavailable: () => void;
@@ -126,7 +133,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       startVideoCall: (contact) => {
         if (!AppCallState.shared.place(contact, inputs.lease.roomId, 'video')) unavailable();
       },
-      financeRoutes: appFinanceRoutes(inputs.business, {}, unavailable),
+      financeRoutes: appFinanceRoutes(inputs.business, inputs.financePages ?? {}, unavailable),
       files: screens.files,
     },
     createVoicePlayer: (callbacks) =>
