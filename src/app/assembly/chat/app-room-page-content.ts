@@ -104,7 +104,8 @@ export function roomPageMessageContent(
           financePages: appRedPacketPages(
             session.business,
             context.navigator,
-            (body) => createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body),
+            (body) =>
+              createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body),
             log,
           ),
         }),

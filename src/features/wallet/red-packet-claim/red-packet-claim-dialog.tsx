@@ -1,6 +1,7 @@
 /*
  * The claim dialog of a red packet: the sender's card over the blurred
- * chat with the round "開" button. One claim at a time: the press is
+ * chat (the route's barrier blurs and darkens it; this backdrop only takes
+ * the taps that close the dialog) with the round "開" button. One claim at a time: the press is
  * guarded synchronously before any rendering, so a double tap sends one
  * claim. A successful claim plays the red-packet sound, tells the chat card
  * once and moves on to the claim list; a dialog closed meanwhile, or a
@@ -18,6 +19,9 @@ import {
 
 export const CLAIM_FAILED_TEXT = '领取失败，请稍后重试';
 export const CLAIM_DIALOG_BARRIER_LABEL = '关闭红包弹窗';
+/** Black at 40 %, over the chat blurred by 14 pixels. */
+export const CLAIM_DIALOG_BARRIER_COLOR = '#00000066';
+export const CLAIM_DIALOG_BARRIER_FILTER = 'blur(14px)';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 const STATUS_LINES: Record<string, string> = {
@@ -160,9 +164,6 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
       style={{
         position: 'fixed',
         inset: 0,
-        backdropFilter: 'blur(14px)',
-        WebkitBackdropFilter: 'blur(14px)',
-        backgroundColor: '#00000066',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -6,7 +6,12 @@
 import type { ReactNode } from 'react';
 import { ModalRoute } from '../../../ui/foundation/tavish-route.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
-import { CLAIM_DIALOG_BARRIER_LABEL, RedPacketClaimDialog } from './red-packet-claim-dialog.js';
+import {
+  CLAIM_DIALOG_BARRIER_COLOR,
+  CLAIM_DIALOG_BARRIER_FILTER,
+  CLAIM_DIALOG_BARRIER_LABEL,
+  RedPacketClaimDialog,
+} from './red-packet-claim-dialog.js';
 import type { RedPacketClient } from './red-packet-controller.js';
 
 export interface ShowRedPacketClaimInputs {
@@ -52,7 +57,9 @@ export async function showRedPacketClaimDialog(
     {
       durationMs: 250,
       barrierDismissible: true,
-      barrierColor: 'transparent',
+      // The chat behind, blurred and darkened: on the barrier, outside the animated body.
+      barrierColor: CLAIM_DIALOG_BARRIER_COLOR,
+      barrierFilter: CLAIM_DIALOG_BARRIER_FILTER,
       barrierLabel: CLAIM_DIALOG_BARRIER_LABEL,
       layout: 'free',
     },
