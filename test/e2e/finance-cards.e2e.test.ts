@@ -69,7 +69,15 @@ describe('live money cards in a group', () => {
         ...fields,
       });
     packet('rp-open', {});
-    packet('rp-claimed', { claims: [{ userId: demoId, amount: 80n, claimedAt: now }] });
+    packet('rp-claimed', {
+      claims: [
+        { userId: demoId, amount: 80n, claimedAt: now - 60_000 },
+        { userId: stranger.userId, amount: 120n, claimedAt: now },
+      ],
+      fee: 0n,
+      feeExemptReason: 'GROUP_OWNER_TEN_PLUS',
+      commission: { status: 'PENDING', amount: 2n },
+    });
     packet('rp-done', {
       shareCount: 1,
       claims: [{ userId: stranger.userId, amount: 200n, claimedAt: now }],
@@ -174,6 +182,29 @@ describe('live money cards in a group', () => {
     await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-load-error-${scheme}`));
     await failed.click();
     await expectLabels(page, expected);
+
+    // A tap on the expired packet shows the dialog's state; on the claimed one, the claim list.
+    await page.locator(card(sent.get('rp-expired')!)).scrollIntoViewIfNeeded();
+    await page.click(card(sent.get('rp-expired')!));
+    const button = '[data-testid="red-packet-claim-open-button"]';
+    await page.waitForSelector(`${button}:text-is("已过期")`, { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="red-packet-claim-status"]')).toBe(
+      '已过期，未领取金额将退回',
+    );
+    await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-dialog-expired-${scheme}`));
+    await page.click('[data-testid="red-packet-claim-close"]');
+    await page.waitForSelector(button, { state: 'detached' });
+    await page.locator(card(sent.get('rp-claimed')!)).scrollIntoViewIfNeeded();
+    await page.click(card(sent.get('rp-claimed')!));
+    const detail = '[data-testid="red-packet-claim-detail-page"]';
+    await page.waitForSelector(`${detail} [data-testid="luck-best-badge"]`, { timeout: 20_000 });
+    expect(await page.textContent(`${detail} [data-testid="red-packet-fee-免手续费"]`)).toBe(
+      '群主发红包 · 群成员满 10 人',
+    );
+    expect(await page.textContent(`${detail} [data-testid="red-packet-fee-群主抽成"]`)).toBe(
+      '0.02 Pellum · 待结算，尚未计入可用余额',
+    );
+    await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-claim-list-${scheme}`));
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });
