@@ -190,7 +190,7 @@ function galleryFinanceCards(): FinanceCardStore {
     redPacketDetail: (id: string) =>
       Promise.resolve({ id, status: 'OPEN', sender_id: 'u-mei', room_id: ROOM_ID, viewer_claim: null }),
     chatTransferDetail: (id: string) =>
-      Promise.resolve({ id, status: 'PENDING', sender_id: 'u-mei', receiver_id: 'u-me', amount: '88.00' }),
+      Promise.resolve({ id, status: 'PENDING', sender_id: 'u-mei', receiver_id: 'u-me' }),
   };
   return new WalletFinanceCardStore(gateway, {
     sessionGeneration: 1,

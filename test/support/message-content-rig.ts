@@ -23,11 +23,7 @@ import type {
   RoomMediaOutboxService,
 } from '../../src/features/room-page/message-content/room-media-outbox-binding.js';
 import { RoomMessageContent } from '../../src/features/room-page/message-content/room-message-content.js';
-import {
-  FakeContentLease,
-  FakeRoomMediaServices,
-  FakeVoicePlayer,
-} from './fake-message-content.js';
+import { FakeContentLease, FakeRoomMediaServices, FakeVoicePlayer } from './fake-message-content.js';
 import { controllerRig, CONTROLLER_ROOM, type ControllerRig } from './room-timeline-controller-rig.js';
 import { FakeFinanceSession, GatedFinanceGateway } from './gated-finance-gateway.js';
 import { FinanceCardStore } from '../../src/features/wallet/finance-cards/finance-card-store.js';

@@ -150,7 +150,12 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
  * most); a random share is between one cent and twice the even share,
  * leaving at least a cent for every share after it.
  */
-export function shareOf(mode: FakeRedPacketMode, remaining: bigint, left: number, random = Math.random): bigint {
+export function shareOf(
+  mode: FakeRedPacketMode,
+  remaining: bigint,
+  left: number,
+  random = Math.random,
+): bigint {
   if (left <= 1) return remaining;
   const count = BigInt(left);
   if (mode !== 'RANDOM') return remaining / count;
@@ -647,7 +652,10 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
       }
       refundAtExpiry(area, packet, now(), () => backend.nextId('tx-'));
-      return jsonResponse(200, redPacketDetail(packet, session.userId, now(), (id) => backend.accounts.get(id)));
+      return jsonResponse(
+        200,
+        redPacketDetail(packet, session.userId, now(), (id) => backend.accounts.get(id)),
+      );
     },
     auth,
   );

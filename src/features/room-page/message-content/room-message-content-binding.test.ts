@@ -1,8 +1,5 @@
 import { FinanceCardStore } from '../../wallet/finance-cards/finance-card-store.js';
-import {
-  FakeFinanceSession,
-  GatedFinanceGateway,
-} from '../../../../test/support/gated-finance-gateway.js';
+import { FakeFinanceSession, GatedFinanceGateway } from '../../../../test/support/gated-finance-gateway.js';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { RoomMessageKind } from '../../matrix/timeline/index.js';

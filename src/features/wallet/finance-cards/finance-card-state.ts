@@ -146,7 +146,8 @@ function freezeAll(root: object): void {
   const stack: object[] = [root];
   while (stack.length > 0) {
     const next = stack.pop()!;
-    for (const item of Object.values(next)) if (item !== null && typeof item === 'object') stack.push(item);
+    for (const item of Object.values(next) as unknown[])
+      if (item !== null && typeof item === 'object') stack.push(item);
     Object.freeze(next);
   }
 }

@@ -269,13 +269,17 @@ describe('money message entry', () => {
     frame();
     await flush();
     onScreen = false;
-    act(() => window.dispatchEvent(new Event('resize')));
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
     frame();
     gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });
     await flush();
     expect(label()).toBe('领取红包');
     onScreen = true;
-    act(() => window.dispatchEvent(new Event('resize')));
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
     frame();
     await flush();
     gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });

@@ -205,7 +205,7 @@ function TransferCardView({
   const outgoing = detail !== null && viewer !== '' ? senderId === viewer : props.outgoing;
   return (
     <TavishTransferCard
-      amount={confirmed ? (backendAmount as string) : props.amount}
+      amount={confirmed ? backendAmount : props.amount}
       amountConfirmed={confirmed}
       state={transferCardState(status)}
       outgoing={outgoing}

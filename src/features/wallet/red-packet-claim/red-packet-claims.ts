@@ -76,14 +76,14 @@ export function bestLuckRecordIndex(
 ): number | null {
   if (detail !== null) {
     const shareText = valueText(detailMember(detail, 'share_count'));
-    const shares = /^\d+$/.test(shareText) ? Number(shareText) : 0;
+    const shares = /^\d+$/.test(shareText) ? BigInt(shareText) : 0n;
     const eligible =
       Object.hasOwn(detail, 'room_id') &&
       detailMember(detail, 'room_id') !== null &&
       detailMember(detail, 'mode') === 'RANDOM' &&
       detailMember(detail, 'best_luck_eligible') === true &&
       valueText(detailMember(detail, 'status')) !== 'CANCELLED' &&
-      shares >= 2 &&
+      shares >= 2n &&
       finished(detail);
     if (!eligible) return null;
   }

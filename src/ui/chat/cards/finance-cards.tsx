@@ -106,7 +106,9 @@ export function TavishRedPacketCard({
       onPressed={onPressed}
       background={bright ? BRIGHT : FADED}
     >
-      <div style={{ minHeight: 72, display: 'flex', alignItems: 'center', gap: 10, padding: '12px 12px 8px' }}>
+      <div
+        style={{ minHeight: 72, display: 'flex', alignItems: 'center', gap: 10, padding: '12px 12px 8px' }}
+      >
         <svg width={30} height={38} viewBox="0 0 30 38" aria-hidden>
           <rect width={30} height={38} rx={3} fill={bright ? '#F25542' : '#E8927F'} />
           <path d="M0 10q15 9 30 0" fill="none" stroke="#D8392A" strokeWidth={1.2} />
@@ -140,7 +142,13 @@ const TRANSFER_LOOKS: Record<
   TransferCardState,
   { colour: string; badge: string; outgoing: string; incoming: string; footer: string }
 > = {
-  pending: { colour: '#07C160', badge: 'clock', outgoing: '等待收款', incoming: '点击收款', footer: '待收款' },
+  pending: {
+    colour: '#07C160',
+    badge: 'clock',
+    outgoing: '等待收款',
+    incoming: '点击收款',
+    footer: '待收款',
+  },
   accepted: {
     colour: '#FA9D3B',
     badge: 'check',
