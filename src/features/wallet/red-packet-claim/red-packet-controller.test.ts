@@ -182,6 +182,16 @@ describe('claiming over loopback', () => {
     expect(credits()).toHaveLength(1);
   });
 
+  it('joins a claim of the same packet already on its way instead of sending another', async () => {
+    const first = new RedPacketController(rig.client);
+    const second = new RedPacketController(rig.client);
+    await Promise.all([first.load('rp-1'), second.load('rp-1')]);
+    const [a, b] = await Promise.all([first.claim('rp-1'), second.claim('rp-1')]);
+    expect(a).toBe(b);
+    expect(claims()).toHaveLength(1);
+    expect(credits()).toHaveLength(1);
+  });
+
   it("passes the backend's refusal on, and a later claim takes a fresh key", async () => {
     const controller = new RedPacketController(rig.client);
     await controller.load('rp-1');

@@ -94,6 +94,9 @@ export class RedPacketDetailStore {
 
 let shared: RedPacketDetailStore | null = null;
 
+/** Claims on their way, by session scope and packet id. */
+const claimsInFlight = new Map<string, Promise<string>>();
+
 /** The process-wide cache of the detail pages; memory only. */
 export const RedPacketDetailStores = {
   get shared(): RedPacketDetailStore {
@@ -201,9 +204,24 @@ export class RedPacketController {
     this.set({ ...changes, loading: false });
   }
 
-  /** Claims a share; completes with the amount as text (empty when the answer names none). */
-  async claim(packetId: string): Promise<string> {
-    if (!this.live) throw new RedPacketSessionEndedError();
+  /**
+   * Claims a share; completes with the amount as text (empty when the answer
+   * names none). While a claim of the packet runs in this session, another
+   * call joins it instead of sending a second one.
+   */
+  claim(packetId: string): Promise<string> {
+    if (!this.live) return Promise.reject(new RedPacketSessionEndedError());
+    const key = `${this.scope}|${packetId}`;
+    const running = claimsInFlight.get(key);
+    if (running !== undefined) return running;
+    const started = this.claimOnce(packetId).finally(() => {
+      if (claimsInFlight.get(key) === started) claimsInFlight.delete(key);
+    });
+    claimsInFlight.set(key, started);
+    return started;
+  }
+
+  private async claimOnce(packetId: string): Promise<string> {
     const idempotencyKey = this.newKey();
     let answer: Record<string, unknown>;
     try {
