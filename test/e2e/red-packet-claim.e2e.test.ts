@@ -2,7 +2,7 @@
  * Claiming a red packet, against the app as `npm start` serves it: demo
  * sends a random packet of two into the seeded group; the friend taps it,
  * presses "開" twice over the blurred chat and lands on the claim list with
- * one claim; demo's room shows the friend's claim notice; demo claims the
+ * one claim, having heard the packet open; demo's room shows the friend's claim notice; demo claims the
  * other share and the list marks the best luck. The backend credits each
  * claim once.
  */
@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { alerts, recordAlerts } from './call-notification-probes.js';
 import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
@@ -52,7 +53,7 @@ describe('claiming a red packet in a group', () => {
     backend.money.pins.set(demoId, '246810');
     backend.money.setBalance(demoId, '100.00');
 
-    const friend = await app.openApp();
+    const friend = await app.openApp({ beforeLoad: recordAlerts });
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     await openGroup(friend.page);
     const demo = await app.openApp();
@@ -91,6 +92,12 @@ describe('claiming a red packet in a group', () => {
       timeout: 20_000,
     });
     expect(backend.requestsTo('POST', claimPath)).toHaveLength(1);
+    // The friend heard the packet open, once.
+    await expect
+      .poll(async () => (await alerts(page)).sounds.filter((s) => s === 'redpacket_open.mp3'), {
+        timeout: 10_000,
+      })
+      .toEqual(['redpacket_open.mp3']);
     expect(await page.textContent(`${DETAIL} [data-testid="red-packet-claim-count"]`)).toBe('1人已领');
     expect(await page.textContent(`${DETAIL} [data-testid="red-packet-claim-detail-status"]`)).toBe(
       '已领取 1/2 个',
