@@ -56,8 +56,10 @@ export function appFinanceRoutes(
   business: FinanceBusiness,
   pages: Partial<FinancePages>,
   unavailable: () => void,
+  log: (message: string, error?: unknown) => void,
 ): FinanceCardRoutes {
   return {
+    log,
     sessionGeneration: () => business.sessionGeneration,
     businessIdOf: async (matrixUserId) => {
       const found = await business.lookupUserByMatrixId(matrixUserId);

@@ -133,7 +133,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       startVideoCall: (contact) => {
         if (!AppCallState.shared.place(contact, inputs.lease.roomId, 'video')) unavailable();
       },
-      financeRoutes: appFinanceRoutes(inputs.business, inputs.financePages ?? {}, unavailable),
+      financeRoutes: appFinanceRoutes(inputs.business, inputs.financePages ?? {}, unavailable, log),
       files: screens.files,
     },
     createVoicePlayer: (callbacks) =>

@@ -54,6 +54,7 @@ const frame = (): void => act(() => frames.frame());
 /** Routes that record what opened and let the test finish a claim or a settlement. */
 class FakeRoutes implements FinanceCardRoutes {
   readonly opened: string[] = [];
+  readonly logs: string[] = [];
   generation = 1;
   readonly businessIds = new Map<string, string>([['@mei:example.org', 'u-mei']]);
   claim: { onClaimed: () => void; closed: Deferred<void> } | null = null;
@@ -61,6 +62,9 @@ class FakeRoutes implements FinanceCardRoutes {
 
   sessionGeneration(): number {
     return this.generation;
+  }
+  log(message: string): void {
+    this.logs.push(message);
   }
   businessIdOf(matrixUserId: string): Promise<string | null> {
     return Promise.resolve(this.businessIds.get(matrixUserId) ?? null);
@@ -175,6 +179,20 @@ describe('money message entry', () => {
     await flush();
     expect(label()).toBe('已领取');
     expect(notices).toEqual([]);
+  });
+
+  it('keeps the claim when its notice fails, and writes the failure down', async () => {
+    const { gateway, routes } = setup({ onClaimNotice: () => Promise.reject(new Error('room gone')) });
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    act(() => routes.claim!.onClaimed());
+    await flush();
+    expect(label()).toBe('已领取');
+    expect(routes.logs).toEqual(['The red packet claim notice was not sent']);
   });
 
   it("opens the claim list for the viewer's own roomless packet, the dialog for their group packet", async () => {

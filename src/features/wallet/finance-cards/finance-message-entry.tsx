@@ -43,6 +43,8 @@ export type TransferSettlement = 'ACCEPTED' | 'DECLINED';
 export interface FinanceCardRoutes {
   /** The business client's session generation now. */
   sessionGeneration(): number;
+  /** Where a failed tap or claim notice is written down. */
+  log(message: string, error?: unknown): void;
   /** The business user id of a Matrix user, or null when unknown. */
   businessIdOf(matrixUserId: string): Promise<string | null>;
   /** The claim dialog; completes when it closes, after `onClaimed` on a successful claim. */
@@ -79,7 +81,6 @@ export interface FinanceMessageEntryProps {
   /** The message sender's Matrix id. */
   readonly ownerMatrixId: string;
   readonly onClaimNotice: ((notice: { packetId: string; ownerMatrixId: string }) => Promise<void>) | null;
-  readonly log?: (message: string, error?: unknown) => void;
 }
 
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
@@ -140,7 +141,7 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
 
   const open = useCallback(() => {
     void openCard(latest, tap.current, leaseRef.current).catch((error: unknown) =>
-      latest.current.log?.('A money card could not be opened', error),
+      latest.current.routes?.log('A money card could not be opened', error),
     );
   }, []);
 
@@ -328,6 +329,6 @@ async function sendClaimNotice(
     if (ownerBusinessId === null || ownerBusinessId !== packetSender) return;
     await notify({ packetId, ownerMatrixId: owner });
   } catch (error) {
-    props.log?.('The red packet claim notice was not sent', error);
+    routes.log('The red packet claim notice was not sent', error);
   }
 }
