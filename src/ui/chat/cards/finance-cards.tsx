@@ -78,7 +78,10 @@ function Pressable({
 function AmountMark({ confirmed, amount }: { confirmed: boolean; amount: string }): ReactNode {
   if (confirmed || amount === '--') return null;
   return (
-    <span data-testid="finance-amount-unconfirmed" style={{ marginLeft: 6, fontSize: 11, opacity: 0.85 }}>
+    <span
+      data-testid="finance-amount-unconfirmed"
+      style={{ marginLeft: 6, fontSize: 11, opacity: 0.85, whiteSpace: 'nowrap' }}
+    >
       {UNCONFIRMED_AMOUNT_MARK}
     </span>
   );
