@@ -22,7 +22,6 @@ import { DEFAULT_CONVERSATION_PREFERENCE } from '../features/room-access/room-in
 import { MediaVariantKind } from '../features/room-access/room-lease-services.js';
 import type {
   ContentTimelineController,
-  FinanceCardDetails,
   FinanceCardStore,
   RoomMediaServices,
   VoicePlaybackController,
@@ -30,6 +29,7 @@ import type {
 import { RoomMessageContent } from '../features/room-page/message-content/room-message-content.js';
 import { roomContentRowHooks } from '../features/room-page/message-content/room-message-content-view.js';
 import type { RoomMediaOutboxService } from '../features/room-page/message-content/room-media-outbox-binding.js';
+import { FinanceCardStore as WalletFinanceCardStore } from '../features/wallet/finance-cards/finance-card-store.js';
 import { MessageRow, type MessageRowHost } from '../features/room-page/timeline/message-row.js';
 import { MessageRowKeys } from '../ui/chat/message-row-keys.js';
 import {
@@ -183,14 +183,19 @@ class StillVoicePlayer implements VoicePlaybackController {
   dispose = (): void => undefined;
 }
 
-class GalleryFinanceCards implements FinanceCardStore {
-  private readonly changes = new Emitter<void>({ sync: true });
-  private readonly cards = new Map<string, FinanceCardDetails>([
-    ['redPacket:rp-1', { amount: null, statusText: '领取红包', settled: false }],
-  ]);
-  details = (kind: string, id: string): FinanceCardDetails | null => this.cards.get(`${kind}:${id}`) ?? null;
-  ensureLoaded = (): void => undefined;
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+/** The gallery's business session: one red packet, open, and nothing that ends. */
+function galleryFinanceCards(): FinanceCardStore {
+  const gateway = {
+    currentUserId: () => Promise.resolve('u-me'),
+    redPacketDetail: (id: string) =>
+      Promise.resolve({ id, status: 'OPEN', sender_id: 'u-mei', room_id: ROOM_ID, viewer_claim: null }),
+    chatTransferDetail: (id: string) =>
+      Promise.resolve({ id, status: 'PENDING', sender_id: 'u-mei', receiver_id: 'u-me' }),
+  };
+  return new WalletFinanceCardStore(gateway, {
+    sessionGeneration: 1,
+    sessionInvalidations: { subscribe: () => () => undefined },
+  });
 }
 
 function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array }): RoomMediaServices {
@@ -316,12 +321,12 @@ function contentFor(
       pickAndSendImages: () => Promise.resolve(),
       startVoiceCall: () => undefined,
       startVideoCall: () => undefined,
-      openFinanceCard: null,
+      financeRoutes: null,
       files: null,
     },
     names: { contact: () => undefined, memberName: (id) => (id === MEI ? '林小美' : '') },
     createVoicePlayer: () => new StillVoicePlayer(),
-    financeCards: () => new GalleryFinanceCards(),
+    financeCards: galleryFinanceCards,
     timelineScrolling: new ValueNotifier(false),
     controller: () => controller,
     isActive: () => true,

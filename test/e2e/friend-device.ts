@@ -33,23 +33,27 @@ export interface FriendDevice {
 /**
  * Once the app's device published its keys: a fresh device of `friendUser`
  * (its id built from `deviceName`, new per run) holding a room key shared
- * with both accounts' devices in their direct room.
+ * with both accounts' devices in their direct room, or in `roomId` when given.
  */
 export async function openFriendDevice(
   hs: FakeHomeserver,
   appUser: string,
   friendUser: string,
   deviceName: string,
+  roomId?: string,
 ): Promise<FriendDevice> {
   await until(
     () => [...(hs.users.get(appUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
     "the app's device keys",
   );
-  const room = [...hs.rooms.values()].find(
-    (r) => r.membership(appUser) === 'join' && r.membership(friendUser) === 'join',
-  );
-  if (room === undefined) throw new Error('no direct room');
-  const roomId = room.roomId;
+  const room =
+    roomId === undefined
+      ? [...hs.rooms.values()].find(
+          (r) => r.membership(appUser) === 'join' && r.membership(friendUser) === 'join',
+        )
+      : hs.rooms.get(roomId);
+  if (room === undefined) throw new Error('no shared room');
+  const target = room.roomId;
   const peer = await CryptoPeer.create(
     hs,
     hs.createSession(friendUser, { deviceId: freshPeerDeviceId(deviceName) }),
@@ -58,21 +62,21 @@ export async function openFriendDevice(
   try {
     await peer.flush();
     await peer.track(users);
-    await peer.shareRoomKey(roomId, users);
+    await peer.shareRoomKey(target, users);
   } catch (error) {
     peer.close();
     throw error;
   }
   let sent = 0;
   return {
-    roomId,
+    roomId: target,
     peer,
     async send(content, transactionId) {
-      if (sent > 0 && sent % 50 === 0) await peer.shareRoomKey(roomId, users);
+      if (sent > 0 && sent % 50 === 0) await peer.shareRoomKey(target, users);
       sent += 1;
-      const sealed = await peer.encryptRoomEvent(roomId, 'm.room.message', content);
+      const sealed = await peer.encryptRoomEvent(target, 'm.room.message', content);
       const response = await fetch(
-        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.encrypted/${encodeURIComponent(transactionId)}`,
+        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(target)}/send/m.room.encrypted/${encodeURIComponent(transactionId)}`,
         {
           method: 'PUT',
           headers: {

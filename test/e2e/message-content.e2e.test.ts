@@ -26,9 +26,9 @@ describe('room message content in Chromium', () => {
       expect(await p.textContent(inRow('$voice', 'voice-bubble-label'))).toBe('12″');
       expect(await p.textContent(inRow('$packet', 'red-packet-greeting'))).toBe('恭喜发财，大吉大利');
       expect(await p.textContent(inRow('$packet-static', 'finance-status'))).toBe('状态未知');
-      expect(await p.textContent(inRow('$transfer', 'transfer-amount'))).toBe('¥88.00');
+      expect(await p.textContent(inRow('$transfer', 'transfer-amount'))).toBe('88.00 Pellum');
       expect(await p.textContent(inRow('$transfer', 'finance-amount-unconfirmed'))).toBe('金额待确认');
-      expect(await p.textContent(inRow('$transfer-static', 'transfer-amount'))).toBe('--');
+      expect(await p.textContent(inRow('$transfer-static', 'transfer-amount'))).toBe('-- Pellum');
       expect(await p.textContent(inRow('$call', 'call-summary-label'))).toBe('视频通话时长 02:05');
 
       await p.waitForSelector(`${SECTION} [data-testid="media-upload-strip"]`);

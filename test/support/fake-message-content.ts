@@ -1,7 +1,7 @@
 /*
  * Stand-ins for what a room's message content is built over: the lease's
- * media keys, the media store with its preview, memory and poster caches, a
- * voice player and the session's finance cards. Each keeps what it was
+ * media keys, the media store with its preview, memory and poster caches, and a
+ * voice player. Each keeps what it was
  * asked in plain lists so a test reads calls and order. The preview caches
  * of one `FakeRoomMediaServices` share their "encrypted store" across pages,
  * as the real store does, so a reopened page reads what an earlier one
@@ -12,9 +12,6 @@ import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/in
 import { MediaVariantKind, type MediaCacheKey } from '../../src/features/room-access/room-lease-services.js';
 import type {
   ContentLease,
-  FinanceCardDetails,
-  FinanceCardKind,
-  FinanceCardStore,
   MediaMemoryCache,
   RedPacketClaimNotice,
   RoomImagePreviewCache,
@@ -402,29 +399,5 @@ export class FakeVoicePlayer implements VoicePlaybackController {
   private bump(): void {
     this.generation++;
     this.changes.emit();
-  }
-}
-
-export class FakeFinanceCardStore implements FinanceCardStore {
-  readonly loads: string[] = [];
-  private readonly cards = new Map<string, FinanceCardDetails>();
-  private readonly changes = new Emitter<void>({ sync: true });
-
-  details(kind: FinanceCardKind, id: string): FinanceCardDetails | null {
-    return this.cards.get(`${kind}:${id}`) ?? null;
-  }
-
-  ensureLoaded(kind: FinanceCardKind, id: string): void {
-    this.loads.push(`${kind}:${id}`);
-  }
-
-  /** The backend answered for a card. */
-  answer(kind: FinanceCardKind, id: string, details: FinanceCardDetails): void {
-    this.cards.set(`${kind}:${id}`, details);
-    this.changes.emit();
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    return this.changes.subscribe(listener);
   }
 }

@@ -23,13 +23,10 @@ import type {
   RoomMediaOutboxService,
 } from '../../src/features/room-page/message-content/room-media-outbox-binding.js';
 import { RoomMessageContent } from '../../src/features/room-page/message-content/room-message-content.js';
-import {
-  FakeContentLease,
-  FakeFinanceCardStore,
-  FakeRoomMediaServices,
-  FakeVoicePlayer,
-} from './fake-message-content.js';
+import { FakeContentLease, FakeRoomMediaServices, FakeVoicePlayer } from './fake-message-content.js';
 import { controllerRig, CONTROLLER_ROOM, type ControllerRig } from './room-timeline-controller-rig.js';
+import { FakeFinanceSession, GatedFinanceGateway } from './gated-finance-gateway.js';
+import { FinanceCardStore } from '../../src/features/wallet/finance-cards/finance-card-store.js';
 
 export const CONTENT_USER = '@me:example.org';
 export const CONTENT_HOMESERVER = 'https://hs.example.org';
@@ -69,7 +66,8 @@ export interface ContentRig {
   readonly timeline: ControllerRig;
   readonly lease: FakeContentLease;
   readonly services: FakeRoomMediaServices;
-  readonly finance: FakeFinanceCardStore;
+  /** The session's real finance card store over a gated gateway. */
+  readonly finance: { readonly store: FinanceCardStore; readonly gateway: GatedFinanceGateway };
   readonly scrolling: ValueNotifier<boolean>;
   readonly statuses: string[];
   readonly tracked: Promise<unknown>[];
@@ -106,7 +104,8 @@ export async function contentRig(
   const ownUserId = options.ownUserId === undefined ? CONTENT_USER : options.ownUserId;
   const lease = new FakeContentLease(CONTROLLER_ROOM, ownUserId ?? '');
   const services = options.services ?? new FakeRoomMediaServices();
-  const finance = new FakeFinanceCardStore();
+  const gateway = new GatedFinanceGateway();
+  const finance = { store: new FinanceCardStore(gateway, new FakeFinanceSession()), gateway };
   const players: FakeVoicePlayer[] = [];
   const scrolling = new ValueNotifier(false);
   const contacts: ContentRigOptions['contacts'] = options.contacts ?? new Map();
@@ -161,7 +160,7 @@ export async function contentRig(
       },
       startVoiceCall: (contact) => void rig.opened.push(`voice-call:${contact.userId}`),
       startVideoCall: (contact) => void rig.opened.push(`video-call:${contact.userId}`),
-      openFinanceCard: null,
+      financeRoutes: null,
       files: {
         chooseFileAction: (name, canOpen) => {
           rig.opened.push(`file-choice:${name}:${canOpen ? 'open' : 'save-only'}`);
@@ -183,7 +182,7 @@ export async function contentRig(
       players.push(player);
       return player;
     },
-    financeCards: () => finance,
+    financeCards: () => finance.store,
     timelineScrolling: scrolling,
     controller: () => timeline.controller,
     isActive: () => rig.active,

@@ -125,8 +125,18 @@ export class MoneyEndpoints {
     return this.core.getJson(businessPath`/red-packets/${redPacketId}`, options);
   }
 
-  async claimRedPacket(redPacketId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {
-    return this.core.postFresh(businessPath`/red-packets/${redPacketId}/claims`, {}, options);
+  /**
+   * A claim under a fresh idempotency key, or under `idempotencyKey` when the
+   * caller sends the same claim again after its reply was lost.
+   */
+  async claimRedPacket(
+    redPacketId: string,
+    options: BusinessRequestOptions & { readonly idempotencyKey?: string } = {},
+  ): Promise<JsonObject> {
+    const path = businessPath`/red-packets/${redPacketId}/claims`;
+    const { idempotencyKey, ...rest } = options;
+    if (idempotencyKey === undefined) return this.core.postFresh(path, {}, rest);
+    return this.core.jsonWrite('POST', path, {}, idempotencyKey, rest);
   }
 
   async chatTransferDetail(transferId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {

@@ -277,7 +277,14 @@ function ModalLayer({
         data-testid="modal-barrier"
         role={route.barrierLabel ? 'button' : undefined}
         aria-label={route.barrierLabel ?? undefined}
-        style={{ position: 'absolute', inset: 0, backgroundColor: route.barrierColor }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: route.barrierColor,
+          ...(route.barrierFilter === null
+            ? {}
+            : { backdropFilter: route.barrierFilter, WebkitBackdropFilter: route.barrierFilter }),
+        }}
         onClick={onBarrier}
       />
       <div ref={body} style={{ ...placement, pointerEvents: 'none' }}>

@@ -33,6 +33,8 @@ export abstract class TavishRoute<T = unknown> {
   /** Barrier of a popup or dialog: its colour and the label a screen reader gives it. */
   readonly barrierColor: string = 'rgba(0, 0, 0, 0.4)';
   readonly barrierLabel: string | null = null;
+  /** A CSS filter over what lies behind the barrier ("blur(14px)"), or null. */
+  readonly barrierFilter: string | null = null;
   /**
    * Where a popup or dialog body sits: centred (alerts), at the bottom
    * (sheets), or placed by the body itself ("free", menus).
@@ -107,6 +109,7 @@ export interface ModalRouteOptions {
   readonly barrierDismissible?: boolean;
   readonly barrierColor?: string;
   readonly barrierLabel?: string;
+  readonly barrierFilter?: string;
   readonly layout?: 'center' | 'bottom' | 'free';
   readonly transformOrigin?: string;
 }
@@ -116,6 +119,7 @@ export class ModalRoute<T = unknown> extends TavishRoute<T> {
   override readonly barrierDismissible: boolean;
   override readonly barrierColor: string;
   override readonly barrierLabel: string | null;
+  override readonly barrierFilter: string | null;
   override readonly layout: 'center' | 'bottom' | 'free';
   override readonly transformOrigin: string;
   private readonly duration: () => number;
@@ -131,6 +135,7 @@ export class ModalRoute<T = unknown> extends TavishRoute<T> {
     this.barrierDismissible = options.barrierDismissible ?? false;
     this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.4)';
     this.barrierLabel = options.barrierLabel ?? null;
+    this.barrierFilter = options.barrierFilter ?? null;
     this.layout = options.layout ?? (kind === 'popup' ? 'bottom' : 'center');
     this.transformOrigin = options.transformOrigin ?? 'center';
   }

@@ -53,8 +53,21 @@ export interface FakeRedPacket {
   readonly recipientId: string | null;
   /** Paid by the sender on top of the total. */
   readonly fee: bigint;
-  readonly claims: Array<{ userId: string; amount: bigint }>;
+  readonly claims: Array<{ userId: string; amount: bigint; claimedAt?: number }>;
+  /** Backend clock at creation; the packet expires 24 hours later. */
+  readonly createdAt?: number;
+  /** Withdrawn by the sender. */
+  cancelled?: boolean;
+  /** The unclaimed rest went back to the sender (at expiry). */
+  refunded?: boolean;
+  /** No fee was charged, for this reason code. */
+  readonly feeExemptReason?: string;
+  /** The group owner's commission. */
+  readonly commission?: { readonly status: string; readonly amount: bigint | null };
 }
+
+/** How long a red packet can be claimed. */
+export const RED_PACKET_LIFETIME_MS = 24 * 3_600_000;
 
 /** The fee of a chat payment: half a per cent of the amount rounded half up to the cent, at least a cent. */
 export function chatFee(cents: bigint): bigint {
@@ -149,7 +162,90 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
   };
 }
 
-function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
+/**
+ * One share of what is left, in whole cents: the last share takes the rest;
+ * an equal share is the rest divided evenly (shares differ by a cent at
+ * most); a random share is between one cent and twice the even share,
+ * leaving at least a cent for every share after it.
+ */
+export function shareOf(
+  mode: FakeRedPacketMode,
+  remaining: bigint,
+  left: number,
+  random = Math.random,
+): bigint {
+  if (left <= 1) return remaining;
+  const count = BigInt(left);
+  if (mode !== 'RANDOM') return remaining / count;
+  const most = remaining - (count - 1n);
+  const cap = (remaining * 2n) / count < most ? (remaining * 2n) / count : most;
+  const span = cap < 1n ? 0n : cap - 1n;
+  return 1n + BigInt(Math.floor(random() * (Number(span) + 1)));
+}
+
+/** At expiry the unclaimed rest goes back to the sender, once. */
+function refundAtExpiry(area: MoneyArea, packet: FakeRedPacket, now: number, nextId: () => string): void {
+  if (packet.refunded === true || redPacketStatus(packet, now) !== 'EXPIRED') return;
+  packet.refunded = true;
+  const rest = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
+  if (rest > 0n) area.move(packet.senderId, rest, 'red_packet_refund', '', now, nextId());
+}
+
+/** The packet's status by the backend's clock: withdrawn, all claimed, past its expiry, or open. */
+export function redPacketStatus(packet: FakeRedPacket, now: number): string {
+  if (packet.cancelled === true) return 'CANCELLED';
+  if (packet.claims.length === packet.shareCount) return 'COMPLETED';
+  if (packet.createdAt !== undefined && now >= packet.createdAt + RED_PACKET_LIFETIME_MS) return 'EXPIRED';
+  return 'OPEN';
+}
+
+const isoTime = (ms: number): string => new Date(ms).toISOString();
+
+/** The detail a member reads: the row, the viewer's own claim, the server's time and the expiry. */
+function redPacketDetail(
+  packet: FakeRedPacket,
+  viewerId: string,
+  now: number,
+  accountOf: (userId: string) => { nickname: string | null; username: string | null } | undefined,
+): Record<string, unknown> {
+  const own = packet.claims.find((c) => c.userId === viewerId);
+  const sender = accountOf(packet.senderId);
+  return {
+    ...redPacketRow(packet, now),
+    sender_nickname: sender?.nickname ?? null,
+    sender_username: sender?.username ?? null,
+    best_luck_eligible: packet.mode === 'RANDOM' && packet.roomId !== null,
+    fee_exempt: packet.feeExemptReason !== undefined,
+    fee_exempt_reason: packet.feeExemptReason ?? null,
+    commission_status: packet.commission?.status ?? null,
+    commission_amount:
+      packet.commission?.amount === undefined || packet.commission.amount === null
+        ? null
+        : pellum.format(packet.commission.amount),
+    claims: packet.claims.map((c) => {
+      const account = accountOf(c.userId);
+      return {
+        user_id: c.userId,
+        amount: pellum.format(c.amount),
+        claimed_at: c.claimedAt === undefined ? null : isoTime(c.claimedAt),
+        nickname: account?.nickname ?? null,
+        username: account?.username ?? null,
+        avatar_url: null,
+      };
+    }),
+    viewer_claim:
+      own === undefined
+        ? null
+        : {
+            amount: pellum.format(own.amount),
+            claimed_at: own.claimedAt === undefined ? null : isoTime(own.claimedAt),
+          },
+    server_time: isoTime(now),
+    expires_at: packet.createdAt === undefined ? null : isoTime(packet.createdAt + RED_PACKET_LIFETIME_MS),
+  };
+}
+
+function redPacketRow(packet: FakeRedPacket, now: number): Record<string, unknown> {
   const claimed = packet.claims.reduce((sum, c) => sum + c.amount, 0n);
   return {
     id: packet.id,
@@ -161,7 +257,7 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
     recipient_id: packet.recipientId,
     fee: pellum.format(packet.fee),
     claimed_count: packet.claims.length,
-    status: packet.claims.length === packet.shareCount ? 'FINISHED' : 'OPEN',
+    status: redPacketStatus(packet, now),
     remaining: pellum.format(packet.total - claimed),
     claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
   };
@@ -548,10 +644,11 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             recipientId,
             fee,
             claims: [],
+            createdAt: now(),
           };
           area.redPackets.set(packet.id, packet);
           area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
-          return jsonResponse(200, redPacketRow(packet));
+          return jsonResponse(200, redPacketRow(packet, now()));
         },
         { compareBody: false },
       ),
@@ -560,11 +657,22 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
   backend.handle(
     'GET',
     `${API}/red-packets/:id`,
-    (request) => {
+    (request, session) => {
       const packet = area.redPackets.get(request.params.id!);
-      return packet === undefined
-        ? errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在')
-        : jsonResponse(200, redPacketRow(packet));
+      if (packet === undefined) return errorResponse(404, 'RED_PACKET_NOT_FOUND', '红包不存在');
+      // An exclusive packet is shown to its sender and its recipient only.
+      if (
+        packet.recipientId !== null &&
+        packet.recipientId !== session.userId &&
+        packet.senderId !== session.userId
+      ) {
+        return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
+      }
+      refundAtExpiry(area, packet, now(), () => backend.nextId('tx-'));
+      return jsonResponse(
+        200,
+        redPacketDetail(packet, session.userId, now(), (id) => backend.accounts.get(id)),
+      );
     },
     auth,
   );
@@ -581,11 +689,13 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           return errorResponse(403, 'RED_PACKET_NOT_RECIPIENT', '这是专属红包，你无法领取');
         const left = packet.shareCount - packet.claims.length;
         if (left === 0) return errorResponse(409, 'RED_PACKET_EMPTY', '红包已领完');
+        if (redPacketStatus(packet, now()) !== 'OPEN')
+          return errorResponse(409, 'RED_PACKET_EXPIRED', '红包已过期');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
-        const amount = left === 1 ? remaining : remaining / BigInt(left);
-        packet.claims.push({ userId: session.userId, amount });
+        const amount = shareOf(packet.mode, remaining, left);
+        packet.claims.push({ userId: session.userId, amount, claimedAt: now() });
         area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
-        return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet) });
+        return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet, now()) });
       }),
     auth,
   );

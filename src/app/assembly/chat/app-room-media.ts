@@ -7,8 +7,8 @@
  * recording holds the audio). The page hands in the screens
  * the content opens (viewers, the picture picker); what is not built yet
  * stands in here, each saying so: calls and screens the page has not
- * handed in show the unavailable notice and finance cards show what the
- * message says. Own media on its way shows from the account's durable media
+ * handed in show the unavailable notice. Money cards show their live state
+ * from the business session's finance card store. Own media on its way shows from the account's durable media
  * outbox, with its retry and cancel.
  */
 import { AppCallState } from '../app-call-state.js';
@@ -25,7 +25,6 @@ import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/mes
 import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
 import {
   isContentTimelineController,
-  type FinanceCardStore,
   type RoomMediaServices,
 } from '../../../features/room-page/message-content/content-ports.js';
 import {
@@ -46,6 +45,12 @@ import { roomPageVoice } from './room-voice-services.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appRoomImagePreviews } from './app-room-image-previews.js';
 import { appVideoPosters } from './app-video-posters.js';
+import {
+  appFinanceCardStore,
+  appFinanceRoutes,
+  type FinanceBusiness,
+  type FinancePages,
+} from './app-finance-cards.js';
 
 /** The leases' media over the current account's store. */
 export function roomLeaseMedia(stores: MediaStores, userId: () => string | null): RoomLeaseMediaNeighbours {
@@ -56,13 +61,6 @@ export function roomLeaseMedia(stores: MediaStores, userId: () => string | null)
   };
 }
 
-/** No wallet in this build: cards show what their message carries. */
-const NO_FINANCE_CARDS: FinanceCardStore = {
-  details: () => null,
-  ensureLoaded: () => undefined,
-  subscribe: () => () => undefined,
-};
-
 export interface AppRoomMessageContentInputs {
   readonly platform: AppPlatform;
   readonly stores: MediaStores;
@@ -70,6 +68,10 @@ export interface AppRoomMessageContentInputs {
   readonly lease: MatrixRoomLease;
   readonly ownUserId: string | null;
   readonly homeserver: string;
+  /** The business session whose money cards the page shows. */
+  readonly business: FinanceBusiness;
+  /** The pages a money card opens; the rest show the unavailable notice. */
+  readonly financePages?: Partial<FinancePages>;
   readonly callAudioActive: RoomMessageContentBindingCallAudio;
   readonly isCurrentRoute: () => boolean;
   readonly unavailable: () => void;
@@ -131,7 +133,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
       startVideoCall: (contact) => {
         if (!AppCallState.shared.place(contact, inputs.lease.roomId, 'video')) unavailable();
       },
-      openFinanceCard: null,
+      financeRoutes: appFinanceRoutes(inputs.business, inputs.financePages ?? {}, unavailable, log),
       files: screens.files,
     },
     createVoicePlayer: (callbacks) =>
@@ -148,7 +150,7 @@ export function appRoomMessageContent(inputs: AppRoomMessageContentInputs): AppR
         engine: new PlayerVoiceAudioEngine(new ClipVoiceAudioPlayer(new HtmlAudioClipPlayer())),
         log,
       }),
-    financeCards: () => NO_FINANCE_CARDS,
+    financeCards: () => appFinanceCardStore(inputs.business),
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: inputs.callAudioActive,
     // A recorder being started or running owns the audio.

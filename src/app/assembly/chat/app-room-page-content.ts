@@ -6,7 +6,10 @@
  * content's "send pictures" entry the composer's picture picker. Whoever
  * builds the page disposes it with the page.
  */
-import type { MutableRefObject } from 'react';
+import { createElement, type MutableRefObject } from 'react';
+import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
+import { appAvatarServices } from './avatar-services.js';
+import { appRedPacketPages } from './app-finance-cards.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
@@ -94,6 +97,18 @@ export function roomPageMessageContent(
     model,
     lease,
     ownUserId: session.matrix.userId,
+    business: session.business,
+    ...(context === null
+      ? {}
+      : {
+          financePages: appRedPacketPages(
+            session.business,
+            context.navigator,
+            (body) =>
+              createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body),
+            log,
+          ),
+        }),
     homeserver: session.startupClient.homeserver?.href ?? '',
     callAudioActive: services.callAudioActive,
     isCurrentRoute: () => current.current,

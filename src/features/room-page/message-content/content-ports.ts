@@ -190,22 +190,7 @@ export interface VoicePlaybackCallbacks {
   readonly nextAfter: (messageId: string) => Promise<RoomMessageViewModel | null>;
 }
 
-export type FinanceCardKind = 'redPacket' | 'transfer';
-
-/** What the backend says of one red packet or transfer. */
-export interface FinanceCardDetails {
-  /** The amount as the backend states it, or null when it does not. */
-  readonly amount: string | null;
-  /** The state text of the card ("已领取", "待收款", ...). */
-  readonly statusText: string;
-  /** The card is finished (claimed, received, expired, refunded). */
-  readonly settled: boolean;
-}
-
-/** The session's shared finance cards: loaded once per card, observable. */
-export interface FinanceCardStore {
-  details(kind: FinanceCardKind, id: string): FinanceCardDetails | null;
-  /** Starts loading the card when it is not known or loading yet. */
-  ensureLoaded(kind: FinanceCardKind, id: string): void;
-  subscribe(listener: () => void): Unsubscribe;
-}
+/** The session's shared finance card store, as the money cards take leases on it. */
+export type { FinanceCardStorePort as FinanceCardStore } from '../../wallet/finance-cards/finance-message-entry.js';
+export type { FinanceCardKind } from '../../wallet/finance-cards/finance-card-state.js';
+export type { FinanceCardRoutes } from '../../wallet/finance-cards/finance-message-entry.js';

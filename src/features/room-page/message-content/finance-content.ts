@@ -5,12 +5,11 @@
  * its state is unknown.
  *
  * The amount written in a message's content is what the sender's device
- * put there: only the backend's answer confirms it. A live card shows the
- * backend's amount once the store knows it and marks the content's amount
- * as unconfirmed until then; a static card always marks it.
+ * put there: only the backend's answer confirms it, so a static card always
+ * marks it as unconfirmed.
  */
 import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
-import type { FinanceCardDetails, FinanceCardKind } from './content-ports.js';
+import type { FinanceCardKind } from './content-ports.js';
 
 export const LIVE_RED_PACKET_GREETING = '恭喜发财，大吉大利';
 export const STATIC_RED_PACKET_GREETING = '恭喜发财';
@@ -130,14 +129,4 @@ export function transferContent(
     isOutgoing: message.isOutgoing,
     statusText: UNKNOWN_FINANCE_STATUS,
   };
-}
-
-/** The amount a live card shows: the backend's once known, else the content's, unconfirmed. */
-export function liveFinanceAmount(
-  content: Pick<LiveFinanceContent, 'amount'>,
-  details: FinanceCardDetails | null,
-): { readonly amount: string; readonly confirmed: boolean } {
-  const backend = details?.amount?.trim() ?? '';
-  if (backend !== '') return { amount: backend, confirmed: true };
-  return { amount: content.amount, confirmed: false };
 }

@@ -1,3 +1,5 @@
+import { FinanceCardStore } from '../../wallet/finance-cards/finance-card-store.js';
+import { FakeFinanceSession, GatedFinanceGateway } from '../../../../test/support/gated-finance-gateway.js';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { RoomMessageKind } from '../../matrix/timeline/index.js';
@@ -11,7 +13,6 @@ import {
 import { controllerRig } from '../../../../test/support/room-timeline-controller-rig.js';
 import {
   FakeContentLease,
-  FakeFinanceCardStore,
   FakeRoomMediaServices,
   FakeVoicePlayer,
 } from '../../../../test/support/fake-message-content.js';
@@ -45,11 +46,11 @@ async function boundPage(changes: Parameters<typeof openRoomPage>[1] = {}) {
       pickAndSendImages: () => Promise.resolve(),
       startVoiceCall: (contact) => void calls.push(contact.userId),
       startVideoCall: () => undefined,
-      openFinanceCard: null,
+      financeRoutes: null,
       files: null,
     },
     createVoicePlayer: (callbacks) => new FakeVoicePlayer(callbacks),
-    financeCards: () => new FakeFinanceCardStore(),
+    financeCards: () => new FinanceCardStore(new GatedFinanceGateway(), new FakeFinanceSession()),
     timelineScrolling: new ValueNotifier(false),
     callAudioActive: callAudio,
     recordingBusy: () => false,

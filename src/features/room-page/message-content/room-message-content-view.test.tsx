@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MediaOutboxStage } from '../../../core/media-outbox/media-outbox-stage.js';
 import {
@@ -101,24 +101,8 @@ describe('room message content', () => {
     expect(inRow('$video').getByTestId('video-card-duration').textContent).toBe('1:15');
     expect(inRow('$image').getByTestId('image-bubble')).toBeTruthy();
     expect(inRow('$packet').getByTestId('red-packet-greeting').textContent).toBe('恭喜发财，大吉大利');
-    expect(inRow('$transfer').getByTestId('transfer-amount').textContent).toBe('--');
+    expect(inRow('$transfer').getByTestId('transfer-amount').textContent).toBe('-- Pellum');
     expect(screen.queryAllByTestId('message-kind-label')).toEqual([]);
-    // The live cards asked the session's store for their state.
-    expect(rig.finance.loads).toEqual(['redPacket:rp-1', 'transfer:tr-1']);
-  });
-
-  it("shows a transfer's content amount as unconfirmed until the backend states one", async () => {
-    const transfer = row('$t', RoomMessageKind.transfer, { transferId: 'tr-1', transferAmount: '888.00' });
-    const rig = await contentRig([transfer]);
-    show(rig, [transfer]);
-    expect(screen.getByTestId('transfer-amount').textContent).toBe('¥888.00');
-    expect(screen.getByTestId('finance-amount-unconfirmed').textContent).toBe('金额待确认');
-    act(() =>
-      rig.finance.answer('transfer', 'tr-1', { amount: '8.00', statusText: '已收款', settled: true }),
-    );
-    expect(screen.getByTestId('transfer-amount').textContent).toBe('¥8.00');
-    expect(screen.queryByTestId('finance-amount-unconfirmed')).toBeNull();
-    expect(screen.getByTestId('finance-status').textContent).toBe('已收款');
   });
 
   it('falls back to static money cards and an inert call bubble when the room cannot act', async () => {
@@ -138,7 +122,7 @@ describe('room message content', () => {
     ]);
     expect(screen.getByTestId('finance-amount-unconfirmed')).toBeTruthy();
     expect(screen.getByTestId<HTMLButtonElement>('call-summary-redial').disabled).toBe(true);
-    expect(rig.finance.loads).toEqual([]);
+    expect(rig.finance.store.entryCount).toBe(0);
   });
 
   it('puts the upload state of an own picture under it, with retry only where it applies', async () => {

@@ -33,7 +33,7 @@ import type { MessageRowHost } from '../timeline/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { VerticalBox } from './media-preview-warming.js';
-import { FinanceMessageEntry } from './finance-message-entry.js';
+import { FinanceMessageEntry } from '../../wallet/finance-cards/finance-message-entry.js';
 import {
   MEDIA_CANCEL_LABEL,
   MEDIA_FETCHING_TEXT,
@@ -133,8 +133,17 @@ function FinanceContentView({
       <FinanceMessageEntry
         key={finance.key}
         store={content.financeCardStore}
-        content={finance}
-        onOpen={content.financeOpener(finance, message)}
+        routes={content.financeRoutes}
+        kind={finance.kind}
+        id={finance.cardId}
+        greeting={finance.greeting}
+        amount={finance.amount}
+        outgoing={finance.isOutgoing}
+        senderName={content.memberName(finance.senderId)}
+        redPacketMode={finance.redPacketMode}
+        counterpartyName={finance.counterpartyName}
+        ownerMatrixId={finance.senderId}
+        onClaimNotice={({ packetId, ownerMatrixId }) => content.sendClaimNotice(ownerMatrixId, packetId)}
       />
     );
   if (finance.kind === 'redPacket')
@@ -142,7 +151,7 @@ function FinanceContentView({
       <TavishRedPacketCard
         greeting={finance.greeting}
         state={RedPacketVisualState.available}
-        statusText={finance.statusText}
+        label={finance.statusText}
       />
     );
   return (
@@ -150,8 +159,8 @@ function FinanceContentView({
       amount={finance.amount}
       amountConfirmed={false}
       state={TransferCardState.pending}
-      isOutgoing={finance.isOutgoing}
-      statusText={finance.statusText}
+      outgoing={finance.isOutgoing}
+      statusLabel={finance.statusText}
     />
   );
 }

@@ -7,7 +7,6 @@ import { contentRig, peerContact } from '../../../../test/support/message-conten
 import { mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';
 import {
   financeCounterpartyName,
-  liveFinanceAmount,
   redPacketContent,
   transferContent,
   type FinanceNames,
@@ -61,19 +60,6 @@ describe('money content', () => {
         NO_NAMES,
       ),
     ).toMatchObject({ live: false, amount: '8.00', amountConfirmed: false });
-  });
-
-  it("shows the backend's amount once known and the content's as unconfirmed until then", () => {
-    const content = { amount: '888.00' };
-    expect(liveFinanceAmount(content, null)).toEqual({ amount: '888.00', confirmed: false });
-    expect(liveFinanceAmount(content, { amount: ' ', statusText: '待收款', settled: false })).toEqual({
-      amount: '888.00',
-      confirmed: false,
-    });
-    expect(liveFinanceAmount(content, { amount: '1.00', statusText: '已收款', settled: true })).toEqual({
-      amount: '1.00',
-      confirmed: true,
-    });
   });
 
   it.each([

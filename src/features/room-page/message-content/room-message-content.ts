@@ -15,6 +15,7 @@ import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timelin
 import type {
   ContentLease,
   ContentTimelineController,
+  FinanceCardRoutes,
   FinanceCardStore,
   RoomMediaServices,
   VoicePlaybackCallbacks,
@@ -49,8 +50,8 @@ export interface RoomContentScreens {
   pickAndSendImages(): Promise<void>;
   startVoiceCall(contact: ContactDetails): void;
   startVideoCall(contact: ContactDetails): void;
-  /** A card's claim, detail or transfer page; null while those pages are not offered. */
-  readonly openFinanceCard: ((content: FinanceContent, message: RoomMessageViewModel) => void) | null;
+  /** The money cards' claim, claim list and transfer pages; null while those pages are not offered. */
+  readonly financeRoutes: FinanceCardRoutes | null;
   /** Saving and opening received files; null: a file tile does nothing. */
   readonly files: FileScreens | null;
 }
@@ -202,10 +203,14 @@ export class RoomMessageContent {
       : transferContent(message, live, this.options.names);
   }
 
-  financeOpener(content: FinanceContent, message: RoomMessageViewModel): (() => void) | null {
-    const open = this.options.screens.openFinanceCard;
-    if (open === null || !content.live) return null;
-    return () => open(content, message);
+  /** The pages a live money card opens; null while the page cannot act or offers none. */
+  get financeRoutes(): FinanceCardRoutes | null {
+    return this.canDispatch ? this.options.screens.financeRoutes : null;
+  }
+
+  /** The sender's name in the room, as a claim dialog shows it. */
+  memberName(matrixUserId: string): string {
+    return this.options.names.memberName(matrixUserId);
   }
 
   /** A red packet's claim notice through the page's lease. */

@@ -1,0 +1,308 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFinanceSession, GatedFinanceGateway } from '../../../../test/support/gated-finance-gateway.js';
+import { Deferred } from '../../../platform/async/deferred.js';
+import { FakeFrameScheduler } from '../../../platform/frame/frame-scheduler.js';
+import { AppLifecycleBinding } from '../../../platform/lifecycle/app-lifecycle.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
+import { MediaAnimationBudget } from '../../../ui/chat/media-visibility/media-animation-budget.js';
+import {
+  MediaViewServicesContext,
+  type MediaViewServices,
+} from '../../../ui/chat/media-visibility/media-view-services.js';
+import { FinanceCardStore } from './finance-card-store.js';
+import {
+  FinanceMessageEntry,
+  type FinanceCardRoutes,
+  type FinanceMessageEntryProps,
+  type TransferSettlement,
+} from './finance-message-entry.js';
+
+let frames: FakeFrameScheduler;
+let services: MediaViewServices;
+let onScreen: boolean;
+
+beforeEach(() => {
+  frames = new FakeFrameScheduler();
+  const clock = new FakeClock();
+  services = {
+    frames,
+    lifecycle: new AppLifecycleBinding('resumed'),
+    codec: undefined as never,
+    budget: new MediaAnimationBudget(new MaintenanceActivity({ clock })),
+  };
+  onScreen = true;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const r =
+      onScreen && this.hasAttribute('data-media-visibility')
+        ? { left: 10, top: 100, right: 230, bottom: 200 }
+        : { left: 0, top: -500, right: 0, bottom: -400 };
+    return { ...r, x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top, toJSON: () => r };
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const flush = async (): Promise<void> => {
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+};
+const frame = (): void => act(() => frames.frame());
+
+/** Routes that record what opened and let the test finish a claim or a settlement. */
+class FakeRoutes implements FinanceCardRoutes {
+  readonly opened: string[] = [];
+  readonly logs: string[] = [];
+  generation = 1;
+  readonly businessIds = new Map<string, string>([['@mei:example.org', 'u-mei']]);
+  claim: { onClaimed: () => void; closed: Deferred<void> } | null = null;
+  settle: { onSettled: (status: TransferSettlement) => void; closed: Deferred<void> } | null = null;
+
+  sessionGeneration(): number {
+    return this.generation;
+  }
+  log(message: string): void {
+    this.logs.push(message);
+  }
+  businessIdOf(matrixUserId: string): Promise<string | null> {
+    return Promise.resolve(this.businessIds.get(matrixUserId) ?? null);
+  }
+  openRedPacketClaim(request: Parameters<FinanceCardRoutes['openRedPacketClaim']>[0]): Promise<void> {
+    this.opened.push(`claim:${request.packetId}:${request.senderName}`);
+    this.claim = { onClaimed: request.onClaimed, closed: new Deferred() };
+    return this.claim.closed.promise;
+  }
+  openRedPacketDetail(packetId: string): Promise<void> {
+    this.opened.push(`detail:${packetId}`);
+    return Promise.resolve();
+  }
+  openTransferDetail(request: Parameters<FinanceCardRoutes['openTransferDetail']>[0]): Promise<void> {
+    this.opened.push(`transfer:${request.transferId}:${request.viewerUserId}`);
+    this.settle = { onSettled: request.onSettled, closed: new Deferred() };
+    return this.settle.closed.promise;
+  }
+}
+
+function setup(overrides: Partial<FinanceMessageEntryProps> = {}) {
+  const gateway = new GatedFinanceGateway();
+  const session = new FakeFinanceSession();
+  const store = new FinanceCardStore(gateway, session);
+  const routes = new FakeRoutes();
+  const notices: string[] = [];
+  const props: FinanceMessageEntryProps = {
+    store,
+    routes,
+    kind: 'redPacket',
+    id: 'rp-1',
+    greeting: '恭喜发财，大吉大利',
+    amount: '--',
+    outgoing: false,
+    senderName: '林小美',
+    redPacketMode: 'RANDOM',
+    counterpartyName: null,
+    ownerMatrixId: '@mei:example.org',
+    onClaimNotice: (notice) => {
+      notices.push(`${notice.packetId}->${notice.ownerMatrixId}`);
+      return Promise.resolve();
+    },
+    ...overrides,
+  };
+  const view = render(
+    <StrictMode>
+      <MediaViewServicesContext.Provider value={services}>
+        <FinanceMessageEntry {...props} />
+      </MediaViewServicesContext.Provider>
+    </StrictMode>,
+  );
+  return { gateway, session, store, routes, notices, view };
+}
+
+const label = (): string | null => screen.getByTestId('finance-status').textContent;
+const card = (testId: string): HTMLButtonElement => screen.getByTestId<HTMLButtonElement>(testId);
+
+describe('money message entry', () => {
+  it('shows the default look until on screen, then the live state; one tap route for two quick taps', async () => {
+    const { gateway, routes } = setup();
+    expect(label()).toBe('领取红包');
+    expect(card('tavish-red-packet-card').disabled).toBe(true);
+    frame();
+    await flush();
+    expect(gateway.reads).toEqual(['redPacket:rp-1']);
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    expect(routes.opened).toEqual(['claim:rp-1:林小美']);
+  });
+
+  it('after a claim shows "已领取" before the reload returns and sends one notice to the real sender', async () => {
+    const { gateway, routes, notices } = setup();
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    act(() => routes.claim!.onClaimed());
+    expect(label()).toBe('已领取');
+    await flush();
+    expect(gateway.waiting).toEqual(['redPacket:rp-1']);
+    expect(notices).toEqual(['rp-1->@mei:example.org']);
+    routes.claim!.closed.resolve();
+    await flush();
+    // Once claimed, a tap opens the claim list.
+    gateway.answer('redPacket:rp-1', {
+      status: 'OPEN',
+      sender_id: 'u-mei',
+      viewer_claim: { amount: '0.50' },
+    });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    expect(routes.opened).toEqual(['claim:rp-1:林小美', 'detail:rp-1']);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('sends no notice when the message sender is not the packet sender (a reposted packet id)', async () => {
+    const { gateway, routes, notices } = setup({ ownerMatrixId: '@reposter:example.org' });
+    routes.businessIds.set('@reposter:example.org', 'u-reposter');
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    act(() => routes.claim!.onClaimed());
+    await flush();
+    expect(label()).toBe('已领取');
+    expect(notices).toEqual([]);
+  });
+
+  it('keeps the claim when its notice fails, and writes the failure down', async () => {
+    const { gateway, routes } = setup({ onClaimNotice: () => Promise.reject(new Error('room gone')) });
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    act(() => routes.claim!.onClaimed());
+    await flush();
+    expect(label()).toBe('已领取');
+    expect(routes.logs).toEqual(['The red packet claim notice was not sent']);
+  });
+
+  it("opens the claim list for the viewer's own roomless packet, the dialog for their group packet", async () => {
+    const own = setup();
+    frame();
+    await flush();
+    own.gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-viewer', room_id: null });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    expect(own.routes.opened).toEqual(['detail:rp-1']);
+    own.view.unmount();
+    const group = setup();
+    frame();
+    await flush();
+    group.gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-viewer', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    expect(group.routes.opened).toEqual(['claim:rp-1:林小美']);
+  });
+
+  it('after declining a transfer shows "已退回" before the reload returns; the backend names the direction', async () => {
+    const { gateway, routes } = setup({ kind: 'transfer', id: 't-1', amount: '888.00', outgoing: true });
+    expect(screen.getByTestId('transfer-amount').textContent).toBe('888.00 Pellum');
+    expect(screen.getByTestId('finance-amount-unconfirmed').textContent).toBe('金额待确认');
+    frame();
+    await flush();
+    gateway.answer('transfer:t-1', {
+      status: 'PENDING',
+      sender_id: 'u-other',
+      receiver_id: 'u-viewer',
+      amount: '8.00',
+    });
+    await flush();
+    // The message claimed to be ours; the backend says it was sent to us.
+    expect(label()).toBe('点击收款');
+    expect(screen.getByTestId('transfer-footer-label').textContent).toBe('对方转给你');
+    expect(screen.getByTestId('transfer-amount').textContent).toBe('8.00 Pellum');
+    expect(screen.queryByTestId('finance-amount-unconfirmed')).toBeNull();
+    fireEvent.click(card('tavish-transfer-card'));
+    await flush();
+    expect(routes.opened).toEqual(['transfer:t-1:u-viewer']);
+    act(() => routes.settle!.onSettled('DECLINED'));
+    expect(label()).toBe('已退回');
+    expect(card('tavish-transfer-card').dataset.state).toBe('returned');
+    await flush();
+    expect(gateway.waiting).toEqual(['transfer:t-1']);
+  });
+
+  it.each([
+    ['redPacket', { redPacketMode: 'EXCLUSIVE', counterpartyName: '小美' }, '给小美的专属红包', null],
+    ['redPacket', { redPacketMode: 'EXCLUSIVE', counterpartyName: null }, '专属红包', null],
+    ['transfer', { counterpartyName: '老王' }, '转给老王', '转账'],
+    ['transfer', { counterpartyName: null }, '转账', '转账'],
+  ] as const)(
+    'a refused %s reads its counterparty label and does not react',
+    async (kind, extra, text, footer) => {
+      const { gateway, routes } = setup({ kind, id: 'x-1', ...extra });
+      frame();
+      await flush();
+      gateway.refuse(`${kind}:x-1`, 403);
+      await flush();
+      expect(label()).toBe(text);
+      const testId = kind === 'redPacket' ? 'tavish-red-packet-card' : 'tavish-transfer-card';
+      expect(card(testId).disabled).toBe(true);
+      if (footer !== null) {
+        expect(screen.getByTestId('transfer-footer-label').textContent).toBe(footer);
+        expect(screen.queryByTestId('transfer-footer-status')).toBeNull();
+      }
+      expect(routes.opened).toEqual([]);
+    },
+  );
+
+  it('shows the load failure and retries on a tap; an ended session shows "会话已结束" and does not react', async () => {
+    const { gateway, session } = setup();
+    frame();
+    await flush();
+    gateway.fail('redPacket:rp-1');
+    await flush();
+    expect(label()).toBe('加载状态失败，请重试');
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    expect(gateway.waiting).toEqual(['redPacket:rp-1']);
+    act(() => session.invalidate());
+    expect(label()).toBe('会话已结束');
+    expect(card('tavish-red-packet-card').disabled).toBe(true);
+  });
+
+  it('a card scrolled away during its load loads again when back', async () => {
+    const { gateway } = setup();
+    frame();
+    await flush();
+    onScreen = false;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    frame();
+    gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });
+    await flush();
+    expect(label()).toBe('领取红包');
+    onScreen = true;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });
+    await flush();
+    expect(label()).toBe('已领完');
+    expect(gateway.reads).toHaveLength(2);
+  });
+});

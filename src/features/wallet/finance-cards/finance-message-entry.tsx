@@ -1,0 +1,334 @@
+/*
+ * A red-packet or transfer message in a chat: a card over the session's
+ * finance card store that loads its live state while on screen, and a tap
+ * that opens what fits the viewer (the claim dialog, the claim list, the
+ * transfer's page).
+ *
+ * The message itself proves nothing: who sent the packet or transfer is
+ * the detail's "sender_id" once loaded, and a claim notice goes to the
+ * message's sender only when their business id is that "sender_id", so a
+ * packet id reposted by somebody else never aims the notice at them.
+ *
+ * A tap is handled once at a time; it stays current only while the entry
+ * is shown with the same store, subject and business session, so a tap
+ * that outlived its card neither routes nor patches.
+ */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { MediaVisibility } from '../../../ui/chat/media-visibility/media-visibility.js';
+import { TavishRedPacketCard, TavishTransferCard } from '../../../ui/chat/cards/finance-cards.js';
+import type { FinanceCardLease, FinanceCardStore } from './finance-card-store.js';
+import {
+  FinanceCardState,
+  FINANCE_SESSION_ENDED_TEXT,
+  detailText,
+  detailValue,
+  type FinanceCardKey,
+  type FinanceCardKind,
+} from './finance-card-state.js';
+import {
+  exclusiveRedPacketLabel,
+  redPacketVisualState,
+  transferCardState,
+  transferCounterpartyLabel,
+  transferLabel,
+} from './finance-message-presentation.js';
+
+/** The store as a card uses it. */
+export type FinanceCardStorePort = Pick<FinanceCardStore, 'lease' | 'invalidate' | 'patchDetail'>;
+
+/** What a settled transfer reached. */
+export type TransferSettlement = 'ACCEPTED' | 'DECLINED';
+
+/** The pages a money card opens, and the business session they belong to. */
+export interface FinanceCardRoutes {
+  /** The business client's session generation now. */
+  sessionGeneration(): number;
+  /** Where a failed tap or claim notice is written down. */
+  log(message: string, error?: unknown): void;
+  /** The business user id of a Matrix user, or null when unknown. */
+  businessIdOf(matrixUserId: string): Promise<string | null>;
+  /** The claim dialog; completes when it closes, after `onClaimed` on a successful claim. */
+  openRedPacketClaim(request: {
+    readonly packetId: string;
+    readonly greeting: string;
+    readonly senderName: string;
+    readonly senderMatrixId: string;
+    readonly onClaimed: () => void;
+  }): Promise<void>;
+  /** The packet's claim list. */
+  openRedPacketDetail(packetId: string): Promise<void>;
+  /** The transfer's page; `onSettled` runs after the viewer accepted or declined. */
+  openTransferDetail(request: {
+    readonly transferId: string;
+    readonly viewerUserId: string;
+    readonly onSettled: (status: TransferSettlement) => void;
+  }): Promise<void>;
+}
+
+export interface FinanceMessageEntryProps {
+  readonly store: FinanceCardStorePort;
+  /** Null while the page cannot open money pages: the card shows its state and does not react. */
+  readonly routes: FinanceCardRoutes | null;
+  readonly kind: FinanceCardKind;
+  readonly id: string;
+  readonly greeting: string;
+  /** Transfer: the message's amount or "--". */
+  readonly amount: string;
+  readonly outgoing: boolean;
+  readonly senderName: string;
+  readonly redPacketMode: string | null;
+  readonly counterpartyName: string | null;
+  /** The message sender's Matrix id. */
+  readonly ownerMatrixId: string;
+  readonly onClaimNotice: ((notice: { packetId: string; ownerMatrixId: string }) => Promise<void>) | null;
+}
+
+const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
+
+function hasClaim(state: FinanceCardState): boolean {
+  const claim = detailValue(state.detail, 'viewer_claim');
+  return claim !== undefined && claim !== null;
+}
+
+/** The viewer's own packet whose detail names no room (a direct packet). */
+function ownRoomlessPacket(state: FinanceCardState): boolean {
+  const detail = state.detail;
+  if (detail === null || !Object.hasOwn(detail, 'room_id') || detail.room_id !== null) return false;
+  const viewer = state.viewerUserId ?? '';
+  return viewer !== '' && detailText(detail, 'sender_id') === viewer;
+}
+
+export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode {
+  const { store, kind, id, routes } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const [lease, setLease] = useState<FinanceCardLease | null>(null);
+  const visible = useRef(false);
+  const leaseRef = useRef<FinanceCardLease | null>(null);
+  const tap = useRef({ opening: false, generation: 0, shown: false });
+
+  useEffect(() => {
+    const next = store.lease({ kind, id });
+    leaseRef.current = next;
+    setLease(next);
+    if (visible.current) next.setVisible(true);
+    return () => {
+      if (leaseRef.current === next) leaseRef.current = null;
+      next.dispose();
+    };
+  }, [store, kind, id]);
+
+  useEffect(() => {
+    const t = tap.current;
+    t.shown = true;
+    t.generation += 1;
+    t.opening = false;
+    return () => {
+      t.shown = false;
+    };
+  }, [store, routes, kind, id]);
+
+  const subscribe = useCallback(
+    (listener: () => void) => (lease === null ? NO_SUBSCRIPTION() : lease.notifier.subscribe(listener)),
+    [lease],
+  );
+  const state = useSyncExternalStore(subscribe, () => lease?.notifier.value ?? FinanceCardState.initial);
+
+  const onVisibilityChanged = useCallback((now: boolean) => {
+    visible.current = now;
+    leaseRef.current?.setVisible(now);
+  }, []);
+
+  const open = useCallback(() => {
+    void openCard(latest, tap.current, leaseRef.current).catch((error: unknown) =>
+      latest.current.routes?.log('A money card could not be opened', error),
+    );
+  }, []);
+
+  const ready = state.detail !== null && state.error === null && !state.ended && !state.unavailable;
+  const onPressed = ready
+    ? routes === null
+      ? null
+      : open
+    : !state.unavailable && !state.ended && state.error !== null && lease !== null
+      ? () => lease.retry()
+      : null;
+
+  return (
+    <MediaVisibility onVisibilityChanged={onVisibilityChanged} warmMargin={0}>
+      {kind === 'redPacket' ? (
+        <TavishRedPacketCard
+          greeting={props.greeting}
+          state={redPacketVisualState(state.detail)}
+          onPressed={onPressed}
+          label={redPacketLabel(state, props)}
+        />
+      ) : (
+        <TransferCardView state={state} props={props} onPressed={onPressed} />
+      )}
+    </MediaVisibility>
+  );
+}
+
+function redPacketLabel(state: FinanceCardState, props: FinanceMessageEntryProps): string | null {
+  if (state.unavailable) return exclusiveRedPacketLabel(props.redPacketMode, props.counterpartyName);
+  if (state.detail !== null) return null;
+  if (state.ended) return FINANCE_SESSION_ENDED_TEXT;
+  return state.error;
+}
+
+function TransferCardView({
+  state,
+  props,
+  onPressed,
+}: {
+  state: FinanceCardState;
+  props: FinanceMessageEntryProps;
+  onPressed: (() => void) | null;
+}): ReactNode {
+  const detail = state.detail;
+  const status = detailText(detail, 'status');
+  const senderId = detailText(detail, 'sender_id');
+  const receiverId = detailText(detail, 'receiver_id');
+  const statusLabel =
+    detail !== null
+      ? transferLabel(receiverId, senderId, status, state.viewerUserId)
+      : state.unavailable
+        ? transferCounterpartyLabel(props.counterpartyName)
+        : state.ended
+          ? FINANCE_SESSION_ENDED_TEXT
+          : state.error;
+  const backendAmount = detailValue(detail, 'amount');
+  // A blank amount states nothing: the message's figure stays, marked unconfirmed.
+  const confirmed = typeof backendAmount === 'string' && backendAmount.trim() !== '';
+  const viewer = state.viewerUserId ?? '';
+  // Once the detail is in, the backend says who sent it.
+  const outgoing = detail !== null && viewer !== '' ? senderId === viewer : props.outgoing;
+  return (
+    <TavishTransferCard
+      amount={confirmed ? backendAmount : props.amount}
+      amountConfirmed={confirmed}
+      state={transferCardState(status)}
+      outgoing={outgoing}
+      onPressed={onPressed}
+      statusLabel={statusLabel}
+      footerLabel={state.unavailable ? '转账' : null}
+      footerStatus={state.unavailable ? '' : null}
+    />
+  );
+}
+
+interface TapState {
+  opening: boolean;
+  generation: number;
+  shown: boolean;
+}
+
+async function openCard(
+  latest: { readonly current: FinanceMessageEntryProps },
+  tap: TapState,
+  cardLease: FinanceCardLease | null,
+): Promise<void> {
+  if (tap.opening || !tap.shown) return;
+  const props = latest.current;
+  const { store, routes, kind, id } = props;
+  if (routes === null) return;
+  tap.opening = true;
+  const session = routes.sessionGeneration();
+  const generation = tap.generation;
+  const current = (): boolean =>
+    tap.shown &&
+    tap.generation === generation &&
+    latest.current.store === store &&
+    latest.current.routes === routes &&
+    latest.current.kind === kind &&
+    latest.current.id === id &&
+    routes.sessionGeneration() === session;
+  const key: FinanceCardKey = { kind, id };
+  const temporary = store.lease(key);
+  try {
+    const held = cardLease?.notifier.value ?? temporary.notifier.value;
+    let routed: FinanceCardState;
+    if (held.detail !== null && !held.ended && !held.unavailable) {
+      routed = held;
+    } else {
+      routed = await temporary.ensureFresh();
+      if (!current() || routed.ended || routed.unavailable || routed.error !== null || routed.detail === null)
+        return;
+    }
+    if (!current()) return;
+    await route(props, routes, key, routed, current);
+    if (current()) store.invalidate(key);
+  } finally {
+    temporary.dispose();
+    if (current()) tap.opening = false;
+  }
+}
+
+async function route(
+  props: FinanceMessageEntryProps,
+  routes: FinanceCardRoutes,
+  key: FinanceCardKey,
+  state: FinanceCardState,
+  current: () => boolean,
+): Promise<void> {
+  const { store } = props;
+  if (key.kind === 'redPacket') {
+    if (hasClaim(state) || ownRoomlessPacket(state)) {
+      await routes.openRedPacketDetail(key.id);
+      return;
+    }
+    const packetSender = detailText(state.detail, 'sender_id');
+    await routes.openRedPacketClaim({
+      packetId: key.id,
+      greeting: props.greeting,
+      senderName: props.senderName,
+      senderMatrixId: props.ownerMatrixId,
+      onClaimed: () => {
+        if (!current()) return;
+        store.patchDetail(key, (detail) => {
+          const claim = Object.create(null) as Record<string, unknown>;
+          claim.amount = '';
+          detail.viewer_claim = claim;
+          return detail;
+        });
+        store.invalidate(key);
+        void sendClaimNotice(props, routes, key.id, packetSender);
+      },
+    });
+    return;
+  }
+  const viewer = state.viewerUserId ?? '';
+  if (viewer === '') return;
+  await routes.openTransferDetail({
+    transferId: key.id,
+    viewerUserId: viewer,
+    onSettled: (status) => {
+      if (!current()) return;
+      store.patchDetail(key, (detail) => {
+        detail.status = status;
+        return detail;
+      });
+      store.invalidate(key);
+    },
+  });
+}
+
+/** The claimed notice to the message's sender, only when they are the packet's sender; failures are dropped. */
+async function sendClaimNotice(
+  props: FinanceMessageEntryProps,
+  routes: FinanceCardRoutes,
+  packetId: string,
+  packetSender: string,
+): Promise<void> {
+  const owner = props.ownerMatrixId;
+  const notify = props.onClaimNotice;
+  if (owner === '' || notify === null || packetSender === '') return;
+  try {
+    const ownerBusinessId = await routes.businessIdOf(owner);
+    if (ownerBusinessId === null || ownerBusinessId !== packetSender) return;
+    await notify({ packetId, ownerMatrixId: owner });
+  } catch (error) {
+    routes.log('The red packet claim notice was not sent', error);
+  }
+}

@@ -1,0 +1,263 @@
+/*
+ * One red packet's detail as a screen holds it: loaded from the backend,
+ * shown from a small session cache meanwhile, and claimed. A newer load
+ * always wins (each load keeps the generation it started with), and once
+ * the business session ends the controller holds "会话已结束" for good.
+ *
+ * A claim is sent once per call under one idempotency key. When its reply
+ * is lost (no answer from the backend, as opposed to a refusal) the detail
+ * is reloaded and the same claim is sent again under the same key, which
+ * the backend credits at most once; should it answer "already claimed"
+ * while the reloaded detail holds the viewer's claim, that is the claim
+ * that went through, not an error. A later call takes a fresh key.
+ */
+import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import { frozenJsonCopy } from '../finance-cards/finance-card-state.js';
+
+export const RED_PACKET_SESSION_ENDED_TEXT = '会话已结束';
+
+export type RedPacketDetail = Readonly<Record<string, unknown>>;
+
+/** What the controller uses of the business client. */
+export interface RedPacketClient {
+  readonly sessionGeneration: number;
+  readonly sessionInvalidations: { subscribe(listener: () => void): Unsubscribe };
+  redPacketDetail(id: string): Promise<Record<string, unknown>>;
+  claimRedPacket(id: string, options: { readonly idempotencyKey: string }): Promise<Record<string, unknown>>;
+}
+
+export class RedPacketSessionEndedError extends Error {
+  override readonly name = 'RedPacketSessionEndedError';
+  constructor() {
+    super(RED_PACKET_SESSION_ENDED_TEXT);
+  }
+}
+
+const own = (detail: RedPacketDetail | null | undefined, key: string): unknown =>
+  detail !== null && detail !== undefined && Object.hasOwn(detail, key) ? detail[key] : undefined;
+
+/** A JSON value as text: strings as they are, numbers and booleans printed, anything else empty. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function detailMember(detail: RedPacketDetail | null | undefined, key: string): unknown {
+  return own(detail, key);
+}
+
+/** The status a packet has by the server's clock; null without a detail or a status. */
+export function effectiveRedPacketStatus(detail: RedPacketDetail | null | undefined): string | null {
+  const raw = own(detail, 'status');
+  if (raw === undefined || raw === null) return null;
+  const status = valueText(raw);
+  if (status !== 'OPEN') return status;
+  const server = parseIsoDateTimeValue(valueText(own(detail, 'server_time')));
+  const expiry = parseIsoDateTimeValue(valueText(own(detail, 'expires_at')));
+  return server !== null && expiry !== null && server >= expiry ? 'EXPIRED' : 'OPEN';
+}
+
+export function hasViewerClaim(detail: RedPacketDetail | null | undefined): boolean {
+  const claim = own(detail, 'viewer_claim');
+  return claim !== undefined && claim !== null;
+}
+
+/** Recent details by session scope and packet id, at most 20, oldest written first out. */
+export class RedPacketDetailStore {
+  static readonly capacity = 20;
+  private readonly entries = new Map<string, RedPacketDetail>();
+
+  private static key(scope: string, packetId: string): string {
+    return `${scope}|${packetId}`;
+  }
+
+  read(scope: string, packetId: string): RedPacketDetail | null {
+    return this.entries.get(RedPacketDetailStore.key(scope, packetId)) ?? null;
+  }
+
+  write(scope: string, packetId: string, detail: RedPacketDetail): void {
+    const key = RedPacketDetailStore.key(scope, packetId);
+    this.entries.delete(key);
+    this.entries.set(key, detail);
+    while (this.entries.size > RedPacketDetailStore.capacity) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+
+  get keys(): string[] {
+    return [...this.entries.keys()];
+  }
+}
+
+let shared: RedPacketDetailStore | null = null;
+
+/** Claims on their way, by session scope and packet id. */
+const claimsInFlight = new Map<string, Promise<string>>();
+
+/** The process-wide cache of the detail pages; memory only. */
+export const RedPacketDetailStores = {
+  get shared(): RedPacketDetailStore {
+    shared ??= new RedPacketDetailStore();
+    return shared;
+  },
+};
+
+export interface RedPacketControllerState {
+  readonly detail: RedPacketDetail | null;
+  readonly packetId: string | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly ended: boolean;
+}
+
+export class RedPacketController {
+  private readonly sessionGeneration: number;
+  private readonly subscription: Unsubscribe;
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+  private disposed = false;
+  private endedFlag = false;
+  private current: RedPacketControllerState = {
+    detail: null,
+    packetId: null,
+    loading: false,
+    error: null,
+    ended: false,
+  };
+
+  constructor(
+    private readonly client: RedPacketClient,
+    private readonly details: RedPacketDetailStore | null = null,
+    private readonly newKey: () => string = () => crypto.randomUUID(),
+  ) {
+    this.sessionGeneration = client.sessionGeneration;
+    this.subscription = client.sessionInvalidations.subscribe(() => this.end());
+  }
+
+  get state(): RedPacketControllerState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private get scope(): string {
+    return String(this.sessionGeneration);
+  }
+
+  get live(): boolean {
+    if (this.disposed || this.endedFlag) return false;
+    if (this.client.sessionGeneration !== this.sessionGeneration) {
+      this.end();
+      return false;
+    }
+    return true;
+  }
+
+  private set(changes: Partial<RedPacketControllerState>): void {
+    this.current = { ...this.current, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private end(): void {
+    if (this.endedFlag || this.disposed) return;
+    this.endedFlag = true;
+    this.generation += 1;
+    this.set({
+      detail: null,
+      packetId: null,
+      loading: false,
+      error: RED_PACKET_SESSION_ENDED_TEXT,
+      ended: true,
+    });
+  }
+
+  /** Shows what is at hand at once, then the backend's answer; never fails. */
+  async load(packetId: string): Promise<void> {
+    if (!this.live) return;
+    const generation = ++this.generation;
+    const atHand =
+      this.current.packetId === packetId && this.current.detail !== null
+        ? this.current.detail
+        : (this.details?.read(this.scope, packetId) ?? null);
+    this.set({
+      packetId,
+      detail: atHand ?? (this.current.packetId === packetId ? this.current.detail : null),
+      loading: atHand === null,
+      error: null,
+    });
+    let changes: Partial<RedPacketControllerState>;
+    try {
+      const answer = frozenJsonCopy(await this.client.redPacketDetail(packetId)) as RedPacketDetail;
+      if (!this.live || this.generation !== generation) return;
+      this.details?.write(this.scope, packetId, answer);
+      changes = { detail: answer, packetId };
+    } catch (error) {
+      if (!this.live || this.generation !== generation) return;
+      changes = { error: error instanceof Error ? error.message : String(error) };
+    }
+    this.set({ ...changes, loading: false });
+  }
+
+  /**
+   * Claims a share; completes with the amount as text (empty when the answer
+   * names none). While a claim of the packet runs in this session, another
+   * call joins it instead of sending a second one.
+   */
+  claim(packetId: string): Promise<string> {
+    if (!this.live) return Promise.reject(new RedPacketSessionEndedError());
+    const key = `${this.scope}|${packetId}`;
+    const running = claimsInFlight.get(key);
+    if (running !== undefined) return running;
+    const started = this.claimOnce(packetId).finally(() => {
+      if (claimsInFlight.get(key) === started) claimsInFlight.delete(key);
+    });
+    claimsInFlight.set(key, started);
+    return started;
+  }
+
+  private async claimOnce(packetId: string): Promise<string> {
+    const idempotencyKey = this.newKey();
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.client.claimRedPacket(packetId, { idempotencyKey });
+    } catch (error) {
+      if (error instanceof BusinessApiException || !this.live) {
+        if (!this.live) throw new RedPacketSessionEndedError();
+        throw error;
+      }
+      // The reply was lost: the backend may hold the claim already. The same
+      // claim goes again under the same key, which the backend answers once.
+      await this.load(packetId);
+      if (!this.live) throw new RedPacketSessionEndedError();
+      try {
+        answer = await this.client.claimRedPacket(packetId, { idempotencyKey });
+      } catch (retryError) {
+        if (!this.live) throw new RedPacketSessionEndedError();
+        const held = this.current.packetId === packetId ? this.current.detail : null;
+        if (!(retryError instanceof BusinessApiException) || !hasViewerClaim(held)) throw retryError;
+        // "Already claimed" after a lost reply is the claim that went through.
+        return valueText(own(own(held, 'viewer_claim') as RedPacketDetail, 'amount'));
+      }
+    }
+    if (!this.live) throw new RedPacketSessionEndedError();
+    const amount = valueText(Object.hasOwn(answer, 'amount') ? answer.amount : undefined);
+    await this.load(packetId);
+    if (!this.live) throw new RedPacketSessionEndedError();
+    return amount;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation += 1;
+    this.current = { ...this.current, detail: null, packetId: null };
+    this.subscription();
+    this.listeners.clear();
+  }
+}
