@@ -1,7 +1,7 @@
 /*
  * A video sent from the room in Chromium against `npm start`: demo picks a
- * WebM through the file chooser (and records one with a long press on
- * "拍摄"); its row shows as sending while the upload runs and turns sent.
+ * WebM through the file chooser (and records one with the fake camera after
+ * a long press on "拍摄"); its row shows as sending while the upload runs and turns sent.
  * The media outbox keeps the video as it was picked, and its send
  * re-encodes it: the friend receives an MP4 with a thumbnail (the server's
  * poster) and its duration, and plays it. A reload while the video uploads
@@ -13,9 +13,9 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { SERVER_POSTER_TIMEOUT_MS } from '../../src/features/matrix/media-store/video-poster-pipeline.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
-import { transitionsSettled } from './browser.js';
+import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
 
-const app = useAppUnderTest('video-send');
+const app = useAppUnderTest('video-send', { extraArgs: FAKE_MEDIA_ARGS });
 const browser = app.browser;
 
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -235,12 +235,11 @@ describe('sending a video from the room in Chromium', () => {
     expect(demo.errors).toEqual([]);
   }, 300_000);
 
-  it('records a video with a long press on 拍摄 and sends it once across a reload mid-upload', async () => {
+  it('records a video with the camera from a long press on 拍摄 and sends it once across a reload mid-upload', async () => {
     const homeserver = app.servers().homeserver;
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openFriendChat(demo.page);
-    const clip = await recordedClip(demo.page);
     const messagesBefore = ownMessages().length;
 
     const release = holdUploads();
@@ -249,21 +248,31 @@ describe('sending a video from the room in Chromium', () => {
       const camera = demo.page.locator('[data-testid="chat-more-camera"]');
       await camera.waitFor();
       const box = (await camera.boundingBox())!;
-      // Held down, the tile opens the camera for a video (the file input asks for a capture).
-      const chooser = demo.page.waitForEvent('filechooser', { timeout: 30_000 });
+      // Held down, the tile opens the camera for a video: the fake camera's picture fills the screen.
       await demo.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await demo.page.mouse.down();
-      const opened = await chooser;
+      await demo.page.waitForSelector('[data-testid="camera-capture"]', { timeout: 30_000 });
       await demo.page.mouse.up();
-      expect(
-        await opened
-          .element()
-          .evaluate((input) => [
-            (input as HTMLInputElement).accept,
-            (input as HTMLInputElement).getAttribute('capture'),
-          ]),
-      ).toEqual(['video/*', 'environment']);
-      await opened.setFiles({ name: 'camera.webm', mimeType: 'video/webm', buffer: clip });
+      await demo.page.waitForFunction(
+        () =>
+          (document.querySelector<HTMLVideoElement>('[data-testid="camera-capture"] video')?.videoWidth ??
+            0) > 0,
+        undefined,
+        { timeout: 20_000 },
+      );
+      // A tap records, the time recorded counts up, a second tap stops and sends.
+      await demo.page.click('[data-testid="camera-capture-record"]');
+      await expect
+        .poll(() => demo.page.locator('[data-testid="camera-capture-elapsed"]').textContent(), {
+          timeout: 20_000,
+        })
+        .toBe('0:01');
+      await demo.page.screenshot({ path: browser.screenshotPath('video-send-recording') });
+      await demo.page.click('[data-testid="camera-capture-record"]');
+      await demo.page.waitForSelector('[data-testid="camera-capture"]', {
+        state: 'detached',
+        timeout: 20_000,
+      });
       await demo.page.waitForSelector(`[data-delivery-state="sending"] ${OWN_CAPTURED_VIDEO}`, {
         timeout: 30_000,
       });

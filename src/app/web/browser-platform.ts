@@ -1,4 +1,7 @@
-import { captureCameraPhoto } from '../../platform/media-picker/browser-camera-capture.js';
+import {
+  captureCameraPhoto,
+  captureCameraVideo,
+} from '../../platform/media-picker/browser-camera-capture.js';
 import { connectionLegacyTimelineReaders } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
@@ -154,6 +157,13 @@ export function browserPlatform(): AppPlatform {
           document,
           mediaDevices: navigator.mediaDevices,
           fileName: () => `camera-${Date.now()}.jpg`,
+        }),
+      recordVideo: () =>
+        captureCameraVideo({
+          document,
+          mediaDevices: navigator.mediaDevices,
+          clock: realClock,
+          fileName: (extension) => `camera-${Date.now()}.${extension}`,
         }),
     }),
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),
