@@ -1,11 +1,11 @@
 /*
  * A video sent from the room in Chromium against `npm start`: demo picks a
- * WebM through the file chooser (and records one with the fake camera after
- * a long press on "拍摄"); its row shows as sending while the upload runs and turns sent.
+ * WebM through the file chooser; its row shows as sending while the upload runs and turns sent.
  * The media outbox keeps the video as it was picked, and its send
  * re-encodes it: the friend receives an MP4 with a thumbnail (the server's
- * poster) and its duration, and plays it. A reload while the video uploads
- * sends it once.
+ * poster) and its duration, and plays it; after a reload demo's
+ * own card draws its poster. (A recording from the camera is in
+ * room-media-entries, whose browser has the fake camera.)
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
@@ -13,16 +13,14 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { SERVER_POSTER_TIMEOUT_MS } from '../../src/features/matrix/media-store/video-poster-pipeline.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
-import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
+import { transitionsSettled } from './browser.js';
 
-const app = useAppUnderTest('video-send', { extraArgs: FAKE_MEDIA_ARGS });
+const app = useAppUnderTest('video-send');
 const browser = app.browser;
 
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_FILE_VIDEO = '[data-testid^="video-message-outgoing-file-video-"] [data-testid="message-bubble"]';
-const OWN_CAPTURED_VIDEO =
-  '[data-testid^="video-message-outgoing-capture-video-"] [data-testid="message-bubble"]';
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
@@ -231,65 +229,20 @@ describe('sending a video from the room in Chromium', () => {
     expect(played).toEqual({ box: 'ftyp', error: null });
     await friend.page.screenshot({ path: browser.screenshotPath('video-send-played') });
 
+    // After a reload the sender's own card draws its poster, not a black card.
+    const demoPosters = posterRecords(demo.page);
+    await demo.page.reload();
+    await openFriendChat(demo.page);
+    const ownCard = demo.page.locator(`${OWN_FILE_VIDEO} [data-testid="video-card"]`);
+    await expect
+      .poll(() => ownCard.getAttribute('data-poster'), {
+        timeout: 60_000,
+        message: JSON.stringify(demoPosters),
+      })
+      .toBe('shown');
+    await demo.page.screenshot({ path: browser.screenshotPath('video-send-own-after-reload') });
+
     expect(friend.errors).toEqual([]);
-    expect(demo.errors).toEqual([]);
-  }, 300_000);
-
-  it('records a video with the camera from a long press on 拍摄 and sends it once across a reload mid-upload', async () => {
-    const homeserver = app.servers().homeserver;
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openFriendChat(demo.page);
-    const messagesBefore = ownMessages().length;
-
-    const release = holdUploads();
-    try {
-      await demo.page.click('[data-testid="composer-more"]');
-      const camera = demo.page.locator('[data-testid="chat-more-camera"]');
-      await camera.waitFor();
-      const box = (await camera.boundingBox())!;
-      // Held down, the tile opens the camera for a video: the fake camera's picture fills the screen.
-      await demo.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await demo.page.mouse.down();
-      await demo.page.waitForSelector('[data-testid="camera-capture"]', { timeout: 30_000 });
-      await demo.page.mouse.up();
-      await demo.page.waitForFunction(
-        () =>
-          (document.querySelector<HTMLVideoElement>('[data-testid="camera-capture"] video')?.videoWidth ??
-            0) > 0,
-        undefined,
-        { timeout: 20_000 },
-      );
-      // A tap records, the time recorded counts up, a second tap stops and sends.
-      await demo.page.click('[data-testid="camera-capture-record"]');
-      await expect
-        .poll(() => demo.page.locator('[data-testid="camera-capture-elapsed"]').textContent(), {
-          timeout: 20_000,
-        })
-        .toBe('0:01');
-      await demo.page.screenshot({ path: browser.screenshotPath('video-send-recording') });
-      await demo.page.click('[data-testid="camera-capture-record"]');
-      await demo.page.waitForSelector('[data-testid="camera-capture"]', {
-        state: 'detached',
-        timeout: 20_000,
-      });
-      await demo.page.waitForSelector(`[data-delivery-state="sending"] ${OWN_CAPTURED_VIDEO}`, {
-        timeout: 30_000,
-      });
-      await vi.waitFor(() => expect(homeserver.heldUploads).toBeGreaterThan(0), { timeout: 60_000 });
-      await demo.page.reload();
-    } finally {
-      release();
-    }
-    await openFriendChat(demo.page);
-    await vi.waitFor(() => expect(ownMessages().length - messagesBefore).toBe(1), { timeout: 90_000 });
-    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_CAPTURED_VIDEO}`, {
-      timeout: 60_000,
-    });
-    expect(await demo.page.locator(OWN_CAPTURED_VIDEO).count()).toBe(1);
-    await transitionsSettled(demo.page);
-    await demo.page.screenshot({ path: browser.screenshotPath('video-send-after-reload') });
-    expect(ownMessages().length - messagesBefore).toBe(1);
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });
