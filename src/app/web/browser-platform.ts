@@ -34,8 +34,7 @@ import {
   indexedDbDirectoryHandleStore,
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
-import { WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
-import { takePageSqlWorker } from './page-sql-worker.js';
+import { pageSqlDriver } from './page-sql-worker.js';
 import { takePageSecureStorage } from './page-secure-storage.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
@@ -110,7 +109,7 @@ export function browserPlatform(): AppPlatform {
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
     secureStorage: () => (secureStorage ??= takePageSecureStorage()),
     files,
-    sqlDriver: new WorkerSqlDriver(takePageSqlWorker()),
+    sqlDriver: pageSqlDriver(),
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
