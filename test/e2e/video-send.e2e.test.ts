@@ -233,7 +233,11 @@ describe('sending a video from the room in Chromium', () => {
     const demoPosters = posterRecords(demo.page);
     await demo.page.reload();
     await openFriendChat(demo.page);
-    const ownCard = demo.page.locator(`${OWN_FILE_VIDEO} [data-testid="video-card"]`);
+    const ownCard = demo.page
+      .locator(
+        '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="outgoing"] [data-testid="video-card"]',
+      )
+      .last();
     await expect
       .poll(() => ownCard.getAttribute('data-poster'), {
         timeout: 60_000,
