@@ -304,7 +304,7 @@ describe('media entries of the room in the running app', () => {
       timeout: 60_000,
     });
     expect(await demo.page.locator(OWN_CAPTURED_VIDEO).count()).toBe(1);
-    // The sender's own card draws its poster after the reload, not a black card.
+    // Once sent, the sender's own card draws its poster.
     const ownCard = demo.page.locator(`${OWN_CAPTURED_VIDEO} [data-testid="video-card"]`);
     await expect.poll(() => ownCard.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
     await transitionsSettled(demo.page);
