@@ -141,6 +141,30 @@ describe('browser platform in Chromium', () => {
     expect(names).toEqual([[{ name: '旧账号' }], [{ name: '新账号' }]]);
   });
 
+  it('closes every database of a worker at once, so that another worker (another tab) opens the file', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+      const path = '/support/orvane_matrix_handed_over.sqlite';
+      const first = new WorkerSqlDriver(startBrowserSqlWorker());
+      const db = await first.open({ path, key: { kind: 'raw', hex: key } });
+      await db.executeScript('CREATE TABLE t (name TEXT)');
+      await db.execute('INSERT INTO t (name) VALUES (?)', ['交接前']);
+      await first.closeAll();
+      const afterClose = await db.query('SELECT name FROM t').then(
+        () => 'still open',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      const second = new WorkerSqlDriver(startBrowserSqlWorker());
+      const reopened = await second.open({ path, key: { kind: 'raw', hex: key } });
+      const rows = await reopened.query('SELECT name FROM t');
+      await reopened.close();
+      return { afterClose, rows };
+    }, KEY);
+    expect(outcome.afterClose).not.toBe('still open');
+    expect(outcome.rows).toEqual([{ name: '交接前' }]);
+  });
+
   it('loads the engine in the worker when the page could not compile it, and the page-compiled one reads its file', async () => {
     const page = await openHarness();
     const rows = await page.evaluate(async (key) => {

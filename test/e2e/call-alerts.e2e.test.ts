@@ -155,13 +155,7 @@ describe('message alerts around calls', () => {
     // A reload keeps no call state.
     await demo.page.reload();
     await demo.page.waitForSelector(row(DEV_FRIEND_ACCOUNT.nickname), { timeout: 40_000 });
-    // As after sign-in, the reloaded page's first sync only primes its notification source: a
-    // message that arrives in it is not announced. Once a message has reached the list, it is live.
-    const primer = `重新加载 ${Date.now().toString(36)}`;
-    await sendText(friend.page, primer);
-    await demo.page.waitForSelector(`${row(DEV_FRIEND_ACCOUNT.nickname)}:has-text("${primer}")`, {
-      timeout: 40_000,
-    });
+    // The first message after the reload, which may come in the reloaded page's first sync, is announced.
     await alertsStillWork(demo, friend, '重新加载后');
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);

@@ -1,11 +1,11 @@
 /*
  * A video sent from the room in Chromium against `npm start`: demo picks a
- * WebM through the file chooser (and records one with a long press on
- * "拍摄"); its row shows as sending while the upload runs and turns sent.
+ * WebM through the file chooser; its row shows as sending while the upload runs and turns sent.
  * The media outbox keeps the video as it was picked, and its send
  * re-encodes it: the friend receives an MP4 with a thumbnail (the server's
- * poster) and its duration, and plays it. A reload while the video uploads
- * sends it once.
+ * poster) and its duration, and plays it; after a reload demo's
+ * own card draws its poster. (A recording from the camera is in
+ * room-media-entries, whose browser has the fake camera.)
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
@@ -21,8 +21,6 @@ const browser = app.browser;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const OWN_FILE_VIDEO = '[data-testid^="video-message-outgoing-file-video-"] [data-testid="message-bubble"]';
-const OWN_CAPTURED_VIDEO =
-  '[data-testid^="video-message-outgoing-capture-video-"] [data-testid="message-bubble"]';
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
@@ -231,56 +229,24 @@ describe('sending a video from the room in Chromium', () => {
     expect(played).toEqual({ box: 'ftyp', error: null });
     await friend.page.screenshot({ path: browser.screenshotPath('video-send-played') });
 
+    // After a reload the sender's own card draws its poster, not a black card.
+    const demoPosters = posterRecords(demo.page);
+    await demo.page.reload();
+    await openFriendChat(demo.page);
+    const ownCard = demo.page
+      .locator(
+        '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="outgoing"] [data-testid="video-card"]',
+      )
+      .last();
+    await expect
+      .poll(() => ownCard.getAttribute('data-poster'), {
+        timeout: 60_000,
+        message: JSON.stringify(demoPosters),
+      })
+      .toBe('shown');
+    await demo.page.screenshot({ path: browser.screenshotPath('video-send-own-after-reload') });
+
     expect(friend.errors).toEqual([]);
-    expect(demo.errors).toEqual([]);
-  }, 300_000);
-
-  it('records a video with a long press on 拍摄 and sends it once across a reload mid-upload', async () => {
-    const homeserver = app.servers().homeserver;
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openFriendChat(demo.page);
-    const clip = await recordedClip(demo.page);
-    const messagesBefore = ownMessages().length;
-
-    const release = holdUploads();
-    try {
-      await demo.page.click('[data-testid="composer-more"]');
-      const camera = demo.page.locator('[data-testid="chat-more-camera"]');
-      await camera.waitFor();
-      const box = (await camera.boundingBox())!;
-      // Held down, the tile opens the camera for a video (the file input asks for a capture).
-      const chooser = demo.page.waitForEvent('filechooser', { timeout: 30_000 });
-      await demo.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await demo.page.mouse.down();
-      const opened = await chooser;
-      await demo.page.mouse.up();
-      expect(
-        await opened
-          .element()
-          .evaluate((input) => [
-            (input as HTMLInputElement).accept,
-            (input as HTMLInputElement).getAttribute('capture'),
-          ]),
-      ).toEqual(['video/*', 'environment']);
-      await opened.setFiles({ name: 'camera.webm', mimeType: 'video/webm', buffer: clip });
-      await demo.page.waitForSelector(`[data-delivery-state="sending"] ${OWN_CAPTURED_VIDEO}`, {
-        timeout: 30_000,
-      });
-      await vi.waitFor(() => expect(homeserver.heldUploads).toBeGreaterThan(0), { timeout: 60_000 });
-      await demo.page.reload();
-    } finally {
-      release();
-    }
-    await openFriendChat(demo.page);
-    await vi.waitFor(() => expect(ownMessages().length - messagesBefore).toBe(1), { timeout: 90_000 });
-    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_CAPTURED_VIDEO}`, {
-      timeout: 60_000,
-    });
-    expect(await demo.page.locator(OWN_CAPTURED_VIDEO).count()).toBe(1);
-    await transitionsSettled(demo.page);
-    await demo.page.screenshot({ path: browser.screenshotPath('video-send-after-reload') });
-    expect(ownMessages().length - messagesBefore).toBe(1);
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

@@ -1,4 +1,7 @@
-import { captureCameraPhoto } from '../../platform/media-picker/browser-camera-capture.js';
+import {
+  captureCameraPhoto,
+  captureCameraVideo,
+} from '../../platform/media-picker/browser-camera-capture.js';
 import { connectionLegacyTimelineReaders } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import { BrowserRuntimePermissions } from '../../platform/permissions/index.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
@@ -31,8 +34,7 @@ import {
   indexedDbDirectoryHandleStore,
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
-import { WorkerSqlDriver } from '../../platform/sql/worker-sql-driver.js';
-import { takePageSqlWorker } from './page-sql-worker.js';
+import { pageSqlDriver } from './page-sql-worker.js';
 import { takePageSecureStorage } from './page-secure-storage.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
@@ -107,7 +109,7 @@ export function browserPlatform(): AppPlatform {
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
     secureStorage: () => (secureStorage ??= takePageSecureStorage()),
     files,
-    sqlDriver: new WorkerSqlDriver(takePageSqlWorker()),
+    sqlDriver: pageSqlDriver(),
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
@@ -154,6 +156,13 @@ export function browserPlatform(): AppPlatform {
           document,
           mediaDevices: navigator.mediaDevices,
           fileName: () => `camera-${Date.now()}.jpg`,
+        }),
+      recordVideo: () =>
+        captureCameraVideo({
+          document,
+          mediaDevices: navigator.mediaDevices,
+          clock: realClock,
+          fileName: (extension) => `camera-${Date.now()}.${extension}`,
         }),
     }),
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),

@@ -1,12 +1,27 @@
 import { startEarly } from './early-start.js';
+import { closePageDatabases } from './page-sql-worker.js';
+import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 
 /*
- * The page's first script, kept small: it starts the SQL worker and the
- * secure storage, then loads the app itself (app-entry.tsx), whose chunk
- * is fetched and evaluated while those start.
+ * The page's first script, kept small: once this tab holds the app (see
+ * tab-ownership.ts) it starts the SQL worker and the secure storage, then
+ * loads the app itself (app-entry.tsx), whose chunk is fetched and
+ * evaluated while those start.
  */
-startEarly();
-import('./app-entry.js').catch((error: unknown) => {
-  // Nothing of the app runs without its chunk: the console keeps why.
-  console.error('The app could not be loaded.', error);
-});
+ownAppTab({
+  locks: navigator.locks,
+  channel: new BroadcastChannel(APP_TAB_LOCK),
+  document,
+  location: window.location,
+  history: window.history,
+  releaseStore: closePageDatabases,
+  log: (message, error) => console.warn(message, error),
+})
+  .then(() => {
+    startEarly();
+    return import('./app-entry.js');
+  })
+  .catch((error: unknown) => {
+    // Nothing of the app runs without its chunk: the console keeps why.
+    console.error('The app could not be loaded.', error);
+  });

@@ -52,6 +52,7 @@ import { editingControllerTarget } from './composer-panels/editing-controller-ta
 import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
 import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
 import { useComposerExtensions } from './composer-panels/use-composer-extensions.js';
+import { PendingTextSend } from './composer/pending-text-send.js';
 import { detailsBarActions, type RoomDetailsBar } from './conversation-details/details-bar-actions.js';
 import {
   RoomVoiceHoldToTalk,
@@ -103,6 +104,8 @@ export function RoomPageView({
   const [text] = useState(() => pageComposerOf(model, services.drafts));
   const [focus] = useState(() => new ComposerFocusNode());
   const [rowKeys] = useState(() => new MessageRowKeys());
+  const [pendingSend] = useState(() => new PendingTextSend(model));
+  useEffect(() => () => pendingSend.cancel(), [pendingSend]);
   const flashPhotos = useRoomFlashPhotos(() => roomFlashPage(model, services.log), services.flashPhotos);
   useComposerExtensions(model.composerPanels, focus);
   const context = useTavishContext();
@@ -164,6 +167,8 @@ export function RoomPageView({
       })
       .catch((error: unknown) => services.log('Unable to send the text', error));
   };
+  // Enter may come before the page can send (right after a reload): it sends once the page can.
+  const submit = (): void => pendingSend.request(send);
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
@@ -224,7 +229,7 @@ export function RoomPageView({
                 }
                 onEmoji={() => panels.togglePanel('emoji')}
                 onSend={model.canSendText ? send : null}
-                onSubmit={send}
+                onSubmit={submit}
                 onInputTap={() => panels.dismissEmojiPanelForInput()}
                 holdToTalk={
                   voice === null ? <HoldToTalkPlaceholder /> : <RoomVoiceHoldToTalk voice={voice} />

@@ -7,6 +7,7 @@ function setUp() {
   const written = new Map<string, Uint8Array>();
   let ids = 0;
   const photos: Array<(photo: File | null) => void> = [];
+  const videos: Array<(video: File | null) => void> = [];
   const picker = new BrowserMediaPicker({
     document,
     files: {
@@ -19,6 +20,7 @@ function setUp() {
     directory: () => Promise.resolve('/picked'),
     randomId: () => `id${ids++}`,
     takePhoto: () => new Promise((resolve) => photos.push(resolve)),
+    recordVideo: () => new Promise((resolve) => videos.push(resolve)),
   });
   const input = (): HTMLInputElement => {
     const found = document.querySelector<HTMLInputElement>(`[data-testid="${MEDIA_PICKER_INPUT_ID}"]`);
@@ -31,7 +33,7 @@ function setUp() {
     Object.defineProperty(open, 'files', { value: files });
     open.dispatchEvent(new Event('change'));
   };
-  return { picker, written, input, choose, photos };
+  return { picker, written, input, choose, photos, videos };
 }
 
 const file = (name: string, type: string, bytes: number[]): File =>
@@ -92,12 +94,24 @@ describe('the browser pickers', () => {
     expect(await again).toBeNull();
   });
 
-  it('records a video through the camera input', async () => {
-    const { picker, input, choose } = setUp();
+  it('records a video with the camera, one camera at a time', async () => {
+    const { picker, videos, written } = setUp();
     const recording = picker.captureVideo();
-    expect(input()).toMatchObject({ accept: 'video/*' });
-    expect(input().getAttribute('capture')).toBe('environment');
-    choose(file('clip.mp4', 'video/mp4', [1]));
-    expect((await recording)?.name).toBe('clip.mp4');
+    // No file input stands in for the camera.
+    expect(document.querySelector(`[data-testid="${MEDIA_PICKER_INPUT_ID}"]`)).toBeNull();
+    await expect(picker.capturePhoto()).rejects.toMatchObject({
+      failure: 'busy',
+    } satisfies Partial<SystemCameraException>);
+    videos[0]!(file('camera-1.webm', 'video/webm', [1, 2]));
+    expect(await recording).toEqual({
+      path: '/picked/id0.webm',
+      name: 'camera-1.webm',
+      mimeType: 'video/webm',
+      size: 2,
+    });
+    expect(written.get('/picked/id0.webm')).toEqual(new Uint8Array([1, 2]));
+    const cancelled = picker.captureVideo();
+    videos[1]!(null);
+    expect(await cancelled).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 /*
  * The browser's pickers: one hidden file input per request, with `accept`
- * naming the types and `capture` asking for the camera. A pick ends with
+ * naming the types. A pick ends with
  * the input's "change" (the chosen files) or "cancel" (nothing). Chosen
  * files and recordings that the caller needs as a path are copied into the
  * given directory under a random name; the name the user saw is kept
@@ -8,11 +8,10 @@
  * from the chosen file, so nothing is copied for them; a gallery video's
  * file is such a copy, and says so.
  *
- * A photo is taken with the browser's camera (`takePhoto`), whose failures
- * carry the platform's camera codes; a video is still recorded through the
- * file input with `capture`, which reports no camera error codes: a camera
- * that cannot open simply ends the pick without a file. While one picker
- * is open, a camera request answers "already_active".
+ * A photo is taken and a video recorded with the browser's camera
+ * (`takePhoto`, `recordVideo`), whose failures carry the platform's camera
+ * codes. While one picker is open, a camera request answers
+ * "already_active".
  */
 import type { DirectoryFiles } from '../fs/index.js';
 import {
@@ -35,12 +34,13 @@ export interface BrowserMediaPickerOptions {
   readonly randomId: () => string;
   /** The camera's photo (see browser-camera-capture): the picture taken, null when cancelled. */
   readonly takePhoto: () => Promise<File | null>;
+  /** The camera's video (see browser-camera-capture): the recording, null when cancelled. */
+  readonly recordVideo: () => Promise<File | null>;
 }
 
 interface InputRequest {
   readonly accept: string;
   readonly multiple: boolean;
-  readonly capture: 'environment' | null;
 }
 
 const SAFE_EXTENSION = /^[a-z0-9]{1,8}$/;
@@ -62,37 +62,35 @@ export class BrowserMediaPicker implements MediaPicker {
 
   async pickGallery(options: GalleryPickOptions): Promise<GalleryPick | null> {
     const accept = options.allowVideos ? 'image/*,video/*' : 'image/*';
-    const chosen = await this.choose({ accept, multiple: options.maxItems > 1, capture: null });
+    const chosen = await this.choose({ accept, multiple: options.maxItems > 1 });
     if (chosen.length === 0) return null;
     const photos = chosen.slice(0, options.maxItems).map((file, index) => this.galleryItem(file, index));
     return { flash: false, original: false, photos };
   }
 
   async pickFile(): Promise<PickedFile | null> {
-    const [file] = await this.choose({ accept: '*/*', multiple: false, capture: null });
+    const [file] = await this.choose({ accept: '*/*', multiple: false });
     return file === undefined ? null : this.copy(file);
   }
 
-  async capturePhoto(): Promise<PickedFile | null> {
-    if (this.open) throw new SystemCameraException('already_active');
-    this.open = true;
-    let photo: File | null;
-    try {
-      photo = await this.options.takePhoto();
-    } finally {
-      this.open = false;
-    }
-    return photo === null ? null : this.copy(photo);
+  capturePhoto(): Promise<PickedFile | null> {
+    return this.capture(this.options.takePhoto);
   }
 
   captureVideo(): Promise<PickedFile | null> {
-    return this.capture('video/*');
+    return this.capture(this.options.recordVideo);
   }
 
-  private async capture(accept: string): Promise<PickedFile | null> {
+  private async capture(camera: () => Promise<File | null>): Promise<PickedFile | null> {
     if (this.open) throw new SystemCameraException('already_active');
-    const [file] = await this.choose({ accept, multiple: false, capture: 'environment' });
-    return file === undefined ? null : this.copy(file);
+    this.open = true;
+    let taken: File | null;
+    try {
+      taken = await camera();
+    } finally {
+      this.open = false;
+    }
+    return taken === null ? null : this.copy(taken);
   }
 
   private galleryItem(file: File, index: number): PickedGalleryItem {
@@ -128,7 +126,6 @@ export class BrowserMediaPicker implements MediaPicker {
     input.type = 'file';
     input.accept = request.accept;
     input.multiple = request.multiple;
-    if (request.capture !== null) input.setAttribute('capture', request.capture);
     input.dataset.testid = MEDIA_PICKER_INPUT_ID;
     input.style.display = 'none';
     document.body.append(input);

@@ -401,6 +401,12 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
       if (db !== undefined) await sqlite3.close(db);
       return undefined;
     }
+    case 'closeAll': {
+      const databases = [...open.values()];
+      open.clear();
+      for (const db of databases) await sqlite3.close(db);
+      return undefined;
+    }
     case 'exists':
       return exists(request.path);
     case 'delete':

@@ -31,7 +31,9 @@ export type SqlWorkerRequest =
     }
   | { readonly id: number; readonly op: 'rekey'; readonly db: number; readonly key: string }
   | { readonly id: number; readonly op: 'cipherVersion' | 'close'; readonly db: number }
-  | { readonly id: number; readonly op: 'delete' | 'exists'; readonly path: string };
+  | { readonly id: number; readonly op: 'delete' | 'exists'; readonly path: string }
+  /** Closes every open database (the page hands its files to another tab); later calls on them fail. */
+  | { readonly id: number; readonly op: 'closeAll' };
 
 /**
  * The page's first message to a new worker, without a reply: the engine's

@@ -225,6 +225,15 @@ export class WorkerSqlDriver implements SqlDriver {
   async exists(path: string): Promise<boolean> {
     return (await this.channel.call({ op: 'exists', path })) as boolean;
   }
+
+  /**
+   * Closes every database of the page in the worker, after the requests
+   * already sent (a transaction left open rolls back); the files are then
+   * free for another tab. Calls on those databases fail afterwards.
+   */
+  async closeAll(): Promise<void> {
+    await this.channel.call({ op: 'closeAll' });
+  }
 }
 
 /**

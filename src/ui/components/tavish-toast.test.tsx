@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
+import { showModalPopup, TavishActionSheet } from '../foundation/tavish-action-sheet.js';
 import { showTavishToast } from './tavish-toast.js';
 
 describe('showTavishToast', () => {
@@ -51,6 +52,35 @@ describe('showTavishToast', () => {
     expect(screen.getByTestId('tavish-toast').style.pointerEvents).toBe('none');
     fireEvent.click(screen.getByText('下面的按钮'));
     expect(tapped).toHaveBeenCalledOnce();
+  });
+
+  it('sits above an open action sheet, not across the gap between its parts, and in its place once it closed', async () => {
+    const root = await renderTavishRoot();
+    // The screen is 800 high; the sheet's top is 600 (happy-dom lays nothing out).
+    const rectOf = (top: number, bottom: number) => () => ({ top, bottom }) as DOMRect;
+    screen.getByTestId('tavish-overlay').getBoundingClientRect = rectOf(0, 800);
+    act(() => {
+      void showModalPopup(root.context(), (route) => (
+        <TavishActionSheet
+          testId="sheet"
+          title="操作"
+          actions={[{ key: 'save', content: '保存图片', onPress: () => root.navigator.removeRoute(route) }]}
+          cancelLabel="取消"
+          onCancel={() => root.navigator.removeRoute(route)}
+        />
+      ));
+    });
+    await root.advance(400);
+    const sheet = screen.getByTestId('sheet').closest<HTMLElement>('[data-bottom-sheet]')!;
+    sheet.getBoundingClientRect = rectOf(600, 792);
+    act(() => showTavishToast(root.context(), '已保存', 'success'));
+    const place = (): string => screen.getByTestId('tavish-toast').parentElement!.style.bottom;
+    expect(place()).toBe('212px');
+    await root.advance(2200);
+    fireEvent.click(screen.getByTestId('action-sheet-cancel'));
+    await root.advance(400);
+    act(() => showTavishToast(root.context(), '已关闭'));
+    expect(place()).toContain('64px');
   });
 
   it('drops the toast without an app root', () => {

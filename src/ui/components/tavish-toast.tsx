@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Clock } from '../../platform/clock.js';
 import { animateElement } from '../foundation/animate.js';
 import type { TavishContext } from '../foundation/tavish-context.js';
@@ -10,6 +10,28 @@ export type TavishToastSemanticType = 'success' | 'error' | 'info';
 export const TOAST_DISPLAY_MS = 2000;
 export const TOAST_FADE_MS = 160;
 
+const TOAST_BOTTOM_PX = 64;
+/** The space kept between a lifted toast and the sheet under it. */
+const SHEET_GAP_PX = 12;
+
+/**
+ * How far above the overlay's bottom a toast must sit to clear the bottom
+ * sheet on screen (an action sheet, a picker), or null when no sheet is up
+ * or the usual place already clears it. A sheet on its way out does not
+ * count.
+ */
+function sheetClearance(place: HTMLElement): number | null {
+  const overlay = place.parentElement;
+  if (overlay === null) return null;
+  const sheets = place.ownerDocument.querySelectorAll<HTMLElement>(
+    '[data-route-layout="bottom"]:not([data-route-status="popping"]) [data-bottom-sheet]',
+  );
+  const sheet = sheets[sheets.length - 1];
+  if (sheet === undefined) return null;
+  const lift = overlay.getBoundingClientRect().bottom - sheet.getBoundingClientRect().top + SHEET_GAP_PX;
+  return lift > TOAST_BOTTOM_PX ? lift : null;
+}
+
 const ICONS: Record<TavishToastSemanticType, TavishIconName> = {
   success: 'checkCircle',
   error: 'exclamationCircle',
@@ -18,7 +40,8 @@ const ICONS: Record<TavishToastSemanticType, TavishIconName> = {
 
 /**
  * Shows a short dark message near the bottom of the screen for 2 seconds, on
- * the root overlay (so it outlives the screen that showed it). Toasts are not
+ * the root overlay (so it outlives the screen that showed it). Over a
+ * bottom sheet the toast sits above the sheet, not across its parts. Toasts are not
  * queued: each call draws its own, the newer on top. Without an app root the
  * toast is dropped.
  */
@@ -57,7 +80,13 @@ function TavishToastOverlay({
   onRemove: () => void;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
+  const place = useRef<HTMLDivElement>(null);
   const [fadingOut, setFadingOut] = useState(false);
+  const [lift, setLift] = useState<number | null>(null);
+
+  useLayoutEffect(() => {
+    if (place.current !== null) setLift(sheetClearance(place.current));
+  }, []);
 
   useEffect(() => {
     let fade: { cancel(): void } | null = null;
@@ -82,11 +111,12 @@ function TavishToastOverlay({
 
   return (
     <div
+      ref={place}
       style={{
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))',
+        bottom: lift === null ? `calc(${TOAST_BOTTOM_PX}px + env(safe-area-inset-bottom, 0px))` : lift,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

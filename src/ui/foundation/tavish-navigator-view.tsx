@@ -288,7 +288,10 @@ function ModalLayer({
         onClick={onBarrier}
       />
       <div ref={body} style={{ ...placement, pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto', width: layout === 'bottom' ? '100%' : undefined }}>
+        <div
+          data-bottom-sheet={layout === 'bottom' || undefined}
+          style={{ pointerEvents: 'auto', width: layout === 'bottom' ? '100%' : undefined }}
+        >
           {children}
         </div>
       </div>

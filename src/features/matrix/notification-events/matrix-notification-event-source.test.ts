@@ -25,6 +25,8 @@ import {
 import type { NotificationNameResolver } from './notification-event-build.js';
 
 const fixtures = useClientFixtures();
+/** A message this long before the sync came in before the source started. */
+const BEFORE_START_MS = 60_000;
 afterEach(() => MatrixAvatarUrlResolver.resetMemo());
 
 interface Sent {
@@ -107,9 +109,11 @@ async function sourceRig(options: { listen?: boolean } = {}) {
     await Promise.resolve();
     return ids;
   };
-  /** The first sync that someone hears only primes. */
+  /** The first sync that someone hears only primes what came before the source started. */
   const prime = () =>
-    deliver(group.fake.roomId, [{ sender: bob, content: { msgtype: 'm.text', body: '早' } }]);
+    deliver(group.fake.roomId, [
+      { sender: bob, content: { msgtype: 'm.text', body: '早' }, ageMs: BEFORE_START_MS },
+    ]);
   return {
     ...signedIn,
     contactAvatars,
@@ -174,12 +178,28 @@ describe('the notification event source', () => {
     expect(rig.emitted).toHaveLength(1);
   });
 
+  it("announces from the priming sync only what the server stamped after the source started (a reload's first live message)", async () => {
+    const rig = await sourceRig();
+    const { group, bob } = rig;
+    await rig.clock.advance(5_000);
+    const [, , live] = await rig.deliver(group, [
+      { sender: bob, content: { msgtype: 'm.text', body: '离开时的消息' }, ageMs: 60_000 },
+      { sender: bob, content: { msgtype: 'm.text', body: '刚好在打开前' }, ageMs: 5_001 },
+      { sender: bob, content: { msgtype: 'm.text', body: '刷新后的第一条' }, ageMs: 1_000 },
+    ]);
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([live]);
+    // What came while away alone gives nothing.
+    const away = await sourceRig();
+    await away.deliver(away.group, [{ sender: away.bob, ageMs: 1 }]);
+    expect(away.emitted).toEqual([]);
+  });
+
   it('neither emits nor primes on a sync that arrives before anyone listens', async () => {
     const rig = await sourceRig({ listen: false });
     await rig.deliver(rig.group, [{ sender: rig.bob }]);
     expect(rig.readState.viewedEvents(rig.group)).toEqual([]);
     rig.source.subscribe((incoming) => rig.emitted.push(incoming));
-    await rig.deliver(rig.group, [{ sender: rig.bob }]);
+    await rig.deliver(rig.group, [{ sender: rig.bob, ageMs: BEFORE_START_MS }]);
     expect(rig.emitted).toEqual([]);
     const [second] = await rig.deliver(rig.group, [{ sender: rig.bob }]);
     expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([second]);

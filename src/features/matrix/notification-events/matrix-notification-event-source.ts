@@ -6,7 +6,11 @@
  * marker.
  *
  * A sync that arrives while nobody listens is ignored entirely; the first
- * one that arrives while someone listens only primes the read state. The
+ * one that arrives while someone listens primes the read state, and
+ * notifies only of messages the server stamped after the source was first
+ * started: that sync carries what came in while the page was away (which
+ * the list shows, without a banner each), but also, after a reload, the
+ * first live message, which must not go unannounced. The
  * build runs synchronously inside the sync stream's delivery, so the read
  * state's own change events (synchronous) have run before a room is
  * decided, and every notification of one sync is emitted before the next
@@ -67,11 +71,14 @@ export class MatrixNotificationEventSource {
   private readonly emitter = new Emitter<IncomingNotification>();
   private subscription: Unsubscribe | null = null;
   private primed = false;
+  /** When the source was first started; the priming sync notifies only of what is newer. */
+  private startedAt: number | null = null;
 
   constructor(private readonly options: MatrixNotificationEventSourceOptions) {}
 
   /** Subscribes to the client's syncs once; a second call while subscribed does nothing. */
   start(): Promise<void> {
+    this.startedAt ??= this.options.clock.now();
     this.subscription ??= this.options.client.onSyncResponse.subscribe((update) => this.handleSync(update));
     return Promise.resolve();
   }
@@ -90,19 +97,24 @@ export class MatrixNotificationEventSource {
   handleSync(update: SyncUpdate): void {
     if (!this.emitter.hasListener) return;
     const joined = update.rooms?.join;
-    if (!this.primed) {
-      this.primed = true;
-      for (const [roomId, room] of joined ?? []) this.observe(roomId, room);
-      return;
-    }
+    const priming = !this.primed;
+    this.primed = true;
     const { client, clock, diagnostics } = this.options;
     const userId = client.userId;
-    if (joined === undefined || joined.size === 0 || userId === undefined || userId === '') return;
-    const cutoff = clock.now() - NOTIFICATION_MAX_AGE_MS;
+    if (joined === undefined || joined.size === 0) return;
+    if (userId === undefined || userId === '') {
+      if (priming) for (const [roomId, room] of joined) this.observe(roomId, room);
+      return;
+    }
+    const maxAgeCutoff = clock.now() - NOTIFICATION_MAX_AGE_MS;
+    const cutoff = priming ? Math.max(maxAgeCutoff, this.startedAt ?? clock.now()) : maxAgeCutoff;
     let count = 0;
     for (const [roomId, room] of joined) {
       const events = room.timeline?.events ?? [];
-      if (events.length === 0) continue;
+      if (events.length === 0) {
+        if (priming) this.observe(roomId, room);
+        continue;
+      }
       const readThrough = this.observe(roomId, room);
       const candidate = this.candidateOf(roomId, events, readThrough, userId, cutoff);
       if (candidate === null) continue;

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_TAB_LOCK, TAB_TEXTS, ownAppTab, type TabOwnershipOptions } from './tab-ownership.js';
+
+/** The origin's Web Locks as one browser keeps them: one holder, the others queued in order. */
+class Locks {
+  private holder: (() => void) | null = null;
+  private readonly queue: Array<() => void> = [];
+  readonly names: string[] = [];
+
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<void> | void,
+  ): Promise<void> {
+    this.names.push(name);
+    const grant = async (): Promise<void> => {
+      let done = (): void => undefined;
+      this.holder = () => done();
+      await new Promise<void>((resolve) => {
+        done = resolve;
+        void Promise.resolve(callback({ name })).then(resolve);
+      });
+      this.holder = null;
+      this.queue.shift()?.();
+    };
+    if (this.holder === null) return grant();
+    if (options.ifAvailable) return Promise.resolve(callback(null));
+    return new Promise<void>((resolve) => this.queue.push(() => void grant().then(resolve)));
+  }
+
+  get held(): boolean {
+    return this.holder !== null;
+  }
+
+  /** The holder's page is gone (closed or crashed): its lock goes with it. */
+  holderGone(): void {
+    this.holder?.();
+  }
+}
+
+/** Every tab's BroadcastChannel of the same name: a message reaches the other tabs. */
+class Bus {
+  private readonly listeners = new Map<number, Array<(event: { data: unknown }) => void>>();
+  channel(tab: number): TabOwnershipOptions['channel'] {
+    return {
+      postMessage: (data) => {
+        for (const [other, listeners] of this.listeners)
+          if (other !== tab) for (const listener of listeners) queueMicrotask(() => listener({ data }));
+      },
+      addEventListener: (_type, listener) => {
+        this.listeners.set(tab, [...(this.listeners.get(tab) ?? []), listener]);
+      },
+    };
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function tab(locks: Locks, bus: Bus, id: number, steps: string[], href = 'http://app.test/') {
+  const doc = document.implementation.createHTMLDocument();
+  const location = {
+    href,
+    replace: (url: string) => {
+      steps.push(`tab ${id} reloads as ${new URL(url).search}`);
+    },
+  };
+  const owned = ownAppTab({
+    locks,
+    channel: bus.channel(id),
+    document: doc,
+    location,
+    history: { replaceState: (_state, _unused, url) => steps.push(`tab ${id} drops ${String(url)}`) },
+    releaseStore: async () => {
+      steps.push(`tab ${id} closes its store (lock held: ${locks.held})`);
+      await settle();
+    },
+    log: () => undefined,
+  }).then(() => steps.push(`tab ${id} runs the app`));
+  const screen = (): HTMLElement | null => doc.querySelector('[data-testid="app-tab-elsewhere"]');
+  return { owned, screen, doc };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('one tab of the app at a time', () => {
+  it('hands the app over: the store closes before the lock goes, and only then the new tab starts', async () => {
+    const locks = new Locks();
+    const bus = new Bus();
+    const steps: string[] = [];
+    const first = tab(locks, bus, 1, steps);
+    await first.owned;
+    expect(first.screen()).toBeNull();
+
+    const second = tab(locks, bus, 2, steps);
+    await settle();
+    expect(second.screen()?.dataset.state).toBe('elsewhere');
+    expect(second.screen()?.textContent).toContain(TAB_TEXTS.elsewhereTitle);
+    second.screen()!.querySelector('button')!.click();
+    expect(second.screen()!.querySelector('button')!.textContent).toBe(TAB_TEXTS.takingOver);
+    await second.owned;
+    expect(second.screen()).toBeNull();
+    expect(steps).toEqual([
+      'tab 1 runs the app',
+      'tab 1 closes its store (lock held: true)',
+      'tab 1 reloads as ?tab=taken-over',
+      'tab 2 runs the app',
+    ]);
+    expect(new Set(locks.names)).toEqual(new Set([APP_TAB_LOCK]));
+  });
+
+  it('starts a waiting tab by itself when the running one closes, but a stopped tab only on a tap', async () => {
+    const locks = new Locks();
+    const bus = new Bus();
+    const steps: string[] = [];
+    const stopped = tab(locks, bus, 1, steps, 'http://app.test/?tab=taken-over');
+    await settle();
+    expect(stopped.screen()?.dataset.state).toBe('taken-over');
+    expect(stopped.screen()?.textContent).toContain(TAB_TEXTS.takenOverTitle);
+    // Nothing else runs the app, yet the stopped tab waits for its tap.
+    expect(steps).toEqual([]);
+    stopped.screen()!.querySelector('button')!.click();
+    await stopped.owned;
+    expect(steps).toEqual(['tab 1 drops http://app.test/', 'tab 1 runs the app']);
+
+    // A message that is not a take-over stops nothing.
+    bus.channel(9).postMessage({ type: 'hello' });
+    bus.channel(9).postMessage(null);
+    await settle();
+    expect(steps).toHaveLength(2);
+
+    // Another tab waits without a tap and starts once the running tab is closed.
+    const waiting = tab(locks, bus, 2, steps);
+    await settle();
+    expect(waiting.screen()?.dataset.state).toBe('elsewhere');
+    locks.holderGone();
+    await waiting.owned;
+    expect(steps.at(-1)).toBe('tab 2 runs the app');
+    expect(waiting.screen()).toBeNull();
+  });
+});
