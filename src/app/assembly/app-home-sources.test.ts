@@ -154,8 +154,13 @@ describe('the unread snapshots and notification events of the home capability', 
     await events.start();
     await say('第一条');
     await say('第二条');
-    expect(heard.map((incoming) => incoming.event.preview)).toEqual(['@bob:fake.test：第二条']);
-    expect(diagnostics).toEqual(['syncArrived rooms=1']);
+    // The first sync heard primes the source, and a message the server stamped after it started is
+    // still news: both texts are passed on.
+    expect(heard.map((incoming) => incoming.event.preview)).toEqual([
+      '@bob:fake.test：第一条',
+      '@bob:fake.test：第二条',
+    ]);
+    expect(diagnostics).toEqual(['syncArrived rooms=1', 'syncArrived rooms=1']);
     const unread = await homeUnreadSnapshotSource(capability).load();
     expect(unread.find((snapshot) => snapshot.roomId === room.id)).toEqual({
       roomId: room.id,
@@ -166,7 +171,7 @@ describe('the unread snapshots and notification events of the home capability', 
 
     capability.revoke();
     await say('第三条');
-    expect(heard).toHaveLength(1);
+    expect(heard).toHaveLength(2);
     await events.stop();
   });
 
