@@ -41,7 +41,7 @@ export async function openAppInChromium(): Promise<AppInChromium> {
   const app: StaticAppServer = await startStaticAppServer({
     dir,
     port,
-    settings: { baseUrl: servers.baseUrl, startupDiagnostics: false, callRingTimeoutMs: null },
+    settings: { baseUrl: servers.baseUrl, startupDiagnostics: false, callRingTimeoutMs: null, callReconnectMs: null },
     extraPages: {
       [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
     },
