@@ -41,7 +41,13 @@ export async function openAppInChromium(): Promise<AppInChromium> {
   const app: StaticAppServer = await startStaticAppServer({
     dir,
     port,
-    settings: { baseUrl: servers.baseUrl, startupDiagnostics: false, callRingTimeoutMs: null, callReconnectMs: null },
+    settings: {
+      baseUrl: servers.baseUrl,
+      startupDiagnostics: false,
+      callRingTimeoutMs: null,
+      callReconnectMs: null,
+      bannerDisplayMs: null,
+    },
     extraPages: {
       [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
     },

@@ -90,6 +90,8 @@ export interface AppPlatform {
    * restart's watch), when the page was served with a shorter time (tests); else 3 s and 5 s.
    */
   readonly callReconnectMs?: number;
+  /** How long an in-app banner stays, when the page was served with another time (tests); else 3 s. */
+  readonly bannerDisplayMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

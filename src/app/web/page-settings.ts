@@ -4,7 +4,8 @@
  * build runs against whichever server it was started for. Browser tests
  * may shorten the time an unanswered call rings
  * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
- * gets per attempt to bring it back ("brisquel-call-reconnect-ms").
+ * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
+ * the time an in-app banner stays ("brisquel-banner-display-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -29,6 +30,11 @@ export function pageCallRingTimeoutMs(): number | null {
 /** The reconnect time the page was served with, in milliseconds; null for the app's own. */
 export function pageCallReconnectMs(): number | null {
   return positiveMilliseconds(metaContent('brisquel-call-reconnect-ms'));
+}
+
+/** How long an in-app banner stays, as the page was served with it, in milliseconds; null for the app's own. */
+export function pageBannerDisplayMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-banner-display-ms'));
 }
 
 function positiveMilliseconds(text: string | null): number | null {
