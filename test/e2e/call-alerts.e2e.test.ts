@@ -22,7 +22,9 @@ import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage
 
 const app = useAppUnderTest('call-alerts', {
   extraArgs: FAKE_MEDIA_ARGS,
-  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_BANNER_DISPLAY_MS: '1500' },
+  // A banner still stays longer than a room's sound cooldown (2 s): the next message's sound, sent
+  // once the banner has gone, is never held back by the one before.
+  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_BANNER_DISPLAY_MS: '2500' },
 });
 
 const row = (name: string): string =>
