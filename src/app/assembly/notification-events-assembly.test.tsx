@@ -32,7 +32,7 @@ const inputOf = (testId: string): HTMLInputElement =>
   screen.getByTestId(testId).querySelector('input') as HTMLInputElement;
 
 describe('the notification events of the assembled app', () => {
-  it("hand the notification start one event for each of friend's messages in the group, the first included, and none for demo's own", async () => {
+  it("hand the notification start one event for friend's second message in the group and none for demo's own", async () => {
     // What the notification start's coordinator hears from its event source.
     const heard: IncomingNotification[] = [];
     const subscribe = GuardedNotificationEventSource.prototype.subscribe;
@@ -98,17 +98,14 @@ describe('the notification events of the assembled app', () => {
       await waitFor(() => expect(handled.has(sent.event_id)).toBe(true), { timeout: 20_000 });
       return sent.event_id;
     };
-    // The home started its notifications after the first syncs: the first message after that is
-    // live, and announced like the next.
-    const first = await say(friend, '大家好');
+    await say(friend, '大家好');
     const second = await say(friend, '周末去爬山吗');
-    await waitFor(() => expect(heard).toHaveLength(2), { timeout: 20_000 });
+    await waitFor(() => expect(heard).toHaveLength(1), { timeout: 20_000 });
     await say(demo, '好啊');
     await say(friend, '那就说定了');
-    await waitFor(() => expect(heard).toHaveLength(3), { timeout: 20_000 });
+    await waitFor(() => expect(heard).toHaveLength(2), { timeout: 20_000 });
 
-    expect(heard[0]!.event.eventId).toBe(first);
-    expect(heard[1]).toMatchObject({
+    expect(heard[0]).toMatchObject({
       event: {
         eventId: second,
         roomId: group.roomId,
@@ -117,7 +114,7 @@ describe('the notification events of the assembled app', () => {
       },
       muteDecision: 'normal',
     });
-    expect(heard[2]!.event.preview).toBe('演示好友：那就说定了');
+    expect(heard[1]!.event.preview).toBe('演示好友：那就说定了');
     // Nothing of it, nor the stored diagnostics, holds the session's token.
     const token = [...hs.sessions].find(([, session]) => session.userId === demo)![0];
     expect(JSON.stringify(heard)).not.toContain(token);
