@@ -48,7 +48,7 @@ function contactBook(
   };
 }
 
-async function sourceRig(options: { listen?: boolean; listenBeforeStart?: boolean } = {}) {
+async function sourceRig(options: { listen?: boolean } = {}) {
   const signedIn = await fixtures.signIn();
   const { hs, client, clock, userId } = signedIn;
   const bob = hs.registerUser('bob', { displayname: 'Bob' }).userId;
@@ -77,12 +77,8 @@ async function sourceRig(options: { listen?: boolean; listenBeforeStart?: boolea
     isForeground: () => notificationSourceIsForeground(lifecycle),
   });
   const emitted: IncomingNotification[] = [];
-  const listen = (): void => {
-    if (options.listen !== false) source.subscribe((incoming) => emitted.push(incoming));
-  };
-  if (options.listenBeforeStart === true) listen();
   await source.start();
-  if (options.listenBeforeStart !== true) listen();
+  if (options.listen !== false) source.subscribe((incoming) => emitted.push(incoming));
 
   /** Appends the events while the user's syncs are held, then lets them arrive in one sync. */
   const deliver = async (
@@ -187,16 +183,6 @@ describe('the notification event source', () => {
     expect(rig.emitted).toEqual([]);
     const [second] = await rig.deliver(rig.group, [{ sender: rig.bob }]);
     expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([second]);
-  });
-
-  it('started for a listener after the client has caught up, primes on the sync it last delivered and announces the next', async () => {
-    // As the home starts it: the coordinator listens, then the source starts, while the client
-    // has been syncing for a while already.
-    const rig = await sourceRig({ listenBeforeStart: true });
-    const [next] = await rig.deliver(rig.group, [
-      { sender: rig.bob, content: { msgtype: 'm.text', body: '到了吗' } },
-    ]);
-    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([next]);
   });
 
   it.each<[string, (rig: Awaited<ReturnType<typeof sourceRig>>) => Sent[], 'none' | 'last']>([

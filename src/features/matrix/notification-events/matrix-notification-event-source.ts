@@ -6,11 +6,7 @@
  * marker.
  *
  * A sync that arrives while nobody listens is ignored entirely; the first
- * one that arrives while someone listens only primes the read state. A
- * source started for a listener after the client has already delivered a
- * sync (the home starts it once the session is up, by when the catch-up is
- * over) primes at once on that last sync instead: the next one is live, and
- * priming on it would drop the first message that arrives. The
+ * one that arrives while someone listens only primes the read state. The
  * build runs synchronously inside the sync stream's delivery, so the read
  * state's own change events (synchronous) have run before a room is
  * decided, and every notification of one sync is emitted before the next
@@ -76,11 +72,7 @@ export class MatrixNotificationEventSource {
 
   /** Subscribes to the client's syncs once; a second call while subscribed does nothing. */
   start(): Promise<void> {
-    if (this.subscription !== null) return Promise.resolve();
-    const syncs = this.options.client.onSyncResponse;
-    this.subscription = syncs.subscribe((update) => this.handleSync(update));
-    const delivered = syncs.value;
-    if (!this.primed && delivered !== undefined && this.emitter.hasListener) this.handleSync(delivered);
+    this.subscription ??= this.options.client.onSyncResponse.subscribe((update) => this.handleSync(update));
     return Promise.resolve();
   }
 
