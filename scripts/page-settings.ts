@@ -3,7 +3,11 @@
  * servers (BRISQUEL_BASE_URL, set by `npm start`) and whether the start-up
  * diagnostics recorder is on (BRISQUEL_STARTUP_DIAGNOSTICS=1) and, for
  * browser tests, a shorter time an unanswered call rings
- * (BRISQUEL_CALL_RING_TIMEOUT_MS; the app's 60 s otherwise). They are
+ * (BRISQUEL_CALL_RING_TIMEOUT_MS; the app's 60 s otherwise) and a shorter
+ * time a dropped call connection gets per attempt to bring it back
+ * (BRISQUEL_CALL_RECONNECT_MS; the app's 3 s grace and 5 s per restart
+ * otherwise), and how long an in-app banner stays (BRISQUEL_BANNER_DISPLAY_MS;
+ * the app's 3 s otherwise). They are
  * written into the page as meta tags when it is served, not compiled in, so
  * one production build serves every server it is pointed at.
  */
@@ -12,6 +16,10 @@ export interface PageSettings {
   readonly startupDiagnostics: boolean;
   /** Milliseconds, or null for the app's own. */
   readonly callRingTimeoutMs: number | null;
+  /** Milliseconds, or null for the app's own. */
+  readonly callReconnectMs: number | null;
+  /** Milliseconds, or null for the app's own. */
+  readonly bannerDisplayMs: number | null;
 }
 
 function positiveInteger(value: string | undefined): number | null {
@@ -24,6 +32,8 @@ export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
     baseUrl: env.BRISQUEL_BASE_URL ?? '',
     startupDiagnostics: env.BRISQUEL_STARTUP_DIAGNOSTICS === '1',
     callRingTimeoutMs: positiveInteger(env.BRISQUEL_CALL_RING_TIMEOUT_MS),
+    callReconnectMs: positiveInteger(env.BRISQUEL_CALL_RECONNECT_MS),
+    bannerDisplayMs: positiveInteger(env.BRISQUEL_BANNER_DISPLAY_MS),
   };
 }
 
@@ -37,6 +47,12 @@ export function withPageSettings(html: string, settings: PageSettings): string {
     `<meta name="brisquel-startup-diagnostics" content="${settings.startupDiagnostics ? '1' : '0'}" />` +
     (settings.callRingTimeoutMs === null
       ? ''
-      : `<meta name="brisquel-call-ring-timeout-ms" content="${settings.callRingTimeoutMs}" />`);
+      : `<meta name="brisquel-call-ring-timeout-ms" content="${settings.callRingTimeoutMs}" />`) +
+    (settings.callReconnectMs === null
+      ? ''
+      : `<meta name="brisquel-call-reconnect-ms" content="${settings.callReconnectMs}" />`) +
+    (settings.bannerDisplayMs === null
+      ? ''
+      : `<meta name="brisquel-banner-display-ms" content="${settings.bannerDisplayMs}" />`);
   return html.replace(/<head>/i, (head) => head + tags);
 }

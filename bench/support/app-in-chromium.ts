@@ -46,7 +46,13 @@ export async function openAppInChromium(options: { backendDelayMs?: number } = {
   const app: StaticAppServer = await startStaticAppServer({
     dir,
     port,
-    settings: { baseUrl: servers.baseUrl, startupDiagnostics: false, callRingTimeoutMs: null },
+    settings: {
+      baseUrl: servers.baseUrl,
+      startupDiagnostics: false,
+      callRingTimeoutMs: null,
+      callReconnectMs: null,
+      bannerDisplayMs: null,
+    },
     extraPages: {
       [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
     },

@@ -5,7 +5,8 @@
  * sound, and with demo's page hidden a system notification. That holds
  * before any call and after each way a call can end without connecting:
  * demo declines, the friend cancels, nobody answers (the ring time-out is
- * shortened for the test through the page settings). After a reload it
+ * shortened for the test through the page settings, as is the time a
+ * banner stays, which each step waits out). After a reload it
  * still holds, and 通知诊断 names the steps a message went through.
  */
 import type { Page } from 'playwright-core';
@@ -21,7 +22,9 @@ import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage
 
 const app = useAppUnderTest('call-alerts', {
   extraArgs: FAKE_MEDIA_ARGS,
-  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000' },
+  // A banner still stays longer than a room's sound cooldown (2 s): the next message's sound, sent
+  // once the banner has gone, is never held back by the one before.
+  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_BANNER_DISPLAY_MS: '2500' },
 });
 
 const row = (name: string): string =>

@@ -19,7 +19,8 @@ import { friendGroup } from './friend-groups.js';
 
 const app = useAppUnderTest('call-endings', {
   extraArgs: FAKE_MEDIA_ARGS,
-  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000' },
+  // A page that went away is given up on after its grace and three restarts: a second each here.
+  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_CALL_RECONNECT_MS: '1000' },
 });
 
 const row = (name: string): string =>
@@ -92,7 +93,8 @@ describe('call endings in both chats', () => {
     const friendUrl = friend.page.url();
     const friendContext = friend.page.context();
     await friend.page.close();
-    // Demo's call ends by itself once the connection is given up (a grace and three restarts).
+    // Demo's call ends by itself once the connection is given up (a grace and three restarts, each
+    // shortened through the page settings).
     await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 40_000 });
     await expect
       .poll(async () => (await cards(demo.page)).at(-1) ?? '', { timeout: 30_000 })

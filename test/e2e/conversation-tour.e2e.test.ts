@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_TEN_MEMBER_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled, shootSettled } from './page-shots.js';
+import { FLUSH_PERIOD_MS } from '../../src/core/diagnostics/chat/diagnostic-upload-pacing.js';
 
 const app = useAppUnderTest('conversation-tour');
 const browser = app.browser;
@@ -159,7 +160,8 @@ describe('the conversation tour', () => {
 
   it('sends a return cut short by the next departure to the diagnostics as a cancelled appResume trace', async () => {
     const checksBefore = updateChecks();
-    const demo = await app.openApp();
+    // The page's clock runs as usual but can be moved on to the diagnostics' next flush.
+    const demo = await app.openApp({ beforeLoad: (page) => page.clock.install() });
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
     await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
@@ -170,13 +172,17 @@ describe('the conversation tour', () => {
     await setHidden(page, true);
     await flicker(page);
     await setHidden(page, false);
-    // The diagnostics flush once a minute; a cut-short return is always kept (a successful one is sampled).
+    // The diagnostics flush once a minute: the page's clock is moved on a minute at each look that
+    // finds no upload yet. A cut-short return is always kept (a successful one is sampled).
     await expect
       .poll(
-        () =>
-          uploadedResumes()
+        async () => {
+          const results = uploadedResumes()
             .slice(before)
-            .map((operation) => operation.result),
+            .map((operation) => operation.result);
+          if (!results.includes('cancelled')) await page.clock.fastForward(FLUSH_PERIOD_MS);
+          return results;
+        },
         {
           timeout: 150_000,
           interval: 1_000,

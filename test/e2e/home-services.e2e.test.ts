@@ -143,7 +143,18 @@ describe('the home over its real services in Chromium', () => {
       else void route.continue().catch(() => undefined);
     });
     await setHidden(demo.page, true);
-    await expect.poll(() => held.length, { timeout: 40_000 }).toBeGreaterThan(0);
+    // The long poll already on its way ends at once on an account data change: the next is held.
+    const hs = app.servers().homeserver;
+    let ticks = 0;
+    await expect
+      .poll(
+        () => {
+          if (held.length === 0) hs.setAccountData(DEMO_USER, 'com.example.test.tick', { tick: ++ticks });
+          return held.length;
+        },
+        { timeout: 40_000 },
+      )
+      .toBeGreaterThan(0);
     await send(friend.page, '隐藏时发来的');
     holding = false;
     await setHidden(demo.page, false);

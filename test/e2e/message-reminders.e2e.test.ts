@@ -170,11 +170,22 @@ describe('message reminders in Chromium', () => {
       await expect.poll(() => ofThisRun(page), { timeout: 60_000 }).toHaveLength(1);
       expect((await ofThisRun(page))[0]!.body).toBe('你设置的消息提醒已到时间');
     }
-    // Later syncs read the room again and show nothing more.
-    const syncs = (): number =>
-      app.servers().homeserver.http.requests.filter((request) => request.path.endsWith('/sync')).length;
+    // Later syncs read the room again and show nothing more. An idle sync waits out its long poll:
+    // an account data change at each look that finds too few answers each waiting one at once.
+    const hs = app.servers().homeserver;
+    const syncs = (): number => hs.http.requests.filter((request) => request.path.endsWith('/sync')).length;
     const seen = syncs();
-    await expect.poll(syncs, { timeout: 90_000 }).toBeGreaterThanOrEqual(seen + 4);
+    let ticks = 0;
+    await expect
+      .poll(
+        () => {
+          const count = syncs();
+          if (count < seen + 4) hs.setAccountData(DEMO_USER, 'com.example.test.tick', { tick: ++ticks });
+          return count;
+        },
+        { timeout: 90_000 },
+      )
+      .toBeGreaterThanOrEqual(seen + 4);
     for (const page of [first.page, second.page]) {
       expect(await ofThisRun(page)).toHaveLength(1);
       const tags = (await reminderNotifications(page)).map((notification) => notification.tag);

@@ -20,7 +20,13 @@ beforeAll(async () => {
   appServer = await startStaticAppServer({
     dir: buildDir,
     port: 0,
-    settings: { baseUrl: '', startupDiagnostics: false, callRingTimeoutMs: null },
+    settings: {
+      baseUrl: '',
+      startupDiagnostics: false,
+      callRingTimeoutMs: null,
+      callReconnectMs: null,
+      bannerDisplayMs: null,
+    },
   });
   const { port } = appServer.server.address() as AddressInfo;
   served = await servePage(fileURLToPath(new URL('./sounds', import.meta.url)), {

@@ -54,6 +54,7 @@ export function AppBannerOverlay({
       <InAppBannerOverlay
         controller={controller}
         clock={platform.clock}
+        {...(platform.bannerDisplayMs === undefined ? {} : { displayMs: platform.bannerDisplayMs })}
         onTap={(roomId) => slot.openRoom?.(roomId)}
         sessionHeaders={(url) => slot.sessionHeaders?.(url) ?? NO_HEADERS}
       />

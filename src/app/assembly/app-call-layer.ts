@@ -38,10 +38,20 @@ export function appCallLayerSource(
   };
 }
 
-/** 60 s of ringing, out and in, unless the page was served with a shorter time. */
-export function appCallTimeouts(platform: Pick<AppPlatform, 'callRingTimeoutMs'>): CallTimeouts {
+/**
+ * 60 s of ringing, out and in, and 3 s of grace then 5 s per restart for a
+ * dropped connection, unless the page was served with shorter times.
+ */
+export function appCallTimeouts(
+  platform: Pick<AppPlatform, 'callRingTimeoutMs' | 'callReconnectMs'>,
+): CallTimeouts {
   const ring = platform.callRingTimeoutMs;
-  return ring === undefined ? DEFAULT_CALL_TIMEOUTS : { inviteMs: ring, ringMs: ring };
+  const reconnect = platform.callReconnectMs;
+  return {
+    ...DEFAULT_CALL_TIMEOUTS,
+    ...(ring === undefined ? {} : { inviteMs: ring, ringMs: ring }),
+    ...(reconnect === undefined ? {} : { iceGraceMs: reconnect, iceRestartWatchMs: reconnect }),
+  };
 }
 
 /**

@@ -85,6 +85,13 @@ export interface AppPlatform {
   readonly webRtc?: WebRtcEngine;
   /** How long an unanswered call rings, when the page was served with a shorter time (tests); else 60 s. */
   readonly callRingTimeoutMs?: number;
+  /**
+   * How long a dropped call connection gets before each attempt to bring it back (the grace and each
+   * restart's watch), when the page was served with a shorter time (tests); else 3 s and 5 s.
+   */
+  readonly callReconnectMs?: number;
+  /** How long an in-app banner stays, when the page was served with another time (tests); else 3 s. */
+  readonly bannerDisplayMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

@@ -3,7 +3,9 @@
  * tags "brisquel-base-url" and "brisquel-startup-diagnostics"), so one
  * build runs against whichever server it was started for. Browser tests
  * may shorten the time an unanswered call rings
- * ("brisquel-call-ring-timeout-ms").
+ * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
+ * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
+ * the time an in-app banner stays ("brisquel-banner-display-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -22,7 +24,20 @@ export function pageStartupDiagnostics(): boolean {
 
 /** The ring time-out the page was served with, in milliseconds; null for the app's own. */
 export function pageCallRingTimeoutMs(): number | null {
-  const text = metaContent('brisquel-call-ring-timeout-ms');
+  return positiveMilliseconds(metaContent('brisquel-call-ring-timeout-ms'));
+}
+
+/** The reconnect time the page was served with, in milliseconds; null for the app's own. */
+export function pageCallReconnectMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-call-reconnect-ms'));
+}
+
+/** How long an in-app banner stays, as the page was served with it, in milliseconds; null for the app's own. */
+export function pageBannerDisplayMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-banner-display-ms'));
+}
+
+function positiveMilliseconds(text: string | null): number | null {
   if (text === null || !/^[1-9][0-9]{0,8}$/.test(text)) return null;
   return Number(text);
 }

@@ -1,11 +1,13 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { KillChildConfig, KillPick } from '../../../test/support/media-outbox-kill-child.js';
-import { mediaOutboxRigAt } from '../../../test/support/media-outbox-fixture.js';
+import {
+  filesUnder,
+  killTaskRows,
+  runKillChild,
+  type KillChildRun,
+  type KillTaskRow,
+} from '../../../test/support/media-kill-runner.js';
+import type { KillPick } from '../../../test/support/media-outbox-kill-child.js';
 import { seededRandom } from '../../../test/support/seeded-random.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { OPEN_TASK_LIMIT } from './media-source-admission.js';
@@ -26,7 +28,6 @@ import { OPEN_TASK_LIMIT } from './media-source-admission.js';
  * `KILLS` kills each.
  */
 
-const CHILD = fileURLToPath(new URL('../../../test/support/media-outbox-kill-child.ts', import.meta.url));
 const ROOTS = 4;
 const KILLS = 5;
 const PICKS = 40;
@@ -34,16 +35,8 @@ const SEED = Number(process.env.MEDIA_ADMISSION_KILL_SEED ?? 229);
 const dirs = useTempDirs('media-admission-kill-');
 const key = randomBytes(32);
 
-interface Run {
-  readonly killed: boolean;
-  readonly admitted: string[];
-  readonly refused: string[];
-  /** The kinds of the steps reached before every admission had settled. */
-  readonly admissionSteps: string[];
-}
-
-function runChild(root: string, picks: readonly KillPick[], killAt: number): Promise<Run> {
-  const config: KillChildConfig = {
+function runChild(root: string, picks: readonly KillPick[], killAt: number): Promise<KillChildRun> {
+  return runKillChild({
     root,
     keyHex: key.toString('hex'),
     baseUrl: 'http://127.0.0.1:9',
@@ -51,61 +44,10 @@ function runChild(root: string, picks: readonly KillPick[], killAt: number): Pro
     picks,
     killAt,
     admitOnly: true,
-  };
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', CHILD, JSON.stringify(config)],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const killed = error?.signal === 'SIGKILL';
-        if (error !== null && !killed) {
-          reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-          return;
-        }
-        const lines = stdout.split('\n');
-        const done = lines.indexOf('admissions-done');
-        resolve({
-          killed,
-          admitted: lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length)),
-          refused: lines.filter((l) => l.startsWith('refused ')).map((l) => l.slice('refused '.length)),
-          admissionSteps: lines
-            .slice(0, done < 0 ? lines.length : done)
-            .filter((l) => l.startsWith('step '))
-            .map((l) => l.split(' ')[2] ?? ''),
-        });
-      },
-    );
   });
 }
 
-async function rowsOf(root: string): Promise<{ txid: string; stage: string; failure: string | null }[]> {
-  const store = mediaOutboxRigAt(root, { key }).store();
-  try {
-    const db = await store.database();
-    const rows = await db.query('SELECT txid, stage, failure FROM media_tasks');
-    return rows.map((row) => ({
-      txid: String(row.txid),
-      stage: String(row.stage),
-      failure: row.failure as string | null,
-    }));
-  } finally {
-    await store.close();
-  }
-}
-
-async function filesUnder(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const pending = [root];
-  for (let directory = pending.pop(); directory !== undefined; directory = pending.pop()) {
-    for (const entry of await readdir(directory, { withFileTypes: true })) {
-      const path = join(directory, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else found.push(path);
-    }
-  }
-  return found;
-}
+const rowsOf = (root: string): Promise<KillTaskRow[]> => killTaskRows(root, key);
 
 const picksOf = (prefix: string, count: number): KillPick[] =>
   Array.from({ length: count }, (_, index) => ({ txid: `${prefix}-${index}`, roomId: '!room:fake.test' }));

@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
-import type { KillChildConfig, KillPick } from '../../../test/support/media-outbox-kill-child.js';
-import { mediaOutboxRigAt } from '../../../test/support/media-outbox-fixture.js';
+import { filesUnder, killTaskRows, runKillChild } from '../../../test/support/media-kill-runner.js';
+import type { KillPick } from '../../../test/support/media-outbox-kill-child.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 
 /*
@@ -25,7 +23,6 @@ import { useTempDirs } from '../../../test/support/temp-dir.js';
  * most); MEDIA_KILL_SEED replays a run.
  */
 
-const CHILD = fileURLToPath(new URL('../../../test/support/media-outbox-kill-child.ts', import.meta.url));
 const SCENARIOS = Number(process.env.MEDIA_KILL_SCENARIOS ?? 20);
 const SEED = Number(process.env.MEDIA_KILL_SEED ?? 103);
 const WORKERS = 4;
@@ -33,77 +30,9 @@ const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
 const dirs = useTempDirs('media-kill-');
 const key = randomBytes(32);
 
-/** A small seeded generator (mulberry32), so a failing scenario can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface ChildRun {
-  readonly killed: boolean;
-  readonly settled: boolean;
-  readonly admitted: string[];
-  /** The kinds of the steps reached, in order. */
-  readonly steps: string[];
-}
-
-function runChild(config: KillChildConfig): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', CHILD, JSON.stringify(config)],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const killed = error?.signal === 'SIGKILL';
-        if (error !== null && !killed) {
-          reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-          return;
-        }
-        const lines = stdout.split('\n');
-        resolve({
-          killed,
-          settled: lines.includes('settled'),
-          admitted: lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length)),
-          steps: lines.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? ''),
-        });
-      },
-    );
-  });
-}
-
-async function filesUnder(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const pending = [root];
-  for (let directory = pending.pop(); directory !== undefined; directory = pending.pop()) {
-    for (const entry of await readdir(directory, { withFileTypes: true })) {
-      const path = join(directory, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else found.push(path);
-    }
-  }
-  return found;
-}
-
 async function manifestRows(root: string): Promise<Map<string, { stage: string; failure: string | null }>> {
-  const store = mediaOutboxRigAt(root, { key }).store();
-  try {
-    const db = await store.database();
-    const rows = await db.query('SELECT txid, stage, failure FROM media_tasks');
-    return new Map(
-      rows.map((row) => [
-        String(row.txid),
-        { stage: String(row.stage), failure: row.failure as string | null },
-      ]),
-    );
-  } finally {
-    await store.close();
-  }
+  const rows = await killTaskRows(root, key);
+  return new Map(rows.map((row) => [row.txid, { stage: row.stage, failure: row.failure }]));
 }
 
 /** A kill step for the first run: right after a stored event, during the admissions, or anywhere. */
@@ -121,7 +50,7 @@ describe('media outbox under kills', () => {
     'loses, doubles, reorders and strands no photo, and leaves no plaintext on disk',
     { timeout: 300_000 },
     async () => {
-      const next = random(SEED);
+      const next = seededRandom(SEED);
       const scenarios = Array.from({ length: SCENARIOS }, (_, index) => index);
       const kills: string[] = [];
       const worker = async (): Promise<void> => {
@@ -145,7 +74,7 @@ describe('media outbox under kills', () => {
               .map((entry) => entry.transaction!.txnId);
 
           // A clean run shows the steps a kill may land on.
-          const clean = await runChild({
+          const clean = await runKillChild({
             ...base,
             root: await dirs.create(),
             picks: picksFor('clean'),
@@ -164,13 +93,13 @@ describe('media outbox under kills', () => {
             hs.http.clearFaults();
             if (next() < 0.5)
               hs.http.fault('PUT', SEND, jsonResponse(503, { errcode: 'M_UNKNOWN', error: 'busy' }));
-            const first = await runChild({ ...base, root, picks, killAt });
+            const first = await runKillChild({ ...base, root, picks, killAt });
             expect(first.killed, label).toBe(true);
             kills.push(`${clean.steps[killAt - 1]}`);
             hs.http.fault('PUT', SEND, jsonResponse(503, { errcode: 'M_UNKNOWN', error: 'busy' }));
-            const second = await runChild({ ...base, root, picks: [], killAt: restartKillAt });
+            const second = await runKillChild({ ...base, root, picks: [], killAt: restartKillAt });
             if (second.killed) kills.push(`restart:${second.steps.at(-1) ?? 'start'}`);
-            const last = await runChild({ ...base, root, picks: [], killAt: 0 });
+            const last = await runKillChild({ ...base, root, picks: [], killAt: 0 });
             expect(last.settled, label).toBe(true);
 
             const rows = await manifestRows(root);

@@ -52,6 +52,11 @@ export interface CallSessionHostOf<Session> extends CallParticipantHost {
   activeCallKey: VoipId | null;
   /** The call id of the latest outgoing invite of each room. */
   readonly outgoingCallIdByRoom: Map<string, string>;
-  /** How long a call rings unanswered, out and in. */
-  readonly callTimeouts: { readonly inviteMs: number; readonly ringMs: number };
+  /** How long a call rings unanswered, out and in, and how long a dropped connection gets per attempt. */
+  readonly callTimeouts: {
+    readonly inviteMs: number;
+    readonly ringMs: number;
+    readonly iceGraceMs: number;
+    readonly iceRestartWatchMs: number;
+  };
 }

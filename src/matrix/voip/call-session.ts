@@ -88,15 +88,23 @@ export const ICE_RESTART_LIMIT = 3;
  */
 export const ICE_RESTART_WATCH_MS = 5000;
 
-/** How long an unanswered call rings on either side; the app may shorten them. */
+/**
+ * How long an unanswered call rings on either side, and how long a dropped
+ * connection is given before each attempt to bring it back (the grace after
+ * "disconnected", then the watch over each restart); the app may shorten them.
+ */
 export interface CallTimeouts {
   readonly inviteMs: number;
   readonly ringMs: number;
+  readonly iceGraceMs: number;
+  readonly iceRestartWatchMs: number;
 }
 
 export const DEFAULT_CALL_TIMEOUTS: CallTimeouts = Object.freeze({
   inviteMs: CALL_INVITE_TIMEOUT_MS,
   ringMs: CALL_RING_TIMEOUT_MS,
+  iceGraceMs: ICE_DISCONNECTED_GRACE_MS,
+  iceRestartWatchMs: ICE_RESTART_WATCH_MS,
 });
 const OFFER_DELAY_MS = 100;
 const GATHERING_WAIT_MS = 200;
@@ -703,7 +711,7 @@ export class CallSession {
         const now = pc.iceConnectionState;
         if (now === 'disconnected' || now === 'failed')
           this.background(this.recoverIce('disconnected-grace'));
-      }, ICE_DISCONNECTED_GRACE_MS);
+      }, this.voip.callTimeouts.iceGraceMs);
     }
   }
 
@@ -731,7 +739,7 @@ export class CallSession {
       if (this.callHasEnded || pc === null) return;
       const now = pc.iceConnectionState;
       if (now !== 'connected' && now !== 'completed') this.background(this.recoverIce('restart-unanswered'));
-    }, ICE_RESTART_WATCH_MS);
+    }, this.voip.callTimeouts.iceRestartWatchMs);
   }
 
   async restartIce(): Promise<void> {
