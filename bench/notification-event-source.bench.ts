@@ -108,6 +108,7 @@ const source = new MatrixNotificationEventSource({
   blocked: new BlockedContacts(),
   diagnostics: { record: () => undefined },
   clock,
+  appStartedAt: clock.now(),
   isForeground: () => false,
 });
 let notified = 0;

@@ -38,6 +38,7 @@ function services(clock: FakeClock) {
       blocked: new BlockedContacts(),
       diagnostics: { record: (stage: string, detail: string) => diagnostics.push(`${stage} ${detail}`) },
       clock,
+      appStartedAt: clock.now(),
       lifecycle: new AppLifecycleBinding(null),
     },
   };

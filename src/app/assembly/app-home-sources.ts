@@ -37,6 +37,8 @@ export interface HomeSourceServices {
   readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
   readonly diagnostics: NotificationSourceDiagnostics;
   readonly clock: Clock;
+  /** When the app started, on `clock` (see `MatrixNotificationEventSourceOptions.appStartedAt`). */
+  readonly appStartedAt: number;
   readonly lifecycle: Pick<AppLifecycle, 'state'>;
 }
 
@@ -67,6 +69,7 @@ export function appHomeSources(
           blocked: services.blocked,
           diagnostics: services.diagnostics,
           clock: services.clock,
+          appStartedAt: services.appStartedAt,
           isForeground: () => notificationSourceIsForeground(services.lifecycle),
         }),
         guard,

@@ -34,5 +34,6 @@ export function appUserMomentsOpener(
   profiles: ProfileRepository | null,
   contactActions: ContactActions,
 ): OpenUserMoments {
-  return withUserMomentsOpener({ session, context, profiles: () => profiles, contactActions }).openUserMoments;
+  return withUserMomentsOpener({ session, context, profiles: () => profiles, contactActions })
+    .openUserMoments;
 }

@@ -217,6 +217,7 @@ function notificationEvents(): GuardedNotificationEventSource {
     userId: USER,
     onSyncResponse: new CachedStreamController<SyncUpdate>(),
   } as unknown as Client;
+  const clock = new FakeClock();
   return new GuardedNotificationEventSource(
     new MatrixNotificationEventSource({
       client,
@@ -225,7 +226,8 @@ function notificationEvents(): GuardedNotificationEventSource {
       preferences: { preferenceForRoom: remotePreferenceForRoom },
       blocked: new BlockedContacts(),
       diagnostics: { record: () => undefined },
-      clock: new FakeClock(),
+      clock,
+      appStartedAt: clock.now(),
       isForeground: () => true,
     }),
     () => undefined,

@@ -83,6 +83,7 @@ async function assembled() {
       blocked,
       diagnostics: { record: () => undefined },
       clock,
+      appStartedAt: clock.now(),
       isForeground: () => appState.foreground,
     }),
     () => undefined,

@@ -306,6 +306,7 @@ export async function startApplication(
         blocked: blockedContacts(),
         diagnostics: sharedNotificationDiagnostics(prepared.startupPreferences, clock),
         clock,
+        appStartedAt: clock.now() - options.stopwatch.elapsedMs,
         lifecycle: platform.lifecycle,
       }),
       incomingMediaSource: appIncomingMediaSource(platform),

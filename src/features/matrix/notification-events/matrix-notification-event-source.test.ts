@@ -50,7 +50,7 @@ function contactBook(
   };
 }
 
-async function sourceRig(options: { listen?: boolean } = {}) {
+async function sourceRig(options: { listen?: boolean; appStartedMsEarlier?: number } = {}) {
   const signedIn = await fixtures.signIn();
   const { hs, client, clock, userId } = signedIn;
   const bob = hs.registerUser('bob', { displayname: 'Bob' }).userId;
@@ -76,6 +76,7 @@ async function sourceRig(options: { listen?: boolean } = {}) {
     blocked,
     diagnostics: { record: (stage, detail) => diagnostics.push(`${stage} ${detail}`) },
     clock,
+    appStartedAt: clock.now() - (options.appStartedMsEarlier ?? 0),
     isForeground: () => notificationSourceIsForeground(lifecycle),
   });
   const emitted: IncomingNotification[] = [];
@@ -192,6 +193,16 @@ describe('the notification event source', () => {
     const away = await sourceRig();
     await away.deliver(away.group, [{ sender: away.bob, ageMs: 1 }]);
     expect(away.emitted).toEqual([]);
+  });
+
+  it('announces from the priming sync a message that came while the page was loading, before the source started', async () => {
+    // The page started 10 s before the source: the client's start-up and first sync lie between.
+    const rig = await sourceRig({ appStartedMsEarlier: 10_000 });
+    const [, loading] = await rig.deliver(rig.group, [
+      { sender: rig.bob, content: { msgtype: 'm.text', body: '关闭时的消息' }, ageMs: 12_000 },
+      { sender: rig.bob, content: { msgtype: 'm.text', body: '加载时的消息' }, ageMs: 4_000 },
+    ]);
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([loading]);
   });
 
   it('neither emits nor primes on a sync that arrives before anyone listens', async () => {

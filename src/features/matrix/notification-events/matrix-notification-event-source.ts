@@ -7,8 +7,8 @@
  *
  * A sync that arrives while nobody listens is ignored entirely; the first
  * one that arrives while someone listens primes the read state, and
- * notifies only of messages the server stamped after the source was first
- * started: that sync carries what came in while the page was away (which
+ * notifies only of messages the server stamped after the app started
+ * (`appStartedAt`): that sync carries what came in while the page was away (which
  * the list shows, without a banner each), but also, after a reload, the
  * first live message, which must not go unannounced. The
  * build runs synchronously inside the sync stream's delivery, so the read
@@ -57,6 +57,13 @@ export interface MatrixNotificationEventSourceOptions {
   readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
   readonly diagnostics: NotificationSourceDiagnostics;
   readonly clock: Clock;
+  /**
+   * When this app's page (or process) started, on `clock`: the first sync
+   * heard notifies only of messages the server stamped after it. A message
+   * that came while the page loaded, before the client's first sync or
+   * this source started, is live news; one from before is what the list shows.
+   */
+  readonly appStartedAt: number;
   /** Whether the app is in front (`notificationSourceIsForeground`). */
   readonly isForeground: () => boolean;
 }
@@ -71,14 +78,11 @@ export class MatrixNotificationEventSource {
   private readonly emitter = new Emitter<IncomingNotification>();
   private subscription: Unsubscribe | null = null;
   private primed = false;
-  /** When the source was first started; the priming sync notifies only of what is newer. */
-  private startedAt: number | null = null;
 
   constructor(private readonly options: MatrixNotificationEventSourceOptions) {}
 
   /** Subscribes to the client's syncs once; a second call while subscribed does nothing. */
   start(): Promise<void> {
-    this.startedAt ??= this.options.clock.now();
     this.subscription ??= this.options.client.onSyncResponse.subscribe((update) => this.handleSync(update));
     return Promise.resolve();
   }
@@ -107,7 +111,7 @@ export class MatrixNotificationEventSource {
       return;
     }
     const maxAgeCutoff = clock.now() - NOTIFICATION_MAX_AGE_MS;
-    const cutoff = priming ? Math.max(maxAgeCutoff, this.startedAt ?? clock.now()) : maxAgeCutoff;
+    const cutoff = priming ? Math.max(maxAgeCutoff, this.options.appStartedAt) : maxAgeCutoff;
     let count = 0;
     for (const [roomId, room] of joined) {
       const events = room.timeline?.events ?? [];
