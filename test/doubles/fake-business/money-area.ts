@@ -1,6 +1,7 @@
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
+import { ledgerDetail, ledgerPage, ledgerRow } from './ledger-records.js';
 
 /*
  * Money in the fake backend is kept in integer minor units (BigInt): Pellum
@@ -39,6 +40,8 @@ export interface FakeTransfer {
   readonly amount: bigint;
   readonly note: string | null;
   status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
+  readonly createdAt?: number;
+  acceptedAt?: number | null;
 }
 
 export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
@@ -65,14 +68,32 @@ export function chatFee(cents: bigint): bigint {
 /** The largest red packet, in cents. */
 export const RED_PACKET_MAX_TOTAL = 20_000n;
 
-export interface FakeLedgerEntry {
+/** What a money movement tells its ledger record beyond the amount. */
+export interface FakeLedgerDetails {
+  readonly reasonCode?: string;
+  readonly counterpartyId?: string;
+  readonly packetMode?: string;
+  readonly packetRoom?: string | null;
+  /** The transfer a "transfer" record belongs to: its status and times are read from it. */
+  readonly transferId?: string;
+  /** The payer's fee inside `amount` (a positive number of hundredths). */
+  readonly fee?: bigint;
+  readonly status?: string;
+}
+
+/** Ledger kinds as the backend files them. */
+export type FakeLedgerKind = 'redpacket' | 'transfer' | 'deposit' | 'withdrawal' | string;
+
+export interface FakeLedgerEntry extends FakeLedgerDetails {
   readonly id: string;
   readonly userId: string;
-  readonly kind: string;
+  readonly kind: FakeLedgerKind;
   /** Signed, in Pellum hundredths. */
   readonly amount: bigint;
   readonly createdAt: number;
   readonly note: string;
+  /** The balance right after this movement, in hundredths. */
+  readonly balanceAfter?: bigint;
 }
 
 interface FakeAuthorization {
@@ -105,9 +126,19 @@ export class MoneyArea {
     return pellum.format(this.balances.get(userId) ?? 0n);
   }
 
-  move(userId: string, delta: bigint, kind: string, note: string, now: number, id: string): void {
-    this.balances.set(userId, (this.balances.get(userId) ?? 0n) + delta);
-    this.ledgerEntries.push({ id, userId, kind, amount: delta, createdAt: now, note });
+  /** Changes a balance and books the movement in the user's ledger. */
+  move(
+    userId: string,
+    delta: bigint,
+    kind: FakeLedgerKind,
+    note: string,
+    now: number,
+    id: string,
+    details: FakeLedgerDetails = {},
+  ): void {
+    const balanceAfter = (this.balances.get(userId) ?? 0n) + delta;
+    this.balances.set(userId, balanceAfter);
+    this.ledgerEntries.push({ ...details, id, userId, kind, amount: delta, createdAt: now, note, balanceAfter });
   }
 }
 
@@ -149,15 +180,6 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
   };
 }
 
-function ledgerRow(entry: FakeLedgerEntry): Record<string, unknown> {
-  return {
-    id: entry.id,
-    kind: entry.kind,
-    amount: pellum.format(entry.amount),
-    created_at: new Date(entry.createdAt).toISOString(),
-    note: entry.note,
-  };
-}
 
 /** The payment authorisation of a create request: one use, this user, this action, this payment key. */
 function spendAuthorization(
@@ -195,7 +217,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
       const items = area.ledgerEntries.filter(
         (e) => e.userId === session.userId && (kind === null || e.kind === kind),
       );
-      return jsonResponse(200, { items: items.map(ledgerRow) });
+      return jsonResponse(200, { items: items.map((e) => ledgerRow(backend, area, e)) });
     },
     auth,
   );
@@ -256,29 +278,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/ledger/transactions/me`,
-    (request, session) => {
-      const limit = Number(request.query.get('limit'));
-      if (!Number.isInteger(limit) || limit < 1 || limit > 100)
-        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      const kind = request.query.get('kind');
-      const q = request.query.get('q');
-      const startAt = request.query.get('start_at');
-      const endAt = request.query.get('end_at');
-      const offset = Number(request.query.get('cursor') ?? '0');
-      const items = area.ledgerEntries.filter(
-        (e) =>
-          e.userId === session.userId &&
-          (kind === null || e.kind === kind) &&
-          (q === null || e.note.includes(q)) &&
-          (startAt === null || e.createdAt >= Date.parse(startAt)) &&
-          (endAt === null || e.createdAt < Date.parse(endAt)),
-      );
-      const page = items.slice(offset, offset + limit);
-      return jsonResponse(200, {
-        items: page.map(ledgerRow),
-        next_cursor: offset + limit < items.length ? String(offset + limit) : null,
-      });
-    },
+    (request, session) => ledgerPage(backend, area, request, session),
     auth,
   );
   backend.handle(
@@ -288,7 +288,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
       const entry = area.ledgerEntries.find((e) => e.id === request.params.id && e.userId === session.userId);
       return entry === undefined
         ? errorResponse(404, 'TRANSACTION_NOT_FOUND', '交易不存在')
-        : jsonResponse(200, ledgerRow(entry));
+        : jsonResponse(200, ledgerDetail(backend, area, entry));
     },
     auth,
   );
@@ -408,15 +408,18 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             amount,
             note: typeof body.note === 'string' ? body.note : null,
             status: 'PENDING',
+            createdAt: now(),
+            acceptedAt: null,
           };
           area.transfers.set(transfer.id, transfer);
           area.move(
             session.userId,
             -(amount + fee),
-            'chat_transfer',
+            'transfer',
             transfer.note ?? '',
             now(),
             backend.nextId('tx-'),
+            { reasonCode: 'CHAT_TRANSFER_CREATE', counterpartyId: receiver, transferId: transfer.id, fee },
           );
           return jsonResponse(200, transferRow(transfer));
         },
@@ -451,8 +454,15 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           }
           if (transfer.status !== 'PENDING') return errorResponse(409, 'TRANSFER_HANDLED', '转账已处理');
           transfer.status = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
+          if (action === 'accept') transfer.acceptedAt = now();
           const to = action === 'accept' ? transfer.receiverId : transfer.senderId;
-          area.move(to, transfer.amount, `chat_transfer_${action}`, '', now(), backend.nextId('tx-'));
+          const peer = action === 'accept' ? transfer.senderId : transfer.receiverId;
+          area.move(to, transfer.amount, 'transfer', '', now(), backend.nextId('tx-'), {
+            reasonCode: action === 'accept' ? 'CHAT_TRANSFER_ACCEPTED' : 'CHAT_TRANSFER_DECLINED',
+            counterpartyId: peer,
+            transferId: transfer.id,
+            fee: 0n,
+          });
           return jsonResponse(200, transferRow(transfer));
         }),
       auth,
@@ -528,7 +538,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             claims: [],
           };
           area.redPackets.set(packet.id, packet);
-          area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
+          area.move(session.userId, -(total + fee), 'redpacket', '', now(), backend.nextId('tx-'), {
+            reasonCode: 'RED_PACKET_CREATE',
+            packetMode: mode,
+            packetRoom: roomId,
+            ...(recipientId === null ? {} : { counterpartyId: recipientId }),
+          });
           return jsonResponse(200, redPacketRow(packet));
         },
         { compareBody: false },
@@ -562,7 +577,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
         const amount = left === 1 ? remaining : remaining / BigInt(left);
         packet.claims.push({ userId: session.userId, amount });
-        area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
+        area.move(session.userId, amount, 'redpacket', '', now(), backend.nextId('tx-'), {
+          reasonCode: 'RED_PACKET_CLAIM',
+          counterpartyId: packet.senderId,
+          packetMode: packet.mode,
+          packetRoom: packet.roomId,
+        });
         return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet) });
       }),
     auth,
