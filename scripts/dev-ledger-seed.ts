@@ -31,7 +31,12 @@ function billOf(index: number, friendId: string): SeedBill {
         kind: 'transfer',
         cents: -(1_000n + BigInt(index) * 10n),
         note: '',
-        details: { reasonCode: 'CHAT_TRANSFER_CREATE', counterpartyId: friendId, fee: 5n, status: 'ACCEPTED' },
+        details: {
+          reasonCode: 'CHAT_TRANSFER_CREATE',
+          counterpartyId: friendId,
+          fee: 5n,
+          status: 'ACCEPTED',
+        },
       };
     case 1:
       return {
@@ -52,7 +57,12 @@ function billOf(index: number, friendId: string): SeedBill {
         kind: 'transfer',
         cents: 2_000n + BigInt(index) * 5n,
         note: '午饭AA',
-        details: { reasonCode: 'CHAT_TRANSFER_ACCEPTED', counterpartyId: friendId, fee: 0n, status: 'ACCEPTED' },
+        details: {
+          reasonCode: 'CHAT_TRANSFER_ACCEPTED',
+          counterpartyId: friendId,
+          fee: 0n,
+          status: 'ACCEPTED',
+        },
       };
     case 4:
       return {

@@ -21,7 +21,11 @@ function pellumText(units: bigint): string {
   return `${sign}${(abs / 100n).toString()}.${(abs % 100n).toString().padStart(2, '0')}`;
 }
 
-function counterparty(backend: FakeBusinessBackend, readerId: string, peerId: string): Record<string, unknown> {
+function counterparty(
+  backend: FakeBusinessBackend,
+  readerId: string,
+  peerId: string,
+): Record<string, unknown> {
   const account = backend.accounts.get(peerId);
   const remark = backend.contacts.meta.get(`${readerId}\u0000${peerId}`)?.remark ?? null;
   return {
@@ -53,7 +57,8 @@ export function ledgerRow(
     reason_code: entry.reasonCode ?? null,
     status: statusOf(area, entry),
   };
-  if (entry.counterpartyId !== undefined) Object.assign(row, counterparty(backend, entry.userId, entry.counterpartyId));
+  if (entry.counterpartyId !== undefined)
+    Object.assign(row, counterparty(backend, entry.userId, entry.counterpartyId));
   if (entry.kind === 'redpacket') {
     row.packet_mode = entry.packetMode ?? null;
     row.packet_room = entry.packetRoom ?? null;
@@ -128,11 +133,18 @@ export function ledgerPage(
     .sort((a, b) => b.entry.createdAt - a.entry.createdAt || b.order - a.order)
     .map(({ entry }) => ({ entry, row: ledgerRow(backend, area, entry) }))
     .filter(({ entry, row }) => {
-      if (kind !== null && (kind === 'other' ? KNOWN_KINDS.has(entry.kind) : entry.kind !== kind)) return false;
+      if (kind !== null && (kind === 'other' ? KNOWN_KINDS.has(entry.kind) : entry.kind !== kind))
+        return false;
       if (startAt !== null && entry.createdAt < startAt) return false;
       if (endAt !== null && entry.createdAt >= endAt) return false;
       if (q !== null) {
-        const haystack = [entry.id, entry.note, row.counterparty_remark, row.counterparty_nickname, row.counterparty_username];
+        const haystack = [
+          entry.id,
+          entry.note,
+          row.counterparty_remark,
+          row.counterparty_nickname,
+          row.counterparty_username,
+        ];
         if (!haystack.some((value) => typeof value === 'string' && value.includes(q))) return false;
       }
       return true;

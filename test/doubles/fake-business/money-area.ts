@@ -81,8 +81,8 @@ export interface FakeLedgerDetails {
   readonly status?: string;
 }
 
-/** Ledger kinds as the backend files them. */
-export type FakeLedgerKind = 'redpacket' | 'transfer' | 'deposit' | 'withdrawal' | string;
+/** Ledger kinds as the backend files them: "redpacket", "transfer", "deposit", "withdrawal" (others read as other). */
+export type FakeLedgerKind = string;
 
 export interface FakeLedgerEntry extends FakeLedgerDetails {
   readonly id: string;
@@ -138,7 +138,16 @@ export class MoneyArea {
   ): void {
     const balanceAfter = (this.balances.get(userId) ?? 0n) + delta;
     this.balances.set(userId, balanceAfter);
-    this.ledgerEntries.push({ ...details, id, userId, kind, amount: delta, createdAt: now, note, balanceAfter });
+    this.ledgerEntries.push({
+      ...details,
+      id,
+      userId,
+      kind,
+      amount: delta,
+      createdAt: now,
+      note,
+      balanceAfter,
+    });
   }
 }
 
@@ -179,7 +188,6 @@ function redPacketRow(packet: FakeRedPacket): Record<string, unknown> {
     claims: packet.claims.map((c) => ({ user_id: c.userId, amount: pellum.format(c.amount) })),
   };
 }
-
 
 /** The payment authorisation of a create request: one use, this user, this action, this payment key. */
 function spendAuthorization(

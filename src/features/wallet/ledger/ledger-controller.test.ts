@@ -194,7 +194,12 @@ describe('the end of the session', () => {
     await rig.client.invalidateSession(rig.client.sessionGeneration, 'SESSION_REVOKED');
     held.release();
     await loading;
-    expect(c.state).toMatchObject({ items: [], error: LEDGER_SESSION_ENDED, sessionEnded: true, loading: false });
+    expect(c.state).toMatchObject({
+      items: [],
+      error: LEDGER_SESSION_ENDED,
+      sessionEnded: true,
+      loading: false,
+    });
     await c.retry();
     await c.setKind('deposit');
     expect(listRequests()).toHaveLength(1);
@@ -205,7 +210,12 @@ describe('the end of the session', () => {
 describe('the cached first page', () => {
   it("never shows another account's page and removes it on the first refresh", async () => {
     const { sealed, store } = await sealedStore();
-    await store.write({ scope: 'https://other:u-9', items: [{ id: 'foreign' }], nextCursor: null, savedAt: 0 });
+    await store.write({
+      scope: 'https://other:u-9',
+      items: [{ id: 'foreign' }],
+      nextCursor: null,
+      savedAt: 0,
+    });
     const mine = book(2);
     const c = make(store);
     const seen: string[][] = [ids(c)];
@@ -215,8 +225,10 @@ describe('the cached first page', () => {
     expect(ids(c)).toEqual(mine);
     // The refresh wrote this account's page in its place.
     await expect.poll(() => store.snapshot?.scope).toBe(await rig.client.walletIntentScope());
-    expect(JSON.parse(sealed.area('matrix:@alice', 'ledger-page').get(LEDGER_PAGE_KEY) as string)).toMatchObject({
-      items: mine.map((id) => expect.objectContaining({ id })),
+    expect(
+      JSON.parse(sealed.area('matrix:@alice', 'ledger-page').get(LEDGER_PAGE_KEY) as string) as unknown,
+    ).toMatchObject({
+      items: mine.map((id): unknown => expect.objectContaining({ id })),
     });
   });
 
@@ -271,6 +283,11 @@ describe('the cached first page', () => {
         '{"scope":"s","items":[{"id":"a"},{"id":2},"x",{"id":"b"}],"next_cursor":"","saved_at":"later"}',
       );
     const store = SealedLedgerPageSnapshotStore.open(sealed, 'matrix:@alice');
-    expect(store.snapshot).toEqual({ scope: 's', items: [{ id: 'a' }, { id: 'b' }], nextCursor: null, savedAt: 0 });
+    expect(store.snapshot).toEqual({
+      scope: 's',
+      items: [{ id: 'a' }, { id: 'b' }],
+      nextCursor: null,
+      savedAt: 0,
+    });
   });
 });

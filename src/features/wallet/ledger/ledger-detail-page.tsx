@@ -59,7 +59,15 @@ function heroIcon(kind: unknown): { icon: LedgerIconName; color: string } {
   return { icon: 'document', color: LEDGER_GREEN };
 }
 
-function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }): ReactNode {
+function Row({
+  label,
+  children,
+  testId,
+}: {
+  label: string;
+  children: ReactNode;
+  testId?: string;
+}): ReactNode {
   return (
     <div data-testid={testId} style={{ display: 'flex', padding: '10px 0', fontSize: 14, gap: 8 }}>
       <span style={{ width: 96, flex: 'none', color: 'var(--tavish-text-secondary)' }}>{label}</span>
@@ -89,11 +97,18 @@ export function LedgerDetailPage({
   /** Builds the bill list page that replaces this page when it was not opened from one. */
   openList: () => ReactNode;
 }): ReactNode {
-  const { gateway, contacts, clipboard } = services;
+  // A rebuilt page keeps the services it opened with.
+  const opened = useRef(services);
+  const { gateway, contacts, clipboard } = opened.current;
   const context = useRequiredTavishContext();
   const route = useRouteScope()?.route ?? null;
   useLedgerContacts(contacts);
-  const [state, setState] = useState<DetailState>({ detail: null, error: null, loading: true, sessionEnded: false });
+  const [state, setState] = useState<DetailState>({
+    detail: null,
+    error: null,
+    loading: true,
+    sessionEnded: false,
+  });
   const [copyMessage, setCopyMessage] = useState<string | null>(null);
   const shown = useRef(false);
   const counter = useRef(0);
@@ -152,9 +167,10 @@ export function LedgerDetailPage({
     };
     // The page loads its one record once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [gateway, recordId]);
+  }, []);
 
-  const sessionLive = (): boolean => !ended.current && gateway.sessionEpoch === (epoch.current ?? gateway.sessionEpoch);
+  const sessionLive = (): boolean =>
+    !ended.current && gateway.sessionEpoch === (epoch.current ?? gateway.sessionEpoch);
 
   const copyId = async (): Promise<void> => {
     const id = state.detail === null ? undefined : field(state.detail, 'id');
@@ -246,7 +262,8 @@ function DetailBody({
   const status = ledgerStatusText(record);
   const signed = formatLedgerSignedAmount(field(record, 'amount'));
   const hero = heroIcon(kind);
-  const pillColor = status === '退回' ? '#B2B2B2' : field(record, 'status') === 'ACCEPTED' ? '#FA9D3B' : LEDGER_GREEN;
+  const pillColor =
+    status === '退回' ? '#B2B2B2' : field(record, 'status') === 'ACCEPTED' ? '#FA9D3B' : LEDGER_GREEN;
   const transferTime = present(field(record, 'transfer_created_at'))
     ? field(record, 'transfer_created_at')
     : field(record, 'created_at');
@@ -258,7 +275,10 @@ function DetailBody({
   };
   const id = field(record, 'id');
   return (
-    <div data-testid="ledger-detail" style={{ padding: 16, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <div
+      data-testid="ledger-detail"
+      style={{ padding: 16, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}
+    >
       <div
         data-testid="ledger-detail-hero"
         style={{
@@ -295,14 +315,23 @@ function DetailBody({
           {status}
         </span>
       </div>
-      <div style={{ marginTop: 12, padding: '4px 16px', background: 'var(--tavish-elevated-surface)', borderRadius: 8 }}>
+      <div
+        style={{
+          marginTop: 12,
+          padding: '4px 16px',
+          background: 'var(--tavish-elevated-surface)',
+          borderRadius: 8,
+        }}
+      >
         <Row label="实际收支">{signed}</Row>
         <Row label="当前状态">{status}</Row>
         {peer.name !== null && (
           <Row label="交易对方" testId="ledger-detail-peer">
             <div>{peer.name}</div>
             {peer.username !== null && (
-              <div style={{ fontSize: 12, color: 'var(--tavish-text-secondary)' }}>Brisquel号：{peer.username}</div>
+              <div style={{ fontSize: 12, color: 'var(--tavish-text-secondary)' }}>
+                Brisquel号：{peer.username}
+              </div>
             )}
           </Row>
         )}
@@ -318,7 +347,9 @@ function DetailBody({
           <>
             <Row label="转账时间">{formatLedgerDetailTime(transferTime)}</Row>
             <Row label="收款时间">
-              {present(field(record, 'accepted_at')) ? formatLedgerDetailTime(field(record, 'accepted_at')) : '尚未收款'}
+              {present(field(record, 'accepted_at'))
+                ? formatLedgerDetailTime(field(record, 'accepted_at'))
+                : '尚未收款'}
             </Row>
           </>
         ) : (
@@ -346,11 +377,16 @@ function DetailBody({
           <LedgerIcon name="copy" size={20} />
         </button>
         {copyMessage !== null && (
-          <div data-testid="ledger-copy-message" style={{ fontSize: 12, color: 'var(--tavish-text-secondary)' }}>
+          <div
+            data-testid="ledger-copy-message"
+            style={{ fontSize: 12, color: 'var(--tavish-text-secondary)' }}
+          >
             {copyMessage}
           </div>
         )}
-        <div style={{ fontSize: 11, color: 'var(--tavish-text-secondary)', marginTop: 12 }}>• 本账单由BrisquelPellum系统生成</div>
+        <div style={{ fontSize: 11, color: 'var(--tavish-text-secondary)', marginTop: 12 }}>
+          • 本账单由BrisquelPellum系统生成
+        </div>
       </div>
     </div>
   );

@@ -20,7 +20,7 @@ export function ledgerEntries(records: readonly JsonObject[], now: number): Ledg
       entries.push({ type: 'day', label: formatLedgerDayLabel(day, now), key: `day-${day}-${index}` });
     }
     // Ids may repeat within a refreshed page: the index keeps keys apart.
-    entries.push({ type: 'row', record, key: `row-${String(record.id as string)}-${index}` });
+    entries.push({ type: 'row', record, key: `row-${String(record.id)}-${index}` });
   });
   return entries;
 }

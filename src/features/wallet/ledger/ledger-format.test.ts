@@ -88,7 +88,10 @@ describe.each(['Asia/Shanghai', 'UTC'])('times in %s', (zone) => {
 describe('bill titles', () => {
   const names = (id: string) => (id === 'u-f' ? { displayName: '演示好友', username: 'friend' } : null);
   it.each([
-    [{ reason_code: 'RED_PACKET_CREATE', packet_mode: 'EXCLUSIVE', counterparty_id: 'u-f' }, '红包-转给演示好友'],
+    [
+      { reason_code: 'RED_PACKET_CREATE', packet_mode: 'EXCLUSIVE', counterparty_id: 'u-f' },
+      '红包-转给演示好友',
+    ],
     [{ reason_code: 'RED_PACKET_CREATE', packet_mode: 'EXCLUSIVE', packet_room: '!r' }, '红包-发出群红包'],
     [{ reason_code: 'RED_PACKET_CREATE', packet_mode: 'RANDOM', packet_room: '!r' }, '红包-发出群红包'],
     [{ reason_code: 'RED_PACKET_CREATE', counterparty_nickname: ' 小王 ' }, '红包-转给小王'],
@@ -112,8 +115,13 @@ describe('bill titles', () => {
   it('names the other party only from the record without a contact lookup', () => {
     const record = { id: 'r', counterparty_id: 'u-f', counterparty_remark: '老同学' };
     expect(ledgerListPeerName(record, null)).toBe('老同学');
-    expect(ledgerDetailPeer({ id: 'r', counterparty_username: 'x' }, null)).toEqual({ name: null, username: null });
-    expect(ledgerDetailPeer(record, (id) => (id === 'u-f' ? { displayName: '好友', username: 'f' } : null))).toEqual({
+    expect(ledgerDetailPeer({ id: 'r', counterparty_username: 'x' }, null)).toEqual({
+      name: null,
+      username: null,
+    });
+    expect(
+      ledgerDetailPeer(record, (id) => (id === 'u-f' ? { displayName: '好友', username: 'f' } : null)),
+    ).toEqual({
       name: '好友',
       username: 'f',
     });

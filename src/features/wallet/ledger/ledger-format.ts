@@ -121,11 +121,11 @@ export function ledgerRowDay(value: unknown): number | null {
 export function formatLedgerDayLabel(day: number, now: number): string {
   const target = new Date(localMidnight(day));
   const today = new Date(localMidnight(now));
-  const days = Math.round(
+  // Both are UTC midnights of calendar dates: their difference is a whole number of days.
+  const days =
     (Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) -
       Date.UTC(target.getFullYear(), target.getMonth(), target.getDate())) /
-      86_400_000,
-  );
+    86_400_000;
   if (days === 0) return '今天';
   if (days === 1) return '昨天';
   const monthDay = `${target.getMonth() + 1}月${target.getDate()}日`;
@@ -177,10 +177,15 @@ export type LedgerContactLookup = (userId: string) => LedgerContact | null;
 const present = (value: string | null | undefined): value is string =>
   value !== null && value !== undefined && value.trim() !== '';
 
+/** A JSON scalar as text (a number or flag as written); null for none, a list or an object. */
+export function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
 function fieldText(record: JsonObject, key: string): string | null {
-  if (!Object.hasOwn(record, key)) return null;
-  const value = record[key];
-  return value === null || value === undefined ? null : String(value as string);
+  return Object.hasOwn(record, key) ? scalarText(record[key]) : null;
 }
 
 function contactOf(record: JsonObject, contacts: LedgerContactLookup | null): LedgerContact | null {
@@ -271,7 +276,7 @@ export function ledgerStatusText(record: JsonObject): string {
   }
   const status = Object.hasOwn(record, 'status') ? record.status : undefined;
   if (text(record, 'kind') !== 'transfer') {
-    return status === undefined || status === null ? '已入账' : String(status as string);
+    return status === undefined || status === null ? '已入账' : (scalarText(status) ?? '');
   }
   switch (status) {
     case 'ACCEPTED':

@@ -4,14 +4,7 @@ import type { LedgerBadgeIcon } from './ledger-format.js';
 /* The ledger's small line icons, drawn in the current colour on a 24-unit grid. */
 
 export type LedgerIconName =
-  | LedgerBadgeIcon
-  | 'document'
-  | 'filter'
-  | 'calendar'
-  | 'chevronDown'
-  | 'cross'
-  | 'search'
-  | 'copy';
+  LedgerBadgeIcon | 'document' | 'filter' | 'calendar' | 'chevronDown' | 'cross' | 'search' | 'copy';
 
 const PATHS: Record<LedgerIconName, ReactNode> = {
   gift: (
@@ -48,7 +41,15 @@ const PATHS: Record<LedgerIconName, ReactNode> = {
   ),
 };
 
-export function LedgerIcon({ name, size, color }: { name: LedgerIconName; size: number; color?: string }): ReactNode {
+export function LedgerIcon({
+  name,
+  size,
+  color,
+}: {
+  name: LedgerIconName;
+  size: number;
+  color?: string;
+}): ReactNode {
   return (
     <svg
       width={size}

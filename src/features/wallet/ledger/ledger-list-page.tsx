@@ -50,22 +50,27 @@ export function ledgerFilterSummary(state: LedgerControllerState): string {
   return `已筛选：${parts.join(' · ')}`;
 }
 
+/** One controller per mount, over the services the page first rendered with (a rebuilt page keeps it). */
 function useController(services: LedgerPageServices, clock: LedgerControllerClock): LedgerController | null {
   const [controller, setController] = useState<LedgerController | null>(null);
+  const first = useRef({ services, clock });
   useEffect(() => {
-    const made = new LedgerController(services.gateway, services.snapshots(), clock);
+    const { services: given, clock: ticking } = first.current;
+    const made = new LedgerController(given.gateway, given.snapshots(), ticking);
     setController(made);
     void made.load();
     return () => made.dispose();
-  }, [services, clock]);
+  }, []);
   return controller;
 }
 type LedgerControllerClock = ConstructorParameters<typeof LedgerController>[2];
 
 const idle = { subscribe: () => () => undefined, state: null } as const;
 
-export function LedgerListPage({ services }: { services: LedgerPageServices }): ReactNode {
+export function LedgerListPage({ services: given }: { services: LedgerPageServices }): ReactNode {
   const context = useRequiredTavishContext();
+  // A rebuilt page keeps the services it opened with.
+  const services = useRef(given).current;
   const controller = useController(services, context.clock);
   const source = controller ?? idle;
   const state = useSyncExternalStore(
@@ -76,7 +81,7 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
   const [keyword, setKeyword] = useState('');
 
   const openDetail = (record: JsonObject): void => {
-    const id = String(record.id as string);
+    const id = String(record.id);
     const list = (): ReactNode => <LedgerListPage services={services} />;
     void context.navigator.push(
       new MotionPageRoute(() => (
@@ -110,7 +115,10 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
     <TavishPageScaffold
       title="全部账单"
       child={
-        <div data-testid="ledger-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <div
+          data-testid="ledger-list-page"
+          style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+        >
           <div style={{ padding: '8px 12px 0', flex: 'none' }}>
             <label
               style={{
@@ -152,7 +160,9 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
                 onClear={() => void controller?.setDateRange(null, null)}
               />
             )}
-            {state !== null && <KindChips selected={state.kind} onPick={(kind) => void controller?.setKind(kind)} />}
+            {state !== null && (
+              <KindChips selected={state.kind} onPick={(kind) => void controller?.setKind(kind)} />
+            )}
             {state?.hasFilters === true && (
               <div
                 style={{
@@ -167,7 +177,13 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
                 <LedgerIcon name="filter" size={14} />
                 <span
                   data-testid="ledger-filter-summary"
-                  style={{ flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                  }}
                 >
                   {ledgerFilterSummary(state)}
                 </span>
@@ -175,7 +191,13 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
                   type="button"
                   data-testid="ledger-filter-reset"
                   onClick={clearFilters}
-                  style={{ border: 'none', background: 'none', color: LEDGER_GREEN, fontSize: 13, cursor: 'pointer' }}
+                  style={{
+                    border: 'none',
+                    background: 'none',
+                    color: LEDGER_GREEN,
+                    fontSize: 13,
+                    cursor: 'pointer',
+                  }}
                 >
                   重置
                 </button>
@@ -207,13 +229,23 @@ export function LedgerListPage({ services }: { services: LedgerPageServices }): 
 
 function Centered({ children }: { children: ReactNode }): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 }}>
+    <div
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 }}
+    >
       {children}
     </div>
   );
 }
 
-function ErrorView({ message, retry, onRetry }: { message: string; retry: boolean; onRetry: () => void }): ReactNode {
+function ErrorView({
+  message,
+  retry,
+  onRetry,
+}: {
+  message: string;
+  retry: boolean;
+  onRetry: () => void;
+}): ReactNode {
   return (
     <div data-testid="ledger-error" style={{ textAlign: 'center', padding: 24 }}>
       <div style={{ fontSize: 14, color: 'var(--tavish-text-secondary)' }}>{message}</div>
@@ -222,7 +254,14 @@ function ErrorView({ message, retry, onRetry }: { message: string; retry: boolea
           type="button"
           data-testid="ledger-retry"
           onClick={onRetry}
-          style={{ marginTop: 10, border: 'none', background: 'none', color: LEDGER_GREEN, fontSize: 15, cursor: 'pointer' }}
+          style={{
+            marginTop: 10,
+            border: 'none',
+            background: 'none',
+            color: LEDGER_GREEN,
+            fontSize: 15,
+            cursor: 'pointer',
+          }}
         >
           重试
         </button>
@@ -277,7 +316,8 @@ function ListBody({
         </Centered>
       );
     }
-    if (state.error !== null) return <ErrorView message={state.error} retry={!state.sessionEnded} onRetry={onRetry} />;
+    if (state.error !== null)
+      return <ErrorView message={state.error} retry={!state.sessionEnded} onRetry={onRetry} />;
     return state.hasFilters ? (
       <div data-testid="ledger-empty-filtered">
         <TavishEmptyState
@@ -312,7 +352,10 @@ function ListBody({
             {entry.label}
           </div>
         ) : (
-          <LedgerRecordRow key={entry.key} {...ledgerRecordRowProps(entry.record, lookup, () => onOpen(entry.record))} />
+          <LedgerRecordRow
+            key={entry.key}
+            {...ledgerRecordRowProps(entry.record, lookup, () => onOpen(entry.record))}
+          />
         ),
       )}
       <div ref={sentinel} data-testid="ledger-list-tail">
@@ -411,7 +454,13 @@ function DateRow({
   );
 }
 
-function KindChips({ selected, onPick }: { selected: string | null; onPick: (kind: string | null) => void }): ReactNode {
+function KindChips({
+  selected,
+  onPick,
+}: {
+  selected: string | null;
+  onPick: (kind: string | null) => void;
+}): ReactNode {
   return (
     <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 0 4px' }}>
       {LEDGER_KINDS.map(({ kind, label }) => {

@@ -32,7 +32,7 @@ export function ledgerRecordRowProps(
 ): LedgerRecordRowProps {
   const badge = ledgerBadge(Object.hasOwn(record, 'kind') ? record.kind : undefined);
   return {
-    id: String(record.id as string),
+    id: String(record.id),
     title: ledgerBillTitle(record, ledgerListPeerName(record, contacts)),
     subtitle: ledgerRowSubtitle(record),
     amount: formatLedgerRowAmount(Object.hasOwn(record, 'amount') ? record.amount : undefined),
@@ -73,7 +73,16 @@ export function LedgerRecordRow(props: LedgerRecordRowProps): ReactNode {
         <span style={{ fontSize: 16, color: 'var(--tavish-text-primary)', ...oneLine }}>{title}</span>
         <span style={{ fontSize: 12, color: 'var(--tavish-text-secondary)', ...oneLine }}>{subtitle}</span>
       </span>
-      <span style={{ width: 112, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
+      <span
+        style={{
+          width: 112,
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 2,
+        }}
+      >
         <span
           data-testid={`ledger-row-amount-${id}`}
           style={{

@@ -105,7 +105,8 @@ export function pellumMonthSummary(monthly: unknown): PellumMonthSummary | null 
   let spending = 0n;
   let income = 0n;
   for (const item of items) {
-    const amount = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as JsonObject).amount : null;
+    const amount =
+      typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as JsonObject).amount : null;
     const cents = pellumCents(amount);
     if (cents === null) continue;
     if (cents < 0n) spending -= cents;

@@ -54,7 +54,11 @@ function usePellumStore(client: PellumEntryClient): {
       .walletIntentScope()
       .then((scope) => {
         if (!live) return;
-        const made = WalletEntryStores.of(new PellumEntryGateway(client, clock), scope + PELLUM_SCOPE_SUFFIX, clock);
+        const made = WalletEntryStores.of(
+          new PellumEntryGateway(client, clock),
+          scope + PELLUM_SCOPE_SUFFIX,
+          clock,
+        );
         setStore(made);
         // Failures land in the store's state.
         void made.enter().catch(() => undefined);
@@ -81,7 +85,14 @@ function textButton(testId: string, label: string, onClick: () => void, size = 1
       type="button"
       data-testid={testId}
       onClick={onClick}
-      style={{ border: 'none', background: 'none', color: LEDGER_GREEN, fontSize: size, cursor: 'pointer', padding: 4 }}
+      style={{
+        border: 'none',
+        background: 'none',
+        color: LEDGER_GREEN,
+        fontSize: size,
+        cursor: 'pointer',
+        padding: 4,
+      }}
     >
       {label}
     </button>
@@ -92,7 +103,9 @@ function items(page: unknown): JsonObject[] {
   if (typeof page !== 'object' || page === null || Array.isArray(page)) return [];
   const list = (page as JsonObject).items;
   return Array.isArray(list)
-    ? list.filter((item): item is JsonObject => typeof item === 'object' && item !== null && !Array.isArray(item))
+    ? list.filter(
+        (item): item is JsonObject => typeof item === 'object' && item !== null && !Array.isArray(item),
+      )
     : [];
 }
 
@@ -129,7 +142,9 @@ function PellumRow({ record, onTap }: { record: JsonObject; onTap: () => void })
           </span>
         )}
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2, flex: 'none' }}>
+      <span
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2, flex: 'none' }}
+      >
         <span
           data-testid={`pellum-recent-amount-${id}`}
           style={{
@@ -162,13 +177,7 @@ export function PellumPage({
   const failed = phase === 'failed' && lastError !== null;
   const showIndicator = phase === 'refreshing' && data === null;
   const balanceText =
-    data !== null
-      ? typeof data.balance === 'string'
-        ? data.balance
-        : '--'
-      : failed
-        ? '暂不可用'
-        : '--';
+    data !== null ? (typeof data.balance === 'string' ? data.balance : '--') : failed ? '暂不可用' : '--';
   const summary = data === null ? null : pellumMonthSummary(data.monthly);
   const recent = data === null ? [] : items(data.recent);
 
@@ -194,7 +203,7 @@ export function PellumPage({
   else if (recent.length === 0) body = emptyText;
   else
     body = recent.map((record, index) => (
-      <div key={`${String(record.id as string)}-${index}`}>
+      <div key={`${String(record.id)}-${index}`}>
         {index > 0 && <TavishGradientDivider indent={62} />}
         <PellumRow record={record} onTap={openAllBills} />
       </div>
@@ -205,18 +214,29 @@ export function PellumPage({
       title="Pellum"
       trailing={textButton('pellum-all-bills-entry', '全部账单', openAllBills, 14)}
       child={
-        <div data-testid="pellum-page" style={{ height: '100%', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}>
+        <div
+          data-testid="pellum-page"
+          style={{ height: '100%', overflowY: 'auto', padding: 12, boxSizing: 'border-box' }}
+        >
           <div style={{ ...card, padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
             <div style={{ fontSize: 13, color: '#888888' }}>Pellum余额</div>
-            <div data-testid="pellum-balance-value" style={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
-              <span style={{ fontSize: 44, fontWeight: 700, color: 'var(--tavish-text-primary)' }}>{balanceText}</span>
+            <div
+              data-testid="pellum-balance-value"
+              style={{ display: 'flex', alignItems: 'baseline', gap: 2 }}
+            >
+              <span style={{ fontSize: 44, fontWeight: 700, color: 'var(--tavish-text-primary)' }}>
+                {balanceText}
+              </span>
               <span style={{ fontSize: 15, color: '#888888' }}> Pellum</span>
             </div>
             {showIndicator && <TavishSpinner size={20} color="var(--tavish-text-secondary)" />}
             <div style={{ fontSize: 12, color: '#B2B2B2' }}>充值 · 红包 · 转账通用</div>
             {failed && !showIndicator && (
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <span data-testid="pellum-balance-error" style={{ fontSize: 13, color: 'var(--tavish-system-red)' }}>
+                <span
+                  data-testid="pellum-balance-error"
+                  style={{ fontSize: 13, color: 'var(--tavish-system-red)' }}
+                >
                   余额加载失败，请重试
                 </span>
                 {textButton('pellum-balance-retry', '重新加载', retry, 13)}
