@@ -69,10 +69,10 @@ function billOf(index: number, friendId: string): SeedBill {
         kind: 'withdrawal',
         cents: -5_000n,
         note: '提现到TRON地址',
-        details: { reasonCode: 'MANUAL_PAYOUT', status: 'COMPLETED' },
+        details: { reasonCode: 'MANUAL_PAYOUT' },
       };
     default:
-      return { kind: 'deposit', cents: 10_000n, note: '充值到账', details: { status: 'SUCCESS' } };
+      return { kind: 'deposit', cents: 10_000n, note: '充值到账', details: {} };
   }
 }
 
@@ -86,8 +86,26 @@ export function seedDevLedger(backend: FakeBusinessBackend, demoId: string, frie
   money.balances.set(demoId, target - total);
   bills.forEach((bill, index) => {
     // About one bill a day and a few hours apart, the newest an hour ago.
-    const age = (DEV_DEMO_BILL_COUNT - 1 - index) * 27 * HOUR + HOUR;
-    money.move(demoId, bill.cents, bill.kind, bill.note, now - age, backend.nextId('tx-'), bill.details);
+    const at = now - ((DEV_DEMO_BILL_COUNT - 1 - index) * 27 * HOUR + HOUR);
+    let details = bill.details;
+    if (bill.kind === 'transfer') {
+      // A transfer bill belongs to a transfer, accepted ten minutes after it was made.
+      const outgoing = bill.cents < 0n;
+      const fee = details.fee ?? 0n;
+      const transfer = {
+        id: backend.nextId('ct-'),
+        senderId: outgoing ? demoId : friendId,
+        receiverId: outgoing ? friendId : demoId,
+        amount: outgoing ? -bill.cents - fee : bill.cents,
+        note: bill.note === '' ? null : bill.note,
+        status: 'ACCEPTED' as const,
+        createdAt: outgoing ? at : at - 10 * 60_000,
+        acceptedAt: outgoing ? at + 10 * 60_000 : at,
+      };
+      money.transfers.set(transfer.id, transfer);
+      details = { ...details, transferId: transfer.id };
+    }
+    money.move(demoId, bill.cents, bill.kind, bill.note, at, backend.nextId('tx-'), details);
   });
   money.setBalance(friendId, '520.00');
 }

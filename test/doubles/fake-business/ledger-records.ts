@@ -36,9 +36,10 @@ function counterparty(
   };
 }
 
-function statusOf(area: MoneyArea, entry: FakeLedgerEntry): string {
+/** A transfer's bill tells the transfer's status; other bills carry one only when they were booked with one. */
+function statusOf(area: MoneyArea, entry: FakeLedgerEntry): string | null {
   if (entry.transferId !== undefined) return area.transfers.get(entry.transferId)?.status ?? 'PENDING';
-  return entry.status ?? 'SUCCESS';
+  return entry.status ?? null;
 }
 
 /** One record of the list. */

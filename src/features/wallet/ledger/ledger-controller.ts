@@ -66,6 +66,8 @@ function checkedPage(page: JsonObject): { items: JsonObject[]; cursor: string | 
 
 export class LedgerController {
   private records: JsonObject[] = [];
+  /** The ids among `records`, kept for the de-duplication of further pages. */
+  private recordIds = new Set<string>();
   private kindValue: string | null = null;
   private queryValue: string | null = null;
   private startAtValue: number | null = null;
@@ -96,7 +98,7 @@ export class LedgerController {
     this.subscription = gateway.onSessionInvalidated(() => this.endSession());
     const snapshot = snapshots?.snapshot ?? null;
     if (snapshot !== null) {
-      this.records = [...snapshot.items];
+      this.setRecords([...snapshot.items]);
       this.nextCursorValue = snapshot.nextCursor;
       this.cacheScope = snapshot.scope;
       this.scopeVerified = false;
@@ -158,13 +160,12 @@ export class LedgerController {
       }
       const { items, cursor } = checkedPage(page);
       if (refresh) {
-        this.records = items;
+        this.setRecords(items);
       } else {
-        const seen = new Set(this.records.map((record) => record.id as string));
         for (const item of items) {
           const id = item.id as string;
-          if (seen.has(id)) continue;
-          seen.add(id);
+          if (this.recordIds.has(id)) continue;
+          this.recordIds.add(id);
           this.records.push(item);
         }
       }
@@ -207,7 +208,7 @@ export class LedgerController {
     if (this.disposed || this.ended) return;
     this.queryValue = text;
     this.invalidatePending();
-    this.records = [];
+    this.setRecords([]);
     this.nextCursorValue = null;
     this.notify();
     this.searchTimer = this.clock.setTimeout(() => {
@@ -244,7 +245,7 @@ export class LedgerController {
     this.endAtValue = null;
     this.queryValue = null;
     this.invalidatePending();
-    this.records = [];
+    this.setRecords([]);
     this.nextCursorValue = null;
     this.notify();
     return this.load();
@@ -260,6 +261,11 @@ export class LedgerController {
     this.listeners.clear();
   }
 
+  private setRecords(records: JsonObject[]): void {
+    this.records = records;
+    this.recordIds = new Set(records.map((record) => record.id as string));
+  }
+
   private invalidatePending(): void {
     this.generation += 1;
     this.searchTimer?.cancel();
@@ -273,7 +279,7 @@ export class LedgerController {
     if (this.ended || this.disposed) return;
     this.generation += 1;
     this.ended = true;
-    this.records = [];
+    this.setRecords([]);
     this.nextCursorValue = null;
     this.searchTimer?.cancel();
     this.searchTimer = null;
@@ -298,7 +304,7 @@ export class LedgerController {
       this.scopeVerified = true;
       return;
     }
-    this.records = [];
+    this.setRecords([]);
     this.nextCursorValue = null;
     this.cacheScope = null;
     this.scopeVerified = true;

@@ -135,7 +135,8 @@ export function LedgerListPage({ services: given }: { services: LedgerPageServic
               <LedgerIcon name="search" size={16} />
               <input
                 data-testid="ledger-search"
-                type="search"
+                type="text"
+                enterKeyHint="search"
                 placeholder="搜索账单"
                 value={keyword}
                 onChange={(event) => {
