@@ -53,7 +53,9 @@ describe('the Pellum page and the bill list', () => {
     await page.waitForSelector(`${tid('pellum-balance-value')}:has-text("${DEV_DEMO_PELLUM_BALANCE}")`, WAIT);
     await page.waitForSelector(tid('pellum-monthly-summary'), WAIT);
     expect(await page.locator(`${tid('pellum-page')} [data-testid^="pellum-recent-tx-"]`).count()).toBe(3);
-    expect(await page.textContent(tid('pellum-monthly-summary'))).toMatch(/^本月支出 \d+\.\d\d · 收入 \d+\.\d\d$/);
+    expect(await page.textContent(tid('pellum-monthly-summary'))).toMatch(
+      /^本月支出 \d+\.\d\d · 收入 \d+\.\d\d$/,
+    );
     await shoot(page, 'pellum');
 
     // 全部账单: the first 50 under day headers, newest first.
