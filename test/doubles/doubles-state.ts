@@ -10,6 +10,7 @@ import { ClientDiagnosticsArea } from './fake-business/diagnostics-area.js';
 import { ContactsArea } from './fake-business/contacts-area.js';
 import { DirectResolutionArea } from './fake-business/direct-resolution-area.js';
 import { GroupsArea } from './fake-business/groups-area.js';
+import { ManualWalletArea } from './fake-business/manual-wallet-area.js';
 import { MomentsArea } from './fake-business/moments-area.js';
 import { MoneyArea } from './fake-business/money-area.js';
 import { ProfileArea } from './fake-business/profile-area.js';
@@ -58,6 +59,7 @@ export const DOUBLE_STATE_CLASSES = [
   ContactsArea,
   DirectResolutionArea,
   GroupsArea,
+  ManualWalletArea,
   MomentsArea,
   MoneyArea,
   ProfileArea,
