@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
@@ -81,9 +82,13 @@ describe('the manual wallet client', () => {
     expect(await api.mfaStatus()).toMatchObject({ enabled: false, pendingCredentialId: null });
     const enrollment = await api.enrollMfa('mfa-1', 'login-pw-1');
     const proof = await api.reauthenticateMfa(enrollment.credentialId, 'mfa-2', 'login-pw-1');
+    // The code the user's authenticator shows for the enrolled secret.
+    const code = new TOTP({ secret: Secret.fromBase32(enrollment.secret) }).generate({
+      timestamp: rig.clock.now(),
+    });
     expect(
       await api.enableMfa({
-        code: '123456',
+        code,
         credentialId: enrollment.credentialId,
         idempotencyKey: 'mfa-3',
         setupProof: proof,
@@ -91,12 +96,13 @@ describe('the manual wallet client', () => {
     ).toEqual({ enabled: true });
     expect(jsonBodyOf(last())).toEqual({
       credential_id: enrollment.credentialId,
-      code: '123456',
+      code,
       setup_proof: proof,
     });
     expect(await api.mfaStatus()).toMatchObject({ configured: true, enabled: true });
-    expect(await api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1')).toEqual({
-      enabled: true,
+    // Nothing is pending any more: there is nothing to abort.
+    await expect(api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1')).rejects.toMatchObject({
+      code: 'MFA_ENROLLMENT_NOT_FOUND',
     });
   });
 
