@@ -101,7 +101,9 @@ describe('the manual wallet client', () => {
     });
     expect(await api.mfaStatus()).toMatchObject({ configured: true, enabled: true });
     // Nothing is pending any more: there is nothing to abort.
-    await expect(api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1')).rejects.toMatchObject({
+    await expect(
+      api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1'),
+    ).rejects.toMatchObject({
       code: 'MFA_ENROLLMENT_NOT_FOUND',
     });
   });
