@@ -63,7 +63,7 @@ async function until(root: TavishTestRoot, found: () => unknown): Promise<void> 
 }
 
 const button = (testId: string): HTMLButtonElement =>
-  screen.getByTestId(testId).querySelector('button') ?? (screen.getByTestId(testId) as HTMLButtonElement);
+  screen.getByTestId(testId).querySelector('button') ?? screen.getByTestId<HTMLButtonElement>(testId);
 const secureCalls = (): string[] =>
   native.calls.filter((call) => call.channel === SCREEN_SECURITY_CHANNEL).map((call) => call.method);
 
@@ -77,7 +77,7 @@ describe('the authenticator page', () => {
     fireEvent.click(button('manual-mfa-setup'));
     await until(root, () => screen.queryByTestId('manual-mfa-qr'));
     expect(screen.getByTestId('manual-mfa-qr').getAttribute('width')).toBe('200');
-    const secret = screen.getByTestId('manual-mfa-secret').textContent!;
+    const secret = screen.getByTestId('manual-mfa-secret').textContent ?? '';
     await until(root, () => secureCalls().includes('acquireSecure'));
     const code = screen.getByTestId<HTMLInputElement>('manual-mfa-code');
     expect([code.type, code.inputMode]).toEqual(['password', 'numeric']);
