@@ -37,6 +37,8 @@ interface FakeBinding {
   address: string | null;
   pendingId: string | null;
   nextRebindAt: number | null;
+  /** The address a pending binding will take once active. */
+  pendingAddress?: string | null;
 }
 
 interface FakeIntent {
@@ -112,6 +114,33 @@ export class ManualWalletArea {
       this.bindings.set(userId, binding);
     }
     return binding;
+  }
+
+  /** Challenges handed out: whose, for which address and version, until when, and whether a confirmation used it. */
+  readonly challenges = new Map<
+    string,
+    { userId: string; address: string; version: number; expiresAt: number; used: boolean }
+  >();
+  /** The secret of each user's enabled authenticator. */
+  readonly mfaEnabledSecrets = new Map<string, string>();
+  /** Confirmations accepted (one per binding made), for tests that count them. */
+  confirmations = 0;
+
+  /** Activates a pending binding, as the backend does once it has synchronised the address. */
+  activatePending(userId: string, now: number): void {
+    const binding = this.bindingOf(userId);
+    if (
+      binding.status !== 'PENDING' ||
+      binding.pendingAddress === null ||
+      binding.pendingAddress === undefined
+    )
+      return;
+    binding.status = 'ACTIVE';
+    binding.id = `wb_${userId}_${binding.version}`;
+    binding.address = binding.pendingAddress;
+    binding.pendingAddress = null;
+    binding.pendingId = null;
+    binding.nextRebindAt = now + 30 * DAY_MS;
   }
 
   /** Makes the user's binding active at `address`. */
@@ -275,17 +304,59 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     });
   };
   route('POST', '/wallet/binding/address', (_r, session, body) => pendingBinding(session, body));
-  route('POST', '/wallet/binding/challenges', (_r, _session, body) =>
-    jsonResponse(200, {
-      id: backend.nextId('wbc_'),
-      message: `绑定提款地址 ${String(body.address)}`,
-      expires_at: iso(now() + 10 * 60_000),
+  route('POST', '/wallet/binding/challenges', (_r, session, body) => {
+    const binding = area.bindingOf(session.userId);
+    if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
+      return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
+    }
+    if (binding.status === 'PENDING') return errorResponse(409, 'WALLET_BINDING_PENDING', '地址正在同步');
+    if (body.expected_version !== binding.version) {
+      return errorResponse(409, 'WALLET_BINDING_VERSION_CONFLICT', '绑定信息已变化，请刷新后重试');
+    }
+    const address = String(body.address);
+    const id = backend.nextId('wbc_');
+    const expiresAt = now() + 10 * 60_000;
+    area.challenges.set(id, {
+      userId: session.userId,
+      address,
+      version: binding.version,
+      expiresAt,
+      used: false,
+    });
+    const account = backend.accounts.get(session.userId)?.username ?? session.userId;
+    return jsonResponse(200, {
+      id,
+      message: `Brisquel 钱包绑定\n账号：${account}\n地址：${address}\n随机编号：${id}\n有效期至：${iso(expiresAt)}`,
+      expires_at: iso(expiresAt),
       protocol: 'signMessageV2',
-    }),
-  );
-  route('POST', '/wallet/binding/confirm', (_r, session) =>
-    pendingBinding(session, { expected_version: area.bindingOf(session.userId).version }),
-  );
+    });
+  });
+  route('POST', '/wallet/binding/confirm', (_r, session, body) => {
+    const challenge =
+      typeof body.challenge_id === 'string' ? area.challenges.get(body.challenge_id) : undefined;
+    if (challenge?.userId !== session.userId || challenge.used || challenge.expiresAt <= now()) {
+      return errorResponse(409, 'WALLET_CHALLENGE_EXPIRED_OR_CONSUMED', '验证请求已过期或已使用，请重新获取');
+    }
+    const secret = area.mfaEnabledSecrets.get(session.userId);
+    if (secret === undefined) return errorResponse(403, 'MFA_REQUIRED', '请先设置身份验证器');
+    if (!totpAccepts(secret, body.mfa_proof, now()))
+      return errorResponse(400, 'MFA_CODE_INVALID', '验证码错误');
+    // The signature is the wallet's; this double takes any non-empty one.
+    if (typeof body.signature !== 'string' || body.signature === '') {
+      return errorResponse(422, 'WALLET_SIGNATURE_INVALID', '钱包签名无效');
+    }
+    const binding = area.bindingOf(session.userId);
+    if (
+      binding.status === 'ACTIVE' &&
+      (typeof body.old_signature !== 'string' || body.old_signature === '')
+    ) {
+      return errorResponse(422, 'WALLET_OLD_SIGNATURE_REQUIRED', '请提供原钱包的签名');
+    }
+    challenge.used = true;
+    area.confirmations += 1;
+    binding.pendingAddress = challenge.address;
+    return pendingBinding(session, { expected_version: challenge.version });
+  });
 
   route('GET', '/wallet/manual/deposit-intents/:id', (request, session) => {
     const intent = intentOf(request, session);
@@ -449,6 +520,7 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       return errorResponse(400, 'MFA_CODE_INVALID', '验证码错误');
     }
     area.mfaProofs.delete(body.setup_proof as string);
+    area.mfaEnabledSecrets.set(session.userId, pending.secret.secret);
     pending.mfa.pending = null;
     pending.mfa.enabledAt = now();
     return jsonResponse(200, { enabled: true });

@@ -31,13 +31,18 @@ describe('the manual wallet client', () => {
     const challenge = await api.createBindingChallenge(ADDRESS, 0, 'bind-key-1');
     expect(jsonBodyOf(last())).toEqual({ address: ADDRESS, expected_version: 0 });
     expect(last().headers['idempotency-key']).toBe('bind-key-1');
+    // Alice has an authenticator; the code is the one it shows now.
+    rig.backend.manualWallet.mfaEnabledSecrets.set(alice.userId, 'JBSWY3DPEHPK3PXP');
+    const code = new TOTP({ secret: Secret.fromBase32('JBSWY3DPEHPK3PXP') }).generate({
+      timestamp: rig.clock.now(),
+    });
     await api.confirmBinding({
       challengeId: challenge.id,
       idempotencyKey: 'confirm-1',
-      mfaCode: '123456',
+      mfaCode: code,
       signature: 'sig',
     });
-    expect(jsonBodyOf(last())).toEqual({ challenge_id: challenge.id, signature: 'sig', mfa_proof: '123456' });
+    expect(jsonBodyOf(last())).toEqual({ challenge_id: challenge.id, signature: 'sig', mfa_proof: code });
 
     rig.backend.manualWallet.bind(alice.userId, ADDRESS);
     expect(await api.currentDepositIntent()).toBeNull();
