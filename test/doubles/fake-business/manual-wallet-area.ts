@@ -303,7 +303,14 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       blocked_reason: 'MANUAL_REVIEW',
     });
   };
-  route('POST', '/wallet/binding/address', (_r, session, body) => pendingBinding(session, body));
+  route('POST', '/wallet/binding/address', (_r, session, body) => {
+    const binding = area.bindingOf(session.userId);
+    if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
+      return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
+    }
+    binding.pendingAddress = String(body.address);
+    return pendingBinding(session, body);
+  });
   route('POST', '/wallet/binding/challenges', (_r, session, body) => {
     const binding = area.bindingOf(session.userId);
     if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
