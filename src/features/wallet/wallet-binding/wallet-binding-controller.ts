@@ -251,6 +251,13 @@ export class WalletBindingController {
     });
   }
 
+  /** Puts the trimmed address input on the clipboard (the registration's copy button). */
+  async copyAddress(): Promise<void> {
+    const address = this.current.address.trim();
+    if (address === '') return;
+    await this.clipboard.writeText(address).catch(() => undefined);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.countdown?.cancel();
