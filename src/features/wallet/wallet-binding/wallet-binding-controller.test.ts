@@ -119,10 +119,18 @@ describe('the signed binding', () => {
     await c.createChallenge();
     rig.backend.dropReply('POST', `${API}/wallet/binding/confirm`);
     c.setSignature('0xsame');
-    c.setOtp(code());
+    const firstOtp = code();
+    c.setOtp(firstOtp);
     await c.confirmBinding();
     expect(c.state.challenge).not.toBeNull();
     expect(c.state).toMatchObject({ signature: '', otp: '' });
+    // The unsettled attempt is on the device; neither the signature nor the code is.
+    const sealed = await AccountSealedStore.open(storage, () => undefined);
+    const stored = [JSON.stringify(sealed.area(ACCOUNT, BINDING_RECORD_AREA).entries())];
+    for (const key of await storage.keys()) stored.push(String(await storage.read(key)));
+    expect(stored[0]).toContain(c.state.challenge!.id);
+    expect(stored.join('\n')).not.toContain('0xsame');
+    expect(stored.join('\n')).not.toContain(firstOtp);
     c.setSignature('0xsame');
     c.setOtp(code());
     await c.confirmBinding();
