@@ -6,6 +6,7 @@ import { FakeBusinessBackend } from '../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../test/doubles/fake-homeserver.js';
 import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { bandedAvatarPng, type Rgb } from './dev-avatar.js';
+import { seedDevLedger } from './dev-ledger-seed.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
 import { momentClipMp4 } from '../test/doubles/fixtures/moment-clip.js';
@@ -427,6 +428,7 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
   seedTenMemberGroup(homeserver, started, demo);
   seedFriendMoments(started, friend);
   seedSupportContact(homeserver, started, demo);
+  seedDevLedger(started, demo.accountId, friend.accountId);
 }
 
 /** The support desk's account, demo's pinned support contact and a staff identity with its badge. */

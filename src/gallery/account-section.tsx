@@ -60,6 +60,8 @@ function SignedInHost({
         chatHistorySync: () => null,
         myQrCode: () => null,
         personalMoments: () => null,
+        pellum: () => null,
+        ledger: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

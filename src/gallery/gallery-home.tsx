@@ -20,6 +20,7 @@ import { HomeMessagesSection } from './home-messages-section.js';
 import { ForwardPickerSection } from './forward-picker-section.js';
 import { MessageCardsSection } from './message-cards-section.js';
 import { FlashPhotoSection } from './flash-photo-section.js';
+import { WalletSecuritySection } from './wallet-security-section.js';
 import { ImagePickerSection } from './image-picker-section.js';
 import { MomentComposerSection } from './moment-composer-section.js';
 import { ImageEditorSection } from './image-editor-section.js';
@@ -122,6 +123,7 @@ export function GalleryHome({
       <ForwardPickerSection />
       <MessageCardsSection services={services} />
       <FlashPhotoSection lifecycle={services.lifecycle} />
+      <WalletSecuritySection />
       <ImagePickerSection lifecycle={services.lifecycle} />
       <MomentComposerSection lifecycle={services.lifecycle} />
       <ImageEditorSection />

@@ -32,6 +32,8 @@ export interface AppUnderTest {
     readonly notify?: boolean;
     /** Runs on the new page before it navigates (routes, init scripts). */
     readonly beforeLoad?: (page: Page) => Promise<void>;
+    /** The phone's time zone (the machine's by default). */
+    readonly timezoneId?: string;
   }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
@@ -147,6 +149,7 @@ export function useAppUnderTest(
         // Notifications are allowed, as on a phone that answered the app's first prompt: the home's
         // permission dialog would otherwise cover it in every flow.
         permissions: [...(options.notify === false ? [] : ['notifications']), ...(options.permissions ?? [])],
+        ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
       });
       const page = await context.newPage();
       opened.push(page);

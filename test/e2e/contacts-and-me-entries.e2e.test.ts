@@ -78,6 +78,13 @@ describe('the entries of the contacts and Me tabs', () => {
     await walk(page, 'me-card', tid('profile-identity-card'), tid('profile-details-page'), me);
     await walk(page, 'me-qr', tid('profile-qr-entry'), tid('my-qr-page'), me);
     await walk(page, 'me-details', tid('me-entry-details'), tid('profile-details-page'), me);
+    await walk(page, 'me-pellum', tid('me-entry-pellum'), tid('pellum-page'), me);
+    await page.click(tid('me-entry-pellum'));
+    const pellum = tid('pellum-page');
+    await page.waitForSelector(pellum, WAIT);
+    await walk(page, 'me-ledger', tid('pellum-all-bills-entry'), tid('ledger-list-page'), pellum);
+    await page.goBack();
+    await page.waitForSelector(me, WAIT);
     await page.click(tid('me-entry-settings'));
     const settings = tid('settings-page');
     await page.waitForSelector(settings, WAIT);

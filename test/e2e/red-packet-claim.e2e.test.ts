@@ -122,7 +122,7 @@ describe('claiming a red packet in a group', () => {
     );
     await shoot(demo.page, 'detail-best-luck');
 
-    const credits = backend.money.ledgerEntries.filter((e) => e.kind === 'red_packet_claim');
+    const credits = backend.money.ledgerEntries.filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
     expect(credits.map((e) => e.userId).sort()).toEqual([demoId, friendId].sort());
     expect(credits.reduce((sum, e) => sum + e.amount, 0n)).toBe(100n);
     expect(friend.errors).toEqual([]);

@@ -86,7 +86,7 @@ import type { PushStatusRegistry } from '../../features/push/push-status-registr
 import { appPushStatusRegistry } from './push-status.js';
 import type { MatrixPusherService } from '../../features/home/notifications/notification-ports.js';
 import { sessionSnapshotStores } from './session-resource-stand-ins.js';
-import { walletEntrySnapshotStep } from './wallet-session-stores.js';
+import { ledgerPageSnapshotStep, walletEntrySnapshotStep } from './wallet-session-stores.js';
 import { appSessionReminders } from './app-message-reminders.js';
 import { appCallResources } from './app-call-resources.js';
 import { appCallUi, type AppCallUi } from './app-call-ui.js';
@@ -411,6 +411,7 @@ function attachPorts(
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: sessionSnapshotStores(
       walletEntrySnapshotStep(session.platform, () => home.client.userId),
+      ledgerPageSnapshotStep(session.platform, () => home.client.userId),
       friendRequestSnapshotStep(session.prepared.startupPreferences),
       contactTagSnapshotStep(session.prepared.startupPreferences),
     ),

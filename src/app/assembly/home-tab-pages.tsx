@@ -32,6 +32,7 @@ import { prepareAppMomentsFeed } from './app-moments-feed.js';
 import { appPersonalMomentsPage } from './app-personal-moments.js';
 import { withUserMomentsOpener } from './app-user-moments-opener.js';
 import { momentContactActions } from './chat/moment-contact-actions.js';
+import { appLedgerPages } from './app-ledger-pages.js';
 
 /*
  * The home's tab pages: the Me tab (with its settings page) and the contacts
@@ -138,7 +139,7 @@ function AppProfileTab(props: {
   session: AssembledSession;
   chat: AppChat;
   tab: Parameters<AppHomePages['profile']>[0];
-  accountPages: Omit<ComponentProps<typeof ProfileTabPage>['pages'], 'personalMoments'>;
+  accountPages: Omit<ComponentProps<typeof ProfileTabPage>['pages'], 'personalMoments' | 'pellum' | 'ledger'>;
 }): ReactNode {
   const context = useRequiredTavishContext();
   const { session, tab, accountPages } = props;
@@ -179,6 +180,9 @@ function AppProfileTab(props: {
       }}
       pages={{
         ...accountPages,
+        ...appLedgerPages(session, () =>
+          tab.identity instanceof AppProfileRepository ? tab.identity.directory : null,
+        ),
         personalMoments: ({ userId, displayName, onNoticesOpened }) =>
           appPersonalMomentsPage(momentsScope(), {
             userId,

@@ -1,7 +1,5 @@
 /*
- * The per-session snapshot stores opened at start, among them one whose
- * subsystem this build does not contain yet (the ledger pages), standing in
- * with what a build without it does.
+ * The per-session snapshot stores opened at start, in their order.
  */
 import type { SessionSnapshotStore } from '../../features/home/session-resources/session-resource-ports.js';
 import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
@@ -14,16 +12,12 @@ const momentDrafts: SessionSnapshotStore = {
   ensureLoaded: () => MomentDraftStores.ensureLoaded().then(done),
 };
 
-/**
- * The snapshot stores opened at start, in their order: the wallet-entry,
- * friend-request, contact-tag and moment-draft stores are real, the ledger
- * one waits for its subsystem and loads nothing.
- */
+/** The snapshot stores opened at start: wallet entries, ledger pages, friend requests, contact tags, moment drafts. */
 export function sessionSnapshotStores(
   walletEntries: SessionSnapshotStore,
+  ledgerPages: SessionSnapshotStore,
   friendRequests: SessionSnapshotStore,
   contactTags: SessionSnapshotStore,
 ): readonly SessionSnapshotStore[] {
-  const unbuilt = (name: string): SessionSnapshotStore => ({ name, ensureLoaded: done });
-  return [walletEntries, unbuilt('ledgerPages'), friendRequests, contactTags, momentDrafts];
+  return [walletEntries, ledgerPages, friendRequests, contactTags, momentDrafts];
 }

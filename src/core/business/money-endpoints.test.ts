@@ -61,12 +61,15 @@ describe('wallet, recharges and the ledger', () => {
     await rig.client.ledgerTransactions(20, { kind: 'chat_transfer', q: '' });
     expect([...last().query.keys()]).toEqual(['limit', 'kind']);
     expect(last().query.get('limit')).toBe('20');
-    await rig.client.ledgerTransactions(5, {
-      startAt: Date.UTC(2026, 0, 2, 3, 4, 5),
-      endAt: Date.UTC(2026, 0, 3),
-      q: '红包 & 转账',
-      cursor: 'c/1=',
-    });
+    // The backend refuses a cursor it did not hand out; what was sent is what counts here.
+    await failure(
+      rig.client.ledgerTransactions(5, {
+        startAt: Date.UTC(2026, 0, 2, 3, 4, 5),
+        endAt: Date.UTC(2026, 0, 3),
+        q: '红包 & 转账',
+        cursor: 'c/1=',
+      }),
+    );
     expect([...last().query.entries()]).toEqual([
       ['limit', '5'],
       ['start_at', '2026-01-02T03:04:05.000Z'],

@@ -18,7 +18,7 @@ function StandInPage({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Plain pages behind the Me tab's entries whose subsystems are not built yet (the wallet). */
+/** The plain page behind the Me tab's wallet entry until the wallet page is built. */
 export function standInAccountPages(): Omit<
   AccountPageBuilders,
   | 'notificationSettings'
@@ -29,10 +29,10 @@ export function standInAccountPages(): Omit<
   | 'chatHistorySync'
   | 'myQrCode'
   | 'personalMoments'
+  | 'pellum'
+  | 'ledger'
 > {
   return {
-    pellum: () => <StandInPage title="Pellum" />,
     wallet: () => <StandInPage title="钱包" />,
-    ledger: () => <StandInPage title="全部账单" />,
   };
 }

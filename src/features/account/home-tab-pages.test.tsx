@@ -86,6 +86,8 @@ describe('home tab pages', () => {
             chatHistorySync: () => null,
             myQrCode: () => null,
             personalMoments: () => null,
+            pellum: () => null,
+            ledger: () => null,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage

@@ -4,6 +4,10 @@ import { encodeTronAddress } from '../../../src/core/business/manual-wallet/tron
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
+import { newTotpSecret, totpAccepts } from './fake-totp.js';
+
+/** How long a setup proof (a password check just made) stays good. */
+export const MFA_PROOF_TTL_MS = 5 * 60_000;
 
 /*
  * The manual USDT wallet of the fake backend: the wallet configuration and
@@ -33,6 +37,8 @@ interface FakeBinding {
   address: string | null;
   pendingId: string | null;
   nextRebindAt: number | null;
+  /** The address a pending binding will take once active. */
+  pendingAddress?: string | null;
 }
 
 interface FakeIntent {
@@ -80,6 +86,12 @@ export class ManualWalletArea {
   readonly payouts = new Map<string, FakePayout>();
   /** Whether a user has an authenticator, and a pending enrolment's credential id. */
   readonly mfa = new Map<string, { enabledAt: number | null; pending: string | null }>();
+  /** Whether the backend offers authenticator set-up ("configured" of the status). */
+  mfaConfigured = true;
+  /** Each enrolment's TOTP secret (Base32), by credential id. */
+  readonly mfaSecrets = new Map<string, { userId: string; secret: string; enrolledAt: number }>();
+  /** Unused setup proofs: the credential each is for and until when (backend clock). */
+  readonly mfaProofs = new Map<string, { credentialId: string; expiresAt: number }>();
   /** Canned bodies by "METHOD pattern": answered (status 200) instead of the route's own. */
   readonly canned = new Map<string, unknown>();
 
@@ -102,6 +114,33 @@ export class ManualWalletArea {
       this.bindings.set(userId, binding);
     }
     return binding;
+  }
+
+  /** Challenges handed out: whose, for which address and version, until when, and whether a confirmation used it. */
+  readonly challenges = new Map<
+    string,
+    { userId: string; address: string; version: number; expiresAt: number; used: boolean }
+  >();
+  /** The secret of each user's enabled authenticator. */
+  readonly mfaEnabledSecrets = new Map<string, string>();
+  /** Confirmations accepted (one per binding made), for tests that count them. */
+  confirmations = 0;
+
+  /** Activates a pending binding, as the backend does once it has synchronised the address. */
+  activatePending(userId: string, now: number): void {
+    const binding = this.bindingOf(userId);
+    if (
+      binding.status !== 'PENDING' ||
+      binding.pendingAddress === null ||
+      binding.pendingAddress === undefined
+    )
+      return;
+    binding.status = 'ACTIVE';
+    binding.id = `wb_${userId}_${binding.version}`;
+    binding.address = binding.pendingAddress;
+    binding.pendingAddress = null;
+    binding.pendingId = null;
+    binding.nextRebindAt = now + 30 * DAY_MS;
   }
 
   /** Makes the user's binding active at `address`. */
@@ -264,18 +303,67 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       blocked_reason: 'MANUAL_REVIEW',
     });
   };
-  route('POST', '/wallet/binding/address', (_r, session, body) => pendingBinding(session, body));
-  route('POST', '/wallet/binding/challenges', (_r, _session, body) =>
-    jsonResponse(200, {
-      id: backend.nextId('wbc_'),
-      message: `绑定提款地址 ${String(body.address)}`,
-      expires_at: iso(now() + 10 * 60_000),
+  route('POST', '/wallet/binding/address', (_r, session, body) => {
+    const binding = area.bindingOf(session.userId);
+    if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
+      return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
+    }
+    binding.pendingAddress = String(body.address);
+    return pendingBinding(session, body);
+  });
+  route('POST', '/wallet/binding/challenges', (_r, session, body) => {
+    const binding = area.bindingOf(session.userId);
+    if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
+      return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
+    }
+    if (binding.status === 'PENDING') return errorResponse(409, 'WALLET_BINDING_PENDING', '地址正在同步');
+    if (body.expected_version !== binding.version) {
+      return errorResponse(409, 'WALLET_BINDING_VERSION_CONFLICT', '绑定信息已变化，请刷新后重试');
+    }
+    const address = String(body.address);
+    const id = backend.nextId('wbc_');
+    const expiresAt = now() + 10 * 60_000;
+    area.challenges.set(id, {
+      userId: session.userId,
+      address,
+      version: binding.version,
+      expiresAt,
+      used: false,
+    });
+    const account = backend.accounts.get(session.userId)?.username ?? session.userId;
+    return jsonResponse(200, {
+      id,
+      message: `Brisquel 钱包绑定\n账号：${account}\n地址：${address}\n随机编号：${id}\n有效期至：${iso(expiresAt)}`,
+      expires_at: iso(expiresAt),
       protocol: 'signMessageV2',
-    }),
-  );
-  route('POST', '/wallet/binding/confirm', (_r, session) =>
-    pendingBinding(session, { expected_version: area.bindingOf(session.userId).version }),
-  );
+    });
+  });
+  route('POST', '/wallet/binding/confirm', (_r, session, body) => {
+    const challenge =
+      typeof body.challenge_id === 'string' ? area.challenges.get(body.challenge_id) : undefined;
+    if (challenge?.userId !== session.userId || challenge.used || challenge.expiresAt <= now()) {
+      return errorResponse(409, 'WALLET_CHALLENGE_EXPIRED_OR_CONSUMED', '验证请求已过期或已使用，请重新获取');
+    }
+    const secret = area.mfaEnabledSecrets.get(session.userId);
+    if (secret === undefined) return errorResponse(403, 'MFA_REQUIRED', '请先设置身份验证器');
+    if (!totpAccepts(secret, body.mfa_proof, now()))
+      return errorResponse(400, 'MFA_CODE_INVALID', '验证码错误');
+    // The signature is the wallet's; this double takes any non-empty one.
+    if (typeof body.signature !== 'string' || body.signature === '') {
+      return errorResponse(422, 'WALLET_SIGNATURE_INVALID', '钱包签名无效');
+    }
+    const binding = area.bindingOf(session.userId);
+    if (
+      binding.status === 'ACTIVE' &&
+      (typeof body.old_signature !== 'string' || body.old_signature === '')
+    ) {
+      return errorResponse(422, 'WALLET_OLD_SIGNATURE_REQUIRED', '请提供原钱包的签名');
+    }
+    challenge.used = true;
+    area.confirmations += 1;
+    binding.pendingAddress = challenge.address;
+    return pendingBinding(session, { expected_version: challenge.version });
+  });
 
   route('GET', '/wallet/manual/deposit-intents/:id', (request, session) => {
     const intent = intentOf(request, session);
@@ -379,41 +467,77 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
   const passwordOk = (session: FakeSession, body: Record<string, unknown>) =>
     backend.accounts.get(session.userId)?.password === body.password;
   const wrongPassword = () => errorResponse(403, 'INVALID_PASSWORD', '登录密码错误');
+  const pendingOf = (session: FakeSession, body: Record<string, unknown>) => {
+    const mfa = mfaOf(session.userId);
+    const secret = mfa.pending === null ? undefined : area.mfaSecrets.get(mfa.pending);
+    return mfa.pending !== null && body.credential_id === mfa.pending && secret !== undefined
+      ? { mfa, credentialId: mfa.pending, secret }
+      : null;
+  };
+  const noPending = () => errorResponse(404, 'MFA_ENROLLMENT_NOT_FOUND', '没有待完成的验证器配置');
+  /** A proof of a password check just made, for one credential, good for five minutes and one enable. */
+  const newProof = (credentialId: string): string => {
+    const proof = backend.newTicket('msp_');
+    area.mfaProofs.set(proof, { credentialId, expiresAt: now() + MFA_PROOF_TTL_MS });
+    return proof;
+  };
   route('GET', '/security/mfa', (_r, session) => {
     const mfa = mfaOf(session.userId);
+    const pending = mfa.pending === null ? undefined : area.mfaSecrets.get(mfa.pending);
     return jsonResponse(200, {
-      configured: mfa.enabledAt !== null,
+      configured: area.mfaConfigured,
       enabled: mfa.enabledAt !== null,
-      enrolled_at: mfa.enabledAt === null ? null : iso(mfa.enabledAt),
+      enrolled_at:
+        mfa.enabledAt !== null ? iso(mfa.enabledAt) : pending === undefined ? null : iso(pending.enrolledAt),
       pending_credential_id: mfa.pending,
     });
   });
   route('POST', '/security/mfa/enroll', (_r, session, body) => {
+    if (!area.mfaConfigured) return errorResponse(409, 'MFA_NOT_CONFIGURED', '暂不支持身份验证器');
     if (!passwordOk(session, body)) return wrongPassword();
     const mfa = mfaOf(session.userId);
-    mfa.pending = backend.nextId('mfa_');
+    if (mfa.enabledAt !== null) return errorResponse(409, 'MFA_ALREADY_ENABLED', '身份验证器已启用');
+    if (mfa.pending !== null) return errorResponse(409, 'MFA_ENROLLMENT_PENDING', '存在未完成的验证器配置');
+    const credentialId = backend.nextId('mfa_');
+    const secret = newTotpSecret();
+    mfa.pending = credentialId;
+    area.mfaSecrets.set(credentialId, { userId: session.userId, secret, enrolledAt: now() });
+    const account = backend.accounts.get(session.userId)?.username ?? session.userId;
     return jsonResponse(200, {
-      credential_id: mfa.pending,
-      secret: 'JBSWY3DPEHPK3PXP',
-      provisioning_uri: `otpauth://totp/wallet:${session.userId}?secret=JBSWY3DPEHPK3PXP`,
-      setup_proof: null,
+      credential_id: credentialId,
+      secret,
+      provisioning_uri: `otpauth://totp/Brisquel:${encodeURIComponent(account)}?secret=${secret}&issuer=Brisquel&digits=6&period=30`,
+      setup_proof: newProof(credentialId),
     });
-  });
-  route('POST', '/security/mfa/enable', (_r, session, body) => {
-    const mfa = mfaOf(session.userId);
-    if (mfa.pending === null || body.credential_id !== mfa.pending) return notFound();
-    mfa.pending = null;
-    mfa.enabledAt = now();
-    return jsonResponse(200, { enabled: true });
   });
   route('POST', '/security/mfa/reauthenticate', (_r, session, body) => {
     if (!passwordOk(session, body)) return wrongPassword();
-    return jsonResponse(200, { setup_proof: backend.nextId('proof_') });
+    const pending = pendingOf(session, body);
+    if (pending === null) return noPending();
+    return jsonResponse(200, { setup_proof: newProof(pending.credentialId) });
+  });
+  route('POST', '/security/mfa/enable', (_r, session, body) => {
+    const pending = pendingOf(session, body);
+    if (pending === null) return noPending();
+    const proof = typeof body.setup_proof === 'string' ? area.mfaProofs.get(body.setup_proof) : undefined;
+    if (proof === undefined || proof.credentialId !== pending.credentialId || proof.expiresAt <= now()) {
+      return errorResponse(403, 'MFA_SETUP_PROOF_INVALID', '安全验证已过期，请重新验证登录密码');
+    }
+    if (!totpAccepts(pending.secret.secret, body.code, now())) {
+      return errorResponse(400, 'MFA_CODE_INVALID', '验证码错误');
+    }
+    area.mfaProofs.delete(body.setup_proof as string);
+    area.mfaEnabledSecrets.set(session.userId, pending.secret.secret);
+    pending.mfa.pending = null;
+    pending.mfa.enabledAt = now();
+    return jsonResponse(200, { enabled: true });
   });
   route('POST', '/security/mfa/abort-pending', (_r, session, body) => {
     if (!passwordOk(session, body)) return wrongPassword();
-    const mfa = mfaOf(session.userId);
-    mfa.pending = null;
-    return jsonResponse(200, { enabled: mfa.enabledAt !== null });
+    const pending = pendingOf(session, body);
+    if (pending === null) return noPending();
+    area.mfaSecrets.delete(pending.credentialId);
+    pending.mfa.pending = null;
+    return jsonResponse(200, { enabled: pending.mfa.enabledAt !== null });
   });
 }

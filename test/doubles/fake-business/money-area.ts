@@ -1,6 +1,7 @@
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
+import { ledgerDetail, ledgerPage, ledgerRow } from './ledger-records.js';
 
 /*
  * Money in the fake backend is kept in integer minor units (BigInt): Pellum
@@ -39,6 +40,8 @@ export interface FakeTransfer {
   readonly amount: bigint;
   readonly note: string | null;
   status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
+  readonly createdAt?: number;
+  acceptedAt?: number | null;
 }
 
 export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
@@ -78,16 +81,32 @@ export function chatFee(cents: bigint): bigint {
 /** The largest red packet, in cents. */
 export const RED_PACKET_MAX_TOTAL = 20_000n;
 
-export interface FakeLedgerEntry {
+/** What a money movement tells its ledger record beyond the amount. */
+export interface FakeLedgerDetails {
+  readonly reasonCode?: string;
+  readonly counterpartyId?: string;
+  readonly packetMode?: string;
+  readonly packetRoom?: string | null;
+  /** The transfer a "transfer" record belongs to: its status and times are read from it. */
+  readonly transferId?: string;
+  /** The payer's fee inside `amount` (a positive number of hundredths). */
+  readonly fee?: bigint;
+  readonly status?: string;
+}
+
+/** Ledger kinds as the backend files them: "redpacket", "transfer", "deposit", "withdrawal" (others read as other). */
+export type FakeLedgerKind = string;
+
+export interface FakeLedgerEntry extends FakeLedgerDetails {
   readonly id: string;
   readonly userId: string;
-  readonly kind: string;
+  readonly kind: FakeLedgerKind;
   /** Signed, in Pellum hundredths. */
   readonly amount: bigint;
   readonly createdAt: number;
   readonly note: string;
-  /** A chat transfer's debit: the amount sent and the fee paid on top, in hundredths. */
-  readonly transfer?: { readonly amount: bigint; readonly fee: bigint };
+  /** The balance right after this movement, in hundredths. */
+  readonly balanceAfter?: bigint;
 }
 
 interface FakeAuthorization {
@@ -120,24 +139,27 @@ export class MoneyArea {
     return pellum.format(this.balances.get(userId) ?? 0n);
   }
 
+  /** Changes a balance and books the movement in the user's ledger. */
   move(
     userId: string,
     delta: bigint,
-    kind: string,
+    kind: FakeLedgerKind,
     note: string,
     now: number,
     id: string,
-    transfer?: FakeLedgerEntry['transfer'],
+    details: FakeLedgerDetails = {},
   ): void {
-    this.balances.set(userId, (this.balances.get(userId) ?? 0n) + delta);
+    const balanceAfter = (this.balances.get(userId) ?? 0n) + delta;
+    this.balances.set(userId, balanceAfter);
     this.ledgerEntries.push({
+      ...details,
       id,
       userId,
       kind,
       amount: delta,
       createdAt: now,
       note,
-      ...(transfer === undefined ? {} : { transfer }),
+      balanceAfter,
     });
   }
 }
@@ -188,7 +210,12 @@ function refundAtExpiry(area: MoneyArea, packet: FakeRedPacket, now: number, nex
   if (packet.refunded === true || redPacketStatus(packet, now) !== 'EXPIRED') return;
   packet.refunded = true;
   const rest = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
-  if (rest > 0n) area.move(packet.senderId, rest, 'red_packet_refund', '', now, nextId());
+  if (rest > 0n)
+    area.move(packet.senderId, rest, 'redpacket', '', now, nextId(), {
+      reasonCode: 'RED_PACKET_REFUND',
+      packetMode: packet.mode,
+      packetRoom: packet.roomId,
+    });
 }
 
 /** The packet's status by the backend's clock: withdrawn, all claimed, past its expiry, or open. */
@@ -263,19 +290,6 @@ function redPacketRow(packet: FakeRedPacket, now: number): Record<string, unknow
   };
 }
 
-function ledgerRow(entry: FakeLedgerEntry): Record<string, unknown> {
-  return {
-    id: entry.id,
-    kind: entry.kind,
-    amount: pellum.format(entry.amount),
-    created_at: new Date(entry.createdAt).toISOString(),
-    note: entry.note,
-    ...(entry.transfer === undefined
-      ? {}
-      : { transfer_amount: pellum.format(entry.transfer.amount), fee: pellum.format(entry.transfer.fee) }),
-  };
-}
-
 /** The payment authorisation of a create request: one use, this user, this action, this payment key. */
 function spendAuthorization(
   area: MoneyArea,
@@ -312,7 +326,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
       const items = area.ledgerEntries.filter(
         (e) => e.userId === session.userId && (kind === null || e.kind === kind),
       );
-      return jsonResponse(200, { items: items.map(ledgerRow) });
+      return jsonResponse(200, { items: items.map((e) => ledgerRow(backend, area, e)) });
     },
     auth,
   );
@@ -373,29 +387,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/ledger/transactions/me`,
-    (request, session) => {
-      const limit = Number(request.query.get('limit'));
-      if (!Number.isInteger(limit) || limit < 1 || limit > 100)
-        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
-      const kind = request.query.get('kind');
-      const q = request.query.get('q');
-      const startAt = request.query.get('start_at');
-      const endAt = request.query.get('end_at');
-      const offset = Number(request.query.get('cursor') ?? '0');
-      const items = area.ledgerEntries.filter(
-        (e) =>
-          e.userId === session.userId &&
-          (kind === null || e.kind === kind) &&
-          (q === null || e.note.includes(q)) &&
-          (startAt === null || e.createdAt >= Date.parse(startAt)) &&
-          (endAt === null || e.createdAt < Date.parse(endAt)),
-      );
-      const page = items.slice(offset, offset + limit);
-      return jsonResponse(200, {
-        items: page.map(ledgerRow),
-        next_cursor: offset + limit < items.length ? String(offset + limit) : null,
-      });
-    },
+    (request, session) => ledgerPage(backend, area, request, session),
     auth,
   );
   backend.handle(
@@ -405,7 +397,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
       const entry = area.ledgerEntries.find((e) => e.id === request.params.id && e.userId === session.userId);
       return entry === undefined
         ? errorResponse(404, 'TRANSACTION_NOT_FOUND', '交易不存在')
-        : jsonResponse(200, ledgerRow(entry));
+        : jsonResponse(200, ledgerDetail(backend, area, entry));
     },
     auth,
   );
@@ -525,16 +517,18 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             amount,
             note: typeof body.note === 'string' ? body.note : null,
             status: 'PENDING',
+            createdAt: now(),
+            acceptedAt: null,
           };
           area.transfers.set(transfer.id, transfer);
           area.move(
             session.userId,
             -(amount + fee),
-            'chat_transfer',
+            'transfer',
             transfer.note ?? '',
             now(),
             backend.nextId('tx-'),
-            { amount, fee },
+            { reasonCode: 'CHAT_TRANSFER_CREATE', counterpartyId: receiver, transferId: transfer.id, fee },
           );
           return jsonResponse(200, transferRow(transfer));
         },
@@ -569,8 +563,15 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           }
           if (transfer.status !== 'PENDING') return errorResponse(409, 'TRANSFER_HANDLED', '转账已处理');
           transfer.status = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
+          if (action === 'accept') transfer.acceptedAt = now();
           const to = action === 'accept' ? transfer.receiverId : transfer.senderId;
-          area.move(to, transfer.amount, `chat_transfer_${action}`, '', now(), backend.nextId('tx-'));
+          const peer = action === 'accept' ? transfer.senderId : transfer.receiverId;
+          area.move(to, transfer.amount, 'transfer', '', now(), backend.nextId('tx-'), {
+            reasonCode: action === 'accept' ? 'CHAT_TRANSFER_ACCEPTED' : 'CHAT_TRANSFER_DECLINED',
+            counterpartyId: peer,
+            transferId: transfer.id,
+            fee: 0n,
+          });
           return jsonResponse(200, transferRow(transfer));
         }),
       auth,
@@ -647,7 +648,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
             createdAt: now(),
           };
           area.redPackets.set(packet.id, packet);
-          area.move(session.userId, -(total + fee), 'red_packet', '', now(), backend.nextId('tx-'));
+          area.move(session.userId, -(total + fee), 'redpacket', '', now(), backend.nextId('tx-'), {
+            reasonCode: 'RED_PACKET_CREATE',
+            packetMode: mode,
+            packetRoom: roomId,
+            ...(recipientId === null ? {} : { counterpartyId: recipientId }),
+          });
           return jsonResponse(200, redPacketRow(packet, now()));
         },
         { compareBody: false },
@@ -694,7 +700,12 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
         const amount = shareOf(packet.mode, remaining, left);
         packet.claims.push({ userId: session.userId, amount, claimedAt: now() });
-        area.move(session.userId, amount, 'red_packet_claim', '', now(), backend.nextId('tx-'));
+        area.move(session.userId, amount, 'redpacket', '', now(), backend.nextId('tx-'), {
+          reasonCode: 'RED_PACKET_CLAIM',
+          counterpartyId: packet.senderId,
+          packetMode: packet.mode,
+          packetRoom: packet.roomId,
+        });
         return jsonResponse(200, { amount: pellum.format(amount), red_packet: redPacketRow(packet, now()) });
       }),
     auth,

@@ -180,7 +180,7 @@ describe('red packet shares of the fake backend', () => {
     await call('GET', '/red-packets/rp-r', sender.userId);
     expect(
       backend.money.ledgerEntries
-        .filter((e) => e.kind === 'red_packet_refund')
+        .filter((e) => e.reasonCode === 'RED_PACKET_REFUND')
         .map((e) => [e.userId, e.amount]),
     ).toEqual([[sender.userId, 200n]]);
   });

@@ -96,7 +96,7 @@ const UNAVAILABLE = '此版本暂不支持该功能';
 let sharedProtection: ScreenCaptureProtection | null = null;
 
 /** One screen protection for the whole app: the secure window is the app's, not a page's. */
-function screenProtection(host: NativeHost): ScreenCaptureProtection {
+export function screenProtection(host: NativeHost): ScreenCaptureProtection {
   if (sharedProtection === null) {
     sharedProtection = new ScreenCaptureProtection(host);
     // Ask for the capture state at once; the first holder waits for the same answer.

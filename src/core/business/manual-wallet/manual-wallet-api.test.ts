@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
@@ -30,13 +31,18 @@ describe('the manual wallet client', () => {
     const challenge = await api.createBindingChallenge(ADDRESS, 0, 'bind-key-1');
     expect(jsonBodyOf(last())).toEqual({ address: ADDRESS, expected_version: 0 });
     expect(last().headers['idempotency-key']).toBe('bind-key-1');
+    // Alice has an authenticator; the code is the one it shows now.
+    rig.backend.manualWallet.mfaEnabledSecrets.set(alice.userId, 'JBSWY3DPEHPK3PXP');
+    const code = new TOTP({ secret: Secret.fromBase32('JBSWY3DPEHPK3PXP') }).generate({
+      timestamp: rig.clock.now(),
+    });
     await api.confirmBinding({
       challengeId: challenge.id,
       idempotencyKey: 'confirm-1',
-      mfaCode: '123456',
+      mfaCode: code,
       signature: 'sig',
     });
-    expect(jsonBodyOf(last())).toEqual({ challenge_id: challenge.id, signature: 'sig', mfa_proof: '123456' });
+    expect(jsonBodyOf(last())).toEqual({ challenge_id: challenge.id, signature: 'sig', mfa_proof: code });
 
     rig.backend.manualWallet.bind(alice.userId, ADDRESS);
     expect(await api.currentDepositIntent()).toBeNull();
@@ -81,9 +87,13 @@ describe('the manual wallet client', () => {
     expect(await api.mfaStatus()).toMatchObject({ enabled: false, pendingCredentialId: null });
     const enrollment = await api.enrollMfa('mfa-1', 'login-pw-1');
     const proof = await api.reauthenticateMfa(enrollment.credentialId, 'mfa-2', 'login-pw-1');
+    // The code the user's authenticator shows for the enrolled secret.
+    const code = new TOTP({ secret: Secret.fromBase32(enrollment.secret) }).generate({
+      timestamp: rig.clock.now(),
+    });
     expect(
       await api.enableMfa({
-        code: '123456',
+        code,
         credentialId: enrollment.credentialId,
         idempotencyKey: 'mfa-3',
         setupProof: proof,
@@ -91,12 +101,15 @@ describe('the manual wallet client', () => {
     ).toEqual({ enabled: true });
     expect(jsonBodyOf(last())).toEqual({
       credential_id: enrollment.credentialId,
-      code: '123456',
+      code,
       setup_proof: proof,
     });
     expect(await api.mfaStatus()).toMatchObject({ configured: true, enabled: true });
-    expect(await api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1')).toEqual({
-      enabled: true,
+    // Nothing is pending any more: there is nothing to abort.
+    await expect(
+      api.abortMfaEnrollment(enrollment.credentialId, 'mfa-4', 'login-pw-1'),
+    ).rejects.toMatchObject({
+      code: 'MFA_ENROLLMENT_NOT_FOUND',
     });
   });
 

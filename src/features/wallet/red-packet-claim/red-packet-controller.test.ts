@@ -133,7 +133,7 @@ describe('claiming over loopback', () => {
   afterEach(() => rig.close());
 
   const claims = () => rig.backend.requestsTo('POST', `${API}/red-packets/rp-1/claims`);
-  const credits = () => rig.backend.money.ledgerEntries.filter((e) => e.kind === 'red_packet_claim');
+  const credits = () => rig.backend.money.ledgerEntries.filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
 
   it('sends one claim and holds the detail with the viewer claim', async () => {
     const controller = new RedPacketController(rig.client);

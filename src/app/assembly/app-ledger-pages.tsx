@@ -1,0 +1,51 @@
+/*
+ * The Me tab's Pellum page and bill list over the session's business
+ * client: the bill pages read names from the home's friend directory, copy
+ * with the browser's clipboard and take the bill list's snapshot store of
+ * the signed-in account as it is when the list opens.
+ */
+import type { ReactNode } from 'react';
+import { BrowserClipboard } from '../../platform/clipboard/index.js';
+import {
+  BusinessLedgerGateway,
+  LedgerListPage,
+  LedgerPageSnapshotStores,
+  PellumPage,
+  type LedgerContacts,
+  type LedgerPageServices,
+} from '../../features/wallet/ledger/index.js';
+import type { AccountPageBuilders } from '../../features/account/account-pages.js';
+import type { FriendDirectory } from './chat/friend-directory.js';
+import type { AssembledSession } from './start-application.js';
+
+function directoryContacts(directory: FriendDirectory): LedgerContacts {
+  return {
+    lookup: (userId) => {
+      const friend = directory.friends.find((contact) => contact.userId === userId);
+      return friend === undefined ? null : { displayName: friend.displayName, username: friend.username };
+    },
+    subscribe: (listener) => directory.subscribe(listener),
+    load: () => directory.preload(),
+  };
+}
+
+export function appLedgerPages(
+  session: AssembledSession,
+  directory: () => FriendDirectory | null,
+): Pick<AccountPageBuilders, 'pellum' | 'ledger'> {
+  const { business, matrix } = session;
+  const services = (): LedgerPageServices => {
+    const friends = directory();
+    const accountKey = `matrix:${matrix.userId}`;
+    return {
+      gateway: new BusinessLedgerGateway(business),
+      contacts: friends === null ? null : directoryContacts(friends),
+      snapshots: () => LedgerPageSnapshotStores.current(accountKey),
+      clipboard: new BrowserClipboard(),
+    };
+  };
+  return {
+    pellum: ({ openAllBills }): ReactNode => <PellumPage client={business} openAllBills={openAllBills} />,
+    ledger: (): ReactNode => <LedgerListPage services={services()} />,
+  };
+}
