@@ -38,8 +38,32 @@ export interface FakeTransfer {
   readonly receiverId: string;
   readonly amount: bigint;
   readonly note: string | null;
-  status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
+  status: 'PENDING' | 'ACCEPTED' | 'DECLINED' | 'EXPIRED';
+  /** Backend clock at creation; a transfer still pending 24 hours later goes back to its sender. */
+  readonly createdAt?: number;
+  acceptedAt?: number;
+  /** The ledger records of the transfer: the sender's debit, the receiver's credit once accepted. */
+  readonly senderBillId?: string;
+  receiverBillId?: string;
 }
+
+/** How long a chat transfer waits for its receiver. */
+export const TRANSFER_LIFETIME_MS = 24 * 3_600_000;
+
+/** Past its lifetime a pending transfer expires and its amount goes back to the sender, once. */
+export function expireTransfer(area: MoneyArea, transfer: FakeTransfer, now: number, nextId: () => string): void {
+  if (transfer.status !== 'PENDING' || transfer.createdAt === undefined) return;
+  if (now < transfer.createdAt + TRANSFER_LIFETIME_MS) return;
+  transfer.status = 'EXPIRED';
+  area.move(transfer.senderId, transfer.amount, 'chat_transfer_refund', '', now, nextId());
+}
+
+/** Why a handled transfer cannot be accepted or returned again. */
+const TRANSFER_HANDLED: Record<Exclude<FakeTransfer['status'], 'PENDING'>, string> = {
+  ACCEPTED: '转账已被收款',
+  DECLINED: '转账已退还',
+  EXPIRED: '转账已过期退回',
+};
 
 export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
 
@@ -116,6 +140,32 @@ export class MoneyArea {
     this.balances.set(userId, pellum.parse(amount) ?? 0n);
   }
 
+  /** A new pending transfer: the sender pays the amount and the fee now, recorded as one debit. */
+  openTransfer(
+    parties: { senderId: string; receiverId: string; amount: bigint; fee: bigint },
+    note: string | null,
+    now: number,
+    nextId: (prefix: string) => string,
+  ): FakeTransfer {
+    const debit = nextId('tx-');
+    const transfer: FakeTransfer = {
+      id: nextId('ct-'),
+      senderId: parties.senderId,
+      receiverId: parties.receiverId,
+      amount: parties.amount,
+      note,
+      status: 'PENDING',
+      createdAt: now,
+      senderBillId: debit,
+    };
+    this.transfers.set(transfer.id, transfer);
+    this.move(parties.senderId, -(parties.amount + parties.fee), 'chat_transfer', note ?? '', now, debit, {
+      amount: parties.amount,
+      fee: parties.fee,
+    });
+    return transfer;
+  }
+
   balanceOf(userId: string): string {
     return pellum.format(this.balances.get(userId) ?? 0n);
   }
@@ -151,7 +201,12 @@ const amountInvalid = (field: string): TestResponse =>
     { loc: ['body', field], msg: '需要十进制文本金额' },
   ]);
 
-function transferRow(transfer: FakeTransfer): Record<string, unknown> {
+const isoOrNull = (ms: number | undefined): string | null =>
+  ms === undefined ? null : new Date(ms).toISOString();
+
+/** The transfer as `viewerId` reads it: "bill_id" is the viewer's own ledger record of it, when there is one. */
+function transferRow(transfer: FakeTransfer, viewerId: string): Record<string, unknown> {
+  const bill = viewerId === transfer.senderId ? transfer.senderBillId : transfer.receiverBillId;
   return {
     id: transfer.id,
     sender_id: transfer.senderId,
@@ -159,6 +214,9 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
     amount: pellum.format(transfer.amount),
     note: transfer.note,
     status: transfer.status,
+    created_at: isoOrNull(transfer.createdAt),
+    accepted_at: isoOrNull(transfer.acceptedAt),
+    ...(bill === undefined ? {} : { bill_id: bill }),
   };
 }
 
@@ -518,25 +576,13 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if ((area.balances.get(session.userId) ?? 0n) < amount + fee) {
             return errorResponse(409, 'CHAT_TRANSFER_BALANCE_INSUFFICIENT', '余额不足');
           }
-          const transfer: FakeTransfer = {
-            id: backend.nextId('ct-'),
-            senderId: session.userId,
-            receiverId: receiver,
-            amount,
-            note: typeof body.note === 'string' ? body.note : null,
-            status: 'PENDING',
-          };
-          area.transfers.set(transfer.id, transfer);
-          area.move(
-            session.userId,
-            -(amount + fee),
-            'chat_transfer',
-            transfer.note ?? '',
+          const transfer = area.openTransfer(
+            { senderId: session.userId, receiverId: receiver, amount, fee },
+            typeof body.note === 'string' ? body.note : null,
             now(),
-            backend.nextId('tx-'),
-            { amount, fee },
+            (prefix) => backend.nextId(prefix),
           );
-          return jsonResponse(200, transferRow(transfer));
+          return jsonResponse(200, transferRow(transfer, session.userId));
         },
         { compareBody: false },
       ),
@@ -553,7 +599,8 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
       ) {
         return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
       }
-      return jsonResponse(200, transferRow(transfer));
+      expireTransfer(area, transfer, now(), () => backend.nextId('tx-'));
+      return jsonResponse(200, transferRow(transfer, session.userId));
     },
     auth,
   );
@@ -567,11 +614,22 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if (transfer === undefined || transfer.receiverId !== session.userId) {
             return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
           }
-          if (transfer.status !== 'PENDING') return errorResponse(409, 'TRANSFER_HANDLED', '转账已处理');
-          transfer.status = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
-          const to = action === 'accept' ? transfer.receiverId : transfer.senderId;
-          area.move(to, transfer.amount, `chat_transfer_${action}`, '', now(), backend.nextId('tx-'));
-          return jsonResponse(200, transferRow(transfer));
+          expireTransfer(area, transfer, now(), () => backend.nextId('tx-'));
+          if (transfer.status !== 'PENDING') {
+            return errorResponse(409, 'TRANSFER_HANDLED', TRANSFER_HANDLED[transfer.status]);
+          }
+          // The money moves once: to the receiver, or back to the sender.
+          const record = backend.nextId('tx-');
+          if (action === 'accept') {
+            transfer.status = 'ACCEPTED';
+            transfer.acceptedAt = now();
+            transfer.receiverBillId = record;
+            area.move(transfer.receiverId, transfer.amount, 'chat_transfer_accept', '', now(), record);
+          } else {
+            transfer.status = 'DECLINED';
+            area.move(transfer.senderId, transfer.amount, 'chat_transfer_decline', '', now(), record);
+          }
+          return jsonResponse(200, transferRow(transfer, session.userId));
         }),
       auth,
     );
