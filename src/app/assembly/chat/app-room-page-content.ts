@@ -6,10 +6,11 @@
  * content's "send pictures" entry the composer's picture picker. Whoever
  * builds the page disposes it with the page.
  */
-import { createElement, type MutableRefObject } from 'react';
+import { createElement, type MutableRefObject, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
-import { appRedPacketPages } from './app-finance-cards.js';
+import { appRedPacketPages, appTransferDetailPages } from './app-finance-cards.js';
+import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
@@ -76,6 +77,8 @@ export function roomPageMessageContent(
   const stores = appMediaStores(platform);
   const account = (): string => session.matrix.userId ?? '';
   let bound: AppRoomMessageContent | null = null;
+  const withAvatars = (body: ReactNode): ReactNode =>
+    createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body);
   const launch =
     context === null
       ? null
@@ -101,13 +104,24 @@ export function roomPageMessageContent(
     ...(context === null
       ? {}
       : {
-          financePages: appRedPacketPages(
-            session.business,
-            context.navigator,
-            (body) =>
-              createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body),
-            log,
-          ),
+          financePages: {
+            ...appRedPacketPages(session.business, context.navigator, withAvatars, log),
+            ...appTransferDetailPages(
+              session.business,
+              context.navigator,
+              withAvatars,
+              {
+                clock: platform.clock,
+                clipboard: new BrowserClipboard(),
+                // The bill pages are not in this build yet.
+                bills: {
+                  openAllBills: () => showTavishToast(context, UNAVAILABLE),
+                  openBill: () => showTavishToast(context, UNAVAILABLE),
+                },
+              },
+              log,
+            ),
+          },
         }),
     homeserver: session.startupClient.homeserver?.href ?? '',
     callAudioActive: services.callAudioActive,
