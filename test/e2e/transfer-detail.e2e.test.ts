@@ -79,13 +79,14 @@ async function signedIn(account: typeof DEV_ACCOUNT | typeof DEV_FRIEND_ACCOUNT,
   return phone;
 }
 
-const cents = (text: string): number => Math.round(Number(text) * 100);
+/** A balance in hundredths. */
+const balance = (userId: string): bigint => app.servers().backend.money.balances.get(userId) ?? 0n;
 
 describe('the transfer receipt', () => {
   it('the friend accepts with a double tap; demo sees the accept arrive; a second transfer is returned', async () => {
     const { backend, demoId, friendId } = accounts();
     backend.money.setBalance(demoId, '100.00');
-    const friendBefore = cents(backend.money.balanceOf(friendId));
+    const friendBefore = balance(friendId);
     const friend = await signedIn(DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
     const demo = await signedIn(DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
 
@@ -112,12 +113,14 @@ describe('the transfer receipt', () => {
     await friend.page.dblclick(ACCEPT);
     await friend.page.waitForSelector(`${HEADLINE}:text-is("你已收款")`, { timeout: 20_000 });
     expect(backend.requestsTo('POST', `/api/v1/chat-transfers/${transfer!.id}/accept`)).toHaveLength(1);
-    expect(cents(backend.money.balanceOf(friendId)) - friendBefore).toBe(600);
+    expect(balance(friendId) - friendBefore).toBe(600n);
     expect(await friend.page.textContent(CHIP)).toBe('转账已收款');
     expect(
       await friend.page.textContent(`${PAGE} [data-testid="chat-transfer-receipt-row-收款时间"]`),
     ).toMatch(/收款时间\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    await friend.page.waitForSelector(`${PAGE} [data-testid="chat-transfer-detail-ledger"]:text-is("账单详情")`);
+    await friend.page.waitForSelector(
+      `${PAGE} [data-testid="chat-transfer-detail-ledger"]:text-is("账单详情")`,
+    );
     expect(await friend.page.textContent(`${PAGE} [data-testid="chat-transfer-detail-copy-bill"]`)).toBe(
       transfer!.receiverBillId,
     );
@@ -134,25 +137,25 @@ describe('the transfer receipt', () => {
     await friend.page.goBack();
     await friend.page.waitForSelector(`${card('6.00')}[data-state="accepted"]`, { timeout: 20_000 });
 
-    const demoBefore = cents(backend.money.balanceOf(demoId));
+    const demoBefore = balance(demoId);
     await demo.page.goBack();
     await demo.page.waitForSelector(PAGE, { state: 'detached', timeout: 20_000 });
     await pay(demo.page, '2');
-    const afterPay = cents(backend.money.balanceOf(demoId));
-    expect(demoBefore - afterPay).toBe(201);
+    const afterPay = balance(demoId);
+    expect(demoBefore - afterPay).toBe(201n);
     await openReceipt(friend.page, '2.00', '等待你收款');
     await friend.page.click(DECLINE);
     await friend.page.waitForSelector(`${HEADLINE}:text-is("转账收款")`, { timeout: 20_000 });
     expect(await friend.page.textContent(CHIP)).toBe('已退回');
-    expect(
-      await friend.page.textContent(`${PAGE} [data-testid="chat-transfer-receipt-row-转账状态"]`),
-    ).toBe('转账状态已退回');
-    expect(await friend.page.getAttribute(`${PAGE} [data-testid="chat-transfer-receipt-icon"]`, 'data-color')).toBe(
-      '#B2B2B2',
+    expect(await friend.page.textContent(`${PAGE} [data-testid="chat-transfer-receipt-row-转账状态"]`)).toBe(
+      '转账状态已退回',
     );
+    expect(
+      await friend.page.getAttribute(`${PAGE} [data-testid="chat-transfer-receipt-icon"]`, 'data-color'),
+    ).toBe('#B2B2B2');
     await shoot(friend.page, 'returned');
-    expect(cents(backend.money.balanceOf(demoId)) - afterPay).toBe(200);
-    expect(cents(backend.money.balanceOf(friendId)) - friendBefore).toBe(600);
+    expect(balance(demoId) - afterPay).toBe(200n);
+    expect(balance(friendId) - friendBefore).toBe(600n);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
@@ -167,7 +170,9 @@ describe('the transfer receipt', () => {
     gate.answer(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务维护中'));
     await demo.page.click(card('3.00'));
     const failed = `${PAGE} [data-testid="chat-transfer-detail-failed"]`;
-    await demo.page.waitForSelector(`${failed}:has-text("转账状态查询失败，请稍后重试")`, { timeout: 20_000 });
+    await demo.page.waitForSelector(`${failed}:has-text("转账状态查询失败，请稍后重试")`, {
+      timeout: 20_000,
+    });
     expect(await demo.page.textContent(failed)).not.toContain('服务维护中');
     await shoot(demo.page, 'failed');
     gate.open();

@@ -5,7 +5,10 @@ import {
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
-import { TRANSFER_LIFETIME_MS, type FakeTransfer } from '../../../../test/doubles/fake-business/money-area.js';
+import {
+  TRANSFER_LIFETIME_MS,
+  type FakeTransfer,
+} from '../../../../test/doubles/fake-business/money-area.js';
 import { BusinessChatTransferDetailGateway } from '../../../core/business/business-gateways.js';
 import {
   ChatTransferDetailController,
@@ -62,6 +65,8 @@ function open(rig: BusinessTestRig, viewer: string, transferId: string) {
 }
 
 const detailPath = (id: string): string => `${API}/chat-transfers/${id}`;
+/** A balance in hundredths. */
+const balance = (userId: string): bigint => sender.backend.money.balances.get(userId) ?? 0n;
 const reads = (id: string): number => sender.backend.requestsTo('GET', detailPath(id)).length;
 const actions = (id: string, action: 'accept' | 'decline') =>
   sender.backend.requestsTo('POST', `${detailPath(id)}/${action}`);
@@ -97,13 +102,13 @@ describe('the sender watching a pending transfer', () => {
     const transfer = openTransfer();
     const view = open(sender, senderId, transfer.id);
     await view.controller.load();
-    const held = sender.backend.hold('GET', '/api/v1/chat-transfers/:id');
+    const slow = sender.backend.hold('GET', '/api/v1/chat-transfers/:id');
     await sender.clock.advance(5_000);
-    await held.arrived;
+    await slow.arrived;
     // The tick at 10 s comes while the poll of 5 s waits (its attempt gives up at 13 s).
     await sender.clock.advance(7_000);
     expect(reads(transfer.id)).toBe(2);
-    held.release();
+    slow.release();
     await expect.poll(() => view.controller.state.phase).toBe('ready');
     await sender.clock.advance(5_000);
     await expect.poll(() => reads(transfer.id)).toBe(3);
@@ -125,7 +130,10 @@ describe('the receiver accepting or returning', () => {
     expect(actions(transfer.id, 'accept')).toHaveLength(1);
     expect(actions(transfer.id, 'decline')).toHaveLength(0);
     expect(view.controller.state).toMatchObject({ phase: 'ready', message: null });
-    expect(view.controller.state.detail).toMatchObject({ status: 'ACCEPTED', bill_id: transfer.receiverBillId });
+    expect(view.controller.state.detail).toMatchObject({
+      status: 'ACCEPTED',
+      bill_id: transfer.receiverBillId,
+    });
     expect(view.settled).toEqual(['ACCEPTED']);
     expect(view.peerSettled()).toBe(0);
     expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
@@ -133,13 +141,13 @@ describe('the receiver accepting or returning', () => {
 
   it('returns the amount to the sender on decline', async () => {
     const transfer = openTransfer(500n);
-    const before = sender.backend.money.balanceOf(senderId);
+    const before = balance(senderId);
     const view = open(receiver, receiverId, transfer.id);
     await view.controller.load();
     await view.controller.decline();
     expect(view.controller.state.detail?.status).toBe('DECLINED');
     expect(view.settled).toEqual(['DECLINED']);
-    expect(Number(sender.backend.money.balanceOf(senderId)) - Number(before)).toBeCloseTo(5, 2);
+    expect(balance(senderId) - before).toBe(500n);
     expect(sender.backend.money.balanceOf(receiverId)).toBe('0.00');
   });
 
@@ -204,7 +212,7 @@ describe('the receiver accepting or returning', () => {
     const transfer = openTransfer(300n);
     const view = open(receiver, receiverId, transfer.id);
     await view.controller.load();
-    const before = sender.backend.money.balanceOf(senderId);
+    const before = balance(senderId);
     sender.clock.setWallTime(sender.clock.now() + TRANSFER_LIFETIME_MS);
     await view.controller.accept();
     const refused = actions(transfer.id, 'accept');
@@ -214,7 +222,7 @@ describe('the receiver accepting or returning', () => {
     expect(view.settled).toEqual([]);
     // The refund happened once, however often the transfer is read.
     await view.controller.load();
-    expect(Number(sender.backend.money.balanceOf(senderId)) - Number(before)).toBeCloseTo(3, 2);
+    expect(balance(senderId) - before).toBe(300n);
     expect(sender.backend.money.balanceOf(receiverId)).toBe('0.00');
   });
 

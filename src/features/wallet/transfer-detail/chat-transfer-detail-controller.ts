@@ -276,7 +276,8 @@ export class ChatTransferDetailController {
       if (this.currentFor(generation)) this.set(this.ready(detail));
       return this.currentFor(generation) ? this.current.detail : null;
     } catch {
-      if (this.currentFor(generation)) this.set(copyTransferState(this.current, 'ready', { message: failure }));
+      if (this.currentFor(generation))
+        this.set(copyTransferState(this.current, 'ready', { message: failure }));
       return null;
     }
   }

@@ -91,7 +91,16 @@ describe('the receipt as each viewer sees it', () => {
   it.each([
     ['the sender, pending', pending(), SENDER, '等待对方收款', '等待收款', '待收款', '#07C160', false],
     ['the receiver, pending', pending(), RECEIVER, '等待你收款', '点击收款', '待收款', '#07C160', true],
-    ['a third party, pending', pending(), 'u-other', '等待对方收款', '转账待处理', '待收款', '#07C160', false],
+    [
+      'a third party, pending',
+      pending(),
+      'u-other',
+      '等待对方收款',
+      '转账待处理',
+      '待收款',
+      '#07C160',
+      false,
+    ],
     [
       'a third party, accepted',
       pending({ status: 'ACCEPTED' }),
@@ -102,8 +111,26 @@ describe('the receipt as each viewer sees it', () => {
       '#07C160',
       false,
     ],
-    ['the receiver, expired', pending({ status: 'EXPIRED' }), RECEIVER, '转账收款', '已退回', '已超时退回', '#B2B2B2', false],
-    ['an unknown status', pending({ status: 'HELD' }), RECEIVER, '转账收款', '点击收款', '状态未知', '#B2B2B2', false],
+    [
+      'the receiver, expired',
+      pending({ status: 'EXPIRED' }),
+      RECEIVER,
+      '转账收款',
+      '已退回',
+      '已超时退回',
+      '#B2B2B2',
+      false,
+    ],
+    [
+      'an unknown status',
+      pending({ status: 'HELD' }),
+      RECEIVER,
+      '转账收款',
+      '点击收款',
+      '状态未知',
+      '#B2B2B2',
+      false,
+    ],
   ])('%s', async (_name, detail, viewer, headline, chip, row, colour, buttons) => {
     await openSheet(new TransferBackend(detail), viewer);
     expect(text('chat-transfer-receipt-headline')).toBe(headline);
@@ -163,7 +190,8 @@ describe('acting and watching', () => {
   it('sends one accept for two taps, busy meanwhile, and shows no toast for the own accept', async () => {
     const backend = new TransferBackend(pending());
     const { root, settled } = await openSheet(backend, RECEIVER);
-    backend.held = new Deferred<JsonObject>();
+    const answer = new Deferred<JsonObject>();
+    backend.held = answer;
     const accept = screen.getByTestId('chat-transfer-detail-accept');
     act(() => {
       fireEvent.click(accept);
@@ -171,11 +199,11 @@ describe('acting and watching', () => {
     });
     fireEvent.click(screen.getByTestId('chat-transfer-detail-decline'));
     expect(backend.accepts).toBe(1);
-    expect((screen.getByTestId('chat-transfer-detail-accept') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('chat-transfer-detail-decline') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-transfer-detail-accept').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('chat-transfer-detail-decline').disabled).toBe(true);
     backend.detail = { ...backend.detail, status: 'ACCEPTED' };
     await act(async () => {
-      backend.held.resolve(structuredClone(backend.detail));
+      answer.resolve(structuredClone(backend.detail));
       await root.clock.flush();
     });
     await root.advance(0);

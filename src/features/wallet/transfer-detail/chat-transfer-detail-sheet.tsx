@@ -153,12 +153,12 @@ interface BodyProps {
   readonly state: ChatTransferDetailState | null;
   readonly viewerUserId: string;
   readonly copyMessage: string | null;
-  onRetry(): void;
-  onAccept(): void;
-  onDecline(): void;
-  onCopyBill(billId: string): void;
-  onAllBills(): void;
-  onBill(billId: string): void;
+  readonly onRetry: () => void;
+  readonly onAccept: () => void;
+  readonly onDecline: () => void;
+  readonly onCopyBill: (billId: string) => void;
+  readonly onAllBills: () => void;
+  readonly onBill: (billId: string) => void;
 }
 
 function Body(props: BodyProps): ReactNode {
@@ -241,7 +241,8 @@ function Receipt(
   const live = transferIsLive(detail);
   const billId = transferBillId(detail);
   const busy = props.phase === 'loading';
-  const canAct = status === 'PENDING' && viewerUserId !== '' && detailText(detail, 'receiver_id') === viewerUserId;
+  const canAct =
+    status === 'PENDING' && viewerUserId !== '' && detailText(detail, 'receiver_id') === viewerUserId;
   const rows: Array<[string, string]> = [
     ['转账状态', transferStatusText(status)],
     ['说明', formatTransferNote(detailValue(detail, 'note'))],
@@ -286,7 +287,10 @@ function Receipt(
         >
           ⇄
         </div>
-        <div data-testid="chat-transfer-receipt-headline" style={{ marginTop: 14, fontSize: 16, color: primary }}>
+        <div
+          data-testid="chat-transfer-receipt-headline"
+          style={{ marginTop: 14, fontSize: 16, color: primary }}
+        >
           {transferHeadline(detail, viewerUserId)}
         </div>
         <div data-testid="chat-transfer-receipt-amount" style={{ marginTop: 8, color: primary }}>
@@ -318,7 +322,14 @@ function Receipt(
         style={{ background: card, borderRadius: 8, padding: '0 14px' }}
       >
         {rows.map(([label, value], index) => (
-          <Row key={label} label={label} value={value} first={index === 0} divider={divider} muted={secondary} />
+          <Row
+            key={label}
+            label={label}
+            value={value}
+            first={index === 0}
+            divider={divider}
+            muted={secondary}
+          />
         ))}
         {billId !== null && (
           <div
@@ -350,7 +361,9 @@ function Receipt(
                 padding: 0,
               }}
             >
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{billId}</span>
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {billId}
+              </span>
               <TavishIcon name="copy" size={16} color={secondary} />
             </button>
           </div>
@@ -402,7 +415,12 @@ function Receipt(
         </div>
       )}
       <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
-        <button type="button" data-testid="chat-transfer-detail-all-bills" onClick={props.onAllBills} style={outlined}>
+        <button
+          type="button"
+          data-testid="chat-transfer-detail-all-bills"
+          onClick={props.onAllBills}
+          style={outlined}
+        >
           全部账单
         </button>
         {billId !== null && (
