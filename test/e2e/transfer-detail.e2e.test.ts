@@ -79,6 +79,9 @@ async function signedIn(account: typeof DEV_ACCOUNT | typeof DEV_FRIEND_ACCOUNT,
   return phone;
 }
 
+const pellum = (hundredths: bigint): string =>
+  `${hundredths / 100n}.${(hundredths % 100n).toString().padStart(2, '0')}`;
+
 /** A balance in hundredths. */
 const balance = (userId: string): bigint => app.servers().backend.money.balances.get(userId) ?? 0n;
 
@@ -155,6 +158,12 @@ describe('the transfer receipt', () => {
     ).toBe('#B2B2B2');
     await shoot(friend.page, 'returned');
     expect(balance(demoId) - afterPay).toBe(200n);
+    // Demo's transfer sheet names the balance with the returned money in it.
+    await tapTransfer(demo.page, SHEET);
+    await demo.page.waitForSelector(
+      `${SHEET} [data-testid="chat-transfer-fee-hint"]:text-is("余额 ${pellum(afterPay + 200n)} Pellum · 收取 0.5% 手续费，最低 0.01 Pellum")`,
+      { timeout: 20_000 },
+    );
     expect(balance(friendId) - friendBefore).toBe(600n);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);

@@ -51,7 +51,12 @@ export interface FakeTransfer {
 export const TRANSFER_LIFETIME_MS = 24 * 3_600_000;
 
 /** Past its lifetime a pending transfer expires and its amount goes back to the sender, once. */
-export function expireTransfer(area: MoneyArea, transfer: FakeTransfer, now: number, nextId: () => string): void {
+export function expireTransfer(
+  area: MoneyArea,
+  transfer: FakeTransfer,
+  now: number,
+  nextId: () => string,
+): void {
   if (transfer.status !== 'PENDING' || transfer.createdAt === undefined) return;
   if (now < transfer.createdAt + TRANSFER_LIFETIME_MS) return;
   transfer.status = 'EXPIRED';

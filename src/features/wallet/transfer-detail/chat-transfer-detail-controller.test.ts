@@ -139,6 +139,19 @@ describe('the receiver accepting or returning', () => {
     expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
   });
 
+  it('joins an accept that another page of the transfer is sending', async () => {
+    const transfer = openTransfer(1_250n);
+    const first = open(receiver, receiverId, transfer.id);
+    const second = open(receiver, receiverId, transfer.id);
+    await Promise.all([first.controller.load(), second.controller.load()]);
+    await Promise.all([first.controller.accept(), second.controller.decline()]);
+    expect(actions(transfer.id, 'accept')).toHaveLength(1);
+    expect(actions(transfer.id, 'decline')).toHaveLength(0);
+    expect(second.controller.state).toMatchObject({ phase: 'ready', message: null });
+    expect(second.controller.state.detail?.status).toBe('ACCEPTED');
+    expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
+  });
+
   it('returns the amount to the sender on decline', async () => {
     const transfer = openTransfer(500n);
     const before = balance(senderId);

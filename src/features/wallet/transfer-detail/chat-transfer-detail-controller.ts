@@ -9,7 +9,9 @@
  * overlaps another poll, a load or an action: a tick that finds one running
  * is skipped.
  *
- * One accept or decline at a time: a second call while one runs joins it.
+ * One accept or decline at a time per transfer: a second call while one
+ * runs joins it, also from another page of the same transfer in the same
+ * session, which then reloads the detail.
  * An action whose reply was lost (no answer, as opposed to a refusal) may
  * have gone through, so its idempotency key is kept and the next tap of
  * the same action sends it again, which the backend answers once. After
@@ -75,6 +77,9 @@ export interface ChatTransferDetailControllerOptions {
 }
 
 const TARGET: Record<TransferAction, TransferSettledStatus> = { accept: 'ACCEPTED', decline: 'DECLINED' };
+
+/** Accepts and declines on their way, by session generation and transfer id. */
+const actionsInFlight = new Map<string, Promise<void>>();
 
 export class ChatTransferDetailController {
   private readonly gateway: ChatTransferDetailPort;
@@ -232,11 +237,26 @@ export class ChatTransferDetailController {
   private act(action: TransferAction): Promise<void> {
     if (this.pendingAction !== null) return this.pendingAction;
     if (!this.canAct) return Promise.resolve();
-    const running = this.runAction(action).finally(() => {
+    const key = `${this.sessionGeneration}\u0000${this.options.transferId}`;
+    const elsewhere = actionsInFlight.get(key);
+    const running = (
+      elsewhere === undefined ? this.runAction(action) : this.afterElsewhere(elsewhere)
+    ).finally(() => {
       if (this.pendingAction === running) this.pendingAction = null;
+      if (actionsInFlight.get(key) === running) actionsInFlight.delete(key);
     });
     this.pendingAction = running;
+    if (elsewhere === undefined) actionsInFlight.set(key, running);
     return running;
+  }
+
+  /** Another page of this transfer is acting: wait for it, then show what the backend holds. */
+  private async afterElsewhere(elsewhere: Promise<void>): Promise<void> {
+    await elsewhere.catch(() => undefined);
+    if (!this.live) return;
+    const generation = ++this.generation;
+    this.set(copyTransferState(this.current, 'loading', { clearMessage: true }));
+    await this.reload(generation, TRANSFER_LOAD_FAILED_TEXT);
   }
 
   private notify(run: () => void, context: string): void {
