@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
   errorResponse,
+  failure,
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
@@ -251,6 +252,31 @@ describe('the receiver accepting or returning', () => {
     await own.controller.decline();
     expect(actions(transfer.id, 'accept')).toHaveLength(0);
     expect(actions(transfer.id, 'decline')).toHaveLength(0);
+  });
+});
+
+describe("the backend's transfers", () => {
+  it.each([
+    ['accepted', 'accept', '转账已被收款'],
+    ['returned', 'decline', '转账已退还'],
+    ['expired', null, '转账已过期退回'],
+  ] as const)('refuse a transfer already %s by its state', async (_name, first, message) => {
+    const transfer = openTransfer();
+    if (first === 'accept') await receiver.client.acceptChatTransfer(transfer.id);
+    if (first === 'decline') await receiver.client.declineChatTransfer(transfer.id);
+    if (first === null) {
+      sender.clock.setWallTime(sender.clock.now() + TRANSFER_LIFETIME_MS);
+      // Read once: the refund at expiry is one ledger record.
+      expect((await receiver.client.chatTransferDetail(transfer.id)).status).toBe('EXPIRED');
+    }
+    const moved = sender.backend.money.ledgerEntries.length;
+    for (const again of [
+      receiver.client.acceptChatTransfer(transfer.id),
+      receiver.client.declineChatTransfer(transfer.id),
+    ]) {
+      expect(await failure(again)).toMatchObject({ statusCode: 409, code: 'TRANSFER_HANDLED', message });
+    }
+    expect(sender.backend.money.ledgerEntries.length).toBe(moved);
   });
 });
 
