@@ -189,6 +189,7 @@ function Body(props: BodyProps): ReactNode {
             background: GREEN,
             color: '#FFFFFF',
             fontSize: 15,
+            fontFamily: 'inherit',
             display: 'inline-flex',
             alignItems: 'center',
             gap: 6,
@@ -259,6 +260,7 @@ function Receipt(
     background: 'transparent',
     color: primary,
     fontSize: 15,
+    fontFamily: 'inherit',
   } as const;
   return (
     <div style={{ padding: '0 16px 24px' }}>
@@ -359,6 +361,8 @@ function Receipt(
                 fontSize: 14,
                 minWidth: 0,
                 padding: 0,
+                fontFamily: 'inherit',
+                lineHeight: 'inherit',
               }}
             >
               <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -386,7 +390,14 @@ function Receipt(
             type="button"
             data-testid="chat-transfer-detail-refresh-retry"
             onClick={props.onRetry}
-            style={{ marginTop: 8, border: 'none', background: 'transparent', color: GREEN, fontSize: 14 }}
+            style={{
+              marginTop: 8,
+              border: 'none',
+              background: 'transparent',
+              color: GREEN,
+              fontSize: 14,
+              fontFamily: 'inherit',
+            }}
           >
             重试
           </button>
@@ -500,6 +511,7 @@ function ActionButton({
         color: text,
         fontSize: 16,
         fontWeight: 500,
+        fontFamily: 'inherit',
         opacity: busy ? 0.6 : 1,
         display: 'flex',
         alignItems: 'center',
