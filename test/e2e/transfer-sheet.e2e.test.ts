@@ -25,7 +25,7 @@ const PIN_PAGE = '[data-testid="payment-pin-page"]';
 const TRANSFERS = '/api/v1/chat-transfers';
 const SEND_EVENT = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
 const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
-const card = (amount: string): string => `[data-testid="transfer-amount"]:text-is("¥${amount}")`;
+const card = (amount: string): string => `[data-testid="transfer-amount"]:text-is("${amount} Pellum")`;
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.waitForSelector(row(name), { timeout: 40_000 });

@@ -6,8 +6,11 @@
  */
 import type { ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
+import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import {
   BusinessLedgerGateway,
+  LedgerDetailPage,
   LedgerListPage,
   LedgerPageSnapshotStores,
   PellumPage,
@@ -29,12 +32,12 @@ function directoryContacts(directory: FriendDirectory): LedgerContacts {
   };
 }
 
-export function appLedgerPages(
+function ledgerServices(
   session: AssembledSession,
   directory: () => FriendDirectory | null,
-): Pick<AccountPageBuilders, 'pellum' | 'ledger'> {
+): () => LedgerPageServices {
   const { business, matrix } = session;
-  const services = (): LedgerPageServices => {
+  return () => {
     const friends = directory();
     const accountKey = `matrix:${matrix.userId}`;
     return {
@@ -44,8 +47,43 @@ export function appLedgerPages(
       clipboard: new BrowserClipboard(),
     };
   };
+}
+
+export function appLedgerPages(
+  session: AssembledSession,
+  directory: () => FriendDirectory | null,
+): Pick<AccountPageBuilders, 'pellum' | 'ledger'> {
+  const { business } = session;
+  const services = ledgerServices(session, directory);
   return {
     pellum: ({ openAllBills }): ReactNode => <PellumPage client={business} openAllBills={openAllBills} />,
     ledger: (): ReactNode => <LedgerListPage services={services()} />,
+  };
+}
+
+/** The bill pages a receipt links to: the whole list, or one bill opened on its own. */
+export function appBillLinks(
+  session: AssembledSession,
+  directory: () => FriendDirectory | null,
+  navigator: TavishNavigator,
+): { openAllBills(): void; openBill(billId: string): void } {
+  const services = ledgerServices(session, directory);
+  return {
+    openAllBills: () => {
+      void navigator.push(new MotionPageRoute(() => <LedgerListPage services={services()} />));
+    },
+    openBill: (billId) => {
+      const opened = services();
+      void navigator.push(
+        new MotionPageRoute(() => (
+          <LedgerDetailPage
+            services={opened}
+            recordId={billId}
+            openedFromList={false}
+            openList={() => <LedgerListPage services={opened} />}
+          />
+        )),
+      );
+    },
   };
 }

@@ -164,3 +164,42 @@ export class BusinessChatTransferGateway {
     return this.intent.create('chat_transfer.create', body, message);
   }
 }
+
+/** What the transfer detail gateway uses of the business client. */
+export interface ChatTransferDetailClient {
+  readonly sessionGeneration: number;
+  readonly sessionInvalidations: { subscribe(listener: () => void): () => void };
+  chatTransferDetail(transferId: string): Promise<JsonObject>;
+  acceptChatTransfer(transferId: string, options: { readonly idempotencyKey: string }): Promise<JsonObject>;
+  declineChatTransfer(transferId: string, options: { readonly idempotencyKey: string }): Promise<JsonObject>;
+}
+
+/**
+ * The transfer detail page's road to the backend: the detail, accept and
+ * decline. The caller names the idempotency key of an action, so that an
+ * action whose reply was lost goes again under the key it was sent with.
+ */
+export class BusinessChatTransferDetailGateway {
+  constructor(private readonly client: ChatTransferDetailClient) {}
+
+  get sessionGeneration(): number {
+    return this.client.sessionGeneration;
+  }
+
+  /** Each session invalidation as a bare signal. */
+  onSessionInvalidated(listener: () => void): () => void {
+    return this.client.sessionInvalidations.subscribe(() => listener());
+  }
+
+  chatTransferDetail(transferId: string): Promise<JsonObject> {
+    return this.client.chatTransferDetail(transferId);
+  }
+
+  accept(transferId: string, idempotencyKey: string): Promise<JsonObject> {
+    return this.client.acceptChatTransfer(transferId, { idempotencyKey });
+  }
+
+  decline(transferId: string, idempotencyKey: string): Promise<JsonObject> {
+    return this.client.declineChatTransfer(transferId, { idempotencyKey });
+  }
+}

@@ -143,12 +143,32 @@ export class MoneyEndpoints {
     return this.core.getJson(businessPath`/chat-transfers/${transferId}`, options);
   }
 
-  async acceptChatTransfer(transferId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {
-    return this.core.postFresh(businessPath`/chat-transfers/${transferId}/accept`, {}, options);
+  /**
+   * Accepts a transfer under a fresh idempotency key, or under
+   * `idempotencyKey` when the caller sends an unanswered accept again.
+   */
+  async acceptChatTransfer(
+    transferId: string,
+    options: BusinessRequestOptions & { readonly idempotencyKey?: string } = {},
+  ): Promise<JsonObject> {
+    return this.settleChatTransfer(businessPath`/chat-transfers/${transferId}/accept`, options);
   }
 
-  async declineChatTransfer(transferId: string, options: BusinessRequestOptions = {}): Promise<JsonObject> {
-    return this.core.postFresh(businessPath`/chat-transfers/${transferId}/decline`, {}, options);
+  /** Returns a transfer to its sender; the key works as for `acceptChatTransfer`. */
+  async declineChatTransfer(
+    transferId: string,
+    options: BusinessRequestOptions & { readonly idempotencyKey?: string } = {},
+  ): Promise<JsonObject> {
+    return this.settleChatTransfer(businessPath`/chat-transfers/${transferId}/decline`, options);
+  }
+
+  private settleChatTransfer(
+    path: string,
+    options: BusinessRequestOptions & { readonly idempotencyKey?: string },
+  ): Promise<JsonObject> {
+    const { idempotencyKey, ...rest } = options;
+    if (idempotencyKey === undefined) return this.core.postFresh(path, {}, rest);
+    return this.core.jsonWrite('POST', path, {}, idempotencyKey, rest);
   }
 
   async paymentPinStatus(scopes: PaymentScopes): Promise<JsonObject> {

@@ -39,10 +39,42 @@ export interface FakeTransfer {
   readonly receiverId: string;
   readonly amount: bigint;
   readonly note: string | null;
-  status: 'PENDING' | 'ACCEPTED' | 'DECLINED';
+  status: 'PENDING' | 'ACCEPTED' | 'DECLINED' | 'EXPIRED';
+  /** Backend clock at creation; a transfer still pending 24 hours later goes back to its sender. */
   readonly createdAt?: number;
   acceptedAt?: number | null;
+  /** The ledger records of the transfer: the sender's debit, the receiver's credit once accepted. */
+  readonly senderBillId?: string;
+  receiverBillId?: string;
 }
+
+/** How long a chat transfer waits for its receiver. */
+export const TRANSFER_LIFETIME_MS = 24 * 3_600_000;
+
+/** Past its lifetime a pending transfer expires and its amount goes back to the sender, once. */
+export function expireTransfer(
+  area: MoneyArea,
+  transfer: FakeTransfer,
+  now: number,
+  nextId: () => string,
+): void {
+  if (transfer.status !== 'PENDING' || transfer.createdAt === undefined) return;
+  if (now < transfer.createdAt + TRANSFER_LIFETIME_MS) return;
+  transfer.status = 'EXPIRED';
+  area.move(transfer.senderId, transfer.amount, 'transfer', '', now, nextId(), {
+    reasonCode: 'CHAT_TRANSFER_EXPIRED',
+    counterpartyId: transfer.receiverId,
+    transferId: transfer.id,
+    fee: 0n,
+  });
+}
+
+/** Why a handled transfer cannot be accepted or returned again. */
+const TRANSFER_HANDLED: Record<Exclude<FakeTransfer['status'], 'PENDING'>, string> = {
+  ACCEPTED: '转账已被收款',
+  DECLINED: '转账已退还',
+  EXPIRED: '转账已过期退回',
+};
 
 export type FakeRedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';
 
@@ -135,6 +167,34 @@ export class MoneyArea {
     this.balances.set(userId, pellum.parse(amount) ?? 0n);
   }
 
+  /** A new pending transfer: the sender pays the amount and the fee now, recorded as one debit. */
+  openTransfer(
+    parties: { senderId: string; receiverId: string; amount: bigint; fee: bigint },
+    note: string | null,
+    now: number,
+    nextId: (prefix: string) => string,
+  ): FakeTransfer {
+    const debit = nextId('tx-');
+    const transfer: FakeTransfer = {
+      id: nextId('ct-'),
+      senderId: parties.senderId,
+      receiverId: parties.receiverId,
+      amount: parties.amount,
+      note,
+      status: 'PENDING',
+      createdAt: now,
+      senderBillId: debit,
+    };
+    this.transfers.set(transfer.id, transfer);
+    this.move(parties.senderId, -(parties.amount + parties.fee), 'transfer', note ?? '', now, debit, {
+      reasonCode: 'CHAT_TRANSFER_CREATE',
+      counterpartyId: parties.receiverId,
+      transferId: transfer.id,
+      fee: parties.fee,
+    });
+    return transfer;
+  }
+
   balanceOf(userId: string): string {
     return pellum.format(this.balances.get(userId) ?? 0n);
   }
@@ -173,7 +233,12 @@ const amountInvalid = (field: string): TestResponse =>
     { loc: ['body', field], msg: '需要十进制文本金额' },
   ]);
 
-function transferRow(transfer: FakeTransfer): Record<string, unknown> {
+const isoOrNull = (ms: number | undefined): string | null =>
+  ms === undefined ? null : new Date(ms).toISOString();
+
+/** The transfer as `viewerId` reads it: "bill_id" is the viewer's own ledger record of it, when there is one. */
+function transferRow(transfer: FakeTransfer, viewerId: string): Record<string, unknown> {
+  const bill = viewerId === transfer.senderId ? transfer.senderBillId : transfer.receiverBillId;
   return {
     id: transfer.id,
     sender_id: transfer.senderId,
@@ -181,6 +246,9 @@ function transferRow(transfer: FakeTransfer): Record<string, unknown> {
     amount: pellum.format(transfer.amount),
     note: transfer.note,
     status: transfer.status,
+    created_at: isoOrNull(transfer.createdAt),
+    accepted_at: isoOrNull(transfer.acceptedAt ?? undefined),
+    ...(bill === undefined ? {} : { bill_id: bill }),
   };
 }
 
@@ -510,27 +578,13 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if ((area.balances.get(session.userId) ?? 0n) < amount + fee) {
             return errorResponse(409, 'CHAT_TRANSFER_BALANCE_INSUFFICIENT', '余额不足');
           }
-          const transfer: FakeTransfer = {
-            id: backend.nextId('ct-'),
-            senderId: session.userId,
-            receiverId: receiver,
-            amount,
-            note: typeof body.note === 'string' ? body.note : null,
-            status: 'PENDING',
-            createdAt: now(),
-            acceptedAt: null,
-          };
-          area.transfers.set(transfer.id, transfer);
-          area.move(
-            session.userId,
-            -(amount + fee),
-            'transfer',
-            transfer.note ?? '',
+          const transfer = area.openTransfer(
+            { senderId: session.userId, receiverId: receiver, amount, fee },
+            typeof body.note === 'string' ? body.note : null,
             now(),
-            backend.nextId('tx-'),
-            { reasonCode: 'CHAT_TRANSFER_CREATE', counterpartyId: receiver, transferId: transfer.id, fee },
+            (prefix) => backend.nextId(prefix),
           );
-          return jsonResponse(200, transferRow(transfer));
+          return jsonResponse(200, transferRow(transfer, session.userId));
         },
         { compareBody: false },
       ),
@@ -547,7 +601,8 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
       ) {
         return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
       }
-      return jsonResponse(200, transferRow(transfer));
+      expireTransfer(area, transfer, now(), () => backend.nextId('tx-'));
+      return jsonResponse(200, transferRow(transfer, session.userId));
     },
     auth,
   );
@@ -561,18 +616,33 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
           if (transfer === undefined || transfer.receiverId !== session.userId) {
             return errorResponse(404, 'TRANSFER_NOT_FOUND', '转账不存在');
           }
-          if (transfer.status !== 'PENDING') return errorResponse(409, 'TRANSFER_HANDLED', '转账已处理');
-          transfer.status = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
-          if (action === 'accept') transfer.acceptedAt = now();
-          const to = action === 'accept' ? transfer.receiverId : transfer.senderId;
-          const peer = action === 'accept' ? transfer.senderId : transfer.receiverId;
-          area.move(to, transfer.amount, 'transfer', '', now(), backend.nextId('tx-'), {
-            reasonCode: action === 'accept' ? 'CHAT_TRANSFER_ACCEPTED' : 'CHAT_TRANSFER_DECLINED',
-            counterpartyId: peer,
-            transferId: transfer.id,
-            fee: 0n,
-          });
-          return jsonResponse(200, transferRow(transfer));
+          expireTransfer(area, transfer, now(), () => backend.nextId('tx-'));
+          if (transfer.status !== 'PENDING') {
+            return errorResponse(409, 'TRANSFER_HANDLED', TRANSFER_HANDLED[transfer.status]);
+          }
+          // The money moves once: to the receiver, or back to the sender.
+          const record = backend.nextId('tx-');
+          const accepted = action === 'accept';
+          transfer.status = accepted ? 'ACCEPTED' : 'DECLINED';
+          if (accepted) {
+            transfer.acceptedAt = now();
+            transfer.receiverBillId = record;
+          }
+          area.move(
+            accepted ? transfer.receiverId : transfer.senderId,
+            transfer.amount,
+            'transfer',
+            '',
+            now(),
+            record,
+            {
+              reasonCode: accepted ? 'CHAT_TRANSFER_ACCEPTED' : 'CHAT_TRANSFER_DECLINED',
+              counterpartyId: accepted ? transfer.senderId : transfer.receiverId,
+              transferId: transfer.id,
+              fee: 0n,
+            },
+          );
+          return jsonResponse(200, transferRow(transfer, session.userId));
         }),
       auth,
     );

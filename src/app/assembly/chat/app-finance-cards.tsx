@@ -2,8 +2,8 @@
  * The money cards of a room page over the signed-in business session: the
  * session's one finance card store (made again once a session ended), and
  * the pages a card's tap opens: the red packet's claim dialog and claim
- * list. The transfer's page is not in this build yet: a tap that would
- * open it shows the unavailable notice.
+ * list, and the transfer's detail page. The bill pages are not in this
+ * build yet: the detail page's bill links show the unavailable notice.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../../core/business/index.js';
@@ -19,6 +19,12 @@ import {
   type FinanceCardStore,
 } from '../../../features/wallet/finance-cards/finance-card-store.js';
 import type { FinanceCardRoutes } from '../../../features/wallet/finance-cards/finance-message-entry.js';
+import {
+  ChatTransferDetailSheet,
+  type TransferBillPages,
+} from '../../../features/wallet/transfer-detail/chat-transfer-detail-sheet.js';
+import type { Clipboard } from '../../../platform/clipboard/clipboard.js';
+import type { Clock } from '../../../platform/clock.js';
 
 export type FinanceBusiness = Pick<
   BusinessApiClient,
@@ -27,6 +33,8 @@ export type FinanceBusiness = Pick<
   | 'currentUserId'
   | 'redPacketDetail'
   | 'chatTransferDetail'
+  | 'acceptChatTransfer'
+  | 'declineChatTransfer'
   | 'lookupUserByMatrixId'
   | 'claimRedPacket'
   | 'listContacts'
@@ -116,5 +124,35 @@ export function appRedPacketPages(
         wrap,
         log,
       }),
+  };
+}
+
+/** The transfer's detail page over the root navigator; a settled transfer patches the card that opened it. */
+export function appTransferDetailPages(
+  business: FinanceBusiness,
+  navigator: TavishNavigator,
+  wrap: (body: ReactNode) => ReactNode,
+  services: { readonly clock: Clock; readonly clipboard: Clipboard; readonly bills: TransferBillPages },
+  log: (message: string, error?: unknown) => void,
+): Pick<FinancePages, 'openTransferDetail'> {
+  return {
+    openTransferDetail: async (request) => {
+      await navigator.push(
+        new MotionPageRoute(() =>
+          wrap(
+            <ChatTransferDetailSheet
+              client={business}
+              transferId={request.transferId}
+              viewerUserId={request.viewerUserId}
+              onSettled={request.onSettled}
+              bills={services.bills}
+              clipboard={services.clipboard}
+              clock={services.clock}
+              log={log}
+            />,
+          ),
+        ),
+      );
+    },
   };
 }

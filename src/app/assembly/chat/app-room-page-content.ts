@@ -6,10 +6,11 @@
  * content's "send pictures" entry the composer's picture picker. Whoever
  * builds the page disposes it with the page.
  */
-import { createElement, type MutableRefObject } from 'react';
+import { createElement, type MutableRefObject, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
-import { appRedPacketPages } from './app-finance-cards.js';
+import { appRedPacketPages, appTransferDetailPages } from './app-finance-cards.js';
+import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
@@ -34,6 +35,7 @@ import { appMemoryPlaybackCopies, appRoomViewerLaunch } from './room-video-viewe
 import { browserFileScreens } from './room-file-screens.js';
 import { BrowserFileHandoff } from '../../../platform/gallery/index.js';
 import { storeVideoFiles } from './room-video-files.js';
+import { appBillLinks } from '../app-ledger-pages.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
@@ -76,6 +78,8 @@ export function roomPageMessageContent(
   const stores = appMediaStores(platform);
   const account = (): string => session.matrix.userId ?? '';
   let bound: AppRoomMessageContent | null = null;
+  const withAvatars = (body: ReactNode): ReactNode =>
+    createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body);
   const launch =
     context === null
       ? null
@@ -101,13 +105,20 @@ export function roomPageMessageContent(
     ...(context === null
       ? {}
       : {
-          financePages: appRedPacketPages(
-            session.business,
-            context.navigator,
-            (body) =>
-              createElement(AvatarServicesContext.Provider, { value: appAvatarServices(platform) }, body),
-            log,
-          ),
+          financePages: {
+            ...appRedPacketPages(session.business, context.navigator, withAvatars, log),
+            ...appTransferDetailPages(
+              session.business,
+              context.navigator,
+              withAvatars,
+              {
+                clock: platform.clock,
+                clipboard: new BrowserClipboard(),
+                bills: appBillLinks(session, inputs.directory, context.navigator),
+              },
+              log,
+            ),
+          },
         }),
     homeserver: session.startupClient.homeserver?.href ?? '',
     callAudioActive: services.callAudioActive,
