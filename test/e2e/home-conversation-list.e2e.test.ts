@@ -4,7 +4,7 @@
  * and closed the row counts nothing, and after a reload the first rows on
  * the screen are the start-up snapshot's before the live list takes over.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -42,6 +42,11 @@ describe('the home conversation list', () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
+    // Each start-up list the app saves, as its start-up marks tell it.
+    let savedLists = 0;
+    demo.page.on('console', (message) => {
+      if (message.text().includes('phase=projectionCommitSuccess')) savedLists += 1;
+    });
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
 
@@ -59,6 +64,7 @@ describe('the home conversation list', () => {
     expect(await demo.page.locator(ROW).count()).toBeGreaterThan(1);
     await demo.page.screenshot({ path: browser.screenshotPath('home-list-lifted') });
 
+    const savedBeforeRead = savedLists;
     await demo.page.click(FRIEND_ROW);
     await demo.page.waitForSelector('[data-testid="message-bubble"]:has-text("列表里最新的一条")', {
       timeout: 30_000,
@@ -69,6 +75,9 @@ describe('the home conversation list', () => {
     await demo.page.waitForSelector(ROW_BADGE, { state: 'detached', timeout: 20_000 });
     await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("列表里最新的一条")`);
 
+    // A reload shows the start-up list the app saved last, and none while a save is still to come:
+    // the list read here is saved before the reload (a busy machine saves it late).
+    await vi.waitFor(() => expect(savedLists).toBeGreaterThan(savedBeforeRead), { timeout: 60_000 });
     await demo.page.addInitScript(RECORD_FIRST_ROWS);
     await demo.page.reload();
     await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("列表里最新的一条")`, { timeout: 40_000 });

@@ -172,17 +172,24 @@ describe('received media in the running app', () => {
     expect(await demo.page.textContent('[data-testid="video-card-duration"]')).toBe('1:15');
     const tile = demo.page.locator('[data-testid="attachment-tile"]');
     expect(await tile.textContent()).toMatch(/^行程安排\.txt/);
-    expect(await tile.locator('[data-testid="attachment-tile-size"]').textContent()).toMatch(/^\d+(\.\d+)?[BKM]$/);
+    expect(await tile.locator('[data-testid="attachment-tile-size"]').textContent()).toMatch(
+      /^\d+(\.\d+)?[BKM]$/,
+    );
     expect(await demo.page.textContent(`[data-testid="voice-bubble-label"]`)).toBe('5″');
-    // In the app's storage the media objects are sealed: none of them is the picture's PNG.
+    // In the app's storage the media objects are sealed: none of them is the picture's PNG. The app
+    // goes on working meanwhile: an entry it removes while the walk runs is no longer there.
     const stored = await demo.page.evaluate(async () => {
       const found: { path: string; head: number[] }[] = [];
+      const gone = (error: unknown): void => {
+        if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
+      };
       const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
         for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           const at = `${path}/${name}`;
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at).catch(gone);
           else if (at.includes('/chat-media/v2/') && at.includes('/objects/') && !name.endsWith('.len')) {
-            const file = await (handle as FileSystemFileHandle).getFile();
+            const file = await (handle as FileSystemFileHandle).getFile().catch(gone);
+            if (file === undefined) continue;
             found.push({ path: at, head: [...new Uint8Array(await file.slice(0, 8).arrayBuffer())] });
           }
         }
@@ -201,10 +208,13 @@ describe('received media in the running app', () => {
     const listDatabases = () =>
       demo.page.evaluate(async () => {
         const names: string[] = [];
+        const gone = (error: unknown): void => {
+          if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
+        };
         const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
           for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
             const at = `${path}/${name}`;
-            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at).catch(gone);
             else if (/quota-v1|kestrun_media_index_v1/.test(name)) names.push(at);
           }
         };

@@ -20,17 +20,27 @@ const app = useAppUnderTest('moment-publish-sealed');
 const TEXT = '周末去湖边骑车，风很大但很开心';
 const WAIT = { timeout: 30_000 };
 
-/** Every file of the page's origin-private file system, by path, with its bytes. */
+/**
+ * Every file of the page's origin-private file system, by path, with its
+ * bytes. The app goes on working meanwhile: an entry it removes while the
+ * walk runs is no longer on the phone.
+ */
 async function everyFile(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(async () => {
     const out: Record<string, number[]> = {};
     type Handle = FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
     };
+    const gone = (error: unknown): void => {
+      if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
+    };
     const walk = async (directory: Handle, path: string): Promise<void> => {
       for await (const [name, handle] of directory.entries()) {
-        if (handle.kind === 'directory') await walk(handle as Handle, `${path}/${name}`);
-        else out[`${path}/${name}`] = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+        if (handle.kind === 'directory') await walk(handle as Handle, `${path}/${name}`).catch(gone);
+        else {
+          const file = await handle.getFile().catch(gone);
+          if (file !== undefined) out[`${path}/${name}`] = [...new Uint8Array(await file.arrayBuffer())];
+        }
       }
     };
     await walk((await navigator.storage.getDirectory()) as Handle, '');

@@ -42,11 +42,15 @@ function plainCopies(page: Page): Promise<{ playback: string[]; marked: string[]
   return page.evaluate(async (marker) => {
     const playback: string[] = [];
     const marked: string[] = [];
+    // The app goes on working meanwhile: a folder it removes while the walk runs is no longer there.
+    const gone = (error: unknown): void => {
+      if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
+    };
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         const at = `${path}/${name}`;
         if (name === 'playback') playback.push(at);
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at).catch(gone);
         else {
           const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
           if (file !== null && file.size < 50_000_000 && (await file.text()).includes(marker))

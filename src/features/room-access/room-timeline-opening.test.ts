@@ -5,6 +5,7 @@ import { FakeClock } from '../../platform/clock.js';
 import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeDisplayCaptures, FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
+import { FakeTimelineMediaStore } from '../../../test/support/fake-timeline-media.js';
 import type { WindowSourceItem } from './timeline-window-source.js';
 
 const fixtures = useClientFixtures();
@@ -81,6 +82,56 @@ describe('opening a room timeline', () => {
     capability.refreshWindowSource();
     expect(ids(capability.windowSource)).toEqual(sent);
     expect(lease.openTimelineCount).toBe(1);
+  });
+
+  it('loads the thumbnail of a video shown from the projected head once the stored event replaced it', async () => {
+    const { host, lease, room, hs, userId, onUpdate, neighbours } = await setUp();
+    const fake = hs.rooms.get(room.id)!;
+    const video = hs.appendEvent(fake, {
+      type: 'm.room.message',
+      content: {
+        msgtype: 'm.video',
+        body: 'trip.mp4',
+        url: 'mxc://example.org/v',
+        info: { mimetype: 'video/mp4', size: 5_000, thumbnail_url: 'mxc://example.org/t' },
+      },
+      sender: userId,
+    }).event_id;
+    await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(video));
+    const media = new FakeTimelineMediaStore();
+    neighbours.timelineMedia = media;
+    // The projection keeps what a row shows: kind, text and sizes, not where the media lives.
+    neighbours.heads.set(room.id, {
+      events: [
+        {
+          eventId: video,
+          senderId: userId,
+          originServerTs: 3_000,
+          type: 'm.room.message',
+          displayContent: {
+            msgtype: 'm.video',
+            body: 'trip.mp4',
+            info: { mimetype: 'video/mp4', size: 5_000 },
+          },
+        },
+      ],
+      name: '周末',
+      isDirect: false,
+      peerUserId: null,
+      members: [],
+      muted: false,
+      pinned: false,
+    });
+    const starting = new Deferred<void>();
+    host.initialization = starting.promise;
+    const capability = await lease.openRoomTimeline(onUpdate);
+    const thumbnail = capability.loadThumbnail(video);
+    const body = capability.loadAttachment(video);
+    starting.resolve();
+    const thumb = await thumbnail;
+    expect(thumb === null ? null : new TextDecoder().decode(thumb)).toBe(`thumb:${video}`);
+    expect(new TextDecoder().decode(await body)).toBe(`body:${video}`);
+    expect(media.downloads.map((download) => download.thumbnail).sort()).toEqual([false, true]);
   });
 
   it('opens cached first from the newest stored events, marks the read and recovers behind', async () => {

@@ -131,7 +131,9 @@ function openProjected(lease: TimelineOpeningLease, onUpdate: () => void): SdkRo
     persistedInitialIds: events.map((event) => event.eventId),
   });
   const capability = new SdkRoomTimelineCapability(lease, timeline, onUpdate);
-  hydrateProjected(lease, room, capability, timeline, generation, presented, onUpdate).catch(() => undefined);
+  const hydration = hydrateProjected(lease, room, capability, timeline, generation, presented, onUpdate);
+  hydration.catch(() => undefined);
+  capability.replaceStandInsBy(hydration);
   return capability;
 }
 

@@ -80,7 +80,7 @@ import {
   type ReadHistoryPageRequest,
   type RoomHistoryMessagePage,
 } from './timeline-history.js';
-import { projectTimelineEvent } from './timeline-message-projection.js';
+import { isProvisionalDisplayEvent, projectTimelineEvent } from './timeline-message-projection.js';
 import { isWindowSourceEvent, type WindowSourceItem } from './timeline-window-source.js';
 import { changedReplyEventIds } from './changed-reply-event-ids.js';
 import { SdkTimelineRows, type CapabilityTimeline } from './sdk-timeline-rows.js';
@@ -141,6 +141,8 @@ export class SdkRoomTimelineCapability
   private readonly pendingResolutions = new Map<string, Promise<Event | null>>();
   private readonly lookupCache = new Map<string, RoomMessageViewModel>();
   private disposed = false;
+  /** Settles once the stored events replaced the ones shown from the start-up projection. */
+  private standInsReplaced: Promise<unknown> = Promise.resolve();
   private readonly seededDisplayOwner: boolean;
   private readonly eventOwner: RoomOwnerIdentity;
   private readonly unsubscribes: Unsubscribe[];
@@ -603,6 +605,11 @@ export class SdkRoomTimelineCapability
 
   // ------------------------------------------------------------ media, sends, lookups and read marks
 
+  /** The opening that showed projected stand-ins replaces them by the stored events when `hydration` settles. */
+  replaceStandInsBy(hydration: Promise<unknown>): void {
+    this.standInsReplaced = hydration.catch(() => undefined);
+  }
+
   /** A visible anchor: searchable room, unredacted message, no announcement document, not hidden. */
   isVisibleAnchor(event: Event): boolean {
     return this.locator.isVisibleAnchor(event);
@@ -751,6 +758,8 @@ export class SdkRoomTimelineCapability
       resolve: (eventId) => this.resolveEvent(eventId),
       eventById: (eventId) => this.eventById(eventId),
       isVisibleAnchor: (event) => this.isVisibleAnchor(event),
+      isStandIn: (event) => isProvisionalDisplayEvent(event),
+      standInsReplaced: () => this.standInsReplaced,
       withOperation: (body) => this.withOperation(() => body()),
       mediaKeys: lease.neighbours.mediaKeys,
       mediaStore: () => {

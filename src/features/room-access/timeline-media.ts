@@ -61,6 +61,10 @@ export interface TimelineMediaHost {
   resolve(eventId: string): Promise<Event | null>;
   eventById(eventId: string): Event | null;
   isVisibleAnchor(event: Event): boolean;
+  /** The event was rebuilt from the start-up projection's display text: it names no media sources. */
+  isStandIn(event: Event): boolean;
+  /** Settles once the stand-ins were replaced by the stored events (or could not be). */
+  standInsReplaced(): Promise<unknown>;
   withOperation<T>(body: () => Promise<T>): Promise<T>;
   readonly mediaKeys: MediaKeySources;
   /** The media store; a capability without one fails loudly. */
@@ -105,12 +109,25 @@ export class TimelineMedia {
    */
   loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
     return this.host.withOperation(async () => {
-      const event = await this.host.resolve(eventId);
+      const event = await this.resolveStored(eventId);
       if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
       if (!this.host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
       const snapshot = mediaAuthoritySnapshot(event);
       return this.download(this.host.mediaStore(), event, snapshot, false);
     });
+  }
+
+  /**
+   * The event by id; a row shown from the start-up projection knows neither
+   * the thumbnail nor the file, so its stand-in is looked up again once the
+   * stored events replaced the stand-ins.
+   */
+  private async resolveStored(eventId: string): Promise<Event | null> {
+    const host = this.host;
+    const event = await host.resolve(eventId);
+    if (event === null || !host.isStandIn(event)) return event;
+    await host.standInsReplaced();
+    return host.resolve(eventId);
   }
 
   private async load(
@@ -119,7 +136,7 @@ export class TimelineMedia {
     context?: MediaContext,
   ): Promise<Uint8Array | null> {
     const host = this.host;
-    const event = await host.resolve(eventId);
+    const event = await this.resolveStored(eventId);
     if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
     if (!host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
     const snapshot = mediaAuthoritySnapshot(event);

@@ -37,6 +37,11 @@ export function markProvisionalDisplayEvent(event: Event): void {
   provisionalEvents.add(event);
 }
 
+/** The event stands in for a stored one (see `markProvisionalDisplayEvent`). */
+export function isProvisionalDisplayEvent(event: Event): boolean {
+  return provisionalEvents.has(event);
+}
+
 /** The room holds encryption state ("m.room.encryption"), whatever its algorithm. */
 export function roomIsEncrypted(room: Room): boolean {
   return room.getState('m.room.encryption') !== undefined;
