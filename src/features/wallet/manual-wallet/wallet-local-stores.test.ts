@@ -179,17 +179,28 @@ describe('payout statuses', () => {
     await store.save(readPayout(payoutJson('p1', { amount: '99.000000' })));
     await signInAs(alice);
     expect((await store.read('p1'))?.amount).toBe(12_500_000n);
-    expect(await new ManualPayoutStatusStore(rig.client, () => Promise.resolve(preferences)).read('p1')).toBeNull();
+    expect(
+      await new ManualPayoutStatusStore(rig.client, () => Promise.resolve(preferences)).read('p1'),
+    ).toBeNull();
   });
 
   it.each([
     ['under another id', (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p2')]],
-    ['with an extra key', (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { note: 'x' })]],
-    ['with a bad digest', (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { digest: 'A'.repeat(64) })]],
-    ['with a bad amount', (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { amount: '1.5' })]],
+    [
+      'with an extra key',
+      (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { note: 'x' })],
+    ],
+    [
+      'with a bad digest',
+      (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { digest: 'A'.repeat(64) })],
+    ],
+    [
+      'with a bad amount',
+      (scope: string) => [`${PAYOUT_STATUS_PREFIX}${scope}:p1`, payoutJson('p1', { amount: '1.5' })],
+    ],
   ] as const)('a stored status %s counts as absent', async (_label, entry) => {
     const store = await statuses();
-    const [key, value] = entry(await rig.client.walletIntentScope());
+    const [key, value] = entry(await rig.client.walletIntentScope()) as [string, unknown];
     await preferences.setString(key, JSON.stringify(value));
     expect(await store.read('p1')).toBeNull();
   });
@@ -274,7 +285,11 @@ describe('read caches', () => {
       }),
     ).toEqual({ items: [{ id: 'h1', kind: 'deposit', amount: '1.000000' }] });
     expect(() => walletReadProjection('history', { items: {} })).toThrow();
-    const recharge = { id: 'r1', user_id: 'u', official_payment: { network: 'TRC20', address: 'T', memo: 'm' } };
+    const recharge = {
+      id: 'r1',
+      user_id: 'u',
+      official_payment: { network: 'TRC20', address: 'T', memo: 'm' },
+    };
     expect(walletReadProjection('recharges', { items: [recharge] })).toEqual({
       items: [{ id: 'r1', official_payment: { network: 'TRC20', address: 'T' } }],
     });

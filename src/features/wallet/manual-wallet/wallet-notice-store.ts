@@ -87,7 +87,8 @@ export function pageDepositNotice(input: {
   if (input.pellumPricing && recharge !== null) {
     const id = nonNull(recharge, 'id');
     const settled = input.recharges.some(
-      (item) => id !== null && Object.hasOwn(item, 'id') && item.id === id && SETTLED_RECHARGE.has(item.status),
+      (item) =>
+        id !== null && Object.hasOwn(item, 'id') && item.id === id && SETTLED_RECHARGE.has(item.status),
     );
     if (!settled) return identity('recharge:', id ?? nonNull(recharge, 'key'));
   }

@@ -65,7 +65,11 @@ export function walletReadProjection(name: string, response: JsonObject): JsonOb
   if (name === 'history') return items(response, (item) => pick(item, HISTORY_KEYS));
   return items(response, (item) => {
     const kept = pick(item, RECHARGE_KEYS);
-    if (name === 'recharges' && Object.hasOwn(item, 'official_payment') && isJsonObject(item.official_payment)) {
+    if (
+      name === 'recharges' &&
+      Object.hasOwn(item, 'official_payment') &&
+      isJsonObject(item.official_payment)
+    ) {
       kept.official_payment = pick(item.official_payment, ['network', 'address']);
     }
     return kept;
