@@ -60,6 +60,7 @@ function SignedInHost({
         chatHistorySync: () => null,
         myQrCode: () => null,
         personalMoments: () => null,
+        wallet: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

@@ -19,6 +19,7 @@ import { AppContactsPage } from './chat/app-contacts-page.js';
 import { openAppGlobalSearch } from './chat/app-global-search.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
 import { appAccountSettingsPages } from './app-account-pages.js';
+import { AppWalletPage } from './app-wallet-page.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
@@ -205,6 +206,7 @@ export function homeTabPages(
   const accountPages = {
     ...standInAccountPages(),
     ...appAccountSettingsPages(session),
+    wallet: () => <AppWalletPage session={session} />,
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
     myQrCode: ({ profile, avatarCacheKey }: { profile: ProfileData; avatarCacheKey: string | null }) => (
       <AvatarServicesContext.Provider value={appAvatarServices(platform)}>

@@ -18,7 +18,7 @@ function StandInPage({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Plain pages behind the Me tab's entries whose subsystems are not built yet (the wallet). */
+/** Plain pages behind the Me tab's entries whose subsystems are not built yet (the Pellum page and the bills). */
 export function standInAccountPages(): Omit<
   AccountPageBuilders,
   | 'notificationSettings'
@@ -29,10 +29,10 @@ export function standInAccountPages(): Omit<
   | 'chatHistorySync'
   | 'myQrCode'
   | 'personalMoments'
+  | 'wallet'
 > {
   return {
     pellum: () => <StandInPage title="Pellum" />,
-    wallet: () => <StandInPage title="钱包" />,
     ledger: () => <StandInPage title="全部账单" />,
   };
 }

@@ -86,6 +86,7 @@ describe('home tab pages', () => {
             chatHistorySync: () => null,
             myQrCode: () => null,
             personalMoments: () => null,
+            wallet: () => <div data-testid="wallet-page">钱包</div>,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage
