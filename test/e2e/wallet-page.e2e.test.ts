@@ -1,0 +1,87 @@
+/*
+ * The Me tab's "钱包" on the app that `npm start` serves: the balance and a
+ * recharge request filed elsewhere come from the backend (the request
+ * shows as a reminder, silenced with "不再通知"), "刷新状态" reads the new
+ * balance, and after a reload the last balance shows before the backend
+ * answers.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { API } from '../doubles/fake-business-backend.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled, shootSettled } from './page-shots.js';
+
+const app = useAppUnderTest('wallet-page');
+const browser = app.browser;
+const WAIT = { timeout: 30_000 };
+const tid = (id: string): string => `[data-testid="${id}"]`;
+const BALANCE = tid('manual-wallet-balance');
+const NOTICE = tid('manual-deposit-notice');
+
+async function openWallet(page: Page): Promise<void> {
+  await page.click(tid('home-tab-3'));
+  await page.waitForSelector(`${tid('me-entry-wallet')} [role="button"]`, WAIT);
+  await page.click(`${tid('me-entry-wallet')} [role="button"]`);
+  await page.waitForSelector(tid('manual-wallet-page'), WAIT);
+}
+
+describe('the wallet page', () => {
+  it('shows the balance and a pending recharge, refreshes, and opens from the last balance after a reload', async () => {
+    const { backend } = app.servers();
+    const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
+    backend.money.setBalance(demoId, '66.60');
+    backend.money.recharges.set('rc-e2e', {
+      id: 'rc-e2e',
+      userId: demoId,
+      amountUsdt: 12_000_000n,
+      status: 'SUBMITTED',
+      createdAt: backend.clockNow(),
+      processingStage: 'WAITING_PAYMENT',
+    });
+    const demo = await app.openApp();
+    const { page } = demo;
+    await app.signIn(page, DEV_ACCOUNT);
+    await openWallet(page);
+
+    await page.waitForSelector(`${BALANCE}:text-is("66.60")`, WAIT);
+    await page.waitForSelector(
+      `${NOTICE} ${tid('manual-deposit-notice-label')}:text-is("查看已有充值申请")`,
+      WAIT,
+    );
+    expect(await page.locator(tid('manual-payout-notice')).count()).toBe(0);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-notice-${scheme}`));
+
+    await page.click(tid('manual-deposit-notice-dismiss'));
+    await page.waitForSelector(
+      `${tid('manual-wallet-message')}:text-is("已不再提醒这笔申请；出现新的申请时会再次提醒")`,
+      WAIT,
+    );
+    await page.waitForSelector(NOTICE, { state: 'detached', ...WAIT });
+
+    // "刷新状态" spins while it reads, then shows the new balance.
+    backend.money.setBalance(demoId, '70.00');
+    const held = backend.hold('GET', `${API}/wallet/balances/me`);
+    await page.click(tid('manual-wallet-refresh'));
+    await held.arrived;
+    await page.waitForSelector(`${tid('manual-wallet-refresh')}[aria-busy="true"]`, WAIT);
+    expect(await page.textContent(BALANCE)).toBe('66.60');
+    held.release();
+    await page.waitForSelector(`${BALANCE}:text-is("70.00")`, WAIT);
+    await page.waitForSelector(`${tid('manual-wallet-refresh')}[aria-busy="false"]`, WAIT);
+
+    // After a reload the last balance shows while the backend has not answered.
+    const config = backend.gate('GET', `${API}/wallet/config`);
+    await page.reload();
+    await openWallet(page);
+    await page.waitForSelector(`${BALANCE}:text-is("70.00")`, WAIT);
+    await config.arrived;
+    expect(config.parked).toBeGreaterThan(0);
+    expect(await page.locator(NOTICE).count()).toBe(0);
+    expect(await page.locator(tid('manual-wallet-message')).count()).toBe(0);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-cached-${scheme}`));
+    config.open();
+    await routesSettled(page);
+    expect(demo.errors).toEqual([]);
+  });
+});
