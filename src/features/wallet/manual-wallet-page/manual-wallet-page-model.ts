@@ -566,7 +566,7 @@ export class ManualWalletPageModel {
   ): Promise<void> {
     const payoutId =
       payoutOperation !== null && Object.hasOwn(payoutOperation, 'id') ? payoutOperation.id : null;
-    if (payoutId !== null && payoutId !== undefined) {
+    if (typeof payoutId === 'string' || typeof payoutId === 'number') {
       const id = String(payoutId);
       if (this.current.payout === null || this.current.payout.id !== id) {
         const saved = await this.payoutStatusStore.read(id);
