@@ -3,7 +3,7 @@
  * recharge request filed elsewhere come from the backend (the request
  * shows as a reminder, silenced with "不再通知"), "刷新状态" reads the new
  * balance, and after a reload the last balance shows before the backend
- * answers.
+ * answers. A new user sees that the address comes first; "使用帮助" explains.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ const app = useAppUnderTest('wallet-page');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
 const tid = (id: string): string => `[data-testid="${id}"]`;
-const BALANCE = tid('manual-wallet-balance');
+const BALANCE = tid('manual-wallet-balance-value');
 const NOTICE = tid('manual-deposit-notice');
 
 async function openWallet(page: Page): Promise<void> {
@@ -50,11 +50,20 @@ describe('the wallet page', () => {
       WAIT,
     );
     expect(await page.locator(tid('manual-payout-notice')).count()).toBe(0);
+    // A new user: no address yet, so no copy and neither funding shortcut.
+    await page.waitForSelector(`${tid('manual-wallet-bound-address')}:text-is("请先绑定你的钱包地址")`, WAIT);
+    await page.waitForSelector(
+      `${tid('manual-wallet-binding-warning')}:text-is("请绑定你的钱包地址后再充值、提现。")`,
+      WAIT,
+    );
+    expect(await page.locator(tid('manual-current-copy')).count()).toBe(0);
+    expect(await page.isDisabled(tid('manual-deposit-open'))).toBe(true);
+    expect(await page.isDisabled(tid('manual-payout-open'))).toBe(true);
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-notice-${scheme}`));
 
     await page.click(tid('manual-deposit-notice-dismiss'));
     await page.waitForSelector(
-      `${tid('manual-wallet-message')}:text-is("已不再提醒这笔申请；出现新的申请时会再次提醒")`,
+      `${tid('manual-feedback')}:text-is("已不再提醒这笔申请；出现新的申请时会再次提醒")`,
       WAIT,
     );
     await page.waitForSelector(NOTICE, { state: 'detached', ...WAIT });
@@ -62,13 +71,22 @@ describe('the wallet page', () => {
     // "刷新状态" spins while it reads, then shows the new balance.
     backend.money.setBalance(demoId, '70.00');
     const held = backend.hold('GET', `${API}/wallet/balances/me`);
-    await page.click(tid('manual-wallet-refresh'));
+    await page.click(tid('manual-refresh'));
     await held.arrived;
-    await page.waitForSelector(`${tid('manual-wallet-refresh')}[aria-busy="true"]`, WAIT);
+    await page.waitForSelector(`${tid('manual-refresh')}[aria-busy="true"]`, WAIT);
     expect(await page.textContent(BALANCE)).toBe('66.60');
     held.release();
     await page.waitForSelector(`${BALANCE}:text-is("70.00")`, WAIT);
-    await page.waitForSelector(`${tid('manual-wallet-refresh')}[aria-busy="false"]`, WAIT);
+    await page.waitForSelector(`${tid('manual-refresh')}[aria-busy="false"]`, WAIT);
+
+    // "使用帮助" keeps the overview busy until its dialog closes.
+    await page.click(tid('manual-wallet-help'));
+    await page.waitForSelector(`${tid('wallet-help-dialog')}:has-text("钱包使用说明")`, WAIT);
+    expect(await page.isDisabled(tid('manual-refresh'))).toBe(true);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-help-${scheme}`));
+    await page.click(tid('wallet-help-close'));
+    await page.waitForSelector(tid('wallet-help-dialog'), { state: 'detached', ...WAIT });
+    await page.waitForSelector(`${tid('manual-refresh')}:not([disabled])`, WAIT);
 
     // After a reload the last balance shows while the backend has not answered.
     const config = backend.gate('GET', `${API}/wallet/config`);
@@ -78,7 +96,7 @@ describe('the wallet page', () => {
     await config.arrived;
     expect(config.parked).toBeGreaterThan(0);
     expect(await page.locator(NOTICE).count()).toBe(0);
-    expect(await page.locator(tid('manual-wallet-message')).count()).toBe(0);
+    expect(await page.locator(tid('manual-feedback')).count()).toBe(0);
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-cached-${scheme}`));
     config.open();
     await routesSettled(page);

@@ -2,11 +2,16 @@
  * The Me tab's "钱包": the manual wallet page at its overview, over the
  * session's business client, the platform clock and lifecycle, and the
  * wallet preferences in the signed-in account's sealed store. The deposit,
- * payout and binding sections are not built yet: their refresh steps are
- * never reached from the overview, and the reminders' open control stays
- * disabled until they are.
+ * payout and binding sections and the history page are not built yet:
+ * their shortcuts open a plain page saying so, and the sections' refresh
+ * steps are never reached from the overview.
  */
 import { useCallback, type ReactNode } from 'react';
+import { BrowserClipboard } from '../../platform/clipboard/index.js';
+import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
+import { showWalletHelp } from '../../features/wallet/manual-wallet-page/wallet-help.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { sealedWalletPreferences, WalletStateError } from '../../features/wallet/manual-wallet/index.js';
 import { ManualWalletPage } from '../../features/wallet/manual-wallet-page/manual-wallet-page.js';
@@ -18,6 +23,28 @@ import { appAccountSealedStore } from './app-account-sealed-store.js';
 import type { AssembledSession } from './start-application.js';
 
 const SECTIONS_NOT_BUILT = '此功能暂未开放';
+const SECTION_TITLES = { overview: '钱包', binding: '绑定钱包', deposit: '充值', payout: '提现' } as const;
+
+/** A page not built yet: its title and the plain notice. */
+function WalletStandInPage({ title }: { title: string }): ReactNode {
+  return (
+    <TavishPageScaffold
+      title={title}
+      child={
+        <div
+          data-testid="wallet-stand-in-page"
+          style={{ padding: 24, color: '#888888ff', textAlign: 'center' }}
+        >
+          {SECTIONS_NOT_BUILT}
+        </div>
+      }
+    />
+  );
+}
+
+async function pushStandIn(context: TavishContext, title: string): Promise<void> {
+  await context.navigator.push(new MotionPageRoute(() => <WalletStandInPage title={title} />));
+}
 
 /** The deposit and payout sections' steps, which only those sections call. */
 const overviewOnlyFlows: ManualWalletSectionFlows = {
@@ -30,10 +57,12 @@ const overviewOnlyFlows: ManualWalletSectionFlows = {
   clearDefinitivelyInvalidPayout: () => Promise.reject(new WalletStateError(SECTIONS_NOT_BUILT)),
 };
 
+const clipboard = new BrowserClipboard();
+
 export function AppWalletPage({ session }: { session: AssembledSession }): ReactNode {
   const { business, platform, matrix } = session;
   const createModel = useCallback(
-    () =>
+    (context: TavishContext) =>
       new ManualWalletPageModel({
         client: business,
         section: 'overview',
@@ -48,8 +77,11 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
         },
         startTrace: () => PerformanceTraceRecorder.instance.start('walletLoad'),
         flows: overviewOnlyFlows,
+        pushSection: (section) => pushStandIn(context, SECTION_TITLES[section]),
+        showHistory: () => pushStandIn(context, '交易记录'),
+        showHelp: () => showWalletHelp(context),
       }),
     [business, platform, matrix],
   );
-  return <ManualWalletPage createModel={createModel} openSection={null} />;
+  return <ManualWalletPage createModel={createModel} copy={(text) => clipboard.writeText(text)} />;
 }

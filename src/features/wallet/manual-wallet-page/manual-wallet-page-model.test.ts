@@ -6,6 +6,7 @@ import {
   type BusinessTestRig,
   type FakeSession,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { WalletPreferencesFile } from '../../../../test/support/wallet-preferences-fixture.js';
 import { BusinessApiException } from '../../../core/business/index.js';
@@ -14,13 +15,14 @@ import type { PerformanceRecord } from '../../../core/diagnostics/performance/pe
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
+import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { NodeFileSecureStorage } from '../../../platform/secure-storage/node-file-secure-storage.js';
 import type { ManualWalletSection } from '../../../core/business/manual-wallet/index.js';
 import { WalletFormatError, WalletStateError } from '../manual-wallet/index.js';
 import { WalletEntrySnapshotStores, WalletEntryStores } from '../wallet-entry/index.js';
-import { noticeBars } from './manual-wallet-page-state.js';
+import { canDeposit, canWithdraw, noticeBars, shortDate } from './manual-wallet-page-state.js';
 import {
   ManualWalletPageModel,
   REFRESH_PERIOD_MS,
@@ -47,6 +49,8 @@ let records: PerformanceRecord[];
 let recorder: PerformanceTraceRecorder;
 const pages: ManualWalletPageModel[] = [];
 let traces: PerformanceTrace[] = [];
+let pushed: ManualWalletSection[] = [];
+let closing: Deferred<void>;
 const snapshotKey = crypto.getRandomValues(new Uint8Array(32));
 
 const noFlows: ManualWalletSectionFlows = {
@@ -81,6 +85,12 @@ function openPage(section: ManualWalletSection = 'overview'): ManualWalletPageMo
       return trace;
     },
     flows: noFlows,
+    pushSection: (section) => {
+      pushed.push(section);
+      return closing.promise;
+    },
+    showHistory: () => closing.promise,
+    showHelp: () => closing.promise,
   });
   pages.push(page);
   page.start();
@@ -120,6 +130,8 @@ beforeEach(async () => {
   lifecycle = new AppLifecycleBinding('resumed');
   records = [];
   traces = [];
+  pushed = [];
+  closing = new Deferred<void>();
   recorder = new PerformanceTraceRecorder(() => true, {
     metrics: new PerformanceMetrics(),
     clock,
@@ -449,5 +461,87 @@ describe('amounts', () => {
     expect(clampedTimerDelay(40 * 86_400_000)).toBe(LONGEST_TIMER_MS);
     expect(clampedTimerDelay(-5)).toBe(0);
     expect(clampedTimerDelay(Number.NaN)).toBe(0);
+  });
+});
+
+describe('the overview', () => {
+  const active = () => rig.backend.manualWallet.bind(aliceId, fakeTronAddress(0x22));
+
+  it.each([
+    ['unbound', (): void => undefined, [false, false]],
+    [
+      'bound, pricing by Pellum without funding',
+      (): void => {
+        active();
+        rig.backend.manualWallet.config.funding_enabled = false;
+      },
+      [true, false],
+    ],
+    [
+      'bound, without pricing or funding',
+      (): void => {
+        active();
+        rig.backend.manualWallet.config.funding_enabled = false;
+        rig.backend.manualWallet.config.pellum_pricing_version = 'legacy';
+      },
+      [false, false],
+    ],
+    [
+      'bound, all three payout flags',
+      (): void => {
+        active();
+        rig.backend.manualWallet.config.manual_payout_execution_enabled = true;
+      },
+      [true, true],
+    ],
+    ['bound, payout execution off', (): void => active(), [true, false]],
+  ] as const)('%s: 充值 and 提现 enabled %j', async (_label, seed, [deposit, withdraw]) => {
+    seed();
+    const page = await opened();
+    expect([canDeposit(page.state), canWithdraw(page.state)]).toEqual([deposit, withdraw]);
+  });
+
+  it('a double tap pushes one page, and the overview refreshes when it closes', async () => {
+    active();
+    const page = await opened();
+    const configs = requestsTo('/wallet/config');
+    void page.openSection('deposit');
+    void page.openSection('deposit');
+    expect(pushed).toEqual(['deposit']);
+    closing.resolve();
+    await expect.poll(() => requestsTo('/wallet/config')).toBe(configs + 1);
+  });
+
+  it('a reminder opens its section past the shortcut guard, but not while busy', async () => {
+    const page = await opened();
+    await page.store.save('payout', { key: 'pk', quote_id: 'q1' });
+    await page.refreshNow();
+    expect(canWithdraw(page.state)).toBe(false);
+    await page.openSection('payout');
+    expect(pushed).toEqual([]);
+    let release: (() => void) | null = null;
+    const busy = page.run(() => new Promise<void>((resolve) => (release = resolve)));
+    await page.openSection('payout', { recover: true });
+    expect(pushed).toEqual([]);
+    await expect.poll(() => release !== null).toBe(true);
+    release!();
+    await busy;
+    void page.openSection('payout', { recover: true });
+    expect(pushed).toEqual(['payout']);
+  });
+
+  it('交易记录 keeps the page busy until the history closes', async () => {
+    const page = await opened();
+    const shown = page.showHistory();
+    expect(page.state.busy).toBe(true);
+    await settle();
+    expect(page.state.busy).toBe(true);
+    closing.resolve();
+    await shown;
+    expect(page.state.busy).toBe(false);
+  });
+
+  it('dates read as local year-month-day hours:minutes', () => {
+    expect(shortDate(new Date(2024, 2, 5, 9, 7, 59).getTime())).toBe('2024-03-05 09:07');
   });
 });

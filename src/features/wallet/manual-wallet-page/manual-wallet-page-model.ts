@@ -48,7 +48,10 @@ import {
   type WalletEntryStore,
 } from '../wallet-entry/index.js';
 import {
+  canDeposit,
+  canWithdraw,
   configFlags,
+  hasPendingWork,
   EMPTY_INPUTS,
   initialWalletPageState,
   pageReferenceEstimate,
@@ -94,6 +97,12 @@ export interface ManualWalletPageDependencies {
   /** Starts a `walletLoad` trace. */
   readonly startTrace: () => PerformanceTrace;
   readonly flows: ManualWalletSectionFlows;
+  /** Pushes a wallet page of another section; settles when it is closed. */
+  readonly pushSection: (section: ManualWalletSection) => Promise<void>;
+  /** Pushes the wallet history of the scope; settles when it is closed. */
+  readonly showHistory: (walletScope: string) => Promise<void>;
+  /** Shows the help dialog; settles when it is closed. */
+  readonly showHelp: () => Promise<void>;
 }
 
 type Listener = (state: ManualWalletPageState) => void;
@@ -111,6 +120,7 @@ export class ManualWalletPageModel {
   private started = false;
   private disposed = false;
   private routeCurrent = true;
+  private opening = false;
   /** Another account (or none) was found signed in: the page stays stale until it is reopened. */
   private scopeLost = false;
 
@@ -275,6 +285,52 @@ export class ManualWalletPageModel {
     if (walletScope !== null && paymentScope !== null) this.scopeLost = true;
     this.update({ bindingLoaded: false, pointsBalance: null });
     throw new WalletStateError(SCOPE_CHANGED);
+  }
+
+  /**
+   * Opens another section's page (a reminder opens it in recovery mode, past
+   * the shortcut's guard when it has work in progress) and refreshes when it
+   * closes. Its own flag, set before any await, lets a double tap push one page.
+   */
+  async openSection(
+    section: ManualWalletSection,
+    options: { readonly recover?: boolean } = {},
+  ): Promise<void> {
+    const recover = options.recover ?? false;
+    const state = this.current;
+    const guarded = !(
+      (recover && hasPendingWork(state, section)) ||
+      (recover && section === 'deposit' && state.flags.pellumPricing)
+    );
+    if (guarded && section === 'deposit' && !canDeposit(state)) return;
+    if (guarded && section === 'payout' && !canWithdraw(state)) return;
+    if (this.opening || this.busyFlag || !this.readyFlag || !this.mounted) return;
+    this.opening = true;
+    try {
+      await this.deps.pushSection(section);
+    } finally {
+      this.opening = false;
+    }
+    if (this.mounted) await this.run(() => this.refresh(), { cacheFirst: this.hasLocalData });
+  }
+
+  /** A plain feedback line (a copy's confirmation). */
+  showMessage(message: string): void {
+    if (this.mounted) this.update({ message, messageIsError: false });
+  }
+
+  /** "交易记录": busy until the history page is closed. */
+  showHistory(): Promise<void> {
+    return this.run(async () => {
+      await this.ensureCurrentScope();
+      const scope = this.walletScope;
+      if (this.mounted && scope !== null) await this.deps.showHistory(scope);
+    });
+  }
+
+  /** "使用帮助": busy until the dialog is closed. */
+  showHelp(): Promise<void> {
+    return this.run(() => this.deps.showHelp());
   }
 
   /** The refresh button's action: `run` of a full refresh. */
@@ -627,6 +683,7 @@ export class ManualWalletPageModel {
         changes.pointsBalanceError = BALANCE_FAILED;
       }
     }
+    changes.entryLastError = state.lastError !== null;
     this.observeInitialEntry(state);
     const configLoaded = changes.configLoaded ?? this.current.configLoaded;
     if (state.phase === 'failed' && state.lastError !== null) {

@@ -45,6 +45,8 @@ export interface ManualWalletPageState {
   readonly featureStateUnavailable: boolean;
   readonly pointsBalance: string | null;
   readonly pointsBalanceError: string | null;
+  /** The entry store's last load failed (its data, if any, is older). */
+  readonly entryLastError: boolean;
   /** A balance read is running. */
   readonly balanceLoading: boolean;
   readonly binding: ManualBindingStatus | null;
@@ -100,6 +102,7 @@ export function initialWalletPageState(section: ManualWalletSection): ManualWall
     featureStateUnavailable: false,
     pointsBalance: null,
     pointsBalanceError: null,
+    entryLastError: false,
     balanceLoading: false,
     binding: null,
     bindingLoaded: false,
@@ -188,4 +191,58 @@ export function pageReferenceEstimate(state: ManualWalletPageState): string | nu
 function depositExpectedText(deposit: ManualDepositIntent): string {
   const digits = deposit.expectedAmount.toString().padStart(7, '0');
   return `${digits.slice(0, -6)}.${digits.slice(-6)}`;
+}
+
+/** "充值" may open: a ready idle page with an active binding and funding on. */
+export function canDeposit(state: ManualWalletPageState): boolean {
+  return (
+    !state.busy &&
+    state.ready &&
+    state.configLoaded &&
+    state.bindingLoaded &&
+    state.binding?.status === 'ACTIVE' &&
+    (state.flags.pellumPricing || state.flags.fundingEnabled)
+  );
+}
+
+/** "提现" may open: as `canDeposit`, with all three payout flags. */
+export function canWithdraw(state: ManualWalletPageState): boolean {
+  const { flags } = state;
+  return (
+    !state.busy &&
+    state.ready &&
+    state.configLoaded &&
+    state.bindingLoaded &&
+    state.binding?.status === 'ACTIVE' &&
+    flags.manualPayoutEnabled &&
+    flags.manualPayoutExecutionEnabled &&
+    flags.pellumPayoutEnabled
+  );
+}
+
+/** The binding card may open the binding section. */
+export function canBind(state: ManualWalletPageState): boolean {
+  return (
+    !state.busy &&
+    state.ready &&
+    state.bindingLoaded &&
+    state.configLoaded &&
+    state.binding !== null &&
+    state.binding.bindingEnabled
+  );
+}
+
+/** Whether the section has an application in progress that its reminder may reopen. */
+export function hasPendingWork(state: ManualWalletPageState, section: ManualWalletSection): boolean {
+  if (section === 'deposit') {
+    return state.depositOperation !== null || (state.flags.pellumPricing && state.rechargeOperation !== null);
+  }
+  return state.quoteOperation !== null || state.payoutOperation !== null;
+}
+
+/** The local time as "YYYY-MM-DD HH:mm". */
+export function shortDate(epochMs: number): string {
+  const date = new Date(epochMs);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -48,13 +48,16 @@ describe('the wallet page', () => {
           adoptQuoteAmount: () => undefined,
           clearDefinitivelyInvalidPayout: () => Promise.resolve(),
         },
+        pushSection: () => Promise.resolve(),
+        showHistory: () => Promise.resolve(),
+        showHelp: () => Promise.resolve(),
       });
       models.push(model);
       return model;
     };
     root = await renderTavishRoot({
       clock,
-      home: () => <ManualWalletPage createModel={createModel} openSection={null} />,
+      home: () => <ManualWalletPage createModel={createModel} copy={() => Promise.resolve()} />,
     });
     await waitFor(() => expect(models[1]?.state.ready).toBe(true));
     expect(models).toHaveLength(2);
