@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { routesSettled, shootSettled } from './page-shots.js';
+import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('wallet-page');
 const browser = app.browser;
@@ -78,6 +78,42 @@ describe('the wallet page', () => {
     held.release();
     await page.waitForSelector(`${BALANCE}:text-is("70.00")`, WAIT);
     await page.waitForSelector(`${tid('manual-refresh')}[aria-busy="false"]`, WAIT);
+
+    // "交易记录": the overview stays busy until the history closes; the filter asks nothing.
+    backend.manualWallet.history.push(
+      {
+        userId: demoId,
+        id: 'wd-1',
+        kind: 'withdrawal',
+        amount: null,
+        status: 'SOMETHING_NEW',
+        createdAt: backend.clockNow(),
+      },
+      {
+        userId: demoId,
+        id: 'dp-1',
+        kind: 'deposit',
+        amount: '20.000000',
+        status: 'CREDITED',
+        createdAt: backend.clockNow() - 60_000,
+      },
+    );
+    await page.click(tid('manual-wallet-history'));
+    await page.waitForSelector(`${tid('wallet-history-row')}[data-id="dp-1"]`, WAIT);
+    const rows = page.locator(tid('wallet-history-row'));
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringMatching(/^提现.*— USDT待核验$/) as string,
+      expect.stringMatching(/^充值.*20\.000000 USDT已到账$/) as string,
+    ]);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-history-${scheme}`));
+    const historyReads = backend.requestsTo('GET', `${API}/wallet/transactions`).length;
+    await page.click(tid('wallet-history-filter-deposit'));
+    expect(await rows.count()).toBe(1);
+    await page.click(tid('wallet-history-filter-withdrawal'));
+    expect(await page.textContent(tid('wallet-history-list'))).toContain('— USDT');
+    expect(backend.requestsTo('GET', `${API}/wallet/transactions`)).toHaveLength(historyReads);
+    await goBackTo(page, tid('manual-wallet-page'));
+    await page.waitForSelector(`${tid('manual-refresh')}:not([disabled])`, WAIT);
 
     // "使用帮助" keeps the overview busy until its dialog closes.
     await page.click(tid('manual-wallet-help'));

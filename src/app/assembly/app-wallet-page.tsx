@@ -2,9 +2,9 @@
  * The Me tab's "钱包": the manual wallet page at its overview, over the
  * session's business client, the platform clock and lifecycle, and the
  * wallet preferences in the signed-in account's sealed store. The deposit,
- * payout and binding sections and the history page are not built yet:
- * their shortcuts open a plain page saying so, and the sections' refresh
- * steps are never reached from the overview.
+ * payout and binding sections are not built yet: their shortcuts open a
+ * plain page saying so, and the sections' refresh steps are never reached
+ * from the overview. "交易记录" opens the wallet history.
  */
 import { useCallback, type ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
@@ -12,6 +12,12 @@ import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js'
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { showWalletHelp } from '../../features/wallet/manual-wallet-page/wallet-help.js';
+import {
+  WalletHistoryPage,
+  WalletHistoryRow,
+} from '../../features/wallet/manual-wallet-page/wallet-history-page.js';
+import { shortDate } from '../../features/wallet/manual-wallet-page/manual-wallet-page-state.js';
+import { parseIsoDateTime } from '../../core/business/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { sealedWalletPreferences, WalletStateError } from '../../features/wallet/manual-wallet/index.js';
 import { ManualWalletPage } from '../../features/wallet/manual-wallet-page/manual-wallet-page.js';
@@ -59,6 +65,12 @@ const overviewOnlyFlows: ManualWalletSectionFlows = {
 
 const clipboard = new BrowserClipboard();
 
+/** The row's time: local year-month-day hours:minutes, or the text as sent when it does not read. */
+function historyTime(createdAt: string): string {
+  const at = parseIsoDateTime(createdAt);
+  return at === null ? createdAt : shortDate(at);
+}
+
 export function AppWalletPage({ session }: { session: AssembledSession }): ReactNode {
   const { business, platform, matrix } = session;
   const createModel = useCallback(
@@ -78,7 +90,18 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
         startTrace: () => PerformanceTraceRecorder.instance.start('walletLoad'),
         flows: overviewOnlyFlows,
         pushSection: (section) => pushStandIn(context, SECTION_TITLES[section]),
-        showHistory: () => pushStandIn(context, '交易记录'),
+        showHistory: async (walletScope) => {
+          await context.navigator.push(
+            new MotionPageRoute(() => (
+              <WalletHistoryPage
+                client={business}
+                walletScope={walletScope}
+                clock={platform.clock}
+                renderRow={(row) => <WalletHistoryRow row={row} formatTime={historyTime} />}
+              />
+            )),
+          );
+        },
         showHelp: () => showWalletHelp(context),
       }),
     [business, platform, matrix],

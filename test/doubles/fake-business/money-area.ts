@@ -90,7 +90,8 @@ export interface FakeRecharge {
   readonly amountUsdt: bigint;
   status: 'SUBMITTED' | 'CREDITED' | 'CANCELLED' | 'REJECTED';
   readonly createdAt: number;
-  processingStage: 'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
+  processingStage:
+    'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
 }
 
 /** How long a recharge request waits for its payment. */
@@ -202,19 +203,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   const auth = { auth: true } as const;
   const now = (): number => backend.clockNow();
 
-  // The wallet configuration and balances are the manual wallet area's.
-  backend.handle(
-    'GET',
-    `${API}/wallet/transactions`,
-    (request, session) => {
-      const kind = request.query.get('kind');
-      const items = area.ledgerEntries.filter(
-        (e) => e.userId === session.userId && (kind === null || e.kind === kind),
-      );
-      return jsonResponse(200, { items: items.map(ledgerRow) });
-    },
-    auth,
-  );
+  // The wallet configuration, balances and history are the manual wallet area's.
   backend.handle(
     'GET',
     `${API}/ledger/balances/me`,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { compactWalletAddress, compactWalletCode } from './wallet-compact-text.js';
 import { WalletStepIndicator } from './wallet-step-indicator.js';
+import { walletHistoryItems, walletHistoryRow } from './wallet-history-page.js';
 
 let root: TavishTestRoot | null = null;
 afterEach(() => {
@@ -47,5 +48,43 @@ describe('the step indicator', () => {
       expect(screen.getByTestId(`s-bar-${i}`).dataset.reached).toBe(String(reached)),
     );
     expect(screen.queryByTestId(`s-bar-${bars.length}`)).toBeNull();
+  });
+});
+
+describe('wallet history rows', () => {
+  it.each([
+    [
+      { id: 'w1', kind: 'withdrawal', status: 'REQUESTED' },
+      { title: '提现', amount: '— USDT', status: '待处理', icon: 'arrow-down', iconColor: '#5F7BF7' },
+    ],
+    [
+      { id: 'd1', kind: 'deposit', amount: '10.000000', status: 'CREDITED' },
+      { title: '充值', amount: '10.000000 USDT', status: '已到账', icon: 'arrow-up', iconColor: '#FA9D3B' },
+    ],
+    [
+      { id: 'x', kind: 'other', status: 'NEW_CODE' },
+      { title: '提现', status: '待核验' },
+    ],
+    [{ id: 'x', kind: 'deposit' }, { status: '待核验' }],
+    [{ id: 'x', kind: 'deposit', status: 'FAILED_COMPENSATED' }, { status: '失败已退回' }],
+  ])('%j', (item, expected) => expect(walletHistoryRow(item)).toMatchObject(expected));
+
+  it('the filter keeps loaded objects of its kind, in order', () => {
+    const state = {
+      phase: 'success',
+      data: {
+        items: [
+          { id: 'a', kind: 'withdrawal' },
+          'junk',
+          { id: 'b', kind: 'deposit' },
+          { id: 'c', kind: 'withdrawal' },
+        ],
+      },
+      lastError: null,
+      updatedAt: 0,
+    } as const;
+    expect(walletHistoryItems(state, 'withdrawal').map((item) => item.id)).toEqual(['a', 'c']);
+    expect(walletHistoryItems(state, 'all')).toHaveLength(3);
+    expect(walletHistoryItems({ ...state, data: {} }, 'all')).toEqual([]);
   });
 });
