@@ -423,7 +423,9 @@ describe('records and notices', () => {
   it('reads the rate and the recharges into the page', async () => {
     await rig.client.submitRecharge('12.000000', 'rk-1');
     const page = await opened('deposit');
-    await until(page, () => page.state.referenceFx !== null && page.state.recharges.length === 1);
+    // The submitted order without a local record becomes the page's recharge operation.
+    await until(page, () => page.state.referenceFx !== null && page.state.rechargeOperation !== null);
+    expect(page.state.recharges).toHaveLength(1);
     expect(page.state.referenceFx).toMatchObject({ rate: '7.250000' });
     expect(page.state.rechargeOperation).toMatchObject({ amount: '12.000000' });
     page.setInput('amount', '');
