@@ -156,8 +156,8 @@ describe('opening the wallet page', () => {
     rig.backend.money.setBalance(aliceId, '90.00');
     const held = rig.backend.hold('GET', `${API}/wallet/config`);
     const page = openPage();
-    await until(page, () => page.state.ready);
-    expect(page.state).toMatchObject({ pointsBalance: '88.50', busy: false, message: null });
+    await until(page, () => page.state.ready && !page.state.busy);
+    expect(page.state).toMatchObject({ pointsBalance: '88.50', message: null });
     expect(page.state.binding?.status).toBe('UNBOUND');
     await held.arrived;
     held.release();
