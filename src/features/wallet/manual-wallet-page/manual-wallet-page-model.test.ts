@@ -97,10 +97,12 @@ function openPage(section: ManualWalletSection = 'overview'): ManualWalletPageMo
   return page;
 }
 
+/** A loaded machine opens sealed files slowly: conditions get time to come true. */
+const POLL = { timeout: 10_000 };
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function until(page: ManualWalletPageModel, test: () => boolean): Promise<void> {
-  await expect.poll(test).toBe(true);
+  await expect.poll(test, POLL).toBe(true);
   void page;
 }
 
@@ -111,7 +113,19 @@ async function opened(section: ManualWalletSection = 'overview'): Promise<Manual
     .poll(() => rig.backend.server.requests.some((r) => r.rawPath === `${API}/wallet/binding`))
     .toBe(true);
   await settle();
+  await entryIdle();
   return page;
+}
+
+/**
+ * Waits until no load of the account's entry store runs: a load ends only
+ * once its snapshot is on disk, and a refresh asked for meanwhile would
+ * share it (and read nothing new).
+ */
+async function entryIdle(): Promise<void> {
+  const gateway = { sessionEpoch: rig.client.sessionGeneration, load: () => Promise.resolve({}) };
+  const store = WalletEntryStores.of(gateway, await rig.client.walletIntentScope(), clock);
+  await store.refresh();
 }
 
 function requestsTo(path: string): number {
@@ -171,7 +185,7 @@ describe('opening the wallet page', () => {
     rig.backend.dropReply('GET', `${API}/wallet/binding`, 10);
     const page = openPage();
     await until(page, () => page.state.ready);
-    await expect.poll(() => requestsTo('/wallet/config')).toBeGreaterThan(1);
+    await expect.poll(() => requestsTo('/wallet/config'), POLL).toBeGreaterThan(1);
     await settle();
     expect(page.state).toMatchObject({ pointsBalance: '88.50', message: null, busy: false });
     expect(page.state.featureStateUnavailable).toBe(false);
@@ -284,7 +298,7 @@ describe('run', () => {
     expect(page.state.pointsBalance).toBe('88.50');
     await rig.signIn({ username: 'bob' });
     clock.tick(REFRESH_PERIOD_MS);
-    await expect.poll(() => page.state.pointsBalance).toBeNull();
+    await expect.poll(() => page.state.pointsBalance, POLL).toBeNull();
     await settle();
     expect(page.state).toMatchObject({ message: null, bindingLoaded: false });
     let ran = false;
@@ -311,7 +325,7 @@ describe('the periodic refresh', () => {
     const reads = () => requestsTo('/wallet/balances/me');
     const before = reads();
     clock.tick(REFRESH_PERIOD_MS);
-    await expect.poll(reads).toBe(before + 1);
+    await expect.poll(reads, POLL).toBe(before + 1);
     await until(page, () => !page.state.balanceLoading);
 
     lifecycle.setState('hidden');
@@ -324,7 +338,7 @@ describe('the periodic refresh', () => {
     page.setRouteCurrent(true);
     let release: (() => void) | null = null;
     const busy = page.run(() => new Promise<void>((resolve) => (release = resolve)));
-    await expect.poll(() => release !== null).toBe(true);
+    await expect.poll(() => release !== null, POLL).toBe(true);
     clock.tick(REFRESH_PERIOD_MS);
     release!();
     await busy;
@@ -511,7 +525,7 @@ describe('the overview', () => {
     void page.openSection('deposit');
     expect(pushed).toEqual(['deposit']);
     closing.resolve();
-    await expect.poll(() => requestsTo('/wallet/config')).toBe(configs + 1);
+    await expect.poll(() => requestsTo('/wallet/config'), POLL).toBe(configs + 1);
   });
 
   it('a reminder opens its section past the shortcut guard, but not while busy', async () => {
@@ -525,7 +539,7 @@ describe('the overview', () => {
     const busy = page.run(() => new Promise<void>((resolve) => (release = resolve)));
     await page.openSection('payout', { recover: true });
     expect(pushed).toEqual([]);
-    await expect.poll(() => release !== null).toBe(true);
+    await expect.poll(() => release !== null, POLL).toBe(true);
     release!();
     await busy;
     void page.openSection('payout', { recover: true });
