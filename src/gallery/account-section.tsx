@@ -5,7 +5,6 @@ import { realClock } from '../platform/clock.js';
 import { FetchHttpClient } from '../platform/http/index.js';
 import type { AppLifecycle } from '../platform/lifecycle/index.js';
 import { MemorySecureStorage } from '../platform/secure-storage/index.js';
-import { standInAccountPages } from '../features/account/account-stand-ins.js';
 import { SettingsPage } from '../features/account/settings-page.js';
 import { useRequiredTavishContext, type TavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
@@ -51,7 +50,6 @@ function SignedInHost({
       motion={motionPreferences}
       appVersion="1.0.0"
       pages={{
-        ...standInAccountPages(),
         accountSecurity: () => null,
         chatSettings: () => null,
         about: () => null,
@@ -62,6 +60,7 @@ function SignedInHost({
         personalMoments: () => null,
         pellum: () => null,
         ledger: () => null,
+        wallet: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
       onLogout={async () => {

@@ -1,7 +1,6 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { Logs } from '../../matrix/api/logs.js';
-import { standInAccountPages } from '../../features/account/account-stand-ins.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
@@ -19,6 +18,7 @@ import { AppContactsPage } from './chat/app-contacts-page.js';
 import { openAppGlobalSearch } from './chat/app-global-search.js';
 import { AppMePage, appProfileController } from './app-me-page.js';
 import { appAccountSettingsPages } from './app-account-pages.js';
+import { AppWalletPage } from './app-wallet-page.js';
 import { AppBannerOverlay, type HomeBannerSlot } from './app-banner-overlay.js';
 import { AppNotificationSettingsPage } from './app-notification-settings.js';
 import { NotificationReadinessBanner } from '../../ui/notification/notification-readiness-banner.js';
@@ -207,8 +207,8 @@ export function homeTabPages(
 ): Omit<AppHomePages, 'messages'> {
   const { matrix, platform } = session;
   const accountPages = {
-    ...standInAccountPages(),
     ...appAccountSettingsPages(session),
+    wallet: () => <AppWalletPage session={session} />,
     chatHistorySync: () => <MatrixSecurityPage client={matrix} />,
     myQrCode: ({ profile, avatarCacheKey }: { profile: ProfileData; avatarCacheKey: string | null }) => (
       <AvatarServicesContext.Provider value={appAvatarServices(platform)}>

@@ -3,8 +3,7 @@ import type { ProfileData } from '../../core/business/index.js';
 
 /**
  * The pages of neighbouring features that the Me tab and the settings page
- * open, each built by the feature that owns it. Until those features land,
- * `standInAccountPages` gives plain pages with the same entry points.
+ * open, each built by the feature that owns it.
  */
 export interface AccountPageBuilders {
   /** Account security; `onSessionReplaced` is what a finished password change calls. */

@@ -17,7 +17,6 @@ import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MotionPreferences } from '../../ui/motion/motion-preferences.js';
-import { standInAccountPages } from './account-stand-ins.js';
 import { ContactsTabPage, type ContactsPageInputs } from './contacts-tab-page.js';
 import { ProfileController } from '../contacts/me/profile-controller.js';
 import { ProfileExperiencePage } from '../contacts/me/profile-experience-page.js';
@@ -77,7 +76,6 @@ describe('home tab pages', () => {
               }),
           }}
           pages={{
-            ...standInAccountPages(),
             accountSecurity: () => null,
             chatSettings: () => null,
             about: () => null,
@@ -88,6 +86,7 @@ describe('home tab pages', () => {
             personalMoments: () => null,
             pellum: () => null,
             ledger: () => null,
+            wallet: () => <div data-testid="wallet-page">钱包</div>,
           }}
           profilePage={(inputs) => (
             <ProfileExperiencePage

@@ -67,7 +67,20 @@ interface FakePayout {
   status: 'REQUESTED' | 'CLAIMED' | 'UNKNOWN' | 'SETTLED' | 'CANCELLED';
 }
 
+/** One deposit or withdrawal as the wallet history lists it. */
+export interface FakeWalletHistoryItem {
+  readonly userId: string;
+  readonly id: string;
+  readonly kind: 'deposit' | 'withdrawal';
+  /** Six-decimal USDT; null leaves the key out, as the backend does for an unpriced request. */
+  readonly amount: string | null;
+  status: string;
+  readonly createdAt: number;
+}
+
 export class ManualWalletArea {
+  /** The wallet history, newest first; the payouts of the area come before these. */
+  readonly history: FakeWalletHistoryItem[] = [];
   /** The wallet configuration every account reads. */
   config: Record<string, unknown> = {
     currency: 'PELLUM',
@@ -430,6 +443,32 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     };
     area.quotes.set(quote.id, quote);
     return jsonResponse(200, quoteJson(quote, area.bindingOf(session.userId)));
+  });
+  // The 50 newest deposits and withdrawals; "?kind=" narrows them.
+  route('GET', '/wallet/transactions', (request, session) => {
+    const kind = request.query.get('kind');
+    const payouts: FakeWalletHistoryItem[] = [...area.payouts.values()]
+      .filter((payout) => payout.userId === session.userId)
+      .reverse()
+      .map((payout) => ({
+        userId: payout.userId,
+        id: payout.id,
+        kind: 'withdrawal',
+        amount: payout.quote.amount,
+        status: payout.status,
+        createdAt: payout.quote.createdAt,
+      }));
+    const items = [...payouts, ...area.history.filter((item) => item.userId === session.userId)]
+      .filter((item) => kind === null || item.kind === kind)
+      .slice(0, 50)
+      .map((item) => ({
+        id: item.id,
+        kind: item.kind,
+        ...(item.amount === null ? {} : { amount: item.amount }),
+        status: item.status,
+        created_at: iso(item.createdAt),
+      }));
+    return jsonResponse(200, { items });
   });
   route('GET', '/wallet/manual/payouts/:id', (request, session) => {
     const payout = area.payouts.get(request.params.id ?? '');

@@ -1,5 +1,6 @@
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import { OFFICIAL_TRON_ADDRESS } from './manual-wallet-area.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
 import { ledgerDetail, ledgerPage, ledgerRow } from './ledger-records.js';
 
@@ -148,19 +149,35 @@ interface FakeAuthorization {
   used: boolean;
 }
 
+/** A recharge request: "SUBMITTED" until the staff credit, reject or the user cancels it. */
+export interface FakeRecharge {
+  readonly id: string;
+  readonly userId: string;
+  readonly amountUsdt: bigint;
+  status: 'SUBMITTED' | 'CREDITED' | 'CANCELLED' | 'REJECTED';
+  readonly createdAt: number;
+  processingStage:
+    'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
+}
+
+/** How long a recharge request waits for its payment. */
+const RECHARGE_PAYMENT_WINDOW_MS = 30 * 60_000;
+
 /** Wallets, recharges, the ledger, red packets, chat transfers and payment PINs. */
 export class MoneyArea {
   readonly balances = new Map<string, bigint>();
   readonly pins = new Map<string, string>();
   readonly transfers = new Map<string, FakeTransfer>();
   readonly redPackets = new Map<string, FakeRedPacket>();
-  readonly recharges = new Map<string, { id: string; userId: string; amountUsdt: bigint; status: string }>();
+  readonly recharges = new Map<string, FakeRecharge>();
   readonly ledgerEntries: FakeLedgerEntry[] = [];
   readonly authorizations = new Map<string, FakeAuthorization>();
   /** Wrong PINs in a row per user, and until when (backend clock) the PIN is locked. */
   readonly pinFailures = new Map<string, { count: number; lockedUntil: number }>();
   readonly ledger = new IdempotencyLedger();
   fxRate = '7.250000';
+  /** Backend clock time of the rate; null until a test sets one (then the answer's time is now). */
+  fxUpdatedAt: number | null = null;
 
   /** Sets a user's Pellum balance from a decimal text ("100.00"). */
   setBalance(userId: string, amount: string): void {
@@ -385,19 +402,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   const auth = { auth: true } as const;
   const now = (): number => backend.clockNow();
 
-  // The wallet configuration and balances are the manual wallet area's.
-  backend.handle(
-    'GET',
-    `${API}/wallet/transactions`,
-    (request, session) => {
-      const kind = request.query.get('kind');
-      const items = area.ledgerEntries.filter(
-        (e) => e.userId === session.userId && (kind === null || e.kind === kind),
-      );
-      return jsonResponse(200, { items: items.map((e) => ledgerRow(backend, area, e)) });
-    },
-    auth,
-  );
+  // The wallet configuration, balances and history are the manual wallet area's.
   backend.handle(
     'GET',
     `${API}/ledger/balances/me`,
@@ -407,7 +412,17 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'GET',
     `${API}/fx/rate`,
-    () => jsonResponse(200, { pair: 'USDT/PELLUM', rate: area.fxRate }),
+    () => {
+      const at = new Date(area.fxUpdatedAt ?? now()).toISOString();
+      return jsonResponse(200, {
+        pair: 'USDT/PELLUM',
+        rate: area.fxRate,
+        updated_at: at,
+        source: 'manual',
+        as_of: at,
+        stale: false,
+      });
+    },
     auth,
   );
 
@@ -418,7 +433,17 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
       jsonResponse(200, {
         items: [...area.recharges.values()]
           .filter((r) => r.userId === session.userId)
-          .map((r) => ({ id: r.id, amount_usdt: usdt.format(r.amountUsdt), status: r.status })),
+          .map((r) => ({
+            id: r.id,
+            user_id: r.userId,
+            amount_usdt: usdt.format(r.amountUsdt),
+            status: r.status,
+            processing_stage: r.processingStage,
+            created_at: new Date(r.createdAt).toISOString(),
+            expires_at: new Date(r.createdAt + RECHARGE_PAYMENT_WINDOW_MS).toISOString(),
+            payment_verified: r.processingStage === 'PAYMENT_VERIFIED',
+            official_payment: { network: 'TRC20', address: OFFICIAL_TRON_ADDRESS, memo: null },
+          })),
       }),
     auth,
   );
@@ -430,8 +455,15 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
         const units = usdt.parse(jsonBody(request)?.amount_usdt);
         if (units === null || units <= 0n) return amountInvalid('amount_usdt');
         const id = backend.nextId('rc-');
-        area.recharges.set(id, { id, userId: session.userId, amountUsdt: units, status: 'PENDING' });
-        return jsonResponse(200, { id, amount_usdt: usdt.format(units), status: 'PENDING' });
+        area.recharges.set(id, {
+          id,
+          userId: session.userId,
+          amountUsdt: units,
+          status: 'SUBMITTED',
+          createdAt: now(),
+          processingStage: 'WAITING_PAYMENT',
+        });
+        return jsonResponse(200, { id, amount_usdt: usdt.format(units), status: 'SUBMITTED' });
       }),
     auth,
   );
@@ -444,7 +476,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
         if (recharge === undefined || recharge.userId !== session.userId) {
           return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
         }
-        if (recharge.status !== 'PENDING')
+        if (recharge.status !== 'SUBMITTED')
           return errorResponse(409, 'RECHARGE_NOT_PENDING', '充值申请已处理');
         recharge.status = 'CANCELLED';
         return jsonResponse(200, { id: recharge.id, status: recharge.status });

@@ -1,0 +1,110 @@
+/*
+ * The Me tab's "钱包": the manual wallet page at its overview, over the
+ * session's business client, the platform clock and lifecycle, and the
+ * wallet preferences in the signed-in account's sealed store. The deposit,
+ * payout and binding sections are not built yet: their shortcuts open a
+ * plain page saying so, and the sections' refresh steps are never reached
+ * from the overview. "交易记录" opens the wallet history.
+ */
+import { useCallback, type ReactNode } from 'react';
+import { BrowserClipboard } from '../../platform/clipboard/index.js';
+import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import type { TavishContext } from '../../ui/foundation/tavish-context.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
+import { showWalletHelp } from '../../features/wallet/manual-wallet-page/wallet-help.js';
+import {
+  WalletHistoryPage,
+  WalletHistoryRow,
+} from '../../features/wallet/manual-wallet-page/wallet-history-page.js';
+import { shortDate } from '../../features/wallet/manual-wallet-page/manual-wallet-page-state.js';
+import { parseIsoDateTime } from '../../core/business/index.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { sealedWalletPreferences, WalletStateError } from '../../features/wallet/manual-wallet/index.js';
+import { ManualWalletPage } from '../../features/wallet/manual-wallet-page/manual-wallet-page.js';
+import {
+  ManualWalletPageModel,
+  type ManualWalletSectionFlows,
+} from '../../features/wallet/manual-wallet-page/manual-wallet-page-model.js';
+import { appAccountSealedStore } from './app-account-sealed-store.js';
+import type { AssembledSession } from './start-application.js';
+
+const SECTIONS_NOT_BUILT = '此功能暂未开放';
+const SECTION_TITLES = { overview: '钱包', binding: '绑定钱包', deposit: '充值', payout: '提现' } as const;
+
+/** A page not built yet: its title and the plain notice. */
+function WalletStandInPage({ title }: { title: string }): ReactNode {
+  return (
+    <TavishPageScaffold
+      title={title}
+      child={
+        <div
+          data-testid="wallet-stand-in-page"
+          style={{ padding: 24, color: '#888888ff', textAlign: 'center' }}
+        >
+          {SECTIONS_NOT_BUILT}
+        </div>
+      }
+    />
+  );
+}
+
+async function pushStandIn(context: TavishContext, title: string): Promise<void> {
+  await context.navigator.push(new MotionPageRoute(() => <WalletStandInPage title={title} />));
+}
+
+/** The deposit and payout sections' steps, which only those sections call. */
+const overviewOnlyFlows: ManualWalletSectionFlows = {
+  watchDepositDeadline: () => {
+    throw new WalletStateError(SECTIONS_NOT_BUILT);
+  },
+  adoptQuoteAmount: () => {
+    throw new WalletStateError(SECTIONS_NOT_BUILT);
+  },
+  clearDefinitivelyInvalidPayout: () => Promise.reject(new WalletStateError(SECTIONS_NOT_BUILT)),
+};
+
+const clipboard = new BrowserClipboard();
+
+/** The row's time: local year-month-day hours:minutes, or the text as sent when it does not read. */
+function historyTime(createdAt: string): string {
+  const at = parseIsoDateTime(createdAt);
+  return at === null ? createdAt : shortDate(at);
+}
+
+export function AppWalletPage({ session }: { session: AssembledSession }): ReactNode {
+  const { business, platform, matrix } = session;
+  const createModel = useCallback(
+    (context: TavishContext) =>
+      new ManualWalletPageModel({
+        client: business,
+        section: 'overview',
+        clock: platform.clock,
+        lifecycle: platform.lifecycle,
+        preferences: async () => {
+          const userId = matrix.userId;
+          if (userId === null || userId === undefined || userId === '') {
+            throw new WalletStateError('账户尚未就绪');
+          }
+          return sealedWalletPreferences(await appAccountSealedStore(platform), `matrix:${userId}`);
+        },
+        startTrace: () => PerformanceTraceRecorder.instance.start('walletLoad'),
+        flows: overviewOnlyFlows,
+        pushSection: (section) => pushStandIn(context, SECTION_TITLES[section]),
+        showHistory: async (walletScope) => {
+          await context.navigator.push(
+            new MotionPageRoute(() => (
+              <WalletHistoryPage
+                client={business}
+                walletScope={walletScope}
+                clock={platform.clock}
+                renderRow={(row) => <WalletHistoryRow row={row} formatTime={historyTime} />}
+              />
+            )),
+          );
+        },
+        showHelp: () => showWalletHelp(context),
+      }),
+    [business, platform, matrix],
+  );
+  return <ManualWalletPage createModel={createModel} copy={(text) => clipboard.writeText(text)} />;
+}
