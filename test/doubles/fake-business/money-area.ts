@@ -277,7 +277,7 @@ function ledgerRow(entry: FakeLedgerEntry): Record<string, unknown> {
 }
 
 /** The payment authorisation of a create request: one use, this user, this action, this payment key. */
-function spendAuthorization(
+export function spendAuthorization(
   area: MoneyArea,
   request: RouteRequest,
   session: FakeSession,
