@@ -30,7 +30,7 @@ import {
   type PayoutAuthorizationRequest,
   type PayoutWallet,
 } from './payout-flow.js';
-import { PreferencesPayoutOperations } from './payout-operations.js';
+import { ACCOUNT_SWITCHED, PreferencesPayoutOperations } from './payout-operations.js';
 
 const PIN = '246810';
 const ADDRESS = fakeTronAddress(0x22);
@@ -358,5 +358,30 @@ describe('the payout flow', () => {
     await flow.run(() => flow.refresh());
     expect(flow.state.payout).toMatchObject({ status: 'SETTLED', settlementTxid: 'ab'.repeat(32) });
     expect(flow.state.payout?.finalReceive).not.toBeNull();
+  });
+});
+
+describe('the stored payout steps', () => {
+  it('are kept per account, refused after a switch, and unreadable ones are ignored', async () => {
+    let current = 'scope-a';
+    const prefs = new MemoryPreferences();
+    const store = new PreferencesPayoutOperations(prefs, 'scope-a', () => current);
+    const record = await store.begin('payout', { quote_id: 'wpq_1' });
+    expect(await store.begin('payout', { quote_id: 'wpq_2' })).toEqual(record);
+    expect(prefs.keys()).toEqual(['wallet.manual.v1:scope-a:payout']);
+    current = 'scope-b';
+    expect(() => store.read('payout')).toThrow(ACCOUNT_SWITCHED);
+    await expect(store.clear('payout')).rejects.toThrow(ACCOUNT_SWITCHED);
+    current = 'scope-a';
+    for (const text of [
+      '{',
+      '[]',
+      '{"key":""}',
+      '{"key":"k","__proto__":{"id":"x"}}',
+      '{"key":"k","id":{}}',
+    ]) {
+      await prefs.setString('wallet.manual.v1:scope-a:quote', text);
+      expect(store.read('quote'), text).toBeNull();
+    }
   });
 });
