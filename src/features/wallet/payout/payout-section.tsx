@@ -7,10 +7,15 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ManualPayout, ManualPayoutState } from '../../../core/business/manual-wallet/index.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
+import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
+import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { PayoutFlow } from './payout-flow.js';
 import { unitsText } from './payout-amounts.js';
 
 const usdt = (units: bigint): string => unitsText(units, 6);
+const GREEN = argbToCss(TavishColors.accentGreen);
+/** The tone of a payout whose result needs checking. */
+const ORANGE = '#ff9500';
 
 function shortDate(ms: number): string {
   const d = new Date(ms);
@@ -21,7 +26,11 @@ function shortDate(ms: number): string {
 function Row({ label, value, testId }: { label: string; value: string; testId?: string }): ReactNode {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '6px 0' }}>
-      <span style={{ opacity: 0.7 }}>{label}</span>
+      <span
+        style={{ color: useResolvedColor(TavishColors.textSecondary), flexShrink: 0, whiteSpace: 'nowrap' }}
+      >
+        {label}
+      </span>
       <span data-testid={testId} style={{ wordBreak: 'break-all', textAlign: 'right' }}>
         {value}
       </span>
@@ -31,7 +40,7 @@ function Row({ label, value, testId }: { label: string; value: string; testId?: 
 
 function Warning({ text }: { text: string }): ReactNode {
   return (
-    <div role="alert" style={{ color: '#c2410c', padding: '8px 0' }}>
+    <div role="alert" style={{ color: ORANGE, padding: '8px 0' }}>
       {text}
     </div>
   );
@@ -69,7 +78,7 @@ function PayoutBlock({
       <div
         data-testid="manual-payout-status-hero"
         data-tone={unknown ? 'orange' : 'green'}
-        style={{ padding: 12, borderRadius: 12, color: unknown ? '#c2410c' : '#15803d' }}
+        style={{ padding: 12, borderRadius: 12, color: unknown ? ORANGE : GREEN }}
       >
         <div style={{ fontSize: 24 }}>{payout.finalReceive === null ? '—' : usdt(payout.finalReceive)}</div>
         <div>{CAPTIONS[payout.status]}</div>
@@ -105,6 +114,17 @@ function PayoutBlock({
 
 export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
   const state = useSyncExternalStore(flow.subscribe, () => flow.state);
+  const brightness = useBrightness();
+  const input = {
+    minHeight: 44,
+    fontSize: 16,
+    padding: '0 12px',
+    borderRadius: 12,
+    boxSizing: 'border-box' as const,
+    border: `1px solid ${argbToCss(TavishColors.resolve(brightness, TavishColors.separator))}`,
+    backgroundColor: argbToCss(TavishColors.elevatedSurface(brightness)),
+    color: argbToCss(TavishColors.resolveTextPrimary(brightness)),
+  };
   const { quote, payout, payoutOperation, quoteOperation, busy } = state;
   const ready = flow.payoutReady;
   const now = flow.now();
@@ -153,7 +173,7 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
               value={state.amount}
               disabled={payoutOperation !== null}
               onChange={(e) => flow.setAmount(e.currentTarget.value)}
-              style={{ flex: 1, minHeight: 44, fontSize: 16, padding: '0 12px', borderRadius: 12 }}
+              style={{ ...input, flex: 1 }}
             />
             <Keyed testId="manual-payout-all">
               <TavishSecondaryButton
@@ -190,7 +210,7 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
       )}
       {quote !== null && payout === null && matches && (
         <div>
-          <div data-testid="manual-payout-hero" style={{ padding: 12, borderRadius: 12 }}>
+          <div data-testid="manual-payout-hero" style={{ padding: 12, borderRadius: 12, color: GREEN }}>
             <div style={{ fontSize: 24 }}>↑ {usdt(quote.amount)}</div>
             <div>参考应付 · 确认后由客服处理</div>
             {now < quote.expiresAt && (
@@ -235,14 +255,7 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
               placeholder="身份验证器六位验证码"
               value={state.otp}
               onChange={(e) => flow.setOtp(e.currentTarget.value)}
-              style={{
-                width: '100%',
-                minHeight: 44,
-                fontSize: 16,
-                padding: '0 12px',
-                borderRadius: 12,
-                boxSizing: 'border-box',
-              }}
+              style={{ ...input, width: '100%', margin: '8px 0' }}
             />
           )}
           <Keyed testId="manual-payout-confirm">
@@ -265,7 +278,11 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
       )}
       {payout !== null && <PayoutBlock flow={flow} payout={payout} busy={busy} />}
       {state.message !== null && (
-        <div data-testid="manual-payout-message" role="alert" style={{ color: '#dc2626' }}>
+        <div
+          data-testid="manual-payout-message"
+          role="alert"
+          style={{ color: argbToCss(TavishColors.systemRed(brightness)) }}
+        >
           {state.message}
         </div>
       )}
