@@ -184,9 +184,9 @@ export function registerManualPayoutRoutes(
 
   route('GET', '/wallet/manual/payout-quotes/:id', (request, session) => {
     const quote = area.quotes.get(request.params.id ?? '');
-    return quote?.userId !== session.userId
-      ? notFound()
-      : jsonResponse(200, quoteJson(quote, officialAddress));
+    if (quote?.userId !== session.userId) return notFound();
+    const target = area.targetOverride ?? quote.targetAddress;
+    return jsonResponse(200, quoteJson({ ...quote, targetAddress: target }, officialAddress));
   });
   route('POST', '/wallet/manual/payout-quotes', (_r, session, body) => {
     const binding = backend.manualWallet.bindingOf(session.userId);

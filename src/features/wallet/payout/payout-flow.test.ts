@@ -316,6 +316,16 @@ describe('the payout flow', () => {
     expect(flow.state.message).toBe(TARGET_MISMATCH);
     expect(payoutPosts()).toHaveLength(0);
     expect(pinRequests).toHaveLength(0);
+
+    // A quote re-read at the confirmation that now names another address: no PIN, nothing sent.
+    rig.backend.manualWallet.payout.targetOverride = null;
+    const later = await quoted('80');
+    rig.backend.manualWallet.payout.targetOverride = fakeTronAddress(0x33);
+    await confirm(later);
+    expect(later.state.message).toBe(TARGET_MISMATCH);
+    expect(later.state).toMatchObject({ quote: null, quoteOperation: null, payoutOperation: null });
+    expect(payoutPosts()).toHaveLength(0);
+    expect(pinRequests).toHaveLength(0);
   });
 
   it('a page reopened after a confirmation whose reply never came pays once', async () => {

@@ -357,11 +357,16 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
   }
 
   /** A quote that pays anywhere but the bound address is dropped before anything else is sent. */
-  private async checkTarget(quote: ManualPayoutQuote): Promise<void> {
+  private async checkTarget(quote: ManualPayoutQuote, withPayout = false): Promise<void> {
     const bound = this.deps.wallet.gate().binding?.address ?? null;
     if (isTronAddress(quote.targetAddress) && bound !== null && quote.targetAddress === bound) return;
-    await this.deps.operations.clear('quote');
-    this.patch({ quoteOperation: null, quote: null, quotedAmount: null });
+    // Before the PIN a stored payout request is one the backend never took, so it goes too.
+    if (withPayout) {
+      await this.clearDefinitivelyInvalidPayout();
+    } else {
+      await this.deps.operations.clear('quote');
+      this.patch({ quoteOperation: null, quote: null, quotedAmount: null });
+    }
     throw new PayoutFlowError(TARGET_MISMATCH);
   }
 
@@ -399,7 +404,7 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
       await this.clearDefinitivelyInvalidPayout();
       throw new PayoutFlowError(QUOTE_EXPIRED);
     }
-    await this.checkTarget(quote);
+    await this.checkTarget(quote, true);
     if (!this.deps.mounted()) return;
     await wallet.ensureCurrentScope();
     const record = await operations.begin('payout', { quote_id: quoteId });

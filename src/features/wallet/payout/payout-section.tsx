@@ -54,6 +54,14 @@ function Keyed({ testId, children }: { testId: string; children: ReactNode }): R
   );
 }
 
+const ICONS: Record<ManualPayoutState, string> = {
+  SETTLED: '✓',
+  UNKNOWN: '?',
+  CANCELLED: '◷',
+  REQUESTED: '◷',
+  CLAIMED: '◷',
+};
+
 const CAPTIONS: Record<ManualPayoutState, string> = {
   SETTLED: '已结算 · 请在钱包内确认到账',
   UNKNOWN: '付款结果待核验，资金继续冻结',
@@ -81,7 +89,10 @@ function PayoutBlock({
         style={{ padding: 12, borderRadius: 12, color: unknown ? ORANGE : GREEN }}
       >
         <div style={{ fontSize: 24 }}>{payout.finalReceive === null ? '—' : usdt(payout.finalReceive)}</div>
-        <div>{CAPTIONS[payout.status]}</div>
+        <div>
+          <span aria-hidden="true">{ICONS[payout.status]} </span>
+          {CAPTIONS[payout.status]}
+        </div>
       </div>
       <Row label="订单" value={payout.id} testId="manual-payout-id" />
       <Row label="状态" value={payout.status.toLowerCase()} testId="manual-payout-state" />
