@@ -31,6 +31,7 @@ import { InAppBannerSection } from './in-app-banner-section.js';
 import { NotificationSettingsSection } from './notification-settings-section.js';
 import { UpdateSection } from './update-section.js';
 import { PaymentPinSection } from './payment-pin-section.js';
+import { PayoutGallerySection } from './payout-section-gallery.js';
 import { LoginSection } from './login-section.js';
 import { SessionGateSection } from './session-gate-section.js';
 import { RegistrationSection } from './registration-section.js';
@@ -109,6 +110,7 @@ export function GalleryHome({
       <NotificationSettingsSection />
       <UpdateSection lifecycle={services.lifecycle} />
       <PaymentPinSection lifecycle={services.lifecycle} />
+      <PayoutGallerySection />
       <EmojiPanelSection />
       <RegistrationSection lifecycle={services.lifecycle} />
       <AccountSection lifecycle={services.lifecycle} />

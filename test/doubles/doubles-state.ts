@@ -10,6 +10,7 @@ import { ClientDiagnosticsArea } from './fake-business/diagnostics-area.js';
 import { ContactsArea } from './fake-business/contacts-area.js';
 import { DirectResolutionArea } from './fake-business/direct-resolution-area.js';
 import { GroupsArea } from './fake-business/groups-area.js';
+import { ManualPayoutArea } from './fake-business/manual-payout-area.js';
 import { ManualWalletArea } from './fake-business/manual-wallet-area.js';
 import { MomentsArea } from './fake-business/moments-area.js';
 import { MoneyArea } from './fake-business/money-area.js';
@@ -59,6 +60,7 @@ export const DOUBLE_STATE_CLASSES = [
   ContactsArea,
   DirectResolutionArea,
   GroupsArea,
+  ManualPayoutArea,
   ManualWalletArea,
   MomentsArea,
   MoneyArea,

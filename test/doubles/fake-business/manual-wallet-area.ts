@@ -1,8 +1,8 @@
-import { sha256 } from '../../../src/platform/crypto/index.js';
-import { encodeHex, encodeUtf8 } from '../../../src/platform/encoding/index.js';
 import { encodeTronAddress } from '../../../src/core/business/manual-wallet/tron-address.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
+import { usdt } from './money-area.js';
+import { ManualPayoutArea, registerManualPayoutRoutes, type WalletRoute } from './manual-payout-area.js';
 import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
 import { newTotpSecret, totpAccepts } from './fake-totp.js';
 
@@ -51,22 +51,6 @@ interface FakeIntent {
   closedAt: number | null;
 }
 
-interface FakeQuote {
-  readonly id: string;
-  readonly userId: string;
-  readonly amount: string;
-  readonly fundingAsset: 'USDT' | 'PELLUM';
-  readonly bindingVersion: number;
-  readonly createdAt: number;
-}
-
-interface FakePayout {
-  readonly id: string;
-  readonly userId: string;
-  readonly quote: FakeQuote;
-  status: 'REQUESTED' | 'CLAIMED' | 'UNKNOWN' | 'SETTLED' | 'CANCELLED';
-}
-
 /** One deposit or withdrawal as the wallet history lists it. */
 export interface FakeWalletHistoryItem {
   readonly userId: string;
@@ -95,8 +79,8 @@ export class ManualWalletArea {
   };
   readonly bindings = new Map<string, FakeBinding>();
   readonly intents = new Map<string, FakeIntent>();
-  readonly quotes = new Map<string, FakeQuote>();
-  readonly payouts = new Map<string, FakePayout>();
+  /** Payout quotes and payouts. */
+  readonly payout = new ManualPayoutArea();
   /** Whether a user has an authenticator, and a pending enrolment's credential id. */
   readonly mfa = new Map<string, { enabledAt: number | null; pending: string | null }>();
   /** Whether the backend offers authenticator set-up ("configured" of the status). */
@@ -170,7 +154,6 @@ export class ManualWalletArea {
 const iso = (ms: number): string => new Date(ms).toISOString();
 const masked = (address: string | null): string | null =>
   address === null ? null : `${address.slice(0, 6)}…${address.slice(-4)}`;
-const digestOf = (text: string): string => encodeHex(sha256(encodeUtf8(text)));
 
 function bindingJson(binding: FakeBinding): Record<string, unknown> {
   return {
@@ -213,62 +196,12 @@ function intentJson(intent: FakeIntent, binding: FakeBinding): Record<string, un
   };
 }
 
-function quoteJson(quote: FakeQuote, binding: FakeBinding): Record<string, unknown> {
-  return {
-    id: quote.id,
-    digest: digestOf(`quote:${quote.id}`),
-    binding_id: binding.id ?? 'wb_none',
-    binding_version: quote.bindingVersion,
-    target_address: binding.address ?? '',
-    official_address: OFFICIAL_TRON_ADDRESS,
-    official_config_version: 'official-v1',
-    owner_admin_id: 'admin_1',
-    policy_version: 'payout-policy-v1',
-    approval_policy: 'OWNER_MANUAL_V1',
-    finality_policy: 'TRONGRID_SINGLE_SOURCE_V1',
-    network: 'tron-mainnet',
-    contract: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
-    amount: quote.amount,
-    fee: '1.000000',
-    hold: quote.amount,
-    receive: quote.amount,
-    minimum: '10.000000',
-    max_per: '10000.000000',
-    user_24h: '20000.000000',
-    global_24h: '1000000.000000',
-    safety_epoch: 0,
-    created_at: iso(quote.createdAt),
-    expires_at: iso(quote.createdAt + 10 * 60_000),
-    ...(quote.fundingAsset === 'USDT'
-      ? {}
-      : { funding_asset: 'PELLUM', funding_amount: `${quote.amount.slice(0, -4)}` }),
-  };
-}
-
-function payoutJson(payout: FakePayout): Record<string, unknown> {
-  return {
-    id: payout.id,
-    user_id: payout.userId,
-    quote_id: payout.quote.id,
-    amount: payout.quote.amount,
-    status: payout.status,
-    digest: digestOf(`quote:${payout.quote.id}`),
-    candidate_txid: null,
-    settlement_txid: null,
-    review_reason: null,
-  };
-}
-
 export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
   const area = backend.manualWallet;
   const now = (): number => backend.clockNow();
   const write = (request: RouteRequest, session: FakeSession, handler: () => TestResponse) =>
     backend.money.ledger.run(request, `manual-wallet:${session.userId}`, handler);
-  const route = (
-    method: 'GET' | 'POST',
-    path: string,
-    handler: (request: RouteRequest, session: FakeSession, body: Record<string, unknown>) => TestResponse,
-  ): void => {
+  const route: WalletRoute = (method, path, handler, options = {}) => {
     const pattern = `${API}${path}`;
     backend.handle(
       method,
@@ -279,6 +212,14 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
         if (method === 'GET') return handler(request, session, {});
         const body = jsonBody(request);
         if (body === null) return invalidJson();
+        if (options.replayByKey === true) {
+          return backend.money.ledger.run(
+            request,
+            `manual-wallet:${session.userId}`,
+            () => handler(request, session, body),
+            { compareBody: false },
+          );
+        }
         return write(request, session, () => handler(request, session, body));
       },
       { auth: true },
@@ -423,40 +364,20 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     jsonResponse(200, { address: OFFICIAL_TRON_ADDRESS, network: 'TRON', config_version: 'official-v1' }),
   );
 
-  route('GET', '/wallet/manual/payout-quotes/:id', (request, session) => {
-    const quote = area.quotes.get(request.params.id ?? '');
-    return quote?.userId !== session.userId
-      ? notFound()
-      : jsonResponse(200, quoteJson(quote, area.bindingOf(session.userId)));
-  });
-  route('POST', '/wallet/manual/payout-quotes', (_r, session, body) => {
-    if (typeof body.amount !== 'string' || !MONEY.test(body.amount)) {
-      return errorResponse(422, 'WALLET_PAYOUT_AMOUNT_INVALID', '提现金额无效');
-    }
-    const quote: FakeQuote = {
-      id: backend.nextId('wpq_'),
-      userId: session.userId,
-      amount: body.amount,
-      fundingAsset: body.funding_asset === 'PELLUM' ? 'PELLUM' : 'USDT',
-      bindingVersion: typeof body.expected_binding_version === 'number' ? body.expected_binding_version : 1,
-      createdAt: now(),
-    };
-    area.quotes.set(quote.id, quote);
-    return jsonResponse(200, quoteJson(quote, area.bindingOf(session.userId)));
-  });
+  registerManualPayoutRoutes(backend, route, OFFICIAL_TRON_ADDRESS);
   // The 50 newest deposits and withdrawals; "?kind=" narrows them.
   route('GET', '/wallet/transactions', (request, session) => {
     const kind = request.query.get('kind');
-    const payouts: FakeWalletHistoryItem[] = [...area.payouts.values()]
-      .filter((payout) => payout.userId === session.userId)
+    const payouts: FakeWalletHistoryItem[] = area.payout
+      .payoutsOf(session.userId)
       .reverse()
       .map((payout) => ({
         userId: payout.userId,
         id: payout.id,
         kind: 'withdrawal',
-        amount: payout.quote.amount,
+        amount: usdt.format(payout.quote.amount),
         status: payout.status,
-        createdAt: payout.quote.createdAt,
+        createdAt: payout.createdAt,
       }));
     const items = [...payouts, ...area.history.filter((item) => item.userId === session.userId)]
       .filter((item) => kind === null || item.kind === kind)
@@ -469,30 +390,6 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
         created_at: iso(item.createdAt),
       }));
     return jsonResponse(200, { items });
-  });
-  route('GET', '/wallet/manual/payouts/:id', (request, session) => {
-    const payout = area.payouts.get(request.params.id ?? '');
-    return payout?.userId !== session.userId ? notFound() : jsonResponse(200, payoutJson(payout));
-  });
-  route('POST', '/wallet/manual/payouts', (_r, session, body) => {
-    const quote = area.quotes.get(typeof body.quote_id === 'string' ? body.quote_id : '');
-    if (quote?.userId !== session.userId) {
-      return errorResponse(409, 'WALLET_PAYOUT_QUOTE_EXPIRED', '报价已过期，请重新获取');
-    }
-    const payout: FakePayout = {
-      id: backend.nextId('wpo_'),
-      userId: session.userId,
-      quote,
-      status: 'REQUESTED',
-    };
-    area.payouts.set(payout.id, payout);
-    return jsonResponse(200, payoutJson(payout));
-  });
-  route('POST', '/wallet/manual/payouts/:id/cancel', (request, session) => {
-    const payout = area.payouts.get(request.params.id ?? '');
-    if (payout?.userId !== session.userId) return notFound();
-    if (payout.status === 'REQUESTED') payout.status = 'CANCELLED';
-    return jsonResponse(200, payoutJson(payout));
   });
 
   const mfaOf = (userId: string) => {

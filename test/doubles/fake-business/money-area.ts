@@ -2,7 +2,7 @@ import { jsonResponse, type RouteRequest, type TestResponse } from '../../suppor
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { OFFICIAL_TRON_ADDRESS } from './manual-wallet-area.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
-import { ledgerDetail, ledgerPage, ledgerRow } from './ledger-records.js';
+import { ledgerDetail, ledgerPage } from './ledger-records.js';
 
 /*
  * Money in the fake backend is kept in integer minor units (BigInt): Pellum
@@ -376,7 +376,7 @@ function redPacketRow(packet: FakeRedPacket, now: number): Record<string, unknow
 }
 
 /** The payment authorisation of a create request: one use, this user, this action, this payment key. */
-function spendAuthorization(
+export function spendAuthorization(
   area: MoneyArea,
   request: RouteRequest,
   session: FakeSession,

@@ -9,6 +9,7 @@ import {
   type BusinessTestRig,
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { FAKE_MFA_SECRET, totpCode } from '../../../../test/doubles/fake-business/manual-payout-area.js';
 import { ManualWalletApi } from './manual-wallet-api.js';
 
 let rig: BusinessTestRig;
@@ -58,12 +59,35 @@ describe('the manual wallet client', () => {
     expect(jsonBodyOf(last())).toMatchObject({ funding_asset: 'PELLUM' });
     expect(pellumQuote).toMatchObject({ fundingAsset: 'PELLUM', fundingAmount: 2500n });
     const scope = await rig.client.paymentIntentScope();
+    // The bare form (the re-send of an unknown outcome) carries the quote alone.
+    await expect(
+      api.createPayout({ paymentScope: scope, idempotencyKey: 'payout-1', quoteId: quote.id }),
+    ).rejects.toMatchObject({ code: 'PAYMENT_PIN_REQUIRED' });
+    expect(jsonBodyOf(last())).toEqual({ quote_id: quote.id });
+    rig.backend.manualWallet.mfa.set(alice.userId, { enabledAt: 1, pending: null });
+    rig.backend.manualWallet.mfaEnabledSecrets.set(alice.userId, FAKE_MFA_SECRET);
+    rig.backend.money.pins.set(alice.userId, '246810');
+    const { authorization } = await rig.client.authorizePaymentPin({
+      expectedWalletScope: await rig.client.walletIntentScope(),
+      expectedPaymentScope: scope,
+      action: 'wallet.payout.create',
+      paymentKey: 'payout-1',
+      payload: { quote_id: quote.id },
+      pin: '246810',
+    });
+    const payoutCode = totpCode(FAKE_MFA_SECRET, rig.backend.clockNow());
     const payout = await api.createPayout({
       paymentScope: scope,
       idempotencyKey: 'payout-1',
       quoteId: quote.id,
+      mfaProof: payoutCode,
+      paymentAuthorization: authorization as string,
     });
-    expect(jsonBodyOf(last())).toEqual({ quote_id: quote.id });
+    expect(jsonBodyOf(last())).toEqual({
+      quote_id: quote.id,
+      mfa_proof: payoutCode,
+      payment_authorization: authorization,
+    });
     expect(await api.payout(payout.id)).toEqual(payout);
     expect(await api.payoutQuote(quote.id)).toEqual(quote);
     expect(await api.depositIntent(intent.id)).toMatchObject({ id: intent.id, status: 'CANCELLED' });
