@@ -30,6 +30,7 @@ export function testFactoryOptions(
     httpClient: new FetchHttpClient({ clock }),
     imageCodec: new NodeImageCodec(),
     encryption: null,
+    encryptionReady: () => Promise.resolve(),
     driver: new NodeSqlDriver(),
     files: new NodeFileSystem(),
     acquireMaintenance: new TestMaintenanceGate().acquire,
