@@ -31,6 +31,7 @@ export function testFactoryOptions(
     imageCodec: new NodeImageCodec(),
     encryption: null,
     encryptionReady: () => Promise.resolve(),
+    takeStartupProjectionPreread: () => Promise.resolve(null),
     driver: new NodeSqlDriver(),
     files: new NodeFileSystem(),
     acquireMaintenance: new TestMaintenanceGate().acquire,
