@@ -39,7 +39,7 @@ import { Client } from '../../matrix/client/client.js';
 import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
 import { registerDeviceKeys } from '../../features/matrix/client/device-key-registration.js';
 import type { StartupProjectionPrereads } from '../../core/startup-projection/startup-projection-preread.js';
-import { loadOlm, olmLibraryBeforeLoad } from '../../matrix/encryption/olm-library.js';
+import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
 import type { LoginOperations } from '../../features/auth/login-operations.js';
@@ -177,12 +177,7 @@ export async function startApplication(
 
   const initialisationGate = new InitialisationGate(clock);
 
-  // The encryption library loads while the launch's client is made: a client seeded from the
-  // start-up projection draws the first rows without it, and every store opens only once it has
-  // loaded (a failed load fails that open).
-  const olmLoad = loadOlm();
-  olmLoad.catch(() => undefined);
-  const olm = olmLibraryBeforeLoad();
+  const olm = await loadOlm();
   checkCurrent();
   const securityLogger = MatrixSecurityLogger.create(options.securityLog);
   const factory = new MatrixClientFactory({
@@ -195,7 +190,6 @@ export async function startApplication(
     httpClient: platform.http,
     imageCodec: platform.imageCodec,
     encryption: () => new EncryptionWiring(olm),
-    encryptionReady: () => olmLoad,
     takeStartupProjectionPreread: (directory) => options.startupProjectionPrereads.take(directory),
     driver: platform.sqlDriver,
     files: platform.files,

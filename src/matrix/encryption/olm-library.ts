@@ -25,15 +25,6 @@ function processHost(): ListenerHost | undefined {
   return typeof host?.listeners === 'function' ? host : undefined;
 }
 
-/**
- * The library object while its load may still be running, for objects that
- * only keep it for later calls. Nothing may call into it before `loadOlm`
- * has resolved: the holder gates every such call on that load.
- */
-export function olmLibraryBeforeLoad(): OlmLibrary {
-  return Olm;
-}
-
 /** The initialised library; rejects when it cannot be loaded. */
 export function loadOlm(): Promise<OlmLibrary> {
   loading ??= (async () => {

@@ -3,8 +3,7 @@
  * on a rejected token, 20 s send deadline, password and token login, emoji
  * and number verification) and a database builder that makes sure the store
  * file is encrypted, opens it keyed with the engine check, and wraps it in
- * the cooperative store. Nothing is opened until the SDK asks for it, and
- * the store not before the encryption's library has loaded.
+ * the cooperative store. Nothing is opened until the SDK asks for it.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { DirectoryFiles, FileSystem } from '../../../platform/fs/index.js';
@@ -35,12 +34,6 @@ export interface ClientEnvironment {
    * without it on purpose.
    */
   readonly encryption: (() => ClientEncryptionSetup) | null;
-  /**
-   * Resolves once the encryption's library may be called (rejects when it
-   * cannot load). A client is built before that, but its store, whose rows
-   * restore the encryption's sessions, opens only after it.
-   */
-  readonly encryptionReady: () => Promise<unknown>;
   readonly driver: SqlDriver;
   readonly files: FileSystem & DirectoryFiles;
   readonly acquireMaintenance: AcquireMaintenance;
@@ -66,10 +59,7 @@ export function configuredClient(environment: ClientEnvironment, path: string, k
     sendTimelineEventTimeoutMs: SEND_TIMELINE_EVENT_TIMEOUT_MS,
     supportedLoginTypes: ['m.login.password', 'm.login.token'],
     verificationMethods: [KeyVerificationMethod.emoji, KeyVerificationMethod.numbers],
-    databaseBuilder: async () => {
-      await environment.encryptionReady();
-      return openStore(environment, path, key, encryption?.storeModels);
-    },
+    databaseBuilder: () => openStore(environment, path, key, encryption?.storeModels),
   });
   encryption?.attach(client);
   return client;

@@ -17,11 +17,7 @@ import {
   StoreKeys,
 } from '../../../../test/support/session-store-fixture.js';
 import { DatabaseInitLocks, LOCK_WAIT_TIMED_OUT } from './database-init-locks.js';
-import {
-  MatrixClientFactory,
-  PREFLIGHT_COPY_FOLDER,
-  type MatrixClientFactoryOptions,
-} from './matrix-client-factory.js';
+import { MatrixClientFactory, PREFLIGHT_COPY_FOLDER } from './matrix-client-factory.js';
 import { LEGACY_STORE_NAME } from './store-layout.js';
 
 const temp = useTempDirs('factory-');
@@ -30,14 +26,11 @@ afterEach(async () => {
   for (const client of clients.splice(0)) await client.dispose().catch(() => undefined);
 });
 
-async function setUp(
-  entries: Record<string, string> = {},
-  changes: Partial<MatrixClientFactoryOptions> = {},
-) {
+async function setUp(entries: Record<string, string> = {}) {
   const support = await temp.create();
   const clock = new FakeClock();
   const sessionStore = new SecureSessionStore(new MemorySecureStorage(Object.entries(entries)));
-  const factory = new MatrixClientFactory(testFactoryOptions(support, sessionStore, { clock, ...changes }));
+  const factory = new MatrixClientFactory(testFactoryOptions(support, sessionStore, { clock }));
   const create = async (): Promise<Client> => {
     const client = await factory.create();
     clients.push(client);
@@ -100,40 +93,6 @@ describe('MatrixClientFactory.create', () => {
     await expect(create()).rejects.toMatchObject({ identityCause: 'missingDatabaseWithKey' });
     expect(factory.authorizedPlaintextScope).toBeNull();
     expect(await sessionStore.matrixDatabaseKey()).toBe(key);
-  });
-
-  it("opens the store only once the encryption's library has loaded, and not at all when it fails to", async () => {
-    for (const outcome of ['loaded', 'failed'] as const) {
-      const reached = new Deferred<void>();
-      const library = new Deferred<void>();
-      const { factory, create, support } = await setUp(
-        {},
-        {
-          encryptionReady: () => {
-            reached.resolve();
-            return library.promise;
-          },
-        },
-      );
-      factory.confirmedFreshScope = 'granted';
-      factory.authorizedPlaintextScope = 'granted';
-      const opening = create().then(
-        (client) => client,
-        (error: unknown) => error,
-      );
-      await reached.promise;
-      expect(await storeFiles(support)).toEqual([]);
-      if (outcome === 'loaded') {
-        library.resolve();
-        const client = (await opening) as Client;
-        expect(client.database).toBeDefined();
-        expect(await storeFiles(support)).toContain(LEGACY_STORE_NAME);
-      } else {
-        library.reject(new Error('libolm did not load'));
-        expect(await opening).toMatchObject({ message: 'libolm did not load' });
-        expect(await storeFiles(support)).toEqual([]);
-      }
-    }
   });
 
   it('serializes two creates of one store', async () => {
