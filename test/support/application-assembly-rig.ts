@@ -4,7 +4,6 @@
  * with a secure storage that may be seeded with an account, its business
  * session and a committed start-up projection of its conversation list.
  */
-import { StartupProjectionPrereads } from '../../src/core/startup-projection/startup-projection-preread.js';
 import { MemoryWebViews } from '../../src/platform/web-view/index.js';
 import { InMemoryRuntimePermissions } from '../../src/platform/permissions/index.js';
 import type { ReactNode } from 'react';
@@ -168,7 +167,6 @@ export function rigStartOptions(options: {
     securityLog: (line) => lines.push(line),
     stopwatch: { elapsedMs: 0 },
     startupDebugLine: (line) => lines.push(line),
-    startupProjectionPrereads: new StartupProjectionPrereads(),
     startupDiagnostics: disabledStartupDiagnostics(platform.clock),
     createProfileRepository: options.createProfileRepository ?? standInProfileRepository,
     sessionViews: options.views,

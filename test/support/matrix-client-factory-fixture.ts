@@ -30,7 +30,6 @@ export function testFactoryOptions(
     httpClient: new FetchHttpClient({ clock }),
     imageCodec: new NodeImageCodec(),
     encryption: null,
-    takeStartupProjectionPreread: () => Promise.resolve(null),
     driver: new NodeSqlDriver(),
     files: new NodeFileSystem(),
     acquireMaintenance: new TestMaintenanceGate().acquire,

@@ -38,7 +38,6 @@ import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
 import { Client } from '../../matrix/client/client.js';
 import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
 import { registerDeviceKeys } from '../../features/matrix/client/device-key-registration.js';
-import type { StartupProjectionPrereads } from '../../core/startup-projection/startup-projection-preread.js';
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
@@ -149,8 +148,6 @@ export interface StartApplicationOptions {
   readonly business?: AttemptBusiness;
   /** See `AssembledSession.onSessionGate`. */
   readonly onSessionGate?: (gate: SessionGateHandle) => void;
-  /** The start-up projection read the page started ahead of the messaging core, if it did. */
-  readonly startupProjectionPrereads: StartupProjectionPrereads;
 }
 
 /**
@@ -190,7 +187,6 @@ export async function startApplication(
     httpClient: platform.http,
     imageCodec: platform.imageCodec,
     encryption: () => new EncryptionWiring(olm),
-    takeStartupProjectionPreread: (directory) => options.startupProjectionPrereads.take(directory),
     driver: platform.sqlDriver,
     files: platform.files,
     acquireMaintenance: async (closeSignal) => {

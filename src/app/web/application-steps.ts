@@ -8,7 +8,6 @@ import {
   storedSessionAtStart,
   type MessagingCore,
 } from '../assembly/start-by-stored-session.js';
-import { StartupProjectionPrereads } from '../../core/startup-projection/startup-projection-preread.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
 import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
@@ -34,16 +33,13 @@ export interface BrowserApplicationInputs {
  * fetched behind the login form (see start-by-stored-session.tsx). The
  * encryption library's WebAssembly is fetched as soon as the chunk is in.
  * The profile store is in the entry: with a stored session its database
- * opens (in the SQL worker the entry started first) while the chunk loads,
- * and the start-up projection is read meanwhile too; the chunk's start-up
- * fast path takes that read.
+ * opens (in the SQL worker the entry started first) while the chunk loads.
  */
 const loadSessionAssembly = (): Promise<typeof SessionAssembly> => import('./session-assembly.js');
 
 /** The browser build's steps: the application assembly over the browser's platform. */
 export function browserApplicationSteps(inputs: BrowserApplicationInputs): ApplicationSteps {
   let prepared: PreparedApplication | undefined;
-  const prereads = new StartupProjectionPrereads();
   let sessionAssembly: ReturnType<typeof loadSessionAssembly> | undefined;
   // A chunk that failed to load is fetched again by the next attempt.
   const assembly = (): ReturnType<typeof loadSessionAssembly> => {
@@ -80,7 +76,6 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
             sessionViews: sessionGateViews,
             business: startInputs.business,
             onSessionGate: startInputs.onSessionGate,
-            startupProjectionPrereads: prereads,
           },
           attempt,
         ),
@@ -93,16 +88,9 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
           storedSessionAtStart(store)
             .then((stored) => {
               if (!stored) return;
-              // The profile database the home's first rows wait for opens while the chunk loads,
-              // and the start-up projection those rows come from is read meanwhile.
-              const platform = browserPlatform();
-              void warmProfileStore(platform);
+              // The profile database the home's first rows wait for opens while the chunk loads.
+              void warmProfileStore(browserPlatform());
               void assembly().catch(() => undefined);
-              prereads.start({
-                sessionStore: store,
-                files: platform.files,
-                supportDirectory: platform.supportDirectory,
-              });
             })
             .catch(() => undefined);
         },

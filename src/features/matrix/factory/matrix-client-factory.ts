@@ -57,7 +57,6 @@ import {
   type StartupFastPathHost,
 } from './startup-fast-path.js';
 import { inspectBeforeSdk, searchOriginal, type InspectionContext } from './fresh-device-check.js';
-import type { StartupProjectionPreread } from '../../../core/startup-projection/startup-projection-preread.js';
 import {
   MatrixLocalIdentityPreflight,
   type MatrixLocalIdentityInspection,
@@ -93,11 +92,6 @@ export interface MatrixClientFactoryOptions extends ClientEnvironment {
    * to every local-first open and to the start-up fast path.
    */
   readonly startupResumeSignal?: Promise<unknown>;
-  /**
-   * The start-up projection read started ahead of the messaging core for a
-   * projection directory, handed out once; null when the launch started none.
-   */
-  readonly takeStartupProjectionPreread: (directory: string) => Promise<StartupProjectionPreread | null>;
   /** Opens a configured client local-first; the default adds the start-up types and loads the local cache. */
   readonly openLocalFirstClient?: (client: Client, resume: Promise<unknown>) => Promise<void>;
 }
@@ -314,7 +308,6 @@ export class MatrixClientFactory {
       sessionStore: this.options.sessionStore,
       files: this.options.files,
       supportDirectory: this.options.supportDirectory,
-      takePreread: (directory) => this.options.takeStartupProjectionPreread(directory),
       resumeSignal: () => this.requireResumeSignal(),
       mark: (phase, details) => this.mark(phase, details),
       admissionRejected: (rejection) => {

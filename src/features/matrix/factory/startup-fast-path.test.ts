@@ -9,11 +9,6 @@ import {
   StartupProjectionStore,
   startupProjectionDirectory,
 } from '../../../core/startup-projection/index.js';
-import {
-  readStartupProjectionAhead,
-  StartupProjectionPrereads,
-  type StartupProjectionPreread,
-} from '../../../core/startup-projection/startup-projection-preread.js';
 import type { StartupFailureMetadata } from '../../../core/startup/index.js';
 import type { Client } from '../../../matrix/client/client.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
@@ -227,59 +222,5 @@ describe('MatrixClientFactory.createForStartup', () => {
     await expect(rig.factory.startupFullOpen).rejects.toBe(late);
     expect(client.disposed).toBe(false);
     expect(failures.map((failure) => failure.boundary)).toEqual(['client_migration']);
-  });
-});
-
-describe('the projection read ahead of the messaging core', () => {
-  it('is taken by the launch instead of its own read, and trusted only if the commit held since', async () => {
-    for (const situation of ['commit held', 'committed again after the read'] as const) {
-      let ahead: StartupProjectionPreread | null = null;
-      const rig = await setUp(admittable(), {
-        takeStartupProjectionPreread: (directory) =>
-          Promise.resolve(ahead?.directory === directory ? ahead : null),
-      });
-      await commitProjection(rig.sessionStore, rig.projections, twoRooms);
-      ahead = await readStartupProjectionAhead({
-        sessionStore: rig.sessionStore,
-        files,
-        supportDirectory: () => Promise.resolve(rig.support),
-      });
-      expect(ahead.projection?.rooms).toHaveLength(2);
-      // The launch reads no file of its own: the one read ahead may be gone by then.
-      await rig.projections.clean(null);
-      if (situation === 'commit held') {
-        const client = await rig.start();
-        expect(client.rooms.map((room) => room.id)).toEqual(['!secret:example.org', '!invite:example.org']);
-        expect(rig.misses()).toBe(0);
-      } else {
-        await commitProjection(rig.sessionStore, rig.projections, new StartupProjection([]));
-        await rig.start().catch(() => undefined);
-        expect(reasonOf(rig.lines)).toBe('recheckRejected');
-        expect(rig.factory.admittedProjection).toBeNull();
-      }
-    }
-  });
-
-  it('is handed out once and only for the directory it read', async () => {
-    const rig = await setUp(admittable());
-    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
-    const elsewhere = await temp.create();
-    const prereads = new StartupProjectionPrereads();
-    const options = (support: string) => ({
-      sessionStore: rig.sessionStore,
-      files,
-      supportDirectory: () => Promise.resolve(support),
-    });
-    prereads.start(options(rig.support));
-    // A second start while one is pending keeps the first.
-    prereads.start(options(elsewhere));
-    expect((await prereads.take(rig.projections.directory))?.admission).not.toBeNull();
-    expect(await prereads.take(rig.projections.directory)).toBeNull();
-
-    prereads.start(options(elsewhere));
-    expect(await prereads.take(rig.projections.directory)).toBeNull();
-    // Nothing committed there: each step reads as absent.
-    const empty = await readStartupProjectionAhead(options(elsewhere));
-    expect(empty).toMatchObject({ installation: null, admission: null, projection: null, rejections: [] });
   });
 });

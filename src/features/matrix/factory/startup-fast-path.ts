@@ -39,14 +39,14 @@ import {
 } from '../../../core/startup-projection/index.js';
 import type { StartupFailureMetadata } from '../../../core/startup/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import {
-  recordStartupProjectionRead,
-  STARTUP_PROJECTION_READ_MEASURE,
-  type StartupProjectionPreread,
-} from '../../../core/startup-projection/startup-projection-preread.js';
 
 export const ADMISSION_REVOKED = 'Startup projection admission revoked';
-export { STARTUP_PROJECTION_READ_MEASURE };
+/**
+ * The User Timing measure of the launch's projection read (the file read,
+ * its digest and authentication, and the decode), kept for the start-up
+ * benchmark; only the latest launch's stays in the timeline.
+ */
+export const STARTUP_PROJECTION_READ_MEASURE = 'startupProjectionRead';
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const errorKind = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
@@ -65,8 +65,6 @@ export interface StartupFastPathHost {
   readonly sessionStore: SecureSessionStore;
   readonly files: FileSystem & DirectoryFiles;
   supportDirectory(): Promise<string>;
-  /** The projection read started ahead of the core for this directory, once; null when there is none. */
-  takePreread(directory: string): Promise<StartupProjectionPreread | null>;
   resumeSignal(): Promise<unknown>;
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
   admissionRejected(rejection: StartupAdmissionRejection): void;
@@ -97,36 +95,33 @@ async function admit(
   store: StartupProjectionStore,
   check: () => void,
 ): Promise<Admitted | StartupProjectionReason> {
-  const ahead = await host.takePreread(store.directory);
-  check();
-  const installation = ahead === null ? await store.readInstallation() : ahead.installation;
+  const installation = await store.readInstallation();
   check();
   if (installation === null) return StartupProjectionReason.markerAbsent;
-  let first: StartupProjectionAdmission | null;
-  if (ahead === null) {
-    first = await host.sessionStore.readStartupProjectionAdmission(installation, {
-      onRejected: (rejection) => host.admissionRejected(rejection),
-    });
-  } else {
-    for (const rejection of ahead.rejections) host.admissionRejected(rejection);
-    first = ahead.admission;
-  }
+  const first = await host.sessionStore.readStartupProjectionAdmission(installation, {
+    onRejected: (rejection) => host.admissionRejected(rejection),
+  });
   check();
   if (first === null || first.homeserver !== host.homeserver)
     return StartupProjectionReason.admissionRejected;
-  let projection: StartupProjection | null;
-  if (ahead === null) {
-    const readBegan = performance.now();
-    projection = await store.read(first);
-    recordStartupProjectionRead(readBegan);
-  } else projection = ahead.projection;
+  const readBegan = performance.now();
+  const projection = await store.read(first);
+  recordProjectionRead(readBegan);
   const reason =
     projection === null ? StartupProjectionReason.payloadRejected : StartupProjectionReason.recheckRejected;
-  // Read again after the file: only a commit that stayed the same across the read is trusted.
   const second = await host.sessionStore.readStartupProjectionAdmission(installation);
   check();
   if (projection === null || !sameCommit(first, second)) return reason;
   return { projection, admission: first };
+}
+
+function recordProjectionRead(start: number): void {
+  try {
+    performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);
+    performance.measure(STARTUP_PROJECTION_READ_MEASURE, { start, end: performance.now() });
+  } catch {
+    // A timeline without User Timing records nothing.
+  }
 }
 
 /** One SDK room per projected room, carrying only its id, membership and, when encrypted, the encryption state. */
