@@ -28,7 +28,11 @@ import type { StartupHandoffs } from './startup-handoffs.js';
 import { AvatarContentUris } from '../../ui/avatar/avatar-content-uris.js';
 import { loadPinyinReadings } from '../../features/contacts/member-selection/pinyin-readings.js';
 import { Logs } from '../../matrix/api/logs.js';
+import { whenRowsPainted } from '../../features/conversation-list/rows-painted-marks.js';
 import type { Clock } from '../../platform/clock.js';
+
+/** How long after the home is built the pinyin dictionary loads when no live rows were painted. */
+const PINYIN_LOAD_FALLBACK_MS = 5000;
 
 /** Runs `work` when the page is idle (within 3 s), or on the clock's next turn where idle callbacks do not exist. */
 function whenIdle(clock: Clock, work: () => void): void {
@@ -61,13 +65,22 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   let taken: { key: string; profile: TakenProfile } | null = null;
   const momentQueues = appMomentPublishQueues(platform);
   // The contacts tab and the searches list people by pinyin. The dictionary (a chunk of its own,
-  // tens of milliseconds to evaluate) loads once the start-up has drawn and the page is idle, so
-  // that the tab lists them at once without slowing the first frames of the conversation list.
-  whenIdle(platform.clock, () => {
-    loadPinyinReadings().catch((error: unknown) =>
-      Logs.instance().w('Pinyin dictionary did not load', error),
-    );
-  });
+  // tens of milliseconds to evaluate) loads once the live list has been painted and the page is
+  // idle: the start-up chain's own idle gaps (waiting for the SQL worker) come before that, and
+  // evaluating it there delays the first rows. An account whose list shows no rows gets it after
+  // a few seconds.
+  let pinyinScheduled = false;
+  const loadPinyinWhenIdle = (): void => {
+    if (pinyinScheduled) return;
+    pinyinScheduled = true;
+    whenIdle(platform.clock, () => {
+      loadPinyinReadings().catch((error: unknown) =>
+        Logs.instance().w('Pinyin dictionary did not load', error),
+      );
+    });
+  };
+  whenRowsPainted('live', loadPinyinWhenIdle);
+  platform.clock.setTimeout(loadPinyinWhenIdle, PINYIN_LOAD_FALLBACK_MS);
   // Every avatar view resolves Matrix content URIs through the messaging client's
   // avatar resolver (nothing goes to the network while it shows its local copy only).
   const avatars = matrix.avatars;

@@ -1,0 +1,154 @@
+/*
+ * The page's main thread while a sign-in's first sync of 1,000 joined rooms
+ * is decoded and applied, in Chromium on the production build: the longest
+ * task (a long-task observer installed before the page's scripts) from the
+ * tap on 登录 until the list shows the newest room and the page then ran
+ * for 3 s without a long task. The baseline is the same sign-in
+ * to an account of three rooms in the same run, so what the 1,000 rooms add
+ * shows beside what a sign-in costs anyway. The goal: no task above 50 ms.
+ * Each sign-in runs in a new profile kept on disk. Medians of 3.
+ */
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
+import { median } from './support/timing.js';
+
+const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const LONG_TASK_GOAL_MS = 50;
+/** How long the page must run without a long task for the sign-in's work to count as done. */
+const QUIET_MS = 3_000;
+
+interface SeededAccount {
+  readonly username: string;
+  readonly password: string;
+  /** The title of the room with the latest message: the list's first conversation. */
+  readonly newestRoom: string;
+}
+
+interface SignInTasks {
+  readonly longest: number;
+  readonly overGoal: number;
+}
+
+const results = { large: [] as SignInTasks[], small: [] as SignInTasks[] };
+let app: AppInChromium;
+let large: SeededAccount;
+let small: SeededAccount;
+
+/** A business account with a chat user who owns `rooms` group rooms (known to the backend), one message in each. */
+function seedAccount(username: string, rooms: number): SeededAccount {
+  const { homeserver, backend } = app.servers;
+  const chatUser = homeserver.registerUser(username, { displayname: username });
+  const password = 'Bench123456';
+  const account = backend.addAccount({
+    username,
+    password,
+    nickname: username,
+    matrixUserId: chatUser.userId,
+  });
+  let newestRoom = '';
+  for (let index = 1; index <= rooms; index += 1) {
+    newestRoom = `${username} 的房间 ${index}`;
+    const room = homeserver.createRoom(chatUser.userId, {
+      name: newestRoom,
+      preset: 'private_chat',
+      initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
+    });
+    backend.groups.addGroup(room.roomId, account.userId);
+    homeserver.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: `第 ${index} 条消息` },
+      sender: chatUser.userId,
+    });
+  }
+  return { username, password, newestRoom };
+}
+
+async function installLongTaskObserver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Signs in on a new profile and answers the page's long tasks from the tap on 登录 until the page is quiet. */
+async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
+  const context = await app.newProfileContext();
+  try {
+    await installLongTaskObserver(context);
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url);
+    const input = (testId: string): string => `[data-testid="${testId}"] input`;
+    await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
+    await page.fill(input('auth-login-identity'), account.username);
+    await page.fill(input('auth-login-password'), account.password);
+    await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    const tapped = await page.evaluate(() => performance.now());
+    await page.click('[data-testid="auth-login-submit"] button');
+    await page.waitForSelector(
+      `[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"][data-title="${account.newestRoom}"]`,
+      { timeout: 120_000 },
+    );
+    // The sync's rooms are applied by then; the work after them ends when the page stays quiet.
+    await page.waitForFunction(
+      (quietMs) => {
+        const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] })
+          .__longTasks;
+        const last = tasks.at(-1);
+        return last === undefined || performance.now() - (last.start + last.duration) > quietMs;
+      },
+      QUIET_MS,
+      { timeout: 120_000, polling: 250 },
+    );
+    const tasks = await page.evaluate(
+      (since) =>
+        (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
+          (task) => task.start >= since,
+        ),
+      tapped,
+    );
+    return {
+      longest: Math.max(0, ...tasks.map((task) => task.duration)),
+      overGoal: tasks.filter((task) => task.duration > LONG_TASK_GOAL_MS).length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+beforeAll(async () => {
+  app = await openAppInChromium();
+  large = seedAccount('bench_rooms_1000', 1_000);
+  small = seedAccount('bench_rooms_3', 3);
+}, 180_000);
+
+afterAll(async () => {
+  const summary = (runs: readonly SignInTasks[]): string =>
+    `longest task ${median(runs.map((run) => run.longest)).toFixed(0)} ms, ` +
+    `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms`;
+  console.log(
+    `first sync of 1,000 rooms: ${summary(results.large)}; sign-in with 3 rooms: ${summary(results.small)}; ` +
+      `goal: no task over ${LONG_TASK_GOAL_MS} ms`,
+  );
+  await app?.close();
+}, 60_000);
+
+describe('the main thread during a first sync in Chromium (production build)', () => {
+  bench(
+    'sign-in with 3 rooms',
+    async () => {
+      results.small.push(await signInTasks(small));
+    },
+    options,
+  );
+  bench(
+    'sign-in with a first sync of 1,000 rooms',
+    async () => {
+      results.large.push(await signInTasks(large));
+    },
+    options,
+  );
+});
