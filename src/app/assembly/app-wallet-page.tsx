@@ -1,12 +1,14 @@
 /*
  * The Me tab's "钱包": the manual wallet page at its overview, over the
  * session's business client, the platform clock and lifecycle, and the
- * wallet preferences in the signed-in account's sealed store. The deposit,
- * payout and binding sections are not built yet: their shortcuts open a
- * plain page saying so, and the sections' refresh steps are never reached
- * from the overview. "交易记录" opens the wallet history.
+ * wallet preferences in the signed-in account's sealed store. The binding
+ * shortcut opens the payout-address binding section, whose
+ * "设置身份验证器" opens the authenticator page. The deposit and payout
+ * sections are not wired yet: their shortcuts open a plain page saying so,
+ * and their refresh steps are never reached from the overview. "交易记录"
+ * opens the wallet history.
  */
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
@@ -25,7 +27,11 @@ import {
   ManualWalletPageModel,
   type ManualWalletSectionFlows,
 } from '../../features/wallet/manual-wallet-page/manual-wallet-page-model.js';
+import { WalletBindingSection } from '../../features/wallet/wallet-binding/index.js';
+import type { WalletBindingController } from '../../features/wallet/wallet-binding/index.js';
+import { Logs } from '../../matrix/api/logs.js';
 import { appAccountSealedStore } from './app-account-sealed-store.js';
+import { appWalletBindingController, openAppManualMfaPage } from './app-wallet-security.js';
 import type { AssembledSession } from './start-application.js';
 
 const SECTIONS_NOT_BUILT = '此功能暂未开放';
@@ -52,6 +58,58 @@ async function pushStandIn(context: TavishContext, title: string): Promise<void>
   await context.navigator.push(new MotionPageRoute(() => <WalletStandInPage title={title} />));
 }
 
+/** The binding section on its own page: the controller is made for the signed-in account as it opens. */
+function WalletBindingPage(props: {
+  session: AssembledSession;
+  addressOnly: boolean;
+  context: TavishContext;
+}): ReactNode {
+  const { session, addressOnly, context } = props;
+  const [controller, setController] = useState<WalletBindingController | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let made: WalletBindingController | null = null;
+    appWalletBindingController(session, addressOnly).then(
+      (created) => {
+        made = created;
+        if (live) setController(created);
+        else created.dispose();
+      },
+      (error: unknown) => {
+        Logs.instance().w('The wallet binding section did not open', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+      made?.dispose();
+    };
+  }, [session, addressOnly]);
+  const openAuthenticator = (): void => {
+    openAppManualMfaPage(session, context.navigator).catch((error: unknown) =>
+      Logs.instance().w('The authenticator page did not open', error),
+    );
+  };
+  return (
+    <TavishPageScaffold
+      title={SECTION_TITLES.binding}
+      child={
+        controller !== null ? (
+          <WalletBindingSection controller={controller} onOpenAuthenticator={openAuthenticator} />
+        ) : failed ? (
+          <div
+            data-testid="wallet-binding-failed"
+            style={{ padding: 24, color: '#888888ff', textAlign: 'center' }}
+          >
+            加载失败，请稍后重试
+          </div>
+        ) : null
+      }
+    />
+  );
+}
+
 /** The deposit and payout sections' steps, which only those sections call. */
 const overviewOnlyFlows: ManualWalletSectionFlows = {
   watchDepositDeadline: () => {
@@ -74,8 +132,8 @@ function historyTime(createdAt: string): string {
 export function AppWalletPage({ session }: { session: AssembledSession }): ReactNode {
   const { business, platform, matrix } = session;
   const createModel = useCallback(
-    (context: TavishContext) =>
-      new ManualWalletPageModel({
+    (context: TavishContext) => {
+      const model: ManualWalletPageModel = new ManualWalletPageModel({
         client: business,
         section: 'overview',
         clock: platform.clock,
@@ -89,7 +147,18 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
         },
         startTrace: () => PerformanceTraceRecorder.instance.start('walletLoad'),
         flows: overviewOnlyFlows,
-        pushSection: (section) => pushStandIn(context, SECTION_TITLES[section]),
+        pushSection: (section) =>
+          section === 'binding'
+            ? context.navigator.push(
+                new MotionPageRoute(() => (
+                  <WalletBindingPage
+                    session={session}
+                    addressOnly={model.state.flags.addressOnlyAuth}
+                    context={context}
+                  />
+                )),
+              )
+            : pushStandIn(context, SECTION_TITLES[section]),
         showHistory: async (walletScope) => {
           await context.navigator.push(
             new MotionPageRoute(() => (
@@ -103,8 +172,10 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
           );
         },
         showHelp: () => showWalletHelp(context),
-      }),
-    [business, platform, matrix],
+      });
+      return model;
+    },
+    [session, business, platform, matrix],
   );
   return <ManualWalletPage createModel={createModel} copy={(text) => clipboard.writeText(text)} />;
 }
