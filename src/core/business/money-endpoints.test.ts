@@ -31,9 +31,9 @@ describe('wallet, recharges and the ledger', () => {
   it('a recharge goes as a USDT decimal text and can be cancelled, always under the same key', async () => {
     const recharge = await rig.client.submitRecharge(' 12.345678 ', 'rk-1');
     expect(jsonBodyOf(last())).toEqual({ amount_usdt: '12.345678' });
-    expect(recharge).toMatchObject({ amount_usdt: '12.345678', status: 'PENDING' });
-    expect(await rig.client.myRecharges()).toEqual([
-      { id: recharge.id, amount_usdt: '12.345678', status: 'PENDING' },
+    expect(recharge).toMatchObject({ amount_usdt: '12.345678', status: 'SUBMITTED' });
+    expect(await rig.client.myRecharges()).toMatchObject([
+      { id: recharge.id, amount_usdt: '12.345678', status: 'SUBMITTED', processing_stage: 'WAITING_PAYMENT' },
     ]);
     await rig.client.cancelRecharge(recharge.id as string);
     await rig.client.cancelRecharge(recharge.id as string); // the backend answers the repeat from its first reply

@@ -1,3 +1,4 @@
+import { registerRechargeRoutes, type FakeRecharge } from './recharge-area.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
@@ -103,7 +104,7 @@ export class MoneyArea {
   readonly pins = new Map<string, string>();
   readonly transfers = new Map<string, FakeTransfer>();
   readonly redPackets = new Map<string, FakeRedPacket>();
-  readonly recharges = new Map<string, { id: string; userId: string; amountUsdt: bigint; status: string }>();
+  readonly recharges = new Map<string, FakeRecharge>();
   readonly ledgerEntries: FakeLedgerEntry[] = [];
   readonly authorizations = new Map<string, FakeAuthorization>();
   /** Wrong PINs in a row per user, and until when (backend clock) the PIN is locked. */
@@ -329,46 +330,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
     auth,
   );
 
-  backend.handle(
-    'GET',
-    `${API}/recharge/requests/mine`,
-    (_r, session) =>
-      jsonResponse(200, {
-        items: [...area.recharges.values()]
-          .filter((r) => r.userId === session.userId)
-          .map((r) => ({ id: r.id, amount_usdt: usdt.format(r.amountUsdt), status: r.status })),
-      }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/recharge/requests`,
-    (request, session) =>
-      area.ledger.run(request, `recharge:${session.userId}`, () => {
-        const units = usdt.parse(jsonBody(request)?.amount_usdt);
-        if (units === null || units <= 0n) return amountInvalid('amount_usdt');
-        const id = backend.nextId('rc-');
-        area.recharges.set(id, { id, userId: session.userId, amountUsdt: units, status: 'PENDING' });
-        return jsonResponse(200, { id, amount_usdt: usdt.format(units), status: 'PENDING' });
-      }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/recharge/requests/:id/cancel`,
-    (request, session) =>
-      area.ledger.run(request, `recharge-cancel:${session.userId}`, () => {
-        const recharge = area.recharges.get(request.params.id!);
-        if (recharge === undefined || recharge.userId !== session.userId) {
-          return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
-        }
-        if (recharge.status !== 'PENDING')
-          return errorResponse(409, 'RECHARGE_NOT_PENDING', '充值申请已处理');
-        recharge.status = 'CANCELLED';
-        return jsonResponse(200, { id: recharge.id, status: recharge.status });
-      }),
-    auth,
-  );
+  registerRechargeRoutes(backend, area);
 
   backend.handle(
     'GET',
