@@ -384,6 +384,8 @@ export class DepositFlowController {
   submitManualRecharge(): Promise<void> {
     return this.run(async () => {
       const { records, money, api } = this.deps;
+      // Nothing is filed over a list that could not be read.
+      if (this.current.rechargesNote !== null) throw new DepositFlowError(this.current.rechargesNote);
       let operation = records.read('recharge');
       if (operation === null) {
         if (!this.fundingReady) throw new DepositFlowError(BIND_FIRST);
@@ -445,6 +447,7 @@ export class DepositFlowController {
 
   cancelManualRecharge(id: string): Promise<void> {
     return this.run(async () => {
+      if (this.current.rechargesNote !== null) throw new DepositFlowError(this.current.rechargesNote);
       try {
         await this.deps.money.cancelRecharge(id);
       } finally {
