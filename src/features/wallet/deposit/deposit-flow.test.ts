@@ -1,81 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  API,
-  FakeBusinessBackend,
-  fakeTronAddress,
-  startBusinessRig,
-  type BusinessTestRig,
-  type FakeAccount,
-} from '../../../../test/doubles/fake-business-backend.js';
+import { API, fakeTronAddress } from '../../../../test/doubles/fake-business-backend.js';
+import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/support/deposit-flow-rig.js';
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
-import { BackendClock, DateObservingHttpClient } from '../../../core/business/backend-clock.js';
 import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
-import type { FakeClock, TimerHandle } from '../../../platform/clock.js';
-import { FetchHttpClient } from '../../../platform/http/index.js';
-import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { AMOUNT_INVALID, AMOUNT_TOO_SMALL, manualAmount } from './deposit-amount.js';
 import { DEPOSIT_EXPIRED, DepositFlowController, MAX_TIMER_DELAY_MS } from './deposit-flow.js';
-import { PreferenceDepositRecords } from './deposit-records.js';
 import { latestRecharge } from './recharge-orders.js';
 
 const MINUTE = 60_000;
-let rig: BusinessTestRig;
-let alice: FakeAccount;
-let backendClock: BackendClock;
-let preferences: MemoryPreferences;
-/** How far the backend's clock runs ahead of the phone's. */
-let skewMs = 0;
-const timerDelays: number[] = [];
-const controllers: DepositFlowController[] = [];
+let flow: DepositFlowRig;
+let rig: DepositFlowRig['rig'];
+let alice: DepositFlowRig['alice'];
+let timerDelays: number[];
 
 beforeEach(async () => {
-  skewMs = 0;
-  timerDelays.length = 0;
-  const clockOf: { clock: FakeClock | null } = { clock: null };
-  const backend = await FakeBusinessBackend.start({ now: () => clockOf.clock!.now() + skewMs });
-  rig = await startBusinessRig({
-    backend,
-    chain: (clock) => {
-      clockOf.clock = clock;
-      backendClock = new BackendClock(clock);
-      return { http: new DateObservingHttpClient(new FetchHttpClient({ clock }), backendClock) };
-    },
-  });
-  ({ account: alice } = await rig.signIn({ username: 'alice', password: 'login-pw-1' }));
-  rig.backend.manualWallet.bind(alice.userId, fakeTronAddress(0x22));
-  preferences = new MemoryPreferences();
+  flow = await startDepositFlowRig();
+  ({ rig, alice, timerDelays } = flow);
 });
-afterEach(async () => {
-  for (const c of controllers.splice(0)) c.dispose();
-  await rig.close();
-});
+afterEach(() => flow.close());
 
 /** A deposit page as the phone opens it (again after a restart: same preferences). */
 async function openPage(): Promise<DepositFlowController> {
-  const clock = rig.clock;
-  const controller = new DepositFlowController({
-    api: new ManualWalletApi(rig.client),
-    money: rig.client,
-    records: new PreferenceDepositRecords(preferences, alice.userId),
-    backendClock,
-    clock: {
-      setTimeout(callback: () => void, delayMs: number): TimerHandle {
-        timerDelays.push(delayMs);
-        return clock.setTimeout(callback, delayMs);
-      },
-    },
-  });
-  controllers.push(controller);
+  const controller = flow.controller();
   await controller.start();
   return controller;
 }
 
-const legacyPricing = () => {
-  rig.backend.manualWallet.config = {
-    ...rig.backend.manualWallet.config,
-    pellum_pricing_version: 'legacy-v0',
-  };
-};
+const legacyPricing = () => flow.legacyPricing();
 const intentsOf = () => [...rig.backend.manualWallet.intents.values()];
 const rechargesOf = () => [...rig.backend.money.recharges.values()];
 const keysSent = (path: string) =>
@@ -147,7 +98,7 @@ describe('a deposit intent', () => {
 
   it("closes at the backend's deadline even when the phone's clock runs 10 minutes slow", async () => {
     rig.backend.manualWallet.depositValidityMs = 30 * MINUTE;
-    skewMs = 10 * MINUTE;
+    flow.skewMs = 10 * MINUTE;
     const page = await openPage();
     page.setAmountText('10');
     await page.createDeposit();

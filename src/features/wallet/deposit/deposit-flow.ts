@@ -195,6 +195,30 @@ export class DepositFlowController {
     return rechargeUnpaid(order, this.current.submittedEvidence);
   }
 
+  private started: Promise<void> | null = null;
+
+  /**
+   * The page shows: starts the flow once and arms the deadline timers; the
+   * returned function (the page going away) cancels them. A second mount
+   * re-arms them without loading again.
+   */
+  attach(): () => void {
+    if (this.started === null) {
+      this.started = this.start().catch((error: unknown) => {
+        this.set({ ready: true, message: messageOf(error), messageIsError: true });
+      });
+    } else {
+      this.watchDepositDeadline();
+      this.watchRechargeDeadline();
+    }
+    return () => {
+      this.depositTimer?.cancel();
+      this.depositTimer = null;
+      this.rechargeTimer?.cancel();
+      this.rechargeTimer = null;
+    };
+  }
+
   /** Loads the configuration, the binding and the stored steps; then the intent or the orders. */
   async start(): Promise<void> {
     const { records } = this.deps;
