@@ -7,7 +7,9 @@
  * clock runs slow does not keep offering an address the backend no longer
  * accepts payments to.
  *
- * The header has whole-second resolution: the offset is good to a second.
+ * The header has whole-second resolution: the backend's time lies within
+ * the second it names. The clock takes the end of that second, so a deadline
+ * is judged passed up to a second early, never late.
  */
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http-client.js';
@@ -23,7 +25,7 @@ export class BackendClock {
     if (dateHeader === null || dateHeader === undefined) return;
     const backendMs = parseHttpDate(dateHeader);
     if (backendMs === null) return;
-    this.offsetMs = backendMs - this.clock.now();
+    this.offsetMs = backendMs + 999 - this.clock.now();
   }
 
   /** Whether any answer has given the backend's time yet. */
