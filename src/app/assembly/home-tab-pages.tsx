@@ -1,7 +1,8 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { Logs } from '../../matrix/api/logs.js';
-import { standInAccountPages } from '../../features/account/account-stand-ins.js';
+import { StandInWalletPage, standInAccountPages } from '../../features/account/account-stand-ins.js';
+import { openDepositPage } from './app-wallet-deposit.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
 import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
@@ -46,6 +47,20 @@ import { momentContactActions } from './chat/moment-contact-actions.js';
  * friend's voice and video calls are placed in the friend's direct room,
  * resolved as a new message's room is.
  */
+
+/** The wallet's stand-in page, whose "充值" opens the deposit page. */
+function AppWalletPage({ session }: { readonly session: AssembledSession }): ReactNode {
+  const context = useRequiredTavishContext();
+  return (
+    <StandInWalletPage
+      onDeposit={() =>
+        void openDepositPage(session, context.navigator).catch((error: unknown) =>
+          Logs.instance().w('Opening the deposit page failed', error),
+        )
+      }
+    />
+  );
+}
 
 function isContact(contact: unknown): contact is ContactDetails {
   return (
@@ -212,6 +227,7 @@ export function homeTabPages(
       </AvatarServicesContext.Provider>
     ),
     notificationSettings: () => <AppNotificationSettingsPage session={session} />,
+    wallet: () => <AppWalletPage session={session} />,
   };
   return {
     discovery: (tab) => <AppDiscoveryTab session={session} chat={chat} tab={tab} />,
