@@ -17,11 +17,7 @@ import { API, errorResponse, jsonBody } from './wire.js';
 export const RECHARGE_WINDOW_MS = 2 * 3_600_000;
 
 export type RechargeStage =
-  | 'WAITING_PAYMENT'
-  | 'VERIFYING_PAYMENT'
-  | 'PAYMENT_VERIFIED'
-  | 'NEEDS_REVIEW'
-  | 'REVIEWING';
+  'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
 
 export interface FakeRecharge {
   readonly id: string;
@@ -161,7 +157,8 @@ export function registerRechargeRoutes(backend: FakeBusinessBackend, area: Money
         if (recharge === undefined || recharge.userId !== session.userId) {
           return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
         }
-        if (!unpaid(recharge)) return errorResponse(409, 'RECHARGE_NOT_CANCELLABLE', '充值申请已在处理，无法取消');
+        if (!unpaid(recharge))
+          return errorResponse(409, 'RECHARGE_NOT_CANCELLABLE', '充值申请已在处理，无法取消');
         recharge.status = 'CANCELLED';
         return jsonResponse(200, rechargeJson(recharge));
       }),

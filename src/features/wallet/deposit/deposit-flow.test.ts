@@ -4,7 +4,8 @@ import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/suppo
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
 import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
 import { AMOUNT_INVALID, AMOUNT_TOO_SMALL, manualAmount } from './deposit-amount.js';
-import { DEPOSIT_EXPIRED, DepositFlowController, MAX_TIMER_DELAY_MS } from './deposit-flow.js';
+import type { DepositFlowController } from './deposit-flow.js';
+import { DEPOSIT_EXPIRED, MAX_TIMER_DELAY_MS } from './deposit-flow.js';
 import { latestRecharge } from './recharge-orders.js';
 
 const MINUTE = 60_000;

@@ -285,7 +285,7 @@ export class DepositFlowController {
         try {
           const deposit = await api.createDepositIntent(
             String(operation.amount),
-            Number(operation.version),
+            typeof operation.version === 'number' ? operation.version : 0,
             String(operation.key),
           );
           operation = withField(operation, { id: deposit.id });
