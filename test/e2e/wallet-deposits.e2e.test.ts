@@ -119,4 +119,38 @@ describe('wallet deposits', () => {
     expect(await page.locator(tid('manual-deposit-cancel')).count()).toBe(0);
     await shoot(page, 'intent-expired');
   });
+
+  it('the tab closed while a submission is held: reopened, the same request is sent again, one order', async () => {
+    const backend = app.servers().backend;
+    backend.manualWallet.config = { ...backend.manualWallet.config, pellum_pricing_version: 'pellum-cny-v1' };
+    const { page } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await openDeposit(page);
+    await page.waitForSelector(`${tid('manual-recharge-submit')}:not([disabled])`, WAIT);
+    const before = backend.money.recharges.size;
+    await page.fill(tid('manual-deposit-amount'), '12');
+    const held = backend.holdReply('POST', '/api/v1/recharge/requests');
+    await page.click(tid('manual-recharge-submit'));
+    await held.committed;
+    const url = new URL('/', page.url()).href;
+    const context = page.context();
+    await page.close();
+    held.release('drop');
+
+    const reopened = await context.newPage();
+    await reopened.goto(url);
+    await reopened.waitForSelector(tid('home-tab-3'), WAIT);
+    await openDeposit(reopened);
+    await reopened.waitForSelector(`${tid('manual-recharge-submit')}:has-text("重试同一申请")`, WAIT);
+    expect(await reopened.inputValue(tid('manual-deposit-amount'))).toBe('12.000000');
+    await reopened.click(tid('manual-recharge-submit'));
+    const id = [...backend.money.recharges.keys()].at(-1)!;
+    await reopened.waitForSelector(tid(`recharge-qr-${id}`), WAIT);
+    expect(backend.money.recharges.size).toBe(before + 1);
+    const keys = backend.server.requests
+      .filter((r) => r.method === 'POST' && r.rawPath === '/api/v1/recharge/requests')
+      .slice(-2)
+      .map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+  });
 });
