@@ -28,7 +28,8 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function openDeposit(page: Page): Promise<void> {
   await page.click(tid('home-tab-3'));
-  await page.click(tid('me-entry-wallet'));
+  // The Me tab's entries answer once the session is online (read-only before).
+  await page.click(`${tid('me-entry-wallet')}[aria-disabled="false"]`);
   await page.click(tid('wallet-deposit-entry'));
   await page.waitForSelector(tid('manual-deposit-page'), WAIT);
 }
@@ -139,7 +140,6 @@ describe('wallet deposits', () => {
 
     const reopened = await context.newPage();
     await reopened.goto(url);
-    await reopened.waitForSelector(tid('home-tab-3'), WAIT);
     await openDeposit(reopened);
     await reopened.waitForSelector(`${tid('manual-recharge-submit')}:has-text("重试同一申请")`, WAIT);
     expect(await reopened.inputValue(tid('manual-deposit-amount'))).toBe('12.000000');
