@@ -96,6 +96,7 @@ export class RechargeOperator {
     // millionths × millionths = 10^-12; Pellum counts fen (10^-2).
     const fen = (received * finalRate) / 10n ** 10n;
     recharge.status = 'CREDITED';
+    recharge.stage = null;
     recharge.paymentVerified = true;
     recharge.actualReceived = received;
     recharge.finalRate = finalRate;

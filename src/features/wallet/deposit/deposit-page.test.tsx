@@ -91,7 +91,8 @@ describe('the deposit page', () => {
     expect(screen.queryByTestId('manual-official-copy')).toBeNull();
     expect(screen.queryByTestId('manual-deposit-cancel')).toBeNull();
     expect(screen.queryByText('再次充值')).toBeNull(); // until a refresh reports it expired
-    expect(screen.getByText('本次充值申请已过期，请勿转账')).toBeTruthy();
+    expect(screen.getAllByText('本次充值申请已过期，请勿转账')).toHaveLength(2); // the caption and the warning
+    expect(screen.queryByText('待转账 · 请向下方地址转入')).toBeNull();
     // Only one intent was ever asked for, although the page mounted twice.
     expect(flow.rig.backend.manualWallet.intents.size).toBe(1);
   });

@@ -133,7 +133,11 @@ function IntentFields({ services }: { services: DepositPageServices }): ReactNod
               <div style={{ fontSize: 28, fontWeight: 600 }}>{usdtText(deposit.expectedAmount)} USDT</div>
               <div aria-hidden="true">↓</div>
               <div style={{ color: 'var(--tavish-text-secondary)' }}>
-                {s.depositCancelPending ? '取消结果待确认，请勿转账' : '待转账 · 请向下方地址转入'}
+                {s.depositCancelPending
+                  ? '取消结果待确认，请勿转账'
+                  : open
+                    ? '待转账 · 请向下方地址转入'
+                    : DEPOSIT_EXPIRED}
               </div>
               {open && <div style={{ fontSize: 13 }}>有效期至 {shortDate(deposit.expiresAt)}</div>}
             </div>
