@@ -153,4 +153,32 @@ describe('wallet deposits', () => {
       .map((r) => r.headers['idempotency-key']);
     expect(keys[1]).toBe(keys[0]);
   });
+
+  it('a deposit intent whose cancel reply is lost stays unpayable across a restart', async () => {
+    const backend = app.servers().backend;
+    backend.manualWallet.config = { ...backend.manualWallet.config, pellum_pricing_version: 'legacy-v0' };
+    backend.manualWallet.depositValidityMs = 3_600_000;
+    const { page } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await openDeposit(page);
+    await page.waitForSelector(`${tid('manual-deposit-create')}:not([disabled])`, WAIT);
+    await page.fill(tid('manual-deposit-amount'), '10');
+    await page.click(tid('manual-deposit-create'));
+    await page.waitForSelector(tid('manual-deposit-qr'), WAIT);
+
+    backend.dropReply('POST', '/api/v1/wallet/manual/deposit-intents/:id/cancel');
+    await page.click(tid('manual-deposit-cancel'));
+    await page.waitForSelector(`${tid('manual-deposit-cancel')}:has-text("重试取消申请")`, WAIT);
+    expect(await page.textContent(tid('manual-deposit-hero'))).toContain('取消结果待确认，请勿转账');
+    expect(await page.locator(tid('manual-official-copy')).count()).toBe(0);
+    expect(await page.locator(tid('manual-deposit-qr')).count()).toBe(0);
+    await shoot(page, 'intent-cancel-pending');
+
+    await page.reload();
+    await openDeposit(page);
+    await page.waitForSelector(`${tid('manual-deposit-status')}:has-text("已取消")`, WAIT);
+    expect(await page.locator(tid('manual-deposit-qr')).count()).toBe(0);
+    await page.click('button:has-text("再次充值")');
+    await page.waitForSelector(`${tid('manual-deposit-create')}:has-text("下一步")`, WAIT);
+  });
 });
