@@ -78,6 +78,7 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
             timerDelays.push(delayMs);
             return rig.clock.setTimeout(callback, delayMs);
           },
+          setInterval: (callback: () => void, periodMs: number) => rig.clock.setInterval(callback, periodMs),
         },
       });
       controllers.push(controller);

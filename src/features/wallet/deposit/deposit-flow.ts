@@ -60,7 +60,7 @@ export interface DepositFlowDependencies {
   readonly money: DepositMoneyClient;
   readonly records: DepositRecordStore;
   readonly backendClock: BackendClock;
-  readonly clock: Pick<Clock, 'setTimeout'>;
+  readonly clock: Pick<Clock, 'setTimeout' | 'setInterval'>;
 }
 
 export interface DepositFlowState {
@@ -110,6 +110,8 @@ export const INITIAL_DEPOSIT_STATE: DepositFlowState = Object.freeze({
 
 /** The longest delay a timer accepts (2^31 − 1 ms); longer waits are re-armed. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+/** How often a shown recharge page reloads its orders. */
+export const RECHARGE_RELOAD_MS = 15_000;
 
 export const DEPOSIT_UNAVAILABLE = '充值暂不可用，请刷新钱包状态';
 export const REFRESH_PREVIOUS_DEPOSIT = '请先刷新确认上一笔充值申请状态';
@@ -211,7 +213,15 @@ export class DepositFlowController {
       this.watchDepositDeadline();
       this.watchRechargeDeadline();
     }
+    // The orders' stages move on the backend: a shown page reloads them, never over a user action.
+    let reloading = false;
+    const reload = this.deps.clock.setInterval(() => {
+      if (reloading || !this.current.ready || this.current.busy || !this.rechargeMode) return;
+      reloading = true;
+      void this.loadRecharges().finally(() => (reloading = false));
+    }, RECHARGE_RELOAD_MS);
     return () => {
+      reload.cancel();
       this.depositTimer?.cancel();
       this.depositTimer = null;
       this.rechargeTimer?.cancel();

@@ -124,7 +124,9 @@ describe('the deposit page', () => {
     expect(screen.getByTestId(`recharge-cancel-${id}`)).toBeTruthy();
 
     flow.rig.backend.rechargeOperator.advance(id, 'VERIFYING_PAYMENT');
-    await act(() => flow.controller().loadRecharges()); // another reader: this page still shows the old list
+    await root.advance(15_000); // the shown page reloads its orders
+    await settled(() => screen.queryByTestId(`recharge-stage-${id}`)?.textContent === '等待到账核验');
+    expect(screen.queryByTestId(`recharge-cancel-${id}`)).toBeNull();
     await root.advance(RECHARGE_WINDOW_MS);
     expect(screen.queryByTestId(`recharge-qr-${id}`)).toBeNull();
     expect(screen.queryByTestId(`recharge-cancel-${id}`)).toBeNull();
