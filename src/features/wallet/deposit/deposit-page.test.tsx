@@ -6,6 +6,7 @@ import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/suppo
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { DepositPage } from './deposit-page.js';
+import { PreferenceDepositRecords } from './deposit-records.js';
 
 let flow: DepositFlowRig;
 let root: TavishTestRoot;
@@ -132,5 +133,16 @@ describe('the deposit page', () => {
     expect(screen.queryByTestId(`recharge-cancel-${id}`)).toBeNull();
     expect(screen.getByText('处理期限已到，请勿继续付款；已付款或结果不明确的申请由客服核对。')).toBeTruthy();
     expect(screen.getByTestId(`recharge-status-${id}`).textContent).toBe('付款结果待核对，请勿重复付款');
+  });
+
+  it('a stored order the list does not hold shows as waiting for a refresh, with its id', async () => {
+    await new PreferenceDepositRecords(flow.preferences, flow.alice.userId).save('recharge', {
+      key: 'k-1',
+      amount: '10.000000',
+      id: 'rc-elsewhere',
+    });
+    await openPage();
+    expect(screen.getByTestId('recharge-pending-id').textContent).toBe('rc-elsewhere');
+    expect(screen.queryByTestId('manual-recharge-submit')).toBeNull();
   });
 });
