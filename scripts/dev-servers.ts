@@ -1,3 +1,4 @@
+import { fakeTronAddress } from '../test/doubles/fake-business/manual-wallet-area.js';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve as resolvePath } from 'node:path';
@@ -416,6 +417,8 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     folded,
   );
   started.contacts.befriend(demo.accountId, newFriend.accountId);
+  // Demo's payout address is bound, so the wallet's deposit page can be used at once.
+  started.manualWallet.bind(demo.accountId, fakeTronAddress(0x44));
   // The friend and the new friend registered with demo's invitation code.
   started.profile.invitees.set(demo.accountId, [
     {

@@ -50,6 +50,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'provisionChatUserAsService',
   'setChatAvatarAsService',
   'pushGateway',
+  'rechargeOperator',
 ];
 
 export const DOUBLE_STATE_CLASSES = [

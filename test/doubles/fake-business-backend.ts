@@ -1,3 +1,4 @@
+import { RechargeOperator } from './fake-business/recharge-area.js';
 import {
   BusinessApiClient,
   type BusinessChatDiagnostics,
@@ -288,6 +289,12 @@ export class FakeBusinessBackend {
   readonly contacts = new ContactsArea();
   readonly moments = new MomentsArea();
   readonly money = new MoneyArea();
+  /** The operator who moves recharge orders through their stages. */
+  readonly rechargeOperator = new RechargeOperator(
+    this.money,
+    () => this.clockNow(),
+    () => this.nextId('lg-'),
+  );
   readonly manualWallet = new ManualWalletArea();
   readonly groups = new GroupsArea();
   readonly directResolution = new DirectResolutionArea();

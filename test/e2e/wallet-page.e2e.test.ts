@@ -37,7 +37,13 @@ describe('the wallet page', () => {
       amountUsdt: 12_000_000n,
       status: 'SUBMITTED',
       createdAt: backend.clockNow(),
-      processingStage: 'WAITING_PAYMENT',
+      stage: 'WAITING_PAYMENT',
+      paymentVerified: false,
+      claimedBy: null,
+      evidenceTxid: null,
+      actualReceived: null,
+      finalPellum: null,
+      finalRate: null,
     });
     const demo = await app.openApp();
     const { page } = demo;

@@ -3,10 +3,10 @@
  * session's business client, the platform clock and lifecycle, and the
  * wallet preferences in the signed-in account's sealed store. The binding
  * shortcut opens the payout-address binding section, whose
- * "设置身份验证器" opens the authenticator page. The deposit and payout
- * sections are not wired yet: their shortcuts open a plain page saying so,
- * and their refresh steps are never reached from the overview. "交易记录"
- * opens the wallet history.
+ * "设置身份验证器" opens the authenticator page, and the deposit shortcut
+ * the deposit page. The payout section is not wired yet: its shortcut
+ * opens a plain page saying so, and its refresh steps are never reached
+ * from the overview. "交易记录" opens the wallet history.
  */
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
@@ -32,6 +32,7 @@ import type { WalletBindingController } from '../../features/wallet/wallet-bindi
 import { Logs } from '../../matrix/api/logs.js';
 import { appAccountSealedStore } from './app-account-sealed-store.js';
 import { appWalletBindingController, openAppManualMfaPage } from './app-wallet-security.js';
+import { openDepositPage } from './app-wallet-deposit.js';
 import type { AssembledSession } from './start-application.js';
 
 const SECTIONS_NOT_BUILT = '此功能暂未开放';
@@ -158,7 +159,9 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
                   />
                 )),
               )
-            : pushStandIn(context, SECTION_TITLES[section]),
+            : section === 'deposit'
+              ? openDepositPage(session, context.navigator)
+              : pushStandIn(context, SECTION_TITLES[section]),
         showHistory: async (walletScope) => {
           await context.navigator.push(
             new MotionPageRoute(() => (

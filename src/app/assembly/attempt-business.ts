@@ -3,6 +3,7 @@ import { ChatDiagnostics } from '../../core/diagnostics/chat/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { BusinessHttpChain } from '../../core/network/index.js';
 import type { AppPlatform } from './app-platform.js';
+import { backendDatedHttp, registerBackendClock } from './app-backend-clock.js';
 import type { PreparedApplication } from './prepare-application.js';
 
 /** An admission attempt's business client over its traced, counted HTTP chain. */
@@ -25,13 +26,15 @@ export function attemptBusiness(
     networkDiagnostics: () => ChatDiagnostics.instance.networks,
     clock,
   });
+  const dated = backendDatedHttp(chain.http, clock);
   const business = new BusinessApiClient({
     baseUri: baseUrl,
     sessionStore: prepared.store,
-    http: chain.http,
+    http: dated.http,
     tracing: chain,
     clock,
     preferences: prepared.startupPreferences,
   });
+  registerBackendClock(business, dated.backendClock);
   return { business, chain };
 }

@@ -47,6 +47,7 @@ interface FakeIntent {
   readonly bindingVersion: number;
   readonly amount: string;
   readonly createdAt: number;
+  readonly expiresAt: number;
   status: 'OPEN' | 'EXPIRED' | 'CLOSED_BY_REBIND' | 'FULFILLED' | 'CANCELLED';
   closedAt: number | null;
 }
@@ -91,6 +92,8 @@ export class ManualWalletArea {
   readonly mfaProofs = new Map<string, { credentialId: string; expiresAt: number }>();
   /** Canned bodies by "METHOD pattern": answered (status 200) instead of the route's own. */
   readonly canned = new Map<string, unknown>();
+  /** How long a deposit intent stays open, on the backend's clock. */
+  depositValidityMs = DAY_MS;
 
   /** Answers the route (as registered, e.g. "GET /api/v1/wallet/binding") with `body` until cleared. */
   answer(method: string, pattern: string, body: unknown): void {
@@ -140,6 +143,14 @@ export class ManualWalletArea {
     binding.nextRebindAt = now + 30 * DAY_MS;
   }
 
+  /** The operator saw the intent's payment arrive. */
+  fulfil(intentId: string, at: number): void {
+    const intent = this.intents.get(intentId);
+    if (intent?.status !== 'OPEN') throw new Error(`intent ${intentId} is not open`);
+    intent.status = 'FULFILLED';
+    intent.closedAt = at;
+  }
+
   /** Makes the user's binding active at `address`. */
   bind(userId: string, address: string): void {
     const binding = this.bindingOf(userId);
@@ -170,6 +181,15 @@ function bindingJson(binding: FakeBinding): Record<string, unknown> {
   };
 }
 
+/** An open intent past its deadline turns expired on the backend's clock. */
+function settleExpiry(intent: FakeIntent, now: number): FakeIntent {
+  if (intent.status === 'OPEN' && now >= intent.expiresAt) {
+    intent.status = 'EXPIRED';
+    intent.closedAt = intent.expiresAt;
+  }
+  return intent;
+}
+
 function intentJson(intent: FakeIntent, binding: FakeBinding): Record<string, unknown> {
   return {
     id: intent.id,
@@ -186,12 +206,12 @@ function intentJson(intent: FakeIntent, binding: FakeBinding): Record<string, un
       asset: 'USDT',
       precision: 6,
       finality_policy: 'TRONGRID_SINGLE_SOURCE_V1',
-      expiry_microseconds: DAY_MS * 1000,
+      expiry_microseconds: (intent.expiresAt - intent.createdAt) * 1000,
     },
     status: intent.status,
     expected_amount: intent.amount,
     created_at: iso(intent.createdAt),
-    expires_at: iso(intent.createdAt + DAY_MS),
+    expires_at: iso(intent.expiresAt),
     closed_at: intent.closedAt === null ? null : iso(intent.closedAt),
   };
 }
@@ -227,7 +247,7 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
   };
   const intentOf = (request: RouteRequest, session: FakeSession): FakeIntent | undefined => {
     const intent = area.intents.get(request.params.id ?? '');
-    return intent?.userId === session.userId ? intent : undefined;
+    return intent?.userId === session.userId ? settleExpiry(intent, now()) : undefined;
   };
   const notFound = () => errorResponse(404, 'NOT_FOUND', '记录不存在');
 
@@ -327,7 +347,9 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
   });
   // Registered after the ':id' route, which it must win over.
   route('GET', '/wallet/manual/deposit-intents/current', (_r, session) => {
-    const open = [...area.intents.values()].find((i) => i.userId === session.userId && i.status === 'OPEN');
+    const open = [...area.intents.values()].find(
+      (i) => i.userId === session.userId && settleExpiry(i, now()).status === 'OPEN',
+    );
     return jsonResponse(200, {
       intent: open === undefined ? null : intentJson(open, area.bindingOf(session.userId)),
     });
@@ -336,7 +358,15 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     if (typeof body.amount !== 'string' || !MONEY.test(body.amount)) {
       return errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确');
     }
-    if ([...area.intents.values()].some((i) => i.userId === session.userId && i.status === 'OPEN')) {
+    const binding = area.bindingOf(session.userId);
+    if (body.expected_binding_version !== binding.version || binding.status !== 'ACTIVE') {
+      return errorResponse(409, 'WALLET_BINDING_VERSION_CONFLICT', '绑定信息已变化，请刷新后重试');
+    }
+    if (
+      [...area.intents.values()].some(
+        (i) => i.userId === session.userId && settleExpiry(i, now()).status === 'OPEN',
+      )
+    ) {
       return errorResponse(409, 'WALLET_DEPOSIT_INTENT_OPEN', '已有未完成的充值申请');
     }
     const intent: FakeIntent = {
@@ -345,6 +375,7 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       bindingVersion: typeof body.expected_binding_version === 'number' ? body.expected_binding_version : 1,
       amount: body.amount,
       createdAt: now(),
+      expiresAt: now() + area.depositValidityMs,
       status: 'OPEN',
       closedAt: null,
     };

@@ -1,6 +1,6 @@
+import { registerRechargeRoutes, type FakeRecharge } from './recharge-area.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
-import { OFFICIAL_TRON_ADDRESS } from './manual-wallet-area.js';
 import { API, IdempotencyLedger, errorResponse, header, invalidJson, jsonBody } from './wire.js';
 import { ledgerDetail, ledgerPage } from './ledger-records.js';
 
@@ -148,20 +148,6 @@ interface FakeAuthorization {
   readonly paymentKey: string;
   used: boolean;
 }
-
-/** A recharge request: "SUBMITTED" until the staff credit, reject or the user cancels it. */
-export interface FakeRecharge {
-  readonly id: string;
-  readonly userId: string;
-  readonly amountUsdt: bigint;
-  status: 'SUBMITTED' | 'CREDITED' | 'CANCELLED' | 'REJECTED';
-  readonly createdAt: number;
-  processingStage:
-    'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
-}
-
-/** How long a recharge request waits for its payment. */
-const RECHARGE_PAYMENT_WINDOW_MS = 30 * 60_000;
 
 /** Wallets, recharges, the ledger, red packets, chat transfers and payment PINs. */
 export class MoneyArea {
@@ -426,63 +412,7 @@ export function registerMoneyRoutes(backend: FakeBusinessBackend): void {
     auth,
   );
 
-  backend.handle(
-    'GET',
-    `${API}/recharge/requests/mine`,
-    (_r, session) =>
-      jsonResponse(200, {
-        items: [...area.recharges.values()]
-          .filter((r) => r.userId === session.userId)
-          .map((r) => ({
-            id: r.id,
-            user_id: r.userId,
-            amount_usdt: usdt.format(r.amountUsdt),
-            status: r.status,
-            processing_stage: r.processingStage,
-            created_at: new Date(r.createdAt).toISOString(),
-            expires_at: new Date(r.createdAt + RECHARGE_PAYMENT_WINDOW_MS).toISOString(),
-            payment_verified: r.processingStage === 'PAYMENT_VERIFIED',
-            official_payment: { network: 'TRC20', address: OFFICIAL_TRON_ADDRESS, memo: null },
-          })),
-      }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/recharge/requests`,
-    (request, session) =>
-      area.ledger.run(request, `recharge:${session.userId}`, () => {
-        const units = usdt.parse(jsonBody(request)?.amount_usdt);
-        if (units === null || units <= 0n) return amountInvalid('amount_usdt');
-        const id = backend.nextId('rc-');
-        area.recharges.set(id, {
-          id,
-          userId: session.userId,
-          amountUsdt: units,
-          status: 'SUBMITTED',
-          createdAt: now(),
-          processingStage: 'WAITING_PAYMENT',
-        });
-        return jsonResponse(200, { id, amount_usdt: usdt.format(units), status: 'SUBMITTED' });
-      }),
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/recharge/requests/:id/cancel`,
-    (request, session) =>
-      area.ledger.run(request, `recharge-cancel:${session.userId}`, () => {
-        const recharge = area.recharges.get(request.params.id!);
-        if (recharge === undefined || recharge.userId !== session.userId) {
-          return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
-        }
-        if (recharge.status !== 'SUBMITTED')
-          return errorResponse(409, 'RECHARGE_NOT_PENDING', '充值申请已处理');
-        recharge.status = 'CANCELLED';
-        return jsonResponse(200, { id: recharge.id, status: recharge.status });
-      }),
-    auth,
-  );
+  registerRechargeRoutes(backend, area);
 
   backend.handle(
     'GET',
