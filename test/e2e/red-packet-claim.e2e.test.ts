@@ -7,7 +7,7 @@
  * claim once.
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { alerts, recordAlerts } from './call-notification-probes.js';
@@ -15,6 +15,14 @@ import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('red-packet-claim');
+
+/** Money the local servers held before this test (demo's seeded bills among it), left out of its counts. */
+let before = { transfers: new Set<string>(), entries: 0 };
+beforeEach(() => {
+  const { money } = app.servers().backend;
+  before = { transfers: new Set(money.transfers.keys()), entries: money.ledgerEntries.length };
+});
+const newEntries = () => app.servers().backend.money.ledgerEntries.slice(before.entries);
 const browser = app.browser;
 
 const SHEET = '[data-testid="chat-red-packet-sheet"]';
@@ -122,7 +130,7 @@ describe('claiming a red packet in a group', () => {
     );
     await shoot(demo.page, 'detail-best-luck');
 
-    const credits = backend.money.ledgerEntries.filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
+    const credits = newEntries().filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
     expect(credits.map((e) => e.userId).sort()).toEqual([demoId, friendId].sort());
     expect(credits.reduce((sum, e) => sum + e.amount, 0n)).toBe(100n);
     expect(friend.errors).toEqual([]);

@@ -10,7 +10,7 @@
  * homeserver refuses leaves the packet made and offers its resend.
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -18,6 +18,14 @@ import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('red-packet-sheet');
+
+/** Money the local servers held before this test (demo's seeded bills among it), left out of its counts. */
+let before = { transfers: new Set<string>(), entries: 0 };
+beforeEach(() => {
+  const { money } = app.servers().backend;
+  before = { transfers: new Set(money.transfers.keys()), entries: money.ledgerEntries.length };
+});
+const newEntries = () => app.servers().backend.money.ledgerEntries.slice(before.entries);
 const browser = app.browser;
 
 const SHEET = '[data-testid="chat-red-packet-sheet"]';
@@ -200,7 +208,7 @@ describe('a red packet sent once whatever happens on the way', () => {
       packets: [...backend.money.redPackets.values()].filter(
         (p) => p.senderId === demoId && p.total === total,
       ).length,
-      debits: backend.money.ledgerEntries.filter((e) => e.userId === demoId && e.amount === -debit).length,
+      debits: newEntries().filter((e) => e.userId === demoId && e.amount === -debit).length,
     });
     return { backend, homeserver, made };
   };

@@ -7,7 +7,7 @@
  * receipt whose first load fails offers "重试".
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { errorResponse } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -15,6 +15,15 @@ import { tapTransfer } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('transfer-detail');
+
+/** Money the local servers held before this test (demo's seeded bills among it), left out of its counts. */
+let before = { transfers: new Set<string>(), entries: 0 };
+beforeEach(() => {
+  const { money } = app.servers().backend;
+  before = { transfers: new Set(money.transfers.keys()), entries: money.ledgerEntries.length };
+});
+const newTransfers = () =>
+  [...app.servers().backend.money.transfers.values()].filter((t) => !before.transfers.has(t.id));
 const browser = app.browser;
 
 const SHEET = '[data-testid="chat-transfer-sheet"]';
@@ -110,9 +119,7 @@ describe('the transfer receipt', () => {
     await friend.page.waitForSelector(`${PAGE} [data-testid="chat-transfer-detail-all-bills"]`);
     await shoot(friend.page, 'pending-receiver');
 
-    const [transfer] = [...backend.money.transfers.values()].filter(
-      (t) => t.senderId === demoId && t.amount === 600n,
-    );
+    const [transfer] = newTransfers().filter((t) => t.senderId === demoId && t.amount === 600n);
     await friend.page.dblclick(ACCEPT);
     await friend.page.waitForSelector(`${HEADLINE}:text-is("你已收款")`, { timeout: 20_000 });
     expect(backend.requestsTo('POST', `/api/v1/chat-transfers/${transfer!.id}/accept`)).toHaveLength(1);

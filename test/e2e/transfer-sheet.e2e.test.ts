@@ -9,7 +9,7 @@
  * from the member picker.
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -17,6 +17,16 @@ import { tapTransfer } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('transfer-sheet');
+
+/** Money the local servers held before this test (demo's seeded bills among it), left out of its counts. */
+let before = { transfers: new Set<string>(), entries: 0 };
+beforeEach(() => {
+  const { money } = app.servers().backend;
+  before = { transfers: new Set(money.transfers.keys()), entries: money.ledgerEntries.length };
+});
+const newTransfers = () =>
+  [...app.servers().backend.money.transfers.values()].filter((t) => !before.transfers.has(t.id));
+const newEntries = () => app.servers().backend.money.ledgerEntries.slice(before.entries);
 const browser = app.browser;
 
 const SHEET = '[data-testid="chat-transfer-sheet"]';
@@ -68,12 +78,10 @@ function accounts() {
 
 /** Demo's transfers and ledger debits of one amount (in hundredths). */
 function paid(amount: bigint, debit: bigint) {
-  const { backend, demoId } = accounts();
+  const { demoId } = accounts();
   return {
-    transfers: [...backend.money.transfers.values()].filter(
-      (t) => t.senderId === demoId && t.amount === amount,
-    ).length,
-    debits: backend.money.ledgerEntries.filter((e) => e.userId === demoId && e.amount === -debit).length,
+    transfers: newTransfers().filter((t) => t.senderId === demoId && t.amount === amount).length,
+    debits: newEntries().filter((e) => e.userId === demoId && e.amount === -debit).length,
   };
 }
 
@@ -127,11 +135,13 @@ describe('a transfer in a direct chat', () => {
     await friend.page.waitForSelector(card('5.50'), { timeout: 40_000 });
     await shoot(friend.page, 'friend-sees');
 
-    const [transfer] = [...backend.money.transfers.values()].filter((t) => t.senderId === demoId);
+    const [transfer] = newTransfers().filter((t) => t.senderId === demoId);
     expect([transfer?.receiverId, transfer?.amount, transfer?.note]).toEqual([friendId, 550n, '午饭钱']);
-    expect(backend.money.ledgerEntries.filter((e) => e.userId === demoId).map((e) => e.amount)).toEqual([
-      -553n,
-    ]);
+    expect(
+      newEntries()
+        .filter((e) => e.userId === demoId)
+        .map((e) => e.amount),
+    ).toEqual([-553n]);
     expect(backend.money.balanceOf(demoId)).toBe('94.96');
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
@@ -279,9 +289,7 @@ describe('a transfer in a group', () => {
     await authorise(page);
     await page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
     await friend.page.waitForSelector(card('0.50'), { timeout: 40_000 });
-    const sent = [...backend.money.transfers.values()].filter(
-      (t) => t.senderId === demoId && t.amount === 50n,
-    );
+    const sent = newTransfers().filter((t) => t.senderId === demoId && t.amount === 50n);
     expect(sent.map((t) => t.receiverId)).toEqual([friendId]);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);

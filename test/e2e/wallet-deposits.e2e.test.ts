@@ -30,7 +30,7 @@ async function openDeposit(page: Page): Promise<void> {
   await page.click(tid('home-tab-3'));
   // The Me tab's entries answer once the session is online (read-only before).
   await page.click(`${tid('me-entry-wallet')}[aria-disabled="false"]`);
-  await page.click(tid('wallet-deposit-entry'));
+  await page.click(tid('manual-deposit-open'));
   await page.waitForSelector(tid('manual-deposit-page'), WAIT);
 }
 
@@ -80,8 +80,8 @@ describe('wallet deposits', () => {
     for (const [stage, label] of stages) {
       backend.rechargeOperator.advance(second, stage);
       await page.goBack();
-      await page.waitForSelector(tid('wallet-deposit-entry'), WAIT);
-      await page.click(tid('wallet-deposit-entry'));
+      await page.waitForSelector(tid('manual-deposit-open'), WAIT);
+      await page.click(tid('manual-deposit-open'));
       await page.waitForSelector(`${tid(`recharge-stage-${second}`)}:has-text("${label}")`, WAIT);
       expect(await page.locator(tid(`recharge-cancel-${second}`)).count()).toBe(0);
       expect(await page.locator(tid(`recharge-qr-${second}`)).count()).toBe(
@@ -91,7 +91,7 @@ describe('wallet deposits', () => {
     }
     backend.rechargeOperator.credit(second, '20.000000', '7.250000');
     await page.goBack();
-    await page.click(tid('wallet-deposit-entry'));
+    await page.click(tid('manual-deposit-open'));
     await page.waitForSelector(`${tid(`recharge-status-${second}`)}:has-text("已到账")`, WAIT);
     expect(await page.textContent(tid(`recharge-order-${second}`))).toContain('145.00');
     await shoot(page, 'order-credited');

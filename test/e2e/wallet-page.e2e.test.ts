@@ -4,6 +4,8 @@
  * shows as a reminder, silenced with "不再通知"), "刷新状态" reads the new
  * balance, and after a reload the last balance shows before the backend
  * answers. A new user sees that the address comes first; "使用帮助" explains.
+ * The binding card opens the payout-address section, and its
+ * "设置身份验证器" the authenticator page.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +33,9 @@ describe('the wallet page', () => {
     const { backend } = app.servers();
     const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
     backend.money.setBalance(demoId, '66.60');
+    // demo as a new user of the wallet: the local servers' seeded payout address goes.
+    const seededBinding = backend.manualWallet.bindings.get(demoId);
+    backend.manualWallet.bindings.delete(demoId);
     backend.money.recharges.set('rc-e2e', {
       id: 'rc-e2e',
       userId: demoId,
@@ -142,6 +147,23 @@ describe('the wallet page', () => {
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-cached-${scheme}`));
     config.open();
     await routesSettled(page);
+    if (seededBinding !== undefined) backend.manualWallet.bindings.set(demoId, seededBinding);
+    expect(demo.errors).toEqual([]);
+  });
+
+  it('opens the payout-address binding and, from it, the authenticator page', async () => {
+    const demo = await app.openApp();
+    const { page } = demo;
+    await app.signIn(page, DEV_ACCOUNT);
+    await openWallet(page);
+    await page.click(`${tid('manual-wallet-rebind')}:not([disabled])`, WAIT);
+    await page.waitForSelector(tid('manual-binding-section'), WAIT);
+    // demo's address is bound on the local servers: the section shows it.
+    await page.waitForSelector(tid('manual-binding-active'), WAIT);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-binding-${scheme}`));
+    await page.click(tid('manual-binding-open-mfa'));
+    await page.waitForSelector(tid('manual-mfa-page'), WAIT);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-authenticator-${scheme}`));
     expect(demo.errors).toEqual([]);
   });
 });

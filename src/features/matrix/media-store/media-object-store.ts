@@ -404,7 +404,13 @@ export class MediaObjectStore {
       // The object file and its count change together, one write of the store root at a time.
       await quota.mutate(async (mutation) => {
         await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation, abandoned);
-        await this.publish(path, sealed, generation, abandoned);
+        try {
+          await this.publish(path, sealed, generation, abandoned);
+        } catch (error) {
+          // Cancelled or cleared between the two: no length file is left without its object.
+          await this.deleteQuietly(`${path}.len`);
+          throw error;
+        }
         await mutation.upsert({
           account: MediaIndex.namespaceFor(this.options.account),
           name,
