@@ -151,7 +151,11 @@ describe('the room page as the app assembles it', () => {
     // A hidden tab reads nothing: the receipt waits until the tab is visible again.
     // Back at the newest rows, so that what arrives next is on screen.
     const latest = demo.page.locator('[data-testid="timeline-return-latest"] button');
-    if (await latest.isVisible()) await latest.click();
+    // The pill also goes by itself once the newest row scrolls into view: then there is nothing to press.
+    if (await latest.isVisible())
+      await latest
+        .click({ timeout: 5_000 })
+        .catch(() => latest.waitFor({ state: 'hidden', timeout: 10_000 }));
     const room = directRoom();
     const demoReceipt = (): string | undefined => {
       const receipts = room.receipts.get(DEMO_USER);
