@@ -6,7 +6,7 @@
  * its prompts and dialogs, the shell's own services (contact snapshot,
  * media prefetch, identity cache, data-integrity and update checks,
  * friend-request watch) and the "native_call" channel, all real; the
- * services of subsystems not built yet come from the named stand-ins.
+ * snapshot stores come from `session-snapshot-stores`.
  *
  * One notification start, push bridge and policy belong to each home for
  * its whole life (the dedup store and the sounds outlive a detach); the
@@ -85,7 +85,7 @@ import { pushParts } from '../../features/push/push-parts.js';
 import type { PushStatusRegistry } from '../../features/push/push-status-registry.js';
 import { appPushStatusRegistry } from './push-status.js';
 import type { MatrixPusherService } from '../../features/home/notifications/notification-ports.js';
-import { sessionSnapshotStores } from './session-resource-stand-ins.js';
+import { sessionSnapshotStores } from './session-snapshot-stores.js';
 import { ledgerPageSnapshotStep, walletEntrySnapshotStep } from './wallet-session-stores.js';
 import { appSessionReminders } from './app-message-reminders.js';
 import { appCallResources } from './app-call-resources.js';

@@ -133,7 +133,7 @@ function openProjected(lease: TimelineOpeningLease, onUpdate: () => void): SdkRo
   const capability = new SdkRoomTimelineCapability(lease, timeline, onUpdate);
   const hydration = hydrateProjected(lease, room, capability, timeline, generation, presented, onUpdate);
   hydration.catch(() => undefined);
-  capability.replaceStandInsBy(hydration);
+  capability.replaceProvisionalRowsBy(hydration);
   return capability;
 }
 

@@ -142,7 +142,7 @@ export class SdkRoomTimelineCapability
   private readonly lookupCache = new Map<string, RoomMessageViewModel>();
   private disposed = false;
   /** Settles once the stored events replaced the ones shown from the start-up projection. */
-  private standInsReplaced: Promise<unknown> = Promise.resolve();
+  private provisionalRowsReplaced: Promise<unknown> = Promise.resolve();
   private readonly seededDisplayOwner: boolean;
   private readonly eventOwner: RoomOwnerIdentity;
   private readonly unsubscribes: Unsubscribe[];
@@ -605,9 +605,9 @@ export class SdkRoomTimelineCapability
 
   // ------------------------------------------------------------ media, sends, lookups and read marks
 
-  /** The opening that showed projected stand-ins replaces them by the stored events when `hydration` settles. */
-  replaceStandInsBy(hydration: Promise<unknown>): void {
-    this.standInsReplaced = hydration.catch(() => undefined);
+  /** The opening that showed projected provisional rows replaces them by the stored events when `hydration` settles. */
+  replaceProvisionalRowsBy(hydration: Promise<unknown>): void {
+    this.provisionalRowsReplaced = hydration.catch(() => undefined);
   }
 
   /** A visible anchor: searchable room, unredacted message, no announcement document, not hidden. */
@@ -758,8 +758,8 @@ export class SdkRoomTimelineCapability
       resolve: (eventId) => this.resolveEvent(eventId),
       eventById: (eventId) => this.eventById(eventId),
       isVisibleAnchor: (event) => this.isVisibleAnchor(event),
-      isStandIn: (event) => isProvisionalDisplayEvent(event),
-      standInsReplaced: () => this.standInsReplaced,
+      isProvisional: (event) => isProvisionalDisplayEvent(event),
+      provisionalRowsReplaced: () => this.provisionalRowsReplaced,
       withOperation: (body) => this.withOperation(() => body()),
       mediaKeys: lease.neighbours.mediaKeys,
       mediaStore: () => {

@@ -62,9 +62,9 @@ export interface TimelineMediaHost {
   eventById(eventId: string): Event | null;
   isVisibleAnchor(event: Event): boolean;
   /** The event was rebuilt from the start-up projection's display text: it names no media sources. */
-  isStandIn(event: Event): boolean;
-  /** Settles once the stand-ins were replaced by the stored events (or could not be). */
-  standInsReplaced(): Promise<unknown>;
+  isProvisional(event: Event): boolean;
+  /** Settles once the provisional rows were replaced by the stored events (or could not be). */
+  provisionalRowsReplaced(): Promise<unknown>;
   withOperation<T>(body: () => Promise<T>): Promise<T>;
   readonly mediaKeys: MediaKeySources;
   /** The media store; a capability without one fails loudly. */
@@ -119,14 +119,14 @@ export class TimelineMedia {
 
   /**
    * The event by id; a row shown from the start-up projection knows neither
-   * the thumbnail nor the file, so its stand-in is looked up again once the
-   * stored events replaced the stand-ins.
+   * the thumbnail nor the file, so it is looked up again once the
+   * stored events replaced the provisional rows.
    */
   private async resolveStored(eventId: string): Promise<Event | null> {
     const host = this.host;
     const event = await host.resolve(eventId);
-    if (event === null || !host.isStandIn(event)) return event;
-    await host.standInsReplaced();
+    if (event === null || !host.isProvisional(event)) return event;
+    await host.provisionalRowsReplaced();
     return host.resolve(eventId);
   }
 

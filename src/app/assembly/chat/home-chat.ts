@@ -90,7 +90,7 @@ function directChatsClient(session: AssembledSession): DirectChatsClient {
 
 export class HomeChat {
   readonly feed: HomeConversationList;
-  /** The friend list when the home's identity cache is not the app's friend list (tests' stand-ins). */
+  /** The friend list when the home's identity cache is not the app's friend list (test doubles). */
   private readonly ownDirectory: FriendDirectory;
   readonly outboxes: SessionOutboxes;
   readonly opener: HomeRoomOpener;
