@@ -4,7 +4,8 @@
  * The media outbox keeps the video as it was picked, and its send
  * re-encodes it: the friend receives an MP4 with a thumbnail (the server's
  * poster) and its duration, and plays it; after a reload demo's
- * own card draws its poster. (A recording from the camera is in
+ * own card draws its poster. While an upload is held the sending row
+ * shows a frame of the chosen file, also after a reload mid-upload. (A recording from the camera is in
  * room-media-entries, whose browser has the fake camera.)
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
@@ -247,6 +248,37 @@ describe('sending a video from the room in Chromium', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('video-send-own-after-reload') });
 
     expect(friend.errors).toEqual([]);
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('shows a frame of the chosen video while it uploads, also after a reload mid-upload', async () => {
+    const homeserver = app.servers().homeserver;
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openFriendChat(demo.page);
+    const clip = await recordedClip(demo.page);
+    const messagesBefore = ownMessages().length;
+    const sendingCard = demo.page
+      .locator(`[data-delivery-state="sending"] ${OWN_FILE_VIDEO} [data-testid="video-card"]`)
+      .last();
+
+    const release = holdUploads();
+    try {
+      const chooser = await openFileChooser(demo.page);
+      await chooser.setFiles({ name: 'evening.webm', mimeType: 'video/webm', buffer: clip });
+      await expect.poll(() => sendingCard.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
+      await vi.waitFor(() => expect(homeserver.heldUploads).toBeGreaterThan(0), { timeout: 60_000 });
+
+      // The page goes while the upload is held; the outbox resumes it and the row keeps its frame.
+      await demo.page.reload();
+      await openFriendChat(demo.page);
+      await expect.poll(() => sendingCard.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
+      await demo.page.screenshot({ path: browser.screenshotPath('video-send-resumed-with-frame') });
+    } finally {
+      release();
+    }
+    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_FILE_VIDEO}`, { timeout: 90_000 });
+    await vi.waitFor(() => expect(ownMessages().length - messagesBefore).toBe(1), { timeout: 30_000 });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

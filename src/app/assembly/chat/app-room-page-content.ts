@@ -120,7 +120,9 @@ export function roomPageMessageContent(
             ),
           },
         }),
-    homeserver: session.startupClient.homeserver?.href ?? '',
+    // The signed-in client's: after a fresh sign-in the start-up client is a bare one without it, and
+    // the previews this page keeps must be found again under the same scope after a restart.
+    homeserver: (session.matrix.currentSdkClient ?? session.startupClient).homeserver?.href ?? '',
     callAudioActive: services.callAudioActive,
     isCurrentRoute: () => current.current,
     unavailable: () => {

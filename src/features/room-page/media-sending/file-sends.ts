@@ -21,6 +21,8 @@ import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-vid
 import type { MediaSendingContext } from './media-sending-context.js';
 import { FILE_NOT_FOUND, MediaMessageService } from '../../matrix/media-store/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
+import { durableMediaTransactionId } from '../../room-access/outgoing-media/durable-targets.js';
+import { seedOutgoingPreview } from './gallery-sends.js';
 import {
   CAMERA_PHOTO_NAME,
   FILE_PICK_FAILED,
@@ -33,6 +35,22 @@ import {
 } from './media-send-texts.js';
 
 const JPEG = 'image/jpeg';
+
+/**
+ * The row of a video the outgoing work sends shows a frame of the chosen
+ * file while the video is re-encoded and uploaded, also after a restart.
+ */
+export function seedVideoFramePreview(
+  context: MediaSendingContext,
+  lease: MediaSendingLease,
+  jobId: string,
+  path: string,
+): void {
+  const videos = context.services.mediaMessages.videos;
+  seedOutgoingPreview(context, lease, durableMediaTransactionId(jobId, 0), {
+    load: () => videos.extractPoster(path),
+  });
+}
 
 export async function pickAndSendFile(context: MediaSendingContext): Promise<void> {
   const { page, services } = context;
@@ -83,6 +101,7 @@ export async function pickAndSendFile(context: MediaSendingContext): Promise<voi
       performanceTrace: trace,
     });
     handedOver = true;
+    seedVideoFramePreview(context, lease, jobId, file.path);
     await lease.enqueueVideoFile(jobId, [lease.roomId], video);
     context.show(lease, SENDING);
   } catch (error) {

@@ -181,14 +181,37 @@ async function loadPictureBytes(item: PickedGalleryItem): Promise<Uint8Array> {
 /**
  * Seeds the row's preview: the picker's small thumbnail at once, then the
  * best source the item has (downscaled when large or animated) without
- * blocking the send. Stops as soon as the page, its lease or the media
- * outbox service changed; every failure here is ignored.
+ * blocking the send.
  */
 export function seedSelectedMediaPreview(
   context: MediaSendingContext,
   lease: MediaSendingLease,
   id: string,
   item: PickedGalleryItem,
+): void {
+  const thumbnail = item.thumbnail;
+  seedOutgoingPreview(context, lease, id, {
+    immediate: thumbnail,
+    load: async () =>
+      (thumbnail.length > 0 ? thumbnail : null) ??
+      (await item.loadThumbnail?.()) ??
+      (item.isVideo ? ((await item.loadPoster?.()) ?? (await item.loadSecondPoster?.())) : null) ??
+      null,
+  });
+}
+
+/**
+ * Seeds an own row's preview and keeps it under the outbox owner, so the
+ * row draws it while its send runs and again after a restart: `immediate`
+ * at once when it is small enough, then what `load` finds (downscaled when
+ * large or animated). Stops as soon as the page, its lease or the media
+ * outbox service changed; every failure here is ignored.
+ */
+export function seedOutgoingPreview(
+  context: MediaSendingContext,
+  lease: MediaSendingLease,
+  id: string,
+  sources: { readonly immediate?: Uint8Array; readonly load: () => Promise<Uint8Array | null> },
 ): void {
   const { page, services } = context;
   const service = services.outbox();
@@ -200,18 +223,14 @@ export function seedSelectedMediaPreview(
     services.outbox() === service;
   const previews = services.previews();
   if (previews === null) return;
-  const thumbnail = item.thumbnail;
   const small = (bytes: Uint8Array): boolean => bytes.length > 0 && bytes.length <= PREVIEW_BYTE_LIMIT;
-  if (current() && small(thumbnail) && !isGifBytes(thumbnail)) {
-    previews.seed(id, thumbnail);
-    previews.persistOutgoing(id, thumbnail);
+  const immediate = sources.immediate ?? null;
+  if (current() && immediate !== null && small(immediate) && !isGifBytes(immediate)) {
+    previews.seed(id, immediate);
+    previews.persistOutgoing(id, immediate);
   }
   const later = async (): Promise<void> => {
-    const source =
-      (thumbnail.length > 0 ? thumbnail : null) ??
-      (await item.loadThumbnail?.()) ??
-      (item.isVideo ? ((await item.loadPoster?.()) ?? (await item.loadSecondPoster?.())) : null) ??
-      null;
+    const source = await sources.load();
     if (!current() || source === null || source.length === 0) return;
     const preview =
       source.length > PREVIEW_BYTE_LIMIT || isGifBytes(source)

@@ -14,6 +14,7 @@ import {
 } from '../../matrix/client/media-send-errors.js';
 import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
+import { seedVideoFramePreview } from './file-sends.js';
 import { MediaMessageService } from '../../matrix/media-store/media-message-service.js';
 import { SENDING, VIDEO_PREPARATION_FAILED, cameraFailureText } from './media-send-texts.js';
 
@@ -56,6 +57,7 @@ export async function startVideoCapture(context: MediaSendingContext, flag: Capt
       ownsSource: true,
       performanceTrace: trace,
     });
+    seedVideoFramePreview(context, lease, jobId, path);
     await lease.enqueueVideoFile(jobId, [lease.roomId], video);
     admitted = true;
     context.show(lease, SENDING);
