@@ -63,7 +63,11 @@ async function openWallet(page: Page): Promise<void> {
 
 /** Where the browser's storage or the console holds any of `secrets`. */
 async function leaks(page: Page, logLines: readonly string[], secrets: readonly string[]): Promise<string[]> {
-  const texts = [...(await storedValues(page)), ...logLines.map((text) => ({ where: 'console', text }))];
+  const stored = await storedValues(page);
+  // The walk reached the account's store files and the preferences.
+  expect(stored.some(({ where }) => where.startsWith('opfs:'))).toBe(true);
+  expect(stored.some(({ where }) => where.startsWith('localStorage:'))).toBe(true);
+  const texts = [...stored, ...logLines.map((text) => ({ where: 'console', text }))];
   return secrets.flatMap((secret, index) => placesHolding(texts, secret).map((at) => `#${index} ${at}`));
 }
 
@@ -72,6 +76,21 @@ describe('a new user binding a payout address', () => {
     const { backend } = app.servers();
     const wallet = backend.manualWallet;
     const user = newUser();
+    // A recharge request the user filed with the support desk: its reminder stays above the overview.
+    backend.money.recharges.set(`rc-${user.userId}`, {
+      id: `rc-${user.userId}`,
+      userId: user.userId,
+      amountUsdt: 12_000_000n,
+      status: 'SUBMITTED',
+      createdAt: backend.clockNow(),
+      stage: 'WAITING_PAYMENT',
+      paymentVerified: false,
+      claimedBy: null,
+      evidenceTxid: null,
+      actualReceived: null,
+      finalPellum: null,
+      finalRate: null,
+    });
     const { page, errors } = await app.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
     const logLines: string[] = [];
     page.on('console', (message) => logLines.push(message.text()));
@@ -82,6 +101,7 @@ describe('a new user binding a payout address', () => {
       `${tid('manual-wallet-binding-warning')}:text-is("请绑定你的钱包地址后再充值、提现。")`,
       WAIT,
     );
+    await page.waitForSelector(`${tid('manual-deposit-notice')}`, WAIT);
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-binding-overview-unbound-${scheme}`));
 
     await page.click(`${tid('manual-wallet-rebind')}:not([disabled])`, WAIT);
@@ -153,22 +173,8 @@ describe('a new user binding a payout address', () => {
     expect(await page.isDisabled(tid('manual-deposit-open'))).toBe(true);
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-binding-overview-pending-${scheme}`));
 
-    // The backend activates it; a recharge request filed meanwhile shows as a reminder.
+    // The backend activates it.
     wallet.activatePending(user.userId, backend.clockNow());
-    backend.money.recharges.set(`rc-${user.userId}`, {
-      id: `rc-${user.userId}`,
-      userId: user.userId,
-      amountUsdt: 12_000_000n,
-      status: 'SUBMITTED',
-      createdAt: backend.clockNow(),
-      stage: 'WAITING_PAYMENT',
-      paymentVerified: false,
-      claimedBy: null,
-      evidenceTxid: null,
-      actualReceived: null,
-      finalPellum: null,
-      finalRate: null,
-    });
     const bindingReads = backend.requestsTo('GET', `${API}/wallet/binding`).length;
     await page.click(`${tid('manual-refresh')}:not([disabled])`);
     const masked = `${ADDRESS.slice(0, 6)}…${ADDRESS.slice(-4)}`;
