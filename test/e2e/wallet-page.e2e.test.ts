@@ -111,6 +111,7 @@ describe('the wallet page', () => {
     );
     await page.click(tid('manual-wallet-history'));
     await page.waitForSelector(`${tid('wallet-history-row')}[data-id="dp-1"]`, WAIT);
+    expect(await page.isDisabled(tid('manual-refresh'))).toBe(true);
     const rows = page.locator(tid('wallet-history-row'));
     expect(await rows.allTextContents()).toEqual([
       expect.stringMatching(/^提现.*— USDT待核验$/) as string,
@@ -135,8 +136,10 @@ describe('the wallet page', () => {
     await page.waitForSelector(tid('wallet-help-dialog'), { state: 'detached', ...WAIT });
     await page.waitForSelector(`${tid('manual-refresh')}:not([disabled])`, WAIT);
 
-    // After a reload the last balance shows while the backend has not answered.
+    // After a reload the last balance shows while the backend has not answered (it holds a newer one).
+    backend.money.setBalance(demoId, '75.50');
     const config = backend.gate('GET', `${API}/wallet/config`);
+    const balances = backend.gate('GET', `${API}/wallet/balances/me`);
     await page.reload();
     await openWallet(page);
     await page.waitForSelector(`${BALANCE}:text-is("70.00")`, WAIT);
@@ -146,6 +149,8 @@ describe('the wallet page', () => {
     expect(await page.locator(tid('manual-feedback')).count()).toBe(0);
     await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-overview-cached-${scheme}`));
     config.open();
+    balances.open();
+    await page.waitForSelector(`${BALANCE}:text-is("75.50")`, WAIT);
     await routesSettled(page);
     if (seededBinding !== undefined) backend.manualWallet.bindings.set(demoId, seededBinding);
     expect(demo.errors).toEqual([]);

@@ -8,7 +8,7 @@
  * opens a plain page saying so, and its refresh steps are never reached
  * from the overview. "交易记录" opens the wallet history.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
@@ -18,8 +18,12 @@ import {
   WalletHistoryPage,
   WalletHistoryRow,
 } from '../../features/wallet/manual-wallet-page/wallet-history-page.js';
-import { shortDate } from '../../features/wallet/manual-wallet-page/manual-wallet-page-state.js';
+import {
+  bindingSectionTitle,
+  shortDate,
+} from '../../features/wallet/manual-wallet-page/manual-wallet-page-state.js';
 import { parseIsoDateTime } from '../../core/business/index.js';
+import type { ManualBindingStatus } from '../../core/business/manual-wallet/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { sealedWalletPreferences, WalletStateError } from '../../features/wallet/manual-wallet/index.js';
 import { ManualWalletPage } from '../../features/wallet/manual-wallet-page/manual-wallet-page.js';
@@ -30,13 +34,14 @@ import {
 import { WalletBindingSection } from '../../features/wallet/wallet-binding/index.js';
 import type { WalletBindingController } from '../../features/wallet/wallet-binding/index.js';
 import { Logs } from '../../matrix/api/logs.js';
+import type { Unsubscribe } from '../../platform/async/index.js';
 import { appAccountSealedStore } from './app-account-sealed-store.js';
 import { appWalletBindingController, openAppManualMfaPage } from './app-wallet-security.js';
 import { openDepositPage } from './app-wallet-deposit.js';
 import type { AssembledSession } from './start-application.js';
 
 const SECTIONS_NOT_BUILT = '此功能暂未开放';
-const SECTION_TITLES = { overview: '钱包', binding: '绑定钱包', deposit: '充值', payout: '提现' } as const;
+const SECTION_TITLES = { overview: '钱包', deposit: '充值', payout: '提现' } as const;
 
 /** A page not built yet: its title and the plain notice. */
 function WalletStandInPage({ title }: { title: string }): ReactNode {
@@ -59,10 +64,29 @@ async function pushStandIn(context: TavishContext, title: string): Promise<void>
   await context.navigator.push(new MotionPageRoute(() => <WalletStandInPage title={title} />));
 }
 
-/** The binding section on its own page: the controller is made for the signed-in account as it opens. */
+const noController = (): Unsubscribe => () => undefined;
+
+/** The binding the section last read, or `opened` (the overview's) until its controller is there. */
+function useShownBinding(
+  controller: WalletBindingController | null,
+  opened: ManualBindingStatus | null,
+): ManualBindingStatus | null {
+  return useSyncExternalStore(
+    controller === null ? noController : (listener) => controller.subscribe(listener),
+    () => (controller === null ? opened : (controller.state.binding ?? opened)),
+  );
+}
+
+/**
+ * The binding section on its own page: the controller is made for the
+ * signed-in account as it opens. Its title follows the binding the section
+ * shows, as the wallet page's own binding title does.
+ */
 function WalletBindingPage(props: {
   session: AssembledSession;
   addressOnly: boolean;
+  /** The binding the overview showed when the page was opened. */
+  binding: ManualBindingStatus | null;
   context: TavishContext;
 }): ReactNode {
   const { session, addressOnly, context } = props;
@@ -87,6 +111,7 @@ function WalletBindingPage(props: {
       made?.dispose();
     };
   }, [session, addressOnly]);
+  const shown = useShownBinding(controller, props.binding);
   const openAuthenticator = (): void => {
     openAppManualMfaPage(session, context.navigator).catch((error: unknown) =>
       Logs.instance().w('The authenticator page did not open', error),
@@ -94,7 +119,7 @@ function WalletBindingPage(props: {
   };
   return (
     <TavishPageScaffold
-      title={SECTION_TITLES.binding}
+      title={bindingSectionTitle(shown)}
       child={
         controller !== null ? (
           <WalletBindingSection controller={controller} onOpenAuthenticator={openAuthenticator} />
@@ -155,6 +180,7 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
                   <WalletBindingPage
                     session={session}
                     addressOnly={model.state.flags.addressOnlyAuth}
+                    binding={model.state.binding}
                     context={context}
                   />
                 )),

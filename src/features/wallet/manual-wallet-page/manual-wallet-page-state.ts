@@ -164,6 +164,11 @@ export interface WalletNoticeBarSpec {
   readonly label: string;
 }
 
+/** The binding page's title: "更换钱包地址" once an address is bound, else "绑定钱包". */
+export function bindingSectionTitle(binding: ManualBindingStatus | null): string {
+  return binding?.status === 'ACTIVE' ? '更换钱包地址' : '绑定钱包';
+}
+
 /** The reminders to show above the overview, deposit first. */
 export function noticeBars(state: ManualWalletPageState): readonly WalletNoticeBarSpec[] {
   const bars: WalletNoticeBarSpec[] = [];

@@ -17,7 +17,7 @@ import { useRequiredTavishContext, type TavishContext } from '../../../ui/founda
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { ManualWalletPageModel } from './manual-wallet-page-model.js';
-import { noticeBars, type ManualWalletPageState } from './manual-wallet-page-state.js';
+import { bindingSectionTitle, noticeBars, type ManualWalletPageState } from './manual-wallet-page-state.js';
 import { WalletNoticeBar } from './wallet-notice-bar.js';
 import { WalletOverview } from './wallet-overview.js';
 import { WalletWarningBox } from './wallet-warning-box.js';
@@ -65,7 +65,7 @@ function useModelState(model: ManualWalletPageModel): ManualWalletPageState {
 }
 
 function pageTitle(state: ManualWalletPageState): string {
-  if (state.section === 'binding') return state.binding?.status === 'ACTIVE' ? '更换钱包地址' : '绑定钱包';
+  if (state.section === 'binding') return bindingSectionTitle(state.binding);
   return TITLES[state.section];
 }
 
