@@ -33,6 +33,9 @@ export const DEV_ACCOUNT = Object.freeze({
   localpart: 'demo',
 });
 
+/** The demo account's payment PIN on the local servers. */
+export const DEV_DEMO_PAYMENT_PIN = '246810';
+
 /** A friend of the demo account, with an encrypted direct room between the two. */
 export const DEV_FRIEND_ACCOUNT = Object.freeze({
   username: 'friend',
@@ -417,8 +420,12 @@ function seedDevAccounts(homeserver: FakeHomeserver, started: FakeBusinessBacken
     folded,
   );
   started.contacts.befriend(demo.accountId, newFriend.accountId);
-  // Demo's payout address is bound, so the wallet's deposit page can be used at once.
+  // Demo's payout address is bound, and demo has an authenticator and a payment PIN, with payouts
+  // carried out by the operators: the wallet's deposit and payout pages can be used at once.
   started.manualWallet.bind(demo.accountId, fakeTronAddress(0x44));
+  started.manualWallet.enableAuthenticator(demo.accountId, started.clockNow());
+  started.manualWallet.config = { ...started.manualWallet.config, manual_payout_execution_enabled: true };
+  started.money.pins.set(demo.accountId, DEV_DEMO_PAYMENT_PIN);
   // The friend and the new friend registered with demo's invitation code.
   started.profile.invitees.set(demo.accountId, [
     {

@@ -12,9 +12,11 @@ import type {
 } from '../core/business/manual-wallet/index.js';
 import { encodeTronAddress } from '../core/business/manual-wallet/tron-address.js';
 import { PayoutFlow, type PayoutApi } from '../features/wallet/payout/payout-flow.js';
-import { PreferencesPayoutOperations } from '../features/wallet/payout/payout-operations.js';
+import { walletPayoutOperations } from '../features/wallet/payout/payout-operations.js';
+import { ManualOperationStore, sealedWalletPreferences } from '../features/wallet/manual-wallet/index.js';
+import { AccountSealedStore } from '../core/sealed-store/account-sealed-store.js';
+import { MemorySecureStorage } from '../platform/secure-storage/index.js';
 import { PayoutSection } from '../features/wallet/payout/payout-section.js';
-import { MemoryPreferences } from '../platform/preferences/preferences.js';
 import { realClock } from '../platform/clock.js';
 import { GallerySection } from './gallery-section.js';
 
@@ -70,10 +72,17 @@ function makeFlow(stage: Stage): { flow: PayoutFlow; prepare: () => Promise<void
     cancelPayout: () => Promise.resolve(payout('CANCELLED')),
     payout: () => Promise.resolve(payout(status)),
   };
+  // The fixture's own wallet records, in a sealed store in memory.
+  const store = new ManualOperationStore({ walletIntentScope: () => Promise.resolve('gallery') }, async () =>
+    sealedWalletPreferences(
+      await AccountSealedStore.open(new MemorySecureStorage(), () => undefined),
+      'gallery',
+    ),
+  );
   const flow = new PayoutFlow({
     api,
-    operations: new PreferencesPayoutOperations(new MemoryPreferences(), 'gallery', () => 'gallery'),
-    statuses: { read: () => null, save: () => undefined },
+    operations: walletPayoutOperations(store),
+    statuses: { read: () => Promise.resolve(null), save: () => Promise.resolve() },
     wallet: {
       gate: () => ({
         ready: true,
@@ -106,6 +115,7 @@ function makeFlow(stage: Stage): { flow: PayoutFlow; prepare: () => Promise<void
   // Once per flow: StrictMode runs the fixture's effect twice.
   const prepare = () => (prepared ??= steps());
   const steps = async () => {
+    await store.initialize();
     await flow.run(() => flow.refresh());
     if (stage === 'entry') return;
     flow.setAmount('80');

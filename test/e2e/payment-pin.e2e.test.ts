@@ -1,7 +1,7 @@
 /*
  * The payment PIN before the first red packet of a direct chat, against the
- * app as `npm start` serves it: demo has no PIN on the backend, so "红包"
- * offers the set-up first ("取消" there opens no sheet); the login password,
+ * app as `npm start` serves it: demo without the PIN the local servers
+ * seed, so "红包" offers the set-up first ("取消" there opens no sheet); the login password,
  * six digits, a wrong and then the right confirmation set it, and the
  * sheet opens; the next "红包" goes straight to the sheet.
  */
@@ -34,7 +34,8 @@ describe('the payment PIN before a red packet', () => {
   it('is set up on the first red packet, skipped on the next, and "取消" on the set-up opens no sheet', async () => {
     const { backend } = app.servers();
     const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
-    expect(backend.money.pins.has(demoId)).toBe(false);
+    // demo before its first payment: the local servers' seeded PIN goes.
+    backend.money.pins.delete(demoId);
     const demo = await app.openApp();
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);

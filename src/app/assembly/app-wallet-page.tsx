@@ -4,9 +4,10 @@
  * wallet preferences in the signed-in account's sealed store. The binding
  * shortcut opens the payout-address binding section, whose
  * "设置身份验证器" opens the authenticator page, and the deposit shortcut
- * the deposit page. The payout section is not wired yet: its shortcut
- * opens a plain page saying so, and its refresh steps are never reached
- * from the overview. "交易记录" opens the wallet history.
+ * the deposit page, and the payout shortcut (or a payout reminder) the
+ * payout page over this overview's model. The overview's own refresh never
+ * reaches the deposit and payout sections' steps: their pages run them.
+ * "交易记录" opens the wallet history.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BrowserClipboard } from '../../platform/clipboard/index.js';
@@ -27,10 +28,7 @@ import type { ManualBindingStatus } from '../../core/business/manual-wallet/inde
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { sealedWalletPreferences, WalletStateError } from '../../features/wallet/manual-wallet/index.js';
 import { ManualWalletPage } from '../../features/wallet/manual-wallet-page/manual-wallet-page.js';
-import {
-  ManualWalletPageModel,
-  type ManualWalletSectionFlows,
-} from '../../features/wallet/manual-wallet-page/manual-wallet-page-model.js';
+import { ManualWalletPageModel } from '../../features/wallet/manual-wallet-page/manual-wallet-page-model.js';
 import { WalletBindingSection } from '../../features/wallet/wallet-binding/index.js';
 import type { WalletBindingController } from '../../features/wallet/wallet-binding/index.js';
 import { Logs } from '../../matrix/api/logs.js';
@@ -38,31 +36,9 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import { appAccountSealedStore } from './app-account-sealed-store.js';
 import { appWalletBindingController, openAppManualMfaPage } from './app-wallet-security.js';
 import { openDepositPage } from './app-wallet-deposit.js';
+import { openAppPayoutPage } from './app-wallet-payout.js';
 import type { AssembledSession } from './start-application.js';
 
-const SECTIONS_NOT_BUILT = '此功能暂未开放';
-const SECTION_TITLES = { overview: '钱包', deposit: '充值', payout: '提现' } as const;
-
-/** A page not built yet: its title and the plain notice. */
-function WalletStandInPage({ title }: { title: string }): ReactNode {
-  return (
-    <TavishPageScaffold
-      title={title}
-      child={
-        <div
-          data-testid="wallet-stand-in-page"
-          style={{ padding: 24, color: '#888888ff', textAlign: 'center' }}
-        >
-          {SECTIONS_NOT_BUILT}
-        </div>
-      }
-    />
-  );
-}
-
-async function pushStandIn(context: TavishContext, title: string): Promise<void> {
-  await context.navigator.push(new MotionPageRoute(() => <WalletStandInPage title={title} />));
-}
 
 const noController = (): Unsubscribe => () => undefined;
 
@@ -136,17 +112,6 @@ function WalletBindingPage(props: {
   );
 }
 
-/** The deposit and payout sections' steps, which only those sections call. */
-const overviewOnlyFlows: ManualWalletSectionFlows = {
-  watchDepositDeadline: () => {
-    throw new WalletStateError(SECTIONS_NOT_BUILT);
-  },
-  adoptQuoteAmount: () => {
-    throw new WalletStateError(SECTIONS_NOT_BUILT);
-  },
-  clearDefinitivelyInvalidPayout: () => Promise.reject(new WalletStateError(SECTIONS_NOT_BUILT)),
-};
-
 const clipboard = new BrowserClipboard();
 
 /** The row's time: local year-month-day hours:minutes, or the text as sent when it does not read. */
@@ -172,7 +137,6 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
           return sealedWalletPreferences(await appAccountSealedStore(platform), `matrix:${userId}`);
         },
         startTrace: () => PerformanceTraceRecorder.instance.start('walletLoad'),
-        flows: overviewOnlyFlows,
         pushSection: (section) =>
           section === 'binding'
             ? context.navigator.push(
@@ -187,7 +151,9 @@ export function AppWalletPage({ session }: { session: AssembledSession }): React
               )
             : section === 'deposit'
               ? openDepositPage(session, context.navigator)
-              : pushStandIn(context, SECTION_TITLES[section]),
+              : section === 'payout'
+                ? openAppPayoutPage(session, context, model)
+                : Promise.reject(new WalletStateError(`No page opens the ${section} section`)),
         showHistory: async (walletScope) => {
           await context.navigator.push(
             new MotionPageRoute(() => (

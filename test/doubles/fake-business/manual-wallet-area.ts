@@ -151,6 +151,20 @@ export class ManualWalletArea {
     intent.closedAt = at;
   }
 
+  /** Gives the user an enrolled and enabled authenticator with a new secret, as its set-up would. */
+  enableAuthenticator(userId: string, at: number): void {
+    const credentialId = `mfa_seed_${userId}`;
+    const secret = newTotpSecret();
+    this.mfaSecrets.set(credentialId, { userId, secret, enrolledAt: at });
+    this.mfa.set(userId, { enabledAt: at, pending: null });
+    this.mfaEnabledSecrets.set(userId, secret);
+  }
+
+  /** For tests only: the secret of the user's enabled authenticator, as the user's phone app holds it. */
+  authenticatorSecretOf(userId: string): string | null {
+    return this.mfaEnabledSecrets.get(userId) ?? null;
+  }
+
   /** Makes the user's binding active at `address`. */
   bind(userId: string, address: string): void {
     const binding = this.bindingOf(userId);

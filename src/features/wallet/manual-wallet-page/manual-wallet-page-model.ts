@@ -87,23 +87,29 @@ export interface ManualWalletSectionFlows {
   clearDefinitivelyInvalidPayout(page: ManualWalletPageModel): Promise<void>;
 }
 
-export interface ManualWalletPageDependencies {
+/**
+ * The section a page shows. Only the deposit and payout sections' refreshes
+ * call into their flows, so only they must be given them.
+ */
+export type ManualWalletPageSection =
+  | { readonly section: 'overview' | 'binding'; readonly flows?: ManualWalletSectionFlows }
+  | { readonly section: 'deposit' | 'payout'; readonly flows: ManualWalletSectionFlows };
+
+export type ManualWalletPageDependencies = ManualWalletPageSection & {
   readonly client: ManualWalletPageClient;
-  readonly section: ManualWalletSection;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   /** The signed-in account's wallet preferences. */
   readonly preferences: () => Promise<WalletPreferences>;
   /** Starts a `walletLoad` trace. */
   readonly startTrace: () => PerformanceTrace;
-  readonly flows: ManualWalletSectionFlows;
   /** Pushes a wallet page of another section; settles when it is closed. */
   readonly pushSection: (section: ManualWalletSection) => Promise<void>;
   /** Pushes the wallet history of the scope; settles when it is closed. */
   readonly showHistory: (walletScope: string) => Promise<void>;
   /** Shows the help dialog; settles when it is closed. */
   readonly showHelp: () => Promise<void>;
-}
+};
 
 type Listener = (state: ManualWalletPageState) => void;
 
@@ -176,6 +182,12 @@ export class ManualWalletPageModel {
   get api(): ManualWalletApi {
     this.apiValue ??= new ManualWalletApi(this.client);
     return this.apiValue;
+  }
+
+  /** The wallet and payment scopes captured when the page started, or null before. */
+  get scopes(): { readonly walletScope: string; readonly paymentScope: string } | null {
+    const { walletScope, paymentScope } = this;
+    return walletScope === null || paymentScope === null ? null : { walletScope, paymentScope };
   }
 
   get referenceEstimate(): string | null {
@@ -463,6 +475,13 @@ export class ManualWalletPageModel {
 
   // ---------------------------------------------------------------------------
 
+  /** The deposit or payout section's flows, which those sections are always given. */
+  private sectionFlows(): ManualWalletSectionFlows {
+    const flows = this.deps.flows;
+    if (flows === undefined) throw new WalletStateError(`The ${this.section} section has no flows`);
+    return flows;
+  }
+
   private pageTrace(): PerformanceTrace {
     this.trace ??= this.deps.startTrace();
     return this.trace;
@@ -608,7 +627,7 @@ export class ManualWalletPageModel {
     }
     if (this.section === 'deposit' && depositOperation !== null && typeof depositOperation.id === 'string') {
       this.update({ deposit: await this.api.depositIntent(depositOperation.id) });
-      this.deps.flows.watchDepositDeadline(this);
+      this.sectionFlows().watchDepositDeadline(this);
     }
     if (this.section === 'payout') await this.refreshPayout(payoutOperation, quoteOperation);
     if (refreshEntry && this.current.flags.pellumPricing && this.section === 'deposit') {
@@ -641,9 +660,9 @@ export class ManualWalletPageModel {
     if (typeof quoteId !== 'string') return;
     const quote = await this.api.payoutQuote(quoteId);
     this.update({ quote });
-    this.deps.flows.adoptQuoteAmount(this);
+    this.sectionFlows().adoptQuoteAmount(this);
     if (payoutOperation === null && this.clock.now() >= quote.expiresAt) {
-      await this.deps.flows.clearDefinitivelyInvalidPayout(this);
+      await this.sectionFlows().clearDefinitivelyInvalidPayout(this);
     }
   }
 

@@ -12,9 +12,15 @@ import {
   PAYOUT_QUOTE_LIFETIME_MS,
   totpCode,
 } from '../../../../test/doubles/fake-business/manual-payout-area.js';
-import { ManualWalletApi, type ManualPayout } from '../../../core/business/manual-wallet/index.js';
-import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
-import { authorizeWalletPayment } from './authorize-wallet-payment.js';
+import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import { WalletPreferencesFile } from '../../../../test/support/wallet-preferences-fixture.js';
+import {
+  ManualOperationStore,
+  ManualPayoutStatusStore,
+  type WalletPreferences,
+} from '../manual-wallet/index.js';
+import { authorizeWalletPayment } from '../manual-wallet-page/wallet-payment-proof.js';
 import {
   POINTS_TOO_PRECISE,
   maskedAddress,
@@ -30,7 +36,7 @@ import {
   type PayoutAuthorizationRequest,
   type PayoutWallet,
 } from './payout-flow.js';
-import { ACCOUNT_SWITCHED, PreferencesPayoutOperations } from './payout-operations.js';
+import { walletPayoutOperations } from './payout-operations.js';
 
 const PIN = '246810';
 const ADDRESS = fakeTronAddress(0x22);
@@ -38,7 +44,9 @@ const PAYOUTS = `${API}/wallet/manual/payouts`;
 
 let rig: BusinessTestRig;
 let alice: FakeAccount;
-let preferences: MemoryPreferences;
+const temp = useTempDirs('payout-flow-');
+/** The account's wallet preferences on disk; each flow opens them afresh, as a restarted app does. */
+let file: WalletPreferencesFile;
 let walletScope: string;
 let paymentScope: string;
 /** The PIN page: answers with the PIN, or is left without one. */
@@ -53,7 +61,7 @@ beforeEach(async () => {
   rig.backend.manualWallet.mfaEnabledSecrets.set(alice.userId, FAKE_MFA_SECRET);
   rig.backend.money.pins.set(alice.userId, PIN);
   rig.backend.money.setBalance(alice.userId, '100.00');
-  preferences = new MemoryPreferences();
+  file = new WalletPreferencesFile(await temp.create());
   walletScope = await rig.client.walletIntentScope();
   paymentScope = await rig.client.paymentIntentScope();
   pinAnswer = 'pin';
@@ -61,8 +69,23 @@ beforeEach(async () => {
 });
 afterEach(() => rig.close());
 
-/** A flow as the wallet page makes it: a new one stands for a reopened page. */
-function openFlow(): PayoutFlow {
+/** The wallet's operation store read afresh from the file. */
+const operationStore = async (): Promise<ManualOperationStore> =>
+  operationStoreOf(rig.client, await file.open());
+
+/** The stored steps, as the wallet overview would find them. */
+async function storedSteps(): Promise<Record<string, unknown>> {
+  const store = await operationStore();
+  const steps: Record<string, unknown> = {};
+  for (const name of ['quote', 'payout', 'cancel'] as const) {
+    const record = await store.read(name);
+    if (record !== null) steps[name] = record;
+  }
+  return steps;
+}
+
+/** A flow as the wallet page makes it, over the wallet's stores: a new one stands for a reopened page. */
+async function openFlow(): Promise<PayoutFlow> {
   const binding = rig.backend.manualWallet.bindingOf(alice.userId);
   const wallet: PayoutWallet = {
     gate: () => ({
@@ -84,27 +107,30 @@ function openFlow(): PayoutFlow {
     walletScope,
     paymentScope,
   };
-  const statuses = new Map<string, ManualPayout>();
   const client = rig.client;
+  // One sealed store per opened page, as the app keeps one per account.
+  const preferences = await file.open();
+  const statuses = new ManualPayoutStatusStore(client, () => Promise.resolve(preferences));
+  await statuses.initialize();
   return new PayoutFlow({
     api: new ManualWalletApi(client),
-    operations: new PreferencesPayoutOperations(preferences, walletScope, () => walletScope),
-    statuses: { read: (id) => statuses.get(id) ?? null, save: (p) => statuses.set(p.id, p) },
+    operations: walletPayoutOperations(await operationStoreOf(client, preferences)),
+    statuses,
     wallet,
     authorize: (request) => {
       pinRequests.push(request);
       return authorizeWalletPayment({
-        pins: {
+        pages: {
           showSetup: () => Promise.resolve(false),
           showAuthorization: (_amount, _note, _check, authorize) =>
             pinAnswer === 'pin' ? authorize(PIN) : Promise.resolve(null),
         },
-        mounted: () => true,
+        isShown: () => true,
         amountText: request.amountText,
         note: request.note,
         client,
         walletScope,
-        idempotencyKey: request.idempotencyKey,
+        paymentKey: request.idempotencyKey,
         payload: { quote_id: request.quoteId },
         summary: request.summary,
       });
@@ -124,7 +150,7 @@ const quotePosts = () => requests('POST', `${API}/wallet/manual/payout-quotes`);
 const balance = () => rig.backend.money.balanceOf(alice.userId);
 
 async function quoted(amount = '80'): Promise<PayoutFlow> {
-  const flow = openFlow();
+  const flow = await openFlow();
   await flow.run(() => flow.refresh());
   flow.setAmount(amount);
   await flow.run(() => flow.createQuote());
@@ -157,7 +183,7 @@ describe('the payout amounts', () => {
   });
 
   it('refuses bad amounts before any quote and takes exactly the balance', async () => {
-    const flow = openFlow();
+    const flow = await openFlow();
     await flow.run(() => flow.refresh());
     const cases: Array<[string, string]> = [
       ['12.345', POINTS_TOO_PRECISE],
@@ -208,7 +234,7 @@ describe('the payout flow', () => {
 
     await flow.run(() => flow.startOver());
     expect(flow.state).toMatchObject({ payout: null, quote: null, quoteOperation: null, amount: '' });
-    expect(preferences.keys()).toEqual([]);
+    expect(await storedSteps()).toEqual({});
   });
 
   it('an edited amount needs a new quote, which drops the old one', async () => {
@@ -271,7 +297,7 @@ describe('the payout flow', () => {
     pinAnswer = 'leave';
     await confirm(flow);
     expect(flow.state.payoutOperation).toBeNull();
-    expect(preferences.getString(`wallet.manual.v1:${walletScope}:payout`)).toBeUndefined();
+    expect(await storedSteps()).not.toHaveProperty('payout');
 
     rig.backend.server.fault('POST', PAYOUTS, { kind: 'reset' });
     pinAnswer = 'pin';
@@ -293,7 +319,7 @@ describe('the payout flow', () => {
     await confirm(flow);
     expect(flow.state.message).toBe('报价已过期，请重新获取');
     expect(flow.state).toMatchObject({ quote: null, quoteOperation: null, payoutOperation: null });
-    expect(preferences.keys()).toEqual([]);
+    expect(await storedSteps()).toEqual({});
 
     const again = await quoted('80');
     await rig.clock.advance(PAYOUT_QUOTE_LIFETIME_MS);
@@ -305,7 +331,7 @@ describe('the payout flow', () => {
 
   it('a quote paying another address is dropped before the PIN', async () => {
     rig.backend.manualWallet.payout.targetOverride = fakeTronAddress(0x33);
-    const flow = openFlow();
+    const flow = await openFlow();
     await flow.run(() => flow.refresh());
     flow.setAmount('80');
     await flow.run(() => flow.createQuote());
@@ -338,7 +364,7 @@ describe('the payout flow', () => {
     held.release('drop');
     await closing;
 
-    const reopened = openFlow();
+    const reopened = await openFlow();
     await reopened.run(() => reopened.refresh());
     expect(reopened.state.payoutOperation?.id).toBeUndefined();
     expect(reopened.state.quote?.id).toBe(flow.state.quote!.id);
@@ -373,26 +399,34 @@ describe('the payout flow', () => {
 });
 
 describe('the stored payout steps', () => {
-  it('are kept per account, refused after a switch, and unreadable ones are ignored', async () => {
+  it('are kept per account, refused after a switch, and a keyless one is replaced', async () => {
     let current = 'scope-a';
-    const prefs = new MemoryPreferences();
-    const store = new PreferencesPayoutOperations(prefs, 'scope-a', () => current);
-    const record = await store.begin('payout', { quote_id: 'wpq_1' });
-    expect(await store.begin('payout', { quote_id: 'wpq_2' })).toEqual(record);
-    expect(prefs.keys()).toEqual(['wallet.manual.v1:scope-a:payout']);
+    const client = { walletIntentScope: () => Promise.resolve(current) };
+    const preferences = await file.open();
+    const steps = walletPayoutOperations(await operationStoreOf(client, preferences));
+    const record = await steps.begin('payout', { quote_id: 'wpq_1' });
+    expect(await steps.begin('payout', { quote_id: 'wpq_2' })).toEqual(record);
     current = 'scope-b';
-    expect(() => store.read('payout')).toThrow(ACCOUNT_SWITCHED);
-    await expect(store.clear('payout')).rejects.toThrow(ACCOUNT_SWITCHED);
+    await expect(steps.read('payout')).rejects.toThrow('账户已切换，请重新打开钱包');
+    await expect(steps.clear('payout')).rejects.toThrow('账户已切换，请重新打开钱包');
     current = 'scope-a';
-    for (const text of [
-      '{',
-      '[]',
-      '{"key":""}',
-      '{"key":"k","__proto__":{"id":"x"}}',
-      '{"key":"k","id":{}}',
-    ]) {
-      await prefs.setString('wallet.manual.v1:scope-a:quote', text);
-      expect(store.read('quote'), text).toBeNull();
+    for (const text of ['{"key":""}', '{"id":"wpq_9"}', '{"key":7}']) {
+      await preferences.setString('wallet.manual.v1:scope-a:quote', text);
+      const reread = walletPayoutOperations(await operationStoreOf(client, preferences));
+      expect(await reread.read('quote'), text).toBeNull();
+      const fresh = await reread.begin('quote', { amount: '80.000000' });
+      expect(fresh, text).toMatchObject({ key: expect.any(String) as string, amount: '80.000000' });
+      expect(await reread.read('quote'), text).toEqual(fresh);
+      await reread.clear('quote');
     }
   });
 });
+
+async function operationStoreOf(
+  client: { walletIntentScope(): Promise<string> },
+  preferences: WalletPreferences,
+): Promise<ManualOperationStore> {
+  const store = new ManualOperationStore(client, () => Promise.resolve(preferences));
+  await store.initialize();
+  return store;
+}

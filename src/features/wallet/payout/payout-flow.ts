@@ -27,7 +27,7 @@ import {
 } from '../../../core/business/manual-wallet/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
-import type { WalletPaymentProof } from './authorize-wallet-payment.js';
+import type { WalletPaymentProof } from '../manual-wallet-page/wallet-payment-proof.js';
 import {
   hundredths,
   maskedAddress,
@@ -86,10 +86,10 @@ export interface PayoutWallet {
   readonly paymentScope: string;
 }
 
-/** The last payout status read, shown at once while a fresh read is on its way. */
+/** The last payout status read, shown at once while a fresh read is on its way; never fails. */
 export interface PayoutStatusCache {
-  read(payoutId: string): ManualPayout | null;
-  save(payout: ManualPayout): void;
+  read(payoutId: string): Promise<ManualPayout | null>;
+  save(payout: ManualPayout): Promise<void>;
 }
 
 export interface PayoutAuthorizationRequest {
@@ -242,8 +242,8 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
   /** The stored steps and what they name, read back from the backend. */
   async refresh(): Promise<void> {
     const { operations, api, statuses } = this.deps;
-    const quoteOperation = operations.read('quote');
-    const payoutOperation = operations.read('payout');
+    const quoteOperation = await operations.read('quote');
+    const payoutOperation = await operations.read('payout');
     this.patch({
       quoteOperation,
       payoutOperation,
@@ -260,11 +260,11 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
     await this.loadPointsBalance();
     const payoutId = payoutOperation?.id;
     if (typeof payoutId === 'string') {
-      const kept = statuses.read(payoutId);
+      const kept = await statuses.read(payoutId);
       if (kept !== null && this.state.payout?.id !== payoutId) this.patch({ payout: kept });
       try {
         const payout = await api.payout(payoutId);
-        statuses.save(payout);
+        await statuses.save(payout);
         this.patch({ payout });
       } catch (error) {
         if (this.state.payout === null) throw error;
@@ -458,7 +458,7 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
       await this.deps.operations.save('payout', saved);
       this.patch({ payoutOperation: saved });
     }
-    this.deps.statuses.save(payout);
+    await this.deps.statuses.save(payout);
     this.patch({ payout });
     await this.loadPointsBalance();
   }
@@ -493,7 +493,7 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
       if (payout === null) throw new PayoutFlowError(QUOTE_MISSING);
       const record = await this.deps.operations.begin('cancel', { id: payout.id });
       const cancelled = await this.deps.api.cancelPayout(String(record.id), record.key);
-      this.deps.statuses.save(cancelled);
+      await this.deps.statuses.save(cancelled);
       this.patch({ payout: cancelled });
       await this.loadPointsBalance();
     });

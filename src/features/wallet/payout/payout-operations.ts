@@ -5,14 +5,14 @@
  * so a retry, a lost reply or a restart re-sends the same key and the
  * backend acts once.
  *
- * `PayoutOperations` is the part of the wallet's operation store the flow
- * uses. `PreferencesPayoutOperations` keeps the records in the
- * preferences under "wallet.manual.v1:" + wallet scope + ":" + record name,
- * and refuses every call once the account differs from the one it was
- * opened for, so records of one account are never used for another.
+ * The records live in the wallet's operation store (the one the wallet
+ * overview reads its reminders from), which refuses every call once
+ * another account is signed in. A stored record without a usable key
+ * cannot be re-sent as the same request: it counts as absent and a new
+ * step replaces it.
  */
-import { isPlainJsonObject, type JsonObject } from '../../../platform/json/index.js';
-import type { Preferences } from '../../../platform/preferences/preferences.js';
+import type { JsonObject } from '../../../core/business/index.js';
+import type { ManualOperationStore } from '../manual-wallet/index.js';
 
 export type PayoutRecordName = 'quote' | 'payout' | 'cancel';
 
@@ -20,68 +20,34 @@ export type PayoutRecordName = 'quote' | 'payout' | 'cancel';
 export type PayoutRecord = Readonly<JsonObject> & { readonly key: string };
 
 export interface PayoutOperations {
-  read(name: PayoutRecordName): PayoutRecord | null;
+  read(name: PayoutRecordName): Promise<PayoutRecord | null>;
   /** The stored record of that name unchanged, else a new one with a fresh key and the fields, saved. */
   begin(name: PayoutRecordName, fields: JsonObject): Promise<PayoutRecord>;
   save(name: PayoutRecordName, record: PayoutRecord): Promise<void>;
   clear(name: PayoutRecordName): Promise<void>;
 }
 
-export const ACCOUNT_SWITCHED = '账户已切换，请重新打开钱包';
-const FIELDS = new Set(['key', 'amount', 'version', 'id', 'quote_id', 'funding_asset']);
+const keyed = (record: JsonObject | null): record is PayoutRecord =>
+  record !== null && typeof record.key === 'string' && record.key !== '';
 
-/** The account check of a store call. */
-export class PayoutScopeError extends Error {
-  override readonly name = 'PayoutScopeError';
-}
-
-export class PreferencesPayoutOperations implements PayoutOperations {
-  constructor(
-    private readonly preferences: Preferences,
-    private readonly scope: string,
-    private readonly currentScope: () => string | null,
-    private readonly newKey: () => string = () => crypto.randomUUID(),
-  ) {}
-
-  private keyOf(name: PayoutRecordName): string {
-    if (this.currentScope() !== this.scope) throw new PayoutScopeError(ACCOUNT_SWITCHED);
-    return `wallet.manual.v1:${this.scope}:${name}`;
-  }
-
-  read(name: PayoutRecordName): PayoutRecord | null {
-    const text = this.preferences.getString(this.keyOf(name));
-    if (text === undefined) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    return isRecord(value) ? value : null;
-  }
-
-  async begin(name: PayoutRecordName, fields: JsonObject): Promise<PayoutRecord> {
-    const stored = this.read(name);
-    if (stored !== null) return stored;
-    const record = { key: this.newKey(), ...fields } as PayoutRecord;
-    await this.save(name, record);
-    return record;
-  }
-
-  async save(name: PayoutRecordName, record: PayoutRecord): Promise<void> {
-    if (!isRecord(record)) throw new PayoutScopeError('Invalid operation record');
-    await this.preferences.setString(this.keyOf(name), JSON.stringify(record));
-  }
-
-  async clear(name: PayoutRecordName): Promise<void> {
-    await this.preferences.remove(this.keyOf(name));
-  }
-}
-
-function isRecord(value: unknown): value is PayoutRecord {
-  if (!isPlainJsonObject(value) || typeof value.key !== 'string' || value.key === '') return false;
-  // Records are flat: every value a text or a number, under a known key.
-  return Object.entries(value).every(
-    ([k, v]) => FIELDS.has(k) && (typeof v === 'string' || typeof v === 'number'),
-  );
+/** The payout's steps in the wallet's operation store. */
+export function walletPayoutOperations(
+  store: Pick<ManualOperationStore, 'read' | 'begin' | 'save' | 'clear'>,
+): PayoutOperations {
+  const read = async (name: PayoutRecordName): Promise<PayoutRecord | null> => {
+    const record = await store.read(name);
+    return keyed(record) ? record : null;
+  };
+  return {
+    read,
+    async begin(name, fields) {
+      const stored = await store.read(name);
+      if (stored !== null && !keyed(stored)) await store.clear(name);
+      const record = await store.begin(name, fields);
+      if (!keyed(record)) throw new Error(`The stored "${name}" step has no key`);
+      return record;
+    },
+    save: (name, record) => store.save(name, record),
+    clear: (name) => store.clear(name),
+  };
 }

@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/manual-wallet/index.js';
-import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
-import type { WalletPaymentClient } from './authorize-wallet-payment.js';
+import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { ManualOperationStore, sealedWalletPreferences } from '../manual-wallet/index.js';
+import type { WalletPaymentClient } from '../manual-wallet-page/wallet-payment-proof.js';
+import { walletPayoutOperations } from './payout-operations.js';
 import type { PayoutApi } from './payout-flow.js';
 import { openPayoutPage } from './payout-page.js';
 
@@ -68,6 +71,10 @@ describe('the payout page', () => {
       authorizePaymentPin: () => Promise.resolve({ authorization: 'pa_1' }),
     };
     const notes: string[] = [];
+    const sealed = await AccountSealedStore.open(new MemorySecureStorage(), () => undefined);
+    const preferences = sealedWalletPreferences(sealed, 'matrix:@alice:example.org');
+    const store = new ManualOperationStore(client, () => Promise.resolve(preferences));
+    await store.initialize();
     void openPayoutPage({
       context: root.context(),
       client,
@@ -98,8 +105,8 @@ describe('the payout page', () => {
       },
       clock: root.clock,
       toast: () => undefined,
-      preferences: new MemoryPreferences(),
-      statuses: { read: () => null, save: () => undefined },
+      operations: walletPayoutOperations(store),
+      statuses: { read: () => Promise.resolve(null), save: () => Promise.resolve() },
     });
     await root.advance(600);
     const press = async (testId: string) => {

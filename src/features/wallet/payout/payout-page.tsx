@@ -7,12 +7,14 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
-import type { Preferences } from '../../../platform/preferences/preferences.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { PaymentPinPages } from '../payment-pin/payment-pin-pages.js';
-import { authorizeWalletPayment, type WalletPaymentClient } from './authorize-wallet-payment.js';
+import {
+  authorizeWalletPayment,
+  type WalletPaymentClient,
+} from '../manual-wallet-page/wallet-payment-proof.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
   PayoutFlow,
@@ -21,7 +23,7 @@ import {
   type PayoutStatusCache,
   type PayoutWallet,
 } from './payout-flow.js';
-import { PreferencesPayoutOperations, type PayoutOperations } from './payout-operations.js';
+import type { PayoutOperations } from './payout-operations.js';
 import { PayoutSection } from './payout-section.js';
 
 /** The cancel dialog's texts; "确认取消" is the destructive answer (true). */
@@ -71,31 +73,29 @@ export interface PayoutPageInputs {
   readonly wallet: PayoutWallet;
   readonly clock: Clock;
   readonly toast: (text: string) => void;
-  /** The wallet's operation store; by default the records in `preferences` under the wallet scope. */
-  readonly operations?: PayoutOperations;
-  readonly preferences: Preferences;
+  /** The payout's steps in the wallet's operation store. */
+  readonly operations: PayoutOperations;
+  /** The wallet's payout status store. */
   readonly statuses: PayoutStatusCache;
 }
 
-/** The payout page's parts from the wallet page's: the PIN step, the cancel dialog, the stored steps. */
-export function payoutPageDeps(inputs: PayoutPageInputs, shown: () => boolean = () => true): PayoutPageDeps {
+/** The payout page's parts from the wallet page's: the PIN step under the page's scopes, the cancel dialog. */
+export function payoutPageDeps(inputs: PayoutPageInputs, shown: () => boolean): PayoutPageDeps {
   const { wallet } = inputs;
   return {
     api: inputs.api,
-    operations:
-      inputs.operations ??
-      new PreferencesPayoutOperations(inputs.preferences, wallet.walletScope, () => wallet.walletScope),
+    operations: inputs.operations,
     statuses: inputs.statuses,
     wallet,
     authorize: (request) =>
       authorizeWalletPayment({
-        pins: inputs.pins,
-        mounted: shown,
+        pages: inputs.pins,
+        isShown: shown,
         amountText: request.amountText,
         note: request.note,
         client: inputs.client,
         walletScope: wallet.walletScope,
-        idempotencyKey: request.idempotencyKey,
+        paymentKey: request.idempotencyKey,
         payload: { quote_id: request.quoteId },
         summary: request.summary,
       }),

@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/manual-wallet/index.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
+import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
+import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { ManualOperationStore, sealedWalletPreferences } from '../manual-wallet/index.js';
 import { PayoutFlow, type PayoutApi } from './payout-flow.js';
-import { PreferencesPayoutOperations } from './payout-operations.js';
+import { walletPayoutOperations } from './payout-operations.js';
 import { PayoutSection } from './payout-section.js';
 
 const ADDRESS = fakeTronAddress(0x22);
@@ -47,7 +49,7 @@ function payoutOf(status: ManualPayout['status'], stage: string | null = null): 
 }
 
 /** A flow over a small backend of its own: quotes by amount, one payout whose state the test sets. */
-function setup() {
+async function setup() {
   let next = 1;
   const quotes = new Map<string, ManualPayoutQuote>();
   const backend = { payout: payoutOf('REQUESTED') };
@@ -62,11 +64,16 @@ function setup() {
     cancelPayout: () => Promise.resolve(payoutOf('CANCELLED')),
     payout: () => Promise.resolve(backend.payout),
   };
-  const preferences = new MemoryPreferences();
+  const sealed = await AccountSealedStore.open(new MemorySecureStorage(), () => undefined);
+  const preferences = sealedWalletPreferences(sealed, 'matrix:@alice:example.org');
+  const store = new ManualOperationStore({ walletIntentScope: () => Promise.resolve('s1') }, () =>
+    Promise.resolve(preferences),
+  );
+  await store.initialize();
   const flow = new PayoutFlow({
     api,
-    operations: new PreferencesPayoutOperations(preferences, 's1', () => 's1'),
-    statuses: { read: () => null, save: () => undefined },
+    operations: walletPayoutOperations(store),
+    statuses: { read: () => Promise.resolve(null), save: () => Promise.resolve() },
     wallet: {
       gate: () => ({
         ready: true,
@@ -117,7 +124,7 @@ async function quote80(flow: PayoutFlow): Promise<void> {
 
 describe('the payout section', () => {
   it('shows the quote as it states it, and an edited amount asks for a new one', async () => {
-    const { flow } = setup();
+    const { flow } = await setup();
     await quote80(flow);
     expect(screen.getByTestId('manual-quote-digest').textContent).toBe('d'.repeat(64));
     expect(screen.getByTestId('manual-payout-funding').textContent).toBe('80.00');
@@ -139,7 +146,7 @@ describe('the payout section', () => {
   });
 
   it('an expired quote disables the confirmation at the next redraw', async () => {
-    const { flow } = setup();
+    const { flow } = await setup();
     await quote80(flow);
     expect(button('manual-payout-confirm').disabled).toBe(false);
     expect(screen.getByTestId('manual-payout-valid-pill')).toBeTruthy();
@@ -151,7 +158,7 @@ describe('the payout section', () => {
   });
 
   it('a stored request of unknown outcome offers the retry of the same request', async () => {
-    const { flow, preferences } = setup();
+    const { flow, preferences } = await setup();
     await quote80(flow);
     await preferences.setString(
       'wallet.manual.v1:s1:payout',
@@ -175,7 +182,7 @@ describe('the payout section', () => {
     ['UNKNOWN', null, false, 'orange'],
     ['SETTLED', null, false, 'green'],
   ] as const)('a %s payout (stage %s): cancel offered %s, tone %s', async (status, stage, cancel, tone) => {
-    const { flow, backend } = setup();
+    const { flow, backend } = await setup();
     await quote80(flow);
     flow.setOtp('123456');
     await act(() => flow.run(() => flow.requestPayout()));
