@@ -6,7 +6,6 @@ import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/suppo
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { DepositPage } from './deposit-page.js';
-import { PreferenceDepositRecords } from './deposit-records.js';
 
 let flow: DepositFlowRig;
 let root: TavishTestRoot;
@@ -119,6 +118,7 @@ describe('the deposit page', () => {
     await openPage();
     await typeAmount('10.5');
     await press('manual-recharge-submit');
+    await settled(() => flow.rig.backend.money.recharges.size === 1);
     const id = [...flow.rig.backend.money.recharges.keys()][0]!;
     await settled(() => screen.queryByTestId(`recharge-qr-${id}`) !== null);
     expect(screen.getByTestId(`recharge-stage-${id}`).textContent).toBe('等待付款');
@@ -136,7 +136,7 @@ describe('the deposit page', () => {
   });
 
   it('a stored order the list does not hold shows as waiting for a refresh, with its id', async () => {
-    await new PreferenceDepositRecords(flow.preferences, flow.alice.userId).save('recharge', {
+    await (await flow.operations()).save('recharge', {
       key: 'k-1',
       amount: '10.000000',
       id: 'rc-elsewhere',
