@@ -34,6 +34,7 @@ import {
   ManualWalletEntryGateway,
   WalletEntrySnapshotStores,
   WalletEntryStores,
+  type WalletEntryStore,
 } from '../../src/features/wallet/wallet-entry/index.js';
 
 const ACCOUNT_KEY = 'matrix:@alice:example.org';
@@ -51,6 +52,8 @@ export interface DepositFlowRig {
   preferences(): WalletPreferences;
   /** The wallet's operation records, initialised, as the wallet page has them. */
   operations(): Promise<ManualOperationStore>;
+  /** The scope's wallet entry store (the wallet overview loads it). */
+  entry(): WalletEntryStore;
   /** A controller as a newly opened page has it (not started). */
   controller(): DepositFlowController;
   /** The app starts again: the sealed file is read afresh, the wallet's in-memory stores are gone. */
@@ -96,6 +99,9 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
   await startRun();
   const walletScope = await rig.client.walletIntentScope();
   const preferences = (): WalletPreferences => file.preferencesOf(run.sealed);
+  const api = new ManualWalletApi(rig.client);
+  const entry = (): WalletEntryStore =>
+    WalletEntryStores.of(new ManualWalletEntryGateway(rig.client, api, walletScope), walletScope, rig.clock);
 
   return {
     rig,
@@ -115,8 +121,8 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
       await store.initialize();
       return store;
     },
+    entry,
     controller() {
-      const api = new ManualWalletApi(rig.client);
       const controller = new DepositFlowController({
         api,
         money: rig.client,
@@ -124,11 +130,7 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
         records: new ManualOperationStore(rig.client, () => Promise.resolve(preferences())),
         legacyRecords: legacyPreferences,
         recharges: walletReadCache(rig.client, walletScope, 'recharges', rig.clock),
-        entry: WalletEntryStores.of(
-          new ManualWalletEntryGateway(rig.client, api, walletScope),
-          walletScope,
-          rig.clock,
-        ),
+        entry: entry(),
         backendClock,
         clock: {
           setTimeout(callback: () => void, delayMs: number): TimerHandle {

@@ -35,7 +35,11 @@ export async function depositPageServices(session: DepositSession): Promise<Depo
   const scope = await business.walletIntentScope();
   const api = new ManualWalletApi(business);
   const clipboard = new BrowserClipboard();
-  const exporter = new GalleryQrExporter(new BrowserGalleryExport(document), platform.imageCodec, platform.clock);
+  const exporter = new GalleryQrExporter(
+    new BrowserGalleryExport(document),
+    platform.imageCodec,
+    platform.clock,
+  );
   const records = new ManualOperationStore(business, async () => {
     const userId = matrix.userId;
     if (userId === null || userId === undefined || userId === '') throw new WalletStateError('账户尚未就绪');

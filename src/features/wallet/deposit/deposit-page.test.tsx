@@ -136,7 +136,9 @@ describe('the deposit page', () => {
   });
 
   it('a stored order the list does not hold shows as waiting for a refresh, with its id', async () => {
-    await (await flow.operations()).save('recharge', {
+    await (
+      await flow.operations()
+    ).save('recharge', {
       key: 'k-1',
       amount: '10.000000',
       id: 'rc-elsewhere',
