@@ -3,7 +3,10 @@ import { API, fakeTronAddress } from '../../../../test/doubles/fake-business-bac
 import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/support/deposit-flow-rig.js';
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
 import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { FakeGalleryExport } from '../../../../test/support/fake-gallery-export.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { OPERATION_KEY_PREFIX } from '../manual-wallet/index.js';
+import { GalleryQrExporter } from '../manual-wallet-page/wallet-qr-export.js';
 import { AMOUNT_INVALID, AMOUNT_TOO_SMALL, manualAmount } from './deposit-amount.js';
 import type { DepositFlowController } from './deposit-flow.js';
 import {
@@ -349,6 +352,18 @@ describe('the steps in the wallet operation records', () => {
     expect(names === null ? null : JSON.parse(names)).toEqual(
       outcome === 'new' ? { key: 'new', amount: '20.000000' } : null,
     );
+  });
+});
+
+describe('saving the QR picture', () => {
+  it('an empty address goes to the exporter, past the gallery access step, and says why', async () => {
+    const gallery = new FakeGalleryExport();
+    const exporter = new GalleryQrExporter(gallery, new NodeImageCodec(), rig.clock);
+    const page = await openPage();
+    await page.saveQr('', (address) => exporter.saveQrCode(address));
+    expect(page.state).toMatchObject({ message: '收款地址为空，无法生成二维码', messageIsError: true });
+    expect(page.state.savingQr).toBe(false);
+    expect(gallery.permissionAsked).toBe(1);
   });
 });
 
