@@ -104,7 +104,7 @@ describe('wallet deposits', () => {
     await page.click(tid(`recharge-qr-save-${id}`));
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^brisquel-wallet-qr-\d+\.png$/);
-    const png = new Uint8Array(await readFile((await saved.path())!));
+    const png = new Uint8Array(await readFile(await saved.path()));
     expect(await codec.probe(png)).toMatchObject({ format: 'png', width: 720, height: 720 });
     expect(await qrTexts(png)).toEqual([OFFICIAL_TRON_ADDRESS]);
     await page.waitForSelector(`${tid('manual-wallet-message')}:has-text("收款二维码已保存到相册")`, WAIT);
