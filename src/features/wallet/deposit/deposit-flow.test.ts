@@ -459,6 +459,11 @@ describe('answers for another account', () => {
       const reopened = await openPage();
       const record = reopened.state.rechargeOperation ?? reopened.state.depositOperation;
       expect(record?.id).toBeUndefined();
+      await press(reopened);
+      const made = [...rechargesOf(), ...intentsOf()];
+      expect(made).toHaveLength(1);
+      const again = reopened.state.rechargeOperation ?? reopened.state.depositOperation;
+      expect(again).toMatchObject({ key: record!.key, id: made[0]!.id });
     },
   );
 
