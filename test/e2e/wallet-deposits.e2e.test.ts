@@ -1,20 +1,35 @@
 /*
  * Topping up as demo does on the app that `npm start` serves: the wallet's
  * "充值" opens the deposit page; a recharge order for 10.5 USDT shows the
- * address and QR code, saves the code as a download and is cancelled; an
- * order the operator moves on shows its stage; under the older pricing a
+ * address and a QR code that reads as it, leaving mid-way brings the
+ * wallet's reminder (which can be silenced), the code saves as a PNG
+ * download that reads as the address, and the order is cancelled; an order
+ * the operator moves on shows each stage; under the older pricing a
  * deposit intent runs to its deadline on the backend's clock.
  */
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { OFFICIAL_TRON_ADDRESS } from '../doubles/fake-business-backend.js';
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
+import { readQrCodes } from '../../src/features/qr/qr-reading.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { goBackTo } from './page-shots.js';
 
 const app = useAppUnderTest('wallet-deposits');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
 const tid = (id: string): string => `[data-testid="${id}"]`;
+const codec = new NodeImageCodec();
+
+/** The texts the QR codes in a PNG picture read as. */
+async function qrTexts(png: Uint8Array): Promise<string[]> {
+  const info = await codec.probe(png);
+  if (info === null) throw new Error('not a picture');
+  return readQrCodes(await codec.decode(png, info));
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await transitionsSettled(page);
@@ -26,16 +41,21 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function openDeposit(page: Page): Promise<void> {
+async function openWallet(page: Page): Promise<void> {
   await page.click(tid('home-tab-3'));
   // The Me tab's entries answer once the session is online (read-only before).
   await page.click(`${tid('me-entry-wallet')}[aria-disabled="false"]`);
-  await page.click(tid('manual-deposit-open'));
+  await page.waitForSelector(tid('manual-wallet-page'), WAIT);
+}
+
+async function openDeposit(page: Page): Promise<void> {
+  await openWallet(page);
+  await page.click(`${tid('manual-deposit-open')}:not([disabled])`);
   await page.waitForSelector(tid('manual-deposit-page'), WAIT);
 }
 
 describe('wallet deposits', () => {
-  it('a recharge order: address, QR code download, cancel, a new request; an order in each stage', async () => {
+  it('a recharge order: address and QR code, the reminder after leaving, a PNG download, cancel, a new request', async () => {
     const { page } = await app.openApp();
     await app.signIn(page, DEV_ACCOUNT);
     await openDeposit(page);
@@ -47,55 +67,90 @@ describe('wallet deposits', () => {
     const backend = app.servers().backend;
     await expect.poll(() => backend.money.recharges.size, WAIT).toBe(1);
     const id = [...backend.money.recharges.keys()][0]!;
-    await page.waitForSelector(tid(`recharge-qr-${id}`), WAIT);
+    const qr = tid(`recharge-qr-${id}`);
+    await page.waitForSelector(qr, WAIT);
     expect(await page.textContent(tid(`recharge-order-${id}`))).toContain('10.500000');
     expect(await page.textContent(tid(`recharge-stage-${id}`))).toBe('等待付款');
-    expect(await page.textContent(tid(`recharge-payment-${id}-display`))).toMatch(/^T\w{7}…\w{6}$/);
+    expect(await page.textContent(tid(`recharge-payment-${id}-display`))).toBe(
+      `${OFFICIAL_TRON_ADDRESS.slice(0, 8)}…${OFFICIAL_TRON_ADDRESS.slice(-6)}`,
+    );
+    // The code on screen reads as the address to pay to.
+    expect(await qrTexts(await page.locator(qr).screenshot())).toEqual([OFFICIAL_TRON_ADDRESS]);
     await shoot(page, 'order-waiting-payment');
 
+    // Leaving mid-way: the wallet reminds of the open request, and opens it again.
+    await goBackTo(page, tid('manual-wallet-page'));
+    await page.goBack();
+    await openWallet(page);
+    const notice = tid('manual-deposit-notice');
+    await page.waitForSelector(
+      `${notice} ${tid('manual-deposit-notice-label')}:text-is("查看已有充值申请")`,
+      WAIT,
+    );
+    await shoot(page, 'overview-reminder');
+    await page.click(`${tid('manual-deposit-notice-open')}:not([disabled])`);
+    await page.waitForSelector(qr, WAIT);
+    await goBackTo(page, tid('manual-wallet-page'));
+    await page.click(`${tid('manual-deposit-notice-dismiss')}:not([disabled])`);
+    await page.waitForSelector(
+      `${tid('manual-feedback')}:text-is("已不再提醒这笔申请；出现新的申请时会再次提醒")`,
+      WAIT,
+    );
+    await page.waitForSelector(notice, { state: 'detached', ...WAIT });
+
+    await page.click(`${tid('manual-deposit-open')}:not([disabled])`);
+    await page.waitForSelector(qr, WAIT);
     const download = page.waitForEvent('download');
     await page.click(tid(`recharge-qr-save-${id}`));
-    expect((await download).suggestedFilename()).toMatch(/^充值地址-\w{6}\.svg$/);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^brisquel-wallet-qr-\d+\.png$/);
+    const png = new Uint8Array(await readFile(await saved.path()));
+    expect(await codec.probe(png)).toMatchObject({ format: 'png', width: 720, height: 720 });
+    expect(await qrTexts(png)).toEqual([OFFICIAL_TRON_ADDRESS]);
     await page.waitForSelector(`${tid('manual-wallet-message')}:has-text("收款二维码已保存到相册")`, WAIT);
 
     await page.click(tid(`recharge-cancel-${id}`));
     await page.waitForSelector(`${tid(`recharge-status-${id}`)}:has-text("已取消")`, WAIT);
-    expect(await page.locator(tid(`recharge-qr-${id}`)).count()).toBe(0);
+    expect(await page.locator(qr).count()).toBe(0);
+    expect(backend.money.recharges.get(id)?.status).toBe('CANCELLED');
     await shoot(page, 'order-cancelled');
     await page.click('button:has-text("填写新的充值申请")');
     await page.waitForSelector(`${tid('manual-recharge-submit')}:has-text("下一步")`, WAIT);
     expect(await page.inputValue(tid('manual-deposit-amount'))).toBe('');
+  });
 
-    // A second order that the operator moves through its stages; the page shows each on reopening.
+  it('an order the operator moves on shows each stage on the open page, then what was credited', async () => {
+    const backend = app.servers().backend;
+    const { page } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await openDeposit(page);
+    await page.waitForSelector(`${tid('manual-recharge-submit')}:not([disabled])`, WAIT);
+    const before = new Set(backend.money.recharges.keys());
     await page.fill(tid('manual-deposit-amount'), '20');
     await page.click(tid('manual-recharge-submit'));
-    await expect.poll(() => backend.money.recharges.size, WAIT).toBe(2);
-    const second = [...backend.money.recharges.keys()][1]!;
-    await page.waitForSelector(tid(`recharge-cancel-${second}`), WAIT);
+    await expect.poll(() => backend.money.recharges.size, WAIT).toBe(before.size + 1);
+    const id = [...backend.money.recharges.keys()].find((key) => !before.has(key))!;
+    await page.waitForSelector(tid(`recharge-cancel-${id}`), WAIT);
     const stages = [
       ['VERIFYING_PAYMENT', '等待到账核验'],
       ['PAYMENT_VERIFIED', '待客服发放'],
       ['NEEDS_REVIEW', '待核对'],
     ] as const;
+    // The shown page reads its orders again every 15 seconds.
     for (const [stage, label] of stages) {
-      backend.rechargeOperator.advance(second, stage);
-      await page.goBack();
-      await page.waitForSelector(tid('manual-deposit-open'), WAIT);
-      await page.click(tid('manual-deposit-open'));
-      await page.waitForSelector(`${tid(`recharge-stage-${second}`)}:has-text("${label}")`, WAIT);
-      expect(await page.locator(tid(`recharge-cancel-${second}`)).count()).toBe(0);
-      expect(await page.locator(tid(`recharge-qr-${second}`)).count()).toBe(
+      backend.rechargeOperator.advance(id, stage);
+      await page.waitForSelector(`${tid(`recharge-stage-${id}`)}:has-text("${label}")`, WAIT);
+      expect(await page.locator(tid(`recharge-cancel-${id}`)).count()).toBe(0);
+      expect(await page.locator(tid(`recharge-qr-${id}`)).count()).toBe(
         stage === 'VERIFYING_PAYMENT' ? 1 : 0,
       );
       await shoot(page, `order-${stage.toLowerCase()}`);
     }
-    backend.rechargeOperator.credit(second, '20.000000', '7.250000');
-    await page.goBack();
-    await page.click(tid('manual-deposit-open'));
-    await page.waitForSelector(`${tid(`recharge-status-${second}`)}:has-text("已到账")`, WAIT);
-    expect(await page.textContent(tid(`recharge-order-${second}`))).toContain('145.00');
+    backend.rechargeOperator.credit(id, '20.000000', '7.250000');
+    await page.waitForSelector(`${tid(`recharge-status-${id}`)}:has-text("已到账")`, WAIT);
+    expect(await page.textContent(tid(`recharge-order-${id}`))).toContain('145.00');
     await shoot(page, 'order-credited');
-  });
+  }, 180_000); // four reloads of the shown page, 15 seconds apart
 
   it('under the older pricing a deposit intent runs to its deadline on the backend clock', async () => {
     const backend = app.servers().backend;

@@ -1,8 +1,15 @@
 /*
  * A deposit page's controller against the fake business backend over real
  * HTTP, with the backend's clock able to run ahead of the phone's (`skewMs`)
- * and the delays of every timer the controller arms recorded.
+ * and the delays of every timer the controller arms recorded. The wallet's
+ * records and snapshots live in a real sealed file; `restart` reads it
+ * afresh as a restarted app does (the in-memory wallet stores start empty
+ * and the snapshots load from the file). The start-up preferences where
+ * earlier versions kept the deposit steps are `legacyPreferences`.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   FakeBusinessBackend,
   fakeTronAddress,
@@ -10,25 +17,47 @@ import {
   type BusinessTestRig,
   type FakeAccount,
 } from '../doubles/fake-business-backend.js';
+import { WalletPreferencesFile } from './wallet-preferences-fixture.js';
 import { BackendClock, DateObservingHttpClient } from '../../src/core/business/backend-clock.js';
 import { ManualWalletApi } from '../../src/core/business/manual-wallet/index.js';
+import type { AccountSealedStore } from '../../src/core/sealed-store/account-sealed-store.js';
 import type { FakeClock, TimerHandle } from '../../src/platform/clock.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
 import { DepositFlowController } from '../../src/features/wallet/deposit/deposit-flow.js';
-import { PreferenceDepositRecords } from '../../src/features/wallet/deposit/deposit-records.js';
+import {
+  ManualOperationStore,
+  walletReadCache,
+  type WalletPreferences,
+} from '../../src/features/wallet/manual-wallet/index.js';
+import {
+  ManualWalletEntryGateway,
+  WalletEntrySnapshotStores,
+  WalletEntryStores,
+  type WalletEntryStore,
+} from '../../src/features/wallet/wallet-entry/index.js';
+
+const ACCOUNT_KEY = 'matrix:@alice:example.org';
 
 export interface DepositFlowRig {
   readonly rig: BusinessTestRig;
   readonly alice: FakeAccount;
   readonly backendClock: BackendClock;
-  /** The phone's storage: kept across `open` calls, as across a restart. */
-  readonly preferences: MemoryPreferences;
+  /** Where earlier versions of the app kept the deposit steps. */
+  readonly legacyPreferences: MemoryPreferences;
   readonly timerDelays: number[];
   /** How far the backend's clock runs ahead of the phone's. */
   skewMs: number;
+  /** The wallet's preferences of the current run of the app. */
+  preferences(): WalletPreferences;
+  /** The wallet's operation records, initialised, as the wallet page has them. */
+  operations(): Promise<ManualOperationStore>;
+  /** The scope's wallet entry store (the wallet overview loads it). */
+  entry(): WalletEntryStore;
   /** A controller as a newly opened page has it (not started). */
   controller(): DepositFlowController;
+  /** The app starts again: the sealed file is read afresh, the wallet's in-memory stores are gone. */
+  restart(): Promise<void>;
   /** Switches the backend to the older pricing (deposit intents). */
   legacyPricing(): void;
   close(): Promise<void>;
@@ -51,15 +80,34 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
   });
   const { account: alice } = await rig.signIn({ username: 'alice', password: 'login-pw-1' });
   rig.backend.manualWallet.bind(alice.userId, fakeTronAddress(0x22));
-  const preferences = new MemoryPreferences();
+  const dir = await mkdtemp(join(tmpdir(), 'deposit-flow-'));
+  const file = new WalletPreferencesFile(dir, ACCOUNT_KEY);
+  const run: { sealed: AccountSealedStore } = { sealed: await file.openSealed() };
+  const legacyPreferences = new MemoryPreferences();
   const timerDelays: number[] = [];
   const controllers: DepositFlowController[] = [];
   const backendClock = clockOf.backendClock!;
+
+  async function startRun(): Promise<void> {
+    WalletEntryStores.resetForTests();
+    WalletEntrySnapshotStores.resetForTests();
+    const sealed = await file.openSealed();
+    run.sealed = sealed;
+    WalletEntrySnapshotStores.configure(() => Promise.resolve(sealed));
+    await WalletEntrySnapshotStores.ensureLoaded(ACCOUNT_KEY);
+  }
+  await startRun();
+  const walletScope = await rig.client.walletIntentScope();
+  const preferences = (): WalletPreferences => file.preferencesOf(run.sealed);
+  const api = new ManualWalletApi(rig.client);
+  const entry = (): WalletEntryStore =>
+    WalletEntryStores.of(new ManualWalletEntryGateway(rig.client, api, walletScope), walletScope, rig.clock);
+
   return {
     rig,
     alice,
     backendClock,
-    preferences,
+    legacyPreferences,
     timerDelays,
     get skewMs() {
       return state.skewMs;
@@ -67,11 +115,22 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
     set skewMs(value: number) {
       state.skewMs = value;
     },
+    preferences,
+    async operations() {
+      const store = new ManualOperationStore(rig.client, () => Promise.resolve(preferences()));
+      await store.initialize();
+      return store;
+    },
+    entry,
     controller() {
       const controller = new DepositFlowController({
-        api: new ManualWalletApi(rig.client),
+        api,
         money: rig.client,
-        records: new PreferenceDepositRecords(preferences, alice.userId),
+        walletScope,
+        records: new ManualOperationStore(rig.client, () => Promise.resolve(preferences())),
+        legacyRecords: legacyPreferences,
+        recharges: walletReadCache(rig.client, walletScope, 'recharges', rig.clock),
+        entry: entry(),
         backendClock,
         clock: {
           setTimeout(callback: () => void, delayMs: number): TimerHandle {
@@ -84,6 +143,10 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
       controllers.push(controller);
       return controller;
     },
+    async restart() {
+      for (const c of controllers.splice(0)) c.dispose();
+      await startRun();
+    },
     legacyPricing() {
       rig.backend.manualWallet.config = {
         ...rig.backend.manualWallet.config,
@@ -93,6 +156,9 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
     async close() {
       for (const c of controllers.splice(0)) c.dispose();
       await rig.close();
+      WalletEntryStores.resetForTests();
+      WalletEntrySnapshotStores.resetForTests();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -21,8 +21,17 @@ export class WalletPreferencesFile {
   ) {}
 
   async open(): Promise<WalletPreferences> {
+    return this.preferencesOf(await this.openSealed());
+  }
+
+  /** The account's sealed store, read afresh from the file (the wallet's snapshots live there too). */
+  async openSealed(): Promise<AccountSealedStore> {
     const storage = await NodeFileSecureStorage.open({ path: join(this.dir, 'secure.bin'), key: this.key });
-    const sealed = await AccountSealedStore.open(storage, () => undefined);
+    return AccountSealedStore.open(storage, () => undefined);
+  }
+
+  /** The wallet's preferences in an opened sealed store, refusing writes while `refuseWrites` holds. */
+  preferencesOf(sealed: AccountSealedStore): WalletPreferences {
     const preferences = sealedWalletPreferences(sealed, this.accountKey);
     const refuse = (): Promise<void> => Promise.reject(new Error('disk full'));
     return {

@@ -3,9 +3,20 @@ import { API, fakeTronAddress } from '../../../../test/doubles/fake-business-bac
 import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/support/deposit-flow-rig.js';
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
 import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { FakeGalleryExport } from '../../../../test/support/fake-gallery-export.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { OPERATION_KEY_PREFIX } from '../manual-wallet/index.js';
+import { GalleryQrExporter } from '../manual-wallet-page/wallet-qr-export.js';
 import { AMOUNT_INVALID, AMOUNT_TOO_SMALL, manualAmount } from './deposit-amount.js';
 import type { DepositFlowController } from './deposit-flow.js';
-import { DEPOSIT_EXPIRED, MAX_TIMER_DELAY_MS } from './deposit-flow.js';
+import {
+  DEPOSIT_EXPIRED,
+  MAX_TIMER_DELAY_MS,
+  RECHARGES_LOAD_FAILED,
+  RECHARGES_SNAPSHOT_NOTE,
+  SCOPE_CHANGED,
+} from './deposit-flow.js';
+import { legacyDepositRecordKey } from './legacy-deposit-records.js';
 import { latestRecharge } from './recharge-orders.js';
 
 const MINUTE = 60_000;
@@ -147,7 +158,7 @@ describe('a deposit intent', () => {
     await page.cancelLegacyDeposit();
     expect(page.state.depositCancelPending).toBe(true);
     expect(page.state.messageIsError).toBe(true);
-    page.dispose();
+    await flow.restart();
 
     const reopened = await openPage();
     expect(reopened.state.depositCancelPending).toBe(true);
@@ -163,6 +174,7 @@ describe('a deposit intent', () => {
     page.dispose(); // the tab is gone; its reply never lands
     held.release('drop');
     await pressed;
+    await flow.restart();
 
     const reopened = await openPage();
     expect(reopened.state.depositOperation).toMatchObject({ amount: '15.000000' });
@@ -288,5 +300,184 @@ describe('recharge orders', () => {
         { id: 'b', created_at: '2026-01-01T00:00:01Z' },
       ])?.id,
     ).toBe('b');
+  });
+});
+
+describe('the steps in the wallet operation records', () => {
+  it('a recharge filed here is the record the wallet page reads, with the key it was sent with', async () => {
+    const page = await openPage();
+    page.setAmountText('10.5');
+    await page.submitManualRecharge();
+    const [key] = keysSent('/recharge/requests');
+    const stored = await (await flow.operations()).read('recharge');
+    expect(stored).toEqual({ key, amount: '10.500000', id: rechargesOf()[0]!.id });
+  });
+
+  it('steps an earlier version stored are moved over and resent with their keys', async () => {
+    legacyPricing();
+    const scope = await rig.client.walletIntentScope();
+    const legacy = flow.legacyPreferences;
+    // A create whose reply was lost, and a leftover of another account.
+    await legacy.setString(
+      legacyDepositRecordKey(scope, 'deposit'),
+      JSON.stringify({ amount: '12.000000', version: 1, key: 'old-key-1' }),
+    );
+    await legacy.setString(legacyDepositRecordKey('other-scope', 'deposit'), '{"key":"theirs"}');
+    const page = await openPage();
+    expect(page.state.depositOperation).toEqual({ amount: '12.000000', version: 1, key: 'old-key-1' });
+    expect(page.state.amountText).toBe('12.000000');
+    expect(legacy.getString(legacyDepositRecordKey(scope, 'deposit'))).toBeUndefined();
+    expect(legacy.getString(legacyDepositRecordKey('other-scope', 'deposit'))).toBe('{"key":"theirs"}');
+
+    await page.createDeposit(); // "重试本次充值"
+    expect(keysSent('/wallet/manual/deposit-intents')).toEqual(['old-key-1']);
+    expect(intentsOf()).toHaveLength(1);
+    expect((await (await flow.operations()).read('deposit'))?.id).toBe(intentsOf()[0]!.id);
+  });
+
+  it.each([
+    ['a record in the wallet store wins over an old one', '{"key":"old","amount":"10.000000"}', 'new'],
+    ['an old text that is not a record stays where it is', '{"key":"old","pin":"1234"}', 'none'],
+  ])('%s', async (_label, oldText, outcome) => {
+    const scope = await rig.client.walletIntentScope();
+    const key = legacyDepositRecordKey(scope, 'recharge');
+    await flow.legacyPreferences.setString(key, oldText);
+    if (outcome === 'new')
+      await (await flow.operations()).save('recharge', { key: 'new', amount: '20.000000' });
+    const page = await openPage();
+    expect(page.state.rechargeOperation?.key ?? null).toBe(outcome === 'new' ? 'new' : null);
+    expect(flow.legacyPreferences.getString(key)).toBe(outcome === 'new' ? undefined : oldText);
+    // Nothing the old store held reaches the wallet's records under another name.
+    const names = flow.preferences().getString(`${OPERATION_KEY_PREFIX}${scope}:recharge`);
+    expect(names === null ? null : JSON.parse(names)).toEqual(
+      outcome === 'new' ? { key: 'new', amount: '20.000000' } : null,
+    );
+  });
+});
+
+describe('saving the QR picture', () => {
+  it('an empty address goes to the exporter, past the gallery access step, and says why', async () => {
+    const gallery = new FakeGalleryExport();
+    const exporter = new GalleryQrExporter(gallery, new NodeImageCodec(), rig.clock);
+    const page = await openPage();
+    await page.saveQr('', (address) => exporter.saveQrCode(address));
+    expect(page.state).toMatchObject({ message: '收款地址为空，无法生成二维码', messageIsError: true });
+    expect(page.state.savingQr).toBe(false);
+    expect(gallery.permissionAsked).toBe(1);
+  });
+});
+
+describe('the order list from the read cache', () => {
+  it('after a restart the last list shows at once; a failing network keeps it under the note', async () => {
+    await flow.entry().refresh(); // the wallet overview was open
+    const first = await openPage();
+    first.setAmountText('10.5');
+    await first.submitManualRecharge();
+    await first.loadRecharges();
+    const id = rechargesOf()[0]!.id;
+    await flow.restart();
+
+    const held = rig.backend.holdReply('GET', `${API}/recharge/requests/mine`);
+    const page = flow.controller();
+    const started = page.start();
+    // Before the backend answers: the snapshot, marked as not confirmed, which withholds payment and cancel.
+    expect(page.rechargeMode).toBe(true);
+    expect(page.latestRecharge?.id).toBe(id);
+    expect(page.state.rechargesNote).toBe(RECHARGES_SNAPSHOT_NOTE);
+    await held.committed;
+    held.release('drop');
+    await started;
+    expect(page.state.rechargesNote).toBe(RECHARGES_LOAD_FAILED);
+    expect(page.latestRecharge?.id).toBe(id);
+    await page.cancelManualRecharge(id);
+    expect(rechargesOf()[0]!.status).toBe('SUBMITTED');
+
+    await page.reloadRecharges(); // "重新加载充值信息"
+    expect(page.state.rechargesNote).toBeNull();
+    expect(page.latestRecharge).toMatchObject({ id, status: 'SUBMITTED' });
+  });
+
+  it('a cancel while a reload is under way shows the cancelled order, not the reload', async () => {
+    const page = await openPage();
+    page.setAmountText('10');
+    await page.submitManualRecharge();
+    const id = page.latestRecharge!.id as string;
+    const held = rig.backend.holdReply('GET', `${API}/recharge/requests/mine`);
+    const reload = page.loadRecharges();
+    await held.committed;
+    const cancel = page.cancelManualRecharge(id);
+    await expect.poll(() => rig.backend.money.recharges.get(id)?.status).toBe('CANCELLED');
+    held.release();
+    await Promise.all([reload, cancel]);
+    expect(page.latestRecharge).toMatchObject({ id, status: 'CANCELLED' });
+    expect(page.operationFinished).toBe(true);
+  });
+});
+
+describe('answers for another account', () => {
+  it.each([
+    [
+      'a recharge submission',
+      'POST',
+      '/recharge/requests',
+      async (page: DepositFlowController) => {
+        page.setAmountText('10');
+        return page.submitManualRecharge();
+      },
+    ],
+    [
+      'a deposit intent',
+      'POST',
+      '/wallet/manual/deposit-intents',
+      async (page: DepositFlowController) => {
+        page.setAmountText('10');
+        return page.createDeposit();
+      },
+    ],
+  ] as const)(
+    '%s answered after another account signed in is dropped',
+    async (label, method, path, press) => {
+      if (label === 'a deposit intent') legacyPricing();
+      const page = await openPage();
+      const aliceSession = await rig.store.session();
+      const held = rig.backend.holdReply(method, `${API}${path}`);
+      const pressed = press(page);
+      await held.committed;
+      await rig.signIn({ username: 'bob' });
+      held.release();
+      await pressed;
+      expect(page.state).toMatchObject({ message: SCOPE_CHANGED, messageIsError: true, deposit: null });
+      expect(page.latestRecharge).toBeNull();
+      // Later actions stay refused, even once alice is back.
+      await rig.store.saveSession(aliceSession!.accessToken, aliceSession!.refreshToken, {
+        deviceKey: aliceSession!.deviceKey,
+        matrixUserId: null,
+      });
+      await page.reloadRecharges();
+      expect(page.state.message).toBe(SCOPE_CHANGED);
+      // alice's record kept no id: reopened, the same key is sent again and finds the same one.
+      const reopened = await openPage();
+      const record = reopened.state.rechargeOperation ?? reopened.state.depositOperation;
+      expect(record?.id).toBeUndefined();
+      await press(reopened);
+      const made = [...rechargesOf(), ...intentsOf()];
+      expect(made).toHaveLength(1);
+      const again = reopened.state.rechargeOperation ?? reopened.state.depositOperation;
+      expect(again).toMatchObject({ key: record!.key, id: made[0]!.id });
+    },
+  );
+
+  it('a list read after another account signed in is not shown', async () => {
+    const order = await rig.client.submitRecharge('15.000000', 'elsewhere');
+    const held = rig.backend.holdReply('GET', `${API}/recharge/requests/mine`);
+    const page = flow.controller();
+    const started = page.start();
+    await held.committed;
+    await rig.signIn({ username: 'bob' });
+    held.release();
+    await started;
+    expect(page.latestRecharge).toBeNull();
+    expect(page.state.rechargeOperation).toBeNull();
+    expect(rechargesOf().map((r) => r.id)).toEqual([order.id]);
   });
 });

@@ -5,10 +5,19 @@
  * user's intention with the backend, shows where to pay until the deadline
  * and lets the user cancel while that is allowed.
  *
- * Every request's record is stored before the request goes out, so a retry
- * or a restart resends the same idempotency key (one intent, one order on
- * the backend). The two conflict answers of a create resynchronise the
- * stored step with the backend's open intent before the error shows.
+ * Every request's record is stored in the wallet's operation records (the
+ * store the wallet page reads its reminders from) before the request goes
+ * out, so a retry or a restart resends the same idempotency key (one
+ * intent, one order on the backend). A recharge cancel needs no record: its
+ * key is fixed by the order id. The two conflict answers of a create
+ * resynchronise the stored step with the backend's open intent before the
+ * error shows.
+ *
+ * The orders are read through the wallet's "recharges" read cache, so the
+ * last list (its sealed snapshot) shows at once and the network's answer
+ * replaces it. Every answer is checked against the wallet scope the page
+ * opened for: after another account signed in, nothing that arrives is
+ * stored or shown, and every later action fails until the page is reopened.
  * Deadlines are judged on the backend's time (`BackendClock`); the deadline
  * timer is clamped to the longest delay a timer takes and re-armed until
  * the deadline is reached.
@@ -17,17 +26,21 @@
  * becomes the feedback line.
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { BackendClock } from '../../../core/business/backend-clock.js';
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import type { JsonObject } from '../../../core/business/business-response.js';
+import { isJsonObject, type JsonObject } from '../../../core/business/business-response.js';
 import type {
   ManualBindingStatus,
   ManualDepositIntent,
   ManualWalletApi,
 } from '../../../core/business/manual-wallet/index.js';
+import { WalletStateError, type ManualOperationStore } from '../manual-wallet/index.js';
+import { walletQrExportErrorMessage } from '../manual-wallet-page/wallet-qr-export.js';
+import type { WalletEntryStore } from '../wallet-entry/index.js';
 import { manualAmount, usdtText } from './deposit-amount.js';
 import { DepositFlowError } from './deposit-flow-error.js';
-import type { DepositRecordStore, OperationRecord } from './deposit-records.js';
+import { moveLegacyDepositRecords } from './legacy-deposit-records.js';
 import {
   isFinalStatus,
   latestRecharge,
@@ -49,16 +62,28 @@ export type DepositWalletApi = Pick<
 >;
 
 export interface DepositMoneyClient {
+  walletIntentScope(): Promise<string>;
   walletConfig(): Promise<JsonObject>;
-  myRecharges(): Promise<readonly JsonObject[]>;
   submitRecharge(amount: string, key: string): Promise<JsonObject>;
   cancelRecharge(id: string): Promise<JsonObject>;
 }
 
+/** A stored operation record: the step's idempotency "key" and what the step was for. */
+export type OperationRecord = Readonly<JsonObject>;
+
 export interface DepositFlowDependencies {
   readonly api: DepositWalletApi;
   readonly money: DepositMoneyClient;
-  readonly records: DepositRecordStore;
+  /** The wallet scope the page opened for. */
+  readonly walletScope: string;
+  /** The wallet's operation records of that scope (initialised by `start`). */
+  readonly records: ManualOperationStore;
+  /** Where earlier versions kept the deposit steps; `start` moves them into `records`. */
+  readonly legacyRecords: Preferences;
+  /** The scope's "recharges" read cache. */
+  readonly recharges: WalletEntryStore;
+  /** The scope's wallet entry, whose configuration picks the mode before the network answers. */
+  readonly entry: Pick<WalletEntryStore, 'state'>;
   readonly backendClock: BackendClock;
   readonly clock: Pick<Clock, 'setTimeout' | 'setInterval'>;
 }
@@ -119,10 +144,19 @@ export const BIND_FIRST = '请先绑定钱包地址';
 export const RECHARGES_LOAD_FAILED = '充值信息加载失败，请重试';
 export const DEPOSIT_EXPIRED = '本次充值申请已过期，请勿转账';
 export const QR_SAVED = '收款二维码已保存到相册';
+export const SCOPE_CHANGED = '登录状态已变化，请重新打开钱包';
+export const RECHARGES_SNAPSHOT_NOTE = '显示上次充值记录，请刷新确认付款状态';
+/** How long a loaded order list counts as fresh when the page opens. */
+const RECHARGES_FRESH_MS = 30_000;
 const CONFLICT_CODES = new Set(['WALLET_BINDING_VERSION_CONFLICT', 'WALLET_DEPOSIT_INTENT_OPEN']);
 
-function withField(record: OperationRecord, fields: OperationRecord): OperationRecord {
-  return Object.freeze({ ...record, ...fields });
+function withField(record: OperationRecord, fields: JsonObject): JsonObject {
+  return { ...record, ...fields };
+}
+
+function listOf(data: Readonly<JsonObject> | null): JsonObject[] {
+  const items = data !== null && Object.hasOwn(data, 'items') ? data.items : null;
+  return Array.isArray(items) ? items.filter(isJsonObject).map((item) => ({ ...item })) : [];
 }
 
 export class DepositFlowController {
@@ -131,6 +165,8 @@ export class DepositFlowController {
   private depositTimer: TimerHandle | null = null;
   private rechargeTimer: TimerHandle | null = null;
   private disposed = false;
+  /** Another account (or none) was found signed in: nothing more is stored or shown. */
+  private scopeLost = false;
 
   constructor(private readonly deps: DepositFlowDependencies) {}
 
@@ -232,44 +268,83 @@ export class DepositFlowController {
   /** Loads the configuration, the binding and the stored steps; then the intent or the orders. */
   async start(): Promise<void> {
     const { records } = this.deps;
-    const depositOperation = records.read('deposit');
-    const cancel = records.read('deposit_cancel');
-    this.set({
-      depositOperation,
-      rechargeOperation: records.read('recharge'),
-      depositCancelPending: this.cancelPendingFor(depositOperation, cancel),
-      amountText: typeof depositOperation?.amount === 'string' ? depositOperation.amount : '',
-    });
+    // What this phone already knows shows at once: the mode from the wallet entry, the last order list.
+    const config = this.deps.entry.state.data?.config;
+    if (config !== undefined && isJsonObject(config)) {
+      this.set({ pellumPricing: config.pellum_pricing_version === 'pellum-cny-v1' });
+    }
+    this.showCachedRecharges();
     try {
-      const config = await this.deps.money.walletConfig();
+      await records.initialize();
+      await this.ensureCurrentScope();
+      await moveLegacyDepositRecords(this.deps.legacyRecords, this.deps.walletScope, records);
+      const depositOperation = await records.read('deposit');
+      const cancel = await records.read('deposit_cancel');
+      const rechargeOperation = await records.read('recharge');
+      this.set({
+        depositOperation,
+        rechargeOperation,
+        depositCancelPending: this.cancelPendingFor(depositOperation, cancel),
+        amountText: typeof depositOperation?.amount === 'string' ? depositOperation.amount : '',
+      });
+      const walletConfig = await this.deps.money.walletConfig();
+      await this.ensureCurrentScope();
       this.set({
         configLoaded: true,
-        pellumPricing: config.pellum_pricing_version === 'pellum-cny-v1',
-        fundingEnabled: config.funding_enabled === true,
+        pellumPricing: walletConfig.pellum_pricing_version === 'pellum-cny-v1',
+        fundingEnabled: walletConfig.funding_enabled === true,
       });
       const binding = await this.deps.api.bindingStatus();
+      await this.ensureCurrentScope();
       this.set({ binding, bindingLoaded: true });
       if (depositOperation !== null && typeof depositOperation.id === 'string') {
         const deposit = await this.deps.api.depositIntent(depositOperation.id);
+        await this.ensureCurrentScope();
         this.set({ deposit });
       }
       this.set({ ready: true });
     } catch (error) {
       this.set({ ready: true, message: messageOf(error), messageIsError: true });
+      if (this.scopeLost) return;
     }
     this.watchDepositDeadline();
-    if (this.rechargeMode) await this.loadRecharges();
+    if (this.rechargeMode) await this.loadRecharges({ entering: true });
+  }
+
+  /**
+   * Fails unless the client is still signed in to the wallet scope the page
+   * opened for; after a change the binding is forgotten and the page stays
+   * refused until it is reopened.
+   */
+  async ensureCurrentScope(): Promise<void> {
+    if (!this.scopeLost) {
+      try {
+        if ((await this.deps.money.walletIntentScope()) === this.deps.walletScope) return;
+      } catch {
+        // Signed out: as another account.
+      }
+    }
+    this.scopeLost = true;
+    this.set({ binding: null, bindingLoaded: false });
+    throw new WalletStateError(SCOPE_CHANGED);
   }
 
   private cancelPendingFor(operation: OperationRecord | null, cancel: OperationRecord | null): boolean {
-    return operation !== null && cancel !== null && cancel.id !== undefined && cancel.id === operation.id;
+    return (
+      operation !== null &&
+      cancel !== null &&
+      Object.hasOwn(cancel, 'id') &&
+      cancel.id !== null &&
+      cancel.id === operation.id
+    );
   }
 
-  /** One user action at a time; its error's message becomes the feedback line. */
+  /** One user action at a time, on the scope the page opened for; its error's message becomes the feedback line. */
   async run(action: () => Promise<void>): Promise<void> {
     if (this.current.busy) return;
     this.set({ busy: true, message: null, messageIsError: false });
     try {
+      if (this.current.ready) await this.ensureCurrentScope();
       await action();
     } catch (error) {
       this.set({ message: messageOf(error), messageIsError: true });
@@ -286,7 +361,7 @@ export class DepositFlowController {
       }
       const stored = this.current.depositOperation;
       const amount = stored === null ? manualAmount(this.current.amountText) : String(stored.amount);
-      let operation = await records.begin('deposit', {
+      let operation: OperationRecord = await records.begin('deposit', {
         amount,
         version: this.current.binding?.version ?? 0,
       });
@@ -298,6 +373,7 @@ export class DepositFlowController {
             typeof operation.version === 'number' ? operation.version : 0,
             String(operation.key),
           );
+          await this.ensureCurrentScope();
           operation = withField(operation, { id: deposit.id });
           await records.save('deposit', operation);
           this.set({ deposit, depositOperation: operation });
@@ -308,7 +384,9 @@ export class DepositFlowController {
           throw error;
         }
       } else {
-        this.set({ deposit: await api.depositIntent(operation.id) });
+        const deposit = await api.depositIntent(operation.id);
+        await this.ensureCurrentScope();
+        this.set({ deposit });
       }
       this.watchDepositDeadline();
     });
@@ -318,6 +396,7 @@ export class DepositFlowController {
     const { api, records } = this.deps;
     const binding = await api.bindingStatus();
     const deposit = await api.currentDepositIntent();
+    await this.ensureCurrentScope();
     this.set({ binding, deposit });
     this.watchDepositDeadline();
     if (deposit === null) {
@@ -342,6 +421,7 @@ export class DepositFlowController {
       if (record.id !== deposit.id) throw new DepositFlowError(REFRESH_PREVIOUS_DEPOSIT);
       this.set({ depositCancelPending: true });
       const cancelled = await this.deps.api.cancelDepositIntent(deposit.id, String(record.key));
+      await this.ensureCurrentScope();
       this.set({ deposit: cancelled, depositCancelPending: false });
       this.watchDepositDeadline();
     });
@@ -360,14 +440,16 @@ export class DepositFlowController {
   /** Re-reads the open intent from the backend (a refresh of the deposit page). */
   refreshDeposit(): Promise<void> {
     return this.run(async () => {
-      const operation = this.deps.records.read('deposit');
-      const cancel = this.deps.records.read('deposit_cancel');
+      const operation = await this.deps.records.read('deposit');
+      const cancel = await this.deps.records.read('deposit_cancel');
       this.set({
         depositOperation: operation,
         depositCancelPending: this.cancelPendingFor(operation, cancel),
       });
       if (operation !== null && typeof operation.id === 'string') {
-        this.set({ deposit: await this.deps.api.depositIntent(operation.id) });
+        const deposit = await this.deps.api.depositIntent(operation.id);
+        await this.ensureCurrentScope();
+        this.set({ deposit });
       } else if (operation === null) {
         this.set({ deposit: null });
       }
@@ -420,7 +502,7 @@ export class DepositFlowController {
       const { records, money, api } = this.deps;
       // Nothing is filed over a list that could not be read.
       if (this.current.rechargesNote !== null) throw new DepositFlowError(this.current.rechargesNote);
-      let operation = records.read('recharge');
+      let operation: OperationRecord | null = await records.read('recharge');
       if (operation === null) {
         if (!this.fundingReady) throw new DepositFlowError(BIND_FIRST);
         // Files nothing while the backend's receiving address is not configured.
@@ -429,6 +511,7 @@ export class DepositFlowController {
       operation ??= await records.begin('recharge', { amount: manualAmount(this.current.amountText) });
       this.set({ rechargeOperation: operation, amountText: String(operation.amount) });
       const order = await money.submitRecharge(String(operation.amount), String(operation.key));
+      await this.ensureCurrentScope();
       const id = orderId(order);
       if (id === null) throw new DepositFlowError(RECHARGES_LOAD_FAILED);
       operation = withField(operation, { id });
@@ -438,16 +521,47 @@ export class DepositFlowController {
         recharges: [order, ...this.current.recharges.filter((o) => orderId(o) !== id)],
       });
       this.watchRechargeDeadline();
+      // The cache learns of the new order behind the page, so the next opening lists it.
+      this.deps.recharges.refresh().catch(() => undefined);
     });
   }
 
-  /** Loads the user's orders; a failure shows as the note over the list and is not rethrown. */
-  async loadRecharges(): Promise<void> {
+  /** The cached order list as it is, with the note that it is not confirmed yet. */
+  private showCachedRecharges(): void {
+    const cache = this.deps.recharges.state;
+    const data = cache.data;
+    if (data === null || !Object.hasOwn(data, 'items') || !Array.isArray(data.items)) return;
+    this.set({
+      recharges: Object.freeze(listOf(data)),
+      rechargesNote: cache.phase === 'success' ? null : RECHARGES_SNAPSHOT_NOTE,
+    });
+    this.watchRechargeDeadline();
+  }
+
+  /**
+   * Loads the user's orders through the read cache: on opening a list read
+   * in the last 30 seconds is used as it is, otherwise (and always when not
+   * `entering`) it is read again. A failure shows as the note over the list
+   * (the last list stays shown) and is not rethrown.
+   */
+  async loadRecharges(options: { readonly entering?: boolean } = {}): Promise<void> {
     const { records } = this.deps;
-    let operation = records.read('recharge');
-    this.set({ rechargeOperation: operation });
     try {
-      const items = (await this.deps.money.myRecharges()).map((o) => ({ ...o }));
+      await this.ensureCurrentScope();
+      let operation: OperationRecord | null = await records.read('recharge');
+      this.set({ rechargeOperation: operation });
+      const cache = this.deps.recharges;
+      if (options.entering ?? false) {
+        await cache.enter({ maxAgeMs: RECHARGES_FRESH_MS });
+        if (cache.state.phase === 'refreshing') await cache.refresh();
+      } else {
+        // A load already running may have read before the change this read is for: it starts after.
+        if (cache.loading) await cache.refresh();
+        await cache.refresh();
+      }
+      if (cache.state.phase !== 'success') throw new DepositFlowError(RECHARGES_LOAD_FAILED);
+      const items = listOf(cache.state.data);
+      await this.ensureCurrentScope();
       if (operation === null) {
         const submitted = items.find((o) => o.status === 'SUBMITTED' && orderId(o) !== null);
         if (submitted !== undefined) {
@@ -458,13 +572,13 @@ export class DepositFlowController {
         }
       }
       this.set({
-        recharges: items,
+        recharges: Object.freeze(items),
         rechargesNote: null,
         rechargeOperation: operation,
         ...(typeof operation?.amount === 'string' ? { amountText: operation.amount } : {}),
       });
       if (typeof operation?.id === 'string') {
-        const evidence = records.read(`recharge_evidence_${operation.id}`);
+        const evidence = await records.read(`recharge_evidence_${operation.id}`).catch(() => null);
         if (typeof evidence?.txid === 'string') {
           this.set({ submittedEvidence: new Set([...this.current.submittedEvidence, operation.id]) });
         }
@@ -483,6 +597,7 @@ export class DepositFlowController {
     return this.run(async () => {
       if (this.current.rechargesNote !== null) throw new DepositFlowError(this.current.rechargesNote);
       try {
+        // The key is fixed by the id ("recharge-cancel:" + id): a retry is the same request.
         await this.deps.money.cancelRecharge(id);
       } finally {
         await this.loadRecharges();
@@ -510,15 +625,19 @@ export class DepositFlowController {
     return order !== null && isFinalStatus(order);
   }
 
-  /** Saves the QR code of an address; guarded by `savingQr`, not by `busy`. */
+  /**
+   * Saves the QR picture of an address through the wallet's exporter;
+   * guarded by `savingQr`, not by `busy`. An empty address goes to the
+   * exporter too, which says why nothing can be saved.
+   */
   async saveQr(address: string | null, save: (address: string) => Promise<void>): Promise<void> {
-    if (address === null || address === '' || this.current.savingQr) return;
+    if (address === null || this.current.savingQr) return;
     this.set({ savingQr: true, message: null, messageIsError: false });
     try {
       await save(address);
       this.set({ message: QR_SAVED });
     } catch (error) {
-      this.set({ message: messageOf(error, '二维码保存失败，请重试'), messageIsError: true });
+      this.set({ message: walletQrExportErrorMessage(error), messageIsError: true });
     } finally {
       this.set({ savingQr: false });
     }

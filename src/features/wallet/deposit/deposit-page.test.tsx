@@ -2,19 +2,35 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../../../test/doubles/fake-business-backend.js';
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
+import { OFFICIAL_TRON_ADDRESS } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/support/deposit-flow-rig.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
+import { FakeGalleryExport } from '../../../../test/support/fake-gallery-export.js';
+import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
+import { readQrCodes } from '../../qr/qr-reading.js';
+import { GalleryQrExporter } from '../manual-wallet-page/wallet-qr-export.js';
 import { DepositPage } from './deposit-page.js';
-import { PreferenceDepositRecords } from './deposit-records.js';
 
 let flow: DepositFlowRig;
 let root: TavishTestRoot;
-const saved: string[] = [];
+let gallery: FakeGalleryExport;
+const codec = new NodeImageCodec();
 const copied: string[] = [];
 
+/** The addresses the gallery's saved pictures read as. */
+async function savedAddresses(): Promise<string[][]> {
+  const read: string[][] = [];
+  for (const { bytes } of gallery.saved) {
+    const info = await codec.probe(bytes);
+    expect(info).toMatchObject({ format: 'png', width: 720, height: 720 });
+    read.push(readQrCodes(await codec.decode(bytes, info!)));
+  }
+  return read;
+}
+
 beforeEach(async () => {
-  saved.length = 0;
+  gallery = new FakeGalleryExport();
   copied.length = 0;
   flow = await startDepositFlowRig();
   // The page shares the backend's origin, as the app shares its API's.
@@ -30,12 +46,10 @@ afterEach(async () => {
 
 async function openPage(): Promise<void> {
   const controller = flow.controller();
+  const exporter = new GalleryQrExporter(gallery, codec, flow.rig.clock);
   const services = {
     controller,
-    saveQrCode: (address: string) => {
-      saved.push(address);
-      return Promise.resolve();
-    },
+    saveQrCode: (address: string) => exporter.saveQrCode(address),
     writeClipboard: (text: string) => {
       copied.push(text);
       return Promise.resolve();
@@ -84,8 +98,9 @@ describe('the deposit page', () => {
     expect(screen.getByTestId('manual-deposit-hero').textContent).toContain('10.000000 USDT');
     expect(screen.getByTestId('manual-deposit-cancel').textContent).toBe('取消充值申请');
     await press('manual-deposit-qr-save');
-    await settled(() => saved.length === 1);
+    await settled(() => screen.queryByTestId('manual-wallet-message') !== null);
     expect(screen.getByTestId('manual-wallet-message').textContent).toBe('收款二维码已保存到相册');
+    expect(await savedAddresses()).toEqual([[OFFICIAL_TRON_ADDRESS]]);
 
     await root.advance(10 * 60_000);
     expect(screen.queryByTestId('manual-deposit-qr')).toBeNull();
@@ -119,6 +134,7 @@ describe('the deposit page', () => {
     await openPage();
     await typeAmount('10.5');
     await press('manual-recharge-submit');
+    await settled(() => flow.rig.backend.money.recharges.size === 1);
     const id = [...flow.rig.backend.money.recharges.keys()][0]!;
     await settled(() => screen.queryByTestId(`recharge-qr-${id}`) !== null);
     expect(screen.getByTestId(`recharge-stage-${id}`).textContent).toBe('等待付款');
@@ -135,8 +151,29 @@ describe('the deposit page', () => {
     expect(screen.getByTestId(`recharge-status-${id}`).textContent).toBe('付款结果待核对，请勿重复付款');
   });
 
+  it("an order's QR saves as the wallet's picture; a refused permission says where to allow it", async () => {
+    await openPage();
+    await typeAmount('10.5');
+    await press('manual-recharge-submit');
+    await settled(() => flow.rig.backend.money.recharges.size === 1);
+    const id = [...flow.rig.backend.money.recharges.keys()][0]!;
+    await settled(() => screen.queryByTestId(`recharge-qr-save-${id}`) !== null);
+    const message = () => screen.queryByTestId('manual-wallet-message')?.textContent;
+
+    gallery.permission = 'denied';
+    await press(`recharge-qr-save-${id}`);
+    await settled(() => message() === '未获得相册写入权限，请在系统设置中允许后重试');
+    expect(gallery.saved).toHaveLength(0);
+    gallery.permission = 'granted';
+    await press(`recharge-qr-save-${id}`);
+    await settled(() => message() === '收款二维码已保存到相册');
+    expect(await savedAddresses()).toEqual([[OFFICIAL_TRON_ADDRESS]]);
+  });
+
   it('a stored order the list does not hold shows as waiting for a refresh, with its id', async () => {
-    await new PreferenceDepositRecords(flow.preferences, flow.alice.userId).save('recharge', {
+    await (
+      await flow.operations()
+    ).save('recharge', {
       key: 'k-1',
       amount: '10.000000',
       id: 'rc-elsewhere',

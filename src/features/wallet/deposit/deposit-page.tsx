@@ -23,7 +23,7 @@ import { orderId, orderTime, stageLabel, statusLabel, type RechargeOrder } from 
 
 export interface DepositPageServices {
   readonly controller: DepositFlowController;
-  /** Saves the QR code of an address to the phone's gallery. */
+  /** Saves the QR picture of an address to the phone's gallery (the wallet's QR export). */
   readonly saveQrCode: (address: string) => Promise<void>;
   readonly writeClipboard: (text: string) => Promise<void>;
 }
@@ -77,7 +77,7 @@ function QrBlock(props: {
   const state = controller.state;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px 0' }}>
-      <QrCodeImage text={props.address} size={props.size} testId={props.qrTestId} />
+      <QrCodeImage text={props.address} size={props.size} testId={props.qrTestId} ecc="low" />
       <FlowButton
         label="保存到本地"
         testId={props.saveTestId}

@@ -67,6 +67,11 @@ export class WalletEntryStore {
     return this.disposedFlag;
   }
 
+  /** A load runs (until its snapshot is written, which is after the state shows its result). */
+  get loading(): boolean {
+    return this.running !== null;
+  }
+
   /** Listeners hear every visible change, in the step that made it; returns the unsubscribe. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
