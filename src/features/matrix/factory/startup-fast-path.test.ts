@@ -96,6 +96,24 @@ describe('MatrixClientFactory.createForStartup', () => {
     expect(rig.misses()).toBe(0);
   });
 
+  it('hands out the names stored beside an admitted projection, and none on a miss or without a file', async () => {
+    const rig = await setUp(admittable());
+    const admission = await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    await rig.start();
+    expect(rig.factory.admittedProjectionNames).toBeNull();
+    const names = new TextEncoder().encode('{"profile":null,"contacts":[]}');
+    await rig.projections.writeNames(admission!, names);
+    await rig.start();
+    expect(rig.factory.admittedProjectionNames).toEqual(names);
+
+    const other = await setUp(admittable());
+    await other.projections.primeInstallation();
+    await other.projections.writeNames(admission!, names);
+    await other.start().catch(() => undefined);
+    expect(reasonOf(other.lines)).toBe('admissionRejected');
+    expect(other.factory.admittedProjectionNames).toBeNull();
+  });
+
   it('records the projection read of the latest launch only, and none when no projection is committed', async () => {
     const reads = () => performance.getEntriesByName(STARTUP_PROJECTION_READ_MEASURE, 'measure');
     performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);

@@ -72,6 +72,8 @@ export interface StartupFastPathHost {
     store?: StartupProjectionStore;
     projection?: StartupProjection;
     admission?: StartupProjectionAdmission;
+    /** The names payload stored beside the projection (see `StartupProjectionStore.readNames`). */
+    names?: Uint8Array | null;
     fullOpen?: Promise<Client>;
   }): void;
   configuredClient(path: string, key: string): Client;
@@ -84,7 +86,11 @@ export interface StartupFastPathHost {
   }): Promise<Client>;
 }
 
-type Admitted = { readonly projection: StartupProjection; readonly admission: StartupProjectionAdmission };
+type Admitted = {
+  readonly projection: StartupProjection;
+  readonly admission: StartupProjectionAdmission;
+  readonly names: Uint8Array | null;
+};
 
 function sameCommit(a: StartupProjectionAdmission, b: StartupProjectionAdmission | null): boolean {
   return b !== null && a.sameIdentity(b) && a.digest === b.digest;
@@ -105,14 +111,15 @@ async function admit(
   if (first === null || first.homeserver !== host.homeserver)
     return StartupProjectionReason.admissionRejected;
   const readBegan = performance.now();
-  const projection = await store.read(first);
+  // The names the rows show come with the projection: read side by side.
+  const [projection, names] = await Promise.all([store.read(first), store.readNames(first)]);
   recordProjectionRead(readBegan);
   const reason =
     projection === null ? StartupProjectionReason.payloadRejected : StartupProjectionReason.recheckRejected;
   const second = await host.sessionStore.readStartupProjectionAdmission(installation);
   check();
   if (projection === null || !sameCommit(first, second)) return reason;
-  return { projection, admission: first };
+  return { projection, admission: first, names };
 }
 
 function recordProjectionRead(start: number): void {
@@ -164,14 +171,14 @@ export async function createForStartup(
 function hit(
   host: StartupFastPathHost,
   support: string,
-  { projection, admission }: Admitted,
+  { projection, admission, names }: Admitted,
   options: StartupCreateOptions,
 ): Client {
   host.mark(StartupProjectionPhase.cacheAdmissionHit);
   const client = host.configuredClient(host.storePath(support, admission.activeScope), admission.databaseKey);
   const resume = new Deferred<void>();
   client.seedStartupRooms(seededStartupRooms(client, projection, admission), resume.promise);
-  host.remember({ projection, admission });
+  host.remember({ projection, admission, names });
   const background = openBehind(host, client, admission, options).then(
     () => resume.resolve(),
     (error: unknown) => {
