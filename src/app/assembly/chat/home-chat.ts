@@ -133,7 +133,9 @@ export class HomeChat {
     };
     const drafts = RoomDraftStore.shared;
     // Until the profile repository answers, the rows name friends as stored beside the projection.
-    const storedFriends = storedFriendDirectory(decodeProjectedFriends(session.factory.admittedProjectionNames));
+    const storedFriends = storedFriendDirectory(
+      decodeProjectedFriends(session.factory.admittedProjectionNames),
+    );
     const listed = (): FriendDirectory => listedFriends(this.directory, storedFriends);
     const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
     this.feed = new HomeConversationList({

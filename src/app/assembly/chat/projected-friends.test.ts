@@ -12,7 +12,11 @@ import { Emitter } from '../../../platform/async/index.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { homeListRig } from '../../../../test/support/home-list-fixtures.js';
-import { hexScope, seedAccounts, seedBusinessSession } from '../../../../test/support/session-store-fixture.js';
+import {
+  hexScope,
+  seedAccounts,
+  seedBusinessSession,
+} from '../../../../test/support/session-store-fixture.js';
 import {
   commitProjection,
   projectedEvent,
