@@ -57,6 +57,12 @@ export interface StartupCreateOptions {
   /** The attempt's cache-miss report, called once on the fallback path. */
   readonly cacheMiss?: () => void;
   readonly onFailure?: (metadata: StartupFailureMetadata) => void;
+  /**
+   * What every client of the launch needs first (the encryption library):
+   * awaited once the projection was read, before a client is made, so that
+   * the read runs while it loads. Its failure ends the launch.
+   */
+  readonly clientPrerequisite?: Promise<unknown>;
 }
 
 /** What the fast path needs of its factory. */
@@ -164,6 +170,8 @@ export async function createForStartup(
   const store = new StartupProjectionStore(startupProjectionDirectory(support), host.files);
   host.remember({ store });
   const admitted = await admit(host, store, check);
+  await options.clientPrerequisite;
+  check();
   if (typeof admitted !== 'string') return hit(host, support, admitted, options);
   return miss(host, admitted, options);
 }
