@@ -6,8 +6,6 @@ const E2E_ALONE = [
   'test/e2e/home-conversation-list.e2e.test.ts',
   'test/e2e/video-send.e2e.test.ts',
   'test/e2e/call-alerts.e2e.test.ts',
-  // Catches the start-up list's short preview on a slowed processor.
-  'test/e2e/startup-first-rows.e2e.test.ts',
 ];
 
 export default defineConfig({

@@ -16,10 +16,11 @@
  * again (which the open store rewrites a moment after the live list).
  * Times run from the navigation's start on the page's own clock. The warm
  * figures are read from the User Timing marks the page writes once the
- * frame with its first projected or live rows was presented, so nothing of
- * the benchmark runs inside the page it measures; only the cold load to the
- * login form is noted by a mutation observer installed before the page's
- * scripts.
+ * frame with its first projected or live rows was presented (the next
+ * animation frame, then a task), after the launch has saved its projection
+ * again, so nothing of the benchmark runs inside the page while it starts;
+ * only the cold load to the login form is noted by a mutation observer
+ * installed before the page's scripts.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
@@ -64,15 +65,22 @@ function projectionCommitted(page: Page): Promise<unknown> {
   });
 }
 
-/** When the page marked its first painted rows of each kind, since its navigation start. */
-async function rowsPainted(page: Page): Promise<{ projected: number | null; live: number }> {
+/**
+ * When the page marked its first painted rows of each kind, since its
+ * navigation start. Read once the launch has committed its projection again
+ * (`committed`, a console line the app writes anyway), which comes after the
+ * live list: nothing runs in the page while it starts. Only a page that
+ * committed before it marked its live rows is then asked again until it has.
+ */
+async function rowsPainted(
+  page: Page,
+  committed: Promise<unknown>,
+): Promise<{ projected: number | null; live: number }> {
+  await committed;
   await page.waitForFunction(
     (name) => performance.getEntriesByName(name, 'mark').length > 0,
     ROWS_PAINTED_MARKS.live,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
+    { timeout: 60_000, polling: 50 },
   );
   return page.evaluate((names) => {
     const at = (name: string): number | null =>
@@ -156,10 +164,10 @@ describe('app start-up in Chromium (production build)', () => {
       // The reload comes once this launch has saved its projection again, as a user's would.
       const saved = projectionCommitted(page);
       await page.goto(app.url);
-      await rowsPainted(page);
-      await saved;
+      await rowsPainted(page, saved);
       await page.reload();
-      const { projected, live } = await rowsPainted(page);
+      // Listened for once the reload has loaded: a later save of the last launch is not this one's.
+      const { projected, live } = await rowsPainted(page, projectionCommitted(page));
       times.live.push(live);
       const read = await projectionRead(page);
       if (projected === null || read === null) misses += 1;

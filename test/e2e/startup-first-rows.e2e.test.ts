@@ -1,9 +1,11 @@
 /*
  * The 消息 list drawn from the stored start-up projection after a reload,
  * on a processor slowed as a phone's is: what it shows before the live list
- * takes over (the folded entry, the times, the avatars, the support
- * contact's badge) is what the live list then shows, pixel for pixel, and a
- * row tapped on it opens that conversation.
+ * takes over (the folded entry, the times, the names, the avatars, the
+ * support contact's badge) is what the live list then shows, pixel for
+ * pixel, and a row tapped on it opens that conversation. The page keeps
+ * its projected list until the stored business session is restored, so
+ * holding that one request catches the list before the live one.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -27,12 +29,37 @@ async function slowedLikeAPhone(page: Page): Promise<void> {
 const previewing = (page: Page): Promise<boolean> =>
   page.evaluate((list) => document.querySelector(list)?.getAttribute('data-preview-only') === 'true', LIST);
 
-/** The list's screenshot while it still previews the projection; null when the live list came first. */
-async function previewShot(page: Page): Promise<Buffer | null> {
-  await page.waitForSelector(`${PREVIEW_ROW}, ${LIVE_ROW}`, WAIT);
-  if (!(await previewing(page))) return null;
-  const shot = await page.screenshot();
-  return (await previewing(page)) ? shot : null;
+/** Holds the page's next session restore until `release` is called. */
+async function holdSessionRestore(page: Page): Promise<{ arrived: Promise<void>; release: () => void }> {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    '**/auth/refresh',
+    async (route) => {
+      arrive();
+      await released;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
+
+/** Resolves once every avatar of the list has its picture (or initial) drawn. */
+async function avatarsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (list) => {
+      const root = document.querySelector(list);
+      if (root === null || root.querySelector('[data-testid="user-avatar-loading"]') !== null) return false;
+      return [...root.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar-image"]')].every(
+        (image) => image.complete && image.naturalWidth > 0,
+      );
+    },
+    LIST,
+    WAIT,
+  );
 }
 
 /** Share of pixels that differ by more than a rounding step in any channel. */
@@ -96,44 +123,42 @@ describe('the first rows after a reload', () => {
     await slowedLikeAPhone(page);
     await watchBlankAvatars(page);
 
-    // The list may be live before a screenshot is through: the reload is tried again then.
-    let preview: Buffer | null = null;
-    let previewTexts: string[] = [];
-    for (let attempt = 0; attempt < 4 && preview === null; attempt += 1) {
-      committed.length = 0;
-      await page.reload();
-      preview = await previewShot(page);
-      if (preview !== null) previewTexts = await rowTexts(page);
-      await page.waitForSelector(LIVE_ROW, WAIT);
-      await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
-    }
-    expect(preview).not.toBeNull();
+    // Reloaded with the session restore held: the list stays projected until it is let through.
+    let restore = await holdSessionRestore(page);
+    committed.length = 0;
+    await page.reload();
+    await page.waitForSelector(PREVIEW_ROW, WAIT);
+    await avatarsDrawn(page);
+    const preview = await page.screenshot();
+    await page.screenshot({ path: app.browser.screenshotPath('startup-first-rows-projected') });
+    const previewTexts = await rowTexts(page);
+    expect(await previewing(page)).toBe(true);
+    restore.release();
+    await page.waitForSelector(LIVE_ROW, WAIT);
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
     // No avatar blanks while the rows are on the screen, before or after the live list takes over.
     expect(await page.evaluate(() => (window as unknown as BlankAvatarLog).blankAvatars)).toEqual([]);
     await page.waitForSelector('[data-testid="official-badge"]', WAIT);
+    await avatarsDrawn(page);
     expect(await rowTexts(page)).toEqual(previewTexts);
     expect(previewTexts.join(' ')).toContain('折叠的群聊');
     expect(previewTexts.join(' ')).toMatch(/\d\d:\d\d/);
     const live = await page.screenshot();
     await page.screenshot({ path: app.browser.screenshotPath('startup-first-rows-live') });
-    expect(await differingShare(preview!, live)).toBeLessThan(0.002);
+    expect(await differingShare(preview, live)).toBeLessThan(0.002);
 
-    // A tap on the second conversation while the list previews opens that conversation.
-    let opened = false;
-    for (let attempt = 0; attempt < 4 && !opened; attempt += 1) {
-      await page.reload();
-      await page.waitForSelector(`${PREVIEW_ROW}, ${LIVE_ROW}`, WAIT);
-      const second = page.locator('[data-testid="conversation-row"]').nth(1);
-      const title = await second.getAttribute('data-title');
-      if (!(await previewing(page))) {
-        await page.waitForSelector(LIVE_ROW, WAIT);
-        continue;
-      }
-      await second.click();
-      await page.waitForSelector(`[data-testid="room-page"]:has-text("${title}")`, WAIT);
-      opened = true;
-    }
-    expect(opened).toBe(true);
+    // A tap on the second conversation while the list is projected opens that conversation.
+    restore = await holdSessionRestore(page);
+    await page.reload();
+    await page.waitForSelector(PREVIEW_ROW, WAIT);
+    await restore.arrived;
+    const second = page.locator('[data-testid="conversation-row"]').nth(1);
+    const title = await second.getAttribute('data-title');
+    expect(title).toBeTruthy();
+    expect(await previewing(page)).toBe(true);
+    await second.click();
+    restore.release();
+    await page.waitForSelector(`[data-testid="room-page"]:has-text("${title}")`, WAIT);
     expect(errors).toEqual([]);
   }, 300_000);
 });

@@ -38,7 +38,9 @@ import { cancelAccountReminderNotifications } from './app-message-reminders.js';
  * store back) fires after the first frame drawn from it. A local account
  * decided not accessible, or a status that leaves loading without it,
  * fires the gate at once. The profile prepared meanwhile gets 250 ms; a
- * slower one reaches the home still pending.
+ * slower one reaches the home still pending. When the friends the first
+ * rows name were read with the projection, the home does not wait for it:
+ * the rows are named from those until the profile answers.
  */
 
 export const sessionGateViews: SessionViewsBuilder = async (session) => {
@@ -174,7 +176,8 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
       checkCurrent();
       handoffs.current()?.prepare(snapshot);
     }
-    await profile.waitBriefly();
+    // With the friends stored beside the projection the first rows are named without the profile.
+    if (factory.admittedProjectionNames === null) await profile.waitBriefly();
     checkCurrent();
   } else if (matrix.hasLocalDisplayProjection) attempt?.cacheMiss();
   return view;

@@ -174,8 +174,10 @@ export async function startApplication(
 
   const initialisationGate = new InitialisationGate(clock);
 
-  const olm = await loadOlm();
-  checkCurrent();
+  // The encryption library loads while the launch reads its start-up projection; no client is made before it.
+  let loadedOlm: Awaited<ReturnType<typeof loadOlm>> | null = null;
+  const olmLoading = loadOlm().then((library) => (loadedOlm = library));
+  olmLoading.catch(() => undefined);
   const securityLogger = MatrixSecurityLogger.create(options.securityLog);
   const factory = new MatrixClientFactory({
     startupResumeSignal: initialisationGate.whenFired,
@@ -186,7 +188,10 @@ export async function startApplication(
     clock,
     httpClient: platform.http,
     imageCodec: platform.imageCodec,
-    encryption: () => new EncryptionWiring(olm),
+    encryption: () => {
+      if (loadedOlm === null) throw new StateError('Encryption library not loaded');
+      return new EncryptionWiring(loadedOlm);
+    },
     driver: platform.sqlDriver,
     files: platform.files,
     acquireMaintenance: async (closeSignal) => {
@@ -198,7 +203,7 @@ export async function startApplication(
   factory.startupDiagnostics = { stopwatch: options.stopwatch, debugLine: options.startupDebugLine };
 
   let lastFactoryFailure: StartupFailureMetadata | null = null;
-  const startup = await observeStartupOperation(async () => {
+  const openStartup = observeStartupOperation(async () => {
     try {
       return await openStartupMatrixClient({
         open: () =>
@@ -206,6 +211,7 @@ export async function startApplication(
             checkCurrent,
             cacheMiss: () => attempt?.cacheMiss(),
             onFailure: (metadata) => (lastFactoryFailure = metadata),
+            clientPrerequisite: olmLoading,
           }),
         makeDeferred: () =>
           new Client(CLIENT_NAME, {
@@ -220,6 +226,15 @@ export async function startApplication(
       throw new StartupFailureException(lastFactoryFailure, { cause: error });
     }
   }, StartupFailureBoundary.databaseOpen);
+  const startup = await openStartup.catch(async (error: unknown) => {
+    // An encryption library that did not load ends the launch as itself, not as a store failure.
+    const olmFailure = await olmLoading.then(
+      () => null,
+      (failure: unknown) => ({ failure }),
+    );
+    throw olmFailure === null ? error : olmFailure.failure;
+  });
+  const olm = await olmLoading;
   onRetire(() => {
     initialisationGate.fire();
     startup.client.dispose().catch(() => undefined);

@@ -11,13 +11,22 @@ import { projectionKey } from './projection-values.js';
  * the admission's identity context as info; the header and the same context
  * are the associated data. A file therefore opens only under the identity,
  * installation, head epoch and database key it was written for.
+ *
+ * The names file kept beside it (the friends the projected rows name) is
+ * sealed the same way under the same key, with "KTSN" as its magic: the
+ * magic is part of the associated data, so neither file opens as the other.
  */
 
 export const PROJECTION_FILE_HEADER_BYTES = 22;
 const TAG_BYTES = 16;
 /** Bytes a file adds to its payload. */
 export const PROJECTION_FILE_FRAMING_BYTES = PROJECTION_FILE_HEADER_BYTES + TAG_BYTES;
-const MAGIC = [0x4b, 0x54, 0x53, 0x50]; // "KTSP"
+/** The two sealed files of the projection directory, by their magic. */
+export type ProjectionFileKind = 'projection' | 'names';
+const MAGIC: Readonly<Record<ProjectionFileKind, readonly number[]>> = {
+  projection: [0x4b, 0x54, 0x53, 0x50], // "KTSP"
+  names: [0x4b, 0x54, 0x53, 0x4e], // "KTSN"
+};
 const FORMAT_VERSION = 1;
 const NONCE_OFFSET = 10;
 const NONCE_BYTES = 12;
@@ -35,13 +44,14 @@ function associatedData(header: Uint8Array, context: Uint8Array): Uint8Array {
   return data;
 }
 
-/** The whole file for `payload` under `admission`, with a fresh nonce. */
+/** The whole file of a kind for `payload` under `admission`, with a fresh nonce. */
 export async function sealProjectionFile(
   admission: StartupProjectionAdmission,
   payload: Uint8Array,
+  kind: ProjectionFileKind = 'projection',
 ): Promise<Uint8Array> {
   const header = new Uint8Array(PROJECTION_FILE_HEADER_BYTES);
-  header.set(MAGIC);
+  header.set(MAGIC[kind]);
   header[4] = FORMAT_VERSION;
   header[5] = 0;
   new DataView(header.buffer).setUint32(6, payload.length, false);
@@ -59,10 +69,13 @@ export async function sealProjectionFile(
   return file;
 }
 
-/** Whether the header is ours and its payload length accounts for every byte of the file. */
-export function projectionFileHeaderValid(file: Uint8Array): boolean {
+/** Whether the header is ours, of that kind, and its payload length accounts for every byte of the file. */
+export function projectionFileHeaderValid(
+  file: Uint8Array,
+  kind: ProjectionFileKind = 'projection',
+): boolean {
   if (file.length < PROJECTION_FILE_FRAMING_BYTES) return false;
-  if (!MAGIC.every((byte, i) => file[i] === byte) || file[4] !== FORMAT_VERSION || file[5] !== 0)
+  if (!MAGIC[kind].every((byte, i) => file[i] === byte) || file[4] !== FORMAT_VERSION || file[5] !== 0)
     return false;
   const payloadLength = new DataView(file.buffer, file.byteOffset, file.byteLength).getUint32(6, false);
   return payloadLength + PROJECTION_FILE_FRAMING_BYTES === file.length;

@@ -153,6 +153,45 @@ describe('StartupProjectionStore files', () => {
     expect(await readdir(directory)).toEqual(['installation']);
   });
 
+  it('keeps the names beside the projection: through commits and cleans, for the same identity only', async () => {
+    const { store, directory } = await newStore();
+    const base = admission();
+    const names = new TextEncoder().encode('{"contacts":[{"remark":"老王"}]}');
+    await store.writeNames(base, names);
+    const first = await store.prepare(base, projection());
+    await store.clean(first.digest);
+    // A later commit of the same identity reads them: they are bound to the identity, not to one file.
+    const later = committed(base, await store.prepare(committed(base, first), projection()));
+    expect(await store.readNames(later)).toEqual(names);
+    expect((await readdir(directory)).sort()).toContain('names');
+
+    const sealed = new Uint8Array(await readFile(join(directory, 'names')));
+    const projectionFile = new Uint8Array(await readFile(store.fileOfDigest(first.digest)));
+    const cases: Array<[string, StartupProjectionAdmission, Uint8Array]> = [
+      ['another device', admission({ ...base, deviceId: 'OTHER' }), sealed],
+      ['another database key', admission({ ...base, databaseKey: newSecureRandomKey() }), sealed],
+      ['another epoch', admission({ ...base, epoch: StartupProjectionStore.randomEpoch() }), sealed],
+      ['a flipped ciphertext bit', base, sealed.map((byte, i) => (i === 30 ? byte ^ 1 : byte))],
+      ['a truncated file', base, sealed.subarray(0, sealed.length - 1)],
+      // The projection file is sealed under the same key: its magic keeps it from opening as the names.
+      ['the projection file in its place', base, projectionFile],
+    ];
+    for (const [name, candidate, bytes] of cases) {
+      await writeFile(join(directory, 'names'), bytes);
+      await expect(store.readNames(candidate), name).resolves.toBeNull();
+    }
+    await writeFile(join(directory, 'names'), sealed);
+    expect(await store.readNames(base)).toEqual(names);
+    // Nor does the names file pass as a projection.
+    const digest = await writeUnderDigest(directory, sealed);
+    expect(await store.read(committed(base, { digest, length: sealed.length }))).toBeNull();
+
+    await expect(store.writeNames(base, new Uint8Array(256 * 1024 + 1))).rejects.toThrow(
+      'Projection quota exceeded',
+    );
+    expect(await store.readNames(base)).toEqual(names);
+  });
+
   it.each<[string, (directory: string) => Promise<void>]>([
     ['a sub-directory', (d) => mkdir(join(d, 'stray'))],
     [

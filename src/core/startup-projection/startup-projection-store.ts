@@ -10,6 +10,7 @@ import {
 } from '../session/index.js';
 import {
   openProjectionFile,
+  PROJECTION_FILE_FRAMING_BYTES,
   projectionFileHeaderValid,
   sealProjectionFile,
 } from './projection-file-format.js';
@@ -28,12 +29,22 @@ import { StartupProjection } from './startup-projection.js';
  * holds around its whole run (`prepare` and `clean` do not take it again).
  * Readers take no lock: `read` checks length, digest and authentication, so a
  * file replaced or removed under it reads as nothing.
+ *
+ * Beside the projection lies "names": the friends its rows name, sealed
+ * under the same key (see projection-file-format.ts) and bound to the same
+ * identity, but not to one projection file: the head does not name it, a
+ * commit leaves it, and it is rewritten whenever the friends change. Its
+ * payload is opaque here. `writeNames` takes the directory's writer itself.
  */
 
 /** Name of the projection directory under the app's support directory. */
 export const STARTUP_PROJECTION_DIRECTORY = 'startup_projection_v1';
 const INSTALLATION_FILE = 'installation';
 const CANDIDATE_FILE = 'candidate';
+const NAMES_FILE = 'names';
+const NAMES_CANDIDATE_FILE = 'names.candidate';
+/** Bound of the names file's payload. */
+export const MAX_PROJECTION_NAMES_BYTES = 256 * 1024;
 const EPOCH_BYTES = 43;
 const DIGEST_PATTERN = /^[a-f0-9]{64}$/;
 const PROJECTION_FILE_PATTERN = /^[a-f0-9]{64}\.ktsp$/;
@@ -169,8 +180,34 @@ export class StartupProjectionStore {
     }
   }
 
+  /** Writes the names payload under `admission` (taking the directory's writer), replacing the last one. */
+  async writeNames(admission: StartupProjectionAdmission, payload: Uint8Array): Promise<void> {
+    if (payload.length > MAX_PROJECTION_NAMES_BYTES)
+      throw new SessionStoreStateError('Projection quota exceeded');
+    await StartupProjectionStore.withWriter(this, async () => {
+      await this.files.createDirectory(this.directory);
+      const candidate = joinPath(this.directory, NAMES_CANDIDATE_FILE);
+      await this.files.writeBytesFlushed(candidate, await sealProjectionFile(admission, payload, 'names'));
+      await this.files.rename(candidate, joinPath(this.directory, NAMES_FILE));
+    });
+  }
+
+  /** The names payload sealed under `admission`'s identity, or null when any check fails. Never fails. */
+  async readNames(admission: StartupProjectionAdmission): Promise<Uint8Array | null> {
+    try {
+      const path = joinPath(this.directory, NAMES_FILE);
+      const size = await this.files.size(path);
+      if (size === null || size > MAX_PROJECTION_NAMES_BYTES + PROJECTION_FILE_FRAMING_BYTES) return null;
+      const file = await this.files.readHead(path, size + 1);
+      if (file === null || file.length !== size || !projectionFileHeaderValid(file, 'names')) return null;
+      return await openProjectionFile(admission, file);
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * Leaves only the marker and the file of `keep` (none when null). Any other
+   * Leaves only the marker, the names file and the file of `keep` (none when null). Any other
    * entry that is not a plain "candidate" or projection file stops the clean
    * with "Unexpected projection cache entry", and a kept file above the
    * largest file size with "Projection quota exceeded"; both are found
@@ -187,7 +224,7 @@ export class StartupProjectionStore {
           .split('/')
           .filter((part) => part !== '')
           .pop() ?? '';
-      if (name === INSTALLATION_FILE) continue;
+      if (name === INSTALLATION_FILE || name === NAMES_FILE || name === NAMES_CANDIDATE_FILE) continue;
       if (entry.kind !== 'file' || (name !== CANDIDATE_FILE && !PROJECTION_FILE_PATTERN.test(name))) {
         throw new SessionStoreStateError('Unexpected projection cache entry');
       }

@@ -163,10 +163,21 @@ async function instantiateEngine(options: EngineOptions): Promise<CipherModule> 
   return (await Promise.race([SQLiteESMFactory(options), failure])) as CipherModule;
 }
 
+/*
+ * The file system's start (the origin-private root, the sweep of temporary
+ * folders other workers left behind, its own folder of spare handles) needs
+ * nothing of the engine: it begins with the worker, while the engine is
+ * instantiated and the page draws, and is awaited only when the engine is
+ * up. The engine's memory is handed to it then; it reads none before.
+ */
+const fileSystemStart = OPFSCoopSyncVFS.create('opfs', null);
+fileSystemStart.catch(() => undefined);
+
 async function load(): Promise<SQLiteAPI> {
   const module = await instantiateEngine({ locateFile: () => wasmUrl });
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await OPFSCoopSyncVFS.create('opfs', module);
+  const vfs = await fileSystemStart;
+  (vfs as unknown as { _module: CipherModule })._module = module;
   fileSystem = vfs as unknown as CoopVfsInternals;
   keepHandlesAfterOpenRead(fileSystem);
   // Store paths carry a 64-digit scope; the file system's default limit of 64 characters is too short.

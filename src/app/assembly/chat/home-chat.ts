@@ -40,6 +40,12 @@ import { afterFrames } from '../../../platform/frame/index.js';
 import { AppConfig } from '../../app-config.js';
 import { AppProfileRepository } from './app-profile-repository.js';
 import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
+import {
+  decodeProjectedFriends,
+  listedFriends,
+  ProjectedFriendsWriter,
+  storedFriendDirectory,
+} from './projected-friends.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
@@ -126,6 +132,11 @@ export class HomeChat {
       return current instanceof MatrixHomeHandoff ? current : null;
     };
     const drafts = RoomDraftStore.shared;
+    // Until the profile repository answers, the rows name friends as stored beside the projection.
+    const storedFriends = storedFriendDirectory(
+      decodeProjectedFriends(session.factory.admittedProjectionNames),
+    );
+    const listed = (): FriendDirectory => listedFriends(this.directory, storedFriends);
     const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
     this.feed = new HomeConversationList({
       client: matrix,
@@ -133,8 +144,8 @@ export class HomeChat {
       readState: session.readState,
       blocked: blockedContacts(),
       identities: {
-        contactOf: (matrixUserId) => this.directory.contacts.get(matrixUserId) ?? null,
-        supportContacts: () => this.directory.supportContacts,
+        contactOf: (matrixUserId) => listed().contacts.get(matrixUserId) ?? null,
+        supportContacts: () => listed().supportContacts,
         subscribe: (listener) => this.subscribeFriends(listener),
       },
       drafts: {
@@ -167,6 +178,18 @@ export class HomeChat {
         this.feed.setPreviewOnly(previewOnly());
       }),
       context.navigator.subscribe(() => this.feed.setTransitionRunning(transitionRunning())),
+    );
+    const projectedFriends = new ProjectedFriendsWriter({
+      store: () => session.factory.startupProjectionStore,
+      sessionStore: prepared.store,
+      userId: () => matrix.userId,
+      friends: () => this.directory,
+      log,
+    });
+    this.unsubscribers.push(
+      this.subscribeFriends(() => void projectedFriends.request()),
+      session.factory.projectionCommits.subscribe(() => void projectedFriends.request()),
+      () => projectedFriends.dispose(),
     );
     this.mentionMarks = new ConversationMentionMarks(matrix, session.mentions, log);
     this.displayNameResolver = homeDisplayNameResolver({

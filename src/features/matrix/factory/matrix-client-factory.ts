@@ -37,7 +37,7 @@ import {
 } from './identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader, sweepPreflightCopies } from './identity-store-reader.js';
 import type { RecoveryArchiveReadingOptions } from './recovery-archive-reading.js';
-import type { Deferred } from '../../../platform/async/index.js';
+import { Emitter, type Deferred } from '../../../platform/async/index.js';
 import type { StartupProjectionAdmission } from '../../../core/session/index.js';
 import {
   markStartupAdmissionRejection,
@@ -140,6 +140,10 @@ export class MatrixClientFactory {
   /** Set by `createForStartup` only on a cache hit. */
   admittedProjection: StartupProjection | null = null;
   admittedAdmission: StartupProjectionAdmission | null = null;
+  /** Set by `createForStartup` on a cache hit: the names payload stored beside the projection, if any. */
+  admittedProjectionNames: Uint8Array | null = null;
+  /** Told of every start-up projection this factory's clients committed. */
+  readonly projectionCommits = new Emitter<void>();
   /**
    * The whole open behind the last local-first `createForStartup`: the
    * client once the SDK is fully ready, or the error that ended it (also
@@ -288,6 +292,7 @@ export class MatrixClientFactory {
 
   /** One start-up phase mark; nothing until the start-up shell set the stopwatch. */
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void {
+    if (phase === StartupProjectionPhase.projectionCommitSuccess) this.projectionCommits.emit();
     const diagnostics = this.startupDiagnostics;
     if (diagnostics === null) return;
     markStartupProjection(diagnostics.debugLine, phase, diagnostics.stopwatch, details);
@@ -319,6 +324,7 @@ export class MatrixClientFactory {
         if (state.store !== undefined) this.startupProjectionStore = state.store;
         if (state.projection !== undefined) this.admittedProjection = state.projection;
         if (state.admission !== undefined) this.admittedAdmission = state.admission;
+        if (state.names !== undefined) this.admittedProjectionNames = state.names;
         if (state.fullOpen !== undefined) this.startupFullOpen = state.fullOpen;
       },
       configuredClient: (path, key) => configuredClient(this.options, path, key),

@@ -96,6 +96,56 @@ describe('MatrixClientFactory.createForStartup', () => {
     expect(rig.misses()).toBe(0);
   });
 
+  it('hands out the names stored beside an admitted projection, and none on a miss or without a file', async () => {
+    const rig = await setUp(admittable());
+    const admission = await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    await rig.start();
+    expect(rig.factory.admittedProjectionNames).toBeNull();
+    const names = new TextEncoder().encode('{"profile":null,"contacts":[]}');
+    await rig.projections.writeNames(admission!, names);
+    await rig.start();
+    expect(rig.factory.admittedProjectionNames).toEqual(names);
+
+    const other = await setUp(admittable());
+    await other.projections.primeInstallation();
+    await other.projections.writeNames(admission!, names);
+    await other.start().catch(() => undefined);
+    expect(reasonOf(other.lines)).toBe('admissionRejected');
+    expect(other.factory.admittedProjectionNames).toBeNull();
+  });
+
+  it('reads the projection while the client prerequisite loads, and makes no client before it', async () => {
+    const reads = () => performance.getEntriesByName(STARTUP_PROJECTION_READ_MEASURE, 'measure');
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);
+    const prerequisite = new Deferred<void>();
+    let settled = false;
+    const launch = rig.factory.createForStartup({ clientPrerequisite: prerequisite.promise });
+    void launch.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await expect.poll(() => reads().length).toBe(1);
+    expect(settled).toBe(false);
+    expect(rig.factory.admittedProjection).toBeNull();
+    prerequisite.resolve();
+    clients.push(await launch);
+    expect(rig.factory.admittedProjection?.rooms).toHaveLength(2);
+
+    // A prerequisite that fails ends the launch with its own error, on a hit as on a miss.
+    for (const entries of [admittable(), {}]) {
+      const failing = await setUp(entries);
+      if (Object.keys(entries).length > 0)
+        await commitProjection(failing.sessionStore, failing.projections, twoRooms);
+      const failure = new Error('encryption library');
+      const failed = Promise.reject(failure);
+      failed.catch(() => undefined);
+      await expect(failing.factory.createForStartup({ clientPrerequisite: failed })).rejects.toBe(failure);
+      expect(failing.factory.admittedProjection).toBeNull();
+    }
+  });
+
   it('records the projection read of the latest launch only, and none when no projection is committed', async () => {
     const reads = () => performance.getEntriesByName(STARTUP_PROJECTION_READ_MEASURE, 'measure');
     performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);

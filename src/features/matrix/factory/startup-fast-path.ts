@@ -57,6 +57,12 @@ export interface StartupCreateOptions {
   /** The attempt's cache-miss report, called once on the fallback path. */
   readonly cacheMiss?: () => void;
   readonly onFailure?: (metadata: StartupFailureMetadata) => void;
+  /**
+   * What every client of the launch needs first (the encryption library):
+   * awaited once the projection was read, before a client is made, so that
+   * the read runs while it loads. Its failure ends the launch.
+   */
+  readonly clientPrerequisite?: Promise<unknown>;
 }
 
 /** What the fast path needs of its factory. */
@@ -72,6 +78,8 @@ export interface StartupFastPathHost {
     store?: StartupProjectionStore;
     projection?: StartupProjection;
     admission?: StartupProjectionAdmission;
+    /** The names payload stored beside the projection (see `StartupProjectionStore.readNames`). */
+    names?: Uint8Array | null;
     fullOpen?: Promise<Client>;
   }): void;
   configuredClient(path: string, key: string): Client;
@@ -84,7 +92,11 @@ export interface StartupFastPathHost {
   }): Promise<Client>;
 }
 
-type Admitted = { readonly projection: StartupProjection; readonly admission: StartupProjectionAdmission };
+type Admitted = {
+  readonly projection: StartupProjection;
+  readonly admission: StartupProjectionAdmission;
+  readonly names: Uint8Array | null;
+};
 
 function sameCommit(a: StartupProjectionAdmission, b: StartupProjectionAdmission | null): boolean {
   return b !== null && a.sameIdentity(b) && a.digest === b.digest;
@@ -105,14 +117,15 @@ async function admit(
   if (first === null || first.homeserver !== host.homeserver)
     return StartupProjectionReason.admissionRejected;
   const readBegan = performance.now();
-  const projection = await store.read(first);
+  // The names the rows show come with the projection: read side by side.
+  const [projection, names] = await Promise.all([store.read(first), store.readNames(first)]);
   recordProjectionRead(readBegan);
   const reason =
     projection === null ? StartupProjectionReason.payloadRejected : StartupProjectionReason.recheckRejected;
   const second = await host.sessionStore.readStartupProjectionAdmission(installation);
   check();
   if (projection === null || !sameCommit(first, second)) return reason;
-  return { projection, admission: first };
+  return { projection, admission: first, names };
 }
 
 function recordProjectionRead(start: number): void {
@@ -157,6 +170,8 @@ export async function createForStartup(
   const store = new StartupProjectionStore(startupProjectionDirectory(support), host.files);
   host.remember({ store });
   const admitted = await admit(host, store, check);
+  await options.clientPrerequisite;
+  check();
   if (typeof admitted !== 'string') return hit(host, support, admitted, options);
   return miss(host, admitted, options);
 }
@@ -164,14 +179,14 @@ export async function createForStartup(
 function hit(
   host: StartupFastPathHost,
   support: string,
-  { projection, admission }: Admitted,
+  { projection, admission, names }: Admitted,
   options: StartupCreateOptions,
 ): Client {
   host.mark(StartupProjectionPhase.cacheAdmissionHit);
   const client = host.configuredClient(host.storePath(support, admission.activeScope), admission.databaseKey);
   const resume = new Deferred<void>();
   client.seedStartupRooms(seededStartupRooms(client, projection, admission), resume.promise);
-  host.remember({ projection, admission });
+  host.remember({ projection, admission, names });
   const background = openBehind(host, client, admission, options).then(
     () => resume.resolve(),
     (error: unknown) => {
