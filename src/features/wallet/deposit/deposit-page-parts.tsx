@@ -58,27 +58,6 @@ export function WarningBox({ text }: { text: string }): ReactNode {
   );
 }
 
-export function StepIndicator({ steps, current }: { steps: readonly string[]; current: number }): ReactNode {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'space-around', margin: '16px 16px 4px' }}>
-      {steps.map((step, index) => (
-        <div
-          key={step}
-          data-testid={`manual-deposit-step-${index}`}
-          data-active={index <= current ? 'true' : 'false'}
-          style={{
-            fontSize: 14,
-            fontWeight: index === current ? 600 : 400,
-            color: index <= current ? 'var(--tavish-accent-green)' : 'var(--tavish-text-secondary)',
-          }}
-        >
-          {index + 1}. {step}
-        </div>
-      ))}
-    </div>
-  );
-}
-
 export function FlowButton(props: {
   readonly label: string;
   readonly onPress: () => void;

@@ -5,20 +5,13 @@
  * backend's time; the address card, QR code and cancel button go when they
  * pass, and copying checks again at the moment of copying.
  */
+import { WalletStepIndicator } from '../manual-wallet-page/wallet-step-indicator.js';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { QrCodeImage } from '../../../ui/components/qr-code-image.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { usdtText } from './deposit-amount.js';
 import { DEPOSIT_EXPIRED, type DepositFlowController } from './deposit-flow.js';
-import {
-  AddressRow,
-  Detail,
-  FlowButton,
-  RowsCard,
-  StepIndicator,
-  WarningBox,
-  shortDate,
-} from './deposit-page-parts.js';
+import { AddressRow, Detail, FlowButton, RowsCard, WarningBox, shortDate } from './deposit-page-parts.js';
 import { orderId, orderTime, stageLabel, statusLabel, type RechargeOrder } from './recharge-orders.js';
 
 export interface DepositPageServices {
@@ -100,7 +93,11 @@ function IntentFields({ services }: { services: DepositPageServices }): ReactNod
   return (
     <>
       {!fundingOk && <WarningBox text="充值入账暂不可用，请勿转账。" />}
-      <StepIndicator steps={['填写金额', '转账', '到账']} current={deposit === null ? 0 : open ? 1 : 2} />
+      <WalletStepIndicator
+        labels={['填写金额', '转账', '到账']}
+        current={deposit === null ? 0 : open ? 1 : 2}
+        keyPrefix="manual-deposit-step"
+      />
       <div style={{ margin: '16px 16px 0', fontWeight: 600 }}>充值金额</div>
       <div style={{ margin: '4px 16px', fontSize: 13, color: 'var(--tavish-text-secondary)' }}>
         最低 10 USDT · 仅支持 TRC20
@@ -311,7 +308,11 @@ function RechargeFields({ services }: { services: DepositPageServices }): ReactN
   const order = controller.operationOrder;
   return (
     <>
-      <StepIndicator steps={['填写金额', '客服处理']} current={hasId ? 1 : 0} />
+      <WalletStepIndicator
+        labels={['填写金额', '客服处理']}
+        current={hasId ? 1 : 0}
+        keyPrefix="manual-deposit-step"
+      />
       {operation === null && !controller.fundingReady && (
         <WarningBox text="请先绑定钱包地址；已有充值申请仍可查看。" />
       )}

@@ -4,6 +4,7 @@
  * draws from the flow's state and the clock read at each redraw: a quote
  * that has expired meanwhile disables "确认提现" at the next redraw.
  */
+import { WalletStepIndicator } from '../manual-wallet-page/wallet-step-indicator.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ManualPayout, ManualPayoutState } from '../../../core/business/manual-wallet/index.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
@@ -152,13 +153,11 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
       style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}
     >
       {!ready && <Warning text="Pellum提现暂不可用；已有订单可刷新查询或按状态取消。" />}
-      <div
-        data-testid="manual-payout-step"
-        data-step={payout !== null || payoutOperation !== null || quote !== null ? 1 : 0}
-      >
-        <span style={{ fontWeight: entry ? 600 : 400 }}>填写金额</span> →{' '}
-        <span style={{ fontWeight: entry ? 400 : 600 }}>客服处理</span>
-      </div>
+      <WalletStepIndicator
+        labels={['填写金额', '客服处理']}
+        current={payout !== null || payoutOperation !== null || quote !== null ? 1 : 0}
+        keyPrefix="manual-payout-step"
+      />
       {entry && (
         <div>
           <Row label="Pellum余额" value={state.pointsBalance ?? '—'} testId="manual-payout-balance" />
