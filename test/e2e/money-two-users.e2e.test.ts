@@ -238,13 +238,13 @@ function keptInBrowser(page: Page): Promise<KeptInBrowser> {
           typeof next === 'object' &&
           Object.getPrototypeOf(next) === Object.prototype
         )
-          stack.push(...Object.values(next));
+          stack.push(...(Object.values(next) as unknown[]));
       }
     };
     const request = <T>(req: IDBRequest<T>): Promise<T> =>
       new Promise((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       });
     for (const { name } of await indexedDB.databases()) {
       if (name === undefined) continue;
@@ -252,7 +252,8 @@ function keptInBrowser(page: Page): Promise<KeptInBrowser> {
       for (const store of [...db.objectStoreNames]) {
         const objects = db.transaction(store).objectStore(store);
         const keys = await request(objects.getAllKeys());
-        for (const key of keys) indexedDbKeys.push(`${name}/${store}/${String(key)}`);
+        for (const key of keys)
+          indexedDbKeys.push(`${name}/${store}/${typeof key === 'string' ? key : JSON.stringify(key)}`);
         collect(await request(objects.getAll()));
       }
       db.close();
@@ -306,11 +307,11 @@ describe('money between two phones', () => {
     await sendRedPacket(demo.page, '8.88', '恭喜发财');
     await expect
       .poll(async () => (await alerts(friend.page)).banners, { timeout: 40_000 })
-      .toContainEqual(expect.stringContaining('红包'));
+      .toContain('[BrisquelPellum红包]');
     await sendTransfer(demo.page, '6.66', '午饭钱');
     await expect
       .poll(async () => (await alerts(friend.page)).banners, { timeout: 40_000 })
-      .toContainEqual(expect.stringContaining('转账'));
+      .toContain('[BrisquelPellum转账]');
     await expect
       .poll(async () => (await alerts(friend.page)).sounds, { timeout: 10_000 })
       .toEqual(expect.arrayContaining(['redpacket_received.mp3', 'diamond_received.mp3']));
