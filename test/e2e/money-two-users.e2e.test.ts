@@ -5,8 +5,9 @@
  * chat; the friend, waiting on the home list, sees each arrive as a banner
  * with its own sound, claims the packet (hearing it open), accepts the
  * first transfer and returns the second; a second packet is left to run
- * past its day on the backend. Both chats' cards read what happened, both
- * bill lists and Pellum pages show the movements with the backend ledger's
+ * past its day on the backend. Both chats' cards read what happened (demo's
+ * packet as the friend's claim notice comes in, demo's transfer through its
+ * receipt, every card after a restart), both bill lists and Pellum pages show the movements with the backend ledger's
  * figures, and demo's wallet shows the new balance. After a reload, with
  * the backend's answers held, the chat cards, the bills, the Pellum page
  * and the wallet show from what the phone kept. A sign-out that keeps the
@@ -351,7 +352,10 @@ describe('money between two phones', () => {
     ] as const;
     for (const [card, state] of cardStates.slice(0, 3))
       await friendPage.waitForSelector(`${card}[data-state="${state.friend}"]`, WAIT);
-    // A loaded card waits for a tap to load again: demo's receipt tells the accept, and the card follows.
+    // Demo's chat shows the friend's claim notice, and the packet's card follows it.
+    await demo.page.waitForSelector(`text=🧧 ${DEV_FRIEND_ACCOUNT.nickname} 领取了你的红包`, WAIT);
+    await demo.page.waitForSelector(`${packetCard('恭喜发财')}[data-state="exhausted"]`, WAIT);
+    // Nothing in the room tells of an accept: demo's receipt does, and the card follows it.
     await demo.page.click(`${transferCard('6.66')}:not([disabled])`);
     await demo.page.waitForSelector(`${HEADLINE}:text-is("对方已收款")`, WAIT);
     await goBackTo(demo.page, tid('room-page-timeline'));
