@@ -2,8 +2,8 @@
  * The money cards of a room page over the signed-in business session: the
  * session's one finance card store (made again once a session ended), and
  * the pages a card's tap opens: the red packet's claim dialog and claim
- * list, and the transfer's detail page. The bill pages are not in this
- * build yet: the detail page's bill links show the unavailable notice.
+ * list, and the transfer's detail page, whose bill links the caller hands
+ * in.
  */
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../../core/business/index.js';

@@ -202,9 +202,27 @@ describe('roomMessageFromEvent', () => {
       { kind: RoomMessageKind.text, packetId: null, greeting: null, transferId: null, transferAmount: null },
     ],
     [
-      'money fields on a claim notice are dropped',
+      'money fields on a claim notice are dropped; it names the packet it tells of',
       roomEvent({ packet_id: 'p1', owner_matrix_id: ME }, { type: 'com.brisquel.red_packet.claimed' }),
-      { kind: RoomMessageKind.system, packetId: null },
+      { kind: RoomMessageKind.system, packetId: null, claimNoticePacketId: 'p1' },
+    ],
+    [
+      'a claim notice naming an id the backend could not have issued names no packet',
+      roomEvent({ packet_id: '../p1', owner_matrix_id: ME }, { type: 'com.brisquel.red_packet.claimed' }),
+      { kind: RoomMessageKind.system, claimNoticePacketId: null },
+    ],
+    [
+      'a recalled claim notice names no packet',
+      {
+        ...roomEvent({ packet_id: 'p1' }, { type: 'com.brisquel.red_packet.claimed' }),
+        unsigned: { redacted_because: { sender: BOB } },
+      },
+      { claimNoticePacketId: null },
+    ],
+    [
+      'only a claim notice names the packet it tells of',
+      roomEvent({ msgtype: 'com.brisquel.red_packet', packet_id: 'p1' }),
+      { packetId: 'p1', claimNoticePacketId: null },
     ],
     [
       'money fields by their text form',

@@ -225,6 +225,10 @@ export function roomMessageFromEvent(
     redPacketMode: textAt(money, 'red_packet_mode'),
     redPacketRecipientId: textAt(money, 'red_packet_recipient_id'),
     redPacketRecipientMatrixId: textAt(money, 'red_packet_recipient_matrix_id'),
+    claimNoticePacketId:
+      event.type === RED_PACKET_CLAIMED_EVENT_TYPE && !redacted
+        ? moneyReferenceId(textAt(content, 'packet_id'))
+        : null,
     voiceDuration: wholeIntegerAt(info, 'duration') ?? ONE_SECOND_MS,
     isRedacted: redacted,
     redactedByOther: redacted && stringAt(redaction, 'sender') !== event.senderId,

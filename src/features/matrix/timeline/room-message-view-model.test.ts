@@ -28,6 +28,7 @@ const full: RoomMessageFields = {
   redPacketMode: 'lucky',
   redPacketRecipientId: 'u3',
   redPacketRecipientMatrixId: '@dave:example.org',
+  claimNoticePacketId: 'p1',
   voiceDuration: 3000,
   isRedacted: false,
   redactedByOther: false,

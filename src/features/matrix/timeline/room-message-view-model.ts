@@ -75,6 +75,8 @@ export interface RoomMessageFields {
   /** Business user id of an exclusive packet's recipient. */
   readonly redPacketRecipientId: string | null;
   readonly redPacketRecipientMatrixId: string | null;
+  /** The red packet a claim notice tells of; null on every other row. */
+  readonly claimNoticePacketId: string | null;
   /** Milliseconds; one second when unknown. */
   readonly voiceDuration: number;
   /** Redacted (recalled). */
@@ -134,6 +136,7 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   redPacketMode: null,
   redPacketRecipientId: null,
   redPacketRecipientMatrixId: null,
+  claimNoticePacketId: null,
   voiceDuration: 1000,
   isRedacted: false,
   redactedByOther: false,
@@ -194,6 +197,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
   readonly redPacketMode: string | null;
   readonly redPacketRecipientId: string | null;
   readonly redPacketRecipientMatrixId: string | null;
+  readonly claimNoticePacketId: string | null;
   readonly voiceDuration: number;
   readonly isRedacted: boolean;
   readonly redactedByOther: boolean;
@@ -234,6 +238,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.redPacketMode = init.redPacketMode ?? DEFAULTS.redPacketMode;
     this.redPacketRecipientId = init.redPacketRecipientId ?? DEFAULTS.redPacketRecipientId;
     this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? DEFAULTS.redPacketRecipientMatrixId;
+    this.claimNoticePacketId = init.claimNoticePacketId ?? DEFAULTS.claimNoticePacketId;
     this.voiceDuration = init.voiceDuration ?? DEFAULTS.voiceDuration;
     this.isRedacted = init.isRedacted ?? DEFAULTS.isRedacted;
     this.redactedByOther = init.redactedByOther ?? DEFAULTS.redactedByOther;
@@ -306,6 +311,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
       this.redPacketMode === other.redPacketMode &&
       this.redPacketRecipientId === other.redPacketRecipientId &&
       this.redPacketRecipientMatrixId === other.redPacketRecipientMatrixId &&
+      this.claimNoticePacketId === other.claimNoticePacketId &&
       this.voiceDuration === other.voiceDuration &&
       this.isRedacted === other.isRedacted &&
       this.redactedByOther === other.redactedByOther &&

@@ -262,14 +262,18 @@ export function roomMediaControls(content: RoomMessageContent, message: RoomMess
   }
 }
 
-/** The row host's content and controls over the page's message content. */
+/**
+ * The row host's content and controls over the page's message content; a
+ * claim notice in view marks its packet's card out of date.
+ */
 export function roomContentRowHooks(
   content: RoomMessageContent,
   keys: MessageRowKeys,
-): Required<Pick<MessageRowHost, 'content' | 'mediaControls'>> {
+): Required<Pick<MessageRowHost, 'content' | 'mediaControls' | 'claimNoticeShown'>> {
   return {
     content: (message) => roomMessageContent(content, message, keys),
     mediaControls: (message) => roomMediaControls(content, message),
+    claimNoticeShown: (packetId) => content.financeCardStore.invalidate({ kind: 'redPacket', id: packetId }),
   };
 }
 

@@ -251,4 +251,32 @@ describe('MessageRow', () => {
     expect(screen.getByTestId('nudge-notice').textContent).toBe('你们已成为好友');
     expect(screen.queryByTestId('message-bubble')).toBeNull();
   });
+
+  it('tells the host of a claim notice in view once per packet, and of no other notice', () => {
+    const claimNoticeShown = vi.fn();
+    const h = host({}, { claimNoticeShown });
+    const notice = (id: string, packetId: string | null) =>
+      messageRow(id, T0, {
+        kind: RoomMessageKind.system,
+        text: '🧧 鲍勃 领取了你的红包',
+        claimNoticePacketId: packetId,
+      });
+    const list = [notice('$c', 'p1'), notice('$f', null)];
+    const view = rows(h, list);
+    expect(screen.getAllByTestId('nudge-notice').map((n) => n.textContent)).toEqual([
+      '🧧 鲍勃 领取了你的红包',
+      '🧧 鲍勃 领取了你的红包',
+    ]);
+    expect(claimNoticeShown.mock.calls).toEqual([['p1']]);
+    // Drawn again (the page's host is rebuilt on every change), the notice does not tell again.
+    const again = host({}, { claimNoticeShown });
+    view.rerender(
+      <AvatarServicesContext.Provider value={avatarTestServices()}>
+        {list.map((row) => (
+          <MessageRow key={row.rowKey} host={again} message={row} previousTime={null} />
+        ))}
+      </AvatarServicesContext.Provider>,
+    );
+    expect(claimNoticeShown.mock.calls).toEqual([['p1']]);
+  });
 });

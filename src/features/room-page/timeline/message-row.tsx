@@ -7,7 +7,7 @@
  * it. It holds no state: the host (the room page) supplies the people,
  * handles, lookups and actions, and every build counts one row build.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
 import type { ReplyMessageResolution } from '../../matrix/timeline/reply-message-resolver.js';
 import {
@@ -70,6 +70,8 @@ export interface MessageRowHost {
   flashPhoto?(message: RoomMessageViewModel): ReactNode;
   /** The content of a message by its kind; undefined leaves the row's own drawing. */
   content?(message: RoomMessageViewModel): ReactNode | undefined;
+  /** A claim notice of the packet came into view: its card's state is out of date. */
+  claimNoticeShown?(packetId: string): void;
   retry(message: RoomMessageViewModel): void;
   longPress(message: RoomMessageViewModel): void;
   openSender(message: RoomMessageViewModel): void;
@@ -149,6 +151,28 @@ function SelectButton({ selected, onToggle, id }: { selected: boolean; onToggle:
   );
 }
 
+/**
+ * A claim notice tells the packet's sender that a share went: once per
+ * packet shown, the host hears of it, so the packet's card on the same
+ * screen loads its state again instead of still offering the claim.
+ */
+function ClaimNotice({
+  host,
+  packetId,
+  notice,
+}: {
+  host: MessageRowHost;
+  packetId: string;
+  notice: ReactNode;
+}): ReactNode {
+  const latest = useRef(host);
+  latest.current = host;
+  useEffect(() => {
+    latest.current.claimNoticeShown?.(packetId);
+  }, [packetId]);
+  return notice;
+}
+
 /** The form of a non-redacted message, and the test id of its box when it has one. */
 function messageForm(
   host: MessageRowHost,
@@ -156,8 +180,11 @@ function messageForm(
   senderName: string,
   publicName: string,
 ) {
-  if (message.kind === RoomMessageKind.system)
-    return <TavishNudgeNotice text={host.people.nudgeNoticeText(message)} />;
+  if (message.kind === RoomMessageKind.system) {
+    const notice = <TavishNudgeNotice text={host.people.nudgeNoticeText(message)} />;
+    const packetId = message.claimNoticePacketId;
+    return packetId === null ? notice : <ClaimNotice host={host} packetId={packetId} notice={notice} />;
+  }
   const rowKey = message.rowKey;
   const outgoing = message.isOutgoing;
   // A direct chat has one other person: their name above every bubble says nothing.
