@@ -25,12 +25,8 @@ import {
   type RedPacketReference,
   type TransferReference,
 } from '../../src/features/room-access/reference-sends.js';
-import type {
-  FakeBusinessBackend} from '../doubles/fake-business-backend.js';
-import {
-  RecordingBusinessDiagnostics,
-  type FakeAccount,
-} from '../doubles/fake-business-backend.js';
+import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
+import { RecordingBusinessDiagnostics, type FakeAccount } from '../doubles/fake-business-backend.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 
 const STORAGE_KEY = new Uint8Array(32).fill(7);
