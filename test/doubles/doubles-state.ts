@@ -51,6 +51,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'setChatAvatarAsService',
   'pushGateway',
   'rechargeOperator',
+  'shareRandom',
 ];
 
 export const DOUBLE_STATE_CLASSES = [

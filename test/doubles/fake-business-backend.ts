@@ -301,6 +301,8 @@ export class FakeBusinessBackend {
   readonly callWakeup = new CallWakeupArea();
   /** The push gateway's requests and attached devices (this run only). */
   readonly pushGateway = new PushGatewayArea();
+  /** Where a random red packet share draws from (this run only); a seeded run sets its own. */
+  shareRandom: () => number = Math.random;
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();

@@ -165,9 +165,20 @@ export class MoneyArea {
   /** Backend clock time of the rate; null until a test sets one (then the answer's time is now). */
   fxUpdatedAt: number | null = null;
 
+  /**
+   * Money put in or taken out by a test rather than by a movement of the
+   * backend, in order: each change of `setBalance`, and how many ledger
+   * records there were at that moment (read by `money-conservation.ts`).
+   */
+  readonly seedings: Array<{ readonly userId: string; readonly delta: bigint; readonly atRecord: number }> =
+    [];
+
   /** Sets a user's Pellum balance from a decimal text ("100.00"). */
   setBalance(userId: string, amount: string): void {
-    this.balances.set(userId, pellum.parse(amount) ?? 0n);
+    const next = pellum.parse(amount) ?? 0n;
+    const delta = next - (this.balances.get(userId) ?? 0n);
+    this.balances.set(userId, next);
+    if (delta !== 0n) this.seedings.push({ userId, delta, atRecord: this.ledgerEntries.length });
   }
 
   /** A new pending transfer: the sender pays the amount and the fee now, recorded as one debit. */
@@ -730,7 +741,7 @@ function registerPaymentRoutes(backend: FakeBusinessBackend, now: () => number):
         if (redPacketStatus(packet, now()) !== 'OPEN')
           return errorResponse(409, 'RED_PACKET_EXPIRED', '红包已过期');
         const remaining = packet.total - packet.claims.reduce((sum, c) => sum + c.amount, 0n);
-        const amount = shareOf(packet.mode, remaining, left);
+        const amount = shareOf(packet.mode, remaining, left, backend.shareRandom);
         packet.claims.push({ userId: session.userId, amount, claimedAt: now() });
         area.move(session.userId, amount, 'redpacket', '', now(), backend.nextId('tx-'), {
           reasonCode: 'RED_PACKET_CLAIM',

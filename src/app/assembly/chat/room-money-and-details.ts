@@ -153,17 +153,24 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
 
 /**
  * The composer's money actions and sender taps over the page's entries once
- * they exist (a page without its lease has none: a sender tap then opens nothing).
+ * they exist. A page without its lease has none: a money action or a sender
+ * tap then opens nothing and is logged.
  */
 export function withMoneyAndDetails(
-  ports: Omit<RoomComposerPanelPorts, 'openSenderProfile'>,
+  ports: Omit<RoomComposerPanelPorts, 'openSenderProfile' | 'openRedPacketSheet' | 'openTransferSheet'>,
   entries: () => RoomMoneyAndDetails | null,
   log: (message: string, error?: unknown) => void,
 ): RoomComposerPanelPorts {
+  const money = (name: string, open: (built: RoomMoneyAndDetails) => Promise<void>): Promise<void> => {
+    const built = entries();
+    if (built !== null) return open(built);
+    log(`The ${name} sheet was asked for before the page had its entries`);
+    return Promise.resolve();
+  };
   return {
     ...ports,
-    openRedPacketSheet: () => entries()?.money.showRedPacket() ?? ports.openRedPacketSheet(),
-    openTransferSheet: () => entries()?.money.showTransfer() ?? ports.openTransferSheet(),
+    openRedPacketSheet: () => money('red packet', (built) => built.money.showRedPacket()),
+    openTransferSheet: () => money('transfer', (built) => built.money.showTransfer()),
     openSenderProfile: (matrixUserId) => {
       const built = entries();
       if (built === null) log('A sender profile was asked for before the page had its entries');

@@ -1,16 +1,20 @@
 /*
  * Named stand-ins for the room page services whose subsystems are not in
  * this build. Each does nothing visible and invents no data: no message
- * menu is shown outside the page; the more grid's money actions say that
- * this build does not have them only where a room has no money entry (the
- * room's own red packet and transfer entries replace them). Replace them one
- * by one as the real services arrive.
+ * menu is shown outside the page, and the composer's pictures, camera and
+ * files say they are not offered where the platform has no pickers. The
+ * money actions are not here: the room's own red packet and transfer
+ * entries (`withMoneyAndDetails`) answer them.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { ContactDetails } from '../../../core/business/index.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
 import { NudgeRateLimiter } from '../../../features/room-page/composer-panels/nudge-rate-limiter.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
+
+/** The composer ports the room page adds over these. */
+type PortsOfTheRoomPage =
+  'openStatisticsAssistant' | 'openSenderProfile' | 'openRedPacketSheet' | 'openTransferSheet';
 
 type StandInServices = Pick<RoomPageServices, 'dismissMessageMenu'>;
 
@@ -21,13 +25,12 @@ export function roomPageStandIns(): StandInServices {
 }
 
 /**
- * The composer's ports under the room's own: the money actions say they are
- * not offered where the room has no money entry.
- * Pictures, the camera and files say so only where the platform has no
- * pickers; otherwise `RoomMediaSendingPorts` replaces them. Nudges are real
- * and limited process-wide; calls go to `placeCall`; previews are seeded
- * into the page's preview cache by `seedPreview`. The statistics tool
- * (`app-statistics-assistant.ts`) and a sender's profile
+ * The composer's ports under the room's own. Pictures, the camera and files
+ * say they are not offered only where the platform has no pickers;
+ * otherwise `RoomMediaSendingPorts` replaces them. Nudges are real and
+ * limited process-wide; calls go to `placeCall`; previews are seeded into
+ * the page's preview cache by `seedPreview`. The statistics tool
+ * (`app-statistics-assistant.ts`), the money sheets and a sender's profile
  * (`withMoneyAndDetails`) are added by the room page.
  */
 export function composerPanelStandIns(
@@ -35,7 +38,7 @@ export function composerPanelStandIns(
   unavailable: () => void,
   placeCall: (contact: ContactDetails, mediaType: 'audio' | 'video') => void,
   seedPreview: RoomComposerPanelPorts['seedPreview'],
-): Omit<RoomComposerPanelPorts, 'openStatisticsAssistant' | 'openSenderProfile'> {
+): Omit<RoomComposerPanelPorts, PortsOfTheRoomPage> {
   const later = (): Promise<void> => {
     unavailable();
     return Promise.resolve();
@@ -46,8 +49,6 @@ export function composerPanelStandIns(
     captureAndSendPhoto: later,
     startVideoCapture: later,
     pickAndSendFile: later,
-    openRedPacketSheet: later,
-    openTransferSheet: later,
     startVoiceCall: (contact) => placeCall(contact, 'audio'),
     startVideoCall: (contact) => placeCall(contact, 'video'),
     seedPreview,

@@ -316,3 +316,48 @@ describe('the transfer send controller', () => {
     expect(timeline.transfers).toHaveLength(0);
   });
 });
+
+describe('a room whose unsettled payment is of the other kind', () => {
+  const transferSheet = async () => {
+    const payment = await intent();
+    return new ChatTransferController(
+      new BusinessChatTransferGateway(payment),
+      new TimelineChatTransferReferenceGateway(timeline),
+      payment,
+    );
+  };
+
+  it.each([
+    ['a created transfer whose message failed', 'transfer', true],
+    ['a transfer whose reply was lost', 'transfer', false],
+    ['a created red packet whose message failed', 'redPacket', true],
+  ] as const)(
+    'leaves %s to its own sheet: no request, no card, the record kept',
+    async (_name, kept, created) => {
+      if (!created) rig.backend.dropReply('POST', `${API}/chat-transfers`);
+      else timeline.failures = 1;
+      if (kept === 'transfer') await (await transferSheet()).submit('12.50', '午饭', bob.userId, null);
+      else await (await groupController()).submit(null, null, '好运', 'RANDOM', 2, '10');
+      const record = records.current()!;
+      expect(record.createdId !== null).toBe(created);
+      const sent = {
+        posts: rig.backend.server.requests.length,
+        cards: timeline.redPackets.length + timeline.transfers.length,
+      };
+
+      const other = kept === 'transfer' ? await groupController() : await transferSheet();
+      expect(other.state).toEqual({ status: 'failed', message: '上一笔支付尚未完成，请先完成它' });
+      if (other instanceof ChatRedPacketController) {
+        await other.submit(null, null, '另一个', 'EQUAL', 1, '5');
+        await other.retryShare();
+      } else {
+        await other.submit('3.00', '', bob.userId, null);
+        await other.retryShare();
+      }
+      expect(other.state.status).toBe('failed');
+      expect(rig.backend.server.requests.length).toBe(sent.posts);
+      expect(timeline.redPackets.length + timeline.transfers.length).toBe(sent.cards);
+      expect(records.current()).toEqual(record);
+    },
+  );
+});

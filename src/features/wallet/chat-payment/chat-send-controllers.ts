@@ -18,11 +18,15 @@
  * `shareFailed` for `retryShare`, one not known to be created waits in
  * `failed`, and `submit` then finishes that payment under its key, whatever
  * the sheet passed. The message goes under the record's transaction id, and
- * the record is settled once the message is in the room.
+ * the record is settled once the message is in the room. A record of the
+ * other kind (a transfer left unsettled where a red packet sheet opens) is
+ * not this controller's to finish or announce: it waits in `failed` and
+ * `submit` sends nothing until that payment is finished in its own sheet.
  */
 import {
   BusinessApiException,
   ChatPaymentCancelled,
+  PAYMENT_UNSETTLED,
   type JsonObject,
   type PaymentRecord,
 } from '../../../core/business/index.js';
@@ -134,6 +138,14 @@ export interface ChatRedPacketControllerOptions {
   readonly payment: UnsettledPayment;
 }
 
+const RED_PACKET_ACTION = 'red_packet.create';
+const TRANSFER_ACTION = 'chat_transfer.create';
+
+/** The room's record holds a payment of another kind than `action`. */
+function foreign(kept: PaymentRecord | null, action: string): boolean {
+  return kept !== null && kept.action !== action;
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -218,6 +230,10 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
   ): Promise<void> {
     if (this.disposed || busyOrUnshared(this.state.status)) return;
     const kept = this.options.payment.unsettled;
+    if (foreign(kept, RED_PACKET_ACTION)) {
+      this.set({ status: 'failed', message: PAYMENT_UNSETTLED });
+      return;
+    }
     if (kept !== null) {
       await this.finish(kept);
       return;
@@ -362,6 +378,10 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
   ): Promise<void> {
     if (busyOrUnshared(this.state.status)) return;
     const kept = this.payment.unsettled;
+    if (foreign(kept, TRANSFER_ACTION)) {
+      this.replace({ status: 'failed', message: PAYMENT_UNSETTLED });
+      return;
+    }
     let message: JsonObject = { receiver_matrix_id: receiverMatrixId, note };
     if (kept !== null) {
       // Only the room's unsettled transfer is finished, under its key.
@@ -431,6 +451,7 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
 /** Where a red packet controller starts: the room's unsettled packet, if any. */
 function redPacketStart(kept: PaymentRecord | null): ChatRedPacketState {
   if (kept === null) return { status: 'idle' };
+  if (foreign(kept, RED_PACKET_ACTION)) return { status: 'failed', message: PAYMENT_UNSETTLED };
   if (kept.createdId === null) return { status: 'failed', message: RED_PACKET_UNSETTLED };
   return {
     status: 'shareFailed',
@@ -447,6 +468,7 @@ function redPacketStart(kept: PaymentRecord | null): ChatRedPacketState {
 /** Where a transfer controller starts: the room's unsettled transfer, if any. */
 function transferStart(kept: PaymentRecord | null): ChatTransferState {
   if (kept === null) return { status: 'idle' };
+  if (foreign(kept, TRANSFER_ACTION)) return { status: 'failed', message: PAYMENT_UNSETTLED };
   if (kept.createdId === null) return { status: 'failed', message: TRANSFER_UNSETTLED };
   return {
     status: 'shareFailed',

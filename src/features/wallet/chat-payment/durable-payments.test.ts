@@ -15,6 +15,7 @@ import {
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
+import { HomeserverTimeline } from '../../../../test/support/money-phone.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
   BusinessApiClient,
@@ -31,12 +32,6 @@ import { FetchHttpClient } from '../../../platform/http/index.js';
 import { NodeFilePreferences } from '../../../platform/preferences/node-file-preferences.js';
 import { NodeFileSecureStorage } from '../../../platform/secure-storage/node-file-secure-storage.js';
 import {
-  redPacketContent,
-  transferContent,
-  type RedPacketReference,
-  type TransferReference,
-} from '../../room-access/reference-sends.js';
-import {
   ChatRedPacketController,
   ChatTransferController,
   RED_PACKET_UNSETTLED,
@@ -48,35 +43,6 @@ const RED_PACKETS = `${API}/red-packets`;
 const STORAGE_KEY = new Uint8Array(32).fill(7);
 const PIN = '135790';
 const dirs = useTempDirs('brisquel-payments-');
-
-/** The room's timeline as the reference gateways reach it: real sends to the homeserver double. */
-class HomeserverTimeline {
-  /** The next sends reach the room but their reply is lost. */
-  lostReplies = 0;
-  constructor(
-    private readonly hs: FakeHomeserver,
-    private readonly accessToken: string,
-    private readonly roomId: string,
-  ) {}
-  sendRedPacketReference(reference: RedPacketReference): Promise<string> {
-    return this.put(reference.transactionId!, redPacketContent(reference));
-  }
-  sendTransferReference(reference: TransferReference): Promise<string> {
-    return this.put(reference.transactionId!, transferContent(reference));
-  }
-  private async put(transactionId: string, content: object): Promise<string> {
-    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(this.roomId)}/send/m.room.message/${encodeURIComponent(transactionId)}`;
-    const reply = await fetch(`${this.hs.baseUrl}${path}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${this.accessToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify(content),
-    });
-    const body = (await reply.json()) as { event_id?: string };
-    if (this.lostReplies-- > 0) throw new Error('红包消息发送失败');
-    if (!reply.ok || body.event_id === undefined) throw new Error('红包消息发送失败');
-    return body.event_id;
-  }
-}
 
 interface Device {
   readonly client: BusinessApiClient;

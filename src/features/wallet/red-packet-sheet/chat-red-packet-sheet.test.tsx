@@ -326,6 +326,30 @@ describe('a room whose last packet is not settled', () => {
     ]);
     expect(sheet.closed()).toBe(true);
   });
+
+  it.each([null, 'ct-9'])(
+    'with a transfer left unsettled (created %s), sends nothing and says to finish it first',
+    async (createdId) => {
+      const sheet = await openSheet({
+        unsettled: {
+          action: 'chat_transfer.create',
+          payload: { receiver_id: 'u-friend', amount: '5.50' },
+          idempotencyKey: 'key-1',
+          paymentAuthorization: null,
+          posted: true,
+          message: { receiver_matrix_id: '@friend:example.org', note: '' },
+          transactionId: 'txn-1',
+          createdId,
+        },
+      });
+      expect(byId('chat-red-packet-unsettled').textContent).toBe('上一笔支付尚未完成，请先完成它');
+      expect(screen.queryByTestId('chat-red-packet-reshare')).toBeNull();
+      await tap(sheet.root, 'chat-red-packet-send');
+      expect(dialog('chat-red-packet-error-dialog')).toContain('上一笔支付尚未完成，请先完成它');
+      expect(sheet.created).toEqual([]);
+      expect(sheet.closed()).toBe(false);
+    },
+  );
 });
 
 describe('the greeting takes at most 64 units', () => {

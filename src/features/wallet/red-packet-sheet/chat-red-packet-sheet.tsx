@@ -16,7 +16,7 @@
  * session changed is dropped.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JsonObject, PaymentRecord } from '../../../core/business/index.js';
+import { PAYMENT_UNSETTLED, type JsonObject, type PaymentRecord } from '../../../core/business/index.js';
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
@@ -479,7 +479,9 @@ export function ChatRedPacketSheet({
               </div>
               {locked ? (
                 <div data-testid="chat-red-packet-unsettled" style={note}>
-                  {RED_PACKET_UNSETTLED}
+                  {inputs.unsettled?.action === 'red_packet.create'
+                    ? RED_PACKET_UNSETTLED
+                    : PAYMENT_UNSETTLED}
                 </div>
               ) : null}
               {resolving ? (

@@ -479,4 +479,25 @@ describe('a room whose last transfer is not settled', () => {
     expect(screen.queryByTestId('chat-transfer-reshare')).toBeNull();
     expect(byId('chat-transfer-sent').textContent).toBe('转账已发送');
   });
+
+  it.each([null, 'rp-9'])(
+    'with a red packet left unsettled (created %s), sends nothing and says to finish it first',
+    async (createdId) => {
+      const sheet = await openSheet({
+        unsettled: {
+          ...record(createdId),
+          action: 'red_packet.create',
+          payload: { mode: 'EQUAL', share_count: 1, total: '0.30', recipient_id: 'u-friend' },
+          message: { greeting: '红包' },
+        },
+      });
+      expect(byId('chat-transfer-unsettled').textContent).toBe('上一笔支付尚未完成，请先完成它');
+      expect(screen.queryByTestId('chat-transfer-reshare')).toBeNull();
+      await send(sheet.root);
+      expect(dialog('chat-transfer-error-dialog')).toContain('上一笔支付尚未完成，请先完成它');
+      expect(sheet.created).toEqual([]);
+      expect(sheet.references).toEqual([]);
+      expect(sheet.closed()).toBe(false);
+    },
+  );
 });

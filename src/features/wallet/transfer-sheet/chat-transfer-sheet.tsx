@@ -21,7 +21,12 @@
  * form changed while its confirmation was open does not go on.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ContactSummary, JsonObject, PaymentRecord } from '../../../core/business/index.js';
+import {
+  PAYMENT_UNSETTLED,
+  type ContactSummary,
+  type JsonObject,
+  type PaymentRecord,
+} from '../../../core/business/index.js';
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { GroupMemberAvatar, GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
@@ -180,6 +185,8 @@ export function ChatTransferSheet({
   const { controller, isGroup, support, peer } = inputs;
   const [kept] = useState(() => recordForm(inputs.unsettled, inputs));
   const locked = kept !== null;
+  // A red packet left unsettled in the room: finished in its own sheet, never as a transfer.
+  const foreignRecord = locked && inputs.unsettled?.action !== 'chat_transfer.create';
   const state = useModelState(controller);
   const [amount, setAmount] = useState(kept?.amount ?? '');
   const [note, setNote] = useState(kept?.note ?? '');
@@ -421,6 +428,10 @@ export function ChatTransferSheet({
     if (sending.current || resolving || shareFailed || switched()) return;
     sending.current = true;
     try {
+      if (foreignRecord) {
+        await alert(PAYMENT_UNSETTLED);
+        return;
+      }
       const check = locked
         ? null
         : checkTransfer({ recipientId: recipient?.userId ?? null, amount, balanceCents: balance });
@@ -602,7 +613,7 @@ export function ChatTransferSheet({
             </div>
             {locked && !shareFailed ? (
               <div data-testid="chat-transfer-unsettled" style={hint}>
-                {TRANSFER_UNSETTLED}
+                {foreignRecord ? PAYMENT_UNSETTLED : TRANSFER_UNSETTLED}
               </div>
             ) : null}
             {shareFailed ? null : (
