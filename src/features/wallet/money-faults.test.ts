@@ -23,7 +23,7 @@ import { assertMoneyConserved } from '../../../test/doubles/fake-business/money-
 import { startDepositFlowRig, type DepositFlowRig } from '../../../test/support/deposit-flow-rig.js';
 import { memoryPaymentRecordSlot } from '../../core/business/index.js';
 import { BusinessChatTransferDetailGateway } from '../../core/business/business-gateways.js';
-import { ManualWalletApi, type ManualPayout } from '../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../core/business/manual-wallet/index.js';
 import { AccountSealedStore } from '../../core/sealed-store/account-sealed-store.js';
 import { MemoryClipboard } from '../../platform/clipboard/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage.js';
@@ -32,10 +32,11 @@ import { ManualMfaController } from './manual-mfa/manual-mfa-controller.js';
 import { MFA_RECORD_AREA, SealedManualMfaRecord } from './manual-mfa/manual-mfa-record.js';
 import { PaymentPinController } from './payment-pin/payment-pin-controller.js';
 import type { PaymentPinPages } from './payment-pin/payment-pin-pages.js';
-import { authorizeWalletPayment } from './payout/authorize-wallet-payment.js';
+import { authorizeWalletPayment } from './manual-wallet-page/wallet-payment-proof.js';
+import { ManualPayoutStatusStore } from './manual-wallet/index.js';
 import { pointsText } from './payout/payout-amounts.js';
 import { PayoutFlow, type PayoutWallet } from './payout/payout-flow.js';
-import { PreferencesPayoutOperations } from './payout/payout-operations.js';
+import { walletPayoutOperations } from './payout/payout-operations.js';
 import { RedPacketController, hasViewerClaim } from './red-packet-claim/red-packet-controller.js';
 import { ChatTransferDetailController } from './transfer-detail/chat-transfer-detail-controller.js';
 import { BINDING_RECORD_AREA, SealedBindingDraftStore } from './wallet-binding/binding-draft-store.js';
@@ -254,21 +255,22 @@ async function payoutPage(): Promise<PayoutFlow> {
     walletScope: scope,
     paymentScope: await rig.client.paymentIntentScope(),
   };
-  const statuses = new Map<string, ManualPayout>();
+  const statuses = new ManualPayoutStatusStore(rig.client, () => Promise.resolve(world.preferences()));
+  await statuses.initialize();
   const flow = new PayoutFlow({
     api: new ManualWalletApi(rig.client),
-    operations: new PreferencesPayoutOperations(world.preferences, scope, () => scope),
-    statuses: { read: (id) => statuses.get(id) ?? null, save: (p) => statuses.set(p.id, p) },
+    operations: walletPayoutOperations(await world.operations()),
+    statuses,
     wallet,
     authorize: (request) =>
       authorizeWalletPayment({
-        pins: scriptedPins([]),
-        mounted: () => true,
+        pages: scriptedPins([]),
+        isShown: () => true,
         amountText: request.amountText,
         note: request.note,
         client: rig.client,
         walletScope: scope,
-        idempotencyKey: request.idempotencyKey,
+        paymentKey: request.idempotencyKey,
         payload: { quote_id: request.quoteId },
         summary: request.summary,
       }),

@@ -61,10 +61,14 @@ export class ManualPayoutArea {
   /** The target address quotes name instead of the binding's (a backend gone wrong). */
   targetOverride: string | null = null;
 
-  /** An operator's step: the payout's new status, and a processing stage ("NEEDS_REVIEW"). */
+  /**
+   * An operator's step: the payout's new status, and a processing stage
+   * ("NEEDS_REVIEW"). An operator's cancel is `cancelPayoutAsOperator`, which
+   * also returns the held Pellum.
+   */
   advance(
     payoutId: string,
-    status: FakePayoutStatus,
+    status: Exclude<FakePayoutStatus, 'CANCELLED'>,
     details: { stage?: string | null; reviewReason?: string | null; txid?: string | null } = {},
   ): void {
     const payout = this.payouts.get(payoutId);
@@ -149,6 +153,30 @@ function usdtOf(hundredths: bigint, rate: string): bigint | null {
   const rateUnits = usdt.parse(rate);
   if (rateUnits === null || rateUnits === 0n) return null;
   return (hundredths * 10n ** 10n) / rateUnits;
+}
+
+/** Cancels a payout and returns the Pellum it holds. */
+function cancelPayout(backend: FakeBusinessBackend, payout: FakePayout): void {
+  payout.status = 'CANCELLED';
+  if (payout.quote.fundingAsset !== 'PELLUM') return;
+  const { fundingAmount } = payout.quote;
+  backend.money.move(
+    payout.userId,
+    fundingAmount,
+    'wallet_payout_refund',
+    '',
+    backend.clockNow(),
+    backend.nextId('tx-'),
+  );
+}
+
+/** An operator cancels a payout that is not settled: its Pellum goes back, as a user's own cancel returns it. */
+export function cancelPayoutAsOperator(backend: FakeBusinessBackend, payoutId: string): void {
+  const payout = backend.manualWallet.payout.payouts.get(payoutId);
+  if (payout === undefined) throw new Error(`no payout ${payoutId}`);
+  if (payout.status === 'CANCELLED' || payout.status === 'SETTLED')
+    throw new Error(`payout ${payoutId} is ${payout.status}`);
+  cancelPayout(backend, payout);
 }
 
 export function registerManualPayoutRoutes(
@@ -272,17 +300,7 @@ export function registerManualPayoutRoutes(
     const payout = area.payouts.get(request.params.id ?? '');
     if (payout?.userId !== session.userId) return notFound();
     if (payout.status === 'REQUESTED' && payout.stage !== 'NEEDS_REVIEW') {
-      payout.status = 'CANCELLED';
-      if (payout.quote.fundingAsset === 'PELLUM') {
-        money.move(
-          session.userId,
-          payout.quote.fundingAmount,
-          'wallet_payout_refund',
-          '',
-          now(),
-          backend.nextId('tx-'),
-        );
-      }
+      cancelPayout(backend, payout);
     } else if (payout.status !== 'CANCELLED') {
       return errorResponse(409, 'WALLET_PAYOUT_NOT_CANCELLABLE', '该提现申请已无法取消');
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/clock.js';
 import { API, FakeBusinessBackend, fakeTronAddress, type FakeSession } from '../fake-business-backend.js';
-import { FAKE_MFA_SECRET, totpCode } from './manual-payout-area.js';
+import { FAKE_MFA_SECRET, cancelPayoutAsOperator, totpCode } from './manual-payout-area.js';
 import { TRANSFER_LIFETIME_MS } from './money-area.js';
 import { moneyConservationFaults } from './money-conservation.js';
 
@@ -93,7 +93,7 @@ async function everyMovement(): Promise<void> {
   backend.manualWallet.bind('alice', fakeTronAddress(0x22));
   backend.manualWallet.mfa.set('alice', { enabledAt: 1, pending: null });
   backend.manualWallet.mfaEnabledSecrets.set('alice', FAKE_MFA_SECRET);
-  for (const end of ['SETTLED', 'cancel'] as const) {
+  for (const end of ['SETTLED', 'cancel', 'operator cancel'] as const) {
     const quote = await post(alice, '/wallet/manual/payout-quotes', {
       amount: '10.000000',
       funding_asset: 'PELLUM',
@@ -104,7 +104,8 @@ async function everyMovement(): Promise<void> {
       mfa_proof: totpCode(FAKE_MFA_SECRET, clock.now()),
     });
     if (end === 'cancel') await post(alice, `/wallet/manual/payouts/${String(payout.id)}/cancel`);
-    else backend.manualWallet.payout.advance(String(payout.id), 'SETTLED');
+    else if (end === 'operator cancel') cancelPayoutAsOperator(backend, String(payout.id));
+    else backend.manualWallet.payout.advance(String(payout.id), end);
   }
 }
 
@@ -162,7 +163,7 @@ describe('the books of the fake backend', () => {
           backend.money.ledgerEntries.findIndex((e) => e.kind === 'wallet_payout_refund'),
           1,
         ),
-      /0 "wallet_payout_refund" records for 1/,
+      /1 "wallet_payout_refund" records for 2/,
     ],
   ])('catch %s', async (_name, corrupt, fault) => {
     await everyMovement();
