@@ -620,6 +620,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return sends.withLeaseSend(this, action);
   }
 
+  /** Runs an event send with the room while the app's send authorisation is asked; the send's PUT waits for `admission`. */
+  withAdmittedLeaseSend<T>(action: (room: Room, admission: Promise<void>) => Promise<T>): Promise<T> {
+    return sends.withAdmittedLeaseSend(this, action);
+  }
+
   sendMessageContent(content: JsonObject, txid: string): Promise<string> {
     return sends.sendMessageContent(this, content, txid);
   }

@@ -111,6 +111,7 @@ export interface TimelineCapabilityLease {
   canSearchHistorySource(roomId: string): boolean;
   withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
   withLeaseSend<T>(action: (room: Room) => Promise<T>): Promise<T>;
+  withAdmittedLeaseSend<T>(action: (room: Room, admission: Promise<void>) => Promise<T>): Promise<T>;
 }
 
 function clientOwner(client: Client): RoomOwnerIdentity {
@@ -651,7 +652,16 @@ export class SdkRoomTimelineCapability
   }
 
   sendTextWithTransaction(text: string, txid: string): Promise<string> {
-    return this.withSendOperation((room) => sendTextInRoom(room, text, txid));
+    // The authorisation is asked while the text's echo is stored and encrypted; its PUT waits for it.
+    return this.lease.withAdmittedLeaseSend((room, admission) => {
+      this.ensureActive();
+      return sendTextInRoom(
+        room,
+        text,
+        txid,
+        admission.then(() => this.ensureActive()),
+      );
+    });
   }
 
   sendRedPacketReference(reference: RedPacketReference): Promise<string> {
