@@ -6,6 +6,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
 import { startSendAuthorizerRig, type SendAuthorizerRig } from '../../../test/support/send-authorizer-rig.js';
 import { directKey } from '../../../test/doubles/fake-business-backend.js';
+import { EARLY_ADMISSION_KEEP_MS, TimelineTextSends } from './timeline-text-sends.js';
 
 const fixtures = useClientFixtures();
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
@@ -65,6 +66,47 @@ describe('a direct text send asks for its authorisation alongside its echo', () 
     e2ee.installRoomSendAuthorizer(() => Promise.reject(new Error('backend down')));
     await expect(lease.sendTextWithTransaction('稍后', 'tx-down')).rejects.toThrow('backend down');
     expect(puts()).toEqual([]);
+  });
+});
+
+describe('a text whose authorisation was asked at the tap', () => {
+  it('is asked once, from the tap on, and its send takes that answer', async () => {
+    const { e2ee, lease, clock, puts } = await directLease();
+    const answer = new Deferred<boolean>();
+    const asked = vi.fn(() => answer.promise);
+    e2ee.installRoomSendAuthorizer(asked);
+    const texts = new TimelineTextSends(lease, clock, () => undefined);
+    texts.beginTextSend('tx-tapped');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    const sending = texts.sendTextWithTransaction('点了就问', 'tx-tapped');
+    answer.resolve(true);
+    expect(await sending).toMatch(/^\$/);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(puts('tx-tapped')).toHaveLength(1);
+  });
+
+  it('refuses with the answer of the tap, and asks anew for a send that comes too late or under another id', async () => {
+    const { e2ee, lease, clock, puts } = await directLease();
+    let allow = false;
+    const asked = vi.fn(() => Promise.resolve(allow));
+    e2ee.installRoomSendAuthorizer(asked);
+    const texts = new TimelineTextSends(lease, clock, () => undefined);
+    texts.beginTextSend('tx-no');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    allow = true;
+    // The answer of the tap decides, even though a fresh one would allow.
+    await expect(texts.sendTextWithTransaction('拒绝', 'tx-no')).rejects.toThrow(SEND_NOT_ALLOWED);
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    allow = false;
+    texts.beginTextSend('tx-late');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    clock.tick(EARLY_ADMISSION_KEEP_MS + 1);
+    allow = true;
+    expect(await texts.sendTextWithTransaction('晚了再问', 'tx-late')).toMatch(/^\$/);
+    expect(await texts.sendTextWithTransaction('没点过', 'tx-untapped')).toMatch(/^\$/);
+    expect(asked).toHaveBeenCalledTimes(4);
+    expect(puts().map((r) => r.path.split('/').at(-1))).toEqual(['tx-late', 'tx-untapped']);
   });
 });
 

@@ -107,15 +107,36 @@ export function withLeaseSend<T>(lease: SendingLease, action: (room: Room) => Pr
 export function withAdmittedLeaseSend<T>(
   lease: SendingLease,
   action: (room: Room, admission: Promise<void>) => Promise<T>,
+  early?: Promise<EarlyAdmission | null>,
 ): Promise<T> {
-  return lease.withLeaseOperation((room) => {
-    const admission = sendHost(lease)
-      .requireRoomSend(room)
-      .then(() => {
-        if (lease.canceled || lease.room !== room) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-      });
+  return lease.withLeaseOperation(async (room) => {
+    // An answer asked earlier for this very send serves it when it was asked for this room object.
+    const given = early === undefined ? null : await early;
+    const answer =
+      given !== null && given.room === room ? given.answer : sendHost(lease).requireRoomSend(room);
+    const admission = answer.then(() => {
+      if (lease.canceled || lease.room !== room) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    });
     return action(room, admission);
   });
+}
+
+/** A send's authorisation asked ahead of the send (at the user's tap), for the room it was asked for. */
+export interface EarlyAdmission {
+  readonly room: Room;
+  readonly answer: Promise<void>;
+}
+
+/** Asks the app's send authorisation for the lease's room now; null when the lease cannot be used. */
+export function askAdmissionEarly(lease: SendingLease): Promise<EarlyAdmission | null> {
+  return lease
+    .withLeaseOperation((room) => {
+      const answer = sendHost(lease).requireRoomSend(room);
+      // Read by the send that takes it; a refusal nobody takes is of no interest.
+      answer.catch(() => undefined);
+      return { room, answer };
+    })
+    .catch(() => null);
 }
 
 /** Sends ready message content (a copy of it) under the outbox's transaction id. */
