@@ -43,7 +43,8 @@ export class TimelineTextSends {
   beginTextSend(txid: string): void {
     const now = this.clock.now();
     for (const [key, kept] of this.asked) if (!this.fresh(kept, now)) this.asked.delete(key);
-    this.asked.set(txid, { at: now, admission: this.lease.askAdmissionEarly() });
+    // Told twice of one text (the page, then its timeline): the first question stands.
+    if (!this.asked.has(txid)) this.asked.set(txid, { at: now, admission: this.lease.askAdmissionEarly() });
   }
 
   /** Sends the text under `txid`, with the answer asked at its tap when there is one. */

@@ -241,7 +241,7 @@ export class TextSending {
   }
 
   /** A plain text about to go out has its authorisation asked now, while it is stored and claimed. */
-  private beginSend(txid: string): void {
+  beginSend(txid: string): void {
     if (this.hooks.canDispatch() && this.hooks.networkState()?.state !== NetworkState.offline)
       this.host.adapter.beginTextSend(txid);
   }
