@@ -153,9 +153,10 @@ describe('the media object store on disk', () => {
     const files = new NodeFileSystem();
     const writes: string[] = [];
     const counting = Object.create(files) as NodeFileSystem;
-    counting.writeBytesFlushed = (path, bytes) => {
+    // Counted once written: a write that finds no directory yet is tried again after making it.
+    counting.writeBytesFlushed = async (path, bytes) => {
+      await files.writeBytesFlushed(path, bytes);
       writes.push(path.slice(base.length));
-      return files.writeBytesFlushed(path, bytes);
     };
     const store = new MediaStores({
       files: counting,

@@ -531,9 +531,15 @@ export class MediaObjectStore {
     return (async () => {
       try {
         this.check(generation);
-        await files.createDirectory(directory);
-        this.check(generation);
-        await files.writeBytesFlushed(temporary, bytes);
+        try {
+          await files.writeBytesFlushed(temporary, bytes);
+        } catch {
+          // Its directory is made only when the write finds none: most stores go to one that exists.
+          await this.deleteQuietly(temporary);
+          await files.createDirectory(directory);
+          this.check(generation);
+          await files.writeBytesFlushed(temporary, bytes);
+        }
         // Cleared meanwhile: nothing of the write may stay (its publish fails on the same check).
         this.check(generation);
         return temporary;
