@@ -36,8 +36,10 @@ class DeliveryRun {
   bare!: { put(index: number): Promise<void>; sync(): Promise<void> };
   sent = 0;
   /** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
-  marks: { put?: number; putDone?: number; synced?: number } = {};
+  marks: { auth?: number; authDone?: number; put?: number; putDone?: number; synced?: number } = {};
   readonly phases = {
+    auth: [] as number[],
+    authDone: [] as number[],
     put: [] as number[],
     putDone: [] as number[],
     synced: [] as number[],
@@ -127,11 +129,15 @@ async function start(run: DeliveryRun): Promise<void> {
   );
   // Where the time goes, from the test's side of both pages' traffic.
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
+  // The send's authorisation asks the business backend for the friendship.
+  const isAuth = (url: string): boolean => url.includes('/users/lookup');
   run.demo.on('request', (r) => {
     if (isSend(r.method(), r.url())) run.marks.put ??= Date.now();
+    if (isAuth(r.url())) run.marks.auth ??= Date.now();
   });
   run.demo.on('requestfinished', (r) => {
     if (isSend(r.method(), r.url())) run.marks.putDone ??= Date.now();
+    if (isAuth(r.url())) run.marks.authDone ??= Date.now();
   });
   run.friend.on('requestfinished', (r) => {
     if (r.url().includes('/sync') && run.marks.putDone !== undefined) run.marks.synced ??= Date.now();
@@ -147,7 +153,8 @@ async function stop(run: DeliveryRun): Promise<void> {
   );
   const phase = (values: number[]): string => median(values).toFixed(0);
   console.log(
-    `  phases (medians since the click): PUT leaves ${phase(run.phases.put)} ms, answered ${phase(run.phases.putDone)} ms; ` +
+    `  phases (medians since the click): friendship asked ${phase(run.phases.auth)} ms, answered ${phase(run.phases.authDone)} ms; ` +
+      `PUT leaves ${phase(run.phases.put)} ms, answered ${phase(run.phases.putDone)} ms; ` +
       `peer's sync answered ${phase(run.phases.synced)} ms; shown ${phase(run.phases.shown)} ms`,
   );
   await run.app?.close();
@@ -218,7 +225,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       throw error;
     });
     run.times.app.push(shownAt - clicked);
-    for (const key of ['put', 'putDone', 'synced'] as const) {
+    for (const key of ['auth', 'authDone', 'put', 'putDone', 'synced'] as const) {
       const at = run.marks[key];
       if (at !== undefined) run.phases[key].push(at - clicked);
     }

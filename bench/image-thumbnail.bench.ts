@@ -9,8 +9,10 @@
  * warm process only grows): the modules are compiled once (below
  * node_modules/.cache), and each run goes in its own `node` child, which reports its peak
  * resident size less the size it had before the run. Medians of 5; ratios
- * against the raw thumbnailer.
+ * against the raw thumbnailer. While ours runs a macrotask ticks, and the
+ * longest gap between its ticks is reported as the longest event-loop block.
  */
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { MatrixImageFile } from '../src/matrix/utils/content/matrix-file.js';
@@ -26,10 +28,34 @@ const codec = new NodeImageCodec();
 const photo = await noisyPhotoJpeg();
 const bytes = new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
 
-const ours = async (): Promise<void> => {
-  const thumb = await new MatrixImageFile({ bytes, name: 'photo.jpg' }).generateThumbnail(codec, 800);
-  if (thumb?.width !== 800 || !thumb.blurhash) throw new Error('no thumbnail');
-};
+/** Per run of ours, the longest time the event loop was held, in ms. */
+const longestBlocks: number[] = [];
+
+/** Runs `work` while a macrotask ticks; the longest gap between ticks is the longest block. */
+async function watchingBlocks(work: () => Promise<void>): Promise<void> {
+  let last = performance.now();
+  let ticking = true;
+  let longest = 0;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    await work();
+  } finally {
+    ticking = false;
+    longestBlocks.push(longest);
+  }
+}
+
+const ours = (): Promise<void> =>
+  watchingBlocks(async () => {
+    const thumb = await new MatrixImageFile({ bytes, name: 'photo.jpg' }).generateThumbnail(codec, 800);
+    if (thumb?.width !== 800 || !thumb.blurhash) throw new Error('no thumbnail');
+  });
 const raw = async (): Promise<void> => {
   await sharp(photo).resize(800, 600, { kernel: 'nearest' }).jpeg({ quality: 100 }).toBuffer();
 };
@@ -74,7 +100,9 @@ afterAll(async () => {
   console.log(
     `12 MP thumbnail: ours ${oursMs.toFixed(0)} ms / ${oursMb.toFixed(0)} MB peak, ` +
       `raw native ${rawMs.toFixed(0)} ms / ${rawMb.toFixed(0)} MB peak; ` +
-      `time ×${(oursMs / rawMs).toFixed(2)}, peak memory ×${(oursMb / rawMb).toFixed(2)}`,
+      `time ×${(oursMs / rawMs).toFixed(2)}, peak memory ×${(oursMb / rawMb).toFixed(2)}; ` +
+      `longest event-loop block while ours ran: median ${median(longestBlocks.slice(1)).toFixed(1)} ms, ` +
+      `at most ${Math.max(...longestBlocks.slice(1)).toFixed(1)} ms (the first, cold run: ${(longestBlocks[0] ?? 0).toFixed(1)} ms)`,
   );
   await runs.dispose();
 });

@@ -17,7 +17,8 @@ import { MemorySecureStorage } from '../src/platform/secure-storage/index.js';
 /*
  * The media object store against the bare work below it: `store` of 1 KB
  * and 20 MB (digest, seal, flushed writes, renames, reference, index row,
- * quota check) against sealing the bytes and one write and rename, and
+ * quota check) against sealing the bytes and one write and rename, a 1 KB
+ * store and a burst of 8 against as many flushed writes and renames, and
  * `cached` of an object under 1 MiB (index lookup, read, open, digest)
  * against one read and open of the same file.
  */
@@ -35,7 +36,7 @@ const store = stores.forAccount('@bench:fake.test').objects;
 const key = new Uint8Array(32).fill(7);
 /** The key the store seals this account's objects with. */
 const accountKey = new AccountMediaKey(() => Promise.resolve(secure), '@bench:fake.test');
-const options = { iterations: 8, warmupIterations: 1, time: 0, warmupTime: 0 };
+const options = { iterations: 12, warmupIterations: 2, time: 0, warmupTime: 0 };
 let counter = 0;
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -46,6 +47,13 @@ function content(size: number): Uint8Array {
   const bytes = new Uint8Array(size).map((_, i) => (i * 31) % 251);
   new DataView(bytes.buffer).setUint32(0, counter);
   return bytes;
+}
+
+/** The unit a store is measured in: one file written, flushed to the disk and renamed into place. */
+async function flushedWrite(bytes: Uint8Array): Promise<void> {
+  const target = join(base, `flushed-${counter}`);
+  await files.writeBytesFlushed(`${target}.tmp`, bytes);
+  await files.rename(`${target}.tmp`, target);
 }
 
 async function plainSealedWrite(bytes: Uint8Array): Promise<void> {
@@ -67,8 +75,29 @@ for (const [label, size] of [
       options,
     );
     bench('sealed write and rename', () => plainSealedWrite(content(size)), options);
+    if (size < 1_000_000)
+      bench('baseline: one flushed write and rename', () => flushedWrite(content(size)), options);
   });
 }
+
+describe('a burst of 8 stores of 1 KB at once', () => {
+  bench(
+    'media object store',
+    async () => {
+      await Promise.all(
+        Array.from({ length: 8 }, () => store.store('!bench', `$${counter}`, content(1_000))),
+      );
+    },
+    options,
+  );
+  bench(
+    'baseline: 8 flushed writes and renames at once',
+    async () => {
+      await Promise.all(Array.from({ length: 8 }, () => flushedWrite(content(1_000))));
+    },
+    options,
+  );
+});
 
 describe('reading a stored object of 512 KiB', () => {
   const bytes = content(512 * 1024);

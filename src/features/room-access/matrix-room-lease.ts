@@ -620,6 +620,19 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return sends.withLeaseSend(this, action);
   }
 
+  /** Runs an event send with the room while the app's send authorisation is asked; the send's PUT waits for `admission`. */
+  withAdmittedLeaseSend<T>(
+    action: (room: Room, admission: Promise<void>) => Promise<T>,
+    early?: Promise<sends.EarlyAdmission | null>,
+  ): Promise<T> {
+    return sends.withAdmittedLeaseSend(this, action, early);
+  }
+
+  /** Asks the send authorisation of the room now, for a send that follows (null: the lease is unusable). */
+  askAdmissionEarly(): Promise<sends.EarlyAdmission | null> {
+    return sends.askAdmissionEarly(this);
+  }
+
   sendMessageContent(content: JsonObject, txid: string): Promise<string> {
     return sends.sendMessageContent(this, content, txid);
   }

@@ -4,7 +4,9 @@
  *
  * Every send runs as a lease operation (the client's operation scope, the
  * lease bound to a room of exactly that SDK client) and only after the app's
- * send authorisation for the room. Each await is followed by a check that
+ * send authorisation for the room. A text's authorisation runs alongside
+ * its echo and encryption and holds only its PUT; a medium's comes before
+ * its upload. Each await is followed by a check that
  * the lease still holds the same room object of the same, current client;
  * a stored send turns every failed check into the outbox's
  * "owner-unavailable", so the outbox keeps the task for its next owner.
@@ -95,9 +97,53 @@ export function withLeaseSend<T>(lease: SendingLease, action: (room: Room) => Pr
   });
 }
 
+/**
+ * Runs a room event send with the lease's room, its admission asked at the
+ * same time: the send stores its echo and encrypts while the app decides,
+ * and only its PUT waits for the answer (a refusal fails it before any
+ * request). For sends whose first step already reaches the server (media
+ * uploads) use `withLeaseSend`.
+ */
+export function withAdmittedLeaseSend<T>(
+  lease: SendingLease,
+  action: (room: Room, admission: Promise<void>) => Promise<T>,
+  early?: Promise<EarlyAdmission | null>,
+): Promise<T> {
+  return lease.withLeaseOperation(async (room) => {
+    // An answer asked earlier for this very send serves it when it was asked for this room object.
+    const given = early === undefined ? null : await early;
+    const answer =
+      given !== null && given.room === room ? given.answer : sendHost(lease).requireRoomSend(room);
+    const admission = answer.then(() => {
+      if (lease.canceled || lease.room !== room) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    });
+    return action(room, admission);
+  });
+}
+
+/** A send's authorisation asked ahead of the send (at the user's tap), for the room it was asked for. */
+export interface EarlyAdmission {
+  readonly room: Room;
+  readonly answer: Promise<void>;
+}
+
+/** Asks the app's send authorisation for the lease's room now; null when the lease cannot be used. */
+export function askAdmissionEarly(lease: SendingLease): Promise<EarlyAdmission | null> {
+  return lease
+    .withLeaseOperation((room) => {
+      const answer = sendHost(lease).requireRoomSend(room);
+      // Read by the send that takes it; a refusal nobody takes is of no interest.
+      answer.catch(() => undefined);
+      return { room, answer };
+    })
+    .catch(() => null);
+}
+
 /** Sends ready message content (a copy of it) under the outbox's transaction id. */
 export function sendMessageContent(lease: SendingLease, content: JsonObject, txid: string): Promise<string> {
-  return withLeaseSend(lease, (room) => sendAcceptedEvent(room, copyMap(content), { txid }));
+  return withAdmittedLeaseSend(lease, (room, admission) =>
+    sendAcceptedEvent(room, copyMap(content), { txid, admission }),
+  );
 }
 
 /** Sends `content` (the caller's own copy) and returns its event id; refused when the SDK names none. */
@@ -113,13 +159,19 @@ export async function sendAcceptedEvent(
 
 /** Sends a plain text, formatted by the SDK, under the given transaction id, with send timing. */
 export function sendTextWithTransaction(lease: SendingLease, text: string, txid: string): Promise<string> {
-  return withLeaseSend(lease, (room) => sendTextInRoom(room, text, txid));
+  return withAdmittedLeaseSend(lease, (room, admission) => sendTextInRoom(room, text, txid, admission));
 }
 
-/** The text send itself, for callers already inside a lease send. */
-export async function sendTextInRoom(room: Room, text: string, txid: string): Promise<string> {
+/** The text send itself, for callers already inside a lease send (or holding its admission). */
+export async function sendTextInRoom(
+  room: Room,
+  text: string,
+  txid: string,
+  admission?: Promise<void>,
+): Promise<string> {
   const eventId: string | null | undefined = await room.sendTextEvent(text, sdkSendTimingObserver(), {
     txid,
+    ...(admission === undefined ? {} : { admission }),
   });
   if (eventId === null || eventId === undefined) throw new MessageSendNetworkException();
   return eventId;

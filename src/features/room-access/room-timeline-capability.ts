@@ -108,6 +108,11 @@ export interface RoomPrivateMediaCapability {
   loadPrivateAttachment(eventId: string): Promise<Uint8Array>;
 }
 
+/** A timeline told of a text at the user's tap, so that its send's authorisation is asked from then on. */
+export interface RoomTextSendStartCapability {
+  beginTextSend(txid: string): void;
+}
+
 export interface RoomEventSourceCapability {
   /** The id of the room that holds the event, or none. */
   sourceRoomId(eventId: string): string | null;
@@ -218,4 +223,10 @@ export function isRoomEventSourceCapability<T extends object>(
   source: T,
 ): source is T & RoomEventSourceCapability {
   return hasOperations(source, ['sourceRoomId']);
+}
+
+export function isRoomTextSendStartCapability<T extends object>(
+  source: T,
+): source is T & RoomTextSendStartCapability {
+  return hasOperations(source, ['beginTextSend']);
 }

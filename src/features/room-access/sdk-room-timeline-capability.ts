@@ -57,7 +57,7 @@ import {
   type RedPacketReference,
   type TransferReference,
 } from './reference-sends.js';
-import { sendTextInRoom } from './room-lease-sends.js';
+import { TimelineTextSends, type TextSendLease } from './timeline-text-sends.js';
 import type {
   RoomEventContextCapability,
   RoomHistoryDateCapability,
@@ -111,6 +111,8 @@ export interface TimelineCapabilityLease {
   canSearchHistorySource(roomId: string): boolean;
   withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
   withLeaseSend<T>(action: (room: Room) => Promise<T>): Promise<T>;
+  withAdmittedLeaseSend: TextSendLease['withAdmittedLeaseSend'];
+  askAdmissionEarly: TextSendLease['askAdmissionEarly'];
 }
 
 function clientOwner(client: Client): RoomOwnerIdentity {
@@ -155,6 +157,7 @@ export class SdkRoomTimelineCapability
   private readonly media: TimelineMedia;
   private readonly outgoing: TimelineOutgoingWork;
   private readonly retries: TimelineRetry;
+  private readonly texts: TimelineTextSends;
   private readonly rows: SdkTimelineRows;
 
   /** Made by the lease's timeline opening, which hands over the live timeline; registers with the lease. */
@@ -172,6 +175,7 @@ export class SdkRoomTimelineCapability
     this.media = this.makeMedia();
     this.outgoing = new TimelineOutgoingWork(lease, this, () => this.rows.viewport);
     this.retries = new TimelineRetry(lease, this);
+    this.texts = new TimelineTextSends(lease, lease.host.clock, () => this.ensureActive());
     const host = lease.host;
     const neighbours = lease.neighbours;
     const room = lease.room;
@@ -650,8 +654,13 @@ export class SdkRoomTimelineCapability
     return this.media.loadPrivateAttachment(eventId);
   }
 
+  /** The user tapped send on the text of `txid`: its authorisation is asked from now on. */
+  beginTextSend(txid: string): void {
+    if (!this.disposed) this.texts.beginTextSend(txid);
+  }
+
   sendTextWithTransaction(text: string, txid: string): Promise<string> {
-    return this.withSendOperation((room) => sendTextInRoom(room, text, txid));
+    return this.texts.sendTextWithTransaction(text, txid);
   }
 
   sendRedPacketReference(reference: RedPacketReference): Promise<string> {

@@ -305,6 +305,8 @@ export interface RoomTimelineControllerOptions {
 /** The timeline controller as texts reach it. */
 export interface RoomTextController {
   beginLocalSend(): void;
+  /** The user tapped send on a plain text of `txid` (no reply, no mentions): its authorisation may start. */
+  beginTextSend?(txid: string): void;
   sendText(text: string, options?: SendTextOptions): Promise<string | null>;
   restoreOutboxMessage(row: OutboxMessage): void;
   reconcileOutboxStatuses(): Promise<void>;

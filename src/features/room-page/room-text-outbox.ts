@@ -367,8 +367,10 @@ export class RoomTextOutbox {
     const manager = this.manager;
     const journal = this.journal;
     if (manager === null || journal === null) return;
-    this.host.controller?.beginLocalSend();
     const txid = this.lastAttempt?.payload === payload ? this.lastAttempt.txid : manager.newTxid();
+    // A plain text's send authorisation is asked from the tap on, while the text is saved.
+    if (plainDraft(draft)) this.host.controller?.beginTextSend?.(txid);
+    this.host.controller?.beginLocalSend();
     this.lastAttempt = { payload, txid };
     const receiver = this.host.receiverId;
     const roomId = this.host.lease.roomId;
@@ -545,4 +547,9 @@ export class RoomTextOutbox {
       return [];
     }
   }
+}
+
+/** A draft saved as a row without text metadata (no reply, no quote, no mentions): a plain text send. */
+function plainDraft(draft: RoomTextDraft): boolean {
+  return draft.quoteTargetId === null && draft.selectedQuote === null && draft.recipients.length === 0;
 }

@@ -153,9 +153,10 @@ describe('the media object store on disk', () => {
     const files = new NodeFileSystem();
     const writes: string[] = [];
     const counting = Object.create(files) as NodeFileSystem;
-    counting.writeBytesFlushed = (path, bytes) => {
+    // Counted once written: a write that finds no directory yet is tried again after making it.
+    counting.writeBytesFlushed = async (path, bytes) => {
+      await files.writeBytesFlushed(path, bytes);
       writes.push(path.slice(base.length));
-      return files.writeBytesFlushed(path, bytes);
     };
     const store = new MediaStores({
       files: counting,
@@ -218,6 +219,29 @@ describe('the index and byte count of stored media', () => {
     await all.clearAccount(ACCOUNT);
     expect(quota.accountBytes(namespace)).toBe(0);
     expect(await all.index.entriesForAccount(ACCOUNT)).toEqual([]);
+  });
+
+  it('changes the byte count once per stored object while the totals are within the quota', async () => {
+    const { stores: all, base } = await stores();
+    const store = all.forAccount(ACCOUNT);
+    const quota = await all.quota();
+    const mutate = vi.spyOn(quota, 'mutate');
+    const bytes = [1, 2, 3].map((n) => new TextEncoder().encode(`对象 ${n}`));
+    await Promise.all(bytes.map((b, n) => store.objects.store('!room:fake.test', `$${n}`, b)));
+    expect(mutate).toHaveBeenCalledTimes(3);
+    expect(mutate.mock.calls.map((call) => call[1])).toEqual([
+      'object write',
+      'object write',
+      'object write',
+    ]);
+    // Nothing half-written is left: three objects, their lengths and references, and no temporary file.
+    const names = (await readdir(accountRoot(base), { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(names.filter((n) => n.endsWith('.len'))).toHaveLength(3);
+    expect(names.filter((n) => n.endsWith('.ref'))).toHaveLength(3);
+    expect(quota.accountBytes(textDigest(ACCOUNT))).toBe(quota.totalBytes);
   });
 
   it('goes on storing and loading when the index database cannot be opened', async () => {

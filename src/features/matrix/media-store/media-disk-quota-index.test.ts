@@ -221,6 +221,51 @@ describe('the disk quota index', () => {
     expect(existsSync(index.markerPath)).toBe(true);
   });
 
+  it('writes one marker for a burst of mutations queued behind each other and removes it after the last', async () => {
+    const marks: string[] = [];
+    const { open } = await setUp({
+      files: (files) => ({
+        listWithoutFollowingLinks: (path) => files.listWithoutFollowingLinks(path),
+        kindWithoutFollowingLinks: (path) => files.kindWithoutFollowingLinks(path),
+        createDirectory: (path) => files.createDirectory(path),
+        writeBytesFlushed: async (path, bytes) => {
+          if (path.endsWith('quota-v1.dirty')) marks.push('write');
+          await files.writeBytesFlushed(path, bytes);
+        },
+        remove: async (path) => {
+          if (path.endsWith('quota-v1.dirty')) marks.push('remove');
+          await files.remove(path);
+        },
+      }),
+    });
+    const index = open();
+    await index.ready();
+    marks.length = 0;
+    const seen: boolean[] = [];
+    const upsert = (n: number) =>
+      index.mutate(async (m) => {
+        // Every mutation of the burst runs with the marker on disk.
+        seen.push(existsSync(index.markerPath));
+        await m.upsert({ account: A, name: name(n), size: n, modified: 1 });
+      });
+    await Promise.all([upsert(1), upsert(2), upsert(3)]);
+    expect(marks).toEqual(['write', 'remove']);
+    expect(seen).toEqual([true, true, true]);
+    await upsert(4);
+    expect(marks).toEqual(['write', 'remove', 'write', 'remove']);
+    expect([index.totalBytes, existsSync(index.markerPath)]).toEqual([10, false]);
+
+    // A mutation of a burst that fails leaves the marker for the next start, whatever follows it.
+    const failing = index.mutate(() => Promise.reject(new Error('disk full')));
+    const after = upsert(5);
+    await expect(failing).rejects.toThrow('disk full');
+    await after;
+    expect([index.trusted, existsSync(index.markerPath)]).toEqual([false, true]);
+    const next = open();
+    await next.ready();
+    expect([next.trusted, next.totalBytes]).toEqual([true, 0]);
+  });
+
   it('runs in memory with the marker kept when the database fails', async () => {
     const { root, open, driver } = await setUp();
     await writeObject(root, A, name(1), 10);

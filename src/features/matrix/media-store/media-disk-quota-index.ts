@@ -7,8 +7,10 @@
  *
  * The database is a cache of the disk, never the truth. The marker
  * "R/quota-v1.dirty" (the character "1", flushed) is written before a
- * mutation and removed after it: found at start, it means the database may
- * be behind the disk, and the index rebuilds from a scan. So does a start
+ * mutation and removed after it (a burst of mutations queued behind each
+ * other shares one marker, written before the first and removed after the
+ * last): found at start, it means the database may be behind the disk, and
+ * the index rebuilds from a scan. So does a start
  * whose database fails "PRAGMA quick_check", has no calibration row, or
  * holds an implausible row (an account that is not 64 hex characters, a
  * negative size). Totals are trusted for eviction only after a clean load
@@ -118,6 +120,10 @@ export class MediaDiskQuotaIndex {
   private readyPromise: Promise<void> | null = null;
   private reconciling: Promise<void> | null = null;
   private tail: Promise<void> = Promise.resolve();
+  /** Mutations asked for and not yet ended: the marker stays while more of a burst follow. */
+  private queued = 0;
+  /** The marker is on disk (written by this process and not removed since). */
+  private markerOnDisk = false;
   /** Who holds the mutation, for the diagnostics of a wait that never ends. */
   private ownerLabel: string | null = null;
   private lastCalibration = 0;
@@ -162,6 +168,11 @@ export class MediaDiskQuotaIndex {
     return this.accountTotals.get(account) ?? 0;
   }
 
+  /** The counted size of one object, or null when it is not counted. */
+  countedSize(account: string, name: string): number | null {
+    return this.objectMap.get(diskObjectKey({ account, name }))?.size ?? null;
+  }
+
   objects(): MediaDiskObject[] {
     return [...this.objectMap.values()];
   }
@@ -171,18 +182,23 @@ export class MediaDiskQuotaIndex {
     return this.readyPromise;
   }
 
-  /** Runs `action` exclusively, after every mutation asked for before it, with the marker written. */
+  /**
+   * Runs `action` exclusively, after every mutation asked for before it, with the marker written.
+   * A burst of mutations (each asked for while another runs) shares one marker: it is written
+   * before the first and removed after the last.
+   */
   async mutate<T>(action: (mutation: QuotaMutation) => Promise<T>, label = 'mutation'): Promise<T> {
     await this.ready();
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.queued += 1;
     await previous;
     this.ownerLabel = label;
     let failure: { error: unknown } | null = null;
     let result: T | undefined;
     try {
-      await this.writeMarker();
+      if (!this.markerOnDisk) await this.writeMarker();
       if (this.persistentValue) {
         try {
           this.database ??= await this.openDatabase();
@@ -192,13 +208,14 @@ export class MediaDiskQuotaIndex {
         }
       }
       result = await action(this.mutation());
-      if (this.persistentValue && this.trustedValue) await this.options.files.remove(this.markerPath);
+      if (this.persistentValue && this.trustedValue && this.queued === 1) await this.removeMarker();
     } catch (error) {
       failure = { error };
       this.persistentValue = false;
       this.trustedValue = false;
       this.lastAttempt = this.options.clock.now();
     } finally {
+      this.queued -= 1;
       // The connection stays open for the next mutation; one that lost persistence is closed.
       if (!this.persistentValue) await this.closeDatabase();
       this.ownerLabel = null;
@@ -366,7 +383,7 @@ export class MediaDiskQuotaIndex {
         this.losePersistence(error);
       }
     }
-    if (this.persistentValue && db !== null) await this.options.files.remove(this.markerPath);
+    if (this.persistentValue && db !== null) await this.removeMarker();
   }
 
   // ------------------------------------------------------------ calibration
@@ -538,8 +555,15 @@ export class MediaDiskQuotaIndex {
     this.persistentValue = false;
   }
 
-  private writeMarker(): Promise<void> {
-    return this.options.files.writeBytesFlushed(this.markerPath, MARKER);
+  private async writeMarker(): Promise<void> {
+    await this.options.files.writeBytesFlushed(this.markerPath, MARKER);
+    this.markerOnDisk = true;
+  }
+
+  private async removeMarker(): Promise<void> {
+    // Counted as gone before the removal: a failed removal leaves a marker that only costs a rebuild.
+    this.markerOnDisk = false;
+    await this.options.files.remove(this.markerPath);
   }
 }
 

@@ -16,7 +16,10 @@
  * is written. Files are published by writing a temporary name and
  * renaming it; before every rename the store checks that the account was
  * not cleared since the operation began, so a write that started before a
- * clear never brings anything back after it. Reads decrypt and hash the
+ * clear never brings anything back after it. A store writes and flushes its
+ * three files (length, object, reference) under temporary names at the
+ * same time, while the quota index writes its marker, and renames them in
+ * that order once all are on disk. Reads decrypt and hash the
  * content again: a damaged, swapped or foreign file is deleted and counts
  * as absent.
  */
@@ -131,6 +134,8 @@ export class MediaObjectStore {
    * once, with the scopes of the stores that wait for each.
    */
   private readonly objectFlights = new Map<string, ObjectFlight>();
+  /** Stores between their start and their reference's publication (or its staged file's removal). */
+  private readonly referenceWrites = new Set<Promise<void>>();
   private sweep: Promise<void> | null = null;
 
   constructor(private readonly options: MediaObjectStoreOptions) {}
@@ -138,6 +143,7 @@ export class MediaObjectStore {
   /** Settles when every write started so far has settled. */
   async settled(): Promise<void> {
     await Promise.allSettled([
+      ...this.referenceWrites,
       ...this.writes.values(),
       ...[...this.objectFlights.values()].map((flight) => flight.done),
     ]);
@@ -181,12 +187,32 @@ export class MediaObjectStore {
     const name = digest + videoContainerSuffix(bytes);
     const root = await this.accountRoot(generation);
     const scope = options.scope ?? null;
-    await this.writeObject(root, name, bytes, generation, scope);
-    const refs = joinPath(root, 'refs');
-    await this.options.files.createDirectory(refs);
-    await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation, () =>
-      throwIfCanceled(scope),
-    );
+    const referencePath = this.referencePath(root, area, reference);
+    throwIfCanceled(scope);
+    // The reference's file is written and flushed while the object is; it is renamed into place after.
+    const stagedReference = this.stage(referencePath, encodeUtf8(name), joinPath(root, 'refs'), generation);
+    const referenceDone = (async () => {
+      try {
+        await this.writeObject(root, name, bytes, generation, scope);
+      } catch (error) {
+        await this.discardStaged(stagedReference);
+        throw error;
+      }
+      await this.publish(
+        referencePath,
+        encodeUtf8(name),
+        generation,
+        () => throwIfCanceled(scope),
+        stagedReference,
+      );
+    })();
+    const settling = referenceDone.catch(() => undefined);
+    this.referenceWrites.add(settling);
+    try {
+      await referenceDone;
+    } finally {
+      this.referenceWrites.delete(settling);
+    }
     this.linked.set(JSON.stringify([area, reference]), { name, generation });
     const now = this.options.clock.now();
     await this.options.index.put({
@@ -397,27 +423,39 @@ export class MediaObjectStore {
     };
     const done = (async () => {
       if ((await this.readObject(root, name)) !== null) return;
-      await this.options.files.createDirectory(objects);
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
       this.check(generation);
-      const quota = await this.options.quota();
-      // The object file and its count change together, one write of the store root at a time.
-      await quota.mutate(async (mutation) => {
-        await this.publish(`${path}.len`, encodeUtf8(String(bytes.length)), generation, abandoned);
-        try {
-          await this.publish(path, sealed, generation, abandoned);
-        } catch (error) {
-          // Cancelled or cleared between the two: no length file is left without its object.
-          await this.deleteQuietly(`${path}.len`);
-          throw error;
-        }
-        await mutation.upsert({
-          account: MediaIndex.namespaceFor(this.options.account),
-          name,
-          size: sealed.length,
-          modified: this.options.clock.now(),
-        });
-      }, 'object write');
+      const lengthBytes = encodeUtf8(String(bytes.length));
+      // Both files are written and flushed under temporary names while the quota's marker is:
+      // the renames, the length file's first, wait for all three.
+      const stagedLength = this.stage(`${path}.len`, lengthBytes, objects, generation);
+      const stagedObject = this.stage(path, sealed, objects, generation);
+      let published = false;
+      try {
+        const quota = await this.options.quota();
+        // The object file and its count change together, one write of the store root at a time.
+        await quota.mutate(async (mutation) => {
+          await Promise.all([stagedLength, stagedObject]);
+          await this.publish(`${path}.len`, lengthBytes, generation, abandoned, stagedLength);
+          try {
+            await this.publish(path, sealed, generation, abandoned, stagedObject);
+          } catch (error) {
+            // Cancelled or cleared between the two: no length file is left without its object.
+            await this.deleteQuietly(`${path}.len`);
+            throw error;
+          }
+          published = true;
+          await mutation.upsert({
+            account: MediaIndex.namespaceFor(this.options.account),
+            name,
+            size: sealed.length,
+            modified: this.options.clock.now(),
+          });
+        }, 'object write');
+      } finally {
+        if (!published)
+          await Promise.all([this.discardStaged(stagedLength), this.discardStaged(stagedObject)]);
+      }
     })();
     const flight = { done, scopes };
     this.objectFlights.set(path, flight);
@@ -478,22 +516,68 @@ export class MediaObjectStore {
     }
   }
 
-  /** Temporary file, flushed, checked, renamed over the target; one write per path at a time. */
+  /**
+   * Writes and flushes `bytes` under a temporary name beside `path` (its directory made first), for
+   * a `publish` of the path that follows; the temporary path, or null when it could not be written.
+   */
+  private stage(
+    path: string,
+    bytes: Uint8Array,
+    directory: string,
+    generation: number,
+  ): Promise<string | null> {
+    const temporary = `${path}.${randomUuid()}.tmp`;
+    const files = this.options.files;
+    return (async () => {
+      try {
+        this.check(generation);
+        try {
+          await files.writeBytesFlushed(temporary, bytes);
+        } catch {
+          // Its directory is made only when the write finds none: most stores go to one that exists.
+          await this.deleteQuietly(temporary);
+          await files.createDirectory(directory);
+          this.check(generation);
+          await files.writeBytesFlushed(temporary, bytes);
+        }
+        // Cleared meanwhile: nothing of the write may stay (its publish fails on the same check).
+        this.check(generation);
+        return temporary;
+      } catch {
+        await this.deleteQuietly(temporary);
+        return null;
+      }
+    })();
+  }
+
+  /** Removes a staged file that will not be published. */
+  private async discardStaged(staged: Promise<string | null>): Promise<void> {
+    const temporary = await staged;
+    if (temporary !== null) await this.deleteQuietly(temporary);
+  }
+
+  /**
+   * Temporary file, flushed, checked, renamed over the target; one write per path at a time. With
+   * `staged` (from `stage`) the temporary file is already written; one that could not be is
+   * written here.
+   */
   private async publish(
     path: string,
     bytes: Uint8Array,
     generation: number,
     beforeRename: () => void = () => undefined,
+    staged: Promise<string | null> | null = null,
   ): Promise<void> {
     const files = this.options.files;
     const previous = this.writes.get(path) ?? Promise.resolve();
     const write = previous
       .catch(() => undefined)
       .then(async () => {
-        this.check(generation);
-        const temporary = `${path}.${randomUuid()}.tmp`;
+        const ready = staged === null ? null : await staged;
+        const temporary = ready ?? `${path}.${randomUuid()}.tmp`;
         try {
-          await files.writeBytesFlushed(temporary, bytes);
+          this.check(generation);
+          if (ready === null) await files.writeBytesFlushed(temporary, bytes);
           this.check(generation);
           beforeRename();
           await files.rename(temporary, path);

@@ -123,7 +123,13 @@ export async function enforceDiskQuota(
 ): Promise<void> {
   const { quota, files, policy } = options;
   const storedPath = objectPath(quota.root, { account: stored.namespace, name: stored.name });
+  const within = (): boolean =>
+    quota.accountBytes(stored.namespace) <= policy.accountSoft && quota.totalBytes <= policy.deviceHard;
   try {
+    // The store counted the object as it wrote it: while the totals hold there is nothing to change.
+    const size = await files.size(storedPath);
+    if (size === null) return;
+    if (quota.countedSize(stored.namespace, stored.name) === size && (!quota.trusted || within())) return;
     await quota.mutate(async (mutation) => {
       const size = await files.size(storedPath);
       if (size === null) return;

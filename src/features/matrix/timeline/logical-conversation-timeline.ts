@@ -35,6 +35,7 @@ import {
   isRoomWindowedTimelineSource,
   isRoomMessageLookupSource,
   isRoomPrivateMediaCapability,
+  isRoomTextSendStartCapability,
   PRIVATE_MEDIA_UNAVAILABLE,
   type RoomEventContextCapability,
   type RoomEventSourceCapability,
@@ -590,6 +591,12 @@ export class LogicalConversationTimelineCapability
     requirePrimaryRetry(this.sources, this.primaryRoomId, key);
     if (diagnostics) await this.primary.retryWithDiagnostics(key, startSdkAttempt);
     else await this.primary.retry(key);
+  }
+
+  /** Texts go to the primary room: its authorisation is asked from the tap on. */
+  beginTextSend(txid: string): void {
+    const primary = this.primary;
+    if (!this.disposed && isRoomTextSendStartCapability(primary)) primary.beginTextSend(txid);
   }
 
   sendTextWithTransaction(text: string, txid: string): Promise<string> {

@@ -24,11 +24,13 @@ import {
   isRoomPrivateMediaCapability,
   PRIVATE_MEDIA_UNAVAILABLE,
   isRoomWindowedTimelineSource,
+  isRoomTextSendStartCapability,
   type RoomEventContextCapability,
   type RoomHistoryDateCapability,
   type RoomMessageLookupSource,
   type RoomNewestFirstTimelineSource,
   type RoomPagedHistorySource,
+  type RoomTextSendStartCapability,
   type RoomTimelineCapability,
   type RoomWindowedTimelineSource,
 } from '../../room-access/room-timeline-capability.js';
@@ -55,6 +57,7 @@ export class MatrixRoomTimelineAdapter {
   private readonly windowed: RoomWindowedTimelineSource | null;
   private readonly newestFirst: RoomNewestFirstTimelineSource | null;
   private readonly paged: RoomPagedHistorySource | null;
+  private readonly textSendStart: RoomTextSendStartCapability | null;
 
   constructor(readonly capability: RoomTimelineCapability) {
     this.lookups = isRoomMessageLookupSource(capability) ? capability : null;
@@ -63,6 +66,7 @@ export class MatrixRoomTimelineAdapter {
     this.windowed = isRoomWindowedTimelineSource(capability) ? capability : null;
     this.newestFirst = isRoomNewestFirstTimelineSource(capability) ? capability : null;
     this.paged = isRoomPagedHistorySource(capability) ? capability : null;
+    this.textSendStart = isRoomTextSendStartCapability(capability) ? capability : null;
   }
 
   get isDisposed(): boolean {
@@ -228,6 +232,11 @@ export class MatrixRoomTimelineAdapter {
 
   retryWithDiagnostics(key: string, startSdkAttempt: (() => PerformanceTrace | null) | null): Promise<void> {
     return this.capability.retryWithDiagnostics(key, startSdkAttempt);
+  }
+
+  /** The user tapped send on the text of `transactionId` (a timeline that cannot use it ignores it). */
+  beginTextSend(transactionId: string): void {
+    if (this.textSendStart !== null && !this.disposedValue) this.textSendStart.beginTextSend(transactionId);
   }
 
   sendTextWithTransaction(text: string, transactionId: string): Promise<string> {

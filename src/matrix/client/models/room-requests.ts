@@ -15,6 +15,13 @@ export interface SendEventOptions {
   readonly onTiming?: OnMatrixSendTiming | undefined;
   /** Extra unsigned keys of every echo of this send (a file send's options, so a repeat keeps them). */
   readonly echoUnsigned?: JsonObject | undefined;
+  /**
+   * The app's answer whether this send may go out, asked while the echo is
+   * stored: the encryption and the PUT wait for it, and a refusal (its
+   * rejection) fails the send at once, without a request and without a
+   * retry.
+   */
+  readonly admission?: Promise<void> | undefined;
 }
 
 export interface SendFileOptions {

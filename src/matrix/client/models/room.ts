@@ -199,9 +199,9 @@ export class Room implements RoomView {
   sendTextEvent(
     message: string,
     onTiming?: OnMatrixSendTiming,
-    options: { txid?: string } = {},
+    options: { txid?: string; admission?: Promise<void> } = {},
   ): Promise<string> {
-    return text.sendTextEvent(this, message, onTiming, options.txid);
+    return text.sendTextEvent(this, message, onTiming, options.txid, options.admission);
   }
 
   sendFileEvent(

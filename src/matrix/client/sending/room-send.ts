@@ -9,6 +9,12 @@
  * Sends of one room go out strictly in the order their echoes were stored;
  * a failed send releases the next one like a successful one.
  *
+ * A send may carry its admission (the app's answer whether it may go out at
+ * all), asked while the echo is stored and the send waits its turn; the
+ * encryption and the PUT wait for it, and a refused send never reaches the
+ * server. Its echo then ends as
+ * failed, and the send fails with the admission's own error.
+ *
  * When the server accepted an event but storing its acknowledged echo
  * failed, the send fails, and the event id is kept under the transaction id:
  * a repeat with that transaction id applies it instead of sending again, so
@@ -30,6 +36,14 @@ import { applyEdit, applyReply } from './reply-fallback.js';
 const NETWORK_RETRY_MS = 1_000;
 /** Kept event ids of sends whose acknowledgement could not be stored. */
 const MAX_KEPT_ACKNOWLEDGEMENTS = 256;
+
+/** The send's admission was refused or failed: carries its error, which the send fails with. */
+class AdmissionRefused extends Error {
+  override readonly name = 'AdmissionRefused';
+  constructor(readonly reason: unknown) {
+    super('Send admission refused');
+  }
+}
 
 /** An encrypted room, but the client's encryption is not running: nothing is sent. */
 export class EncryptionNotEnabledError extends Error {
@@ -88,7 +102,9 @@ export async function storeFailedEcho(room: RoomView, echo: MatrixEvent, update:
 
 /**
  * Encrypts (in an encrypted room) and puts one event. The type becomes
- * "m.room.encrypted" when the content to send carries a ciphertext.
+ * "m.room.encrypted" when the content to send carries a ciphertext. With an
+ * admission the encryption and the PUT wait for it; its failure ends the
+ * send untried.
  */
 export async function sendContent(
   room: RoomView,
@@ -96,8 +112,18 @@ export async function sendContent(
   content: JsonObject,
   onTiming: OnMatrixSendTiming | undefined,
   txid: string,
+  admission?: Promise<void>,
 ): Promise<string> {
   const client = room.client;
+  // The encryption waits too: the answer may have confirmed members whose devices must get the key,
+  // and no key goes out for a send that is refused.
+  if (admission !== undefined) {
+    try {
+      await admission;
+    } catch (error) {
+      throw new AdmissionRefused(error);
+    }
+  }
   let payload = content;
   if (room.encryptionAlgorithm !== undefined) {
     const encryption = client.encryption;
@@ -152,6 +178,9 @@ export async function sendEvent(
   const type = options.type ?? 'm.room.message';
   ownUserIdOf(room);
   const txid = options.txid ?? client.generateUniqueTransactionId();
+  const admission = options.admission;
+  // Settled by the send itself; until then an early refusal is nobody's unhandled rejection.
+  admission?.catch(() => undefined);
   if (options.inReplyTo !== undefined) applyReply(content, options.inReplyTo, client.permalinkBase);
   if (options.editEventId !== undefined) applyEdit(content, options.editEventId);
 
@@ -172,8 +201,12 @@ export async function sendEvent(
     let eventId = room.acknowledgedSends.get(txid);
     while (eventId === undefined) {
       try {
-        eventId = await sendContent(room, type, content, onTiming, txid);
+        eventId = await sendContent(room, type, content, onTiming, txid, admission);
       } catch (error) {
+        if (error instanceof AdmissionRefused) {
+          await storeFailedEcho(room, echo, update);
+          throw error.reason;
+        }
         const wait = retryDelay(error, clock.now(), deadline);
         if (wait === undefined) {
           Logs.instance().w(

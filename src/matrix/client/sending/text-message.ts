@@ -50,6 +50,7 @@ export function sendTextEvent(
   message: string,
   onTiming?: OnMatrixSendTiming,
   txid?: string,
+  admission?: Promise<void>,
 ): Promise<string> {
   const content: JsonObject = { msgtype: 'm.text', body: message };
   const html = markdown(
@@ -62,5 +63,5 @@ export function sendTextEvent(
     content.format = 'org.matrix.custom.html';
     content.formatted_body = html;
   }
-  return sendEvent(room, content, { txid, onTiming });
+  return sendEvent(room, content, { txid, onTiming, admission });
 }

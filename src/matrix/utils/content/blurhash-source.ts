@@ -16,8 +16,8 @@ import { linearToSrgb, SRGB_TO_LINEAR } from './blurhash.js';
 
 /** The longer side of the image the BlurHash is computed on. */
 export const BLURHASH_SOURCE_SIDE = 64;
-/** Source pixels averaged between two turns of the event loop. */
-const PIXELS_PER_SLICE = 400_000;
+/** Source pixels averaged between two turns of the event loop (a few milliseconds of work). */
+const PIXELS_PER_SLICE = 100_000;
 
 export interface BlurhashSource {
   readonly data: Uint8ClampedArray;

@@ -297,6 +297,11 @@ export class RoomTimelineController {
     this.publish();
   }
 
+  /** The user tapped send on a plain text that will go out under `txid`: its authorisation is asked now. */
+  beginTextSend(txid: string): void {
+    if (!this.disposedValue) this.sending.beginSend(txid);
+  }
+
   /** Shows the text at once and sends it; the event id, or null when it did not go out (yet). */
   sendText(text: string, options: SendTextOptions = {}): Promise<string | null> {
     return this.sending.sendText(text, options);

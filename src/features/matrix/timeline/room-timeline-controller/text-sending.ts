@@ -3,7 +3,8 @@
  * (appended to the published list without a rebuild), is written to the
  * durable text outbox and claimed through the room's journal when the outbox
  * tracks it, and goes out through the page's send function with a 20-second
- * limit per attempt. When the limit passes first the row shows as waiting
+ * limit per attempt. A plain text's send authorisation is asked at the tap,
+ * while it is stored and claimed, and its send takes that answer. When the limit passes first the row shows as waiting
  * for the network while the attempt goes on; its later outcome still
  * applies, and its settlement (kept per transaction id, errors swallowed)
  * ends only when the attempt really ends.
@@ -216,6 +217,7 @@ export class TextSending {
       undispatchable: !queueable,
     });
     this.pendingSends.set(txid, this.sendFunction(txid, text, row, options.send ?? null));
+    if (queueable && options.send == null && !(row?.hasTextMetadata ?? false)) this.beginSend(txid);
     host.stores.touch();
     host.stores.localRows.set(txid, local);
     if (row === null) {
@@ -236,6 +238,12 @@ export class TextSending {
     await this.persistOutcome(txid, local, RoomDeliveryState.failed, null, row);
     this.traces.finish(txid, trace, 'rejected');
     return null;
+  }
+
+  /** A plain text about to go out has its authorisation asked now, while it is stored and claimed. */
+  beginSend(txid: string): void {
+    if (this.hooks.canDispatch() && this.hooks.networkState()?.state !== NetworkState.offline)
+      this.host.adapter.beginTextSend(txid);
   }
 
   private sendFunction(

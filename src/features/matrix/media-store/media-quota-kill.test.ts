@@ -1,0 +1,124 @@
+/*
+ * A media store killed at every step of a burst of stores (SIGKILL of its
+ * own process, test/support/media-quota-kill-child.ts): afterwards the quota
+ * database's totals are the disk's, or its marker is left so that the next
+ * start rebuilds them; and the next start's totals are the disk's either way.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../../test/support/temp-dir.js';
+import type { QuotaKillConfig } from '../../../../test/support/media-quota-kill-child.js';
+import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
+import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
+import { MediaDiskQuotaIndex, QUOTA_DATABASE_FILE, QUOTA_MARKER_FILE } from './media-disk-quota-index.js';
+import { scanMediaObjects } from './media-disk-scan.js';
+
+const CHILD = fileURLToPath(new URL('../../../../test/support/media-quota-kill-child.ts', import.meta.url));
+const BURST = 3;
+const temp = useTempDirs('media-quota-kill-');
+
+interface ChildRun {
+  readonly killed: boolean;
+  readonly done: boolean;
+  readonly steps: string[];
+}
+
+function runChild(config: QuotaKillConfig): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CHILD, JSON.stringify(config)],
+      (error, stdout, stderr) => {
+        const killed = error?.signal === 'SIGKILL';
+        if (error !== null && !killed) {
+          reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
+          return;
+        }
+        const lines = stdout.split('\n');
+        resolve({
+          killed,
+          done: lines.includes('done'),
+          steps: lines.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? ''),
+        });
+      },
+    );
+  });
+}
+
+/** The disk's objects below the store root, as the quota counts them: total bytes. */
+async function diskBytes(root: string): Promise<number> {
+  const scanned = await scanMediaObjects(new NodeFileSystem(), root, () => 0);
+  return [...scanned.values()].reduce((sum, object) => sum + object.size, 0);
+}
+
+/** The bytes the quota database holds, or null when it has no calibration (a start rebuilds it). */
+async function databaseBytes(root: string): Promise<number | null> {
+  const path = join(root, QUOTA_DATABASE_FILE);
+  if (!existsSync(path)) return null;
+  const db = await new NodeSqlDriver().open({ path });
+  try {
+    // Killed while its tables were made: a start discards it.
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'calibration'",
+    );
+    if (tables.length === 0 || (await db.query('SELECT at FROM calibration')).length === 0) return null;
+    const rows = await db.query('SELECT size FROM objects');
+    return rows.reduce((sum, row) => sum + Number(row.size), 0);
+  } finally {
+    await db.close();
+  }
+}
+
+async function check(base: string): Promise<void> {
+  const root = join(base, 'chat-media');
+  const disk = await diskBytes(root);
+  const marked = existsSync(join(root, QUOTA_MARKER_FILE));
+  const counted = await databaseBytes(root);
+  // Right, or marked untrusted (the marker, or a database a start must rebuild).
+  if (!marked && counted !== null) expect(counted).toBe(disk);
+  const index = new MediaDiskQuotaIndex({
+    root,
+    files: new NodeFileSystem(),
+    factory: new LocalMetadataDatabaseFactory(new NodeSqlDriver()),
+    clock: new FakeClock(),
+    log: () => undefined,
+  });
+  await index.ready();
+  expect([index.totalBytes, index.trusted]).toEqual([disk, true]);
+}
+
+describe('the quota index after a kill inside a burst of media stores', () => {
+  it('keeps its totals right or marked untrusted at every step', { timeout: 600_000 }, async () => {
+    const clean = await temp.create();
+    const whole = await runChild({ root: clean, killAt: 0, burst: BURST });
+    expect(whole.done).toBe(true);
+    await check(clean);
+    // Every step of the run: the puts' file writes, their renames and the quota and index statements.
+    expect(whole.steps).toContain('file.writeBytesFlushed');
+    expect(whole.steps).toContain('sql.execute');
+    const points = whole.steps.map((_, i) => i + 1);
+    const failures: string[] = [];
+    const lanes = 4;
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        for (let n = lane; n < points.length; n += lanes) {
+          const killAt = points[n]!;
+          const base = await temp.create();
+          const run = await runChild({ root: base, killAt, burst: BURST });
+          try {
+            expect(run.killed).toBe(true);
+            await check(base);
+          } catch (error) {
+            failures.push(`kill at step ${killAt} (${whole.steps[killAt - 1]}): ${String(error)}`);
+          }
+        }
+      }),
+    );
+    expect(failures).toEqual([]);
+  });
+});

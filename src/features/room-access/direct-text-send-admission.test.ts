@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../platform/async/index.js';
+import { EventStatus } from '../../matrix/database/database-models.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
+import { startSendAuthorizerRig, type SendAuthorizerRig } from '../../../test/support/send-authorizer-rig.js';
+import { directKey } from '../../../test/doubles/fake-business-backend.js';
+import { EARLY_ADMISSION_KEEP_MS, TimelineTextSends } from './timeline-text-sends.js';
+
+const fixtures = useClientFixtures();
+const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+async function directLease() {
+  const ctx = await setUpMediaSendClient(fixtures);
+  const room = await ctx.make({ peer: ctx.bob });
+  const lease = await ctx.e2ee.openRoomLease(room.id);
+  const puts = (txid?: string) =>
+    ctx.hs.http.requests.filter(
+      (r) => r.method === 'PUT' && r.path.includes('/send/') && (txid === undefined || r.path.endsWith(txid)),
+    );
+  const echoStatus = async (target: Room, txid: string) => (await target.getEventById(txid))?.status;
+  return { ...ctx, room, lease, puts, echoStatus };
+}
+
+describe('a direct text send asks for its authorisation alongside its echo', () => {
+  it('stores the echo while the answer is awaited and encrypts and puts only after it', async () => {
+    const { e2ee, lease, room, puts, sent, echoStatus } = await directLease();
+    const answer = new Deferred<boolean>();
+    const asked = vi.fn(() => answer.promise);
+    e2ee.installRoomSendAuthorizer(asked);
+    const sending = lease.sendTextWithTransaction('你好', 'tx-held');
+    await vi.waitFor(async () => {
+      expect(asked).toHaveBeenCalledTimes(1);
+      expect(await echoStatus(room, 'tx-held')).toBe(EventStatus.sending);
+    });
+    expect(sent()).toEqual([]);
+    expect(puts()).toEqual([]);
+    answer.resolve(true);
+    expect(await sending).toMatch(/^\$/);
+    expect(puts('tx-held')).toHaveLength(1);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a refused send at once: no key, no request, no retry, its echo failed', async () => {
+    const { e2ee, lease, room, puts, sent, echoStatus, clock } = await directLease();
+    const answer = new Deferred<boolean>();
+    e2ee.installRoomSendAuthorizer(() => answer.promise);
+    const sending = lease.sendTextWithTransaction('不行', 'tx-refused');
+    const refused = expect(sending).rejects.toThrow(SEND_NOT_ALLOWED);
+    await vi.waitFor(async () => expect(await echoStatus(room, 'tx-refused')).toBe(EventStatus.sending));
+    answer.resolve(false);
+    await refused;
+    expect(await echoStatus(room, 'tx-refused')).toBe(EventStatus.error);
+    clock.tick(5_000);
+    expect(sent()).toEqual([]);
+    expect(puts()).toEqual([]);
+  });
+
+  it('fails with the authorisation’s own error when the backend cannot answer, and sends nothing', async () => {
+    const { e2ee, lease, puts } = await directLease();
+    e2ee.installRoomSendAuthorizer(() => Promise.reject(new Error('backend down')));
+    await expect(lease.sendTextWithTransaction('稍后', 'tx-down')).rejects.toThrow('backend down');
+    expect(puts()).toEqual([]);
+  });
+});
+
+describe('a text whose authorisation was asked at the tap', () => {
+  it('is asked once, from the tap on, and its send takes that answer', async () => {
+    const { e2ee, lease, clock, puts } = await directLease();
+    const answer = new Deferred<boolean>();
+    const asked = vi.fn(() => answer.promise);
+    e2ee.installRoomSendAuthorizer(asked);
+    const texts = new TimelineTextSends(lease, clock, () => undefined);
+    texts.beginTextSend('tx-tapped');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    const sending = texts.sendTextWithTransaction('点了就问', 'tx-tapped');
+    answer.resolve(true);
+    expect(await sending).toMatch(/^\$/);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(puts('tx-tapped')).toHaveLength(1);
+  });
+
+  it('refuses with the answer of the tap, and asks anew for a send that comes too late or under another id', async () => {
+    const { e2ee, lease, clock, puts } = await directLease();
+    let allow = false;
+    const asked = vi.fn(() => Promise.resolve(allow));
+    e2ee.installRoomSendAuthorizer(asked);
+    const texts = new TimelineTextSends(lease, clock, () => undefined);
+    texts.beginTextSend('tx-no');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    allow = true;
+    // The answer of the tap decides, even though a fresh one would allow.
+    await expect(texts.sendTextWithTransaction('拒绝', 'tx-no')).rejects.toThrow(SEND_NOT_ALLOWED);
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    allow = false;
+    texts.beginTextSend('tx-late');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    clock.tick(EARLY_ADMISSION_KEEP_MS + 1);
+    allow = true;
+    expect(await texts.sendTextWithTransaction('晚了再问', 'tx-late')).toMatch(/^\$/);
+    expect(await texts.sendTextWithTransaction('没点过', 'tx-untapped')).toMatch(/^\$/);
+    expect(asked).toHaveBeenCalledTimes(4);
+    expect(puts().map((r) => r.path.split('/').at(-1))).toEqual(['tx-late', 'tx-untapped']);
+  });
+});
+
+describe('a direct text send after the friendship or the room changed (the home authoriser over HTTP)', () => {
+  async function withHomeAuthoriser() {
+    const ctx = await directLease();
+    const auth = await startSendAuthorizerRig({ me: ctx.userId, friend: ctx.bob });
+    closers.push(() => auth.close());
+    ctx.e2ee.installRoomSendAuthorizer((userId, roomId, peer) =>
+      auth.authorizer.authorize(userId, roomId, peer),
+    );
+    return { ...ctx, auth };
+  }
+
+  /** The backend arbitrates the pair to `roomId` at a newer revision, and the session learns it. */
+  function moveCanonicalRoom(auth: SendAuthorizerRig, roomId: string): void {
+    const key = directKey(auth.me.userId, auth.friend.userId);
+    const revision = (auth.business.backend.groups.directs.get(key)?.revision ?? 0) + 1;
+    auth.business.backend.groups.directs.set(key, { roomId, revision, associations: [] });
+    auth.business.client.acceptDirectConversationSnapshot(
+      auth.friend.userId,
+      { matrix_room_id: roomId, revision },
+      auth.business.client.sessionGeneration,
+    );
+  }
+
+  const changes: Array<[string, (auth: SendAuthorizerRig, moved: string) => void]> = [
+    ['just blocked', (auth) => auth.blocked.replaceAll([auth.friend.userId])],
+    [
+      'just unfriended',
+      (auth) => auth.business.backend.contacts.unfriend(auth.me.userId, auth.friend.userId),
+    ],
+    ['whose pair moved to another room', (auth, moved) => moveCanonicalRoom(auth, moved)],
+  ];
+  for (const cached of [true, false]) {
+    it.each(changes)(
+      `${cached ? 'with' : 'without'} the kept answer: refuses the old room of a friend %s`,
+      async (name, change) => {
+        const { lease, room, make, bob, puts, auth, echoStatus, e2ee, hs, userId } =
+          await withHomeAuthoriser();
+        const moved = name.includes('moved') ? await make({ peer: bob }) : null;
+        if (moved !== null) {
+          // Both rooms stay direct chats with the friend: only the backend's choice moved.
+          hs.setAccountData(userId, 'm.direct', { [bob]: [room.id, moved.id] });
+          await vi.waitFor(() => expect(room.directChatMatrixID).toBe(bob));
+        }
+        if (cached) expect(await lease.sendTextWithTransaction('第一条', 'tx-first')).toMatch(/^\$/);
+        else
+          auth.business.backend.groups.directs.set(directKey(auth.me.userId, auth.friend.userId), {
+            roomId: room.id,
+            revision: 1,
+            associations: [],
+          });
+        const before = puts().length;
+        change(auth, moved?.id ?? '');
+        await expect(lease.sendTextWithTransaction('之后', 'tx-after')).rejects.toThrow(SEND_NOT_ALLOWED);
+        expect(puts()).toHaveLength(before);
+        expect(await echoStatus(room, 'tx-after')).toBe(EventStatus.error);
+        if (moved === null) return;
+        // The pair's new room takes the text.
+        const there = await e2ee.openRoomLease(moved.id);
+        expect(await there.sendTextWithTransaction('新房间', 'tx-moved')).toMatch(/^\$/);
+        expect(puts('tx-moved')).toHaveLength(1);
+      },
+    );
+  }
+});
