@@ -21,6 +21,10 @@
  * again, so nothing of the benchmark runs inside the page while it starts;
  * only the cold load to the login form is noted by a mutation observer
  * installed before the page's scripts.
+ * Beside them it reports when the messaging core's chunk had arrived and
+ * when the projection read began (both from the page's own timeline): the
+ * stretch between them is the chunk's evaluation and the launch's steps
+ * that the first row waits for today.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
@@ -40,6 +44,8 @@ import {
 import { median } from './support/timing.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+/** The messaging core's chunk as the build names its file ("static/session-assembly-<hash>.js"). */
+const CORE_CHUNK = '/session-assembly-';
 const LOGIN_PROBE = { login: '[data-testid="auth-login-form"]' };
 const LIVE_ROW =
   '[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"]';
@@ -50,6 +56,8 @@ const times = {
   live: [] as number[],
   warmBlank: [] as number[],
   projectionRead: [] as number[],
+  coreChunk: [] as number[],
+  readBegan: [] as number[],
 };
 /** Warm reloads whose first row did not come from the projection. */
 let misses = 0;
@@ -89,11 +97,28 @@ async function rowsPainted(
   }, ROWS_PAINTED_MARKS);
 }
 
-/** The launch's projection read, in milliseconds; null when it read none. */
-async function projectionRead(page: Page): Promise<number | null> {
+/**
+ * The launch's projection read (its duration and when it began) and when the
+ * messaging core's chunk had arrived, in milliseconds since the navigation's
+ * start, read from the timeline the page keeps anyway; null where it has no
+ * entry (no projection read, or the chunk not loaded).
+ */
+async function launchEntries(
+  page: Page,
+): Promise<{ read: number | null; readBegan: number | null; coreChunk: number | null }> {
   return page.evaluate(
-    (name) => performance.getEntriesByName(name, 'measure')[0]?.duration ?? null,
-    STARTUP_PROJECTION_READ_MEASURE,
+    ({ measure, chunk }) => {
+      const read = performance.getEntriesByName(measure, 'measure')[0];
+      const core = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+        new URL(entry.name).pathname.includes(chunk),
+      );
+      return {
+        read: read?.duration ?? null,
+        readBegan: read?.startTime ?? null,
+        coreChunk: core?.responseEnd ?? null,
+      };
+    },
+    { measure: STARTUP_PROJECTION_READ_MEASURE, chunk: CORE_CHUNK },
   );
 }
 
@@ -122,6 +147,11 @@ afterAll(async () => {
       `blank page ${blank.toFixed(0)} ms, projection read ${read.toFixed(1)} ms; ` +
       `first row ${(row / (blank + read)).toFixed(2)}x (blank page + projection read), goal ≤ 2x` +
       (misses > 0 ? `; ${misses} reloads missed the projection` : ''),
+  );
+  // Where the first row's time goes: the core's chunk is in, then the read begins once it has run.
+  console.log(
+    `warm reload: messaging core chunk in at ${median(times.coreChunk).toFixed(0)} ms, ` +
+      `projection read begun at ${median(times.readBegan).toFixed(0)} ms, first row at ${row.toFixed(0)} ms`,
   );
   await warm?.context.close();
   await app?.close();
@@ -169,10 +199,12 @@ describe('app start-up in Chromium (production build)', () => {
       // Listened for once the reload has loaded: a later save of the last launch is not this one's.
       const { projected, live } = await rowsPainted(page, projectionCommitted(page));
       times.live.push(live);
-      const read = await projectionRead(page);
+      const { read, readBegan, coreChunk } = await launchEntries(page);
       if (projected === null || read === null) misses += 1;
       times.row.push(Math.min(projected ?? live, live));
       if (read !== null) times.projectionRead.push(read);
+      if (readBegan !== null) times.readBegan.push(readBegan);
+      if (coreChunk !== null) times.coreChunk.push(coreChunk);
     },
     options,
   );
