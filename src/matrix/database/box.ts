@@ -58,6 +58,12 @@ export class BoxTransactionState {
   readonly deferredFragmentWrites = new Map<string, string>();
   /** By name, in registration order; emptied with the transaction. */
   readonly commitHooks = new Map<string, TransactionCommitHook>();
+  /**
+   * Keys the open transaction read and found no row for, by box. Nothing but
+   * the transaction itself writes while it holds the lock, and its own writes
+   * are pending entries, which come first: so these stay absent until it ends.
+   */
+  readonly absentReads = new Map<string, Set<string>>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -83,6 +89,16 @@ export class BoxTransactionState {
     this.clearedBoxes.clear();
     this.deferredFragmentWrites.clear();
     this.commitHooks.clear();
+    this.absentReads.clear();
+  }
+
+  noteAbsent(name: string, key: string): void {
+    let keys = this.absentReads.get(name);
+    if (keys === undefined) {
+      keys = new Set();
+      this.absentReads.set(name, keys);
+    }
+    keys.add(key);
   }
 }
 
@@ -184,6 +200,8 @@ export class Box<V> {
     const row = await this.host.sqlDatabase.queryOne(this.sql.get, [key]);
     const entry = this.entryFromColumn(row?.v);
     if (this.version === version) this.remember(key, entry);
+    if (entry === null && owned && this.host.state.batch !== undefined)
+      this.host.state.noteAbsent(this.boxName, key);
     return entry === null ? undefined : entry.value;
   }
 
@@ -211,6 +229,7 @@ export class Box<V> {
       }
       const entry = cleared ? null : (found.get(key) ?? null);
       answer.push(entry === null ? undefined : entry.value);
+      if (entry === null && owned && !cleared) this.host.state.noteAbsent(this.boxName, key);
       if (!cacheable || cleared) continue;
       // The events box remembers missing keys as known absent; the others only
       // cache rows they found.
@@ -413,11 +432,22 @@ export class Box<V> {
     if (!cleared && pending === undefined) return;
     if (cleared) this.invalidateCache();
     this.version++;
+    // The bounded cache keeps at most its last entries of a large commit;
+    // the earlier ones only leave their stale copies.
+    const skip = this.boundedEvents ? Math.max(0, (pending?.size ?? 0) - EVENTS_CACHE_MAX_ENTRIES) : 0;
+    let index = 0;
     for (const [key, entry] of pending ?? []) {
-      this.remember(key, entry as BoxEntry<V> | null);
+      if (index++ < skip) this.forget(key);
+      else this.remember(key, entry as BoxEntry<V> | null);
       if (entry === null) this.keyCache?.delete(key);
       else this.keyCache?.add(key);
     }
+  }
+
+  private forget(key: string): void {
+    if (!this.valueCache.delete(key)) return;
+    this.cacheCost -= this.entryCosts.get(key) ?? 0;
+    this.entryCosts.delete(key);
   }
 
   /** @internal The number of entries the value cache holds (for tests and diagnostics). */
@@ -443,7 +473,8 @@ export class Box<V> {
     if (state.batch === undefined) return undefined;
     const pending = state.pendingWrites.get(this.boxName)?.get(key);
     if (pending !== undefined) return pending as BoxEntry<V> | null;
-    return state.clearedBoxes.has(this.boxName) ? null : undefined;
+    if (state.clearedBoxes.has(this.boxName)) return null;
+    return state.absentReads.get(this.boxName)?.has(key) === true ? null : undefined;
   }
 
   private cached(key: string): BoxEntry<V> | null | undefined {
