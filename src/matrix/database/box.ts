@@ -2,6 +2,7 @@ import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { SqlDatabase, SqlValue } from '../../platform/sql/index.js';
 import { columnText, type BoxCodec } from './box-codec.js';
 import type { StoreBatch, TransactionScope } from './transaction-scope.js';
+import { TupleKey } from './tuple-key.js';
 
 /** The box whose cache is bounded (most recently used entries, by count and size). */
 export const EVENTS_BOX = 'box_events';
@@ -269,18 +270,43 @@ export class Box<V> {
    */
   async getAllKeys(scope?: TransactionScope): Promise<string[]> {
     const owned = this.ownsBatch(scope);
-    let committed = this.boundedEvents ? undefined : this.keyCache;
-    if (committed === undefined) {
-      const version = this.version;
-      committed = new Set<string>();
-      const rows = await this.host.sqlDatabase.query(this.sql.keys);
-      for (const row of rows) committed.add(row.k as string);
-      if (!this.boundedEvents && this.version === version) this.keyCache = committed;
-    }
+    const committed = await this.committedKeys();
     if (!owned) return [...committed];
     const keys = this.host.state.isCleared(this.boxName) ? new Set<string>() : new Set(committed);
     this.applyPendingKeys(keys);
     return [...keys];
+  }
+
+  /**
+   * The keys of `getAllKeys` whose owner part (see `TupleKey`) is `owner`,
+   * found by their text prefix: no key of another owner is copied or parsed.
+   */
+  async getKeysOwnedBy(owner: string, scope?: TransactionScope): Promise<string[]> {
+    const owned = this.ownsBatch(scope);
+    const [prefix] = TupleKey.ownerRange(owner);
+    const committed = await this.committedKeys();
+    const keys = new Set<string>();
+    if (!(owned && this.host.state.isCleared(this.boxName))) {
+      for (const key of committed) if (key.startsWith(prefix)) keys.add(key);
+    }
+    const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
+    for (const [key, entry] of pending ?? []) {
+      if (!key.startsWith(prefix)) continue;
+      if (entry === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return [...keys];
+  }
+
+  private async committedKeys(): Promise<Set<string>> {
+    const cached = this.boundedEvents ? undefined : this.keyCache;
+    if (cached !== undefined) return cached;
+    const version = this.version;
+    const committed = new Set<string>();
+    const rows = await this.host.sqlDatabase.query(this.sql.keys);
+    for (const row of rows) committed.add(row.k as string);
+    if (!this.boundedEvents && this.version === version) this.keyCache = committed;
+    return committed;
   }
 
   /** Every key with its value; no cache is read or filled. */

@@ -1,4 +1,4 @@
-import { yieldToEventLoop } from '../../platform/async/yield.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { realClock, type Clock } from '../../platform/clock.js';
 import type { SqlDatabase, SqlDriver } from '../../platform/sql/index.js';
 import { Logs } from '../api/logs.js';
@@ -118,8 +118,8 @@ export class MatrixSdkDatabase<
   private readonly clock: Clock;
   private collection: BoxCollection | undefined;
   private opened: OpenStore<C, R, E> | undefined;
-  /** Monotonic time of the last turn given between a sync's rooms. */
-  private roomSliceStart: number | undefined;
+  /** The turns given between a sync's rooms. */
+  private roomSlices: TimeSlicer | undefined;
   private readonly toDeviceQueue = new ToDeviceQueue(
     () => this.store.boxes.toDeviceQueue,
     () => this.clock,
@@ -447,11 +447,8 @@ export class MatrixSdkDatabase<
   ): Promise<void> {
     await writes.storeRoomUpdate(this.store, roomId, update, lastEvent, scope);
     if (scope === undefined || !this.store.collection.timelineOwnsTransaction(scope)) return;
-    const now = this.clock.monotonicMicros();
-    this.roomSliceStart ??= now;
-    if (now - this.roomSliceStart < ROOM_SLICE_MICROS) return;
-    await yieldToEventLoop();
-    this.roomSliceStart = this.clock.monotonicMicros();
+    this.roomSlices ??= new TimeSlicer(this.clock, ROOM_SLICE_MICROS);
+    await this.roomSlices.pause();
   }
 
   forgetRoom(roomId: string, scope?: TransactionScope): Promise<void> {
