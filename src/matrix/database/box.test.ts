@@ -243,7 +243,7 @@ describe('key and value listings', () => {
       ['!a:xy', 'longer owner'],
       ['!a:x|evil', 'escaped owner'],
       ['!a:x%7Cevil', 'looks escaped'],
-    ]) {
+    ] as const) {
       await box.put(key(owner, second), '1');
     }
     await box.put('!a:x', 'a one-part key');

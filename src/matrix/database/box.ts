@@ -121,6 +121,22 @@ function byteLength(text: string): number {
   return ASCII.test(text) ? text.length : utf8ByteLength(text);
 }
 
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The first index of `sorted` whose key is not below `key`. */
+function lowerBound(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function placeholders(count: number): string {
   return count === 1 ? '?' : '?,'.repeat(count - 1) + '?';
 }
@@ -140,6 +156,8 @@ function placeholders(count: number): string {
 export class Box<V> {
   private readonly valueCache = new Map<string, BoxEntry<V> | null>();
   private keyCache: Set<string> | undefined;
+  /** The key cache in code-unit order, built on first use by an owner's listing; dropped when a key comes or goes. */
+  private sortedKeys: string[] | undefined;
   private readonly entryCosts = new Map<string, number>();
   private cacheCost = 0;
   /**
@@ -283,11 +301,21 @@ export class Box<V> {
    */
   async getKeysOwnedBy(owner: string, scope?: TransactionScope): Promise<string[]> {
     const owned = this.ownsBatch(scope);
-    const [prefix] = TupleKey.ownerRange(owner);
+    const [prefix, end] = TupleKey.ownerRange(owner);
     const committed = await this.committedKeys();
     const keys = new Set<string>();
     if (!(owned && this.host.state.isCleared(this.boxName))) {
-      for (const key of committed) if (key.startsWith(prefix)) keys.add(key);
+      if (committed === this.keyCache) {
+        // A binary search in the sorted copy: the owner's keys sit between its prefix and `end`.
+        const sorted = (this.sortedKeys ??= [...committed].sort(compareCodeUnits));
+        for (let index = lowerBound(sorted, prefix); index < sorted.length; index++) {
+          const key = sorted[index]!;
+          if (key >= end) break;
+          keys.add(key);
+        }
+      } else {
+        for (const key of committed) if (key.startsWith(prefix)) keys.add(key);
+      }
     }
     const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
     for (const [key, entry] of pending ?? []) {
@@ -298,6 +326,16 @@ export class Box<V> {
     return [...keys];
   }
 
+  private keyAdded(key: string): void {
+    if (this.keyCache === undefined || this.keyCache.has(key)) return;
+    this.keyCache.add(key);
+    this.sortedKeys = undefined;
+  }
+
+  private keyRemoved(key: string): void {
+    if (this.keyCache?.delete(key) === true) this.sortedKeys = undefined;
+  }
+
   private async committedKeys(): Promise<Set<string>> {
     const cached = this.boundedEvents ? undefined : this.keyCache;
     if (cached !== undefined) return cached;
@@ -305,7 +343,10 @@ export class Box<V> {
     const committed = new Set<string>();
     const rows = await this.host.sqlDatabase.query(this.sql.keys);
     for (const row of rows) committed.add(row.k as string);
-    if (!this.boundedEvents && this.version === version) this.keyCache = committed;
+    if (!this.boundedEvents && this.version === version) {
+      this.keyCache = committed;
+      this.sortedKeys = undefined;
+    }
     return committed;
   }
 
@@ -373,7 +414,7 @@ export class Box<V> {
         await this.host.sqlDatabase.execute(this.sql.put, [key, entry.text]);
         this.version++;
         this.remember(key, entry);
-        this.keyCache?.add(key);
+        this.keyAdded(key);
       }, scope);
     }
     const state = this.host.state;
@@ -401,7 +442,7 @@ export class Box<V> {
         await this.host.sqlDatabase.execute(this.sql.delete, [key]);
         this.version++;
         this.remember(key, null);
-        this.keyCache?.delete(key);
+        this.keyRemoved(key);
       }, scope);
     }
     const state = this.host.state;
@@ -444,6 +485,7 @@ export class Box<V> {
     this.entryCosts.clear();
     this.cacheCost = 0;
     this.keyCache = undefined;
+    this.sortedKeys = undefined;
   }
 
   /**
@@ -465,8 +507,8 @@ export class Box<V> {
     for (const [key, entry] of pending ?? []) {
       if (index++ < skip) this.forget(key);
       else this.remember(key, entry as BoxEntry<V> | null);
-      if (entry === null) this.keyCache?.delete(key);
-      else this.keyCache?.add(key);
+      if (entry === null) this.keyRemoved(key);
+      else this.keyAdded(key);
     }
   }
 
