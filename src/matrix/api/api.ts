@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { Logs } from './logs.js';
 import {
@@ -48,6 +49,9 @@ import { isWellFormedUri } from './model/model-json.js';
 import { mapOf, objectValue, strictMap } from './model/strict-maps.js';
 import type { StateEvent } from './model/state-event.js';
 import { SyncUpdate } from './model/sync-update.js';
+
+/** A sync reply at least this long is decoded, parsed and modelled in separate tasks. */
+const SLICED_SYNC_BYTES = 256 * 1024;
 
 /**
  * Whether an operation sends "authorization": always (and fails at once
@@ -212,6 +216,11 @@ export abstract class Api {
 
   /** Sends one typed call and answers its reply parsed as JSON. */
   protected async callEndpoint(call: EndpointCall): Promise<unknown> {
+    return JSON.parse(decodeUtf8((await this.sendEndpoint(call)).body)) as unknown;
+  }
+
+  /** Sends one typed call and answers its reply once its status is 200. */
+  protected async sendEndpoint(call: EndpointCall): Promise<HttpResponse> {
     const url = this.resolve(call.path, call.query);
     const headers: Record<string, string> = {};
     const token = this.token;
@@ -227,7 +236,7 @@ export abstract class Api {
       ...(call.signal === undefined ? {} : { signal: call.signal }),
     });
     if (response.status !== 200) this.unexpectedResponse(response);
-    return JSON.parse(decodeUtf8(response.body)) as unknown;
+    return response;
   }
 
   // --- Discovery and login ---------------------------------------------------
@@ -293,7 +302,7 @@ export abstract class Api {
 
   /** One sync request; only the given ones of "filter", "since" and "timeout" are sent. */
   async sync(options: SyncOptions = {}): Promise<SyncUpdate> {
-    const reply = await this.callEndpoint({
+    const response = await this.sendEndpoint({
       method: 'GET',
       path: '_matrix/client/v3/sync',
       query: [
@@ -305,6 +314,14 @@ export abstract class Api {
       timeoutMs: options.requestTimeoutMs,
       signal: options.signal,
     });
+    // A first sync's reply runs to megabytes: its text, its parse and its model
+    // are then three tasks of the event loop, not one.
+    const large = response.body.byteLength >= SLICED_SYNC_BYTES;
+    if (large) await yieldToEventLoop();
+    const text = decodeUtf8(response.body);
+    if (large) await yieldToEventLoop();
+    const reply = JSON.parse(text) as unknown;
+    if (large) await yieldToEventLoop();
     return SyncUpdate.fromResponseJson(resultObject(reply));
   }
 
