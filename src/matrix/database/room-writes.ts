@@ -22,6 +22,7 @@ import {
   type DatabaseRoom,
   type EventUpdate,
 } from './database-models.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { MAX_KEYS_PER_QUERY } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
@@ -374,11 +375,15 @@ export async function readAheadSync<C, R, E>(
     if (start > 0) await yieldToEventLoop();
     await store.boxes.events.getAll(eventKeys.slice(start, start + MAX_KEYS_PER_QUERY), scope);
   }
+  await yieldToEventLoop();
   await store.timelineIdStore.openOverlays(fragments, scope);
+  await yieldToEventLoop();
   await store.retainedSearchStore.openOverlays(timelineRooms, scope);
   // Ids the rooms' lists and search rows may already hold: read where the
   // overlays cannot tell (none for a room seen whole since its first write).
+  const slices = new TimeSlicer(store.clock);
   for (const roomId of timelineRooms) {
+    await slices.pause();
     const ids = eventIdsOf(rooms.join?.get(roomId));
     await store.retainedSearchStore.readAhead(roomId, ids, scope);
     await store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope);

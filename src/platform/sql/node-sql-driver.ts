@@ -317,6 +317,8 @@ class NodeSqlDatabase implements SqlDatabase {
         if (this.native?.inTransaction) this.run((native) => native.exec('ROLLBACK'));
         throw error;
       }
+      // The commit writes the last pages: what the caller does once it has committed is a task of its own.
+      await yieldToEventLoop();
       return results;
     } finally {
       if (typeof cacheSize === 'number' && this.native !== undefined)

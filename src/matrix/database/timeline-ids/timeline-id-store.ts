@@ -1,4 +1,4 @@
-import { Deferred } from '../../../platform/async/index.js';
+import { Deferred, yieldToEventLoop } from '../../../platform/async/index.js';
 import { realClock, type Clock } from '../../../platform/clock.js';
 import type { SqlDatabase, SqlValue } from '../../../platform/sql/index.js';
 import { Logs } from '../../api/logs.js';
@@ -252,6 +252,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       const fresh = new StoreBatch();
       const begun: string[] = [];
       for (let start = 0; start < keys.length; start += PREPARE_CHUNK) {
+        if (start > 0) await yieldToEventLoop();
         const chunk = keys.slice(start, start + PREPARE_CHUNK);
         const states = new Map<string, TimelineFragmentState>();
         for (const row of await this.sql.query(SQL.statesOf(chunk.length), chunk)) {
