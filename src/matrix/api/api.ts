@@ -1,5 +1,4 @@
 import type { HttpClient, HttpResponse } from '../../platform/http/index.js';
-import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { decodeUtf8 } from '../../platform/encoding/index.js';
 import { Logs } from './logs.js';
 import {
@@ -48,10 +47,8 @@ import { GetVersionsResponse, MediaConfig } from './model/server-information.js'
 import { isWellFormedUri } from './model/model-json.js';
 import { mapOf, objectValue, strictMap } from './model/strict-maps.js';
 import type { StateEvent } from './model/state-event.js';
-import { SyncUpdate } from './model/sync-update.js';
-
-/** A sync reply at least this long is decoded, parsed and modelled in separate tasks. */
-const SLICED_SYNC_BYTES = 256 * 1024;
+import type { SyncUpdate } from './model/sync-update.js';
+import { decodeSyncReply } from './sync-reply.js';
 
 /**
  * Whether an operation sends "authorization": always (and fails at once
@@ -314,15 +311,7 @@ export abstract class Api {
       timeoutMs: options.requestTimeoutMs,
       signal: options.signal,
     });
-    // A first sync's reply runs to megabytes: its text, its parse and its model
-    // are then three tasks of the event loop, not one.
-    const large = response.body.byteLength >= SLICED_SYNC_BYTES;
-    if (large) await yieldToEventLoop();
-    const text = decodeUtf8(response.body);
-    if (large) await yieldToEventLoop();
-    const reply = JSON.parse(text) as unknown;
-    if (large) await yieldToEventLoop();
-    return SyncUpdate.fromResponseJson(resultObject(reply));
+    return decodeSyncReply(response, resultObject);
   }
 
   /** Uploads a filter; answers its id. */
