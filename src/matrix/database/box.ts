@@ -248,7 +248,11 @@ export class Box<V> {
       }
       const entry = cleared ? null : (found.get(key) ?? null);
       answer.push(entry === null ? undefined : entry.value);
-      if (entry === null && owned && !cleared) this.host.state.noteAbsent(this.boxName, key);
+      if (entry === null && owned && !cleared) {
+        // Known absent to the transaction; its writes of the key reach the cache at its commit.
+        this.host.state.noteAbsent(this.boxName, key);
+        continue;
+      }
       if (!cacheable || cleared) continue;
       // The events box remembers missing keys as known absent; the others only
       // cache rows they found.
