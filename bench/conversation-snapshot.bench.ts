@@ -103,6 +103,7 @@ const snapshotWith = (members: MemberProjectionCache) =>
     preferences: state.preferences,
     previews,
     members,
+    clock: realClock,
     loadLocalHistory: (c) => state.dependencies.localHistory(c),
     flushPreferences: () => undefined,
   });

@@ -129,9 +129,11 @@ afterAll(async () => {
   const summary = (runs: readonly SignInTasks[]): string =>
     `longest task ${median(runs.map((run) => run.longest)).toFixed(0)} ms, ` +
     `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms`;
+  const ratio =
+    median(results.large.map((run) => run.longest)) / median(results.small.map((run) => run.longest));
   console.log(
     `first sync of 1,000 rooms: ${summary(results.large)}; sign-in with 3 rooms: ${summary(results.small)}; ` +
-      `goal: no task over ${LONG_TASK_GOAL_MS} ms`,
+      `longest task ${ratio.toFixed(2)}x the 3-room sign-in's; goal: no task over ${LONG_TASK_GOAL_MS} ms`,
   );
   await app?.close();
 }, 60_000);

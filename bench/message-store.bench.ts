@@ -22,7 +22,11 @@ import { blocking, median } from './support/timing.js';
  * events, ordered ids and search rows), then the room list read back. The
  * baseline writes the same rows with plain SQL inserts in one batch on the
  * same encrypted database engine and reads the room rows back with
- * JSON.parse. Each run also prints the longest event-loop block.
+ * JSON.parse. Each run also prints the longest event-loop block (the goal:
+ * none over 50 ms for the store, which yields between rooms and commits in
+ * parts) and the number of reads the store made for the sync (it reads
+ * ahead for all rooms at once). Medians of 5; the goal for the ratio of the
+ * store over the plain inserts is at most 1.2.
  */
 
 // Production code runs without the tests' scope tracking (a hook on every promise).
@@ -30,7 +34,7 @@ setDefaultTransactionContext(undefined);
 
 const ROOMS = 500;
 const EVENTS = 50;
-const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const driver = new NodeSqlDriver();
 const dir = await mkdtemp(join(tmpdir(), 'message-store-bench-'));
@@ -60,14 +64,33 @@ function syncJson(): JsonObject {
 
 const wire = syncJson();
 const times = { store: [] as number[], raw: [] as number[], list: [] as number[], rawList: [] as number[] };
+const blocks = { store: [] as number[], raw: [] as number[] };
+const reads: number[] = [];
+
+/** Counts the reads made through `db` while `counting` holds. */
+function countReads(db: SqlDatabase): { counting: boolean; reads: number } {
+  const counter = { counting: false, reads: 0 };
+  const query = db.query.bind(db);
+  const queryOne = db.queryOne.bind(db);
+  db.query = (sql, params) => {
+    if (counter.counting) counter.reads++;
+    return query(sql, params);
+  };
+  db.queryOne = (sql, params) => {
+    if (counter.counting) counter.reads++;
+    return queryOne(sql, params);
+  };
+  return counter;
+}
 
 async function openDatabase(): Promise<SqlDatabase> {
   return driver.open({ path: join(dir, `bench-${run++}.sqlite`), key: { kind: 'raw', hex: randomHexKey() } });
 }
 
-async function measured(label: string, work: () => Promise<void>): Promise<number> {
+async function measured(label: string, work: () => Promise<void>, longestBlocks?: number[]): Promise<number> {
   const { total, longest } = await blocking(work);
   console.log(`${label}: ${total.toFixed(0)} ms, longest event-loop block ${longest.toFixed(1)} ms`);
+  longestBlocks?.push(longest);
   return total;
 }
 
@@ -77,7 +100,9 @@ afterAll(async () => {
   const list = median(times.list);
   const rawList = median(times.rawList);
   console.log(
-    `store sync ${store.toFixed(0)} ms vs raw inserts ${raw.toFixed(0)} ms (${(store / raw).toFixed(2)}x); ` +
+    `store sync ${store.toFixed(0)} ms vs raw inserts ${raw.toFixed(0)} ms (${(store / raw).toFixed(2)}x, goal ≤ 1.2x); ` +
+      `longest event-loop block: store ${median(blocks.store).toFixed(0)} ms (goal ≤ 50 ms), ` +
+      `raw inserts ${median(blocks.raw).toFixed(0)} ms; store reads ${median(reads)}; ` +
       `room list ${list.toFixed(0)} ms vs raw read ${rawList.toFixed(0)} ms (${(list / rawList).toFixed(2)}x)`,
   );
   await rm(dir, { recursive: true, force: true });
@@ -88,6 +113,7 @@ describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
     'message store: store sync, read room list',
     async () => {
       const db = await openDatabase();
+      const counter = countReads(db);
       const legacy = new SqlLegacyTimelineSource(db);
       const store = new MatrixSdkDatabase({
         name: 'bench',
@@ -105,7 +131,12 @@ describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       });
       await store.open();
       const sync = SyncUpdate.fromJson(structuredClone(wire));
-      times.store.push(await measured('store sync', () => storeSync(store, new TestClient(), sync)));
+      counter.counting = true;
+      times.store.push(
+        await measured('store sync', () => storeSync(store, new TestClient(), sync), blocks.store),
+      );
+      counter.counting = false;
+      reads.push(counter.reads);
       times.list.push(
         await measured('room list', async () => {
           const rooms = await store.getCachedRoomList(new TestClient());
@@ -129,35 +160,42 @@ describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       );
       const rooms = wire.rooms as { join: Record<string, { timeline: { events: JsonObject[] } }> };
       times.raw.push(
-        await measured('raw inserts', async () => {
-          const statements: SqlBatchStatement[] = [];
-          for (const [roomId, update] of Object.entries(rooms.join)) {
-            const events = update.timeline.events;
-            statements.push({
-              sql: 'INSERT INTO box_rooms (k,v) VALUES (?,?)',
-              params: [roomId, JSON.stringify({ id: roomId, membership: 'join', last_event: events.at(-1) })],
-            });
-            events.forEach((event, index) => {
-              const stored = { ...event, status: 1, unsigned: { [EVENT_SENDING_STATUS_KEY]: 1 } };
-              const eventId = String(event.event_id);
-              statements.push(
-                {
-                  sql: 'INSERT INTO box_events (k,v) VALUES (?,?)',
-                  params: [`${roomId}|${eventId}`, JSON.stringify(stored)],
-                },
-                {
-                  sql: 'INSERT INTO plain_ids (fragment_key,seq,event_id) VALUES (?,?,?)',
-                  params: [`${roomId}|`, -1 - index, eventId],
-                },
-                {
-                  sql: 'INSERT INTO plain_search (room_id,event_id,sort_ts) VALUES (?,?,?)',
-                  params: [roomId, eventId, -Number(event.origin_server_ts)],
-                },
-              );
-            });
-          }
-          await db.batch(statements);
-        }),
+        await measured(
+          'raw inserts',
+          async () => {
+            const statements: SqlBatchStatement[] = [];
+            for (const [roomId, update] of Object.entries(rooms.join)) {
+              const events = update.timeline.events;
+              statements.push({
+                sql: 'INSERT INTO box_rooms (k,v) VALUES (?,?)',
+                params: [
+                  roomId,
+                  JSON.stringify({ id: roomId, membership: 'join', last_event: events.at(-1) }),
+                ],
+              });
+              events.forEach((event, index) => {
+                const stored = { ...event, status: 1, unsigned: { [EVENT_SENDING_STATUS_KEY]: 1 } };
+                const eventId = String(event.event_id);
+                statements.push(
+                  {
+                    sql: 'INSERT INTO box_events (k,v) VALUES (?,?)',
+                    params: [`${roomId}|${eventId}`, JSON.stringify(stored)],
+                  },
+                  {
+                    sql: 'INSERT INTO plain_ids (fragment_key,seq,event_id) VALUES (?,?,?)',
+                    params: [`${roomId}|`, -1 - index, eventId],
+                  },
+                  {
+                    sql: 'INSERT INTO plain_search (room_id,event_id,sort_ts) VALUES (?,?,?)',
+                    params: [roomId, eventId, -Number(event.origin_server_ts)],
+                  },
+                );
+              });
+            }
+            await db.batch(statements);
+          },
+          blocks.raw,
+        ),
       );
       times.rawList.push(
         await measured('raw room read', async () => {

@@ -141,6 +141,36 @@ describe('browser platform in Chromium', () => {
     expect(names).toEqual([[{ name: '旧账号' }], [{ name: '新账号' }]]);
   });
 
+  it('runs a long batch in parts as one transaction: all of it commits, or none, and other calls wait', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+      const driver = new WorkerSqlDriver(startBrowserSqlWorker());
+      const path = '/support/orvane_matrix_long_batch.sqlite';
+      await driver.deleteDatabase(path);
+      const db = await driver.open({ path, key: { kind: 'raw', hex: key } });
+      await db.executeScript('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+      const rows = (from: number, length: number) =>
+        Array.from({ length }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [from + i] }));
+      const count = async (): Promise<unknown> => (await db.queryOne('SELECT count(*) AS n FROM t'))?.n;
+      const long = 1_200;
+      const batch = db.batch(rows(0, long));
+      // Asked while the batch is under way: answered once it has committed.
+      const during = count();
+      const results = await batch;
+      const seenDuring = await during;
+      const failed = await db
+        .batch([...rows(long, long), { sql: 'INSERT INTO t VALUES (?)', params: [5] }])
+        .then(() => 'committed')
+        .catch((error: Error) => error.name);
+      const after = await count();
+      await db.close();
+      await driver.deleteDatabase(path);
+      return { results: results.length, seenDuring, failed, after };
+    }, KEY);
+    expect(outcome).toEqual({ results: 1_200, seenDuring: 1_200, failed: 'SqlError', after: 1_200 });
+  });
+
   it('closes every database of a worker at once, so that another worker (another tab) opens the file', async () => {
     const page = await openHarness();
     const outcome = await page.evaluate(async (key) => {

@@ -62,6 +62,13 @@ export class InMemoryConversationPreferences implements ConversationPreferenceSt
     this.local.set(roomId, preference);
     return Promise.resolve();
   }
+
+  async saveAll(
+    client: Client,
+    entries: ReadonlyArray<readonly [string, ConversationPreference]>,
+  ): Promise<void> {
+    for (const [roomId, preference] of entries) await this.save(client, roomId, preference);
+  }
 }
 
 export class FakeConversationPreferences extends InMemoryConversationPreferences {

@@ -6,6 +6,8 @@ import type { TestMessageStore } from './message-store-fixture.js';
 import { TestEvent, TestRoom, type TestClient } from './store-models.js';
 
 export interface StoreSyncHooks {
+  /** Reads ahead for the whole sync first, as the sync loop does (the default); false stores room by room only. */
+  readAhead?: boolean;
   /** Runs after each stored event update, inside the transaction (for fault injection). */
   afterEvent?: (roomId: string, eventJson: JsonObject, scope: TransactionScope) => Promise<void> | void;
 }
@@ -23,6 +25,7 @@ export async function storeSync(
 ): Promise<void> {
   await store.prepareSyncTimelineStorage(sync);
   await store.transaction(async (tx) => {
+    if (hooks.readAhead !== false) await store.readAheadSync(sync, tx);
     for (const [roomId, update] of sync.rooms?.join ?? []) {
       const events = update.timeline?.events ?? [];
       const room = client.getRoomById(roomId) ?? new TestRoom(roomId, client);

@@ -47,7 +47,8 @@ import { GetVersionsResponse, MediaConfig } from './model/server-information.js'
 import { isWellFormedUri } from './model/model-json.js';
 import { mapOf, objectValue, strictMap } from './model/strict-maps.js';
 import type { StateEvent } from './model/state-event.js';
-import { SyncUpdate } from './model/sync-update.js';
+import type { SyncUpdate } from './model/sync-update.js';
+import { decodeSyncReply } from './sync-reply.js';
 
 /**
  * Whether an operation sends "authorization": always (and fails at once
@@ -212,6 +213,11 @@ export abstract class Api {
 
   /** Sends one typed call and answers its reply parsed as JSON. */
   protected async callEndpoint(call: EndpointCall): Promise<unknown> {
+    return JSON.parse(decodeUtf8((await this.sendEndpoint(call)).body)) as unknown;
+  }
+
+  /** Sends one typed call and answers its reply once its status is 200. */
+  protected async sendEndpoint(call: EndpointCall): Promise<HttpResponse> {
     const url = this.resolve(call.path, call.query);
     const headers: Record<string, string> = {};
     const token = this.token;
@@ -227,7 +233,7 @@ export abstract class Api {
       ...(call.signal === undefined ? {} : { signal: call.signal }),
     });
     if (response.status !== 200) this.unexpectedResponse(response);
-    return JSON.parse(decodeUtf8(response.body)) as unknown;
+    return response;
   }
 
   // --- Discovery and login ---------------------------------------------------
@@ -293,7 +299,7 @@ export abstract class Api {
 
   /** One sync request; only the given ones of "filter", "since" and "timeout" are sent. */
   async sync(options: SyncOptions = {}): Promise<SyncUpdate> {
-    const reply = await this.callEndpoint({
+    const response = await this.sendEndpoint({
       method: 'GET',
       path: '_matrix/client/v3/sync',
       query: [
@@ -305,7 +311,7 @@ export abstract class Api {
       timeoutMs: options.requestTimeoutMs,
       signal: options.signal,
     });
-    return SyncUpdate.fromResponseJson(resultObject(reply));
+    return decodeSyncReply(response, resultObject);
   }
 
   /** Uploads a filter; answers its id. */

@@ -233,6 +233,35 @@ describe('key and value listings', () => {
     expect((await box.getAllKeys()).sort()).toEqual(['committed', 'fresh', 'later']);
   });
 
+  it("getKeysOwnedBy answers one owner's keys, never those of an owner whose id begins like it", async () => {
+    const { collection } = await setup();
+    const box = collection.openBox('text', 'box_rooms');
+    const key = (owner: string, second: string): string => new TupleKey(owner, second).toString();
+    for (const [owner, second] of [
+      ['!a:x', 'one'],
+      ['!a:x', 'two|with bar'],
+      ['!a:xy', 'longer owner'],
+      ['!a:x|evil', 'escaped owner'],
+      ['!a:x%7Cevil', 'looks escaped'],
+    ] as const) {
+      await box.put(key(owner, second), '1');
+    }
+    await box.put('!a:x', 'a one-part key');
+    const owned = async (owner: string, tx?: Parameters<typeof box.getAllKeys>[0]): Promise<string[]> =>
+      (await box.getKeysOwnedBy(owner, tx)).sort();
+    expect(await owned('!a:x')).toEqual([key('!a:x', 'one'), key('!a:x', 'two|with bar')]);
+    expect(await owned('!a:x|evil')).toEqual([key('!a:x|evil', 'escaped owner')]);
+    expect(await owned('!a:x%7Cevil')).toEqual([key('!a:x%7Cevil', 'looks escaped')]);
+    await collection.transaction(async (tx) => {
+      await box.put(key('!a:x', 'fresh'), '2', tx);
+      await box.delete(key('!a:x', 'one'), tx);
+      expect(await owned('!a:x', tx)).toEqual([key('!a:x', 'fresh'), key('!a:x', 'two|with bar')]);
+      // Outside the transaction only committed keys count.
+      expect(await owned('!a:x')).toEqual([key('!a:x', 'one'), key('!a:x', 'two|with bar')]);
+    });
+    expect(await owned('!a:x')).toEqual([key('!a:x', 'fresh'), key('!a:x', 'two|with bar')]);
+  });
+
   it('getAllValues applies the open transaction; getPage sees committed rows only', async () => {
     const { collection } = await setup();
     const box = collection.openBox('integer', 'box_rooms');

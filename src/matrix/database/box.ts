@@ -2,6 +2,7 @@ import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { SqlDatabase, SqlValue } from '../../platform/sql/index.js';
 import { columnText, type BoxCodec } from './box-codec.js';
 import type { StoreBatch, TransactionScope } from './transaction-scope.js';
+import { TupleKey } from './tuple-key.js';
 
 /** The box whose cache is bounded (most recently used entries, by count and size). */
 export const EVENTS_BOX = 'box_events';
@@ -58,6 +59,12 @@ export class BoxTransactionState {
   readonly deferredFragmentWrites = new Map<string, string>();
   /** By name, in registration order; emptied with the transaction. */
   readonly commitHooks = new Map<string, TransactionCommitHook>();
+  /**
+   * Keys the open transaction read and found no row for, by box. Nothing but
+   * the transaction itself writes while it holds the lock, and its own writes
+   * are pending entries, which come first: so these stay absent until it ends.
+   */
+  readonly absentReads = new Map<string, Set<string>>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -83,6 +90,16 @@ export class BoxTransactionState {
     this.clearedBoxes.clear();
     this.deferredFragmentWrites.clear();
     this.commitHooks.clear();
+    this.absentReads.clear();
+  }
+
+  noteAbsent(name: string, key: string): void {
+    let keys = this.absentReads.get(name);
+    if (keys === undefined) {
+      keys = new Set();
+      this.absentReads.set(name, keys);
+    }
+    keys.add(key);
   }
 }
 
@@ -104,6 +121,22 @@ function byteLength(text: string): number {
   return ASCII.test(text) ? text.length : utf8ByteLength(text);
 }
 
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The first index of `sorted` whose key is not below `key`. */
+function lowerBound(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function placeholders(count: number): string {
   return count === 1 ? '?' : '?,'.repeat(count - 1) + '?';
 }
@@ -123,6 +156,8 @@ function placeholders(count: number): string {
 export class Box<V> {
   private readonly valueCache = new Map<string, BoxEntry<V> | null>();
   private keyCache: Set<string> | undefined;
+  /** The key cache in code-unit order, built on first use by an owner's listing; dropped when a key comes or goes. */
+  private sortedKeys: string[] | undefined;
   private readonly entryCosts = new Map<string, number>();
   private cacheCost = 0;
   /**
@@ -184,6 +219,8 @@ export class Box<V> {
     const row = await this.host.sqlDatabase.queryOne(this.sql.get, [key]);
     const entry = this.entryFromColumn(row?.v);
     if (this.version === version) this.remember(key, entry);
+    if (entry === null && owned && this.host.state.batch !== undefined)
+      this.host.state.noteAbsent(this.boxName, key);
     return entry === null ? undefined : entry.value;
   }
 
@@ -211,6 +248,11 @@ export class Box<V> {
       }
       const entry = cleared ? null : (found.get(key) ?? null);
       answer.push(entry === null ? undefined : entry.value);
+      if (entry === null && owned && !cleared) {
+        // Known absent to the transaction; its writes of the key reach the cache at its commit.
+        this.host.state.noteAbsent(this.boxName, key);
+        continue;
+      }
       if (!cacheable || cleared) continue;
       // The events box remembers missing keys as known absent; the others only
       // cache rows they found.
@@ -250,18 +292,66 @@ export class Box<V> {
    */
   async getAllKeys(scope?: TransactionScope): Promise<string[]> {
     const owned = this.ownsBatch(scope);
-    let committed = this.boundedEvents ? undefined : this.keyCache;
-    if (committed === undefined) {
-      const version = this.version;
-      committed = new Set<string>();
-      const rows = await this.host.sqlDatabase.query(this.sql.keys);
-      for (const row of rows) committed.add(row.k as string);
-      if (!this.boundedEvents && this.version === version) this.keyCache = committed;
-    }
+    const committed = await this.committedKeys();
     if (!owned) return [...committed];
     const keys = this.host.state.isCleared(this.boxName) ? new Set<string>() : new Set(committed);
     this.applyPendingKeys(keys);
     return [...keys];
+  }
+
+  /**
+   * The keys of `getAllKeys` whose owner part (see `TupleKey`) is `owner`,
+   * found by their text prefix: no key of another owner is copied or parsed.
+   */
+  async getKeysOwnedBy(owner: string, scope?: TransactionScope): Promise<string[]> {
+    const owned = this.ownsBatch(scope);
+    const [prefix, end] = TupleKey.ownerRange(owner);
+    const committed = await this.committedKeys();
+    const keys = new Set<string>();
+    if (!(owned && this.host.state.isCleared(this.boxName))) {
+      if (committed === this.keyCache) {
+        // A binary search in the sorted copy: the owner's keys sit between its prefix and `end`.
+        const sorted = (this.sortedKeys ??= [...committed].sort(compareCodeUnits));
+        for (let index = lowerBound(sorted, prefix); index < sorted.length; index++) {
+          const key = sorted[index]!;
+          if (key >= end) break;
+          keys.add(key);
+        }
+      } else {
+        for (const key of committed) if (key.startsWith(prefix)) keys.add(key);
+      }
+    }
+    const pending = owned ? this.host.state.pendingOf(this.boxName) : undefined;
+    for (const [key, entry] of pending ?? []) {
+      if (!key.startsWith(prefix)) continue;
+      if (entry === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return [...keys];
+  }
+
+  private keyAdded(key: string): void {
+    if (this.keyCache === undefined || this.keyCache.has(key)) return;
+    this.keyCache.add(key);
+    this.sortedKeys = undefined;
+  }
+
+  private keyRemoved(key: string): void {
+    if (this.keyCache?.delete(key) === true) this.sortedKeys = undefined;
+  }
+
+  private async committedKeys(): Promise<Set<string>> {
+    const cached = this.boundedEvents ? undefined : this.keyCache;
+    if (cached !== undefined) return cached;
+    const version = this.version;
+    const committed = new Set<string>();
+    const rows = await this.host.sqlDatabase.query(this.sql.keys);
+    for (const row of rows) committed.add(row.k as string);
+    if (!this.boundedEvents && this.version === version) {
+      this.keyCache = committed;
+      this.sortedKeys = undefined;
+    }
+    return committed;
   }
 
   /** Every key with its value; no cache is read or filled. */
@@ -328,7 +418,7 @@ export class Box<V> {
         await this.host.sqlDatabase.execute(this.sql.put, [key, entry.text]);
         this.version++;
         this.remember(key, entry);
-        this.keyCache?.add(key);
+        this.keyAdded(key);
       }, scope);
     }
     const state = this.host.state;
@@ -356,7 +446,7 @@ export class Box<V> {
         await this.host.sqlDatabase.execute(this.sql.delete, [key]);
         this.version++;
         this.remember(key, null);
-        this.keyCache?.delete(key);
+        this.keyRemoved(key);
       }, scope);
     }
     const state = this.host.state;
@@ -399,6 +489,7 @@ export class Box<V> {
     this.entryCosts.clear();
     this.cacheCost = 0;
     this.keyCache = undefined;
+    this.sortedKeys = undefined;
   }
 
   /**
@@ -413,11 +504,22 @@ export class Box<V> {
     if (!cleared && pending === undefined) return;
     if (cleared) this.invalidateCache();
     this.version++;
+    // The bounded cache keeps at most its last entries of a large commit;
+    // the earlier ones only leave their stale copies.
+    const skip = this.boundedEvents ? Math.max(0, (pending?.size ?? 0) - EVENTS_CACHE_MAX_ENTRIES) : 0;
+    let index = 0;
     for (const [key, entry] of pending ?? []) {
-      this.remember(key, entry as BoxEntry<V> | null);
-      if (entry === null) this.keyCache?.delete(key);
-      else this.keyCache?.add(key);
+      if (index++ < skip) this.forget(key);
+      else this.remember(key, entry as BoxEntry<V> | null);
+      if (entry === null) this.keyRemoved(key);
+      else this.keyAdded(key);
     }
+  }
+
+  private forget(key: string): void {
+    if (!this.valueCache.delete(key)) return;
+    this.cacheCost -= this.entryCosts.get(key) ?? 0;
+    this.entryCosts.delete(key);
   }
 
   /** @internal The number of entries the value cache holds (for tests and diagnostics). */
@@ -443,7 +545,8 @@ export class Box<V> {
     if (state.batch === undefined) return undefined;
     const pending = state.pendingWrites.get(this.boxName)?.get(key);
     if (pending !== undefined) return pending as BoxEntry<V> | null;
-    return state.clearedBoxes.has(this.boxName) ? null : undefined;
+    if (state.clearedBoxes.has(this.boxName)) return null;
+    return state.absentReads.get(this.boxName)?.has(key) === true ? null : undefined;
   }
 
   private cached(key: string): BoxEntry<V> | null | undefined {

@@ -1,3 +1,4 @@
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { realClock, type Clock } from '../../platform/clock.js';
 import type { SqlDatabase, SqlDriver } from '../../platform/sql/index.js';
 import { Logs } from '../api/logs.js';
@@ -67,6 +68,9 @@ export type { ClientRecord };
 
 const INTEGER_TEXT = /^-?\d+$/;
 
+/** A sync's transaction gives the event loop a turn between rooms after this long. */
+export const ROOM_SLICE_MICROS = 8_000;
+
 export interface MatrixSdkDatabaseOptions<C, R, E> {
   /** The client name, kept with the store. */
   readonly name: string;
@@ -114,6 +118,8 @@ export class MatrixSdkDatabase<
   private readonly clock: Clock;
   private collection: BoxCollection | undefined;
   private opened: OpenStore<C, R, E> | undefined;
+  /** The turns given between a sync's rooms. */
+  private roomSlices: TimeSlicer | undefined;
   private readonly toDeviceQueue = new ToDeviceQueue(
     () => this.store.boxes.toDeviceQueue,
     () => this.clock,
@@ -426,14 +432,23 @@ export class MatrixSdkDatabase<
     return writes.removeEvent(this.store, eventId, roomId, scope);
   }
 
-  storeRoomUpdate(
+  /**
+   * Stores the room's record. Inside a sync's transaction it then gives the
+   * event loop a turn once `ROOM_SLICE_MICROS` have passed since the last,
+   * so a sync of many rooms never holds it for long; the transaction keeps
+   * the store lock meanwhile.
+   */
+  async storeRoomUpdate(
     roomId: string,
     update: SyncRoomUpdate,
     lastEvent: E | undefined,
     _client: C,
     scope?: TransactionScope,
   ): Promise<void> {
-    return writes.storeRoomUpdate(this.store, roomId, update, lastEvent, scope);
+    await writes.storeRoomUpdate(this.store, roomId, update, lastEvent, scope);
+    if (scope === undefined || !this.store.collection.timelineOwnsTransaction(scope)) return;
+    this.roomSlices ??= new TimeSlicer(this.clock, ROOM_SLICE_MICROS);
+    await this.roomSlices.pause();
   }
 
   forgetRoom(roomId: string, scope?: TransactionScope): Promise<void> {
@@ -459,6 +474,11 @@ export class MatrixSdkDatabase<
     scope?: TransactionScope,
   ): Promise<void> {
     return writes.prepareTimelineAuthority(this.store, roomIds, eventIds, scope);
+  }
+
+  /** Inside the sync's transaction, first: reads what storing the sync will look up, for all its rooms at once. */
+  readAheadSync(sync: SyncUpdate, scope: TransactionScope): Promise<void> {
+    return writes.readAheadSync(this.store, sync, scope);
   }
 
   prepareSyncTimelineStorage(

@@ -202,7 +202,7 @@ export async function getUnimportantRoomEventStatesForRoom<
 >(store: Store<C, R, E>, exclude: Iterable<string>, room: R, scope?: TransactionScope): Promise<E[]> {
   const box = store.boxes.nonPreloadRoomStates;
   const excluded = new Set(exclude);
-  const keys = (await box.getAllKeys(scope))
+  const keys = (await box.getKeysOwnedBy(room.id, scope))
     .filter((key) => {
       const parts = TupleKey.partsOf(key);
       return parts !== undefined && parts[0] === room.id && !excluded.has(parts[1]);
@@ -230,7 +230,9 @@ export async function getUsers<C, R extends DatabaseRoom<E>, E extends DatabaseE
   scope?: TransactionScope,
 ): Promise<Array<UserOf<E>>> {
   const box = store.boxes.roomMembers;
-  const keys = (await box.getAllKeys(scope)).filter((key) => TupleKey.ownerOf(key) === room.id).sort();
+  const keys = (await box.getKeysOwnedBy(room.id, scope))
+    .filter((key) => TupleKey.ownerOf(key) === room.id)
+    .sort();
   const users: Array<UserOf<E>> = [];
   const values = await getAllSkippingCorrupt(box, keys, scope);
   values.forEach((json, index) => {

@@ -22,6 +22,9 @@ import {
   type DatabaseRoom,
   type EventUpdate,
 } from './database-models.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
+import { MAX_KEYS_PER_QUERY } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
 import { readRoomRecord, roomRecordJson } from './room-record.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
@@ -263,7 +266,7 @@ export function storeRoomUpdate<C, R, E extends DatabaseEvent>(
     const membership = update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
     const storedJson = await store.boxes.rooms.get(roomId, tx);
     const joined = update instanceof JoinedRoomUpdate ? update : undefined;
-    if (joined !== undefined && ownsTransaction(store, scope))
+    if (joined !== undefined && ownsTransaction(store, scope) && !readAheadRooms(store).has(roomId))
       await readAheadTimeline(store, roomId, joined, tx);
     const last = lastEvent?.toJson();
     if (storedJson === undefined) {
@@ -317,11 +320,7 @@ async function readAheadTimeline<C, R, E>(
   update: JoinedRoomUpdate,
   scope: TransactionScope,
 ): Promise<void> {
-  const ids: string[] = [];
-  for (const event of update.timeline?.events ?? []) {
-    const id: unknown = event.eventId;
-    if (typeof id === 'string') ids.push(id);
-  }
+  const ids = eventIdsOf(update);
   if (ids.length === 0) return;
   await store.boxes.events.getAll(
     ids.map((id) => pairKey(roomId, id)),
@@ -329,6 +328,88 @@ async function readAheadTimeline<C, R, E>(
   );
   await store.retainedSearchStore.readAhead(roomId, ids, scope);
   await store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope);
+}
+
+/**
+ * Inside the sync's transaction, before any of its rooms is written: reads
+ * what the writes of the whole sync will look up, a few queries for all its
+ * rooms instead of several per room: the stored room rows, the stored copies
+ * of its timeline events (existing ids), the state rows of the rooms' main
+ * and sending fragments and of their search index. Rows found enter the
+ * boxes' caches; rows not found are known absent for the rest of the
+ * transaction. Outside a transaction it does nothing.
+ */
+export async function readAheadSync<C, R, E>(
+  store: Store<C, R, E>,
+  sync: SyncUpdate,
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  if (!ownsTransaction(store, scope)) return;
+  const rooms = sync.rooms;
+  if (rooms === undefined) return;
+  const roomIds = [
+    ...(rooms.join?.keys() ?? []),
+    ...(rooms.invite?.keys() ?? []),
+    ...(rooms.leave?.keys() ?? []),
+  ];
+  if (roomIds.length === 0) return;
+  await store.boxes.rooms.getAll(roomIds, scope);
+  const covered = readAheadRooms(store);
+  const eventKeys: string[] = [];
+  const timelineRooms: string[] = [];
+  const fragments: string[] = [];
+  for (const [roomId, update] of rooms.join ?? []) {
+    const events = update.timeline?.events ?? [];
+    if (events.length === 0) continue;
+    timelineRooms.push(roomId);
+    // A limited timeline is reset first: its main fragment starts a new epoch.
+    if (update.timeline?.limited !== true) fragments.push(fragmentKey(roomId, MAIN_FRAGMENT));
+    fragments.push(fragmentKey(roomId, SENDING_FRAGMENT));
+    for (const event of events) {
+      const id: unknown = event.eventId;
+      if (typeof id === 'string') eventKeys.push(pairKey(roomId, id));
+    }
+  }
+  // The events in parts, with a turn of the event loop between them.
+  for (let start = 0; start < eventKeys.length; start += MAX_KEYS_PER_QUERY) {
+    if (start > 0) await yieldToEventLoop();
+    await store.boxes.events.getAll(eventKeys.slice(start, start + MAX_KEYS_PER_QUERY), scope);
+  }
+  await yieldToEventLoop();
+  await store.timelineIdStore.openOverlays(fragments, scope);
+  await yieldToEventLoop();
+  await store.retainedSearchStore.openOverlays(timelineRooms, scope);
+  // Ids the rooms' lists and search rows may already hold: read where the
+  // overlays cannot tell (none for a room seen whole since its first write).
+  const slices = new TimeSlicer(store.clock);
+  for (const roomId of timelineRooms) {
+    await slices.pause();
+    const ids = eventIdsOf(rooms.join?.get(roomId));
+    await store.retainedSearchStore.readAhead(roomId, ids, scope);
+    await store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope);
+    covered.add(roomId);
+  }
+}
+
+function eventIdsOf(update: JoinedRoomUpdate | undefined): string[] {
+  const ids: string[] = [];
+  for (const event of update?.timeline?.events ?? []) {
+    const id: unknown = event.eventId;
+    if (typeof id === 'string') ids.push(id);
+  }
+  return ids;
+}
+
+const READ_AHEAD_ROOMS = 'sync-read-ahead-rooms';
+
+/** The rooms whose timeline the open transaction read ahead with its sync. */
+function readAheadRooms<C, R, E>(store: Store<C, R, E>): Set<string> {
+  const overlay = store.collection.transactionOverlay;
+  const found = overlay.get(READ_AHEAD_ROOMS);
+  if (found instanceof Set) return found as Set<string>;
+  const rooms = new Set<string>();
+  overlay.set(READ_AHEAD_ROOMS, rooms);
+  return rooms;
 }
 
 const ROOM_KEYED_BOXES = [

@@ -8,4 +8,5 @@ export {
 } from './emitter.js';
 export { SerialQueue } from './serial-queue.js';
 export { yieldToEventLoop } from './yield.js';
+export { TimeSlicer, SLICE_MICROS } from './time-slicer.js';
 export { TimeoutError, AbortError, withTimeout, type TimeoutOptions } from './timeout.js';

@@ -259,6 +259,21 @@ async function runStatements(
   return { rows, result: { changes: sqlite3.changes(db), lastInsertRowid: sqlite3.last_insert_id(db) } };
 }
 
+async function batchPart(
+  sqlite3: SQLiteAPI,
+  db: number,
+  statements: readonly SqlBatchStatement[],
+): Promise<RunResult[]> {
+  if (sqlite3.get_autocommit(db) !== 0) {
+    throw new SQLite.SQLiteError('批量写入的分段不在事务中', SQLite.SQLITE_MISUSE);
+  }
+  const results: RunResult[] = [];
+  for (const statement of statements) {
+    results.push((await runStatements(sqlite3, db, statement.sql, statement.params)).result);
+  }
+  return results;
+}
+
 async function batch(
   sqlite3: SQLiteAPI,
   db: number,
@@ -400,7 +415,9 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
       await runStatements(sqlite3, handle(request.db), request.sql, undefined);
       return undefined;
     case 'batch':
-      return batch(sqlite3, handle(request.db), request.statements);
+      return request.part === true
+        ? batchPart(sqlite3, handle(request.db), request.statements)
+        : batch(sqlite3, handle(request.db), request.statements);
     case 'rekey':
       await sqlite3.exec(handle(request.db), `PRAGMA rekey = ${request.key}`);
       return undefined;

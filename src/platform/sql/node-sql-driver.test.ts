@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { randomHexKey, useTempDirs } from '../../../test/support/temp-dir.js';
 import { NodeSqlDriver } from './node-sql-driver.js';
-import { SqlClosedError, SqlKeyError, keyLiteral, type DatabaseKey } from './sql-database.js';
+import {
+  BATCH_PART_STATEMENTS,
+  SqlClosedError,
+  SqlKeyError,
+  keyLiteral,
+  type DatabaseKey,
+} from './sql-database.js';
 
 const driver = new NodeSqlDriver();
 const dirs = useTempDirs();
@@ -68,6 +74,40 @@ describe('NodeSqlDriver', () => {
       db.batch([{ sql: 'INSERT INTO t VALUES (3)' }, { sql: 'INSERT INTO t VALUES (?)', params: [1] }]),
     ).rejects.toThrow(/UNIQUE/);
     expect((await db.query('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual([1, 2]);
+    await db.close();
+  });
+
+  it('a long batch turns the event loop between its parts, shows nothing before its commit and rolls back whole', async () => {
+    const db = await driver.open({ path: await dbPath(), key: { kind: 'raw', hex: randomHexKey() } });
+    await db.executeScript('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    const count = async (): Promise<unknown> => (await db.queryOne('SELECT count(*) AS n FROM t'))?.n;
+    const rows = (from: number, length: number) =>
+      Array.from({ length }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [from + i] }));
+
+    const long = BATCH_PART_STATEMENTS * 3 + 1;
+    let turns = 0;
+    let seenDuring: unknown;
+    const ticker = (): void => {
+      turns++;
+      if (turns === 2) void count().then((n) => (seenDuring = n));
+      if (!done) setImmediate(ticker);
+    };
+    let done = false;
+    setImmediate(ticker);
+    const results = await db.batch(rows(0, long));
+    done = true;
+    expect(results).toHaveLength(long);
+    expect(turns).toBeGreaterThanOrEqual(3);
+    // The read asked for during the batch waited for its commit.
+    await expect.poll(() => seenDuring).toBe(long);
+
+    // A failure in the last part takes back the parts before it.
+    await expect(
+      db.batch([...rows(long, long - 1), { sql: 'INSERT INTO t VALUES (?)', params: [0] }]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await count()).toBe(long);
+    await db.execute('INSERT INTO t VALUES (?)', [long * 10]);
+    expect(await count()).toBe(long + 1);
     await db.close();
   });
 

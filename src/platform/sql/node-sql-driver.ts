@@ -2,7 +2,9 @@ import { rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { yieldToEventLoop } from '../async/yield.js';
 import {
+  BATCH_PART_STATEMENTS,
   keyLiteral,
   SqlClosedError,
   SqlError,
@@ -22,6 +24,9 @@ import {
 import { ConnectionLock } from './connection-lock.js';
 
 type Native = Database.Database;
+
+/** The page cache of a long batch, in the pragma's units (negative: kibibytes). */
+const BATCH_CACHE_SIZE = -2048;
 type NativeStatement = Database.Statement<unknown[], unknown>;
 
 function bind(params: SqlParams | undefined): unknown[] {
@@ -273,9 +278,53 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
-    return this.guarded((native) =>
-      native.transaction(() => statements.map((s) => this.executeNow(s.sql, s.params)))(),
-    );
+    if (statements.length <= BATCH_PART_STATEMENTS) {
+      return this.guarded((native) =>
+        native.transaction(() => statements.map((s) => this.executeNow(s.sql, s.params)))(),
+      );
+    }
+    return this.batchInParts(statements);
+  }
+
+  /**
+   * A long batch as one transaction that gives the event loop a turn after
+   * every part. It holds the connection lock throughout, so no other call
+   * runs on the connection (or reads its uncommitted rows) in between.
+   */
+  private async batchInParts(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
+    const release = await this.lock.acquire();
+    // With a small page cache the pages the parts change go to the log as the
+    // parts run; with the usual one the commit would write up to its whole size
+    // (16 MB, about 100 ms) in one go.
+    let cacheSize: unknown;
+    try {
+      cacheSize = this.run((native) => native.pragma('cache_size', { simple: true }));
+      if (typeof cacheSize === 'number')
+        this.run((native) => native.pragma(`cache_size = ${BATCH_CACHE_SIZE}`));
+      this.run((native) => native.exec('BEGIN IMMEDIATE'));
+      const results: RunResult[] = [];
+      try {
+        for (let start = 0; start < statements.length; start += BATCH_PART_STATEMENTS) {
+          if (start > 0) await yieldToEventLoop();
+          const end = Math.min(statements.length, start + BATCH_PART_STATEMENTS);
+          for (let index = start; index < end; index++) {
+            const statement = statements[index]!;
+            results.push(this.executeNow(statement.sql, statement.params));
+          }
+        }
+        this.run((native) => native.exec('COMMIT'));
+      } catch (error) {
+        if (this.native?.inTransaction) this.run((native) => native.exec('ROLLBACK'));
+        throw error;
+      }
+      // The commit writes the last pages: what the caller does once it has committed is a task of its own.
+      await yieldToEventLoop();
+      return results;
+    } finally {
+      if (typeof cacheSize === 'number' && this.native !== undefined)
+        this.native.pragma(`cache_size = ${Math.trunc(cacheSize)}`);
+      release();
+    }
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

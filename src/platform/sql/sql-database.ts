@@ -9,6 +9,14 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
+/**
+ * A batch longer than this runs in parts of this many statements inside its
+ * one transaction, with a turn of the event loop between the parts (Node), or
+ * crosses to the SQL worker in parts (browser): a sync's commit of tens of
+ * thousands of rows then never holds the event loop for its whole length.
+ */
+export const BATCH_PART_STATEMENTS = 512;
+
 export interface SqlBatchStatement {
   sql: string;
   params?: SqlParams;
@@ -48,7 +56,11 @@ export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   readonly isOpen: boolean;
   prepare(sql: string): SqlStatement;
-  /** Runs the statements in one transaction: all of them commit, or none. */
+  /**
+   * Runs the statements in one transaction: all of them commit, or none. A
+   * long batch runs in parts (`BATCH_PART_STATEMENTS`); calls on the
+   * database made meanwhile wait until it has committed or rolled back.
+   */
   batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]>;
   /**
    * Runs `work` inside one transaction. Work on the database made through the

@@ -28,6 +28,8 @@ export type SqlWorkerRequest =
       readonly op: 'batch';
       readonly db: number;
       readonly statements: readonly SqlBatchStatement[];
+      /** One part of a long batch: runs inside the transaction the page opened for it. */
+      readonly part?: boolean;
     }
   | { readonly id: number; readonly op: 'rekey'; readonly db: number; readonly key: string }
   | { readonly id: number; readonly op: 'cipherVersion' | 'close'; readonly db: number }

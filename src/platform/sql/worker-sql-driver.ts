@@ -1,6 +1,7 @@
 import { ConnectionLock } from './connection-lock.js';
 import { compileSqlEngine } from './sql-engine-module.js';
 import {
+  BATCH_PART_STATEMENTS,
   keyLiteral,
   SqlClosedError,
   SqlError,
@@ -128,9 +129,44 @@ class WorkerSqlDatabase implements SqlDatabase {
   }
 
   batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
-    return this.guarded(
-      async () => (await this.send({ op: 'batch', db: this.db, statements })) as RunResult[],
-    );
+    if (statements.length <= BATCH_PART_STATEMENTS) {
+      return this.guarded(
+        async () => (await this.send({ op: 'batch', db: this.db, statements })) as RunResult[],
+      );
+    }
+    return this.batchInParts(statements);
+  }
+
+  /**
+   * A long batch crosses to the worker in parts inside one transaction: each
+   * part's copy into the message is a short task of the page, not one task
+   * as long as the whole batch. Other calls wait for the lock meanwhile.
+   */
+  private async batchInParts(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
+    const release = await this.lock.acquire();
+    try {
+      await this.now.executeScript('BEGIN IMMEDIATE');
+      const results: RunResult[] = [];
+      try {
+        for (let start = 0; start < statements.length; start += BATCH_PART_STATEMENTS) {
+          const part = statements.slice(start, start + BATCH_PART_STATEMENTS);
+          const answered = (await this.send({
+            op: 'batch',
+            db: this.db,
+            statements: part,
+            part: true,
+          })) as RunResult[];
+          results.push(...answered);
+        }
+        await this.now.executeScript('COMMIT');
+      } catch (error) {
+        await this.now.executeScript('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      return results;
+    } finally {
+      release();
+    }
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

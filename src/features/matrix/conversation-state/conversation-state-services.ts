@@ -22,6 +22,8 @@ export interface ConversationPreferenceStore {
   flush(client: Client, current: () => boolean): Promise<void>;
   /** Stores a room's preference in the local cache. */
   save(client: Client, roomId: string, preference: ConversationPreference): Promise<void>;
+  /** Stores several rooms' preferences in the local cache with one write. */
+  saveAll(client: Client, entries: ReadonlyArray<readonly [string, ConversationPreference]>): Promise<void>;
 }
 
 export interface DuplicateRoomEntry {

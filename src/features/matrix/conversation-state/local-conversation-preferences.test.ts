@@ -224,6 +224,30 @@ describe('saving and flushing conversation settings', () => {
     expect(s.stored()).toMatchObject({ __push_applied__: [s.room.id] });
   });
 
+  it('saves many rooms with one write that stores what saving them one by one stores', async () => {
+    const s = await setUp();
+    const others = [(await roomIn(s)).room, (await roomIn(s)).room];
+    const rooms = [s.room, ...others];
+    const muted = s.change(ConversationPreference.fromContent({}), { muted: true });
+    const pinned = s.change(ConversationPreference.fromContent({}), { pinned: true, pinnedAt: 7 });
+    const entries = rooms.map((room, index) => [room.id, index === 1 ? pinned : muted] as const);
+
+    const oneByOne = s.newStore();
+    for (const [roomId, preference] of entries) await oneByOne.save(s.client, roomId, preference);
+    const expected = s.stored();
+    await s.preferences.clear();
+
+    const writes = vi.spyOn(s.preferences, 'setString');
+    const changes = vi.fn();
+    s.local.subscribe(changes);
+    await s.local.saveAll(s.client, entries);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(s.stored()).toEqual(expected);
+    for (const [roomId, preference] of entries)
+      expect(s.local.pendingPreference(s.client, roomId)).toEqual(preference);
+  });
+
   it('flushes 500 pending rooms with never more than four requests in flight', async () => {
     const s = await setUp();
     const roomIds = Array.from({ length: 500 }, () => s.hs.createRoom(s.userId).roomId);

@@ -248,18 +248,33 @@ export class LocalConversationPreferenceStore implements ConversationPreferenceS
    * Stores the room's new pending copy and plans its mute rule. The caller
    * runs it as a local display mutation of the client.
    */
-  async save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+  save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    return this.saveAll(client, [[roomId, preference]]);
+  }
+
+  /**
+   * `save` of several rooms, in their order, with one load, one change
+   * notice and one write of the stored copies for all of them (a write per
+   * room would store the whole map again each time).
+   */
+  async saveAll(
+    client: Client,
+    entries: ReadonlyArray<readonly [string, ConversationPreference]>,
+  ): Promise<void> {
+    if (entries.length === 0) return;
     await this.load(client);
     const cache = this.cacheOf(client);
     if (cache === undefined) throw new StateError(NOT_SIGNED_IN);
-    const room = client.getRoomById(roomId);
-    const previous =
-      cache.pending.get(roomId) ??
-      (room === undefined ? ConversationPreference.fromContent({}) : remotePreferenceForRoom(room));
-    cache.pending.set(roomId, preference);
-    if (preference.muted !== previous.muted) cache.pushPending.set(roomId, preference.muted);
-    else if (preference.muted && !cache.pushApplied.has(roomId)) cache.pushPending.set(roomId, true);
-    if (client.userId !== undefined) this.observeMute(client.userId, roomId, preference.muted);
+    for (const [roomId, preference] of entries) {
+      const room = client.getRoomById(roomId);
+      const previous =
+        cache.pending.get(roomId) ??
+        (room === undefined ? ConversationPreference.fromContent({}) : remotePreferenceForRoom(room));
+      cache.pending.set(roomId, preference);
+      if (preference.muted !== previous.muted) cache.pushPending.set(roomId, preference.muted);
+      else if (preference.muted && !cache.pushApplied.has(roomId)) cache.pushPending.set(roomId, true);
+      if (client.userId !== undefined) this.observeMute(client.userId, roomId, preference.muted);
+    }
     this.notifyChanged();
     await cache.persist();
   }

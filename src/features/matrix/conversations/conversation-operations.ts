@@ -13,6 +13,7 @@ import type { Room } from '../../../matrix/client/models/room.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import { TimeSlicer } from '../../../platform/async/time-slicer.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
 import type { Clock } from '../../../platform/clock.js';
 import {
@@ -195,12 +196,21 @@ export class ConversationOperations {
     }
   }
 
+  /**
+   * Repairs pins without a time and member orders that lost or gained
+   * members, for every room, as one save of all repaired rooms (a first
+   * sync of many groups repairs each of them), between slices that give the
+   * page its turns.
+   */
   reconcileMetadata(): Promise<void> {
     return this.run(async (client) => {
       await this.deps.preferences.load(client);
       const now = this.context.clock.now();
+      const slices = new TimeSlicer(this.context.clock);
+      const repairs: Array<[string, ConversationPreference]> = [];
       let k = 0;
       for (const room of client.rooms) {
+        await slices.pause();
         const preference = this.deps.preferences.preferenceForRoom(room);
         const order =
           room.directChatMatrixID === undefined
@@ -213,18 +223,20 @@ export class ConversationOperations {
         const orderRepair = order.join('\u0000') !== preference.memberOrderIds.join('\u0000');
         if (!pinRepair && !orderRepair) continue;
         const pinnedAt = pinRepair ? now + k++ : preference.pinnedAt;
-        try {
-          await this.save(
-            client,
-            room.id,
-            copyConversationPreference(preference, {
-              ...(pinnedAt === null ? {} : { pinnedAt }),
-              memberOrderIds: order,
-            }),
-          );
-        } catch (error) {
-          Logs.instance().w('Conversation metadata repair failed', error);
-        }
+        repairs.push([
+          room.id,
+          copyConversationPreference(preference, {
+            ...(pinnedAt === null ? {} : { pinnedAt }),
+            memberOrderIds: order,
+          }),
+        ]);
+      }
+      if (repairs.length === 0) return;
+      try {
+        await client.runLocalDisplayMutation(() => this.deps.preferences.saveAll(client, repairs));
+        this.context.flushPreferences();
+      } catch (error) {
+        Logs.instance().w('Conversation metadata repair failed', error);
       }
     });
   }

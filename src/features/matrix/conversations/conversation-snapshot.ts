@@ -3,7 +3,7 @@
  * first decides who each joined room is with (loading partial state and
  * stored members where that may settle it), the registry remembers what was
  * decided, then a row pass builds one row per admitted room, and direct rooms
- * of one peer fold into one conversation. The account is checked again after
+ * of one peer fold into one conversation. Both passes run in slices. The account is checked again after
  * every wait: a snapshot that outlived an account change fails rather than
  * show another account's rooms.
  */
@@ -23,6 +23,8 @@ import { mergeDuplicateConversationState, reassociateDuplicate } from './duplica
 import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
 import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
+import { TimeSlicer } from '../../../platform/async/time-slicer.js';
+import type { Clock } from '../../../platform/clock.js';
 
 export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
 export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
@@ -33,6 +35,8 @@ export interface ConversationSnapshotContext extends SnapshotRoomServices {
   readonly loadLocalHistory: (client: Client) => Promise<LocalHiddenEvents>;
   /** Starts a background preference flush; never fails. */
   readonly flushPreferences: () => void;
+  /** Times the slices of the passes over the rooms. */
+  readonly clock: Clock;
 }
 
 async function storedMembers(client: Client, room: Room) {
@@ -73,10 +77,20 @@ export async function buildConversationSnapshot(
   const admit = (room: Room): string | null =>
     userId === null ? null : deps.identity.admit(room, userId, registry);
 
+  // Both passes give the page a turn between slices of rooms: a list of a
+  // thousand rooms is built over several tasks, not in one.
+  const slices = new TimeSlicer(context.clock);
+  const pause = async (): Promise<void> => {
+    if (!slices.due) return;
+    await slices.pause();
+    checkAccount();
+  };
+
   if (userId !== null) {
     const identities = new Map<string, string>();
     for (const room of rooms) {
       if (room.membership !== Membership.join) continue;
+      await pause();
       let identity = admit(room);
       if (identity === null && room.needsStateLoad) {
         await room.postLoad();
@@ -104,6 +118,7 @@ export async function buildConversationSnapshot(
   const rows: MatrixConversationRoomSnapshot[] = [];
   for (const room of rooms) {
     if (room.membership !== Membership.join) continue;
+    await pause();
     const identity = admit(room);
     if (identity === null && !excluded.has(room.id)) {
       unresolvedRoomCount += 1;

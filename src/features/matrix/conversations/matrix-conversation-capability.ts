@@ -42,7 +42,10 @@ export class MatrixConversationCapability extends ConversationOperations {
       remotePrivacy: options.remotePrivacy,
     });
     flush = () => this.flushPreferences();
+    this.clock = options.clock;
   }
+
+  private readonly clock: Clock;
 
   snapshot(): Promise<MatrixConversationSnapshot> {
     const display = this.state.deps.display;
@@ -57,6 +60,7 @@ export class MatrixConversationCapability extends ConversationOperations {
         members: state.members,
         loadLocalHistory: (c) => state.loadLocalHistory(c),
         flushPreferences: () => this.flushPreferences(),
+        clock: this.clock,
       }),
     );
   }

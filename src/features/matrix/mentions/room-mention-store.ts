@@ -148,8 +148,9 @@ export class RoomMentionStore implements MentionStoreCore {
 
   /** From the loaded tracker only: false for a direct room or one not opened in this process. */
   hasPending(room: Room): boolean {
-    if (this.isDirect(room)) return false;
-    return this.trackers.get(mentionStorageKey(room))?.hasPending ?? false;
+    // The tracker first: most rooms have none, and telling a direct room costs more.
+    if (this.trackers.get(mentionStorageKey(room))?.hasPending !== true) return false;
+    return !this.isDirect(room);
   }
 
   /** Every pending mention is handled and the boundary moves to the head (the history was cleared here). */

@@ -24,7 +24,16 @@ function build(direct: JsonObject): Map<string, string[]> {
   return index;
 }
 
-function indexOf(direct: JsonObject): Map<string, string[]> {
+const EMPTY_INDEX: ReadonlyMap<string, string[]> = new Map();
+
+function isEmpty(direct: JsonObject): boolean {
+  for (const key in direct) if (Object.hasOwn(direct, key)) return false;
+  return true;
+}
+
+function indexOf(direct: JsonObject): ReadonlyMap<string, string[]> {
+  // An account without "m.direct" hands out a new empty map on every read: nothing to index or keep.
+  if (isEmpty(direct)) return EMPTY_INDEX;
   let index = indexes.get(direct);
   if (index === undefined) indexes.set(direct, (index = build(direct)));
   return index;

@@ -334,6 +334,7 @@ export class SyncLoop {
       await database.prepareSyncTimelineStorage(response, processor.pendingRoomIds());
       const transaction = database.transaction(async (scope) => {
         if (!this.mayContinue(generation)) return;
+        await database.readAheadSync(response, scope);
         await core(scope);
         applied = true;
         if (response.nextBatch !== client.prevBatch) await database.storePrevBatch(response.nextBatch, scope);

@@ -142,7 +142,10 @@ export class SyncProcessor {
         }
       }
       if (database !== undefined && options.transaction === true) {
-        await database.transaction((scope) => guarded(scope));
+        await database.transaction(async (scope) => {
+          await database.readAheadSync(update, scope);
+          await guarded(scope);
+        });
       } else {
         await guarded(undefined);
       }

@@ -22,6 +22,7 @@ const CURRENT_REVISION = `(SELECT revision FROM ${SEARCH_STATE} WHERE room_id=?)
 
 export const SEARCH_SQL = {
   state: `SELECT * FROM ${SEARCH_STATE} WHERE room_id=?`,
+  statesOf: (count: number): string => `SELECT * FROM ${SEARCH_STATE} WHERE room_id IN (${marks(count)})`,
   readyOf: `SELECT ready FROM ${SEARCH_STATE} WHERE room_id=? LIMIT 1`,
   // garbage collection
   garbageRows: `SELECT row_id FROM ${SEARCH_ROWS} WHERE room_id=? AND valid_to IS NOT NULL ORDER BY row_id LIMIT 256`,

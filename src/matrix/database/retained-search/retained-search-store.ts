@@ -620,15 +620,29 @@ export class RetainedSearchStore {
    * rest of the transaction writes with statements that read SQL.
    */
   private async roomOverlay(roomId: string): Promise<SearchRoomOverlay | undefined> {
-    const map = this.boxCollection.transactionOverlay;
-    const name = searchOverlayName(roomId);
-    const existing = map.get(name);
+    const existing = this.boxCollection.transactionOverlay.get(searchOverlayName(roomId));
     if (existing instanceof SearchRoomOverlay) return existing;
-    if (map.get(CLEARED_ALL) === true) return undefined;
-    const cleared = map.get(CLEARED_ROOMS);
-    if (cleared instanceof Set && cleared.has(roomId)) return undefined;
+    if (!this.mayOverlay(roomId)) return undefined;
     const generations = this.generationsOf(roomId);
     const state = await this.state(roomId);
+    return this.buildOverlay(roomId, state, generations);
+  }
+
+  /** False once the room (or the whole index) was cleared in the open transaction. */
+  private mayOverlay(roomId: string): boolean {
+    const map = this.boxCollection.transactionOverlay;
+    if (map.get(CLEARED_ALL) === true) return false;
+    const cleared = map.get(CLEARED_ROOMS);
+    return !(cleared instanceof Set && cleared.has(roomId));
+  }
+
+  private buildOverlay(
+    roomId: string,
+    state: RetainedSearchState | undefined,
+    generations: string,
+  ): SearchRoomOverlay {
+    const map = this.boxCollection.transactionOverlay;
+    const name = searchOverlayName(roomId);
     const raced = map.get(name);
     if (raced instanceof SearchRoomOverlay) return raced;
     // Rows are only ever written with their room's state row: a room without
@@ -645,6 +659,33 @@ export class RetainedSearchStore {
     map.set(name, overlay);
     this.watchCommit();
     return overlay;
+  }
+
+  /**
+   * Inside the open transaction: builds the overlays of the rooms in one
+   * read of their state rows per 256 rooms, so that the upserts that follow
+   * read no state row each. Outside one it does nothing.
+   */
+  async openOverlays(roomIds: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    this.check();
+    if (this.boxCollection.timelineBatch(scope) === undefined) return;
+    const map = this.boxCollection.transactionOverlay;
+    const rooms = [...new Set(roomIds)].filter(
+      (roomId) =>
+        !(map.get(searchOverlayName(roomId)) instanceof SearchRoomOverlay) && this.mayOverlay(roomId),
+    );
+    for (let start = 0; start < rooms.length; start += SEARCH_BATCH_LIMIT) {
+      const part = rooms.slice(start, start + SEARCH_BATCH_LIMIT);
+      const generations = new Map(part.map((roomId) => [roomId, this.generationsOf(roomId)]));
+      const states = new Map<string, RetainedSearchState>();
+      for (const row of await this.sql.query(SEARCH_SQL.statesOf(part.length), part)) {
+        const state = stateFromRow(row);
+        states.set(state.roomId, state);
+      }
+      for (const roomId of part) {
+        if (this.mayOverlay(roomId)) this.buildOverlay(roomId, states.get(roomId), generations.get(roomId)!);
+      }
+    }
   }
 
   private generationsOf(roomId: string): string {

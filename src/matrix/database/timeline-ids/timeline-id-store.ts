@@ -1,4 +1,4 @@
-import { Deferred } from '../../../platform/async/index.js';
+import { Deferred, yieldToEventLoop } from '../../../platform/async/index.js';
 import { realClock, type Clock } from '../../../platform/clock.js';
 import type { SqlDatabase, SqlValue } from '../../../platform/sql/index.js';
 import { Logs } from '../../api/logs.js';
@@ -121,7 +121,11 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     this.clock = options.clock ?? realClock;
     this.legacyMigrationEnded = options.legacyMigrationEnded;
     this.legacyReads = new LegacyReadQueues(this, readLegacyPage);
-    this.overlays = new TimelineTransactionOverlays(boxCollection, (fragmentKey) => this.state(fragmentKey));
+    this.overlays = new TimelineTransactionOverlays(
+      boxCollection,
+      (fragmentKey) => this.state(fragmentKey),
+      (fragmentKeys) => this.states(fragmentKeys),
+    );
     this.writes = { store: this, readyFragments: this.readyFragments, overlays: this.overlays };
   }
 
@@ -248,6 +252,7 @@ export class TimelineIdStore implements TimelineSnapshotStore {
       const fresh = new StoreBatch();
       const begun: string[] = [];
       for (let start = 0; start < keys.length; start += PREPARE_CHUNK) {
+        if (start > 0) await yieldToEventLoop();
         const chunk = keys.slice(start, start + PREPARE_CHUNK);
         const states = new Map<string, TimelineFragmentState>();
         for (const row of await this.sql.query(SQL.statesOf(chunk.length), chunk)) {
@@ -374,6 +379,18 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     return readAheadTimelineIds(this.writes, fragmentKey, eventIds, scope);
   }
 
+  /**
+   * Inside the open transaction: builds the overlays of the given ready
+   * fragments in one read of their state rows per 400 keys, so that their
+   * writes that follow read no state row each. Outside one it does nothing.
+   */
+  async openOverlays(fragmentKeys: Iterable<string>, scope?: TransactionScope): Promise<void> {
+    this.check();
+    if (this.boxCollection.timelineBatch(scope) === undefined) return;
+    const ready = [...fragmentKeys].filter((key) => this.readyFragments.has(key));
+    await this.overlays.openAll(ready, PREPARE_CHUNK);
+  }
+
   // ---------------------------------------------------- positions, counts
 
   /**
@@ -468,6 +485,17 @@ export class TimelineIdStore implements TimelineSnapshotStore {
   async state(fragmentKey: string): Promise<TimelineFragmentState | undefined> {
     const row = await this.sql.queryOne(SQL.state, [fragmentKey]);
     return row === undefined ? undefined : stateFromRow(row);
+  }
+
+  /** The state rows of the fragments (at most `PREPARE_CHUNK`), by fragment key. */
+  async states(fragmentKeys: readonly string[]): Promise<Map<string, TimelineFragmentState>> {
+    const states = new Map<string, TimelineFragmentState>();
+    if (fragmentKeys.length === 0) return states;
+    for (const row of await this.sql.query(SQL.statesOf(fragmentKeys.length), fragmentKeys)) {
+      const state = stateFromRow(row);
+      states.set(state.fragmentKey, state);
+    }
+    return states;
   }
 
   /** "rowid:revision" of the fragment's legacy row, or none without one. */

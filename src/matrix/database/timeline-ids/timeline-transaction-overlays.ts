@@ -28,6 +28,10 @@ export class TimelineTransactionOverlays {
   constructor(
     private readonly boxCollection: BoxCollection,
     private readonly readState: (fragmentKey: string) => Promise<TimelineFragmentState | undefined>,
+    /** The state rows of several fragments, by fragment key (absent: no row). */
+    private readonly readStates: (
+      fragmentKeys: readonly string[],
+    ) => Promise<Map<string, TimelineFragmentState>>,
   ) {}
 
   /** Forgets every kept filter (the store is being cleared). */
@@ -144,7 +148,28 @@ export class TimelineTransactionOverlays {
   async open(fragmentKey: string): Promise<TimelineFragmentOverlay> {
     const existing = this.registered(fragmentKey);
     if (existing !== undefined) return existing;
-    const state = await this.readState(fragmentKey);
+    return this.build(fragmentKey, await this.readState(fragmentKey));
+  }
+
+  /**
+   * `open` of several fragments, with one read of their state rows per
+   * `chunk` keys instead of one each. Call only while holding the open batch.
+   */
+  async openAll(fragmentKeys: Iterable<string>, chunk: number): Promise<void> {
+    const keys = [...new Set(fragmentKeys)].filter((key) => this.registered(key) === undefined);
+    for (let start = 0; start < keys.length; start += chunk) {
+      const part = keys.slice(start, start + chunk);
+      const states = await this.readStates(part);
+      for (const key of part) {
+        if (this.registered(key) === undefined) await this.build(key, states.get(key));
+      }
+    }
+  }
+
+  private async build(
+    fragmentKey: string,
+    state: TimelineFragmentState | undefined,
+  ): Promise<TimelineFragmentOverlay> {
     const overlay = new TimelineFragmentOverlay(
       state?.currentEpoch ?? 1,
       state?.headSeq ?? 0,

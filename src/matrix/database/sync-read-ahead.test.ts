@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { useMessageStores, type MessageStoreFixture } from '../../../test/support/message-store-fixture.js';
+import { TestClient } from '../../../test/support/store-models.js';
+import { messageJson, stateJson, storeSync, syncFromJson } from '../../../test/support/sync-storage.js';
+import type { SqlDatabase } from '../../platform/sql/index.js';
+import type { JsonObject } from '../utils/json-access.js';
+
+/*
+ * A sync stored with the read-ahead for all its rooms (as the sync loop
+ * stores it) leaves exactly the rows that storing it room by room leaves,
+ * over a fresh store and over one that already holds some of its events,
+ * and reads a few times for the whole sync instead of several times per room.
+ */
+
+const openStore = useMessageStores('sync-read-ahead-');
+const A = '!a:example.org';
+const B = '!b|odd%room:example.org';
+const C = '!c:example.org';
+
+const edit = (id: string, target: string, body: string): JsonObject => ({
+  ...messageJson({ eventId: id, body: `* ${body}` }),
+  content: {
+    msgtype: 'm.text',
+    body: `* ${body}`,
+    'm.new_content': { msgtype: 'm.text', body },
+    'm.relates_to': { rel_type: 'm.replace', event_id: target },
+  },
+});
+const redaction = (id: string, target: string): JsonObject => ({
+  type: 'm.room.redaction',
+  event_id: id,
+  redacts: target,
+  sender: '@bob:example.org',
+  origin_server_ts: 1_700_000_500_000,
+  content: {},
+});
+const member = (userId: string, membership: string): JsonObject =>
+  stateJson('m.room.member', userId, { membership, displayname: userId.slice(1, 4) });
+
+/** A first sync: state, members, messages, an edit, a redaction, a duplicate event, an invite. */
+function firstSync(): JsonObject {
+  return {
+    next_batch: 's1',
+    rooms: {
+      join: {
+        [A]: {
+          state: {
+            events: [stateJson('m.room.name', '', { name: '甲' }), member('@alice:example.org', 'join')],
+          },
+          timeline: {
+            events: [
+              messageJson({ eventId: '$a1', body: 'one' }),
+              member('@bob:example.org', 'join'),
+              messageJson({ eventId: '$a2', body: 'two', sender: '@bob:example.org' }),
+              edit('$a3', '$a2', 'two, edited'),
+              redaction('$a4', '$a1'),
+              messageJson({ eventId: '$a2', body: 'two' }),
+            ],
+            prev_batch: 'pa',
+          },
+          account_data: { events: [{ type: 'm.tag', content: { tags: { 'm.favourite': {} } } }] },
+          unread_notifications: { highlight_count: 1, notification_count: 2 },
+          summary: { 'm.joined_member_count': 2, 'm.heroes': ['@bob:example.org'] },
+        },
+        [B]: {
+          state: { events: [stateJson('m.room.topic', '', { topic: 'odd' })] },
+          timeline: {
+            events: [messageJson({ eventId: '$b1' }), messageJson({ eventId: '$b2' })],
+            prev_batch: 'pb',
+          },
+        },
+      },
+      invite: {
+        [C]: {
+          invite_state: { events: [{ ...member('@carol:example.org', 'invite'), event_id: undefined }] },
+        },
+      },
+    },
+  };
+}
+
+/** A later sync over the first: repeated and new events, a limited timeline, a redaction of a stored event. */
+function laterSync(): JsonObject {
+  return {
+    next_batch: 's2',
+    rooms: {
+      join: {
+        [A]: {
+          timeline: {
+            events: [
+              messageJson({ eventId: '$a2', body: 'two' }),
+              messageJson({ eventId: '$a5', body: 'five' }),
+              redaction('$a6', '$a5'),
+              member('@bob:example.org', 'leave'),
+            ],
+            prev_batch: 'pa2',
+          },
+        },
+        [B]: {
+          timeline: {
+            events: [messageJson({ eventId: '$b3' }), messageJson({ eventId: '$b1' })],
+            limited: true,
+            prev_batch: 'pb2',
+          },
+        },
+      },
+      leave: { [C]: {} },
+    },
+  };
+}
+
+const TABLES = [
+  'box_rooms',
+  'box_events',
+  'box_preload_room_states',
+  'box_non_preload_room_states',
+  'box_room_members',
+  'box_room_account_data',
+  'box_client',
+  'matrix_timeline_fragment_ids',
+  'matrix_timeline_fragment_state',
+  'matrix_retained_search_rows',
+  'matrix_retained_search_state',
+];
+
+/** Every row of the store's tables, in a stable order, without columns that only number rows. */
+async function contents(fixture: MessageStoreFixture): Promise<Record<string, unknown[]>> {
+  const result: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    const rows = await fixture.rows(`SELECT * FROM ${table}`);
+    result[table] = rows
+      .map((row) => {
+        const copy: Record<string, unknown> = { ...row };
+        delete copy.row_id;
+        return JSON.stringify(copy);
+      })
+      .sort();
+  }
+  return result;
+}
+
+/** Counts the reads made on the connection while `counting`. */
+function counted(db: SqlDatabase): { db: SqlDatabase; counting: boolean; reads: number } {
+  const state = { db, counting: false, reads: 0 };
+  const query = db.query.bind(db);
+  const queryOne = db.queryOne.bind(db);
+  db.query = (sql, params) => {
+    if (state.counting) state.reads++;
+    return query(sql, params);
+  };
+  db.queryOne = (sql, params) => {
+    if (state.counting) state.reads++;
+    return queryOne(sql, params);
+  };
+  return state;
+}
+
+describe('a sync read ahead for all its rooms', () => {
+  it('stores exactly what storing it room by room stores, first and later syncs alike', async () => {
+    const stores = { ahead: await openStore(), byRoom: await openStore() };
+    for (const sync of [firstSync(), laterSync()]) {
+      await storeSync(stores.ahead.store, new TestClient(), syncFromJson(structuredClone(sync)));
+      await storeSync(stores.byRoom.store, new TestClient(), syncFromJson(structuredClone(sync)), {
+        readAhead: false,
+      });
+      const [ahead, byRoom] = [await contents(stores.ahead), await contents(stores.byRoom)];
+      expect(ahead.box_events!.length).toBeGreaterThan(0);
+      expect(ahead).toEqual(byRoom);
+    }
+    // What the rows say, seen through the store after a restart.
+    const restarted = await stores.ahead.reopen();
+    const rooms = await restarted.store.getCachedRoomList(new TestClient());
+    expect(rooms.map((room) => room.id).sort()).toEqual([A, B]);
+    const redacted = JSON.parse((await restarted.raw('box_events', `${A}|$a5`))!) as JsonObject;
+    expect(redacted.content).toEqual({});
+  });
+
+  it('reads a few times for a sync of many rooms, not several times per room', async () => {
+    const rooms = 120;
+    const sync = (next: string, from: number): JsonObject => {
+      const join: JsonObject = {};
+      for (let r = 0; r < rooms; r++) {
+        join[`!r${r}:example.org`] = {
+          timeline: {
+            events: [0, 1, 2].map((e) => messageJson({ eventId: `$r${r}e${from + e}` })),
+            prev_batch: `p${r}`,
+          },
+        };
+      }
+      return { next_batch: next, rooms: { join } };
+    };
+    let counter: ReturnType<typeof counted> | undefined;
+    const fixture = await openStore({ wrap: (db) => (counter = counted(db)).db });
+    for (const [next, from, limit] of [
+      ['s1', 0, 40],
+      // The second repeats one event of each room: only where that id may stand (its list and its
+      // search rows) is looked up room by room; the rest is read for all rooms at once.
+      ['s2', 2, 40 + rooms * 2],
+    ] as const) {
+      counter!.reads = 0;
+      counter!.counting = true;
+      await storeSync(fixture.store, new TestClient(), syncFromJson(sync(next, from)));
+      counter!.counting = false;
+      expect(counter!.reads, next).toBeLessThan(limit);
+    }
+    expect(await fixture.rows('SELECT k FROM box_events')).toHaveLength(rooms * 5);
+  });
+});
