@@ -142,8 +142,19 @@ describe('wallet payouts', () => {
     const errors: string[] = [];
     again.on('pageerror', (error) => errors.push(String(error)));
     await again.goto(url);
+    // A recharge request left open as well: the overview then reminds of both, and the payout's
+    // reminder opens the payout page.
     await openWallet(again);
-    await openPayout(again);
+    await again.click(`${tid('manual-deposit-open')}:not([disabled])`);
+    await again.fill(tid('manual-deposit-amount'), '10.5');
+    await again.click(tid('manual-recharge-submit'));
+    await again.waitForSelector('[data-testid^="recharge-qr-"]', WAIT);
+    await goBackTo(again, tid('manual-wallet-page'));
+    await again.goBack();
+    await openWallet(again);
+    for (const kind of ['deposit', 'payout']) await again.waitForSelector(tid(`manual-${kind}-notice`), WAIT);
+    await shootSettled(again, shots('overview-both-reminders'));
+    await again.click(`${tid('manual-payout-notice-open')}:not([disabled])`);
     await again.waitForSelector(`${tid('manual-payout-pending')}:text-is("${PENDING_TEXT}")`, WAIT);
     await shootSettled(again, shots('pending'));
     await again.fill(tid('manual-payout-otp'), code());
