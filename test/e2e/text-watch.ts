@@ -28,6 +28,8 @@ export interface TextWatch {
   shown(options: { readonly timeout: number; readonly times?: number }): Promise<void>;
   /** Waits until the text has left the screen `times` times in all (once by default). */
   gone(options: { readonly timeout: number; readonly times?: number }): Promise<void>;
+  /** How many times the text has come onto the screen so far. */
+  timesShown(): Promise<number>;
 }
 
 /** Starts watching `text` on `page`; call it before the step that shows the text. */
@@ -65,5 +67,6 @@ export async function watchText(page: Page, text: string): Promise<TextWatch> {
   return {
     shown: (options) => count('shown', options),
     gone: (options) => count('gone', options),
+    timesShown: () => page.evaluate((watched) => window.watchedTexts?.get(watched)?.shown ?? 0, text),
   };
 }
