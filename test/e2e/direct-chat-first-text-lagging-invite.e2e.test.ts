@@ -10,6 +10,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
+import { watchText } from './text-watch.js';
 
 const app = useAppUnderTest('direct-chat-first-text-lagging-invite');
 const browser = app.browser;
@@ -46,14 +48,17 @@ describe('the first text into a new friend room whose invitation demo’s sync h
     await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
       timeout: 40_000,
     });
+    // A refusal would be a status line that goes again: watched from before the send.
+    const refusal = await watchText(demo.page, '当前会话不允许发送消息');
     await demo.page.fill('[data-testid="composer-input"]', TEXT);
     await demo.page.click('[data-testid="composer-send"]');
     await demo.page.waitForSelector(`[data-testid="room-page"] [data-delivery-state="sent"] ${OWN_BUBBLE}`, {
       timeout: 40_000,
     });
-    await demo.page.waitForTimeout(600);
+    await transitionsSettled(demo.page);
     await demo.page.screenshot({ path: browser.screenshotPath('first-text-sent') });
     expect(await demo.page.textContent('body')).not.toContain('当前会话不允许发送消息');
+    expect(await refusal.timesShown()).toBe(0);
 
     // Still held: the text went out while demo's phone had not seen the invitation.
     const room = [...homeserver.rooms.values()].find(
@@ -75,7 +80,7 @@ describe('the first text into a new friend room whose invitation demo’s sync h
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector(PEER_BUBBLE, { timeout: 40_000 });
-    await friend.page.waitForTimeout(600);
+    await transitionsSettled(friend.page);
     await friend.page.screenshot({ path: browser.screenshotPath('first-text-friend') });
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);

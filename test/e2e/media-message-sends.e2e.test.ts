@@ -9,6 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
+import { watchText } from './text-watch.js';
 
 const app = useAppUnderTest('media-message-sends');
 const browser = app.browser;
@@ -37,13 +38,15 @@ describe('the server upload limit in the room', () => {
     const mediaBefore = homeserver.media.size;
 
     const large = `超限-${run}.bin`;
+    // The refusal is a status line that goes after a few seconds: watched from before the pick.
+    const refusal = await watchText(demo.page, '文件超过发送上限 1MB');
     const chooser = await openFileChooser(demo.page);
     await chooser.setFiles({
       name: large,
       mimeType: 'application/octet-stream',
       buffer: Buffer.alloc(2 * MIB, 7),
     });
-    await demo.page.waitForSelector('text=文件超过发送上限 1MB', { timeout: 30_000 });
+    await refusal.shown({ timeout: 30_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('media-upload-limit-refused') });
     expect(await demo.page.locator(fileRow('outgoing', large)).count()).toBe(0);
     expect(homeserver.media.size).toBe(mediaBefore);

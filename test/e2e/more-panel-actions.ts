@@ -10,9 +10,11 @@ export const CALL_PAGE = '[data-testid="call-page"]';
 /**
  * Places a call from the chat's more panel. The panel's call entries do
  * nothing until the chat knows its peer contact (it loads with the friend
- * list), so the user taps again until the call page shows.
+ * list): the tap waits for the page to say it does, and the user taps again
+ * until the call page shows.
  */
 export async function placeCall(page: Page, action: 'voiceCall' | 'videoCall'): Promise<void> {
+  await page.waitForSelector('[data-testid="room-page"][data-peer-contact="known"]', { timeout: 40_000 });
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
       await page.click('[data-testid="composer-more"]', { timeout: 5_000 });

@@ -6,12 +6,35 @@ const gallery = useGallery();
 const LIST = '[data-testid="anchored-timeline-list"]';
 type Lab = NonNullable<Window['timelineWindowLab']>;
 
+/*
+ * One touch-enabled gallery page for the file, reloaded for each test: the
+ * reload gives a fresh lab and a fresh page state, and reads the gallery's
+ * code from the context's cache, where a new context would load and compile
+ * all of it again.
+ */
+let shared: { p: Page; cdp: CDPSession } | null = null;
+
+async function labPage(reducedMotion: 'reduce' | 'no-preference'): Promise<{ p: Page; cdp: CDPSession }> {
+  if (shared === null || shared.p.isClosed()) {
+    const p = await gallery.open('?theme=light', { reducedMotion });
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    shared = { p, cdp };
+    return shared;
+  }
+  const { p } = shared;
+  // Each test checks the errors of its own page load.
+  pageErrors(p).length = 0;
+  await p.emulateMedia({ reducedMotion });
+  await p.reload();
+  await p.waitForSelector('html[data-gallery-ready="true"]');
+  return shared;
+}
+
 async function openLab(
   reducedMotion: 'reduce' | 'no-preference' = 'reduce',
 ): Promise<{ p: Page; cdp: CDPSession }> {
-  const p = await gallery.open('?theme=light', { reducedMotion });
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const { p, cdp } = await labPage(reducedMotion);
   await p.click('[data-testid="open-timeline-window-lab"]');
   await p.waitForSelector('[data-testid="timeline-window-lab-page"] [data-testid^="timeline-row-"]');
   await scrollSettled(p);
@@ -126,7 +149,6 @@ describe('a 10,000-message conversation in Chromium', () => {
     expect(await p.evaluate(() => window.timelineWindowLab!.answer('$h9992'))).toBe(true);
     await p.waitForSelector('[data-testid="timeline-return-latest"]');
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('prefetches within two viewports on a fling toward older rows and shifts the window without moving the row being read', async () => {
@@ -143,7 +165,6 @@ describe('a 10,000-message conversation in Chromium', () => {
     for (const drift of s.shiftDrifts) expect(drift).toBeLessThanOrEqual(1);
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-older-history') });
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('applies a newer-window shift asked for by a drag only after the finger lifts', async () => {
@@ -172,7 +193,6 @@ describe('a 10,000-message conversation in Chromium', () => {
     expect(after.windowLast).not.toBe(before.windowLast);
     expect(after.pendingShift).toBeNull();
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('does not page or shift while a route covers the page', async () => {
@@ -187,7 +207,6 @@ describe('a 10,000-message conversation in Chromium', () => {
     await wheel(p, 50);
     await wheel(p, -50);
     await p.waitForFunction(() => window.timelineWindowLab!.state().shifts > 0);
-    await p.context().close();
   });
 
   it('follows the newest row after a send while reading old rows, until the next drag', async () => {
@@ -211,7 +230,6 @@ describe('a 10,000-message conversation in Chromium', () => {
     expect(newest).toContain('我先出发了');
     await touchDrag(p, cdp, 100, 5);
     expect((await state(p)).followRequested).toBe(false);
-    await p.context().close();
   });
 });
 
@@ -239,7 +257,6 @@ describe('jumping to a message in Chromium', () => {
     await p.waitForSelector('[data-testid="quote-return-banner"]', { state: 'detached' });
     await p.waitForSelector('[data-testid="message-highlight-$h9998"]');
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('pages older history for a quote older than anything loaded', async () => {
@@ -250,7 +267,6 @@ describe('jumping to a message in Chromium', () => {
     expect(s.loads).toBeGreaterThanOrEqual(78);
     expect(s.quoteOrigin).toBe('$h9996');
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-far-quote') });
-    await p.context().close();
   });
 
   it('says so in the status line when paging brings nothing, and as a toast for the search', async () => {
@@ -262,7 +278,6 @@ describe('jumping to a message in Chromium', () => {
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-not-found') });
     await lab(p, (l) => l.jump('$h100', { search: true }));
     await p.waitForSelector('[data-testid="tavish-toast"]:has-text("未找到该消息，请稍后重试")');
-    await p.context().close();
   });
 
   it('a drag stops a running jump silently, and a second jump meanwhile answers false', async () => {
@@ -277,7 +292,6 @@ describe('jumping to a message in Chromium', () => {
     expect(await p.textContent('[data-testid="lab-status"]')).toBe('');
     expect(await p.$('[data-testid="tavish-toast"]:has-text("消息")')).toBeNull();
     expect((await state(p)).highlightedId).toBeNull();
-    await p.context().close();
   });
 
   it('pulses the highlighted row in six steps over 1500 ms', async () => {
@@ -306,6 +320,5 @@ describe('jumping to a message in Chromium', () => {
     ]);
     await p.screenshot({ path: gallery.screenshotPath('timeline-window-pulse') });
     await p.waitForSelector('[data-testid="message-highlight-pulse"]', { state: 'detached', timeout: 3000 });
-    await p.context().close();
   });
 });

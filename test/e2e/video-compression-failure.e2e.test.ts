@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
+import { watchText } from './text-watch.js';
 
 const app = useAppUnderTest('video-compression-failure');
 const browser = app.browser;
@@ -37,6 +38,8 @@ describe('a video whose transcode fails at send time', () => {
     });
     const messagesBefore = ownMessages().length;
 
+    // The retry clears the failure only while its send runs, which may be a moment: watched in the page.
+    const failure = await watchText(demo.page, COMPRESSION_FAILED);
     const chooser = await openFileChooser(demo.page);
     await chooser.setFiles({
       name: 'broken.webm',
@@ -54,7 +57,8 @@ describe('a video whose transcode fails at send time', () => {
 
     // The retry runs the send again: the row leaves its failure while it runs, then fails the same way.
     await retry.click();
-    await failed.waitFor({ state: 'detached', timeout: 30_000 });
+    await failure.gone({ timeout: 30_000 });
+    await failure.shown({ times: 2, timeout: 60_000 });
     await failed.waitFor({ timeout: 60_000 });
     expect(await demo.page.getByText(COMPRESSION_FAILED).count()).toBe(1);
     expect(ownMessages().length).toBe(messagesBefore);

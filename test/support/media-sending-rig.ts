@@ -201,6 +201,8 @@ export interface MediaSendingRig {
     isDirect: boolean;
     ownUserId: string | null;
     timelineController: RecordingController | null;
+    /** The page could not open its timeline: who waits for the controller is answered with null. */
+    failTimeline(): void;
     /** The direct room the shell answers, or an error it fails with; null for no shell. */
     directAnswer: string | Error | null;
     replacedBy: string | null;
@@ -227,13 +229,37 @@ export async function mediaSendingRig(dirs: TempDirs): Promise<MediaSendingRig> 
   const pickedDir = await dirs.create();
   const removed: string[] = [];
   const tail = { mediaEnqueueTail: Promise.resolve() };
+  // Who waits for the timeline controller is answered when a test sets one, and with null when it disposes the page.
+  let timelineController: RecordingController | null = controller;
+  let disposed = false;
+  const controllerWaiters: Array<(controller: RecordingController | null) => void> = [];
+  const answerWaiters = (answer: RecordingController | null): void => {
+    for (const waiter of controllerWaiters.splice(0)) waiter(answer);
+  };
   const page = {
     mounted: true,
-    disposed: false,
+    get disposed() {
+      return disposed;
+    },
+    set disposed(value: boolean) {
+      disposed = value;
+      if (value) answerWaiters(null);
+    },
     lease: new RecordingLease(),
     isDirect: false,
     ownUserId: ALICE as string | null,
-    timelineController: controller as RecordingController | null,
+    get timelineController() {
+      return timelineController;
+    },
+    set timelineController(value: RecordingController | null) {
+      timelineController = value;
+      if (value !== null) answerWaiters(value);
+    },
+    whenTimelineController: (): Promise<RecordingController | null> =>
+      timelineController !== null || disposed
+        ? Promise.resolve(timelineController)
+        : new Promise<RecordingController | null>((resolve) => controllerWaiters.push(resolve)),
+    failTimeline: () => answerWaiters(null),
     directAnswer: null as string | Error | null,
     replacedBy: null as string | null,
     captures: [] as boolean[],

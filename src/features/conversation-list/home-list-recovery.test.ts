@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../../platform/async/index.js';
+import { Deferred, Emitter } from '../../platform/async/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import type { MatrixGroupInviteSnapshot } from '../matrix/conversations/conversation-operations.js';
 import { HomeListRecovery, GroupInviteAcceptError, type RecoveryNetworkState } from './home-list-recovery.js';
@@ -12,6 +12,10 @@ interface Rig {
   readonly joinedGroups: string[];
   unadmitted: number;
   joinNext: string[];
+  /** Each direct auto-join waits for this when set. */
+  joinGate: Promise<void> | null;
+  /** The passes' direct auto-joins and the rooms each joined. */
+  readonly directJoins: string[][];
   autoAllow: boolean | 'fail';
   invites: MatrixGroupInviteSnapshot[];
   failDecline: boolean;
@@ -32,6 +36,8 @@ function rig(): Rig {
     joinedGroups: [] as string[],
     unadmitted: 0,
     joinNext: [] as string[],
+    joinGate: null as Promise<void> | null,
+    directJoins: [] as string[][],
     autoAllow: false,
     invites: [] as MatrixGroupInviteSnapshot[],
     failDecline: false,
@@ -53,7 +59,14 @@ function rig(): Rig {
     direct: {
       preload: () =>
         Promise.resolve({ contactMatrixIds: ['@friend:x'], isUnblockedContact: (id) => id === '@friend:x' }),
-      autoJoin: () => Promise.resolve(new Set(r.joinNext.splice(0))),
+      autoJoin: async () => {
+        // A pass joins the invitations there are when it starts joining.
+        const joined = r.joinNext.splice(0);
+        const gate = r.joinGate;
+        if (gate !== null) await gate;
+        r.directJoins.push(joined);
+        return new Set(joined);
+      },
       converge: () => {
         r.convergedAt.push((clock.now() - start) / 1000);
         return Promise.resolve();
@@ -157,6 +170,30 @@ describe('identity recovery of the home list', () => {
     await r.recovery.processDirectInvites();
     // The minute timer's pass at 60 s converged already.
     expect(r.convergedAt).toEqual([0, 10, 20, 80]);
+    r.recovery.dispose();
+  });
+
+  it('runs one more pass after a pass during which sync ticks asked for one, forced when any tick was', async () => {
+    const r = rig();
+    const held = new Deferred<void>();
+    r.joinGate = held.promise;
+    const first = r.recovery.processDirectInvites();
+    await r.clock.flush();
+    // The ticks of the invitation's sync come while the first pass still joins.
+    r.joinNext = ['!invited:x'];
+    void r.recovery.processDirectInvites();
+    void r.recovery.processDirectInvites({ forceDirectory: true });
+    void r.recovery.processDirectInvites();
+    r.joinGate = null;
+    expect(r.directJoins).toEqual([]);
+    held.resolve();
+    await first;
+    await r.clock.flush();
+    expect(r.directJoins).toEqual([[], ['!invited:x']]);
+    // The first pass and the forced follow-up both converged.
+    expect(r.convergedAt).toEqual([0, 0]);
+    await r.recovery.processDirectInvites();
+    expect(r.directJoins).toHaveLength(3);
     r.recovery.dispose();
   });
 

@@ -4,8 +4,11 @@
  * The direct-invite pass joins friends' pending direct invitations and then
  * converges the direct-room directory with the backend: at most once a
  * minute when it joined nothing, at once when it joined a room or was
- * forced. One pass runs at a time; a trigger during a pass is dropped (the
- * next sync tick or the minute timer comes soon enough).
+ * forced. One pass runs at a time; a trigger during a pass runs one more
+ * pass once it ends (all triggers meanwhile fold into that one, forced when
+ * any was): the sync tick that brought an invitation may come while a pass
+ * of an earlier tick still runs, and the next tick can be a long poll away,
+ * too late for a call that rings in the new room.
  *
  * Identity recovery: while the last snapshot counts joined rooms that no
  * conversation identity was admitted for, forced passes repeat after 2, 5,
@@ -116,6 +119,8 @@ export class HomeListRecovery {
   });
   private readonly changes = new Emitter<void>({ sync: true });
   private runToken: object | null = null;
+  /** A pass asked for while one ran, run once that one ends. */
+  private followUp: { forceDirectory: boolean } | null = null;
   private nextConvergenceAt: number | null = null;
   private retryTimer: TimerHandle | null = null;
   private attemptValue = 0;
@@ -222,7 +227,13 @@ export class HomeListRecovery {
   /** The direct-invite pass; never rejects. */
   async processDirectInvites(options: { forceDirectory?: boolean } = {}): Promise<void> {
     const { direct, clock } = this.options;
-    if (this.disposed || this.options.previewOnly() || !this.canRecover() || this.runToken !== null) return;
+    if (this.disposed || this.options.previewOnly() || !this.canRecover()) return;
+    if (this.runToken !== null) {
+      this.followUp = {
+        forceDirectory: this.followUp?.forceDirectory === true || options.forceDirectory === true,
+      };
+      return;
+    }
     const sources = this.options.sources();
     const token = {};
     this.runToken = token;
@@ -254,6 +265,10 @@ export class HomeListRecovery {
     } finally {
       if (!this.disposed && this.runToken === token) {
         this.runToken = null;
+        const followUp = this.followUp;
+        this.followUp = null;
+        // The follow-up takes the run token at once, so the recovery schedule waits for its end.
+        if (followUp !== null) void this.processDirectInvites(followUp);
         this.scheduleIdentityRecovery();
       }
     }

@@ -173,6 +173,38 @@ describe('RoomPageModel load', () => {
     expect(once.state.loadError).toBe('本机消息暂时无法读取');
   });
 
+  it('answers a wait for the controller once its rows are shown, and null when the opening fails or the page goes first', async () => {
+    const opened = new Deferred<void>();
+    const rig = new RoomPageRig();
+    rig.lease.holdOpen = () => opened.promise;
+    const page = open(rig);
+    const waited = page.whenTimelineController();
+    await rig.settle();
+    expect(page.timelineController).toBeNull();
+    opened.resolve();
+    const controller = await waited;
+    expect(controller).not.toBeNull();
+    expect(controller).toBe(page.timelineController);
+    expect(page.state.loadState).toBe('loaded');
+    expect(await page.whenTimelineController()).toBe(controller);
+
+    const broken = new RoomPageRig();
+    broken.lease.failOpen = new Error('store closed');
+    const failed = open(broken);
+    const failedWait = failed.whenTimelineController();
+    await broken.settle();
+    expect(await failedWait).toBeNull();
+    expect(failed.state.loadState).toBe('failed');
+
+    const held = new RoomPageRig();
+    held.lease.holdOpen = () => new Deferred<void>().promise;
+    const left = open(held);
+    const leftWait = left.whenTimelineController();
+    await held.settle();
+    left.dispose();
+    expect(await leftWait).toBeNull();
+  });
+
   it('keeps a controller whose refresh failed, shows the error and refuses a retry', async () => {
     const rig = new RoomPageRig();
     const page = open(rig, {}, (services) => ({

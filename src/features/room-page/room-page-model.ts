@@ -220,6 +220,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.timelineLoad.controller;
   }
 
+  /** The timeline controller once the page has one; null when the page goes first or cannot open it. */
+  whenTimelineController(): Promise<RoomPageTimelineController | null> {
+    return this.timelineLoad.whenController();
+  }
+
   /** The lookup of quoted messages outside the controller's rows, once the timeline is loaded. */
   get replyResolver(): RoomReplyResolver | null {
     return this.timelineLoad.replyResolver;
@@ -485,7 +490,6 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     return this.textOutbox.earlyRows;
   }
 
-  /** A transient status text: shown for 3 seconds, then cleared. */
   /** A flash photo was viewed: every row is built again, so its bubble shows the caption. */
   flashViewedChanged(): void {
     if (this.isMounted && !this.isDisposed) this.setState({ memberRevision: this.state.memberRevision + 1 });

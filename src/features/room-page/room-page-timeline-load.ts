@@ -87,6 +87,7 @@ export class RoomPageTimelineLoad {
   private outboxSender: RoomOutboxSender | null = null;
   private replyLookup: RoomReplyResolver | null = null;
   private visibilityTimer: TimerHandle | null = null;
+  private readonly controllerWaiters = new Set<(controller: RoomPageTimelineController | null) => void>();
 
   constructor(
     private readonly page: RoomPageTimelineLoadPage,
@@ -100,6 +101,15 @@ export class RoomPageTimelineLoad {
 
   get controller(): RoomPageTimelineController | null {
     return this.controllerValue;
+  }
+
+  /**
+   * The controller once a load has made it and shown its rows; null when the
+   * page lets it go first (disposal) or the opening fails.
+   */
+  whenController(): Promise<RoomPageTimelineController | null> {
+    if (this.controllerValue !== null) return Promise.resolve(this.controllerValue);
+    return new Promise((resolve) => this.controllerWaiters.add(resolve));
   }
 
   /** The lookup of quoted messages outside the controller's rows, once the timeline is loaded. */
@@ -147,6 +157,7 @@ export class RoomPageTimelineLoad {
     this.controllerSubscription = null;
     this.controllerValue?.dispose();
     this.controllerValue = null;
+    this.settleControllerWaiters(null);
   }
 
   /** Disposal: the outbox sender leaves the account's senders. */
@@ -211,6 +222,7 @@ export class RoomPageTimelineLoad {
       this.replyLookup = services.createReplyResolver(controller, () => this.ports.replyResolutionChanged());
       if (page.timelineRevision.value === revision) page.timelineRevision.value = revision + 1;
       this.ports.update({ loadState: 'loaded', loadError: null });
+      this.settleControllerWaiters(controller);
       this.markLocalTimelineReady();
       this.startVisibilityTimer();
       page.readReceipts.timelineShown();
@@ -233,7 +245,14 @@ export class RoomPageTimelineLoad {
         loadError: ROOM_LOCAL_MESSAGES_UNREADABLE,
         loadState: this.controllerValue === null ? 'failed' : 'loaded',
       });
+      this.settleControllerWaiters(this.controllerValue);
     }
+  }
+
+  private settleControllerWaiters(controller: RoomPageTimelineController | null): void {
+    const waiters = [...this.controllerWaiters];
+    this.controllerWaiters.clear();
+    for (const waiter of waiters) waiter(controller);
   }
 
   /** The prepared entry for the first load, else the hidden-event store and the lease's timeline; null when stale. */

@@ -172,7 +172,14 @@ export function RoomPageView({
   const failedWithRows =
     model.timelineController === null && state.loadError !== null && model.heldOutboxRows.length > 0;
   return (
-    <section data-testid="room-page" aria-label={title} style={{ height: '100%' }} {...focusScope}>
+    <section
+      data-testid="room-page"
+      // Whether the chat knows its peer's contact yet: the call entries of the more panel need it.
+      data-peer-contact={state.peerContact === null ? 'unknown' : 'known'}
+      aria-label={title}
+      style={{ height: '100%' }}
+      {...focusScope}
+    >
       <RoomPageLayout
         title={title}
         titleBadgeUserId={titleBadgeUserId(info)}

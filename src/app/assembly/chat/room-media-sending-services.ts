@@ -156,6 +156,10 @@ function mediaSendingPage(model: RoomPageModel, lease: MatrixRoomLease): MediaSe
       const controller = model.timelineController;
       return controller instanceof RoomTimelineController ? controller : null;
     },
+    whenTimelineController: async () => {
+      const controller = await model.whenTimelineController();
+      return controller instanceof RoomTimelineController ? controller : null;
+    },
     showStatusMessage: (text) => model.showStatusMessage(text),
     closeComposerPanel: () => model.showComposerPanel('none'),
     dismissComposerExtensions: () => model.composerPanels.dismissComposerExtensions(),

@@ -61,9 +61,14 @@ export async function pickAndSendFile(context: MediaSendingContext): Promise<voi
   let handedOver = false;
   try {
     picked = await services.picker.pickFile();
-    // Read after the chooser: the timeline may have finished opening while the user chose.
-    const controller = page.timelineController;
-    if (picked === null || controller === null || !context.isCurrent(lease)) return;
+    if (picked === null || !context.isCurrent(lease)) return;
+    // After the chooser: the timeline may have finished opening while the user chose, or be opening still.
+    const controller = await context.timelineControllerForPick();
+    if (!context.isCurrent(lease)) return;
+    if (controller === null) {
+      page.showStatusMessage(FILE_PICK_FAILED);
+      return;
+    }
     const file = picked;
     const mimeType = chosenFileType(file.mimeType, file.name);
     const isVideo = mimeType.startsWith('video/');
@@ -148,8 +153,9 @@ export async function captureAndSendImage(context: MediaSendingContext): Promise
     } finally {
       camera.dispose();
     }
-    const controller = page.timelineController;
-    if (photo === null || controller === null || !context.isCurrent(lease)) return;
+    if (photo === null || !context.isCurrent(lease)) return;
+    const controller = await context.timelineControllerForPick();
+    if (controller === null || !context.isCurrent(lease)) return;
     const path = photo;
     photo = null;
     await controller.sendText(IMAGE_PLACEHOLDER, {

@@ -53,10 +53,11 @@ export async function pickAndSendImages(context: MediaSendingContext): Promise<v
     showOriginal: true,
     groupRoom: !page.isDirect,
   });
-  // Read after the picker: the timeline may have finished opening while the user chose.
-  const controller = page.timelineController;
   const first = pick?.photos[0];
-  if (pick === null || first === undefined || controller === null || !context.isCurrent(lease)) return;
+  if (pick === null || first === undefined || !context.isCurrent(lease)) return;
+  // After the picker: the timeline may have finished opening while the user chose, or be opening still.
+  const controller = await context.timelineControllerForPick();
+  if (controller === null || !context.isCurrent(lease)) return;
   if (pick.flash) return sendFlashPhoto(context, first, controller);
 
   page.closeComposerPanel();

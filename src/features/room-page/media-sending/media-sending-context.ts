@@ -16,6 +16,7 @@
  */
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import type {
+  MediaSendingController,
   MediaSendingLease,
   MediaSendingOutbox,
   MediaSendingPage,
@@ -53,6 +54,16 @@ export class MediaSendingContext {
   /** Mounted and not disposed. */
   get pageActive(): boolean {
     return this.page.mounted && !this.page.disposed;
+  }
+
+  /**
+   * The page's timeline controller for a pick the user has made: a chooser
+   * may close before the page has opened its timeline, and the pick then
+   * waits for it instead of being dropped. Null when the page went away or
+   * could not open the timeline.
+   */
+  async timelineControllerForPick(): Promise<MediaSendingController | null> {
+    return this.page.timelineController ?? (await this.page.whenTimelineController());
   }
 
   isCurrent(lease: MediaSendingLease): boolean {

@@ -60,6 +60,8 @@ export interface MediaSendingPage {
   readonly ownUserId: string | null;
   readonly isDirect: boolean;
   readonly timelineController: MediaSendingController | null;
+  /** The timeline controller once the page has one; null when the page goes first or cannot open it. */
+  whenTimelineController(): Promise<MediaSendingController | null>;
   showStatusMessage(text: string): void;
   /** Closes the composer panel. */
   closeComposerPanel(): void;

@@ -80,6 +80,74 @@ describe('pictures and videos from the gallery', () => {
     );
   });
 
+  it('sends a picture, a file and a photo chosen before the timeline opened, once it opens', async () => {
+    const { picker, sending, controller, page, host, statuses } = await setUp();
+    const chosen = await pickedFile(rig, '纪要.txt', bytes(8, 2), 'text/plain');
+    const photo = await pickedFile(rig, 'IMG_2.jpg', bytes(50), 'image/jpeg');
+    picker.galleryAnswers.push(pick([galleryItem(bytes(10, 1))]));
+    picker.fileAnswers.push(chosen);
+    picker.photoAnswers.push(photo);
+    page.timelineController = null;
+    const sends = Promise.all([
+      sending.pickAndSendGalleryMedia(),
+      sending.pickAndSendFile(),
+      sending.captureAndSendPhoto(),
+    ]);
+    // Every chooser has closed and the page is still opening its timeline.
+    await until(
+      () =>
+        picker.galleryAnswers.length === 0 &&
+        picker.fileAnswers.length === 0 &&
+        picker.photoAnswers.length === 0,
+    );
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.rows).toEqual([]);
+    page.timelineController = controller;
+    await sends;
+    await until(() => host.sent.length === 3);
+    expect(controller.rows.map((row) => row.kind).sort()).toEqual(
+      [RoomMessageKind.file, RoomMessageKind.image, RoomMessageKind.image].sort(),
+    );
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    ['the page goes', (page: MediaSendingRig['page']) => (page.disposed = true), []],
+    [
+      'the timeline cannot open',
+      (page: MediaSendingRig['page']) => page.failTimeline(),
+      ['文件选择失败，请重试'],
+    ],
+  ])(
+    'a pick waiting for the timeline sends nothing when %s, and its copy is removed',
+    async (_name, end, fileStatuses) => {
+      const { picker, sending, controller, page, host, statuses, removed } = await setUp();
+      const chosen = await pickedFile(rig, '纪要.txt', bytes(8, 2), 'text/plain');
+      const photo = await pickedFile(rig, 'IMG_3.jpg', bytes(50), 'image/jpeg');
+      picker.galleryAnswers.push(pick([galleryItem(bytes(10, 1))]));
+      picker.fileAnswers.push(chosen);
+      picker.photoAnswers.push(photo);
+      page.timelineController = null;
+      const sends = Promise.all([
+        sending.pickAndSendGalleryMedia(),
+        sending.pickAndSendFile(),
+        sending.captureAndSendPhoto(),
+      ]);
+      await until(
+        () =>
+          picker.galleryAnswers.length === 0 &&
+          picker.fileAnswers.length === 0 &&
+          picker.photoAnswers.length === 0,
+      );
+      end(page);
+      await sends;
+      expect(controller.rows).toEqual([]);
+      expect(host.sent).toEqual([]);
+      expect(statuses).toEqual(fileStatuses);
+      expect([...removed].sort()).toEqual([chosen.path, photo.path].sort());
+    },
+  );
+
   it('shows three pictures at once under distinct ids and dispatches them in pick order', async () => {
     const { picker, sending, controller, host } = await setUp();
     host.hold = true;
