@@ -22,6 +22,7 @@ import {
   type MoneyPhone,
 } from '../../../test/support/money-phone.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 import { BusinessChatRedPacketGateway, BusinessChatTransferGateway } from '../../core/business/index.js';
 import { BusinessChatTransferDetailGateway } from '../../core/business/business-gateways.js';
 import { FakeClock } from '../../platform/clock.js';
@@ -42,18 +43,6 @@ const HOUR = 3_600_000;
 const RED_PACKETS = `${API}/red-packets`;
 const TRANSFERS = `${API}/chat-transfers`;
 const dirs = useTempDirs('brisquel-money-run-');
-
-/** A small seeded generator (mulberry32): the same seed, the same run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 type Kind = 'redPacket' | 'transfer';
 type Fault = 'none' | 'lost' | 'doubleTap' | 'kill' | 'messageRefused';
@@ -99,10 +88,10 @@ async function reopen(member: Member): Promise<void> {
 }
 
 beforeEach(async () => {
-  random = seeded(SEED);
+  random = seededRandom(SEED);
   clock = new FakeClock();
   backend = await FakeBusinessBackend.start({ now: () => clock.now() });
-  backend.shareRandom = seeded(SEED ^ 0x5eed);
+  backend.shareRandom = seededRandom(SEED ^ 0x5eed);
   hs = await FakeHomeserver.start();
   members = [];
   for (const name of ['ann', 'ben', 'cat']) {
