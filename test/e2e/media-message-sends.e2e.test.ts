@@ -84,6 +84,13 @@ describe('the server upload limit in the room', () => {
       timeout: 30_000,
     });
     const before = ownMessages().length;
+    const demoEvents = () =>
+      [...homeserver.rooms.values()].flatMap((room) =>
+        room.timeline
+          .filter((entry) => entry.event.sender === demoUser)
+          .map((entry) => ({ room, event: entry.event })),
+      );
+    const earlier = new Set(demoEvents().map(({ event }) => event.event_id));
     let release = (): void => undefined;
     homeserver.uploadHold = new Promise<void>((resolve) => (release = resolve));
     const name = `重载-${Date.now().toString(36)}.txt`;
@@ -103,6 +110,10 @@ describe('the server upload limit in the room', () => {
     });
     await demo.page.screenshot({ path: browser.screenshotPath('media-message-sends-after-reload') });
     expect(await demo.page.locator(fileRow('outgoing', name)).count()).toBe(1);
-    expect(ownMessages().length - before).toBe(1);
+    // Everything demo put anywhere since, named by room and type: the file went once, encrypted, to the pair's room.
+    const sent = demoEvents()
+      .filter(({ event }) => !earlier.has(event.event_id))
+      .map(({ room, event }) => `${room.roomId} ${event.type} friend:${String(room.membership(friendUser))}`);
+    expect(ownMessages().length - before, sent.join('\n')).toBe(1);
   }, 240_000);
 });
