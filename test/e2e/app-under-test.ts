@@ -8,6 +8,7 @@
  * Pages opened through it are shot when their test fails; a retried test
  * gets new doubles and a new `npm start`.
  */
+import { stopProcessGroup } from '../support/process-group.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -96,15 +97,7 @@ export function useAppUnderTest(
   const stop = async (): Promise<void> => {
     const running = child;
     child = undefined;
-    if (running?.pid !== undefined && running.exitCode === null && running.signalCode === null) {
-      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
-      try {
-        process.kill(-running.pid, 'SIGTERM');
-        await exited;
-      } catch {
-        // The group is gone already.
-      }
-    }
+    if (running !== undefined) await stopProcessGroup(running, 'SIGTERM');
     const closing = servers;
     servers = undefined;
     await closing?.close();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
+import { stopProcessGroup } from '../support/process-group.js';
 
 const browser = useGallery();
 let child: ChildProcess | undefined;
@@ -44,11 +45,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
-  }
+  // The servers under npm may still be writing their state when npm itself has exited.
+  if (child !== undefined) await stopProcessGroup(child, 'SIGTERM');
   if (dataDir !== '') rmSync(dataDir, { recursive: true, force: true });
 });
 

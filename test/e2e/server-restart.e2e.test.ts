@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FOLDED_GROUP, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
+import { stopProcessGroup } from '../support/process-group.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
 
@@ -64,9 +65,8 @@ async function npmStart(args: string[] = []): Promise<Running> {
   return {
     appUrl,
     stop: async () => {
-      // As Ctrl-C does: the servers write their state and close.
-      if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
-      await exited;
+      // As Ctrl-C does: the servers write their state and close, all of them before the next start.
+      await stopProcessGroup(child, 'SIGINT');
     },
   };
 }
