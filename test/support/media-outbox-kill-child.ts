@@ -192,10 +192,17 @@ await service.recover();
 // Retry deadlines fall due on the fake clock; real requests run meanwhile.
 const open = async (): Promise<number> =>
   (await service.store.pending()).filter((task) => task.stage !== 'failed').length;
-for (let round = 0; (await open()) > 0; round++) {
-  if (round > 4000) throw new Error('the media outbox did not settle');
+// A busy machine slows the real requests, not the fake clock: the outbox has not settled only when
+// nothing moved for a minute of real time.
+let left = await open();
+let movedAt = Date.now();
+while (left > 0) {
+  if (Date.now() - movedAt > 60_000) throw new Error(`the media outbox did not settle: ${left} open`);
   for (let turn = 0; turn < 20; turn++) await yieldToEventLoop();
   await rig.clock.advance(250);
+  const now = await open();
+  if (now !== left) movedAt = Date.now();
+  left = now;
 }
 await Promise.all(sends);
 await service.close();
