@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import type { build } from 'vite';
 
 /*
  * The production build `npm start` serves. Builds are kept under
@@ -104,6 +104,7 @@ async function productionBuild(outDir: string): Promise<BuiltChunk[]> {
   const callers = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
+    const { build } = await import('vite');
     const output = await build({
       configFile: CONFIG_FILE,
       mode: 'production',

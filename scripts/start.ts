@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createServer } from 'vite';
+import { join } from 'node:path';
 import { ensureAppBuild } from './app-build.js';
 import { startStaticAppServer } from './app-static-server.js';
-import { DEV_ACCOUNT, devDataDir, startDevServers, type DevServers } from './dev-servers.js';
+import type { DevServers } from './dev-servers.js';
 import { readPageSettings } from './page-settings.js';
 
 /*
@@ -14,15 +15,21 @@ import { readPageSettings } from './page-settings.js';
  * moves the doubles' origin, APP_PORT the page. The doubles keep their
  * state in DATA_DIR (".data/dev-servers" by default); `npm start -- --reset`
  * starts them over. APP_PORT=0 serves the page on a port the system picks,
- * named in the "应用：" line.
+ * named in the "应用：" line. APP_BUILD names a finished build folder to
+ * serve as it is (the browser tests build once and name it for every start).
+ * Vite and the doubles are loaded only when this start uses them: together
+ * they cost a start about a second.
  */
 const development = process.argv.includes('--dev');
 const requestedAppPort = Number(process.env.APP_PORT ?? 5173);
 const pageOrigins = (port: number): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
 let servers: DevServers | undefined;
+let account: { readonly username: string; readonly password: string } | undefined;
 let baseUrl = process.env.BASE_URL?.replace(/\/+$/, '');
 if (baseUrl === undefined || baseUrl === '') {
+  const { DEV_ACCOUNT, devDataDir, startDevServers } = await import('./dev-servers.js');
+  account = DEV_ACCOUNT;
   servers = await startDevServers({
     port: Number(process.env.PORT ?? 8008),
     allowedOrigins: requestedAppPort === 0 ? [] : pageOrigins(requestedAppPort),
@@ -36,6 +43,7 @@ process.env.BRISQUEL_BASE_URL = baseUrl;
 let closeApp: () => Promise<void>;
 let appPort: number;
 if (development) {
+  const { createServer } = await import('vite');
   const vite = await createServer({
     configFile: new URL('../vite.app.config.ts', import.meta.url).pathname,
     server: { port: requestedAppPort },
@@ -44,7 +52,10 @@ if (development) {
   appPort = (vite.httpServer?.address() as AddressInfo).port;
   closeApp = () => vite.close();
 } else {
-  const { dir } = await ensureAppBuild((line) => console.log(line));
+  const served = process.env.APP_BUILD;
+  const dir =
+    served !== undefined && served !== '' ? served : (await ensureAppBuild((line) => console.log(line))).dir;
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`APP_BUILD 不是应用的构建目录：${dir}`);
   const app = await startStaticAppServer({
     dir,
     port: requestedAppPort,
@@ -57,7 +68,7 @@ for (const origin of pageOrigins(appPort)) servers?.allowOrigin(origin);
 
 console.log(`应用：http://127.0.0.1:${appPort}/`);
 console.log(`服务器：${baseUrl}${servers ? '（本地测试服务）' : ''}`);
-if (servers) console.log(`测试账号：${DEV_ACCOUNT.username}  密码：${DEV_ACCOUNT.password}`);
+if (account) console.log(`测试账号：${account.username}  密码：${account.password}`);
 
 const stop = async (): Promise<void> => {
   await closeApp();

@@ -11,7 +11,7 @@
 import { stopProcessGroup } from '../support/process-group.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
@@ -66,7 +66,13 @@ export function useAppUnderTest(
     servers = doubles;
     const started = spawn('npm', ['start'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.env, APP_PORT: '0', BASE_URL: doubles.baseUrl },
+      env: {
+        ...process.env,
+        ...options.env,
+        APP_PORT: '0',
+        BASE_URL: doubles.baseUrl,
+        APP_BUILD: inject('appBuildDir'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
