@@ -1,5 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { SyncUpdate } from '../src/matrix/api/model/sync-update.js';
@@ -10,7 +13,7 @@ import type { JsonObject } from '../src/matrix/utils/json-access.js';
 import type { SqlDatabase, SqlBatchStatement } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
-import { testModels, TestClient } from '../test/support/store-models.js';
+import { testModels, TestClient, type TestEvent, type TestRoom } from '../test/support/store-models.js';
 import { storeSync } from '../test/support/sync-storage.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { setDefaultTransactionContext } from '../src/matrix/database/transaction-scope.js';
@@ -19,14 +22,22 @@ import { blocking, median } from './support/timing.js';
 /*
  * One sync of 500 joined rooms with 50 timeline events each, stored by the
  * message store in one transaction after its preflight (room records,
- * events, ordered ids and search rows), then the room list read back. The
- * baseline writes the same rows with plain SQL inserts in one batch on the
- * same encrypted database engine and reads the room rows back with
- * JSON.parse. Each run also prints the longest event-loop block (the goal:
- * none over 50 ms for the store, which yields between rooms and commits in
- * parts) and the number of reads the store made for the sync (it reads
- * ahead for all rooms at once). Medians of 5; the goal for the ratio of the
- * store over the plain inserts is at most 1.2.
+ * events, ordered ids and search rows), then the room list read back.
+ *
+ * The baseline writes the same rows with plain SQL inserts: into the same
+ * tables with the same indexes and triggers (made by opening a store on the
+ * file, on the store's own connection with its pragmas), in one batch, and
+ * reads the room rows back with JSON.parse. The first pair is a warm-up
+ * that also checks both files hold the same rows, table by table.
+ *
+ * The store and the baseline run in turns (the order alternates), each on a
+ * fresh file after a full garbage collection, so a machine that slows down
+ * for a while slows both; the ratio is taken per pair. Each run also prints
+ * the longest event-loop block (the goal: none over 50 ms for the store,
+ * which yields between rooms and commits in parts) and the number of reads
+ * the store made for the sync (it reads ahead for all rooms at once). The
+ * closing line gives medians of the pairs with their spread (min–max); the
+ * goal for the ratio of the store over the plain inserts is at most 1.2.
  */
 
 // Production code runs without the tests' scope tracking (a hook on every promise).
@@ -34,7 +45,6 @@ setDefaultTransactionContext(undefined);
 
 const ROOMS = 500;
 const EVENTS = 50;
-const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const driver = new NodeSqlDriver();
 const dir = await mkdtemp(join(tmpdir(), 'message-store-bench-'));
@@ -63,9 +73,15 @@ function syncJson(): JsonObject {
 }
 
 const wire = syncJson();
+const PAIRS = 7;
 const times = { store: [] as number[], raw: [] as number[], list: [] as number[], rawList: [] as number[] };
+const ratios: number[] = [];
 const blocks = { store: [] as number[], raw: [] as number[] };
 const reads: number[] = [];
+
+// A full collection before each measured run, so neither side pays for the other's garbage.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** Counts the reads made through `db` while `counting` holds. */
 function countReads(db: SqlDatabase): { counting: boolean; reads: number } {
@@ -83,9 +99,31 @@ function countReads(db: SqlDatabase): { counting: boolean; reads: number } {
   return counter;
 }
 
-async function openDatabase(): Promise<SqlDatabase> {
-  return driver.open({ path: join(dir, `bench-${run++}.sqlite`), key: { kind: 'raw', hex: randomHexKey() } });
+async function openStore(): Promise<{ db: SqlDatabase; store: BenchStore }> {
+  const db = await driver.open({
+    path: join(dir, `bench-${run++}.sqlite`),
+    key: { kind: 'raw', hex: randomHexKey() },
+  });
+  const legacy = new SqlLegacyTimelineSource(db);
+  const store = new MatrixSdkDatabase({
+    name: 'bench',
+    database: db,
+    driver,
+    models: testModels,
+    legacyIdPages: legacy.legacyIdPages,
+    acquireMaintenance: new TestMaintenanceGate().acquire,
+    readLegacyPage: legacy.readLegacyPage,
+    legacyMigrationEnded: legacy.legacyMigrationEnded,
+    // eslint-disable-next-line require-yield
+    legacySearchSource: async function* () {
+      return;
+    },
+  });
+  await store.open();
+  return { db, store };
 }
+
+type BenchStore = MatrixSdkDatabase<TestClient, TestRoom, TestEvent>;
 
 async function measured(label: string, work: () => Promise<void>, longestBlocks?: number[]): Promise<number> {
   const { total, longest } = await blocking(work);
@@ -94,118 +132,186 @@ async function measured(label: string, work: () => Promise<void>, longestBlocks?
   return total;
 }
 
+/** Stores the sync through the message store and reads its room list; answers the file's connection. */
+async function storeRun(record: boolean): Promise<BenchStore> {
+  const { db, store } = await openStore();
+  const counter = countReads(db);
+  const sync = SyncUpdate.fromJson(structuredClone(wire));
+  collectGarbage();
+  counter.counting = true;
+  const total = await measured('store sync', () => storeSync(store, new TestClient(), sync), blocks.store);
+  counter.counting = false;
+  const list = await measured('room list', async () => {
+    const rooms = await store.getCachedRoomList(new TestClient());
+    if (rooms.length !== ROOMS) throw new Error(`room list has ${rooms.length} rooms`);
+  });
+  if (record) {
+    times.store.push(total);
+    times.list.push(list);
+    reads.push(counter.reads);
+  } else {
+    blocks.store.pop();
+  }
+  return store;
+}
+
+const FRAGMENT_STATE =
+  'INSERT INTO matrix_timeline_fragment_state (fragment_key,current_epoch,head_seq,tail_seq,item_count,revision,migration_state,migration_next) VALUES (?,1,?,-1,?,?,?,0)';
+
+/** The rows the store ends with, written as plain inserts in one batch on the same schema. */
+async function rawRun(record: boolean): Promise<BenchStore> {
+  const { store } = await openStore();
+  // The store's own connection: the same pragmas and checkpoint policy.
+  const db = store.boxCollection.sqlDatabase;
+  const rooms = wire.rooms as { join: Record<string, { timeline: { events: JsonObject[] } }> };
+  collectGarbage();
+  const total = await measured(
+    'raw inserts',
+    async () => {
+      const statements: SqlBatchStatement[] = [];
+      for (const [roomId, update] of Object.entries(rooms.join)) {
+        const events = update.timeline.events;
+        const last = events.at(-1);
+        statements.push({
+          sql: 'INSERT INTO box_rooms (k,v) VALUES (?,?)',
+          params: [
+            roomId,
+            JSON.stringify({
+              id: roomId,
+              membership: 'join',
+              highlight_count: 0,
+              notification_count: 3,
+              prev_batch: `p${roomId.slice(5, roomId.indexOf(':'))}`,
+              summary: { 'm.joined_member_count': 2 },
+              last_event: { ...last, room_id: roomId, status: 1 },
+            }),
+          ],
+        });
+        const main = `${roomId}|`;
+        statements.push(
+          { sql: FRAGMENT_STATE, params: [main, -events.length, events.length, events.length, 'ready'] },
+          { sql: FRAGMENT_STATE, params: [`${roomId}|SENDING`, 0, 0, 0, 'ready'] },
+          { sql: FRAGMENT_STATE, params: [`${roomId}|RECOVERY`, 0, 0, 0, 'ready'] },
+          {
+            sql: 'INSERT INTO matrix_timeline_complete_epochs VALUES (?,1),(?,1),(?,1)',
+            params: [main, `${roomId}|SENDING`, `${roomId}|RECOVERY`],
+          },
+          {
+            sql: 'INSERT INTO matrix_retained_search_state (room_id,revision,item_count,ready) VALUES (?,?,?,0)',
+            params: [roomId, events.length, events.length],
+          },
+        );
+        events.forEach((event, index) => {
+          const stored = { ...event, unsigned: { [EVENT_SENDING_STATUS_KEY]: 1 }, status: 1 };
+          const eventId = String(event.event_id);
+          statements.push(
+            {
+              sql: 'INSERT INTO box_events (k,v) VALUES (?,?)',
+              params: [`${roomId}|${eventId}`, JSON.stringify(stored)],
+            },
+            {
+              sql: 'INSERT INTO matrix_timeline_fragment_ids (fragment_key,epoch,seq,event_id,valid_from) VALUES (?,1,?,?,?)',
+              params: [main, -1 - index, eventId, index + 1],
+            },
+            {
+              sql: 'INSERT INTO matrix_retained_search_rows (room_id,event_id,bucket,sort_ts,valid_from,deleted) VALUES (?,?,0,?,?,0)',
+              params: [roomId, eventId, -Number(event.origin_server_ts), index + 1],
+            },
+          );
+        });
+      }
+      statements.push({ sql: 'INSERT INTO box_client (k,v) VALUES (?,?)', params: ['prev_batch', 's1'] });
+      await db.batch(statements);
+    },
+    blocks.raw,
+  );
+  const list = await measured('raw room read', async () => {
+    const rows = await db.query('SELECT k,v FROM box_rooms');
+    const parsed = rows.map((row) => JSON.parse(String(row.v)) as unknown);
+    if (parsed.length !== ROOMS) throw new Error('missing rooms');
+  });
+  if (record) {
+    times.raw.push(total);
+    times.rawList.push(list);
+  } else {
+    blocks.raw.pop();
+  }
+  return store;
+}
+
+/** Every row of every table, JSON columns parsed, in a fixed order. */
+async function contents(store: BenchStore): Promise<Map<string, unknown[]>> {
+  const db = store.boxCollection.sqlDatabase;
+  const tables = await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
+  const result = new Map<string, unknown[]>();
+  for (const { name } of tables) {
+    const rows = await db.query(`SELECT * FROM "${String(name)}"`);
+    const copies = rows.map((row) => {
+      const copy: Record<string, unknown> = { ...row };
+      delete copy.row_id;
+      return { order: JSON.stringify(Object.values(copy).slice(0, 3)), copy };
+    });
+    copies.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+    result.set(
+      String(name),
+      copies.map(({ copy }) => {
+        if (typeof copy.v === 'string' && copy.v.startsWith('{')) copy.v = JSON.parse(copy.v);
+        return copy;
+      }),
+    );
+  }
+  return result;
+}
+
+/** Fails when the baseline does not write exactly the rows the store writes. */
+async function checkSameRows(store: BenchStore, raw: BenchStore): Promise<void> {
+  const [stored, plain] = [await contents(store), await contents(raw)];
+  for (const [table, rows] of stored) {
+    if (!isDeepStrictEqual(rows, plain.get(table))) {
+      throw new Error(`The plain inserts do not write the store's rows of ${table}`);
+    }
+  }
+}
+
+function spread(values: readonly number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(values).toFixed(digits)} (${sorted[0]?.toFixed(digits)}–${sorted.at(-1)?.toFixed(digits)})`;
+}
+
 afterAll(async () => {
-  const store = median(times.store);
-  const raw = median(times.raw);
-  const list = median(times.list);
-  const rawList = median(times.rawList);
   console.log(
-    `store sync ${store.toFixed(0)} ms vs raw inserts ${raw.toFixed(0)} ms (${(store / raw).toFixed(2)}x, goal ≤ 1.2x); ` +
-      `longest event-loop block: store ${median(blocks.store).toFixed(0)} ms (goal ≤ 50 ms), ` +
-      `raw inserts ${median(blocks.raw).toFixed(0)} ms; store reads ${median(reads)}; ` +
-      `room list ${list.toFixed(0)} ms vs raw read ${rawList.toFixed(0)} ms (${(list / rawList).toFixed(2)}x)`,
+    `${ratios.length} pairs, median (min–max): store sync ${spread(times.store)} ms vs raw inserts ` +
+      `${spread(times.raw)} ms; ratio ${spread(ratios, 2)} (goal ≤ 1.2x); ` +
+      `longest event-loop block: store ${spread(blocks.store, 1)} ms (goal ≤ 50 ms), ` +
+      `raw inserts ${spread(blocks.raw, 1)} ms; store reads ${median(reads)}; ` +
+      `room list ${spread(times.list)} ms vs raw read ${spread(times.rawList)} ms`,
   );
   await rm(dir, { recursive: true, force: true });
 });
 
+let pair = 0;
+
 describe(`sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
   bench(
-    'message store: store sync, read room list',
+    'message store and plain SQL inserts of the same rows, in turns',
     async () => {
-      const db = await openDatabase();
-      const counter = countReads(db);
-      const legacy = new SqlLegacyTimelineSource(db);
-      const store = new MatrixSdkDatabase({
-        name: 'bench',
-        database: db,
-        driver,
-        models: testModels,
-        legacyIdPages: legacy.legacyIdPages,
-        acquireMaintenance: new TestMaintenanceGate().acquire,
-        readLegacyPage: legacy.readLegacyPage,
-        legacyMigrationEnded: legacy.legacyMigrationEnded,
-        // eslint-disable-next-line require-yield
-        legacySearchSource: async function* () {
-          return;
-        },
-      });
-      await store.open();
-      const sync = SyncUpdate.fromJson(structuredClone(wire));
-      counter.counting = true;
-      times.store.push(
-        await measured('store sync', () => storeSync(store, new TestClient(), sync), blocks.store),
-      );
-      counter.counting = false;
-      reads.push(counter.reads);
-      times.list.push(
-        await measured('room list', async () => {
-          const rooms = await store.getCachedRoomList(new TestClient());
-          if (rooms.length !== ROOMS) throw new Error(`room list has ${rooms.length} rooms`);
-        }),
-      );
+      const warmUp = pair === 0;
+      const storeFirst = pair % 2 === 0;
+      pair++;
+      let store: BenchStore;
+      let raw: BenchStore;
+      if (storeFirst) {
+        store = await storeRun(!warmUp);
+        raw = await rawRun(!warmUp);
+      } else {
+        raw = await rawRun(!warmUp);
+        store = await storeRun(!warmUp);
+      }
+      if (warmUp) await checkSameRows(store, raw);
+      else ratios.push(times.store.at(-1)! / times.raw.at(-1)!);
       await store.close();
+      await raw.close();
     },
-    options,
-  );
-
-  bench(
-    'plain SQL: insert the same rows in one batch, read the rooms',
-    async () => {
-      const db = await openDatabase();
-      await db.executeScript(
-        'CREATE TABLE box_rooms (k TEXT PRIMARY KEY NOT NULL, v TEXT);' +
-          'CREATE TABLE box_events (k TEXT PRIMARY KEY NOT NULL, v TEXT);' +
-          'CREATE TABLE plain_ids (fragment_key TEXT NOT NULL, seq INTEGER NOT NULL, event_id TEXT NOT NULL, PRIMARY KEY(fragment_key,seq));' +
-          'CREATE TABLE plain_search (row_id INTEGER PRIMARY KEY, room_id TEXT NOT NULL, event_id TEXT NOT NULL, sort_ts INTEGER NOT NULL)',
-      );
-      const rooms = wire.rooms as { join: Record<string, { timeline: { events: JsonObject[] } }> };
-      times.raw.push(
-        await measured(
-          'raw inserts',
-          async () => {
-            const statements: SqlBatchStatement[] = [];
-            for (const [roomId, update] of Object.entries(rooms.join)) {
-              const events = update.timeline.events;
-              statements.push({
-                sql: 'INSERT INTO box_rooms (k,v) VALUES (?,?)',
-                params: [
-                  roomId,
-                  JSON.stringify({ id: roomId, membership: 'join', last_event: events.at(-1) }),
-                ],
-              });
-              events.forEach((event, index) => {
-                const stored = { ...event, status: 1, unsigned: { [EVENT_SENDING_STATUS_KEY]: 1 } };
-                const eventId = String(event.event_id);
-                statements.push(
-                  {
-                    sql: 'INSERT INTO box_events (k,v) VALUES (?,?)',
-                    params: [`${roomId}|${eventId}`, JSON.stringify(stored)],
-                  },
-                  {
-                    sql: 'INSERT INTO plain_ids (fragment_key,seq,event_id) VALUES (?,?,?)',
-                    params: [`${roomId}|`, -1 - index, eventId],
-                  },
-                  {
-                    sql: 'INSERT INTO plain_search (room_id,event_id,sort_ts) VALUES (?,?,?)',
-                    params: [roomId, eventId, -Number(event.origin_server_ts)],
-                  },
-                );
-              });
-            }
-            await db.batch(statements);
-          },
-          blocks.raw,
-        ),
-      );
-      times.rawList.push(
-        await measured('raw room read', async () => {
-          const rows = await db.query('SELECT k,v FROM box_rooms');
-          const parsed = rows.map((row) => JSON.parse(String(row.v)) as unknown);
-          if (parsed.length !== ROOMS) throw new Error('missing rooms');
-        }),
-      );
-      await db.close();
-    },
-    options,
+    { iterations: PAIRS + 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });

@@ -3,6 +3,7 @@ import type { SqlDatabase, SqlDriver } from '../../platform/sql/index.js';
 import { Logs } from '../api/logs.js';
 import { Box, BoxTransactionState, FRAGMENTS_BOX, type BoxHost } from './box.js';
 import { codecFor, type BoxValueKind, type BoxValueTypes } from './box-codec.js';
+import { TransactionOverlayMap } from './transaction-overlay-map.js';
 import {
   getDefaultTransactionContext,
   InvalidTransactionScopeError,
@@ -60,7 +61,7 @@ export class BoxCollection implements BoxHost {
    * Objects of other stores that live for one outermost transaction, emptied
    * at its end whether it committed or failed.
    */
-  readonly transactionOverlay = new Map<string, unknown>();
+  readonly transactionOverlay = new TransactionOverlayMap();
 
   private readonly lock: ScopeLock;
   private readonly clock: Clock;

@@ -93,9 +93,11 @@ export async function storeEventUpdateInTransaction<
   const json = update.content;
   if (kind === EventUpdateType.ephemeral) return;
   const { boxes, models } = store;
-  const room = client.getRoomById(roomId) ?? models.newRoom(roomId, client);
+  // Only redactions need the room's model: most events are stored without one.
+  let known: R | undefined;
+  const room = (): R => (known ??= client.getRoomById(roomId) ?? models.newRoom(roomId, client));
 
-  if (json.type === REDACTION) await applyRedaction(store, room, json, client, scope);
+  if (json.type === REDACTION) await applyRedaction(store, room(), json, client, scope);
 
   if (kind === EventUpdateType.timeline || kind === EventUpdateType.history) {
     const eventId = text(json.event_id);
@@ -109,9 +111,9 @@ export async function storeEventUpdateInTransaction<
     if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) return;
 
     if (stored !== undefined && isRedactedJson(stored) && !isRedactedJson(json)) {
-      const redaction = models.eventFromJson(copyMap(stored), room).redactedBecause;
+      const redaction = models.eventFromJson(copyMap(stored), room()).redactedBecause;
       if (redaction !== undefined) {
-        const event = models.eventFromJson(copyMap(json), room);
+        const event = models.eventFromJson(copyMap(json), room());
         event.setRedactionEvent(redaction);
         const redacted = event.toJson();
         for (const name of Object.keys(json)) delete json[name];

@@ -48,12 +48,12 @@ export interface OpenStore<C, R, E> {
 
 /** The text of the key of a room's fragment: room id, "|", fragment name. */
 export function fragmentKey(roomId: string, fragment: string): string {
-  return new TupleKey(roomId, fragment).toString();
+  return TupleKey.textOf(roomId, fragment);
 }
 
 /** The text of a two-part box key. */
 export function pairKey(first: string, second: string): string {
-  return new TupleKey(first, second).toString();
+  return TupleKey.textOf(first, second);
 }
 
 /** The name of an error for log lines: messages of JSON errors can quote stored content. */

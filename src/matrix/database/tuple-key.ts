@@ -16,8 +16,13 @@ export class TupleKey {
 
   constructor(first: string, second?: string) {
     this.keyParts = second === undefined ? [first] : [first, second];
+    this.text = TupleKey.textOf(first, second);
+  }
+
+  /** The text form of the key of these parts, without making the key (stores build many per sync). */
+  static textOf(first: string, second?: string): string {
     const owner = escapeOwner(first);
-    this.text = second === undefined ? owner : `${owner}|${second}`;
+    return second === undefined ? owner : `${owner}|${second}`;
   }
 
   /** The owner part of a stored composite key: the text before the first "|", unescaped. */

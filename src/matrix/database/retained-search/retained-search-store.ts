@@ -31,6 +31,7 @@ import { isSearchEntry, type LegacySearchSource, type TimelineSearchEntry } from
 import { rowNumber } from '../sql-row-values.js';
 import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
 import { searchOverlayName, SearchRoomOverlay, type ActiveSearchRow } from './search-room-overlay.js';
+import { LastLookups } from '../transaction-overlay-map.js';
 
 /** Transaction overlay entries of the store, beside the room overlays. */
 const CLEARED_ROOMS = 'search-cleared';
@@ -145,11 +146,15 @@ export class RetainedSearchStore {
   private readonly maintenanceFailures = new MaintenanceFailureRecord();
   /** Filters of the rooms whose every active row this process has seen written. */
   private readonly liveFilters = new LiveIdFilters();
+  /** The search overlays of the rooms written last, by room id. */
+  private readonly overlayLookups: LastLookups;
 
   constructor(
     readonly boxCollection: BoxCollection,
     private readonly legacySearchSource: LegacySearchSource,
-  ) {}
+  ) {
+    this.overlayLookups = new LastLookups(boxCollection.transactionOverlay, searchOverlayName);
+  }
 
   get sql(): SqlDatabase {
     return this.boxCollection.sqlDatabase;
@@ -208,7 +213,7 @@ export class RetainedSearchStore {
     const bucket = entry.timestamp === undefined ? 1 : 0;
     const sortTs = entry.timestamp === undefined ? 0 : -entry.timestamp;
     const deleted = tombstone ? 1 : 0;
-    const registered = this.boxCollection.transactionOverlay.get(searchOverlayName(roomId));
+    const registered = this.overlayLookups.get(roomId);
     const overlay = registered instanceof SearchRoomOverlay ? registered : await this.roomOverlay(roomId);
     if (overlay !== undefined) {
       // The same rows the statements below write, with the numbers known.

@@ -8,6 +8,7 @@
 import type { BoxCollection } from '../box-collection.js';
 import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
 import type { StoreBatch, TransactionScope } from '../transaction-scope.js';
+import { LastLookups } from '../transaction-overlay-map.js';
 import { overlayName, TimelineFragmentOverlay, writesPlainly } from './timeline-fragment-overlay.js';
 import { LEGACY_FLOOR, SQL } from './timeline-id-schema.js';
 import type { TimelineFragmentState } from './timeline-store-host.js';
@@ -24,6 +25,7 @@ function filterToken(epoch: number, revision: number): string {
 export class TimelineTransactionOverlays {
   /** Filters of the ready fragments whose every live id this process has seen written. */
   private readonly liveFilters = new LiveIdFilters();
+  private readonly lookups: LastLookups;
 
   constructor(
     private readonly boxCollection: BoxCollection,
@@ -32,7 +34,9 @@ export class TimelineTransactionOverlays {
     private readonly readStates: (
       fragmentKeys: readonly string[],
     ) => Promise<Map<string, TimelineFragmentState>>,
-  ) {}
+  ) {
+    this.lookups = new LastLookups(boxCollection.transactionOverlay, overlayName);
+  }
 
   /** Forgets every kept filter (the store is being cleared). */
   forgetFilters(): void {
@@ -131,7 +135,7 @@ export class TimelineTransactionOverlays {
 
   /** The fragment's overlay in the open transaction, if it has one. */
   registered(fragmentKey: string): TimelineFragmentOverlay | undefined {
-    const overlay = this.boxCollection.transactionOverlay.get(overlayName(fragmentKey));
+    const overlay = this.lookups.get(fragmentKey);
     return overlay instanceof TimelineFragmentOverlay ? overlay : undefined;
   }
 
