@@ -360,7 +360,9 @@ describe('fake homeserver: sync', () => {
       'm.room.member',
     ]);
     server.setMembership(room.roomId, '@carol:fake.test', 'join');
-    const joined = await sync(carol, `?since=${next.json.next_batch as string}`);
+    // One timeline event: the room's state before it comes in the state section.
+    const oneEvent = encodeURIComponent(JSON.stringify({ room: { timeline: { limit: 1 } } }));
+    const joined = await sync(carol, `?since=${next.json.next_batch as string}&filter=${oneEvent}`);
     const update = (
       joined.json.rooms as { join: Record<string, { state: { events: unknown[] }; summary: unknown }> }
     ).join[room.roomId]!;
@@ -369,6 +371,39 @@ describe('fake homeserver: sync', () => {
     server.setMembership(room.roomId, '@carol:fake.test', 'leave', '@dan:fake.test');
     const left = await sync(carol, `?since=${joined.json.next_batch as string}`);
     expect(Object.keys((left.json.rooms as { leave: object }).leave)).toEqual([room.roomId]);
+  });
+
+  it('gives a room joined since the token its latest events, those sent while only invited too', async () => {
+    const room = server.createRoom('@dan:fake.test', { isDirect: true });
+    const since = (await sync(carol)).json.next_batch as string;
+    server.setMembership(room.roomId, '@carol:fake.test', 'invite', '@dan:fake.test');
+    const ring = server.appendEvent(room, {
+      type: 'm.call.invite',
+      content: { call_id: 'c1', lifetime: 60_000, version: '1' },
+      sender: '@dan:fake.test',
+    });
+    // The sync that delivers the invitation is made after the call's invite: its token passes it.
+    const invited = await sync(carol, `?since=${since}`);
+    expect(Object.keys((invited.json.rooms as { invite: object }).invite)).toEqual([room.roomId]);
+    server.setMembership(room.roomId, '@carol:fake.test', 'join');
+    const joined = await sync(carol, `?since=${invited.json.next_batch as string}`);
+    const update = (
+      joined.json.rooms as {
+        join: Record<
+          string,
+          { timeline: { events: { event_id: string; type: string }[]; limited: boolean } }
+        >;
+      }
+    ).join[room.roomId]!;
+    expect(update.timeline.events.map((e) => e.type).slice(-2)).toEqual(['m.call.invite', 'm.room.member']);
+    expect(update.timeline.events.find((e) => e.type === 'm.call.invite')?.event_id).toBe(ring.event_id);
+
+    // Once joined, the next sync carries only what is new.
+    server.appendEvent(room, { type: 'm.room.message', content: { body: 'hi' }, sender: '@dan:fake.test' });
+    const next = await sync(carol, `?since=${joined.json.next_batch as string}`);
+    const later = (next.json.rooms as { join: Record<string, { timeline: { events: { type: string }[] } }> })
+      .join[room.roomId]!;
+    expect(later.timeline.events.map((e) => e.type)).toEqual(['m.room.message']);
   });
 
   it.each([

@@ -1750,7 +1750,8 @@ const INVITE_STATE_TYPES = [
 /**
  * One sync response for `session` from `since` (undefined: an initial sync).
  * Joined rooms carry the events after `since` (the last `limit` of them, with
- * "limited" and "prev_batch"), the state before the timeline (all of it for
+ * "limited" and "prev_batch"; a room joined since `since` its last `limit`
+ * events, older ones too), the state before the timeline (all of it for
  * an initial sync or a new join; otherwise the state changes left out of a
  * limited timeline), new room account data, receipts and unread counts.
  * Invites carry stripped state, rooms left since `since` their last events.
@@ -1801,7 +1802,13 @@ function buildSync(
       visibleEvents(room, userId).filter((e) => e.stream <= until && !hidden(e)),
       ignored,
     );
-    const fresh = visible.filter((e) => e.stream > after || late.has(e.event.event_id));
+    // A room joined since `since` gets its latest events whenever they were sent, as homeservers
+    // serve a new join: what was sent while the user was only invited (a call's invite, say) was in
+    // no earlier sync of theirs.
+    const fresh =
+      newMembership && membership === 'join'
+        ? visible
+        : visible.filter((e) => e.stream > after || late.has(e.event.event_id));
     const timeline = filter.timelineLimit === 0 ? [] : fresh.slice(-filter.timelineLimit);
     const timelineStart = timeline[0]?.stream ?? Math.min(hs.currentStream, until) + 1;
     const limited = (since === undefined || newMembership ? visible.length : fresh.length) > timeline.length;

@@ -115,6 +115,8 @@ function noErrors(...pages: AppPage[]): void {
 }
 
 describe('a video call in Chromium', () => {
+  // Two sign-ins, a call, four screenshots and both chats: on a busy machine near two minutes of
+  // steps, each within its own limit, so the flow as a whole has the time of the other two-phone flows.
   it('answers over the home, minimises to the return card and back, and ends when the friend hangs up', async () => {
     const before = directCallEvents().length;
     const { friend, demo } = await connectVideoCall({ shoot: true });
@@ -154,7 +156,7 @@ describe('a video call in Chromium', () => {
     expect(new Set(sent.map((event) => event.type))).toEqual(new Set(['m.room.encrypted']));
     expect(sent.map((event) => event.content).join('\n')).not.toContain('com.brisquel.call');
     noErrors(demo, friend);
-  });
+  }, 240_000);
 
   describe('through a TURN relay', () => {
     let turn: ChildProcess | null = null;
