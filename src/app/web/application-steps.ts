@@ -10,6 +10,7 @@ import {
 } from '../assembly/start-by-stored-session.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
+import { markStart } from './start-marks.js';
 import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
@@ -87,6 +88,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
+              markStart('sessionKnown');
               if (!stored) return;
               // The profile database the home's first rows wait for opens while the chunk loads.
               void warmProfileStore(browserPlatform());

@@ -1,5 +1,6 @@
 import { startEarly } from './early-start.js';
 import { closePageDatabases } from './page-sql-worker.js';
+import { markStart } from './start-marks.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 
 /*
@@ -18,6 +19,7 @@ ownAppTab({
   log: (message, error) => console.warn(message, error),
 })
   .then(() => {
+    markStart('tabHeld');
     startEarly();
     return import('./app-entry.js');
   })
