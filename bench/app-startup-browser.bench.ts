@@ -27,7 +27,10 @@
  * when the projection read began. It also reports the blank page loaded
  * from the app (navigating away from it) beside the blank page reloaded:
  * the difference is the old app page's teardown, which a reload of the app
- * pays before its first script runs and a blank page's reload does not.
+ * pays before its first script runs and a blank page's reload does not. The
+ * first row is therefore given against both baselines, each named: the
+ * blank page reloaded (the goal's baseline) and the blank page loaded from
+ * the app, the way the app itself is reloaded.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
@@ -166,8 +169,14 @@ afterAll(async () => {
     `warm reload: first conversation row ${row.toFixed(0)} ms (${ratio(times.row, times.warmBlank)}x), ` +
       `live list ${median(times.live).toFixed(0)} ms (${ratio(times.live, times.warmBlank)}x), ` +
       `blank page ${blank.toFixed(0)} ms, projection read ${read.toFixed(1)} ms; ` +
-      `first row ${(row / (blank + read)).toFixed(2)}x (blank page + projection read), goal ≤ 2x` +
+      `first row ${(row / (blank + read)).toFixed(2)}x (blank page reloaded + projection read), goal ≤ 2x` +
       (misses > 0 ? `; ${misses} reloads missed the projection` : ''),
+  );
+  // The same first row against a blank page loaded the way the app is reloaded: from the app's page.
+  const fromApp = median(times.blankAfterApp);
+  console.log(
+    `warm reload: first conversation row ${(row / fromApp).toFixed(2)}x the blank page loaded from the app ` +
+      `(${fromApp.toFixed(0)} ms), ${(row / (fromApp + read)).toFixed(2)}x (blank page loaded from the app + projection read)`,
   );
   // Where the first row's time goes, link by link, and what the old page's teardown costs a reload.
   const at = (values: number[]): string => `${median(values).toFixed(0)} ms`;
