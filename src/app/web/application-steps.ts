@@ -77,6 +77,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
             sessionViews: sessionGateViews,
             business: startInputs.business,
             onSessionGate: startInputs.onSessionGate,
+            startupAdmission: startInputs.startupAdmission,
           },
           attempt,
         ),
