@@ -21,10 +21,16 @@
  * again, so nothing of the benchmark runs inside the page while it starts;
  * only the cold load to the login form is noted by a mutation observer
  * installed before the page's scripts.
- * Beside them it reports when the messaging core's chunk had arrived and
- * when the projection read began (both from the page's own timeline): the
- * stretch between them is the chunk's evaluation and the launch's steps
- * that the first row waits for today.
+ * Beside them it reports the links of the warm chain from the page's own
+ * timeline: when the tab held the app, when the stored session was known,
+ * when the messaging core's chunk had arrived and had been evaluated, and
+ * when the projection read began. It also reports the blank page loaded
+ * from the app (navigating away from it) beside the blank page reloaded:
+ * the difference is the old app page's teardown, which a reload of the app
+ * pays before its first script runs and a blank page's reload does not. The
+ * first row is therefore given against both baselines, each named: the
+ * blank page reloaded (the goal's baseline) and the blank page loaded from
+ * the app, the way the app itself is reloaded.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
  * Medians of 5.
@@ -34,6 +40,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../scripts/dev-servers.js';
 import { STARTUP_PROJECTION_READ_MEASURE } from '../src/features/matrix/factory/startup-fast-path.js';
 import { ROWS_PAINTED_MARKS } from '../src/features/conversation-list/rows-painted-marks.js';
+import { START_MARKS } from '../src/app/web/start-marks.js';
 import {
   blankLoad,
   firstMatch,
@@ -58,6 +65,10 @@ const times = {
   projectionRead: [] as number[],
   coreChunk: [] as number[],
   readBegan: [] as number[],
+  tabHeld: [] as number[],
+  sessionKnown: [] as number[],
+  coreEvaluated: [] as number[],
+  blankAfterApp: [] as number[],
 };
 /** Warm reloads whose first row did not come from the projection. */
 let misses = 0;
@@ -97,28 +108,41 @@ async function rowsPainted(
   }, ROWS_PAINTED_MARKS);
 }
 
+interface LaunchEntries {
+  readonly read: number | null;
+  readonly readBegan: number | null;
+  readonly coreChunk: number | null;
+  readonly links: Record<keyof typeof START_MARKS, number | null>;
+}
+
 /**
- * The launch's projection read (its duration and when it began) and when the
- * messaging core's chunk had arrived, in milliseconds since the navigation's
- * start, read from the timeline the page keeps anyway; null where it has no
- * entry (no projection read, or the chunk not loaded).
+ * The launch's projection read (its duration and when it began), when the
+ * messaging core's chunk had arrived and the start's links (see
+ * `START_MARKS`), in milliseconds since the navigation's start, read from
+ * the timeline the page keeps anyway; null where it has no entry (no
+ * projection read, or the chunk not loaded).
  */
-async function launchEntries(
-  page: Page,
-): Promise<{ read: number | null; readBegan: number | null; coreChunk: number | null }> {
+async function launchEntries(page: Page): Promise<LaunchEntries> {
   return page.evaluate(
-    ({ measure, chunk }) => {
+    ({ measure, chunk, marks }) => {
       const read = performance.getEntriesByName(measure, 'measure')[0];
       const core = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
         new URL(entry.name).pathname.includes(chunk),
       );
+      const at = (name: string): number | null =>
+        performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null;
       return {
         read: read?.duration ?? null,
         readBegan: read?.startTime ?? null,
         coreChunk: core?.responseEnd ?? null,
+        links: {
+          tabHeld: at(marks.tabHeld),
+          sessionKnown: at(marks.sessionKnown),
+          coreEvaluated: at(marks.coreEvaluated),
+        },
       };
     },
-    { measure: STARTUP_PROJECTION_READ_MEASURE, chunk: CORE_CHUNK },
+    { measure: STARTUP_PROJECTION_READ_MEASURE, chunk: CORE_CHUNK, marks: START_MARKS },
   );
 }
 
@@ -145,13 +169,22 @@ afterAll(async () => {
     `warm reload: first conversation row ${row.toFixed(0)} ms (${ratio(times.row, times.warmBlank)}x), ` +
       `live list ${median(times.live).toFixed(0)} ms (${ratio(times.live, times.warmBlank)}x), ` +
       `blank page ${blank.toFixed(0)} ms, projection read ${read.toFixed(1)} ms; ` +
-      `first row ${(row / (blank + read)).toFixed(2)}x (blank page + projection read), goal ≤ 2x` +
+      `first row ${(row / (blank + read)).toFixed(2)}x (blank page reloaded + projection read), goal ≤ 2x` +
       (misses > 0 ? `; ${misses} reloads missed the projection` : ''),
   );
-  // Where the first row's time goes: the core's chunk is in, then the read begins once it has run.
+  // The same first row against a blank page loaded the way the app is reloaded: from the app's page.
+  const fromApp = median(times.blankAfterApp);
   console.log(
-    `warm reload: messaging core chunk in at ${median(times.coreChunk).toFixed(0)} ms, ` +
-      `projection read begun at ${median(times.readBegan).toFixed(0)} ms, first row at ${row.toFixed(0)} ms`,
+    `warm reload: first conversation row ${(row / fromApp).toFixed(2)}x the blank page loaded from the app ` +
+      `(${fromApp.toFixed(0)} ms), ${(row / (fromApp + read)).toFixed(2)}x (blank page loaded from the app + projection read)`,
+  );
+  // Where the first row's time goes, link by link, and what the old page's teardown costs a reload.
+  const at = (values: number[]): string => `${median(values).toFixed(0)} ms`;
+  console.log(
+    `warm reload: tab held at ${at(times.tabHeld)}, stored session known at ${at(times.sessionKnown)}, ` +
+      `messaging core chunk in at ${at(times.coreChunk)}, evaluated at ${at(times.coreEvaluated)}, ` +
+      `projection read begun at ${at(times.readBegan)}, first row at ${row.toFixed(0)} ms; ` +
+      `blank page loaded from the app ${at(times.blankAfterApp)} (reloaded: ${blank.toFixed(0)} ms)`,
   );
   await warm?.context.close();
   await app?.close();
@@ -183,7 +216,7 @@ describe('app start-up in Chromium (production build)', () => {
     'warm: blank page reloaded, then the app reloaded to its first row and live list',
     async () => {
       const { page } = warm;
-      await blankLoad(page, app.url);
+      times.blankAfterApp.push(await blankLoad(page, app.url));
       await page.reload({ waitUntil: 'load' });
       times.warmBlank.push(
         await page.evaluate(() => {
@@ -199,12 +232,16 @@ describe('app start-up in Chromium (production build)', () => {
       // Listened for once the reload has loaded: a later save of the last launch is not this one's.
       const { projected, live } = await rowsPainted(page, projectionCommitted(page));
       times.live.push(live);
-      const { read, readBegan, coreChunk } = await launchEntries(page);
+      const { read, readBegan, coreChunk, links } = await launchEntries(page);
       if (projected === null || read === null) misses += 1;
       times.row.push(Math.min(projected ?? live, live));
       if (read !== null) times.projectionRead.push(read);
       if (readBegan !== null) times.readBegan.push(readBegan);
       if (coreChunk !== null) times.coreChunk.push(coreChunk);
+      for (const link of Object.keys(links) as (keyof typeof START_MARKS)[]) {
+        const value = links[link];
+        if (value !== null) times[link].push(value);
+      }
     },
     options,
   );

@@ -364,6 +364,48 @@ describe('browser platform in Chromium', () => {
     expect(outcome).toEqual(['令牌-1', '令牌-1', '令牌-2', '令牌-2', null, null]);
   });
 
+  it('reads what another tab wrote or deleted after it opened, though it read its entries at opening', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      const open = () =>
+        window.platformHarness.IndexedDbSecureStorage.open({
+          indexedDB,
+          crypto,
+          name: 'e2e-snapshot',
+          channels: (name) => new BroadcastChannel(name),
+        });
+      const writer = await open();
+      await writer.write('kept', '甲');
+      await writer.write('gone', '乙');
+      // Opened before the writer's changes below, and none of its keys read yet.
+      const reader = await open();
+      const heard = new BroadcastChannel('e2e-snapshot');
+      let notices = 0;
+      heard.addEventListener('message', () => (notices += 1));
+      await writer.write('kept', '丙');
+      await writer.write('added', '丁');
+      await writer.delete('gone');
+      while (notices < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      const seen = {
+        kept: await reader.read('kept'),
+        added: await reader.read('added'),
+        gone: await reader.read('gone'),
+      };
+      // Its own changes read back as made.
+      await reader.write('own', '戊');
+      await reader.delete('kept');
+      const own = { own: await reader.read('own'), kept: await reader.read('kept') };
+      writer.close();
+      reader.close();
+      heard.close();
+      return { seen, own };
+    });
+    expect(outcome).toEqual({
+      seen: { kept: '丙', added: '丁', gone: null },
+      own: { own: '戊', kept: null },
+    });
+  });
+
   it('writes, lists, renames, hashes and removes files in the origin-private file system', async () => {
     const page = await openHarness();
     const outcome = await page.evaluate(async () => {

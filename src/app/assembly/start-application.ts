@@ -1,3 +1,4 @@
+import type { StartupAdmissionOutcome } from '../../features/matrix/factory/startup-admission.js';
 import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
 import { appRoomMentionStore } from './app-room-mentions.js';
 import type { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
@@ -148,6 +149,8 @@ export interface StartApplicationOptions {
   readonly business?: AttemptBusiness;
   /** See `AssembledSession.onSessionGate`. */
   readonly onSessionGate?: (gate: SessionGateHandle) => void;
+  /** The launch's start-up admission when the start-up chain began reading it while the core loaded. */
+  readonly startupAdmission?: Promise<StartupAdmissionOutcome>;
 }
 
 /**
@@ -212,6 +215,7 @@ export async function startApplication(
             cacheMiss: () => attempt?.cacheMiss(),
             onFailure: (metadata) => (lastFactoryFailure = metadata),
             clientPrerequisite: olmLoading,
+            admission: options.startupAdmission,
           }),
         makeDeferred: () =>
           new Client(CLIENT_NAME, {

@@ -2,7 +2,8 @@
  * The start-up chain's first choice, made from the secure session store
  * before anything of the messaging core is loaded: with a stored business
  * session the messaging core is loaded and assembled at once (it shows the
- * home from the start-up projection, then the live list); without one the
+ * home from the start-up projection, then the live list), and the start-up
+ * projection is admitted and read meanwhile; without one the
  * login form is shown from what the page's entry holds, and the messaging
  * core is loaded behind it, after its first frames, or when a login needs
  * it first.
@@ -16,6 +17,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StateError } from '../../core/services/service-errors.js';
 import type { SecureSessionStore } from '../../core/session/index.js';
+import {
+  readStartupAdmission,
+  type StartupAdmissionOutcome,
+} from '../../features/matrix/factory/startup-admission.js';
 import { SessionBootstrapStatus } from '../../features/session/session-bootstrap-state.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
 import type { AppPlatform } from './app-platform.js';
@@ -35,6 +40,8 @@ export interface MessagingCore {
     inputs: {
       readonly business: AttemptBusiness;
       readonly onSessionGate?: (gate: SessionGateHandle) => void;
+      /** The launch's start-up admission, begun while the core loaded (see startup-admission.ts). */
+      readonly startupAdmission?: Promise<StartupAdmissionOutcome>;
     },
     attempt: StartupAdmissionAttempt<ReactNode> | null,
   ): Promise<ReactNode>;
@@ -73,9 +80,21 @@ export async function startByStoredSession(
   const stored = await storedSessionAtStart(prepared.store);
   attempt?.checkCurrent();
   if (stored) {
+    // The start-up projection is admitted and read while the core's chunk is fetched and evaluated.
+    const startupAdmission = readStartupAdmission(
+      {
+        homeserver: options.baseUrl,
+        sessionStore: prepared.store,
+        files: platform.files,
+        supportDirectory: platform.supportDirectory,
+      },
+      () => attempt?.checkCurrent(),
+    );
+    // Seen by the launch that takes it; one that never does (the core failed to load) leaves it.
+    startupAdmission.catch(() => undefined);
     const core = await options.loadMessagingCore();
     attempt?.checkCurrent();
-    return core.start({ business }, attempt);
+    return core.start({ business, startupAdmission }, attempt);
   }
   const deferred = new DeferredLoginOperations(() => assembleSignedOut(options, business));
   return <SignedOutStart deferred={deferred} business={business} platform={platform} prepared={prepared} />;

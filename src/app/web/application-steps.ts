@@ -10,6 +10,7 @@ import {
 } from '../assembly/start-by-stored-session.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
+import { markStart } from './start-marks.js';
 import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
@@ -76,6 +77,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
             sessionViews: sessionGateViews,
             business: startInputs.business,
             onSessionGate: startInputs.onSessionGate,
+            startupAdmission: startInputs.startupAdmission,
           },
           attempt,
         ),
@@ -87,6 +89,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
+              markStart('sessionKnown');
               if (!stored) return;
               // The profile database the home's first rows wait for opens while the chunk loads.
               void warmProfileStore(browserPlatform());

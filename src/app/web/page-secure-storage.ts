@@ -2,7 +2,7 @@ import { IndexedDbSecureStorage } from '../../platform/secure-storage/indexed-db
 
 /*
  * The page's one secure storage. The page's first script starts opening it
- * (see early-start.ts), so that its database and key are ready by the time
+ * (see main.tsx), so that its database and key are ready by the time
  * the preparation asks; the platform takes that opening, or opens the
  * storage itself when nothing did.
  */

@@ -28,7 +28,9 @@ import { StartupProjection } from './startup-projection.js';
  * Writers of one directory are serialised by `withWriter`, which the capture
  * holds around its whole run (`prepare` and `clean` do not take it again).
  * Readers take no lock: `read` checks length, digest and authentication, so a
- * file replaced or removed under it reads as nothing.
+ * file replaced or removed under it reads as nothing. Each file is read in
+ * one round trip: up to one byte past its bound, so that a longer file is
+ * told by the bytes read, with no size asked first.
  *
  * Beside the projection lies "names": the friends its rows name, sealed
  * under the same key (see projection-file-format.ts) and bound to the same
@@ -114,9 +116,8 @@ export class StartupProjectionStore {
   /** The installation epoch from the marker, or null when it is absent, unreadable or malformed. */
   async readInstallation(): Promise<string | null> {
     try {
-      const path = joinPath(this.directory, INSTALLATION_FILE);
-      if ((await this.files.size(path)) !== EPOCH_BYTES) return null;
-      const bytes = await this.files.readHead(path, EPOCH_BYTES + 1);
+      // One byte past the bound tells a longer file in the same read.
+      const bytes = await this.files.readHead(joinPath(this.directory, INSTALLATION_FILE), EPOCH_BYTES + 1);
       if (bytes === null || bytes.length !== EPOCH_BYTES) return null;
       return projectionEpoch(decodeUtf8(bytes));
     } catch {
@@ -169,9 +170,7 @@ export class StartupProjectionStore {
       ) {
         return null;
       }
-      const path = this.fileOfDigest(digest);
-      if ((await this.files.size(path)) !== length) return null;
-      const file = await this.files.readHead(path, length + 1);
+      const file = await this.files.readHead(this.fileOfDigest(digest), length + 1);
       if (file === null || file.length !== length) return null;
       if (encodeHex(await sha256Digest(file)) !== digest || !projectionFileHeaderValid(file)) return null;
       return StartupProjection.decode(await openProjectionFile(admission, file));
@@ -195,11 +194,9 @@ export class StartupProjectionStore {
   /** The names payload sealed under `admission`'s identity, or null when any check fails. Never fails. */
   async readNames(admission: StartupProjectionAdmission): Promise<Uint8Array | null> {
     try {
-      const path = joinPath(this.directory, NAMES_FILE);
-      const size = await this.files.size(path);
-      if (size === null || size > MAX_PROJECTION_NAMES_BYTES + PROJECTION_FILE_FRAMING_BYTES) return null;
-      const file = await this.files.readHead(path, size + 1);
-      if (file === null || file.length !== size || !projectionFileHeaderValid(file, 'names')) return null;
+      const bound = MAX_PROJECTION_NAMES_BYTES + PROJECTION_FILE_FRAMING_BYTES;
+      const file = await this.files.readHead(joinPath(this.directory, NAMES_FILE), bound + 1);
+      if (file === null || file.length > bound || !projectionFileHeaderValid(file, 'names')) return null;
       return await openProjectionFile(admission, file);
     } catch {
       return null;

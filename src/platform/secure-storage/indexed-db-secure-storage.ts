@@ -25,6 +25,15 @@ import {
  * announced on a broadcast channel of the database's name, and a tab that
  * hears of a key forgets what it kept of it (a read that was under way then
  * keeps nothing either).
+ *
+ * Opening reads the key and every sealed entry in one transaction, and the
+ * first read of each key opens its sealed entry from that snapshot instead
+ * of a transaction of its own: a start reads a dozen entries one after
+ * another, each once. The snapshot holds only sealed bytes, is kept in step
+ * with this tab's own writes and deletes, and is dropped as soon as another
+ * tab announces a change (the channel listens from before the snapshot is
+ * read, so no change made after it goes unheard); reads then go to
+ * IndexedDB as before.
  */
 
 const DATABASE = 'brisquel-secure-storage';
@@ -74,6 +83,19 @@ function isSealedEntry(value: unknown): value is SealedEntry {
   );
 }
 
+/** Makes and stores the key on first use; another tab's key, stored meanwhile, wins. */
+async function makeKey(db: IDBDatabase, subtle: SubtleCrypto, found: unknown): Promise<CryptoKey> {
+  if (found !== undefined) throw new SecureStorageCorruptError('安全存储的密钥已损坏');
+  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(KEYS, 'readwrite');
+  const stored = await request(tx.objectStore(KEYS).get(KEY_ID) as IDBRequest<unknown>);
+  let key = made;
+  if (stored instanceof CryptoKey) key = stored;
+  else tx.objectStore(KEYS).put(made, KEY_ID);
+  await done(tx);
+  return key;
+}
+
 export interface IndexedDbSecureStorageOptions {
   readonly indexedDB: IDBFactory;
   readonly crypto: Crypto;
@@ -95,6 +117,8 @@ export class IndexedDbSecureStorage implements SecureStorage {
   private readonly opened = new Map<string, string | null>();
   /** Raised whenever another tab announced a change, so that a read under way keeps nothing. */
   private foreignChanges = 0;
+  /** The sealed entries read at opening, by key, until another tab changes any. */
+  private sealedAtOpen: Map<string, unknown> | null;
 
   private constructor(
     private readonly db: IDBDatabase,
@@ -103,9 +127,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
     private readonly random: Crypto,
     private readonly limits: SecureStorageLimits,
     private readonly channel: BroadcastChannel | null,
+    sealedAtOpen: Map<string, unknown> | null,
   ) {
+    this.sealedAtOpen = sealedAtOpen;
     channel?.addEventListener('message', (event: MessageEvent<ChangeNotice>) => {
       this.foreignChanges += 1;
+      this.sealedAtOpen = null;
       const changed = event.data?.changed;
       if (typeof changed === 'string') this.opened.delete(changed);
       else this.opened.clear();
@@ -114,31 +141,42 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   /** Opens the store, making its key on first use. */
   static async open(options: IndexedDbSecureStorageOptions): Promise<IndexedDbSecureStorage> {
-    const db = await openDatabase(options.indexedDB, options.name ?? DATABASE);
-    const subtle = options.crypto.subtle;
-    let key = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID) as IDBRequest<unknown>);
-    if (!(key instanceof CryptoKey)) {
-      if (key !== undefined) throw new SecureStorageCorruptError('安全存储的密钥已损坏');
-      const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction(KEYS, 'readwrite');
-      // Another tab may have made one meanwhile: the first stored key wins.
-      const stored = await request(tx.objectStore(KEYS).get(KEY_ID) as IDBRequest<unknown>);
-      if (stored instanceof CryptoKey) key = stored;
-      else {
-        tx.objectStore(KEYS).put(made, KEY_ID);
-        key = made;
-      }
-      await done(tx);
-    }
     const name = options.name ?? DATABASE;
-    return new IndexedDbSecureStorage(
-      db,
-      key as CryptoKey,
-      subtle,
-      options.crypto,
-      options.limits ?? defaultSecureStorageLimits,
-      options.channels?.(name) ?? null,
-    );
+    const channel = options.channels?.(name) ?? null;
+    let heard = false;
+    const hear = (): void => {
+      heard = true;
+    };
+    channel?.addEventListener('message', hear);
+    try {
+      const db = await openDatabase(options.indexedDB, name);
+      const subtle = options.crypto.subtle;
+      const tx = db.transaction([KEYS, ENTRIES]);
+      const [stored, entries] = await Promise.all([
+        request(tx.objectStore(KEYS).get(KEY_ID) as IDBRequest<unknown>),
+        request(tx.objectStore(ENTRIES).getAll() as IDBRequest<unknown[]>),
+      ]);
+      const key = stored instanceof CryptoKey ? stored : await makeKey(db, subtle, stored);
+      const sealed = new Map<string, unknown>();
+      for (const entry of entries) {
+        const entryKey = (entry as { key?: unknown } | undefined)?.key;
+        if (typeof entryKey === 'string') sealed.set(entryKey, entry);
+      }
+      return new IndexedDbSecureStorage(
+        db,
+        key,
+        subtle,
+        options.crypto,
+        options.limits ?? defaultSecureStorageLimits,
+        channel,
+        heard ? null : sealed,
+      );
+    } catch (error) {
+      channel?.close();
+      throw error;
+    } finally {
+      channel?.removeEventListener('message', hear);
+    }
   }
 
   read(key: string): Promise<string | null> {
@@ -154,9 +192,10 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   private async readStored(key: string): Promise<string | null> {
-    const entry = await request(
-      this.db.transaction(ENTRIES).objectStore(ENTRIES).get(key) as IDBRequest<unknown>,
-    );
+    const entry =
+      this.sealedAtOpen !== null
+        ? this.sealedAtOpen.get(key)
+        : await request(this.db.transaction(ENTRIES).objectStore(ENTRIES).get(key) as IDBRequest<unknown>);
     if (entry === undefined) return null;
     if (!isSealedEntry(entry) || entry.key !== key)
       throw new SecureStorageCorruptError('安全存储的条目已损坏');
@@ -191,8 +230,10 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const store = tx.objectStore(ENTRIES);
       const previous = await request(store.get(key) as IDBRequest<unknown>);
       const order = isSealedEntry(previous) ? previous.order : await this.nextOrder(store);
-      store.put({ key, order, iv, sealed } satisfies SealedEntry);
+      const entry: SealedEntry = { key, order, iv, sealed };
+      store.put(entry);
       await done(tx);
+      this.sealedAtOpen?.set(key, entry);
       this.changed(key, value);
     });
   }
@@ -204,6 +245,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const tx = this.db.transaction(ENTRIES, 'readwrite');
       tx.objectStore(ENTRIES).delete(key);
       await done(tx);
+      this.sealedAtOpen?.delete(key);
       this.changed(key, null);
     });
   }
@@ -224,6 +266,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
   close(): void {
     this.channel?.close();
     this.opened.clear();
+    this.sealedAtOpen = null;
     this.db.close();
   }
 

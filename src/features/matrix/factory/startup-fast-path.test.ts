@@ -1,9 +1,10 @@
+import { rm } from 'node:fs/promises';
 import { describe, expect, it, afterEach } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { SecureSessionStore } from '../../../core/session/index.js';
+import { SecureSessionStore, SessionStorageKeys } from '../../../core/session/index.js';
 import {
   StartupProjection,
   StartupProjectionStore,
@@ -15,6 +16,7 @@ import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { testFactoryOptions } from '../../../../test/support/matrix-client-factory-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
+  FIXTURE_HOMESERVER,
   hexScope,
   seedAccounts,
   seedBusinessSession,
@@ -23,6 +25,7 @@ import { commitProjection, projectedRoom } from '../../../../test/support/startu
 import { MatrixClientFactory, type MatrixClientFactoryOptions } from './matrix-client-factory.js';
 import { openLocalFirstClient } from './local-first-open.js';
 import { ADMISSION_REVOKED, STARTUP_PROJECTION_READ_MEASURE } from './startup-fast-path.js';
+import { readStartupAdmission } from './startup-admission.js';
 
 const ALICE = '@alice:example.org';
 const temp = useTempDirs('fast-path-');
@@ -59,6 +62,14 @@ async function setUp(
   };
   return { support, sessionStore, factory, resume, lines, projections, start, misses: () => misses };
 }
+
+/** What the page reads the admission from before the factory exists: the rig's store and files. */
+const sourceOf = (rig: { support: string; sessionStore: SecureSessionStore }) => ({
+  homeserver: FIXTURE_HOMESERVER,
+  sessionStore: rig.sessionStore,
+  files,
+  supportDirectory: () => Promise.resolve(rig.support),
+});
 
 const admittable = () => ({
   ...seedAccounts([{ userId: ALICE, scope: hexScope('a') }]),
@@ -254,6 +265,37 @@ describe('MatrixClientFactory.createForStartup', () => {
         },
       }),
     ).rejects.toBe(retired);
+  });
+
+  it('takes the admission read begun before it: nothing is read again, and its refusals are told as its own', async () => {
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const early = await readStartupAdmission(sourceOf(rig), () => undefined);
+    // Gone from disk after the early read: a launch that read again would miss.
+    await rm(rig.projections.directory, { recursive: true, force: true });
+    clients.push(await rig.factory.createForStartup({ admission: Promise.resolve(early) }));
+    expect(rig.factory.admittedProjection?.rooms).toHaveLength(2);
+    expect(rig.factory.startupProjectionStore).toBe(early.store);
+    expect(rig.lines.some((line) => line.includes('phase=cacheAdmissionHit'))).toBe(true);
+
+    // A refused admission reads the same whether the launch read it or took it.
+    const refusing = async (taken: boolean): Promise<string[]> => {
+      const other = await setUp({ ...admittable(), [SessionStorageKeys.matrixAccountSlots]: '[' });
+      await other.projections.primeInstallation();
+      const admission = taken ? readStartupAdmission(sourceOf(other), () => undefined) : undefined;
+      await other.factory.createForStartup({ admission }).catch(() => undefined);
+      return other.lines.filter((line) => /admission_rejection|reason=/.test(line));
+    };
+    const [read, taken] = [await refusing(false), await refusing(true)];
+    expect(read.some((line) => line.includes('admission_rejection='))).toBe(true);
+    expect(taken).toEqual(read);
+
+    // An early read ended by a retired attempt ends the launch with that error.
+    const retired = new Error('Startup admission retired');
+    const failed = readStartupAdmission(sourceOf(rig), () => {
+      throw retired;
+    });
+    await expect(rig.factory.createForStartup({ admission: failed })).rejects.toBe(retired);
   });
 
   it('never leaves the caller with a client disposed under it after the local-ready point', async () => {

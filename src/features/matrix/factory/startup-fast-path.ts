@@ -5,12 +5,13 @@
  * factory's full open, once the start-up shell signals that background work
  * may resume. Otherwise the launch falls back to a local-first open.
  *
- * The admission is read three times: before the projection file, after it,
- * and after the resume signal. A change of identity or committed digest
- * between the first two turns the launch into a miss; after the resume
- * signal it fails the background open instead. Problems with the marker,
- * the admission or the file are misses, never errors; only a retired attempt
- * fails the launch on those steps.
+ * The admission is read three times: before the projection file, after it
+ * (see startup-admission.ts, which the page may have run already while the
+ * messaging core loaded), and after the resume signal. A change of identity
+ * or committed digest between the first two turns the launch into a miss;
+ * after the resume signal it fails the background open instead. Problems
+ * with the marker, the admission or the file are misses, never errors; only
+ * a retired attempt fails the launch on those steps.
  *
  * On the miss path the caller gets the client at the local-ready point. A
  * failure after that point does not dispose the client under the caller:
@@ -31,22 +32,23 @@ import type {
 } from '../../../core/session/index.js';
 import {
   StartupProjectionPhase,
-  StartupProjectionReason,
-  StartupProjectionStore,
-  startupProjectionDirectory,
+  type StartupProjectionReason,
+  type StartupProjectionStore,
   type StartupProjection,
   type StartupProjectionMarkDetails,
 } from '../../../core/startup-projection/index.js';
 import type { StartupFailureMetadata } from '../../../core/startup/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import {
+  readStartupAdmission,
+  sameCommit,
+  type AdmittedProjection,
+  type StartupAdmissionOutcome,
+} from './startup-admission.js';
+
+export { STARTUP_PROJECTION_READ_MEASURE } from './startup-admission.js';
 
 export const ADMISSION_REVOKED = 'Startup projection admission revoked';
-/**
- * The User Timing measure of the launch's projection read (the file read,
- * its digest and authentication, and the decode), kept for the start-up
- * benchmark; only the latest launch's stays in the timeline.
- */
-export const STARTUP_PROJECTION_READ_MEASURE = 'startupProjectionRead';
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 
 const errorKind = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
@@ -63,6 +65,12 @@ export interface StartupCreateOptions {
    * the read runs while it loads. Its failure ends the launch.
    */
   readonly clientPrerequisite?: Promise<unknown>;
+  /**
+   * The admission read already started for this launch (see
+   * startup-admission.ts), taken instead of reading again; it fails only
+   * when the attempt was retired.
+   */
+  readonly admission?: Promise<StartupAdmissionOutcome>;
 }
 
 /** What the fast path needs of its factory. */
@@ -90,51 +98,6 @@ export interface StartupFastPathHost {
     preparedClient?: Client;
     preparedScope?: string;
   }): Promise<Client>;
-}
-
-type Admitted = {
-  readonly projection: StartupProjection;
-  readonly admission: StartupProjectionAdmission;
-  readonly names: Uint8Array | null;
-};
-
-function sameCommit(a: StartupProjectionAdmission, b: StartupProjectionAdmission | null): boolean {
-  return b !== null && a.sameIdentity(b) && a.digest === b.digest;
-}
-
-async function admit(
-  host: StartupFastPathHost,
-  store: StartupProjectionStore,
-  check: () => void,
-): Promise<Admitted | StartupProjectionReason> {
-  const installation = await store.readInstallation();
-  check();
-  if (installation === null) return StartupProjectionReason.markerAbsent;
-  const first = await host.sessionStore.readStartupProjectionAdmission(installation, {
-    onRejected: (rejection) => host.admissionRejected(rejection),
-  });
-  check();
-  if (first === null || first.homeserver !== host.homeserver)
-    return StartupProjectionReason.admissionRejected;
-  const readBegan = performance.now();
-  // The names the rows show come with the projection: read side by side.
-  const [projection, names] = await Promise.all([store.read(first), store.readNames(first)]);
-  recordProjectionRead(readBegan);
-  const reason =
-    projection === null ? StartupProjectionReason.payloadRejected : StartupProjectionReason.recheckRejected;
-  const second = await host.sessionStore.readStartupProjectionAdmission(installation);
-  check();
-  if (projection === null || !sameCommit(first, second)) return reason;
-  return { projection, admission: first, names };
-}
-
-function recordProjectionRead(start: number): void {
-  try {
-    performance.clearMeasures(STARTUP_PROJECTION_READ_MEASURE);
-    performance.measure(STARTUP_PROJECTION_READ_MEASURE, { start, end: performance.now() });
-  } catch {
-    // A timeline without User Timing records nothing.
-  }
 }
 
 /** One SDK room per projected room, carrying only its id, membership and, when encrypted, the encryption state. */
@@ -165,11 +128,11 @@ export async function createForStartup(
 ): Promise<Client> {
   const check = options.checkCurrent ?? ((): void => undefined);
   check();
-  const support = await host.supportDirectory();
+  const { support, store, admitted, rejections } = await (options.admission ??
+    readStartupAdmission(host, check));
   check();
-  const store = new StartupProjectionStore(startupProjectionDirectory(support), host.files);
   host.remember({ store });
-  const admitted = await admit(host, store, check);
+  for (const rejection of rejections) host.admissionRejected(rejection);
   await options.clientPrerequisite;
   check();
   if (typeof admitted !== 'string') return hit(host, support, admitted, options);
@@ -179,7 +142,7 @@ export async function createForStartup(
 function hit(
   host: StartupFastPathHost,
   support: string,
-  { projection, admission, names }: Admitted,
+  { projection, admission, names }: AdmittedProjection,
   options: StartupCreateOptions,
 ): Client {
   host.mark(StartupProjectionPhase.cacheAdmissionHit);
