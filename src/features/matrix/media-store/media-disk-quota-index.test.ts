@@ -16,6 +16,7 @@ import {
   QUOTA_CALIBRATION_RETRY_MS,
   type QuotaFiles,
 } from './media-disk-quota-index.js';
+import { MEDIA_INDEX_FILE } from './media-store-database.js';
 
 const temp = useTempDirs('media-quota-');
 const A = 'a'.repeat(64);
@@ -29,7 +30,9 @@ async function writeObject(root: string, account: string, object: string, size: 
 }
 
 async function setUp(options: { files?: (files: NodeFileSystem) => QuotaFiles } = {}) {
-  const root = join(await temp.create(), 'chat-media');
+  const base = await temp.create();
+  const root = join(base, 'chat-media');
+  const databaseFile = join(base, MEDIA_INDEX_FILE);
   const driver = new SwitchableSqlDriver(new NodeSqlDriver());
   const clock = new FakeClock();
   const logged: string[] = [];
@@ -38,10 +41,11 @@ async function setUp(options: { files?: (files: NodeFileSystem) => QuotaFiles } 
       root,
       files,
       factory: new LocalMetadataDatabaseFactory(driver),
+      databaseFile: () => Promise.resolve(databaseFile),
       clock,
       log: (line) => logged.push(line),
     });
-  return { root, driver, clock, logged, open };
+  return { root, databaseFile, driver, clock, logged, open };
 }
 
 async function rows(path: string, sql: string): Promise<Record<string, unknown>[]> {
@@ -71,12 +75,16 @@ describe('the disk quota index', () => {
       true,
     ]);
     expect(existsSync(index.markerPath)).toBe(false);
-    expect(await rows(index.databasePath, 'SELECT account, name, size FROM objects ORDER BY name')).toEqual([
+    expect(
+      await rows(await index.databasePath(), 'SELECT account, name, size FROM quota_objects ORDER BY name'),
+    ).toEqual([
       { account: A, name: name(1), size: 10 },
       { account: A, name: `${name(2)}.mp4`, size: 20 },
       { account: B, name: name(3), size: 5 },
     ]);
-    expect(await rows(index.databasePath, 'SELECT at FROM calibration')).toEqual([{ at: clock.now() }]);
+    expect(await rows(await index.databasePath(), 'SELECT at FROM quota_calibration')).toEqual([
+      { at: clock.now() },
+    ]);
     // A second start loads the rows without a scan.
     const again = open();
     await again.ready();
@@ -108,7 +116,9 @@ describe('the disk quota index', () => {
     await index.ready();
     expect([index.totalBytes, index.trusted]).toEqual([10, true]);
     expect(existsSync(index.markerPath)).toBe(false);
-    expect(await rows(index.databasePath, 'SELECT name FROM objects')).toEqual([{ name: name(1) }]);
+    expect(await rows(await index.databasePath(), 'SELECT name FROM quota_objects')).toEqual([
+      { name: name(1) },
+    ]);
   });
 
   it('counts no symbolic link among the objects or as an account directory', async () => {
@@ -309,13 +319,12 @@ async function insertRow(
   object: string,
   size: number,
 ): Promise<void> {
-  const db = await new NodeSqlDriver().open({ path: index.databasePath });
+  const db = await new NodeSqlDriver().open({ path: await index.databasePath() });
   try {
-    await db.execute('INSERT OR REPLACE INTO objects (account, name, size, modified) VALUES (?, ?, ?, 1)', [
-      account,
-      object,
-      size,
-    ]);
+    await db.execute(
+      'INSERT OR REPLACE INTO quota_objects (account, name, size, modified) VALUES (?, ?, ?, 1)',
+      [account, object, size],
+    );
   } finally {
     await db.close();
   }

@@ -15,7 +15,8 @@ import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadat
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
-import { MediaDiskQuotaIndex, QUOTA_DATABASE_FILE, QUOTA_MARKER_FILE } from './media-disk-quota-index.js';
+import { MediaDiskQuotaIndex, QUOTA_MARKER_FILE } from './media-disk-quota-index.js';
+import { MEDIA_INDEX_FILE } from './media-store-database.js';
 import { scanMediaObjects } from './media-disk-scan.js';
 
 const CHILD = fileURLToPath(new URL('../../../../test/support/media-quota-kill-child.ts', import.meta.url));
@@ -56,19 +57,34 @@ async function diskBytes(root: string): Promise<number> {
   return [...scanned.values()].reduce((sum, object) => sum + object.size, 0);
 }
 
-/** The bytes the quota database holds, or null when it has no calibration (a start rebuilds it). */
-async function databaseBytes(root: string): Promise<number | null> {
-  const path = join(root, QUOTA_DATABASE_FILE);
+/** The bytes the quota rows hold, or null when they have no calibration (a start rebuilds them). */
+async function databaseBytes(base: string): Promise<number | null> {
+  const path = join(base, MEDIA_INDEX_FILE);
   if (!existsSync(path)) return null;
   const db = await new NodeSqlDriver().open({ path });
   try {
-    // Killed while its tables were made: a start discards it.
+    // Killed while its tables were made: a start makes them again.
     const tables = await db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'calibration'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'quota_calibration'",
     );
-    if (tables.length === 0 || (await db.query('SELECT at FROM calibration')).length === 0) return null;
-    const rows = await db.query('SELECT size FROM objects');
+    if (tables.length === 0 || (await db.query('SELECT at FROM quota_calibration')).length === 0) return null;
+    const rows = await db.query('SELECT size FROM quota_objects');
     return rows.reduce((sum, row) => sum + Number(row.size), 0);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Object rows of the index naming a file that is not on disk (a row written without its object). */
+async function indexRowsWithoutObject(base: string, root: string): Promise<string[]> {
+  const path = join(base, MEDIA_INDEX_FILE);
+  if (!existsSync(path)) return [];
+  const db = await new NodeSqlDriver().open({ path });
+  try {
+    const rows = await db.query('SELECT account_namespace, object_name FROM media_index');
+    return rows
+      .map((row) => join(root, 'v2', String(row.account_namespace), 'objects', String(row.object_name)))
+      .filter((object) => !existsSync(object));
   } finally {
     await db.close();
   }
@@ -78,13 +94,16 @@ async function check(base: string): Promise<void> {
   const root = join(base, 'chat-media');
   const disk = await diskBytes(root);
   const marked = existsSync(join(root, QUOTA_MARKER_FILE));
-  const counted = await databaseBytes(root);
-  // Right, or marked untrusted (the marker, or a database a start must rebuild).
+  const counted = await databaseBytes(base);
+  // Right, or marked untrusted (the marker, or rows a start must rebuild).
   if (!marked && counted !== null) expect(counted).toBe(disk);
+  // An index row is committed with its object's count, after the object's rename.
+  expect(await indexRowsWithoutObject(base, root)).toEqual([]);
   const index = new MediaDiskQuotaIndex({
     root,
     files: new NodeFileSystem(),
     factory: new LocalMetadataDatabaseFactory(new NodeSqlDriver()),
+    databaseFile: () => Promise.resolve(join(base, MEDIA_INDEX_FILE)),
     clock: new FakeClock(),
     log: () => undefined,
   });
