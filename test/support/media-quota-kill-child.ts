@@ -43,6 +43,10 @@ function counting<T extends object>(target: T, writes: RegExp, kind: string): T 
       if (typeof value !== 'function' || typeof property !== 'string') return value;
       return (...args: unknown[]) => {
         if (writes.test(property)) step(`${kind}.${property}`);
+        const body = args[0];
+        // Statements inside a transaction are steps too: a kill lands inside the batched write.
+        if (property === 'transaction' && typeof body === 'function')
+          args[0] = (tx: object) => (body as (tx: object) => unknown)(counting(tx, writes, `${kind}.tx`));
         return (value as (...a: unknown[]) => unknown).apply(object, args);
       };
     },

@@ -49,6 +49,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
 import { MediaIndex, type MediaIndexEntry } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { MediaDiskObject } from './media-disk-scan.js';
 import { mediaPathKey } from './media-quota-enforcement.js';
 import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
@@ -476,19 +477,26 @@ export class MediaObjectStore {
               reference.staged,
             );
           } catch (error) {
-            // Cancelled or cleared before the last rename: what was renamed goes again, so that a
-            // cancelled store leaves no object without its reference and no length file alone.
-            for (const file of renamed.reverse()) await this.deleteQuietly(file);
+            const stillWanted =
+              renamed.includes(path) &&
+              !this.options.clearing() &&
+              this.options.generation() === generation &&
+              !scopes.every((each) => each?.cancelled === true);
+            if (!stillWanted) {
+              // Cancelled or cleared before the last rename: what was renamed goes again, so that a
+              // cancelled store leaves no object without its reference and no length file alone.
+              for (const file of renamed.reverse()) await this.deleteQuietly(file);
+              throw error;
+            }
+            // Only this store's own reference was cancelled: the object stays, counted, for the
+            // stores that wait for it.
+            published = true;
+            await mutation.upsert(this.quotaObject(name, sealed.length));
             throw error;
           }
           published = true;
           await mutation.upsert(
-            {
-              account: MediaIndex.namespaceFor(this.options.account),
-              name,
-              size: sealed.length,
-              modified: this.options.clock.now(),
-            },
+            this.quotaObject(name, sealed.length),
             this.options.index.putWithin(reference.entry),
           );
         }, 'object write');
@@ -512,6 +520,15 @@ export class MediaObjectStore {
     } finally {
       if (this.objectFlights.get(path) === flight) this.objectFlights.delete(path);
     }
+  }
+
+  private quotaObject(name: string, size: number): MediaDiskObject {
+    return {
+      account: MediaIndex.namespaceFor(this.options.account),
+      name,
+      size,
+      modified: this.options.clock.now(),
+    };
   }
 
   /** Reads, opens and checks an object; a damaged one is deleted and counts as absent. */

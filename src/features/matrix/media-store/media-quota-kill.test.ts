@@ -1,8 +1,11 @@
 /*
  * A media store killed at every step of a burst of stores (SIGKILL of its
- * own process, test/support/media-quota-kill-child.ts): afterwards the quota
- * database's totals are the disk's, or its marker is left so that the next
- * start rebuilds them; and the next start's totals are the disk's either way.
+ * own process, test/support/media-quota-kill-child.ts), between any two
+ * file writes or SQL statements, those inside the burst's one transaction
+ * included: afterwards the quota rows' totals are the disk's, or the marker
+ * is left so that the next start rebuilds them, no index row names an
+ * object that is not on disk, and the next start's totals are the disk's
+ * either way.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -81,6 +84,11 @@ async function indexRowsWithoutObject(base: string, root: string): Promise<strin
   if (!existsSync(path)) return [];
   const db = await new NodeSqlDriver().open({ path });
   try {
+    // Killed before its tables were made: no rows.
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'media_index'",
+    );
+    if (tables.length === 0) return [];
     const rows = await db.query('SELECT account_namespace, object_name FROM media_index');
     return rows
       .map((row) => join(root, 'v2', String(row.account_namespace), 'objects', String(row.object_name)))
@@ -119,7 +127,9 @@ describe('the quota index after a kill inside a burst of media stores', () => {
     await check(clean);
     // Every step of the run: the puts' file writes, their renames and the quota and index statements.
     expect(whole.steps).toContain('file.writeBytesFlushed');
-    expect(whole.steps).toContain('sql.execute');
+    // The puts' rows are written in one transaction per burst: the kill lands between its statements too.
+    expect(whole.steps).toContain('sql.transaction');
+    expect(whole.steps).toContain('sql.tx.execute');
     const points = whole.steps.map((_, i) => i + 1);
     const failures: string[] = [];
     const lanes = 4;
