@@ -121,6 +121,61 @@ describe('the disk quota index', () => {
     ]);
   });
 
+  it.each([
+    { case: 'calibrated rows', spoil: null, marked: false, modified: 77 },
+    { case: 'rows and a marker left by a crash', spoil: null, marked: true, modified: null },
+    { case: 'a row with a negative size', spoil: -1, marked: false, modified: null },
+  ])(
+    'takes over an earlier own database with $case once, and deletes it',
+    async ({ spoil, marked, modified }) => {
+      const { root, open, clock } = await setUp();
+      await writeObject(root, A, name(1), 10);
+      await writeObject(root, B, name(2), 5);
+      const legacy = join(root, 'quota-v1.sqlite');
+      const db = await new NodeSqlDriver().open({ path: legacy });
+      try {
+        await db.execute(
+          'CREATE TABLE objects (account TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, modified INTEGER NOT NULL, PRIMARY KEY(account,name))',
+        );
+        await db.execute('CREATE TABLE calibration (at INTEGER NOT NULL)');
+        await db.execute('INSERT INTO objects VALUES (?, ?, 10, 77), (?, ?, ?, 77)', [
+          A,
+          name(1),
+          B,
+          name(2),
+          spoil ?? 5,
+        ]);
+        await db.execute('INSERT INTO calibration VALUES (3)');
+        await db.execute('PRAGMA user_version = 1');
+      } finally {
+        await db.close();
+      }
+      if (marked) await writeFile(join(root, 'quota-v1.dirty'), '1');
+      clock.tick(1000);
+      const index = open();
+      await index.ready();
+      expect([index.totalBytes, index.accountBytes(B), index.trusted]).toEqual([15, 5, true]);
+      // Taken over, the rows keep their own times and calibration; else a scan dates them now.
+      expect(index.objects().map((object) => object.modified)).toEqual([
+        modified ?? clock.now(),
+        modified ?? clock.now(),
+      ]);
+      expect(index.lastCalibrationAt).toBe(modified === null ? clock.now() : 3);
+      expect([existsSync(legacy), existsSync(`${legacy}-wal`), existsSync(index.markerPath)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await rows(await index.databasePath(), 'SELECT size FROM quota_objects ORDER BY size')).toEqual([
+        { size: 5 },
+        { size: 10 },
+      ]);
+      const again = open();
+      await again.ready();
+      expect([again.totalBytes, again.trusted]).toEqual([15, true]);
+    },
+  );
+
   it('counts no symbolic link among the objects or as an account directory', async () => {
     const { root, open } = await setUp();
     const outside = await temp.create();

@@ -556,9 +556,27 @@ export class MediaObjectStore {
       await VerifiedMediaContent.adopt(bytes, this.options.verification(), expected);
       return { name, digest: expected, bytes };
     } catch {
+      await this.discardDamaged(path, name);
+      return null;
+    }
+  }
+
+  /**
+   * Deletes a damaged object and its side file inside a quota mutation that stops counting it:
+   * the totals follow the disk, and a kill in between leaves the marker.
+   */
+  private async discardDamaged(path: string, name: string): Promise<void> {
+    try {
+      const quota = await this.options.quota();
+      await quota.mutate(async (mutation) => {
+        await this.deleteQuietly(path);
+        await this.deleteQuietly(`${path}.len`);
+        await mutation.remove({ account: MediaIndex.namespaceFor(this.options.account), name });
+      }, 'damaged object');
+    } catch {
+      // No quota index to tell (its root refused) or a failed mutation, which leaves the marker.
       await this.deleteQuietly(path);
       await this.deleteQuietly(`${path}.len`);
-      return null;
     }
   }
 

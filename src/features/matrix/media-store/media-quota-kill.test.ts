@@ -9,6 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +19,7 @@ import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadat
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
-import { MediaDiskQuotaIndex, QUOTA_MARKER_FILE } from './media-disk-quota-index.js';
+import { MediaDiskQuotaIndex, QUOTA_DATABASE_FILE, QUOTA_MARKER_FILE } from './media-disk-quota-index.js';
 import { MEDIA_INDEX_FILE } from './media-store-database.js';
 import { scanMediaObjects } from './media-disk-scan.js';
 
@@ -119,35 +120,83 @@ async function check(base: string): Promise<void> {
   expect([index.totalBytes, index.trusted]).toEqual([disk, true]);
 }
 
+/** Runs the child to its end over a base from `prepare`, then once killed at each of its steps. */
+async function killAtEveryStep(prepare: () => Promise<string>): Promise<string[]> {
+  const clean = await prepare();
+  const whole = await runChild({ root: clean, killAt: 0, burst: BURST });
+  expect(whole.done).toBe(true);
+  await check(clean);
+  // Every step of the run: the puts' file writes, their renames and the quota and index statements.
+  expect(whole.steps).toContain('file.writeBytesFlushed');
+  // The puts' rows are written in one transaction per burst: the kill lands between its statements too.
+  expect(whole.steps).toContain('sql.transaction');
+  expect(whole.steps).toContain('sql.tx.execute');
+  const points = whole.steps.map((_, i) => i + 1);
+  const failures: string[] = [];
+  const lanes = 4;
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      for (let n = lane; n < points.length; n += lanes) {
+        const killAt = points[n]!;
+        const base = await prepare();
+        const run = await runChild({ root: base, killAt, burst: BURST });
+        try {
+          expect(run.killed).toBe(true);
+          await check(base);
+        } catch (error) {
+          failures.push(`kill at step ${killAt} (${whole.steps[killAt - 1]}): ${String(error)}`);
+        }
+      }
+    }),
+  );
+  return failures;
+}
+
+/**
+ * A base as an earlier version left it: objects on disk and their rows in the quota's own
+ * database "chat-media/quota-v1.sqlite", calibrated, with no media store database yet. Each child
+ * run has a new account key, so these objects fail their check there and are discarded: those
+ * discards are quota mutations too.
+ */
+async function earlierInstall(template: string): Promise<string> {
+  const base = await temp.create();
+  await cp(join(template, 'chat-media'), join(base, 'chat-media'), { recursive: true });
+  const root = join(base, 'chat-media');
+  const scanned = await scanMediaObjects(new NodeFileSystem(), root, () => 5);
+  const db = await new NodeSqlDriver().open({ path: join(root, QUOTA_DATABASE_FILE) });
+  try {
+    await db.execute(
+      'CREATE TABLE objects (account TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, modified INTEGER NOT NULL, PRIMARY KEY(account,name))',
+    );
+    await db.execute('CREATE TABLE calibration (at INTEGER NOT NULL)');
+    for (const object of scanned.values())
+      await db.execute('INSERT INTO objects (account, name, size, modified) VALUES (?, ?, ?, ?)', [
+        object.account,
+        object.name,
+        object.size,
+        object.modified,
+      ]);
+    await db.execute('INSERT INTO calibration (at) VALUES (1)');
+    await db.execute('PRAGMA user_version = 1');
+  } finally {
+    await db.close();
+  }
+  return base;
+}
+
 describe('the quota index after a kill inside a burst of media stores', () => {
   it('keeps its totals right or marked untrusted at every step', { timeout: 600_000 }, async () => {
-    const clean = await temp.create();
-    const whole = await runChild({ root: clean, killAt: 0, burst: BURST });
-    expect(whole.done).toBe(true);
-    await check(clean);
-    // Every step of the run: the puts' file writes, their renames and the quota and index statements.
-    expect(whole.steps).toContain('file.writeBytesFlushed');
-    // The puts' rows are written in one transaction per burst: the kill lands between its statements too.
-    expect(whole.steps).toContain('sql.transaction');
-    expect(whole.steps).toContain('sql.tx.execute');
-    const points = whole.steps.map((_, i) => i + 1);
-    const failures: string[] = [];
-    const lanes = 4;
-    await Promise.all(
-      Array.from({ length: lanes }, async (_, lane) => {
-        for (let n = lane; n < points.length; n += lanes) {
-          const killAt = points[n]!;
-          const base = await temp.create();
-          const run = await runChild({ root: base, killAt, burst: BURST });
-          try {
-            expect(run.killed).toBe(true);
-            await check(base);
-          } catch (error) {
-            failures.push(`kill at step ${killAt} (${whole.steps[killAt - 1]}): ${String(error)}`);
-          }
-        }
-      }),
-    );
-    expect(failures).toEqual([]);
+    expect(await killAtEveryStep(() => temp.create())).toEqual([]);
   });
+
+  it(
+    'takes over the rows of an earlier install or leaves them, killed at every step',
+    { timeout: 600_000 },
+    async () => {
+      // An earlier install with objects of its own, its rows in the quota's older database.
+      const template = await temp.create();
+      expect((await runChild({ root: template, killAt: 0, burst: BURST })).done).toBe(true);
+      expect(await killAtEveryStep(() => earlierInstall(template))).toEqual([]);
+    },
+  );
 });
