@@ -588,6 +588,8 @@ describe('clearing an account', () => {
       expect((await listTree(accountRoot(base))).sort()).toEqual(expected);
       const quota = await all.quota();
       expect(quota.totalBytes > 0).toBe(kept.length > 0);
+      // A store undone cleanly leaves the counts trusted and kept on disk, as before it.
+      expect([quota.trusted, quota.persistent]).toEqual([true, true]);
       expect((await all.index.entriesForAccount(ACCOUNT)).length).toBe(kept.length > 0 ? 1 : 0);
     },
   );

@@ -461,7 +461,7 @@ export class MediaObjectStore {
         const quota = await this.options.quota();
         // The object's files, its reference and its count change together, one write of the
         // store root at a time; the count and the index row share the mutation's transaction.
-        await quota.mutate(async (mutation) => {
+        const undone = await quota.mutate(async (mutation): Promise<{ error: unknown } | null> => {
           await Promise.all([stagedLength, stagedObject, reference.staged]);
           const renamed: string[] = [];
           try {
@@ -482,24 +482,30 @@ export class MediaObjectStore {
               !this.options.clearing() &&
               this.options.generation() === generation &&
               !scopes.every((each) => each?.cancelled === true);
+            // A failed rename leaves the disk unknown: the mutation fails, and its marker stays.
+            if (!(error instanceof MediaLoadCanceled || error instanceof MediaStateError)) throw error;
             if (!stillWanted) {
               // Cancelled or cleared before the last rename: what was renamed goes again, so that a
               // cancelled store leaves no object without its reference and no length file alone.
               for (const file of renamed.reverse()) await this.deleteQuietly(file);
-              throw error;
+              for (const file of renamed) if ((await this.options.files.size(file)) !== null) throw error;
+              // Undone cleanly: the disk is as the counts say, which stay trusted.
+              return { error };
             }
             // Only this store's own reference was cancelled: the object stays, counted, for the
             // stores that wait for it.
             published = true;
             await mutation.upsert(this.quotaObject(name, sealed.length));
-            throw error;
+            return { error };
           }
           published = true;
           await mutation.upsert(
             this.quotaObject(name, sealed.length),
             this.options.index.putWithin(reference.entry),
           );
+          return null;
         }, 'object write');
+        if (undone !== null) throw undone.error;
       } finally {
         if (!published)
           await Promise.all([this.discardStaged(stagedLength), this.discardStaged(stagedObject)]);
