@@ -177,6 +177,7 @@ describe('quota rebuild', () => {
         root: objectsRoot,
         files: new NodeFileSystem(),
         factory,
+        databaseFile: () => index.databasePath(),
         clock,
         log: () => undefined,
       });

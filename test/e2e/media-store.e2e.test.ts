@@ -203,8 +203,9 @@ describe('received media in the running app', () => {
     );
     const pngSignature = [0x89, 0x50, 0x4e, 0x47];
     expect(stored.filter((object) => pngSignature.every((byte, i) => object.head[i] === byte))).toEqual([]);
-    // The quota index of the store root and the media index are databases in the worker's build, and no
-    // mutation was left half done (the background prefetch may be in the middle of one: it ends).
+    // The media index is a database in the worker's build and holds the quota rows too (no quota
+    // database of its own), and no mutation was left half done (the background prefetch may be in
+    // the middle of one: it ends).
     const listDatabases = () =>
       demo.page.evaluate(async () => {
         const names: string[] = [];
@@ -230,7 +231,7 @@ describe('received media in the running app', () => {
     expect(
       databases.some((path) => path.endsWith('/chat-media/quota-v1.sqlite')),
       databases.join(' '),
-    ).toBe(true);
+    ).toBe(false);
     expect(
       databases.some((path) => path.endsWith('/kestrun_media_index_v1.db')),
       databases.join(' '),

@@ -1,8 +1,8 @@
 /*
  * One run of an account's media store in its own process, for the quota
  * kill test: a burst of 1 KB stores started at once, then one more on its
- * own, over real files and the real quota and media index databases below
- * `root`. Every file write and SQL statement is counted and printed as
+ * own, over real files and the real media store database (index and quota
+ * rows) below `root`. Every file write and SQL statement is counted and printed as
  * "step <n> <kind>" before it happens; at the step numbered `killAt` the
  * process SIGKILLs itself right after printing it. A run that gets through
  * prints "done".
@@ -14,7 +14,6 @@ import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js'
 import type { SqlDatabase, SqlOpenOptions } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
-import { MediaDiskQuotaIndex } from '../../src/features/matrix/media-store/media-disk-quota-index.js';
 
 export interface QuotaKillConfig {
   readonly root: string;
@@ -44,6 +43,10 @@ function counting<T extends object>(target: T, writes: RegExp, kind: string): T 
       if (typeof value !== 'function' || typeof property !== 'string') return value;
       return (...args: unknown[]) => {
         if (writes.test(property)) step(`${kind}.${property}`);
+        const body = args[0];
+        // Statements inside a transaction are steps too: a kill lands inside the batched write.
+        if (property === 'transaction' && typeof body === 'function')
+          args[0] = (tx: object) => (body as (tx: object) => unknown)(counting(tx, writes, `${kind}.tx`));
         return (value as (...a: unknown[]) => unknown).apply(object, args);
       };
     },
@@ -57,13 +60,12 @@ class CountingDriver extends NodeSqlDriver {
 }
 
 const files = counting(new NodeFileSystem(), FILE_WRITES, 'file');
-const parts = mediaStoreParts(files, () => Promise.resolve(config.root));
+// One counting factory for the media index and the quota rows: they share its connection.
 const factory = new LocalMetadataDatabaseFactory(new CountingDriver());
+const parts = mediaStoreParts(files, () => Promise.resolve(config.root), undefined, undefined, factory);
 const secure = new MemorySecureStorage();
 const stores = new MediaStores({
   ...parts,
-  quotaIndex: (root) =>
-    new MediaDiskQuotaIndex({ root, files, factory, clock: parts.clock, log: () => undefined }),
   files,
   baseDirectory: () => Promise.resolve(config.root),
   secureStorage: () => Promise.resolve(secure),

@@ -41,21 +41,31 @@ export function mediaStoreParts(
   supportDirectory: () => Promise<string>,
   clock: Clock = new FakeClock(),
   quotaPolicy: MediaQuotaPolicy = MEDIA_CACHE_QUOTA_POLICY,
+  factory: LocalMetadataDatabaseFactory = new LocalMetadataDatabaseFactory(new NodeSqlDriver()),
 ): MediaStoreParts {
-  const factory = new LocalMetadataDatabaseFactory(new NodeSqlDriver());
+  const index = new MediaIndex({
+    factory,
+    supportDirectory,
+    clock,
+    touchFile: () => Promise.resolve(),
+    log: () => undefined,
+  });
   return {
     budget: new MediaMemoryBudget(),
     scheduler: new MediaLoadScheduler(),
     transferBudget: new MediaTransferBudget({ files }),
     generations: new MediaGenerations(),
-    index: new MediaIndex({
-      factory,
-      supportDirectory,
-      clock,
-      touchFile: () => Promise.resolve(),
-      log: () => undefined,
-    }),
-    quotaIndex: (root) => new MediaDiskQuotaIndex({ root, files, factory, clock, log: () => undefined }),
+    index,
+    // The quota rows share the index's database (and, through the one factory, its connection).
+    quotaIndex: (root) =>
+      new MediaDiskQuotaIndex({
+        root,
+        files,
+        factory,
+        databaseFile: () => index.databasePath(),
+        clock,
+        log: () => undefined,
+      }),
     clock,
     quotaPolicy,
     hasher: inlineMediaContentHasher,

@@ -64,7 +64,15 @@ export function appMediaStores(platform: AppPlatform): MediaStores {
       generations: new MediaGenerations(),
       index,
       quotaIndex: (root) =>
-        new MediaDiskQuotaIndex({ root, files: platform.files, factory, clock: platform.clock, log }),
+        // Its rows sit in the media index's database, so an object's count and its row commit together.
+        new MediaDiskQuotaIndex({
+          root,
+          files: platform.files,
+          factory,
+          databaseFile: () => index.databasePath(),
+          clock: platform.clock,
+          log,
+        }),
       clock: platform.clock,
       quotaPolicy: MEDIA_CACHE_QUOTA_POLICY,
       // Large files are hashed by the media worker, off the page's thread.

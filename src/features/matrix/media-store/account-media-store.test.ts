@@ -545,6 +545,55 @@ describe('clearing an account', () => {
     expect((await store.cachedFile(key(PICTURE, '$two')))?.bytes).toEqual(PICTURE);
   });
 
+  it.each([
+    { step: 'the length file', renamed: '.len', kept: [] as string[] },
+    { step: 'the object', renamed: 'object', kept: [] as string[] },
+    { step: 'the reference', renamed: '.ref', kept: ['object', 'object.len', 'ref'] },
+  ])(
+    'keeps nothing of a store cancelled right after it renamed $step, unless that was its last rename',
+    async ({ renamed, kept }) => {
+      const base = await temp.create();
+      const scope = new MediaConsumerScope();
+      const name = hex(PICTURE);
+      // The cancellation comes in the same turn as the rename it follows: no timing decides it.
+      class CancellingFiles extends NodeFileSystem {
+        override async rename(from: string, to: string): Promise<void> {
+          await super.rename(from, to);
+          const which = to.endsWith('.len') ? '.len' : to.endsWith('.ref') ? '.ref' : 'object';
+          if (which === renamed) scope.dispose();
+        }
+      }
+      const files = new CancellingFiles();
+      const all = new MediaStores({
+        files,
+        ...mediaStoreParts(files, () => Promise.resolve(base)),
+        baseDirectory: () => Promise.resolve(base),
+        secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+      });
+      const store = all.forAccount(ACCOUNT);
+      const stored = store.objects.store('!room:fake.test', '$event', PICTURE, {
+        contentSha256: name,
+        scope,
+      });
+      if (kept.length === 0) await expect(stored).rejects.toBeInstanceOf(MediaLoadCanceled);
+      else await stored;
+      await store.objects.settled();
+      const expected = kept
+        .map((file) =>
+          file === 'ref'
+            ? `refs/${textDigest(JSON.stringify(['!room:fake.test', '$event']))}.ref`
+            : `objects/${name}${file === 'object.len' ? '.len' : ''}`,
+        )
+        .sort();
+      expect((await listTree(accountRoot(base))).sort()).toEqual(expected);
+      const quota = await all.quota();
+      expect(quota.totalBytes > 0).toBe(kept.length > 0);
+      // A store undone cleanly leaves the counts trusted and kept on disk, as before it.
+      expect([quota.trusted, quota.persistent]).toEqual([true, true]);
+      expect((await all.index.entriesForAccount(ACCOUNT)).length).toBe(kept.length > 0 ? 1 : 0);
+    },
+  );
+
   it('lets no load started before the clear store anything after it', async () => {
     const { stores: all, base } = await stores();
     const store = all.forAccount(ACCOUNT);

@@ -99,6 +99,10 @@ describe('loading through the caches', () => {
       const bytes = new TextEncoder().encode(`busy ${i}`);
       return loadMediaWithCache(store, key(bytes, `$busy-${i}`), () => gate.promise.then(() => bytes));
     });
+    // Every slot is taken before the next load asks: it is the one that waits, not a busy one.
+    await vi.waitFor(() =>
+      expect([stores.scheduler.activeCount, stores.scheduler.queuedCount]).toEqual([running.length, 0]),
+    );
     let queuedRuns = 0;
     const loader = (): Promise<Uint8Array> => {
       queuedRuns += 1;

@@ -16,6 +16,7 @@ import {
   QUOTA_CALIBRATION_RETRY_MS,
   type QuotaFiles,
 } from './media-disk-quota-index.js';
+import { MEDIA_INDEX_FILE } from './media-store-database.js';
 
 const temp = useTempDirs('media-quota-');
 const A = 'a'.repeat(64);
@@ -29,7 +30,9 @@ async function writeObject(root: string, account: string, object: string, size: 
 }
 
 async function setUp(options: { files?: (files: NodeFileSystem) => QuotaFiles } = {}) {
-  const root = join(await temp.create(), 'chat-media');
+  const base = await temp.create();
+  const root = join(base, 'chat-media');
+  const databaseFile = join(base, MEDIA_INDEX_FILE);
   const driver = new SwitchableSqlDriver(new NodeSqlDriver());
   const clock = new FakeClock();
   const logged: string[] = [];
@@ -38,10 +41,11 @@ async function setUp(options: { files?: (files: NodeFileSystem) => QuotaFiles } 
       root,
       files,
       factory: new LocalMetadataDatabaseFactory(driver),
+      databaseFile: () => Promise.resolve(databaseFile),
       clock,
       log: (line) => logged.push(line),
     });
-  return { root, driver, clock, logged, open };
+  return { root, databaseFile, driver, clock, logged, open };
 }
 
 async function rows(path: string, sql: string): Promise<Record<string, unknown>[]> {
@@ -71,12 +75,16 @@ describe('the disk quota index', () => {
       true,
     ]);
     expect(existsSync(index.markerPath)).toBe(false);
-    expect(await rows(index.databasePath, 'SELECT account, name, size FROM objects ORDER BY name')).toEqual([
+    expect(
+      await rows(await index.databasePath(), 'SELECT account, name, size FROM quota_objects ORDER BY name'),
+    ).toEqual([
       { account: A, name: name(1), size: 10 },
       { account: A, name: `${name(2)}.mp4`, size: 20 },
       { account: B, name: name(3), size: 5 },
     ]);
-    expect(await rows(index.databasePath, 'SELECT at FROM calibration')).toEqual([{ at: clock.now() }]);
+    expect(await rows(await index.databasePath(), 'SELECT at FROM quota_calibration')).toEqual([
+      { at: clock.now() },
+    ]);
     // A second start loads the rows without a scan.
     const again = open();
     await again.ready();
@@ -108,8 +116,65 @@ describe('the disk quota index', () => {
     await index.ready();
     expect([index.totalBytes, index.trusted]).toEqual([10, true]);
     expect(existsSync(index.markerPath)).toBe(false);
-    expect(await rows(index.databasePath, 'SELECT name FROM objects')).toEqual([{ name: name(1) }]);
+    expect(await rows(await index.databasePath(), 'SELECT name FROM quota_objects')).toEqual([
+      { name: name(1) },
+    ]);
   });
+
+  it.each([
+    { case: 'calibrated rows', spoil: null, marked: false, modified: 77 },
+    { case: 'rows and a marker left by a crash', spoil: null, marked: true, modified: null },
+    { case: 'a row with a negative size', spoil: -1, marked: false, modified: null },
+  ])(
+    'takes over an earlier own database with $case once, and deletes it',
+    async ({ spoil, marked, modified }) => {
+      const { root, open, clock } = await setUp();
+      await writeObject(root, A, name(1), 10);
+      await writeObject(root, B, name(2), 5);
+      const legacy = join(root, 'quota-v1.sqlite');
+      const db = await new NodeSqlDriver().open({ path: legacy });
+      try {
+        await db.execute(
+          'CREATE TABLE objects (account TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, modified INTEGER NOT NULL, PRIMARY KEY(account,name))',
+        );
+        await db.execute('CREATE TABLE calibration (at INTEGER NOT NULL)');
+        await db.execute('INSERT INTO objects VALUES (?, ?, 10, 77), (?, ?, ?, 77)', [
+          A,
+          name(1),
+          B,
+          name(2),
+          spoil ?? 5,
+        ]);
+        await db.execute('INSERT INTO calibration VALUES (3)');
+        await db.execute('PRAGMA user_version = 1');
+      } finally {
+        await db.close();
+      }
+      if (marked) await writeFile(join(root, 'quota-v1.dirty'), '1');
+      clock.tick(1000);
+      const index = open();
+      await index.ready();
+      expect([index.totalBytes, index.accountBytes(B), index.trusted]).toEqual([15, 5, true]);
+      // Taken over, the rows keep their own times and calibration; else a scan dates them now.
+      expect(index.objects().map((object) => object.modified)).toEqual([
+        modified ?? clock.now(),
+        modified ?? clock.now(),
+      ]);
+      expect(index.lastCalibrationAt).toBe(modified === null ? clock.now() : 3);
+      expect([existsSync(legacy), existsSync(`${legacy}-wal`), existsSync(index.markerPath)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await rows(await index.databasePath(), 'SELECT size FROM quota_objects ORDER BY size')).toEqual([
+        { size: 5 },
+        { size: 10 },
+      ]);
+      const again = open();
+      await again.ready();
+      expect([again.totalBytes, again.trusted]).toEqual([15, true]);
+    },
+  );
 
   it('counts no symbolic link among the objects or as an account directory', async () => {
     const { root, open } = await setUp();
@@ -309,13 +374,12 @@ async function insertRow(
   object: string,
   size: number,
 ): Promise<void> {
-  const db = await new NodeSqlDriver().open({ path: index.databasePath });
+  const db = await new NodeSqlDriver().open({ path: await index.databasePath() });
   try {
-    await db.execute('INSERT OR REPLACE INTO objects (account, name, size, modified) VALUES (?, ?, ?, 1)', [
-      account,
-      object,
-      size,
-    ]);
+    await db.execute(
+      'INSERT OR REPLACE INTO quota_objects (account, name, size, modified) VALUES (?, ?, ?, 1)',
+      [account, object, size],
+    );
   } finally {
     await db.close();
   }

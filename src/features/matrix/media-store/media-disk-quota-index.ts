@@ -1,24 +1,37 @@
 /*
  * How many bytes the media store occupies on the device and per account,
  * without listing directories: every object file below the store root R
- * ("chat-media") is mirrored in memory and in "R/quota-v1.sqlite", with
- * running totals. Every change of the store's files runs as one exclusive
- * mutation at a time, in call order.
+ * ("chat-media") is mirrored in memory and in the tables "quota_objects"
+ * and "quota_calibration" of the media store's database (beside the media
+ * index's rows, media-store-database), with running totals. Every change
+ * of the store's files runs as one exclusive mutation at a time, in call
+ * order.
  *
- * The database is a cache of the disk, never the truth. The marker
+ * The rows are a cache of the disk, never the truth. The marker
  * "R/quota-v1.dirty" (the character "1", flushed) is written before a
- * mutation and removed after it (a burst of mutations queued behind each
- * other shares one marker, written before the first and removed after the
- * last): found at start, it means the database may be behind the disk, and
- * the index rebuilds from a scan. So does a start
- * whose database fails "PRAGMA quick_check", has no calibration row, or
- * holds an implausible row (an account that is not 64 hex characters, a
- * negative size). Totals are trusted for eviction only after a clean load
- * or a full scan; a failed mutation makes them untrusted until the next
- * calibration (at the earliest 30 s later, then every 6 h while trusted).
+ * mutation that changes files and removed after it: found at start, it
+ * means the rows may be behind the disk, and the index rebuilds from a
+ * scan. A mutation's rows (with whatever its caller writes beside them, an
+ * object's index row) are written in one transaction at its end; a burst
+ * of mutations queued behind each other shares one marker and one
+ * transaction, written after the last. A mutation that changes no file (a
+ * calibration) writes no marker: its one transaction is all or nothing. A
+ * start also rebuilds when the database fails "PRAGMA quick_check", has no
+ * calibration row, or holds an implausible row (an account that is not 64
+ * hex characters, a negative size). Totals are trusted for eviction only
+ * after a clean load or a full scan; a failed mutation makes them untrusted
+ * until the next calibration (at the earliest 30 s later, then every 6 h
+ * while trusted).
  *
- * The database stays open from the load on, so a mutation costs its
- * statements, not an open (key derivation, schema check) and a close.
+ * The rows lived in a database of their own, "R/quota-v1.sqlite", before:
+ * found at load, its rows and calibration are copied in one transaction
+ * (none when the marker is there or the old file is damaged: the rebuild
+ * follows), then its file is deleted, main file first. A kill before the
+ * copy commits leaves the old file as it was; one after it finds the old
+ * file again and copies the same rows.
+ *
+ * The connection stays open from the load on (shared with the media index),
+ * so a mutation costs its statements, not an open and a close.
  *
  * A database that cannot be opened or written turns persistence off for the
  * process, leaving the marker so that the next start rebuilds. Any trouble
@@ -37,6 +50,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { joinPath, type DirectoryFiles } from '../../../platform/fs/index.js';
 import type { SqlDatabase, SqlExecutor } from '../../../platform/sql/index.js';
 import type { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import { createQuotaTables, openMediaStoreDatabase, recreateQuotaTables } from './media-store-database.js';
 import { MediaFormatError } from './media-errors.js';
 import {
   diskObjectKey,
@@ -45,6 +59,7 @@ import {
   type MediaDiskObject,
 } from './media-disk-scan.js';
 
+/** The quota rows' own database of earlier versions, taken over once. */
 export const QUOTA_DATABASE_FILE = 'quota-v1.sqlite';
 export const QUOTA_MARKER_FILE = 'quota-v1.dirty';
 export const QUOTA_CALIBRATION_RETRY_MS = 30_000;
@@ -73,22 +88,58 @@ export interface MediaDiskQuotaIndexOptions {
   readonly root: string;
   readonly files: QuotaFiles;
   readonly factory: LocalMetadataDatabaseFactory;
+  /** The path of the media store's database (the media index's file), opened through `factory`. */
+  readonly databaseFile: () => Promise<string>;
   readonly clock: Clock;
   readonly log: (line: string) => void;
 }
 
-/** The changes of one mutation: they reach the database it holds open. */
+/** A statement written in the transaction of a mutation's rows. */
+export type QuotaBesideWrite = (tx: SqlExecutor) => Promise<void>;
+
+/** The changes of one mutation: their rows are written in one transaction when it ends. */
 export interface QuotaMutation {
-  upsert(object: MediaDiskObject): Promise<void>;
+  /** Counts the object; `beside` (its index row) is written in the same transaction as its row. */
+  upsert(object: MediaDiskObject, beside?: QuotaBesideWrite): Promise<void>;
   remove(object: Pick<MediaDiskObject, 'account' | 'name'>): Promise<void>;
   clearAccount(account: string): Promise<void>;
 }
 
-async function createSchema(tx: SqlExecutor): Promise<void> {
+/** The schema of the older database of its own, for reading it when it is taken over. */
+async function createLegacySchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(
     'CREATE TABLE objects (account TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, modified INTEGER NOT NULL, PRIMARY KEY(account,name))',
   );
   await tx.execute('CREATE TABLE calibration (at INTEGER NOT NULL)');
+}
+
+interface QuotaRows {
+  readonly calibration: number | null;
+  readonly objects: MediaDiskObject[];
+}
+
+/** Checks and reads the rows of `objects` and `calibration` tables (quick_check first). */
+async function readRows(db: SqlExecutor, objects: string, calibration: string): Promise<QuotaRows> {
+  const check = await db.query('PRAGMA quick_check');
+  const values = check.length === 1 ? Object.values(check[0]!) : [];
+  if (values.length !== 1 || values[0] !== 'ok') throw new MediaFormatError(INVALID_QUOTA_METADATA);
+  const times = await db.query(`SELECT at FROM ${calibration}`);
+  if (times.length > 1) throw new MediaFormatError(INVALID_QUOTA_METADATA);
+  const at = times[0]?.at;
+  if (times.length === 1 && (typeof at !== 'number' || !Number.isSafeInteger(at)))
+    throw new MediaFormatError(INVALID_QUOTA_METADATA);
+  const rows = await db.query(`SELECT account, name, size, modified FROM ${objects}`);
+  return { calibration: typeof at === 'number' ? at : null, objects: rows.map(objectFromRow) };
+}
+
+async function insertObjects(tx: SqlExecutor, rows: readonly MediaDiskObject[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += SNAPSHOT_BATCH) {
+    const batch = rows.slice(start, start + SNAPSHOT_BATCH);
+    await tx.execute(
+      `INSERT INTO quota_objects (account, name, size, modified) VALUES ${batch.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      batch.flatMap((object) => [object.account, object.name, object.size, object.modified]),
+    );
+  }
 }
 
 function objectFromRow(row: Record<string, unknown>): MediaDiskObject {
@@ -124,6 +175,8 @@ export class MediaDiskQuotaIndex {
   private queued = 0;
   /** The marker is on disk (written by this process and not removed since). */
   private markerOnDisk = false;
+  /** Row writes of the mutations of the running burst, written in one transaction after its last. */
+  private pendingWrites: QuotaBesideWrite[] = [];
   /** Who holds the mutation, for the diagnostics of a wait that never ends. */
   private ownerLabel: string | null = null;
   private lastCalibration = 0;
@@ -135,7 +188,13 @@ export class MediaDiskQuotaIndex {
     return this.options.root;
   }
 
-  get databasePath(): string {
+  /** The media store's database, which holds the rows. */
+  databasePath(): Promise<string> {
+    return this.options.databaseFile();
+  }
+
+  /** The rows' own database of earlier versions ("R/quota-v1.sqlite"), taken over at load. */
+  get legacyDatabasePath(): string {
     return joinPath(this.options.root, QUOTA_DATABASE_FILE);
   }
 
@@ -183,11 +242,15 @@ export class MediaDiskQuotaIndex {
   }
 
   /**
-   * Runs `action` exclusively, after every mutation asked for before it, with the marker written.
-   * A burst of mutations (each asked for while another runs) shares one marker: it is written
-   * before the first and removed after the last.
+   * Runs `action` exclusively, after every mutation asked for before it, with the marker written
+   * (unless `changesFiles` is false). A burst of mutations (each asked for while another runs)
+   * shares one marker and one transaction of rows: written after the last, the marker then removed.
    */
-  async mutate<T>(action: (mutation: QuotaMutation) => Promise<T>, label = 'mutation'): Promise<T> {
+  async mutate<T>(
+    action: (mutation: QuotaMutation) => Promise<T>,
+    label = 'mutation',
+    options: { readonly changesFiles?: boolean } = {},
+  ): Promise<T> {
     await this.ready();
     const previous = this.tail;
     let release!: () => void;
@@ -198,19 +261,23 @@ export class MediaDiskQuotaIndex {
     let failure: { error: unknown } | null = null;
     let result: T | undefined;
     try {
-      if (!this.markerOnDisk) await this.writeMarker();
+      if (!this.markerOnDisk && options.changesFiles !== false) await this.writeMarker();
       if (this.persistentValue) {
         try {
           this.database ??= await this.openDatabase();
-          await this.writeTouched();
+          this.writeTouched();
         } catch (error) {
           this.losePersistence(error);
         }
       }
       result = await action(this.mutation());
-      if (this.persistentValue && this.trustedValue && this.queued === 1) await this.removeMarker();
+      if (this.queued === 1) {
+        await this.commitPending();
+        if (this.persistentValue && this.trustedValue && this.markerOnDisk) await this.removeMarker();
+      }
     } catch (error) {
       failure = { error };
+      this.pendingWrites = [];
       this.persistentValue = false;
       this.trustedValue = false;
       this.lastAttempt = this.options.clock.now();
@@ -225,17 +292,17 @@ export class MediaDiskQuotaIndex {
     return result as T;
   }
 
-  /** Counts or recounts the object; its row is written only inside a mutation. */
+  /** Counts or recounts the object; outside a mutation its row is written at once. */
   upsert(object: MediaDiskObject): Promise<void> {
-    return this.upsertIn(object);
+    return this.outside(() => this.upsertIn(object));
   }
 
   remove(object: Pick<MediaDiskObject, 'account' | 'name'>): Promise<void> {
-    return this.removeIn(object);
+    return this.outside(() => this.removeIn(object));
   }
 
   clearAccount(account: string): Promise<void> {
-    return this.clearAccountIn(account);
+    return this.outside(() => this.clearAccountIn(account));
   }
 
   /** Moves the object's own access time (where a file's modification time would be set). */
@@ -285,19 +352,19 @@ export class MediaDiskQuotaIndex {
     try {
       await files.createDirectory(root);
       const marked = (await files.kindWithoutFollowingLinks(this.markerPath)) !== null;
-      if (marked) await this.options.factory.delete(this.databasePath);
       let rebuild = marked;
       try {
         this.database = await this.openDatabase();
-        rebuild = (await this.readDatabase(this.database)) || rebuild;
+        if ((await files.kindWithoutFollowingLinks(this.legacyDatabasePath)) !== null)
+          await this.takeOverLegacy(this.database, marked);
+        if (!marked) rebuild = await this.readDatabase(this.database);
       } catch (error) {
-        this.options.log(`[kestrun/mediaquota] discarding the database: ${nameOf(error)}`);
-        await this.closeDatabase();
+        this.options.log(`[kestrun/mediaquota] discarding the rows: ${nameOf(error)}`);
         this.forgetCounts();
         rebuild = true;
         try {
-          await this.options.factory.delete(this.databasePath);
-          this.database = await this.openDatabase();
+          this.database ??= await this.openDatabase();
+          await this.database.transaction((tx) => recreateQuotaTables(tx));
         } catch (again) {
           this.losePersistence(again);
         }
@@ -317,20 +384,47 @@ export class MediaDiskQuotaIndex {
 
   /** Reads the rows; true when a rebuild is needed (no calibration yet). */
   private async readDatabase(db: SqlDatabase): Promise<boolean> {
-    const check = await db.query('PRAGMA quick_check');
-    const values = check.length === 1 ? Object.values(check[0]!) : [];
-    if (values.length !== 1 || values[0] !== 'ok') throw new MediaFormatError(INVALID_QUOTA_METADATA);
-    const calibration = await db.query('SELECT at FROM calibration');
-    if (calibration.length > 1) throw new MediaFormatError(INVALID_QUOTA_METADATA);
-    const at = calibration[0]?.at;
-    if (calibration.length === 1) {
-      if (typeof at !== 'number' || !Number.isSafeInteger(at))
-        throw new MediaFormatError(INVALID_QUOTA_METADATA);
-      this.lastCalibration = at;
+    const rows = await readRows(db, 'quota_objects', 'quota_calibration');
+    if (rows.calibration !== null) this.lastCalibration = rows.calibration;
+    for (const object of rows.objects) this.remember(object);
+    return rows.calibration === null;
+  }
+
+  /**
+   * Copies the rows of the older database of their own into the store's database in one
+   * transaction (none when `marked` or when it is damaged: the rows are cleared and the load
+   * rebuilds), then deletes the old file, its main file first so that no half of it is read again.
+   */
+  private async takeOverLegacy(db: SqlDatabase, marked: boolean): Promise<void> {
+    const path = this.legacyDatabasePath;
+    let rows: QuotaRows | null = null;
+    if (!marked) {
+      try {
+        const legacy = await this.options.factory.open({
+          path,
+          version: 1,
+          singleInstance: false,
+          onCreate: createLegacySchema,
+          onUpgrade: createLegacySchema,
+        });
+        try {
+          rows = await readRows(legacy, 'objects', 'calibration');
+        } finally {
+          await legacy.close().catch(() => undefined);
+        }
+      } catch (error) {
+        this.options.log(`[kestrun/mediaquota] the older rows are not taken over: ${nameOf(error)}`);
+      }
     }
-    for (const row of await db.query('SELECT account, name, size, modified FROM objects'))
-      this.remember(objectFromRow(row));
-    return calibration.length === 0;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM quota_objects');
+      await tx.execute('DELETE FROM quota_calibration');
+      if (rows === null || rows.calibration === null) return;
+      await insertObjects(tx, rows.objects);
+      await tx.execute('INSERT INTO quota_calibration (at) VALUES (?)', [rows.calibration]);
+    });
+    await this.options.files.remove(path);
+    await this.options.factory.delete(path);
   }
 
   private async rebuild(): Promise<void> {
@@ -367,16 +461,10 @@ export class MediaDiskQuotaIndex {
       try {
         const rows = this.objects();
         await db.transaction(async (tx) => {
-          await tx.execute('DELETE FROM objects');
-          for (let start = 0; start < rows.length; start += SNAPSHOT_BATCH) {
-            const batch = rows.slice(start, start + SNAPSHOT_BATCH);
-            await tx.execute(
-              `INSERT INTO objects (account, name, size, modified) VALUES ${batch.map(() => '(?, ?, ?, ?)').join(', ')}`,
-              batch.flatMap((object) => [object.account, object.name, object.size, object.modified]),
-            );
-          }
-          await tx.execute('DELETE FROM calibration');
-          await tx.execute('INSERT INTO calibration (at) VALUES (?)', [this.lastCalibration]);
+          await tx.execute('DELETE FROM quota_objects');
+          await insertObjects(tx, rows);
+          await tx.execute('DELETE FROM quota_calibration');
+          await tx.execute('INSERT INTO quota_calibration (at) VALUES (?)', [this.lastCalibration]);
         });
         this.touched.clear();
       } catch (error) {
@@ -401,28 +489,31 @@ export class MediaDiskQuotaIndex {
       throw error;
     }
     const untouchedSince = (key: string): boolean => (this.objectVersions.get(key) ?? 0) <= version;
-    await this.mutate(async (mutation) => {
-      for (const object of this.objects()) {
-        const key = diskObjectKey(object);
-        if (untouchedSince(key) && !scanned.has(key)) await mutation.remove(object);
-      }
-      for (const [key, object] of scanned) {
-        if (!untouchedSince(key) || (this.clearVersions.get(object.account) ?? 0) > version) continue;
-        const known = this.objectMap.get(key);
-        if (known?.size === object.size) continue;
-        await mutation.upsert(known === undefined ? object : { ...object, modified: known.modified });
-      }
-      this.lastCalibration = this.options.clock.now();
-      this.trustedValue = true;
-      await this.persist(async (db) => {
-        await db.transaction(async (tx) => {
-          await tx.execute('DELETE FROM calibration');
-          await tx.execute('INSERT INTO calibration (at) VALUES (?)', [this.lastCalibration]);
+    await this.mutate(
+      async (mutation) => {
+        for (const object of this.objects()) {
+          const key = diskObjectKey(object);
+          if (untouchedSince(key) && !scanned.has(key)) await mutation.remove(object);
+        }
+        for (const [key, object] of scanned) {
+          if (!untouchedSince(key) || (this.clearVersions.get(object.account) ?? 0) > version) continue;
+          const known = this.objectMap.get(key);
+          if (known?.size === object.size) continue;
+          await mutation.upsert(known === undefined ? object : { ...object, modified: known.modified });
+        }
+        this.lastCalibration = this.options.clock.now();
+        this.trustedValue = true;
+        const at = this.lastCalibration;
+        this.pendingWrites.push(async (tx) => {
+          await tx.execute('DELETE FROM quota_calibration');
+          await tx.execute('INSERT INTO quota_calibration (at) VALUES (?)', [at]);
         });
-      });
-      this.objectVersions.clear();
-      this.clearVersions.clear();
-    }, 'calibration');
+        this.objectVersions.clear();
+        this.clearVersions.clear();
+      },
+      'calibration',
+      { changesFiles: false },
+    );
   }
 
   private scan(): Promise<Map<string, MediaDiskObject>> {
@@ -438,26 +529,26 @@ export class MediaDiskQuotaIndex {
 
   private mutation(): QuotaMutation {
     return {
-      upsert: (object) => this.upsertIn(object),
+      upsert: (object, beside) => this.upsertIn(object, beside),
       remove: (object) => this.removeIn(object),
       clearAccount: (account) => this.clearAccountIn(account),
     };
   }
 
-  private async upsertIn(object: MediaDiskObject): Promise<void> {
-    if (!isValidDiskObject(object)) throw new MediaFormatError(INVALID_CACHE_OBJECT);
+  private upsertIn(object: MediaDiskObject, beside?: QuotaBesideWrite): Promise<void> {
+    if (!isValidDiskObject(object)) return Promise.reject(new MediaFormatError(INVALID_CACHE_OBJECT));
     this.remember(object);
     const key = diskObjectKey(object);
     this.objectVersions.set(key, ++this.mutationVersion);
     this.touched.delete(key);
-    await this.persist((db) =>
-      db.execute('INSERT OR REPLACE INTO objects (account, name, size, modified) VALUES (?, ?, ?, ?)', [
-        object.account,
-        object.name,
-        object.size,
-        object.modified,
-      ]),
-    );
+    this.pendingWrites.push(async (tx) => {
+      await tx.execute(
+        'INSERT OR REPLACE INTO quota_objects (account, name, size, modified) VALUES (?, ?, ?, ?)',
+        [object.account, object.name, object.size, object.modified],
+      );
+      await beside?.(tx);
+    });
+    return Promise.resolve();
   }
 
   private async removeIn(object: Pick<MediaDiskObject, 'account' | 'name'>): Promise<void> {
@@ -472,9 +563,12 @@ export class MediaDiskQuotaIndex {
     }
     this.touched.delete(key);
     this.objectVersions.set(key, ++this.mutationVersion);
-    await this.persist((db) =>
-      db.execute('DELETE FROM objects WHERE account = ? AND name = ?', [object.account, object.name]),
-    );
+    this.pendingWrites.push(async (tx) => {
+      await tx.execute('DELETE FROM quota_objects WHERE account = ? AND name = ?', [
+        object.account,
+        object.name,
+      ]);
+    });
   }
 
   private async clearAccountIn(account: string): Promise<void> {
@@ -499,55 +593,59 @@ export class MediaDiskQuotaIndex {
 
   // ------------------------------------------------------------ database
 
-  /** Runs a database step while a connection is open; a failure turns persistence off. */
-  private async persist(step: (db: SqlDatabase) => Promise<unknown>): Promise<void> {
+  /** A change asked for outside any mutation: its rows are written at once. */
+  private async outside(change: () => Promise<void>): Promise<void> {
+    await change();
+    if (this.ownerLabel === null) await this.commitPending();
+  }
+
+  /**
+   * Writes the rows of the burst's mutations (and what was written beside them) in one
+   * transaction; a failure turns persistence off and leaves the marker.
+   */
+  private async commitPending(): Promise<void> {
+    const writes = this.pendingWrites;
+    this.pendingWrites = [];
     const db = this.database;
-    if (!this.persistentValue || db === null) return;
+    if (writes.length === 0 || !this.persistentValue || db === null) return;
     try {
-      await step(db);
+      await db.transaction(async (tx) => {
+        for (const write of writes) await write(tx);
+      });
     } catch (error) {
       this.losePersistence(error);
       await this.writeMarker().catch(() => undefined);
     }
   }
 
-  private async writeTouched(): Promise<void> {
+  private writeTouched(): void {
     if (this.touched.size === 0) return;
     const moved = [...this.touched].flatMap((key) => {
       const object = this.objectMap.get(key);
       return object === undefined ? [] : [object];
     });
     this.touched.clear();
-    await this.persist((db) =>
-      db.transaction(async (tx) => {
-        for (const object of moved)
-          await tx.execute('UPDATE objects SET modified = ? WHERE account = ? AND name = ?', [
-            object.modified,
-            object.account,
-            object.name,
-          ]);
-      }),
-    );
-  }
-
-  private openDatabase(): Promise<SqlDatabase> {
-    return this.options.factory.open({
-      path: this.databasePath,
-      version: 1,
-      singleInstance: false,
-      onCreate: createSchema,
-      onUpgrade: async (tx) => {
-        await tx.execute('DROP TABLE IF EXISTS objects');
-        await tx.execute('DROP TABLE IF EXISTS calibration');
-        await createSchema(tx);
-      },
+    this.pendingWrites.push(async (tx) => {
+      for (const object of moved)
+        await tx.execute('UPDATE quota_objects SET modified = ? WHERE account = ? AND name = ?', [
+          object.modified,
+          object.account,
+          object.name,
+        ]);
     });
   }
 
-  private async closeDatabase(): Promise<void> {
-    const db = this.database;
+  private async openDatabase(): Promise<SqlDatabase> {
+    const db = await openMediaStoreDatabase(this.options.factory, await this.options.databaseFile());
+    // A file made before the quota rows moved into it has no tables for them yet.
+    await db.transaction((tx) => createQuotaTables(tx));
+    return db;
+  }
+
+  /** Lets the shared connection go; the media index keeps using it. */
+  private closeDatabase(): Promise<void> {
     this.database = null;
-    await db?.close().catch(() => undefined);
+    return Promise.resolve();
   }
 
   private losePersistence(error: unknown): void {

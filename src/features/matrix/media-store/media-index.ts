@@ -2,7 +2,8 @@
  * Which stored object answers which media reference of an account, how
  * large it is, when it was verified and when it was last used: one small
  * database for the process ("kestrun_media_index_v1.db" in the support
- * directory) with a front of 512 hot rows in memory. A verified row lets
+ * directory, which holds the quota index's rows too: media-store-database)
+ * with a front of 512 hot rows in memory. A verified row lets
  * the media store find a cached file without reading reference files or
  * hashing it again; the access times drive least-recently-used eviction.
  *
@@ -26,37 +27,14 @@ import type { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-me
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { MediaVariantKind, mediaVariantFromLabel } from '../../room-access/room-lease-services.js';
 import { textDigest } from './media-key-identity.js';
+import { MEDIA_INDEX_FILE, openMediaStoreDatabase } from './media-store-database.js';
 
-export const MEDIA_INDEX_FILE = 'kestrun_media_index_v1.db';
+export { MEDIA_INDEX_FILE };
 export const MEDIA_INDEX_HOT_ENTRIES = 512;
 export const MEDIA_INDEX_FLUSH_TOUCHES = 32;
 export const MEDIA_INDEX_DEGRADED_MS = 30_000;
 export const MEDIA_INDEX_FLUSH_DUE_MS = 60_000;
-const SCHEMA_VERSION = 1;
 const MOMENTS_AREA = 'moments';
-
-const CREATE_STATEMENTS = [
-  `CREATE TABLE IF NOT EXISTS media_index (
-    account_namespace TEXT NOT NULL,
-    reference_key TEXT NOT NULL,
-    object_hash TEXT NOT NULL,
-    object_name TEXT NOT NULL,
-    variant TEXT NOT NULL DEFAULT 'unknown',
-    family_id TEXT,
-    size_bytes INTEGER NOT NULL,
-    mime_type TEXT,
-    width INTEGER,
-    height INTEGER,
-    duration_ms INTEGER,
-    created_at INTEGER NOT NULL,
-    last_access_at INTEGER NOT NULL,
-    verified_at INTEGER NOT NULL,
-    schema_version INTEGER NOT NULL DEFAULT 1,
-    PRIMARY KEY (account_namespace, reference_key)
-  )`,
-  'CREATE INDEX IF NOT EXISTS media_index_object ON media_index (account_namespace, object_hash)',
-  'CREATE INDEX IF NOT EXISTS media_index_access ON media_index (account_namespace, last_access_at)',
-];
 
 function variantFromLabel(label: unknown): MediaVariantKind {
   return typeof label === 'string' ? mediaVariantFromLabel(label) : MediaVariantKind.unknown;
@@ -182,30 +160,16 @@ export class MediaIndex {
 
   async put(entry: MediaIndexEntry): Promise<void> {
     this.hotStore(entry);
-    await this.guarded(undefined, async (db) => {
-      await db.execute(
-        `INSERT OR REPLACE INTO media_index (account_namespace, reference_key, object_hash, object_name,
-           variant, family_id, size_bytes, mime_type, width, height, duration_ms, created_at,
-           last_access_at, verified_at, schema_version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-        [
-          entry.accountNamespace,
-          entry.referenceKey,
-          entry.objectHash,
-          entry.objectName,
-          entry.variant,
-          entry.familyId,
-          entry.sizeBytes,
-          entry.mimeType,
-          entry.width,
-          entry.height,
-          entry.durationMs,
-          entry.createdAt,
-          entry.lastAccessAt,
-          entry.verifiedAt,
-        ],
-      );
-    });
+    await this.guarded(undefined, (db) => writeEntry(db, entry));
+  }
+
+  /**
+   * The row of `entry`, to be written in a transaction of the store's database that its caller
+   * runs (an object's count and its index row commit together); it answers lookups at once.
+   */
+  putWithin(entry: MediaIndexEntry): (tx: SqlExecutor) => Promise<void> {
+    this.hotStore(entry);
+    return (tx) => writeEntry(tx, entry);
   }
 
   /** The verified entry of (area, reference), or null. */
@@ -453,17 +417,7 @@ export class MediaIndex {
   private async openDatabase(): Promise<SqlDatabase | null> {
     try {
       this.opens += 1;
-      const db = await this.options.factory.open({
-        path: await this.databasePath(),
-        version: SCHEMA_VERSION,
-        onCreate: async (tx) => {
-          for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
-        },
-        onUpgrade: async (tx) => {
-          for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
-          await tx.execute('DELETE FROM media_index');
-        },
-      });
+      const db = await openMediaStoreDatabase(this.options.factory, await this.databasePath());
       this.database = db;
       return db;
     } catch (error) {
@@ -480,6 +434,31 @@ export class MediaIndex {
     db?.close().catch(() => undefined);
     this.options.log(`[kestrun/mediaindex] degraded: ${nameOf(error)}`);
   }
+}
+
+async function writeEntry(tx: SqlExecutor, entry: MediaIndexEntry): Promise<void> {
+  await tx.execute(
+    `INSERT OR REPLACE INTO media_index (account_namespace, reference_key, object_hash, object_name,
+       variant, family_id, size_bytes, mime_type, width, height, duration_ms, created_at,
+       last_access_at, verified_at, schema_version)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    [
+      entry.accountNamespace,
+      entry.referenceKey,
+      entry.objectHash,
+      entry.objectName,
+      entry.variant,
+      entry.familyId,
+      entry.sizeBytes,
+      entry.mimeType,
+      entry.width,
+      entry.height,
+      entry.durationMs,
+      entry.createdAt,
+      entry.lastAccessAt,
+      entry.verifiedAt,
+    ],
+  );
 }
 
 async function writeTouch(tx: SqlExecutor, touch: PendingTouch): Promise<void> {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { MEDIA_INDEX_FILE } from './media-store-database.js';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -115,6 +116,8 @@ describe('the retired per-account layout', () => {
     await writeFile(join(media, 'demo_0123abcd', 'sub', 'old.jpg'), 'old');
     await mkdir(join(media, 'demo_0123abcz'), { recursive: true });
     await symlink(outside, join(media, 'link_89abcdef'));
+    // The quota's files beside the store: its marker (its rows are in the store's database now).
+    await writeFile(join(media, 'quota-v1.dirty'), '1');
     const fresh = new MediaStores({
       ...mediaStoreParts(new NodeFileSystem(), () => Promise.resolve(base)),
       files: new NodeFileSystem(),
@@ -126,6 +129,7 @@ describe('the retired per-account layout', () => {
     expect(existsSync(join(media, 'demo_0123abcz'))).toBe(true);
     expect(await readFile(join(outside, 'inner', 'keep'), 'utf8')).toBe('keep');
     expect(existsSync(join(root, 'objects', DIGEST))).toBe(true);
-    expect(existsSync(join(media, 'quota-v1.sqlite'))).toBe(true);
+    expect(existsSync(join(media, 'quota-v1.dirty'))).toBe(true);
+    expect(existsSync(join(base, MEDIA_INDEX_FILE))).toBe(true);
   });
 });

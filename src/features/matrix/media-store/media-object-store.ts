@@ -19,7 +19,10 @@
  * clear never brings anything back after it. A store writes and flushes its
  * three files (length, object, reference) under temporary names at the
  * same time, while the quota index writes its marker, and renames them in
- * that order once all are on disk. Reads decrypt and hash the
+ * that order once all are on disk, inside one quota mutation whose one
+ * transaction holds the object's count and its index row. A store that is
+ * cancelled or cleared before its last rename takes back the files it
+ * renamed: a cancelled load leaves nothing behind. Reads decrypt and hash the
  * content again: a damaged, swapped or foreign file is deleted and counts
  * as absent.
  */
@@ -44,8 +47,9 @@ import { isContentSha256, textDigest, validateContentSha256 } from './media-key-
 import { openObject, sealObject, SEAL_OVERHEAD } from './media-object-cipher.js';
 import type { Clock } from '../../../platform/clock.js';
 import { MediaVariantKind } from '../../room-access/room-lease-services.js';
-import { MediaIndex } from './media-index.js';
+import { MediaIndex, type MediaIndexEntry } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
+import type { MediaDiskObject } from './media-disk-scan.js';
 import { mediaPathKey } from './media-quota-enforcement.js';
 import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
@@ -189,14 +193,42 @@ export class MediaObjectStore {
     const scope = options.scope ?? null;
     const referencePath = this.referencePath(root, area, reference);
     throwIfCanceled(scope);
+    const now = this.options.clock.now();
+    const entry: MediaIndexEntry = {
+      accountNamespace: MediaIndex.namespaceFor(this.options.account),
+      referenceKey: MediaIndex.referenceKeyFor(area, reference),
+      objectHash: digest,
+      objectName: name,
+      sizeBytes: bytes.length,
+      createdAt: now,
+      lastAccessAt: now,
+      verifiedAt: now,
+      variant: options.variant ?? MediaVariantKind.unknown,
+      familyId: options.familyId ?? null,
+      mimeType: null,
+      width: null,
+      height: null,
+      durationMs: null,
+    };
     // The reference's file is written and flushed while the object is; it is renamed into place after.
     const stagedReference = this.stage(referencePath, encodeUtf8(name), joinPath(root, 'refs'), generation);
+    let indexed = false;
     const referenceDone = (async () => {
+      let written: boolean;
       try {
-        await this.writeObject(root, name, bytes, generation, scope);
+        written = await this.writeObject(root, name, bytes, generation, scope, {
+          path: referencePath,
+          staged: stagedReference,
+          entry,
+        });
       } catch (error) {
         await this.discardStaged(stagedReference);
         throw error;
+      }
+      // The object's own write renamed the reference and wrote the index row beside its count.
+      if (written) {
+        indexed = true;
+        return;
       }
       await this.publish(
         referencePath,
@@ -214,23 +246,7 @@ export class MediaObjectStore {
       this.referenceWrites.delete(settling);
     }
     this.linked.set(JSON.stringify([area, reference]), { name, generation });
-    const now = this.options.clock.now();
-    await this.options.index.put({
-      accountNamespace: MediaIndex.namespaceFor(this.options.account),
-      referenceKey: MediaIndex.referenceKeyFor(area, reference),
-      objectHash: digest,
-      objectName: name,
-      sizeBytes: bytes.length,
-      createdAt: now,
-      lastAccessAt: now,
-      verifiedAt: now,
-      variant: options.variant ?? MediaVariantKind.unknown,
-      familyId: options.familyId ?? null,
-      mimeType: null,
-      width: null,
-      height: null,
-      durationMs: null,
-    });
+    if (!indexed) await this.options.index.put(entry);
     await this.options.afterStore(name);
     return { name, digest, bytes };
   }
@@ -398,13 +414,23 @@ export class MediaObjectStore {
     }
   }
 
+  /**
+   * Writes the object unless it is on disk already. True when this call wrote it: then the
+   * reference's staged file was renamed after it and the index row written beside its count,
+   * all inside the one quota mutation.
+   */
   private async writeObject(
     root: string,
     name: string,
     bytes: Uint8Array,
     generation: number,
     scope: MediaConsumerScope | null,
-  ): Promise<void> {
+    reference: {
+      readonly path: string;
+      readonly staged: Promise<string | null>;
+      readonly entry: MediaIndexEntry;
+    },
+  ): Promise<boolean> {
     const objects = joinPath(root, 'objects');
     const path = joinPath(objects, name);
     const running = this.objectFlights.get(path);
@@ -414,15 +440,15 @@ export class MediaObjectStore {
       await running.done.catch(() => undefined);
       this.check(generation);
       throwIfCanceled(scope);
-      if ((await this.readObject(root, name)) !== null) return;
+      if ((await this.readObject(root, name)) !== null) return false;
     }
     const scopes: (MediaConsumerScope | null)[] = [scope];
     // Published unless every store waiting for it was cancelled.
     const abandoned = (): void => {
       if (scopes.every((each) => each?.cancelled === true)) throw new MediaLoadCanceled();
     };
-    const done = (async () => {
-      if ((await this.readObject(root, name)) !== null) return;
+    const done = (async (): Promise<boolean> => {
+      if ((await this.readObject(root, name)) !== null) return false;
       const sealed = await sealObject(await this.options.accountKey(), name, bytes);
       this.check(generation);
       const lengthBytes = encodeUtf8(String(bytes.length));
@@ -433,37 +459,82 @@ export class MediaObjectStore {
       let published = false;
       try {
         const quota = await this.options.quota();
-        // The object file and its count change together, one write of the store root at a time.
-        await quota.mutate(async (mutation) => {
-          await Promise.all([stagedLength, stagedObject]);
-          await this.publish(`${path}.len`, lengthBytes, generation, abandoned, stagedLength);
+        // The object's files, its reference and its count change together, one write of the
+        // store root at a time; the count and the index row share the mutation's transaction.
+        const undone = await quota.mutate(async (mutation): Promise<{ error: unknown } | null> => {
+          await Promise.all([stagedLength, stagedObject, reference.staged]);
+          const renamed: string[] = [];
           try {
+            await this.publish(`${path}.len`, lengthBytes, generation, abandoned, stagedLength);
+            renamed.push(`${path}.len`);
             await this.publish(path, sealed, generation, abandoned, stagedObject);
+            renamed.push(path);
+            await this.publish(
+              reference.path,
+              encodeUtf8(name),
+              generation,
+              () => throwIfCanceled(scope),
+              reference.staged,
+            );
           } catch (error) {
-            // Cancelled or cleared between the two: no length file is left without its object.
-            await this.deleteQuietly(`${path}.len`);
-            throw error;
+            const stillWanted =
+              renamed.includes(path) &&
+              !this.options.clearing() &&
+              this.options.generation() === generation &&
+              !scopes.every((each) => each?.cancelled === true);
+            // A failed rename leaves the disk unknown: the mutation fails, and its marker stays.
+            if (!(error instanceof MediaLoadCanceled || error instanceof MediaStateError)) throw error;
+            if (!stillWanted) {
+              // Cancelled or cleared before the last rename: what was renamed goes again, so that a
+              // cancelled store leaves no object without its reference and no length file alone.
+              for (const file of renamed.reverse()) await this.deleteQuietly(file);
+              for (const file of renamed) if ((await this.options.files.size(file)) !== null) throw error;
+              // Undone cleanly: the disk is as the counts say, which stay trusted.
+              return { error };
+            }
+            // Only this store's own reference was cancelled: the object stays, counted, for the
+            // stores that wait for it.
+            published = true;
+            await mutation.upsert(this.quotaObject(name, sealed.length));
+            return { error };
           }
           published = true;
-          await mutation.upsert({
-            account: MediaIndex.namespaceFor(this.options.account),
-            name,
-            size: sealed.length,
-            modified: this.options.clock.now(),
-          });
+          await mutation.upsert(
+            this.quotaObject(name, sealed.length),
+            this.options.index.putWithin(reference.entry),
+          );
+          return null;
         }, 'object write');
+        if (undone !== null) throw undone.error;
       } finally {
         if (!published)
           await Promise.all([this.discardStaged(stagedLength), this.discardStaged(stagedObject)]);
       }
+      return true;
     })();
-    const flight = { done, scopes };
+    // Waiters only learn that it ended; its failure reaches the store that started it.
+    const flight = {
+      done: done.then(
+        () => undefined,
+        () => undefined,
+      ),
+      scopes,
+    };
     this.objectFlights.set(path, flight);
     try {
-      await done;
+      return await done;
     } finally {
       if (this.objectFlights.get(path) === flight) this.objectFlights.delete(path);
     }
+  }
+
+  private quotaObject(name: string, size: number): MediaDiskObject {
+    return {
+      account: MediaIndex.namespaceFor(this.options.account),
+      name,
+      size,
+      modified: this.options.clock.now(),
+    };
   }
 
   /** Reads, opens and checks an object; a damaged one is deleted and counts as absent. */
@@ -491,9 +562,27 @@ export class MediaObjectStore {
       await VerifiedMediaContent.adopt(bytes, this.options.verification(), expected);
       return { name, digest: expected, bytes };
     } catch {
+      await this.discardDamaged(path, name);
+      return null;
+    }
+  }
+
+  /**
+   * Deletes a damaged object and its side file inside a quota mutation that stops counting it:
+   * the totals follow the disk, and a kill in between leaves the marker.
+   */
+  private async discardDamaged(path: string, name: string): Promise<void> {
+    try {
+      const quota = await this.options.quota();
+      await quota.mutate(async (mutation) => {
+        await this.deleteQuietly(path);
+        await this.deleteQuietly(`${path}.len`);
+        await mutation.remove({ account: MediaIndex.namespaceFor(this.options.account), name });
+      }, 'damaged object');
+    } catch {
+      // No quota index to tell (its root refused) or a failed mutation, which leaves the marker.
       await this.deleteQuietly(path);
       await this.deleteQuietly(`${path}.len`);
-      return null;
     }
   }
 
