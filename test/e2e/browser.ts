@@ -70,8 +70,8 @@ interface ReusedPage {
 /**
  * One browser per test file, closed after it; `extraArgs` are added to its
  * command line. `reusePage` keeps one gallery page for the whole file: every
- * `open` navigates it anew after clearing its origin's storage (local and
- * session storage, IndexedDB, caches, files), so a test starts from the
+ * `open` navigates it anew after clearing its origin's storage (local
+ * storage, IndexedDB, caches, files), so a test starts from the
  * empty storage of a fresh context, while the gallery's compiled code stays
  * in the page's process and loads in about half the time. A test that failed
  * leaves no page behind (the next one gets a new context), and an `open`
