@@ -52,6 +52,7 @@ export async function openAppInChromium(options: { backendDelayMs?: number } = {
       callRingTimeoutMs: null,
       callReconnectMs: null,
       bannerDisplayMs: null,
+      roomSoundCooldownMs: null,
     },
     extraPages: {
       [BLANK_PAGE]: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',

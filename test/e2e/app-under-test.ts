@@ -51,9 +51,14 @@ export function useAppUnderTest(
     readonly extraArgs?: readonly string[];
     /** Environment of `npm start`: page settings such as shortened call time-outs. */
     readonly env?: Readonly<Record<string, string>>;
+    /** The gallery pages the file opens through `browser` reuse one page (see `useGallery`). */
+    readonly reuseGalleryPage?: boolean;
   } = {},
 ): AppUnderTest {
-  const browser = useGallery(options);
+  const browser = useGallery({
+    ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
+    reusePage: options.reuseGalleryPage === true,
+  });
   let child: ChildProcess | undefined;
   let servers: DevServers | undefined;
   let appUrl = '';

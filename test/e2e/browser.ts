@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { BROWSER_PACKAGES, locateChromium, systemPreflightHost } from '../support/browser-preflight.js';
 
 /** The browser to drive: $CHROMIUM_PATH when set, else the first Chromium on PATH. */
@@ -40,7 +40,11 @@ export const ARTIFACTS_DIR = new URL('../../test-artifacts/screenshots/', import
 
 export interface GallerySession {
   readonly browser: () => Browser;
-  /** Opens the gallery with the given URL settings in a fresh context (empty localStorage). */
+  /**
+   * Opens the gallery with the given URL settings in a fresh context (empty
+   * storage). With `reusePage` the file's one page is navigated instead, its
+   * origin's storage cleared first: an earlier page this returned is gone then.
+   */
   open(
     query?: string,
     options?: {
@@ -54,9 +58,42 @@ export interface GallerySession {
   screenshotPath(name: string): string;
 }
 
-/** One browser per test file, closed after it; `extraArgs` are added to its command line. */
-export function useGallery(options: { extraArgs?: readonly string[] } = {}): GallerySession {
+const VIEWPORT = { width: 390, height: 844 };
+
+/** The file's one gallery page, kept from test to test, and where its errors go for the current test. */
+interface ReusedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  errors: string[];
+}
+
+/**
+ * One browser per test file, closed after it; `extraArgs` are added to its
+ * command line. `reusePage` keeps one gallery page for the whole file: every
+ * `open` navigates it anew after clearing its origin's storage (local
+ * storage, IndexedDB, caches, files), so a test starts from the
+ * empty storage of a fresh context, while the gallery's compiled code stays
+ * in the page's process and loads in about half the time. A test that failed
+ * leaves no page behind (the next one gets a new context), and an `open`
+ * that runs scripts before the load (`beforeLoad`) always gets its own
+ * context, as init scripts cannot be taken off a page again.
+ */
+export function useGallery(
+  options: { extraArgs?: readonly string[]; reusePage?: boolean } = {},
+): GallerySession {
   let browser: Browser | undefined;
+  let reused: ReusedPage | undefined;
+  const dropReused = async (): Promise<void> => {
+    const dropped = reused;
+    reused = undefined;
+    await dropped?.context.close().catch(() => undefined);
+  };
+  const listenForErrors = (page: Page, sink: () => string[]): void => {
+    page.on('pageerror', (error) => sink().push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') sink().push(message.text());
+    });
+  };
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -66,29 +103,73 @@ export function useGallery(options: { extraArgs?: readonly string[] } = {}): Gal
     });
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
   });
+  if (options.reusePage === true)
+    afterEach(async (context) => {
+      if (context.task.result?.state === 'fail') await dropReused();
+    });
   afterAll(async () => {
+    reused = undefined;
     await browser?.close();
   });
+  const openReused = async (
+    running: Browser,
+    query: string,
+    openOptions: { reducedMotion?: 'reduce' | 'no-preference'; colorScheme?: 'dark' | 'light' },
+  ): Promise<Page> => {
+    if (reused !== undefined && (reused.page.isClosed() || reused.context.browser() === null))
+      await dropReused();
+    if (reused === undefined) {
+      const context = await running.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      const fresh: ReusedPage = { context, page, errors: [] };
+      listenForErrors(page, () => fresh.errors);
+      reused = fresh;
+    }
+    const { page, context } = reused;
+    const galleryUrl = inject('galleryUrl');
+    // Leave the earlier test's page first, so nothing of it writes to the storage once it is cleared.
+    await page.goto('about:blank');
+    const session = await context.newCDPSession(page);
+    try {
+      await session.send('Storage.clearDataForOrigin', {
+        origin: new URL(galleryUrl).origin,
+        storageTypes: 'all',
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    await page.setViewportSize(VIEWPORT);
+    await page.emulateMedia({
+      reducedMotion: openOptions.reducedMotion ?? 'no-preference',
+      colorScheme: openOptions.colorScheme ?? 'light',
+    });
+    const errors: string[] = [];
+    reused.errors = errors;
+    await page.goto(`${galleryUrl}${query}`);
+    await page.waitForSelector('html[data-gallery-ready="true"]');
+    loggedErrors.set(page, errors);
+    return page;
+  };
+
   return {
     browser: () => {
       if (!browser) throw new Error('The browser has not started.');
       return browser;
     },
-    async open(query = '', options = {}) {
+    async open(query = '', openOptions = {}) {
       if (!browser) throw new Error('The browser has not started.');
+      if (options.reusePage === true && openOptions.beforeLoad === undefined)
+        return openReused(browser, query, openOptions);
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: VIEWPORT,
         deviceScaleFactor: 2,
-        reducedMotion: options.reducedMotion ?? 'no-preference',
-        colorScheme: options.colorScheme ?? 'light',
+        reducedMotion: openOptions.reducedMotion ?? 'no-preference',
+        colorScheme: openOptions.colorScheme ?? 'light',
       });
       const page = await context.newPage();
-      await options.beforeLoad?.(page);
+      await openOptions.beforeLoad?.(page);
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
+      listenForErrors(page, () => errors);
       await page.goto(`${inject('galleryUrl')}${query}`);
       await page.waitForSelector('html[data-gallery-ready="true"]');
       loggedErrors.set(page, errors);

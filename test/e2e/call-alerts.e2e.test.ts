@@ -5,9 +5,10 @@
  * sound, and with demo's page hidden a system notification. That holds
  * before any call and after each way a call can end without connecting:
  * demo declines, the friend cancels, nobody answers (the ring time-out is
- * shortened for the test through the page settings, as is the time a
- * banner stays, which each step waits out). After a reload it
- * still holds, and 通知诊断 names the steps a message went through.
+ * shortened for the test through the page settings, as are the time a
+ * banner stays, which each step waits out, and a room's sound cooldown).
+ * After a reload it still holds, and 通知诊断 names the steps a message went
+ * through.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -22,9 +23,13 @@ import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage
 
 const app = useAppUnderTest('call-alerts', {
   extraArgs: FAKE_MEDIA_ARGS,
-  // A banner still stays longer than a room's sound cooldown (2 s): the next message's sound, sent
-  // once the banner has gone, is never held back by the one before.
-  env: { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_BANNER_DISPLAY_MS: '2500' },
+  // A banner still stays longer than a room's sound cooldown (both shortened here): the next
+  // message's sound, sent once the banner has gone, is never held back by the one before.
+  env: {
+    BRISQUEL_CALL_RING_TIMEOUT_MS: '8000',
+    BRISQUEL_BANNER_DISPLAY_MS: '1500',
+    BRISQUEL_ROOM_SOUND_COOLDOWN_MS: '1000',
+  },
 });
 
 const row = (name: string): string =>

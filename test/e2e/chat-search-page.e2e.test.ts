@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
-const gallery = useGallery();
+const gallery = useGallery({ reusePage: true });
 const WAIT = { timeout: 30_000 };
 
 async function openLab(scheme: 'light' | 'dark', lab: 'group' | 'direct' | 'reordering'): Promise<Page> {
@@ -84,7 +84,6 @@ describe('the in-conversation search page in Chromium', () => {
       `[data-result-event-id="${anchor.id}"]`,
     );
     expect(Math.abs(after.top - anchor.top)).toBeLessThanOrEqual(1);
-    await p.context().close();
 
     const top = await openLab('light', 'reordering');
     await search(top, '（');
@@ -97,7 +96,6 @@ describe('the in-conversation search page in Chromium', () => {
     );
     expect(await top.$eval('[data-testid="chat-search-results"]', (list) => list.scrollTop)).toBe(0);
     expect(pageErrors(top)).toEqual([]);
-    await top.context().close();
   });
 
   it('holds a reordering page while a touch is down, until it lifts or moves beyond 18 px', async () => {
@@ -136,7 +134,6 @@ describe('the in-conversation search page in Chromium', () => {
         before,
         WAIT,
       );
-      await p.context().close();
     }
   });
 
@@ -158,7 +155,6 @@ describe('the in-conversation search page in Chromium', () => {
     expect(Math.abs(after.top - tile.top)).toBeLessThanOrEqual(1);
     expect(Math.abs(after.left - tile.left)).toBeLessThanOrEqual(1);
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it.each(['light', 'dark'] as const)(
@@ -192,7 +188,6 @@ describe('the in-conversation search page in Chromium', () => {
       await p.waitForSelector('[data-testid="calendar-month-empty"]', WAIT);
       await shot('calendar-empty');
       expect(pageErrors(p)).toEqual([]);
-      await p.context().close();
     },
   );
 });

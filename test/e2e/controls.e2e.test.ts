@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cssToArgb, pageErrors, useGallery } from './browser.js';
 
-const gallery = useGallery();
+const gallery = useGallery({ reusePage: true });
 
 async function colours(page: Page, selector: string, property: string): Promise<string[]> {
   const values = await page.$$eval(
@@ -69,7 +69,6 @@ describe('buttons and badges in the browser', () => {
       new Date().toLocaleDateString('zh-CN'),
     );
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 });
 
@@ -101,7 +100,6 @@ describe('menus in the browser', () => {
       await p.waitForSelector('[data-testid="theme-picker-sheet"]');
       expect(await p.$('[data-testid="top-more-menu"]')).toBeNull();
       expect(pageErrors(p)).toEqual([]);
-      await p.context().close();
     },
   );
 });
@@ -135,7 +133,6 @@ describe('auth form kit in the browser', () => {
       );
       await sample.screenshot({ path: gallery.screenshotPath(`auth-card-${theme}`) });
       expect(pageErrors(p)).toEqual([]);
-      await p.context().close();
     },
   );
 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageErrors, useGallery } from './browser.js';
 
-const gallery = useGallery();
+const gallery = useGallery({ reusePage: true });
 
 async function openViewer(p: Page, host: string): Promise<void> {
   await p.click(`[data-testid="flash-open-${host}"]`);

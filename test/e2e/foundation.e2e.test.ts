@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cssToArgb, pageErrors, useGallery } from './browser.js';
 
-const gallery = useGallery();
+const gallery = useGallery({ reusePage: true });
 
 async function style(page: Page, selector: string, property: string): Promise<string> {
   return page.$eval(selector, (el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
@@ -51,7 +51,6 @@ describe('colour tokens in the browser', () => {
       cssToArgb(await style(p, '[data-testid="toast-samples"] [data-testid="tavish-toast"]', 'color')),
     ).toBe('#FFF5F5F5');
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('follows the platform under system and keeps a choice across a reload', async () => {
@@ -64,7 +63,6 @@ describe('colour tokens in the browser', () => {
     await p.reload();
     await p.waitForSelector('html[data-gallery-ready="true"]');
     expect(await p.getAttribute('.tavish-theme', 'data-brightness')).toBe('light');
-    await p.context().close();
   });
 
   it('switches back and says so when the theme cannot be saved', async () => {
@@ -77,7 +75,6 @@ describe('colour tokens in the browser', () => {
     await p.click('[data-testid="theme-error-dismiss"]');
     await p.waitForSelector('[data-testid="theme-error-dialog"]', { state: 'detached' });
     expect(await p.isVisible('[data-testid="theme-picker-sheet"]')).toBe(true);
-    await p.context().close();
   });
 });
 
@@ -114,7 +111,6 @@ describe('page route', () => {
     expect(await p.isVisible('[data-testid="pushed-page"]')).toBe(true);
     await p.click('[data-testid="pop-page"]');
     await p.waitForSelector('[data-testid="pushed-page"]', { state: 'detached' });
-    await p.context().close();
   });
 
   it('goes back on a swipe from the left edge', async () => {
@@ -126,7 +122,6 @@ describe('page route', () => {
     for (let x = 40; x <= 320; x += 40) await p.mouse.move(x, 400);
     await p.mouse.up();
     await p.waitForSelector('[data-testid="pushed-page"]', { state: 'detached' });
-    await p.context().close();
   });
 });
 
@@ -141,7 +136,6 @@ describe('toasts', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(under).toBe(true);
-    await p.context().close();
   });
 });
 
@@ -167,6 +161,5 @@ describe('screenshots for review', () => {
     await p.waitForSelector('[data-testid="tavish-overlay"] [data-testid="tavish-toast"]');
     await p.screenshot({ path: gallery.screenshotPath(`toast-live-${theme}`) });
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 });

@@ -23,7 +23,7 @@ import { completeReviewedTransfer } from '../doubles/fake-business/groups-area.j
 import { useAppUnderTest } from './app-under-test.js';
 import { pageErrors } from './browser.js';
 
-const app = useAppUnderTest('group-management');
+const app = useAppUnderTest('group-management', { reuseGalleryPage: true });
 
 const SHOTS = '/tmp/groupmgmt-shots';
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -243,7 +243,6 @@ describe('group management', () => {
         await settled(page);
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-        await page.context().close();
       }
     }
   }, 120_000);

@@ -49,6 +49,23 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, { timeout: 30_000 });
 }
 
+/**
+ * Sends each text as a user typing fast would: the next one as soon as the
+ * composer took the last, without waiting for the server; then waits until
+ * every one of them has been sent.
+ */
+async function sendTexts(page: Page, texts: readonly string[]): Promise<void> {
+  for (const text of texts) {
+    await page.fill(COMPOSER, text);
+    await page.click('[data-testid="composer-send"]');
+    await page.waitForSelector(bubble('outgoing', text), { timeout: 30_000 });
+  }
+  for (const text of texts)
+    await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, {
+      timeout: 30_000,
+    });
+}
+
 function directRoom(): FakeRoom {
   const room = [...app.servers().homeserver.rooms.values()].find(
     (candidate) =>
@@ -118,7 +135,10 @@ describe('the room page as the app assembles it', () => {
     // A long press (a right click here) on the old message quotes it.
     await demo.page.click(bubble('incoming', OLD), { button: 'right' });
     await demo.page.click('[data-testid="message-bubble-menu"] >> text=引用');
-    for (let n = 1; n <= 45; n++) await sendText(friend.page, `中间的第${n}条`);
+    await sendTexts(
+      friend.page,
+      Array.from({ length: 45 }, (_, index) => `中间的第${index + 1}条`),
+    );
     await demo.page.waitForSelector(bubble('incoming', '中间的第45条'), { timeout: 30_000 });
     const REPLY = '好的，我准时到';
     await sendText(demo.page, REPLY);

@@ -26,6 +26,7 @@ beforeAll(async () => {
       callRingTimeoutMs: null,
       callReconnectMs: null,
       bannerDisplayMs: null,
+      roomSoundCooldownMs: null,
     },
   });
   const { port } = appServer.server.address() as AddressInfo;

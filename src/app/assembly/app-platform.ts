@@ -92,6 +92,8 @@ export interface AppPlatform {
   readonly callReconnectMs?: number;
   /** How long an in-app banner stays, when the page was served with another time (tests); else 3 s. */
   readonly bannerDisplayMs?: number;
+  /** How long a room's message sound holds back its next, when the page was served with another time (tests); else 2 s. */
+  readonly roomSoundCooldownMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

@@ -348,6 +348,9 @@ function homeSessionParts(inputs: AppSessionResourcesInputs, home: AppHomeState)
           clock: platform.clock,
           playSound: (sound) => sounds.service.play(sound),
           loadAvatar,
+          ...(platform.roomSoundCooldownMs === undefined
+            ? {}
+            : { roomSoundCooldownMs: platform.roomSoundCooldownMs }),
         }),
         ...persistedDedupParts(session.prepared.startupPreferences, platform.clock),
       },

@@ -46,6 +46,8 @@ export interface AppNotificationCoordinatorServices {
   readonly clock: Clock;
   readonly playSound: (sound: SoundType) => Promise<void>;
   readonly loadAvatar: (event: NotificationEvent) => Promise<Uint8Array | null>;
+  /** A room's sound cooldown the page was served with (tests); the app's own when absent. */
+  readonly roomSoundCooldownMs?: number;
 }
 
 export function appNotificationCoordinatorParts(
@@ -77,6 +79,9 @@ export function appNotificationCoordinatorParts(
         readState: services.readState,
         loadAvatar: services.loadAvatar,
         clock: services.clock,
+        ...(services.roomSoundCooldownMs === undefined
+          ? {}
+          : { roomSoundCooldownMs: services.roomSoundCooldownMs }),
       });
     },
   };

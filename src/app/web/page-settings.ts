@@ -5,7 +5,8 @@
  * may shorten the time an unanswered call rings
  * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
  * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
- * the time an in-app banner stays ("brisquel-banner-display-ms").
+ * the time an in-app banner stays ("brisquel-banner-display-ms") and the
+ * time a room's message sound holds back its next ("brisquel-room-sound-cooldown-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -35,6 +36,11 @@ export function pageCallReconnectMs(): number | null {
 /** How long an in-app banner stays, as the page was served with it, in milliseconds; null for the app's own. */
 export function pageBannerDisplayMs(): number | null {
   return positiveMilliseconds(metaContent('brisquel-banner-display-ms'));
+}
+
+/** A room's sound cooldown the page was served with, in milliseconds; null for the app's own. */
+export function pageRoomSoundCooldownMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-room-sound-cooldown-ms'));
 }
 
 function positiveMilliseconds(text: string | null): number | null {

@@ -123,6 +123,8 @@ export interface NotificationCoordinatorOptions {
   /** Loads the image of an event's avatar for the native host; null when there is none. */
   readonly loadAvatar: (event: NotificationEvent) => Promise<Uint8Array | null>;
   readonly clock: Clock;
+  /** A room's sound cooldown when the page was served with a shorter one (tests); else 2 s. */
+  readonly roomSoundCooldownMs?: number;
 }
 
 export class NotificationCoordinator {
@@ -142,7 +144,7 @@ export class NotificationCoordinator {
   private unsubscribeEvents: Unsubscribe | null = null;
 
   constructor(private readonly options: NotificationCoordinatorOptions) {
-    this.cooldown = new SoundCooldownGate(options.clock);
+    this.cooldown = new SoundCooldownGate(options.clock, options.roomSoundCooldownMs);
   }
 
   get presenter(): SystemNotificationPresenter {

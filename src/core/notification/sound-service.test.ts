@@ -90,6 +90,18 @@ describe('SoundCooldownGate', () => {
     // A room dropped from the map still plays once its cooldown is over.
     expect(gate.shouldPlaySound('!room0')).toBe(true);
   });
+
+  it('holds a room for the shorter cooldown it was given, and the overall 600 ms still', () => {
+    const clock = new FakeClock();
+    const gate = new SoundCooldownGate(clock, 1000);
+    const played = [0, 500, 1000, 1200, 1800].map((time, index, times) => {
+      clock.tick(time - (index === 0 ? 0 : times[index - 1]!));
+      return gate.shouldPlaySound(time === 1200 ? '!b' : '!a');
+    });
+    // 500: the room's second within its second; 1000: allowed again; 1200: another room within
+    // 600 ms of the last sound; 1800: the room's second again, but 800 ms after its last.
+    expect(played).toEqual([true, false, true, false, false]);
+  });
 });
 
 describe('ForegroundSoundService', () => {
