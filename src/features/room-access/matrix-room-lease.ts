@@ -638,19 +638,11 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return sends.admitLeaseSend(this);
   }
 
-  sendMessageContent(
-    content: JsonObject,
-    txid: string,
-    early?: Promise<sends.EarlyAdmission | null>,
-  ): Promise<string> {
+  sendMessageContent(content: JsonObject, txid: string, early?: sends.EarlyAnswer): Promise<string> {
     return sends.sendMessageContent(this, content, txid, early);
   }
 
-  sendTextWithTransaction(
-    text: string,
-    txid: string,
-    early?: Promise<sends.EarlyAdmission | null>,
-  ): Promise<string> {
+  sendTextWithTransaction(text: string, txid: string, early?: sends.EarlyAnswer): Promise<string> {
     return sends.sendTextWithTransaction(this, text, txid, early);
   }
 

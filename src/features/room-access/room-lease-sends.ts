@@ -127,6 +127,9 @@ export interface EarlyAdmission {
   readonly answer: Promise<void>;
 }
 
+/** An answer asked ahead for one send (null: none could be asked). */
+export type EarlyAnswer = Promise<EarlyAdmission | null>;
+
 /** Asks the app's send authorisation for the lease's room now; fails when the lease cannot be used. */
 export function admitLeaseSend(lease: SendingLease): Promise<EarlyAdmission> {
   return lease.withLeaseOperation((room) => {
