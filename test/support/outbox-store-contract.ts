@@ -171,6 +171,42 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
       expect((await store.claim('f', ALICE, new Set([failed]), T0))?.retryCount).toBe(1);
     });
 
+    it('claims a row of the receiver without a room and binds it in the same update, and nothing else', async () => {
+      const store = await subject.make();
+      const peer = '@peer:example.org';
+      const room = '!new:example.org';
+      const claimable = new Set([queued, waitingNetwork]);
+      await store.insert(outboxRow({ localId: 'n', receiverId: peer, roomId: undefined, retryCount: 1 }));
+      await store.insert(outboxRow({ localId: 'blank', receiverId: peer, roomId: '' }));
+      await store.insert(outboxRow({ localId: 'has', receiverId: peer, roomId: '!kept:example.org' }));
+      await store.insert(outboxRow({ localId: 'other', receiverId: '@x:example.org', roomId: undefined }));
+      await store.insert(outboxRow({ localId: 'f', receiverId: peer, roomId: undefined, status: failed }));
+      await store.insert(
+        outboxRow({ localId: 'late', receiverId: peer, roomId: undefined, nextServerRetryAt: T0 + 1 }),
+      );
+      await store.insert(outboxRow({ localId: 'bob', receiverId: peer, roomId: undefined, accountId: BOB }));
+      const untouched = await store.query(undefined);
+      for (const [localId, account] of [
+        ['has', ALICE],
+        ['other', ALICE],
+        ['f', ALICE],
+        ['late', ALICE],
+        ['bob', ALICE],
+        ['n', BOB],
+      ] as const)
+        expect(
+          await store.claimUnbound(localId, account, peer, room, claimable, T0),
+          localId,
+        ).toBeUndefined();
+      expect(await store.query(undefined)).toEqual(untouched);
+
+      const claimed = await store.claimUnbound('n', ALICE, peer, room, claimable, T0 + 5);
+      expect(claimed).toMatchObject({ roomId: room, status: sending, retryCount: 2, updatedAt: T0 + 5 });
+      expect(await store.byLocalId('n')).toEqual(claimed);
+      expect(await store.claimUnbound('n', ALICE, peer, room, claimable, T0 + 6)).toBeUndefined();
+      expect((await store.claimUnbound('blank', ALICE, peer, room, claimable, T0))?.roomId).toBe(room);
+    });
+
     it('binds a room only to unsent rows of the receiver that have none', async () => {
       const store = await subject.make();
       const peer = '@peer:example.org';

@@ -129,7 +129,8 @@ export class SchedulerFixture {
   readonly leases = new FakeLeases();
   readonly senders = new FakeRoomSenders();
   readonly traces: PerformanceTraceRecorder;
-  authorize: (row: OutboxMessage) => Promise<boolean> = () => Promise.resolve(true);
+  /** Gets the lease the row is about to go out through, when it goes out through one. */
+  authorize: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean> = () => Promise.resolve(true);
   resolveRoom: (row: OutboxMessage) => Promise<string | null> = () => Promise.resolve(null);
   readonly scheduler: MessageSendScheduler;
 
@@ -142,7 +143,7 @@ export class SchedulerFixture {
       manager: this.manager,
       network: options.network ?? this.network,
       senders: this.senders,
-      authorize: (row) => this.authorize(row),
+      authorize: (row, lease) => this.authorize(row, lease),
       resolveRoom: (row) => this.resolveRoom(row),
       openLease: options.openLease ?? this.leases.open,
       clock: this.clock,

@@ -100,6 +100,35 @@ export class InMemoryOutboxStore implements OutboxStore {
     return Promise.resolve(claimed);
   }
 
+  claimUnbound(
+    localId: string,
+    accountId: string,
+    receiverId: string,
+    roomId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined> {
+    const row = this.rows.get(localId);
+    if (
+      row === undefined ||
+      row.accountId !== accountId ||
+      row.receiverId !== receiverId ||
+      (row.roomId !== undefined && row.roomId.trim().length > 0) ||
+      row.status === OutboxStatus.sending ||
+      !from.has(row.status) ||
+      (row.nextServerRetryAt !== undefined && row.nextServerRetryAt > now)
+    )
+      return Promise.resolve(undefined);
+    const claimed = row.copyWith({
+      roomId,
+      status: OutboxStatus.sending,
+      retryCount: row.retryCount + 1,
+      updatedAt: now,
+    });
+    this.rows.set(localId, claimed);
+    return Promise.resolve(claimed);
+  }
+
   bindRoomForReceiver(
     receiverId: string,
     roomId: string,

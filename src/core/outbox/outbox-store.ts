@@ -70,6 +70,20 @@ export interface OutboxStore {
     now: number,
   ): Promise<OutboxMessage | undefined>;
   /**
+   * `claim` of a row of `receiverId` that has no room yet (absent or
+   * blank), giving it `roomId` in the same update: one write where a
+   * binding and a claim would take two. Nothing changes when the row has a
+   * room, belongs to another receiver or meets no condition of `claim`.
+   */
+  claimUnbound(
+    localId: string,
+    accountId: string,
+    receiverId: string,
+    roomId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined>;
+  /**
    * Gives `roomId` to the unsent rows of the receiver that have none (absent
    * or blank), only those listed when `localIds` is not empty. Returns how
    * many rows changed.

@@ -326,6 +326,7 @@ function brokenStore(error: Error): OutboxStore {
     query: fail,
     updateStatus: fail,
     claim: fail,
+    claimUnbound: fail,
     bindRoomForReceiver: fail,
     delete: fail,
     deleteSent: fail,

@@ -205,6 +205,33 @@ export class PersistentOutboxManager {
   }
 
   /**
+   * `claimRow` of a row of `receiverId` still without a room, binding it to
+   * `roomId` by the same store statement; nothing when the row has a room
+   * (or another receiver) or cannot be claimed.
+   */
+  async claimUnboundRow(
+    localId: string,
+    receiverId: string,
+    roomId: string,
+    from: ReadonlySet<OutboxStatus> = CLAIMABLE,
+  ): Promise<OutboxMessage | undefined> {
+    if (this.disposed) return undefined;
+    return this.guard(undefined, async () => {
+      const claimed = await this.store.claimUnbound(
+        localId,
+        this.accountId,
+        receiverId,
+        roomId,
+        from,
+        this.now(),
+      );
+      this.succeeded();
+      if (claimed !== undefined) this.notify();
+      return claimed;
+    });
+  }
+
+  /**
    * Settles the attempt that claimed `claimed` (the row as read after its
    * claim). A retryable server failure becomes a durable retry while the
    * policy allows one, else a final failure; anything else is stored as

@@ -35,8 +35,12 @@ export interface RoomJournalManager {
   removeOrArchive(localId: string): Promise<void>;
 }
 
-/** Given a local id, whether the row may be claimed here; may fail. */
-export type BeforeClaimHook = (localId: string) => Promise<boolean>;
+/**
+ * Given a local id, whether the row may be claimed here; may fail. A hook
+ * that claimed the row itself (binding it to its room in the same write)
+ * answers the row as claimed.
+ */
+export type BeforeClaimHook = (localId: string) => Promise<boolean | OutboxMessage>;
 
 /** The outbox as one room's timeline sees it. */
 export interface OutboxJournal {
@@ -91,14 +95,15 @@ export class RoomOutboxJournal implements OutboxJournal {
    */
   async claim(localId: string): Promise<boolean> {
     if (this.beforeClaim !== undefined) {
-      let allowed: boolean;
+      let allowed: boolean | OutboxMessage;
       try {
         allowed = await this.beforeClaim(localId);
       } catch (error) {
         if (await this.claimThroughManager(localId)) throw error;
         return false;
       }
-      if (!allowed) return false;
+      if (allowed === false) return false;
+      if (allowed !== true) return this.keepClaim(localId, allowed);
     }
     return this.claimThroughManager(localId);
   }
@@ -144,8 +149,11 @@ export class RoomOutboxJournal implements OutboxJournal {
   }
 
   private async claimThroughManager(localId: string): Promise<boolean> {
-    const row = await this.manager.claimRow(localId);
-    if (row?.status !== OutboxStatus.sending) return false;
+    return this.keepClaim(localId, await this.manager.claimRow(localId));
+  }
+
+  private keepClaim(localId: string, row: OutboxMessage | undefined): boolean {
+    if (row?.localId !== localId || row.status !== OutboxStatus.sending) return false;
     this.claimed.set(localId, row);
     return true;
   }

@@ -164,6 +164,28 @@ export class SqliteOutboxStore implements OutboxStore {
     return (await this.readRows(rows))[0];
   }
 
+  async claimUnbound(
+    localId: string,
+    accountId: string,
+    receiverId: string,
+    roomId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+  ): Promise<OutboxMessage | undefined> {
+    const statuses = [...from].filter((status) => status !== OutboxStatus.sending);
+    if (statuses.length === 0) return undefined;
+    const at = storedMillis(now);
+    const db = await this.db();
+    const rows = await db.query(
+      `UPDATE ${OUTBOX_TABLE} SET status = ?, room_id = ?, updated_at = ?, retry_count = retry_count + 1 ` +
+        `WHERE local_id = ? AND status IN (${placeholders(statuses.length)}) AND account_id = ? ` +
+        `AND receiver_id = ? AND (room_id IS NULL OR room_id = '') ` +
+        `AND (next_server_retry_at IS NULL OR next_server_retry_at <= ?) RETURNING ${OUTBOX_COLUMNS.join(', ')}`,
+      [OutboxStatus.sending, roomId, at, localId, ...statuses, accountId, receiverId, at],
+    );
+    return (await this.readRows(rows))[0];
+  }
+
   async bindRoomForReceiver(
     receiverId: string,
     roomId: string,

@@ -7,6 +7,10 @@ import { setUpMediaSendClient } from '../../../test/support/media-send-fixture.j
 import { startSendAuthorizerRig, type SendAuthorizerRig } from '../../../test/support/send-authorizer-rig.js';
 import { directKey } from '../../../test/doubles/fake-business-backend.js';
 import { EARLY_ADMISSION_KEEP_MS, TimelineTextSends } from './timeline-text-sends.js';
+import { openOutboxLease } from '../home/send-authorisation/matrix-outbox-lease.js';
+import { OutboxStatus } from '../../core/outbox/outbox-status.js';
+import { SchedulerFixture } from '../../../test/support/send-scheduler-fixture.js';
+import { yieldToEventLoop } from '../../platform/async/index.js';
 
 const fixtures = useClientFixtures();
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
@@ -110,17 +114,18 @@ describe('a text whose authorisation was asked at the tap', () => {
   });
 });
 
-describe('a direct text send after the friendship or the room changed (the home authoriser over HTTP)', () => {
-  async function withHomeAuthoriser() {
-    const ctx = await directLease();
-    const auth = await startSendAuthorizerRig({ me: ctx.userId, friend: ctx.bob });
-    closers.push(() => auth.close());
-    ctx.e2ee.installRoomSendAuthorizer((userId, roomId, peer) =>
-      auth.authorizer.authorize(userId, roomId, peer),
-    );
-    return { ...ctx, auth };
-  }
+async function withHomeAuthoriser() {
+  const ctx = await directLease();
+  const auth = await startSendAuthorizerRig({ me: ctx.userId, friend: ctx.bob });
+  closers.push(() => auth.close());
+  ctx.e2ee.installRoomSendAuthorizer((userId, roomId, peer) =>
+    auth.authorizer.authorize(userId, roomId, peer),
+  );
+  const lookups = () => auth.business.backend.requestsTo('GET', '/api/v1/users/lookup').length;
+  return { ...ctx, auth, lookups };
+}
 
+describe('a direct text send after the friendship or the room changed (the home authoriser over HTTP)', () => {
   /** The backend arbitrates the pair to `roomId` at a newer revision, and the session learns it. */
   function moveCanonicalRoom(auth: SendAuthorizerRig, roomId: string): void {
     const key = directKey(auth.me.userId, auth.friend.userId);
@@ -173,4 +178,65 @@ describe('a direct text send after the friendship or the room changed (the home 
       },
     );
   }
+});
+
+describe('the background send queue (no room page open)', () => {
+  /** The scheduler over the messaging client's own room leases, authorising as the home binding does. */
+  function queueOver(e2ee: Awaited<ReturnType<typeof withHomeAuthoriser>>['e2ee']) {
+    const f = new SchedulerFixture({ openLease: (roomId) => openOutboxLease(e2ee, roomId) });
+    f.authorize = (row, lease) =>
+      lease?.admit !== undefined ? lease.admit(row) : e2ee.authorizeSendToRoom(row.roomId ?? '');
+    return f;
+  }
+
+  async function settled(f: SchedulerFixture, localIds: string[]): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        await yieldToEventLoop();
+        for (const id of localIds) {
+          const row = await f.row(id);
+          expect(row === undefined || row.status === OutboxStatus.failed).toBe(true);
+        }
+      },
+      { timeout: 15_000 },
+    );
+  }
+
+  it('asks the friendship once per row, and each row is put once', async () => {
+    const { e2ee, room, puts, lookups, auth } = await withHomeAuthoriser();
+    const f = queueOver(e2ee);
+    const rows = [await f.save('一', room.id), await f.save('二', room.id), await f.save('三', room.id)];
+    f.scheduler.start();
+    await settled(
+      f,
+      rows.map((row) => row.localId),
+    );
+    for (const row of rows) {
+      expect(await f.row(row.localId)).toBeUndefined();
+      expect(puts(row.txid)).toHaveLength(1);
+    }
+    expect(lookups()).toBe(rows.length);
+    // The canonical room is asked for once and then kept; no registration, no second question.
+    expect(auth.business.backend.requestsTo('GET', '/api/v1/direct-conversations')).toHaveLength(1);
+    f.scheduler.dispose();
+  });
+
+  it('fails a row to a friend who just removed the user with one question and no request to the homeserver', async () => {
+    const { e2ee, room, puts, lookups, auth } = await withHomeAuthoriser();
+    const f = queueOver(e2ee);
+    const first = await f.save('还是好友', room.id);
+    f.scheduler.start();
+    await settled(f, [first.localId]);
+    expect(puts(first.txid)).toHaveLength(1);
+    auth.business.backend.contacts.unfriend(auth.me.userId, auth.friend.userId);
+    const after = await f.save('已经不是好友', room.id);
+    await f.scheduler.drain();
+    await settled(f, [after.localId]);
+    const row = await f.row(after.localId);
+    expect(row?.status).toBe(OutboxStatus.failed);
+    expect(row?.lastError).toBe('send_authorization_denied');
+    expect(puts(after.txid)).toEqual([]);
+    expect(lookups()).toBe(2);
+    f.scheduler.dispose();
+  });
 });

@@ -633,12 +633,17 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return sends.askAdmissionEarly(this);
   }
 
-  sendMessageContent(content: JsonObject, txid: string): Promise<string> {
-    return sends.sendMessageContent(this, content, txid);
+  /** Asks the send authorisation of the room now, for a send that follows; fails when the lease is unusable. */
+  admitSend(): Promise<sends.EarlyAdmission> {
+    return sends.admitLeaseSend(this);
   }
 
-  sendTextWithTransaction(text: string, txid: string): Promise<string> {
-    return sends.sendTextWithTransaction(this, text, txid);
+  sendMessageContent(content: JsonObject, txid: string, early?: sends.EarlyAnswer): Promise<string> {
+    return sends.sendMessageContent(this, content, txid, early);
+  }
+
+  sendTextWithTransaction(text: string, txid: string, early?: sends.EarlyAnswer): Promise<string> {
+    return sends.sendTextWithTransaction(this, text, txid, early);
   }
 
   sendEncryptedMedia(

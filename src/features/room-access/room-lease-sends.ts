@@ -127,22 +127,35 @@ export interface EarlyAdmission {
   readonly answer: Promise<void>;
 }
 
+/** An answer asked ahead for one send (null: none could be asked). */
+export type EarlyAnswer = Promise<EarlyAdmission | null>;
+
+/** Asks the app's send authorisation for the lease's room now; fails when the lease cannot be used. */
+export function admitLeaseSend(lease: SendingLease): Promise<EarlyAdmission> {
+  return lease.withLeaseOperation((room) => {
+    const answer = sendHost(lease).requireRoomSend(room);
+    // Read by the send that takes it; a refusal nobody takes is of no interest.
+    answer.catch(() => undefined);
+    return { room, answer };
+  });
+}
+
 /** Asks the app's send authorisation for the lease's room now; null when the lease cannot be used. */
 export function askAdmissionEarly(lease: SendingLease): Promise<EarlyAdmission | null> {
-  return lease
-    .withLeaseOperation((room) => {
-      const answer = sendHost(lease).requireRoomSend(room);
-      // Read by the send that takes it; a refusal nobody takes is of no interest.
-      answer.catch(() => undefined);
-      return { room, answer };
-    })
-    .catch(() => null);
+  return admitLeaseSend(lease).catch(() => null);
 }
 
 /** Sends ready message content (a copy of it) under the outbox's transaction id. */
-export function sendMessageContent(lease: SendingLease, content: JsonObject, txid: string): Promise<string> {
-  return withAdmittedLeaseSend(lease, (room, admission) =>
-    sendAcceptedEvent(room, copyMap(content), { txid, admission }),
+export function sendMessageContent(
+  lease: SendingLease,
+  content: JsonObject,
+  txid: string,
+  early?: Promise<EarlyAdmission | null>,
+): Promise<string> {
+  return withAdmittedLeaseSend(
+    lease,
+    (room, admission) => sendAcceptedEvent(room, copyMap(content), { txid, admission }),
+    early,
   );
 }
 
@@ -157,9 +170,21 @@ export async function sendAcceptedEvent(
   return eventId;
 }
 
-/** Sends a plain text, formatted by the SDK, under the given transaction id, with send timing. */
-export function sendTextWithTransaction(lease: SendingLease, text: string, txid: string): Promise<string> {
-  return withAdmittedLeaseSend(lease, (room, admission) => sendTextInRoom(room, text, txid, admission));
+/**
+ * Sends a plain text, formatted by the SDK, under the given transaction id,
+ * with send timing; with the answer asked for this very send when given.
+ */
+export function sendTextWithTransaction(
+  lease: SendingLease,
+  text: string,
+  txid: string,
+  early?: Promise<EarlyAdmission | null>,
+): Promise<string> {
+  return withAdmittedLeaseSend(
+    lease,
+    (room, admission) => sendTextInRoom(room, text, txid, admission),
+    early,
+  );
 }
 
 /** The text send itself, for callers already inside a lease send (or holding its admission). */

@@ -261,6 +261,9 @@ describe('the direct room of a text, asked for while it is saved', () => {
       return Promise.resolve(PAGE_ROOM);
     });
     await loaded(rig, page);
+    const binds = vi.spyOn(store, 'bindRoomForReceiver');
+    const claims = vi.spyOn(store, 'claim');
+    const boundClaims = vi.spyOn(store, 'claimUnbound');
     store.gate = new Deferred<void>();
     const sending = page.sendText(new Composer('你好'));
     await rig.settle();
@@ -271,6 +274,10 @@ describe('the direct room of a text, asked for while it is saved', () => {
     await sending;
     for (let i = 0; i < 3; i++) await rig.settle();
     expect(asked).toEqual([PEER]);
+    // Bound and claimed in one write.
+    expect(boundClaims).toHaveBeenCalledTimes(1);
+    expect(binds).not.toHaveBeenCalled();
+    expect(claims).not.toHaveBeenCalled();
     expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toHaveLength(1);
     expect(page.timelineController!.messages.map((row) => [row.text, row.deliveryState])).toContainEqual([
       '你好',

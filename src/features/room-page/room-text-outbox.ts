@@ -237,7 +237,7 @@ export class RoomTextOutbox {
     return !this.host.mounted || this.host.disposed;
   }
 
-  private async beforeClaim(localId: string): Promise<boolean> {
+  private async beforeClaim(localId: string): Promise<boolean | OutboxMessage> {
     const host = this.host;
     const manager = this.manager;
     if (manager === null) return false;
@@ -258,6 +258,13 @@ export class RoomTextOutbox {
         return false;
       }
       if (this.pageGone || host.lease.canceled) return false;
+      if (resolved === host.lease.roomId) {
+        // The row goes out here: bound and claimed in one write. A row that another sender
+        // changed first, or that cannot be claimed now, takes the road below.
+        const claimed = await manager.claimUnboundRow(localId, row.receiverId, resolved);
+        if (claimed !== undefined) return claimed;
+        if (this.pageGone || host.lease.canceled) return false;
+      }
       const bound = await manager.bindRoomForReceiver(row.receiverId, resolved, [localId]);
       // Only a row that another sender changed first is read again.
       row = bound > 0 ? row.copyWith({ roomId: resolved }) : ((await manager.byLocalId(localId)) ?? row);

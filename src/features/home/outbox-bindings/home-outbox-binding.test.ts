@@ -148,6 +148,26 @@ describe('HomeOutboxBinding: text outbox', () => {
     expect(r.client.authorizations).toEqual(['!room:x']);
   });
 
+  it('asks a row about to go out through a lease through that lease, and still only for the bound account', async () => {
+    const r = rig();
+    r.binding.bind();
+    await r.binding.settled();
+    const { authorizeRoom } = r.text.schedulers[0]!.inputs;
+    const admitted: string[] = [];
+    const lease = {
+      admit: (row: { txid: string }) => {
+        admitted.push(row.txid);
+        return Promise.resolve(row.txid !== 'tx-no');
+      },
+    };
+    expect(await authorizeRoom(outboxRow({ roomId: '!room:x', txid: 'tx-yes' }), lease)).toBe(true);
+    expect(await authorizeRoom(outboxRow({ roomId: '!room:x', txid: 'tx-no' }), lease)).toBe(false);
+    r.client.userId = '@other:matrix.test';
+    expect(await authorizeRoom(outboxRow({ roomId: '!room:x', txid: 'tx-other' }), lease)).toBe(false);
+    expect(admitted).toEqual(['tx-yes', 'tx-no']);
+    expect(r.client.authorizations).toEqual([]);
+  });
+
   it('resolves a contact receiver to its direct room; a stranger or a pending room gives none', async () => {
     const r = rig();
     r.binding.bind();

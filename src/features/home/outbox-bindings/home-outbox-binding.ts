@@ -70,7 +70,8 @@ export interface SendSchedulerInputs<M extends BoundTextOutbox> {
   readonly manager: M;
   readonly network: OutboxNetworkState;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
-  readonly authorizeRoom: (row: OutboxMessage) => Promise<boolean>;
+  /** Through the lease the row is about to go out through, when given (its send then asks no more). */
+  readonly authorizeRoom: (row: OutboxMessage, lease?: Pick<OutboxLease, 'admit'>) => Promise<boolean>;
   readonly resolveDirectRoom: (row: OutboxMessage) => Promise<string | null>;
 }
 
@@ -243,7 +244,7 @@ export class HomeOutboxBinding<M extends BoundTextOutbox, S extends BoundMediaOu
       manager,
       network: this.options.network,
       openLease: this.options.openLease,
-      authorizeRoom: (row) => this.authorizeRow(bound, account, row),
+      authorizeRoom: (row, lease) => this.authorizeRow(bound, account, row, lease),
       resolveDirectRoom: (row) => this.resolveDirectRoom(account, row),
     });
     this.scheduler = scheduler;
@@ -257,11 +258,18 @@ export class HomeOutboxBinding<M extends BoundTextOutbox, S extends BoundMediaOu
     if (shell.mounted && this.scheduler === scheduler) scheduler.start();
   }
 
-  private async authorizeRow(manager: M, account: string, row: OutboxMessage): Promise<boolean> {
+  private async authorizeRow(
+    manager: M,
+    account: string,
+    row: OutboxMessage,
+    lease?: Pick<OutboxLease, 'admit'>,
+  ): Promise<boolean> {
     const { shell } = this.options;
     const roomId = row.roomId?.trim() ?? '';
     if (!shell.mounted || this.outboxValue !== manager || shell.client.userId !== account || roomId === '')
       return false;
+    // Asked through the lease, the answer also serves the row's send, which then does not ask again.
+    if (lease?.admit !== undefined) return lease.admit(row);
     return shell.client.authorizeSendToRoom(roomId);
   }
 

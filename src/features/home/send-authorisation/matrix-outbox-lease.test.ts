@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { EarlyAdmission } from '../../room-access/room-lease-sends.js';
+import type { Room } from '../../../matrix/client/models/room.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { outboxRow } from '../../../../test/support/outbox-fixture.js';
 import { MatrixOutboxLease, openOutboxLease, type OutboxRoomLease } from './matrix-outbox-lease.js';
 
@@ -7,7 +10,23 @@ class RecordingRoomLease implements OutboxRoomLease {
   readonly sent: Array<{ kind: string; body: unknown; txid: string }> = [];
   cancels = 0;
   failCancel = false;
-  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+  /** The answer `admitSend` gives. */
+  answer: () => Promise<void> = () => Promise.resolve();
+  readonly admissions: EarlyAdmission[] = [];
+  /** The admission each send was given, in order. */
+  readonly given: Array<EarlyAdmission | null | undefined> = [];
+  admitSend(): Promise<EarlyAdmission> {
+    const admission = { room: {} as Room, answer: this.answer() };
+    admission.answer.catch(() => undefined);
+    this.admissions.push(admission);
+    return Promise.resolve(admission);
+  }
+  async sendTextWithTransaction(
+    text: string,
+    txid: string,
+    early?: Promise<EarlyAdmission | null>,
+  ): Promise<string> {
+    this.given.push(early === undefined ? undefined : await early);
     this.sent.push({ kind: 'text', body: text, txid });
     return Promise.resolve(`$${txid}`);
   }
@@ -46,6 +65,26 @@ describe('MatrixOutboxLease', () => {
         txid: 'tx-2',
       },
     ]);
+  });
+
+  it('hands an allowed answer to the next send of that row only; a refusal is false, a failure throws', async () => {
+    const room = new RecordingRoomLease();
+    const lease = new MatrixOutboxLease(room);
+    expect(await lease.admit(outboxRow({ txid: 'tx-a' }))).toBe(true);
+    await lease.send('a', 'tx-a');
+    // Taken once: the next send of the same row asks anew.
+    await lease.send('a', 'tx-a');
+    expect(await lease.admit(outboxRow({ txid: 'tx-b' }))).toBe(true);
+    await lease.send('c', 'tx-c');
+    await lease.send('b', 'tx-b');
+    expect(room.given).toEqual([room.admissions[0], undefined, undefined, undefined]);
+
+    room.answer = () => Promise.reject(new StateError('当前会话不允许发送消息'));
+    expect(await lease.admit(outboxRow({ txid: 'tx-no' }))).toBe(false);
+    room.answer = () => Promise.reject(new Error('backend down'));
+    await expect(lease.admit(outboxRow({ txid: 'tx-down' }))).rejects.toThrow('backend down');
+    await lease.send('no', 'tx-no');
+    expect(room.given.at(-1)).toBeUndefined();
   });
 
   it('cancels the room lease once, ignoring a failed cancel', async () => {

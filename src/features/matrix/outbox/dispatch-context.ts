@@ -30,7 +30,8 @@ export interface DispatchContext {
   readonly settlementHooks: Set<() => void>;
   readonly correlations: SendCorrelations;
   senderFor(roomId: string): OutboxSender | null;
-  authorizeCheck(row: OutboxMessage): Promise<boolean>;
+  /** Whether the row may be sent now; through `lease` when it is to go out through one. */
+  authorizeCheck(row: OutboxMessage, lease?: OutboxLease): Promise<boolean>;
   resolveRoom(row: OutboxMessage): Promise<string | null>;
   openLease(roomId: string): Promise<OutboxLease>;
   /** Tells the network state manager, without taking the change it causes for a recovery. */

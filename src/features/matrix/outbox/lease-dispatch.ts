@@ -158,10 +158,16 @@ async function sendRowThroughLease(
     claimed = await manager.byLocalId(row.localId);
     if (claimed === undefined) return false;
     if (context.disposed) return await requeue();
-    const authorized = await authorizeRow(context, claimed, true, (diagnostic, error) => {
-      result = diagnostic;
-      if (error !== undefined) networkError = performanceNetworkError(error);
-    });
+    const authorized = await authorizeRow(
+      context,
+      claimed,
+      true,
+      (diagnostic, error) => {
+        result = diagnostic;
+        if (error !== undefined) networkError = performanceNetworkError(error);
+      },
+      lease,
+    );
     if (!authorized) return false;
     if (context.disposed) return await requeue();
     trace.mark('sendAdmission');

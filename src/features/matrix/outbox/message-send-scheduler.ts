@@ -58,8 +58,8 @@ export interface MessageSendSchedulerOptions {
   readonly network: SchedulerNetwork;
   /** The open rooms' senders and their pending transport settlements. */
   readonly senders: OutboxRoomSenderLookup;
-  /** Whether the row may be sent to its room now. */
-  readonly authorize: (row: OutboxMessage) => Promise<boolean>;
+  /** Whether the row may be sent to its room now; through the lease it is about to go out through, when given. */
+  readonly authorize: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean>;
   /** The room of a row that has only a receiver, or null while there is none. */
   readonly resolveRoom: (row: OutboxMessage) => Promise<string | null>;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
@@ -472,7 +472,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
       settlementHooks: this.settlementHooks,
       correlations: this.correlations,
       senderFor: (roomId) => options.senders.senderFor(roomId),
-      authorizeCheck: (row) => options.authorize(row),
+      authorizeCheck: (row, lease) => options.authorize(row, lease),
       resolveRoom: (row) => options.resolveRoom(row),
       openLease: (roomId) => options.openLease(roomId),
       reportFailure: (error) => this.reportFailure(error),

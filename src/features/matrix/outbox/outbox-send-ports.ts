@@ -42,6 +42,12 @@ export interface OutboxRoomSenderLookup {
 export interface OutboxLease {
   send(text: string, txid: string): Promise<string>;
   release(): Promise<void>;
+  /**
+   * Asks the row's send authorisation through the lease; an allowed answer
+   * serves the row's next send through it, which then does not ask again.
+   * False is a refusal; a failure of the authorisation rejects.
+   */
+  admit?(row: OutboxMessage): Promise<boolean>;
 }
 
 /** The richer lease that sends a row's whole text event content. */

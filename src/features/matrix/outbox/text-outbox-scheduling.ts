@@ -19,7 +19,8 @@ import type { OutboxLease, OutboxRoomSenderLookup, SchedulerNetwork } from './ou
 export interface TextOutboxBindingInputs {
   readonly manager: PersistentOutboxManager;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
-  readonly authorizeRoom: (row: OutboxMessage) => Promise<boolean>;
+  /** Through the lease the row is about to go out through, when given. */
+  readonly authorizeRoom: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean>;
   readonly resolveDirectRoom: (row: OutboxMessage) => Promise<string | null>;
 }
 
