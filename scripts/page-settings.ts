@@ -7,7 +7,8 @@
  * time a dropped call connection gets per attempt to bring it back
  * (BRISQUEL_CALL_RECONNECT_MS; the app's 3 s grace and 5 s per restart
  * otherwise), and how long an in-app banner stays (BRISQUEL_BANNER_DISPLAY_MS;
- * the app's 3 s otherwise). They are
+ * the app's 3 s otherwise), and how often a shown recharge page reads its
+ * orders again (BRISQUEL_RECHARGE_RELOAD_MS; the app's 15 s otherwise). They are
  * written into the page as meta tags when it is served, not compiled in, so
  * one production build serves every server it is pointed at.
  */
@@ -20,6 +21,8 @@ export interface PageSettings {
   readonly callReconnectMs: number | null;
   /** Milliseconds, or null for the app's own. */
   readonly bannerDisplayMs: number | null;
+  /** Milliseconds, or null (or absent) for the app's own. */
+  readonly rechargeReloadMs?: number | null;
 }
 
 function positiveInteger(value: string | undefined): number | null {
@@ -34,6 +37,7 @@ export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
     callRingTimeoutMs: positiveInteger(env.BRISQUEL_CALL_RING_TIMEOUT_MS),
     callReconnectMs: positiveInteger(env.BRISQUEL_CALL_RECONNECT_MS),
     bannerDisplayMs: positiveInteger(env.BRISQUEL_BANNER_DISPLAY_MS),
+    rechargeReloadMs: positiveInteger(env.BRISQUEL_RECHARGE_RELOAD_MS),
   };
 }
 
@@ -53,6 +57,9 @@ export function withPageSettings(html: string, settings: PageSettings): string {
       : `<meta name="brisquel-call-reconnect-ms" content="${settings.callReconnectMs}" />`) +
     (settings.bannerDisplayMs === null
       ? ''
-      : `<meta name="brisquel-banner-display-ms" content="${settings.bannerDisplayMs}" />`);
+      : `<meta name="brisquel-banner-display-ms" content="${settings.bannerDisplayMs}" />`) +
+    (settings.rechargeReloadMs === null || settings.rechargeReloadMs === undefined
+      ? ''
+      : `<meta name="brisquel-recharge-reload-ms" content="${settings.rechargeReloadMs}" />`);
   return html.replace(/<head>/i, (head) => head + tags);
 }

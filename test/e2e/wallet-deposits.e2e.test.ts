@@ -18,7 +18,9 @@ import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { goBackTo } from './page-shots.js';
 
-const app = useAppUnderTest('wallet-deposits');
+// A shown recharge page reads its orders again every second here (every 15 s in the app), so an
+// order the operator moves on shows its next stage without the test waiting out the app's period.
+const app = useAppUnderTest('wallet-deposits', { env: { BRISQUEL_RECHARGE_RELOAD_MS: '1000' } });
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
 const tid = (id: string): string => `[data-testid="${id}"]`;
@@ -136,7 +138,7 @@ describe('wallet deposits', () => {
       ['PAYMENT_VERIFIED', '待客服发放'],
       ['NEEDS_REVIEW', '待核对'],
     ] as const;
-    // The shown page reads its orders again every 15 seconds.
+    // The shown page reads its orders again on its reload period.
     for (const [stage, label] of stages) {
       backend.rechargeOperator.advance(id, stage);
       await page.waitForSelector(`${tid(`recharge-stage-${id}`)}:has-text("${label}")`, WAIT);
@@ -150,7 +152,7 @@ describe('wallet deposits', () => {
     await page.waitForSelector(`${tid(`recharge-status-${id}`)}:has-text("已到账")`, WAIT);
     expect(await page.textContent(tid(`recharge-order-${id}`))).toContain('145.00');
     await shoot(page, 'order-credited');
-  }, 180_000); // four reloads of the shown page, 15 seconds apart
+  }, 180_000);
 
   it('under the older pricing a deposit intent runs to its deadline on the backend clock', async () => {
     const backend = app.servers().backend;

@@ -92,6 +92,8 @@ export interface AppPlatform {
   readonly callReconnectMs?: number;
   /** How long an in-app banner stays, when the page was served with another time (tests); else 3 s. */
   readonly bannerDisplayMs?: number;
+  /** How often a shown recharge page reloads its orders, when the page was served with another time (tests); else 15 s. */
+  readonly rechargeReloadMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

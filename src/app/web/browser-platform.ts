@@ -9,7 +9,12 @@ import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { BrowserWebViews } from '../../platform/web-view/index.js';
 import { BrowserLocalNotifications } from '../../platform/local-notifications/index.js';
 import { realClock } from '../../platform/clock.js';
-import { pageBannerDisplayMs, pageCallReconnectMs, pageCallRingTimeoutMs } from './page-settings.js';
+import {
+  pageBannerDisplayMs,
+  pageCallReconnectMs,
+  pageCallRingTimeoutMs,
+  pageRechargeReloadMs,
+} from './page-settings.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
@@ -83,6 +88,7 @@ export function browserPlatform(): AppPlatform {
   const ringTimeoutMs = pageCallRingTimeoutMs();
   const reconnectMs = pageCallReconnectMs();
   const bannerDisplayMs = pageBannerDisplayMs();
+  const rechargeReloadMs = pageRechargeReloadMs();
   let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
@@ -170,6 +176,7 @@ export function browserPlatform(): AppPlatform {
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),
     ...(reconnectMs === null ? {} : { callReconnectMs: reconnectMs }),
     ...(bannerDisplayMs === null ? {} : { bannerDisplayMs }),
+    ...(rechargeReloadMs === null ? {} : { rechargeReloadMs }),
     // Media devices exist only in a secure context; without them the page makes no calls.
     ...(navigator.mediaDevices === undefined || typeof RTCPeerConnection === 'undefined'
       ? {}

@@ -5,7 +5,9 @@
  * may shorten the time an unanswered call rings
  * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
  * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
- * the time an in-app banner stays ("brisquel-banner-display-ms").
+ * the time an in-app banner stays ("brisquel-banner-display-ms"), and how
+ * often a shown recharge page reads its orders again
+ * ("brisquel-recharge-reload-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -35,6 +37,11 @@ export function pageCallReconnectMs(): number | null {
 /** How long an in-app banner stays, as the page was served with it, in milliseconds; null for the app's own. */
 export function pageBannerDisplayMs(): number | null {
   return positiveMilliseconds(metaContent('brisquel-banner-display-ms'));
+}
+
+/** How often a shown recharge page reloads its orders, as the page was served with it; null for the app's own. */
+export function pageRechargeReloadMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-recharge-reload-ms'));
 }
 
 function positiveMilliseconds(text: string | null): number | null {
