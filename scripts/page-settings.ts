@@ -8,7 +8,8 @@
  * (BRISQUEL_CALL_RECONNECT_MS; the app's 3 s grace and 5 s per restart
  * otherwise), and how long an in-app banner stays (BRISQUEL_BANNER_DISPLAY_MS;
  * the app's 3 s otherwise), and how long a room's message sound holds back
- * its next (BRISQUEL_ROOM_SOUND_COOLDOWN_MS; the app's 2 s otherwise). They are
+ * its next (BRISQUEL_ROOM_SOUND_COOLDOWN_MS; the app's 2 s otherwise), and how often a shown recharge page reads its
+ * orders again (BRISQUEL_RECHARGE_RELOAD_MS; the app's 15 s otherwise). They are
  * written into the page as meta tags when it is served, not compiled in, so
  * one production build serves every server it is pointed at.
  */
@@ -23,6 +24,8 @@ export interface PageSettings {
   readonly bannerDisplayMs: number | null;
   /** Milliseconds, or null for the app's own. */
   readonly roomSoundCooldownMs: number | null;
+  /** Milliseconds, or null (or absent) for the app's own. */
+  readonly rechargeReloadMs?: number | null;
 }
 
 function positiveInteger(value: string | undefined): number | null {
@@ -38,6 +41,7 @@ export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
     callReconnectMs: positiveInteger(env.BRISQUEL_CALL_RECONNECT_MS),
     bannerDisplayMs: positiveInteger(env.BRISQUEL_BANNER_DISPLAY_MS),
     roomSoundCooldownMs: positiveInteger(env.BRISQUEL_ROOM_SOUND_COOLDOWN_MS),
+    rechargeReloadMs: positiveInteger(env.BRISQUEL_RECHARGE_RELOAD_MS),
   };
 }
 
@@ -60,6 +64,9 @@ export function withPageSettings(html: string, settings: PageSettings): string {
       : `<meta name="brisquel-banner-display-ms" content="${settings.bannerDisplayMs}" />`) +
     (settings.roomSoundCooldownMs === null
       ? ''
-      : `<meta name="brisquel-room-sound-cooldown-ms" content="${settings.roomSoundCooldownMs}" />`);
+      : `<meta name="brisquel-room-sound-cooldown-ms" content="${settings.roomSoundCooldownMs}" />`) +
+    (settings.rechargeReloadMs === null || settings.rechargeReloadMs === undefined
+      ? ''
+      : `<meta name="brisquel-recharge-reload-ms" content="${settings.rechargeReloadMs}" />`);
   return html.replace(/<head>/i, (head) => head + tags);
 }

@@ -12,117 +12,45 @@
  * the backend's answers held, the chat cards, the bills, the Pellum page
  * and the wallet show from what the phone kept. A sign-out that keeps the
  * chat data and one that deletes it leave no wallet, ledger or payment
- * record of the account in the browser's storage.
+ * record of the account in the browser's storage. (A payment sent once
+ * whatever happens on the way: money-sent-once.)
  */
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { API } from '../doubles/fake-business-backend.js';
-import { RED_PACKET_LIFETIME_MS, pellum, type FakeLedgerEntry } from '../doubles/fake-business/money-area.js';
+import { RED_PACKET_LIFETIME_MS } from '../doubles/fake-business/money-area.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { alerts, recordAlerts } from './call-notification-probes.js';
-import { tapRedPacket, tapTransfer } from './more-panel-actions.js';
-import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
+import {
+  CLAIM_DETAIL,
+  CLAIM_DIALOG,
+  HEADLINE,
+  RECEIPT,
+  WAIT,
+  backHome,
+  expectBills,
+  moneyLedger,
+  openChat,
+  openMe,
+  openPellum,
+  packetCard,
+  row,
+  rowAmount,
+  sendRedPacket,
+  sendTransfer,
+  tid,
+  transferCard,
+} from './money-phones.js';
+import { goBackTo, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('money-two-users');
 const browser = app.browser;
-const WAIT = { timeout: 30_000 };
-const PIN = '246810';
-const tid = (id: string): string => `[data-testid="${id}"]`;
-const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
-
-/** Ledger records the local servers held before this test (demo's seeded bills among them). */
-let entriesBefore = 0;
-beforeEach(() => {
-  entriesBefore = app.servers().backend.money.ledgerEntries.length;
-});
-const newEntries = (userId: string): FakeLedgerEntry[] =>
-  app
-    .servers()
-    .backend.money.ledgerEntries.slice(entriesBefore)
-    .filter((e) => e.userId === userId);
-
-function accounts() {
-  const { backend } = app.servers();
-  const all = [...backend.accounts.values()];
-  const demoId = all.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
-  const friendId = all.find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!.userId;
-  backend.money.pins.set(demoId, PIN);
-  return { backend, demoId, friendId };
-}
+const { newEntries, accounts } = moneyLedger(app);
 
 const shoot = (page: Page, name: string): Promise<void> =>
   shootSettled(page, (scheme) => browser.screenshotPath(`money-two-users-${name}-${scheme}`));
-
-// ---------------------------------------------------------------------------
-// What a user taps
-
-const RED_SHEET = tid('chat-red-packet-sheet');
-const TRANSFER_SHEET = tid('chat-transfer-sheet');
-const CONFIRM = tid('chat-transfer-confirm-dialog');
-const PIN_PAGE = tid('payment-pin-page');
-const CLAIM_DIALOG = tid('red-packet-claim-dialog');
-const CLAIM_DETAIL = tid('red-packet-claim-detail-page');
-const RECEIPT = tid('chat-transfer-detail-page');
-const HEADLINE = `${RECEIPT} ${tid('chat-transfer-receipt-headline')}`;
-const TRANSFER_SEND = `${TRANSFER_SHEET} ${tid('chat-transfer-send')} button`;
-
-const packetCard = (greeting: string): string =>
-  `${tid('tavish-red-packet-card')}:has(${tid('red-packet-greeting')}:text-is("${greeting}"))`;
-const transferCard = (amount: string): string =>
-  `${tid('tavish-transfer-card')}:has(${tid('transfer-amount')}:text-is("${amount} Pellum"))`;
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await page.click(`${tid('home-tab-0')}:visible`);
-  await page.waitForSelector(row(name), { timeout: 40_000 });
-  await page.click(row(name));
-  await page.waitForSelector(`${tid('room-page')} ${tid('room-page-timeline')}`, WAIT);
-}
-
-/** Types the PIN on the PIN page the payment brought up. */
-async function typePin(page: Page): Promise<void> {
-  await page.waitForSelector(`${PIN_PAGE} ${tid('payment-pin-heading')}:text-is("请输入支付密码")`, WAIT);
-  for (const digit of PIN) await page.click(`${PIN_PAGE} ${tid(`payment-pin-key-${digit}`)}`);
-  await page.click(`${PIN_PAGE} ${tid('payment-pin-confirm')}`);
-  await page.waitForSelector(PIN_PAGE, { state: 'detached', ...WAIT });
-}
-
-/** After a second tap on the same payment the PIN may be asked again; the sheet then closes. */
-async function finishAgain(page: Page, sheet: string): Promise<void> {
-  await Promise.race([typePin(page), page.waitForSelector(sheet, { state: 'detached', ...WAIT })]);
-  await page.waitForSelector(sheet, { state: 'detached', ...WAIT });
-}
-
-async function fillRedPacket(page: Page, total: string, greeting: string): Promise<void> {
-  await tapRedPacket(page, RED_SHEET);
-  await page.fill(`${RED_SHEET} ${tid('chat-red-packet-total')}`, total);
-  await page.fill(`${RED_SHEET} ${tid('chat-red-packet-greeting')}`, greeting);
-  await page.click(`${RED_SHEET} ${tid('chat-red-packet-send')}`);
-}
-
-async function sendRedPacket(page: Page, total: string, greeting: string): Promise<void> {
-  await fillRedPacket(page, total, greeting);
-  await typePin(page);
-  await page.waitForSelector(RED_SHEET, { state: 'detached', ...WAIT });
-  await page.waitForSelector(packetCard(greeting), WAIT);
-}
-
-async function fillTransfer(page: Page, amount: string, note: string): Promise<void> {
-  await tapTransfer(page, TRANSFER_SHEET);
-  await page.fill(`${TRANSFER_SHEET} ${tid('chat-transfer-amount')}`, amount);
-  await page.fill(`${TRANSFER_SHEET} ${tid('chat-transfer-note')}`, note);
-  await page.click(TRANSFER_SEND);
-  await page.waitForSelector(CONFIRM, { timeout: 10_000 });
-  await page.click(`${CONFIRM} ${tid('chat-transfer-confirm-action')}`);
-}
-
-async function sendTransfer(page: Page, amount: string, note: string): Promise<void> {
-  await fillTransfer(page, amount, note);
-  await typePin(page);
-  await page.waitForSelector(TRANSFER_SHEET, { state: 'detached', ...WAIT });
-  await page.waitForSelector(transferCard(Number(amount).toFixed(2)), WAIT);
-}
 
 /** Taps the card once it has loaded and opens the packet with "開"; the claim list follows. */
 async function claimPacket(page: Page, greeting: string): Promise<void> {
@@ -144,67 +72,10 @@ async function answerTransfer(page: Page, amount: string, answer: 'accept' | 'de
   await page.waitForSelector(`${HEADLINE}:text-is("${answer === 'accept' ? '你已收款' : '转账收款'}")`, WAIT);
 }
 
-async function openMe(page: Page): Promise<void> {
-  await page.click(`${tid('home-tab-3')}:visible`);
-  await page.waitForSelector(`${tid('me-entry-pellum')}:visible`, WAIT);
-}
-
-async function openPellum(page: Page): Promise<void> {
-  await openMe(page);
-  const entry = `${tid('me-entry-pellum')}[aria-disabled="false"]:visible`;
-  await page.waitForSelector(entry, WAIT);
-  await page.click(entry);
-  await page.waitForSelector(`${tid('pellum-page')}:visible`, WAIT);
-}
-
 async function openWallet(page: Page): Promise<void> {
   await openMe(page);
   await page.click(`${tid('me-entry-wallet')} [role="button"]`);
   await page.waitForSelector(tid('manual-wallet-page'), WAIT);
-}
-
-/** Back to the home tabs from a page pushed over them. */
-async function backHome(page: Page): Promise<void> {
-  const covered = (): Promise<boolean> =>
-    page.locator(tid('home-tab-bar')).evaluate((bar) => bar.closest('[inert]') !== null);
-  await page.waitForSelector(tid('home-tab-bar'), { state: 'attached', ...WAIT });
-  while (await covered()) {
-    await page.goBack();
-    await routesSettled(page);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// What the backend says
-
-/** The ledger's figure as the bill rows print it ("-8.92", "+6.66"). */
-const rowAmount = (units: bigint): string => (units < 0n ? pellum.format(units) : `+${pellum.format(units)}`);
-
-/** The rows of the bill list for these records, as "id amount" in the list's order (newest first). */
-async function billRows(page: Page, entries: readonly FakeLedgerEntry[]): Promise<string[]> {
-  const list = tid('ledger-list');
-  return page.$$eval(
-    `${list} [data-testid^="ledger-row-amount-"]`,
-    (nodes, ids) =>
-      nodes
-        .map((node) => [
-          node.getAttribute('data-testid')!.replace('ledger-row-amount-', ''),
-          node.textContent,
-        ])
-        .filter(([id]) => ids.includes(id!))
-        .map(([id, amount]) => `${id} ${amount}`),
-    entries.map((e) => e.id),
-  );
-}
-
-const expectedRows = (entries: readonly FakeLedgerEntry[]): string[] =>
-  [...entries].reverse().map((e) => `${e.id} ${rowAmount(e.amount)}`);
-
-/** Opens 全部账单 from the Pellum page and waits until every given record shows, in the ledger's order and amounts. */
-async function expectBills(page: Page, entries: readonly FakeLedgerEntry[]): Promise<void> {
-  await page.click(tid('pellum-all-bills-entry'));
-  await page.waitForSelector(`${tid('ledger-list')} [data-testid^="ledger-row-tx-"]`, WAIT);
-  await expect.poll(() => billRows(page, entries), WAIT).toEqual(expectedRows(entries));
 }
 
 // ---------------------------------------------------------------------------
@@ -485,128 +356,4 @@ describe('money between two phones', () => {
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 600_000);
-});
-
-interface PaymentKind {
-  readonly name: string;
-  readonly path: string;
-  readonly sheet: string;
-  /** Fills the sheet and confirms, up to the PIN. */
-  fill(page: Page, label: string): Promise<void>;
-  /** The sheet's failure dialog, closed with its OK. */
-  readonly failed: string;
-  /** Taps the sheet's send (and its confirmation) again. */
-  again(page: Page): Promise<void>;
-  /** The sheet reopened over an unsettled payment: its mark and the locked amount. */
-  readonly unsettled: string;
-  readonly card: (label: string) => string;
-  /** Demo's payments of this amount in the backend. */
-  made(): number;
-}
-
-/** The two kinds of payment, for an amount in cents that no other payment of the run has. */
-const paymentKinds = (demoId: string, cents: bigint): PaymentKind[] => {
-  const { money } = app.servers().backend;
-  const amount = pellum.format(cents);
-  return [
-    {
-      name: 'red packet',
-      path: `${API}/red-packets`,
-      sheet: RED_SHEET,
-      fill: (page, label) => fillRedPacket(page, amount, label),
-      failed: tid('chat-red-packet-error-dialog'),
-      again: (page) => page.click(`${RED_SHEET} ${tid('chat-red-packet-send')}`),
-      unsettled: `${RED_SHEET} ${tid('chat-red-packet-unsettled')}`,
-      card: packetCard,
-      made: () =>
-        [...money.redPackets.values()].filter((p) => p.senderId === demoId && p.total === cents).length,
-    },
-    {
-      name: 'transfer',
-      path: `${API}/chat-transfers`,
-      sheet: TRANSFER_SHEET,
-      fill: (page, label) => fillTransfer(page, amount, label),
-      failed: tid('chat-transfer-error-dialog'),
-      again: async (page) => {
-        await page.click(TRANSFER_SEND);
-        await page.waitForSelector(CONFIRM, { timeout: 10_000 });
-        await page.click(`${CONFIRM} ${tid('chat-transfer-confirm-action')}`);
-      },
-      unsettled: `${TRANSFER_SHEET} ${tid('chat-transfer-unsettled')}`,
-      card: () => transferCard(amount),
-      made: () =>
-        [...money.transfers.values()].filter((t) => t.senderId === demoId && t.amount === cents).length,
-    },
-  ];
-};
-
-const FAULTS = ['lost reply', 'tab closed'] as const;
-
-describe('a payment sent once whatever happens on the way', () => {
-  const cases = ['red packet', 'transfer'].flatMap((kind, k) =>
-    FAULTS.map((fault, f) => ({ kind, fault, cents: BigInt(66 + 11 * k + 2 * f) })),
-  );
-
-  it.each(cases)(
-    '$kind, $fault: one payment, one debit, one card on each phone',
-    async ({ kind, fault, cents }) => {
-      const { backend, demoId } = accounts();
-      const payment = paymentKinds(demoId, cents).find((p) => p.name === kind)!;
-      const label = `${kind}-${fault}`.replace(/ /g, '-');
-      const friend = await app.openApp();
-      await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-      await openChat(friend.page, DEV_ACCOUNT.nickname);
-      const demo = await app.openApp();
-      await app.signIn(demo.page, DEV_ACCOUNT);
-      await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-      let page = demo.page;
-      const errors = demo.errors;
-
-      if (fault === 'lost reply') {
-        // The backend makes the payment and the answer is lost: the sheet says so, and its send offers the retry.
-        backend.dropReply('POST', payment.path);
-        await payment.fill(page, label);
-        await typePin(page);
-        await page.waitForSelector(payment.failed, WAIT);
-        await page.click(`${payment.failed} ${payment.failed.replace(/"]$/, '-ok"]')}`);
-        await payment.again(page);
-      } else {
-        // The answer is held while the tab closes; reopened, the sheet comes back on the unsettled payment.
-        const url = page.url();
-        const held = backend.holdReply('POST', payment.path);
-        await payment.fill(page, label);
-        await typePin(page);
-        await held.committed;
-        const context = page.context();
-        await page.close();
-        held.release('drop');
-        page = await context.newPage();
-        page.on('pageerror', (error) => errors.push(String(error)));
-        await page.goto(url);
-        await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
-        if (kind === 'red packet') await tapRedPacket(page, payment.sheet);
-        else await tapTransfer(page, payment.sheet);
-        await page.waitForSelector(payment.unsettled, WAIT);
-        await payment.again(page);
-      }
-      await finishAgain(page, payment.sheet);
-
-      const card = payment.card(label);
-      for (const phone of [page, friend.page]) {
-        await phone.waitForSelector(card, { timeout: 40_000 });
-        expect(await phone.locator(card).count()).toBe(1);
-      }
-      expect(payment.made()).toBe(1);
-      const debits = newEntries(demoId);
-      // Under a yuan the fee is its least, one cent.
-      expect(debits.map((e) => e.amount)).toEqual([-(cents + 1n)]);
-      // Demo's bill list shows that one debit.
-      await backHome(page);
-      await openPellum(page);
-      await expectBills(page, debits);
-      expect(errors).toEqual([]);
-      expect(friend.errors).toEqual([]);
-    },
-    300_000,
-  );
 });

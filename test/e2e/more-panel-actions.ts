@@ -97,8 +97,17 @@ export async function sendThroughImagePicker(page: Page, files: ChosenFiles): Pr
   return used;
 }
 
+/**
+ * A money entry does nothing until the page may send (right after a sign-in the session is still
+ * coming online): the user waits for the page to say it may, instead of tapping blind.
+ */
+async function dispatchReady(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="room-page"][data-dispatch="ready"]', { timeout: 40_000 });
+}
+
 /** Taps "红包" until what it opens shows (the chat learns its peer contact with the friend list). */
 export async function tapRedPacket(page: Page, opens: string): Promise<void> {
+  await dispatchReady(page);
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
       if (!(await page.isVisible('[data-testid="chat-more-redPacket"]')))
@@ -119,6 +128,7 @@ export async function tapRedPacket(page: Page, opens: string): Promise<void> {
 
 /** Taps "转账" until what it opens shows (the payment preparation may still be settling). */
 export async function tapTransfer(page: Page, opens: string): Promise<void> {
+  await dispatchReady(page);
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
       if (!(await page.isVisible('[data-testid="chat-more-transfer"]')))

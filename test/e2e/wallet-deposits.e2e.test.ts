@@ -4,8 +4,9 @@
  * address and a QR code that reads as it, leaving mid-way brings the
  * wallet's reminder (which can be silenced), the code saves as a PNG
  * download that reads as the address, and the order is cancelled; an order
- * the operator moves on shows each stage; under the older pricing a
- * deposit intent runs to its deadline on the backend's clock.
+ * the operator moves on shows each stage; a submission held while the tab
+ * closes is sent again as the same request. (Deposit intents under the
+ * older pricing: wallet-deposit-intents.)
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -15,43 +16,20 @@ import { OFFICIAL_TRON_ADDRESS } from '../doubles/fake-business-backend.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { readQrCodes } from '../../src/features/qr/qr-reading.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { transitionsSettled } from './browser.js';
 import { goBackTo } from './page-shots.js';
+import { WAIT, openDeposit, openWallet, shootDeposit, tid } from './wallet-deposit-pages.js';
 
-const app = useAppUnderTest('wallet-deposits');
-const browser = app.browser;
-const WAIT = { timeout: 30_000 };
-const tid = (id: string): string => `[data-testid="${id}"]`;
+// A shown recharge page reads its orders again every second here (every 15 s in the app), so an
+// order the operator moves on shows its next stage without the test waiting out the app's period.
+const app = useAppUnderTest('wallet-deposits', { env: { BRISQUEL_RECHARGE_RELOAD_MS: '1000' } });
 const codec = new NodeImageCodec();
+const shoot = (page: Page, name: string): Promise<void> => shootDeposit(app, page, name);
 
 /** The texts the QR codes in a PNG picture read as. */
 async function qrTexts(png: Uint8Array): Promise<string[]> {
   const info = await codec.probe(png);
   if (info === null) throw new Error('not a picture');
   return readQrCodes(await codec.decode(png, info));
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await transitionsSettled(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await transitionsSettled(page);
-    await page.screenshot({ path: browser.screenshotPath(`wallet-deposit-${name}-${scheme}`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function openWallet(page: Page): Promise<void> {
-  await page.click(tid('home-tab-3'));
-  // The Me tab's entries answer once the session is online (read-only before).
-  await page.click(`${tid('me-entry-wallet')}[aria-disabled="false"]`);
-  await page.waitForSelector(tid('manual-wallet-page'), WAIT);
-}
-
-async function openDeposit(page: Page): Promise<void> {
-  await openWallet(page);
-  await page.click(`${tid('manual-deposit-open')}:not([disabled])`);
-  await page.waitForSelector(tid('manual-deposit-page'), WAIT);
 }
 
 describe('wallet deposits', () => {
@@ -136,7 +114,7 @@ describe('wallet deposits', () => {
       ['PAYMENT_VERIFIED', '待客服发放'],
       ['NEEDS_REVIEW', '待核对'],
     ] as const;
-    // The shown page reads its orders again every 15 seconds.
+    // The shown page reads its orders again on its reload period.
     for (const [stage, label] of stages) {
       backend.rechargeOperator.advance(id, stage);
       await page.waitForSelector(`${tid(`recharge-stage-${id}`)}:has-text("${label}")`, WAIT);
@@ -150,31 +128,7 @@ describe('wallet deposits', () => {
     await page.waitForSelector(`${tid(`recharge-status-${id}`)}:has-text("已到账")`, WAIT);
     expect(await page.textContent(tid(`recharge-order-${id}`))).toContain('145.00');
     await shoot(page, 'order-credited');
-  }, 180_000); // four reloads of the shown page, 15 seconds apart
-
-  it('under the older pricing a deposit intent runs to its deadline on the backend clock', async () => {
-    const backend = app.servers().backend;
-    backend.manualWallet.config = { ...backend.manualWallet.config, pellum_pricing_version: 'legacy-v0' };
-    backend.manualWallet.depositValidityMs = 15_000;
-    const { page } = await app.openApp();
-    await app.signIn(page, DEV_ACCOUNT);
-    await openDeposit(page);
-    await page.waitForSelector(`${tid('manual-deposit-create')}:not([disabled])`, WAIT);
-    await page.fill(tid('manual-deposit-amount'), '9.999999');
-    await page.click(tid('manual-deposit-create'));
-    await page.waitForSelector(`${tid('manual-wallet-message')}:has-text("最低金额为 10.000000 USDT")`, WAIT);
-    await page.fill(tid('manual-deposit-amount'), '10');
-    await page.click(tid('manual-deposit-create'));
-    await page.waitForSelector(tid('manual-deposit-qr'), WAIT);
-    expect(await page.textContent(tid('manual-deposit-hero'))).toContain('10.000000 USDT');
-    await shoot(page, 'intent-open');
-
-    await page.waitForSelector(`text=本次充值申请已过期，请勿转账`, WAIT);
-    expect(await page.locator(tid('manual-deposit-qr')).count()).toBe(0);
-    expect(await page.locator(tid('manual-official-copy')).count()).toBe(0);
-    expect(await page.locator(tid('manual-deposit-cancel')).count()).toBe(0);
-    await shoot(page, 'intent-expired');
-  });
+  }, 180_000);
 
   it('the tab closed while a submission is held: reopened, the same request is sent again, one order', async () => {
     const backend = app.servers().backend;
@@ -207,33 +161,5 @@ describe('wallet deposits', () => {
       .slice(-2)
       .map((r) => r.headers['idempotency-key']);
     expect(keys[1]).toBe(keys[0]);
-  });
-
-  it('a deposit intent whose cancel reply is lost stays unpayable across a restart', async () => {
-    const backend = app.servers().backend;
-    backend.manualWallet.config = { ...backend.manualWallet.config, pellum_pricing_version: 'legacy-v0' };
-    backend.manualWallet.depositValidityMs = 3_600_000;
-    const { page } = await app.openApp();
-    await app.signIn(page, DEV_ACCOUNT);
-    await openDeposit(page);
-    await page.waitForSelector(`${tid('manual-deposit-create')}:not([disabled])`, WAIT);
-    await page.fill(tid('manual-deposit-amount'), '10');
-    await page.click(tid('manual-deposit-create'));
-    await page.waitForSelector(tid('manual-deposit-qr'), WAIT);
-
-    backend.dropReply('POST', '/api/v1/wallet/manual/deposit-intents/:id/cancel');
-    await page.click(tid('manual-deposit-cancel'));
-    await page.waitForSelector(`${tid('manual-deposit-cancel')}:has-text("重试取消申请")`, WAIT);
-    expect(await page.textContent(tid('manual-deposit-hero'))).toContain('取消结果待确认，请勿转账');
-    expect(await page.locator(tid('manual-official-copy')).count()).toBe(0);
-    expect(await page.locator(tid('manual-deposit-qr')).count()).toBe(0);
-    await shoot(page, 'intent-cancel-pending');
-
-    await page.reload();
-    await openDeposit(page);
-    await page.waitForSelector(`${tid('manual-deposit-status')}:has-text("已取消")`, WAIT);
-    expect(await page.locator(tid('manual-deposit-qr')).count()).toBe(0);
-    await page.click('button:has-text("再次充值")');
-    await page.waitForSelector(`${tid('manual-deposit-create')}:has-text("下一步")`, WAIT);
   });
 });

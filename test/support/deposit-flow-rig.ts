@@ -54,8 +54,8 @@ export interface DepositFlowRig {
   operations(): Promise<ManualOperationStore>;
   /** The scope's wallet entry store (the wallet overview loads it). */
   entry(): WalletEntryStore;
-  /** A controller as a newly opened page has it (not started). */
-  controller(): DepositFlowController;
+  /** A controller as a newly opened page has it (not started); `rechargeReloadMs` as the app was started with. */
+  controller(options?: { readonly rechargeReloadMs?: number }): DepositFlowController;
   /** The app starts again: the sealed file is read afresh, the wallet's in-memory stores are gone. */
   restart(): Promise<void>;
   /** Switches the backend to the older pricing (deposit intents). */
@@ -122,8 +122,9 @@ export async function startDepositFlowRig(): Promise<DepositFlowRig> {
       return store;
     },
     entry,
-    controller() {
+    controller(options = {}) {
       const controller = new DepositFlowController({
+        ...options,
         api,
         money: rig.client,
         walletScope,

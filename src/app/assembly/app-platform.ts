@@ -94,6 +94,8 @@ export interface AppPlatform {
   readonly bannerDisplayMs?: number;
   /** How long a room's message sound holds back its next, when the page was served with another time (tests); else 2 s. */
   readonly roomSoundCooldownMs?: number;
+  /** How often a shown recharge page reloads its orders, when the page was served with another time (tests); else 15 s. */
+  readonly rechargeReloadMs?: number;
 }
 
 /** The photo library, with the file behind an asset file's path for a player that streams it. */

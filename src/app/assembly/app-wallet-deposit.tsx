@@ -57,6 +57,7 @@ export async function depositPageServices(session: DepositSession): Promise<Depo
       entry: WalletEntryStores.of(new ManualWalletEntryGateway(business, api, scope), scope, platform.clock),
       backendClock: backendClockOf(business),
       clock: platform.clock,
+      ...(platform.rechargeReloadMs === undefined ? {} : { rechargeReloadMs: platform.rechargeReloadMs }),
     }),
     saveQrCode: (address) => exporter.saveQrCode(address),
     writeClipboard: (text) => clipboard.writeText(text),

@@ -14,6 +14,7 @@ import {
   pageCallReconnectMs,
   pageCallRingTimeoutMs,
   pageRoomSoundCooldownMs,
+  pageRechargeReloadMs,
 } from './page-settings.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
@@ -89,6 +90,7 @@ export function browserPlatform(): AppPlatform {
   const reconnectMs = pageCallReconnectMs();
   const bannerDisplayMs = pageBannerDisplayMs();
   const roomSoundCooldownMs = pageRoomSoundCooldownMs();
+  const rechargeReloadMs = pageRechargeReloadMs();
   let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
@@ -177,6 +179,7 @@ export function browserPlatform(): AppPlatform {
     ...(reconnectMs === null ? {} : { callReconnectMs: reconnectMs }),
     ...(bannerDisplayMs === null ? {} : { bannerDisplayMs }),
     ...(roomSoundCooldownMs === null ? {} : { roomSoundCooldownMs }),
+    ...(rechargeReloadMs === null ? {} : { rechargeReloadMs }),
     // Media devices exist only in a secure context; without them the page makes no calls.
     ...(navigator.mediaDevices === undefined || typeof RTCPeerConnection === 'undefined'
       ? {}

@@ -5,8 +5,10 @@
  * may shorten the time an unanswered call rings
  * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
  * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
- * the time an in-app banner stays ("brisquel-banner-display-ms") and the
- * time a room's message sound holds back its next ("brisquel-room-sound-cooldown-ms").
+ * the time an in-app banner stays ("brisquel-banner-display-ms"), the
+ * time a room's message sound holds back its next ("brisquel-room-sound-cooldown-ms"),
+ * and how often a shown recharge page reads its orders again
+ * ("brisquel-recharge-reload-ms").
  */
 function metaContent(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -41,6 +43,11 @@ export function pageBannerDisplayMs(): number | null {
 /** A room's sound cooldown the page was served with, in milliseconds; null for the app's own. */
 export function pageRoomSoundCooldownMs(): number | null {
   return positiveMilliseconds(metaContent('brisquel-room-sound-cooldown-ms'));
+}
+
+/** How often a shown recharge page reloads its orders, as the page was served with it; null for the app's own. */
+export function pageRechargeReloadMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-recharge-reload-ms'));
 }
 
 function positiveMilliseconds(text: string | null): number | null {

@@ -176,6 +176,8 @@ export function RoomPageView({
       data-testid="room-page"
       // Whether the chat knows its peer's contact yet: the call entries of the more panel need it.
       data-peer-contact={state.peerContact === null ? 'unknown' : 'known'}
+      // Whether the page may send yet (its taps on money and sends wait for the session until then).
+      data-dispatch={dispatch && model.timelineController !== null ? 'ready' : 'waiting'}
       aria-label={title}
       style={{ height: '100%' }}
       {...focusScope}

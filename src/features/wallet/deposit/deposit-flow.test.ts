@@ -12,6 +12,7 @@ import type { DepositFlowController } from './deposit-flow.js';
 import {
   DEPOSIT_EXPIRED,
   MAX_TIMER_DELAY_MS,
+  RECHARGE_RELOAD_MS,
   RECHARGES_LOAD_FAILED,
   RECHARGES_SNAPSHOT_NOTE,
   SCOPE_CHANGED,
@@ -395,6 +396,25 @@ describe('the order list from the read cache', () => {
     await page.reloadRecharges(); // "重新加载充值信息"
     expect(page.state.rechargesNote).toBeNull();
     expect(page.latestRecharge).toMatchObject({ id, status: 'SUBMITTED' });
+  });
+
+  it.each([
+    ["the app's own period", undefined, RECHARGE_RELOAD_MS],
+    ['the period the app was started with', 1_000, 1_000],
+  ])('a shown page reads its orders again on %s', async (_, rechargeReloadMs, period) => {
+    const page = flow.controller(rechargeReloadMs === undefined ? {} : { rechargeReloadMs });
+    const detach = page.attach();
+    const loads = () => rig.backend.requestsTo('GET', `${API}/recharge/requests/mine`).length;
+    await expect.poll(() => page.state.ready).toBe(true);
+    expect(page.rechargeMode).toBe(true);
+    const before = loads();
+    await rig.clock.advance(period - 1);
+    expect(loads()).toBe(before);
+    await rig.clock.advance(1);
+    await expect.poll(loads).toBe(before + 1);
+    detach();
+    await rig.clock.advance(period);
+    expect(loads()).toBe(before + 1);
   });
 
   it('a cancel while a reload is under way shows the cancelled order, not the reload', async () => {

@@ -86,6 +86,8 @@ export interface DepositFlowDependencies {
   readonly entry: Pick<WalletEntryStore, 'state'>;
   readonly backendClock: BackendClock;
   readonly clock: Pick<Clock, 'setTimeout' | 'setInterval'>;
+  /** How often a shown page reloads its orders; RECHARGE_RELOAD_MS unless the app was started with another. */
+  readonly rechargeReloadMs?: number;
 }
 
 export interface DepositFlowState {
@@ -255,7 +257,7 @@ export class DepositFlowController {
       if (reloading || !this.current.ready || this.current.busy || !this.rechargeMode) return;
       reloading = true;
       void this.loadRecharges().finally(() => (reloading = false));
-    }, RECHARGE_RELOAD_MS);
+    }, this.deps.rechargeReloadMs ?? RECHARGE_RELOAD_MS);
     return () => {
       reload.cancel();
       this.depositTimer?.cancel();
