@@ -543,13 +543,13 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   private attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
     if (this.disposedFlag) return Promise.resolve();
     this.homeCapabilityValue = capability;
+    let started: Promise<void>;
     try {
-      this.startSessionResources(capability);
+      started = this.startSessionResources(capability);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    this.publish();
-    return Promise.resolve();
+    return started.then(() => this.publish());
   }
 
   /**
@@ -557,12 +557,12 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
    * gives them. The shell counts as active from the open on, before those
    * services start, so their first currency check holds.
    */
-  private startSessionResources(capability: MatrixAppHomeCapability): void {
+  private startSessionResources(capability: MatrixAppHomeCapability): Promise<void> {
     const ports = this.deps.sessionResources;
     if (ports === undefined) {
       this.startup.open();
       this.homeResourcesActive = true;
-      return;
+      return Promise.resolve();
     }
     const resources = new HomeSessionResources({
       ports: ports(this, capability),
@@ -576,8 +576,10 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
         this.homeResourcesActive = true;
       },
     });
-    resources.start(capability);
+    // Held from the attach on: a lifecycle change or a close while the services start reaches them.
+    const started = resources.start(capability);
     this.sessionResourcesValue = resources;
+    return started;
   }
 
   /** Runs on the lifecycle queue before the SDK client goes (suspend, account change, cancel). */
