@@ -6,14 +6,14 @@
  * for 3 s without a long task. The baseline is the same sign-in
  * to an account of three rooms in the same run, so what the 1,000 rooms add
  * shows beside what a sign-in costs anyway. The goal: no task above 50 ms.
- * Each sign-in runs in a new profile kept on disk. Medians of 3.
+ * Each sign-in runs in a new profile kept on disk. Medians of 5.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
 import { median } from './support/timing.js';
 
-const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 const LONG_TASK_GOAL_MS = 50;
 /** How long the page must run without a long task for the sign-in's work to count as done. */
 const QUIET_MS = 3_000;
