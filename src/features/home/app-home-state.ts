@@ -22,6 +22,7 @@ import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index.js';
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
@@ -540,16 +541,14 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   }
 
   /** Runs on the messaging client's lifecycle queue with each new SDK client. */
-  private attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
-    if (this.disposedFlag) return Promise.resolve();
+  private async attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
+    if (this.disposedFlag) return;
+    // A sign-in draws the home in the task that hands the client over: the services attach in the next.
+    await yieldToEventLoop();
+    if (this.disposedFlag || capability.revoked) return;
     this.homeCapabilityValue = capability;
-    let started: Promise<void>;
-    try {
-      started = this.startSessionResources(capability);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return started.then(() => this.publish());
+    await this.startSessionResources(capability);
+    this.publish();
   }
 
   /**
