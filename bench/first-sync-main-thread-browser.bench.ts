@@ -6,14 +6,14 @@
  * for 3 s without a long task. The baseline is the same sign-in
  * to an account of three rooms in the same run, so what the 1,000 rooms add
  * shows beside what a sign-in costs anyway. The goal: no task above 50 ms.
- * Each sign-in runs in a new profile kept on disk. Medians of 3.
+ * Each sign-in runs in a new profile kept on disk. Medians of 5.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
 import { median } from './support/timing.js';
 
-const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
 const LONG_TASK_GOAL_MS = 50;
 /** How long the page must run without a long task for the sign-in's work to count as done. */
 const QUIET_MS = 3_000;
@@ -126,14 +126,18 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  // The observer reports only tasks over 50 ms: a longest task of 0 means none was that long.
+  const longest = (runs: readonly SignInTasks[]): number => median(runs.map((run) => run.longest));
   const summary = (runs: readonly SignInTasks[]): string =>
-    `longest task ${median(runs.map((run) => run.longest)).toFixed(0)} ms, ` +
+    `${longest(runs) === 0 ? `no task over ${LONG_TASK_GOAL_MS} ms` : `longest task ${longest(runs).toFixed(0)} ms`}, ` +
     `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms`;
   const ratio =
-    median(results.large.map((run) => run.longest)) / median(results.small.map((run) => run.longest));
+    longest(results.small) === 0
+      ? ''
+      : `longest task ${(longest(results.large) / longest(results.small)).toFixed(2)}x the 3-room sign-in's; `;
   console.log(
     `first sync of 1,000 rooms: ${summary(results.large)}; sign-in with 3 rooms: ${summary(results.small)}; ` +
-      `longest task ${ratio.toFixed(2)}x the 3-room sign-in's; goal: no task over ${LONG_TASK_GOAL_MS} ms`,
+      `${ratio}goal: no task over ${LONG_TASK_GOAL_MS} ms`,
   );
   await app?.close();
 }, 60_000);

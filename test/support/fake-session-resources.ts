@@ -24,6 +24,8 @@ export class FakeSessionResources {
   /** When set, each call given a generation records whether it was current at that moment. */
   isCurrent: ((generation: number) => boolean) | null = null;
   readonly currentAtCall: Record<string, boolean> = {};
+  /** Called with each call's log name as it is made (a test moves its clock there, say). */
+  onCall: ((entry: string) => void) | null = null;
   /** What the notifications report as `startFailed`. */
   notificationStartFailed = false;
 
@@ -121,6 +123,7 @@ export class FakeSessionResources {
   private operation(entry: string, asynchronous: boolean): Operation {
     return (...args: unknown[]) => {
       this.log.push(entry);
+      this.onCall?.(entry);
       if (typeof args[0] === 'number') {
         this.generations[entry] = args[0];
         if (this.isCurrent !== null) this.currentAtCall[entry] = this.isCurrent(args[0]);

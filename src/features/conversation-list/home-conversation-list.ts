@@ -13,10 +13,12 @@
  * Results begun for another account (or before a restart) are dropped.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { DecryptionStateController } from '../matrix/conversation-state/decryption-state-controller.js';
 import type { UnreadCountInput } from '../matrix/conversation-state/conversation-read-state.js';
 import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
+import type { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
@@ -118,6 +120,11 @@ export const PRESENCE_PERIOD_MS = 60_000;
 interface ProjectionEntry {
   readonly signature: RoomInputSignature;
   readonly row: ConversationRow;
+  /** The frozen room snapshot and the inputs the signature was taken from. */
+  readonly room: MatrixConversationRoomSnapshot;
+  readonly timeText: string;
+  readonly unreadCount: number;
+  readonly knownState: MessageDecryptionState | null;
 }
 
 export class HomeConversationList {
@@ -244,11 +251,14 @@ export class HomeConversationList {
     const current = (): boolean => !this.disposed && generation === this.generation;
     try {
       await this.coordinator.request(
-        () =>
-          client.conversations.snapshot().catch((error: unknown) => {
+        async () => {
+          const snapshot = await client.conversations.snapshot().catch((error: unknown) => {
             this.options.log('Unable to read the conversation list', error);
             throw error;
-          }),
+          });
+          if (current()) await this.prepare(snapshot, current);
+          return snapshot;
+        },
         options.immediate === true || !this.stateValue.initialReady,
         (snapshot) => {
           if (!current()) return;
@@ -327,26 +337,7 @@ export class HomeConversationList {
     const rows: ConversationRow[] = [];
     for (const room of snapshot.rooms) {
       seen.add(room.roomId);
-      const timeText = conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
-      const unreadCount = this.unreadOf(room);
-      const lastEventId = room.lastEvent?.eventId;
-      const knownState =
-        lastEventId === undefined ? null : (this.decryption.knownStateFor(lastEventId)?.state ?? null);
-      const signature = roomInputSignature(room, timeText, unreadCount, knownState);
-      const cached = this.projections.get(room.roomId);
-      let row: ConversationRow;
-      if (cached !== undefined && sameSignature(cached.signature, signature)) {
-        row = cached.row;
-      } else {
-        row = projectConversationRow(room, {
-          contactOf: (id) => this.options.identities.contactOf(id),
-          knownState,
-          timeText,
-          unreadCount,
-        });
-        this.projections.set(room.roomId, { signature, row });
-      }
-      rows.push(row);
+      rows.push(this.projectionOf(room, now));
     }
     for (const roomId of [...this.projections.keys()]) if (!seen.has(roomId)) this.projections.delete(roomId);
     this.snapshotValue = snapshot;
@@ -374,6 +365,58 @@ export class HomeConversationList {
       fromHandoff: handedOver,
     });
     this.loadTrace.contentReady();
+  }
+
+  /**
+   * The room's row, from the cache when its inputs are unchanged. The
+   * signature is taken again only when the room snapshot or one of the
+   * inputs from outside it changed: a snapshot room is frozen, so the same
+   * object with the same outside inputs has the same signature.
+   */
+  private projectionOf(room: MatrixConversationRoomSnapshot, now: number): ConversationRow {
+    const timeText = conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
+    const unreadCount = this.unreadOf(room);
+    const lastEventId = room.lastEvent?.eventId;
+    const knownState =
+      lastEventId === undefined ? null : (this.decryption.knownStateFor(lastEventId)?.state ?? null);
+    const cached = this.projections.get(room.roomId);
+    if (
+      cached !== undefined &&
+      cached.room === room &&
+      cached.timeText === timeText &&
+      cached.unreadCount === unreadCount &&
+      cached.knownState === knownState
+    )
+      return cached.row;
+    const signature = roomInputSignature(room, timeText, unreadCount, knownState);
+    const row =
+      cached !== undefined && sameSignature(cached.signature, signature)
+        ? cached.row
+        : projectConversationRow(room, {
+            contactOf: (id) => this.options.identities.contactOf(id),
+            knownState,
+            timeText,
+            unreadCount,
+          });
+    this.projections.set(room.roomId, { signature, row, room, timeText, unreadCount, knownState });
+    return row;
+  }
+
+  /**
+   * Projects a loaded snapshot's rooms into the cache ahead of its apply, in
+   * slices of the event loop: a first sync's thousand rooms projected in the
+   * apply held the page as long as the list's first drawing. The apply then
+   * finds each unchanged room's row and publishes at once.
+   */
+  private async prepare(snapshot: MatrixConversationSnapshot, current: () => boolean): Promise<void> {
+    const slicer = new TimeSlicer(this.options.clock);
+    for (const room of snapshot.rooms) {
+      if (slicer.due) {
+        await slicer.pause();
+        if (!current()) return;
+      }
+      this.projectionOf(room, this.options.clock.now());
+    }
   }
 
   /** Whether the cached row of a room is the projection of its latest inputs (for tests and diagnostics). */

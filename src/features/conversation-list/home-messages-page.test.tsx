@@ -38,6 +38,8 @@ interface PageRig {
   readonly rig: ReturnType<typeof homeListRig>;
   readonly root: Awaited<ReturnType<typeof renderTavishRoot>>;
   readonly opened: string[];
+  /** The rooms whose row views were built (each asks for its draft). */
+  readonly drafted: string[];
   readonly mutations: [string, ConversationAction][];
   readonly recovery: HomeListRecovery;
   failMutation: boolean;
@@ -55,6 +57,7 @@ async function renderPage(
   const page = {
     rig,
     opened: [] as string[],
+    drafted: [] as string[],
     mutations: [] as [string, ConversationAction][],
     failMutation: false,
     failAccept: false,
@@ -97,7 +100,10 @@ async function renderPage(
           avatars={null}
           supportIdentities={null}
           clock={rig.clock}
-          draftOf={() => undefined}
+          draftOf={(roomId) => {
+            page.drafted.push(roomId);
+            return undefined;
+          }}
           onOpen={(row) => page.opened.push(row.roomId)}
           onOpenSupportContact={() => undefined}
           mutate={(roomId, action) => {
@@ -190,7 +196,7 @@ describe('HomeMessagesPage', () => {
     },
   );
 
-  it('lays out only the rows in view of 2,000 conversations', async () => {
+  it('lays out, and builds the views of, only the rows in view of 2,000 conversations', async () => {
     const rooms = Array.from({ length: 2_000 }, (_, i) => group(`!r${i}:x`, { lastActivityAt: 5_000 - i }));
     const page = await renderPage(rooms);
     const list = screen.getByTestId('conversation-list').querySelector('[data-row-count]')!;
@@ -198,6 +204,7 @@ describe('HomeMessagesPage', () => {
     const drawn = screen.getAllByTestId('conversation-row');
     expect(drawn.length).toBeLessThan(40);
     expect(drawn[0]?.dataset['roomId']).toBe('!r0:x');
+    expect(new Set(page.drafted).size).toBe(drawn.length);
     page.rig.list.dispose();
     page.recovery.dispose();
   });

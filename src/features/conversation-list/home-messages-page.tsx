@@ -229,7 +229,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   for (const invite of invites) {
     rows.push({
       key: `pending-invite-${invite.roomId}`,
-      view: (
+      view: () => (
         <PendingGroupInviteTile
           roomId={invite.roomId}
           roomName={invite.displayName}
@@ -259,7 +259,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   for (const contact of support) {
     rows.push({
       key: `support-contact-${contact.businessUserId}`,
-      view: (
+      view: () => (
         <SupportContactRow
           contact={contact}
           avatars={avatars}
@@ -283,11 +283,11 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
     if (index === pinnedCount && folded.length > 0)
       rows.push({
         key: 'folded-group-chats',
-        view: <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
+        view: () => <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
       });
     rows.push({
       key: `conversation-${row.roomId}`,
-      view: (
+      view: () => (
         <ConversationRowView
           row={row}
           mentioned={!row.direct && mentions.hasPending(row.roomId)}
@@ -305,7 +305,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   if (main.length <= pinnedCount && folded.length > 0)
     rows.push({
       key: 'folded-group-chats',
-      view: <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
+      view: () => <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
     });
 
   let body: ReactNode;

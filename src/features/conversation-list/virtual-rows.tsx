@@ -8,7 +8,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualRow {
   readonly key: string;
-  readonly view: ReactNode;
+  /** Called only for the rows laid out: a list of a thousand builds a screenful of views. */
+  readonly view: () => ReactNode;
 }
 
 export const ROW_HEIGHT = 72;
@@ -33,8 +34,12 @@ export function VirtualRows({
     if (element === null) return;
     const measure = (): void =>
       setHeight(element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first report comes after the frame's own layout; read here, the height would
+    // force the whole new page's layout inside the task that built it.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
@@ -50,7 +55,7 @@ export function VirtualRows({
         data-row-index={index}
         style={{ position: 'absolute', top: index * ROW_HEIGHT, left: 0, right: 0, height: ROW_HEIGHT }}
       >
-        {row.view}
+        {row.view()}
         {index < rows.length - 1 ? (
           <div
             aria-hidden

@@ -22,6 +22,7 @@ import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index.js';
 import { StateNotifier } from '../../ui/foundation/change-notifier.js';
@@ -540,16 +541,14 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   }
 
   /** Runs on the messaging client's lifecycle queue with each new SDK client. */
-  private attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
-    if (this.disposedFlag) return Promise.resolve();
+  private async attachHomeResources(capability: MatrixAppHomeCapability): Promise<void> {
+    if (this.disposedFlag) return;
+    // A sign-in draws the home in the task that hands the client over: the services attach in the next.
+    await yieldToEventLoop();
+    if (this.disposedFlag || capability.revoked) return;
     this.homeCapabilityValue = capability;
-    try {
-      this.startSessionResources(capability);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    await this.startSessionResources(capability);
     this.publish();
-    return Promise.resolve();
   }
 
   /**
@@ -557,12 +556,12 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
    * gives them. The shell counts as active from the open on, before those
    * services start, so their first currency check holds.
    */
-  private startSessionResources(capability: MatrixAppHomeCapability): void {
+  private startSessionResources(capability: MatrixAppHomeCapability): Promise<void> {
     const ports = this.deps.sessionResources;
     if (ports === undefined) {
       this.startup.open();
       this.homeResourcesActive = true;
-      return;
+      return Promise.resolve();
     }
     const resources = new HomeSessionResources({
       ports: ports(this, capability),
@@ -576,8 +575,10 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
         this.homeResourcesActive = true;
       },
     });
-    resources.start(capability);
+    // Held from the attach on: a lifecycle change or a close while the services start reaches them.
+    const started = resources.start(capability);
     this.sessionResourcesValue = resources;
+    return started;
   }
 
   /** Runs on the lifecycle queue before the SDK client goes (suspend, account change, cancel). */

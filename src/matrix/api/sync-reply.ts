@@ -7,8 +7,9 @@ import { SyncUpdate } from './model/sync-update.js';
 export const SLICED_SYNC_BYTES = 256 * 1024;
 
 /**
- * The sync reply's model. A first sync's reply runs to megabytes: its text,
- * its parse and its model are then three tasks of the event loop, not one.
+ * The sync reply's model. A first sync's reply runs to megabytes: its text
+ * and its parse are then tasks of their own, and its model is built a
+ * slice of rooms per task.
  * `object` checks that the parsed reply is an object.
  */
 export async function decodeSyncReply(
@@ -20,6 +21,7 @@ export async function decodeSyncReply(
   const text = decodeUtf8(response.body);
   if (large) await yieldToEventLoop();
   const reply = JSON.parse(text) as unknown;
-  if (large) await yieldToEventLoop();
-  return SyncUpdate.fromResponseJson(object(reply));
+  if (!large) return SyncUpdate.fromResponseJson(object(reply));
+  await yieldToEventLoop();
+  return SyncUpdate.fromResponseJsonInSlices(object(reply), yieldToEventLoop);
 }

@@ -226,6 +226,37 @@ describe('the account', () => {
     expect(() => device.olmManager.signJson({})).toThrow(ENCRYPTION_DISABLED_MESSAGE);
   });
 
+  it('makes a full batch of keys in parts, giving the event loop turns, and stops when disposed between them', async () => {
+    const session = newSession();
+    const device = await ourDevice(session);
+    leaveOnServer(session, 0);
+    const account = device.olmManager.account!;
+    const made: number[] = [];
+    const generate = account.generate_one_time_keys.bind(account);
+    account.generate_one_time_keys = (count: number) => {
+      made.push(count);
+      generate(count);
+    };
+    hs.http.requests.length = 0;
+    const upload = device.olmManager.uploadKeys({ oldKeyCount: 0, updateDatabase: false });
+    // A macrotask queued as the upload began runs before its keys are all made.
+    const madeAtFirstTurn = await new Promise<number>((resolve) =>
+      setImmediate(() => resolve(made.reduce((sum, count) => sum + count, 0))),
+    );
+    expect(madeAtFirstTurn).toBeGreaterThan(0);
+    expect(madeAtFirstTurn).toBeLessThan(66);
+    expect(await upload).toBe(true);
+    expect(Object.keys(uploadBodies()[0]!.one_time_keys)).toHaveLength(66);
+
+    const second = await ourDevice();
+    hs.http.requests.length = 0;
+    const interrupted = second.olmManager.uploadKeys({ oldKeyCount: 0, updateDatabase: false });
+    await device.olmManager.dispose();
+    await second.olmManager.dispose();
+    expect(await interrupted).toBe(false);
+    expect(uploadBodies()).toHaveLength(0);
+  });
+
   it('stops an upload that is disposed while it stores the account, before touching the freed account', async () => {
     const device = await ourDevice();
     hs.http.requests.length = 0;

@@ -19,6 +19,7 @@
  * keeps the newest ones only), and a new contact handed one of those could
  * not start a session with this device.
  */
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { Logs } from '../api/logs.js';
 import { MatrixException } from '../api/matrix-exception.js';
 import { MatrixDeviceKeys } from '../api/model/matrix-keys.js';
@@ -43,6 +44,8 @@ export const DEVICE_MISMATCH_MESSAGE =
 export const OLM_ALGORITHM = 'm.olm.v1.curve25519-aes-sha2';
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
 const SIGNED_CURVE25519 = 'signed_curve25519';
+/** One-time keys generated, or signed, in one task of the event loop. */
+const KEYS_PER_TASK = 5;
 
 export interface UploadKeysOptions {
   uploadDeviceKeys?: boolean;
@@ -297,7 +300,15 @@ export class OlmManager {
       target = Math.floor((account.max_number_of_one_time_keys() * 2) / 3);
       // A count below zero (from a confused or hostile server) must not make us generate keys without end.
       const missing = target - Math.max(0, oldKeyCount) - unpublished;
-      if (missing > 0) account.generate_one_time_keys(missing);
+      // Each key costs about a millisecond here (several on a phone): a sign-in's first batch is made in
+      // parts, with the event loop's turn between them, so the page is never held for all of them at once.
+      for (let left = missing; left > 0; left -= KEYS_PER_TASK) {
+        if (left < missing) {
+          await yieldToEventLoop();
+          if (this.account !== account) return false;
+        }
+        account.generate_one_time_keys(Math.min(left, KEYS_PER_TASK));
+      }
     }
     if (withFallback && unusedFallbackKey === false) account.generate_fallback_key();
     if (updateDatabase) await this.storeAccount();
@@ -323,7 +334,13 @@ export class OlmManager {
     // server that hands keys out in the order it got them gives the oldest away first, and the keys the
     // account lets go of are those already handed out.
     const oneTimeKeys: Record<string, unknown> = {};
-    for (const [keyId, key] of Object.entries(parseKeyMap(account.one_time_keys())).reverse()) {
+    const unpublished = Object.entries(parseKeyMap(account.one_time_keys())).reverse();
+    for (let index = 0; index < unpublished.length; index += 1) {
+      if (index > 0 && index % KEYS_PER_TASK === 0) {
+        await yieldToEventLoop();
+        if (this.account !== account) return false;
+      }
+      const [keyId, key] = unpublished[index]!;
       oneTimeKeys[`${SIGNED_CURVE25519}:${keyId}`] = this.signJson({ key });
     }
     const fallbackKeys: Record<string, unknown> = {};

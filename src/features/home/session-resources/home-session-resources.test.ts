@@ -94,7 +94,7 @@ const CLOSE_ORDER = [
 describe('HomeSessionResources', () => {
   it('starts every service in order under the new generation and closes them in the close order once', async () => {
     const { fakes, scope, resources, rebuilds } = rig();
-    resources.start(capability);
+    await resources.start(capability);
     expect(fakes.log).toEqual(START_ORDER);
     expect(scope.generation).toBe(1);
     expect(resources.isActive).toBe(true);
@@ -117,11 +117,43 @@ describe('HomeSessionResources', () => {
     expect(fakes.log).toEqual([]);
   });
 
+  it('starts the services in slices of the event loop, and starts no more once closed or revoked in between', async () => {
+    const SLOW = 'sync.bindNetworkState';
+    const throughSlow = START_ORDER.slice(0, START_ORDER.indexOf(SLOW) + 1);
+    const slowStart = () => {
+      const started = rig();
+      started.fakes.onCall = (entry) => {
+        if (entry === SLOW) started.clock.tick(20);
+      };
+      return started;
+    };
+
+    const whole = slowStart();
+    const done = whole.resources.start(capability);
+    expect(whole.fakes.log).toEqual(throughSlow);
+    await done;
+    expect(whole.fakes.log).toEqual(START_ORDER);
+
+    const closed = slowStart();
+    const stopped = closed.resources.start(capability);
+    await closed.resources.close(false);
+    await stopped;
+    expect(closed.fakes.log.slice(0, throughSlow.length)).toEqual(throughSlow);
+    expect(closed.fakes.log).not.toContain('sync.bindMediaOutbox');
+
+    const revocable = { revoked: false } as MatrixAppHomeCapability;
+    const revoked = slowStart();
+    const ended = revoked.resources.start(revocable);
+    revocable.revoked = true;
+    await ended;
+    expect(revoked.fakes.log).toEqual(throughSlow);
+  });
+
   it('tells the notifications and then the call UI of each lifecycle change, only while active', async () => {
     const { fakes, resources } = rig();
     resources.lifecycleChanged('paused');
     expect(fakes.log).toEqual([]);
-    resources.start(capability);
+    await resources.start(capability);
     fakes.log.length = 0;
     resources.lifecycleChanged('paused');
     resources.lifecycleChanged('resumed');
@@ -136,11 +168,11 @@ describe('HomeSessionResources', () => {
 
   it('keeps the notification sounds across a detach and disposes them only with the shell', async () => {
     const { fakes, resources } = rig();
-    resources.start(capability);
+    await resources.start(capability);
     await resources.close(false);
     expect(fakes.log).not.toContain('notifications.disposeSounds');
 
-    resources.start(capability);
+    await resources.start(capability);
     fakes.log.length = 0;
     await resources.close(true);
     expect(fakes.log.at(-1)).toBe('notifications.disposeSounds');
@@ -152,7 +184,7 @@ describe('HomeSessionResources', () => {
     ['pusher.providerA.unregister', 'pusher:providerA:unregister'],
   ])('records a failing guarded step (%s) and goes on with the close', async (entry, step) => {
     const { fakes, failures, resources } = rig();
-    resources.start(capability);
+    await resources.start(capability);
     fakes.failing.add(entry);
     fakes.log.length = 0;
     await resources.close(false);
@@ -162,7 +194,7 @@ describe('HomeSessionResources', () => {
 
   it('ends the close at a failing direct step', async () => {
     const { fakes, failures, resources } = rig();
-    resources.start(capability);
+    await resources.start(capability);
     fakes.failing.add('sync.dispose');
     fakes.log.length = 0;
     await expect(resources.close(false)).rejects.toThrow('sync.dispose failed');
@@ -185,7 +217,7 @@ describe('HomeSessionResources', () => {
 
   it('does not let a pusher that never answers hold the detach past its limit', async () => {
     const { clock, fakes, failures, resources } = rig();
-    resources.start(capability);
+    await resources.start(capability);
     fakes.hanging.add('pusher.providerA.unregister');
     let closed = false;
     const closing = resources.close(false).then(() => (closed = true));
@@ -201,7 +233,7 @@ describe('HomeSessionResources', () => {
   it('drains a start-up step that never answers within the bounded drain before closing the services it uses', async () => {
     const { clock, fakes, abandoned, resources } = rig();
     fakes.hanging.add('notifications.start');
-    resources.start(capability);
+    await resources.start(capability);
     let closed = false;
     const closing = resources.close(false).then(() => (closed = true));
     await clock.advance(STARTUP_DRAIN_LIMIT_MS - 1);

@@ -8,6 +8,7 @@
  * goes on, a direct step that fails ends it.
  */
 import { withTimeout } from '../../../platform/async/index.js';
+import { TimeSlicer } from '../../../platform/async/time-slicer.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
 import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
@@ -16,6 +17,9 @@ import type { SessionResourcePorts } from './session-resource-ports.js';
 
 /** The longest one pusher's unregister or dispose, or one notification close step, may hold the close. */
 export const PUSHER_CLOSE_LIMIT_MS = 10_000;
+
+/** How long the services' start runs before it gives the event loop a turn. */
+const START_SLICE_MICROS = 8_000;
 
 export interface SessionStep {
   readonly name: string;
@@ -146,14 +150,33 @@ export class HomeSessionResources {
   }
 
   /**
-   * Runs the attach and starts the generation's services. Fails at the first
-   * attach step that fails; nothing after it starts.
+   * Runs the attach and starts the generation's services. Fails at once at
+   * the first attach step that fails; nothing after it starts. The services
+   * then start in order, in slices of the event loop: started together they
+   * held the page for tens of milliseconds as a sign-in's home appeared. The
+   * promise settles once every service started (or the generation was
+   * closed or its capability revoked in between, when the rest do not
+   * start); a service step that throws rejects it and nothing after it starts.
    */
-  start(capability: MatrixAppHomeCapability): void {
+  start(capability: MatrixAppHomeCapability): Promise<void> {
     for (const step of this.attachSteps(capability)) void step.run();
     this.active = true;
     this.options.activate();
-    for (const step of this.startSteps(this.options.scope.generation)) void step.run();
+    return this.startServices(capability, this.startSteps(this.options.scope.generation));
+  }
+
+  private async startServices(
+    capability: MatrixAppHomeCapability,
+    steps: readonly SessionStep[],
+  ): Promise<void> {
+    const slicer = new TimeSlicer(this.options.clock, START_SLICE_MICROS);
+    for (const step of steps) {
+      if (slicer.due) {
+        await slicer.pause();
+        if (!this.active || capability.revoked) return;
+      }
+      void step.run();
+    }
   }
 
   /** On every lifecycle change: a resume starts a failed notification start again; the call UI is told. */

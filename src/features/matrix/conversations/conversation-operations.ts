@@ -100,9 +100,13 @@ export class ConversationOperations {
       this.context.flushPreferences();
       const userId = client.userId;
       const history = userId === undefined ? null : await this.context.state.loadLocalHistory(client);
+      // In slices: a first sync's thousand rooms counted at once held the page.
+      const slices = new TimeSlicer(this.context.clock);
       let total = 0;
-      for (const room of client.rooms)
+      for (const room of [...client.rooms]) {
+        if (slices.due) await slices.pause();
         total += conversationUnread(this.deps, room, userId ?? '', history).unreadCount;
+      }
       return total;
     });
   }

@@ -117,4 +117,30 @@ describe('the unread snapshot source', () => {
     ]);
     expect(client.getRoomById(manual)!.notificationCount).toBe(3);
   });
+
+  it('counts a long room list over several tasks and stops when the client is retired between them', async () => {
+    const { hs, client, userId } = await fixtures.signIn();
+    for (let index = 0; index < 250; index += 1) hs.createRoom(userId, { name: `群${index}` });
+    await expect.poll(() => client.rooms.length, { timeout: 20_000 }).toBe(250);
+    const { source } = sourceOver(client);
+    expect((await source.load()).map((snapshot) => snapshot.roomId)).toEqual(
+      client.rooms.map((room) => room.id),
+    );
+
+    let retired = false;
+    const guarded = new MatrixUnreadSnapshotSource({
+      client,
+      readState: new ConversationReadState(),
+      preferences: { preferenceForRoom: remotePreferenceForRoom },
+      blocked: new BlockedContacts(),
+      localHistory: () =>
+        Promise.resolve(new SharedPreferencesLocalHiddenEvents(new MemoryPreferences(), userId, (c) => c())),
+      guard: () => {
+        if (retired) throw new Error('retired');
+      },
+    });
+    const load = guarded.load();
+    setImmediate(() => (retired = true));
+    await expect(load).rejects.toThrow('retired');
+  });
 });

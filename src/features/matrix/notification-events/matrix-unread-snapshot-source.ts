@@ -11,13 +11,22 @@
  * manual unread mark, as its list row does). Without that the launcher
  * would show unread the user can never clear. Direct rooms of one peer are
  * not merged: each room counts its own.
+ *
+ * A first sync may bring a thousand rooms, and the first count of each
+ * (its local history key is a hash) costs tens of milliseconds for all of
+ * them: the rooms are counted a hundred per task, the source's guard
+ * checked again after each turn of the event loop.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
 import { conversationUnread } from '../conversation-state/conversation-unread-count.js';
 import type { LocalHiddenEvents } from '../local-hidden-events.js';
+
+/** Rooms counted in one task of the event loop. */
+const ROOMS_PER_TASK = 100;
 
 export interface ConversationUnreadSnapshot {
   readonly roomId: string;
@@ -49,7 +58,17 @@ export class MatrixUnreadSnapshotSource {
     const history = await this.options.localHistory(client);
     guard();
     if (client.userId !== userId) return [];
-    return client.rooms.map((room) => this.snapshotOf(room, userId, history));
+    const rooms = [...client.rooms];
+    const snapshots: ConversationUnreadSnapshot[] = [];
+    for (let index = 0; index < rooms.length; index += 1) {
+      if (index > 0 && index % ROOMS_PER_TASK === 0) {
+        await yieldToEventLoop();
+        guard();
+        if (client.userId !== userId) return [];
+      }
+      snapshots.push(this.snapshotOf(rooms[index]!, userId, history));
+    }
+    return snapshots;
   }
 
   private snapshotOf(room: Room, userId: string, history: LocalHiddenEvents): ConversationUnreadSnapshot {

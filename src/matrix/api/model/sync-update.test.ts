@@ -9,7 +9,7 @@ import {
   type EventListModel,
   type JoinedRoomUpdate,
 } from './sync-room-updates.js';
-import { SyncUpdate } from './sync-update.js';
+import { ROOMS_PER_SLICE, SyncUpdate } from './sync-update.js';
 
 const printed = spyOnConsoleLog();
 const printedLines = (): string[] => printedLinesOf(printed);
@@ -484,5 +484,37 @@ describe('SyncUpdate.fromResponseJson: a reply handed over whole', () => {
     const toDevice = update.toDevice![0]!.content;
     for (const value of [events[0]!.content, events[1]!.unsigned, toDevice, toDevice.k])
       expect(Object.getPrototypeOf(value)).toBeNull();
+  });
+
+  it('reads the same in slices of rooms, taking parts over, with a pause between slices and before the rest', async () => {
+    const rooms = 2 * ROOMS_PER_SLICE + 5;
+    const join: JsonObject = {};
+    for (let index = 0; index < rooms; index += 1)
+      join[`!r${index}:hs`] = {
+        timeline: { events: index === 7 ? [event(`$${index}`), { type: 5 }] : [event(`$${index}`)] },
+      };
+    join['!bad:hs'] = 'not a room';
+    const text = JSON.stringify({
+      next_batch: 's9',
+      rooms: { join, invite: { '!i:hs': { invite_state: { events: [] } } }, leave: { '!l:hs': {} } },
+      to_device: { events: [{ type: 'm.room_key', sender: '@b:hs', content: { k: 1 } }] },
+    });
+    const expected = SyncUpdate.fromResponseJson(parse(text)).toJson();
+    const json = parse(text);
+    const parsedContent = (
+      ((((json.rooms as JsonObject).join as JsonObject)['!r0:hs'] as JsonObject).timeline as JsonObject)
+        .events as JsonObject[]
+    )[0]!.content;
+    let pauses = 0;
+    const update = await SyncUpdate.fromResponseJsonInSlices(json, () => {
+      pauses += 1;
+      return Promise.resolve();
+    });
+    expect(JSON.stringify(update.toJson())).toBe(JSON.stringify(expected));
+    expect([...update.rooms!.join!.keys()]).toHaveLength(rooms);
+    expect(update.rooms!.join!.get('!r0:hs')!.timeline!.events![0]!.content).toBe(parsedContent);
+    expect(Object.getPrototypeOf(update.toDevice![0]!.content)).toBeNull();
+    // Two pauses inside the joined rooms, one before the rest of the reply.
+    expect(pauses).toBe(3);
   });
 });

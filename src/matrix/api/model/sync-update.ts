@@ -56,16 +56,48 @@ export class DeviceListsUpdate {
 
 type RoomMap<T> = Map<string, T>;
 
-function readRooms<T>(
-  json: JsonObject,
-  key: string,
-  parse: (json: JsonObject, roomId: string) => T,
-): RoomMap<T> | undefined {
+type RoomParser<T> = (json: JsonObject, roomId: string) => T;
+
+/** Rooms a sliced read parses between two turns of the event loop. */
+export const ROOMS_PER_SLICE = 100;
+
+function readRooms<T>(json: JsonObject, key: string, parse: RoomParser<T>): RoomMap<T> | undefined {
   const rooms = ownMapAt(json, key);
   if (rooms === undefined) return undefined;
   const updates: RoomMap<T> = new Map();
   const roomIds = Object.keys(rooms);
-  for (let r = 0; r < roomIds.length; r++) {
+  readRoomRange(rooms, roomIds, 0, roomIds.length, parse, updates);
+  return updates;
+}
+
+/** The same read, `ROOMS_PER_SLICE` rooms at a time with `pause` between, each slice taking its parts over. */
+async function readRoomsInSlices<T>(
+  json: JsonObject,
+  key: string,
+  parse: RoomParser<T>,
+  pause: () => Promise<void>,
+): Promise<RoomMap<T> | undefined> {
+  const rooms = ownMapAt(json, key);
+  if (rooms === undefined) return undefined;
+  const updates: RoomMap<T> = new Map();
+  const roomIds = Object.keys(rooms);
+  for (let from = 0; from < roomIds.length; from += ROOMS_PER_SLICE) {
+    if (from > 0) await pause();
+    const to = Math.min(roomIds.length, from + ROOMS_PER_SLICE);
+    takingParsedJson(() => readRoomRange(rooms, roomIds, from, to, parse, updates));
+  }
+  return updates;
+}
+
+function readRoomRange<T>(
+  rooms: JsonObject,
+  roomIds: readonly string[],
+  from: number,
+  to: number,
+  parse: RoomParser<T>,
+  updates: RoomMap<T>,
+): void {
+  for (let r = from; r < to; r++) {
     const roomId = roomIds[r]!;
     const value = rooms[roomId];
     if (!isJsonObject(value)) continue;
@@ -75,7 +107,6 @@ function readRooms<T>(
       // A room whose update does not parse is dropped; the others stand.
     }
   }
-  return updates;
 }
 
 function writeRooms(rooms: RoomMap<{ toJson(): JsonObject }>): JsonObject {
@@ -83,6 +114,11 @@ function writeRooms(rooms: RoomMap<{ toJson(): JsonObject }>): JsonObject {
   for (const [roomId, update] of rooms) json[roomId] = update.toJson();
   return json;
 }
+
+const JOINED: RoomParser<JoinedRoomUpdate> = (json, id) => JoinedRoomUpdate.fromJson(json, id);
+const INVITED: RoomParser<InvitedRoomUpdate> = (json, id) => InvitedRoomUpdate.fromJson(json, id);
+const LEFT: RoomParser<LeftRoomUpdate> = (json, id) => LeftRoomUpdate.fromJson(json, id);
+const KNOCKED: RoomParser<KnockRoomUpdate> = (json, id) => KnockRoomUpdate.fromJson(json, id);
 
 /** The rooms that changed, by the user's membership; maps keep the received order. */
 export class RoomsUpdate {
@@ -112,11 +148,20 @@ export class RoomsUpdate {
    */
   static fromJson(json: JsonObject): RoomsUpdate {
     return new RoomsUpdate({
-      join: readRooms(json, 'join', (j, id) => JoinedRoomUpdate.fromJson(j, id)),
-      invite: readRooms(json, 'invite', (j, id) => InvitedRoomUpdate.fromJson(j, id)),
-      leave: readRooms(json, 'leave', (j, id) => LeftRoomUpdate.fromJson(j, id)),
-      knock: readRooms(json, 'knock', (j, id) => KnockRoomUpdate.fromJson(j, id)),
+      join: readRooms(json, 'join', JOINED),
+      invite: readRooms(json, 'invite', INVITED),
+      leave: readRooms(json, 'leave', LEFT),
+      knock: readRooms(json, 'knock', KNOCKED),
     });
+  }
+
+  /** The same parse of a reply handed over whole, in slices of rooms with `pause` between them. */
+  static async fromResponseJsonInSlices(json: JsonObject, pause: () => Promise<void>): Promise<RoomsUpdate> {
+    const join = await readRoomsInSlices(json, 'join', JOINED, pause);
+    const invite = await readRoomsInSlices(json, 'invite', INVITED, pause);
+    const leave = await readRoomsInSlices(json, 'leave', LEFT, pause);
+    const knock = await readRoomsInSlices(json, 'knock', KNOCKED, pause);
+    return new RoomsUpdate({ join, invite, leave, knock });
   }
 
   toJson(): JsonObject {
@@ -195,9 +240,12 @@ export class SyncUpdate {
   }
 
   static fromJson(json: JsonObject): SyncUpdate {
-    const nextBatch = tryGet(json, 'next_batch', JsonType.string) ?? '';
     const roomsJson = ownMapAt(json, 'rooms');
-    const rooms = roomsJson && RoomsUpdate.fromJson(roomsJson);
+    return SyncUpdate.withRooms(json, roomsJson && RoomsUpdate.fromJson(roomsJson));
+  }
+
+  private static withRooms(json: JsonObject, rooms: RoomsUpdate | undefined): SyncUpdate {
+    const nextBatch = tryGet(json, 'next_batch', JsonType.string) ?? '';
     const presence = readTopLevelSection(json, 'presence', PRESENCE_LIST);
     const accountData = readTopLevelSection(json, 'account_data', ACCOUNT_DATA_LIST);
     const toDevice = readTopLevelSection(json, 'to_device', TO_DEVICE_LIST);
@@ -225,6 +273,19 @@ export class SyncUpdate {
    */
   static fromResponseJson(json: JsonObject): SyncUpdate {
     return takingParsedJson(() => SyncUpdate.fromJson(json));
+  }
+
+  /**
+   * `fromResponseJson` for a long reply (a first sync of a thousand rooms):
+   * the rooms are read `ROOMS_PER_SLICE` at a time and `pause` runs between
+   * the slices and before the rest of the reply, so the event loop gets its
+   * turns. The model is the same as `fromResponseJson`'s.
+   */
+  static async fromResponseJsonInSlices(json: JsonObject, pause: () => Promise<void>): Promise<SyncUpdate> {
+    const roomsJson = ownMapAt(json, 'rooms');
+    const rooms = roomsJson && (await RoomsUpdate.fromResponseJsonInSlices(roomsJson, pause));
+    if (rooms !== undefined) await pause();
+    return takingParsedJson(() => SyncUpdate.withRooms(json, rooms));
   }
 
   toJson(): JsonObject {
