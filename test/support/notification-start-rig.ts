@@ -198,7 +198,7 @@ export function notificationStartRig(options: NotificationRigOptions = {}) {
     resources: live,
     settle,
     attach: async (): Promise<void> => {
-      live.start(capability);
+      await live.start(capability);
       await settle();
     },
   };
