@@ -231,8 +231,11 @@ describe('IncomingMediaPrefetchService', () => {
     const posterKey = VideoPosterSessionCache.keyFor(ACCOUNT, ROOM, video.eventId, video.eventId);
     const roomPosters = VideoPosterSessionCache.forRoomSession();
     if (filed) {
-      expect(poster?.bytes).toEqual(video.thumbnail);
-      expect(roomPosters.peek(posterKey)).toEqual(video.thumbnail);
+      // Byte for byte, without the matcher's walk over half a megabyte of array keys (seconds).
+      const sameBytes = (bytes: Uint8Array | null | undefined): boolean =>
+        bytes != null && Buffer.from(bytes).equals(Buffer.from(video.thumbnail!));
+      expect(sameBytes(poster?.bytes)).toBe(true);
+      expect(sameBytes(roomPosters.peek(posterKey))).toBe(true);
     } else {
       expect(poster).toBeNull();
       expect(roomPosters.peek(posterKey)).toBeNull();
