@@ -48,7 +48,8 @@ const nothingHidden = {
   historyClearedThrough: () => null,
 } as unknown as LocalHiddenEvents;
 
-async function assembled() {
+/** `bound`: the read state already knows the account (as after a sign-in) or not yet (as after a warm start). */
+async function assembled({ bound = true }: { bound?: boolean } = {}) {
   const signedIn = await fixtures.signIn();
   const { hs, client, clock, userId } = signedIn;
   const bob = hs.registerUser('bob', { displayname: 'Bob' }).userId;
@@ -58,7 +59,7 @@ async function assembled() {
     .poll(() => client.getRoomById(group.fake.roomId)?.summary.mJoinedMemberCount, { timeout: 10_000 })
     .toBe(2);
   const readState = new ConversationReadState();
-  readState.bindAccount(userId);
+  if (bound) readState.bindAccount(userId);
   const blocked = new BlockedContacts();
   const appState = new AppStateManager();
   const preferences = new MemoryPreferences();
@@ -121,6 +122,7 @@ async function assembled() {
     { clock, windowMs: NOTIFICATION_DEDUP_WINDOW_MS, capacity: NOTIFICATION_DEDUP_CAPACITY },
   );
   const coordinator = parts.createCoordinator({
+    accountUserId: userId,
     deduplicator,
     eventSource: events,
     presenter,
@@ -147,6 +149,7 @@ async function assembled() {
   return {
     ...signedIn,
     group: group.fake.roomId,
+    readState,
     appState,
     facility,
     banners,
@@ -185,10 +188,24 @@ describe('the assembled notification coordinator', () => {
     await app.events.stop();
   });
 
+  it('still announces messages when the account is bound in the read state only after the start', async () => {
+    // After a warm start the list comes from the stored copy; the conversation
+    // preferences bind the read state to the account once the live list loads.
+    const app = await assembled({ bound: false });
+    app.readState.bindAccount(app.userId);
+    await app.bobWrites('早');
+    await app.bobWrites('到山脚了吗');
+    await expect.poll(() => app.banners.current?.body, { timeout: 10_000 }).toBe('Bob：到山脚了吗');
+    expect(app.sounds).toEqual(['messageReceived']);
+    await app.coordinator.dispose();
+    await app.events.stop();
+  });
+
   it('refuses parts of another kind than the home makes instead of working around them', async () => {
     const app = await assembled();
     expect(() =>
       app.parts.createCoordinator({
+        accountUserId: app.userId,
         deduplicator: app.deduplicator,
         eventSource: app.events,
         presenter: {

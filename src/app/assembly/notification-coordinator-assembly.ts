@@ -37,7 +37,7 @@ export interface AppNotificationCoordinatorServices {
   readonly appState: AppStateManager;
   readonly banners: InAppBannerSink;
   readonly policy: NativeMessagePolicy;
-  readonly readState: NotificationReadState;
+  readonly readState: NotificationReadState & { bindAccount(userId: string | null): void };
   readonly diagnostics: CoordinatorDiagnostics;
   readonly preferences: () => Promise<Preferences>;
   readonly host: NativeHost;
@@ -61,6 +61,10 @@ export function appNotificationCoordinatorParts(
       const unreadSource = inputs.unreadSnapshotSource;
       if (!(unreadSource instanceof MatrixUnreadSnapshotSource))
         throw new StateError(COORDINATOR_UNREAD_SOURCE_MISSING);
+      // A coordinator that took an unbound read state as its account would
+      // count the session's own later binding as an account change and drop
+      // every message from then on.
+      if (inputs.accountUserId !== null) services.readState.bindAccount(inputs.accountUserId);
       return new NotificationCoordinator({
         appState: services.appState,
         bannerController: services.banners,

@@ -217,6 +217,7 @@ export class HomeNotificationStart implements SessionNotifications {
     const events = parts.createEventSource(capability, shell.names);
     const presenter = parts.createPresenter((payload) => shell.handleNotificationTap(payload));
     const coordinator = parts.createCoordinator({
+      accountUserId: shell.userId,
       deduplicator,
       eventSource: events,
       presenter,

@@ -77,6 +77,12 @@ export interface NotificationDeduplicator {
 export type { NotificationDeduplicatorOptions };
 
 export interface NotificationCoordinatorInputs {
+  /**
+   * The session's Matrix account. The read state is bound to it before the
+   * coordinator takes the bound account as its own: after a warm start the
+   * list comes from the stored copy and nothing else may have bound it yet.
+   */
+  readonly accountUserId: string | null;
   readonly deduplicator: NotificationDeduplicator;
   readonly eventSource: NotificationEventSource;
   readonly presenter: SystemNotificationPresenter;
