@@ -11,7 +11,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { tapRedPacket } from './more-panel-actions.js';
-import { shootSettled } from './page-shots.js';
+import { authorise, openChat, PIN_PAGE, SHEET, sheetShooter } from './red-packet-phones.js';
 
 const app = useAppUnderTest('red-packet-sent-once');
 
@@ -24,29 +24,7 @@ beforeEach(() => {
 const newEntries = () => app.servers().backend.money.ledgerEntries.slice(before.entries);
 const browser = app.browser;
 
-const SHEET = '[data-testid="chat-red-packet-sheet"]';
-const PIN_PAGE = '[data-testid="payment-pin-page"]';
-const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(row(name), { timeout: 40_000 });
-  await page.click(row(name));
-  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-    timeout: 30_000,
-  });
-}
-
-async function authorise(page: Page): Promise<void> {
-  await page.waitForSelector(`${PIN_PAGE} [data-testid="payment-pin-heading"]:text-is("请输入支付密码")`, {
-    timeout: 20_000,
-  });
-  for (const digit of '246810') await page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);
-  await page.click(`${PIN_PAGE} [data-testid="payment-pin-confirm"]`);
-  await page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
-}
-
-const shoot = (page: Page, name: string): Promise<void> =>
-  shootSettled(page, (scheme) => browser.screenshotPath(`red-packet-sheet-${name}-${scheme}`));
+const shoot = sheetShooter(browser);
 
 const TOTAL = `${SHEET} [data-testid="chat-red-packet-total"]`;
 const SEND = `${SHEET} [data-testid="chat-red-packet-send"]`;
