@@ -82,22 +82,7 @@ export class InMemoryOutboxStore implements OutboxStore {
     from: ReadonlySet<OutboxStatus>,
     now: number,
   ): Promise<OutboxMessage | undefined> {
-    const row = this.rows.get(localId);
-    if (
-      row === undefined ||
-      row.accountId !== accountId ||
-      row.status === OutboxStatus.sending ||
-      !from.has(row.status) ||
-      (row.nextServerRetryAt !== undefined && row.nextServerRetryAt > now)
-    )
-      return Promise.resolve(undefined);
-    const claimed = row.copyWith({
-      status: OutboxStatus.sending,
-      retryCount: row.retryCount + 1,
-      updatedAt: now,
-    });
-    this.rows.set(localId, claimed);
-    return Promise.resolve(claimed);
+    return Promise.resolve(this.claimRow(localId, accountId, from, now));
   }
 
   claimUnbound(
@@ -108,25 +93,41 @@ export class InMemoryOutboxStore implements OutboxStore {
     from: ReadonlySet<OutboxStatus>,
     now: number,
   ): Promise<OutboxMessage | undefined> {
+    return Promise.resolve(
+      this.claimRow(localId, accountId, from, now, {
+        accepts: (row) =>
+          row.receiverId === receiverId && (row.roomId === undefined || row.roomId.trim().length === 0),
+        roomId,
+      }),
+    );
+  }
+
+  /** A claim, of a row `unbound` also accepts (and then given its room) when it is set. */
+  private claimRow(
+    localId: string,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+    unbound?: { readonly accepts: (row: OutboxMessage) => boolean; readonly roomId: string },
+  ): OutboxMessage | undefined {
     const row = this.rows.get(localId);
     if (
       row === undefined ||
       row.accountId !== accountId ||
-      row.receiverId !== receiverId ||
-      (row.roomId !== undefined && row.roomId.trim().length > 0) ||
+      (unbound !== undefined && !unbound.accepts(row)) ||
       row.status === OutboxStatus.sending ||
       !from.has(row.status) ||
       (row.nextServerRetryAt !== undefined && row.nextServerRetryAt > now)
     )
-      return Promise.resolve(undefined);
+      return undefined;
     const claimed = row.copyWith({
-      roomId,
+      ...(unbound === undefined ? {} : { roomId: unbound.roomId }),
       status: OutboxStatus.sending,
       retryCount: row.retryCount + 1,
       updatedAt: now,
     });
     this.rows.set(localId, claimed);
-    return Promise.resolve(claimed);
+    return claimed;
   }
 
   bindRoomForReceiver(

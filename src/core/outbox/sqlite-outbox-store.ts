@@ -145,26 +145,16 @@ export class SqliteOutboxStore implements OutboxStore {
     return result.changes > 0;
   }
 
-  async claim(
+  claim(
     localId: string,
     accountId: string,
     from: ReadonlySet<OutboxStatus>,
     now: number,
   ): Promise<OutboxMessage | undefined> {
-    const statuses = [...from].filter((status) => status !== OutboxStatus.sending);
-    if (statuses.length === 0) return undefined;
-    const at = storedMillis(now);
-    const db = await this.db();
-    const rows = await db.query(
-      `UPDATE ${OUTBOX_TABLE} SET status = ?, updated_at = ?, retry_count = retry_count + 1 ` +
-        `WHERE local_id = ? AND status IN (${placeholders(statuses.length)}) AND account_id = ? ` +
-        `AND (next_server_retry_at IS NULL OR next_server_retry_at <= ?) RETURNING ${OUTBOX_COLUMNS.join(', ')}`,
-      [OutboxStatus.sending, at, localId, ...statuses, accountId, at],
-    );
-    return (await this.readRows(rows))[0];
+    return this.claimWhere(localId, accountId, from, now);
   }
 
-  async claimUnbound(
+  claimUnbound(
     localId: string,
     accountId: string,
     receiverId: string,
@@ -172,16 +162,30 @@ export class SqliteOutboxStore implements OutboxStore {
     from: ReadonlySet<OutboxStatus>,
     now: number,
   ): Promise<OutboxMessage | undefined> {
+    return this.claimWhere(localId, accountId, from, now, { receiverId, roomId });
+  }
+
+  /** A claim, of a row of `unbound`'s receiver without a room (then given its room) when it is set. */
+  private async claimWhere(
+    localId: string,
+    accountId: string,
+    from: ReadonlySet<OutboxStatus>,
+    now: number,
+    unbound?: { readonly receiverId: string; readonly roomId: string },
+  ): Promise<OutboxMessage | undefined> {
     const statuses = [...from].filter((status) => status !== OutboxStatus.sending);
     if (statuses.length === 0) return undefined;
     const at = storedMillis(now);
     const db = await this.db();
     const rows = await db.query(
-      `UPDATE ${OUTBOX_TABLE} SET status = ?, room_id = ?, updated_at = ?, retry_count = retry_count + 1 ` +
+      `UPDATE ${OUTBOX_TABLE} SET status = ?, ${unbound === undefined ? '' : 'room_id = ?, '}` +
+        `updated_at = ?, retry_count = retry_count + 1 ` +
         `WHERE local_id = ? AND status IN (${placeholders(statuses.length)}) AND account_id = ? ` +
-        `AND receiver_id = ? AND (room_id IS NULL OR room_id = '') ` +
+        (unbound === undefined ? '' : `AND receiver_id = ? AND (room_id IS NULL OR room_id = '') `) +
         `AND (next_server_retry_at IS NULL OR next_server_retry_at <= ?) RETURNING ${OUTBOX_COLUMNS.join(', ')}`,
-      [OutboxStatus.sending, roomId, at, localId, ...statuses, accountId, receiverId, at],
+      unbound === undefined
+        ? [OutboxStatus.sending, at, localId, ...statuses, accountId, at]
+        : [OutboxStatus.sending, unbound.roomId, at, localId, ...statuses, accountId, unbound.receiverId, at],
     );
     return (await this.readRows(rows))[0];
   }

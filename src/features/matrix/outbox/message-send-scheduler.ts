@@ -412,7 +412,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
     try {
       this.options.network.reportFailure(error);
     } catch {
-      // The network state manager never fails; a stand-in that does changes nothing here.
+      // The network state manager never throws; one that did would change nothing here.
     } finally {
       this.reporting = false;
     }
@@ -427,7 +427,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
     try {
       this.options.network.reportSuccess();
     } catch {
-      // The network state manager never fails; a stand-in that does changes nothing here.
+      // The network state manager never throws; one that did would change nothing here.
     }
   }
 
