@@ -4,15 +4,16 @@ import { slowestFiles } from './slowest-files-reporter.js';
 
 describe('the browser test workers', () => {
   it.each([
-    { cores: 15, env: {}, workers: 7 },
-    { cores: 8, env: {}, workers: 4 },
+    { cores: 15, env: {}, workers: 9 },
+    { cores: 8, env: {}, workers: 5 },
+    { cores: 4, env: {}, workers: 2 },
     { cores: 3, env: {}, workers: 2 },
     { cores: 1, env: {}, workers: 2 },
     { cores: 8, env: { E2E_WORKERS: '6' }, workers: 6 },
     { cores: 8, env: { E2E_WORKERS: '1' }, workers: 1 },
-    { cores: 8, env: { E2E_WORKERS: '' }, workers: 4 },
-    { cores: 8, env: { E2E_WORKERS: 'many' }, workers: 4 },
-    { cores: 8, env: { E2E_WORKERS: '0' }, workers: 4 },
+    { cores: 8, env: { E2E_WORKERS: '' }, workers: 5 },
+    { cores: 8, env: { E2E_WORKERS: 'many' }, workers: 5 },
+    { cores: 8, env: { E2E_WORKERS: '0' }, workers: 5 },
   ])('$cores cores with $env run $workers files at once', ({ cores, env, workers }) => {
     expect(e2eWorkers(env, cores)).toBe(workers);
   });
