@@ -23,8 +23,8 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
 } from '../matrix/conversations/conversation-snapshot-model.js';
+import { conversationTimeText, conversationUnreadCount } from './home-list-entries.js';
 import {
-  conversationRowTime,
   projectConversationRow,
   roomInputSignature,
   sameSignature,
@@ -374,7 +374,7 @@ export class HomeConversationList {
    * object with the same outside inputs has the same signature.
    */
   private projectionOf(room: MatrixConversationRoomSnapshot, now: number): ConversationRow {
-    const timeText = conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
+    const timeText = conversationTimeText(room, now);
     const unreadCount = this.unreadOf(room);
     const lastEventId = room.lastEvent?.eventId;
     const knownState =
@@ -425,17 +425,11 @@ export class HomeConversationList {
   }
 
   private unreadOf(room: MatrixConversationRoomSnapshot): number {
-    if (room.isDirect && this.options.blocked.isMatrixIdBlocked(room.peerUserId)) return 0;
-    return (
-      this.options.readState.unreadCount({
-        ownUserId: this.options.client.userId,
-        lastEventId: room.lastEvent?.eventId ?? null,
-        lastEventSenderId: room.lastEvent?.senderId ?? null,
-        manualUnread: room.preference.manualUnread,
-        roomId: room.roomId,
-        serverCount: room.unreadCount,
-      }) + room.duplicateUnreadCount
-    );
+    return conversationUnreadCount(room, {
+      ownUserId: this.options.client.userId,
+      readState: this.options.readState,
+      isBlocked: (id) => this.options.blocked.isMatrixIdBlocked(id),
+    });
   }
 
   /** Another account signed in under the same list: its rows go and old loads are dropped. */

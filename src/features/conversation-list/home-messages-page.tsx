@@ -41,6 +41,7 @@ import { markRowsPainted } from './rows-painted-marks.js';
 import type { HomeConversationList } from './home-conversation-list.js';
 import type { HomeListRecovery } from './home-list-recovery.js';
 import type { SupportContact } from './home-row-sets.js';
+import { homeListEntries, type HomeListEntry } from './home-list-entries.js';
 import { PendingGroupInviteTile } from './pending-group-invite-tile.js';
 import { VirtualRows, type VirtualRow } from './virtual-rows.js';
 
@@ -211,64 +212,17 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
 
   const state = list.state;
   const sets = list.rowSets();
-  const main = sets.main.filter((row) => row.room.isJoined);
-  const folded = sets.folded.filter((row) => row.room.isJoined);
-  const pinnedCount = main.filter((row) => row.preference.pinned || sets.supportPinned(row)).length;
   const recoveryState = recovery?.state ?? null;
   const invites =
     recoveryState === null || recoveryState.autoAllowGroupJoin === true
       ? []
       : recoveryState.pendingGroupInvites;
-  const support = sets.supportContactsWithoutRoom;
-  const showsConversation = main.length > 0;
+  const entries = homeListEntries(sets, invites);
+  const showsConversation = entries.some((entry) => entry.kind === 'conversation');
   useEffect(() => {
     if (showsConversation) markRowsPainted(previewOnly ? 'projected' : 'live');
   }, [showsConversation, previewOnly]);
 
-  const rows: VirtualRow[] = [];
-  for (const invite of invites) {
-    rows.push({
-      key: `pending-invite-${invite.roomId}`,
-      view: () => (
-        <PendingGroupInviteTile
-          roomId={invite.roomId}
-          roomName={invite.displayName}
-          onAccept={
-            previewOnly || recovery === null
-              ? undefined
-              : () =>
-                  void recovery.acceptGroupInvite(invite.roomId).catch(() => {
-                    if (!mounted()) return;
-                    void showAlertDialog(context, {
-                      title: JOIN_FAILED_TITLE,
-                      message: '请稍后重试。',
-                      testId: 'group-invite-join-failed',
-                      actions: [{ label: '好的', value: true, isDefault: true }],
-                    });
-                  })
-          }
-          onDecline={
-            previewOnly || recovery === null
-              ? undefined
-              : () => void recovery.declineGroupInvite(invite.roomId)
-          }
-        />
-      ),
-    });
-  }
-  for (const contact of support) {
-    rows.push({
-      key: `support-contact-${contact.businessUserId}`,
-      view: () => (
-        <SupportContactRow
-          contact={contact}
-          avatars={avatars}
-          supportIdentities={props.supportIdentities}
-          onOpen={props.onOpenSupportContact}
-        />
-      ),
-    });
-  }
   const openFolded = previewOnly
     ? undefined
     : (): void =>
@@ -279,34 +233,66 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
           avatarServices,
           onOpen,
         }).catch(() => undefined);
-  main.forEach((row, index) => {
-    if (index === pinnedCount && folded.length > 0)
-      rows.push({
-        key: 'folded-group-chats',
-        view: () => <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
-      });
-    rows.push({
-      key: `conversation-${row.roomId}`,
-      view: () => (
-        <ConversationRowView
-          row={row}
-          mentioned={!row.direct && mentions.hasPending(row.roomId)}
-          pinned={row.preference.pinned || sets.supportPinned(row)}
-          avatars={avatars}
-          draft={props.draftOf(row.roomId)}
-          supportIdentities={props.supportIdentities}
-          clock={clock}
-          onOpen={onOpen}
-          onLongPress={previewOnly ? null : onLongPress}
-        />
-      ),
-    });
-  });
-  if (main.length <= pinnedCount && folded.length > 0)
-    rows.push({
-      key: 'folded-group-chats',
-      view: () => <FoldedGroupChatsEntry count={folded.length} onOpen={openFolded} />,
-    });
+  const entryView = (entry: HomeListEntry): (() => ReactNode) => {
+    switch (entry.kind) {
+      case 'invite': {
+        const { invite } = entry;
+        return () => (
+          <PendingGroupInviteTile
+            roomId={invite.roomId}
+            roomName={invite.displayName}
+            onAccept={
+              previewOnly || recovery === null
+                ? undefined
+                : () =>
+                    void recovery.acceptGroupInvite(invite.roomId).catch(() => {
+                      if (!mounted()) return;
+                      void showAlertDialog(context, {
+                        title: JOIN_FAILED_TITLE,
+                        message: '请稍后重试。',
+                        testId: 'group-invite-join-failed',
+                        actions: [{ label: '好的', value: true, isDefault: true }],
+                      });
+                    })
+            }
+            onDecline={
+              previewOnly || recovery === null
+                ? undefined
+                : () => void recovery.declineGroupInvite(invite.roomId)
+            }
+          />
+        );
+      }
+      case 'support':
+        return () => (
+          <SupportContactRow
+            contact={entry.contact}
+            avatars={avatars}
+            supportIdentities={props.supportIdentities}
+            onOpen={props.onOpenSupportContact}
+          />
+        );
+      case 'folded':
+        return () => <FoldedGroupChatsEntry count={entry.count} onOpen={openFolded} />;
+      case 'conversation': {
+        const { row } = entry;
+        return () => (
+          <ConversationRowView
+            row={row}
+            mentioned={!row.direct && mentions.hasPending(row.roomId)}
+            pinned={entry.pinned}
+            avatars={avatars}
+            draft={props.draftOf(row.roomId)}
+            supportIdentities={props.supportIdentities}
+            clock={clock}
+            onOpen={onOpen}
+            onLongPress={previewOnly ? null : onLongPress}
+          />
+        );
+      }
+    }
+  };
+  const rows: VirtualRow[] = entries.map((entry) => ({ key: entry.key, view: entryView(entry) }));
 
   let body: ReactNode;
   if (rows.length > 0) {

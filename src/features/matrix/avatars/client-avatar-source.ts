@@ -51,6 +51,30 @@ export interface AvatarFileReader {
 
 const IDENTITY_PREFIX = 'identity:';
 
+/**
+ * The avatar cache's identity of `id` for the account `ownUserId`: an id of
+ * its own is scoped to the account, an identity already scoped to it is
+ * kept, one scoped to another account is refused (null).
+ */
+export function scopedAvatarCacheIdentity(ownUserId: string, id: string): string | null {
+  const prefix = `${IDENTITY_PREFIX}${encodeURIComponent(`matrix:${ownUserId}`)}:`;
+  if (!id.startsWith(IDENTITY_PREFIX)) return prefix + encodeURIComponent(id);
+  return id.startsWith(prefix) ? id : null;
+}
+
+/** Where the avatar cache keeps `avatarUrl`'s picture for `cacheKey` of the account, or null when it keeps none. */
+export function cachedAvatarEntry(
+  avatarUrl: string,
+  cacheKey: string,
+  ownUserId: string,
+  homeserver: URL | null,
+): { readonly url: string; readonly identity: string } | null {
+  const identity = scopedAvatarCacheIdentity(ownUserId, cacheKey);
+  if (identity === null) return null;
+  const url = MatrixAvatarUrlResolver.authenticatedCacheUrl(avatarUrl, homeserver);
+  return url === null ? null : { url, identity };
+}
+
 export class ClientAvatarSource implements RoomLeaseAvatarClient, MatrixAvatarSource {
   constructor(
     private readonly host: ClientAvatarHost,
@@ -64,9 +88,7 @@ export class ClientAvatarSource implements RoomLeaseAvatarClient, MatrixAvatarSo
   avatarCacheIdentity(id: string): string | null {
     const { host } = this;
     if (host.accessRevoked || host.activeClient === null || host.userId === null) return null;
-    const prefix = `${IDENTITY_PREFIX}${encodeURIComponent(`matrix:${host.userId}`)}:`;
-    if (!id.startsWith(IDENTITY_PREFIX)) return prefix + encodeURIComponent(id);
-    return id.startsWith(prefix) ? id : null;
+    return scopedAvatarCacheIdentity(host.userId, id);
   }
 
   resolveAvatarImmediately(avatarUrl: string): ResolvedAvatarUrl | null {
@@ -97,10 +119,11 @@ export class ClientAvatarSource implements RoomLeaseAvatarClient, MatrixAvatarSo
   /** The cached picture's bytes, or null; never downloads. */
   async readCachedAvatar(avatarUrl: string, cacheKey: string): Promise<Uint8Array | null> {
     this.requireAccess();
-    const identity = this.avatarCacheIdentity(cacheKey);
-    if (identity === null || !this.usesLocalAvatarCacheOnly) return null;
-    const cacheUrl = MatrixAvatarUrlResolver.authenticatedCacheUrl(avatarUrl, this.host.homeserver);
-    if (cacheUrl === null) return null;
+    const { userId } = this.host;
+    if (userId === null || this.host.activeClient === null || !this.usesLocalAvatarCacheOnly) return null;
+    const entry = cachedAvatarEntry(avatarUrl, cacheKey, userId, this.host.homeserver);
+    if (entry === null) return null;
+    const { url: cacheUrl, identity } = entry;
     const client = this.host.activeClient;
     const sender = this.host.sendIdentity();
     const owned = (): void => {
