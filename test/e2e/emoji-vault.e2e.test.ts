@@ -81,18 +81,21 @@ async function openStickers(page: Page): Promise<void> {
  * "表情仓库尚未就绪" and adds nothing, so the user waits for that note to go and taps again.
  */
 async function addToStickers(page: Page, picture: string): Promise<void> {
-  const strip = page.locator('[data-testid="room-status-strip"]');
   const outcome = [ADDED, NOT_READY, STICKER_FAILED]
     .map((note) => `[data-testid="room-status-strip"]:has-text("${note}")`)
     .join(', ');
   for (let tap = 0; tap < 10; tap++) {
     await page.click(picture, { button: 'right' });
     await page.click('[data-testid="message-action-addToEmoji"]', { timeout: 10_000 });
-    await page.waitForSelector(outcome, { timeout: 60_000 });
-    const note = await strip.textContent();
+    const shown = await page.waitForSelector(outcome, { timeout: 60_000 });
+    const note = await shown.textContent();
     if (note === ADDED) return;
     expect(note).toBe(NOT_READY);
-    await expect.poll(() => strip.textContent(), { timeout: 30_000 }).not.toBe(NOT_READY);
+    // The note goes (the strip with it) a few seconds later.
+    await page.waitForSelector(`[data-testid="room-status-strip"]:has-text("${NOT_READY}")`, {
+      state: 'detached',
+      timeout: 30_000,
+    });
   }
   throw new Error('The emoji vault did not open after ten taps');
 }
