@@ -6,9 +6,6 @@ const E2E_ALONE = [
   'test/e2e/home-conversation-list.e2e.test.ts',
   'test/e2e/video-send.e2e.test.ts',
   'test/e2e/call-alerts.e2e.test.ts',
-  // A sticker add of this flow can stall past its wait on a loaded machine, a fault not yet found;
-  // until it is, the flow runs on the quiet machine.
-  'test/e2e/emoji-vault.e2e.test.ts',
 ];
 
 export default defineConfig({

@@ -26,6 +26,9 @@ const VAULT_NAME = 'Brisquel表情仓库';
 const INCOMING_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 const STICKERS = '[data-testid="room-emoji-panel"] [data-testid="custom-emoji-grid"]';
+const ADDED = '已添加到我的表情';
+const NOT_READY = '表情仓库尚未就绪';
+const STICKER_FAILED = '添加表情失败，请重试';
 
 /** A picture of one colour, new per attempt. */
 async function picture(shade: number): Promise<Uint8Array> {
@@ -72,6 +75,31 @@ async function openStickers(page: Page): Promise<void> {
   await page.click('[data-testid="emoji-tab-custom"]');
 }
 
+/**
+ * Long-presses the picture (a right click here) and picks "添加到表情", as a user does: while the
+ * vault is still opening (the first open creates and records its room) the page says
+ * "表情仓库尚未就绪" and adds nothing, so the user waits for that note to go and taps again.
+ */
+async function addToStickers(page: Page, picture: string): Promise<void> {
+  const outcome = [ADDED, NOT_READY, STICKER_FAILED]
+    .map((note) => `[data-testid="room-status-strip"]:has-text("${note}")`)
+    .join(', ');
+  for (let tap = 0; tap < 10; tap++) {
+    await page.click(picture, { button: 'right' });
+    await page.click('[data-testid="message-action-addToEmoji"]', { timeout: 10_000 });
+    const shown = await page.waitForSelector(outcome, { timeout: 60_000 });
+    const note = await shown.textContent();
+    if (note === ADDED) return;
+    expect(note).toBe(NOT_READY);
+    // The note goes (the strip with it) a few seconds later.
+    await page.waitForSelector(`[data-testid="room-status-strip"]:has-text("${NOT_READY}")`, {
+      state: 'detached',
+      timeout: 30_000,
+    });
+  }
+  throw new Error('The emoji vault did not open after ten taps');
+}
+
 describe('the custom emoji vault in Chromium', () => {
   it('saves a received picture as a sticker, sends it, and finds it again from the cache and on another device', async () => {
     const hs = app.servers().homeserver;
@@ -108,12 +136,7 @@ describe('the custom emoji vault in Chromium', () => {
     await first.page.waitForSelector(`${received} [data-testid="image-bubble"][data-state="shown"]`, {
       timeout: 40_000,
     });
-    // A long press (a right click here) opens the message menu.
-    await first.page.click(received, { button: 'right' });
-    await first.page.click('[data-testid="message-action-addToEmoji"]', { timeout: 10_000 });
-    await first.page.waitForSelector('[data-testid="room-status-strip"]:has-text("已添加到我的表情")', {
-      timeout: 60_000,
-    });
+    await addToStickers(first.page, received);
 
     // The vault room: recorded in account data, encrypted, named, only ciphertext from demo.
     const roomId = vaultRoomId();
