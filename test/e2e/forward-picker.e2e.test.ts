@@ -137,6 +137,6 @@ describe('forward picker in Chromium', () => {
       await transitionsSettled(p);
       await p.screenshot({ path: gallery.screenshotPath(`forward-picker-sheet-failure-${scheme}`) });
       expect(pageErrors(p)).toEqual([]);
-      },
+    },
   );
 });
