@@ -1,22 +1,15 @@
+/*
+ * The in-conversation search page's lists in Chromium, as late results
+ * reorder them: the row or grid tile being read keeps its place, the list
+ * at its top stays there, and a touch that is down holds the reordering.
+ */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pageErrors, transitionsSettled, useGallery } from './browser.js';
+import { pageErrors, useGallery } from './browser.js';
+import { WAIT, chatSearchLabOpener, search } from './chat-search-lab.js';
 
 const gallery = useGallery({ reusePage: true });
-const WAIT = { timeout: 30_000 };
-
-async function openLab(scheme: 'light' | 'dark', lab: 'group' | 'direct' | 'reordering'): Promise<Page> {
-  const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
-  await p.click(`[data-testid="open-chat-search-${lab}"]`);
-  await p.waitForSelector('[data-testid="chat-search-page"]', WAIT);
-  await transitionsSettled(p);
-  return p;
-}
-
-async function search(p: Page, keyword: string): Promise<void> {
-  await p.fill('[data-testid="chat-search-input"]', keyword);
-  await p.waitForSelector('[data-result-event-id]', WAIT);
-}
+const openLab = chatSearchLabOpener(gallery);
 
 const frames = (p: Page): Promise<void> =>
   p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
@@ -156,38 +149,4 @@ describe('the in-conversation search page in Chromium', () => {
     expect(Math.abs(after.left - tile.left)).toBeLessThanOrEqual(1);
     expect(pageErrors(p)).toEqual([]);
   });
-
-  it.each(['light', 'dark'] as const)(
-    'hint, highlights, grid, member picker and calendar (%s)',
-    async (scheme) => {
-      const shot = (name: string) => p.screenshot({ path: `/tmp/convsearch-${name}-${scheme}.png` });
-      const p = await openLab(scheme, 'group');
-      expect(await p.textContent('[data-testid="chat-search-empty"]')).toContain(
-        '请选择筛选条件或输入关键字',
-      );
-      await shot('hint');
-      await search(p, '苹果');
-      expect(await p.textContent('[data-testid="chat-search-highlight"]')).toBe('苹果');
-      await shot('results');
-      await p.fill('[data-testid="chat-search-input"]', '');
-      await p.click('[data-testid="chat-search-filter-media"]');
-      await p.waitForSelector('[data-media-tile-id]', WAIT);
-      await shot('grid');
-      await p.click('[data-testid="chat-search-filter-member"]');
-      await p.waitForSelector('[data-testid="member-picker-page"]', WAIT);
-      await transitionsSettled(p);
-      await shot('member-picker');
-      await p.click('[data-testid="member-picker-@friend:hs"]');
-      await p.waitForSelector('[data-testid="member-picker-page"]', { state: 'detached', ...WAIT });
-      expect(await p.getAttribute('[data-testid="chat-search-filter-member"]', 'data-selected')).toBe('true');
-      await p.click('[data-testid="chat-search-filter-date"]');
-      await p.waitForSelector('[data-testid="calendar-day-1"][data-state="present"]', WAIT);
-      await transitionsSettled(p);
-      await shot('calendar');
-      await p.click('[data-testid="calendar-prev-month"]');
-      await p.waitForSelector('[data-testid="calendar-month-empty"]', WAIT);
-      await shot('calendar-empty');
-      expect(pageErrors(p)).toEqual([]);
-    },
-  );
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
-const gallery = useGallery();
+// One gallery page for the file, navigated anew (its storage cleared) for each test.
+const gallery = useGallery({ reusePage: true });
 
 async function openPicker(scheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const p = await gallery.open(`?theme=${scheme}`, { colorScheme: scheme, reducedMotion: 'reduce' });
@@ -46,7 +47,6 @@ describe('forward picker in Chromium', () => {
     await p.locator(id('forward-picker-page')).waitFor({ state: 'detached' });
     expect(await p.locator(id('forward-gallery-result')).textContent()).toBe('未选择；转发请求：');
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('multiple choice: three ticks give "发送(3)", the sheet lists them in tick order; leaving it clears the ticks; search', async () => {
@@ -84,7 +84,6 @@ describe('forward picker in Chromium', () => {
       '已转发；转发请求：!wang,!lin,!review',
     );
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('the sheet: sending holds it open against cancel and back; an oversized video retries with the same ids; other failures', async () => {
@@ -120,7 +119,6 @@ describe('forward picker in Chromium', () => {
     await p.keyboard.press('Escape');
     await p.locator(id('forward-picker-page')).waitFor({ state: 'detached' });
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it.each(['light', 'dark'] as const)(
@@ -139,7 +137,6 @@ describe('forward picker in Chromium', () => {
       await transitionsSettled(p);
       await p.screenshot({ path: gallery.screenshotPath(`forward-picker-sheet-failure-${scheme}`) });
       expect(pageErrors(p)).toEqual([]);
-      await p.context().close();
     },
   );
 });

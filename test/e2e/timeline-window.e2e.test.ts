@@ -1,130 +1,27 @@
-import type { CDPSession, Page } from 'playwright-core';
+/*
+ * The window of the gallery's 10,000-message timeline lab in Chromium:
+ * the return button, prefetching and shifting on a fling, a shift held
+ * while a finger is down, no paging under a covering route, and following
+ * the newest row after a send.
+ */
 import { describe, expect, it } from 'vitest';
 import { pageErrors, useGallery } from './browser.js';
+import {
+  LIST,
+  frames,
+  lab,
+  lift,
+  offset,
+  returnShown,
+  scrollSettled,
+  state,
+  timelineLabOpener,
+  touchDrag,
+  wheel,
+} from './timeline-window-lab.js';
 
 const gallery = useGallery();
-const LIST = '[data-testid="anchored-timeline-list"]';
-type Lab = NonNullable<Window['timelineWindowLab']>;
-
-/*
- * One touch-enabled gallery page for the file, reloaded for each test: the
- * reload gives a fresh lab and a fresh page state, and reads the gallery's
- * code from the context's cache, where a new context would load and compile
- * all of it again.
- */
-let shared: { p: Page; cdp: CDPSession } | null = null;
-
-async function labPage(reducedMotion: 'reduce' | 'no-preference'): Promise<{ p: Page; cdp: CDPSession }> {
-  if (shared === null || shared.p.isClosed()) {
-    const p = await gallery.open('?theme=light', { reducedMotion });
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    shared = { p, cdp };
-    return shared;
-  }
-  const { p } = shared;
-  // Each test checks the errors of its own page load.
-  pageErrors(p).length = 0;
-  await p.emulateMedia({ reducedMotion });
-  await p.reload();
-  await p.waitForSelector('html[data-gallery-ready="true"]');
-  return shared;
-}
-
-async function openLab(
-  reducedMotion: 'reduce' | 'no-preference' = 'reduce',
-): Promise<{ p: Page; cdp: CDPSession }> {
-  const { p, cdp } = await labPage(reducedMotion);
-  await p.click('[data-testid="open-timeline-window-lab"]');
-  await p.waitForSelector('[data-testid="timeline-window-lab-page"] [data-testid^="timeline-row-"]');
-  await scrollSettled(p);
-  await frames(p);
-  return { p, cdp };
-}
-
-const frames = (p: Page): Promise<void> =>
-  p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-
-/**
- * Waits until the list has come to rest: its scroll position unchanged over
- * five frames in a row, and no transition running (a busy machine draws
- * fewer frames, and this waits for them instead of for a time).
- */
-const scrollSettled = (p: Page): Promise<void> =>
-  p.evaluate(
-    (selector) =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector(selector)!;
-        let last = list.scrollTop;
-        let still = 0;
-        const tick = (): void => {
-          const running = document.getAnimations().some((animation) => animation.playState === 'running');
-          if (list.scrollTop === last && !running) still += 1;
-          else still = 0;
-          last = list.scrollTop;
-          if (still >= 5) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    LIST,
-  );
-
-function lab<T>(p: Page, fn: (l: Lab) => T): Promise<T> {
-  return p.evaluate<T>(`(${fn.toString()})(window.timelineWindowLab)`);
-}
-
-const state = (p: Page) => lab(p, (l) => l.state());
-const offset = (p: Page): Promise<number> => p.$eval(LIST, (el) => -el.scrollTop);
-const returnShown = async (p: Page): Promise<boolean> =>
-  (await p.$('[data-testid="timeline-return-latest"]')) !== null;
-
-/** The middle of the list on screen. */
-async function listCentre(p: Page): Promise<{ x: number; y: number }> {
-  const box = (await (await p.$(LIST))!.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger on the list: down, moved by `dy` in `steps`, and (unless `hold`) lifted; long moves in strokes. */
-async function touchDrag(p: Page, cdp: CDPSession, dy: number, steps: number, hold = false): Promise<void> {
-  const strokes = Math.ceil(Math.abs(dy) / 500);
-  for (let i = 1; i < strokes; i++)
-    await touchStroke(p, cdp, dy / strokes, Math.ceil(steps / strokes), false);
-  await touchStroke(p, cdp, dy / strokes, Math.ceil(steps / strokes), hold);
-}
-
-async function touchStroke(
-  p: Page,
-  cdp: CDPSession,
-  dy: number,
-  steps: number,
-  hold: boolean,
-): Promise<void> {
-  const { x, y } = await listCentre(p);
-  const from = y - dy / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from + (dy * i) / steps }],
-    });
-    await frames(p);
-  }
-  if (!hold) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function lift(cdp: CDPSession): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Scrolls by the wheel (negative: toward older rows) and waits for the scroll to end. */
-async function wheel(p: Page, dy: number): Promise<void> {
-  const { x, y } = await listCentre(p);
-  await p.mouse.move(x, y);
-  await p.mouse.wheel(0, dy);
-  await scrollSettled(p);
-  await frames(p);
-}
+const openLab = timelineLabOpener(gallery);
 
 describe('a 10,000-message conversation in Chromium', () => {
   it('shows the return button only a screen away, hides it back at the newest row, and after a jump', async () => {
@@ -230,95 +127,5 @@ describe('a 10,000-message conversation in Chromium', () => {
     expect(newest).toContain('我先出发了');
     await touchDrag(p, cdp, 100, 5);
     expect((await state(p)).followRequested).toBe(false);
-  });
-});
-
-describe('jumping to a message in Chromium', () => {
-  it('reveals a quote in the window, highlights it and offers both ways back', async () => {
-    const { p } = await openLab();
-    await p.click('[data-testid="lab-quote-$h9998"]');
-    await p.waitForSelector('[data-testid="message-highlight-$h9985"]');
-    await p.waitForSelector('[data-testid="quote-return-banner"]');
-    await p.waitForSelector('[data-testid="timeline-return-latest"]');
-    expect((await state(p)).loads).toBe(0);
-    const centred = await p.$eval(LIST, (list) => {
-      const row = list.querySelector('[data-event-id="$h9985"]')!.getBoundingClientRect();
-      const box = list.getBoundingClientRect();
-      return Math.abs((row.top + row.bottom) / 2 - (box.top + box.bottom) / 2);
-    });
-    expect(centred).toBeLessThanOrEqual(1);
-    // Reduced motion: a plain band.
-    expect(
-      await p.$eval('[data-testid="message-highlight-pulse"]', (el) => getComputedStyle(el).opacity),
-    ).toBe('1');
-    await p.screenshot({ path: gallery.screenshotPath('timeline-window-quote-jump') });
-    await p.waitForSelector('[data-testid="message-highlight-$h9985"]', { state: 'detached', timeout: 3000 });
-    await p.click('[data-testid="quote-return-banner"]');
-    await p.waitForSelector('[data-testid="quote-return-banner"]', { state: 'detached' });
-    await p.waitForSelector('[data-testid="message-highlight-$h9998"]');
-    expect(pageErrors(p)).toEqual([]);
-  });
-
-  it('pages older history for a quote older than anything loaded', async () => {
-    const { p } = await openLab();
-    await p.click('[data-testid="lab-quote-$h9996"]');
-    await p.waitForSelector('[data-testid="message-highlight-$h2000"]', { timeout: 30_000 });
-    const s = await state(p);
-    expect(s.loads).toBeGreaterThanOrEqual(78);
-    expect(s.quoteOrigin).toBe('$h9996');
-    await p.screenshot({ path: gallery.screenshotPath('timeline-window-far-quote') });
-  });
-
-  it('says so in the status line when paging brings nothing, and as a toast for the search', async () => {
-    const { p } = await openLab();
-    await lab(p, (l) => l.stick());
-    await lab(p, (l) => l.jump('$h100'));
-    await p.waitForFunction(() => window.timelineWindowLab!.jumpResult() === false);
-    expect(await p.textContent('[data-testid="lab-status"]')).toBe('未找到该消息，请稍后重试');
-    await p.screenshot({ path: gallery.screenshotPath('timeline-window-not-found') });
-    await lab(p, (l) => l.jump('$h100', { search: true }));
-    await p.waitForSelector('[data-testid="tavish-toast"]:has-text("未找到该消息，请稍后重试")');
-  });
-
-  it('a drag stops a running jump silently, and a second jump meanwhile answers false', async () => {
-    const { p, cdp } = await openLab();
-    await lab(p, (l) => l.jump('$h1000'));
-    await p.waitForFunction(() => window.timelineWindowLab!.state().loads >= 3);
-    expect(await p.evaluate(() => window.timelineWindowLab!.answer('$h9990'))).toBe(false);
-    expect((await state(p)).jumping).toBe(true);
-    await touchDrag(p, cdp, 120, 4);
-    await p.waitForFunction(() => window.timelineWindowLab!.jumpResult() === false);
-    await scrollSettled(p);
-    expect(await p.textContent('[data-testid="lab-status"]')).toBe('');
-    expect(await p.$('[data-testid="tavish-toast"]:has-text("消息")')).toBeNull();
-    expect((await state(p)).highlightedId).toBeNull();
-  });
-
-  it('pulses the highlighted row in six steps over 1500 ms', async () => {
-    const { p } = await openLab('no-preference');
-    await p.click('[data-testid="lab-quote-$h9998"]');
-    await p.waitForSelector('[data-testid="message-highlight-pulse"]');
-    const pulse = await p.evaluate(() => {
-      const animation = document
-        .getAnimations()
-        .find((a) => (a as CSSAnimation).animationName === 'tavish-message-highlight-pulse');
-      const effect = animation?.effect as KeyframeEffect | undefined;
-      return {
-        duration: effect?.getTiming().duration,
-        frames: effect?.getKeyframes().map((k) => [k.offset, Number(k.opacity), k.easing]),
-      };
-    });
-    expect(pulse.duration).toBe(1500);
-    expect(pulse.frames).toEqual([
-      [0, 0, 'ease-out'],
-      [0.08, 1, 'linear'],
-      [0.15, 1, 'ease-in-out'],
-      [0.23, 0.25, 'ease-in-out'],
-      [0.31, 1, 'linear'],
-      [0.85, 1, 'ease-in'],
-      [1, 0, 'linear'],
-    ]);
-    await p.screenshot({ path: gallery.screenshotPath('timeline-window-pulse') });
-    await p.waitForSelector('[data-testid="message-highlight-pulse"]', { state: 'detached', timeout: 3000 });
   });
 });

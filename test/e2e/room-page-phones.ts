@@ -1,0 +1,35 @@
+/*
+ * Steps the browser flows of the room page share: the accounts' user ids,
+ * the selectors of the page's parts, opening a room from the conversation
+ * list, and finding the direct room of the two seeded friends on the
+ * homeserver.
+ */
+import type { Page } from 'playwright-core';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
+
+export const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+export const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+export const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
+export const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
+export const COMPOSER = '[data-testid="room-composer"] textarea';
+export const bubble = (direction: 'incoming' | 'outgoing', text: string): string =>
+  `[data-testid="message-bubble"][data-direction="${direction}"]:has-text("${text}")`;
+
+export async function openRoom(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`[data-testid="conversation-list"] ${row(name)}`, { timeout: 40_000 });
+  await page.click(row(name));
+  await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+}
+
+export function directRoom(homeserver: FakeHomeserver): FakeRoom {
+  const room = [...homeserver.rooms.values()].find(
+    (candidate) =>
+      candidate.membership(DEMO_USER) === 'join' &&
+      candidate.membership(FRIEND_USER) === 'join' &&
+      candidate.members('join').length === 2 &&
+      candidate.getState('m.room.name') === undefined,
+  );
+  if (room === undefined) throw new Error('no direct room of the two friends');
+  return room;
+}
