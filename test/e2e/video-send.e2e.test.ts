@@ -6,7 +6,7 @@
  * poster) and its duration, and plays it; after a reload demo's
  * own card draws its poster. While an upload is held the sending row
  * shows a frame of the chosen file, also after a reload mid-upload. (A recording from the camera is in
- * room-media-entries, whose browser has the fake camera.)
+ * room-media-camera, whose browser has the fake camera.)
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
