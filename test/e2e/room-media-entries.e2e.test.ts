@@ -27,8 +27,10 @@ function eventsIn(name: string, sender: string): number {
 }
 
 const FOLDER = 'reload-e2e-gallery';
+// A picture demo sent: its row is keyed by its local id while the page keeps the send, and by its
+// event id once a reload finds it in the room's history instead.
 const SENT_PICTURE =
-  '[data-delivery-state="sent"] [data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
+  '[data-delivery-state="sent"] [data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="outgoing"]';
 
 /**
  * The gallery folder of the test as a folder of the device behaves in
