@@ -47,6 +47,7 @@ import {
   readAheadTimelineIds,
   removeTimelineId,
   removeTimelineIdUnlessEmpty,
+  knownEmptyInTransaction,
   resetFragment,
   type TimelineWriteHost,
 } from './timeline-writes.js';
@@ -367,6 +368,15 @@ export class TimelineIdStore implements TimelineSnapshotStore {
    */
   removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
     return removeTimelineIdUnlessEmpty(this.writes, fragmentKey, eventId, scope);
+  }
+
+  /**
+   * Whether the open transaction knows, without a read, that the ready
+   * fragment holds no id: `removeUnlessEmpty` would then do nothing, and a
+   * caller storing many events can skip the call (and its promise).
+   */
+  isKnownEmpty(fragmentKey: string, scope: TransactionScope | undefined): boolean {
+    return knownEmptyInTransaction(this.writes, fragmentKey, scope);
   }
 
   /**

@@ -144,6 +144,23 @@ export async function removeTimelineIdUnlessEmpty(
   await removeTimelineId(host, fragmentKey, eventId, scope);
 }
 
+/**
+ * True when the open transaction already knows the ready fragment holds no
+ * id (its overlay is open and empty), so a removal from it would do nothing;
+ * false when that needs a look (the caller then removes as usual).
+ */
+export function knownEmptyInTransaction(
+  host: TimelineWriteHost,
+  fragmentKey: string,
+  scope: TransactionScope | undefined,
+): boolean {
+  const { store } = host;
+  if (!host.readyFragments.has(fragmentKey) || store.boxCollection.timelineBatch(scope) === undefined)
+    return false;
+  const overlay = store.registeredOverlay(fragmentKey);
+  return overlay !== undefined && writesPlainly(overlay) && overlay.liveCount === 0;
+}
+
 /** See `TimelineIdStore.readAhead`. */
 export async function readAheadTimelineIds(
   host: TimelineWriteHost,
