@@ -24,7 +24,7 @@ import {
 } from './database-models.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
-import { MAX_KEYS_PER_QUERY } from './box.js';
+import { MAX_KEYS_PER_QUERY, NOT_KNOWN } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
 import { readRoomRecord, roomRecordJson } from './room-record.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
@@ -111,7 +111,9 @@ export async function storeEventUpdateInTransaction<
     const eventId = text(json.event_id);
     if (eventId === undefined) throw new TypeError('Stored timeline event has no event id');
     const key = pairKey(roomId, eventId);
-    const stored = await boxes.events.get(key, scope);
+    // Inside a sync's transaction the read-ahead knows most answers: no promise for those.
+    const known = boxes.events.getIfKnown(key, scope);
+    const stored = known !== NOT_KNOWN ? known : await boxes.events.get(key, scope);
     const previous = stored === undefined ? undefined : eventStatusOf(stored);
     const incoming = eventStatusOf(json) ?? EventStatus.synced;
 
@@ -143,27 +145,23 @@ export async function storeEventUpdateInTransaction<
     unsigned[EVENT_SENDING_STATUS_KEY] = status;
     const transactionId = text(unsigned.transaction_id);
 
-    await boxes.events.put(key, json, scope);
+    if (!boxes.events.putInTransaction(key, json, scope)) await boxes.events.put(key, json, scope);
     const timestamp = Number.isSafeInteger(json.origin_server_ts)
       ? (json.origin_server_ts as number)
       : undefined;
     const sent = isSentStatus(status);
-    await store.retainedSearchStore.upsert(
-      roomId,
-      { id: eventId, timestamp, sent },
-      NO_UPSERT_OPTIONS,
-      scope,
-    );
+    const entry = { id: eventId, timestamp, sent };
+    const search = store.retainedSearchStore;
+    if (!search.upsertIfKnown(roomId, entry, NO_UPSERT_OPTIONS, scope))
+      await search.upsert(roomId, entry, NO_UPSERT_OPTIONS, scope);
 
     const history = kind === EventUpdateType.history;
     const move = isSyncedStatus(incoming) && previous === EventStatus.sent && !history;
     const keys = roomFragmentKeys(roomId);
-    await store.timelineIdStore.add(
-      sent ? keys.main : keys.sending,
-      eventId,
-      addOptions(history, move),
-      scope,
-    );
+    const ids = store.timelineIdStore;
+    const fragment = sent ? keys.main : keys.sending;
+    const options = addOptions(history, move);
+    if (!ids.addIfKnown(fragment, eventId, options, scope)) await ids.add(fragment, eventId, options, scope);
     // Most rooms send nothing: their sending fragment is known empty, and the removal is skipped.
     if (sent && !store.timelineIdStore.isKnownEmpty(keys.sending, scope))
       await store.timelineIdStore.removeUnlessEmpty(keys.sending, eventId, scope);

@@ -88,6 +88,45 @@ function knownActiveRow(overlay: SearchRoomOverlay, eventId: string): ActiveSear
   return undefined;
 }
 
+/** The room's revision in the open transaction; its state row is written with the first change. */
+function startRevision(overlay: SearchRoomOverlay, batch: StoreBatch, roomId: string): number {
+  if (overlay.revision === undefined) {
+    batch.add(SEARCH_SQL.upsertState, [roomId]);
+    overlay.revision = 0;
+  }
+  return overlay.revision;
+}
+
+/** The rows an upsert writes where the room's overlay knows the entry's active row (or that it has none). */
+function upsertInOverlay(
+  overlay: SearchRoomOverlay,
+  batch: StoreBatch,
+  roomId: string,
+  eventId: string,
+  active: ActiveSearchRow | null,
+  tombstone: boolean,
+  timestamp: number | undefined,
+): void {
+  const bucket = timestamp === undefined ? 1 : 0;
+  const sortTs = timestamp === undefined ? 0 : -timestamp;
+  const deleted = tombstone ? 1 : 0;
+  const revision = startRevision(overlay, batch, roomId) + 1;
+  overlay.revision = revision;
+  const changed =
+    active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
+  if (changed) {
+    if (active !== null) {
+      if (active.deleted === 0) overlay.itemCount -= 1;
+      batch.add(SEARCH_SQL.retireActive, [revision, roomId, eventId]);
+    }
+    batch.add(SEARCH_SQL.insertRow, [roomId, eventId, bucket, sortTs, revision, deleted]);
+    if (!tombstone) overlay.itemCount += 1;
+    overlay.staged.set(eventId, { bucket, sortTs, deleted });
+    overlay.filter?.add(eventId);
+  }
+  overlay.dirty = true;
+}
+
 function activeFromRow(row: SqlRow): ActiveSearchRow {
   return { bucket: num(row.bucket), sortTs: num(row.sort_ts), deleted: num(row.deleted) };
 }
@@ -202,8 +241,7 @@ export class RetainedSearchStore {
     options: UpsertOptions = {},
     scope?: TransactionScope,
   ): Promise<void> {
-    this.check();
-    if (!isSearchEntry(entry)) throw new TypeError('Invalid retained search entry');
+    if (this.upsertIfKnown(roomId, entry, options, scope)) return;
     const tombstone = options.deleted === true || !entry.sent;
     const batch = this.boxCollection.timelineBatch(scope);
     if (batch === undefined) {
@@ -217,26 +255,10 @@ export class RetainedSearchStore {
     const overlay = registered instanceof SearchRoomOverlay ? registered : await this.roomOverlay(roomId);
     if (overlay !== undefined) {
       // The same rows the statements below write, with the numbers known.
-      if (overlay.revision === undefined) {
-        batch.add(SEARCH_SQL.upsertState, [roomId]);
-        overlay.revision = 0;
-      }
+      startRevision(overlay, batch, roomId);
       const known = knownActiveRow(overlay, entry.id);
       const active = known === undefined ? await this.activeRow(roomId, entry.id) : known;
-      overlay.revision += 1;
-      const changed =
-        active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
-      if (changed) {
-        if (active !== null) {
-          if (active.deleted === 0) overlay.itemCount -= 1;
-          batch.add(SEARCH_SQL.retireActive, [overlay.revision, roomId, entry.id]);
-        }
-        batch.add(SEARCH_SQL.insertRow, [roomId, entry.id, bucket, sortTs, overlay.revision, deleted]);
-        if (!tombstone) overlay.itemCount += 1;
-        overlay.staged.set(entry.id, { bucket, sortTs, deleted });
-        overlay.filter?.add(entry.id);
-      }
-      overlay.dirty = true;
+      upsertInOverlay(overlay, batch, roomId, entry.id, active, tombstone, entry.timestamp);
       return;
     }
     batch.add(SEARCH_SQL.upsertState, [roomId]);
@@ -244,6 +266,30 @@ export class RetainedSearchStore {
     batch.add(SEARCH_SQL.upsertRetire, [roomId, roomId, entry.id, bucket, sortTs, deleted]);
     batch.add(SEARCH_SQL.upsertInsert, [entry.id, bucket, sortTs, deleted, roomId, roomId, entry.id]);
     batch.add(SEARCH_SQL.upsertCount, [tombstone ? 0 : 1, roomId]);
+  }
+
+  /**
+   * `upsert` done at once where the open transaction knows the room's
+   * overlay and the entry's active row: true when done, false with nothing
+   * done (then call `upsert`). Throws what `upsert` would reject with.
+   */
+  upsertIfKnown(
+    roomId: string,
+    entry: TimelineSearchEntry,
+    options: UpsertOptions,
+    scope: TransactionScope | undefined,
+  ): boolean {
+    this.check();
+    if (!isSearchEntry(entry)) throw new TypeError('Invalid retained search entry');
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) return false;
+    const registered = this.overlayLookups.get(roomId);
+    if (!(registered instanceof SearchRoomOverlay)) return false;
+    const active = knownActiveRow(registered, entry.id);
+    if (active === undefined) return false;
+    const tombstone = options.deleted === true || !entry.sent;
+    upsertInOverlay(registered, batch, roomId, entry.id, active, tombstone, entry.timestamp);
+    return true;
   }
 
   /**

@@ -44,6 +44,7 @@ import { TimelineTransactionOverlays } from './timeline-transaction-overlays.js'
 import { beginFragmentCopy, type CopyStartHost } from './timeline-copy-start.js';
 import {
   addTimelineId,
+  addTimelineIdIfKnown,
   readAheadTimelineIds,
   removeTimelineId,
   removeTimelineIdUnlessEmpty,
@@ -354,6 +355,20 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     scope?: TransactionScope,
   ): Promise<void> {
     return addTimelineId(this.writes, fragmentKey, eventId, options, scope);
+  }
+
+  /**
+   * `add` done at once where the open transaction already knows whether the
+   * id is live (its overlay of the ready fragment is open and tells): true
+   * when done, false with nothing done (then call `add`).
+   */
+  addIfKnown(
+    fragmentKey: string,
+    eventId: string,
+    options: AddOptions,
+    scope: TransactionScope | undefined,
+  ): boolean {
+    return addTimelineIdIfKnown(this.writes, fragmentKey, eventId, options, scope);
   }
 
   /** Removes every live occurrence of `eventId`, leaving a tombstone for the legacy list. */
