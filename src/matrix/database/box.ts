@@ -13,6 +13,9 @@ export const FRAGMENTS_BOX = 'box_timeline_fragments';
 
 const RECOVERY_PREFIX = 'recovery.';
 
+/** The answer of `Box.getIfKnown` when only a read of the table can tell. */
+export const NOT_KNOWN: unique symbol = Symbol('not known');
+
 /** Keys bound by one query at most. */
 export const MAX_KEYS_PER_QUERY = 800;
 /** Limits of the events cache. */
@@ -210,10 +213,8 @@ export class Box<V> {
 
   async get(key: string, scope?: TransactionScope): Promise<V | undefined> {
     const owned = this.ownsBatch(scope);
-    const pending = owned ? this.pendingAnswer(key) : undefined;
-    if (pending !== undefined) return pending === null ? undefined : this.decoded(pending);
-    const cached = this.cached(key);
-    if (cached !== undefined) return cached === null ? undefined : this.decoded(cached);
+    const known = this.knownAnswer(key, owned);
+    if (known !== NOT_KNOWN) return known;
 
     const version = this.version;
     const row = await this.host.sqlDatabase.queryOne(this.sql.get, [key]);
@@ -222,6 +223,23 @@ export class Box<V> {
     if (entry === null && owned && this.host.state.batch !== undefined)
       this.host.state.noteAbsent(this.boxName, key);
     return entry === null ? undefined : entry.value;
+  }
+
+  /**
+   * What `get` answers when that needs no read of the table (the open
+   * transaction's own write or known absence, or the cache); `NOT_KNOWN`
+   * when it does. A caller storing many values skips a promise per value.
+   */
+  getIfKnown(key: string, scope: TransactionScope | undefined): V | undefined | typeof NOT_KNOWN {
+    return this.knownAnswer(key, this.ownsBatch(scope));
+  }
+
+  private knownAnswer(key: string, owned: boolean): V | undefined | typeof NOT_KNOWN {
+    const pending = owned ? this.pendingAnswer(key) : undefined;
+    if (pending !== undefined) return pending === null ? undefined : this.decoded(pending);
+    const cached = this.cached(key);
+    if (cached !== undefined) return cached === null ? undefined : this.decoded(cached);
+    return NOT_KNOWN;
   }
 
   async getAll(keys: readonly string[], scope?: TransactionScope): Promise<Array<V | undefined>> {
@@ -421,6 +439,23 @@ export class Box<V> {
         this.keyAdded(key);
       }, scope);
     }
+    this.stagePut(key, entry, batch);
+    return Promise.resolve();
+  }
+
+  /**
+   * `put` into the open transaction's batch, at once: true when `scope`
+   * holds an open batch, false (nothing written) when it does not. Throws
+   * what `put` would reject with.
+   */
+  putInTransaction(key: string, value: V, scope: TransactionScope | undefined): boolean {
+    const batch = this.host.batchFor(scope);
+    if (batch === undefined) return false;
+    this.stagePut(key, { text: this.codec.encode(value), value: undefined }, batch);
+    return true;
+  }
+
+  private stagePut(key: string, entry: BoxEntry<V>, batch: StoreBatch): void {
     const state = this.host.state;
     this.version++;
     if (this.isFragments) {
@@ -430,7 +465,6 @@ export class Box<V> {
       batch.add(this.sql.put, [key, entry.text]);
     }
     state.pendingFor(this.boxName).set(key, entry);
-    return Promise.resolve();
   }
 
   delete(key: string, scope?: TransactionScope): Promise<void> {

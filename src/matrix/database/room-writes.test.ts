@@ -189,6 +189,46 @@ describe('a whole sync in one transaction', () => {
     expect(await fixture.rows('SELECT * FROM matrix_timeline_legacy_tombstones')).toEqual([]);
   });
 
+  it.each([
+    ['earlier, in a transaction of its own', false],
+    ['in the same transaction', true],
+  ])(
+    'an event still sending under its own id (stored %s) leaves SENDING when the sync brings it',
+    async (_when, together) => {
+      const fixture = await openStore();
+      const client = new TestClient();
+      const sending = messageJson({ eventId: '$s', status: -1 });
+      const sync = syncFromJson({
+        next_batch: 's3',
+        rooms: {
+          join: { [ROOM]: { timeline: { events: [messageJson({ eventId: '$s' })], prev_batch: 'p' } } },
+        },
+      });
+      if (together) {
+        await fixture.store.prepareSyncTimelineStorage(sync);
+        await fixture.store.transaction(async (tx) => {
+          await fixture.store.storeEventUpdate(
+            { type: EventUpdateType.timeline, roomId: ROOM, content: sending },
+            client,
+            tx,
+          );
+          await fixture.store.storeEventUpdate(
+            { type: EventUpdateType.timeline, roomId: ROOM, content: messageJson({ eventId: '$s' }) },
+            client,
+            tx,
+          );
+        });
+      } else {
+        await timeline(fixture, client, sending);
+        expect(await ids(fixture, 'SENDING')).toEqual(['$s']);
+        await storeSync(fixture.store, client, sync);
+      }
+      expect(await ids(fixture, 'SENDING')).toEqual([]);
+      expect(await ids(fixture)).toEqual(['$s']);
+      expect((await stored(fixture, '$s'))?.status).toBe(1);
+    },
+  );
+
   it('commits nothing when it fails midway', async () => {
     const fixture = await openStore();
     let stored = 0;

@@ -24,7 +24,7 @@ import {
 } from './database-models.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
-import { MAX_KEYS_PER_QUERY } from './box.js';
+import { MAX_KEYS_PER_QUERY, NOT_KNOWN } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
 import { readRoomRecord, roomRecordJson } from './room-record.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
@@ -64,15 +64,21 @@ function isRedactedJson(json: JsonObject): boolean {
 }
 
 /** Stores one event update; outside a transaction it runs its preflight and a transaction of its own. */
-export async function storeEventUpdate<
+export function storeEventUpdate<
   C extends DatabaseClient<R>,
   R extends DatabaseRoom<E>,
   E extends DatabaseEvent,
 >(store: Store<C, R, E>, update: EventUpdate, client: C, scope?: TransactionScope): Promise<void> {
-  if (ownsTransaction(store, scope)) {
-    await storeEventUpdateInTransaction(store, update, client, scope);
-    return;
-  }
+  // Inside the sync's transaction (tens of thousands of calls) without a promise of its own.
+  if (ownsTransaction(store, scope)) return storeEventUpdateInTransaction(store, update, client, scope);
+  return storeEventUpdateAlone(store, update, client, scope);
+}
+
+async function storeEventUpdateAlone<
+  C extends DatabaseClient<R>,
+  R extends DatabaseRoom<E>,
+  E extends DatabaseEvent,
+>(store: Store<C, R, E>, update: EventUpdate, client: C, scope: TransactionScope | undefined): Promise<void> {
   if (update.type === EventUpdateType.ephemeral) return;
   const ids = new Set<string>();
   const eventId = text(update.content.event_id);
@@ -93,17 +99,21 @@ export async function storeEventUpdateInTransaction<
   const json = update.content;
   if (kind === EventUpdateType.ephemeral) return;
   const { boxes, models } = store;
-  // Only redactions need the room's model: most events are stored without one.
-  let known: R | undefined;
-  const room = (): R => (known ??= client.getRoomById(roomId) ?? models.newRoom(roomId, client));
+  // Only redactions and redacted copies need the room's model: most events are stored without one.
+  let room: R | undefined;
 
-  if (json.type === REDACTION) await applyRedaction(store, room(), json, client, scope);
+  if (json.type === REDACTION) {
+    room = roomModel(store, client, roomId);
+    await applyRedaction(store, room, json, client, scope);
+  }
 
   if (kind === EventUpdateType.timeline || kind === EventUpdateType.history) {
     const eventId = text(json.event_id);
     if (eventId === undefined) throw new TypeError('Stored timeline event has no event id');
     const key = pairKey(roomId, eventId);
-    const stored = await boxes.events.get(key, scope);
+    // Inside a sync's transaction the read-ahead knows most answers: no promise for those.
+    const known = boxes.events.getIfKnown(key, scope);
+    const stored = known !== NOT_KNOWN ? known : await boxes.events.get(key, scope);
     const previous = stored === undefined ? undefined : eventStatusOf(stored);
     const incoming = eventStatusOf(json) ?? EventStatus.synced;
 
@@ -111,9 +121,10 @@ export async function storeEventUpdateInTransaction<
     if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) return;
 
     if (stored !== undefined && isRedactedJson(stored) && !isRedactedJson(json)) {
-      const redaction = models.eventFromJson(copyMap(stored), room()).redactedBecause;
+      room ??= roomModel(store, client, roomId);
+      const redaction = models.eventFromJson(copyMap(stored), room).redactedBecause;
       if (redaction !== undefined) {
-        const event = models.eventFromJson(copyMap(json), room());
+        const event = models.eventFromJson(copyMap(json), room);
         event.setRedactionEvent(redaction);
         const redacted = event.toJson();
         for (const name of Object.keys(json)) delete json[name];
@@ -134,28 +145,26 @@ export async function storeEventUpdateInTransaction<
     unsigned[EVENT_SENDING_STATUS_KEY] = status;
     const transactionId = text(unsigned.transaction_id);
 
-    await boxes.events.put(key, json, scope);
+    if (!boxes.events.putInTransaction(key, json, scope)) await boxes.events.put(key, json, scope);
     const timestamp = Number.isSafeInteger(json.origin_server_ts)
       ? (json.origin_server_ts as number)
       : undefined;
-    await store.retainedSearchStore.upsert(
-      roomId,
-      { id: eventId, timestamp, sent: isSentStatus(status) },
-      {},
-      scope,
-    );
-
     const sent = isSentStatus(status);
+    const entry = { id: eventId, timestamp, sent };
+    const search = store.retainedSearchStore;
+    if (!search.upsertIfKnown(roomId, entry, NO_UPSERT_OPTIONS, scope))
+      await search.upsert(roomId, entry, NO_UPSERT_OPTIONS, scope);
+
     const history = kind === EventUpdateType.history;
     const move = isSyncedStatus(incoming) && previous === EventStatus.sent && !history;
-    await store.timelineIdStore.add(
-      fragmentKey(roomId, sent ? MAIN_FRAGMENT : SENDING_FRAGMENT),
-      eventId,
-      { tail: history, move },
-      scope,
-    );
-    if (sent)
-      await store.timelineIdStore.removeUnlessEmpty(fragmentKey(roomId, SENDING_FRAGMENT), eventId, scope);
+    const keys = roomFragmentKeys(roomId);
+    const ids = store.timelineIdStore;
+    const fragment = sent ? keys.main : keys.sending;
+    const options = addOptions(history, move);
+    if (!ids.addIfKnown(fragment, eventId, options, scope)) await ids.add(fragment, eventId, options, scope);
+    // Most rooms send nothing: their sending fragment is known empty, and the removal is skipped.
+    if (sent && !store.timelineIdStore.isKnownEmpty(keys.sending, scope))
+      await store.timelineIdStore.removeUnlessEmpty(keys.sending, eventId, scope);
     // The local echo was stored under its transaction id; the sent event replaces it.
     if (sent && transactionId !== undefined && transactionId !== eventId) {
       await removeEvent(store, transactionId, roomId, scope);
@@ -181,6 +190,40 @@ export async function storeEventUpdateInTransaction<
   if (kind === EventUpdateType.accountData && type !== undefined) {
     await boxes.roomAccountData.put(pairKey(roomId, type), json, scope);
   }
+}
+
+function roomModel<C extends DatabaseClient<R>, R extends DatabaseRoom<E>, E extends DatabaseEvent>(
+  store: Store<C, R, E>,
+  client: C,
+  roomId: string,
+): R {
+  return client.getRoomById(roomId) ?? store.models.newRoom(roomId, client);
+}
+
+// The options of the per-event calls, made once: a sync stores tens of thousands of events.
+const NO_UPSERT_OPTIONS = Object.freeze({});
+const ADD_HEAD = Object.freeze({ tail: false, move: false });
+const ADD_HEAD_MOVED = Object.freeze({ tail: false, move: true });
+const ADD_TAIL = Object.freeze({ tail: true, move: false });
+const ADD_TAIL_MOVED = Object.freeze({ tail: true, move: true });
+
+function addOptions(tail: boolean, move: boolean): { readonly tail: boolean; readonly move: boolean } {
+  if (tail) return move ? ADD_TAIL_MOVED : ADD_TAIL;
+  return move ? ADD_HEAD_MOVED : ADD_HEAD;
+}
+
+/** The main and sending fragment keys of the room last stored to: events come room by room. */
+let lastFragmentKeys = { roomId: '', main: '', sending: '' };
+
+function roomFragmentKeys(roomId: string): { readonly main: string; readonly sending: string } {
+  if (lastFragmentKeys.roomId !== roomId || lastFragmentKeys.main === '') {
+    lastFragmentKeys = {
+      roomId,
+      main: fragmentKey(roomId, MAIN_FRAGMENT),
+      sending: fragmentKey(roomId, SENDING_FRAGMENT),
+    };
+  }
+  return lastFragmentKeys;
 }
 
 /** Sets one state key of a room's per-type state map, keeping the others. */

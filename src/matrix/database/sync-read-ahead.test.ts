@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useMessageStores, type MessageStoreFixture } from '../../../test/support/message-store-fixture.js';
-import { TestClient } from '../../../test/support/store-models.js';
+import { TestClient, TestEvent, TestRoom } from '../../../test/support/store-models.js';
+import type { TestMessageStore } from '../../../test/support/message-store-fixture.js';
+import type { SyncUpdate } from '../api/model/sync-update.js';
+import { EventUpdateType } from './database-models.js';
 import { messageJson, stateJson, storeSync, syncFromJson } from '../../../test/support/sync-storage.js';
 import type { SqlDatabase } from '../../platform/sql/index.js';
 import type { JsonObject } from '../utils/json-access.js';
@@ -155,17 +158,60 @@ function counted(db: SqlDatabase): { db: SqlDatabase; counting: boolean; reads: 
   return state;
 }
 
+/**
+ * The sync written one write at a time, each in a transaction of its own:
+ * every event takes the path that reads what it needs for itself.
+ */
+async function storeWriteByWrite(
+  store: TestMessageStore,
+  client: TestClient,
+  sync: SyncUpdate,
+): Promise<void> {
+  await store.prepareSyncTimelineStorage(sync);
+  const timeline = (roomId: string, content: JsonObject, type = EventUpdateType.timeline): Promise<void> =>
+    store.storeEventUpdate({ type, roomId, content }, client);
+  for (const [roomId, update] of sync.rooms?.join ?? []) {
+    const events = update.timeline?.events ?? [];
+    const lastJson = events.at(-1)?.toJson();
+    const room = new TestRoom(roomId, client);
+    await store.storeRoomUpdate(roomId, update, lastJson && new TestEvent(lastJson, room), client);
+    if (update.timeline?.limited === true) await store.deleteTimelineForRoom(roomId);
+    for (const event of update.state ?? []) await timeline(roomId, event.toJson(), EventUpdateType.state);
+    for (const event of events) await timeline(roomId, event.toJson());
+    for (const event of update.accountData ?? [])
+      await timeline(roomId, event.toJson(), EventUpdateType.accountData);
+  }
+  for (const [roomId, update] of sync.rooms?.invite ?? []) {
+    await store.storeRoomUpdate(roomId, update, undefined, client);
+    for (const event of update.inviteState ?? [])
+      await timeline(roomId, event.toJson(), EventUpdateType.inviteState);
+  }
+  for (const [roomId, update] of sync.rooms?.leave ?? [])
+    await store.transaction((tx) => store.storeRoomUpdate(roomId, update, undefined, client, tx));
+  await store.storePrevBatch(sync.nextBatch);
+}
+
 describe('a sync read ahead for all its rooms', () => {
   it('stores exactly what storing it room by room stores, first and later syncs alike', async () => {
-    const stores = { ahead: await openStore(), byRoom: await openStore() };
+    const stores = { ahead: await openStore(), byRoom: await openStore(), byWrite: await openStore() };
     for (const sync of [firstSync(), laterSync()]) {
       await storeSync(stores.ahead.store, new TestClient(), syncFromJson(structuredClone(sync)));
       await storeSync(stores.byRoom.store, new TestClient(), syncFromJson(structuredClone(sync)), {
         readAhead: false,
       });
+      await storeWriteByWrite(stores.byWrite.store, new TestClient(), syncFromJson(structuredClone(sync)));
       const [ahead, byRoom] = [await contents(stores.ahead), await contents(stores.byRoom)];
       expect(ahead.box_events!.length).toBeGreaterThan(0);
       expect(ahead).toEqual(byRoom);
+      // The left room's empty fragment state rows depend on which transaction forgot it (the
+      // preflight makes them, a reset numbers them); every other row is the same.
+      const withoutLeftRoom = (rows: Record<string, unknown[]>): Record<string, unknown[]> => ({
+        ...rows,
+        matrix_timeline_fragment_state: rows.matrix_timeline_fragment_state!.filter(
+          (row) => !String(row).includes(`"fragment_key":"${C}|`),
+        ),
+      });
+      expect(withoutLeftRoom(ahead)).toEqual(withoutLeftRoom(await contents(stores.byWrite)));
     }
     // What the rows say, seen through the store after a restart.
     const restarted = await stores.ahead.reopen();

@@ -30,7 +30,14 @@ import {
 import { isSearchEntry, type LegacySearchSource, type TimelineSearchEntry } from './timeline-search-entry.js';
 import { rowNumber } from '../sql-row-values.js';
 import { LiveIdFilter, LiveIdFilters } from '../live-id-filter.js';
-import { searchOverlayName, SearchRoomOverlay, type ActiveSearchRow } from './search-room-overlay.js';
+import {
+  knownActiveRow,
+  searchOverlayName,
+  SearchRoomOverlay,
+  startRevision,
+  upsertInOverlay,
+  type ActiveSearchRow,
+} from './search-room-overlay.js';
 import { LastLookups } from '../transaction-overlay-map.js';
 
 /** Transaction overlay entries of the store, beside the room overlays. */
@@ -76,16 +83,6 @@ function stateFromRow(row: SqlRow): RetainedSearchState {
         ? undefined
         : num(row.legacy_revision),
   };
-}
-
-/** What the overlay alone tells of the event's active row; undefined when SQL must be asked. */
-function knownActiveRow(overlay: SearchRoomOverlay, eventId: string): ActiveSearchRow | null | undefined {
-  const staged = overlay.staged.get(eventId);
-  if (staged !== undefined) return staged;
-  const known = overlay.known.get(eventId);
-  if (known !== undefined) return known;
-  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
-  return undefined;
 }
 
 function activeFromRow(row: SqlRow): ActiveSearchRow {
@@ -202,8 +199,7 @@ export class RetainedSearchStore {
     options: UpsertOptions = {},
     scope?: TransactionScope,
   ): Promise<void> {
-    this.check();
-    if (!isSearchEntry(entry)) throw new TypeError('Invalid retained search entry');
+    if (this.upsertIfKnown(roomId, entry, options, scope)) return;
     const tombstone = options.deleted === true || !entry.sent;
     const batch = this.boxCollection.timelineBatch(scope);
     if (batch === undefined) {
@@ -217,26 +213,10 @@ export class RetainedSearchStore {
     const overlay = registered instanceof SearchRoomOverlay ? registered : await this.roomOverlay(roomId);
     if (overlay !== undefined) {
       // The same rows the statements below write, with the numbers known.
-      if (overlay.revision === undefined) {
-        batch.add(SEARCH_SQL.upsertState, [roomId]);
-        overlay.revision = 0;
-      }
+      startRevision(overlay, batch, roomId);
       const known = knownActiveRow(overlay, entry.id);
       const active = known === undefined ? await this.activeRow(roomId, entry.id) : known;
-      overlay.revision += 1;
-      const changed =
-        active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
-      if (changed) {
-        if (active !== null) {
-          if (active.deleted === 0) overlay.itemCount -= 1;
-          batch.add(SEARCH_SQL.retireActive, [overlay.revision, roomId, entry.id]);
-        }
-        batch.add(SEARCH_SQL.insertRow, [roomId, entry.id, bucket, sortTs, overlay.revision, deleted]);
-        if (!tombstone) overlay.itemCount += 1;
-        overlay.staged.set(entry.id, { bucket, sortTs, deleted });
-        overlay.filter?.add(entry.id);
-      }
-      overlay.dirty = true;
+      upsertInOverlay(overlay, batch, roomId, entry.id, active, tombstone, entry.timestamp);
       return;
     }
     batch.add(SEARCH_SQL.upsertState, [roomId]);
@@ -244,6 +224,30 @@ export class RetainedSearchStore {
     batch.add(SEARCH_SQL.upsertRetire, [roomId, roomId, entry.id, bucket, sortTs, deleted]);
     batch.add(SEARCH_SQL.upsertInsert, [entry.id, bucket, sortTs, deleted, roomId, roomId, entry.id]);
     batch.add(SEARCH_SQL.upsertCount, [tombstone ? 0 : 1, roomId]);
+  }
+
+  /**
+   * `upsert` done at once where the open transaction knows the room's
+   * overlay and the entry's active row: true when done, false with nothing
+   * done (then call `upsert`). Throws what `upsert` would reject with.
+   */
+  upsertIfKnown(
+    roomId: string,
+    entry: TimelineSearchEntry,
+    options: UpsertOptions,
+    scope: TransactionScope | undefined,
+  ): boolean {
+    this.check();
+    if (!isSearchEntry(entry)) throw new TypeError('Invalid retained search entry');
+    const batch = this.boxCollection.timelineBatch(scope);
+    if (batch === undefined) return false;
+    const registered = this.overlayLookups.get(roomId);
+    if (!(registered instanceof SearchRoomOverlay)) return false;
+    const active = knownActiveRow(registered, entry.id);
+    if (active === undefined) return false;
+    const tombstone = options.deleted === true || !entry.sent;
+    upsertInOverlay(registered, batch, roomId, entry.id, active, tombstone, entry.timestamp);
+    return true;
   }
 
   /**

@@ -1,4 +1,6 @@
 import type { LiveIdFilter } from '../live-id-filter.js';
+import type { StoreBatch } from '../transaction-scope.js';
+import { SEARCH_SQL } from './retained-search-schema.js';
 
 /** The sort position and kind of an event's active search row. */
 export interface ActiveSearchRow {
@@ -36,4 +38,56 @@ export class SearchRoomOverlay {
 
 export function searchOverlayName(roomId: string): string {
   return `search:${roomId}`;
+}
+
+/** What the overlay alone tells of the event's active row; undefined when SQL must be asked. */
+export function knownActiveRow(
+  overlay: SearchRoomOverlay,
+  eventId: string,
+): ActiveSearchRow | null | undefined {
+  const staged = overlay.staged.get(eventId);
+  if (staged !== undefined) return staged;
+  const known = overlay.known.get(eventId);
+  if (known !== undefined) return known;
+  if (overlay.filter !== undefined && !overlay.filter.mayContain(eventId)) return null;
+  return undefined;
+}
+
+/** The room's revision in the open transaction; its state row is written with the first change. */
+export function startRevision(overlay: SearchRoomOverlay, batch: StoreBatch, roomId: string): number {
+  if (overlay.revision === undefined) {
+    batch.add(SEARCH_SQL.upsertState, [roomId]);
+    overlay.revision = 0;
+  }
+  return overlay.revision;
+}
+
+/** The rows an upsert writes where the room's overlay knows the entry's active row (or that it has none). */
+export function upsertInOverlay(
+  overlay: SearchRoomOverlay,
+  batch: StoreBatch,
+  roomId: string,
+  eventId: string,
+  active: ActiveSearchRow | null,
+  tombstone: boolean,
+  timestamp: number | undefined,
+): void {
+  const bucket = timestamp === undefined ? 1 : 0;
+  const sortTs = timestamp === undefined ? 0 : -timestamp;
+  const deleted = tombstone ? 1 : 0;
+  const revision = startRevision(overlay, batch, roomId) + 1;
+  overlay.revision = revision;
+  const changed =
+    active === null || active.bucket !== bucket || active.sortTs !== sortTs || active.deleted !== deleted;
+  if (changed) {
+    if (active !== null) {
+      if (active.deleted === 0) overlay.itemCount -= 1;
+      batch.add(SEARCH_SQL.retireActive, [revision, roomId, eventId]);
+    }
+    batch.add(SEARCH_SQL.insertRow, [roomId, eventId, bucket, sortTs, revision, deleted]);
+    if (!tombstone) overlay.itemCount += 1;
+    overlay.staged.set(eventId, { bucket, sortTs, deleted });
+    overlay.filter?.add(eventId);
+  }
+  overlay.dirty = true;
 }

@@ -44,9 +44,11 @@ import { TimelineTransactionOverlays } from './timeline-transaction-overlays.js'
 import { beginFragmentCopy, type CopyStartHost } from './timeline-copy-start.js';
 import {
   addTimelineId,
+  addTimelineIdIfKnown,
   readAheadTimelineIds,
   removeTimelineId,
   removeTimelineIdUnlessEmpty,
+  knownEmptyInTransaction,
   resetFragment,
   type TimelineWriteHost,
 } from './timeline-writes.js';
@@ -355,6 +357,20 @@ export class TimelineIdStore implements TimelineSnapshotStore {
     return addTimelineId(this.writes, fragmentKey, eventId, options, scope);
   }
 
+  /**
+   * `add` done at once where the open transaction already knows whether the
+   * id is live (its overlay of the ready fragment is open and tells): true
+   * when done, false with nothing done (then call `add`).
+   */
+  addIfKnown(
+    fragmentKey: string,
+    eventId: string,
+    options: AddOptions,
+    scope: TransactionScope | undefined,
+  ): boolean {
+    return addTimelineIdIfKnown(this.writes, fragmentKey, eventId, options, scope);
+  }
+
   /** Removes every live occurrence of `eventId`, leaving a tombstone for the legacy list. */
   remove(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
     return removeTimelineId(this.writes, fragmentKey, eventId, scope);
@@ -367,6 +383,15 @@ export class TimelineIdStore implements TimelineSnapshotStore {
    */
   removeUnlessEmpty(fragmentKey: string, eventId: string, scope?: TransactionScope): Promise<void> {
     return removeTimelineIdUnlessEmpty(this.writes, fragmentKey, eventId, scope);
+  }
+
+  /**
+   * Whether the open transaction knows, without a read, that the ready
+   * fragment holds no id: `removeUnlessEmpty` would then do nothing, and a
+   * caller storing many events can skip the call (and its promise).
+   */
+  isKnownEmpty(fragmentKey: string, scope: TransactionScope | undefined): boolean {
+    return knownEmptyInTransaction(this.writes, fragmentKey, scope);
   }
 
   /**

@@ -64,6 +64,7 @@ export async function addTimelineId(
   options: AddOptions,
   scope?: TransactionScope,
 ): Promise<void> {
+  if (addTimelineIdIfKnown(host, fragmentKey, eventId, options, scope)) return;
   const { store, overlays } = host;
   // A ready fragment needs no preparation (the common case: no promise).
   if (host.readyFragments.has(fragmentKey)) store.check();
@@ -94,6 +95,41 @@ export async function addTimelineId(
       (await readLiveMembership(store, fragmentKey, eventId, overlay, true, batch, scope)) !== null)
   )
     return;
+  stageNewId(batch, fragmentKey, eventId, overlay, tail);
+}
+
+/**
+ * `addTimelineId` done at once where the open transaction knows all it
+ * needs (a ready fragment whose overlay is open and tells whether the id is
+ * live); false, with nothing done, where it needs a read or a preparation.
+ */
+export function addTimelineIdIfKnown(
+  host: TimelineWriteHost,
+  fragmentKey: string,
+  eventId: string,
+  options: AddOptions,
+  scope: TransactionScope | undefined,
+): boolean {
+  if (options.move === true || !host.readyFragments.has(fragmentKey)) return false;
+  const { store } = host;
+  store.check();
+  const batch = store.boxCollection.timelineBatch(scope);
+  if (batch === undefined) return false;
+  const overlay = store.registeredOverlay(fragmentKey);
+  if (overlay === undefined) return false;
+  const present = knownMembership(overlay, eventId);
+  if (present === undefined) return false;
+  if (present === null) stageNewId(batch, fragmentKey, eventId, overlay, options.tail === true);
+  return true;
+}
+
+function stageNewId(
+  batch: StoreBatch,
+  fragmentKey: string,
+  eventId: string,
+  overlay: TimelineFragmentOverlay,
+  tail: boolean,
+): void {
   const seq = tail ? ++overlay.tailPosition : --overlay.headPosition;
   overlay.staged.set(eventId, { count: 1, seq });
   overlay.liveCount += 1;
@@ -142,6 +178,23 @@ export async function removeTimelineIdUnlessEmpty(
     if (writesPlainly(overlay) && overlay.liveCount === 0) return;
   }
   await removeTimelineId(host, fragmentKey, eventId, scope);
+}
+
+/**
+ * True when the open transaction already knows the ready fragment holds no
+ * id (its overlay is open and empty), so a removal from it would do nothing;
+ * false when that needs a look (the caller then removes as usual).
+ */
+export function knownEmptyInTransaction(
+  host: TimelineWriteHost,
+  fragmentKey: string,
+  scope: TransactionScope | undefined,
+): boolean {
+  const { store } = host;
+  if (!host.readyFragments.has(fragmentKey) || store.boxCollection.timelineBatch(scope) === undefined)
+    return false;
+  const overlay = store.registeredOverlay(fragmentKey);
+  return overlay !== undefined && writesPlainly(overlay) && overlay.liveCount === 0;
 }
 
 /** See `TimelineIdStore.readAhead`. */
