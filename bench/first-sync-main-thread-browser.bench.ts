@@ -33,6 +33,8 @@ interface SignInTasks {
   readonly overGoal: number;
   /** The longest main-thread task in the trace, of any length. */
   readonly tracedLongest: number;
+  /** The most CPU time one main-thread task of the trace took. */
+  readonly tracedLongestCpu: number;
 }
 
 const results = { large: [] as SignInTasks[], small: [] as SignInTasks[] };
@@ -120,7 +122,8 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
     return {
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
       overGoal: tasks.filter((task) => task.duration > LONG_TASK_GOAL_MS).length,
-      tracedLongest: Math.max(0, ...traced),
+      tracedLongest: Math.max(0, ...traced.map((task) => task.wallMs)),
+      tracedLongestCpu: Math.max(0, ...traced.map((task) => task.cpuMs)),
     };
   } finally {
     await context.close();
@@ -139,9 +142,9 @@ afterAll(async () => {
   const summary = (runs: readonly SignInTasks[]): string =>
     `${longest(runs) === 0 ? `no task over ${LONG_TASK_GOAL_MS} ms` : `longest task ${longest(runs).toFixed(0)} ms`}, ` +
     `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms, ` +
-    `traced longest task ${traced(runs)}`;
-  const traced = (runs: readonly SignInTasks[]): string => {
-    const values = runs.map((run) => run.tracedLongest);
+    `traced longest task ${spread(runs.map((run) => run.tracedLongest))}, ` +
+    `most CPU time in one task ${spread(runs.map((run) => run.tracedLongestCpu))}`;
+  const spread = (values: readonly number[]): string => {
     return (
       `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}; ` +
       `${values.map((value) => value.toFixed(0)).join(', ')})`

@@ -5,11 +5,20 @@ import type { CDPSession, Page } from 'playwright-core';
  * "toplevel" category only: one event per task the renderer's main thread
  * runs). Unlike a long-task observer, which sees only tasks above 50 ms,
  * it answers how long the longest task was whatever its length, and it
- * adds no script to the page it measures.
+ * adds no script to the page it measures. Each task comes with its wall
+ * time and its thread's CPU time: on a machine busy with other work the
+ * wall time grows with the wait for a core, the CPU time stays the work.
  */
+export interface MainThreadTask {
+  /** Milliseconds from the task's start to its end. */
+  readonly wallMs: number;
+  /** Milliseconds the main thread ran on a core during the task (its wall time where the trace has none). */
+  readonly cpuMs: number;
+}
+
 export interface MainThreadTrace {
-  /** Ends the trace and answers the durations (ms) of the page's main-thread tasks since the start. */
-  stop(): Promise<number[]>;
+  /** Ends the trace and answers the page's main-thread tasks since the start. */
+  stop(): Promise<MainThreadTask[]>;
 }
 
 interface TraceEvent {
@@ -18,6 +27,7 @@ interface TraceEvent {
   readonly pid: number;
   readonly tid: number;
   readonly dur?: number;
+  readonly tdur?: number;
   readonly args?: { readonly name?: string };
 }
 
@@ -46,13 +56,13 @@ export async function traceMainThread(page: Page): Promise<MainThreadTrace> {
             event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
         )
         .map((event) => `${event.pid}:${event.tid}`);
-      const byThread = new Map<string, number[]>();
+      const byThread = new Map<string, MainThreadTask[]>();
       for (const event of events) {
         if (event.ph !== 'X' || !TASK_EVENTS.has(event.name) || event.dur === undefined) continue;
         const thread = `${event.pid}:${event.tid}`;
         if (!mains.includes(thread)) continue;
         const tasks = byThread.get(thread) ?? [];
-        tasks.push(event.dur / 1000);
+        tasks.push({ wallMs: event.dur / 1000, cpuMs: (event.tdur ?? event.dur) / 1000 });
         byThread.set(thread, tasks);
       }
       return [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
