@@ -3,7 +3,9 @@
  * is decoded and applied, in Chromium on the production build: the longest
  * task (a long-task observer installed before the page's scripts) from the
  * tap on 登录 until the list shows the newest room and the page then ran
- * for 3 s without a long task. The baseline is the same sign-in
+ * for 3 s without a long task. Beside it, the longest task of any length,
+ * from Chromium's own trace of the page's main thread over the same span
+ * (the observer sees only tasks above 50 ms). The baseline is the same sign-in
  * to an account of three rooms in the same run, so what the 1,000 rooms add
  * shows beside what a sign-in costs anyway. The goal: no task above 50 ms.
  * Each sign-in runs in a new profile kept on disk. Medians of 5.
@@ -11,6 +13,7 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
+import { traceMainThread } from './support/main-thread-tasks.js';
 import { median } from './support/timing.js';
 
 const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
@@ -28,6 +31,10 @@ interface SeededAccount {
 interface SignInTasks {
   readonly longest: number;
   readonly overGoal: number;
+  /** The longest main-thread task in the trace, of any length. */
+  readonly tracedLongest: number;
+  /** The most CPU time one main-thread task of the trace took. */
+  readonly tracedLongestCpu: number;
 }
 
 const results = { large: [] as SignInTasks[], small: [] as SignInTasks[] };
@@ -87,6 +94,7 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
     await page.fill(input('auth-login-password'), account.password);
     await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
     const tapped = await page.evaluate(() => performance.now());
+    const trace = await traceMainThread(page);
     await page.click('[data-testid="auth-login-submit"] button');
     await page.waitForSelector(
       `[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"][data-title="${account.newestRoom}"]`,
@@ -110,9 +118,12 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
         ),
       tapped,
     );
+    const traced = await trace.stop();
     return {
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
       overGoal: tasks.filter((task) => task.duration > LONG_TASK_GOAL_MS).length,
+      tracedLongest: Math.max(0, ...traced.map((task) => task.wallMs)),
+      tracedLongestCpu: Math.max(0, ...traced.map((task) => task.cpuMs)),
     };
   } finally {
     await context.close();
@@ -130,7 +141,15 @@ afterAll(async () => {
   const longest = (runs: readonly SignInTasks[]): number => median(runs.map((run) => run.longest));
   const summary = (runs: readonly SignInTasks[]): string =>
     `${longest(runs) === 0 ? `no task over ${LONG_TASK_GOAL_MS} ms` : `longest task ${longest(runs).toFixed(0)} ms`}, ` +
-    `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms`;
+    `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms, ` +
+    `traced longest task ${spread(runs.map((run) => run.tracedLongest))}, ` +
+    `most CPU time in one task ${spread(runs.map((run) => run.tracedLongestCpu))}`;
+  const spread = (values: readonly number[]): string => {
+    return (
+      `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}; ` +
+      `${values.map((value) => value.toFixed(0)).join(', ')})`
+    );
+  };
   const ratio =
     longest(results.small) === 0
       ? ''

@@ -445,6 +445,33 @@ describe('the rows the tab draws', () => {
     rig.list.dispose();
   });
 
+  it('answers the sets it made while nothing they come from changed, and new ones after any change in place', async () => {
+    const rig = homeListRig();
+    rig.identities.support = [{ businessUserId: 'u1', matrixUserId: '@help:hs' }];
+    await rig.clock.flush();
+    rig.client.answer(
+      snapshot([room('!busy', { lastActivityAt: 9 }), room('!quiet', { lastActivityAt: 1 })]),
+    );
+    await rig.clock.flush();
+    const first = rig.list.rowSets();
+    expect(rig.list.rowSets()).toBe(first);
+    const ids = (): string[] => rig.list.rowSets().main.map((row) => row.roomId);
+    rig.drafts.ids.add('!quiet');
+    expect(ids()).toEqual(['!quiet', '!busy']);
+    rig.drafts.ids.delete('!quiet');
+    expect(ids()).toEqual(['!busy', '!quiet']);
+    expect(rig.list.rowSets().supportContactsWithoutRoom).toHaveLength(1);
+    rig.blockedIds.add('@help:hs');
+    expect(rig.list.rowSets().supportContactsWithoutRoom).toEqual([]);
+    rig.identities.support.push({ businessUserId: 'u2', matrixUserId: '@desk:hs' });
+    expect(rig.list.rowSets().supportContactsWithoutRoom.map((contact) => contact.matrixUserId)).toEqual([
+      '@desk:hs',
+    ]);
+    rig.list.applySnapshot(snapshot([room('!busy', { lastActivityAt: 9 })], { emojiVaultRoomId: '!busy' }));
+    expect(ids()).toEqual([]);
+    rig.list.dispose();
+  });
+
   it('puts rooms holding a draft before the others', () => {
     const rig = homeListRig();
     rig.drafts.ids.add('!quiet');

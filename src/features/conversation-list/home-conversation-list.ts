@@ -117,6 +117,41 @@ const INITIAL_STATE: HomeListState = Object.freeze({
 /** How often the signed-in account tells the backend it is here. */
 export const PRESENCE_PERIOD_MS = 60_000;
 
+/** Everything the row sets are made from: the same key makes the same sets. */
+interface RowSetKey {
+  readonly rows: readonly ConversationRow[];
+  readonly controlRoomIds: readonly string[];
+  readonly draftRoomIds: ReadonlySet<string>;
+  readonly supportContacts: readonly SupportContact[];
+  /** Whether each support contact is blocked, in the same order. */
+  readonly blockedSupport: readonly boolean[];
+  readonly ownUserId: string | null;
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
+function controlRoomIdsOf(...roomIds: readonly (string | null)[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const id of roomIds) {
+    const trimmed = id?.trim() ?? '';
+    if (trimmed !== '') ids.add(trimmed);
+  }
+  return ids;
+}
+
+function sameRowSetKey(a: RowSetKey, b: RowSetKey): boolean {
+  return (
+    a.ownUserId === b.ownUserId &&
+    sameItems(a.rows, b.rows) &&
+    sameItems(a.controlRoomIds, b.controlRoomIds) &&
+    a.draftRoomIds.size === b.draftRoomIds.size &&
+    [...a.draftRoomIds].every((id) => b.draftRoomIds.has(id)) &&
+    sameItems(a.supportContacts, b.supportContacts) &&
+    sameItems(a.blockedSupport, b.blockedSupport)
+  );
+}
+
 interface ProjectionEntry {
   readonly signature: RoomInputSignature;
   readonly row: ConversationRow;
@@ -143,6 +178,7 @@ export class HomeConversationList {
   private presenceTimer: TimerHandle | null = null;
   private readonly loadTrace: HomeListLoadTrace;
   private transitionRunning = false;
+  private rowSetCache: { readonly key: RowSetKey; readonly sets: HomeRowSets } | null = null;
 
   constructor(private readonly options: HomeConversationListOptions) {
     this.loadTrace = new HomeListLoadTrace(options.trace);
@@ -195,23 +231,47 @@ export class HomeConversationList {
 
   /** The rooms the list never shows (the emoji vault and the reminders control room). */
   controlRoomIds(): ReadonlySet<string> {
-    const ids = new Set<string>();
-    for (const id of [this.stateValue.emojiVaultRoomId, this.stateValue.remindersRoomId]) {
-      const trimmed = id?.trim() ?? '';
-      if (trimmed !== '') ids.add(trimmed);
-    }
-    return ids;
+    return controlRoomIdsOf(this.stateValue.emojiVaultRoomId, this.stateValue.remindersRoomId);
   }
 
-  /** The rows the screen draws now. */
+  /**
+   * The rows the screen draws now. Every drawing of the tab asks for them:
+   * while the rows and what orders and filters them are unchanged, the
+   * sets made last time are answered instead of ordering a thousand rows
+   * again inside the frame.
+   */
   rowSets(): HomeRowSets {
-    return homeRowSets(this.stateValue.rows, {
-      controlRoomIds: this.controlRoomIds(),
-      draftRoomIds: this.options.drafts.draftRoomIds(),
-      supportContacts: this.options.identities.supportContacts(),
-      ownUserId: this.options.client.userId,
+    return this.rowSetsOf(this.stateValue.rows, this.controlRoomIds());
+  }
+
+  private rowSetsOf(rows: readonly ConversationRow[], controlRoomIds: ReadonlySet<string>): HomeRowSets {
+    const key = this.rowSetKey(rows, controlRoomIds);
+    const cached = this.rowSetCache;
+    if (cached !== null && sameRowSetKey(cached.key, key)) return cached.sets;
+    const sets = homeRowSets(rows, {
+      controlRoomIds,
+      draftRoomIds: key.draftRoomIds,
+      supportContacts: key.supportContacts,
+      ownUserId: key.ownUserId,
       isBlocked: (id) => this.options.blocked.isMatrixIdBlocked(id),
     });
+    this.rowSetCache = { key, sets };
+    return sets;
+  }
+
+  private rowSetKey(rows: readonly ConversationRow[], controlRoomIds: ReadonlySet<string>): RowSetKey {
+    const supportContacts = [...this.options.identities.supportContacts()];
+    return {
+      rows: [...rows],
+      controlRoomIds: [...controlRoomIds],
+      // A copy: the drafts' set may be changed in place.
+      draftRoomIds: new Set(this.options.drafts.draftRoomIds()),
+      supportContacts,
+      blockedSupport: supportContacts.map((contact) =>
+        this.options.blocked.isMatrixIdBlocked(contact.matrixUserId),
+      ),
+      ownUserId: this.options.client.userId,
+    };
   }
 
   subscribe(listener: () => void): Unsubscribe {
@@ -406,17 +466,26 @@ export class HomeConversationList {
    * Projects a loaded snapshot's rooms into the cache ahead of its apply, in
    * slices of the event loop: a first sync's thousand rooms projected in the
    * apply held the page as long as the list's first drawing. The apply then
-   * finds each unchanged room's row and publishes at once.
+   * finds each unchanged room's row and publishes at once. The rows' order
+   * and sets are made here too, in a slice of their own, so the drawing
+   * that follows the apply finds them made.
    */
   private async prepare(snapshot: MatrixConversationSnapshot, current: () => boolean): Promise<void> {
     const slicer = new TimeSlicer(this.options.clock);
+    const rows: ConversationRow[] = [];
     for (const room of snapshot.rooms) {
       if (slicer.due) {
         await slicer.pause();
         if (!current()) return;
       }
-      this.projectionOf(room, this.options.clock.now());
+      rows.push(this.projectionOf(room, this.options.clock.now()));
     }
+    if (slicer.due) {
+      await slicer.pause();
+      if (!current()) return;
+    }
+    this.rowSetsOf(rows, controlRoomIdsOf(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId));
+    await slicer.pause();
   }
 
   /** Whether the cached row of a room is the projection of its latest inputs (for tests and diagnostics). */

@@ -1,8 +1,11 @@
 /*
  * A scrolling column of equally tall rows that lays out only the rows in
  * view (and a few around them), so a list of thousands of conversations
- * costs what a screenful costs. Each row but the last carries the list's
- * separator: 0.5 high, indented 76 from the leading edge.
+ * costs what a screenful costs. The first drawing, before the column was
+ * measured, holds only the rows a screen can show; the few around them
+ * follow once it was measured, in a task of their own. Each row but the
+ * last carries the list's separator: 0.5 high, indented 76 from the
+ * leading edge.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -17,6 +20,12 @@ const OVERSCAN = 6;
 /** The height assumed before the column was measured (and where nothing measures, as in tests). */
 const UNMEASURED_HEIGHT = 900;
 
+/** The column is never taller than the window; reading the window's height lays nothing out. */
+function unmeasuredHeight(): number {
+  const windowHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return windowHeight > 0 ? Math.min(windowHeight, UNMEASURED_HEIGHT) : UNMEASURED_HEIGHT;
+}
+
 export function VirtualRows({
   rows,
   separatorColor,
@@ -28,12 +37,15 @@ export function VirtualRows({
 }): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(UNMEASURED_HEIGHT);
+  const [height, setHeight] = useState(unmeasuredHeight);
+  const [measured, setMeasured] = useState(false);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    const measure = (): void =>
+    const measure = (): void => {
       setHeight(element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT);
+      setMeasured(true);
+    };
     if (typeof ResizeObserver === 'undefined') {
       measure();
       return;
@@ -44,8 +56,9 @@ export function VirtualRows({
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  const overscan = measured ? OVERSCAN : 0;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - overscan);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + overscan);
   const shown: ReactNode[] = [];
   for (let index = first; index < last; index += 1) {
     const row = rows[index]!;
