@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FakeHomeserver, FakeSession } from '../../../../test/doubles/fake-homeserver.js';
 import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
+import { childArguments } from '../../../../test/support/child-bundle.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 
 let hs: FakeHomeserver;
@@ -22,9 +23,10 @@ interface ChildRun {
   readonly stderr: string;
 }
 
-function runChild(env: Record<string, string>): Promise<ChildRun> {
+async function runChild(env: Record<string, string>): Promise<ChildRun> {
+  const args = await childArguments('test/support/outbox-crash-child.ts');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/outbox-crash-child.ts'], {
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
