@@ -23,6 +23,7 @@ import type { WebRTCDelegate } from '../../src/matrix/voip/call-session.js';
 import type { CallSession } from '../../src/matrix/voip/call-session.js';
 import type { GroupCallSession } from '../../src/matrix/voip/group-call-session.js';
 import { VoIP } from '../../src/matrix/voip/voip.js';
+import { CallState, CallType } from '../../src/matrix/voip/call-types.js';
 
 export class RecordingCallDelegate implements WebRTCDelegate {
   acceptsIncomingCalls = true;
@@ -170,6 +171,42 @@ export async function twoCallParties(
           content: event.content,
         })),
   };
+}
+
+/** Alice calls Bob; answers once Bob's side rings. */
+export async function ringingCall(
+  t: TwoCallParties,
+): Promise<{ outgoing: CallSession; incoming: CallSession }> {
+  const outgoing = await t.alice.voip.inviteToCall(t.alice.room, CallType.kVoice, t.bob.who.userId);
+  await driveUntil(t.clock, () => t.bob.delegate.newCalls.length === 1, { sync: t.sync });
+  return { outgoing, incoming: t.bob.delegate.newCalls[0]! };
+}
+
+/** Alice calls Bob and Bob answers; answers once both sides are connected. */
+export async function connectedCall(
+  t: TwoCallParties,
+): Promise<{ outgoing: CallSession; incoming: CallSession }> {
+  const call = await ringingCall(t);
+  const answering = call.incoming.answer();
+  await driveUntil(
+    t.clock,
+    () => call.incoming.state === CallState.kConnected && call.outgoing.state === CallState.kConnected,
+    { sync: t.sync },
+  );
+  await answering;
+  return call;
+}
+
+/** The contents of the call events of `type` that `sender` sent, as the homeserver holds them. */
+export function sentCallContents(
+  t: TwoCallParties,
+  type: string,
+  sender: string,
+): Array<Record<string, unknown>> {
+  return t
+    .callEvents()
+    .filter((event) => event.type === type && event.sender === sender)
+    .map((event) => event.content);
 }
 
 /** A two-line SDP with one audio (and optionally one video) section, as a peer's offer. */

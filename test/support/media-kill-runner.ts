@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childArguments } from './child-bundle.js';
 import type { KillChildConfig } from './media-outbox-kill-child.js';
 import { mediaOutboxRigAt } from './media-outbox-fixture.js';
 
@@ -29,32 +30,28 @@ export interface KillChildRun {
 }
 
 /** Runs the child once with `config`; rejects when it fails other than by its own kill. */
-export function runKillChild(config: KillChildConfig): Promise<KillChildRun> {
+export async function runKillChild(config: KillChildConfig): Promise<KillChildRun> {
+  const args = await childArguments(CHILD, [JSON.stringify(config)]);
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', CHILD, JSON.stringify(config)],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const killed = error?.signal === 'SIGKILL';
-        if (error !== null && !killed) {
-          reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-          return;
-        }
-        const lines = stdout.split('\n');
-        const done = lines.indexOf('admissions-done');
-        const stepKinds = (from: readonly string[]): string[] =>
-          from.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? '');
-        resolve({
-          killed,
-          settled: lines.includes('settled'),
-          admitted: lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length)),
-          refused: lines.filter((l) => l.startsWith('refused ')).map((l) => l.slice('refused '.length)),
-          steps: stepKinds(lines),
-          admissionSteps: stepKinds(lines.slice(0, done < 0 ? lines.length : done)),
-        });
-      },
-    );
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const killed = error?.signal === 'SIGKILL';
+      if (error !== null && !killed) {
+        reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
+        return;
+      }
+      const lines = stdout.split('\n');
+      const done = lines.indexOf('admissions-done');
+      const stepKinds = (from: readonly string[]): string[] =>
+        from.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? '');
+      resolve({
+        killed,
+        settled: lines.includes('settled'),
+        admitted: lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length)),
+        refused: lines.filter((l) => l.startsWith('refused ')).map((l) => l.slice('refused '.length)),
+        steps: stepKinds(lines),
+        admissionSteps: stepKinds(lines.slice(0, done < 0 ? lines.length : done)),
+      });
+    });
   });
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { persistedMediaSender } from '../../../test/support/fake-persisted-media-send.js';
 import { mediaOutboxRigAt, quietLog } from '../../../test/support/media-outbox-fixture.js';
+import { childArguments } from '../../../test/support/child-bundle.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { yieldToEventLoop } from '../../platform/async/index.js';
 import { MediaDispatchRegistry } from './media-dispatch-registry.js';
@@ -43,7 +44,7 @@ interface ChildRun {
   readonly writes: number | null;
 }
 
-function runChild(root: string, txids: string[], killAt: number): Promise<ChildRun> {
+async function runChild(root: string, txids: string[], killAt: number): Promise<ChildRun> {
   const config = {
     root,
     keyHex: key.toString('hex'),
@@ -53,28 +54,23 @@ function runChild(root: string, txids: string[], killAt: number): Promise<ChildR
     txids,
     killAt,
   };
+  const args = await childArguments(CHILD, [JSON.stringify(config)]);
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', CHILD, JSON.stringify(config)],
-      (error, stdout, stderr) => {
-        const killed = error?.signal === 'SIGKILL';
-        if (error !== null && !killed) {
-          reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-          return;
-        }
-        const lines = stdout.split('\n');
-        const admitted = lines
-          .filter((l) => l.startsWith('admitted '))
-          .map((l) => l.slice('admitted '.length));
-        const total = lines.find((l) => l.startsWith('writes '));
-        resolve({
-          admitted,
-          killed,
-          writes: total === undefined ? null : Number(total.slice('writes '.length)),
-        });
-      },
-    );
+    execFile(process.execPath, args, (error, stdout, stderr) => {
+      const killed = error?.signal === 'SIGKILL';
+      if (error !== null && !killed) {
+        reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
+        return;
+      }
+      const lines = stdout.split('\n');
+      const admitted = lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length));
+      const total = lines.find((l) => l.startsWith('writes '));
+      resolve({
+        admitted,
+        killed,
+        writes: total === undefined ? null : Number(total.slice('writes '.length)),
+      });
+    });
   });
 }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FakeHomeserver, FakeSession } from '../../../../test/doubles/fake-homeserver.js';
 import { useFakeHomeserver } from '../../../../test/support/fake-homeserver-suite.js';
+import { childArguments } from '../../../../test/support/child-bundle.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 
 let hs: FakeHomeserver;
@@ -22,9 +23,10 @@ interface ChildRun {
   readonly stderr: string;
 }
 
-function runChild(env: Record<string, string>): Promise<ChildRun> {
+async function runChild(env: Record<string, string>): Promise<ChildRun> {
+  const args = await childArguments('test/support/outbox-crash-child.ts');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/outbox-crash-child.ts'], {
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -39,27 +41,36 @@ describe('the send path survives a kill at every write', () => {
   it('leaves every saved text on the server exactly once under its txid, and the outbox empty', async () => {
     // Writes of a clean run: two saves, pruning, then claim, settle and delete per text.
     const writesOfCleanRun = TEXTS.length + 1 + 3 * TEXTS.length;
-    for (let crashAt = 1; crashAt <= writesOfCleanRun; crashAt += 1) {
-      const room = hs.createRoom('@alice:fake.test').roomId;
-      const common = {
-        OUTBOX_DIR: await dirs.create(),
-        OUTBOX_KEY: randomBytes(32).toString('hex'),
-        HS_URL: hs.baseUrl,
-        HS_TOKEN: alice.accessToken,
-        ROOM_ID: room,
-      };
-      const crashed = await runChild({ ...common, TEXTS: JSON.stringify(TEXTS), CRASH_AT: String(crashAt) });
-      expect(crashed, `run killed at write ${crashAt}`).toMatchObject({ signal: 'SIGKILL' });
-      const resumed = await runChild({ ...common, TEXTS: '[]', CRASH_AT: '0' });
-      expect(resumed, `restart after write ${crashAt}`).toMatchObject({ code: 0, signal: null });
-      const saved = Math.min(crashAt - 1, TEXTS.length);
-      const onServer = hs
-        .room(room)
-        .timeline.filter((entry) => entry.event.type === 'm.room.message')
-        .map((entry) => [entry.transaction?.txnId, (entry.event.content as { body?: unknown }).body]);
-      expect(onServer, `after a kill at write ${crashAt}`).toEqual(
-        TEXTS.slice(0, saved).map((text, i) => [`crashtx${i}`, text]),
-      );
-    }
+    // Each kill point has its own room and folder: a few run side by side.
+    const crashPoints = Array.from({ length: writesOfCleanRun }, (_, i) => i + 1);
+    const lane = async (): Promise<void> => {
+      for (let crashAt = crashPoints.shift(); crashAt !== undefined; crashAt = crashPoints.shift()) {
+        const room = hs.createRoom('@alice:fake.test').roomId;
+        const common = {
+          OUTBOX_DIR: await dirs.create(),
+          OUTBOX_KEY: randomBytes(32).toString('hex'),
+          HS_URL: hs.baseUrl,
+          HS_TOKEN: alice.accessToken,
+          ROOM_ID: room,
+        };
+        const crashed = await runChild({
+          ...common,
+          TEXTS: JSON.stringify(TEXTS),
+          CRASH_AT: String(crashAt),
+        });
+        expect(crashed, `run killed at write ${crashAt}`).toMatchObject({ signal: 'SIGKILL' });
+        const resumed = await runChild({ ...common, TEXTS: '[]', CRASH_AT: '0' });
+        expect(resumed, `restart after write ${crashAt}`).toMatchObject({ code: 0, signal: null });
+        const saved = Math.min(crashAt - 1, TEXTS.length);
+        const onServer = hs
+          .room(room)
+          .timeline.filter((entry) => entry.event.type === 'm.room.message')
+          .map((entry) => [entry.transaction?.txnId, (entry.event.content as { body?: unknown }).body]);
+        expect(onServer, `after a kill at write ${crashAt}`).toEqual(
+          TEXTS.slice(0, saved).map((text, i) => [`crashtx${i}`, text]),
+        );
+      }
+    };
+    await Promise.all([lane(), lane(), lane()]);
   }, 240_000);
 });

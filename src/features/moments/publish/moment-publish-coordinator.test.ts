@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
@@ -24,6 +24,21 @@ import { Deferred } from '../../../platform/async/index.js';
 const temp = useTempDirs('moment-publish-');
 const MiB = 1024 * 1024;
 const uuid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+/** Gives a sparse file the head of a sealed one, its length kept. */
+async function markSealed(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.write(
+      new Uint8Array([...new TextEncoder().encode('BQMP'), 0x01, 1, 2, 3, 4, 5, 6, 7, 8]),
+      0,
+      13,
+      0,
+    );
+  } finally {
+    await file.close();
+  }
+}
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   try {
@@ -153,11 +168,14 @@ describe('admitting a post', () => {
       const first = await queue.enqueue({}, [
         { file: { path: small, mimeType: 'image/jpeg' }, video: false },
       ]);
-      await rig.writeJob(
+      const earlier = await rig.writeJob(
         uuid(2),
         { account: ME, id: uuid(2), media: [], state: 'queued' },
         { 'media-0': 1024 * MiB - 1000 },
       );
+      // Its file was sealed before a kill left the record unsealed: the open seals only the record,
+      // rather than spending the test's time encrypting a gibibyte.
+      await markSealed(join(earlier, 'media-0'));
       const reopened = await rig.open();
       expect(reopened.jobs.map((job) => job.id).sort()).toEqual([uuid(2), first.id].sort());
       const more = await refusal(
