@@ -169,22 +169,23 @@ describe('markdown', () => {
     'an adversarial input takes time linear in its size: %s',
     { retry: 2 },
     (_label, input) => {
-      // A quadratic scan takes 16 times as long for 4 times the input, a linear
-      // one about 4. The best of a few runs keeps a pause out of the ratio.
+      // A quadratic scan takes 64 times as long for 8 times the input, a linear
+      // one about 8: the gap leaves room for a busy machine's noise on either
+      // side. The best of a few runs keeps a pause out of the ratio.
       const best = (text: string): number => {
         let fastest = Infinity;
-        for (let run = 0; run < 3; run++) {
+        for (let run = 0; run < 5; run++) {
           const start = realClock.monotonicMicros();
           md(text);
           fastest = Math.min(fastest, realClock.monotonicMicros() - start);
         }
         return Math.max(fastest, 1);
       };
-      const small = input(FULL / 4);
+      const small = input(FULL / 8);
       const large = input(FULL);
       best(small);
       const ratio = best(large) / best(small);
-      expect(ratio).toBeLessThan(10);
+      expect(ratio).toBeLessThan(24);
     },
   );
 });
