@@ -2,21 +2,14 @@
  * The support contact and the profile actions in the app as `npm start`
  * serves it. Demo's 消息 list starts with the support desk's pinned row;
  * tapping it creates the support chat, after which the row is that chat
- * (still first) and opening it again reuses the one room. From the global
- * search, the friend's profile starts a voice call that rings on the
- * friend's phone. In 周末徒步群, a member who is demo's friend is called
- * in their own direct room (made for the call, their phone rings) and
- * "发消息" opens that room; a member who is a stranger offers adding them
- * instead. (A friend's phone whose sync brings the new room's invitation only
- * after the call's invite was sent: call-ring-late-invitation.)
+ * (still first) and opening it again reuses the one room. In 周末徒步群,
+ * a member who is demo's friend is called in their own direct room (made
+ * for the call, their phone rings) and "发消息" opens that room; a member
+ * who is a stranger offers adding them instead. (A call from the global
+ * search, and one whose callee hears of the new room late: profile-calls.)
  */
 import { describe, expect, it } from 'vitest';
-import {
-  DEV_ACCOUNT,
-  DEV_FRIEND_ACCOUNT,
-  DEV_SUPPORT_ACCOUNT,
-  DEV_TEN_MEMBER_GROUP,
-} from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_SUPPORT_ACCOUNT, DEV_TEN_MEMBER_GROUP } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { CALL_PAGE } from './more-panel-actions.js';
@@ -77,47 +70,6 @@ describe('the support contact and the profile actions', () => {
     await back(page);
     expect(roomsWith(app, SUPPORT_ID)).toBe(1);
     expect(demo.errors).toEqual([]);
-  }, 240_000);
-
-  it('rings the friend for a voice call started on their profile from the global search', async () => {
-    const media = ['microphone', 'camera'];
-    const friend = await app.openApp({ permissions: media });
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({ permissions: media });
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    const { page } = demo;
-    await page.waitForSelector(`${LIST} [data-testid="conversation-row"]`, { timeout: 40_000 });
-    await page.click('[data-testid="messages-search"]');
-    await page.waitForSelector('[data-testid="global-search-field"]', { timeout: 15_000 });
-    await page.locator('[data-testid="global-search-field"]').last().fill(DEV_FRIEND_ACCOUNT.nickname);
-    const found = page.locator(
-      `[data-testid^="global-search-contact-"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
-    );
-    await found.first().waitFor({ timeout: 30_000 });
-    await found.first().click();
-    await page.waitForSelector('[data-testid="contact-profile-page"] [data-testid="friend-action-voice"]', {
-      timeout: 15_000,
-    });
-    await settled(page);
-    await page.click('[data-testid="contact-profile-page"] [data-testid="friend-action-voice"]');
-
-    await page.waitForSelector(`${CALL_PAGE}[data-call-phase="ringing"]`, { timeout: 30_000 });
-    expect(await page.textContent(`${CALL_PAGE} [data-testid="call-title"]`)).toBe(
-      `${DEV_FRIEND_ACCOUNT.nickname} 语音通话`,
-    );
-    await friend.page.waitForSelector(
-      `${CALL_PAGE}[data-call-phase="ringing"] [data-testid="call-control-answer"]`,
-      { timeout: 30_000 },
-    );
-    expect(await friend.page.textContent(`${CALL_PAGE} [data-testid="call-status"]`)).toBe(
-      '邀请你进行语音通话',
-    );
-    await settled(friend.page);
-    await friend.page.screenshot({ path: browser.screenshotPath('search-call-ringing') });
-    await page.click('[data-testid="call-control-hangup"] button');
-    await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
-    expect(demo.errors).toEqual([]);
-    expect(friend.errors).toEqual([]);
   }, 240_000);
 
   it('calls a friend member and opens their direct chat from their profile in the group, and offers adding a stranger', async () => {
