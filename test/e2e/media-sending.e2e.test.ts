@@ -2,11 +2,13 @@
  * A picture sent from the room in Chromium against the app as `npm start`
  * serves it: picked through the page's file input, shown at once as a
  * sending row, then sent; then a file and a video. The friend's room shows
- * their rows, and the homeserver holds them only encrypted.
+ * their rows, and the homeserver holds them only encrypted. (A picture
+ * sent twice, its thumbnail and a large file: media-sending-uploads.)
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEMO_ROW, FRIEND_ROW, OWN_PICTURE, PEER_PICTURE, SHOWN_PICTURE } from './media-sending-phones.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
@@ -15,10 +17,6 @@ import { transitionsSettled } from './browser.js';
 const app = useAppUnderTest('media-sending');
 const browser = app.browser;
 
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
-const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-testid="message-bubble"]';
-const SHOWN_PICTURE = '[data-testid="image-bubble"][data-state="shown"]';
 const FILE_NAME = '会议纪要.txt';
 // The message content draws a file row as its file card, named by the file.
 const OWN_FILE = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${FILE_NAME}"))`;
@@ -26,8 +24,6 @@ const PEER_FILE = `[data-testid="message-bubble"][data-direction="incoming"]:has
 const OWN_VIDEO = '[data-testid^="video-message-outgoing-gallery-video-"] [data-testid="message-bubble"]';
 const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
-const PEER_PICTURE =
-  '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 
 /** A short WebM recorded in the page from a painted canvas, as a camera would give one. */
 async function recordedClip(page: Page): Promise<Buffer> {
@@ -169,103 +165,6 @@ describe('sending a picture from the room in Chromium', () => {
     );
 
     expect(friend.errors).toEqual([]);
-    expect(demo.errors).toEqual([]);
-  }, 240_000);
-
-  it('uploads a picture sent twice as identical bytes', async () => {
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
-    const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-    const hs = app.servers().homeserver;
-    const sentEvents = (): number =>
-      [...hs.rooms.values()]
-        .flatMap((room) => room.timeline)
-        .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted').length;
-    const eventsBefore = sentEvents();
-    const mediaBefore = new Set(hs.media.keys());
-    const picture = Buffer.from(await pngOf(80, 60));
-    for (let round = 1; round <= 2; round += 1) {
-      await demo.page.click('[data-testid="composer-more"]');
-      await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-      await sendThroughImagePicker(demo.page, {
-        name: `again-${round}.png`,
-        mimeType: 'image/png',
-        buffer: picture,
-      });
-      // Sent means on the server: the event of this send arrived there.
-      await expect.poll(sentEvents, { timeout: 40_000 }).toBe(eventsBefore + round);
-    }
-    const uploaded = [...hs.media.values()].filter((media) => !mediaBefore.has(media.mediaId));
-    // Each send uploads its body (and any thumbnail) once; the second send's bytes equal the first's.
-    const distinct = new Set(uploaded.map((media) => Buffer.from(media.bytes).toString('base64')));
-    expect(uploaded.length).toBeGreaterThanOrEqual(2);
-    expect(distinct.size * 2).toBe(uploaded.length);
-    expect(demo.errors).toEqual([]);
-  }, 240_000);
-
-  it('sends a picture with a thumbnail, and the friend’s room draws that thumbnail', async () => {
-    const friend = await app.openApp();
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
-    const hs = app.servers().homeserver;
-    const mediaBefore = new Set(hs.media.keys());
-    await demo.page.click('[data-testid="composer-more"]');
-    await demo.page.waitForSelector('[data-testid="chat-more-panel"]');
-    const picture = Buffer.from(await pngOf(3200, 2400));
-    await sendThroughImagePicker(demo.page, { name: 'harbour.png', mimeType: 'image/png', buffer: picture });
-    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${OWN_PICTURE}`, { timeout: 60_000 });
-    // The picture and its thumbnail were uploaded: the thumbnail is the smaller of the two.
-    const uploaded = [...hs.media.values()].filter((media) => !mediaBefore.has(media.mediaId));
-    expect(uploaded.length).toBe(2);
-    const [thumbnail, body] = uploaded.sort((a, b) => a.bytes.length - b.bytes.length) as [
-      (typeof uploaded)[number],
-      (typeof uploaded)[number],
-    ];
-    expect(thumbnail.bytes.length).toBeLessThan(body.bytes.length);
-
-    await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
-    await friend.page.click(DEMO_ROW);
-    await friend.page.waitForSelector(`${PEER_PICTURE} ${SHOWN_PICTURE}`, { timeout: 40_000 });
-    // The room drew the row from the thumbnail the sender made.
-    await expect
-      .poll(() => hs.mediaDownloads.get(thumbnail.mediaId) ?? 0, { timeout: 20_000 })
-      .toBeGreaterThan(0);
-    await transitionsSettled(friend.page);
-    await friend.page.screenshot({ path: browser.screenshotPath('media-sending-thumbnail-received') });
-    expect(friend.errors).toEqual([]);
-    expect(demo.errors).toEqual([]);
-  }, 240_000);
-
-  it('sends a file of several megabytes, its hash made by the media worker', async () => {
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
-    const workers: string[] = [];
-    demo.page.on('worker', (worker) => workers.push(worker.url()));
-    const name = '年度报告.bin';
-    const own = `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
-    const chooser = await openFileChooser(demo.page);
-    const bytes = Buffer.alloc(3 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7) % 256;
-    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
-    await demo.page.waitForSelector(`[data-delivery-state="sent"] ${own}`, { timeout: 60_000 });
-    // The media worker ran while the file was prepared (its content hash is made there).
-    expect(workers.some((url) => url.includes('media-worker'))).toBe(true);
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });

@@ -322,9 +322,12 @@ describe('money between two phones', () => {
       await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
       await page.waitForSelector(packetCard('恭喜发财'), WAIT);
       await page.waitForSelector(transferCard('6.66'), WAIT);
-      // The pages asked and are still waiting (the wallet asks its balance only after its config).
-      const asked = heldPaths.filter((_, index) => held[index]!.parked > 0);
-      expect(asked).toEqual(heldPaths.filter((path) => path !== `${API}/wallet/balances/me`));
+      // The pages asked and are still waiting (the wallet asks its balance only after its config). A
+      // card asks for its payment once it is drawn, which may come after the card shows.
+      const asked = (): string[] => heldPaths.filter((_, index) => held[index]!.parked > 0);
+      await expect
+        .poll(asked, WAIT)
+        .toEqual(heldPaths.filter((path) => path !== `${API}/wallet/balances/me`));
     } finally {
       for (const gate of held) gate.open();
     }

@@ -1,0 +1,34 @@
+/*
+ * The call-ending flows' steps on a phone: its chat opened from the home
+ * list, the call page in a phase, the ringing callee, and the labels of
+ * the chat's call cards.
+ */
+import type { Page } from 'playwright-core';
+import { CALL_PAGE } from './more-panel-actions.js';
+
+/** The page settings of the call-ending files: a page that went away is given up on after its grace and three restarts, a second each. */
+export const CALL_ENDING_ENV = { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_CALL_RECONNECT_MS: '1000' };
+
+export const row = (name: string): string =>
+  `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${name}")`;
+export const inPhase = (phase: string): string => `${CALL_PAGE}[data-call-phase="${phase}"]`;
+export const ROOM = '[data-testid="room-page"]';
+export const TIMELINE = `${ROOM} [data-testid="room-page-timeline"]`;
+export const CARD = `${ROOM} [data-testid="call-summary-label"]`;
+
+export async function openChat(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(row(name), { timeout: 40_000 });
+  await page.click(row(name));
+  await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+}
+
+/** The labels of the chat's call cards, oldest first (the list draws the newest first). */
+export async function cards(page: Page): Promise<string[]> {
+  return (await page.$$eval(CARD, (all) => all.map((card) => card.textContent ?? ''))).reverse();
+}
+
+export async function ringing(page: Page): Promise<void> {
+  await page.waitForSelector(`${inPhase('ringing')} [data-testid="call-control-answer"]`, {
+    timeout: 30_000,
+  });
+}
