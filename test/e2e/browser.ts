@@ -52,6 +52,8 @@ export interface GallerySession {
       colorScheme?: 'dark' | 'light';
       /** Runs before the gallery loads (init scripts). */
       beforeLoad?: (page: Page) => Promise<void>;
+      /** A context of its own even where the file reuses its page (a test of what a new context caches). */
+      fresh?: boolean;
     },
   ): Promise<Page>;
   /** Saves a PNG for a person to look at under test-artifacts/screenshots/. */
@@ -76,10 +78,16 @@ interface ReusedPage {
  * in the page's process and loads in about half the time. A test that failed
  * leaves no page behind (the next one gets a new context), and an `open`
  * that runs scripts before the load (`beforeLoad`) always gets its own
- * context, as init scripts cannot be taken off a page again.
+ * context, as init scripts cannot be taken off a page again. `routes` are
+ * set on every page the file opens before it loads, the reused one once:
+ * unlike init scripts, the same routes serve every test of the file.
  */
 export function useGallery(
-  options: { extraArgs?: readonly string[]; reusePage?: boolean } = {},
+  options: {
+    extraArgs?: readonly string[];
+    reusePage?: boolean;
+    routes?: (page: Page) => Promise<void>;
+  } = {},
 ): GallerySession {
   let browser: Browser | undefined;
   let reused: ReusedPage | undefined;
@@ -121,6 +129,7 @@ export function useGallery(
     if (reused === undefined) {
       const context = await running.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
       const page = await context.newPage();
+      await options.routes?.(page);
       const fresh: ReusedPage = { context, page, errors: [] };
       listenForErrors(page, () => fresh.errors);
       reused = fresh;
@@ -158,7 +167,7 @@ export function useGallery(
     },
     async open(query = '', openOptions = {}) {
       if (!browser) throw new Error('The browser has not started.');
-      if (options.reusePage === true && openOptions.beforeLoad === undefined)
+      if (options.reusePage === true && openOptions.beforeLoad === undefined && openOptions.fresh !== true)
         return openReused(browser, query, openOptions);
       const context = await browser.newContext({
         viewport: VIEWPORT,
@@ -167,6 +176,7 @@ export function useGallery(
         colorScheme: openOptions.colorScheme ?? 'light',
       });
       const page = await context.newPage();
+      await options.routes?.(page);
       await openOptions.beforeLoad?.(page);
       const errors: string[] = [];
       listenForErrors(page, () => errors);
