@@ -78,16 +78,10 @@ interface ReusedPage {
  * in the page's process and loads in about half the time. A test that failed
  * leaves no page behind (the next one gets a new context), and an `open`
  * that runs scripts before the load (`beforeLoad`) always gets its own
- * context, as init scripts cannot be taken off a page again. `routes` are
- * set on every page the file opens before it loads, the reused one once:
- * unlike init scripts, the same routes serve every test of the file.
+ * context, as init scripts cannot be taken off a page again.
  */
 export function useGallery(
-  options: {
-    extraArgs?: readonly string[];
-    reusePage?: boolean;
-    routes?: (page: Page) => Promise<void>;
-  } = {},
+  options: { extraArgs?: readonly string[]; reusePage?: boolean } = {},
 ): GallerySession {
   let browser: Browser | undefined;
   let reused: ReusedPage | undefined;
@@ -129,7 +123,6 @@ export function useGallery(
     if (reused === undefined) {
       const context = await running.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
       const page = await context.newPage();
-      await options.routes?.(page);
       const fresh: ReusedPage = { context, page, errors: [] };
       listenForErrors(page, () => fresh.errors);
       reused = fresh;
@@ -176,7 +169,6 @@ export function useGallery(
         colorScheme: openOptions.colorScheme ?? 'light',
       });
       const page = await context.newPage();
-      await options.routes?.(page);
       await openOptions.beforeLoad?.(page);
       const errors: string[] = [];
       listenForErrors(page, () => errors);

@@ -4,23 +4,24 @@ import { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 import { routeBusinessApi } from './business-route.js';
 
+const gallery = useGallery();
 let backend: FakeBusinessBackend;
-// One gallery page serves the file's tests, its storage cleared before each; its "/api/v1"
-// requests are answered by the fake backend.
-const gallery = useGallery({ reusePage: true, routes: (page) => routeBusinessApi(page, backend) });
 
 beforeAll(async () => {
   backend = await FakeBusinessBackend.start();
 });
 afterAll(() => backend?.close());
 
-/** Opens the login page of the gallery. */
+/** Opens the login page of the gallery; its "/api/v1" requests are answered by the fake backend. */
 async function openLoginPage(
   options: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<Page> {
   const p = await gallery.open(`?theme=${options.colorScheme ?? 'light'}`, {
     colorScheme: options.colorScheme,
     reducedMotion: options.reducedMotion,
+    beforeLoad: async (page) => {
+      await routeBusinessApi(page, backend);
+    },
   });
   await p.click('[data-testid="open-login-page"]');
   await p.waitForSelector('[data-testid="auth-login-form"]');
@@ -68,6 +69,7 @@ describe('login page in Chromium', () => {
     const login = backend.requestsTo('POST', '/api/v1/auth/phone/login');
     expect(JSON.parse(login[0]!.body.toString('utf8'))).toMatchObject({ phone, code: backend.phoneCode });
     expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
   });
 
   it('dark mode: a wrong password shows the boxed error and the retry button', async () => {
@@ -86,6 +88,7 @@ describe('login page in Chromium', () => {
     await p.screenshot({ path: gallery.screenshotPath('login-password-error-dark') });
     // The browser logs the refused login's 401 itself.
     expect(pageErrors(p).filter((e) => !e.includes('status of 401'))).toEqual([]);
+    await p.context().close();
   });
 
   it('fades the form in on entrance, not when the platform asks for reduced motion', async () => {
@@ -93,8 +96,10 @@ describe('login page in Chromium', () => {
       page.$eval('[data-testid="auth-login-scroll"] > div', (el) => el.getAnimations().length);
     const full = await openLoginPage();
     expect(await entranceAnimations(full)).toBe(2);
+    await full.context().close();
     const reduced = await openLoginPage({ reducedMotion: 'reduce' });
     expect(await entranceAnimations(reduced)).toBe(0);
+    await reduced.context().close();
   });
 
   it('opens the user agreement and the privacy policy from the terms row', async () => {
@@ -106,6 +111,7 @@ describe('login page in Chromium', () => {
       '更新日期：2026-09-17',
     );
     await p.screenshot({ path: gallery.screenshotPath('legal-user-agreement-light') });
+    await p.close();
 
     const dark = await openLoginPage({ colorScheme: 'dark' });
     await dark.click('[data-testid="auth-login-form"] [data-testid="auth-privacy-policy-link"]');
@@ -116,5 +122,6 @@ describe('login page in Chromium', () => {
     );
     await dark.screenshot({ path: gallery.screenshotPath('legal-privacy-policy-dark') });
     expect(pageErrors(dark)).toEqual([]);
+    await dark.context().close();
   });
 });
