@@ -6,7 +6,8 @@
  * (BRISQUEL_CALL_RING_TIMEOUT_MS; the app's 60 s otherwise) and a shorter
  * time a dropped call connection gets per attempt to bring it back
  * (BRISQUEL_CALL_RECONNECT_MS; the app's 3 s grace and 5 s per restart
- * otherwise), and how long an in-app banner stays (BRISQUEL_BANNER_DISPLAY_MS;
+ * otherwise), how long an ended incoming call's page stays
+ * (BRISQUEL_CALL_PAGE_CLOSE_MS; the app's 2 s otherwise), and how long an in-app banner stays (BRISQUEL_BANNER_DISPLAY_MS;
  * the app's 3 s otherwise), and how long a room's message sound holds back
  * its next (BRISQUEL_ROOM_SOUND_COOLDOWN_MS; the app's 2 s otherwise), and how often a shown recharge page reads its
  * orders again (BRISQUEL_RECHARGE_RELOAD_MS; the app's 15 s otherwise). They are
@@ -20,6 +21,8 @@ export interface PageSettings {
   readonly callRingTimeoutMs: number | null;
   /** Milliseconds, or null for the app's own. */
   readonly callReconnectMs: number | null;
+  /** Milliseconds, or null (or absent) for the app's own. */
+  readonly callPageCloseMs?: number | null;
   /** Milliseconds, or null for the app's own. */
   readonly bannerDisplayMs: number | null;
   /** Milliseconds, or null for the app's own. */
@@ -39,6 +42,7 @@ export function readPageSettings(env: NodeJS.ProcessEnv): PageSettings {
     startupDiagnostics: env.BRISQUEL_STARTUP_DIAGNOSTICS === '1',
     callRingTimeoutMs: positiveInteger(env.BRISQUEL_CALL_RING_TIMEOUT_MS),
     callReconnectMs: positiveInteger(env.BRISQUEL_CALL_RECONNECT_MS),
+    callPageCloseMs: positiveInteger(env.BRISQUEL_CALL_PAGE_CLOSE_MS),
     bannerDisplayMs: positiveInteger(env.BRISQUEL_BANNER_DISPLAY_MS),
     roomSoundCooldownMs: positiveInteger(env.BRISQUEL_ROOM_SOUND_COOLDOWN_MS),
     rechargeReloadMs: positiveInteger(env.BRISQUEL_RECHARGE_RELOAD_MS),
@@ -59,6 +63,9 @@ export function withPageSettings(html: string, settings: PageSettings): string {
     (settings.callReconnectMs === null
       ? ''
       : `<meta name="brisquel-call-reconnect-ms" content="${settings.callReconnectMs}" />`) +
+    (settings.callPageCloseMs === null || settings.callPageCloseMs === undefined
+      ? ''
+      : `<meta name="brisquel-call-page-close-ms" content="${settings.callPageCloseMs}" />`) +
     (settings.bannerDisplayMs === null
       ? ''
       : `<meta name="brisquel-banner-display-ms" content="${settings.bannerDisplayMs}" />`) +

@@ -35,6 +35,8 @@ export interface AppUnderTest {
     readonly beforeLoad?: (page: Page) => Promise<void>;
     /** The phone's time zone (the machine's by default). */
     readonly timezoneId?: string;
+    /** 'reduce': the phone asks for reduced motion, so pages move in 25 ms rather than 500 (the browser's default otherwise). */
+    readonly reducedMotion?: 'reduce' | 'no-preference';
   }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
@@ -154,6 +156,7 @@ export function useAppUnderTest(
         // permission dialog would otherwise cover it in every flow.
         permissions: [...(options.notify === false ? [] : ['notifications']), ...(options.permissions ?? [])],
         ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+        ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
       });
       const page = await context.newPage();
       opened.push(page);

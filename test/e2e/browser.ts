@@ -52,6 +52,8 @@ export interface GallerySession {
       colorScheme?: 'dark' | 'light';
       /** Runs before the gallery loads (init scripts). */
       beforeLoad?: (page: Page) => Promise<void>;
+      /** A context of its own even where the file reuses its page (a test of what a new context caches). */
+      fresh?: boolean;
     },
   ): Promise<Page>;
   /** Saves a PNG for a person to look at under test-artifacts/screenshots/. */
@@ -158,7 +160,7 @@ export function useGallery(
     },
     async open(query = '', openOptions = {}) {
       if (!browser) throw new Error('The browser has not started.');
-      if (options.reusePage === true && openOptions.beforeLoad === undefined)
+      if (options.reusePage === true && openOptions.beforeLoad === undefined && openOptions.fresh !== true)
         return openReused(browser, query, openOptions);
       const context = await browser.newContext({
         viewport: VIEWPORT,

@@ -6,7 +6,8 @@
  * before any call and after each way a call can end without connecting:
  * demo declines, the friend cancels, nobody answers (the ring time-out is
  * shortened for the test through the page settings, as are the time a
- * banner stays, which each step waits out, and a room's sound cooldown).
+ * banner stays, which each step waits out, a room's sound cooldown, and the
+ * time the page of an ended incoming call stays before it closes).
  * After a reload it still holds, and 通知诊断 names the steps a message went
  * through.
  */
@@ -29,6 +30,7 @@ const app = useAppUnderTest('call-alerts', {
     BRISQUEL_CALL_RING_TIMEOUT_MS: '8000',
     BRISQUEL_BANNER_DISPLAY_MS: '1500',
     BRISQUEL_ROOM_SOUND_COOLDOWN_MS: '1000',
+    BRISQUEL_CALL_PAGE_CLOSE_MS: '300',
   },
 });
 

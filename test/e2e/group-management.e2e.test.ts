@@ -92,9 +92,10 @@ describe('group management', () => {
     const { homeserver, backend } = app.servers();
     const groupName = `管理演示${Date.now().toString(36).slice(-4)}`;
 
-    const friend = await app.openApp();
+    // Both phones ask for reduced motion: the pages the flow walks through move in 25 ms, not 500.
+    const friend = await app.openApp({ reducedMotion: 'reduce' });
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp();
+    const demo = await app.openApp({ reducedMotion: 'reduce' });
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
 
@@ -222,28 +223,22 @@ describe('group management', () => {
   }, 300_000);
 
   it('draws the gallery states: owner, admin and the pending transfer, light and dark', async () => {
-    for (const scheme of ['light', 'dark'] as const) {
-      for (const [button, scope, name] of [
-        ['open-group-management-owner', MANAGE, 'gallery-management-owner'],
-        ['open-group-management-admin', MANAGE, 'gallery-management-admin'],
-        [
-          'open-group-transfer-pending',
-          `${PICKER} [data-testid="group-transfer-status"]`,
-          'gallery-transfer-pending',
-        ],
-      ] as const) {
-        const page = await app.browser.open(`?theme=${scheme}`, {
-          colorScheme: scheme,
-          reducedMotion: 'reduce',
-        });
-        await page.click(`[data-testid="${button}"]`);
-        await page.waitForSelector(scope, { timeout: 30_000 }).catch((error: unknown) => {
-          throw new Error(`${String(error)}\n${pageErrors(page).join('\n')}`);
-        });
-        await settled(page);
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-      }
+    // The gallery follows the system's scheme: each state is drawn light, then dark in the same page.
+    for (const [button, scope, name] of [
+      ['open-group-management-owner', MANAGE, 'gallery-management-owner'],
+      ['open-group-management-admin', MANAGE, 'gallery-management-admin'],
+      [
+        'open-group-transfer-pending',
+        `${PICKER} [data-testid="group-transfer-status"]`,
+        'gallery-transfer-pending',
+      ],
+    ] as const) {
+      const page = await app.browser.open('?theme=system', { colorScheme: 'light', reducedMotion: 'reduce' });
+      await page.click(`[data-testid="${button}"]`);
+      await page.waitForSelector(scope, { timeout: 30_000 }).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${pageErrors(page).join('\n')}`);
+      });
+      await shoot(page, name);
     }
   }, 120_000);
 });

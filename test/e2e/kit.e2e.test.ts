@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cssToArgb, pageErrors, useGallery } from './browser.js';
 
-const gallery = useGallery();
+// One gallery page serves the file's tests, its storage cleared before each.
+const gallery = useGallery({ reusePage: true });
 
 async function colour(page: Page, selector: string, property = 'background-color'): Promise<string> {
   return cssToArgb(
@@ -49,7 +50,6 @@ describe('conversation rows', () => {
       '#FFF6C343',
     );
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 
   it('limits the badge beside a name: 120 px unbounded, 55 % of what is left in a narrow row', async () => {
@@ -65,13 +65,13 @@ describe('conversation rows', () => {
     expect(await width('[data-testid="official-narrow"] [data-testid="official-badge"]')).toBeLessThanOrEqual(
       (120 - 4) * 0.55 + 0.5,
     );
-    await p.context().close();
   });
 });
 
 describe('avatars in the browser', () => {
   it('keeps downloaded avatars in Cache Storage: a reload shows them without fetching, a missing one falls back', async () => {
-    const p = await gallery.open();
+    // A context of its own: the reused page's HTTP cache would hold the avatar from an earlier test.
+    const p = await gallery.open('', { fresh: true });
     await avatarsLoaded(p, '[data-testid="row-pinned"]');
     await p.waitForSelector('[data-testid="row-draft"] [data-testid="user-avatar-fallback"]');
     const fetched: string[] = [];
@@ -103,7 +103,6 @@ describe('page scaffold', () => {
     );
     await p.click('[data-testid="status-loadingAccount"]');
     expect(await p.getAttribute(capsule, 'aria-label')).toBe('正在加载账号数据');
-    await p.context().close();
   });
 });
 
@@ -118,6 +117,5 @@ describe('screenshots for review', () => {
         .locator(`[data-testid="gallery-${section}"]`)
         .screenshot({ path: gallery.screenshotPath(`${section}-${theme}`) });
     expect(pageErrors(p)).toEqual([]);
-    await p.context().close();
   });
 });

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageErrors, transitionsSettled, useGallery } from './browser.js';
 
-const gallery = useGallery();
+// One gallery page serves the file's tests, its storage cleared before each.
+const gallery = useGallery({ reusePage: true });
 
 /** Opens one session gate scenario of the gallery over the in-memory session doubles. */
 async function openScenario(scenario: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

@@ -67,6 +67,7 @@ export function appCallUi(inputs: AppCallUiInputs): AppCallUi {
     clock: platform.clock,
     maintenance: MaintenanceActivity.instance,
     audioActivity: callAudioActivity,
+    ...(platform.callPageCloseMs === undefined ? {} : { closeDelayMs: platform.callPageCloseMs }),
   });
   return {
     arbiter,

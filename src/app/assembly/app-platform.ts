@@ -90,6 +90,8 @@ export interface AppPlatform {
    * restart's watch), when the page was served with a shorter time (tests); else 3 s and 5 s.
    */
   readonly callReconnectMs?: number;
+  /** How long an ended incoming call's page stays, when the page was served with another time (tests); else 2 s. */
+  readonly callPageCloseMs?: number;
   /** How long an in-app banner stays, when the page was served with another time (tests); else 3 s. */
   readonly bannerDisplayMs?: number;
   /** How long a room's message sound holds back its next, when the page was served with another time (tests); else 2 s. */

@@ -15,6 +15,7 @@ import {
   pageCallRingTimeoutMs,
   pageRoomSoundCooldownMs,
   pageRechargeReloadMs,
+  pageCallPageCloseMs,
 } from './page-settings.js';
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
@@ -88,6 +89,7 @@ export function browserPlatform(): AppPlatform {
   if (platform !== undefined) return platform;
   const ringTimeoutMs = pageCallRingTimeoutMs();
   const reconnectMs = pageCallReconnectMs();
+  const callPageCloseMs = pageCallPageCloseMs();
   const bannerDisplayMs = pageBannerDisplayMs();
   const roomSoundCooldownMs = pageRoomSoundCooldownMs();
   const rechargeReloadMs = pageRechargeReloadMs();
@@ -177,6 +179,7 @@ export function browserPlatform(): AppPlatform {
     }),
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),
     ...(reconnectMs === null ? {} : { callReconnectMs: reconnectMs }),
+    ...(callPageCloseMs === null ? {} : { callPageCloseMs }),
     ...(bannerDisplayMs === null ? {} : { bannerDisplayMs }),
     ...(roomSoundCooldownMs === null ? {} : { roomSoundCooldownMs }),
     ...(rechargeReloadMs === null ? {} : { rechargeReloadMs }),

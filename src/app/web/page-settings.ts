@@ -4,7 +4,8 @@
  * build runs against whichever server it was started for. Browser tests
  * may shorten the time an unanswered call rings
  * ("brisquel-call-ring-timeout-ms") and the time a dropped call connection
- * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), and
+ * gets per attempt to bring it back ("brisquel-call-reconnect-ms"), the
+ * time an ended incoming call's page stays ("brisquel-call-page-close-ms"), and
  * the time an in-app banner stays ("brisquel-banner-display-ms"), the
  * time a room's message sound holds back its next ("brisquel-room-sound-cooldown-ms"),
  * and how often a shown recharge page reads its orders again
@@ -33,6 +34,11 @@ export function pageCallRingTimeoutMs(): number | null {
 /** The reconnect time the page was served with, in milliseconds; null for the app's own. */
 export function pageCallReconnectMs(): number | null {
   return positiveMilliseconds(metaContent('brisquel-call-reconnect-ms'));
+}
+
+/** How long an ended incoming call's page stays, as the page was served with it, in milliseconds; null for the app's own. */
+export function pageCallPageCloseMs(): number | null {
+  return positiveMilliseconds(metaContent('brisquel-call-page-close-ms'));
 }
 
 /** How long an in-app banner stays, as the page was served with it, in milliseconds; null for the app's own. */

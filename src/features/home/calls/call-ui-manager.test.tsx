@@ -34,7 +34,9 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function rig(options: { foreground?: boolean; external?: boolean; outgoing?: boolean } = {}) {
+function rig(
+  options: { foreground?: boolean; external?: boolean; outgoing?: boolean; closeDelayMs?: number } = {},
+) {
   const clock = new FakeClock();
   const navigator = new TavishNavigator(clock);
   void navigator.push(new MotionPageRoute(() => null));
@@ -75,6 +77,7 @@ function rig(options: { foreground?: boolean; external?: boolean; outgoing?: boo
     clock,
     maintenance: { setInteractive: (reason, active) => reasons.set(reason, active) },
     audioActivity: audio,
+    ...(options.closeDelayMs === undefined ? {} : { closeDelayMs: options.closeDelayMs }),
   });
   manager.attach(controller, 'backend', () => flags.external);
   if (options.outgoing === true) manager.registerOutgoingCall();
@@ -206,12 +209,21 @@ describe('CallUiManager', () => {
     { name: 'closes 2 s after a failure', end: 'failed', again: false, open: false },
     { name: 'stays when the call rings again', end: 'ended', again: true, open: true },
     { name: 'stays after a denial', end: 'permissionDenied', again: false, open: true },
-  ] as const)('the page $name', async ({ end, again, open }) => {
-    const r = rig();
+    {
+      name: 'closes after the shorter delay it was given',
+      end: 'ended',
+      again: false,
+      open: false,
+      delay: 300,
+    },
+  ] as const)('the page $name', async (row) => {
+    const { end, again, open } = row;
+    const delay = 'delay' in row ? row.delay : undefined;
+    const r = rig(delay === undefined ? {} : { closeDelayMs: delay });
     r.controller.moveTo({ ...RINGING, phase: 'connected' });
     expect(r.pages()).toBe(1);
     r.controller.moveTo({ phase: end });
-    r.clock.tick(CALL_PAGE_CLOSE_DELAY_MS - 1);
+    r.clock.tick((delay ?? CALL_PAGE_CLOSE_DELAY_MS) - 1);
     expect(r.pages()).toBe(1);
     if (again) {
       r.flags.external = true;

@@ -100,6 +100,8 @@ export interface CallUiManagerOptions<C extends CallUiController, B> {
   readonly maintenance: { setInteractive(reason: string, active: boolean): void };
   /** The process-wide flag that a call needs the audio. */
   readonly audioActivity: ValueNotifier<boolean>;
+  /** How long the page of an ended incoming call stays before it closes; CALL_PAGE_CLOSE_DELAY_MS when absent. */
+  readonly closeDelayMs?: number;
 }
 
 /** Whether an incoming call is ringing in the app's own overlay (not while the shell presents a page). */
@@ -403,7 +405,7 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
       if (navigator.isCurrent(route)) navigator.pop();
       else navigator.removeRoute(route);
       this.incomingRoute = null;
-    }, CALL_PAGE_CLOSE_DELAY_MS);
+    }, this.options.closeDelayMs ?? CALL_PAGE_CLOSE_DELAY_MS);
   }
 
   private cancelClose(): void {
