@@ -4,6 +4,8 @@
  * the chat's call cards.
  */
 import type { Page } from 'playwright-core';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import type { AppPage, AppUnderTest } from './app-under-test.js';
 import { CALL_PAGE } from './more-panel-actions.js';
 
 /** The page settings of the call-ending files: a page that went away is given up on after its grace and three restarts, a second each. */
@@ -31,4 +33,16 @@ export async function ringing(page: Page): Promise<void> {
   await page.waitForSelector(`${inPhase('ringing')} [data-testid="call-control-answer"]`, {
     timeout: 30_000,
   });
+}
+
+/** The friend's phone and demo's, both with the fake microphone, each in their chat with the other. */
+export async function phonesInChat(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
+  const media = ['microphone'];
+  const friend = await app.openApp({ permissions: media });
+  await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+  const demo = await app.openApp({ permissions: media });
+  await app.signIn(demo.page, DEV_ACCOUNT);
+  await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+  await openChat(friend.page, DEV_ACCOUNT.nickname);
+  return { friend, demo };
 }

@@ -11,19 +11,21 @@ import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { friendGroup } from './friend-groups.js';
-import { CALL_ENDING_ENV, ROOM, cards, inPhase, openChat, ringing } from './call-ending-phones.js';
+import {
+  CALL_ENDING_ENV,
+  ROOM,
+  cards,
+  inPhase,
+  openChat,
+  ringing,
+  phonesInChat,
+} from './call-ending-phones.js';
 
 const app = useAppUnderTest('call-endings-caller-gone', { extraArgs: FAKE_MEDIA_ARGS, env: CALL_ENDING_ENV });
 
 describe('call endings in both chats', () => {
   it('ends the callee’s call when the caller’s page closes, and the callee leaves the record', async () => {
-    const media = ['microphone'];
-    const friend = await app.openApp({ permissions: media });
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({ permissions: media });
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
     await placeCall(demo.page, 'voiceCall');
     await ringing(friend.page);
     await friend.page.click('[data-testid="call-control-answer"] button');

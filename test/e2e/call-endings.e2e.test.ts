@@ -10,23 +10,17 @@
  * page closing, and a group's call: call-endings-caller-gone.)
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
-import { CALL_ENDING_ENV, cards, inPhase, openChat, ringing } from './call-ending-phones.js';
+import { CALL_ENDING_ENV, cards, inPhase, openChat, ringing, phonesInChat } from './call-ending-phones.js';
 
 const app = useAppUnderTest('call-endings', { extraArgs: FAKE_MEDIA_ARGS, env: CALL_ENDING_ENV });
 
 describe('call endings in both chats', () => {
   it('words a declined call, a missed call and a call whose callee’s page closed, on both phones', async () => {
-    const media = ['microphone'];
-    const friend = await app.openApp({ permissions: media });
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({ permissions: media });
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
 
     // The friend declines.
     await placeCall(demo.page, 'voiceCall');

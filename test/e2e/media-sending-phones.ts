@@ -1,7 +1,9 @@
 /*
  * What the media-sending flows look for in a chat: the direct chat's rows on
- * the home list and the picture rows, own and received.
+ * the home list and the picture rows, own and received; and demo's way into
+ * the chat with the friend.
  */
+import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 
 export const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -10,3 +12,12 @@ export const OWN_PICTURE = '[data-testid^="image-message-gallery-image-"] [data-
 export const SHOWN_PICTURE = '[data-testid="image-bubble"][data-state="shown"]';
 export const PEER_PICTURE =
   '[data-testid^="image-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
+
+/** Opens the chat with the friend from demo's home list. */
+export async function openFriendChat(page: Page): Promise<void> {
+  await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+  await page.click(FRIEND_ROW);
+  await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
+    timeout: 30_000,
+  });
+}

@@ -10,7 +10,13 @@ import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
 import { transitionsSettled } from './browser.js';
-import { DEMO_ROW, FRIEND_ROW, OWN_PICTURE, PEER_PICTURE, SHOWN_PICTURE } from './media-sending-phones.js';
+import {
+  DEMO_ROW,
+  OWN_PICTURE,
+  PEER_PICTURE,
+  SHOWN_PICTURE,
+  openFriendChat,
+} from './media-sending-phones.js';
 
 const app = useAppUnderTest('media-sending-uploads');
 const browser = app.browser;
@@ -19,11 +25,7 @@ describe('sending a picture from the room in Chromium', () => {
   it('uploads a picture sent twice as identical bytes', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(demo.page);
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const hs = app.servers().homeserver;
     const sentEvents = (): number =>
@@ -57,11 +59,7 @@ describe('sending a picture from the room in Chromium', () => {
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(demo.page);
     const hs = app.servers().homeserver;
     const mediaBefore = new Set(hs.media.keys());
     await demo.page.click('[data-testid="composer-more"]');
@@ -94,11 +92,7 @@ describe('sending a picture from the room in Chromium', () => {
   it('sends a file of several megabytes, its hash made by the media worker', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(demo.page);
     const workers: string[] = [];
     demo.page.on('worker', (worker) => workers.push(worker.url()));
     const name = '年度报告.bin';

@@ -8,7 +8,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { DEMO_ROW, FRIEND_ROW, OWN_PICTURE, PEER_PICTURE, SHOWN_PICTURE } from './media-sending-phones.js';
+import {
+  DEMO_ROW,
+  OWN_PICTURE,
+  PEER_PICTURE,
+  SHOWN_PICTURE,
+  openFriendChat,
+} from './media-sending-phones.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser, sendThroughImagePicker } from './more-panel-actions.js';
@@ -56,11 +62,7 @@ describe('sending a picture from the room in Chromium', () => {
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await demo.page.click(FRIEND_ROW);
-    await demo.page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(demo.page);
     const mediaBefore = new Set(app.servers().homeserver.media.keys());
 
     await demo.page.click('[data-testid="composer-more"]');
