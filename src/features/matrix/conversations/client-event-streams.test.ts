@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Membership } from '../../../matrix/api/model/room-enums.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { EventUpdateType, type EventUpdate } from '../../../matrix/database/database-models.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
@@ -143,6 +144,31 @@ describe('decryption listener', () => {
     await flush();
     expect(ticks()).toBe(expected);
     expect(updates).toEqual([]);
+  });
+
+  it('ticks when a sync brings only invitations, whose stripped state carries no event ids', async () => {
+    const { hs, client, userId, clock, ticks } = await setUp();
+    const bob = hs.registerUser('bob').userId;
+    const encrypted = [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }];
+    const tick = async (): Promise<void> => {
+      await flush();
+      await clock.advance(PROJECTION_TICK_MS);
+      await flush();
+    };
+    // A direct chat's invitation and a group's: each one's sync ticks, so the invitation passes run at once.
+    for (const options of [
+      { preset: 'trusted_private_chat', isDirect: true, initialState: encrypted },
+      { name: '周末徒步' },
+    ] as const) {
+      await tick();
+      const before = ticks();
+      const room = hs.createRoom(bob, { ...options, invite: [userId] });
+      await vi.waitFor(() => expect(client.getRoomById(room.roomId)?.membership).toBe(Membership.invite));
+      await vi.waitFor(async () => {
+        await tick();
+        expect(ticks()).toBeGreaterThan(before);
+      });
+    }
   });
 
   it('captures the start-up projection after a late decryption when a projection store exists, failures ignored', async () => {

@@ -6,7 +6,8 @@
  * events, drops local counts after a history change, keeps decrypted
  * previews (never of a redacted event), reports the event's decryption state
  * and ticks `syncEvents`. A read receipt ticks `syncEvents` too: the server's
- * unread counts change with it, while no event does.
+ * unread counts change with it, while no event does; so does an invitation,
+ * whose stripped state carries no event ids.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
@@ -90,6 +91,9 @@ function handleEventUpdate(client: Client, update: EventUpdate, context: Decrypt
       context.streams.scheduleSyncProjection();
     // So does a room's account data: its settings may have changed on another device.
     if (update.type === EventUpdateType.accountData) context.streams.scheduleSyncProjection();
+    // An invitation's stripped state has no event ids, and a sync may bring nothing else: the
+    // invitation passes and the list follow it at once, not at the next unrelated tick.
+    if (update.type === EventUpdateType.inviteState) context.streams.scheduleSyncProjection();
     return;
   }
   if (update.type === EventUpdateType.history) context.counts.dropRoom(roomId);
