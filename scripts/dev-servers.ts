@@ -333,9 +333,12 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     homeserver: baseUrl,
     mintLoginToken: (matrixUserId) => homeserver.issueLoginToken(matrixUserId),
     matrixUserOf: (token) => homeserver.sessions.get(token)?.userId ?? null,
+    // A join of a member is a no-op on a homeserver: an invitee whose own phone took the
+    // invitation first is joined all the same.
     joinRoomAsService: (roomId, matrixUserId) => {
-      const room = homeserver.rooms.get(roomId);
-      if (room?.membership(matrixUserId) !== 'invite') return false;
+      const membership = homeserver.rooms.get(roomId)?.membership(matrixUserId);
+      if (membership === 'join') return true;
+      if (membership !== 'invite') return false;
       homeserver.setMembership(roomId, matrixUserId, 'join');
       return true;
     },

@@ -10,7 +10,6 @@
  * closes the picker and the management page, and the information page
  * says "群主转让已完成". Pages are shot light and dark under /tmp.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -25,7 +24,6 @@ import { pageErrors } from './browser.js';
 
 const app = useAppUnderTest('group-management', { reuseGalleryPage: true });
 
-const SHOTS = '/tmp/groupmgmt-shots';
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
@@ -61,13 +59,12 @@ async function schemeApplied(page: Page, before: string): Promise<void> {
 
 /** The page as it is (light), then dark once the dark scheme has been drawn. */
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
   await settled(page);
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
+  await page.screenshot({ path: app.browser.screenshotPath(`group-management-${name}-light`) });
   const light = await barColour(page);
   await page.emulateMedia({ colorScheme: 'dark' });
   await schemeApplied(page, light);
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
+  await page.screenshot({ path: app.browser.screenshotPath(`group-management-${name}-dark`) });
   const dark = await barColour(page);
   await page.emulateMedia({ colorScheme: 'light' });
   await schemeApplied(page, dark);
