@@ -1,6 +1,6 @@
 /*
  * The Pellum page and the bill list as demo uses them on the app that
- * `npm start` serves, on a phone set to Asia/Shanghai: the seeded balance
+ * `npm start` serves, on a phone whose time zone puts the run at about noon: the seeded balance
  * and latest bills, the list under its day headers, the kind chips, the
  * date sheet, a keyword, more bills on scrolling, a transfer's detail whose
  * id goes to the clipboard, and the cached first page after a reload.
@@ -15,7 +15,19 @@ import { transitionsSettled } from './browser.js';
 const app = useAppUnderTest('ledger-pages');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
-const ZONE = 'Asia/Shanghai';
+/**
+ * A time zone where it is about noon now. The newest seeded bill is an hour
+ * old and the next 27 hours older, so they stand under 今天 and 昨天 at any
+ * hour of the run; on a fixed zone the first hour after its midnight moved
+ * the newest bill to 昨天.
+ */
+function noonZone(now = Date.now()): string {
+  const offset = ((12 - new Date(now).getUTCHours() + 36) % 24) - 12;
+  if (offset === 0) return 'Etc/UTC';
+  // The sign of an Etc/GMT zone is the other way round: Etc/GMT-8 is eight hours ahead of UTC.
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+const ZONE = noonZone();
 const tid = (id: string): string => `[data-testid="${id}"]`;
 const ROWS = `${tid('ledger-list')} [data-testid^="ledger-row-tx-"]`;
 
