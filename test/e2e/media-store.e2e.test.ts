@@ -178,29 +178,40 @@ describe('received media in the running app', () => {
     expect(await demo.page.textContent(`[data-testid="voice-bubble-label"]`)).toBe('5″');
     // In the app's storage the media objects are sealed: none of them is the picture's PNG. The app
     // goes on working meanwhile: an entry it removes while the walk runs is no longer there.
-    const stored = await demo.page.evaluate(async () => {
-      const found: { path: string; head: number[] }[] = [];
-      const gone = (error: unknown): void => {
-        if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
-      };
-      const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          const at = `${path}/${name}`;
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at).catch(gone);
-          else if (at.includes('/chat-media/v2/') && at.includes('/objects/') && !name.endsWith('.len')) {
-            const file = await (handle as FileSystemFileHandle).getFile().catch(gone);
-            if (file === undefined) continue;
-            found.push({ path: at, head: [...new Uint8Array(await file.slice(0, 8).arrayBuffer())] });
+    const walkStored = (): Promise<{ path: string; head: number[] }[]> =>
+      demo.page.evaluate(async () => {
+        const found: { path: string; head: number[] }[] = [];
+        const gone = (error: unknown): void => {
+          if ((error as { name?: unknown }).name !== 'NotFoundError') throw error;
+        };
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+            const at = `${path}/${name}`;
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, at).catch(gone);
+            else if (at.includes('/chat-media/v2/') && at.includes('/objects/') && !name.endsWith('.len')) {
+              const file = await (handle as FileSystemFileHandle).getFile().catch(gone);
+              if (file === undefined) continue;
+              found.push({ path: at, head: [...new Uint8Array(await file.slice(0, 8).arrayBuffer())] });
+            }
           }
-        }
-      };
-      await walk(await navigator.storage.getDirectory(), '');
-      return found;
-    });
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return found;
+      });
     const pictureObject = `/objects/${sha256(await picture())}`;
-    expect(stored.map((object) => object.path).filter((path) => path.endsWith(pictureObject))).toHaveLength(
-      1,
-    );
+    const pictures = (found: { path: string }[]): number =>
+      found.filter((object) => object.path.endsWith(pictureObject)).length;
+    // The store may be renaming the object into place while a walk runs, and a walk then misses it.
+    let stored: { path: string; head: number[] }[] = [];
+    await expect
+      .poll(
+        async () => {
+          stored = await walkStored();
+          return pictures(stored);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     const pngSignature = [0x89, 0x50, 0x4e, 0x47];
     expect(stored.filter((object) => pngSignature.every((byte, i) => object.head[i] === byte))).toEqual([]);
     // The media index is a database in the worker's build and holds the quota rows too (no quota
