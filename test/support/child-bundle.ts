@@ -8,6 +8,7 @@
  * SQLCipher binding among them) and are resolved from the project's
  * node_modules, which is why the bundle is written below it.
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -53,4 +54,22 @@ export function bundledChild(entry: string): Promise<string> {
 /** Node's arguments to run the child at `entry` with `args`. */
 export async function childArguments(entry: string, args: readonly string[] = []): Promise<string[]> {
   return [await bundledChild(entry), ...args];
+}
+
+/**
+ * Runs the child at `entry` with `args` to its end or its kill: its output's
+ * lines, and whether it was killed. Any other failure rejects with its stderr.
+ */
+export async function runChildProcess(
+  entry: string,
+  args: readonly string[],
+): Promise<{ readonly killed: boolean; readonly lines: string[] }> {
+  const argv = await childArguments(entry, args);
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, argv, (error, stdout, stderr) => {
+      const killed = error?.signal === 'SIGKILL';
+      if (error !== null && !killed) reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
+      else resolve({ killed, lines: stdout.split('\n') });
+    });
+  });
 }

@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession } from '../../../test/doubles/fake-homeserver.js';
 import { persistedMediaSender } from '../../../test/support/fake-persisted-media-send.js';
 import { mediaOutboxRigAt, quietLog } from '../../../test/support/media-outbox-fixture.js';
-import { childArguments } from '../../../test/support/child-bundle.js';
+import { runChildProcess } from '../../../test/support/child-bundle.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { yieldToEventLoop } from '../../platform/async/index.js';
 import { MediaDispatchRegistry } from './media-dispatch-registry.js';
@@ -54,24 +53,10 @@ async function runChild(root: string, txids: string[], killAt: number): Promise<
     txids,
     killAt,
   };
-  const args = await childArguments(CHILD, [JSON.stringify(config)]);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, (error, stdout, stderr) => {
-      const killed = error?.signal === 'SIGKILL';
-      if (error !== null && !killed) {
-        reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-        return;
-      }
-      const lines = stdout.split('\n');
-      const admitted = lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length));
-      const total = lines.find((l) => l.startsWith('writes '));
-      resolve({
-        admitted,
-        killed,
-        writes: total === undefined ? null : Number(total.slice('writes '.length)),
-      });
-    });
-  });
+  const { killed, lines } = await runChildProcess(CHILD, [JSON.stringify(config)]);
+  const admitted = lines.filter((l) => l.startsWith('admitted ')).map((l) => l.slice('admitted '.length));
+  const total = lines.find((l) => l.startsWith('writes '));
+  return { admitted, killed, writes: total === undefined ? null : Number(total.slice('writes '.length)) };
 }
 
 async function recoverAt(root: string): Promise<Map<string, { stage: string; failure: string | null }>> {

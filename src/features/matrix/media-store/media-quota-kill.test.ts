@@ -7,13 +7,12 @@
  * object that is not on disk, and the next start's totals are the disk's
  * either way.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { childArguments } from '../../../../test/support/child-bundle.js';
+import { runChildProcess } from '../../../../test/support/child-bundle.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import type { QuotaKillConfig } from '../../../../test/support/media-quota-kill-child.js';
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
@@ -35,22 +34,12 @@ interface ChildRun {
 }
 
 async function runChild(config: QuotaKillConfig): Promise<ChildRun> {
-  const args = await childArguments(CHILD, [JSON.stringify(config)]);
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, (error, stdout, stderr) => {
-      const killed = error?.signal === 'SIGKILL';
-      if (error !== null && !killed) {
-        reject(new Error(`child failed: ${stderr.slice(0, 2000)}`));
-        return;
-      }
-      const lines = stdout.split('\n');
-      resolve({
-        killed,
-        done: lines.includes('done'),
-        steps: lines.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? ''),
-      });
-    });
-  });
+  const { killed, lines } = await runChildProcess(CHILD, [JSON.stringify(config)]);
+  return {
+    killed,
+    done: lines.includes('done'),
+    steps: lines.filter((l) => l.startsWith('step ')).map((l) => l.split(' ')[2] ?? ''),
+  };
 }
 
 /** The disk's objects below the store root, as the quota counts them: total bytes. */
