@@ -32,7 +32,23 @@ async function openHarness(): Promise<{ page: Page; errors: string[] }> {
   await page.goto(served.url);
   await page.waitForSelector('html[data-harness-ready="true"]');
   await page.click('[data-testid="open-gallery"]');
-  await page.waitForSelector('[data-testid="viewer-p2"] [data-testid="budgeted-image-frame"]');
+  await page
+    .waitForSelector('[data-testid="viewer-p2"] [data-testid="budgeted-image-frame"]')
+    .catch(async (error) => {
+      // Say where the gallery stood, so a rare stall names its step.
+      const gallery = await page.evaluate(() => {
+        const root = document.querySelector('[data-testid="room-image-gallery"]');
+        const viewer = document.querySelector('[data-testid="viewer-p2"]');
+        return {
+          routes: [...document.querySelectorAll('[data-route-status]')].map((layer) =>
+            layer.getAttribute('data-route-status'),
+          ),
+          gallery: root ? Object.fromEntries(Object.entries((root as HTMLElement).dataset)) : null,
+          viewer: viewer ? viewer.innerHTML.slice(0, 300) : null,
+        };
+      });
+      throw new Error(`${String(error)}\n${JSON.stringify(gallery)}\npage errors: ${errors.join(' | ')}`);
+    });
   await transitionsSettled(page);
   return { page, errors };
 }
