@@ -190,8 +190,12 @@ describe('npm start keeps its servers data', () => {
       await send(page, '重启后第三条');
       await page.screenshot({ path: browser.screenshotPath('server-restart-kept') });
 
-      await restart(['--reset']);
-      await page.reload();
+      // The app is closed while the servers start over and opened once they are up. An app left
+      // open would learn of the ended session by itself (its next request is refused), say so there
+      // and forget the session, so that a start after it finds none and has nothing left to say.
+      await page.goto('about:blank');
+      const reset = await restart(['--reset']);
+      await page.goto(reset.appUrl);
       // The home may show from what this device stored until the servers refuse the session.
       await page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 60_000 });
       // The app says once that the session ended, and keeps what it stored.

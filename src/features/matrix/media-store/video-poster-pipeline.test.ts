@@ -153,6 +153,35 @@ describe('the video poster pipeline', () => {
     expect(r.records[0]).toMatchObject({ source: 'disk', cache_hit: true });
   });
 
+  it('records a poster drawn from the shared memory once, and none on top of a resolution', async () => {
+    const poster = Uint8Array.of(0xff, 0xd8, 2);
+    // The incoming media prefetch files the poster under the room page's key before the page opens.
+    const prefetch = VideoPosterSessionCache.forRoomSession();
+    live.push(prefetch);
+    await prefetch.load(VideoPosterSessionCache.keyFor(ACCOUNT, ROOM, '$v', '$v'), () =>
+      Promise.resolve(poster),
+    );
+    const r = rig({ stored: new Map([['$w', poster]]) });
+    expect(r.pipeline.peek('$v')).toEqual(poster);
+    expect(r.pipeline.peek('$v')).toEqual(poster);
+    expect(r.records).toEqual([
+      expect.objectContaining({ source: 'memory', cache_hit: true, generate_ms: 0 }),
+    ]);
+    expect(r.calls).toEqual([]);
+
+    // A poster the page resolved is already recorded when its card peeks it on the next paint.
+    await r.pipeline.resolve('$w');
+    expect(r.pipeline.peek('$w')).toEqual(poster);
+    expect(r.records.map((record) => record.source)).toEqual(['memory', 'disk']);
+
+    // A forgotten message's poster counts again when it is drawn again.
+    r.pipeline.forgetMedia('$v');
+    r.pipeline.peek('$v');
+    expect(r.records.map((record) => record.source)).toEqual(['memory', 'disk', 'memory']);
+    expect(r.pipeline.peek('$none')).toBeNull();
+    expect(r.records).toHaveLength(3);
+  });
+
   it('extracts at most once per 20 s per message unless the message is forgotten', async () => {
     let extractions = 0;
     const r = rig({

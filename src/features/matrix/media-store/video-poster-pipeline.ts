@@ -12,7 +12,10 @@
  * A step that fails with an ordinary failure counts as no answer and the
  * next one runs; programming errors (a TypeError and its like) pass
  * through `resolve` once its trace is finished as failed. Every resolution
- * of a non-empty id leaves one diagnostics record.
+ * of a non-empty id leaves one diagnostics record, and so does a poster
+ * that `peek` hands over from memory (one another room page or the
+ * incoming media prefetch left there) for a message this page has not yet
+ * recorded: every poster the page draws is accounted for once.
  */
 import type { Clock } from '../../../platform/clock.js';
 import { randomUuid, sha256 } from '../../../platform/crypto/index.js';
@@ -172,6 +175,8 @@ const TIMED_OUT: unique symbol = Symbol('timed out');
 export class VideoPosterPipeline {
   private readonly remembered = new Map<string, Remembered>();
   private readonly lastLocalAttempt = new Map<string, number>();
+  /** The keys of the posters this page has recorded, oldest first. */
+  private readonly recorded = new Set<string>();
 
   constructor(private readonly options: VideoPosterPipelineOptions) {}
 
@@ -180,12 +185,22 @@ export class VideoPosterPipeline {
     return VideoPosterSessionCache.keyFor(account, roomId, messageId, messageId);
   }
 
+  /** The poster held in memory, drawn without a load; the first one of a message is recorded as a memory hit. */
   peek(messageId: string): Uint8Array | null {
-    return messageId === '' ? null : this.options.cache.peek(this.keyFor(messageId));
+    if (messageId === '') return null;
+    const key = this.keyFor(messageId);
+    const bytes = this.options.cache.peek(key);
+    if (bytes !== null && bytes.length > 0 && !this.recorded.has(key)) {
+      this.noteRecorded(key);
+      this.options.diagnostics.record(true, 0, 0, VIDEO_POSTER_SOURCE_LABELS.memory, messageId);
+    }
+    return bytes;
   }
 
   forgetMedia(messageId: string): void {
-    this.remembered.delete(this.keyFor(messageId));
+    const key = this.keyFor(messageId);
+    this.remembered.delete(key);
+    this.recorded.delete(key);
     this.lastLocalAttempt.delete(messageId);
   }
 
@@ -338,6 +353,15 @@ export class VideoPosterPipeline {
     }
   }
 
+  private noteRecorded(key: string): void {
+    this.recorded.delete(key);
+    this.recorded.add(key);
+    for (const oldest of this.recorded) {
+      if (this.recorded.size <= REMEMBERED) break;
+      this.recorded.delete(oldest);
+    }
+  }
+
   private outcomeFor(messageId: string, key: string, loaded: VideoPosterResult): VideoPosterOutcome {
     let outcome: VideoPosterOutcome;
     const bytes = loaded.bytes;
@@ -361,6 +385,8 @@ export class VideoPosterPipeline {
       const reason = loaded.message ?? (loaded.stale ? 'stale' : 'no_poster');
       outcome = new VideoPosterOutcome(null, 'placeholder', false, 0, 0, reason);
     }
+    if (outcome.hasPoster) this.noteRecorded(key);
+    else this.recorded.delete(key);
     this.options.diagnostics.record(
       outcome.cacheHit,
       outcome.decodeMs,
