@@ -9,9 +9,11 @@
  * this one started. A cycle dropped by `abortSync` did not fail: the loop
  * started again after the abort (an app resume, a recovery restart) goes
  * out at once instead of waiting out that cycle's pause, so events that
- * reach the server meanwhile (a call invite) are not held back. A response that fails to apply leaves `prevBatch`
- * where it was, and the rooms and account data in memory are reloaded from
- * the store (whose transaction rolled back), so the retry applies cleanly.
+ * reach the server meanwhile (a call invite) are not held back.
+ *
+ * A response that fails to apply leaves `prevBatch` where it was, and the
+ * rooms and account data in memory are reloaded from the store (whose
+ * transaction rolled back), so the retry applies cleanly.
  * A position or filter the server refuses is forgotten and the next cycle,
  * at once, is an initial sync (`sync-position.ts`).
  */
