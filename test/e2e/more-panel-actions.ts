@@ -98,8 +98,8 @@ export async function sendThroughImagePicker(page: Page, files: ChosenFiles): Pr
 }
 
 /**
- * A money entry does nothing until the page may send (right after a sign-in the session is still
- * coming online): the user waits for the page to say it may, instead of tapping blind.
+ * The flows tap a money entry once the page may send, so each tap's sheet comes at once (an earlier
+ * tap waits for the page and opens later: money-tap-early).
  */
 async function dispatchReady(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="room-page"][data-dispatch="ready"]', { timeout: 40_000 });

@@ -138,7 +138,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
     },
   });
   return {
-    money: new RoomMoneyEntry(model, () => moneyPorts),
+    money: new RoomMoneyEntry(model, () => moneyPorts, inputs.clock),
     details: new RoomConversationDetails({
       page: detailsPageOf(model),
       lease: inputs.lease,

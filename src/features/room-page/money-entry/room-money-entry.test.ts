@@ -8,7 +8,9 @@ import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import { redPacketJoinedMemberCount } from './member-identities.js';
 import {
+  CHAT_NOT_READY,
   MEMBER_COUNT_UNCONFIRMED,
+  MONEY_TAP_TIMELINE_WAIT_MS,
   PAYMENT_SETTINGS_UNAVAILABLE,
   PEER_PROFILE_NOT_LOADED,
   RoomMoneyEntry,
@@ -27,15 +29,21 @@ const direct = (): MatrixRoomInfoSnapshot =>
 
 async function openMoney(
   info: MatrixRoomInfoSnapshot,
-  options: { readonly peer?: ContactDetails | null } = {},
+  options: {
+    readonly peer?: ContactDetails | null;
+    /** The room's timeline opens only when this settles (rejected: the opening fails). */
+    readonly timelineOpens?: Promise<void>;
+  } = {},
 ): Promise<{ rig: RoomPageRig; page: RoomPageModel; money: RoomMoneyEntry; ports: FakeMoneyPorts }> {
   const rig = new RoomPageRig(info);
   const peer = options.peer ?? null;
   if (peer !== null) rig.identityCache.addContact(FRIEND, peer);
+  const opens = options.timelineOpens;
+  if (opens !== undefined) rig.lease.holdOpen = () => opens;
   const page = rig.open({ initialContact: peer });
   await rig.settle();
   const ports = new FakeMoneyPorts();
-  return { rig, page, money: new RoomMoneyEntry(page, () => ports), ports };
+  return { rig, page, money: new RoomMoneyEntry(page, () => ports, rig.clock), ports };
 }
 
 describe('the joined member count of a red packet', () => {
@@ -207,6 +215,89 @@ describe('red packets from the room', () => {
     ]);
     ports.closeSheets();
     await showing;
+  });
+});
+
+describe("a money tap before the room's timeline is open", () => {
+  const sheets = [
+    {
+      name: 'a red packet',
+      tap: (money: RoomMoneyEntry) => money.showRedPacket(),
+      opened: (ports: FakeMoneyPorts) => ports.redPackets.length,
+    },
+    {
+      name: 'a transfer',
+      tap: (money: RoomMoneyEntry) => money.showTransfer(),
+      opened: (ports: FakeMoneyPorts) => ports.transfers.length,
+    },
+  ];
+
+  it.each(sheets)('$name is kept and opens its one sheet once the timeline is there', async (sheet) => {
+    const opening = new Deferred<void>();
+    const { rig, page, money, ports } = await openMoney(direct(), {
+      peer: contact('u-friend'),
+      timelineOpens: opening.promise,
+    });
+    expect(page.timelineController).toBeNull();
+    const taps = [sheet.tap(money), sheet.tap(money)];
+    await rig.settle();
+    expect(ports.preparations).toBe(0);
+    opening.resolve();
+    await Promise.all(taps);
+    expect(sheet.opened(ports)).toBe(1);
+    expect(ports.errors).toEqual([]);
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+
+  it.each(sheets)('$name says the chat is getting ready when the timeline fails to open', async (sheet) => {
+    const { money, ports } = await openMoney(direct(), {
+      peer: contact('u-friend'),
+      timelineOpens: Promise.reject(new Error('store locked')),
+    });
+    await sheet.tap(money);
+    expect(ports.errors).toEqual([CHAT_NOT_READY]);
+    expect(ports.preparations).toBe(0);
+  });
+
+  it.each(sheets)(
+    '$name gives up with the notice when the timeline is late, and opens nothing after',
+    async (sheet) => {
+      const opening = new Deferred<void>();
+      const { rig, page, money, ports } = await openMoney(direct(), {
+        peer: contact('u-friend'),
+        timelineOpens: opening.promise,
+      });
+      const tap = sheet.tap(money);
+      await rig.clock.advance(MONEY_TAP_TIMELINE_WAIT_MS - 1);
+      expect(ports.errors).toEqual([]);
+      await rig.clock.advance(1);
+      await tap;
+      expect(ports.errors).toEqual([CHAT_NOT_READY]);
+      opening.resolve();
+      await rig.settle();
+      expect(page.timelineController).not.toBeNull();
+      expect(sheet.opened(ports)).toBe(0);
+      expect(ports.preparations).toBe(0);
+      // The next tap opens at once.
+      await sheet.tap(money);
+      expect(sheet.opened(ports)).toBe(1);
+    },
+  );
+
+  it('a page left during the wait opens nothing and says nothing', async () => {
+    const opening = new Deferred<void>();
+    const { rig, page, money, ports } = await openMoney(direct(), {
+      peer: contact('u-friend'),
+      timelineOpens: opening.promise,
+    });
+    const tap = money.showTransfer();
+    await rig.settle();
+    page.dispose();
+    opening.resolve();
+    await tap;
+    expect(ports.transfers).toHaveLength(0);
+    expect(ports.errors).toEqual([]);
+    expect(ports.preparations).toBe(0);
   });
 });
 

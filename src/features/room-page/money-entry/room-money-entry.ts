@@ -11,6 +11,12 @@
  * the room's timeline controller (create on the backend, then announce in
  * the room); once an intent was obtained, the controller is disposed and
  * the intent cleared on every way out.
+ *
+ * The sheets announce the payment on the room's timeline, which the page
+ * opens just after the chat shows: a tap made before then waits for it
+ * (a short while, on the page's clock) and opens its sheet once it is
+ * there. A timeline that does not come in time, or fails to open, gives a
+ * notice instead of a silent tap; nothing has been prepared by then.
  */
 import {
   BusinessApiException,
@@ -24,6 +30,8 @@ import {
   TimelineRedPacketReferenceGateway,
 } from '../../wallet/chat-payment/chat-send-controllers.js';
 import { StateError } from '../../../core/services/service-errors.js';
+import type { Clock } from '../../../platform/clock.js';
+import { Deferred } from '../../../platform/async/index.js';
 import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
 import type { RoomPageLease, RoomPageTimelineController } from '../room-page-neighbours.js';
 import type { RoomPageState } from '../room-page-state.js';
@@ -46,6 +54,12 @@ import type {
 export const PAYMENT_SETTINGS_UNAVAILABLE = '支付设置暂时无法加载，请稍后重试';
 export const PEER_PROFILE_NOT_LOADED = '好友资料尚未加载，暂时无法发送定向红包';
 export const MEMBER_COUNT_UNCONFIRMED = '无法确认群成员人数，请稍后重试';
+export const CHAT_NOT_READY = '聊天正在准备中，请稍后再试';
+
+/** How long a money tap waits for the room's timeline before it gives up with a notice. */
+export const MONEY_TAP_TIMELINE_WAIT_MS = 5_000;
+
+type MoneyTimeline = Pick<RoomPageTimelineController, 'sendRedPacketReference' | 'sendTransferReference'>;
 
 /** The page as the money entry points read and update it. */
 export interface RoomMoneyPage {
@@ -54,21 +68,22 @@ export interface RoomMoneyPage {
   readonly canDispatch: boolean;
   readonly lease: RoomPageLease;
   readonly businessClient: { readonly sessionGeneration: number };
-  readonly snapshot: Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts'> | null;
-  readonly timelineController: Pick<
-    RoomPageTimelineController,
-    'sendRedPacketReference' | 'sendTransferReference'
-  > | null;
+  readonly snapshot: Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts' | 'loadState'> | null;
+  readonly timelineController: MoneyTimeline | null;
+  /** The timeline controller once the page has one; null when the page goes or cannot open it. */
+  whenTimelineController(): Promise<MoneyTimeline | null>;
   /** Adopts a refreshed snapshot (a new member revision), with the joined count when given. */
   adoptRoomInfo(info: MatrixRoomInfoSnapshot, joinedMemberCount?: number): void;
 }
 
 export class RoomMoneyEntry {
   private preparing = false;
+  private waitingForTimeline = false;
 
   constructor(
     private readonly page: RoomMoneyPage,
     private readonly ports: () => RoomMoneyPorts,
+    private readonly clock: Clock,
   ) {}
 
   /** A preparation is running. */
@@ -78,12 +93,13 @@ export class RoomMoneyEntry {
 
   async showTransfer(): Promise<void> {
     const page = this.page;
-    const state = page.snapshot;
-    if (page.timelineController === null || state === null) return;
+    if (page.snapshot === null) return;
     const generation = page.businessClient.sessionGeneration;
+    const timeline = await this.timelineForTap(generation);
+    const state = page.snapshot;
+    if (timeline === null || state === null) return;
     const info = state.roomInfo;
     const peer = info.isDirect ? state.peerContact : null;
-    const timeline = page.timelineController;
     const intent = await this.preparePayment();
     if (intent === null) return;
     const controller = new ChatTransferController(
@@ -131,8 +147,10 @@ export class RoomMoneyEntry {
   async showRedPacket(): Promise<void> {
     const page = this.page;
     const generation = page.businessClient.sessionGeneration;
+    if (page.snapshot === null) return;
+    const timeline = await this.timelineForTap(generation);
     const state = page.snapshot;
-    if (page.timelineController === null || state === null) return;
+    if (timeline === null || state === null) return;
     const info = state.roomInfo;
     const peer = state.peerContact;
     if (info.isDirect && peer === null) {
@@ -149,7 +167,6 @@ export class RoomMoneyEntry {
       }
     }
     if (!this.alive(generation)) return;
-    const timeline = page.timelineController;
     const intent = await this.preparePayment();
     if (intent === null) return;
     const exclusiveRecipient =
@@ -240,6 +257,37 @@ export class RoomMoneyEntry {
     const count = redPacketJoinedMemberCount(info.members, info.ownUserId);
     page.adoptRoomInfo(info, count);
     return count;
+  }
+
+  /**
+   * The room's timeline for a money tap: at once when the page has it, else
+   * once the page opens it, within the wait. Null (with the notice shown
+   * while the page is still there) when it does not come or its opening
+   * failed; null without a
+   * word for a second tap made during the wait, as the first one opens.
+   */
+  private async timelineForTap(generation: number): Promise<MoneyTimeline | null> {
+    const page = this.page;
+    if (page.timelineController !== null) return page.timelineController;
+    if (page.snapshot?.loadState === 'failed') {
+      // The opening failed; only the page's retry opens it again.
+      this.ports().showError(CHAT_NOT_READY);
+      return null;
+    }
+    if (this.waitingForTimeline) return null;
+    this.waitingForTimeline = true;
+    const late = new Deferred<null>();
+    const timer = this.clock.setTimeout(() => late.resolve(null), MONEY_TAP_TIMELINE_WAIT_MS);
+    try {
+      await Promise.race([page.whenTimelineController(), late.promise]);
+    } finally {
+      timer.cancel();
+      this.waitingForTimeline = false;
+    }
+    if (!this.alive(generation)) return null;
+    const timeline = page.timelineController;
+    if (timeline === null) this.ports().showError(CHAT_NOT_READY);
+    return timeline;
   }
 
   private alive(generation: number): boolean {

@@ -19,10 +19,10 @@ async function pause({ client }: SignedIn): Promise<void> {
   await client.abortSync();
 }
 
-/** Starts the loop again; its first cycle waits out the pause the aborted cycle set. */
+/** Starts the loop again; its first cycle goes out at once (the aborted cycle leaves no pause). */
 async function restart({ client, clock }: SignedIn): Promise<void> {
   client.backgroundSync = true;
-  await clock.advance(3_000);
+  await clock.flush();
 }
 
 function statusesOf(signedIn: SignedIn): SyncStatus[] {
@@ -89,6 +89,41 @@ describe('sync loop', () => {
     const finished = nextStatus(signedIn, SyncStatus.finished);
     await clock.advance(3_000);
     await finished;
+  });
+
+  it('a loop started again after an abort syncs at once, so what came meanwhile arrives without a pause', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId } = signedIn;
+    // A long poll is waiting when the loop is aborted (an app resume restarts it so).
+    await vi.waitFor(() => expect(syncRequests(hs)).toHaveLength(2));
+    await client.abortSync();
+    const room = hs.createRoom(userId, { name: 'Call' });
+    const finished = nextStatus(signedIn, SyncStatus.finished);
+    // The fake clock stands still: only a cycle that does not wait out a pause gets here.
+    client.backgroundSync = true;
+    await finished;
+    expect(client.getRoomById(room.roomId)?.getLocalizedDisplayname()).toBe('Call');
+    expect(syncRequests(hs)).toHaveLength(3);
+  });
+
+  it('an abort keeps the pause of a failed cycle', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, clock } = signedIn;
+    await pause(signedIn);
+    const count = syncRequests(hs).length;
+    hs.http.fault('GET', SYNC, reset(), 1);
+    const failed = nextStatus(signedIn, SyncStatus.error);
+    await restart(signedIn);
+    await failed;
+    await client.abortSync();
+    hs.createRoom(signedIn.userId, { name: 'Later' });
+    const finished = nextStatus(signedIn, SyncStatus.finished);
+    client.backgroundSync = true;
+    await clock.advance(2_999);
+    expect(syncRequests(hs)).toHaveLength(count + 1);
+    await clock.advance(1);
+    await finished;
+    expect(syncRequests(hs)).toHaveLength(count + 2);
   });
 
   it('rejects a response without "next_batch" instead of treating it as an initial sync', async () => {

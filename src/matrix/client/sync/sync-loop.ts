@@ -5,10 +5,15 @@
  * generation it captured is current; `abortSync`, disposal or a newer loop
  * make it drop its result quietly at its next check.
  *
- * After a cycle that did not finish, the next one starts no earlier than 3 s
- * after this one started. A response that fails to apply leaves `prevBatch`
- * where it was, and the rooms and account data in memory are reloaded from
- * the store (whose transaction rolled back), so the retry applies cleanly.
+ * After a cycle that failed, the next one starts no earlier than 3 s after
+ * this one started. A cycle dropped by `abortSync` did not fail: the loop
+ * started again after the abort (an app resume, a recovery restart) goes
+ * out at once instead of waiting out that cycle's pause, so events that
+ * reach the server meanwhile (a call invite) are not held back.
+ *
+ * A response that fails to apply leaves `prevBatch` where it was, and the
+ * rooms and account data in memory are reloaded from the store (whose
+ * transaction rolled back), so the retry applies cleanly.
  * A position or filter the server refuses is forgotten and the next cycle,
  * at once, is an initial sync (`sync-position.ts`).
  */
@@ -78,6 +83,7 @@ export function syncItemCount(update: SyncUpdate): number {
 class RetryDelay {
   readonly promise: Promise<void>;
   private timer: TimerHandle | undefined;
+  private resolveEarly: (() => void) | undefined;
 
   constructor(clock: Clock | undefined, delayMs: number) {
     if (clock === undefined || delayMs <= 0) {
@@ -85,6 +91,7 @@ class RetryDelay {
       return;
     }
     this.promise = new Promise((resolve) => {
+      this.resolveEarly = resolve;
       this.timer = clock.setTimeout(resolve, delayMs);
     });
   }
@@ -92,6 +99,12 @@ class RetryDelay {
   /** Stops the timer of a delay nobody will wait for. */
   cancel(): void {
     this.timer?.cancel();
+  }
+
+  /** Ends the delay now, for whoever waits on it. */
+  release(): void {
+    this.timer?.cancel();
+    this.resolveEarly?.();
   }
 }
 
@@ -104,6 +117,8 @@ export class SyncLoop {
   currentSyncTransaction: Promise<unknown> = Promise.resolve();
   private cycleWork: Promise<void> = Promise.resolve();
   private syncRetryDelay = new RetryDelay(undefined, 0);
+  /** The pause in place is that of a failed cycle (kept across an abort). */
+  private pausedAfterFailure = false;
   private nextRequestId = 0;
   /** The cycle that forgot a refused position, so that the next one starts at once. */
   private forgotPositionIn: number | undefined;
@@ -157,6 +172,8 @@ export class SyncLoop {
     this.syncAborting = true;
     this.backgroundSyncOn = false;
     this.currentSyncRequestId = -1;
+    // The dropped cycle did not fail: whatever starts the loop again need not wait out its pause.
+    if (!this.pausedAfterFailure) this.syncRetryDelay.release();
     try {
       await this.currentSyncTransaction;
     } catch {
@@ -189,6 +206,7 @@ export class SyncLoop {
     await this.syncRetryDelay.promise;
     if (!this.ownsLoop(generation)) return;
     this.replaceRetryDelay(SYNC_RETRY_PAUSE_MS);
+    this.pausedAfterFailure = false;
     if (client.accessToken === undefined || client.disposed || this.syncAborting) return;
     try {
       if (client.startup.initInProgress) {
@@ -197,6 +215,7 @@ export class SyncLoop {
       }
       await this.runCycle(generation, timeoutMs ?? SYNC_SERVER_TIMEOUT_MS);
     } catch (error) {
+      if (this.ownsLoop(generation)) this.pausedAfterFailure = true;
       await this.handleFailure(generation, error);
     }
   }

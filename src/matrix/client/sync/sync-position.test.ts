@@ -146,8 +146,8 @@ describe('a sync position the server refuses', () => {
     const position = client.prevBatch;
     hs.http.fault('GET', SYNC, jsonResponse(status, { errcode, error: 'No' }));
     const failed = nextStatus(signedIn, SyncStatus.error);
+    // The first cycle after the abort goes out at once; the failed one paces the next.
     client.backgroundSync = true;
-    await clock.advance(3_000);
     await failed;
     expect(client.prevBatch).toBe(position);
     const asked = syncRequests(hs).length;
