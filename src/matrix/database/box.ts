@@ -71,6 +71,12 @@ export class BoxTransactionState {
    * are pending entries, which come first: so these stay absent until it ends.
    */
   readonly absentReads = new Map<string, Set<string>>();
+  /**
+   * Owners (their key text before the "|", see `TupleKey`) the open
+   * transaction found no committed key of, by box: every key of theirs is
+   * absent in the same way.
+   */
+  readonly absentOwners = new Map<string, Set<string>>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -97,6 +103,7 @@ export class BoxTransactionState {
     this.deferredFragmentWrites.clear();
     this.commitHooks.clear();
     this.absentReads.clear();
+    this.absentOwners.clear();
   }
 
   noteAbsent(name: string, key: string): void {
@@ -301,22 +308,24 @@ export class Box<V> {
     scope: TransactionScope | undefined,
   ): Promise<void> {
     if (!this.ownsBatch(scope) || keysByOwner.size === 0) return;
+    const state = this.host.state;
     const empty = new Set<string>();
-    if (!this.host.state.isCleared(this.boxName)) {
+    if (!state.isCleared(this.boxName)) {
       const owners = [...keysByOwner.keys()];
       for (let start = 0; start < owners.length; start += MAX_OWNERS_PER_QUERY) {
         await this.emptyOwners(owners.slice(start, start + MAX_OWNERS_PER_QUERY), empty);
       }
     }
+    // Still the open transaction's: a scope stays valid until its action settles.
+    let absent = state.absentOwners.get(this.boxName);
     const read: string[] = [];
     for (const [owner, keys] of keysByOwner) {
-      if (!empty.has(owner)) {
+      if (empty.has(owner)) {
+        // The table holds no key of the owner: none of its keys has a committed row.
+        if (absent === undefined) state.absentOwners.set(this.boxName, (absent = new Set()));
+        absent.add(TupleKey.ownerRange(owner)[0].slice(0, -1));
+      } else {
         for (const key of keys) read.push(key);
-        continue;
-      }
-      // The table holds no key of the owner: none of these keys has a committed row.
-      for (const key of keys) {
-        if (this.pendingAnswer(key) === undefined) this.host.state.noteAbsent(this.boxName, key);
       }
     }
     for (let start = 0; start < read.length; start += MAX_KEYS_PER_QUERY) {
@@ -645,7 +654,11 @@ export class Box<V> {
     const pending = state.pendingWrites.get(this.boxName)?.get(key);
     if (pending !== undefined) return pending as BoxEntry<V> | null;
     if (state.clearedBoxes.has(this.boxName)) return null;
-    return state.absentReads.get(this.boxName)?.has(key) === true ? null : undefined;
+    if (state.absentReads.get(this.boxName)?.has(key) === true) return null;
+    const owners = state.absentOwners.get(this.boxName);
+    if (owners === undefined) return undefined;
+    const bar = key.indexOf('|');
+    return bar >= 0 && owners.has(key.slice(0, bar)) ? null : undefined;
   }
 
   private cached(key: string): BoxEntry<V> | null | undefined {
