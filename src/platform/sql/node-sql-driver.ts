@@ -338,6 +338,8 @@ class NodeSqlDatabase implements SqlDatabase {
             results.push(this.executeBatched(statements[index]!));
           }
         }
+        // The commit syncs the log the parts wrote (tens of milliseconds): a task of its own.
+        await yieldToEventLoop();
         this.run((native) => native.exec('COMMIT'));
       } catch (error) {
         if (this.native?.inTransaction) this.run((native) => native.exec('ROLLBACK'));
