@@ -134,7 +134,9 @@ export const ROWS_PER_STATEMENT = 128;
  * the list is read. So each table sees its statements in the order they were
  * added, and every other statement comes after the rows added before it;
  * only groups of different inserts (different tables, none read by the
- * others) may change places.
+ * others) may change places. No row comes between two statements added one
+ * right after the other, so one that reads `changes()` of the statement
+ * before it still reads that statement's.
  */
 export class StoreBatch {
   private readonly list: SqlBatchStatement[] = [];
