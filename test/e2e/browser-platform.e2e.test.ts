@@ -164,11 +164,33 @@ describe('browser platform in Chromium', () => {
         .then(() => 'committed')
         .catch((error: Error) => error.name);
       const after = await count();
+      // One statement run for each of its rows, heavier than a part, beside a plain one.
+      const ids = Array.from({ length: long }, (_, i) => long + i);
+      const grouped = await db.batch([
+        { sql: 'INSERT INTO t VALUES (?)', params: ids, rows: long },
+        { sql: 'DELETE FROM t WHERE k = ?', params: [0] },
+      ]);
+      const uneven = await db
+        .batch([{ sql: 'INSERT INTO t VALUES (?)', params: [1, 2, 3], rows: 2 }])
+        .then(() => 'committed')
+        .catch((error: Error) => error.name);
+      const last = await db.queryOne('SELECT max(k) AS k, count(*) AS n FROM t');
       await db.close();
       await driver.deleteDatabase(path);
-      return { results: results.length, seenDuring, failed, after };
+      return { results: results.length, seenDuring, failed, after, grouped, uneven, last };
     }, KEY);
-    expect(outcome).toEqual({ results: 1_200, seenDuring: 1_200, failed: 'SqlError', after: 1_200 });
+    expect(outcome).toEqual({
+      results: 1_200,
+      seenDuring: 1_200,
+      failed: 'SqlError',
+      after: 1_200,
+      grouped: [
+        { changes: 1_200, lastInsertRowid: 2_399 },
+        { changes: 1, lastInsertRowid: 2_399 },
+      ],
+      uneven: 'SqlError',
+      last: { k: 2_399, n: 2_399 },
+    });
   });
 
   it('closes every database of a worker at once, so that another worker (another tab) opens the file', async () => {

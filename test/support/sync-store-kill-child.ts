@@ -6,7 +6,7 @@
  */
 import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
 import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
-import { BATCH_PART_STATEMENTS, type SqlBatchStatement } from '../../src/platform/sql/index.js';
+import { batchPartStarts, type SqlBatchStatement } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { testModels, TestClient } from './store-models.js';
@@ -25,7 +25,7 @@ const db = await driver.open({ path: config.path, key: { kind: 'raw', hex: confi
 const batch = db.batch.bind(db);
 let holding = false;
 db.batch = (statements: readonly SqlBatchStatement[]) => {
-  if (holding && statements.length > BATCH_PART_STATEMENTS) {
+  if (holding && batchPartStarts(statements).length > 1) {
     // The first turn the batch gives the event loop comes after its first part.
     setImmediate(() => {
       process.stdout.write('in-parts\n');

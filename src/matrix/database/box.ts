@@ -1,6 +1,7 @@
 import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { SqlDatabase, SqlValue } from '../../platform/sql/index.js';
 import { columnText, type BoxCodec } from './box-codec.js';
+import { RowInsert } from './row-insert.js';
 import type { StoreBatch, TransactionScope } from './transaction-scope.js';
 import { TupleKey } from './tuple-key.js';
 
@@ -18,6 +19,8 @@ export const NOT_KNOWN: unique symbol = Symbol('not known');
 
 /** Keys bound by one query at most. */
 export const MAX_KEYS_PER_QUERY = 800;
+/** Owners (two bounds each) asked about by one query of `Box.readAheadOwned` at most. */
+export const MAX_OWNERS_PER_QUERY = 400;
 /** Limits of the events cache. */
 export const EVENTS_CACHE_MAX_ENTRIES = 512;
 export const EVENTS_CACHE_MAX_COST = 4 * 1024 * 1024;
@@ -68,6 +71,12 @@ export class BoxTransactionState {
    * are pending entries, which come first: so these stay absent until it ends.
    */
   readonly absentReads = new Map<string, Set<string>>();
+  /**
+   * Owners (their key text before the "|", see `TupleKey`) the open
+   * transaction found no committed key of, by box: every key of theirs is
+   * absent in the same way.
+   */
+  readonly absentOwners = new Map<string, Set<string>>();
 
   pendingOf(name: string): PendingWrites | undefined {
     return this.batch === undefined ? undefined : this.pendingWrites.get(name);
@@ -94,6 +103,7 @@ export class BoxTransactionState {
     this.deferredFragmentWrites.clear();
     this.commitHooks.clear();
     this.absentReads.clear();
+    this.absentOwners.clear();
   }
 
   noteAbsent(name: string, key: string): void {
@@ -140,8 +150,8 @@ function lowerBound(sorted: readonly string[], key: string): number {
   return low;
 }
 
-function placeholders(count: number): string {
-  return count === 1 ? '?' : '?,'.repeat(count - 1) + '?';
+function placeholders(count: number, one = '?'): string {
+  return count === 1 ? one : `${one},`.repeat(count - 1) + one;
 }
 
 /**
@@ -183,6 +193,8 @@ export class Box<V> {
     readonly page: string;
     readonly pageAfter: string;
   };
+  /** `sql.put` as a row of the batch; none for the fragments box, whose table has triggers. */
+  private readonly putRow: RowInsert | undefined;
 
   /** @internal Boxes are made by `BoxCollection.openBox`. */
   constructor(
@@ -203,6 +215,7 @@ export class Box<V> {
       page: `SELECT k, v FROM ${boxName} ORDER BY k LIMIT ?`,
       pageAfter: `SELECT k, v FROM ${boxName} WHERE k > ? ORDER BY k LIMIT ?`,
     };
+    this.putRow = this.isFragments ? undefined : new RowInsert(this.sql.put);
   }
 
   get valueKind(): string {
@@ -278,6 +291,67 @@ export class Box<V> {
       else if (entry !== null) this.remember(key, entry);
     }
     return answer;
+  }
+
+  /**
+   * Inside the open transaction: reads ahead the keys of `keysByOwner` (each
+   * owner's keys, see `TupleKey`) as `getAll` would, but first asks in one
+   * query per `MAX_OWNERS_PER_QUERY` owners which owners the table holds no
+   * committed key of: their keys are known absent at once, without a read of
+   * each (a first sync's rooms). The others' keys are read by `getAll`, in
+   * parts of `MAX_KEYS_PER_QUERY` with `between` awaited between the parts.
+   * Outside a transaction it does nothing.
+   */
+  async readAheadOwned(
+    keysByOwner: ReadonlyMap<string, readonly string[]>,
+    between: () => Promise<void>,
+    scope: TransactionScope | undefined,
+  ): Promise<void> {
+    if (!this.ownsBatch(scope) || keysByOwner.size === 0) return;
+    const state = this.host.state;
+    const empty = new Set<string>();
+    if (!state.isCleared(this.boxName)) {
+      const owners = [...keysByOwner.keys()];
+      for (let start = 0; start < owners.length; start += MAX_OWNERS_PER_QUERY) {
+        await this.emptyOwners(owners.slice(start, start + MAX_OWNERS_PER_QUERY), empty);
+      }
+    }
+    // Still the open transaction's: a scope stays valid until its action settles.
+    let absent = state.absentOwners.get(this.boxName);
+    const read: string[] = [];
+    for (const [owner, keys] of keysByOwner) {
+      if (empty.has(owner)) {
+        // The table holds no key of the owner: none of its keys has a committed row.
+        if (absent === undefined) state.absentOwners.set(this.boxName, (absent = new Set()));
+        absent.add(TupleKey.ownerRange(owner)[0].slice(0, -1));
+      } else {
+        for (const key of keys) read.push(key);
+      }
+    }
+    for (let start = 0; start < read.length; start += MAX_KEYS_PER_QUERY) {
+      await between();
+      await this.getAll(read.slice(start, start + MAX_KEYS_PER_QUERY), scope);
+    }
+  }
+
+  /** Adds to `empty` the owners the table holds no committed key of. */
+  private async emptyOwners(owners: readonly string[], empty: Set<string>): Promise<void> {
+    const bounds: string[] = [];
+    const byPrefix = new Map<string, string>();
+    for (const owner of owners) {
+      const [prefix, end] = TupleKey.ownerRange(owner);
+      bounds.push(prefix, end);
+      byPrefix.set(prefix, owner);
+    }
+    const rows = await this.host.sqlDatabase.query(
+      `WITH r(lo, hi) AS (VALUES ${placeholders(owners.length, '(?,?)')}) SELECT lo FROM r ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${this.boxName} WHERE k >= r.lo AND k < r.hi)`,
+      bounds,
+    );
+    for (const row of rows) {
+      const owner = byPrefix.get(row.lo as string);
+      if (owner !== undefined) empty.add(owner);
+    }
   }
 
   /** Like `getAll`, without reading or filling the cache; runs holding the lock. */
@@ -458,11 +532,11 @@ export class Box<V> {
   private stagePut(key: string, entry: BoxEntry<V>, batch: StoreBatch): void {
     const state = this.host.state;
     this.version++;
-    if (this.isFragments) {
+    if (this.putRow === undefined) {
       // The last write of a key wins: one insert per key at the commit.
       state.deferredFragmentWrites.set(key, entry.text);
     } else {
-      batch.add(this.sql.put, [key, entry.text]);
+      batch.addRow(this.putRow, [key, entry.text]);
     }
     state.pendingFor(this.boxName).set(key, entry);
   }
@@ -580,7 +654,11 @@ export class Box<V> {
     const pending = state.pendingWrites.get(this.boxName)?.get(key);
     if (pending !== undefined) return pending as BoxEntry<V> | null;
     if (state.clearedBoxes.has(this.boxName)) return null;
-    return state.absentReads.get(this.boxName)?.has(key) === true ? null : undefined;
+    if (state.absentReads.get(this.boxName)?.has(key) === true) return null;
+    const owners = state.absentOwners.get(this.boxName);
+    if (owners === undefined) return undefined;
+    const bar = key.indexOf('|');
+    return bar >= 0 && owners.has(key.slice(0, bar)) ? null : undefined;
   }
 
   private cached(key: string): BoxEntry<V> | null | undefined {

@@ -18,13 +18,14 @@ export class LiveIdFilter {
       layer = new BloomLayer(layer.capacity * 2);
       this.layers.push(layer);
     }
-    const [h1, h2] = hashes(id);
-    layer.add(h1, h2);
+    hashInto(id);
+    layer.add(hashed.h1, hashed.h2);
   }
 
   /** False only when `id` was never added. */
   mayContain(id: string): boolean {
-    const [h1, h2] = hashes(id);
+    hashInto(id);
+    const { h1, h2 } = hashed;
     for (const layer of this.layers) if (layer.has(h1, h2)) return true;
     return false;
   }
@@ -64,8 +65,16 @@ class BloomLayer {
   }
 }
 
-/** Two independent 32-bit hashes of the UTF-16 code units (FNV-1a and a multiplicative mix). */
-function hashes(id: string): [number, number] {
+/**
+ * The two hashes of the id last hashed: an event's id goes to the filters of
+ * its list and of its search rows one after the other, so it is hashed once,
+ * and no pair is allocated per id.
+ */
+const hashed = { id: '', h1: 0, h2: 0 };
+
+/** Two independent 32-bit hashes of the UTF-16 code units (FNV-1a and a multiplicative mix), into `hashed`. */
+function hashInto(id: string): void {
+  if (id === hashed.id && id !== '') return;
   let a = 0x811c9dc5;
   let b = 0x9e3779b9;
   for (let i = 0; i < id.length; i++) {
@@ -74,8 +83,10 @@ function hashes(id: string): [number, number] {
     b = Math.imul(b ^ c, 0x5bd1e995);
     b ^= b >>> 15;
   }
+  hashed.id = id;
+  hashed.h1 = a >>> 0;
   // An odd step visits distinct bits for every probe.
-  return [a >>> 0, (b | 1) >>> 0];
+  hashed.h2 = (b | 1) >>> 0;
 }
 
 /**

@@ -24,7 +24,7 @@ import {
 } from './database-models.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
-import { MAX_KEYS_PER_QUERY, NOT_KNOWN } from './box.js';
+import { NOT_KNOWN } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
 import { readRoomRecord, roomRecordJson } from './room-record.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
@@ -400,7 +400,7 @@ export async function readAheadSync<C, R, E>(
   if (roomIds.length === 0) return;
   await store.boxes.rooms.getAll(roomIds, scope);
   const covered = readAheadRooms(store);
-  const eventKeys: string[] = [];
+  const eventKeys = new Map<string, string[]>();
   const timelineRooms: string[] = [];
   const fragments: string[] = [];
   for (const [roomId, update] of rooms.join ?? []) {
@@ -410,16 +410,16 @@ export async function readAheadSync<C, R, E>(
     // A limited timeline is reset first: its main fragment starts a new epoch.
     if (update.timeline?.limited !== true) fragments.push(fragmentKey(roomId, MAIN_FRAGMENT));
     fragments.push(fragmentKey(roomId, SENDING_FRAGMENT));
+    const keys: string[] = [];
     for (const event of events) {
       const id: unknown = event.eventId;
-      if (typeof id === 'string') eventKeys.push(pairKey(roomId, id));
+      if (typeof id === 'string') keys.push(pairKey(roomId, id));
     }
+    if (keys.length > 0) eventKeys.set(roomId, keys);
   }
-  // The events in parts, with a turn of the event loop between them.
-  for (let start = 0; start < eventKeys.length; start += MAX_KEYS_PER_QUERY) {
-    if (start > 0) await yieldToEventLoop();
-    await store.boxes.events.getAll(eventKeys.slice(start, start + MAX_KEYS_PER_QUERY), scope);
-  }
+  // Rooms with no stored event need no read of their events; the others' in
+  // parts, with a turn of the event loop between them.
+  await store.boxes.events.readAheadOwned(eventKeys, yieldToEventLoop, scope);
   await yieldToEventLoop();
   await store.timelineIdStore.openOverlays(fragments, scope);
   await yieldToEventLoop();

@@ -19,6 +19,8 @@ const openStore = useMessageStores('sync-read-ahead-');
 const A = '!a:example.org';
 const B = '!b|odd%room:example.org';
 const C = '!c:example.org';
+// A's id is a prefix of D's: the stored events of one are never taken for the other's.
+const D = '!a:example.orgd';
 
 const edit = (id: string, target: string, body: string): JsonObject => ({
   ...messageJson({ eventId: id, body: `* ${body}` }),
@@ -82,7 +84,10 @@ function firstSync(): JsonObject {
   };
 }
 
-/** A later sync over the first: repeated and new events, a limited timeline, a redaction of a stored event. */
+/**
+ * A later sync over the first: repeated and new events, a limited timeline, a
+ * redaction of a stored event, and a room with nothing stored yet beside them.
+ */
 function laterSync(): JsonObject {
   return {
     next_batch: 's2',
@@ -92,6 +97,8 @@ function laterSync(): JsonObject {
           timeline: {
             events: [
               messageJson({ eventId: '$a2', body: 'two' }),
+              // Stored redacted: the copy from the server does not bring its text back.
+              messageJson({ eventId: '$a1', body: 'one' }),
               messageJson({ eventId: '$a5', body: 'five' }),
               redaction('$a6', '$a5'),
               member('@bob:example.org', 'leave'),
@@ -104,6 +111,12 @@ function laterSync(): JsonObject {
             events: [messageJson({ eventId: '$b3' }), messageJson({ eventId: '$b1' })],
             limited: true,
             prev_batch: 'pb2',
+          },
+        },
+        [D]: {
+          timeline: {
+            events: [messageJson({ eventId: '$d1' }), messageJson({ eventId: '$a5', body: 'not five' })],
+            prev_batch: 'pd',
           },
         },
       },
@@ -216,9 +229,13 @@ describe('a sync read ahead for all its rooms', () => {
     // What the rows say, seen through the store after a restart.
     const restarted = await stores.ahead.reopen();
     const rooms = await restarted.store.getCachedRoomList(new TestClient());
-    expect(rooms.map((room) => room.id).sort()).toEqual([A, B]);
+    expect(rooms.map((room) => room.id).sort()).toEqual([A, D, B]);
     const redacted = JSON.parse((await restarted.raw('box_events', `${A}|$a5`))!) as JsonObject;
     expect(redacted.content).toEqual({});
+    const first = JSON.parse((await restarted.raw('box_events', `${A}|$a1`))!) as JsonObject;
+    expect(first.content).toEqual({});
+    const other = JSON.parse((await restarted.raw('box_events', `${D}|$a5`))!) as JsonObject;
+    expect(other.content).toMatchObject({ body: 'not five' });
   });
 
   it('reads a few times for a sync of many rooms, not several times per room', async () => {

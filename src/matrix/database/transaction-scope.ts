@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { SqlParams, SqlBatchStatement } from '../../platform/sql/index.js';
+import type { SqlParams, SqlBatchStatement, SqlValue } from '../../platform/sql/index.js';
+import type { RowInsert } from './row-insert.js';
 
 /**
  * The handle of one hold of a store's lock. Whoever opens a transaction (or a
@@ -121,17 +122,68 @@ export class StoreStateError extends Error {
   override readonly name = 'StoreStateError';
 }
 
-/** The statements of one outermost transaction, committed together at its end. */
+/** The most rows one statement of a batch runs for (see `StoreBatch.addRow`). */
+export const ROWS_PER_STATEMENT = 128;
+
+/**
+ * The statements of one outermost transaction, committed together at its end.
+ *
+ * Rows added with `addRow` wait in a group per insert and go into the list
+ * as one statement run for each of up to `ROWS_PER_STATEMENT` rows: when the
+ * group is full, and for every group before any other statement is added or
+ * the list is read. So each table sees its statements in the order they were
+ * added, and every other statement comes after the rows added before it;
+ * only groups of different inserts (different tables, none read by the
+ * others) may change places. No row comes between two statements added one
+ * right after the other, so one that reads `changes()` of the statement
+ * before it still reads that statement's.
+ */
 export class StoreBatch {
-  readonly statements: SqlBatchStatement[] = [];
+  private readonly list: SqlBatchStatement[] = [];
+  /** The values of the rows waiting per insert, row after row. */
+  private readonly groups = new Map<RowInsert, SqlValue[]>();
 
   add(sql: string, params?: SqlParams): void {
-    this.statements.push(params === undefined ? { sql } : { sql, params });
+    if (this.groups.size > 0) this.closeGroups();
+    this.list.push(params === undefined ? { sql } : { sql, params });
+  }
+
+  /** Adds one row of `insert`: its `width` values, in the order of its placeholders. */
+  addRow(insert: RowInsert, values: readonly SqlValue[]): void {
+    if (values.length !== insert.width)
+      throw new TypeError(`A row of ${insert.width} values was given ${values.length}`);
+    let group = this.groups.get(insert);
+    if (group === undefined) {
+      group = [];
+      this.groups.set(insert, group);
+    }
+    for (const value of values) group.push(value);
+    if (group.length === insert.width * ROWS_PER_STATEMENT) {
+      this.groups.delete(insert);
+      this.list.push(groupStatement(insert, group));
+    }
+  }
+
+  /** Every statement, the rows still waiting included. */
+  get statements(): readonly SqlBatchStatement[] {
+    if (this.groups.size > 0) this.closeGroups();
+    return this.list;
   }
 
   get length(): number {
-    return this.statements.length;
+    return this.list.length + this.groups.size;
   }
+
+  private closeGroups(): void {
+    for (const [insert, values] of this.groups) this.list.push(groupStatement(insert, values));
+    this.groups.clear();
+  }
+}
+
+/** A group of one row is the plain statement. */
+function groupStatement(insert: RowInsert, values: SqlValue[]): SqlBatchStatement {
+  const rows = values.length / insert.width;
+  return rows === 1 ? { sql: insert.sql, params: values } : { sql: insert.sql, params: values, rows };
 }
 
 /** One hold of a `ScopeLock`: whose it is, since when, and where it was asked for. */

@@ -2,7 +2,14 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { RunResult, SqlParams, SqlRow, SqlBatchStatement, SqlValue } from './sql-database.js';
+import {
+  rowWidth,
+  type RunResult,
+  type SqlParams,
+  type SqlRow,
+  type SqlBatchStatement,
+  type SqlValue,
+} from './sql-database.js';
 import type {
   SqlWorkerEngine,
   SqlWorkerFailure,
@@ -259,6 +266,26 @@ async function runStatements(
   return { rows, result: { changes: sqlite3.changes(db), lastInsertRowid: sqlite3.last_insert_id(db) } };
 }
 
+/** A statement of a batch: run once, or prepared once and run for each of its rows. */
+async function runBatched(sqlite3: SQLiteAPI, db: number, statement: SqlBatchStatement): Promise<RunResult> {
+  if (statement.rows === undefined)
+    return (await runStatements(sqlite3, db, statement.sql, statement.params)).result;
+  const width = rowWidth(statement);
+  const values = statement.params as readonly SqlValue[];
+  let changes = 0;
+  let statements = 0;
+  for await (const stmt of sqlite3.statements(db, statement.sql)) {
+    if (++statements > 1) throw new SQLite.SQLiteError('一条语句只能有一组参数', SQLite.SQLITE_MISUSE);
+    for (let start = 0; start < values.length; start += width) {
+      if (start > 0) await sqlite3.reset(stmt);
+      bindAll(sqlite3, stmt, values.slice(start, start + width));
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
+      changes += sqlite3.changes(db);
+    }
+  }
+  return { changes, lastInsertRowid: sqlite3.last_insert_id(db) };
+}
+
 async function batchPart(
   sqlite3: SQLiteAPI,
   db: number,
@@ -268,9 +295,7 @@ async function batchPart(
     throw new SQLite.SQLiteError('批量写入的分段不在事务中', SQLite.SQLITE_MISUSE);
   }
   const results: RunResult[] = [];
-  for (const statement of statements) {
-    results.push((await runStatements(sqlite3, db, statement.sql, statement.params)).result);
-  }
+  for (const statement of statements) results.push(await runBatched(sqlite3, db, statement));
   return results;
 }
 
@@ -282,9 +307,7 @@ async function batch(
   await sqlite3.exec(db, 'BEGIN IMMEDIATE');
   try {
     const results: RunResult[] = [];
-    for (const statement of statements) {
-      results.push((await runStatements(sqlite3, db, statement.sql, statement.params)).result);
-    }
+    for (const statement of statements) results.push(await runBatched(sqlite3, db, statement));
     await sqlite3.exec(db, 'COMMIT');
     return results;
   } catch (error) {

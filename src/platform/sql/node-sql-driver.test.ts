@@ -6,6 +6,7 @@ import { NodeSqlDriver } from './node-sql-driver.js';
 import {
   BATCH_PART_STATEMENTS,
   SqlClosedError,
+  SqlError,
   SqlKeyError,
   keyLiteral,
   type DatabaseKey,
@@ -108,6 +109,43 @@ describe('NodeSqlDriver', () => {
     expect(await count()).toBe(long);
     await db.execute('INSERT INTO t VALUES (?)', [long * 10]);
     expect(await count()).toBe(long + 1);
+    await db.close();
+  });
+
+  it('runs a statement of many rows once per row, counts its rows in the parts, and refuses values that do not split', async () => {
+    const db = await driver.open({ path: await dbPath(), key: { kind: 'raw', hex: randomHexKey() } });
+    await db.executeScript('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, k TEXT UNIQUE, n INTEGER)');
+    const rows = BATCH_PART_STATEMENTS * 2;
+    const values = Array.from({ length: rows }, (_, i) => [`k${i}`, i]).flat();
+    let turns = 0;
+    let done = false;
+    const ticker = (): void => {
+      turns++;
+      if (!done) setImmediate(ticker);
+    };
+    setImmediate(ticker);
+    const insert = 'INSERT OR REPLACE INTO t (k, n) VALUES (?, ?)';
+    const results = await db.batch([
+      { sql: insert, params: values.slice(0, rows), rows: rows / 2 },
+      { sql: 'UPDATE t SET n = -n WHERE k = ?', params: ['k0'] },
+      // The second group replaces k0 again: rows go in one after another, as single statements would.
+      { sql: insert, params: [...values.slice(rows), 'k0', 7], rows: rows / 2 + 1 },
+    ]);
+    done = true;
+    expect(results.map((result) => result.changes)).toEqual([rows / 2, 1, rows / 2 + 1]);
+    expect(results[2]!.lastInsertRowid).toBe(rows + 1);
+    // Heavier than a part: the event loop had turns inside the batch.
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(
+      await db.query('SELECT id, n FROM t WHERE k IN (?, ?, ?) ORDER BY id', ['k1', `k${rows - 1}`, 'k0']),
+    ).toEqual([
+      { id: 2, n: 1 },
+      { id: rows, n: rows - 1 },
+      { id: rows + 1, n: 7 },
+    ]);
+
+    await expect(db.batch([{ sql: insert, params: ['a', 1, 'b'], rows: 2 }])).rejects.toThrow(SqlError);
+    expect((await db.queryOne('SELECT count(*) AS n FROM t'))?.n).toBe(rows);
     await db.close();
   });
 

@@ -4,8 +4,9 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { yieldToEventLoop } from '../async/yield.js';
 import {
-  BATCH_PART_STATEMENTS,
+  batchPartStarts,
   keyLiteral,
+  rowWidth,
   SqlClosedError,
   SqlError,
   SqlKeyError,
@@ -18,6 +19,7 @@ import {
   type SqlParams,
   type SqlRow,
   type SqlStatement,
+  type SqlValue,
   type SqlBatchStatement,
   type WalCheckpointResult,
 } from './sql-database.js';
@@ -277,13 +279,35 @@ class NodeSqlDatabase implements SqlDatabase {
     };
   }
 
+  /** A statement of a batch: run once, or once per row (see `SqlBatchStatement.rows`). */
+  private executeBatched(statement: SqlBatchStatement): RunResult {
+    if (statement.rows === undefined) return this.executeNow(statement.sql, statement.params);
+    const width = rowWidth(statement);
+    const values = statement.params as readonly SqlValue[];
+    return this.run((native) => {
+      const prepared = this.statement(native, statement.sql);
+      // One array bound row after row: no arguments list per row.
+      const row = new Array<SqlValue>(width);
+      let changes = 0;
+      let lastInsertRowid: number | bigint = 0;
+      for (let start = 0; start < values.length; start += width) {
+        for (let i = 0; i < width; i++) row[i] = values[start + i]!;
+        const result = prepared.run(row);
+        changes += result.changes;
+        lastInsertRowid = result.lastInsertRowid;
+      }
+      return { changes, lastInsertRowid };
+    });
+  }
+
   batch(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
-    if (statements.length <= BATCH_PART_STATEMENTS) {
+    const starts = batchPartStarts(statements);
+    if (starts.length === 1) {
       return this.guarded((native) =>
-        native.transaction(() => statements.map((s) => this.executeNow(s.sql, s.params)))(),
+        native.transaction(() => statements.map((s) => this.executeBatched(s)))(),
       );
     }
-    return this.batchInParts(statements);
+    return this.batchInParts(statements, starts);
   }
 
   /**
@@ -291,7 +315,10 @@ class NodeSqlDatabase implements SqlDatabase {
    * every part. It holds the connection lock throughout, so no other call
    * runs on the connection (or reads its uncommitted rows) in between.
    */
-  private async batchInParts(statements: readonly SqlBatchStatement[]): Promise<RunResult[]> {
+  private async batchInParts(
+    statements: readonly SqlBatchStatement[],
+    starts: readonly number[],
+  ): Promise<RunResult[]> {
     const release = await this.lock.acquire();
     // With a small page cache the pages the parts change go to the log as the
     // parts run; with the usual one the commit would write up to its whole size
@@ -304,14 +331,15 @@ class NodeSqlDatabase implements SqlDatabase {
       this.run((native) => native.exec('BEGIN IMMEDIATE'));
       const results: RunResult[] = [];
       try {
-        for (let start = 0; start < statements.length; start += BATCH_PART_STATEMENTS) {
-          if (start > 0) await yieldToEventLoop();
-          const end = Math.min(statements.length, start + BATCH_PART_STATEMENTS);
-          for (let index = start; index < end; index++) {
-            const statement = statements[index]!;
-            results.push(this.executeNow(statement.sql, statement.params));
+        for (let part = 0; part < starts.length; part++) {
+          if (part > 0) await yieldToEventLoop();
+          const end = starts[part + 1] ?? statements.length;
+          for (let index = starts[part]!; index < end; index++) {
+            results.push(this.executeBatched(statements[index]!));
           }
         }
+        // The commit syncs the log the parts wrote (tens of milliseconds): a task of its own.
+        await yieldToEventLoop();
         this.run((native) => native.exec('COMMIT'));
       } catch (error) {
         if (this.native?.inTransaction) this.run((native) => native.exec('ROLLBACK'));

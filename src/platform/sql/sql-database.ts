@@ -10,8 +10,8 @@ export interface RunResult {
 }
 
 /**
- * A batch longer than this runs in parts of this many statements inside its
- * one transaction, with a turn of the event loop between the parts (Node), or
+ * A batch longer than this runs in parts of this many statements (a statement
+ * run for several rows counts as its rows) inside its one transaction, with a turn of the event loop between the parts (Node), or
  * crosses to the SQL worker in parts (browser): a sync's commit of tens of
  * thousands of rows then never holds the event loop for its whole length.
  */
@@ -19,7 +19,48 @@ export const BATCH_PART_STATEMENTS = 512;
 
 export interface SqlBatchStatement {
   sql: string;
+  /** With `rows`: the values of every row, row after row, the same number for each. */
   params?: SqlParams;
+  /**
+   * Runs the statement once for each of this many rows, in order, binding
+   * the next `params.length / rows` values each time; it answers one result
+   * (the changes of all the rows, the row id of the last). Absent: once.
+   */
+  rows?: number;
+}
+
+/** The values a statement of `rows` rows binds per row; throws for params that do not split evenly. */
+export function rowWidth(statement: SqlBatchStatement): number {
+  const { params, rows } = statement;
+  const width = Array.isArray(params) && rows !== undefined && rows > 0 ? params.length / rows : NaN;
+  if (!Number.isSafeInteger(width) || width < 1)
+    throw new SqlError('批量语句的行参数数目不符', 'SQLITE_RANGE');
+  return width;
+}
+
+/** How much of a part of a long batch `statement` takes (see `BATCH_PART_STATEMENTS`). */
+function batchWeight(statement: SqlBatchStatement): number {
+  const rows = statement.rows;
+  return rows !== undefined && rows > 1 ? rows : 1;
+}
+
+/**
+ * Where the parts of a long batch begin: each part weighs at most
+ * `BATCH_PART_STATEMENTS` (a heavier statement is a part of its own).
+ * One part, starting at 0, for a batch no heavier than that.
+ */
+export function batchPartStarts(statements: readonly SqlBatchStatement[]): number[] {
+  const starts = [0];
+  let weight = 0;
+  for (let index = 0; index < statements.length; index++) {
+    const next = batchWeight(statements[index]!);
+    if (weight > 0 && weight + next > BATCH_PART_STATEMENTS) {
+      starts.push(index);
+      weight = 0;
+    }
+    weight += next;
+  }
+  return starts;
 }
 
 /**

@@ -99,15 +99,16 @@ export class MatrixEvent extends StrippedStateEvent {
   }
 
   override toJson(): JsonObject {
-    const json = super.toJson();
+    const json = this.senderEventJson();
+    // A room event that is not a state event carries no "state_key" at all. (Added
+    // only where present: a key deleted from an object slows every later use of it.)
+    if (this.stateKey !== undefined && this.stateKey !== null) json.state_key = this.stateKey;
     json.event_id = this.eventId;
     json.origin_server_ts = this.originServerTs;
     if (this.unsigned !== undefined) json.unsigned = this.unsigned;
     if (this.prevContent !== undefined) json.prev_content = this.prevContent;
     if (this.roomId !== undefined) json.room_id = this.roomId;
     if (this.redacts !== undefined) json.redacts = this.redacts;
-    // A room event that is not a state event carries no "state_key" at all.
-    if (json.state_key === null) delete json.state_key;
     return json;
   }
 }

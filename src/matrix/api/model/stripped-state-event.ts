@@ -55,4 +55,9 @@ export class StrippedStateEvent extends BasicEventWithSender {
     json.state_key = this.stateKey ?? null;
     return json;
   }
+
+  /** The JSON of the fields before "state_key", for a subclass that writes "state_key" its own way. */
+  protected senderEventJson(): JsonObject {
+    return super.toJson();
+  }
 }

@@ -1,3 +1,5 @@
+import { RowInsert } from '../row-insert.js';
+
 /** Table names of the retained search store. */
 export const SEARCH_STATE = 'matrix_retained_search_state';
 export const SEARCH_ROWS = 'matrix_retained_search_rows';
@@ -63,6 +65,9 @@ export const SEARCH_SQL = {
     `SELECT bucket,sort_ts,event_id,row_id FROM ${SEARCH_ROWS} WHERE room_id=? ORDER BY bucket ${order},sort_ts ${order},event_id ${order},row_id ${order} LIMIT 1`,
   anchor: `SELECT * FROM ${SEARCH_ROWS} WHERE room_id=? AND event_id=? AND valid_from<=? AND (valid_to IS NULL OR valid_to>?) AND deleted=0 LIMIT 1`,
 } as const;
+
+/** `SEARCH_SQL.insertRow` as a row of the batch: a sync's rows go in a few statements run per row. */
+export const SEARCH_ROW_INSERT = new RowInsert(SEARCH_SQL.insertRow);
 
 export function completeEpochsOf(count: number): string {
   return `SELECT epoch FROM matrix_timeline_complete_epochs WHERE fragment_key=? AND epoch>=COALESCE((SELECT legacy_epoch_floor FROM matrix_timeline_fragment_state WHERE fragment_key=?),0) AND epoch IN (${marks(count)})`;

@@ -1,6 +1,6 @@
 import type { LiveIdFilter } from '../live-id-filter.js';
 import type { StoreBatch } from '../transaction-scope.js';
-import { SEARCH_SQL } from './retained-search-schema.js';
+import { SEARCH_ROW_INSERT, SEARCH_SQL } from './retained-search-schema.js';
 
 /** The sort position and kind of an event's active search row. */
 export interface ActiveSearchRow {
@@ -84,7 +84,7 @@ export function upsertInOverlay(
       if (active.deleted === 0) overlay.itemCount -= 1;
       batch.add(SEARCH_SQL.retireActive, [revision, roomId, eventId]);
     }
-    batch.add(SEARCH_SQL.insertRow, [roomId, eventId, bucket, sortTs, revision, deleted]);
+    batch.addRow(SEARCH_ROW_INSERT, [roomId, eventId, bucket, sortTs, revision, deleted]);
     if (!tombstone) overlay.itemCount += 1;
     overlay.staged.set(eventId, { bucket, sortTs, deleted });
     overlay.filter?.add(eventId);

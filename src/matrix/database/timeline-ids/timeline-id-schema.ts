@@ -1,4 +1,5 @@
 import { FRAGMENTS_BOX } from '../box.js';
+import { RowInsert } from '../row-insert.js';
 
 /** Table names of the timeline id store. */
 export const FRAGMENT_STATE = 'matrix_timeline_fragment_state';
@@ -94,6 +95,9 @@ export const SQL = {
   liveRowsOf: (count: number): string =>
     `SELECT event_id,MIN(seq) AS seq,COUNT(*) AS n FROM ${FRAGMENT_IDS} WHERE fragment_key=? AND epoch=? AND valid_to IS NULL AND event_id IN (${placeholders(count)}) GROUP BY event_id`,
 } as const;
+
+/** `SQL.insertId` as a row of the batch: a sync's ids go in a few statements run per row. */
+export const INSERT_ID_ROW = new RowInsert(SQL.insertId);
 
 /** The guarded insert of `add`: only when the id has no live row yet. */
 export function addStatement(tail: boolean): string {

@@ -7,7 +7,13 @@
 import { LiveIdFilter } from '../live-id-filter.js';
 import type { StoreBatch, TransactionScope } from '../transaction-scope.js';
 import { knownMembership, writesPlainly, type TimelineFragmentOverlay } from './timeline-fragment-overlay.js';
-import { addStatement, addStateStatement, MAX_IDS_PER_CALL, SQL } from './timeline-id-schema.js';
+import {
+  addStatement,
+  addStateStatement,
+  INSERT_ID_ROW,
+  MAX_IDS_PER_CALL,
+  SQL,
+} from './timeline-id-schema.js';
 import { readLiveMembership } from './timeline-membership.js';
 import type { TimelinePositionStore } from './timeline-positions.js';
 import { num } from './timeline-row-values.js';
@@ -138,7 +144,7 @@ function stageNewId(
   if (writesPlainly(overlay)) {
     // The overlay knows the id is new and holds the numbers the guarded
     // statements would compute; the state row is written once per commit.
-    batch.add(SQL.insertId, [fragmentKey, overlay.epoch, seq, eventId, overlay.revision]);
+    batch.addRow(INSERT_ID_ROW, [fragmentKey, overlay.epoch, seq, eventId, overlay.revision]);
     overlay.dirty = true;
     return;
   }
