@@ -11,6 +11,8 @@ import { openOutboxLease } from '../home/send-authorisation/matrix-outbox-lease.
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
 import { SchedulerFixture } from '../../../test/support/send-scheduler-fixture.js';
 import { yieldToEventLoop } from '../../platform/async/index.js';
+import { controllerOver } from '../../../test/support/room-timeline-controller-rig.js';
+import { RoomOutboxSender } from '../matrix/timeline/room-outbox-sender.js';
 
 const fixtures = useClientFixtures();
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
@@ -184,8 +186,9 @@ describe('the background send queue (no room page open)', () => {
   /** The scheduler over the messaging client's own room leases, authorising as the home binding does. */
   function queueOver(e2ee: Awaited<ReturnType<typeof withHomeAuthoriser>>['e2ee']) {
     const f = new SchedulerFixture({ openLease: (roomId) => openOutboxLease(e2ee, roomId) });
-    f.authorize = (row, lease) =>
-      lease?.admit !== undefined ? lease.admit(row) : e2ee.authorizeSendToRoom(row.roomId ?? '');
+    f.authorize = async (row, through) =>
+      (through?.admit === undefined ? null : await through.admit(row)) ??
+      e2ee.authorizeSendToRoom(row.roomId ?? '');
     return f;
   }
 
@@ -219,6 +222,42 @@ describe('the background send queue (no room page open)', () => {
     // The canonical room is asked for once and then kept; no registration, no second question.
     expect(auth.business.backend.requestsTo('GET', '/api/v1/direct-conversations')).toHaveLength(1);
     f.scheduler.dispose();
+  });
+
+  it('asks a row handed to the open room page once, and the page puts it once; a refused one fails with one question', async () => {
+    const { e2ee, room, puts, lookups, auth, lease } = await withHomeAuthoriser();
+    const f = queueOver(e2ee);
+    // The room's page: its timeline controller over the room's own timeline, registered as the room's sender.
+    const page = controllerOver(await lease.openRoomTimeline(() => undefined), room.id);
+    page.controller.attachOutboxJournal(f.manager.journalFor(room.id, room.id));
+    f.senders.senders.set(
+      room.id,
+      new RoomOutboxSender(
+        room.id,
+        () => page.controller,
+        () => true,
+      ),
+    );
+    const handed = await f.save('交给页面', room.id);
+    f.scheduler.start();
+    await settled(f, [handed.localId]);
+    expect(await f.row(handed.localId)).toBeUndefined();
+    expect(puts(handed.txid)).toHaveLength(1);
+    expect(lookups()).toBe(1);
+    expect(page.controller.stores.localRows.get(handed.txid)?.deliveryState).toBe('sent');
+
+    auth.business.backend.contacts.unfriend(auth.me.userId, auth.friend.userId);
+    const refused = await f.save('已经不是好友', room.id);
+    await f.scheduler.drain();
+    await settled(f, [refused.localId]);
+    expect(await f.row(refused.localId)).toMatchObject({
+      status: OutboxStatus.failed,
+      lastError: 'send_authorization_denied',
+    });
+    expect(puts(refused.txid)).toEqual([]);
+    expect(lookups()).toBe(2);
+    f.scheduler.dispose();
+    page.controller.dispose();
   });
 
   it('fails a row to a friend who just removed the user with one question and no request to the homeserver', async () => {
