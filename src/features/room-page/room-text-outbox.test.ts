@@ -257,7 +257,10 @@ describe('the real timeline controller', () => {
 });
 
 describe('the direct room of a text, asked for while it is saved', () => {
-  function directPage(resolve: (receiverId: string) => Promise<string>) {
+  function directPage(
+    resolve: (receiverId: string) => Promise<string>,
+    onReplaceRecoveredPage: ((roomId: string) => void) | null = null,
+  ) {
     const info = pageRoomInfo({ isDirect: true, peerUserId: PEER });
     const { rig, store, manager } = setUp(info);
     rig.identityCache.addContact(PEER, pageContact('u-peer'));
@@ -268,7 +271,7 @@ describe('the direct room of a text, asked for while it is saved', () => {
       return capability;
     };
     const page = rig.open(
-      { outboxManager: manager, onResolveNewDirectSend: resolve },
+      { outboxManager: manager, onResolveNewDirectSend: resolve, onReplaceRecoveredPage },
       { createTimelineController: rig.realTimelineControllers() },
     );
     return { rig, store, manager, capability, page };
@@ -319,6 +322,27 @@ describe('the direct room of a text, asked for while it is saved', () => {
       'sent',
     ]);
     expect(await manager.unsent()).toEqual([]);
+    page.dispose();
+  });
+
+  it('saves a text whose friend is now in another room without a room, and the claim reroutes it there', async () => {
+    const replaced: string[] = [];
+    const moved = '!moved:example.org';
+    const { rig, store, manager, capability, page } = directPage(
+      () => Promise.resolve(moved),
+      (roomId) => replaced.push(roomId),
+    );
+    await loaded(rig, page);
+    const inserts = vi.spyOn(store, 'insert');
+    await page.sendText(new Composer('换了房间'));
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(inserts.mock.calls.map(([row]) => [row.roomId, row.status])).toEqual([
+      [undefined, OutboxStatus.queued],
+    ]);
+    expect(replaced).toEqual([moved]);
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toEqual([]);
+    const [row] = await manager.unsent();
+    expect(row).toMatchObject({ roomId: moved, status: OutboxStatus.queued });
     page.dispose();
   });
 
