@@ -358,14 +358,24 @@ export class RoomTextOutbox {
         ? this.resolveWhileSaving(receiver)
         : null;
     const previous = this.saveTurn;
+    const idle = !this.savingValue;
     const turn = new Deferred<void>();
     this.saveTurn = turn.promise;
     this.turnPayload = payload;
+    const save = (): Promise<void> =>
+      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early);
+    // With no save before it, the text's work (its authorisation, its row on the list, its save)
+    // starts before the page renders its saving state.
+    const first = idle && !this.pageGone ? save() : null;
     this.setSaving(true);
     try {
+      if (first !== null) {
+        await first;
+        return;
+      }
       await previous;
       if (this.pageGone || !this.queueReady) return;
-      await this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early);
+      await save();
     } finally {
       this.endTurn(turn);
     }
