@@ -5,8 +5,13 @@
  * With CRASH_AT=n it kills itself with SIGKILL just before the n-th write
  * to the outbox store, as a crash or a killed app would stop it.
  *
+ * With SAVE_CLAIMED=1 each text is sent as the open room page sends it:
+ * saved already claimed in one write, put, settled and deleted, one text
+ * after the other, before the recovery and the drain.
+ *
  * Environment: OUTBOX_DIR, OUTBOX_KEY (64 hex digits), HS_URL, HS_TOKEN,
- * ROOM_ID, TEXTS (a JSON list of strings to save), CRASH_AT (0 for none).
+ * ROOM_ID, TEXTS (a JSON list of strings to save), CRASH_AT (0 for none),
+ * SAVE_CLAIMED (optional).
  */
 import { ChatDiagnostics } from '../../src/core/diagnostics/chat/chat-diagnostics.js';
 import { PerformanceMetrics } from '../../src/core/diagnostics/performance/performance-metrics.js';
@@ -15,6 +20,7 @@ import { NetworkStateManager } from '../../src/core/network/network-state-manage
 import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
 import { OutboxTextCipher } from '../../src/core/outbox/outbox-text-cipher.js';
 import type { OutboxStore } from '../../src/core/outbox/outbox-store.js';
+import { OutboxStatus } from '../../src/core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
 import { SqliteOutboxStore } from '../../src/core/outbox/sqlite-outbox-store.js';
 import { MessageSendScheduler } from '../../src/features/matrix/outbox/message-send-scheduler.js';
@@ -66,15 +72,25 @@ async function main(): Promise<void> {
     clock: realClock,
     newTxid: () => `crashtx${saved}`,
   });
-  for (const text of JSON.parse(env('TEXTS')) as string[]) {
-    await manager.save(text, roomId, roomId, `crashtx${saved}`);
-    saved += 1;
-  }
   const api = new MatrixApi({
     httpClient: new FetchHttpClient(),
     homeserver: env('HS_URL'),
     accessToken: env('HS_TOKEN'),
   });
+  const claimed = process.env['SAVE_CLAIMED'] === '1';
+  for (const text of JSON.parse(env('TEXTS')) as string[]) {
+    const txid = `crashtx${saved}`;
+    if (claimed) {
+      const stored = await manager.saveClaimed(text, roomId, roomId, txid);
+      if (stored?.claimed !== true) throw new Error('the text was not saved claimed');
+      await new HomeserverOutboxLease(api, roomId).send(text, txid);
+      if (await manager.settleAttempt(stored.row, OutboxStatus.sent))
+        await manager.removeOrArchive(stored.row.localId);
+    } else {
+      await manager.save(text, roomId, roomId, txid);
+    }
+    saved += 1;
+  }
   const scheduler = new MessageSendScheduler({
     manager,
     network: new NetworkStateManager(),

@@ -14,6 +14,7 @@ import type { OutboxStore } from '../../src/core/outbox/outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
 import { MessageSendScheduler } from '../../src/features/matrix/outbox/message-send-scheduler.js';
 import type {
+  OutboxAdmitter,
   OutboxLease,
   OutboxRoomSenderLookup,
   OutboxSender,
@@ -130,7 +131,7 @@ export class SchedulerFixture {
   readonly senders = new FakeRoomSenders();
   readonly traces: PerformanceTraceRecorder;
   /** Gets the lease the row is about to go out through, when it goes out through one. */
-  authorize: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean> = () => Promise.resolve(true);
+  authorize: (row: OutboxMessage, through?: OutboxAdmitter) => Promise<boolean> = () => Promise.resolve(true);
   resolveRoom: (row: OutboxMessage) => Promise<string | null> = () => Promise.resolve(null);
   readonly scheduler: MessageSendScheduler;
 
@@ -143,7 +144,7 @@ export class SchedulerFixture {
       manager: this.manager,
       network: options.network ?? this.network,
       senders: this.senders,
-      authorize: (row, lease) => this.authorize(row, lease),
+      authorize: (row, through) => this.authorize(row, through),
       resolveRoom: (row) => this.resolveRoom(row),
       openLease: options.openLease ?? this.leases.open,
       clock: this.clock,

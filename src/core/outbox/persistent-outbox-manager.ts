@@ -130,6 +130,53 @@ export class PersistentOutboxManager {
   }
 
   /**
+   * Saves a new row of `roomId` already claimed for its first attempt (as
+   * `claimRow` would leave it: `sending`, one attempt), in the one write of
+   * its insert, for a sender that puts it on the wire right away. A crash
+   * after that write leaves an attempt that start-up puts back in the queue,
+   * as it does any interrupted one. `claimed` is false when the transaction
+   * id was taken: `row` is then the stored row, untouched by this call.
+   */
+  async saveClaimed(
+    content: string,
+    receiverId: string,
+    roomId: string,
+    txid: string,
+    options: SaveOptions = {},
+  ): Promise<{ readonly row: OutboxMessage; readonly claimed: boolean } | undefined> {
+    if (this.disposed) return undefined;
+    const now = this.now();
+    const createdAt = Math.max(now, this.lastCreatedAt + 1);
+    this.lastCreatedAt = createdAt;
+    const row = new OutboxMessage({
+      localId: this.newLocalId(),
+      txid,
+      roomId,
+      receiverId,
+      content,
+      replyToEventId: options.replyToEventId,
+      replyExcerpt: options.replyExcerpt,
+      mentionedUserIds: options.mentionedUserIds ?? [],
+      status: OutboxStatus.sending,
+      retryCount: 1,
+      createdAt,
+      updatedAt: now,
+      accountId: this.accountId,
+    });
+    return this.guard(undefined, async () => {
+      if (await this.store.insert(row)) {
+        this.succeeded();
+        this.notify();
+        return { row, claimed: true };
+      }
+      const stored = (await this.store.byLocalId(row.localId)) ?? (await this.store.byTxid(row.txid));
+      this.succeeded();
+      this.notify();
+      return stored === undefined ? undefined : { row: stored, claimed: false };
+    });
+  }
+
+  /**
    * Stores the row unless its local id or transaction id is taken, and
    * returns what is stored under them: saving one transaction id twice
    * returns the first row.

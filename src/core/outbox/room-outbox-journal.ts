@@ -67,6 +67,8 @@ const UNCLAIMED_SETTLE_FROM: ReadonlySet<OutboxStatus> = new Set([
  */
 export class RoomOutboxJournal implements OutboxJournal {
   private readonly claimed = new Map<string, OutboxMessage>();
+  /** Adopted claims not yet taken by a `claim`. */
+  private readonly adopted = new Set<string>();
 
   constructor(
     readonly manager: RoomJournalManager,
@@ -74,6 +76,29 @@ export class RoomOutboxJournal implements OutboxJournal {
     readonly roomId: string | undefined,
     private readonly beforeClaim?: BeforeClaimHook,
   ) {}
+
+  /**
+   * Takes a row its caller saved already claimed (`saveClaimed`) as this
+   * journal's claim: the next `claim` of it answers true without a write,
+   * and its settlement settles that attempt.
+   */
+  adoptClaim(row: OutboxMessage): boolean {
+    if (row.status !== OutboxStatus.sending) return false;
+    this.claimed.set(row.localId, row);
+    this.adopted.add(row.localId);
+    return true;
+  }
+
+  /**
+   * Puts an adopted claim that no `claim` took back in the queue (its
+   * sender let it go unsent); false when there is none.
+   */
+  async releaseAdopted(localId: string): Promise<boolean> {
+    if (!this.adopted.has(localId)) return false;
+    await this.settle(localId, OutboxStatus.queued);
+    this.adopted.delete(localId);
+    return true;
+  }
 
   /** Whether this journal holds a claim on the local id. */
   holdsClaim(localId: string): boolean {
@@ -94,6 +119,7 @@ export class RoomOutboxJournal implements OutboxJournal {
    * caller's failure path settles a claimed attempt.
    */
   async claim(localId: string): Promise<boolean> {
+    if (this.adopted.delete(localId) && this.claimed.has(localId)) return true;
     if (this.beforeClaim !== undefined) {
       let allowed: boolean | OutboxMessage;
       try {
@@ -159,6 +185,8 @@ export class RoomOutboxJournal implements OutboxJournal {
   }
 
   private forget(localId: string, claimed: OutboxMessage): void {
-    if (this.claimed.get(localId) === claimed) this.claimed.delete(localId);
+    if (this.claimed.get(localId) !== claimed) return;
+    this.claimed.delete(localId);
+    this.adopted.delete(localId);
   }
 }

@@ -11,6 +11,8 @@ import { openOutboxLease } from '../home/send-authorisation/matrix-outbox-lease.
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
 import { SchedulerFixture } from '../../../test/support/send-scheduler-fixture.js';
 import { yieldToEventLoop } from '../../platform/async/index.js';
+import { controllerOver } from '../../../test/support/room-timeline-controller-rig.js';
+import { RoomOutboxSender } from '../matrix/timeline/room-outbox-sender.js';
 
 const fixtures = useClientFixtures();
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';
@@ -125,27 +127,25 @@ async function withHomeAuthoriser() {
   return { ...ctx, auth, lookups };
 }
 
-describe('a direct text send after the friendship or the room changed (the home authoriser over HTTP)', () => {
-  /** The backend arbitrates the pair to `roomId` at a newer revision, and the session learns it. */
-  function moveCanonicalRoom(auth: SendAuthorizerRig, roomId: string): void {
-    const key = directKey(auth.me.userId, auth.friend.userId);
-    const revision = (auth.business.backend.groups.directs.get(key)?.revision ?? 0) + 1;
-    auth.business.backend.groups.directs.set(key, { roomId, revision, associations: [] });
-    auth.business.client.acceptDirectConversationSnapshot(
-      auth.friend.userId,
-      { matrix_room_id: roomId, revision },
-      auth.business.client.sessionGeneration,
-    );
-  }
+/** The backend arbitrates the pair to `roomId` at a newer revision, and the session learns it. */
+function moveCanonicalRoom(auth: SendAuthorizerRig, roomId: string): void {
+  const key = directKey(auth.me.userId, auth.friend.userId);
+  const revision = (auth.business.backend.groups.directs.get(key)?.revision ?? 0) + 1;
+  auth.business.backend.groups.directs.set(key, { roomId, revision, associations: [] });
+  auth.business.client.acceptDirectConversationSnapshot(
+    auth.friend.userId,
+    { matrix_room_id: roomId, revision },
+    auth.business.client.sessionGeneration,
+  );
+}
 
-  const changes: Array<[string, (auth: SendAuthorizerRig, moved: string) => void]> = [
-    ['just blocked', (auth) => auth.blocked.replaceAll([auth.friend.userId])],
-    [
-      'just unfriended',
-      (auth) => auth.business.backend.contacts.unfriend(auth.me.userId, auth.friend.userId),
-    ],
-    ['whose pair moved to another room', (auth, moved) => moveCanonicalRoom(auth, moved)],
-  ];
+const changes: Array<[string, (auth: SendAuthorizerRig, moved: string) => void]> = [
+  ['just blocked', (auth) => auth.blocked.replaceAll([auth.friend.userId])],
+  ['just unfriended', (auth) => auth.business.backend.contacts.unfriend(auth.me.userId, auth.friend.userId)],
+  ['whose pair moved to another room', (auth, moved) => moveCanonicalRoom(auth, moved)],
+];
+
+describe('a direct text send after the friendship or the room changed (the home authoriser over HTTP)', () => {
   for (const cached of [true, false]) {
     it.each(changes)(
       `${cached ? 'with' : 'without'} the kept answer: refuses the old room of a friend %s`,
@@ -184,8 +184,9 @@ describe('the background send queue (no room page open)', () => {
   /** The scheduler over the messaging client's own room leases, authorising as the home binding does. */
   function queueOver(e2ee: Awaited<ReturnType<typeof withHomeAuthoriser>>['e2ee']) {
     const f = new SchedulerFixture({ openLease: (roomId) => openOutboxLease(e2ee, roomId) });
-    f.authorize = (row, lease) =>
-      lease?.admit !== undefined ? lease.admit(row) : e2ee.authorizeSendToRoom(row.roomId ?? '');
+    f.authorize = async (row, through) =>
+      (through?.admit === undefined ? null : await through.admit(row)) ??
+      e2ee.authorizeSendToRoom(row.roomId ?? '');
     return f;
   }
 
@@ -220,6 +221,52 @@ describe('the background send queue (no room page open)', () => {
     expect(auth.business.backend.requestsTo('GET', '/api/v1/direct-conversations')).toHaveLength(1);
     f.scheduler.dispose();
   });
+
+  it.each(changes)(
+    'asks a row handed to the open room page once and the page puts it once; after a friend %s, the next fails with one question',
+    async (name, change) => {
+      const { e2ee, room, puts, lookups, auth, lease, make, bob, hs, userId } = await withHomeAuthoriser();
+      const moved = name.includes('moved') ? await make({ peer: bob }) : null;
+      if (moved !== null) {
+        // Both rooms stay direct chats with the friend: only the backend's choice moved.
+        hs.setAccountData(userId, 'm.direct', { [bob]: [room.id, moved.id] });
+        await vi.waitFor(() => expect(room.directChatMatrixID).toBe(bob));
+      }
+      const f = queueOver(e2ee);
+      // The room's page: its timeline controller over the room's own timeline, registered as the room's sender.
+      const page = controllerOver(await lease.openRoomTimeline(() => undefined), room.id);
+      page.controller.attachOutboxJournal(f.manager.journalFor(room.id, room.id));
+      f.senders.senders.set(
+        room.id,
+        new RoomOutboxSender(
+          room.id,
+          () => page.controller,
+          () => true,
+        ),
+      );
+      const handed = await f.save('交给页面', room.id);
+      f.scheduler.start();
+      await settled(f, [handed.localId]);
+      expect(await f.row(handed.localId)).toBeUndefined();
+      expect(puts(handed.txid)).toHaveLength(1);
+      expect(page.controller.stores.localRows.get(handed.txid)?.deliveryState).toBe('sent');
+      const asked = lookups();
+      expect(asked).toBe(1);
+
+      change(auth, moved?.id ?? '');
+      const refused = await f.save('变了之后', room.id);
+      await f.scheduler.drain();
+      await settled(f, [refused.localId]);
+      expect(await f.row(refused.localId)).toMatchObject({
+        status: OutboxStatus.failed,
+        lastError: 'send_authorization_denied',
+      });
+      expect(puts(refused.txid)).toEqual([]);
+      expect(lookups() - asked).toBeLessThanOrEqual(1);
+      f.scheduler.dispose();
+      page.controller.dispose();
+    },
+  );
 
   it('fails a row to a friend who just removed the user with one question and no request to the homeserver', async () => {
     const { e2ee, room, puts, lookups, auth } = await withHomeAuthoriser();

@@ -111,6 +111,8 @@ export interface RoomPrivateMediaCapability {
 /** A timeline told of a text at the user's tap, so that its send's authorisation is asked from then on. */
 export interface RoomTextSendStartCapability {
   beginTextSend(txid: string): void;
+  /** The text's authorisation asked now for a sender that decides first (see `TimelineTextSends`). */
+  admitTextSend?(txid: string): Promise<boolean | null>;
 }
 
 export interface RoomEventSourceCapability {

@@ -659,6 +659,10 @@ export class SdkRoomTimelineCapability
     if (!this.disposed) this.texts.beginTextSend(txid);
   }
 
+  admitTextSend(txid: string): Promise<boolean | null> {
+    return this.disposed ? Promise.resolve(null) : this.texts.admitTextSend(txid);
+  }
+
   sendTextWithTransaction(text: string, txid: string): Promise<string> {
     return this.texts.sendTextWithTransaction(text, txid);
   }

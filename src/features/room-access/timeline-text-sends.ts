@@ -9,7 +9,9 @@
  * the network or its turn, asks anew); one never taken is dropped then.
  */
 import type { Room } from '../../matrix/client/models/room.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Clock } from '../../platform/clock.js';
+import { SEND_NOT_ALLOWED } from '../matrix/conversations/room-send-authorization.js';
 import { sendTextInRoom, type EarlyAdmission } from './room-lease-sends.js';
 
 /** How long an answer asked at the tap may serve its send. */
@@ -45,6 +47,36 @@ export class TimelineTextSends {
     for (const [key, kept] of this.asked) if (!this.fresh(kept, now)) this.asked.delete(key);
     // Told twice of one text (the page, then its timeline): the first question stands.
     if (!this.asked.has(txid)) this.asked.set(txid, { at: now, admission: this.lease.askAdmissionEarly() });
+  }
+
+  /**
+   * The authorisation of the text under `txid`, asked now (or the question
+   * already asked for it), for a sender that decides before it hands the
+   * text over: true when allowed, and the text's send then takes that
+   * answer; false when refused and a failure rejects, and either answer is
+   * dropped (a later send asks anew); null when the lease cannot be used.
+   */
+  async admitTextSend(txid: string): Promise<boolean | null> {
+    this.beginTextSend(txid);
+    const kept = this.asked.get(txid);
+    if (kept === undefined) return null;
+    const early = await kept.admission;
+    if (early === null) {
+      this.drop(txid, kept);
+      return null;
+    }
+    try {
+      await early.answer;
+      return true;
+    } catch (error) {
+      this.drop(txid, kept);
+      if (error instanceof StateError && error.message === SEND_NOT_ALLOWED) return false;
+      throw error;
+    }
+  }
+
+  private drop(txid: string, kept: AskedAdmission): void {
+    if (this.asked.get(txid) === kept) this.asked.delete(txid);
   }
 
   /** Sends the text under `txid`, with the answer asked at its tap when there is one. */

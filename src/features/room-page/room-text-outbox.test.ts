@@ -102,6 +102,26 @@ describe('sending a text through the outbox', () => {
     page.dispose();
   });
 
+  it('saves a text claimed in its one write, and hands it to the send scheduler when the page lets it go unsent', async () => {
+    const { rig, store, manager } = setUp();
+    const page = rig.open({ outboxManager: manager });
+    await loaded(rig, page);
+    const inserts = vi.spyOn(store, 'insert');
+    const drains = rig.drainRequests;
+    // This rig's controller takes the text and returns without an attempt.
+    await page.sendText(new Composer('你好'));
+    expect(inserts.mock.calls.map(([row]) => [row.status, row.retryCount])).toEqual([
+      [OutboxStatus.sending, 1],
+    ]);
+    expect(rig.controller?.sentTexts.map((sent) => sent.options.outboxRow?.status)).toEqual([
+      OutboxStatus.sending,
+    ]);
+    const [row] = await manager.unsent();
+    expect(row).toMatchObject({ status: OutboxStatus.queued, roomId: PAGE_ROOM });
+    expect(rig.drainRequests).toBe(drains + 1);
+    page.dispose();
+  });
+
   it('saves the old text while the user types during the save, keeping the new input and the quote', async () => {
     const { rig, store, manager } = setUp();
     const page = rig.open({ outboxManager: manager });
@@ -237,7 +257,10 @@ describe('the real timeline controller', () => {
 });
 
 describe('the direct room of a text, asked for while it is saved', () => {
-  function directPage(resolve: (receiverId: string) => Promise<string>) {
+  function directPage(
+    resolve: (receiverId: string) => Promise<string>,
+    onReplaceRecoveredPage: ((roomId: string) => void) | null = null,
+  ) {
     const info = pageRoomInfo({ isDirect: true, peerUserId: PEER });
     const { rig, store, manager } = setUp(info);
     rig.identityCache.addContact(PEER, pageContact('u-peer'));
@@ -248,34 +271,49 @@ describe('the direct room of a text, asked for while it is saved', () => {
       return capability;
     };
     const page = rig.open(
-      { outboxManager: manager, onResolveNewDirectSend: resolve },
+      { outboxManager: manager, onResolveNewDirectSend: resolve, onReplaceRecoveredPage },
       { createTimelineController: rig.realTimelineControllers() },
     );
     return { rig, store, manager, capability, page };
   }
 
-  it('is asked before the save ends, and the claim that follows binds the row with that answer', async () => {
+  it.each([
+    ['known before the save ends: saved bound and claimed in that one write', true],
+    ['answered only after the save: bound and claimed in one write when claimed', false],
+  ])('is asked from the tap; %s', async (_name, answeredFirst) => {
     const asked: string[] = [];
+    const answer = new Deferred<string>();
     const { rig, store, manager, capability, page } = directPage((receiverId) => {
       asked.push(receiverId);
-      return Promise.resolve(PAGE_ROOM);
+      return answer.promise;
     });
     await loaded(rig, page);
+    const inserts = vi.spyOn(store, 'insert');
     const binds = vi.spyOn(store, 'bindRoomForReceiver');
     const claims = vi.spyOn(store, 'claim');
     const boundClaims = vi.spyOn(store, 'claimUnbound');
     store.gate = new Deferred<void>();
+    if (answeredFirst) answer.resolve(PAGE_ROOM);
     const sending = page.sendText(new Composer('你好'));
     await rig.settle();
     expect(asked).toEqual([PEER]);
     expect(await manager.unsent()).toEqual([]);
     store.gate.resolve();
     store.gate = null;
+    if (!answeredFirst) {
+      await rig.settle();
+      answer.resolve(PAGE_ROOM);
+    }
     await sending;
     for (let i = 0; i < 3; i++) await rig.settle();
     expect(asked).toEqual([PEER]);
-    // Bound and claimed in one write.
-    expect(boundClaims).toHaveBeenCalledTimes(1);
+    expect(inserts).toHaveBeenCalledTimes(1);
+    expect(inserts.mock.calls[0]?.[0]).toMatchObject(
+      answeredFirst
+        ? { roomId: PAGE_ROOM, status: OutboxStatus.sending, retryCount: 1 }
+        : { roomId: undefined, status: OutboxStatus.queued, retryCount: 0 },
+    );
+    expect(boundClaims).toHaveBeenCalledTimes(answeredFirst ? 0 : 1);
     expect(binds).not.toHaveBeenCalled();
     expect(claims).not.toHaveBeenCalled();
     expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toHaveLength(1);
@@ -284,6 +322,27 @@ describe('the direct room of a text, asked for while it is saved', () => {
       'sent',
     ]);
     expect(await manager.unsent()).toEqual([]);
+    page.dispose();
+  });
+
+  it('saves a text whose friend is now in another room without a room, and the claim reroutes it there', async () => {
+    const replaced: string[] = [];
+    const moved = '!moved:example.org';
+    const { rig, store, manager, capability, page } = directPage(
+      () => Promise.resolve(moved),
+      (roomId) => replaced.push(roomId),
+    );
+    await loaded(rig, page);
+    const inserts = vi.spyOn(store, 'insert');
+    await page.sendText(new Composer('换了房间'));
+    for (let i = 0; i < 3; i++) await rig.settle();
+    expect(inserts.mock.calls.map(([row]) => [row.roomId, row.status])).toEqual([
+      [undefined, OutboxStatus.queued],
+    ]);
+    expect(replaced).toEqual([moved]);
+    expect(capability.calls.filter((call) => call.startsWith('sendText:'))).toEqual([]);
+    const [row] = await manager.unsent();
+    expect(row).toMatchObject({ roomId: moved, status: OutboxStatus.queued });
     page.dispose();
   });
 
@@ -403,8 +462,8 @@ describe('direct chats and the binding', () => {
     const { rig, manager } = setUp(info);
     rig.identityCache.addContact(PEER, pageContact('u-peer'));
     const resolutions: Array<() => Promise<string>> = [
-      // Asked while the text is saved; this rig's controller never claims the row, so it goes unused.
-      () => Promise.resolve(PAGE_ROOM),
+      // Asked while the text is saved, answered only later: the row is saved without a room.
+      () => new Promise<string>(() => undefined),
       () => Promise.reject(new DirectRoomPendingException()),
       () => Promise.resolve('!recovered:example.org'),
     ];

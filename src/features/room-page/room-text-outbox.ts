@@ -13,7 +13,7 @@
  * a wait checks that none of them moved, and a stale binding turns every
  * later step into a no-op (the rows stay in the outbox for the scheduler).
  */
-import { Deferred, type Unsubscribe } from '../../platform/async/index.js';
+import { Deferred, yieldToEventLoop, type Unsubscribe } from '../../platform/async/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
@@ -98,11 +98,15 @@ interface Binding {
   readonly generation: number;
 }
 
-/** A direct room asked for while a text is saved; `saved` is the row as saved, once stored. */
+/**
+ * A direct room asked for while a text is saved; `saved` is the row as
+ * saved, once stored; `settled` the room once the answer came.
+ */
 interface EarlyResolution {
   readonly receiverId: string;
   readonly room: Promise<string>;
   saved: OutboxMessage | null;
+  settled: string | null;
 }
 
 export class RoomTextOutbox {
@@ -304,8 +308,14 @@ export class RoomTextOutbox {
     } catch (error) {
       room = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    room.catch(() => undefined);
-    return { receiverId, room, saved: null };
+    const early: EarlyResolution = { receiverId, room, saved: null, settled: null };
+    room.then(
+      (roomId) => {
+        early.settled = roomId;
+      },
+      () => undefined,
+    );
+    return early;
   }
 
   // ------------------------------------------------------------ sending
@@ -340,15 +350,32 @@ export class RoomTextOutbox {
     // reach the outbox (and the list) in the order they were sent. The very same text sent again
     // during its own save is the same tap twice: it is dropped instead of stored a second time.
     if (this.savingValue && this.turnPayload === payload) return;
+    // An unbound row is bound to the receiver's direct room when it is claimed: the room is asked
+    // for from the tap on, so that a room known by the time the text is saved is saved with it.
+    const receiver = this.host.receiverId;
+    const early =
+      receiver !== this.host.lease.roomId && this.host.controller !== null
+        ? this.resolveWhileSaving(receiver)
+        : null;
     const previous = this.saveTurn;
+    const idle = !this.savingValue;
     const turn = new Deferred<void>();
     this.saveTurn = turn.promise;
     this.turnPayload = payload;
+    const save = (): Promise<void> =>
+      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early);
+    // With no save before it, the text's work (its authorisation, its row on the list, its save)
+    // starts before the page renders its saving state.
+    const first = idle && !this.pageGone ? save() : null;
     this.setSaving(true);
     try {
+      if (first !== null) {
+        await first;
+        return;
+      }
       await previous;
       if (this.pageGone || !this.queueReady) return;
-      await this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn);
+      await save();
     } finally {
       this.endTurn(turn);
     }
@@ -369,6 +396,7 @@ export class RoomTextOutbox {
     quote: RoomTextQuote | null,
     clearQuote: ((quote: RoomTextQuote) => void) | undefined,
     turn: Deferred<void>,
+    early: EarlyResolution | null,
   ): Promise<void> {
     const body = draft.body;
     const manager = this.manager;
@@ -381,22 +409,45 @@ export class RoomTextOutbox {
     this.lastAttempt = { payload, txid };
     const receiver = this.host.receiverId;
     const roomId = this.host.lease.roomId;
-    // An unbound row is bound to the receiver's direct room when the page claims it.
-    const early =
-      receiver !== roomId && this.host.controller !== null ? this.resolveWhileSaving(receiver) : null;
     this.earlyResolution = early;
+    const options = {
+      replyToEventId: draft.quoteTargetId ?? undefined,
+      replyExcerpt: draft.selectedQuote ?? undefined,
+      mentionedUserIds: draft.recipients,
+    };
+    // A text this page sends now, to a room known to be this one, is saved already claimed for
+    // its first attempt and bound to the room: one write instead of a save and then a claim. A
+    // room the session keeps is known within this turn of the event loop; one that needs the
+    // backend is not, and the text is saved without it rather than wait for that answer.
+    if (early !== null && early.settled === null && this.host.controller !== null)
+      await Promise.race([early.room.then(ignore, ignore), yieldToEventLoop()]);
+    const claimRoom =
+      this.host.controller !== null && (receiver === roomId || early?.settled === roomId) ? roomId : null;
     let saved: OutboxMessage | undefined;
+    let claimed = false;
     try {
-      saved = await manager.save(body, receiver, receiver === roomId ? roomId : undefined, txid, {
-        replyToEventId: draft.quoteTargetId ?? undefined,
-        replyExcerpt: draft.selectedQuote ?? undefined,
-        mentionedUserIds: draft.recipients,
-      });
+      if (claimRoom === null) {
+        saved = await manager.save(body, receiver, receiver === roomId ? roomId : undefined, txid, options);
+      } else {
+        const stored = await manager.saveClaimed(body, receiver, claimRoom, txid, options);
+        saved = stored?.row;
+        claimed = stored?.claimed === true && journal.adoptClaim(stored.row);
+      }
     } catch {
       saved = undefined;
     }
     // The next queued text may be saved now; this one's send goes on beside it.
     this.endTurn(turn);
+    const stays = this.bound && this.manager === manager;
+    if (claimed && saved !== undefined && (!stays || this.host.controller === null)) {
+      // Not sent from here after all: the row goes back to the queue, for the send scheduler.
+      saved = await this.releaseClaim(journal, saved);
+      if (!stays) {
+        this.earlyResolution = null;
+        this.host.onDrainSendQueue();
+        return;
+      }
+    }
     if (!this.bound || this.manager !== manager || saved === undefined) this.earlyResolution = null;
     else if (early !== null) early.saved = saved;
     if (!this.bound || this.manager !== manager) return;
@@ -430,6 +481,24 @@ export class RoomTextOutbox {
       });
     } finally {
       if (this.earlyResolution === early) this.earlyResolution = null;
+      // A row saved claimed that the controller let go without an attempt goes to the send scheduler.
+      if (claimed && (await this.releaseUntaken(journal, saved))) this.host.onDrainSendQueue();
+    }
+  }
+
+  /** Puts a row saved claimed back in the queue, unsent; the row as it then is. */
+  private async releaseClaim(journal: RoomOutboxJournal, row: OutboxMessage): Promise<OutboxMessage> {
+    await this.releaseUntaken(journal, row);
+    return row.copyWith({ status: OutboxStatus.queued });
+  }
+
+  /** Releases the row's claim when no attempt took it; true when it did. */
+  private async releaseUntaken(journal: RoomOutboxJournal, row: OutboxMessage): Promise<boolean> {
+    try {
+      return await journal.releaseAdopted(row.localId);
+    } catch (error) {
+      this.host.log('A saved text could not be put back in the queue', error);
+      return false;
     }
   }
 
@@ -555,6 +624,8 @@ export class RoomTextOutbox {
     }
   }
 }
+
+function ignore(): void {}
 
 /** A draft saved as a row without text metadata (no reply, no quote, no mentions): a plain text send. */
 function plainDraft(draft: RoomTextDraft): boolean {

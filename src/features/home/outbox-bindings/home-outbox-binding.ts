@@ -66,12 +66,20 @@ export interface BoundTextOutbox {
   readonly accountId: string;
 }
 
+/** Where a row's authorisation can be asked for its send; null: not there, the client is asked. */
+export interface RowAdmitter {
+  admit?(row: OutboxMessage): Promise<boolean | null>;
+}
+
 export interface SendSchedulerInputs<M extends BoundTextOutbox> {
   readonly manager: M;
   readonly network: OutboxNetworkState;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
-  /** Through the lease the row is about to go out through, when given (its send then asks no more). */
-  readonly authorizeRoom: (row: OutboxMessage, lease?: Pick<OutboxLease, 'admit'>) => Promise<boolean>;
+  /**
+   * Through the lease or the open room page the row is about to go out
+   * through, when given (its send then asks no more).
+   */
+  readonly authorizeRoom: (row: OutboxMessage, through?: RowAdmitter) => Promise<boolean>;
   readonly resolveDirectRoom: (row: OutboxMessage) => Promise<string | null>;
 }
 
@@ -262,14 +270,16 @@ export class HomeOutboxBinding<M extends BoundTextOutbox, S extends BoundMediaOu
     manager: M,
     account: string,
     row: OutboxMessage,
-    lease?: Pick<OutboxLease, 'admit'>,
+    through?: RowAdmitter,
   ): Promise<boolean> {
     const { shell } = this.options;
     const roomId = row.roomId?.trim() ?? '';
     if (!shell.mounted || this.outboxValue !== manager || shell.client.userId !== account || roomId === '')
       return false;
-    // Asked through the lease, the answer also serves the row's send, which then does not ask again.
-    if (lease?.admit !== undefined) return lease.admit(row);
+    // Asked through the lease or the open room, the answer also serves the row's send, which then
+    // does not ask again.
+    const answer = through?.admit === undefined ? null : await through.admit(row);
+    if (answer !== null) return answer;
     return shell.client.authorizeSendToRoom(roomId);
   }
 

@@ -3,7 +3,7 @@ import type { PerformanceTrace } from '../../../core/diagnostics/performance/per
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import type { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
 import type { Clock } from '../../../platform/clock.js';
-import type { OutboxLease, OutboxSender, SchedulerNetwork } from './outbox-send-ports.js';
+import type { OutboxAdmitter, OutboxLease, OutboxSender, SchedulerNetwork } from './outbox-send-ports.js';
 import type { SendCorrelations } from './send-correlations.js';
 
 /** Every wait of the scheduler on a neighbour: leases, sends, authorisations, resolutions, settlements. */
@@ -30,8 +30,8 @@ export interface DispatchContext {
   readonly settlementHooks: Set<() => void>;
   readonly correlations: SendCorrelations;
   senderFor(roomId: string): OutboxSender | null;
-  /** Whether the row may be sent now; through `lease` when it is to go out through one. */
-  authorizeCheck(row: OutboxMessage, lease?: OutboxLease): Promise<boolean>;
+  /** Whether the row may be sent now; through `through` (a lease, an open room) when it goes out there. */
+  authorizeCheck(row: OutboxMessage, through?: OutboxAdmitter): Promise<boolean>;
   resolveRoom(row: OutboxMessage): Promise<string | null>;
   openLease(roomId: string): Promise<OutboxLease>;
   /** Tells the network state manager, without taking the change it causes for a recovery. */

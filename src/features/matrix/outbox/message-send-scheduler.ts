@@ -35,6 +35,7 @@ import { dispatchViaLease } from './lease-dispatch.js';
 import {
   isRoomOutboxSender,
   networkUsable,
+  type OutboxAdmitter,
   type OutboxCorrelationRegistry,
   type OutboxLease,
   type OutboxRoomSenderLookup,
@@ -58,8 +59,11 @@ export interface MessageSendSchedulerOptions {
   readonly network: SchedulerNetwork;
   /** The open rooms' senders and their pending transport settlements. */
   readonly senders: OutboxRoomSenderLookup;
-  /** Whether the row may be sent to its room now; through the lease it is about to go out through, when given. */
-  readonly authorize: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean>;
+  /**
+   * Whether the row may be sent to its room now; through the lease or the
+   * open room page it is about to go out through, when given.
+   */
+  readonly authorize: (row: OutboxMessage, through?: OutboxAdmitter) => Promise<boolean>;
   /** The room of a row that has only a receiver, or null while there is none. */
   readonly resolveRoom: (row: OutboxMessage) => Promise<string | null>;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
@@ -472,7 +476,7 @@ export class MessageSendScheduler implements OutboxCorrelationRegistry {
       settlementHooks: this.settlementHooks,
       correlations: this.correlations,
       senderFor: (roomId) => options.senders.senderFor(roomId),
-      authorizeCheck: (row, lease) => options.authorize(row, lease),
+      authorizeCheck: (row, through) => options.authorize(row, through),
       resolveRoom: (row) => options.resolveRoom(row),
       openLease: (roomId) => options.openLease(roomId),
       reportFailure: (error) => this.reportFailure(error),

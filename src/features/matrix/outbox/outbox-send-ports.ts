@@ -18,10 +18,24 @@ export interface OutboxSender {
 
 /** The open room page's sender: its controller claims, sends and settles the row itself. */
 export interface RoomOutboxSender extends OutboxSender {
+  /**
+   * Asks the row's send authorisation through the page; an allowed answer
+   * serves the row's send that follows. Null when the page cannot ask it.
+   */
+  admit?(row: OutboxMessage): Promise<boolean | null>;
   /** The pending transport settlement of the row with that transaction id, if one runs. */
   pendingTransportSettlement(txid: string): Promise<unknown> | null;
   /** Any transport settlement the room's controller still has running. */
   readonly pendingRoomTransportSettlement: Promise<unknown> | null;
+}
+
+/**
+ * Where a row's authorisation may be asked so that its send takes the
+ * answer (a lease, an open room's sender); null when it could not be asked
+ * there, and the client is asked instead.
+ */
+export interface OutboxAdmitter {
+  admit?(row: OutboxMessage): Promise<boolean | null>;
 }
 
 export function isRoomOutboxSender(sender: OutboxSender): sender is RoomOutboxSender {

@@ -2,7 +2,9 @@
  * Sending through the open room's outbox sender. The room's controller owns
  * the attempt (it claims, sends and settles the row through its journal);
  * the scheduler authorises, hands the row over, waits until the row has
- * settled and refreshes its server retry deadline.
+ * settled and refreshes its server retry deadline. The authorisation is
+ * asked through the sender when it can ask it, so that the row's send takes
+ * that answer and each handed row costs one.
  */
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
@@ -15,7 +17,7 @@ import {
   STORE_ERROR_SETTLEMENT_WAIT_MS,
   type DispatchContext,
 } from './dispatch-context.js';
-import { isRoomOutboxSender, type OutboxSender } from './outbox-send-ports.js';
+import { isRoomOutboxSender, type OutboxAdmitter, type OutboxSender } from './outbox-send-ports.js';
 import { authorizeRow } from './send-authorization.js';
 import { isNetworkFailure, isRetryableFailure } from './send-failure-classes.js';
 import { raceLimit } from './time-limit.js';
@@ -33,7 +35,8 @@ export async function dispatchViaRoomSender(
     context.rowsInSend.set(localId, roomKey(row));
     let handedOff = false;
     try {
-      if (!(await authorizeRow(context, row, false)) || context.disposed) continue;
+      if (!(await authorizeRow(context, row, false, undefined, admitterOf(sender))) || context.disposed)
+        continue;
       const attempt = sendAndSettle(context, sender, row);
       const outcome = await raceLimit(context.clock, attempt, OUTBOX_WAIT_MS);
       if (outcome.done) {
@@ -61,6 +64,12 @@ export async function dispatchViaRoomSender(
     }
   }
   return count;
+}
+
+function admitterOf(sender: OutboxSender): OutboxAdmitter | undefined {
+  if (!isRoomOutboxSender(sender) || sender.admit === undefined) return undefined;
+  const admit = sender.admit.bind(sender);
+  return { admit };
 }
 
 async function sendAndSettle(

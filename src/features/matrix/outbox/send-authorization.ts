@@ -3,7 +3,7 @@ import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { TimeoutError } from '../../../platform/async/timeout.js';
 import { OUTBOX_WAIT_MS, type DispatchContext } from './dispatch-context.js';
-import type { OutboxLease } from './outbox-send-ports.js';
+import type { OutboxAdmitter } from './outbox-send-ports.js';
 import { isNetworkFailure } from './send-failure-classes.js';
 import { raceLimit } from './time-limit.js';
 
@@ -11,8 +11,8 @@ export type AuthorizationDiagnostic = (result: PerformanceResult, error: unknown
 
 /**
  * Asks the home shell whether the row may be sent to its room (30 seconds
- * at most), through the lease it is about to go out through when there is
- * one (its send then takes this answer). On no it has settled the row
+ * at most), through the lease or the open room page it is about to go out
+ * through when there is one (its send then takes this answer). On no it has settled the row
  * itself: `failed` "send_authorization_denied" for a plain no, and
  * "send_authorization_unavailable" for a failure, waiting for the network
  * when that failure (a time-out among them) is a network failure.
@@ -22,7 +22,7 @@ export async function authorizeRow(
   row: OutboxMessage,
   claimed: boolean,
   onDiagnostic?: AuthorizationDiagnostic,
-  lease?: OutboxLease,
+  through?: OutboxAdmitter,
 ): Promise<boolean> {
   let status: OutboxStatus;
   let reason: string;
@@ -30,7 +30,7 @@ export async function authorizeRow(
   try {
     const answer = await raceLimit(
       context.clock,
-      context.observe('sendAdmission', () => context.authorizeCheck(row, lease)),
+      context.observe('sendAdmission', () => context.authorizeCheck(row, through)),
       OUTBOX_WAIT_MS,
     );
     if (!answer.done) throw new TimeoutError('Outbox send authorization timed out', OUTBOX_WAIT_MS);

@@ -13,14 +13,19 @@ import type { PersistentOutboxManager } from '../../../core/outbox/persistent-ou
 import type { Clock } from '../../../platform/clock.js';
 import { MessageSendScheduler } from './message-send-scheduler.js';
 import { OutboxRecoveryService } from './outbox-recovery-service.js';
-import type { OutboxLease, OutboxRoomSenderLookup, SchedulerNetwork } from './outbox-send-ports.js';
+import type {
+  OutboxAdmitter,
+  OutboxLease,
+  OutboxRoomSenderLookup,
+  SchedulerNetwork,
+} from './outbox-send-ports.js';
 
 /** What the home shell hands over for one binding of the text outbox. */
 export interface TextOutboxBindingInputs {
   readonly manager: PersistentOutboxManager;
   readonly openLease: (roomId: string) => Promise<OutboxLease>;
-  /** Through the lease the row is about to go out through, when given. */
-  readonly authorizeRoom: (row: OutboxMessage, lease?: OutboxLease) => Promise<boolean>;
+  /** Through the lease or the open room the row is about to go out through, when given. */
+  readonly authorizeRoom: (row: OutboxMessage, through?: OutboxAdmitter) => Promise<boolean>;
   readonly resolveDirectRoom: (row: OutboxMessage) => Promise<string | null>;
 }
 

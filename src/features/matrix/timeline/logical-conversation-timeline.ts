@@ -599,6 +599,13 @@ export class LogicalConversationTimelineCapability
     if (!this.disposed && isRoomTextSendStartCapability(primary)) primary.beginTextSend(txid);
   }
 
+  admitTextSend(txid: string): Promise<boolean | null> {
+    const primary = this.primary;
+    if (this.disposed || !isRoomTextSendStartCapability(primary) || primary.admitTextSend === undefined)
+      return Promise.resolve(null);
+    return primary.admitTextSend(txid);
+  }
+
   sendTextWithTransaction(text: string, txid: string): Promise<string> {
     this.ensureActive();
     return this.primary.sendTextWithTransaction(text, txid);

@@ -21,6 +21,8 @@ export const MATRIX_EVENT_NOT_ACCEPTED = 'Matrix event was not accepted';
 /** What the sender needs of the page's timeline controller. */
 export interface RoomOutboxSenderController {
   sendText(text: string, options: SendTextOptions): Promise<string | null>;
+  /** A plain row's send authorisation, asked so that its send takes it; null when not asked. */
+  admitOutboxRow?(row: OutboxMessage): Promise<boolean | null>;
   pendingTransportSettlement(txid: string): Promise<void> | null;
   pendingRoomTransportSettlement(): Promise<void> | null;
 }
@@ -38,6 +40,17 @@ export class RoomOutboxSender implements RoomOutboxSenderLike {
 
   get canSend(): boolean {
     return this.sendable();
+  }
+
+  /**
+   * The row's send authorisation asked through the page, right before the
+   * send scheduler hands the row over: its send then takes that answer
+   * instead of asking again. Null when the page cannot ask it.
+   */
+  admit(row: OutboxMessage): Promise<boolean | null> {
+    const controller = this.controller();
+    if (controller?.admitOutboxRow === undefined) return Promise.resolve(null);
+    return controller.admitOutboxRow(row);
   }
 
   async send(row: OutboxMessage): Promise<string> {

@@ -239,6 +239,13 @@ export class MatrixRoomTimelineAdapter {
     if (this.textSendStart !== null && !this.disposedValue) this.textSendStart.beginTextSend(transactionId);
   }
 
+  /** The text's authorisation asked for a sender that decides first; null when this timeline cannot ask it. */
+  admitTextSend(transactionId: string): Promise<boolean | null> {
+    const start = this.textSendStart;
+    if (start?.admitTextSend === undefined || this.disposedValue) return Promise.resolve(null);
+    return start.admitTextSend(transactionId);
+  }
+
   sendTextWithTransaction(text: string, transactionId: string): Promise<string> {
     return this.capability.sendTextWithTransaction(text, transactionId);
   }

@@ -302,6 +302,15 @@ export class RoomTimelineController {
     if (!this.disposedValue) this.sending.beginSend(txid);
   }
 
+  /**
+   * The send authorisation of a plain outbox row the send scheduler is about
+   * to hand over, asked through this page's room so that its send takes the
+   * answer; null when the page cannot ask it (the scheduler asks itself).
+   */
+  admitOutboxRow(row: OutboxMessage): Promise<boolean | null> {
+    return this.disposedValue ? Promise.resolve(null) : this.sending.admitRow(row);
+  }
+
   /** Shows the text at once and sends it; the event id, or null when it did not go out (yet). */
   sendText(text: string, options: SendTextOptions = {}): Promise<string | null> {
     return this.sending.sendText(text, options);

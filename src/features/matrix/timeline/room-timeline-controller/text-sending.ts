@@ -246,6 +246,18 @@ export class TextSending {
       this.host.adapter.beginTextSend(txid);
   }
 
+  /** `beginSend` for a row the send scheduler is about to hand over, answered; null when not asked here. */
+  admitRow(row: OutboxMessage): Promise<boolean | null> {
+    if (
+      row.hasTextMetadata ||
+      this.ofAnotherRoom(row) ||
+      !this.hooks.canDispatch() ||
+      this.hooks.networkState()?.state === NetworkState.offline
+    )
+      return Promise.resolve(null);
+    return this.host.adapter.admitTextSend(row.txid);
+  }
+
   private sendFunction(
     txid: string,
     text: string,
