@@ -42,7 +42,7 @@ import {
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { pageSqlDriver } from './page-sql-worker.js';
-import { takePageSecureStorage } from './page-secure-storage.js';
+import { pageSecureStorage } from './page-secure-storage.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
@@ -55,6 +55,7 @@ import {
   type SpeakerphoneMethods,
 } from '../../platform/webrtc/browser-webrtc-engine.js';
 import { BrowserHeldNames } from '../../platform/locks/index.js';
+import { SUPPORT_DIRECTORY } from './support-directory.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
@@ -63,8 +64,7 @@ import { BrowserHeldNames } from '../../platform/locks/index.js';
 export const browserLifecycle = new AppLifecycleBinding();
 connectDocumentLifecycle(browserLifecycle, document, window);
 
-/** The app-support directory inside the origin-private file system. */
-export const SUPPORT_DIRECTORY = '/support';
+export { SUPPORT_DIRECTORY } from './support-directory.js';
 export const DOCUMENTS_DIRECTORY = '/documents';
 /** Sources of the durable media outbox, and copies of picked files. */
 export const PENDING_MEDIA_DIRECTORY = '/pending-media';
@@ -93,7 +93,6 @@ export function browserPlatform(): AppPlatform {
   const bannerDisplayMs = pageBannerDisplayMs();
   const roomSoundCooldownMs = pageRoomSoundCooldownMs();
   const rechargeReloadMs = pageRechargeReloadMs();
-  let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
     new BrowserBackgroundMediaHost(
@@ -119,7 +118,7 @@ export function browserPlatform(): AppPlatform {
     clock: realClock,
     heldNames: new BrowserHeldNames(navigator.locks),
     preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
-    secureStorage: () => (secureStorage ??= takePageSecureStorage()),
+    secureStorage: pageSecureStorage,
     files,
     sqlDriver: pageSqlDriver(),
     legacyTimeline: connectionLegacyTimelineReaders,
