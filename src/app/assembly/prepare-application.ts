@@ -70,7 +70,8 @@ export async function prepareApplication(
   const diagnosticsSpool = new SharedPreferencesChatDiagnosticSpoolStore(preferences);
 
   const secureStorage = await secureStorageOpening;
-  const store = hooks.sessionStore === undefined ? new SecureSessionStore(secureStorage) : await hooks.sessionStore();
+  const store =
+    hooks.sessionStore === undefined ? new SecureSessionStore(secureStorage) : await hooks.sessionStore();
   bindMomentPublishKeys(platform, store);
   hooks.sessionStoreOpened?.(store);
   // The room composers' drafts: one store for the process, in the same secure storage.

@@ -20,9 +20,7 @@ import {
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
-import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
-import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
 import { BrowserCameraFrames } from '../../platform/camera/index.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import {
@@ -56,13 +54,12 @@ import {
 } from '../../platform/webrtc/browser-webrtc-engine.js';
 import { BrowserHeldNames } from '../../platform/locks/index.js';
 import { SUPPORT_DIRECTORY } from './support-directory.js';
+import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
 
-/** The page's lifecycle, fed by visibility and page-transition events from the first moment. */
-export const browserLifecycle = new AppLifecycleBinding();
-connectDocumentLifecycle(browserLifecycle, document, window);
+export { browserLifecycle } from './page-lifecycle.js';
 
 export { SUPPORT_DIRECTORY } from './support-directory.js';
 export const DOCUMENTS_DIRECTORY = '/documents';
@@ -124,7 +121,7 @@ export function browserPlatform(): AppPlatform {
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
-    http: new FetchHttpClient({ clock: realClock }),
+    http: pageHttpClient(),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: new BrowserImageCodec(),
     mediaWork: createMediaWorkerRunner(),

@@ -97,9 +97,14 @@ export function dropEarlyAdmission(): void {
   admissionTaken = true;
 }
 
-/** The admission read begun early, once; null when none was begun, it failed or it was taken. */
+/**
+ * The admission read begun early, once, when it admitted the projection;
+ * null when none was begun, it failed, it admitted nothing (the start then
+ * reads again at its own time) or it was taken.
+ */
 export async function takeEarlyAdmission(): Promise<StartupAdmissionOutcome | null> {
   if (reads === null || admissionTaken) return null;
   admissionTaken = true;
-  return reads.admission.catch(() => null);
+  const outcome = await reads.admission.catch(() => null);
+  return outcome === null || typeof outcome.admitted === 'string' ? null : outcome;
 }

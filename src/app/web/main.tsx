@@ -1,6 +1,7 @@
 import { startEarly } from './early-start.js';
 import { dropEarlyAdmission, startEarlyReads } from './early-reads.js';
 import { closePageDatabases } from './page-sql-worker.js';
+import { drawFirstRowsIfWarm } from './first-rows-start.js';
 import { markStart } from './start-marks.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 
@@ -9,9 +10,10 @@ import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
  * are read at once, while the tab waits to hold the app (early-reads.ts):
  * the secure storage is shared by every tab of the origin (see
  * indexed-db-secure-storage.ts) and those reads write nothing. Once this tab
- * holds the app (see tab-ownership.ts) it starts the SQL worker, then loads
- * the app itself (app-entry.tsx), whose chunk is fetched and evaluated
- * while those start.
+ * holds the app (see tab-ownership.ts) it starts the SQL worker, draws the
+ * first rows of a warm start (first-rows-start.ts), then loads the app
+ * itself (app-entry.tsx), whose chunk has been fetched and compiled
+ * meanwhile.
  */
 const tabHeld = ownAppTab({
   locks: navigator.locks,
@@ -23,12 +25,14 @@ const tabHeld = ownAppTab({
   log: (message, error) => console.warn(message, error),
 });
 // Asked for after the tab's lock, which is the longer wait.
-startEarlyReads();
+const reads = startEarlyReads();
 tabHeld
-  .then((heldAtOnce) => {
+  .then(async (heldAtOnce) => {
     markStart('tabHeld');
     if (!heldAtOnce) dropEarlyAdmission();
     startEarly();
+    // A tab that waited for another one shows nothing it read meanwhile.
+    if (heldAtOnce) await drawFirstRowsIfWarm(reads);
     return import('./app-entry.js');
   })
   .catch((error: unknown) => {
