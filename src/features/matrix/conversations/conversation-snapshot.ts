@@ -70,13 +70,6 @@ export async function buildConversationSnapshot(
   const registry = deps.duplicateRooms;
   if (userId !== null) await deps.associations.load(client, registry);
 
-  checkAccount();
-  const rooms = [...client.rooms];
-  const controls = controlRoomIds(client);
-  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
-  const admit = (room: Room): string | null =>
-    userId === null ? null : deps.identity.admit(room, userId, registry);
-
   // Both passes give the page a turn between slices of rooms: a list of a
   // thousand rooms is built over several tasks, not in one.
   const slices = new TimeSlicer(context.clock);
@@ -85,6 +78,15 @@ export async function buildConversationSnapshot(
     await slices.pause();
     checkAccount();
   };
+  // The passes over the rooms start in a task of their own: the reads above
+  // end in whatever task their answers came in, often behind other work.
+  await slices.turn();
+  checkAccount();
+  const rooms = [...client.rooms];
+  const controls = controlRoomIds(client);
+  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
+  const admit = (room: Room): string | null =>
+    userId === null ? null : deps.identity.admit(room, userId, registry);
 
   if (userId !== null) {
     const identities = new Map<string, string>();
