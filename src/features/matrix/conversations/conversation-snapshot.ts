@@ -24,6 +24,7 @@ import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
 import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
 import { TimeSlicer } from '../../../platform/async/time-slicer.js';
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { Clock } from '../../../platform/clock.js';
 
 export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
@@ -57,6 +58,9 @@ export async function buildConversationSnapshot(
     if ((client.userId ?? null) !== userId) throw new StateError(SNAPSHOT_ACCOUNT_CHANGED);
   };
 
+  // Every step below walks all rooms: none runs inside the task of the caller (a page being drawn).
+  await yieldToEventLoop();
+  checkAccount();
   const membersCurrent = await deps.display.hydrateAdmittedDisplayMembers(client);
   await deps.preferences.reconcile(client);
   context.flushPreferences();
