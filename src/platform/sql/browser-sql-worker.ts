@@ -3,12 +3,13 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { RunResult, SqlParams, SqlRow, SqlBatchStatement, SqlValue } from './sql-database.js';
-import type {
-  SqlWorkerEngine,
-  SqlWorkerFailure,
-  SqlWorkerReply,
-  SqlWorkerRequest,
-  SqlWorkerResult,
+import {
+  rowParts,
+  type SqlWorkerEngine,
+  type SqlWorkerFailure,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type SqlWorkerResult,
 } from './sql-worker-protocol.js';
 
 /*
@@ -461,7 +462,14 @@ scope.addEventListener('message', (event) => {
   if (request.op === 'engine') return;
   tail = tail.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
+      const result = await perform(request);
+      if (request.op !== 'all' || !Array.isArray(result)) {
+        scope.postMessage({ id: request.id, ok: true, result });
+        return;
+      }
+      const parts = rowParts(result as SqlRow[]);
+      for (const part of parts.slice(0, -1)) scope.postMessage({ id: request.id, part });
+      scope.postMessage({ id: request.id, ok: true, result: parts.at(-1)! });
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
     }

@@ -38,7 +38,7 @@ class SqlWorkerChannel {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve(value: SqlWorkerResult): void; reject(error: Error): void }
+    { resolve(value: SqlWorkerResult): void; reject(error: Error): void; parts: SqlRow[][] }
   >();
   private broken: Error | undefined;
 
@@ -47,9 +47,14 @@ class SqlWorkerChannel {
       const reply = event.data;
       const entry = this.waiting.get(reply.id);
       if (!entry) return;
+      if ('part' in reply) {
+        entry.parts.push(reply.part);
+        return;
+      }
       this.waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(rebuild(reply.failure));
+      if (!reply.ok) entry.reject(rebuild(reply.failure));
+      else if (entry.parts.length === 0) entry.resolve(reply.result);
+      else entry.resolve(entry.parts.concat([reply.result as SqlRow[]]).flat());
     });
     port.addEventListener('error', () => {
       this.broken = new SqlError('数据库工作线程已停止', undefined);
@@ -62,7 +67,7 @@ class SqlWorkerChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve, reject, parts: [] });
       this.port.postMessage({ ...request, id });
     });
   }
