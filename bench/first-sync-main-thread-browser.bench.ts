@@ -14,7 +14,9 @@
  * dist/app/<fingerprint>/, copied aside before a change) runs the same
  * sign-ins against that build too, on servers of its own, in the same run
  * (each iteration signs in on both builds in turn), and prints its figures
- * beside this build's.
+ * beside this build's. FIRST_SYNC_TASK_DETAIL=1 also prints, for every
+ * sign-in, its five longest tasks by CPU time with what ran inside them
+ * (from the trace's timeline category, which costs the page a little).
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -22,7 +24,12 @@ import { openAppInChromium, type AppInChromium } from './support/app-in-chromium
 import { traceMainThread } from './support/main-thread-tasks.js';
 import { median } from './support/timing.js';
 
-const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = {
+  iterations: Number(process.env.FIRST_SYNC_ITERATIONS ?? 5),
+  warmupIterations: 0,
+  time: 0,
+  warmupTime: 0,
+};
 const LONG_TASK_GOAL_MS = 50;
 /** How long the page must run without a long task for the sign-in's work to count as done. */
 const QUIET_MS = 3_000;
@@ -53,6 +60,7 @@ interface Subject {
 }
 
 const baselineBuild = process.env.FIRST_SYNC_BASELINE_BUILD;
+const TASK_DETAIL = process.env.FIRST_SYNC_TASK_DETAIL === '1';
 const subjects: Subject[] = [
   { label: 'this build', results: { large: [], small: [] } },
   ...(baselineBuild === undefined || baselineBuild === ''
@@ -112,7 +120,7 @@ async function signInTasks(app: AppInChromium, account: SeededAccount): Promise<
     await page.fill(input('auth-login-password'), account.password);
     await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
     const tapped = await page.evaluate(() => performance.now());
-    const trace = await traceMainThread(page);
+    const trace = await traceMainThread(page, { detail: TASK_DETAIL });
     await page.click('[data-testid="auth-login-submit"] button');
     await page.waitForSelector(
       `[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"][data-title="${account.newestRoom}"]`,
@@ -137,6 +145,14 @@ async function signInTasks(app: AppInChromium, account: SeededAccount): Promise<
       tapped,
     );
     const traced = await trace.stop();
+    if (TASK_DETAIL) {
+      const first = Math.min(...traced.map((task) => task.startUs));
+      for (const task of [...traced].sort((a, b) => b.cpuMs - a.cpuMs).slice(0, 5))
+        console.log(
+          `${account.username} +${((task.startUs - first) / 1000).toFixed(0)} ms: wall ${task.wallMs.toFixed(1)}, ` +
+            `CPU ${task.cpuMs.toFixed(1)}: ${(task.inside ?? []).join(' | ')}`,
+        );
+    }
     return {
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
       overGoal: tasks.filter((task) => task.duration > LONG_TASK_GOAL_MS).length,
