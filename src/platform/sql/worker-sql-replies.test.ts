@@ -90,4 +90,52 @@ describe('rows from the SQL worker in parts', () => {
     const database = await new WorkerSqlDriver(worker).open({ path: '/support/b.db' });
     await expect(database.query('SELECT 1')).rejects.toMatchObject({ name: 'SqlClosedError' });
   });
+
+  it('hands a burst of replies that came in one task out over later tasks, in order, when the task ran its time', async () => {
+    // The browser hands a busy page the worker's waiting messages in one task: this worker does that.
+    let listener: ((event: MessageEvent<SqlWorkerReply>) => void) | null = null;
+    const pending: SqlWorkerReply[] = [];
+    const port: SqlWorkerPort = {
+      postMessage: (request: SqlWorkerRequest) =>
+        pending.push(
+          request.op === 'open'
+            ? { id: request.id, ok: true, result: 1 }
+            : { id: request.id, ok: true, result: [{ n: request.op === 'all' ? request.sql : '' }] },
+        ),
+      addEventListener: (type: string, added: (event: never) => void) => {
+        if (type === 'message') listener = added as (event: MessageEvent<SqlWorkerReply>) => void;
+      },
+    };
+    const deliverAllInOneTask = (check: () => void): Promise<void> =>
+      new Promise((resolve) =>
+        setImmediate(() => {
+          // Queued ahead of any later task of the channel: sees what this task handed out.
+          setImmediate(() => {
+            check();
+            resolve();
+          });
+          for (const reply of pending.splice(0)) listener?.({ data: reply } as MessageEvent<SqlWorkerReply>);
+        }),
+      );
+
+    const run = async (replyBudgetMs: number) => {
+      const opening = new WorkerSqlDriver(port, { replyBudgetMs }).open({ path: '/support/c.db' });
+      await deliverAllInOneTask(() => undefined);
+      const database = await opening;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const order: string[] = [];
+      const queries = Array.from({ length: 50 }, (_, index) =>
+        database.query(`q${index}`).then((found) => void order.push(String(found[0]!.n))),
+      );
+      let inTheTask = 0;
+      await deliverAllInOneTask(() => (inTheTask = order.length));
+      await Promise.all(queries);
+      expect(order).toEqual(Array.from({ length: 50 }, (_, index) => `q${index}`));
+      return inTheTask;
+    };
+    // No time to spare: the first reply goes out in the task, every other in a later one.
+    expect(await run(0)).toBe(1);
+    // Time enough: all of them in the task they came in.
+    expect(await run(60_000)).toBe(50);
+  });
 });
