@@ -150,7 +150,7 @@ async function signInTasks(app: AppInChromium, account: SeededAccount): Promise<
       for (const task of [...traced].sort((a, b) => b.cpuMs - a.cpuMs).slice(0, 5))
         console.log(
           `${account.username} +${((task.startUs - first) / 1000).toFixed(0)} ms: wall ${task.wallMs.toFixed(1)}, ` +
-            `CPU ${task.cpuMs.toFixed(1)}: ${(task.inside ?? []).join(' | ')}`,
+            `CPU ${task.cpuMs.toFixed(1)}, from ${task.source ?? '?'}: ${(task.inside ?? []).join(' | ')}`,
         );
     }
     return {

@@ -22,6 +22,8 @@ export interface MainThreadTask {
    * collections), for telling which work a long task was.
    */
   readonly inside?: readonly string[];
+  /** With `detail`: the browser's function that posted the task. */
+  readonly source?: string;
 }
 
 export interface MainThreadTrace {
@@ -39,6 +41,7 @@ interface TraceEvent {
   readonly tdur?: number;
   readonly args?: {
     readonly name?: string;
+    readonly src_func?: string;
     readonly data?: { readonly functionName?: string; readonly url?: string; readonly lineNumber?: number };
   };
 }
@@ -60,6 +63,8 @@ const INSIDE_EVENTS = new Set([
   'Layout',
   'UpdateLayoutTree',
   'Paint',
+  'RunMicrotasks',
+  'V8.RunMicrotasks',
 ]);
 
 function describeEvent(event: TraceEvent): string {
