@@ -9,6 +9,14 @@
  * to an account of three rooms in the same run, so what the 1,000 rooms add
  * shows beside what a sign-in costs anyway. The goal: no task above 50 ms.
  * Each sign-in runs in a new profile kept on disk. Medians of 5.
+ *
+ * FIRST_SYNC_BASELINE_BUILD=<folder of another production build> (one of
+ * dist/app/<fingerprint>/, copied aside before a change) runs the same
+ * sign-ins against that build too, on servers of its own, in the same run
+ * (each iteration signs in on both builds in turn), and prints its figures
+ * beside this build's. FIRST_SYNC_TASK_DETAIL=1 also prints, for every
+ * sign-in, its five longest tasks by CPU time with what ran inside them
+ * (from the trace's timeline category, which costs the page a little).
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -16,7 +24,12 @@ import { openAppInChromium, type AppInChromium } from './support/app-in-chromium
 import { traceMainThread } from './support/main-thread-tasks.js';
 import { median } from './support/timing.js';
 
-const options = { iterations: 5, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = {
+  iterations: Number(process.env.FIRST_SYNC_ITERATIONS ?? 5),
+  warmupIterations: 0,
+  time: 0,
+  warmupTime: 0,
+};
 const LONG_TASK_GOAL_MS = 50;
 /** How long the page must run without a long task for the sign-in's work to count as done. */
 const QUIET_MS = 3_000;
@@ -37,13 +50,26 @@ interface SignInTasks {
   readonly tracedLongestCpu: number;
 }
 
-const results = { large: [] as SignInTasks[], small: [] as SignInTasks[] };
-let app: AppInChromium;
-let large: SeededAccount;
-let small: SeededAccount;
+interface Subject {
+  readonly label: string;
+  readonly buildDir?: string;
+  app?: AppInChromium;
+  large?: SeededAccount;
+  small?: SeededAccount;
+  readonly results: { large: SignInTasks[]; small: SignInTasks[] };
+}
+
+const baselineBuild = process.env.FIRST_SYNC_BASELINE_BUILD;
+const TASK_DETAIL = process.env.FIRST_SYNC_TASK_DETAIL === '1';
+const subjects: Subject[] = [
+  { label: 'this build', results: { large: [], small: [] } },
+  ...(baselineBuild === undefined || baselineBuild === ''
+    ? []
+    : [{ label: 'baseline build', buildDir: baselineBuild, results: { large: [], small: [] } }]),
+];
 
 /** A business account with a chat user who owns `rooms` group rooms (known to the backend), one message in each. */
-function seedAccount(username: string, rooms: number): SeededAccount {
+function seedAccount(app: AppInChromium, username: string, rooms: number): SeededAccount {
   const { homeserver, backend } = app.servers;
   const chatUser = homeserver.registerUser(username, { displayname: username });
   const password = 'Bench123456';
@@ -82,7 +108,7 @@ async function installLongTaskObserver(context: BrowserContext): Promise<void> {
 }
 
 /** Signs in on a new profile and answers the page's long tasks from the tap on 登录 until the page is quiet. */
-async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
+async function signInTasks(app: AppInChromium, account: SeededAccount): Promise<SignInTasks> {
   const context = await app.newProfileContext();
   try {
     await installLongTaskObserver(context);
@@ -94,7 +120,7 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
     await page.fill(input('auth-login-password'), account.password);
     await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
     const tapped = await page.evaluate(() => performance.now());
-    const trace = await traceMainThread(page);
+    const trace = await traceMainThread(page, { detail: TASK_DETAIL });
     await page.click('[data-testid="auth-login-submit"] button');
     await page.waitForSelector(
       `[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"][data-title="${account.newestRoom}"]`,
@@ -119,6 +145,14 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
       tapped,
     );
     const traced = await trace.stop();
+    if (TASK_DETAIL) {
+      const first = Math.min(...traced.map((task) => task.startUs));
+      for (const task of [...traced].sort((a, b) => b.cpuMs - a.cpuMs).slice(0, 5))
+        console.log(
+          `${account.username} +${((task.startUs - first) / 1000).toFixed(0)} ms: wall ${task.wallMs.toFixed(1)}, ` +
+            `CPU ${task.cpuMs.toFixed(1)}, from ${task.source ?? '?'}: ${(task.inside ?? []).join(' | ')}`,
+        );
+    }
     return {
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
       overGoal: tasks.filter((task) => task.duration > LONG_TASK_GOAL_MS).length,
@@ -131,48 +165,58 @@ async function signInTasks(account: SeededAccount): Promise<SignInTasks> {
 }
 
 beforeAll(async () => {
-  app = await openAppInChromium();
-  large = seedAccount('bench_rooms_1000', 1_000);
-  small = seedAccount('bench_rooms_3', 3);
+  for (const subject of subjects) {
+    subject.app = await openAppInChromium(
+      subject.buildDir === undefined ? {} : { buildDir: subject.buildDir },
+    );
+    subject.large = seedAccount(subject.app, 'bench_rooms_1000', 1_000);
+    subject.small = seedAccount(subject.app, 'bench_rooms_3', 3);
+  }
 }, 180_000);
 
 afterAll(async () => {
   // The observer reports only tasks over 50 ms: a longest task of 0 means none was that long.
   const longest = (runs: readonly SignInTasks[]): number => median(runs.map((run) => run.longest));
-  const summary = (runs: readonly SignInTasks[]): string =>
-    `${longest(runs) === 0 ? `no task over ${LONG_TASK_GOAL_MS} ms` : `longest task ${longest(runs).toFixed(0)} ms`}, ` +
-    `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms, ` +
-    `traced longest task ${spread(runs.map((run) => run.tracedLongest))}, ` +
-    `most CPU time in one task ${spread(runs.map((run) => run.tracedLongestCpu))}`;
   const spread = (values: readonly number[]): string => {
     return (
       `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}; ` +
       `${values.map((value) => value.toFixed(0)).join(', ')})`
     );
   };
-  const ratio =
-    longest(results.small) === 0
-      ? ''
-      : `longest task ${(longest(results.large) / longest(results.small)).toFixed(2)}x the 3-room sign-in's; `;
-  console.log(
-    `first sync of 1,000 rooms: ${summary(results.large)}; sign-in with 3 rooms: ${summary(results.small)}; ` +
-      `${ratio}goal: no task over ${LONG_TASK_GOAL_MS} ms`,
-  );
-  await app?.close();
+  const summary = (runs: readonly SignInTasks[]): string =>
+    `${longest(runs) === 0 ? `no task over ${LONG_TASK_GOAL_MS} ms` : `longest task ${longest(runs).toFixed(0)} ms`}, ` +
+    `${median(runs.map((run) => run.overGoal)).toFixed(0)} tasks over ${LONG_TASK_GOAL_MS} ms, ` +
+    `traced longest task ${spread(runs.map((run) => run.tracedLongest))}, ` +
+    `most CPU time in one task ${spread(runs.map((run) => run.tracedLongestCpu))}`;
+  for (const { label, results } of subjects) {
+    if (results.large.length === 0) continue;
+    const ratio =
+      longest(results.small) === 0
+        ? ''
+        : `longest task ${(longest(results.large) / longest(results.small)).toFixed(2)}x the 3-room sign-in's; `;
+    console.log(
+      `${label}: first sync of 1,000 rooms: ${summary(results.large)}; sign-in with 3 rooms: ${summary(results.small)}; ` +
+        `${ratio}goal: no task over ${LONG_TASK_GOAL_MS} ms`,
+    );
+  }
+  for (const subject of subjects) await subject.app?.close();
 }, 60_000);
 
+/** Each iteration signs in on every build in turn, so a change of the machine's load reaches both alike. */
 describe('the main thread during a first sync in Chromium (production build)', () => {
   bench(
     'sign-in with 3 rooms',
     async () => {
-      results.small.push(await signInTasks(small));
+      for (const subject of subjects)
+        subject.results.small.push(await signInTasks(subject.app!, subject.small!));
     },
     options,
   );
   bench(
     'sign-in with a first sync of 1,000 rooms',
     async () => {
-      results.large.push(await signInTasks(large));
+      for (const subject of subjects)
+        subject.results.large.push(await signInTasks(subject.app!, subject.large!));
     },
     options,
   );

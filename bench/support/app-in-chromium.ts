@@ -33,8 +33,14 @@ export interface AppInChromium {
   close(): Promise<void>;
 }
 
-/** `backendDelayMs` holds every business backend answer that long (the dev servers' option). */
-export async function openAppInChromium(options: { backendDelayMs?: number } = {}): Promise<AppInChromium> {
+/**
+ * `backendDelayMs` holds every business backend answer that long (the dev
+ * servers' option); `buildDir` serves another production build instead of
+ * the current sources' one (a benchmark's baseline build of an earlier commit).
+ */
+export async function openAppInChromium(
+  options: { backendDelayMs?: number; buildDir?: string } = {},
+): Promise<AppInChromium> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const servers = await startDevServers({
@@ -42,7 +48,7 @@ export async function openAppInChromium(options: { backendDelayMs?: number } = {
     allowedOrigins: [url.slice(0, -1)],
     ...(options.backendDelayMs === undefined ? {} : { backendDelayMs: options.backendDelayMs }),
   });
-  const { dir } = await ensureAppBuild();
+  const dir = options.buildDir ?? (await ensureAppBuild()).dir;
   const app: StaticAppServer = await startStaticAppServer({
     dir,
     port,

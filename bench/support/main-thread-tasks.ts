@@ -14,6 +14,16 @@ export interface MainThreadTask {
   readonly wallMs: number;
   /** Milliseconds the main thread ran on a core during the task (its wall time where the trace has none). */
   readonly cpuMs: number;
+  /** Microseconds on the trace's clock at the task's start. */
+  readonly startUs: number;
+  /**
+   * With `detail`: what ran inside the task, the longest first, as
+   * "name (function url:line) ms" (script calls, timers, messages, garbage
+   * collections), for telling which work a long task was.
+   */
+  readonly inside?: readonly string[];
+  /** With `detail`: the browser's function that posted the task. */
+  readonly source?: string;
 }
 
 export interface MainThreadTrace {
@@ -26,20 +36,66 @@ interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  readonly ts: number;
   readonly dur?: number;
   readonly tdur?: number;
-  readonly args?: { readonly name?: string };
+  readonly args?: {
+    readonly name?: string;
+    readonly src_func?: string;
+    readonly data?: { readonly functionName?: string; readonly url?: string; readonly lineNumber?: number };
+  };
+}
+
+/** Events inside a task worth naming: script entry points, their triggers and pauses for garbage collection. */
+const INSIDE_EVENTS = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'FireIdleCallback',
+  'FireAnimationFrame',
+  'HandlePostMessage',
+  'EventDispatch',
+  'EvaluateScript',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'MajorGC',
+  'MinorGC',
+  'ParseHTML',
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'RunMicrotasks',
+  'V8.RunMicrotasks',
+]);
+
+function describeEvent(event: TraceEvent): string {
+  const data = event.args?.data;
+  const where =
+    data?.functionName !== undefined || data?.url !== undefined
+      ? ` (${data.functionName || 'anonymous'} ${(data.url ?? '').split('/').pop()}:${data.lineNumber ?? 0})`
+      : '';
+  return `${event.name}${where} ${((event.dur ?? 0) / 1000).toFixed(1)}`;
 }
 
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
-export async function traceMainThread(page: Page): Promise<MainThreadTrace> {
+/** `detail` also records what ran inside each task (the timeline category, which costs the page a little). */
+export async function traceMainThread(
+  page: Page,
+  options: { detail?: boolean } = {},
+): Promise<MainThreadTrace> {
   const session: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   await session.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', '__metadata'], excludedCategories: ['*'] },
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        '__metadata',
+        ...(options.detail === true ? ['devtools.timeline', 'v8'] : []),
+      ],
+      excludedCategories: ['*'],
+    },
   });
   return {
     async stop() {
@@ -57,15 +113,37 @@ export async function traceMainThread(page: Page): Promise<MainThreadTrace> {
         )
         .map((event) => `${event.pid}:${event.tid}`);
       const byThread = new Map<string, MainThreadTask[]>();
+      const inside = new Map<string, TraceEvent[]>();
       for (const event of events) {
-        if (event.ph !== 'X' || !TASK_EVENTS.has(event.name) || event.dur === undefined) continue;
+        if (event.ph !== 'X' || event.dur === undefined) continue;
         const thread = `${event.pid}:${event.tid}`;
         if (!mains.includes(thread)) continue;
-        const tasks = byThread.get(thread) ?? [];
-        tasks.push({ wallMs: event.dur / 1000, cpuMs: (event.tdur ?? event.dur) / 1000 });
-        byThread.set(thread, tasks);
+        if (TASK_EVENTS.has(event.name)) {
+          const tasks = byThread.get(thread) ?? [];
+          tasks.push({
+            wallMs: event.dur / 1000,
+            cpuMs: (event.tdur ?? event.dur) / 1000,
+            startUs: event.ts,
+          });
+          byThread.set(thread, tasks);
+        } else if (options.detail === true && INSIDE_EVENTS.has(event.name)) {
+          const list = inside.get(thread) ?? [];
+          list.push(event);
+          inside.set(thread, list);
+        }
       }
-      return [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+      const [thread, tasks] = [...byThread].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
+      if (options.detail !== true) return tasks;
+      const within = (inside.get(thread) ?? []).sort((a, b) => a.ts - b.ts);
+      return tasks.map((task) => {
+        const end = task.startUs + task.wallMs * 1000;
+        const named = within
+          .filter((event) => event.ts >= task.startUs && event.ts < end)
+          .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+          .slice(0, 4)
+          .map(describeEvent);
+        return { ...task, inside: named };
+      });
     },
   };
 }

@@ -472,6 +472,23 @@ describe('the rows the tab draws', () => {
     rig.list.dispose();
   });
 
+  it('draws a loaded snapshot in a task after the one it came in, with the rows made in between', async () => {
+    const rig = homeListRig();
+    await rig.clock.flush();
+    const rooms = Array.from({ length: 50 }, (_, index) => room(`!r${index}`));
+    rig.client.answer(snapshot(rooms));
+    // However many microtasks run, nothing is drawn within the task the snapshot came in.
+    for (let turn = 0; turn < 100; turn += 1) await Promise.resolve();
+    expect(rig.list.state.rows).toEqual([]);
+    // The next task makes the rows; the drawing waits for one more.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(rig.list.hasProjection('!r49')).toBe(true);
+    expect(rig.list.state.rows).toEqual([]);
+    await rig.clock.flush();
+    expect(rig.list.state.rows.map((row) => row.roomId)).toEqual(rooms.map((r) => r.roomId));
+    rig.list.dispose();
+  });
+
   it('puts rooms holding a draft before the others', () => {
     const rig = homeListRig();
     rig.drafts.ids.add('!quiet');

@@ -468,10 +468,14 @@ export class HomeConversationList {
    * apply held the page as long as the list's first drawing. The apply then
    * finds each unchanged room's row and publishes at once. The rows' order
    * and sets are made here too, in a slice of their own, so the drawing
-   * that follows the apply finds them made.
+   * that follows the apply finds them made. The first slice starts in a
+   * task of its own (not behind the snapshot's last slice) and so does the
+   * apply with the drawing it sets off.
    */
   private async prepare(snapshot: MatrixConversationSnapshot, current: () => boolean): Promise<void> {
     const slicer = new TimeSlicer(this.options.clock);
+    await slicer.turn();
+    if (!current()) return;
     const rows: ConversationRow[] = [];
     for (const room of snapshot.rooms) {
       if (slicer.due) {
@@ -485,7 +489,7 @@ export class HomeConversationList {
       if (!current()) return;
     }
     this.rowSetsOf(rows, controlRoomIdsOf(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId));
-    await slicer.pause();
+    await slicer.turn();
   }
 
   /** Whether the cached row of a room is the projection of its latest inputs (for tests and diagnostics). */

@@ -27,6 +27,16 @@ export class TimeSlicer {
 
   async pause(): Promise<void> {
     if (!this.due) return;
+    await this.turn();
+  }
+
+  /**
+   * Gives the loop a turn whatever the slice ran, and starts a new slice:
+   * work that begins in the middle of a task (after an await that other work
+   * resolved) starts in a task of its own, and a result handed on after the
+   * last slice reaches its caller in a task of its own too.
+   */
+  async turn(): Promise<void> {
     await yieldToEventLoop();
     this.since = this.clock.monotonicMicros();
   }

@@ -6,6 +6,7 @@ import {
   decodeBase64Url,
   decodeHex,
   decodeUtf8,
+  decodeUtf8InSlices,
   encodeBase64,
   encodeBase64Unpadded,
   encodeBase64Url,
@@ -63,8 +64,21 @@ describe('utf8', () => {
     ['overlong encoding', bytes(0xc0, 0xaf)],
     ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
     ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
-  ])('decoding refuses %s', (_name, input) => {
+  ])('decoding refuses %s', async (_name, input) => {
     expect(() => decodeUtf8(input)).toThrow(EncodingError);
+    const prefixed = new Uint8Array([0x61, 0x62, ...input]);
+    await expect(decodeUtf8InSlices(prefixed, () => Promise.resolve(), 1)).rejects.toThrow(EncodingError);
+  });
+
+  it('decodes in parts to the same text, with a sequence cut at every byte', async () => {
+    const text = '\ufeffa你好😀\u{10FFFF}z';
+    const encoded = new TextEncoder().encode(text);
+    for (const slice of [1, 2, 3, 5, encoded.length - 1, encoded.length, 1 << 20]) {
+      let pauses = 0;
+      const decoded = await decodeUtf8InSlices(encoded, () => Promise.resolve(void pauses++), slice);
+      expect(decoded).toBe(decodeUtf8(encoded));
+      expect(pauses).toBe(Math.max(0, Math.ceil(encoded.length / slice) - 1));
+    }
   });
 
   it('decodes valid text and counts bytes the way the encoder writes them', () => {

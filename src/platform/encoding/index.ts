@@ -7,5 +7,5 @@ export {
   encodeBase64Url,
   decodeBase64Url,
 } from './base64.js';
-export { encodeUtf8, decodeUtf8, utf8ByteLength } from './utf8.js';
+export { encodeUtf8, decodeUtf8, decodeUtf8InSlices, utf8ByteLength } from './utf8.js';
 export { encodeHex, decodeHex } from './hex.js';

@@ -78,3 +78,54 @@ describe('WebStoragePreferences', () => {
     },
   );
 });
+
+describe('WebStoragePreferences writes', () => {
+  /** Storage that counts the stores of the set. */
+  class CountingStorage extends MapStorage {
+    stores = 0;
+    override setItem(key: string, value: string): void {
+      super.setItem(key, value);
+      this.stores += 1;
+    }
+  }
+
+  it('stores the writes of one task once, each resolving when the set is stored', async () => {
+    const storage = new CountingStorage();
+    const prefs = WebStoragePreferences.open(storage);
+    const settled: string[] = [];
+    const writes = [
+      prefs.setString('a', '1').then(() => settled.push('a')),
+      prefs.setBool('b', true).then(() => settled.push('b')),
+      prefs.setInt('c', 3).then(() => settled.push('c')),
+      prefs.remove('a').then(() => settled.push('-a')),
+    ];
+    expect(prefs.getBool('b')).toBe(true);
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    await Promise.all(writes);
+    expect(storage.stores).toBe(1);
+    const again = WebStoragePreferences.open(storage);
+    expect([again.getString('a'), again.getBool('b'), again.getInt('c')]).toEqual([undefined, true, 3]);
+    await prefs.setString('d', '4');
+    expect(storage.stores).toBe(2);
+  });
+
+  it('stores a waiting write when asked at once, as the page does when it goes', async () => {
+    const storage = new CountingStorage();
+    const prefs = WebStoragePreferences.open(storage);
+    const write = prefs.setString('k', 'v');
+    prefs.flush();
+    expect(WebStoragePreferences.open(storage).getString('k')).toBe('v');
+    await write;
+    prefs.flush();
+    expect(storage.stores).toBe(1);
+  });
+
+  it('rejects every write of a refused store', async () => {
+    const prefs = WebStoragePreferences.open(new MapStorage(40));
+    const small = prefs.setString('a', 'ok');
+    const big = prefs.setString('big', 'x'.repeat(100));
+    await expect(small).rejects.toBeInstanceOf(PreferencesError);
+    await expect(big).rejects.toBeInstanceOf(PreferencesError);
+  });
+});

@@ -10,12 +10,13 @@ import {
   type SqlBatchStatement,
   type SqlValue,
 } from './sql-database.js';
-import type {
-  SqlWorkerEngine,
-  SqlWorkerFailure,
-  SqlWorkerReply,
-  SqlWorkerRequest,
-  SqlWorkerResult,
+import {
+  rowParts,
+  type SqlWorkerEngine,
+  type SqlWorkerFailure,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type SqlWorkerResult,
 } from './sql-worker-protocol.js';
 
 /*
@@ -484,7 +485,14 @@ scope.addEventListener('message', (event) => {
   if (request.op === 'engine') return;
   tail = tail.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
+      const result = await perform(request);
+      if (request.op !== 'all' || !Array.isArray(result)) {
+        scope.postMessage({ id: request.id, ok: true, result });
+        return;
+      }
+      const parts = rowParts(result as SqlRow[]);
+      for (const part of parts.slice(0, -1)) scope.postMessage({ id: request.id, part });
+      scope.postMessage({ id: request.id, ok: true, result: parts.at(-1)! });
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
     }

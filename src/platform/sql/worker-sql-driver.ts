@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from '../async/yield.js';
 import { ConnectionLock } from './connection-lock.js';
 import { compileSqlEngine } from './sql-engine-module.js';
 import {
@@ -33,24 +34,36 @@ function rebuild(failure: SqlWorkerFailure): Error {
   return new SqlError(failure.message, failure.code);
 }
 
-/** Pairs requests with their replies over one worker. A worker that dies fails every open request. */
+/** Milliseconds of replies one task of the page hands to their callers before the rest wait for later tasks. */
+export const REPLY_BUDGET_MS = 4;
+
+/**
+ * Pairs requests with their replies over one worker. A worker that dies
+ * fails every open request.
+ *
+ * The browser hands a page that was busy the worker's waiting messages in
+ * one task, and a thousand replies (a query per room) with the work each
+ * caller does on its answer held the page for tens of milliseconds. So
+ * once a task has handed out replies for `budgetMs`, the replies after
+ * them wait, in order, and are handed out in later tasks, `budgetMs` each.
+ */
 class SqlWorkerChannel {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve(value: SqlWorkerResult): void; reject(error: Error): void }
+    { resolve(value: SqlWorkerResult): void; reject(error: Error): void; parts: SqlRow[][] }
   >();
   private broken: Error | undefined;
+  private readonly held: SqlWorkerReply[] = [];
+  private draining = false;
+  /** When this task handed out its first reply; null in a task that handed out none. */
+  private taskStart: number | null = null;
 
-  constructor(private readonly port: SqlWorkerPort) {
-    port.addEventListener('message', (event: MessageEvent<SqlWorkerReply>) => {
-      const reply = event.data;
-      const entry = this.waiting.get(reply.id);
-      if (!entry) return;
-      this.waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(rebuild(reply.failure));
-    });
+  constructor(
+    private readonly port: SqlWorkerPort,
+    private readonly budgetMs: number,
+  ) {
+    port.addEventListener('message', (event: MessageEvent<SqlWorkerReply>) => this.receive(event.data));
     port.addEventListener('error', () => {
       this.broken = new SqlError('数据库工作线程已停止', undefined);
       for (const entry of this.waiting.values()) entry.reject(this.broken);
@@ -58,11 +71,62 @@ class SqlWorkerChannel {
     });
   }
 
+  private receive(reply: SqlWorkerReply): void {
+    if (this.draining) {
+      this.held.push(reply);
+      return;
+    }
+    const now = performance.now();
+    if (this.taskStart === null) {
+      this.taskStart = now;
+      void yieldToEventLoop().then(() => {
+        this.taskStart = null;
+      });
+    } else if (now - this.taskStart >= this.budgetMs) {
+      this.held.push(reply);
+      void this.drain();
+      return;
+    }
+    this.deliver(reply);
+  }
+
+  /** Hands the held replies out in order, `budgetMs` per task, each task after the one they came in. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.held.length > 0) {
+        await yieldToEventLoop();
+        const start = performance.now();
+        while (this.held.length > 0) {
+          this.deliver(this.held.shift()!);
+          // The caller's continuation runs before the clock is read again.
+          await Promise.resolve();
+          if (performance.now() - start >= this.budgetMs) break;
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private deliver(reply: SqlWorkerReply): void {
+    const entry = this.waiting.get(reply.id);
+    if (!entry) return;
+    if ('part' in reply) {
+      entry.parts.push(reply.part);
+      return;
+    }
+    this.waiting.delete(reply.id);
+    if (!reply.ok) entry.reject(rebuild(reply.failure));
+    else if (entry.parts.length === 0) entry.resolve(reply.result);
+    else entry.resolve(entry.parts.concat([reply.result as SqlRow[]]).flat());
+  }
+
   call(request: Request): Promise<SqlWorkerResult> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve, reject, parts: [] });
       this.port.postMessage({ ...request, id });
     });
   }
@@ -230,8 +294,9 @@ class WorkerSqlDatabase implements SqlDatabase {
 export class WorkerSqlDriver implements SqlDriver {
   private readonly channel: SqlWorkerChannel;
 
-  constructor(port: SqlWorkerPort) {
-    this.channel = new SqlWorkerChannel(port);
+  /** `replyBudgetMs`: how long one task of the page hands out replies (`REPLY_BUDGET_MS`). */
+  constructor(port: SqlWorkerPort, options: { readonly replyBudgetMs?: number } = {}) {
+    this.channel = new SqlWorkerChannel(port, options.replyBudgetMs ?? REPLY_BUDGET_MS);
   }
 
   async open(options: SqlOpenOptions): Promise<SqlDatabase> {

@@ -128,14 +128,28 @@ describe('HomeSessionResources', () => {
       return started;
     };
 
+    const attach = START_ORDER.slice(0, START_ORDER.indexOf('sync.startWatchdog') + 1);
+    const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
     const whole = slowStart();
     const done = whole.resources.start(capability);
+    // The services start in a task after the attach's.
+    expect(whole.fakes.log).toEqual(attach);
+    await nextTask();
     expect(whole.fakes.log).toEqual(throughSlow);
     await done;
     expect(whole.fakes.log).toEqual(START_ORDER);
 
+    const closedAtOnce = slowStart();
+    const stoppedAtOnce = closedAtOnce.resources.start(capability);
+    await closedAtOnce.resources.close(false);
+    await stoppedAtOnce;
+    expect(closedAtOnce.fakes.log.slice(0, attach.length)).toEqual(attach);
+    expect(closedAtOnce.fakes.log).not.toContain('sync.bindConnectionStatus');
+
     const closed = slowStart();
     const stopped = closed.resources.start(capability);
+    await nextTask();
     await closed.resources.close(false);
     await stopped;
     expect(closed.fakes.log.slice(0, throughSlow.length)).toEqual(throughSlow);
@@ -144,6 +158,7 @@ describe('HomeSessionResources', () => {
     const revocable = { revoked: false } as MatrixAppHomeCapability;
     const revoked = slowStart();
     const ended = revoked.resources.start(revocable);
+    await nextTask();
     revocable.revoked = true;
     await ended;
     expect(revoked.fakes.log).toEqual(throughSlow);

@@ -152,8 +152,9 @@ export class HomeSessionResources {
   /**
    * Runs the attach and starts the generation's services. Fails at once at
    * the first attach step that fails; nothing after it starts. The services
-   * then start in order, in slices of the event loop: started together they
-   * held the page for tens of milliseconds as a sign-in's home appeared. The
+   * then start in order, in slices of the event loop from the task after the
+   * attach's: started together they held the page for tens of milliseconds
+   * as a sign-in's home appeared. The
    * promise settles once every service started (or the generation was
    * closed or its capability revoked in between, when the rest do not
    * start); a service step that throws rejects it and nothing after it starts.
@@ -170,6 +171,9 @@ export class HomeSessionResources {
     steps: readonly SessionStep[],
   ): Promise<void> {
     const slicer = new TimeSlicer(this.options.clock, START_SLICE_MICROS);
+    // The attach ran in this task: the first service starts in a task after it.
+    await slicer.turn();
+    if (!this.active || capability.revoked) return;
     for (const step of steps) {
       if (slicer.due) {
         await slicer.pause();

@@ -24,6 +24,7 @@ import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
 import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
 import { TimeSlicer } from '../../../platform/async/time-slicer.js';
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { Clock } from '../../../platform/clock.js';
 
 export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
@@ -57,6 +58,9 @@ export async function buildConversationSnapshot(
     if ((client.userId ?? null) !== userId) throw new StateError(SNAPSHOT_ACCOUNT_CHANGED);
   };
 
+  // Every step below walks all rooms: none runs inside the task of the caller (a page being drawn).
+  await yieldToEventLoop();
+  checkAccount();
   const membersCurrent = await deps.display.hydrateAdmittedDisplayMembers(client);
   await deps.preferences.reconcile(client);
   context.flushPreferences();
@@ -70,13 +74,6 @@ export async function buildConversationSnapshot(
   const registry = deps.duplicateRooms;
   if (userId !== null) await deps.associations.load(client, registry);
 
-  checkAccount();
-  const rooms = [...client.rooms];
-  const controls = controlRoomIds(client);
-  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
-  const admit = (room: Room): string | null =>
-    userId === null ? null : deps.identity.admit(room, userId, registry);
-
   // Both passes give the page a turn between slices of rooms: a list of a
   // thousand rooms is built over several tasks, not in one.
   const slices = new TimeSlicer(context.clock);
@@ -85,6 +82,15 @@ export async function buildConversationSnapshot(
     await slices.pause();
     checkAccount();
   };
+  // The passes over the rooms start in a task of their own: the reads above
+  // end in whatever task their answers came in, often behind other work.
+  await slices.turn();
+  checkAccount();
+  const rooms = [...client.rooms];
+  const controls = controlRoomIds(client);
+  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
+  const admit = (room: Room): string | null =>
+    userId === null ? null : deps.identity.admit(room, userId, registry);
 
   if (userId !== null) {
     const identities = new Map<string, string>();
