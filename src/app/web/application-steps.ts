@@ -11,7 +11,6 @@ import {
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
 import { markStart } from './start-marks.js';
-import { pageSessionStore, takeEarlyAdmission } from './early-reads.js';
 import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
@@ -87,7 +86,6 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
   return {
     prepare: async () => {
       prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure, {
-        sessionStore: pageSessionStore,
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
@@ -111,7 +109,6 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
           prepared: current,
           baseUrl: configuredBaseUrl(),
           loadMessagingCore: () => messagingCore(current),
-          takeEarlyAdmission,
         },
         attempt,
       );
