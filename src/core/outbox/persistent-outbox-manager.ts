@@ -106,26 +106,8 @@ export class PersistentOutboxManager {
     txid: string,
     options: SaveOptions = {},
   ): Promise<OutboxMessage | undefined> {
-    const now = this.now();
-    // The store lists rows by creation time; two texts sent within one millisecond are stored
-    // one millisecond apart so that they go out in the order they were sent.
-    const createdAt = Math.max(now, this.lastCreatedAt + 1);
-    this.lastCreatedAt = createdAt;
     return this.saveMessage(
-      new OutboxMessage({
-        localId: this.newLocalId(),
-        txid,
-        roomId,
-        receiverId,
-        content,
-        replyToEventId: options.replyToEventId,
-        replyExcerpt: options.replyExcerpt,
-        mentionedUserIds: options.mentionedUserIds ?? [],
-        status: options.status ?? OutboxStatus.queued,
-        createdAt,
-        updatedAt: now,
-        accountId: this.accountId,
-      }),
+      this.newRow(content, receiverId, roomId, txid, options, options.status ?? OutboxStatus.queued, 0),
     );
   }
 
@@ -145,24 +127,7 @@ export class PersistentOutboxManager {
     options: SaveOptions = {},
   ): Promise<{ readonly row: OutboxMessage; readonly claimed: boolean } | undefined> {
     if (this.disposed) return undefined;
-    const now = this.now();
-    const createdAt = Math.max(now, this.lastCreatedAt + 1);
-    this.lastCreatedAt = createdAt;
-    const row = new OutboxMessage({
-      localId: this.newLocalId(),
-      txid,
-      roomId,
-      receiverId,
-      content,
-      replyToEventId: options.replyToEventId,
-      replyExcerpt: options.replyExcerpt,
-      mentionedUserIds: options.mentionedUserIds ?? [],
-      status: OutboxStatus.sending,
-      retryCount: 1,
-      createdAt,
-      updatedAt: now,
-      accountId: this.accountId,
-    });
+    const row = this.newRow(content, receiverId, roomId, txid, options, OutboxStatus.sending, 1);
     return this.guard(undefined, async () => {
       if (await this.store.insert(row)) {
         this.succeeded();
@@ -173,6 +138,40 @@ export class PersistentOutboxManager {
       this.succeeded();
       this.notify();
       return stored === undefined ? undefined : { row: stored, claimed: false };
+    });
+  }
+
+  /**
+   * A new row of the account. The store lists rows by creation time; two
+   * texts sent within one millisecond are stored one millisecond apart so
+   * that they go out in the order they were sent.
+   */
+  private newRow(
+    content: string,
+    receiverId: string,
+    roomId: string | undefined,
+    txid: string,
+    options: SaveOptions,
+    status: OutboxStatus,
+    retryCount: number,
+  ): OutboxMessage {
+    const now = this.now();
+    const createdAt = Math.max(now, this.lastCreatedAt + 1);
+    this.lastCreatedAt = createdAt;
+    return new OutboxMessage({
+      localId: this.newLocalId(),
+      txid,
+      roomId,
+      receiverId,
+      content,
+      replyToEventId: options.replyToEventId,
+      replyExcerpt: options.replyExcerpt,
+      mentionedUserIds: options.mentionedUserIds ?? [],
+      status,
+      retryCount,
+      createdAt,
+      updatedAt: now,
+      accountId: this.accountId,
     });
   }
 
