@@ -1,4 +1,3 @@
-import { yieldToEventLoop } from '../async/yield.js';
 import { parsePreferenceEntries, serializePreferenceEntries } from './preferences-format.js';
 import { MemoryPreferences, PreferencesError, type PreferenceEntry } from './preferences.js';
 
@@ -14,12 +13,6 @@ export const WEB_PREFERENCES_ITEM = 'brisquel.preferences.v1';
  * private mode) rejects with `PreferencesError` and stays in memory, to be
  * stored with the next write. An item that does not parse is kept aside
  * under ".corrupt" rather than overwritten.
- *
- * The whole set is stored once per turn of the event loop: the writes made
- * within one task (a sign-in's home makes a dozen, and with a thousand
- * rooms the set runs to hundreds of kilobytes) share one store, made in the
- * next task, and every one of them resolves (or rejects) with it. The page's
- * "pagehide" stores a pending write at once.
  */
 export class WebStoragePreferences extends MemoryPreferences {
   private constructor(
@@ -44,38 +37,15 @@ export class WebStoragePreferences extends MemoryPreferences {
         }
       }
     }
-    const preferences = new WebStoragePreferences(storage, item, initial);
-    const page = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
-    page.addEventListener?.('pagehide', () => preferences.flush());
-    return preferences;
+    return new WebStoragePreferences(storage, item, initial);
   }
-
-  private pending: { readonly done: Promise<void>; resolve(): void; reject(error: unknown): void } | null =
-    null;
 
   protected override persist(): Promise<void> {
-    if (this.pending !== null) return this.pending.done;
-    let resolve!: () => void;
-    let reject!: (error: unknown) => void;
-    const done = new Promise<void>((ok, fail) => {
-      resolve = ok;
-      reject = fail;
-    });
-    this.pending = { done, resolve, reject };
-    void yieldToEventLoop().then(() => this.flush());
-    return done;
-  }
-
-  /** Stores a write still waiting for its turn now; nothing when none waits. */
-  flush(): void {
-    const pending = this.pending;
-    if (pending === null) return;
-    this.pending = null;
     try {
       this.storage.setItem(this.item, serializePreferenceEntries(this.entries));
-      pending.resolve();
+      return Promise.resolve();
     } catch (error) {
-      pending.reject(new PreferencesError('偏好设置无法写入', { cause: error }));
+      return Promise.reject(new PreferencesError('偏好设置无法写入', { cause: error }));
     }
   }
 }
