@@ -118,7 +118,7 @@ export function browserPlatform(): AppPlatform {
   platform = {
     clock: realClock,
     heldNames: new BrowserHeldNames(navigator.locks),
-    preferences: () => Promise.resolve(WebStoragePreferences.open(window.localStorage)),
+    preferences: () => Promise.resolve(WebStoragePreferences.shared(window.localStorage)),
     secureStorage: () => (secureStorage ??= takePageSecureStorage()),
     files,
     sqlDriver: pageSqlDriver(),

@@ -39,6 +39,25 @@ describe('WebStoragePreferences', () => {
     ]).toEqual(['plain', undefined, false, ['x', 'y']]);
   });
 
+  it('gives every holder of one item the same set, so no write undoes another', async () => {
+    const storage = new MapStorage();
+    await WebStoragePreferences.open(storage).setString('kept', 'before');
+    const account = WebStoragePreferences.shared(storage);
+    const reminders = WebStoragePreferences.shared(storage);
+    await account.setString('account', 'demo');
+    await reminders.setString('reminder', 'on');
+    const other = WebStoragePreferences.shared(storage, 'other.item');
+    await other.setString('x', 'y');
+    const reopened = WebStoragePreferences.open(storage);
+    expect([
+      reopened.getString('kept'),
+      reopened.getString('account'),
+      reopened.getString('reminder'),
+    ]).toEqual(['before', 'demo', 'on']);
+    expect(reopened.containsKey('x')).toBe(false);
+    expect(WebStoragePreferences.shared(new MapStorage())).not.toBe(account);
+  });
+
   it('reads what the Node file preferences wrote: one stored format', async () => {
     const path = join(await dirs.create(), 'prefs.json');
     const node = await NodeFilePreferences.open(path);

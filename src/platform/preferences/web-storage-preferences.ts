@@ -6,6 +6,8 @@ export type WebStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export const WEB_PREFERENCES_ITEM = 'brisquel.preferences.v1';
 
+const opened = new WeakMap<WebStorage, Map<string, WebStoragePreferences>>();
+
 /**
  * Preferences in the browser, kept as one item of a Web Storage (normally
  * `localStorage`) in the same document format as the Node file, so one
@@ -13,6 +15,10 @@ export const WEB_PREFERENCES_ITEM = 'brisquel.preferences.v1';
  * private mode) rejects with `PreferencesError` and stays in memory, to be
  * stored with the next write. An item that does not parse is kept aside
  * under ".corrupt" rather than overwritten.
+ *
+ * Every write stores the instance's whole set, so two instances over one
+ * item would undo each other's writes: a page takes its preferences from
+ * `shared`, one instance per storage and item.
  */
 export class WebStoragePreferences extends MemoryPreferences {
   private constructor(
@@ -21,6 +27,21 @@ export class WebStoragePreferences extends MemoryPreferences {
     initial: Map<string, PreferenceEntry>,
   ) {
     super(initial);
+  }
+
+  /** The one instance over `item` of `storage`, opened on the first call. */
+  static shared(storage: WebStorage, item = WEB_PREFERENCES_ITEM): WebStoragePreferences {
+    let items = opened.get(storage);
+    if (items === undefined) {
+      items = new Map();
+      opened.set(storage, items);
+    }
+    let preferences = items.get(item);
+    if (preferences === undefined) {
+      preferences = WebStoragePreferences.open(storage, item);
+      items.set(item, preferences);
+    }
+    return preferences;
   }
 
   static open(storage: WebStorage, item = WEB_PREFERENCES_ITEM): WebStoragePreferences {
