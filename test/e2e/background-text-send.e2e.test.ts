@@ -43,6 +43,8 @@ describe('a text written offline', () => {
     });
     await demo.page.goBack();
     await demo.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 30_000 });
+    // The chat has left only once its page is gone: until then the queue hands the row to it.
+    await demo.page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 30_000 });
     const before = { lookups: lookups(), puts: puts().length };
     await demo.page.context().setOffline(false);
 

@@ -7,7 +7,7 @@
  * its backend state, again after a reload; a refresh the backend fails
  * shows the retry text and a tap loads it.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { jsonResponse } from '../support/http-test-server.js';
@@ -35,11 +35,37 @@ async function openGroup(page: Page): Promise<void> {
 const card = (eventId: string): string => `[data-event-id="${eventId}"] [data-testid^="tavish-"]`;
 const label = (eventId: string): string => `[data-event-id="${eventId}"] [data-testid="finance-status"]`;
 
-/** Waits until every card reads its label. */
-async function expectLabels(page: Page, expected: ReadonlyMap<string, string>): Promise<void> {
+/** The page's state loads of money cards still waiting for their answers. */
+function watchStateLoads(page: Page): () => number {
+  const open = new Set<Request>();
+  const ofCard = (request: Request): boolean =>
+    /\/api\/v1\/(red-packets|chat-transfers)\//.test(request.url());
+  page.on('request', (request) => {
+    if (ofCard(request)) open.add(request);
+  });
+  const done = (request: Request): void => void open.delete(request);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => open.size;
+}
+
+/**
+ * Waits until every card reads its label. An open packet reads "领取红包"
+ * before its state has loaded too, and a card scrolled away during its load
+ * drops the answer and loads again when next shown: each card's load is
+ * waited out, and the page given a frame to apply it, before the next card
+ * is scrolled to.
+ */
+async function expectLabels(
+  page: Page,
+  loading: () => number,
+  expected: ReadonlyMap<string, string>,
+): Promise<void> {
   for (const [eventId, text] of expected) {
     await page.locator(card(eventId)).scrollIntoViewIfNeeded();
     await page.waitForSelector(`${label(eventId)}:text-is("${text}")`, { timeout: 30_000 });
+    await expect.poll(loading, { timeout: 30_000 }).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
   }
 }
 
@@ -100,6 +126,7 @@ describe('live money cards in a group', () => {
 
     const demo = await app.openApp();
     const page = demo.page;
+    const loading = watchStateLoads(page);
     await app.signIn(page, DEV_ACCOUNT);
 
     const phone = await openFriendDevice(hs, DEMO_USER, FRIEND_USER, 'CARDSPHONE', group.roomId);
@@ -149,7 +176,7 @@ describe('live money cards in a group', () => {
       [sent.get('ct-accepted')!, '转账已收款'],
       [sent.get('ct-returned')!, '已退回'],
     ]);
-    await expectLabels(page, expected);
+    await expectLabels(page, loading, expected);
     // The backend's amount wins over what the message said, and carries no unconfirmed mark.
     const accepted = `[data-event-id="${sent.get('ct-accepted')!}"]`;
     expect(await page.textContent(`${accepted} [data-testid="transfer-amount"]`)).toBe('33.00 Pellum');
@@ -181,7 +208,7 @@ describe('live money cards in a group', () => {
     await failed.scrollIntoViewIfNeeded();
     await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-load-error-${scheme}`));
     await failed.click();
-    await expectLabels(page, expected);
+    await expectLabels(page, loading, expected);
 
     // A tap on the expired packet shows the dialog's state; on the claimed one, the claim list.
     await page.locator(card(sent.get('rp-expired')!)).scrollIntoViewIfNeeded();
