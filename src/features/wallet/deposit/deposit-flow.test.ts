@@ -432,6 +432,22 @@ describe('the order list from the read cache', () => {
     expect(page.latestRecharge).toMatchObject({ id, status: 'CANCELLED' });
     expect(page.operationFinished).toBe(true);
   });
+
+  it('a new request while a reload is under way keeps the empty form, not the order the reload began with', async () => {
+    const page = await openPage();
+    page.setAmountText('10.5');
+    await page.submitManualRecharge();
+    const id = page.latestRecharge!.id as string;
+    await page.cancelManualRecharge(id);
+    expect(page.operationFinished).toBe(true);
+    const held = rig.backend.holdReply('GET', `${API}/recharge/requests/mine`);
+    const reload = page.loadRecharges();
+    await held.committed;
+    await page.newRechargeRequest();
+    held.release();
+    await reload;
+    expect([page.state.rechargeOperation, page.state.amountText]).toEqual([null, '']);
+  });
 });
 
 describe('answers for another account', () => {

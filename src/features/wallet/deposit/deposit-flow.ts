@@ -564,6 +564,8 @@ export class DepositFlowController {
       if (cache.state.phase !== 'success') throw new DepositFlowError(RECHARGES_LOAD_FAILED);
       const items = listOf(cache.state.data);
       await this.ensureCurrentScope();
+      // Read again: a user action during the list's load ("填写新的充值申请", a cancel) may have changed it.
+      operation = await records.read('recharge');
       if (operation === null) {
         const submitted = items.find((o) => o.status === 'SUBMITTED' && orderId(o) !== null);
         if (submitted !== undefined) {
