@@ -5,16 +5,21 @@
  * listen on ports the system picks as they bind (port 0): a port found free
  * first and bound later could be taken in between by another worker's
  * server. The doubles learn the page's origin once `npm start` names it.
- * Pages opened through it are shot when their test fails; a retried test
- * gets new doubles and a new `npm start`.
+ * Pages opened through it are shot when their test fails, with their
+ * latest console lines written beside the shot; a retried test gets new
+ * doubles and a new `npm start`.
  */
 import { stopProcessGroup } from '../support/process-group.js';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
 import { useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
+
+/** How many of a page's latest console lines a failed test keeps. */
+const CONSOLE_LINES_KEPT = 400;
 
 export interface AppPage {
   readonly page: Page;
@@ -66,6 +71,8 @@ export function useAppUnderTest(
   let appUrl = '';
   const output: string[] = [];
   let opened: Page[] = [];
+  /** Each opened page's latest console lines, written beside its failure screenshot. */
+  const consoles = new Map<Page, string[]>();
 
   const start = async (): Promise<void> => {
     output.length = 0;
@@ -128,16 +135,23 @@ export function useAppUnderTest(
 
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail')
-      for (const [index, page] of opened.entries())
+      for (const [index, page] of opened.entries()) {
         await page
           .screenshot({ path: browser.screenshotPath(`${name}-failure-${index}`) })
           .catch(() => undefined);
+        const lines = consoles.get(page) ?? [];
+        await writeFile(
+          browser.screenshotPath(`${name}-failure-${index}`).replace(/\.png$/, '.log'),
+          lines.join('\n'),
+        ).catch(() => undefined);
+      }
     for (const page of opened)
       await page
         .context()
         .close()
         .catch(() => undefined);
     opened = [];
+    consoles.clear();
   });
 
   afterAll(stop);
@@ -162,6 +176,12 @@ export function useAppUnderTest(
       opened.push(page);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
+      const lines: string[] = [];
+      consoles.set(page, lines);
+      page.on('console', (message) => {
+        lines.push(`${new Date().toISOString()} ${message.type()} ${message.text()}`);
+        if (lines.length > CONSOLE_LINES_KEPT) lines.shift();
+      });
       await options.beforeLoad?.(page);
       await page.goto(appUrl);
       return { page, errors };
