@@ -349,6 +349,29 @@ async function openDatabase(
   return id;
 }
 
+/** How long an open waits for the last page's worker to let go of the file's handles. */
+const HANDLE_RELEASE_WAIT_MS = 5_000;
+
+/*
+ * A reloaded page starts its worker while the last page's worker may still
+ * be going away: the file's lock is already free, but its access handles
+ * close a moment later, and creating one meanwhile fails with
+ * "NoModificationAllowedError". The open is tried again, at growing
+ * intervals, for a few seconds before that failure counts.
+ */
+async function openOnceReleased(openOnce: () => Promise<number>): Promise<number> {
+  const started = performance.now();
+  for (let pause = 20; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      return await openOnce();
+    } catch (error) {
+      const handleHeld = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!handleHeld || performance.now() - started + pause > HANDLE_RELEASE_WAIT_MS) throw error;
+      await new Promise((resume) => setTimeout(resume, pause));
+    }
+  }
+}
+
 /*
  * The cipher's settings travel in the file name's query: the file system
  * lets go of a database file between transactions, and a key set later by
@@ -430,7 +453,7 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
   const sqlite3 = await engine;
   switch (request.op) {
     case 'open':
-      return openDatabase(sqlite3, request.path, request.key, request.readOnly);
+      return openOnceReleased(() => openDatabase(sqlite3, request.path, request.key, request.readOnly));
     case 'run':
       return (await runStatements(sqlite3, handle(request.db), request.sql, request.params)).result;
     case 'all':
