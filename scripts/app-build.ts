@@ -136,9 +136,13 @@ function builtChunks(output: Awaited<ReturnType<typeof build>>): BuiltChunk[] {
   return chunks;
 }
 
-/** The chunks a start loads in turn: the page's first script, the app's chunk and the messaging core's. */
+/**
+ * The chunks a start loads in turn: the page's first script, the first rows
+ * of a warm start, the app's chunk and the messaging core's.
+ */
 const START_CHUNKS: ReadonlyArray<readonly [string, (chunk: BuiltChunk) => boolean]> = [
   ['首个脚本', (chunk) => chunk.isEntry],
+  ['首屏会话分块', (chunk) => chunk.name === 'first-rows'],
   ['应用分块', (chunk) => chunk.name === 'app-entry'],
   ['消息核心分块', (chunk) => chunk.name === 'session-assembly'],
 ];

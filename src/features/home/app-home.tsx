@@ -32,11 +32,11 @@ import {
 } from './app-home-state.js';
 import type { AppHomePages } from './home-pages.js';
 import type { AppHomeServices, HomeObservable } from './home-services.js';
-import { HomeTabBar, TAB_BAR_HEIGHT } from './home-tab-bar.js';
+import { HomeScreenFrame } from './home-screen-frame.js';
+import { HomeTabBar } from './home-tab-bar.js';
 import { HomeWarmupPane } from './home-warmup-pane.js';
 
-/** The readiness banner sits this far above the bottom edge (just above the tab bar). */
-export const READINESS_BANNER_BOTTOM = 64;
+export { READINESS_BANNER_BOTTOM } from './home-screen-frame.js';
 
 export interface AppHomeProps extends AppHomeProperties {
   readonly session: AppHomeSession;
@@ -134,61 +134,35 @@ function AppHomeScreen({ home, pages }: { home: AppHomeState; pages: AppHomePage
   if (!shown.has(view.selectedTab)) setShown(new Set([...shown, view.selectedTab]));
 
   return (
-    <div
-      data-testid="app-home"
-      style={{
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        backgroundColor: 'var(--tavish-page-background)',
-      }}
-    >
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {HOME_TABS.map((tab, index) =>
-          shown.has(index) ? (
-            <div
-              key={tab}
-              data-testid={`home-tab-stack-${index}`}
-              aria-hidden={index !== view.selectedTab || undefined}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: index === view.selectedTab ? 'block' : 'none',
-              }}
-            >
-              <TavishNavigatorView
-                navigator={home.ensureTabRoot(index, () => (
-                  <TabRoot index={index} />
-                ))}
-              />
-            </div>
-          ) : null,
-        )}
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: READINESS_BANNER_BOTTOM,
-          pointerEvents: 'none',
-        }}
-      >
-        <div style={{ pointerEvents: 'auto' }}>{pages.readinessBanner()}</div>
-      </div>
-      <HomeTabBar
-        selected={view.selectedTab}
-        unreadCount={view.unreadCount}
-        friendRequestCount={friendRequests}
-        onTap={(index) => home.tapTab(index)}
-        onClearAllUnread={() => home.clearAllUnread()}
-      />
-      <div style={{ position: 'absolute', inset: `0 0 ${TAB_BAR_HEIGHT}px 0`, pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto' }}>{pages.bannerOverlay()}</div>
-      </div>
-    </div>
+    <HomeScreenFrame
+      testId="app-home"
+      tabs={HOME_TABS.map((tab, index) =>
+        shown.has(index)
+          ? {
+              key: tab,
+              view: (
+                <TavishNavigatorView
+                  navigator={home.ensureTabRoot(index, () => (
+                    <TabRoot index={index} />
+                  ))}
+                />
+              ),
+            }
+          : null,
+      )}
+      selected={view.selectedTab}
+      readinessBanner={pages.readinessBanner()}
+      tabBar={
+        <HomeTabBar
+          selected={view.selectedTab}
+          unreadCount={view.unreadCount}
+          friendRequestCount={friendRequests}
+          onTap={(index) => home.tapTab(index)}
+          onClearAllUnread={() => home.clearAllUnread()}
+        />
+      }
+      bannerOverlay={pages.bannerOverlay()}
+    />
   );
 }
 
