@@ -3,9 +3,10 @@
  * on a processor slowed as a phone's is: what it shows before the live list
  * takes over (the folded entry, the times, the names, the avatars, the
  * support contact's badge) is what the live list then shows, pixel for
- * pixel, and a row tapped on it opens that conversation. The first rows
- * are drawn before the messaging core's chunk is loaded, so holding that
- * chunk's request catches them before the app has started; the page keeps
+ * pixel; a row tapped on it opens that conversation and a tab tapped on
+ * it shows that tab. The first rows are drawn before the messaging core's
+ * chunk is loaded, so holding that chunk's request catches them before the
+ * app has started; the page keeps
  * its own projected list until the stored business session is restored,
  * so holding that one request catches the app's list before the live one.
  */
@@ -216,6 +217,7 @@ describe('the first rows after a reload', () => {
 
     // A tap on the second conversation while the list is projected opens that conversation.
     restore = await holdSessionRestore(page);
+    committed.length = 0;
     await page.reload();
     await page.waitForSelector(PREVIEW_ROW, WAIT);
     await restore.arrived;
@@ -226,6 +228,19 @@ describe('the first rows after a reload', () => {
     await second.click();
     restore.release();
     await page.waitForSelector(`[data-testid="room-page"]:has-text("${title}")`, WAIT);
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
+
+    // A tap on a tab of the first rows, before the core has loaded, shows that tab once it has.
+    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    core = await holdCoreChunk(page);
+    await page.reload();
+    await page.waitForSelector(FIRST_ROW, WAIT);
+    await core.arrived;
+    await page.click(`${FIRST_ROWS} [data-testid="home-tab-3"]`);
+    core.release();
+    await page.waitForSelector('#root [data-testid="home-tab-3"][aria-selected="true"]', WAIT);
+    await page.waitForSelector(FIRST_ROWS, { ...WAIT, state: 'detached' });
+    expect(await page.isVisible('#root [data-testid="home-tab-stack-3"]')).toBe(true);
     expect(errors).toEqual([]);
   }, 300_000);
 });

@@ -17,7 +17,8 @@
  * number of frames, or at once when the app shows no list), the layer goes
  * with its scroll position handed to the app's list. Nothing on them acts
  * but a tap on a conversation, which the app's list opens once it is
- * there (first-row-taps.ts).
+ * there, and a tap on a tab, which the app's home selects
+ * (first-row-taps.ts).
  */
 import { createRoot } from 'react-dom/client';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
@@ -28,7 +29,7 @@ import {
 } from '../../core/business/support-identity-repository.js';
 import { blockedContacts } from '../../core/business/blocked-contacts.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { rememberFirstRowTap } from '../../features/conversation-list/first-row-taps.js';
+import { rememberFirstRowTap, rememberFirstTabTap } from '../../features/conversation-list/first-row-taps.js';
 import { HomeConversationList } from '../../features/conversation-list/home-conversation-list.js';
 import { HomeMessagesPage } from '../../features/conversation-list/home-messages-page.js';
 import { HomeScreenFrame } from '../../features/home/home-screen-frame.js';
@@ -113,7 +114,7 @@ function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
           selected={0}
           unreadCount={0}
           friendRequestCount={0}
-          onTap={() => undefined}
+          onTap={rememberFirstTabTap}
           onClearAllUnread={resolved}
         />
       }
@@ -136,10 +137,14 @@ function afterPresentedFrame(): Promise<void> {
   );
 }
 
-/** Whether the app's list under the layer shows as many rows and finished pictures as the layer. */
+/**
+ * Whether the app's list under the layer shows as many rows and finished
+ * pictures as the layer. A list the app does not show (it has none yet, or
+ * shows another tab, one tapped on the layer) has nothing to match.
+ */
 function appListMatches(layer: HTMLElement, app: Element | null): boolean {
   const list = app?.querySelector(LIST) ?? null;
-  if (list === null) return true;
+  if (list === null || list.getClientRects().length === 0) return true;
   const ours = layer.querySelector(LIST);
   const pictures = (root: Element | null): HTMLImageElement[] => [
     ...(root?.querySelectorAll<HTMLImageElement>('img') ?? []),

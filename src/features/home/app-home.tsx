@@ -10,6 +10,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -21,6 +22,7 @@ import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
+import { subscribeFirstRowTaps, takeFirstTabTap } from '../conversation-list/first-row-taps.js';
 import { TavishNavigatorView } from '../../ui/foundation/tavish-navigator-view.js';
 import { AppHomeStateHolder } from './app-home-state-holder.js';
 import {
@@ -129,6 +131,16 @@ function AppHomeScreen({ home, pages }: { home: AppHomeState; pages: AppHomePage
   useLayoutEffect(() => {
     for (const navigator of home.tabNavigators) navigator.setMediaSettingsSource(() => mediaSettings);
   }, [home, mediaSettings]);
+
+  // A tab tapped on the first rows drawn before the app had loaded is selected here.
+  useEffect(() => {
+    const selectTapped = (): void => {
+      const tab = takeFirstTabTap();
+      if (tab !== null) home.tapTab(tab);
+    };
+    selectTapped();
+    return subscribeFirstRowTaps(selectTapped);
+  }, [home]);
 
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([view.selectedTab]));
   if (!shown.has(view.selectedTab)) setShown(new Set([...shown, view.selectedTab]));
