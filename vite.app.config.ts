@@ -30,10 +30,11 @@ function pageSettings(): Plugin {
 }
 
 /**
- * The page's first script is small (it starts the SQL worker and the
- * secure storage, then imports the app's chunk): the link lets the browser
- * fetch and compile the app's chunk while the page is parsed, ahead of the
- * import that evaluates it.
+ * The page's first script is small (it reads the stored facts of a warm
+ * start and waits for the tab's lock, then imports the first rows' chunk
+ * and the app's): the links let the browser fetch and compile those chunks,
+ * and the chunks they import, while the page is parsed, ahead of the
+ * imports that evaluate them.
  */
 function preloadStartChunks(names: readonly string[]): Plugin {
   return {
@@ -41,14 +42,20 @@ function preloadStartChunks(names: readonly string[]): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) =>
-        Object.values(context.bundle ?? {})
-          .filter((output) => output.type === 'chunk' && names.includes(output.name))
-          .map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head' as const,
-          })),
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry)?.fileName;
+        const files = new Set<string>();
+        for (const chunk of chunks)
+          if (names.includes(chunk.name))
+            for (const file of [chunk.fileName, ...chunk.imports]) files.add(file);
+        if (entry !== undefined) files.delete(entry);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
     },
   };
 }
@@ -64,7 +71,7 @@ function preloadStartChunks(names: readonly string[]): Plugin {
  */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
-  plugins: [react(), appAssets(), pageSettings(), preloadStartChunks(['app-entry'])],
+  plugins: [react(), appAssets(), pageSettings(), preloadStartChunks(['first-rows', 'app-entry'])],
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -49,6 +49,7 @@ import {
   type AppInChromium,
 } from './support/app-in-chromium.js';
 import { median } from './support/timing.js';
+import { startupNamesCurrent } from '../test/support/startup-names-current.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 /** The messaging core's chunk as the build names its file ("static/session-assembly-<hash>.js"). */
@@ -228,6 +229,9 @@ describe('app start-up in Chromium (production build)', () => {
       const saved = projectionCommitted(page);
       await page.goto(app.url);
       await rowsPainted(page, saved);
+      // As a user reloading a moment later finds them: the names written again after that save.
+      while (!(await startupNamesCurrent(page)))
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       await page.reload();
       // Listened for once the reload has loaded: a later save of the last launch is not this one's.
       const { projected, live } = await rowsPainted(page, projectionCommitted(page));

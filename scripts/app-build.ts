@@ -120,8 +120,11 @@ async function productionBuild(outDir: string): Promise<BuiltChunk[]> {
 
 interface BuiltChunk {
   readonly name: string;
+  readonly fileName: string;
   readonly isEntry: boolean;
   readonly bytes: number;
+  /** The chunks it imports statically (loaded before it runs). */
+  readonly imports: readonly string[];
 }
 
 function builtChunks(output: Awaited<ReturnType<typeof build>>): BuiltChunk[] {
@@ -131,14 +134,49 @@ function builtChunks(output: Awaited<ReturnType<typeof build>>): BuiltChunk[] {
     if (!('output' in result)) continue;
     for (const item of result.output)
       if (item.type === 'chunk')
-        chunks.push({ name: item.name, isEntry: item.isEntry, bytes: Buffer.byteLength(item.code) });
+        chunks.push({
+          name: item.name,
+          fileName: item.fileName,
+          isEntry: item.isEntry,
+          bytes: Buffer.byteLength(item.code),
+          imports: item.imports,
+        });
   }
+  checkEarlyChunks(chunks);
   return chunks;
 }
 
-/** The chunks a start loads in turn: the page's first script, the app's chunk and the messaging core's. */
+/**
+ * The page's first script and the first rows draw before the app's chunk
+ * and the messaging core's are evaluated: neither may load them through a
+ * static import, however indirect (a build that did would still work, only
+ * slower, so nothing else would notice).
+ */
+function checkEarlyChunks(chunks: readonly BuiltChunk[]): void {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const late = new Set(['app-entry', 'session-assembly']);
+  for (const early of chunks.filter((chunk) => chunk.isEntry || chunk.name === 'first-rows')) {
+    const seen = new Set<string>();
+    const walk = [...early.imports];
+    for (let file = walk.pop(); file !== undefined; file = walk.pop()) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      const chunk = byFile.get(file);
+      if (chunk === undefined) continue;
+      if (late.has(chunk.name))
+        throw new Error(`The early chunk ${early.name} imports ${chunk.name} statically (through ${file}).`);
+      walk.push(...chunk.imports);
+    }
+  }
+}
+
+/**
+ * The chunks a start loads in turn: the page's first script, the first rows
+ * of a warm start, the app's chunk and the messaging core's.
+ */
 const START_CHUNKS: ReadonlyArray<readonly [string, (chunk: BuiltChunk) => boolean]> = [
   ['首个脚本', (chunk) => chunk.isEntry],
+  ['首屏会话分块', (chunk) => chunk.name === 'first-rows'],
   ['应用分块', (chunk) => chunk.name === 'app-entry'],
   ['消息核心分块', (chunk) => chunk.name === 'session-assembly'],
 ];

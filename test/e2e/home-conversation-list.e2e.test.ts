@@ -28,9 +28,10 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** Notes, once, where the first conversation row drawn came from. */
+// The app's own list (under the first rows a warm start draws before the app loads).
 const RECORD_FIRST_ROWS = `
   new MutationObserver((_, observer) => {
-    const row = document.querySelector('[data-testid="conversation-row"]');
+    const row = document.querySelector('#root [data-testid="conversation-row"]');
     if (row === null) return;
     window.__firstRowsFrom = row.closest('[data-testid="conversation-list"]')?.getAttribute('data-rows-from') ?? 'none';
     observer.disconnect();
@@ -80,7 +81,7 @@ describe('the home conversation list', () => {
     await vi.waitFor(() => expect(savedLists).toBeGreaterThan(savedBeforeRead), { timeout: 60_000 });
     await demo.page.addInitScript(RECORD_FIRST_ROWS);
     await demo.page.reload();
-    await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("列表里最新的一条")`, { timeout: 40_000 });
+    await demo.page.waitForSelector(`#root ${FRIEND_ROW}:has-text("列表里最新的一条")`, { timeout: 40_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('home-list-after-reload') });
     expect(await demo.page.evaluate(() => (window as { __firstRowsFrom?: string }).__firstRowsFrom)).toBe(
       'handoff',

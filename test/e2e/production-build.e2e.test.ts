@@ -64,7 +64,9 @@ it('keeps the messaging core and encryption out of the scripts the page loads fi
     await Promise.all(later.map((name) => readFile(join(dir, 'static', name), 'utf8')))
   ).join('\n');
   const firstCode = [...first.values()].join('\n');
-  for (const marker of ['m.room.encrypted', 'm.megolm.v1.aes-sha2', '._olm_']) {
+  // The encryption's own names (its two algorithms and the olm library), not an event type the
+  // conversation rows also name when they tell a message from an encrypted one.
+  for (const marker of ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2', '._olm_']) {
     expect(laterCode, marker).toContain(marker);
     expect(firstCode, marker).not.toContain(marker);
   }

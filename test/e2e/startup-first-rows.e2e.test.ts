@@ -3,14 +3,18 @@
  * on a processor slowed as a phone's is: what it shows before the live list
  * takes over (the folded entry, the times, the names, the avatars, the
  * support contact's badge) is what the live list then shows, pixel for
- * pixel, and a row tapped on it opens that conversation. The page keeps
- * its projected list until the stored business session is restored, so
- * holding that one request catches the list before the live one.
+ * pixel; a row tapped on it opens that conversation and a tab tapped on
+ * it shows that tab. The first rows are drawn before the messaging core's
+ * chunk is loaded, so holding that chunk's request catches them before the
+ * app has started; the page keeps
+ * its own projected list until the stored business session is restored,
+ * so holding that one request catches the app's list before the live one.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { startupNamesCurrent } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('startup-first-rows');
@@ -18,6 +22,10 @@ const WAIT = { timeout: 60_000 };
 const LIST = '[data-testid="conversation-list"]';
 const PREVIEW_ROW = `${LIST}[data-preview-only="true"] [data-testid="conversation-row"]`;
 const LIVE_ROW = `${LIST}[data-preview-only="false"] [data-testid="conversation-row"]`;
+/** The layer of first rows drawn before the app has loaded. */
+const FIRST_ROWS = '[data-testid="first-rows"]';
+const FIRST_ROW = `${FIRST_ROWS} ${LIST} [data-testid="conversation-row"]`;
+const APP_LIST = `#root ${LIST}`;
 /** A phone runs the start-up chain three to five times slower than this machine. */
 const PHONE_SLOWDOWN = 4;
 
@@ -47,8 +55,26 @@ async function holdSessionRestore(page: Page): Promise<{ arrived: Promise<void>;
   return { arrived, release };
 }
 
+/** Holds the page's next request of the messaging core's chunk until `release` is called. */
+async function holdCoreChunk(page: Page): Promise<{ arrived: Promise<void>; release: () => void }> {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    '**/static/session-assembly-*.js',
+    async (route) => {
+      arrive();
+      await released;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
+
 /** Resolves once every avatar of the list has its picture (or initial) drawn. */
-async function avatarsDrawn(page: Page): Promise<void> {
+async function avatarsDrawn(page: Page, list = LIST): Promise<void> {
   await page.waitForFunction(
     (list) => {
       const root = document.querySelector(list);
@@ -57,7 +83,7 @@ async function avatarsDrawn(page: Page): Promise<void> {
         (image) => image.complete && image.naturalWidth > 0,
       );
     },
-    LIST,
+    list,
     WAIT,
   );
 }
@@ -92,7 +118,10 @@ async function watchBlankAvatars(page: Page): Promise<void> {
     const log = window as unknown as BlankAvatarLog;
     log.blankAvatars = [];
     const look = (): void => {
-      const list = document.querySelector('[data-testid="conversation-list"]');
+      // The list on top: the first rows' layer while it is there, else the app's.
+      const list =
+        document.querySelector('[data-testid="first-rows"] [data-testid="conversation-list"]') ??
+        document.querySelector('[data-testid="conversation-list"]');
       if (list !== null && list.querySelector('[data-testid="conversation-row"]') !== null) {
         const images = [...list.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar-image"]')];
         const blank =
@@ -106,8 +135,8 @@ async function watchBlankAvatars(page: Page): Promise<void> {
   });
 }
 
-const rowTexts = (page: Page): Promise<string[]> =>
-  page.$$eval(`${LIST} [data-row-index]`, (rows) => rows.map((row) => row.textContent ?? ''));
+const rowTexts = (page: Page, list = LIST): Promise<string[]> =>
+  page.$$eval(`${list} [data-row-index]`, (rows) => rows.map((row) => row.textContent ?? ''));
 
 describe('the first rows after a reload', () => {
   it('are the rows the live list takes over, and a tap on one opens it', async () => {
@@ -122,6 +151,45 @@ describe('the first rows after a reload', () => {
     await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
     await slowedLikeAPhone(page);
     await watchBlankAvatars(page);
+
+    // Reloaded with the messaging core's chunk held: the first rows are drawn before the app starts.
+    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    let core = await holdCoreChunk(page);
+    committed.length = 0;
+    await page.reload();
+    await page.waitForSelector(FIRST_ROW, WAIT);
+    await avatarsDrawn(page, `${FIRST_ROWS} ${LIST}`);
+    await core.arrived;
+    const firstRows = await page.screenshot();
+    await page.screenshot({ path: app.browser.screenshotPath('startup-first-rows-before-core') });
+    const firstTexts = await rowTexts(page, `${FIRST_ROWS} ${LIST}`);
+    expect(await page.locator(APP_LIST).count()).toBe(0);
+    core.release();
+    await page.waitForSelector(FIRST_ROWS, { ...WAIT, state: 'detached' });
+    await page.waitForSelector(LIVE_ROW, WAIT);
+    await page.waitForSelector('[data-testid="official-badge"]', WAIT);
+    await avatarsDrawn(page);
+    expect(await page.evaluate(() => (window as unknown as BlankAvatarLog).blankAvatars)).toEqual([]);
+    expect(await rowTexts(page, APP_LIST)).toEqual(firstTexts);
+    expect(firstTexts.join(' ')).toContain('折叠的群聊');
+    expect(await differingShare(firstRows, await page.screenshot())).toBeLessThan(0.002);
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
+
+    // A tap on the second first row, before the core has loaded, opens that conversation once it has.
+    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    core = await holdCoreChunk(page);
+    committed.length = 0;
+    await page.reload();
+    await page.waitForSelector(FIRST_ROW, WAIT);
+    await core.arrived;
+    const tapped = page.locator(FIRST_ROW).nth(1);
+    const tappedTitle = await tapped.getAttribute('data-title');
+    expect(tappedTitle).toBeTruthy();
+    await tapped.click();
+    core.release();
+    await page.waitForSelector(`[data-testid="room-page"]:has-text("${tappedTitle}")`, WAIT);
+    await page.waitForSelector(FIRST_ROWS, { ...WAIT, state: 'detached' });
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
 
     // Reloaded with the session restore held: the list stays projected until it is let through.
     let restore = await holdSessionRestore(page);
@@ -149,6 +217,7 @@ describe('the first rows after a reload', () => {
 
     // A tap on the second conversation while the list is projected opens that conversation.
     restore = await holdSessionRestore(page);
+    committed.length = 0;
     await page.reload();
     await page.waitForSelector(PREVIEW_ROW, WAIT);
     await restore.arrived;
@@ -159,6 +228,19 @@ describe('the first rows after a reload', () => {
     await second.click();
     restore.release();
     await page.waitForSelector(`[data-testid="room-page"]:has-text("${title}")`, WAIT);
+    await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
+
+    // A tap on a tab of the first rows, before the core has loaded, shows that tab once it has.
+    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    core = await holdCoreChunk(page);
+    await page.reload();
+    await page.waitForSelector(FIRST_ROW, WAIT);
+    await core.arrived;
+    await page.click(`${FIRST_ROWS} [data-testid="home-tab-3"]`);
+    core.release();
+    await page.waitForSelector('#root [data-testid="home-tab-3"][aria-selected="true"]', WAIT);
+    await page.waitForSelector(FIRST_ROWS, { ...WAIT, state: 'detached' });
+    expect(await page.isVisible('#root [data-testid="home-tab-stack-3"]')).toBe(true);
     expect(errors).toEqual([]);
   }, 300_000);
 });

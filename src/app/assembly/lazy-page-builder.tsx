@@ -34,14 +34,13 @@ export function lazyPageBuilder<P>(
     return builder(page);
   }
   return {
-    build: (page) =>
-      loaded !== undefined ? (
-        loaded(page)
-      ) : (
-        <Suspense fallback={null}>
-          <LazyPage page={page} />
-        </Suspense>
-      ),
+    // The same elements whether the code is there yet or not: a page drawn while it loaded and
+    // built again afterwards (its route's next frame) stays the page it was, with its state.
+    build: (page) => (
+      <Suspense fallback={null}>
+        <LazyPage page={page} />
+      </Suspense>
+    ),
     preload: () => {
       start().catch((error: unknown) => log('Loading a page’s code failed', error));
     },

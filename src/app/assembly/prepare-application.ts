@@ -37,6 +37,8 @@ export interface PreparedApplication {
 }
 
 export interface PreparationHooks {
+  /** The process's secure session store when the page opened it already; else one over the platform's secure storage. */
+  readonly sessionStore?: () => Promise<SecureSessionStore>;
   /** Told the secure session store as soon as it exists, before the rest of the preparation. */
   readonly sessionStoreOpened?: (store: SecureSessionStore) => void;
 }
@@ -68,7 +70,8 @@ export async function prepareApplication(
   const diagnosticsSpool = new SharedPreferencesChatDiagnosticSpoolStore(preferences);
 
   const secureStorage = await secureStorageOpening;
-  const store = new SecureSessionStore(secureStorage);
+  const store =
+    hooks.sessionStore === undefined ? new SecureSessionStore(secureStorage) : await hooks.sessionStore();
   bindMomentPublishKeys(platform, store);
   hooks.sessionStoreOpened?.(store);
   // The room composers' drafts: one store for the process, in the same secure storage.

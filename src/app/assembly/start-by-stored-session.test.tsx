@@ -17,6 +17,8 @@ import { prepareApplication, type PreparedApplication } from './prepare-applicat
 import { sessionGateViews } from './session-views.js';
 import { startApplication } from './start-application.js';
 import { startByStoredSession, type MessagingCore } from './start-by-stored-session.js';
+import type { StartupAdmissionOutcome } from '../../features/matrix/factory/startup-admission.js';
+import { StartupProjectionReason } from '../../core/startup-projection/index.js';
 
 const temp = tempDirsOf('start-chain-');
 let servers: DevServers;
@@ -37,9 +39,11 @@ afterEach(async () => {
 function heldCore(platform: AssemblyPlatform, prepared: PreparedApplication) {
   const release = new Deferred<void>();
   const loads: Array<{ attempt: StartupAdmissionAttempt<ReactNode> | null }> = [];
+  const admissions: Array<Promise<StartupAdmissionOutcome> | undefined> = [];
   const core: MessagingCore = {
     start: (inputs, attempt) => {
       loads[loads.length - 1]!.attempt = attempt;
+      admissions.push(inputs.startupAdmission);
       return startApplication(
         {
           ...rigStartOptions({
@@ -64,7 +68,7 @@ function heldCore(platform: AssemblyPlatform, prepared: PreparedApplication) {
     await release.promise;
     return core;
   };
-  return { load, loads, release: () => release.resolve() };
+  return { load, loads, admissions, release: () => release.resolve() };
 }
 
 const inputOf = (testId: string): HTMLInputElement =>
@@ -117,5 +121,40 @@ describe('start-up chain', () => {
     core.release();
     await started;
     expect(core.loads).toEqual([{ attempt }]);
+  });
+
+  it('hands the core the admission the page read early, and reads one itself when the page has none', async () => {
+    const bare = await nodeAssemblyPlatform(temp);
+    const storage = new MemorySecureStorage(Object.entries(seedBusinessSession('@alice:brisquel.local')));
+    const platform: AssemblyPlatform = { ...bare, secureStorage: () => Promise.resolve(storage) };
+    const prepared = await prepareApplication(platform, () => undefined);
+    const readEarly = {
+      support: 'early',
+      admitted: StartupProjectionReason.markerAbsent,
+    } as unknown as StartupAdmissionOutcome;
+    for (const early of [readEarly, null]) {
+      const core = heldCore(platform, prepared);
+      core.release();
+      const takes: string[] = [];
+      await startByStoredSession(
+        {
+          platform,
+          prepared,
+          baseUrl: servers.baseUrl,
+          loadMessagingCore: core.load,
+          takeEarlyAdmission: () => {
+            takes.push('taken');
+            return Promise.resolve(early);
+          },
+        },
+        new StartupAdmissionAttempt<ReactNode>(() => undefined),
+      );
+      expect(takes).toEqual(['taken']);
+      const handed = await core.admissions[0];
+      if (early !== null) expect(handed).toBe(early);
+      // Nothing stored beside the session: the start's own read finds no installation file.
+      else expect(handed).toMatchObject({ admitted: StartupProjectionReason.markerAbsent });
+      expect(handed?.support === 'early').toBe(early !== null);
+    }
   });
 });

@@ -16,7 +16,6 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { StateError } from '../../core/services/service-errors.js';
-import type { SecureSessionStore } from '../../core/session/index.js';
 import {
   readStartupAdmission,
   type StartupAdmissionOutcome,
@@ -29,6 +28,9 @@ import { DeferredLoginOperations, type AssembledLogin } from './deferred-login-o
 import { LoginFlow } from './login-flow.js';
 import type { PreparedApplication } from './prepare-application.js';
 import type { SessionGateHandle } from './start-application.js';
+import { storedSessionAtStart } from './stored-session-at-start.js';
+
+export { storedSessionAtStart };
 
 /** What the messaging core's chunk offers the start-up chain. */
 export interface MessagingCore {
@@ -53,20 +55,11 @@ export interface StartByStoredSessionOptions {
   readonly baseUrl: string;
   /** Loads the messaging core's chunk; called again after a failed load. */
   readonly loadMessagingCore: () => Promise<MessagingCore>;
-}
-
-/**
- * Whether the secure session store holds a business session. A store that
- * cannot be read counts as holding one: the session bootstrap decides.
- */
-export async function storedSessionAtStart(
-  store: Pick<SecureSessionStore, 'peekBusinessSessionStored'>,
-): Promise<boolean> {
-  try {
-    return await store.peekBusinessSessionStored();
-  } catch {
-    return true;
-  }
+  /**
+   * The launch's admission read the page began before the start, taken
+   * once (null when there is none to take); the start reads it otherwise.
+   */
+  readonly takeEarlyAdmission?: () => Promise<StartupAdmissionOutcome | null>;
 }
 
 /** Starts one admission attempt: the full session with a stored session, else the signed-out form. */
@@ -81,15 +74,18 @@ export async function startByStoredSession(
   attempt?.checkCurrent();
   if (stored) {
     // The start-up projection is admitted and read while the core's chunk is fetched and evaluated.
-    const startupAdmission = readStartupAdmission(
-      {
-        homeserver: options.baseUrl,
-        sessionStore: prepared.store,
-        files: platform.files,
-        supportDirectory: platform.supportDirectory,
-      },
-      () => attempt?.checkCurrent(),
-    );
+    const read = (): Promise<StartupAdmissionOutcome> =>
+      readStartupAdmission(
+        {
+          homeserver: options.baseUrl,
+          sessionStore: prepared.store,
+          files: platform.files,
+          supportDirectory: platform.supportDirectory,
+        },
+        () => attempt?.checkCurrent(),
+      );
+    const early = options.takeEarlyAdmission?.() ?? null;
+    const startupAdmission = early === null ? read() : early.then((outcome) => outcome ?? read());
     // Seen by the launch that takes it; one that never does (the core failed to load) leaves it.
     startupAdmission.catch(() => undefined);
     const core = await options.loadMessagingCore();

@@ -8,6 +8,7 @@ import { LaunchScreen } from '../startup/launch-screen.js';
 import { applicationSteps } from './application-steps.js';
 import { browserLifecycle } from './browser-platform.js';
 import { startupDiagnostics } from './startup-diagnostics-instance.js';
+import { handOverFirstRows } from './first-rows-start.js';
 
 /*
  * The app, loaded by the page's first script (main.tsx). Start-up failures
@@ -15,13 +16,21 @@ import { startupDiagnostics } from './startup-diagnostics-instance.js';
  * on), and each return to the foreground flushes it. The browser build
  * has no native host (install receipts), no decoded-image cache of a
  * toolkit to bound, and no frame timing reports: those hooks are empty
- * here.
+ * here. The first rows a warm start drew before this chunk was evaluated
+ * (first-rows-start.ts) give way once the app's own first frame is on
+ * screen.
  */
 startupDiagnostics.initialize().catch(() => undefined);
 browserLifecycle.observe(new StartupDiagnosticsLifecycle(startupDiagnostics));
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
+const launchScreen = new LaunchScreen(
+  document.getElementById('launch-screen'),
+  new BrowserFrameScheduler(window),
+);
+// The first rows drawn before the app give way once the app's own first frame is on screen.
+void launchScreen.firstFrameRendered.then(handOverFirstRows);
 main({
   container,
   steps: applicationSteps,
@@ -29,7 +38,7 @@ main({
     record: (stage, metadata) => startupDiagnostics.record(stage, metadata),
     flush: () => void startupDiagnostics.flush().catch(() => undefined),
   },
-  launchScreen: new LaunchScreen(document.getElementById('launch-screen'), new BrowserFrameScheduler(window)),
+  launchScreen,
   clock: realClock,
   lifecycle: browserLifecycle,
   window,

@@ -11,6 +11,7 @@ import {
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
 import { markStart } from './start-marks.js';
+import { pageSessionStore, takeEarlyAdmission } from './early-reads.js';
 import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
@@ -86,6 +87,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
   return {
     prepare: async () => {
       prepared = await prepareApplication(browserPlatform(), inputs.recordStartupFailure, {
+        sessionStore: pageSessionStore,
         sessionStoreOpened: (store) => {
           storedSessionAtStart(store)
             .then((stored) => {
@@ -109,6 +111,7 @@ export function browserApplicationSteps(inputs: BrowserApplicationInputs): Appli
           prepared: current,
           baseUrl: configuredBaseUrl(),
           loadMessagingCore: () => messagingCore(current),
+          takeEarlyAdmission,
         },
         attempt,
       );

@@ -20,9 +20,7 @@ import {
 import { BrowserConnectivity } from '../../platform/connectivity/index.js';
 import { BrowserFrameScheduler } from '../../platform/frame/index.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
-import { FetchHttpClient } from '../../platform/http/index.js';
 import { BrowserImageCodec } from '../../platform/image/browser-image-codec.js';
-import { AppLifecycleBinding, connectDocumentLifecycle } from '../../platform/lifecycle/index.js';
 import { BrowserCameraFrames } from '../../platform/camera/index.js';
 import { VisualViewportKeyboardInset } from '../../platform/keyboard/index.js';
 import {
@@ -42,7 +40,7 @@ import {
 } from '../../platform/photo-library/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { pageSqlDriver } from './page-sql-worker.js';
-import { takePageSecureStorage } from './page-secure-storage.js';
+import { pageSecureStorage } from './page-secure-storage.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
@@ -55,16 +53,15 @@ import {
   type SpeakerphoneMethods,
 } from '../../platform/webrtc/browser-webrtc-engine.js';
 import { BrowserHeldNames } from '../../platform/locks/index.js';
+import { SUPPORT_DIRECTORY } from './support-directory.js';
+import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
 
-/** The page's lifecycle, fed by visibility and page-transition events from the first moment. */
-export const browserLifecycle = new AppLifecycleBinding();
-connectDocumentLifecycle(browserLifecycle, document, window);
+export { browserLifecycle } from './page-lifecycle.js';
 
-/** The app-support directory inside the origin-private file system. */
-export const SUPPORT_DIRECTORY = '/support';
+export { SUPPORT_DIRECTORY } from './support-directory.js';
 export const DOCUMENTS_DIRECTORY = '/documents';
 /** Sources of the durable media outbox, and copies of picked files. */
 export const PENDING_MEDIA_DIRECTORY = '/pending-media';
@@ -93,7 +90,6 @@ export function browserPlatform(): AppPlatform {
   const bannerDisplayMs = pageBannerDisplayMs();
   const roomSoundCooldownMs = pageRoomSoundCooldownMs();
   const rechargeReloadMs = pageRechargeReloadMs();
-  let secureStorage: ReturnType<typeof takePageSecureStorage> | undefined;
   const files = OpfsFileSystem.forNavigator(navigator.storage);
   const nativeHost = new BrowserPendingMediaHost(
     new BrowserBackgroundMediaHost(
@@ -119,13 +115,13 @@ export function browserPlatform(): AppPlatform {
     clock: realClock,
     heldNames: new BrowserHeldNames(navigator.locks),
     preferences: () => Promise.resolve(WebStoragePreferences.shared(window.localStorage)),
-    secureStorage: () => (secureStorage ??= takePageSecureStorage()),
+    secureStorage: pageSecureStorage,
     files,
     sqlDriver: pageSqlDriver(),
     legacyTimeline: connectionLegacyTimelineReaders,
     supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
-    http: new FetchHttpClient({ clock: realClock }),
+    http: pageHttpClient(),
     streamedHttp: new FetchStreamedHttpClient(),
     imageCodec: new BrowserImageCodec(),
     mediaWork: createMediaWorkerRunner(),

@@ -1,19 +1,21 @@
 import { startEarly } from './early-start.js';
-import { openPageSecureStorageEarly } from './page-secure-storage.js';
+import { dropEarlyAdmission, startEarlyReads } from './early-reads.js';
 import { closePageDatabases } from './page-sql-worker.js';
+import { drawFirstRowsIfWarm } from './first-rows-start.js';
 import { markStart } from './start-marks.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 
 /*
- * The page's first script, kept small. The secure storage starts opening
- * at once: every tab of the origin shares it (see
- * indexed-db-secure-storage.ts), so it need not wait for the tab to hold
- * the app. Once this tab holds the app (see tab-ownership.ts) it starts the
- * SQL worker, then loads the app itself (app-entry.tsx), whose chunk is
- * fetched and evaluated while those start.
+ * The page's first script, kept small. The stored facts of a warm start
+ * are read at once, while the tab waits to hold the app (early-reads.ts):
+ * the secure storage is shared by every tab of the origin (see
+ * indexed-db-secure-storage.ts) and those reads write nothing. Once this tab
+ * holds the app (see tab-ownership.ts) it starts the SQL worker, draws the
+ * first rows of a warm start (first-rows-start.ts), then loads the app
+ * itself (app-entry.tsx), whose chunk has been fetched and compiled
+ * meanwhile.
  */
-openPageSecureStorageEarly();
-ownAppTab({
+const tabHeld = ownAppTab({
   locks: navigator.locks,
   channel: new BroadcastChannel(APP_TAB_LOCK),
   document,
@@ -21,10 +23,16 @@ ownAppTab({
   history: window.history,
   releaseStore: closePageDatabases,
   log: (message, error) => console.warn(message, error),
-})
-  .then(() => {
+});
+// Asked for after the tab's lock, which is the longer wait.
+const reads = startEarlyReads();
+tabHeld
+  .then(async (heldAtOnce) => {
     markStart('tabHeld');
+    if (!heldAtOnce) dropEarlyAdmission();
     startEarly();
+    // A tab that waited for another one shows nothing it read meanwhile.
+    if (heldAtOnce) await drawFirstRowsIfWarm(reads);
     return import('./app-entry.js');
   })
   .catch((error: unknown) => {

@@ -2,27 +2,25 @@ import { IndexedDbSecureStorage } from '../../platform/secure-storage/indexed-db
 
 /*
  * The page's one secure storage. The page's first script starts opening it
- * (see main.tsx), so that its database and key are ready by the time
- * the preparation asks; the platform takes that opening, or opens the
- * storage itself when nothing did.
+ * (see main.tsx), so that its database and key are ready by the time the
+ * stored facts of a warm start are read (early-reads.ts) and the
+ * preparation asks; all of them take the same opening. One that failed is
+ * opened anew by the next caller.
  */
-let early: Promise<IndexedDbSecureStorage> | null = null;
+let opening: Promise<IndexedDbSecureStorage> | null = null;
 
 function openSecureStorage(): Promise<IndexedDbSecureStorage> {
   return IndexedDbSecureStorage.open({ indexedDB, crypto, channels: (name) => new BroadcastChannel(name) });
 }
 
-/** Starts opening the page's secure storage ahead of the platform; a second call does nothing. */
-export function openPageSecureStorageEarly(): void {
-  if (early !== null) return;
-  early = openSecureStorage();
-  // A failed opening is seen by whoever takes it.
-  early.catch(() => undefined);
-}
-
-/** The opening started early, once; else a new one. */
-export function takePageSecureStorage(): Promise<IndexedDbSecureStorage> {
-  const opening = early ?? openSecureStorage();
-  early = null;
-  return opening;
+/** The page's secure storage, opened on the first call. */
+export function pageSecureStorage(): Promise<IndexedDbSecureStorage> {
+  if (opening !== null) return opening;
+  const started = openSecureStorage();
+  opening = started;
+  // A failed opening is seen by whoever takes it; the next caller opens again.
+  started.catch(() => {
+    if (opening === started) opening = null;
+  });
+  return started;
 }

@@ -65,7 +65,7 @@ function tab(locks: Locks, bus: Bus, id: number, steps: string[], href = 'http:/
       steps.push(`tab ${id} reloads as ${new URL(url).search}`);
     },
   };
-  const owned = ownAppTab({
+  const held = ownAppTab({
     locks,
     channel: bus.channel(id),
     document: doc,
@@ -76,9 +76,10 @@ function tab(locks: Locks, bus: Bus, id: number, steps: string[], href = 'http:/
       await settle();
     },
     log: () => undefined,
-  }).then(() => steps.push(`tab ${id} runs the app`));
+  });
+  const owned = held.then(() => steps.push(`tab ${id} runs the app`));
   const screen = (): HTMLElement | null => doc.querySelector('[data-testid="app-tab-elsewhere"]');
-  return { owned, screen, doc };
+  return { owned, held, screen, doc };
 }
 
 afterEach(() => document.body.replaceChildren());
@@ -91,6 +92,8 @@ describe('one tab of the app at a time', () => {
     const first = tab(locks, bus, 1, steps);
     await first.owned;
     expect(first.screen()).toBeNull();
+    // Only a tab that held the app at once may start from what it read while it waited.
+    expect(await first.held).toBe(true);
 
     const second = tab(locks, bus, 2, steps);
     await settle();
@@ -100,6 +103,7 @@ describe('one tab of the app at a time', () => {
     expect(second.screen()!.querySelector('button')!.textContent).toBe(TAB_TEXTS.takingOver);
     await second.owned;
     expect(second.screen()).toBeNull();
+    expect(await second.held).toBe(false);
     expect(steps).toEqual([
       'tab 1 runs the app',
       'tab 1 closes its store (lock held: true)',
@@ -122,6 +126,7 @@ describe('one tab of the app at a time', () => {
     stopped.screen()!.querySelector('button')!.click();
     await stopped.owned;
     expect(steps).toEqual(['tab 1 drops http://app.test/', 'tab 1 runs the app']);
+    expect(await stopped.held).toBe(false);
 
     // A message that is not a take-over stops nothing.
     bus.channel(9).postMessage({ type: 'hello' });

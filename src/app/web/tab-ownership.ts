@@ -144,13 +144,15 @@ function stoppedUrl(href: string, stopped: boolean): string {
 
 /**
  * Resolves once this tab holds the app: at once when no other tab runs it,
- * else after the user took it over here (or the other tab closed). From
- * then on a take-over asked by another tab stops this one.
+ * else after the user took it over here (or the other tab closed); answers
+ * whether it held the app at once. From then on a take-over asked by
+ * another tab stops this one.
  */
-export async function ownAppTab(options: TabOwnershipOptions): Promise<void> {
+export async function ownAppTab(options: TabOwnershipOptions): Promise<boolean> {
   const { locks, channel, document, location } = options;
   const stopped = new URL(location.href).searchParams.get(TAKEN_OVER_PARAMETER) === TAKEN_OVER_VALUE;
   let release = stopped ? null : await holdIfFree(locks);
+  const atOnce = release !== null;
   if (release === null) {
     const screen = showScreen(document, stopped);
     let queued: Promise<() => void> | null = stopped ? null : holdWhenFree(locks);
@@ -182,4 +184,5 @@ export async function ownAppTab(options: TabOwnershipOptions): Promise<void> {
         location.replace(stoppedUrl(location.href, true));
       });
   });
+  return atOnce;
 }

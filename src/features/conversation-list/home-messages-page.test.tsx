@@ -13,6 +13,7 @@ import { HomeListRecovery } from './home-list-recovery.js';
 import type { ConversationMentions } from './conversation-mentions.js';
 import { HomeMessagesPage } from './home-messages-page.js';
 import { LONG_PRESS_MS } from './long-press.js';
+import { rememberFirstRowTap, takeFirstRowTap } from './first-row-taps.js';
 
 const pinned = (at: number) =>
   copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, { pinned: true, pinnedAt: at });
@@ -48,7 +49,13 @@ interface PageRig {
 
 async function renderPage(
   rooms: readonly MatrixConversationRoomSnapshot[],
-  options: { previewOnly?: boolean; unresolved?: number; invites?: string[]; apply?: boolean } = {},
+  options: {
+    previewOnly?: boolean;
+    unresolved?: number;
+    invites?: string[];
+    apply?: boolean;
+    opensFirstRowTaps?: boolean;
+  } = {},
 ): Promise<PageRig> {
   const rig = homeListRig({ previewOnly: options.previewOnly ?? false });
   if (options.apply !== false)
@@ -105,6 +112,7 @@ async function renderPage(
             return undefined;
           }}
           onOpen={(row) => page.opened.push(row.roomId)}
+          opensFirstRowTaps={options.opensFirstRowTaps}
           onOpenSupportContact={() => undefined}
           mutate={(roomId, action) => {
             page.mutations.push([roomId, action]);
@@ -138,6 +146,27 @@ async function longPress(page: PageRig, testId: string): Promise<void> {
 }
 
 describe('HomeMessagesPage', () => {
+  it('opens a conversation tapped on the first rows once it lists that room, once, unless it is those rows', async () => {
+    // The first rows themselves keep the tap for the app's list.
+    const first = await renderPage([group('!g:x')], { previewOnly: true, opensFirstRowTaps: false });
+    act(() => rememberFirstRowTap('!g:x'));
+    expect(first.opened).toEqual([]);
+    first.root.rendered.unmount();
+
+    // The app's list, still reading its rooms, opens the tapped one once it lists it.
+    const page = await renderPage([], { previewOnly: true, apply: false });
+    expect(page.opened).toEqual([]);
+    act(() => page.rig.list.applySnapshot(snapshot([group('!a:x'), group('!g:x')])));
+    expect(page.opened).toEqual(['!g:x']);
+    act(() => page.rig.list.applySnapshot(snapshot([group('!g:x', { lastActivityAt: 20 })])));
+    expect(page.opened).toEqual(['!g:x']);
+    // A tap on a room the list does not have stays kept; a later one replaces it.
+    act(() => rememberFirstRowTap('!gone:x'));
+    act(() => rememberFirstRowTap('!g:x'));
+    expect(page.opened).toEqual(['!g:x', '!g:x']);
+    expect(takeFirstRowTap(() => true)).toBeNull();
+  });
+
   it.each([
     {
       pins: 3,

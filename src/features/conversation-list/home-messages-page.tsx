@@ -38,6 +38,7 @@ import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationRowView, FoldedGroupChatsEntry, SupportContactRow } from './conversation-row-view.js';
 import { pushFoldedGroupChatsPage } from './folded-group-chats-page.js';
 import { markRowsPainted } from './rows-painted-marks.js';
+import { subscribeFirstRowTaps, takeFirstRowTap } from './first-row-taps.js';
 import type { HomeConversationList } from './home-conversation-list.js';
 import type { HomeListRecovery } from './home-list-recovery.js';
 import type { SupportContact } from './home-row-sets.js';
@@ -73,6 +74,11 @@ export interface HomeMessagesPageProps {
   /** The room's composer draft as the row shows it. */
   readonly draftOf: (roomId: string) => ObservableValue<string | null> | undefined;
   readonly onOpen: (row: ConversationRow) => void;
+  /**
+   * Whether a row tapped on the first rows drawn before the app loaded
+   * opens here (first-row-taps.ts); not on those rows themselves.
+   */
+  readonly opensFirstRowTaps?: boolean;
   readonly onOpenSupportContact: (contact: SupportContact) => void;
   /** One change of a conversation through the messaging client. */
   readonly mutate: (roomId: string, action: ConversationAction) => Promise<void>;
@@ -222,6 +228,20 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   useEffect(() => {
     if (showsConversation) markRowsPainted(previewOnly ? 'projected' : 'live');
   }, [showsConversation, previewOnly]);
+  // A row tapped before the app had loaded opens here once this list has it.
+  const openRef = useRef(onOpen);
+  openRef.current = onOpen;
+  const opensFirstRowTaps = props.opensFirstRowTaps ?? true;
+  useEffect(() => {
+    if (!opensFirstRowTaps) return;
+    const byRoom = new Map(sets.main.map((row) => [row.roomId, row]));
+    const openTapped = (): void => {
+      const roomId = takeFirstRowTap((id) => byRoom.has(id));
+      if (roomId !== null) openRef.current(byRoom.get(roomId)!);
+    };
+    openTapped();
+    return subscribeFirstRowTaps(openTapped);
+  }, [sets, opensFirstRowTaps]);
 
   const openFolded = previewOnly
     ? undefined

@@ -15,6 +15,12 @@ import { AppHome } from './app-home.js';
 import { inertHomeServices } from '../../../test/support/inert-home-services.js';
 import { HomeTabBar } from './home-tab-bar.js';
 import { HOME_WARMUP_TEXT } from './home-warmup-pane.js';
+import {
+  rememberFirstRowTap,
+  rememberFirstTabTap,
+  takeFirstRowTap,
+  takeFirstTabTap,
+} from '../conversation-list/first-row-taps.js';
 
 const USER = '@alice:example.org';
 
@@ -130,6 +136,38 @@ describe('AppHome', () => {
     });
     expect(services.conversations.clears).toBe(1);
     expect(screen.queryByTestId('message-unread-badge')).toBeNull();
+  });
+
+  it('selects a tab tapped on the first rows, kept before it mounts or while it shows, once; the latest tap wins', async () => {
+    const selected = (): string | null =>
+      screen
+        .getByTestId('home-tab-bar')
+        .querySelector('[aria-selected="true"]')
+        ?.getAttribute('data-testid') ?? null;
+    // A conversation tapped after a tab is the tap kept: the home stays on its messages tab.
+    rememberFirstTabTap(2);
+    rememberFirstRowTap('!room:x');
+    const { root, mounted } = await renderHome();
+    await root.advance(10);
+    expect(selected()).toBe('home-tab-0');
+    expect(takeFirstRowTap(() => true)).toBe('!room:x');
+    // Tapped while the home shows: selected at once, and only once.
+    act(() => rememberFirstTabTap(3));
+    expect(selected()).toBe('home-tab-3');
+    fireEvent.click(screen.getByTestId('home-tab-0'));
+    await root.advance(10);
+    expect(selected()).toBe('home-tab-0');
+    // Tapped before the home mounts: it starts on that tab.
+    act(() => {
+      mounted.value = false;
+    });
+    rememberFirstTabTap(1);
+    act(() => {
+      mounted.value = true;
+    });
+    await root.advance(10);
+    expect(selected()).toBe('home-tab-1');
+    expect(takeFirstTabTap()).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -21,6 +22,7 @@ import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
+import { subscribeFirstRowTaps, takeFirstTabTap } from '../conversation-list/first-row-taps.js';
 import { TavishNavigatorView } from '../../ui/foundation/tavish-navigator-view.js';
 import { AppHomeStateHolder } from './app-home-state-holder.js';
 import {
@@ -32,11 +34,11 @@ import {
 } from './app-home-state.js';
 import type { AppHomePages } from './home-pages.js';
 import type { AppHomeServices, HomeObservable } from './home-services.js';
-import { HomeTabBar, TAB_BAR_HEIGHT } from './home-tab-bar.js';
+import { HomeScreenFrame } from './home-screen-frame.js';
+import { HomeTabBar } from './home-tab-bar.js';
 import { HomeWarmupPane } from './home-warmup-pane.js';
 
-/** The readiness banner sits this far above the bottom edge (just above the tab bar). */
-export const READINESS_BANNER_BOTTOM = 64;
+export { READINESS_BANNER_BOTTOM } from './home-screen-frame.js';
 
 export interface AppHomeProps extends AppHomeProperties {
   readonly session: AppHomeSession;
@@ -130,65 +132,49 @@ function AppHomeScreen({ home, pages }: { home: AppHomeState; pages: AppHomePage
     for (const navigator of home.tabNavigators) navigator.setMediaSettingsSource(() => mediaSettings);
   }, [home, mediaSettings]);
 
+  // A tab tapped on the first rows drawn before the app had loaded is selected here.
+  useEffect(() => {
+    const selectTapped = (): void => {
+      const tab = takeFirstTabTap();
+      if (tab !== null) home.tapTab(tab);
+    };
+    selectTapped();
+    return subscribeFirstRowTaps(selectTapped);
+  }, [home]);
+
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([view.selectedTab]));
   if (!shown.has(view.selectedTab)) setShown(new Set([...shown, view.selectedTab]));
 
   return (
-    <div
-      data-testid="app-home"
-      style={{
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        backgroundColor: 'var(--tavish-page-background)',
-      }}
-    >
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {HOME_TABS.map((tab, index) =>
-          shown.has(index) ? (
-            <div
-              key={tab}
-              data-testid={`home-tab-stack-${index}`}
-              aria-hidden={index !== view.selectedTab || undefined}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: index === view.selectedTab ? 'block' : 'none',
-              }}
-            >
-              <TavishNavigatorView
-                navigator={home.ensureTabRoot(index, () => (
-                  <TabRoot index={index} />
-                ))}
-              />
-            </div>
-          ) : null,
-        )}
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: READINESS_BANNER_BOTTOM,
-          pointerEvents: 'none',
-        }}
-      >
-        <div style={{ pointerEvents: 'auto' }}>{pages.readinessBanner()}</div>
-      </div>
-      <HomeTabBar
-        selected={view.selectedTab}
-        unreadCount={view.unreadCount}
-        friendRequestCount={friendRequests}
-        onTap={(index) => home.tapTab(index)}
-        onClearAllUnread={() => home.clearAllUnread()}
-      />
-      <div style={{ position: 'absolute', inset: `0 0 ${TAB_BAR_HEIGHT}px 0`, pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto' }}>{pages.bannerOverlay()}</div>
-      </div>
-    </div>
+    <HomeScreenFrame
+      testId="app-home"
+      tabs={HOME_TABS.map((tab, index) =>
+        shown.has(index)
+          ? {
+              key: tab,
+              view: (
+                <TavishNavigatorView
+                  navigator={home.ensureTabRoot(index, () => (
+                    <TabRoot index={index} />
+                  ))}
+                />
+              ),
+            }
+          : null,
+      )}
+      selected={view.selectedTab}
+      readinessBanner={pages.readinessBanner()}
+      tabBar={
+        <HomeTabBar
+          selected={view.selectedTab}
+          unreadCount={view.unreadCount}
+          friendRequestCount={friendRequests}
+          onTap={(index) => home.tapTab(index)}
+          onClearAllUnread={() => home.clearAllUnread()}
+        />
+      }
+      bannerOverlay={pages.bannerOverlay()}
+    />
   );
 }
 

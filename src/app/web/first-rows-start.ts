@@ -1,0 +1,38 @@
+import type { EarlyReads } from './early-reads.js';
+import { servedBaseUrl } from './base-url.js';
+import type { FirstRows } from './first-rows.js';
+
+/*
+ * Whether a warm start draws its first rows before the app loads, and the
+ * hand-over of those rows to the app. The page's first script asks once its
+ * tab holds the app: with an admitted projection that has rooms and the
+ * names stored beside it, the first rows' chunk is loaded and draws them
+ * (first-rows.tsx), and only then is the app's chunk imported. Without
+ * them, or when drawing fails, the app starts as it always did. The app
+ * hands over once its own first frame is on screen (app-entry.tsx).
+ */
+let drawn: FirstRows | null = null;
+let handOverAsked = false;
+
+/** Draws the first rows when the stored facts allow it; never fails. */
+export async function drawFirstRowsIfWarm(reads: EarlyReads): Promise<void> {
+  const outcome = await reads.admission.catch(() => null);
+  const admitted = outcome === null || typeof outcome.admitted === 'string' ? null : outcome.admitted;
+  if (admitted === null || admitted.names === null || admitted.projection.rooms.length === 0) return;
+  try {
+    const { drawFirstRows } = await import('./first-rows.js');
+    drawn = await drawFirstRows(admitted, {
+      baseUrl: servedBaseUrl(),
+      app: document.getElementById('root'),
+    });
+    if (handOverAsked) drawn.handOver();
+  } catch (error) {
+    console.warn('The first rows were not drawn before the app', error);
+  }
+}
+
+/** The app's first frame is on screen: the first rows give way to it. */
+export function handOverFirstRows(): void {
+  handOverAsked = true;
+  drawn?.handOver();
+}

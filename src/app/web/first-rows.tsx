@@ -1,0 +1,309 @@
+/*
+ * The first conversation rows of a warm start, drawn by a chunk of their
+ * own before the app's chunk and the messaging core's are evaluated: the
+ * page's first script loads it once this tab holds the app and the stored
+ * start-up projection was admitted with the names beside it (see
+ * first-rows-start.ts). It draws the home as the app's projected home
+ * draws it, from the same parts: the root of the interface with the
+ * user's theme, the home's frame and tab bar, and the messages tab over a
+ * conversation list in preview fed with the projection alone. The avatars
+ * come from the page's avatar cache as the projected list reads them, the
+ * support desk's badges from their stored snapshot (nothing is looked up),
+ * the friends' names from the names file.
+ *
+ * The rows lie over the page (and its launch screen) in a layer of their
+ * own until the app has drawn its first frame; then, once the app's list
+ * under them shows the same rows with their pictures (or after a bound
+ * number of frames, or at once when the app shows no list), the layer goes
+ * with its scroll position handed to the app's list. Nothing on them acts
+ * but a tap on a conversation, which the app's list opens once it is
+ * there, and a tap on a tab, which the app's home selects
+ * (first-row-taps.ts).
+ */
+import { createRoot } from 'react-dom/client';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import type { AdmittedProjection } from '../../features/matrix/factory/startup-admission.js';
+import {
+  PreferencesSupportIdentitySnapshotStore,
+  SupportIdentityRepository,
+} from '../../core/business/support-identity-repository.js';
+import { blockedContacts } from '../../core/business/blocked-contacts.js';
+import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
+import { rememberFirstRowTap, rememberFirstTabTap } from '../../features/conversation-list/first-row-taps.js';
+import { HomeConversationList } from '../../features/conversation-list/home-conversation-list.js';
+import { HomeMessagesPage } from '../../features/conversation-list/home-messages-page.js';
+import { HomeScreenFrame } from '../../features/home/home-screen-frame.js';
+import { HomeTabBar } from '../../features/home/home-tab-bar.js';
+import {
+  cachedAvatarEntry,
+  scopedAvatarCacheIdentity,
+} from '../../features/matrix/avatars/client-avatar-source.js';
+import type { MatrixAvatarSource } from '../../features/matrix/avatars/matrix-user-avatar.js';
+import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import { projectionSnapshot } from '../../features/matrix/startup-display/projected-snapshot.js';
+import { MediaQueryAppearance } from '../../platform/appearance/index.js';
+import { realClock } from '../../platform/clock.js';
+import { sha256 } from '../../platform/crypto/index.js';
+import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
+import { WebStoragePreferences } from '../../platform/preferences/index.js';
+import { AvatarServicesContext, type AvatarServices } from '../../ui/avatar/avatar-services.js';
+import { TavishAppRoot } from '../../ui/foundation/tavish-app-root.js';
+import { useTavishContext } from '../../ui/foundation/tavish-context.js';
+import { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
+import { TavishNavigatorView } from '../../ui/foundation/tavish-navigator-view.js';
+import { TavishOverlay } from '../../ui/foundation/tavish-overlay.js';
+import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
+import {
+  MotionPreferences,
+  SharedPreferencesMotionPreferenceStore,
+} from '../../ui/motion/motion-preferences.js';
+import { SharedPreferencesThemePreferenceStore, ThemeController } from '../../ui/theme/theme-controller.js';
+import { appAvatarServices } from '../assembly/chat/avatar-services.js';
+import { decodeProjectedFriends, storedFriendDirectory } from '../assembly/chat/projected-friends.js';
+import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
+
+export const FIRST_ROWS_LAYER_ID = 'first-rows';
+/** Frames the layer waits, after the app's first frame, for the app's list to show the same rows. */
+export const HANDOVER_FRAME_LIMIT = 60;
+/** The home tab stack's key, as the live home keys its messages tab. */
+const MESSAGES_TAB_KEY = 'messages';
+const LIST = '[data-testid="conversation-list"]';
+const ROW = '[data-testid="conversation-row"]';
+
+export interface FirstRows {
+  /** Called once the app's first frame is on screen: the layer goes once the app's list matches it. */
+  handOver(): void;
+}
+
+const resolved = (): Promise<void> => Promise.resolve();
+const noListeners = (): (() => void) => () => undefined;
+
+/** The cached pictures of the account, read as the projected list reads them: never from the network. */
+function cachedAvatars(services: AvatarServices, userId: string, homeserver: URL): MatrixAvatarSource {
+  return {
+    usesLocalAvatarCacheOnly: true,
+    resolveAvatar: () => Promise.resolve(null),
+    resolveAvatarImmediately: () => null,
+    avatarCacheIdentity: (cacheKey) => scopedAvatarCacheIdentity(userId, cacheKey),
+    readCachedAvatar: async (avatarUrl, cacheKey) => {
+      const entry = cachedAvatarEntry(avatarUrl, cacheKey, userId, homeserver);
+      if (entry === null) return null;
+      const file = await services.cache.readCachedFile(entry.url, entry.identity);
+      const bytes = file === null ? null : await file.read();
+      return bytes === null || bytes.length === 0 ? null : bytes;
+    },
+  };
+}
+
+function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
+  const [tab] = useState(() => {
+    const navigator = new TavishNavigator(realClock);
+    void navigator.push(new MotionPageRoute(() => page));
+    return navigator;
+  });
+  const mediaSettings = useTavishContext()?.mediaSettings ?? null;
+  useLayoutEffect(() => tab.setMediaSettingsSource(() => mediaSettings), [tab, mediaSettings]);
+  return (
+    <HomeScreenFrame
+      testId="first-rows-home"
+      tabs={[{ key: MESSAGES_TAB_KEY, view: <TavishNavigatorView navigator={tab} /> }, null, null, null]}
+      selected={0}
+      readinessBanner={null}
+      tabBar={
+        <HomeTabBar
+          selected={0}
+          unreadCount={0}
+          friendRequestCount={0}
+          onTap={rememberFirstTabTap}
+          onClearAllUnread={resolved}
+        />
+      }
+      bannerOverlay={null}
+    />
+  );
+}
+
+/** Resolves after the frame in progress has been presented (the next animation frame, then a task). */
+function afterPresentedFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/**
+ * Whether the app's list under the layer shows as many rows and finished
+ * pictures as the layer. A list the app does not show (it has none yet, or
+ * shows another tab, one tapped on the layer) has nothing to match.
+ */
+function appListMatches(layer: HTMLElement, app: Element | null): boolean {
+  const list = app?.querySelector(LIST) ?? null;
+  if (list === null || list.getClientRects().length === 0) return true;
+  const ours = layer.querySelector(LIST);
+  const pictures = (root: Element | null): HTMLImageElement[] => [
+    ...(root?.querySelectorAll<HTMLImageElement>('img') ?? []),
+  ];
+  const theirs = pictures(list);
+  return (
+    list.querySelectorAll(ROW).length === (ours?.querySelectorAll(ROW).length ?? 0) &&
+    list.querySelector('[data-testid="user-avatar-loading"]') === null &&
+    theirs.length >= pictures(ours).length &&
+    theirs.every((image) => image.complete)
+  );
+}
+
+/** The scrolling element of a list (its rows' scroller). */
+function scrollerOf(root: Element | null): Element | null {
+  const row = root?.querySelector(`${LIST} ${ROW}`) ?? null;
+  for (let element = row?.parentElement ?? null; element !== null; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return element;
+  }
+  return null;
+}
+
+/**
+ * Draws the first rows over the page and resolves once they were
+ * presented; fails when they cannot be drawn (the page then starts as
+ * without them).
+ */
+export async function drawFirstRows(
+  admitted: AdmittedProjection,
+  options: { readonly baseUrl: string; readonly app: Element | null },
+): Promise<FirstRows> {
+  const { projection, admission, names } = admitted;
+  const userId = admission.matrixUserId;
+  const preferences = WebStoragePreferences.open(window.localStorage);
+  const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
+  const motion = new MotionPreferences();
+  motion.attachStore(new SharedPreferencesMotionPreferenceStore(preferences));
+  await Promise.all([themeController.load(), motion.load()]);
+  const services = appAvatarServices({
+    clock: realClock,
+    http: pageHttpClient(),
+    lifecycle: browserLifecycle,
+  });
+
+  const snapshot = projectionSnapshot(projection);
+  const friends = storedFriendDirectory(decodeProjectedFriends(names));
+  const list = new HomeConversationList({
+    client: {
+      userId,
+      conversations: {
+        snapshot: () => Promise.resolve(snapshot),
+        refreshMembers: resolved,
+        restoreHidden: resolved,
+        reconcileMetadata: resolved,
+      },
+      syncIfActive: resolved,
+      syncEvents: { subscribe: noListeners },
+      localConversationUpdates: { subscribe: noListeners },
+      decryptionUpdates: { subscribe: noListeners },
+    },
+    clock: realClock,
+    readState: ConversationReadState.shared,
+    blocked: blockedContacts(),
+    identities: {
+      contactOf: (matrixUserId) => friends?.contacts.get(matrixUserId) ?? null,
+      supportContacts: () => friends?.supportContacts ?? [],
+      subscribe: noListeners,
+    },
+    drafts: { draftRoomIds: () => new Set(), subscribe: noListeners },
+    handoff: {
+      read: () => snapshot,
+      publish: () => undefined,
+      retire: () => undefined,
+      contentShown: () => undefined,
+    },
+    presence: { sendHeartbeat: resolved, refreshContactsQuietly: resolved },
+    trace: {
+      start: () => PerformanceTraceRecorder.instance.start('chatListLoad'),
+      afterFirstFrame: (callback) => void afterPresentedFrame().then(callback),
+    },
+    previewOnly: true,
+    log: (message, error) => console.warn(message, error),
+  });
+  const supportIdentities = new SupportIdentityRepository({
+    // Nothing is looked up before the app runs: the badges are the stored ones.
+    client: { lookupSupportIdentities: () => Promise.reject(new Error('Not looked up before the app runs')) },
+    clock: realClock,
+    scopeResolver: () => Promise.resolve(encodeHex(sha256(encodeUtf8(`${options.baseUrl}|${userId}`)))),
+    snapshotStore: new PreferencesSupportIdentitySnapshotStore(preferences),
+  });
+  const page = (
+    <HomeMessagesPage
+      list={list}
+      recovery={null}
+      avatars={cachedAvatars(services, userId, new URL(options.baseUrl))}
+      supportIdentities={supportIdentities}
+      clock={realClock}
+      draftOf={() => undefined}
+      onOpen={(row) => rememberFirstRowTap(row.roomId)}
+      opensFirstRowTaps={false}
+      onOpenSupportContact={() => undefined}
+      mutate={() => Promise.reject(new Error('Nothing changes before the app runs'))}
+      menu={{
+        newGroup: () => undefined,
+        addFriend: () => undefined,
+        scan: () => undefined,
+        appearance: () => undefined,
+      }}
+      onSearch={() => undefined}
+    />
+  );
+
+  const layer = document.createElement('div');
+  layer.dataset.testid = FIRST_ROWS_LAYER_ID;
+  // The app's frame sets the document's language later; the layer keeps the home's from the start.
+  layer.lang = 'zh-CN';
+  layer.setAttribute('style', 'position:fixed;inset:0;z-index:11;');
+  document.body.append(layer);
+  const root = createRoot(layer);
+  const rootNavigator = new TavishNavigator(realClock);
+  void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} />));
+  root.render(
+    <AvatarServicesContext.Provider value={services}>
+      <TavishAppRoot
+        clock={realClock}
+        themeController={themeController}
+        motion={motion}
+        appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
+        navigator={rootNavigator}
+        overlay={new TavishOverlay()}
+      />
+    </AvatarServicesContext.Provider>,
+  );
+  await afterPresentedFrame();
+
+  let handing = false;
+  const remove = (): void => {
+    const from = scrollerOf(layer);
+    const to = scrollerOf(options.app);
+    if (from !== null && to !== null && from.scrollTop > 0) to.scrollTop = from.scrollTop;
+    root.unmount();
+    layer.remove();
+    list.dispose();
+    supportIdentities.dispose();
+  };
+  return {
+    handOver: () => {
+      if (handing) return;
+      handing = true;
+      let frames = 0;
+      const look = (): void => {
+        if (appListMatches(layer, options.app) || frames >= HANDOVER_FRAME_LIMIT) remove();
+        else {
+          frames += 1;
+          requestAnimationFrame(look);
+        }
+      };
+      look();
+    },
+  };
+}
