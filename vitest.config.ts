@@ -42,7 +42,8 @@ export default defineConfig({
         },
       },
       {
-        // The component gallery served by Vite, driven in Chromium.
+        // The browser flows: the app's production build (and the component gallery) served on
+        // loopback against the doubles, driven in Chromium through playwright-core.
         test: {
           name: 'e2e',
           environment: 'node',

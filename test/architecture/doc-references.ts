@@ -5,10 +5,12 @@ import { posix } from 'node:path';
  * (`[text](../src/app/)`) and paths written in backquotes (`src/app/web/main.tsx`).
  * A backquoted span counts as a path only when its first segment is one of the
  * repository's top-level entries and it holds no placeholder (`<feature>`, `{id}`,
- * `*`) or space; links to other sites and anchors within a page are not checked.
+ * `*`); a span with spaces is a command (`npx vitest run src/a.test.ts`), and each
+ * of its words that is such a path counts, so a command a reader copies names
+ * files that exist. Links to other sites and anchors within a page are not checked.
  */
 export interface DocReference {
-  readonly kind: 'link' | 'path';
+  readonly kind: 'link' | 'path' | 'command path';
   readonly text: string;
   /** Repository-relative path the reference resolves to. */
   readonly target: string;
@@ -18,7 +20,7 @@ export interface DocReference {
 const LINK = /\[[^\]]*\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g;
 const CODE_SPAN = /`([^`\n]+)`/g;
 const EXTERNAL = /^(?:[a-z][a-z0-9+.-]*:|#)/i;
-const PLACEHOLDER = /[\s<>{}*?$"'|]/;
+const PLACEHOLDER = /[<>{}*?$"'|]/;
 
 export function docReferences(
   markdown: string,
@@ -43,11 +45,18 @@ export function docReferences(
       found.push({ kind: 'link', text: raw, target: posix.normalize(posix.join(docDir, path)), line });
     }
     for (const match of lineText.matchAll(CODE_SPAN)) {
-      const span = match[1]!;
-      if (PLACEHOLDER.test(span) || !span.includes('/')) continue;
-      const first = span.split('/')[0]!;
-      if (!topLevel.has(first)) continue;
-      found.push({ kind: 'path', text: span, target: posix.normalize(span).replace(/\/$/, ''), line });
+      const words = match[1]!.trim().split(/\s+/);
+      for (const word of words) {
+        if (PLACEHOLDER.test(word) || !word.includes('/')) continue;
+        const first = word.split('/')[0]!;
+        if (!topLevel.has(first)) continue;
+        found.push({
+          kind: words.length > 1 ? 'command path' : 'path',
+          text: word,
+          target: posix.normalize(word).replace(/\/$/, ''),
+          line,
+        });
+      }
     }
   });
   return found;

@@ -21,7 +21,7 @@ function markdownFiles(): string[] {
 }
 
 describe('docReferences', () => {
-  const top = new Set(['src', 'docs', 'README.md']);
+  const top = new Set(['src', 'test', 'docs', 'README.md']);
   it.each([
     [
       'a relative link from a nested page',
@@ -47,6 +47,18 @@ describe('docReferences', () => {
       'README.md',
       '`src/features/<feature>/` `/api/v1` `"/moments/{id}"` `npm test` `core/cache/`',
       [],
+    ],
+    [
+      'the files a command names',
+      'docs/development.md',
+      '`npx vitest run --project e2e test/e2e/chat.e2e.test.ts --retry=0` `npm start -- --reset`',
+      [['command path', 'test/e2e/chat.e2e.test.ts']],
+    ],
+    [
+      'a command with a placeholder word keeps its other paths',
+      'docs/development.md',
+      '`npx vitest run src/<feature>/x.test.ts test/e2e/login.e2e.test.ts`',
+      [['command path', 'test/e2e/login.e2e.test.ts']],
     ],
     ['spans inside a fenced block', 'README.md', '```\n`src/missing.ts`\n```', []],
   ])('%s', (_name, doc, text, expected) => {
