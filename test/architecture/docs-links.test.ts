@@ -8,7 +8,7 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const topLevel = new Set(readdirSync(repo).filter((name) => name !== 'node_modules'));
 
 function markdownFiles(): string[] {
-  const files = ['README.md'];
+  const files = ['README.md', 'CONTRIBUTING.md'];
   const pending = ['docs'];
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
     for (const entry of readdirSync(join(repo, dir), { withFileTypes: true })) {
@@ -78,6 +78,6 @@ describe('the README and docs/', () => {
   });
 
   it('keeps the README short enough to read in a few minutes', () => {
-    expect(readFileSync(join(repo, 'README.md')).length).toBeLessThanOrEqual(10_500);
+    expect(readFileSync(join(repo, 'README.md')).length).toBeLessThanOrEqual(10 * 1024);
   });
 });

@@ -4,6 +4,8 @@
  * repository the client's local history source first, closing the home
  * clears the index and forgets the source.
  */
+import { realClock } from '../../platform/clock.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { GlobalSearchIndex } from '../../features/global-search/global-search-index.js';
 import { LocalMessageSearchRepository } from '../../features/global-search/local-message-search-repository.js';
 import type { SessionLocalSearch } from '../../features/home/session-resources/session-resource-ports.js';
@@ -13,16 +15,12 @@ import {
   type LocalHistorySearchSource,
 } from '../../features/room-access/local-history-search-types.js';
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 let shared: LocalMessageSearchRepository | null = null;
 
 /** The one repository of the process, over the one index. */
 export function appLocalMessageSearch(): LocalMessageSearchRepository {
   shared ??= new LocalMessageSearchRepository({
-    index: new GlobalSearchIndex({ yieldToEventLoop, monotonicMs: () => performance.now() }),
+    index: new GlobalSearchIndex({ yieldToEventLoop, monotonicMs: () => realClock.monotonicMs() }),
     yieldToEventLoop,
   });
   return shared;

@@ -163,14 +163,14 @@ export function browserPlatform(): AppPlatform {
         captureCameraPhoto({
           document,
           mediaDevices: navigator.mediaDevices,
-          fileName: () => `camera-${Date.now()}.jpg`,
+          fileName: () => `camera-${realClock.now()}.jpg`,
         }),
       recordVideo: () =>
         captureCameraVideo({
           document,
           mediaDevices: navigator.mediaDevices,
           clock: realClock,
-          fileName: (extension) => `camera-${Date.now()}.${extension}`,
+          fileName: (extension) => `camera-${realClock.now()}.${extension}`,
         }),
     }),
     ...(ringTimeoutMs === null ? {} : { callRingTimeoutMs: ringTimeoutMs }),

@@ -3,6 +3,7 @@
  * the asked name with the extension of the detected picture type. The
  * browser asks for no gallery permission, so a refusal never shows here.
  */
+import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { exportFilename, sniffSentImageType } from '../../platform/image/export-file-name.js';
 import type { GalleryImageSave, GalleryMediaExport, SavedGalleryAsset } from './gallery-media-export.js';
 
@@ -26,7 +27,7 @@ export class BrowserGalleryExport implements GalleryMediaExport {
       link.remove();
     } finally {
       // The download has its own copy once the click is handled.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      void yieldToEventLoop().then(() => URL.revokeObjectURL(url));
     }
     return { id: name };
   }

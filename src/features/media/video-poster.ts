@@ -6,6 +6,7 @@
  * after another; a failure at one position only moves on to the next, so
  * the search never fails.
  */
+import { realClock } from '../../platform/clock.js';
 import { swapsSides, type ImageCodec } from '../../platform/image/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 
@@ -58,7 +59,7 @@ export async function extractVideoPoster(
 ): Promise<Uint8Array | null> {
   const { codec, onFrameDecoded } = options;
   const fetch = options.fetch ?? pluginFetch(options.plugin);
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? (() => realClock.monotonicMs());
   for (const position of options.positionsMs ?? DEFAULT_POSTER_POSITIONS_MS) {
     try {
       const bytes = await fetch(path, position);

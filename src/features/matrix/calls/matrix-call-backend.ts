@@ -9,6 +9,7 @@
  * the wake-up service informed, records the call's diagnostics stages and
  * sends the call summary the chat shows.
  */
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import type { Clock } from '../../../platform/clock.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type {
@@ -502,7 +503,7 @@ export class MatrixCallBackend {
   }
 
   private async validateIncoming(session: CallSession): Promise<void> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await yieldToEventLoop();
     const room = session.room;
     const gate = new IncomingCallGate({
       localMembers: () => room.getParticipants([Membership.join]).map((user) => user.id),
