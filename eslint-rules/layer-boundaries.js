@@ -3,11 +3,19 @@ import { fileURLToPath, URL } from 'node:url';
 
 /**
  * Keeps the source layers pointing one way. Each relative import is resolved
- * against the importing file and judged by the top folders under src/:
- * - src/ui is the kit: it imports nothing from src/features, src/app or src/gallery;
+ * against the importing file and judged by the top folders under src/. The
+ * floors, from the bottom: platform, matrix, core, ui, features, app; a floor
+ * imports only the floors below it:
+ * - src/platform imports nothing else of ours;
  * - src/matrix uses only src/platform;
+ * - src/core uses src/matrix and src/platform;
+ * - src/ui is the kit: it uses src/core, src/matrix and src/platform, never a feature;
+ * - src/features use every floor below them;
  * - src/app assembles everything, and no other code under src/ imports it
- *   (tests, benchmarks and scripts outside src/ may drive the assembled app).
+ *   (tests, benchmarks and scripts outside src/ may drive the assembled app);
+ * - src/gallery shows the floors below the app, and nothing imports it.
+ * A test file follows the rules of the folder it sits in: a test of a join
+ * between floors sits with the upper one.
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,12 +26,30 @@ function layerOf(path) {
   return null;
 }
 
+const BELOW = {
+  platform: [],
+  matrix: ['platform'],
+  core: ['matrix', 'platform'],
+  ui: ['core', 'matrix', 'platform'],
+  features: ['ui', 'core', 'matrix', 'platform'],
+  gallery: ['features', 'ui', 'core', 'matrix', 'platform'],
+};
+
+const RULES = {
+  platform: 'src/platform imports nothing else of ours',
+  matrix: 'src/matrix uses only src/platform',
+  core: 'src/core uses only src/matrix and src/platform',
+  ui: 'src/ui is the kit and uses only src/core, src/matrix and src/platform',
+  features: 'src/features use only src/ui, src/core, src/matrix and src/platform',
+  gallery: 'src/gallery shows the floors below the app',
+};
+
 function reasonFor(fromLayer, toLayer) {
-  if (toLayer === null || toLayer === fromLayer) return null;
-  if (fromLayer === 'ui' && (toLayer === 'features' || toLayer === 'app' || toLayer === 'gallery'))
-    return `src/ui is the kit and imports nothing from src/${toLayer}`;
-  if (fromLayer === 'matrix' && toLayer !== 'platform') return 'src/matrix uses only src/platform';
-  if (toLayer === 'app' && fromLayer !== null) return 'nothing under src/ imports src/app';
+  if (toLayer === null || toLayer === fromLayer || fromLayer === null) return null;
+  if (toLayer === 'app') return 'nothing under src/ imports src/app';
+  if (toLayer === 'gallery') return 'nothing under src/ imports src/gallery';
+  const below = BELOW[fromLayer];
+  if (below !== undefined && !below.includes(toLayer)) return RULES[fromLayer];
   return null;
 }
 
@@ -43,7 +69,8 @@ const layerBoundaries = {
       const specifier = source.value;
       if (!specifier.startsWith('.')) return;
       const reason = reasonFor(fromLayer, layerOf(resolve(dirname(file), specifier)));
-      if (reason !== null) context.report({ node: source, messageId: 'crossed', data: { specifier, reason } });
+      if (reason !== null)
+        context.report({ node: source, messageId: 'crossed', data: { specifier, reason } });
     };
     return {
       ImportDeclaration: (node) => check(node.source),

@@ -36,13 +36,13 @@ describe('the layer boundary rule', () => {
       'the kit importing the app',
       'src/ui/theme/theme.ts',
       "export { a } from '../../app/root.js';",
-      'src/ui is the kit',
+      'nothing under src/ imports src/app',
     ],
     [
       'the kit importing the gallery',
       'src/ui/theme/theme.ts',
       "const g = import('../../gallery/page.js');",
-      'src/ui is the kit',
+      'nothing under src/ imports src/gallery',
     ],
     [
       'the messaging client importing the core',
@@ -60,6 +60,42 @@ describe('the layer boundary rule', () => {
       'a feature importing the app',
       'src/features/auth/login.ts',
       "import { a } from '../../app/root.js';",
+      'nothing under src/ imports src/app',
+    ],
+    [
+      'the platform importing the core',
+      'src/platform/http/http-client.ts',
+      "import { a } from '../../core/business/index.js';",
+      'src/platform imports nothing else of ours',
+    ],
+    [
+      'the platform importing the messaging client',
+      'src/platform/sql/driver.ts',
+      "import type { A } from '../../matrix/database/box.js';",
+      'src/platform imports nothing else of ours',
+    ],
+    [
+      'the core importing a feature',
+      'src/core/notification/coordinator.ts',
+      "import { a } from '../../features/matrix/conversation-state/read-state.js';",
+      'src/core uses only src/matrix and src/platform',
+    ],
+    [
+      'the core importing the kit',
+      'src/core/notification/coordinator.test.ts',
+      "import { a } from '../../ui/notification/banner.js';",
+      'src/core uses only src/matrix and src/platform',
+    ],
+    [
+      'a feature importing the gallery',
+      'src/features/auth/login.ts',
+      "const g = import('../../gallery/page.js');",
+      'nothing under src/ imports src/gallery',
+    ],
+    [
+      'the gallery importing the app',
+      'src/gallery/page.ts',
+      "import { a } from '../app/assembly/root.js';",
       'nothing under src/ imports src/app',
     ],
     [
@@ -89,6 +125,16 @@ describe('the layer boundary rule', () => {
       'a feature importing the kit, the core and the messaging client',
       'src/features/auth/login.ts',
       "import { a } from '../../ui/theme/theme.js';\nimport { b } from '../../core/x.js';\nimport { c } from '../../matrix/client/room.js';",
+    ],
+    [
+      'the core importing the messaging client and the platform',
+      'src/core/outbox/store.ts',
+      "import { a } from '../../matrix/database/box.js';\nimport { b } from '../../platform/clock.js';",
+    ],
+    [
+      'the kit importing the core',
+      'src/ui/avatar/avatar.ts',
+      "import { a } from '../../core/services/x.js';",
     ],
     [
       'the app importing everything',

@@ -4,19 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { realClock } from '../clock.js';
-import { NodeFileSystem } from '../fs/node-file-system.js';
+import { realClock } from '../../platform/clock.js';
+import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import {
   NativeChannelError,
   NativeChannelNotImplementedError,
   UnavailableNativeHost,
-} from '../native-channel/index.js';
-import { MediaTransferBudget } from '../../core/services/media-transfer-budget.js';
-import {
-  NativeMediaDownloadSession,
-  NativeMediaRequest,
-} from '../../core/services/native-media-download-session.js';
-import { BrowserBackgroundMediaHost } from './browser-background-media-host.js';
+} from '../../platform/native-channel/index.js';
+import { MediaTransferBudget } from './media-transfer-budget.js';
+import { NativeMediaDownloadSession, NativeMediaRequest } from './native-media-download-session.js';
+import { BrowserBackgroundMediaHost } from '../../platform/background-media/browser-background-media-host.js';
 
 const temp = useTempDirs('background-media-');
 const servers: Server[] = [];

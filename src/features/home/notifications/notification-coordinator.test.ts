@@ -6,43 +6,53 @@
  * banner controller show what the user would see.
  */
 import { describe, expect, it } from 'vitest';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import { Emitter } from '../../platform/async/index.js';
-import { FakeClock } from '../../platform/clock.js';
-import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
-import type { LocalNotification } from '../../platform/local-notifications/index.js';
-import { InMemoryNativeHost } from '../../platform/native-channel/index.js';
-import { MemoryPreferences } from '../../platform/preferences/index.js';
-import { InAppBannerController } from '../../ui/notification/in-app-banner-controller.js';
-import { notificationIdFor } from '../services/local-notification-scheduler.js';
-import { AppStateManager } from './app-state-manager.js';
-import type { HapticFeedbackKind } from './haptic-service.js';
+import { ConversationReadState } from '../../matrix/conversation-state/conversation-read-state.js';
+import { Emitter } from '../../../platform/async/index.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { InMemoryLocalNotifications } from '../../../platform/local-notifications/index.js';
+import type { LocalNotification } from '../../../platform/local-notifications/index.js';
+import { InMemoryNativeHost } from '../../../platform/native-channel/index.js';
+import { MemoryPreferences } from '../../../platform/preferences/index.js';
+import { InAppBannerController } from '../../../ui/notification/in-app-banner-controller.js';
+import { notificationIdFor } from '../../../core/services/local-notification-scheduler.js';
+import { AppStateManager } from '../../../core/notification/app-state-manager.js';
+import type { HapticFeedbackKind } from '../../../core/notification/haptic-service.js';
 import {
   aggregateLauncherBadge,
   LAUNCHER_BADGE_CHANNEL,
   MethodChannelLauncherBadgeGateway,
   type ConversationUnreadSnapshot,
-} from './launcher-badge.js';
-import { NATIVE_MESSAGES_CHANNEL, NativeMessagePolicy, nativeMessageKey } from './native-message-policy.js';
-import { NotificationCoordinator, PUSH_WAKE_MESSAGE_NOTIFICATION_ID } from './notification-coordinator.js';
+} from '../../../core/notification/launcher-badge.js';
+import {
+  NATIVE_MESSAGES_CHANNEL,
+  NativeMessagePolicy,
+  nativeMessageKey,
+} from '../../../core/notification/native-message-policy.js';
+import {
+  NotificationCoordinator,
+  PUSH_WAKE_MESSAGE_NOTIFICATION_ID,
+} from '../../../core/notification/notification-coordinator.js';
 import {
   NOTIFICATION_DEDUP_CAPACITY,
   NOTIFICATION_DEDUP_WINDOW_MS,
   NotificationDeduplicator,
   SharedPreferencesNotificationDedupStore,
-} from './notification-deduplicator.js';
-import type { IncomingNotification, NotificationEvent } from './notification-event.js';
-import { SharedPreferencesNotificationPreferenceStore } from './notification-preference-store.js';
+} from '../../../core/notification/notification-deduplicator.js';
+import type {
+  IncomingNotification,
+  NotificationEvent,
+} from '../../../core/notification/notification-event.js';
+import { SharedPreferencesNotificationPreferenceStore } from '../../../core/notification/notification-preference-store.js';
 import {
   NotificationPreferenceValues,
   type NotificationPreferenceFields,
-} from './notification-preferences.js';
+} from '../../../core/notification/notification-preferences.js';
 import {
   NOTIFICATION_METRICS_PREFIX,
   SharedPreferencesNotificationUsageRecorder,
-} from './notification-usage-recorder.js';
-import type { SoundType } from './sound-type.js';
-import { SystemNotificationPresenter } from './system-notification-presenter.js';
+} from '../../../core/notification/notification-usage-recorder.js';
+import type { SoundType } from '../../../core/notification/sound-type.js';
+import { SystemNotificationPresenter } from '../../../core/notification/system-notification-presenter.js';
 
 const USER = '@me:example.org';
 const ROOM = '!friend:example.org';

@@ -8,10 +8,10 @@ import { DownloadedFileCache, IndexedFileCacheStore } from '../../platform/file-
 import { NodeFileCacheBackend } from '../../platform/file-cache/node-file-cache-backend.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
-import { AVATAR_STORE } from '../../ui/avatar/avatar-cache.js';
-import { cacheKey } from '../../ui/avatar/avatar-cache-key.js';
-import { GroupAvatarLayout } from '../../ui/avatar/group-avatar-mosaic.js';
-import { avatarStoreNotificationFiles } from '../../ui/avatar/notification-avatar-files.js';
+import { AVATAR_STORE } from './avatar-cache.js';
+import { cacheKey } from './avatar-cache-key.js';
+import { GroupAvatarLayout } from './group-avatar-mosaic.js';
+import { avatarStoreNotificationFiles } from './notification-avatar-files.js';
 import {
   NOTIFICATION_AVATAR_MAX_BYTES,
   NOTIFICATION_FALLBACK_COLOURS,
@@ -20,8 +20,11 @@ import {
   notificationFallbackColour,
   notificationFallbackInitial,
   notificationMosaicCells,
-} from './notification-avatar.js';
-import type { NotificationEvent, NotificationMemberAvatar } from './notification-event.js';
+} from '../../core/notification/notification-avatar.js';
+import type {
+  NotificationEvent,
+  NotificationMemberAvatar,
+} from '../../core/notification/notification-event.js';
 
 const temp = useTempDirs('brisquel-notify-avatar-');
 let hs: FakeHomeserver;

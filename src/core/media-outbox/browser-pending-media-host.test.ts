@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PendingMediaDirectory } from '../../core/media-outbox/pending-media-directory.js';
-import { NativeChannelNotImplementedError, UnavailableNativeHost } from '../native-channel/index.js';
-import { BrowserPendingMediaHost } from './browser-pending-media-host.js';
+import { PendingMediaDirectory } from './pending-media-directory.js';
+import {
+  NativeChannelNotImplementedError,
+  UnavailableNativeHost,
+} from '../../platform/native-channel/index.js';
+import { BrowserPendingMediaHost } from '../../platform/pending-media/browser-pending-media-host.js';
 
 describe('the browser pending media directory', () => {
   it('answers the media outbox as a protected, backup-excluded directory and passes other channels on', async () => {
