@@ -1,10 +1,10 @@
 /*
  * What the home shell needs of the rest of the app, each as small as the
  * shell's calls. The messaging client and the business client are the real
- * ones; the pages and services of later parts of the app (conversation
- * list, contacts, discover, Me, moments, friend requests, identity cache,
- * room opening) arrive through these interfaces, so the assembly can hand
- * in stand-ins until they exist.
+ * ones; the pages and services around the shell (conversation list,
+ * contacts, discover, Me, moments, friend requests, identity cache, room
+ * opening) arrive through these interfaces from the assembly, and tests
+ * and the gallery hand in small doubles.
  */
 import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { JsonObject } from '../../platform/json/index.js';

@@ -8,8 +8,8 @@
  *
  * The page follows the platform's lifecycle (a hidden tab reads nothing),
  * the opener's later requests (an anchored open of the open room jumps
- * there) and the sync watchdog's status for its open trace. Services of
- * subsystems not built yet come from `room-page-stand-ins`.
+ * there) and the sync watchdog's status for its open trace. The ports the
+ * platform may not back come from `room-page-fallback-ports`.
  */
 import { appPaymentRecordSlot } from '../app-account-sealed-store.js';
 import { appUserMomentsOpener } from '../app-user-moments-opener.js';
@@ -51,7 +51,7 @@ import { appAvatarServices } from './avatar-services.js';
 import { roomMessageActionServices } from './room-message-action-services.js';
 import { appRoomImageGallery } from './app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
-import { composerPanelStandIns, roomPageStandIns } from './room-page-stand-ins.js';
+import { composerPanelFallbackPorts, roomPageNoOpServices } from './room-page-fallback-ports.js';
 import { appStatisticsAssistantOpener } from './app-statistics-assistant.js';
 import { openAppEmojiVault } from './app-emoji-vault.js';
 import { AppCallState } from '../app-call-state.js';
@@ -133,7 +133,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
   const metrics = PerformanceMetrics.instance;
   const drafts = RoomDraftStore.shared;
   return {
-    ...roomPageStandIns(),
+    ...roomPageNoOpServices(),
     openEmojiVault: (lease) => openAppEmojiVault(platform, lease),
     createSearchIndexPump: () => new AppRoomSearchIndexFeed(appLocalMessageSearch(), platform.clock),
     callAudioActive: callAudioActivity,
@@ -231,7 +231,7 @@ function pageParameters(
     composerPanels: withMediaSending(
       withMoneyAndDetails(
         {
-          ...composerPanelStandIns(
+          ...composerPanelFallbackPorts(
             session.platform.clock,
             unavailable,
             (contact, mediaType) => {

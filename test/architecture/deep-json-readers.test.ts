@@ -6,18 +6,18 @@
  * never lets a RangeError out.
  */
 import { describe, expect, it } from 'vitest';
-import { BusinessResponseFormatError } from '../core/business/business-api-exception.js';
-import { ContactSummary } from '../core/business/contact-records.js';
-import { deepCopy, MomentsCacheJsonError } from '../core/cache/moments-json.js';
-import { encodeBase64Url, encodeUtf8 } from '../platform/encoding/index.js';
-import type { JsonObject } from '../platform/json/index.js';
-import { MemoryPreferences } from '../platform/preferences/index.js';
-import { MemorySecureStorage } from '../platform/secure-storage/index.js';
+import { BusinessResponseFormatError } from '../../src/core/business/business-api-exception.js';
+import { ContactSummary } from '../../src/core/business/contact-records.js';
+import { deepCopy, MomentsCacheJsonError } from '../../src/core/cache/moments-json.js';
+import { encodeBase64Url, encodeUtf8 } from '../../src/platform/encoding/index.js';
+import type { JsonObject } from '../../src/platform/json/index.js';
+import { MemoryPreferences } from '../../src/platform/preferences/index.js';
+import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import {
   FRIEND_REQUEST_SNAPSHOT_KEY,
   SharedPreferencesFriendRequestSnapshotStore,
-} from './contacts/friend-request-snapshot-store.js';
-import { FriendRequestWatch } from './contacts/friend-request-watch.js';
+} from '../../src/features/contacts/friend-request-snapshot-store.js';
+import { FriendRequestWatch } from '../../src/features/contacts/friend-request-watch.js';
 import {
   isAcceptedRequest,
   isPendingRequest,
@@ -27,19 +27,22 @@ import {
   reviewGreeting,
   reviewName,
   reviewStatusLabel,
-} from './contacts/friend-requests/friend-request-texts.js';
-import { decodeProfileSnapshot } from './contacts/profile/profile-snapshot.js';
+} from '../../src/features/contacts/friend-requests/friend-request-texts.js';
+import { decodeProfileSnapshot } from '../../src/features/contacts/profile/profile-snapshot.js';
 import {
   CONTACT_TAG_SNAPSHOT_KEY,
   SharedPreferencesContactTagSnapshotStore,
-} from './contacts/tags/contact-tag-snapshot-store.js';
-import { tagsFromPayload } from './contacts/tags/contact-tags.js';
-import { MomentItem } from './moments/moment-item.js';
-import { MomentFormatError } from './moments/moment-json.js';
-import { MOMENT_DRAFT_KEY, SecureStorageMomentDraftStore } from './moments/publish/moment-draft-store.js';
-import { decodeJobFile } from './moments/publish/moment-publish-job.js';
-import { testMomentSealing } from '../../test/support/moment-publish-rig.js';
-import { momentAccountScope } from './moments/reactions/moment-account-scope.js';
+} from '../../src/features/contacts/tags/contact-tag-snapshot-store.js';
+import { tagsFromPayload } from '../../src/features/contacts/tags/contact-tags.js';
+import { MomentItem } from '../../src/features/moments/moment-item.js';
+import { MomentFormatError } from '../../src/features/moments/moment-json.js';
+import {
+  MOMENT_DRAFT_KEY,
+  SecureStorageMomentDraftStore,
+} from '../../src/features/moments/publish/moment-draft-store.js';
+import { decodeJobFile } from '../../src/features/moments/publish/moment-publish-job.js';
+import { testMomentSealing } from '../support/moment-publish-rig.js';
+import { momentAccountScope } from '../../src/features/moments/reactions/moment-account-scope.js';
 
 const DEPTH = 5_000;
 const DEEP = `${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}`;

@@ -1,10 +1,10 @@
 /*
- * Named stand-ins for the room page services whose subsystems are not in
- * this build. Each does nothing visible and invents no data: no message
- * menu is shown outside the page, and the composer's pictures, camera and
- * files say they are not offered where the platform has no pickers. The
- * money actions are not here: the room's own red packet and transfer
- * entries (`withMoneyAndDetails`) answer them.
+ * The room page's ports that the platform may not back: the message menu
+ * needs no dismissal from outside the page (a no-op), and the composer's
+ * pictures, camera and files say they are not offered where the platform
+ * has no media picker. Each invents no data. The money actions are not
+ * here: the room's own red packet and transfer entries
+ * (`withMoneyAndDetails`) answer them.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { ContactDetails } from '../../../core/business/index.js';
@@ -16,9 +16,9 @@ import type { RoomPageServices } from '../../../features/room-page/room-page-nei
 type PortsOfTheRoomPage =
   'openStatisticsAssistant' | 'openSenderProfile' | 'openRedPacketSheet' | 'openTransferSheet';
 
-type StandInServices = Pick<RoomPageServices, 'dismissMessageMenu'>;
+type NoOpServices = Pick<RoomPageServices, 'dismissMessageMenu'>;
 
-export function roomPageStandIns(): StandInServices {
+export function roomPageNoOpServices(): NoOpServices {
   return {
     dismissMessageMenu: () => undefined,
   };
@@ -33,7 +33,7 @@ export function roomPageStandIns(): StandInServices {
  * (`app-statistics-assistant.ts`), the money sheets and a sender's profile
  * (`withMoneyAndDetails`) are added by the room page.
  */
-export function composerPanelStandIns(
+export function composerPanelFallbackPorts(
   clock: Clock,
   unavailable: () => void,
   placeCall: (contact: ContactDetails, mediaType: 'audio' | 'video') => void,
