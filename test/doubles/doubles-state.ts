@@ -49,6 +49,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'storeMediaAsService',
   'provisionChatUserAsService',
   'setChatAvatarAsService',
+  'roomMembersAsService',
   'pushGateway',
   'rechargeOperator',
   'shareRandom',

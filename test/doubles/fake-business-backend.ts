@@ -256,6 +256,13 @@ export interface FakeBusinessBackendOptions {
    * business profile changes.
    */
   readonly setChatAvatarAsService?: (matrixUserId: string, avatarUrl: string | null) => void;
+  /**
+   * The Matrix user ids joined to a room, or null for a room the
+   * homeserver does not have, as the backend's service account reads them;
+   * pass one over the fake homeserver. Without it (or for a room it does
+   * not know) a room's members are those of the backend's group record.
+   */
+  readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
 }
 
 export class FakeBusinessBackend {
@@ -329,6 +336,8 @@ export class FakeBusinessBackend {
   readonly provisionChatUserAsService: ((username: string, nickname: string) => string) | null;
   /** Sets a user's chat profile avatar, or null without a homeserver. */
   readonly setChatAvatarAsService: ((matrixUserId: string, avatarUrl: string | null) => void) | null;
+  /** Reads a room's joined members on the homeserver, or null without one. */
+  readonly roomMembersAsService: ((roomId: string) => readonly string[] | null) | null;
 
   private constructor(
     readonly server: HttpTestServer,
@@ -338,6 +347,7 @@ export class FakeBusinessBackend {
     this.storeMediaAsService = options.storeMediaAsService ?? null;
     this.provisionChatUserAsService = options.provisionChatUserAsService ?? null;
     this.setChatAvatarAsService = options.setChatAvatarAsService ?? null;
+    this.roomMembersAsService = options.roomMembersAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }
@@ -371,6 +381,28 @@ export class FakeBusinessBackend {
     registerCallWakeupRoutes(backend, options.matrixUserOf ?? (() => null));
     registerPushGatewayRoutes(backend);
     return backend;
+  }
+
+  /**
+   * The Matrix user ids joined to a room as the backend knows them: the
+   * homeserver's, else the members of its group record (an account not yet
+   * on the homeserver stands as "business:" and its id); null for a room
+   * the backend does not know.
+   */
+  joinedMembersOf(roomId: string): readonly string[] | null {
+    const joined = this.roomMembersAsService?.(roomId) ?? null;
+    if (joined !== null) return joined;
+    const group = this.groups.groups.get(roomId);
+    if (group === undefined) return null;
+    return [...group.members].map((userId) => {
+      const matrixUserId = this.accounts.get(userId)?.matrixUserId ?? '';
+      return matrixUserId === '' ? `business:${userId}` : matrixUserId;
+    });
+  }
+
+  /** Books the money whose time ran out on the backend's clock (expired transfers and red packets). */
+  settleMoney(): void {
+    this.money.settleExpired(this.clockNow(), () => this.nextId('tx-'));
   }
 
   /** Wall time of the double (the test's clock when one was given). */
@@ -549,6 +581,8 @@ export class FakeBusinessBackend {
         const response = await gate.wait();
         if (response !== null) return this.dated(response);
       }
+      // What ran out meanwhile is booked before the request sees the books.
+      this.settleMoney();
       let response: TestResponse;
       if (auth !== null) {
         response = 'response' in auth ? auth.response : await handler(request, auth.session);
