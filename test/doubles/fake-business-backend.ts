@@ -265,6 +265,14 @@ export interface FakeBusinessBackendOptions {
   readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
 }
 
+/** What "/auth/refresh" answers. */
+interface RefreshReply {
+  readonly access_token: string;
+  readonly refresh_token: string;
+  readonly token_type: 'Bearer';
+  readonly expires_in: number;
+}
+
 export class FakeBusinessBackend {
   readonly accounts = new Map<string, FakeAccount>();
   readonly sessions = new Map<string, FakeSession>();
@@ -313,7 +321,7 @@ export class FakeBusinessBackend {
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
-  private readonly refreshOperations = new Map<string, { refreshToken: string; body: unknown }>();
+  private readonly refreshOperations = new Map<string, { refreshToken: string; body: RefreshReply }>();
   private readonly phoneTickets = new Map<string, PhoneTicket>();
   private readonly loginTickets = new Map<string, LoginTicket>();
   private readonly holds = new Map<
@@ -650,14 +658,14 @@ export class FakeBusinessBackend {
     if (session.state === 'revoked') return errorResponse(401, 'SESSION_REVOKED', '登录已失效');
     if (typeof operationId === 'string') {
       const done = this.refreshOperations.get(operationId);
-      if (done !== undefined && done.refreshToken === refreshToken) return jsonResponse(200, done.body);
+      if (done !== undefined && done.refreshToken === refreshToken) return this.replayRefresh(session, done);
     }
     if (!known.current) {
       session.state = 'revoked';
       return errorResponse(401, 'REFRESH_TOKEN_REUSED', '登录凭证已被使用');
     }
     this.rotate(session);
-    const reply = {
+    const reply: RefreshReply = {
       access_token: session.accessToken,
       refresh_token: session.refreshToken,
       token_type: 'Bearer',
@@ -666,6 +674,35 @@ export class FakeBusinessBackend {
     if (typeof operationId === 'string')
       this.refreshOperations.set(operationId, { refreshToken, body: reply });
     return jsonResponse(200, reply);
+  }
+
+  /**
+   * A refresh repeated under its operation id (its first reply was lost) is
+   * answered with the tokens it made; when their access token has expired
+   * meanwhile the session gets a new one beside the same refresh token, so
+   * the replay always hands the client a token it can use.
+   */
+  private replayRefresh(
+    session: FakeSession,
+    done: { refreshToken: string; body: RefreshReply },
+  ): TestResponse {
+    const access = this.accessTokens.get(done.body.access_token);
+    if (access?.expired === true && session.refreshToken === done.body.refresh_token) {
+      const n = ++this.counter;
+      session.accessToken = this.accessTokenOf(session, n);
+      this.accessTokens.set(session.accessToken, { familyId: session.familyId, expired: false });
+      done.body = { ...done.body, access_token: session.accessToken };
+    }
+    return jsonResponse(200, done.body);
+  }
+
+  private accessTokenOf(session: FakeSession, n: number): string {
+    return businessAccessToken({
+      sub: session.userId,
+      family_id: session.familyId,
+      device_id: session.deviceId,
+      jti: `at-${n}`,
+    });
   }
 
   logout(body: Record<string, unknown> | null): void {
@@ -715,12 +752,7 @@ export class FakeBusinessBackend {
     const previousAccess = this.accessTokens.get(session.accessToken);
     if (previousAccess !== undefined) previousAccess.expired = true;
     const n = ++this.counter;
-    session.accessToken = businessAccessToken({
-      sub: session.userId,
-      family_id: session.familyId,
-      device_id: session.deviceId,
-      jti: `at-${n}`,
-    });
+    session.accessToken = this.accessTokenOf(session, n);
     session.refreshToken = `rt-${session.familyId}-${n}`;
     this.accessTokens.set(session.accessToken, { familyId: session.familyId, expired: false });
     this.refreshTokens.set(session.refreshToken, { familyId: session.familyId, current: true });
