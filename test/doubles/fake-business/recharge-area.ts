@@ -92,6 +92,11 @@ export class RechargeOperator {
     if (evidenceTxid !== null) recharge.evidenceTxid = evidenceTxid;
   }
 
+  /** An operator takes a submitted order into their hands ("claimed_by"); the user may no longer cancel it. */
+  take(id: string, operator: string): void {
+    this.get(id).claimedBy = operator;
+  }
+
   /** Credits Pellum for the USDT received at `rate` (six-decimal texts); once only. */
   credit(id: string, receivedUsdt: string, rate: string): void {
     this.money.settleExpired(this.now(), this.nextId);
