@@ -265,6 +265,13 @@ export interface FakeBusinessBackendOptions {
   readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
 }
 
+/** An error answer a test puts in the backend's mouth (`refuseNext`). */
+export interface FakeRefusal {
+  readonly status: number;
+  readonly code: string;
+  readonly message: string;
+}
+
 /** What "/auth/refresh" answers. */
 interface RefreshReply {
   readonly access_token: string;
@@ -330,6 +337,7 @@ export class FakeBusinessBackend {
   >();
   private readonly gates = new Map<string, { wait(): Promise<TestResponse | null> }>();
   private readonly droppedReplies = new Map<string, number>();
+  private readonly refusals = new Map<string, TestResponse[]>();
   private readonly heldReplies = new Map<
     string,
     Array<{ committed: Deferred<void>; released: Deferred<'reply' | 'drop'> }>
@@ -559,6 +567,21 @@ export class FakeBusinessBackend {
     return { committed: entry.committed.promise, release: (how = 'reply') => entry.released.resolve(how) };
   }
 
+  /**
+   * The next `times` requests of the endpoint that pass the token check are
+   * refused with this error, in the backend's own wording, before the route
+   * runs: nothing happens, and a key already used is not replayed. It stands
+   * for the refusals a backend gives only in a race, such as a payment
+   * repeated under its key whose authorisation is found expired
+   * ("PAYMENT_AUTHORIZATION_EXPIRED") while its first attempt went through.
+   */
+  refuseNext(method: string, pattern: string, refusal: FakeRefusal, times = 1): void {
+    const key = `${method.toUpperCase()} ${pattern}`;
+    const list = this.refusals.get(key) ?? [];
+    for (let i = 0; i < times; i++) list.push(errorResponse(refusal.status, refusal.code, refusal.message));
+    this.refusals.set(key, list);
+  }
+
   /** Registers an endpoint; `auth` endpoints check the bearer token first. */
   handle(method: string, pattern: string, handler: AuthedHandler, options: { auth: true }): void;
   handle(
@@ -588,6 +611,10 @@ export class FakeBusinessBackend {
       if (gate !== undefined) {
         const response = await gate.wait();
         if (response !== null) return this.dated(response);
+      }
+      if (auth === null || 'session' in auth) {
+        const refusal = this.refusals.get(key)?.shift();
+        if (refusal !== undefined) return this.dated(refusal);
       }
       // What ran out meanwhile is booked before the request sees the books.
       this.settleMoney();

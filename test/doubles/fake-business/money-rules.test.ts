@@ -348,3 +348,27 @@ describe('the money the fake backend moves on its own clock', () => {
     assertMoneyConserved(backend);
   });
 });
+
+describe('the refusal hook', () => {
+  it('refuses a repeat of a payment that went through, then the key replays it again', async () => {
+    const key = `pay-${++keys}`;
+    const authorization = await authorize(alice, 'chat_transfer.create', key, toBob);
+    const body = { ...toBob, payment_authorization: authorization };
+    backend.dropReply('POST', `${API}/chat-transfers`);
+    await expect(call(alice, 'POST', '/chat-transfers', body, key)).rejects.toThrow();
+    backend.refuseNext('POST', `${API}/chat-transfers`, {
+      status: 403,
+      code: 'PAYMENT_AUTHORIZATION_EXPIRED',
+      message: '支付授权已过期，请重新输入支付密码',
+    });
+    const refused = await call(alice, 'POST', '/chat-transfers', body, key);
+    expect({ status: refused.status, code: errorCode(refused) }).toEqual({
+      status: 403,
+      code: 'PAYMENT_AUTHORIZATION_EXPIRED',
+    });
+    const replayed = await call(alice, 'POST', '/chat-transfers', body, key);
+    expect(replayed.status).toBe(200);
+    expect(backend.money.transfers.size).toBe(1);
+    assertMoneyConserved(backend);
+  });
+});
