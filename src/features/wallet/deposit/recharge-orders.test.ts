@@ -32,7 +32,7 @@ describe('a recharge order as the backend lists it', () => {
     [
       'with the payment’s transaction id',
       () => rig.backend.rechargeOperator.advance(orderId, 'WAITING_PAYMENT', 'ab'.repeat(32)),
-      null,
+      false,
       false,
     ],
     ['with evidence recorded on this device', () => {}, true, false],
