@@ -7,7 +7,6 @@ import {
   type SupportSnapshotPreferences,
 } from '../../src/core/business/index.js';
 import { SecureSessionStore } from '../../src/core/session/index.js';
-import { Deferred } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
@@ -46,6 +45,15 @@ import { ManualWalletArea, registerManualWalletRoutes } from './fake-business/ma
 import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
 import { registerMomentNotificationRoutes } from './fake-business/moments-notifications-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
+import {
+  RequestFaults,
+  type FakeRefusal,
+  type Gate,
+  type HeldReply,
+  type Hold,
+} from './fake-business/request-faults.js';
+
+export type { FakeRefusal, Gate, HeldReply, Hold } from './fake-business/request-faults.js';
 
 export {
   API,
@@ -171,29 +179,6 @@ export interface SupportStaffEntry {
   readonly role: string;
 }
 
-export interface Hold {
-  /** Resolves when the held request has arrived. */
-  readonly arrived: Promise<void>;
-  /** Lets the request go on to its handler, or answers it with `response`. */
-  release(response?: TestResponse): void;
-}
-
-/**
- * Parks every request of an endpoint, however many callers make one, where
- * a `Hold` parks only the next: a test that holds a list the app may load
- * from several places at once holds all of them.
- */
-export interface Gate {
-  /** Resolves when the first request has been parked. */
-  readonly arrived: Promise<void>;
-  /** Requests parked so far, answered or not. */
-  readonly parked: number;
-  /** Answers every parked request, and every later one until `open`, with `response`. */
-  answer(response: TestResponse): void;
-  /** Lets every parked request go on to its handler, and every later one through; the gate is gone. */
-  open(): void;
-}
-
 export type AuthedHandler = (
   request: RouteRequest,
   session: FakeSession,
@@ -265,13 +250,6 @@ export interface FakeBusinessBackendOptions {
   readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
 }
 
-/** An error answer a test puts in the backend's mouth (`refuseNext`). */
-export interface FakeRefusal {
-  readonly status: number;
-  readonly code: string;
-  readonly message: string;
-}
-
 /** What "/auth/refresh" answers. */
 interface RefreshReply {
   readonly access_token: string;
@@ -331,17 +309,8 @@ export class FakeBusinessBackend {
   private readonly refreshOperations = new Map<string, { refreshToken: string; body: RefreshReply }>();
   private readonly phoneTickets = new Map<string, PhoneTicket>();
   private readonly loginTickets = new Map<string, LoginTicket>();
-  private readonly holds = new Map<
-    string,
-    Array<{ arrived: Deferred<void>; released: Deferred<TestResponse | null> }>
-  >();
-  private readonly gates = new Map<string, { wait(): Promise<TestResponse | null> }>();
-  private readonly droppedReplies = new Map<string, number>();
-  private readonly refusals = new Map<string, TestResponse[]>();
-  private readonly heldReplies = new Map<
-    string,
-    Array<{ committed: Deferred<void>; released: Deferred<'reply' | 'drop'> }>
-  >();
+  /** The faults a test puts on endpoints: held requests and replies, lost replies, refusals. */
+  readonly faults = new RequestFaults();
   private readonly now: () => number;
   private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
@@ -441,44 +410,12 @@ export class FakeBusinessBackend {
 
   /** Parks the next request of the endpoint until released. */
   hold(method: string, pattern: string): Hold {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    const entry = { arrived: new Deferred<void>(), released: new Deferred<TestResponse | null>() };
-    const list = this.holds.get(key) ?? [];
-    list.push(entry);
-    this.holds.set(key, list);
-    return {
-      arrived: entry.arrived.promise,
-      release: (response) => entry.released.resolve(response ?? null),
-    };
+    return this.faults.hold(method, pattern);
   }
 
   /** Parks every request of the endpoint from now on (see `Gate`). */
   gate(method: string, pattern: string): Gate {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    if (this.gates.has(key)) throw new Error(`${key} is gated already`);
-    const arrived = new Deferred<void>();
-    // Settled once: by `answer` with its response (for later requests too), or by `open` with none.
-    const released = new Deferred<TestResponse | null>();
-    let parked = 0;
-    const entry = {
-      wait: (): Promise<TestResponse | null> => {
-        parked += 1;
-        arrived.resolve();
-        return released.promise;
-      },
-    };
-    this.gates.set(key, entry);
-    return {
-      arrived: arrived.promise,
-      get parked() {
-        return parked;
-      },
-      answer: (response) => released.resolve(response),
-      open: () => {
-        if (this.gates.get(key) === entry) this.gates.delete(key);
-        released.resolve(null);
-      },
-    };
+    return this.faults.gate(method, pattern);
   }
 
   // ---------------------------------------------------------------------------
@@ -541,45 +478,19 @@ export class FakeBusinessBackend {
     return [...this.accessTokens.keys(), ...this.refreshTokens.keys()];
   }
 
-  /**
-   * The next `times` requests of the endpoint are handled (their effects
-   * happen) but their replies are lost: the connection is reset instead.
-   */
+  /** Handled, its reply lost (see `RequestFaults.dropReply`). */
   dropReply(method: string, pattern: string, times = 1): void {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    this.droppedReplies.set(key, (this.droppedReplies.get(key) ?? 0) + times);
+    this.faults.dropReply(method, pattern, times);
   }
 
-  /**
-   * The next request of the endpoint is handled (its effects happen), then
-   * its reply waits: `committed` settles once the effects are done, and
-   * `release` sends the reply or, with "drop", resets the connection.
-   */
-  holdReply(
-    method: string,
-    pattern: string,
-  ): { readonly committed: Promise<void>; release(how?: 'reply' | 'drop'): void } {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    const entry = { committed: new Deferred<void>(), released: new Deferred<'reply' | 'drop'>() };
-    const list = this.heldReplies.get(key) ?? [];
-    list.push(entry);
-    this.heldReplies.set(key, list);
-    return { committed: entry.committed.promise, release: (how = 'reply') => entry.released.resolve(how) };
+  /** Handled, its reply held (see `RequestFaults.holdReply`). */
+  holdReply(method: string, pattern: string): HeldReply {
+    return this.faults.holdReply(method, pattern);
   }
 
-  /**
-   * The next `times` requests of the endpoint that pass the token check are
-   * refused with this error, in the backend's own wording, before the route
-   * runs: nothing happens, and a key already used is not replayed. It stands
-   * for the refusals a backend gives only in a race, such as a payment
-   * repeated under its key whose authorisation is found expired
-   * ("PAYMENT_AUTHORIZATION_EXPIRED") while its first attempt went through.
-   */
+  /** Refused before its route runs (see `RequestFaults.refuseNext`). */
   refuseNext(method: string, pattern: string, refusal: FakeRefusal, times = 1): void {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    const list = this.refusals.get(key) ?? [];
-    for (let i = 0; i < times; i++) list.push(errorResponse(refusal.status, refusal.code, refusal.message));
-    this.refusals.set(key, list);
+    this.faults.refuseNext(method, pattern, refusal, times);
   }
 
   /** Registers an endpoint; `auth` endpoints check the bearer token first. */
@@ -601,21 +512,8 @@ export class FakeBusinessBackend {
       const auth = options.auth ? this.authenticate(request) : null;
       if (auth !== null && 'session' in auth)
         this.contacts.lastActiveAt.set(auth.session.userId, this.clockNow());
-      const held = this.holds.get(key)?.shift();
-      if (held !== undefined) {
-        held.arrived.resolve();
-        const response = await held.released.promise;
-        if (response !== null) return this.dated(response);
-      }
-      const gate = this.gates.get(key);
-      if (gate !== undefined) {
-        const response = await gate.wait();
-        if (response !== null) return this.dated(response);
-      }
-      if (auth === null || 'session' in auth) {
-        const refusal = this.refusals.get(key)?.shift();
-        if (refusal !== undefined) return this.dated(refusal);
-      }
+      const early = await this.faults.beforeRoute(key, auth === null || 'session' in auth);
+      if (early !== null) return this.dated(early);
       // What ran out meanwhile is booked before the request sees the books.
       this.settleMoney();
       let response: TestResponse;
@@ -626,16 +524,7 @@ export class FakeBusinessBackend {
           request,
         );
       }
-      const dropped = this.droppedReplies.get(key) ?? 0;
-      if (dropped > 0) {
-        this.droppedReplies.set(key, dropped - 1);
-        return { kind: 'reset' };
-      }
-      const heldReply = this.heldReplies.get(key)?.shift();
-      if (heldReply !== undefined) {
-        heldReply.committed.resolve();
-        if ((await heldReply.released.promise) === 'drop') return { kind: 'reset' };
-      }
+      if ((await this.faults.afterRoute(key)) === 'reset') return { kind: 'reset' };
       return this.dated(response);
     });
   }
