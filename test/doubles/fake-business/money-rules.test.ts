@@ -106,6 +106,15 @@ describe('the money routes refuse what a real backend refuses', () => {
       'PAYMENT_AUTHORIZATION_INVALID',
     ],
     [
+      'an authorisation for a packet in one group used in another',
+      () => {
+        backend.groups.addGroup('!h:example.org', 'alice').members.add('bob');
+        return pay(alice, 'red_packet.create', { ...groupPacket, room_id: '!h:example.org' }, groupPacket);
+      },
+      403,
+      'PAYMENT_AUTHORIZATION_INVALID',
+    ],
+    [
       'an authorisation for a transfer used for a red packet under the same key',
       async () => {
         const key = `pay-${++keys}`;
