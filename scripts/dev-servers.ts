@@ -342,6 +342,8 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       homeserver.setMembership(roomId, matrixUserId, 'join');
       return true;
     },
+    // Who may send and claim a group's red packets: the room's joined members on the homeserver.
+    roomMembersAsService: (roomId) => homeserver.rooms.get(roomId)?.members('join') ?? null,
     transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
       homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
     },

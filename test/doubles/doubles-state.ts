@@ -41,14 +41,14 @@ export const HOMESERVER_RUNTIME_FIELDS: readonly string[] = [
 export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'server',
   'homeserver',
-  'holds',
-  'droppedReplies',
-  'heldReplies',
+  // Faults and holds a test arms for this run only.
+  'faults',
   'now',
   'loginTokenMinter',
   'storeMediaAsService',
   'provisionChatUserAsService',
   'setChatAvatarAsService',
+  'roomMembersAsService',
   'pushGateway',
   'rechargeOperator',
   'shareRandom',

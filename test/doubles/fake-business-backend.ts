@@ -7,7 +7,6 @@ import {
   type SupportSnapshotPreferences,
 } from '../../src/core/business/index.js';
 import { SecureSessionStore } from '../../src/core/session/index.js';
-import { Deferred } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http/index.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
@@ -46,6 +45,15 @@ import { ManualWalletArea, registerManualWalletRoutes } from './fake-business/ma
 import { MomentsArea, registerMomentsRoutes } from './fake-business/moments-area.js';
 import { registerMomentNotificationRoutes } from './fake-business/moments-notifications-area.js';
 import { errorResponse, jsonBody } from './fake-business/wire.js';
+import {
+  RequestFaults,
+  type FakeRefusal,
+  type Gate,
+  type HeldReply,
+  type Hold,
+} from './fake-business/request-faults.js';
+
+export type { FakeRefusal, Gate, HeldReply, Hold } from './fake-business/request-faults.js';
 
 export {
   API,
@@ -171,29 +179,6 @@ export interface SupportStaffEntry {
   readonly role: string;
 }
 
-export interface Hold {
-  /** Resolves when the held request has arrived. */
-  readonly arrived: Promise<void>;
-  /** Lets the request go on to its handler, or answers it with `response`. */
-  release(response?: TestResponse): void;
-}
-
-/**
- * Parks every request of an endpoint, however many callers make one, where
- * a `Hold` parks only the next: a test that holds a list the app may load
- * from several places at once holds all of them.
- */
-export interface Gate {
-  /** Resolves when the first request has been parked. */
-  readonly arrived: Promise<void>;
-  /** Requests parked so far, answered or not. */
-  readonly parked: number;
-  /** Answers every parked request, and every later one until `open`, with `response`. */
-  answer(response: TestResponse): void;
-  /** Lets every parked request go on to its handler, and every later one through; the gate is gone. */
-  open(): void;
-}
-
 export type AuthedHandler = (
   request: RouteRequest,
   session: FakeSession,
@@ -256,6 +241,21 @@ export interface FakeBusinessBackendOptions {
    * business profile changes.
    */
   readonly setChatAvatarAsService?: (matrixUserId: string, avatarUrl: string | null) => void;
+  /**
+   * The Matrix user ids joined to a room, or null for a room the
+   * homeserver does not have, as the backend's service account reads them;
+   * pass one over the fake homeserver. Without it (or for a room it does
+   * not know) a room's members are those of the backend's group record.
+   */
+  readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
+}
+
+/** What "/auth/refresh" answers. */
+interface RefreshReply {
+  readonly access_token: string;
+  readonly refresh_token: string;
+  readonly token_type: 'Bearer';
+  readonly expires_in: number;
 }
 
 export class FakeBusinessBackend {
@@ -306,19 +306,11 @@ export class FakeBusinessBackend {
 
   private readonly accessTokens = new Map<string, { familyId: string; expired: boolean }>();
   private readonly refreshTokens = new Map<string, FakeRefresh>();
-  private readonly refreshOperations = new Map<string, { refreshToken: string; body: unknown }>();
+  private readonly refreshOperations = new Map<string, { refreshToken: string; body: RefreshReply }>();
   private readonly phoneTickets = new Map<string, PhoneTicket>();
   private readonly loginTickets = new Map<string, LoginTicket>();
-  private readonly holds = new Map<
-    string,
-    Array<{ arrived: Deferred<void>; released: Deferred<TestResponse | null> }>
-  >();
-  private readonly gates = new Map<string, { wait(): Promise<TestResponse | null> }>();
-  private readonly droppedReplies = new Map<string, number>();
-  private readonly heldReplies = new Map<
-    string,
-    Array<{ committed: Deferred<void>; released: Deferred<'reply' | 'drop'> }>
-  >();
+  /** The faults a test puts on endpoints: held requests and replies, lost replies, refusals. */
+  readonly faults = new RequestFaults();
   private readonly now: () => number;
   private readonly loginTokenMinter: ((matrixUserId: string) => string) | null;
   private counter = 0;
@@ -329,6 +321,8 @@ export class FakeBusinessBackend {
   readonly provisionChatUserAsService: ((username: string, nickname: string) => string) | null;
   /** Sets a user's chat profile avatar, or null without a homeserver. */
   readonly setChatAvatarAsService: ((matrixUserId: string, avatarUrl: string | null) => void) | null;
+  /** Reads a room's joined members on the homeserver, or null without one. */
+  readonly roomMembersAsService: ((roomId: string) => readonly string[] | null) | null;
 
   private constructor(
     readonly server: HttpTestServer,
@@ -338,6 +332,7 @@ export class FakeBusinessBackend {
     this.storeMediaAsService = options.storeMediaAsService ?? null;
     this.provisionChatUserAsService = options.provisionChatUserAsService ?? null;
     this.setChatAvatarAsService = options.setChatAvatarAsService ?? null;
+    this.roomMembersAsService = options.roomMembersAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }
@@ -373,6 +368,28 @@ export class FakeBusinessBackend {
     return backend;
   }
 
+  /**
+   * The Matrix user ids joined to a room as the backend knows them: the
+   * homeserver's, else the members of its group record (an account not yet
+   * on the homeserver stands as "business:" and its id); null for a room
+   * the backend does not know.
+   */
+  joinedMembersOf(roomId: string): readonly string[] | null {
+    const joined = this.roomMembersAsService?.(roomId) ?? null;
+    if (joined !== null) return joined;
+    const group = this.groups.groups.get(roomId);
+    if (group === undefined) return null;
+    return [...group.members].map((userId) => {
+      const matrixUserId = this.accounts.get(userId)?.matrixUserId ?? '';
+      return matrixUserId === '' ? `business:${userId}` : matrixUserId;
+    });
+  }
+
+  /** Books the money whose time ran out on the backend's clock (expired transfers and red packets). */
+  settleMoney(): void {
+    this.money.settleExpired(this.clockNow(), () => this.nextId('tx-'));
+  }
+
   /** Wall time of the double (the test's clock when one was given). */
   clockNow(): number {
     return this.now();
@@ -393,44 +410,12 @@ export class FakeBusinessBackend {
 
   /** Parks the next request of the endpoint until released. */
   hold(method: string, pattern: string): Hold {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    const entry = { arrived: new Deferred<void>(), released: new Deferred<TestResponse | null>() };
-    const list = this.holds.get(key) ?? [];
-    list.push(entry);
-    this.holds.set(key, list);
-    return {
-      arrived: entry.arrived.promise,
-      release: (response) => entry.released.resolve(response ?? null),
-    };
+    return this.faults.hold(method, pattern);
   }
 
   /** Parks every request of the endpoint from now on (see `Gate`). */
   gate(method: string, pattern: string): Gate {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    if (this.gates.has(key)) throw new Error(`${key} is gated already`);
-    const arrived = new Deferred<void>();
-    // Settled once: by `answer` with its response (for later requests too), or by `open` with none.
-    const released = new Deferred<TestResponse | null>();
-    let parked = 0;
-    const entry = {
-      wait: (): Promise<TestResponse | null> => {
-        parked += 1;
-        arrived.resolve();
-        return released.promise;
-      },
-    };
-    this.gates.set(key, entry);
-    return {
-      arrived: arrived.promise,
-      get parked() {
-        return parked;
-      },
-      answer: (response) => released.resolve(response),
-      open: () => {
-        if (this.gates.get(key) === entry) this.gates.delete(key);
-        released.resolve(null);
-      },
-    };
+    return this.faults.gate(method, pattern);
   }
 
   // ---------------------------------------------------------------------------
@@ -493,30 +478,19 @@ export class FakeBusinessBackend {
     return [...this.accessTokens.keys(), ...this.refreshTokens.keys()];
   }
 
-  /**
-   * The next `times` requests of the endpoint are handled (their effects
-   * happen) but their replies are lost: the connection is reset instead.
-   */
+  /** Handled, its reply lost (see `RequestFaults.dropReply`). */
   dropReply(method: string, pattern: string, times = 1): void {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    this.droppedReplies.set(key, (this.droppedReplies.get(key) ?? 0) + times);
+    this.faults.dropReply(method, pattern, times);
   }
 
-  /**
-   * The next request of the endpoint is handled (its effects happen), then
-   * its reply waits: `committed` settles once the effects are done, and
-   * `release` sends the reply or, with "drop", resets the connection.
-   */
-  holdReply(
-    method: string,
-    pattern: string,
-  ): { readonly committed: Promise<void>; release(how?: 'reply' | 'drop'): void } {
-    const key = `${method.toUpperCase()} ${pattern}`;
-    const entry = { committed: new Deferred<void>(), released: new Deferred<'reply' | 'drop'>() };
-    const list = this.heldReplies.get(key) ?? [];
-    list.push(entry);
-    this.heldReplies.set(key, list);
-    return { committed: entry.committed.promise, release: (how = 'reply') => entry.released.resolve(how) };
+  /** Handled, its reply held (see `RequestFaults.holdReply`). */
+  holdReply(method: string, pattern: string): HeldReply {
+    return this.faults.holdReply(method, pattern);
+  }
+
+  /** Refused before its route runs (see `RequestFaults.refuseNext`). */
+  refuseNext(method: string, pattern: string, refusal: FakeRefusal, times = 1): void {
+    this.faults.refuseNext(method, pattern, refusal, times);
   }
 
   /** Registers an endpoint; `auth` endpoints check the bearer token first. */
@@ -538,17 +512,10 @@ export class FakeBusinessBackend {
       const auth = options.auth ? this.authenticate(request) : null;
       if (auth !== null && 'session' in auth)
         this.contacts.lastActiveAt.set(auth.session.userId, this.clockNow());
-      const held = this.holds.get(key)?.shift();
-      if (held !== undefined) {
-        held.arrived.resolve();
-        const response = await held.released.promise;
-        if (response !== null) return this.dated(response);
-      }
-      const gate = this.gates.get(key);
-      if (gate !== undefined) {
-        const response = await gate.wait();
-        if (response !== null) return this.dated(response);
-      }
+      const early = await this.faults.beforeRoute(key, auth === null || 'session' in auth);
+      if (early !== null) return this.dated(early);
+      // What ran out meanwhile is booked before the request sees the books.
+      this.settleMoney();
       let response: TestResponse;
       if (auth !== null) {
         response = 'response' in auth ? auth.response : await handler(request, auth.session);
@@ -557,16 +524,7 @@ export class FakeBusinessBackend {
           request,
         );
       }
-      const dropped = this.droppedReplies.get(key) ?? 0;
-      if (dropped > 0) {
-        this.droppedReplies.set(key, dropped - 1);
-        return { kind: 'reset' };
-      }
-      const heldReply = this.heldReplies.get(key)?.shift();
-      if (heldReply !== undefined) {
-        heldReply.committed.resolve();
-        if ((await heldReply.released.promise) === 'drop') return { kind: 'reset' };
-      }
+      if ((await this.faults.afterRoute(key)) === 'reset') return { kind: 'reset' };
       return this.dated(response);
     });
   }
@@ -616,14 +574,14 @@ export class FakeBusinessBackend {
     if (session.state === 'revoked') return errorResponse(401, 'SESSION_REVOKED', '登录已失效');
     if (typeof operationId === 'string') {
       const done = this.refreshOperations.get(operationId);
-      if (done !== undefined && done.refreshToken === refreshToken) return jsonResponse(200, done.body);
+      if (done !== undefined && done.refreshToken === refreshToken) return this.replayRefresh(session, done);
     }
     if (!known.current) {
       session.state = 'revoked';
       return errorResponse(401, 'REFRESH_TOKEN_REUSED', '登录凭证已被使用');
     }
     this.rotate(session);
-    const reply = {
+    const reply: RefreshReply = {
       access_token: session.accessToken,
       refresh_token: session.refreshToken,
       token_type: 'Bearer',
@@ -632,6 +590,35 @@ export class FakeBusinessBackend {
     if (typeof operationId === 'string')
       this.refreshOperations.set(operationId, { refreshToken, body: reply });
     return jsonResponse(200, reply);
+  }
+
+  /**
+   * A refresh repeated under its operation id (its first reply was lost) is
+   * answered with the tokens it made; when their access token has expired
+   * meanwhile the session gets a new one beside the same refresh token, so
+   * the replay always hands the client a token it can use.
+   */
+  private replayRefresh(
+    session: FakeSession,
+    done: { refreshToken: string; body: RefreshReply },
+  ): TestResponse {
+    const access = this.accessTokens.get(done.body.access_token);
+    if (access?.expired === true && session.refreshToken === done.body.refresh_token) {
+      const n = ++this.counter;
+      session.accessToken = this.accessTokenOf(session, n);
+      this.accessTokens.set(session.accessToken, { familyId: session.familyId, expired: false });
+      done.body = { ...done.body, access_token: session.accessToken };
+    }
+    return jsonResponse(200, done.body);
+  }
+
+  private accessTokenOf(session: FakeSession, n: number): string {
+    return businessAccessToken({
+      sub: session.userId,
+      family_id: session.familyId,
+      device_id: session.deviceId,
+      jti: `at-${n}`,
+    });
   }
 
   logout(body: Record<string, unknown> | null): void {
@@ -681,12 +668,7 @@ export class FakeBusinessBackend {
     const previousAccess = this.accessTokens.get(session.accessToken);
     if (previousAccess !== undefined) previousAccess.expired = true;
     const n = ++this.counter;
-    session.accessToken = businessAccessToken({
-      sub: session.userId,
-      family_id: session.familyId,
-      device_id: session.deviceId,
-      jti: `at-${n}`,
-    });
+    session.accessToken = this.accessTokenOf(session, n);
     session.refreshToken = `rt-${session.familyId}-${n}`;
     this.accessTokens.set(session.accessToken, { familyId: session.familyId, expired: false });
     this.refreshTokens.set(session.refreshToken, { familyId: session.familyId, current: true });

@@ -205,13 +205,14 @@ describe('money between two phones', () => {
     await answerTransfer(friendPage, '2.00', 'decline');
     await goBackTo(friendPage, tid('room-page-timeline'));
 
-    // The second packet runs past its day on the backend, unclaimed.
+    // The second packet reaches the end of its day on the backend now, unclaimed: its refund is
+    // booked at that moment, after everything before it.
     const late = [...backend.money.redPackets.values()].find(
       (p) => p.senderId === demoId && p.total === 123n,
     )!;
     backend.money.redPackets.set(late.id, {
       ...late,
-      createdAt: late.createdAt! - RED_PACKET_LIFETIME_MS - 60_000,
+      createdAt: backend.clockNow() - RED_PACKET_LIFETIME_MS,
     });
 
     // The friend's cards follow the friend's own taps.

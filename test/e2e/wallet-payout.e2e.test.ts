@@ -38,8 +38,9 @@ function demo() {
     /** Payouts made and Pellum deductions booked for demo so far. */
     paid: () => ({
       payouts: backend.manualWallet.payout.payoutsOf(demoId).length,
-      deductions: backend.money.ledgerEntries.filter((e) => e.userId === demoId && e.kind === 'wallet_payout')
-        .length,
+      deductions: backend.money.ledgerEntries.filter(
+        (e) => e.userId === demoId && e.reasonCode === 'MANUAL_PAYOUT',
+      ).length,
     }),
   };
 }

@@ -77,6 +77,7 @@ export const retryAfter = (seconds: number, body: unknown = {}): TestResponse =>
 
 interface Route {
   method: string;
+  pattern: string;
   segments: string[];
   handler: RouteHandler;
 }
@@ -137,6 +138,45 @@ export class RequestHold {
       this.peak = Math.max(this.peak, this.waiters.length);
     });
   }
+}
+
+/** A registered route as the server tries it: its method and pattern. */
+export interface RegisteredRoute {
+  readonly method: string;
+  readonly pattern: string;
+}
+
+/**
+ * Whether every path `narrow` matches is matched by `wide` as well, so that
+ * `wide`, tried first, leaves `narrow` unreachable: segment by segment a
+ * literal is covered by the same literal or a ":name", a ":name" only by a
+ * ":name", and a final "*" covers whatever follows it.
+ */
+export function routeCovers(wide: RegisteredRoute, narrow: RegisteredRoute): boolean {
+  if (wide.method.toUpperCase() !== narrow.method.toUpperCase()) return false;
+  const w = splitPattern(wide.pattern);
+  const n = splitPattern(narrow.pattern);
+  for (let i = 0; i < w.length; i++) {
+    const segment = w[i]!;
+    if (segment === '*') return i <= n.length;
+    const other = n[i];
+    if (other === undefined || other === '*') return false;
+    if (segment.startsWith(':')) continue;
+    if (other.startsWith(':') || other !== segment) return false;
+  }
+  return w.length === n.length;
+}
+
+/** Each route no request can reach, with the earlier-tried route that answers its requests instead. */
+export function shadowedRoutes(
+  routes: readonly RegisteredRoute[],
+): Array<{ readonly route: RegisteredRoute; readonly by: RegisteredRoute }> {
+  const shadowed: Array<{ route: RegisteredRoute; by: RegisteredRoute }> = [];
+  routes.forEach((route, index) => {
+    const by = routes.slice(0, index).find((earlier) => routeCovers(earlier, route));
+    if (by !== undefined) shadowed.push({ route, by });
+  });
+  return shadowed;
 }
 
 function splitPattern(pattern: string): string[] {
@@ -210,8 +250,13 @@ export class HttpTestServer {
 
   /** Adds a route; ":name" matches one segment, a final "*" matches the rest. Later routes win. */
   route(method: string, pattern: string, handler: RouteHandler): this {
-    this.routes.unshift({ method: method.toUpperCase(), segments: splitPattern(pattern), handler });
+    this.routes.unshift({ method: method.toUpperCase(), pattern, segments: splitPattern(pattern), handler });
     return this;
+  }
+
+  /** The routes in the order a request tries them (the latest added first). */
+  registeredRoutes(): RegisteredRoute[] {
+    return this.routes.map(({ method, pattern }) => ({ method, pattern }));
   }
 
   /** Answers the next `times` matching requests with `response`, before any route. */

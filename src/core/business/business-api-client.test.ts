@@ -516,6 +516,18 @@ describe('refresh', () => {
     ]);
   });
 
+  it('a refresh whose reply was lost is replayed after the tokens aged: the first call after it goes through', async () => {
+    const { account } = await rig.signIn();
+    rig.client.setSessionForeground(false);
+    rig.backend.dropReply('POST', REFRESH); // the backend rotated, the app never heard
+    expect(await failure(rig.client.refreshSession())).toMatchObject({ code: 'SESSION_REFRESH_PENDING' });
+    rig.backend.expireAccessTokens(); // a restart much later: every token issued so far has expired
+    rig.client.setSessionForeground(true);
+    expect(await rig.client.getJson('/test/echo')).toMatchObject({ ok: true, user: account.userId });
+    expect(refreshes()).toHaveLength(2);
+    expect(invalidations).toEqual([]);
+  });
+
   it('in the foreground a network failure is retried once at once', async () => {
     await rig.signIn();
     rig.backend.server.fault('POST', REFRESH, reset());

@@ -138,6 +138,8 @@ function scriptedPins(shown: string[]): PaymentPinPages {
 /** A red packet of the friend's in a group, paid from the friend's balance as a create would. */
 function friendsPacket(): FakeRedPacket {
   const money = rig.backend.money;
+  if (!rig.backend.groups.groups.has('!g:example.org'))
+    rig.backend.groups.addGroup('!g:example.org', friend.userId).members.add(alice.userId);
   const packet: FakeRedPacket = {
     id: rig.backend.nextId('rp-'),
     senderId: friend.userId,
@@ -562,7 +564,7 @@ const CASES: WriteCase[] = [
         dispose: () => undefined,
       };
     },
-    effects: () => rig.backend.money.ledgerEntries.filter((e) => e.kind === 'wallet_payout_refund').length,
+    effects: () => rig.backend.money.ledgerEntries.filter((e) => e.reasonCode === 'MANUAL_PAYOUT_CANCELLED').length,
   },
 ];
 

@@ -2,7 +2,8 @@ import { sha256 } from '../../../src/platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../../src/platform/encoding/index.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
-import { pellum, spendAuthorization, usdt } from './money-area.js';
+import { pellum, usdt } from './money-area.js';
+import { authorizationFor, spendAuthorization } from './payment-authorizations.js';
 import { errorResponse } from './wire.js';
 import { totpAccepts, totpCode } from './fake-totp.js';
 
@@ -12,11 +13,13 @@ import { totpAccepts, totpCode } from './fake-totp.js';
  * carry at most two real decimals, at least 10) at the backend's rate into
  * USDT, takes a fixed fee off what arrives and lives ten minutes. A payout
  * names a live quote, the authenticator code and the payment PIN's
- * authorisation; a first request without both is refused with
- * "PAYMENT_PIN_REQUIRED". Payouts replay by idempotency key alone, so a
- * re-send of an unknown outcome (which carries no proof) answers the payout
- * already made. The Pellum is deducted once when the payout is made and
- * returned when it is cancelled; an operator moves it on (`advance`).
+ * authorisation for that quote; a first request without both is refused
+ * with "PAYMENT_PIN_REQUIRED". A payout is the same write whatever proofs it
+ * carries, so a re-send of an unknown outcome (which carries none) answers
+ * the payout already made, and another quote under its key is refused. The
+ * Pellum is deducted once when the payout is made and returned when it is
+ * cancelled, both booked as "withdrawal" bills, the kind the bill list files
+ * payouts under; an operator moves it on (`advance`).
  */
 
 export const FAKE_MFA_SECRET = 'JBSWY3DPEHPK3PXP';
@@ -53,6 +56,8 @@ export interface FakePayout {
   stage: string | null;
   reviewReason: string | null;
   settlementTxid: string | null;
+  /** The payment authorisation that paid for it. */
+  readonly authorization?: string;
 }
 
 export class ManualPayoutArea {
@@ -140,12 +145,15 @@ function payoutJson(payout: FakePayout): Record<string, unknown> {
   };
 }
 
-/** Registers a wallet route; `replayByKey` answers a repeated key whatever the body. */
+/**
+ * Registers a wallet route; a write with `samePayment` is the same write
+ * under its key whatever payment proofs it carries (`paymentTerms`).
+ */
 export type WalletRoute = (
   method: 'GET' | 'POST',
   path: string,
   handler: (request: RouteRequest, session: FakeSession, body: Record<string, unknown>) => TestResponse,
-  options?: { readonly replayByKey?: boolean },
+  options?: { readonly samePayment?: string },
 ) => void;
 
 /** USDT millionths of Pellum hundredths at a rate of Pellum per USDT ("7.250000"), rounded down. */
@@ -163,10 +171,14 @@ function cancelPayout(backend: FakeBusinessBackend, payout: FakePayout): void {
   backend.money.move(
     payout.userId,
     fundingAmount,
-    'wallet_payout_refund',
+    'withdrawal',
     '',
     backend.clockNow(),
     backend.nextId('tx-'),
+    {
+      reasonCode: 'MANUAL_PAYOUT_CANCELLED',
+      payoutId: payout.id,
+    },
   );
 }
 
@@ -176,6 +188,7 @@ export function cancelPayoutAsOperator(backend: FakeBusinessBackend, payoutId: s
   if (payout === undefined) throw new Error(`no payout ${payoutId}`);
   if (payout.status === 'CANCELLED' || payout.status === 'SETTLED')
     throw new Error(`payout ${payoutId} is ${payout.status}`);
+  backend.settleMoney();
   cancelPayout(backend, payout);
 }
 
@@ -270,14 +283,9 @@ export function registerManualPayoutRoutes(
       ) {
         return errorResponse(409, 'WALLET_BALANCE_INSUFFICIENT', 'Pellum余额不足');
       }
-      const refused = spendAuthorization(
-        money,
-        request,
-        session,
-        'wallet.payout.create',
-        body.payment_authorization,
-      );
-      if (refused !== null) return refused;
+      const granted = authorizationFor(money, request, session, 'wallet.payout.create', body, now());
+      if ('refusal' in granted) return granted.refusal;
+      spendAuthorization(granted.authorization);
       const payout: FakePayout = {
         id: backend.nextId('wpo_'),
         userId: session.userId,
@@ -287,14 +295,18 @@ export function registerManualPayoutRoutes(
         stage: null,
         reviewReason: null,
         settlementTxid: null,
+        authorization: granted.token,
       };
       area.payouts.set(payout.id, payout);
       if (quote.fundingAsset === 'PELLUM') {
-        money.move(session.userId, -quote.fundingAmount, 'wallet_payout', '', now(), backend.nextId('tx-'));
+        money.move(session.userId, -quote.fundingAmount, 'withdrawal', '', now(), backend.nextId('tx-'), {
+          reasonCode: 'MANUAL_PAYOUT',
+          payoutId: payout.id,
+        });
       }
       return jsonResponse(200, payoutJson(payout));
     },
-    { replayByKey: true },
+    { samePayment: 'wallet.payout.create' },
   );
   route('POST', '/wallet/manual/payouts/:id/cancel', (request, session) => {
     const payout = area.payouts.get(request.params.id ?? '');

@@ -5,6 +5,7 @@ import { usdt } from './money-area.js';
 import { ManualPayoutArea, registerManualPayoutRoutes, type WalletRoute } from './manual-payout-area.js';
 import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
 import { newTotpSecret, totpAccepts } from './fake-totp.js';
+import { samePayment } from './payment-authorizations.js';
 
 /** How long a setup proof (a password check just made) stays good. */
 export const MFA_PROOF_TTL_MS = 5 * 60_000;
@@ -14,8 +15,8 @@ export const MFA_PROOF_TTL_MS = 5 * 60_000;
  * balances, the payout-address binding, deposit intents, payout quotes and
  * payouts, the official recharge address and the authenticator. Every
  * answer is a record the strict client accepts (six-decimal USDT texts,
- * zoned times, a checksummed official address); writes replay by their
- * "Idempotency-Key". A test can put a canned body on any route
+ * zoned times, a checksummed official address); writes need an
+ * "Idempotency-Key" and replay by it. A test can put a canned body on any route
  * (`answer`) to show how the client reads a broken or unusual record.
  */
 
@@ -234,7 +235,7 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
   const area = backend.manualWallet;
   const now = (): number => backend.clockNow();
   const write = (request: RouteRequest, session: FakeSession, handler: () => TestResponse) =>
-    backend.money.ledger.run(request, `manual-wallet:${session.userId}`, handler);
+    backend.money.ledger.run(request, `manual-wallet:${session.userId}`, handler, { requireKey: true });
   const route: WalletRoute = (method, path, handler, options = {}) => {
     const pattern = `${API}${path}`;
     backend.handle(
@@ -246,12 +247,12 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
         if (method === 'GET') return handler(request, session, {});
         const body = jsonBody(request);
         if (body === null) return invalidJson();
-        if (options.replayByKey === true) {
+        if (options.samePayment !== undefined) {
           return backend.money.ledger.run(
             request,
             `manual-wallet:${session.userId}`,
             () => handler(request, session, body),
-            { compareBody: false },
+            { requireKey: true, sameWrite: samePayment(options.samePayment) },
           );
         }
         return write(request, session, () => handler(request, session, body));

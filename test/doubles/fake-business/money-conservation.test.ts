@@ -35,6 +35,7 @@ async function pay(session: FakeSession, path: string, action: string, body: obj
     pin: PIN,
     action,
     idempotency_key: key,
+    payload: body,
   });
   const reply = await fetch(`${backend.baseUrl}${API}${path}`, {
     method: 'POST',
@@ -57,6 +58,7 @@ beforeEach(async () => {
     backend.money.pins.set(account.userId, PIN);
     backend.money.setBalance(account.userId, '100.00');
   }
+  backend.groups.addGroup('!g:example.org', 'alice').members.add('bob');
   alice = backend.issueSession('alice');
   bob = backend.issueSession('bob');
 });
@@ -87,8 +89,8 @@ async function everyMovement(): Promise<void> {
   await fetch(`${backend.baseUrl}${API}/red-packets/${String(packet.id)}`, {
     headers: { authorization: `Bearer ${alice.accessToken}` },
   });
-  const recharge = await post(bob, '/recharge/requests', { amount_usdt: '2.000000' });
-  backend.rechargeOperator.credit(String(recharge.id), '2.000000', '7.123456');
+  const recharge = await post(bob, '/recharge/requests', { amount_usdt: '12.000000' });
+  backend.rechargeOperator.credit(String(recharge.id), '12.000000', '7.123456');
 
   backend.manualWallet.bind('alice', fakeTronAddress(0x22));
   backend.manualWallet.mfa.set('alice', { enabledAt: 1, pending: null });
@@ -160,10 +162,26 @@ describe('the books of the fake backend', () => {
       'a cancelled payout never refunded',
       () =>
         backend.money.ledgerEntries.splice(
-          backend.money.ledgerEntries.findIndex((e) => e.kind === 'wallet_payout_refund'),
+          backend.money.ledgerEntries.findIndex((e) => e.reasonCode === 'MANUAL_PAYOUT_CANCELLED'),
           1,
         ),
-      /1 "wallet_payout_refund" records for 2/,
+      /payout wpo_\S+: CANCELLED, refunded 0 times/,
+    ],
+    [
+      'a recharge booked under another bill kind',
+      () => {
+        const at = backend.money.ledgerEntries.findIndex((e) => e.rechargeId !== undefined);
+        backend.money.ledgerEntries[at] = { ...backend.money.ledgerEntries[at]!, kind: 'recharge' };
+      },
+      /booked as "recharge", not "deposit"/,
+    ],
+    [
+      'one authorisation that paid two transfers',
+      () => {
+        const [first, second] = [...backend.money.transfers.values()];
+        backend.money.transfers.set(second!.id, { ...second!, authorization: first!.authorization! });
+      },
+      /authorisation pa_\S+ paid 2 times/,
     ],
   ])('catch %s', async (_name, corrupt, fault) => {
     await everyMovement();

@@ -13,8 +13,12 @@ import { pellum } from './money-area.js';
  *     total plus the credited recharges minus the settled payouts;
  *   - no movement happened twice: one claim per member of a packet, at most
  *     its shares and its total; one settling record per handled transfer and
- *     none for a pending one; one credit per credited recharge; one debit per
- *     Pellum payout and one refund per cancelled one.
+ *     none for a pending one; one "deposit" credit per credited recharge and
+ *     none for another; one "withdrawal" debit per Pellum payout and one
+ *     refund per cancelled one;
+ *   - no payment authorisation paid twice: each packet, transfer and payout
+ *     made through the routes names one used authorisation of its sender
+ *     for its own action, and no two name the same one.
  *
  * Bills booked straight into the ledger as history (the demo data of
  * `npm start`) belong to no packet, transfer or payout and are outside it.
@@ -104,40 +108,48 @@ export function moneyConservationFaults(backend: FakeBusinessBackend): string[] 
   }
 
   let credited = 0n;
-  const recharges = new Map<string, number>();
+  const recordsOf = (key: 'rechargeId' | 'payoutId', reason?: string): Map<string, number> => {
+    const counts = new Map<string, number>();
+    for (const entry of money.ledgerEntries) {
+      const id = entry[key];
+      if (id !== undefined && (reason === undefined || entry.reasonCode === reason)) count(counts, id);
+    }
+    return counts;
+  };
+  const rechargeCredits = recordsOf('rechargeId');
   for (const recharge of money.recharges.values()) {
-    if (recharge.status !== 'CREDITED') continue;
-    credited += recharge.finalPellum ?? 0n;
-    count(recharges, recharge.userId);
+    const expected = recharge.status === 'CREDITED' ? 1 : 0;
+    if (recharge.status === 'CREDITED') credited += recharge.finalPellum ?? 0n;
+    const booked = rechargeCredits.get(recharge.id) ?? 0;
+    if (booked !== expected)
+      faults.push(`recharge ${recharge.id}: ${recharge.status}, credited ${booked} times`);
+    const entry = money.ledgerEntries.find((e) => e.rechargeId === recharge.id);
+    if (entry !== undefined && entry.kind !== 'deposit')
+      faults.push(`recharge ${recharge.id}: booked as "${entry.kind}", not "deposit"`);
   }
   let settled = 0n;
-  const payoutDebits = new Map<string, number>();
-  const payoutRefunds = new Map<string, number>();
+  const payoutDebits = recordsOf('payoutId', 'MANUAL_PAYOUT');
+  const payoutRefunds = recordsOf('payoutId', 'MANUAL_PAYOUT_CANCELLED');
   for (const payout of backend.manualWallet.payout.payouts.values()) {
     if (payout.quote.fundingAsset !== 'PELLUM') continue;
-    count(payoutDebits, payout.userId);
+    const refunds = payout.status === 'CANCELLED' ? 1 : 0;
+    if ((payoutDebits.get(payout.id) ?? 0) !== 1)
+      faults.push(`payout ${payout.id}: debited ${payoutDebits.get(payout.id) ?? 0} times`);
+    if ((payoutRefunds.get(payout.id) ?? 0) !== refunds)
+      faults.push(
+        `payout ${payout.id}: ${payout.status}, refunded ${payoutRefunds.get(payout.id) ?? 0} times`,
+      );
     if (PAYOUT_HOLDING.has(payout.status)) held += payout.quote.fundingAmount;
     else if (payout.status === 'SETTLED') settled += payout.quote.fundingAmount;
-    else count(payoutRefunds, payout.userId);
   }
-  const booked = (kind: string) => {
-    const byUser = new Map<string, number>();
-    for (const entry of money.ledgerEntries) if (entry.kind === kind) count(byUser, entry.userId);
-    return byUser;
-  };
-  for (const [kind, expected] of [
-    ['recharge', recharges],
-    ['wallet_payout', payoutDebits],
-    ['wallet_payout_refund', payoutRefunds],
-  ] as const) {
-    const actual = booked(kind);
-    for (const userId of new Set([...expected.keys(), ...actual.keys()])) {
-      if ((expected.get(userId) ?? 0) !== (actual.get(userId) ?? 0))
-        faults.push(
-          `${userId}: ${actual.get(userId) ?? 0} "${kind}" records for ${expected.get(userId) ?? 0}`,
-        );
-    }
+  for (const entry of money.ledgerEntries) {
+    if (entry.payoutId !== undefined && entry.kind !== 'withdrawal')
+      faults.push(
+        `record ${entry.id} of payout ${entry.payoutId}: booked as "${entry.kind}", not "withdrawal"`,
+      );
   }
+
+  faults.push(...authorizationFaults(backend));
 
   const balances = [...money.balances.values()].reduce((sum, b) => sum + b, 0n);
   const seededTotal = [...seeded.values()].reduce((sum, s) => sum + s, 0n);
@@ -148,6 +160,52 @@ export function moneyConservationFaults(backend: FakeBusinessBackend): string[] 
       `balances ${text(balances)} + held ${text(held)} + fees ${text(fees)} = ${text(inside)}, ` +
         `but seeded ${text(seededTotal)} + credited ${text(credited)} - settled ${text(settled)} = ${text(expected)}`,
     );
+  return faults;
+}
+
+/** Payments that name an authorisation which is not theirs, unused, or named by another payment too. */
+function authorizationFaults(backend: FakeBusinessBackend): string[] {
+  const money = backend.money;
+  const faults: string[] = [];
+  const payments: Array<{ what: string; userId: string; action: string; token: string | undefined }> = [
+    ...[...money.redPackets.values()].map((p) => ({
+      what: `red packet ${p.id}`,
+      userId: p.senderId,
+      action: 'red_packet.create',
+      token: p.authorization,
+    })),
+    ...[...money.transfers.values()].map((t) => ({
+      what: `transfer ${t.id}`,
+      userId: t.senderId,
+      action: 'chat_transfer.create',
+      token: t.authorization,
+    })),
+    ...[...backend.manualWallet.payout.payouts.values()].map((p) => ({
+      what: `payout ${p.id}`,
+      userId: p.userId,
+      action: 'wallet.payout.create',
+      token: p.authorization,
+    })),
+  ];
+  const paidBy = new Map<string, string[]>();
+  for (const payment of payments) {
+    if (payment.token === undefined) continue;
+    paidBy.set(payment.token, [...(paidBy.get(payment.token) ?? []), payment.what]);
+    const authorization = money.authorizations.get(payment.token);
+    if (authorization === undefined) faults.push(`${payment.what}: paid by an unknown authorisation`);
+    else if (!authorization.used) faults.push(`${payment.what}: its authorisation is not marked used`);
+    else if (authorization.userId !== payment.userId || authorization.action !== payment.action)
+      faults.push(
+        `${payment.what}: paid by an authorisation of ${authorization.userId} for ${authorization.action}`,
+      );
+  }
+  for (const [token, what] of paidBy) {
+    if (what.length > 1) faults.push(`authorisation ${token} paid ${what.length} times: ${what.join(', ')}`);
+  }
+  for (const [token, authorization] of money.authorizations) {
+    if (authorization.used && !paidBy.has(token))
+      faults.push(`authorisation ${token}: used, yet paid nothing`);
+  }
   return faults;
 }
 

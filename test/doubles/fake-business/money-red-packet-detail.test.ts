@@ -12,6 +12,12 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
+/** A group the backend knows, with these accounts as its members (the first owns it). */
+function group(id: string, ...members: Array<{ userId: string }>): void {
+  const record = backend.groups.addGroup(id, members[0]!.userId);
+  for (const member of members) record.members.add(member.userId);
+}
+
 async function call(method: 'GET' | 'POST', path: string, userId: string) {
   const response = await http.send({
     method,
@@ -62,6 +68,7 @@ describe('red packet and transfer details of the fake backend', () => {
 
   it('expires a packet 24 hours after creation, exactly at the expiry, and refuses a late claim', async () => {
     const [sender, member] = [backend.addAccount(), backend.addAccount()];
+    group('!g:example.org', sender, member);
     backend.money.redPackets.set('rp-g', {
       id: 'rp-g',
       senderId: sender.userId,
@@ -114,6 +121,7 @@ describe('red packet shares of the fake backend', () => {
       backend.addAccount({ nickname: '小美', username: 'mei' }),
       backend.addAccount(),
     ];
+    group('!g', sender, member, other);
     const base = { senderId: sender.userId, total: 100n, fee: 1n, roomId: '!g', createdAt: now } as const;
     backend.money.redPackets.set('rp-1', {
       ...base,
@@ -162,6 +170,7 @@ describe('red packet shares of the fake backend', () => {
 
   it('gives the unclaimed rest back to the sender once at expiry', async () => {
     const [sender, member] = [backend.addAccount(), backend.addAccount()];
+    group('!g', sender, member);
     backend.money.redPackets.set('rp-r', {
       id: 'rp-r',
       senderId: sender.userId,

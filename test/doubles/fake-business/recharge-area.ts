@@ -10,11 +10,17 @@ import { API, errorResponse, jsonBody } from './wire.js';
  * processing deadline on the backend's clock; the operator (a test) moves it
  * through the stages and credits Pellum at the final rate (the received
  * USDT times the rate, in whole fen, exactly what the ledger moves), or
- * rejects it. The user may cancel only while it is unpaid. Writes replay by
- * their "Idempotency-Key".
+ * rejects it. The user may cancel only while it is unpaid. An order asks for
+ * at least `RECHARGE_MINIMUM_USDT`, and a user has one open ("SUBMITTED")
+ * order at a time. The credit is booked as a "deposit" bill, the kind the
+ * bill list files recharges under. Writes need an "Idempotency-Key" and
+ * replay by it.
  */
 
 export const RECHARGE_WINDOW_MS = 2 * 3_600_000;
+
+/** The smallest recharge, in USDT millionths (10 USDT). */
+export const RECHARGE_MINIMUM_USDT = 10_000_000n;
 
 export type RechargeStage =
   'WAITING_PAYMENT' | 'VERIFYING_PAYMENT' | 'PAYMENT_VERIFIED' | 'NEEDS_REVIEW' | 'REVIEWING';
@@ -86,8 +92,14 @@ export class RechargeOperator {
     if (evidenceTxid !== null) recharge.evidenceTxid = evidenceTxid;
   }
 
+  /** An operator takes a submitted order into their hands ("claimed_by"); the user may no longer cancel it. */
+  take(id: string, operator: string): void {
+    this.get(id).claimedBy = operator;
+  }
+
   /** Credits Pellum for the USDT received at `rate` (six-decimal texts); once only. */
   credit(id: string, receivedUsdt: string, rate: string): void {
+    this.money.settleExpired(this.now(), this.nextId);
     const recharge = this.get(id);
     if (recharge.status !== 'SUBMITTED') throw new Error(`recharge ${id} is ${recharge.status}`);
     const received = usdt.parse(receivedUsdt);
@@ -101,7 +113,11 @@ export class RechargeOperator {
     recharge.actualReceived = received;
     recharge.finalRate = finalRate;
     recharge.finalPellum = fen;
-    this.money.move(recharge.userId, fen, 'recharge', '充值到账', this.now(), this.nextId());
+    this.money.move(recharge.userId, fen, 'deposit', '充值到账', this.now(), this.nextId(), {
+      reasonCode: 'RECHARGE_CREDITED',
+      status: 'CREDITED',
+      rechargeId: recharge.id,
+    });
   }
 
   reject(id: string): void {
@@ -125,44 +141,65 @@ export function registerRechargeRoutes(backend: FakeBusinessBackend, area: Money
     'POST',
     `${API}/recharge/requests`,
     (request: RouteRequest, session) =>
-      area.ledger.run(request, `recharge:${session.userId}`, (): TestResponse => {
-        const units = usdt.parse(jsonBody(request)?.amount_usdt);
-        if (units === null || units <= 0n) {
-          return errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确');
-        }
-        const recharge: FakeRecharge = {
-          id: backend.nextId('rc-'),
-          userId: session.userId,
-          amountUsdt: units,
-          createdAt: now(),
-          status: 'SUBMITTED',
-          stage: 'WAITING_PAYMENT',
-          paymentVerified: false,
-          claimedBy: null,
-          evidenceTxid: null,
-          actualReceived: null,
-          finalPellum: null,
-          finalRate: null,
-        };
-        area.recharges.set(recharge.id, recharge);
-        return jsonResponse(200, rechargeJson(recharge));
-      }),
+      area.ledger.run(
+        request,
+        `recharge:${session.userId}`,
+        (): TestResponse => {
+          const units = usdt.parse(jsonBody(request)?.amount_usdt);
+          if (units === null || units <= 0n) {
+            return errorResponse(422, 'AMOUNT_INVALID', '金额格式不正确');
+          }
+          if (units < RECHARGE_MINIMUM_USDT) {
+            return errorResponse(
+              422,
+              'RECHARGE_AMOUNT_TOO_SMALL',
+              `最低充值 ${usdt.format(RECHARGE_MINIMUM_USDT)} USDT`,
+              [{ loc: ['body', 'amount_usdt'], msg: '低于最低充值金额' }],
+            );
+          }
+          if (mine(session).some((r) => r.status === 'SUBMITTED')) {
+            return errorResponse(409, 'RECHARGE_REQUEST_OPEN', '已有未完成的充值申请');
+          }
+          const recharge: FakeRecharge = {
+            id: backend.nextId('rc-'),
+            userId: session.userId,
+            amountUsdt: units,
+            createdAt: now(),
+            status: 'SUBMITTED',
+            stage: 'WAITING_PAYMENT',
+            paymentVerified: false,
+            claimedBy: null,
+            evidenceTxid: null,
+            actualReceived: null,
+            finalPellum: null,
+            finalRate: null,
+          };
+          area.recharges.set(recharge.id, recharge);
+          return jsonResponse(200, rechargeJson(recharge));
+        },
+        { requireKey: true },
+      ),
     auth,
   );
   backend.handle(
     'POST',
     `${API}/recharge/requests/:id/cancel`,
     (request, session) =>
-      area.ledger.run(request, `recharge-cancel:${session.userId}`, () => {
-        const recharge = area.recharges.get(request.params.id!);
-        if (recharge === undefined || recharge.userId !== session.userId) {
-          return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
-        }
-        if (!unpaid(recharge))
-          return errorResponse(409, 'RECHARGE_NOT_CANCELLABLE', '充值申请已在处理，无法取消');
-        recharge.status = 'CANCELLED';
-        return jsonResponse(200, rechargeJson(recharge));
-      }),
+      area.ledger.run(
+        request,
+        `recharge-cancel:${session.userId}`,
+        () => {
+          const recharge = area.recharges.get(request.params.id!);
+          if (recharge === undefined || recharge.userId !== session.userId) {
+            return errorResponse(404, 'RECHARGE_NOT_FOUND', '充值申请不存在');
+          }
+          if (!unpaid(recharge))
+            return errorResponse(409, 'RECHARGE_NOT_CANCELLABLE', '充值申请已在处理，无法取消');
+          recharge.status = 'CANCELLED';
+          return jsonResponse(200, rechargeJson(recharge));
+        },
+        { requireKey: true },
+      ),
     auth,
   );
 }

@@ -55,6 +55,28 @@ export function header(request: RouteRequest, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The refusal of a write that names no "Idempotency-Key" where the backend needs one. */
+export const idempotencyKeyMissing = (): TestResponse =>
+  errorResponse(400, 'IDEMPOTENCY_KEY_REQUIRED', '缺少幂等键', [
+    { loc: ['header', 'Idempotency-Key'], msg: '不能为空' },
+  ]);
+
+export interface IdempotencyOptions {
+  /**
+   * False replays by key alone, whatever the body. Left out, the same key
+   * with another body is refused.
+   */
+  readonly compareBody?: boolean;
+  /**
+   * What of the request makes it the same write (the raw body by default):
+   * a payment repeated with a new authorisation, or without its proofs, is
+   * still the same payment.
+   */
+  readonly sameWrite?: (request: RouteRequest) => string;
+  /** A write without a key is refused 400 "IDEMPOTENCY_KEY_REQUIRED" instead of being run. */
+  readonly requireKey?: boolean;
+}
+
 /**
  * Replies of writes by "Idempotency-Key", as the backend keeps them: a repeat
  * with a known key gets the first reply again and changes nothing; the same
@@ -66,20 +88,16 @@ export class IdempotencyLedger {
   /** How many writes were repeats answered from the ledger. */
   replays = 0;
 
-  /**
-   * `compareBody` false replays by key alone: a payment repeated with a new
-   * authorisation is still the same payment.
-   */
   async run(
     request: RouteRequest,
     scope: string,
     handler: () => TestResponse | Promise<TestResponse>,
-    options: { compareBody?: boolean } = {},
+    options: IdempotencyOptions = {},
   ): Promise<TestResponse> {
     const key = header(request, 'idempotency-key');
-    if (key === null) return handler();
+    if (key === null) return options.requireKey === true ? idempotencyKeyMissing() : handler();
     const entryKey = `${scope}\u0000${key}`;
-    const body = request.body.toString('utf8');
+    const body = options.sameWrite?.(request) ?? request.body.toString('utf8');
     const known = this.replies.get(entryKey);
     if (known !== undefined) {
       if (options.compareBody !== false && known.body !== body) {

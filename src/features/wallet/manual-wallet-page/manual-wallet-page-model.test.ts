@@ -511,6 +511,25 @@ describe('the overview', () => {
       [true, true],
     ],
     ['bound, payout execution off', (): void => active(), [true, false]],
+    [
+      'bound, payout on but not for Pellum',
+      (): void => {
+        active();
+        rig.backend.manualWallet.config.manual_payout_execution_enabled = true;
+        rig.backend.manualWallet.config.pellum_payout_enabled = false;
+      },
+      [true, false],
+    ],
+    [
+      'bound, Pellum payout flagged but neither priced nor converted in Pellum',
+      (): void => {
+        active();
+        rig.backend.manualWallet.config.manual_payout_execution_enabled = true;
+        rig.backend.manualWallet.config.pellum_pricing_version = 'legacy';
+        rig.backend.manualWallet.config.conversion_enabled = false;
+      },
+      [true, false],
+    ],
   ] as const)('%s: 充值 and 提现 enabled %j', async (_label, seed, [deposit, withdraw]) => {
     seed();
     const page = await opened();

@@ -373,7 +373,7 @@ describe('the payout flow', () => {
     await reopened.run(() => reopened.requestPayout());
     expect(reopened.state.payout?.status).toBe('REQUESTED');
     expect(rig.backend.manualWallet.payout.payoutsOf(alice.userId)).toHaveLength(1);
-    expect(rig.backend.money.ledgerEntries.filter((e) => e.kind === 'wallet_payout')).toHaveLength(1);
+    expect(rig.backend.money.ledgerEntries.filter((e) => e.reasonCode === 'MANUAL_PAYOUT')).toHaveLength(1);
     expect(balance()).toBe('20.00');
   });
 

@@ -116,6 +116,7 @@ describe('claiming over loopback', () => {
     rig = await startBusinessRig();
     friend = (await rig.signIn({ username: 'friend', nickname: '演示好友' })).account.userId;
     demo = (await rig.signIn({ username: 'demo', nickname: '演示' })).account.userId;
+    rig.backend.groups.addGroup('!g:example.org', friend).members.add(demo);
     const packet: FakeRedPacket = {
       id: 'rp-1',
       senderId: friend,

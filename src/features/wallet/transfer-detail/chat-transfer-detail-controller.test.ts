@@ -47,11 +47,16 @@ function openTransfer(amount = 1_250n): FakeTransfer {
   );
 }
 
-function open(rig: BusinessTestRig, viewer: string, transferId: string) {
+function open(
+  rig: BusinessTestRig,
+  viewer: string,
+  transferId: string,
+  gateway = new BusinessChatTransferDetailGateway(rig.client),
+) {
   const settled: TransferSettledStatus[] = [];
   let peerSettled = 0;
   const controller = new ChatTransferDetailController({
-    gateway: new BusinessChatTransferDetailGateway(rig.client),
+    gateway,
     transferId,
     currentUserId: viewer,
     clock: rig.clock,
@@ -139,6 +144,36 @@ describe('the receiver accepting or returning', () => {
     expect(view.peerSettled()).toBe(0);
     expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
   });
+
+  it.each(['accept', 'decline'] as const)(
+    'drops the answer of a poll that was on its way when the %s went through',
+    async (action) => {
+      const transfer = openTransfer(1_250n);
+      const gateway = new BusinessChatTransferDetailGateway(receiver.client);
+      const detailReads: Array<Promise<unknown>> = [];
+      const read = gateway.chatTransferDetail.bind(gateway);
+      gateway.chatTransferDetail = (id) => {
+        const reply = read(id);
+        detailReads.push(reply);
+        return reply;
+      };
+      const view = open(receiver, receiverId, transfer.id, gateway);
+      await view.controller.load();
+      const poll = sender.backend.holdReply('GET', `${API}/chat-transfers/:id`);
+      await receiver.clock.advance(5_000);
+      await poll.committed; // the poll read "PENDING"; its answer has not come back yet
+      await view.controller[action]();
+      const settled = action === 'accept' ? 'ACCEPTED' : 'DECLINED';
+      expect(view.controller.state.detail?.status).toBe(settled);
+      poll.release();
+      await Promise.allSettled(detailReads);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(view.controller.state.detail?.status).toBe(settled);
+      expect(view.controller.canAct).toBe(false);
+      expect(view.settled).toEqual([settled]);
+      expect(view.peerSettled()).toBe(0);
+    },
+  );
 
   it('joins an accept that another page of the transfer is sending', async () => {
     const transfer = openTransfer(1_250n);

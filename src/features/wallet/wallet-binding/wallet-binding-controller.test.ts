@@ -152,6 +152,22 @@ describe('the signed binding', () => {
     expect(c.state).toMatchObject({ draft: null, challenge: null });
   });
 
+  it.each([
+    ['nothing changed meanwhile: the attempt resumes', false],
+    ['another device bound an address meanwhile: the older attempt is dropped', true],
+  ])('reopened after a challenge, %s', async (_name, boundElsewhere) => {
+    const first = await controller();
+    first.setAddress(ADDRESS);
+    await first.createChallenge();
+    expect(first.state.draft?.version).toBe(0);
+    if (boundElsewhere) rig.backend.manualWallet.bind(alice.userId, OTHER);
+    const reopened = await controller();
+    expect(reopened.state.draft === null).toBe(boundElsewhere);
+    // What the page holds is what the store holds: the next start reads the same.
+    const again = await controller();
+    expect(again.state.draft).toEqual(reopened.state.draft);
+  });
+
   it('asks for both the signature and the code before sending', async () => {
     const c = await controller();
     c.setAddress(ADDRESS);
