@@ -72,7 +72,7 @@ async function scrollToFirst(page: Page, newest = text(COUNT)): Promise<Set<stri
         await page.mouse.wheel(0, -400);
         return false;
       },
-      { timeout: 60_000, intervals: [100] },
+      { timeout: 60_000, interval: 100 },
     )
     .toBe(true);
   // And down again to the newest: a new device may draw an old message once its key has come.
@@ -85,7 +85,7 @@ async function scrollToFirst(page: Page, newest = text(COUNT)): Promise<Set<stri
         await page.mouse.wheel(0, 400);
         return false;
       },
-      { timeout: 60_000, intervals: [100] },
+      { timeout: 60_000, interval: 100 },
     )
     .toBe(true);
   return seen;
