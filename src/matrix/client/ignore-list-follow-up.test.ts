@@ -109,4 +109,43 @@ describe('blocking and unblocking a chat partner', () => {
       { added: [], removed: [bob] },
     ]);
   });
+
+  it('after a restart, follows what changed on the list while the app was closed, and nothing else', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId, clock, store } = signedIn;
+    const bob = hs.registerUser('bob').userId;
+    const carol = hs.registerUser('carol').userId;
+    const { fake, room } = await roomIn(signedIn, {});
+    hs.setMembership(fake.roomId, bob, 'join');
+    hs.setMembership(fake.roomId, carol, 'join');
+    say(signedIn, fake, userId, '你好');
+    say(signedIn, fake, carol, '我是卡罗尔');
+    await synced(room, '我是卡罗尔');
+    await client.ignoreUser(bob);
+    await client.ignoreUser(carol);
+    await client.ignoreListFollowUp;
+    // The list is stored once sync has brought it back.
+    await vi.waitFor(() =>
+      expect(Object.keys(client.accountData.get('m.ignored_user_list')?.content.ignored_users ?? {})).toEqual([
+        bob,
+        carol,
+      ]),
+    );
+    await client.dispose();
+
+    // Elsewhere, bob is unblocked and writes; carol stays blocked.
+    hs.setAccountData(userId, 'm.ignored_user_list', { ignored_users: { [carol]: {} } });
+    say(signedIn, fake, bob, '我回来了');
+    const restarted = fixtures.client({
+      clock,
+      databaseBuilder: () => fixtures.openStore(store, clock),
+    });
+    const changed = restarted.onIgnoredUsersChanged.next();
+    await restarted.init();
+    expect(await changed).toEqual({ added: [], removed: [bob] });
+    await restarted.ignoreListFollowUp;
+    const again = restarted.getRoomById(fake.roomId)!;
+    expect(await scrolledBack(restarted, again)).toEqual(['你好', '我回来了']);
+    expect(again.lastEvent?.body).toBe('我回来了');
+  });
 });
