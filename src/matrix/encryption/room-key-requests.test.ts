@@ -244,4 +244,29 @@ describe('a session shared again by its creator with a later member', () => {
       devices: new Map(),
     });
   });
+
+  it("asks for the newcomer's devices afresh, so a device signed in a moment ago gets the session too", async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const carol = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const roomId = hs.createRoom(alice.userId, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    }).roomId;
+    await alice.sync();
+    const sealed = await alice.encryption.encryptGroupMessagePayload(
+      roomId,
+      { msgtype: 'm.text', body: '公告' },
+      'm.room.message',
+    );
+    hs.setMembership(roomId, carol.userId, 'join');
+    await alice.sync();
+    expect(alice.wiring.userDeviceKeys.get(carol.userId)?.outdated).toBe(false);
+    // Carol signs in on another phone; this device has not heard of it yet.
+    const carolPhone = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const shared = await alice.encryption.shareOwnRoomKeys(roomId, [sealed.session_id as string], [carol.userId]);
+    expect(new Set(shared.devices.get(carol.userId))).toEqual(
+      new Set([carol.client.deviceId, carolPhone.client.deviceId]),
+    );
+  });
 });
