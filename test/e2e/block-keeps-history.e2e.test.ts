@@ -94,7 +94,8 @@ async function scrollToFirst(page: Page, newest = text(COUNT)): Promise<Set<stri
 describe('blocking a friend', () => {
   it('keeps the whole chat: unblocked, it scrolls back to the first message on this device and on a new one', async () => {
     const { backend, homeserver } = app.servers();
-    const account = (username: string) => [...backend.accounts.values()].find((a) => a.username === username)!;
+    const account = (username: string) =>
+      [...backend.accounts.values()].find((a) => a.username === username)!;
     const demoId = account(DEV_ACCOUNT.username).userId;
     const friendMatrixId = account(DEV_FRIEND_ACCOUNT.username).matrixUserId;
     backend.contacts.blockList(demoId).clear();

@@ -126,10 +126,9 @@ describe('blocking and unblocking a chat partner', () => {
     await client.ignoreListFollowUp;
     // The list is stored once sync has brought it back.
     await vi.waitFor(() =>
-      expect(Object.keys(client.accountData.get('m.ignored_user_list')?.content.ignored_users ?? {})).toEqual([
-        bob,
-        carol,
-      ]),
+      expect(Object.keys(client.accountData.get('m.ignored_user_list')?.content.ignored_users ?? {})).toEqual(
+        [bob, carol],
+      ),
     );
     await client.dispose();
 

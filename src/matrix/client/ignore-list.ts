@@ -96,7 +96,11 @@ export class IgnoreList {
     const built = this.built;
     if (built !== undefined && built.source === source) return built.users;
     const list =
-      source === undefined ? [] : source === written ? written.users : ignoredUsersOf(this.writer.accountData);
+      source === undefined
+        ? []
+        : source === written
+          ? written.users
+          : ignoredUsersOf(this.writer.accountData);
     const users = list.length === 0 ? NOBODY : new Set(list);
     this.built = { source, users };
     return users;

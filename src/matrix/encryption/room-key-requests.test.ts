@@ -264,7 +264,11 @@ describe('a session shared again by its creator with a later member', () => {
     expect(alice.wiring.userDeviceKeys.get(carol.userId)?.outdated).toBe(false);
     // Carol signs in on another phone; this device has not heard of it yet.
     const carolPhone = await signInEncrypted(fixtures, hs, clock, 'carol');
-    const shared = await alice.encryption.shareOwnRoomKeys(roomId, [sealed.session_id as string], [carol.userId]);
+    const shared = await alice.encryption.shareOwnRoomKeys(
+      roomId,
+      [sealed.session_id as string],
+      [carol.userId],
+    );
     expect(new Set(shared.devices.get(carol.userId))).toEqual(
       new Set([carol.client.deviceId, carolPhone.client.deviceId]),
     );

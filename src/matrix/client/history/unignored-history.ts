@@ -139,10 +139,12 @@ async function catchUpOnce(
   if (reachedStored) while (next < storedIds.length) order.push(storedIds[next++]!);
 
   const storedEvents = new Map(
-    (await database.getEventsByIds(order.filter((id) => stored.has(id)), room)).map((event) => [
-      event.eventId,
-      event,
-    ]),
+    (
+      await database.getEventsByIds(
+        order.filter((id) => stored.has(id)),
+        room,
+      )
+    ).map((event) => [event.eventId, event]),
   );
   const fetchedById = new Map(fetched.map((event) => [event.eventId, event]));
   const events: MatrixEvent[] = [];
