@@ -51,17 +51,28 @@ async function home(page: Page): Promise<void> {
   await expect.poll(onHome, WAIT).toBe(true);
 }
 
-/** The history texts drawn now. */
+/** The history texts on screen now (inside the chat's viewport). */
 const drawnTexts = (page: Page): Promise<string[]> =>
-  page.$$eval('[data-testid="message-bubble"]', (bubbles) =>
-    bubbles.flatMap((b) => (b.textContent ?? '').match(/历史第\d\d条/g) ?? []),
+  page.$$eval(
+    '[data-testid="message-bubble"]',
+    (bubbles, list) => {
+      const view = document.querySelector(list)?.getBoundingClientRect();
+      if (view === undefined) return [];
+      return bubbles
+        .filter((b) => {
+          const box = b.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        })
+        .flatMap((b) => (b.textContent ?? '').match(/历史第\d\d条/g) ?? []);
+    },
+    LIST,
   );
 
 /**
  * Scrolls the open chat back until its first message shows, then down to the newest; answers every
  * history text seen on the way.
  */
-async function scrollToFirst(page: Page, newest = text(COUNT)): Promise<Set<string>> {
+async function scrollToFirst(page: Page, shot: string, newest = text(COUNT)): Promise<Set<string>> {
   const seen = new Set<string>();
   await page.hover(LIST);
   await expect
@@ -75,6 +86,7 @@ async function scrollToFirst(page: Page, newest = text(COUNT)): Promise<Set<stri
       { timeout: 60_000, interval: 100 },
     )
     .toBe(true);
+  await page.screenshot({ path: browser.screenshotPath(`block-keeps-history-${shot}`) });
   // And down again to the newest: a new device may draw an old message once its key has come.
   await expect
     .poll(
@@ -120,7 +132,7 @@ describe('blocking a friend', () => {
       await send(fromDemo ? d : f, text(n));
     }
     await d.waitForSelector(bubble(text(COUNT)), WAIT);
-    expect([...(await scrollToFirst(d))].sort()).toEqual(ALL);
+    expect([...(await scrollToFirst(d, 'before-first'))].sort()).toEqual(ALL);
     await home(d);
 
     const friendTexts = ALL.filter((_, i) => Math.floor(i / 3) % 2 === 1);
@@ -139,16 +151,14 @@ describe('blocking a friend', () => {
     await setBlocked(true);
     await openChat(d, DEV_FRIEND_ACCOUNT.nickname);
     await d.waitForSelector('[data-testid="room-send-blocked-notice"]', WAIT);
-    const whileBlocked = await scrollToFirst(d, text(27));
+    const whileBlocked = await scrollToFirst(d, 'blocked-first', text(27));
     expect([...whileBlocked].filter((body) => friendTexts.includes(body))).toEqual([]);
-    await d.screenshot({ path: browser.screenshotPath('block-keeps-history-blocked') });
     await home(d);
 
     await setBlocked(false);
     await openChat(d, DEV_FRIEND_ACCOUNT.nickname);
     await d.waitForSelector(bubble(text(COUNT)), WAIT);
-    expect([...(await scrollToFirst(d))].sort()).toEqual(ALL);
-    await d.screenshot({ path: browser.screenshotPath('block-keeps-history-unblocked-first') });
+    expect([...(await scrollToFirst(d, 'unblocked-first'))].sort()).toEqual(ALL);
 
     // A new device of the same account pages back to the first message too.
     const other = await app.openApp({ reducedMotion: 'reduce' });
@@ -156,8 +166,11 @@ describe('blocking a friend', () => {
     await app.signIn(o, DEV_ACCOUNT);
     await openChat(o, DEV_FRIEND_ACCOUNT.nickname);
     await o.waitForSelector(bubble(text(COUNT)), WAIT);
-    expect([...(await scrollToFirst(o))].sort()).toEqual(ALL);
-    await o.screenshot({ path: browser.screenshotPath('block-keeps-history-new-device-first') });
+    // The oldest message of its first sync can show a little later on a new device (its room key comes
+    // after the sync): scrolled again until the whole history is there.
+    await expect
+      .poll(async () => [...(await scrollToFirst(o, 'new-device-first'))].sort(), { timeout: 120_000 })
+      .toEqual(ALL);
 
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
