@@ -452,6 +452,57 @@ describe('fake homeserver: sync', () => {
     expect((again.json.chunk as { event_id: string }[]).map((e) => e.event_id)).toContain(said.event_id);
   });
 
+  it("keeps an ignored user's messages out of single reads, context, unread counts and pushes", async () => {
+    const room = server.createRoom('@carol:fake.test', { invite: ['@dan:fake.test'] });
+    server.setMembership(room.roomId, '@dan:fake.test', 'join');
+    server.pushers.push({
+      user_id: '@carol:fake.test',
+      app_id: 'app',
+      pushkey: 'carol',
+      kind: 'http',
+      app_display_name: 'A',
+      device_display_name: 'D',
+      lang: 'zh-CN',
+      data: { url: 'https://push.example.org/_matrix/push/v1/notify' },
+    });
+    const say = (body: string) =>
+      server.appendEvent(room, { type: 'm.room.message', content: { body }, sender: '@dan:fake.test' });
+    const before = say('之前');
+    server.setAccountData('@carol:fake.test', 'm.ignored_user_list', {
+      ignored_users: { '@dan:fake.test': {} },
+    });
+    const during = say('屏蔽时');
+    const own = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: { body: '自己的' },
+      sender: '@carol:fake.test',
+    });
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}`;
+    const unread = async () => {
+      const rooms = (await sync(carol)).json.rooms as {
+        join: Record<string, { unread_notifications: { notification_count: number } }>;
+      };
+      return rooms.join[room.roomId]!.unread_notifications.notification_count;
+    };
+    const pushed = () => server.pushNotifyLog.filter((entry) => entry.userId === '@carol:fake.test').length;
+
+    expect((await get(`${path}/event/${encodeURIComponent(during.event_id)}`, carol)).status).toBe(404);
+    expect((await get(`${path}/context/${encodeURIComponent(during.event_id)}`, carol)).status).toBe(404);
+    const context = await get(`${path}/context/${encodeURIComponent(own.event_id)}?limit=10`, carol);
+    const around = (context.json.events_before as { event_id: string }[]).map((e) => e.event_id);
+    expect(around).not.toContain(during.event_id);
+    expect(around).not.toContain(before.event_id);
+    // Counted and pushed: the message from before the ignore only.
+    expect([await unread(), pushed()]).toEqual([1, 1]);
+
+    // Unignored, the message is readable again, but it never counts or pushes: it made no push actions.
+    server.setAccountData('@carol:fake.test', 'm.ignored_user_list', { ignored_users: {} });
+    expect((await get(`${path}/event/${encodeURIComponent(during.event_id)}`, carol)).status).toBe(200);
+    expect([await unread(), pushed()]).toEqual([1, 1]);
+    say('之后');
+    expect([await unread(), pushed()]).toEqual([2, 2]);
+  });
+
   it('pages /messages backwards and forwards with from, to and dir', async () => {
     const room = server.createRoom('@carol:fake.test');
     const ids = ['1', '2', '3', '4'].map(

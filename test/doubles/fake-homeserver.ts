@@ -171,6 +171,12 @@ export interface FakeStoredEvent {
   readonly stream: number;
   /** For events a client sent: its device and transaction id (served back to that device only). */
   readonly transaction?: { readonly userId: string; readonly deviceId: string; readonly txnId: string };
+  /**
+   * Members who ignored the sender when a non-state event was stored: as a
+   * homeserver makes no push actions for them, it counts for none of them
+   * as unread and is pushed to none of them, also once they unignore.
+   */
+  readonly unnotified?: ReadonlySet<string>;
 }
 
 export type Membership = 'join' | 'invite' | 'leave' | 'ban' | 'knock';
@@ -1054,10 +1060,15 @@ export class FakeHomeserver {
       const previous = room.getState(event.type, event.state_key);
       if (previous) full.unsigned = { replaces_state: previous.event_id, prev_content: previous.content };
     }
+    const ignoring =
+      event.state_key === undefined
+        ? new Set(room.members('join').filter((member) => ignoredUsersOf(this, member).has(event.sender)))
+        : new Set<string>();
     const stored: FakeStoredEvent = {
       event: full,
       stream: this.streamPosition + 1,
       ...(transaction === undefined ? {} : { transaction }),
+      ...(ignoring.size === 0 ? {} : { unnotified: ignoring }),
     };
     room.timeline.push(stored);
     this.inviteHolds.noteStored(stored);
@@ -1067,21 +1078,22 @@ export class FakeHomeserver {
       byKey.set(event.state_key, stored);
     }
     this.advanceStream();
-    this.notifyPushers(room, full);
+    this.notifyPushers(room, full, stored.unnotified);
     return full;
   }
 
   /**
    * Posts a notify request to every HTTP pusher of the room's other joined
-   * members, as homeservers do for a message: with the "event_id_only"
+   * members who do not ignore the sender, as homeservers do for a message: with the "event_id_only"
    * format only the ids, the unread count and the device; otherwise the
    * event's type, sender and content too. The device's data is the
    * pusher's data without "url". Only gateways on this machine are called.
    */
-  private notifyPushers(room: FakeRoom, event: FakeEvent): void {
+  private notifyPushers(room: FakeRoom, event: FakeEvent, unnotified?: ReadonlySet<string>): void {
     if (event.state_key !== undefined || !PUSHED_TYPES.has(event.type)) return;
     for (const pusher of this.pushers) {
       if (pusher.kind !== 'http' || pusher.user_id === event.sender) continue;
+      if (unnotified?.has(pusher.user_id) === true) continue;
       if (room.membership(pusher.user_id) !== 'join') continue;
       const data = isJson(pusher.data) ? pusher.data : {};
       const { url, ...deviceData } = data;
@@ -1666,8 +1678,9 @@ const NOTIFYING_TYPES = new Set(['m.room.message', 'm.room.encrypted']);
 
 /**
  * Unread counts of the default push rules, roughly: messages from others after
- * the user's latest receipt (or join); highlights are those that mention the
- * user in "m.mentions".
+ * the user's latest receipt (or join), except those sent while the user
+ * ignored their sender; highlights are those that mention the user in
+ * "m.mentions".
  */
 function unreadCounts(room: FakeRoom, userId: string): Json {
   const receipts = [...(room.receipts.get(userId)?.values() ?? [])];
@@ -1683,7 +1696,8 @@ function unreadCounts(room: FakeRoom, userId: string): Json {
       stored.stream <= from ||
       e.sender === userId ||
       e.state_key !== undefined ||
-      !NOTIFYING_TYPES.has(e.type)
+      !NOTIFYING_TYPES.has(e.type) ||
+      stored.unnotified?.has(userId) === true
     ) {
       continue;
     }
@@ -2223,7 +2237,8 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     userId: string,
     eventId: string,
   ): { visible: FakeStoredEvent[]; index: number } => {
-    const visible = visibleEvents(room, userId);
+    // An ignored sender's messages are left out here too, as from sync and history.
+    const visible = withoutIgnored(visibleEvents(room, userId), ignoredUsersOf(hs, userId));
     const index = visible.findIndex((e) => e.event.event_id === eventId);
     if (index < 0) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Event not found.');
     return { visible, index };

@@ -2,6 +2,7 @@ import type {
   ClientEncryption,
   DecryptOptions,
   InboundSessionBinding,
+  SharedRoomKeys,
 } from '../../src/matrix/client/encryption-hook.js';
 import type { JsonObject } from '../../src/matrix/utils/json-access.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
@@ -71,8 +72,8 @@ export class FakeClientEncryption implements ClientEncryption {
     _roomId: string,
     _sessionIds: readonly string[],
     _userIds: readonly string[],
-  ): Promise<number> {
-    return Promise.resolve(0);
+  ): Promise<SharedRoomKeys> {
+    return Promise.resolve({ sessions: 0, devices: new Map() });
   }
 
   handleEventUpdate(_update: EventUpdate): Promise<void> {

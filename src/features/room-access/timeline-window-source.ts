@@ -5,7 +5,8 @@
  * greetings and the red-packet claims the user is a party to are shown; an
  * encrypted event that could not be decrypted stays out until it is
  * redacted, and group announcement documents never show as messages (the
- * announcement page reads them).
+ * announcement page reads them). A message of a sender on the ignore list
+ * (a blocked contact) is not shown while they are on it.
  *
  * A friend greeting says that the two people of a direct chat became
  * friends, so it shows only in a direct chat and only when one of those two
@@ -55,6 +56,8 @@ export function isFriendAcceptedFromMember(event: Event, room: Room | null): boo
  * with "Matrix room lease is not active" without one.
  */
 export function isWindowSourceEvent(event: Event, room: Room | null): boolean {
+  // A blocked sender's messages stay stored and come back when unblocked.
+  if (room?.client.hidesEvent(event) === true) return false;
   switch (event.type) {
     case 'm.room.message':
     case NUDGE_EVENT_TYPE:

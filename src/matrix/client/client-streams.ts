@@ -8,6 +8,7 @@ import { CachedStreamController } from './cached-stream-controller.js';
 import type { SdkError } from './client-exceptions.js';
 import type { CachedPresence } from './models/cached-presence.js';
 import type { StrippedStateEvent } from '../api/model/stripped-state-event.js';
+import type { IgnoreListChange } from './ignore-list.js';
 
 /** One state event set on a room, as `onRoomStateChanged` reports it. */
 export interface RoomStateChange {
@@ -54,4 +55,6 @@ export class ClientStreams {
   readonly onSdkError = new CachedStreamController<SdkError>();
   readonly onCacheReset = new CachedStreamController<true>();
   readonly onRoomsLoaded = new CachedStreamController<void>();
+  /** The ignore list changed: whatever shows events hides or shows them again by the new list. */
+  readonly onIgnoredUsersChanged = new CachedStreamController<IgnoreListChange>();
 }

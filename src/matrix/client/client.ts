@@ -30,7 +30,9 @@ import {
 } from './client-options.js';
 import { ClientStreams } from './client-streams.js';
 import type { ClientEncryption, DeviceKeysHook, ToDeviceHook } from './encryption-hook.js';
-import { IgnoreList } from './ignore-list.js';
+import { IGNORED_USER_LIST, IgnoreList, type IgnorableEvent, type IgnoreListChange } from './ignore-list.js';
+import { followIgnoreListChange } from './ignore-list-follow-up.js';
+import { runInRoot } from './run-in-root.js';
 import type { CachedPresence } from './models/cached-presence.js';
 import type { Room } from './models/room.js';
 import type { HandleSyncOptions, ModelStore, RoomClient } from './models/room-client.js';
@@ -171,7 +173,9 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   readonly versionsCache: AsyncCache<GetVersionsResponse>;
   readonly mediaConfigCache: AsyncCache<MediaConfig>;
   private readonly profiles: UserProfiles;
-  private readonly ignoreList: IgnoreList;
+  readonly ignoreList: IgnoreList;
+  /** The follow-up work of ignore-list changes, one change after another. */
+  private ignoreFollowUp: Promise<void> = Promise.resolve();
 
   constructor(clientName: string, options: ClientOptions) {
     super({ httpClient: options.httpClient });
@@ -206,7 +210,11 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
         if (userId === undefined) throw new Error('The client has no signed-in user');
         return this.setAccountData(userId, type, content);
       },
-      clearCache: () => this.clearCache(),
+      changed: (change) => this.ignoredUsersChanged(change),
+    });
+    // A list synced from another device (or the server's copy of this one's) counts as a change too.
+    this.onAccountDataEvent.subscribe((event) => {
+      if (event.type === IGNORED_USER_LIST) this.ignoreList.noteChanged();
     });
     this.profiles = new UserProfiles(() => ({
       clock: this.clock,
@@ -261,6 +269,9 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   }
   get onRoomsLoaded(): ClientStreams['onRoomsLoaded'] {
     return this.streams.onRoomsLoaded;
+  }
+  get onIgnoredUsersChanged(): ClientStreams['onIgnoredUsersChanged'] {
+    return this.streams.onIgnoredUsersChanged;
   }
   get onRoomKeyRequestReceived(): ClientStreams['onRoomKeyRequestReceived'] {
     return this.streams.onRoomKeyRequestReceived;
@@ -386,6 +397,34 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
 
   unignoreUser(userId: string): Promise<void> {
     return this.ignoreList.unignoreUser(userId);
+  }
+
+  /** Whether the ignore list hides the event: a message of an ignored sender. Every reader asks this. */
+  hidesEvent(event: IgnorableEvent): boolean {
+    return this.ignoreList.hides(event);
+  }
+
+  /**
+   * Announces the change, then, one change after another in the background, brings the previews in
+   * line and fetches what the homeserver left out while the removed users were ignored.
+   */
+  private ignoredUsersChanged(change: IgnoreListChange): void {
+    this.onIgnoredUsersChanged.add(change);
+    // Detached: a synced change is announced while the sync still holds the store.
+    const follow = (): Promise<void> =>
+      new Promise((resolve) =>
+        runInRoot(() =>
+          followIgnoreListChange(this, change)
+            .catch((error: unknown) => Logs.instance().w('Unable to follow an ignore list change', error))
+            .finally(resolve),
+        ),
+      );
+    this.ignoreFollowUp = this.ignoreFollowUp.then(follow);
+  }
+
+  /** Settles once the follow-up of every ignore-list change so far has run. */
+  get ignoreListFollowUp(): Promise<void> {
+    return this.ignoreFollowUp;
   }
 
   // ------------------------------------------------------------ session

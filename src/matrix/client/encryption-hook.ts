@@ -14,6 +14,12 @@ import type { DeviceKeys } from '../encryption/device-keys.js';
 import type { Event } from './models/event.js';
 import type { OnMatrixSendTiming } from './sync/matrix-send-timing.js';
 
+/** Where `shareOwnRoomKeys` sent the sessions: how many, and to which devices (device ids by user id). */
+export interface SharedRoomKeys {
+  readonly sessions: number;
+  readonly devices: ReadonlyMap<string, readonly string[]>;
+}
+
 /** What a loaded inbound Megolm session is bound to. */
 export interface InboundSessionBinding {
   readonly roomId: string;
@@ -56,12 +62,16 @@ export interface ClientEncryption {
     options?: { readonly onTiming?: OnMatrixSendTiming | undefined },
   ): Promise<JsonObject>;
   /** The inbound Megolm session `sessionId` of `roomId`, from memory or else the store; none when missing. */
-  /** Shares sessions this device created in the room with the devices of later members; answers how many went out. */
+  /**
+   * Shares sessions this device created in the room with the devices of later members, except the
+   * devices named in `given` (device ids by user id); answers the devices they went to.
+   */
   shareOwnRoomKeys(
     roomId: string,
     sessionIds: readonly string[],
     userIds: readonly string[],
-  ): Promise<number>;
+    given?: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<SharedRoomKeys>;
   loadInboundGroupSession(roomId: string, sessionId: string): Promise<InboundSessionBinding | undefined>;
   handleEventUpdate(update: EventUpdate, scope: TransactionScope | undefined): Promise<void>;
   /**
@@ -112,7 +122,8 @@ export interface DeviceKeysHook {
   readonly userDeviceKeys?: ReadonlyMap<string, DeviceKeysList> | undefined;
   loadFromStore(): Promise<void>;
   handleDeviceListsEvents(update: DeviceListsUpdate, scope: TransactionScope | undefined): Promise<void>;
-  updateUserDeviceKeys(): Promise<void>;
+  /** Refreshes the outdated lists, and those of `users` whether outdated or not. */
+  updateUserDeviceKeys(users?: ReadonlySet<string>): Promise<void>;
   /** A response whose store transaction failed: outdated flags go back to the store's. */
   rollBackSync?(): Promise<void>;
 }

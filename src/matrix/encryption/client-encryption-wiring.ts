@@ -177,7 +177,7 @@ export class EncryptionWiring {
       userDeviceKeys: this.userDeviceKeys,
       loadFromStore: () => this.loadFromStore(),
       handleDeviceListsEvents: (update, scope) => this.tracker.handleDeviceListsEvents(update, scope),
-      updateUserDeviceKeys: () => this.tracker.updateUserDeviceKeys(),
+      updateUserDeviceKeys: (users) => this.tracker.updateUserDeviceKeys(users),
     };
     return {
       encryption: (client) => {

@@ -13,7 +13,12 @@
 import { Logs } from '../api/logs.js';
 import type { Client } from '../client/client.js';
 import { SdkError } from '../client/client-exceptions.js';
-import type { ClientEncryption, DecryptOptions, InboundSessionBinding } from '../client/encryption-hook.js';
+import type {
+  ClientEncryption,
+  DecryptOptions,
+  InboundSessionBinding,
+  SharedRoomKeys,
+} from '../client/encryption-hook.js';
 import {
   MatrixSendTiming,
   measureMatrixSend,
@@ -426,20 +431,23 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
 
   /**
    * Shares sessions this device created in the room with the devices of
-   * members who joined after they were used, their device lists fetched
-   * first when unknown. Answers how many sessions went out.
+   * members who joined after they were used, except the devices in `given`.
+   * The members' device lists are asked for afresh first, whatever they are
+   * marked: a member who just joined or just signed in may have devices the
+   * tracked list does not hold yet (their join and their key change can
+   * reach this device in either order). Answers where the sessions went.
    */
   async shareOwnRoomKeys(
     roomId: string,
     sessionIds: readonly string[],
     userIds: readonly string[],
-  ): Promise<number> {
+    given: ReadonlyMap<string, ReadonlySet<string>> = new Map(),
+  ): Promise<SharedRoomKeys> {
     const room = this.client.getRoomById(roomId);
-    if (room === undefined || !this.enabled || sessionIds.length === 0 || userIds.length === 0) return 0;
-    const lists = this.parts.userDeviceKeys;
-    if (userIds.some((userId) => lists.get(userId)?.outdated !== false))
-      await this.client.deviceKeysHook?.updateUserDeviceKeys();
-    return this.keyManager.requests.shareOwnSessions(room, sessionIds, userIds);
+    if (room === undefined || !this.enabled || sessionIds.length === 0 || userIds.length === 0)
+      return { sessions: 0, devices: new Map() };
+    await this.client.deviceKeysHook?.updateUserDeviceKeys(new Set(userIds));
+    return this.keyManager.requests.shareOwnSessions(room, sessionIds, userIds, given);
   }
 
   /**

@@ -212,7 +212,7 @@ describe('a session shared again by its creator with a later member', () => {
     expect(carolHas()).toBeUndefined();
 
     // Bob holds the session but did not make it: he shares nothing, and a forward he forges is dropped.
-    expect(await bob.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId])).toBe(0);
+    expect((await bob.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId])).sessions).toBe(0);
     const held = bob.encryption.keyManager.inbound.getInboundGroupSession(roomId, sessionId)!;
     const libolm = held.inboundGroupSession!;
     const carolDevice = bob.wiring.userDeviceKeys.get(carol.userId)!.deviceKeys.get(carol.client.deviceId!)!;
@@ -231,10 +231,46 @@ describe('a session shared again by its creator with a later member', () => {
     expect(log.events.some((e) => e.title.includes('that its creator did not send'))).toBe(true);
 
     // Alice, who made it, shares it again; carol keeps it under alice's keys.
-    expect(await alice.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId])).toBe(1);
+    const shared = await alice.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId]);
+    expect(shared).toEqual({ sessions: 1, devices: new Map([[carol.userId, [carol.client.deviceId]]]) });
     await carol.sync();
     const kept = carolHas();
     expect(kept?.senderKey).toBe(alice.encryption.identityKey);
     expect(kept?.senderClaimedKeys.get('ed25519')).toBe(alice.encryption.fingerprintKey);
+    // A device that had it is passed over the next time.
+    const given = new Map([[carol.userId, new Set([carol.client.deviceId!])]]);
+    expect(await alice.encryption.shareOwnRoomKeys(roomId, [sessionId], [carol.userId], given)).toEqual({
+      sessions: 0,
+      devices: new Map(),
+    });
+  });
+
+  it("asks for the newcomer's devices afresh, so a device signed in a moment ago gets the session too", async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const carol = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const roomId = hs.createRoom(alice.userId, {
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    }).roomId;
+    await alice.sync();
+    const sealed = await alice.encryption.encryptGroupMessagePayload(
+      roomId,
+      { msgtype: 'm.text', body: '公告' },
+      'm.room.message',
+    );
+    hs.setMembership(roomId, carol.userId, 'join');
+    await alice.sync();
+    expect(alice.wiring.userDeviceKeys.get(carol.userId)?.outdated).toBe(false);
+    // Carol signs in on another phone; this device has not heard of it yet.
+    const carolPhone = await signInEncrypted(fixtures, hs, clock, 'carol');
+    const shared = await alice.encryption.shareOwnRoomKeys(
+      roomId,
+      [sealed.session_id as string],
+      [carol.userId],
+    );
+    expect(new Set(shared.devices.get(carol.userId))).toEqual(
+      new Set([carol.client.deviceId, carolPhone.client.deviceId]),
+    );
   });
 });

@@ -16,6 +16,7 @@
  */
 import { Logs } from '../api/logs.js';
 import type { Room } from '../client/models/room.js';
+import type { SharedRoomKeys } from '../client/encryption-hook.js';
 import type { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import type { TransactionScope } from '../database/transaction-scope.js';
 import { copyMap } from '../utils/json-copy.js';
@@ -137,14 +138,19 @@ export class RoomKeyRequests {
     room: Room,
     sessionIds: readonly string[],
     userIds: readonly string[],
-  ): Promise<number> {
+    given: ReadonlyMap<string, ReadonlySet<string>> = new Map(),
+  ): Promise<SharedRoomKeys> {
     const host = this.host;
     const devices = userIds.flatMap((userId) =>
       [...(host.userDeviceKeys.get(userId)?.deviceKeys.values() ?? [])].filter(
-        (device) => device.encryptToDevice && !(userId === host.userId && device.deviceId === host.deviceId),
+        (device) =>
+          device.encryptToDevice &&
+          !(userId === host.userId && device.deviceId === host.deviceId) &&
+          given.get(userId)?.has(device.deviceId ?? '') !== true,
       ),
     );
-    if (devices.length === 0) return 0;
+    const reached = new Map<string, string[]>();
+    if (devices.length === 0) return { sessions: 0, devices: reached };
     let shared = 0;
     for (const sessionId of new Set(sessionIds)) {
       const session = await this.manager.inbound.loadInboundGroupSession(room.id, sessionId);
@@ -159,7 +165,14 @@ export class RoomKeyRequests {
       await host.sendToDeviceEncrypted(devices, 'm.forwarded_room_key', message);
       shared += 1;
     }
-    return shared;
+    if (shared > 0) {
+      for (const device of devices) {
+        const ids = reached.get(device.userId) ?? [];
+        ids.push(device.deviceId ?? '');
+        reached.set(device.userId, ids);
+      }
+    }
+    return { sessions: shared, devices: reached };
   }
 
   private async handleRoomKey(event: ToDeviceEvent, scope: TransactionScope | undefined): Promise<void> {

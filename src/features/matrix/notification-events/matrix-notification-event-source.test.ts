@@ -337,6 +337,21 @@ describe('what a notification carries', () => {
       { messageKind: 'text', preview: 'Bob：[新消息]' },
     ],
     [
+      'a message whose decryption failed, as [新消息] and never the failure text',
+      (rig) => ({
+        sender: rig.bob,
+        type: 'm.room.encrypted',
+        content: {
+          algorithm: 'm.megolm.v1.aes-sha2',
+          session_id: 'unknown',
+          msgtype: 'm.bad.encrypted',
+          body: 'The sender has not sent us the session key.',
+          can_request_session: true,
+        },
+      }),
+      { messageKind: 'text', preview: 'Bob：[新消息]' },
+    ],
+    [
       'a mention by "@" and the local part',
       (rig) => ({ sender: rig.bob, content: { msgtype: 'm.text', body: '@alice 看这里' } }),
       { mentionsMe: true },

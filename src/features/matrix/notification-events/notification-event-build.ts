@@ -130,7 +130,8 @@ export function notificationPreview(
   senderName: string,
 ): string {
   let label: string;
-  if (decrypted === undefined) {
+  // A decryption that failed leaves the event encrypted, its body the failure's own text: never shown.
+  if (decrypted === undefined || decrypted.type === 'm.room.encrypted') {
     const messageType =
       synced.type === 'm.room.encrypted' ? '' : stringForm(getOwn(synced.content, 'msgtype'));
     label = conversationEventSummaryLabel({}, synced.type, messageType) ?? NEW_MESSAGE_LABEL;

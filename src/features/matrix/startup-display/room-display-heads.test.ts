@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { BasicEvent } from '../../../matrix/api/model/basic-event.js';
 import { StartupProjection } from '../../../core/startup-projection/index.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
@@ -112,5 +113,33 @@ describe('RoomDisplayHeads', () => {
 
     r.owner.revoke();
     for (const roomId of [id(0), id(1), id(2)]) expect(r.heads.hasCachedRoomDisplay(roomId)).toBe(false);
+  });
+
+  it("keeps a blocked sender's messages out of a remembered head", async () => {
+    const r = await headsRig(1, 3);
+    const room = r.client.getRoomById(id(0))!;
+    const events = await r.client.database!.getEventList(room, { limit: 8 });
+    const remember = () =>
+      r.heads.rememberHydratedHead(
+        room,
+        events,
+        r.owner.coordinator!.beginDisplayCapture(),
+        room.historyGeneration,
+      );
+    await remember();
+    expect(r.heads.roomDisplayHead(id(0))!.events.map((event) => event.body)).toEqual([
+      '消息2',
+      '消息1',
+      '消息0',
+    ]);
+    r.client.accountData.set(
+      'm.ignored_user_list',
+      BasicEvent.fromJson({
+        type: 'm.ignored_user_list',
+        content: { ignored_users: { '@bob:example.org': {} } },
+      }),
+    );
+    await remember();
+    expect(r.heads.roomDisplayHead(id(0))?.events.map((event) => event.body) ?? []).toEqual([]);
   });
 });

@@ -243,7 +243,8 @@ export class RoomDisplayHeads {
     const projected: StartupProjectionEvent[] = [];
     for (const event of events.slice(0, HEAD_EVENTS_CONSIDERED)) {
       if (event.status !== EventStatus.synced && event.status !== EventStatus.roomState) continue;
-      if (event.redacted || filter(event.eventId, event.originServerTs)) continue;
+      // A blocked sender's messages stay out of the next launch's first frame too.
+      if (event.redacted || client.hidesEvent(event) || filter(event.eventId, event.originServerTs)) continue;
       const entry = projectedEventOf(event);
       if (entry !== null) projected.push(entry);
     }

@@ -157,6 +157,10 @@ export interface RoomClient extends ModelClient {
   /** Checked before and after each key read (throws once revoked). */
   readonly recoveryOwner: { check(): void } | undefined;
   generateUniqueTransactionId(): string;
+  /** Whether the ignore list hides the event (a message of an ignored sender); every reader asks. */
+  hidesEvent(event: { readonly senderId: string; readonly stateKey?: string | undefined }): boolean;
+  /** The ignore list changed: shown events are filtered again by `hidesEvent`. */
+  readonly onIgnoredUsersChanged: { subscribe(listener: () => void): () => void };
   getRoomById(roomId: string): RoomView | undefined;
   /** The events of a room left during this run, newest first. */
   getArchiveRoomFromCache(roomId: string): { readonly events: readonly Event[] } | undefined;

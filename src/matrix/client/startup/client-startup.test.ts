@@ -252,23 +252,6 @@ describe('teardown', () => {
       expect(client.accessToken).toBe(token);
     }
   });
-
-  it('clears the cache when the ignore list changes and syncs afresh', async () => {
-    const { hs, client, userId, clock } = await fixtures.signIn();
-    hs.createRoom(userId, { name: 'Kept' });
-    const bob = hs.registerUser('bob');
-    const reset = client.onCacheReset.next();
-    await client.ignoreUser(bob.userId);
-    expect(await reset).toBe(true);
-    expect(hs.user(userId).accountData.get('m.ignored_user_list')).toEqual({
-      ignored_users: { [bob.userId]: {} },
-    });
-    expect(client.prevBatch).toBeUndefined();
-    const synced = client.onSyncResponse.next();
-    await clock.advance(3_000);
-    await synced;
-    expect(client.rooms.map((room) => room.getLocalizedDisplayname())).toEqual(['Kept']);
-  });
 });
 
 describe('recovery owner renewal', () => {

@@ -76,6 +76,8 @@ export interface StartupClient<Self> extends ClientCore, StartupReadSettings {
   invalidateServerCaches(): void;
   abortSync(): Promise<void>;
   clear(): Promise<void>;
+  /** The ignore list read from the store is the one in force: it is no change to announce. */
+  readonly ignoreList: { settle(): void };
 }
 
 interface StartupContext {
@@ -324,6 +326,7 @@ export class ClientStartup<C extends StartupClient<C>> {
       const accountData = await database.getStartupAccountData(client);
       if (!this.startupCurrent()) throw new StateError(STARTUP_REVOKED);
       for (const [type, event] of accountData) client.accountData.set(type, event);
+      client.ignoreList.settle();
       if (rooms.length > 0) {
         seeded = rooms;
         bookkeeping.clear();
@@ -352,6 +355,7 @@ export class ClientStartup<C extends StartupClient<C>> {
     this.accountDataLoad = this.guard(database.getAccountData()).then((accountData) => {
       client.accountData.clear();
       for (const [type, event] of accountData) client.accountData.set(type, event);
+      client.ignoreList.settle();
     });
     this.wellKnownLoad = this.guard(database.getWellKnown()).then(noop);
     if (local) {

@@ -60,6 +60,11 @@ export class Timeline extends TimelineState {
         sessionKeyReceived(this, sessionId).catch(logged('Unable to decrypt with a late room key'));
       }),
       client.onSendCancelled.subscribe((eventId) => cleanUpCancelledEvent(this, eventId)),
+      // The events stay; readers filter them by the new list, so the window only has to be drawn again.
+      client.onIgnoredUsersChanged.subscribe(() => {
+        this.revision++;
+        this.notify();
+      }),
     ];
     if (chunk.fragmented || chunk.nextBatch !== '') {
       this.acceptsLiveEvents = false;
