@@ -99,7 +99,12 @@ function syncText(): string {
   return JSON.stringify({ next_batch: 's1', rooms: { join: rooms } });
 }
 const text = syncText();
-const reply = new HttpResponse('http://hs.example.org/_matrix/client/v3/sync', 200, new Headers(), encodeUtf8(text));
+const reply = new HttpResponse(
+  'http://hs.example.org/_matrix/client/v3/sync',
+  200,
+  new Headers(),
+  encodeUtf8(text),
+);
 let run = 0;
 
 async function cooperativeStore(): Promise<ClientDatabase> {
@@ -146,7 +151,8 @@ async function applySync(database: ClientDatabase): Promise<void> {
 }
 
 afterAll(async () => {
-  const ratio = (a: string, b: string): string => checkedRatio(median(a, 'ms'), median(b, 'ms'), a).toFixed(2);
+  const ratio = (a: string, b: string): string =>
+    checkedRatio(median(a, 'ms'), median(b, 'ms'), a).toFixed(2);
   console.log(
     `preflight ${ratio('preflight', 'raw copy + hash')}x the time of a raw copy + hash; ` +
       `longest stall ${median('preflight', 'stall').toFixed(1)} ms vs ${median('raw copy + hash', 'stall').toFixed(1)} ms`,

@@ -70,7 +70,12 @@ function syncText(): string {
 }
 
 const text = syncText();
-const reply = new HttpResponse('http://hs.example.org/_matrix/client/v3/sync', 200, new Headers(), encodeUtf8(text));
+const reply = new HttpResponse(
+  'http://hs.example.org/_matrix/client/v3/sync',
+  200,
+  new Headers(),
+  encodeUtf8(text),
+);
 const total = ROOMS * EVENTS;
 const times = { client: [] as number[], raw: [] as number[] };
 
