@@ -8,7 +8,7 @@ const E2E_ALONE = [
   'test/e2e/call-alerts.e2e.test.ts',
 ];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   test: {
     // CI also writes a machine-readable summary that .ci/run turns into one closing line, and
     // names the slowest files at the end.
@@ -21,7 +21,11 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
-          setupFiles: ['test/support/setup.ts'],
+          // Under `vitest bench`, a bench that measured nothing fails its file.
+          setupFiles: [
+            'test/support/setup.ts',
+            ...(mode === 'benchmark' ? ['bench/support/bench-guard.ts'] : []),
+          ],
           testTimeout: 20_000,
           pool: 'forks',
         },
@@ -85,4 +89,4 @@ export default defineConfig({
       include: ['bench/**/*.bench.ts'],
     },
   },
-});
+}));

@@ -19,6 +19,7 @@ import {
 } from '../test/support/application-assembly-rig.js';
 import { renderTavishRoot } from '../test/support/tavish-test-root.js';
 import type { TempDirs } from '../test/support/temp-dir.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
@@ -34,10 +35,12 @@ import { median } from './support/timing.js';
  * against decoding the 40-room projection alone, in the same run.
  */
 
-const options = { iterations: 8, warmupIterations: 2, time: 0, warmupTime: 0 };
+const options = { iterations: 8, warmupIterations: 2, time: 0, warmupTime: 0, throws: true };
 const ALICE = '@alice:brisquel.local';
 const BOB = '@bob:brisquel.local';
-const servers = await startDevServers({ allowedOrigins: [] });
+// The page's origin is allowed as the app's own would be: the session's token refresh is a
+// cross-origin request from it.
+const servers = await startDevServers({ allowedOrigins: [location.origin] });
 const root = await mkdtemp(join(tmpdir(), 'app-start-bench-'));
 let made = 0;
 // Each run's support folder, all removed with the root at the end.
@@ -118,7 +121,7 @@ afterAll(async () => {
   const decode = median(times.get('decode') ?? []);
   const line = (name: string): string => {
     const value = median(times.get(name) ?? []);
-    return `${value.toFixed(1)} ms (${(value / decode).toFixed(0)}x decoding)`;
+    return `${value.toFixed(1)} ms (${ratio(value, decode, name).toFixed(0)}x decoding)`;
   };
   console.log(
     `40 conversations, decoding the ${payload.length}-byte projection alone ${decode.toFixed(2)} ms; ` +

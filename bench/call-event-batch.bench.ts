@@ -28,6 +28,12 @@ const stubClient = {
   accessToken: 'token',
   clock,
   onCallEventBatch: new CachedStreamController<never>(),
+  onRoomStateChanged: new CachedStreamController<never>(),
+  // The manager registers the group calls announced in the client's rooms when it is made.
+  get rooms(): readonly Room[] {
+    return [room];
+  },
+  getRoomById: (id: string) => (id === room.id ? room : undefined),
 };
 const room = new Room('!bench:bench.test', stubClient as unknown as RoomClient);
 const delegate = {
@@ -120,6 +126,7 @@ describe('500 call events over 50 calls', () => {
       const voip = managerWithSessions();
       await voip.handleCallEvents(events);
       sink += voip.callSessions.size;
+      voip.dispose();
     },
     options,
   );

@@ -11,7 +11,10 @@ import { SqlLegacyTimelineSource } from '../src/matrix/database/timeline-ids/tim
 import type { JsonObject } from '../src/matrix/utils/json-access.js';
 import { realClock } from '../src/platform/clock.js';
 import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
-import { FetchHttpClient } from '../src/platform/http/index.js';
+import { FetchHttpClient, HttpResponse } from '../src/platform/http/index.js';
+import { encodeUtf8 } from '../src/platform/encoding/index.js';
+import { resultObject } from '../src/matrix/api/endpoint-request.js';
+import { decodeSyncReply } from '../src/matrix/api/sync-reply.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import type { SqlBatchStatement } from '../src/platform/sql/index.js';
@@ -22,6 +25,7 @@ import { openClientDatabase } from '../test/support/client-fixture.js';
 import { pickledOlmAccount, storeKey } from '../test/support/identity-store-files.js';
 import { TestMaintenanceGate } from '../test/support/maintenance-gate.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
+import { ratio as checkedRatio } from './support/ratio.js';
 import { blocking } from './support/timing.js';
 
 /*
@@ -34,7 +38,7 @@ import { blocking } from './support/timing.js';
  *   plain store and vs raw inserts of the same rows.
  */
 
-const options = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0, throws: true };
 const driver = new NodeSqlDriver();
 const files = new NodeFileSystem();
 const dir = await mkdtemp(join(tmpdir(), 'client-factory-bench-'));
@@ -95,6 +99,12 @@ function syncText(): string {
   return JSON.stringify({ next_batch: 's1', rooms: { join: rooms } });
 }
 const text = syncText();
+const reply = new HttpResponse(
+  'http://hs.example.org/_matrix/client/v3/sync',
+  200,
+  new Headers(),
+  encodeUtf8(text),
+);
 let run = 0;
 
 async function cooperativeStore(): Promise<ClientDatabase> {
@@ -131,7 +141,8 @@ async function applySync(database: ClientDatabase): Promise<void> {
   });
   client.userId = '@me:example.org';
   client.database = database;
-  const update = SyncUpdate.fromJson(JSON.parse(text) as JsonObject);
+  // The reply decoded as the sync loop decodes it: in parts, each in a task of its own.
+  const update = await decodeSyncReply(reply, resultObject);
   await database.prepareSyncTimelineStorage(update);
   await database.transaction((scope) =>
     client.syncProcessor.handleSyncCore(update, { direction: Direction.f, scope, localEcho: false }),
@@ -140,7 +151,8 @@ async function applySync(database: ClientDatabase): Promise<void> {
 }
 
 afterAll(async () => {
-  const ratio = (a: string, b: string): string => (median(a, 'ms') / median(b, 'ms')).toFixed(2);
+  const ratio = (a: string, b: string): string =>
+    checkedRatio(median(a, 'ms'), median(b, 'ms'), a).toFixed(2);
   console.log(
     `preflight ${ratio('preflight', 'raw copy + hash')}x the time of a raw copy + hash; ` +
       `longest stall ${median('preflight', 'stall').toFixed(1)} ms vs ${median('raw copy + hash', 'stall').toFixed(1)} ms`,

@@ -8,12 +8,16 @@ import { Direction } from '../src/matrix/api/model/room-enums.js';
 import { Client } from '../src/matrix/client/client.js';
 import type { JsonObject } from '../src/matrix/utils/json-access.js';
 import { realClock } from '../src/platform/clock.js';
-import { FetchHttpClient } from '../src/platform/http/index.js';
+import { FetchHttpClient, HttpResponse } from '../src/platform/http/index.js';
+import { encodeUtf8 } from '../src/platform/encoding/index.js';
+import { resultObject } from '../src/matrix/api/endpoint-request.js';
+import { decodeSyncReply } from '../src/matrix/api/sync-reply.js';
 import type { SqlDatabase, SqlBatchStatement } from '../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { ratio } from './support/ratio.js';
 import { blocking, median } from './support/timing.js';
 
 /*
@@ -27,7 +31,7 @@ import { blocking, median } from './support/timing.js';
 
 const ROOMS = 1_000;
 const EVENTS = 20;
-const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0, throws: true };
 
 const driver = new NodeSqlDriver();
 const dir = await mkdtemp(join(tmpdir(), 'client-sync-bench-'));
@@ -66,6 +70,12 @@ function syncText(): string {
 }
 
 const text = syncText();
+const reply = new HttpResponse(
+  'http://hs.example.org/_matrix/client/v3/sync',
+  200,
+  new Headers(),
+  encodeUtf8(text),
+);
 const total = ROOMS * EVENTS;
 const times = { client: [] as number[], raw: [] as number[] };
 
@@ -87,7 +97,7 @@ afterAll(async () => {
   const raw = median(times.raw);
   console.log(
     `client sync ${((total / client) * 1000).toFixed(0)} events/s vs parse + raw inserts ` +
-      `${((total / raw) * 1000).toFixed(0)} events/s (${(client / raw).toFixed(2)}x the time)`,
+      `${((total / raw) * 1000).toFixed(0)} events/s (${ratio(client, raw, 'client sync').toFixed(2)}x the time)`,
   );
   await rm(dir, { recursive: true, force: true });
 });
@@ -107,7 +117,8 @@ describe(`initial sync of ${ROOMS} rooms x ${EVENTS} events`, () => {
       client.database = database;
       times.client.push(
         await measured('client sync', async () => {
-          const update = SyncUpdate.fromJson(JSON.parse(text) as JsonObject);
+          // The reply decoded as the sync loop decodes it: in parts, each in a task of its own.
+          const update = await decodeSyncReply(reply, resultObject);
           await database.prepareSyncTimelineStorage(update);
           let applied = 0;
           const began = performance.now();

@@ -19,6 +19,8 @@ import type { PerformanceTrace } from '../src/core/diagnostics/performance/index
 import { layoutContacts, type ListedContact } from '../src/features/contacts/contact-sections.js';
 import { ContactsPage, type ContactsPageActions } from '../src/features/contacts/contacts-page.js';
 import { TavishContextValue, type TavishContext } from '../src/ui/foundation/tavish-context.js';
+import { loadPinyinReadings } from '../src/features/contacts/member-selection/pinyin-readings.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 const options = { iterations: 20, warmupIterations: 3, time: 0, warmupTime: 0 };
@@ -109,16 +111,18 @@ function firstFrame(kind: 'many' | 'few', list: readonly ListedContact[]): void 
 }
 
 beforeAll(async () => {
+  // The tab orders names by their pinyin readings, which the app loads before it first draws the tab.
+  await loadPinyinReadings();
   context = (await renderTavishRoot({ clock: avatars.clock })).context();
 });
 
 afterAll(() => {
-  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(1);
+  const against = (a: number[], b: number[], what: string) => ratio(median(a), median(b), what).toFixed(1);
   console.log(
     `contacts tab, 5,000 friends: sections and offsets ${median(times.sections).toFixed(2)} ms, ` +
-      `code-unit sort ${median(times.plain).toFixed(2)} ms, ratio ${ratio(times.sections, times.plain)}×; ` +
+      `code-unit sort ${median(times.plain).toFixed(2)} ms, ratio ${against(times.sections, times.plain, 'sections')}×; ` +
       `first frame ${median(times.many).toFixed(2)} ms against ${median(times.few).toFixed(2)} ms with 50, ` +
-      `ratio ${ratio(times.many, times.few)}×`,
+      `ratio ${against(times.many, times.few, 'first frame')}×`,
   );
 });
 

@@ -2,6 +2,7 @@ import { bench, describe } from 'vitest';
 import { vi } from 'vitest';
 import { useClientFixtures, type SignedIn } from '../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';
+import { groupInfoClientServices } from '../test/support/group-info-client-services.js';
 import type { SdkGroupChatInfoGateway } from '../src/features/group-chat/group-info/group-chat-info-gateway.js';
 
 /*
@@ -16,7 +17,7 @@ import type { SdkGroupChatInfoGateway } from '../src/features/group-chat/group-i
 
 const MEMBERS = 5_000;
 const fixtures = useClientFixtures();
-const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0, throws: true };
 
 interface Rig {
   readonly signedIn: SignedIn;
@@ -42,7 +43,10 @@ async function rig(): Promise<Rig> {
     },
     { timeout: 60_000 },
   );
-  const gateway = new FakeRoomLeaseHost(signedIn.client).openLease(fake.roomId).openGroupChatInfoGateway();
+  const host = new FakeRoomLeaseHost(signedIn.client);
+  // The load reads the conversation's local preferences through the client's services.
+  host.clientServices = groupInfoClientServices(host).services;
+  const gateway = host.openLease(fake.roomId).openGroupChatInfoGateway();
   const snapshot = await gateway.load();
   if (snapshot.members.length !== MEMBERS) throw new Error(`Loaded ${snapshot.members.length} members`);
   return { signedIn, roomId: fake.roomId, gateway };

@@ -16,6 +16,9 @@ import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import { FakeMediaStorageHost } from '../test/support/fake-media-storage-host.js';
 import { ALICE, StaticOutboxKeySource } from '../test/support/outbox-fixture.js';
+import { createSha256 } from '../src/platform/crypto/index.js';
+import { encodeHex } from '../src/platform/encoding/index.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
@@ -23,12 +26,16 @@ import { median } from './support/timing.js';
  * (decrypting every sealed chunk and hashing the plaintext, streamed) against
  * hashing the plaintext file raw with node:crypto's streamed SHA-256 in the
  * same run; and the peak memory growth during the admission's copy, against one chunk.
+ * The check hashes as it decrypts, so its hash is the streamed JavaScript
+ * SHA-256 the app uses wherever a hash is streamed (the browser has no
+ * streamed native one): that hash alone over the same plaintext, read in
+ * the same chunks, is the floor the check stands on, and is printed beside.
  */
 
 const SIZE = 100 * 1024 * 1024;
-const options = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 };
+const options = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0, throws: true };
 const files = new NodeFileSystem();
-const times = { verify: [] as number[], raw: [] as number[] };
+const times = { verify: [] as number[], raw: [] as number[], streamed: [] as number[] };
 let dir = '';
 let plainPath = '';
 let store: SqliteMediaOutboxStore;
@@ -99,9 +106,11 @@ beforeAll(async () => {
 afterAll(async () => {
   const verify = median(times.verify);
   const raw = median(times.raw);
+  const streamed = median(times.streamed);
   console.log(
     `100 MB source: verify (decrypt + SHA-256) ${verify.toFixed(0)} ms vs raw streamed SHA-256 ${raw.toFixed(0)} ms ` +
-      `(${(verify / raw).toFixed(2)}x); admission copy ${copyMs.toFixed(0)} ms, peak memory growth (uncollected garbage included) ` +
+      `(${ratio(verify, raw, 'verify').toFixed(2)}x); the streamed JavaScript SHA-256 alone ${streamed.toFixed(0)} ms ` +
+      `(verify ${ratio(verify, streamed, 'verify against the JavaScript hash').toFixed(2)}x of it); admission copy ${copyMs.toFixed(0)} ms, peak memory growth (uncollected garbage included) ` +
       `${(copyPeak / 1024).toFixed(0)} KiB = ${(copyPeak / SOURCE_CHUNK_BYTES).toFixed(1)} chunks of 64 KiB`,
   );
   await store.close();
@@ -115,6 +124,26 @@ describe('verify a 100 MB pending media source', () => {
       const began = performance.now();
       await store.verifiedSource(task);
       times.verify.push(performance.now() - began);
+    },
+    options,
+  );
+  bench(
+    'the streamed JavaScript SHA-256 of the plaintext, in chunks of 64 KiB',
+    async () => {
+      const began = performance.now();
+      const reader = await files.openForReading(plainPath);
+      const hash = createSha256();
+      try {
+        for (;;) {
+          const chunk = await reader.read(SOURCE_CHUNK_BYTES);
+          if (chunk.length === 0) break;
+          hash.update(chunk);
+        }
+      } finally {
+        await reader.close();
+      }
+      if (encodeHex(hash.digest()) !== task.digest) throw new Error('the hash differs from the task digest');
+      times.streamed.push(performance.now() - began);
     },
     options,
   );

@@ -4,13 +4,15 @@ import { BlockedContacts } from '../src/core/business/blocked-contacts.js';
 import { remotePreferenceForRoom } from '../src/features/matrix/conversation-state/conversation-preference.js';
 import { ConversationReadState } from '../src/features/matrix/conversation-state/conversation-read-state.js';
 import { MatrixNotificationEventSource } from '../src/features/matrix/notification-events/matrix-notification-event-source.js';
-import { Direction } from '../src/matrix/api/model/room-enums.js';
+import { Direction, Membership } from '../src/matrix/api/model/room-enums.js';
 import { SyncUpdate } from '../src/matrix/api/model/sync-update.js';
 import { Client } from '../src/matrix/client/client.js';
+import { User } from '../src/matrix/client/models/user.js';
 import type { JsonObject } from '../src/matrix/utils/json-access.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { FetchHttpClient } from '../src/platform/http/index.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
@@ -29,7 +31,7 @@ const EVENTS = 20;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const ME = '@me:example.org';
 const MEMBERS = ['@ann:example.org', '@bo:example.org', '@cy:example.org', '@di:example.org'];
-const options = { iterations: 20, warmupIterations: 3, time: 0, warmupTime: 0 };
+const options = { iterations: 20, warmupIterations: 3, time: 0, warmupTime: 0, throws: true };
 
 function member(userId: string, name: string): JsonObject {
   return {
@@ -99,6 +101,14 @@ await client.syncProcessor.handleSyncCore(SyncUpdate.fromJson(JSON.parse(text) a
   localEcho: false,
 });
 if (client.rooms.length !== ROOMS) throw new Error(`client holds ${client.rooms.length} rooms`);
+// A client without a store keeps only the important state in memory. With its store, the sync
+// loads the sender of each new message into the room before the message is applied: do the same,
+// so that building a notification finds its sender as the app does and asks no server.
+for (const room of client.rooms) {
+  MEMBERS.forEach((id, i) =>
+    room.setState(new User(id, room, { membership: Membership.join, displayName: `成员${i}` })),
+  );
+}
 
 const source = new MatrixNotificationEventSource({
   client,
@@ -121,7 +131,7 @@ afterAll(async () => {
   const decoded = median(times.decoded);
   console.log(
     `sync of ${ROOMS} rooms x ${EVENTS} events: decoded and handled ${handled.toFixed(1)} ms vs decoded alone ` +
-      `${decoded.toFixed(1)} ms (${(handled / decoded).toFixed(2)}x the time; handling alone ` +
+      `${decoded.toFixed(1)} ms (${ratio(handled, decoded, 'notification events').toFixed(2)}x the time; handling alone ` +
       `${(handled - decoded).toFixed(1)} ms, ${((handled - decoded) / ROOMS).toFixed(3)} ms per room)`,
   );
   await client.dispose();

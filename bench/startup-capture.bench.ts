@@ -12,6 +12,11 @@ import { sealProjectionFile } from '../src/core/startup-projection/projection-fi
 import { openClientDatabase, type ClientFixtures } from '../test/support/client-fixture.js';
 import { randomHexKey } from '../test/support/temp-dir.js';
 import { BASE_TS, captureRig, joinedRoom, text } from '../test/support/startup-capture-rig.js';
+import {
+  FULL_PASS_EVENTS,
+  QUICK_PASS_EVENTS,
+} from '../src/features/matrix/startup-display/startup-projection-capture.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
@@ -19,10 +24,14 @@ import { median } from './support/timing.js';
  * passes: store reads, timeline hydration, event projection, the
  * breadth-first fill, encryption, the flushed write and the head commit)
  * over 40 rooms of 40 stored events of 60,000 bytes each, against the
- * baseline of encoding and encrypting the captured payload directly.
+ * baseline of encoding and encrypting the captured payload directly. Both
+ * passes read their rooms' newest events from the store (8, then 40 a
+ * room): 1,920 stored events of 60,000 bytes, where the payload keeps what
+ * fits in 2 MB. Those reads alone are the floor the capture stands on, and
+ * are timed beside.
  */
 
-const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0, throws: true };
 const root = await mkdtemp(join(tmpdir(), 'capture-bench-'));
 const driver = new NodeSqlDriver();
 let files = 0;
@@ -67,14 +76,16 @@ const captured = (await r.stored())!;
 const installation = (await r.store.readInstallation())!;
 const admission = (await r.session.prepareStartupProjectionHead(installation))!;
 
-const times = { capture: [] as number[], direct: [] as number[] };
+const times = { capture: [] as number[], direct: [] as number[], reads: [] as number[] };
 afterAll(() => {
   const capture = median(times.capture);
   const direct = median(times.direct);
+  const reads = median(times.reads);
   const events = captured.rooms.reduce((sum, room) => sum + room.events.length, 0);
   console.log(
     `capture of 40 rooms × 40 events of 60,000 bytes (${events} events kept) ${capture.toFixed(1)} ms ` +
-      `vs encoding and encrypting the payload ${direct.toFixed(1)} ms (${(capture / direct).toFixed(2)}x)`,
+      `vs encoding and encrypting the payload ${direct.toFixed(1)} ms (${ratio(capture, direct, 'capture').toFixed(2)}x); ` +
+      `the store reads of both passes alone ${reads.toFixed(1)} ms (capture ${ratio(capture, reads, 'capture against its reads').toFixed(2)}x of them)`,
   );
 });
 
@@ -87,6 +98,17 @@ describe('start-up projection capture', () => {
       const began = performance.now();
       await r.capturer.primeStartupProjection(r.store);
       times.capture.push(performance.now() - began);
+    },
+    options,
+  );
+  bench(
+    "the store reads of both passes: each room's newest 8, then 40 events",
+    async () => {
+      const database = r.client.database!;
+      const began = performance.now();
+      for (const depth of [QUICK_PASS_EVENTS, FULL_PASS_EVENTS])
+        for (const room of r.client.rooms) await database.getEventList(room, { start: 0, limit: depth });
+      times.reads.push(performance.now() - began);
     },
     options,
   );

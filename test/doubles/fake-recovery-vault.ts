@@ -28,6 +28,13 @@ export interface FakeVaultEntry {
   readonly roomId: string;
   readonly sessionId: string;
   readonly entry: Json;
+  /** When it was stored, counted across the service: a later store has a higher place. */
+  readonly place: number;
+}
+
+/** An unambiguous key of a room and session id pair (ids may hold any separator). */
+function pairKey(roomId: string, sessionId: string): string {
+  return JSON.stringify([roomId, sessionId]);
 }
 
 /** The service's own canonical JSON: written independently of the client's. */
@@ -69,8 +76,12 @@ export class FakeRecoveryVault {
   readonly collections = new Map<string, FakeVaultCollection>();
   /** Enrolment ids accepted per account. */
   readonly enrollments = new Map<string, string>();
-  /** Escrowed entries per account and version, in storage order. */
-  readonly entries = new Map<string, FakeVaultEntry[]>();
+  /**
+   * Escrowed entries per account and version, by room and session id, in
+   * storage order: an entry stored again moves to the end.
+   */
+  readonly entries = new Map<string, Map<string, FakeVaultEntry>>();
+  private stores = 0;
   /** Every call in order: method, path and the session header's claims "sub". */
   readonly calls: Array<{ method: string; path: string; headers: Record<string, unknown> }> = [];
   /** Rewrites a material response before it is sent. */
@@ -152,11 +163,16 @@ export class FakeRecoveryVault {
 
   private keep(userId: string, version: string, entry: Json): void {
     const key = `${userId}|${version}`;
-    const list = (this.entries.get(key) ?? []).filter(
-      (stored) => stored.roomId !== entry.room_id || stored.sessionId !== entry.session_id,
-    );
-    list.push({ roomId: entry.room_id as string, sessionId: entry.session_id as string, entry });
-    this.entries.set(key, list);
+    let stored = this.entries.get(key);
+    if (stored === undefined) this.entries.set(key, (stored = new Map<string, FakeVaultEntry>()));
+    const pair = pairKey(entry.room_id as string, entry.session_id as string);
+    stored.delete(pair);
+    stored.set(pair, {
+      roomId: entry.room_id as string,
+      sessionId: entry.session_id as string,
+      entry,
+      place: this.stores++,
+    });
   }
 
   private routes(): void {
@@ -269,13 +285,16 @@ export class FakeRecoveryVault {
       if (collection === undefined || body.version !== collection.version)
         throw new FakeMatrixError(404, 'M_NOT_FOUND', 'No such collection');
       const wanted = new Set(
-        (body.pairs as Array<{ room_id: string; session_id: string }>).map(
-          (p) => `${p.room_id}|${p.session_id}`,
+        (body.pairs as Array<{ room_id: string; session_id: string }>).map((p) =>
+          pairKey(p.room_id, p.session_id),
         ),
       );
-      const matching = (this.entries.get(`${userId}|${collection.version}`) ?? []).filter((stored) =>
-        wanted.has(`${stored.roomId}|${stored.sessionId}`),
-      );
+      const stored = this.entries.get(`${userId}|${collection.version}`);
+      // In storage order: the pairs asked for, looked up, then ordered by when they were stored.
+      const matching = [...wanted]
+        .map((pair) => stored?.get(pair))
+        .filter((entry): entry is FakeVaultEntry => entry !== undefined)
+        .sort((a, b) => a.place - b.place);
       const start = typeof body.continuation === 'string' ? Number(body.continuation.slice(5)) : 0;
       const slice = matching.slice(start, start + this.pageSize).map((stored) => stored.entry);
       const page: Json = { version: collection.version, candidates: slice };

@@ -472,6 +472,65 @@ describe('browser platform in Chromium', () => {
     });
   });
 
+  it('resolves each directory once, and after a removal by itself or by another instance finds the new tree', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async () => {
+      let resolved = 0;
+      // Counts every directory lookup made through handles reached from the root.
+      const counted = (dir: FileSystemDirectoryHandle): FileSystemDirectoryHandle =>
+        new Proxy(dir, {
+          get(target, key) {
+            if (key === 'getDirectoryHandle')
+              return async (name: string, options?: FileSystemGetDirectoryOptions) => {
+                resolved++;
+                return counted(await target.getDirectoryHandle(name, options));
+              };
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function'
+              ? (value as (...args: unknown[]) => unknown).bind(target)
+              : value;
+          },
+        });
+      const root = counted(await navigator.storage.getDirectory());
+      const files = new window.platformHarness.OpfsFileSystem(() => Promise.resolve(root));
+      const other = new window.platformHarness.OpfsFileSystem(() => navigator.storage.getDirectory());
+      await other.removeTree('/resolve-case');
+      await files.writeTextAtomic('/resolve-case/a/b/one.txt', '一');
+      const first = resolved;
+      await files.writeTextAtomic('/resolve-case/a/b/two.txt', '二');
+      const reads = [
+        await files.readText('/resolve-case/a/b/one.txt'),
+        await files.size('/resolve-case/a/b/two.txt'),
+      ];
+      const names = ((await files.listWithoutFollowingLinks('/resolve-case/a/b')) ?? [])
+        .map((e) => e.name)
+        .sort();
+      const again = resolved - first;
+      await files.removeTree('/resolve-case/a');
+      const afterOwnRemoval = await files.readText('/resolve-case/a/b/one.txt');
+      await files.writeTextAtomic('/resolve-case/a/b/three.txt', '三');
+      await other.removeTree('/resolve-case/a');
+      const afterOtherRemoval = {
+        read: await files.readText('/resolve-case/a/b/three.txt'),
+        list: await files.listWithoutFollowingLinks('/resolve-case/a/b'),
+        kind: await files.kindWithoutFollowingLinks('/resolve-case/a/b'),
+      };
+      await files.writeTextAtomic('/resolve-case/a/b/four.txt', '四');
+      const rewritten = await other.readText('/resolve-case/a/b/four.txt');
+      await other.removeTree('/resolve-case');
+      return { first, again, reads, names, afterOwnRemoval, afterOtherRemoval, rewritten };
+    });
+    expect(outcome).toEqual({
+      first: 3,
+      again: 0,
+      reads: ['一', 3],
+      names: ['one.txt', 'two.txt'],
+      afterOwnRemoval: null,
+      afterOtherRemoval: { read: null, list: null, kind: null },
+      rewritten: '四',
+    });
+  });
+
   it('streams files in chunks, renames over and reports free bytes in the origin-private file system', async () => {
     const page = await openHarness();
     const outcome = await page.evaluate(async () => {

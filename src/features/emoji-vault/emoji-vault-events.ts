@@ -9,6 +9,7 @@
  * an unknown type, decodes to nothing.
  */
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { copyMap, JsonTooDeepError } from '../../matrix/utils/json-copy.js';
 import { formatIsoMicros, parseIsoMicros } from './vault-time.js';
 
 export const EMOJI_VAULT_EVENT_PREFIX = 'com.brisquel.emoji.';
@@ -65,10 +66,21 @@ export function itemFromJson(json: JsonObject): EmojiVaultItem {
     id: requiredText(json, 'id'),
     sha256: requiredText(json, 'sha256'),
     mimeType: requiredText(json, 'mime_type'),
-    encryptedFile: Object.freeze(structuredClone(encryptedFile)),
+    encryptedFile: Object.freeze(descriptorCopy(encryptedFile)),
     createdAt,
     isAnimated,
   });
+}
+
+/** A copy of the item's file descriptor, which the caller's map may not change afterwards. */
+function descriptorCopy(encryptedFile: JsonObject): JsonObject {
+  try {
+    return copyMap(encryptedFile);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError)
+      throw new EmojiVaultFormatError('Emoji vault item "encrypted_file" nests too deep');
+    throw error;
+  }
 }
 
 export function itemToJson(item: EmojiVaultItem): JsonObject {

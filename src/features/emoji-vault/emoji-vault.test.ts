@@ -119,6 +119,21 @@ describe('vault event JSON', () => {
     ).toThrow(EmojiVaultFormatError);
   });
 
+  it("keeps a copy of an add's file descriptor, and refuses one nested past the JSON depth limit", () => {
+    const add = eventToJson(addEvent(T0, 'x', item('a'))).item as JsonObject;
+    const source = structuredClone(add);
+    const decoded = decodeVaultContent('com.brisquel.emoji.add', { item: source }, '$ev', 0);
+    (source.encrypted_file as JsonObject).url = 'mxc://evil.example/other';
+    expect(decoded?.item?.encryptedFile).toEqual(add.encrypted_file);
+
+    let deep: JsonObject = {};
+    const nested = deep;
+    for (let i = 0; i < 5_000; i++) deep = deep.next = {};
+    expect(() =>
+      decodeVaultContent('com.brisquel.emoji.add', { item: { ...add, encrypted_file: nested } }, '$ev', 0),
+    ).toThrow(EmojiVaultFormatError);
+  });
+
   it('a cached event without "at" and "event_id" takes the epoch and ""; a malformed record fails', () => {
     const record = new TextEncoder().encode(
       JSON.stringify([{ type: 'com.brisquel.emoji.remove', content: { item_id: 'a' } }]),

@@ -18,6 +18,9 @@ import type { ChunkedFiles, ChunkReader, ChunkWriter, FileStatus } from './chunk
 import type { DirectoryEntry, DirectoryEntryKind, DirectoryFiles } from './directory-files.js';
 import type { FileSystem } from './file-system.js';
 
+/** Entries of a listing looked at side by side. */
+const LISTING_BATCH = 64;
+
 const CHUNK = 1 << 20;
 
 function isMissing(error: unknown): boolean {
@@ -139,18 +142,25 @@ export class NodeFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
       if (isMissing(error)) return null;
       throw error;
     }
+    // The entries are looked at a batch at a time, side by side: one after another, a directory of
+    // thousands of files costs a thread-pool round trip per file.
     const entries: DirectoryEntry[] = [];
-    for (const name of names) {
-      let info;
-      try {
-        info = await lstat(join(directory, name));
-      } catch (error) {
-        // Removed between the listing and the look: no longer an entry.
-        if (isMissing(error)) continue;
-        throw error;
-      }
-      const kind = entryKind(info);
-      entries.push({ name, kind, size: kind === 'file' ? info.size : 0 });
+    for (let start = 0; start < names.length; start += LISTING_BATCH) {
+      const batch = names.slice(start, start + LISTING_BATCH);
+      const looked = await Promise.all(
+        batch.map((name) =>
+          lstat(join(directory, name)).catch((error: unknown) => {
+            // Removed between the listing and the look: no longer an entry.
+            if (isMissing(error)) return null;
+            throw error;
+          }),
+        ),
+      );
+      looked.forEach((info, index) => {
+        if (info === null) return;
+        const kind = entryKind(info);
+        entries.push({ name: batch[index]!, kind, size: kind === 'file' ? info.size : 0 });
+      });
     }
     return entries;
   }

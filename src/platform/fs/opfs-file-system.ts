@@ -34,6 +34,13 @@ function components(path: string): string[] {
  * when it closes, so every write here is atomic on its own: an interrupted
  * write leaves the old file. Moving over an existing file is done as an
  * atomic rewrite of the target followed by removing the source.
+ *
+ * Each directory handle is resolved once, one level at a time, and kept by
+ * its path: an operation walks no further than the part of its path not
+ * resolved before. A removal forgets the removed path and everything under
+ * it; a handle whose directory went away by another road (another instance
+ * over the same tree) fails as missing, and the operation then resolves the
+ * path afresh once before it answers.
  */
 export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles {
   constructor(
@@ -50,47 +57,101 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
     );
   }
 
+  /** The resolved directory handles by their components joined with "/" (the root is ""). */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private async directory(
     parts: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | null> {
-    let dir = await this.root();
+    let known = parts.length;
+    while (known > 0 && !this.directories.has(parts.slice(0, known).join('/'))) known--;
+    let dir = known > 0 ? this.directories.get(parts.slice(0, known).join('/'))! : await this.root();
     try {
-      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+      for (let i = known; i < parts.length; i++) {
+        dir = await dir.getDirectoryHandle(parts[i]!, { create });
+        this.directories.set(parts.slice(0, i + 1).join('/'), dir);
+      }
       return dir;
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissing(error)) {
+        // A kept handle may be of a directory removed by another road.
+        if (known > 0) this.forget(parts.slice(0, known));
+        return known > 0 ? this.directory(parts, create) : null;
+      }
       throw error;
     }
+  }
+
+  /** Forgets the handles of `parts` and of every directory under it. */
+  private forget(parts: readonly string[]): void {
+    const key = parts.join('/');
+    for (const path of [...this.directories.keys()])
+      if (path === key || path.startsWith(`${key}/`)) this.directories.delete(path);
   }
 
   private async parentOf(
     path: string,
     create: boolean,
-  ): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string; parts: readonly string[] } | null> {
     const parts = components(path);
     const name = parts.pop();
     if (name === undefined) throw new OpfsPathError('路径没有文件名');
     const dir = await this.directory(parts, create);
-    return dir ? { dir, name } : null;
+    return dir ? { dir, name, parts } : null;
+  }
+
+  /**
+   * `use` on the parent of `path`; when it fails as missing through a kept
+   * handle, the parent is resolved afresh and `use` runs once more.
+   */
+  private async inParent<T>(
+    path: string,
+    create: boolean,
+    use: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>,
+    absent: () => T,
+  ): Promise<T> {
+    const place = await this.parentOf(path, create);
+    if (!place) return absent();
+    try {
+      return await use(place.dir, place.name);
+    } catch (error) {
+      if (!isMissing(error) || place.parts.length === 0) throw error;
+      this.forget(place.parts);
+      const again = await this.parentOf(path, create);
+      if (!again) return absent();
+      return use(again.dir, again.name);
+    }
   }
 
   private async file(path: string): Promise<File | null> {
-    const place = await this.parentOf(path, false);
-    if (!place) return null;
     try {
-      return await (await place.dir.getFileHandle(place.name)).getFile();
+      return await this.inParent(
+        path,
+        false,
+        async (dir, name) => (await dir.getFileHandle(name)).getFile(),
+        () => null,
+      );
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
   }
 
+  private async writableFile(path: string): Promise<FileSystemWritableFileStream> {
+    return this.inParent(
+      path,
+      true,
+      async (dir, name) =>
+        (await dir.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false }),
+      () => {
+        throw new OpfsPathError('目录无法创建');
+      },
+    );
+  }
+
   private async write(path: string, bytes: Uint8Array): Promise<void> {
-    const place = await this.parentOf(path, true);
-    if (!place) throw new OpfsPathError('目录无法创建');
-    const handle = await place.dir.getFileHandle(place.name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const writable = await this.writableFile(path);
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
@@ -131,6 +192,7 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
   async remove(path: string): Promise<void> {
     const place = await this.parentOf(path, false);
     if (!place) return;
+    this.forget([...place.parts, place.name]);
     try {
       await place.dir.removeEntry(place.name);
     } catch (error) {
@@ -154,7 +216,18 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
   }
 
   async listWithoutFollowingLinks(directory: string): Promise<DirectoryEntry[] | null> {
-    const dir = await this.directory(components(directory), false);
+    const parts = components(directory);
+    try {
+      return await this.listed(parts);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.forget(parts);
+      return this.listed(parts);
+    }
+  }
+
+  private async listed(parts: readonly string[]): Promise<DirectoryEntry[] | null> {
+    const dir = await this.directory(parts, false);
     if (!dir) return null;
     const entries: DirectoryEntry[] = [];
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
@@ -174,23 +247,23 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
   async kindWithoutFollowingLinks(path: string): Promise<DirectoryEntryKind | null> {
     const parts = components(path);
     if (parts.length === 0) return 'directory';
-    const place = await this.parentOf(path, false);
-    if (!place) return null;
-    for await (const handle of (
-      place.dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-    ).values()) {
-      if (handle.name === place.name) return handle.kind;
-    }
-    return null;
+    return this.inParent(
+      path,
+      false,
+      async (dir, name) => {
+        for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values())
+          if (handle.name === name) return handle.kind;
+        return null;
+      },
+      () => null,
+    );
   }
 
   async copyAndHash(source: string, target: string): Promise<string> {
     const file = await this.file(source);
     if (!file)
       throw Object.assign(new Error(`文件不存在：${source.slice(0, 80)}`), { name: 'NotFoundError' });
-    const place = await this.parentOf(target, true);
-    if (!place) throw new OpfsPathError('目录无法创建');
-    const writable = await (await place.dir.getFileHandle(place.name, { create: true })).createWritable();
+    const writable = await this.writableFile(target);
     const hash = createSha256();
     try {
       const reader = file.stream().getReader();
@@ -224,6 +297,7 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
   async removeTree(path: string): Promise<void> {
     const place = await this.parentOf(path, false);
     if (!place) return;
+    this.forget([...place.parts, place.name]);
     try {
       await place.dir.removeEntry(place.name, { recursive: true });
     } catch (error) {
@@ -259,10 +333,7 @@ export class OpfsFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
    * A writer closed without a flush leaves nothing of what it wrote.
    */
   async openForWriting(path: string): Promise<ChunkWriter> {
-    const place = await this.parentOf(path, true);
-    if (!place) throw new OpfsPathError('目录无法创建');
-    const handle = await place.dir.getFileHandle(place.name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const writable = await this.writableFile(path);
     let state: 'open' | 'flushed' | 'closed' = 'open';
     return {
       write: async (chunk) => {

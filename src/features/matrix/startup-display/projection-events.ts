@@ -4,7 +4,7 @@
  * "[消息]", and the media fields a row needs to size a thumbnail. An event
  * that fails the projection's own format check is left out, never fatal.
  */
-import { encodeUtf8 } from '../../../platform/encoding/index.js';
+import { encodeUtf8, utf8ByteLength } from '../../../platform/encoding/index.js';
 import type { Event } from '../../../matrix/client/models/event.js';
 import { isJsonObject, type JsonObject } from '../../../matrix/utils/json-access.js';
 import { SessionStoreFormatError } from '../../../core/session/index.js';
@@ -79,6 +79,6 @@ export function projectedEventOf(event: Event): StartupProjectionEvent | null {
   });
 }
 
-/** The UTF-8 length of a record's JSON. */
+/** The UTF-8 length of a record's JSON, counted without encoding it. */
 export const jsonByteLength = (value: { toJson(): unknown }): number =>
-  encodeUtf8(JSON.stringify(value.toJson())).length;
+  utf8ByteLength(JSON.stringify(value.toJson()));

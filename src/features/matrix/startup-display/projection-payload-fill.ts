@@ -4,7 +4,7 @@
  * would push the payload past the limit is left out while smaller later ones
  * may still fit. Sizes are counted as the encoder will write them.
  */
-import { encodeUtf8 } from '../../../platform/encoding/index.js';
+import { jsonByteLength } from './projection-events.js';
 import {
   StartupProjection,
   StartupProjectionRoom,
@@ -37,7 +37,7 @@ export function fillProjection(captured: readonly CapturedRoom[], depth: number)
       const event = entry.events[k];
       if (event === undefined) return;
       const copy = kept[index]!;
-      const next = size + encodeUtf8(JSON.stringify(event.toJson())).length + (copy.length > 0 ? 1 : 0);
+      const next = size + jsonByteLength(event) + (copy.length > 0 ? 1 : 0);
       if (next + PROJECTION_FILE_FRAMING_BYTES > PROJECTION_FILE_RECORD_LIMIT) return;
       copy.push(event);
       size = next;

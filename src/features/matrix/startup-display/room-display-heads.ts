@@ -260,9 +260,11 @@ export class RoomDisplayHeads {
       if (oldest === undefined) break;
       heads.delete(oldest);
     }
-    let bytes = jsonByteLength(head);
-    for (const entry of heads.values()) bytes += jsonByteLength(entry.head);
-    if (bytes < DISPLAY_HEAD_BUDGET_BYTES) heads.set(room.id, { historyGeneration, current, room, head });
+    const headBytes = jsonByteLength(head);
+    let bytes = headBytes;
+    for (const entry of heads.values()) bytes += entry.bytes;
+    if (bytes < DISPLAY_HEAD_BUDGET_BYTES)
+      heads.set(room.id, { historyGeneration, current, room, head, bytes: headBytes });
   }
 
   private headOf(

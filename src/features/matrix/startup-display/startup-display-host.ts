@@ -48,6 +48,8 @@ export interface HydratedHead {
   readonly current: () => boolean;
   readonly room: Room;
   readonly head: StartupProjectionRoom;
+  /** The UTF-8 length of the head's JSON, measured once when it was kept. */
+  readonly bytes: number;
 }
 
 export class StartupDisplayState {

@@ -432,14 +432,15 @@ export class StartupProjectionCapturer {
       throw error;
     }
     const heads = this.state.hydratedHeads;
-    let bytes = jsonByteLength(head);
-    for (const [roomId, entry] of heads) if (roomId !== room.id) bytes += jsonByteLength(entry.head);
+    const headBytes = jsonByteLength(head);
+    let bytes = headBytes;
+    for (const [roomId, entry] of heads) if (roomId !== room.id) bytes += entry.bytes;
     if (bytes >= DISPLAY_HEAD_BUDGET_BYTES) return;
     const coordinator = run.coordinator;
     const host = this.host;
     const current = (): boolean => host.projectionOwner === coordinator && coordinator.isCurrent(run.ticket);
     // A replaced head keeps its place in the insertion order.
-    heads.set(room.id, { historyGeneration: room.historyGeneration, current, room, head });
+    heads.set(room.id, { historyGeneration: room.historyGeneration, current, room, head, bytes: headBytes });
     const prioritized = this.state.prioritizedRoomId;
     for (const roomId of heads.keys()) {
       if (heads.size <= MAX_DISPLAY_HEADS) break;

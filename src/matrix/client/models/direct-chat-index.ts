@@ -32,10 +32,14 @@ function isEmpty(direct: JsonObject): boolean {
 }
 
 function indexOf(direct: JsonObject): ReadonlyMap<string, string[]> {
+  // The kept index first: walking a large map's keys to see whether it is empty costs as much as
+  // listing them, on every lookup.
+  const kept = indexes.get(direct);
+  if (kept !== undefined) return kept;
   // An account without "m.direct" hands out a new empty map on every read: nothing to index or keep.
   if (isEmpty(direct)) return EMPTY_INDEX;
-  let index = indexes.get(direct);
-  if (index === undefined) indexes.set(direct, (index = build(direct)));
+  const index = build(direct);
+  indexes.set(direct, index);
   return index;
 }
 

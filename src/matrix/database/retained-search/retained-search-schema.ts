@@ -91,12 +91,22 @@ export function insertMissingStatement(count: number): string {
 }
 
 /** Rows of a room between two positions and past the cursor, in reading order. */
+/**
+ * One page of a room's rows between two positions, in order. Its parameters:
+ * the room, the lower position, the upper position, the count. Paging on, the
+ * page's cursor takes the place of the bound on its side (the lower one
+ * ascending, exclusive; the upper one descending): a cursor always lies
+ * between the snapshot's bounds, and a third bound would leave the index
+ * only one of the two ends to start from, so every page would walk again
+ * the rows already read.
+ */
 export function pageStatement(ascending: boolean, withCursor: boolean): string {
   const position = '(bucket,sort_ts,event_id,row_id)';
   const order = ascending ? 'ASC' : 'DESC';
+  const lower = withCursor && ascending ? '>' : '>=';
+  const upper = withCursor && !ascending ? '<' : '<=';
   return (
-    `SELECT * FROM ${SEARCH_ROWS} WHERE room_id=? AND ${position}>=(?,?,?,?) AND ${position}<=(?,?,?,?)` +
-    (withCursor ? ` AND ${position}${ascending ? '>' : '<'}(?,?,?,?)` : '') +
+    `SELECT * FROM ${SEARCH_ROWS} WHERE room_id=? AND ${position}${lower}(?,?,?,?) AND ${position}${upper}(?,?,?,?)` +
     ` ORDER BY bucket ${order},sort_ts ${order},event_id ${order},row_id ${order} LIMIT ?`
   );
 }

@@ -96,11 +96,12 @@ export class RetainedSearchSnapshot implements TimelineIdSnapshot {
       }
       const ascending = this.fields.direction === 'older';
       const cursor = this.cursor;
+      const lower = cursor !== undefined && ascending ? cursor : first;
+      const upper = cursor !== undefined && !ascending ? cursor : last;
       const rows = await this.store.sql.query(pageStatement(ascending, cursor !== undefined), [
         roomId,
-        ...first,
-        ...last,
-        ...(cursor ?? []),
+        ...lower,
+        ...upper,
         count,
       ]);
       const lastRow = rows[rows.length - 1];

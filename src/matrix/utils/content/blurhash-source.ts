@@ -16,8 +16,12 @@ import { linearToSrgb, SRGB_TO_LINEAR } from './blurhash.js';
 
 /** The longer side of the image the BlurHash is computed on. */
 export const BLURHASH_SOURCE_SIDE = 64;
-/** Source pixels averaged between two turns of the event loop (a few milliseconds of work). */
-const PIXELS_PER_SLICE = 100_000;
+/**
+ * Source pixels averaged between two turns of the event loop: about a
+ * millisecond of work once the loop is compiled, and under ten on the first
+ * run, before it is.
+ */
+const PIXELS_PER_SLICE = 25_000;
 
 export interface BlurhashSource {
   readonly data: Uint8ClampedArray;
