@@ -13,6 +13,7 @@ import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import type { RoomView } from '../models/room-client.js';
 import { invalidateDirectChatIndex } from '../models/direct-chat-index.js';
 import { handleFakeSync, ownUserIdOf } from '../sending/room-send.js';
+import { newJsonObject, type JsonObject } from '../../utils/json-access.js';
 
 const isError = (error: unknown, ...codes: MatrixError[]): boolean =>
   error instanceof MatrixException && codes.includes(error.error);
@@ -73,26 +74,68 @@ export async function enableEncryption(room: RoomView): Promise<void> {
   });
 }
 
-/**
- * Adds the room to the user's "m.direct" entry and writes the map. The map
- * is the client's own: it changes in place, unless the client holds no
- * "m.direct" yet (then a new map goes out and memory follows the sync).
- */
-export async function addToDirectChat(room: RoomView, userId: string): Promise<void> {
-  const directChats = room.client.directChats;
+/** The "m.direct" write in flight per client (one client per account). */
+const directChatWrites = new WeakMap<object, Promise<void>>();
+
+/** Adds `roomId` to `userId`'s entry of a "m.direct" map; answers whether it changed. */
+function addDirectEntry(directChats: JsonObject, userId: string, roomId: string): boolean {
   const entry = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
   if (Array.isArray(entry)) {
-    if (entry.includes(room.id)) return;
-    entry.push(room.id);
+    if (entry.includes(roomId)) return false;
+    entry.push(roomId);
   } else {
     // Defined, not assigned: an id like "__proto__" stays a plain key.
     Object.defineProperty(directChats, userId, {
-      value: [room.id],
+      value: [roomId],
       enumerable: true,
       writable: true,
       configurable: true,
     });
   }
-  invalidateDirectChatIndex(directChats);
-  await room.client.setAccountData(ownUserIdOf(room), 'm.direct', directChats);
+  return true;
+}
+
+/**
+ * Adds the room to the user's "m.direct" entry and writes the map. The map
+ * is the client's own: it changes in place, unless the client holds no
+ * "m.direct" yet (then memory follows the sync).
+ *
+ * The write is a read-modify-write of account data, so two at once (two new
+ * direct chats, or another device's) would lose an entry: the writes of one
+ * client run one after another, and each starts from what the server holds
+ * then, not from the map in memory, which a sync may not have brought up to
+ * date yet.
+ */
+export function addToDirectChat(room: RoomView, userId: string): Promise<void> {
+  const client = room.client;
+  const directChats = client.directChats;
+  const pending = directChatWrites.get(client);
+  const changed = addDirectEntry(directChats, userId, room.id);
+  if (changed) invalidateDirectChatIndex(directChats);
+  else if (pending === undefined) return Promise.resolve();
+  const write = async (): Promise<void> => {
+    const ownId = ownUserIdOf(room);
+    let held: JsonObject;
+    try {
+      held = await client.getAccountData(ownId);
+    } catch (error) {
+      if (!isError(error, MatrixError.M_NOT_FOUND)) throw error;
+      held = {};
+    }
+    const merged = Object.assign(newJsonObject(), held);
+    const entry = Object.hasOwn(merged, userId) ? merged[userId] : undefined;
+    if (Array.isArray(entry)) merged[userId] = [...(entry as unknown[])];
+    if (!addDirectEntry(merged, userId, room.id)) return;
+    await client.setAccountData(ownId, 'm.direct', merged);
+  };
+  const next = (pending ?? Promise.resolve()).then(write, write);
+  const tracked = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  directChatWrites.set(client, tracked);
+  void tracked.then(() => {
+    if (directChatWrites.get(client) === tracked) directChatWrites.delete(client);
+  });
+  return next;
 }
