@@ -12,6 +12,7 @@ import { LeftRoomUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import type { RoomView } from '../models/room-client.js';
 import { invalidateDirectChatIndex } from '../models/direct-chat-index.js';
+import { directChatWritePending, runDirectChatWrite } from '../directory/direct-chat-writes.js';
 import { handleFakeSync, ownUserIdOf } from '../sending/room-send.js';
 import { newJsonObject, type JsonObject } from '../../utils/json-access.js';
 
@@ -74,9 +75,6 @@ export async function enableEncryption(room: RoomView): Promise<void> {
   });
 }
 
-/** The "m.direct" write in flight per client (one client per account). */
-const directChatWrites = new WeakMap<object, Promise<void>>();
-
 /** Adds `roomId` to `userId`'s entry of a "m.direct" map; answers whether it changed. */
 function addDirectEntry(directChats: JsonObject, userId: string, roomId: string): boolean {
   const entry = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
@@ -100,20 +98,17 @@ function addDirectEntry(directChats: JsonObject, userId: string, roomId: string)
  * is the client's own: it changes in place, unless the client holds no
  * "m.direct" yet (then memory follows the sync).
  *
- * The write is a read-modify-write of account data, so two at once (two new
- * direct chats, or another device's) would lose an entry: the writes of one
- * client run one after another, and each starts from what the server holds
- * then, not from the map in memory, which a sync may not have brought up to
- * date yet.
+ * The write runs in the client's turn of "m.direct" writes and starts from
+ * what the server holds then, not from the map in memory, which a sync may
+ * not have brought up to date yet (another device's change).
  */
 export function addToDirectChat(room: RoomView, userId: string): Promise<void> {
   const client = room.client;
   const directChats = client.directChats;
-  const pending = directChatWrites.get(client);
   const changed = addDirectEntry(directChats, userId, room.id);
   if (changed) invalidateDirectChatIndex(directChats);
-  else if (pending === undefined) return Promise.resolve();
-  const write = async (): Promise<void> => {
+  else if (!directChatWritePending(client)) return Promise.resolve();
+  return runDirectChatWrite(client, async () => {
     const ownId = ownUserIdOf(room);
     let held: JsonObject;
     try {
@@ -127,15 +122,5 @@ export function addToDirectChat(room: RoomView, userId: string): Promise<void> {
     if (Array.isArray(entry)) merged[userId] = [...(entry as unknown[])];
     if (!addDirectEntry(merged, userId, room.id)) return;
     await client.setAccountData(ownId, 'm.direct', merged);
-  };
-  const next = (pending ?? Promise.resolve()).then(write, write);
-  const tracked = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  directChatWrites.set(client, tracked);
-  void tracked.then(() => {
-    if (directChatWrites.get(client) === tracked) directChatWrites.delete(client);
   });
-  return next;
 }
