@@ -268,13 +268,15 @@ export class MediaObjectStore {
     const path = this.referencePath(root, area, reference);
     if ((await this.readReference(root, area, reference)) !== name) {
       await this.options.files.createDirectory(joinPath(root, 'refs'));
-      const write = this.publish(path, encodeUtf8(name), generation);
+      // A clear that began while the rename ran finds no reference written for it.
+      const write = (async () => {
+        await this.publish(path, encodeUtf8(name), generation);
+        await this.checkOrRemove(generation, path);
+      })();
       const settling = write.catch(() => undefined);
       this.referenceWrites.add(settling);
       try {
         await write;
-        // A clear that began while the rename ran finds no reference written for it.
-        await this.checkOrRemove(generation, path);
       } finally {
         this.referenceWrites.delete(settling);
       }
