@@ -7,6 +7,8 @@
 import type { Clock } from '../../src/platform/clock.js';
 import { DualDomainLoginService } from '../../src/features/auth/dual-domain-login-service.js';
 import { SessionBootstrapController } from '../../src/features/session/session-bootstrap-controller.js';
+import { PreferencesSessionEndedNotices } from '../../src/features/session/session-ended-notices.js';
+import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import { FAKE_HOMESERVER, FAKE_USER } from './fake-staged-login-peers.js';
 import { FakeMessagingClient } from './fake-messaging-client.js';
 import { FakeSessionBusiness } from './fake-session-business.js';
@@ -20,7 +22,11 @@ export interface FakeSession {
 
 export function buildFakeSession(
   clock: Clock,
-  options: { business?: FakeSessionBusiness; matrix?: FakeMessagingClient } = {},
+  options: {
+    business?: FakeSessionBusiness;
+    matrix?: FakeMessagingClient;
+    preferences?: MemoryPreferences;
+  } = {},
 ): FakeSession {
   const business = options.business ?? FakeSessionBusiness.signedIn(FAKE_USER);
   const matrix = options.matrix ?? FakeMessagingClient.signedInAs(FAKE_USER);
@@ -44,6 +50,7 @@ export function buildFakeSession(
       clearMomentsCache: () => {},
       cancelReminderNotifications: () => {},
     },
+    endedNotices: new PreferencesSessionEndedNotices(options.preferences ?? new MemoryPreferences()),
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: () => {},
     onLocalAccessResolved: () => {},

@@ -7,6 +7,8 @@
 import type { StartupFailureMetadata } from '../../src/core/startup/startup-failure-metadata.js';
 import { DualDomainLoginService } from '../../src/features/auth/dual-domain-login-service.js';
 import { SessionBootstrapController } from '../../src/features/session/session-bootstrap-controller.js';
+import { PreferencesSessionEndedNotices } from '../../src/features/session/session-ended-notices.js';
+import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import type { SessionBootstrapState } from '../../src/features/session/session-bootstrap-state.js';
 import {
   startBusinessRig,
@@ -24,6 +26,8 @@ export interface SessionBootstrapRig extends BusinessTestRig {
   readonly failures: StartupFailureMetadata[];
   readonly localAccess: boolean[];
   readonly cacheClears: string[];
+  /** The preferences the ended-session notice is kept in (survive a restart when handed to the next rig). */
+  readonly preferences: MemoryPreferences;
   /** The signed-in account, when the rig was started with one. */
   readonly account: FakeAccount | null;
   /** Number of refresh requests the backend received (one per business restore). */
@@ -37,6 +41,8 @@ export async function startSessionBootstrapRig(
     signedIn?: boolean;
     /** The messaging client; by default one signed in as the account's Matrix user. */
     matrix?: (account: FakeAccount | null) => FakeMessagingClient;
+    /** The app's preferences, as a restart finds them; empty by default. */
+    preferences?: MemoryPreferences;
   } = {},
 ): Promise<SessionBootstrapRig> {
   const rig = await startBusinessRig();
@@ -58,6 +64,7 @@ export async function startSessionBootstrapRig(
   const failures: StartupFailureMetadata[] = [];
   const localAccess: boolean[] = [];
   const cacheClears: string[] = [];
+  const preferences = options.preferences ?? new MemoryPreferences();
   const controller = new SessionBootstrapController({
     business: rig.client,
     matrix,
@@ -73,6 +80,7 @@ export async function startSessionBootstrapRig(
         cacheClears.push(`reminders:${matrixUserId}`);
       },
     },
+    endedNotices: new PreferencesSessionEndedNotices(preferences),
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: (metadata) => failures.push(metadata),
     onLocalAccessResolved: (accessible) => localAccess.push(accessible),
@@ -91,6 +99,7 @@ export async function startSessionBootstrapRig(
     failures,
     localAccess,
     cacheClears,
+    preferences,
     account,
     refreshes: () => rig.backend.requestsTo('POST', '/api/v1/auth/refresh').length,
     heartbeats: () => rig.backend.requestsTo('POST', '/api/v1/presence/heartbeat').length,

@@ -154,6 +154,7 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
             summary.roomId,
             summary.mediaType,
             summary.ending,
+            { deferToPeer: summary.deferToPeer },
           ),
       };
       wiring = new HomeCallWiring({

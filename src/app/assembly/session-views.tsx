@@ -10,6 +10,7 @@ import {
 } from '../../core/startup/index.js';
 import {
   isSignedInStatus,
+  PreferencesSessionEndedNotices,
   SessionBootstrapController,
   SessionBootstrapStatus,
   SessionGate,
@@ -75,6 +76,7 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
           matrixUserId,
         ),
     },
+    endedNotices: new PreferencesSessionEndedNotices(session.prepared.startupPreferences),
     restoreAuthenticatedSession: async (matrixUserId) => {
       await observeStartupOperation(
         () => validateLocalLoginStorageForAuthentication(store),

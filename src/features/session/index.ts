@@ -30,3 +30,8 @@ export {
   type SessionGateController,
   type SessionGateProps,
 } from './session-gate.js';
+export {
+  PreferencesSessionEndedNotices,
+  SESSION_ENDED_NOTICE_KEY,
+  type SessionEndedNoticeStore,
+} from './session-ended-notices.js';

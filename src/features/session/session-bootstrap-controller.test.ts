@@ -14,7 +14,9 @@ import {
   MatrixLocalIdentityPreflightException,
 } from '../matrix/factory/identity-preflight-exception.js';
 import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
+import { SESSION_ENDED_NOTICE_KEY } from './session-ended-notices.js';
 
 const REFRESH = '/api/v1/auth/refresh';
 const RESTORE_UNFINISHED = '本地聊天会话恢复未完成，请解锁手机后重试';
@@ -216,6 +218,57 @@ describe('SessionBootstrapController session invalidation', () => {
     r.matrix.calls.length = 0;
     await r.controller.bootstrap();
     expect(r.matrix.calls).toEqual(['suspend', 'suspend']);
+    expect(r.controller.state).toEqual({ status: S.unauthenticated, message: null });
+  });
+});
+
+describe('SessionBootstrapController notice of an ended session across a restart', () => {
+  const REPLACED = '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。';
+  const restart = async (preferences: MemoryPreferences, signedIn = false) => {
+    await rig?.close();
+    return start({ signedIn, preferences });
+  };
+
+  it('starts at the login with the unseen notice, once; seen, the next start has none', async () => {
+    const r = await start();
+    await r.controller.bootstrap();
+    await r.client.invalidateSession(r.client.sessionGeneration, 'SESSION_REPLACED');
+    const preferences = r.preferences;
+
+    const next = await restart(preferences);
+    await next.controller.bootstrap();
+    expect(next.controller.state).toEqual({ status: S.unauthenticated, message: REPLACED });
+    // A later bootstrap of the same run is not the start: the notice is not raised again.
+    await next.controller.bootstrap();
+    expect(next.controller.state).toEqual({ status: S.unauthenticated, message: null });
+    next.controller.sessionMessageSeen(REPLACED);
+
+    const third = await restart(preferences);
+    await third.controller.bootstrap();
+    expect(third.controller.state).toEqual({ status: S.unauthenticated, message: null });
+  });
+
+  it('keeps the notice of credentials the server refused, and drops an old one once signed in again', async () => {
+    const r = await start();
+    r.matrix.failures.set('sync', matrixError('M_UNKNOWN_TOKEN'));
+    await r.controller.bootstrap();
+    expect(r.controller.state.message).toBe('登录状态已失效，请重新登录');
+    expect(r.preferences.getString(SESSION_ENDED_NOTICE_KEY)).toBe('登录状态已失效，请重新登录');
+
+    const signedIn = await restart(r.preferences, true);
+    await signedIn.controller.bootstrap();
+    expect(signedIn.controller.state.status).toBe(S.authenticated);
+    expect(signedIn.preferences.containsKey(SESSION_ENDED_NOTICE_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a text that is no notice of ours', '<b>点此领取奖励</b>'],
+    ['the empty text', ''],
+  ])('shows nothing for %s stored under the key', async (_name, stored) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(SESSION_ENDED_NOTICE_KEY, stored);
+    const r = await start({ signedIn: false, preferences });
+    await r.controller.bootstrap();
     expect(r.controller.state).toEqual({ status: S.unauthenticated, message: null });
   });
 });

@@ -16,6 +16,10 @@
  * A chat client that failed its initialisation, or that an invalidation could
  * not suspend, is marked for retirement: the next bootstrap suspends it before
  * anything else, so an old account's client never keeps syncing unnoticed.
+ *
+ * The notice of a session that ended is kept in the preferences until the
+ * gate reports it seen, and the start's first bootstrap that finds no
+ * session shows the kept one; a session signed in again drops it.
  */
 import { BusinessSessionRestore } from '../../core/business/business-client-types.js';
 import { StateError } from '../../core/services/service-errors.js';
@@ -48,6 +52,7 @@ import type {
   SessionBootstrapMatrix,
   SessionMemoryCaches,
 } from './session-bootstrap-ports.js';
+import type { SessionEndedNoticeStore } from './session-ended-notices.js';
 import {
   CREDENTIALS_EXPIRED_MESSAGE,
   endedSessionMessage,
@@ -55,6 +60,7 @@ import {
   isSignedInStatus,
   LOCAL_RESTORE_PENDING_MESSAGE,
   NEW_DEVICE_RECOVERY_MESSAGE,
+  SESSION_ENDED_NOTICES,
   SessionBootstrapStatus,
   sessionState,
   SUSPEND_FAILED_MESSAGE,
@@ -73,6 +79,8 @@ export interface SessionBootstrapControllerDeps {
   readonly matrix: SessionBootstrapMatrix;
   readonly securityLogger: MatrixSecurityLogger;
   readonly caches: SessionMemoryCaches;
+  /** Keeps the notice of an ended session across restarts until the user saw it. */
+  readonly endedNotices: SessionEndedNoticeStore;
   readonly clock: Clock;
   /** The staged login's restore, given the Matrix user id of the business session (possibly none). */
   readonly restoreAuthenticatedSession: (matrixUserId: string | null) => Promise<void>;
@@ -91,6 +99,7 @@ const DEPENDENCIES = [
   'matrix',
   'securityLogger',
   'caches',
+  'endedNotices',
   'clock',
   'restoreAuthenticatedSession',
   'onStartupFailure',
@@ -119,6 +128,8 @@ export class SessionBootstrapController {
   private foreground = true;
   private matrixRestorePending = false;
   private retireFailedClient = false;
+  /** A bootstrap has read the business session once: the app's start is behind. */
+  private startChecked = false;
   private readonly changes = new Emitter<void>({ sync: true });
   private readonly invalidationSubscription: Unsubscribe;
 
@@ -161,6 +172,13 @@ export class SessionBootstrapController {
   /** The same, right after the user confirmed continuing on a new device. */
   bootstrapAfterConfirmedNewDevice(): Promise<void> {
     return this.startBootstrap(true);
+  }
+
+  /** The gate showed `message` and the user closed it: it is not shown on the next start. */
+  sessionMessageSeen(message: string): void {
+    this.deps.endedNotices.seen(message).catch(() => {
+      // Not removed: the next start shows it once more.
+    });
   }
 
   /** Signs out; concurrent calls share one run. */
@@ -300,10 +318,14 @@ export class SessionBootstrapController {
 
     const restore = await business.restoreSession();
     checkpoint();
+    const startChecked = this.startChecked;
+    this.startChecked = true;
 
     if (restore === BusinessSessionRestore.absent || restore === BusinessSessionRestore.invalid) {
       this.matrixRestorePending = false;
-      this.set(sessionState(SessionBootstrapStatus.unauthenticated));
+      // The app's start that finds no session says why, when an earlier run ended one unseen.
+      const notice = startChecked ? null : this.deps.endedNotices.kept();
+      this.set(sessionState(SessionBootstrapStatus.unauthenticated, notice));
       const suspended = await this.bestEffortSuspend();
       checkpoint();
       if (!suspended) {
@@ -526,8 +548,25 @@ export class SessionBootstrapController {
       this.accessible = false;
     }
     this.current = state;
+    this.keepNotice(state);
     this.updateValidityTimer();
     this.notify();
+  }
+
+  /** An ended session's notice is kept until seen; a signed-in session drops an older one. */
+  private keepNotice(state: SessionBootstrapState): void {
+    const { endedNotices } = this.deps;
+    let write: Promise<void> | null = null;
+    try {
+      if (isSignedInStatus(state.status)) write = endedNotices.drop();
+      else if (state.message !== null && SESSION_ENDED_NOTICES.has(state.message))
+        write = endedNotices.keep(state.message);
+    } catch {
+      // The preferences refused: the notice lives in memory only.
+    }
+    write?.catch(() => {
+      // As above.
+    });
   }
 
   private updateValidityTimer(): void {

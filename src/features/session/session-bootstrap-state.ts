@@ -49,7 +49,17 @@ const ENDED_SESSION_SENTENCES: ReadonlyMap<string, string> = new Map([
   ['ACCOUNT_NOT_ACTIVE', '账号当前不可用，请联系管理员。'],
 ]);
 
+const ENDED_SESSION_FALLBACK = '当前登录已失效，请重新登录。';
+
 /** What the user reads when the backend ended the session with `code`. */
 export function endedSessionMessage(code: string): string {
-  return `${ENDED_SESSION_SENTENCES.get(code) ?? '当前登录已失效，请重新登录。'}${LOCAL_HISTORY_KEPT}`;
+  return `${ENDED_SESSION_SENTENCES.get(code) ?? ENDED_SESSION_FALLBACK}${LOCAL_HISTORY_KEPT}`;
 }
+
+/** Every text that tells the user the session ended: those kept until seen. */
+export const SESSION_ENDED_NOTICES: ReadonlySet<string> = new Set([
+  CREDENTIALS_EXPIRED_MESSAGE,
+  ...[...ENDED_SESSION_SENTENCES.values(), ENDED_SESSION_FALLBACK].map(
+    (sentence) => `${sentence}${LOCAL_HISTORY_KEPT}`,
+  ),
+]);

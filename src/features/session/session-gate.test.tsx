@@ -5,12 +5,14 @@ import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { HttpConnectionError } from '../../platform/http/index.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { FakeMessagingClient } from '../../../test/support/fake-messaging-client.js';
 import { FakeSessionBusiness } from '../../../test/support/fake-session-business.js';
 import { buildFakeSession, type FakeSession } from '../../../test/support/fake-session.js';
 import { FAKE_USER } from '../../../test/support/fake-staged-login-peers.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
+import { SESSION_ENDED_NOTICE_KEY } from './session-ended-notices.js';
 import { SessionGate } from './session-gate.js';
 import { RECOVERY_FAILED_TEXT } from './session-recovery-page.js';
 
@@ -32,7 +34,11 @@ interface Mounted {
 }
 
 async function mount(
-  options: { business?: FakeSessionBusiness; matrix?: FakeMessagingClient } = {},
+  options: {
+    business?: FakeSessionBusiness;
+    matrix?: FakeMessagingClient;
+    preferences?: MemoryPreferences;
+  } = {},
 ): Promise<Mounted> {
   const clock = new FakeClock();
   const session = buildFakeSession(clock, options);
@@ -110,6 +116,38 @@ describe('SessionGate messages of an ended session', () => {
     await m.frame();
     expect(m.dialogs()).toHaveLength(1);
     expect(m.dialogs()[0]!.textContent).toContain('账号当前不可用，请联系管理员。');
+  });
+
+  it('keeps an unseen message for the next start, and forgets it once "知道了" is tapped', async () => {
+    const preferences = new MemoryPreferences();
+    const first = await mount({ business: FakeSessionBusiness.signedIn(), preferences });
+    await first.run(() => first.session.controller.bootstrap());
+    await first.frame();
+    await first.run(() => first.session.business.invalidate('SESSION_REPLACED'));
+    await first.frame();
+    expect(first.dialogs()).toHaveLength(1);
+    // The app is closed with the dialog still open.
+    first.root.rendered.unmount();
+    first.session.controller.dispose();
+
+    const message = '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。';
+    const next = await mount({ business: new FakeSessionBusiness(), preferences });
+    await next.run(() => next.session.controller.bootstrap());
+    await next.frame();
+    expect(screen.getByTestId('login-stand-in')).toBeTruthy();
+    expect(next.dialogs()).toHaveLength(1);
+    expect(next.dialogs()[0]!.textContent).toContain(message);
+    await next.run(() => fireEvent.click(screen.getByTestId('session-ended-dialog-ok')));
+    await next.root.advance(1000);
+    expect(preferences.containsKey(SESSION_ENDED_NOTICE_KEY)).toBe(false);
+    next.root.rendered.unmount();
+    next.session.controller.dispose();
+
+    const third = await mount({ business: new FakeSessionBusiness(), preferences });
+    await third.run(() => third.session.controller.bootstrap());
+    await third.frame();
+    expect(screen.getByTestId('login-stand-in')).toBeTruthy();
+    expect(third.dialogs()).toHaveLength(0);
   });
 
   it('a logout from the home closes every pushed page and shows the login flow without a dialog', async () => {

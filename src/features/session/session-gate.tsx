@@ -39,6 +39,7 @@ export type SessionGateController = Pick<
   | 'logout'
   | 'setForeground'
   | 'checkSessionValidity'
+  | 'sessionMessageSeen'
 >;
 
 /** Runs `callback` once the current frame has been drawn. */
@@ -138,7 +139,13 @@ export function SessionGate({
           now.status !== SessionBootstrapStatus.unauthenticated
         )
           return;
-        void showEndedSessionDialog(tavish, message);
+        // Only "知道了" counts as seen; a dialog closed another way shows again on the next start.
+        void showEndedSessionDialog(tavish, message).then(
+          (value) => {
+            if (value === true) controller.sessionMessageSeen(message);
+          },
+          () => undefined,
+        );
       });
     };
     const remember = (): void => {

@@ -15,7 +15,9 @@ import { setUpSignedOutE2eeClient } from '../../../test/support/e2ee-client-fixt
 import { FakeBusinessBackend } from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { DualDomainLoginService } from '../auth/dual-domain-login-service.js';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { SessionBootstrapController } from './session-bootstrap-controller.js';
+import { PreferencesSessionEndedNotices } from './session-ended-notices.js';
 import { withLocalDisplayProjection } from './session-bootstrap-ports.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
 
@@ -73,6 +75,7 @@ async function startBothServers() {
         clearMomentsCache: () => {},
         cancelReminderNotifications: () => {},
       },
+      endedNotices: new PreferencesSessionEndedNotices(new MemoryPreferences()),
       restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
       onStartupFailure: () => {},
       onLocalAccessResolved: () => {},

@@ -51,6 +51,8 @@ export interface CallSummary {
   readonly mediaType: CallMediaType;
   /** How it ended; null when not known. */
   readonly ending: CallEnding | null;
+  /** Sent only when the peer's summary of the call does not come (the callee of a dropped call). */
+  readonly deferToPeer: boolean;
 }
 
 export type CallDisplayNameResolver = (

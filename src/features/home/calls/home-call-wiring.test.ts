@@ -225,7 +225,14 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'ended' });
     await rig.clock.flush();
     expect(rig.backend.summaries).toEqual([
-      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'video', ending: null },
+      {
+        connected: false,
+        durationMs: 0,
+        roomId: '!dm:x',
+        mediaType: 'video',
+        ending: null,
+        deferToPeer: false,
+      },
     ]);
     expect(rig.nativeCalls.phaseChanges).toBe(3);
   });
@@ -237,7 +244,14 @@ describe('call phases in the home shell', () => {
     await rig.clock.advance(65_000);
     rig.calls.moveTo({ phase: 'ended', mediaType: null });
     expect(rig.backend.summaries).toEqual([
-      { connected: true, durationMs: 65_000, roomId: '!dm:x', mediaType: 'audio', ending: null },
+      {
+        connected: true,
+        durationMs: 65_000,
+        roomId: '!dm:x',
+        mediaType: 'audio',
+        ending: null,
+        deferToPeer: false,
+      },
     ]);
   });
 
@@ -272,7 +286,7 @@ describe('call phases in the home shell', () => {
     expect(rig.appState.callActive.at(-1)).toBe(false);
   });
 
-  it('posts the summary of an incoming call only when its connection dropped, with how each call ended', async () => {
+  it('posts the summary of an incoming call only when its connection dropped, deferring to the caller’s, with how each call ended', async () => {
     rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
     rig.calls.moveTo({ phase: 'ended', ending: 'declined' });
     rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'video' });
@@ -285,8 +299,22 @@ describe('call phases in the home shell', () => {
     rig.calls.moveTo({ phase: 'ringing', connectedAt: null });
     rig.calls.moveTo({ phase: 'ended', ending: 'missed' });
     expect(rig.backend.summaries).toEqual([
-      { connected: true, durationMs: 12_000, roomId: '!dm:x', mediaType: 'video', ending: 'connectionLost' },
-      { connected: false, durationMs: 0, roomId: '!dm:x', mediaType: 'audio', ending: 'missed' },
+      {
+        connected: true,
+        durationMs: 12_000,
+        roomId: '!dm:x',
+        mediaType: 'video',
+        ending: 'connectionLost',
+        deferToPeer: true,
+      },
+      {
+        connected: false,
+        durationMs: 0,
+        roomId: '!dm:x',
+        mediaType: 'audio',
+        ending: 'missed',
+        deferToPeer: false,
+      },
     ]);
   });
 

@@ -163,7 +163,8 @@ export class HomeCallWiring {
       return;
     }
     // The caller posts the summary. A call whose connection dropped may have lost the caller
-    // itself (its page closed): then the callee's is the only record both chats get.
+    // itself (its page closed): then the callee's is the only record both chats get, sent only
+    // when the caller's does not come.
     const peerMayBeGone = !this.outgoingCallPlaced && state.ending === 'connectionLost';
     if ((this.outgoingCallPlaced || peerMayBeGone) && !this.callSummarySent) {
       this.callSummarySent = true;
@@ -177,6 +178,7 @@ export class HomeCallWiring {
             roomId,
             mediaType: state.mediaType ?? 'audio',
             ending: state.ending,
+            deferToPeer: peerMayBeGone,
           })
           .catch(() => undefined);
       }

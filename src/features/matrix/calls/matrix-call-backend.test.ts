@@ -268,14 +268,15 @@ describe('MatrixCallBackend calls', () => {
         'call_type',
         'call_connected',
         'duration_ms',
+        'call_id',
       ]);
-      expect(seen!.content).toEqual({ msgtype: 'com.brisquel.call', ...expected });
+      expect(seen!.content).toEqual({ msgtype: 'com.brisquel.call', ...expected, call_id: call.callId });
     }
     // How a call ended travels last, and a call that never connected says it in its body.
     await alice.backend.sendCallSummary(false, 0, roomId, 'audio', 'declined');
     await bob.who.sync();
     const declined = bob.who.client.getRoomById(roomId)?.lastEvent;
-    expect(Object.keys(declined!.content).at(-1)).toBe('end_reason');
+    expect(Object.keys(declined!.content).slice(-2)).toEqual(['end_reason', 'call_id']);
     expect(declined!.content).toMatchObject({
       body: '已拒绝',
       call_connected: false,
@@ -379,6 +380,46 @@ describe('MatrixCallBackend ends', () => {
       [CallBackendEventKind.networkInterrupted],
       [CallBackendEventKind.ended],
     ]);
+  });
+
+  it.each([
+    { gone: 'neither side', callerPosts: true },
+    { gone: 'the caller', callerPosts: false },
+  ])('keeps one summary of a dropped call when $gone is gone', async ({ callerPosts }) => {
+    const rig = await twoParties();
+    const { clock, hs, roomId, alice, bob, sync } = rig;
+    await connectedCall(rig);
+    const callId = alice.backend.activeSession!.callId;
+    await alice.backend.hangup();
+    await driveUntil(
+      clock,
+      () => alice.backend.activeSession === null && bob.backend.activeSession === null,
+      {
+        sync,
+      },
+    );
+    const before = hs.room(roomId).timeline.length;
+    // The callee of a dropped call defers to the caller's summary; the caller posts at once.
+    const posts = [
+      bob.backend.sendCallSummary(true, 1000, roomId, 'audio', 'connectionLost', { deferToPeer: true }),
+    ];
+    if (callerPosts) posts.push(alice.backend.sendCallSummary(true, 1000, roomId, 'audio', 'connectionLost'));
+    let done = false;
+    const posting = Promise.all(posts).finally(() => (done = true));
+    await driveUntil(clock, () => done, { sync, stepMs: 500, maxSteps: 60 });
+    await posting;
+    const added = hs
+      .room(roomId)
+      .timeline.slice(before)
+      .map((entry) => entry.event.sender);
+    expect(added).toEqual([callerPosts ? alice.who.userId : bob.who.userId]);
+    await alice.who.sync();
+    await bob.who.sync();
+    for (const side of [alice, bob])
+      expect(side.who.client.getRoomById(roomId)?.lastEvent?.content).toMatchObject({
+        msgtype: 'com.brisquel.call',
+        call_id: callId,
+      });
   });
 
   it('ends a connected call whose peer went silent after one disconnect, within the restarts, as a lost connection', async () => {

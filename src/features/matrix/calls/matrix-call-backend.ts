@@ -21,6 +21,7 @@ import type {
 import { Logs } from '../../../matrix/api/logs.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
+import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import {
   DEFAULT_CALL_TIMEOUTS,
   type CallSession,
@@ -50,6 +51,14 @@ import {
 export { isVerifiedDirectParticipantSet };
 
 export const CALL_SUMMARY_MSGTYPE = 'com.brisquel.call';
+/**
+ * How long the side that did not place a call waits, after the call dropped, for the caller's
+ * summary of it before it posts its own: both sides see a drop, and one record per call is shown.
+ */
+export const PEER_SUMMARY_WAIT_MS = 10_000;
+/** How many calls' summaries from peers are remembered. */
+const SEEN_SUMMARIES_KEPT = 32;
+
 /** How long dispose waits for the hang-up of a call that is still up. */
 export const DISPOSE_HANGUP_LIMIT_MS = 2000;
 
@@ -151,6 +160,12 @@ export class MatrixCallBackend {
   private idle: { promise: Promise<void>; resolve: () => void } | null = null;
   private cameraCache: { session: CallSession; pair: CameraSender } | null = null;
   private lastEndingValue: CallEnding | null = null;
+  /** The room and id of the call that ended last. */
+  private lastEndedCall: { readonly roomId: string; readonly callId: string } | null = null;
+  /** Calls (room and call id) whose summary a peer sent, the oldest first. */
+  private readonly peerSummaries = new Set<string>();
+  private readonly peerSummarySeen = new Emitter<string>({ sync: true });
+  private readonly stopWatchingSummaries: Unsubscribe;
 
   private constructor(options: MatrixCallBackendOptions) {
     this.options = options;
@@ -166,6 +181,9 @@ export class MatrixCallBackend {
       playAlertSound: options.playAlertSound,
       callTimeouts: options.callTimeouts ?? DEFAULT_CALL_TIMEOUTS,
     });
+    this.stopWatchingSummaries = options.client.onEventUpdate.subscribe((update) =>
+      this.notePeerSummary(update.roomId, update.content),
+    );
   }
 
   /** The backend with its call layer; the TURN servers are asked for at once. */
@@ -316,18 +334,28 @@ export class MatrixCallBackend {
     await this.execute(() => session.hangup(CallErrorCode.userHangup));
   }
 
-  /** The summary of a call this device started, sent encrypted as a room message. */
+  /**
+   * The summary of the call that ended last in the room, sent encrypted as a room message, with
+   * the call's id. With `deferToPeer` (the side that did not place a dropped call) it is sent
+   * only when the peer's summary of that call has not come within `PEER_SUMMARY_WAIT_MS`.
+   */
   async sendCallSummary(
     connected: boolean,
     durationMs: number,
     roomId: string,
     mediaType: CallMediaType,
     ending: CallEnding | null = null,
+    options: { readonly deferToPeer?: boolean } = {},
   ): Promise<void> {
+    if (this.client.getRoomById(roomId) === undefined) return;
+    const ended = this.lastEndedCall;
+    const callId = ended !== null && ended.roomId === roomId ? ended.callId : null;
+    if (options.deferToPeer === true && callId !== null && (await this.peerSummarised(roomId, callId)))
+      return;
     const room = this.client.getRoomById(roomId);
-    if (room === undefined || room === null) return;
+    if (room === undefined || room === null || this.disposed) return;
     const video = mediaType === 'video';
-    // "end_reason" comes last: a reader that does not know it reads the summary as before.
+    // "end_reason" and "call_id" come last: a reader that does not know them reads the summary as before.
     await room.sendEvent({
       msgtype: CALL_SUMMARY_MSGTYPE,
       body: connected ? (video ? '[视频通话]' : '[语音通话]') : unconnectedCallBody(ending),
@@ -335,7 +363,42 @@ export class MatrixCallBackend {
       call_connected: connected,
       duration_ms: Math.max(0, Math.trunc(durationMs)),
       ...(ending === null ? {} : { end_reason: callEndingWire(ending) }),
+      ...(callId === null ? {} : { call_id: callId }),
     });
+  }
+
+  /** Whether a peer's summary of the call came, or comes within the wait. */
+  private peerSummarised(roomId: string, callId: string): Promise<boolean> {
+    const key = JSON.stringify([roomId, callId]);
+    if (this.peerSummaries.has(key)) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const settle = (seen: boolean): void => {
+        stop();
+        timer.cancel();
+        resolve(seen);
+      };
+      const stop = this.peerSummarySeen.subscribe((seen) => {
+        if (seen === key) settle(true);
+      });
+      const timer = this.options.clock.setTimeout(() => settle(false), PEER_SUMMARY_WAIT_MS);
+    });
+  }
+
+  /** Remembers a call summary another user sent (decrypted), by its room and call id. */
+  private notePeerSummary(roomId: string, event: JsonObject): void {
+    const content = event.content;
+    if (event.type !== 'm.room.message' || !isJsonObject(content)) return;
+    if (content.msgtype !== CALL_SUMMARY_MSGTYPE || event.sender === this.client.userId) return;
+    const callId = content.call_id;
+    if (typeof callId !== 'string' || callId === '') return;
+    const key = JSON.stringify([roomId, callId]);
+    this.peerSummaries.delete(key);
+    this.peerSummaries.add(key);
+    for (const oldest of this.peerSummaries) {
+      if (this.peerSummaries.size <= SEEN_SUMMARIES_KEPT) break;
+      this.peerSummaries.delete(oldest);
+    }
+    this.peerSummarySeen.emit(key);
   }
 
   /**
@@ -347,6 +410,7 @@ export class MatrixCallBackend {
     if (this.disposed) return;
     const session = this.active;
     this.disposed = true;
+    this.stopWatchingSummaries();
     // A hang-up already under way (the call controller's, as the session closes) is waited for below.
     if (session !== null && !session.callHasEnded && session.state !== CallState.kEnding) {
       await this.withinLimit(session.hangup(CallErrorCode.userHangup), DISPOSE_HANGUP_LIMIT_MS);
@@ -487,6 +551,7 @@ export class MatrixCallBackend {
     this.qualityMonitor = null;
     this.connectedFallback = ConnectedFallbackWatcher.inert(this.options.clock);
     this.lastEndingValue = sessionEnding(session);
+    this.lastEndedCall = { roomId: session.room.id, callId: session.callId };
     Logs.instance().i(
       `[kestrun/call] ended reason=${session.endReason ?? 'null'} ending=${this.lastEndingValue}`,
     );

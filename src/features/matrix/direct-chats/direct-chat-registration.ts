@@ -3,7 +3,8 @@
  * after the homeserver's member list proved the room a clean pair: the own
  * user joined, the peer joined (or invited, where allowed), nobody else. The
  * fresh list decides, not the room's summary of the last sync.
- * The writes of one SDK client run one after another, each based on a
+ * The writes of one SDK client run one after another (the SDK's own
+ * additions among them), each based on a
  * fresh read of the homeserver's map, so a change another device made
  * before the read is kept; a registration is abandoned when a sync
  * changed the local map while it was prepared. A sync that only brings
@@ -18,6 +19,7 @@ import { BasicEvent } from '../../../matrix/api/model/basic-event.js';
 import { Membership } from '../../../matrix/api/model/room-enums.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
+import { runDirectChatWrite } from '../../../matrix/client/directory/direct-chat-writes.js';
 import { withTimeout } from '../../../platform/async/timeout.js';
 import {
   DIRECT_MEMBERS_UNAVAILABLE,
@@ -37,8 +39,6 @@ export interface DirectChatRegistrationOptions {
   readonly allowInvitedPeer?: boolean;
 }
 
-const writeQueues = new WeakMap<Client, Promise<unknown>>();
-
 /** Completes once the room is in m.direct for the peer (or already was). */
 export function recordDirectChat(
   client: Client,
@@ -46,12 +46,8 @@ export function recordDirectChat(
   peerId: string,
   options: DirectChatRegistrationOptions,
 ): Promise<void> {
-  const previous = writeQueues.get(client) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => register(client, room, peerId, options));
-  writeQueues.set(
-    client,
-    run.catch(() => undefined),
-  );
+  // In the client's one queue of "m.direct" writes, shared with the SDK's own.
+  const run = runDirectChatWrite(client, () => register(client, room, peerId, options));
   return withTimeout(LIMIT_MS, () => run, { clock: client.clock });
 }
 

@@ -222,6 +222,42 @@ describe('MatrixRecentHistoryCoordinator', () => {
     expect(r.status.state.downloaded).toBe(170);
   });
 
+  it('asks the timestamp lookup once per room until that room changes, not at every new sync position', async () => {
+    const r = await rig({ events: 3 });
+    await roomIn({ ...r.s, store: { path: '', key: '' } });
+    const runs = vi.spyOn(r.coordinator, 'runOnce');
+    r.coordinator.start();
+    const settled = async (count: number) => {
+      await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(count));
+      await runs.mock.results[count - 1]!.value;
+    };
+    await settled(1);
+    expect(r.requests('/timestamp_to_event')).toBe(2);
+    const { SyncUpdate, RoomsUpdate } = await import('../../../matrix/api/model/sync-update.js');
+    const { JoinedRoomUpdate, TimelineUpdate } =
+      await import('../../../matrix/api/model/sync-room-updates.js');
+    const gap = (roomId: string) =>
+      r.s.client.onSyncResponse.add(
+        new SyncUpdate({
+          nextBatch: r.s.client.prevBatch!,
+          rooms: new RoomsUpdate({
+            join: new Map([[roomId, new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: true }) })]]),
+          }),
+        }),
+      );
+    // A gap in a room the walk does not hold moves the sync position: both rooms walk afresh.
+    const pages = r.requests('/messages');
+    gap('!elsewhere:example.org');
+    await settled(2);
+    expect(r.requests('/messages')).toBe(pages + 2);
+    expect(r.requests('/timestamp_to_event')).toBe(2);
+    // A gap in one of the rooms changes that room: its anchor is asked again, the other's is not.
+    gap(r.s.client.rooms[0]!.id);
+    await settled(3);
+    expect(r.requests('/timestamp_to_event')).toBe(3);
+    r.coordinator.revoke();
+  });
+
   it.each([
     { size: 80, failure: null },
     { size: 81, failure: 'oversize_history' },

@@ -133,6 +133,12 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
   private readonly roomEpochs = new Map<string, number>();
   private readonly roomWindows = new Map<string, RoomWindow>();
   private readonly roomCounts = new Map<string, RecoveryRoomCounts>();
+  /**
+   * The timestamp lookup's answer per room, kept while the room's timeline and the
+   * window it was asked for stay the same: a new sync position alone (a gap in another
+   * room) restarts the walk but does not change where this room's window begins.
+   */
+  private readonly roomAnchors = new Map<string, { epoch: number; start: number; anchor: string | null }>();
   private readonly replayRooms = new Set<string>();
   /** Key pairs asked of the vault and the backup since the last new key material. */
   private readonly askedPairs = new Set<string>();
@@ -421,8 +427,16 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
 
     const cursor = valid ? (text(old.cursor) ?? head) : head;
     let anchor = valid ? (text(old.anchor) ?? null) : null;
-    if (anchor === null && !(valid && old.anchorAttempted === true))
-      anchor = await this.lookUpAnchor(room, window);
+    if (anchor === null && !(valid && old.anchorAttempted === true)) {
+      const known = this.roomAnchors.get(room.id);
+      if (known !== undefined && known.epoch === epoch && known.start === window.start) {
+        anchor = known.anchor;
+      } else {
+        anchor = await this.lookUpAnchor(room, window);
+        if ((this.roomEpochs.get(room.id) ?? 0) === epoch)
+          this.roomAnchors.set(room.id, { epoch, start: window.start, anchor });
+      }
+    }
 
     if (this.revoked || !this.ownerCurrent) {
       this.checkOwner();

@@ -425,10 +425,18 @@ describe('memory pressure', () => {
   });
 });
 
-/** Node files whose next rename into an objects directory waits for `release`. */
+/** Node files whose next rename into a directory named by `into` ("objects" at first) waits for `release`. */
 class GatedRenames extends NodeFileSystem {
   reached = deferred<void>();
   private gate: ReturnType<typeof deferred<void>> | null = deferred<void>();
+  private into = '/objects/';
+
+  /** Gates the next rename into `into` instead. */
+  arm(into: string): void {
+    this.reached = deferred<void>();
+    this.gate = deferred<void>();
+    this.into = into;
+  }
 
   release(): void {
     this.gate?.resolve();
@@ -437,7 +445,7 @@ class GatedRenames extends NodeFileSystem {
 
   override async rename(from: string, to: string): Promise<void> {
     const gate = this.gate;
-    if (gate !== null && to.includes('/objects/')) {
+    if (gate !== null && to.includes(this.into)) {
       this.reached.resolve();
       await gate.promise;
     }
@@ -462,6 +470,47 @@ describe('clearing an account against its stores', () => {
     expect(await listTree(accountRoot(base))).toEqual([]);
     expect(await stores.index.lookupObject(ACCOUNT, hex(PICTURE))).toBeNull();
   });
+
+  it.each([
+    {
+      name: 'a clear of the account',
+      clear: (stores: MediaStores) => stores.clearAccount(ACCOUNT),
+      keeps: false,
+    },
+    {
+      name: 'a clear of all media memory',
+      clear: (stores: MediaStores) => Promise.resolve(stores.clearMemory()),
+      keeps: true,
+    },
+  ])(
+    'keeps no reference or row of a known object whose reference was renaming as $name began',
+    async ({ clear, keeps }) => {
+      const files = new GatedRenames();
+      files.release();
+      const { stores, base } = await setUp(files);
+      const store = stores.forAccount(ACCOUNT);
+      await cacheOutgoingMedia(store, PICTURE, '!first:fake.test');
+      const before = await listTree(accountRoot(base));
+      const rows = (await stores.index.entriesForAccount(ACCOUNT)).map((row) => row.referenceKey);
+      // The same content for another room: the object is there, only its reference is written.
+      files.arm('/refs/');
+      const storing = cacheOutgoingMedia(store, PICTURE, '!second:fake.test').then(
+        () => 'stored',
+        () => 'refused',
+      );
+      await files.reached.promise;
+      const clearing = clear(stores);
+      files.release();
+      await clearing;
+      expect(await storing).toBe('refused');
+      await store.objects.settled();
+      // A memory clear leaves the disk as it was before the store; an account's clear leaves nothing.
+      expect(await listTree(accountRoot(base))).toEqual(keeps ? before : []);
+      expect((await stores.index.entriesForAccount(ACCOUNT)).map((row) => row.referenceKey)).toEqual(
+        keeps ? rows : [],
+      );
+    },
+  );
 
   it('refuses a second clear of the account while one runs', async () => {
     const { stores } = await setUp();

@@ -212,7 +212,6 @@ export class MediaObjectStore {
     };
     // The reference's file is written and flushed while the object is; it is renamed into place after.
     const stagedReference = this.stage(referencePath, encodeUtf8(name), joinPath(root, 'refs'), generation);
-    let indexed = false;
     const referenceDone = (async () => {
       let written: boolean;
       try {
@@ -226,10 +225,7 @@ export class MediaObjectStore {
         throw error;
       }
       // The object's own write renamed the reference and wrote the index row beside its count.
-      if (written) {
-        indexed = true;
-        return;
-      }
+      if (written) return;
       await this.publish(
         referencePath,
         encodeUtf8(name),
@@ -237,6 +233,11 @@ export class MediaObjectStore {
         () => throwIfCanceled(scope),
         stagedReference,
       );
+      // A clear that began while the rename ran must not find the reference, nor its row, after it:
+      // the reference goes again, and the row is written only by a store still current, inside the
+      // write an account's clear waits for.
+      await this.checkOrRemove(generation, referencePath);
+      await this.options.index.put(entry);
     })();
     const settling = referenceDone.catch(() => undefined);
     this.referenceWrites.add(settling);
@@ -246,7 +247,6 @@ export class MediaObjectStore {
       this.referenceWrites.delete(settling);
     }
     this.linked.set(JSON.stringify([area, reference]), { name, generation });
-    if (!indexed) await this.options.index.put(entry);
     await this.options.afterStore(name);
     return { name, digest, bytes };
   }
@@ -265,9 +265,21 @@ export class MediaObjectStore {
       return;
     }
     const root = await this.accountRoot(generation);
+    const path = this.referencePath(root, area, reference);
     if ((await this.readReference(root, area, reference)) !== name) {
       await this.options.files.createDirectory(joinPath(root, 'refs'));
-      await this.publish(this.referencePath(root, area, reference), encodeUtf8(name), generation);
+      // A clear that began while the rename ran finds no reference written for it.
+      const write = (async () => {
+        await this.publish(path, encodeUtf8(name), generation);
+        await this.checkOrRemove(generation, path);
+      })();
+      const settling = write.catch(() => undefined);
+      this.referenceWrites.add(settling);
+      try {
+        await write;
+      } finally {
+        this.referenceWrites.delete(settling);
+      }
     }
     this.check(generation);
     this.linked.set(place, { name, generation });
@@ -387,6 +399,16 @@ export class MediaObjectStore {
   private check(generation: number): void {
     if (this.options.clearing()) throw new MediaStateError(BEING_CLEARED);
     if (this.options.generation() !== generation) throw new MediaStateError(SESSION_CHANGED);
+  }
+
+  /** Checks the generation after a publish of `path`; a clear since takes the published file back. */
+  private async checkOrRemove(generation: number, path: string): Promise<void> {
+    try {
+      this.check(generation);
+    } catch (error) {
+      await this.deleteQuietly(path);
+      throw error;
+    }
   }
 
   private async accountRoot(generation: number): Promise<string> {

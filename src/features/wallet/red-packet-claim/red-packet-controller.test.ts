@@ -193,6 +193,19 @@ describe('claiming over loopback', () => {
     expect(credits()).toHaveLength(1);
   });
 
+  it('keeps the claims of two accounts in one process apart, though their sessions share a generation', async () => {
+    const other = await startBusinessRig({ backend: rig.backend });
+    const third = (await other.signIn({ username: 'third', nickname: '第三人' })).account.userId;
+    expect(other.client.sessionGeneration).toBe(rig.client.sessionGeneration);
+    const mine = new RedPacketController(rig.client);
+    const theirs = new RedPacketController(other.client);
+    await Promise.all([mine.load('rp-1'), theirs.load('rp-1')]);
+    await Promise.all([mine.claim('rp-1'), theirs.claim('rp-1')]);
+    expect(claims()).toHaveLength(2);
+    expect(credits().map((e) => e.userId)).toEqual(expect.arrayContaining([demo, third]));
+    expect(theirs.state.detail?.viewer_claim).not.toBeNull();
+  });
+
   it("passes the backend's refusal on, and a later claim takes a fresh key", async () => {
     const controller = new RedPacketController(rig.client);
     await controller.load('rp-1');

@@ -94,8 +94,14 @@ export class RedPacketDetailStore {
 
 let shared: RedPacketDetailStore | null = null;
 
-/** Claims on their way, by session scope and packet id. */
-const claimsInFlight = new Map<string, Promise<string>>();
+/**
+ * Claims on their way, by business client, session generation and packet
+ * id. A client serves one signed-in account at a time and starts a new
+ * generation for each; another admission builds another client whose
+ * generations count from the start again, so the generation alone would
+ * let one account join another's claim.
+ */
+const claimsInFlight = new WeakMap<RedPacketClient, Map<string, Promise<string>>>();
 
 /** The process-wide cache of the detail pages; memory only. */
 export const RedPacketDetailStores = {
@@ -206,18 +212,20 @@ export class RedPacketController {
 
   /**
    * Claims a share; completes with the amount as text (empty when the answer
-   * names none). While a claim of the packet runs in this session, another
-   * call joins it instead of sending a second one.
+   * names none). While a claim of the packet runs for this account in this
+   * session, another call joins it instead of sending a second one.
    */
   claim(packetId: string): Promise<string> {
     if (!this.live) return Promise.reject(new RedPacketSessionEndedError());
+    const claims = claimsInFlight.get(this.client) ?? new Map<string, Promise<string>>();
+    claimsInFlight.set(this.client, claims);
     const key = `${this.scope}|${packetId}`;
-    const running = claimsInFlight.get(key);
+    const running = claims.get(key);
     if (running !== undefined) return running;
     const started = this.claimOnce(packetId).finally(() => {
-      if (claimsInFlight.get(key) === started) claimsInFlight.delete(key);
+      if (claims.get(key) === started) claims.delete(key);
     });
-    claimsInFlight.set(key, started);
+    claims.set(key, started);
     return started;
   }
 

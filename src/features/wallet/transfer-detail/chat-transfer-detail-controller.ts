@@ -78,7 +78,11 @@ export interface ChatTransferDetailControllerOptions {
 
 const TARGET: Record<TransferAction, TransferSettledStatus> = { accept: 'ACCEPTED', decline: 'DECLINED' };
 
-/** Accepts and declines on their way, by session generation and transfer id. */
+/**
+ * Accepts and declines on their way, by viewer, session generation and
+ * transfer id: two clients in one process count their generations apart,
+ * so the generation alone would let one account join another's action.
+ */
 const actionsInFlight = new Map<string, Promise<void>>();
 
 export class ChatTransferDetailController {
@@ -237,7 +241,7 @@ export class ChatTransferDetailController {
   private act(action: TransferAction): Promise<void> {
     if (this.pendingAction !== null) return this.pendingAction;
     if (!this.canAct) return Promise.resolve();
-    const key = `${this.sessionGeneration}\u0000${this.options.transferId}`;
+    const key = JSON.stringify([this.options.currentUserId, this.sessionGeneration, this.options.transferId]);
     const elsewhere = actionsInFlight.get(key);
     const running = (
       elsewhere === undefined ? this.runAction(action) : this.afterElsewhere(elsewhere)

@@ -109,6 +109,42 @@ describe('direct chats', () => {
     expect(hs.user(userId).accountData.get('m.direct')).toEqual({ [bob]: [roomId] });
   });
 
+  it('keeps every entry of "m.direct" when two direct chats start at once', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId } = signedIn;
+    const [bob, carol] = ['bob', 'carol'].map((name) => {
+      hs.registerUser(name);
+      return `@${name}:${hs.serverName}`;
+    }) as [string, string];
+    // Both new rooms come in one sync, so both writes start while the client holds no map.
+    hs.holdSync(userId);
+    const started = Promise.all([client.startDirectChat(bob), client.startDirectChat(carol)]);
+    await vi.waitFor(() => expect(requestsTo(signedIn, '/createRoom')).toHaveLength(2));
+    hs.releaseSync(userId);
+    const [bobRoom, carolRoom] = await started;
+    expect(hs.user(userId).accountData.get('m.direct')).toEqual({ [bob]: [bobRoom], [carol]: [carolRoom] });
+  });
+
+  it('adds to the "m.direct" the server holds, not to an older copy in memory', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId } = signedIn;
+    hs.registerUser('bob');
+    const bob = `@bob:${hs.serverName}`;
+    const roomId = await client.startDirectChat(bob);
+    const group = await client.createGroupChat('team');
+    await vi.waitFor(() => expect(client.directChats).toEqual({ [bob]: [roomId] }));
+    hs.holdSync(userId);
+    // Another device lists a chat this client has not seen yet.
+    hs.setAccountData(userId, 'm.direct', { [bob]: [roomId], '@dave:x': ['!old:x'] });
+    await client.getRoomById(group)!.addToDirectChat('@erin:x');
+    expect(hs.user(userId).accountData.get('m.direct')).toEqual({
+      [bob]: [roomId],
+      '@dave:x': ['!old:x'],
+      '@erin:x': [group],
+    });
+    hs.releaseSync(userId);
+  });
+
   it('joins a pending direct invite instead of creating a room', async () => {
     const signedIn = await fixtures.signIn();
     const { hs, client, userId } = signedIn;

@@ -12,7 +12,9 @@ import { LeftRoomUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import type { RoomView } from '../models/room-client.js';
 import { invalidateDirectChatIndex } from '../models/direct-chat-index.js';
+import { directChatWritePending, runDirectChatWrite } from '../directory/direct-chat-writes.js';
 import { handleFakeSync, ownUserIdOf } from '../sending/room-send.js';
+import { newJsonObject, type JsonObject } from '../../utils/json-access.js';
 
 const isError = (error: unknown, ...codes: MatrixError[]): boolean =>
   error instanceof MatrixException && codes.includes(error.error);
@@ -73,26 +75,52 @@ export async function enableEncryption(room: RoomView): Promise<void> {
   });
 }
 
-/**
- * Adds the room to the user's "m.direct" entry and writes the map. The map
- * is the client's own: it changes in place, unless the client holds no
- * "m.direct" yet (then a new map goes out and memory follows the sync).
- */
-export async function addToDirectChat(room: RoomView, userId: string): Promise<void> {
-  const directChats = room.client.directChats;
+/** Adds `roomId` to `userId`'s entry of a "m.direct" map; answers whether it changed. */
+function addDirectEntry(directChats: JsonObject, userId: string, roomId: string): boolean {
   const entry = Object.hasOwn(directChats, userId) ? directChats[userId] : undefined;
   if (Array.isArray(entry)) {
-    if (entry.includes(room.id)) return;
-    entry.push(room.id);
+    if (entry.includes(roomId)) return false;
+    entry.push(roomId);
   } else {
     // Defined, not assigned: an id like "__proto__" stays a plain key.
     Object.defineProperty(directChats, userId, {
-      value: [room.id],
+      value: [roomId],
       enumerable: true,
       writable: true,
       configurable: true,
     });
   }
-  invalidateDirectChatIndex(directChats);
-  await room.client.setAccountData(ownUserIdOf(room), 'm.direct', directChats);
+  return true;
+}
+
+/**
+ * Adds the room to the user's "m.direct" entry and writes the map. The map
+ * is the client's own: it changes in place, unless the client holds no
+ * "m.direct" yet (then memory follows the sync).
+ *
+ * The write runs in the client's turn of "m.direct" writes and starts from
+ * what the server holds then, not from the map in memory, which a sync may
+ * not have brought up to date yet (another device's change).
+ */
+export function addToDirectChat(room: RoomView, userId: string): Promise<void> {
+  const client = room.client;
+  const directChats = client.directChats;
+  const changed = addDirectEntry(directChats, userId, room.id);
+  if (changed) invalidateDirectChatIndex(directChats);
+  else if (!directChatWritePending(client)) return Promise.resolve();
+  return runDirectChatWrite(client, async () => {
+    const ownId = ownUserIdOf(room);
+    let held: JsonObject;
+    try {
+      held = await client.getAccountData(ownId);
+    } catch (error) {
+      if (!isError(error, MatrixError.M_NOT_FOUND)) throw error;
+      held = {};
+    }
+    const merged = Object.assign(newJsonObject(), held);
+    const entry = Object.hasOwn(merged, userId) ? merged[userId] : undefined;
+    if (Array.isArray(entry)) merged[userId] = [...(entry as unknown[])];
+    if (!addDirectEntry(merged, userId, room.id)) return;
+    await client.setAccountData(ownId, 'm.direct', merged);
+  });
 }

@@ -199,4 +199,6 @@ export interface RoomClient extends ModelClient {
     content: JsonObject,
   ): Promise<string>;
   setAccountData(userId: string, type: string, content: JsonObject): Promise<void>;
+  /** The user's "m.direct" as the server holds it. */
+  getAccountData(userId: string): Promise<JsonObject>;
 }
