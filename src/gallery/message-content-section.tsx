@@ -324,7 +324,11 @@ function contentFor(
       financeRoutes: null,
       files: null,
     },
-    names: { contact: () => undefined, memberName: (id) => (id === MEI ? '林小美' : '') },
+    names: {
+      contact: () => undefined,
+      memberName: (id) => (id === MEI ? '林小美' : ''),
+      isMember: (id) => id === MEI,
+    },
     createVoicePlayer: () => new StillVoicePlayer(),
     financeCards: galleryFinanceCards,
     timelineScrolling: new ValueNotifier(false),

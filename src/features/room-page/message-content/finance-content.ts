@@ -29,6 +29,8 @@ export interface LiveFinanceContent {
   readonly isOutgoing: boolean;
   readonly redPacketMode: string | null;
   readonly counterpartyName: string | null;
+  /** The receiver or recipient the message names, or null. */
+  readonly partyMatrixId: string | null;
   readonly senderId: string;
 }
 
@@ -55,6 +57,8 @@ export interface FinanceContactNames {
 export interface FinanceNames {
   contact(matrixUserId: string): FinanceContactNames | undefined;
   memberName(matrixUserId: string): string;
+  /** Whether the Matrix user is a joined member of the room. */
+  isMember(matrixUserId: string): boolean;
 }
 
 /** The first non-blank of the contact's remark, its nickname and the member's name; null when none. */
@@ -87,6 +91,7 @@ export function redPacketContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: message.redPacketMode,
       counterpartyName: financeCounterpartyName(message.redPacketRecipientMatrixId, names),
+      partyMatrixId: message.redPacketRecipientMatrixId,
       senderId: message.senderId,
     };
   return {
@@ -118,6 +123,7 @@ export function transferContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: null,
       counterpartyName: financeCounterpartyName(message.transferReceiverMatrixId, names),
+      partyMatrixId: message.transferReceiverMatrixId,
       senderId: message.senderId,
     };
   return {

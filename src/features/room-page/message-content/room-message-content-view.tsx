@@ -143,6 +143,9 @@ function FinanceContentView({
         redPacketMode={finance.redPacketMode}
         counterpartyName={finance.counterpartyName}
         ownerMatrixId={finance.senderId}
+        roomId={content.roomId}
+        partyMatrixId={finance.partyMatrixId}
+        isRoomMember={content.isRoomMember}
         onClaimNotice={({ packetId, ownerMatrixId }) => content.sendClaimNotice(ownerMatrixId, packetId)}
       />
     );

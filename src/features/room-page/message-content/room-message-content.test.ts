@@ -21,7 +21,7 @@ import {
 } from './media-task-controls.js';
 import { STARTING_VIDEO_CALL_TEXT, STARTING_VOICE_CALL_TEXT } from './room-message-content.js';
 
-const NO_NAMES: FinanceNames = { contact: () => undefined, memberName: () => '' };
+const NO_NAMES: FinanceNames = { contact: () => undefined, memberName: () => '', isMember: () => false };
 
 describe('money content', () => {
   it('fills a red packet without greeting and a transfer without amount on live and static cards', () => {
@@ -68,7 +68,7 @@ describe('money content', () => {
     ['the member name last', { remark: null }, ' 王五 ', '王五'],
     ['null when all are blank', undefined, '  ', null],
   ])('names the counterparty by %s', (_, contact, member, expected) => {
-    const names: FinanceNames = { contact: () => contact, memberName: () => member };
+    const names: FinanceNames = { contact: () => contact, memberName: () => member, isMember: () => true };
     expect(financeCounterpartyName(' @wang:example.org ', names)).toBe(expected);
   });
 
@@ -79,7 +79,11 @@ describe('money content', () => {
   });
 
   it('names no counterparty for a missing or blank id', () => {
-    const names: FinanceNames = { contact: () => ({ remark: '老王' }), memberName: () => '王五' };
+    const names: FinanceNames = {
+      contact: () => ({ remark: '老王' }),
+      memberName: () => '王五',
+      isMember: () => true,
+    };
     expect(financeCounterpartyName(null, names)).toBeNull();
     expect(financeCounterpartyName('  ', names)).toBeNull();
   });
