@@ -87,6 +87,7 @@ function DepositEstimate({ controller }: { controller: DepositFlowController }):
   const s = controller.state;
   return (
     <ReferenceFxCard
+      margin="12px 16px"
       payout={false}
       estimate={controller.referenceEstimate}
       fx={s.referenceFx}

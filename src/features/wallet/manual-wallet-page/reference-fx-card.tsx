@@ -21,6 +21,8 @@ export interface ReferenceFxCardProps {
   readonly fx: ReferenceFxView | null;
   /** Why there is no usable rate, when there is none. */
   readonly note: string | null;
+  /** The card's outer margin: a page's cards are inset, a padded section's are not. */
+  readonly margin: string;
 }
 
 const GREY = 'var(--tavish-text-secondary)';
@@ -36,7 +38,7 @@ function Detail({ label, value }: { label: string; value: string }): ReactNode {
   );
 }
 
-export function ReferenceFxCard({ payout, estimate, fx, note }: ReferenceFxCardProps): ReactNode {
+export function ReferenceFxCard({ payout, estimate, fx, note, margin }: ReferenceFxCardProps): ReactNode {
   const unit = payout ? 'USDT' : 'Pellum';
   const rate = fx !== null && typeof fx.rate === 'string' ? fx.rate : null;
   const footnote =
@@ -49,13 +51,16 @@ export function ReferenceFxCard({ payout, estimate, fx, note }: ReferenceFxCardP
         color: 'var(--tavish-body-text)',
         borderRadius: 12,
         padding: '12px 16px',
-        margin: '12px 16px',
+        margin,
       }}
     >
       <div style={{ color: GREY, fontSize: 13 }}>
         {payout ? '预计到账 USDT · 参考' : '预计到账Pellum · 参考'}
       </div>
-      <div data-testid="manual-reference-estimate" style={{ fontSize: 28, fontWeight: 700, margin: '6px 0' }}>
+      <div
+        data-testid="manual-reference-estimate"
+        style={{ fontSize: 24, fontWeight: 700, margin: '6px 0', overflowWrap: 'anywhere' }}
+      >
         {estimate === null ? '—' : `≈ ${estimate} ${unit}`}
       </div>
       <Detail label="Pellum计价" value="1 Pellum = ¥1.00" />

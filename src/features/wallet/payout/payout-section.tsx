@@ -196,6 +196,7 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
             </Keyed>
           </div>
           <ReferenceFxCard
+            margin="12px 0"
             payout
             estimate={flow.referenceEstimate}
             fx={flow.referenceFx.fx}
