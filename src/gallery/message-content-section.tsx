@@ -368,6 +368,7 @@ function contentFor(
       contact: () => undefined,
       memberName: (id) => (id === MEI ? '林小美' : ''),
       isMember: (id) => id === MEI,
+      directPeer: () => MEI,
     },
     createVoicePlayer: () => new StillVoicePlayer(),
     financeCards: galleryFinanceCards,

@@ -148,6 +148,7 @@ export async function contentRig(
       contact: (id) => contacts?.get(id),
       memberName: (id) => memberNames.get(id) ?? '',
       isMember: (id) => memberNames.has(id),
+      directPeer: () => null,
     },
     screens: {
       openImageViewer: (message) => {

@@ -59,6 +59,8 @@ export interface FinanceNames {
   memberName(matrixUserId: string): string;
   /** Whether the Matrix user is a joined member of the room. */
   isMember(matrixUserId: string): boolean;
+  /** The peer of a direct chat, the other party of any payment in it; null in a group. */
+  directPeer(): string | null;
 }
 
 /** The first non-blank of the contact's remark, its nickname and the member's name; null when none. */
@@ -91,7 +93,7 @@ export function redPacketContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: message.redPacketMode,
       counterpartyName: financeCounterpartyName(message.redPacketRecipientMatrixId, names),
-      partyMatrixId: message.redPacketRecipientMatrixId,
+      partyMatrixId: message.redPacketRecipientMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
   return {
@@ -123,7 +125,7 @@ export function transferContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: null,
       counterpartyName: financeCounterpartyName(message.transferReceiverMatrixId, names),
-      partyMatrixId: message.transferReceiverMatrixId,
+      partyMatrixId: message.transferReceiverMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
   return {
