@@ -376,7 +376,7 @@ describe('money message entry', () => {
       'redPacket',
       '@wang:example.org',
       null,
-      { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' },
+      { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g' },
       false,
     ],
     [
@@ -426,6 +426,7 @@ describe('money message entry', () => {
     expect(routes.opened).toEqual([]);
     if (kind === 'redPacket') {
       expect(label()).toBe('无法核实此红包');
+      expect(card(testId).dataset.state).toBe('available');
       return;
     }
     // Nothing of the backend's detail shows on an unverifiable card: the message's words, unconfirmed.

@@ -183,7 +183,7 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
       {kind === 'redPacket' ? (
         <TavishRedPacketCard
           greeting={props.greeting}
-          state={redPacketVisualState(state.detail)}
+          state={redPacketVisualState(verdict === 'verified' ? state.detail : null)}
           onPressed={verdict === 'unverified' ? null : onPressed}
           label={verdict === 'unverified' ? UNVERIFIED_RED_PACKET_TEXT : redPacketLabel(state, props)}
         />
