@@ -63,6 +63,7 @@ function SignedInHost({
         wallet: () => null,
       }}
       clearLocalChatData={async () => recordStep('clear')}
+      unfinishedPayments={async () => 0}
       onLogout={async () => {
         recordStep('logout');
         setSignedIn(false);

@@ -22,6 +22,7 @@ import { DEFAULT_CONVERSATION_PREFERENCE } from '../features/room-access/room-in
 import { MediaVariantKind } from '../features/room-access/room-lease-services.js';
 import type {
   ContentTimelineController,
+  FinanceCardRoutes,
   FinanceCardStore,
   RoomMediaServices,
   VoicePlaybackController,
@@ -96,8 +97,16 @@ const KINDS: readonly RoomMessageViewModel[] = [
     kind: RoomMessageKind.transfer,
     transferId: 'tr-1',
     transferAmount: '88.00',
+    transferReceiverMatrixId: MEI,
   }),
   row('$transfer-static', 6, { kind: RoomMessageKind.transfer }),
+  // Ids of payments between other accounts, posted by the peer: shown as unverifiable.
+  row('$transfer-repost', 6, {
+    kind: RoomMessageKind.transfer,
+    transferId: 'tr-other',
+    transferAmount: '100.00',
+  }),
+  row('$packet-repost', 6, { kind: RoomMessageKind.redPacket, packetId: 'rp-other', greeting: '转发的红包' }),
   row('$call', 7, {
     ...mine,
     kind: RoomMessageKind.call,
@@ -183,19 +192,50 @@ class StillVoicePlayer implements VoicePlaybackController {
   dispose = (): void => undefined;
 }
 
-/** The gallery's business session: one red packet, open, and nothing that ends. */
+/**
+ * The gallery's business session: Mei's open packet of this room, the own
+ * transfer to Mei, and a packet of another room and a transfer between
+ * other accounts that Mei posted; nothing ends.
+ */
 function galleryFinanceCards(): FinanceCardStore {
   const gateway = {
     currentUserId: () => Promise.resolve('u-me'),
     redPacketDetail: (id: string) =>
-      Promise.resolve({ id, status: 'OPEN', sender_id: 'u-mei', room_id: ROOM_ID, viewer_claim: null }),
+      Promise.resolve({
+        id,
+        status: 'OPEN',
+        sender_id: id === 'rp-other' ? 'u-other' : 'u-mei',
+        room_id: id === 'rp-other' ? '!elsewhere:brisquel.example' : ROOM_ID,
+        viewer_claim: null,
+      }),
     chatTransferDetail: (id: string) =>
-      Promise.resolve({ id, status: 'PENDING', sender_id: 'u-mei', receiver_id: 'u-me' }),
+      Promise.resolve(
+        id === 'tr-other'
+          ? { id, status: 'ACCEPTED', sender_id: 'u-other', receiver_id: 'u-me', amount: '100.00' }
+          : { id, status: 'PENDING', sender_id: 'u-me', receiver_id: 'u-mei' },
+      ),
   };
   return new WalletFinanceCardStore(gateway, {
     sessionGeneration: 1,
     sessionInvalidations: { subscribe: () => () => undefined },
   });
+}
+
+/** The money pages as the gallery offers them: none open, each tap says so. */
+function galleryFinanceRoutes(onStatus: (text: string) => void): FinanceCardRoutes {
+  const businessIds = new Map([
+    [ME, 'u-me'],
+    [MEI, 'u-mei'],
+  ]);
+  const none = (): Promise<void> => Promise.resolve(onStatus('画廊中不打开付款页面'));
+  return {
+    sessionGeneration: () => 1,
+    log: () => undefined,
+    businessIdOf: (matrixUserId) => Promise.resolve(businessIds.get(matrixUserId) ?? null),
+    openRedPacketClaim: none,
+    openRedPacketDetail: none,
+    openTransferDetail: none,
+  };
 }
 
 function galleryMediaServices(pictures: { photo: Uint8Array; poster: Uint8Array }): RoomMediaServices {
@@ -321,10 +361,15 @@ function contentFor(
       pickAndSendImages: () => Promise.resolve(),
       startVoiceCall: () => undefined,
       startVideoCall: () => undefined,
-      financeRoutes: null,
+      financeRoutes: galleryFinanceRoutes(onStatus),
       files: null,
     },
-    names: { contact: () => undefined, memberName: (id) => (id === MEI ? '林小美' : '') },
+    names: {
+      contact: () => undefined,
+      memberName: (id) => (id === MEI ? '林小美' : ''),
+      isMember: (id) => id === MEI,
+      directPeer: () => MEI,
+    },
     createVoicePlayer: () => new StillVoicePlayer(),
     financeCards: galleryFinanceCards,
     timelineScrolling: new ValueNotifier(false),
@@ -433,10 +478,10 @@ export function MessageContentSection({ services }: { services: GalleryServices 
             <Rows host={host} rows={KINDS.slice(0, 4)} testId="message-content-media" />
             <Rows
               host={host}
-              rows={[...KINDS.slice(4, 6), ...KINDS.slice(10)]}
+              rows={[...KINDS.slice(4, 6), ...KINDS.slice(12)]}
               testId="message-content-small"
             />
-            <Rows host={host} rows={KINDS.slice(6, 10)} testId="message-content-money" />
+            <Rows host={host} rows={KINDS.slice(6, 12)} testId="message-content-money" />
             <Rows host={host} rows={UPLOADS.slice(0, 3)} testId="message-content-uploads" />
             <Rows host={host} rows={UPLOADS.slice(3)} testId="message-content-retries" />
             <div data-testid="message-content-status" style={{ padding: '0 16px', fontSize: 12 }}>

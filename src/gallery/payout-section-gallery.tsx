@@ -117,7 +117,11 @@ function makeFlow(stage: Stage): { flow: PayoutFlow; prepare: () => Promise<void
   const steps = async () => {
     await store.initialize();
     await flow.run(() => flow.refresh());
-    if (stage === 'entry') return;
+    if (stage === 'entry') {
+      // A typed amount, so the reference estimate shows.
+      flow.setAmount('72.5');
+      return;
+    }
     flow.setAmount('80');
     await flow.run(() => flow.createQuote());
     if (stage === 'quote') return;

@@ -122,8 +122,9 @@ export {
 /**
  * A stateful test double of the business backend on the shared loopback test
  * server, speaking its wire format: paths under "/api/v1", bearer tokens,
- * error bodies {"error": {"code", "message", "fields"}}, a "date" header on
- * every reply, "retry-after" on 429s.
+ * error bodies {"error": {"code", "message", "fields"}}, a "date" header and
+ * "cache-control: no-store" (account data) on every reply, "retry-after" on
+ * 429s.
  *
  * Endpoints are registered by area, each in its own file under
  * `fake-business/` with its state class (`registration`, `profile`,
@@ -693,7 +694,7 @@ export class FakeBusinessBackend {
   private dated(response: TestResponse): TestResponse {
     if (response.kind !== 'response') return response;
     const date = new Date(this.now()).toUTCString();
-    return { ...response, headers: { date, ...response.headers } };
+    return { ...response, headers: { date, 'cache-control': 'no-store', ...response.headers } };
   }
 }
 

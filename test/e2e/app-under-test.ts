@@ -12,10 +12,10 @@
 import { stopProcessGroup } from '../support/process-group.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
-import { useGallery } from './browser.js';
+import { CHROMIUM_ARGS, findChromium, useGallery } from './browser.js';
 import { REPO_ROOT } from './page-server.js';
 
 /** How many of a page's latest console lines a failed test keeps. */
@@ -45,6 +45,12 @@ export interface AppUnderTest {
   }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
+  /**
+   * A phone-sized page of a browser profile kept on disk in `userDataDir`
+   * (its HTTP disk cache, storage and files), on the app's start page; the
+   * caller closes it (which ends that browser).
+   */
+  openPersistentApp(userDataDir: string): Promise<AppPage & { close(): Promise<void> }>;
 }
 
 /**
@@ -185,6 +191,22 @@ export function useAppUnderTest(
       await options.beforeLoad?.(page);
       await page.goto(appUrl);
       return { page, errors };
+    },
+    async openPersistentApp(userDataDir) {
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: findChromium(),
+        headless: true,
+        args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        permissions: ['notifications'],
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(appUrl);
+      return { page, errors, close: () => context.close() };
     },
     async signIn(page, account) {
       const input = (testId: string): string => `[data-testid="${testId}"] input`;

@@ -18,7 +18,7 @@ export function findChromium(): string {
  * other flags keep it from reaching out to the network at start, and let a
  * page play sound without a click first.
  */
-const ARGS = [
+export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -100,7 +100,7 @@ export function useGallery(
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: [...ARGS, ...(options.extraArgs ?? [])],
+      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
       chromiumSandbox: process.getuid?.() !== 0,
     });
     mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -29,6 +29,13 @@ describe('room message content in Chromium', () => {
       expect(await p.textContent(inRow('$transfer', 'transfer-amount'))).toBe('88.00 Pellum');
       expect(await p.textContent(inRow('$transfer', 'finance-amount-unconfirmed'))).toBe('金额待确认');
       expect(await p.textContent(inRow('$transfer-static', 'transfer-amount'))).toBe('-- Pellum');
+      // The own transfer to the peer is live; a packet of another room and another pair's transfer are not.
+      await p.locator(inRow('$transfer-repost', 'tavish-transfer-card')).scrollIntoViewIfNeeded();
+      await p.waitForSelector(`${inRow('$transfer', 'finance-status')}:text-is("等待收款")`);
+      await p.waitForSelector(`${inRow('$transfer-repost', 'finance-status')}:text-is("无法核实此转账")`);
+      await p.waitForSelector(`${inRow('$packet-repost', 'finance-status')}:text-is("无法核实此红包")`);
+      expect(await p.textContent(inRow('$transfer-repost', 'finance-amount-unconfirmed'))).toBe('金额待确认');
+      expect(await p.isDisabled(inRow('$transfer-repost', 'tavish-transfer-card'))).toBe(true);
       expect(await p.textContent(inRow('$call', 'call-summary-label'))).toBe('视频通话时长 02:05');
 
       await p.waitForSelector(`${SECTION} [data-testid="media-upload-strip"]`);

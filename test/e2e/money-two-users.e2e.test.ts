@@ -6,7 +6,7 @@
  * with its own sound, claims the packet (hearing it open), accepts the
  * first transfer and returns the second; a second packet is left to run
  * past its day on the backend. Both chats' cards read what happened (demo's
- * packet as the friend's claim notice comes in, demo's transfer through its
+ * packet as the friend's claim notice comes in, demo's transfers when the chat opens again and through the
  * receipt, every card after a restart), both bill lists and Pellum pages show the movements with the backend ledger's
  * figures, and demo's wallet shows the new balance. After a reload, with
  * the backend's answers held, the chat cards, the bills, the Pellum page
@@ -227,7 +227,12 @@ describe('money between two phones', () => {
     // Demo's chat shows the friend's claim notice, and the packet's card follows it.
     await demo.page.waitForSelector(`text=🧧 ${DEV_FRIEND_ACCOUNT.nickname} 领取了你的红包`, WAIT);
     await demo.page.waitForSelector(`${packetCard('恭喜发财')}[data-state="exhausted"]`, WAIT);
-    // Nothing in the room tells of an accept: demo's receipt does, and the card follows it.
+    // Nothing in the room tells of an accept: demo's chat opened again reads it, without a tap.
+    await backHome(demo.page);
+    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    await demo.page.waitForSelector(`${transferCard('6.66')}[data-state="accepted"]`, WAIT);
+    await demo.page.waitForSelector(`${transferCard('2.00')}[data-state="returned"]`, WAIT);
+    // The receipt says so too.
     await demo.page.click(`${transferCard('6.66')}:not([disabled])`);
     await demo.page.waitForSelector(`${HEADLINE}:text-is("对方已收款")`, WAIT);
     await goBackTo(demo.page, tid('room-page-timeline'));

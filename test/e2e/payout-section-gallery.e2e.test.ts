@@ -25,6 +25,9 @@ describe('the payout section in Chromium', () => {
     await expect
       .poll(() => entry.locator('[data-testid="manual-payout-minimum"]').textContent())
       .toContain('约需 72.50 Pellum');
+    expect(await entry.locator('[data-testid="manual-reference-estimate"]').textContent()).toBe(
+      '≈ 10.000000 USDT',
+    );
 
     const quote = await show(page, 'quote');
     expect(await quote.locator('[data-testid="manual-payout-funding"]').textContent()).toBe('80.00');

@@ -119,9 +119,8 @@ describe('wallet deposits', () => {
       backend.rechargeOperator.advance(id, stage);
       await page.waitForSelector(`${tid(`recharge-stage-${id}`)}:has-text("${label}")`, WAIT);
       expect(await page.locator(tid(`recharge-cancel-${id}`)).count()).toBe(0);
-      expect(await page.locator(tid(`recharge-qr-${id}`)).count()).toBe(
-        stage === 'VERIFYING_PAYMENT' ? 1 : 0,
-      );
+      // From verification on nobody is asked to pay: no address, no QR.
+      expect(await page.locator(tid(`recharge-qr-${id}`)).count()).toBe(0);
       await shoot(page, `order-${stage.toLowerCase()}`);
     }
     backend.rechargeOperator.credit(id, '20.000000', '7.250000');

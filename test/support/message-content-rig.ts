@@ -147,6 +147,8 @@ export async function contentRig(
     names: {
       contact: (id) => contacts?.get(id),
       memberName: (id) => memberNames.get(id) ?? '',
+      isMember: (id) => memberNames.has(id),
+      directPeer: () => null,
     },
     screens: {
       openImageViewer: (message) => {

@@ -11,6 +11,25 @@
 import { FlashPhotoViewedStore } from '../../features/flash-photo/flash-photo-viewed-store.js';
 import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
+import { WalletEntrySnapshotStores } from '../../features/wallet/wallet-entry/index.js';
+import { LedgerPageSnapshotStores } from '../../features/wallet/ledger/index.js';
+
+/**
+ * What every sign-out removes, whether the chat data is kept ("保存") or
+ * deleted: the money the account's screens last showed (the wallet entry's
+ * balance, bound address and recharges, the bill list's first page). Kept
+ * chat history is the user's choice; a balance and bills left on the device
+ * are not. Both are tried; the first failure is thrown after.
+ */
+export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<void> {
+  if (matrixUserId === '') return;
+  const accountKey = `matrix:${matrixUserId}`;
+  const results = await Promise.allSettled([
+    WalletEntrySnapshotStores.clearAccount(accountKey),
+    LedgerPageSnapshotStores.clearAccount(accountKey),
+  ]);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
 
 export function appAccountDataClears(inputs: {
   readonly pending: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;

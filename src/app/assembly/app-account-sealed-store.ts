@@ -36,6 +36,24 @@ export async function appPaymentRecordSlot(
   return new PaymentRecords(await appAccountSealedStore(platform)).slot(`matrix:${matrixUserId}`, roomId);
 }
 
+/** The store's area of the rooms' unsettled payments (as `PaymentRecords` files them). */
+const PAYMENT_RECORDS_AREA = 'payment-records';
+
+/** How many rooms of the Matrix account hold an unsettled payment on this device. */
+export async function appUnfinishedPaymentCount(
+  platform: AppPlatform,
+  matrixUserId: string,
+): Promise<number> {
+  if (matrixUserId === '') return 0;
+  const sealed = await appAccountSealedStore(platform);
+  const records = new PaymentRecords(sealed);
+  const accountKey = `matrix:${matrixUserId}`;
+  return sealed
+    .area(accountKey, PAYMENT_RECORDS_AREA)
+    .entries()
+    .filter(([roomId]) => records.slot(accountKey, roomId).current() !== null).length;
+}
+
 /** Removes the account's sealed values ("matrix:" + its Matrix user id). */
 export async function clearAppAccountSealedValues(platform: AppPlatform, accountKey: string): Promise<void> {
   await (await appAccountSealedStore(platform)).clearAccount(accountKey);

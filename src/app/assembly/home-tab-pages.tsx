@@ -1,3 +1,4 @@
+import { appUnfinishedPaymentCount } from './app-account-sealed-store.js';
 import type { ComponentProps, ReactNode } from 'react';
 import { AppConfig } from '../app-config.js';
 import { Logs } from '../../matrix/api/logs.js';
@@ -196,6 +197,7 @@ function AppProfileTab(props: {
       appVersion={AppConfig.appVersion}
       onLogout={tab.onLogout}
       clearLocalChatData={() => matrix.clearLocalChatData()}
+      unfinishedPayments={() => appUnfinishedPaymentCount(platform, matrix.userId ?? '')}
     />
   );
 }

@@ -30,6 +30,7 @@ import { loadPinyinReadings } from '../../features/contacts/member-selection/pin
 import { Logs } from '../../matrix/api/logs.js';
 import { whenRowsPainted } from '../../features/conversation-list/rows-painted-marks.js';
 import type { Clock } from '../../platform/clock.js';
+import { clearSignOutMoneySnapshots } from './account-data-clears.js';
 
 /** How long after the home is built the pinyin dictionary loads when no live rows were painted. */
 const PINYIN_LOAD_FALLBACK_MS = 5000;
@@ -103,6 +104,10 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     ChatDiagnostics.instance.stopSession();
     // The account's staged posts stop before the session ends; they stay on disk for its next sign-in.
     await momentQueues.revoke(business);
+    // The money the screens last showed goes with every sign-out; a failure does not keep the user signed in.
+    await clearSignOutMoneySnapshots(account).catch((error: unknown) =>
+      Logs.instance().w('Money snapshots were not removed at sign-out', error),
+    );
     await controller.logout();
     // The drafts themselves stay stored for the account; only the list's previews go.
     if (account !== '') RoomDraftStore.shared.clearAccountPreviews(account);

@@ -438,6 +438,7 @@ export class BusinessRequestCore {
       url: this.url(path),
       headers: all,
       body: body === null ? undefined : JSON.stringify(body),
+      cache: 'no-store',
     };
     const http = this.directClient(operation);
     if (timeoutMs !== null) return this.attempt(http, request, timeoutMs);
@@ -457,7 +458,8 @@ export class BusinessRequestCore {
     const limit = Math.max(0, timeoutMs);
     let sent: Promise<HttpResponse>;
     try {
-      sent = http.send({ ...request, timeoutMs: limit });
+      // Every answer of the backend is account data (money, profile, contacts): never in the HTTP cache.
+      sent = http.send({ ...request, cache: 'no-store', timeoutMs: limit });
     } catch (error) {
       return Promise.reject(error);
     }

@@ -9,6 +9,11 @@ import {
 } from '../../../test/doubles/fake-business-backend.js';
 import { BusinessSessionStateError } from './business-api-exception.js';
 import { MoneyAmountError } from './money-amounts.js';
+import type { FakeClock } from '../../platform/clock.js';
+import { FetchHttpClient, type HttpClient } from '../../platform/http/index.js';
+import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
+import { PerformanceMetrics, PerformanceTraceRecorder } from '../diagnostics/performance/index.js';
+import { BusinessHttpChain } from '../network/business-http-chain.js';
 
 let rig: BusinessTestRig;
 let alice: FakeAccount;
@@ -26,6 +31,56 @@ async function scopes() {
     expectedPaymentScope: await rig.client.paymentIntentScope(),
   };
 }
+
+type RecordingFetch = (input: string, init: RequestInit) => Promise<Response>;
+const MONEY_CHAINS: Array<
+  [string, (clock: FakeClock, baseUri: string, fetch: RecordingFetch) => HttpClient]
+> = [
+  ['the platform client', (clock, _baseUri, fetch) => new FetchHttpClient({ clock, fetch })],
+  [
+    "the app's business chain",
+    (clock, baseUri, fetch) =>
+      new BusinessHttpChain({
+        platform: new FetchStreamedHttpClient({ fetch }),
+        baseUri,
+        recorder: new PerformanceTraceRecorder(() => false, {
+          clock,
+          metrics: new PerformanceMetrics({ clock }),
+        }),
+        networkDiagnostics: () => null,
+        clock,
+      }).http,
+  ],
+];
+
+describe('money reads and the HTTP cache', () => {
+  it.each(MONEY_CHAINS)(
+    'through %s every read is fetched no-store, and the backend answers it so',
+    async (_, make) => {
+      const seen: Array<{ url: string; cache: RequestCache | undefined; header: string | null }> = [];
+      const fetch: RecordingFetch = async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        seen.push({ url: input, cache: init.cache, header: response.headers.get('cache-control') });
+        return response;
+      };
+      const recording = await startBusinessRig({
+        chain: (clock, baseUri) => ({ http: make(clock, baseUri, fetch) }),
+      });
+      try {
+        await recording.signIn({ username: 'bob', password: 'login-pw-2' });
+        await recording.client.pellumBalance();
+        await recording.client.walletBalances();
+        await recording.client.ledgerTransactions(20);
+        await recording.client.myRecharges();
+        expect(seen.length).toBeGreaterThanOrEqual(4);
+        for (const read of seen)
+          expect(read, read.url).toMatchObject({ cache: 'no-store', header: 'no-store' });
+      } finally {
+        await recording.close();
+      }
+    },
+  );
+});
 
 describe('wallet, recharges and the ledger', () => {
   it('a recharge goes as a USDT decimal text and can be cancelled, always under the same key', async () => {

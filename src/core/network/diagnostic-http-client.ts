@@ -299,6 +299,7 @@ function toStreamed(request: HttpRequest): StreamedHttpRequest {
     headers: new Headers(request.headers),
     body: request.body,
     signal: request.signal,
+    ...(request.cache === undefined ? {} : { cache: request.cache }),
   };
 }
 

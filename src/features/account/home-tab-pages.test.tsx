@@ -105,6 +105,7 @@ describe('home tab pages', () => {
           appVersion="1.0.0"
           onLogout={async () => undefined}
           clearLocalChatData={async () => undefined}
+          unfinishedPayments={async () => 0}
         />
       );
     }

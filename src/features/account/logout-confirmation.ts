@@ -9,6 +9,36 @@ export interface LogoutActions {
   readonly onLogout: () => Promise<void>;
   /** Clears the local chat data and keys of the account. */
   readonly clearLocalChatData: () => Promise<void>;
+  /** How many red packets or transfers this device began and has not finished (deleting drops them). */
+  readonly unfinishedPayments: () => Promise<number>;
+}
+
+export const UNFINISHED_PAYMENT_TITLE = '有未完成的支付';
+
+/**
+ * Deleting the chat data drops the payments this device began and has not
+ * announced: one may already be charged. True: delete anyway; false: go
+ * back and finish it in its chat first. A count that cannot be read is
+ * taken as one, so the question is asked rather than skipped.
+ */
+async function confirmUnfinishedPayments(context: TavishContext, actions: LogoutActions): Promise<boolean> {
+  let count: number;
+  try {
+    count = await actions.unfinishedPayments();
+  } catch {
+    count = 1;
+  }
+  if (count <= 0) return true;
+  const answer = await showAlertDialog<boolean>(context, {
+    title: UNFINISHED_PAYMENT_TITLE,
+    message: `本机还有 ${count} 笔红包或转账未完成，可能已扣款但对方尚未收到。删除后本机将无法继续完成。建议先回到对应聊天完成支付，再退出登录。`,
+    testId: 'logout-unfinished-payment-dialog',
+    actions: [
+      { label: '先去完成', value: false, isDefault: true, testId: 'logout-unfinished-payment-finish' },
+      { label: '仍然删除', value: true, isDestructive: true, testId: 'logout-unfinished-payment-delete' },
+    ],
+  });
+  return answer === true;
 }
 
 /** Neither dialog closes on a tap outside it: only its buttons answer. */
@@ -40,7 +70,9 @@ function askDeleteChatData(context: TavishContext): Promise<boolean | undefined>
 
 /**
  * Signs out after two questions: whether to sign out, then whether to keep
- * or delete the chat data on this device. Deleting clears the data first; a
+ * or delete the chat data on this device; deleting while a payment is
+ * unfinished asks a third time, offering to go and finish it first
+ * (keeping the data keeps the payment for the next sign-in). Deleting clears the data first; a
  * failed clearing still signs out, and then says so. The logout runs even
  * when the page that asked has been closed meanwhile. `pageShown` tells
  * whether the asking page is still there; failures are reported on the root
@@ -54,6 +86,7 @@ export async function confirmLogout(
   if (!(await askSignOut(context)) || !pageShown()) return;
   const deleteChosen = await askDeleteChatData(context);
   if (deleteChosen === undefined || !pageShown()) return;
+  if (deleteChosen && (!(await confirmUnfinishedPayments(context, actions)) || !pageShown())) return;
   let logoutFinished = false;
   try {
     if (!deleteChosen) {

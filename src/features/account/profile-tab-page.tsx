@@ -104,6 +104,7 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
           pages={pages}
           onLogout={() => latest.current.onLogout()}
           clearLocalChatData={() => latest.current.clearLocalChatData()}
+          unfinishedPayments={() => latest.current.unfinishedPayments()}
         />
       )),
   });

@@ -4,7 +4,11 @@ import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tav
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { MotionPreferences } from '../../ui/motion/motion-preferences.js';
 import type { AccountPageBuilders } from './account-pages.js';
-import { DATA_NOT_CLEARED_TITLE, LOGOUT_UNFINISHED_TITLE } from './logout-confirmation.js';
+import {
+  DATA_NOT_CLEARED_TITLE,
+  LOGOUT_UNFINISHED_TITLE,
+  UNFINISHED_PAYMENT_TITLE,
+} from './logout-confirmation.js';
 import { SettingsPage } from './settings-page.js';
 
 describe('SettingsPage', () => {
@@ -14,7 +18,12 @@ describe('SettingsPage', () => {
   afterEach(() => root.rendered.unmount());
 
   async function open(
-    options: { clearFails?: boolean; logoutFails?: boolean; motion?: MotionPreferences } = {},
+    options: {
+      clearFails?: boolean;
+      logoutFails?: boolean;
+      motion?: MotionPreferences;
+      unfinished?: number | 'unreadable';
+    } = {},
   ): Promise<void> {
     calls = [];
     generation = 7;
@@ -53,6 +62,10 @@ describe('SettingsPage', () => {
             clearLocalChatData={async () => {
               calls.push('clear');
               if (options.clearFails) throw new Error('disk busy');
+            }}
+            unfinishedPayments={async () => {
+              if (options.unfinished === 'unreadable') throw new Error('sealed store locked');
+              return options.unfinished ?? 0;
             }}
           />
         )),
@@ -121,6 +134,35 @@ describe('SettingsPage', () => {
       await tap('logout-failure-ok');
     }
     expect(logoutButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['goes back to finish it', 2, 'logout-unfinished-payment-finish', []],
+    ['deletes anyway when told so', 1, 'logout-unfinished-payment-delete', ['clear', 'logout']],
+    ['asks also when the payments cannot be counted', 'unreadable', 'logout-unfinished-payment-finish', []],
+  ] as const)('确认删除 with an unfinished payment %s', async (_name, unfinished, choice, expected) => {
+    await open({ unfinished });
+    await tap('settings-logout');
+    await tap('logout-confirm-accept');
+    await tap('logout-data-delete');
+    expect(calls).toEqual([]);
+    const dialog = screen.getByTestId('logout-unfinished-payment-dialog');
+    expect(dialog.getAttribute('aria-label')).toBe(UNFINISHED_PAYMENT_TITLE);
+    if (unfinished !== 'unreadable')
+      expect(dialog.textContent).toContain(`本机还有 ${unfinished} 笔红包或转账未完成`);
+    await tap(choice);
+    expect(calls).toEqual(expected);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(logoutButton().disabled).toBe(false);
+  });
+
+  it('keeping the chat data with an unfinished payment asks nothing more: the payment stays for the next sign-in', async () => {
+    await open({ unfinished: 3 });
+    await tap('settings-logout');
+    await tap('logout-confirm-accept');
+    await tap('logout-data-keep');
+    expect(calls).toEqual(['logout']);
+    expect(screen.queryByTestId('logout-unfinished-payment-dialog')).toBeNull();
   });
 
   it('shows and switches the reduce-motion setting', async () => {

@@ -47,7 +47,7 @@ export interface RoomRowHostInput {
   /** The message actions' part of the rows, when the page has them. */
   readonly actions?: Pick<MessageRowHost, 'longPress' | 'selection' | 'recalledTexts'> | null;
   /** The content by kind and the controls under own media, when the page draws them. */
-  readonly content?: Pick<MessageRowHost, 'content' | 'mediaControls' | 'claimNoticeShown'>;
+  readonly content?: Pick<MessageRowHost, 'content' | 'mediaControls' | 'claimNoticeShown' | 'claimNotice'>;
   /** Shows the quoted message `targetId` from the quote of `originId`. */
   readonly jumpFromQuote?: (originId: string, targetId: string) => void;
   /** Writes a mention of the sender into the composer. */
@@ -101,5 +101,6 @@ export function createRoomMessageRowHost(input: RoomRowHostInput): MessageRowHos
     content: input.content?.content,
     mediaControls: input.content?.mediaControls,
     claimNoticeShown: input.content?.claimNoticeShown,
+    claimNotice: input.content?.claimNotice,
   };
 }

@@ -36,6 +36,12 @@ export interface HttpRequest {
   /** What a redirect answer does; `manual` when absent. */
   redirect?: HttpRedirectMode;
   /**
+   * `no-store`: the answer is neither taken from nor written to the
+   * browser's HTTP cache (account data: a disk cache is storage the app
+   * cannot clear at sign-out). Absent: the platform's default.
+   */
+  cache?: 'no-store';
+  /**
    * Told the body's size as it arrives: once at the head (0 bytes and the
    * declared Content-Length, or null when the answer declares none, as a
    * chunked one does) and after every chunk. A throw ends the request
@@ -165,6 +171,7 @@ export class FetchHttpClient implements HttpClient {
           body: request.body as BodyInit | undefined,
           signal: controller.signal,
           redirect: 'manual',
+          ...(request.cache === undefined ? {} : { cache: request.cache }),
         });
       } catch (error) {
         throw failure(error);

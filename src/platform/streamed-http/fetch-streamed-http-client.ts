@@ -57,6 +57,7 @@ export class FetchStreamedHttpClient implements StreamedHttpClient {
         body: request.body as BodyInit | undefined,
         signal: controller.signal,
         redirect: 'manual',
+        ...(request.cache === undefined ? {} : { cache: request.cache }),
       });
     } catch (error) {
       release();

@@ -46,6 +46,8 @@ export interface StreamedHttpRequest {
   readonly body?: string | Uint8Array;
   /** Aborts the exchange, also while its body is being read. */
   readonly signal?: AbortSignal;
+  /** `no-store`: kept out of the browser's HTTP cache both ways; absent: the platform's default. */
+  readonly cache?: 'no-store';
 }
 
 export interface StreamedHttpResponse {

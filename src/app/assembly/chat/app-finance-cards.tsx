@@ -66,13 +66,27 @@ export function appFinanceRoutes(
   unavailable: () => void,
   log: (message: string, error?: unknown) => void,
 ): FinanceCardRoutes {
+  // Every money card of the page checks its sender: one lookup per Matrix id and session.
+  const known = new Map<string, Promise<string | null>>();
+  const businessIdOf = (matrixUserId: string): Promise<string | null> => {
+    const key = `${business.sessionGeneration}\u0000${matrixUserId}`;
+    const kept = known.get(key);
+    if (kept !== undefined) return kept;
+    const asked = business
+      .lookupUserByMatrixId(matrixUserId)
+      .then((found) =>
+        Object.hasOwn(found, 'user_id') && typeof found.user_id === 'string' && found.user_id !== ''
+          ? found.user_id
+          : null,
+      );
+    known.set(key, asked);
+    asked.catch(() => known.delete(key));
+    return asked;
+  };
   return {
     log,
     sessionGeneration: () => business.sessionGeneration,
-    businessIdOf: async (matrixUserId) => {
-      const found = await business.lookupUserByMatrixId(matrixUserId);
-      return typeof found.user_id === 'string' ? found.user_id : null;
-    },
+    businessIdOf,
     openRedPacketClaim: pages.openRedPacketClaim ?? (() => Promise.resolve(unavailable())),
     openRedPacketDetail: pages.openRedPacketDetail ?? (() => Promise.resolve(unavailable())),
     openTransferDetail: pages.openTransferDetail ?? (() => Promise.resolve(unavailable())),
@@ -144,6 +158,7 @@ export function appTransferDetailPages(
               client={business}
               transferId={request.transferId}
               viewerUserId={request.viewerUserId}
+              counterpartyName={request.counterpartyName}
               onSettled={request.onSettled}
               bills={services.bills}
               clipboard={services.clipboard}

@@ -29,6 +29,8 @@ export interface LiveFinanceContent {
   readonly isOutgoing: boolean;
   readonly redPacketMode: string | null;
   readonly counterpartyName: string | null;
+  /** The receiver or recipient the message names, or null. */
+  readonly partyMatrixId: string | null;
   readonly senderId: string;
 }
 
@@ -55,6 +57,10 @@ export interface FinanceContactNames {
 export interface FinanceNames {
   contact(matrixUserId: string): FinanceContactNames | undefined;
   memberName(matrixUserId: string): string;
+  /** Whether the Matrix user is a joined member of the room. */
+  isMember(matrixUserId: string): boolean;
+  /** The peer of a direct chat, the other party of any payment in it; null in a group. */
+  directPeer(): string | null;
 }
 
 /** The first non-blank of the contact's remark, its nickname and the member's name; null when none. */
@@ -87,6 +93,7 @@ export function redPacketContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: message.redPacketMode,
       counterpartyName: financeCounterpartyName(message.redPacketRecipientMatrixId, names),
+      partyMatrixId: message.redPacketRecipientMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
   return {
@@ -118,6 +125,7 @@ export function transferContent(
       isOutgoing: message.isOutgoing,
       redPacketMode: null,
       counterpartyName: financeCounterpartyName(message.transferReceiverMatrixId, names),
+      partyMatrixId: message.transferReceiverMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
   return {

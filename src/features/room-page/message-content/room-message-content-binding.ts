@@ -69,6 +69,11 @@ export function bindRoomMessageContent(input: RoomMessageContentBindingInput): R
     names: {
       contact: (id) => model.snapshot?.contacts.get(id),
       memberName: (id) => model.snapshot?.roomInfo.members.find((m) => m.userId === id)?.name ?? '',
+      isMember: (id) => model.snapshot?.roomInfo.members.some((m) => m.userId === id && m.joined) ?? false,
+      directPeer: () => {
+        const info = model.snapshot?.roomInfo;
+        return info?.isDirect === true ? info.peerUserId : null;
+      },
     },
     createVoicePlayer: input.createVoicePlayer,
     financeCards: input.financeCards,

@@ -34,6 +34,7 @@ import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { VerticalBox } from './media-preview-warming.js';
 import { FinanceMessageEntry } from '../../wallet/finance-cards/finance-message-entry.js';
+import { VerifiedClaimNotice } from '../../wallet/finance-cards/verified-claim-notice.js';
 import {
   MEDIA_CANCEL_LABEL,
   MEDIA_FETCHING_TEXT,
@@ -143,6 +144,9 @@ function FinanceContentView({
         redPacketMode={finance.redPacketMode}
         counterpartyName={finance.counterpartyName}
         ownerMatrixId={finance.senderId}
+        roomId={content.roomId}
+        partyMatrixId={finance.partyMatrixId}
+        isRoomMember={content.isRoomMember}
         onClaimNotice={({ packetId, ownerMatrixId }) => content.sendClaimNotice(ownerMatrixId, packetId)}
       />
     );
@@ -269,11 +273,20 @@ export function roomMediaControls(content: RoomMessageContent, message: RoomMess
 export function roomContentRowHooks(
   content: RoomMessageContent,
   keys: MessageRowKeys,
-): Required<Pick<MessageRowHost, 'content' | 'mediaControls' | 'claimNoticeShown'>> {
+): Required<Pick<MessageRowHost, 'content' | 'mediaControls' | 'claimNoticeShown' | 'claimNotice'>> {
   return {
     content: (message) => roomMessageContent(content, message, keys),
     mediaControls: (message) => roomMediaControls(content, message),
     claimNoticeShown: (packetId) => content.financeCardStore.invalidate({ kind: 'redPacket', id: packetId }),
+    claimNotice: (message, packetId, notice) => (
+      <VerifiedClaimNotice
+        store={content.financeCardStore}
+        routes={content.financeRoutes}
+        packetId={packetId}
+        claimantMatrixId={message.senderId}
+        notice={notice}
+      />
+    ),
   };
 }
 

@@ -21,7 +21,12 @@ import {
 } from './media-task-controls.js';
 import { STARTING_VIDEO_CALL_TEXT, STARTING_VOICE_CALL_TEXT } from './room-message-content.js';
 
-const NO_NAMES: FinanceNames = { contact: () => undefined, memberName: () => '' };
+const NO_NAMES: FinanceNames = {
+  contact: () => undefined,
+  memberName: () => '',
+  isMember: () => false,
+  directPeer: () => null,
+};
 
 describe('money content', () => {
   it('fills a red packet without greeting and a transfer without amount on live and static cards', () => {
@@ -68,7 +73,12 @@ describe('money content', () => {
     ['the member name last', { remark: null }, ' 王五 ', '王五'],
     ['null when all are blank', undefined, '  ', null],
   ])('names the counterparty by %s', (_, contact, member, expected) => {
-    const names: FinanceNames = { contact: () => contact, memberName: () => member };
+    const names: FinanceNames = {
+      contact: () => contact,
+      memberName: () => member,
+      isMember: () => true,
+      directPeer: () => null,
+    };
     expect(financeCounterpartyName(' @wang:example.org ', names)).toBe(expected);
   });
 
@@ -78,8 +88,35 @@ describe('money content', () => {
     expect(rig.lease.claimNotices).toEqual([{ ownerMatrixId: '@owner:example.org', packetId: 'rp-1' }]);
   });
 
+  it("takes a direct chat's peer as the other party of a payment whose message names none", () => {
+    const names = (peer: string | null): FinanceNames => ({
+      contact: () => undefined,
+      memberName: () => '',
+      isMember: () => true,
+      directPeer: () => peer,
+    });
+    const bare = messageRow('$t', 1, { kind: RoomMessageKind.transfer, transferId: 'tr-1' });
+    const named = messageRow('$n', 1, {
+      kind: RoomMessageKind.transfer,
+      transferId: 'tr-2',
+      transferReceiverMatrixId: '@wang:example.org',
+    });
+    expect(transferContent(bare, true, names('@peer:example.org'))).toMatchObject({
+      partyMatrixId: '@peer:example.org',
+    });
+    expect(transferContent(bare, true, names(null))).toMatchObject({ partyMatrixId: null });
+    expect(transferContent(named, true, names('@peer:example.org'))).toMatchObject({
+      partyMatrixId: '@wang:example.org',
+    });
+  });
+
   it('names no counterparty for a missing or blank id', () => {
-    const names: FinanceNames = { contact: () => ({ remark: '老王' }), memberName: () => '王五' };
+    const names: FinanceNames = {
+      contact: () => ({ remark: '老王' }),
+      memberName: () => '王五',
+      isMember: () => true,
+      directPeer: () => null,
+    };
     expect(financeCounterpartyName(null, names)).toBeNull();
     expect(financeCounterpartyName('  ', names)).toBeNull();
   });

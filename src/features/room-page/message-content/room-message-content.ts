@@ -208,6 +208,14 @@ export class RoomMessageContent {
     return this.canDispatch ? this.options.screens.financeRoutes : null;
   }
 
+  /** The room the page shows. */
+  get roomId(): string {
+    return this.options.lease.roomId;
+  }
+
+  /** Whether a Matrix user is a joined member of the room. */
+  readonly isRoomMember = (matrixUserId: string): boolean => this.options.names.isMember(matrixUserId);
+
   /** The sender's name in the room, as a claim dialog shows it. */
   memberName(matrixUserId: string): string {
     return this.options.names.memberName(matrixUserId);

@@ -72,6 +72,8 @@ export interface MessageRowHost {
   content?(message: RoomMessageViewModel): ReactNode | undefined;
   /** A claim notice of the packet came into view: its card's state is out of date. */
   claimNoticeShown?(packetId: string): void;
+  /** A claim notice as the page checks it against the backend; absent: the notice as it is. */
+  claimNotice?(message: RoomMessageViewModel, packetId: string, notice: ReactNode): ReactNode;
   retry(message: RoomMessageViewModel): void;
   longPress(message: RoomMessageViewModel): void;
   openSender(message: RoomMessageViewModel): void;
@@ -183,7 +185,9 @@ function messageForm(
   if (message.kind === RoomMessageKind.system) {
     const notice = <TavishNudgeNotice text={host.people.nudgeNoticeText(message)} />;
     const packetId = message.claimNoticePacketId;
-    return packetId === null ? notice : <ClaimNotice host={host} packetId={packetId} notice={notice} />;
+    if (packetId === null) return notice;
+    const checked = host.claimNotice?.(message, packetId, notice) ?? notice;
+    return <ClaimNotice host={host} packetId={packetId} notice={checked} />;
   }
   const rowKey = message.rowKey;
   const outgoing = message.isOutgoing;

@@ -281,6 +281,17 @@ describe('recharge orders', () => {
     expect(page.state.rechargesNote).toBeNull();
   });
 
+  it('takes a "created_at" that is no text as no time, however deep it nests', () => {
+    let deep: unknown = '2026-01-02T00:00:00Z';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    const orders = [
+      { id: 'a', created_at: '2026-01-01T00:00:00Z' },
+      { id: 'deep', created_at: deep },
+      { id: 'number', created_at: 1_767_312_000_000 },
+    ];
+    expect(latestRecharge(orders)?.id).toBe('a');
+  });
+
   it('of two orders with equal "created_at" the one listed first is the latest', () => {
     const at = '2026-01-01T00:00:00Z';
     expect(

@@ -39,6 +39,8 @@ import { WalletStateError, type ManualOperationStore } from '../manual-wallet/in
 import { walletQrExportErrorMessage } from '../manual-wallet-page/wallet-qr-export.js';
 import type { WalletEntryStore } from '../wallet-entry/index.js';
 import { manualAmount, usdtText } from './deposit-amount.js';
+import { referenceEstimate } from '../manual-wallet-page/wallet-amounts.js';
+import type { ReferenceFxView } from '../manual-wallet-page/reference-fx-card.js';
 import { DepositFlowError } from './deposit-flow-error.js';
 import { moveLegacyDepositRecords } from './legacy-deposit-records.js';
 import {
@@ -66,6 +68,8 @@ export interface DepositMoneyClient {
   walletConfig(): Promise<JsonObject>;
   submitRecharge(amount: string, key: string): Promise<JsonObject>;
   cancelRecharge(id: string): Promise<JsonObject>;
+  /** The reference rate: "rate" as CNY per USDT text, "stale" when it is old. */
+  fxRate(): Promise<JsonObject>;
 }
 
 /** A stored operation record: the step's idempotency "key" and what the step was for. */
@@ -111,6 +115,10 @@ export interface DepositFlowState {
   readonly savingQr: boolean;
   /** Advances when a deadline passes, so views judging deadlines redraw. */
   readonly tick: number;
+  /** The reference rate the estimate is worked out with, once read. */
+  readonly referenceFx: ReferenceFxView | null;
+  /** Why there is no reference rate, when its read failed. */
+  readonly referenceFxNote: string | null;
 }
 
 export const INITIAL_DEPOSIT_STATE: DepositFlowState = Object.freeze({
@@ -133,6 +141,8 @@ export const INITIAL_DEPOSIT_STATE: DepositFlowState = Object.freeze({
   submittedEvidence: new Set<string>(),
   savingQr: false,
   tick: 0,
+  referenceFx: null,
+  referenceFxNote: null,
 });
 
 /** The longest delay a timer accepts (2^31 − 1 ms); longer waits are re-armed. */
@@ -267,6 +277,27 @@ export class DepositFlowController {
     };
   }
 
+  /** Reads the reference rate once; a failure or an unusable rate becomes the card's note. */
+  private async loadReferenceFx(): Promise<void> {
+    try {
+      const fx = await this.deps.money.fxRate();
+      const rate = Object.hasOwn(fx, 'rate') ? fx.rate : null;
+      if (referenceEstimate('1', rate, false) === null) throw new WalletStateError('参考汇率不可用');
+      this.set({ referenceFx: { rate, stale: fx.stale === true }, referenceFxNote: null });
+    } catch {
+      this.set({ referenceFxNote: '参考汇率暂不可用，实际结算以客服确认为准' });
+    }
+  }
+
+  /** What the typed USDT amount (or the open deposit's) comes to in Pellum at the reference rate, or null. */
+  get referenceEstimate(): string | null {
+    const s = this.current;
+    let amount = s.amountText.trim();
+    if (amount === '' && s.deposit !== null) amount = usdtText(s.deposit.expectedAmount);
+    if (amount === '' || s.referenceFx === null) return null;
+    return referenceEstimate(amount, s.referenceFx.rate, false);
+  }
+
   /** Loads the configuration, the binding and the stored steps; then the intent or the orders. */
   async start(): Promise<void> {
     const { records } = this.deps;
@@ -276,6 +307,7 @@ export class DepositFlowController {
       this.set({ pellumPricing: config.pellum_pricing_version === 'pellum-cny-v1' });
     }
     this.showCachedRecharges();
+    void this.loadReferenceFx();
     try {
       await records.initialize();
       await this.ensureCurrentScope();

@@ -144,11 +144,24 @@ describe('the deposit page', () => {
     await root.advance(15_000); // the shown page reloads its orders
     await settled(() => screen.queryByTestId(`recharge-stage-${id}`)?.textContent === '等待到账核验');
     expect(screen.queryByTestId(`recharge-cancel-${id}`)).toBeNull();
+    // A verifying order is never paid twice: its address and QR are gone before the deadline.
+    expect(screen.queryByTestId(`recharge-qr-${id}`)).toBeNull();
+    expect(screen.queryByText(OFFICIAL_TRON_ADDRESS)).toBeNull();
     await root.advance(RECHARGE_WINDOW_MS);
     expect(screen.queryByTestId(`recharge-qr-${id}`)).toBeNull();
     expect(screen.queryByTestId(`recharge-cancel-${id}`)).toBeNull();
     expect(screen.getByText('处理期限已到，请勿继续付款；已付款或结果不明确的申请由客服核对。')).toBeTruthy();
     expect(screen.getByTestId(`recharge-status-${id}`).textContent).toBe('付款结果待核对，请勿重复付款');
+  });
+
+  it('estimates the typed USDT in Pellum at the reference rate', async () => {
+    await openPage();
+    expect(screen.getByTestId('manual-reference-estimate').textContent).toBe('—');
+    await typeAmount('10.5');
+    expect(screen.getByTestId('manual-reference-estimate').textContent).toBe('≈ 76.13 Pellum');
+    expect(screen.getByTestId('manual-reference-card').textContent).toContain('1 USDT ≈ ¥7.250000');
+    await typeAmount('abc');
+    expect(screen.getByTestId('manual-reference-estimate').textContent).toBe('—');
   });
 
   it("an order's QR saves as the wallet's picture; a refused permission says where to allow it", async () => {

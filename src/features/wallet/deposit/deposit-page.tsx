@@ -11,6 +11,7 @@ import { QrCodeImage } from '../../../ui/components/qr-code-image.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { usdtText } from './deposit-amount.js';
 import { DEPOSIT_EXPIRED, type DepositFlowController } from './deposit-flow.js';
+import { ReferenceFxCard } from '../manual-wallet-page/reference-fx-card.js';
 import { AddressRow, Detail, FlowButton, RowsCard, WarningBox, shortDate } from './deposit-page-parts.js';
 import { orderId, orderTime, stageLabel, statusLabel, type RechargeOrder } from './recharge-orders.js';
 
@@ -82,6 +83,19 @@ function QrBlock(props: {
   );
 }
 
+function DepositEstimate({ controller }: { controller: DepositFlowController }): ReactNode {
+  const s = controller.state;
+  return (
+    <ReferenceFxCard
+      margin="12px 16px"
+      payout={false}
+      estimate={controller.referenceEstimate}
+      fx={s.referenceFx}
+      note={s.referenceFxNote}
+    />
+  );
+}
+
 function IntentFields({ services }: { services: DepositPageServices }): ReactNode {
   const { controller } = services;
   const s = controller.state;
@@ -108,6 +122,7 @@ function IntentFields({ services }: { services: DepositPageServices }): ReactNod
         enabled={operation === null}
         onChange={(t) => controller.setAmountText(t)}
       />
+      <DepositEstimate controller={controller} />
       {deposit === null && (
         <RowsCard>
           <Detail label="到账金额" value="按实际转账金额入账" />
@@ -231,8 +246,11 @@ function RechargeCard({
       ? (payment as Record<string, unknown>)
       : null;
   const address = text(paymentMap?.address);
+  // Once the payment is being verified nobody must pay it again: its address and QR go.
+  const stage = Object.hasOwn(order, 'processing_stage') ? order.processing_stage : null;
   const showPayment =
     mine &&
+    (stage === null || stage === 'WAITING_PAYMENT') &&
     !expired &&
     expiresAt !== null &&
     s.rechargesNote === null &&
@@ -334,6 +352,7 @@ function RechargeFields({ services }: { services: DepositPageServices }): ReactN
             enabled={operation === null}
             onChange={(t) => controller.setAmountText(t)}
           />
+          <DepositEstimate controller={controller} />
           <FlowButton
             label={operation === null ? '下一步' : '重试同一申请'}
             testId="manual-recharge-submit"

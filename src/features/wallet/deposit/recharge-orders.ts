@@ -13,11 +13,10 @@ export function orderId(order: RechargeOrder): string | null {
   return typeof order.id === 'string' ? order.id : null;
 }
 
+/** The order's time when it is date-time text; anything else (a number, a nested value) is no time. */
 export function orderTime(order: RechargeOrder, name: 'created_at' | 'expires_at'): number | null {
-  const value = order[name];
-  if (value === null || value === undefined) return null;
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return parseIsoDateTime(text);
+  const value = Object.hasOwn(order, name) ? order[name] : undefined;
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
 export function latestRecharge(orders: readonly RechargeOrder[]): RechargeOrder | null {

@@ -41,6 +41,32 @@ describe('finance card store', () => {
     expect(gateway.reads).toEqual(['redPacket:rp-1']);
   });
 
+  it('reads a pending subject again when its chat is opened anew, a settled one never', async () => {
+    const { gateway, store } = rig();
+    const open = (id: string) => {
+      const lease = store.lease(transfer(id));
+      lease.setVisible(true);
+      return lease;
+    };
+    const pending = open('t-1');
+    const settled = open('t-2');
+    await flush();
+    gateway.answer('transfer:t-1', { status: 'PENDING' });
+    gateway.answer('transfer:t-2', { status: 'ACCEPTED' });
+    await flush();
+    // The chat is left: every card goes.
+    pending.dispose();
+    settled.dispose();
+    const again = open('t-1');
+    open('t-2');
+    await flush();
+    expect(gateway.waiting).toEqual(['transfer:t-1']);
+    expect(again.notifier.value.detail).toEqual({ status: 'PENDING' });
+    gateway.answer('transfer:t-1', { status: 'ACCEPTED' });
+    await flush();
+    expect(again.notifier.value.detail).toEqual({ status: 'ACCEPTED' });
+  });
+
   it('runs four loads at a time; a fifth visible card waits its turn', async () => {
     const { gateway, store } = rig();
     for (const id of ['1', '2', '3', '4', '5']) store.lease(transfer(id)).setVisible(true);

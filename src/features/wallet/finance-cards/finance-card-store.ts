@@ -10,7 +10,9 @@
  * Every load keeps the entry's generation it started with and publishes
  * only while it is unchanged: hiding a card during its load or
  * invalidating the entry bumps it, so a late answer is dropped and the
- * entry loads again. When the business session ends (an invalidation or a
+ * entry loads again. A subject that may still change loads again when a
+ * card of it is shown anew after no card held it (its chat opened again),
+ * and whenever `invalidate` is called for it. When the business session ends (an invalidation or a
  * changed session generation) every entry shows "会话已结束" and nothing
  * loads again; the next room page gets a new store.
  */
@@ -231,6 +233,10 @@ export class FinanceCardStore {
     let entry = this.entries.get(text);
     if (entry === undefined) entry = new Entry(key, !live);
     this.touch(text, entry);
+    // A card shown again (the chat opened anew) reads a subject that may still
+    // change afresh: the other phone may have accepted or claimed meanwhile.
+    if (live && entry.leases === 0 && entry.state.detail !== null && !entry.state.terminal)
+      entry.dirty = true;
     entry.leases += 1;
     return new FinanceCardLease(this, key, entry);
   }

@@ -56,7 +56,11 @@ class FakeRoutes implements FinanceCardRoutes {
   readonly opened: string[] = [];
   readonly logs: string[] = [];
   generation = 1;
-  readonly businessIds = new Map<string, string>([['@mei:example.org', 'u-mei']]);
+  readonly businessIds = new Map<string, string>([
+    ['@mei:example.org', 'u-mei'],
+    ['@me:example.org', 'u-viewer'],
+    ['@wang:example.org', 'u-wang'],
+  ]);
   claim: { onClaimed: () => void; closed: Deferred<void> } | null = null;
   settle: { onSettled: (status: TransferSettlement) => void; closed: Deferred<void> } | null = null;
 
@@ -103,6 +107,9 @@ function setup(overrides: Partial<FinanceMessageEntryProps> = {}) {
     redPacketMode: 'RANDOM',
     counterpartyName: null,
     ownerMatrixId: '@mei:example.org',
+    roomId: '!g',
+    partyMatrixId: null,
+    isRoomMember: (id) => id !== '@gone:example.org',
     onClaimNotice: (notice) => {
       notices.push(`${notice.packetId}->${notice.ownerMatrixId}`);
       return Promise.resolve();
@@ -173,11 +180,11 @@ describe('money message entry', () => {
     await flush();
     gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
     await flush();
+    // A packet id reposted by somebody else is no packet of theirs: nothing to claim, no notice.
     fireEvent.click(card('tavish-red-packet-card'));
     await flush();
-    act(() => routes.claim!.onClaimed());
-    await flush();
-    expect(label()).toBe('已领取');
+    expect(label()).toBe('无法核实此红包');
+    expect(routes.claim).toBeNull();
     expect(notices).toEqual([]);
   });
 
@@ -196,23 +203,34 @@ describe('money message entry', () => {
   });
 
   it("opens the claim list for the viewer's own roomless packet, the dialog for their group packet", async () => {
-    const own = setup();
+    const own = setup({ ownerMatrixId: '@me:example.org', partyMatrixId: '@mei:example.org' });
     frame();
     await flush();
-    own.gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-viewer', room_id: null });
+    own.gateway.answer('redPacket:rp-1', {
+      status: 'OPEN',
+      sender_id: 'u-viewer',
+      room_id: null,
+      recipient_id: 'u-mei',
+    });
     await flush();
     fireEvent.click(card('tavish-red-packet-card'));
     await flush();
     expect(own.routes.opened).toEqual(['detail:rp-1']);
     own.view.unmount();
-    const group = setup();
+    const group = setup({ ownerMatrixId: '@me:example.org' });
     frame();
     await flush();
-    group.gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-viewer', room_id: '!g' });
+    group.gateway.answer('redPacket:rp-1', {
+      status: 'OPEN',
+      sender_id: 'u-viewer',
+      room_id: '!g',
+      sender_nickname: '我自己',
+    });
     await flush();
     fireEvent.click(card('tavish-red-packet-card'));
     await flush();
-    expect(group.routes.opened).toEqual(['claim:rp-1:林小美']);
+    // The dialog names the sender the backend names.
+    expect(group.routes.opened).toEqual(['claim:rp-1:我自己']);
   });
 
   it('after declining a transfer shows "已退回" before the reload returns; the backend names the direction', async () => {
@@ -223,7 +241,7 @@ describe('money message entry', () => {
     await flush();
     gateway.answer('transfer:t-1', {
       status: 'PENDING',
-      sender_id: 'u-other',
+      sender_id: 'u-mei',
       receiver_id: 'u-viewer',
       amount: '8.00',
     });
@@ -282,6 +300,143 @@ describe('money message entry', () => {
     expect(card('tavish-red-packet-card').disabled).toBe(true);
   });
 
+  const transferBy = (sender: string, receiver: string) => ({
+    status: 'ACCEPTED',
+    sender_id: sender,
+    receiver_id: receiver,
+    amount: '100.00',
+  });
+  it.each([
+    [
+      'a reposted transfer to the viewer',
+      'transfer',
+      '@wang:example.org',
+      null,
+      transferBy('u-mei', 'u-viewer'),
+      false,
+    ],
+    [
+      "the sender's own transfer to the viewer",
+      'transfer',
+      '@mei:example.org',
+      null,
+      transferBy('u-mei', 'u-viewer'),
+      true,
+    ],
+    [
+      'a transfer to a member the message names',
+      'transfer',
+      '@me:example.org',
+      '@wang:example.org',
+      transferBy('u-viewer', 'u-wang'),
+      true,
+    ],
+    [
+      'a transfer to somebody the message does not name',
+      'transfer',
+      '@me:example.org',
+      '@mei:example.org',
+      transferBy('u-viewer', 'u-wang'),
+      false,
+    ],
+    [
+      'a transfer to a member who left',
+      'transfer',
+      '@me:example.org',
+      '@gone:example.org',
+      transferBy('u-viewer', 'u-gone'),
+      false,
+    ],
+    [
+      'a sender without a business id',
+      'transfer',
+      '@nobody:example.org',
+      null,
+      transferBy('u-mei', 'u-viewer'),
+      false,
+    ],
+    [
+      'a packet of this room',
+      'redPacket',
+      '@mei:example.org',
+      null,
+      { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' },
+      true,
+    ],
+    [
+      'a packet of another room',
+      'redPacket',
+      '@mei:example.org',
+      null,
+      { status: 'OPEN', sender_id: 'u-mei', room_id: '!other' },
+      false,
+    ],
+    [
+      'a reposted packet',
+      'redPacket',
+      '@wang:example.org',
+      null,
+      { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g' },
+      false,
+    ],
+    [
+      'a direct packet to the viewer',
+      'redPacket',
+      '@mei:example.org',
+      null,
+      { status: 'OPEN', sender_id: 'u-mei', room_id: null, recipient_id: 'u-viewer' },
+      true,
+    ],
+    [
+      'a direct packet to somebody else',
+      'redPacket',
+      '@mei:example.org',
+      null,
+      { status: 'OPEN', sender_id: 'u-mei', room_id: null, recipient_id: 'u-wang' },
+      false,
+    ],
+    [
+      'a packet whose detail names no room at all',
+      'redPacket',
+      '@mei:example.org',
+      null,
+      { status: 'OPEN', sender_id: 'u-mei' },
+      false,
+    ],
+  ] as const)('%s is live: %s', async (_, kind, owner, party, detail, live) => {
+    const { gateway, routes } = setup({
+      kind,
+      id: 'x-1',
+      amount: '5.00',
+      ownerMatrixId: owner,
+      partyMatrixId: party,
+    });
+    frame();
+    await flush();
+    gateway.answer(`${kind}:x-1`, { ...detail });
+    await flush();
+    const testId = kind === 'redPacket' ? 'tavish-red-packet-card' : 'tavish-transfer-card';
+    fireEvent.click(card(testId));
+    await flush();
+    if (live) {
+      expect(routes.opened).toHaveLength(1);
+      return;
+    }
+    expect(card(testId).disabled).toBe(true);
+    expect(routes.opened).toEqual([]);
+    if (kind === 'redPacket') {
+      expect(label()).toBe('无法核实此红包');
+      expect(card(testId).dataset.state).toBe('available');
+      return;
+    }
+    // Nothing of the backend's detail shows on an unverifiable card: the message's words, unconfirmed.
+    expect(label()).toBe('无法核实此转账');
+    expect(screen.getByTestId('transfer-amount').textContent).toBe('5.00 Pellum');
+    expect(screen.getByTestId('finance-amount-unconfirmed').textContent).toBe('金额待确认');
+    expect(screen.getByTestId('transfer-footer-label').textContent).toBe('转账');
+    expect(card(testId).dataset.state).toBe('pending');
+  });
+
   it('a card scrolled away during its load loads again when back', async () => {
     const { gateway } = setup();
     frame();
@@ -291,7 +446,7 @@ describe('money message entry', () => {
       window.dispatchEvent(new Event('resize'));
     });
     frame();
-    gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });
+    gateway.answer('redPacket:rp-1', { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g' });
     await flush();
     expect(label()).toBe('领取红包');
     onScreen = true;
@@ -300,7 +455,7 @@ describe('money message entry', () => {
     });
     frame();
     await flush();
-    gateway.answer('redPacket:rp-1', { status: 'COMPLETED' });
+    gateway.answer('redPacket:rp-1', { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g' });
     await flush();
     expect(label()).toBe('已领完');
     expect(gateway.reads).toHaveLength(2);

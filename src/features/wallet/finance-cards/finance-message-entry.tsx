@@ -4,10 +4,13 @@
  * that opens what fits the viewer (the claim dialog, the claim list, the
  * transfer's page).
  *
- * The message itself proves nothing: who sent the packet or transfer is
- * the detail's "sender_id" once loaded, and a claim notice goes to the
- * message's sender only when their business id is that "sender_id", so a
- * packet id reposted by somebody else never aims the notice at them.
+ * The message itself proves nothing: once the detail is loaded, the card
+ * is live only when the detail's parties are the message's sender and this
+ * room's members (finance-card-parties.ts); otherwise it is a static card
+ * saying the payment cannot be verified, which does not react. A claim
+ * notice goes to the message's sender only when their business id is the
+ * detail's "sender_id", and the claim dialog names the sender the backend
+ * names.
  *
  * A tap is handled once at a time; it stays current only while the entry
  * is shown with the same store, subject and business session, so a tap
@@ -25,6 +28,7 @@ import {
   type FinanceCardKey,
   type FinanceCardKind,
 } from './finance-card-state.js';
+import { financeCardPartiesKey, financeCardVerified } from './finance-card-parties.js';
 import {
   exclusiveRedPacketLabel,
   redPacketVisualState,
@@ -61,6 +65,8 @@ export interface FinanceCardRoutes {
   openTransferDetail(request: {
     readonly transferId: string;
     readonly viewerUserId: string;
+    /** The other party's name in the chat, or null. */
+    readonly counterpartyName: string | null;
     readonly onSettled: (status: TransferSettlement) => void;
   }): Promise<void>;
 }
@@ -80,8 +86,20 @@ export interface FinanceMessageEntryProps {
   readonly counterpartyName: string | null;
   /** The message sender's Matrix id. */
   readonly ownerMatrixId: string;
+  /** The room the message is in. */
+  readonly roomId: string;
+  /** The receiver (transfer) or recipient (red packet) the message names, or null. */
+  readonly partyMatrixId: string | null;
+  /** Whether a Matrix user is a member of this room. */
+  readonly isRoomMember: (matrixUserId: string) => boolean;
   readonly onClaimNotice: ((notice: { packetId: string; ownerMatrixId: string }) => Promise<void>) | null;
 }
+
+export const UNVERIFIED_RED_PACKET_TEXT = '无法核实此红包';
+export const UNVERIFIED_TRANSFER_TEXT = '无法核实此转账';
+
+/** Whether the loaded detail's parties match the message: unknown until checked. */
+type PartiesVerdict = 'checking' | 'verified' | 'unverified';
 
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 
@@ -145,7 +163,13 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
     );
   }, []);
 
-  const ready = state.detail !== null && state.error === null && !state.ended && !state.unavailable;
+  const verdict = usePartiesVerdict(state, props);
+  const ready =
+    state.detail !== null &&
+    state.error === null &&
+    !state.ended &&
+    !state.unavailable &&
+    verdict === 'verified';
   const onPressed = ready
     ? routes === null
       ? null
@@ -159,15 +183,68 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
       {kind === 'redPacket' ? (
         <TavishRedPacketCard
           greeting={props.greeting}
-          state={redPacketVisualState(state.detail)}
-          onPressed={onPressed}
-          label={redPacketLabel(state, props)}
+          state={redPacketVisualState(verdict === 'verified' ? state.detail : null)}
+          onPressed={verdict === 'unverified' ? null : onPressed}
+          label={verdict === 'unverified' ? UNVERIFIED_RED_PACKET_TEXT : redPacketLabel(state, props)}
         />
       ) : (
-        <TransferCardView state={state} props={props} onPressed={onPressed} />
+        <TransferCardView
+          state={verdict === 'verified' ? state : withoutDetail(state)}
+          props={props}
+          onPressed={verdict === 'unverified' ? null : onPressed}
+          unverified={verdict === 'unverified'}
+        />
       )}
     </MediaVisibility>
   );
+}
+
+/** The state as drawn before its detail is known to belong to this message. */
+function withoutDetail(state: FinanceCardState): FinanceCardState {
+  return state.detail === null ? state : state.copyWith({ detail: null, keepError: true });
+}
+
+/**
+ * Checks the loaded detail's parties against the message and the room; it
+ * checks again when the parties, the viewer or the message change, not on
+ * every refresh of the status.
+ */
+function usePartiesVerdict(state: FinanceCardState, props: FinanceMessageEntryProps): PartiesVerdict {
+  const { routes, kind, ownerMatrixId, partyMatrixId, roomId, isRoomMember } = props;
+  const detail = state.detail;
+  const viewer = state.viewerUserId ?? '';
+  const partiesKey = financeCardPartiesKey(detail);
+  const latestDetail = useRef(detail);
+  latestDetail.current = detail;
+  const checkKey = [kind, viewer, ownerMatrixId, partyMatrixId ?? '', roomId, partiesKey].join('\u0000');
+  const [result, setResult] = useState<{ key: string; verdict: PartiesVerdict } | null>(null);
+  useEffect(() => {
+    const checked = latestDetail.current;
+    if (checked === null || routes === null) return;
+    let live = true;
+    const lookup = async (matrixId: string | null): Promise<string | null> =>
+      matrixId === null || matrixId === '' ? null : routes.businessIdOf(matrixId);
+    const party =
+      partyMatrixId !== null && partyMatrixId !== '' && isRoomMember(partyMatrixId) ? partyMatrixId : null;
+    void Promise.all([lookup(ownerMatrixId), lookup(party)])
+      .then(([senderBusinessId, partyBusinessId]) =>
+        financeCardVerified(kind, checked, { roomId, viewerId: viewer, senderBusinessId, partyBusinessId }),
+      )
+      .catch((error: unknown) => {
+        routes.log('The parties of a money card could not be checked', error);
+        return false;
+      })
+      .then((verified) => {
+        if (live) setResult({ key: checkKey, verdict: verified ? 'verified' : 'unverified' });
+      });
+    return () => {
+      live = false;
+    };
+    // The key holds every input the check reads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [checkKey, routes]);
+  if (detail === null) return 'checking';
+  return result !== null && result.key === checkKey ? result.verdict : 'checking';
 }
 
 function redPacketLabel(state: FinanceCardState, props: FinanceMessageEntryProps): string | null {
@@ -181,17 +258,20 @@ function TransferCardView({
   state,
   props,
   onPressed,
+  unverified,
 }: {
   state: FinanceCardState;
   props: FinanceMessageEntryProps;
   onPressed: (() => void) | null;
+  unverified: boolean;
 }): ReactNode {
   const detail = state.detail;
   const status = detailText(detail, 'status');
   const senderId = detailText(detail, 'sender_id');
   const receiverId = detailText(detail, 'receiver_id');
-  const statusLabel =
-    detail !== null
+  const statusLabel = unverified
+    ? UNVERIFIED_TRANSFER_TEXT
+    : detail !== null
       ? transferLabel(receiverId, senderId, status, state.viewerUserId)
       : state.unavailable
         ? transferCounterpartyLabel(props.counterpartyName)
@@ -212,8 +292,8 @@ function TransferCardView({
       outgoing={outgoing}
       onPressed={onPressed}
       statusLabel={statusLabel}
-      footerLabel={state.unavailable ? '转账' : null}
-      footerStatus={state.unavailable ? '' : null}
+      footerLabel={state.unavailable || unverified ? '转账' : null}
+      footerStatus={state.unavailable || unverified ? '' : null}
     />
   );
 }
@@ -282,7 +362,7 @@ async function route(
     await routes.openRedPacketClaim({
       packetId: key.id,
       greeting: props.greeting,
-      senderName: props.senderName,
+      senderName: packetSenderName(state, props.senderName),
       senderMatrixId: props.ownerMatrixId,
       onClaimed: () => {
         if (!current()) return;
@@ -300,9 +380,12 @@ async function route(
   }
   const viewer = state.viewerUserId ?? '';
   if (viewer === '') return;
+  // The card is verified: the message's sender sent it and the named member received it.
+  const viewerSent = detailText(state.detail, 'sender_id') === viewer;
   await routes.openTransferDetail({
     transferId: key.id,
     viewerUserId: viewer,
+    counterpartyName: viewerSent ? props.counterpartyName : props.senderName,
     onSettled: (status) => {
       if (!current()) return;
       store.patchDetail(key, (detail) => {
@@ -312,6 +395,15 @@ async function route(
       store.invalidate(key);
     },
   });
+}
+
+/** The packet's sender as the backend names them; the room's name only when the backend names nobody. */
+function packetSenderName(state: FinanceCardState, roomName: string): string {
+  for (const key of ['sender_nickname', 'sender_username']) {
+    const text = detailText(state.detail, key).trim();
+    if (text !== '') return text;
+  }
+  return roomName;
 }
 
 /** The claimed notice to the message's sender, only when they are the packet's sender; failures are dropped. */

@@ -49,12 +49,24 @@ export function ledgerBadge(kind: unknown): LedgerBadge {
   return typeof kind === 'string' && Object.hasOwn(BADGES, kind) ? BADGES[kind]! : OTHER_BADGE;
 }
 
-/** "-12.5" → "-12.50 Pellum"; anything that is not decimal text with up to two decimals → "--". */
+/**
+ * "-12.5" → "-12.50 Pellum"; anything that is not decimal text with up to
+ * two decimals → "--". Zero has no sign ("-0" → "0.00 Pellum").
+ */
 export function formatLedgerAmount(value: unknown): string {
   if (typeof value !== 'string') return '--';
   const match = AMOUNT.exec(value);
   if (match === null) return '--';
-  return `${match[1]}${match[2]}.${(match[3] ?? '').padEnd(2, '0')}${LEDGER_UNIT}`;
+  const whole = match[2]!.replace(/^0+(?=\d)/, '');
+  const cents = (match[3] ?? '').padEnd(2, '0');
+  const zero = /^0+$/.test(whole) && cents === '00';
+  return `${zero ? '' : match[1]}${whole}.${cents}${LEDGER_UNIT}`;
+}
+
+/** The figures of an amount without its unit ("12.5" → "12.50"), or "--" when it is no amount. */
+export function formatLedgerFigures(value: unknown): string {
+  const amount = formatLedgerAmount(value);
+  return amount === '--' ? amount : amount.slice(0, -LEDGER_UNIT.length);
 }
 
 /** The row's amount: signed, without the unit ("5" → "+5.00"). */

@@ -1,8 +1,8 @@
 /*
  * The first unfiltered page of the bill list, kept so that the list shows
  * the last known bills at once. One value, "ledger.page.v1", in the
- * signed-in account's sealed store (sealed on disk, removed with the
- * account's other values at sign-out): the JSON text {"scope", "items",
+ * signed-in account's sealed store (sealed on disk, removed at sign-out
+ * whether the account's data is kept or deleted): the JSON text {"scope", "items",
  * "next_cursor", "saved_at"} in that order, "saved_at" as UTC ISO-8601 with
  * milliseconds. The scope inside still names the account and the backend
  * the page came from; the list drops a page of another scope on its first
@@ -144,6 +144,14 @@ export const LedgerPageSnapshotStores = {
     const store = SealedLedgerPageSnapshotStore.open(await sealedSource(), accountKey);
     loaded = { accountKey, store };
     return store;
+  },
+
+  /** Removes the account's stored page and forgets the one in memory (at sign-out). */
+  async clearAccount(accountKey: string): Promise<void> {
+    if (sealedSource === null) throw new LedgerPageSnapshotStoresNotConfiguredError();
+    if (loaded !== null && loaded.accountKey === accountKey) loaded = null;
+    const area = (await sealedSource()).area(accountKey, AREA);
+    for (const [key] of area.entries()) await area.remove(key);
   },
 
   resetForTests(): void {

@@ -281,6 +281,20 @@ describe('the Pellum page', () => {
     expect(screen.getByTestId('pellum-recent-amount-z').textContent).toBe('--');
   });
 
+  it.each([
+    ['a text that is no amount', '1e9', '--'],
+    ['a number', 12, '--'],
+    ['an object', { __proto__: '5' }, '--'],
+    ['a negative zero', '-0.00', '0.00'],
+  ])('reads the balance through the money formatter: %s', async (_, balance, shown) => {
+    const held = rig.backend.gate('GET', `${API}/ledger/balances/me`);
+    const root = await open();
+    await held.arrived;
+    held.answer(jsonResponse(200, { currency: 'PELLUM', balance }));
+    await settle(root, () => screen.queryByTestId('pellum-monthly-summary'));
+    expect(screen.getByTestId('pellum-balance-value').textContent).toBe(`${shown} Pellum`);
+  });
+
   it('shows no figures for a failed balance or a failed month that never loaded', async () => {
     rig.backend.dropReply('GET', `${API}/ledger/balances/me`);
     const root = await open();

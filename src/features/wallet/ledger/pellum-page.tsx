@@ -17,6 +17,7 @@ import {
   type WalletEntryStore,
 } from '../wallet-entry/index.js';
 import {
+  formatLedgerFigures,
   formatLedgerRowAmount,
   formatLedgerShortTime,
   ledgerBadge,
@@ -177,7 +178,11 @@ export function PellumPage({
   const failed = phase === 'failed' && lastError !== null;
   const showIndicator = phase === 'refreshing' && data === null;
   const balanceText =
-    data !== null ? (typeof data.balance === 'string' ? data.balance : '--') : failed ? '暂不可用' : '--';
+    data !== null
+      ? formatLedgerFigures(Object.hasOwn(data, 'balance') ? data.balance : null)
+      : failed
+        ? '暂不可用'
+        : '--';
   const summary = data === null ? null : pellumMonthSummary(data.monthly);
   const recent = data === null ? [] : items(data.recent);
 

@@ -39,6 +39,7 @@ import {
   type ReferenceFx,
 } from './payout-amounts.js';
 import type { PayoutOperations, PayoutRecord } from './payout-operations.js';
+import { referenceEstimate } from '../manual-wallet-page/wallet-amounts.js';
 
 export const PAYOUT_UNAVAILABLE = '提现暂不可用，请刷新钱包状态';
 export const BALANCE_INSUFFICIENT = 'Pellum余额不足';
@@ -184,6 +185,18 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
   get minimumHint(): string {
     const { fx, note } = this.deps.wallet.referenceFx();
     return payoutMinimumHint(fx, note);
+  }
+
+  /** The reference rate and its note, as the overview holds them now. */
+  get referenceFx(): { readonly fx: ReferenceFx | null; readonly note: string | null } {
+    return this.deps.wallet.referenceFx();
+  }
+
+  /** What the typed Pellum amount comes to in USDT at the reference rate, or null. */
+  get referenceEstimate(): string | null {
+    const amount = this.state.amount.trim();
+    if (amount === '') return null;
+    return referenceEstimate(amount, this.deps.wallet.referenceFx().fx?.rate ?? null, true);
   }
 
   get normalizedInput(): string | null {

@@ -123,6 +123,19 @@ async function quote80(flow: PayoutFlow): Promise<void> {
 }
 
 describe('the payout section', () => {
+  it.each([
+    ['', '—'],
+    ['72.5', '≈ 10.000000 USDT'],
+    ['10', '≈ 1.379310 USDT'],
+    ['1e9', '—'],
+  ])('estimates %j Pellum at the reference rate as %s', async (amount, shown) => {
+    const { flow } = await setup();
+    await act(() => flow.run(() => flow.refresh()));
+    type('manual-payout-amount', amount);
+    expect(screen.getByTestId('manual-reference-estimate').textContent).toBe(shown);
+    expect(screen.getByTestId('manual-reference-card').textContent).toContain('1 USDT ≈ ¥7.25');
+  });
+
   it('shows the quote as it states it, and an edited amount asks for a new one', async () => {
     const { flow } = await setup();
     await quote80(flow);

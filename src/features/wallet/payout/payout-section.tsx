@@ -12,6 +12,7 @@ import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { PayoutFlow } from './payout-flow.js';
 import { unitsText } from './payout-amounts.js';
+import { ReferenceFxCard } from '../manual-wallet-page/reference-fx-card.js';
 
 const usdt = (units: bigint): string => unitsText(units, 6);
 const GREEN = argbToCss(TavishColors.accentGreen);
@@ -194,6 +195,13 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
               />
             </Keyed>
           </div>
+          <ReferenceFxCard
+            margin="12px 0"
+            payout
+            estimate={flow.referenceEstimate}
+            fx={flow.referenceFx.fx}
+            note={flow.referenceFx.note}
+          />
         </div>
       )}
       {storedAsset !== null && storedAsset !== 'PELLUM' && (

@@ -71,9 +71,26 @@ describe('red packet claim dialog', () => {
     client.detail = { ...OPEN, viewer_claim: { amount: '0.66' } };
     client.claims[0]!.resolve({});
     await flush();
-    // An answer without "amount" still completes.
+    // An answer without "amount" still completes, with the amount of the reloaded claim.
     expect(seen).toEqual(['sound', 'claimed', 'records']);
-    expect(screen.getByTestId('red-packet-claim-result').textContent).toBe('已领取  Pellum，存入Pellum余额');
+    expect(screen.getByTestId('red-packet-claim-result').textContent).toBe(
+      '已领取 0.66 Pellum，存入Pellum余额',
+    );
+  });
+
+  it.each([
+    ["the reply's amount", { amount: '1.5' }, null, '已领取 1.50 Pellum，存入Pellum余额'],
+    ['no amount anywhere', {}, null, '已领取，金额以账单为准'],
+    ['an amount that is no amount', { amount: '1e9' }, { amount: 7 }, '已领取，金额以账单为准'],
+  ])('after a claim with %s says what it knows', async (_, reply, claim, line) => {
+    const client = new Client();
+    dialog(client);
+    await flush();
+    fireEvent.click(button());
+    client.detail = { ...OPEN, viewer_claim: claim };
+    client.claims[0]!.resolve(reply);
+    await flush();
+    expect(screen.getByTestId('red-packet-claim-result').textContent).toBe(line);
   });
 
   it('closed during the claim: no sound, no callback, no page', async () => {
@@ -117,6 +134,8 @@ describe('red packet claim dialog', () => {
     ],
     ['all claimed', { ...OPEN, status: 'COMPLETED' }, '已领完', '红包已被领完'],
     ['withdrawn', { ...OPEN, status: 'CANCELLED' }, '已撤回', '红包已撤回'],
+    // A status named like an object member is just an unknown status.
+    ['a status named "__proto__"', { ...OPEN, status: '__proto__' }, '状态未知', '领取红包'],
     [
       'no server time, whatever the phone says',
       { status: 'OPEN', expires_at: '2000-01-01T00:00:00Z' },

@@ -10,6 +10,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
 import { animateElement } from '../../../ui/foundation/animate.js';
+import { formatLedgerFigures } from '../ledger/ledger-format.js';
 import {
   RedPacketController,
   effectiveRedPacketStatus,
@@ -31,7 +32,25 @@ const STATUS_LINES: Record<string, string> = {
 };
 
 export function redPacketStatusLine(status: string): string {
-  return STATUS_LINES[status] ?? '领取红包';
+  return Object.hasOwn(STATUS_LINES, status) ? STATUS_LINES[status]! : '领取红包';
+}
+
+/**
+ * The line after a claim: the reply's amount, else the viewer's claim in the
+ * reloaded detail, each through the money formatter; without either, that
+ * the amount is not known here.
+ */
+export function claimResultLine(
+  replyAmount: string,
+  detail: Readonly<Record<string, unknown>> | null,
+): string {
+  let figures = formatLedgerFigures(replyAmount);
+  if (figures === '--' && detail !== null && Object.hasOwn(detail, 'viewer_claim')) {
+    const claim = detail.viewer_claim;
+    if (claim !== null && typeof claim === 'object' && Object.hasOwn(claim, 'amount'))
+      figures = formatLedgerFigures((claim as Record<string, unknown>).amount);
+  }
+  return figures === '--' ? '已领取，金额以账单为准' : `已领取 ${figures} Pellum，存入Pellum余额`;
 }
 
 export interface RedPacketClaimDialogProps {
@@ -230,7 +249,7 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
             </button>
             {amount !== null ? (
               <div data-testid="red-packet-claim-result" style={{ fontSize: 13 }}>
-                {`已领取 ${amount} Pellum，存入Pellum余额`}
+                {claimResultLine(amount, detail)}
               </div>
             ) : detail !== null && Object.hasOwn(detail, 'room_id') && detail.room_id !== null ? (
               <button
@@ -293,6 +312,7 @@ function buttonLabel(
   if (status === 'COMPLETED') return '已领完';
   if (status === 'EXPIRED') return '已过期';
   if (status === 'CANCELLED') return '已撤回';
-  if (state.error === null) return available ? '開' : '加载中';
+  if (state.error === null)
+    return available ? '開' : status !== null && status !== 'OPEN' ? '状态未知' : '加载中';
   return '重试';
 }

@@ -66,6 +66,7 @@ async function openSheet(
           client={backend}
           transferId="ct-1"
           viewerUserId={viewer}
+          counterpartyName="林小美"
           onSettled={(status) => settled.push(status)}
           bills={{
             openAllBills: () => bills.push('all'),
@@ -140,6 +141,15 @@ describe('the receipt as each viewer sees it', () => {
     expect(screen.queryByTestId('chat-transfer-detail-accept') !== null).toBe(buttons);
     expect(screen.queryByTestId('chat-transfer-detail-decline') !== null).toBe(buttons);
     expect(text('chat-transfer-receipt-amount')).toBe('12.50 Pellum');
+  });
+
+  it.each([
+    [SENDER, 'chat-transfer-receipt-row-收款方', '收款方林小美'],
+    [RECEIVER, 'chat-transfer-receipt-row-付款方', '付款方林小美'],
+  ])('names the other party for %s', async (viewer, row, shown) => {
+    await openSheet(new TransferBackend(pending()), viewer);
+    expect(text(row)).toBe(shown);
+    expect(text('chat-transfer-receipt-row-转账时间')).not.toBe('转账时间--');
   });
 
   it('writes what does not read as "--", and without a bill id offers only the bill list', async () => {

@@ -51,6 +51,8 @@ export interface ChatTransferDetailSheetProps {
   readonly client: ChatTransferDetailClient;
   readonly transferId: string;
   readonly viewerUserId: string;
+  /** The other party's name in the chat (the receiver for its sender, the sender for its receiver), or null. */
+  readonly counterpartyName: string | null;
   readonly onSettled: (status: TransferSettledStatus) => void;
   readonly bills: TransferBillPages;
   readonly clipboard: Clipboard;
@@ -135,6 +137,7 @@ export function ChatTransferDetailSheet(props: ChatTransferDetailSheetProps): Re
           <Body
             state={state}
             viewerUserId={viewerUserId}
+            counterpartyName={props.counterpartyName}
             copyMessage={copyMessage}
             onRetry={() => void controller?.load()}
             onAccept={() => act('accept')}
@@ -152,6 +155,7 @@ export function ChatTransferDetailSheet(props: ChatTransferDetailSheetProps): Re
 interface BodyProps {
   readonly state: ChatTransferDetailState | null;
   readonly viewerUserId: string;
+  readonly counterpartyName: string | null;
   readonly copyMessage: string | null;
   readonly onRetry: () => void;
   readonly onAccept: () => void;
@@ -204,6 +208,20 @@ function Body(props: BodyProps): ReactNode {
   return <Receipt {...props} detail={state.detail} phase={state.phase} message={state.message} />;
 }
 
+/** "收款方" for the transfer's sender, "付款方" for its receiver; nothing for anybody else. */
+function transferCounterpartyRow(
+  detail: FinanceDetail,
+  viewerUserId: string,
+  name: string | null,
+): Array<[string, string]> {
+  const shown = name?.trim() ?? '';
+  const value = shown === '' ? '--' : shown;
+  if (viewerUserId === '') return [];
+  if (detailText(detail, 'sender_id') === viewerUserId) return [['收款方', value]];
+  if (detailText(detail, 'receiver_id') === viewerUserId) return [['付款方', value]];
+  return [];
+}
+
 function Centered({ testId, children }: { testId: string; children: ReactNode }): ReactNode {
   return (
     <div
@@ -245,6 +263,7 @@ function Receipt(
   const canAct =
     status === 'PENDING' && viewerUserId !== '' && detailText(detail, 'receiver_id') === viewerUserId;
   const rows: Array<[string, string]> = [
+    ...transferCounterpartyRow(detail, viewerUserId, props.counterpartyName),
     ['转账状态', transferStatusText(status)],
     ['说明', formatTransferNote(detailValue(detail, 'note'))],
     ['转账时间', formatTransferTime(detailValue(detail, 'created_at'))],

@@ -200,6 +200,19 @@ describe('the address registration', () => {
     expect(c.state.draft).toBeNull();
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'writes a refusal coded %s as its own message and code',
+    async (code) => {
+      const c = await controller(true);
+      c.setAddress(ADDRESS);
+      rig.backend
+        .gate('POST', `${API}/wallet/binding/address`)
+        .answer(jsonResponse(400, { error: { code, message: '地址无效' } }));
+      await c.registerAddress();
+      expect(c.state.message).toBe(`地址无效（${code}）`);
+    },
+  );
+
   it('registers an address and resends the same request after a lost answer', async () => {
     const c = await controller(true);
     c.setAddress(ADDRESS);

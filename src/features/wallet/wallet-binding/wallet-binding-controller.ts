@@ -325,7 +325,9 @@ export class WalletBindingController {
     } catch (error) {
       if (error instanceof BindingError) message = error.message;
       else if (error instanceof BusinessApiException)
-        message = CODE_TEXTS[error.code] ?? `${error.message}（${error.code}）`;
+        message = Object.hasOwn(CODE_TEXTS, error.code)
+          ? CODE_TEXTS[error.code]!
+          : `${error.message}（${error.code}）`;
       else message = UNCONFIRMED;
     }
     this.set({ busy: false, signature: '', oldSignature: '', otp: '', message, now: this.clock.now() });

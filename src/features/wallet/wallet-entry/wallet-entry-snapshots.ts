@@ -5,8 +5,11 @@
  * account's sealed store (so it is sealed on disk and leaves with the
  * account's other values at sign-out). Everything is read into memory when
  * the store opens: a value that is not JSON is removed then, one that is
- * JSON without an object "data" is skipped and left, and a "saved_at" that
- * does not read gives the epoch start.
+ * JSON without an object "data" is skipped and left, one whose "saved_at"
+ * is neither text nor null is removed, and a missing "saved_at" or one that
+ * does not read gives the epoch start. One bad value never keeps the others from opening. The
+ * values are removed at sign-out, whether the account's data is kept or
+ * deleted (`WalletEntrySnapshotStores.clearAccount`).
  */
 import type { AccountSealedStore, SealedArea } from '../../../core/sealed-store/account-sealed-store.js';
 import { isJsonObject, parseIsoDateTime, type JsonObject } from '../../../core/business/index.js';
@@ -42,8 +45,9 @@ function decode(text: string): { readonly snapshot: WalletEntrySnapshot | null }
     return { snapshot: null };
   }
   const savedAtValue = Object.hasOwn(parsed, 'saved_at') ? parsed.saved_at : null;
-  const savedAtText = typeof savedAtValue === 'string' ? savedAtValue : String(savedAtValue);
-  return { snapshot: { data: { ...parsed.data }, savedAt: parseIsoDateTime(savedAtText) ?? 0 } };
+  if (savedAtValue !== null && typeof savedAtValue !== 'string') return null;
+  const savedAt = savedAtValue === null ? null : parseIsoDateTime(savedAtValue);
+  return { snapshot: { data: { ...parsed.data }, savedAt: savedAt ?? 0 } };
 }
 
 export class SealedWalletEntrySnapshotStore implements WalletEntrySnapshotStore {
@@ -59,7 +63,12 @@ export class SealedWalletEntrySnapshotStore implements WalletEntrySnapshotStore 
     for (const [key, value] of area.entries()) {
       if (!key.startsWith(WALLET_ENTRY_KEY_PREFIX)) continue;
       if (typeof value === 'string' && value === '') continue;
-      const decoded = typeof value === 'string' ? decode(value) : null;
+      let decoded: ReturnType<typeof decode>;
+      try {
+        decoded = typeof value === 'string' ? decode(value) : null;
+      } catch {
+        decoded = null;
+      }
       if (decoded === null) {
         await area.remove(key).catch(() => undefined);
         continue;
@@ -144,6 +153,22 @@ export const WalletEntrySnapshotStores = {
       if (opening?.store === store) opening = null;
     });
     return store;
+  },
+
+  /**
+   * Removes every snapshot of the account, stored and in memory (at
+   * sign-out: the balance, the bound address and the recharges shown on the
+   * entry do not stay on the device for the next person).
+   */
+  async clearAccount(accountKey: string): Promise<void> {
+    const given = setup;
+    if (given === null) throw new WalletEntrySnapshotStoresNotConfiguredError();
+    if (opening?.accountKey === accountKey) {
+      opening = null;
+      loaded = null;
+    }
+    const area = (await given.sealed()).area(accountKey, AREA);
+    for (const [key] of area.entries()) await area.remove(key);
   },
 
   resetForTests(): void {

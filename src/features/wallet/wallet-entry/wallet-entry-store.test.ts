@@ -191,6 +191,9 @@ describe('wallet entry snapshots', () => {
       list: JSON.stringify({ data: [1], saved_at: '2026-01-01T00:00:00Z' }),
       broken: 'not json {',
       badTime: JSON.stringify({ data: { a: 1 }, saved_at: 'yesterday' }),
+      // A time that is no text at all (String() of it throws) goes alone.
+      oddTime: JSON.stringify({ data: { a: 1 }, saved_at: { toString: 1 } }),
+      noTime: JSON.stringify({ data: { b: 2 } }),
       nothing: JSON.stringify({ data: {}, saved_at: '2026-01-01T00:00:00Z' }),
       deep: JSON.stringify({ data: { a: '['.repeat(600) } }).replace(
         `"${'['.repeat(600)}"`,
@@ -204,11 +207,13 @@ describe('wallet entry snapshots', () => {
     expect(stateOf('broken').phase).toBe('initial');
     expect(stateOf('nothing').phase).toBe('initial');
     expect(stateOf('badTime')).toMatchObject({ phase: 'cached', data: { a: 1 }, updatedAt: 0 });
+    expect(stateOf('noTime')).toMatchObject({ phase: 'cached', data: { b: 2 }, updatedAt: 0 });
+    expect(stateOf('oddTime').phase).toBe('initial');
     // Skipped values stay; undecodable ones are removed.
     const left = (await storedValues()).map(
       (entry) => entry.slice(WALLET_ENTRY_KEY_PREFIX.length).split('=')[0],
     );
-    expect(left.sort()).toEqual(['badTime', 'empty', 'list', 'nothing']);
+    expect(left.sort()).toEqual(['badTime', 'empty', 'list', 'noTime', 'nothing']);
   });
 
   it('each account opens its own snapshots', async () => {
