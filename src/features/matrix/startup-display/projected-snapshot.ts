@@ -30,9 +30,14 @@ const MEDIA_INFO_KEYS = [
   ['duration', 'duration'],
 ] as const;
 
-/** The message content a projected event shows: its kind and body, and the media it describes. */
+/**
+ * The message content a projected event shows: its kind and body, the
+ * fields its row is drawn from (a call's, a red packet's or a transfer's),
+ * and the media it describes.
+ */
 export function projectedDisplayContent(event: StartupProjectionEvent): JsonObject {
   const content: JsonObject = { msgtype: event.kind, body: event.body };
+  for (const [key, value] of event.display) content[key] = value;
   if (event.media.size === 0) return content;
   const info: JsonObject = {};
   for (const [from, to] of MEDIA_INFO_KEYS) {
