@@ -1,17 +1,22 @@
 /*
  * A chat reopened after a reload reads right from its first frame. The
  * friend's other phone posts into the direct chat a video call the callee
- * declined, an answered voice call and a red packet that demo has claimed.
+ * declined, an answered voice call, a red packet that demo has claimed and
+ * a picture with its thumbnail.
  * Both phones (demo, the callee and claimant; the friend, the caller and
  * sender) open the chat once, reload, and open it again: the rows are then
  * drawn from the start-up copy before the stored events are read. Every
  * frame from the click on the chat's row on is sampled: each call record
  * reads its final words in every frame, the packet its greeting, and its
- * state is either not said yet or the state it ends with, never "状态未知".
+ * state is either not said yet or the state it ends with, never "状态未知";
+ * the picture keeps its size in every frame and shows its thumbnail (read
+ * from the media cache) long before the client has started.
  */
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
 
@@ -21,10 +26,29 @@ const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const row = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** A PNG of one colour. */
+async function picture(width: number, height: number): Promise<Uint8Array> {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let at = 0; at < data.length; at += 4) data.set([230, 120, 40, 255], at);
+  const png = await new NodeImageCodec().encode({ width, height, data }, 'png');
+  if (png === null) throw new Error('no PNG encoder');
+  return png;
+}
 
 interface Frame {
   /** Per sampled event id: the row's call label, packet greeting and packet state, as drawn. */
-  readonly rows: Record<string, { call: string | null; greeting: string | null; status: string | null }>;
+  readonly rows: Record<
+    string,
+    {
+      call: string | null;
+      greeting: string | null;
+      status: string | null;
+      /** The picture's bubble: its state and size. */
+      image: { state: string | null; width: number; height: number } | null;
+    }
+  >;
   readonly timeline: boolean;
 }
 
@@ -49,10 +73,16 @@ async function startSampling(page: Page, eventIds: readonly string[]): Promise<v
       for (const id of ids) {
         const element = document.querySelector(`[data-event-id="${id}"]`);
         if (element === null) continue;
+        const image = element.querySelector('[data-testid="image-bubble"]');
+        const box = image?.getBoundingClientRect();
         rows[id] = {
           call: text(element, 'call-summary-label'),
           greeting: text(element, 'red-packet-greeting'),
           status: text(element, 'finance-status'),
+          image:
+            image == null || box === undefined
+              ? null
+              : { state: image.getAttribute('data-state'), width: box.width, height: box.height },
         };
       }
       frames.push({ rows, timeline: document.querySelector('[data-testid="room-page-timeline"]') !== null });
@@ -83,7 +113,7 @@ async function backToList(page: Page): Promise<void> {
 }
 
 describe('a chat reopened after a reload', () => {
-  it('draws its call records and red packet right in every frame from the first, on both phones', async () => {
+  it('draws its call records, red packet and picture right in every frame from the first, on both phones', async () => {
     const { backend, homeserver: hs } = app.servers();
     const accounts = [...backend.accounts.values()];
     const demoId = accounts.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
@@ -120,12 +150,12 @@ describe('a chat reopened after a reload', () => {
 
     const phone = await openFriendDevice(hs, DEMO_USER, FRIEND_USER, 'FRAMESPHONE', direct.roomId);
     const run = Date.now();
-    const expected = new Map<string, { call?: string; greeting?: string }>();
+    const expected = new Map<string, { call?: string; greeting?: string; picture?: true }>();
     try {
       const post = async (
         content: Record<string, unknown>,
         key: string,
-        drawn: { call?: string; greeting?: string },
+        drawn: { call?: string; greeting?: string; picture?: true },
       ) => expected.set(await phone.send(content, `${key}-${run}`), drawn);
       await post(
         {
@@ -162,6 +192,26 @@ describe('a chat reopened after a reload', () => {
         'packet',
         { greeting: '新年快乐' },
       );
+      const body = await picture(320, 240);
+      const thumbnail = await picture(160, 120);
+      await post(
+        {
+          msgtype: 'm.image',
+          body: 'photo.png',
+          info: {
+            mimetype: 'image/png',
+            w: 320,
+            h: 240,
+            size: body.length,
+            thumbnail_file: await phone.upload(thumbnail, 'image/png'),
+            thumbnail_info: { mimetype: 'image/png', w: 160, h: 120, size: thumbnail.length },
+          },
+          file: await phone.upload(body, 'image/png'),
+          kestrun_media: { v: 1, content_sha256: sha256(body), thumbnail_sha256: sha256(thumbnail) },
+        },
+        'picture',
+        { picture: true },
+      );
     } finally {
       phone.close();
     }
@@ -172,6 +222,15 @@ describe('a chat reopened after a reload', () => {
       // Once opened and closed, the chat's rows are in the start-up copy of the next start.
       await openChat(page, peer);
       for (const [id, drawn] of expected) {
+        if (drawn.picture === true) {
+          await page.waitForSelector(
+            `[data-event-id="${id}"] [data-testid="image-bubble"][data-state="shown"]`,
+            {
+              timeout: 30_000,
+            },
+          );
+          continue;
+        }
         const selector = `[data-event-id="${id}"] [data-testid="${drawn.call === undefined ? 'red-packet-greeting' : 'call-summary-label'}"]`;
         await page.waitForSelector(`${selector}:text-is("${drawn.call ?? drawn.greeting ?? ''}")`, {
           timeout: 30_000,
@@ -198,6 +257,13 @@ describe('a chat reopened after a reload', () => {
       );
       const final = (await page.textContent(status)) ?? '';
       finals.push(final);
+      const pictureId = ids[3]!;
+      await page.waitForSelector(
+        `[data-event-id="${pictureId}"] [data-testid="image-bubble"][data-state="shown"]`,
+        {
+          timeout: 30_000,
+        },
+      );
       await page.screenshot({ path: app.browser.screenshotPath(`reopened-chat-${finals.length}`) });
       const frames = (await stopSampling(page)).filter((frame) => frame.timeline);
       expect(frames.length).toBeGreaterThan(0);
@@ -213,6 +279,18 @@ describe('a chat reopened after a reload', () => {
         }
       });
       expect(wrong).toEqual([]);
+      // The picture keeps one size from its first frame on and never fails.
+      const pictures = frames.flatMap((frame) => {
+        const image = frame.rows[pictureId]?.image;
+        return image == null ? [] : [image];
+      });
+      expect(pictures.length).toBeGreaterThan(0);
+      expect(
+        new Set(pictures.map((image) => `${Math.round(image.width)}x${Math.round(image.height)}`)).size,
+      ).toBe(1);
+      expect(pictures.some((image) => image.state === 'failed')).toBe(false);
+      const firstShown = pictures.findIndex((image) => image.state === 'shown');
+      console.log(`picture shown from frame ${firstShown} of ${pictures.length}`);
       // The rows are there from the first frame that shows them all on.
       const first = frames.findIndex((frame) => Object.keys(frame.rows).length === ids.length);
       expect(first).toBeGreaterThanOrEqual(0);

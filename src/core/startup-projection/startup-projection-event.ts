@@ -38,9 +38,13 @@ export type StartupProjectionMedia = ReadonlyMap<StartupProjectionMediaKey, stri
  * greeting and parties. They are the content's own keys, kept as the text
  * form the row reads, and only for the kind that has them, so no other row
  * can carry a packet id. A projection written before they were kept has
- * none: such a row is drawn neutral until its event is there.
+ * none: such a row is drawn neutral until its event is there. A picture
+ * keeps the digests of its body and thumbnail that its sender vouched for
+ * in an encrypted event, so its row finds the thumbnail in the media cache
+ * (which checks the bytes against them) before its event is there.
  */
 const DISPLAY_KEYS_BY_KIND: ReadonlyMap<StartupProjectionEventKind, readonly string[]> = new Map([
+  ['m.image', ['content_sha256', 'thumbnail_sha256']],
   ['com.brisquel.call', ['call_type', 'call_connected', 'duration_ms', 'end_reason']],
   [
     'com.brisquel.red_packet',

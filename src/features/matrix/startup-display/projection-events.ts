@@ -17,6 +17,7 @@ import {
   type StartupProjectionEventKind,
 } from '../../../core/startup-projection/index.js';
 import { textFormOf } from '../timeline/message-content-reader.js';
+import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
 
 export const NEUTRAL_BODY = '[消息]';
 const APP_KIND_PREFIX = 'com.brisquel.';
@@ -67,12 +68,29 @@ export function projectionMedia(content: JsonObject): Record<string, string | nu
  */
 export function projectionDisplay(kind: string, content: JsonObject): Record<string, string> {
   const display: Record<string, string> = {};
-  if (!isProjectedKind(kind)) return display;
+  if (!isProjectedKind(kind) || !kind.startsWith(APP_KIND_PREFIX)) return display;
   for (const key of startupProjectionDisplayKeys(kind as StartupProjectionEventKind)) {
     const text = Object.hasOwn(content, key) ? textFormOf(content[key]) : null;
     if (text !== null && encodeUtf8(text).length <= MAX_DISPLAY_VALUE_BYTES) display[key] = text;
   }
   return display;
+}
+
+/**
+ * The digests of a picture's body and thumbnail, when its event is one whose
+ * sender's digests are believed (`trustedMediaHashes`); none otherwise.
+ */
+function trustedImageDigests(event: Event): Record<string, string> {
+  let hashes: ReturnType<typeof trustedMediaHashes> = null;
+  try {
+    hashes = trustedMediaHashes(event);
+  } catch {
+    return {};
+  }
+  const digests: Record<string, string> = {};
+  if (hashes?.content != null) digests.content_sha256 = hashes.content;
+  if (hashes?.thumbnail != null) digests.thumbnail_sha256 = hashes.thumbnail;
+  return digests;
 }
 
 /** Builds through JSON and the projection's parser; null on a format error, any other error passes. */
@@ -97,7 +115,7 @@ export function projectedEventOf(event: Event): StartupProjectionEvent | null {
     senderName: event.senderId,
     kind,
     media: projectionMedia(event.content),
-    display: projectionDisplay(kind, event.content),
+    display: kind === 'm.image' ? trustedImageDigests(event) : projectionDisplay(kind, event.content),
   });
 }
 
