@@ -5,7 +5,7 @@
  * held key is state, so the page can show that the tap is coming. A tap
  * that waits past the hold's wait is given up with a toast saying so.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { showTavishToast } from '../components/tavish-toast.js';
 import { HeldTap } from './held-tap.js';
 import { useRequiredTavishContext } from './tavish-context.js';
@@ -21,14 +21,18 @@ export interface HeldTaps {
 
 export function useHeldTap(canAct: (key: string) => boolean): HeldTaps {
   const context = useRequiredTavishContext();
+  // The latest context for the notice: a change of the media settings must not drop the held tap.
+  const latest = useRef(context);
+  latest.current = context;
+  const clock = context.clock;
   const [heldKey, setHeldKey] = useState<string | null>(null);
   const held = useMemo(
     () =>
-      new HeldTap(context.clock, () => {
+      new HeldTap(clock, () => {
         setHeldKey(null);
-        showTavishToast(context, HELD_TAP_LATE_TEXT);
+        showTavishToast(latest.current, HELD_TAP_LATE_TEXT);
       }),
-    [context],
+    [clock],
   );
   useEffect(() => () => held.cancel(), [held]);
   useEffect(() => {
