@@ -6,7 +6,10 @@
  * the native host's own policy), and the launcher badge. It follows the
  * conversation read state, so that opening a conversation or viewing the
  * notified message takes the conversation's system notification away, and
- * it owns the notification preferences in force.
+ * it owns the notification preferences in force. A message the policy
+ * sends to the silent channel (a muted conversation, the quiet hours) is
+ * posted only where the platform has one: where every notification pops up
+ * on screen it is left out, and the badge still follows the decision.
  *
  * Everything runs on the one event loop; events overlap freely. Order and
  * staleness come from counters, never from locks:
@@ -420,7 +423,9 @@ export class NotificationCoordinator {
         await this.options.haptics.trigger(decision.haptic);
         handled = true;
       }
-      if (decision.showSystem) {
+      if (decision.showSystem && !this.options.presenter.canPresent(decision.channel)) {
+        this.options.diagnostics.record('suppressed', 'no silent channel on this platform', ids);
+      } else if (decision.showSystem) {
         this.options.usage.count(METRIC_DISPLAYED);
         const unread = await this.unreadNumber(roomId);
         await this.writeRoom(roomId, (roomGeneration) =>

@@ -162,6 +162,16 @@ export class SystemNotificationPresenter {
     this.options.diagnostics.record('channel', `initialized ${ACTIVE_CHANNELS.length} channels`);
   }
 
+  /**
+   * Whether a notification on `channel` comes across as the channel means
+   * it. A silent one (a muted conversation, the quiet hours) only updates
+   * the shade where the platform has a silent channel; where every post pops
+   * up on screen (a browser page) it would alert as loudly as any other.
+   */
+  canPresent(channel: SystemNotificationChannel): boolean {
+    return channel !== 'silent' || this.options.facility?.silentChannelAvailable === true;
+  }
+
   /** Posts the conversation's notification; a failure is recorded, never thrown. */
   async showConversationMessage(message: ConversationMessage): Promise<void> {
     const entry = this.begin(message.id);

@@ -28,6 +28,8 @@ export {
   StartupProjectionEvent,
   STARTUP_PROJECTION_EVENT_KINDS,
   STARTUP_PROJECTION_MEDIA_KEYS,
+  startupProjectionDisplayKeys,
+  type StartupProjectionDisplay,
   type StartupProjectionEventFields,
   type StartupProjectionEventKind,
   type StartupProjectionMedia,

@@ -109,6 +109,33 @@ describe('StartupProjection payload', () => {
     expect(() => (room.events[0]!.media as Map<string, unknown>).set('size', 1)).toThrow();
   });
 
+  it('keeps what a call or money row is drawn from, and writes other rows as rows written before it was kept', () => {
+    const call = eventJson({
+      id: '$call:x',
+      kind: 'com.brisquel.call',
+      body: '[消息]',
+      media: {},
+      display: { call_type: 'video', call_connected: 'false', duration_ms: '0', end_reason: 'declined' },
+    });
+    const packet = eventJson({
+      id: '$packet:x',
+      kind: 'com.brisquel.red_packet',
+      body: '[消息]',
+      media: {},
+      display: { packet_id: 'rp_1', greeting: '新年快乐' },
+    });
+    const bytes = payload([roomJson({ events: [call, packet, eventJson()] })]);
+    const projection = StartupProjection.decode(bytes);
+    expect(projection.encode()).toEqual(bytes);
+    const [readCall, readPacket, picture] = projection.rooms[0]!.events;
+    expect(Object.fromEntries(readCall!.display)).toEqual(call.display);
+    expect(readPacket!.display.get('greeting')).toBe('新年快乐');
+    expect(() => (readCall!.display as Map<string, string>).set('end_reason', 'hangup')).toThrow();
+    // A row with nothing to keep has no "display": a file of the old shape reads and is written alike.
+    expect(picture!.display.size).toBe(0);
+    expect(Object.keys(picture!.toJson())).toEqual(Object.keys(eventJson()));
+  });
+
   it('keeps a folded group and the time of a row without a preview, and reads rows written without them', () => {
     const dated = { folded: true, time: 1_700_000_500_000 };
     const [folded, bare, old] = StartupProjection.decode(
@@ -274,6 +301,32 @@ describe('StartupProjection payload', () => {
       'an event without "media"',
       () => payload([roomJson({ events: [without(eventJson(), 'media')] })]),
       'Invalid projection record',
+    ],
+    [
+      'a packet id on a text row',
+      () => payload([roomJson({ events: [eventJson({ kind: 'm.text', display: { packet_id: 'rp_1' } })] })]),
+      'Invalid display fields',
+    ],
+    [
+      'a call field the row does not read',
+      () =>
+        payload([
+          roomJson({ events: [eventJson({ kind: 'com.brisquel.call', display: { greeting: '你好' } })] }),
+        ]),
+      'Invalid display fields',
+    ],
+    [
+      'a display value that is no text',
+      () =>
+        payload([
+          roomJson({ events: [eventJson({ kind: 'com.brisquel.call', display: { duration_ms: 5 } })] }),
+        ]),
+      'Invalid projection string',
+    ],
+    [
+      'a display list',
+      () => payload([roomJson({ events: [eventJson({ kind: 'com.brisquel.call', display: [] })] })]),
+      'Invalid display fields',
     ],
     [
       'a body over 60,000 bytes',

@@ -121,13 +121,19 @@ describe('home tab pages', () => {
     return root;
   }
 
-  it('read-only: shows the cached count, disables every entry and asks nothing', async () => {
+  it('read-only: shows the cached count, marks every entry disabled, opens nothing and asks nothing', async () => {
     const before = rig.backend.requestsTo('GET', UNREAD).length;
     const root = await showMeTab(true);
     expect(screen.getByTestId('me-entry-moments').textContent).toContain('3');
     for (const entry of ['details', 'moments', 'pellum', 'wallet', 'settings']) {
-      expect(screen.getByTestId(`me-entry-${entry}`).querySelector('[role="button"]')).toBeNull();
+      expect(screen.getByTestId(`me-entry-${entry}`).getAttribute('aria-disabled')).toBe('true');
     }
+    // A tap is only kept for when the session can open the page: nothing opens meanwhile.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('me-entry-settings').querySelector('[role="button"]')!);
+      await root.advance(600);
+    });
+    expect(screen.queryByTestId('settings-page')).toBeNull();
     await act(() => root.advance(120_000));
     expect(rig.backend.requestsTo('GET', UNREAD)).toHaveLength(before);
     root.rendered.unmount();

@@ -130,7 +130,7 @@ describe('media cache keys of a lease', () => {
   });
 
   it('still keys an event no capability holds, without hashes or source', () => {
-    const { lease } = setUp();
+    const { lease, client } = setUp();
     expect(lease.mediaCacheKey('$gone')).toEqual({
       namespace: ALICE,
       contentSha256: null,
@@ -141,6 +141,9 @@ describe('media cache keys of a lease', () => {
       reference: '$gone',
     });
     expect(lease.mediaHashes('$gone')).toBeNull();
+    // A client seeded from the start-up copy knows no user yet: the key is still the account's.
+    client.userId = undefined;
+    expect(lease.mediaCacheKey('$gone').namespace).toBe(ALICE);
     lease.revokeNow();
     expect(() => lease.mediaCacheKey('$gone')).toThrow('Matrix room lease is not active');
   });

@@ -68,7 +68,7 @@ export interface ServicesLease extends EventHoldingLease<unknown> {
   readonly roomId: string;
   readonly room: Room | null;
   readonly canceled: boolean;
-  readonly host: Pick<RoomLeaseHost, 'accessRevoked' | 'currentClient'>;
+  readonly host: Pick<RoomLeaseHost, 'accessRevoked' | 'currentClient' | 'userId'>;
   readonly neighbours: RoomLeaseNeighbours;
   /** The room's announcement service, made once per bound room object. */
   announcementServiceFor(room: Room, make: () => RoomAnnouncementService): RoomAnnouncementService;
@@ -100,7 +100,8 @@ export function mediaCacheKey(lease: ServicesLease, eventId: string, thumbnail =
   const room = lease.room;
   if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   return {
-    namespace: room.client.userId ?? '',
+    // A client seeded from the start-up copy does not know its user yet: the lease's account is the same one.
+    namespace: room.client.userId ?? lease.host.userId ?? '',
     contentSha256: (thumbnail ? hashes?.thumbnail : hashes?.content) ?? null,
     explicitId: event === null ? null : keys.sourceIdentity(event, thumbnail),
     variant: thumbnail ? MediaVariantKind.thumbnail : MediaVariantKind.body,

@@ -6,6 +6,10 @@ import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnos
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeDisplayCaptures, FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
 import { FakeTimelineMediaStore } from '../../../test/support/fake-timeline-media.js';
+import { StartupProjectionEvent } from '../../core/startup-projection/index.js';
+import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { projectedEventOf } from '../matrix/startup-display/projection-events.js';
+import { projectedDisplayContent } from '../matrix/startup-display/projected-snapshot.js';
 import type { WindowSourceItem } from './timeline-window-source.js';
 
 const fixtures = useClientFixtures();
@@ -204,5 +208,100 @@ describe('opening a room timeline', () => {
       typeof room.getTimeline
     >);
     expect(cancelled.cancelSubscriptions).toHaveBeenCalled();
+  });
+});
+
+describe('rows opened from the projected head', () => {
+  const drawn = (row: RoomMessageViewModel) => ({
+    kind: row.kind,
+    isVideoCall: row.isVideoCall,
+    callConnected: row.callConnected,
+    callDuration: row.callDuration,
+    callEnding: row.callEnding,
+    packetId: row.packetId,
+    greeting: row.greeting,
+    redPacketMode: row.redPacketMode,
+    transferId: row.transferId,
+    transferAmount: row.transferAmount,
+    detailsPending: row.detailsPending,
+  });
+
+  it.each([
+    ['as the projection keeps them, read like their stored events', false],
+    ['of a projection written before their fields were kept, say they are pending', true],
+  ])('calls and money %s', async (_name, oldShape) => {
+    const { host, lease, room, hs, userId, onUpdate, neighbours, database } = await setUp();
+    const fake = hs.rooms.get(room.id)!;
+    const contents = [
+      {
+        msgtype: 'com.brisquel.call',
+        body: '已拒绝',
+        call_type: 'video',
+        call_connected: false,
+        duration_ms: 0,
+        end_reason: 'declined',
+      },
+      {
+        msgtype: 'com.brisquel.call',
+        body: '[语音通话]',
+        call_type: 'voice',
+        call_connected: true,
+        duration_ms: 65_000,
+      },
+      {
+        msgtype: 'com.brisquel.red_packet',
+        body: '[红包]',
+        packet_id: 'rp_1',
+        greeting: '新年快乐',
+        red_packet_mode: 'normal',
+      },
+      { msgtype: 'com.brisquel.transfer', body: '[转账]', transfer_id: 'tr_1', transfer_amount: '8.88' },
+    ];
+    const sent = contents.map(
+      (content) => hs.appendEvent(fake, { type: 'm.room.message', content, sender: userId }).event_id,
+    );
+    await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(sent[3]));
+    const stored = await database.getEventList(room, { limit: 4 });
+    neighbours.heads.set(room.id, {
+      events: stored.map((event) => {
+        const projected = projectedEventOf(event)!;
+        const kept = oldShape ? new StartupProjectionEvent({ ...projected, display: new Map() }) : projected;
+        return {
+          eventId: kept.id,
+          senderId: kept.sender,
+          originServerTs: kept.timestamp,
+          type: 'm.room.message',
+          displayContent: projectedDisplayContent(kept),
+        };
+      }),
+      name: '周末',
+      isDirect: false,
+      peerUserId: null,
+      members: [],
+      muted: false,
+      pinned: false,
+    });
+    const starting = new Deferred<void>();
+    host.initialization = starting.promise;
+    const capability = await lease.openRoomTimeline(onUpdate);
+    const first = capability
+      .snapshot()
+      .filter((row) => sent.includes(row.id))
+      .map(drawn);
+    starting.resolve();
+    await vi.waitFor(() => expect(neighbours.hydratedHeads).toHaveLength(1));
+    const stable = capability
+      .snapshot()
+      .filter((row) => sent.includes(row.id))
+      .map(drawn);
+    expect(stable.map((row) => row.detailsPending)).toEqual([false, false, false, false]);
+    expect(stable[0]).toMatchObject({ isVideoCall: true, callEnding: 'declined', callConnected: false });
+    expect(stable[2]).toMatchObject({ packetId: 'rp_1', greeting: '新年快乐' });
+    if (oldShape) {
+      expect(first.map((row) => row.detailsPending)).toEqual([true, true, true, true]);
+      expect(first.map((row) => row.kind)).toEqual(stable.map((row) => row.kind));
+    } else {
+      expect(first).toEqual(stable);
+    }
   });
 });

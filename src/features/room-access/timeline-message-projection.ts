@@ -68,10 +68,12 @@ export function projectTimelineEvent(event: Event, context: TimelineProjectionCo
     // The claimant is the notice's sender (only such notices are shown): named as the room names it.
     claimantName = room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
   }
+  const standIn = provisionalEvents.has(event);
   return roomMessageFromEvent(event, context.ownerUserId, {
-    roomEncrypted: context.roomEncrypted && !provisionalEvents.has(event),
+    roomEncrypted: context.roomEncrypted && !standIn,
     claimUserId,
     claimantName,
+    standIn,
   });
 }
 

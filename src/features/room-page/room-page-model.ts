@@ -720,6 +720,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     const ready = this.canDispatch;
     if (!ready) this.setState({ composerPanel: 'none' });
     if (!ready) return;
+    this.composerPanels.dispatchReadinessChanged();
     this.startLiveRoomWork();
     this.controller?.resumePendingDispatch();
     this.params.onDrainSendQueue();
@@ -804,6 +805,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.current = updateRoomPageState(this.current, changes);
     this.watchMuteEnd();
     this.listeners.emit();
+    // A direct identity conflict that cleared lets a held panel tap through.
+    if (this.composerPanels.heldPanel !== null) this.composerPanels.dispatchReadinessChanged();
   }
 
   /** Redraws the page when the user's mute ends, so the composer comes back by itself. */

@@ -5,7 +5,8 @@
  * the payload to the tap handler and closes the notification. Channels are
  * Android's: here they are kept as data only. A scheduled notification is
  * shown by a timer of the page, so it appears only while the page is open.
- * There is no foreground service: a start fails with its own error.
+ * There is no foreground service: a start fails with its own error, and
+ * no silent channel: every notification the page shows pops up on screen.
  */
 import type { Clock, TimerHandle } from '../clock.js';
 import { setDeadlineTimer } from '../async/deadline-timer.js';
@@ -45,6 +46,7 @@ export class NotificationsUnavailableError extends Error {
 
 export class BrowserLocalNotifications implements LocalNotificationFacility {
   readonly foregroundServiceAvailable = false;
+  readonly silentChannelAvailable = false;
   private readonly shownById = new Map<number, Notification>();
   private readonly timers = new Map<number, TimerHandle>();
   private readonly channelSettings = new Map<string, NotificationChannelSettings>();

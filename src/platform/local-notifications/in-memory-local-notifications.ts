@@ -22,6 +22,8 @@ import {
 export class InMemoryLocalNotifications implements LocalNotificationFacility {
   /** Set to false for a platform without a foreground service. */
   foregroundServiceAvailable = true;
+  /** Set to false for a platform whose every notification pops up (a browser). */
+  silentChannelAvailable = true;
   readonly scheduled = new Map<number, { notification: LocalNotification; at: number }>();
   /** Every show, in order. */
   readonly shown: LocalNotification[] = [];

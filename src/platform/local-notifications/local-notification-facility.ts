@@ -123,6 +123,12 @@ export class ForegroundServiceStartError extends Error {
 export interface LocalNotificationFacility {
   /** False where the platform has no foreground service at all (a browser page): every start fails. */
   readonly foregroundServiceAvailable: boolean;
+  /**
+   * Whether a notification on a low-importance channel stays out of sight
+   * (Android's shade without a pop-up or sound). False where every shown
+   * notification pops up on screen (a browser page).
+   */
+  readonly silentChannelAvailable: boolean;
   initialize(settings: LocalNotificationInitialization): Promise<boolean>;
   /** Creating an existing channel keeps its settings. */
   createChannel(channel: NotificationChannelSettings): Promise<void>;

@@ -18,6 +18,8 @@ export interface TavishEntryRowProps {
   readonly iconColor: string;
   readonly trailing?: ReactNode;
   readonly inert: boolean;
+  /** A tap on the row is waiting to be carried out (the row says it is busy). */
+  readonly pending?: boolean;
   readonly onTap: () => void;
   /** A fixed row height (rows laid out by arithmetic); the tile's own height when absent. */
   readonly height?: number;
@@ -50,6 +52,7 @@ export function TavishEntryRow({
   iconColor,
   trailing,
   inert,
+  pending = false,
   onTap,
   height,
 }: TavishEntryRowProps): ReactNode {
@@ -57,6 +60,8 @@ export function TavishEntryRow({
     <div
       data-testid={testId}
       aria-disabled={inert}
+      aria-busy={pending || undefined}
+      data-pending={pending || undefined}
       style={height === undefined ? undefined : { height, overflow: 'hidden' }}
     >
       <TavishListTile

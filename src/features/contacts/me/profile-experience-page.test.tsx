@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import type { ComponentProps, ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { profileControllerOptions } from '../../../../test/support/profile-controller-fixture.js';
@@ -8,6 +8,7 @@ import { ProfileData } from '../../../core/business/index.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { SupportIdentity, SupportRole } from '../../../core/business/support-identity.js';
 import { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
@@ -259,5 +260,62 @@ describe('the Me page placeholder and offline mode', () => {
     expect(traces.length).toBeGreaterThan(0);
     // Finished, or disposed when the page closed before the profile was shown.
     expect(traces.some((trace) => trace.isLive)).toBe(false);
+  });
+});
+
+describe('the Me page a moment after a reload', () => {
+  it('keeps a tap on 个人信息 made before the session and the profile are ready, and opens it once they are', async () => {
+    const tapped: string[] = [];
+    const loaded = new Deferred<ProfileData>();
+    const controller = new ProfileController(
+      profileControllerOptions(profile, {
+        api: { ...profileControllerOptions(profile).api, loadProfile: () => loaded.promise },
+        initialProfile: null,
+      }),
+    );
+    let readOnly = true;
+    const listeners = new Set<() => void>();
+    const verify = (): void => {
+      readOnly = false;
+      for (const listener of listeners) listener();
+    };
+    const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
+    const services = avatarTestServices();
+    function Tab(): ReactNode {
+      const locked = useSyncExternalStore(
+        (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        () => readOnly,
+      );
+      return mePage(services, controller, {
+        readOnly: locked,
+        onDetails: () => void tapped.push('details'),
+        startLoadTrace: () => recorder.start('profileLoad'),
+      });
+    }
+    const root = await renderTavishRoot({ clock: services.clock, home: () => <Tab /> });
+    const details = (): HTMLElement => screen.getByTestId('me-entry-details');
+    await act(async () => {
+      details().querySelector<HTMLElement>('[role="button"]')?.click();
+      details().querySelector<HTMLElement>('[role="button"]')?.click();
+      await root.advance(10);
+    });
+    expect(tapped).toEqual([]);
+    expect(details().getAttribute('aria-busy')).toBe('true');
+    // Verified, but the profile is not there yet: the page would open empty.
+    await act(async () => {
+      verify();
+      await root.advance(10);
+    });
+    expect(tapped).toEqual([]);
+    await act(async () => {
+      loaded.resolve(profile);
+      await root.advance(10);
+    });
+    expect(tapped).toEqual(['details']);
+    expect(details().getAttribute('aria-busy')).toBeNull();
+    root.rendered.unmount();
   });
 });

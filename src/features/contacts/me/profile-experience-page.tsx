@@ -7,6 +7,8 @@ import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
 import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
+import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { useHeldTap } from '../../../ui/foundation/use-held-tap.js';
 import type { ProfileExperienceInputs } from '../../account/profile-experience-inputs.js';
 import { useCachedAvatarFile } from './cached-avatar-file.js';
 import { OwnProfileAvatar } from './own-profile-avatar.js';
@@ -75,16 +77,31 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
   }, [controller, readOnly]);
   const profile = state.profile;
 
+  // An entry tapped before the page can open it (a moment after a reload the
+  // session is not verified yet, the profile not loaded) opens once it can.
+  const ready = (testId: string): boolean =>
+    !readOnly && (testId !== 'me-entry-details' || profile !== null);
+  const taps = useHeldTap(ready);
   const entry = (
     testId: string,
     title: string,
     onTap: (() => void) | null,
     trailing?: ReactNode,
   ): ReactNode => {
-    const inert = readOnly || onTap === null;
+    const waiting = taps.heldKey === testId;
     return (
-      <div data-testid={testId} aria-disabled={inert}>
-        <TavishListTile title={title} showDivider trailing={trailing} onTap={inert ? undefined : onTap} />
+      <div
+        data-testid={testId}
+        aria-disabled={!ready(testId)}
+        aria-busy={waiting || undefined}
+        data-pending={waiting || undefined}
+      >
+        <TavishListTile
+          title={title}
+          showDivider
+          trailing={waiting ? <TavishSpinner size={16} color="var(--tavish-text-secondary)" /> : trailing}
+          onTap={onTap === null ? undefined : () => taps.tap(testId, onTap)}
+        />
       </div>
     );
   };
@@ -131,7 +148,7 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
           />
         )}
       </div>
-      {entry('me-entry-details', '个人信息', profile === null ? null : props.onDetails)}
+      {entry('me-entry-details', '个人信息', props.onDetails)}
       {entry(
         'me-entry-moments',
         '朋友圈',

@@ -307,6 +307,31 @@ describe('the notification coordinator', () => {
     expect(r.coordinator.roomStateSizes).toEqual({ changeCounters: 0, lastNotified: 0, flights: 0 });
   });
 
+  it('posts a muted message in the background on the silent channel only where the platform has one', async () => {
+    const muted = (eventId: string) => incoming(ROOM, eventId, { muteDecision: 'suppressed' });
+    const r = await rig({ preferences: { mutedConversationsInBadge: true } });
+    r.appState.setLifecycleState('hidden');
+    r.setUnread([{ roomId: ROOM, unreadCount: 2, muted: true, manualUnread: false }]);
+    await r.coordinator.handleEvent(muted('$1'));
+    expect(r.facility.active.get(r.roomNotification)?.android.channelId).toBe('kestrun_silent');
+
+    // A platform whose every notification pops up (a browser page) gets none; the badge still counts.
+    await r.facility.cancel(r.roomNotification);
+    r.facility.silentChannelAvailable = false;
+    const shownBefore = r.facility.shown.length;
+    const badgesBefore = r.badgeCalls().length;
+    await r.coordinator.handleEvent(muted('$2'));
+    expect(r.facility.shown.length).toBe(shownBefore);
+    expect(r.facility.active.has(r.roomNotification)).toBe(false);
+    expect(r.badgeCalls().slice(badgesBefore)).toEqual([['updateCount', { count: 2 }]]);
+    expect(r.diagnostics).toContain('suppressed: no silent channel on this platform');
+
+    // Unmuted, the next message is posted there as usual.
+    await r.coordinator.handleEvent(incoming(ROOM, '$3'));
+    expect(r.facility.active.get(r.roomNotification)).toMatchObject({ body: '晚上一起吃饭吗' });
+    expect(r.facility.active.get(r.roomNotification)?.android.channelId).toBe('kestrun_messages_v2');
+  });
+
   it('cancels on a cleared change only when the notified event is among the viewed ones', async () => {
     const r = await rig();
     r.appState.setLifecycleState('hidden');

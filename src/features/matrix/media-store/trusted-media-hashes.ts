@@ -12,6 +12,7 @@ import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import type { MediaKeySources, TrustedMediaHashes } from '../../room-access/room-lease-neighbours.js';
 import { INVALID_EXTENSION, MediaFormatError } from './media-errors.js';
 import { matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
+import { isProvisionalDisplayEvent } from '../../room-access/timeline-message-projection.js';
 
 export const MEDIA_BLOCK_KEY = 'kestrun_media';
 const ENCRYPTED_TYPE = 'm.room.encrypted';
@@ -40,8 +41,17 @@ export function isTrustedMediaEvent(event: Event): boolean {
   return !(unsigned !== undefined && isJsonObject(getOwn(unsigned, 'redacted_because')));
 }
 
+/**
+ * The event's trusted digests. A row rebuilt from the start-up copy carries
+ * the digests its stored event had, which the copy kept only from a trusted
+ * event and which nobody else can write (the copy is sealed under the
+ * account's key): they are believed as the stored event's would be.
+ */
 export function trustedMediaHashes(event: Event): TrustedMediaHashes | null {
-  return parseTrustedMediaHashes(event.content, isTrustedMediaEvent(event));
+  return parseTrustedMediaHashes(
+    event.content,
+    isTrustedMediaEvent(event) || isProvisionalDisplayEvent(event),
+  );
 }
 
 /** What the room lease reads of a message's media for its cache keys. */

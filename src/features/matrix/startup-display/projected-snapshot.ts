@@ -21,6 +21,7 @@ import {
   type MatrixEventSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
+import { MEDIA_BLOCK_KEY } from '../media-store/trusted-media-hashes.js';
 
 const MEDIA_INFO_KEYS = [
   ['mime', 'mimetype'],
@@ -30,9 +31,26 @@ const MEDIA_INFO_KEYS = [
   ['duration', 'duration'],
 ] as const;
 
-/** The message content a projected event shows: its kind and body, and the media it describes. */
+/**
+ * The message content a projected event shows: its kind and body, the
+ * fields its row is drawn from (a call's, a red packet's or a transfer's;
+ * a picture's digests), and the media it describes.
+ */
 export function projectedDisplayContent(event: StartupProjectionEvent): JsonObject {
   const content: JsonObject = { msgtype: event.kind, body: event.body };
+  if (event.kind === 'm.image') {
+    // The digests go back in the block their sender wrote them in.
+    const body = event.display.get('content_sha256');
+    const thumbnail = event.display.get('thumbnail_sha256');
+    if (body !== undefined)
+      content[MEDIA_BLOCK_KEY] = {
+        v: 1,
+        content_sha256: body,
+        ...(thumbnail === undefined ? {} : { thumbnail_sha256: thumbnail }),
+      };
+  } else {
+    for (const [key, value] of event.display) content[key] = value;
+  }
   if (event.media.size === 0) return content;
   const info: JsonObject = {};
   for (const [from, to] of MEDIA_INFO_KEYS) {

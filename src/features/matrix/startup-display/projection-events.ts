@@ -1,8 +1,10 @@
 /*
  * Stored events as the start-up projection keeps them: only the thirteen
  * kinds a projected row can show, app-specific kinds with the neutral body
- * "[消息]", and the media fields a row needs to size a thumbnail. An event
- * that fails the projection's own format check is left out, never fatal.
+ * "[消息]", the media fields a row needs to size a thumbnail, and for calls,
+ * red packets and transfers the content fields their row is drawn from. An
+ * event that fails the projection's own format check is left out, never
+ * fatal; a display field too long for the projection is left out alone.
  */
 import { encodeUtf8, utf8ByteLength } from '../../../platform/encoding/index.js';
 import type { Event } from '../../../matrix/client/models/event.js';
@@ -11,11 +13,16 @@ import { SessionStoreFormatError } from '../../../core/session/index.js';
 import {
   STARTUP_PROJECTION_EVENT_KINDS,
   StartupProjectionEvent,
+  startupProjectionDisplayKeys,
+  type StartupProjectionEventKind,
 } from '../../../core/startup-projection/index.js';
+import { textFormOf } from '../timeline/message-content-reader.js';
+import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
 
 export const NEUTRAL_BODY = '[消息]';
 const APP_KIND_PREFIX = 'com.brisquel.';
 const MAX_MIME_BYTES = 256;
+const MAX_DISPLAY_VALUE_BYTES = 1024;
 const PROJECTED_KINDS: ReadonlySet<string> = new Set(STARTUP_PROJECTION_EVENT_KINDS);
 
 export const isProjectedKind = (kind: string): boolean => PROJECTED_KINDS.has(kind);
@@ -54,6 +61,38 @@ export function projectionMedia(content: JsonObject): Record<string, string | nu
   return media;
 }
 
+/**
+ * The content fields a row of `kind` is drawn from, as their text forms
+ * (the form the row reads them in); absent, non-scalar and overlong values
+ * are left out.
+ */
+export function projectionDisplay(kind: string, content: JsonObject): Record<string, string> {
+  const display: Record<string, string> = {};
+  if (!isProjectedKind(kind) || !kind.startsWith(APP_KIND_PREFIX)) return display;
+  for (const key of startupProjectionDisplayKeys(kind as StartupProjectionEventKind)) {
+    const text = Object.hasOwn(content, key) ? textFormOf(content[key]) : null;
+    if (text !== null && encodeUtf8(text).length <= MAX_DISPLAY_VALUE_BYTES) display[key] = text;
+  }
+  return display;
+}
+
+/**
+ * The digests of a picture's body and thumbnail, when its event is one whose
+ * sender's digests are believed (`trustedMediaHashes`); none otherwise.
+ */
+function trustedImageDigests(event: Event): Record<string, string> {
+  let hashes: ReturnType<typeof trustedMediaHashes> = null;
+  try {
+    hashes = trustedMediaHashes(event);
+  } catch {
+    return {};
+  }
+  const digests: Record<string, string> = {};
+  if (hashes?.content != null) digests.content_sha256 = hashes.content;
+  if (hashes?.thumbnail != null) digests.thumbnail_sha256 = hashes.thumbnail;
+  return digests;
+}
+
 /** Builds through JSON and the projection's parser; null on a format error, any other error passes. */
 export function parsedProjectionEvent(json: Record<string, unknown>): StartupProjectionEvent | null {
   try {
@@ -76,6 +115,7 @@ export function projectedEventOf(event: Event): StartupProjectionEvent | null {
     senderName: event.senderId,
     kind,
     media: projectionMedia(event.content),
+    display: kind === 'm.image' ? trustedImageDigests(event) : projectionDisplay(kind, event.content),
   });
 }
 

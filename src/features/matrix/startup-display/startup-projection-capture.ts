@@ -43,6 +43,7 @@ import {
   parsedProjectionEvent,
   projectedBody,
   projectedEventOf,
+  projectionDisplay,
   projectionMedia,
 } from './projection-events.js';
 import { DISPLAY_HEAD_BUDGET_BYTES, MAX_DISPLAY_HEADS } from './room-display-heads.js';
@@ -465,5 +466,6 @@ function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent 
     senderName: last.senderMember.displayName,
     kind,
     media: projectionMedia(last.content),
+    display: projectionDisplay(kind, last.content),
   });
 }

@@ -78,6 +78,13 @@ export interface RoomEventContext {
    * "claimant_name" (which the sender writes as it likes) only when absent.
    */
   readonly claimantName?: string | null;
+  /**
+   * The event stands in for a stored one (a start-up copy): a call, red
+   * packet or transfer that names none of what its card is drawn from is
+   * then drawn neutral, never as a summary that ended "已取消" or a packet
+   * whose state is unknown.
+   */
+  readonly standIn?: boolean;
 }
 
 /** The ids of red packets and transfers a message may name: anything else draws a card that loads nothing. */
@@ -111,6 +118,18 @@ const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
   RoomMessageKind.transfer,
 ]);
 const ONE_SECOND_MS = 1000;
+
+/** The content key without which a stand-in row of the kind cannot be drawn right. */
+const DETAIL_KEY_BY_KIND: ReadonlyMap<RoomMessageKind, string> = new Map([
+  [RoomMessageKind.call, 'call_type'],
+  [RoomMessageKind.redPacket, 'packet_id'],
+  [RoomMessageKind.transfer, 'transfer_id'],
+]);
+
+function detailsPending(kind: RoomMessageKind, content: JsonObject | undefined, standIn: boolean): boolean {
+  const key = DETAIL_KEY_BY_KIND.get(kind);
+  return standIn && key !== undefined && textAt(content, key) === null;
+}
 
 /** "m.sticker" for stickers, else the content's "msgtype" when it is text, else "m.text". */
 export function messageTypeOf(type: string, content: JsonObject | undefined): string {
@@ -246,6 +265,7 @@ export function roomMessageFromEvent(
     height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
     awaitingSync: event.status < EventStatus.synced,
     isFlashPhoto: messageType === 'm.image' && textAt(content, 'flash') === '1',
+    detailsPending: !redacted && detailsPending(kind, content, context.standIn === true),
     unencryptedInEncryptedRoom:
       context.roomEncrypted === true &&
       !redacted &&

@@ -52,6 +52,7 @@ const full: RoomMessageFields = {
   height: 480,
   awaitingSync: false,
   isFlashPhoto: false,
+  detailsPending: false,
   unencryptedInEncryptedRoom: false,
   keyedById: false,
 };

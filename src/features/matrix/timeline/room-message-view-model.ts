@@ -104,6 +104,12 @@ export interface RoomMessageFields {
   readonly awaitingSync: boolean;
   readonly isFlashPhoto: boolean;
   /**
+   * A call, red packet or transfer shown for a moment from a copy that does
+   * not say what its card is drawn from (a start-up copy of an older kind):
+   * the card draws neutral until the stored event replaces the row.
+   */
+  readonly detailsPending: boolean;
+  /**
    * A message of an encrypted room that reached us as plain text: the server
    * or any member can post one, so it must not pass as part of the encrypted
    * conversation. Our own mark; no wire field.
@@ -154,6 +160,7 @@ const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
   height: null,
   awaitingSync: false,
   isFlashPhoto: false,
+  detailsPending: false,
   unencryptedInEncryptedRoom: false,
   keyedById: false,
 };
@@ -215,6 +222,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
   readonly height: number | null;
   readonly awaitingSync: boolean;
   readonly isFlashPhoto: boolean;
+  readonly detailsPending: boolean;
   readonly unencryptedInEncryptedRoom: boolean;
   readonly keyedById: boolean;
 
@@ -256,6 +264,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.height = init.height ?? DEFAULTS.height;
     this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
     this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
+    this.detailsPending = init.detailsPending ?? DEFAULTS.detailsPending;
     this.unencryptedInEncryptedRoom = init.unencryptedInEncryptedRoom ?? DEFAULTS.unencryptedInEncryptedRoom;
     this.keyedById = init.keyedById ?? DEFAULTS.keyedById;
     Object.freeze(this);
@@ -329,6 +338,7 @@ export class RoomMessageViewModel implements RoomMessageFields {
       this.height === other.height &&
       this.awaitingSync === other.awaitingSync &&
       this.isFlashPhoto === other.isFlashPhoto &&
+      this.detailsPending === other.detailsPending &&
       this.unencryptedInEncryptedRoom === other.unencryptedInEncryptedRoom &&
       this.keyedById === other.keyedById
     );

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { HELD_TAP_WAIT_MS } from '../../../ui/foundation/held-tap.js';
+import { HELD_TAP_LATE_TEXT } from '../../../ui/foundation/use-held-tap.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { cleanup } from '@testing-library/react';
@@ -26,14 +28,18 @@ interface Harness {
   readonly calls: string[];
   readonly unread: CountSource;
   readonly prepared: Array<(open: () => void) => void>;
+  /** The account becomes ready: the tab is no longer locked. */
+  unlock(): void;
 }
 
 async function show(options: { locked?: boolean; noRepository?: boolean } = {}): Promise<Harness> {
   const calls: string[] = [];
   const unread = new CountSource();
   const prepared: Array<(open: () => void) => void> = [];
-  const props = (): Omit<DiscoveryPageProps, 'navigator'> => ({
-    locked: options.locked ?? false,
+  const lock = new CountSource();
+  lock.count = options.locked === true ? 1 : 0;
+  const props = (locked: boolean): Omit<DiscoveryPageProps, 'navigator'> => ({
+    locked,
     unread,
     prepareMoments:
       options.noRepository === true
@@ -49,10 +55,14 @@ async function show(options: { locked?: boolean; noRepository?: boolean } = {}):
     onAppearance: () => calls.push('appearance'),
   });
   function Tab(): ReactNode {
-    return <DiscoveryPage {...props()} navigator={useRequiredTavishContext().navigator} />;
+    const locked = useSyncExternalStore(
+      (listener) => lock.subscribe(listener),
+      () => lock.count === 1,
+    );
+    return <DiscoveryPage {...props(locked)} navigator={useRequiredTavishContext().navigator} />;
   }
   const root = await renderTavishRoot({ reduceMotion: true, home: () => <Tab /> });
-  return { root, calls, unread, prepared };
+  return { root, calls, unread, prepared, unlock: () => act(() => lock.set(0)) };
 }
 
 describe('the discover tab', () => {
@@ -65,16 +75,32 @@ describe('the discover tab', () => {
     expect(screen.getByTestId('moments-new-posts-badge').textContent).toBe('3');
   });
 
-  it('while locked, "more" opens the theme picker at once and only the recommended content opens', async () => {
-    const { calls, root } = await show({ locked: true });
+  it('while locked, "more" opens the theme picker, search does nothing, and the last of moments or scan is carried out once ready', async () => {
+    const { calls, root, unlock } = await show({ locked: true });
     fireEvent.click(screen.getByTestId('discovery-more'));
     fireEvent.click(screen.getByTestId('discovery-search'));
     fireEvent.click(screen.getByText('朋友圈'));
     fireEvent.click(screen.getByText('扫一扫'));
     expect(calls).toEqual(['appearance']);
+    // The later tap is what the user means now, and the row says it is coming.
+    expect(screen.getByTestId('discovery-scan-entry').getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByTestId('discovery-moments-entry').getAttribute('aria-busy')).toBeNull();
     fireEvent.click(screen.getByText('推荐内容'));
     await root.advance(1000);
     expect(screen.getByTestId('recommended-content-page').textContent).toContain('暂无推荐内容');
+    unlock();
+    expect(calls).toEqual(['appearance', 'scan']);
+    expect(screen.getByTestId('discovery-scan-entry').getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('a tap that waits past its wait is given up with a notice and not carried out later', async () => {
+    const { calls, root, unlock } = await show({ locked: true });
+    fireEvent.click(screen.getByText('朋友圈'));
+    await root.advance(HELD_TAP_WAIT_MS);
+    expect(screen.getByText(HELD_TAP_LATE_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('discovery-moments-entry').getAttribute('aria-busy')).toBeNull();
+    unlock();
+    expect(calls).toEqual([]);
   });
 
   it('opens the prepared feed only while the tab is still shown', async () => {

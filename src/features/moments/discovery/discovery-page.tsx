@@ -3,8 +3,8 @@
  * scanner and the (still empty) recommended content, under a title bar with
  * global search and the home's "more" menu. The home passes in everything
  * it opens and the locked flag (its account is not ready yet): while locked
- * only the recommended content opens, and "more" goes straight to the
- * theme picker. The page keeps no state of its own.
+ * search does nothing, a tap on moments or scan waits for the account and
+ * is carried out then, and "more" goes straight to the theme picker.
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
@@ -13,6 +13,8 @@ import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
 import { showTopMoreMenu } from '../../../ui/components/top-more-menu.js';
+import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { useHeldTap } from '../../../ui/foundation/use-held-tap.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
@@ -153,9 +155,12 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
     );
   };
 
+  // A tap on moments or scan before the account is ready (a moment after a
+  // reload) is kept and carried out once it is.
+  const taps = useHeldTap(() => !locked);
   const openMoments = (): void => {
     const prepare = props.prepareMoments;
-    if (locked || prepare === null || preparing.current) return;
+    if (prepare === null || preparing.current) return;
     preparing.current = true;
     prepare()
       .then((open) => {
@@ -201,9 +206,16 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
                 <circle cx="12" cy="12" r="3" />
               </LineIcon>
             }
-            trailing={<MomentsTrailing unread={props.unread} />}
-            inert={locked || props.prepareMoments === null}
-            onTap={openMoments}
+            trailing={
+              taps.heldKey === 'moments' ? (
+                <TavishSpinner size={16} color="var(--tavish-secondary-label, #b2b2b2)" />
+              ) : (
+                <MomentsTrailing unread={props.unread} />
+              )
+            }
+            inert={props.prepareMoments === null}
+            pending={taps.heldKey === 'moments'}
+            onTap={() => taps.tap('moments', openMoments)}
           />
           <TavishEntryRow
             testId="discovery-scan-entry"
@@ -211,9 +223,16 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
             subtitle="扫描好友二维码，添加朋友"
             iconColor="#1485ee"
             icon={<TavishIcon name="scan" size={22} />}
-            trailing={<Chevron />}
-            inert={locked}
-            onTap={props.onScan}
+            trailing={
+              taps.heldKey === 'scan' ? (
+                <TavishSpinner size={16} color="var(--tavish-secondary-label, #b2b2b2)" />
+              ) : (
+                <Chevron />
+              )
+            }
+            inert={false}
+            pending={taps.heldKey === 'scan'}
+            onTap={() => taps.tap('scan', props.onScan)}
           />
           <TavishEntryRow
             testId="discovery-recommended-entry"

@@ -22,7 +22,8 @@ import { RoomComposerModel } from '../composer/room-composer-model.js';
 import { RoomDraftStore } from '../composer/room-draft-store.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import type { ComposerPanel } from '../room-page-state.js';
-import type { ComposerFocusPort } from './composer-panel-switch.js';
+import { HELD_TAP_WAIT_MS } from '../../../ui/foundation/held-tap.js';
+import { PANEL_TAP_LATE_TEXT, type ComposerFocusPort } from './composer-panel-switch.js';
 import { insertEmojiAt } from './emoji-insertion.js';
 import { NUDGE_TOAST_MS } from './nudge-toast.js';
 import {
@@ -125,15 +126,45 @@ describe('composer panels', () => {
     page.dispose();
   });
 
-  it('does nothing while the page may not dispatch', async () => {
+  it('holds a panel tap made while the page may not dispatch and carries it out once it may', async () => {
     const rig = new RoomPageRig();
-    const { page, panels, requests } = await pageWithView(rig);
+    const { page, panels, requests, focus } = await pageWithView(rig);
     rig.dispatchReady.value = false;
     await rig.settle();
-    panels.togglePanel('emoji');
+    focus.hasFocus = true;
+    panels.togglePanel('more');
+    // The same tap again is the same request, not a toggle that undoes it.
     panels.togglePanel('more');
     expect(page.state.composerPanel).toBe('none');
     expect(requests()).toEqual([]);
+    rig.dispatchReady.value = true;
+    await rig.settle();
+    expect(page.state.composerPanel).toBe('more');
+    expect(requests()).toEqual(['request:hide']);
+
+    // Dismissed while it waits, it is not carried out later.
+    panels.dismissComposerExtensions();
+    rig.dispatchReady.value = false;
+    await rig.settle();
+    panels.togglePanel('emoji');
+    panels.dismissComposerExtensions();
+    rig.dispatchReady.value = true;
+    await rig.settle();
+    expect(page.state.composerPanel).toBe('none');
+    page.dispose();
+  });
+
+  it('gives a held panel tap up with a status line when the page stays unable to dispatch', async () => {
+    const rig = new RoomPageRig();
+    const { page, panels } = await pageWithView(rig);
+    rig.dispatchReady.value = false;
+    await rig.settle();
+    panels.togglePanel('more');
+    await rig.clock.advance(HELD_TAP_WAIT_MS);
+    expect(page.state.statusText).toBe(PANEL_TAP_LATE_TEXT);
+    rig.dispatchReady.value = true;
+    await rig.settle();
+    expect(page.state.composerPanel).toBe('none');
     page.dispose();
   });
 });

@@ -124,6 +124,8 @@ export class RoomComposerPanels {
       get keyboard() {
         return wiring.keyboard();
       },
+      clock: wiring.clock,
+      showLateTap: (text) => page.showStatusMessage(text),
     });
     this.nudges = new RoomNudges(
       {
@@ -172,6 +174,16 @@ export class RoomComposerPanels {
 
   togglePanel(panel: ComposerPanel): void {
     this.switcher.togglePanel(panel);
+  }
+
+  /** The panel whose tap waits for the page to be able to dispatch, or null. */
+  get heldPanel(): ComposerPanel | null {
+    return this.switcher.heldPanel;
+  }
+
+  /** The page's dispatch readiness or its state may have changed: a held panel tap is carried out. */
+  dispatchReadinessChanged(): void {
+    this.switcher.dispatchReadinessChanged();
   }
 
   dismissComposerExtensions(): void {
@@ -273,6 +285,7 @@ export class RoomComposerPanels {
   /** The page's disposal: the toast goes with it. */
   dispose(): void {
     this.nudgeToast.clear();
+    this.switcher.dispose();
   }
 
   private emojiHost(): RoomEmojiSendHost {

@@ -1,8 +1,12 @@
 /*
  * What a red packet or transfer message shows. While the room can act, a
  * message with its packet or transfer id gets a live card whose state comes
- * from the session's finance card store; otherwise a static card that says
- * its state is unknown.
+ * from the session's finance card store; otherwise a static card. A static
+ * card of a message without an id says its state is unknown (nothing can
+ * load it); one with an id, shown before the room can act, says nothing of
+ * its state, as the live card says nothing until its state is loaded; one
+ * whose row does not know yet what it shows (`detailsPending`) says only
+ * what it is.
  *
  * The amount written in a message's content is what the sender's device
  * put there: only the backend's answer confirms it, so a static card always
@@ -15,6 +19,10 @@ export const LIVE_RED_PACKET_GREETING = '恭喜发财，大吉大利';
 export const STATIC_RED_PACKET_GREETING = '恭喜发财';
 export const UNKNOWN_AMOUNT = '--';
 export const UNKNOWN_FINANCE_STATUS = '状态未知';
+/** The greeting of a red packet whose row does not know it yet. */
+export const PENDING_RED_PACKET_GREETING = '红包';
+/** The state of a card not loaded yet: nothing. */
+const NO_STATUS = '';
 
 /** A live card of the session's finance card store. */
 export interface LiveFinanceContent {
@@ -96,14 +104,17 @@ export function redPacketContent(
       partyMatrixId: message.redPacketRecipientMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
+  const identified = packetId !== null && packetId !== '';
   return {
     live: false,
     kind: 'redPacket',
-    greeting: greeting ?? STATIC_RED_PACKET_GREETING,
+    greeting: message.detailsPending
+      ? PENDING_RED_PACKET_GREETING
+      : (greeting ?? (identified ? LIVE_RED_PACKET_GREETING : STATIC_RED_PACKET_GREETING)),
     amount: UNKNOWN_AMOUNT,
     amountConfirmed: false,
     isOutgoing: message.isOutgoing,
-    statusText: UNKNOWN_FINANCE_STATUS,
+    statusText: identified || message.detailsPending ? NO_STATUS : UNKNOWN_FINANCE_STATUS,
   };
 }
 
@@ -128,6 +139,7 @@ export function transferContent(
       partyMatrixId: message.transferReceiverMatrixId ?? names.directPeer(),
       senderId: message.senderId,
     };
+  const identified = transferId !== null && transferId !== '';
   return {
     live: false,
     kind: 'transfer',
@@ -135,6 +147,6 @@ export function transferContent(
     amount,
     amountConfirmed: false,
     isOutgoing: message.isOutgoing,
-    statusText: UNKNOWN_FINANCE_STATUS,
+    statusText: identified || message.detailsPending ? NO_STATUS : UNKNOWN_FINANCE_STATUS,
   };
 }

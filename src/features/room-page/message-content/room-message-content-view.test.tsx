@@ -115,13 +115,29 @@ describe('room message content', () => {
     rig.peer = peerContact();
     rig.dispatch = false;
     show(rig, list);
-    expect(screen.getByTestId('red-packet-greeting').textContent).toBe('恭喜发财');
-    expect(screen.getAllByTestId('finance-status').map((e) => e.textContent)).toEqual([
-      '状态未知',
-      '状态未知',
-    ]);
+    // Their state loads once the room can act: until then they say nothing of it.
+    expect(screen.getByTestId('red-packet-greeting').textContent).toBe('恭喜发财，大吉大利');
+    expect(screen.getAllByTestId('finance-status').map((e) => e.textContent)).toEqual(['', '']);
     expect(screen.getByTestId('finance-amount-unconfirmed')).toBeTruthy();
     expect(screen.getByTestId<HTMLButtonElement>('call-summary-redial').disabled).toBe(true);
+    expect(rig.finance.store.entryCount).toBe(0);
+  });
+
+  it('draws rows from a start-up copy that does not say how the call went or which packet it is as neutral', async () => {
+    const list = [
+      row('$c', RoomMessageKind.call, { detailsPending: true, isOutgoing: true }),
+      row('$p', RoomMessageKind.redPacket, { detailsPending: true }),
+      row('$t', RoomMessageKind.transfer, { detailsPending: true }),
+    ];
+    const rig = await contentRig(list);
+    rig.peer = peerContact();
+    show(rig, list);
+    const inRow = (id: string) => within(screen.getByTestId(`message-row-${id}`));
+    expect(inRow('$c').getByTestId('call-summary-label').textContent).toBe('通话记录');
+    expect(inRow('$c').getByTestId<HTMLButtonElement>('call-summary-redial').disabled).toBe(true);
+    expect(inRow('$p').getByTestId('red-packet-greeting').textContent).toBe('红包');
+    expect(screen.getAllByTestId('finance-status').map((e) => e.textContent)).toEqual(['', '']);
+    expect(screen.queryByText('状态未知')).toBeNull();
     expect(rig.finance.store.entryCount).toBe(0);
   });
 

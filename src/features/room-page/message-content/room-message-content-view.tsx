@@ -165,6 +165,7 @@ function FinanceContentView({
       state={TransferCardState.pending}
       outgoing={finance.isOutgoing}
       statusLabel={finance.statusText}
+      footerStatus={finance.statusText === '' ? '' : null}
     />
   );
 }
@@ -224,7 +225,8 @@ export function roomMessageContent(
           durationMs={message.callDuration}
           ending={message.callEnding}
           postedByMe={message.isOutgoing}
-          onTap={content.callAction(message)}
+          pending={message.detailsPending}
+          onTap={message.detailsPending ? null : content.callAction(message)}
         />
       );
     default:

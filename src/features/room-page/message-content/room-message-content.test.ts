@@ -38,10 +38,11 @@ describe('money content', () => {
       greeting: '恭喜发财，大吉大利',
       amount: '--',
     });
+    // Before the room can act, a card with its id says what the live card will, and nothing of its state.
     expect(redPacketContent(packet, false, NO_NAMES)).toMatchObject({
       live: false,
-      greeting: '恭喜发财',
-      statusText: '状态未知',
+      greeting: '恭喜发财，大吉大利',
+      statusText: '',
     });
     expect(transferContent(transfer, true, NO_NAMES)).toMatchObject({
       live: true,
@@ -52,7 +53,7 @@ describe('money content', () => {
     expect(transferContent(transfer, false, NO_NAMES)).toMatchObject({
       live: false,
       amount: '--',
-      statusText: '状态未知',
+      statusText: '',
     });
     // Without its id a message never gets a live card, whatever the room can do.
     expect(
@@ -64,7 +65,24 @@ describe('money content', () => {
         true,
         NO_NAMES,
       ),
-    ).toMatchObject({ live: false, amount: '8.00', amountConfirmed: false });
+    ).toMatchObject({ live: false, amount: '8.00', amountConfirmed: false, statusText: '状态未知' });
+    const pending = messageRow('$u', 4, { kind: RoomMessageKind.transfer, detailsPending: true });
+    expect(transferContent(pending, false, NO_NAMES)).toMatchObject({ amount: '--', statusText: '' });
+  });
+
+  it.each([
+    ['without its id, whatever the room can do', {}, true, '恭喜发财', '状态未知'],
+    ['shown from a start-up copy that does not know it yet', { detailsPending: true }, false, '红包', ''],
+    [
+      'with its greeting, before the room can act',
+      { packetId: 'rp-2', greeting: '新年快乐' },
+      false,
+      '新年快乐',
+      '',
+    ],
+  ])('a static red packet card %s', (_, fields, canDispatch, greeting, statusText) => {
+    const row = messageRow('$s', 4, { kind: RoomMessageKind.redPacket, ...fields });
+    expect(redPacketContent(row, canDispatch, NO_NAMES)).toMatchObject({ live: false, greeting, statusText });
   });
 
   it.each([

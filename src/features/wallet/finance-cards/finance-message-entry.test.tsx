@@ -130,15 +130,17 @@ const label = (): string | null => screen.getByTestId('finance-status').textCont
 const card = (testId: string): HTMLButtonElement => screen.getByTestId<HTMLButtonElement>(testId);
 
 describe('money message entry', () => {
-  it('shows the default look until on screen, then the live state; one tap route for two quick taps', async () => {
+  it('says nothing of its state until on screen and loaded, then the live state; one tap route for two quick taps', async () => {
     const { gateway, routes } = setup();
-    expect(label()).toBe('领取红包');
+    // Not "领取红包": the packet may be claimed already.
+    expect(label()).toBe('');
     expect(card('tavish-red-packet-card').disabled).toBe(true);
     frame();
     await flush();
     expect(gateway.reads).toEqual(['redPacket:rp-1']);
     gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
     await flush();
+    expect(label()).toBe('领取红包');
     fireEvent.click(card('tavish-red-packet-card'));
     fireEvent.click(card('tavish-red-packet-card'));
     await flush();
@@ -448,7 +450,7 @@ describe('money message entry', () => {
     frame();
     gateway.answer('redPacket:rp-1', { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g' });
     await flush();
-    expect(label()).toBe('领取红包');
+    expect(label()).toBe('');
     onScreen = true;
     act(() => {
       window.dispatchEvent(new Event('resize'));

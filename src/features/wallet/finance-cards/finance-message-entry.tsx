@@ -251,7 +251,8 @@ function redPacketLabel(state: FinanceCardState, props: FinanceMessageEntryProps
   if (state.unavailable) return exclusiveRedPacketLabel(props.redPacketMode, props.counterpartyName);
   if (state.detail !== null) return null;
   if (state.ended) return FINANCE_SESSION_ENDED_TEXT;
-  return state.error;
+  // Not loaded yet: nothing, rather than the available packet's "领取红包".
+  return state.error ?? '';
 }
 
 function TransferCardView({
@@ -277,7 +278,9 @@ function TransferCardView({
         ? transferCounterpartyLabel(props.counterpartyName)
         : state.ended
           ? FINANCE_SESSION_ENDED_TEXT
-          : state.error;
+          : (state.error ?? '');
+  // Not loaded yet, the card says nothing of its state (not "待收款").
+  const loading = detail === null && !state.unavailable && !state.ended && state.error === null;
   const backendAmount = detailValue(detail, 'amount');
   // A blank amount states nothing: the message's figure stays, marked unconfirmed.
   const confirmed = typeof backendAmount === 'string' && backendAmount.trim() !== '';
@@ -293,7 +296,7 @@ function TransferCardView({
       onPressed={onPressed}
       statusLabel={statusLabel}
       footerLabel={state.unavailable || unverified ? '转账' : null}
-      footerStatus={state.unavailable || unverified ? '' : null}
+      footerStatus={state.unavailable || unverified || loading ? '' : null}
     />
   );
 }

@@ -4,6 +4,9 @@ import { useMessageBubbleForeground } from '../tavish-message-bubble.js';
 import { CardIcon } from './card-icons.js';
 import type { CallEnding } from '../../../core/calls/call-ending.js';
 
+/** What a call record reads while it is not known how the call went (a start-up copy without it). */
+export const PENDING_CALL_LABEL = '通话记录';
+
 /**
  * The summary of a call as one side reads it: "视频通话时长 01:02:05" for a
  * connected call, else the type followed by how it ended ("已拒绝",
@@ -44,6 +47,8 @@ export interface TavishCallBubbleProps {
   readonly ending?: CallEnding | null;
   /** Whether this phone sent the summary (the caller, as a rule). */
   readonly postedByMe?: boolean;
+  /** Not known yet how the call went: the bubble reads neutral ("通话记录"). */
+  readonly pending?: boolean;
   readonly onTap?: (() => void) | null;
 }
 
@@ -54,6 +59,7 @@ export function TavishCallBubble({
   durationMs,
   ending = null,
   postedByMe = true,
+  pending = false,
   onTap,
 }: TavishCallBubbleProps): ReactNode {
   const color = useMessageBubbleForeground();
@@ -83,9 +89,9 @@ export function TavishCallBubble({
         opacity: pressed && onTap ? 0.5 : 1,
       }}
     >
-      <CardIcon name={isVideo ? 'videoSolid' : 'phoneSolid'} size={18} color={color} />
+      <CardIcon name={isVideo && !pending ? 'videoSolid' : 'phoneSolid'} size={18} color={color} />
       <span data-testid="call-summary-label" style={{ fontSize: 15, color }}>
-        {callSummaryLabel(isVideo, connected, durationMs, ending, postedByMe)}
+        {pending ? PENDING_CALL_LABEL : callSummaryLabel(isVideo, connected, durationMs, ending, postedByMe)}
       </span>
     </button>
   );
