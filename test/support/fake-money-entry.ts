@@ -26,6 +26,9 @@ export class FakePaymentIntent implements RoomPaymentIntent {
     this.clears += 1;
   }
   readonly unsettled = null;
+  reload(): Promise<null> {
+    return Promise.resolve(null);
+  }
   settle(): Promise<void> {
     return Promise.resolve();
   }

@@ -33,7 +33,10 @@ export async function appPaymentRecordSlot(
   matrixUserId: string,
   roomId: string,
 ): Promise<PaymentRecordSlot> {
-  return new PaymentRecords(await appAccountSealedStore(platform)).slot(`matrix:${matrixUserId}`, roomId);
+  return new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames).slot(
+    `matrix:${matrixUserId}`,
+    roomId,
+  );
 }
 
 /** Removes the account's sealed values ("matrix:" + its Matrix user id). */

@@ -21,6 +21,8 @@ export interface RoomPaymentIntent {
   clear(): void;
   /** The room's payment that is not settled yet (kept across restarts), if any. */
   readonly unsettled: PaymentRecord | null;
+  /** Reads the room's record again from the storage (another tab may have written it). */
+  reload(): Promise<PaymentRecord | null>;
   /** Drops the room's record: its message is in the room. */
   settle(): Promise<void>;
 }

@@ -50,7 +50,11 @@ async function openSheet(options: Options = {}) {
     directRecipient: isGroup ? null : { userId: 'u-friend', matrixUserId: '@friend:example.org' },
     memberCount: isGroup ? 600 : null,
     refreshMemberCount: null,
-    payment: { unsettled: options.unsettled ?? null, settle: async () => undefined },
+    payment: {
+      unsettled: options.unsettled ?? null,
+      reload: async () => options.unsettled ?? null,
+      settle: async () => undefined,
+    },
   });
   let generation = 1;
   let limitsReads = 0;

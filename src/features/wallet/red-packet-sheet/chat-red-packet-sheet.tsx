@@ -255,6 +255,8 @@ export function ChatRedPacketSheet({
       if (!mounted.current) return;
       const after = controller.state;
       if (after.status === 'sent') onDone();
+      else if (after.status === 'unknown' && after.message !== undefined)
+        await alert(after.message, 'chat-red-packet-unknown-dialog');
       else if (after.status === 'failed' && after.message !== undefined)
         await alert(after.message, 'chat-red-packet-error-dialog');
     } finally {

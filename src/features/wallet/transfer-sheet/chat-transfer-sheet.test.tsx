@@ -84,7 +84,7 @@ async function openSheet(options: Options = {}) {
         if (referenceFailures-- > 0) throw new Error('send failed');
       },
     },
-    { unsettled, settle: async () => undefined },
+    { unsettled, reload: async () => unsettled, settle: async () => undefined },
   );
   let generation = 1;
   let contactLoads = 0;

@@ -472,7 +472,8 @@ export function ChatTransferSheet({
       if (!stillCurrent()) return;
       const after = controller.state;
       if (after.status === 'sent') onDone();
-      else if (after.status === 'failed' && after.message !== undefined) await alert(after.message);
+      else if ((after.status === 'failed' || after.status === 'unknown') && after.message !== undefined)
+        await alert(after.message);
     } finally {
       sending.current = false;
     }
