@@ -37,7 +37,7 @@ import {
   checkRedPacket,
   cutToUnits,
   decimalCents,
-  twoDecimalAmount,
+  typedAmount,
   type RedPacketMode,
 } from './red-packet-sheet-checks.js';
 
@@ -372,8 +372,8 @@ export function ChatRedPacketSheet({
       matrixUserId: member.matrixUserId,
       displayName: member.displayName,
       matrixAvatarUri: null,
-      // A member id without "@" is already a business id.
-      businessUserId: member.userId ?? (member.matrixUserId.startsWith('@') ? null : member.matrixUserId),
+      // Only a business id the member data holds; any Matrix id (even one without "@") goes to the lookup.
+      businessUserId: member.userId,
       businessAvatarUrl: null,
     }));
 
@@ -415,11 +415,11 @@ export function ChatRedPacketSheet({
                     onCompositionEnd={(event) => {
                       composing.current = false;
                       const value = event.currentTarget.value;
-                      setTotal(twoDecimalAmount(value) ?? value);
+                      setTotal(typedAmount(value) ?? value);
                     }}
                     onChange={(event) => {
                       const value = event.target.value;
-                      setTotal(composing.current ? value : (twoDecimalAmount(value) ?? value));
+                      setTotal(composing.current ? value : (typedAmount(value) ?? value));
                     }}
                     style={{ ...field, textAlign: 'right' }}
                   />
