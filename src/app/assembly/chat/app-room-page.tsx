@@ -460,6 +460,12 @@ function AppRoomPage({
       avatars,
     });
   });
+  // A payment of this chat that went out unanswered (a tab closed mid-request) is finished once it opens.
+  useEffect(() => {
+    moneyAndDetails.current?.money
+      .finishUnsettledPayment()
+      .catch((error: unknown) => log('Unable to finish the chat payment left unanswered', error));
+  }, []);
   return (
     <AvatarServicesContext.Provider value={avatars}>
       <RoomPageView model={model} services={pageViewServices} />

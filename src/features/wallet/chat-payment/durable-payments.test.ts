@@ -41,6 +41,7 @@ import {
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
 } from './chat-send-controllers.js';
+import { finishUnsettledPayment } from './finish-unsettled-payment.js';
 
 const RED_PACKETS = `${API}/red-packets`;
 const STORAGE_KEY = new Uint8Array(32).fill(7);
@@ -345,6 +346,59 @@ describe('durable chat payments', () => {
     const keys = backend.requestsTo('POST', RED_PACKETS).map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(1);
     expect(backend.money.redPackets.size).toBe(1);
+  });
+
+  describe('a chat opened again after its payment went out unanswered', () => {
+    it.each([
+      ['a red packet whose create reply was held when the tab closed', RED_PACKETS, 'com.brisquel.red_packet'],
+      ['a transfer whose create reply was lost', `${API}/chat-transfers`, 'com.brisquel.transfer'],
+    ])('%s is finished: same key, no PIN, one debit, one card', async (_name, path, msgtype) => {
+      const first = await openDevice();
+      const intent = await first.intent();
+      const held = backend.holdReply('POST', path);
+      const running =
+        path === RED_PACKETS
+          ? (await redPacketController(first)).submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00')
+          : new ChatTransferController(
+              new BusinessChatTransferGateway(intent),
+              new TimelineChatTransferReferenceGateway(timeline),
+              intent,
+            ).submit('10.00', '午饭', bob.userId, '@bob:example.org');
+      await held.committed;
+      held.release('drop');
+      await running;
+
+      const reopened = await openDevice();
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBe('sent');
+      expect(reopened.pinPrompts).toEqual([]);
+      const keys = backend.requestsTo('POST', path).map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(new Set(keys).size).toBe(1);
+      expect(backend.money.balanceOf(alice.userId)).toBe('89.95');
+      expect(roomMessages(msgtype)).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+      // Opening the chat once more finds nothing to finish.
+      expect(await finishUnsettledPayment(await (await openDevice()).intent(), timeline)).toBeNull();
+      expect(roomMessages(msgtype)).toHaveLength(1);
+    });
+
+    it('a record that needs a new PIN, or never went out, is left for the sheet without a PIN page', async () => {
+      const device = await openDevice();
+      pinAnswer = 'hang';
+      const controller = await redPacketController(device);
+      void controller.submit(null, null, '好运', 'RANDOM', 2, '10');
+      await expect.poll(() => device.pinPrompts.length).toBe(1);
+      // The tab is gone: its locks went with it.
+      locks = new ProcessHeldNames();
+      const reopened = await openDevice();
+      expect(reopened.slot.current()).toMatchObject({ posted: false });
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBeNull();
+      const kept = { ...reopened.slot.current()!, posted: true, paymentAuthorization: null };
+      await reopened.slot.save(kept);
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBeNull();
+      expect(reopened.pinPrompts).toEqual([]);
+      expect(backend.requestsTo('POST', RED_PACKETS)).toHaveLength(0);
+    });
   });
 
   describe('two tabs of the account', () => {
