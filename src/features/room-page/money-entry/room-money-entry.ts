@@ -222,7 +222,7 @@ export class RoomMoneyEntry {
   }
 
   /**
-   * Run when the chat opens: the room's payment that went out without an
+   * Run when the chat opens and may send: the room's payment that went out without an
    * answer (a tab closed mid-request) is finished under its key and its
    * card sent, without a sheet or a PIN page. Quiet: a failure leaves the
    * record for the sheet, which says what it knows.
