@@ -110,10 +110,15 @@ describe('a chat payment across tabs', () => {
       [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId && p.total === 643n),
     ).toHaveLength(1);
     expect(newEntries(demoId).map((e) => e.amount)).toEqual([-646n]);
-    // Nothing of it is left: the second tab's sheet starts afresh.
-    await tapRedPacket(second, RED_SHEET);
-    expect(await second.locator(`${RED_SHEET} ${tid('chat-red-packet-unsettled')}`).count()).toBe(0);
-    expect(await second.isEnabled(RED_TOTAL)).toBe(true);
+    // Nothing of it is left once its message is sent: the second tab's sheet starts afresh.
+    const leftOver = async (): Promise<number> => {
+      await tapRedPacket(second, RED_SHEET);
+      const marks = await second.locator(`${RED_SHEET} ${tid('chat-red-packet-unsettled')}`).count();
+      const free = await second.isEnabled(RED_TOTAL);
+      await closeSheet(second, RED_SHEET, 'chat-red-packet-sheet-back');
+      return free ? marks : marks + 1;
+    };
+    await expect.poll(leftOver, WAIT).toBe(0);
     expect(errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);

@@ -34,6 +34,9 @@ export class FakePaymentIntent implements RoomPaymentIntent {
   reload(): Promise<PaymentRecord | null> {
     return Promise.resolve(this.record);
   }
+  whenIdle(): Promise<void> {
+    return Promise.resolve();
+  }
   settle(): Promise<void> {
     this.record = null;
     return Promise.resolve();

@@ -237,6 +237,11 @@ export class ChatPaymentIntent {
     });
   }
 
+  /** Settles once no page of the app makes a payment in this room (at once when none does). */
+  whenIdle(): Promise<void> {
+    return this.records.whenFree();
+  }
+
   /** Reads the room's record again from the storage (another tab may have written it). */
   async reload(): Promise<PaymentRecord | null> {
     return this.records.reload();

@@ -47,6 +47,8 @@ export interface PaymentRecordSlot {
    * app, when no page holds it now; else null, and `work` does not run.
    */
   exclusiveIfFree<T>(work: () => Promise<T>): Promise<T | null>;
+  /** Settles once no page holds the room's payment lock (waiting while one does). */
+  whenFree(): Promise<void>;
   save(record: PaymentRecord): Promise<void>;
   remove(): Promise<void>;
 }
@@ -54,6 +56,11 @@ export interface PaymentRecordSlot {
 /** The held name of a room's payment lock: fixed in size, naming neither account nor room. */
 export function paymentLockName(accountKey: string, roomId: string): string {
   return `orvane.payment.v1.${encodeHex(sha256(encodeUtf8(`${accountKey}\u0000${roomId}`)))}`;
+}
+
+async function whenFree(names: HeldNames, name: string): Promise<void> {
+  const release = await names.hold(name);
+  release();
 }
 
 async function holdingIfFree<T>(names: HeldNames, name: string, work: () => Promise<T>): Promise<T | null> {
@@ -104,6 +111,7 @@ export class PaymentRecords {
       current: () => readRecord(area.get(roomId)),
       reload: async () => readRecord(await area.reload(roomId)),
       exclusiveIfFree: (work) => holdingIfFree(this.locks, lock, work),
+      whenFree: () => whenFree(this.locks, lock),
       save: (record) => area.set(roomId, record as unknown as SealedJson),
       remove: () => area.remove(roomId),
     };
@@ -122,6 +130,7 @@ export function memoryPaymentRecordSlot(): PaymentRecordSlot {
     current: () => record,
     reload: () => Promise.resolve(record),
     exclusiveIfFree: (work) => holdingIfFree(locks, lock, work),
+    whenFree: () => whenFree(locks, lock),
     save: (next) => {
       record = next;
       return Promise.resolve();

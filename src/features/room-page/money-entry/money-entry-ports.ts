@@ -26,6 +26,8 @@ export interface RoomPaymentIntent {
   readonly unsettled: PaymentRecord | null;
   /** Reads the room's record again from the storage (another tab may have written it). */
   reload(): Promise<PaymentRecord | null>;
+  /** Settles once no page of the app makes a payment in this room. */
+  whenIdle(): Promise<void>;
   /** Drops the room's record: its message is in the room. */
   settle(): Promise<void>;
 }

@@ -427,6 +427,25 @@ describe('durable chat payments', () => {
       expect((await openDevice()).slot.current()).toBeNull();
     });
 
+    it("a tab opening the chat while the other's create is under way waits for it, then finishes it", async () => {
+      const first = await openDevice();
+      const second = await openDevice(first.storage);
+      const a = await redPacketController(first);
+      const held = backend.holdReply('POST', RED_PACKETS);
+      const runningA = a.submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00');
+      await held.committed;
+      const finishing = finishUnsettledPayment(await second.intent(), timeline);
+      // The first tab is stopped before its answer comes: its request ends without one.
+      a.dispose();
+      held.release('drop');
+      await runningA;
+      expect(await finishing).toBe('sent');
+      expect(second.pinPrompts).toEqual([]);
+      expect(backend.money.redPackets.size).toBe(1);
+      expect(roomMessages('com.brisquel.red_packet')).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+    });
+
     it('two tabs paying at once in one room make one payment and one card, and lose no record', async () => {
       const first = await openDevice();
       const second = await openDevice(first.storage);

@@ -27,7 +27,7 @@ import {
 } from './chat-send-controllers.js';
 
 /** What the finishing uses of the prepared payment. */
-export type FinishingIntent = Pick<ChatPaymentIntent, 'create' | 'unsettled' | 'reload' | 'settle'>;
+export type FinishingIntent = Pick<ChatPaymentIntent, 'create' | 'unsettled' | 'reload' | 'settle' | 'whenIdle'>;
 
 /** Whether the record can be finished without the user: it went out, and needs no new PIN. */
 export function finishableWithoutPin(record: PaymentRecord | null): record is PaymentRecord {
@@ -45,6 +45,8 @@ export async function finishUnsettledPayment(
   intent: FinishingIntent,
   timeline: ReferenceTimeline,
 ): Promise<ChatSendStatus | null> {
+  // Another tab may still be waiting for that very answer: it is read once that tab is done.
+  await intent.whenIdle();
   const kept = await intent.reload();
   if (!finishableWithoutPin(kept)) return null;
   if (kept.action === 'red_packet.create') {
