@@ -58,11 +58,6 @@ export function paymentLockName(accountKey: string, roomId: string): string {
   return `orvane.payment.v1.${encodeHex(sha256(encodeUtf8(`${accountKey}\u0000${roomId}`)))}`;
 }
 
-async function whenFree(names: HeldNames, name: string): Promise<void> {
-  const release = await names.hold(name);
-  release();
-}
-
 async function holdingIfFree<T>(names: HeldNames, name: string, work: () => Promise<T>): Promise<T | null> {
   const release = await names.holdIfFree(name);
   if (release === null) return null;
@@ -111,7 +106,7 @@ export class PaymentRecords {
       current: () => readRecord(area.get(roomId)),
       reload: async () => readRecord(await area.reload(roomId)),
       exclusiveIfFree: (work) => holdingIfFree(this.locks, lock, work),
-      whenFree: () => whenFree(this.locks, lock),
+      whenFree: () => this.locks.waitFree(lock),
       save: (record) => area.set(roomId, record as unknown as SealedJson),
       remove: () => area.remove(roomId),
     };
@@ -130,7 +125,7 @@ export function memoryPaymentRecordSlot(): PaymentRecordSlot {
     current: () => record,
     reload: () => Promise.resolve(record),
     exclusiveIfFree: (work) => holdingIfFree(locks, lock, work),
-    whenFree: () => whenFree(locks, lock),
+    whenFree: () => locks.waitFree(lock),
     save: (next) => {
       record = next;
       return Promise.resolve();

@@ -10,6 +10,8 @@ export interface HeldNames {
   hold(name: string): Promise<() => void>;
   /** Holds `name` at once when nobody holds it; null (and nothing held) when another does. */
   holdIfFree(name: string): Promise<(() => void) | null>;
+  /** Settles once `name` could be held and is let go again: nobody held it, or the holders before are done. */
+  waitFree(name: string): Promise<void>;
   /** Whether any live page holds `name` now. */
   isHeld(name: string): Promise<boolean>;
 }
@@ -56,6 +58,11 @@ export class BrowserHeldNames implements HeldNames {
     });
   }
 
+  async waitFree(name: string): Promise<void> {
+    // The request settles once its lock is let go again, so a request made after it finds the name free.
+    await this.locks.request(name, () => Promise.resolve());
+  }
+
   async isHeld(name: string): Promise<boolean> {
     const state = await this.locks.query();
     return (state.held ?? []).some((lock) => lock.name === name);
@@ -80,6 +87,10 @@ export class ProcessHeldNames implements HeldNames {
 
   holdIfFree(name: string): Promise<(() => void) | null> {
     return this.held.has(name) ? Promise.resolve(null) : this.hold(name);
+  }
+
+  async waitFree(name: string): Promise<void> {
+    (await this.hold(name))();
   }
 
   isHeld(name: string): Promise<boolean> {

@@ -20,6 +20,7 @@ import {
 import {
   ChatRedPacketController,
   ChatTransferController,
+  PAYMENT_BUSY_ELSEWHERE,
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
   type ChatSendStatus,
@@ -36,17 +37,34 @@ export function finishableWithoutPin(record: PaymentRecord | null): record is Pa
   );
 }
 
+/** How many times a finish that met another page's payment of the room waits for it and reads again. */
+const BUSY_ROUNDS = 5;
+
 /**
  * Finishes the room's record when it can go without the user; the status it
  * ended in ("sent", "unknown", "failed", "shareFailed"), or null when there
- * was nothing to finish.
+ * was nothing to finish. Another page (a tab, or a second view of the chat)
+ * still making a payment in the room is waited for, and the record read
+ * again once it is done: it may have finished it meanwhile.
  */
 export async function finishUnsettledPayment(
   intent: FinishingIntent,
   timeline: ReferenceTimeline,
 ): Promise<ChatSendStatus | null> {
-  // Another tab may still be waiting for that very answer: it is read once that tab is done.
-  await intent.whenIdle();
+  let status: ChatSendStatus | null = null;
+  for (let round = 0; round < BUSY_ROUNDS; round++) {
+    await intent.whenIdle();
+    const finished = await finishOnce(intent, timeline);
+    if (finished === null || finished.message !== PAYMENT_BUSY_ELSEWHERE) return finished?.status ?? null;
+    status = finished.status;
+  }
+  return status;
+}
+
+async function finishOnce(
+  intent: FinishingIntent,
+  timeline: ReferenceTimeline,
+): Promise<{ readonly status: ChatSendStatus; readonly message?: string } | null> {
   const kept = await intent.reload();
   if (!finishableWithoutPin(kept)) return null;
   if (kept.action === 'red_packet.create') {
@@ -63,7 +81,7 @@ export async function finishUnsettledPayment(
       // The kept packet is what is finished, whatever is passed here.
       if (kept.createdId !== null) await controller.retryShare();
       else await controller.submit(null, null, '', 'RANDOM', 1, '0');
-      return controller.state.status;
+      return controller.state;
     } finally {
       controller.dispose();
     }
@@ -76,7 +94,7 @@ export async function finishUnsettledPayment(
     );
     if (kept.createdId !== null) await controller.retryShare();
     else await controller.submit('0', '', '', null);
-    return controller.state.status;
+    return controller.state;
   }
   return null;
 }
