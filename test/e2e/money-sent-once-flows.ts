@@ -3,8 +3,9 @@
  * `npm start` serves it. Demo (PIN set) and the friend each sign in on
  * their own browser context and open their direct chat. Demo sends a red
  * packet or a transfer whose create reply the backend loses, or whose tab
- * closes while the reply is held; the sheet offers the retry (or comes back
- * on the unsettled payment), and the end is one payment, one debit and one
+ * closes while the reply is held; the sheet says the outcome is not known
+ * and offers the retry, or the chat opened again finishes the payment by
+ * itself (no sheet, no PIN), and the end is one payment, one debit and one
  * card on each phone, with demo's bill list showing that one debit. Each
  * kind of payment runs in a file of its own (money-sent-once for the red
  * packet, money-sent-once-transfer), so the two run side by side.
@@ -15,7 +16,6 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API } from '../doubles/fake-business-backend.js';
 import { pellum } from '../doubles/fake-business/money-area.js';
 import { useAppUnderTest, type AppUnderTest } from './app-under-test.js';
-import { tapRedPacket, tapTransfer } from './more-panel-actions.js';
 import {
   CONFIRM,
   RED_SHEET,
@@ -42,12 +42,10 @@ interface PaymentKind {
   readonly sheet: string;
   /** Fills the sheet and confirms, up to the PIN. */
   fill(page: Page, label: string): Promise<void>;
-  /** The sheet's failure dialog, closed with its OK. */
-  readonly failed: string;
+  /** The sheet's dialog of an outcome not known, closed with its OK. */
+  readonly unknown: string;
   /** Taps the sheet's send (and its confirmation) again. */
   again(page: Page): Promise<void>;
-  /** The sheet reopened over an unsettled payment: its mark and the locked amount. */
-  readonly unsettled: string;
   readonly card: (label: string) => string;
   /** Demo's payments of this amount in the backend. */
   made(): number;
@@ -63,9 +61,8 @@ const paymentKinds = (app: AppUnderTest, demoId: string, cents: bigint): Payment
       path: `${API}/red-packets`,
       sheet: RED_SHEET,
       fill: (page, label) => fillRedPacket(page, amount, label),
-      failed: tid('chat-red-packet-error-dialog'),
+      unknown: tid('chat-red-packet-unknown-dialog'),
       again: (page) => page.click(`${RED_SHEET} ${tid('chat-red-packet-send')}`),
-      unsettled: `${RED_SHEET} ${tid('chat-red-packet-unsettled')}`,
       card: packetCard,
       made: () =>
         [...money.redPackets.values()].filter((p) => p.senderId === demoId && p.total === cents).length,
@@ -75,13 +72,12 @@ const paymentKinds = (app: AppUnderTest, demoId: string, cents: bigint): Payment
       path: `${API}/chat-transfers`,
       sheet: TRANSFER_SHEET,
       fill: (page, label) => fillTransfer(page, amount, label),
-      failed: tid('chat-transfer-error-dialog'),
+      unknown: tid('chat-transfer-error-dialog'),
       again: async (page) => {
         await page.click(TRANSFER_SEND);
         await page.waitForSelector(CONFIRM, { timeout: 10_000 });
         await page.click(`${CONFIRM} ${tid('chat-transfer-confirm-action')}`);
       },
-      unsettled: `${TRANSFER_SHEET} ${tid('chat-transfer-unsettled')}`,
       card: () => transferCard(amount),
       made: () =>
         [...money.transfers.values()].filter((t) => t.senderId === demoId && t.amount === cents).length,
@@ -121,15 +117,16 @@ export function paymentSentOnceFlows(name: string, only: (typeof KINDS)[number])
         const errors = demo.errors;
 
         if (fault === 'lost reply') {
-          // The backend makes the payment and the answer is lost: the sheet says so, and its send offers the retry.
+          // The backend makes the payment and the answer is lost: the sheet says the outcome is not known.
           backend.dropReply('POST', payment.path);
           await payment.fill(page, label);
           await typePin(page);
-          await page.waitForSelector(payment.failed, WAIT);
-          await page.click(`${payment.failed} ${payment.failed.replace(/"]$/, '-ok"]')}`);
+          await page.waitForSelector(`${payment.unknown}:has-text("结果未确认")`, WAIT);
+          await page.click(`${payment.unknown} ${payment.unknown.replace(/"]$/, '-ok"]')}`);
           await payment.again(page);
+          await finishAgain(page, payment.sheet);
         } else {
-          // The answer is held while the tab closes; reopened, the sheet comes back on the unsettled payment.
+          // The answer is held while the tab closes; the chat opened again finishes the payment by itself.
           const url = page.url();
           const held = backend.holdReply('POST', payment.path);
           await payment.fill(page, label);
@@ -142,12 +139,7 @@ export function paymentSentOnceFlows(name: string, only: (typeof KINDS)[number])
           page.on('pageerror', (error) => errors.push(String(error)));
           await page.goto(url);
           await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
-          if (kind === 'red packet') await tapRedPacket(page, payment.sheet);
-          else await tapTransfer(page, payment.sheet);
-          await page.waitForSelector(payment.unsettled, WAIT);
-          await payment.again(page);
         }
-        await finishAgain(page, payment.sheet);
 
         const card = payment.card(label);
         for (const phone of [page, friend.page]) {

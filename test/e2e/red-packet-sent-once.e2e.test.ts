@@ -2,7 +2,8 @@
  * A red packet of a direct chat sent once whatever happens on the way,
  * against the app as `npm start` serves it: a double tap, a lost reply of
  * the create and a tab closed while the reply is held each end in one
- * packet, one message and one debit; a message the homeserver refuses
+ * packet, one message and one debit (the last without a sheet once the
+ * chat is opened again); a message the homeserver refuses
  * leaves the packet made and offers its resend.
  */
 import type { Page } from 'playwright-core';
@@ -90,10 +91,12 @@ describe('a red packet sent once whatever happens on the way', () => {
     await page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '回复丢了');
     await page.click(SEND);
     await typePin(page);
-    const failed = '[data-testid="chat-red-packet-error-dialog"]';
-    await page.waitForSelector(failed, { timeout: 30_000 });
-    expect(await page.textContent(failed)).toContain('红包创建失败，请检查余额或网络后重试');
-    await page.click(`${failed} [data-testid="chat-red-packet-error-dialog-ok"]`);
+    // The backend made it: the sheet says the outcome is not known, not that it failed.
+    const unknown = '[data-testid="chat-red-packet-unknown-dialog"]';
+    await page.waitForSelector(unknown, { timeout: 30_000 });
+    expect(await page.textContent(unknown)).toContain('结果未确认');
+    await shoot(page, 'outcome-unknown');
+    await page.click(`${unknown} [data-testid="chat-red-packet-unknown-dialog-ok"]`);
     await page.click(SEND);
     await finishAgain(page);
     await page.waitForSelector(greetingCard('回复丢了'), { timeout: 30_000 });
@@ -101,7 +104,7 @@ describe('a red packet sent once whatever happens on the way', () => {
     expect(await page.locator(greetingCard('回复丢了')).count()).toBe(1);
   }, 240_000);
 
-  it('the tab closed while the reply is held: reopened, the sheet finishes that packet', async () => {
+  it('the tab closed while the reply is held: the chat opened again finishes that packet by itself', async () => {
     const { backend, made } = demo();
     const page = await openDirect();
     const url = page.url();
@@ -120,13 +123,9 @@ describe('a red packet sent once whatever happens on the way', () => {
     again.on('pageerror', (error) => errors.push(String(error)));
     await again.goto(url);
     await openChat(again, DEV_FRIEND_ACCOUNT.nickname);
-    await tapRedPacket(again, SHEET);
-    await again.waitForSelector(`${SHEET} [data-testid="chat-red-packet-unsettled"]`);
-    await again.waitForSelector(`${TOTAL}[disabled]`);
-    expect(await again.inputValue(TOTAL)).toBe('3');
-    await again.click(SEND);
-    await finishAgain(again);
+    // No sheet and no PIN page: the packet is finished under its key and announced.
     await again.waitForSelector(greetingCard('关了再开'), { timeout: 30_000 });
+    expect(await again.locator(PIN_PAGE).count()).toBe(0);
     expect(made(300n, 302n)).toEqual({ packets: 1, debits: 1 });
     expect(await again.locator(greetingCard('关了再开')).count()).toBe(1);
     expect(errors).toEqual([]);

@@ -55,7 +55,8 @@ describe('a transfer in a direct chat', () => {
     await authorise(page);
     const failed = '[data-testid="chat-transfer-error-dialog"]';
     await page.waitForSelector(failed, { timeout: 30_000 });
-    expect(await page.textContent(failed)).toContain('转账创建失败，请检查余额或网络后重试');
+    // The backend made it: the sheet says the outcome is not known, not that it failed.
+    expect(await page.textContent(failed)).toContain('结果未确认');
     await shoot(page, 'failure');
     await page.click(`${failed} [data-testid="chat-transfer-error-dialog-ok"]`);
     expect(paid(200n, 201n)).toEqual({ transfers: 1, debits: 1 });
@@ -75,7 +76,7 @@ describe('a transfer in a direct chat', () => {
     expect(demo.errors).toEqual([]);
   }, 240_000);
 
-  it('the tab closed while the reply is held: reopened, the sheet finishes that transfer, one message and one debit', async () => {
+  it('the tab closed while the reply is held: the chat opened again finishes that transfer, one message and one debit', async () => {
     const { backend, demoId } = accounts();
     backend.money.setBalance(demoId, '100.00');
     const demo = await signedIn(DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
@@ -94,20 +95,9 @@ describe('a transfer in a direct chat', () => {
     again.on('pageerror', (error) => errors.push(String(error)));
     await again.goto(url);
     await openChat(again, DEV_FRIEND_ACCOUNT.nickname);
-    await tapTransfer(again, SHEET);
-    const amount = `${SHEET} [data-testid="chat-transfer-amount"]`;
-    await again.waitForSelector(`${amount}[disabled]`);
-    expect(await again.inputValue(amount)).toBe('3.00');
-    await again.waitForSelector(`${SHEET} [data-testid="chat-transfer-unsettled"]`);
-    await again.click(sendButton);
-    await again.waitForSelector(CONFIRM, { timeout: 10_000 });
-    await again.click(`${CONFIRM} [data-testid="chat-transfer-confirm-action"]`);
-    await Promise.race([
-      authorise(again),
-      again.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 }),
-    ]);
-    await again.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
+    // No sheet and no PIN page: the transfer is finished under its key and announced.
     await again.waitForSelector(card('3.00'), { timeout: 30_000 });
+    expect(await again.locator('[data-testid="payment-pin-page"]').count()).toBe(0);
     expect(paid(300n, 302n)).toEqual({ transfers: 1, debits: 1 });
     expect(await again.locator(card('3.00')).count()).toBe(1);
     expect(errors).toEqual([]);

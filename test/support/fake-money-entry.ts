@@ -5,6 +5,7 @@
  */
 import { Deferred } from '../../src/platform/async/index.js';
 import type { JsonObject } from '../../src/platform/json/index.js';
+import type { PaymentRecord } from '../../src/core/business/index.js';
 import type {
   PaymentReceiverText,
   RedPacketSheetRequest,
@@ -25,8 +26,19 @@ export class FakePaymentIntent implements RoomPaymentIntent {
   clear(): void {
     this.clears += 1;
   }
-  readonly unsettled = null;
+  /** The room's record this intent holds (null: none). */
+  record: PaymentRecord | null = null;
+  get unsettled(): PaymentRecord | null {
+    return this.record;
+  }
+  reload(): Promise<PaymentRecord | null> {
+    return Promise.resolve(this.record);
+  }
+  whenIdle(): Promise<void> {
+    return Promise.resolve();
+  }
   settle(): Promise<void> {
+    this.record = null;
     return Promise.resolve();
   }
 }
@@ -42,6 +54,8 @@ export class FakeMoneyPorts implements RoomMoneyPorts {
   readonly redPackets: RedPacketSheetRequest[] = [];
   readonly errors: string[] = [];
   preparations = 0;
+  /** The room's stored payment record, as `unsettledPayment` reads it. */
+  stored: PaymentRecord | null = null;
   /** Sheets stay open until the test closes them with `closeSheets`; otherwise they close at once. */
   holdSheets = false;
   private readonly open: Array<Deferred<void>> = [];
@@ -57,6 +71,10 @@ export class FakeMoneyPorts implements RoomMoneyPorts {
       this.answer = new FakePaymentIntent();
     }
     return answer;
+  }
+
+  unsettledPayment(): Promise<PaymentRecord | null> {
+    return Promise.resolve(this.stored);
   }
 
   openTransferSheet(request: TransferSheetRequest): Promise<void> {

@@ -16,6 +16,7 @@ import {
 import { AccountSealedStore } from '../../src/core/sealed-store/account-sealed-store.js';
 import { SecureSessionStore } from '../../src/core/session/index.js';
 import type { Clock } from '../../src/platform/clock.js';
+import { ProcessHeldNames, type HeldNames } from '../../src/platform/locks/index.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { NodeFilePreferences } from '../../src/platform/preferences/node-file-preferences.js';
 import { NodeFileSecureStorage } from '../../src/platform/secure-storage/node-file-secure-storage.js';
@@ -30,6 +31,8 @@ import { RecordingBusinessDiagnostics, type FakeAccount } from '../doubles/fake-
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 
 const STORAGE_KEY = new Uint8Array(32).fill(7);
+/** The held names every phone of the test process shares, as the tabs of one browser do. */
+const DEVICE_LOCKS = new ProcessHeldNames();
 
 /** A room's timeline as the reference gateways reach it: real sends to the homeserver double. */
 export class HomeserverTimeline {
@@ -78,6 +81,8 @@ export interface MoneyPhoneOptions {
   readonly matrixUserId: string;
   /** What the PIN page answers: the PIN, or null when the user leaves it. */
   readonly pin: () => string | null;
+  /** The payment locks; the process's own by default, shared by every phone of the test. */
+  readonly locks?: HeldNames;
   readonly log?: (message: string) => void;
 }
 
@@ -110,7 +115,7 @@ export async function openMoneyPhone(options: MoneyPhoneOptions): Promise<MoneyP
     preferences,
   });
   const sealed = await AccountSealedStore.open(storage, (message) => options.log?.(message));
-  const records = new PaymentRecords(sealed);
+  const records = new PaymentRecords(sealed, options.locks ?? DEVICE_LOCKS);
   const pinPrompts: string[] = [];
   const slot = (roomId: string) => records.slot(`matrix:${options.matrixUserId}`, roomId);
   return {

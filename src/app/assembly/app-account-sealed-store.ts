@@ -33,7 +33,10 @@ export async function appPaymentRecordSlot(
   matrixUserId: string,
   roomId: string,
 ): Promise<PaymentRecordSlot> {
-  return new PaymentRecords(await appAccountSealedStore(platform)).slot(`matrix:${matrixUserId}`, roomId);
+  return new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames).slot(
+    `matrix:${matrixUserId}`,
+    roomId,
+  );
 }
 
 /** The store's area of the rooms' unsettled payments (as `PaymentRecords` files them). */

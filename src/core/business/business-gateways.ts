@@ -1,7 +1,7 @@
 import type { JsonObject } from './business-response.js';
 import { member } from './business-response.js';
 import { businessQuery } from './business-uri.js';
-import type { ChatPaymentIntent } from './chat-payment-intent.js';
+import { createdPaymentId, type ChatPaymentIntent } from './chat-payment-intent.js';
 import { BusinessResponseFormatError } from './business-api-exception.js';
 import { replyString } from './reply-fields.js';
 import { parseIsoDateTime } from './iso-date-time.js';
@@ -143,13 +143,14 @@ export class BusinessChatRedPacketGateway {
     shareCount: number,
     total: string,
     message: JsonObject = {},
+    resumeKey: string | null = null,
   ): Promise<string> {
     const body: JsonObject = { mode, total, share_count: shareCount };
     if (roomId !== null && roomId !== '') body.room_id = roomId;
     if (recipientId !== null && recipientId !== '') body.recipient_id = recipientId;
-    const reply = await this.intent.create('red_packet.create', body, message);
-    const id = reply.id;
-    if (typeof id !== 'string') throw new BusinessResponseFormatError('Invalid red packet response');
+    const reply = await this.intent.create('red_packet.create', body, message, resumeKey);
+    const id = createdPaymentId(reply);
+    if (id === null) throw new BusinessResponseFormatError('Invalid red packet response');
     return id;
   }
 }
@@ -157,11 +158,20 @@ export class BusinessChatRedPacketGateway {
 export class BusinessChatTransferGateway {
   constructor(private readonly intent: Pick<ChatPaymentIntent, 'create'>) {}
 
-  /** A transfer of `amount` (as typed) to `receiverId`; an empty note is left out. */
-  create(amount: string, note: string, receiverId: string, message: JsonObject = {}): Promise<JsonObject> {
+  /**
+   * A transfer of `amount` (as typed) to `receiverId`; an empty note is left
+   * out. `resumeKey`: the key of the room's record being finished.
+   */
+  create(
+    amount: string,
+    note: string,
+    receiverId: string,
+    message: JsonObject = {},
+    resumeKey: string | null = null,
+  ): Promise<JsonObject> {
     const body: JsonObject = { receiver_id: receiverId, amount };
     if (note !== '') body.note = note;
-    return this.intent.create('chat_transfer.create', body, message);
+    return this.intent.create('chat_transfer.create', body, message, resumeKey);
   }
 }
 

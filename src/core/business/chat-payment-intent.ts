@@ -12,6 +12,40 @@ import { randomUuid } from '../../platform/crypto/index.js';
 /** A room whose payment is unsettled only finishes that payment. */
 export const PAYMENT_UNSETTLED = '上一笔支付尚未完成，请先完成它';
 
+/**
+ * The backend may or may not have made the payment: its reply was lost, or
+ * it answered without the created id, or about the key only. The room's
+ * record is kept, and the payment is finished under the same key later.
+ */
+export class ChatPaymentOutcomeUnknown extends Error {
+  override readonly name = 'ChatPaymentOutcomeUnknown';
+  constructor(readonly reason?: unknown) {
+    super('ChatPaymentOutcomeUnknown');
+  }
+}
+
+/**
+ * The room's unsettled payment that a sheet went to finish was finished
+ * meanwhile by another page of the app: nothing was sent again.
+ */
+export class ChatPaymentFinishedElsewhere extends Error {
+  override readonly name = 'ChatPaymentFinishedElsewhere';
+  constructor() {
+    super('ChatPaymentFinishedElsewhere');
+  }
+}
+
+/**
+ * Another page of the app (a second tab) is making a payment in this room
+ * right now: nothing was saved, asked or sent; the user may try once it is done.
+ */
+export class ChatPaymentBusyElsewhere extends Error {
+  override readonly name = 'ChatPaymentBusyElsewhere';
+  constructor() {
+    super('ChatPaymentBusyElsewhere');
+  }
+}
+
 /** The payment was abandoned without an error (the PIN dialog was cancelled, the device changed). */
 export class ChatPaymentCancelled extends Error {
   override readonly name = 'ChatPaymentCancelled';
@@ -82,21 +116,35 @@ function isPinOrAuthorization(error: unknown): boolean {
 }
 
 /**
+ * The backend answered about the key, not the payment: a request under it
+ * is still running (409 "…_IN_PROGRESS"), or it was used for another body
+ * (422 "IDEMPOTENCY_KEY_REUSED"). Whether a payment exists under the key is
+ * not known from such an answer.
+ */
+function isKeyAnswer(error: unknown): boolean {
+  if (!(error instanceof BusinessApiException)) return false;
+  if (error.code.startsWith('IDEMPOTENCY_')) return true;
+  return error.statusCode === 409 && error.code.endsWith('_IN_PROGRESS');
+}
+
+/**
  * The backend answered the key with a refusal: nothing was created under it
  * (a created payment is replayed under its key). Not a refusal: a missing or
- * ended login (401), a time-out (408), a rate limit (429).
+ * ended login (401), a time-out (408), a rate limit (429), an answer about
+ * the key itself.
  */
 function isRefusal(error: unknown): boolean {
   if (!(error instanceof BusinessApiException)) return false;
   const status = error.statusCode;
   if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return false;
-  return !isPinOrAuthorization(error);
+  return !isPinOrAuthorization(error) && !isKeyAnswer(error);
 }
 
-function createdIdOf(reply: JsonObject): string | null {
-  const id = reply.id;
+/** The created payment's id in a create reply: a non-empty string, or a number as text; else null. */
+export function createdPaymentId(reply: Readonly<JsonObject>): string | null {
+  const id = Object.hasOwn(reply, 'id') ? reply.id : undefined;
   if (typeof id === 'string' && id !== '') return id;
-  return typeof id === 'number' ? String(id) : null;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
 }
 
 /**
@@ -118,6 +166,13 @@ function createdIdOf(reply: JsonObject): string | null {
  *   PIN is asked and follows every step; an unsettled record is resumed
  *   under its key and kept authorisation, and a room holding one accepts no
  *   other payment.
+ * - A creation holds the room's payment lock and reads the record again
+ *   from the storage first, so a second tab finishes the first tab's payment
+ *   instead of writing its own over it; while another tab holds the lock
+ *   (its PIN page is open, its POST under way) nothing starts here.
+ * - An outcome that is not known (a lost reply, a success without an id, a
+ *   409 "in progress" or 422 "key reused") keeps the record: the next
+ *   attempt goes under the same key. Only a refusal of the payment drops it.
  */
 export class ChatPaymentIntent {
   private readonly pendingPayments = new Map<string, PendingPayment>();
@@ -151,18 +206,53 @@ export class ChatPaymentIntent {
   /**
    * Creates the payment; `message` holds the announcing message's fields
    * that the payload lacks, kept in the record for a resend after a restart.
+   * `resumeKey` names the idempotency key of the room's record the caller
+   * means to finish: when that record is gone by the time the room's lock
+   * is held (another page finished it), nothing is posted.
    */
-  async create(action: string, body: JsonObject, message: JsonObject = {}): Promise<JsonObject> {
+  async create(
+    action: string,
+    body: JsonObject,
+    message: JsonObject = {},
+    resumeKey: string | null = null,
+  ): Promise<JsonObject> {
     if (this.busy) throw new BusinessSessionStateError('支付处理中，请稍候');
     this.busy = true;
     try {
-      return await this.run(action, body, message);
+      return await this.run(action, body, message, resumeKey);
     } finally {
       this.busy = false;
     }
   }
 
-  private async run(action: string, body: JsonObject, message: JsonObject): Promise<JsonObject> {
+  /**
+   * Reads the room's record again and drops it when it never went out (the
+   * page was closed on the PIN page: nothing reached the backend). Left
+   * alone while a payment of the room runs on some page of the app.
+   */
+  async dropUnposted(): Promise<void> {
+    await this.records.exclusiveIfFree(async () => {
+      const kept = await this.records.reload();
+      if (kept !== null && !kept.posted && kept.createdId === null) await this.records.remove();
+    });
+  }
+
+  /** Settles once no page of the app makes a payment in this room (at once when none does). */
+  whenIdle(): Promise<void> {
+    return this.records.whenFree();
+  }
+
+  /** Reads the room's record again from the storage (another tab may have written it). */
+  async reload(): Promise<PaymentRecord | null> {
+    return this.records.reload();
+  }
+
+  private async run(
+    action: string,
+    body: JsonObject,
+    message: JsonObject,
+    resumeKey: string | null,
+  ): Promise<JsonObject> {
     if ((await this.client.walletIntentScope()) !== this.walletScope) {
       this.clear();
       throw new BusinessSessionStateError('账户已切换，请重新打开支付页面');
@@ -180,7 +270,23 @@ export class ChatPaymentIntent {
       for (const pending of this.pendingPayments.values()) pending.paymentAuthorization = null;
       this.lastFingerprint = fingerprint;
     }
-    const kept = this.records.current();
+    const reply = await this.records.exclusiveIfFree(() =>
+      this.runHeld(action, target.path, frozen, fingerprint, message, resumeKey),
+    );
+    if (reply === null) throw new ChatPaymentBusyElsewhere();
+    return reply;
+  }
+
+  private async runHeld(
+    action: string,
+    path: string,
+    frozen: Readonly<JsonObject>,
+    fingerprint: string,
+    message: JsonObject,
+    resumeKey: string | null,
+  ): Promise<JsonObject> {
+    const kept = await this.records.reload();
+    if (resumeKey !== null && kept?.idempotencyKey !== resumeKey) throw new ChatPaymentFinishedElsewhere();
     if (kept !== null) {
       const keptTarget = ACTIONS.get(kept.action);
       if (
@@ -220,26 +326,30 @@ export class ChatPaymentIntent {
     }
     record = { ...record, paymentAuthorization: pending.paymentAuthorization, posted: true };
     await this.records.save(record);
+    let reply: JsonObject;
     try {
-      const reply = await this.client.postJson(
-        target.path,
+      reply = await this.client.postJson(
+        path,
         { ...frozen, payment_authorization: pending.paymentAuthorization },
         pending.idempotencyKey,
         { expectedWalletScope: this.walletScope, expectedPaymentScope: this.paymentScope },
       );
-      pending.paymentAuthorization = null;
-      const createdId = createdIdOf(reply);
-      if (createdId === null) await this.records.remove();
-      else await this.records.save({ ...record, paymentAuthorization: null, createdId });
-      return reply;
     } catch (error) {
       if (isPinOrAuthorization(error)) {
         pending.paymentAuthorization = null;
         await this.records.save({ ...record, paymentAuthorization: null });
+      } else if (isKeyAnswer(error)) {
+        throw new ChatPaymentOutcomeUnknown(error);
       } else if (isRefusal(error)) {
         await this.records.remove();
       }
       throw error;
     }
+    const createdId = createdPaymentId(reply);
+    // A success that names nothing created is not known to be either: the record stays for a resume.
+    if (createdId === null) throw new ChatPaymentOutcomeUnknown(reply);
+    pending.paymentAuthorization = null;
+    await this.records.save({ ...record, paymentAuthorization: null, createdId });
+    return { ...reply, id: createdId };
   }
 }

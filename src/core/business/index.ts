@@ -159,8 +159,12 @@ export {
   chatPaymentFeeOrNull,
 } from './chat-payment-fee.js';
 export {
+  ChatPaymentBusyElsewhere,
   ChatPaymentCancelled,
+  ChatPaymentFinishedElsewhere,
   ChatPaymentIntent,
+  ChatPaymentOutcomeUnknown,
+  createdPaymentId,
   paymentFingerprint,
   PAYMENT_UNSETTLED,
   type PaymentAuthorizer,
@@ -168,6 +172,7 @@ export {
 } from './chat-payment-intent.js';
 export {
   memoryPaymentRecordSlot,
+  paymentLockName,
   PaymentRecords,
   type PaymentRecord,
   type PaymentRecordSlot,

@@ -5,6 +5,9 @@
  * outside it on a device, AES-GCM-sealed values in the browser. Everything
  * is read into memory once, when the store opens, so reads are synchronous;
  * a write changes memory at once and resolves when the secure storage has it.
+ * Another page of the app (a second tab) shares the storage but not the
+ * memory: a caller about to decide on a value another page may have written
+ * reads it again with `reload`.
  *
  * Storage names are "sealed.v1." + hex SHA-256 of the account key + "." +
  * the area + "." + hex SHA-256 of the item key, so names stay fixed in size
@@ -65,6 +68,8 @@ function parseEntry(name: string, text: string): Entry | null {
 /** One area of one account: items by key. */
 export interface SealedArea {
   get(key: string): SealedJson | undefined;
+  /** Reads the item from the storage again (another page may have changed it), then as `get`. */
+  reload(key: string): Promise<SealedJson | undefined>;
   /** Every item of the area, in no particular order. */
   entries(): Array<readonly [string, SealedJson]>;
   set(key: string, value: SealedJson): Promise<void>;
@@ -75,6 +80,7 @@ export class AccountSealedStore {
   private constructor(
     private readonly storage: SecureStorage,
     private readonly values: Map<string, Entry>,
+    private readonly log: (message: string, error?: unknown) => void,
   ) {}
 
   /** Reads every stored value into memory; those that do not open are dropped and logged. */
@@ -102,13 +108,32 @@ export class AccountSealedStore {
       }
       values.set(name, entry);
     }
-    return new AccountSealedStore(storage, values);
+    return new AccountSealedStore(storage, values, log);
   }
 
   area(account: string, area: string): SealedArea {
     const name = (key: string) => accountSealedName(account, area, key);
     return {
       get: (key) => this.values.get(name(key))?.value,
+      reload: async (key) => {
+        const stored = name(key);
+        let text: string | null;
+        try {
+          text = await this.storage.read(stored);
+        } catch (error) {
+          this.log('sealed value unreadable, dropped', error);
+          text = null;
+          await this.storage.delete(stored).catch(() => undefined);
+        }
+        const entry = text === null ? null : parseEntry(stored, text);
+        if (text !== null && entry === null) {
+          this.log('sealed value does not open, dropped');
+          await this.storage.delete(stored).catch(() => undefined);
+        }
+        if (entry === null) this.values.delete(stored);
+        else this.values.set(stored, entry);
+        return entry?.value;
+      },
       entries: () =>
         [...this.values.values()]
           .filter((entry) => entry.account === account && entry.area === area)

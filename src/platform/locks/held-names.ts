@@ -8,12 +8,21 @@
 export interface HeldNames {
   /** Holds `name` until the returned release is called (or the page ends); waits while another holds it. */
   hold(name: string): Promise<() => void>;
+  /** Holds `name` at once when nobody holds it; null (and nothing held) when another does. */
+  holdIfFree(name: string): Promise<(() => void) | null>;
+  /** Settles once `name` could be held and is let go again: nobody held it, or the holders before are done. */
+  waitFree(name: string): Promise<void>;
   /** Whether any live page holds `name` now. */
   isHeld(name: string): Promise<boolean>;
 }
 
 interface LockManagerLike {
   request(name: string, callback: () => Promise<void>): Promise<void>;
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | void,
+  ): Promise<void>;
   query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
 }
 
@@ -33,6 +42,25 @@ export class BrowserHeldNames implements HeldNames {
         )
         .catch(reject);
     });
+  }
+
+  holdIfFree(name: string): Promise<(() => void) | null> {
+    return new Promise((resolve, reject) => {
+      this.locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(null);
+            return;
+          }
+          return new Promise<void>((release) => resolve(release));
+        })
+        .catch(reject);
+    });
+  }
+
+  async waitFree(name: string): Promise<void> {
+    // The request settles once its lock is let go again, so a request made after it finds the name free.
+    await this.locks.request(name, () => Promise.resolve());
   }
 
   async isHeld(name: string): Promise<boolean> {
@@ -55,6 +83,14 @@ export class ProcessHeldNames implements HeldNames {
       if (this.held.get(name) === gone) this.held.delete(name);
       release();
     };
+  }
+
+  holdIfFree(name: string): Promise<(() => void) | null> {
+    return this.held.has(name) ? Promise.resolve(null) : this.hold(name);
+  }
+
+  async waitFree(name: string): Promise<void> {
+    (await this.hold(name))();
   }
 
   isHeld(name: string): Promise<boolean> {

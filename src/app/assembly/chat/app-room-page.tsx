@@ -460,6 +460,22 @@ function AppRoomPage({
       avatars,
     });
   });
+  // A payment of this chat that went out unanswered (a tab closed mid-request) is finished once the chat may send.
+  useEffect(() => {
+    const ready = inputs.dispatchReady;
+    let started = false;
+    const finish = (): void => {
+      const money = moneyAndDetails.current?.money;
+      if (started || money === undefined || !ready.value) return;
+      started = true;
+      money
+        .finishUnsettledPayment()
+        .catch((error: unknown) => log('Unable to finish the chat payment left unanswered', error));
+    };
+    const stop = ready.subscribe(finish);
+    finish();
+    return stop;
+  }, [inputs]);
   return (
     <AvatarServicesContext.Provider value={avatars}>
       <RoomPageView model={model} services={pageViewServices} />

@@ -117,6 +117,7 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
       }),
     preparePayment: async (receiverText: PaymentReceiverText) =>
       prepareChatPayment(screen, inputs.business, receiverText, await inputs.paymentRecords()),
+    unsettledPayment: async () => (await inputs.paymentRecords()).reload(),
   };
   const detailsPorts = appDetailsPorts({
     context,

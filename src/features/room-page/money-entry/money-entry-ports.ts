@@ -15,12 +15,19 @@ import type {
 
 /** A prepared payment: the sheet creates its transfer or red packet through it. */
 export interface RoomPaymentIntent {
-  /** Creates the payment of `action` ("red_packet.create", "chat_transfer.create"); the backend's object. */
-  create(action: string, payload: JsonObject, message?: JsonObject): Promise<JsonObject>;
+  /**
+   * Creates the payment of `action` ("red_packet.create", "chat_transfer.create"); the backend's object.
+   * `resumeKey`: the key of the room's record being finished.
+   */
+  create(action: string, payload: JsonObject, message?: JsonObject, resumeKey?: string | null): Promise<JsonObject>;
   /** Forgets the pending payments and the last request. */
   clear(): void;
   /** The room's payment that is not settled yet (kept across restarts), if any. */
   readonly unsettled: PaymentRecord | null;
+  /** Reads the room's record again from the storage (another tab may have written it). */
+  reload(): Promise<PaymentRecord | null>;
+  /** Settles once no page of the app makes a payment in this room. */
+  whenIdle(): Promise<void>;
   /** Drops the room's record: its message is in the room. */
   settle(): Promise<void>;
 }
@@ -96,6 +103,8 @@ export interface RoomMoneyPorts {
    * setup); null when the user stopped. Fails with the backend's errors.
    */
   preparePayment(receiverText: PaymentReceiverText): Promise<RoomPaymentIntent | null>;
+  /** The room's payment record as stored now (another tab may have written it); null when none. */
+  unsettledPayment(): Promise<PaymentRecord | null>;
   /** Shows the transfer sheet; settles when it is closed. */
   openTransferSheet(request: TransferSheetRequest): Promise<void>;
   /** Shows the red packet sheet; settles when it is closed. */

@@ -1,9 +1,9 @@
 import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
-import { BusinessApiException, ContactDetails } from '../../../core/business/index.js';
+import { BusinessApiException, ContactDetails, type PaymentRecord } from '../../../core/business/index.js';
 import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
-import { FakeMoneyPorts } from '../../../../test/support/fake-money-entry.js';
+import { FakeMoneyPorts, FakePaymentIntent } from '../../../../test/support/fake-money-entry.js';
 import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import { redPacketJoinedMemberCount } from './member-identities.js';
@@ -403,5 +403,36 @@ describe('transfers from the room', () => {
     await showing;
     expect(ports.transfers).toHaveLength(0);
     expect(ports.intents[0]!.clears).toBe(1);
+  });
+});
+
+describe('a payment of the chat left unanswered', () => {
+  const record = (posted: boolean, paymentAuthorization: string | null): PaymentRecord => ({
+    action: 'red_packet.create',
+    payload: { mode: 'RANDOM', total: '10.00', share_count: 2, room_id: '!room' },
+    idempotencyKey: 'key-1',
+    paymentAuthorization,
+    posted,
+    message: { greeting: '恭喜发财' },
+    transactionId: 'brisquel-red-packet-kept',
+    createdId: null,
+  });
+  it.each([
+    ['none', null, false],
+    ['one that never went out', record(false, null), false],
+    ['one whose authorisation was refused (it needs a PIN)', record(true, null), false],
+    ['one that went out with its authorisation', record(true, 'auth-1'), true],
+  ])('%s: finished on opening only when it can go without the user', async (_name, stored, finished) => {
+    const { rig, money, ports } = await openMoney(group());
+    ports.stored = stored;
+    const intent = new FakePaymentIntent();
+    intent.record = stored;
+    ports.answer = intent;
+    await money.finishUnsettledPayment();
+    expect(ports.preparations).toBe(finished ? 1 : 0);
+    expect(intent.created.map((c) => c.payload)).toEqual(finished ? [stored!.payload] : []);
+    expect(rig.controller?.references ?? []).toHaveLength(finished ? 1 : 0);
+    expect(ports.redPackets).toHaveLength(0);
+    expect(ports.errors).toEqual([]);
   });
 });

@@ -17,6 +17,9 @@
  * (a short while, on the page's clock) and opens its sheet once it is
  * there. A timeline that does not come in time, or fails to open, gives a
  * notice instead of a silent tap; nothing has been prepared by then.
+ *
+ * When the chat opens, a payment of the room that reached the backend
+ * unanswered (the tab closed mid-request) is finished without a sheet.
  */
 import {
   BusinessApiException,
@@ -29,6 +32,10 @@ import {
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
 } from '../../wallet/chat-payment/chat-send-controllers.js';
+import {
+  finishableWithoutPin,
+  finishUnsettledPayment,
+} from '../../wallet/chat-payment/finish-unsettled-payment.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { Clock } from '../../../platform/clock.js';
 import { Deferred } from '../../../platform/async/index.js';
@@ -79,6 +86,7 @@ export interface RoomMoneyPage {
 export class RoomMoneyEntry {
   private preparing = false;
   private waitingForTimeline = false;
+  private finishing = false;
 
   constructor(
     private readonly page: RoomMoneyPage,
@@ -210,6 +218,43 @@ export class RoomMoneyEntry {
     } finally {
       controller.dispose();
       intent.clear();
+    }
+  }
+
+  /**
+   * Run when the chat opens and may send: the room's payment that went out without an
+   * answer (a tab closed mid-request) is finished under its key and its
+   * card sent, without a sheet or a PIN page. Quiet: a failure leaves the
+   * record for the sheet, which says what it knows.
+   */
+  async finishUnsettledPayment(): Promise<void> {
+    const page = this.page;
+    if (this.finishing) return;
+    this.finishing = true;
+    try {
+      const generation = page.businessClient.sessionGeneration;
+      const kept = await this.ports().unsettledPayment();
+      if (!finishableWithoutPin(kept)) return;
+      const timeline = page.timelineController ?? (await page.whenTimelineController());
+      if (timeline === null || !this.alive(generation) || !page.canDispatch || this.preparing) return;
+      this.preparing = true;
+      let intent: RoomPaymentIntent | null;
+      try {
+        intent = await this.ports().preparePayment((payload) => {
+          const state = page.snapshot;
+          return state === null ? '' : paymentReceiverText(payload, state.roomInfo.name, state.contacts);
+        });
+      } finally {
+        this.preparing = false;
+      }
+      if (intent === null) return;
+      try {
+        if (this.alive(generation)) await finishUnsettledPayment(intent, timeline);
+      } finally {
+        intent.clear();
+      }
+    } finally {
+      this.finishing = false;
     }
   }
 

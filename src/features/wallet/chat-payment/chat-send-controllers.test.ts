@@ -19,6 +19,8 @@ import {
   ChatTransferController,
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
+  RED_PACKET_OUTCOME_UNKNOWN,
+  TRANSFER_OUTCOME_UNKNOWN,
   type ChatSendStatus,
 } from './chat-send-controllers.js';
 
@@ -222,7 +224,9 @@ describe('the red packet send controller', () => {
     const controller = await groupController();
     rig.backend.dropReply('POST', RED_PACKETS);
     await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
-    expect(controller.state).toEqual({ status: 'failed', message: '红包创建失败，请检查余额或网络后重试' });
+    // The backend made it: the sheet says the outcome is unknown, not that it failed.
+    expect(controller.state).toEqual({ status: 'unknown', message: RED_PACKET_OUTCOME_UNKNOWN });
+    expect(RED_PACKET_OUTCOME_UNKNOWN.startsWith('结果未确认')).toBe(true);
     await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
     expect(controller.state.status).toBe('sent');
     expect(rig.backend.money.redPackets.size).toBe(1);
@@ -298,12 +302,6 @@ describe('the transfer send controller', () => {
 
   it.each([
     [
-      'an answer without an id',
-      () =>
-        rig.backend.server.fault('POST', `${API}/chat-transfers`, jsonResponse(200, { status: 'PENDING' })),
-      '转账创建失败，请检查余额或网络后重试',
-    ],
-    [
       'a balance too low with the fee',
       () => rig.backend.money.setBalance(alice.userId, '12.50'),
       '转账失败，账户余额不足',
@@ -314,6 +312,40 @@ describe('the transfer send controller', () => {
     await controller.submit('12.50', '', bob.userId, null);
     expect(controller.state).toEqual({ status: 'failed', message });
     expect(timeline.transfers).toHaveLength(0);
+  });
+});
+
+describe('a create whose outcome is not known', () => {
+  const TRANSFERS = `${API}/chat-transfers`;
+  it.each([
+    ['a success without an id', jsonResponse(200, { status: 'PENDING' })],
+    [
+      'a 409 "in progress"',
+      jsonResponse(409, { error: { code: 'IDEMPOTENCY_IN_PROGRESS', message: '请求处理中' } }),
+    ],
+    [
+      'a 422 "key reused"',
+      jsonResponse(422, { error: { code: 'IDEMPOTENCY_KEY_REUSED', message: '幂等键已用于其他请求' } }),
+    ],
+    ['a lost reply', { kind: 'reset' } as const],
+  ])('%s keeps the record, says so, and the next send goes under the same key', async (_name, reply) => {
+    const payment = await intent();
+    const controller = new ChatTransferController(
+      new BusinessChatTransferGateway(payment),
+      new TimelineChatTransferReferenceGateway(timeline),
+      payment,
+    );
+    rig.backend.server.fault('POST', TRANSFERS, reply);
+    await controller.submit('12.50', '', bob.userId, null);
+    expect(controller.state).toEqual({ status: 'unknown', message: TRANSFER_OUTCOME_UNKNOWN });
+    expect(records.current()).toMatchObject({ posted: true, createdId: null });
+    await controller.submit('12.50', '', bob.userId, null);
+    expect(controller.state.status).toBe('sent');
+    const keys = rig.backend.requestsTo('POST', TRANSFERS).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(rig.backend.money.transfers.size).toBe(1);
+    expect(records.current()).toBeNull();
   });
 });
 

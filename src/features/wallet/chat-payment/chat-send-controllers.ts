@@ -25,7 +25,11 @@
  */
 import {
   BusinessApiException,
+  ChatPaymentBusyElsewhere,
   ChatPaymentCancelled,
+  ChatPaymentFinishedElsewhere,
+  ChatPaymentOutcomeUnknown,
+  createdPaymentId,
   PAYMENT_UNSETTLED,
   type JsonObject,
   type PaymentRecord,
@@ -33,7 +37,8 @@ import {
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import type { RedPacketReference, TransferReference } from '../../room-access/reference-sends.js';
 
-export type ChatSendStatus = 'idle' | 'creating' | 'sharing' | 'sent' | 'shareFailed' | 'failed';
+/** `unknown`: the backend may hold the payment (its reply was lost); a submit finishes it under its key. */
+export type ChatSendStatus = 'idle' | 'creating' | 'sharing' | 'sent' | 'shareFailed' | 'failed' | 'unknown';
 
 export const EXCLUSIVE_RECIPIENT_MISSING = '请选择专属红包接收人';
 export const MEMBERS_UNAVAILABLE = '群成员加载失败，请稍后重试';
@@ -44,6 +49,14 @@ const RED_PACKET_BALANCE = '红包创建失败，账户余额不足';
 const RED_PACKET_FAILED = '红包创建失败，请检查余额或网络后重试';
 const TRANSFER_BALANCE = '转账失败，账户余额不足';
 const TRANSFER_FAILED = '转账创建失败，请检查余额或网络后重试';
+export const RED_PACKET_OUTCOME_UNKNOWN =
+  '结果未确认：红包可能已创建。再次打开本聊天或点击发送将继续完成它，不会重复扣款';
+export const TRANSFER_OUTCOME_UNKNOWN =
+  '结果未确认：转账可能已创建。再次打开本聊天或点击发送将继续完成它，不会重复扣款';
+/** The room's unsettled payment was finished by another page (tab) of the app meanwhile. */
+export const PAYMENT_FINISHED_ELSEWHERE = '上一笔支付已在其他页面完成，请查看聊天记录';
+/** Another page (tab) of the app is paying in this room right now. */
+export const PAYMENT_BUSY_ELSEWHERE = '本聊天的另一笔支付正在其他页面进行，请完成后再试';
 export const RED_PACKET_UNSETTLED = '上一个红包尚未完成，点击发送将继续完成它，不会重复扣款';
 export const TRANSFER_UNSETTLED = '上一笔转账尚未完成，点击发送将继续完成它，不会重复扣款';
 /** The most shares a group red packet may have, whatever the group's size. */
@@ -81,11 +94,20 @@ export interface ChatRedPacketBusinessGateway {
     shareCount: number,
     total: string,
     message: JsonObject,
+    /** The idempotency key of the room's record being finished; null for a new payment. */
+    resumeKey?: string | null,
   ): Promise<string>;
 }
 
 export interface ChatTransferBusinessGateway {
-  create(amount: string, note: string, receiverId: string, message: JsonObject): Promise<JsonObject>;
+  create(
+    amount: string,
+    note: string,
+    receiverId: string,
+    message: JsonObject,
+    /** The idempotency key of the room's record being finished; null for a new payment. */
+    resumeKey?: string | null,
+  ): Promise<JsonObject>;
 }
 
 /** What the reference gateways use of the room's timeline controller. */
@@ -97,6 +119,8 @@ export interface ReferenceTimeline {
 /** The room's unsettled payment, as the payment intent keeps it. */
 export interface UnsettledPayment {
   readonly unsettled: PaymentRecord | null;
+  /** Reads the record again from the storage: another tab may have written it. */
+  reload(): Promise<PaymentRecord | null>;
   /** Drops the record: the message is in the room. */
   settle(): Promise<void>;
 }
@@ -174,6 +198,19 @@ function busyOrUnshared(status: ChatSendStatus): boolean {
   return status === 'creating' || status === 'sharing' || status === 'shareFailed';
 }
 
+/**
+ * Whether a failed create may still have made the payment: the intent said
+ * so, or a request went out under the record's key and no answer about the
+ * payment came back (a lost reply, a server failure, an unreadable reply).
+ */
+export function createOutcomeUnknown(error: unknown, kept: PaymentRecord | null): boolean {
+  if (error instanceof ChatPaymentOutcomeUnknown) return true;
+  if (error instanceof ChatPaymentCancelled) return false;
+  if (kept === null || !kept.posted || kept.createdId !== null) return false;
+  if (error instanceof BusinessApiException) return error.statusCode >= 500 || error.statusCode === 408;
+  return true;
+}
+
 function errorCode(error: unknown): string | null {
   return error instanceof BusinessApiException ? error.code : null;
 }
@@ -229,7 +266,15 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     total: string,
   ): Promise<void> {
     if (this.disposed || busyOrUnshared(this.state.status)) return;
-    const kept = this.options.payment.unsettled;
+    this.set({ status: 'creating' });
+    let kept: PaymentRecord | null;
+    try {
+      kept = await this.options.payment.reload();
+    } catch (error) {
+      this.createFailed(error);
+      return;
+    }
+    if (this.disposed) return;
     if (foreign(kept, RED_PACKET_ACTION)) {
       this.set({ status: 'failed', message: PAYMENT_UNSETTLED });
       return;
@@ -246,7 +291,6 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
       this.set({ status: 'failed', message: EXCLUSIVE_RECIPIENT_MISSING });
       return;
     }
-    this.set({ status: 'creating' });
     let packetId: string;
     try {
       if (roomId !== null) {
@@ -286,7 +330,6 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     const recipientId = text(payload.recipient_id);
     const recipientMatrixId = text(message.recipient_matrix_id);
     const greeting = typeof message.greeting === 'string' ? message.greeting : '';
-    this.set({ status: 'creating' });
     let packetId: string;
     try {
       packetId = await this.options.business.create(
@@ -296,6 +339,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
         typeof payload.share_count === 'number' ? payload.share_count : 1,
         String(payload.total),
         message,
+        kept.idempotencyKey,
       );
     } catch (error) {
       this.createFailed(error);
@@ -309,6 +353,12 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     const kept = this.options.payment.unsettled;
     if (error instanceof ChatPaymentCancelled)
       this.set(kept === null ? { status: 'idle' } : redPacketStart(kept));
+    else if (error instanceof ChatPaymentFinishedElsewhere)
+      this.set({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
+    else if (error instanceof ChatPaymentBusyElsewhere)
+      this.set({ status: 'failed', message: PAYMENT_BUSY_ELSEWHERE });
+    else if (createOutcomeUnknown(error, kept))
+      this.set({ status: 'unknown', message: RED_PACKET_OUTCOME_UNKNOWN });
     else this.set({ status: 'failed', message: redPacketFailureMessage(error) });
   }
 
@@ -377,7 +427,14 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
     receiverMatrixId: string | null,
   ): Promise<void> {
     if (busyOrUnshared(this.state.status)) return;
-    const kept = this.payment.unsettled;
+    this.replace({ status: 'creating' });
+    let kept: PaymentRecord | null;
+    try {
+      kept = await this.payment.reload();
+    } catch {
+      this.replace({ status: 'failed', message: TRANSFER_FAILED });
+      return;
+    }
     if (foreign(kept, TRANSFER_ACTION)) {
       this.replace({ status: 'failed', message: PAYMENT_UNSETTLED });
       return;
@@ -391,19 +448,32 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
       receiverMatrixId = text(kept.message.receiver_matrix_id);
       message = kept.message;
     }
-    this.replace({ status: 'creating' });
     let transferId: string;
     try {
-      const reply = await this.business.create(amount, note, receiverId, message);
-      const id = reply.id;
-      transferId = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-      if (transferId === '') throw new Error('transfer id missing');
+      const reply = await this.business.create(
+        amount,
+        note,
+        receiverId,
+        message,
+        kept?.idempotencyKey ?? null,
+      );
+      const id = createdPaymentId(reply);
+      if (id === null) throw new ChatPaymentOutcomeUnknown(reply);
+      transferId = id;
     } catch (error) {
       const unsettled = this.payment.unsettled;
       if (error instanceof ChatPaymentCancelled)
         this.replace(unsettled === null ? { status: 'idle' } : transferStart(unsettled));
+      else if (error instanceof ChatPaymentFinishedElsewhere)
+        this.replace({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
+      else if (error instanceof ChatPaymentBusyElsewhere)
+        this.replace({ status: 'failed', message: PAYMENT_BUSY_ELSEWHERE });
       else if (this.state.transferId === undefined)
-        this.replace({ status: 'failed', message: transferFailureMessage(error) });
+        this.replace(
+          createOutcomeUnknown(error, unsettled)
+            ? { status: 'unknown', message: TRANSFER_OUTCOME_UNKNOWN }
+            : { status: 'failed', message: transferFailureMessage(error) },
+        );
       return;
     }
     const transactionId =

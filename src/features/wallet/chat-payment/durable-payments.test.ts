@@ -16,6 +16,7 @@ import {
 } from '../../../../test/doubles/fake-business-backend.js';
 import { FakeHomeserver } from '../../../../test/doubles/fake-homeserver.js';
 import { HomeserverTimeline } from '../../../../test/support/money-phone.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
   BusinessApiClient,
@@ -29,15 +30,18 @@ import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-st
 import { SecureSessionStore } from '../../../core/session/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { FetchHttpClient } from '../../../platform/http/index.js';
+import { ProcessHeldNames, type HeldNames } from '../../../platform/locks/index.js';
 import { NodeFilePreferences } from '../../../platform/preferences/node-file-preferences.js';
 import { NodeFileSecureStorage } from '../../../platform/secure-storage/node-file-secure-storage.js';
 import {
   ChatRedPacketController,
   ChatTransferController,
+  PAYMENT_BUSY_ELSEWHERE,
   RED_PACKET_UNSETTLED,
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
 } from './chat-send-controllers.js';
+import { finishUnsettledPayment } from './finish-unsettled-payment.js';
 
 const RED_PACKETS = `${API}/red-packets`;
 const STORAGE_KEY = new Uint8Array(32).fill(7);
@@ -46,6 +50,7 @@ const dirs = useTempDirs('brisquel-payments-');
 
 interface Device {
   readonly client: BusinessApiClient;
+  readonly storage: NodeFileSecureStorage;
   readonly sealed: AccountSealedStore;
   readonly slot: PaymentRecordSlot;
   readonly pinPrompts: string[];
@@ -61,13 +66,20 @@ let timeline: HomeserverTimeline;
 let aliceMatrixId: string;
 let roomId: string;
 let logged: string[];
-/** What the PIN page answers: the PIN, or null when the user leaves it. */
+/** The payment locks of the device's pages, as the tabs of one browser share them. */
+let locks: ProcessHeldNames;
+/** What the PIN page answers: the PIN, null when the user leaves it, 'hang' while the tab closes on it. */
 let pinAnswer: string | null;
 
-/** The app's objects over the device's files, as a start of the app builds them. */
-async function openDevice(): Promise<Device> {
+/**
+ * The app's objects over the device's files, as a start of the app builds
+ * them. A second tab is `openDevice(storage)` with the first tab's storage:
+ * it shares the stored values and the locks, not the memory.
+ */
+async function openDevice(shared?: NodeFileSecureStorage, tabLocks: HeldNames = locks): Promise<Device> {
   const clock = new FakeClock();
-  const storage = await NodeFileSecureStorage.open({ path: join(dir, 'secure.bin'), key: STORAGE_KEY });
+  const storage =
+    shared ?? (await NodeFileSecureStorage.open({ path: join(dir, 'secure.bin'), key: STORAGE_KEY }));
   const preferences = await NodeFilePreferences.open(join(dir, 'preferences.json'));
   const client = new BusinessApiClient({
     baseUri: backend.baseUrl,
@@ -78,10 +90,11 @@ async function openDevice(): Promise<Device> {
     preferences,
   });
   const sealed = await AccountSealedStore.open(storage, (message) => logged.push(message));
-  const slot = new PaymentRecords(sealed).slot(`matrix:${aliceMatrixId}`, roomId);
+  const slot = new PaymentRecords(sealed, tabLocks).slot(`matrix:${aliceMatrixId}`, roomId);
   const pinPrompts: string[] = [];
   return {
     client,
+    storage,
     sealed,
     slot,
     pinPrompts,
@@ -92,6 +105,7 @@ async function openDevice(): Promise<Device> {
         client,
         async (action, payload, key) => {
           pinPrompts.push(key);
+          if (pinAnswer === 'hang') return new Promise<never>(() => undefined);
           if (pinAnswer === null) return null;
           const reply = await client.authorizePaymentPin({
             action,
@@ -150,6 +164,7 @@ beforeEach(async () => {
   hs = await FakeHomeserver.start();
   dir = await dirs.create();
   logged = [];
+  locks = new ProcessHeldNames();
   pinAnswer = PIN;
   aliceMatrixId = hs.registerUser('alice').userId;
   hs.registerUser('bob');
@@ -234,7 +249,7 @@ describe('durable chat payments', () => {
     const controller = await redPacketController(device);
     backend.dropReply('POST', RED_PACKETS);
     await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
-    expect(controller.state.status).toBe('failed');
+    expect(controller.state.status).toBe('unknown');
     expect(device.slot.current()).toMatchObject({ posted: true, createdId: null });
     await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
     expect(controller.state.status).toBe('sent');
@@ -284,7 +299,7 @@ describe('durable chat payments', () => {
     );
     backend.dropReply('POST', `${API}/chat-transfers`);
     await controller.submit('12.50', '午饭', bob.userId, '@bob:example.org');
-    expect(controller.state.status).toBe('failed');
+    expect(controller.state.status).toBe('unknown');
     await expectNoneInTheClear(['午饭', '12.50']);
 
     const second = await openDevice();
@@ -305,18 +320,171 @@ describe('durable chat payments', () => {
     expect(roomMessages('com.brisquel.transfer')).toHaveLength(1);
   });
 
+  it('the PIN page left after a POST went out keeps the record: the payment may exist', async () => {
+    const device = await openDevice();
+    const controller = await redPacketController(device);
+    backend.server.fault('POST', RED_PACKETS, { kind: 'reset' });
+    await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
+    expect(controller.state.status).toBe('unknown');
+    // The kept authorisation is refused on the retry; the user then leaves the PIN page.
+    backend.server.fault(
+      'POST',
+      RED_PACKETS,
+      jsonResponse(403, {
+        error: { code: 'PAYMENT_AUTHORIZATION_INVALID', message: '支付授权无效，请重新输入支付密码' },
+      }),
+    );
+    await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
+    pinAnswer = null;
+    await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
+    const kept = (await openDevice()).slot.current();
+    expect(kept).toMatchObject({ posted: true, createdId: null, paymentAuthorization: null });
+    pinAnswer = PIN;
+    const again = await redPacketController(await openDevice());
+    await again.submit(null, null, '好运', 'RANDOM', 2, '10');
+    expect(again.state.status).toBe('sent');
+    const keys = backend.requestsTo('POST', RED_PACKETS).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(backend.money.redPackets.size).toBe(1);
+  });
+
+  describe('a chat opened again after its payment went out unanswered', () => {
+    it.each([
+      ['a red packet whose create reply was held when the tab closed', RED_PACKETS, 'com.brisquel.red_packet'],
+      ['a transfer whose create reply was lost', `${API}/chat-transfers`, 'com.brisquel.transfer'],
+    ])('%s is finished: same key, no PIN, one debit, one card', async (_name, path, msgtype) => {
+      const first = await openDevice();
+      const intent = await first.intent();
+      const held = backend.holdReply('POST', path);
+      const running =
+        path === RED_PACKETS
+          ? (await redPacketController(first)).submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00')
+          : new ChatTransferController(
+              new BusinessChatTransferGateway(intent),
+              new TimelineChatTransferReferenceGateway(timeline),
+              intent,
+            ).submit('10.00', '午饭', bob.userId, '@bob:example.org');
+      await held.committed;
+      held.release('drop');
+      await running;
+
+      const reopened = await openDevice();
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBe('sent');
+      expect(reopened.pinPrompts).toEqual([]);
+      const keys = backend.requestsTo('POST', path).map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(new Set(keys).size).toBe(1);
+      expect(backend.money.balanceOf(alice.userId)).toBe('89.95');
+      expect(roomMessages(msgtype)).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+      // Opening the chat once more finds nothing to finish.
+      expect(await finishUnsettledPayment(await (await openDevice()).intent(), timeline)).toBeNull();
+      expect(roomMessages(msgtype)).toHaveLength(1);
+    });
+
+    it('a record that needs a new PIN, or never went out, is left for the sheet without a PIN page', async () => {
+      const device = await openDevice();
+      pinAnswer = 'hang';
+      const controller = await redPacketController(device);
+      void controller.submit(null, null, '好运', 'RANDOM', 2, '10');
+      await expect.poll(() => device.pinPrompts.length).toBe(1);
+      // The tab is gone: its locks went with it.
+      locks = new ProcessHeldNames();
+      const reopened = await openDevice();
+      expect(reopened.slot.current()).toMatchObject({ posted: false });
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBeNull();
+      const kept = { ...reopened.slot.current()!, posted: true, paymentAuthorization: null };
+      await reopened.slot.save(kept);
+      expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBeNull();
+      expect(reopened.pinPrompts).toEqual([]);
+      expect(backend.requestsTo('POST', RED_PACKETS)).toHaveLength(0);
+    });
+  });
+
+  describe('two tabs of the account', () => {
+    it("a tab closed while its create was held is finished by the other tab, not written over", async () => {
+      const first = await openDevice();
+      // The second tab opened before the first one's record existed.
+      const second = await openDevice(first.storage);
+      const controller = await redPacketController(first);
+      const held = backend.holdReply('POST', RED_PACKETS);
+      const running = controller.submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00');
+      await held.committed;
+      controller.dispose();
+      held.release('drop');
+      await running;
+
+      const other = await redPacketController(second);
+      await other.submit(null, null, '另一个', 'EQUAL', 1, '50.00');
+      expect(other.state).toMatchObject({ status: 'sent', greeting: '恭喜发财', mode: 'RANDOM' });
+      const keys = backend.requestsTo('POST', RED_PACKETS).map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(new Set(keys).size).toBe(1);
+      expect(second.pinPrompts).toEqual([]);
+      expect(backend.money.redPackets.size).toBe(1);
+      expect(backend.money.balanceOf(alice.userId)).toBe('89.95');
+      expect(roomMessages('com.brisquel.red_packet')).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+    });
+
+    it("a tab opening the chat while the other's create is under way waits for it, then finishes it", async () => {
+      const first = await openDevice();
+      const second = await openDevice(first.storage);
+      const a = await redPacketController(first);
+      const held = backend.holdReply('POST', RED_PACKETS);
+      const runningA = a.submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00');
+      await held.committed;
+      const finishing = finishUnsettledPayment(await second.intent(), timeline);
+      // The first tab is stopped before its answer comes: its request ends without one.
+      a.dispose();
+      held.release('drop');
+      await runningA;
+      expect(await finishing).toBe('sent');
+      expect(second.pinPrompts).toEqual([]);
+      expect(backend.money.redPackets.size).toBe(1);
+      expect(roomMessages('com.brisquel.red_packet')).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+    });
+
+    it('two tabs paying at once in one room make one payment and one card, and lose no record', async () => {
+      const first = await openDevice();
+      const second = await openDevice(first.storage);
+      const a = await redPacketController(first);
+      const b = await redPacketController(second);
+      const held = backend.holdReply('POST', RED_PACKETS);
+      const runningA = a.submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00');
+      await held.committed;
+      const runningB = b.submit(null, null, '大吉', 'EQUAL', 1, '30.00');
+      await runningB;
+      // The room's lock is the first tab's: no record, PIN page or POST of the second's own.
+      expect(b.state).toEqual({ status: 'failed', message: PAYMENT_BUSY_ELSEWHERE });
+      expect(second.pinPrompts).toEqual([]);
+      expect(backend.requestsTo('POST', RED_PACKETS)).toHaveLength(1);
+      held.release();
+      await runningA;
+      expect(a.state.status).toBe('sent');
+      expect(backend.money.redPackets.size).toBe(1);
+      expect(roomMessages('com.brisquel.red_packet')).toHaveLength(1);
+      expect((await openDevice()).slot.current()).toBeNull();
+      // Once the first is announced the second tab pays as usual.
+      await b.submit(null, null, '大吉', 'EQUAL', 1, '30.00');
+      expect(b.state.status).toBe('sent');
+      expect(backend.money.redPackets.size).toBe(2);
+    });
+  });
+
   it('a local clear of the account removes its records; another account keeps its own', async () => {
     const device = await openDevice();
     const controller = await redPacketController(device);
     backend.dropReply('POST', RED_PACKETS);
     await controller.submit(null, null, '好运', 'RANDOM', 2, '10');
-    const other = new PaymentRecords(device.sealed).slot('matrix:@carol:example.org', roomId);
+    const other = new PaymentRecords(device.sealed, locks).slot('matrix:@carol:example.org', roomId);
     await other.save(device.slot.current()!);
     await device.sealed.clearAccount(`matrix:${aliceMatrixId}`);
     const reopened = await openDevice();
     expect(reopened.slot.current()).toBeNull();
     expect(
-      new PaymentRecords(reopened.sealed).slot('matrix:@carol:example.org', roomId).current(),
+      new PaymentRecords(reopened.sealed, locks).slot('matrix:@carol:example.org', roomId).current(),
     ).not.toBeNull();
     expect(logged).toEqual([]);
   });

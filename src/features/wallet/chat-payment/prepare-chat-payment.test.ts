@@ -11,7 +11,10 @@ import {
   BusinessChatTransferGateway,
   ChatPaymentCancelled,
   memoryPaymentRecordSlot,
+  type PaymentRecord,
+  type PaymentRecordSlot,
 } from '../../../core/business/index.js';
+import { Deferred } from '../../../platform/async/index.js';
 import { PaymentPinController, type PaymentPinResult } from '../payment-pin/payment-pin-controller.js';
 import type { PaymentPinPages } from '../payment-pin/payment-pin-pages.js';
 import { prepareChatPayment, type ChatPaymentClient } from './prepare-chat-payment.js';
@@ -95,12 +98,15 @@ const STATUS = `${API}/payment-pin/status`;
 const SETUP = `${API}/payment-pin/setup`;
 const AUTHORIZE = `${API}/payment-pin/authorize`;
 
-function prepare(client: ChatPaymentClient = rig.client): ReturnType<typeof prepareChatPayment> {
+function prepare(
+  client: ChatPaymentClient = rig.client,
+  records: PaymentRecordSlot = memoryPaymentRecordSlot(),
+): ReturnType<typeof prepareChatPayment> {
   return prepareChatPayment(
     { mounted: () => mounted, pins: pages },
     client,
     (payload) => (payload.receiver_id === bob.userId ? '鲍勃' : '群聊'),
-    memoryPaymentRecordSlot(),
+    records,
   );
 }
 
@@ -251,6 +257,34 @@ describe('preparing a chat payment', () => {
       '支付密码错误次数过多，请30分钟后再试',
       '支付密码错误次数过多，请30分钟后再试',
     ]);
+  });
+
+  describe("the room's record left by a page that closed", () => {
+    const left = (posted: boolean): PaymentRecord => ({
+      action: 'chat_transfer.create',
+      payload: { receiver_id: bob.userId, amount: '88.00' },
+      idempotencyKey: 'key-of-the-closed-page',
+      paymentAuthorization: null,
+      posted,
+      message: {},
+      transactionId: 'brisquel-transfer-left',
+      createdId: null,
+    });
+    it.each([
+      ['closed on the PIN page: it charged nothing and goes', false, false, null],
+      ['closed after its POST went out: the payment may exist, it stays', true, false, 'key-of-the-closed-page'],
+      ['still on its PIN page in another tab: left alone', false, true, 'key-of-the-closed-page'],
+    ])('%s', async (_name, posted, otherPageRuns, keptKey) => {
+      rig.backend.money.pins.set(alice.userId, '135790');
+      const records = memoryPaymentRecordSlot();
+      await records.save(left(posted));
+      const otherPage = new Deferred<void>();
+      if (otherPageRuns) void records.exclusiveIfFree(() => otherPage.promise);
+      const intent = await prepare(rig.client, records);
+      otherPage.resolve();
+      expect(intent!.unsettled?.idempotencyKey ?? null).toBe(keptKey);
+      expect(rig.backend.requestsTo('POST', `${API}/chat-transfers`)).toHaveLength(0);
+    });
   });
 
   it('the status refused by the backend propagates', async () => {

@@ -117,7 +117,10 @@ export async function prepareChatPayment(
     );
   };
 
-  return new ChatPaymentIntent(client, authorize, walletScope, paymentScope, records);
+  const intent = new ChatPaymentIntent(client, authorize, walletScope, paymentScope, records);
+  // A record left on the PIN page never reached the backend: it must not lock the sheets.
+  await intent.dropUnposted();
+  return intent;
 }
 
 /** The backend's refusals reach the PIN page as its own message; other failures pass unchanged. */

@@ -8,7 +8,6 @@ import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readi
 import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
 import { showChatRedPacketSheet, type ChatRedPacketSupport } from './chat-red-packet-sheet.js';
-import { twoDecimalAmount } from './red-packet-sheet-checks.js';
 
 // The picker draws its rows at once, as after the dictionary has loaded.
 beforeAll(() => loadPinyinReadings());
@@ -50,7 +49,11 @@ async function openSheet(options: Options = {}) {
     directRecipient: isGroup ? null : { userId: 'u-friend', matrixUserId: '@friend:example.org' },
     memberCount: isGroup ? 600 : null,
     refreshMemberCount: null,
-    payment: { unsettled: options.unsettled ?? null, settle: async () => undefined },
+    payment: {
+      unsettled: options.unsettled ?? null,
+      reload: async () => options.unsettled ?? null,
+      settle: async () => undefined,
+    },
   });
   let generation = 1;
   let limitsReads = 0;
@@ -73,6 +76,8 @@ async function openSheet(options: Options = {}) {
     members: () => [
       { matrixUserId: '@carol:example.org', userId: 'u-carol', displayName: '卡罗尔' },
       { matrixUserId: '@dave:example.org', userId: null, displayName: '戴夫' },
+      // A malformed member id that looks like a business id.
+      { matrixUserId: 'u-carol', userId: null, displayName: '假卡罗尔' },
     ],
     memberLookup: options.lookup ?? null,
     lease: { usesLocalAvatarCacheOnly: true } as unknown as MatrixAvatarSource,
@@ -236,6 +241,27 @@ describe('the red packet sheet checks before any money moves', () => {
     ]);
   });
 
+  it('a member id without "@" is not taken as a business id: it goes to the lookup, which finds nobody', async () => {
+    const asked: string[] = [];
+    const sheet = await openSheet({
+      isGroup: true,
+      lookup: async (id) => {
+        asked.push(id);
+        return { user_id: 'u-carol', matrix_user_id: '@carol:example.org' };
+      },
+    });
+    await chooseMode(sheet.root, 'EXCLUSIVE');
+    await type(sheet.root, 'chat-red-packet-total', '3');
+    await tap(sheet.root, 'chat-red-packet-recipient');
+    await pickMember(sheet.root, 'u-carol');
+    expect(asked).toEqual(['u-carol']);
+    expect(dialog('chat-red-packet-resolve-dialog')).toContain('请重试或选择其他群成员。');
+    await tap(sheet.root, 'chat-red-packet-resolve-cancel');
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(dialog('chat-red-packet-alert')).toContain('请选择专属红包接收人');
+    expect(sheet.created).toEqual([]);
+  });
+
   it('a double tap on "塞钱进红包" creates one packet', async () => {
     const sheet = await openSheet();
     await type(sheet.root, 'chat-red-packet-total', '2');
@@ -363,16 +389,24 @@ describe('the greeting takes at most 64 units', () => {
   });
 });
 
-describe('the money field keeps digits with two decimals', () => {
+describe('the amount field never rewrites an amount', () => {
   it.each([
-    ['12.345', '12.34'],
-    ['1.2.3', '1.23'],
-    ['a5', '5'],
-    ['¥ 8', '8'],
-    ['１２', ''],
-    ['01', null],
-    ['12.3', null],
-  ])('%s → %s (null: kept as typed)', (typed, result) => {
-    expect(twoDecimalAmount(typed)).toBe(result);
+    // [typed or pasted, the field then, the refusal (null: sent as the field shows)]
+    ['1,50', '1,50', '金额格式不正确'],
+    ['-1', '-1', '金额格式不正确'],
+    ['1e9', '1e9', '金额格式不正确'],
+    ['12.345', '12.345', '金额最多支持两位小数'],
+    ['¥ 8', '¥ 8', '金额格式不正确'],
+    ['１２．５', '12.5', null],
+  ])('%s', async (typed, shown, refusal) => {
+    const sheet = await openSheet();
+    await type(sheet.root, 'chat-red-packet-total', typed);
+    expect((byId('chat-red-packet-total') as HTMLInputElement).value).toBe(shown);
+    await tap(sheet.root, 'chat-red-packet-send');
+    if (refusal === null) expect(sheet.created.map((c) => c.total)).toEqual([shown]);
+    else {
+      expect(dialog('chat-red-packet-alert')).toContain(refusal);
+      expect(sheet.created).toEqual([]);
+    }
   });
 });

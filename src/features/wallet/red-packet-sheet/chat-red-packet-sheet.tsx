@@ -37,7 +37,7 @@ import {
   checkRedPacket,
   cutToUnits,
   decimalCents,
-  twoDecimalAmount,
+  typedAmount,
   type RedPacketMode,
 } from './red-packet-sheet-checks.js';
 
@@ -255,6 +255,8 @@ export function ChatRedPacketSheet({
       if (!mounted.current) return;
       const after = controller.state;
       if (after.status === 'sent') onDone();
+      else if (after.status === 'unknown' && after.message !== undefined)
+        await alert(after.message, 'chat-red-packet-unknown-dialog');
       else if (after.status === 'failed' && after.message !== undefined)
         await alert(after.message, 'chat-red-packet-error-dialog');
     } finally {
@@ -370,8 +372,8 @@ export function ChatRedPacketSheet({
       matrixUserId: member.matrixUserId,
       displayName: member.displayName,
       matrixAvatarUri: null,
-      // A member id without "@" is already a business id.
-      businessUserId: member.userId ?? (member.matrixUserId.startsWith('@') ? null : member.matrixUserId),
+      // Only a business id the member data holds; any Matrix id (even one without "@") goes to the lookup.
+      businessUserId: member.userId,
       businessAvatarUrl: null,
     }));
 
@@ -413,11 +415,11 @@ export function ChatRedPacketSheet({
                     onCompositionEnd={(event) => {
                       composing.current = false;
                       const value = event.currentTarget.value;
-                      setTotal(twoDecimalAmount(value) ?? value);
+                      setTotal(typedAmount(value) ?? value);
                     }}
                     onChange={(event) => {
                       const value = event.target.value;
-                      setTotal(composing.current ? value : (twoDecimalAmount(value) ?? value));
+                      setTotal(composing.current ? value : (typedAmount(value) ?? value));
                     }}
                     style={{ ...field, textAlign: 'right' }}
                   />

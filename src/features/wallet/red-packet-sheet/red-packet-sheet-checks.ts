@@ -104,17 +104,17 @@ export function decimalCents(value: unknown, positive: boolean): bigint | null {
 }
 
 /**
- * The money field's input rule: ASCII digits and one "." with at most two
- * decimals. Returns null when the text stays as typed (the editor keeps its
- * cursor), else the text to put in, the cursor then at its end.
+ * The money field's input rule: what is typed or pasted stays as it is,
+ * except that full-width digits and the full-width point (an IME's "１２．５")
+ * are read as the digits and point they are. Nothing is stripped or cut:
+ * "1,50", "-1", "1e9" or "12.345" stay in the field and the send check
+ * refuses them with its message, so the amount the PIN page names is always
+ * the one the user typed. Returns null when the text stays as typed (the
+ * editor keeps its cursor), else the text to put in.
  */
-export function twoDecimalAmount(next: string): string | null {
-  let kept = next.replace(/[^0-9.]/g, '');
-  const dot = kept.indexOf('.');
-  if (dot >= 0)
-    kept = `${kept.slice(0, dot)}.${kept
-      .slice(dot + 1)
-      .replace(/\./g, '')
-      .slice(0, 2)}`;
-  return kept === next ? null : kept;
+export function typedAmount(next: string): string | null {
+  const read = next.replace(/[\uFF10-\uFF19\uFF0E]/g, (char) =>
+    char === '\uFF0E' ? '.' : String.fromCharCode(char.charCodeAt(0) - 0xff10 + 0x30),
+  );
+  return read === next ? null : read;
 }

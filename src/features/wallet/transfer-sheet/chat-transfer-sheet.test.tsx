@@ -84,7 +84,7 @@ async function openSheet(options: Options = {}) {
         if (referenceFailures-- > 0) throw new Error('send failed');
       },
     },
-    { unsettled, settle: async () => undefined },
+    { unsettled, reload: async () => unsettled, settle: async () => undefined },
   );
   let generation = 1;
   let contactLoads = 0;
@@ -217,9 +217,17 @@ describe('the transfer sheet checks before it asks for a confirmation', () => {
     ['empty amount', 10000n, '', 'chat-transfer-error-dialog', '请输入金额'],
     ['zero amount', 10000n, '0.00', 'chat-transfer-error-dialog', '金额必须大于0'],
     ['a lone point', 10000n, '.', 'chat-transfer-error-dialog', '金额格式不正确'],
+    // Typed or pasted amounts stay as they are and are refused, never rewritten into another amount.
+    ['a comma', 10000n, '1,50', 'chat-transfer-error-dialog', '金额格式不正确'],
+    ['a minus', 10000n, '-1', 'chat-transfer-error-dialog', '金额格式不正确'],
+    ['an exponent', 10000n, '1e9', 'chat-transfer-error-dialog', '金额格式不正确'],
+    ['three decimals', 10000n, '12.345', 'chat-transfer-error-dialog', '金额最多支持两位小数'],
+    ['full-width digits read as digits', null, '１２．５', 'chat-transfer-confirm-dialog', '转账 12.50 Pellum'],
   ])('%s', async (_name, balance, amount, dialogId, text) => {
     const sheet = await openSheet({ balance });
     await type(sheet.root, 'chat-transfer-amount', amount);
+    if (dialogId === 'chat-transfer-error-dialog')
+      expect((byId('chat-transfer-amount') as HTMLInputElement).value).toBe(amount);
     await send(sheet.root);
     expect(dialog(dialogId)).toContain(text);
     expect(sheet.created).toEqual([]);

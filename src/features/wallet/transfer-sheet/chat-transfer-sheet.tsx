@@ -44,7 +44,7 @@ import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js'
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import { AmountRules } from '../../../core/business/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
-import { cutToUnits, decimalCents, twoDecimalAmount } from '../red-packet-sheet/red-packet-sheet-checks.js';
+import { cutToUnits, decimalCents, typedAmount } from '../red-packet-sheet/red-packet-sheet-checks.js';
 import { NOTE_MAX, checkTransfer, confirmationText, feeHint } from './transfer-sheet-checks.js';
 
 /** What the sheet reads of the backend. */
@@ -472,7 +472,8 @@ export function ChatTransferSheet({
       if (!stillCurrent()) return;
       const after = controller.state;
       if (after.status === 'sent') onDone();
-      else if (after.status === 'failed' && after.message !== undefined) await alert(after.message);
+      else if ((after.status === 'failed' || after.status === 'unknown') && after.message !== undefined)
+        await alert(after.message);
     } finally {
       sending.current = false;
     }
@@ -581,11 +582,11 @@ export function ChatTransferSheet({
                   onCompositionEnd={(event) => {
                     composing.current = false;
                     const value = event.currentTarget.value;
-                    setAmount(twoDecimalAmount(value) ?? value);
+                    setAmount(typedAmount(value) ?? value);
                   }}
                   onChange={(event) => {
                     const value = event.target.value;
-                    setAmount(composing.current ? value : (twoDecimalAmount(value) ?? value));
+                    setAmount(composing.current ? value : (typedAmount(value) ?? value));
                   }}
                   style={{ ...field, fontSize: 32, fontWeight: 600 }}
                 />
