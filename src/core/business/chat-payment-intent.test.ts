@@ -25,6 +25,7 @@ beforeEach(async () => {
   rig = await startBusinessRig();
   ({ account: alice } = await rig.signIn({ username: 'alice', password: 'login-pw-1' }));
   bob = rig.backend.addAccount({ username: 'bob' });
+  rig.backend.groups.addGroup('!g:example.org', alice.userId).members.add(bob.userId);
   rig.backend.money.setBalance(alice.userId, '100.00');
   rig.backend.money.pins.set(alice.userId, '135790');
   pinPrompts = [];

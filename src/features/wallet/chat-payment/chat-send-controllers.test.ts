@@ -53,6 +53,9 @@ beforeEach(async () => {
   rig = await startBusinessRig();
   ({ account: alice } = await rig.signIn({ username: 'alice', password: 'login-pw-1' }));
   bob = rig.backend.addAccount({ username: 'bob' });
+  const carol = rig.backend.addAccount({ username: 'carol' });
+  const group = rig.backend.groups.addGroup('!group:example.org', alice.userId);
+  group.members.add(bob.userId).add(carol.userId);
   rig.backend.money.setBalance(alice.userId, '100.00');
   rig.backend.money.pins.set(alice.userId, '135790');
   timeline = new FakeReferenceTimeline();
@@ -181,12 +184,17 @@ describe('the red packet send controller', () => {
 
   it('500 shares pass the client check; without a known count the backend decides', async () => {
     rig.backend.money.setBalance(alice.userId, '200.00');
+    const members = rig.backend.groups.groups.get('!group:example.org')!.members;
+    for (let i = members.size; i < 600; i++) members.add(`member-${i}`);
     const big = await groupController({ memberCount: 600 });
     await big.submit(null, null, '好运', 'RANDOM', 500, '100');
     expect(big.state.status).toBe('sent');
+    // Past the advertised 500 shares the client has no count to refuse by: the backend refuses it.
     const unknown = await groupController({ memberCount: null });
     await unknown.submit(null, null, '好运', 'RANDOM', 900, '10');
-    expect(unknown.state.status).toBe('sent');
+    expect(unknown.state.status).toBe('failed');
+    // Only the first packet (100.00 and its 0.50 fee) was paid.
+    expect(rig.backend.money.balanceOf(alice.userId)).toBe('99.50');
   });
 
   it('an exclusive packet in a direct chat is refused; any other goes to the partner', async () => {

@@ -173,6 +173,7 @@ beforeEach(async () => {
   timeline = new HomeserverTimeline(hs, matrixSession.accessToken, roomId);
   alice = backend.addAccount({ username: 'alice' });
   bob = backend.addAccount({ username: 'bob' });
+  backend.groups.addGroup(roomId, alice.userId).members.add(bob.userId);
   backend.money.setBalance(alice.userId, '100.00');
   backend.money.pins.set(alice.userId, PIN);
   // The device signs in once; every later start restores the session from its files.
