@@ -112,6 +112,8 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
   continuity: ScriptedContinuity = { fingerprint: 'fingerprint-1', databaseGeneration: 'generation-1' };
   failDispose = 0;
   failContinuity = 0;
+  /** The users whose continuity was read, one entry per read. */
+  readonly continuityReads: Array<string | undefined> = [];
   /** Answers of `uploadDeviceKeys`, true once the list is empty. */
   keyUploads: boolean[] = [];
   readonly rotations: Array<{ client: Client; rotation: MatrixDeviceRotation }> = [];
@@ -185,6 +187,7 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
   }
 
   continuityMetadata(client: Client): Promise<MatrixClientContinuityMetadata> {
+    this.continuityReads.push(client.userId);
     if (this.failContinuity > 0) {
       this.failContinuity -= 1;
       return Promise.reject(new Error('continuity unreadable'));

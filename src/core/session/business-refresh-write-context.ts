@@ -34,12 +34,16 @@ export interface BusinessRefreshWriteHost {
  * It holds only while the store's identity generation, projection mutation
  * count, coordinator (by identity) and token identity are what they were when
  * it was made; every check fails with `BusinessRefreshWriteOwnerChanged`
- * otherwise. Made by `SecureSessionStore.prepareSameOwnerRefreshWrite`.
+ * otherwise. A context made before any coordinator was attached (the
+ * launch's session restore) also holds once the first one is attached: that
+ * binds the session's own messaging account and changes no owner, while a
+ * change of account is a projection mutation and ends the context. Made by
+ * `SecureSessionStore.prepareSameOwnerRefreshWrite`.
  */
 export class BusinessRefreshWriteContext {
   readonly identityGeneration: number;
   readonly mutationCount: number;
-  readonly coordinator: StartupProjectionCoordinator;
+  readonly coordinator: StartupProjectionCoordinator | null;
   readonly identity: string;
   private started = false;
 
@@ -48,7 +52,7 @@ export class BusinessRefreshWriteContext {
     readonly current: StoredBusinessSession,
     readonly target: StoredBusinessSession,
     private readonly host: BusinessRefreshWriteHost,
-    coordinator: StartupProjectionCoordinator,
+    coordinator: StartupProjectionCoordinator | null,
     identity: string,
   ) {
     this.identityGeneration = host.identityGeneration;
@@ -66,7 +70,7 @@ export class BusinessRefreshWriteContext {
     return (
       this.host.identityGeneration === this.identityGeneration &&
       this.host.projectionMutationCount === this.mutationCount &&
-      this.host.projectionCoordinator === this.coordinator &&
+      (this.coordinator === null || this.host.projectionCoordinator === this.coordinator) &&
       this.host.currentIdentity === this.identity
     );
   }

@@ -14,6 +14,7 @@ import {
 } from './stored-business-session.js';
 
 const KEY = 'orvane.business_session.v1';
+const HEAD = 'orvane.startup_projection_head.v1';
 const LEGACY_ACCESS = 'orvane.access_token';
 const LEGACY_REFRESH = 'orvane.refresh_token';
 const MATRIX_USER = '@alice:example.org';
@@ -317,13 +318,24 @@ describe('same-owner refresh write', () => {
     expect(coordinator.begun).toBe(0);
   });
 
-  it('returns null when the write must go through saveSession', async () => {
-    const noCoordinator = await signedIn();
-    noCoordinator.store.projectionCoordinator = null;
-    expect(
-      await noCoordinator.store.prepareSameOwnerRefreshWrite(settled(), withPending(settled())),
-    ).toBeNull();
+  it("refreshes at launch, before a coordinator is attached, without touching the last launch's head", async () => {
+    const { storage, store } = await signedIn();
+    store.projectionCoordinator = null;
+    const head = '{"version":1,"state":"committed"}';
+    await storage.write(HEAD, head);
+    const pending = withPending(settled());
+    const mark = await store.prepareSameOwnerRefreshWrite(settled(), pending);
+    // The messaging client binds its coordinator while the refresh is out: the same owner still.
+    store.projectionCoordinator = new FakeStartupProjectionCoordinator(() => store.invalidateStartupProjection());
+    await mark!.persist();
+    const result = settled(access2, 'refresh-secret-2');
+    await (await store.prepareSameOwnerRefreshWrite(pending, result))!.persist();
+    expect((await store.session())?.equals(result)).toBe(true);
+    expect(storage.snapshot().get(HEAD)).toBe(head);
+    expect(store.projectionMutationCount).toBe(0);
+  });
 
+  it('returns null when the write must go through saveSession', async () => {
     const noFamily = settled(businessAccessToken({ sub: 'u', device_id: 'd' }));
     const unknown = await signedIn(noFamily);
     expect(unknown.store.currentIdentity).toBeNull();

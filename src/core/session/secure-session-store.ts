@@ -236,10 +236,11 @@ export class SecureSessionStore {
 
   /**
    * A permission to replace `current` by `target` as a same-owner token
-   * refresh, which leaves the start-up projection alone. Null when the write
-   * must go through `saveSession` instead (not a same-owner transition, no
-   * coordinator attached, identity unknown, or a stored record with members
-   * the strict form does not allow). Fails with
+   * refresh, which leaves the start-up projection alone (also before any
+   * coordinator is attached: the launch's session restore keeps the head the
+   * last launch committed). Null when the write must go through
+   * `saveSession` instead (not a same-owner transition, identity unknown, or
+   * a stored record with members the strict form does not allow). Fails with
    * `BusinessRefreshWriteOwnerChanged` when the stored record or the store's
    * identity no longer is `current`'s.
    */
@@ -249,8 +250,7 @@ export class SecureSessionStore {
   ): Promise<BusinessRefreshWriteContext | null> {
     const coordinator = this.projectionCoordinator;
     const identity = this.identity;
-    if (!sameOwnerRefreshTransition(current, target) || coordinator === null || identity === null)
-      return null;
+    if (!sameOwnerRefreshTransition(current, target) || identity === null) return null;
     if (identity !== tokenIdentity(current.accessToken)) throw new BusinessRefreshWriteOwnerChanged();
     const context = new BusinessRefreshWriteContext(
       this,

@@ -16,7 +16,7 @@
  * does not act: search, more, long press, the folded entry and the
  * invitation buttons do nothing; a tap still opens a conversation.
  */
-import { useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
@@ -32,6 +32,7 @@ import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext, type TavishContext } from '../../ui/foundation/tavish-context.js';
 import { argbToCss, TavishColors } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
+import { useActiveSnapshot } from '../../ui/foundation/ticker-mode.js';
 import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
 import type { ConversationMentions } from './conversation-mentions.js';
 import type { ConversationRow } from './conversation-row-projection.js';
@@ -96,9 +97,10 @@ const ICON_BUTTON = {
   display: 'flex',
 } as const;
 
+// The page renders again for a change of its stores only while it is on stage (see `useActiveSnapshot`).
 function useList(list: HomeConversationList): void {
   const subscribe = useCallback((listener: () => void) => list.subscribe(listener), [list]);
-  useSyncExternalStore(subscribe, () => list.state);
+  useActiveSnapshot(subscribe, () => list.state);
 }
 
 function useRecovery(recovery: HomeListRecovery | null): void {
@@ -106,12 +108,12 @@ function useRecovery(recovery: HomeListRecovery | null): void {
     (listener: () => void) => recovery?.subscribe(listener) ?? (() => undefined),
     [recovery],
   );
-  useSyncExternalStore(subscribe, () => recovery?.state ?? null);
+  useActiveSnapshot(subscribe, () => recovery?.state ?? null);
 }
 
 function useMentions(mentions: ConversationMentions): void {
   const subscribe = useCallback((listener: () => void) => mentions.subscribe(listener), [mentions]);
-  useSyncExternalStore(subscribe, () => mentions.revision);
+  useActiveSnapshot(subscribe, () => mentions.revision);
 }
 
 async function runConversationAction(

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 const TickerModeContext = createContext(true);
 
@@ -14,4 +14,20 @@ export function TickerMode({ enabled, children }: { enabled: boolean; children: 
 
 export function useTickerMode(): boolean {
   return useContext(TickerModeContext);
+}
+
+/**
+ * A store's state read for rendering while this part is active, and the
+ * value last read then while it is not: a covered page or hidden tab does
+ * not render again for every change of the stores it shows (a message sent
+ * on the chat page above it changes the home list), and catches up in one
+ * render once it is active again.
+ */
+export function useActiveSnapshot<T>(subscribe: (listener: () => void) => () => void, read: () => T): T {
+  const active = useTickerMode();
+  const shown = useRef<{ value: T } | null>(null);
+  return useSyncExternalStore(subscribe, () => {
+    if (active || shown.current === null) shown.current = { value: read() };
+    return shown.current.value;
+  });
 }

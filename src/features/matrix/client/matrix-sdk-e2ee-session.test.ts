@@ -273,6 +273,24 @@ describe('MatrixSdkE2eeClient local clear', () => {
     expect(factory.created).toHaveLength(1);
   });
 
+  it('binds a fresh login before its first sync is answered', async () => {
+    const { e2ee, hs, userId, factory, state } = await setUpE2eeClient(fixtures);
+    await e2ee.clearLocalChatData();
+    state.store = await fixtures.storeFile();
+    factory.continuity = { fingerprint: null, databaseGeneration: null };
+    const firstSync = hs.http.hold('GET', '/_matrix/client/v3/sync');
+    const reads = (): Array<string | undefined> =>
+      factory.continuityReads.filter((user) => user === userId);
+    const login = e2ee.loginWithToken(null, null, hs.baseUrl, hs.issueLoginToken(userId));
+    await vi.waitFor(() => expect(firstSync.waiting).toBe(1));
+    // The start-up projection captured after that sync needs the binding.
+    await vi.waitFor(() => expect(reads()).toEqual([userId]));
+    firstSync.openUp();
+    await login;
+    expect(e2ee.isLoggedIn).toBe(true);
+    expect(reads()).toEqual([userId, userId]);
+  });
+
   it('fails every resume after a clear cut short until the clear is repeated for the same account', async () => {
     const { e2ee, client, userId, factory, accountClears } = await setUpE2eeClient(fixtures);
     accountClears.failNextMedia = true;

@@ -107,7 +107,13 @@ async function loginOnClient(
   const refresh = previousUser !== undefined && previousDevice !== undefined;
   let response: LoginResponse | null = null;
   if (!refresh) {
-    await startNewSession(client, request);
+    const early = continuityOnSignIn(core, client, () => current() && !core.accessRevoked);
+    try {
+      await startNewSession(client, request);
+    } finally {
+      early.stop();
+    }
+    await early.settled();
   } else {
     response = await refreshCredentials(core, client, request, previousUser, previousDevice, owned);
   }
@@ -181,6 +187,32 @@ async function refreshCredentials(
       nextDeviceId: response.deviceId,
     });
   return response;
+}
+
+/**
+ * A new session binds its store to its identity as soon as the client is
+ * signed in, while its first sync is still on the way: the start-up
+ * projection captured once that sync is applied needs the binding, and the
+ * first sync of a large account takes long to apply. The read is the one
+ * the login makes afterwards anyway (which then finds the binding); its
+ * failure is left to that second read, which reports it.
+ */
+function continuityOnSignIn(
+  core: ClientLifecycleCore,
+  client: Client,
+  owned: () => boolean,
+): { stop(): void; settled(): Promise<void> } {
+  let read: Promise<void> | null = null;
+  const stop = client.onLoginState.subscribe((state) => {
+    if (read !== null || state !== LoginState.loggedIn || !owned() || core.activeClient !== client) return;
+    if (client.accessToken === undefined || client.userId === undefined || client.deviceId === undefined)
+      return;
+    read = core.deps.factory.continuityMetadata(client).then(
+      () => undefined,
+      () => undefined,
+    );
+  });
+  return { stop, settled: () => read ?? Promise.resolve() };
 }
 
 function initialise(client: Client, response: LoginResponse, name: string): Promise<void> {

@@ -120,6 +120,35 @@ describe('room history', () => {
     expect(orders).toEqual([['$newer', '$old']]);
   });
 
+  // A page of older history goes behind the stored events: the list's rows, last messages and unread
+  // counts stay, so it needs no display mutation (which would retract the stored start-up list) unless
+  // it holds a redaction, which may strike an event the list shows.
+  it.each([
+    ['older messages only', false],
+    ['a redaction', true],
+  ])('keeps the unread counts over a page of %s; a display mutation: %s', async (_, mutates) => {
+    const { signedIn, room, carol } = await roomCarolLeft();
+    const older = page(room, carol);
+    if (mutates)
+      older.chunk.push({
+        type: 'm.room.redaction',
+        content: { redacts: '$older-still' } as never,
+        sender: carol,
+        event_id: '$strike',
+        origin_server_ts: 4,
+        room_id: room.id,
+      });
+    signedIn.hs.http.fault('GET', MESSAGES, jsonResponse(200, older));
+    room.notificationCount = 3;
+    room.highlightCount = 1;
+    const mutations: boolean[] = [];
+    signedIn.client.displayMutationHook = () => Promise.resolve((ok: boolean) => void mutations.push(ok));
+    await room.requestHistory();
+    expect([room.notificationCount, room.highlightCount]).toEqual([3, 1]);
+    expect(mutations).toEqual(mutates ? [true] : []);
+    expect(room.prevBatch).toBe('s0');
+  });
+
   it('gives none for an unknown event or one of another room', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn, {});

@@ -91,6 +91,27 @@ export function changesDisplay(update: SyncUpdate): boolean {
   );
 }
 
+/**
+ * True for a page of older history that cannot change what the conversation
+ * list shows: joined rooms the list already holds, no redaction, nothing
+ * else. Its events go behind the stored ones (they never become a room's
+ * last event) and it carries no unread counts, so the held ones stay; a
+ * projection of the list captured before it is as right after it.
+ */
+function olderHistoryOnly(update: SyncUpdate, client: ClientCore): boolean {
+  const rooms = update.rooms;
+  if (rooms === undefined || (rooms.leave?.size ?? 0) > 0 || (rooms.invite?.size ?? 0) > 0) return false;
+  if (update.accountData !== undefined && update.accountData.length > 0) return false;
+  for (const [roomId, joined] of rooms.join ?? []) {
+    if (client.roomList.get(roomId)?.membership !== Membership.join) return false;
+    if (joined.unreadNotifications !== undefined || joined.summary !== undefined) return false;
+    if ((joined.state?.length ?? 0) > 0 || (joined.ephemeral?.length ?? 0) > 0) return false;
+    if ((joined.accountData?.length ?? 0) > 0 || joined.timeline?.limited === true) return false;
+    if (joined.timeline?.events?.some((event) => event.type === 'm.room.redaction')) return false;
+  }
+  return true;
+}
+
 /** The event's JSON without a sending status in unsigned data (server data may not set one). */
 function withoutSendingStatus(json: JsonObject): JsonObject {
   const unsigned = json.unsigned;
@@ -150,7 +171,8 @@ export class SyncProcessor {
         await guarded(undefined);
       }
     };
-    if (changesDisplay(update)) await this.runLocalDisplayMutation(apply);
+    const olderHistory = options.direction === Direction.b && olderHistoryOnly(update, client);
+    if (changesDisplay(update) && !olderHistory) await this.runLocalDisplayMutation(apply);
     else await apply();
     if (!dropped) this.notifyApplied(update);
   }
@@ -312,8 +334,12 @@ export class SyncProcessor {
       list.remove(roomId);
       if (update instanceof LeftRoomUpdate) await this.storeArchivedRoom(update, room, context);
     } else if (found !== undefined && update instanceof JoinedRoomUpdate) {
-      const highlight = update.unreadNotifications?.highlightCount ?? 0;
-      const notification = update.unreadNotifications?.notificationCount ?? 0;
+      // A page of older history carries no counts: the held ones stay, as the store keeps them.
+      const held = context.direction === Direction.b && update.unreadNotifications === undefined;
+      const highlight = held ? room.highlightCount : (update.unreadNotifications?.highlightCount ?? 0);
+      const notification = held
+        ? room.notificationCount
+        : (update.unreadNotifications?.notificationCount ?? 0);
       const prevBatch = update.timeline?.prevBatch;
       const unchanged =
         room.membership === Membership.join &&
