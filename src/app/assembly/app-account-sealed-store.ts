@@ -39,22 +39,14 @@ export async function appPaymentRecordSlot(
   );
 }
 
-/** The store's area of the rooms' unsettled payments (as `PaymentRecords` files them). */
-const PAYMENT_RECORDS_AREA = 'payment-records';
-
 /** How many rooms of the Matrix account hold an unsettled payment on this device. */
 export async function appUnfinishedPaymentCount(
   platform: AppPlatform,
   matrixUserId: string,
 ): Promise<number> {
   if (matrixUserId === '') return 0;
-  const sealed = await appAccountSealedStore(platform);
-  const records = new PaymentRecords(sealed);
-  const accountKey = `matrix:${matrixUserId}`;
-  return sealed
-    .area(accountKey, PAYMENT_RECORDS_AREA)
-    .entries()
-    .filter(([roomId]) => records.slot(accountKey, roomId).current() !== null).length;
+  const records = new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames);
+  return records.unsettledCount(`matrix:${matrixUserId}`);
 }
 
 /** Removes the account's sealed values ("matrix:" + its Matrix user id). */

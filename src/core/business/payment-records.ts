@@ -98,6 +98,14 @@ export class PaymentRecords {
     private readonly locks: HeldNames,
   ) {}
 
+  /** How many rooms of the account hold an unsettled payment record. */
+  unsettledCount(accountKey: string): number {
+    return this.store
+      .area(accountKey, AREA)
+      .entries()
+      .filter(([, value]) => readRecord(value) !== null).length;
+  }
+
   /** The slot of `roomId` for the account key ("matrix:" + the Matrix user id). */
   slot(accountKey: string, roomId: string): PaymentRecordSlot {
     const area: SealedArea = this.store.area(accountKey, AREA);

@@ -14,15 +14,24 @@
 import { Membership } from '../api/model/room-enums.js';
 import { JoinedRoomUpdate } from '../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../api/model/sync-update.js';
-import type { Client } from './client.js';
-import { catchUpUnignoredHistory, roomHasMember } from './history/unignored-history.js';
-import type { IgnoreListChange } from './ignore-list.js';
+import { catchUpUnignoredHistory, roomHasMember, type CatchUpClient } from './history/unignored-history.js';
+import type { IgnorableEvent, IgnoreListChange } from './ignore-list.js';
 import type { Room } from './models/room.js';
+
+/** What the follow-up uses of the client. */
+export interface IgnoreFollowUpClient extends CatchUpClient {
+  readonly rooms: readonly Room[];
+  readonly roomPreviewLastEvents: ReadonlySet<string>;
+  hidesEvent(event: IgnorableEvent): boolean;
+}
 
 /** Stored events looked at, newest first, for a room's new preview. */
 export const PREVIEW_SCAN = 50;
 
-export async function followIgnoreListChange(client: Client, change: IgnoreListChange): Promise<void> {
+export async function followIgnoreListChange(
+  client: IgnoreFollowUpClient,
+  change: IgnoreListChange,
+): Promise<void> {
   const removed = new Set(change.removed);
   for (const room of [...client.rooms]) {
     if (client.disposed) return;
@@ -35,7 +44,7 @@ export async function followIgnoreListChange(client: Client, change: IgnoreListC
 }
 
 /** Sets the room's preview to its newest stored event that may show it and is not hidden. */
-export async function renewPreview(client: Client, room: Room): Promise<void> {
+export async function renewPreview(client: IgnoreFollowUpClient, room: Room): Promise<void> {
   const database = client.database;
   if (database === undefined) return;
   const events = await database.getEventList(room, { limit: PREVIEW_SCAN });

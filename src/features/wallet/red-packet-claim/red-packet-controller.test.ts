@@ -196,6 +196,7 @@ describe('claiming over loopback', () => {
   it('keeps the claims of two accounts in one process apart, though their sessions share a generation', async () => {
     const other = await startBusinessRig({ backend: rig.backend });
     const third = (await other.signIn({ username: 'third', nickname: '第三人' })).account.userId;
+    rig.backend.groups.groups.get('!g:example.org')!.members.add(third);
     expect(other.client.sessionGeneration).toBe(rig.client.sessionGeneration);
     const mine = new RedPacketController(rig.client);
     const theirs = new RedPacketController(other.client);

@@ -27,7 +27,8 @@ import { Direction, Membership } from '../../api/model/room-enums.js';
 import { JoinedRoomUpdate, TimelineUpdate } from '../../api/model/sync-room-updates.js';
 import { RoomsUpdate, SyncUpdate } from '../../api/model/sync-update.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
-import type { Client } from '../client.js';
+import type { ClientDatabase } from '../client-database.js';
+import type { HandleSyncOptions, RoomClient } from '../models/room-client.js';
 import type { Room } from '../models/room.js';
 
 export const PAGE_SIZE = 100;
@@ -36,14 +37,18 @@ export const ATTEMPTS = 3;
 const LAZY_MEMBER_FILTER = '{"lazy_load_members":true}';
 
 /** What the catch-up uses of the client. */
-export type CatchUpClient = Pick<
-  Client,
-  'database' | 'prevBatch' | 'disposed' | 'getRoomEvents' | 'handleSync' | 'getRoomById'
->;
+export interface CatchUpClient {
+  readonly database: ClientDatabase | undefined;
+  readonly prevBatch: string | undefined;
+  readonly disposed: boolean;
+  getRoomEvents: RoomClient['getRoomEvents'];
+  handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
+  getRoomById(roomId: string): Room | undefined;
+}
 
 /** Whether any of `users` is or was a member of the room (in memory or in the store). */
 export async function roomHasMember(
-  client: Pick<Client, 'database'>,
+  client: Pick<CatchUpClient, 'database'>,
   room: Room,
   users: ReadonlySet<string>,
 ): Promise<boolean> {
