@@ -34,6 +34,8 @@ export interface FriendDevice {
  * Once the app's device published its keys: a fresh device of `friendUser`
  * (its id built from `deviceName`, new per run) holding a room key shared
  * with both accounts' devices in their direct room, or in `roomId` when given.
+ * The key also goes to the devices of `otherMembers` (other members of
+ * `roomId` signed in on their own phones), once they published theirs.
  */
 export async function openFriendDevice(
   hs: FakeHomeserver,
@@ -41,11 +43,13 @@ export async function openFriendDevice(
   friendUser: string,
   deviceName: string,
   roomId?: string,
+  otherMembers: readonly string[] = [],
 ): Promise<FriendDevice> {
-  await until(
-    () => [...(hs.users.get(appUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-    "the app's device keys",
-  );
+  for (const user of [appUser, ...otherMembers])
+    await until(
+      () => [...(hs.users.get(user)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
+      `the device keys of ${user}`,
+    );
   const room =
     roomId === undefined
       ? [...hs.rooms.values()].find(
@@ -58,7 +62,7 @@ export async function openFriendDevice(
     hs,
     hs.createSession(friendUser, { deviceId: freshPeerDeviceId(deviceName) }),
   );
-  const users = [appUser, friendUser];
+  const users = [appUser, friendUser, ...otherMembers];
   try {
     await peer.flush();
     await peer.track(users);
