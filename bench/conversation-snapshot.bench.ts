@@ -14,9 +14,11 @@ import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { DecryptedPreviewCache } from '../src/features/matrix/conversation-state/decrypted-preview-cache.js';
 import type { ConversationClientHost } from '../src/features/matrix/conversations/conversation-client-host.js';
 import { buildConversationSnapshot } from '../src/features/matrix/conversations/conversation-snapshot.js';
+import { snapshotRoom } from '../src/features/matrix/conversations/snapshot-room.js';
 import { LocalMessageCounts } from '../src/features/matrix/conversations/local-message-counts.js';
 import { MemberProjectionCache } from '../src/features/matrix/conversations/member-projection-cache.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
+import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
@@ -26,6 +28,10 @@ import { median } from './support/timing.js';
  * snapshot runs cold (a new member cache) and warm (the cache of the previous
  * run). The baseline walks the same rooms' state by hand: name, last event,
  * joined members and the unread count, without any conversation rules.
+ *
+ * A send changes one room's last event only, yet the list then asks for a
+ * whole snapshot again: "after a send" gives one room a new last event and
+ * takes the warm snapshot, against building that one room's row alone.
  */
 
 const ME = '@me:example.org';
@@ -94,7 +100,27 @@ const host: ConversationClientHost = {
 const counts = new LocalMessageCounts({ host, registry: state.registry, signalChange: () => undefined });
 const previews = new DecryptedPreviewCache();
 let warmMembers = new MemberProjectionCache();
-const times = { cold: [] as number[], warm: [] as number[], raw: [] as number[] };
+const times = {
+  cold: [] as number[],
+  warm: [] as number[],
+  raw: [] as number[],
+  send: [] as number[],
+  row: [] as number[],
+};
+let sends = 0;
+
+/** Gives `room` a new last message, as a local send does. */
+function send(room: Room): void {
+  sends += 1;
+  room.lastEvent = new Event({
+    type: 'm.room.message',
+    content: { msgtype: 'm.text', body: `刚发出的消息 ${sends}` },
+    eventId: `$sent-${sends}`,
+    senderId: ME,
+    originServerTs: 1_700_000_100_000 + sends,
+    room,
+  });
+}
 
 const snapshotWith = (members: MemberProjectionCache) =>
   buildConversationSnapshot(client, {
@@ -116,6 +142,12 @@ afterAll(() => {
     `snapshot of 2,000 rooms: cold ${cold.toFixed(1)} ms (${(cold / raw).toFixed(2)}x), ` +
       `warm ${warm.toFixed(1)} ms (${(warm / raw).toFixed(2)}x) vs raw state walk ${raw.toFixed(1)} ms`,
   );
+  const sent = median(times.send);
+  const row = median(times.row);
+  console.log(
+    `after a send in one room: snapshot ${sent.toFixed(1)} ms vs that room's row alone ${row.toFixed(3)} ms ` +
+      `(${ratio(sent, row, 'snapshot after a send').toFixed(0)}x)`,
+  );
 });
 
 describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 groups)', () => {
@@ -136,6 +168,36 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
       const began = performance.now();
       await snapshotWith(warmMembers);
       times.warm.push(performance.now() - began);
+    },
+    options,
+  );
+  bench(
+    'snapshot after a send in one room',
+    async () => {
+      const room = client.rooms[sends % client.rooms.length]!;
+      send(room);
+      const began = performance.now();
+      const snapshot = await snapshotWith(warmMembers);
+      times.send.push(performance.now() - began);
+      if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
+        throw new Error('the sent message is not in the snapshot');
+    },
+    options,
+  );
+  bench(
+    "baseline: that room's row alone",
+    async () => {
+      const room = client.rooms[sends % client.rooms.length]!;
+      send(room);
+      const localHistory = await state.dependencies.localHistory(client);
+      const began = performance.now();
+      const row = snapshotRoom(room, localHistory, ME, {
+        preferences: state.preferences,
+        previews,
+        members: warmMembers,
+      });
+      times.row.push(performance.now() - began);
+      if (row.lastEvent?.eventId !== `$sent-${sends}`) throw new Error('the sent message is not in the row');
     },
     options,
   );

@@ -53,19 +53,49 @@ export function isProjectionInteger(value: unknown): value is number {
 /**
  * The record check: `value` is an object whose keys are exactly `keys` and
  * whose JSON re-encoding takes at most `maxBytes` UTF-8 bytes; otherwise
- * "Invalid projection record".
+ * "Invalid projection record". The size it measured is kept with the value
+ * (see `measuredRecordBytes`), so that a record holding this one adds it up
+ * instead of encoding it again.
  */
 export function checkProjectionRecord(
   value: unknown,
   keys: ReadonlySet<string>,
   maxBytes: number,
 ): JsonObject {
-  if (!isJsonObject(value)) return projectionFormatError('Invalid projection record');
-  const own = Object.keys(value);
-  if (own.length !== keys.size || !own.every((key) => keys.has(key)) || !jsonFitsWithin(value, maxBytes)) {
-    return projectionFormatError('Invalid projection record');
-  }
+  if (!checkedRecordKeys(value, keys)) return projectionFormatError('Invalid projection record');
+  const bytes = jsonBytesWithin(value, maxBytes);
+  if (bytes === null) return projectionFormatError('Invalid projection record');
+  measured.set(value, bytes);
   return value;
+}
+
+/** Whether `value` is an object whose own keys are exactly `keys`. */
+export function checkedRecordKeys(value: unknown, keys: ReadonlySet<string>): value is JsonObject {
+  if (!isJsonObject(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.size && own.every((key) => keys.has(key));
+}
+
+/** UTF-8 bytes of each record's re-encoding, as its record check measured them. */
+const measured = new WeakMap<object, number>();
+
+/** The bytes `checkProjectionRecord` measured for `value`; fails for a value it did not pass. */
+export function measuredRecordBytes(value: object): number {
+  const bytes = measured.get(value);
+  if (bytes === undefined) throw new TypeError('Record was not measured');
+  return bytes;
+}
+
+/** Keeps `bytes` as the measured re-encoding of `value`, for a record that was summed from its parts. */
+export function rememberRecordBytes(value: object, bytes: number): void {
+  measured.set(value, bytes);
+}
+
+/** Bytes of a JSON list of items of `itemBytes` each: brackets and the commas between. */
+export function jsonListBytes(itemBytes: readonly number[]): number {
+  let total = 2 + Math.max(0, itemBytes.length - 1);
+  for (const bytes of itemBytes) total += bytes;
+  return total;
 }
 
 function scalarJsonBytes(value: unknown): number {
@@ -84,6 +114,8 @@ function scalarJsonBytes(value: unknown): number {
 function isOmittedMember(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
+
+const textEncoder = new TextEncoder();
 
 /** Nesting up to which the native JSON encoder measures a record; deeper values are walked. */
 const NATIVE_ENCODING_DEPTH = 256;
@@ -109,14 +141,26 @@ function nestedAtMost(value: unknown, limit: number): boolean {
  * nests deeper than the call stack allows is measured by an explicit walk.
  */
 export function jsonFitsWithin(value: unknown, maxBytes: number): boolean {
-  if (nestedAtMost(value, NATIVE_ENCODING_DEPTH)) {
-    return fitsUtf8(JSON.stringify(value) ?? 'null', maxBytes);
-  }
-  return walkedJsonFitsWithin(value, maxBytes);
+  return jsonBytesWithin(value, maxBytes) !== null;
 }
 
-/** `jsonFitsWithin` without recursion, stopping once over the bound. */
-function walkedJsonFitsWithin(value: unknown, maxBytes: number): boolean {
+/** Scratch space for counting the UTF-8 bytes of an encoding natively. */
+let scratch = new Uint8Array(0);
+
+/** The UTF-8 bytes of `JSON.stringify(value)`, or null when they are more than `maxBytes`. */
+function jsonBytesWithin(value: unknown, maxBytes: number): number | null {
+  if (!nestedAtMost(value, NATIVE_ENCODING_DEPTH)) return walkedJsonBytesWithin(value, maxBytes);
+  const text = JSON.stringify(value) ?? 'null';
+  if (text.length > maxBytes) return null;
+  // The native encoding is well formed (lone surrogates are escaped), so
+  // three bytes per UTF-16 unit always hold it and the count is exact.
+  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+  const bytes = textEncoder.encodeInto(text, scratch).written;
+  return bytes <= maxBytes ? bytes : null;
+}
+
+/** `jsonBytesWithin` without recursion, stopping once over the bound. */
+function walkedJsonBytesWithin(value: unknown, maxBytes: number): number | null {
   let total = 0;
   const pending: unknown[] = [value];
   while (pending.length > 0) {
@@ -134,13 +178,13 @@ function walkedJsonFitsWithin(value: unknown, maxBytes: number): boolean {
         members++;
         total += utf8ByteLength(JSON.stringify(key)) + 1;
         pending.push(member);
-        if (total > maxBytes) return false;
+        if (total > maxBytes) return null;
       }
       total += 2 + Math.max(0, members - 1);
     } else {
       total += scalarJsonBytes(next);
     }
-    if (total > maxBytes) return false;
+    if (total > maxBytes) return null;
   }
-  return true;
+  return total;
 }

@@ -3,9 +3,12 @@ import { StartupProjectionMember } from './startup-projection-member.js';
 import {
   checkProjectionRecord,
   isProjectionInteger,
+  jsonListBytes,
+  measuredRecordBytes,
   optionalProjectionString,
   projectionFormatError,
   projectionString,
+  rememberRecordBytes,
 } from './projection-values.js';
 import { isJsonObject } from '../../platform/json/index.js';
 
@@ -40,6 +43,8 @@ const HEAD_KEYS = [
 ];
 /** Keys a row may leave out: written only when they say more than their default. */
 const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time'] as const;
+/** The bytes `,"events":` adds to a row's head. */
+const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
 export const ROOM_HEAD_RECORD_BYTES = 16384;
 
@@ -182,12 +187,16 @@ export class StartupProjectionRoom {
     ) {
       return projectionFormatError('Invalid room head');
     }
-    return new StartupProjectionRoom({
+    const room = new StartupProjectionRoom({
       ...(value as unknown as StartupProjectionRoomFields),
       members: withMembers ? (members as unknown[]).map((m) => StartupProjectionMember.fromJson(m)) : [],
       events: (events as unknown[]).map((e) => StartupProjectionEvent.fromJson(e)),
       preview: value.preview === null ? null : StartupProjectionEvent.fromJson(value.preview),
     });
+    // The row's re-encoding is its head's with `,"events":[…]` before the closing brace.
+    const eventBytes = (events as object[]).map((event) => measuredRecordBytes(event));
+    rememberRecordBytes(value, measuredRecordBytes(head) + EVENTS_MEMBER_BYTES + jsonListBytes(eventBytes));
+    return room;
   }
 
   toJson(): Record<string, unknown> {

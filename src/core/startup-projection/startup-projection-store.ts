@@ -145,8 +145,7 @@ export class StartupProjectionStore {
     admission: StartupProjectionAdmission,
     projection: StartupProjection,
   ): Promise<PreparedStartupProjection> {
-    const payload = projection.encode();
-    StartupProjection.decode(payload);
+    const payload = projection.encodeReadable();
     await this.files.createDirectory(this.directory);
     await this.clean(admission.digest);
     const file = await sealProjectionFile(admission, payload);

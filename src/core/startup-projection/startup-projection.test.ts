@@ -169,6 +169,19 @@ describe('StartupProjection payload', () => {
     expect(decodeError(over)).toBe('Projection too large');
   });
 
+  it('bounds the payload by its re-encoding, to the byte, even when the stored text is shorter', () => {
+    // "17e11" reads as 1,700,000,000,000 and is written back eight bytes longer,
+    // so these payloads stay under the byte bound while their re-encodings do not.
+    const shortened = (reEncoded: number) =>
+      encodeUtf8(new TextDecoder().decode(payloadOfSize(reEncoded)).replaceAll('1700000000000', '17e11'));
+    const bound = MAX_PROJECTION_PAYLOAD_BYTES + 38;
+    const fits = shortened(bound);
+    const over = shortened(bound + 1);
+    expect(over.length).toBeLessThanOrEqual(MAX_PROJECTION_PAYLOAD_BYTES);
+    expect(StartupProjection.decode(fits).rooms[0]!.events[0]!.timestamp).toBe(1_700_000_000_000);
+    expect(decodeError(over)).toBe('Invalid projection record');
+  });
+
   it.each<[string, () => Uint8Array, string]>([
     ['bad UTF-8', () => new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), 'Invalid projection payload'],
     ['text that is not JSON', () => encodeUtf8('{"version":1,'), 'Invalid projection payload'],

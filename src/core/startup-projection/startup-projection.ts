@@ -1,5 +1,10 @@
 import { decodeUtf8, encodeUtf8 } from '../../platform/encoding/index.js';
-import { checkProjectionRecord, projectionFormatError } from './projection-values.js';
+import {
+  checkedRecordKeys,
+  jsonListBytes,
+  measuredRecordBytes,
+  projectionFormatError,
+} from './projection-values.js';
 import { StartupProjectionRoom } from './startup-projection-room.js';
 
 /*
@@ -7,6 +12,12 @@ import { StartupProjectionRoom } from './startup-projection-room.js';
  * be read and shown before the message store has opened. The JSON form is
  * {"version":1,"kind":"valid","rooms":[…]}; decoding refuses anything but
  * exactly that shape within its bounds, and never repairs or truncates.
+ *
+ * Every record's re-encoding is bounded. Each is measured once, by the
+ * check of the smallest record holding it (an event, a row's head); a row
+ * and the payload add up the sizes of their parts, so a 2 MB payload is not
+ * encoded again once per level. Its bound is therefore the last check the
+ * payload record meets.
  */
 
 /** Most rooms a projection holds. */
@@ -16,6 +27,8 @@ export const MAX_PROJECTION_PAYLOAD_BYTES = 2097092;
 /** Bound of the whole payload record's re-encoding. */
 const PAYLOAD_RECORD_BYTES = 2097130;
 const PAYLOAD_KEYS: ReadonlySet<string> = new Set(['version', 'kind', 'rooms']);
+/** The payload record's bytes around its rows. */
+const PAYLOAD_FRAME_BYTES = JSON.stringify({ version: 1, kind: 'valid', rooms: [] }).length - 2;
 
 export class StartupProjection {
   readonly rooms: readonly StartupProjectionRoom[];
@@ -36,9 +49,25 @@ export class StartupProjection {
 
   /** The UTF-8 JSON payload. */
   encode(): Uint8Array {
-    return encodeUtf8(
-      JSON.stringify({ version: 1, kind: 'valid', rooms: this.rooms.map((room) => room.toJson()) }),
-    );
+    return encodeUtf8(JSON.stringify(this.record()));
+  }
+
+  /**
+   * The payload, refused with the error `decode` would give it when it would
+   * not read back (a bound of the file that a row's own checks do not see).
+   * The checks run on the record that was encoded, so the payload is neither
+   * decoded nor parsed again.
+   */
+  encodeReadable(): Uint8Array {
+    const record = this.record();
+    const bytes = encodeUtf8(JSON.stringify(record));
+    if (bytes.length > MAX_PROJECTION_PAYLOAD_BYTES) return projectionFormatError('Projection too large');
+    StartupProjection.fromRecord(record);
+    return bytes;
+  }
+
+  private record(): Record<string, unknown> {
+    return { version: 1, kind: 'valid', rooms: this.rooms.map((room) => room.toJson()) };
   }
 
   /** Parses and checks a payload; any violation is a format error with its fixed message. */
@@ -50,7 +79,11 @@ export class StartupProjection {
     } catch {
       return projectionFormatError('Invalid projection payload');
     }
-    const json = checkProjectionRecord(value, PAYLOAD_KEYS, PAYLOAD_RECORD_BYTES);
+    return StartupProjection.fromRecord(value);
+  }
+
+  private static fromRecord(json: unknown): StartupProjection {
+    if (!checkedRecordKeys(json, PAYLOAD_KEYS)) return projectionFormatError('Invalid projection record');
     const rooms = json.rooms;
     if (
       json.version !== 1 ||
@@ -60,6 +93,12 @@ export class StartupProjection {
     ) {
       return projectionFormatError('Invalid projection payload');
     }
-    return new StartupProjection((rooms as unknown[]).map((room) => StartupProjectionRoom.fromJson(room)));
+    const projection = new StartupProjection(
+      (rooms as unknown[]).map((room) => StartupProjectionRoom.fromJson(room)),
+    );
+    const bytes =
+      PAYLOAD_FRAME_BYTES + jsonListBytes((rooms as object[]).map((room) => measuredRecordBytes(room)));
+    if (bytes > PAYLOAD_RECORD_BYTES) return projectionFormatError('Invalid projection record');
+    return projection;
   }
 }
