@@ -61,6 +61,8 @@ class FakeRoutes implements FinanceCardRoutes {
     ['@me:example.org', 'u-viewer'],
     ['@wang:example.org', 'u-wang'],
   ]);
+  /** While set, business ids are answered only once it resolves. */
+  idsHeld: Deferred<void> | null = null;
   claim: { onClaimed: () => void; closed: Deferred<void> } | null = null;
   settle: { onSettled: (status: TransferSettlement) => void; closed: Deferred<void> } | null = null;
 
@@ -70,8 +72,9 @@ class FakeRoutes implements FinanceCardRoutes {
   log(message: string): void {
     this.logs.push(message);
   }
-  businessIdOf(matrixUserId: string): Promise<string | null> {
-    return Promise.resolve(this.businessIds.get(matrixUserId) ?? null);
+  async businessIdOf(matrixUserId: string): Promise<string | null> {
+    await this.idsHeld?.promise;
+    return this.businessIds.get(matrixUserId) ?? null;
   }
   openRedPacketClaim(request: Parameters<FinanceCardRoutes['openRedPacketClaim']>[0]): Promise<void> {
     this.opened.push(`claim:${request.packetId}:${request.senderName}`);
@@ -145,6 +148,20 @@ describe('money message entry', () => {
     fireEvent.click(card('tavish-red-packet-card'));
     await flush();
     expect(routes.opened).toEqual(['claim:rp-1:林小美']);
+  });
+
+  it("says nothing while a loaded packet's parties are still checked", async () => {
+    const { gateway, routes } = setup();
+    routes.idsHeld = new Deferred();
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    expect(label()).toBe('');
+    expect(card('tavish-red-packet-card').disabled).toBe(true);
+    routes.idsHeld.resolve();
+    await flush();
+    expect(label()).toBe('领取红包');
   });
 
   it('after a claim shows "已领取" before the reload returns and sends one notice to the real sender', async () => {

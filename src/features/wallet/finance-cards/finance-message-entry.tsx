@@ -185,7 +185,14 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
           greeting={props.greeting}
           state={redPacketVisualState(verdict === 'verified' ? state.detail : null)}
           onPressed={verdict === 'unverified' ? null : onPressed}
-          label={verdict === 'unverified' ? UNVERIFIED_RED_PACKET_TEXT : redPacketLabel(state, props)}
+          label={
+            verdict === 'unverified'
+              ? UNVERIFIED_RED_PACKET_TEXT
+              : verdict === 'checking' && state.detail !== null
+                ? // Loaded but its parties not checked yet: nothing, as before it loaded.
+                  ''
+                : redPacketLabel(state, props)
+          }
         />
       ) : (
         <TransferCardView
