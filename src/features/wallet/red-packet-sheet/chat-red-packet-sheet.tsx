@@ -17,56 +17,41 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PAYMENT_UNSETTLED, type JsonObject, type PaymentRecord } from '../../../core/business/index.js';
-import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { showModalPopup } from '../../../ui/foundation/tavish-action-sheet.js';
-import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
-import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
-import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js';
 import { RED_PACKET_UNSETTLED, type ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
+import { decimalCents } from '../money-sheet/money-sheet-checks.js';
+import * as MoneySheet from '../money-sheet/money-sheet-form.js';
 import {
   DEFAULT_GREETING,
   EMPTY_GREETING,
   GREETING_MAX,
   RED_PACKET_MODE_NAMES,
   checkRedPacket,
-  cutToUnits,
-  decimalCents,
-  typedAmount,
   type RedPacketMode,
 } from './red-packet-sheet-checks.js';
 
 /** The two numbers the sheet reads of the backend. */
-export interface ChatRedPacketSupport {
-  /** The business session the numbers belong to. */
-  sessionGeneration(): number;
+export interface ChatRedPacketSupport extends MoneySheet.MoneySheetSupport {
   /** The largest total in cents; null when the answer is unreadable. */
   limits(): Promise<bigint | null>;
-  /** The Pellum balance in cents; null when the answer is unreadable. */
-  balance(): Promise<bigint | null>;
 }
 
-export class BusinessChatRedPacketSupport implements ChatRedPacketSupport {
-  constructor(
-    private readonly client: {
-      readonly sessionGeneration: number;
-      redPacketLimits(): Promise<JsonObject>;
-      pellumBalance(): Promise<JsonObject>;
-    },
-  ) {}
-  sessionGeneration(): number {
-    return this.client.sessionGeneration;
-  }
+export class BusinessChatRedPacketSupport
+  extends MoneySheet.BusinessMoneySheetSupport<{
+    readonly sessionGeneration: number;
+    redPacketLimits(): Promise<JsonObject>;
+    pellumBalance(): Promise<JsonObject>;
+  }>
+  implements ChatRedPacketSupport
+{
   async limits(): Promise<bigint | null> {
     return decimalCents((await this.client.redPacketLimits()).max_total, true);
-  }
-  async balance(): Promise<bigint | null> {
-    return decimalCents((await this.client.pellumBalance()).balance, false);
   }
 }
 
@@ -97,13 +82,7 @@ export function showChatRedPacketSheet(
   context: TavishContext,
   inputs: ChatRedPacketSheetInputs,
 ): Promise<void> {
-  const route: MotionPageRoute = new MotionPageRoute(() => (
-    <ChatRedPacketSheet context={context} inputs={inputs} onDone={close} />
-  ));
-  function close(): void {
-    context.navigator.removeRoute(route);
-  }
-  return context.navigator.push(route).then(() => undefined);
+  return MoneySheet.showMoneySheet(context, ChatRedPacketSheet, inputs);
 }
 
 interface Recipient {
@@ -155,21 +134,8 @@ export function ChatRedPacketSheet({
     maxTotal: null,
   });
   const limitsRequest = useRef<Promise<void> | null>(null);
-  const sending = useRef(false);
-  const mounted = useRef(true);
-  const composing = useRef(false);
-  const generation = support.sessionGeneration();
-  const current = useCallback(
-    () => mounted.current && support.sessionGeneration() === generation,
-    [support, generation],
-  );
-  // Another account signed in since the last draw: drawing again clears what belonged to the old one.
-  const [, redraw] = useState(0);
-  const switched = useCallback((): boolean => {
-    if (support.sessionGeneration() === generation) return false;
-    redraw((count) => count + 1);
-    return true;
-  }, [support, generation]);
+  const { mounted, generation, current, switched } = MoneySheet.useSheetSession(support);
+  const step = MoneySheet.useSendStep();
 
   const loadLimits = useCallback((): Promise<void> => {
     if (limitsRequest.current !== null) return limitsRequest.current;
@@ -194,31 +160,20 @@ export function ChatRedPacketSheet({
     limitsRequest.current = null;
     setRecipient(null);
     setResolving(false);
-    support.balance().then(
-      (cents) => {
-        if (current()) numbers.current.balance = cents;
-      },
-      () => undefined, // An unknown balance skips the check; the backend refuses what it must.
-    );
+    MoneySheet.readBalance(support, current, (cents) => (numbers.current.balance = cents));
     void loadLimits();
     return () => {
       mounted.current = false;
     };
-  }, [support, generation, current, loadLimits]);
+  }, [support, generation, current, loadLimits, mounted]);
 
   const busy = submitting || resolving || state.status === 'creating' || state.status === 'sharing';
 
-  const alert = (message: string, testId: string): Promise<unknown> =>
-    showAlertDialog(context, {
-      title: '提示',
-      message,
-      testId,
-      actions: [{ label: '知道了', value: true, isDefault: true, testId: `${testId}-ok` }],
-    });
+  const alert = MoneySheet.useSheetAlert(context, 'chat-red-packet-alert');
 
-  const send = async (): Promise<void> => {
-    if (sending.current || resolving || switched()) return;
-    sending.current = true;
+  const send = (): Promise<void> => step.run(() => resolving || switched(), sendChecked);
+
+  const sendChecked = async (): Promise<void> => {
     setSubmitting(true);
     try {
       await loadLimits();
@@ -253,14 +208,11 @@ export function ChatRedPacketSheet({
         await controller.submit(null, null, greeting, mode, 1, total);
       }
       if (!mounted.current) return;
-      const after = controller.state;
-      if (after.status === 'sent') onDone();
-      else if (after.status === 'unknown' && after.message !== undefined)
-        await alert(after.message, 'chat-red-packet-unknown-dialog');
-      else if (after.status === 'failed' && after.message !== undefined)
-        await alert(after.message, 'chat-red-packet-error-dialog');
+      await step.finish(controller.state, onDone, alert, {
+        unknown: 'chat-red-packet-unknown-dialog',
+        failed: 'chat-red-packet-error-dialog',
+      });
     } finally {
-      sending.current = false;
       if (mounted.current) setSubmitting(false);
     }
   };
@@ -290,29 +242,16 @@ export function ChatRedPacketSheet({
       void alert('群成员尚未加载，请稍后再试', 'chat-red-packet-alert');
       return;
     }
-    void showModalPopup<GroupMemberIdentity>(context, (route) => (
-      <div
-        data-testid="chat-red-packet-picker"
-        style={{
-          height: 400,
-          background: 'var(--tavish-elevated-surface)',
-          borderRadius: '14px 14px 0 0',
-          overflow: 'hidden',
-        }}
-      >
-        <AvatarServicesContext.Provider value={inputs.avatars}>
-          <GroupMemberPicker
-            title="选择指定成员"
-            members={pickerMembers()}
-            selectedUserId={recipient?.matrixUserId ?? null}
-            lease={inputs.lease}
-            avatarCacheKey={() => null}
-            keyPrefix="chat-red-packet-member"
-            onSelected={(identity) => context.navigator.removeRoute(route, identity)}
-          />
-        </AvatarServicesContext.Provider>
-      </div>
-    )).then((identity) => {
+    void MoneySheet.pickGroupMember(context, {
+      testId: 'chat-red-packet-picker',
+      style: pickerPopup,
+      title: '选择指定成员',
+      members: pickerMembers,
+      selectedUserId: recipient?.matrixUserId ?? null,
+      lease: inputs.lease,
+      avatars: inputs.avatars,
+      keyPrefix: 'chat-red-packet-member',
+    }).then((identity) => {
       if (mounted.current && support.sessionGeneration() === generation) chosen(identity ?? null);
     });
   };
@@ -324,36 +263,19 @@ export function ChatRedPacketSheet({
         matrixUserId: identity.matrixUserId,
         displayName: identity.displayName,
       };
-    const lookup = inputs.memberLookup;
-    if (lookup === null) {
-      await showAlertDialog(context, {
+    const found = await MoneySheet.confirmMemberAccount(
+      context,
+      inputs.memberLookup,
+      identity.matrixUserId,
+      current,
+      {
         title: '无法确认红包账号',
-        message: '当前会话暂不支持确认该群成员账号。',
-        actions: [{ label: '知道了', value: true }],
-      });
-      return null;
-    }
-    for (;;) {
-      try {
-        const record = await lookup(identity.matrixUserId);
-        if (!current()) return null;
-        const userId = typeof record.user_id === 'string' ? record.user_id : '';
-        if (record.matrix_user_id === identity.matrixUserId && userId !== '')
-          return { userId, matrixUserId: identity.matrixUserId, displayName: identity.displayName };
-      } catch {
-        if (!current()) return null;
-      }
-      const again = await showAlertDialog(context, {
-        title: '无法确认红包账号',
-        message: '请重试或选择其他群成员。',
-        testId: 'chat-red-packet-resolve-dialog',
-        actions: [
-          { label: '取消', value: false, testId: 'chat-red-packet-resolve-cancel' },
-          { label: '重试', value: true, isDefault: true, testId: 'chat-red-packet-resolve-retry' },
-        ],
-      });
-      if (again !== true || !current()) return null;
-    }
+        testIdPrefix: 'chat-red-packet',
+      },
+    );
+    return found === null
+      ? null
+      : { userId: found.userId, matrixUserId: identity.matrixUserId, displayName: identity.displayName };
   };
 
   const chosen = (identity: GroupMemberIdentity | null): void => {
@@ -378,155 +300,111 @@ export function ChatRedPacketSheet({
     }));
 
   return (
-    <section
-      data-testid="chat-red-packet-sheet"
-      aria-label="发红包"
-      style={{ height: '100%', position: 'relative' }}
-    >
-      <TavishPageScaffold
-        title="发红包"
-        onBack={onDone}
-        backTestId="chat-red-packet-sheet-back"
-        child={
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <div style={{ flex: 1, overflowY: 'auto', padding: '16px' }}>
-              {isGroup ? (
-                <div style={{ textAlign: 'center', marginBottom: 12 }}>
-                  <button
-                    type="button"
-                    data-testid="chat-red-packet-type"
-                    disabled={disabled}
-                    onClick={pickMode}
-                    style={modeButton}
-                  >
-                    {RED_PACKET_MODE_NAMES[mode]} ▾
-                  </button>
-                </div>
-              ) : null}
-              <div style={card}>
-                <Row label="总金额" unit="Pellum">
-                  <input
-                    data-testid="chat-red-packet-total"
-                    inputMode="decimal"
-                    placeholder="0.00"
-                    value={total}
-                    disabled={disabled}
-                    onCompositionStart={() => (composing.current = true)}
-                    onCompositionEnd={(event) => {
-                      composing.current = false;
-                      const value = event.currentTarget.value;
-                      setTotal(typedAmount(value) ?? value);
-                    }}
-                    onChange={(event) => {
-                      const value = event.target.value;
-                      setTotal(composing.current ? value : (typedAmount(value) ?? value));
-                    }}
-                    style={{ ...field, textAlign: 'right' }}
-                  />
-                </Row>
-                {isGroup ? <Divider /> : null}
-                {isGroup && mode !== 'EXCLUSIVE' ? (
-                  <Row label="红包个数" unit="个">
-                    <input
-                      data-testid="chat-red-packet-shares"
-                      inputMode="numeric"
-                      placeholder="请输入个数"
-                      value={shares}
-                      disabled={disabled}
-                      onChange={(event) => setShares(event.target.value.replace(/[^0-9]/g, '').slice(0, 3))}
-                      style={{ ...field, textAlign: 'right' }}
-                    />
-                  </Row>
-                ) : null}
-                {isGroup && mode === 'EXCLUSIVE' ? (
-                  <button
-                    type="button"
-                    data-testid="chat-red-packet-recipient"
-                    disabled={disabled}
-                    onClick={pickRecipient}
-                    style={{
-                      ...rowStyle,
-                      width: '100%',
-                      border: 'none',
-                      background: 'none',
-                      font: 'inherit',
-                    }}
-                  >
-                    <span style={labelStyle}>指定成员</span>
-                    <span
-                      style={{
-                        flex: 1,
-                        textAlign: 'right',
-                        color:
-                          recipient === null ? 'var(--tavish-text-secondary)' : 'var(--tavish-text-primary)',
-                      }}
-                    >
-                      {recipient?.displayName ?? '请选择'}
-                    </span>
-                    <span style={{ marginLeft: 6, color: 'var(--tavish-text-secondary)' }}>›</span>
-                  </button>
-                ) : null}
-                <Divider />
-                <Row label="祝福语">
-                  <input
-                    data-testid="chat-red-packet-greeting"
-                    placeholder={DEFAULT_GREETING}
-                    value={greeting}
-                    maxLength={GREETING_MAX}
-                    disabled={disabled}
-                    onChange={(event) => setGreeting(cutToUnits(event.target.value, GREETING_MAX))}
-                    style={field}
-                  />
-                </Row>
-              </div>
-              {locked ? (
-                <div data-testid="chat-red-packet-unsettled" style={note}>
-                  {inputs.unsettled?.action === 'red_packet.create'
-                    ? RED_PACKET_UNSETTLED
-                    : PAYMENT_UNSETTLED}
-                </div>
-              ) : null}
-              {resolving ? (
-                <div data-testid="chat-red-packet-resolving" style={note}>
-                  正在确认收款账号
-                </div>
-              ) : null}
+    <MoneySheet.MoneySheetPage testId="chat-red-packet-sheet" title="发红包" onBack={onDone}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div style={{ flex: 1, overflowY: 'auto', padding: '16px' }}>
+          {isGroup ? (
+            <div style={{ textAlign: 'center', marginBottom: 12 }}>
               <button
                 type="button"
-                data-testid="chat-red-packet-send"
-                disabled={busy}
-                onClick={() => void send()}
-                style={{ ...sendButton, opacity: busy ? 0.5 : 1 }}
+                data-testid="chat-red-packet-type"
+                disabled={disabled}
+                onClick={pickMode}
+                style={modeButton}
               >
-                塞钱进红包
+                {RED_PACKET_MODE_NAMES[mode]} ▾
               </button>
-              {state.status === 'sent' ? (
-                <div data-testid="chat-red-packet-sent" style={note}>
-                  红包已发送
-                </div>
-              ) : null}
-              {state.status === 'shareFailed' ? (
-                <button
-                  type="button"
-                  data-testid="chat-red-packet-reshare"
-                  onClick={() => void controller.retryShare()}
+            </div>
+          ) : null}
+          <div style={card}>
+            <Row label="总金额" unit="Pellum">
+              <MoneySheet.AmountInput
+                testId="chat-red-packet-total"
+                value={total}
+                disabled={disabled}
+                onChange={setTotal}
+                style={{ ...field, textAlign: 'right' }}
+              />
+            </Row>
+            {isGroup ? <Divider /> : null}
+            {isGroup && mode !== 'EXCLUSIVE' ? (
+              <Row label="红包个数" unit="个">
+                <input
+                  data-testid="chat-red-packet-shares"
+                  inputMode="numeric"
+                  placeholder="请输入个数"
+                  value={shares}
+                  disabled={disabled}
+                  onChange={(event) => setShares(event.target.value.replace(/[^0-9]/g, '').slice(0, 3))}
+                  style={{ ...field, textAlign: 'right' }}
+                />
+              </Row>
+            ) : null}
+            {isGroup && mode === 'EXCLUSIVE' ? (
+              <MoneySheet.RowButton
+                testId="chat-red-packet-recipient"
+                disabled={disabled}
+                onPress={pickRecipient}
+                style={rowStyle}
+              >
+                <span style={labelStyle}>指定成员</span>
+                <span
                   style={{
-                    ...note,
-                    border: 'none',
-                    background: 'none',
-                    color: 'var(--tavish-primary)',
-                    width: '100%',
+                    flex: 1,
+                    textAlign: 'right',
+                    color: recipient === null ? 'var(--tavish-text-secondary)' : 'var(--tavish-text-primary)',
                   }}
                 >
-                  红包已创建，重新发送到会话
-                </button>
-              ) : null}
-            </div>
-            <div style={{ ...note, paddingBottom: 16 }}>未领取的红包，将于24小时后发起退款</div>
+                  {recipient?.displayName ?? '请选择'}
+                </span>
+                <span style={{ marginLeft: 6, color: 'var(--tavish-text-secondary)' }}>›</span>
+              </MoneySheet.RowButton>
+            ) : null}
+            <Divider />
+            <Row label="祝福语">
+              <MoneySheet.LimitedInput
+                testId="chat-red-packet-greeting"
+                placeholder={DEFAULT_GREETING}
+                value={greeting}
+                max={GREETING_MAX}
+                disabled={disabled}
+                onChange={setGreeting}
+              />
+            </Row>
           </div>
-        }
-      />
-    </section>
+          {locked ? (
+            <div data-testid="chat-red-packet-unsettled" style={note}>
+              {inputs.unsettled?.action === 'red_packet.create' ? RED_PACKET_UNSETTLED : PAYMENT_UNSETTLED}
+            </div>
+          ) : null}
+          {resolving ? (
+            <div data-testid="chat-red-packet-resolving" style={note}>
+              正在确认收款账号
+            </div>
+          ) : null}
+          <button
+            type="button"
+            data-testid="chat-red-packet-send"
+            disabled={busy}
+            onClick={() => void send()}
+            style={{ ...sendButton, opacity: busy ? 0.5 : 1 }}
+          >
+            塞钱进红包
+          </button>
+          {state.status === 'sent' ? (
+            <MoneySheet.Notice testId="chat-red-packet-sent">红包已发送</MoneySheet.Notice>
+          ) : null}
+          {state.status === 'shareFailed' ? (
+            <MoneySheet.ReshareButton
+              testId="chat-red-packet-reshare"
+              label="红包已创建，重新发送到会话"
+              onPress={() => void controller.retryShare()}
+            />
+          ) : null}
+        </div>
+        <div style={{ ...note, paddingBottom: 16 }}>未领取的红包，将于24小时后发起退款</div>
+      </div>
+    </MoneySheet.MoneySheetPage>
   );
 }
 
@@ -544,31 +422,13 @@ function Divider(): ReactNode {
   return <div style={{ height: 0.5, background: 'var(--tavish-separator)', marginLeft: 16 }} />;
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  minHeight: 52,
-  padding: '0 16px',
-  color: 'var(--tavish-text-primary)',
-  fontSize: 16,
-} as const;
+const { row: rowStyle, field, card, note } = MoneySheet.sheetStyles;
 const labelStyle = { width: 84, flexShrink: 0, textAlign: 'left' } as const;
-const field = {
-  flex: 1,
-  minWidth: 0,
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  color: 'var(--tavish-text-primary)',
-  fontSize: 16,
-  fontFamily: 'inherit',
-} as const;
-const card = { borderRadius: 12, background: 'var(--tavish-elevated-surface)', overflow: 'hidden' } as const;
-const note = {
-  textAlign: 'center',
-  marginTop: 12,
-  fontSize: 13,
-  color: 'var(--tavish-text-secondary)',
+const pickerPopup = {
+  height: 400,
+  background: 'var(--tavish-elevated-surface)',
+  borderRadius: '14px 14px 0 0',
+  overflow: 'hidden',
 } as const;
 const modeButton = {
   border: 'none',

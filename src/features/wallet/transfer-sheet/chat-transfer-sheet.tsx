@@ -31,46 +31,33 @@ import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/a
 import { GroupMemberAvatar, GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { showModalPopup } from '../../../ui/foundation/tavish-action-sheet.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
-import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
-import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js';
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import { AmountRules } from '../../../core/business/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
-import { cutToUnits, decimalCents, typedAmount } from '../red-packet-sheet/red-packet-sheet-checks.js';
+import * as MoneySheet from '../money-sheet/money-sheet-form.js';
 import { NOTE_MAX, checkTransfer, confirmationText, feeHint } from './transfer-sheet-checks.js';
 
 /** What the sheet reads of the backend. */
-export interface ChatTransferSupport {
-  /** The business session the answers belong to. */
-  sessionGeneration(): number;
-  /** The Pellum balance in cents; null when the answer is unreadable. */
-  balance(): Promise<bigint | null>;
+export interface ChatTransferSupport extends MoneySheet.MoneySheetSupport {
   /** The user's contacts, in the backend's order. */
   contacts(): Promise<readonly ContactSummary[]>;
 }
 
-export class BusinessChatTransferSupport implements ChatTransferSupport {
-  constructor(
-    private readonly client: {
-      readonly sessionGeneration: number;
-      pellumBalance(): Promise<JsonObject>;
-      listContacts(): Promise<readonly ContactSummary[]>;
-    },
-  ) {}
-  sessionGeneration(): number {
-    return this.client.sessionGeneration;
-  }
-  async balance(): Promise<bigint | null> {
-    return decimalCents((await this.client.pellumBalance()).balance, false);
-  }
+export class BusinessChatTransferSupport
+  extends MoneySheet.BusinessMoneySheetSupport<{
+    readonly sessionGeneration: number;
+    pellumBalance(): Promise<JsonObject>;
+    listContacts(): Promise<readonly ContactSummary[]>;
+  }>
+  implements ChatTransferSupport
+{
   contacts(): Promise<readonly ContactSummary[]> {
     return this.client.listContacts();
   }
@@ -104,13 +91,7 @@ export function showChatTransferSheet(
   context: TavishContext,
   inputs: ChatTransferSheetInputs,
 ): Promise<void> {
-  const route: MotionPageRoute = new MotionPageRoute(() => (
-    <ChatTransferSheet context={context} inputs={inputs} onDone={close} />
-  ));
-  function close(): void {
-    context.navigator.removeRoute(route);
-  }
-  return context.navigator.push(route).then(() => undefined);
+  return MoneySheet.showMoneySheet(context, ChatTransferSheet, inputs);
 }
 
 interface Recipient {
@@ -196,80 +177,40 @@ export function ChatTransferSheet({
   const [balance, setBalance] = useState<bigint | null>(null);
   const [resolving, setResolving] = useState(false);
   const contacts = useRef<readonly ContactSummary[] | null>(null);
-  const mounted = useRef(true);
-  const sending = useRef(false);
-  const composing = useRef(false);
+  const { mounted, generation, current, switched } = MoneySheet.useSheetSession(support);
+  const step = MoneySheet.useSendStep();
   // A newer member resolution or recipient pick, or the page going away, drops what an older one brings.
   const generations = useRef({ resolve: 0, pick: 0 });
   // What a send's staleness test compares, as the user last left it.
   const live = useRef({ amount, note, recipient });
   live.current = { amount, note, recipient };
-  const generation = support.sessionGeneration();
-  const current = useCallback(
-    () => mounted.current && support.sessionGeneration() === generation,
-    [support, generation],
-  );
-  // Another account signed in since the last draw: drawing again clears what belonged to the old one.
-  const [, redraw] = useState(0);
-  const switched = useCallback((): boolean => {
-    if (support.sessionGeneration() === generation) return false;
-    redraw((count) => count + 1);
-    return true;
-  }, [support, generation]);
   // The recipient is the chat's partner (known or looked up), or the room's unsettled transfer's.
   const recipientLocked = locked || inputs.fixedReceiver !== null || (!isGroup && peer !== null);
   const shareFailed = state.status === 'shareFailed';
   const busy = resolving || state.status === 'creating' || state.status === 'sharing';
 
-  const alert = useCallback(
-    (message: string, testId = 'chat-transfer-error-dialog'): Promise<unknown> =>
-      showAlertDialog(context, {
-        title: '提示',
-        message,
-        testId,
-        actions: [{ label: '知道了', value: true, isDefault: true, testId: `${testId}-ok` }],
-      }),
-    [context],
-  );
+  const alert = MoneySheet.useSheetAlert(context, 'chat-transfer-error-dialog');
 
   /** The member's business account: a contact's at once, another's through the lookup and its retry dialog. */
   const resolveMember = useCallback(
     async (member: GroupMemberIdentity, resolution: number): Promise<GroupMemberIdentity | null> => {
       if (member.businessUserId !== null && member.businessUserId !== '') return member;
       const still = (): boolean => current() && generations.current.resolve === resolution;
-      const lookup = inputs.memberLookup;
-      if (lookup === null) {
-        await showAlertDialog(context, {
+      const found = await MoneySheet.confirmMemberAccount(
+        context,
+        inputs.memberLookup,
+        member.matrixUserId,
+        still,
+        {
           title: '无法确认收款账号',
-          message: '当前会话暂不支持确认该群成员账号。',
-          actions: [{ label: '知道了', value: true }],
-        });
-        return null;
-      }
-      for (;;) {
-        try {
-          const record = await lookup(member.matrixUserId);
-          if (!still()) return null;
-          const userId = typeof record.user_id === 'string' ? record.user_id : '';
-          if (record.matrix_user_id === member.matrixUserId && userId !== '')
-            return GroupMemberIdentity.withBusinessIdentity(member, {
-              userId,
-              avatarUrl: typeof record.avatar_url === 'string' ? record.avatar_url : null,
-            });
-        } catch {
-          if (!still()) return null;
-        }
-        const again = await showAlertDialog(context, {
-          title: '无法确认收款账号',
-          message: '请重试或选择其他群成员。',
-          testId: 'chat-transfer-resolve-dialog',
-          actions: [
-            { label: '取消', value: false, testId: 'chat-transfer-resolve-cancel' },
-            { label: '重试', value: true, isDefault: true, testId: 'chat-transfer-resolve-retry' },
-          ],
-        });
-        if (again !== true || !still()) return null;
-      }
+          testIdPrefix: 'chat-transfer',
+        },
+      );
+      if (found === null) return null;
+      return GroupMemberIdentity.withBusinessIdentity(member, {
+        userId: found.userId,
+        avatarUrl: typeof found.record.avatar_url === 'string' ? found.record.avatar_url : null,
+      });
     },
     [context, current, inputs.memberLookup],
   );
@@ -291,7 +232,7 @@ export function ChatTransferSheet({
         member: isGroup ? found : null,
       });
     },
-    [isGroup, resolveMember, switched],
+    [isGroup, resolveMember, switched, mounted],
   );
 
   const resolvePeer = useCallback((): void => {
@@ -311,12 +252,7 @@ export function ChatTransferSheet({
     setBalance(null);
     setRecipient(kept?.recipient ?? fixedRecipient(inputs));
     contacts.current = null;
-    support.balance().then(
-      (cents) => {
-        if (current()) setBalance(cents);
-      },
-      () => undefined, // An unknown balance skips the check; the backend refuses what it must.
-    );
+    MoneySheet.readBalance(support, current, setBalance);
     // A direct chat's partner without a record is looked up at once.
     if (!locked && !isGroup && inputs.fixedReceiver === null && peer !== null) resolvePeer();
     else setResolving(false);
@@ -326,7 +262,7 @@ export function ChatTransferSheet({
       counters.resolve++;
       counters.pick++;
     };
-  }, [support, generation, current, kept, inputs, locked, isGroup, peer, resolvePeer]);
+  }, [support, generation, current, kept, inputs, locked, isGroup, peer, resolvePeer, mounted]);
 
   const pickFromContacts = async (): Promise<void> => {
     const pick = ++generations.current.pick;
@@ -393,21 +329,16 @@ export function ChatTransferSheet({
       return;
     }
     const pick = ++generations.current.pick;
-    const chosen = await showModalPopup<GroupMemberIdentity>(context, (route) => (
-      <div data-testid="chat-transfer-picker" style={popup}>
-        <AvatarServicesContext.Provider value={inputs.avatars}>
-          <GroupMemberPicker
-            title="选择收款用户"
-            members={members}
-            selectedUserId={live.current.recipient?.matrixUserId ?? null}
-            lease={inputs.lease}
-            avatarCacheKey={() => null}
-            keyPrefix="chat-transfer-contact"
-            onSelected={(identity) => context.navigator.removeRoute(route, identity)}
-          />
-        </AvatarServicesContext.Provider>
-      </div>
-    ));
+    const chosen = await MoneySheet.pickGroupMember(context, {
+      testId: 'chat-transfer-picker',
+      style: popup,
+      title: '选择收款用户',
+      members: () => members,
+      selectedUserId: live.current.recipient?.matrixUserId ?? null,
+      lease: inputs.lease,
+      avatars: inputs.avatars,
+      keyPrefix: 'chat-transfer-contact',
+    });
     if (chosen === undefined || !current() || generations.current.pick !== pick) return;
     await takeMember(chosen);
   };
@@ -423,60 +354,52 @@ export function ChatTransferSheet({
     void (isGroup ? pickFromGroup() : pickFromContacts());
   };
 
-  const send = async (): Promise<void> => {
-    // A synchronous flag: a second tap in the same moment finds it set.
-    if (sending.current || resolving || shareFailed || switched()) return;
-    sending.current = true;
-    try {
-      if (foreignRecord) {
-        await alert(PAYMENT_UNSETTLED);
-        return;
-      }
-      const check = locked
-        ? null
-        : checkTransfer({ recipientId: recipient?.userId ?? null, amount, balanceCents: balance });
-      if (check !== null && check.kind !== 'ok') {
-        await alert(
-          check.message,
-          check.kind === 'insufficient' ? 'chat-transfer-insufficient-dialog' : 'chat-transfer-error-dialog',
-        );
-        return;
-      }
-      const target = recipient;
-      const snapshot = { amount: amount.trim(), note: note.trim(), recipient: target };
-      const stillCurrent = (): boolean =>
-        current() &&
-        live.current.recipient?.userId === snapshot.recipient?.userId &&
-        live.current.recipient?.matrixUserId === snapshot.recipient?.matrixUserId &&
-        live.current.amount.trim() === snapshot.amount &&
-        live.current.note.trim() === snapshot.note;
-      const label = target?.displayName ?? target?.userId ?? '当前会话对方';
-      // The kept transfer goes as it was written; the controller finishes it under its key.
-      const { amount: sentAmount, fee } = check ?? keptAmount(amount);
-      const confirmed = await showAlertDialog(context, {
-        title: '确认转账',
-        message: confirmationText(label, sentAmount, fee),
-        testId: 'chat-transfer-confirm-dialog',
-        actions: [
-          { label: '取消', value: false, testId: 'chat-transfer-confirm-cancel' },
-          { label: '确认转账', value: true, isDefault: true, testId: 'chat-transfer-confirm-action' },
-        ],
-      });
-      if (confirmed !== true || !stillCurrent()) return;
-      await controller.submit(
-        sentAmount,
-        snapshot.note,
-        target?.userId ?? '',
-        target?.matrixUserId ?? inputs.fixedReceiver?.matrixUserId ?? null,
-      );
-      if (!stillCurrent()) return;
-      const after = controller.state;
-      if (after.status === 'sent') onDone();
-      else if ((after.status === 'failed' || after.status === 'unknown') && after.message !== undefined)
-        await alert(after.message);
-    } finally {
-      sending.current = false;
+  const send = (): Promise<void> => step.run(() => resolving || shareFailed || switched(), sendChecked);
+
+  const sendChecked = async (): Promise<void> => {
+    if (foreignRecord) {
+      await alert(PAYMENT_UNSETTLED);
+      return;
     }
+    const check = locked
+      ? null
+      : checkTransfer({ recipientId: recipient?.userId ?? null, amount, balanceCents: balance });
+    if (check !== null && check.kind !== 'ok') {
+      await alert(
+        check.message,
+        check.kind === 'insufficient' ? 'chat-transfer-insufficient-dialog' : 'chat-transfer-error-dialog',
+      );
+      return;
+    }
+    const target = recipient;
+    const snapshot = { amount: amount.trim(), note: note.trim(), recipient: target };
+    const stillCurrent = (): boolean =>
+      current() &&
+      live.current.recipient?.userId === snapshot.recipient?.userId &&
+      live.current.recipient?.matrixUserId === snapshot.recipient?.matrixUserId &&
+      live.current.amount.trim() === snapshot.amount &&
+      live.current.note.trim() === snapshot.note;
+    const label = target?.displayName ?? target?.userId ?? '当前会话对方';
+    // The kept transfer goes as it was written; the controller finishes it under its key.
+    const { amount: sentAmount, fee } = check ?? keptAmount(amount);
+    const confirmed = await showAlertDialog(context, {
+      title: '确认转账',
+      message: confirmationText(label, sentAmount, fee),
+      testId: 'chat-transfer-confirm-dialog',
+      actions: [
+        { label: '取消', value: false, testId: 'chat-transfer-confirm-cancel' },
+        { label: '确认转账', value: true, isDefault: true, testId: 'chat-transfer-confirm-action' },
+      ],
+    });
+    if (confirmed !== true || !stillCurrent()) return;
+    await controller.submit(
+      sentAmount,
+      snapshot.note,
+      target?.userId ?? '',
+      target?.matrixUserId ?? inputs.fixedReceiver?.matrixUserId ?? null,
+    );
+    if (!stillCurrent()) return;
+    await step.finish(controller.state, onDone, alert);
   };
 
   const formDisabled = busy || locked || shareFailed;
@@ -486,202 +409,134 @@ export function ChatTransferSheet({
   const showChevron = !recipientLocked || (peer !== null && recipient === null && !locked);
 
   return (
-    <section
-      data-testid="chat-transfer-sheet"
-      aria-label="转账"
-      style={{ height: '100%', position: 'relative' }}
-    >
-      <TavishPageScaffold
-        title="转账"
-        onBack={onDone}
-        backTestId="chat-transfer-sheet-back"
-        child={
-          <div style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
-            <div style={card}>
-              <div style={{ ...rowStyle, minHeight: 0, paddingTop: 14, fontWeight: 600 }}>转账给</div>
-              <button
-                type="button"
-                data-testid="chat-transfer-recipient-row"
-                disabled={busy}
-                onClick={pickRecipient}
-                style={{
-                  ...rowStyle,
-                  width: '100%',
-                  border: 'none',
-                  background: 'none',
-                  font: 'inherit',
-                  gap: 10,
-                }}
-              >
-                {recipient !== null ? (
-                  <AvatarServicesContext.Provider value={inputs.avatars}>
-                    {recipient.member !== null ? (
-                      <GroupMemberAvatar
-                        identity={recipient.member}
-                        cacheKey={null}
-                        size={36}
-                        matrixAvatar={(request) => (
-                          <MatrixUserAvatar
-                            media={inputs.lease}
-                            name={request.name}
-                            cacheIdentity={request.userId}
-                            avatarUri={request.mxcUri}
-                            source={request.source}
-                            size={request.size}
-                          />
-                        )}
-                      />
-                    ) : (
-                      <UserAvatar
-                        name={recipient.displayName ?? recipient.userId}
-                        seed={recipient.userId}
-                        size={36}
+    <MoneySheet.MoneySheetPage testId="chat-transfer-sheet" title="转账" onBack={onDone}>
+      <div style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+        <div style={card}>
+          <div style={{ ...rowStyle, minHeight: 0, paddingTop: 14, fontWeight: 600 }}>转账给</div>
+          <MoneySheet.RowButton
+            testId="chat-transfer-recipient-row"
+            disabled={busy}
+            onPress={pickRecipient}
+            style={{ ...rowStyle, gap: 10 }}
+          >
+            {recipient !== null ? (
+              <AvatarServicesContext.Provider value={inputs.avatars}>
+                {recipient.member !== null ? (
+                  <GroupMemberAvatar
+                    identity={recipient.member}
+                    cacheKey={null}
+                    size={36}
+                    matrixAvatar={(request) => (
+                      <MatrixUserAvatar
+                        media={inputs.lease}
+                        name={request.name}
+                        cacheIdentity={request.userId}
+                        avatarUri={request.mxcUri}
+                        source={request.source}
+                        size={request.size}
                       />
                     )}
-                  </AvatarServicesContext.Provider>
-                ) : null}
-                <span
-                  data-testid="chat-transfer-recipient"
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    textAlign: 'left',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
-                    color:
-                      recipient === null && !recipientLocked
-                        ? 'var(--tavish-text-secondary)'
-                        : 'var(--tavish-text-primary)',
-                  }}
-                >
-                  {recipientText}
-                </span>
-                {showChevron ? <span style={{ color: 'var(--tavish-text-secondary)' }}>›</span> : null}
-              </button>
-            </div>
-            {resolving ? (
-              <div
-                data-testid="chat-transfer-resolving"
-                style={{ ...hint, display: 'flex', justifyContent: 'center', gap: 6 }}
-              >
-                <TavishSpinner size={14} color="var(--tavish-text-secondary)" />
-                正在确认收款账号
-              </div>
+                  />
+                ) : (
+                  <UserAvatar
+                    name={recipient.displayName ?? recipient.userId}
+                    seed={recipient.userId}
+                    size={36}
+                  />
+                )}
+              </AvatarServicesContext.Provider>
             ) : null}
-            <div style={{ ...card, marginTop: 12, padding: '12px 16px' }}>
-              <div style={{ fontWeight: 600, fontSize: 16, color: 'var(--tavish-text-primary)' }}>金额</div>
-              <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
-                <input
-                  data-testid="chat-transfer-amount"
-                  inputMode="decimal"
-                  placeholder="0.00"
-                  value={amount}
-                  disabled={formDisabled}
-                  onCompositionStart={() => (composing.current = true)}
-                  onCompositionEnd={(event) => {
-                    composing.current = false;
-                    const value = event.currentTarget.value;
-                    setAmount(typedAmount(value) ?? value);
-                  }}
-                  onChange={(event) => {
-                    const value = event.target.value;
-                    setAmount(composing.current ? value : (typedAmount(value) ?? value));
-                  }}
-                  style={{ ...field, fontSize: 32, fontWeight: 600 }}
-                />
-                <span style={{ marginLeft: 8, fontSize: 16, color: 'var(--tavish-text-primary)' }}>
-                  Pellum
-                </span>
-              </div>
-            </div>
-            <div style={{ ...card, marginTop: 12 }}>
-              <div style={rowStyle}>
-                <span style={{ width: 84, flexShrink: 0 }}>转账说明</span>
-                <input
-                  data-testid="chat-transfer-note"
-                  placeholder="点击添加转账说明"
-                  value={note}
-                  maxLength={NOTE_MAX}
-                  disabled={formDisabled}
-                  onChange={(event) => setNote(cutToUnits(event.target.value, NOTE_MAX))}
-                  style={field}
-                />
-              </div>
-            </div>
-            <div data-testid="chat-transfer-fee-hint" style={hint}>
-              {feeHint(balance)}
-            </div>
-            {locked && !shareFailed ? (
-              <div data-testid="chat-transfer-unsettled" style={hint}>
-                {foreignRecord ? PAYMENT_UNSETTLED : TRANSFER_UNSETTLED}
-              </div>
-            ) : null}
-            {shareFailed ? null : (
-              <div data-testid="chat-transfer-send" style={{ marginTop: 24, display: 'grid' }}>
-                <ModernActionButton
-                  icon={<span aria-hidden>¥</span>}
-                  label="转账"
-                  busy={busy}
-                  onPressed={() => void send()}
-                />
-              </div>
-            )}
-            {state.status === 'sent' ? (
-              <div data-testid="chat-transfer-sent" style={hint}>
-                转账已发送
-              </div>
-            ) : null}
-            {shareFailed ? (
-              <button
-                type="button"
-                data-testid="chat-transfer-reshare"
-                onClick={() => void controller.retryShare()}
-                style={{
-                  ...hint,
-                  border: 'none',
-                  background: 'none',
-                  color: 'var(--tavish-primary)',
-                  width: '100%',
-                  fontSize: 15,
-                }}
-              >
-                转账已创建，重新发送到会话
-              </button>
-            ) : null}
+            <span
+              data-testid="chat-transfer-recipient"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                textAlign: 'left',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                color:
+                  recipient === null && !recipientLocked
+                    ? 'var(--tavish-text-secondary)'
+                    : 'var(--tavish-text-primary)',
+              }}
+            >
+              {recipientText}
+            </span>
+            {showChevron ? <span style={{ color: 'var(--tavish-text-secondary)' }}>›</span> : null}
+          </MoneySheet.RowButton>
+        </div>
+        {resolving ? (
+          <div
+            data-testid="chat-transfer-resolving"
+            style={{ ...hint, display: 'flex', justifyContent: 'center', gap: 6 }}
+          >
+            <TavishSpinner size={14} color="var(--tavish-text-secondary)" />
+            正在确认收款账号
           </div>
-        }
-      />
-    </section>
+        ) : null}
+        <div style={{ ...card, marginTop: 12, padding: '12px 16px' }}>
+          <div style={{ fontWeight: 600, fontSize: 16, color: 'var(--tavish-text-primary)' }}>金额</div>
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
+            <MoneySheet.AmountInput
+              testId="chat-transfer-amount"
+              value={amount}
+              disabled={formDisabled}
+              onChange={setAmount}
+              style={{ ...field, fontSize: 32, fontWeight: 600 }}
+            />
+            <span style={{ marginLeft: 8, fontSize: 16, color: 'var(--tavish-text-primary)' }}>Pellum</span>
+          </div>
+        </div>
+        <div style={{ ...card, marginTop: 12 }}>
+          <div style={rowStyle}>
+            <span style={{ width: 84, flexShrink: 0 }}>转账说明</span>
+            <MoneySheet.LimitedInput
+              testId="chat-transfer-note"
+              placeholder="点击添加转账说明"
+              value={note}
+              max={NOTE_MAX}
+              disabled={formDisabled}
+              onChange={setNote}
+            />
+          </div>
+        </div>
+        <div data-testid="chat-transfer-fee-hint" style={hint}>
+          {feeHint(balance)}
+        </div>
+        {locked && !shareFailed ? (
+          <div data-testid="chat-transfer-unsettled" style={hint}>
+            {foreignRecord ? PAYMENT_UNSETTLED : TRANSFER_UNSETTLED}
+          </div>
+        ) : null}
+        {shareFailed ? null : (
+          <div data-testid="chat-transfer-send" style={{ marginTop: 24, display: 'grid' }}>
+            <ModernActionButton
+              icon={<span aria-hidden>¥</span>}
+              label="转账"
+              busy={busy}
+              onPressed={() => void send()}
+            />
+          </div>
+        )}
+        {state.status === 'sent' ? (
+          <MoneySheet.Notice testId="chat-transfer-sent">转账已发送</MoneySheet.Notice>
+        ) : null}
+        {shareFailed ? (
+          <MoneySheet.ReshareButton
+            testId="chat-transfer-reshare"
+            label="转账已创建，重新发送到会话"
+            onPress={() => void controller.retryShare()}
+            style={{ fontSize: 15 }}
+          />
+        ) : null}
+      </div>
+    </MoneySheet.MoneySheetPage>
   );
 }
 
-const rowStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  minHeight: 52,
-  padding: '0 16px',
-  color: 'var(--tavish-text-primary)',
-  fontSize: 16,
-  boxSizing: 'border-box',
-} as const;
-const field = {
-  flex: 1,
-  minWidth: 0,
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  color: 'var(--tavish-text-primary)',
-  fontSize: 16,
-  fontFamily: 'inherit',
-} as const;
-const card = { borderRadius: 12, background: 'var(--tavish-elevated-surface)', overflow: 'hidden' } as const;
-const hint = {
-  textAlign: 'center',
-  marginTop: 12,
-  fontSize: 13,
-  color: 'var(--tavish-text-secondary)',
-} as const;
+const { field, card, note: hint } = MoneySheet.sheetStyles;
+const rowStyle = { ...MoneySheet.sheetStyles.row, boxSizing: 'border-box' } as const;
 const popup = {
   height: 400,
   display: 'flex',

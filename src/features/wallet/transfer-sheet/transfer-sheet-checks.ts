@@ -6,6 +6,7 @@
  */
 import { AmountRules } from '../../../core/business/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
+import { readAmount } from '../money-sheet/money-sheet-checks.js';
 
 export const RECIPIENT_MISSING = '请选择收款用户';
 export const TRANSFER_INSUFFICIENT = '转账失败，账户余额不足';
@@ -32,11 +33,9 @@ export type TransferCheck =
 
 export function checkTransfer(form: TransferForm): TransferCheck {
   if ((form.recipientId ?? '') === '') return { kind: 'alert', message: RECIPIENT_MISSING };
-  const typed = form.amount.trim();
-  const message = AmountRules.validate(typed);
-  if (message !== null) return { kind: 'alert', message };
-  const cents = AmountRules.cents(typed);
-  if (cents === null) return { kind: 'alert', message: '金额格式不正确' };
+  const reading = readAmount(form.amount.trim(), '金额格式不正确');
+  if (reading.kind !== 'ok') return reading;
+  const { cents } = reading;
   const fee = chatPaymentFeeCents(cents);
   if (form.balanceCents !== null && form.balanceCents < cents + fee)
     return { kind: 'insufficient', message: TRANSFER_INSUFFICIENT };
