@@ -87,7 +87,7 @@ afterAll(() => {
   const plain = median(times.plain);
   console.log(
     `member directory, ${COUNT} names: sort and sections ${directory.toFixed(2)} ms, ` +
-      `code-unit sort ${plain.toFixed(3)} ms, ratio ${(directory / plain).toFixed(0)}×`,
+      `code-unit sort ${plain.toFixed(3)} ms, ratio ${(directory / plain).toFixed(1)}×`,
   );
 });
 
@@ -127,11 +127,11 @@ for (const size of [500, 5_000]) {
   /** The picker opens: its unfiltered list is drawn, then its names are read ahead in slices. */
   const open = (list: readonly MemberDirectoryEntry[]) => {
     sortAndFilterMemberEntries(list, '');
-    for (;;) {
+    let next = 0;
+    while (next < list.length) {
       const began = performance.now();
-      const done = readMemberNamesAhead(list, () => performance.now() - began < 6);
+      next = readMemberNamesAhead(list, () => performance.now() - began < 6, next);
       longestSlice = Math.max(longestSlice, performance.now() - began);
-      if (done) return;
     }
   };
   for (const query of KEYSTROKES) sortAndFilterMemberEntries(warm, query);
@@ -152,7 +152,7 @@ for (const size of [500, 5_000]) {
   afterAll(() => {
     const plain = median(perKey.plain);
     const line = (kind: 'warm' | 'cold' | 'opened'): string =>
-      `${median(perKey[kind]).toFixed(2)} ms (${(median(perKey[kind]) / plain).toFixed(0)}×)`;
+      `${median(perKey[kind]).toFixed(2)} ms (${(median(perKey[kind]) / plain).toFixed(1)}×)`;
     console.log(
       `member picker, ${size} names, per keystroke: names read before ${line('warm')}, ` +
         `names never seen ${line('cold')}, first keystroke after opening ${line('opened')} ` +

@@ -229,15 +229,15 @@ describe('readings kept between keystrokes', () => {
     forgetMemberReadings();
     const fresh = results();
     forgetMemberReadings();
-    let slices = 0;
-    let budget = 0;
-    for (;;) {
-      budget = 7;
-      slices++;
-      if (readMemberNamesAhead(mixed, () => budget-- > 0)) break;
+    const stops: number[] = [];
+    let next = 0;
+    while (next < mixed.length) {
+      let budget = 7;
+      next = readMemberNamesAhead(mixed, () => budget-- > 0, next);
+      stops.push(next);
     }
-    // 60 entries of two or three names each: many slices of at most seven names.
-    expect(slices).toBeGreaterThan(10);
+    // Seven entries a slice, each slice going on where the last one stopped.
+    expect(stops).toEqual([7, 14, 21, 28, 35, 42, 49, 56, 60]);
     const read = rememberedMemberReadings();
     expect(results()).toEqual(fresh);
     // Every name the keystrokes needed was read ahead.

@@ -71,11 +71,6 @@ function readingsOf(name: string): NameReadings {
   return read;
 }
 
-/** Whether `name`'s readings are already known. */
-function isRead(name: string): boolean {
-  return remembered.has(name);
-}
-
 /**
  * Forgets every reading: names are private to the account they came from
  * (remarks), so signing out or switching accounts calls this.
@@ -196,20 +191,24 @@ export function sortMemberEntries(entries: readonly MemberDirectoryEntry[]): Mem
 }
 
 /**
- * Reads the searchable and shown names of `entries` ahead, so that the
- * first keystroke in a picker finds them read. Works until `more()` says
- * the slice is spent and tells whether every name has been read; call it
- * again with the same list for the next slice.
+ * Reads the shown and searchable names of `entries` ahead, so that the
+ * first keystroke in a picker finds them read. Starts at entry `from` and
+ * works while `more()` allows; gives back where the next slice goes on
+ * (`entries.length` once every entry is read).
  */
-export function readMemberNamesAhead(entries: readonly MemberDirectoryEntry[], more: () => boolean): boolean {
-  for (const entry of entries) {
-    for (const name of [entry.directoryName, ...entry.searchableNames]) {
-      if (isRead(name)) continue;
-      if (!more()) return false;
-      memberSectionOfName(name);
-    }
+export function readMemberNamesAhead(
+  entries: readonly MemberDirectoryEntry[],
+  more: () => boolean,
+  from = 0,
+): number {
+  let at = from;
+  while (at < entries.length && more()) {
+    const entry = entries[at]!;
+    memberSectionOfName(entry.directoryName);
+    for (const name of entry.searchableNames) readingsOf(name);
+    at++;
   }
-  return true;
+  return at;
 }
 
 function nameMatches(name: string, query: string): boolean {

@@ -45,14 +45,16 @@ export function useMemberNamesReadAhead(entries: readonly MemberDirectoryEntry[]
     if (!ready) return;
     const { schedule, cancel } = idleScheduler();
     let handle: number | null = null;
+    let next = 0;
     const slice = (deadline: IdleDeadline) => {
       handle = null;
       const end = performance.now() + SLICE_MS;
-      const done = readMemberNamesAhead(
+      next = readMemberNamesAhead(
         entries,
         () => deadline.timeRemaining() > 1 && performance.now() < end,
+        next,
       );
-      if (!done) handle = schedule(slice);
+      if (next < entries.length) handle = schedule(slice);
     };
     handle = schedule(slice);
     return () => {
