@@ -10,9 +10,11 @@
  * "z", "zh", "zha", "zhan", "zhang" (and back to "") filters and sorts the
  * whole list again, as the pickers do. Measured with the names already read
  * once (the picker's second and later keystrokes), on the first keystroke
- * over names never seen before (every name converted), and against a substring filter and code-unit sort
- * of the same names. The medians per keystroke and their ratios are printed
- * at the end.
+ * over names never seen before (every name converted), on the first keystroke
+ * after the picker opened on unseen names and read them ahead in slices of at
+ * most 6 ms (as the pickers do while idle), and against a substring filter and
+ * code-unit sort of the same names. The medians per keystroke and their ratios
+ * are printed at the end.
  */
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
@@ -20,6 +22,7 @@ import { MemberDirectoryEntry } from '../src/features/contacts/member-selection/
 import {
   groupMemberEntriesBySection,
   sortAndFilterMemberEntries,
+  readMemberNamesAhead,
   sortMemberEntries,
 } from '../src/features/contacts/member-selection/member-directory.js';
 import { median } from './support/timing.js';
@@ -84,7 +87,7 @@ afterAll(() => {
   const plain = median(times.plain);
   console.log(
     `member directory, ${COUNT} names: sort and sections ${directory.toFixed(2)} ms, ` +
-      `code-unit sort ${plain.toFixed(3)} ms, ratio ${(directory / plain).toFixed(0)}×`,
+      `code-unit sort ${plain.toFixed(3)} ms, ratio ${(directory / plain).toFixed(1)}×`,
   );
 });
 
@@ -116,8 +119,23 @@ for (const size of [500, 5_000]) {
     people(size, `q${String.fromCharCode(97 + (round % 26))}${Math.floor(round / 26)}`),
   );
   let coldRound = 0;
+  const opened = Array.from({ length: typing.iterations + typing.warmupIterations + 2 }, (_, round) =>
+    people(size, `q${String.fromCharCode(97 + (round % 26))}o${Math.floor(round / 26)}`),
+  );
+  let openedRound = 0;
+  let longestSlice = 0;
+  /** The picker opens: its unfiltered list is drawn, then its names are read ahead in slices. */
+  const open = (list: readonly MemberDirectoryEntry[]) => {
+    sortAndFilterMemberEntries(list, '');
+    let next = 0;
+    while (next < list.length) {
+      const began = performance.now();
+      next = readMemberNamesAhead(list, () => performance.now() - began < 6, next);
+      longestSlice = Math.max(longestSlice, performance.now() - began);
+    }
+  };
   for (const query of KEYSTROKES) sortAndFilterMemberEntries(warm, query);
-  const perKey = { warm: [] as number[], cold: [] as number[], plain: [] as number[] };
+  const perKey = { warm: [] as number[], cold: [] as number[], opened: [] as number[], plain: [] as number[] };
   const type = (
     kind: keyof typeof perKey,
     list: readonly MemberDirectoryEntry[],
@@ -133,11 +151,12 @@ for (const size of [500, 5_000]) {
 
   afterAll(() => {
     const plain = median(perKey.plain);
-    const line = (kind: 'warm' | 'cold'): string =>
-      `${median(perKey[kind]).toFixed(2)} ms (${(median(perKey[kind]) / plain).toFixed(0)}×)`;
+    const line = (kind: 'warm' | 'cold' | 'opened'): string =>
+      `${median(perKey[kind]).toFixed(2)} ms (${(median(perKey[kind]) / plain).toFixed(1)}×)`;
     console.log(
       `member picker, ${size} names, per keystroke: names read before ${line('warm')}, ` +
-        `names never seen ${line('cold')}, substring filter and code-unit sort ${plain.toFixed(3)} ms`,
+        `names never seen ${line('cold')}, first keystroke after opening ${line('opened')} ` +
+        `(longest read-ahead slice ${longestSlice.toFixed(1)} ms), substring filter and code-unit sort ${plain.toFixed(3)} ms`,
     );
   });
 
@@ -151,6 +170,15 @@ for (const size of [500, 5_000]) {
       'pinyin filter and directory order, names never seen',
       () =>
         type('cold', cold[coldRound++ % cold.length]!, sortAndFilterMemberEntries, KEYSTROKES.slice(0, 1)),
+      typing,
+    );
+    bench(
+      'pinyin filter and directory order, first keystroke after the picker opened',
+      () => {
+        const list = opened[openedRound++ % opened.length]!;
+        open(list);
+        type('opened', list, sortAndFilterMemberEntries, KEYSTROKES.slice(0, 1));
+      },
       typing,
     );
     bench('substring filter and code-unit sort', () => type('plain', warm, plainKeystroke), typing);

@@ -1,4 +1,5 @@
 import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
+import { forgetMemberReadings } from '../../features/contacts/member-selection/member-directory.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
   observeStartupOperation,
@@ -63,7 +64,11 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     clock: platform.clock,
     // No block-list memory caches are kept in this build.
     caches: {
-      clearMediaMemoryCaches: () => appMediaStores(platform).clearMemory(),
+      clearMediaMemoryCaches: () => {
+        appMediaStores(platform).clearMemory();
+        // The pickers' pinyin readings hold the account's remarks; they go with its other memory.
+        forgetMemberReadings();
+      },
       clearBlockedContacts: () => undefined,
       clearMomentsCache: async (accountKey) => {
         await clearAppMomentsCache(platform, accountKey);

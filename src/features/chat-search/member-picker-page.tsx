@@ -18,6 +18,7 @@ import {
 } from '../contacts/member-selection/member-directory.js';
 import { MemberSelectionRow } from '../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../contacts/member-selection/member-selection-search.js';
+import { useMemberNamesReadAhead } from '../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../contacts/member-selection/use-pinyin-readings.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 
@@ -53,8 +54,10 @@ export function MemberPickerPage({
   useEffect(() => profiles.subscribe(redraw), [profiles]);
   const background = useBrightness() === 'dark' ? 0xff111111 : 0xffededed;
   const ready = usePinyinReadings();
+  const members = entries();
+  useMemberNamesReadAhead(members, ready);
   const sections = ready
-    ? groupMemberEntriesBySection(sortAndFilterMemberEntries(entries(), query ?? ''))
+    ? groupMemberEntriesBySection(sortAndFilterMemberEntries(members, query ?? ''))
     : new Map<string, MemberDirectoryEntry[]>();
   return (
     <section data-testid="member-picker-page" style={{ height: '100%' }}>

@@ -2,10 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { MemberDirectoryEntry, localPart } from './member-directory-entry.js';
 import {
   filterMemberEntries,
+  forgetMemberReadings,
   groupMemberEntriesBySection,
   memberSectionLetter,
+  memberSectionOfName,
   pinyinFullKey,
   pinyinInitialsKey,
+  readMemberNamesAhead,
+  rememberedMemberReadings,
   sortAndFilterMemberEntries,
   sortMemberEntries,
 } from './member-directory.js';
@@ -55,18 +59,40 @@ describe('the shown name', () => {
   });
 });
 
-describe('pinyin keys', () => {
+describe('pinyin keys and sections', () => {
+  // Words read as words, polyphones by their neighbours, traditional as simplified; other text as itself.
   it.each([
-    ['张三', 'zhangsan', 'zs'],
-    ['張三', 'zhangsan', 'zs'],
-    ['重庆', 'chongqing', 'cq'],
-    ['银行', 'yinhang', 'yh'],
-    ['绿', 'lv', 'l'],
-    ['Alice王', 'alicewang', 'alicew'],
-    ['123', '123', '123'],
-  ])('%s reads %s and %s', (name, full, initials) => {
-    expect(pinyinFullKey(name)).toBe(full);
-    expect(pinyinInitialsKey(name)).toBe(initials);
+    ['张三', 'zhangsan', 'zs', 'Z'],
+    ['張三', 'zhangsan', 'zs', 'Z'],
+    ['重庆银行', 'chongqingyinhang', 'cqyh', 'C'],
+    ['行长', 'hangzhang', 'hz', 'H'],
+    ['银行行长', 'yinhanghangzhang', 'yhhz', 'Y'],
+    ['长大', 'zhangda', 'zd', 'Z'],
+    ['单于', 'chanyu', 'cy', 'C'],
+    ['曾经', 'cengjing', 'cj', 'C'],
+    ['绿', 'lv', 'l', 'L'],
+    ['鄭陳龍鳳', 'zhengchenlongfeng', 'zclf', 'Z'],
+    ['單熰b  _', 'danoub  _', 'dob  _', 'D'],
+    ['Alice王', 'alicewang', 'alicew', 'A'],
+    ['12号张三', '12haozhangsan', '12hzs', '#'],
+    ['123', '123', '123', '#'],
+    ['😀Bob', '😀bob', '😀bob', '#'],
+    ['张😀三', 'zhang😀san', 'z😀s', 'Z'],
+    ['John Smith', 'john smith', 'john smith', 'J'],
+    ['ÄBC', 'äbc', 'äbc', '#'],
+    ['ß', 'ß', 'ß', 'SS'],
+    ['ＡＢＣ', 'ａｂｃ', 'ａｂｃ', '#'],
+    ['〇', 'ling', 'l', '#'],
+    ['x𠀋张', 'x𠀋张zhang', 'x𠀋z', 'X'],
+    ['「王」', '「wang」', '「w」', '#'],
+    ['', '', '', '#'],
+    ['   ', '   ', '   ', '#'],
+  ])('%j reads %j and %j, filed under %s', (name, full, initials, section) => {
+    expect([pinyinFullKey(name), pinyinInitialsKey(name), memberSectionOfName(name)]).toEqual([
+      full,
+      initials,
+      section,
+    ]);
   });
 });
 
@@ -182,5 +208,50 @@ describe('order and filter', () => {
     expect(first[0]).toEqual(first[4]);
     const list = ['李四', '张三', 'bob'].map((name, i) => named(name, `@u${i}:hs`));
     expect(ids(sortAndFilterMemberEntries(list, 'zs'))).toEqual(ids(sortAndFilterMemberEntries(list, 'zs')));
+  });
+});
+
+describe('readings kept between keystrokes', () => {
+  const mixed = Array.from({ length: 60 }, (_, i) =>
+    entry(`@p${i}:hs`, {
+      ...(i % 4 === 0 ? { remark: `老${'王李张赵'[i % 4]}${i}` } : {}),
+      nickname: ['张三', '長大', 'Bob', '😀阿明', '9号'][i % 5]! + String(i % 7),
+      username: `user${i}`,
+    }),
+  );
+  const results = () =>
+    ['z', 'zh', 'ls', 'bob', '9', '长', '😀', 'user1'].map((query) => {
+      const sorted = sortAndFilterMemberEntries(mixed, query);
+      return [ids(sorted), [...groupMemberEntriesBySection(sorted).keys()]];
+    });
+
+  it('gives after reading ahead in slices the results of names never read', () => {
+    forgetMemberReadings();
+    const fresh = results();
+    forgetMemberReadings();
+    const stops: number[] = [];
+    let next = 0;
+    while (next < mixed.length) {
+      let budget = 7;
+      next = readMemberNamesAhead(mixed, () => budget-- > 0, next);
+      stops.push(next);
+    }
+    // Seven entries a slice, each slice going on where the last one stopped.
+    expect(stops).toEqual([7, 14, 21, 28, 35, 42, 49, 56, 60]);
+    const read = rememberedMemberReadings();
+    expect(results()).toEqual(fresh);
+    // Every name the keystrokes needed was read ahead.
+    expect(rememberedMemberReadings()).toBe(read);
+  });
+
+  it('keeps at most the bound of names and forgets them all on account change', () => {
+    forgetMemberReadings();
+    for (let i = 0; i < 33_000; i++) pinyinFullKey(`name${i}`);
+    expect(rememberedMemberReadings()).toBe(32_768);
+    // The oldest went first; a name read again is read the same.
+    expect(pinyinFullKey('name0')).toBe('name0');
+    expect(pinyinInitialsKey('name32999')).toBe('name32999');
+    forgetMemberReadings();
+    expect(rememberedMemberReadings()).toBe(0);
   });
 });

@@ -43,48 +43,82 @@ function simplified(text: string): string {
   return simplifier(text);
 }
 
-const KEY_CACHE_LIMIT = 32_768;
+const READINGS_LIMIT = 32_768;
 
-/** Values computed from a name alone, kept for the most recent names. */
-class NameKeys {
-  private readonly values = new Map<string, string>();
+/** What the directory reads from one name; the section is worked out on first need. */
+interface NameReadings {
+  readonly full: string;
+  readonly initials: string;
+  section: string | null;
+}
 
-  constructor(private readonly compute: (name: string) => string) {}
+/**
+ * The readings of the most recent names (a bounded table: the oldest names
+ * go first). They depend on the name alone, so the results are those of a
+ * fresh conversion.
+ */
+const remembered = new Map<string, NameReadings>();
 
-  of(name: string): string {
-    const known = this.values.get(name);
-    if (known !== undefined) return known;
-    const value = this.compute(name);
-    if (this.values.size >= KEY_CACHE_LIMIT) {
-      const oldest = this.values.keys().next().value;
-      if (oldest !== undefined) this.values.delete(oldest);
-    }
-    this.values.set(name, value);
-    return value;
+function readingsOf(name: string): NameReadings {
+  const known = remembered.get(name);
+  if (known !== undefined) return known;
+  const read = convert(name);
+  if (remembered.size >= READINGS_LIMIT) {
+    const oldest = remembered.keys().next().value;
+    if (oldest !== undefined) remembered.delete(oldest);
   }
+  remembered.set(name, read);
+  return read;
 }
 
-function readings(name: string, pattern: 'pinyin' | 'first'): string[] {
-  return pinyinReadings(simplified(name), pattern);
+/**
+ * Forgets every reading: names are private to the account they came from
+ * (remarks), so signing out or switching accounts calls this.
+ */
+export function forgetMemberReadings(): void {
+  remembered.clear();
 }
 
-const fullKeys = new NameKeys((name) => {
+/** How many names have their readings kept (never more than the table's bound). */
+export function rememberedMemberReadings(): number {
+  return remembered.size;
+}
+
+/**
+ * One pass of the dictionary per name. A name without Chinese characters
+ * reads as itself, lower-cased, in both keys, which is what the dictionary
+ * gives such a name. The initials come from the same readings as the full
+ * key: a syllable gives its first letter, a run of other characters stays
+ * whole.
+ */
+function convert(name: string): NameReadings {
   const fallback = name.toLowerCase();
-  return readings(name, 'pinyin')
-    .map((part) => (HAN.test(part) ? fallback : part))
-    .join('')
-    .toLowerCase();
-});
-const initialsKeys = new NameKeys((name) => readings(name, 'first').join('').toLowerCase());
+  if (!HAN.test(name)) return { full: fallback, initials: fallback, section: null };
+  const text = simplified(name);
+  let full = '';
+  let initials = '';
+  let at = 0;
+  for (const part of pinyinReadings(text, 'pinyin')) {
+    full += HAN.test(part) ? fallback : part;
+    if (text.startsWith(part, at)) {
+      initials += part;
+      at += part.length;
+    } else {
+      initials += part.charAt(0);
+      at += (text.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
+    }
+  }
+  return { full: full.toLowerCase(), initials: initials.toLowerCase(), section: null };
+}
 
 /** The full pinyin reading of `name`, lower-cased; an unknown Chinese character reads as the lower-cased name. */
 export function pinyinFullKey(name: string): string {
-  return fullKeys.of(name);
+  return readingsOf(name).full;
 }
 
 /** The pinyin initials of `name`, lower-cased; other characters stay as they are. */
 export function pinyinInitialsKey(name: string): string {
-  return initialsKeys.of(name);
+  return readingsOf(name).initials;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -94,20 +128,23 @@ function isLatinCapital(text: string): boolean {
   return unit >= 65 && unit <= 90;
 }
 
-const sectionKeys = new NameKeys(sectionOfName);
-
 /**
  * "A" to "Z" or "#". A first character that upper-cases to several code
  * units keeps them all ("ß" gives "SS"). A nameless entry (a blank local
  * part, shown as "用户") is filed under "#".
  */
 export function memberSectionLetter(entry: MemberDirectoryEntry): string {
-  return sectionKeys.of(entry.directoryName);
+  return memberSectionOfName(entry.directoryName);
 }
 
 /** The section letter of a shown name, as `memberSectionLetter` files an entry of that name. */
 export function memberSectionOfName(name: string): string {
-  return sectionKeys.of(name);
+  return sectionFrom(readingsOf(name), name);
+}
+
+function sectionFrom(read: NameReadings, name: string): string {
+  read.section ??= sectionOfName(name);
+  return read.section;
 }
 
 function sectionOfName(shown: string): string {
@@ -134,23 +171,44 @@ function compareUnits(a: string, b: string): number {
 interface SortRecord {
   readonly entry: MemberDirectoryEntry;
   readonly fullKey: string;
-  readonly section: string;
+  readonly order: number;
 }
 
 /** A new list of the same entries in directory order. */
 export function sortMemberEntries(entries: readonly MemberDirectoryEntry[]): MemberDirectoryEntry[] {
-  const records: SortRecord[] = entries.map((entry) => ({
-    entry,
-    fullKey: pinyinFullKey(entry.directoryName),
-    section: memberSectionLetter(entry),
-  }));
+  const records: SortRecord[] = entries.map((entry) => {
+    const name = entry.directoryName;
+    const read = readingsOf(name);
+    return { entry, fullKey: read.full, order: sectionOrder(sectionFrom(read, name)) };
+  });
   records.sort(
     (a, b) =>
-      sectionOrder(a.section) - sectionOrder(b.section) ||
+      a.order - b.order ||
       compareUnits(a.fullKey, b.fullKey) ||
       compareUnits(a.entry.userId, b.entry.userId),
   );
   return records.map((record) => record.entry);
+}
+
+/**
+ * Reads the shown and searchable names of `entries` ahead, so that the
+ * first keystroke in a picker finds them read. Starts at entry `from` and
+ * works while `more()` allows; gives back where the next slice goes on
+ * (`entries.length` once every entry is read).
+ */
+export function readMemberNamesAhead(
+  entries: readonly MemberDirectoryEntry[],
+  more: () => boolean,
+  from = 0,
+): number {
+  let at = from;
+  while (at < entries.length && more()) {
+    const entry = entries[at]!;
+    memberSectionOfName(entry.directoryName);
+    for (const name of entry.searchableNames) readingsOf(name);
+    at++;
+  }
+  return at;
 }
 
 function nameMatches(name: string, query: string): boolean {

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemberDirectoryEntry } from './member-directory-entry.js';
+import { forgetMemberReadings, rememberedMemberReadings } from './member-directory.js';
 import { MemberSelectionList } from './member-selection-list.js';
 import { MemberSelectionRow } from './member-selection-row.js';
 import { loadPinyinReadings } from './pinyin-readings.js';
@@ -80,5 +81,38 @@ describe('the member selection list', () => {
     expect([...shown.children].map((child) => child.textContent)).toEqual(['标题', '', '未找到好友']);
     expect(screen.queryByTestId('picker-list')).toBeNull();
     expect(titles()).toEqual([]);
+  });
+});
+
+describe('reading ahead', () => {
+  it('reads every searchable name of a newly opened picker before the first keystroke, with the same finds', async () => {
+    forgetMemberReadings();
+    const named = [
+      new MemberDirectoryEntry('@zhang:hs', null, '张三', 'zhangsan'),
+      new MemberDirectoryEntry('@wang:hs', ' 老王 ', '王五', 'wang5'),
+      new MemberDirectoryEntry('@alice:hs', null, 'Alice', 'alice1'),
+    ];
+    render(
+      <MemberSelectionList
+        entries={named}
+        selectedUserIds={new Set()}
+        leadingBuilder={() => null}
+        searchPlaceholder="搜索"
+        emptyText="未找到好友"
+        searchKey="picker-search"
+      />,
+    );
+    // Drawing the list reads the three shown names; the other four come in idle slices.
+    expect(rememberedMemberReadings()).toBe(3);
+    await waitFor(() => expect(rememberedMemberReadings()).toBe(7));
+    for (const [query, found] of [
+      ['ww', ['老王']],
+      ['wang5', ['老王']],
+      ['zs', ['张三']],
+    ] as const) {
+      fireEvent.change(screen.getByTestId('picker-search'), { target: { value: query } });
+      expect(titles()).toEqual(found);
+    }
+    expect(rememberedMemberReadings()).toBe(7);
   });
 });

@@ -10,6 +10,7 @@ import { sortAndFilterMemberEntries } from './member-directory.js';
 import type { MemberDirectoryEntry } from './member-directory-entry.js';
 import { MemberSelectionRow } from './member-selection-row.js';
 import { MemberSelectionSearch } from './member-selection-search.js';
+import { useMemberNamesReadAhead } from './use-member-names-read-ahead.js';
 import { usePinyinReadings } from './use-pinyin-readings.js';
 
 export interface MemberSelectionListProps {
@@ -41,6 +42,7 @@ export function MemberSelectionList({
   const [query, setQuery] = useState('');
   // Rows are drawn once the pinyin dictionary is in (the first picker of the page's life waits for it).
   const ready = usePinyinReadings();
+  useMemberNamesReadAhead(entries, ready);
   const shown = ready ? sortAndFilterMemberEntries(entries, query) : [];
   return (
     <div

@@ -14,6 +14,7 @@ import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
+import { useMemberNamesReadAhead } from '../member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
@@ -51,7 +52,9 @@ export function ContactTagFriendPickerPage({
 
   const candidates = controller.candidates;
   const byId = new Map(candidates.map((contact) => [contact.userId, contact]));
-  const shown = pinyinReady ? sortAndFilterMemberEntries(candidates.map(entryOfContact), query) : [];
+  const entries = candidates.map(entryOfContact);
+  useMemberNamesReadAhead(entries, pinyinReady);
+  const shown = pinyinReady ? sortAndFilterMemberEntries(entries, query) : [];
   let list: ReactNode;
   if (!pinyinReady || (shown.length === 0 && state.loading)) list = <LoadingState />;
   else if (shown.length === 0 && state.error !== null && state.contacts.length === 0)

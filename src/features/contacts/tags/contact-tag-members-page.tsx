@@ -14,6 +14,7 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
+import { useMemberNamesReadAhead } from '../member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
@@ -107,7 +108,9 @@ export function ContactTagMembersPage({ business, tag, repository }: ContactTagM
 
   const tagged = controller.tagged;
   const byId = new Map(tagged.map((contact) => [contact.userId, contact]));
-  const shown = pinyinReady ? sortAndFilterMemberEntries(tagged.map(entryOfContact), query) : [];
+  const entries = tagged.map(entryOfContact);
+  useMemberNamesReadAhead(entries, pinyinReady);
+  const shown = pinyinReady ? sortAndFilterMemberEntries(entries, query) : [];
   let list: ReactNode;
   if (!pinyinReady || (shown.length === 0 && state.loading)) list = <LoadingState />;
   else if (shown.length === 0 && state.error !== null && state.contacts.length === 0)

@@ -8,6 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { MemberDirectoryEntry } from '../../contacts/member-selection/member-directory-entry.js';
 import { sortAndFilterMemberEntries } from '../../contacts/member-selection/member-directory.js';
+import { useMemberNamesReadAhead } from '../../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
@@ -38,6 +39,7 @@ export function GroupMemberSearchPage({
       new MemberDirectoryEntry(member.userId, null, presentation.nameOf(member.userId, member.displayName)),
   );
   const ready = usePinyinReadings();
+  useMemberNamesReadAhead(entries, ready);
   const shown = ready ? sortAndFilterMemberEntries(entries, query) : [];
   return (
     <section data-testid="group-member-search-page" aria-label="群成员" style={{ height: '100%' }}>
