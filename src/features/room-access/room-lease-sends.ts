@@ -193,10 +193,12 @@ export async function sendTextInRoom(
   text: string,
   txid: string,
   admission?: Promise<void>,
+  onRequestLeaving?: () => void,
 ): Promise<string> {
   const eventId: string | null | undefined = await room.sendTextEvent(text, sdkSendTimingObserver(), {
     txid,
     ...(admission === undefined ? {} : { admission }),
+    ...(onRequestLeaving === undefined ? {} : { onRequestLeaving }),
   });
   if (eventId === null || eventId === undefined) throw new MessageSendNetworkException();
   return eventId;

@@ -34,8 +34,8 @@ export interface RoomTimelineCapability {
   /** Retries the failed row of `key` (a transaction id or an event id). */
   retry(key: string): Promise<void>;
   retryWithDiagnostics(key: string, startSdkAttempt: StartSdkAttempt | null): Promise<void>;
-  /** The sent event's id. */
-  sendTextWithTransaction(text: string, txid: string): Promise<string>;
+  /** The sent event's id; `onRequestLeaving` is told when the PUT goes out. */
+  sendTextWithTransaction(text: string, txid: string, onRequestLeaving?: () => void): Promise<string>;
   sendTransferReference(reference: TransferReference): Promise<string>;
   sendRedPacketReference(reference: RedPacketReference): Promise<string>;
   loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null>;

@@ -663,8 +663,8 @@ export class SdkRoomTimelineCapability
     return this.disposed ? Promise.resolve(null) : this.texts.admitTextSend(txid);
   }
 
-  sendTextWithTransaction(text: string, txid: string): Promise<string> {
-    return this.texts.sendTextWithTransaction(text, txid);
+  sendTextWithTransaction(text: string, txid: string, onRequestLeaving?: () => void): Promise<string> {
+    return this.texts.sendTextWithTransaction(text, txid, onRequestLeaving);
   }
 
   sendRedPacketReference(reference: RedPacketReference): Promise<string> {

@@ -80,7 +80,7 @@ export class TimelineTextSends {
   }
 
   /** Sends the text under `txid`, with the answer asked at its tap when there is one. */
-  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+  sendTextWithTransaction(text: string, txid: string, onRequestLeaving?: () => void): Promise<string> {
     const kept = this.asked.get(txid);
     this.asked.delete(txid);
     const early = kept !== undefined && this.fresh(kept, this.clock.now()) ? kept.admission : undefined;
@@ -91,6 +91,7 @@ export class TimelineTextSends {
         text,
         txid,
         admission.then(() => this.ensureActive()),
+        onRequestLeaving,
       );
     }, early);
   }

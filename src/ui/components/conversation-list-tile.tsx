@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import { ConversationSummaryWithMention } from './conversation-summary-with-mention.js';
@@ -6,6 +6,7 @@ import { TavishIcon } from './tavish-icons.js';
 import { TavishOfficialName } from './tavish-official-name.js';
 import { TavishUnreadBadge } from './tavish-unread-badge.js';
 import { ellipsisLine } from './text-line.js';
+import { useActiveSnapshot } from '../foundation/ticker-mode.js';
 
 export interface ConversationListTileProps {
   readonly name: string;
@@ -130,7 +131,8 @@ function DraftAwareSummary({
   mentioned: boolean;
 }): ReactNode {
   const subscribe = useCallback((listener: () => void) => draft.subscribe(listener), [draft]);
-  const text = useSyncExternalStore(subscribe, () => draft.value);
+  // Under an open chat the draft changes with every keystroke and send there; the row catches up when shown.
+  const text = useActiveSnapshot(subscribe, () => draft.value);
   if (text === null || text === '') return <Summary summary={summary} mentioned={mentioned} />;
   return (
     <span

@@ -606,9 +606,9 @@ export class LogicalConversationTimelineCapability
     return primary.admitTextSend(txid);
   }
 
-  sendTextWithTransaction(text: string, txid: string): Promise<string> {
+  sendTextWithTransaction(text: string, txid: string, onRequestLeaving?: () => void): Promise<string> {
     this.ensureActive();
-    return this.primary.sendTextWithTransaction(text, txid);
+    return this.primary.sendTextWithTransaction(text, txid, onRequestLeaving);
   }
 
   sendTransferReference(reference: TransferReference): Promise<string> {

@@ -246,8 +246,12 @@ export class MatrixRoomTimelineAdapter {
     return start.admitTextSend(transactionId);
   }
 
-  sendTextWithTransaction(text: string, transactionId: string): Promise<string> {
-    return this.capability.sendTextWithTransaction(text, transactionId);
+  sendTextWithTransaction(
+    text: string,
+    transactionId: string,
+    onRequestLeaving?: () => void,
+  ): Promise<string> {
+    return this.capability.sendTextWithTransaction(text, transactionId, onRequestLeaving);
   }
 
   sendTransferReference(reference: TransferReference): Promise<string> {

@@ -22,6 +22,8 @@ export interface SendEventOptions {
    * retry.
    */
   readonly admission?: Promise<void> | undefined;
+  /** Called just before each PUT of this send is issued (a retry calls it again). */
+  readonly onRequestLeaving?: (() => void) | undefined;
 }
 
 export interface SendFileOptions {

@@ -199,9 +199,16 @@ export class Room implements RoomView {
   sendTextEvent(
     message: string,
     onTiming?: OnMatrixSendTiming,
-    options: { txid?: string; admission?: Promise<void> } = {},
+    options: { txid?: string; admission?: Promise<void>; onRequestLeaving?: () => void } = {},
   ): Promise<string> {
-    return text.sendTextEvent(this, message, onTiming, options.txid, options.admission);
+    return text.sendTextEvent(
+      this,
+      message,
+      onTiming,
+      options.txid,
+      options.admission,
+      options.onRequestLeaving,
+    );
   }
 
   sendFileEvent(

@@ -113,6 +113,7 @@ export async function sendContent(
   onTiming: OnMatrixSendTiming | undefined,
   txid: string,
   admission?: Promise<void>,
+  onRequestLeaving?: () => void,
 ): Promise<string> {
   const client = room.client;
   // The encryption waits too: the answer may have confirmed members whose devices must get the key,
@@ -133,7 +134,16 @@ export async function sendContent(
   const sendType = Object.hasOwn(payload, 'ciphertext') ? 'm.room.encrypted' : type;
   return measureMatrixSend(
     MatrixSendTiming.http,
-    () => client.sendMessage(room.id, sendType, txid, payload),
+    () => {
+      const request = client.sendMessage(room.id, sendType, txid, payload);
+      // The request is on its way; what the observer does now no longer holds it up.
+      try {
+        onRequestLeaving?.();
+      } catch (error) {
+        Logs.instance().w('Send observer failed', error);
+      }
+      return request;
+    },
     onTiming,
     client.clock,
   );
@@ -201,7 +211,7 @@ export async function sendEvent(
     let eventId = room.acknowledgedSends.get(txid);
     while (eventId === undefined) {
       try {
-        eventId = await sendContent(room, type, content, onTiming, txid, admission);
+        eventId = await sendContent(room, type, content, onTiming, txid, admission, options.onRequestLeaving);
       } catch (error) {
         if (error instanceof AdmissionRefused) {
           await storeFailedEcho(room, echo, update);

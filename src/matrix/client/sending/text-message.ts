@@ -51,6 +51,7 @@ export function sendTextEvent(
   onTiming?: OnMatrixSendTiming,
   txid?: string,
   admission?: Promise<void>,
+  onRequestLeaving?: () => void,
 ): Promise<string> {
   const content: JsonObject = { msgtype: 'm.text', body: message };
   const html = markdown(
@@ -63,5 +64,5 @@ export function sendTextEvent(
     content.format = 'org.matrix.custom.html';
     content.formatted_body = html;
   }
-  return sendEvent(room, content, { txid, onTiming, admission });
+  return sendEvent(room, content, { txid, onTiming, admission, onRequestLeaving });
 }

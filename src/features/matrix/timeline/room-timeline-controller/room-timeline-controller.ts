@@ -106,6 +106,8 @@ export class RoomTimelineController {
   private readonly builder: TimelineListBuilder;
   private readonly replies = new ReplyTargets();
   private readonly coalescer: RefreshCoalescer;
+  /** A coalesced refresh came while a new text's row was held back. */
+  private refreshHeld = false;
   private readonly history: HistoryWindows;
   private readonly media: MediaProjection;
   private readonly sending: TextSending;
@@ -123,7 +125,10 @@ export class RoomTimelineController {
     this.isSourceActive = init.sourceActive;
     this.onRefreshed = init.onRefreshed;
     this.coalescer = new RefreshCoalescer(init.frames, init.clock, () => {
-      if (this.sourceActive) this.startRefresh();
+      if (!this.sourceActive) return;
+      // The stored echo of a text whose PUT has not left yet redraws after the PUT, with its row.
+      if (this.sending.holdsRows) this.refreshHeld = true;
+      else this.startRefresh();
     });
     this.history = new HistoryWindows(this.historyHost());
     this.media = new MediaProjection(this.mediaHost());
@@ -580,6 +585,11 @@ export class RoomTimelineController {
       },
       rebuild: () => this.rebuild(),
       publish: () => this.publish(),
+      rowsShown: () => {
+        if (!this.refreshHeld) return;
+        this.refreshHeld = false;
+        this.startRefresh();
+      },
       refresh: () => this.refresh(),
       restoreLatest: () => this.history.restoreLatest(),
       nextLocalTimestamp: () => this.nextLocalTimestamp(),

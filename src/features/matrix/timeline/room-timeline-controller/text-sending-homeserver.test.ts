@@ -49,4 +49,37 @@ describe('sending through the homeserver', () => {
     expect(await manager.byTxid('txflap')).toBeUndefined();
     rig.controller.dispose();
   });
+
+  it('publishes a new text only once its PUT is out, so its render never runs ahead of the request', async () => {
+    const ctx = await setUpMediaSendClient(fixtures);
+    const room = await ctx.make();
+    const lease = await ctx.e2ee.openRoomLease(room.id);
+    const capability = await lease.openRoomTimeline(() => undefined);
+    const rig = controllerOver(capability, room.id);
+    const network = new NetworkStateManager();
+    network.report({ transportAvailable: true, serverReachable: true });
+    rig.network = network;
+    const manager = new PersistentOutboxManager(new InMemoryOutboxStore(), {
+      accountId: ctx.userId,
+      clock: rig.clock,
+    });
+    rig.controller.attachOutboxJournal(manager.journalFor(room.id, room.id));
+    const row = (await manager.save('先发后画', room.id, room.id, 'txfirst'))!;
+    const puts = () =>
+      ctx.hs.http.requests.filter((request) => request.method === 'PUT' && request.path.includes('/send/'));
+    // What the server had received each time the list was told of a change.
+    const putsWhenPublished: number[] = [];
+    rig.controller.subscribe(() => putsWhenPublished.push(puts().length));
+
+    const sent = rig.controller.sendText(row.content, { outboxRow: row });
+    // The outbox row, its claim and the stored echo come first; the list is told nothing meanwhile.
+    while (puts().length === 0) await settle();
+    expect(putsWhenPublished).toEqual([]);
+    expect(rig.controller.messages.at(-1)?.rowKey).toBe('txfirst');
+    await rig.clock.advance(0);
+    expect(await sent).toMatch(/^\$/);
+    expect(putsWhenPublished.length).toBeGreaterThan(0);
+    expect(putsWhenPublished.every((count) => count === 1)).toBe(true);
+    rig.controller.dispose();
+  });
 });

@@ -11,6 +11,7 @@ import { PersistentOutboxManager } from '../../../../core/outbox/persistent-outb
 import type { OutboxJournal } from '../../../../core/outbox/room-outbox-journal.js';
 import { HttpConnectionError } from '../../../../platform/http/index.js';
 import { RoomMessageKind } from '../room-message-view-model.js';
+import { LOCAL_ROW_SHOW_WAIT_MS } from './text-sending.js';
 
 const ALICE = '@alice:example.org';
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -77,6 +78,30 @@ describe('sending a text', () => {
     expect(set.notified.count).toBe(1);
     expect(set.controller.latestLocalSendId).toBe(local.rowKey);
     expect(await sent).toBe(`$sticker-${local.rowKey}`);
+  });
+
+  it('shows a plain text whose PUT cannot leave yet after a short wait, with the refreshes that waited for it', async () => {
+    const set = sendingRig();
+    set.capability.holdTextSends = true;
+    const row = await set.save('等一下');
+    const before = { notified: set.notified.count, refreshed: set.refreshed.count };
+    const sent = set.controller.sendText('等一下', { outboxRow: row });
+    await settle();
+    set.controller.scheduleRefresh();
+    set.frames.frame();
+    await settle();
+    // In the list already, but not yet published, and the frame's refresh waits with it.
+    expect(set.shown(row.txid)?.deliveryState).toBe('sending');
+    expect(set.notified.count).toBe(before.notified);
+    expect(set.refreshed.count).toBe(before.refreshed);
+    await set.clock.advance(LOCAL_ROW_SHOW_WAIT_MS);
+    expect(set.notified.count).toBeGreaterThan(before.notified);
+    expect(set.refreshed.count).toBe(before.refreshed + 1);
+    const shown = set.notified.count;
+    set.capability.textSends.resolve('$later');
+    expect(await sent).toBe('$later');
+    expect(set.shown(row.txid)).toMatchObject({ id: '$later', deliveryState: 'sent' });
+    expect(set.notified.count).toBeGreaterThan(shown);
   });
 
   it('shows a row of another room of the conversation but never sends, retries or arms it', async () => {

@@ -50,6 +50,11 @@ export const DURABLE_OUTBOX_UNAVAILABLE = 'Durable local outbox is unavailable';
 export const DISPOSED_ROOM_CONTROLLER = 'Disposed room controller';
 export const ROOM_JOURNAL_ALREADY_ATTACHED = 'Room journal already attached';
 const SLOW_SEND_MS = 2000;
+/**
+ * How long a plain text's new row waits for its PUT before it is shown anyway:
+ * the row's render then no longer runs ahead of the encryption and the PUT.
+ */
+export const LOCAL_ROW_SHOW_WAIT_MS = 32;
 
 /** A dispatch refused because the device is offline: a socket-level network failure. */
 export class DeviceOfflineError extends HttpConnectionError {
@@ -101,6 +106,8 @@ export interface TextSendingHost {
   replaceMessages(messages: readonly RoomMessageViewModel[]): void;
   rebuild(): void;
   publish(): void;
+  /** The last held-back new row was published: a refresh that waited for it runs now. */
+  rowsShown(): void;
   refresh(): Promise<void>;
   restoreLatest(): void;
   nextLocalTimestamp(): number;
@@ -141,6 +148,8 @@ export class TextSending {
   private readonly retrying = new Set<string>();
   private readonly settlements = new Map<string, Promise<void>>();
   private readonly otherRoomTxids = new Set<string>();
+  /** New rows in the list but not yet published, each with what publishes it. */
+  private readonly unshownRows = new Map<string, (publish: boolean) => void>();
   private durableError: unknown = null;
   private localIdCounter = 0;
 
@@ -230,7 +239,8 @@ export class TextSending {
     } else {
       host.rebuild();
     }
-    host.publish();
+    if (queueable && options.send == null && !(row?.hasTextMetadata ?? false)) this.showWhenLeaving(txid);
+    else host.publish();
     if (queueable) {
       if (leased !== null) this.traces.countRetry(txid);
       return this.dispatch(txid, local, row, trace);
@@ -238,6 +248,34 @@ export class TextSending {
     await this.persistOutcome(txid, local, RoomDeliveryState.failed, null, row);
     this.traces.finish(txid, trace, 'rejected');
     return null;
+  }
+
+  /**
+   * Publishes the new row of `txid` once its PUT is on its way (after the
+   * request's own task), at the latest after `LOCAL_ROW_SHOW_WAIT_MS`, or when
+   * the attempt ends, whichever comes first. Its stores are written already.
+   */
+  private showWhenLeaving(txid: string): void {
+    const host = this.host;
+    const wait = host.clock.setTimeout(() => this.showRow(txid), LOCAL_ROW_SHOW_WAIT_MS);
+    this.unshownRows.set(txid, (publish) => {
+      wait.cancel();
+      if (publish && !host.disposed) host.publish();
+      if (this.unshownRows.size === 0 && !host.disposed) host.rowsShown();
+    });
+  }
+
+  /** Whether a new row waits for its PUT before it is published; the page's refreshes wait with it. */
+  get holdsRows(): boolean {
+    return this.unshownRows.size > 0;
+  }
+
+  /** Publishes the row of `txid` if it is held back (or only lets it go, when the caller publishes). */
+  private showRow(txid: string, publish = true): void {
+    const show = this.unshownRows.get(txid);
+    if (show === undefined) return;
+    this.unshownRows.delete(txid);
+    show(publish);
   }
 
   /** A plain text about to go out has its authorisation asked now, while it is stored and claimed. */
@@ -266,7 +304,9 @@ export class TextSending {
   ): () => Promise<string> {
     if (send !== null) return () => send(txid);
     if (row !== null && row.hasTextMetadata) return () => this.hooks.sendOutboxRow(row);
-    return () => this.host.adapter.sendTextWithTransaction(text, txid);
+    // The row is shown in a task after the one that issued the PUT.
+    const leaving = (): void => void this.host.clock.setTimeout(() => this.showRow(txid), 0);
+    return () => this.host.adapter.sendTextWithTransaction(text, txid, leaving);
   }
 
   /** The outbox tracks a plain, non-empty text of a page with a journal. */
@@ -486,7 +526,9 @@ export class TextSending {
         diagnostics.record('slow', admitted ? 'matrixSend' : 'sendAdmission', { elapsedUs });
       }
       this.recovery.resumeSettledWaiting(txid, epoch);
-      if (end.publish && !host.disposed) {
+      const publish = end.publish && !host.disposed;
+      this.showRow(txid, !publish);
+      if (publish) {
         host.rebuild();
         host.publish();
       }
@@ -518,6 +560,7 @@ export class TextSending {
       }
     } finally {
       this.inFlight.delete(txid);
+      this.showRow(txid);
       this.traces.finish(txid, trace, 'cancelled');
     }
     this.resumeLater();
