@@ -135,7 +135,12 @@ for (const size of [500, 5_000]) {
     }
   };
   for (const query of KEYSTROKES) sortAndFilterMemberEntries(warm, query);
-  const perKey = { warm: [] as number[], cold: [] as number[], opened: [] as number[], plain: [] as number[] };
+  const perKey = {
+    warm: [] as number[],
+    cold: [] as number[],
+    opened: [] as number[],
+    plain: [] as number[],
+  };
   const type = (
     kind: keyof typeof perKey,
     list: readonly MemberDirectoryEntry[],

@@ -65,7 +65,8 @@ describe('taps right after a reload', () => {
       expect(await page.getAttribute('[data-testid="me-entry-details"]', 'aria-busy')).toBe('true');
       await release();
       await page.waitForSelector('[data-testid="profile-details-page"]', { timeout: 20_000 });
-      if (round === 1) await page.screenshot({ path: app.browser.screenshotPath('profile-details-after-early-tap') });
+      if (round === 1)
+        await page.screenshot({ path: app.browser.screenshotPath('profile-details-after-early-tap') });
     }
 
     const release = await reloadToHome(page);

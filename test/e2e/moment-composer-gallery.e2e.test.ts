@@ -108,9 +108,9 @@ describe('the moment composer in Chromium', () => {
       '发表失败，内容已保留，请检查网络后重试',
     );
     // The video without a frame is an empty tile with its play icon.
-    expect(await p.locator(`${id('moment-pick-tile')}[data-kind="video"] ${id('moment-tile-play')}`).count()).toBe(
-      1,
-    );
+    expect(
+      await p.locator(`${id('moment-pick-tile')}[data-kind="video"] ${id('moment-tile-play')}`).count(),
+    ).toBe(1);
     await p.waitForSelector(`${id('moment-tile-preview')}[data-state="shown"]`);
     await shootSettled(p, (scheme) => gallery.screenshotPath(`moment-composer-filled-${scheme}`));
 

@@ -101,7 +101,9 @@ describe('moments across the app', () => {
     await page.click(tid('home-tab-1'));
     await page.click(`${tid('contacts-more')}:not([disabled])`, { timeout: 30_000 });
     await page.click(tid('top-more-add'));
-    await page.locator(`${tid('add-friend-page')} ${tid('add-friend-query')}`).fill(DEV_STRANGER_ACCOUNT.username);
+    await page
+      .locator(`${tid('add-friend-page')} ${tid('add-friend-query')}`)
+      .fill(DEV_STRANGER_ACCOUNT.username);
     const row = tid(`add-friend-${stranger.userId}`);
     await page.waitForSelector(`${row}:has-text("${DEV_STRANGER_ACCOUNT.nickname}")`, { timeout: 15_000 });
     await routesSettled(page);

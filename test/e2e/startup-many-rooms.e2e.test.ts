@@ -18,7 +18,8 @@ const ACCOUNT = { username: 'thousand_rooms', password: 'Rooms123456' };
 const PROJECTED_ROW =
   '[data-testid="first-rows"] [data-testid="conversation-row"], ' +
   '[data-testid="conversation-list"][data-preview-only="true"] [data-testid="conversation-row"]';
-const LIVE_ROW = '[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"]';
+const LIVE_ROW =
+  '[data-testid="conversation-list"][data-preview-only="false"] [data-testid="conversation-row"]';
 
 function seedRooms(): void {
   const { homeserver, backend } = app.servers();

@@ -39,7 +39,6 @@ import { openDepositPage } from './app-wallet-deposit.js';
 import { openAppPayoutPage } from './app-wallet-payout.js';
 import type { AssembledSession } from './start-application.js';
 
-
 const noController = (): Unsubscribe => () => undefined;
 
 /** The binding the section last read, or `opened` (the overview's) until its controller is there. */

@@ -326,7 +326,9 @@ describe('same-owner refresh write', () => {
     const pending = withPending(settled());
     const mark = await store.prepareSameOwnerRefreshWrite(settled(), pending);
     // The messaging client binds its coordinator while the refresh is out: the same owner still.
-    store.projectionCoordinator = new FakeStartupProjectionCoordinator(() => store.invalidateStartupProjection());
+    store.projectionCoordinator = new FakeStartupProjectionCoordinator(() =>
+      store.invalidateStartupProjection(),
+    );
     await mark!.persist();
     const result = settled(access2, 'refresh-secret-2');
     await (await store.prepareSameOwnerRefreshWrite(pending, result))!.persist();

@@ -564,7 +564,8 @@ const CASES: WriteCase[] = [
         dispose: () => undefined,
       };
     },
-    effects: () => rig.backend.money.ledgerEntries.filter((e) => e.reasonCode === 'MANUAL_PAYOUT_CANCELLED').length,
+    effects: () =>
+      rig.backend.money.ledgerEntries.filter((e) => e.reasonCode === 'MANUAL_PAYOUT_CANCELLED').length,
   },
 ];
 

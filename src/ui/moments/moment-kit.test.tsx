@@ -5,13 +5,23 @@ import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { MemoryClipboard } from '../../platform/clipboard/index.js';
 import { FakeFrameScheduler } from '../../platform/frame/frame-scheduler.js';
 import { MediaAnimationBudget } from '../chat/media-visibility/media-animation-budget.js';
-import { MediaViewServicesContext, type MediaViewServices } from '../chat/media-visibility/media-view-services.js';
+import {
+  MediaViewServicesContext,
+  type MediaViewServices,
+} from '../chat/media-visibility/media-view-services.js';
 import type { ScreenMetrics } from '../components/menu-metrics.js';
 import { momentMenuPlacement, showMomentActionMenu } from './moment-action-menu.js';
 import { momentGridDecodeSize, momentGridLayout } from './moment-grid-geometry.js';
 import { MomentLikeFeedback } from './moment-like-feedback.js';
 
-const PHONE: ScreenMetrics = { width: 390, height: 844, insetTop: 20, insetBottom: 34, keyboard: 0, textScale: 1 };
+const PHONE: ScreenMetrics = {
+  width: 390,
+  height: 844,
+  insetTop: 20,
+  insetBottom: 34,
+  keyboard: 0,
+  textScale: 1,
+};
 
 describe('moment grid geometry', () => {
   it.each([
@@ -40,7 +50,12 @@ describe('moment grid geometry', () => {
 
 describe('moment menu placement', () => {
   it.each([
-    ['another user’s post, mid-screen', 1, { x: 200, y: 400 }, { width: 88, left: 156, top: 320, below: false }],
+    [
+      'another user’s post, mid-screen',
+      1,
+      { x: 200, y: 400 },
+      { width: 88, left: 156, top: 320, below: false },
+    ],
     ['an own post, mid-screen', 2, { x: 200, y: 400 }, { width: 176, left: 112, top: 320, below: false }],
     ['near the top: below the finger', 2, { x: 200, y: 60 }, { width: 176, top: 72, below: true }],
     ['at the left edge', 2, { x: 5, y: 400 }, { left: 12 }],
@@ -72,7 +87,10 @@ describe('showMomentActionMenu', () => {
 
     let closed = open(true);
     await root.advance(200);
-    expect(screen.getAllByRole('button', { name: /复制|删除/ }).map((b) => b.textContent)).toEqual(['复制', '删除']);
+    expect(screen.getAllByRole('button', { name: /复制|删除/ }).map((b) => b.textContent)).toEqual([
+      '复制',
+      '删除',
+    ]);
     expect(screen.getByTestId('modal-barrier').getAttribute('aria-label')).toBe('关闭操作菜单');
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await root.advance(200);
@@ -108,7 +126,12 @@ describe('showMomentActionMenu', () => {
     const clipboard = new MemoryClipboard();
     let closed: Promise<void> = Promise.resolve();
     act(() => {
-      closed = showMomentActionMenu(root.context(), { onDelete: null, position: { x: 10, y: 10 }, text: 'x', clipboard });
+      closed = showMomentActionMenu(root.context(), {
+        onDelete: null,
+        position: { x: 10, y: 10 },
+        text: 'x',
+        clipboard,
+      });
     });
     await root.advance(200);
     act(() => {
@@ -123,7 +146,11 @@ describe('showMomentActionMenu', () => {
 
 describe('MomentLikeFeedback', () => {
   const frames = new FakeFrameScheduler();
-  const media = { frames, lifecycle: null, budget: MediaAnimationBudget.instance } as unknown as MediaViewServices;
+  const media = {
+    frames,
+    lifecycle: null,
+    budget: MediaAnimationBudget.instance,
+  } as unknown as MediaViewServices;
   let setLiked: (liked: boolean) => void = () => undefined;
   function Host({ initial }: { initial: boolean }): ReactNode {
     const [liked, set] = useState(initial);
@@ -151,6 +178,8 @@ describe('MomentLikeFeedback', () => {
     act(() => frames.frame());
     seen.push(burst());
     expect(seen).toEqual(expected);
-    expect(screen.getByTestId('moment-like-scale').getAttribute('data-liked')).toBe(String(changes.at(-1) ?? initial));
+    expect(screen.getByTestId('moment-like-scale').getAttribute('data-liked')).toBe(
+      String(changes.at(-1) ?? initial),
+    );
   });
 });

@@ -21,7 +21,10 @@ const profileStores = new WeakMap<AppProfilePlatform['sqlDriver'], SqliteProfile
  * repository reads its row of the one database file through it, over one
  * connection, whichever repository or warm-up opened it first.
  */
-export function sharedProfileStore(platform: AppProfilePlatform, preferences: Preferences): SqliteProfileStore {
+export function sharedProfileStore(
+  platform: AppProfilePlatform,
+  preferences: Preferences,
+): SqliteProfileStore {
   let store = profileStores.get(platform.sqlDriver);
   if (store === undefined) {
     const key = new ProfileDatabaseKey(platform.secureStorage);

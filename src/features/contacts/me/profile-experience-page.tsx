@@ -79,8 +79,7 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
 
   // An entry tapped before the page can open it (a moment after a reload the
   // session is not verified yet, the profile not loaded) opens once it can.
-  const ready = (testId: string): boolean =>
-    !readOnly && (testId !== 'me-entry-details' || profile !== null);
+  const ready = (testId: string): boolean => !readOnly && (testId !== 'me-entry-details' || profile !== null);
   const taps = useHeldTap(ready);
   const entry = (
     testId: string,

@@ -183,9 +183,7 @@ export function sortMemberEntries(entries: readonly MemberDirectoryEntry[]): Mem
   });
   records.sort(
     (a, b) =>
-      a.order - b.order ||
-      compareUnits(a.fullKey, b.fullKey) ||
-      compareUnits(a.entry.userId, b.entry.userId),
+      a.order - b.order || compareUnits(a.fullKey, b.fullKey) || compareUnits(a.entry.userId, b.entry.userId),
   );
   return records.map((record) => record.entry);
 }

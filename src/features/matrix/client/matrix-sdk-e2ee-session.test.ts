@@ -279,8 +279,7 @@ describe('MatrixSdkE2eeClient local clear', () => {
     state.store = await fixtures.storeFile();
     factory.continuity = { fingerprint: null, databaseGeneration: null };
     const firstSync = hs.http.hold('GET', '/_matrix/client/v3/sync');
-    const reads = (): Array<string | undefined> =>
-      factory.continuityReads.filter((user) => user === userId);
+    const reads = (): Array<string | undefined> => factory.continuityReads.filter((user) => user === userId);
     const login = e2ee.loginWithToken(null, null, hs.baseUrl, hs.issueLoginToken(userId));
     await vi.waitFor(() => expect(firstSync.waiting).toBe(1));
     // The start-up projection captured after that sync needs the binding.

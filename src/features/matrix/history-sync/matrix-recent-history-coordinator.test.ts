@@ -241,7 +241,9 @@ describe('MatrixRecentHistoryCoordinator', () => {
         new SyncUpdate({
           nextBatch: r.s.client.prevBatch!,
           rooms: new RoomsUpdate({
-            join: new Map([[roomId, new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: true }) })]]),
+            join: new Map([
+              [roomId, new JoinedRoomUpdate({ timeline: new TimelineUpdate({ limited: true }) })],
+            ]),
           }),
         }),
       );

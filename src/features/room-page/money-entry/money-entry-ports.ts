@@ -19,7 +19,12 @@ export interface RoomPaymentIntent {
    * Creates the payment of `action` ("red_packet.create", "chat_transfer.create"); the backend's object.
    * `resumeKey`: the key of the room's record being finished.
    */
-  create(action: string, payload: JsonObject, message?: JsonObject, resumeKey?: string | null): Promise<JsonObject>;
+  create(
+    action: string,
+    payload: JsonObject,
+    message?: JsonObject,
+    resumeKey?: string | null,
+  ): Promise<JsonObject>;
   /** Forgets the pending payments and the last request. */
   clear(): void;
   /** The room's payment that is not settled yet (kept across restarts), if any. */

@@ -351,7 +351,11 @@ describe('durable chat payments', () => {
 
   describe('a chat opened again after its payment went out unanswered', () => {
     it.each([
-      ['a red packet whose create reply was held when the tab closed', RED_PACKETS, 'com.brisquel.red_packet'],
+      [
+        'a red packet whose create reply was held when the tab closed',
+        RED_PACKETS,
+        'com.brisquel.red_packet',
+      ],
       ['a transfer whose create reply was lost', `${API}/chat-transfers`, 'com.brisquel.transfer'],
     ])('%s is finished: same key, no PIN, one debit, one card', async (_name, path, msgtype) => {
       const first = await openDevice();
@@ -403,7 +407,7 @@ describe('durable chat payments', () => {
   });
 
   describe('two tabs of the account', () => {
-    it("a tab closed while its create was held is finished by the other tab, not written over", async () => {
+    it('a tab closed while its create was held is finished by the other tab, not written over', async () => {
       const first = await openDevice();
       // The second tab opened before the first one's record existed.
       const second = await openDevice(first.storage);

@@ -28,7 +28,10 @@ import {
 } from './chat-send-controllers.js';
 
 /** What the finishing uses of the prepared payment. */
-export type FinishingIntent = Pick<ChatPaymentIntent, 'create' | 'unsettled' | 'reload' | 'settle' | 'whenIdle'>;
+export type FinishingIntent = Pick<
+  ChatPaymentIntent,
+  'create' | 'unsettled' | 'reload' | 'settle' | 'whenIdle'
+>;
 
 /** Whether the record can be finished without the user: it went out, and needs no new PIN. */
 export function finishableWithoutPin(record: PaymentRecord | null): record is PaymentRecord {

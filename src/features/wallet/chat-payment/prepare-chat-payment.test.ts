@@ -272,7 +272,12 @@ describe('preparing a chat payment', () => {
     });
     it.each([
       ['closed on the PIN page: it charged nothing and goes', false, false, null],
-      ['closed after its POST went out: the payment may exist, it stays', true, false, 'key-of-the-closed-page'],
+      [
+        'closed after its POST went out: the payment may exist, it stays',
+        true,
+        false,
+        'key-of-the-closed-page',
+      ],
       ['still on its PIN page in another tab: left alone', false, true, 'key-of-the-closed-page'],
     ])('%s', async (_name, posted, otherPageRuns, keptKey) => {
       rig.backend.money.pins.set(alice.userId, '135790');

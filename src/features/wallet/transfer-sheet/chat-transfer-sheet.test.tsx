@@ -222,7 +222,13 @@ describe('the transfer sheet checks before it asks for a confirmation', () => {
     ['a minus', 10000n, '-1', 'chat-transfer-error-dialog', '金额格式不正确'],
     ['an exponent', 10000n, '1e9', 'chat-transfer-error-dialog', '金额格式不正确'],
     ['three decimals', 10000n, '12.345', 'chat-transfer-error-dialog', '金额最多支持两位小数'],
-    ['full-width digits read as digits', null, '１２．５', 'chat-transfer-confirm-dialog', '转账 12.50 Pellum'],
+    [
+      'full-width digits read as digits',
+      null,
+      '１２．５',
+      'chat-transfer-confirm-dialog',
+      '转账 12.50 Pellum',
+    ],
   ])('%s', async (_name, balance, amount, dialogId, text) => {
     const sheet = await openSheet({ balance });
     await type(sheet.root, 'chat-transfer-amount', amount);

@@ -19,7 +19,11 @@ import { rebuildAggregatedEvents } from './timeline-window.js';
 
 export { getRoomEvents } from './timeline-server-page.js';
 
-export async function requestEvents(timeline: TimelineState, direction: Direction, count: number): Promise<void> {
+export async function requestEvents(
+  timeline: TimelineState,
+  direction: Direction,
+  count: number,
+): Promise<void> {
   const room = timeline.room;
   const generation = room.historyGeneration;
   const moved = () => !timeline.fragmented && room.historyGeneration !== generation;

@@ -29,11 +29,7 @@ import {
 } from './timeline-updates.js';
 import { rebuildAggregatedEvents, removeAggregatedEvent, syncedEvents } from './timeline-window.js';
 import { hydrateCachedEvents, reconcileStartupHead } from './startup-reconcile.js';
-import {
-  MAX_PERSISTED_INITIAL_IDS,
-  TimelineState,
-  type TimelineOptions,
-} from './timeline-state.js';
+import { MAX_PERSISTED_INITIAL_IDS, TimelineState, type TimelineOptions } from './timeline-state.js';
 
 export const FUTURE_REQUEST_COUNT = 60;
 
