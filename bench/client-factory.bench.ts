@@ -172,7 +172,7 @@ describe('identity preflight of a 300 MB store', () => {
       const copies = join(dir, 'copies');
       await files.createDirectory(copies);
       const preflight = new MatrixLocalIdentityPreflight(
-        new ReadOnlySqlCipherIdentityReader(files, driver, copies),
+        new ReadOnlySqlCipherIdentityReader(files, driver, copies, realClock),
       );
       await measured('preflight', async () => {
         const inspection = await preflight.inspect({

@@ -55,6 +55,8 @@ export interface EncryptedMediaOptions {
   readonly thumbnailBytes?: Uint8Array | null;
   /** Keeps the medium out of the shared media caches. */
   readonly uncached?: boolean;
+  /** The send's authorisation was asked for it just before (see `SendMediaOptions.authorized`). */
+  readonly authorized?: boolean;
 }
 
 export interface StoredMediaRequest {
@@ -66,6 +68,8 @@ export interface StoredMediaRequest {
   readonly mimeType: string;
   readonly txid: string;
   readonly width: number | null;
+  /** The send's authorisation was asked for it just before (see `SendMediaOptions.authorized`). */
+  readonly authorized?: boolean;
 }
 
 /** What the lease sends read of a room lease and its host. */
@@ -227,6 +231,7 @@ export function sendEncryptedMedia(
       },
       {
         ...(options.uncached === true ? { uncached: true } : {}),
+        ...(options.authorized === true ? { authorized: true } : {}),
         validateLease: () => {
           const bound = lease.room;
           if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
@@ -255,7 +260,7 @@ export function sendStoredMedia(lease: SendingLease, request: StoredMediaRequest
         throw new MediaOutboxException('owner-unavailable');
     };
     current();
-    await sends.requireRoomSend(room);
+    if (request.authorized !== true) await sends.requireRoomSend(room);
     current();
     const { file, mimeType } = request;
     const length = await file.length();
@@ -285,7 +290,8 @@ export function sendStoredMedia(lease: SendingLease, request: StoredMediaRequest
           thumbnailBytes: poster,
           txid: request.txid,
         },
-        { validateLease: current, asFile: request.asFile },
+        // Asked above or by the caller: the media send asks only before its upload.
+        { validateLease: current, asFile: request.asFile, authorized: true },
       );
       current();
       return eventId;

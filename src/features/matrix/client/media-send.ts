@@ -11,7 +11,11 @@
  * joined and writable. Every comparison is by object identity, so an account
  * switch, a new SDK client or a re-attached room ends the send before the
  * upload. The app's send authorisation is asked twice: first, and once more
- * right before the upload.
+ * right before the upload, because the steps between can take long (a
+ * friendship ended while a large video was encrypted must not get it). A
+ * caller that asked it for this very send just before (the durable outbox's
+ * attempt, a stored send) says so with `authorized`; the first ask is then
+ * its answer, and only the one before the upload is made here.
  */
 import type { Client } from '../../../matrix/client/client.js';
 import type { Room } from '../../../matrix/client/models/room.js';
@@ -59,6 +63,8 @@ export interface SendMediaOptions {
   readonly parentPerformanceTrace?: MediaSendTrace;
   /** Keeps the medium out of the outgoing media and thumbnail caches (a flash photo). */
   readonly uncached?: boolean;
+  /** The caller asked the app's send authorisation for this send just before: it is asked only before the upload. */
+  readonly authorized?: boolean;
 }
 
 export interface MediaSendRequest {
@@ -120,7 +126,7 @@ async function sendWithinBudget(
   const check = (): void => validateSendAccess(host, room, options.validateLease);
   const traces = [options.performanceTrace, options.parentPerformanceTrace];
 
-  await host.requireRoomSend(room);
+  if (options.authorized !== true) await host.requireRoomSend(room);
   check();
   if (
     room.directChatMatrixID === undefined &&

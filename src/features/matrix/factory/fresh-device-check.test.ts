@@ -1,3 +1,4 @@
+import { realClock } from '../../../platform/clock.js';
 import { symlink, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
@@ -131,7 +132,7 @@ describe('inspection before the SDK', () => {
     const copies = await temp.create();
     const context = {
       preflight: new MatrixLocalIdentityPreflight(
-        new ReadOnlySqlCipherIdentityReader(new NodeFileSystem(), new NodeSqlDriver(), copies),
+        new ReadOnlySqlCipherIdentityReader(new NodeFileSystem(), new NodeSqlDriver(), copies, realClock),
       ),
       sessionStore,
       files: new NodeFileSystem(),
@@ -157,6 +158,7 @@ describe('inspection before the SDK', () => {
       new NodeFileSystem(),
       new NodeSqlDriver(),
       await temp.create(),
+      realClock,
     );
     const base = {
       preflight: new MatrixLocalIdentityPreflight(reader),

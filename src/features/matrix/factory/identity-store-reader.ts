@@ -3,8 +3,12 @@
  * its main file and sidecars are copied, while hashing, into a fresh private
  * folder; each copy is hashed again, the copy is opened read-only, and the
  * sources are hashed once more afterwards. Any difference (a write, a file
- * that appeared or vanished) fails the read, so a record always describes
- * one consistent state of the store. The private folder lives under the app
+ * that appeared or vanished) fails the attempt, so a record always describes
+ * one consistent state of the store. A reloaded page reads while the last
+ * page's worker may still be finishing its last write to the store, so an
+ * attempt that saw the store change is made again, at growing intervals,
+ * for a few seconds (as long as the database open waits for that worker's
+ * file handles) before the change counts as a failure. The private folder lives under the app
  * support directory, not the system temp (a plaintext store's copy is
  * plaintext), and is deleted on success and failure alike. A run cut short
  * (the app killed mid-copy) leaves its folder behind: `sweepPreflightCopies`
@@ -13,6 +17,7 @@
  */
 import { randomBytes } from '../../../platform/crypto/index.js';
 import { encodeHex } from '../../../platform/encoding/index.js';
+import type { Clock } from '../../../platform/clock.js';
 import { joinPath, type DirectoryFiles, type FileSystem } from '../../../platform/fs/index.js';
 import type { SqlDatabase, SqlDriver } from '../../../platform/sql/sql-database.js';
 import { driverKeyOf } from './database-key.js';
@@ -53,6 +58,14 @@ export async function sweepPreflightCopies(
 }
 
 const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
+/** The first pause after an attempt that saw the store change; each next one doubles, up to the last. */
+const FIRST_CHANGE_PAUSE_MS = 20;
+const LAST_CHANGE_PAUSE_MS = 500;
+/** The pauses of one read add up to at most this. */
+const CHANGE_SETTLE_WAIT_MS = 5_000;
+
+/** The store changed while an attempt read it; the last attempt's one is the read's failure. */
+class StoreChangedDuringRead extends MatrixIdentityFormatError {}
 const SUFFIXES = ['', '-wal', '-shm'] as const;
 const LEFTOVERS = ['.encrypted', '.encrypted-wal', '.encrypted-shm'] as const;
 
@@ -62,6 +75,8 @@ export class ReadOnlySqlCipherIdentityReader {
     private readonly driver: SqlDriver,
     /** A private folder of the app's support directory; copies go into fresh folders beneath it. */
     private readonly copyRoot: string,
+    /** Times the pauses between attempts of a read that saw the store change. */
+    private readonly clock: Clock,
     /** The copy folders of running reads, shared with the sweep of leftovers. */
     private readonly copiesInUse: Set<string> = new Set(),
   ) {}
@@ -88,6 +103,19 @@ export class ReadOnlySqlCipherIdentityReader {
   }
 
   async read(path: string, key: string): Promise<MatrixLocalIdentityRecord> {
+    let waited = 0;
+    for (let pause = FIRST_CHANGE_PAUSE_MS; ; pause = Math.min(pause * 2, LAST_CHANGE_PAUSE_MS)) {
+      try {
+        return await this.readOnce(path, key);
+      } catch (error) {
+        if (!(error instanceof StoreChangedDuringRead) || waited + pause > CHANGE_SETTLE_WAIT_MS) throw error;
+      }
+      await this.clock.sleep(pause);
+      waited += pause;
+    }
+  }
+
+  private async readOnce(path: string, key: string): Promise<MatrixLocalIdentityRecord> {
     const folder = joinPath(this.copyRoot, `${COPY_FOLDER_PREFIX}${encodeHex(randomBytes(16))}`);
     this.copiesInUse.add(folder);
     try {
@@ -101,14 +129,14 @@ export class ReadOnlySqlCipherIdentityReader {
         }
         const digest = await this.files.copyAndHash(path + suffix, copy + suffix);
         if ((await this.files.digest(copy + suffix)) !== digest)
-          throw new MatrixIdentityFormatError('Matrix database changed during copy');
+          throw new StoreChangedDuringRead('Matrix database changed during copy');
         taken.set(suffix, digest);
       }
       const record = await this.readCopy(copy, key);
       for (const suffix of SUFFIXES) {
         const now = (await this.isPlainFile(path + suffix)) ? await this.files.digest(path + suffix) : null;
         if (now !== taken.get(suffix))
-          throw new MatrixIdentityFormatError('Matrix database changed during probe');
+          throw new StoreChangedDuringRead('Matrix database changed during probe');
       }
       return record;
     } finally {

@@ -174,6 +174,7 @@ export class MatrixClientFactory {
       this.options.files,
       this.options.driver,
       copyRoot,
+      this.options.clock,
       this.preflightCopiesInUse,
     );
     return {
@@ -375,6 +376,7 @@ export class MatrixClientFactory {
         files,
         driver,
         joinPath(support, PREFLIGHT_COPY_FOLDER),
+        this.options.clock,
         this.preflightCopiesInUse,
       ),
       driver,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
+import { FakeClock } from '../../../platform/clock.js';
 import { MatrixLocalBinding } from '../../../core/session/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {
@@ -46,8 +47,12 @@ interface Case {
   /** The stored key to inspect with; the scene's own by default, null for none. */
   readonly key?: (scene: Scene) => string | null;
   readonly expectedUserId?: string;
-  /** Writes into the store right after it was copied. */
-  readonly writeDuringRead?: boolean;
+  /**
+   * Writes into the store right after it was copied: on every copy (a writer
+   * that never stops), or once, as a committed transaction (the last page's
+   * worker finishing its last write while a reloaded page reads).
+   */
+  readonly writeDuringRead?: 'always' | 'once';
   /** A cause, or a status of the inspection. */
   readonly cause?: string;
   readonly status?: string;
@@ -206,12 +211,20 @@ const cases: Case[] = [
     migration: true,
   },
   {
-    name: 'a write between the copy and the recheck',
+    name: 'a store written between every copy and its recheck',
     prepare: (s) => writeIdentityStore(s.path, s.key.hex, { client: identityRows(s) }),
-    writeDuringRead: true,
+    writeDuringRead: 'always',
     cause: 'unreadable',
     detail: 'Matrix database changed during probe',
     boundary: 'database_identity_read',
+  },
+  {
+    name: 'a store whose last writer commits once between the first copy and its recheck',
+    prepare: (s) => writeIdentityStore(s.path, s.key.hex, { client: identityRows(s) }),
+    binding: (s) => binding(s.olm.fingerprint),
+    writeDuringRead: 'once',
+    status: 'verifiedRetained',
+    migration: false,
   },
 ];
 
@@ -238,6 +251,16 @@ describe('MatrixLocalIdentityPreflight.inspect', () => {
     const before = await snapshot(dir);
 
     const node = new NodeFileSystem();
+    // The writer of the store: for 'once', a connection that commits one more row after the first copy.
+    const writer =
+      testCase.writeDuringRead === 'once'
+        ? await new NodeSqlDriver().open({
+            path: scene.path,
+            wal: false,
+            key: { kind: 'raw', hex: scene.key.hex },
+          })
+        : null;
+    let copies = 0;
     const files: IdentityFiles = testCase.writeDuringRead
       ? {
           readHead: (p, n) => node.readHead(p, n),
@@ -247,14 +270,22 @@ describe('MatrixLocalIdentityPreflight.inspect', () => {
           digest: (p) => node.digest(p),
           copyAndHash: async (from, to) => {
             const digest = await node.copyAndHash(from, to);
-            if (from === scene.path) await appendFile(scene.path, 'late write');
+            if (from !== scene.path) return digest;
+            copies += 1;
+            if (writer === null) await appendFile(scene.path, 'late write');
+            else if (copies === 1) {
+              await writer.execute("INSERT INTO box_client (k, v) VALUES ('last', 'write')");
+              await writer.close();
+            }
             return digest;
           },
         }
       : node;
+    const clock = new FakeClock();
     const preflight = new MatrixLocalIdentityPreflight(
-      new ReadOnlySqlCipherIdentityReader(files, new NodeSqlDriver(), support),
+      new ReadOnlySqlCipherIdentityReader(files, new NodeSqlDriver(), support, clock),
     );
+    let settled = false;
     const result = preflight
       .inspect({
         binding: testCase.binding?.(scene) ?? null,
@@ -266,8 +297,13 @@ describe('MatrixLocalIdentityPreflight.inspect', () => {
       .then(
         (inspection) => ({ inspection }),
         (error: unknown) => ({ error }),
-      );
+      )
+      .finally(() => (settled = true));
+    // The pauses between attempts pass on the test's clock.
+    while (!settled) await clock.advance(100);
     const outcome = await result;
+    if (testCase.writeDuringRead === 'once') expect(copies).toBe(2);
+    if (testCase.writeDuringRead === 'always') expect(copies).toBeGreaterThan(5);
 
     if (testCase.cause !== undefined) {
       expect(outcome).toHaveProperty('error');

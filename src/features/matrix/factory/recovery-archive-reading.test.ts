@@ -1,3 +1,4 @@
+import { realClock } from '../../../platform/clock.js';
 import { describe, expect, it, vi } from 'vitest';
 import { SecureSessionStore } from '../../../core/session/index.js';
 import { loadOlm } from '../../../matrix/encryption/olm-library.js';
@@ -68,7 +69,12 @@ describe('migrateRecoveryArchives', () => {
     const reading = {
       sessionStore,
       homeserver,
-      reader: new ReadOnlySqlCipherIdentityReader(new NodeFileSystem(), driver, await temp.create()),
+      reader: new ReadOnlySqlCipherIdentityReader(
+        new NodeFileSystem(),
+        driver,
+        await temp.create(),
+        realClock,
+      ),
       driver: tracking,
       supportDirectory: () => Promise.resolve(support),
     };

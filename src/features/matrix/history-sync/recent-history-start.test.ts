@@ -1,3 +1,4 @@
+import { realClock } from '../../../platform/clock.js';
 import { describe, expect, it, vi } from 'vitest';
 import { SecureSessionStore } from '../../../core/session/index.js';
 import type { Client } from '../../../matrix/client/client.js';
@@ -308,7 +309,7 @@ describe('wiredRecentHistoryStart', () => {
           archiveReading: {
             sessionStore,
             homeserver,
-            reader: new ReadOnlySqlCipherIdentityReader(new NodeFileSystem(), driver, copies),
+            reader: new ReadOnlySqlCipherIdentityReader(new NodeFileSystem(), driver, copies, realClock),
             driver,
             supportDirectory: () => Promise.resolve(support),
           },

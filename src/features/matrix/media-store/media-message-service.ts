@@ -514,7 +514,9 @@ function storedVideos(
  * Sends a task the durable outbox kept: a prepared one as it was stored,
  * voice with its duration, anything else as a picked file. The owner is
  * checked before and after the lease opens; the lease is cancelled on every
- * way out.
+ * way out. The outbox's attempt asked the room's send authorisation for the
+ * task right before, so the sends here ask it only once more, before the
+ * upload.
  */
 export async function sendPersistedMedia(
   client: PersistedMediaClient,
@@ -537,8 +539,14 @@ export async function sendPersistedMedia(
         mimeType: task.mimeType,
         txid: task.txid,
         width: task.width,
+        authorized: true,
       });
-    const service = new MediaMessageService(lease, {
+    const admitted: MediaMessageLease = {
+      maximumUploadBytes: () => lease.maximumUploadBytes(),
+      sendEncryptedMedia: (roomId, bytes, mimeType, txid, options = {}) =>
+        lease.sendEncryptedMedia(roomId, bytes, mimeType, txid, { ...options, authorized: true }),
+    };
+    const service = new MediaMessageService(admitted, {
       ...services,
       files: (path) => (path === file.path ? file.source : services.files(path)),
       videos: storedVideos(file, task.ownerScope, services),

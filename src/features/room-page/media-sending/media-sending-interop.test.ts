@@ -147,6 +147,7 @@ describe('room media sends read by the independent peer', () => {
       return decryptFileImplementation(encryptedFileFromContent(file, new Uint8Array(cipher!)));
     };
     return {
+      hs,
       set,
       media,
       compression,
@@ -345,6 +346,60 @@ describe('room media sends read by the independent peer', () => {
     expect((await fileOf(content))?.length).toBe(3000);
     expect(await thumbnailOf(content)).toEqual(poster);
   });
+
+  it.each([
+    ['picked', false],
+    ['prepared', true],
+  ])(
+    'a %s outbox row asks the send authorisation when its attempt starts and once more before its upload, and a refusal then keeps it off the server',
+    async (_kind, prepared) => {
+      const { hs, set, read, roomId, transferBudget } = await setUp();
+      const rig = await mediaOutboxRig(dirs);
+      const answers: boolean[] = [];
+      let refuseFrom = Infinity;
+      set.e2ee.installRoomSendAuthorizer((_user, room) => {
+        expect(room).toBe(roomId);
+        answers.push(answers.length < refuseFrom);
+        return Promise.resolve(answers.at(-1)!);
+      });
+      const service = new MediaOutboxRecoveryService({
+        store: rig.store(),
+        // As the home binds it: the client's own authorisation of the task's room.
+        authorizeSend: (task) => set.e2ee.authorizeSendToRoom(task.roomId),
+        classifyFailure: () => null,
+        isOwnerCurrent: () => true,
+        sendMedia: storedMediaSender(senderOptions((id) => set.e2ee.openRoomLease(id), transferBudget)),
+        clock: rig.clock,
+        registry: new MediaDispatchRegistry(),
+        log: quietLog,
+      });
+      const picture = await pngOf(64, 48);
+      const persist = (txid: string) =>
+        service.persistPreparedBytes({
+          txid,
+          roomId,
+          mimeType: 'image/png',
+          filename: 'image',
+          prepared,
+          loadBytes: () => Promise.resolve(picture),
+        });
+
+      const eventId = await service.dispatch(await persist('gallery-image-5-0'), { userRetry: true });
+      expect((await read(eventId)).msgtype).toBe('m.image');
+      expect(answers).toEqual([true, true]);
+
+      // The room is closed to the account while the row is prepared: the ask before the upload stops it.
+      answers.length = 0;
+      refuseFrom = 1;
+      const events = hs.room(roomId).timeline.length;
+      await expect(
+        service.dispatch(await persist('gallery-image-6-0'), { userRetry: true }),
+      ).rejects.toThrow();
+      expect(answers).toEqual([true, false]);
+      expect(hs.room(roomId).timeline.length).toBe(events);
+      service.dispose();
+    },
+  );
 
   it('reads the whole source of an outbox task only once its send is admitted', async () => {
     const { set, read, fileOf, roomId, transferBudget } = await setUp();

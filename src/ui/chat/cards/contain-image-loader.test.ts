@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { ContainImageLoader, type BusyFlag, type ContainImageConfig } from './contain-image-loader.js';
-import type { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
+import { MediaLoadCanceled, type MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 
 class Busy implements BusyFlag {
   value = false;
@@ -116,6 +116,33 @@ describe('ContainImageLoader', () => {
     loader.retry();
     expect(loads).toHaveLength(2);
     expect(loader.state).toMatchObject({ failed: false, loading: true });
+  });
+
+  it('looks again and loads anew when another owner cancels its load, and shows the failure after three such cancels in a row', async () => {
+    const { loader, loads, probes } = harness();
+    loader.setVisible(true);
+    probes[0]!.result.resolve(null);
+    await settle();
+    // All media memory cleared under the load: no failure, the stored preview is looked for again.
+    loads[0]!.result.reject(new MediaLoadCanceled());
+    await settle();
+    expect(loader.state.failed).toBe(false);
+    expect(probes).toHaveLength(2);
+    probes[1]!.result.resolve(BYTES);
+    await settle();
+    expect(loader.state).toMatchObject({ bytes: BYTES, failed: false });
+    expect(loads).toHaveLength(1);
+
+    const again = harness();
+    again.loader.setVisible(true);
+    for (let i = 0; i < 4; i++) {
+      again.probes[i]!.result.resolve(null);
+      await settle();
+      again.loads[i]!.result.reject(new MediaLoadCanceled());
+      await settle();
+    }
+    expect(again.loads).toHaveLength(4);
+    expect(again.loader.state).toMatchObject({ failed: true, loading: false });
   });
 
   it('starts over with a new identity and ignores the old load', async () => {

@@ -5,12 +5,19 @@
  * message is not an own echo still uploading, and nothing was found or
  * failed yet. Hiding cancels the work through the consumer scope; every
  * step notes a work generation, so results that come back after a hide, a
- * new identity or disposal are dropped.
+ * new identity or disposal are dropped. A load cancelled by someone else
+ * while the bubble still wants it (all media memory cleared, the account's
+ * store replaced as a start-up finishes) is no failure of the picture: the
+ * cache is probed and the load asked for again, up to three times in a row
+ * before the failure shows.
  */
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { StateNotifier } from '../../foundation/change-notifier.js';
 import type { BoxSize } from './image-bubble-layout.js';
-import { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
+import { MediaConsumerScope, MediaLoadCanceled } from '../../../core/services/media-consumer-scope.js';
+
+/** Loads cancelled by others in a row after which the bubble shows the failure. */
+const CANCELLED_RESTARTS = 3;
 
 /** An observable flag; true while the conversation list scrolls. */
 export interface BusyFlag {
@@ -50,6 +57,8 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
   private scope: MediaConsumerScope | null = null;
   private disposed = false;
   private stopBusy: Unsubscribe;
+  /** Loads of this bubble cancelled by others since its last own start. */
+  private cancelledInARow = 0;
 
   constructor(config: ContainImageConfig) {
     super({
@@ -91,6 +100,7 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
 
   /** The tap on "图片加载失败，点击重试". */
   retry(): void {
+    this.cancelledInARow = 0;
     this.update({ failed: false, loading: false });
     this.startWhenIdle();
   }
@@ -109,6 +119,7 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
         this.update({ bytes: next.initialBytes });
     } else {
       this.cancelWork();
+      this.cancelledInARow = 0;
       this.update({
         sourceSize: next.sourceSize,
         bytes: next.initialBytes,
@@ -155,11 +166,22 @@ export class ContainImageLoader extends StateNotifier<ContainImageState> {
       .run(load)
       .then(
         (bytes) => {
-          if (!this.disposed && generation === this.generation)
+          if (!this.disposed && generation === this.generation) {
+            this.cancelledInARow = 0;
             this.update({ loaded: true, loading: false, bytes });
+          }
         },
-        () => {
-          if (!this.disposed && generation === this.generation) this.update({ failed: true, loading: false });
+        (error: unknown) => {
+          if (this.disposed || generation !== this.generation) return;
+          if (error instanceof MediaLoadCanceled && this.cancelledInARow < CANCELLED_RESTARTS) {
+            this.cancelledInARow += 1;
+            if (this.scope?.cancelled === true) this.scope = null;
+            this.update({ loading: false });
+            this.probeLocalCache();
+            this.startWhenIdle();
+            return;
+          }
+          this.update({ failed: true, loading: false });
         },
       )
       .catch(() => undefined);
