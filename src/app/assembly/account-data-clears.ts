@@ -5,8 +5,8 @@
  * part way) and its record
  * of viewed flash photos (so a cleared account does not keep knowing which
  * photos it destroyed), the account's sealed values (its rooms' unsettled
- * payments), with the parts whose stores are not built yet from the pending
- * neighbours.
+ * payments), and the chat state kept beside the client (the control rooms
+ * and the conversation preferences).
  */
 import { FlashPhotoViewedStore } from '../../features/flash-photo/flash-photo-viewed-store.js';
 import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
@@ -32,7 +32,7 @@ export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<
 }
 
 export function appAccountDataClears(inputs: {
-  readonly pending: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
+  readonly chatState: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
   readonly media: { clearAccount(userId: string): Promise<void> };
   readonly previews: { clearAccount(userId: string): Promise<void> };
   readonly preferences: Preferences;
@@ -40,7 +40,7 @@ export function appAccountDataClears(inputs: {
   readonly sealed: { clearAccount(accountKey: string): Promise<void> };
 }): MatrixAccountDataClears {
   return {
-    ...inputs.pending,
+    ...inputs.chatState,
     clearMediaCache: async (userId) => {
       try {
         await inputs.media.clearAccount(userId);

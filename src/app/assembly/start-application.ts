@@ -334,7 +334,7 @@ export async function startApplication(
       messageReminderBackend: appMessageReminderBackendSource(prepared.startupPreferences, clock),
     },
     accountClears: appAccountDataClears({
-      pending: {
+      chatState: {
         clearControlRooms: () => ControlRoomRegistry.shared.clear(),
         removeConversationPreferences: (userId) => conversationState.preferences.clear(userId, null),
       },

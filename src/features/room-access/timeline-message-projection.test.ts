@@ -94,13 +94,13 @@ describe('projectTimelineEvent', () => {
     );
   });
 
-  it('does not judge a stand-in event of the start-up projection as unencrypted', () => {
+  it('does not judge a provisional event of the start-up projection as unencrypted', () => {
     const { events, context } = setUp();
-    const standIn = events.message('投影');
-    markProvisionalDisplayEvent(standIn);
-    expect(projectTimelineEvent(standIn, context({ roomEncrypted: true })).unencryptedInEncryptedRoom).toBe(
-      false,
-    );
+    const provisional = events.message('投影');
+    markProvisionalDisplayEvent(provisional);
+    expect(
+      projectTimelineEvent(provisional, context({ roomEncrypted: true })).unencryptedInEncryptedRoom,
+    ).toBe(false);
     expect(
       projectTimelineEvent(events.message('存储'), context({ roomEncrypted: true }))
         .unencryptedInEncryptedRoom,

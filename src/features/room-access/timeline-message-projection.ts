@@ -27,8 +27,8 @@ import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 export const WINDOWED_ROW_MEMO_LIMIT = 200;
 
 /**
- * Events that only stand in for stored ones while the start-up projection is
- * shown: they were rebuilt from the projection's display text, which does
+ * Provisional events, shown in place of stored ones while the start-up
+ * projection is shown: they were rebuilt from the projection's display text, which does
  * not say how the event arrived, so they are never judged as unencrypted.
  */
 const provisionalEvents = new WeakSet<Event>();
@@ -68,12 +68,12 @@ export function projectTimelineEvent(event: Event, context: TimelineProjectionCo
     // The claimant is the notice's sender (only such notices are shown): named as the room names it.
     claimantName = room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
   }
-  const standIn = provisionalEvents.has(event);
+  const provisional = provisionalEvents.has(event);
   return roomMessageFromEvent(event, context.ownerUserId, {
-    roomEncrypted: context.roomEncrypted && !standIn,
+    roomEncrypted: context.roomEncrypted && !provisional,
     claimUserId,
     claimantName,
-    standIn,
+    provisional,
   });
 }
 

@@ -14,7 +14,7 @@ export class HttpContextKey<T> {
 }
 
 /**
- * The explicit stand-in for task-local context values: an immutable map from
+ * Task-local context values, passed explicitly: an immutable map from
  * private keys to values that a caller hands down with every request, so that
  * the layers of one HTTP chain see the values of the call they serve (the
  * performance scope, the attempt group) and nothing else.

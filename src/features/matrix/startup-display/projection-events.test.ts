@@ -23,8 +23,8 @@ function stored(content: Record<string, unknown>, encrypted: boolean): Event {
   } as unknown as Event;
 }
 
-/** The row's stand-in event, rebuilt from the projected form as a reopened room builds it. */
-function standIn(event: Event): Event {
+/** The row's provisional event, rebuilt from the projected form as a reopened room builds it. */
+function provisionalCopy(event: Event): Event {
   const rebuilt = { ...event, content: projectedDisplayContent(projectedEventOf(event)!) } as Event;
   markProvisionalDisplayEvent(rebuilt);
   return rebuilt;
@@ -81,10 +81,13 @@ describe('what the start-up copy keeps of an event', () => {
   });
 
   it('gives a reopened picture row the digests its stored event is trusted with, and no other event', () => {
-    expect(trustedMediaHashes(standIn(stored(picture, true)))).toEqual({ content: A, thumbnail: B });
-    expect(trustedMediaHashes(standIn(stored(picture, false)))).toBeNull();
-    // The same content on an event that is no stand-in proves nothing.
-    const copied = { ...stored(picture, false), content: standIn(stored(picture, true)).content } as Event;
+    expect(trustedMediaHashes(provisionalCopy(stored(picture, true)))).toEqual({ content: A, thumbnail: B });
+    expect(trustedMediaHashes(provisionalCopy(stored(picture, false)))).toBeNull();
+    // The same content on an event that is not provisional proves nothing.
+    const copied = {
+      ...stored(picture, false),
+      content: provisionalCopy(stored(picture, true)).content,
+    } as Event;
     expect(trustedMediaHashes(copied)).toBeNull();
   });
 });

@@ -79,12 +79,12 @@ export interface RoomEventContext {
    */
   readonly claimantName?: string | null;
   /**
-   * The event stands in for a stored one (a start-up copy): a call, red
+   * The event is provisional, rebuilt from the start-up copy until the stored one is read: a call, red
    * packet or transfer that names none of what its card is drawn from is
    * then drawn neutral, never as a summary that ended "已取消" or a packet
    * whose state is unknown.
    */
-  readonly standIn?: boolean;
+  readonly provisional?: boolean;
 }
 
 /** The ids of red packets and transfers a message may name: anything else draws a card that loads nothing. */
@@ -119,16 +119,20 @@ const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
 ]);
 const ONE_SECOND_MS = 1000;
 
-/** The content key without which a stand-in row of the kind cannot be drawn right. */
+/** The content key without which a provisional row of the kind cannot be drawn right. */
 const DETAIL_KEY_BY_KIND: ReadonlyMap<RoomMessageKind, string> = new Map([
   [RoomMessageKind.call, 'call_type'],
   [RoomMessageKind.redPacket, 'packet_id'],
   [RoomMessageKind.transfer, 'transfer_id'],
 ]);
 
-function detailsPending(kind: RoomMessageKind, content: JsonObject | undefined, standIn: boolean): boolean {
+function detailsPending(
+  kind: RoomMessageKind,
+  content: JsonObject | undefined,
+  provisional: boolean,
+): boolean {
   const key = DETAIL_KEY_BY_KIND.get(kind);
-  return standIn && key !== undefined && textAt(content, key) === null;
+  return provisional && key !== undefined && textAt(content, key) === null;
 }
 
 /** "m.sticker" for stickers, else the content's "msgtype" when it is text, else "m.text". */
@@ -265,7 +269,7 @@ export function roomMessageFromEvent(
     height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
     awaitingSync: event.status < EventStatus.synced,
     isFlashPhoto: messageType === 'm.image' && textAt(content, 'flash') === '1',
-    detailsPending: !redacted && detailsPending(kind, content, context.standIn === true),
+    detailsPending: !redacted && detailsPending(kind, content, context.provisional === true),
     unencryptedInEncryptedRoom:
       context.roomEncrypted === true &&
       !redacted &&
