@@ -21,7 +21,10 @@ describe("the local clear of an account's data", () => {
     expect(await bob.markViewed('$other')).toBe(true);
     const cleared: string[] = [];
     const clears = appAccountDataClears({
-      chatState: { removeConversationPreferences: () => Promise.resolve(), clearControlRooms: () => undefined },
+      chatState: {
+        removeConversationPreferences: () => Promise.resolve(),
+        clearControlRooms: () => undefined,
+      },
       media: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
       previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(`previews ${userId}`)) },
       preferences,
@@ -48,7 +51,10 @@ describe("the local clear of an account's data", () => {
   it('deletes the stored room previews also when the media cache fails part way', async () => {
     const cleared: string[] = [];
     const clears = appAccountDataClears({
-      chatState: { removeConversationPreferences: () => Promise.resolve(), clearControlRooms: () => undefined },
+      chatState: {
+        removeConversationPreferences: () => Promise.resolve(),
+        clearControlRooms: () => undefined,
+      },
       media: { clearAccount: () => Promise.reject(new Error('epoch not written')) },
       previews: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
       preferences: new MemoryPreferences(),
