@@ -22,6 +22,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
 import { traceMainThread } from './support/main-thread-tasks.js';
+import { seedRoomsAccount, type SeededAccount } from './support/seeded-rooms-account.js';
 import { median } from './support/timing.js';
 
 const options = {
@@ -33,13 +34,6 @@ const options = {
 const LONG_TASK_GOAL_MS = 50;
 /** How long the page must run without a long task for the sign-in's work to count as done. */
 const QUIET_MS = 3_000;
-
-interface SeededAccount {
-  readonly username: string;
-  readonly password: string;
-  /** The title of the room with the latest message: the list's first conversation. */
-  readonly newestRoom: string;
-}
 
 interface SignInTasks {
   readonly longest: number;
@@ -67,35 +61,6 @@ const subjects: Subject[] = [
     ? []
     : [{ label: 'baseline build', buildDir: baselineBuild, results: { large: [], small: [] } }]),
 ];
-
-/** A business account with a chat user who owns `rooms` group rooms (known to the backend), one message in each. */
-function seedAccount(app: AppInChromium, username: string, rooms: number): SeededAccount {
-  const { homeserver, backend } = app.servers;
-  const chatUser = homeserver.registerUser(username, { displayname: username });
-  const password = 'Bench123456';
-  const account = backend.addAccount({
-    username,
-    password,
-    nickname: username,
-    matrixUserId: chatUser.userId,
-  });
-  let newestRoom = '';
-  for (let index = 1; index <= rooms; index += 1) {
-    newestRoom = `${username} 的房间 ${index}`;
-    const room = homeserver.createRoom(chatUser.userId, {
-      name: newestRoom,
-      preset: 'private_chat',
-      initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-    });
-    backend.groups.addGroup(room.roomId, account.userId);
-    homeserver.appendEvent(room, {
-      type: 'm.room.message',
-      content: { msgtype: 'm.text', body: `第 ${index} 条消息` },
-      sender: chatUser.userId,
-    });
-  }
-  return { username, password, newestRoom };
-}
 
 async function installLongTaskObserver(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -169,8 +134,8 @@ beforeAll(async () => {
     subject.app = await openAppInChromium(
       subject.buildDir === undefined ? {} : { buildDir: subject.buildDir },
     );
-    subject.large = seedAccount(subject.app, 'bench_rooms_1000', 1_000);
-    subject.small = seedAccount(subject.app, 'bench_rooms_3', 3);
+    subject.large = seedRoomsAccount(subject.app, 'bench_rooms_1000', 1_000);
+    subject.small = seedRoomsAccount(subject.app, 'bench_rooms_3', 3);
   }
 }, 180_000);
 

@@ -20,6 +20,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROWS_PAINTED_MARKS } from '../src/features/conversation-list/rows-painted-marks.js';
 import { blankLoad, openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
+import { SEEDED_PASSWORD, seedRoomsAccount } from './support/seeded-rooms-account.js';
 import { median } from './support/timing.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
@@ -58,37 +59,9 @@ function projectionCommitted(page: Page): Promise<unknown> {
   });
 }
 
-/** A chat user with `rooms` group rooms known to the backend, one message each; the newest room's title. */
-function seedAccount(app: AppInChromium, username: string, rooms: number): string {
-  const { homeserver, backend } = app.servers;
-  const chatUser = homeserver.registerUser(username, { displayname: username });
-  const account = backend.addAccount({
-    username,
-    password: 'Bench123456',
-    nickname: username,
-    matrixUserId: chatUser.userId,
-  });
-  let newest = '';
-  for (let index = 1; index <= rooms; index += 1) {
-    newest = `${username} 的房间 ${index}`;
-    const room = homeserver.createRoom(chatUser.userId, {
-      name: newest,
-      preset: 'private_chat',
-      initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-    });
-    backend.groups.addGroup(room.roomId, account.userId);
-    homeserver.appendEvent(room, {
-      type: 'm.room.message',
-      content: { msgtype: 'm.text', body: `第 ${index} 条消息` },
-      sender: chatUser.userId,
-    });
-  }
-  return newest;
-}
-
 async function signedIn(app: AppInChromium, size: Size): Promise<Signed> {
   const username = `bench_live_${size}`;
-  seedAccount(app, username, size);
+  seedRoomsAccount(app, username, size);
   const context = await app.newProfileContext();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.url);
@@ -96,7 +69,7 @@ async function signedIn(app: AppInChromium, size: Size): Promise<Signed> {
   const input = (testId: string): string => `[data-testid="${testId}"] input`;
   await page.waitForSelector('[data-testid="auth-login-form"]', SIGN_IN_WAIT);
   await page.fill(input('auth-login-identity'), username);
-  await page.fill(input('auth-login-password'), 'Bench123456');
+  await page.fill(input('auth-login-password'), SEEDED_PASSWORD);
   await page.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
   await page.click('[data-testid="auth-login-submit"] button');
   await committed;
