@@ -30,6 +30,9 @@ const INTENT_STATUS: Readonly<Record<string, string>> = {
   CANCELLED: '已取消',
 };
 
+/** The steps sit inside the page's 16 px margins, as its fields do. */
+const STEPS_INSET = { padding: '0 16px' } as const;
+
 function AmountField(props: {
   readonly value: string;
   readonly placeholder: string;
@@ -107,11 +110,13 @@ function IntentFields({ services }: { services: DepositPageServices }): ReactNod
   return (
     <>
       {!fundingOk && <WarningBox text="充值入账暂不可用，请勿转账。" />}
-      <WalletStepIndicator
-        labels={['填写金额', '转账', '到账']}
-        current={deposit === null ? 0 : open ? 1 : 2}
-        keyPrefix="manual-deposit-step"
-      />
+      <div style={STEPS_INSET}>
+        <WalletStepIndicator
+          labels={['填写金额', '转账', '到账']}
+          current={deposit === null ? 0 : open ? 1 : 2}
+          keyPrefix="manual-deposit-step"
+        />
+      </div>
       <div style={{ margin: '16px 16px 0', fontWeight: 600 }}>充值金额</div>
       <div style={{ margin: '4px 16px', fontSize: 13, color: 'var(--tavish-text-secondary)' }}>
         最低 10 USDT · 仅支持 TRC20
@@ -326,11 +331,13 @@ function RechargeFields({ services }: { services: DepositPageServices }): ReactN
   const order = controller.operationOrder;
   return (
     <>
-      <WalletStepIndicator
-        labels={['填写金额', '客服处理']}
-        current={hasId ? 1 : 0}
-        keyPrefix="manual-deposit-step"
-      />
+      <div style={STEPS_INSET}>
+        <WalletStepIndicator
+          labels={['填写金额', '客服处理']}
+          current={hasId ? 1 : 0}
+          keyPrefix="manual-deposit-step"
+        />
+      </div>
       {operation === null && !controller.fundingReady && (
         <WarningBox text="请先绑定钱包地址；已有充值申请仍可查看。" />
       )}
