@@ -38,7 +38,7 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../scripts/dev-servers.js';
-import { STARTUP_PROJECTION_READ_MEASURE } from '../src/features/matrix/factory/startup-fast-path.js';
+import { STARTUP_PROJECTION_READ_MEASURE } from '../src/messaging/factory/startup-fast-path.js';
 import { ROWS_PAINTED_MARKS } from '../src/features/conversation-list/rows-painted-marks.js';
 import { START_MARKS } from '../src/app/web/start-marks.js';
 import {

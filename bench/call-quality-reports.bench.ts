@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { parseCallQualityReports } from '../src/features/matrix/calls/call-quality-sample.js';
+import { parseCallQualityReports } from '../src/messaging/calls/call-quality-sample.js';
 import type { WebRtcStatsReport } from '../src/platform/webrtc/webrtc-engine.js';
 import { chromiumCallStats } from '../test/support/chromium-call-stats.js';
 

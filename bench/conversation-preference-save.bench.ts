@@ -5,12 +5,12 @@ import { afterAll, bench, describe } from 'vitest';
 import type { Client } from '../src/matrix/client/client.js';
 import { BasicRoomEvent } from '../src/matrix/api/model/basic-room-event.js';
 import { NodeFilePreferences } from '../src/platform/preferences/node-file-preferences.js';
-import { ConversationReadState } from '../src/features/matrix/conversation-state/conversation-read-state.js';
+import { ConversationReadState } from '../src/messaging/conversation-state/conversation-read-state.js';
 import {
   CONVERSATION_SETTINGS_TYPE,
   ConversationPreference,
-} from '../src/features/matrix/conversation-state/conversation-preference.js';
-import { LocalConversationPreferenceStore } from '../src/features/matrix/conversation-state/local-conversation-preferences.js';
+} from '../src/messaging/conversation-state/conversation-preference.js';
+import { LocalConversationPreferenceStore } from '../src/messaging/conversation-state/local-conversation-preferences.js';
 import { NativeMessagePolicy } from '../src/core/notification/native-message-policy.js';
 import { realClock } from '../src/platform/clock.js';
 import { UnavailableNativeHost } from '../src/platform/native-channel/index.js';

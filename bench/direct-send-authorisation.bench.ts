@@ -1,6 +1,6 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { Room } from '../src/matrix/client/models/room.js';
-import type { MatrixRoomLease } from '../src/features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../src/messaging/room-lease/matrix-room-lease.js';
 import { useClientFixtures } from '../test/support/client-fixture.js';
 import { setUpMediaSendClient } from '../test/support/media-send-fixture.js';
 import { startSendAuthorizerRig } from '../test/support/send-authorizer-rig.js';

@@ -7,14 +7,14 @@ import type { Client } from '../src/matrix/client/client.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage/index.js';
-import { EncryptedEmojiPreviewStore } from '../src/features/matrix/media-store/encrypted-preview-store.js';
-import { PreviewStoreDevice } from '../src/features/matrix/media-store/preview-store-namespaces.js';
-import { ControlRoomRegistry } from '../src/features/matrix/conversation-state/control-room-registry.js';
-import { eventToJson, removeEvent } from '../src/features/emoji-vault/emoji-vault-events.js';
+import { EncryptedEmojiPreviewStore } from '../src/messaging/media-previews/encrypted-preview-store.js';
+import { PreviewStoreDevice } from '../src/messaging/media-previews/preview-store-namespaces.js';
+import { ControlRoomRegistry } from '../src/messaging/conversation-state/control-room-registry.js';
+import { eventToJson, removeEvent } from '../src/messaging/emoji-vault/emoji-vault-events.js';
 import {
   SdkEmojiVaultBackend,
   type EmojiVaultBackendServices,
-} from '../src/features/emoji-vault/sdk-emoji-vault-backend.js';
+} from '../src/messaging/emoji-vault/sdk-emoji-vault-backend.js';
 import { useClientFixtures } from '../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../test/support/encrypted-client.js';
 import { syncing } from '../test/support/emoji-vault-fixtures.js';

@@ -8,8 +8,8 @@ import {
   recentEvent,
   removeEvent,
   type EmojiVaultEvent,
-} from '../src/features/emoji-vault/emoji-vault-events.js';
-import { EmojiVault } from '../src/features/emoji-vault/emoji-vault.js';
+} from '../src/messaging/emoji-vault/emoji-vault-events.js';
+import { EmojiVault } from '../src/messaging/emoji-vault/emoji-vault.js';
 import { realClock } from '../src/platform/clock.js';
 import type { JsonObject } from '../src/platform/json/index.js';
 import { median } from './support/timing.js';

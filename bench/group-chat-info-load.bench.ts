@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { useClientFixtures, type SignedIn } from '../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';
 import { groupInfoClientServices } from '../test/support/group-info-client-services.js';
-import type { SdkGroupChatInfoGateway } from '../src/features/group-chat/group-info/group-chat-info-gateway.js';
+import type { SdkGroupChatInfoGateway } from '../src/messaging/group-chats/group-chat-info-gateway.js';
 
 /*
  * One load of the group information of a 5,000-member group through its

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { mediaStoreParts } from '../test/support/media-store-parts.js';
-import { MediaStores } from '../src/features/matrix/media-store/media-stores.js';
-import { loadMediaWithCache } from '../src/features/matrix/media-store/load-media-with-cache.js';
-import { AccountMediaKey, openObject } from '../src/features/matrix/media-store/media-object-cipher.js';
-import { contentDigest } from '../src/features/matrix/media-store/content-digest.js';
-import { MediaVariantKind, type MediaCacheKey } from '../src/features/room-access/room-lease-services.js';
+import { MediaStores } from '../src/messaging/media-store/media-stores.js';
+import { loadMediaWithCache } from '../src/messaging/media-loading/load-media-with-cache.js';
+import { AccountMediaKey, openObject } from '../src/messaging/media-store/media-object-cipher.js';
+import { contentDigest } from '../src/messaging/media-store/content-digest.js';
+import { MediaVariantKind, type MediaCacheKey } from '../src/messaging/room-lease/room-lease-services.js';
 import {
   decryptFileImplementation,
   encryptFile,

@@ -1,12 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import { LocalRoomHistorySnapshot } from '../src/features/room-access/local-room-history-snapshot.js';
+import { LocalRoomHistorySnapshot } from '../src/messaging/history-search/local-room-history-snapshot.js';
 import {
   CalendarMonth,
   dayKeyOf,
   placeholderSearchMessage,
   type ChatSearchMessage,
-} from '../src/features/room-access/local-history-search-types.js';
+} from '../src/messaging/history-search/local-history-search-types.js';
 import { blocking, median } from './support/timing.js';
 
 /*

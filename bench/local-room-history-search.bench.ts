@@ -2,15 +2,15 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { MatrixSearchSnapshotBudget } from '../src/matrix/database/search-id-snapshots.js';
 import { realClock } from '../src/platform/clock.js';
-import { ChatSearchFilters } from '../src/features/room-access/chat-search-filters.js';
-import type { ChatSearchCursor } from '../src/features/room-access/local-history-search-slices.js';
+import { ChatSearchFilters } from '../src/messaging/history-search/chat-search-filters.js';
+import type { ChatSearchCursor } from '../src/messaging/history-search/local-history-search-slices.js';
 import {
   placeholderSearchMessage,
   type ChatSearchMessage,
   type LocalSearchIdSnapshot,
-} from '../src/features/room-access/local-history-search-types.js';
-import { LocalRoomHistorySearch } from '../src/features/room-access/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../src/features/room-access/local-room-history-search-sources.js';
+} from '../src/messaging/history-search/local-history-search-types.js';
+import { LocalRoomHistorySearch } from '../src/messaging/history-search/local-room-history-search.js';
+import { leaseLocalHistorySearchSources } from '../src/messaging/history-search/local-room-history-search-sources.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';
 import { blocking, median } from './support/timing.js';
 import { storedRooms } from './support/stored-room.js';

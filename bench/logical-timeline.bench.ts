@@ -1,12 +1,12 @@
 import { bench, describe } from 'vitest';
-import { LogicalConversationTimelineCapability } from '../src/features/matrix/timeline/logical-conversation-timeline.js';
-import { nextUnreadVoiceFromHistory } from '../src/features/matrix/timeline/next-unread-voice.js';
+import { LogicalConversationTimelineCapability } from '../src/messaging/timeline/logical-conversation-timeline.js';
+import { nextUnreadVoiceFromHistory } from '../src/messaging/timeline/next-unread-voice.js';
 import {
   compareRowsByTime,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../src/features/matrix/timeline/room-message-view-model.js';
-import type { RoomHistoryMessagePage } from '../src/features/room-access/timeline-history.js';
+} from '../src/messaging/timeline/room-message-view-model.js';
+import type { RoomHistoryMessagePage } from '../src/messaging/room-timeline/timeline-history.js';
 import { FakeRoomTimelineCapability } from '../test/support/fake-room-timeline-capability.js';
 import { messageRow } from '../test/support/message-rows.js';
 

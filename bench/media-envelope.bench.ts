@@ -1,12 +1,9 @@
-import { inlineMediaContentHasher } from '../src/features/matrix/media-store/verified-media-content.js';
+import { inlineMediaContentHasher } from '../src/messaging/media-store/verified-media-content.js';
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import {
-  MediaEnvelopes,
-  secureStorageEnvelopeSecrets,
-} from '../src/features/matrix/media-store/media-envelope.js';
-import { MediaGenerations } from '../src/features/matrix/media-store/media-generations.js';
+import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../src/messaging/media-store/media-envelope.js';
+import { MediaGenerations } from '../src/messaging/media-store/media-generations.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage/index.js';
 
 /*

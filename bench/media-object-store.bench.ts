@@ -4,13 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { mediaStoreParts } from '../test/support/media-store-parts.js';
-import { MediaStores } from '../src/features/matrix/media-store/media-stores.js';
-import {
-  AccountMediaKey,
-  openObject,
-  sealObject,
-} from '../src/features/matrix/media-store/media-object-cipher.js';
-import { contentDigest } from '../src/features/matrix/media-store/media-object-store.js';
+import { MediaStores } from '../src/messaging/media-store/media-stores.js';
+import { AccountMediaKey, openObject, sealObject } from '../src/messaging/media-store/media-object-cipher.js';
+import { contentDigest } from '../src/messaging/media-store/media-object-store.js';
 import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage/index.js';
 

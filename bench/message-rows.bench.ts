@@ -2,8 +2,8 @@ import { bench, describe } from 'vitest';
 import {
   roomMessageFromEvent,
   type RoomEventSource,
-} from '../src/features/matrix/timeline/room-message-from-event.js';
-import type { RoomMessageViewModel } from '../src/features/matrix/timeline/room-message-view-model.js';
+} from '../src/messaging/timeline/room-message-from-event.js';
+import type { RoomMessageViewModel } from '../src/messaging/timeline/room-message-view-model.js';
 import { EventStatus } from '../src/matrix/database/database-models.js';
 
 /*

@@ -15,7 +15,7 @@ import { SharedPreferencesNotificationPreferenceStore } from '../src/core/notifi
 import { NotificationPreferenceValues } from '../src/core/notification/notification-preferences.js';
 import { SharedPreferencesNotificationUsageRecorder } from '../src/core/notification/notification-usage-recorder.js';
 import { SystemNotificationPresenter } from '../src/core/notification/system-notification-presenter.js';
-import { ConversationReadState } from '../src/features/matrix/conversation-state/conversation-read-state.js';
+import { ConversationReadState } from '../src/messaging/conversation-state/conversation-read-state.js';
 import { Emitter } from '../src/platform/async/index.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { InMemoryLocalNotifications } from '../src/platform/local-notifications/index.js';

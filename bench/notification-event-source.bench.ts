@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { BlockedContacts } from '../src/core/business/blocked-contacts.js';
-import { remotePreferenceForRoom } from '../src/features/matrix/conversation-state/conversation-preference.js';
-import { ConversationReadState } from '../src/features/matrix/conversation-state/conversation-read-state.js';
-import { MatrixNotificationEventSource } from '../src/features/matrix/notification-events/matrix-notification-event-source.js';
+import { remotePreferenceForRoom } from '../src/messaging/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../src/messaging/conversation-state/conversation-read-state.js';
+import { MatrixNotificationEventSource } from '../src/messaging/notification-events/matrix-notification-event-source.js';
 import { Direction, Membership } from '../src/matrix/api/model/room-enums.js';
 import { SyncUpdate } from '../src/matrix/api/model/sync-update.js';
 import { Client } from '../src/matrix/client/client.js';

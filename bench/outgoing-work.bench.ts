@@ -1,14 +1,14 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
 import { FakeClock } from '../src/platform/clock.js';
-import { MatrixOutgoingWorkCoordinator } from '../src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import { MatrixOutgoingWorkCoordinator } from '../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkItem,
   MatrixOutgoingWorkJob,
   MatrixOutgoingWorkSource,
   MatrixOutgoingWorkState,
-} from '../src/features/room-access/outgoing-work/outgoing-work-types.js';
+} from '../src/messaging/outgoing-work/outgoing-work-types.js';
 import { median } from './support/timing.js';
 
 /*

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { SecureSessionStore } from '../src/core/session/index.js';
-import { MatrixRecoveryVault } from '../src/features/matrix/recovery/matrix-recovery-vault.js';
+import { MatrixRecoveryVault } from '../src/messaging/recovery/matrix-recovery-vault.js';
 import { Client } from '../src/matrix/client/client.js';
 import { RecoveryOperationOwner } from '../src/matrix/client/recovery-operation-owner.js';
 import {

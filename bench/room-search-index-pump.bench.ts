@@ -12,12 +12,12 @@ import { realClock } from '../src/platform/clock.js';
 import { MaintenanceActivity } from '../src/core/services/maintenance-activity.js';
 import { GlobalSearchIndex } from '../src/features/global-search/global-search-index.js';
 import { LocalMessageSearchRepository } from '../src/features/global-search/local-message-search-repository.js';
-import type { LocalSearchMessage } from '../src/features/room-access/local-history-search-types.js';
+import type { LocalSearchMessage } from '../src/messaging/history-search/local-history-search-types.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
-} from '../src/features/matrix/timeline/room-message-view-model.js';
+} from '../src/messaging/timeline/room-message-view-model.js';
 import { RoomSearchIndexPump } from '../src/features/chat-search/room-search-index-pump.js';
 import { blocking, median } from './support/timing.js';
 

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { compareRowsByTime, type RoomMessageViewModel } from '../src/features/matrix/timeline/index.js';
+import { compareRowsByTime, type RoomMessageViewModel } from '../src/messaging/timeline/index.js';
 import { timelineRow, timelineRows } from '../test/support/fake-room-timeline-capability.js';
 import { controllerRig } from '../test/support/room-timeline-controller-rig.js';
 

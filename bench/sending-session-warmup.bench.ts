@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import { loadOlm } from '../src/matrix/encryption/olm-library.js';
-import { SendingSessionWarmup } from '../src/features/matrix/conversations/sending-session-warmup.js';
+import { SendingSessionWarmup } from '../src/messaging/conversations/sending-session-warmup.js';
 
 /*
  * Warming the sending sessions of eight rooms (out of ten candidates, the

@@ -15,7 +15,7 @@ import { BASE_TS, captureRig, joinedRoom, text } from '../test/support/startup-c
 import {
   FULL_PASS_EVENTS,
   QUICK_PASS_EVENTS,
-} from '../src/features/matrix/startup-display/startup-projection-capture.js';
+} from '../src/messaging/startup-display/startup-projection-capture.js';
 import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 

@@ -2,13 +2,13 @@ import { bench, describe } from 'vitest';
 import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHistoryMutationRunner,
-} from '../src/features/matrix/local-hidden-events.js';
-import type { RoomMessageViewModel } from '../src/features/matrix/timeline/index.js';
+} from '../src/messaging/timeline/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../src/messaging/timeline/index.js';
 import {
   compareRowsByTime,
   IncrementalTimelineMerge,
   RoomTimelineViewport,
-} from '../src/features/matrix/timeline/index.js';
+} from '../src/messaging/timeline/index.js';
 import { MemoryPreferences } from '../src/platform/preferences/index.js';
 import { messageRow } from '../test/support/message-rows.js';
 

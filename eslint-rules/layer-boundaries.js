@@ -4,12 +4,14 @@ import { fileURLToPath, URL } from 'node:url';
 /**
  * Keeps the source layers pointing one way. Each relative import is resolved
  * against the importing file and judged by the top folders under src/. The
- * floors, from the bottom: platform, matrix, core, ui, features, app; a floor
- * imports only the floors below it:
+ * floors, from the bottom: platform, matrix, core, ui, messaging, features,
+ * app; a floor imports only the floors below it:
  * - src/platform imports nothing else of ours;
  * - src/matrix uses only src/platform;
  * - src/core uses src/matrix and src/platform;
  * - src/ui is the kit: it uses src/core, src/matrix and src/platform, never a feature;
+ * - src/messaging is what the screens stand on (the client, rooms, timelines,
+ *   sends, media, calls): it uses the floors below it and draws nothing;
  * - src/features use every floor below them;
  * - src/app assembles everything, and no other code under src/ imports it
  *   (tests, benchmarks and scripts outside src/ may drive the assembled app);
@@ -31,8 +33,9 @@ const BELOW = {
   matrix: ['platform'],
   core: ['matrix', 'platform'],
   ui: ['core', 'matrix', 'platform'],
-  features: ['ui', 'core', 'matrix', 'platform'],
-  gallery: ['features', 'ui', 'core', 'matrix', 'platform'],
+  messaging: ['ui', 'core', 'matrix', 'platform'],
+  features: ['messaging', 'ui', 'core', 'matrix', 'platform'],
+  gallery: ['features', 'messaging', 'ui', 'core', 'matrix', 'platform'],
 };
 
 const RULES = {
@@ -40,7 +43,8 @@ const RULES = {
   matrix: 'src/matrix uses only src/platform',
   core: 'src/core uses only src/matrix and src/platform',
   ui: 'src/ui is the kit and uses only src/core, src/matrix and src/platform',
-  features: 'src/features use only src/ui, src/core, src/matrix and src/platform',
+  messaging: 'src/messaging uses only src/ui, src/core, src/matrix and src/platform',
+  features: 'src/features use only src/messaging, src/ui, src/core, src/matrix and src/platform',
   gallery: 'src/gallery shows the floors below the app',
 };
 

@@ -2,7 +2,7 @@ import { FakeClock } from '../../src/platform/clock.js';
 import { Client } from '../../src/matrix/client/client.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import type { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../src/messaging/room-lease/matrix-room-lease.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../test/support/fake-room-access.js';
 import { RoomEventFactory } from '../../test/support/fake-room-access-events.js';
 

@@ -10,7 +10,7 @@ import type {
   ElementVideoRenderer,
 } from '../features/home/calls/call-page-presenter.js';
 import { CallPermissionSettingsPage } from '../features/home/notifications/call-permission-checklist.js';
-import type { CallViewStateFields } from '../features/matrix/calls/call-view-state.js';
+import type { CallViewStateFields } from '../messaging/calls/call-view-state.js';
 import { AppLifecycleBinding } from '../platform/lifecycle/index.js';
 import type { WebRtcStream } from '../platform/webrtc/webrtc-engine.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';

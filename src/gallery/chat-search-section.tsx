@@ -10,14 +10,14 @@ import type { ReactNode } from 'react';
 import { realClock } from '../platform/clock.js';
 import { BrowserFrameScheduler } from '../platform/frame/frame-scheduler.js';
 import { Deferred } from '../platform/async/index.js';
-import type { ChatSearchFilters } from '../features/room-access/chat-search-filters.js';
-import { compareLocalHistoryResults } from '../features/room-access/chat-search-filters.js';
+import type { ChatSearchFilters } from '../messaging/history-search/chat-search-filters.js';
+import { compareLocalHistoryResults } from '../messaging/history-search/chat-search-filters.js';
 import {
   CalendarMonth,
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../features/room-access/local-history-search-types.js';
-import type { ChatSearchSlice } from '../features/room-access/local-history-search-slices.js';
+} from '../messaging/history-search/local-history-search-types.js';
+import type { ChatSearchSlice } from '../messaging/history-search/local-history-search-slices.js';
 import { pushChatSearchPage } from '../features/chat-search/chat-search-page.js';
 import {
   CalendarDateLookupResult,

@@ -9,12 +9,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { Emitter } from '../platform/async/index.js';
 import { realClock } from '../platform/clock.js';
 import { ProfileData } from '../core/business/index.js';
-import {
-  RoomDeliveryState,
-  RoomMessageKind,
-  RoomMessageViewModel,
-} from '../features/matrix/timeline/index.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../features/room-access/room-info-snapshot.js';
+import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../messaging/timeline/index.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
 import { NudgeRateLimiter } from '../features/room-page/composer-panels/nudge-rate-limiter.js';
 import {
   RoomComposerPanels,

@@ -7,12 +7,12 @@
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../platform/json/index.js';
 import { GroupChatInfoController } from '../features/group-chat/group-info/group-chat-info-controller.js';
-import type { GroupChatInfoGateway } from '../features/group-chat/group-info/group-chat-info-gateway.js';
+import type { GroupChatInfoGateway } from '../messaging/group-chats/group-chat-info-gateway.js';
 import {
   GroupChatInfoSnapshot,
   GroupMemberMembership,
   type GroupChatInfoFields,
-} from '../features/group-chat/group-info/group-chat-info-state.js';
+} from '../messaging/group-chats/group-chat-info-state.js';
 import { GroupManagementPage } from '../features/group-chat/info/group-management-page.js';
 import type { GroupMemberPresentation } from '../features/group-chat/info/group-member-grid.js';
 import { GroupRolePicker } from '../features/group-chat/info/group-role-picker.js';

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import {
   openMatrixSecurityPage,
   type HistorySyncSource,
-} from '../features/matrix/history-sync/matrix-security-page.js';
+} from '../features/account/security/matrix-security-page.js';
 import {
   VaultSyncPhase,
   VaultSyncStatus,
   type VaultSyncCounters,
-} from '../features/matrix/history-sync/vault-sync-status.js';
+} from '../messaging/history-sync/vault-sync-status.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 

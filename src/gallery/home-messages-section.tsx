@@ -10,13 +10,13 @@ import type { SupportContact } from '../features/conversation-list/home-row-sets
 import {
   copyConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,
-} from '../features/matrix/conversation-state/conversation-preference.js';
+} from '../messaging/conversation-state/conversation-preference.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from '../features/matrix/conversations/conversation-snapshot-model.js';
-import type { MatrixGroupInviteSnapshot } from '../features/matrix/conversations/conversation-operations.js';
-import { MessageDecryptionState } from '../features/matrix/conversations/message-decryption-state.js';
+} from '../messaging/conversations/conversation-snapshot-model.js';
+import type { MatrixGroupInviteSnapshot } from '../messaging/conversations/conversation-operations.js';
+import { MessageDecryptionState } from '../messaging/conversations/message-decryption-state.js';
 import { GallerySection } from './gallery-section.js';
 
 const OWN = '@me:brisquel.local';

@@ -12,7 +12,7 @@ import {
   type GalleryVideoPreviewParameters,
 } from '../features/device-gallery/picker/gallery-video-preview-model.js';
 import { GalleryVideoPreviewPage } from '../features/device-gallery/picker/gallery-video-preview-page.js';
-import type { VideoRendition } from '../features/media/chat-video-transcoding.js';
+import type { VideoRendition } from '../messaging/video/chat-video-transcoding.js';
 import { GallerySection } from './gallery-section.js';
 
 async function drawThumbnail(): Promise<Uint8Array> {

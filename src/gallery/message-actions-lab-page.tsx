@@ -12,13 +12,13 @@ import {
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
-} from '../features/matrix/timeline/index.js';
-import { ReplyMessageResolution } from '../features/matrix/timeline/reply-message-resolver.js';
+} from '../messaging/timeline/index.js';
+import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type HiddenEventFilter,
-} from '../features/matrix/local-hidden-events.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../features/room-access/room-info-snapshot.js';
+} from '../messaging/timeline/local-hidden-events.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
 import { MessageActionPresenter } from '../features/room-page/message-actions/message-action-presenter.js';
 import type {
   MessageActionLease,

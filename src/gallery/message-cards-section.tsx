@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Emitter } from '../platform/async/emitter.js';
-import { ReplyMessageResolution } from '../features/matrix/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
-} from '../features/matrix/timeline/room-message-view-model.js';
+} from '../messaging/timeline/room-message-view-model.js';
 import { UserAvatar } from '../ui/avatar/user-avatar.js';
 import { ContainImageBubble } from '../ui/chat/cards/contain-image-bubble.js';
 import type { BusyFlag } from '../ui/chat/cards/contain-image-loader.js';

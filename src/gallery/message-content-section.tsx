@@ -11,15 +11,15 @@ import { realClock } from '../platform/clock.js';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import { ContactDetails } from '../core/business/index.js';
 import { MediaOutboxTask } from '../core/media-outbox/media-outbox-task.js';
-import { ReplyMessageResolution } from '../features/matrix/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
-} from '../features/matrix/timeline/room-message-view-model.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../features/room-access/room-info-snapshot.js';
-import { MediaVariantKind } from '../features/room-access/room-lease-services.js';
+} from '../messaging/timeline/room-message-view-model.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { MediaVariantKind } from '../messaging/room-lease/room-lease-services.js';
 import type {
   ContentTimelineController,
   FinanceCardRoutes,

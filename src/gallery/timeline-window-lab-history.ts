@@ -7,18 +7,14 @@
  * context: a jump to an older message pages history until it arrives.
  * Texts sent here are acknowledged after a short delay.
  */
-import type { HiddenEventFilter } from '../features/matrix/local-hidden-events.js';
-import {
-  RoomDeliveryState,
-  RoomMessageKind,
-  RoomMessageViewModel,
-} from '../features/matrix/timeline/index.js';
-import { RoomTimelineViewport } from '../features/matrix/timeline/room-timeline-viewport.js';
+import type { HiddenEventFilter } from '../messaging/timeline/local-hidden-events.js';
+import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../messaging/timeline/index.js';
+import { RoomTimelineViewport } from '../messaging/timeline/room-timeline-viewport.js';
 import type {
   RoomHistoryDateCapability,
   RoomTimelineCapability,
   RoomWindowedTimelineSource,
-} from '../features/room-access/room-timeline-capability.js';
+} from '../messaging/room-timeline/room-timeline-capability.js';
 
 const PEOPLE = ['@mei:hs', '@me:hs', '@jie:hs'];
 const TEXTS = [

@@ -45,13 +45,13 @@ describe('the layer boundary rule', () => {
       'nothing under src/ imports src/gallery',
     ],
     [
-      'the messaging client importing the core',
+      'the SDK importing the core',
       'src/matrix/client/room.ts',
       "import { a } from '../../core/session/store.js';",
       'src/matrix uses only src/platform',
     ],
     [
-      'the messaging client importing the kit',
+      'the SDK importing the kit',
       'src/matrix/api/api.ts',
       "export * from '../../ui/theme/theme.js';",
       'src/matrix uses only src/platform',
@@ -77,7 +77,7 @@ describe('the layer boundary rule', () => {
     [
       'the core importing a feature',
       'src/core/notification/coordinator.ts',
-      "import { a } from '../../features/matrix/conversation-state/read-state.js';",
+      "import { a } from '../../features/conversation-list/read-state.js';",
       'src/core uses only src/matrix and src/platform',
     ],
     [
@@ -99,6 +99,30 @@ describe('the layer boundary rule', () => {
       'nothing under src/ imports src/app',
     ],
     [
+      'the messaging layer importing a feature',
+      'src/messaging/room-sends/text-sends.ts',
+      "import { a } from '../../features/room-page/composer.js';",
+      'src/messaging uses only src/ui, src/core, src/matrix and src/platform',
+    ],
+    [
+      'the messaging layer importing the app',
+      'src/messaging/client/client.test.ts',
+      "import { a } from '../../app/assembly/root.js';",
+      'nothing under src/ imports src/app',
+    ],
+    [
+      'the kit importing the messaging layer',
+      'src/ui/chat/row.ts',
+      "import type { A } from '../../messaging/timeline/rows.js';",
+      'src/ui is the kit',
+    ],
+    [
+      'the core importing the messaging layer',
+      'src/core/outbox/store.ts',
+      "import { a } from '../../messaging/outbox/dispatch.js';",
+      'src/core uses only src/matrix and src/platform',
+    ],
+    [
       'the core importing the app',
       'src/core/session/store.ts',
       "import type { A } from '../../app/root.js';",
@@ -117,19 +141,29 @@ describe('the layer boundary rule', () => {
       "import { a } from '../../platform/clock.js';",
     ],
     [
-      'the messaging client importing the platform',
+      'the SDK importing the platform',
       'src/matrix/client/room.ts',
       "import { a } from '../../platform/clock.js';",
     ],
     [
-      'a feature importing the kit, the core and the messaging client',
+      'a feature importing the kit, the core and the SDK',
       'src/features/auth/login.ts',
       "import { a } from '../../ui/theme/theme.js';\nimport { b } from '../../core/x.js';\nimport { c } from '../../matrix/client/room.js';",
     ],
     [
-      'the core importing the messaging client and the platform',
+      'the core importing the SDK and the platform',
       'src/core/outbox/store.ts',
       "import { a } from '../../matrix/database/box.js';\nimport { b } from '../../platform/clock.js';",
+    ],
+    [
+      'the messaging layer importing the floors below it',
+      'src/messaging/client/client.ts',
+      "import { a } from '../../ui/foundation/change-notifier.js';\nimport { b } from '../../core/x.js';\nimport { c } from '../../matrix/client/room.js';\nimport { d } from '../../platform/clock.js';",
+    ],
+    [
+      'a feature importing the messaging layer',
+      'src/features/room-page/page.ts',
+      "import { a } from '../../messaging/room-lease/index.js';",
     ],
     [
       'the kit importing the core',

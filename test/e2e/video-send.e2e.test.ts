@@ -11,7 +11,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { SERVER_POSTER_TIMEOUT_MS } from '../../src/features/matrix/media-store/video-poster-pipeline.js';
+import { SERVER_POSTER_TIMEOUT_MS } from '../../src/messaging/media-previews/video-poster-pipeline.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
 import { transitionsSettled } from './browser.js';

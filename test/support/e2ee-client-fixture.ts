@@ -12,12 +12,9 @@ import { SecureSessionStore } from '../../src/core/session/secure-session-store.
 import type {
   ManagedResources,
   RecentHistoryRecovery,
-} from '../../src/features/matrix/client/client-neighbours.js';
-import { MatrixSdkE2eeClient } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
-import {
-  MatrixDiagnosticHasher,
-  MatrixSecurityLogger,
-} from '../../src/features/matrix/client/security-log.js';
+} from '../../src/messaging/client/client-neighbours.js';
+import { MatrixSdkE2eeClient } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
+import { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../../src/messaging/client/security-log.js';
 import type { ClientFixtures, ClientStoreFile, SignedIn } from './client-fixture.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import type { FakeClock } from '../../src/platform/clock.js';
@@ -30,9 +27,9 @@ import { FakeHomeSources } from './fake-home-sources.js';
 import { FakeClientEncryption } from './fake-client-encryption.js';
 import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
-import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
-import type { StartupDisplaySource } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
-import type { MediaSendServices } from '../../src/features/matrix/client/media-send-ports.js';
+import type { ConversationStateDependencies } from '../../src/messaging/conversations/conversation-state-dependencies.js';
+import type { StartupDisplaySource } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
+import type { MediaSendServices } from '../../src/messaging/client/media-send-ports.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));

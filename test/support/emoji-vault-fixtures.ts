@@ -1,5 +1,5 @@
 /* Small values of the emoji vault's tests. */
-import type { EmojiVaultItem } from '../../src/features/emoji-vault/emoji-vault-events.js';
+import type { EmojiVaultItem } from '../../src/messaging/emoji-vault/emoji-vault-events.js';
 import type { EncryptedClient } from './encrypted-client.js';
 
 /** 2026-01-01T00:00:00Z in microseconds. */

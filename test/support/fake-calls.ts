@@ -6,8 +6,8 @@
  * route coordinator that records the routes it was told.
  */
 import { Emitter, type Unsubscribe } from '../../src/platform/async/emitter.js';
-import type { CallIdentity } from '../../src/features/matrix/calls/call-identity.js';
-import type { CallViewStateFields } from '../../src/features/matrix/calls/call-view-state.js';
+import type { CallIdentity } from '../../src/messaging/calls/call-identity.js';
+import type { CallViewStateFields } from '../../src/messaging/calls/call-view-state.js';
 import {
   CallViewState,
   type AppStateManager,

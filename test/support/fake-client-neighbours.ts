@@ -14,10 +14,10 @@ import type {
   ProjectionRefresh,
   RecentHistoryRecovery,
   RecentHistoryRun,
-} from '../../src/features/matrix/client/client-neighbours.js';
-import type { MatrixAccountDataClears } from '../../src/features/matrix/client/local-clear.js';
-import { MatrixClientContinuityMetadata } from '../../src/features/matrix/client/continuity-metadata.js';
-import { MatrixOutgoingWorkCoordinator } from '../../src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+} from '../../src/messaging/client/client-neighbours.js';
+import type { MatrixAccountDataClears } from '../../src/messaging/client/local-clear.js';
+import { MatrixClientContinuityMetadata } from '../../src/messaging/client/continuity-metadata.js';
+import { MatrixOutgoingWorkCoordinator } from '../../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import { FakeClock, type Clock } from '../../src/platform/clock.js';
 
 /** A real coordinator, kept by the neighbours so tests can read which ones were made and revoked. */

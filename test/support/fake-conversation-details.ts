@@ -14,10 +14,10 @@ import type {
   GroupInfoRequest,
 } from '../../src/features/room-page/conversation-details/conversation-details-ports.js';
 import type { DetailsLease } from '../../src/features/room-page/conversation-details/room-conversation-details.js';
-import type { ConversationPreference } from '../../src/features/matrix/conversation-state/conversation-preference.js';
-import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
+import type { ConversationPreference } from '../../src/messaging/conversation-state/conversation-preference.js';
+import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../../src/features/room-access/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../../src/messaging/room-lease/room-lease-errors.js';
 
 export class FakeDetailsPorts implements ConversationDetailsPorts {
   readonly groupInfos: GroupInfoRequest[] = [];

@@ -8,15 +8,15 @@ import type { Room } from '../../src/matrix/client/models/room.js';
 import {
   DEFAULT_CONVERSATION_PREFERENCE,
   type ConversationPreference,
-} from '../../src/features/matrix/conversation-state/conversation-preference.js';
-import type { ConversationProjection } from '../../src/features/matrix/conversation-state/order-conversations.js';
-import { prioritizedLocalRooms } from '../../src/features/matrix/conversations/room-visibility.js';
+} from '../../src/messaging/conversation-state/conversation-preference.js';
+import type { ConversationProjection } from '../../src/messaging/conversation-state/order-conversations.js';
+import { prioritizedLocalRooms } from '../../src/messaging/conversations/room-visibility.js';
 import { FakeConversationPreferences } from './fake-conversation-state.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../src/features/matrix/conversations/message-decryption-state.js';
+} from '../../src/messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../src/messaging/conversations/message-decryption-state.js';
 
 export class FakeConversationList {
   readonly preferences = new FakeConversationPreferences();

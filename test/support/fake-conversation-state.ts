@@ -11,8 +11,8 @@ import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import {
   DEFAULT_CONVERSATION_PREFERENCE,
   type ConversationPreference,
-} from '../../src/features/matrix/conversation-state/conversation-preference.js';
-import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
+} from '../../src/messaging/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../src/messaging/conversation-state/conversation-read-state.js';
 import type {
   ConversationPreferenceStore,
   ControlRoomLookup,
@@ -24,17 +24,17 @@ import type {
   ReplyPreviewCache,
   RoomMentionStore,
   RoomDraftStore,
-} from '../../src/features/matrix/conversation-state/conversation-state-services.js';
-import { GROUP_IDENTITY } from '../../src/features/matrix/conversation-state/direct-peer-identity.js';
-import type { ConversationDisplayProjection } from '../../src/features/matrix/conversations/conversation-display-projection.js';
-import type { MatrixConversationSnapshot } from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
-import type { ConversationStateDependencies } from '../../src/features/matrix/conversations/conversation-state-dependencies.js';
-import type { MatrixSdkE2eeClient } from '../../src/features/matrix/client/matrix-sdk-e2ee-client.js';
-import type { ClientConversationState } from '../../src/features/matrix/conversations/client-conversation-state.js';
+} from '../../src/messaging/conversation-state/conversation-state-services.js';
+import { GROUP_IDENTITY } from '../../src/messaging/conversation-state/direct-peer-identity.js';
+import type { ConversationDisplayProjection } from '../../src/messaging/conversations/conversation-display-projection.js';
+import type { MatrixConversationSnapshot } from '../../src/messaging/conversations/conversation-snapshot-model.js';
+import type { ConversationStateDependencies } from '../../src/messaging/conversations/conversation-state-dependencies.js';
+import type { MatrixSdkE2eeClient } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
+import type { ClientConversationState } from '../../src/messaging/conversations/client-conversation-state.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHiddenEvents,
-} from '../../src/features/matrix/local-hidden-events.js';
+} from '../../src/messaging/timeline/local-hidden-events.js';
 
 /** Preferences saved in this test; a room without one has the defaults. */
 export class InMemoryConversationPreferences implements ConversationPreferenceStore {

@@ -5,7 +5,7 @@
  * `MediaOutboxRig` (media-outbox-service-fixture.ts).
  */
 import type { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
-import type { DurableMediaService } from '../../src/features/room-access/outgoing-media/durable-media-service.js';
+import type { DurableMediaService } from '../../src/messaging/outgoing-media/durable-media-service.js';
 
 const unused = (): Promise<never> => Promise.reject(new Error('this outbox is only bound, never written'));
 

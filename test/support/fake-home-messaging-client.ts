@@ -6,13 +6,13 @@
  * close callbacks as a resume and a suspension would, one at a time.
  */
 import type { Deferred } from '../../src/platform/async/deferred.js';
-import type { MatrixAppHomeCapability } from '../../src/features/matrix/client/app-home-capability.js';
-import type { MatrixManagedResource } from '../../src/features/matrix/client/managed-resources.js';
+import type { MatrixAppHomeCapability } from '../../src/messaging/client/app-home-capability.js';
+import type { MatrixManagedResource } from '../../src/messaging/client/managed-resources.js';
 import type {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
   MatrixSecurityStage,
-} from '../../src/features/matrix/client/security-log.js';
+} from '../../src/messaging/client/security-log.js';
 import type { HomeMessagingClient } from '../../src/features/home/home-services.js';
 
 export interface RecordedSecurityLine {

@@ -8,7 +8,7 @@ import type { Client } from '../../src/matrix/client/client.js';
 import type {
   MatrixAppHomeCapability,
   MatrixHomeSourceFactories,
-} from '../../src/features/matrix/client/app-home-capability.js';
+} from '../../src/messaging/client/app-home-capability.js';
 
 export interface RecordedHomeSource {
   readonly kind: string;

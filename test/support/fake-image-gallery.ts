@@ -13,12 +13,12 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../src/features/matrix/timeline/room-message-view-model.js';
+} from '../../src/messaging/timeline/room-message-view-model.js';
 import {
   MatrixOutgoingWorkState,
   type MatrixOutgoingWorkJob,
-} from '../../src/features/room-access/outgoing-work/outgoing-work-types.js';
-import type { MatrixForwardDestinationSnapshot } from '../../src/features/room-access/forwarding/forward-messages.js';
+} from '../../src/messaging/outgoing-work/outgoing-work-types.js';
+import type { MatrixForwardDestinationSnapshot } from '../../src/messaging/forwarding/forward-messages.js';
 import type { ForwardConfirmation, ForwardPickerModel } from '../../src/features/forward-picker/index.js';
 import type {
   GalleryForwardLease,

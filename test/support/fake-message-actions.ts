@@ -13,8 +13,8 @@ import { FakeStickerVault } from './fake-composer-panels.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type HiddenEventFilter,
-} from '../../src/features/matrix/local-hidden-events.js';
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+} from '../../src/messaging/timeline/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
 import type {
   MessageActionLease,
   MessageActionServices,

@@ -8,8 +8,8 @@
  * seeded.
  */
 import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
-import { MediaVariantKind, type MediaCacheKey } from '../../src/features/room-access/room-lease-services.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
+import { MediaVariantKind, type MediaCacheKey } from '../../src/messaging/room-lease/room-lease-services.js';
 import type {
   ContentLease,
   MediaMemoryCache,

@@ -14,7 +14,7 @@ import type {
   MomentMediaAccess,
   MomentPicture,
 } from '../../src/features/moments/views/moment-view-services.js';
-import type { VerifiedObject } from '../../src/features/matrix/media-store/media-object-store.js';
+import type { VerifiedObject } from '../../src/messaging/media-store/media-object-store.js';
 
 export class FakeMomentMedia implements MomentMediaAccess {
   readonly providers: MomentMediaReference[] = [];

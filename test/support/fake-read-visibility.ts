@@ -4,8 +4,8 @@
  * read (or the plain one), the view's measured rows are a `FakeRowGeometry`,
  * and the read state's cleared marks and the page's route are the test's.
  */
-import type { MatrixRoomInfoSnapshot } from '../../src/features/room-access/index.js';
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../src/messaging/room-lease/index.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
 import type { RoomPageTimeline } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
 import {

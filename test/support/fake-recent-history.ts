@@ -11,11 +11,11 @@ import type {
   RecentHistoryCoordinator,
   RecentHistoryCoordinatorArguments,
   RecentHistoryCoordinatorFactory,
-} from '../../src/features/matrix/history-sync/recent-history-coordinator.js';
+} from '../../src/messaging/history-sync/recent-history-coordinator.js';
 import {
   VaultSyncPhase,
   type VaultSyncCounters,
-} from '../../src/features/matrix/history-sync/vault-sync-status.js';
+} from '../../src/messaging/history-sync/vault-sync-status.js';
 
 export type FakeRecentHistoryCall = 'start' | 'wake' | 'retryNow' | 'revoke';
 

@@ -5,7 +5,7 @@
 import type {
   RoomNavigationAttempt,
   RoomNavigationState,
-} from '../../src/features/room-access/room-route-handle.js';
+} from '../../src/messaging/room-lease/room-route-handle.js';
 
 interface Entry<Route, Request> {
   attempt: RoomNavigationAttempt | null;

@@ -11,8 +11,8 @@ import type {
   MemberEventSource,
   MembershipEventFacts,
   NoticeNameResolver,
-} from '../../src/features/room-access/group-notice-texts.js';
-import { groupNoticeRow, type RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+} from '../../src/messaging/room-timeline/group-notice-texts.js';
+import { groupNoticeRow, type RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 
 const MUTE_TEXTS = new Map<number, string>([

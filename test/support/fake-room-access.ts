@@ -5,22 +5,19 @@
  * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
  * a test sets directly, for leases tested without a lifecycle.
  */
-import { GroupAnnouncement } from '../../src/features/group-announcements/group-announcement.js';
-import type { RoomLeaseOutgoing } from '../../src/features/room-access/forwarding/room-lease-outgoing.js';
+import { GroupAnnouncement } from '../../src/messaging/group-announcements/group-announcement.js';
+import type { RoomLeaseOutgoing } from '../../src/messaging/forwarding/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
 import { Room } from '../../src/matrix/client/models/room.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
-import type { LocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
-import type {
-  MatrixSecurityCode,
-  MatrixSecurityOutcome,
-} from '../../src/features/matrix/client/security-log.js';
-import { MatrixRoomLease } from '../../src/features/room-access/matrix-room-lease.js';
-import { SourceBookkeepingTimeline } from '../../src/features/room-access/messaging-client-room-lease-neighbours.js';
-import type { RoomLeaseClientServices } from '../../src/features/room-access/room-lease-client-services.js';
-import type { RoomLeaseHost } from '../../src/features/room-access/room-lease-host.js';
+import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
+import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/messaging/client/security-log.js';
+import { MatrixRoomLease } from '../../src/messaging/room-lease/matrix-room-lease.js';
+import { SourceBookkeepingTimeline } from '../../src/messaging/room-lease/messaging-client-room-lease-neighbours.js';
+import type { RoomLeaseClientServices } from '../../src/messaging/room-lease/room-lease-client-services.js';
+import type { RoomLeaseHost } from '../../src/messaging/room-lease/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
   DisplayCaptureSource,
@@ -32,18 +29,18 @@ import type {
   RoomLeaseNeighbours,
   RoomMentionStore,
   TrustedMediaHashes,
-} from '../../src/features/room-access/room-lease-neighbours.js';
+} from '../../src/messaging/room-lease/room-lease-neighbours.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
 import type { EventUpdate } from '../../src/matrix/database/database-models.js';
-import type { SdkRoomTimelineCapability } from '../../src/features/room-access/sdk-room-timeline-capability.js';
+import type { SdkRoomTimelineCapability } from '../../src/messaging/room-timeline/sdk-room-timeline-capability.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from '../../src/features/room-access/room-info-snapshot.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/room-access/room-info-snapshot.js';
+} from '../../src/messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-lease/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
 import {
   historySearchCancelled,
@@ -54,10 +51,10 @@ import {
   type LocalHistoryVisibility,
   RoomHistoryDayState,
   RoomHistoryMonthDays,
-} from '../../src/features/room-access/local-history-search-types.js';
-import type { TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
-import type { RoomLeaseSendHost } from '../../src/features/room-access/room-lease-sends.js';
-import { memberMuteEndsAt } from '../../src/features/matrix/conversation-state/member-mute.js';
+} from '../../src/messaging/history-search/local-history-search-types.js';
+import type { TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';
+import type { RoomLeaseSendHost } from '../../src/messaging/room-sends/room-lease-sends.js';
+import { memberMuteEndsAt } from '../../src/messaging/conversation-state/member-mute.js';
 
 export class RecordingSearchPolicy implements LocalSearchEventPolicy {
   clears = 0;

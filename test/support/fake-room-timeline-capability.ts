@@ -17,18 +17,18 @@
  * from `earlierWindow`, `laterWindow` and `anchorSelectable`.
  */
 import { Deferred } from '../../src/platform/async/index.js';
-import type { HiddenEventFilter } from '../../src/features/matrix/local-hidden-events.js';
+import type { HiddenEventFilter } from '../../src/messaging/timeline/local-hidden-events.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
-} from '../../src/features/matrix/timeline/room-message-view-model.js';
-import { RoomTimelineViewport } from '../../src/features/matrix/timeline/room-timeline-viewport.js';
+} from '../../src/messaging/timeline/room-message-view-model.js';
+import { RoomTimelineViewport } from '../../src/messaging/timeline/room-timeline-viewport.js';
 import type {
   RedPacketReference,
   TransferReference,
-} from '../../src/features/room-access/reference-sends.js';
+} from '../../src/messaging/room-sends/reference-sends.js';
 import type {
   RoomEventContextCapability,
   RoomHistoryDateCapability,
@@ -40,11 +40,11 @@ import type {
   RoomVisibleReadCapability,
   RoomWindowedTimelineSource,
   StartSdkAttempt,
-} from '../../src/features/room-access/room-timeline-capability.js';
+} from '../../src/messaging/room-timeline/room-timeline-capability.js';
 import type {
   ReadHistoryPageRequest,
   RoomHistoryMessagePage,
-} from '../../src/features/room-access/timeline-history.js';
+} from '../../src/messaging/room-timeline/timeline-history.js';
 
 /** Microseconds of the first row made by `timelineRows`. */
 export const ROW_BASE_MICROS = 1_700_000_000_000_000;

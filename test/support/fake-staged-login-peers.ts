@@ -10,7 +10,7 @@ import type {
   StagedLoginBusiness,
   StagedLoginMatrix,
 } from '../../src/features/auth/dual-domain-login-service.js';
-import { MatrixNewDeviceRecoveryRequired } from '../../src/features/matrix/client/account-selection.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../src/messaging/client/account-selection.js';
 
 export const FAKE_HOMESERVER = 'https://chat.example.test';
 export const FAKE_USER = '@alice:chat.example.test';

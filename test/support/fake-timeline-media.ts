@@ -5,7 +5,7 @@
  * call.
  */
 import type { Event } from '../../src/matrix/client/models/event.js';
-import type { MediaCacheKey, TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
+import type { MediaCacheKey, TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';
 import { encodeUtf8 } from '../../src/platform/encoding/index.js';
 import { detachedMediaContext, type MediaContext } from '../../src/core/services/media-consumer-scope.js';
 

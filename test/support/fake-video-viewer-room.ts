@@ -3,8 +3,8 @@
  * pins and loads, a viewer push that runs what the test scripts with the
  * launch it was given, and the room's gates as plain fields.
  */
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
-import { MediaVariantKind, type MediaCacheKey } from '../../src/features/room-access/room-lease-services.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
+import { MediaVariantKind, type MediaCacheKey } from '../../src/messaging/room-lease/room-lease-services.js';
 import type { VideoViewerLaunch } from '../../src/features/video-viewer/video-viewer-launch.js';
 import type {
   MediaCachePin,

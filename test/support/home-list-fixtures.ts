@@ -7,15 +7,15 @@ import {
   type PerformanceRecord,
 } from '../../src/core/diagnostics/performance/index.js';
 import type { HomeListTraceSource } from '../../src/features/conversation-list/home-list-load-trace.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/features/matrix/conversation-state/conversation-preference.js';
-import { ConversationReadState } from '../../src/features/matrix/conversation-state/conversation-read-state.js';
-import type { MatrixDecryptionUpdate } from '../../src/features/matrix/conversations/client-event-streams.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../src/messaging/conversation-state/conversation-read-state.js';
+import type { MatrixDecryptionUpdate } from '../../src/messaging/conversations/client-event-streams.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
   MatrixEventSnapshot,
-} from '../../src/features/matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../src/features/matrix/conversations/message-decryption-state.js';
+} from '../../src/messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../src/messaging/conversations/message-decryption-state.js';
 import type { RowContact } from '../../src/features/conversation-list/conversation-row-projection.js';
 import {
   HomeConversationList,

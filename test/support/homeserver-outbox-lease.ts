@@ -5,7 +5,7 @@
  * under the row's transaction id.
  */
 import type { OutboxMessage } from '../../src/core/outbox/outbox-message.js';
-import type { StructuredOutboxLease } from '../../src/features/matrix/outbox/outbox-send-ports.js';
+import type { StructuredOutboxLease } from '../../src/messaging/outbox/outbox-send-ports.js';
 import type { MatrixApi } from '../../src/matrix/api/matrix-api.js';
 
 export class HomeserverOutboxLease implements StructuredOutboxLease {

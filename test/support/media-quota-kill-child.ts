@@ -8,7 +8,7 @@
  * prints "done".
  */
 import { mediaStoreParts } from './media-store-parts.js';
-import { MediaStores } from '../../src/features/matrix/media-store/media-stores.js';
+import { MediaStores } from '../../src/messaging/media-store/media-stores.js';
 import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import type { SqlDatabase, SqlOpenOptions } from '../../src/platform/sql/index.js';

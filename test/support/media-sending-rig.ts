@@ -9,20 +9,20 @@
  * encrypted media into a list.
  */
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { mediaMessageServices } from '../../src/features/matrix/media-store/media-message-platform.js';
+import { mediaMessageServices } from '../../src/messaging/media-loading/media-message-platform.js';
 import { join } from 'node:path';
 import type { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
 import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';
 import { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
 import { MemoryMediaPicker, type PickedGalleryItem } from '../../src/platform/media-picker/index.js';
-import { RoomMessageKind } from '../../src/features/matrix/timeline/room-message-view-model.js';
-import type { SendTextOptions } from '../../src/features/matrix/timeline/room-timeline-controller/text-sending.js';
+import { RoomMessageKind } from '../../src/messaging/timeline/room-message-view-model.js';
+import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
 import {
   MatrixOutgoingVideoFile,
   type MatrixOutgoingVideoFileRequest,
-} from '../../src/features/room-access/outgoing-media/matrix-outgoing-video-file.js';
-import { MatrixOutgoingWorkCapacityException } from '../../src/features/room-access/outgoing-work/outgoing-work-types.js';
-import type { EncryptedMediaOptions } from '../../src/features/room-access/room-lease-sends.js';
+} from '../../src/messaging/outgoing-media/matrix-outgoing-video-file.js';
+import { MatrixOutgoingWorkCapacityException } from '../../src/messaging/outgoing-work/outgoing-work-types.js';
+import type { EncryptedMediaOptions } from '../../src/messaging/room-sends/room-lease-sends.js';
 import { RoomMediaEnqueueChain } from '../../src/features/room-page/composer-panels/media-enqueue-chain.js';
 import { prepareNewDirectOperation } from '../../src/features/room-page/composer-panels/new-direct-operation.js';
 import type {

@@ -5,16 +5,16 @@
  * them as the app does.
  */
 import { MediaTransferBudget } from '../../src/core/services/media-transfer-budget.js';
-import { MediaGenerations } from '../../src/features/matrix/media-store/media-generations.js';
-import { MediaLoadScheduler } from '../../src/features/matrix/media-store/media-load-scheduler.js';
-import { MediaMemoryBudget } from '../../src/features/matrix/media-store/media-memory-budget.js';
-import { MediaIndex } from '../../src/features/matrix/media-store/media-index.js';
-import { MediaDiskQuotaIndex } from '../../src/features/matrix/media-store/media-disk-quota-index.js';
-import type { MediaFiles } from '../../src/features/matrix/media-store/media-object-store.js';
+import { MediaGenerations } from '../../src/messaging/media-store/media-generations.js';
+import { MediaLoadScheduler } from '../../src/messaging/media-loading/media-load-scheduler.js';
+import { MediaMemoryBudget } from '../../src/messaging/media-loading/media-memory-budget.js';
+import { MediaIndex } from '../../src/messaging/media-store/media-index.js';
+import { MediaDiskQuotaIndex } from '../../src/messaging/media-store/media-disk-quota-index.js';
+import type { MediaFiles } from '../../src/messaging/media-store/media-object-store.js';
 import {
   inlineMediaContentHasher,
   type MediaContentHasher,
-} from '../../src/features/matrix/media-store/verified-media-content.js';
+} from '../../src/messaging/media-store/verified-media-content.js';
 import { LocalMetadataDatabaseFactory } from '../../src/core/outbox/local-metadata-database.js';
 import {
   MEDIA_CACHE_QUOTA_POLICY,

@@ -8,12 +8,12 @@ import type { Deferred } from '../../src/platform/async/index.js';
 import type {
   GroupChatInfoGateway,
   GroupInfoAnnouncementService,
-} from '../../src/features/group-chat/group-info/group-chat-info-gateway.js';
+} from '../../src/messaging/group-chats/group-chat-info-gateway.js';
 import {
   GroupChatInfoSnapshot,
   type GroupChatInfoFields,
   type GroupChatMember,
-} from '../../src/features/group-chat/group-info/group-chat-info-state.js';
+} from '../../src/messaging/group-chats/group-chat-info-state.js';
 
 export const GROUP_ME = '@me:example.org';
 

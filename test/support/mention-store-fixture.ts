@@ -8,8 +8,8 @@ import type { Room } from '../../src/matrix/client/models/room.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { realClock } from '../../src/platform/clock.js';
 import type { Preferences } from '../../src/platform/preferences/index.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
-import { RoomMentionStore } from '../../src/features/matrix/mentions/room-mention-store.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
+import { RoomMentionStore } from '../../src/messaging/mentions/room-mention-store.js';
 
 export interface MentionStoreFixtureOptions {
   readonly clock?: Clock;

@@ -13,7 +13,7 @@ import type {
 import { ContactDetails } from '../../src/core/business/index.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
 import type {
   RenderedRow,
   VerticalBox,

@@ -3,8 +3,8 @@ import {
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
-} from '../../src/features/matrix/timeline/room-message-view-model.js';
-import type { RoomEventSource } from '../../src/features/matrix/timeline/room-message-from-event.js';
+} from '../../src/messaging/timeline/room-message-view-model.js';
+import type { RoomEventSource } from '../../src/messaging/timeline/room-message-from-event.js';
 import { EventStatus } from '../../src/matrix/database/database-models.js';
 
 /** A plain incoming text row; `time` in microseconds. */

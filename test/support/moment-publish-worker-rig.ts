@@ -22,7 +22,7 @@ import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../../src/features/media/image-compression-policy.js';
 import { MediaAssetGateway } from '../../src/features/media/media-asset-gateway.js';
 import { createMediaBackgroundTasks } from '../../src/features/media/media-background-tasks.js';
-import { VideoRendition } from '../../src/features/media/chat-video-transcoding.js';
+import { VideoRendition } from '../../src/messaging/video/chat-video-transcoding.js';
 import type { MomentMediaReference } from '../../src/features/moments/media/moment-media-keys.js';
 import { momentMediaPreparations } from '../../src/features/moments/publish/moment-media-preparation.js';
 import {

@@ -21,18 +21,15 @@ import {
   bindNativeCallChannel,
   nativeCallHandler,
 } from '../../src/features/home/calls/native-call-handler.js';
-import { CallAudioRouteCoordinator } from '../../src/features/matrix/calls/call-audio-route-coordinator.js';
-import { CallController } from '../../src/features/matrix/calls/call-controller.js';
-import { CallIdentity } from '../../src/features/matrix/calls/call-identity.js';
-import {
-  MatrixCallBackend,
-  type CallBackendEvent,
-} from '../../src/features/matrix/calls/matrix-call-backend.js';
-import type { NativeCallAvatarLoader } from '../../src/features/matrix/calls/native-call-avatar.js';
+import { CallAudioRouteCoordinator } from '../../src/messaging/calls/call-audio-route-coordinator.js';
+import { CallController } from '../../src/messaging/calls/call-controller.js';
+import { CallIdentity } from '../../src/messaging/calls/call-identity.js';
+import { MatrixCallBackend, type CallBackendEvent } from '../../src/messaging/calls/matrix-call-backend.js';
+import type { NativeCallAvatarLoader } from '../../src/messaging/calls/native-call-avatar.js';
 import {
   NativeCallCoordinator,
   type NativeCallReport,
-} from '../../src/features/matrix/calls/native-call-coordinator.js';
+} from '../../src/messaging/calls/native-call-coordinator.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 export const CHANNEL = 'native_call';

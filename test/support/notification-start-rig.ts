@@ -11,7 +11,7 @@ import {
 import { FakeClock } from '../../src/platform/clock.js';
 import { InMemoryNativeHost } from '../../src/platform/native-channel/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/index.js';
-import type { MatrixAppHomeCapability } from '../../src/features/matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../src/messaging/client/app-home-capability.js';
 import { AppHomeStartupScope } from '../../src/features/home/app-home-startup-scope.js';
 import { HomeSessionResources } from '../../src/features/home/session-resources/home-session-resources.js';
 import {

@@ -18,14 +18,14 @@ import { FakeClock } from '../../src/platform/clock.js';
 import type {
   DurableMediaOutbox,
   SendPreparationIdentity,
-} from '../../src/features/matrix/client/media-outbox-binding.js';
-import type { MediaTransferBudget } from '../../src/features/matrix/client/media-send-ports.js';
-import { directIdentityForRoom } from '../../src/features/matrix/conversations/direct-identity.js';
-import { ClientForwarding } from '../../src/features/room-access/forwarding/client-forwarding.js';
-import type { DirectSendResolver } from '../../src/features/room-access/forwarding/forward-targets.js';
-import type { DurableMediaService } from '../../src/features/room-access/outgoing-media/durable-media-service.js';
-import { MatrixOutgoingWorkCoordinator } from '../../src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
-import type { MediaCacheKey, TimelineMediaStore } from '../../src/features/room-access/timeline-media.js';
+} from '../../src/messaging/client/media-outbox-binding.js';
+import type { MediaTransferBudget } from '../../src/messaging/client/media-send-ports.js';
+import { directIdentityForRoom } from '../../src/messaging/conversations/direct-identity.js';
+import { ClientForwarding } from '../../src/messaging/forwarding/client-forwarding.js';
+import type { DirectSendResolver } from '../../src/messaging/forwarding/forward-targets.js';
+import type { DurableMediaService } from '../../src/messaging/outgoing-media/durable-media-service.js';
+import { MatrixOutgoingWorkCoordinator } from '../../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
+import type { MediaCacheKey, TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';
 import { useClientFixtures } from './client-fixture.js';
 import { CryptoPeer } from './crypto-peer.js';
 import { signInEncrypted, type EncryptedClient } from './encrypted-client.js';

@@ -4,7 +4,7 @@
  */
 import { Deferred } from '../../src/platform/async/index.js';
 import type { FakeClock } from '../../src/platform/clock.js';
-import { MatrixOutgoingWorkCoordinator } from '../../src/features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import { MatrixOutgoingWorkCoordinator } from '../../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkItem,
@@ -12,7 +12,7 @@ import {
   MatrixOutgoingWorkSource,
   type MatrixOutgoingWorkAttempt,
   type MatrixOutgoingWorkItemInit,
-} from '../../src/features/room-access/outgoing-work/outgoing-work-types.js';
+} from '../../src/messaging/outgoing-work/outgoing-work-types.js';
 
 export interface PendingCall {
   readonly transactionId: string;

@@ -6,7 +6,7 @@
  */
 import { SecureSessionStore } from '../../src/core/session/index.js';
 import type { Client } from '../../src/matrix/client/client.js';
-import { MatrixRecoveryVault } from '../../src/features/matrix/recovery/matrix-recovery-vault.js';
+import { MatrixRecoveryVault } from '../../src/messaging/recovery/matrix-recovery-vault.js';
 import { RecoveryOperationOwner } from '../../src/matrix/client/recovery-operation-owner.js';
 import { loadOlm } from '../../src/matrix/encryption/olm-library.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';

@@ -13,11 +13,11 @@ import {
 } from '../../src/core/diagnostics/performance/index.js';
 import { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
 import type { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
-import { MatrixRoomTimelineAdapter } from '../../src/features/matrix/timeline/room-timeline-adapter.js';
-import { RoomTimelineController } from '../../src/features/matrix/timeline/room-timeline-controller/index.js';
-import type { RoomMessageViewModel } from '../../src/features/matrix/timeline/room-message-view-model.js';
+import { MatrixRoomTimelineAdapter } from '../../src/messaging/timeline/room-timeline-adapter.js';
+import { RoomTimelineController } from '../../src/messaging/timeline/room-timeline-controller/index.js';
+import type { RoomMessageViewModel } from '../../src/messaging/timeline/room-message-view-model.js';
 import type { NetworkStateManager } from '../../src/core/network/index.js';
-import type { RoomTimelineCapability } from '../../src/features/room-access/room-timeline-capability.js';
+import type { RoomTimelineCapability } from '../../src/messaging/room-timeline/room-timeline-capability.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler } from '../../src/platform/frame/index.js';
 import { FakeRoomTimelineCapability } from './fake-room-timeline-capability.js';

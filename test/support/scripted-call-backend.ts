@@ -8,13 +8,13 @@ import type { CallEnding } from '../../src/core/calls/call-ending.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import type { PerformanceCorrelationContext } from '../../src/core/diagnostics/performance/performance-trace.js';
-import type { CallControllerBackend } from '../../src/features/matrix/calls/call-controller.js';
+import type { CallControllerBackend } from '../../src/messaging/calls/call-controller.js';
 import {
   CallBackendEventKind,
   VerifiedCallTarget,
   type CallBackendEvent,
   type CallMediaType,
-} from '../../src/features/matrix/calls/matrix-call-backend.js';
+} from '../../src/messaging/calls/matrix-call-backend.js';
 
 export type ScriptedCallOperation =
   | 'verifyStartTarget'

@@ -13,7 +13,7 @@ import type {
   MatrixTransportMonitor,
   SyncWatchdogTarget,
   WatchdogStream,
-} from '../../src/features/matrix/sync/index.js';
+} from '../../src/messaging/sync/index.js';
 
 /** How a scripted step ends on its own: at once, with a failure, or never (until the test settles it). */
 export type ScriptedStep = 'resolve' | 'fail' | 'hang';

@@ -3,8 +3,8 @@
  * gives a fresh record, so code that compares them by reference instead of
  * by value fails.
  */
-import type { SendPreparationIdentity } from '../../src/features/matrix/client/media-outbox-binding.js';
-import type { MatrixOutgoingWork } from '../../src/features/matrix/client/client-neighbours.js';
+import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { MatrixOutgoingWork } from '../../src/messaging/client/client-neighbours.js';
 
 export class FakeSendPreparationIdentity {
   private record: SendPreparationIdentity;

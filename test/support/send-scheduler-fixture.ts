@@ -12,7 +12,7 @@ import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-stor
 import type { OutboxMessage } from '../../src/core/outbox/outbox-message.js';
 import type { OutboxStore } from '../../src/core/outbox/outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
-import { MessageSendScheduler } from '../../src/features/matrix/outbox/message-send-scheduler.js';
+import { MessageSendScheduler } from '../../src/messaging/outbox/message-send-scheduler.js';
 import type {
   OutboxAdmitter,
   OutboxLease,
@@ -20,7 +20,7 @@ import type {
   OutboxSender,
   SchedulerNetwork,
   StructuredOutboxLease,
-} from '../../src/features/matrix/outbox/outbox-send-ports.js';
+} from '../../src/messaging/outbox/outbox-send-ports.js';
 import { Deferred } from '../../src/platform/async/index.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import { FakeClock } from '../../src/platform/clock.js';

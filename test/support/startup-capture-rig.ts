@@ -18,12 +18,12 @@ import {
 import { SyncUpdate } from '../../src/matrix/api/model/sync-update.js';
 import type { Client } from '../../src/matrix/client/client.js';
 import type { JsonObject } from '../../src/matrix/utils/json-access.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../src/features/matrix/local-hidden-events.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
 import {
   StartupDisplayState,
   type StartupDisplayHost,
-} from '../../src/features/matrix/startup-display/startup-display-host.js';
-import { StartupProjectionCapturer } from '../../src/features/matrix/startup-display/startup-projection-capture.js';
+} from '../../src/messaging/startup-display/startup-display-host.js';
+import { StartupProjectionCapturer } from '../../src/messaging/startup-display/startup-projection-capture.js';
 import type { ClientFixtures } from './client-fixture.js';
 import { FakeConversationList } from './fake-conversation-snapshot.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';

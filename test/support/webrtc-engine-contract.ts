@@ -11,7 +11,7 @@
 import {
   parseCallQualityReports,
   type CallQualitySample,
-} from '../../src/features/matrix/calls/call-quality-sample.js';
+} from '../../src/messaging/calls/call-quality-sample.js';
 import {
   statNumber,
   type WebRtcEngine,

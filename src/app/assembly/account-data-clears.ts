@@ -9,7 +9,7 @@
  * and the conversation preferences).
  */
 import { FlashPhotoViewedStore } from '../../features/flash-photo/flash-photo-viewed-store.js';
-import type { MatrixAccountDataClears } from '../../features/matrix/client/local-clear.js';
+import type { MatrixAccountDataClears } from '../../messaging/client/local-clear.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import { WalletEntrySnapshotStores } from '../../features/wallet/wallet-entry/index.js';
 import { LedgerPageSnapshotStores } from '../../features/wallet/ledger/index.js';

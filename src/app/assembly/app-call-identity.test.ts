@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
-import type { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import type { MatrixCallBackend } from '../../messaging/calls/matrix-call-backend.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import { FakeClock } from '../../platform/clock.js';
 import { bindCallIdentity } from './app-call-identity.js';

@@ -8,9 +8,9 @@
 import { StateError } from '../../core/services/service-errors.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../core/business/contact-identity.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
-import { MatrixAvatarUrlResolver } from '../../features/matrix/avatars/matrix-avatar-url-resolver.js';
-import { CallIdentityResolver } from '../../features/matrix/calls/call-identity.js';
-import type { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import { MatrixAvatarUrlResolver } from '../../messaging/avatars/matrix-avatar-url-resolver.js';
+import { CallIdentityResolver } from '../../messaging/calls/call-identity.js';
+import type { MatrixCallBackend } from '../../messaging/calls/matrix-call-backend.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 
 const SESSION_ENDED = 'The home session is no longer active';

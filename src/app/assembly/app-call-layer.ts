@@ -13,9 +13,9 @@ import { DEFAULT_CALL_TIMEOUTS, type CallTimeouts } from '../../matrix/voip/call
 import type { Client } from '../../matrix/client/client.js';
 import { CallDiagnostics } from '../../core/calls/call-diagnostics.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import { MatrixCallBackend } from '../../messaging/calls/matrix-call-backend.js';
 import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
-import { CallWakeupClient } from '../../features/matrix/calls/call-wakeup-client.js';
+import { CallWakeupClient } from '../../messaging/calls/call-wakeup-client.js';
 import type { AppPlatform } from './app-platform.js';
 
 export function appCallLayerSource(

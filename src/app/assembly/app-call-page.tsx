@@ -15,7 +15,7 @@ import {
   BACKGROUND_CALL_PERMISSIONS_TITLE,
 } from '../../features/home/notifications/background-call-permission-prompt.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
-import type { CallController } from '../../features/matrix/calls/call-controller.js';
+import type { CallController } from '../../messaging/calls/call-controller.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';
@@ -25,7 +25,7 @@ import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import type { AppPlatform } from './app-platform.js';
-import type { MatrixAvatarSource } from '../../features/matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../features/avatars/matrix-user-avatar.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { appScreenOnCoordinator } from './chat/room-video-viewer.js';
 

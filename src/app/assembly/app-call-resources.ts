@@ -29,9 +29,9 @@ import { createHomeCallAlerts } from '../../features/home/calls/home-call-alerts
 import { HomeCallWiring } from '../../features/home/calls/home-call-wiring.js';
 import type { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import type { SessionCallResources } from '../../features/home/session-resources/session-resource-ports.js';
-import { CallAudioRouteCoordinator } from '../../features/matrix/calls/call-audio-route-coordinator.js';
-import { CallController } from '../../features/matrix/calls/call-controller.js';
-import { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import { CallAudioRouteCoordinator } from '../../messaging/calls/call-audio-route-coordinator.js';
+import { CallController } from '../../messaging/calls/call-controller.js';
+import { MatrixCallBackend } from '../../messaging/calls/matrix-call-backend.js';
 import { VibrationHaptics } from '../../platform/haptics/index.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppCallState } from './app-call-state.js';
@@ -39,8 +39,8 @@ import type { AppStateManager } from '../../core/notification/app-state-manager.
 import type { NotificationCoordinator } from '../../core/notification/notification-coordinator.js';
 import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
 import type { AppCallUi } from './app-call-ui.js';
-import { nativeCallAvatarLoader } from '../../features/matrix/calls/native-call-avatar.js';
-import { NativeCallCoordinator } from '../../features/matrix/calls/native-call-coordinator.js';
+import { nativeCallAvatarLoader } from '../../messaging/calls/native-call-avatar.js';
+import { NativeCallCoordinator } from '../../messaging/calls/native-call-coordinator.js';
 import { bindNativeCallChannel, nativeCallHandler } from '../../features/home/calls/native-call-handler.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import { bindCallIdentity } from './app-call-identity.js';

@@ -16,8 +16,8 @@ import { callAudioActivity } from '../../features/home/calls/call-audio-activity
 import { CallNotifications } from '../../features/home/calls/call-notifications.js';
 import { CallUiManager } from '../../features/home/calls/call-ui-manager.js';
 import type { HomeCallWiring } from '../../features/home/calls/home-call-wiring.js';
-import type { CallController } from '../../features/matrix/calls/call-controller.js';
-import type { MatrixCallBackend } from '../../features/matrix/calls/matrix-call-backend.js';
+import type { CallController } from '../../messaging/calls/call-controller.js';
+import type { MatrixCallBackend } from '../../messaging/calls/matrix-call-backend.js';
 import { ForegroundServiceLifecycle } from '../../platform/foreground-service/foreground-service-lifecycle.js';
 import { appCallPage, type AppCallPageParts } from './app-call-page.js';
 import type { AppPlatform } from './app-platform.js';

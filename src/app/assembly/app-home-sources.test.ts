@@ -9,16 +9,16 @@ import { storeMessages, type StoredMessage } from '../../../test/support/stored-
 import {
   MatrixAppHomeCapability,
   type MatrixHomeSourceFactories,
-} from '../../features/matrix/client/app-home-capability.js';
-import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
+} from '../../messaging/client/app-home-capability.js';
+import { MatrixLocalHistorySearchSource } from '../../messaging/history-search/matrix-local-history-search-source.js';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
-import { remotePreferenceForRoom } from '../../features/matrix/conversation-state/conversation-preference.js';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
+import { remotePreferenceForRoom } from '../../messaging/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../messaging/timeline/local-hidden-events.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
 import { appHomeSources, homeNotificationEventSource, homeUnreadSnapshotSource } from './app-home-sources.js';
 

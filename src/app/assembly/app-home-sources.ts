@@ -11,20 +11,20 @@ import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import type {
   MatrixAppHomeCapability,
   MatrixHomeSourceFactories,
-} from '../../features/matrix/client/app-home-capability.js';
-import type { ConversationPreference } from '../../features/matrix/conversation-state/conversation-preference.js';
-import type { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import type { LocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
-import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
+} from '../../messaging/client/app-home-capability.js';
+import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
+import type { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import type { LocalHiddenEvents } from '../../messaging/timeline/local-hidden-events.js';
+import { GuardedNotificationEventSource } from '../../messaging/notification-events/guarded-notification-event-source.js';
 import {
   MatrixNotificationEventSource,
   notificationSourceIsForeground,
   type NotificationSourceDiagnostics,
-} from '../../features/matrix/notification-events/matrix-notification-event-source.js';
-import type { NotificationNameResolver } from '../../features/matrix/notification-events/notification-event-build.js';
-import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
+} from '../../messaging/notification-events/matrix-notification-event-source.js';
+import type { NotificationNameResolver } from '../../messaging/notification-events/notification-event-build.js';
+import { MatrixUnreadSnapshotSource } from '../../messaging/notification-events/matrix-unread-snapshot-source.js';
 import type { NotificationEventSource } from '../../features/home/notifications/notification-ports.js';
-import { MatrixLocalHistorySearchSource } from '../../features/room-access/matrix-local-history-search-source.js';
+import { MatrixLocalHistorySearchSource } from '../../messaging/history-search/matrix-local-history-search-source.js';
 
 export const NOTIFICATION_SOURCE_MISSING = 'Notification event source is unavailable';
 export const UNREAD_SOURCE_MISSING = 'Unread snapshot source is unavailable';

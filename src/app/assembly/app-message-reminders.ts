@@ -16,7 +16,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
-import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
+import { ControlRoomRegistry } from '../../messaging/conversation-state/control-room-registry.js';
 import { MatrixMessageReminderBackend } from '../../features/message-reminders/matrix-message-reminder-backend.js';
 import type { MessageReminder } from '../../features/message-reminders/message-reminder.js';
 import { MessageReminderService } from '../../features/message-reminders/message-reminder-service.js';

@@ -17,10 +17,10 @@ import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js
 import { SessionOutboxKeySource } from '../../core/outbox/session-outbox-key-source.js';
 import { joinPath } from '../../platform/fs/index.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { ChatVideoTranscoder } from '../../features/media/chat-video-transcoding.js';
+import { ChatVideoTranscoder } from '../../messaging/video/chat-video-transcoding.js';
 import { MediaAssetGateway } from '../../features/media/media-asset-gateway.js';
 import { OffThreadImagePreparation } from '../../features/media/media-worker-tasks.js';
-import { VideoCompressionException } from '../../features/matrix/client/media-send-errors.js';
+import { VideoCompressionException } from '../../messaging/client/media-send-errors.js';
 import { MomentDraftStores } from '../../features/moments/publish/moment-draft-store.js';
 import { momentDraftRevision } from '../../features/moments/publish/moment-draft-revision.js';
 import {

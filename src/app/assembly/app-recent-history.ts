@@ -10,11 +10,11 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { Encryption } from '../../matrix/encryption/encryption.js';
 import type { OlmLibrary } from '../../matrix/encryption/olm-library.js';
 import type { Clock } from '../../platform/clock.js';
-import type { RecentHistoryRecovery } from '../../features/matrix/client/client-neighbours.js';
-import type { MatrixClientContinuityMetadata } from '../../features/matrix/client/continuity-metadata.js';
-import type { RecoveryArchiveReadingOptions } from '../../features/matrix/factory/recovery-archive-reading.js';
-import { recentHistoryCoordinatorFactory } from '../../features/matrix/history-sync/matrix-recent-history-coordinator.js';
-import { wiredRecentHistoryStart } from '../../features/matrix/history-sync/recent-history-start.js';
+import type { RecentHistoryRecovery } from '../../messaging/client/client-neighbours.js';
+import type { MatrixClientContinuityMetadata } from '../../messaging/client/continuity-metadata.js';
+import type { RecoveryArchiveReadingOptions } from '../../messaging/factory/recovery-archive-reading.js';
+import { recentHistoryCoordinatorFactory } from '../../messaging/history-sync/matrix-recent-history-coordinator.js';
+import { wiredRecentHistoryStart } from '../../messaging/history-sync/recent-history-start.js';
 
 export const RECENT_HISTORY_NEEDS_ENCRYPTION = 'Recent history recovery needs the client encryption';
 

@@ -9,9 +9,9 @@ import type { Clock } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
-import type { DirectIdentity } from '../../features/matrix/conversations/direct-identity.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
-import { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
+import type { DirectIdentity } from '../../messaging/conversations/direct-identity.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../messaging/timeline/local-hidden-events.js';
+import { RoomMentionStore } from '../../messaging/mentions/room-mention-store.js';
 
 export function appRoomMentionStore(
   preferences: Preferences,

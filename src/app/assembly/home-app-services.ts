@@ -34,7 +34,7 @@ import type {
   HomeSendHooks,
 } from '../../features/home/home-services.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
-import type { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { MatrixSdkE2eeClient } from '../../messaging/client/matrix-sdk-e2ee-client.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { Clock } from '../../platform/clock.js';
 import type { JsonObject } from '../../platform/json/index.js';

@@ -8,7 +8,7 @@
  */
 import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
-import type { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { MatrixSdkE2eeClient } from '../../messaging/client/matrix-sdk-e2ee-client.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppHomeState } from '../../features/home/app-home-state.js';
 import type { HomeRoomAccess } from '../../features/home/home-services.js';

@@ -18,7 +18,7 @@ import { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../../ui/foundation/tavish-overlay.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { AppHomeState } from '../../features/home/app-home-state.js';
-import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
 import { PUSH_BRIDGE_CHANNEL } from '../../features/home/notifications/native-push-bridge.js';
 import { BATTERY_PROMPTED_KEY } from '../../features/home/notifications/notification-permission-prompts.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
@@ -32,10 +32,10 @@ import {
   NativeMessagePolicy,
   nativeMessageKey,
 } from '../../core/notification/native-message-policy.js';
-import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
-import { MatrixNotificationEventSource } from '../../features/matrix/notification-events/matrix-notification-event-source.js';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import { remotePreferenceForRoom } from '../../features/matrix/conversation-state/conversation-preference.js';
+import { GuardedNotificationEventSource } from '../../messaging/notification-events/guarded-notification-event-source.js';
+import { MatrixNotificationEventSource } from '../../messaging/notification-events/matrix-notification-event-source.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import { remotePreferenceForRoom } from '../../messaging/conversation-state/conversation-preference.js';
 import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import { CachedStreamController } from '../../matrix/client/cached-stream-controller.js';
 import type { SyncUpdate } from '../../matrix/api/model/sync-update.js';
@@ -49,11 +49,11 @@ import type { NotificationCoordinator } from '../../features/home/notifications/
 import type {
   LocalHistorySearchSource,
   LocalSearchMessage,
-} from '../../features/room-access/local-history-search-types.js';
+} from '../../messaging/history-search/local-history-search-types.js';
 import { appSessionResources } from './home-session-resources.js';
 import { HomeBannerSlot } from './app-banner-overlay.js';
-import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
-import type { LocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
+import { MatrixUnreadSnapshotSource } from '../../messaging/notification-events/matrix-unread-snapshot-source.js';
+import type { LocalHiddenEvents } from '../../messaging/timeline/local-hidden-events.js';
 import { appLocalMessageSearch, backfillAppLocalHistory } from './local-message-search.js';
 import type { AssembledSession } from './start-application.js';
 

@@ -43,10 +43,10 @@ import type {
   SessionResourcePorts,
   SessionSyncBindings,
 } from '../../features/home/session-resources/session-resource-ports.js';
-import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
-import { ConnectivityTransportMonitor } from '../../features/matrix/sync/transport-monitor.js';
-import { MatrixSyncWatchdog } from '../../features/matrix/sync/sync-watchdog.js';
-import type { SyncWatchdogTarget } from '../../features/matrix/sync/sync-watchdog-target.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
+import { ConnectivityTransportMonitor } from '../../messaging/sync/transport-monitor.js';
+import { MatrixSyncWatchdog } from '../../messaging/sync/sync-watchdog.js';
+import type { SyncWatchdogTarget } from '../../messaging/sync/sync-watchdog-target.js';
 import { currentSyncStatus } from './current-sync-status.js';
 import { currentResumeObserver } from './current-resume-observer.js';
 import { AppResumePerformanceObserver } from '../../features/home/app-resume-performance-observer.js';
@@ -71,7 +71,7 @@ import { NotificationCoordinator as RunningCoordinator } from '../../core/notifi
 import { VibrationHaptics } from '../../platform/haptics/index.js';
 import { HomeBannerSlot } from './app-banner-overlay.js';
 import { homeNotificationEventSource } from './app-home-sources.js';
-import { sessionAvatarHeaders } from '../../features/matrix/notification-events/session-avatar-headers.js';
+import { sessionAvatarHeaders } from '../../messaging/notification-events/session-avatar-headers.js';
 import { HomeSounds } from '../../features/home/notifications/home-sounds.js';
 import { SystemCallPermissionReadinessGateway } from '../../core/notification/call-permission-readiness.js';
 import { maybePromptBackgroundCallPermissions } from '../../features/home/notifications/background-call-permission-prompt.js';

@@ -4,7 +4,7 @@ import { AppConfig } from '../app-config.js';
 import { Logs } from '../../matrix/api/logs.js';
 import { ContactsTabPage } from '../../features/account/contacts-tab-page.js';
 import { ProfileTabPage } from '../../features/account/profile-tab-page.js';
-import { MatrixSecurityPage } from '../../features/matrix/history-sync/matrix-security-page.js';
+import { MatrixSecurityPage } from '../../features/account/security/matrix-security-page.js';
 import { DiscoveryPage } from '../../features/moments/discovery/discovery-page.js';
 import { MomentsUnreadController } from '../../core/business/moments-unread-controller.js';
 import type { AppHomePages } from '../../features/home/home-pages.js';

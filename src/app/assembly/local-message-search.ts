@@ -9,11 +9,11 @@ import { yieldToEventLoop } from '../../platform/async/yield.js';
 import { GlobalSearchIndex } from '../../features/global-search/global-search-index.js';
 import { LocalMessageSearchRepository } from '../../features/global-search/local-message-search-repository.js';
 import type { SessionLocalSearch } from '../../features/home/session-resources/session-resource-ports.js';
-import type { MatrixAppHomeCapability } from '../../features/matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
 import {
   UnavailableLocalHistorySource,
   type LocalHistorySearchSource,
-} from '../../features/room-access/local-history-search-types.js';
+} from '../../messaging/history-search/local-history-search-types.js';
 
 let shared: LocalMessageSearchRepository | null = null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MatrixConversationSnapshot } from '../../features/matrix/conversations/conversation-snapshot-model.js';
+import type { MatrixConversationSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { MatrixHomeHandoff } from './matrix-home-handoff.js';
 
 const SNAPSHOT: MatrixConversationSnapshot = Object.freeze({

@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import type { MatrixConversationSnapshot } from '../../features/matrix/conversations/conversation-snapshot-model.js';
+import type { MatrixConversationSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 
 /** What the handoff reads of the business client. */
 export interface HandoffBusinessClient {

@@ -24,12 +24,12 @@ import { NotificationPreferenceValues } from '../../core/notification/notificati
 import { SystemNotificationPresenter } from '../../core/notification/system-notification-presenter.js';
 import { notificationIdFor } from '../../core/services/local-notification-scheduler.js';
 import { StateError } from '../../core/services/service-errors.js';
-import { remotePreferenceForRoom } from '../../features/matrix/conversation-state/conversation-preference.js';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import type { LocalHiddenEvents } from '../../features/matrix/local-hidden-events.js';
-import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
-import { MatrixNotificationEventSource } from '../../features/matrix/notification-events/matrix-notification-event-source.js';
-import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
+import { remotePreferenceForRoom } from '../../messaging/conversation-state/conversation-preference.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import type { LocalHiddenEvents } from '../../messaging/timeline/local-hidden-events.js';
+import { GuardedNotificationEventSource } from '../../messaging/notification-events/guarded-notification-event-source.js';
+import { MatrixNotificationEventSource } from '../../messaging/notification-events/matrix-notification-event-source.js';
+import { MatrixUnreadSnapshotSource } from '../../messaging/notification-events/matrix-unread-snapshot-source.js';
 import { RecordingHaptics } from '../../platform/haptics/index.js';
 import { InMemoryLocalNotifications } from '../../platform/local-notifications/index.js';
 import { InMemoryNativeHost } from '../../platform/native-channel/index.js';

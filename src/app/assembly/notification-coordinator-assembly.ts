@@ -24,7 +24,7 @@ import type { SoundType } from '../../core/notification/sound-type.js';
 import { SystemNotificationPresenter } from '../../core/notification/system-notification-presenter.js';
 import { StateError } from '../../core/services/service-errors.js';
 import type { NotificationSystemParts } from '../../features/home/notifications/notification-ports.js';
-import { MatrixUnreadSnapshotSource } from '../../features/matrix/notification-events/matrix-unread-snapshot-source.js';
+import { MatrixUnreadSnapshotSource } from '../../messaging/notification-events/matrix-unread-snapshot-source.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Haptics } from '../../platform/haptics/index.js';
 import type { NativeHost } from '../../platform/native-channel/index.js';

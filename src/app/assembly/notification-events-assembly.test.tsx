@@ -12,8 +12,8 @@ import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { useTempDirs as tempDirsOf } from '../../../test/support/temp-dir.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
 import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../core/notification/notification-diagnostics.js';
-import { MatrixNotificationEventSource } from '../../features/matrix/notification-events/matrix-notification-event-source.js';
-import { GuardedNotificationEventSource } from '../../features/matrix/notification-events/guarded-notification-event-source.js';
+import { MatrixNotificationEventSource } from '../../messaging/notification-events/matrix-notification-event-source.js';
+import { GuardedNotificationEventSource } from '../../messaging/notification-events/guarded-notification-event-source.js';
 import { sessionGateViews } from './session-views.js';
 
 const temp = tempDirsOf('notification-events-');

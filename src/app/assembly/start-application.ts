@@ -1,7 +1,7 @@
-import type { StartupAdmissionOutcome } from '../../features/matrix/factory/startup-admission.js';
+import type { StartupAdmissionOutcome } from '../../messaging/factory/startup-admission.js';
 import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
 import { appRoomMentionStore } from './app-room-mentions.js';
-import type { RoomMentionStore } from '../../features/matrix/mentions/room-mention-store.js';
+import type { RoomMentionStore } from '../../messaging/mentions/room-mention-store.js';
 import { appAvatarServices } from './chat/avatar-services.js';
 import type { ReactNode } from 'react';
 import type { BusinessApiClient } from '../../core/business/index.js';
@@ -16,29 +16,29 @@ import {
 } from '../../core/startup/index.js';
 import type { StartupDebugLine, StartupStopwatch } from '../../core/startup-projection/index.js';
 import { DualDomainLoginService } from '../../features/auth/dual-domain-login-service.js';
-import { ManagedResourceRegistry } from '../../features/matrix/client/managed-resources.js';
-import { MatrixSdkE2eeClient } from '../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import { ManagedResourceRegistry } from '../../messaging/client/managed-resources.js';
+import { MatrixSdkE2eeClient } from '../../messaging/client/matrix-sdk-e2ee-client.js';
 import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
   type SecurityLineSink,
-} from '../../features/matrix/client/security-log.js';
+} from '../../messaging/client/security-log.js';
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
-import { appConversationState } from '../../features/matrix/conversation-state/app-conversation-state.js';
+import { appConversationState } from '../../messaging/conversation-state/app-conversation-state.js';
 import { RoomDraftStore } from '../../features/room-page/composer/room-draft-store.js';
 import { appEmojiVaultBackendServices } from './chat/app-emoji-vault.js';
-import { ControlRoomRegistry } from '../../features/matrix/conversation-state/control-room-registry.js';
-import type { FriendGroupInviteAdmission } from '../../features/matrix/conversation-state/friend-group-invite-admission.js';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
+import { ControlRoomRegistry } from '../../messaging/conversation-state/control-room-registry.js';
+import type { FriendGroupInviteAdmission } from '../../messaging/conversation-state/friend-group-invite-admission.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
 import { GROUP_NOTICE_TEXTS } from '../../features/group-chat/group-notice-wording.js';
-import { MessagingClientRoomLeaseNeighbours } from '../../features/room-access/messaging-client-room-lease-neighbours.js';
-import { RoomHistoryDayIndexStore } from '../../features/room-access/room-history-day-index.js';
+import { MessagingClientRoomLeaseNeighbours } from '../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
+import { RoomHistoryDayIndexStore } from '../../messaging/room-timeline/room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { MatrixClientFactory } from '../../features/matrix/factory/matrix-client-factory.js';
-import { CLIENT_NAME } from '../../features/matrix/factory/store-layout.js';
+import { MatrixClientFactory } from '../../messaging/factory/matrix-client-factory.js';
+import { CLIENT_NAME } from '../../messaging/factory/store-layout.js';
 import { Client } from '../../matrix/client/client.js';
 import { EncryptionWiring } from '../../matrix/encryption/client-encryption-wiring.js';
-import { registerDeviceKeys } from '../../features/matrix/client/device-key-registration.js';
+import { registerDeviceKeys } from '../../messaging/client/device-key-registration.js';
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { HomeIdentityCache } from '../../features/home/home-services.js';
 import type { SessionBootstrapController } from '../../features/session/index.js';
@@ -66,7 +66,7 @@ import { appRoomImagePreviews } from './chat/app-room-image-previews.js';
 import { sweepStaleVideoPosters } from './chat/app-video-posters.js';
 import { roomLeaseMedia } from './chat/app-room-media.js';
 import { announcementMedia } from '../../features/group-announcements/announcement-media.js';
-import { MatrixOutgoingWorkCoordinator } from '../../features/room-access/outgoing-work/matrix-outgoing-work-coordinator.js';
+import { MatrixOutgoingWorkCoordinator } from '../../messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { PreparedApplication } from './prepare-application.js';
 import { attemptBusiness, type AttemptBusiness } from './attempt-business.js';
 import { outgoingImageMedia } from './chat/room-media-sending-services.js';

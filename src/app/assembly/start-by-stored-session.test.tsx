@@ -17,7 +17,7 @@ import { prepareApplication, type PreparedApplication } from './prepare-applicat
 import { sessionGateViews } from './session-views.js';
 import { startApplication } from './start-application.js';
 import { startByStoredSession, type MessagingCore } from './start-by-stored-session.js';
-import type { StartupAdmissionOutcome } from '../../features/matrix/factory/startup-admission.js';
+import type { StartupAdmissionOutcome } from '../../messaging/factory/startup-admission.js';
 import { StartupProjectionReason } from '../../core/startup-projection/index.js';
 
 const temp = tempDirsOf('start-chain-');

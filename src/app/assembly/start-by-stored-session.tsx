@@ -19,7 +19,7 @@ import { StateError } from '../../core/services/service-errors.js';
 import {
   readStartupAdmission,
   type StartupAdmissionOutcome,
-} from '../../features/matrix/factory/startup-admission.js';
+} from '../../messaging/factory/startup-admission.js';
 import { SessionBootstrapStatus } from '../../features/session/session-bootstrap-state.js';
 import type { StartupAdmissionAttempt } from '../startup/startup-admission-attempt.js';
 import type { AppPlatform } from './app-platform.js';

@@ -15,7 +15,7 @@ import type {
   MatrixSyncRecoveryAction,
   MatrixSyncRecoveryCallback,
   MatrixSyncRecoverySignal,
-} from '../../features/matrix/sync/sync-watchdog.js';
+} from '../../messaging/sync/sync-watchdog.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 

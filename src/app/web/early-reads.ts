@@ -2,7 +2,7 @@ import { SecureSessionStore } from '../../core/session/index.js';
 import {
   readStartupAdmission,
   type StartupAdmissionOutcome,
-} from '../../features/matrix/factory/startup-admission.js';
+} from '../../messaging/factory/startup-admission.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
 import { storedSessionAtStart } from '../assembly/stored-session-at-start.js';

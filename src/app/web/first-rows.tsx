@@ -22,7 +22,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import type { AdmittedProjection } from '../../features/matrix/factory/startup-admission.js';
+import type { AdmittedProjection } from '../../messaging/factory/startup-admission.js';
 import {
   PreferencesSupportIdentitySnapshotStore,
   SupportIdentityRepository,
@@ -37,10 +37,10 @@ import { HomeTabBar } from '../../features/home/home-tab-bar.js';
 import {
   cachedAvatarEntry,
   scopedAvatarCacheIdentity,
-} from '../../features/matrix/avatars/client-avatar-source.js';
-import type { MatrixAvatarSource } from '../../features/matrix/avatars/matrix-user-avatar.js';
-import { ConversationReadState } from '../../features/matrix/conversation-state/conversation-read-state.js';
-import { projectionSnapshot } from '../../features/matrix/startup-display/projected-snapshot.js';
+} from '../../messaging/avatars/client-avatar-source.js';
+import type { MatrixAvatarSource } from '../../features/avatars/matrix-user-avatar.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import { projectionSnapshot } from '../../messaging/startup-display/projected-snapshot.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { realClock } from '../../platform/clock.js';
 import { sha256 } from '../../platform/crypto/index.js';

@@ -90,3 +90,12 @@ export function parseIsoDateTime(text: string): number | null {
 export function parseIsoDateTimeValue(value: unknown): number | null {
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
+
+/** `micros` as UTC ISO-8601 with milliseconds and "Z"; three more digits only for non-zero microseconds. */
+export function formatIsoMicros(micros: number): string {
+  if (!Number.isSafeInteger(micros)) throw new RangeError('A time is an integer of microseconds');
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const base = new Date(millis).toISOString();
+  return rest === 0 ? base : `${base.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+}

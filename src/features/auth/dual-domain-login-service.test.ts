@@ -4,7 +4,7 @@ import { SessionFailureCategory } from '../../core/session/session-failure.js';
 import { FakeClock } from '../../platform/clock.js';
 import { HttpConnectionError } from '../../platform/http/index.js';
 import { MatrixNewDeviceRecoveryRequired as StartupRecoveryRequired } from '../../core/startup/startup-failure-metadata.js';
-import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../messaging/client/account-selection.js';
 import {
   FAKE_HOMESERVER,
   FAKE_USER,

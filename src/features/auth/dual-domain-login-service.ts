@@ -20,7 +20,7 @@ import type {
 import { StateError } from '../../core/services/service-errors.js';
 import { classifySessionFailure, SessionFailureCategory } from '../../core/session/session-failure.js';
 import type { Clock } from '../../platform/clock.js';
-import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../messaging/client/account-selection.js';
 import { LoginStageException } from './login-stage-exception.js';
 import type { LoginOperations, PhoneLoginOptions } from './login-operations.js';
 

@@ -7,16 +7,19 @@ import { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snap
 import { capturePerformance } from '../../../test/support/performance-capture.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { searchSetup, storeMessages } from '../../../test/support/stored-search-history.js';
-import type { ChatSearchFilters } from '../room-access/chat-search-filters.js';
+import type { ChatSearchFilters } from '../../messaging/history-search/chat-search-filters.js';
 import {
   ChatSearchMediaCategory,
   HistorySearchCancelled,
   placeholderSearchMessage,
   type ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
-import type { ChatSearchCursor, ChatSearchSlice } from '../room-access/local-history-search-slices.js';
-import { LocalRoomHistorySearch } from '../room-access/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../room-access/local-room-history-search-sources.js';
+} from '../../messaging/history-search/local-history-search-types.js';
+import type {
+  ChatSearchCursor,
+  ChatSearchSlice,
+} from '../../messaging/history-search/local-history-search-slices.js';
+import { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
+import { leaseLocalHistorySearchSources } from '../../messaging/history-search/local-room-history-search-sources.js';
 import { ChatSearchQueryController, LOCAL_SEARCH_DID_NOT_ADVANCE } from './chat-search-query-controller.js';
 import { buildHighlightSnippet, formatSearchResultTime } from './chat-search-snippet.js';
 import {

@@ -26,12 +26,15 @@ import {
   ChatSearchFilters,
   compareLocalHistoryResults,
   dedupeByEventId,
-} from '../room-access/chat-search-filters.js';
+} from '../../messaging/history-search/chat-search-filters.js';
 import type {
   ChatSearchMediaCategory,
   ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
-import type { ChatSearchCursor, ChatSearchSlice } from '../room-access/local-history-search-slices.js';
+} from '../../messaging/history-search/local-history-search-types.js';
+import type {
+  ChatSearchCursor,
+  ChatSearchSlice,
+} from '../../messaging/history-search/local-history-search-slices.js';
 import {
   CHAT_SEARCH_EMPTY_STATE,
   CHAT_SEARCH_FAILED_STATE,

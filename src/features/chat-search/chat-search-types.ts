@@ -3,9 +3,12 @@
  * controller: the active filters, the states of a first page, the merged
  * result pages, and the loaders the room page supplies.
  */
-import type { ChatSearchFilters } from '../room-access/chat-search-filters.js';
-import type { ChatSearchMessage } from '../room-access/local-history-search-types.js';
-import type { ChatSearchCursor, ChatSearchSlice } from '../room-access/local-history-search-slices.js';
+import type { ChatSearchFilters } from '../../messaging/history-search/chat-search-filters.js';
+import type { ChatSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import type {
+  ChatSearchCursor,
+  ChatSearchSlice,
+} from '../../messaging/history-search/local-history-search-slices.js';
 
 export enum ChatSearchFilterKind {
   keyword = 'keyword',

@@ -6,8 +6,8 @@
  */
 import { traceChatOperation } from '../../core/diagnostics/chat/trace-chat-operation.js';
 import type { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
-import { HistorySearchCancelled } from '../room-access/local-history-search-types.js';
-import type { LocalRoomHistorySearch } from '../room-access/local-room-history-search.js';
+import { HistorySearchCancelled } from '../../messaging/history-search/local-history-search-types.js';
+import type { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
 import type { ChatSearchBatchLoader } from './chat-search-types.js';
 
 export function historySearchBatches(

@@ -7,15 +7,18 @@ import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnos
 import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
 import type { ContactDetails } from '../../core/business/index.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
-import type { CalendarMonth } from '../room-access/local-history-search-types.js';
-import { RoomHistoryDayState, RoomHistoryMonthDays } from '../room-access/local-history-search-types.js';
-import type { MatrixRoomLease } from '../room-access/matrix-room-lease.js';
-import type { MatrixRoomMemberSnapshot } from '../room-access/room-info-snapshot.js';
-import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { CalendarMonth } from '../../messaging/history-search/local-history-search-types.js';
+import {
+  RoomHistoryDayState,
+  RoomHistoryMonthDays,
+} from '../../messaging/history-search/local-history-search-types.js';
+import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/room-info-snapshot.js';
+import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
+} from '../../messaging/history-search/local-history-search-types.js';
 import { Deferred } from '../../platform/async/index.js';
 import {
   RoomHistorySearchSession,

@@ -26,17 +26,17 @@ import type { PerformanceTraceRecorder } from '../../core/diagnostics/performanc
 import type { ContactDetails } from '../../core/business/index.js';
 import type { TavishNavigator, TavishRoute } from '../../ui/foundation/tavish-navigator.js';
 import { localPart, MemberDirectoryEntry } from '../contacts/member-selection/member-directory-entry.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   CalendarMonth,
   HistorySearchCancelled,
   type CalendarDay,
   type ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
-import { LocalRoomHistorySearch } from '../room-access/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../room-access/local-room-history-search-sources.js';
-import type { MatrixRoomLease } from '../room-access/matrix-room-lease.js';
-import type { MatrixRoomMemberSnapshot } from '../room-access/room-info-snapshot.js';
+} from '../../messaging/history-search/local-history-search-types.js';
+import { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
+import { leaseLocalHistorySearchSources } from '../../messaging/history-search/local-room-history-search-sources.js';
+import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/room-info-snapshot.js';
 import { CalendarDateLookupResult } from './calendar-picker-page.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 import { pushChatSearchPage } from './chat-search-page.js';

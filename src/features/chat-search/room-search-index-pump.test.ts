@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
-import { RoomDeliveryState } from '../matrix/timeline/index.js';
+import { RoomDeliveryState } from '../../messaging/timeline/index.js';
 import { messageRow, messageRows } from '../../../test/support/message-rows.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
-import type { RoomHistoryReadCursor } from '../room-access/timeline-history.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
+import type { RoomHistoryReadCursor } from '../../messaging/room-timeline/timeline-history.js';
 import {
   PUMP_MAX_PENDING,
   PUMP_SLICE_ITEMS,

@@ -23,13 +23,13 @@
 import { Deferred } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
-import { RoomDeliveryState, type RoomMessageViewModel } from '../matrix/timeline/index.js';
-import { RoomHistoryDirection } from '../room-access/local-history-search-types.js';
+import { RoomDeliveryState, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
+import { RoomHistoryDirection } from '../../messaging/history-search/local-history-search-types.js';
 import type {
   ReadHistoryPageRequest,
   RoomHistoryMessagePage,
   RoomHistoryReadCursor,
-} from '../room-access/timeline-history.js';
+} from '../../messaging/room-timeline/timeline-history.js';
 
 export const PUMP_SLICE_ITEMS = 64;
 export const PUMP_SLICE_PENDING = 32;

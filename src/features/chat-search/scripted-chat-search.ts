@@ -10,15 +10,18 @@ import type { FrameScheduler } from '../../platform/frame/frame-scheduler.js';
 import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { MemberDirectoryEntry } from '../contacts/member-selection/member-directory-entry.js';
-import type { ChatSearchFilters } from '../room-access/chat-search-filters.js';
+import type { ChatSearchFilters } from '../../messaging/history-search/chat-search-filters.js';
 import {
   CalendarMonth,
   ChatSearchMediaCategory,
   RoomHistoryDayState,
   RoomHistoryMonthDays,
   type ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
-import type { ChatSearchCursor, ChatSearchSlice } from '../room-access/local-history-search-slices.js';
+} from '../../messaging/history-search/local-history-search-types.js';
+import type {
+  ChatSearchCursor,
+  ChatSearchSlice,
+} from '../../messaging/history-search/local-history-search-slices.js';
 import { CalendarDateLookupResult } from './calendar-picker-page.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 import type { ChatSearchPageViewProps } from './chat-search-page.js';

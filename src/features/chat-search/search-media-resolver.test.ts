@@ -1,11 +1,11 @@
 /* The search media resolver: bounded lookups, shared flights, dropped and retired work, and what may be shown. */
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
-import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../room-access/local-history-search-types.js';
+} from '../../messaging/history-search/local-history-search-types.js';
 import {
   LocalSearchResultVisibility,
   MAX_MEDIA_LOOKUPS,

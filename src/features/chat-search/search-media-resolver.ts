@@ -18,8 +18,8 @@
  * generation, same source room, still allowed.
  */
 import { Deferred } from '../../platform/async/index.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../matrix/timeline/index.js';
-import type { ChatSearchMessage } from '../room-access/local-history-search-types.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
+import type { ChatSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
 
 export const MAX_MEDIA_LOOKUPS = 4;
 

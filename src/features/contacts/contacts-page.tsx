@@ -33,7 +33,7 @@ import { TavishEntryRow, TavishTitleIconButton } from '../../ui/components/tavis
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { showTopMoreMenu } from '../../ui/components/top-more-menu.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import {
   CONTACT_ENTRIES_HEIGHT,
   CONTACT_HEADER_HEIGHT,

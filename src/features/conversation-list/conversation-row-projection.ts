@@ -16,13 +16,13 @@ import {
   type ConversationIdentity,
 } from '../../ui/chat/conversation-presentation.js';
 import { displayableMillis } from '../../ui/chat/displayable-time.js';
-import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixEventSnapshot,
-} from '../matrix/conversations/conversation-snapshot-model.js';
-import type { MatrixMemberSnapshot } from '../matrix/conversations/member-snapshots.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+} from '../../messaging/conversations/conversation-snapshot-model.js';
+import type { MatrixMemberSnapshot } from '../../messaging/conversations/member-snapshots.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 
 export const UNNAMED_GROUP_TITLE = '未命名';
 

@@ -15,7 +15,7 @@ import { ConversationListTile } from '../../ui/components/conversation-list-tile
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import { argbToCss, TavishColors } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 import type { SupportContact } from './home-row-sets.js';
 import { useLongPress } from './long-press.js';

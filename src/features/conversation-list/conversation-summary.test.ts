@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixEventSnapshot,
-} from '../matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+} from '../../messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 import { conversationSummaryText } from './conversation-summary.js';
 
 function event(

@@ -2,8 +2,8 @@ import {
   conversationEventSummaryLabel,
   groupConversationSubtitle,
 } from '../../ui/chat/conversation-presentation.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 
 /** Event types whose group preview names the sender; any other event reads as its own notice. */
 const SENDER_NAMED_TYPES: ReadonlySet<string> = new Set([

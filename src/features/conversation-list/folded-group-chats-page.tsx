@@ -10,7 +10,7 @@ import { ConversationListTile } from '../../ui/components/conversation-list-tile
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationAvatar, FOLDED_GROUP_CHATS_TITLE } from './conversation-row-view.js';
 import type { HomeConversationList } from './home-conversation-list.js';

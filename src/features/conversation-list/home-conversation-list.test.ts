@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 import {
   event,
   homeListRig,
@@ -10,9 +10,9 @@ import {
   ScriptedClient,
   snapshot,
 } from '../../../test/support/home-list-fixtures.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../matrix/conversation-state/conversation-preference.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../messaging/conversation-state/conversation-preference.js';
 import { StartupProjection } from '../../core/startup-projection/index.js';
-import { projectionSnapshot } from '../matrix/startup-display/projected-snapshot.js';
+import { projectionSnapshot } from '../../messaging/startup-display/projected-snapshot.js';
 import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
 
 const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({

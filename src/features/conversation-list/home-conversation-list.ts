@@ -15,14 +15,14 @@
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { DecryptionStateController } from '../matrix/conversation-state/decryption-state-controller.js';
-import type { UnreadCountInput } from '../matrix/conversation-state/conversation-read-state.js';
-import type { MatrixDecryptionUpdate } from '../matrix/conversations/client-event-streams.js';
-import type { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
+import { DecryptionStateController } from '../../messaging/conversation-state/decryption-state-controller.js';
+import type { UnreadCountInput } from '../../messaging/conversation-state/conversation-read-state.js';
+import type { MatrixDecryptionUpdate } from '../../messaging/conversations/client-event-streams.js';
+import type { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from '../matrix/conversations/conversation-snapshot-model.js';
+} from '../../messaging/conversations/conversation-snapshot-model.js';
 import { conversationTimeText, conversationUnreadCount } from './home-list-entries.js';
 import {
   projectConversationRow,

@@ -3,8 +3,8 @@ import { homeListRig, room, snapshot } from '../../../test/support/home-list-fix
 import {
   DEFAULT_CONVERSATION_PREFERENCE,
   type ConversationPreference,
-} from '../matrix/conversation-state/conversation-preference.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+} from '../../messaging/conversation-state/conversation-preference.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { homeListEntries } from './home-list-entries.js';
 
 const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({

@@ -7,8 +7,8 @@
  * whatever draws the list (from the live client or from what is stored)
  * draws the same rows under the same keys.
  */
-import type { UnreadCountInput } from '../matrix/conversation-state/conversation-read-state.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+import type { UnreadCountInput } from '../../messaging/conversation-state/conversation-read-state.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { conversationRowTime, type ConversationRow } from './conversation-row-projection.js';
 import type { HomeRowSets, SupportContact } from './home-row-sets.js';
 

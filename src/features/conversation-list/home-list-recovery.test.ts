@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred, Emitter } from '../../platform/async/index.js';
 import { FakeClock } from '../../platform/clock.js';
-import type { MatrixGroupInviteSnapshot } from '../matrix/conversations/conversation-operations.js';
+import type { MatrixGroupInviteSnapshot } from '../../messaging/conversations/conversation-operations.js';
 import { HomeListRecovery, GroupInviteAcceptError, type RecoveryNetworkState } from './home-list-recovery.js';
 
 interface Rig {

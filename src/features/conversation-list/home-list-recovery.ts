@@ -30,7 +30,7 @@
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { MatrixGroupInviteSnapshot } from '../matrix/conversations/conversation-operations.js';
+import type { MatrixGroupInviteSnapshot } from '../../messaging/conversations/conversation-operations.js';
 
 /** Delays of the forced recovery passes, by attempt; attempts past the end use the last. */
 export const IDENTITY_RECOVERY_DELAYS_MS: readonly number[] = Object.freeze([

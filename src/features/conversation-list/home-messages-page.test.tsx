@@ -7,8 +7,8 @@ import { event, homeListRig, room, snapshot } from '../../../test/support/home-l
 import {
   copyConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,
-} from '../matrix/conversation-state/conversation-preference.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+} from '../../messaging/conversation-state/conversation-preference.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { HomeListRecovery } from './home-list-recovery.js';
 import type { ConversationMentions } from './conversation-mentions.js';
 import { HomeMessagesPage } from './home-messages-page.js';

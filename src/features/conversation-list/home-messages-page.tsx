@@ -33,7 +33,7 @@ import { useRequiredTavishContext, type TavishContext } from '../../ui/foundatio
 import { argbToCss, TavishColors } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { useActiveSnapshot } from '../../ui/foundation/ticker-mode.js';
-import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import type { ConversationMentions } from './conversation-mentions.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationRowView, FoldedGroupChatsEntry, SupportContactRow } from './conversation-row-view.js';

@@ -5,8 +5,8 @@
  * folded groups set apart, and the pinned support contacts that have no
  * direct room yet.
  */
-import { orderConversations } from '../matrix/conversation-state/order-conversations.js';
-import { copyConversationPreference } from '../matrix/conversation-state/conversation-preference.js';
+import { orderConversations } from '../../messaging/conversation-state/order-conversations.js';
+import { copyConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 
 /** A contact the support desk pinned to the top of the list. */

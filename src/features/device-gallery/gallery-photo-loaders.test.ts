@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { MemoryPhotoLibrary, type MemoryAssetInit } from '../../platform/photo-library/index.js';
-import { VideoRendition } from '../media/chat-video-transcoding.js';
+import { VideoRendition } from '../../messaging/video/chat-video-transcoding.js';
 import type { GalleryPhoto } from './gallery-photo.js';
 import { galleryPhotoOf, type GalleryVideoPreparation } from './gallery-photo-loaders.js';
 import { GalleryThumbnailStore } from './gallery-thumbnail-store.js';

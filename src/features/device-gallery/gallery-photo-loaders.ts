@@ -13,9 +13,9 @@ import {
 } from '../../platform/image/index.js';
 import { GIF_TOO_LARGE } from '../../platform/image/gif-structure.js';
 import { readWholeFile, type PhotoAsset, type PhotoAssetFile } from '../../platform/photo-library/index.js';
-import { extractVideoPoster } from '../media/video-poster.js';
+import { extractVideoPoster } from '../../messaging/video/video-poster.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import type { TranscodeOptions, VideoRendition } from '../media/chat-video-transcoding.js';
+import type { TranscodeOptions, VideoRendition } from '../../messaging/video/chat-video-transcoding.js';
 import { fallbackMimeType, type GalleryPhoto } from './gallery-photo.js';
 import type { GalleryThumbnailStore } from './gallery-thumbnail-store.js';
 import type { VideoFirstFrameStore } from './video-first-frame-store.js';

@@ -5,7 +5,7 @@
  */
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import type { PhotoAssetFile } from '../../platform/photo-library/index.js';
-import type { VideoRendition } from '../media/chat-video-transcoding.js';
+import type { VideoRendition } from '../../messaging/video/chat-video-transcoding.js';
 
 export interface GalleryPhoto {
   readonly id: string;

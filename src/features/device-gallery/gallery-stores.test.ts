@@ -4,7 +4,7 @@ import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { MemoryPhotoLibrary, type MemoryAsset, type PhotoAsset } from '../../platform/photo-library/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { MediaStores } from '../matrix/media-store/media-stores.js';
+import { MediaStores } from '../../messaging/media-store/media-stores.js';
 import { mediaStoreParts } from '../../../test/support/media-store-parts.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { clearDecodedMediaCaches } from '../../ui/chat/cards/decoded-media-clearers.js';

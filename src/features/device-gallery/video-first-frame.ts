@@ -9,9 +9,9 @@ import { sha256 } from '../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import type { ImageCodec } from '../../platform/image/index.js';
 import type { PhotoAsset } from '../../platform/photo-library/index.js';
-import { extractVideoPoster, type PosterFrameFetch } from '../media/video-poster.js';
-import type { MediaStores } from '../matrix/media-store/media-stores.js';
-import { MediaVariantKind } from '../room-access/room-lease-services.js';
+import { extractVideoPoster, type PosterFrameFetch } from '../../messaging/video/video-poster.js';
+import type { MediaStores } from '../../messaging/media-store/media-stores.js';
+import { MediaVariantKind } from '../../messaging/room-lease/room-lease-services.js';
 
 export const DEVICE_GALLERY_AREA = 'device-gallery';
 export const DEFAULT_FIRST_FRAME_POSITIONS_MS: readonly number[] = [200, 500, 1000, 2000];

@@ -3,8 +3,8 @@
  * picture previews and bytes, the recents, removal and adding a picture.
  */
 import type { RoomEmojiVault, RoomEmojiVaultItem } from '../room-page/room-page-neighbours.js';
-import type { EmojiVaultItem } from './emoji-vault-events.js';
-import type { MatrixEmojiVault } from './matrix-emoji-vault.js';
+import type { EmojiVaultItem } from '../../messaging/emoji-vault/emoji-vault-events.js';
+import type { MatrixEmojiVault } from '../../messaging/emoji-vault/matrix-emoji-vault.js';
 
 export const STICKER_GONE = '该表情已不在收藏中';
 

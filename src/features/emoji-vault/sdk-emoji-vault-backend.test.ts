@@ -27,28 +27,31 @@ import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import { createMediaBackgroundTasks } from '../media/media-background-tasks.js';
 import { ImageCompressionPolicy } from '../media/image-compression-policy.js';
 import { MediaAssetGateway } from '../media/media-asset-gateway.js';
-import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../matrix/media-store/media-envelope.js';
-import { MediaGenerations } from '../matrix/media-store/media-generations.js';
-import { inlineMediaContentHasher } from '../matrix/media-store/verified-media-content.js';
-import { MediaStores } from '../matrix/media-store/media-stores.js';
-import { cacheOutgoingMedia } from '../matrix/media-store/load-media-with-cache.js';
-import { MediaContentLimitException } from '../matrix/media-store/media-errors.js';
-import { EncryptedEmojiPreviewStore } from '../matrix/media-store/encrypted-preview-store.js';
-import { PreviewStoreDevice } from '../matrix/media-store/preview-store-namespaces.js';
+import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../messaging/media-store/media-envelope.js';
+import { MediaGenerations } from '../../messaging/media-store/media-generations.js';
+import { inlineMediaContentHasher } from '../../messaging/media-store/verified-media-content.js';
+import { MediaStores } from '../../messaging/media-store/media-stores.js';
+import { cacheOutgoingMedia } from '../../messaging/media-loading/load-media-with-cache.js';
+import { MediaContentLimitException } from '../../messaging/media-store/media-errors.js';
+import { EncryptedEmojiPreviewStore } from '../../messaging/media-previews/encrypted-preview-store.js';
+import { PreviewStoreDevice } from '../../messaging/media-previews/preview-store-namespaces.js';
 import { OutgoingMediaThumbnailCache } from '../room-page/media-sending/outgoing-media-thumbnail-cache.js';
 import { OutgoingMediaServices } from '../room-page/media-sending/outgoing-media-services.js';
-import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-registry.js';
-import { EmojiVaultBackendKeeper } from './emoji-vault-backend-keeper.js';
-import { MatrixEmojiVault, type MatrixEmojiVaultServices } from './matrix-emoji-vault.js';
-import type { EmojiPreviewCache } from '../matrix/media-store/emoji-preview-cache.js';
-import { addEvent, eventToJson, removeEvent } from './emoji-vault-events.js';
+import { ControlRoomRegistry } from '../../messaging/conversation-state/control-room-registry.js';
+import { EmojiVaultBackendKeeper } from '../../messaging/emoji-vault/emoji-vault-backend-keeper.js';
+import {
+  MatrixEmojiVault,
+  type MatrixEmojiVaultServices,
+} from '../../messaging/emoji-vault/matrix-emoji-vault.js';
+import type { EmojiPreviewCache } from '../../messaging/media-previews/emoji-preview-cache.js';
+import { addEvent, eventToJson, removeEvent } from '../../messaging/emoji-vault/emoji-vault-events.js';
 import { syncing, VAULT_T0, vaultItem } from '../../../test/support/emoji-vault-fixtures.js';
 import { CryptoPeer, freshPeerDeviceId } from '../../../test/support/crypto-peer.js';
 import {
   VAULT_DESCRIPTOR_INVALID,
   VAULT_INTEGRITY_FAILED,
   VAULT_SESSION_INACTIVE,
-} from './matrix-emoji-vault-backend.js';
+} from '../../messaging/emoji-vault/matrix-emoji-vault-backend.js';
 import {
   EMOJI_VAULT_ACCOUNT_DATA,
   EMOJI_VAULT_ROOM_NAME,
@@ -56,7 +59,7 @@ import {
   vaultReadLimit,
   type SdkEmojiVaultBackend,
   type EmojiVaultOwner,
-} from './sdk-emoji-vault-backend.js';
+} from '../../messaging/emoji-vault/sdk-emoji-vault-backend.js';
 
 const fixtures = useClientFixtures();
 

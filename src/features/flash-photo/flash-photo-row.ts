@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import { FlashPhotoRowContent } from './flash-photo-row-content.js';
 import type { RoomFlashPhotos } from './room-flash-photos.js';
 

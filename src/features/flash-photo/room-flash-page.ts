@@ -1,6 +1,6 @@
 import type { RoomPageModel } from '../room-page/room-page-model.js';
 import type { RoomFlashPage } from './room-flash-photos.js';
-import { PRIVATE_MEDIA_UNAVAILABLE } from '../room-access/room-timeline-capability.js';
+import { PRIVATE_MEDIA_UNAVAILABLE } from '../../messaging/room-timeline/room-timeline-capability.js';
 
 /** The room page model as its flash photos see it. */
 export function roomFlashPage(

@@ -16,7 +16,7 @@ import {
   MediaViewServicesContext,
   type MediaViewServices,
 } from '../../ui/chat/media-visibility/media-view-services.js';
-import { RoomMessageKind } from '../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../messaging/timeline/index.js';
 import { RoomPageModel } from '../room-page/room-page-model.js';
 import type { RoomFlashViewedStore } from '../room-page/room-page-neighbours.js';
 import { RoomPageView, type RoomPageViewServices } from '../room-page/room-page-view.js';

@@ -7,7 +7,7 @@
  * An avatar is described, not drawn: a group without a picture of its own
  * shows the mosaic of its first nine members, everything else one avatar.
  */
-import type { MatrixForwardDestinationSnapshot } from '../room-access/forwarding/forward-messages.js';
+import type { MatrixForwardDestinationSnapshot } from '../../messaging/forwarding/forward-messages.js';
 import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
 
 /** One person's avatar: the identity's name and scoped key, and the picture to load (or null). */

@@ -2,7 +2,10 @@
  * The line the confirmation sheet shows under the preview when a forward
  * was not admitted: a video's own size text, else one general text.
  */
-import { GroupVideoTooLargeException, GROUP_VIDEO_TOO_LARGE } from '../matrix/client/media-send-errors.js';
+import {
+  GroupVideoTooLargeException,
+  GROUP_VIDEO_TOO_LARGE,
+} from '../../messaging/client/media-send-errors.js';
 
 export const FORWARD_ADMISSION_FAILED = '转发失败，请重试';
 

@@ -10,7 +10,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import {
   MatrixOutgoingWorkState as State,
   type MatrixOutgoingWorkJob,
-} from '../room-access/outgoing-work/outgoing-work-types.js';
+} from '../../messaging/outgoing-work/outgoing-work-types.js';
 
 export const FORWARD_SENT = '已转发';
 export const FORWARD_FAILED = '转发失败，请稍后重试';

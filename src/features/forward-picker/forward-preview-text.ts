@@ -2,7 +2,7 @@
  * What the confirmation sheet shows of the messages being forwarded: the
  * selected text when only part of a message goes, else one line per message.
  */
-import { RoomMessageKind, type RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
 
 export function forwardPreviewLine(message: RoomMessageViewModel): string {
   switch (message.kind) {

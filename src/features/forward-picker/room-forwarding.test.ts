@@ -3,19 +3,19 @@ import { Emitter } from '../../platform/async/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import { MemoryPreferences, PreferencesError } from '../../platform/preferences/index.js';
 import { StateError } from '../../core/services/service-errors.js';
-import { RoomMessageKind, RoomMessageViewModel } from '../matrix/timeline/index.js';
+import { RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   MatrixOutgoingPresentationKind,
   MatrixOutgoingWorkItem,
   MatrixOutgoingWorkJob,
   MatrixOutgoingWorkSource,
   MatrixOutgoingWorkState as State,
-} from '../room-access/outgoing-work/outgoing-work-types.js';
+} from '../../messaging/outgoing-work/outgoing-work-types.js';
 import {
   MatrixOutgoingForwardText,
   type MatrixForwardDestinationSnapshot,
   type MatrixOutgoingForwardMessage,
-} from '../room-access/forwarding/forward-messages.js';
+} from '../../messaging/forwarding/forward-messages.js';
 import { contactIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import type { ForwardPickerModel } from './forward-picker-model.js';

@@ -14,12 +14,12 @@ import type { Clock } from '../../platform/clock.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import { ArgumentError } from '../../core/services/service-errors.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import type {
   MatrixForwardDestinationSnapshot,
   MatrixOutgoingForwardMessage,
-} from '../room-access/forwarding/forward-messages.js';
-import type { MatrixOutgoingWorkJob } from '../room-access/outgoing-work/outgoing-work-types.js';
+} from '../../messaging/forwarding/forward-messages.js';
+import type { MatrixOutgoingWorkJob } from '../../messaging/outgoing-work/outgoing-work-types.js';
 import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import { buildForwardCandidates } from './chat-forward-candidate.js';
 import { ForwardPickerModel } from './forward-picker-model.js';

@@ -25,8 +25,8 @@ import {
   type ContactSummary,
 } from '../../core/business/contact-records.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
-import type { MatrixConversationRoomSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { GlobalSearchController } from './global-search-controller.js';
 import {
   roomOfHit,

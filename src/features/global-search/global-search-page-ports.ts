@@ -16,8 +16,8 @@ import type {
   PerformanceTrace,
   PerformanceTraceStartOptions,
 } from '../../core/diagnostics/performance/index.js';
-import type { MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
-import type { MatrixConversationSnapshot } from '../matrix/conversations/conversation-snapshot-model.js';
+import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
+import type { MatrixConversationSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import type { IdentityQuery } from '../contacts/profile/profile-identity.js';
 import type { GlobalSearchRoomResult } from './global-search-results.js';
 import type { LocalMessageSearchRepository } from './local-message-search-repository.js';

@@ -13,14 +13,14 @@ import {
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { resolveProfileIdentity } from '../contacts/profile/profile-identity.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../matrix/conversation-state/conversation-preference.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../messaging/conversation-state/conversation-preference.js';
 import {
   conversationRoomSnapshot,
   type MatrixConversationRoomSnapshot,
   type MatrixEventSnapshot,
-} from '../matrix/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../matrix/conversations/message-decryption-state.js';
-import type { LocalSearchMessage } from '../room-access/local-history-search-types.js';
+} from '../../messaging/conversations/conversation-snapshot-model.js';
+import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import type { LocalSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
 import { GlobalSearchIndex } from './global-search-index.js';
 import { GlobalSearchPage } from './global-search-page.js';
 import type { GlobalSearchClient, GlobalSearchProfiles } from './global-search-page-ports.js';

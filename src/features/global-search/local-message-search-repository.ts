@@ -16,8 +16,8 @@ import {
   UnavailableLocalHistorySource,
   type LocalHistorySearchSource,
   type LocalSearchMessage,
-} from '../room-access/local-history-search-types.js';
-import { isIndexableText } from '../room-access/local-search-indexable-text.js';
+} from '../../messaging/history-search/local-history-search-types.js';
+import { isIndexableText } from '../../messaging/history-search/local-search-indexable-text.js';
 import type { GlobalSearchIndex, GlobalSearchMessageHit, SearchStillWanted } from './global-search-index.js';
 
 export const MAX_BACKFILL_ROOMS = 200;

@@ -8,7 +8,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { GroupAvatarMosaic } from '../../ui/avatar/group-avatar-mosaic.js';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
-import { MatrixUserAvatar } from '../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar } from '../avatars/matrix-user-avatar.js';
 import type { GlobalSearchClient, GlobalSearchProfiles } from './global-search-page-ports.js';
 import type { GlobalSearchRoomResult } from './global-search-results.js';
 

@@ -15,8 +15,11 @@ import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
-import { MAX_ANNOUNCEMENT_TEXT_LENGTH, type AnnouncementBlock } from './group-announcement.js';
-import type { GroupAnnouncementService } from './group-announcement-service.js';
+import {
+  MAX_ANNOUNCEMENT_TEXT_LENGTH,
+  type AnnouncementBlock,
+} from '../../messaging/group-announcements/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
 import {
   GroupAnnouncementPageModel,
   type GroupAnnouncementPageHost,

@@ -15,7 +15,7 @@ import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
 import { MemberDirectoryEntry } from '../contacts/member-selection/member-directory-entry.js';
 import { MemberSelectionList } from '../contacts/member-selection/member-selection-list.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import type { GroupChatController } from './group-chat-controller.js';
 import { cutToCharacters } from './group-name.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MembershipEventFacts } from '../room-access/group-notice-texts.js';
-import { RoomMessageKind, RoomMessageViewModel, RoomDeliveryState } from '../matrix/timeline/index.js';
+import type { MembershipEventFacts } from '../../messaging/room-timeline/group-notice-texts.js';
+import { RoomMessageKind, RoomMessageViewModel, RoomDeliveryState } from '../../messaging/timeline/index.js';
 import {
   deriveGroupJoinNotices,
   groupModerationNoticeText,

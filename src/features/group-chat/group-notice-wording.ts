@@ -25,8 +25,8 @@ import type {
   MembershipEventFacts,
   ModerationNoticeSender,
   NoticeNameResolver,
-} from '../room-access/group-notice-texts.js';
-import { groupNoticeRow, type RoomMessageViewModel } from '../matrix/timeline/index.js';
+} from '../../messaging/room-timeline/group-notice-texts.js';
+import { groupNoticeRow, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 
 export const MEMBER_MUTE_TYPE = 'com.brisquel.group.member_mute';

@@ -9,13 +9,13 @@
 import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
-import type { MatrixAppHomeCapability } from '../matrix/client/app-home-capability.js';
-import type { MatrixManagedResource } from '../matrix/client/managed-resources.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
+import type { MatrixManagedResource } from '../../messaging/client/managed-resources.js';
 import type {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
   MatrixSecurityStage,
-} from '../matrix/client/security-log.js';
+} from '../../messaging/client/security-log.js';
 
 /** A value that can be read and watched (listeners run synchronously on change). */
 export interface HomeObservable<T> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/deferred.js';
-import type { MatrixAppHomeCapability } from '../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
 import { FakeHomeServices, FakeIdentityCache } from '../../../test/support/fake-home-services.js';
 import {
   HOME_CAPABILITY_UNAVAILABLE,

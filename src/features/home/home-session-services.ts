@@ -6,7 +6,7 @@
  * wait; what it built for an attach that has ended is disposed, never kept.
  */
 import { StateError } from '../../core/services/service-errors.js';
-import type { MatrixAppHomeCapability } from '../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
 import type {
   AppHomeServices,
   HomeContactSummary,

@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
-import { ControlRoomRegistry } from '../matrix/conversation-state/control-room-registry.js';
+import { ControlRoomRegistry } from '../../messaging/conversation-state/control-room-registry.js';
 import {
   MatrixMessageReminderBackend,
   NOT_LOGGED_IN,

@@ -26,7 +26,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import { StateError } from '../../core/services/service-errors.js';
-import type { ControlRoomRegistry } from '../matrix/conversation-state/control-room-registry.js';
+import type { ControlRoomRegistry } from '../../messaging/conversation-state/control-room-registry.js';
 import { MessageReminder } from './message-reminder.js';
 
 export const REMINDERS_CONTROL_ACCOUNT_DATA = 'com.brisquel.reminders.control';

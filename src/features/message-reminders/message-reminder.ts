@@ -12,7 +12,7 @@
 import { sha256 } from '../../platform/crypto/hashes.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { encodeUtf8 } from '../../platform/encoding/utf8.js';
-import { readIsoDateTime } from '../../core/business/iso-date-time.js';
+import { formatIsoMicros, readIsoDateTime } from '../../core/business/iso-date-time.js';
 
 export const MessageReminderStatus = Object.freeze({
   scheduled: 'scheduled',
@@ -105,11 +105,7 @@ export function messageReminderId(roomId: string, eventId: string, dueAtMicros: 
 
 /** ISO-8601 in UTC with milliseconds and "Z"; three more digits only for non-zero microseconds. */
 export function formatReminderTime(micros: number): string {
-  if (!Number.isSafeInteger(micros)) throw new RangeError('A reminder time is an integer of microseconds');
-  const millis = Math.floor(micros / 1000);
-  const rest = micros - millis * 1000;
-  const base = new Date(millis).toISOString();
-  return rest === 0 ? base : `${base.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+  return formatIsoMicros(micros);
 }
 
 /**

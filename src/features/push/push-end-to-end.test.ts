@@ -20,7 +20,7 @@ import {
   MatrixAppHomeCapability,
   type AppHomeOwner,
   type MatrixHomeSourceFactories,
-} from '../matrix/client/app-home-capability.js';
+} from '../../messaging/client/app-home-capability.js';
 import { HomePushBridge } from '../home/notifications/home-push-bridge.js';
 import {
   GETUI_APP_ID,

@@ -8,8 +8,8 @@
  * room whose direct identity is in conflict (it presents itself as one to
  * one, but its peer was not admitted) has no peer at all.
  */
-import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../room-access/index.js';
-import { reconcileMemberOrder } from '../matrix/conversation-state/member-order.js';
+import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../../messaging/room-lease/index.js';
+import { reconcileMemberOrder } from '../../messaging/conversation-state/member-order.js';
 
 /** The room presents itself as one to one but its peer identity was not admitted. */
 export function hasDirectIdentityConflict(info: MatrixRoomInfoSnapshot): boolean {

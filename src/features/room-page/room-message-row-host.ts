@@ -11,7 +11,7 @@
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import { roomReplyResolution } from './timeline/reply-resolution-sweep.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import type { MessageRowHost } from './timeline/message-row.js';
 import type { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { MessageRowPeople, contactIdentityResolver, readOwnProfile } from './timeline/message-row-people.js';

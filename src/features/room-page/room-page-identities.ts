@@ -12,8 +12,8 @@
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { FramePhases } from '../../platform/frame/index.js';
-import { sameSendPreparationIdentity } from '../matrix/client/media-outbox-binding.js';
-import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
+import { sameSendPreparationIdentity } from '../../messaging/client/media-outbox-binding.js';
+import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { customEmojiItems } from './room-custom-emoji.js';
 import { directIdentityChanged, joinedMembers, roomViewChanged } from './room-members.js';
 import type {

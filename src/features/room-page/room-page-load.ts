@@ -10,7 +10,7 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../matrix/client/media-outbox-binding.js';
+} from '../../messaging/client/media-outbox-binding.js';
 import type {
   RoomPageBusinessClient,
   RoomPageLease,

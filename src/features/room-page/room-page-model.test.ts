@@ -3,7 +3,7 @@ import { Deferred, withTimeout } from '../../platform/async/index.js';
 import type { BusinessApiClient } from '../../core/business/business-api-client.js';
 import type { BlockedContacts, SupportIdentityRepository } from '../../core/business/index.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
-import type { MatrixRoomLease, PreparedRoomPageEntry } from '../room-access/index.js';
+import type { MatrixRoomLease, PreparedRoomPageEntry } from '../../messaging/room-lease/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import {
   FakeBusinessSession,
@@ -29,7 +29,7 @@ import type {
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { CACHED_TIMELINE_REVOKED } from '../room-access/room-timeline-opening.js';
+import { CACHED_TIMELINE_REVOKED } from '../../messaging/room-timeline/room-timeline-opening.js';
 
 const open = openRoomPage;
 

@@ -18,12 +18,12 @@
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import { isMutedAt } from '../matrix/conversation-state/member-mute.js';
+import { isMutedAt } from '../../messaging/conversation-state/member-mute.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { InteractionPermission } from '../../core/business/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MatrixRoomMemberSnapshot } from '../room-access/index.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/index.js';
 import { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   RoomAnchorNavigation,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageContact, pageMember, pageRoomInfo, PAGE_USER } from '../../../test/support/fake-room-page.js';
 import type { ContactDetails } from '../../core/business/index.js';
-import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
 
 const PEER = '@peer:example.org';

@@ -11,7 +11,7 @@ import {
   nonBlank,
   UNNAMED_GROUP_NAVIGATION_TITLE,
 } from '../../ui/chat/conversation-presentation.js';
-import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { directInteractionPeerId, hasDirectIdentityConflict } from './room-members.js';
 
 /** The group's name (or "群聊") with its joined count once known; the direct peer's contact title, else the fallback. */

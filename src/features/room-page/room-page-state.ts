@@ -5,7 +5,7 @@
  * model's timeline revision).
  */
 import type { ContactDetails } from '../../core/business/index.js';
-import type { MatrixRoomInfoSnapshot } from '../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import type { RoomCustomEmoji, RoomFlashViewedStore } from './room-page-neighbours.js';
 
 /** Text of every load failure the page shows. */

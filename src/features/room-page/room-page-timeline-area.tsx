@@ -28,7 +28,7 @@ import { showTavishToast } from '../../ui/components/tavish-toast.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useTavishTheme } from '../../ui/theme/theme-scope.js';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import type { RoomMessageContent } from './message-content/room-message-content.js';
 import { timelineRowKeysLayout } from './message-content/room-message-content-view.js';
 import { domRowGeometry } from './read-receipts/dom-row-geometry.js';

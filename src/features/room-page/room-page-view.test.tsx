@@ -15,7 +15,7 @@ import {
   testRoomDrafts,
 } from '../../../test/support/fake-room-page.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
-import { RoomDeliveryState } from '../matrix/timeline/index.js';
+import { RoomDeliveryState } from '../../messaging/timeline/index.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { RoomPageModel } from './room-page-model.js';
 import { RoomDraftStore } from './composer/room-draft-store.js';

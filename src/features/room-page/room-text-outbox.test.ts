@@ -12,7 +12,7 @@ import {
   RoomPageRig,
 } from '../../../test/support/fake-room-page.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
-import { DirectRoomPendingException } from '../matrix/conversation-state/direct-room-pending-exception.js';
+import { DirectRoomPendingException } from '../../messaging/conversation-state/direct-room-pending-exception.js';
 import { FakeRoomTimelineCapability } from '../../../test/support/fake-room-timeline-capability.js';
 import type { RoomPageModel } from './room-page-model.js';
 import {

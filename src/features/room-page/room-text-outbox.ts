@@ -22,8 +22,8 @@ import { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../matrix/client/media-outbox-binding.js';
-import { DirectRoomPendingException } from '../matrix/conversation-state/direct-room-pending-exception.js';
+} from '../../messaging/client/media-outbox-binding.js';
+import { DirectRoomPendingException } from '../../messaging/conversation-state/direct-room-pending-exception.js';
 import type {
   RoomPageBusinessClient,
   RoomSendIdentitySource,

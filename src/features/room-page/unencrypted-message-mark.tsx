@@ -4,7 +4,7 @@
  * apart from the encrypted conversation on the sender's side of the row.
  */
 import type { ReactNode } from 'react';
-import type { RoomMessageViewModel } from '../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 
 export const UNENCRYPTED_MESSAGE_MARK_TEXT = '未加密消息，可能并非对方发送';
 

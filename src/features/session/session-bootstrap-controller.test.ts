@@ -12,8 +12,8 @@ import { FakeMessagingClient } from '../../../test/support/fake-messaging-client
 import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
-} from '../matrix/factory/identity-preflight-exception.js';
-import { MatrixNewDeviceRecoveryRequired } from '../matrix/client/account-selection.js';
+} from '../../messaging/factory/identity-preflight-exception.js';
+import { MatrixNewDeviceRecoveryRequired } from '../../messaging/client/account-selection.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
 import { SESSION_ENDED_NOTICE_KEY } from './session-ended-notices.js';

@@ -26,7 +26,10 @@ import { seededRandom } from '../../../test/support/seeded-random.js';
 import { BusinessChatRedPacketGateway, BusinessChatTransferGateway } from '../../core/business/index.js';
 import { BusinessChatTransferDetailGateway } from '../../core/business/business-gateways.js';
 import { FakeClock } from '../../platform/clock.js';
-import { RED_PACKET_MESSAGE_TYPE, TRANSFER_MESSAGE_TYPE } from '../room-access/reference-sends.js';
+import {
+  RED_PACKET_MESSAGE_TYPE,
+  TRANSFER_MESSAGE_TYPE,
+} from '../../messaging/room-sends/reference-sends.js';
 import {
   ChatRedPacketController,
   ChatTransferController,

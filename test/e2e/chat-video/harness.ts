@@ -6,8 +6,8 @@ import { MediabunnyVideoPlugin } from '../../../src/platform/video/mediabunny-vi
 import {
   ChatVideoTranscoder,
   NORMAL_CHAT_VIDEO_PROFILE,
-} from '../../../src/features/media/chat-video-transcoding.js';
-import { extractVideoPoster } from '../../../src/features/media/video-poster.js';
+} from '../../../src/messaging/video/chat-video-transcoding.js';
+import { extractVideoPoster } from '../../../src/messaging/video/video-poster.js';
 
 /** A canvas animation with a sine tone, recorded by the page's MediaRecorder as WebM. */
 async function recordWebm(width: number, height: number, seconds: number): Promise<Blob> {

@@ -13,8 +13,8 @@ import {
   RoomMessageKind,
   RoomMessageViewModel,
   RoomDeliveryState,
-} from '../../../src/features/matrix/timeline/index.js';
-import { MediaVariantKind } from '../../../src/features/room-access/room-lease-services.js';
+} from '../../../src/messaging/timeline/index.js';
+import { MediaVariantKind } from '../../../src/messaging/room-lease/room-lease-services.js';
 import { openRoomVideoViewer } from '../../../src/features/room-page/viewer-launch/room-video-viewer-opening.js';
 import { videoPlaybackServices } from '../../../src/features/video-playback/index.js';
 import { FixedPlatformAppearance } from '../../../src/platform/appearance/index.js';

@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { MediaPicker } from '../../../platform/media-picker/index.js';
 import type { Clock } from '../../../platform/clock.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { ConversationDetailsPorts } from '../../../features/room-page/conversation-details/conversation-details-ports.js';
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import { contactDisplayName } from '../../../features/room-page/money-entry/member-identities.js';

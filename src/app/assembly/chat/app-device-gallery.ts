@@ -33,8 +33,8 @@ import type {
   ImagePickerOptions,
   ImagePickerResult,
 } from '../../../features/device-gallery/picker/image-picker-model.js';
-import { ChatVideoTranscoder, type VideoRendition } from '../../../features/media/chat-video-transcoding.js';
-import { VideoCompressionException } from '../../../features/matrix/client/media-send-errors.js';
+import { ChatVideoTranscoder, type VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
+import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
 import { pushImageEditorForSend } from '../../../features/image-viewer/image-gallery-routes.js';
 import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';

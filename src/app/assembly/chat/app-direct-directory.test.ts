@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { ContactSummary } from '../../../core/business/index.js';
-import type { DirectDirectoryConvergence } from '../../../features/matrix/conversation-state/direct-directory-convergence.js';
-import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
+import type { DirectDirectoryConvergence } from '../../../messaging/conversation-state/direct-directory-convergence.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import type { DirectRoomResolution } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { AppDirectDirectory, associationsFromReply, IDENTITY_UNAVAILABLE } from './app-direct-directory.js';

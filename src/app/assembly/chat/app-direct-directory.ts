@@ -15,9 +15,9 @@
  */
 import type { BusinessApiClient } from '../../../core/business/index.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
-import type { DirectRoomAssociations } from '../../../features/matrix/conversation-state/direct-directory-convergence.js';
-import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
+import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
+import type { DirectRoomAssociations } from '../../../messaging/conversation-state/direct-directory-convergence.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import { DIRECT_ROOM_PENDING } from '../../../features/home/direct-chats/coordinated-direct-chat-gateway.js';
 import {
   ApiDirectRoomCoordinator,

@@ -7,19 +7,19 @@
  */
 import { Logs } from '../../../matrix/api/logs.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import { EmojiPreviewCache } from '../../../features/matrix/media-store/emoji-preview-cache.js';
-import { EncryptedEmojiPreviewStore } from '../../../features/matrix/media-store/encrypted-preview-store.js';
-import { ControlRoomRegistry } from '../../../features/matrix/conversation-state/control-room-registry.js';
-import { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import { EmojiPreviewCache } from '../../../messaging/media-previews/emoji-preview-cache.js';
+import { EncryptedEmojiPreviewStore } from '../../../messaging/media-previews/encrypted-preview-store.js';
+import { ControlRoomRegistry } from '../../../messaging/conversation-state/control-room-registry.js';
+import { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { RoomEmojiVault, RoomPageLease } from '../../../features/room-page/room-page-neighbours.js';
 import {
   SdkEmojiVaultBackend,
   type EmojiVaultBackendServices,
-} from '../../../features/emoji-vault/sdk-emoji-vault-backend.js';
+} from '../../../messaging/emoji-vault/sdk-emoji-vault-backend.js';
 import {
   MatrixEmojiVault,
   type MatrixEmojiVaultServices,
-} from '../../../features/emoji-vault/matrix-emoji-vault.js';
+} from '../../../messaging/emoji-vault/matrix-emoji-vault.js';
 import { roomEmojiVault } from '../../../features/emoji-vault/room-emoji-vault.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaStores } from './app-media-stores.js';

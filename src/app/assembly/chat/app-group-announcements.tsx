@@ -6,7 +6,7 @@
  * picks its pictures through the platform's media picker.
  */
 import type { ReactNode } from 'react';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import {
   GroupAnnouncementBanner,
   announcementDismissalScope,

@@ -17,7 +17,7 @@ import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadat
 import {
   MediaEnvelopes,
   secureStorageEnvelopeSecrets,
-} from '../../../features/matrix/media-store/media-envelope.js';
+} from '../../../messaging/media-store/media-envelope.js';
 import {
   MediaDiskQuotaIndex,
   MediaGenerations,
@@ -25,8 +25,8 @@ import {
   MediaLoadScheduler,
   MediaMemoryBudget,
   MediaStores,
-} from '../../../features/matrix/media-store/index.js';
-import { offThreadMediaContentHasher } from '../../../features/matrix/media-store/verified-media-content.js';
+} from '../../../messaging/media-store/index.js';
+import { offThreadMediaContentHasher } from '../../../messaging/media-store/verified-media-content.js';
 import {
   MEDIA_CACHE_QUOTA_POLICY,
   MediaResourcePolicy,

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { HomeMessagesPage } from '../../../features/conversation-list/home-messages-page.js';
 import type { MessagesTabPageProps } from '../../../features/home/home-pages.js';
-import { MatrixConversationMutation } from '../../../features/matrix/conversations/conversation-operations.js';
+import { MatrixConversationMutation } from '../../../messaging/conversations/conversation-operations.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { ConversationAction } from '../../../ui/conversation/conversation-action-sheet.js';

@@ -13,7 +13,7 @@
  * (`friend-calls.ts`).
  */
 import type { ReactNode } from 'react';
-import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
 import { AppGroupChatPage, appGroupChatController } from './app-group-chats.js';
 import { friendCallAction } from './friend-calls.js';

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../../platform/preferences/preferences.js'
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { NodeSqlDriver } from '../../../platform/sql/node-sql-driver.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
-import { MatrixAvatarUrlResolver } from '../../../features/matrix/avatars/matrix-avatar-url-resolver.js';
+import { MatrixAvatarUrlResolver } from '../../../messaging/avatars/matrix-avatar-url-resolver.js';
 import {
   AppProfileRepository,
   appProfileRepositoryFactory,

@@ -18,8 +18,8 @@ import {
 } from '../../../features/contacts/profile/profile-repository.js';
 import { SharedPreferencesProfileStore } from '../../../features/contacts/profile/profile-store.js';
 import type { HomeIdentityCache } from '../../../features/home/home-services.js';
-import { MatrixAvatarUrlResolver } from '../../../features/matrix/avatars/matrix-avatar-url-resolver.js';
-import type { MatrixAvatarSource } from '../../../features/matrix/avatars/matrix-user-avatar.js';
+import { MatrixAvatarUrlResolver } from '../../../messaging/avatars/matrix-avatar-url-resolver.js';
+import type { MatrixAvatarSource } from '../../../features/avatars/matrix-user-avatar.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Preferences } from '../../../platform/preferences/index.js';

@@ -3,8 +3,8 @@
  * set per platform, under the support directory with their keys in the
  * platform's secure storage, their memory in the media stores' one budget.
  */
-import { PreviewStoreDevice } from '../../../features/matrix/media-store/preview-store-namespaces.js';
-import { RoomImagePreviews } from '../../../features/matrix/media-store/room-image-preview-cache.js';
+import { PreviewStoreDevice } from '../../../messaging/media-previews/preview-store-namespaces.js';
+import { RoomImagePreviews } from '../../../messaging/media-previews/room-image-preview-cache.js';
 import type { AppPlatform } from '../app-platform.js';
 import { appMediaStores } from './app-media-stores.js';
 

@@ -20,9 +20,9 @@ import {
   matrixMediaKeySources,
   roomMediaServices,
   type MediaStores,
-} from '../../../features/matrix/media-store/index.js';
-import type { RoomLeaseMediaNeighbours } from '../../../features/room-access/messaging-client-room-lease-neighbours.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+} from '../../../messaging/media-store/index.js';
+import type { RoomLeaseMediaNeighbours } from '../../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import {
   isContentTimelineController,
   type RoomMediaServices,

@@ -12,13 +12,13 @@ import { appAvatarServices } from './avatar-services.js';
 import { appRedPacketPages, appTransferDetailPages } from './app-finance-cards.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type {
   RoomOpenLease,
   RoomPageInputs,

@@ -27,10 +27,10 @@ import { Logs } from '../../../matrix/api/logs.js';
 import { currentResumeObserver } from '../current-resume-observer.js';
 import { FramePhases } from '../../../platform/frame/index.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../../features/matrix/local-hidden-events.js';
-import { RoomOutboxSender } from '../../../features/matrix/timeline/room-outbox-sender.js';
-import { RoomTimelineController } from '../../../features/matrix/timeline/room-timeline-controller/index.js';
-import { PreparedRoomPageEntry } from '../../../features/room-access/prepared-room-page-entry.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
+import { RoomOutboxSender } from '../../../messaging/timeline/room-outbox-sender.js';
+import { RoomTimelineController } from '../../../messaging/timeline/room-timeline-controller/index.js';
+import { PreparedRoomPageEntry } from '../../../messaging/room-lease/prepared-room-page-entry.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import type {

@@ -11,12 +11,12 @@
  */
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { joinPath } from '../../../platform/fs/index.js';
-import { VideoPosterDirectories } from '../../../features/matrix/media-store/video-poster-disk-store.js';
+import { VideoPosterDirectories } from '../../../messaging/media-previews/video-poster-disk-store.js';
 import {
   localVideoPosterExtraction,
   type VideoPosterExtraction,
-} from '../../../features/matrix/media-store/video-poster-pipeline.js';
-import type { RoomVideoPosterServices } from '../../../features/matrix/media-store/room-video-posters.js';
+} from '../../../messaging/media-previews/video-poster-pipeline.js';
+import type { RoomVideoPosterServices } from '../../../messaging/media-previews/room-video-posters.js';
 import type { AppPlatform } from '../app-platform.js';
 
 export const POSTER_TEMPORARY_DIRECTORY = 'tmp';

@@ -14,9 +14,9 @@ import type {
   RoomOpenLease,
   RoomOpeningClient,
 } from '../../../features/home/room-opening/room-opening-ports.js';
-import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
-import { PreparedRoomPageEntry } from '../../../features/room-access/prepared-room-page-entry.js';
+import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
+import { PreparedRoomPageEntry } from '../../../messaging/room-lease/prepared-room-page-entry.js';
 
 export const ROOM_LEASE_UNKNOWN = 'The room lease was not opened here';
 

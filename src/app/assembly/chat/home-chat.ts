@@ -11,7 +11,7 @@
  * shell state and released with its room access.
  */
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import { ConversationMentionMarks } from '../../../features/matrix/mentions/conversation-mention-marks.js';
+import { ConversationMentionMarks } from '../../../messaging/mentions/conversation-mention-marks.js';
 import { blockedContacts } from '../../../core/business/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
@@ -21,7 +21,7 @@ import { showDirectChatFailureDialog } from '../../../features/home/direct-chats
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { HomeListRecovery } from '../../../features/conversation-list/home-list-recovery.js';
-import { sameSendPreparationIdentity } from '../../../features/matrix/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
 import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
@@ -30,8 +30,8 @@ import { HomeRoomOpener } from '../../../features/home/room-opening/home-room-op
 import { HomeConversationList } from '../../../features/conversation-list/home-conversation-list.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { MatrixHomeHandoff } from '../matrix-home-handoff.js';
-import type { MatrixConversationRoomSnapshot } from '../../../features/matrix/conversations/conversation-snapshot-model.js';
-import { DirectRoomPendingException } from '../../../features/matrix/conversation-state/direct-room-pending-exception.js';
+import type { MatrixConversationRoomSnapshot } from '../../../messaging/conversations/conversation-snapshot-model.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
 import type { AssembledSession } from '../start-application.js';
@@ -51,7 +51,7 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
-import { sendFriendAccepted } from '../../../features/matrix/direct-chats/friend-accepted-greeting.js';
+import { sendFriendAccepted } from '../../../messaging/direct-chats/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
 import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';

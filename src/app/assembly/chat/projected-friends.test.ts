@@ -7,7 +7,7 @@ import {
   StartupProjectionStore,
   startupProjectionDirectory,
 } from '../../../core/startup-projection/index.js';
-import { projectionSnapshot } from '../../../features/matrix/startup-display/projected-snapshot.js';
+import { projectionSnapshot } from '../../../messaging/startup-display/projected-snapshot.js';
 import { Emitter } from '../../../platform/async/index.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';

@@ -15,10 +15,10 @@ import type { FrameScheduler } from '../../../platform/frame/frame-scheduler.js'
 import type { Clock } from '../../../platform/clock.js';
 import type { TavishNavigator, TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
 import { RoomHistorySearchSession } from '../../../features/chat-search/room-history-search-session.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { RoomIdentityCache } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import { RoomMessageKind } from '../../../features/matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import type { SearchJumpOptions } from '../../../features/chat-search/room-history-search-session.js';
 import type { AppRoomMessageContent } from './app-room-media.js';
 import { appImageGalleryOf } from './app-image-gallery.js';

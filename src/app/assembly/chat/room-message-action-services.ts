@@ -9,10 +9,10 @@
  */
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { Clock } from '../../../platform/clock.js';
-import type { RoomMentionStore } from '../../../features/matrix/mentions/room-mention-store.js';
+import type { RoomMentionStore } from '../../../messaging/mentions/room-mention-store.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { VibrationHaptics } from '../../../platform/haptics/vibration-haptics.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { RoomMessageActions } from '../../../features/room-page/message-actions/room-message-actions.js';
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import { isContentTimelineController } from '../../../features/room-page/message-content/content-ports.js';

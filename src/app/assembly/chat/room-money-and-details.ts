@@ -8,7 +8,7 @@
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { BusinessApiClient, PaymentRecordSlot } from '../../../core/business/index.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
 import { RoomConversationDetails } from '../../../features/room-page/conversation-details/room-conversation-details.js';
 import { detailsPageOf } from '../../../features/room-page/conversation-details/room-page-details-host.js';

@@ -12,11 +12,11 @@ import { localPart } from '../../../features/contacts/member-selection/member-di
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
 import type { LocalMessageSearchRepository } from '../../../features/global-search/local-message-search-repository.js';
 import { RoomSearchIndexPump } from '../../../features/chat-search/room-search-index-pump.js';
-import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
-import type { MatrixRoomLease } from '../../../features/room-access/matrix-room-lease.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import type { RoomSearchIndexPump as PageSearchIndexPump } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import { isRoomPagedHistorySource } from '../../../features/room-access/room-timeline-capability.js';
+import { isRoomPagedHistorySource } from '../../../messaging/room-timeline/room-timeline-capability.js';
 import type { RoomSearchPumpHistory } from '../../../features/chat-search/room-search-index-pump.js';
 
 /** The page's current timeline as stored history the pump can page through. */

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { MediaStores } from '../../../features/matrix/media-store/index.js';
-import { MediaVariantKind, type MediaCacheKey } from '../../../features/room-access/room-lease-services.js';
+import { MediaStores } from '../../../messaging/media-store/index.js';
+import { MediaVariantKind, type MediaCacheKey } from '../../../messaging/room-lease/room-lease-services.js';
 import {
   MemoryPlaybackCopies,
   storeVideoFiles,

@@ -17,11 +17,8 @@ import type {
   AccountMediaStore,
   MediaCachePin,
   MediaCachePins,
-} from '../../../features/matrix/media-store/index.js';
-import {
-  resolveCachedVideoFile,
-  SentVideoLocalRegistry,
-} from '../../../features/matrix/media-store/index.js';
+} from '../../../messaging/media-store/index.js';
+import { resolveCachedVideoFile, SentVideoLocalRegistry } from '../../../messaging/media-store/index.js';
 import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
 import {
   VIDEO_VIEWER_CLOSED,

@@ -9,7 +9,7 @@
  */
 import { ScreenOnLeaseCoordinator } from '../../../core/services/screen-on-lease.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import type { RoomMessageViewModel } from '../../../features/matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { ContentLease } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';

@@ -41,9 +41,9 @@ import {
 import { openOutboxLease } from '../../../features/home/send-authorisation/matrix-outbox-lease.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { withAppHomeShellFlags } from '../../../features/home/app-home-shell-flags.js';
-import { MessageSendScheduler } from '../../../features/matrix/outbox/message-send-scheduler.js';
-import { TextOutboxScheduling } from '../../../features/matrix/outbox/text-outbox-scheduling.js';
-import type { MatrixSdkE2eeClient } from '../../../features/matrix/client/matrix-sdk-e2ee-client.js';
+import { MessageSendScheduler } from '../../../messaging/outbox/message-send-scheduler.js';
+import { TextOutboxScheduling } from '../../../messaging/outbox/text-outbox-scheduling.js';
+import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import type { AssembledSession } from '../start-application.js';
 import { storedMediaSender } from '../../../features/room-page/media-sending/stored-media-sender.js';
 import { MediaOutboxOwner } from '../../../core/media-outbox/media-outbox-owner.js';

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 
 /**
  * Where the signed-in user's "mxc://" avatar resolves (the messaging

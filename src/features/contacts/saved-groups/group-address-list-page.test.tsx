@@ -4,13 +4,13 @@ import { avatarTestServices } from '../../../../test/support/avatar-test-service
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { Deferred, Emitter } from '../../../platform/async/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../matrix/conversation-state/conversation-preference.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../../messaging/conversation-state/conversation-preference.js';
 import {
   conversationRoomSnapshot,
   type MatrixConversationRoomSnapshot,
   type MatrixConversationSnapshot,
   type MatrixEventSnapshot,
-} from '../../matrix/conversations/conversation-snapshot-model.js';
+} from '../../../messaging/conversations/conversation-snapshot-model.js';
 import { GroupAddressListPage, NO_SAVED_GROUPS } from './group-address-list-page.js';
 import { SavedGroupList, savedGroupsOf, UNNAMED_GROUP, type SavedGroupsClient } from './saved-group-list.js';
 

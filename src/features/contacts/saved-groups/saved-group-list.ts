@@ -11,7 +11,7 @@ import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
-} from '../../matrix/conversations/conversation-snapshot-model.js';
+} from '../../../messaging/conversations/conversation-snapshot-model.js';
 
 export const UNNAMED_GROUP = '未命名群聊';
 

@@ -8,7 +8,7 @@ import {
   type VideoPlayerFactory,
   type VideoPlayerValue,
 } from '../../../platform/video/video-player.js';
-import { VideoRendition } from '../../media/chat-video-transcoding.js';
+import { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import { VideoPlaybackArbiter, VideoPlaybackLeaseCoordinator } from '../../video-playback/index.js';
 import {
   failureTextOf,

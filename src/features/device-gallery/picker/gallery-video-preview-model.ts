@@ -14,7 +14,7 @@ import type { PhotoAssetFile } from '../../../platform/photo-library/index.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video/index.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
-import { VideoRendition } from '../../media/chat-video-transcoding.js';
+import { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import { VideoPlaybackOwner, type VideoPlaybackServices } from '../../video-playback/index.js';
 
 export const STATUS_PREPARING = '正在准备压缩版…';

@@ -24,7 +24,7 @@ import {
   TRANSFER_STATUS_UNREAD,
   GROUP_NOT_REGISTERED_TEXT,
 } from './group-chat-info-controller.js';
-import type { SdkGroupChatInfoGateway } from './group-chat-info-gateway.js';
+import type { SdkGroupChatInfoGateway } from '../../../messaging/group-chats/group-chat-info-gateway.js';
 
 const fixtures = useClientFixtures();
 const closings: (() => Promise<void>)[] = [];

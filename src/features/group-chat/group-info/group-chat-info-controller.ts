@@ -17,11 +17,15 @@ import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
 import type { GroupAutoJoinOutcome } from '../group-auto-join-outcome.js';
 import { GROUP_INVITEE_UNAVAILABLE } from '../group-auto-join-outcome.js';
-import type { GroupChatInfoGateway } from './group-chat-info-gateway.js';
-import type { GroupChatInfoSnapshot } from './group-chat-info-state.js';
-import { GroupChatInfoState, GroupChatInfoStatus, GroupMemberMembership } from './group-chat-info-state.js';
-import type { GroupChatPreference } from './group-personal-settings.js';
-import { MEMBER_MUTE_DURATIONS } from './group-management-writes.js';
+import type { GroupChatInfoGateway } from '../../../messaging/group-chats/group-chat-info-gateway.js';
+import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
+import {
+  GroupChatInfoState,
+  GroupChatInfoStatus,
+  GroupMemberMembership,
+} from '../../../messaging/group-chats/group-chat-info-state.js';
+import type { GroupChatPreference } from '../../../messaging/group-chats/group-personal-settings.js';
+import { MEMBER_MUTE_DURATIONS } from '../../../messaging/group-chats/group-management-writes.js';
 
 export const LOAD_FAILED = '群聊信息加载失败，请重试';
 export const SAVE_FAILED = '保存失败，请检查权限和网络';

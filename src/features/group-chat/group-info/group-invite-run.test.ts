@@ -18,7 +18,7 @@ import {
   INVITEE_RESTRICTED,
   inviteRunReport,
 } from './group-chat-info-controller.js';
-import { GroupChatInfoStatus } from './group-chat-info-state.js';
+import { GroupChatInfoStatus } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { GroupInviteRun } from './group-invite-run.js';
 
 /** The server auto-join answers per business id: "restricted", "pending" or joined. */

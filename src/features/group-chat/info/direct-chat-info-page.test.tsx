@@ -8,7 +8,7 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
   ConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,
-} from '../../matrix/conversation-state/conversation-preference.js';
+} from '../../../messaging/conversation-state/conversation-preference.js';
 import { DirectChatInfoPage, PREFERENCE_SAVE_FAILED } from './direct-chat-info-page.js';
 
 const NOW = Date.UTC(2026, 11, 28, 8, 30, 0);

@@ -7,8 +7,8 @@
  * had before and says so, instead of showing a choice that was not saved.
  */
 import { useState, type ReactNode } from 'react';
-import type { ConversationPreference } from '../../matrix/conversation-state/conversation-preference.js';
-import { copyConversationPreference } from '../../matrix/conversation-state/conversation-preference.js';
+import type { ConversationPreference } from '../../../messaging/conversation-state/conversation-preference.js';
+import { copyConversationPreference } from '../../../messaging/conversation-state/conversation-preference.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { showTavishToast } from '../../../ui/components/tavish-toast.js';
@@ -20,7 +20,7 @@ import {
   ConversationNotificationMode,
   ConversationNotificationSection,
 } from '../../../ui/notification/conversation-notification-mode-tile.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { CLEAR_MESSAGE, CLEAR_TITLE } from './group-chat-info-page.js';
 import { confirmDestructive } from './group-info-dialogs.js';
 import { BlockGap, DetailRow, RedActionRow, SwitchRow } from './info-rows.js';

@@ -30,8 +30,8 @@ import {
   GroupChatInfoStatus,
   type GroupChatInfoSnapshot,
   type GroupChatMember,
-} from '../group-info/group-chat-info-state.js';
-import { GroupChatPreference } from '../group-info/group-personal-settings.js';
+} from '../../../messaging/group-chats/group-chat-info-state.js';
+import { GroupChatPreference } from '../../../messaging/group-chats/group-personal-settings.js';
 import { GROUP_NAME_MAX_CHARACTERS } from '../group-name.js';
 import { editGroupText } from './group-text-edit-page.js';
 import { GroupMemberGrid, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';

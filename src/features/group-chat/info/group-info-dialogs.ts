@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
-import type { GroupChatInfoState } from '../group-info/group-chat-info-state.js';
+import type { GroupChatInfoState } from '../../../messaging/group-chats/group-chat-info-state.js';
 
 /** "取消" (false) and a destructive action (true); any other close is false. */
 export async function confirmDestructive(

@@ -17,7 +17,7 @@ import {
   TRANSFER_IN_PROGRESS,
   TRANSFER_NEEDS_REVIEW,
 } from '../group-info/group-chat-info-controller.js';
-import type { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
+import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { GroupChatInfoPage } from './group-chat-info-page.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';

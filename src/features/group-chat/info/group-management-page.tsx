@@ -26,8 +26,12 @@ import {
   GroupChatInfoStatus,
   type GroupChatInfoSnapshot,
   type GroupChatMember,
-} from '../group-info/group-chat-info-state.js';
-import { GroupSettingKey, MAX_ADMINS, MEMBER_MUTE_DURATIONS } from '../group-info/group-management-writes.js';
+} from '../../../messaging/group-chats/group-chat-info-state.js';
+import {
+  GroupSettingKey,
+  MAX_ADMINS,
+  MEMBER_MUTE_DURATIONS,
+} from '../../../messaging/group-chats/group-management-writes.js';
 import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberSelection } from './group-member-selection.js';

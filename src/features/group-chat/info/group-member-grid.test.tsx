@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import type { GroupChatMember } from '../group-info/group-chat-info-state.js';
+import type { GroupChatMember } from '../../../messaging/group-chats/group-chat-info-state.js';
 import {
   GroupMemberGrid,
   clampTextScale,

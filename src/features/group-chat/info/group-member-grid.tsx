@@ -15,8 +15,8 @@ import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
-import type { GroupChatMember } from '../group-info/group-chat-info-state.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
+import type { GroupChatMember } from '../../../messaging/group-chats/group-chat-info-state.js';
 
 export const GRID_COLUMNS = 5;
 export const GRID_ROW_HEIGHT = 96;

@@ -13,7 +13,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { GroupChatInfoController, REMOVE_FAILED } from '../group-info/group-chat-info-controller.js';
-import type { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
+import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberPickerPage } from './group-member-picker-page.js';
 import { GroupMemberRemovalPage } from './group-member-removal-page.js';

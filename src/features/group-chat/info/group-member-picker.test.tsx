@@ -4,7 +4,7 @@ import { avatarTestServices } from '../../../../test/support/avatar-test-service
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { GroupMemberPicker, MEMBERS_NOT_LOADED, NO_MATCHING_MEMBER } from './group-member-picker.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
 

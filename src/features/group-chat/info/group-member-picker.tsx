@@ -8,7 +8,7 @@
 import type { ReactNode } from 'react';
 import { GroupMemberAvatar, type GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { MemberDirectoryEntry } from '../../contacts/member-selection/member-directory-entry.js';
 import { MemberSelectionList } from '../../contacts/member-selection/member-selection-list.js';
 

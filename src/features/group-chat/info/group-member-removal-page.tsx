@@ -13,7 +13,7 @@ import {
   GroupChatInfoStatus,
   type GroupChatInfoSnapshot,
   type GroupChatMember,
-} from '../group-info/group-chat-info-state.js';
+} from '../../../messaging/group-chats/group-chat-info-state.js';
 import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberSelection } from './group-member-selection.js';

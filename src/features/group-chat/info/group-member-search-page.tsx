@@ -12,7 +12,7 @@ import { useMemberNamesReadAhead } from '../../contacts/member-selection/use-mem
 import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
-import type { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
+import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { MemberAvatar, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';
 import { MEMBER_SEARCH_PLACEHOLDER, NO_MEMBER_FOUND } from './group-member-selection.js';
 

@@ -9,7 +9,7 @@
 import type { ReactNode } from 'react';
 import { MemberDirectoryEntry, localPart } from '../../contacts/member-selection/member-directory-entry.js';
 import { MemberSelectionList } from '../../contacts/member-selection/member-selection-list.js';
-import type { GroupChatMember } from '../group-info/group-chat-info-state.js';
+import type { GroupChatMember } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { MemberAvatar, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';
 
 export const NO_MEMBER_FOUND = '未找到群成员';

@@ -16,8 +16,11 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
-import { GroupChatInfoStatus, GroupMemberMembership } from '../group-info/group-chat-info-state.js';
-import { MAX_ADMINS } from '../group-info/group-management-writes.js';
+import {
+  GroupChatInfoStatus,
+  GroupMemberMembership,
+} from '../../../messaging/group-chats/group-chat-info-state.js';
+import { MAX_ADMINS } from '../../../messaging/group-chats/group-management-writes.js';
 import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberSelection } from './group-member-selection.js';

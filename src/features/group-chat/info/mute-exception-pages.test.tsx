@@ -11,7 +11,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { GroupChatInfoController, SAVE_FAILED } from '../group-info/group-chat-info-controller.js';
-import { GroupChatInfoSnapshot } from '../group-info/group-chat-info-state.js';
+import { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { MuteExceptionSettingsPage, toggleFollowed } from './mute-exception-pages.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';

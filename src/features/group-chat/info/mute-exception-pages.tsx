@@ -9,8 +9,11 @@
 import { useState, type ReactNode } from 'react';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
-import { GroupChatInfoStatus } from '../group-info/group-chat-info-state.js';
-import { GroupChatPreference, MAX_FOLLOWED_MEMBER_IDS } from '../group-info/group-personal-settings.js';
+import { GroupChatInfoStatus } from '../../../messaging/group-chats/group-chat-info-state.js';
+import {
+  GroupChatPreference,
+  MAX_FOLLOWED_MEMBER_IDS,
+} from '../../../messaging/group-chats/group-personal-settings.js';
 import { useControllerState } from './group-info-dialogs.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberSelection } from './group-member-selection.js';

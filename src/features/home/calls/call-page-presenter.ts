@@ -13,8 +13,8 @@ import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { VideoRenderer, WebRtcStream } from '../../../platform/webrtc/webrtc-engine.js';
 import type { ScreenOnLease, ScreenOnLeaseCoordinator } from '../../../core/services/screen-on-lease.js';
-import { MediaRendererBinding } from '../../matrix/calls/media-renderer-binding.js';
-import type { CallController } from '../../matrix/calls/call-controller.js';
+import { MediaRendererBinding } from '../../../messaging/calls/media-renderer-binding.js';
+import type { CallController } from '../../../messaging/calls/call-controller.js';
 
 /** How long a page shows a call that had connected before closing itself. */
 export const CALL_PAGE_CLOSE_DELAY_MS = 3000;

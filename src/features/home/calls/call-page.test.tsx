@@ -14,9 +14,9 @@ import { TavishNavigatorView } from '../../../ui/foundation/tavish-navigator-vie
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { TavishTheme } from '../../../ui/theme/tavish-theme.js';
 import { TavishThemeScope } from '../../../ui/theme/theme-scope.js';
-import type { CallViewStateFields } from '../../matrix/calls/call-view-state.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
-import type { ResolvedAvatarUrl } from '../../matrix/avatars/matrix-avatar-url-resolver.js';
+import type { CallViewStateFields } from '../../../messaging/calls/call-view-state.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
+import type { ResolvedAvatarUrl } from '../../../messaging/avatars/matrix-avatar-url-resolver.js';
 import { CallPage, type CallPageProps } from './call-page.js';
 import type { CallPageMediaSource, ElementVideoRenderer } from './call-page-presenter.js';
 

@@ -15,14 +15,14 @@ import {
 import type { Clock } from '../../../platform/clock.js';
 import type { ScreenOnLeaseCoordinator } from '../../../core/services/screen-on-lease.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { CallControlButton } from '../../../ui/components/tavish-buttons.js';
 import { formatCallDuration } from '../../../ui/components/format-call-duration.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useWillPop } from '../../../ui/foundation/system-back.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
-import { isActiveCallPhase, type CallViewState } from '../../matrix/calls/call-view-state.js';
+import { isActiveCallPhase, type CallViewState } from '../../../messaging/calls/call-view-state.js';
 import {
   CallPagePresenter,
   type CallPageController,

@@ -9,12 +9,16 @@
 import type { CallEnding } from '../../../core/calls/call-ending.js';
 import type { ReactNode } from 'react';
 import type { AppStateManager as CoreAppStateManager } from '../../../core/notification/app-state-manager.js';
-import type { CallController as RealCallController } from '../../matrix/calls/call-controller.js';
-import type { CallMediaType } from '../../matrix/calls/matrix-call-backend.js';
+import type { CallController as RealCallController } from '../../../messaging/calls/call-controller.js';
+import type { CallMediaType } from '../../../messaging/calls/matrix-call-backend.js';
 
-export type { CallPhase } from '../../matrix/calls/call-view-state.js';
-export { CallViewState, isActiveCallPhase, isFinishedCallPhase } from '../../matrix/calls/call-view-state.js';
-export type { CallMediaType } from '../../matrix/calls/matrix-call-backend.js';
+export type { CallPhase } from '../../../messaging/calls/call-view-state.js';
+export {
+  CallViewState,
+  isActiveCallPhase,
+  isFinishedCallPhase,
+} from '../../../messaging/calls/call-view-state.js';
+export type { CallMediaType } from '../../../messaging/calls/matrix-call-backend.js';
 
 /** Who the other side of a call is, as the call page shows them (the controller takes it as a `CallIdentity`). */
 export interface CallIdentity {

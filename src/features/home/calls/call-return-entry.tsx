@@ -6,7 +6,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { TavishCallReturnCard } from '../../../ui/components/tavish-call-return-card.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
-import type { CallViewState } from '../../matrix/calls/call-view-state.js';
+import type { CallViewState } from '../../../messaging/calls/call-view-state.js';
 
 export function CallReturnEntry({
   controller,

@@ -16,8 +16,8 @@ import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { CallIdentity } from '../../matrix/calls/call-identity.js';
-import type { CallViewStateFields } from '../../matrix/calls/call-view-state.js';
+import { CallIdentity } from '../../../messaging/calls/call-identity.js';
+import type { CallViewStateFields } from '../../../messaging/calls/call-view-state.js';
 import { CallNotifications } from './call-notifications.js';
 import { CALL_PAGE_CLOSE_DELAY_MS, CallUiManager, type CallUiPageInputs } from './call-ui-manager.js';
 

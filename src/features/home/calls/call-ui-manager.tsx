@@ -31,8 +31,8 @@ import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import type { OverlayEntryHandle, TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { INCOMING_CALL_SEED } from '../../matrix/calls/call-identity.js';
-import type { CallPhase, CallViewState } from '../../matrix/calls/call-view-state.js';
+import { INCOMING_CALL_SEED } from '../../../messaging/calls/call-identity.js';
+import type { CallPhase, CallViewState } from '../../../messaging/calls/call-view-state.js';
 import type { CallUiManager as CallUiManagerPort } from './call-ports.js';
 import { CallReturnEntry } from './call-return-entry.js';
 

@@ -20,7 +20,7 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../matrix/client/media-outbox-binding.js';
+} from '../../../messaging/client/media-outbox-binding.js';
 import {
   isActiveCallPhase,
   isFinishedCallPhase,
@@ -37,7 +37,7 @@ import {
   type MatrixCallBackend,
   type NativeCallCoordinator,
 } from './call-ports.js';
-import { CallIdentity as ControllerCallIdentity } from '../../matrix/calls/call-identity.js';
+import { CallIdentity as ControllerCallIdentity } from '../../../messaging/calls/call-identity.js';
 import { NativeCallChannels, type NativePresentationMethod } from './native-call-channels.js';
 import {
   AUDIO_ROUTE_POLL_MS,

@@ -12,8 +12,8 @@ import { useClientFixtures, type SignedIn } from '../../../../test/support/clien
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import { directKey } from '../../../../test/doubles/fake-business/groups-area.js';
 import { errorResponse } from '../../../../test/doubles/fake-business/wire.js';
-import { MatrixDirectChatBackend } from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
-import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
+import { MatrixDirectChatBackend } from '../../../messaging/direct-chats/matrix-direct-chat-backend.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import {
   CoordinatedDirectChatGateway,
   type DirectChatGatewayClient,

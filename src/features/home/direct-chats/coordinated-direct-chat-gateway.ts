@@ -18,8 +18,8 @@ import { StateError } from '../../../core/services/service-errors.js';
 import {
   CANONICAL_ROOM_NOT_READY,
   type MatrixDirectChatRoom,
-} from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
-import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
+} from '../../../messaging/direct-chats/matrix-direct-chat-backend.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import type { ApiDirectRoomCoordinator, DirectRoomResolution } from './direct-room-coordinator.js';
 import type { PreferencesDirectRoomIntentStore } from './direct-room-intent-store.js';
 

@@ -6,7 +6,7 @@ import { StateError } from '../../../core/services/service-errors.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { TimeoutError } from '../../../platform/async/timeout.js';
 import { HttpConnectionError, HttpResponse, HttpTimeoutError } from '../../../platform/http/index.js';
-import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import {
   classifyDirectChatFailure,
   describeDirectChatFailure,

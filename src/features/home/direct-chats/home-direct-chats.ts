@@ -21,7 +21,7 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../matrix/client/media-outbox-binding.js';
+} from '../../../messaging/client/media-outbox-binding.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import {
   establishAcceptedFriendChat,

@@ -11,13 +11,13 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../matrix/client/media-outbox-binding.js';
+} from '../../../messaging/client/media-outbox-binding.js';
 import type { Client } from '../../../matrix/client/client.js';
 import {
   MatrixDirectChatBackend,
   type MatrixDirectChatRoom,
-} from '../../matrix/direct-chats/matrix-direct-chat-backend.js';
-import type { BlockedMatrixIds } from '../../matrix/direct-chats/direct-invitation-auto-join.js';
+} from '../../../messaging/direct-chats/matrix-direct-chat-backend.js';
+import type { BlockedMatrixIds } from '../../../messaging/direct-chats/direct-invitation-auto-join.js';
 import { sha256 } from '../../../platform/crypto/index.js';
 import { encodeBase64Url, encodeUtf8 } from '../../../platform/encoding/index.js';
 import type { DirectChatGatewayClient } from './coordinated-direct-chat-gateway.js';

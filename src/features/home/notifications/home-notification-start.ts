@@ -23,8 +23,8 @@ import {
   NOTIFICATION_DEDUP_WINDOW_MS,
 } from '../../../core/notification/notification-deduplicator.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
-import type { NotificationNameResolver } from '../../matrix/notification-events/notification-event-build.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
+import type { NotificationNameResolver } from '../../../messaging/notification-events/notification-event-build.js';
 import type { SessionNotifications } from '../session-resources/session-resource-ports.js';
 import type {
   MatrixPusherService,

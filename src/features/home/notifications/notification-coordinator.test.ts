@@ -6,7 +6,7 @@
  * banner controller show what the user would see.
  */
 import { describe, expect, it } from 'vitest';
-import { ConversationReadState } from '../../matrix/conversation-state/conversation-read-state.js';
+import { ConversationReadState } from '../../../messaging/conversation-state/conversation-read-state.js';
 import { Emitter } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { InMemoryLocalNotifications } from '../../../platform/local-notifications/index.js';

@@ -26,9 +26,9 @@ import type {
   PermissionPresenter,
 } from '../../../core/notification/contextual-notification-permission.js';
 import type { IncomingNotification } from '../../../core/notification/notification-event.js';
-import type { NotificationNameResolver } from '../../matrix/notification-events/notification-event-build.js';
-import type { ManagedPusherGateway } from '../../matrix/client/app-home-capability.js';
-import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { NotificationNameResolver } from '../../../messaging/notification-events/notification-event-build.js';
+import type { ManagedPusherGateway } from '../../../messaging/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import type { SessionPusher, SessionPushTokenProvider } from '../session-resources/session-resource-ports.js';
 
 /** Stages under which the notification diagnostics keep their lines. */

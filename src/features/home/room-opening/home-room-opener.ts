@@ -20,7 +20,7 @@
  * generation). Objects compare by identity, the send-preparation identity
  * by value.
  */
-import { sameSendPreparationIdentity } from '../../matrix/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
 import type {
   PerformanceOperationContext,
   PerformanceTrace,
@@ -31,7 +31,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import type { OverlayEntryHandle, TavishOverlay } from '../../../ui/foundation/tavish-overlay.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { RoomRouteFrameProbe } from '../../room-access/room-route-frame-probe.js';
+import { RoomRouteFrameProbe } from '../../../messaging/room-lease/room-route-frame-probe.js';
 import {
   normalizeDuplicateRoomOpen,
   roomOpenNetworkError,

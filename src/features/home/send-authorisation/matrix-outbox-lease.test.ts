@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../platform/json/index.js';
-import type { EarlyAdmission } from '../../room-access/room-lease-sends.js';
+import type { EarlyAdmission } from '../../../messaging/room-sends/room-lease-sends.js';
 import type { Room } from '../../../matrix/client/models/room.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { outboxRow } from '../../../../test/support/outbox-fixture.js';

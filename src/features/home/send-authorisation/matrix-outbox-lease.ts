@@ -17,8 +17,8 @@
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import type { EarlyAdmission } from '../../room-access/room-lease-sends.js';
-import { SEND_NOT_ALLOWED } from '../../matrix/conversations/room-send-authorization.js';
+import type { EarlyAdmission } from '../../../messaging/room-sends/room-lease-sends.js';
+import { SEND_NOT_ALLOWED } from '../../../messaging/conversations/room-send-authorization.js';
 
 /** What the send scheduler holds while it sends the rows of one room. */
 export interface OutboxLease {

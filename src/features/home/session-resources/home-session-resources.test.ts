@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import { AppHomeStartupScope, STARTUP_DRAIN_LIMIT_MS } from '../app-home-startup-scope.js';
 import { FakeSessionResources } from '../../../../test/support/fake-session-resources.js';
 import { HomeSessionResources, PUSHER_CLOSE_LIMIT_MS } from './home-session-resources.js';

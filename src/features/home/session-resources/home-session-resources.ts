@@ -11,7 +11,7 @@ import { withTimeout } from '../../../platform/async/index.js';
 import { TimeSlicer } from '../../../platform/async/time-slicer.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
-import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import type { AppHomeStartupScope } from '../app-home-startup-scope.js';
 import type { SessionResourcePorts } from './session-resource-ports.js';
 

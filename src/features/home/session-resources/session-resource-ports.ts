@@ -4,7 +4,7 @@
  * fixes the order in which it calls them.
  */
 import type { AppLifecycleState } from '../../../platform/lifecycle/index.js';
-import type { MatrixAppHomeCapability } from '../../matrix/client/app-home-capability.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 
 /** The call wake-up client, call backend, controller, native coordinator and call UI. */
 export interface SessionCallResources {

@@ -35,7 +35,7 @@ import { momentDraftRevision } from '../publish/moment-draft-revision.js';
 import { momentUploadCompletePath, putMomentUploadBytes } from '../publish/moment-media-upload.js';
 import { prepareMomentVideoPoster, type MomentPosterFrameGrab } from '../publish/moment-video-poster.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
-import type { VideoRendition } from '../../media/chat-video-transcoding.js';
+import type { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import type { MomentComposerDrafts, MomentDraftHost } from './moment-composer-ports.js';
 import {
   composerPayload,

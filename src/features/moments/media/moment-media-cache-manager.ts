@@ -25,9 +25,9 @@ import {
   RetainedImageCacheManager,
   type FileStreamEvent,
 } from '../../../ui/avatar/retained-image-cache-manager.js';
-import type { AccountMediaStore } from '../../matrix/media-store/account-media-store.js';
-import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
-import { MediaVariantKind } from '../../room-access/room-lease-services.js';
+import type { AccountMediaStore } from '../../../messaging/media-store/account-media-store.js';
+import type { VerifiedObject } from '../../../messaging/media-store/media-object-store.js';
+import { MediaVariantKind } from '../../../messaging/room-lease/room-lease-services.js';
 import { MOMENTS_MEDIA_AREA } from './moments-media-prefetch-source.js';
 
 export const MOMENTS_MEDIA_FILE_STORE: FileCacheConfig = {

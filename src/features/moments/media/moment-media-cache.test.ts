@@ -20,7 +20,7 @@ import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { FetchStreamedHttpClient } from '../../../platform/streamed-http/index.js';
-import { MediaStores } from '../../matrix/media-store/media-stores.js';
+import { MediaStores } from '../../../messaging/media-store/media-stores.js';
 import { MOMENTS_MEDIA_FILE_STORE, UNSAFE_MOMENTS_IMAGE_URL } from './moment-media-cache-manager.js';
 import {
   EMPTY_MOMENTS_VIDEO,

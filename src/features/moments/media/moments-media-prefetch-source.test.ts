@@ -15,12 +15,12 @@ import {
   NativeMediaDownloadSession,
 } from '../../../core/services/native-media-download-session.js';
 import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
-import type { IncomingMediaCandidate } from '../../matrix/media-store/incoming-media-prefetch-service.js';
-import { IncomingMediaPrefetchService } from '../../matrix/media-store/incoming-media-prefetch-service.js';
-import { MediaStores } from '../../matrix/media-store/media-stores.js';
-import { RoomImagePreviews } from '../../matrix/media-store/room-image-preview-cache.js';
-import { PreviewStoreDevice } from '../../matrix/media-store/preview-store-namespaces.js';
-import { MediaVariantKind } from '../../room-access/room-lease-services.js';
+import type { IncomingMediaCandidate } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import { IncomingMediaPrefetchService } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import { MediaStores } from '../../../messaging/media-store/media-stores.js';
+import { RoomImagePreviews } from '../../../messaging/media-previews/room-image-preview-cache.js';
+import { PreviewStoreDevice } from '../../../messaging/media-previews/preview-store-namespaces.js';
+import { MediaVariantKind } from '../../../messaging/room-lease/room-lease-services.js';
 import { momentsMediaKey } from './moment-media-keys.js';
 import {
   MOMENTS_MEDIA_ACCOUNT_REVOKED,

@@ -25,13 +25,13 @@ import {
   type NativeMediaDownloadSession,
 } from '../../../core/services/native-media-download-session.js';
 import { ArgumentError, StateError } from '../../../core/services/service-errors.js';
-import type { AccountMediaStore } from '../../matrix/media-store/account-media-store.js';
+import type { AccountMediaStore } from '../../../messaging/media-store/account-media-store.js';
 import type {
   IncomingMediaCandidate,
   IncomingMediaSource,
-} from '../../matrix/media-store/incoming-media-prefetch-service.js';
-import { mediaKeyIdentity } from '../../matrix/media-store/media-key-identity.js';
-import { MediaVariantKind, type MediaCacheKey } from '../../room-access/room-lease-services.js';
+} from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import { mediaKeyIdentity } from '../../../messaging/media-store/media-key-identity.js';
+import { MediaVariantKind, type MediaCacheKey } from '../../../messaging/room-lease/room-lease-services.js';
 import { MOMENTS_ACCOUNT_PREFIX, resolveMomentMedia } from './moment-media-keys.js';
 
 export const MOMENTS_MEDIA_AREA = 'moments';

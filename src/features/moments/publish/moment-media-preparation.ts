@@ -10,15 +10,15 @@
  * reads; the source is deleted only after the entry names the new file on
  * disk. A failure leaves the entry as it was and the source in place.
  */
-import { GroupVideoTooLargeException } from '../../matrix/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../../../messaging/client/media-send-errors.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
-import { mediaSizeBucket } from '../../matrix/media-store/load-media-with-cache.js';
+import { mediaSizeBucket } from '../../../messaging/media-loading/load-media-with-cache.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';
 import { MediaFormatError } from '../../../platform/image/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { ImagePreparation } from '../../media/image-compression-policy.js';
 import { SOURCE_FILE_MISSING, type MediaAssetGateway } from '../../media/media-asset-gateway.js';
-import type { VideoRendition } from '../../media/chat-video-transcoding.js';
+import type { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import type { MomentPublishCoordinator } from './moment-publish-coordinator.js';
 import { MAX_IMAGE_BYTES } from './moment-publish-coordinator.js';

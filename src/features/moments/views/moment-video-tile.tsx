@@ -15,7 +15,7 @@ import { MomentIcon } from '../../../ui/moments/moment-icons.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { GalleryVideoPreviewModel } from '../../device-gallery/picker/gallery-video-preview-model.js';
 import { GalleryVideoPreviewPage } from '../../device-gallery/picker/gallery-video-preview-page.js';
-import { VideoRendition } from '../../media/chat-video-transcoding.js';
+import { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import { useMomentViewServices } from './moment-view-services.js';
 
 export interface MomentVideoTileProps {

@@ -19,7 +19,7 @@ import type { ImageCodec } from '../../../platform/image/image-codec.js';
 import type { DecodedImage, ImageDecoder } from '../../../platform/image/image-decoder.js';
 import type { ImageHandle, ImageLoadState, ImageMemoryCache } from '../../../ui/avatar/image-memory-cache.js';
 import type { GalleryVideoPreviewServices } from '../../device-gallery/picker/gallery-video-preview-model.js';
-import type { VerifiedObject } from '../../matrix/media-store/media-object-store.js';
+import type { VerifiedObject } from '../../../messaging/media-store/media-object-store.js';
 import {
   MomentImageProvider,
   type MomentMediaCache,

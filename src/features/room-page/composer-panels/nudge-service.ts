@@ -4,7 +4,7 @@
  * one room; each send names who was nudged.
  */
 import type { JsonObject } from '../../../platform/json/index.js';
-import { NUDGE_EVENT_TYPE } from '../../matrix/timeline/index.js';
+import { NUDGE_EVENT_TYPE } from '../../../messaging/timeline/index.js';
 
 /** The lease's encrypted send of the app's own events. */
 export interface NudgeLease {

@@ -4,7 +4,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { GIF_DAMAGED } from '../../../platform/image/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { ContactDetails } from '../../../core/business/index.js';
-import { RoomDeliveryState } from '../../matrix/timeline/index.js';
+import { RoomDeliveryState } from '../../../messaging/timeline/index.js';
 import type { ChatMoreAction } from '../composer/chat-more-panel.js';
 import { blockGif } from '../../../../test/support/animated-image-fixtures.js';
 import { FakeStickerVault, type FakeSticker } from '../../../../test/support/fake-composer-panels.js';

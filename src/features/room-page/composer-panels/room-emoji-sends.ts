@@ -17,7 +17,7 @@
 import { isGifBytes, validateGifStructureForSend } from '../../../platform/image/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { fluentEmojisInMessage } from '../../emoji/fluent-emoji.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import type { RoomEmojiVault } from '../room-page-neighbours.js';
 import type { RoomMediaEnqueueChain } from './media-enqueue-chain.js';
 

@@ -6,7 +6,7 @@
  * remark never reaches the other members.
  */
 import type { ContactDetails } from '../../../core/business/contact-records.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { joinedMembers } from '../room-members.js';
 import { MENTION_ALL_NAME, MENTION_ALL_USER_ID } from './mention-composer-model.js';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ContactDetails } from '../../../core/business/contact-records.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { PAGE_ROOM, PAGE_USER, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
 import { MENTION_ALL_OPTION } from './mention-options.js';
 import { RoomComposerModel, type ComposerMentionPanelPort } from './room-composer-model.js';

@@ -13,7 +13,7 @@
  * count moved); a restore that fails deletes the stored draft.
  */
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import type { ContactDetails } from '../../../core/business/contact-records.js';
 import { MentionComposerModel } from './mention-composer-model.js';
 import {

@@ -11,8 +11,8 @@
  * rows shown are hidden by their ids whatever their times.
  */
 import type { Clock } from '../../../platform/clock.js';
-import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { isUnreadMentionTracker } from '../read-receipts/unread-mention-tracker.js';
 
 /** The lease as the clear reaches the room's local state. */

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ContactDetails } from '../../../core/business/index.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../matrix/local-hidden-events.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import {

@@ -2,8 +2,8 @@ import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
 import { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../matrix/local-hidden-events.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import {
   PAGE_ROOM,
   PAGE_USER,

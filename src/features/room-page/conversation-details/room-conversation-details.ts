@@ -12,8 +12,8 @@
 import type { Clock } from '../../../platform/clock.js';
 import { matrixLocalpart } from '../../../ui/chat/conversation-presentation.js';
 import type { ContactDetails } from '../../../core/business/index.js';
-import type { ConversationPreference } from '../../matrix/conversation-state/conversation-preference.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { ConversationPreference } from '../../../messaging/conversation-state/conversation-preference.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { contactDisplayName } from '../money-entry/member-identities.js';
 import type { RoomIdentityCache } from '../room-page-neighbours.js';
 import type { RoomPageState } from '../room-page-state.js';
@@ -34,7 +34,7 @@ import {
   GroupChatInfoController,
   type GroupInfoChangeSignals,
 } from '../../group-chat/group-info/group-chat-info-controller.js';
-import type { GroupChatInfoGateway } from '../../group-chat/group-info/group-chat-info-gateway.js';
+import type { GroupChatInfoGateway } from '../../../messaging/group-chats/group-chat-info-gateway.js';
 import { GroupAutoJoinOutcome as ServerAutoJoinOutcome } from '../../group-chat/group-auto-join-outcome.js';
 
 export const PEER_PROFILE_SYNCING = '好友资料正在同步，请稍后重试';

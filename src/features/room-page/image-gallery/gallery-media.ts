@@ -5,7 +5,7 @@
  * thumbnails (or the originals) the timeline loads, and the only cached
  * originals are those this page loaded itself.
  */
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { RoomMediaServices } from '../message-content/content-ports.js';
 import type { RoomMediaPreviews } from '../message-content/room-media-previews.js';
 import type { GalleryMedia, GalleryTimeline } from './image-gallery-ports.js';

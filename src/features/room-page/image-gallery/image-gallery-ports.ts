@@ -8,10 +8,10 @@
 import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
-import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
-import type { MatrixForwardDestinationSnapshot } from '../../room-access/forwarding/forward-messages.js';
-import type { MatrixOutgoingWorkJob } from '../../room-access/outgoing-work/outgoing-work-types.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
+import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
+import type { MatrixForwardDestinationSnapshot } from '../../../messaging/forwarding/forward-messages.js';
+import type { MatrixOutgoingWorkJob } from '../../../messaging/outgoing-work/outgoing-work-types.js';
 import type { ForwardConfirmation, ForwardPickerModel, ForwardProgress } from '../../forward-picker/index.js';
 import type { RowIdentityResolver } from '../timeline/message-row-people.js';
 import type { GalleryImageEntry, EarlierGalleryImages } from '../../image-viewer/gallery-image-entry.js';

@@ -1,5 +1,5 @@
 import { StateError } from '../../../core/services/service-errors.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 /** Ordinary media, or a flash photo, which only its own viewer may load. */
 export class MediaMessageAccessPolicy {

@@ -2,7 +2,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 
 /**
  * The messages a room's image gallery shows, in the given order: sent

@@ -8,7 +8,7 @@
  * nothing instead of another picture.
  */
 import { StateError } from '../../../core/services/service-errors.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { GalleryImageEntry } from '../../image-viewer/gallery-image-entry.js';
 import { MediaMessageAccessPolicy } from './media-access-policy.js';
 import { ordinaryGalleryMessages } from './ordinary-gallery-messages.js';

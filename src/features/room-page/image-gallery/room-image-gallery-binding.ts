@@ -8,7 +8,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { ForwardConfirmation, ForwardPickerModel } from '../../forward-picker/index.js';
 import type { RowIdentityResolver } from '../timeline/message-row-people.js';
 import { SingleFlight } from '../timeline-window/single-flight.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RoomDeliveryState } from '../../matrix/timeline/index.js';
-import { MatrixOutgoingWorkState } from '../../room-access/outgoing-work/outgoing-work-types.js';
+import { RoomDeliveryState } from '../../../messaging/timeline/index.js';
+import { MatrixOutgoingWorkState } from '../../../messaging/outgoing-work/outgoing-work-types.js';
 import { MediaConsumerScope } from '../../../core/services/media-consumer-scope.js';
 import { RECENT_FORWARD_KEY, RecentForwardStore } from '../../forward-picker/index.js';
 import { FakeImageGalleryHost, imageRow, sendingImage } from '../../../../test/support/fake-image-gallery.js';

@@ -7,7 +7,7 @@
  * the loaded timeline opens a gallery of that one image, which never
  * pages.
  */
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { EditedBytesProducer } from '../../image-viewer/image-viewer-page-input.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { earlierGalleryImages } from './earlier-gallery-images.js';

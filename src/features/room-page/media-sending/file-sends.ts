@@ -15,13 +15,16 @@ import { SystemCameraException, type PickedFile } from '../../../platform/media-
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../matrix/client/media-send-errors.js';
-import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
-import { VIDEO_BODY } from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
+} from '../../../messaging/client/media-send-errors.js';
+import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
+import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
-import { FILE_NOT_FOUND, MediaMessageService } from '../../matrix/media-store/media-message-service.js';
+import {
+  FILE_NOT_FOUND,
+  MediaMessageService,
+} from '../../../messaging/media-loading/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
-import { durableMediaTransactionId } from '../../room-access/outgoing-media/durable-targets.js';
+import { durableMediaTransactionId } from '../../../messaging/outgoing-media/durable-targets.js';
 import { seedOutgoingPreview } from './gallery-sends.js';
 import {
   CAMERA_PHOTO_NAME,

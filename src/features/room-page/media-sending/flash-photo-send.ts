@@ -12,7 +12,7 @@
  * and dropped when it ends.
  */
 import type { PickedGalleryItem } from '../../../platform/media-picker/index.js';
-import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
+import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingController } from './media-sending-ports.js';
 import { FLASH_FILE_NAME, FLASH_PLACEHOLDER } from './media-send-texts.js';

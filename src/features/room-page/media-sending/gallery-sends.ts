@@ -13,12 +13,12 @@
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import type { PickedGalleryItem } from '../../../platform/media-picker/index.js';
 import { MediaOutboxStage } from '../../../core/media-outbox/media-outbox-stage.js';
-import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
+import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import {
   VIDEO_BODY,
   type MatrixOutgoingVideoFileRequest,
-} from '../../room-access/outgoing-media/matrix-outgoing-video-file.js';
-import { MatrixOutgoingWorkCapacityException } from '../../room-access/outgoing-work/outgoing-work-types.js';
+} from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
+import { MatrixOutgoingWorkCapacityException } from '../../../messaging/outgoing-work/outgoing-work-types.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingController, MediaSendingLease } from './media-sending-ports.js';
 import {

@@ -22,9 +22,12 @@ import { NodeFileSystem } from '../../../platform/fs/node-file-system.js';
 import { MediaTransferBudget, downloadPlan } from '../../../core/services/media-transfer-budget.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../matrix/media-store/media-envelope.js';
-import { MediaGenerations } from '../../matrix/media-store/media-generations.js';
-import { inlineMediaContentHasher } from '../../matrix/media-store/verified-media-content.js';
+import {
+  MediaEnvelopes,
+  secureStorageEnvelopeSecrets,
+} from '../../../messaging/media-store/media-envelope.js';
+import { MediaGenerations } from '../../../messaging/media-store/media-generations.js';
+import { inlineMediaContentHasher } from '../../../messaging/media-store/verified-media-content.js';
 import { OutgoingMediaThumbnailCache } from './outgoing-media-thumbnail-cache.js';
 import {
   decryptFileImplementation,
@@ -33,18 +36,18 @@ import {
 import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
 import { ImageCompressionPolicy } from '../../media/image-compression-policy.js';
 import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
-import { parseTrustedMediaHashes } from '../../matrix/media-store/index.js';
+import { parseTrustedMediaHashes } from '../../../messaging/media-store/index.js';
 import { prepareGalleryMedia } from './gallery-media-preparation.js';
-import { MediaStores } from '../../matrix/media-store/media-stores.js';
-import { cacheOutgoingMedia } from '../../matrix/media-store/load-media-with-cache.js';
+import { MediaStores } from '../../../messaging/media-store/media-stores.js';
+import { cacheOutgoingMedia } from '../../../messaging/media-loading/load-media-with-cache.js';
 import { mediaStoreParts } from '../../../../test/support/media-store-parts.js';
 import { sendFlashPhoto } from './flash-photo-send.js';
 import { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingPage, MediaSendingServices } from './media-sending-ports.js';
 import { OutgoingMediaServices } from './outgoing-media-services.js';
 import { storedMediaSender, type StoredMediaSenderOptions } from './stored-media-sender.js';
-import { mediaMessageServices } from '../../matrix/media-store/media-message-platform.js';
-import type { MatrixRoomLease } from '../../room-access/matrix-room-lease.js';
+import { mediaMessageServices } from '../../../messaging/media-loading/media-message-platform.js';
+import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import { realClock } from '../../../platform/clock.js';
 import { MemoryVideoPlugin } from '../../../platform/video/memory-video-plugin.js';
 import { writeFile } from 'node:fs/promises';

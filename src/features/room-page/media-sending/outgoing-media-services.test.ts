@@ -7,10 +7,13 @@ import { ImageCompressionPolicy } from '../../media/image-compression-policy.js'
 import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
 import { InlineBackgroundRunner } from '../../../platform/background/background-runner.js';
-import { MediaEnvelopes, secureStorageEnvelopeSecrets } from '../../matrix/media-store/media-envelope.js';
+import {
+  MediaEnvelopes,
+  secureStorageEnvelopeSecrets,
+} from '../../../messaging/media-store/media-envelope.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
-import { MediaGenerations } from '../../matrix/media-store/media-generations.js';
-import { inlineMediaContentHasher } from '../../matrix/media-store/verified-media-content.js';
+import { MediaGenerations } from '../../../messaging/media-store/media-generations.js';
+import { inlineMediaContentHasher } from '../../../messaging/media-store/verified-media-content.js';
 import { OutgoingMediaServices } from './outgoing-media-services.js';
 import { OutgoingMediaThumbnailCache } from './outgoing-media-thumbnail-cache.js';
 

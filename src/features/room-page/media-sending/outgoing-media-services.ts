@@ -20,7 +20,7 @@
  */
 import type { ImageCodec } from '../../../platform/image/index.js';
 import type { VideoPlugin } from '../../../platform/video/index.js';
-import { extractVideoPoster } from '../../media/video-poster.js';
+import { extractVideoPoster } from '../../../messaging/video/video-poster.js';
 import { sniffSentImageType } from '../../../platform/image/export-file-name.js';
 import type { MatrixFile } from '../../../matrix/utils/content/matrix-file.js';
 import type { MatrixImageFile } from '../../../matrix/utils/content/matrix-file.js';
@@ -44,9 +44,9 @@ import type {
   MediaUploadPlan,
   MediaUploadPlanOptions,
   StoredMediaFile,
-} from '../../matrix/client/media-send-ports.js';
-import { prepareContentAddressedMedia } from '../../matrix/media-store/content-addressed-media.js';
-import type { MediaEnvelopes } from '../../matrix/media-store/media-envelope.js';
+} from '../../../messaging/client/media-send-ports.js';
+import { prepareContentAddressedMedia } from '../../../messaging/media-store/content-addressed-media.js';
+import type { MediaEnvelopes } from '../../../messaging/media-store/media-envelope.js';
 import {
   buildMediaFileForSend,
   ensureImageDimensionsForSend,

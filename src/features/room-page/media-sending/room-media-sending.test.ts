@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import type { CameraAnswer, GalleryPick } from '../../../platform/media-picker/index.js';
-import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
+import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import { CONVERSATION_CANNOT_SEND, RETRY_AFTER_RECOVERY } from '../composer-panels/new-direct-operation.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import {

@@ -5,8 +5,8 @@
  * reminder service and the voice playback satisfy these as they are.
  */
 import type { Clipboard } from '../../../platform/clipboard/index.js';
-import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { MessageRecallLease } from '../../../ui/chat/message-interaction-service.js';
 import type { RoomCustomEmoji, RoomEmojiVaultItem } from '../room-page-neighbours.js';
 

@@ -12,7 +12,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 import { MessageActionPresenter } from './message-action-presenter.js';
 import { MessageActionTexts as T } from './message-action-texts.js';
 import { RoomMessageActions } from './room-message-actions.js';

@@ -24,7 +24,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/room-message-view-model.js';
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { selectionEmojiUnits } from '../../emoji/selection-emoji-units.js';
 import type { MessageActionServices, MessageActionsHost } from './message-action-ports.js';
 import { messageContentKind } from './message-content-kind.js';

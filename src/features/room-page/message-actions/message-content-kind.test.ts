@@ -4,7 +4,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
-} from '../../matrix/timeline/room-message-view-model.js';
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { messageContentKind } from './message-content-kind.js';
 
 describe('messageContentKind', () => {

@@ -2,7 +2,10 @@
  * How the room's rows map onto the action policy's content kinds, and the
  * text row a partial quote stands for.
  */
-import { RoomMessageKind, RoomMessageViewModel } from '../../matrix/timeline/room-message-view-model.js';
+import {
+  RoomMessageKind,
+  RoomMessageViewModel,
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { MessageContentKind } from '../../../ui/chat/message-action-policy.js';
 
 const KINDS: Readonly<Record<RoomMessageKind, MessageContentKind>> = Object.freeze({

@@ -6,8 +6,8 @@ import {
   FakeActionLease,
   FakeActionsPage,
 } from '../../../../test/support/fake-message-actions.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../matrix/local-hidden-events.js';
-import { RoomDeliveryState, RoomMessageKind } from '../../matrix/timeline/index.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
+import { RoomDeliveryState, RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { MessageAction } from '../../../ui/chat/message-action-policy.js';
 import { MODERATOR_RECALL_REASON, OWN_RECALL_REASON } from '../../../ui/chat/message-interaction-service.js';
 import { MessageActionTexts as T } from './message-action-texts.js';

@@ -22,7 +22,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/room-message-view-model.js';
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { MessageAction, MessageActionPolicy } from '../../../ui/chat/message-action-policy.js';
 import {
   MessageInteractionService,

@@ -12,7 +12,7 @@
  * put there: only the backend's answer confirms it, so a static card always
  * marks it as unconfirmed.
  */
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { FinanceCardKind } from './content-ports.js';
 
 export const LIVE_RED_PACKET_GREETING = '恭喜发财，大吉大利';

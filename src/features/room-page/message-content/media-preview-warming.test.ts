@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { contentRig } from '../../../../test/support/message-content-rig.js';
 import { yieldToEventLoop } from '../../../platform/async/index.js';

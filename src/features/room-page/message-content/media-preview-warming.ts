@@ -9,7 +9,7 @@
  * many previews came in.
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { PREVIEW_BYTES_LIMIT, type RoomMediaPreviews } from './room-media-previews.js';
 
 export const WARM_MARGIN_PX = 790;

@@ -13,7 +13,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 
 export const MEDIA_FETCHING_TEXT = '正在获取附件';
 export const MEDIA_RETRY_FAILED_TEXT = '附件未能发送，请稍后重试或重新选择';

@@ -10,7 +10,7 @@
  * offered for saving: opened in our origin, a stranger's HTML would run as
  * the app.
  */
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 export const FILE_DOWNLOADING_TEXT = '正在下载文件…';
 export const FILE_DOWNLOAD_FAILED_TEXT = '文件下载失败，请稍后重试';

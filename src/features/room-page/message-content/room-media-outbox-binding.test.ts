@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { mediaOutboxRig } from '../../../../test/support/media-outbox-fixture.js';
 import {

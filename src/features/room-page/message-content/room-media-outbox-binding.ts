@@ -11,7 +11,7 @@ import type { Unsubscribe } from '../../../platform/async/index.js';
 import {
   MediaOutboxTimeline,
   type MediaOutboxTimelineService,
-} from '../../matrix/media-outbox/media-outbox-timeline.js';
+} from '../../../messaging/media-outbox/media-outbox-timeline.js';
 import type { ContentTimelineController } from './content-ports.js';
 
 export const MEDIA_RECORDS_UNREADABLE = '附件记录暂不可读取，请稍后重试';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomDeliveryState, RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomDeliveryState, RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { FakeRoomMediaServices, fakeStill } from '../../../../test/support/fake-message-content.js';
 import {

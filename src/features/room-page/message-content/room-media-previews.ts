@@ -15,8 +15,11 @@ import type { MediaContext } from '../../../core/services/media-consumer-scope.j
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import { MediaFormatError } from '../../../platform/image/media-format-error.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
-import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from '../../matrix/media-store/video-poster-keys.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
+import {
+  VIDEO_POSTER_MAX_BYTES,
+  videoPosterCacheRefId,
+} from '../../../messaging/media-previews/video-poster-keys.js';
 import type {
   ContentLease,
   ContentTimelineController,

@@ -2,7 +2,7 @@ import { FinanceCardStore } from '../../wallet/finance-cards/finance-card-store.
 import { FakeFinanceSession, GatedFinanceGateway } from '../../../../test/support/gated-finance-gateway.js';
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import {
   PAGE_USER,

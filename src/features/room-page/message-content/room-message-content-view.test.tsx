@@ -5,8 +5,8 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
-import { ReplyMessageResolution } from '../../matrix/timeline/reply-message-resolver.js';
+} from '../../../messaging/timeline/index.js';
+import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';

@@ -10,7 +10,7 @@ import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 import { ContainImageBubble } from '../../../ui/chat/cards/contain-image-bubble.js';
 import type { BoxSize } from '../../../ui/chat/cards/image-bubble-layout.js';
 import {

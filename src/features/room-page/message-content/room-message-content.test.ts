@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MediaOutboxStage } from '../../../core/media-outbox/media-outbox-stage.js';
 import { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
-import { RoomDeliveryState, RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomDeliveryState, RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { contentRig, peerContact } from '../../../../test/support/message-content-rig.js';
 import { mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';

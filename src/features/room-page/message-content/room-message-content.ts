@@ -11,7 +11,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
 import type { ContactDetails } from '../../../core/business/index.js';
 import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type {
   ContentLease,
   ContentTimelineController,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { contentRig } from '../../../../test/support/message-content-rig.js';
 import { until } from '../../../../test/support/media-outbox-service-fixture.js';

@@ -10,8 +10,8 @@
  * still there with the same controller and player, playback did not move
  * on, the setting is still on and playing is still allowed.
  */
-import { nextUnreadVoiceFromHistory } from '../../matrix/timeline/next-unread-voice.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { nextUnreadVoiceFromHistory } from '../../../messaging/timeline/next-unread-voice.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type {
   ContentTimelineController,
   VoicePlaybackCallbacks,

@@ -13,7 +13,7 @@ import {
   nonBlank,
   type ConversationContact,
 } from '../../../ui/chat/conversation-presentation.js';
-import type { MatrixRoomMemberSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomMemberSnapshot } from '../../../messaging/room-lease/index.js';
 import type { GroupMemberIdentity, RedPacketRecipient } from './money-entry-ports.js';
 
 /** The member state read for a payment no longer holds (another session, a left room). */

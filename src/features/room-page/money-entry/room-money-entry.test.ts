@@ -4,7 +4,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { BusinessApiException, ContactDetails, type PaymentRecord } from '../../../core/business/index.js';
 import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
 import { FakeMoneyPorts, FakePaymentIntent } from '../../../../test/support/fake-money-entry.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import type { RoomPageModel } from '../room-page-model.js';
 import { redPacketJoinedMemberCount } from './member-identities.js';
 import {

@@ -39,7 +39,7 @@ import {
 import { StateError } from '../../../core/services/service-errors.js';
 import type { Clock } from '../../../platform/clock.js';
 import { Deferred } from '../../../platform/async/index.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import type { RoomPageLease, RoomPageTimelineController } from '../room-page-neighbours.js';
 import type { RoomPageState } from '../room-page-state.js';
 import {

@@ -3,7 +3,7 @@ import { Deferred } from '../../../platform/async/deferred.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import { ROOM_NAVIGATION_ATTEMPT_RETIRED } from '../../room-access/room-route-handle.js';
+import { ROOM_NAVIGATION_ATTEMPT_RETIRED } from '../../../messaging/room-lease/room-route-handle.js';
 import { capturePerformance } from '../../../../test/support/performance-capture.js';
 import {
   RoomNavigationCoordinator,

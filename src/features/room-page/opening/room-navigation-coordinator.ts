@@ -16,7 +16,10 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
-import { RoomRouteHandle, type RoomNavigationAttempt } from '../../room-access/room-route-handle.js';
+import {
+  RoomRouteHandle,
+  type RoomNavigationAttempt,
+} from '../../../messaging/room-lease/room-route-handle.js';
 import type { RoomOpenRequest } from './room-open-request.js';
 import { RoomNavigationTables, type RoomPageRoute } from './room-navigation-tables.js';
 

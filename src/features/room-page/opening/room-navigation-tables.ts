@@ -5,7 +5,10 @@
  * shared future, when it started, the latest anchored request that joined
  * it). Route handles read and write it through `RoomNavigationState`.
  */
-import type { RoomNavigationAttempt, RoomNavigationState } from '../../room-access/room-route-handle.js';
+import type {
+  RoomNavigationAttempt,
+  RoomNavigationState,
+} from '../../../messaging/room-lease/room-route-handle.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
 import type { RoomOpenRequest } from './room-open-request.js';
 

@@ -20,7 +20,7 @@ import {
 } from './pending-conversation-model.js';
 import { PENDING_EMPTY_ROOM_TEXT } from './pending-conversation-texts.js';
 import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import { DirectRoomPendingException } from '../../matrix/conversation-state/direct-room-pending-exception.js';
+import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 
 const ME = '@me:example.org';
 const FRIEND = '@friend:example.org';

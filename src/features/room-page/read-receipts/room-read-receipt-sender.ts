@@ -14,7 +14,7 @@
  * owed meanwhile stays owed until the page may send again.
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import { isRoomVisibleReadCapability } from '../../room-access/room-timeline-capability.js';
+import { isRoomVisibleReadCapability } from '../../../messaging/room-timeline/room-timeline-capability.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { MarkedReadIds } from './marked-read-ids.js';
 import { isRowVisible, type RoomRowGeometry } from './row-visibility.js';

@@ -14,7 +14,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { FramePhases } from '../../../platform/frame/index.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { TimelineScrollController } from '../../../ui/chat/timeline-scroll-controller.js';
-import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
+import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
 import type { Emitter } from '../../../platform/async/index.js';
 import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type {

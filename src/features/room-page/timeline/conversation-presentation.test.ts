@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomMessageKind } from '../../matrix/timeline/room-message-view-model.js';
+import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import {
   conversationEventSummaryLabel,
   directConversationTitle,

@@ -5,7 +5,7 @@
  * come later show their short type label.
  */
 import type { ReactNode, Ref } from 'react';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { EmojiText } from '../../emoji/emoji-text.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useTavishTheme } from '../../../ui/theme/theme-scope.js';

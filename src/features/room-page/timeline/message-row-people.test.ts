@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { pageMember, pageRoomInfo, PAGE_USER } from '../../../../test/support/fake-room-page.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import {
   MessageRowPeople,
   contactIdentityResolver,

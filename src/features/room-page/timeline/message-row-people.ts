@@ -10,8 +10,11 @@
  * for unknown senders. Local echoes of own messages carry no sender id; they
  * are the signed-in user's.
  */
-import type { MatrixRoomInfoSnapshot, MatrixRoomMemberSnapshot } from '../../room-access/index.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type {
+  MatrixRoomInfoSnapshot,
+  MatrixRoomMemberSnapshot,
+} from '../../../messaging/room-lease/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { matrixLocalpart, nonBlank } from '../../../ui/chat/conversation-presentation.js';
 import { formatNudgeNotice, resolveMessageSenderDisplayName } from '../../../ui/chat/message-sender-texts.js';
 

@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messageRow, roomEvent } from '../../../../test/support/message-rows.js';
 import { pageMember, pageRoomInfo, PAGE_USER } from '../../../../test/support/fake-room-page.js';
-import { ReplyMessageResolution } from '../../matrix/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   roomMessageFromEvent,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
-import type { MatrixRoomInfoSnapshot } from '../../room-access/index.js';
+} from '../../../messaging/timeline/index.js';
+import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { MessageRow, type MessageRowHost } from './message-row.js';

@@ -9,15 +9,15 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
-import type { ReplyMessageResolution } from '../../matrix/timeline/reply-message-resolver.js';
+import type { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   type RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 import { fluentEmojisInMessage } from '../../emoji/fluent-emoji.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { MatrixUserAvatar, type MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import { messageBubbleIsDecorated } from '../../../ui/chat/conversation-presentation.js';
 import { MessageContent } from './message-content.js';

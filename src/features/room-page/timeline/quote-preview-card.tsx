@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import {
   ReplyMessageStatus,
   type ReplyMessageResolution,
-} from '../../matrix/timeline/reply-message-resolver.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/room-message-view-model.js';
+} from '../../../messaging/timeline/reply-message-resolver.js';
+import {
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';

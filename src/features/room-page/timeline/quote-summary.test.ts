@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messageRow } from '../../../../test/support/message-rows.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { quoteSummaryFor, truncateQuoteText } from './quote-summary.js';
 
 describe('quote summaries', () => {

@@ -1,4 +1,7 @@
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/room-message-view-model.js';
+import {
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../../messaging/timeline/room-message-view-model.js';
 
 const QUOTE_GRAPHEMES = 10;
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });

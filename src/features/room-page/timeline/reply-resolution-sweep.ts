@@ -13,8 +13,11 @@
  * settle over the new one.
  */
 import type { CancelFrame } from '../../../platform/frame/index.js';
-import { ReplyMessageResolution, ReplyMessageStatus } from '../../matrix/timeline/reply-message-resolver.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import {
+  ReplyMessageResolution,
+  ReplyMessageStatus,
+} from '../../../messaging/timeline/reply-message-resolver.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 /** What the area uses of the timeline's reply resolver. */
 export interface ReplyResolverPort {

@@ -5,12 +5,12 @@
  * Rows stay in chronological order (oldest first).
  */
 import type { OutboxStatus } from '../../../core/outbox/outbox-status.js';
-import type { HiddenEventFilter } from '../../matrix/local-hidden-events.js';
+import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
 import {
   deliveryStateOfOutboxStatus,
   RoomMessageKind,
   RoomMessageViewModel,
-} from '../../matrix/timeline/index.js';
+} from '../../../messaging/timeline/index.js';
 
 /** What an early text outbox row contributes to its row (an `OutboxMessage` is one). */
 export interface EarlyOutboxTextSource {

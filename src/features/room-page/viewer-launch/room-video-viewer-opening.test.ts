@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { FakeVideoViewerRoom } from '../../../../test/support/fake-video-viewer-room.js';
 import {

@@ -9,7 +9,7 @@
  * pushed; a load still running then pins nothing when it finishes. A search result is checked for access before opening, before and
  * after every load, and before forwarding.
  */
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { MediaCacheKey } from '../message-content/content-ports.js';
 import type { VideoViewerLaunch } from '../../video-viewer/video-viewer-launch.js';
 

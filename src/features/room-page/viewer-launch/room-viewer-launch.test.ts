@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { MediaVariantKind } from '../../room-access/room-lease-services.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { MediaVariantKind } from '../../../messaging/room-lease/room-lease-services.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { FakeVideoFiles } from '../../../../test/support/fake-video-viewer-room.js';
 import type { VideoViewerLaunch } from '../../video-viewer/video-viewer-launch.js';

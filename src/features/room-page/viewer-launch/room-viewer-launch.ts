@@ -6,7 +6,7 @@
  * calls `openVideoViewer` on a tap on a video card, and reads the poster
  * revisions from here.
  */
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { VideoViewerLaunch } from '../../video-viewer/video-viewer-launch.js';
 import type { MediaCacheKey } from '../message-content/content-ports.js';
 import type { RoomMessageContent } from '../message-content/room-message-content.js';

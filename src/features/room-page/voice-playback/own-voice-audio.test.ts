@@ -8,7 +8,7 @@ import {
 import { mediaOutboxRig } from '../../../../test/support/media-outbox-fixture.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { ownVoiceAudio, type OwnVoiceSources, type VoiceOutboxSources } from './own-voice-audio.js';
 
 const dirs = useTempDirs('own-voice-');

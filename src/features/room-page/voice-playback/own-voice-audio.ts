@@ -16,7 +16,7 @@
 /** Reference of sent content seeded into the media store. */
 export const outgoingMediaReference = (digest: string): string => `outgoing:${digest}`;
 import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 /** The media outbox as the voice playback reads a kept source. */
 export interface VoiceOutboxSources {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeVoiceAudioPlayer } from '../../../../test/support/fake-voice-audio-player.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
-import { RoomMessageKind, type RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { PlayerVoiceAudioEngine, detectVoiceContainer } from './voice-audio-engine.js';
 import { VoicePlaybackController } from './voice-playback-controller.js';
 

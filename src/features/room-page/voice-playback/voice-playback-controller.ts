@@ -22,7 +22,7 @@
  * Listeners are told within the change, after every visible change.
  */
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
-import type { RoomMessageViewModel } from '../../matrix/timeline/index.js';
+import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { VoicePlaybackController as VoicePlaybackPort } from '../message-content/content-ports.js';
 import type { VoicePlaybackEngine } from './voice-audio-engine.js';
 

@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
-import { RoomMessageKind } from '../../matrix/timeline/index.js';
+import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { voiceRig, type VoiceRig } from '../../../../test/support/fake-voice-recording.js';
 import { HoldToTalkGesture } from './hold-to-talk-gesture.js';

@@ -14,7 +14,7 @@ import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js';
 import type { ChatSendStatus } from '../chat-payment/chat-send-controllers.js';
 import { cutToUnits, decimalCents, typedAmount } from './money-sheet-checks.js';

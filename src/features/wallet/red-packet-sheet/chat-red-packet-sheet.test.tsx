@@ -5,7 +5,7 @@ import { avatarTestServices } from '../../../../test/support/avatar-test-service
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { JsonObject, PaymentRecord } from '../../../core/business/index.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
 import { showChatRedPacketSheet, type ChatRedPacketSupport } from './chat-red-packet-sheet.js';
 

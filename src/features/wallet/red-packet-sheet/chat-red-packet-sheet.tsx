@@ -23,7 +23,7 @@ import { showModalPopup } from '../../../ui/foundation/tavish-action-sheet.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { RED_PACKET_UNSETTLED, type ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
 import { decimalCents } from '../money-sheet/money-sheet-checks.js';
 import * as MoneySheet from '../money-sheet/money-sheet-form.js';

@@ -9,10 +9,10 @@ import {
   type JsonObject,
   type PaymentRecord,
 } from '../../../core/business/index.js';
-import type { TransferReference } from '../../room-access/reference-sends.js';
+import type { TransferReference } from '../../../messaging/room-sends/reference-sends.js';
 import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
-import type { MatrixAvatarSource } from '../../matrix/avatars/matrix-user-avatar.js';
+import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import {
   BusinessChatTransferSupport,

@@ -1,0 +1,212 @@
+/*
+ * What the user has seen in this run of the app: the conversations open on
+ * screen, the event each room was read through last, the newest synced
+ * timeline of each room and the events shown. The list shows a room as read
+ * from it before the homeserver's receipts and counts catch up; nothing of
+ * it is persisted, and binding another account empties it.
+ *
+ * Changes are delivered synchronously: a listener runs inside the
+ * `setRoomOpen`, `markCleared` or `bindAccount` call that emits, so it must
+ * not rely on anything the caller does after that call.
+ *
+ * Memory is bounded: each map of id sets holds at most 128 rooms and 16384
+ * ids together, each set 512 ids. Rooms go oldest-inserted first (a room
+ * whose entry is replaced keeps its place), ids oldest-added first.
+ */
+import { Emitter, type Listener, type Unsubscribe } from '../../platform/async/index.js';
+
+export const READ_STATE_MAX_ROOMS = 128;
+export const READ_STATE_MAX_IDS_PER_ROOM = 512;
+export const READ_STATE_MAX_IDS = 16384;
+
+export interface ConversationReadChange {
+  readonly account: string | null;
+  /** Null for an account change. */
+  readonly roomId: string | null;
+  readonly open: boolean;
+  readonly cleared: boolean;
+}
+
+export interface UnreadCountInput {
+  readonly ownUserId: string | null;
+  readonly lastEventId: string | null;
+  readonly lastEventSenderId: string | null;
+  readonly manualUnread: boolean;
+  readonly roomId: string;
+  readonly serverCount: number;
+}
+
+/** Room id → ordered id set, with the total of ids kept alongside. */
+class BoundedIdSets {
+  private readonly rooms = new Map<string, Set<string>>();
+  private total = 0;
+
+  get(roomId: string): ReadonlySet<string> | undefined {
+    return this.rooms.get(roomId);
+  }
+
+  /** The room's set, created as the newest room when missing. */
+  ensure(roomId: string): Set<string> {
+    let ids = this.rooms.get(roomId);
+    if (ids === undefined) {
+      ids = new Set();
+      this.rooms.set(roomId, ids);
+    }
+    return ids;
+  }
+
+  /** Replaces the room's ids; a room already present keeps its place. */
+  replace(roomId: string, ids: readonly string[]): void {
+    const existing = this.rooms.get(roomId);
+    if (existing !== undefined) {
+      this.total -= existing.size;
+      existing.clear();
+      for (const id of ids) existing.add(id);
+      this.total += existing.size;
+    } else {
+      const set = new Set(ids);
+      this.rooms.set(roomId, set);
+      this.total += set.size;
+    }
+  }
+
+  /** Adds `id` to the room's set; true when it was new. */
+  add(roomId: string, id: string): boolean {
+    const ids = this.ensure(roomId);
+    if (ids.has(id)) return false;
+    ids.add(id);
+    this.total += 1;
+    return true;
+  }
+
+  trimRoom(roomId: string, limit: number): void {
+    const ids = this.rooms.get(roomId);
+    if (ids === undefined) return;
+    for (const id of ids) {
+      if (ids.size <= limit) break;
+      ids.delete(id);
+      this.total -= 1;
+    }
+  }
+
+  evictRooms(maxRooms: number, maxIds: number): void {
+    for (const [roomId, ids] of this.rooms) {
+      if (this.rooms.size <= maxRooms && this.total <= maxIds) break;
+      this.rooms.delete(roomId);
+      this.total -= ids.size;
+    }
+  }
+
+  clear(): void {
+    this.rooms.clear();
+    this.total = 0;
+  }
+}
+
+export class ConversationReadState {
+  /** The one instance of the app. */
+  static readonly shared = new ConversationReadState();
+
+  private account: string | null = null;
+  private readonly emitter = new Emitter<ConversationReadChange>({ sync: true });
+  private readonly open = new Set<string>();
+  private readonly readMarkers = new Map<string, string | null>();
+  private readonly observed = new BoundedIdSets();
+  private readonly viewed = new BoundedIdSets();
+
+  get accountUserId(): string | null {
+    return this.account;
+  }
+
+  /** Rooms open on screen now (a copy). */
+  get openRoomIds(): ReadonlySet<string> {
+    return new Set(this.open);
+  }
+
+  subscribe(listener: Listener<ConversationReadChange>): Unsubscribe {
+    return this.emitter.subscribe(listener);
+  }
+
+  bindAccount(userId: string | null): void {
+    if (userId === this.account) return;
+    this.account = userId;
+    this.open.clear();
+    this.readMarkers.clear();
+    this.observed.clear();
+    this.viewed.clear();
+    this.emit(null, false, false);
+  }
+
+  isRoomOpen(roomId: string): boolean {
+    return this.open.has(roomId);
+  }
+
+  setRoomOpen(roomId: string, open: boolean): void {
+    if (open === this.open.has(roomId)) return;
+    if (open) this.open.add(roomId);
+    else this.open.delete(roomId);
+    this.emit(roomId, open, false);
+  }
+
+  /** The event the room was read through last in this process, when it was. */
+  clearedEventId(roomId: string): string | null {
+    return this.readMarkers.get(roomId) ?? null;
+  }
+
+  /**
+   * Marks the room read through `eventId` (and every observed event up to
+   * it) as viewed. Without `updateUnreadMarker` an existing read marker
+   * stays where it is.
+   */
+  markCleared(roomId: string, eventId: string | null, options: { updateUnreadMarker?: boolean } = {}): void {
+    const updateMarker = options.updateUnreadMarker ?? true;
+    const already = this.readMarkers.has(roomId) && this.readMarkers.get(roomId) === eventId;
+    if (updateMarker || !this.readMarkers.has(roomId)) this.readMarkers.set(roomId, eventId);
+    this.viewed.ensure(roomId);
+    this.viewed.evictRooms(READ_STATE_MAX_ROOMS, Number.POSITIVE_INFINITY);
+    let added = false;
+    const timeline = this.observed.get(roomId);
+    if (eventId !== null && timeline?.has(eventId) === true) {
+      for (const id of timeline) {
+        if (this.viewed.add(roomId, id)) added = true;
+        if (id === eventId) break;
+      }
+    }
+    if (eventId !== null && this.viewed.add(roomId, eventId)) added = true;
+    this.viewed.trimRoom(roomId, READ_STATE_MAX_IDS_PER_ROOM);
+    if (already && !added) return;
+    this.viewed.evictRooms(Number.POSITIVE_INFINITY, READ_STATE_MAX_IDS);
+    this.emit(roomId, this.open.has(roomId), true);
+  }
+
+  /** Keeps the room's newest synced ids; shown ones become viewed while the room is open. */
+  observeTimeline(roomId: string, eventIds: readonly string[], markVisible: boolean): void {
+    const kept = eventIds.slice(-READ_STATE_MAX_IDS_PER_ROOM);
+    this.observed.replace(roomId, kept);
+    this.observed.evictRooms(READ_STATE_MAX_ROOMS, READ_STATE_MAX_IDS);
+    if (!markVisible || !this.open.has(roomId)) return;
+    for (const id of kept) this.markCleared(roomId, id);
+  }
+
+  /** The badge of one conversation. */
+  unreadCount(input: UnreadCountInput): number {
+    if (input.manualUnread) return 1;
+    if (this.open.has(input.roomId)) return 0;
+    if (input.lastEventSenderId !== null && input.lastEventSenderId === input.ownUserId) return 0;
+    const marker = this.readMarkers.get(input.roomId);
+    if (marker !== undefined && marker !== null && marker === input.lastEventId) return 0;
+    return input.serverCount;
+  }
+
+  wasViewed(roomId: string, eventId: string): boolean {
+    return this.viewed.get(roomId)?.has(eventId) ?? false;
+  }
+
+  viewedEvents(roomId: string): readonly string[] {
+    return Object.freeze([...(this.viewed.get(roomId) ?? [])]);
+  }
+
+  private emit(roomId: string | null, open: boolean, cleared: boolean): void {
+    this.emitter.emit({ account: this.account, roomId, open, cleared });
+  }
+}

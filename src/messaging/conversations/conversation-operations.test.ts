@@ -1,0 +1,251 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../../platform/async/index.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
+import { rejectionOf } from '../../../test/support/fake-homeserver-suite.js';
+import { conversationStateOf } from '../../../test/support/fake-conversation-state.js';
+import {
+  copyConversationPreference,
+  DEFAULT_CONVERSATION_PREFERENCE,
+} from '../conversation-state/conversation-preference.js';
+import { MatrixConversationMutation, WAIT_FOR_JOINED_ROOM_MS } from './conversation-operations.js';
+
+const fixtures = useClientFixtures();
+const pref = (changes: Parameters<typeof copyConversationPreference>[1]) =>
+  copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, changes);
+
+async function setUp() {
+  const ctx = await setUpE2eeClient(fixtures);
+  const { hs, client, userId } = ctx;
+  const bob = hs.registerUser('bob').userId;
+  const carol = hs.registerUser('carol').userId;
+  const group = async (last: { sender: string; body: string } | null = { sender: bob, body: '你好' }) => {
+    const created = hs.createRoom(userId, { invite: [bob] });
+    hs.setMembership(created.roomId, bob, 'join');
+    const sent =
+      last === null
+        ? null
+        : hs.appendEvent(created, {
+            type: 'm.room.message',
+            content: { msgtype: 'm.text', body: last.body },
+            sender: last.sender,
+          });
+    return vi.waitFor(() => {
+      const room = client.getRoomById(created.roomId);
+      if (room === undefined || (sent !== null && room.lastEvent?.eventId !== sent.event_id))
+        throw new Error('not synced');
+      return room;
+    });
+  };
+  const readMarkers = () =>
+    hs.http.requests
+      .filter((r) => r.path.endsWith('/read_markers'))
+      .map((r) => ({ path: r.path, body: JSON.parse(r.body.toString()) as Record<string, string> }));
+  /** A message from bob a second later than everything before it, once the client has it. */
+  const newerMessage = async (room: Room) => {
+    await ctx.clock.advance(1_000);
+    const sent = hs.appendEvent(hs.room(room.id), {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '新消息' },
+      sender: bob,
+    });
+    await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(sent.event_id));
+  };
+  return { ...ctx, bob, carol, group, readMarkers, newerMessage };
+}
+
+describe('unread arithmetic', () => {
+  it('counts a manual mark as 1, an open room, the own last event and a locally cleared room as 0', async () => {
+    const { e2ee, group, conversationState, userId, client, newerMessage } = await setUp();
+    const manual = await group();
+    const open = await group();
+    const own = await group({ sender: userId, body: '我说的' });
+    const cleared = await group();
+    const counts = new Map<Room, number>([
+      [manual, 30],
+      [open, 5],
+      [own, 4],
+      [cleared, 7],
+    ]);
+    for (const [room, count] of counts) room.notificationCount = count;
+    conversationState.preferences.local.set(manual.id, pref({ manualUnread: true }));
+    conversationState.readState.setRoomOpen(open.id, true);
+    await conversationState
+      .hiddenEventsOf(userId)
+      .clearThrough(cleared.id, cleared.lastEvent!.originServerTs);
+    const others = client.rooms
+      .filter((room) => !counts.has(room))
+      .reduce((sum, room) => sum + room.notificationCount, 0);
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(1 + others);
+
+    await newerMessage(cleared);
+    cleared.notificationCount = 7;
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(8 + others);
+  });
+});
+
+describe('unread of a blocked peer', () => {
+  it("counts a blocked peer's direct room as 0 in the messages tab's total, as the list and the launcher do", async () => {
+    const { e2ee, group, conversationState, userId, client, hs, bob } = await setUp();
+    const direct = await group();
+    hs.setAccountData(userId, 'm.direct', { [bob]: [direct.id] });
+    await vi.waitFor(() => expect(direct.directChatMatrixID).toBe(bob));
+    for (const room of client.rooms) room.notificationCount = room === direct ? 3 : 0;
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(3);
+    conversationState.blockedMatrixIds.add(bob);
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
+  });
+});
+
+describe('list actions', () => {
+  it('pins with a microsecond time and unpins without one', async () => {
+    const { e2ee, group, conversationState, clock } = await setUp();
+    const room = await group();
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
+    expect(conversationState.preferences.local.get(room.id)).toMatchObject({
+      pinned: true,
+      pinnedAt: clock.now(),
+    });
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
+    expect(conversationState.preferences.local.get(room.id)).toMatchObject({ pinned: false, pinnedAt: null });
+    await expect(e2ee.conversations.mutate('!nowhere:x', MatrixConversationMutation.hide)).rejects.toThrow(
+      'Matrix room is unavailable',
+    );
+  });
+
+  it('deletes locally: private read marker, room kept on the server, hidden until a newer event', async () => {
+    const { e2ee, group, conversationState, readMarkers, hs, userId, newerMessage } = await setUp();
+    const room = await group();
+    const last = room.lastEvent!;
+    conversationState.preferences.local.set(room.id, pref({ manualUnread: true }));
+    conversationStateOf(e2ee).previews.remember(
+      { userId, roomId: room.id, eventId: last.eventId },
+      { body: '旧' },
+      null,
+    );
+
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.delete);
+    expect(readMarkers()).toEqual([
+      {
+        path: `/_matrix/client/v3/rooms/${room.id}/read_markers`,
+        body: { 'm.fully_read': last.eventId, 'm.read.private': last.eventId },
+      },
+    ]);
+    expect(hs.room(room.id).membership(userId)).toBe('join');
+    expect(conversationState.preferences.local.get(room.id)?.manualUnread).toBe(false);
+    expect(conversationState.mentions.cleared).toEqual([{ roomId: room.id, eventId: last.eventId }]);
+    expect(
+      conversationStateOf(e2ee).previews.lookup({ userId, roomId: room.id, eventId: last.eventId }),
+    ).toBeUndefined();
+    const hidden = (await e2ee.conversations.snapshot()).rooms.find((row) => row.roomId === room.id);
+    expect(hidden?.preference.hidden).toBe(true);
+
+    await newerMessage(room);
+    const shown = (await e2ee.conversations.snapshot()).rooms.find((row) => row.roomId === room.id);
+    expect(shown?.preference.hidden).toBe(false);
+  });
+
+  it('gives three pins without time now, now + 1 µs and now + 2 µs, in room order', async () => {
+    const { e2ee, group, conversationState, clock, client } = await setUp();
+    const rooms = [await group(), await group(), await group()];
+    for (const room of rooms) conversationState.preferences.local.set(room.id, pref({ pinned: true }));
+    await e2ee.conversations.reconcileMetadata();
+    const order = client.rooms.filter((room) => rooms.includes(room));
+    const now = clock.now();
+    expect(order.map((room) => conversationState.preferences.local.get(room.id)?.pinnedAt)).toEqual([
+      now,
+      now + 1,
+      now + 2,
+    ]);
+  });
+});
+
+describe('reading and restoring', () => {
+  it('clears all unread locally first, then writes private read markers in the background', async () => {
+    const { e2ee, group, conversationState, readMarkers } = await setUp();
+    const marked = await group();
+    const plain = await group();
+    conversationState.preferences.local.set(marked.id, pref({ manualUnread: true }));
+    await e2ee.conversations.clearAllUnread();
+    expect(conversationState.readState.clearedEventId(plain.id)).toBe(plain.lastEvent!.eventId);
+    expect(conversationState.preferences.local.get(marked.id)?.manualUnread).toBe(false);
+    expect(conversationState.preferences.changeNotices).toBe(1);
+    await vi.waitFor(() =>
+      expect(readMarkers().map((m) => m.body)).toContainEqual({
+        'm.fully_read': plain.lastEvent!.eventId,
+        'm.read.private': plain.lastEvent!.eventId,
+      }),
+    );
+    expect(readMarkers().every((m) => !Object.hasOwn(m.body, 'm.read'))).toBe(true);
+  });
+
+  it('brings a hidden room back for a newer event of someone else, and no other', async () => {
+    const { e2ee, group, conversationState, clock, userId } = await setUp();
+    const fromPeer = await group();
+    const fromMe = await group({ sender: userId, body: '我' });
+    const hiddenAt = clock.now() - 1;
+    for (const room of [fromPeer, fromMe])
+      conversationState.preferences.local.set(room.id, pref({ hidden: true, hiddenAt }));
+    await e2ee.conversations.restoreHidden();
+    expect(conversationState.preferences.local.get(fromPeer.id)).toMatchObject({
+      hidden: false,
+      hiddenAt: null,
+    });
+    expect(conversationState.preferences.local.get(fromMe.id)?.hidden).toBe(true);
+    expect(conversationState.preferences.saved.map((entry) => entry.roomId)).toEqual([fromPeer.id]);
+  });
+});
+
+describe('group invites', () => {
+  it('joins each invite of a known contact once under concurrent calls, and leaves a stranger’s to the user', async () => {
+    const { e2ee, hs, bob, carol, userId, client, conversationState, sessionStore } = await setUp();
+    conversationState.groupInvites.knownContacts.add(bob);
+    const fromBob = [hs.createRoom(bob, { invite: [userId] }), hs.createRoom(bob, { invite: [userId] })];
+    const fromStranger = hs.createRoom(carol, { invite: [userId] });
+    await vi.waitFor(() => {
+      for (const room of [...fromBob, fromStranger])
+        expect(client.getRoomById(room.roomId)?.membership).toBe(Membership.invite);
+    });
+    const joining = new Set<string>();
+    const [first, second] = await Promise.all([
+      e2ee.conversations.autoJoinGroupInvites(joining),
+      e2ee.conversations.autoJoinGroupInvites(joining),
+    ]);
+    expect([...first.joined, ...second.joined].sort()).toEqual(fromBob.map((room) => room.roomId).sort());
+    const joins = hs.http.requests.filter((r) => r.method === 'POST' && r.path.includes('/join'));
+    expect(joins).toHaveLength(2);
+    expect(joining.size).toBe(0);
+    expect(hs.room(fromStranger.roomId).membership(userId)).toBe('invite');
+    expect((await e2ee.conversations.pendingGroupInvites()).map((invite) => invite.roomId)).toEqual([
+      fromStranger.roomId,
+    ]);
+
+    const fences = vi.spyOn(sessionStore, 'fenceStartupProjectionPrivacy');
+    await e2ee.conversations.declineGroupInvite(fromStranger.roomId);
+    expect(fences).toHaveBeenCalledWith(fromStranger.roomId, {});
+    expect(hs.room(fromStranger.roomId).membership(userId)).toBe('leave');
+  });
+});
+
+describe('waitForJoinedRoom', () => {
+  it('fails after 12 s for a room that never arrives', async () => {
+    const { e2ee, clock } = await setUp();
+    const waiting = e2ee.waitForRoom('!never:x');
+    const rejected = rejectionOf(waiting);
+    await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+    await clock.advance(WAIT_FOR_JOINED_ROOM_MS);
+    expect(await rejected).toBeInstanceOf(TimeoutError);
+  });
+
+  it('answers the information of a joined room', async () => {
+    const { e2ee, group, userId } = await setUp();
+    const room = await group();
+    expect(await e2ee.waitForRoom(room.id)).toMatchObject({
+      roomId: room.id,
+      ownUserId: userId,
+      isDirect: false,
+    });
+  });
+});

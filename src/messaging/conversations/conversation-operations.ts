@@ -1,0 +1,345 @@
+/*
+ * The home list's operations beside the snapshot: the account's unread
+ * total, clearing all unread, the per-room list actions (mark unread, clear
+ * unread, pin, hide, delete on this device), reading, metadata repairs, group
+ * invites, local history clearing and waiting for a joined room. Every one
+ * runs as a client operation and fails once access is revoked.
+ *
+ * Read markers written here are always fully read plus a private receipt at
+ * the same event, never a public receipt. Pin times are epoch milliseconds.
+ */
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { Logs } from '../../matrix/api/logs.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
+import { withTimeout } from '../../platform/async/timeout.js';
+import type { Clock } from '../../platform/clock.js';
+import {
+  clearUnreadOnOpen,
+  copyConversationPreference,
+  hideConversation,
+  markUnread,
+  shouldRestoreHidden,
+  type ConversationPreference,
+} from '../conversation-state/conversation-preference.js';
+import { reconcileMemberOrder } from '../conversation-state/member-order.js';
+import { roomDisplayName } from '../conversation-state/room-display-name.js';
+import { conversationUnread } from '../conversation-state/conversation-unread-count.js';
+import type { ClientConversationState } from './client-conversation-state.js';
+import type { ConversationClientHost } from './conversation-client-host.js';
+import {
+  autoJoinInvitedRoomIds,
+  inviterOf,
+  type GroupInvitationAutoJoinResult,
+} from './group-invite-auto-join.js';
+import { snapshotRoomInfo, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
+import { ROOM_UNAVAILABLE } from './room-send-authorization.js';
+
+export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
+
+export enum MatrixConversationMutation {
+  markUnread = 'markUnread',
+  clearUnread = 'clearUnread',
+  togglePin = 'togglePin',
+  hide = 'hide',
+  delete = 'delete',
+}
+
+export interface MatrixGroupInviteSnapshot {
+  readonly roomId: string;
+  readonly displayName: string;
+}
+
+export interface ConversationOperationsContext {
+  readonly host: ConversationClientHost;
+  readonly state: ClientConversationState;
+  readonly clock: Clock;
+  readonly flushPreferences: () => void;
+  /** Runs a remote operation that removes content behind the privacy fence. */
+  readonly remotePrivacy: <T>(room: Room, operation: () => Promise<T>) => Promise<T>;
+}
+
+function knownRoom(client: Client, roomId: string): Room {
+  const room = client.getRoomById(roomId);
+  if (room === undefined) throw new StateError(ROOM_UNAVAILABLE);
+  return room;
+}
+
+/** Fully read plus a private receipt, never a public one. */
+function writeReadMarker(room: Room, eventId: string): Promise<void> {
+  return room.setReadMarker(eventId, eventId, { public: false });
+}
+
+export class ConversationOperations {
+  constructor(private readonly context: ConversationOperationsContext) {}
+
+  private get deps() {
+    return this.context.state.deps;
+  }
+
+  private run<T>(operation: (client: Client) => Promise<T>): Promise<T> {
+    return this.context.host.withClient(operation);
+  }
+
+  /** Writes one room's preference on `client` (the caller runs as its client operation). */
+  savePreference(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    return this.save(client, roomId, preference);
+  }
+
+  private async save(client: Client, roomId: string, preference: ConversationPreference): Promise<void> {
+    await client.runLocalDisplayMutation(() => this.deps.preferences.save(client, roomId, preference));
+    this.context.flushPreferences();
+  }
+
+  /** The sum of every room's count by the one rule the launcher badge and the list count by. */
+  totalUnreadCount(): Promise<number> {
+    return this.run(async (client) => {
+      await this.deps.preferences.reconcile(client);
+      this.context.flushPreferences();
+      const userId = client.userId;
+      const history = userId === undefined ? null : await this.context.state.loadLocalHistory(client);
+      // In slices: a first sync's thousand rooms counted at once held the page.
+      const slices = new TimeSlicer(this.context.clock);
+      let total = 0;
+      for (const room of [...client.rooms]) {
+        if (slices.due) await slices.pause();
+        total += conversationUnread(this.deps, room, userId ?? '', history).unreadCount;
+      }
+      return total;
+    });
+  }
+
+  clearAllUnread(): Promise<void> {
+    return this.run(async (client) => {
+      await this.deps.preferences.load(client);
+      const joined = client.rooms.filter((room) => room.membership === Membership.join);
+      for (const room of joined) {
+        const lastId = room.lastEvent?.eventId;
+        if (lastId !== undefined) this.deps.readState.markCleared(room.id, lastId);
+        const preference = this.deps.preferences.preferenceForRoom(room);
+        if (preference.manualUnread)
+          await client.runLocalDisplayMutation(() =>
+            this.deps.preferences.save(client, room.id, clearUnreadOnOpen(preference)),
+          );
+      }
+      this.deps.preferences.notifyChanged();
+      this.context.flushPreferences();
+      for (const room of joined) {
+        const lastId = room.lastEvent?.eventId;
+        if (lastId === undefined) continue;
+        this.run(async (current) => {
+          const still = current.getRoomById(room.id);
+          if (still !== undefined) await writeReadMarker(still, lastId);
+        }).catch((error: unknown) => Logs.instance().w('Read marker of a cleared room failed', error));
+      }
+    });
+  }
+
+  mutate(roomId: string, mutation: MatrixConversationMutation): Promise<void> {
+    return this.run(async (client) => {
+      const room = knownRoom(client, roomId);
+      await this.deps.preferences.load(client);
+      const preference = this.deps.preferences.preferenceForRoom(room);
+      switch (mutation) {
+        case MatrixConversationMutation.markUnread:
+          return this.save(client, roomId, markUnread(preference));
+        case MatrixConversationMutation.clearUnread:
+          return this.save(client, roomId, clearUnreadOnOpen(preference));
+        case MatrixConversationMutation.togglePin:
+          return this.save(
+            client,
+            roomId,
+            preference.pinned
+              ? copyConversationPreference(preference, { pinned: false, clearPinnedAt: true })
+              : copyConversationPreference(preference, { pinned: true, pinnedAt: this.context.clock.now() }),
+          );
+        case MatrixConversationMutation.hide:
+          return this.save(client, roomId, hideConversation(preference, this.context.clock.now()));
+        case MatrixConversationMutation.delete:
+          return this.deleteLocally(client, room, preference);
+      }
+    });
+  }
+
+  /** Deletes on this device only: the room stays on the server, hidden until a newer event. */
+  private async deleteLocally(client: Client, room: Room, preference: ConversationPreference): Promise<void> {
+    const history = await this.context.state.loadLocalHistory(client);
+    const now = this.context.clock.now();
+    const last = room.lastEvent;
+    if (last !== undefined) await writeReadMarker(room, last.eventId);
+    if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
+    await history.clearThrough(room.id, Math.max(now, last?.originServerTs ?? now));
+    const host = this.context.host;
+    await this.deps.mentions.clearForLocalHistory(room, last?.eventId ?? null, () => !host.accessRevoked);
+    this.context.state.previews.removeRoom(client.userId ?? '', room.id);
+  }
+
+  markRoomRead(roomId: string): Promise<void> {
+    return this.run(async (client) => {
+      const room = client.getRoomById(roomId);
+      if (room === undefined) return;
+      const last = room.lastEvent;
+      if (last !== undefined) await writeReadMarker(room, last.eventId);
+      await this.clearManualMark(client, room);
+    });
+  }
+
+  markReadOnOpen(roomId: string): Promise<void> {
+    return this.run((client) => this.clearManualMark(client, knownRoom(client, roomId)));
+  }
+
+  private async clearManualMark(client: Client, room: Room): Promise<void> {
+    try {
+      await this.deps.preferences.load(client);
+      const preference = this.deps.preferences.preferenceForRoom(room);
+      if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
+    } catch (error) {
+      Logs.instance().w('Clearing the unread mark failed', error);
+    }
+  }
+
+  /**
+   * Repairs pins without a time and member orders that lost or gained
+   * members, for every room, as one save of all repaired rooms (a first
+   * sync of many groups repairs each of them), between slices that give the
+   * page its turns.
+   */
+  reconcileMetadata(): Promise<void> {
+    return this.run(async (client) => {
+      await this.deps.preferences.load(client);
+      const now = this.context.clock.now();
+      const slices = new TimeSlicer(this.context.clock);
+      const repairs: Array<[string, ConversationPreference]> = [];
+      let k = 0;
+      for (const room of client.rooms) {
+        await slices.pause();
+        const preference = this.deps.preferences.preferenceForRoom(room);
+        const order =
+          room.directChatMatrixID === undefined
+            ? reconcileMemberOrder(
+                preference.memberOrderIds,
+                room.getParticipants([Membership.join]).map((member) => member.id),
+              )
+            : [...preference.memberOrderIds];
+        const pinRepair = preference.pinned && preference.pinnedAt === null;
+        const orderRepair = order.join('\u0000') !== preference.memberOrderIds.join('\u0000');
+        if (!pinRepair && !orderRepair) continue;
+        const pinnedAt = pinRepair ? now + k++ : preference.pinnedAt;
+        repairs.push([
+          room.id,
+          copyConversationPreference(preference, {
+            ...(pinnedAt === null ? {} : { pinnedAt }),
+            memberOrderIds: order,
+          }),
+        ]);
+      }
+      if (repairs.length === 0) return;
+      try {
+        await client.runLocalDisplayMutation(() => this.deps.preferences.saveAll(client, repairs));
+        this.context.flushPreferences();
+      } catch (error) {
+        Logs.instance().w('Conversation metadata repair failed', error);
+      }
+    });
+  }
+
+  restoreHidden(): Promise<void> {
+    return this.run(async (client) => {
+      await this.deps.preferences.load(client);
+      const own = client.userId ?? '';
+      for (const room of client.rooms) {
+        const preference = this.deps.preferences.preferenceForRoom(room);
+        const last = room.lastEvent;
+        if (!preference.hidden || last === undefined) continue;
+        if (!shouldRestoreHidden(preference, last, own)) continue;
+        await this.save(
+          client,
+          room.id,
+          copyConversationPreference(preference, { hidden: false, clearHiddenAt: true }),
+        );
+      }
+    });
+  }
+
+  pendingGroupInvites(): Promise<MatrixGroupInviteSnapshot[]> {
+    return this.run((client) =>
+      Promise.resolve(
+        client.rooms
+          .filter((room) => room.membership === Membership.invite && room.directChatMatrixID === undefined)
+          .map((room) => Object.freeze({ roomId: room.id, displayName: roomDisplayName(room) })),
+      ),
+    );
+  }
+
+  /**
+   * Joins the group invitations whose inviter the admission accepts; the
+   * caller's set of rooms being joined keeps two concurrent calls from
+   * joining one room twice.
+   */
+  autoJoinGroupInvites(joining: Set<string>): Promise<GroupInvitationAutoJoinResult> {
+    return this.run(async (client) => {
+      const own = client.userId ?? '';
+      const admission = this.deps.groupInvites;
+      const collected = client.rooms
+        .filter(
+          (room) =>
+            room.membership === Membership.invite &&
+            room.directChatMatrixID === undefined &&
+            !joining.has(room.id) &&
+            admission.mayAutoJoin(own, inviterOf(room), room),
+        )
+        .map((room) => room.id);
+      for (const id of collected) joining.add(id);
+      try {
+        const result = await autoJoinInvitedRoomIds(collected, (id) => client.joinRoom(id));
+        if (result.joined.length > 0) await client.syncLoop.sync();
+        return result;
+      } finally {
+        for (const id of collected) joining.delete(id);
+      }
+    });
+  }
+
+  acceptGroupInvite(roomId: string): Promise<void> {
+    return this.run(async (client) => {
+      await client.joinRoom(roomId);
+      await client.syncLoop.sync();
+    });
+  }
+
+  declineGroupInvite(roomId: string): Promise<void> {
+    return this.run(async (client) => {
+      const room = client.getRoomById(roomId);
+      if (room === undefined) return;
+      await this.context.remotePrivacy(room, () => room.leave());
+      await client.syncLoop.sync();
+    });
+  }
+
+  clearLocalHistory(roomId: string, cutoff: number, eventIds: readonly string[]): Promise<void> {
+    return this.run(async (client) => {
+      const history = await this.context.state.loadLocalHistory(client);
+      await history.clearHistoryThrough(roomId, cutoff);
+      for (const eventId of eventIds) await history.hide(roomId, eventId);
+    });
+  }
+
+  waitForJoinedRoom(roomId: string): Promise<MatrixRoomInfoSnapshot> {
+    return this.run(async (client) => {
+      if (client.getRoomById(roomId)?.membership !== Membership.join) {
+        await withTimeout(WAIT_FOR_JOINED_ROOM_MS, () => client.waitForRoomInSync(roomId, { join: true }), {
+          clock: this.context.clock,
+        });
+      }
+      const room = client.getRoomById(roomId);
+      if (room?.membership !== Membership.join) throw new StateError(ROOM_UNAVAILABLE);
+      return snapshotRoomInfo(room, this.deps.preferences.preferenceForRoom(room));
+    });
+  }
+
+  roomDisplayName(roomId: string): Promise<string> {
+    return this.run((client) => Promise.resolve(roomDisplayName(knownRoom(client, roomId))));
+  }
+}

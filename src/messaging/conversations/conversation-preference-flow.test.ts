@@ -1,0 +1,83 @@
+/*
+ * The conversation operations over the real local preference cache and the
+ * shared read state's kind, against the fake homeserver: a mark shows at
+ * once, reaches the room account data through the flush, survives a new
+ * cache over the same preferences, and goes once read.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../../platform/preferences/index.js';
+import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
+import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
+import { FakeConversationState } from '../../../test/support/fake-conversation-state.js';
+import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
+import { CONVERSATION_SETTINGS_TYPE } from '../conversation-state/conversation-preference.js';
+import { LocalConversationPreferenceStore } from '../conversation-state/local-conversation-preferences.js';
+import { MatrixConversationMutation } from './conversation-operations.js';
+import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
+import { FakeClock } from '../../platform/clock.js';
+import { UnavailableNativeHost } from '../../platform/native-channel/index.js';
+
+const fixtures = useClientFixtures();
+
+/** The native message policy of a host without one (the browser's). */
+const unboundNativeMessages = () =>
+  new NativeMessagePolicy({ host: new UnavailableNativeHost(), clock: new FakeClock() });
+
+/** The fake conversation state with the real preference cache in place of the recording one. */
+class CachedPreferencesState extends FakeConversationState {
+  readonly storage = new MemoryPreferences();
+  readonly cache = new LocalConversationPreferenceStore({
+    preferences: this.storage,
+    readState: this.readState,
+    roomMutes: unboundNativeMessages(),
+  });
+
+  override get dependencies(): ConversationStateDependencies {
+    return { ...super.dependencies, preferences: this.cache };
+  }
+}
+
+describe('conversation marks over the local preference cache', () => {
+  it('shows a manual mark at once, writes it to the room account data and clears it on open', async () => {
+    const state = new CachedPreferencesState();
+    const ctx = await setUpE2eeClient(fixtures, { conversationState: state });
+    const { e2ee, hs, userId, client } = ctx;
+    const { room } = await roomIn(ctx);
+    const stored = () => hs.room(room.id).accountData.get(userId)?.get(CONVERSATION_SETTINGS_TYPE);
+
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.markUnread);
+    expect(state.cache.preferenceForRoom(room).manualUnread).toBe(true);
+    expect(state.readState.accountUserId).toBe(userId);
+    // The copy survives a new cache over the same preferences (a restart).
+    const restarted = new LocalConversationPreferenceStore({
+      preferences: state.storage,
+      readState: state.readState,
+      roomMutes: unboundNativeMessages(),
+    });
+    await restarted.load(client);
+    expect(restarted.pendingPreference(client, room.id)?.manualUnread).toBe(true);
+
+    await vi.waitFor(() => expect(stored()).toMatchObject({ manual_unread: true }));
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(1);
+    // Its echo equals the written copy: the count's reconcile drops the local copy, the mark stays.
+    await vi.waitFor(() =>
+      expect(room.roomAccountData.get(CONVERSATION_SETTINGS_TYPE)?.content).toMatchObject({
+        manual_unread: true,
+      }),
+    );
+    await e2ee.conversations.totalUnreadCount();
+    expect(state.cache.pendingPreference(client, room.id)).toBeUndefined();
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(1);
+
+    await e2ee.conversations.markReadOnOpen(room.id);
+    await vi.waitFor(() => expect(stored()).toMatchObject({ manual_unread: false }));
+    await vi.waitFor(() =>
+      expect(room.roomAccountData.get(CONVERSATION_SETTINGS_TYPE)?.content).toMatchObject({
+        manual_unread: false,
+      }),
+    );
+    expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
+    // The echo equals the written copy: the list's reconcile has dropped it.
+    expect(state.cache.pendingPreference(client, room.id)).toBeUndefined();
+  });
+});

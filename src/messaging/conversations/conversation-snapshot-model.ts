@@ -1,0 +1,79 @@
+/** The home conversation list as immutable records: one row per logical conversation. */
+import type { JsonObject } from '../../matrix/utils/json-access.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
+import type { MatrixMemberSnapshot } from './member-snapshots.js';
+import type { MessageDecryptionState } from './message-decryption-state.js';
+
+export interface MatrixEventSnapshot {
+  readonly eventType: string;
+  readonly displayText: string;
+  readonly bodyText: string;
+  /** Origin server time, epoch milliseconds. */
+  readonly sentAt: number;
+  readonly senderId: string;
+  readonly senderMember: MatrixMemberSnapshot;
+  readonly redacted: boolean;
+  readonly eventId: string;
+  readonly messageType: string;
+  readonly content: JsonObject;
+  readonly decryptionState: MessageDecryptionState;
+}
+
+export interface MatrixConversationRoomSnapshot {
+  readonly roomId: string;
+  readonly displayName: string;
+  readonly avatarUri: string | null;
+  readonly isDirect: boolean;
+  readonly peerUserId: string | null;
+  readonly members: readonly MatrixMemberSnapshot[];
+  readonly lastEvent: MatrixEventSnapshot | null;
+  readonly preference: ConversationPreference;
+  readonly unreadCount: number;
+  readonly notificationsEnabled: boolean;
+  readonly isJoined: boolean;
+  readonly roomName: string | null;
+  /** Epoch milliseconds. */
+  readonly lastActivityAt: number | null;
+  /** Badge counts of the duplicate rooms folded into this row. */
+  readonly duplicateUnreadCount: number;
+  /**
+   * A row read from the start-up projection: the time it shows when it has
+   * no last message to date it (its last event is one the projection keeps
+   * no preview of). Live rows leave it out.
+   */
+  readonly projectedTimeAt?: number | null;
+}
+
+export interface MatrixConversationSnapshot {
+  readonly emojiVaultRoomId: string | null;
+  readonly remindersControlRoomId: string | null;
+  readonly rooms: readonly MatrixConversationRoomSnapshot[];
+  /** Joined rooms left out because no conversation identity could be admitted for them. */
+  readonly unresolvedRoomCount: number;
+}
+
+/** The fields of a row; `isJoined` defaults to true and `duplicateUnreadCount` to 0. */
+export type MatrixConversationRoomFields = Omit<
+  MatrixConversationRoomSnapshot,
+  'isJoined' | 'duplicateUnreadCount'
+> &
+  Partial<Pick<MatrixConversationRoomSnapshot, 'isJoined' | 'duplicateUnreadCount'>>;
+
+/** A frozen row holding its own frozen copy of the members. */
+export function conversationRoomSnapshot(
+  fields: MatrixConversationRoomFields,
+): MatrixConversationRoomSnapshot {
+  return Object.freeze({
+    ...fields,
+    members: Object.freeze([...fields.members]),
+    isJoined: fields.isJoined ?? true,
+    duplicateUnreadCount: fields.duplicateUnreadCount ?? 0,
+  });
+}
+
+export function copyRoomSnapshot(
+  row: MatrixConversationRoomSnapshot,
+  changes: Partial<MatrixConversationRoomSnapshot>,
+): MatrixConversationRoomSnapshot {
+  return Object.freeze({ ...row, ...changes });
+}

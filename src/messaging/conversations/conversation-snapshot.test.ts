@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Event } from '../../matrix/client/models/event.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
+import { conversationStateOf } from '../../../test/support/fake-conversation-state.js';
+import { resetCallTailHeals } from './call-tail-heal.js';
+import { MessageDecryptionState } from './message-decryption-state.js';
+
+const fixtures = useClientFixtures();
+afterEach(() => resetCallTailHeals());
+
+async function setUp() {
+  const ctx = await setUpE2eeClient(fixtures);
+  const { hs, client, userId } = ctx;
+  const bob = hs.registerUser('bob').userId;
+  const carol = hs.registerUser('carol').userId;
+  const direct = (peer: string) => {
+    const room = hs.createRoom(userId, { invite: [peer], isDirect: true });
+    hs.setMembership(room.roomId, peer, 'join');
+    return room;
+  };
+  const say = (roomId: string, sender: string, body: string, type = 'm.room.message') =>
+    hs.appendEvent(hs.room(roomId), { type, content: { msgtype: 'm.text', body }, sender });
+  const synced = (ids: string[], ready: (room: Room) => boolean = () => true) =>
+    vi.waitFor(() => {
+      const rooms = ids.map((id) => client.getRoomById(id));
+      if (rooms.some((room) => room === undefined || !ready(room))) throw new Error('not synced');
+      return rooms as Room[];
+    });
+  return { ...ctx, bob, carol, direct, say, synced };
+}
+
+describe('conversation snapshot', () => {
+  it('answers from the projected display without touching the client', async () => {
+    const { e2ee, conversationState } = await setUp();
+    conversationState.display.hasLocalDisplayProjection = true;
+    const snapshot = await e2ee.conversations.snapshot();
+    expect(snapshot).toBe(conversationState.display.projected);
+    await e2ee.conversations.prepareConversationAssociations();
+    expect(conversationState.associations.loads).toBe(0);
+
+    conversationState.display.hasLocalDisplayProjection = false;
+    await e2ee.conversations.prepareConversationAssociations();
+    expect(conversationState.associations.loads).toBe(1);
+  });
+
+  it('counts a room without identity as unresolved unless it is a control room', async () => {
+    const { e2ee, hs, userId, conversationState, synced } = await setUp();
+    const unknown = hs.createRoom(userId, { name: '未知' }).roomId;
+    const vault = hs.createRoom(userId, { name: '表情库' }).roomId;
+    const group = hs.createRoom(userId, { name: '群' }).roomId;
+    hs.setAccountData(userId, 'com.brisquel.emoji.vault', { room_id: vault });
+    conversationState.identity.undecided.add(unknown).add(vault);
+    await synced([unknown, vault, group]);
+    await vi.waitFor(() => expect(e2ee.userId).toBe(userId));
+    const snapshot = await vi.waitFor(async () => {
+      const result = await e2ee.conversations.snapshot();
+      expect(result.emojiVaultRoomId).toBe(vault);
+      return result;
+    });
+    expect(snapshot.rooms.map((row) => row.roomId).sort()).toEqual([vault, group].sort());
+    expect(snapshot.unresolvedRoomCount).toBe(1);
+    expect(conversationState.registry.remembered.at(-1)?.get(group)).toBe('group');
+  });
+
+  it('shows a room cleared through its last event hidden and unread-free without saving anything', async () => {
+    const { e2ee, bob, direct, say, synced, conversationState, userId } = await setUp();
+    const roomId = direct(bob).roomId;
+    say(roomId, bob, '旧消息');
+    const [room] = await synced([roomId], (r) => r.lastEvent?.content.body === '旧消息');
+    room!.notificationCount = 4;
+    await conversationState.hiddenEventsOf(userId).clearThrough(roomId, room!.lastEvent!.originServerTs);
+    const row = (await e2ee.conversations.snapshot()).rooms.find((r) => r.roomId === roomId)!;
+    expect(row.preference.hidden).toBe(true);
+    expect(row.preference.manualUnread).toBe(false);
+    expect(row.unreadCount).toBe(0);
+    expect(row.lastEvent).toBeNull();
+    expect(row.lastActivityAt).toBe(room!.lastEvent!.originServerTs);
+    expect(conversationState.preferences.saved).toEqual([]);
+  });
+
+  it('shows a redacted last event as the preview without consulting the decrypted previews', async () => {
+    const { e2ee, bob, direct, synced, userId } = await setUp();
+    const roomId = direct(bob).roomId;
+    const [room] = await synced([roomId]);
+    const redacted = new Event({
+      type: 'm.room.encrypted',
+      content: {},
+      eventId: '$redacted',
+      senderId: bob,
+      originServerTs: 1_234,
+      room: room!,
+      unsigned: { redacted_because: { type: 'm.room.redaction', event_id: '$r', sender: bob, content: {} } },
+    });
+    room!.lastEvent = redacted;
+    conversationStateOf(e2ee).previews.remember(
+      { userId, roomId, eventId: '$redacted' },
+      {
+        type: 'm.room.message',
+        event_id: '$redacted',
+        sender: bob,
+        origin_server_ts: 1,
+        content: { body: '秘密' },
+      },
+      '$redacted',
+    );
+    const row = (await e2ee.conversations.snapshot()).rooms.find((r) => r.roomId === roomId)!;
+    expect(row.lastEvent).toMatchObject({
+      eventId: '$redacted',
+      redacted: true,
+      decryptionState: MessageDecryptionState.decrypted,
+    });
+    expect(JSON.stringify(row.lastEvent)).not.toContain('秘密');
+    expect(row.lastActivityAt).toBe(1_234);
+  });
+
+  it("folds two rooms of one peer into one row with the other's badge and the newer preview", async () => {
+    const { e2ee, bob, carol, direct, say, synced, hs, userId } = await setUp();
+    const first = direct(bob).roomId;
+    const second = direct(bob).roomId;
+    const other = direct(carol).roomId;
+    hs.setAccountData(userId, 'm.direct', { [bob]: [first, second], [carol]: [other] });
+    say(first, bob, '早');
+    const [firstRoom] = await synced([first], (r) => r.lastEvent?.content.body === '早');
+    const firstAt = firstRoom!.lastEvent!.originServerTs;
+    say(second, bob, '晚');
+    const rooms = await synced([first, second, other], (r) => r.directChatMatrixID !== undefined);
+    await synced([second], (r) => r.lastEvent?.content.body === '晚');
+    rooms[1]!.lastEvent!.originServerTs = firstAt + 1_000;
+    rooms[0]!.notificationCount = 2;
+    rooms[1]!.notificationCount = 3;
+    // More local history makes the first room the representative.
+    vi.spyOn(conversationStateOf(e2ee).counts, 'decryptedEventCount').mockImplementation((id) =>
+      id === first ? 50 : 1,
+    );
+
+    const snapshot = await e2ee.conversations.snapshot();
+    const bobRows = snapshot.rooms.filter((row) => row.peerUserId === bob);
+    expect(bobRows).toHaveLength(1);
+    expect(bobRows[0]).toMatchObject({ roomId: first, unreadCount: 2, duplicateUnreadCount: 3 });
+    expect(bobRows[0]!.lastEvent?.bodyText).toBe('晚');
+    expect(snapshot.rooms.find((row) => row.roomId === other)?.duplicateUnreadCount).toBe(0);
+  });
+
+  it('moves the read marker of a trailing hangup once, fully read and private, never public', async () => {
+    const { e2ee, bob, direct, say, synced, hs } = await setUp();
+    const roomId = direct(bob).roomId;
+    const hangup = say(roomId, bob, '', 'm.call.hangup');
+    const [room] = await synced([roomId], (r) => r.lastEvent?.type === 'm.call.hangup');
+    room!.notificationCount = 1;
+    const markers = () => hs.http.requests.filter((r) => r.path.endsWith('/read_markers'));
+
+    await e2ee.conversations.snapshot();
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+    expect(JSON.parse(markers()[0]!.body.toString())).toEqual({
+      'm.fully_read': hangup.event_id,
+      'm.read.private': hangup.event_id,
+    });
+    // The server may have cleared the count meanwhile; keep the row eligible for a second heal.
+    room!.notificationCount = 1;
+    const second = await e2ee.conversations.snapshot();
+    expect(second.rooms.find((r) => r.roomId === roomId)?.unreadCount).toBe(1);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('tries a failed hangup heal again on a later snapshot', async () => {
+    const { e2ee, bob, direct, say, synced, hs, userId } = await setUp();
+    const roomId = direct(bob).roomId;
+    const reject = say(roomId, bob, '', 'm.call.reject');
+    const [room] = await synced([roomId], (r) => r.lastEvent?.type === 'm.call.reject');
+    const markers = () => hs.http.requests.filter((r) => r.path.endsWith('/read_markers'));
+    hs.http.fault(
+      'POST',
+      '/_matrix/client/v3/rooms/:roomId/read_markers',
+      jsonResponse(500, { errcode: 'M_UNKNOWN' }),
+    );
+    room!.notificationCount = 1;
+    await e2ee.conversations.snapshot();
+    await vi.waitFor(() => expect(markers()).toHaveLength(1));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(markers()).toHaveLength(1);
+    room!.notificationCount = 1;
+    await e2ee.conversations.snapshot();
+    await vi.waitFor(() => expect(markers()).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(hs.room(roomId).receipts.get(userId)?.get('m.read.private')?.eventId).toBe(reject.event_id),
+    );
+  });
+});

@@ -1,0 +1,163 @@
+/*
+ * Building the home conversation list from the live client. An identity pass
+ * first decides who each joined room is with (loading partial state and
+ * stored members where that may settle it), the registry remembers what was
+ * decided, then a row pass builds one row per admitted room, and direct rooms
+ * of one peer fold into one conversation. Both passes run in slices. The account is checked again after
+ * every wait: a snapshot that outlived an account change fails rather than
+ * show another account's rooms.
+ */
+import type { Client } from '../../matrix/client/client.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { resolveConversationIdentitiesDetailed } from '../conversation-state/conversation-identity-resolution.js';
+import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
+import { healCallSignalingTails } from './call-tail-heal.js';
+import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+} from './conversation-snapshot-model.js';
+import { mergeDuplicateConversationState, reassociateDuplicate } from './duplicate-conversation-merge.js';
+import type { LocalMessageCounts } from './local-message-counts.js';
+import { controlRoomIds } from './room-visibility.js';
+import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
+import { TimeSlicer } from '../../platform/async/time-slicer.js';
+import { yieldToEventLoop } from '../../platform/async/yield.js';
+import type { Clock } from '../../platform/clock.js';
+
+export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
+export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
+
+export interface ConversationSnapshotContext extends SnapshotRoomServices {
+  readonly deps: ConversationStateDependencies;
+  readonly counts: LocalMessageCounts;
+  readonly loadLocalHistory: (client: Client) => Promise<LocalHiddenEvents>;
+  /** Starts a background preference flush; never fails. */
+  readonly flushPreferences: () => void;
+  /** Times the slices of the passes over the rooms. */
+  readonly clock: Clock;
+}
+
+async function storedMembers(client: Client, room: Room) {
+  try {
+    return (await client.roomStore?.getUsers(room)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export async function buildConversationSnapshot(
+  client: Client,
+  context: ConversationSnapshotContext,
+): Promise<MatrixConversationSnapshot> {
+  const { deps } = context;
+  const userId = client.userId ?? null;
+  const checkAccount = (): void => {
+    if ((client.userId ?? null) !== userId) throw new StateError(SNAPSHOT_ACCOUNT_CHANGED);
+  };
+
+  // Every step below walks all rooms: none runs inside the task of the caller (a page being drawn).
+  await yieldToEventLoop();
+  checkAccount();
+  const membersCurrent = await deps.display.hydrateAdmittedDisplayMembers(client);
+  await deps.preferences.reconcile(client);
+  context.flushPreferences();
+  const localHistory: LocalHiddenEvents | null =
+    userId === null ? null : await context.loadLocalHistory(client);
+
+  const joinedIds = new Set(
+    client.rooms.filter((room) => room.membership === Membership.join).map((r) => r.id),
+  );
+  context.members.prune(joinedIds);
+  const registry = deps.duplicateRooms;
+  if (userId !== null) await deps.associations.load(client, registry);
+
+  // Both passes give the page a turn between slices of rooms: a list of a
+  // thousand rooms is built over several tasks, not in one.
+  const slices = new TimeSlicer(context.clock);
+  const pause = async (): Promise<void> => {
+    if (!slices.due) return;
+    await slices.pause();
+    checkAccount();
+  };
+  // The passes over the rooms start in a task of their own: the reads above
+  // end in whatever task their answers came in, often behind other work.
+  await slices.turn();
+  checkAccount();
+  const rooms = [...client.rooms];
+  const controls = controlRoomIds(client);
+  const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
+  const admit = (room: Room): string | null =>
+    userId === null ? null : deps.identity.admit(room, userId, registry);
+
+  if (userId !== null) {
+    const identities = new Map<string, string>();
+    for (const room of rooms) {
+      if (room.membership !== Membership.join) continue;
+      await pause();
+      let identity = admit(room);
+      if (identity === null && room.needsStateLoad) {
+        await room.postLoad();
+        checkAccount();
+        identity = admit(room);
+      }
+      if (identity === null && (room.summary.mJoinedMemberCount ?? 0) >= 3 && !room.participantListComplete) {
+        const stored = await storedMembers(client, room);
+        checkAccount();
+        const known = room.stateEvents.get('m.room.member');
+        for (const member of stored) {
+          if (member.stateKey !== undefined && known?.has(member.stateKey) !== true) room.setState(member);
+        }
+        identity = admit(room);
+      }
+      if (identity !== null) identities.set(room.id, identity);
+    }
+    await registry.rememberLocalIdentities(userId, identities);
+  }
+  context.counts.queue(client);
+  checkAccount();
+  if (membersCurrent !== null && !membersCurrent()) throw new StateError(DISPLAY_MEMBER_HANDOFF_RETIRED);
+
+  let unresolvedRoomCount = 0;
+  const rows: MatrixConversationRoomSnapshot[] = [];
+  for (const room of rooms) {
+    if (room.membership !== Membership.join) continue;
+    await pause();
+    const identity = admit(room);
+    if (identity === null && !excluded.has(room.id)) {
+      unresolvedRoomCount += 1;
+      continue;
+    }
+    const row = snapshotRoom(room, localHistory, userId, context);
+    rows.push(reassociateDuplicate(row, registry, userId, identity));
+  }
+
+  const resolved = resolveConversationIdentitiesDetailed({
+    rows,
+    localCount: (row) => context.counts.decryptedEventCount(row.roomId),
+    hidden: (row) => row.preference.hidden,
+    primaryRoomIdForPeer: userId === null ? undefined : (peer) => registry.primaryRoomIdForPeer(userId, peer),
+    ownUserId: userId,
+  });
+  const everyRow = [...resolved.representatives, ...[...resolved.duplicates.values()].flat()];
+  healCallSignalingTails(client, everyRow, deps.readState);
+
+  const finalControls = controlRoomIds(client);
+  return Object.freeze({
+    emojiVaultRoomId: finalControls.emojiVault,
+    remindersControlRoomId: finalControls.reminders,
+    rooms: Object.freeze(
+      resolved.representatives.map((row) =>
+        mergeDuplicateConversationState(
+          row,
+          resolved.duplicates.get(row.roomId) ?? [],
+          userId,
+          deps.readState,
+        ),
+      ),
+    ),
+    unresolvedRoomCount,
+  });
+}

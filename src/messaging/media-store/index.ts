@@ -1,0 +1,53 @@
+export {
+  AccountMediaStore,
+  TIMELINE_AREA,
+  contentIdentity,
+  type TimelineMediaKey,
+  type MediaLoader,
+  type MediaLoadRoad,
+} from './account-media-store.js';
+export { MediaGenerations, type MediaVerificationScope } from './media-generations.js';
+export { MediaIndex, type MediaIndexEntry } from './media-index.js';
+export { MediaDiskQuotaIndex, MediaCacheRootError, type QuotaMutation } from './media-disk-quota-index.js';
+export type { MediaDiskObject } from './media-disk-scan.js';
+export { MediaStores, type MediaStoresOptions } from './media-stores.js';
+export { MediaMemoryCache } from '../media-loading/media-memory-cache.js';
+export { MediaMemoryBudget } from '../media-loading/media-memory-budget.js';
+export {
+  MediaObjectStore,
+  videoContainerSuffix,
+  type MediaFiles,
+  type VerifiedObject,
+} from './media-object-store.js';
+export {
+  matrixMediaKeySources,
+  trustedMediaHashes,
+  parseTrustedMediaHashes,
+} from './trusted-media-hashes.js';
+export { mediaKeyIdentity, matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
+export {
+  downloadMediaContent,
+  downloadCiphertextBounded,
+  MediaDownloadError,
+} from '../media-loading/matrix-media-download.js';
+export { accountTimelineMediaStore, timelineCacheKey } from '../media-loading/timeline-media-store.js';
+export {
+  loadMediaWithCache,
+  cacheOutgoingMedia,
+  resolveCachedVideoFile,
+  mediaSizeBucket,
+  DEFAULT_MEDIA_READ_LIMIT,
+  VIDEO_CACHE_UNAVAILABLE,
+  type MediaLoadOptions,
+  type CachedVideoFile,
+} from '../media-loading/load-media-with-cache.js';
+export { roomMediaServices, accountRoomMediaStore } from '../media-previews/room-media-services.js';
+export { SentVideoLocalRegistry } from '../media-previews/sent-video-registry.js';
+export * from './media-errors.js';
+export {
+  MediaLoadScheduler,
+  MEDIA_LOAD_CANCELED,
+  type MediaLoadPriority,
+  type MediaLoadLease,
+} from '../media-loading/media-load-scheduler.js';
+export { enforceDiskQuota, mediaPathKey, MediaCachePin, MediaCachePins } from './media-quota-enforcement.js';

@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { useTempDirs } from '../../../test/support/temp-dir.js';
+import {
+  BASE_TS,
+  captureRig,
+  joinedRoom,
+  text,
+  type TimelineEvent,
+} from '../../../test/support/startup-capture-rig.js';
+import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
+import { fillProjection, PROJECTION_FILE_RECORD_LIMIT } from './projection-payload-fill.js';
+
+const fixtures = useClientFixtures();
+const temp = useTempDirs('capture-');
+const rig = async () => captureRig(fixtures, await temp.create());
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('primeStartupProjection', () => {
+  it('captures the top 40 of 60 rows in list order, without hidden rooms, folded groups flagged, and keeps their heads', async () => {
+    const r = await rig();
+    const rooms: Record<string, ReturnType<typeof joinedRoom>> = {};
+    for (let i = 0; i < 60; i++) {
+      const id = `!r${String(i).padStart(2, '0')}:example.org`;
+      rooms[id] = joinedRoom(`群${i}`, [text(`消息${i}`, BASE_TS + i * 1000)], id);
+    }
+    await r.sync(rooms);
+    r.list.setPreference('!r05:example.org', { pinned: true, pinnedAt: 1 });
+    r.list.drafts.add('!r07:example.org');
+    r.list.setPreference('!r58:example.org', { hidden: true });
+    // A muted group folded away is kept and flagged for the folded entry; a folded one that rings is a row.
+    r.list.setPreference('!r57:example.org', { muted: true, folded: true });
+    r.list.setPreference('!r56:example.org', { folded: true });
+
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!.rooms;
+    const ids = stored.map((room) => room.id);
+    const expected = [
+      '!r05:example.org',
+      '!r07:example.org',
+      ...Array.from({ length: 60 }, (_, i) => `!r${String(59 - i).padStart(2, '0')}:example.org`).filter(
+        (id) => !['!r05:example.org', '!r07:example.org', '!r58:example.org'].includes(id),
+      ),
+    ].slice(0, 40);
+    expect(ids).toEqual(expected);
+    expect(stored.filter((room) => room.folded).map((room) => room.id)).toEqual(['!r57:example.org']);
+    expect(stored.find((room) => room.id === '!r50:example.org')?.time).toBe(BASE_TS + 50 * 1000);
+    expect([...r.state.hydratedHeads.keys()].sort()).toEqual([...expected].sort());
+    expect(r.state.hydratedHeads.has('!r58:example.org')).toBe(false);
+    expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(2);
+  });
+
+  it('commits an 8-event pass and then a 40-event one, with app kinds neutral and unshown kinds left out', async () => {
+    const r = await rig();
+    const events: TimelineEvent[] = Array.from({ length: 43 }, (_, i) => text(`第${i}条`));
+    events.push({ content: { msgtype: 'm.location', body: '我的位置', geo_uri: 'geo:1,2' } });
+    events.push({ content: { msgtype: 'com.brisquel.red_packet', body: '恭喜发财', amount: 8 } });
+    events.push({
+      content: {
+        msgtype: 'm.image',
+        body: 'a.png',
+        info: { mimetype: 'image/png', w: 10, h: -1, size: '9' },
+      },
+    });
+    await r.sync({ '!a:example.org': joinedRoom('家人', events, '!a:example.org') });
+
+    await r.capturer.primeStartupProjection(r.store);
+    expect(r.lines.filter((line) => line.startsWith('projectionCommit'))).toEqual([
+      expect.stringMatching(/^projectionCommitSuccess bytes=\d+ rooms=1 events=7$/),
+      expect.stringMatching(/^projectionCommitSuccess bytes=\d+ rooms=1 events=39$/),
+    ]);
+    expect(r.capturer.committedDepth).toBe(40);
+    const [room] = (await r.stored())!.rooms;
+    const [image, packet, newestText] = room!.events;
+    expect(Object.fromEntries(image!.media)).toEqual({ mime: 'image/png', width: 10 });
+    expect(packet).toMatchObject({ body: '[消息]', kind: 'com.brisquel.red_packet' });
+    expect(newestText).toMatchObject({ body: '第42条', kind: 'm.text', senderName: '@bob:example.org' });
+    expect(room!.events.some((event) => event.body === '我的位置')).toBe(false);
+    expect(room!.preview).toMatchObject({ kind: 'm.image', senderName: '鲍勃' });
+
+    // Nothing changed since: the next capture skips the quick pass.
+    await r.capturer.primeStartupProjection(r.store);
+    expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess')).at(-1)).toMatch(/events=39$/);
+    expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(3);
+  });
+
+  it.each([
+    ['20 KB', '长'.repeat(7_000)],
+    ['40 KB', '长'.repeat(14_000)],
+    ['64 KB', 'x'.repeat(64 * 1024)],
+  ])('keeps a room whose last message is %s, its preview cut to fit', async (_size, body) => {
+    const r = await rig();
+    await r.sync({
+      '!long:example.org': joinedRoom('长消息', [text(body, BASE_TS + 2000)], '!long:example.org'),
+      '!short:example.org': joinedRoom('短消息', [text('你好', BASE_TS + 1000)], '!short:example.org'),
+    });
+    await r.capturer.primeStartupProjection(r.store);
+    const rooms = (await r.stored())!.rooms;
+    expect(rooms.map((room) => room.id)).toEqual(['!long:example.org', '!short:example.org']);
+    const preview = rooms[0]!.preview!.body;
+    expect(preview.endsWith('…')).toBe(true);
+    expect(body.startsWith(preview.slice(0, -1))).toBe(true);
+    expect(preview.length).toBeGreaterThan(1000);
+    const head = { ...rooms[0]!.toJson(), events: undefined };
+    expect(new TextEncoder().encode(JSON.stringify(head)).length).toBeLessThanOrEqual(16384);
+    expect(rooms[1]!.preview!.body).toBe('你好');
+  });
+
+  it('does nothing during an open mutation, and abandons a capture a mutation overtakes', async () => {
+    const r = await rig();
+    await r.sync({ '!a:example.org': joinedRoom('家人', [text('你好')], '!a:example.org') });
+
+    const open = r.owner.coordinator!.beginMutation();
+    await r.capturer.primeStartupProjection(r.store);
+    expect(r.list.snapshots).toBe(0);
+    open.finish(true);
+
+    // A mutation during the file write: nothing is committed.
+    const prepare = r.store.prepare.bind(r.store);
+    const write = vi.spyOn(r.store, 'prepare').mockImplementationOnce(async (admission, projection) => {
+      const prepared = await prepare(admission, projection);
+      r.owner.coordinator!.beginMutation().finish(true);
+      return prepared;
+    });
+    await r.capturer.primeStartupProjection(r.store);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(r.lines).toEqual([]);
+    expect(await r.stored()).toBeNull();
+
+    // A mutation during the head commit: the fresh head is invalidated again.
+    const commit = r.session.commitStartupProjectionHead.bind(r.session);
+    vi.spyOn(r.session, 'commitStartupProjectionHead').mockImplementationOnce(async (...args) => {
+      const committed = await commit(...args);
+      r.owner.coordinator!.beginMutation().finish(true);
+      return committed;
+    });
+    const invalidate = vi.spyOn(r.session, 'invalidateStartupProjection');
+    await r.capturer.primeStartupProjection(r.store);
+    expect(invalidate).toHaveBeenCalled();
+    expect(await r.stored()).toBeNull();
+    expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toEqual([]);
+  });
+
+  it('answers any number of primes during a capture with exactly one rerun', async () => {
+    const r = await rig();
+    await r.sync({ '!a:example.org': joinedRoom('家人', [text('你好')], '!a:example.org') });
+    const first = r.capturer.primeStartupProjection(r.store);
+    await Promise.all([
+      r.capturer.primeStartupProjection(r.store),
+      r.capturer.primeStartupProjection(r.store),
+    ]);
+    await first;
+    await vi.waitFor(() => expect(r.list.snapshots).toBe(3)); // 8 and 40 events, then the rerun's single pass
+    for (let i = 0; i < 20; i++) await settle();
+    expect(r.list.snapshots).toBe(3);
+  });
+});
+
+describe('fillProjection', () => {
+  it('takes every room’s newest events before older ones and still fits smaller later events at the limit', () => {
+    const big = (id: string) => projectedEvent(id, { body: '长'.repeat(20_000) }); // 60,000 UTF-8 bytes each
+    const small = (id: string) => projectedEvent(id, { body: '短' });
+    const heavy = {
+      room: projectedRoom('!heavy:example.org'),
+      events: Array.from({ length: 40 }, (_, i) => big(`$h${i}`)),
+    };
+    const light = Array.from({ length: 3 }, (_, n) => ({
+      room: projectedRoom(`!light${n}:example.org`),
+      events: Array.from({ length: 40 }, (_, i) => small(`$l${n}-${i}`)),
+    }));
+    const projection = fillProjection([heavy, ...light], 40);
+    const [kept, ...others] = projection.rooms;
+    expect(kept!.events.length).toBeLessThan(40);
+    expect(kept!.events.map((event) => event.id)).toEqual(
+      Array.from({ length: kept!.events.length }, (_, i) => `$h${i}`),
+    );
+    for (const room of others) expect(room.events).toHaveLength(40);
+    expect(projection.encode().length + 38).toBeLessThanOrEqual(PROJECTION_FILE_RECORD_LIMIT);
+    // One more large event would not have fitted.
+    expect(projection.encode().length + 60_000 + 38).toBeGreaterThan(PROJECTION_FILE_RECORD_LIMIT);
+  });
+});

@@ -1,0 +1,280 @@
+/*
+ * The row the room timeline shows for one timeline event. A pure function of
+ * the event (its content, unsigned data and local send status) and the
+ * signed-in user id; content of the wrong shape never fails it, it only
+ * leaves the field it would fill at its default.
+ *
+ * The client's `Event` satisfies `RoomEventSource` as it stands, so the
+ * timeline passes its events directly; a redaction is the event's unsigned
+ * "redacted_because" object. Row times are the origin time in microseconds.
+ * A transaction id is taken only from the signed-in user's own events: only
+ * the sender's device learns one, and on anyone else's event it would give
+ * that row the row key of one of our local echoes.
+ *
+ * Nudges name their sender in their content, which the sender writes. The
+ * row takes the sender from the event instead, so that nobody can make a
+ * notice read as the signed-in user's own nudge; the content's name is used
+ * only for an event without a sender, and one that names someone else is
+ * logged and otherwise ignored. Red-packet and transfer fields likewise show
+ * only on red-packet and transfer rows: on a text row they would let any
+ * member dress a plain message up with a packet or transfer id.
+ *
+ * In an encrypted room a message that did not arrive encrypted is marked
+ * (`unencryptedInEncryptedRoom`), so the views can set it apart from the
+ * encrypted conversation. Local echoes are not judged (this device encrypts
+ * them), nor are recalled messages (they show nothing), nor events whose
+ * provenance the caller cannot vouch for (it then says the room is not
+ * encrypted).
+ */
+import { Logs } from '../../matrix/api/logs.js';
+import { callEndingFromWire } from '../../core/calls/call-ending.js';
+import { EventStatus } from '../../matrix/database/database-models.js';
+import type { JsonObject } from '../../platform/json/index.js';
+import {
+  objectAt,
+  objectOf,
+  stringAt,
+  textAt,
+  truncatedIntegerAt,
+  wholeIntegerAt,
+} from './message-content-reader.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  RoomMessageViewModel,
+  type NudgeInfo,
+} from './room-message-view-model.js';
+
+export const NUDGE_EVENT_TYPE = 'com.brisquel.nudge';
+export const FRIEND_ACCEPTED_EVENT_TYPE = 'com.brisquel.friend_accepted';
+export const RED_PACKET_CLAIMED_EVENT_TYPE = 'com.brisquel.red_packet.claimed';
+
+export const FRIEND_ACCEPTED_FALLBACK_TEXT = '你们已成为好友，现在可以开始聊天了。';
+/** The name a nudge shows for a user it does not name. */
+export const NUDGE_FALLBACK_NAME = '好友';
+
+/** What the mapping reads of a timeline event; the client's `Event` is one. */
+export interface RoomEventSource {
+  readonly eventId: string;
+  readonly type: string;
+  readonly senderId: string;
+  /** Epoch milliseconds. */
+  readonly originServerTs: number;
+  readonly content: unknown;
+  readonly unsigned?: unknown;
+  readonly status: EventStatus;
+  /** The event as it arrived, when it was decrypted; the client's `Event` keeps it. */
+  readonly originalSource?: { readonly type: string } | undefined;
+}
+
+/** What the row reads of the room and the signed-in session besides the event. */
+export interface RoomEventContext {
+  /** The room is encrypted and the event's provenance is known. */
+  readonly roomEncrypted?: boolean;
+  /** The user the claim notice text is written for; the owner's user id when absent. */
+  readonly claimUserId?: string | null;
+  /**
+   * A claim notice's claimant as this room names its sender; the notice's own
+   * "claimant_name" (which the sender writes as it likes) only when absent.
+   */
+  readonly claimantName?: string | null;
+  /**
+   * The event is provisional, rebuilt from the start-up copy until the stored one is read: a call, red
+   * packet or transfer that names none of what its card is drawn from is
+   * then drawn neutral, never as a summary that ended "已取消" or a packet
+   * whose state is unknown.
+   */
+  readonly provisional?: boolean;
+}
+
+/** The ids of red packets and transfers a message may name: anything else draws a card that loads nothing. */
+const MONEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A packet or transfer id from a message, or null when it is not one the backend could have issued. */
+export function moneyReferenceId(value: string | null): string | null {
+  return value !== null && MONEY_ID.test(value) ? value : null;
+}
+
+const KIND_BY_MESSAGE_TYPE: ReadonlyMap<string, RoomMessageKind> = new Map([
+  ['m.image', RoomMessageKind.image],
+  ['m.video', RoomMessageKind.video],
+  ['m.audio', RoomMessageKind.voice],
+  ['m.file', RoomMessageKind.file],
+  ['com.brisquel.red_packet', RoomMessageKind.redPacket],
+  ['com.brisquel.call', RoomMessageKind.call],
+  ['com.brisquel.transfer', RoomMessageKind.transfer],
+]);
+
+const NOTICE_EVENT_TYPES = new Set([
+  NUDGE_EVENT_TYPE,
+  FRIEND_ACCEPTED_EVENT_TYPE,
+  RED_PACKET_CLAIMED_EVENT_TYPE,
+]);
+
+const CALL_MESSAGE_TYPE = 'com.brisquel.call';
+const ENCRYPTED_EVENT_TYPE = 'm.room.encrypted';
+const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
+  RoomMessageKind.redPacket,
+  RoomMessageKind.transfer,
+]);
+const ONE_SECOND_MS = 1000;
+
+/** The content key without which a provisional row of the kind cannot be drawn right. */
+const DETAIL_KEY_BY_KIND: ReadonlyMap<RoomMessageKind, string> = new Map([
+  [RoomMessageKind.call, 'call_type'],
+  [RoomMessageKind.redPacket, 'packet_id'],
+  [RoomMessageKind.transfer, 'transfer_id'],
+]);
+
+function detailsPending(
+  kind: RoomMessageKind,
+  content: JsonObject | undefined,
+  provisional: boolean,
+): boolean {
+  const key = DETAIL_KEY_BY_KIND.get(kind);
+  return provisional && key !== undefined && textAt(content, key) === null;
+}
+
+/** "m.sticker" for stickers, else the content's "msgtype" when it is text, else "m.text". */
+export function messageTypeOf(type: string, content: JsonObject | undefined): string {
+  if (type === 'm.sticker') return 'm.sticker';
+  return stringAt(content, 'msgtype') ?? 'm.text';
+}
+
+export function roomMessageKindOf(type: string, messageType: string): RoomMessageKind {
+  if (NOTICE_EVENT_TYPES.has(type)) return RoomMessageKind.system;
+  return KIND_BY_MESSAGE_TYPE.get(messageType) ?? RoomMessageKind.text;
+}
+
+export function deliveryStateOf(status: EventStatus): RoomDeliveryState {
+  if (status === EventStatus.error) return RoomDeliveryState.failed;
+  if (status === EventStatus.sending) return RoomDeliveryState.sending;
+  return RoomDeliveryState.sent;
+}
+
+/**
+ * The claim notice a red-packet claim shows the signed-in user. Which claims
+ * reach a timeline at all (only the owner's and the claimant's, the claimant
+ * being the claim's sender) is the timeline's admission, not this text's.
+ */
+export function redPacketClaimNoticeText(
+  content: JsonObject | undefined,
+  ownUserId: string | null,
+  claimantName: string | null = null,
+): string {
+  const owner = textAt(content, 'owner_matrix_id');
+  if (ownUserId === null || ownUserId === '' || owner !== ownUserId) return '🧧 你领取了红包';
+  const claimant = (claimantName ?? textAt(content, 'claimant_name') ?? '').trim();
+  return `🧧 ${claimant === '' ? '有人' : claimant} 领取了你的红包`;
+}
+
+function friendAcceptedText(content: JsonObject | undefined): string {
+  const body = textAt(content, 'body');
+  return body === null || body === '' ? FRIEND_ACCEPTED_FALLBACK_TEXT : body;
+}
+
+function nudgeOf(event: RoomEventSource, content: JsonObject | undefined): NudgeInfo {
+  const named = textAt(content, 'sender_id');
+  if (named !== null && event.senderId !== '' && named !== event.senderId) {
+    Logs.instance().w('A nudge names a sender other than its own; the event sender is shown');
+  }
+  return {
+    senderId: event.senderId !== '' ? event.senderId : (named ?? ''),
+    senderDisplayName: textAt(content, 'sender_display_name') ?? NUDGE_FALLBACK_NAME,
+    targetUserId: textAt(content, 'target_user_id') ?? '',
+    targetDisplayName: textAt(content, 'target_display_name') ?? NUDGE_FALLBACK_NAME,
+    suffix: textAt(content, 'suffix') ?? '',
+  };
+}
+
+function rowText(
+  event: RoomEventSource,
+  content: JsonObject | undefined,
+  redacted: boolean,
+  ownUserId: string | null,
+  claimantName: string | null,
+): string {
+  if (redacted) return '';
+  switch (event.type) {
+    case FRIEND_ACCEPTED_EVENT_TYPE:
+      return friendAcceptedText(content);
+    case RED_PACKET_CLAIMED_EVENT_TYPE:
+      return redPacketClaimNoticeText(content, ownUserId, claimantName);
+    case NUDGE_EVENT_TYPE:
+      return '';
+    default:
+      return stringAt(content, 'body') ?? '';
+  }
+}
+
+/**
+ * The row of one timeline event. `ownUserId` is the signed-in user's Matrix
+ * id, or null while it is not known (no row is then outgoing).
+ */
+export function roomMessageFromEvent(
+  event: RoomEventSource,
+  ownUserId: string | null,
+  context: RoomEventContext = {},
+): RoomMessageViewModel {
+  const content = objectOf(event.content);
+  const unsigned = objectOf(event.unsigned);
+  const info = objectAt(content, 'info');
+  const thumbnailInfo = objectAt(info, 'thumbnail_info');
+  const redaction = objectAt(unsigned, 'redacted_because');
+  const redacted = redaction !== undefined;
+  const messageType = messageTypeOf(event.type, content);
+  const isCall = messageType === CALL_MESSAGE_TYPE;
+  const isOutgoing = ownUserId !== null && ownUserId !== '' && event.senderId === ownUserId;
+  const replyTarget = objectAt(objectAt(content, 'm.relates_to'), 'm.in_reply_to');
+  const kind = roomMessageKindOf(event.type, messageType);
+  const money = MONEY_KINDS.has(kind) ? content : undefined;
+  const claimUserId = context.claimUserId === undefined ? ownUserId : context.claimUserId;
+  return new RoomMessageViewModel({
+    id: event.eventId,
+    senderId: event.senderId,
+    text: rowText(event, content, redacted, claimUserId, context.claimantName ?? null),
+    isOutgoing,
+    deliveryState: deliveryStateOf(event.status),
+    timestamp: event.originServerTs * 1000,
+    kind,
+    mimeType: textAt(info, 'mimetype'),
+    packetId: moneyReferenceId(textAt(money, 'packet_id')),
+    greeting: textAt(money, 'greeting'),
+    transferId: moneyReferenceId(textAt(money, 'transfer_id')),
+    transferAmount: textAt(money, 'transfer_amount'),
+    transferNote: textAt(money, 'transfer_note'),
+    transferReceiverId: textAt(money, 'transfer_receiver_id'),
+    transferReceiverMatrixId: textAt(money, 'transfer_receiver_matrix_id'),
+    redPacketMode: textAt(money, 'red_packet_mode'),
+    redPacketRecipientId: textAt(money, 'red_packet_recipient_id'),
+    redPacketRecipientMatrixId: textAt(money, 'red_packet_recipient_matrix_id'),
+    claimNoticePacketId:
+      event.type === RED_PACKET_CLAIMED_EVENT_TYPE && !redacted
+        ? moneyReferenceId(textAt(content, 'packet_id'))
+        : null,
+    voiceDuration: wholeIntegerAt(info, 'duration') ?? ONE_SECOND_MS,
+    isRedacted: redacted,
+    redactedByOther: redacted && stringAt(redaction, 'sender') !== event.senderId,
+    replyToEventId: textAt(replyTarget, 'event_id'),
+    replyExcerpt: stringAt(content, 'io.brisquel.selected_quote'),
+    nudge: event.type === NUDGE_EVENT_TYPE ? nudgeOf(event, content) : null,
+    isVideoCall: isCall && textAt(content, 'call_type') === 'video',
+    callConnected: isCall && textAt(content, 'call_connected') === 'true',
+    callDuration: isCall ? (wholeIntegerAt(content, 'duration_ms') ?? 0) : 0,
+    callEnding: isCall ? callEndingFromWire(content?.['end_reason']) : null,
+    videoDuration: messageType === 'm.video' ? (wholeIntegerAt(info, 'duration') ?? 0) : null,
+    size: wholeIntegerAt(info, 'size'),
+    transactionId: isOutgoing ? stringAt(unsigned, 'transaction_id') : null,
+    width: truncatedIntegerAt(info, 'w') ?? truncatedIntegerAt(thumbnailInfo, 'w'),
+    height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
+    awaitingSync: event.status < EventStatus.synced,
+    isFlashPhoto: messageType === 'm.image' && textAt(content, 'flash') === '1',
+    detailsPending: !redacted && detailsPending(kind, content, context.provisional === true),
+    unencryptedInEncryptedRoom:
+      context.roomEncrypted === true &&
+      !redacted &&
+      event.type === 'm.room.message' &&
+      event.status >= EventStatus.synced &&
+      event.originalSource?.type !== ENCRYPTED_EVENT_TYPE,
+  });
+}
