@@ -1,6 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findImportCycles, readModuleGraph, type ModuleGraph, type ModuleImport } from './module-graph.js';
+import {
+  findImportCycles,
+  findTwoWayFeaturePairs,
+  readModuleGraph,
+  type ModuleGraph,
+  type ModuleImport,
+  type TwoWayFeaturePair,
+} from './module-graph.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -44,6 +51,90 @@ describe('findImportCycles', () => {
   });
 });
 
+function graphOf(edges: Record<string, readonly (string | ModuleImport)[]>): ModuleGraph {
+  return new Map(
+    Object.entries(edges).map(([file, targets]) => [
+      file,
+      targets.map((t) => (typeof t === 'string' ? edge(t) : t)),
+    ]),
+  );
+}
+
+/** A pair as a failure should read: the two folders and the imports each way. */
+function pairText(pair: TwoWayFeaturePair): string {
+  return [`${pair.features[0]} <-> ${pair.features[1]}`, ...pair.forward, ...pair.back].join('\n  ');
+}
+
+describe('findTwoWayFeaturePairs', () => {
+  const a = 'src/features/alpha';
+  const b = 'src/features/beta';
+  it.each([
+    ['one way only', { [`${a}/x.ts`]: [`${b}/y.ts`], [`${b}/y.ts`]: [] }, []],
+    [
+      'both ways, through different files',
+      { [`${a}/x.ts`]: [`${b}/y.ts`], [`${b}/y.ts`]: [], [`${b}/z/w.tsx`]: [`${a}/v.ts`], [`${a}/v.ts`]: [] },
+      ['alpha <-> beta'],
+    ],
+    [
+      'both ways when one way imports only types',
+      { [`${a}/x.ts`]: [`${b}/y.ts`], [`${b}/y.ts`]: [edge(`${a}/x.ts`, true)] },
+      ['alpha <-> beta'],
+    ],
+    [
+      'a test importing the other way back',
+      { [`${a}/x.ts`]: [`${b}/y.ts`], [`${b}/y.ts`]: [], [`${b}/y.test.ts`]: [`${a}/x.ts`, `${b}/y.ts`] },
+      [],
+    ],
+    [
+      'a page test importing the other way back',
+      { [`${a}/x.ts`]: [`${b}/y.tsx`], [`${b}/y.tsx`]: [], [`${b}/y.test.tsx`]: [`${a}/x.ts`] },
+      [],
+    ],
+    [
+      'files inside one folder, and folders outside the features',
+      {
+        [`${a}/x.ts`]: [`${a}/y.ts`],
+        [`${a}/y.ts`]: [`${a}/x.ts`, 'src/ui/kit.ts'],
+        'src/ui/kit.ts': [`${a}/x.ts`],
+        'src/app/root.ts': [`${a}/x.ts`],
+        [`${b}/z.ts`]: ['src/app/root.ts'],
+      },
+      [],
+    ],
+    [
+      'every pair once, in order',
+      {
+        'src/features/gamma/g.ts': [`${a}/x.ts`, `${b}/y.ts`],
+        [`${a}/x.ts`]: ['src/features/gamma/g.ts'],
+        [`${b}/y.ts`]: ['src/features/gamma/g.ts', `${a}/x.ts`],
+      },
+      ['alpha <-> gamma', 'beta <-> gamma'],
+    ],
+  ])('%s', (_name, edges: Record<string, (string | ModuleImport)[]>, expected) => {
+    expect(findTwoWayFeaturePairs(graphOf(edges)).map((pair) => pair.features.join(' <-> '))).toEqual(
+      expected,
+    );
+  });
+
+  it('names the imports of each way', () => {
+    const pairs = findTwoWayFeaturePairs(
+      graphOf({
+        [`${a}/x.ts`]: [`${b}/y.ts`, `${b}/z.ts`],
+        [`${b}/y.ts`]: [],
+        [`${b}/z.ts`]: [`${a}/w.ts`],
+        [`${a}/w.ts`]: [],
+      }),
+    );
+    expect(pairs).toEqual([
+      {
+        features: ['alpha', 'beta'],
+        forward: [`${a}/x.ts -> ${b}/y.ts`, `${a}/x.ts -> ${b}/z.ts`],
+        back: [`${b}/z.ts -> ${a}/w.ts`],
+      },
+    ]);
+  });
+});
+
 describe('the source tree', () => {
   const graph = readModuleGraph(repo, ['src']);
 
@@ -58,5 +149,9 @@ describe('the source tree', () => {
   it('has no import cycle between files, not even through imports of types only', () => {
     const cycles = findImportCycles(graph).map((cycle) => cycle.path.join(' -> '));
     expect(cycles).toEqual([]);
+  });
+
+  it('has no two feature folders importing each other both ways', () => {
+    expect(findTwoWayFeaturePairs(graph).map(pairText)).toEqual([]);
   });
 });

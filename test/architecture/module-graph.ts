@@ -228,3 +228,53 @@ function closedPath(group: readonly string[], edges: ReadonlyMap<string, readonl
   }
   return [start, start];
 }
+
+/** Two feature folders whose production files import each other, with the imports each way. */
+export interface TwoWayFeaturePair {
+  /** The two folders' names under `src/features/`, sorted. */
+  readonly features: readonly [string, string];
+  /** "importer -> imported" of the first folder's files importing the second's, sorted. */
+  readonly forward: readonly string[];
+  /** The same the other way: the second folder's files importing the first's. */
+  readonly back: readonly string[];
+}
+
+const FEATURE_FILE = /^src\/features\/([^/]+)\//;
+const TEST_FILE = /\.test\.tsx?$/;
+
+/** The feature folder (`src/features/<name>/…`) a file lies in, or null outside them. */
+function featureOf(file: string): string | null {
+  return FEATURE_FILE.exec(file)?.[1] ?? null;
+}
+
+/**
+ * The pairs of feature folders that import each other both ways. Only
+ * production files count as importers: a test belongs to its folder but may
+ * reach into any other feature to set its page up. Imports of types count,
+ * since they tie the folders' code together as much as values do.
+ */
+export function findTwoWayFeaturePairs(graph: ModuleGraph): TwoWayFeaturePair[] {
+  const crossings = new Map<string, Map<string, string[]>>();
+  for (const [file, imports] of graph) {
+    const from = featureOf(file);
+    if (from === null || TEST_FILE.test(file)) continue;
+    for (const edge of imports) {
+      const to = featureOf(edge.target);
+      if (to === null || to === from) continue;
+      let targets = crossings.get(from);
+      if (targets === undefined) crossings.set(from, (targets = new Map<string, string[]>()));
+      let lines = targets.get(to);
+      if (lines === undefined) targets.set(to, (lines = []));
+      lines.push(`${file} -> ${edge.target}`);
+    }
+  }
+  const pairs: TwoWayFeaturePair[] = [];
+  for (const [from, targets] of crossings) {
+    for (const [to, forward] of targets) {
+      const back = crossings.get(to)?.get(from);
+      if (back === undefined || from > to) continue;
+      pairs.push({ features: [from, to], forward: [...forward].sort(), back: [...back].sort() });
+    }
+  }
+  return pairs.sort((a, b) => (a.features.join('/') < b.features.join('/') ? -1 : 1));
+}

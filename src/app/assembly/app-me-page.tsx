@@ -10,7 +10,7 @@ import type {
 import { openEmailRebindPage, openPhoneRebindPage } from '../../features/account/rebind-pages.js';
 import { InviteSummarySection } from '../../features/account/invite/invite-summary-section.js';
 import { GalleryAvatarSource } from '../../features/contacts/me/gallery-avatar-source.js';
-import { pushAvatarEditor } from '../../features/image-viewer/image-gallery-routes.js';
+import { pushAvatarEditor } from '../../features/image-editor/image-gallery-routes.js';
 import { BrowserGalleryExport } from '../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../platform/canvas/index.js';
 import { Logs } from '../../matrix/api/logs.js';

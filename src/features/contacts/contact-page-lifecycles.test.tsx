@@ -25,6 +25,7 @@ import { AppLifecycleBinding, type AppLifecycle } from '../../platform/lifecycle
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { ListedContact } from './contact-sections.js';
+import { MomentProfilePreview } from '../moments/preview/moment-profile-preview.js';
 import { ContactProfilePage } from './contact-profile-page.js';
 import { LastSeenStatusLine } from './contact-profile/last-seen-status-line.js';
 import { ContactsPage, type ContactsPageActions, type ContactsSource } from './contacts-page.js';
@@ -385,7 +386,15 @@ describe('the pages that rest on the business backend', () => {
                   repository={repository}
                   contact={props.contact}
                   actions={props.actions}
-                  openMoments={() => Promise.resolve()}
+                  momentsStrip={(friend) => (
+                    <MomentProfilePreview
+                      client={rig.client}
+                      userId={friend.userId}
+                      displayName={friend.displayName}
+                      onOpen={() => Promise.resolve()}
+                      log={() => undefined}
+                    />
+                  )}
                   supportIdentities={rig.client.supportIdentities}
                   blocked={new BlockedContacts()}
                   clock={rig.clock}

@@ -9,6 +9,7 @@ import { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/app-lifecycle.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
+import { MomentProfilePreview } from '../moments/preview/moment-profile-preview.js';
 import { ContactProfilePage } from './contact-profile-page.js';
 import { ProfileRepository } from './profile/profile-repository.js';
 
@@ -78,7 +79,15 @@ async function openProfile(
             repository={repository}
             contact={contact}
             actions={{ onOpenChat: vi.fn(), onVoiceCall: vi.fn(), onVideoCall: vi.fn() }}
-            openMoments={() => Promise.resolve()}
+            momentsStrip={(friend) => (
+              <MomentProfilePreview
+                client={rig.client}
+                userId={friend.userId}
+                displayName={friend.displayName}
+                onOpen={() => Promise.resolve()}
+                log={() => undefined}
+              />
+            )}
             {...(onDelete === undefined ? {} : { onDelete })}
             supportIdentities={rig.client.supportIdentities}
             blocked={new BlockedContacts()}

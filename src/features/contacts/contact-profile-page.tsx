@@ -6,19 +6,17 @@
  * closes this page too, with the result true. `CachedContactProfilePage`
  * is the read-only card the home shows while the account is not ready.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
 import type { ContactActions } from '../../core/business/contact-identity.js';
 import type { ContactDetails } from '../../core/business/contact-records.js';
 import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
-import type { JsonObject } from '../../platform/json/index.js';
 import type { AppLifecycle } from '../../platform/lifecycle/app-lifecycle.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { MomentProfilePreview, type OpenUserMoments } from '../moments/preview/moment-profile-preview.js';
 import type { ContactMoreBusiness, ContactMoreResult } from './contact-profile/contact-more-model.js';
 import { ContactMorePage } from './contact-profile/contact-more-page.js';
 import {
@@ -33,20 +31,21 @@ export const PROFILE_TITLE = '好友资料';
 export const SEND_MESSAGE = '发消息';
 
 /** The business client as the profile and its settings use it (`BusinessApiClient` has it). */
-export interface ContactProfilePageBusiness
-  extends ContactProfileBusiness, ContactMoreBusiness, TagPickerBusiness {
-  readonly sessionGeneration: number;
-  readonly baseUri: string;
-  momentProfilePreview(userId: string): Promise<JsonObject>;
-}
+export type ContactProfilePageBusiness = ContactProfileBusiness & ContactMoreBusiness & TagPickerBusiness;
+
+/** Draws the moments strip under the identity card for the friend shown; the app builds it. */
+export type ContactMomentsStrip = (friend: {
+  readonly userId: string;
+  readonly displayName: string;
+}) => ReactNode;
 
 export interface ContactProfilePageProps {
   readonly business: ContactProfilePageBusiness;
   readonly repository: ContactProfileRepository | null;
   readonly contact: ContactDetails;
   readonly actions: ContactActions;
-  /** Opens the contact's moments page from the strip under the identity card. */
-  readonly openMoments: OpenUserMoments;
+  /** The strip under the identity card, whose tap opens the contact's moments page. */
+  readonly momentsStrip: ContactMomentsStrip;
   /** The opener's steps after a save or delete (the contacts tab, a chat); none from elsewhere. */
   readonly onUpdate?: (contact: ContactDetails) => Promise<void>;
   readonly onDelete?: (userId: string) => Promise<void>;
@@ -148,14 +147,9 @@ export function ContactProfilePage(props: ContactProfilePageProps): ReactNode {
             clock={clock}
             lifecycle={lifecycle}
           />
-          <MomentProfilePreview
-            key={`profile-moments-${contact.userId}-${contact.momentsPermission}`}
-            client={business}
-            userId={contact.userId}
-            displayName={contact.displayName}
-            onOpen={props.openMoments}
-            log={log}
-          />
+          <Fragment key={`profile-moments-${contact.userId}-${contact.momentsPermission}`}>
+            {props.momentsStrip({ userId: contact.userId, displayName: contact.displayName })}
+          </Fragment>
           <FriendActionColumn
             actions={{
               onMessage: () =>

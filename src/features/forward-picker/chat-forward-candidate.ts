@@ -8,7 +8,19 @@
  * shows the mosaic of its first nine members, everything else one avatar.
  */
 import type { MatrixForwardDestinationSnapshot } from '../../messaging/forwarding/forward-messages.js';
-import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
+
+/** The session's identities as a forward reads them; the room's row identities are one. */
+export interface ForwardIdentities {
+  resolveIdentity(query: { readonly matrixUserId: string; readonly displayName?: string | null }): {
+    /** Remark first, then nickname and the given names. */
+    readonly displayName: string;
+    /** Scopes avatar caching to the person. */
+    readonly identityKey: string;
+    readonly avatarUrl: string | null;
+    /** The avatar comes from the own profile or the contact book, not from the room. */
+    readonly avatarKnown: boolean;
+  };
+}
 
 /** One person's avatar: the identity's name and scoped key, and the picture to load (or null). */
 export interface ForwardAvatarFace {
@@ -34,7 +46,7 @@ export interface ChatForwardCandidate {
 const MOSAIC_MEMBERS = 9;
 
 function face(
-  identities: RowIdentityResolver,
+  identities: ForwardIdentities,
   userId: string,
   name: string,
   avatarUrl: string | null,
@@ -52,7 +64,7 @@ function face(
 /** The avatar of a destination. */
 export function forwardRoomAvatar(
   snapshot: MatrixForwardDestinationSnapshot,
-  identities: RowIdentityResolver,
+  identities: ForwardIdentities,
 ): ForwardCandidateAvatar {
   if (!snapshot.isDirect && snapshot.avatar === null && snapshot.members.length > 0) {
     return {
@@ -69,7 +81,7 @@ export function forwardRoomAvatar(
 /** The candidates of the destinations, in their order. */
 export function buildForwardCandidates(
   snapshots: readonly MatrixForwardDestinationSnapshot[],
-  identities: RowIdentityResolver,
+  identities: ForwardIdentities,
 ): ChatForwardCandidate[] {
   return snapshots.map((snapshot) => ({
     id: snapshot.roomId,

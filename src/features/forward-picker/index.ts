@@ -4,6 +4,7 @@ export {
   type ChatForwardCandidate,
   type ForwardAvatarFace,
   type ForwardCandidateAvatar,
+  type ForwardIdentities,
 } from './chat-forward-candidate.js';
 export { ForwardConfirmation, type ForwardConfirmationState } from './forward-confirmation.js';
 export { FORWARD_ADMISSION_FAILED, VIDEO_SIZE_TEXTS, forwardFailureText } from './forward-failure-text.js';

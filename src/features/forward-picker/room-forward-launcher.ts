@@ -5,8 +5,7 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences/index.js';
-import { RoomForwarding, type ForwardLease } from './index.js';
-import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
+import { RoomForwarding, type ForwardIdentities, type ForwardLease } from './index.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { openForwardPicker, showForwardConfirmation, type IdentityChanges } from './forward-picker-routes.js';
 
@@ -27,7 +26,7 @@ export interface RoomForwardLauncherOptions {
   readonly navigator: TavishNavigator;
   readonly clock: Clock;
   readonly preferences: () => Promise<Preferences>;
-  readonly identities: () => RowIdentityResolver;
+  readonly identities: () => ForwardIdentities;
   /** The identity cache's changes; the picker and its sheet rebuild on them. */
   readonly identityChanges: IdentityChanges;
   readonly log: (message: string, error?: unknown) => void;

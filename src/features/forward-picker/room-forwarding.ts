@@ -20,8 +20,7 @@ import type {
   MatrixOutgoingForwardMessage,
 } from '../../messaging/forwarding/forward-messages.js';
 import type { MatrixOutgoingWorkJob } from '../../messaging/outgoing-work/outgoing-work-types.js';
-import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
-import { buildForwardCandidates } from './chat-forward-candidate.js';
+import { buildForwardCandidates, type ForwardIdentities } from './chat-forward-candidate.js';
 import { ForwardPickerModel } from './forward-picker-model.js';
 import { forwardPreviewText } from './forward-preview-text.js';
 import { FORWARD_OUTCOME_TEXT, trackForwardJobs, type ForwardProgress } from './forward-outcome-tracker.js';
@@ -60,7 +59,7 @@ export interface RoomForwardingHost {
   readonly isShown: () => boolean;
   readonly preferences: () => Promise<Preferences>;
   /** The session's identities as they are now. */
-  readonly identities: () => RowIdentityResolver;
+  readonly identities: () => ForwardIdentities;
   /** The page's transient status line. */
   readonly showStatus: (text: string) => void;
   /** Returns the list to the newest rows for a message about to be sent into this conversation. */

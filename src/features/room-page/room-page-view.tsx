@@ -24,7 +24,7 @@ import { EmojiEditingController } from '../emoji/emoji-editing-controller.js';
 import { MessageRowKeys } from '../../ui/chat/message-row-keys.js';
 import { createRoomMessageRowHost } from './room-message-row-host.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
-import { roomFlashPage } from '../flash-photo/room-flash-page.js';
+import { roomFlashPage } from './room-flash-page.js';
 import { useRoomFlashPhotos } from '../flash-photo/use-room-flash-photos.js';
 import type { FlashViewerServices } from '../flash-photo/flash-viewer-route.js';
 import type { RoomMessageActionServices } from './message-actions/room-page-message-actions.js';

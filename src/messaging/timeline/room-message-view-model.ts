@@ -48,7 +48,42 @@ export interface NudgeInfo {
 /** The nudge of a row; the older name of `NudgeInfo`. */
 export type RoomNudgeRecord = NudgeInfo;
 
-export interface RoomMessageFields {
+/**
+ * A row's own fields, as the class declares them: everything a row holds,
+ * without what it derives from them.
+ */
+export type RoomMessageFields = Omit<
+  RoomMessageViewModel,
+  'rowKey' | 'confirmed' | 'keepingIdKey' | 'copyWith' | 'samePresentation'
+>;
+
+type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
+
+/** The fields every row is given; the constructor gives the rest their defaults. */
+export type RoomMessageInit = Pick<RoomMessageFields, GivenField> &
+  Partial<Omit<RoomMessageFields, GivenField>>;
+
+function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.senderId === b.senderId &&
+    a.senderDisplayName === b.senderDisplayName &&
+    a.targetUserId === b.targetUserId &&
+    a.targetDisplayName === b.targetDisplayName &&
+    a.suffix === b.suffix
+  );
+}
+
+/** The fields `copyWith` can replace; an absent or null value keeps the current one. */
+export interface RoomMessageChanges {
+  readonly id?: string | null;
+  readonly deliveryState?: RoomDeliveryState | null;
+  readonly timestamp?: number | null;
+  readonly transactionId?: string | null;
+}
+
+export class RoomMessageViewModel {
   /** The event id, or the local id of a row not yet acknowledged. */
   readonly id: string;
   /** Empty for local outgoing rows. */
@@ -122,110 +157,6 @@ export interface RoomMessageFields {
    * the stored event with its transaction id replaces it.
    */
   readonly keyedById: boolean;
-}
-
-type GivenField = 'id' | 'senderId' | 'text' | 'isOutgoing' | 'deliveryState' | 'timestamp' | 'kind';
-
-/** The fields every row is given; the rest take the defaults below. */
-export type RoomMessageInit = Pick<RoomMessageFields, GivenField> &
-  Partial<Omit<RoomMessageFields, GivenField>>;
-
-const DEFAULTS: Omit<RoomMessageFields, GivenField> = {
-  mimeType: null,
-  packetId: null,
-  greeting: null,
-  transferId: null,
-  transferAmount: null,
-  transferNote: null,
-  transferReceiverId: null,
-  transferReceiverMatrixId: null,
-  redPacketMode: null,
-  redPacketRecipientId: null,
-  redPacketRecipientMatrixId: null,
-  claimNoticePacketId: null,
-  voiceDuration: 1000,
-  isRedacted: false,
-  redactedByOther: false,
-  replyToEventId: null,
-  replyExcerpt: null,
-  nudge: null,
-  isVideoCall: false,
-  callConnected: false,
-  callDuration: 0,
-  callEnding: null,
-  videoDuration: null,
-  size: null,
-  transactionId: null,
-  width: null,
-  height: null,
-  awaitingSync: false,
-  isFlashPhoto: false,
-  detailsPending: false,
-  unencryptedInEncryptedRoom: false,
-  keyedById: false,
-};
-
-function sameNudge(a: NudgeInfo | null, b: NudgeInfo | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  return (
-    a.senderId === b.senderId &&
-    a.senderDisplayName === b.senderDisplayName &&
-    a.targetUserId === b.targetUserId &&
-    a.targetDisplayName === b.targetDisplayName &&
-    a.suffix === b.suffix
-  );
-}
-
-/** The fields `copyWith` can replace; an absent or null value keeps the current one. */
-export interface RoomMessageChanges {
-  readonly id?: string | null;
-  readonly deliveryState?: RoomDeliveryState | null;
-  readonly timestamp?: number | null;
-  readonly transactionId?: string | null;
-}
-
-export class RoomMessageViewModel implements RoomMessageFields {
-  readonly id: string;
-  readonly senderId: string;
-  readonly text: string;
-  readonly isOutgoing: boolean;
-  readonly deliveryState: RoomDeliveryState;
-  readonly timestamp: number;
-  readonly kind: RoomMessageKind;
-  readonly mimeType: string | null;
-  readonly packetId: string | null;
-  readonly greeting: string | null;
-  readonly transferId: string | null;
-  readonly transferAmount: string | null;
-  readonly transferNote: string | null;
-  readonly transferReceiverId: string | null;
-  readonly transferReceiverMatrixId: string | null;
-  readonly redPacketMode: string | null;
-  readonly redPacketRecipientId: string | null;
-  readonly redPacketRecipientMatrixId: string | null;
-  readonly claimNoticePacketId: string | null;
-  readonly voiceDuration: number;
-  readonly isRedacted: boolean;
-  readonly redactedByOther: boolean;
-  readonly replyToEventId: string | null;
-  readonly replyExcerpt: string | null;
-  readonly nudge: NudgeInfo | null;
-  readonly isVideoCall: boolean;
-  readonly callConnected: boolean;
-  readonly callDuration: number;
-  readonly callEnding: CallEnding | null;
-  readonly videoDuration: number | null;
-  readonly size: number | null;
-  readonly transactionId: string | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly awaitingSync: boolean;
-  readonly isFlashPhoto: boolean;
-  readonly detailsPending: boolean;
-  readonly unencryptedInEncryptedRoom: boolean;
-  readonly keyedById: boolean;
-
   constructor(init: RoomMessageInit) {
     // One assignment per field, in declaration order, so every row shares one object shape.
     this.id = init.id;
@@ -235,38 +166,38 @@ export class RoomMessageViewModel implements RoomMessageFields {
     this.deliveryState = init.deliveryState;
     this.timestamp = init.timestamp;
     this.kind = init.kind;
-    this.mimeType = init.mimeType ?? DEFAULTS.mimeType;
-    this.packetId = init.packetId ?? DEFAULTS.packetId;
-    this.greeting = init.greeting ?? DEFAULTS.greeting;
-    this.transferId = init.transferId ?? DEFAULTS.transferId;
-    this.transferAmount = init.transferAmount ?? DEFAULTS.transferAmount;
-    this.transferNote = init.transferNote ?? DEFAULTS.transferNote;
-    this.transferReceiverId = init.transferReceiverId ?? DEFAULTS.transferReceiverId;
-    this.transferReceiverMatrixId = init.transferReceiverMatrixId ?? DEFAULTS.transferReceiverMatrixId;
-    this.redPacketMode = init.redPacketMode ?? DEFAULTS.redPacketMode;
-    this.redPacketRecipientId = init.redPacketRecipientId ?? DEFAULTS.redPacketRecipientId;
-    this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? DEFAULTS.redPacketRecipientMatrixId;
-    this.claimNoticePacketId = init.claimNoticePacketId ?? DEFAULTS.claimNoticePacketId;
-    this.voiceDuration = init.voiceDuration ?? DEFAULTS.voiceDuration;
-    this.isRedacted = init.isRedacted ?? DEFAULTS.isRedacted;
-    this.redactedByOther = init.redactedByOther ?? DEFAULTS.redactedByOther;
-    this.replyToEventId = init.replyToEventId ?? DEFAULTS.replyToEventId;
-    this.replyExcerpt = init.replyExcerpt ?? DEFAULTS.replyExcerpt;
+    this.mimeType = init.mimeType ?? null;
+    this.packetId = init.packetId ?? null;
+    this.greeting = init.greeting ?? null;
+    this.transferId = init.transferId ?? null;
+    this.transferAmount = init.transferAmount ?? null;
+    this.transferNote = init.transferNote ?? null;
+    this.transferReceiverId = init.transferReceiverId ?? null;
+    this.transferReceiverMatrixId = init.transferReceiverMatrixId ?? null;
+    this.redPacketMode = init.redPacketMode ?? null;
+    this.redPacketRecipientId = init.redPacketRecipientId ?? null;
+    this.redPacketRecipientMatrixId = init.redPacketRecipientMatrixId ?? null;
+    this.claimNoticePacketId = init.claimNoticePacketId ?? null;
+    this.voiceDuration = init.voiceDuration ?? 1000;
+    this.isRedacted = init.isRedacted ?? false;
+    this.redactedByOther = init.redactedByOther ?? false;
+    this.replyToEventId = init.replyToEventId ?? null;
+    this.replyExcerpt = init.replyExcerpt ?? null;
     this.nudge = init.nudge == null ? null : Object.freeze({ ...init.nudge });
-    this.isVideoCall = init.isVideoCall ?? DEFAULTS.isVideoCall;
-    this.callConnected = init.callConnected ?? DEFAULTS.callConnected;
-    this.callDuration = init.callDuration ?? DEFAULTS.callDuration;
-    this.callEnding = init.callEnding ?? DEFAULTS.callEnding;
-    this.videoDuration = init.videoDuration ?? DEFAULTS.videoDuration;
-    this.size = init.size ?? DEFAULTS.size;
-    this.transactionId = init.transactionId ?? DEFAULTS.transactionId;
-    this.width = init.width ?? DEFAULTS.width;
-    this.height = init.height ?? DEFAULTS.height;
-    this.awaitingSync = init.awaitingSync ?? DEFAULTS.awaitingSync;
-    this.isFlashPhoto = init.isFlashPhoto ?? DEFAULTS.isFlashPhoto;
-    this.detailsPending = init.detailsPending ?? DEFAULTS.detailsPending;
-    this.unencryptedInEncryptedRoom = init.unencryptedInEncryptedRoom ?? DEFAULTS.unencryptedInEncryptedRoom;
-    this.keyedById = init.keyedById ?? DEFAULTS.keyedById;
+    this.isVideoCall = init.isVideoCall ?? false;
+    this.callConnected = init.callConnected ?? false;
+    this.callDuration = init.callDuration ?? 0;
+    this.callEnding = init.callEnding ?? null;
+    this.videoDuration = init.videoDuration ?? null;
+    this.size = init.size ?? null;
+    this.transactionId = init.transactionId ?? null;
+    this.width = init.width ?? null;
+    this.height = init.height ?? null;
+    this.awaitingSync = init.awaitingSync ?? false;
+    this.isFlashPhoto = init.isFlashPhoto ?? false;
+    this.detailsPending = init.detailsPending ?? false;
+    this.unencryptedInEncryptedRoom = init.unencryptedInEncryptedRoom ?? false;
+    this.keyedById = init.keyedById ?? false;
     Object.freeze(this);
   }
 

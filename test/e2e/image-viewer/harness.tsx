@@ -20,7 +20,7 @@ import {
 import { BrowserImageCodec } from '../../../src/platform/image/browser-image-codec.js';
 import { BrowserCanvasPlatform } from '../../../src/platform/canvas/index.js';
 import type { GalleryImageEntry } from '../../../src/features/image-viewer/gallery-image-entry.js';
-import { pushRoomImageGallery } from '../../../src/features/image-viewer/image-gallery-routes.js';
+import { pushRoomImageGallery } from '../../../src/features/image-editor/image-gallery-routes.js';
 
 type OriginalMode = 'ok' | 'fail' | 'hold';
 

@@ -21,7 +21,7 @@ import { showTavishToast } from '../../../ui/components/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { AppCallState } from '../app-call-state.js';
-import { withMomentViews } from '../app-moment-preview.js';
+import { appMomentsStrip, withMomentViews } from '../app-moment-preview.js';
 import type { OpenUserMoments } from '../../../features/moments/preview/moment-profile-preview.js';
 import type { AssembledSession } from '../start-application.js';
 import { AppProfileRepository } from './app-profile-repository.js';
@@ -75,7 +75,7 @@ export function openAppContactProfile(
         repository={opening.repository}
         contact={opening.contact}
         actions={opening.actions}
-        openMoments={opening.openMoments}
+        momentsStrip={(friend) => appMomentsStrip(session, friend, opening.openMoments)}
         {...(opening.onUpdate === undefined ? {} : { onUpdate: opening.onUpdate })}
         {...(opening.onDelete === undefined ? {} : { onDelete: opening.onDelete })}
         supportIdentities={business.supportIdentities}

@@ -35,7 +35,7 @@ import type {
 } from '../../../features/device-gallery/picker/image-picker-model.js';
 import { ChatVideoTranscoder, type VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
 import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
-import { pushImageEditorForSend } from '../../../features/image-viewer/image-gallery-routes.js';
+import { pushImageEditorForSend } from '../../../features/image-editor/image-gallery-routes.js';
 import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';

@@ -36,7 +36,7 @@ import {
   openForwardPicker,
   showForwardConfirmation,
 } from '../../../features/forward-picker/forward-picker-routes.js';
-import { pushRoomImageGallery } from '../../../features/image-viewer/image-gallery-routes.js';
+import { pushRoomImageGallery } from '../../../features/image-editor/image-gallery-routes.js';
 
 export interface AppImageGalleryInputs {
   readonly model: RoomPageModel;

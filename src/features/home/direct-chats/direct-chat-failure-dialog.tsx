@@ -5,7 +5,10 @@
  */
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { classifyDirectChatFailure, DIRECT_CHAT_FAILURES } from './direct-chat-failure.js';
+import {
+  classifyDirectChatFailure,
+  DIRECT_CHAT_FAILURES,
+} from '../../room-page/pending/direct-chat-failure.js';
 
 /** Completes when the dialog closed; a chosen "重试" runs `retry` after that. */
 export async function showDirectChatFailureDialog(

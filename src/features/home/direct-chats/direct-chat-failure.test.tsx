@@ -12,7 +12,7 @@ import {
   describeDirectChatFailure,
   directChatFailureOffersRetry,
   titleDirectChatFailure,
-} from './direct-chat-failure.js';
+} from '../../room-page/pending/direct-chat-failure.js';
 import { showDirectChatFailureDialog } from './direct-chat-failure-dialog.js';
 
 const business = (status: number, message = '服务器内部错误 at db01'): BusinessApiException =>

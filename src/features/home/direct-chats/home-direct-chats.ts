@@ -44,7 +44,7 @@ import type {
   PendingConversationResult,
 } from './direct-chat-ports.js';
 import { DirectMessageOpenGate, directMessageOpenKey } from './direct-message-open-gate.js';
-import { CONTACT_NOT_CURRENT_FRIEND } from './direct-chat-failure.js';
+import { CONTACT_NOT_CURRENT_FRIEND } from '../../room-page/pending/direct-chat-failure.js';
 
 export { CONTACT_NOT_CURRENT_FRIEND };
 

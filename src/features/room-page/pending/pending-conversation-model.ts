@@ -20,7 +20,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { FrameScheduler } from '../../../platform/frame/index.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
 import { StateError } from '../../../core/services/service-errors.js';
-import { directChatFailureOffersRetry } from '../../home/direct-chats/direct-chat-failure.js';
+import { directChatFailureOffersRetry } from './direct-chat-failure.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
 import { OutboxMessage } from '../../../core/outbox/outbox-message.js';

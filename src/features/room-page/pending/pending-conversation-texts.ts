@@ -18,7 +18,7 @@ export const PENDING_PLACEHOLDER = '发消息…';
 export const PENDING_FAILURE_ICON_LABEL = '发送未成功';
 
 /** The status line of a failed open: its failure kind's explanation. */
-export { describeDirectChatFailure } from '../../home/direct-chats/direct-chat-failure.js';
+export { describeDirectChatFailure } from './direct-chat-failure.js';
 
 export function networkStatusText(state: NetworkState | null): string {
   if (state === 'offline') return PENDING_OFFLINE_TEXT;

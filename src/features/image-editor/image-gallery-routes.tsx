@@ -4,14 +4,14 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { ImageCodec } from '../../platform/image/image-codec.js';
-import type { GalleryMediaExport } from './gallery-media-export.js';
-import type { EditedImageOperations } from './image-viewer-page-input.js';
-import type { EarlierGalleryImages, GalleryImageEntry } from './gallery-image-entry.js';
-import { TavishImageEditorPage, type TavishImageEditorPageProps } from '../image-editor/image-editor-page.js';
+import type { GalleryMediaExport } from '../image-viewer/gallery-media-export.js';
+import type { EditedImageOperations } from '../image-viewer/image-viewer-page-input.js';
+import type { EarlierGalleryImages, GalleryImageEntry } from '../image-viewer/gallery-image-entry.js';
+import { TavishImageEditorPage, type TavishImageEditorPageProps } from './image-editor-page.js';
 import type { CanvasPlatform } from '../../platform/canvas/index.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { RoomImageGalleryPage } from './room-image-gallery-page.js';
+import { RoomImageGalleryPage } from '../image-viewer/room-image-gallery-page.js';
 
 export type ImageGalleryRouteServices = ImageEditorRouteServices;
 

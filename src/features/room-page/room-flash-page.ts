@@ -1,5 +1,5 @@
-import type { RoomPageModel } from '../room-page/room-page-model.js';
-import type { RoomFlashPage } from './room-flash-photos.js';
+import type { RoomPageModel } from './room-page-model.js';
+import type { RoomFlashPage } from '../flash-photo/room-flash-photos.js';
 import { PRIVATE_MEDIA_UNAVAILABLE } from '../../messaging/room-timeline/room-timeline-capability.js';
 
 /** The room page model as its flash photos see it. */
