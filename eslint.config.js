@@ -35,8 +35,8 @@ export default tseslint.config(
     files: [
       'src/features/wallet/**/*.{ts,tsx}',
       'src/features/room-page/money-entry/**/*.{ts,tsx}',
-      'src/core/business/money-*.ts',
-      'src/core/business/chat-payment-*.ts',
+      'src/core/business/money/money-*.ts',
+      'src/core/business/money/chat-payment-*.ts',
     ],
     plugins: { money: moneyPlugin },
     rules: { 'money/money-arithmetic': 'error' },

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import type { ReactNode } from 'react';
 import { afterAll, bench, describe } from 'vitest';
 import { StartupProjection, type StartupProjectionRoom } from '../src/core/startup-projection/index.js';
-import { sessionGateViews } from '../src/app/assembly/session-views.js';
-import type { AssembledSession } from '../src/app/assembly/start-application.js';
+import { sessionGateViews } from '../src/app/assembly/home/session-views.js';
+import type { AssembledSession } from '../src/app/assembly/start-up/start-application.js';
 import { StartupAdmissionAttempt } from '../src/app/startup/startup-admission-attempt.js';
 import { startDevServers } from '../scripts/dev-servers.js';
 import {

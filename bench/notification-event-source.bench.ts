@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import { BlockedContacts } from '../src/core/business/blocked-contacts.js';
+import { BlockedContacts } from '../src/core/business/contacts/blocked-contacts.js';
 import { remotePreferenceForRoom } from '../src/messaging/conversation-state/conversation-preference.js';
 import { ConversationReadState } from '../src/messaging/conversation-state/conversation-read-state.js';
 import { MatrixNotificationEventSource } from '../src/messaging/notification-events/matrix-notification-event-source.js';

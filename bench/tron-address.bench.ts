@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { encodeTronAddress, tronAddress } from '../src/core/business/manual-wallet/tron-address.js';
+import { encodeTronAddress, tronAddress } from '../src/core/business/money/manual-wallet/tron-address.js';
 import { sha256 } from '../src/platform/crypto/index.js';
 
 /*

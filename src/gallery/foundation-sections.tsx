@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { TimeoutError } from '../platform/async/timeout.js';
 import { HttpConnectionError } from '../platform/http/index.js';
-import { BusinessApiException } from '../core/business/business-api-exception.js';
+import { BusinessApiException } from '../core/business/session/business-api-exception.js';
 import { showRetryableOperationFailure } from '../ui/components/retryable-operation-failure.js';
 import { TavishToast, showTavishToast } from '../ui/components/tavish-toast.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';

@@ -1,5 +1,5 @@
-import { SupportIdentity, SupportRole } from '../core/business/support-identity.js';
-import { SupportIdentityRepository } from '../core/business/support-identity-repository.js';
+import { SupportIdentity, SupportRole } from '../core/business/contacts/support-identity.js';
+import { SupportIdentityRepository } from '../core/business/contacts/support-identity-repository.js';
 import {
   AppConnectionStatusHub,
   type AppConnectionStatus,

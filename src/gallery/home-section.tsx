@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BlockedContacts } from '../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../core/business/contacts/blocked-contacts.js';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import { Deferred } from '../platform/async/deferred.js';
 import { realClock } from '../platform/clock.js';

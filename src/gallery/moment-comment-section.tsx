@@ -5,8 +5,8 @@
  * of the viewer's own comment.
  */
 import { useRef, type ReactNode } from 'react';
-import type { ContactSummary } from '../core/business/contact-records.js';
-import { MomentsPrivacyChanges } from '../core/business/moments-privacy-changes.js';
+import type { ContactSummary } from '../core/business/contacts/contact-records.js';
+import { MomentsPrivacyChanges } from '../core/business/moments/moments-privacy-changes.js';
 import type { GalleryMediaSource } from '../features/device-gallery/gallery-media-payload.js';
 import { MomentAuthor } from '../features/moments/moment-author.js';
 import { MomentCommentView } from '../features/moments/moment-comment-view.js';

@@ -4,8 +4,8 @@
  * and tags for the audience pages, and a publish queue that only counts
  * what it was handed.
  */
-import { MomentPublishSession } from '../core/business/business-client-types.js';
-import { ContactSummary } from '../core/business/contact-records.js';
+import { MomentPublishSession } from '../core/business/session/business-client-types.js';
+import { ContactSummary } from '../core/business/contacts/contact-records.js';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import type { MomentAudienceSource } from '../features/moments/composer/moment-audience-source.js';
 import type { MomentGalleryPhoto } from '../features/moments/composer/moment-gallery-pick.js';

@@ -5,8 +5,8 @@
  * a moment the backend no longer shows ("动态已不可见" with "重试").
  */
 import { useMemo, type ReactNode } from 'react';
-import { BusinessApiException } from '../core/business/business-api-exception.js';
-import { MomentsPrivacyChanges } from '../core/business/moments-privacy-changes.js';
+import { BusinessApiException } from '../core/business/session/business-api-exception.js';
+import { MomentsPrivacyChanges } from '../core/business/moments/moments-privacy-changes.js';
 import type {
   MomentDetailClient,
   MomentScreenProfiles,

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppLifecycle } from '../platform/lifecycle/index.js';
 import { InMemoryNativeHost } from '../platform/native-channel/index.js';
 import { ScreenCaptureProtection } from '../platform/screen-capture/index.js';
-import { chatPaymentFeeDescription } from '../core/business/chat-payment-fee.js';
+import { chatPaymentFeeDescription } from '../core/business/money/chat-payment-fee.js';
 import { PaymentPinException } from '../features/wallet/payment-pin/payment-pin-exception.js';
 import {
   showPaymentPinAuthorization,

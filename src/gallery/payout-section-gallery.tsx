@@ -9,8 +9,8 @@ import type {
   ManualPayout,
   ManualPayoutQuote,
   ManualPayoutState,
-} from '../core/business/manual-wallet/index.js';
-import { encodeTronAddress } from '../core/business/manual-wallet/tron-address.js';
+} from '../core/business/money/manual-wallet/index.js';
+import { encodeTronAddress } from '../core/business/money/manual-wallet/tron-address.js';
 import { PayoutFlow, type PayoutApi } from '../features/wallet/payout/payout-flow.js';
 import { walletPayoutOperations } from '../features/wallet/payout/payout-operations.js';
 import { ManualOperationStore, sealedWalletPreferences } from '../features/wallet/manual-wallet/index.js';

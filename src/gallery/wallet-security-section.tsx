@@ -4,7 +4,7 @@ import {
   type ManualBindingChallenge,
   type ManualBindingStatus,
   type ManualMfaStatus,
-} from '../core/business/manual-wallet/index.js';
+} from '../core/business/money/manual-wallet/index.js';
 import { MemoryClipboard } from '../platform/clipboard/index.js';
 import { realClock } from '../platform/clock.js';
 import { UnavailableNativeHost } from '../platform/native-channel/index.js';

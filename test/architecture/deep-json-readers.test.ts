@@ -6,8 +6,8 @@
  * never lets a RangeError out.
  */
 import { describe, expect, it } from 'vitest';
-import { BusinessResponseFormatError } from '../../src/core/business/business-api-exception.js';
-import { ContactSummary } from '../../src/core/business/contact-records.js';
+import { BusinessResponseFormatError } from '../../src/core/business/session/business-api-exception.js';
+import { ContactSummary } from '../../src/core/business/contacts/contact-records.js';
 import { deepCopy, MomentsCacheJsonError } from '../../src/core/cache/moments-json.js';
 import { encodeBase64Url, encodeUtf8 } from '../../src/platform/encoding/index.js';
 import type { JsonObject } from '../../src/platform/json/index.js';

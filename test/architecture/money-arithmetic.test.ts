@@ -52,8 +52,8 @@ describe('the money arithmetic rule', () => {
     const eslint = new ESLint({ cwd: repo });
     for (const file of [
       'src/features/wallet/payment-pin/payment-pin-page.tsx',
-      'src/core/business/money-amounts.ts',
-      'src/core/business/chat-payment-fee.ts',
+      'src/core/business/money/money-amounts.ts',
+      'src/core/business/money/chat-payment-fee.ts',
     ]) {
       const config = (await eslint.calculateConfigForFile(join(repo, file))) as {
         rules?: Record<string, unknown>;

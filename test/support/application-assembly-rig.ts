@@ -33,15 +33,15 @@ import {
 } from '../../src/core/startup-projection/index.js';
 import { StartupDiagnostics } from '../../src/core/startup/index.js';
 import type { HomeIdentityCache } from '../../src/features/home/home-services.js';
-import type { AppPlatform } from '../../src/app/assembly/app-platform.js';
+import type { AppPlatform } from '../../src/app/assembly/start-up/app-platform.js';
 import { InMemoryLocalNotifications } from '../../src/platform/local-notifications/index.js';
 import { standInProfileRepository } from './inert-home-services.js';
-import { prepareApplication, type PreparedApplication } from '../../src/app/assembly/prepare-application.js';
+import { prepareApplication, type PreparedApplication } from '../../src/app/assembly/start-up/prepare-application.js';
 import {
   startApplication,
   type SessionViewsBuilder,
   type StartApplicationOptions,
-} from '../../src/app/assembly/start-application.js';
+} from '../../src/app/assembly/start-up/start-application.js';
 import type { StartupAdmissionAttempt } from '../../src/app/startup/startup-admission-attempt.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
 import { commitProjection, projectedEvent, projectedRoom } from './startup-projection-fixture.js';

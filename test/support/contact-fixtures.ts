@@ -1,4 +1,4 @@
-import type { ContactFields } from '../../src/core/business/contact-records.js';
+import type { ContactFields } from '../../src/core/business/contacts/contact-records.js';
 
 /** A friend's fourteen fields: the given ones, the rest as a backend row with only the required keys reads. */
 export function contactFields(fields: Partial<ContactFields> & { readonly userId: string }): ContactFields {

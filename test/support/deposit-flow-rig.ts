@@ -18,8 +18,8 @@ import {
   type FakeAccount,
 } from '../doubles/fake-business-backend.js';
 import { WalletPreferencesFile } from './wallet-preferences-fixture.js';
-import { BackendClock, DateObservingHttpClient } from '../../src/core/business/backend-clock.js';
-import { ManualWalletApi } from '../../src/core/business/manual-wallet/index.js';
+import { BackendClock, DateObservingHttpClient } from '../../src/core/business/session/backend-clock.js';
+import { ManualWalletApi } from '../../src/core/business/money/manual-wallet/index.js';
 import type { AccountSealedStore } from '../../src/core/sealed-store/account-sealed-store.js';
 import type { FakeClock, TimerHandle } from '../../src/platform/clock.js';
 import { FetchHttpClient } from '../../src/platform/http/index.js';

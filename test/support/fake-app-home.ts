@@ -4,7 +4,7 @@
  * Tests of the adapters over `AppHomeState` build it here and change its
  * properties through `home.update`.
  */
-import { BlockedContacts } from '../../src/core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../src/core/business/contacts/blocked-contacts.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import { AppHomeState, type AppHomeProperties } from '../../src/features/home/app-home-state.js';
 import { FakeClock } from '../../src/platform/clock.js';

@@ -9,7 +9,7 @@ import {
   BusinessSessionRestore,
   BusinessSessionRevocation,
   type BusinessSessionInvalidation,
-} from '../../src/core/business/business-client-types.js';
+} from '../../src/core/business/session/business-client-types.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import type { SessionBootstrapBusiness } from '../../src/features/session/session-bootstrap-ports.js';
 import { FAKE_USER, FakeStagedBusiness } from './fake-staged-login-peers.js';

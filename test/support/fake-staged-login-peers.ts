@@ -5,7 +5,7 @@
  * Each records the calls it received in order, so tests can check what was
  * undone and what was kept.
  */
-import type { MatrixLoginGrant } from '../../src/core/business/business-client-types.js';
+import type { MatrixLoginGrant } from '../../src/core/business/session/business-client-types.js';
 import type {
   StagedLoginBusiness,
   StagedLoginMatrix,

@@ -5,7 +5,7 @@
  * ("redPacket:rp-1") so a test counts requests and reads their order, and
  * how many reads run at once.
  */
-import { BusinessApiException } from '../../src/core/business/business-api-exception.js';
+import { BusinessApiException } from '../../src/core/business/session/business-api-exception.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import { Emitter } from '../../src/platform/async/emitter.js';
 import type {

@@ -4,7 +4,7 @@
  * documents directory (which resumes its jobs), says "opened" and runs until
  * it is killed. The worker test kills it in the middle of an upload.
  */
-import { BusinessApiClient } from '../../src/core/business/business-api-client.js';
+import { BusinessApiClient } from '../../src/core/business/session/business-api-client.js';
 import { SecureSessionStore } from '../../src/core/session/index.js';
 import { MomentPublishCoordinator } from '../../src/features/moments/publish/moment-publish-coordinator.js';
 import { realClock } from '../../src/platform/clock.js';

@@ -1,6 +1,6 @@
 import { mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MomentPublishSession } from '../../src/core/business/business-client-types.js';
+import { MomentPublishSession } from '../../src/core/business/session/business-client-types.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import {

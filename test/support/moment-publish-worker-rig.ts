@@ -10,7 +10,7 @@
  */
 import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BusinessApiClient } from '../../src/core/business/business-api-client.js';
+import type { BusinessApiClient } from '../../src/core/business/session/business-api-client.js';
 import type { ChatDiagnosticError } from '../../src/core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { ChatDiagnosticRecordOptions } from '../../src/core/diagnostics/chat/chat-diagnostics-options.js';
 import { PerformanceMetrics } from '../../src/core/diagnostics/performance/performance-metrics.js';

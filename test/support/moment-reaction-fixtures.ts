@@ -1,4 +1,4 @@
-import { ContactSummary } from '../../src/core/business/contact-records.js';
+import { ContactSummary } from '../../src/core/business/contacts/contact-records.js';
 import { MomentAuthor } from '../../src/features/moments/moment-author.js';
 import { MomentCommentView } from '../../src/features/moments/moment-comment-view.js';
 import { MomentItem } from '../../src/features/moments/moment-item.js';

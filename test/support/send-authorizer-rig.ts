@@ -4,7 +4,7 @@
  * id, a shell whose state the test changes, an identity cache of contacts
  * and the process block list.
  */
-import { BlockedContacts } from '../../src/core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../src/core/business/contacts/blocked-contacts.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import {
   HomeSendAuthorizer,

@@ -1,18 +1,18 @@
 import type { ReactNode } from 'react';
 import type { StartupDiagnostics, StartupFailureMetadata } from '../../core/startup/index.js';
 import type { StartupStopwatch } from '../../core/startup-projection/index.js';
-import { prepareApplication, type PreparedApplication } from '../assembly/prepare-application.js';
+import { prepareApplication, type PreparedApplication } from '../assembly/start-up/prepare-application.js';
 import type { ApplicationSteps } from '../start-application-shell.js';
 import {
   startByStoredSession,
   storedSessionAtStart,
   type MessagingCore,
-} from '../assembly/start-by-stored-session.js';
+} from '../assembly/start-up/start-by-stored-session.js';
 import { configuredBaseUrl } from './base-url.js';
 import { browserPlatform } from './browser-platform.js';
 import { markStart } from './start-marks.js';
 import { pageSessionStore, takeEarlyAdmission } from './early-reads.js';
-import { warmProfileStore } from '../assembly/chat/app-profile-store.js';
+import { warmProfileStore } from '../assembly/contacts/app-profile-store.js';
 import type * as SessionAssembly from './session-assembly.js';
 import {
   appStartStopwatch,

@@ -45,7 +45,7 @@ import { FetchStreamedHttpClient } from '../../platform/streamed-http/index.js';
 import { createMediaWorkerRunner } from '../../features/media/media-worker-runner.js';
 import { MediabunnyVideoPlugin } from '../../platform/video/mediabunny-video-plugin.js';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
-import type { AppPlatform } from '../assembly/app-platform.js';
+import type { AppPlatform } from '../assembly/start-up/app-platform.js';
 import { MethodChannel } from '../../platform/native-channel/method-channel.js';
 import {
   BrowserWebRtcEngine,

@@ -5,7 +5,7 @@ import {
 } from '../../messaging/factory/startup-admission.js';
 import { OpfsFileSystem } from '../../platform/fs/index.js';
 import { WebStoragePreferences } from '../../platform/preferences/index.js';
-import { storedSessionAtStart } from '../assembly/stored-session-at-start.js';
+import { storedSessionAtStart } from '../assembly/start-up/stored-session-at-start.js';
 import { INSTALLATION_MARKER_KEY } from '../startup/installation-marker.js';
 import { servedBaseUrl } from './base-url.js';
 import { pageSecureStorage } from './page-secure-storage.js';

@@ -26,8 +26,8 @@ import type { AdmittedProjection } from '../../messaging/factory/startup-admissi
 import {
   PreferencesSupportIdentitySnapshotStore,
   SupportIdentityRepository,
-} from '../../core/business/support-identity-repository.js';
-import { blockedContacts } from '../../core/business/blocked-contacts.js';
+} from '../../core/business/contacts/support-identity-repository.js';
+import { blockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
 import { rememberFirstRowTap, rememberFirstTabTap } from '../../features/conversation-list/first-row-taps.js';
 import { HomeConversationList } from '../../features/conversation-list/home-conversation-list.js';
@@ -59,7 +59,7 @@ import {
 } from '../../ui/motion/motion-preferences.js';
 import { SharedPreferencesThemePreferenceStore, ThemeController } from '../../ui/theme/theme-controller.js';
 import { appAvatarServices } from '../assembly/chat/avatar-services.js';
-import { decodeProjectedFriends, storedFriendDirectory } from '../assembly/chat/projected-friends.js';
+import { decodeProjectedFriends, storedFriendDirectory } from '../assembly/contacts/projected-friends.js';
 import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
 
 export const FIRST_ROWS_LAYER_ID = 'first-rows';

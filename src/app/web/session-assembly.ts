@@ -8,8 +8,8 @@
 import { markStart } from './start-marks.js';
 
 markStart('coreEvaluated');
-export { startApplication } from '../assembly/start-application.js';
-export { sessionGateViews } from '../assembly/session-views.js';
-export { appProfileRepositoryFactory } from '../assembly/chat/app-profile-repository.js';
+export { startApplication } from '../assembly/start-up/start-application.js';
+export { sessionGateViews } from '../assembly/home/session-views.js';
+export { appProfileRepositoryFactory } from '../assembly/contacts/app-profile-repository.js';
 export { appAvatarServices } from '../assembly/chat/avatar-services.js';
 export { loadOlm } from '../../matrix/encryption/olm-library.js';

@@ -20,7 +20,7 @@ export {
   type PasswordLoginRequest,
   type PhoneInvitationRequest,
   type PhoneLoginRequest,
-} from './business-api-client.js';
+} from './session/business-api-client.js';
 export {
   BusinessApiErrors,
   BusinessApiException,
@@ -34,7 +34,7 @@ export {
   isBackendError,
   isTerminalRefreshError,
   type BusinessApiExceptionInit,
-} from './business-api-exception.js';
+} from './session/business-api-exception.js';
 export type {
   BusinessChatDiagnostics,
   BusinessDiagnosticError,
@@ -42,7 +42,7 @@ export type {
   BusinessDiagnosticStage,
   BusinessRequestScope,
   BusinessRequestTracing,
-} from './business-client-seams.js';
+} from './session/business-client-seams.js';
 export {
   decodeBodyText,
   decodeBusinessResponse,
@@ -54,21 +54,21 @@ export {
   retryAfterSeconds,
   textForm,
   type JsonObject,
-} from './business-response.js';
+} from './session/business-response.js';
 export {
   BusinessTokenFormatError,
   accessTokenPayload,
   paymentSessionScope,
   walletSessionScope,
-} from './business-session-scopes.js';
-export { API_PREFIX, businessPath, businessQuery, businessUrl, pathSegment } from './business-uri.js';
+} from './session/business-session-scopes.js';
+export { API_PREFIX, businessPath, businessQuery, businessUrl, pathSegment } from './session/business-uri.js';
 export {
   LOGIN_DEVICE_NAME,
   PhoneInvitationContinuationRequired,
   PhoneInvitationIssue,
   type LoginContinuation,
-} from './phone-login.js';
-export { SupportIdentity, SupportRole, nonBlank, type SupportIdentityFields } from './support-identity.js';
+} from './session/phone-login.js';
+export { SupportIdentity, SupportRole, nonBlank, type SupportIdentityFields } from './contacts/support-identity.js';
 export {
   PreferencesSupportIdentitySnapshotStore,
   SUPPORT_SNAPSHOT_KEY_PREFIX,
@@ -76,35 +76,35 @@ export {
   type SupportIdentityLookup,
   type SupportIdentityRepositoryOptions,
   type SupportSnapshotPreferences,
-} from './support-identity-repository.js';
+} from './contacts/support-identity-repository.js';
 export {
   CLIENT_DIAGNOSTICS_PATH,
   MAX_CLIENT_DIAGNOSTICS_BYTES,
   type ClientDiagnosticsBody,
-} from './client-diagnostics-upload.js';
+} from './session/client-diagnostics-upload.js';
 export {
   AccountSecurityData,
   InviteHistoryItem,
   ProfileData,
   type InviteHistoryPage,
   type PersonalInvitation,
-} from './profile-records.js';
-export type { ProfileChanges } from './profile-endpoints.js';
+} from './contacts/profile-records.js';
+export type { ProfileChanges } from './contacts/profile-endpoints.js';
 export type {
   EmailRegistration,
   PhoneRegistration,
   RegistrationPhoneReceipt,
   RegistrationReceipt,
   RegistrationStatusReceipt,
-} from './registration-endpoints.js';
+} from './registration/registration-endpoints.js';
 export {
   InvitationValidationResults,
   InvitationValidationState,
   mapInvitationFailure,
   type InvitationValidationResult,
-} from './invitation-validation.js';
-export type { PasswordCodeChannel } from './credential-endpoints.js';
-export type { ContactChanges, FriendRequestOptions } from './contact-endpoints.js';
+} from './registration/invitation-validation.js';
+export type { PasswordCodeChannel } from './session/credential-endpoints.js';
+export type { ContactChanges, FriendRequestOptions } from './contacts/contact-endpoints.js';
 export {
   ContactDetails,
   ContactSummary,
@@ -112,16 +112,16 @@ export {
   type ContactDetailsChanges,
   type ContactFields,
   type ContactSummaryChanges,
-} from './contact-records.js';
+} from './contacts/contact-records.js';
 export {
   CONTACTS_READY_WAIT_MS,
   ContactBackedUserDisplayNameResolver,
   type ContactActions,
   type ContactBackedUserDisplayNameResolverOptions,
   type UserIdentity,
-} from './contact-identity.js';
-export { FALLBACK_IDENTITY_NAME, identityDisplayName, nonBlankIdentityValue } from './identity-names.js';
-export { formatLastSeenLabel } from './last-seen-label.js';
+} from './contacts/contact-identity.js';
+export { FALLBACK_IDENTITY_NAME, identityDisplayName, nonBlankIdentityValue } from './contacts/identity-names.js';
+export { formatLastSeenLabel } from './contacts/last-seen-label.js';
 export { parseIsoDateTime } from './iso-date-time.js';
 export {
   BlockedContacts,
@@ -129,19 +129,19 @@ export {
   InteractionState,
   InteractionStateDeleted,
   blockedContacts,
-} from './blocked-contacts.js';
-export { MomentsPrivacyChanges, momentsPrivacyChanges } from './moments-privacy-changes.js';
+} from './contacts/blocked-contacts.js';
+export { MomentsPrivacyChanges, momentsPrivacyChanges } from './moments/moments-privacy-changes.js';
 export {
   MediaFormatError,
   exportFilename,
   inspectMedia,
   isWellFormedGif,
   type MediaAsset,
-} from './media-asset-gateway.js';
-export { MAX_IMAGE_UPLOAD_BYTES, momentMediaPutTimeout, validateMediaPut } from './media-upload-checks.js';
-export type { AvatarCandidate, AvatarUploadSession } from './media-upload-endpoints.js';
-export type { MomentComment, MomentsPreferences } from './moments-feed-endpoints.js';
-export type { LedgerQuery, PaymentPinAuthorization, PaymentScopes } from './money-endpoints.js';
+} from './media/media-asset-gateway.js';
+export { MAX_IMAGE_UPLOAD_BYTES, momentMediaPutTimeout, validateMediaPut } from './media/media-upload-checks.js';
+export type { AvatarCandidate, AvatarUploadSession } from './media/media-upload-endpoints.js';
+export type { MomentComment, MomentsPreferences } from './moments/moments-feed-endpoints.js';
+export type { LedgerQuery, PaymentPinAuthorization, PaymentScopes } from './money/money-endpoints.js';
 export {
   AmountRules,
   MoneyAmountError,
@@ -150,14 +150,14 @@ export {
   formatMinorUnits,
   minorUnitsOf,
   requireAmount,
-} from './money-amounts.js';
+} from './money/money-amounts.js';
 export {
   GROUP_RED_PACKET_FEE_NOTE,
   chatPaymentFee,
   chatPaymentFeeCents,
   chatPaymentFeeDescription,
   chatPaymentFeeOrNull,
-} from './chat-payment-fee.js';
+} from './money/chat-payment-fee.js';
 export {
   ChatPaymentBusyElsewhere,
   ChatPaymentCancelled,
@@ -169,14 +169,14 @@ export {
   PAYMENT_UNSETTLED,
   type PaymentAuthorizer,
   type PaymentIntentClient,
-} from './chat-payment-intent.js';
+} from './money/chat-payment-intent.js';
 export {
   memoryPaymentRecordSlot,
   paymentLockName,
   PaymentRecords,
   type PaymentRecord,
   type PaymentRecordSlot,
-} from './payment-records.js';
+} from './money/payment-records.js';
 export {
   BusinessChatRedPacketGateway,
   BusinessChatTransferGateway,
@@ -186,7 +186,7 @@ export {
   UsernameChangeReceipt,
   type FinanceCardClient,
   type UsernameClient,
-} from './business-gateways.js';
+} from './session/business-gateways.js';
 export {
   FriendAcceptanceGreetingLedger,
   GreetingLedgerKeyError,
@@ -194,8 +194,8 @@ export {
   friendAcceptedTransactionId,
   type AcceptedFriendChat,
   type GreetingLedgerPreferences,
-} from './friend-acceptance-greeting.js';
+} from './contacts/friend-acceptance-greeting.js';
 export type {
   DirectConversationPublication,
   DirectConversationSnapshot,
-} from './direct-conversation-endpoints.js';
+} from './contacts/direct-conversation-endpoints.js';

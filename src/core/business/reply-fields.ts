@@ -1,5 +1,5 @@
-import { BusinessResponseFormatError } from './business-api-exception.js';
-import { member, type JsonObject } from './business-response.js';
+import { BusinessResponseFormatError } from './session/business-api-exception.js';
+import { member, type JsonObject } from './session/business-response.js';
 
 /*
  * Readers of the fields of a decoded backend reply. A required field must be

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BusinessApiException } from '../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../core/business/session/business-api-exception.js';
 import { SessionFailureCategory } from '../../core/session/session-failure.js';
 import { FakeClock } from '../../platform/clock.js';
 import { HttpConnectionError } from '../../platform/http/index.js';

@@ -10,13 +10,13 @@
  * Nothing is written here: the business client stores the business session,
  * the chat client its account scopes and keys.
  */
-import { BusinessApiException } from '../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../core/business/session/business-api-exception.js';
 import type {
   MatrixLoginGrant,
   PasswordLoginRequest,
   PhoneInvitationRequest,
   PhoneLoginRequest,
-} from '../../core/business/business-client-types.js';
+} from '../../core/business/session/business-client-types.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { classifySessionFailure, SessionFailureCategory } from '../../core/session/session-failure.js';
 import type { Clock } from '../../platform/clock.js';

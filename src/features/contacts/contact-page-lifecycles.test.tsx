@@ -16,8 +16,8 @@ import {
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { contactsPageActionsStub } from '../../../test/support/contacts-page-actions.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
-import type { ContactActions } from '../../core/business/contact-identity.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
+import type { ContactActions } from '../../core/business/contacts/contact-identity.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import { Deferred, Emitter } from '../../platform/async/index.js';
 import { FakeClock } from '../../platform/clock.js';

@@ -5,7 +5,7 @@ import { startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fa
 import type { FakeAccount } from '../../../test/doubles/fake-business-backend.js';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/app-lifecycle.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';

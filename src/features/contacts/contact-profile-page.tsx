@@ -7,10 +7,10 @@
  * is the read-only card the home shows while the account is not ready.
  */
 import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
-import type { ContactActions } from '../../core/business/contact-identity.js';
-import type { ContactDetails } from '../../core/business/contact-records.js';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
+import type { ContactActions } from '../../core/business/contacts/contact-identity.js';
+import type { ContactDetails } from '../../core/business/contacts/contact-records.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle } from '../../platform/lifecycle/app-lifecycle.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';

@@ -5,9 +5,9 @@ import {
   type FakeAccount,
   type FakeBusinessBackend,
 } from '../../../test/doubles/fake-business-backend.js';
-import { BusinessApiClient } from '../../core/business/business-api-client.js';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
-import { MomentsPrivacyChanges } from '../../core/business/moments-privacy-changes.js';
+import { BusinessApiClient } from '../../core/business/session/business-api-client.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
+import { MomentsPrivacyChanges } from '../../core/business/moments/moments-privacy-changes.js';
 import { SecureSessionStore } from '../../core/session/index.js';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import type { JsonObject } from '../../platform/json/index.js';

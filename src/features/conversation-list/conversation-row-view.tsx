@@ -7,7 +7,7 @@
  */
 import { memo, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import { AvatarFallback } from '../../ui/avatar/avatar-fallback.js';
 import { GroupAvatarMosaic } from '../../ui/avatar/group-avatar-mosaic.js';

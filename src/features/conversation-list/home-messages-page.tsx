@@ -18,7 +18,7 @@
  */
 import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';

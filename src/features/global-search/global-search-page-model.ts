@@ -23,7 +23,7 @@ import {
   ContactDetails,
   DEFAULT_MOMENTS_PERMISSION,
   type ContactSummary,
-} from '../../core/business/contact-records.js';
+} from '../../core/business/contacts/contact-records.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';

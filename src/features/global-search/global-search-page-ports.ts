@@ -8,9 +8,9 @@
  */
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { Clock } from '../../platform/clock.js';
-import type { BusinessRequestOptions } from '../../core/business/business-client-types.js';
-import type { ContactDetails, ContactSummary } from '../../core/business/contact-records.js';
-import type { UserIdentity } from '../../core/business/contact-identity.js';
+import type { BusinessRequestOptions } from '../../core/business/session/business-client-types.js';
+import type { ContactDetails, ContactSummary } from '../../core/business/contacts/contact-records.js';
+import type { UserIdentity } from '../../core/business/contacts/contact-identity.js';
 import type {
   PerformanceOperationType,
   PerformanceTrace,

@@ -4,7 +4,7 @@ import { contactFields } from '../../../test/support/contact-fixtures.js';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
 import { Emitter } from '../../platform/async/emitter.js';
-import { ContactSummary, type ContactDetails } from '../../core/business/contact-records.js';
+import { ContactSummary, type ContactDetails } from '../../core/business/contacts/contact-records.js';
 import {
   PerformanceMetrics,
   PerformanceTraceRecorder,

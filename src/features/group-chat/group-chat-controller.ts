@@ -5,7 +5,7 @@
  * It creates at most one group: while a creation runs and after one
  * succeeded, `canCreate` is false, so a second tap makes nothing more.
  */
-import type { ContactSummary } from '../../core/business/contact-records.js';
+import type { ContactSummary } from '../../core/business/contacts/contact-records.js';
 import { groupNameOf } from './group-name.js';
 
 export const CONTACTS_LOAD_FAILED = '通讯录加载失败，请重试';

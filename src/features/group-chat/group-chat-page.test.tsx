@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { contactFields } from '../../../test/support/contact-fixtures.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
-import { ContactSummary } from '../../core/business/contact-records.js';
+import { ContactSummary } from '../../core/business/contacts/contact-records.js';
 import { Deferred } from '../../platform/async/deferred.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { CONTACTS_LOAD_FAILED, GROUP_CREATION_FAILED, GroupChatController } from './group-chat-controller.js';

@@ -11,7 +11,7 @@
  * group. The backend's answer is only read for the log: invitees it could
  * not add keep their invitations as well.
  */
-import type { ContactSummary } from '../../core/business/contact-records.js';
+import type { ContactSummary } from '../../core/business/contacts/contact-records.js';
 import { StateError } from '../../core/services/service-errors.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import { GroupAutoJoinOutcome } from './group-auto-join-outcome.js';

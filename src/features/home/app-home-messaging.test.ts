@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { ManagedResourceRegistry } from '../../messaging/client/managed-resources.js';

@@ -17,8 +17,8 @@
  * generation tokens, checked after every wait, and single-flight promises.
  */
 import type { ReactNode } from 'react';
-import { blockedContacts as sharedBlockedContacts } from '../../core/business/blocked-contacts.js';
-import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { blockedContacts as sharedBlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
+import type { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import type { AppConnectionStatus } from '../../core/services/app-connection-status-hub.js';
 import { Deferred } from '../../platform/async/deferred.js';

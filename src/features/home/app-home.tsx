@@ -16,7 +16,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import type { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import type { AppConnectionStatus } from '../../core/services/app-connection-status-hub.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { Clock } from '../../platform/clock.js';

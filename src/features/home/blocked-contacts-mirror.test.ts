@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness } from '../../../test/support/fake-home-services.js';
 import {

@@ -10,7 +10,7 @@
  * refused as a whole: counting it as empty would unignore every blocked
  * user. Items are read by own members only, so "__proto__" is plain data.
  */
-import type { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import type { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { FormatError } from '../../core/services/service-errors.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';

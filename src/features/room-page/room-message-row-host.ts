@@ -8,7 +8,7 @@
  * quote shows what the reply resolver found and its tap jumps to the quoted
  * message.
  */
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import { roomReplyResolution } from './timeline/reply-resolution-sweep.js';
 import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';

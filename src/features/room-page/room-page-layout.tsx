@@ -9,7 +9,7 @@
  * page.
  */
 import type { ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import { TavishNavTitle } from '../../ui/components/tavish-official-name.js';
 import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
 import { TavishNavigationBackButton } from '../../ui/components/tavish-navigation-back-button.js';

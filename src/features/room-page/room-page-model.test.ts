@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Deferred, withTimeout } from '../../platform/async/index.js';
-import type { BusinessApiClient } from '../../core/business/business-api-client.js';
+import type { BusinessApiClient } from '../../core/business/session/business-api-client.js';
 import type { BlockedContacts, SupportIdentityRepository } from '../../core/business/index.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import type { MatrixRoomLease, PreparedRoomPageEntry } from '../../messaging/room-lease/index.js';

@@ -10,7 +10,7 @@
  * rows. The timeline is the page's timeline area (`RoomPageTimeline`).
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { PerformanceCounter } from '../../core/diagnostics/performance/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import type { KeyboardInset } from '../../platform/keyboard/index.js';

@@ -21,7 +21,7 @@
  * gate reports it seen, and the start's first bootstrap that finds no
  * session shows the kept one; a session signed in again drops it.
  */
-import { BusinessSessionRestore } from '../../core/business/business-client-types.js';
+import { BusinessSessionRestore } from '../../core/business/session/business-client-types.js';
 import { StateError } from '../../core/services/service-errors.js';
 import {
   classifySessionFailure,

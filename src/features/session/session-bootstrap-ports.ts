@@ -7,7 +7,7 @@ import type {
   BusinessSessionInvalidation,
   BusinessSessionRestore,
   BusinessSessionRevocation,
-} from '../../core/business/business-client-types.js';
+} from '../../core/business/session/business-client-types.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 
 export interface SessionBootstrapBusiness {

@@ -5,7 +5,7 @@
  * the session bootstrap on top.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessApiClient } from '../../core/business/business-api-client.js';
+import { BusinessApiClient } from '../../core/business/session/business-api-client.js';
 import { SecureSessionStore } from '../../core/session/secure-session-store.js';
 import { FakeClock } from '../../platform/clock.js';
 import { FetchHttpClient } from '../../platform/http/index.js';

@@ -22,8 +22,8 @@ import { pellum, type FakeRedPacket } from '../../../test/doubles/fake-business/
 import { assertMoneyConserved } from '../../../test/doubles/fake-business/money-conservation.js';
 import { startDepositFlowRig, type DepositFlowRig } from '../../../test/support/deposit-flow-rig.js';
 import { memoryPaymentRecordSlot } from '../../core/business/index.js';
-import { BusinessChatTransferDetailGateway } from '../../core/business/business-gateways.js';
-import { ManualWalletApi } from '../../core/business/manual-wallet/index.js';
+import { BusinessChatTransferDetailGateway } from '../../core/business/session/business-gateways.js';
+import { ManualWalletApi } from '../../core/business/money/manual-wallet/index.js';
 import { AccountSealedStore } from '../../core/sealed-store/account-sealed-store.js';
 import { MemoryClipboard } from '../../platform/clipboard/index.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory-secure-storage.js';

@@ -24,7 +24,7 @@ import {
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { seededRandom } from '../../../test/support/seeded-random.js';
 import { BusinessChatRedPacketGateway, BusinessChatTransferGateway } from '../../core/business/index.js';
-import { BusinessChatTransferDetailGateway } from '../../core/business/business-gateways.js';
+import { BusinessChatTransferDetailGateway } from '../../core/business/session/business-gateways.js';
 import { FakeClock } from '../../platform/clock.js';
 import {
   RED_PACKET_MESSAGE_TYPE,

@@ -5,7 +5,7 @@
  * friend request, else the room and the own account), so sending the same
  * acceptance again can only repeat the same event.
  */
-import { friendAcceptedTransactionId } from '../../core/business/friend-acceptance-greeting.js';
+import { friendAcceptedTransactionId } from '../../core/business/contacts/friend-acceptance-greeting.js';
 import { StateError } from '../../core/services/service-errors.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';

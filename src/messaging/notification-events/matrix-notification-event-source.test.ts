@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { roomIn, useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import type { Json } from '../../../test/doubles/fake-homeserver.js';
 import { SyncUpdate } from '../../matrix/api/model/sync-update.js';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
 import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';

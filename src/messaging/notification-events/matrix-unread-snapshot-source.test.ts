@@ -1,7 +1,7 @@
 /* The unread snapshots of a signed-in client of the fake homeserver, counted as the home list counts them. */
 import { describe, expect, it } from 'vitest';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
-import { BlockedContacts } from '../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import type { Client } from '../../matrix/client/client.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';

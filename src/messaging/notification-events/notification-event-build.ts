@@ -21,7 +21,7 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { User } from '../../matrix/client/models/user.js';
 import { getOwn, isJsonObject } from '../../matrix/utils/json-access.js';
-import type { UserIdentity } from '../../core/business/contact-identity.js';
+import type { UserIdentity } from '../../core/business/contacts/contact-identity.js';
 import type {
   IncomingNotification,
   NotificationMemberAvatar,

@@ -43,7 +43,7 @@ import type { HiddenEventFilter } from './local-hidden-events.js';
 import { FRIEND_ACCEPTED_FALLBACK_TEXT } from './room-message-from-event.js';
 import type { RoomMessageViewModel } from './room-message-view-model.js';
 
-export { friendAcceptedTransactionId } from '../../core/business/friend-acceptance-greeting.js';
+export { friendAcceptedTransactionId } from '../../core/business/contacts/friend-acceptance-greeting.js';
 
 export const READ_ONLY_HISTORY_PAGING_UNAVAILABLE = 'Read-only history paging unavailable';
 

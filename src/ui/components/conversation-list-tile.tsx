@@ -1,5 +1,5 @@
 import { useCallback, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import { ConversationSummaryWithMention } from './conversation-summary-with-mention.js';
 import { TavishIcon } from './tavish-icons.js';

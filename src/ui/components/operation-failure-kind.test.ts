@@ -9,7 +9,7 @@ import {
 import {
   BusinessApiException,
   BusinessResponseFormatError,
-} from '../../core/business/business-api-exception.js';
+} from '../../core/business/session/business-api-exception.js';
 import { classifyOperationFailure, isTimeoutFailure } from './operation-failure-kind.js';
 
 const URL = 'https://media.example/avatar.png';

@@ -5,7 +5,7 @@ import {
   HttpStatusError,
   HttpTimeoutError,
 } from '../../platform/http/index.js';
-import { BusinessApiException } from '../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../core/business/session/business-api-exception.js';
 
 export type OperationFailureKind = 'network' | 'service' | 'other';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { SupportIdentity, SupportRole } from '../../core/business/support-identity.js';
-import { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import { SupportIdentity, SupportRole } from '../../core/business/contacts/support-identity.js';
+import { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import {
   AppConnectionStatusHub,
   type AppConnectionStatus,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { TimeoutError } from '../../platform/async/timeout.js';
 import { HttpConnectionError, HttpStatusError } from '../../platform/http/index.js';
-import { BusinessApiException } from '../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../core/business/session/business-api-exception.js';
 import { showRetryableOperationFailure } from './retryable-operation-failure.js';
 
 const business = (code: number): BusinessApiException =>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import { UserAvatar } from '../avatar/user-avatar.js';
 import { BottomEdgeDivider } from './tavish-gradient-divider.js';
 import { TavishOfficialName } from './tavish-official-name.js';

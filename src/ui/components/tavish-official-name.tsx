@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import { TavishColors, argbToCss } from '../theme/tavish-colors.js';
 import { useBrightness } from '../theme/theme-scope.js';
 

@@ -7,7 +7,7 @@
  * swallowed.
  */
 import type { MouseEvent, PointerEvent, ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import { UserAvatar } from '../avatar/user-avatar.js';
 import { TavishGradientDivider } from '../components/tavish-gradient-divider.js';

@@ -1,6 +1,6 @@
 /* The fake backend's arbitration of a pair's direct room, as the real business client reads it. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessApiException } from '../../../src/core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../src/core/business/session/business-api-exception.js';
 import { startBusinessRig, type BusinessTestRig } from '../fake-business-backend.js';
 
 const rigs: BusinessTestRig[] = [];

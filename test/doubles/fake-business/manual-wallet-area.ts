@@ -1,4 +1,4 @@
-import { encodeTronAddress } from '../../../src/core/business/manual-wallet/tron-address.js';
+import { encodeTronAddress } from '../../../src/core/business/money/manual-wallet/tron-address.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { usdt } from './money-area.js';

@@ -7,7 +7,7 @@
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import type { HomeRoomAccess } from '../../../features/home/home-services.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { AssembledSession } from '../start-application.js';
+import type { AssembledSession } from '../start-up/start-application.js';
 import { HomeChat } from './home-chat.js';
 
 export class AppChat {

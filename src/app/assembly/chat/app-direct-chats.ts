@@ -13,10 +13,10 @@ import { CoordinatedDirectChatController } from '../../../features/home/direct-c
 import { ApiDirectRoomCoordinator } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-chats/direct-room-intent-store.js';
 import { messagingDirectChatClient } from '../../../features/home/direct-chats/messaging-direct-chat-client.js';
-import { blockedContacts } from '../../../core/business/blocked-contacts.js';
-import type { AssembledSession } from '../start-application.js';
+import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import type { AssembledSession } from '../start-up/start-application.js';
 import type { AppDirectDirectory } from './app-direct-directory.js';
-import type { FriendDirectory } from './friend-directory.js';
+import type { FriendDirectory } from '../contacts/friend-directory.js';
 
 interface Owner {
   readonly identity: SendPreparationIdentity;

@@ -6,7 +6,7 @@ import { DirectRoomPendingException } from '../../../messaging/conversation-stat
 import type { DirectRoomResolution } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { AppDirectDirectory, associationsFromReply, IDENTITY_UNAVAILABLE } from './app-direct-directory.js';
-import { FriendDirectory } from './friend-directory.js';
+import { FriendDirectory } from '../contacts/friend-directory.js';
 
 const BOB = '@bob:example.org';
 

@@ -24,7 +24,7 @@ import {
   type DirectRoomResolution,
 } from '../../../features/home/direct-chats/direct-room-coordinator.js';
 import { getOwn, type JsonObject } from '../../../platform/json/index.js';
-import type { FriendDirectory } from './friend-directory.js';
+import type { FriendDirectory } from '../contacts/friend-directory.js';
 
 export const OWNER_DISPOSED = 'Conversation owner disposed';
 export const IDENTITY_UNAVAILABLE = 'Conversation identity unavailable';

@@ -21,10 +21,10 @@ import {
   type MatrixEmojiVaultServices,
 } from '../../../messaging/emoji-vault/matrix-emoji-vault.js';
 import { roomEmojiVault } from '../../../features/emoji-vault/room-emoji-vault.js';
-import type { AppPlatform } from '../app-platform.js';
-import { appMediaStores } from './app-media-stores.js';
-import { appPreviewStoreDevice } from './app-room-image-previews.js';
-import { outgoingImageMedia } from './room-media-sending-services.js';
+import type { AppPlatform } from '../start-up/app-platform.js';
+import { appMediaStores } from '../media/app-media-stores.js';
+import { appPreviewStoreDevice } from '../media/app-room-image-previews.js';
+import { outgoingImageMedia } from '../media/room-media-sending-services.js';
 
 export const NO_VAULT_BACKEND = 'The emoji vault needs the messaging client of a live room lease';
 

@@ -13,7 +13,7 @@ import { ServerAutoJoinGroupGateway } from '../../../features/group-chat/server-
 import { createEncryptedGroupChat } from '../../../messaging/group-chats/encrypted-group-chat.js';
 import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import type { AssembledSession } from '../start-application.js';
+import type { AssembledSession } from '../start-up/start-application.js';
 import { appAvatarServices } from './avatar-services.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);

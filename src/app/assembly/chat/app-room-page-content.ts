@@ -9,7 +9,7 @@
 import { createElement, type MutableRefObject, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
-import { appRedPacketPages, appTransferDetailPages } from './app-finance-cards.js';
+import { appRedPacketPages, appTransferDetailPages } from '../wallet/app-finance-cards.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
@@ -25,17 +25,17 @@ import type {
 } from '../../../features/home/room-opening/room-opening-ports.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
-import type { AssembledSession } from '../start-application.js';
-import type { FriendDirectory } from './friend-directory.js';
+import type { AssembledSession } from '../start-up/start-application.js';
+import type { FriendDirectory } from '../contacts/friend-directory.js';
 import type { SessionOutboxes } from './session-outboxes.js';
-import { appOpenImageViewer } from './app-image-gallery.js';
-import { appMediaStores } from './app-media-stores.js';
-import { appRoomMessageContent, type AppRoomMessageContent } from './app-room-media.js';
-import { appMemoryPlaybackCopies, appRoomViewerLaunch } from './room-video-viewer.js';
-import { browserFileScreens } from './room-file-screens.js';
+import { appOpenImageViewer } from '../media/app-image-gallery.js';
+import { appMediaStores } from '../media/app-media-stores.js';
+import { appRoomMessageContent, type AppRoomMessageContent } from '../media/app-room-media.js';
+import { appMemoryPlaybackCopies, appRoomViewerLaunch } from '../media/room-video-viewer.js';
+import { browserFileScreens } from '../media/room-file-screens.js';
 import { BrowserFileHandoff } from '../../../platform/gallery/index.js';
-import { storeVideoFiles } from './room-video-files.js';
-import { appBillLinks } from '../app-ledger-pages.js';
+import { storeVideoFiles } from '../media/room-video-files.js';
+import { appBillLinks } from '../wallet/app-ledger-pages.js';
 
 const UNAVAILABLE = '此版本暂不支持该功能';
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);

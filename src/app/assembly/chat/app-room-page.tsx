@@ -11,20 +11,20 @@
  * there) and the sync watchdog's status for its open trace. The ports the
  * platform may not back come from `room-page-fallback-ports`.
  */
-import { appPaymentRecordSlot } from '../app-account-sealed-store.js';
-import { appUserMomentsOpener } from '../app-user-moments-opener.js';
-import { runningRoomReminderService } from '../app-message-reminders.js';
+import { appPaymentRecordSlot } from '../home/app-account-sealed-store.js';
+import { appUserMomentsOpener } from '../moments/app-user-moments-opener.js';
+import { runningRoomReminderService } from './app-message-reminders.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
-import { blockedContacts } from '../../../core/business/blocked-contacts.js';
+import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
 import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { OutboxRoomSenderRegistry } from '../../../core/outbox/outbox-room-sender-registry.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import { currentResumeObserver } from '../current-resume-observer.js';
+import { currentResumeObserver } from '../home/current-resume-observer.js';
 import { FramePhases } from '../../../platform/frame/index.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
@@ -49,12 +49,12 @@ import type {
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { roomMessageActionServices } from './room-message-action-services.js';
-import { appRoomImageGallery } from './app-image-gallery.js';
+import { appRoomImageGallery } from '../media/app-image-gallery.js';
 import { loadOpeningHistory } from './opening-history.js';
 import { composerPanelFallbackPorts, roomPageNoOpServices } from './room-page-fallback-ports.js';
-import { appStatisticsAssistantOpener } from './app-statistics-assistant.js';
+import { appStatisticsAssistantOpener } from '../me/app-statistics-assistant.js';
 import { openAppEmojiVault } from './app-emoji-vault.js';
-import { AppCallState } from '../app-call-state.js';
+import { AppCallState } from '../calls/app-call-state.js';
 import { callAudioActivity } from '../../../features/home/calls/call-audio-activity.js';
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import { roomKeyboardProbeFactory } from '../../../features/room-page/keyboard/room-keyboard-transition-probe.js';
@@ -67,27 +67,27 @@ import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
 import { roomHistorySearchOpener } from './room-history-search.js';
 import { AppRoomSearchIndexFeed, feedRoomSearchIndex } from './room-search-index.js';
-import { appLocalMessageSearch } from '../local-message-search.js';
-import { withImagePicker } from './app-device-gallery.js';
+import { appLocalMessageSearch } from './local-message-search.js';
+import { withImagePicker } from '../media/app-device-gallery.js';
 import type { SessionOutboxes } from './session-outboxes.js';
 import {
   roomMoneyAndDetails,
   withMoneyAndDetails,
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
-import { foundUserOpener } from './found-user-pages.js';
-import { directoryRepository, roomContactActions, roomContactProfileOpener } from './app-contact-profile.js';
-import { appVoiceServices, createRoomVoice, roomPageVoice } from './room-voice-services.js';
+import { foundUserOpener } from '../contacts/found-user-pages.js';
+import { directoryRepository, roomContactActions, roomContactProfileOpener } from '../contacts/app-contact-profile.js';
+import { appVoiceServices, createRoomVoice, roomPageVoice } from '../media/room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import { appGroupAnnouncementBanner } from './app-group-announcements.js';
-import type { AppRoomMessageContent } from './app-room-media.js';
+import type { AppRoomMessageContent } from '../media/app-room-media.js';
 import type { RoomMessageActionServices } from '../../../features/room-page/message-actions/room-page-message-actions.js';
 import type { MediaSendingServices } from '../../../features/room-page/media-sending/media-sending-ports.js';
 import {
   contentSendingPreviews,
   RoomMediaSendingPorts,
   roomMediaSendingServices,
-} from './room-media-sending-services.js';
+} from '../media/room-media-sending-services.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 

@@ -17,7 +17,7 @@ import { AvatarRetryQueue } from '../../../ui/avatar/avatar-retry.js';
 import type { AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { ImageMemoryCache } from '../../../ui/avatar/image-memory-cache.js';
 import { RetainedImageCacheManager } from '../../../ui/avatar/retained-image-cache-manager.js';
-import type { AppPlatform } from '../app-platform.js';
+import type { AppPlatform } from '../start-up/app-platform.js';
 import { AvatarContentUris } from '../../../ui/avatar/avatar-content-uris.js';
 
 export const AVATAR_STORAGE_UNAVAILABLE = 'Avatars need the page’s Cache Storage';

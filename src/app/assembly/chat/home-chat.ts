@@ -12,9 +12,9 @@
  */
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { ConversationMentionMarks } from '../../../messaging/mentions/conversation-mention-marks.js';
-import { blockedContacts } from '../../../core/business/blocked-contacts.js';
-import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
-import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contact-identity.js';
+import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import { FriendAcceptanceGreetingLedger } from '../../../core/business/contacts/friend-acceptance-greeting.js';
+import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contacts/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { showDirectChatFailureDialog } from '../../../features/home/direct-chats/direct-chat-failure-dialog.js';
@@ -29,34 +29,34 @@ import { appHomeRoomOpeningShell } from '../../../features/home/room-opening/app
 import { HomeRoomOpener } from '../../../features/home/room-opening/home-room-opener.js';
 import { HomeConversationList } from '../../../features/conversation-list/home-conversation-list.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
-import { MatrixHomeHandoff } from '../matrix-home-handoff.js';
+import { MatrixHomeHandoff } from '../start-up/matrix-home-handoff.js';
 import type { MatrixConversationRoomSnapshot } from '../../../messaging/conversations/conversation-snapshot-model.js';
 import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 import type { RoomOpenContact } from '../../../features/room-page/opening/index.js';
 import { roomOpenRequest, showRoomOpenFailureToast } from '../../../features/room-page/opening/index.js';
-import type { AssembledSession } from '../start-application.js';
-import { lazyPageBuilder } from '../lazy-page-builder.js';
+import type { AssembledSession } from '../start-up/start-application.js';
+import { lazyPageBuilder } from '../home/lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
 import { AppConfig } from '../../app-config.js';
-import { AppProfileRepository } from './app-profile-repository.js';
-import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from './friend-directory.js';
+import { AppProfileRepository } from '../contacts/app-profile-repository.js';
+import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from '../contacts/friend-directory.js';
 import {
   decodeProjectedFriends,
   listedFriends,
   ProjectedFriendsWriter,
   storedFriendDirectory,
-} from './projected-friends.js';
+} from '../contacts/projected-friends.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
 import { sendFriendAccepted } from '../../../messaging/direct-chats/friend-accepted-greeting.js';
-import { appNavigationEntries, type AppNavigationEntries } from './app-navigation-entries.js';
+import { appNavigationEntries, type AppNavigationEntries } from '../home/app-navigation-entries.js';
 import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
-import { AppCallState } from '../app-call-state.js';
-import { friendCallAction } from './friend-calls.js';
+import { AppCallState } from '../calls/app-call-state.js';
+import { friendCallAction } from '../calls/friend-calls.js';
 
 const debugLine = (line: string): void => Logs.instance().d(line);
 
@@ -320,7 +320,7 @@ export class HomeChat {
     );
     const pendingPages = lazyPageBuilder(
       () =>
-        import('./app-pending-page.js').then(({ appPendingPageBuilder }) =>
+        import('../home/app-pending-page.js').then(({ appPendingPageBuilder }) =>
           appPendingPageBuilder({ session, outboxes: this.outboxes, sessionReady: home.sessionReady }),
         ),
       log,

@@ -20,9 +20,9 @@ import type { RoomIdentityCache } from '../../../features/room-page/room-page-ne
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 import { RoomMessageKind } from '../../../messaging/timeline/index.js';
 import type { SearchJumpOptions } from '../../../features/chat-search/room-history-search-session.js';
-import type { AppRoomMessageContent } from './app-room-media.js';
-import { appImageGalleryOf } from './app-image-gallery.js';
-import { appViewerLaunchOf } from './room-video-viewer.js';
+import type { AppRoomMessageContent } from '../media/app-room-media.js';
+import { appImageGalleryOf } from '../media/app-image-gallery.js';
+import { appViewerLaunchOf } from '../media/room-video-viewer.js';
 
 export interface RoomHistorySearchInputs {
   readonly model: RoomPageModel;

@@ -6,7 +6,7 @@ import type { RoomPageInputs } from '../../../features/home/room-opening/room-op
 import { RoomOpenRequest } from '../../../features/room-page/opening/room-open-request.js';
 import { Emitter } from '../../../platform/async/index.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/app-lifecycle.js';
-import { currentSyncStatus } from '../current-sync-status.js';
+import { currentSyncStatus } from '../home/current-sync-status.js';
 import { followAppLifecycle, navigationRequests, openTraceSync } from './room-page-feeds.js';
 
 describe('room page feeds', () => {

@@ -11,7 +11,7 @@ import type {
   RoomPageParameters,
 } from '../../../features/room-page/room-page-parameters.js';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/index.js';
-import { currentSyncStatus } from '../current-sync-status.js';
+import { currentSyncStatus } from '../home/current-sync-status.js';
 
 /** The watchdog's sync status as the open trace reads it; without a running watchdog the trace waits for nothing. */
 export function openTraceSync(): Pick<RoomPageParameters, 'syncStatus' | 'syncConnected'> {

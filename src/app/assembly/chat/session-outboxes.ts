@@ -44,10 +44,10 @@ import { withAppHomeShellFlags } from '../../../features/home/app-home-shell-fla
 import { MessageSendScheduler } from '../../../messaging/outbox/message-send-scheduler.js';
 import { TextOutboxScheduling } from '../../../messaging/outbox/text-outbox-scheduling.js';
 import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
-import type { AssembledSession } from '../start-application.js';
+import type { AssembledSession } from '../start-up/start-application.js';
 import { storedMediaSender } from '../../../features/room-page/media-sending/stored-media-sender.js';
 import { MediaOutboxOwner } from '../../../core/media-outbox/media-outbox-owner.js';
-import { appMediaMessageServices } from './app-media-message-services.js';
+import { appMediaMessageServices } from '../media/app-media-message-services.js';
 
 /** The published text outbox manager of the process (one signed-in account at a time). */
 const publishedTextOutbox = new CurrentOutboxSlot<PersistentOutboxManager>();

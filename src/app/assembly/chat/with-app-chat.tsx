@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { AssembledSession } from '../start-application.js';
+import type { AssembledSession } from '../start-up/start-application.js';
 import { AppChat } from './app-chat.js';
 
 /** Renders the home with the chat of the session, on the root navigator's context. */

@@ -2,7 +2,7 @@ import { realClock, type Clock, type TimerHandle } from '../../../platform/clock
 import type {
   BusinessChatDiagnostics,
   BusinessDiagnosticEvent,
-} from '../../business/business-client-seams.js';
+} from '../../business/session/business-client-seams.js';
 import { NetworkDiagnostics } from '../network/index.js';
 import type { PerformanceRecord, PerformanceTraceObservation } from '../performance/index.js';
 import { PerformanceTraceRecorder, type PerformanceDiagnosticsSink } from '../performance/index.js';

@@ -6,7 +6,7 @@
  * search has replaced the row meanwhile.
  */
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { UserIdentity } from '../../../core/business/contact-identity.js';
+import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
 import type { IdentityQuery } from '../profile/profile-identity.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';

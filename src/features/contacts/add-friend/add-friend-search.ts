@@ -10,7 +10,7 @@
  * a late answer to an older query never shows. Failures never clear earlier
  * results (a new query does).
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';

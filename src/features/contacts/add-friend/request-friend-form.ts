@@ -10,8 +10,8 @@
  * request went out, its id is added to the friend-request watch's pending
  * list of the account, so that the watch greets on its acceptance.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import type { FriendRequestOptions } from '../../../core/business/contact-endpoints.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import type { FriendRequestOptions } from '../../../core/business/contacts/contact-endpoints.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';

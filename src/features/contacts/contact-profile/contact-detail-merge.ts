@@ -9,7 +9,7 @@ import {
   ContactDetails,
   type ContactFields,
   type ContactSummary,
-} from '../../../core/business/contact-records.js';
+} from '../../../core/business/contacts/contact-records.js';
 
 function sameTags(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((tag, index) => tag === b[index]);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { ContactMoreModel, SAVE_FAILED, permissionSummary, tagsFromText } from './contact-more-model.js';
 
 const API = '/api/v1';

@@ -12,9 +12,9 @@
  * here fails twice: the friendship is gone on the server, and reporting a
  * failure would invite a second delete of a friend who no longer exists.
  */
-import type { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import type { ContactChanges } from '../../../core/business/contact-endpoints.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { parseBlockList } from '../../home/blocked-contacts-mirror.js';
 import { remarkToSend } from '../add-friend/request-friend-form.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
+import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { ContactMoreResult } from './contact-more-model.js';
 import { ContactMorePage } from './contact-more-page.js';

@@ -5,8 +5,8 @@
  * no result, and the profile then keeps what it shows.
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';

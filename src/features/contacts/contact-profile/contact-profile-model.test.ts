@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import type { BusinessApiClient } from '../../../core/business/business-api-client.js';
+import type { BusinessApiClient } from '../../../core/business/session/business-api-client.js';
 import { ProfileRepository } from '../profile/profile-repository.js';
 import { ContactProfileModel, DETAIL_REFRESH_INTERVAL_MS } from './contact-profile-model.js';
 

@@ -12,7 +12,7 @@
  * twice opens it once). Only the newest request of a live model may write:
  * each refresh takes a token, and `dispose` moves it on.
  */
-import type { ContactDetails, ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { ContactSelection } from '../profile/contact-selection.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ContactTagPickerPage, TAG_SAVE_FAILED } from './contact-tag-picker-page.js';
 

@@ -9,8 +9,8 @@
  * the picker open with its selection.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ContactChanges } from '../../../core/business/contact-endpoints.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';

@@ -6,7 +6,7 @@
  * label at once and starts ticking again.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { formatLastSeenLabel } from '../../../core/business/last-seen-label.js';
+import { formatLastSeenLabel } from '../../../core/business/contacts/last-seen-label.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import { GREY_TEXT } from '../add-friend/friend-page-parts.js';

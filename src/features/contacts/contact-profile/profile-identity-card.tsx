@@ -5,8 +5,8 @@
  * actions.
  */
 import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { identityDisplayName } from '../../../core/business/identity-names.js';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { identityDisplayName } from '../../../core/business/contacts/identity-names.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';

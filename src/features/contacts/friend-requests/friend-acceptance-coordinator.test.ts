@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContactSummary } from '../../../core/business/contact-records.js';
+import { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import {
   FRIEND_MATRIX_IDENTITY_MISSING,

@@ -6,7 +6,7 @@
  * then the chat opens. A failing cache never stops the chat; a request
  * without the friend's Matrix identity fails after the cache step.
  */
-import { ContactSummary } from '../../../core/business/contact-records.js';
+import { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { requestField } from './friend-request-texts.js';

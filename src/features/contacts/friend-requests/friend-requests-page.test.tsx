@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
-import type { BusinessApiClient } from '../../../core/business/business-api-client.js';
+import type { BusinessApiClient } from '../../../core/business/session/business-api-client.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { jsonResponse, textResponse } from '../../../../test/support/http-test-server.js';

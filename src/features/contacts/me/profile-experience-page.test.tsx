@@ -6,8 +6,8 @@ import { profileControllerOptions } from '../../../../test/support/profile-contr
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { ProfileData } from '../../../core/business/index.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
-import { SupportIdentity, SupportRole } from '../../../core/business/support-identity.js';
-import { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import { SupportIdentity, SupportRole } from '../../../core/business/contacts/support-identity.js';
+import { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';

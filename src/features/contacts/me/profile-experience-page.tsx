@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { ProfileData } from '../../../core/business/index.js';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';

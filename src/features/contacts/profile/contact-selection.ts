@@ -4,7 +4,7 @@
  * repository stores another one for that user id. A listener that throws is
  * reported and the next one still runs.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 export type SelectionErrorReporter = (error: unknown, description: string) => void;
 

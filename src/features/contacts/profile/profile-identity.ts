@@ -3,10 +3,10 @@
  * own profile: the name (remark first), the avatar and the account-scoped
  * identity under which the avatar is cached.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
-import type { UserIdentity } from '../../../core/business/contact-identity.js';
-import { identityDisplayName, nonBlankIdentityValue } from '../../../core/business/identity-names.js';
-import type { ProfileData } from '../../../core/business/profile-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
+import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
+import { identityDisplayName, nonBlankIdentityValue } from '../../../core/business/contacts/identity-names.js';
+import type { ProfileData } from '../../../core/business/contacts/profile-records.js';
 
 export interface IdentityQuery {
   readonly avatarUrl?: string | null;

@@ -3,7 +3,7 @@
  * merge that keeps known avatars over an answer that says nothing of them,
  * the error of a failed operation and the avatar cache it talks to.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 /** The avatar cache as the repository uses it. */
 export interface ProfileAvatarCache {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
-import { ContactSummary } from '../../../core/business/contact-records.js';
-import { ProfileData } from '../../../core/business/profile-records.js';
+import { ContactSummary } from '../../../core/business/contacts/contact-records.js';
+import { ProfileData } from '../../../core/business/contacts/profile-records.js';
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';

@@ -13,9 +13,9 @@
  * the snapshot captured when it was queued. Once the repository is disposed
  * or the business session moved on, every operation does nothing.
  */
-import type { ContactDetails, ContactSummary } from '../../../core/business/contact-records.js';
-import type { UserIdentity } from '../../../core/business/contact-identity.js';
-import type { ProfileData } from '../../../core/business/profile-records.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
+import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
+import type { ProfileData } from '../../../core/business/contacts/profile-records.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Clock } from '../../../platform/clock.js';

@@ -21,9 +21,9 @@
  * unreadable contact, reads as none (the repository then starts empty).
  * `JSON.parse` reads 1.0 as the integer 1, so such a revision is taken.
  */
-import { BusinessResponseFormatError } from '../../../core/business/business-api-exception.js';
-import { ContactSummary } from '../../../core/business/contact-records.js';
-import { ProfileData } from '../../../core/business/profile-records.js';
+import { BusinessResponseFormatError } from '../../../core/business/session/business-api-exception.js';
+import { ContactSummary } from '../../../core/business/contacts/contact-records.js';
+import { ProfileData } from '../../../core/business/contacts/profile-records.js';
 import { boundedJsonText, getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 
 export interface ProfileSnapshot {

@@ -7,7 +7,7 @@
  * how to save one.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { UserIdentity } from '../../../core/business/contact-identity.js';
+import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { GroupAvatarMosaic } from '../../../ui/avatar/group-avatar-mosaic.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';

@@ -21,7 +21,7 @@ import {
 } from './tag-contacts-controller.js';
 import { editFriendTags } from './tag-friend-edits.js';
 import { failureText } from './tag-failure-text.js';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 export interface TagMembersBusiness extends TagContactsBusiness {
   renameContactTag(tagId: string, name: string): Promise<JsonObject>;

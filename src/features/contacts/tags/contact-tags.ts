@@ -5,7 +5,7 @@
  * compared lower-cased by UTF-16 code units, never by locale, so every
  * device lists them alike.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
 

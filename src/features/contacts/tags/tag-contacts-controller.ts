@@ -5,7 +5,7 @@
  * failed load keeps what is shown and only remembers the failure. Both
  * pages select friends by user id.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import type { TagEditBusiness } from './tag-friend-edits.js';
 

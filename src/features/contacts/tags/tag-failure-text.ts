@@ -1,4 +1,4 @@
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 
 /** The backend's own message of a refused request (it is Chinese and meant for the user), else `fallback`. */
 export function failureText(error: unknown, fallback: string): string {

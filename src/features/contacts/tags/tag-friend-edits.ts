@@ -5,8 +5,8 @@
  * stops the run: the friends changed so far stay changed, and the caller
  * learns which were not, to say so and offer them again.
  */
-import type { ContactChanges } from '../../../core/business/contact-endpoints.js';
-import type { ContactDetails, ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 export interface TagEditBusiness {
   updateContactDetails(details: ContactDetails, changes: ContactChanges): Promise<ContactDetails>;

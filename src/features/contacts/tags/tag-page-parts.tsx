@@ -3,7 +3,7 @@
  * the bottom bar buttons, the empty-list states and a row's avatar.
  */
 import { useContext, useState, type ReactNode } from 'react';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';

@@ -14,7 +14,7 @@
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { GroupAutoJoinOutcome } from '../group-auto-join-outcome.js';
 import { GROUP_INVITEE_UNAVAILABLE } from '../group-auto-join-outcome.js';
 import type { GroupChatInfoGateway } from '../../../messaging/group-chats/group-chat-info-gateway.js';

@@ -5,7 +5,7 @@
  * preferences.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';

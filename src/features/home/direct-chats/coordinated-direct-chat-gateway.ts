@@ -13,7 +13,7 @@
  * the same attempt id, and the backend or the reserved alias leads back
  * to a room already created.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import {
   CANONICAL_ROOM_NOT_READY,

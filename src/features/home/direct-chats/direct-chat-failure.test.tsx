@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { TimeoutError } from '../../../platform/async/timeout.js';

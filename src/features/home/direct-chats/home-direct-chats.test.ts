@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BlockedContacts } from '../../../core/business/blocked-contacts.js';
-import { FriendAcceptanceGreetingLedger } from '../../../core/business/friend-acceptance-greeting.js';
+import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import { FriendAcceptanceGreetingLedger } from '../../../core/business/contacts/friend-acceptance-greeting.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import {

@@ -26,7 +26,7 @@ import type { PerformanceTrace } from '../../../core/diagnostics/performance/ind
 import {
   establishAcceptedFriendChat,
   type FriendAcceptanceGreetingLedger,
-} from '../../../core/business/friend-acceptance-greeting.js';
+} from '../../../core/business/contacts/friend-acceptance-greeting.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';

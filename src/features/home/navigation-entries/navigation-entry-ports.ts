@@ -7,7 +7,7 @@
 import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import type { ContactActions } from '../../../core/business/contact-identity.js';
+import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 
 /** The identity cache (the account's profile repository) as the entries use it. */
 export interface EntriesIdentity {

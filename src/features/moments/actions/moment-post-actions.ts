@@ -19,9 +19,9 @@
  * viewer's and the author's are known, and by the trimmed username only
  * where an id is missing: a username may change and pass to somebody else.
  */
-import type { ContactActions } from '../../../core/business/contact-identity.js';
-import type { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
+import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Rect } from '../../../ui/components/message-menu-placement.js';

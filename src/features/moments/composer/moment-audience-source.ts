@@ -3,7 +3,7 @@
  * tags of the business backend, and the contacts the profile repository
  * already holds (shown at once, before the list arrives).
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 
 export interface MomentAudienceSource {

@@ -15,9 +15,9 @@
  * this page received, and the local snapshot only if it is this account's
  * and no newer composer has edited since.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
-import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
+import type { MomentsPublishEndpoints } from '../../../core/business/moments/moments-publish-endpoints.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { randomUuid } from '../../../platform/crypto/index.js';
 import {

@@ -12,8 +12,8 @@
  * (the session capture and the revision raise) happens exactly once even
  * when the page's view mounts twice.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import type { MomentVisibilitySelection } from '../moment-visibility-selection.js';

@@ -4,7 +4,7 @@ import { useTempDirs as tempDirsOf } from '../../../../test/support/temp-dir.js'
 import { composerRig, galleryImage, type ComposerRig } from '../../../../test/support/moment-composer-rig.js';
 import { useDraftRigs } from '../../../../test/support/moment-draft-rig.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
 import type { MomentComposerSeed } from './moment-composer-model.js';
 import { momentComposerRoute } from './moment-composer-route.js';

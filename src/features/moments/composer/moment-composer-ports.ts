@@ -5,7 +5,7 @@
  * operations and the moments media cache's poster removal. The app's
  * factory supplies the real ones; nothing here has a default.
  */
-import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
+import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { MomentPublishMedia } from '../publish/moment-publish-coordinator.js';
 import type { MomentPickerResult } from './moment-gallery-pick.js';

@@ -5,7 +5,7 @@
  * back closes it with nothing, so the caller keeps its old selection.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';

@@ -5,7 +5,7 @@
  * a newer load began, changes nothing. A failed load keeps the lists it
  * had. Chosen ids missing from the lists stay chosen and are counted.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { getOwn, isJsonObject } from '../../../platform/json/index.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import { contactTagFromJson, type ContactTagSummary } from '../../contacts/tags/contact-tags.js';

@@ -7,7 +7,7 @@
  */
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

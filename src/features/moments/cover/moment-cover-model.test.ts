@@ -8,7 +8,7 @@ import {
   coverFaults,
   type FakeCoverStep,
 } from '../../../../test/doubles/fake-business/moments-cover-area.js';
-import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { BusinessRequestOptions } from '../../../core/business/session/business-client-types.js';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import {

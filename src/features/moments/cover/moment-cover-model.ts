@@ -17,7 +17,7 @@
  * the preferences meanwhile. The account generation and the account check
  * drop results of an account no longer shown.
  */
-import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { BusinessRequestOptions } from '../../../core/business/session/business-client-types.js';
 import type { PerformanceOperationContext } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { Clock } from '../../../platform/clock.js';
 import { getOwn, type JsonObject } from '../../../platform/json/index.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';

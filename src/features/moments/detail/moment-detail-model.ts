@@ -13,9 +13,9 @@
  * the screen shows "动态已不可见" and the item no longer changes until a
  * reload succeeds.
  */
-import type { ContactActions } from '../../../core/business/contact-identity.js';
-import type { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
+import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import { momentOf, person } from '../../../../test/support/moment-reaction-fixtures.js';
 import { renderMomentViews } from '../../../../test/support/moment-view-rig.js';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { PendingMomentReaction } from '../reactions/pending-moment-reaction.js';
 import { MomentDetailModel, type MomentDetailInputs } from './moment-detail-model.js';
 import { MomentDetailPage, scrollToHighlight } from './moment-detail-page.js';

@@ -7,7 +7,7 @@
  * 250 ms (a jump when the user or the system asked for reduced motion).
  */
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';

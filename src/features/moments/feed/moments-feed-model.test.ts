@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { BusinessRequestOptions } from '../../../core/business/session/business-client-types.js';
 import { PerformanceMetrics } from '../../../core/diagnostics/performance/performance-metrics.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';

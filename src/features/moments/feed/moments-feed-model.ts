@@ -22,7 +22,7 @@
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { setOwn, shallowCopy, stringForm } from '../../../core/cache/moments-json.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import type { BusinessRequestOptions } from '../../../core/business/business-client-types.js';
+import type { BusinessRequestOptions } from '../../../core/business/session/business-client-types.js';
 import type {
   PerformanceOperationContext,
   PerformanceTrace,

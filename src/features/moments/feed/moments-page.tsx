@@ -29,7 +29,7 @@ import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { MomentItem } from '../moment-item.js';
 import { MomentTile } from '../views/moment-tile.js';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import type { MomentPostActions } from '../actions/moment-post-actions.js';
 import { useMomentPostActions } from '../actions/use-moment-post-actions.js';
 import type { MomentScreenProfiles } from '../detail/moment-detail-model.js';

@@ -15,7 +15,7 @@
  * One unreadable notification is skipped with a log line and the rest of
  * its page is shown; only a page of which nothing is readable fails.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MomentItem } from '../moment-item.js';
 import { member, stringForm } from '../moment-json.js';

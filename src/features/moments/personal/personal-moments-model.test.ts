@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { Emitter } from '../../../platform/async/index.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import {

@@ -15,7 +15,7 @@
  * mount subscribes afresh and starts its own load; what the earlier mount
  * started is dropped by the generations.
  */
-import type { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { MomentAuthor } from '../moment-author.js';

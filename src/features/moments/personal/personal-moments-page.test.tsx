@@ -6,7 +6,7 @@ import {
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { renderMomentViews, type MomentViewRig } from '../../../../test/support/moment-view-rig.js';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { Emitter } from '../../../platform/async/index.js';
 import type { ConfirmedCommentDeletion } from '../reactions/moment-comment-deletions.js';
 import { PersonalMomentsModel } from './personal-moments-model.js';

@@ -15,7 +15,7 @@
  * request started before it. Change notices for one user are gathered in a
  * microtask, so a burst of answers wakes each strip once.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { Clock } from '../../../platform/clock.js';
 import { boundedJsonText, getOwn, type JsonObject } from '../../../platform/json/index.js';
 

@@ -8,7 +8,7 @@
  * preview's posts shown first; when that page closes the strip asks again.
  */
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { momentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { momentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { realClock } from '../../../platform/clock.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { TavishIcon } from '../../../ui/components/tavish-icons.js';

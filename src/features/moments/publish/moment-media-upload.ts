@@ -22,9 +22,9 @@
 import {
   BusinessApiException,
   BusinessResponseFormatError,
-} from '../../../core/business/business-api-exception.js';
-import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
-import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
+} from '../../../core/business/session/business-api-exception.js';
+import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
+import type { MomentsPublishEndpoints } from '../../../core/business/moments/moments-publish-endpoints.js';
 import type { PerformanceOperationContext } from '../../../core/diagnostics/performance/performance-trace.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { MomentImageException } from '../moment-image-exception.js';

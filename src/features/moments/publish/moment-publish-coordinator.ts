@@ -35,8 +35,8 @@ import { randomUuid } from '../../../platform/crypto/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
-import type { MomentPublishSession } from '../../../core/business/business-client-types.js';
-import type { MomentsPublishEndpoints } from '../../../core/business/moments-publish-endpoints.js';
+import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
+import type { MomentsPublishEndpoints } from '../../../core/business/moments/moments-publish-endpoints.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import { MomentFormatError } from '../moment-json.js';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BusinessApiException,
   BusinessResponseFormatError,
-} from '../../../core/business/business-api-exception.js';
+} from '../../../core/business/session/business-api-exception.js';
 import { HttpConnectionError, HttpTimeoutError } from '../../../platform/http/index.js';
 import {
   GroupVideoTooLargeException,

@@ -10,7 +10,7 @@
 import {
   BusinessApiException,
   BusinessResponseFormatError,
-} from '../../../core/business/business-api-exception.js';
+} from '../../../core/business/session/business-api-exception.js';
 import type {
   ChatDiagnosticError,
   ChatDiagnosticStage,

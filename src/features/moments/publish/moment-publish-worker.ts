@@ -21,7 +21,7 @@
  */
 import type { ChatDiagnosticError } from '../../../core/diagnostics/chat/chat-diagnostic-vocabulary.js';
 import type { ChatDiagnosticRecordOptions } from '../../../core/diagnostics/chat/chat-diagnostics-options.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type {
   PerformanceOperationContext,
   PerformanceTrace,

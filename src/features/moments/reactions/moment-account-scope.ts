@@ -8,7 +8,7 @@
 import {
   accessTokenPayload,
   BusinessTokenFormatError,
-} from '../../../core/business/business-session-scopes.js';
+} from '../../../core/business/session/business-session-scopes.js';
 import { sha256Digest } from '../../../platform/crypto/index.js';
 import { boundedJsonText, isJsonObject } from '../../../platform/json/index.js';
 

@@ -9,7 +9,7 @@
  * at every step. Every await is followed by a check that the popup is
  * still shown; after closing, work ends without touching the state.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MediaFormatError } from '../../../platform/image/media-format-error.js';
 import type { GalleryMediaPayload, GalleryMediaSource } from '../../device-gallery/gallery-media-payload.js';

@@ -12,7 +12,7 @@ import {
   person,
 } from '../../../../test/support/moment-reaction-fixtures.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import type { MomentItem } from '../moment-item.js';
 import { momentCommentDeletions, type ConfirmedCommentDeletion } from './moment-comment-deletions.js';

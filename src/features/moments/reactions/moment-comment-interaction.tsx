@@ -13,7 +13,7 @@
  * through `momentCommentDeletions` before the cache is written, so every
  * screen drops the comment even when that write fails.
  */
-import type { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import {
   showAnchoredActionMenu,
   type AnchoredMenuItem,

@@ -1,4 +1,4 @@
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 
 /**

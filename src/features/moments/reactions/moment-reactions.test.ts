@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MomentsPrivacyChanges } from '../../../core/business/moments-privacy-changes.js';
+import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import {
   MemoryMomentProfiles,
   momentComment,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ContactSummary } from '../../../core/business/contact-records.js';
-import type { ContactActions } from '../../../core/business/contact-identity.js';
+import { ContactSummary } from '../../../core/business/contacts/contact-records.js';
+import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { MemoryMomentProfiles, person } from '../../../../test/support/moment-reaction-fixtures.js';
 import { openMomentPerson, type MomentPersonPages } from './open-moment-person.js';

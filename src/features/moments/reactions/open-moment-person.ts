@@ -6,8 +6,8 @@
  * come from the composition root, which knows how profiles open in this
  * build; this module decides which one and with what.
  */
-import type { ContactActions } from '../../../core/business/contact-identity.js';
-import type { ContactDetails, ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { MomentAuthor } from '../moment-author.js';
 import type { MomentProfileRepository } from './moment-profile-source.js';
 

@@ -11,7 +11,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import {
   momentsPrivacyChanges,
   type MomentsPrivacyChanges,
-} from '../../../core/business/moments-privacy-changes.js';
+} from '../../../core/business/moments/moments-privacy-changes.js';
 import { MomentAuthor } from '../moment-author.js';
 import type { MomentItem } from '../moment-item.js';
 import type { MomentProfileSource } from './moment-profile-source.js';

@@ -8,7 +8,7 @@
  * contacts stay chosen. Only the latest contact request applies its
  * answer, and none applies after the screen closed.
  */
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 export interface ExcludedPeopleInputs {
   readonly excluded: readonly string[];

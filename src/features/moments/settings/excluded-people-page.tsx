@@ -5,7 +5,7 @@
  * returns nothing, so the settings page sends nothing.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';

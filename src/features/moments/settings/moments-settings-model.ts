@@ -14,7 +14,7 @@
  * the four values over whatever else its snapshot holds (the cover).
  * Results are applied only while the page is mounted.
  */
-import type { MomentsPreferences } from '../../../core/business/moments-feed-endpoints.js';
+import type { MomentsPreferences } from '../../../core/business/moments/moments-feed-endpoints.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { getOwn } from '../../../platform/json/index.js';
 import {

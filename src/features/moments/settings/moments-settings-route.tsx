@@ -4,7 +4,7 @@
  * they draw with (the avatars).
  */
 import type { ReactNode } from 'react';
-import type { ContactSummary } from '../../../core/business/contact-records.js';
+import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ExcludedPeoplePage } from './excluded-people-page.js';

@@ -4,8 +4,8 @@
  * first non-blank of nickname, display name and username, else the user
  * id, else "用户").
  */
-import type { UserIdentity } from '../../../core/business/contact-identity.js';
-import { identityDisplayName } from '../../../core/business/identity-names.js';
+import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
+import { identityDisplayName } from '../../../core/business/contacts/identity-names.js';
 import type { IdentityQuery } from '../../contacts/profile/profile-identity.js';
 import type { MomentAuthor } from '../moment-author.js';
 

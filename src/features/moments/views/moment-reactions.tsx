@@ -4,7 +4,7 @@
  * media cache (a tap opens them in the viewer) and its text with emoji.
  */
 import type { ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { realClock } from '../../../platform/clock.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentIcon } from '../../../ui/moments/moment-icons.js';

@@ -6,7 +6,7 @@
  * that repository changes.
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { realClock } from '../../../platform/clock.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { showMomentActionMenu } from '../../../ui/moments/moment-action-menu.js';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderMomentViews } from '../../../../test/support/moment-view-rig.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { HttpConnectionError, HttpStatusError } from '../../../platform/http/index.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { MomentImagePrefetcher } from '../media/moment-image-prefetcher.js';
 import { MomentCoverViewer, type MomentCoverViewerProps } from './moment-cover-viewer.js';
 import { MomentImageViewerPage } from './moment-image-viewer-page.js';

@@ -5,7 +5,7 @@
  * written into the text always uses the member's public name, so a private
  * remark never reaches the other members.
  */
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import { joinedMembers } from '../room-members.js';
 import { MENTION_ALL_NAME, MENTION_ALL_USER_ID } from './mention-composer-model.js';

@@ -1,6 +1,6 @@
 import { contactFields } from '../../../../test/support/contact-fixtures.js';
 import { describe, expect, it } from 'vitest';
-import { ContactDetails } from '../../../core/business/contact-records.js';
+import { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';

@@ -14,7 +14,7 @@
  */
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
-import type { ContactDetails } from '../../../core/business/contact-records.js';
+import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { MentionComposerModel } from './mention-composer-model.js';
 import {
   canMentionAll,

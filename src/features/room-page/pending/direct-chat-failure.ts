@@ -6,7 +6,7 @@
  * by their class and HTTP status, and only the direct-room state errors
  * by their message, so a server's own wording never reaches the user.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { TimeoutError } from '../../../platform/async/timeout.js';

@@ -19,7 +19,7 @@ import {
   type PendingConversationRoute,
 } from './pending-conversation-model.js';
 import { PENDING_EMPTY_ROOM_TEXT } from './pending-conversation-texts.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { DirectRoomPendingException } from '../../../messaging/conversation-state/direct-room-pending-exception.js';
 
 const ME = '@me:example.org';

@@ -8,7 +8,7 @@
  * handles, lookups and actions, and every build counts one row build.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { SupportIdentityRepository } from '../../../core/business/support-identity-repository.js';
+import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import type { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,

@@ -18,7 +18,7 @@ import {
   type JsonObject,
   type PaymentRecordSlot,
 } from '../../../core/business/index.js';
-import { amountText, chatPaymentFeeDescription } from '../../../core/business/chat-payment-fee.js';
+import { amountText, chatPaymentFeeDescription } from '../../../core/business/money/chat-payment-fee.js';
 import { PaymentPinException } from '../payment-pin/payment-pin-exception.js';
 import type { PaymentPinPages } from '../payment-pin/payment-pin-pages.js';
 

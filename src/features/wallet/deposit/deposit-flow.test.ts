@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, fakeTronAddress } from '../../../../test/doubles/fake-business-backend.js';
 import { startDepositFlowRig, type DepositFlowRig } from '../../../../test/support/deposit-flow-rig.js';
 import { RECHARGE_WINDOW_MS } from '../../../../test/doubles/fake-business/recharge-area.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { FakeGalleryExport } from '../../../../test/support/fake-gallery-export.js';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
 import { OPERATION_KEY_PREFIX } from '../manual-wallet/index.js';

@@ -27,14 +27,14 @@
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
-import type { BackendClock } from '../../../core/business/backend-clock.js';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import { isJsonObject, type JsonObject } from '../../../core/business/business-response.js';
+import type { BackendClock } from '../../../core/business/session/backend-clock.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import { isJsonObject, type JsonObject } from '../../../core/business/session/business-response.js';
 import type {
   ManualBindingStatus,
   ManualDepositIntent,
   ManualWalletApi,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import { WalletStateError, type ManualOperationStore } from '../manual-wallet/index.js';
 import { walletQrExportErrorMessage } from '../manual-wallet-page/wallet-qr-export.js';
 import type { WalletEntryStore } from '../wallet-entry/index.js';

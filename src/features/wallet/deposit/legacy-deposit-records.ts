@@ -14,7 +14,7 @@
  * move itself is interrupted. A stored text that does not read as such a
  * record is left where it is.
  */
-import type { JsonObject } from '../../../core/business/business-response.js';
+import type { JsonObject } from '../../../core/business/session/business-response.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import type { ManualOperationStore } from '../manual-wallet/index.js';
 

@@ -5,7 +5,7 @@
  * happened to it. Deadlines are judged on the backend's time.
  */
 import { parseIsoDateTime } from '../../../core/business/iso-date-time.js';
-import type { JsonObject } from '../../../core/business/business-response.js';
+import type { JsonObject } from '../../../core/business/session/business-response.js';
 
 export type RechargeOrder = JsonObject;
 

@@ -16,7 +16,7 @@
  * changed session generation) every entry shows "会话已结束" and nothing
  * loads again; the next room page gets a new store.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import {

@@ -17,7 +17,7 @@ import {
 } from '../../../core/business/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { WalletEntryGateway } from '../wallet-entry/index.js';
-import { formatMinorUnits } from '../../../core/business/money-amounts.js';
+import { formatMinorUnits } from '../../../core/business/money/money-amounts.js';
 
 export const PELLUM_ACCOUNT_SWITCHED = '账户已切换，请重新打开Pellum页';
 export const PELLUM_SCOPE_SUFFIX = '#pellum';

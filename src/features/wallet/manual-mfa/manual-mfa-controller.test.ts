@@ -6,7 +6,7 @@ import {
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { MFA_PROOF_TTL_MS } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage.js';
 import { MFA_PASSWORD_CONFIRMED, MFA_UNCONFIRMED, ManualMfaController } from './manual-mfa-controller.js';

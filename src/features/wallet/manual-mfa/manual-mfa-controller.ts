@@ -20,7 +20,7 @@ import type {
   ManualMfaEnrollment,
   ManualMfaStatus,
   ManualWalletApi,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 
 export const MFA_UNCONFIRMED = '操作结果未确认，请先刷新安全状态后再操作';

@@ -7,7 +7,7 @@ import {
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { InMemoryNativeHost } from '../../../platform/native-channel/index.js';
 import { SCREEN_SECURITY_CHANNEL, ScreenCaptureProtection } from '../../../platform/screen-capture/index.js';

@@ -19,7 +19,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleBinding } from '../../../platform/lifecycle/index.js';
 import { NodeFileSecureStorage } from '../../../platform/secure-storage/node-file-secure-storage.js';
-import type { ManualWalletSection } from '../../../core/business/manual-wallet/index.js';
+import type { ManualWalletSection } from '../../../core/business/money/manual-wallet/index.js';
 import { WalletFormatError, WalletStateError } from '../manual-wallet/index.js';
 import { WalletEntrySnapshotStores, WalletEntryStores } from '../wallet-entry/index.js';
 import { canDeposit, canWithdraw, noticeBars, shortDate } from './manual-wallet-page-state.js';

@@ -25,7 +25,7 @@ import {
   ManualWalletApi,
   readBindingStatus,
   type ManualWalletSection,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';

@@ -11,7 +11,7 @@ import type {
   ManualPayout,
   ManualPayoutQuote,
   ManualWalletSection,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import { pageDepositNotice, payoutNoticeIdentity, type WalletNoticeKind } from '../manual-wallet/index.js';
 import { referenceEstimate } from './wallet-amounts.js';
 

@@ -16,7 +16,7 @@
  * exactly six decimals, compared in BigInt millionths.
  */
 import { isJsonObject, type JsonObject } from '../../../core/business/index.js';
-import { ManualWalletArgumentError } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletArgumentError } from '../../../core/business/money/manual-wallet/index.js';
 import { jsonDepthExceeds } from '../../../platform/json/index.js';
 import { ACCOUNT_SWITCHED } from '../wallet-entry/index.js';
 import { WalletFormatError, WalletStateError } from './wallet-errors.js';

@@ -10,7 +10,7 @@
  * are listed, oldest first, under "wallet.payout.order.v1:" + scope, and a
  * save past the twentieth removes the oldest.
  */
-import { readPayout, type ManualPayout } from '../../../core/business/manual-wallet/index.js';
+import { readPayout, type ManualPayout } from '../../../core/business/money/manual-wallet/index.js';
 import type { JsonObject } from '../../../core/business/index.js';
 import { storedObject, WalletStoreScope, type WalletScopeClient } from './manual-operation-store.js';
 import type { WalletPreferences } from './wallet-preferences.js';

@@ -7,7 +7,7 @@ import {
 } from '../../../../test/doubles/fake-business-backend.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { WalletPreferencesFile } from '../../../../test/support/wallet-preferences-fixture.js';
-import { readPayout } from '../../../core/business/manual-wallet/index.js';
+import { readPayout } from '../../../core/business/money/manual-wallet/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { WalletEntryStores } from '../wallet-entry/index.js';
 import {

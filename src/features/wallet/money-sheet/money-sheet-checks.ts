@@ -4,7 +4,7 @@
  * message's limit and the reading of the backend's decimals. All on whole
  * cents.
  */
-import { AmountRules } from '../../../core/business/money-amounts.js';
+import { AmountRules } from '../../../core/business/money/money-amounts.js';
 
 export type AmountReading =
   { readonly kind: 'ok'; readonly cents: bigint } | { readonly kind: 'alert'; readonly message: string };

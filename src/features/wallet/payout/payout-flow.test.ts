@@ -12,7 +12,7 @@ import {
   PAYOUT_QUOTE_LIFETIME_MS,
   totpCode,
 } from '../../../../test/doubles/fake-business/manual-payout-area.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import { WalletPreferencesFile } from '../../../../test/support/wallet-preferences-fixture.js';
 import {

@@ -18,13 +18,13 @@
  * The flow reads the wallet page's state (gate, balance, reference rate,
  * scopes) through `PayoutWallet`, so it runs inside that page or on its own.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import {
   isTronAddress,
   type ManualPayout,
   type ManualPayoutQuote,
   type ManualWalletApi,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 import type { WalletPaymentProof } from '../manual-wallet-page/wallet-payment-proof.js';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
-import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/manual-wallet/index.js';
+import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/money/manual-wallet/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { ManualOperationStore, sealedWalletPreferences } from '../manual-wallet/index.js';

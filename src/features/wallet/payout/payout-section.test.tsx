@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/manual-wallet/index.js';
+import type { ManualPayout, ManualPayoutQuote } from '../../../core/business/money/manual-wallet/index.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';

@@ -6,7 +6,7 @@
  */
 import { WalletStepIndicator } from '../manual-wallet-page/wallet-step-indicator.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { ManualPayout, ManualPayoutState } from '../../../core/business/manual-wallet/index.js';
+import type { ManualPayout, ManualPayoutState } from '../../../core/business/money/manual-wallet/index.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';

@@ -8,7 +8,7 @@
  * session that ended, does none of that (the backend's claim stands).
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { animateElement } from '../../../ui/foundation/animate.js';
 import { formatLedgerFigures } from '../ledger/ledger-format.js';
 import {

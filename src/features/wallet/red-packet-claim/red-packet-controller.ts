@@ -11,7 +11,7 @@
  * while the reloaded detail holds the viewer's claim, that is the claim
  * that went through, not an error. A later call takes a fresh key.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { frozenJsonCopy } from '../finance-cards/finance-card-state.js';

@@ -5,8 +5,8 @@
  * (direct chat) the balance against the amount plus the fee. All on whole
  * cents; the backend's numbers are read as decimal texts.
  */
-import { AmountRules } from '../../../core/business/money-amounts.js';
-import { chatPaymentFeeOrNull } from '../../../core/business/chat-payment-fee.js';
+import { AmountRules } from '../../../core/business/money/money-amounts.js';
+import { chatPaymentFeeOrNull } from '../../../core/business/money/chat-payment-fee.js';
 import { readAmount } from '../money-sheet/money-sheet-checks.js';
 
 export type RedPacketMode = 'RANDOM' | 'EQUAL' | 'EXCLUSIVE';

@@ -10,7 +10,7 @@ import {
   TRANSFER_LIFETIME_MS,
   type FakeTransfer,
 } from '../../../../test/doubles/fake-business/money-area.js';
-import { BusinessChatTransferDetailGateway } from '../../../core/business/business-gateways.js';
+import { BusinessChatTransferDetailGateway } from '../../../core/business/session/business-gateways.js';
 import {
   ChatTransferDetailController,
   TRANSFER_ACTION_FAILED_TEXT,

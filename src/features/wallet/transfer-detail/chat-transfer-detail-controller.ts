@@ -19,8 +19,8 @@
  * so they never act on a detail that may be stale; when the reloaded
  * detail shows the action went through, that is the outcome.
  */
-import { BusinessApiException } from '../../../core/business/business-api-exception.js';
-import type { JsonObject } from '../../../core/business/business-response.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import type { JsonObject } from '../../../core/business/session/business-response.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { detailText, frozenJsonCopy, type FinanceDetail } from '../finance-cards/finance-card-state.js';
 

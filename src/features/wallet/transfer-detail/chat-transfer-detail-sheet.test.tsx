@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import type { JsonObject } from '../../../core/business/business-response.js';
-import type { ChatTransferDetailClient } from '../../../core/business/business-gateways.js';
+import type { JsonObject } from '../../../core/business/session/business-response.js';
+import type { ChatTransferDetailClient } from '../../../core/business/session/business-gateways.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { MemoryClipboard } from '../../../platform/clipboard/clipboard.js';

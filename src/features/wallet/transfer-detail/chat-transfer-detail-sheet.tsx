@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import {
   BusinessChatTransferDetailGateway,
   type ChatTransferDetailClient,
-} from '../../../core/business/business-gateways.js';
+} from '../../../core/business/session/business-gateways.js';
 import type { Clipboard } from '../../../platform/clipboard/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';

@@ -39,8 +39,8 @@ import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
-import { AmountRules } from '../../../core/business/money-amounts.js';
-import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
+import { AmountRules } from '../../../core/business/money/money-amounts.js';
+import { chatPaymentFeeCents } from '../../../core/business/money/chat-payment-fee.js';
 import * as MoneySheet from '../money-sheet/money-sheet-form.js';
 import { NOTE_MAX, checkTransfer, confirmationText, feeHint } from './transfer-sheet-checks.js';
 

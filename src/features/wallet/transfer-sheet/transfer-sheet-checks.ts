@@ -4,8 +4,8 @@
  * rules, then (when the balance is known) the balance against the amount
  * plus the fee the sender pays on top. All on whole cents.
  */
-import { AmountRules } from '../../../core/business/money-amounts.js';
-import { chatPaymentFeeCents } from '../../../core/business/chat-payment-fee.js';
+import { AmountRules } from '../../../core/business/money/money-amounts.js';
+import { chatPaymentFeeCents } from '../../../core/business/money/chat-payment-fee.js';
 import { readAmount } from '../money-sheet/money-sheet-checks.js';
 
 export const RECIPIENT_MISSING = '请选择收款用户';

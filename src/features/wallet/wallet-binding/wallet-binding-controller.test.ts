@@ -8,7 +8,7 @@ import {
 } from '../../../../test/doubles/fake-business-backend.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { MemoryClipboard } from '../../../platform/clipboard/index.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage.js';

@@ -21,7 +21,7 @@ import {
   type ManualBindingChallenge,
   type ManualBindingStatus,
   type ManualWalletApi,
-} from '../../../core/business/manual-wallet/index.js';
+} from '../../../core/business/money/manual-wallet/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Clipboard } from '../../../platform/clipboard/index.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';

@@ -7,7 +7,7 @@ import {
 } from '../../../../test/doubles/fake-business-backend.js';
 import { fakeTronAddress } from '../../../../test/doubles/fake-business/manual-wallet-area.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { MemoryClipboard } from '../../../platform/clipboard/index.js';
 import type { BindingDraft, BindingDraftStore } from './wallet-binding-controller.js';
 import { WalletBindingController } from './wallet-binding-controller.js';

@@ -5,7 +5,7 @@ import {
   type BusinessTestRig,
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
-import { ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import { ManualWalletEntryGateway } from './wallet-entry-gateway.js';
 
 let rig: BusinessTestRig;

@@ -11,7 +11,7 @@ import {
   type BusinessApiClient,
   type JsonObject,
 } from '../../../core/business/index.js';
-import { bindingStatusJson, type ManualWalletApi } from '../../../core/business/manual-wallet/index.js';
+import { bindingStatusJson, type ManualWalletApi } from '../../../core/business/money/manual-wallet/index.js';
 import type { WalletEntryGateway } from './wallet-entry-store.js';
 
 export const ACCOUNT_SWITCHED = '账户已切换，请重新打开钱包';

@@ -1,0 +1,64 @@
+/*
+ * The process-wide global search index and its account-bound repository,
+ * and the home session's hold on them: attaching the account gives the
+ * repository the client's local history source first, closing the home
+ * clears the index and forgets the source.
+ */
+import { realClock } from '../../../platform/clock.js';
+import { yieldToEventLoop } from '../../../platform/async/yield.js';
+import { GlobalSearchIndex } from '../../../features/global-search/global-search-index.js';
+import { LocalMessageSearchRepository } from '../../../features/global-search/local-message-search-repository.js';
+import type { SessionLocalSearch } from '../../../features/home/session-resources/session-resource-ports.js';
+import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
+import {
+  UnavailableLocalHistorySource,
+  type LocalHistorySearchSource,
+} from '../../../messaging/history-search/local-history-search-types.js';
+
+let shared: LocalMessageSearchRepository | null = null;
+
+/** The one repository of the process, over the one index. */
+export function appLocalMessageSearch(): LocalMessageSearchRepository {
+  shared ??= new LocalMessageSearchRepository({
+    index: new GlobalSearchIndex({ yieldToEventLoop, monotonicMs: () => realClock.monotonicMs() }),
+    yieldToEventLoop,
+  });
+  return shared;
+}
+
+/** The home's backfill of the attached account's local history; a failure is the caller's. */
+export function backfillAppLocalHistory(): Promise<void> {
+  return appLocalMessageSearch()
+    .backfillLocalHistory()
+    .then(() => undefined);
+}
+
+function isHistorySource(value: unknown): value is LocalHistorySearchSource {
+  const source = value as Partial<LocalHistorySearchSource> | null;
+  return (
+    typeof source === 'object' &&
+    source !== null &&
+    typeof source.localRoomIds === 'function' &&
+    typeof source.readRecentMessages === 'function'
+  );
+}
+
+/** The home session's steps over the repository; the backfill runs once per start-up generation. */
+export function sessionLocalSearch(
+  repository: LocalMessageSearchRepository,
+  backfill: (generation: number) => Promise<void>,
+): SessionLocalSearch {
+  return {
+    attachAccount: (capability: MatrixAppHomeCapability) => {
+      const source = capability.createLocalHistorySearchSource();
+      if (!isHistorySource(source)) throw new TypeError('The home gave no local history search source');
+      repository.source = source;
+      repository.attachAccount(capability.client.userId ?? '');
+    },
+    backfill,
+    clear: () => {
+      repository.clear();
+      repository.source = UnavailableLocalHistorySource.instance;
+    },
+  };
+}

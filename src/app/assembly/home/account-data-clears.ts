@@ -1,0 +1,59 @@
+/*
+ * What a local clear of the account's chat data removes outside the
+ * messaging client's own store: the account's media cache with its stored
+ * room picture previews (these even when the media cache's clear fails
+ * part way) and its record
+ * of viewed flash photos (so a cleared account does not keep knowing which
+ * photos it destroyed), the account's sealed values (its rooms' unsettled
+ * payments), and the chat state kept beside the client (the control rooms
+ * and the conversation preferences).
+ */
+import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
+import type { MatrixAccountDataClears } from '../../../messaging/client/local-clear.js';
+import type { Preferences } from '../../../platform/preferences/preferences.js';
+import { WalletEntrySnapshotStores } from '../../../features/wallet/wallet-entry/index.js';
+import { LedgerPageSnapshotStores } from '../../../features/wallet/ledger/index.js';
+
+/**
+ * What every sign-out removes, whether the chat data is kept ("保存") or
+ * deleted: the money the account's screens last showed (the wallet entry's
+ * balance, bound address and recharges, the bill list's first page). Kept
+ * chat history is the user's choice; a balance and bills left on the device
+ * are not. Both are tried; the first failure is thrown after.
+ */
+export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<void> {
+  if (matrixUserId === '') return;
+  const accountKey = `matrix:${matrixUserId}`;
+  const results = await Promise.allSettled([
+    WalletEntrySnapshotStores.clearAccount(accountKey),
+    LedgerPageSnapshotStores.clearAccount(accountKey),
+  ]);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+export function appAccountDataClears(inputs: {
+  readonly chatState: Omit<MatrixAccountDataClears, 'clearMediaCache' | 'clearViewedFlashPhotos'>;
+  readonly media: { clearAccount(userId: string): Promise<void> };
+  readonly previews: { clearAccount(userId: string): Promise<void> };
+  readonly preferences: Preferences;
+  /** The account-scoped sealed store, by account key ("matrix:" + user id). */
+  readonly sealed: { clearAccount(accountKey: string): Promise<void> };
+}): MatrixAccountDataClears {
+  return {
+    ...inputs.chatState,
+    clearMediaCache: async (userId) => {
+      try {
+        await inputs.media.clearAccount(userId);
+      } finally {
+        await inputs.previews.clearAccount(userId);
+      }
+    },
+    clearViewedFlashPhotos: async (accountKey) => {
+      try {
+        await FlashPhotoViewedStore.clearAccount(inputs.preferences, accountKey);
+      } finally {
+        await inputs.sealed.clearAccount(accountKey);
+      }
+    },
+  };
+}

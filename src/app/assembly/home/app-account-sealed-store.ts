@@ -1,0 +1,55 @@
+/*
+ * The account-scoped sealed store of the app, over the platform's secure
+ * storage: opened once per platform on first use and shared by everything
+ * that keeps small private per-account values in it (the rooms' unsettled
+ * payments first). Sign-out and a local clear of an account remove the
+ * account's values.
+ */
+import { PaymentRecords, type PaymentRecordSlot } from '../../../core/business/index.js';
+import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import type { AppPlatform } from '../start-up/app-platform.js';
+
+const stores = new WeakMap<AppPlatform, Promise<AccountSealedStore>>();
+
+export function appAccountSealedStore(platform: AppPlatform): Promise<AccountSealedStore> {
+  let store = stores.get(platform);
+  if (store === undefined) {
+    store = platform
+      .secureStorage()
+      .then((storage) =>
+        AccountSealedStore.open(storage, (message, error) => Logs.instance().w(message, error)),
+      );
+    // A failed opening is tried again by the next user.
+    store.catch(() => stores.delete(platform));
+    stores.set(platform, store);
+  }
+  return store;
+}
+
+/** The unsettled payment slot of one room of the Matrix account. */
+export async function appPaymentRecordSlot(
+  platform: AppPlatform,
+  matrixUserId: string,
+  roomId: string,
+): Promise<PaymentRecordSlot> {
+  return new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames).slot(
+    `matrix:${matrixUserId}`,
+    roomId,
+  );
+}
+
+/** How many rooms of the Matrix account hold an unsettled payment on this device. */
+export async function appUnfinishedPaymentCount(
+  platform: AppPlatform,
+  matrixUserId: string,
+): Promise<number> {
+  if (matrixUserId === '') return 0;
+  const records = new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames);
+  return records.unsettledCount(`matrix:${matrixUserId}`);
+}
+
+/** Removes the account's sealed values ("matrix:" + its Matrix user id). */
+export async function clearAppAccountSealedValues(platform: AppPlatform, accountKey: string): Promise<void> {
+  await (await appAccountSealedStore(platform)).clearAccount(accountKey);
+}

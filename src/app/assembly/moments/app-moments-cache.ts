@@ -1,0 +1,41 @@
+/*
+ * The moments feed cache of the app: the process-wide repository over the
+ * platform's preferences (the marker of invalid pages), its secure storage
+ * (the sealed preferences and the database key) and the encrypted page
+ * store in the support directory. Installed on first use; the first
+ * platform of the process holds it, as the repository is process-wide.
+ */
+import { CacheRepository } from '../../../core/cache/cache-repository.js';
+import { MomentsDatabaseKey } from '../../../core/cache/moments-database-key.js';
+import { MomentsPageStore } from '../../../core/cache/moments-page-store.js';
+import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
+import { Logs } from '../../../matrix/api/logs.js';
+import type { AppPlatform } from '../start-up/app-platform.js';
+
+export function installAppMomentsCache(platform: AppPlatform): void {
+  CacheRepository.install({
+    preferences: platform.preferences,
+    secureStorage: platform.secureStorage,
+    createStore: (secureStorage) => {
+      const key = new MomentsDatabaseKey(secureStorage);
+      return new MomentsPageStore({
+        factory: new LocalMetadataDatabaseFactory(platform.sqlDriver),
+        driver: platform.sqlDriver,
+        files: platform.files,
+        directory: platform.supportDirectory,
+        key: () => key.get(),
+        log: Logs.instance(),
+      });
+    },
+  });
+}
+
+/** Sign-out: forgets the account's moments cache; a failure leaves nothing for the caller to do. */
+export async function clearAppMomentsCache(platform: AppPlatform, accountKey: string): Promise<void> {
+  try {
+    installAppMomentsCache(platform);
+    await (await CacheRepository.instance).momentsFor(accountKey).clear();
+  } catch {
+    // The next sign-in starts from what is left; the feed refetches it.
+  }
+}
