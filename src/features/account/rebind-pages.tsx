@@ -5,7 +5,7 @@ import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
 import { TavishIcon } from '../../ui/components/tavish-icons.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { WalletStepIndicator } from '../wallet/manual-wallet-page/wallet-step-indicator.js';
+import { TavishStepIndicator } from '../../ui/components/tavish-step-indicator.js';
 import {
   AccountCodeField,
   AccountFormMessage,
@@ -183,7 +183,7 @@ function PhoneRebindForm({
       : `验证码将发送至${s.channelLabel}。验证通过后才能更换手机号。`;
   return (
     <AccountFormPage title="绑定 / 更换手机号" testId="phone-rebind-page">
-      <WalletStepIndicator
+      <TavishStepIndicator
         labels={['验证当前身份', '绑定新手机号']}
         current={s.step}
         keyPrefix="phone-rebind-step"

@@ -16,7 +16,7 @@ import {
   groupMemberEntriesBySection,
   sortAndFilterMemberEntries,
 } from '../contacts/member-selection/member-directory.js';
-import { MemberSelectionRow } from '../contacts/member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../ui/components/member-selection-row.js';
 import { MemberSelectionSearch } from '../contacts/member-selection/member-selection-search.js';
 import { useMemberNamesReadAhead } from '../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../contacts/member-selection/use-pinyin-readings.js';

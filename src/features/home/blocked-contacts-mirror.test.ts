@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness } from '../../../test/support/fake-home-services.js';
-import {
-  MALFORMED_BLOCK_LIST,
-  MatrixIgnoreMirror,
-  hydrateBlockedContacts,
-  parseBlockList,
-} from './blocked-contacts-mirror.js';
+import { MALFORMED_BLOCK_LIST, parseBlockList } from '../../core/business/contacts/block-list.js';
+import { MatrixIgnoreMirror, hydrateBlockedContacts } from './blocked-contacts-mirror.js';
 
 const BOB = '@bob:example.org';
 const CAROL = '@carol:example.org';

@@ -16,7 +16,7 @@ import type { BlockedContacts } from '../../../core/business/contacts/blocked-co
 import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
 import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
-import { parseBlockList } from '../../home/blocked-contacts-mirror.js';
+import { parseBlockList } from '../../../core/business/contacts/block-list.js';
 import { remarkToSend } from '../add-friend/request-friend-form.js';
 
 export const MOMENTS_PERMISSIONS = [

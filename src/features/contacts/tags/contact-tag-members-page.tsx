@@ -16,7 +16,7 @@ import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
 import { useMemberNamesReadAhead } from '../member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
-import { MemberSelectionRow } from '../member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
 import { ContactTagFriendPickerPage } from './contact-tag-friend-picker-page.js';
 import {

@@ -10,7 +10,7 @@ import { MemberDirectoryEntry } from '../../contacts/member-selection/member-dir
 import { sortAndFilterMemberEntries } from '../../contacts/member-selection/member-directory.js';
 import { useMemberNamesReadAhead } from '../../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
-import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { MemberAvatar, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';

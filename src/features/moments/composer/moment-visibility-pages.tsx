@@ -15,7 +15,7 @@ import { useRequiredTavishContext, type TavishContext } from '../../../ui/founda
 import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ContactAvatar, useWithAvatars } from '../../contacts/tags/tag-page-parts.js';
-import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

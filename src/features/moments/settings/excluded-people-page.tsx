@@ -11,7 +11,7 @@ import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.
 import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
-import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { NavTextButton } from '../composer/moment-visibility-parts.js';
 import { ExcludedPeopleModel } from './excluded-people-model.js';

@@ -5,7 +5,7 @@
  * backend's time; the address card, QR code and cancel button go when they
  * pass, and copying checks again at the moment of copying.
  */
-import { WalletStepIndicator } from '../manual-wallet-page/wallet-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { QrCodeImage } from '../../../ui/components/qr-code-image.js';
 import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
@@ -111,7 +111,7 @@ function IntentFields({ services }: { services: DepositPageServices }): ReactNod
     <>
       {!fundingOk && <WarningBox text="充值入账暂不可用，请勿转账。" />}
       <div style={STEPS_INSET}>
-        <WalletStepIndicator
+        <TavishStepIndicator
           labels={['填写金额', '转账', '到账']}
           current={deposit === null ? 0 : open ? 1 : 2}
           keyPrefix="manual-deposit-step"
@@ -332,7 +332,7 @@ function RechargeFields({ services }: { services: DepositPageServices }): ReactN
   return (
     <>
       <div style={STEPS_INSET}>
-        <WalletStepIndicator
+        <TavishStepIndicator
           labels={['填写金额', '客服处理']}
           current={hasId ? 1 : 0}
           keyPrefix="manual-deposit-step"

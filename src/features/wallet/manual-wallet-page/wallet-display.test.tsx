@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { compactWalletAddress, compactWalletCode } from './wallet-compact-text.js';
-import { WalletStepIndicator } from './wallet-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
 import { walletHistoryItems, walletHistoryRow } from './wallet-history-page.js';
 
 let root: TavishTestRoot | null = null;
@@ -35,7 +35,7 @@ describe('the step indicator', () => {
     [['填写金额', '转账'], 2, [true, true], [true], ['check', 'check']],
   ] as const)('%j at %i', async (labels, current, dots, bars, contents) => {
     root = await renderTavishRoot({
-      home: () => <WalletStepIndicator labels={labels} current={current} keyPrefix="s" />,
+      home: () => <TavishStepIndicator labels={labels} current={current} keyPrefix="s" />,
     });
     expect(screen.getByTestId('s-steps')).toBeTruthy();
     labels.forEach((_label, i) => {

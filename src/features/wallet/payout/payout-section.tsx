@@ -4,7 +4,7 @@
  * draws from the flow's state and the clock read at each redraw: a quote
  * that has expired meanwhile disables "确认提现" at the next redraw.
  */
-import { WalletStepIndicator } from '../manual-wallet-page/wallet-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ManualPayout, ManualPayoutState } from '../../../core/business/money/manual-wallet/index.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
@@ -154,7 +154,7 @@ export function PayoutSection({ flow }: { flow: PayoutFlow }): ReactNode {
       style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}
     >
       {!ready && <Warning text="Pellum提现暂不可用；已有订单可刷新查询或按状态取消。" />}
-      <WalletStepIndicator
+      <TavishStepIndicator
         labels={['填写金额', '客服处理']}
         current={payout !== null || payoutOperation !== null || quote !== null ? 1 : 0}
         keyPrefix="manual-payout-step"

@@ -37,7 +37,7 @@ import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
-import { MemberSelectionRow } from '../../contacts/member-selection/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import { AmountRules } from '../../../core/business/money/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/money/chat-payment-fee.js';

@@ -6,8 +6,8 @@
  * to a tap only when the caller gives a tap action.
  */
 import type { ReactNode } from 'react';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
+import { TavishListTile } from './tavish-list-tile.js';
+import { TavishCheckCircle } from './tavish-check-circle.js';
 
 export interface MemberSelectionRowProps {
   readonly leading: ReactNode;

@@ -1,18 +1,18 @@
 /*
- * The step indicator of the wallet's flows, also used by phone
- * registration and rebinding: numbered circles joined by bars, green up
+ * The step indicator of the wallet's flows, phone registration and
+ * rebinding: numbered circles joined by bars, green up
  * to the current step, with a check on the steps already done. Colour
  * changes take 150 ms, none when animations are off.
  */
 import type { ReactNode } from 'react';
-import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-import { useBrightness } from '../../../ui/theme/theme-scope.js';
-import { useDisableAnimations } from '../../../ui/foundation/media-settings.js';
+import { TavishColors, argbToCss } from '../theme/tavish-colors.js';
+import { useBrightness } from '../theme/theme-scope.js';
+import { useDisableAnimations } from '../foundation/media-settings.js';
 
 const GREEN = argbToCss(TavishColors.accentGreen);
 const GREY = '#888888';
 
-export function WalletStepIndicator({
+export function TavishStepIndicator({
   labels,
   current,
   keyPrefix,
