@@ -313,7 +313,7 @@ function AppRoomPage({
           () => moneyAndDetails.current,
           media,
           // Into the page's preview cache once its message content exists.
-          (id, bytes) => pageContent.current?.content.previews.roomImagePreviewCache.seed(id, bytes),
+          (id, bytes) => pageContent.current?.content.previews.keepOwnPreview(id, bytes),
           appStatisticsAssistantOpener(inputs.session, () => context?.navigator ?? null),
         ),
         voice: voice.recording,

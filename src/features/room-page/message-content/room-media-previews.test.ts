@@ -130,6 +130,8 @@ describe('picture previews', () => {
     expect(previews.cachedImagePreview(plain)).toBeNull();
     await expect(previews.readCachedImagePreview(plain)).rejects.toThrow(SESSION_SCOPE_UNKNOWN);
     await expect(previews.loadImagePreview(plain)).rejects.toThrow(SESSION_SCOPE_UNKNOWN);
+    // An own send's preview has nowhere to go yet, and the send does not fail for it.
+    expect(() => previews.keepOwnPreview('tx-own', JPEG, true)).not.toThrow();
     expect(services.previewCaches).toHaveLength(0);
     expect(services.previewStores.has(`|${CONTENT_USER}`)).toBe(false);
 

@@ -119,6 +119,22 @@ export class RoomMediaPreviews {
     return this.previewCache.cache;
   }
 
+  /**
+   * An own send's preview into the page's cache (`persist`: also on disk);
+   * nothing while the page cannot hold one (it is gone, or the session's
+   * homeserver is not known yet). A send never fails for its preview.
+   */
+  keepOwnPreview(id: string, bytes: Uint8Array, persist = false): void {
+    let cache: RoomImagePreviewCache;
+    try {
+      cache = this.roomImagePreviewCache;
+    } catch {
+      return;
+    }
+    if (persist) cache.persistOutgoing(id, bytes).catch(() => undefined);
+    else cache.seed(id, bytes);
+  }
+
   get imageMemoryCache(): MediaMemoryCache {
     this.requireLive();
     this.imageMemory ??= this.host.services.openMemoryCache(this.account, 'image');
