@@ -351,7 +351,7 @@ function contentFor(
       mediaHashes: () => null,
       sendRedPacketClaimNotice: () => Promise.resolve(),
     },
-    homeserver: ROOM.homeserver,
+    homeserver: () => ROOM.homeserver,
     ownUserId: ME,
     services: galleryMediaServices(pictures),
     currentMediaOutbox: current,

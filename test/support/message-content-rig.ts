@@ -78,6 +78,8 @@ export interface ContentRig {
   /** Laid-out rows the warming walks; the viewport spans 0 to 800. */
   rendered: RenderedRow[];
   viewport: VerticalBox | null;
+  /** The session's homeserver as the page reads it; "" while it is not known. */
+  homeserver: string;
   active: boolean;
   dispatch: boolean;
   foreground: boolean;
@@ -124,6 +126,7 @@ export async function contentRig(
     players,
     rendered: [] as RenderedRow[],
     viewport: { top: 0, bottom: 800 } as VerticalBox | null,
+    homeserver: CONTENT_HOMESERVER as string,
     active: true,
     dispatch: true,
     foreground: true,
@@ -140,7 +143,7 @@ export async function contentRig(
   const content = new RoomMessageContent({
     clock: timeline.clock,
     lease,
-    homeserver: CONTENT_HOMESERVER,
+    homeserver: () => rig.homeserver,
     ownUserId,
     services,
     currentMediaOutbox: options.currentMediaOutbox ?? new FakeCurrentMediaOutbox(),

@@ -197,6 +197,48 @@ describe('identity recovery of the home list', () => {
     r.recovery.dispose();
   });
 
+  it.each([
+    { name: 'the network recovering, as during the first sync after a sign-in', away: 'recovering' },
+    { name: 'the network offline', away: 'offline' },
+    { name: 'the app in the background', away: 'background' },
+  ])(
+    'joins an invitation whose sync tick came with $name once it can, without waiting for the next tick',
+    async ({ away }) => {
+      const r = rig();
+      await r.recovery.processDirectInvites();
+      expect(r.directJoins).toEqual([[]]);
+      const leave = (): void => {
+        if (away === 'background') r.recovery.setResumed(false);
+        else {
+          r.network.state = away;
+          r.network.emit(away);
+        }
+      };
+      const back = (): void => {
+        if (away === 'background') r.recovery.setResumed(true);
+        else {
+          r.network.state = 'online';
+          r.network.emit('online');
+        }
+      };
+      leave();
+      // The tick that brought a friend's invitation: no pass can run now, and no joined room lacks an identity.
+      r.joinNext = ['!invited:x'];
+      void r.recovery.processDirectInvites();
+      void r.recovery.processDirectInvites({ forceDirectory: true });
+      await r.clock.flush();
+      expect(r.directJoins).toEqual([[]]);
+      back();
+      await r.clock.flush();
+      expect(r.directJoins).toEqual([[], ['!invited:x']]);
+      // One pass answered both, forced as one of them was: it converged within the minute.
+      expect(r.convergedAt).toEqual([0, 0]);
+      await r.clock.advance(1_000);
+      expect(r.directJoins).toHaveLength(2);
+      r.recovery.dispose();
+    },
+  );
+
   it('drops a pass whose sources changed while it ran', async () => {
     const r = rig();
     const pass = r.recovery.processDirectInvites();

@@ -8,7 +8,10 @@
  * pass once it ends (all triggers meanwhile fold into that one, forced when
  * any was): the sync tick that brought an invitation may come while a pass
  * of an earlier tick still runs, and the next tick can be a long poll away,
- * too late for a call that rings in the new room.
+ * too late for a call that rings in the new room. A pass asked for while
+ * the app is away or the network is offline or recovering (as it is during
+ * the first sync after a sign-in) runs once both are usable again: the
+ * tick that brought an invitation may be the last one for a long poll.
  *
  * Identity recovery: while the last snapshot counts joined rooms that no
  * conversation identity was admitted for, forced passes repeat after 2, 5,
@@ -131,6 +134,8 @@ export class HomeListRecovery {
   private readonly periodic: TimerHandle;
   private readonly unsubscribers: Unsubscribe[] = [];
   private disposed = false;
+  /** A direct-invite pass asked for while none could run; run once one can. */
+  private deferredPass: { forceDirectory: boolean } | null = null;
 
   constructor(private readonly options: HomeListRecoveryOptions) {
     this.networkState = options.network?.state ?? null;
@@ -186,8 +191,10 @@ export class HomeListRecovery {
   setResumed(resumed: boolean): void {
     if (this.disposed || resumed === this.resumed) return;
     this.resumed = resumed;
-    if (resumed) this.restartIdentityRecovery();
-    else this.cancelIdentityRetry();
+    if (resumed) {
+      this.restartIdentityRecovery();
+      this.runDeferredPass();
+    } else this.cancelIdentityRetry();
   }
 
   /**
@@ -227,7 +234,13 @@ export class HomeListRecovery {
   /** The direct-invite pass; never rejects. */
   async processDirectInvites(options: { forceDirectory?: boolean } = {}): Promise<void> {
     const { direct, clock } = this.options;
-    if (this.disposed || this.options.previewOnly() || !this.canRecover()) return;
+    if (this.disposed || this.options.previewOnly()) return;
+    if (!this.canRecover()) {
+      this.deferredPass = {
+        forceDirectory: this.deferredPass?.forceDirectory === true || options.forceDirectory === true,
+      };
+      return;
+    }
     if (this.runToken !== null) {
       this.followUp = {
         forceDirectory: this.followUp?.forceDirectory === true || options.forceDirectory === true,
@@ -237,6 +250,10 @@ export class HomeListRecovery {
     const sources = this.options.sources();
     const token = {};
     this.runToken = token;
+    // This pass answers every one asked for while none could run.
+    const deferred = this.deferredPass;
+    this.deferredPass = null;
+    const forceDirectory = options.forceDirectory === true || deferred?.forceDirectory === true;
     const current = (): boolean =>
       !this.disposed && !this.options.previewOnly() && sameSources(sources, this.options.sources());
     try {
@@ -250,7 +267,7 @@ export class HomeListRecovery {
       if (!current()) return;
       const now = clock.now();
       if (
-        options.forceDirectory !== true &&
+        !forceDirectory &&
         joined.size === 0 &&
         this.nextConvergenceAt !== null &&
         now < this.nextConvergenceAt
@@ -341,7 +358,17 @@ export class HomeListRecovery {
     const previous = this.networkState;
     this.networkState = state;
     if (!this.canRecover()) this.cancelIdentityRetry();
-    else if (previous === 'offline' || previous === 'recovering') this.restartIdentityRecovery();
+    else if (previous === 'offline' || previous === 'recovering') {
+      this.restartIdentityRecovery();
+      this.runDeferredPass();
+    }
+  }
+
+  /** The pass asked for while none could run, unless one has started since. */
+  private runDeferredPass(): void {
+    const deferred = this.deferredPass;
+    if (deferred === null || this.disposed || !this.canRecover()) return;
+    void this.processDirectInvites(deferred);
   }
 
   private publish(state: HomeListRecoveryState): void {

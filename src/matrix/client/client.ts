@@ -106,7 +106,8 @@ const SERVER_CACHE_LIFETIME_MS = 3_600_000;
  * "/", so a server under a path prefix ("https://h.example/matrix") keeps the
  * prefix. It is stored and compared without that slash (`homeserverText`).
  */
-function asBaseUrl(value: URL | string | undefined): URL | undefined {
+/** The homeserver as the client holds it: its path ends with "/". */
+export function asBaseUrl(value: URL | string | undefined): URL | undefined {
   if (value === undefined) return undefined;
   const url = new URL(typeof value === 'string' ? value : value.href);
   if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;

@@ -9,6 +9,9 @@ import {
   type TimelineEvent,
 } from '../../../test/support/startup-capture-rig.js';
 import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
+import { singleEventUpdate } from '../../matrix/client/models/single-event-update.js';
+import { buildLocalEcho, handleFakeSync, setEchoStatus } from '../../matrix/client/sending/room-send.js';
+import { EventStatus } from '../../matrix/database/database-models.js';
 import { fillProjection, PROJECTION_FILE_RECORD_LIMIT } from './projection-payload-fill.js';
 
 const fixtures = useClientFixtures();
@@ -104,6 +107,31 @@ describe('primeStartupProjection', () => {
     const head = { ...rooms[0]!.toJson(), events: undefined };
     expect(new TextEncoder().encode(JSON.stringify(head)).length).toBeLessThanOrEqual(16384);
     expect(rooms[1]!.preview!.body).toBe('你好');
+  });
+
+  it('leaves out sends the server has not taken, so a reload cannot show them as delivered', async () => {
+    const r = await rig();
+    await r.sync({ '!a:example.org': joinedRoom('家人', [text('你好')], '!a:example.org') });
+    const room = r.client.getRoomById('!a:example.org')!;
+    // A file whose upload is still running and a text whose send failed, both stored as local echoes.
+    const uploading = buildLocalEcho(
+      room,
+      'm.room.message',
+      { msgtype: 'm.file', body: '纪要.txt' },
+      'tx-file',
+    );
+    await handleFakeSync(room, singleEventUpdate(room.id, uploading));
+    const failed = buildLocalEcho(room, 'm.room.message', { msgtype: 'm.text', body: '没发出' }, 'tx-text');
+    setEchoStatus(failed, EventStatus.error);
+    await handleFakeSync(room, singleEventUpdate(room.id, failed));
+    const stored = await r.client.database!.getEventList(room, { limit: 10 });
+    expect(stored.map((event) => event.eventId)).toEqual(expect.arrayContaining(['tx-file', 'tx-text']));
+
+    await r.capturer.primeStartupProjection(r.store);
+    const [captured] = (await r.stored())!.rooms;
+    expect(captured!.events.map((event) => event.body)).toEqual(['你好']);
+    const head = r.state.hydratedHeads.get('!a:example.org')!.head;
+    expect(head.events.map((event) => event.body)).toEqual(['你好']);
   });
 
   it('does nothing during an open mutation, and abandons a capture a mutation overtakes', async () => {

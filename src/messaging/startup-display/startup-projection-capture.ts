@@ -16,7 +16,7 @@ import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
-import { EventStatus } from '../../matrix/database/database-models.js';
+import { EventStatus, isSyncedStatus } from '../../matrix/database/database-models.js';
 import { SessionStoreFormatError, type StartupProjectionAdmission } from '../../core/session/index.js';
 import {
   ROOM_HEAD_RECORD_BYTES,
@@ -343,6 +343,10 @@ export class StartupProjectionCapturer {
 
     const events: StartupProjectionEvent[] = [];
     for (const event of read) {
+      // A local echo (still sending, or failed) is not the server's event: the next launch rebuilds its
+      // rows as delivered ones, so a file whose upload a reload cut would read as sent under its own
+      // transaction id. The outboxes show such sends again from their own rows.
+      if (!isSyncedStatus(event.status)) continue;
       if (event.redacted || filter(event.eventId, event.originServerTs)) continue;
       const projected = projectedEventOf(event);
       if (projected !== null) events.push(projected);

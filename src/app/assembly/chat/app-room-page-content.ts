@@ -12,6 +12,7 @@ import { appAvatarServices } from './avatar-services.js';
 import { appRedPacketPages, appTransferDetailPages } from '../wallet/app-finance-cards.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
+import { asBaseUrl } from '../../../matrix/client/client.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
@@ -60,6 +61,28 @@ export interface AppRoomPageInputs {
 export interface RoomPageContentExtras {
   /** The room's forward of messages (the message menu's). */
   readonly forward: (messages: readonly RoomMessageViewModel[]) => Promise<void>;
+}
+
+/**
+ * The homeserver under which a room page keeps its previews, as the signed-in
+ * client holds it (`homeserver.href`), read at each use; "" while unknown.
+ * After a fresh sign-in the start-up client is a bare one without it; a
+ * client seeded from the start-up projection learns it only when its store
+ * opens, so a page opened from the projection takes the admission's. The
+ * previews a page keeps must be found again under the same scope after a restart.
+ */
+export function roomPageHomeserver(
+  session: Pick<AssembledSession, 'matrix' | 'startupClient' | 'factory'>,
+): string {
+  const known = (session.matrix.currentSdkClient ?? session.startupClient).homeserver?.href;
+  if (known !== undefined) return known;
+  const admission = session.matrix.hasLocalDisplayProjection ? session.factory.admittedAdmission : null;
+  if (admission === null || admission.matrixUserId !== session.matrix.userId) return '';
+  try {
+    return asBaseUrl(admission.homeserver)?.href ?? '';
+  } catch {
+    return '';
+  }
 }
 
 export function roomPageMessageContent(
@@ -120,9 +143,7 @@ export function roomPageMessageContent(
             ),
           },
         }),
-    // The signed-in client's: after a fresh sign-in the start-up client is a bare one without it, and
-    // the previews this page keeps must be found again under the same scope after a restart.
-    homeserver: (session.matrix.currentSdkClient ?? session.startupClient).homeserver?.href ?? '',
+    homeserver: () => roomPageHomeserver(session),
     callAudioActive: services.callAudioActive,
     isCurrentRoute: () => current.current,
     unavailable: () => {

@@ -67,7 +67,8 @@ export interface AppRoomMessageContentInputs {
   readonly model: RoomPageModel;
   readonly lease: MatrixRoomLease;
   readonly ownUserId: string | null;
-  readonly homeserver: string;
+  /** The session's homeserver (base URL), read at each use; "" while not known. */
+  readonly homeserver: () => string;
   /** The business session whose money cards the page shows. */
   readonly business: FinanceBusiness;
   /** The pages a money card opens; the rest show the unavailable notice. */

@@ -208,11 +208,11 @@ export function contentSendingPreviews(
     if (bound === null) return null;
     const previews = bound.content.previews;
     return {
-      seed: (id, bytes) => previews.roomImagePreviewCache.seed(id, bytes),
+      seed: (id, bytes) => previews.keepOwnPreview(id, bytes),
       // Kept under the outbox owner's id, so that the row finds it again after a restart.
       persistOutgoing: (id, bytes) => {
         const stored = previews.outgoingPreviewId(id);
-        if (stored !== null) void previews.roomImagePreviewCache.persistOutgoing(stored, bytes);
+        if (stored !== null) previews.keepOwnPreview(stored, bytes, true);
       },
       createStillPreview: (bytes) => bound.services.createStillPreview(bytes),
     };

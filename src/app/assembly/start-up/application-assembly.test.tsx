@@ -17,6 +17,7 @@ import type { HomeIdentityCache } from '../../../features/home/home-services.js'
 import { StartupAdmissionAttempt } from '../../startup/startup-admission-attempt.js';
 import { standInProfileRepository } from '../../../../test/support/inert-home-services.js';
 import { PROFILE_PREPARATION_WAIT_MS } from './prepared-profile.js';
+import { roomPageHomeserver } from '../chat/app-room-page-content.js';
 import { sessionGateViews } from '../home/session-views.js';
 import type { AssembledSession, SessionViewsBuilder } from './start-application.js';
 
@@ -106,6 +107,9 @@ describe('application assembly', () => {
     const session = seen.session!;
     expect(session.matrix.hasLocalDisplayProjection).toBe(true);
     expect(attempt.cacheMissReported).toBe(false);
+    // The seeded client has no homeserver yet; a room page opened now keeps its previews under the admission's.
+    expect((session.matrix.currentSdkClient ?? session.startupClient).homeserver).toBeUndefined();
+    expect(roomPageHomeserver(session)).toBe(new URL(servers.baseUrl).href);
 
     await renderTavishRoot({ home: () => gateView, clock: platform.clock });
     await waitFor(() => expect(screen.queryAllByTestId('conversation-row')).not.toHaveLength(0));

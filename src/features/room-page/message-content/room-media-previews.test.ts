@@ -9,7 +9,11 @@ import {
   contentRig,
   idleMediaOutboxService,
 } from '../../../../test/support/message-content-rig.js';
-import { FLASH_PHOTO_ORDINARY_MEDIA, MISSING_DECLARED_THUMBNAIL } from './room-media-previews.js';
+import {
+  FLASH_PHOTO_ORDINARY_MEDIA,
+  MISSING_DECLARED_THUMBNAIL,
+  SESSION_SCOPE_UNKNOWN,
+} from './room-media-previews.js';
 
 const GIF = Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
@@ -112,6 +116,33 @@ describe('picture previews', () => {
     expect(await reopened.content.previews.loadImagePreview(plain)).toEqual(JPEG);
     expect(services.produced).toEqual(['$plain']);
     expect(reopened.timeline.capability.calls.some((c) => c.startsWith('loadThumbnail'))).toBe(false);
+  });
+
+  it('never opens its preview cache without the homeserver: a page opened early finds the stored preview once it is known', async () => {
+    const services = new FakeRoomMediaServices();
+    const plain = messageRow('$plain', 1, { kind: RoomMessageKind.image, mimeType: 'image/jpeg' });
+    services.seedOutgoing(`${CONTENT_HOMESERVER}|${CONTENT_USER}`, '$plain', JPEG);
+    const rig = await boundRig([plain], services);
+    rig.timeline.capability.thumbnailAnswer = () => Promise.reject(new Error('no session yet'));
+    // Opened while the list still comes from the start-up copy: the session's homeserver is not known.
+    rig.homeserver = '';
+    const previews = rig.content.previews;
+    expect(previews.cachedImagePreview(plain)).toBeNull();
+    await expect(previews.readCachedImagePreview(plain)).rejects.toThrow(SESSION_SCOPE_UNKNOWN);
+    await expect(previews.loadImagePreview(plain)).rejects.toThrow(SESSION_SCOPE_UNKNOWN);
+    // An own send's preview has nowhere to go yet, and the send does not fail for it.
+    expect(() => previews.keepOwnPreview('tx-own', JPEG, true)).not.toThrow();
+    expect(services.previewCaches).toHaveLength(0);
+    expect(services.previewStores.has(`|${CONTENT_USER}`)).toBe(false);
+
+    rig.homeserver = CONTENT_HOMESERVER;
+    expect(await previews.readCachedImagePreview(plain)).toEqual(JPEG);
+    expect(await previews.loadImagePreview(plain)).toEqual(JPEG);
+    expect(services.produced).toEqual([]);
+    // A changed scope opens the cache again under it; the one before is let go.
+    rig.homeserver = 'https://other.example.org/';
+    expect(await previews.readCachedImagePreview(plain)).toBeNull();
+    expect(services.previewCaches.map((cache) => cache.disposed)).toEqual([true, false]);
   });
 
   it('fails with a clear reason where nothing may or can be produced', async () => {

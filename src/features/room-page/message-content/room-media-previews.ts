@@ -36,12 +36,18 @@ export const PREVIEW_BYTES_LIMIT = VIDEO_POSTER_MAX_BYTES;
 export const MISSING_DECLARED_THUMBNAIL = 'Missing declared thumbnail';
 export const FLASH_PHOTO_ORDINARY_MEDIA = 'Flash photo must not use ordinary media path: imagePreview';
 export const ROOM_TIMELINE_UNAVAILABLE = 'Room timeline is not available';
+export const SESSION_SCOPE_UNKNOWN = 'The session homeserver is not known yet';
 const FIRST_FRAME_SUFFIX = ':first-frame-160-v1';
 const THUMBNAIL_PREFIX = 'thumb:';
 
 export interface RoomMediaPreviewsHost {
   readonly services: RoomMediaServices;
-  readonly homeserver: string;
+  /**
+   * The session's homeserver (its base URL), read at each use: a page opened
+   * while the list is still drawn from the start-up copy learns it late.
+   * "" while it is not known.
+   */
+  homeserver(): string;
   readonly ownUserId: string | null;
   lease(): ContentLease;
   controller(): ContentTimelineController | null;
@@ -83,7 +89,7 @@ export class RoomMediaPreviews {
   readonly posterKeys = new Map<string, string>();
   /** Message ids whose poster resolution produced nothing. */
   readonly missingPosters = new Set<string>();
-  private previewCache: RoomImagePreviewCache | null = null;
+  private previewCache: { readonly scope: string; readonly cache: RoomImagePreviewCache } | null = null;
   private imageMemory: MediaMemoryCache | null = null;
   private thumbnailMemory: MediaMemoryCache | null = null;
   private pipeline: (VideoPosterPipeline & { dispose(): void }) | null = null;
@@ -101,12 +107,35 @@ export class RoomMediaPreviews {
 
   get roomImagePreviewCache(): RoomImagePreviewCache {
     this.requireLive();
-    this.previewCache ??= this.host.services.openPreviewCache(
-      `${this.host.homeserver}|${this.account}`,
-      this.account,
-      this.roomId,
-    );
-    return this.previewCache;
+    const homeserver = this.host.homeserver();
+    // Opened under a scope without the homeserver, the cache would miss every stored preview and
+    // keep new ones where no later page looks: until it is known, every look is a miss.
+    if (homeserver === '') throw new StateError(SESSION_SCOPE_UNKNOWN);
+    const scope = `${homeserver}|${this.account}`;
+    if (this.previewCache?.scope !== scope) {
+      this.previewCache?.cache.dispose();
+      this.previewCache = {
+        scope,
+        cache: this.host.services.openPreviewCache(scope, this.account, this.roomId),
+      };
+    }
+    return this.previewCache.cache;
+  }
+
+  /**
+   * An own send's preview into the page's cache (`persist`: also on disk);
+   * nothing while the page cannot hold one (it is gone, or the session's
+   * homeserver is not known yet). A send never fails for its preview.
+   */
+  keepOwnPreview(id: string, bytes: Uint8Array, persist = false): void {
+    let cache: RoomImagePreviewCache;
+    try {
+      cache = this.roomImagePreviewCache;
+    } catch {
+      return;
+    }
+    if (persist) cache.persistOutgoing(id, bytes).catch(() => undefined);
+    else cache.seed(id, bytes);
   }
 
   get imageMemoryCache(): MediaMemoryCache {
@@ -420,7 +449,7 @@ export class RoomMediaPreviews {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.previewCache?.dispose();
+    this.previewCache?.cache.dispose();
     this.previewCache = null;
     this.pipeline?.dispose();
     this.pipeline = null;

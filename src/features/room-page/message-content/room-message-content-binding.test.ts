@@ -36,7 +36,7 @@ async function boundPage(changes: Parameters<typeof openRoomPage>[1] = {}) {
     model: page,
     lease: new FakeContentLease(rig.lease.roomId, PAGE_USER),
     ownUserId: PAGE_USER,
-    homeserver: 'https://hs.example.org',
+    homeserver: () => 'https://hs.example.org',
     clock: rig.clock,
     services,
     currentMediaOutbox: new FakeCurrentMediaOutbox(),

@@ -28,7 +28,8 @@ export interface RoomMessageContentBindingInput {
   /** The page's own lease, with its media keys. */
   readonly lease: ContentLease;
   readonly ownUserId: string | null;
-  readonly homeserver: string;
+  /** The session's homeserver (base URL), read at each use; "" while not known. */
+  readonly homeserver: () => string;
   readonly clock: Clock;
   readonly services: RoomMediaServices;
   readonly currentMediaOutbox: CurrentMediaOutboxSource;

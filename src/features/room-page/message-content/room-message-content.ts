@@ -59,7 +59,8 @@ export interface RoomContentScreens {
 export interface RoomMessageContentOptions {
   readonly clock: Clock;
   readonly lease: ContentLease;
-  readonly homeserver: string;
+  /** The session's homeserver (base URL), read at each use; "" while not known. */
+  readonly homeserver: () => string;
   readonly ownUserId: string | null;
   readonly services: RoomMediaServices;
   readonly currentMediaOutbox: CurrentMediaOutboxSource;

@@ -111,11 +111,17 @@ export class MediaProjection {
     this.changed();
   }
 
-  /** Whether the room already shows the task's message as a confirmed row. */
+  /**
+   * Whether the room already shows the task's message as a confirmed row: one
+   * under the server's event id, never one still named by the transaction id.
+   */
   hasConfirmedMediaEcho(task: Pick<MediaOutboxTask, 'txid' | 'eventId'>): boolean {
     const eventId = task.eventId;
     return this.host.sourceSnapshot.some(
-      (row) => row.confirmed && (row.rowKey === task.txid || (eventId !== null && row.id === eventId)),
+      (row) =>
+        row.confirmed &&
+        row.id !== task.txid &&
+        (row.rowKey === task.txid || (eventId !== null && row.id === eventId)),
     );
   }
 

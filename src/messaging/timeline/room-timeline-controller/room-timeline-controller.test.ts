@@ -177,6 +177,37 @@ describe('media task rows', () => {
     expect(controller.stores.discardedMediaTxids.has('tx-canceled')).toBe(true);
   });
 
+  it('keeps a task on its way when the only row of it is still named by its transaction id', async () => {
+    // After a reload the room can show, from the stored start-up copy, a row rebuilt from the echo
+    // of an upload that never reached the server: delivered by its state, but under the transaction id.
+    const rebuilt = timelineRow('tx-file', 2, { isOutgoing: true, kind: RoomMessageKind.file });
+    const rig = controllerRig([...timelineRows(2), rebuilt]);
+    const { controller, capability } = rig;
+    const task = mediaTask({ txid: 'tx-file', stage: 'ackUnknown', createdAtMs: msAt(2) });
+    controller.projectMediaTasks([task]);
+    await controller.refresh();
+    expect(controller.messages.find((row) => row.rowKey === 'tx-file')).toMatchObject({
+      deliveryState: RoomDeliveryState.waitingNetwork,
+    });
+    expect(controller.stores.mediaTaskRows.has('tx-file')).toBe(true);
+    expect(controller.hasConfirmedMediaEcho(task)).toBe(false);
+
+    // The server's event of the task confirms it.
+    const echo = timelineRow('$file', 3, {
+      transactionId: 'tx-file',
+      isOutgoing: true,
+      kind: RoomMessageKind.file,
+    });
+    capability.setRows([...timelineRows(2), echo]);
+    await controller.refresh();
+    expect(controller.messages.at(-1)).toMatchObject({
+      id: '$file',
+      rowKey: 'tx-file',
+      deliveryState: 'sent',
+    });
+    expect(controller.hasConfirmedMediaEcho(task)).toBe(true);
+  });
+
   it('tells a task whose message the room already shows confirmed', async () => {
     const rig = controllerRig([timelineRow('$sent', 1, { transactionId: 'tx-sent', isOutgoing: true })]);
     expect(rig.controller.hasConfirmedMediaEcho({ txid: 'tx-sent', eventId: null })).toBe(true);

@@ -6,7 +6,9 @@
  * when out of order. A timeline row that is a local row's echo takes the
  * local row's transaction id; until it is confirmed (sent and carried by a
  * sync) it is placed like a local row, at the local row's time and in its
- * delivery state, and once confirmed it replaces the local row for good.
+ * delivery state, and once confirmed it replaces the local row for good. A
+ * row whose event id is still the transaction id is never confirmed: the
+ * server names every event it accepts.
  * Then the local rows are placed after every row of equal or earlier time;
  * one that lies outside the loaded part of the conversation (older than the
  * first row while earlier history exists, newer than the last while later
@@ -168,7 +170,9 @@ export class TimelineListBuilder {
       if (local !== undefined) {
         const txid = local.rowKey;
         stores.txidByEventId.set(row.id, txid);
-        const confirmed = row.confirmed;
+        // An event still named by the transaction id never got the server's id: whatever its state says
+        // (a stored start-up copy of an echo reads as delivered), it does not confirm the local row.
+        const confirmed = row.confirmed && row.id !== txid;
         row = row.copyWith({
           transactionId: txid,
           deliveryState: confirmed ? RoomDeliveryState.sent : local.deliveryState,
