@@ -17,6 +17,7 @@ import { buildConversationSnapshot } from '../src/features/matrix/conversations/
 import { snapshotRoom } from '../src/features/matrix/conversations/snapshot-room.js';
 import { LocalMessageCounts } from '../src/features/matrix/conversations/local-message-counts.js';
 import { MemberProjectionCache } from '../src/features/matrix/conversations/member-projection-cache.js';
+import { SnapshotRowCache } from '../src/features/matrix/conversations/snapshot-row-cache.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
 import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
@@ -29,9 +30,12 @@ import { median } from './support/timing.js';
  * run). The baseline walks the same rooms' state by hand: name, last event,
  * joined members and the unread count, without any conversation rules.
  *
- * A send changes one room's last event only, yet the list then asks for a
+ * A send changes one room's last event only, and the list then asks for a
  * whole snapshot again: "after a send" gives one room a new last event and
- * takes the warm snapshot, against building that one room's row alone.
+ * takes a snapshot that keeps the previous snapshot's rows, so only that
+ * room's row is built again. It is set against the raw walk, and against
+ * building that one room's row alone. The cold and warm snapshots build
+ * every row (no kept rows).
  */
 
 const ME = '@me:example.org';
@@ -122,13 +126,16 @@ function send(room: Room): void {
   });
 }
 
-const snapshotWith = (members: MemberProjectionCache) =>
+const keptRows = new SnapshotRowCache();
+
+const snapshotWith = (members: MemberProjectionCache, rows = new SnapshotRowCache()) =>
   buildConversationSnapshot(client, {
     deps: state.dependencies,
     counts,
     preferences: state.preferences,
     previews,
     members,
+    rows,
     clock: realClock,
     loadLocalHistory: (c) => state.dependencies.localHistory(c),
     flushPreferences: () => undefined,
@@ -145,8 +152,9 @@ afterAll(() => {
   const sent = median(times.send);
   const row = median(times.row);
   console.log(
-    `after a send in one room: snapshot ${sent.toFixed(1)} ms vs that room's row alone ${row.toFixed(3)} ms ` +
-      `(${ratio(sent, row, 'snapshot after a send').toFixed(0)}x)`,
+    `after a send in one room: snapshot ${sent.toFixed(1)} ms ` +
+      `(${ratio(sent, raw, 'snapshot after a send').toFixed(2)}x the raw state walk ${raw.toFixed(1)} ms; ` +
+      `${ratio(sent, row, 'snapshot after a send, by row').toFixed(0)}x that room's row alone ${row.toFixed(3)} ms)`,
   );
 });
 
@@ -174,11 +182,16 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
   bench(
     'snapshot after a send in one room',
     async () => {
+      // The rows of a snapshot before the send are kept.
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
       const room = client.rooms[sends % client.rooms.length]!;
       send(room);
+      const before = keptRows.builds;
       const began = performance.now();
-      const snapshot = await snapshotWith(warmMembers);
+      const snapshot = await snapshotWith(warmMembers, keptRows);
       times.send.push(performance.now() - began);
+      if (keptRows.builds - before !== 1)
+        throw new Error(`${keptRows.builds - before} rows built after a send`);
       if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
         throw new Error('the sent message is not in the snapshot');
     },

@@ -67,13 +67,15 @@ function requiredInteger(json: JsonObject, key: string): number {
 }
 
 export class Room implements RoomView {
-  membership: Membership;
-  notificationCount: number;
-  highlightCount: number;
+  private membershipValue: Membership;
+  private notificationCountValue: number;
+  private highlightCountValue: number;
+  private summaryValue: RoomSummary;
+  private lastEventValue: Event | undefined;
+  private listRevisionValue = 0;
   prevBatch: string | undefined;
   /** Raised when a limited sync drops the stored timeline; older history work drops its result. */
   historyGeneration = 0;
-  summary: RoomSummary;
   /** type -> state key -> event; members may be `User`s and timeline state `Event`s. */
   readonly stateEvents = new Map<string, Map<string, StrippedStateEvent>>();
   readonly ephemeralEvents = new Map<string, BasicRoomEvent>();
@@ -86,7 +88,6 @@ export class Room implements RoomView {
   readonly onChanged = new CachedStreamController<string>();
   readonly onSessionKey = new CachedStreamController<string>();
   directChatPartnerCache: string | undefined;
-  lastEvent: Event | undefined;
   readonly pendingFiles = new Map<string, MatrixFile>();
   readonly pendingThumbnails = new Map<string, MatrixImageFile>();
   /** Member requests in flight, by user id; concurrent callers share one. */
@@ -99,12 +100,76 @@ export class Room implements RoomView {
     readonly client: RoomClient,
     fields: RoomFields = {},
   ) {
-    this.membership = fields.membership ?? Membership.join;
-    this.notificationCount = fields.notificationCount ?? 0;
-    this.highlightCount = fields.highlightCount ?? 0;
+    this.membershipValue = fields.membership ?? Membership.join;
+    this.notificationCountValue = fields.notificationCount ?? 0;
+    this.highlightCountValue = fields.highlightCount ?? 0;
     this.prevBatch = fields.prevBatch;
-    this.summary = fields.summary ?? emptySummary();
-    this.lastEvent = fields.lastEvent;
+    this.summaryValue = fields.summary ?? emptySummary();
+    this.lastEventValue = fields.lastEvent;
+  }
+
+  // ------------------------------------------------------ list revision
+
+  /**
+   * Raised by every change to what the room's row in a conversation list is
+   * read from: own membership, the counts, the summary, a state event, room
+   * account data and the last event (replaced, or redacted in place). A
+   * reader may keep what it derived from the room while this stays the same.
+   * What the row reads outside the room (account-wide data, local
+   * preferences) is not counted here.
+   */
+  get listRevision(): number {
+    return this.listRevisionValue;
+  }
+
+  /** Counts a change made to the room's row inputs from outside its setters. */
+  noteListChange(): void {
+    this.listRevisionValue += 1;
+  }
+
+  get membership(): Membership {
+    return this.membershipValue;
+  }
+
+  set membership(value: Membership) {
+    if (value !== this.membershipValue) this.listRevisionValue += 1;
+    this.membershipValue = value;
+  }
+
+  get notificationCount(): number {
+    return this.notificationCountValue;
+  }
+
+  set notificationCount(value: number) {
+    if (value !== this.notificationCountValue) this.listRevisionValue += 1;
+    this.notificationCountValue = value;
+  }
+
+  get highlightCount(): number {
+    return this.highlightCountValue;
+  }
+
+  set highlightCount(value: number) {
+    if (value !== this.highlightCountValue) this.listRevisionValue += 1;
+    this.highlightCountValue = value;
+  }
+
+  get summary(): RoomSummary {
+    return this.summaryValue;
+  }
+
+  set summary(value: RoomSummary) {
+    this.listRevisionValue += 1;
+    this.summaryValue = value;
+  }
+
+  get lastEvent(): Event | undefined {
+    return this.lastEventValue;
+  }
+
+  set lastEvent(value: Event | undefined) {
+    this.listRevisionValue += 1;
+    this.lastEventValue = value;
   }
 
   /** Room account data, by the name the store uses. */
@@ -171,7 +236,14 @@ export class Room implements RoomView {
     if (byKey === undefined)
       this.stateEvents.set(event.type, (byKey = new Map<string, StrippedStateEvent>()));
     byKey.set(stateKey, event);
+    this.listRevisionValue += 1;
     this.client.onRoomStateChanged.add({ roomId: this.id, state: event });
+  }
+
+  /** Keeps `event` as the room account data of its type. */
+  setRoomAccountData(event: BasicRoomEvent): void {
+    this.accountData.set(event.type, event);
+    this.listRevisionValue += 1;
   }
 
   /** Keeps the newest ephemeral of its type; typing notices expire 30 s after the last one. */
