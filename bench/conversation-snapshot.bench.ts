@@ -33,9 +33,11 @@ import { median } from './support/timing.js';
  * A send changes one room's last event only, and the list then asks for a
  * whole snapshot again: "after a send" gives one room a new last event and
  * takes a snapshot that keeps the previous snapshot's rows, so only that
- * room's row is built again. It is set against the raw walk, and against
- * building that one room's row alone. The cold and warm snapshots build
- * every row (no kept rows).
+ * room's row is built again. It is set against the raw walk, against
+ * building that one room's row alone, and against its floor: the same
+ * snapshot when nothing changed (every row kept), which still admits the
+ * identity of every room, checks every kept row and folds the rows of one
+ * peer. The cold and warm snapshots build every row (no kept rows).
  */
 
 const ME = '@me:example.org';
@@ -109,6 +111,7 @@ const times = {
   warm: [] as number[],
   raw: [] as number[],
   send: [] as number[],
+  unchanged: [] as number[],
   row: [] as number[],
 };
 let sends = 0;
@@ -150,11 +153,17 @@ afterAll(() => {
       `warm ${warm.toFixed(1)} ms (${(warm / raw).toFixed(2)}x) vs raw state walk ${raw.toFixed(1)} ms`,
   );
   const sent = median(times.send);
+  const unchanged = median(times.unchanged);
   const row = median(times.row);
   console.log(
     `after a send in one room: snapshot ${sent.toFixed(1)} ms ` +
       `(${ratio(sent, raw, 'snapshot after a send').toFixed(2)}x the raw state walk ${raw.toFixed(1)} ms; ` +
       `${ratio(sent, row, 'snapshot after a send, by row').toFixed(0)}x that room's row alone ${row.toFixed(3)} ms)`,
+  );
+  console.log(
+    `floor, a snapshot with nothing changed: ${unchanged.toFixed(1)} ms ` +
+      `(${ratio(unchanged, raw, 'snapshot with nothing changed').toFixed(2)}x the raw state walk); ` +
+      `after a send ${ratio(sent, unchanged, 'snapshot after a send, by floor').toFixed(2)}x the floor`,
   );
 });
 
@@ -194,6 +203,19 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
         throw new Error(`${keptRows.builds - before} rows built after a send`);
       if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
         throw new Error('the sent message is not in the snapshot');
+    },
+    options,
+  );
+  bench(
+    'floor: snapshot with nothing changed',
+    async () => {
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
+      const before = keptRows.builds;
+      const began = performance.now();
+      await snapshotWith(warmMembers, keptRows);
+      times.unchanged.push(performance.now() - began);
+      if (keptRows.builds !== before)
+        throw new Error(`${keptRows.builds - before} rows built without a change`);
     },
     options,
   );

@@ -324,5 +324,26 @@ describe('conversation snapshot after a change in one room', () => {
     const after = await e2ee.conversations.snapshot();
     expect(rowOf(after, second)).not.toBe(rowOf(before, second));
     expect(rowOf(after, second)).toMatchObject({ isDirect: true, peerUserId: carol });
+
+    // A room added to the held map in place, before any sync brings the map back: the
+    // partner's avatar becomes the row's.
+    const dave = hs.registerUser('dave', { avatarUrl: 'mxc://fake.test/dave' }).userId;
+    const group = hs.createRoom(userId, { invite: [dave] }).roomId;
+    hs.setMembership(group, dave, 'join');
+    const [groupRoom] = await synced([group], (r) => r.getState('m.room.member', dave) !== undefined);
+    const withGroup = await e2ee.conversations.snapshot();
+    expect(rowOf(withGroup, group)).toMatchObject({ isDirect: false, avatarUri: null });
+    hs.holdSync(userId);
+    const write = groupRoom!.addToDirectChat(dave);
+    const added = await e2ee.conversations.snapshot();
+    hs.releaseSync(userId);
+    await write;
+    expect(groupRoom!.directChatMatrixID).toBe(dave);
+    expect(rowOf(added, group)).toMatchObject({
+      isDirect: true,
+      peerUserId: dave,
+      avatarUri: 'mxc://fake.test/dave',
+    });
+    expect(rowOf(added, first)).toBe(rowOf(withGroup, first));
   });
 });
