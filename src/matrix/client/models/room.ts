@@ -13,6 +13,7 @@
  */
 import type { TimerHandle } from '../../../platform/clock.js';
 import { Logs } from '../../api/logs.js';
+import type { BasicEvent } from '../../api/model/basic-event.js';
 import type { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import { Membership } from '../../api/model/room-enums.js';
 import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
@@ -73,6 +74,12 @@ export class Room implements RoomView {
   private summaryValue: RoomSummary;
   private lastEventValue: Event | undefined;
   private listRevisionValue = 0;
+  private partnerKept: {
+    readonly revision: number;
+    readonly direct: BasicEvent | undefined;
+    readonly userId: string | undefined;
+    readonly partner: string | undefined;
+  } | null = null;
   prevBatch: string | undefined;
   /** Raised when a limited sync drops the stored timeline; older history work drops its result. */
   historyGeneration = 0;
@@ -485,8 +492,26 @@ export class Room implements RoomView {
     return pushRuleStateOf(this.client.accountData.get('m.push_rules')?.content, this.id);
   }
 
+  /**
+   * The direct-chat partner. Finding it may walk the room's members, so the
+   * answer is kept while the room's list revision, the held "m.direct" event
+   * and the own user id stay the same (an in-place change of the held map
+   * raises the revision of the room it lists).
+   */
   get directChatMatrixID(): string | undefined {
-    return directChatPartnerOf(this);
+    const direct = this.client.accountData.get('m.direct');
+    const userId = this.client.userId;
+    const kept = this.partnerKept;
+    if (
+      kept !== null &&
+      kept.revision === this.listRevisionValue &&
+      kept.direct === direct &&
+      kept.userId === userId
+    )
+      return kept.partner;
+    const partner = directChatPartnerOf(this);
+    this.partnerKept = { revision: this.listRevisionValue, direct, userId, partner };
+    return partner;
   }
 
   get isAbandonedDMRoom(): boolean {
