@@ -281,6 +281,21 @@ describe('Room display name', () => {
     expect(room.getLocalizedDisplayname()).toBe(expected);
   });
 
+  it('finds the partner again after a member event and for another signed-in user', () => {
+    const client = clientAs('@me:x');
+    const room = new Room('!r:x', client);
+    member(room, '@me:x', { membership: 'join' });
+    expect(room.directChatMatrixID).toBeUndefined();
+    // The own user invited Bob directly: the room is a direct chat with him from that event on.
+    member(room, '@bob:x', { membership: 'invite', is_direct: true }, '@me:x');
+    expect(room.directChatMatrixID).toBe('@bob:x');
+    // Read as another signed-in user, the own member is not there: no partner.
+    client.userId = '@other:x';
+    expect(room.directChatMatrixID).toBeUndefined();
+    client.userId = '@me:x';
+    expect(room.directChatMatrixID).toBe('@bob:x');
+  });
+
   it('finds the direct-chat partner before and after an "m.direct" change', () => {
     const client = clientAs();
     const rooms = new Map(['!a:x', '!b:x', '!c:x', '!d:x', '!e:x'].map((id) => [id, new Room(id, client)]));
