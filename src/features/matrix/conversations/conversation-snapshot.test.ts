@@ -7,6 +7,7 @@ import { setUpE2eeClient } from '../../../../test/support/e2ee-client-fixture.js
 import { conversationStateOf } from '../../../../test/support/fake-conversation-state.js';
 import { resetCallTailHeals } from './call-tail-heal.js';
 import { MessageDecryptionState } from './message-decryption-state.js';
+import { EventStatus } from '../../../matrix/database/database-models.js';
 import {
   copyConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,
@@ -218,13 +219,15 @@ describe('conversation snapshot after a change in one room', () => {
     > = [
       [
         'a sent message',
-        () => room!.sendTextEvent('刚发的'),
+        async () => {
+          await room!.sendTextEvent('刚发的');
+          await vi.waitFor(() => expect(room!.lastEvent?.status).toBe(EventStatus.synced));
+        },
         (row) => expect(row.lastEvent?.bodyText).toBe('刚发的'),
       ],
       [
         'its remote echo redacted in place',
         async () => {
-          await vi.waitFor(() => expect(room!.lastEvent?.eventId.startsWith('$')).toBe(true));
           const sent = room!.lastEvent!.eventId;
           await room!.redactEvent(sent);
           // The redaction changes the event in place: the room keeps it as its last event.
@@ -305,7 +308,10 @@ describe('conversation snapshot after a change in one room', () => {
       check(rowOf(after, changed));
       expect(rowOf(after, other), change).toBe(rowOf(before, other));
       expect(rowOf(after, group), change).toBe(rowOf(before, group));
-      before = after;
+      // Nothing kept is stale: a snapshot that builds every row again reads the same.
+      state.rows.clear();
+      before = await e2ee.conversations.snapshot();
+      expect(before, change).toEqual(after);
     }
   });
 
