@@ -251,6 +251,7 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
       times.raw.push(performance.now() - began);
       if (sink === 0) throw new Error('nothing walked');
     },
-    options,
+    // A walk of about a millisecond: more samples, and a longer warm-up, for a steady median.
+    { ...options, iterations: 50, warmupIterations: 10 },
   );
 });
