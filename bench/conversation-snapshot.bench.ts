@@ -17,6 +17,7 @@ import { buildConversationSnapshot } from '../src/messaging/conversations/conver
 import { snapshotRoom } from '../src/messaging/conversations/snapshot-room.js';
 import { LocalMessageCounts } from '../src/messaging/conversations/local-message-counts.js';
 import { MemberProjectionCache } from '../src/messaging/conversations/member-projection-cache.js';
+import { SnapshotRowCache } from '../src/messaging/conversations/snapshot-row-cache.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
 import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
@@ -29,9 +30,14 @@ import { median } from './support/timing.js';
  * run). The baseline walks the same rooms' state by hand: name, last event,
  * joined members and the unread count, without any conversation rules.
  *
- * A send changes one room's last event only, yet the list then asks for a
+ * A send changes one room's last event only, and the list then asks for a
  * whole snapshot again: "after a send" gives one room a new last event and
- * takes the warm snapshot, against building that one room's row alone.
+ * takes a snapshot that keeps the previous snapshot's rows, so only that
+ * room's row is built again. It is set against the raw walk, against
+ * building that one room's row alone, and against its floor: the same
+ * snapshot when nothing changed (every row kept), which still admits the
+ * identity of every room, checks every kept row and folds the rows of one
+ * peer. The cold and warm snapshots build every row (no kept rows).
  */
 
 const ME = '@me:example.org';
@@ -105,6 +111,7 @@ const times = {
   warm: [] as number[],
   raw: [] as number[],
   send: [] as number[],
+  unchanged: [] as number[],
   row: [] as number[],
 };
 let sends = 0;
@@ -122,13 +129,16 @@ function send(room: Room): void {
   });
 }
 
-const snapshotWith = (members: MemberProjectionCache) =>
+const keptRows = new SnapshotRowCache();
+
+const snapshotWith = (members: MemberProjectionCache, rows = new SnapshotRowCache()) =>
   buildConversationSnapshot(client, {
     deps: state.dependencies,
     counts,
     preferences: state.preferences,
     previews,
     members,
+    rows,
     clock: realClock,
     loadLocalHistory: (c) => state.dependencies.localHistory(c),
     flushPreferences: () => undefined,
@@ -143,10 +153,17 @@ afterAll(() => {
       `warm ${warm.toFixed(1)} ms (${(warm / raw).toFixed(2)}x) vs raw state walk ${raw.toFixed(1)} ms`,
   );
   const sent = median(times.send);
+  const unchanged = median(times.unchanged);
   const row = median(times.row);
   console.log(
-    `after a send in one room: snapshot ${sent.toFixed(1)} ms vs that room's row alone ${row.toFixed(3)} ms ` +
-      `(${ratio(sent, row, 'snapshot after a send').toFixed(0)}x)`,
+    `after a send in one room: snapshot ${sent.toFixed(1)} ms ` +
+      `(${ratio(sent, raw, 'snapshot after a send').toFixed(2)}x the raw state walk ${raw.toFixed(1)} ms; ` +
+      `${ratio(sent, row, 'snapshot after a send, by row').toFixed(0)}x that room's row alone ${row.toFixed(3)} ms)`,
+  );
+  console.log(
+    `floor, a snapshot with nothing changed: ${unchanged.toFixed(1)} ms ` +
+      `(${ratio(unchanged, raw, 'snapshot with nothing changed').toFixed(2)}x the raw state walk); ` +
+      `after a send ${ratio(sent, unchanged, 'snapshot after a send, by floor').toFixed(2)}x the floor`,
   );
 });
 
@@ -174,13 +191,31 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
   bench(
     'snapshot after a send in one room',
     async () => {
+      // The rows of a snapshot before the send are kept.
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
       const room = client.rooms[sends % client.rooms.length]!;
       send(room);
+      const before = keptRows.builds;
       const began = performance.now();
-      const snapshot = await snapshotWith(warmMembers);
+      const snapshot = await snapshotWith(warmMembers, keptRows);
       times.send.push(performance.now() - began);
+      if (keptRows.builds - before !== 1)
+        throw new Error(`${keptRows.builds - before} rows built after a send`);
       if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
         throw new Error('the sent message is not in the snapshot');
+    },
+    options,
+  );
+  bench(
+    'floor: snapshot with nothing changed',
+    async () => {
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
+      const before = keptRows.builds;
+      const began = performance.now();
+      await snapshotWith(warmMembers, keptRows);
+      times.unchanged.push(performance.now() - began);
+      if (keptRows.builds !== before)
+        throw new Error(`${keptRows.builds - before} rows built without a change`);
     },
     options,
   );
@@ -216,6 +251,7 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
       times.raw.push(performance.now() - began);
       if (sink === 0) throw new Error('nothing walked');
     },
-    options,
+    // A walk of about a millisecond: more samples, and a longer warm-up, for a steady median.
+    { ...options, iterations: 50, warmupIterations: 10 },
   );
 });

@@ -1,7 +1,7 @@
 /*
  * Folding the rooms of one conversation into one row. Direct rows of one
- * peer form a group under "direct:" + their identity key; every other row is
- * a group of its own ("room:" + room id). A direct row without a usable peer
+ * peer form a group under their identity key; every other row (one per room
+ * id) is a group of its own and always kept. A direct row without a usable peer
  * (none, empty or the own id) is in no group and never shown. Each group's
  * representative is, by the first rule that tells two rows apart: a visible
  * row over a hidden one, the registry's primary room of the peer, the room
@@ -35,27 +35,32 @@ export interface IdentityResolutionInput<T> {
   readonly ownUserId: string | null;
 }
 
-function groupKey(row: IdentityRow, ownUserId: string | null): string | null {
-  if (!row.isDirect) return `room:${row.roomId}`;
+/** The group of a direct row, or null when it has no usable peer. */
+function directGroupKey(row: IdentityRow, ownUserId: string | null): string | null {
   const peer = row.peerUserId;
   if (peer === null || peer === '' || peer === ownUserId) return null;
-  return `direct:${directConversationIdentityKey(ownUserId, peer)}`;
+  return directConversationIdentityKey(ownUserId, peer);
 }
 
 export function resolveConversationIdentitiesDetailed<T extends IdentityRow>(
   input: IdentityResolutionInput<T>,
 ): ResolvedConversationIdentities<T> {
   const hidden = input.hidden ?? (() => false);
+  // Only direct rows are grouped: any other row is a group of its own and always kept.
   const groups = new Map<string, T[]>();
+  const dropped = new Set<T>();
   for (const row of input.rows) {
-    const key = groupKey(row, input.ownUserId);
-    if (key === null) continue;
+    if (!row.isDirect) continue;
+    const key = directGroupKey(row, input.ownUserId);
+    if (key === null) {
+      dropped.add(row);
+      continue;
+    }
     const group = groups.get(key);
     if (group === undefined) groups.set(key, [row]);
     else group.push(row);
   }
 
-  const chosen = new Set<T>();
   const duplicates = new Map<string, T[]>();
   for (const group of groups.values()) {
     let best = group[0]!;
@@ -82,14 +87,14 @@ export function resolveConversationIdentitiesDetailed<T extends IdentityRow>(
         return next.roomId < cur.roomId;
       };
       for (const row of group.slice(1)) if (beats(row, best)) best = row;
-      duplicates.set(
-        best.roomId,
-        group.filter((row) => row !== best),
-      );
+      const others = group.filter((row) => row !== best);
+      for (const row of others) dropped.add(row);
+      duplicates.set(best.roomId, others);
     }
-    chosen.add(best);
   }
-  return { representatives: input.rows.filter((row) => chosen.has(row)), duplicates };
+  const representatives =
+    dropped.size === 0 ? [...input.rows] : input.rows.filter((row) => !dropped.has(row));
+  return { representatives, duplicates };
 }
 
 export function resolveConversationIdentities<T extends IdentityRow>(input: IdentityResolutionInput<T>): T[] {

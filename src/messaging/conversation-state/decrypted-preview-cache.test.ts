@@ -112,6 +112,22 @@ describe('DecryptedPreviewCache', () => {
     expect([cache.size, cache.totalWeight]).toEqual([0, 0]);
   });
 
+  it('finds an event held under two keys until its last entry goes, also after a replace, an eviction and a clear', () => {
+    const cache = new DecryptedPreviewCache();
+    cache.set(key('$e', '!r', '@me:x'), body('mine'));
+    cache.set(key('$e', '!r', '@other:x'), body('theirs'));
+    cache.set(key('$e', '!r', '@me:x'), body('mine again'));
+    cache.remove(key('$e', '!r', '@other:x'));
+    expect(cache.get(key('$e', '!r', '@me:x'))).toEqual(body('mine again'));
+    expect(cache.get(key('$e', '!r', '@other:x'))).toBeUndefined();
+    // Pushed out of its room by 32 newer entries.
+    for (let i = 0; i < MAX_PREVIEW_ENTRIES_PER_ROOM; i++) cache.set(key(`$n${i}`), body(String(i)));
+    expect(cache.get(key('$e', '!r', '@me:x'))).toBeUndefined();
+    cache.clear();
+    cache.set(key('$e'), body('after clear'));
+    expect(cache.get(key('$e'))).toEqual(body('after clear'));
+  });
+
   it('keeps an absent account apart from an empty one', () => {
     const cache = new DecryptedPreviewCache();
     cache.set(key('$e', '!r', null), body('none'));

@@ -73,6 +73,11 @@ export class DecryptedPreviewCache {
   private readonly stored = new Map<string, Stored>();
   /** Room text → the key text of its head. */
   private readonly heads = new Map<string, string>();
+  /**
+   * Event id → how many entries hold it: a lookup of an event nothing holds
+   * (most rows of a long list) answers without building the key text.
+   */
+  private readonly eventCounts = new Map<string, number>();
   private total = 0;
 
   get size(): number {
@@ -98,6 +103,7 @@ export class DecryptedPreviewCache {
     const weight = estimatePreviewEntry(key, content);
     if (weight > MAX_PREVIEW_BYTES) return false;
     this.stored.set(text, { key, content, weight });
+    this.eventCounts.set(key.eventId, (this.eventCounts.get(key.eventId) ?? 0) + 1);
     this.total += weight;
     if (headEventId !== undefined && headEventId !== null) {
       this.heads.delete(room);
@@ -115,6 +121,7 @@ export class DecryptedPreviewCache {
   }
 
   get(key: PreviewKey): JsonObject | undefined {
+    if (!this.eventCounts.has(key.eventId)) return undefined;
     return this.stored.get(keyText(key))?.content;
   }
 
@@ -148,6 +155,7 @@ export class DecryptedPreviewCache {
   clear(): void {
     this.stored.clear();
     this.heads.clear();
+    this.eventCounts.clear();
     this.total = 0;
   }
 
@@ -155,6 +163,9 @@ export class DecryptedPreviewCache {
     const entry = this.stored.get(text);
     if (entry === undefined) return undefined;
     this.stored.delete(text);
+    const holders = (this.eventCounts.get(entry.key.eventId) ?? 1) - 1;
+    if (holders > 0) this.eventCounts.set(entry.key.eventId, holders);
+    else this.eventCounts.delete(entry.key.eventId);
     this.total -= entry.weight;
     const room = roomText(entry.key);
     if (this.heads.get(room) === text) this.heads.delete(room);

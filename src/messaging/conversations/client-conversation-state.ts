@@ -23,6 +23,7 @@ import { MemberRefresh } from './member-refresh.js';
 import { MemberRefreshPolicy } from './member-refresh-policy.js';
 import { prioritizedLocalRooms } from './room-visibility.js';
 import { SendingSessionWarmup } from './sending-session-warmup.js';
+import { SnapshotRowCache } from './snapshot-row-cache.js';
 import { warmSendingSession } from './session-warm-step.js';
 
 export class ClientConversationState {
@@ -30,6 +31,8 @@ export class ClientConversationState {
   readonly previews = new DecryptedPreviewCache();
   readonly counts: LocalMessageCounts;
   readonly members = new MemberProjectionCache();
+  /** The rows of the last conversation snapshot, reused while their rooms are unchanged. */
+  readonly rows = new SnapshotRowCache();
   /** Shares the announcement's keys with members who join after it was published. */
   readonly announcementKeys = new AnnouncementKeyReshare();
   readonly preferences: ConversationStateDependencies['preferences'];
@@ -83,6 +86,7 @@ export class ClientConversationState {
   async detach(): Promise<void> {
     this.decryptionSubscription?.();
     this.decryptionSubscription = null;
+    this.rows.clear();
     this.announcementKeys.detach();
     await this.memberRefresh.detach();
   }
@@ -90,17 +94,20 @@ export class ClientConversationState {
   /** The revocation step: pending ticks cancelled, the warm-up dropped. */
   revoke(): void {
     this.streams.cancelSyncProjection();
+    this.rows.clear();
     this.warmup = null;
     this.warmupClient = null;
   }
 
   clearPreviews(): void {
     this.previews.clear();
+    this.rows.clear();
   }
 
-  /** Another continuity: previews, counts and their tokens go, and a new count epoch starts. */
+  /** Another continuity: previews, counts, kept rows and their tokens go, and a new count epoch starts. */
   reset(): void {
     this.previews.clear();
+    this.rows.clear();
     this.counts.reset();
   }
 

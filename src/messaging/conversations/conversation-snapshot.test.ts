@@ -7,6 +7,15 @@ import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { conversationStateOf } from '../../../test/support/fake-conversation-state.js';
 import { resetCallTailHeals } from './call-tail-heal.js';
 import { MessageDecryptionState } from './message-decryption-state.js';
+import { EventStatus } from '../../matrix/database/database-models.js';
+import {
+  copyConversationPreference,
+  DEFAULT_CONVERSATION_PREFERENCE,
+} from '../conversation-state/conversation-preference.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+} from './conversation-snapshot-model.js';
 
 const fixtures = useClientFixtures();
 afterEach(() => resetCallTailHeals());
@@ -188,5 +197,159 @@ describe('conversation snapshot', () => {
     await vi.waitFor(() =>
       expect(hs.room(roomId).receipts.get(userId)?.get('m.read.private')?.eventId).toBe(reject.event_id),
     );
+  });
+});
+
+describe('conversation snapshot after a change in one room', () => {
+  const rowOf = (snapshot: MatrixConversationSnapshot, roomId: string) =>
+    snapshot.rooms.find((row) => row.roomId === roomId)!;
+
+  it('builds again only the changed room’s row, for every kind of change its row is read from', async () => {
+    const { e2ee, hs, client, bob, carol, direct, say, synced, userId, conversationState } = await setUp();
+    const changed = direct(bob).roomId;
+    const other = direct(carol).roomId;
+    const group = hs.createRoom(userId, { name: '群' }).roomId;
+    say(changed, bob, '你好');
+    say(other, carol, '在吗');
+    say(group, userId, '大家好');
+    const [room] = await synced([changed, other, group], (r) => r.lastEvent?.type === 'm.room.message');
+    const state = conversationStateOf(e2ee);
+    const steps: ReadonlyArray<
+      readonly [string, () => Promise<unknown>, (row: MatrixConversationRoomSnapshot) => void]
+    > = [
+      [
+        'a sent message',
+        async () => {
+          await room!.sendTextEvent('刚发的');
+          await vi.waitFor(() => expect(room!.lastEvent?.status).toBe(EventStatus.synced));
+        },
+        (row) => expect(row.lastEvent?.bodyText).toBe('刚发的'),
+      ],
+      [
+        'its remote echo redacted in place',
+        async () => {
+          const sent = room!.lastEvent!.eventId;
+          await room!.redactEvent(sent);
+          // The redaction changes the event in place: the room keeps it as its last event.
+          await vi.waitFor(() => expect(room!.lastEvent).toMatchObject({ eventId: sent, redacted: true }));
+        },
+        (row) => {
+          expect(row.lastEvent?.redacted).toBe(true);
+          expect(JSON.stringify(row)).not.toContain('刚发的');
+        },
+      ],
+      [
+        "the peer's message",
+        () => {
+          say(changed, bob, '密文');
+          return synced([changed], (r) => r.lastEvent?.content.body === '密文');
+        },
+        (row) => expect(row.lastEvent?.bodyText).toBe('密文'),
+      ],
+      [
+        'its decrypted preview',
+        () =>
+          Promise.resolve(
+            state.previews.remember(
+              { userId, roomId: changed, eventId: room!.lastEvent!.eventId },
+              {
+                type: 'm.room.message',
+                event_id: room!.lastEvent!.eventId,
+                sender: bob,
+                origin_server_ts: room!.lastEvent!.originServerTs,
+                content: { msgtype: 'm.text', body: '解密后的预览' },
+              },
+            ),
+          ),
+        (row) => expect(row.lastEvent?.bodyText).toBe('解密后的预览'),
+      ],
+      [
+        'a new unread count',
+        () => Promise.resolve((room!.notificationCount = 7)),
+        (row) => expect(row.unreadCount).toBe(7),
+      ],
+      [
+        'a local preference',
+        () =>
+          conversationState.preferences.save(
+            client,
+            changed,
+            copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, { pinned: true }),
+          ),
+        (row) => expect(row.preference.pinned).toBe(true),
+      ],
+      [
+        'a new room name',
+        () => {
+          hs.appendEvent(hs.room(changed), {
+            type: 'm.room.name',
+            content: { name: '新名字' },
+            sender: userId,
+            state_key: '',
+          });
+          return synced([changed], (r) => r.name === '新名字');
+        },
+        (row) => expect(row.displayName).toBe('新名字'),
+      ],
+      [
+        'a conversation deleted on this device',
+        () => conversationState.hiddenEventsOf(userId).clearThrough(changed, room!.lastEvent!.originServerTs),
+        (row) => {
+          expect(row.preference.hidden).toBe(true);
+          expect(row.unreadCount).toBe(0);
+          expect(row.lastEvent).toBeNull();
+        },
+      ],
+    ];
+    let before = await e2ee.conversations.snapshot();
+    for (const [change, apply, check] of steps) {
+      await apply();
+      const after = await e2ee.conversations.snapshot();
+      check(rowOf(after, changed));
+      expect(rowOf(after, other), change).toBe(rowOf(before, other));
+      expect(rowOf(after, group), change).toBe(rowOf(before, group));
+      // Nothing kept is stale: a snapshot that builds every row again reads the same.
+      state.rows.clear();
+      before = await e2ee.conversations.snapshot();
+      expect(before, change).toEqual(after);
+    }
+  });
+
+  it('builds every row again when the direct-chat map changes', async () => {
+    const { e2ee, hs, bob, carol, direct, say, synced, userId } = await setUp();
+    const first = direct(bob).roomId;
+    const second = direct(carol).roomId;
+    say(first, bob, '一');
+    say(second, carol, '二');
+    await synced([first, second], (r) => r.lastEvent?.type === 'm.room.message');
+    const before = await e2ee.conversations.snapshot();
+    expect(rowOf(await e2ee.conversations.snapshot(), second)).toBe(rowOf(before, second));
+
+    hs.setAccountData(userId, 'm.direct', { [bob]: [first], [carol]: [second] });
+    await synced([second], (r) => r.directChatMatrixID === carol);
+    const after = await e2ee.conversations.snapshot();
+    expect(rowOf(after, second)).not.toBe(rowOf(before, second));
+    expect(rowOf(after, second)).toMatchObject({ isDirect: true, peerUserId: carol });
+
+    // A room added to the held map in place, before any sync brings the map back: the
+    // partner's avatar becomes the row's.
+    const dave = hs.registerUser('dave', { avatarUrl: 'mxc://fake.test/dave' }).userId;
+    const group = hs.createRoom(userId, { invite: [dave] }).roomId;
+    hs.setMembership(group, dave, 'join');
+    const [groupRoom] = await synced([group], (r) => r.getState('m.room.member', dave) !== undefined);
+    const withGroup = await e2ee.conversations.snapshot();
+    expect(rowOf(withGroup, group)).toMatchObject({ isDirect: false, avatarUri: null });
+    hs.holdSync(userId);
+    const write = groupRoom!.addToDirectChat(dave);
+    const added = await e2ee.conversations.snapshot();
+    hs.releaseSync(userId);
+    await write;
+    expect(groupRoom!.directChatMatrixID).toBe(dave);
+    expect(rowOf(added, group)).toMatchObject({
+      isDirect: true,
+      peerUserId: dave,
+      avatarUri: 'mxc://fake.test/dave',
+    });
+    expect(rowOf(added, first)).toBe(rowOf(withGroup, first));
   });
 });

@@ -22,7 +22,8 @@ import type {
 import { mergeDuplicateConversationState, reassociateDuplicate } from './duplicate-conversation-merge.js';
 import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
-import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
+import type { SnapshotRoomServices } from './snapshot-room.js';
+import type { SnapshotRowCache } from './snapshot-row-cache.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
@@ -38,6 +39,8 @@ export interface ConversationSnapshotContext extends SnapshotRoomServices {
   readonly flushPreferences: () => void;
   /** Times the slices of the passes over the rooms. */
   readonly clock: Clock;
+  /** The rows of the previous snapshot; a room's row is built again only when it can have changed. */
+  readonly rows: SnapshotRowCache;
 }
 
 async function storedMembers(client: Client, room: Room) {
@@ -71,6 +74,7 @@ export async function buildConversationSnapshot(
     client.rooms.filter((room) => room.membership === Membership.join).map((r) => r.id),
   );
   context.members.prune(joinedIds);
+  context.rows.prune(joinedIds);
   const registry = deps.duplicateRooms;
   if (userId !== null) await deps.associations.load(client, registry);
 
@@ -120,6 +124,7 @@ export async function buildConversationSnapshot(
   checkAccount();
   if (membersCurrent !== null && !membersCurrent()) throw new StateError(DISPLAY_MEMBER_HANDOFF_RETIRED);
 
+  context.rows.begin(client, localHistory);
   let unresolvedRoomCount = 0;
   const rows: MatrixConversationRoomSnapshot[] = [];
   for (const room of rooms) {
@@ -130,7 +135,7 @@ export async function buildConversationSnapshot(
       unresolvedRoomCount += 1;
       continue;
     }
-    const row = snapshotRoom(room, localHistory, userId, context);
+    const row = context.rows.rowFor(room, context);
     rows.push(reassociateDuplicate(row, registry, userId, identity));
   }
 

@@ -58,6 +58,7 @@ export class MatrixConversationCapability extends ConversationOperations {
         preferences: state.deps.preferences,
         previews: state.previews,
         members: state.members,
+        rows: state.rows,
         loadLocalHistory: (c) => state.loadLocalHistory(c),
         flushPreferences: () => this.flushPreferences(),
         clock: this.clock,

@@ -106,8 +106,10 @@ export function addToDirectChat(room: RoomView, userId: string): Promise<void> {
   const client = room.client;
   const directChats = client.directChats;
   const changed = addDirectEntry(directChats, userId, room.id);
-  if (changed) invalidateDirectChatIndex(directChats);
-  else if (!directChatWritePending(client)) return Promise.resolve();
+  if (changed) {
+    invalidateDirectChatIndex(directChats);
+    room.noteListChange();
+  } else if (!directChatWritePending(client)) return Promise.resolve();
   return runDirectChatWrite(client, async () => {
     const ownId = ownUserIdOf(room);
     let held: JsonObject;

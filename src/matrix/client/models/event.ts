@@ -65,6 +65,8 @@ export interface EventRoom extends MemberRoom {
   readonly historyGeneration: number;
   readonly prevBatch: string | undefined;
   readonly lastEvent: Event | undefined;
+  /** Counts a change of the room's list row made in place (its last event redacted). */
+  noteListChange(): void;
   /** Files and thumbnails of sends in progress, by event or transaction id. */
   readonly pendingFiles: Map<string, MatrixFile>;
   readonly pendingThumbnails: Map<string, MatrixImageFile>;
@@ -279,6 +281,7 @@ export class Event extends WireEvent {
     this.prevContent = undefined;
     this.originalSource = undefined;
     stripRedactedContent(this.type, this.content);
+    if (this.room.lastEvent === this) this.room.noteListChange();
   }
 
   // ------------------------------------------------------ texts, relations

@@ -140,6 +140,67 @@ describe('Room state', () => {
   });
 });
 
+describe('Room list revision', () => {
+  const message = (room: Room, eventId: string, body: string) =>
+    Event.fromJson(
+      { type: 'm.room.message', sender: '@a:x', event_id: eventId, content: { body }, origin_server_ts: 1 },
+      room,
+    );
+  const redaction = (room: Room, redacts: string) =>
+    Event.fromJson(
+      { type: 'm.room.redaction', sender: '@a:x', event_id: '$red', content: { redacts } },
+      room,
+    );
+
+  it.each<[string, boolean, (room: Room) => void]>([
+    ['a new last event', true, (room) => (room.lastEvent = message(room, '$2', 'b'))],
+    [
+      'the last event redacted in place',
+      true,
+      (room) => room.lastEvent!.setRedactionEvent(redaction(room, '$1')),
+    ],
+    [
+      'an older event redacted',
+      false,
+      (room) => message(room, '$0', 'a').setRedactionEvent(redaction(room, '$0')),
+    ],
+    ['another unread count', true, (room) => (room.notificationCount = 3)],
+    ['the same unread count', false, (room) => (room.notificationCount = 0)],
+    ['another highlight count', true, (room) => (room.highlightCount = 1)],
+    ['another membership', true, (room) => (room.membership = Membership.leave)],
+    ['the same membership', false, (room) => (room.membership = Membership.join)],
+    ['a new summary', true, (room) => (room.summary = RoomSummary.fromJson({ 'm.joined_member_count': 2 }))],
+    ['a state event', true, (room) => state(room, 'm.room.name', '', { name: '新' })],
+    [
+      'a state event of another room',
+      false,
+      (room) =>
+        room.setState(
+          Event.fromJson(
+            { type: 'm.room.name', state_key: '', sender: '@a:x', event_id: '$s', content: { name: 'x' } },
+            new Room('!o:x', room.client),
+          ),
+        ),
+    ],
+    [
+      'room account data',
+      true,
+      (room) => room.setRoomAccountData(new BasicRoomEvent({ type: 'm.tag', content: {} })),
+    ],
+    [
+      'an ephemeral event',
+      false,
+      (room) => room.setEphemeral(new BasicRoomEvent({ type: 'm.receipt', content: {} })),
+    ],
+  ])('%s raises the revision: %s', (_change, raises, apply) => {
+    const room = new Room('!r:x', clientAs());
+    room.lastEvent = message(room, '$1', 'a');
+    const before = room.listRevision;
+    apply(room);
+    expect(room.listRevision > before).toBe(raises);
+  });
+});
+
 describe('Room display name', () => {
   const withDirect = (client: Client, direct: JsonObject): void => {
     client.accountData.set('m.direct', new BasicEvent({ type: 'm.direct', content: direct }));
@@ -218,6 +279,21 @@ describe('Room display name', () => {
     const room = new Room('!r:x', client);
     arrange(room, client);
     expect(room.getLocalizedDisplayname()).toBe(expected);
+  });
+
+  it('finds the partner again after a member event and for another signed-in user', () => {
+    const client = clientAs('@me:x');
+    const room = new Room('!r:x', client);
+    member(room, '@me:x', { membership: 'join' });
+    expect(room.directChatMatrixID).toBeUndefined();
+    // The own user invited Bob directly: the room is a direct chat with him from that event on.
+    member(room, '@bob:x', { membership: 'invite', is_direct: true }, '@me:x');
+    expect(room.directChatMatrixID).toBe('@bob:x');
+    // Read as another signed-in user, the own member is not there: no partner.
+    client.userId = '@other:x';
+    expect(room.directChatMatrixID).toBeUndefined();
+    client.userId = '@me:x';
+    expect(room.directChatMatrixID).toBe('@bob:x');
   });
 
   it('finds the direct-chat partner before and after an "m.direct" change', () => {

@@ -13,6 +13,7 @@
  */
 import type { TimerHandle } from '../../../platform/clock.js';
 import { Logs } from '../../api/logs.js';
+import type { BasicEvent } from '../../api/model/basic-event.js';
 import type { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import { Membership } from '../../api/model/room-enums.js';
 import type { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
@@ -67,13 +68,21 @@ function requiredInteger(json: JsonObject, key: string): number {
 }
 
 export class Room implements RoomView {
-  membership: Membership;
-  notificationCount: number;
-  highlightCount: number;
+  private membershipValue: Membership;
+  private notificationCountValue: number;
+  private highlightCountValue: number;
+  private summaryValue: RoomSummary;
+  private lastEventValue: Event | undefined;
+  private listRevisionValue = 0;
+  private partnerKept: {
+    readonly revision: number;
+    readonly direct: BasicEvent | undefined;
+    readonly userId: string | undefined;
+    readonly partner: string | undefined;
+  } | null = null;
   prevBatch: string | undefined;
   /** Raised when a limited sync drops the stored timeline; older history work drops its result. */
   historyGeneration = 0;
-  summary: RoomSummary;
   /** type -> state key -> event; members may be `User`s and timeline state `Event`s. */
   readonly stateEvents = new Map<string, Map<string, StrippedStateEvent>>();
   readonly ephemeralEvents = new Map<string, BasicRoomEvent>();
@@ -86,7 +95,6 @@ export class Room implements RoomView {
   readonly onChanged = new CachedStreamController<string>();
   readonly onSessionKey = new CachedStreamController<string>();
   directChatPartnerCache: string | undefined;
-  lastEvent: Event | undefined;
   readonly pendingFiles = new Map<string, MatrixFile>();
   readonly pendingThumbnails = new Map<string, MatrixImageFile>();
   /** Member requests in flight, by user id; concurrent callers share one. */
@@ -99,12 +107,76 @@ export class Room implements RoomView {
     readonly client: RoomClient,
     fields: RoomFields = {},
   ) {
-    this.membership = fields.membership ?? Membership.join;
-    this.notificationCount = fields.notificationCount ?? 0;
-    this.highlightCount = fields.highlightCount ?? 0;
+    this.membershipValue = fields.membership ?? Membership.join;
+    this.notificationCountValue = fields.notificationCount ?? 0;
+    this.highlightCountValue = fields.highlightCount ?? 0;
     this.prevBatch = fields.prevBatch;
-    this.summary = fields.summary ?? emptySummary();
-    this.lastEvent = fields.lastEvent;
+    this.summaryValue = fields.summary ?? emptySummary();
+    this.lastEventValue = fields.lastEvent;
+  }
+
+  // ------------------------------------------------------ list revision
+
+  /**
+   * Raised by every change to what the room's row in a conversation list is
+   * read from: own membership, the counts, the summary, a state event, room
+   * account data and the last event (replaced, or redacted in place). A
+   * reader may keep what it derived from the room while this stays the same.
+   * What the row reads outside the room (account-wide data, local
+   * preferences) is not counted here.
+   */
+  get listRevision(): number {
+    return this.listRevisionValue;
+  }
+
+  /** Counts a change made to the room's row inputs from outside its setters. */
+  noteListChange(): void {
+    this.listRevisionValue += 1;
+  }
+
+  get membership(): Membership {
+    return this.membershipValue;
+  }
+
+  set membership(value: Membership) {
+    if (value !== this.membershipValue) this.listRevisionValue += 1;
+    this.membershipValue = value;
+  }
+
+  get notificationCount(): number {
+    return this.notificationCountValue;
+  }
+
+  set notificationCount(value: number) {
+    if (value !== this.notificationCountValue) this.listRevisionValue += 1;
+    this.notificationCountValue = value;
+  }
+
+  get highlightCount(): number {
+    return this.highlightCountValue;
+  }
+
+  set highlightCount(value: number) {
+    if (value !== this.highlightCountValue) this.listRevisionValue += 1;
+    this.highlightCountValue = value;
+  }
+
+  get summary(): RoomSummary {
+    return this.summaryValue;
+  }
+
+  set summary(value: RoomSummary) {
+    this.listRevisionValue += 1;
+    this.summaryValue = value;
+  }
+
+  get lastEvent(): Event | undefined {
+    return this.lastEventValue;
+  }
+
+  set lastEvent(value: Event | undefined) {
+    this.listRevisionValue += 1;
+    this.lastEventValue = value;
   }
 
   /** Room account data, by the name the store uses. */
@@ -171,7 +243,14 @@ export class Room implements RoomView {
     if (byKey === undefined)
       this.stateEvents.set(event.type, (byKey = new Map<string, StrippedStateEvent>()));
     byKey.set(stateKey, event);
+    this.listRevisionValue += 1;
     this.client.onRoomStateChanged.add({ roomId: this.id, state: event });
+  }
+
+  /** Keeps `event` as the room account data of its type. */
+  setRoomAccountData(event: BasicRoomEvent): void {
+    this.accountData.set(event.type, event);
+    this.listRevisionValue += 1;
   }
 
   /** Keeps the newest ephemeral of its type; typing notices expire 30 s after the last one. */
@@ -413,8 +492,26 @@ export class Room implements RoomView {
     return pushRuleStateOf(this.client.accountData.get('m.push_rules')?.content, this.id);
   }
 
+  /**
+   * The direct-chat partner. Finding it may walk the room's members, so the
+   * answer is kept while the room's list revision, the held "m.direct" event
+   * and the own user id stay the same (an in-place change of the held map
+   * raises the revision of the room it lists).
+   */
   get directChatMatrixID(): string | undefined {
-    return directChatPartnerOf(this);
+    const direct = this.client.accountData.get('m.direct');
+    const userId = this.client.userId;
+    const kept = this.partnerKept;
+    if (
+      kept !== null &&
+      kept.revision === this.listRevisionValue &&
+      kept.direct === direct &&
+      kept.userId === userId
+    )
+      return kept.partner;
+    const partner = directChatPartnerOf(this);
+    this.partnerKept = { revision: this.listRevisionValue, direct, userId, partner };
+    return partner;
   }
 
   get isAbandonedDMRoom(): boolean {

@@ -72,8 +72,7 @@ function mergeInto(current: Room, loaded: Room, seed: SeedRecord | undefined, bo
     }
   }
   for (const [type, event] of loaded.accountData) {
-    if (!book.accountDataTypes.has(type) && !current.accountData.has(type))
-      current.accountData.set(type, event);
+    if (!book.accountDataTypes.has(type) && !current.accountData.has(type)) current.setRoomAccountData(event);
   }
 }
 

@@ -71,7 +71,7 @@ export function applyEventUpdateToRoom(room: Room, update: EventUpdate, settings
     }
     case EventUpdateType.accountData: {
       const event = BasicRoomEvent.fromJson(update.content);
-      room.accountData.set(event.type, event);
+      room.setRoomAccountData(event);
       break;
     }
     case EventUpdateType.ephemeral:
