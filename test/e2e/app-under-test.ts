@@ -140,17 +140,18 @@ export function useAppUnderTest(
   }, 240_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail')
+    if (context.task.result?.state === 'fail') {
+      // Each failed test and attempt gets its own shots, so a retry or a second copy of the file
+      // running beside this one does not overwrite the first failure's.
+      const test = context.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60);
+      const attempt = context.task.result.retryCount ?? 0;
       for (const [index, page] of opened.entries()) {
-        await page
-          .screenshot({ path: browser.screenshotPath(`${name}-failure-${index}`) })
-          .catch(() => undefined);
+        const shot = browser.screenshotPath(`${name}-${test}-${attempt}-${process.pid}-failure-${index}`);
+        await page.screenshot({ path: shot }).catch(() => undefined);
         const lines = consoles.get(page) ?? [];
-        await writeFile(
-          browser.screenshotPath(`${name}-failure-${index}`).replace(/\.png$/, '.log'),
-          lines.join('\n'),
-        ).catch(() => undefined);
+        await writeFile(shot.replace(/\.png$/, '.log'), lines.join('\n')).catch(() => undefined);
       }
+    }
     for (const page of opened)
       await page
         .context()
