@@ -18,7 +18,7 @@ import {
   SharedPreferencesLocalHiddenEvents,
   type HiddenEventFilter,
 } from '../messaging/timeline/local-hidden-events.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { MessageActionPresenter } from '../features/room-page/message-actions/message-action-presenter.js';
 import type {
   MessageActionLease,

@@ -18,7 +18,7 @@ import {
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/room-message-view-model.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { MediaVariantKind } from '../messaging/room-lease/room-lease-services.js';
 import type {
   ContentTimelineController,

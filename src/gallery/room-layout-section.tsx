@@ -13,7 +13,7 @@ import {
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/index.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { RoomPageLayout } from '../features/room-page/room-page-layout.js';
 import { roomNavigationTitle } from '../features/room-page/room-page-presentation.js';
 import { ChatComposerBar, ComposerFocusNode } from '../features/room-page/composer/chat-composer-bar.js';

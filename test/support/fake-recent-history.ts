@@ -15,7 +15,7 @@ import type {
 import {
   VaultSyncPhase,
   type VaultSyncCounters,
-} from '../../src/messaging/history-sync/vault-sync-status.js';
+} from '../../src/messaging/client-base/vault-sync-status.js';
 
 export type FakeRecentHistoryCall = 'start' | 'wake' | 'retryNow' | 'revoke';
 

@@ -13,10 +13,10 @@ import type { Client } from '../../src/matrix/client/client.js';
 import { Room } from '../../src/matrix/client/models/room.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
 import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
-import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/messaging/client/security-log.js';
+import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/messaging/client-base/security-log.js';
 import { MatrixRoomLease } from '../../src/messaging/room-lease/matrix-room-lease.js';
 import { SourceBookkeepingTimeline } from '../../src/messaging/room-lease/messaging-client-room-lease-neighbours.js';
-import type { RoomLeaseClientServices } from '../../src/messaging/room-lease/room-lease-client-services.js';
+import type { RoomLeaseClientServices } from '../../src/messaging/room-ports/room-lease-client-services.js';
 import type { RoomLeaseHost } from '../../src/messaging/room-lease/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
@@ -39,8 +39,8 @@ import type {
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from '../../src/messaging/room-lease/room-info-snapshot.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-lease/room-info-snapshot.js';
+} from '../../src/messaging/room-ports/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-ports/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
 import {
   historySearchCancelled,

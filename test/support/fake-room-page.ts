@@ -1,7 +1,7 @@
 import type {
   RedPacketReference,
   TransferReference,
-} from '../../src/messaging/room-sends/reference-sends.js';
+} from '../../src/messaging/room-ports/reference-sends.js';
 import { contactFields } from './contact-fixtures.js';
 /*
  * Stand-ins for what a room page is built with: a room lease whose room
@@ -16,7 +16,7 @@ import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler, FramePhases } from '../../src/platform/frame/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-ports/room-info-snapshot.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import {
   PerformanceMetrics,

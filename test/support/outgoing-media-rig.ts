@@ -19,7 +19,7 @@ import type {
   DurableMediaOutbox,
   SendPreparationIdentity,
 } from '../../src/messaging/client/media-outbox-binding.js';
-import type { MediaTransferBudget } from '../../src/messaging/client/media-send-ports.js';
+import type { MediaTransferBudget } from '../../src/messaging/client-base/media-send-ports.js';
 import { directIdentityForRoom } from '../../src/messaging/conversations/direct-identity.js';
 import { ClientForwarding } from '../../src/messaging/forwarding/client-forwarding.js';
 import type { DirectSendResolver } from '../../src/messaging/forwarding/forward-targets.js';

@@ -13,7 +13,7 @@ import {
   RoomHistoryMonthDays,
 } from '../../messaging/history-search/local-history-search-types.js';
 import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';
-import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-ports/room-info-snapshot.js';
 import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   ChatSearchMediaCategory,

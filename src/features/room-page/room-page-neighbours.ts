@@ -6,7 +6,7 @@
  * state, call audio, voice, emoji vault, reminders, flash photos) are given
  * by the home shell, so that their real implementations drop in unchanged.
  */
-import type { RedPacketReference, TransferReference } from '../../messaging/room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../../messaging/room-ports/reference-sends.js';
 import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';

@@ -6,7 +6,7 @@
  */
 import type { StartupProjectionRoom } from '../../core/startup-projection/index.js';
 import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
-import type { RoomDisplayHead } from '../room-lease/room-info-snapshot.js';
+import type { RoomDisplayHead } from '../room-ports/room-info-snapshot.js';
 import { projectedDisplayContent } from '../startup-display/projected-snapshot.js';
 
 /** What the lease reads of the start-up display. */

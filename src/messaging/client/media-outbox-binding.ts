@@ -7,10 +7,10 @@
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
-import { ACCESS_REVOKED } from '../room-lease/room-lease-errors.js';
+import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
 import type { MatrixOutgoingWork } from './client-neighbours.js';
-import type { MediaOutboxRecoveryService } from './media-send-ports.js';
-import type { MessagingAccount } from './messaging-account.js';
+import type { MediaOutboxRecoveryService } from '../client-base/media-send-ports.js';
+import type { MessagingAccount } from '../client-base/messaging-account.js';
 
 /** What the media outbox binding reads of the client's lifecycle. */
 export interface MediaOutboxLifecycle {

@@ -25,7 +25,7 @@ import { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
 import { isJsonObject, type JsonObject } from '../../matrix/utils/json-access.js';
 import { MessageSendNetworkException } from '../../core/network/message-send-network-exception.js';
-import { ACCESS_REVOKED } from '../room-lease/room-lease-errors.js';
+import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
 import {
   GroupVideoTooLargeException,
   MEDIA_EVENT_NOT_ACCEPTED,
@@ -33,8 +33,8 @@ import {
   MEDIA_SEND_FAILED,
   MEDIA_SENDING_NOT_CONFIGURED,
   ROOM_NOT_WRITABLE,
-} from './media-send-errors.js';
-import type { InspectedMediaAsset, MediaSendServices, MediaSendTrace } from './media-send-ports.js';
+} from '../client-base/media-send-errors.js';
+import type { InspectedMediaAsset, MediaSendServices, MediaSendTrace } from '../client-base/media-send-ports.js';
 
 /** Videos above this size go only into direct chats. */
 export const GROUP_VIDEO_LIMIT_BYTES = 20 * 1024 * 1024;

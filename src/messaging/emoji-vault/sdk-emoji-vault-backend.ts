@@ -37,7 +37,7 @@ import { StateError } from '../../core/services/service-errors.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import { downloadPlan, type MediaTransferPlan } from '../../core/services/media-transfer-plan.js';
 import { effectiveReadLimit } from '../../core/services/media-transfer-budget.js';
-import type { MediaSendServices } from '../client/media-send-ports.js';
+import type { MediaSendServices } from '../client-base/media-send-ports.js';
 import type { AccountMediaStore } from '../media-store/account-media-store.js';
 import type { PreviewBlobStore } from '../media-previews/encrypted-preview-store.js';
 import { loadMediaWithCache, DEFAULT_MEDIA_READ_LIMIT } from '../media-loading/load-media-with-cache.js';

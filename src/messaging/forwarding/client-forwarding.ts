@@ -22,14 +22,14 @@ import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types
 import type { Room } from '../../matrix/client/models/room.js';
 import type { DuplicateRoomRegistry } from '../conversation-state/conversation-state-services.js';
 import type { DirectIdentity } from '../conversations/direct-identity.js';
-import type { MatrixRoomMemberSnapshot } from '../room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
 import { enqueueForward, type ForwardAdmissionHost, type OutgoingSession } from './forward-admission.js';
 import { forwardingDestinations, type ForwardDestinationHost } from './forward-destinations.js';
 import type { ForwardRoomVisibility } from './forward-room-visibility.js';
 import { prepareNewTargets, type DirectSendResolver, type ForwardTargetHost } from './forward-targets.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
-import type { MediaTransferBudget } from '../client/media-send-ports.js';
+import type { MediaTransferBudget } from '../client-base/media-send-ports.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
 import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Client } from '../../matrix/client/client.js';
 import type { EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
-import { MatrixOutgoingFileTooLargeException } from '../client/media-send-errors.js';
+import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import {
   MatrixOutgoingPresentationKind as Kind,
   MatrixOutgoingWorkState as State,

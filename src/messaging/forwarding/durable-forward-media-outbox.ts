@@ -16,7 +16,7 @@ import { Membership } from '../../matrix/api/index.js';
 import { Event } from '../../matrix/client/models/event.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import { MatrixOutgoingFileTooLargeException } from '../client/media-send-errors.js';
+import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
 import {
   decodeAllowance,

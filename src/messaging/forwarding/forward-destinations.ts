@@ -21,8 +21,8 @@ import { resolveConversationIdentities } from '../conversation-state/conversatio
 import { isDirectPeerIdentity } from '../conversation-state/direct-peer-identity.js';
 import { roomDisplayName } from '../conversation-state/room-display-name.js';
 import type { DirectIdentity } from '../conversations/direct-identity.js';
-import type { MatrixRoomMemberSnapshot } from '../room-lease/room-info-snapshot.js';
-import { ACCESS_REVOKED } from '../room-lease/room-lease-errors.js';
+import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
+import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
 import { forwardableRoomFault } from './forward-admission.js';
 import type { MatrixForwardDestinationSnapshot } from './forward-messages.js';
 import type { ForwardRoomVisibility } from './forward-room-visibility.js';

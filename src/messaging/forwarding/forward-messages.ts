@@ -10,10 +10,10 @@ import type { Event } from '../../matrix/client/models/event.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import { MatrixOutgoingPresentationKind } from '../outgoing-work/outgoing-work-types.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { TIMELINE_EVENT_UNAVAILABLE } from '../room-timeline/timeline-media.js';
 import type { TrustedMediaHashes } from '../room-lease/room-lease-neighbours.js';
-import type { MatrixRoomMemberSnapshot } from '../room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
 import { freezeJsonMap, mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
 
 export const EVENT_OF_ANOTHER_ROOM = '消息不属于当前会话';

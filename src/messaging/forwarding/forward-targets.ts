@@ -19,7 +19,7 @@ import type { DuplicateRoomRegistry } from '../conversation-state/conversation-s
 import { sameDirectIdentity, type DirectIdentity } from '../conversations/direct-identity.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { OutgoingArgumentError } from '../outgoing-work/outgoing-work-types.js';
-import { ACCESS_REVOKED } from '../room-lease/room-lease-errors.js';
+import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
 import type { OutgoingSession } from './outgoing-session-types.js';
 
 export const TARGETS_NOT_UNIQUE = 'Targets must be non-empty and unique';

@@ -3,7 +3,7 @@ import { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
-import { MatrixOutgoingFileTooLargeException } from '../client/media-send-errors.js';
+import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import {
   MatrixOutgoingWorkCapacityException,
   MatrixOutgoingWorkJob,

@@ -7,7 +7,7 @@
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
-import { ACCESS_REVOKED } from '../room-lease/room-lease-errors.js';
+import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
 import type { OutgoingSession } from './outgoing-session-types.js';
 
 /** What the session reads of the messaging client (its lifecycle core is one). */

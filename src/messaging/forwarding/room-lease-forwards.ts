@@ -13,7 +13,7 @@ import type {
   MatrixOutgoingVideoFileRequest,
 } from '../outgoing-media/matrix-outgoing-video-file.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
-import { ROOM_LEASE_CLIENT_MISMATCH } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_CLIENT_MISMATCH } from '../room-ports/room-lease-errors.js';
 import {
   snapshotForwardSource,
   type MatrixForwardDestinationSnapshot,

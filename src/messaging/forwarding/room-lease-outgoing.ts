@@ -11,10 +11,10 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
-import { ROOM_LEASE_CLIENT_MISMATCH, ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_CLIENT_MISMATCH, ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type { OutgoingSession } from './outgoing-session-types.js';
 import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
-import type { MatrixRoomMemberSnapshot } from '../room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
 import type { PreparedBytesLoader } from '../outgoing-media/prepared-media.js';
 import type {
   MatrixOutgoingVideoFile,

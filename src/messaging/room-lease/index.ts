@@ -23,9 +23,9 @@ export {
   type RoomDisplayHead,
   type RoomDisplayHeadEvent,
   type RoomDisplayHeadMember,
-} from './room-info-snapshot.js';
-export { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
-export * from './room-lease-errors.js';
+} from '../room-ports/room-info-snapshot.js';
+export { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from '../room-ports/room-owner-identity.js';
+export * from '../room-ports/room-lease-errors.js';
 export { RoomHistoryChangeSignal } from '../room-timeline/room-history-change-signal.js';
 export {
   RoomSearchEventDelta,
@@ -60,7 +60,7 @@ export {
   sameSourceStamp,
   type OutgoingBoundaryStamp,
   type RoomPresentationRevision,
-} from './room-presentation-revision.js';
+} from '../room-ports/room-presentation-revision.js';
 export {
   TimelineRowMemo,
   WINDOWED_ROW_MEMO_LIMIT,
@@ -68,7 +68,7 @@ export {
   projectTimelineEvent,
   roomIsEncrypted,
   type TimelineProjectionContext,
-} from '../room-timeline/timeline-message-projection.js';
+} from '../room-ports/timeline-message-projection.js';
 export { PlainTimelineSnapshot, type PlainSnapshotInput } from '../room-timeline/timeline-snapshot.js';
 export {
   ANNOUNCEMENT_DOCUMENT_KIND,

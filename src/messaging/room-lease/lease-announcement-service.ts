@@ -8,7 +8,7 @@
 import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { GroupRoomAuthority } from '../conversation-state/group-room-authority.js';
-import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
 import type { GroupAnnouncementService } from '../group-announcements/group-announcement-service.js';
 import { announcementServiceOf, type ServicesLease } from './room-lease-services.js';

@@ -35,7 +35,7 @@ import type {
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from './room-info-snapshot.js';
+} from '../room-ports/room-info-snapshot.js';
 import type { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
 import type { LocalHistorySnapshotProviders } from '../history-search/local-history-search-types.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';

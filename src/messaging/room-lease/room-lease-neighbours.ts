@@ -22,15 +22,15 @@ import type {
   RoomHistoryMonthDays,
 } from '../history-search/local-history-search-types.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
-import type { MediaKeySources } from './media-key-sources.js';
+import type { MediaKeySources } from '../room-ports/media-key-sources.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from './room-info-snapshot.js';
+} from '../room-ports/room-info-snapshot.js';
 
-export type { MediaKeySources, TrustedMediaHashes } from './media-key-sources.js';
+export type { MediaKeySources, TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 
 export type LocalSearchEventEffect = 'none' | 'append' | 'invalidate';
 

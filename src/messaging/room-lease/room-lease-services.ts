@@ -10,7 +10,7 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { LeaseTimeline } from '../room-timeline/lease-timeline.js';
-import { ACCESS_REVOKED, ANNOUNCEMENT_ROOM_NOT_ACTIVE, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import { ACCESS_REVOKED, ANNOUNCEMENT_ROOM_NOT_ACTIVE, ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type { RoomLeaseHost } from './room-lease-host.js';
 import type {
   LogicalConversationTimeline,

@@ -27,10 +27,10 @@ import {
   MatrixOutgoingFileTooLargeException,
   ROOM_LEASE_IDENTITY_MISMATCH,
   ROOM_LEASE_NO_LONGER_ACTIVE,
-} from '../client/media-send-errors.js';
-import type { MediaSendServices, StoredMediaFile } from '../client/media-send-ports.js';
+} from '../client-base/media-send-errors.js';
+import type { MediaSendServices, StoredMediaFile } from '../client-base/media-send-ports.js';
 import { uploadLimitOf } from '../client/media-outbox-binding.js';
-import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { sdkSendTimingObserver } from './sdk-send-timing.js';
 
 export const ROOM_EVENT_NOT_ACCEPTED = 'Matrix room event was not accepted';

@@ -15,7 +15,7 @@ import {
   MatrixOutgoingWorkSource,
   MatrixOutgoingWorkState,
 } from '../outgoing-work/outgoing-work-types.js';
-import { samePresentationRevision } from '../room-lease/room-presentation-revision.js';
+import { samePresentationRevision } from '../room-ports/room-presentation-revision.js';
 import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();

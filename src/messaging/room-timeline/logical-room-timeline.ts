@@ -18,7 +18,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { LocalHistorySearchState } from '../history-search/local-history-search-state.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
   LogicalConversationTimeline,
   RoomLeaseNeighbours,

@@ -21,12 +21,12 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { isSyncedStatus } from '../../matrix/database/database-models.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type { RoomLeaseHost } from '../room-lease/room-lease-host.js';
 import type { DisplayCaptureSource } from '../room-lease/room-lease-neighbours.js';
-import { roomOwnerIdentity, sameRoomOwner } from '../room-lease/room-owner-identity.js';
+import { roomOwnerIdentity, sameRoomOwner } from '../room-ports/room-owner-identity.js';
 import { SdkRoomTimelineCapability, type TimelineCapabilityLease } from './sdk-room-timeline-capability.js';
-import { markProvisionalDisplayEvent } from './timeline-message-projection.js';
+import { markProvisionalDisplayEvent } from '../room-ports/timeline-message-projection.js';
 
 export const CACHED_TIMELINE_REVOKED = 'Matrix cached timeline lease revoked';
 export const CANONICAL_TIMELINE_REVOKED = 'Matrix canonical timeline lease revoked';

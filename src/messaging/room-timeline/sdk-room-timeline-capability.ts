@@ -38,20 +38,20 @@ import {
   TIMELINE_DISPOSED,
   TIMELINE_OWNER_CHANGED,
   TIMELINE_REVOKED,
-} from '../room-lease/room-lease-errors.js';
+} from '../room-ports/room-lease-errors.js';
 import {
   roomOwnerIdentity,
   sameRoomOwner,
   type RoomOwnerIdentity,
-} from '../room-lease/room-owner-identity.js';
+} from '../room-ports/room-owner-identity.js';
 import {
   type OutgoingBoundaryStamp,
   type RoomPresentationRevision,
   type WindowSourceStamp,
-} from '../room-lease/room-presentation-revision.js';
+} from '../room-ports/room-presentation-revision.js';
 import { EventLocator } from './event-location.js';
 import { MessageLookup } from './message-lookup.js';
-import { ReadMarks } from '../room-lease/read-marks.js';
+import { ReadMarks } from '../room-ports/read-marks.js';
 import {
   RED_PACKET_SEND_FAILED,
   redPacketContent,
@@ -60,7 +60,7 @@ import {
   transferContent,
   type RedPacketReference,
   type TransferReference,
-} from '../room-sends/reference-sends.js';
+} from '../room-ports/reference-sends.js';
 import { TimelineTextSends, type TextSendLease } from '../room-sends/timeline-text-sends.js';
 import type {
   RoomEventContextCapability,
@@ -74,7 +74,7 @@ import type {
   RoomVisibleReadCapability,
   RoomWindowedTimelineSource,
 } from './room-timeline-capability.js';
-import { TimelineEventResolver } from './timeline-event-resolver.js';
+import { TimelineEventResolver } from '../room-ports/timeline-event-resolver.js';
 import { TimelineMedia } from './timeline-media.js';
 import { TimelineOutgoingWork } from '../room-sends/timeline-outgoing-work.js';
 import { TimelineRetry } from '../room-sends/timeline-retry.js';
@@ -84,12 +84,12 @@ import {
   type ReadHistoryPageRequest,
   type RoomHistoryMessagePage,
 } from './timeline-history.js';
-import { isProvisionalDisplayEvent, projectTimelineEvent } from './timeline-message-projection.js';
+import { isProvisionalDisplayEvent, projectTimelineEvent } from '../room-ports/timeline-message-projection.js';
 import { isWindowSourceEvent, type WindowSourceItem } from './timeline-window-source.js';
 import { changedReplyEventIds } from './changed-reply-event-ids.js';
 import { SdkTimelineRows, type CapabilityTimeline } from './sdk-timeline-rows.js';
 
-export type { WindowSourceStamp } from '../room-lease/room-presentation-revision.js';
+export type { WindowSourceStamp } from '../room-ports/room-presentation-revision.js';
 export { changedReplyEventIds } from './changed-reply-event-ids.js';
 
 /** A capability whose lease has no media store cannot load media. */

@@ -7,7 +7,7 @@ import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-roo
 import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
 import { SharedPreferencesLocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../timeline/index.js';
-import { samePresentationRevision } from '../room-lease/room-presentation-revision.js';
+import { samePresentationRevision } from '../room-ports/room-presentation-revision.js';
 import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();

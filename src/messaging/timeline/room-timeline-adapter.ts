@@ -14,7 +14,7 @@
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
-import type { RedPacketReference, TransferReference } from '../room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../room-ports/reference-sends.js';
 import {
   isRoomEventContextCapability,
   isRoomHistoryDateCapability,

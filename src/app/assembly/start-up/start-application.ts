@@ -16,13 +16,13 @@ import {
 } from '../../../core/startup/index.js';
 import type { StartupDebugLine, StartupStopwatch } from '../../../core/startup-projection/index.js';
 import { DualDomainLoginService } from '../../../features/auth/dual-domain-login-service.js';
-import { ManagedResourceRegistry } from '../../../messaging/client/managed-resources.js';
+import { ManagedResourceRegistry } from '../../../messaging/client-base/managed-resources.js';
 import { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
   type SecurityLineSink,
-} from '../../../messaging/client/security-log.js';
+} from '../../../messaging/client-base/security-log.js';
 import { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
 import { appConversationState } from '../../../messaging/conversation-state/app-conversation-state.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';

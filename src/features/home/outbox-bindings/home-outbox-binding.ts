@@ -27,8 +27,8 @@ import {
 import type {
   MediaOutboxOwner,
   MediaOutboxRecoveryService,
-} from '../../../messaging/client/media-send-ports.js';
-import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-ports.js';
+import { VideoCompressionException } from '../../../messaging/client-base/media-send-errors.js';
 import type { OutboxLease } from '../send-authorisation/matrix-outbox-lease.js';
 import type { CurrentOutboxSlot } from './current-outbox-slot.js';
 

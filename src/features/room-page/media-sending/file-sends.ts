@@ -15,7 +15,7 @@ import { SystemCameraException, type PickedFile } from '../../../platform/media-
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';

@@ -11,7 +11,7 @@ import { SystemCameraException } from '../../../platform/media-picker/index.js';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import { seedVideoFramePreview } from './file-sends.js';

@@ -29,7 +29,7 @@ import type {
 import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
-import type { RedPacketReference, TransferReference } from '../../room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../../room-ports/reference-sends.js';
 import type { ReadHistoryPageRequest, RoomHistoryMessagePage } from '../../room-timeline/timeline-history.js';
 import type { HiddenEventFilter } from '../local-hidden-events.js';
 import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';

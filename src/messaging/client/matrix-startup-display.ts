@@ -20,11 +20,11 @@ import type {
 } from '../../core/startup-projection/index.js';
 import type { MatrixConversationSnapshot } from '../conversations/conversation-snapshot-model.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
-import type { ActiveClientBinding } from '../client/client-lifecycle-core.js';
-import { ProjectedConversationDisplay } from './projected-display.js';
-import { RoomDisplayHeads, type DisplayHeadServices } from './room-display-heads.js';
-import { StartupProjectionCapturer, type CaptureServices } from './startup-projection-capture.js';
-import { StartupDisplayState, type StartupDisplayHost } from './startup-display-host.js';
+import type { ActiveClientBinding } from './client-lifecycle-core.js';
+import { ProjectedConversationDisplay } from '../startup-display/projected-display.js';
+import { RoomDisplayHeads, type DisplayHeadServices } from '../startup-display/room-display-heads.js';
+import { StartupProjectionCapturer, type CaptureServices } from '../startup-display/startup-projection-capture.js';
+import { StartupDisplayState, type StartupDisplayHost } from '../startup-display/startup-display-host.js';
 
 export interface MatrixStartupDisplayOptions {
   readonly clock: Clock;

@@ -13,7 +13,7 @@
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 
 export const RESOLVED_EVENT_LIMIT = 64;
 

@@ -21,7 +21,7 @@ import {
   roomMessageFromEvent,
   type RoomMessageViewModel,
 } from '../timeline/index.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
 
 /** The most rows the windowed timeline keeps made. */
 export const WINDOWED_ROW_MEMO_LIMIT = 200;
