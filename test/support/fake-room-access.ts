@@ -5,7 +5,7 @@
  * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
  * a test sets directly, for leases tested without a lifecycle.
  */
-import { GroupAnnouncement } from '../../src/messaging/group-announcements/group-announcement.js';
+import { GroupAnnouncement } from '../../src/messaging/group-chats/group-announcement.js';
 import type { RoomLeaseOutgoing } from '../../src/messaging/forwarding/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';

@@ -22,7 +22,7 @@ import type {
   MatrixEventSnapshot,
 } from '../../messaging/conversations/conversation-snapshot-model.js';
 import type { MatrixMemberSnapshot } from '../../messaging/conversations/member-snapshots.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 
 export const UNNAMED_GROUP_TITLE = '未命名';
 

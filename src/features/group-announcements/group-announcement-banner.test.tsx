@@ -7,8 +7,8 @@ import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import {
   AnnouncementBlock,
   GroupAnnouncement,
-} from '../../messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
+} from '../../messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-chats/group-announcement-service.js';
 import {
   DISMISSED_KEY_PREFIX,
   GroupAnnouncementBanner,

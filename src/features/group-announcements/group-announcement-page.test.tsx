@@ -8,7 +8,7 @@ import { ScriptedAnnouncementService } from '../../../test/support/scripted-anno
 import {
   AnnouncementBlock,
   GroupAnnouncement,
-} from '../../messaging/group-announcements/group-announcement.js';
+} from '../../messaging/group-chats/group-announcement.js';
 import { GroupAnnouncementPage, formatPublishedAt } from './group-announcement-page.js';
 
 async function openPage(service: ScriptedAnnouncementService, picker = new MemoryMediaPicker()) {

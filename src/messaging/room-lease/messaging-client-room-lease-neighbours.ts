@@ -49,7 +49,7 @@ import { memberMuteEndsAt } from '../conversation-state/member-mute.js';
 import {
   MatrixGroupAnnouncementService,
   type AnnouncementMedia,
-} from '../group-announcements/matrix-group-announcement-service.js';
+} from '../group-chats/matrix-group-announcement-service.js';
 
 /** The account's media store as the leases read it. */
 export interface RoomLeaseMediaNeighbours {

@@ -1,4 +1,4 @@
-import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
+import { GroupAnnouncement } from '../group-chats/group-announcement.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
 import { Membership } from '../../matrix/api/index.js';

@@ -24,7 +24,7 @@ import {
   type SecurityLineSink,
 } from '../../../messaging/client-base/security-log.js';
 import { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
-import { appConversationState } from '../../../messaging/conversation-state/app-conversation-state.js';
+import { appConversationState } from '../../../messaging/conversations/app-conversation-state.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { appEmojiVaultBackendServices } from '../chat/app-emoji-vault.js';
 import { ControlRoomRegistry } from '../../../messaging/conversation-state/control-room-registry.js';

@@ -16,18 +16,18 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences/index.js';
-import type { ConversationStateDependencies } from '../conversations/conversation-state-dependencies.js';
+import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type LocalHiddenEvents,
 } from '../timeline/local-hidden-events.js';
-import type { ConversationReadState } from './conversation-read-state.js';
-import type { ControlRoomLookup, RoomMentionStore } from './conversation-state-services.js';
-import { ACCOUNT_DATA_ASSOCIATIONS } from './direct-conversation-account-data.js';
-import { MatrixConversationIdentityAdmission } from './conversation-identity-admission.js';
-import { PreferencesDuplicateRoomRegistry } from './duplicate-room-registry.js';
-import { FriendGroupInviteAdmission } from './friend-group-invite-admission.js';
-import { LocalConversationPreferenceStore, type RoomMuteObserver } from './local-conversation-preferences.js';
+import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
+import type { ControlRoomLookup, RoomMentionStore } from '../conversation-state/conversation-state-services.js';
+import { ACCOUNT_DATA_ASSOCIATIONS } from '../conversation-state/direct-conversation-account-data.js';
+import { MatrixConversationIdentityAdmission } from '../conversation-state/conversation-identity-admission.js';
+import { PreferencesDuplicateRoomRegistry } from '../conversation-state/duplicate-room-registry.js';
+import { FriendGroupInviteAdmission } from '../conversation-state/friend-group-invite-admission.js';
+import { LocalConversationPreferenceStore, type RoomMuteObserver } from '../conversation-state/local-conversation-preferences.js';
 
 /** Where the conversation state finds drafts and control rooms. */
 export interface ConversationRoomSources {

@@ -33,7 +33,7 @@ import { EventUpdateType } from '../../matrix/database/database-models.js';
 import type { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { GroupRoomAuthority } from '../conversation-state/group-room-authority.js';
-import { GROUP_ANNOUNCEMENT_TYPE } from '../group-chats/encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE } from '../conversation-state/encrypted-group-chat.js';
 import {
   ANNOUNCEMENT_IMAGE_FLAG,
   AnnouncementBlock,
