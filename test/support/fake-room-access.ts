@@ -6,7 +6,7 @@
  * a test sets directly, for leases tested without a lifecycle.
  */
 import { GroupAnnouncement } from '../../src/messaging/group-chats/group-announcement.js';
-import type { RoomLeaseOutgoing } from '../../src/messaging/forwarding/room-lease-outgoing.js';
+import type { RoomLeaseOutgoing } from '../../src/messaging/outgoing-media/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';

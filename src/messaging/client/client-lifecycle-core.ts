@@ -16,7 +16,7 @@ import {
 import type { MatrixHomeSourceFactories } from './app-home-capability.js';
 import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
-import type { RoomLeaseOutgoing } from '../forwarding/room-lease-outgoing.js';
+import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type {
   ClientSessionStore,

@@ -78,10 +78,10 @@ import {
   type SendPreparationIdentity,
 } from './media-outbox-binding.js';
 import { OutgoingEchoListener } from '../outgoing-work/outgoing-echo-listener.js';
-import { ClientForwarding } from '../forwarding/client-forwarding.js';
-import { roomVisibilityFromAccountData } from '../forwarding/forward-room-visibility.js';
-import type { DirectSendResolver } from '../forwarding/forward-targets.js';
-import type { ForwardMediaOutbox } from '../forwarding/forward-media-outbox.js';
+import { ClientForwarding } from '../outgoing-media/client-forwarding.js';
+import { roomVisibilityFromAccountData } from '../outgoing-media/forward-room-visibility.js';
+import type { DirectSendResolver } from '../outgoing-media/forward-targets.js';
+import type { ForwardMediaOutbox } from '../outgoing-media/forward-media-outbox.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';

@@ -11,7 +11,7 @@ import { ChatVideoTranscoder } from '../video/chat-video-transcoding.js';
 import { prepareLocalChatVideo } from '../video/local-chat-video.js';
 import { VideoCompressionException } from '../client-base/media-send-errors.js';
 import { useOutgoingMediaRigs, type OutgoingMediaRig } from '../../../test/support/outgoing-media-rig.js';
-import { leaseEnqueueVideos } from '../forwarding/room-lease-outgoing.js';
+import { leaseEnqueueVideos } from './room-lease-outgoing.js';
 import {
   MatrixOutgoingPresentationKind as Kind,
   MatrixOutgoingWorkState as State,

@@ -78,8 +78,8 @@ import type { JsonObject } from '../../matrix/utils/json-access.js';
 import type {
   MatrixForwardDestinationSnapshot,
   MatrixOutgoingForwardMessage,
-} from '../forwarding/forward-messages.js';
-import * as forwards from '../forwarding/room-lease-forwards.js';
+} from '../outgoing-media/forward-messages.js';
+import * as forwards from '../outgoing-media/room-lease-forwards.js';
 import * as searchRooms from '../history-search/local-history-search-rooms.js';
 import { LeaseMentions } from './room-lease-mentions.js';
 import type {

@@ -7,7 +7,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
 import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
 import { ScriptedOutgoingWork } from '../../../test/support/outgoing-work-fixture.js';
-import type { RoomLeaseOutgoing } from '../forwarding/room-lease-outgoing.js';
+import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
 import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../timeline/index.js';
 import {
   MatrixOutgoingPresentationKind,

@@ -17,13 +17,13 @@ import { Event } from '../../matrix/client/models/event.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
-import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
+import type { OutgoingMediaHost } from './outgoing-media-host.js';
 import {
   decodeAllowance,
   maximumUploadBytes,
   outgoingUploadPlan,
   withinTransferBudget,
-} from '../outgoing-media/outgoing-media-budget.js';
+} from './outgoing-media-budget.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { DurableOutgoingIntent } from './durable-outgoing-intent.js';

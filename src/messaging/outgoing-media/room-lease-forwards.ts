@@ -11,7 +11,7 @@ import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
-} from '../outgoing-media/matrix-outgoing-video-file.js';
+} from './matrix-outgoing-video-file.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
 import { ROOM_LEASE_CLIENT_MISMATCH } from '../room-ports/room-lease-errors.js';
 import {

@@ -8,7 +8,7 @@
  * or canceled.
  */
 import type { MediaOutboxTask } from '../../core/media-outbox/media-outbox-task.js';
-import { ADMISSION_REJECTED, type DurableMediaService } from '../outgoing-media/durable-media-service.js';
+import { ADMISSION_REJECTED, type DurableMediaService } from './durable-media-service.js';
 
 export class DurableOutgoingIntent {
   readonly tasks: MediaOutboxTask[] = [];

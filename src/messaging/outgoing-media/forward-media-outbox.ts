@@ -4,8 +4,8 @@
  * lease's media sends read), through the face forwards, edited images and
  * videos write and send with.
  */
-import type { DurableMediaService } from '../outgoing-media/durable-media-service.js';
+import type { DurableMediaService } from './durable-media-service.js';
 
-export { ADMISSION_REJECTED } from '../outgoing-media/durable-media-service.js';
+export { ADMISSION_REJECTED } from './durable-media-service.js';
 
 export type ForwardMediaOutbox = DurableMediaService;

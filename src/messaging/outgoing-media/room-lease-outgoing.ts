@@ -15,11 +15,11 @@ import { ROOM_LEASE_CLIENT_MISMATCH, ROOM_LEASE_NOT_ACTIVE } from '../room-ports
 import type { OutgoingSession } from './outgoing-session-types.js';
 import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
 import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
-import type { PreparedBytesLoader } from '../outgoing-media/prepared-media.js';
+import type { PreparedBytesLoader } from './prepared-media.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
-} from '../outgoing-media/matrix-outgoing-video-file.js';
+} from './matrix-outgoing-video-file.js';
 
 export const OUTGOING_UNAVAILABLE = 'Outgoing work is unavailable';
 

@@ -31,8 +31,8 @@ import {
 } from '../outgoing-work/outgoing-work-types.js';
 import { MatrixOutgoingFileTooLargeException, ROOM_NOT_WRITABLE } from '../client-base/media-send-errors.js';
 import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
-import { buildDurableMediaJob } from '../outgoing-media/durable-media-job.js';
-import type { DurableMediaService } from '../outgoing-media/durable-media-service.js';
+import { buildDurableMediaJob } from './durable-media-job.js';
+import type { DurableMediaService } from './durable-media-service.js';
 import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
 import {
   forwardTransactionId,

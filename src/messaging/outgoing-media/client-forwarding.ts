@@ -31,17 +31,17 @@ import { MediaOutboxException } from '../../core/media-outbox/media-outbox-excep
 import type { ForwardMediaOutbox } from './forward-media-outbox.js';
 import type { MediaTransferBudget } from '../client-base/media-send-ports.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
-import type { OutgoingMediaHost } from '../outgoing-media/outgoing-media-host.js';
+import type { OutgoingMediaHost } from './outgoing-media-host.js';
 import {
   checkPreparedMediaArguments,
   enqueuePreparedMediaFrom,
   type PreparedBytesLoader,
-} from '../outgoing-media/prepared-media.js';
-import { enqueueVideoFile, enqueueVideoFiles } from '../outgoing-media/outgoing-videos.js';
+} from './prepared-media.js';
+import { enqueueVideoFile, enqueueVideoFiles } from './outgoing-videos.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
-} from '../outgoing-media/matrix-outgoing-video-file.js';
+} from './matrix-outgoing-video-file.js';
 import {
   sameSendPreparationIdentity,
   type DurableMediaOutbox,
