@@ -9,7 +9,7 @@
  * encrypted media into a list.
  */
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { mediaMessageServices } from '../../src/messaging/media-loading/media-message-platform.js';
+import { mediaMessageServices } from '../../src/messaging/room-sends/media-message-platform.js';
 import { join } from 'node:path';
 import type { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
 import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';

@@ -19,7 +19,7 @@ import {
   LocalRoomHistorySearch,
   type LocalRoomHistorySearchSources,
 } from './local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from './local-room-history-search-sources.js';
+import { leaseLocalHistorySearchSources } from '../room-lease/local-room-history-search-sources.js';
 
 const fixtures = useClientFixtures();
 const apple = new ChatSearchFilters('苹果');

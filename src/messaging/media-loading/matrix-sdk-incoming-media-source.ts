@@ -41,7 +41,7 @@ import {
   INCOMING_THUMBNAIL_READ_LIMIT,
   type IncomingMediaCandidate,
   type IncomingMediaSource,
-} from './incoming-media-prefetch-service.js';
+} from '../media-previews/incoming-media-prefetch-service.js';
 import { DEFAULT_MEDIA_READ_LIMIT } from './load-media-with-cache.js';
 import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-media-download.js';
 import { matrixMediaSourceIdentity, mediaKeyIdentity } from '../media-store/media-key-identity.js';

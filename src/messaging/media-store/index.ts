@@ -11,8 +11,8 @@ export { MediaIndex, type MediaIndexEntry } from './media-index.js';
 export { MediaDiskQuotaIndex, MediaCacheRootError, type QuotaMutation } from './media-disk-quota-index.js';
 export type { MediaDiskObject } from './media-disk-scan.js';
 export { MediaStores, type MediaStoresOptions } from './media-stores.js';
-export { MediaMemoryCache } from '../media-loading/media-memory-cache.js';
-export { MediaMemoryBudget } from '../media-loading/media-memory-budget.js';
+export { MediaMemoryCache } from './media-memory-cache.js';
+export { MediaMemoryBudget } from './media-memory-budget.js';
 export {
   MediaObjectStore,
   videoContainerSuffix,
@@ -49,5 +49,5 @@ export {
   MEDIA_LOAD_CANCELED,
   type MediaLoadPriority,
   type MediaLoadLease,
-} from '../media-loading/media-load-scheduler.js';
+} from './media-load-scheduler.js';
 export { enforceDiskQuota, mediaPathKey, MediaCachePin, MediaCachePins } from './media-quota-enforcement.js';

@@ -10,7 +10,7 @@ import { StateError } from '../../../core/services/service-errors.js';
 import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
 import type { Client } from '../../../matrix/client/client.js';
 import type { HomeMediaPrefetch } from '../../../features/home/home-services.js';
-import { IncomingMediaPrefetchService } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import { IncomingMediaPrefetchService } from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
 import { MatrixSdkIncomingMediaSource } from '../../../messaging/media-loading/matrix-sdk-incoming-media-source.js';
 import type { AppPlatform } from '../start-up/app-platform.js';
 import { appMediaStores } from './app-media-stores.js';

@@ -22,7 +22,7 @@ import type { MediaSendingContext } from './media-sending-context.js';
 import {
   FILE_NOT_FOUND,
   MediaMessageService,
-} from '../../../messaging/media-loading/media-message-service.js';
+} from '../../../messaging/room-sends/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
 import { durableMediaTransactionId } from '../../../messaging/outgoing-media/durable-targets.js';
 import { seedOutgoingPreview } from './gallery-sends.js';

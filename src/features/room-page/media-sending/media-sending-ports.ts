@@ -16,7 +16,7 @@ import type {
   MatrixOutgoingVideoFileRequest,
 } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { EncryptedMediaOptions } from '../../../messaging/room-sends/room-lease-sends.js';
-import type { MediaMessageServices } from '../../../messaging/media-loading/media-message-service.js';
+import type { MediaMessageServices } from '../../../messaging/room-sends/media-message-service.js';
 
 /** The room lease as the media sends use it. */
 export interface MediaSendingLease {

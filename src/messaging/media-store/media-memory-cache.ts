@@ -11,10 +11,10 @@ import {
   HASH_MISMATCH,
   MediaFormatError,
   MediaStateError,
-} from '../media-store/media-errors.js';
+} from './media-errors.js';
 import { sha256 } from '../../platform/crypto/hashes.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
-import { isContentIdentity } from '../media-store/media-key-identity.js';
+import { isContentIdentity } from './media-key-identity.js';
 import type { BudgetReference, MediaMemoryBudget } from './media-memory-budget.js';
 
 export interface MediaMemoryLimits {

@@ -29,14 +29,14 @@ import { MediaTransferLimitException } from '../../core/services/media-transfer-
 import { StateError } from '../../core/services/service-errors.js';
 import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
 import { TIMELINE_AREA, type AccountMediaStore } from '../media-store/account-media-store.js';
-import { loadMediaWithCache } from './load-media-with-cache.js';
+import { loadMediaWithCache } from '../media-loading/load-media-with-cache.js';
 import { MediaContentLimitException, MediaFormatError } from '../media-store/media-errors.js';
 import { mediaKeyIdentity } from '../media-store/media-key-identity.js';
-import type { RoomImagePreviewCache, RoomImagePreviews } from '../media-previews/room-image-preview-cache.js';
-import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from '../media-previews/video-poster-keys.js';
+import type { RoomImagePreviewCache, RoomImagePreviews } from './room-image-preview-cache.js';
+import { VIDEO_POSTER_MAX_BYTES, videoPosterCacheRefId } from './video-poster-keys.js';
 import { videoContainerSuffix } from '../media-store/media-object-store.js';
 import { VerifiedMediaContent } from '../media-store/verified-media-content.js';
-import { VideoPosterSessionCache } from '../media-previews/video-poster-session-cache.js';
+import { VideoPosterSessionCache } from './video-poster-session-cache.js';
 
 export const DEFAULT_MAX_PENDING = 128;
 export const PREFETCH_RETRY_INTERVAL_MS = 30_000;

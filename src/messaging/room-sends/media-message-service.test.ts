@@ -9,7 +9,7 @@ import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { MediaConsumerScope, MediaLoadCanceled } from '../../core/services/media-consumer-scope.js';
 import { MediaTooLargeException, MediaTransferBudget } from '../../core/services/media-transfer-budget.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
-import type { EncryptedMediaOptions, StoredMediaRequest } from '../room-sends/room-lease-sends.js';
+import type { EncryptedMediaOptions, StoredMediaRequest } from './room-lease-sends.js';
 import { INVALID_COPY_OWNER, localMediaCopies, localMediaSource } from './media-message-platform.js';
 import {
   MEDIA_SEND_LIMIT_BYTES,

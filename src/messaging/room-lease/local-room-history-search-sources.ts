@@ -11,9 +11,9 @@
 import { yieldToEventLoop } from '../../platform/async/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
-import type { ChatSearchMessage } from './local-history-search-types.js';
-import type { LocalRoomHistorySearchSources } from './local-room-history-search.js';
-import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
+import type { ChatSearchMessage } from '../history-search/local-history-search-types.js';
+import type { LocalRoomHistorySearchSources } from '../history-search/local-room-history-search.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 /** Ids read from the store in one go. */
 export const SEARCH_ROWS_PER_READ = 128;

@@ -25,7 +25,7 @@ import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import type { EncryptedMediaOptions, StoredMediaRequest } from '../room-sends/room-lease-sends.js';
+import type { EncryptedMediaOptions, StoredMediaRequest } from './room-lease-sends.js';
 import type { StoredMediaFile } from '../client-base/media-send-ports.js';
 
 /** The largest file this app sends, whatever the server allows. */

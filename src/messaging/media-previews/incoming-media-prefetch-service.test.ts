@@ -18,10 +18,10 @@ import {
 import { HASH_MISMATCH, MediaFormatError } from '../media-store/media-errors.js';
 import { MediaStores } from '../media-store/media-stores.js';
 import { TIMELINE_AREA } from '../media-store/account-media-store.js';
-import { PreviewStoreDevice } from '../media-previews/preview-store-namespaces.js';
-import { RoomImagePreviews, type RoomImagePreviewCache } from '../media-previews/room-image-preview-cache.js';
-import { videoPosterCacheRefId } from '../media-previews/video-poster-keys.js';
-import { VideoPosterSessionCache } from '../media-previews/video-poster-session-cache.js';
+import { PreviewStoreDevice } from './preview-store-namespaces.js';
+import { RoomImagePreviews, type RoomImagePreviewCache } from './room-image-preview-cache.js';
+import { videoPosterCacheRefId } from './video-poster-keys.js';
+import { VideoPosterSessionCache } from './video-poster-session-cache.js';
 
 const temp = useTempDirs('incoming-prefetch-');
 const ACCOUNT = '@demo:fake.test';
