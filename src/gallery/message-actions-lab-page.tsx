@@ -13,7 +13,7 @@ import {
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/index.js';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type HiddenEventFilter,

@@ -11,7 +11,7 @@ import { realClock } from '../platform/clock.js';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import { ContactDetails } from '../core/business/index.js';
 import { MediaOutboxTask } from '../core/media-outbox/media-outbox-task.js';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,

@@ -6,7 +6,7 @@
  * composer, a quote and status strip and the more grid open.
  */
 import { useState, type ReactNode } from 'react';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,

@@ -65,7 +65,7 @@ import type { JsonObject } from '../../src/platform/json/index.js';
 import type { OutboxJournal } from '../../src/core/outbox/room-outbox-journal.js';
 import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
-import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../src/messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import { ProfileData } from '../../src/core/business/index.js';
 import type { PerformanceKeyboardDirection } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
 import { FakeComposerPanelPorts, FakeStickerVault } from './fake-composer-panels.js';

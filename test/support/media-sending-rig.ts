@@ -16,7 +16,7 @@ import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatc
 import { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
 import { MemoryMediaPicker, type PickedGalleryItem } from '../../src/platform/media-picker/index.js';
 import { RoomMessageKind } from '../../src/messaging/timeline/room-message-view-model.js';
-import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../src/messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import {
   MatrixOutgoingVideoFile,
   type MatrixOutgoingVideoFileRequest,

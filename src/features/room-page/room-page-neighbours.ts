@@ -14,7 +14,7 @@ import type { ContactDetails, ProfileData } from '../../core/business/index.js';
 import type { PerformanceKeyboardDirection } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import type { LocalHiddenEvents, HiddenEventFilter } from '../../messaging/timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
-import type { ReplyMessageResolution } from '../../messaging/timeline/reply-message-resolver.js';
+import type { ReplyMessageResolution } from '../../messaging/logical-timeline/reply-message-resolver.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import type { LogicalTimelineAnchor } from '../../messaging/room-timeline/logical-room-timeline.js';
@@ -23,7 +23,7 @@ import type { SendPreparationIdentity } from '../../messaging/client/media-outbo
 import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
-import type { SendTextOptions } from '../../messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import type { RoomRowGeometry } from './read-receipts/row-visibility.js';
 
 /** The account's locally hidden events, as the page filters its rows. */

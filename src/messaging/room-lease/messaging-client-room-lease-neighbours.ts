@@ -39,7 +39,7 @@ import type {
 import type { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
 import type { LocalHistorySnapshotProviders } from '../history-search/local-history-search-types.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
-import { LogicalConversationTimelineCapability } from '../timeline/logical-conversation-timeline.js';
+import { LogicalConversationTimelineCapability } from '../logical-timeline/logical-conversation-timeline.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
 import { LocalRoomHistorySnapshot as HistorySnapshot } from '../history-search/local-room-history-snapshot.js';
 import { LocalSearchEventPolicy as SearchEventPolicy } from '../history-search/local-search-event-policy.js';

@@ -51,7 +51,7 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
-import { sendFriendAccepted } from '../../../messaging/direct-chats/friend-accepted-greeting.js';
+import { sendFriendAccepted } from '../../../messaging/logical-timeline/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from '../home/app-navigation-entries.js';
 import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';

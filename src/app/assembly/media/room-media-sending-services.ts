@@ -23,7 +23,7 @@ import type { MediaPicker } from '../../../platform/media-picker/index.js';
 import type { ImagePreparation } from '../../../features/media/image-compression-policy.js';
 import { OffThreadImagePreparation } from '../../../features/media/media-worker-tasks.js';
 import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
-import { RoomTimelineController } from '../../../messaging/timeline/room-timeline-controller/index.js';
+import { RoomTimelineController } from '../../../messaging/logical-timeline/room-timeline-controller/index.js';
 import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import { MatrixOutgoingVideoFile } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';

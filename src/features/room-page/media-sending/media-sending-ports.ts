@@ -9,7 +9,7 @@ import type { MediaPicker, PickedGalleryItem } from '../../../platform/media-pic
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import type { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
-import type { SendTextOptions } from '../../../messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../../messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileInit,

@@ -13,7 +13,7 @@ import type { TrustedMediaHashes } from '../../../messaging/room-lease/room-leas
 import type { RedPacketClaimNotice } from '../../../messaging/room-sends/room-lease-claim-and-nudge-sends.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { MediaProjectionController } from '../../../messaging/media-outbox/media-outbox-timeline.js';
-import type { NewerHistoryReader } from '../../../messaging/timeline/next-unread-voice.js';
+import type { NewerHistoryReader } from '../../../messaging/logical-timeline/next-unread-voice.js';
 
 export type { MediaCacheKey, TrustedMediaHashes, RedPacketClaimNotice };
 export type {

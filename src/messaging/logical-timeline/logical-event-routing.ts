@@ -5,7 +5,7 @@ import {
   type RoomTimelineCapability,
 } from '../room-timeline/room-timeline-capability.js';
 import { RETRY_NEEDS_PRIMARY_TRANSACTION, SOURCE_LOOKUP_UNSUPPORTED } from './logical-conversation-errors.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 /*
  * Per-event work of a logical conversation timeline, sent to the room that

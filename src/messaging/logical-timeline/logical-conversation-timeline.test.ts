@@ -3,7 +3,7 @@ import { messageRow } from '../../../test/support/message-rows.js';
 import { FakeRoomTimelineCapability } from '../../../test/support/fake-room-timeline-capability.js';
 import { LogicalConversationTimelineCapability } from './logical-conversation-timeline.js';
 import { sectionStarts } from './logical-timeline-merge.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 const PRIMARY = '!primary:example.org';
 const OLD = '!old:example.org';

@@ -3,7 +3,7 @@ import {
   type RoomTimelineCapability,
 } from '../room-timeline/room-timeline-capability.js';
 import type { LogicalEventSources } from './logical-event-sources.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 /*
  * The rows of a conversation's rooms, taken together. Rooms are read in

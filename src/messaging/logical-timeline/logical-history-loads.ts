@@ -3,8 +3,8 @@ import {
   type RoomTimelineCapability,
 } from '../room-timeline/room-timeline-capability.js';
 import type { OldestLoadedRows } from './logical-timeline-merge.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
-import type { RoomTimelineViewport } from './room-timeline-viewport.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
+import type { RoomTimelineViewport } from '../timeline/room-timeline-viewport.js';
 
 /*
  * Which rooms of a conversation load history when the window reaches the

@@ -4,7 +4,7 @@
  * or disappeared, so the page redraws a reply preview even when the replying
  * row itself did not change.
  */
-import type { RoomMessageViewModel } from '../room-message-view-model.js';
+import type { RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
 
 export class ReplyTargets {
   private readonly targets = new Map<string, RoomMessageViewModel | null>();

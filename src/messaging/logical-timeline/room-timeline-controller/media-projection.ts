@@ -5,12 +5,12 @@
  * the controller's life: a later echo of it shows only once confirmed.
  */
 import type { MediaOutboxTask } from '../../../core/media-outbox/media-outbox-task.js';
-import { mediaTaskRow, preparingMediaRow } from '../room-message-rows.js';
+import { mediaTaskRow, preparingMediaRow } from '../../timeline/room-message-rows.js';
 import {
   RoomDeliveryState,
   type RoomMessageKind,
   type RoomMessageViewModel,
-} from '../room-message-view-model.js';
+} from '../../timeline/room-message-view-model.js';
 import type { LocalRowStores } from './local-row-stores.js';
 
 /** What the projection needs of the controller. */

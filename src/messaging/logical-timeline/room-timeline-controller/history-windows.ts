@@ -27,7 +27,7 @@ import {
   READ_ONLY_HISTORY_PAGING_UNAVAILABLE,
   type MatrixRoomTimelineAdapter,
 } from '../room-timeline-adapter.js';
-import type { RoomMessageViewModel } from '../room-message-view-model.js';
+import type { RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
 import type { TimelineWindowState } from './window-bounding.js';
 
 export const TIMELINE_CONTROLLER_DISPOSED = 'Timeline controller disposed';

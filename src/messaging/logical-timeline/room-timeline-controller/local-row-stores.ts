@@ -10,7 +10,7 @@
  * `revision` grows with every change of what the list depends on, so that
  * the next build does not take its unchanged fast path.
  */
-import type { RoomMessageViewModel } from '../room-message-view-model.js';
+import type { RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
 
 export class LocalRowStores {
   readonly localRows = new Map<string, RoomMessageViewModel>();

@@ -10,7 +10,7 @@ import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
 import { HttpConnectionError } from '../../../platform/http/index.js';
-import { RoomMessageKind } from '../room-message-view-model.js';
+import { RoomMessageKind } from '../../timeline/room-message-view-model.js';
 import { LOCAL_ROW_SHOW_WAIT_MS } from './text-sending.js';
 
 const ALICE = '@alice:example.org';

@@ -9,7 +9,7 @@ import { friendAcceptedTransactionId } from '../../core/business/contacts/friend
 import { StateError } from '../../core/services/service-errors.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import { friendAcceptedEventContent } from '../timeline/room-timeline-adapter.js';
+import { friendAcceptedEventContent } from './room-timeline-adapter.js';
 import { FRIEND_ACCEPTED_EVENT_TYPE } from '../timeline/room-message-from-event.js';
 
 export const ENCRYPTED_DIRECT_CHAT_NOT_READY = '加密私聊尚未就绪';

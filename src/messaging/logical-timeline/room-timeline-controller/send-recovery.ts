@@ -23,7 +23,7 @@ import {
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { ServerRetryPolicy } from '../../../core/outbox/server-retry-policy.js';
-import { RoomDeliveryState } from '../room-message-view-model.js';
+import { RoomDeliveryState } from '../../timeline/room-message-view-model.js';
 
 /** What the recovery needs of the controller. */
 export interface SendRecoveryHost {

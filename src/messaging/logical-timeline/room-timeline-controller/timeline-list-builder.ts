@@ -25,8 +25,8 @@
  * A build over an unchanged timeline, the same local revision and the same
  * history bounds returns the current list without any work.
  */
-import { RoomDeliveryState, type RoomMessageViewModel } from '../room-message-view-model.js';
-import { sortTimelineChronologically } from '../timeline-order.js';
+import { RoomDeliveryState, type RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
+import { sortTimelineChronologically } from '../../timeline/timeline-order.js';
 import type { LocalRowStores } from './local-row-stores.js';
 import { boundWindow, type TimelineWindowState, type WindowFollowing } from './window-bounding.js';
 

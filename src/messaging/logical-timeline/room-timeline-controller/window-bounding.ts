@@ -6,7 +6,7 @@
  * among the kept ones. The bounding records whether it dropped rows before
  * or after the kept window, so that window moves know the rows are at hand.
  */
-import type { RoomMessageViewModel } from '../room-message-view-model.js';
+import type { RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
 
 export const MAX_TIMELINE_ROWS = 200;
 

@@ -27,7 +27,7 @@ import {
   type RoomHistoryMessagePage,
   type RoomHistoryReadCursor,
 } from '../room-timeline/timeline-history.js';
-import { compareRowsByTime, type RoomMessageViewModel } from './room-message-view-model.js';
+import { compareRowsByTime, type RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 export const HISTORY_PAGING_UNAVAILABLE = 'History paging unavailable';
 export const INVALID_LOGICAL_HISTORY_CURSOR = 'Invalid logical history cursor';

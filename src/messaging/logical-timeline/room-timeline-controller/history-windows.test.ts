@@ -3,7 +3,7 @@ import { timelineRow, timelineRows } from '../../../../test/support/fake-room-ti
 import { controllerRig } from '../../../../test/support/room-timeline-controller-rig.js';
 import { HttpStatusError } from '../../../platform/http/index.js';
 import type { RoomHistoryReadCursor } from '../../room-timeline/timeline-history.js';
-import { RoomMessageKind } from '../room-message-view-model.js';
+import { RoomMessageKind } from '../../timeline/room-message-view-model.js';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

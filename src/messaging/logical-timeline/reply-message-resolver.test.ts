@@ -7,7 +7,7 @@ import { StateError, ArgumentError } from '../../core/services/service-errors.js
 import { mapLookupFailure } from '../room-timeline/message-lookup.js';
 import { ReplyMessageLookupUnavailable } from '../room-timeline/reply-message-lookup-errors.js';
 import { messageRow } from '../../../test/support/message-rows.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 import {
   REPLY_RESOLUTION_CACHE_CAPACITY,
   ReplyMessageResolution,

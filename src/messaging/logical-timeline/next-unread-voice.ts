@@ -6,7 +6,7 @@ import type {
   RoomHistoryReadCursor,
 } from '../room-timeline/timeline-history.js';
 import { HISTORY_CONTINUATION_MISSING } from './logical-history-paging.js';
-import { RoomMessageKind, type RoomMessageViewModel } from './room-message-view-model.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 /*
  * The next voice message to play after one that finished: the earliest

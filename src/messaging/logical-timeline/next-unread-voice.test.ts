@@ -10,7 +10,7 @@ import {
   VOICE_SEARCH_PAGE,
   type NewerHistoryReader,
 } from './next-unread-voice.js';
-import { RoomMessageKind, type RoomMessageViewModel } from './room-message-view-model.js';
+import { RoomMessageKind, type RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 /** Stored history read newer from an anchor, oldest first, with cursors that record their disposal. */
 class StoredHistory implements NewerHistoryReader {

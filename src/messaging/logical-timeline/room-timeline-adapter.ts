@@ -39,9 +39,9 @@ import {
   type ReadHistoryPageRequest,
   type RoomHistoryMessagePage,
 } from '../room-timeline/timeline-history.js';
-import type { HiddenEventFilter } from './local-hidden-events.js';
-import { FRIEND_ACCEPTED_FALLBACK_TEXT } from './room-message-from-event.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
+import { FRIEND_ACCEPTED_FALLBACK_TEXT } from '../timeline/room-message-from-event.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 export { friendAcceptedTransactionId } from '../../core/business/contacts/friend-acceptance-greeting.js';
 

@@ -51,7 +51,7 @@ import {
   type StartSdkAttempt,
 } from '../room-timeline/room-timeline-capability.js';
 import type { ReadHistoryPageRequest, RoomHistoryMessagePage } from '../room-timeline/timeline-history.js';
-import type { HiddenEventFilter } from './local-hidden-events.js';
+import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import {
   CONVERSATION_TIMELINE_DISPOSED,
   NOT_A_ROOM_TIMELINE,
@@ -75,9 +75,9 @@ import {
   type SourceRevision,
 } from './logical-presentation-revision.js';
 import { collectSourceRows, sectionStarts, type OldestLoadedRows } from './logical-timeline-merge.js';
-import { compareRowsByTime, type RoomMessageViewModel } from './room-message-view-model.js';
-import { RoomTimelineViewport } from './room-timeline-viewport.js';
-import { IncrementalTimelineMerge } from './timeline-order.js';
+import { compareRowsByTime, type RoomMessageViewModel } from '../timeline/room-message-view-model.js';
+import { RoomTimelineViewport } from '../timeline/room-timeline-viewport.js';
+import { IncrementalTimelineMerge } from '../timeline/timeline-order.js';
 
 type Row = RoomMessageViewModel;
 

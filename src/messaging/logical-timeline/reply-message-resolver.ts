@@ -17,7 +17,7 @@ import type { Clock } from '../../platform/clock.js';
 import { Deferred, withTimeout } from '../../platform/async/index.js';
 import { Logs } from '../../matrix/api/index.js';
 import { ReplyMessageLookupDenied } from '../room-timeline/reply-message-lookup-errors.js';
-import type { RoomMessageViewModel } from './room-message-view-model.js';
+import type { RoomMessageViewModel } from '../timeline/room-message-view-model.js';
 
 export const ReplyMessageStatus = {
   loading: 'loading',
