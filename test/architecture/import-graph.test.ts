@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   findImportCycles,
   findTwoWayFeaturePairs,
+  folderGraphOf,
   readModuleGraph,
   type ModuleGraph,
   type ModuleImport,
@@ -135,6 +136,40 @@ describe('findTwoWayFeaturePairs', () => {
   });
 });
 
+describe('folderGraphOf', () => {
+  const m = 'src/messaging';
+  it.each([
+    ['one way only', { [`${m}/a/x.ts`]: [`${m}/b/y.ts`], [`${m}/b/y.ts`]: [] }, []],
+    [
+      'a loop of three folders through different files, and through a nested folder',
+      {
+        [`${m}/a/x.ts`]: [`${m}/b/y.ts`],
+        [`${m}/b/y.ts`]: [],
+        [`${m}/b/z.ts`]: [`${m}/c/deep/w.ts`],
+        [`${m}/c/deep/w.ts`]: [],
+        [`${m}/c/v.ts`]: [edge(`${m}/a/u.ts`, true)],
+        [`${m}/a/u.ts`]: [],
+      },
+      [['a', 'b', 'c', 'a']],
+    ],
+    [
+      'a test importing back, a file lying in the root, and folders outside it',
+      {
+        [`${m}/a/x.ts`]: [`${m}/b/y.ts`],
+        [`${m}/b/y.ts`]: [],
+        [`${m}/b/y.test.ts`]: [`${m}/a/x.ts`],
+        [`${m}/index.ts`]: [`${m}/a/x.ts`],
+        [`${m}/b/w.ts`]: [`${m}/index.ts`, 'src/features/f/g.ts'],
+        'src/features/f/g.ts': [`${m}/b/y.ts`, `${m}/a/x.ts`],
+      },
+      [],
+    ],
+  ])('%s', (_name, edges: Record<string, (string | ModuleImport)[]>, expected) => {
+    const cycles = findImportCycles(folderGraphOf(graphOf(edges), m)).map((cycle) => cycle.path);
+    expect(cycles).toEqual(expected);
+  });
+});
+
 describe('the source tree', () => {
   const graph = readModuleGraph(repo, ['src']);
 
@@ -149,6 +184,28 @@ describe('the source tree', () => {
   it('has no import cycle between files, not even through imports of types only', () => {
     const cycles = findImportCycles(graph).map((cycle) => cycle.path.join(' -> '));
     expect(cycles).toEqual([]);
+  });
+
+  it('has no cycle among the folders of the messaging layer beyond the room core still being split', () => {
+    // The room lease, its timeline, sends, search and media folders still import each other in
+    // one loop; no other folder may join it, and no second loop may form.
+    const loops = findImportCycles(folderGraphOf(graph, 'src/messaging')).map((cycle) => cycle.files);
+    expect(loops).toHaveLength(1);
+    const roomCore = [
+      'client',
+      'emoji-vault',
+      'history-search',
+      'logical-timeline',
+      'media-loading',
+      'media-previews',
+      'media-store',
+      'outgoing-media',
+      'room-lease',
+      'room-sends',
+      'room-timeline',
+      'startup-display',
+    ];
+    expect(loops[0]!.filter((folder) => !roomCore.includes(folder))).toEqual([]);
   });
 
   it('has no two feature folders importing each other both ways', () => {
