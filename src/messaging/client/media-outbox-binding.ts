@@ -8,7 +8,7 @@ import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import { ACCESS_REVOKED } from '../room-ports/room-lease-errors.js';
-import type { MatrixOutgoingWork } from './client-neighbours.js';
+import type { MatrixOutgoingWork } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MediaOutboxRecoveryService } from '../client-base/media-send-ports.js';
 import type { MessagingAccount } from '../client-base/messaging-account.js';
 

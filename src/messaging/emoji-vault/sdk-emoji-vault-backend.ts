@@ -46,7 +46,7 @@ import {
   type MatrixMediaConnection,
 } from '../media-loading/matrix-media-download.js';
 import { MediaContentLimitException } from '../media-store/media-errors.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind } from '../media-store/media-cache-key.js';
 import type { ControlRoomLookup } from '../conversation-state/conversation-state-services.js';
 import {
   decodeCacheRecord,

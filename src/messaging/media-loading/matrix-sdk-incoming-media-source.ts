@@ -34,8 +34,8 @@ import {
   type NativeMediaDownloadSession,
 } from '../../core/services/native-media-download-session.js';
 import { StateError } from '../../core/services/service-errors.js';
-import { MediaVariantKind, type MediaCacheKey } from '../room-lease/room-lease-services.js';
-import type { TrustedMediaHashes } from '../room-lease/room-lease-neighbours.js';
+import { MediaVariantKind, type MediaCacheKey } from '../media-store/media-cache-key.js';
+import type { TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 import { TIMELINE_AREA, type AccountMediaStore } from '../media-store/account-media-store.js';
 import {
   INCOMING_THUMBNAIL_READ_LIMIT,
@@ -47,7 +47,7 @@ import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-medi
 import { matrixMediaSourceIdentity, mediaKeyIdentity } from '../media-store/media-key-identity.js';
 import { timelineCacheKey } from './timeline-media-store.js';
 import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
-import { THUMBNAIL_REFERENCE_PREFIX } from '../room-lease/room-lease-services.js';
+import { THUMBNAIL_REFERENCE_PREFIX } from '../media-store/media-cache-key.js';
 import { declaredMediaSize } from '../room-timeline/timeline-media.js';
 
 export const MEDIA_SOURCE_CLOSED = 'Media source closed';

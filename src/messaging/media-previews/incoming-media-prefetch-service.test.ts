@@ -9,7 +9,7 @@ import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { StateError } from '../../core/services/service-errors.js';
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
-import { MediaVariantKind, type MediaCacheKey } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind, type MediaCacheKey } from '../media-store/media-cache-key.js';
 import {
   IncomingMediaPrefetchService,
   type IncomingMediaCandidate,

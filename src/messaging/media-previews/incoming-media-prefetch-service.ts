@@ -27,7 +27,7 @@ import type { Unsubscribe } from '../../platform/async/index.js';
 import { MediaConsumerScope, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import { MediaTransferLimitException } from '../../core/services/media-transfer-budget.js';
 import { StateError } from '../../core/services/service-errors.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
 import { TIMELINE_AREA, type AccountMediaStore } from '../media-store/account-media-store.js';
 import { loadMediaWithCache } from '../media-loading/load-media-with-cache.js';
 import { MediaContentLimitException, MediaFormatError } from '../media-store/media-errors.js';

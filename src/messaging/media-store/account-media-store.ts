@@ -13,7 +13,7 @@
  */
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { joinPath } from '../../platform/fs/index.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from './media-cache-key.js';
 import type { OwnedMediaFlight } from '../../core/services/owned-media-flight.js';
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { MediaTransferBudget } from '../../core/services/media-transfer-budget.js';

@@ -25,24 +25,6 @@ export {
   parseTrustedMediaHashes,
 } from './trusted-media-hashes.js';
 export { mediaKeyIdentity, matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
-export {
-  downloadMediaContent,
-  downloadCiphertextBounded,
-  MediaDownloadError,
-} from '../media-loading/matrix-media-download.js';
-export { accountTimelineMediaStore, timelineCacheKey } from '../media-loading/timeline-media-store.js';
-export {
-  loadMediaWithCache,
-  cacheOutgoingMedia,
-  resolveCachedVideoFile,
-  mediaSizeBucket,
-  DEFAULT_MEDIA_READ_LIMIT,
-  VIDEO_CACHE_UNAVAILABLE,
-  type MediaLoadOptions,
-  type CachedVideoFile,
-} from '../media-loading/load-media-with-cache.js';
-export { roomMediaServices, accountRoomMediaStore } from '../media-previews/room-media-services.js';
-export { SentVideoLocalRegistry } from '../media-previews/sent-video-registry.js';
 export * from './media-errors.js';
 export {
   MediaLoadScheduler,

@@ -9,7 +9,7 @@
  */
 import type { Event } from '../../matrix/client/models/event.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import type { MediaKeySources, TrustedMediaHashes } from '../room-lease/room-lease-neighbours.js';
+import type { MediaKeySources, TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 import { INVALID_EXTENSION, MediaFormatError } from './media-errors.js';
 import { matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
 import { isProvisionalDisplayEvent } from '../room-ports/timeline-message-projection.js';

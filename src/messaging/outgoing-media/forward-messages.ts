@@ -12,7 +12,7 @@ import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import { MatrixOutgoingPresentationKind } from '../outgoing-work/outgoing-work-types.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { TIMELINE_EVENT_UNAVAILABLE } from '../room-timeline/timeline-media.js';
-import type { TrustedMediaHashes } from '../room-lease/room-lease-neighbours.js';
+import type { TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
 import { freezeJsonMap, mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
 

@@ -37,7 +37,8 @@ import type {
 import { MicrosecondIds } from '../../../features/room-page/media-sending/microsecond-ids.js';
 import { OutgoingMediaServices } from '../../../features/room-page/media-sending/outgoing-media-services.js';
 import { RoomMediaSending } from '../../../features/room-page/media-sending/room-media-sending.js';
-import { cacheOutgoingMedia, SentVideoLocalRegistry } from '../../../messaging/media-store/index.js';
+import { cacheOutgoingMedia } from '../../../messaging/media-loading/load-media-with-cache.js';
+import { SentVideoLocalRegistry } from '../../../messaging/media-previews/sent-video-registry.js';
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js';
