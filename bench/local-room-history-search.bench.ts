@@ -8,7 +8,7 @@ import {
   placeholderSearchMessage,
   type ChatSearchMessage,
   type LocalSearchIdSnapshot,
-} from '../src/messaging/history-search/local-history-search-types.js';
+} from '../src/messaging/room-ports/local-history-search-types.js';
 import { LocalRoomHistorySearch } from '../src/messaging/history-search/local-room-history-search.js';
 import { leaseLocalHistorySearchSources } from '../src/messaging/room-lease/local-room-history-search-sources.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';

@@ -11,7 +11,7 @@ import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-stor
 import type { MatrixConnectionStatus } from '../../src/core/services/app-connection-status-hub.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../src/messaging/room-sends/media-outbox-binding.js';
 import type { MatrixOutgoingWork } from '../../src/messaging/client/client-neighbours.js';
 import type { MediaOutboxRecoveryService } from '../../src/messaging/client-base/media-send-ports.js';
 import type {

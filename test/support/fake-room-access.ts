@@ -29,10 +29,10 @@ import type {
   RoomLeaseNeighbours,
   RoomMentionStore,
   TrustedMediaHashes,
-} from '../../src/messaging/room-lease/room-lease-neighbours.js';
+} from '../../src/messaging/room-timeline/room-lease-neighbours.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
 import type { EventUpdate } from '../../src/matrix/database/database-models.js';
-import type { SdkRoomTimelineCapability } from '../../src/messaging/room-timeline/sdk-room-timeline-capability.js';
+import type { SdkRoomTimelineCapability } from '../../src/messaging/room-lease/sdk-room-timeline-capability.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 import type {
   MatrixRoomInfoSnapshot,
@@ -51,7 +51,7 @@ import {
   type LocalHistoryVisibility,
   RoomHistoryDayState,
   RoomHistoryMonthDays,
-} from '../../src/messaging/history-search/local-history-search-types.js';
+} from '../../src/messaging/room-ports/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/messaging/room-sends/room-lease-sends.js';
 import { memberMuteEndsAt } from '../../src/messaging/conversation-state/member-mute.js';

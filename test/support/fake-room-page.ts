@@ -30,7 +30,7 @@ import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
 } from '../../src/messaging/room-lease/index.js';
-import type { LogicalTimelineAnchor } from '../../src/messaging/room-timeline/logical-room-timeline.js';
+import type { LogicalTimelineAnchor } from '../../src/messaging/room-lease/logical-room-timeline.js';
 import type {
   RoomEarlyOutboxRow,
   RoomEmojiVault,

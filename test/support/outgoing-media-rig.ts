@@ -18,7 +18,7 @@ import { FakeClock } from '../../src/platform/clock.js';
 import type {
   DurableMediaOutbox,
   SendPreparationIdentity,
-} from '../../src/messaging/client/media-outbox-binding.js';
+} from '../../src/messaging/room-sends/media-outbox-binding.js';
 import type { MediaTransferBudget } from '../../src/messaging/client-base/media-send-ports.js';
 import { directIdentityForRoom } from '../../src/messaging/conversations/direct-identity.js';
 import { ClientForwarding } from '../../src/messaging/outgoing-media/client-forwarding.js';

@@ -13,7 +13,7 @@ import {
   HistorySearchCancelled,
   placeholderSearchMessage,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ChatSearchCursor,
   ChatSearchSlice,

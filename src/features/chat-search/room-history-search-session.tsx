@@ -32,7 +32,7 @@ import {
   HistorySearchCancelled,
   type CalendarDay,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
 import { leaseLocalHistorySearchSources } from '../../messaging/room-lease/local-room-history-search-sources.js';
 import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';

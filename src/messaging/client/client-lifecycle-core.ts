@@ -14,7 +14,7 @@ import {
   StartupProjectionOwner,
 } from '../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixHomeSourceFactories } from './app-home-capability.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
 import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';

@@ -5,7 +5,7 @@
  * neighbours the client was given.
  */
 import type { StartupProjectionRoom } from '../../core/startup-projection/index.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import type { RoomDisplayHead } from '../room-ports/room-info-snapshot.js';
 import { projectedDisplayContent } from '../startup-display/projected-snapshot.js';
 

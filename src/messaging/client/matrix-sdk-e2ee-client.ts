@@ -66,7 +66,7 @@ import type { DecryptionCaches, ProjectionRefresh } from './client-neighbours.js
 import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
 import type { VaultSyncStatus } from '../client-base/vault-sync-status.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import { sendMedia, type SendMediaOptions } from './media-send.js';
+import { sendMedia, type SendMediaOptions } from '../room-sends/media-send.js';
 import type { MediaSendServices } from '../client-base/media-send-ports.js';
 import type { MessagingAccount } from '../client-base/messaging-account.js';
 import {
@@ -76,7 +76,7 @@ import {
   maximumUploadBytes,
   type DurableMediaOutbox,
   type SendPreparationIdentity,
-} from './media-outbox-binding.js';
+} from '../room-sends/media-outbox-binding.js';
 import { OutgoingEchoListener } from '../outgoing-work/outgoing-echo-listener.js';
 import { ClientForwarding } from '../outgoing-media/client-forwarding.js';
 import { roomVisibilityFromAccountData } from '../outgoing-media/forward-room-visibility.js';

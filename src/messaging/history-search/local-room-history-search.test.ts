@@ -12,7 +12,7 @@ import {
   type StoredMessage,
 } from '../../../test/support/stored-search-history.js';
 import { ChatSearchFilters } from './chat-search-filters.js';
-import { ChatSearchMediaCategory, HistorySearchCancelled } from './local-history-search-types.js';
+import { ChatSearchMediaCategory, HistorySearchCancelled } from '../room-ports/local-history-search-types.js';
 import { EMPTY_CHAT_SEARCH_SLICE, type ChatSearchSlice } from './local-history-search-slices.js';
 import {
   HISTORY_CURSOR_DID_NOT_ADVANCE,

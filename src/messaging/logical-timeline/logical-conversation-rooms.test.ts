@@ -14,7 +14,7 @@ import {
   isRoomWindowedTimelineSource,
   isRoomEventSourceCapability,
 } from '../room-timeline/room-timeline-capability.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 import { LogicalConversationTimelineCapability } from './logical-conversation-timeline.js';
 
 /*

@@ -24,7 +24,7 @@
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { RedPacketReference, TransferReference } from '../room-ports/reference-sends.js';
-import type { LogicalConversationTimeline } from '../room-lease/room-lease-neighbours.js';
+import type { LogicalConversationTimeline } from '../room-timeline/room-lease-neighbours.js';
 import {
   isRoomEventContextCapability,
   isRoomHistoryDateCapability,

@@ -5,7 +5,7 @@ import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
 import type { FakeEvent, FakeRoom } from '../../../test/doubles/fake-homeserver.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 import type {
   ReadHistoryPageRequest,
   RoomHistoryMessagePage,

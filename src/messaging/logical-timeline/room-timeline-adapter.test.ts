@@ -7,7 +7,7 @@ import {
   timelineRow,
   timelineRows,
 } from '../../../test/support/fake-room-timeline-capability.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 import { UnsupportedOperationError } from '../room-timeline/timeline-history.js';
 import {
   friendAcceptedEventContent,

@@ -46,7 +46,7 @@ import {
   sameSendPreparationIdentity,
   type DurableMediaOutbox,
   type SendPreparationIdentity,
-} from '../client/media-outbox-binding.js';
+} from '../room-sends/media-outbox-binding.js';
 import type { MatrixForwardDestinationSnapshot, MatrixOutgoingForwardMessage } from './forward-messages.js';
 import { sendOutgoingText } from './forward-text-send.js';
 import {

@@ -7,7 +7,7 @@
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,

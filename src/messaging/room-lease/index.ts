@@ -13,7 +13,7 @@ export type {
   RoomLeaseNeighbours,
   RoomMentionStore,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 export {
   roomInfoFromDisplayHead,
   type ConversationPreference,
@@ -35,7 +35,7 @@ export { LocalHistorySearchState } from '../history-search/local-history-search-
 export {
   SdkRoomTimelineCapability,
   type WindowSourceStamp,
-} from '../room-timeline/sdk-room-timeline-capability.js';
+} from './sdk-room-timeline-capability.js';
 export { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
 export { type CapabilityTimeline } from '../room-timeline/sdk-timeline-rows.js';
 export {
@@ -83,14 +83,14 @@ export {
   CANONICAL_TIMELINE_REVOKED,
   HYDRATION_REVOKED,
   type OpenRoomTimelineOptions,
-} from '../room-timeline/room-timeline-opening.js';
+} from './room-timeline-opening.js';
 export {
   openLogicalRoomTimeline,
   hintLogicalEventSource,
   LOGICAL_TIMELINE_UNAVAILABLE,
   EVENT_SOURCE_NOT_ASSOCIATED,
   type LogicalTimelineAnchor,
-} from '../room-timeline/logical-room-timeline.js';
+} from './logical-room-timeline.js';
 export {
   PreparedRoomPageEntry,
   ROOM_ENTRY_NOT_ADOPTABLE,
@@ -114,7 +114,7 @@ export {
   THUMBNAIL_REFERENCE_PREFIX,
   type MediaCacheKey,
 } from './room-lease-services.js';
-export * from '../history-search/local-history-search-types.js';
+export * from '../room-ports/local-history-search-types.js';
 export {
   projectDeviceLocalSearchEvent,
   projectLocalSearchEvent,

@@ -11,7 +11,7 @@
 import { yieldToEventLoop } from '../../platform/async/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
-import type { ChatSearchMessage } from '../history-search/local-history-search-types.js';
+import type { ChatSearchMessage } from '../room-ports/local-history-search-types.js';
 import type { LocalRoomHistorySearchSources } from '../history-search/local-room-history-search.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
 

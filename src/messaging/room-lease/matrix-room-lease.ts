@@ -38,7 +38,7 @@ import type {
   LocalHistoryPage,
   LocalSearchIdSnapshot,
   RoomHistoryMonthDays,
-} from '../history-search/local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from '../room-ports/room-info-snapshot.js';
 import {
   ROOM_LEASE_CLIENT_MISMATCH,
@@ -55,15 +55,15 @@ import type {
   RoomAnnouncementService,
   RoomLeaseNeighbours,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 import * as services from './room-lease-services.js';
-import { openRoomTimeline, type OpenRoomTimelineOptions } from '../room-timeline/room-timeline-opening.js';
-import type { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { openRoomTimeline, type OpenRoomTimelineOptions } from './room-timeline-opening.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import {
   hintLogicalEventSource,
   openLogicalRoomTimeline,
   type LogicalTimelineAnchor,
-} from '../room-timeline/logical-room-timeline.js';
+} from './logical-room-timeline.js';
 import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from '../room-ports/room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from '../history-search/room-search-event-delta.js';
 import * as sends from '../room-sends/room-lease-sends.js';

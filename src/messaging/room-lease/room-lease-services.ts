@@ -26,7 +26,7 @@ import type {
   RoomAnnouncementService,
   RoomLeaseNeighbours,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 
 export {
   THUMBNAIL_REFERENCE_PREFIX,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 

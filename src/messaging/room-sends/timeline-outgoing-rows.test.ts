@@ -16,7 +16,7 @@ import {
   MatrixOutgoingWorkState,
 } from '../outgoing-work/outgoing-work-types.js';
 import { samePresentationRevision } from '../room-ports/room-presentation-revision.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 const ROOM = '!room:example.org';

@@ -13,7 +13,7 @@ import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
 import { groupNotices, noticeNameResolver, noticeRoomState, type NoticeTimeline } from './group-notices.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import {
   samePresentationRevision,

@@ -21,7 +21,7 @@ import { showDirectChatFailureDialog } from '../../../features/home/direct-chats
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { HomeListRecovery } from '../../../features/conversation-list/home-list-recovery.js';
-import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';

@@ -11,7 +11,7 @@ import { NativeMediaDownloadSession } from '../../../core/services/native-media-
 import type { Client } from '../../../matrix/client/client.js';
 import type { HomeMediaPrefetch } from '../../../features/home/home-services.js';
 import { IncomingMediaPrefetchService } from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
-import { MatrixSdkIncomingMediaSource } from '../../../messaging/media-loading/matrix-sdk-incoming-media-source.js';
+import { MatrixSdkIncomingMediaSource } from '../../../messaging/media-previews/matrix-sdk-incoming-media-source.js';
 import type { AppPlatform } from '../start-up/app-platform.js';
 import { appMediaStores } from './app-media-stores.js';
 import { appMediaTransferBudget } from './app-media-transfer-budget.js';

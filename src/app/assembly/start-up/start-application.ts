@@ -32,7 +32,7 @@ import type { FriendGroupInviteAdmission } from '../../../messaging/conversation
 import { ConversationReadState } from '../../../messaging/conversation-state/conversation-read-state.js';
 import { GROUP_NOTICE_TEXTS } from '../../../features/group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
-import { RoomHistoryDayIndexStore } from '../../../messaging/room-timeline/room-history-day-index.js';
+import { RoomHistoryDayIndexStore } from '../../../messaging/history-search/room-history-day-index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../../messaging/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../../messaging/factory/store-layout.js';

@@ -23,7 +23,7 @@ import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../../messaging/client/media-outbox-binding.js';
+} from '../../../messaging/room-sends/media-outbox-binding.js';
 import type {
   MediaOutboxOwner,
   MediaOutboxRecoveryService,

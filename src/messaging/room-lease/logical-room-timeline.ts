@@ -22,7 +22,7 @@ import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
   LogicalConversationTimeline,
   RoomLeaseNeighbours,
-} from '../room-lease/room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 import type { OpenRoomTimelineOptions } from './room-timeline-opening.js';
 import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 

@@ -41,11 +41,11 @@ import {
   INCOMING_THUMBNAIL_READ_LIMIT,
   type IncomingMediaCandidate,
   type IncomingMediaSource,
-} from '../media-previews/incoming-media-prefetch-service.js';
-import { DEFAULT_MEDIA_READ_LIMIT } from './load-media-with-cache.js';
-import { downloadMediaContent, matrixMediaTransferIdentity } from './matrix-media-download.js';
+} from './incoming-media-prefetch-service.js';
+import { DEFAULT_MEDIA_READ_LIMIT } from '../media-loading/load-media-with-cache.js';
+import { downloadMediaContent, matrixMediaTransferIdentity } from '../media-loading/matrix-media-download.js';
 import { matrixMediaSourceIdentity, mediaKeyIdentity } from '../media-store/media-key-identity.js';
-import { timelineCacheKey } from './timeline-media-store.js';
+import { timelineCacheKey } from '../media-loading/timeline-media-store.js';
 import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
 import { THUMBNAIL_REFERENCE_PREFIX } from '../media-store/media-cache-key.js';
 import { declaredMediaSize } from '../room-timeline/timeline-media.js';

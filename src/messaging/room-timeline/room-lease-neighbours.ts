@@ -8,20 +8,20 @@
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { EventUpdate } from '../../matrix/database/database-models.js';
-import type { RoomTimelineCapability } from '../room-timeline/room-timeline-capability.js';
+import type { RoomTimelineCapability } from './room-timeline-capability.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
-import type { GroupNoticeTexts } from '../room-timeline/group-notice-texts.js';
+import type { GroupNoticeTexts } from './group-notice-texts.js';
 import type {
   CalendarDay,
   CalendarMonth,
   LocalHistorySnapshotProviders,
   LocalHistoryVisibility,
   RoomHistoryMonthDays,
-} from '../history-search/local-history-search-types.js';
-import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
+} from '../room-ports/local-history-search-types.js';
+import type { TimelineMediaStore } from './timeline-media.js';
 import type { MediaKeySources } from '../room-ports/media-key-sources.js';
 import type {
   MatrixRoomInfoSnapshot,

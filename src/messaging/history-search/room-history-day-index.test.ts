@@ -7,7 +7,7 @@ import {
   ChatSearchFilters,
   compareLocalHistoryResults,
   dedupeByEventId,
-} from '../history-search/chat-search-filters.js';
+} from './chat-search-filters.js';
 import {
   CalendarMonth,
   ChatSearchMediaCategory,
@@ -16,7 +16,7 @@ import {
   RoomHistoryDayState,
   RoomHistoryMonthDays,
   type ChatSearchMessage,
-} from '../history-search/local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 import {
   CoverageRange,
   CoverageRangeSet,

@@ -29,9 +29,9 @@ import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
-import type { LeaseTimeline } from './lease-timeline.js';
-import type { RoomLeaseHost } from '../room-lease/room-lease-host.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { LeaseTimeline } from '../room-timeline/lease-timeline.js';
+import type { RoomLeaseHost } from './room-lease-host.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import {
   ROOM_LEASE_NOT_ACTIVE,
@@ -49,8 +49,8 @@ import {
   type RoomPresentationRevision,
   type WindowSourceStamp,
 } from '../room-ports/room-presentation-revision.js';
-import { EventLocator } from './event-location.js';
-import { MessageLookup } from './message-lookup.js';
+import { EventLocator } from '../room-timeline/event-location.js';
+import { MessageLookup } from '../room-timeline/message-lookup.js';
 import { ReadMarks } from '../room-ports/read-marks.js';
 import {
   RED_PACKET_SEND_FAILED,
@@ -73,9 +73,9 @@ import type {
   RoomTimelineCapability,
   RoomVisibleReadCapability,
   RoomWindowedTimelineSource,
-} from './room-timeline-capability.js';
+} from '../room-timeline/room-timeline-capability.js';
 import { TimelineEventResolver } from '../room-ports/timeline-event-resolver.js';
-import { TimelineMedia } from './timeline-media.js';
+import { TimelineMedia } from '../room-timeline/timeline-media.js';
 import { TimelineOutgoingWork } from '../room-sends/timeline-outgoing-work.js';
 import { TimelineRetry } from '../room-sends/timeline-retry.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
@@ -83,14 +83,14 @@ import {
   TimelineHistoryReader,
   type ReadHistoryPageRequest,
   type RoomHistoryMessagePage,
-} from './timeline-history.js';
+} from '../room-timeline/timeline-history.js';
 import { isProvisionalDisplayEvent, projectTimelineEvent } from '../room-ports/timeline-message-projection.js';
-import { isWindowSourceEvent, type WindowSourceItem } from './timeline-window-source.js';
-import { changedReplyEventIds } from './changed-reply-event-ids.js';
-import { SdkTimelineRows, type CapabilityTimeline } from './sdk-timeline-rows.js';
+import { isWindowSourceEvent, type WindowSourceItem } from '../room-timeline/timeline-window-source.js';
+import { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
+import { SdkTimelineRows, type CapabilityTimeline } from '../room-timeline/sdk-timeline-rows.js';
 
 export type { WindowSourceStamp } from '../room-ports/room-presentation-revision.js';
-export { changedReplyEventIds } from './changed-reply-event-ids.js';
+export { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
 
 /** A capability whose lease has no media store cannot load media. */
 export const TIMELINE_MEDIA_UNAVAILABLE = 'Matrix timeline media is unavailable';

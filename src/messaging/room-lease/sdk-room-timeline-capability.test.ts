@@ -8,7 +8,7 @@ import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-roo
 import { BASE_TIME, RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
 import { SharedPreferencesLocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { changedReplyEventIds, SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
-import type { WindowSourceItem } from './timeline-window-source.js';
+import type { WindowSourceItem } from '../room-timeline/timeline-window-source.js';
 
 const fixtures = useClientFixtures();
 const ROOM = '!group:example.org';

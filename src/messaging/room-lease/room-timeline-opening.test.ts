@@ -10,7 +10,7 @@ import { StartupProjectionEvent } from '../../core/startup-projection/index.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
 import { projectedEventOf } from '../startup-display/projection-events.js';
 import { projectedDisplayContent } from '../startup-display/projected-snapshot.js';
-import type { WindowSourceItem } from './timeline-window-source.js';
+import type { WindowSourceItem } from '../room-timeline/timeline-window-source.js';
 
 const fixtures = useClientFixtures();
 

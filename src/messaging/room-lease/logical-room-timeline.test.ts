@@ -4,7 +4,7 @@ import { Membership } from '../../matrix/api/index.js';
 import { EventUpdateType } from '../../matrix/database/database-models.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, type FakeLogicalTimeline } from '../../../test/support/fake-room-access.js';
-import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
+import type { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();
 

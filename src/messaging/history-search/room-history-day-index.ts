@@ -6,7 +6,7 @@
  */
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import { isJsonObject, type JsonObject } from '../../platform/json/index.js';
-import { dayKeyOf, localDate } from '../history-search/local-history-search-types.js';
+import { dayKeyOf, localDate } from '../room-ports/local-history-search-types.js';
 
 const INDEX_VERSION = 2;
 const MAX_TIME = 8.64e15;

@@ -24,7 +24,7 @@ import {
 } from '../../core/services/native-media-download-session.js';
 import { StateError } from '../../core/services/service-errors.js';
 import { detachedMediaContext } from '../../core/services/media-consumer-scope.js';
-import type { IncomingMediaCandidate } from '../media-previews/incoming-media-prefetch-service.js';
+import type { IncomingMediaCandidate } from './incoming-media-prefetch-service.js';
 import { MediaStores } from '../media-store/media-stores.js';
 import { MatrixSdkIncomingMediaSource } from './matrix-sdk-incoming-media-source.js';
 
