@@ -186,26 +186,11 @@ describe('the source tree', () => {
     expect(cycles).toEqual([]);
   });
 
-  it('has no cycle among the folders of the messaging layer beyond the room core still being split', () => {
-    // The room lease, its timeline, sends, search and media folders still import each other in
-    // one loop; no other folder may join it, and no second loop may form.
-    const loops = findImportCycles(folderGraphOf(graph, 'src/messaging')).map((cycle) => cycle.files);
-    expect(loops).toHaveLength(1);
-    const roomCore = [
-      'client',
-      'emoji-vault',
-      'history-search',
-      'logical-timeline',
-      'media-loading',
-      'media-previews',
-      'media-store',
-      'outgoing-media',
-      'room-lease',
-      'room-sends',
-      'room-timeline',
-      'startup-display',
-    ];
-    expect(loops[0]!.filter((folder) => !roomCore.includes(folder))).toEqual([]);
+  it('has no cycle among the folders of the messaging layer', () => {
+    const loops = findImportCycles(folderGraphOf(graph, 'src/messaging')).map((cycle) =>
+      cycle.path.join(' -> '),
+    );
+    expect(loops).toEqual([]);
   });
 
   it('has no two feature folders importing each other both ways', () => {
