@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -191,6 +193,24 @@ describe('the source tree', () => {
       cycle.path.join(' -> '),
     );
     expect(loops).toEqual([]);
+  });
+
+  it('imports between the messaging folders only downwards, in the tiers the messaging page writes', () => {
+    const page = readFileSync(join(repo, 'docs/features/messaging.md'), 'utf8');
+    const tiers = new Map(
+      [...page.matchAll(/^\| (\d+) +\| `src\/messaging\/([a-z0-9-]+)\/` +\|/gm)].map((row) => [
+        row[2]!,
+        Number(row[1]),
+      ]),
+    );
+    const folders = folderGraphOf(graph, 'src/messaging');
+    expect([...folders.keys()].filter((folder) => !tiers.has(folder)).sort()).toEqual([]);
+    const upwards = [...folders].flatMap(([folder, imports]) =>
+      imports
+        .filter((edge) => tiers.get(edge.target)! >= tiers.get(folder)!)
+        .map((edge) => `${folder} (${tiers.get(folder)}) -> ${edge.target} (${tiers.get(edge.target)})`),
+    );
+    expect(upwards).toEqual([]);
   });
 
   it('has no two feature folders importing each other both ways', () => {
