@@ -1,3 +1,7 @@
+/*
+ * The account's encrypted media store: objects, index, quota and clears, the
+ * memory cache and load scheduler, and the media cache key.
+ */
 export {
   AccountMediaStore,
   TIMELINE_AREA,

@@ -1,3 +1,8 @@
+/*
+ * The hold on one room (`matrix-room-lease.ts`) for a screen or a background
+ * job: it opens the room's timelines and binds its services, sends, search
+ * and route handle.
+ */
 export { MatrixRoomLease } from './matrix-room-lease.js';
 export type { LeaseLogicalTimeline, LeaseTimeline } from '../room-timeline/lease-timeline.js';
 export type { RoomLeaseHost } from './room-lease-host.js';
@@ -24,7 +29,11 @@ export {
   type RoomDisplayHeadEvent,
   type RoomDisplayHeadMember,
 } from '../room-ports/room-info-snapshot.js';
-export { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from '../room-ports/room-owner-identity.js';
+export {
+  roomOwnerIdentity,
+  sameRoomOwner,
+  type RoomOwnerIdentity,
+} from '../room-ports/room-owner-identity.js';
 export * from '../room-ports/room-lease-errors.js';
 export { RoomHistoryChangeSignal } from '../room-timeline/room-history-change-signal.js';
 export {
@@ -32,10 +41,7 @@ export {
   type RoomSearchEventDeltaTake,
 } from '../history-search/room-search-event-delta.js';
 export { LocalHistorySearchState } from '../history-search/local-history-search-state.js';
-export {
-  SdkRoomTimelineCapability,
-  type WindowSourceStamp,
-} from './sdk-room-timeline-capability.js';
+export { SdkRoomTimelineCapability, type WindowSourceStamp } from './sdk-room-timeline-capability.js';
 export { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
 export { type CapabilityTimeline } from '../room-timeline/sdk-timeline-rows.js';
 export {
