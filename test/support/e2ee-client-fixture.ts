@@ -14,7 +14,10 @@ import type {
   RecentHistoryRecovery,
 } from '../../src/messaging/client/client-neighbours.js';
 import { MatrixSdkE2eeClient } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
-import { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../../src/messaging/client-base/security-log.js';
+import {
+  MatrixDiagnosticHasher,
+  MatrixSecurityLogger,
+} from '../../src/messaging/client-base/security-log.js';
 import type { ClientFixtures, ClientStoreFile, SignedIn } from './client-fixture.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import type { FakeClock } from '../../src/platform/clock.js';

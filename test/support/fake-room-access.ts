@@ -13,7 +13,10 @@ import type { Client } from '../../src/matrix/client/client.js';
 import { Room } from '../../src/matrix/client/models/room.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
 import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
-import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/messaging/client-base/security-log.js';
+import type {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+} from '../../src/messaging/client-base/security-log.js';
 import { MatrixRoomLease } from '../../src/messaging/room-lease/matrix-room-lease.js';
 import { SourceBookkeepingTimeline } from '../../src/messaging/room-lease/messaging-client-room-lease-neighbours.js';
 import type { RoomLeaseClientServices } from '../../src/messaging/room-ports/room-lease-client-services.js';

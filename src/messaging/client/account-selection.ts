@@ -14,7 +14,11 @@ import { MatrixLocalIdentityPreflightException } from '../client-base/identity-p
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 import { beginSuspensionRevocation, suspendWithinLifecycle } from './client-suspension.js';
 import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from '../client-base/security-log.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 export const RETAINED_STORAGE_NOT_CONFIGURED = 'Retained account storage is not configured';
 export const STORED_IDENTITY_MISMATCH = 'Stored Matrix identity does not match authenticated account';

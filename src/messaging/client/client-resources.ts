@@ -14,7 +14,11 @@ import { ManagedClientResource, type MatrixManagedResource } from '../client-bas
 import { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
 import type { RoomLeaseHost } from '../room-lease/room-lease-host.js';
 import type { MessagingAccount } from '../client-base/messaging-account.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from '../client-base/security-log.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 /** Runs an operation on the active (or resumed) client, counted while it runs. */
 export type ClientOperation = <T>(operation: (client: Client) => Promise<T>) => Promise<T>;

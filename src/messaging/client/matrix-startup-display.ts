@@ -23,7 +23,10 @@ import type { ConversationDisplayProjection } from '../conversations/conversatio
 import type { ActiveClientBinding } from './client-lifecycle-core.js';
 import { ProjectedConversationDisplay } from '../startup-display/projected-display.js';
 import { RoomDisplayHeads, type DisplayHeadServices } from '../startup-display/room-display-heads.js';
-import { StartupProjectionCapturer, type CaptureServices } from '../startup-display/startup-projection-capture.js';
+import {
+  StartupProjectionCapturer,
+  type CaptureServices,
+} from '../startup-display/startup-projection-capture.js';
 import { StartupDisplayState, type StartupDisplayHost } from '../startup-display/startup-display-host.js';
 
 export interface MatrixStartupDisplayOptions {

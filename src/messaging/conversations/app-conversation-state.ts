@@ -22,12 +22,18 @@ import {
   type LocalHiddenEvents,
 } from '../timeline/local-hidden-events.js';
 import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
-import type { ControlRoomLookup, RoomMentionStore } from '../conversation-state/conversation-state-services.js';
+import type {
+  ControlRoomLookup,
+  RoomMentionStore,
+} from '../conversation-state/conversation-state-services.js';
 import { ACCOUNT_DATA_ASSOCIATIONS } from '../conversation-state/direct-conversation-account-data.js';
 import { MatrixConversationIdentityAdmission } from '../conversation-state/conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from '../conversation-state/duplicate-room-registry.js';
 import { FriendGroupInviteAdmission } from '../conversation-state/friend-group-invite-admission.js';
-import { LocalConversationPreferenceStore, type RoomMuteObserver } from '../conversation-state/local-conversation-preferences.js';
+import {
+  LocalConversationPreferenceStore,
+  type RoomMuteObserver,
+} from '../conversation-state/local-conversation-preferences.js';
 
 /** Where the conversation state finds drafts and control rooms. */
 export interface ConversationRoomSources {

@@ -3,11 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../platform/json/index.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
-import {
-  ChatSearchFilters,
-  compareLocalHistoryResults,
-  dedupeByEventId,
-} from './chat-search-filters.js';
+import { ChatSearchFilters, compareLocalHistoryResults, dedupeByEventId } from './chat-search-filters.js';
 import {
   CalendarMonth,
   ChatSearchMediaCategory,

@@ -6,12 +6,7 @@
  * finishes after `clear` (or `dispose`) hands its bytes to its callers but
  * keeps nothing.
  */
-import {
-  CACHE_DISPOSED,
-  HASH_MISMATCH,
-  MediaFormatError,
-  MediaStateError,
-} from './media-errors.js';
+import { CACHE_DISPOSED, HASH_MISMATCH, MediaFormatError, MediaStateError } from './media-errors.js';
 import { sha256 } from '../../platform/crypto/hashes.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { isContentIdentity } from './media-key-identity.js';

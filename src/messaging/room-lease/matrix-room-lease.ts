@@ -64,7 +64,11 @@ import {
   openLogicalRoomTimeline,
   type LogicalTimelineAnchor,
 } from './logical-room-timeline.js';
-import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from '../room-ports/room-owner-identity.js';
+import {
+  roomOwnerIdentity,
+  sameRoomOwner,
+  type RoomOwnerIdentity,
+} from '../room-ports/room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from '../history-search/room-search-event-delta.js';
 import * as sends from '../room-sends/room-lease-sends.js';
 import * as special from '../room-sends/room-lease-claim-and-nudge-sends.js';

@@ -84,7 +84,10 @@ import {
   type ReadHistoryPageRequest,
   type RoomHistoryMessagePage,
 } from '../room-timeline/timeline-history.js';
-import { isProvisionalDisplayEvent, projectTimelineEvent } from '../room-ports/timeline-message-projection.js';
+import {
+  isProvisionalDisplayEvent,
+  projectTimelineEvent,
+} from '../room-ports/timeline-message-projection.js';
 import { isWindowSourceEvent, type WindowSourceItem } from '../room-timeline/timeline-window-source.js';
 import { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
 import { SdkTimelineRows, type CapabilityTimeline } from '../room-timeline/sdk-timeline-rows.js';

@@ -6,7 +6,11 @@ import { pngOf, RecordingTrace } from '../../../test/support/fake-media-send.js'
 import { MEGOLM_STATE as MEGOLM, setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
 import { MessageSendNetworkException } from '../../core/network/message-send-network-exception.js';
 import { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js';
-import { GroupVideoTooLargeException, MEDIA_REQUIRES_E2EE, ROOM_NOT_WRITABLE } from '../client-base/media-send-errors.js';
+import {
+  GroupVideoTooLargeException,
+  MEDIA_REQUIRES_E2EE,
+  ROOM_NOT_WRITABLE,
+} from '../client-base/media-send-errors.js';
 import { validateSendAccess, type MediaSendHost } from './media-send.js';
 
 const fixtures = useClientFixtures();

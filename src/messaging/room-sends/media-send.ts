@@ -34,7 +34,11 @@ import {
   MEDIA_SENDING_NOT_CONFIGURED,
   ROOM_NOT_WRITABLE,
 } from '../client-base/media-send-errors.js';
-import type { InspectedMediaAsset, MediaSendServices, MediaSendTrace } from '../client-base/media-send-ports.js';
+import type {
+  InspectedMediaAsset,
+  MediaSendServices,
+  MediaSendTrace,
+} from '../client-base/media-send-ports.js';
 
 /** Videos above this size go only into direct chats. */
 export const GROUP_VIDEO_LIMIT_BYTES = 20 * 1024 * 1024;

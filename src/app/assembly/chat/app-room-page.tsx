@@ -76,7 +76,11 @@ import {
   type RoomMoneyAndDetails,
 } from './room-money-and-details.js';
 import { foundUserOpener } from '../contacts/found-user-pages.js';
-import { directoryRepository, roomContactActions, roomContactProfileOpener } from '../contacts/app-contact-profile.js';
+import {
+  directoryRepository,
+  roomContactActions,
+  roomContactProfileOpener,
+} from '../contacts/app-contact-profile.js';
 import { appVoiceServices, createRoomVoice, roomPageVoice } from '../media/room-voice-services.js';
 import { roomPageMessageContent, type AppRoomPageInputs } from './app-room-page-content.js';
 import { appGroupAnnouncementBanner } from './app-group-announcements.js';

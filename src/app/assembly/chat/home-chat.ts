@@ -39,7 +39,11 @@ import { lazyPageBuilder } from '../home/lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
 import { AppConfig } from '../../app-config.js';
 import { AppProfileRepository } from '../contacts/app-profile-repository.js';
-import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from '../contacts/friend-directory.js';
+import {
+  followFriendDirectory,
+  FriendDirectory,
+  homeDisplayNameResolver,
+} from '../contacts/friend-directory.js';
 import {
   decodeProjectedFriends,
   listedFriends,

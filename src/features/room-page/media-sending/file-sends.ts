@@ -19,10 +19,7 @@ import {
 import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
-import {
-  FILE_NOT_FOUND,
-  MediaMessageService,
-} from '../../../messaging/room-sends/media-message-service.js';
+import { FILE_NOT_FOUND, MediaMessageService } from '../../../messaging/room-sends/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
 import { durableMediaTransactionId } from '../../../messaging/outgoing-media/durable-targets.js';
 import { seedOutgoingPreview } from './gallery-sends.js';

@@ -6,7 +6,11 @@ import {
 } from '../../../../test/support/fake-room-timeline-capability.js';
 import { controllerRig, mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../timeline/room-message-view-model.js';
 import { shouldShowMessageTimeSeparator } from './room-timeline-controller.js';
 import { boundWindow, TimelineWindowState } from './window-bounding.js';
 

@@ -38,7 +38,11 @@ import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
 import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';
 import { deliveryStateOfOutboxStatus, localEchoId, localEchoRow } from '../../timeline/room-message-rows.js';
-import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../../timeline/room-message-view-model.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../timeline/room-message-view-model.js';
 import type { LocalRowStores } from './local-row-stores.js';
 import { SendRecovery } from './send-recovery.js';
 import { sendNetworkError, SendTraces } from './send-traces.js';
