@@ -20,7 +20,7 @@ import {
   type MatrixConversationRoomSnapshot,
   type MatrixEventSnapshot,
 } from './conversation-snapshot-model.js';
-import type { MemberProjectionCache } from './member-projection-cache.js';
+import type { MemberProjectionCache } from '../room-members/member-projection-cache.js';
 import { MessageDecryptionState, undecryptedState } from '../conversation-state/message-decryption-state.js';
 
 export interface SnapshotRoomServices {
