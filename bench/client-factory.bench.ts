@@ -18,7 +18,7 @@ import { decodeSyncReply } from '../src/matrix/api/sync-reply.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
 import type { SqlBatchStatement } from '../src/platform/sql/index.js';
-import { CooperativeMatrixDatabase } from '../src/messaging/factory/cooperative-matrix-database.js';
+import { CooperativeMatrixDatabase } from '../src/messaging/client-base/cooperative-matrix-database.js';
 import { ReadOnlySqlCipherIdentityReader } from '../src/messaging/factory/identity-store-reader.js';
 import { MatrixLocalIdentityPreflight } from '../src/messaging/factory/matrix-local-identity-preflight.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';

@@ -18,7 +18,7 @@ import { DecryptedPreviewCache } from '../src/messaging/conversation-state/decry
 import { PreferencesDuplicateRoomRegistry } from '../src/messaging/conversation-state/duplicate-room-registry.js';
 import type { MatrixConversationRoomSnapshot } from '../src/messaging/conversations/conversation-snapshot-model.js';
 import { reassociateDuplicate } from '../src/messaging/conversations/duplicate-conversation-merge.js';
-import { MemberProjectionCache } from '../src/messaging/conversations/member-projection-cache.js';
+import { MemberProjectionCache } from '../src/messaging/room-members/member-projection-cache.js';
 import { snapshotRoom } from '../src/messaging/conversations/snapshot-room.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
 import { median } from './support/timing.js';

@@ -16,7 +16,7 @@ import type { ConversationClientHost } from '../src/messaging/conversations/conv
 import { buildConversationSnapshot } from '../src/messaging/conversations/conversation-snapshot.js';
 import { snapshotRoom } from '../src/messaging/conversations/snapshot-room.js';
 import { LocalMessageCounts } from '../src/messaging/conversations/local-message-counts.js';
-import { MemberProjectionCache } from '../src/messaging/conversations/member-projection-cache.js';
+import { MemberProjectionCache } from '../src/messaging/room-members/member-projection-cache.js';
 import { SnapshotRowCache } from '../src/messaging/conversations/snapshot-row-cache.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
 import { ratio } from './support/ratio.js';

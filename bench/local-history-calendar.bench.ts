@@ -6,7 +6,7 @@ import {
   dayKeyOf,
   placeholderSearchMessage,
   type ChatSearchMessage,
-} from '../src/messaging/history-search/local-history-search-types.js';
+} from '../src/messaging/room-ports/local-history-search-types.js';
 import { blocking, median } from './support/timing.js';
 
 /*

@@ -8,9 +8,9 @@ import {
   placeholderSearchMessage,
   type ChatSearchMessage,
   type LocalSearchIdSnapshot,
-} from '../src/messaging/history-search/local-history-search-types.js';
+} from '../src/messaging/room-ports/local-history-search-types.js';
 import { LocalRoomHistorySearch } from '../src/messaging/history-search/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../src/messaging/history-search/local-room-history-search-sources.js';
+import { leaseLocalHistorySearchSources } from '../src/messaging/room-lease/local-room-history-search-sources.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';
 import { blocking, median } from './support/timing.js';
 import { storedRooms } from './support/stored-room.js';

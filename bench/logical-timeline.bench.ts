@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { LogicalConversationTimelineCapability } from '../src/messaging/timeline/logical-conversation-timeline.js';
-import { nextUnreadVoiceFromHistory } from '../src/messaging/timeline/next-unread-voice.js';
+import { LogicalConversationTimelineCapability } from '../src/messaging/logical-timeline/logical-conversation-timeline.js';
+import { nextUnreadVoiceFromHistory } from '../src/messaging/logical-timeline/next-unread-voice.js';
 import {
   compareRowsByTime,
   RoomMessageKind,

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, bench, describe } from 'vitest';
-import { MediaLoadScheduler } from '../src/messaging/media-loading/media-load-scheduler.js';
-import { MediaMemoryBudget } from '../src/messaging/media-loading/media-memory-budget.js';
+import { MediaLoadScheduler } from '../src/messaging/media-store/media-load-scheduler.js';
+import { MediaMemoryBudget } from '../src/messaging/media-store/media-memory-budget.js';
 
 /*
  * 10,000 media keys requested (a tenth of them twice), every fifth promoted

@@ -18,12 +18,12 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { MediaTransferBudget } from '../src/core/services/media-transfer-budget.js';
-import { localMediaSource } from '../src/messaging/media-loading/media-message-platform.js';
+import { localMediaSource } from '../src/messaging/room-sends/media-message-platform.js';
 import {
   MediaMessageService,
   type MediaMessageLease,
   type MediaMessageVideos,
-} from '../src/messaging/media-loading/media-message-service.js';
+} from '../src/messaging/room-sends/media-message-service.js';
 import { encryptFile } from '../src/matrix/utils/content/attachment-crypto.js';
 import { realClock } from '../src/platform/clock.js';
 import { NodeFileSystem } from '../src/platform/fs/node-file-system.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { SecureSessionStore } from '../src/core/session/index.js';
 import { MatrixRecentHistoryCoordinator } from '../src/messaging/history-sync/matrix-recent-history-coordinator.js';
-import { VaultSyncPhase, VaultSyncStatus } from '../src/messaging/history-sync/vault-sync-status.js';
+import { VaultSyncPhase, VaultSyncStatus } from '../src/messaging/client-base/vault-sync-status.js';
 import { MatrixRecoveryVault } from '../src/messaging/recovery/matrix-recovery-vault.js';
 import { Direction } from '../src/matrix/api/model/room-enums.js';
 import { Client } from '../src/matrix/client/client.js';

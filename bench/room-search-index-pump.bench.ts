@@ -12,7 +12,7 @@ import { realClock } from '../src/platform/clock.js';
 import { MaintenanceActivity } from '../src/core/services/maintenance-activity.js';
 import { GlobalSearchIndex } from '../src/features/global-search/global-search-index.js';
 import { LocalMessageSearchRepository } from '../src/features/global-search/local-message-search-repository.js';
-import type { LocalSearchMessage } from '../src/messaging/history-search/local-history-search-types.js';
+import type { LocalSearchMessage } from '../src/messaging/room-ports/local-history-search-types.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,

@@ -11,7 +11,7 @@ import { realClock } from '../src/platform/clock.js';
 import { FetchHttpClient } from '../src/platform/http/index.js';
 import { NodeImageCodec } from '../src/platform/image/node-image-codec.js';
 import { NodeSqlDriver } from '../src/platform/sql/node-sql-driver.js';
-import type { RoomDisplayHead } from '../src/messaging/room-lease/room-info-snapshot.js';
+import type { RoomDisplayHead } from '../src/messaging/room-ports/room-info-snapshot.js';
 import { openClientDatabase } from '../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../test/support/fake-room-access.js';
 import { randomHexKey } from '../test/support/temp-dir.js';

@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
 import type { Event } from '../src/matrix/client/models/event.js';
-import { SdkRoomTimelineCapability } from '../src/messaging/room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../src/messaging/room-lease/sdk-room-timeline-capability.js';
 import { offlineRoom } from './support/offline-room.js';
 
 /*

@@ -16,7 +16,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, bench, describe } from 'vitest';
 import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../src/messaging/timeline/index.js';
-import { ReplyMessageResolution } from '../src/messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../src/messaging/logical-timeline/reply-message-resolver.js';
 import { AvatarServicesContext } from '../src/ui/avatar/avatar-services.js';
 import { MessageRow, type MessageRowHost } from '../src/features/room-page/timeline/message-row.js';
 import { MessageRowKeys } from '../src/ui/chat/message-row-keys.js';

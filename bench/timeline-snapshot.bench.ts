@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../src/platform/preferences/index.js';
 import type { Event } from '../src/matrix/client/models/event.js';
 import { SharedPreferencesLocalHiddenEvents } from '../src/messaging/timeline/local-hidden-events.js';
 import { roomMessageFromEvent } from '../src/messaging/timeline/index.js';
-import { SdkRoomTimelineCapability } from '../src/messaging/room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../src/messaging/room-lease/sdk-room-timeline-capability.js';
 import { offlineRoom } from './support/offline-room.js';
 
 /*

@@ -16,7 +16,7 @@ import {
   CalendarMonth,
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../messaging/history-search/local-history-search-types.js';
+} from '../messaging/room-ports/local-history-search-types.js';
 import type { ChatSearchSlice } from '../messaging/history-search/local-history-search-slices.js';
 import { pushChatSearchPage } from '../features/chat-search/chat-search-page.js';
 import {

@@ -10,7 +10,7 @@ import { Emitter } from '../platform/async/index.js';
 import { realClock } from '../platform/clock.js';
 import { ProfileData } from '../core/business/index.js';
 import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../messaging/timeline/index.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { NudgeRateLimiter } from '../features/room-page/composer-panels/nudge-rate-limiter.js';
 import {
   RoomComposerPanels,

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Deferred } from '../platform/async/deferred.js';
-import { GroupVideoTooLargeException } from '../messaging/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../messaging/client-base/media-send-errors.js';
 import {
   ForwardPickerModel,
   type ChatForwardCandidate,

@@ -7,7 +7,7 @@ import {
   VaultSyncPhase,
   VaultSyncStatus,
   type VaultSyncCounters,
-} from '../messaging/history-sync/vault-sync-status.js';
+} from '../messaging/client-base/vault-sync-status.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 

@@ -16,7 +16,7 @@ import type {
   MatrixConversationSnapshot,
 } from '../messaging/conversations/conversation-snapshot-model.js';
 import type { MatrixGroupInviteSnapshot } from '../messaging/conversations/conversation-operations.js';
-import { MessageDecryptionState } from '../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../messaging/conversation-state/message-decryption-state.js';
 import { GallerySection } from './gallery-section.js';
 
 const OWN = '@me:brisquel.local';

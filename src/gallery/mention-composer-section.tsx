@@ -4,7 +4,7 @@ import { MemorySecureStorage } from '../platform/secure-storage/index.js';
 import {
   DEFAULT_CONVERSATION_PREFERENCE,
   type MatrixRoomInfoSnapshot,
-} from '../messaging/room-lease/room-info-snapshot.js';
+} from '../messaging/room-ports/room-info-snapshot.js';
 import {
   RoomComposerModel,
   RoomDraftStore,

@@ -13,12 +13,12 @@ import {
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/index.js';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   SharedPreferencesLocalHiddenEvents,
   type HiddenEventFilter,
 } from '../messaging/timeline/local-hidden-events.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { MessageActionPresenter } from '../features/room-page/message-actions/message-action-presenter.js';
 import type {
   MessageActionLease,

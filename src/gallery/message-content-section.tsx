@@ -11,14 +11,14 @@ import { realClock } from '../platform/clock.js';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import { ContactDetails } from '../core/business/index.js';
 import { MediaOutboxTask } from '../core/media-outbox/media-outbox-task.js';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/room-message-view-model.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { MediaVariantKind } from '../messaging/room-lease/room-lease-services.js';
 import type {
   ContentTimelineController,

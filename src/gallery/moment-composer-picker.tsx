@@ -12,7 +12,7 @@ import type { TavishContext } from '../ui/foundation/tavish-context.js';
 import { VideoPlaybackArbiter, VideoPlaybackLeaseCoordinator } from '../features/video-playback/index.js';
 import { createDeviceGallery } from '../features/device-gallery/index.js';
 import { pushImagePicker } from '../features/device-gallery/picker/image-picker-route.js';
-import { VideoCompressionException } from '../messaging/client/media-send-errors.js';
+import { VideoCompressionException } from '../messaging/client-base/media-send-errors.js';
 import {
   momentPickerResultOf,
   type MomentPickerResult,

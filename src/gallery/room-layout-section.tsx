@@ -6,14 +6,14 @@
  * composer, a quote and status strip and the more grid open.
  */
 import { useState, type ReactNode } from 'react';
-import { ReplyMessageResolution } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
   RoomMessageViewModel,
   type RoomMessageInit,
 } from '../messaging/timeline/index.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../messaging/room-ports/room-info-snapshot.js';
 import { RoomPageLayout } from '../features/room-page/room-page-layout.js';
 import { roomNavigationTitle } from '../features/room-page/room-page-presentation.js';
 import { ChatComposerBar, ComposerFocusNode } from '../features/room-page/composer/chat-composer-bar.js';

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ValueNotifier } from '../core/services/value-notifier.js';
 import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../messaging/timeline/index.js';
-import { ReplyMessageResolver } from '../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolver } from '../messaging/logical-timeline/reply-message-resolver.js';
 import { realClock } from '../platform/clock.js';
 import { BrowserFrameScheduler, FramePhases } from '../platform/frame/index.js';
 import { UserAvatar } from '../ui/avatar/user-avatar.js';

@@ -9,8 +9,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { ChatDiagnostics } from '../core/diagnostics/chat/index.js';
 import { traceChatOperation } from '../core/diagnostics/chat/trace-chat-operation.js';
 import { PerformanceMetrics, PerformanceTraceRecorder } from '../core/diagnostics/performance/index.js';
-import { MatrixRoomTimelineAdapter } from '../messaging/timeline/room-timeline-adapter.js';
-import { RoomTimelineController } from '../messaging/timeline/room-timeline-controller/index.js';
+import { MatrixRoomTimelineAdapter } from '../messaging/logical-timeline/room-timeline-adapter.js';
+import { RoomTimelineController } from '../messaging/logical-timeline/room-timeline-controller/index.js';
 import { RoomTimelineWindow } from '../features/room-page/timeline-window/room-timeline-window.js';
 import type { ScrollToMessageOptions } from '../features/room-page/timeline-window/message-jump.js';
 import { windowedTimelineOf } from '../features/room-page/timeline-window/windowed-timeline.js';

@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   findImportCycles,
   findTwoWayFeaturePairs,
+  folderGraphOf,
   readModuleGraph,
   type ModuleGraph,
   type ModuleImport,
@@ -135,6 +138,40 @@ describe('findTwoWayFeaturePairs', () => {
   });
 });
 
+describe('folderGraphOf', () => {
+  const m = 'src/messaging';
+  it.each([
+    ['one way only', { [`${m}/a/x.ts`]: [`${m}/b/y.ts`], [`${m}/b/y.ts`]: [] }, []],
+    [
+      'a loop of three folders through different files, and through a nested folder',
+      {
+        [`${m}/a/x.ts`]: [`${m}/b/y.ts`],
+        [`${m}/b/y.ts`]: [],
+        [`${m}/b/z.ts`]: [`${m}/c/deep/w.ts`],
+        [`${m}/c/deep/w.ts`]: [],
+        [`${m}/c/v.ts`]: [edge(`${m}/a/u.ts`, true)],
+        [`${m}/a/u.ts`]: [],
+      },
+      [['a', 'b', 'c', 'a']],
+    ],
+    [
+      'a test importing back, a file lying in the root, and folders outside it',
+      {
+        [`${m}/a/x.ts`]: [`${m}/b/y.ts`],
+        [`${m}/b/y.ts`]: [],
+        [`${m}/b/y.test.ts`]: [`${m}/a/x.ts`],
+        [`${m}/index.ts`]: [`${m}/a/x.ts`],
+        [`${m}/b/w.ts`]: [`${m}/index.ts`, 'src/features/f/g.ts'],
+        'src/features/f/g.ts': [`${m}/b/y.ts`, `${m}/a/x.ts`],
+      },
+      [],
+    ],
+  ])('%s', (_name, edges: Record<string, (string | ModuleImport)[]>, expected) => {
+    const cycles = findImportCycles(folderGraphOf(graphOf(edges), m)).map((cycle) => cycle.path);
+    expect(cycles).toEqual(expected);
+  });
+});
+
 describe('the source tree', () => {
   const graph = readModuleGraph(repo, ['src']);
 
@@ -149,6 +186,31 @@ describe('the source tree', () => {
   it('has no import cycle between files, not even through imports of types only', () => {
     const cycles = findImportCycles(graph).map((cycle) => cycle.path.join(' -> '));
     expect(cycles).toEqual([]);
+  });
+
+  it('has no cycle among the folders of the messaging layer', () => {
+    const loops = findImportCycles(folderGraphOf(graph, 'src/messaging')).map((cycle) =>
+      cycle.path.join(' -> '),
+    );
+    expect(loops).toEqual([]);
+  });
+
+  it('imports between the messaging folders only downwards, in the tiers the messaging page writes', () => {
+    const page = readFileSync(join(repo, 'docs/features/messaging.md'), 'utf8');
+    const tiers = new Map(
+      [...page.matchAll(/^\| (\d+) +\| `src\/messaging\/([a-z0-9-]+)\/` +\|/gm)].map((row) => [
+        row[2]!,
+        Number(row[1]),
+      ]),
+    );
+    const folders = folderGraphOf(graph, 'src/messaging');
+    expect([...folders.keys()].filter((folder) => !tiers.has(folder)).sort()).toEqual([]);
+    const upwards = [...folders].flatMap(([folder, imports]) =>
+      imports
+        .filter((edge) => tiers.get(edge.target)! >= tiers.get(folder)!)
+        .map((edge) => `${folder} (${tiers.get(folder)}) -> ${edge.target} (${tiers.get(edge.target)})`),
+    );
+    expect(upwards).toEqual([]);
   });
 
   it('has no two feature folders importing each other both ways', () => {

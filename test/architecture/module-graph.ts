@@ -278,3 +278,33 @@ export function findTwoWayFeaturePairs(graph: ModuleGraph): TwoWayFeaturePair[] 
   }
   return pairs.sort((a, b) => (a.features.join('/') < b.features.join('/') ? -1 : 1));
 }
+
+/**
+ * The graph of the folders directly under `root` (e.g. "src/messaging"): one
+ * node per folder, named as the folder, with an edge to every other folder a
+ * production file of it imports (types too). Tests and files outside `root`,
+ * or lying directly in it, are left out, so `findImportCycles` over the result
+ * names the folders that import each other in a loop.
+ */
+export function folderGraphOf(graph: ModuleGraph, root: string): ModuleGraph {
+  const prefix = root.endsWith('/') ? root : `${root}/`;
+  const folderOf = (file: string): string | null => {
+    if (!file.startsWith(prefix)) return null;
+    const rest = file.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    return slash <= 0 ? null : rest.slice(0, slash);
+  };
+  const folders = new Map<string, Map<string, ModuleImport>>();
+  for (const [file, imports] of graph) {
+    const from = folderOf(file);
+    if (from === null || TEST_FILE.test(file)) continue;
+    let targets = folders.get(from);
+    if (targets === undefined) folders.set(from, (targets = new Map<string, ModuleImport>()));
+    for (const edge of imports) {
+      const to = folderOf(edge.target);
+      if (to === null || to === from || targets.has(to)) continue;
+      targets.set(to, { target: to, typeOnly: false, dynamic: false });
+    }
+  }
+  return new Map([...folders].map(([folder, targets]) => [folder, [...targets.values()]]));
+}

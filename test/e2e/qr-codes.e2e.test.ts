@@ -19,7 +19,7 @@ import {
   DEV_STRANGER_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { qrGif, qrY4m, readQrCodesInPng } from '../support/qr-pictures.js';
-import { GROUP_SETTINGS_TYPE } from '../../src/messaging/group-chats/encrypted-group-chat.js';
+import { GROUP_SETTINGS_TYPE } from '../../src/messaging/conversation-state/encrypted-group-chat.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled, shootSettled } from './page-shots.js';
 

@@ -11,7 +11,7 @@ import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import type { SqlDatabase } from '../../src/platform/sql/index.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import { MatrixSdkDatabase } from '../../src/matrix/database/matrix-sdk-database.js';
-import { CooperativeMatrixDatabase } from '../../src/messaging/factory/cooperative-matrix-database.js';
+import { CooperativeMatrixDatabase } from '../../src/messaging/client-base/cooperative-matrix-database.js';
 import type { LegacySearchSource } from '../../src/matrix/database/retained-search/timeline-search-entry.js';
 import { SqlLegacyTimelineSource } from '../../src/matrix/database/timeline-ids/timeline-legacy-source.js';
 import { Client, type ClientOptions } from '../../src/matrix/client/client.js';

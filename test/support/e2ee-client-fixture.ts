@@ -14,7 +14,10 @@ import type {
   RecentHistoryRecovery,
 } from '../../src/messaging/client/client-neighbours.js';
 import { MatrixSdkE2eeClient } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
-import { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../../src/messaging/client/security-log.js';
+import {
+  MatrixDiagnosticHasher,
+  MatrixSecurityLogger,
+} from '../../src/messaging/client-base/security-log.js';
 import type { ClientFixtures, ClientStoreFile, SignedIn } from './client-fixture.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import type { FakeClock } from '../../src/platform/clock.js';
@@ -29,7 +32,7 @@ import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 import type { ConversationStateDependencies } from '../../src/messaging/conversations/conversation-state-dependencies.js';
 import type { StartupDisplaySource } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
-import type { MediaSendServices } from '../../src/messaging/client/media-send-ports.js';
+import type { MediaSendServices } from '../../src/messaging/client-base/media-send-ports.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>
   Promise.resolve(new FakeClientEncryption(() => client.deviceId));

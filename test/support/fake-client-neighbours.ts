@@ -16,7 +16,7 @@ import type {
   RecentHistoryRun,
 } from '../../src/messaging/client/client-neighbours.js';
 import type { MatrixAccountDataClears } from '../../src/messaging/client/local-clear.js';
-import { MatrixClientContinuityMetadata } from '../../src/messaging/client/continuity-metadata.js';
+import { MatrixClientContinuityMetadata } from '../../src/messaging/client-base/continuity-metadata.js';
 import { MatrixOutgoingWorkCoordinator } from '../../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import { FakeClock, type Clock } from '../../src/platform/clock.js';
 

@@ -17,7 +17,7 @@ import type { DetailsLease } from '../../src/features/room-page/conversation-det
 import type { ConversationPreference } from '../../src/messaging/conversation-state/conversation-preference.js';
 import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../../src/messaging/room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../../src/messaging/room-ports/room-lease-errors.js';
 
 export class FakeDetailsPorts implements ConversationDetailsPorts {
   readonly groupInfos: GroupInfoRequest[] = [];

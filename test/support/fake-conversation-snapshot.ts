@@ -16,7 +16,7 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
 } from '../../src/messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../src/messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../src/messaging/conversation-state/message-decryption-state.js';
 
 export class FakeConversationList {
   readonly preferences = new FakeConversationPreferences();

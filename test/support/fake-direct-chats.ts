@@ -4,7 +4,7 @@
  * identity cache of contacts, and a messaging client that records the
  * friend-accepted greetings it sends.
  */
-import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../src/messaging/room-sends/media-outbox-binding.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import type { Deferred } from '../../src/platform/async/deferred.js';
 import type {

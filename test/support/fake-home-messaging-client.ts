@@ -7,12 +7,12 @@
  */
 import type { Deferred } from '../../src/platform/async/deferred.js';
 import type { MatrixAppHomeCapability } from '../../src/messaging/client/app-home-capability.js';
-import type { MatrixManagedResource } from '../../src/messaging/client/managed-resources.js';
+import type { MatrixManagedResource } from '../../src/messaging/client-base/managed-resources.js';
 import type {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
   MatrixSecurityStage,
-} from '../../src/messaging/client/security-log.js';
+} from '../../src/messaging/client-base/security-log.js';
 import type { HomeMessagingClient } from '../../src/features/home/home-services.js';
 
 export interface RecordedSecurityLine {

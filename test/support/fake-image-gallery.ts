@@ -18,7 +18,7 @@ import {
   MatrixOutgoingWorkState,
   type MatrixOutgoingWorkJob,
 } from '../../src/messaging/outgoing-work/outgoing-work-types.js';
-import type { MatrixForwardDestinationSnapshot } from '../../src/messaging/forwarding/forward-messages.js';
+import type { MatrixForwardDestinationSnapshot } from '../../src/messaging/outgoing-media/forward-messages.js';
 import type { ForwardConfirmation, ForwardPickerModel } from '../../src/features/forward-picker/index.js';
 import type {
   GalleryForwardLease,

@@ -29,7 +29,7 @@ import type {
   MediaUploadPlan,
   MediaUploadPlanOptions,
   StoredMediaFile,
-} from '../../src/messaging/client/media-send-ports.js';
+} from '../../src/messaging/client-base/media-send-ports.js';
 import type { PerformanceStage } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
 import { mediaUploadPlan } from '../../src/core/services/media-transfer-plan.js';
 import { detachedMediaContext, type MediaContext } from '../../src/core/services/media-consumer-scope.js';

@@ -7,7 +7,7 @@
  * `failures` makes a named call fail until the entry is removed.
  */
 import { Deferred } from '../../src/platform/async/deferred.js';
-import { MatrixSecurityLogger } from '../../src/messaging/client/security-log.js';
+import { MatrixSecurityLogger } from '../../src/messaging/client-base/security-log.js';
 import type { SessionBootstrapMatrix } from '../../src/features/session/session-bootstrap-ports.js';
 import { FakeStagedMatrix } from './fake-staged-login-peers.js';
 

@@ -11,9 +11,9 @@ import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-stor
 import type { MatrixConnectionStatus } from '../../src/core/services/app-connection-status-hub.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import { FakeClock } from '../../src/platform/clock.js';
-import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../src/messaging/room-sends/media-outbox-binding.js';
 import type { MatrixOutgoingWork } from '../../src/messaging/client/client-neighbours.js';
-import type { MediaOutboxRecoveryService } from '../../src/messaging/client/media-send-ports.js';
+import type { MediaOutboxRecoveryService } from '../../src/messaging/client-base/media-send-ports.js';
 import type {
   BoundSyncWatchdog,
   ResumePerformanceObserver,
@@ -30,7 +30,7 @@ import type {
   SendSchedulerInputs,
   TextOutboxFactory,
 } from '../../src/features/home/outbox-bindings/home-outbox-binding.js';
-import type { MediaOutboxOwner } from '../../src/messaging/client/media-send-ports.js';
+import type { MediaOutboxOwner } from '../../src/messaging/client-base/media-send-ports.js';
 
 export class FakeBoundWatchdog implements BoundSyncWatchdog {
   readonly status = new ValueNotifier<MatrixConnectionStatus>('unknown');

@@ -12,10 +12,7 @@ import type {
   RecentHistoryCoordinatorArguments,
   RecentHistoryCoordinatorFactory,
 } from '../../src/messaging/history-sync/recent-history-coordinator.js';
-import {
-  VaultSyncPhase,
-  type VaultSyncCounters,
-} from '../../src/messaging/history-sync/vault-sync-status.js';
+import { VaultSyncPhase, type VaultSyncCounters } from '../../src/messaging/client-base/vault-sync-status.js';
 
 export type FakeRecentHistoryCall = 'start' | 'wake' | 'retryNow' | 'revoke';
 

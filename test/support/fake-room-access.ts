@@ -5,18 +5,21 @@
  * host (`FakeRoomLeaseHost`) whose current SDK client, identity and access
  * a test sets directly, for leases tested without a lifecycle.
  */
-import { GroupAnnouncement } from '../../src/messaging/group-announcements/group-announcement.js';
-import type { RoomLeaseOutgoing } from '../../src/messaging/forwarding/room-lease-outgoing.js';
+import { GroupAnnouncement } from '../../src/messaging/group-chats/group-announcement.js';
+import type { RoomLeaseOutgoing } from '../../src/messaging/outgoing-media/room-lease-outgoing.js';
 import type { Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import type { Client } from '../../src/matrix/client/client.js';
 import { Room } from '../../src/matrix/client/models/room.js';
 import { StateError } from '../../src/matrix/client/recovery-operation-owner.js';
 import type { LocalHiddenEvents } from '../../src/messaging/timeline/local-hidden-events.js';
-import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../../src/messaging/client/security-log.js';
+import type {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+} from '../../src/messaging/client-base/security-log.js';
 import { MatrixRoomLease } from '../../src/messaging/room-lease/matrix-room-lease.js';
 import { SourceBookkeepingTimeline } from '../../src/messaging/room-lease/messaging-client-room-lease-neighbours.js';
-import type { RoomLeaseClientServices } from '../../src/messaging/room-lease/room-lease-client-services.js';
+import type { RoomLeaseClientServices } from '../../src/messaging/room-ports/room-lease-client-services.js';
 import type { RoomLeaseHost } from '../../src/messaging/room-lease/room-lease-host.js';
 import type {
   LocalRoomHistorySnapshot,
@@ -29,18 +32,18 @@ import type {
   RoomLeaseNeighbours,
   RoomMentionStore,
   TrustedMediaHashes,
-} from '../../src/messaging/room-lease/room-lease-neighbours.js';
+} from '../../src/messaging/room-timeline/room-lease-neighbours.js';
 import type { Event } from '../../src/matrix/client/models/event.js';
 import type { EventUpdate } from '../../src/matrix/database/database-models.js';
-import type { SdkRoomTimelineCapability } from '../../src/messaging/room-timeline/sdk-room-timeline-capability.js';
+import type { SdkRoomTimelineCapability } from '../../src/messaging/room-lease/sdk-room-timeline-capability.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../src/platform/json/index.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from '../../src/messaging/room-lease/room-info-snapshot.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-lease/room-info-snapshot.js';
+} from '../../src/messaging/room-ports/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-ports/room-info-snapshot.js';
 import { FakeGroupNoticeTexts } from './fake-room-access-notices.js';
 import {
   historySearchCancelled,
@@ -51,7 +54,7 @@ import {
   type LocalHistoryVisibility,
   RoomHistoryDayState,
   RoomHistoryMonthDays,
-} from '../../src/messaging/history-search/local-history-search-types.js';
+} from '../../src/messaging/room-ports/local-history-search-types.js';
 import type { TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';
 import type { RoomLeaseSendHost } from '../../src/messaging/room-sends/room-lease-sends.js';
 import { memberMuteEndsAt } from '../../src/messaging/conversation-state/member-mute.js';

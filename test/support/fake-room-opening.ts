@@ -3,7 +3,7 @@
  * rooms, duplicates, control rooms, leases and prepared entries that tests
  * drive by hand.
  */
-import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../src/messaging/room-sends/media-outbox-binding.js';
 import { FakeSendPreparationIdentity } from './send-preparation-identity.js';
 import { Deferred } from '../../src/platform/async/deferred.js';
 import type {

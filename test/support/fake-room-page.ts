@@ -1,7 +1,7 @@
 import type {
   RedPacketReference,
   TransferReference,
-} from '../../src/messaging/room-sends/reference-sends.js';
+} from '../../src/messaging/room-ports/reference-sends.js';
 import { contactFields } from './contact-fixtures.js';
 /*
  * Stand-ins for what a room page is built with: a room lease whose room
@@ -16,7 +16,7 @@ import { Emitter, type Unsubscribe } from '../../src/platform/async/index.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { FakeFrameScheduler, FramePhases } from '../../src/platform/frame/index.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
-import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-lease/room-info-snapshot.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from '../../src/messaging/room-ports/room-info-snapshot.js';
 import { ValueNotifier } from '../../src/core/services/value-notifier.js';
 import {
   PerformanceMetrics,
@@ -30,7 +30,7 @@ import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
 } from '../../src/messaging/room-lease/index.js';
-import type { LogicalTimelineAnchor } from '../../src/messaging/room-timeline/logical-room-timeline.js';
+import type { LogicalTimelineAnchor } from '../../src/messaging/room-lease/logical-room-timeline.js';
 import type {
   RoomEarlyOutboxRow,
   RoomEmojiVault,
@@ -65,7 +65,7 @@ import type { JsonObject } from '../../src/platform/json/index.js';
 import type { OutboxJournal } from '../../src/core/outbox/room-outbox-journal.js';
 import { InMemoryOutboxStore } from '../../src/core/outbox/in-memory-outbox-store.js';
 import { PersistentOutboxManager } from '../../src/core/outbox/persistent-outbox-manager.js';
-import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../src/messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import { ProfileData } from '../../src/core/business/index.js';
 import type { PerformanceKeyboardDirection } from '../../src/core/diagnostics/performance/performance-vocabulary.js';
 import { FakeComposerPanelPorts, FakeStickerVault } from './fake-composer-panels.js';

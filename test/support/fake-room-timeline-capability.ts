@@ -28,7 +28,7 @@ import { RoomTimelineViewport } from '../../src/messaging/timeline/room-timeline
 import type {
   RedPacketReference,
   TransferReference,
-} from '../../src/messaging/room-sends/reference-sends.js';
+} from '../../src/messaging/room-ports/reference-sends.js';
 import type {
   RoomEventContextCapability,
   RoomHistoryDateCapability,

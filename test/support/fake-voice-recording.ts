@@ -20,7 +20,7 @@ import type {
   SpeechRecognitionResult,
   SpeechRecognizer,
 } from '../../src/platform/speech/index.js';
-import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../src/messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import {
   RoomVoiceRecording,
   type RoomVoicePage,

@@ -13,7 +13,7 @@ import type { Room } from '../../src/matrix/client/models/room.js';
 import type { ConversationPreference } from '../../src/messaging/conversation-state/conversation-preference.js';
 import { LocalConversationPreferenceStore } from '../../src/messaging/conversation-state/local-conversation-preferences.js';
 import { ConversationReadState } from '../../src/messaging/conversation-state/conversation-read-state.js';
-import type { RoomLeaseClientServices } from '../../src/messaging/room-lease/room-lease-client-services.js';
+import type { RoomLeaseClientServices } from '../../src/messaging/room-ports/room-lease-client-services.js';
 import { NativeMessagePolicy } from '../../src/core/notification/native-message-policy.js';
 import { FakeClock } from '../../src/platform/clock.js';
 import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';

@@ -15,7 +15,7 @@ import type {
   MatrixConversationSnapshot,
   MatrixEventSnapshot,
 } from '../../src/messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../src/messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../src/messaging/conversation-state/message-decryption-state.js';
 import type { RowContact } from '../../src/features/conversation-list/conversation-row-projection.js';
 import {
   HomeConversationList,

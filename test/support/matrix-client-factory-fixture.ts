@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import { NodeSqlDriver } from '../../src/platform/sql/node-sql-driver.js';
 import type { FactorySessionStore } from '../../src/messaging/factory/matrix-client-factory.js';
 import type { MatrixClientFactoryOptions } from '../../src/messaging/factory/matrix-client-factory.js';
-import { MatrixSecurityLogger } from '../../src/messaging/client/security-log.js';
+import { MatrixSecurityLogger } from '../../src/messaging/client-base/security-log.js';
 import { TestMaintenanceGate } from './maintenance-gate.js';
 import { FIXTURE_HOMESERVER } from './session-store-fixture.js';
 

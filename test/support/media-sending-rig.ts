@@ -9,14 +9,14 @@
  * encrypted media into a list.
  */
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { mediaMessageServices } from '../../src/messaging/media-loading/media-message-platform.js';
+import { mediaMessageServices } from '../../src/messaging/room-sends/media-message-platform.js';
 import { join } from 'node:path';
 import type { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
 import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';
 import { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
 import { MemoryMediaPicker, type PickedGalleryItem } from '../../src/platform/media-picker/index.js';
 import { RoomMessageKind } from '../../src/messaging/timeline/room-message-view-model.js';
-import type { SendTextOptions } from '../../src/messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../src/messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import {
   MatrixOutgoingVideoFile,
   type MatrixOutgoingVideoFileRequest,

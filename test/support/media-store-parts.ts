@@ -6,8 +6,8 @@
  */
 import { MediaTransferBudget } from '../../src/core/services/media-transfer-budget.js';
 import { MediaGenerations } from '../../src/messaging/media-store/media-generations.js';
-import { MediaLoadScheduler } from '../../src/messaging/media-loading/media-load-scheduler.js';
-import { MediaMemoryBudget } from '../../src/messaging/media-loading/media-memory-budget.js';
+import { MediaLoadScheduler } from '../../src/messaging/media-store/media-load-scheduler.js';
+import { MediaMemoryBudget } from '../../src/messaging/media-store/media-memory-budget.js';
 import { MediaIndex } from '../../src/messaging/media-store/media-index.js';
 import { MediaDiskQuotaIndex } from '../../src/messaging/media-store/media-disk-quota-index.js';
 import type { MediaFiles } from '../../src/messaging/media-store/media-object-store.js';

@@ -25,7 +25,7 @@ import {
   transferContent,
   type RedPacketReference,
   type TransferReference,
-} from '../../src/messaging/room-sends/reference-sends.js';
+} from '../../src/messaging/room-ports/reference-sends.js';
 import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 import { RecordingBusinessDiagnostics, type FakeAccount } from '../doubles/fake-business-backend.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';

@@ -18,11 +18,11 @@ import { FakeClock } from '../../src/platform/clock.js';
 import type {
   DurableMediaOutbox,
   SendPreparationIdentity,
-} from '../../src/messaging/client/media-outbox-binding.js';
-import type { MediaTransferBudget } from '../../src/messaging/client/media-send-ports.js';
+} from '../../src/messaging/room-sends/media-outbox-binding.js';
+import type { MediaTransferBudget } from '../../src/messaging/client-base/media-send-ports.js';
 import { directIdentityForRoom } from '../../src/messaging/conversations/direct-identity.js';
-import { ClientForwarding } from '../../src/messaging/forwarding/client-forwarding.js';
-import type { DirectSendResolver } from '../../src/messaging/forwarding/forward-targets.js';
+import { ClientForwarding } from '../../src/messaging/outgoing-media/client-forwarding.js';
+import type { DirectSendResolver } from '../../src/messaging/outgoing-media/forward-targets.js';
 import type { DurableMediaService } from '../../src/messaging/outgoing-media/durable-media-service.js';
 import { MatrixOutgoingWorkCoordinator } from '../../src/messaging/outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MediaCacheKey, TimelineMediaStore } from '../../src/messaging/room-timeline/timeline-media.js';

@@ -13,8 +13,8 @@ import {
 } from '../../src/core/diagnostics/performance/index.js';
 import { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
 import type { MediaOutboxStage } from '../../src/core/media-outbox/media-outbox-stage.js';
-import { MatrixRoomTimelineAdapter } from '../../src/messaging/timeline/room-timeline-adapter.js';
-import { RoomTimelineController } from '../../src/messaging/timeline/room-timeline-controller/index.js';
+import { MatrixRoomTimelineAdapter } from '../../src/messaging/logical-timeline/room-timeline-adapter.js';
+import { RoomTimelineController } from '../../src/messaging/logical-timeline/room-timeline-controller/index.js';
 import type { RoomMessageViewModel } from '../../src/messaging/timeline/room-message-view-model.js';
 import type { NetworkStateManager } from '../../src/core/network/index.js';
 import type { RoomTimelineCapability } from '../../src/messaging/room-timeline/room-timeline-capability.js';

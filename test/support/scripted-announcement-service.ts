@@ -4,8 +4,8 @@
  * fields, and `fire` tells the change listeners.
  */
 import { Deferred } from '../../src/platform/async/index.js';
-import type { GroupAnnouncement } from '../../src/messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../src/messaging/group-announcements/group-announcement-service.js';
+import type { GroupAnnouncement } from '../../src/messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../src/messaging/group-chats/group-announcement-service.js';
 
 export class ScriptedAnnouncementService implements GroupAnnouncementService {
   reference = '["@demo:x","!g:x",null,null,null]';

@@ -3,7 +3,7 @@
  * gives a fresh record, so code that compares them by reference instead of
  * by value fails.
  */
-import type { SendPreparationIdentity } from '../../src/messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../src/messaging/room-sends/media-outbox-binding.js';
 import type { MatrixOutgoingWork } from '../../src/messaging/client/client-neighbours.js';
 
 export class FakeSendPreparationIdentity {

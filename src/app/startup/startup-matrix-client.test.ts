@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixArchiveRecoveryPending } from '../../core/session/session-store-errors.js';
-import { MatrixClientContinuityMetadata } from '../../messaging/client/continuity-metadata.js';
+import { MatrixClientContinuityMetadata } from '../../messaging/client-base/continuity-metadata.js';
 import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
-} from '../../messaging/factory/identity-preflight-exception.js';
+} from '../../messaging/client-base/identity-preflight-exception.js';
 import { SessionFailureCategory } from '../../core/session/session-failure.js';
 import { safeStartupFailure, StartupFailureBoundary } from '../../core/startup/index.js';
 import {

@@ -1,9 +1,9 @@
 import { MatrixArchiveRecoveryPending } from '../../core/session/session-store-errors.js';
-import type { MatrixClientContinuityMetadata } from '../../messaging/client/continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../../messaging/client-base/continuity-metadata.js';
 import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
-} from '../../messaging/factory/identity-preflight-exception.js';
+} from '../../messaging/client-base/identity-preflight-exception.js';
 
 /** The start-up client, and whether it is a bare placeholder because identity recovery was deferred. */
 export interface StartupMatrixClient<C> {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
-import { CalendarMonth } from '../../messaging/history-search/local-history-search-types.js';
+import { CalendarMonth } from '../../messaging/room-ports/local-history-search-types.js';
 import { CalendarDateLookupResult, openCalendarPicker } from './calendar-picker-page.js';
 import { ScriptedChatSearch, searchRow } from './scripted-chat-search.js';
 import { FakeFrameScheduler } from '../../platform/frame/frame-scheduler.js';

@@ -17,12 +17,12 @@ import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { TavishColors, argbToCss, withAlpha } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
-import type { CalendarMonth } from '../../messaging/history-search/local-history-search-types.js';
+import type { CalendarMonth } from '../../messaging/room-ports/local-history-search-types.js';
 import {
   RoomHistoryDayState,
   localDate,
   type RoomHistoryMonthDays,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type { ChangeSignal } from './chat-search-types.js';
 
 export enum CalendarDateLookupResult {

@@ -10,7 +10,7 @@ import type {
   CalendarMonth,
   ChatSearchMessage,
   RoomHistoryMonthDays,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type { CalendarDateLookupResult } from './calendar-picker-page.js';
 import type { ChangeSignal, ChatSearchBatchLoader, ChatSearchMessagesLoader } from './chat-search-types.js';
 

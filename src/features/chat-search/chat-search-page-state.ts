@@ -20,7 +20,7 @@ import { MemberDirectoryEntry } from '../contacts/member-selection/member-direct
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { ChatSearchQueryController } from './chat-search-query-controller.js';
 import type { ChatSearchPageProps } from './chat-search-page-props.js';
 import {

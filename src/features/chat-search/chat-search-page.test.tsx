@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeFrameScheduler } from '../../platform/frame/frame-scheduler.js';
 import { FakeClock } from '../../platform/clock.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../test/support/tavish-test-root.js';
-import { ChatSearchMediaCategory } from '../../messaging/history-search/local-history-search-types.js';
+import { ChatSearchMediaCategory } from '../../messaging/room-ports/local-history-search-types.js';
 import { pushChatSearchPage } from './chat-search-page.js';
 import { ScriptedChatSearch, searchRow, slice } from './scripted-chat-search.js';
 import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';

@@ -23,7 +23,7 @@ import { useBrightness } from '../../ui/theme/theme-scope.js';
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { openCalendarPicker } from './calendar-picker-page.js';
 import type { ChatSearchPageProps } from './chat-search-page-props.js';
 import { ChatSearchPageState } from './chat-search-page-state.js';

@@ -13,13 +13,13 @@ import {
   HistorySearchCancelled,
   placeholderSearchMessage,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ChatSearchCursor,
   ChatSearchSlice,
 } from '../../messaging/history-search/local-history-search-slices.js';
 import { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../../messaging/history-search/local-room-history-search-sources.js';
+import { leaseLocalHistorySearchSources } from '../../messaging/room-lease/local-room-history-search-sources.js';
 import { ChatSearchQueryController, LOCAL_SEARCH_DID_NOT_ADVANCE } from './chat-search-query-controller.js';
 import { buildHighlightSnippet, formatSearchResultTime } from './chat-search-snippet.js';
 import {

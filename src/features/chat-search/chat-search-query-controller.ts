@@ -30,7 +30,7 @@ import {
 import type {
   ChatSearchMediaCategory,
   ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ChatSearchCursor,
   ChatSearchSlice,

@@ -4,7 +4,7 @@
  * result pages, and the loaders the room page supplies.
  */
 import type { ChatSearchFilters } from '../../messaging/history-search/chat-search-filters.js';
-import type { ChatSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import type { ChatSearchMessage } from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ChatSearchCursor,
   ChatSearchSlice,

@@ -6,7 +6,7 @@
  */
 import { traceChatOperation } from '../../core/diagnostics/chat/trace-chat-operation.js';
 import type { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
-import { HistorySearchCancelled } from '../../messaging/history-search/local-history-search-types.js';
+import { HistorySearchCancelled } from '../../messaging/room-ports/local-history-search-types.js';
 import type { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
 import type { ChatSearchBatchLoader } from './chat-search-types.js';
 

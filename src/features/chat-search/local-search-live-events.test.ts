@@ -11,7 +11,7 @@ import { LocalRoomHistorySnapshot } from '../../messaging/history-search/local-r
 import { LocalSearchEventPolicy } from '../../messaging/history-search/local-search-event-policy.js';
 import { GROUP_NOTICE_TEXTS } from '../group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
-import { RoomHistoryDayIndexStore } from '../../messaging/room-timeline/room-history-day-index.js';
+import { RoomHistoryDayIndexStore } from '../../messaging/history-search/room-history-day-index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 
 const fixtures = useClientFixtures();

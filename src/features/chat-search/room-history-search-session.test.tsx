@@ -7,18 +7,18 @@ import { PerformanceMetrics, PerformanceTraceRecorder } from '../../core/diagnos
 import { ChatDiagnostics } from '../../core/diagnostics/chat/chat-diagnostics.js';
 import type { ContactDetails } from '../../core/business/index.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
-import type { CalendarMonth } from '../../messaging/history-search/local-history-search-types.js';
+import type { CalendarMonth } from '../../messaging/room-ports/local-history-search-types.js';
 import {
   RoomHistoryDayState,
   RoomHistoryMonthDays,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';
-import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-ports/room-info-snapshot.js';
 import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { Deferred } from '../../platform/async/index.js';
 import {
   RoomHistorySearchSession,

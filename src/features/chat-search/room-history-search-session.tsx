@@ -32,11 +32,11 @@ import {
   HistorySearchCancelled,
   type CalendarDay,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { LocalRoomHistorySearch } from '../../messaging/history-search/local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from '../../messaging/history-search/local-room-history-search-sources.js';
+import { leaseLocalHistorySearchSources } from '../../messaging/room-lease/local-room-history-search-sources.js';
 import type { MatrixRoomLease } from '../../messaging/room-lease/matrix-room-lease.js';
-import type { MatrixRoomMemberSnapshot } from '../../messaging/room-lease/room-info-snapshot.js';
+import type { MatrixRoomMemberSnapshot } from '../../messaging/room-ports/room-info-snapshot.js';
 import { CalendarDateLookupResult } from './calendar-picker-page.js';
 import type { ChangeSignal } from './chat-search-page-props.js';
 import { pushChatSearchPage } from './chat-search-page.js';

@@ -24,7 +24,7 @@ import { Deferred } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { MaintenanceActivity } from '../../core/services/maintenance-activity.js';
 import { RoomDeliveryState, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
-import { RoomHistoryDirection } from '../../messaging/history-search/local-history-search-types.js';
+import { RoomHistoryDirection } from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ReadHistoryPageRequest,
   RoomHistoryMessagePage,

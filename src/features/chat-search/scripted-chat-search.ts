@@ -17,7 +17,7 @@ import {
   RoomHistoryDayState,
   RoomHistoryMonthDays,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import type {
   ChatSearchCursor,
   ChatSearchSlice,

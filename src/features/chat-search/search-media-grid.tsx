@@ -12,7 +12,7 @@
  * screen after the new layout.
  */
 import type { ReactNode, RefObject } from 'react';
-import type { ChatSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import type { ChatSearchMessage } from '../../messaging/room-ports/local-history-search-types.js';
 
 export const MEDIA_GRID_COLUMNS = 3;
 export const MEDIA_GRID_SPACING = 2;

@@ -5,7 +5,7 @@ import { RoomDeliveryState, RoomMessageKind, RoomMessageViewModel } from '../../
 import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import {
   LocalSearchResultVisibility,
   MAX_MEDIA_LOOKUPS,

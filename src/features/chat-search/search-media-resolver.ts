@@ -19,7 +19,7 @@
  */
 import { Deferred } from '../../platform/async/index.js';
 import { RoomMessageKind, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
-import type { ChatSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import type { ChatSearchMessage } from '../../messaging/room-ports/local-history-search-types.js';
 
 export const MAX_MEDIA_LOOKUPS = 4;
 

@@ -1,7 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { event, homeListRig, room, snapshot } from '../../../test/support/home-list-fixtures.js';
 import {

@@ -21,8 +21,8 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixEventSnapshot,
 } from '../../messaging/conversations/conversation-snapshot-model.js';
-import type { MatrixMemberSnapshot } from '../../messaging/conversations/member-snapshots.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import type { MatrixMemberSnapshot } from '../../messaging/room-members/member-snapshots.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 
 export const UNNAMED_GROUP_TITLE = '未命名';
 

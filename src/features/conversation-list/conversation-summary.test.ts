@@ -3,7 +3,7 @@ import type {
   MatrixConversationRoomSnapshot,
   MatrixEventSnapshot,
 } from '../../messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import { conversationSummaryText } from './conversation-summary.js';
 
 function event(

@@ -3,7 +3,7 @@ import {
   groupConversationSubtitle,
 } from '../../ui/chat/conversation-presentation.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 
 /** Event types whose group preview names the sender; any other event reads as its own notice. */
 const SENDER_NAMED_TYPES: ReadonlySet<string> = new Set([

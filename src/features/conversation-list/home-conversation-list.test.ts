@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import {
   event,
   homeListRig,

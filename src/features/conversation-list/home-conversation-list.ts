@@ -18,7 +18,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { DecryptionStateController } from '../../messaging/conversation-state/decryption-state-controller.js';
 import type { UnreadCountInput } from '../../messaging/conversation-state/conversation-read-state.js';
 import type { MatrixDecryptionUpdate } from '../../messaging/conversations/client-event-streams.js';
-import type { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import type { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../messaging/client/media-send-errors.js';
+} from '../../messaging/client-base/media-send-errors.js';
 import {
   GALLERY_MEDIA_LIMIT,
   PICTURE_EMPTY_TEXT,

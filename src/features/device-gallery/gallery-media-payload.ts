@@ -11,7 +11,7 @@ import { MediaFormatError } from '../../platform/image/media-format-error.js';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../messaging/client/media-send-errors.js';
+} from '../../messaging/client-base/media-send-errors.js';
 import type { ImagePreparation } from '../media/image-compression-policy.js';
 import type { MediaAsset } from '../media/media-asset-gateway.js';
 

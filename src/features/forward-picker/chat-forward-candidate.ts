@@ -7,7 +7,7 @@
  * An avatar is described, not drawn: a group without a picture of its own
  * shows the mosaic of its first nine members, everything else one avatar.
  */
-import type { MatrixForwardDestinationSnapshot } from '../../messaging/forwarding/forward-messages.js';
+import type { MatrixForwardDestinationSnapshot } from '../../messaging/outgoing-media/forward-messages.js';
 
 /** The session's identities as a forward reads them; the room's row identities are one. */
 export interface ForwardIdentities {

@@ -5,7 +5,7 @@
 import {
   GroupVideoTooLargeException,
   GROUP_VIDEO_TOO_LARGE,
-} from '../../messaging/client/media-send-errors.js';
+} from '../../messaging/client-base/media-send-errors.js';
 
 export const FORWARD_ADMISSION_FAILED = '转发失败，请重试';
 

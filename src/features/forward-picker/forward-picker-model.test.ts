@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, type Preferences } from '../../platform/preferences/index.js';
-import { GroupVideoTooLargeException } from '../../messaging/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../../messaging/client-base/media-send-errors.js';
 import type { RowIdentityResolver } from '../room-page/timeline/message-row-people.js';
-import type { MatrixForwardDestinationSnapshot } from '../../messaging/forwarding/forward-messages.js';
+import type { MatrixForwardDestinationSnapshot } from '../../messaging/outgoing-media/forward-messages.js';
 import { buildForwardCandidates, type ChatForwardCandidate } from './chat-forward-candidate.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import { ForwardPickerModel } from './forward-picker-model.js';

@@ -3,7 +3,7 @@ import { Event } from '../../matrix/client/models/event.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
 import { RoomMessageKind, RoomMessageViewModel } from '../../messaging/timeline/index.js';
-import { snapshotForwardSource } from '../../messaging/forwarding/forward-messages.js';
+import { snapshotForwardSource } from '../../messaging/outgoing-media/forward-messages.js';
 import { MatrixOutgoingWorkState as State } from '../../messaging/outgoing-work/outgoing-work-types.js';
 import { contactIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';

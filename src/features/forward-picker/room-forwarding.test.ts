@@ -15,7 +15,7 @@ import {
   MatrixOutgoingForwardText,
   type MatrixForwardDestinationSnapshot,
   type MatrixOutgoingForwardMessage,
-} from '../../messaging/forwarding/forward-messages.js';
+} from '../../messaging/outgoing-media/forward-messages.js';
 import { contactIdentityResolver } from '../room-page/timeline/message-row-people.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import type { ForwardPickerModel } from './forward-picker-model.js';

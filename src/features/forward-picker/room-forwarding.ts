@@ -18,7 +18,7 @@ import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import type {
   MatrixForwardDestinationSnapshot,
   MatrixOutgoingForwardMessage,
-} from '../../messaging/forwarding/forward-messages.js';
+} from '../../messaging/outgoing-media/forward-messages.js';
 import type { MatrixOutgoingWorkJob } from '../../messaging/outgoing-work/outgoing-work-types.js';
 import { buildForwardCandidates, type ForwardIdentities } from './chat-forward-candidate.js';
 import { ForwardPickerModel } from './forward-picker-model.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import type { LocalSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import type { LocalSearchMessage } from '../../messaging/room-ports/local-history-search-types.js';
 import { loadPinyinReadings } from '../contacts/member-selection/pinyin-readings.js';
 import { GlobalSearchController } from './global-search-controller.js';
 import { GlobalSearchIndex } from './global-search-index.js';

@@ -25,7 +25,7 @@ import {
   type ContactSummary,
 } from '../../core/business/contacts/contact-records.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { GlobalSearchController } from './global-search-controller.js';
 import {

@@ -19,8 +19,8 @@ import {
   type MatrixConversationRoomSnapshot,
   type MatrixEventSnapshot,
 } from '../../messaging/conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../../messaging/conversations/message-decryption-state.js';
-import type { LocalSearchMessage } from '../../messaging/history-search/local-history-search-types.js';
+import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
+import type { LocalSearchMessage } from '../../messaging/room-ports/local-history-search-types.js';
 import { GlobalSearchIndex } from './global-search-index.js';
 import { GlobalSearchPage } from './global-search-page.js';
 import type { GlobalSearchClient, GlobalSearchProfiles } from './global-search-page-ports.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type {
   LocalHistorySearchSource,
   LocalSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { GlobalSearchIndex } from './global-search-index.js';
 import {
   LocalMessageSearchRepository,

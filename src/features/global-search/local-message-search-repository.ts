@@ -16,7 +16,7 @@ import {
   UnavailableLocalHistorySource,
   type LocalHistorySearchSource,
   type LocalSearchMessage,
-} from '../../messaging/history-search/local-history-search-types.js';
+} from '../../messaging/room-ports/local-history-search-types.js';
 import { isIndexableText } from '../../messaging/history-search/local-search-indexable-text.js';
 import type { GlobalSearchIndex, GlobalSearchMessageHit, SearchStillWanted } from './global-search-index.js';
 

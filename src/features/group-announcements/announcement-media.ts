@@ -9,9 +9,9 @@
  */
 import { MatrixImageFile as ImageFile } from '../../matrix/utils/content/matrix-file.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { MediaSendServices } from '../../messaging/client/media-send-ports.js';
+import type { MediaSendServices } from '../../messaging/client-base/media-send-ports.js';
 import type { TimelineMediaStore } from '../../messaging/room-timeline/timeline-media.js';
-import type { AnnouncementMedia } from '../../messaging/group-announcements/matrix-group-announcement-service.js';
+import type { AnnouncementMedia } from '../../messaging/group-chats/matrix-group-announcement-service.js';
 
 export const MEDIA_STORE_UNAVAILABLE = 'The media store is not bound';
 

@@ -4,11 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { sha256 } from '../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
-import {
-  AnnouncementBlock,
-  GroupAnnouncement,
-} from '../../messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
+import { AnnouncementBlock, GroupAnnouncement } from '../../messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-chats/group-announcement-service.js';
 import {
   DISMISSED_KEY_PREFIX,
   GroupAnnouncementBanner,

@@ -17,8 +17,8 @@ import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
-import { GroupAnnouncement } from '../../messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
+import { GroupAnnouncement } from '../../messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-chats/group-announcement-service.js';
 
 export const DISMISSED_KEY_PREFIX = 'group_announcement_dismissed_v1:';
 

@@ -10,7 +10,7 @@ import {
   AnnouncementFormatError,
   AnnouncementReferencedEventUnavailable,
   GroupAnnouncement,
-} from '../../messaging/group-announcements/group-announcement.js';
+} from '../../messaging/group-chats/group-announcement.js';
 import { ScriptedAnnouncementService as ScriptedService } from '../../../test/support/scripted-announcement-service.js';
 import {
   GroupAnnouncementPageModel,

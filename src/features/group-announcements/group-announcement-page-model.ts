@@ -30,9 +30,9 @@ import {
   draftBytesOf,
   isAnnouncementFormatError,
   validateAnnouncementImage,
-} from '../../messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
-import { MEMBERS_ONLY } from '../../messaging/group-announcements/matrix-group-announcement-service.js';
+} from '../../messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-chats/group-announcement-service.js';
+import { MEMBERS_ONLY } from '../../messaging/group-chats/matrix-group-announcement-service.js';
 
 export const UNDECRYPTABLE_TEXT = '公告无法解密，请联系群管理员重新发布';
 export const LOAD_FAILED_TEXT = '公告加载失败，请重试';

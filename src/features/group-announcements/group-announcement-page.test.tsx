@@ -5,10 +5,7 @@ import { MemoryMediaPicker } from '../../platform/media-picker/index.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { renderTavishRoot } from '../../../test/support/tavish-test-root.js';
 import { ScriptedAnnouncementService } from '../../../test/support/scripted-announcement-service.js';
-import {
-  AnnouncementBlock,
-  GroupAnnouncement,
-} from '../../messaging/group-announcements/group-announcement.js';
+import { AnnouncementBlock, GroupAnnouncement } from '../../messaging/group-chats/group-announcement.js';
 import { GroupAnnouncementPage, formatPublishedAt } from './group-announcement-page.js';
 
 async function openPage(service: ScriptedAnnouncementService, picker = new MemoryMediaPicker()) {

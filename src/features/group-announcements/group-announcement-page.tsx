@@ -18,8 +18,8 @@ import { useBrightness } from '../../ui/theme/theme-scope.js';
 import {
   MAX_ANNOUNCEMENT_TEXT_LENGTH,
   type AnnouncementBlock,
-} from '../../messaging/group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../../messaging/group-announcements/group-announcement-service.js';
+} from '../../messaging/group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../../messaging/group-chats/group-announcement-service.js';
 import {
   GroupAnnouncementPageModel,
   type GroupAnnouncementPageHost,

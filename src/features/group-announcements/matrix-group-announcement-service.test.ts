@@ -11,15 +11,15 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { detachedMediaContext } from '../../core/services/media-consumer-scope.js';
 import type { TimelineMediaStore } from '../../messaging/room-timeline/timeline-media.js';
 import { GroupRoomAuthority } from '../../messaging/conversation-state/group-room-authority.js';
-import { GROUP_ANNOUNCEMENT_TYPE } from '../../messaging/group-chats/encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE } from '../../messaging/conversation-state/encrypted-group-chat.js';
 import { announcementMedia } from './announcement-media.js';
 import {
   AnnouncementBlock,
   AnnouncementDecryptionUnavailable,
   GroupAnnouncement,
   ANNOUNCEMENT_DOCUMENT_MSGTYPE,
-} from '../../messaging/group-announcements/group-announcement.js';
-import { MatrixGroupAnnouncementService } from '../../messaging/group-announcements/matrix-group-announcement-service.js';
+} from '../../messaging/group-chats/group-announcement.js';
+import { MatrixGroupAnnouncementService } from '../../messaging/group-chats/matrix-group-announcement-service.js';
 
 const fixtures = useClientFixtures();
 const peers: CryptoPeer[] = [];

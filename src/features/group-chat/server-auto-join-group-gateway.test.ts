@@ -17,7 +17,7 @@ import {
   createEncryptedGroupChat,
   GROUP_JOIN_WAIT_MS,
   TOO_FEW_GROUP_MEMBERS,
-} from '../../messaging/group-chats/encrypted-group-chat.js';
+} from '../../messaging/conversation-state/encrypted-group-chat.js';
 import { ONLY_FRIENDS_MAY_BE_INVITED, ServerAutoJoinGroupGateway } from './server-auto-join-group-gateway.js';
 
 const fixtures = useClientFixtures();

@@ -15,7 +15,7 @@ import type { ContactSummary } from '../../core/business/contacts/contact-record
 import { StateError } from '../../core/services/service-errors.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import { GroupAutoJoinOutcome } from './group-auto-join-outcome.js';
-import { distinctIds } from '../../messaging/group-chats/encrypted-group-chat.js';
+import { distinctIds } from '../../messaging/conversation-state/encrypted-group-chat.js';
 
 export const ONLY_FRIENDS_MAY_BE_INVITED = '只能邀请好友加入群聊';
 

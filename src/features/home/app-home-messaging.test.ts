@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
-import { ManagedResourceRegistry } from '../../messaging/client/managed-resources.js';
+import { ManagedResourceRegistry } from '../../messaging/client-base/managed-resources.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { FakeHomeBusiness, FakeHomeServices } from '../../../test/support/fake-home-services.js';

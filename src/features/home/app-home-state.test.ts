@@ -4,7 +4,7 @@ import { ValueNotifier } from '../../core/services/value-notifier.js';
 import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { AppLifecycleBinding } from '../../platform/lifecycle/index.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from '../../messaging/client/security-log.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../../messaging/client-base/security-log.js';
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeSessionResources } from '../../../test/support/fake-session-resources.js';
 import {

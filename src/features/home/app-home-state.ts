@@ -29,12 +29,12 @@ import { StateNotifier } from '../../ui/foundation/change-notifier.js';
 import { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
-import type { MatrixManagedResource } from '../../messaging/client/managed-resources.js';
+import type { MatrixManagedResource } from '../../messaging/client-base/managed-resources.js';
 import {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
   MatrixSecurityStage,
-} from '../../messaging/client/security-log.js';
+} from '../../messaging/client-base/security-log.js';
 import { AppHomeStartupScope } from './app-home-startup-scope.js';
 import { hydrateBlockedContacts, MatrixIgnoreMirror } from './blocked-contacts-mirror.js';
 import { FriendRequestPolling } from './friend-request-polling.js';

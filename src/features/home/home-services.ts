@@ -10,12 +10,12 @@ import type { ChatDiagnosticTab } from '../../core/diagnostics/chat/chat-diagnos
 import type { JsonObject } from '../../platform/json/index.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { MatrixAppHomeCapability } from '../../messaging/client/app-home-capability.js';
-import type { MatrixManagedResource } from '../../messaging/client/managed-resources.js';
+import type { MatrixManagedResource } from '../../messaging/client-base/managed-resources.js';
 import type {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
   MatrixSecurityStage,
-} from '../../messaging/client/security-log.js';
+} from '../../messaging/client-base/security-log.js';
 
 /** A value that can be read and watched (listeners run synchronously on change). */
 export interface HomeObservable<T> {

@@ -12,7 +12,7 @@
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { FramePhases } from '../../platform/frame/index.js';
-import { sameSendPreparationIdentity } from '../../messaging/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../messaging/room-sends/media-outbox-binding.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { customEmojiItems } from './room-custom-emoji.js';
 import { directIdentityChanged, joinedMembers, roomViewChanged } from './room-members.js';

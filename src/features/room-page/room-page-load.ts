@@ -10,7 +10,7 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../messaging/client/media-outbox-binding.js';
+} from '../../messaging/room-sends/media-outbox-binding.js';
 import type {
   RoomPageBusinessClient,
   RoomPageLease,

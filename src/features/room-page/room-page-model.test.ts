@@ -29,7 +29,7 @@ import type {
 } from './room-page-neighbours.js';
 import { CUSTOM_EMOJI_SYNC_FAILED } from './room-page-state.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { CACHED_TIMELINE_REVOKED } from '../../messaging/room-timeline/room-timeline-opening.js';
+import { CACHED_TIMELINE_REVOKED } from '../../messaging/room-lease/room-timeline-opening.js';
 
 const open = openRoomPage;
 

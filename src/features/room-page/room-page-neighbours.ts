@@ -6,7 +6,7 @@
  * state, call audio, voice, emoji vault, reminders, flash photos) are given
  * by the home shell, so that their real implementations drop in unchanged.
  */
-import type { RedPacketReference, TransferReference } from '../../messaging/room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../../messaging/room-ports/reference-sends.js';
 import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/index.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
@@ -14,16 +14,16 @@ import type { ContactDetails, ProfileData } from '../../core/business/index.js';
 import type { PerformanceKeyboardDirection } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import type { LocalHiddenEvents, HiddenEventFilter } from '../../messaging/timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
-import type { ReplyMessageResolution } from '../../messaging/timeline/reply-message-resolver.js';
+import type { ReplyMessageResolution } from '../../messaging/logical-timeline/reply-message-resolver.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
-import type { LogicalTimelineAnchor } from '../../messaging/room-timeline/logical-room-timeline.js';
+import type { LogicalTimelineAnchor } from '../../messaging/room-lease/logical-room-timeline.js';
 import type { Preferences } from '../../platform/preferences/index.js';
-import type { SendPreparationIdentity } from '../../messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../messaging/room-sends/media-outbox-binding.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import type { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
-import type { SendTextOptions } from '../../messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import type { RoomRowGeometry } from './read-receipts/row-visibility.js';
 
 /** The account's locally hidden events, as the page filters its rows. */

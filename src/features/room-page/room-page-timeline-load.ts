@@ -14,7 +14,7 @@ import {
   CACHED_TIMELINE_REVOKED,
   CANONICAL_TIMELINE_REVOKED,
   HYDRATION_REVOKED,
-} from '../../messaging/room-timeline/room-timeline-opening.js';
+} from '../../messaging/room-lease/room-timeline-opening.js';
 import type { ConversationOpenTrace } from './conversation-open-trace.js';
 import type {
   RoomHiddenEvents,

@@ -16,8 +16,8 @@ import type {
 import type { NetworkStateManager } from '../../core/network/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { isRoomTimelineCapability } from '../../messaging/room-timeline/room-timeline-capability.js';
-import { MatrixRoomTimelineAdapter } from '../../messaging/timeline/room-timeline-adapter.js';
-import { RoomTimelineController } from '../../messaging/timeline/room-timeline-controller/index.js';
+import { MatrixRoomTimelineAdapter } from '../../messaging/logical-timeline/room-timeline-adapter.js';
+import { RoomTimelineController } from '../../messaging/logical-timeline/room-timeline-controller/index.js';
 import type { RoomPageTimelineController, RoomTimelineControllerOptions } from './room-page-neighbours.js';
 
 export const ROOM_TIMELINE_NOT_READABLE = 'Room timeline is not readable';

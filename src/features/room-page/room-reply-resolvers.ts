@@ -4,7 +4,7 @@
  * then the server), under the resolver's time limit and cache.
  */
 import type { Clock } from '../../platform/clock.js';
-import { ReplyMessageResolver } from '../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolver } from '../../messaging/logical-timeline/reply-message-resolver.js';
 import type { RoomPageServices } from './room-page-neighbours.js';
 
 export function roomReplyResolvers(clock: Clock): RoomPageServices['createReplyResolver'] {

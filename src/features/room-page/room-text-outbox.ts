@@ -22,7 +22,7 @@ import { RoomOutboxJournal } from '../../core/outbox/room-outbox-journal.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../messaging/client/media-outbox-binding.js';
+} from '../../messaging/room-sends/media-outbox-binding.js';
 import { DirectRoomPendingException } from '../../messaging/conversation-state/direct-room-pending-exception.js';
 import type {
   RoomPageBusinessClient,

@@ -9,9 +9,9 @@ import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { RoomPageRig } from '../../../test/support/fake-room-page.js';
 import { FakeSendPreparationIdentity } from '../../../test/support/send-preparation-identity.js';
 import { FakeRoomLeaseNeighbours } from '../../../test/support/fake-room-access.js';
-import { LogicalConversationTimelineCapability } from '../../messaging/timeline/logical-conversation-timeline.js';
-import type { LogicalConversationTimeline } from '../../messaging/room-lease/room-lease-neighbours.js';
-import type { SdkRoomTimelineCapability } from '../../messaging/room-timeline/sdk-room-timeline-capability.js';
+import { LogicalConversationTimelineCapability } from '../../messaging/logical-timeline/logical-conversation-timeline.js';
+import type { LogicalConversationTimeline } from '../../messaging/room-timeline/room-lease-neighbours.js';
+import type { SdkRoomTimelineCapability } from '../../messaging/room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 

@@ -12,7 +12,7 @@ import { FakeMessagingClient } from '../../../test/support/fake-messaging-client
 import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
-} from '../../messaging/factory/identity-preflight-exception.js';
+} from '../../messaging/client-base/identity-preflight-exception.js';
 import { MatrixNewDeviceRecoveryRequired } from '../../messaging/client/account-selection.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';

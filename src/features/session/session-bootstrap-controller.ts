@@ -45,7 +45,7 @@ import {
   MatrixSecurityOutcome,
   MatrixSecurityStage,
   type MatrixSecurityLogger,
-} from '../../messaging/client/security-log.js';
+} from '../../messaging/client-base/security-log.js';
 import type {
   SessionAccountIdentity,
   SessionBootstrapBusiness,

@@ -29,7 +29,7 @@ import { FakeClock } from '../../platform/clock.js';
 import {
   RED_PACKET_MESSAGE_TYPE,
   TRANSFER_MESSAGE_TYPE,
-} from '../../messaging/room-sends/reference-sends.js';
+} from '../../messaging/room-ports/reference-sends.js';
 import {
   ChatRedPacketController,
   ChatTransferController,

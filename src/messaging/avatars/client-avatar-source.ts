@@ -13,7 +13,7 @@
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { CachedFile } from '../../platform/file-cache/index.js';
-import type { RoomLeaseAvatarClient } from '../room-lease/room-lease-client-services.js';
+import type { RoomLeaseAvatarClient } from '../room-ports/room-lease-client-services.js';
 import {
   MatrixAvatarUrlResolver,
   type MatrixAvatarSource,

@@ -10,11 +10,15 @@
 import { MatrixNewDeviceRecoveryRequired } from '../../core/startup/startup-failure-metadata.js';
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { MatrixLocalIdentityPreflightException } from '../factory/identity-preflight-exception.js';
+import { MatrixLocalIdentityPreflightException } from '../client-base/identity-preflight-exception.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 import { beginSuspensionRevocation, suspendWithinLifecycle } from './client-suspension.js';
-import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 export const RETAINED_STORAGE_NOT_CONFIGURED = 'Retained account storage is not configured';
 export const STORED_IDENTITY_MISMATCH = 'Stored Matrix identity does not match authenticated account';

@@ -14,9 +14,9 @@ import {
   StartupProjectionOwner,
 } from '../../core/startup-projection/startup-projection-owner.js';
 import type { MatrixHomeSourceFactories } from './app-home-capability.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import { ClientOperationCount } from './client-operation-count.js';
-import type { RoomLeaseOutgoing } from '../forwarding/room-lease-outgoing.js';
+import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type {
   ClientSessionStore,
@@ -28,19 +28,19 @@ import type {
   RecentHistoryRecovery,
   RecentHistoryRun,
 } from './client-neighbours.js';
-import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
 import { LifecycleQueue } from './lifecycle-queue.js';
-import { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
-import type { RoomLeaseClientServices } from '../room-lease/room-lease-client-services.js';
+import { VaultSyncStatus } from '../client-base/vault-sync-status.js';
+import type { RoomLeaseClientServices } from '../room-ports/room-lease-client-services.js';
 import type { RoomLeaseSendHost } from '../room-sends/room-lease-sends.js';
-import type { MatrixSecurityOutcome } from './security-log.js';
+import type { MatrixSecurityOutcome } from '../client-base/security-log.js';
 import {
   MatrixSecurityStage,
   type MatrixDiagnosticHasher,
   type MatrixIdentityFields,
   type MatrixSecurityCode,
   type MatrixSecurityLogger,
-} from './security-log.js';
+} from '../client-base/security-log.js';
 
 /** The stores of other parts of the app that keep per-account chat data. */
 export interface MatrixAccountDataClears {

@@ -8,9 +8,9 @@ import type { Client } from '../../matrix/client/client.js';
 import type { RecoveryOperationOwner } from '../../matrix/client/recovery-operation-owner.js';
 import type { ProjectionOwnerSessionStore } from '../../core/startup-projection/startup-projection-owner.js';
 import type { StartupDisplaySessionStore } from '../startup-display/startup-display-host.js';
-import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
-import type { ManagedResources } from './managed-resources.js';
-import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
+import type { ManagedResources } from '../client-base/managed-resources.js';
+import type { VaultSyncStatus } from '../client-base/vault-sync-status.js';
 import type {
   MatrixOutgoingWork,
   MatrixOutgoingWorkCoordinator,

@@ -12,7 +12,7 @@ import {
   MatrixSecurityOutcome,
   MatrixSecurityStage,
   type MatrixSecurityLogger,
-} from './security-log.js';
+} from '../client-base/security-log.js';
 
 export const DRAIN_LIMIT_MS = 5_000;
 export const LIFECYCLE_DRAIN_TIMEOUT = 'E2EE_LIFECYCLE_DRAIN_TIMEOUT';

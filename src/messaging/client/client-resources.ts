@@ -6,15 +6,19 @@
  */
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { ROOM_UNAVAILABLE } from '../room-lease/room-lease-errors.js';
+import { ROOM_UNAVAILABLE } from '../room-ports/room-lease-errors.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 import { resumeWithinLifecycle } from './client-resume.js';
 import { MatrixAppHomeCapability, type AppHomeOwner } from './app-home-capability.js';
-import { ManagedClientResource, type MatrixManagedResource } from './managed-resources.js';
+import { ManagedClientResource, type MatrixManagedResource } from '../client-base/managed-resources.js';
 import { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
 import type { RoomLeaseHost } from '../room-lease/room-lease-host.js';
-import type { MessagingAccount } from './messaging-account.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
+import type { MessagingAccount } from '../client-base/messaging-account.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 /** Runs an operation on the active (or resumed) client, counted while it runs. */
 export type ClientOperation = <T>(operation: (client: Client) => Promise<T>) => Promise<T>;

@@ -9,9 +9,13 @@
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
-import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
 import { bindRecoveryWrites, revokeAndDrainRecoveryOwner } from './recovery-write-binding.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 export const RESUMED_WITH_DIFFERENT_IDENTITY = 'Matrix client resumed with a different identity';
 export const LOCAL_CLEAR_MUST_BE_RETRIED = 'Matrix local clear must be retried before resume';

@@ -11,8 +11,8 @@ import { TimeoutError } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import { LoginState } from '../../matrix/client/client-streams.js';
 import type { ClientLifecycleCore, SuspendedIdentity } from './client-lifecycle-core.js';
-import type { MatrixClientContinuityMetadata } from './continuity-metadata.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from './security-log.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client-base/security-log.js';
 
 export function beginSuspensionRevocation(core: ClientLifecycleCore): void {
   core.suspensionGeneration += 1;

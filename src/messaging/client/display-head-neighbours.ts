@@ -5,8 +5,8 @@
  * neighbours the client was given.
  */
 import type { StartupProjectionRoom } from '../../core/startup-projection/index.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
-import type { RoomDisplayHead } from '../room-lease/room-info-snapshot.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
+import type { RoomDisplayHead } from '../room-ports/room-info-snapshot.js';
 import { projectedDisplayContent } from '../startup-display/projected-snapshot.js';
 
 /** What the lease reads of the start-up display. */

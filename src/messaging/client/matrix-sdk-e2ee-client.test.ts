@@ -6,7 +6,7 @@ import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { ManagedResources } from './client-neighbours.js';
 import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
-import { ManagedResourceRegistry } from './managed-resources.js';
+import { ManagedResourceRegistry } from '../client-base/managed-resources.js';
 import type { ManagedPusherGateway, MatrixAppHomeCapability } from './app-home-capability.js';
 import { Pusher } from '../../matrix/api/index.js';
 

@@ -30,9 +30,9 @@ import { queueAccountSelection } from './account-selection.js';
 import { clearLocalChatData } from './local-clear.js';
 import { loginWithToken, type ClientOperationOptions } from './token-login.js';
 import { openRoomLease, registerAppHomeResource } from './client-resources.js';
-import type { MatrixManagedResource } from './managed-resources.js';
+import type { MatrixManagedResource } from '../client-base/managed-resources.js';
 import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
-import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from './security-log.js';
+import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-base/security-log.js';
 import type { Emitter } from '../../platform/async/emitter.js';
 import { ClientConversationState } from '../conversations/client-conversation-state.js';
 import type { MatrixDecryptionUpdate } from '../conversations/client-event-streams.js';
@@ -60,15 +60,15 @@ import type {
   StartupProjectionPhase,
   StartupProjectionStore,
 } from '../../core/startup-projection/index.js';
-import { MatrixStartupDisplay } from '../startup-display/matrix-startup-display.js';
+import { MatrixStartupDisplay } from './matrix-startup-display.js';
 import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
 import type { DecryptionCaches, ProjectionRefresh } from './client-neighbours.js';
 import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
-import type { VaultSyncStatus } from '../history-sync/vault-sync-status.js';
+import type { VaultSyncStatus } from '../client-base/vault-sync-status.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import { sendMedia, type SendMediaOptions } from './media-send.js';
-import type { MediaSendServices } from './media-send-ports.js';
-import type { MessagingAccount } from './messaging-account.js';
+import { sendMedia, type SendMediaOptions } from '../room-sends/media-send.js';
+import type { MediaSendServices } from '../client-base/media-send-ports.js';
+import type { MessagingAccount } from '../client-base/messaging-account.js';
 import {
   bindDurableMediaOutbox,
   captureSendPreparationIdentity,
@@ -76,12 +76,12 @@ import {
   maximumUploadBytes,
   type DurableMediaOutbox,
   type SendPreparationIdentity,
-} from './media-outbox-binding.js';
+} from '../room-sends/media-outbox-binding.js';
 import { OutgoingEchoListener } from '../outgoing-work/outgoing-echo-listener.js';
-import { ClientForwarding } from '../forwarding/client-forwarding.js';
-import { roomVisibilityFromAccountData } from '../forwarding/forward-room-visibility.js';
-import type { DirectSendResolver } from '../forwarding/forward-targets.js';
-import type { ForwardMediaOutbox } from '../forwarding/forward-media-outbox.js';
+import { ClientForwarding } from '../outgoing-media/client-forwarding.js';
+import { roomVisibilityFromAccountData } from '../outgoing-media/forward-room-visibility.js';
+import type { DirectSendResolver } from '../outgoing-media/forward-targets.js';
+import type { ForwardMediaOutbox } from '../outgoing-media/forward-media-outbox.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';

@@ -6,9 +6,9 @@ import { jsonResponse } from '../../../test/support/http-test-server.js';
 import {
   MatrixLocalIdentityCause,
   MatrixLocalIdentityPreflightException,
-} from '../factory/identity-preflight-exception.js';
+} from '../client-base/identity-preflight-exception.js';
 import { MatrixNewDeviceRecoveryRequired } from '../../core/startup/startup-failure-metadata.js';
-import { ManagedResourceRegistry } from './managed-resources.js';
+import { ManagedResourceRegistry } from '../client-base/managed-resources.js';
 import { HOME_CAPABILITY_REVOKED, type MatrixAppHomeCapability } from './app-home-capability.js';
 import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
 import { MessageTimelineCache } from '../room-timeline/message-timeline-cache.js';

@@ -8,7 +8,7 @@
  */
 import type { Client } from '../../matrix/client/client.js';
 import { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
-import { VaultSyncPhase } from '../history-sync/vault-sync-status.js';
+import { VaultSyncPhase } from '../client-base/vault-sync-status.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
 
 /** The room id of the first room lease that is not cancelled: the room the user has open. */

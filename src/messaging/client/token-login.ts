@@ -24,7 +24,11 @@ import { MatrixNewDeviceRecoveryRequired } from '../../core/startup/startup-fail
 import { drainRecoveryOwner } from './client-operation-count.js';
 import { homeserverKnowsDevice } from './forgotten-device.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome, MatrixSecurityStage } from './security-log.js';
+import {
+  MatrixSecurityCode,
+  MatrixSecurityOutcome,
+  MatrixSecurityStage,
+} from '../client-base/security-log.js';
 
 export interface ClientOperationOptions {
   /** Grants access again (the only place that does) and resumes a suspended client. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { ControlRoomRegistry } from './control-room-registry.js';
-import { appConversationState } from './app-conversation-state.js';
+import { appConversationState } from '../conversations/app-conversation-state.js';
 import { ConversationReadState } from './conversation-read-state.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 

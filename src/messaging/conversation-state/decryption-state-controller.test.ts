@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
+import { MessageDecryptionState } from './message-decryption-state.js';
 import { DecryptionStateController } from './decryption-state-controller.js';
 
 describe('DecryptionStateController', () => {

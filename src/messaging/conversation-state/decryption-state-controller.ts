@@ -5,7 +5,7 @@
  * told within the marking step, so a reader right after a mark sees it.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
+import { MessageDecryptionState } from './message-decryption-state.js';
 
 export const MISSING_ROOM_KEY = 'MISSING_ROOM_KEY';
 export const DECRYPTION_FAILED = 'DECRYPTION_FAILED';

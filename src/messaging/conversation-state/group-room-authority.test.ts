@@ -4,7 +4,7 @@ import type { JsonObject } from '../../platform/json/index.js';
 import { useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js';
 import { offlineClient } from '../../../test/support/fake-room-access.js';
-import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../group-chats/encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
 import { GROUP_MEMBER_MUTE_TYPE, GroupRoomAuthority } from './group-room-authority.js';
 
 const fixtures = useClientFixtures();

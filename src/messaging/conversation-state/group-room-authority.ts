@@ -17,7 +17,7 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Event } from '../../matrix/client/models/event.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
-import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../group-chats/encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
 
 export const MANAGE_POWER_LEVEL = 50;
 export const OWNER_POWER_LEVEL = 100;

@@ -17,10 +17,10 @@ import { isCurrentClient, type ConversationClientHost } from './conversation-cli
 import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
 import { attachDecryptionListener } from './decryption-listener.js';
 import { LocalMessageCounts } from './local-message-counts.js';
-import { MemberProjectionCache } from './member-projection-cache.js';
+import { MemberProjectionCache } from '../room-members/member-projection-cache.js';
 import { AnnouncementKeyReshare } from '../group-chats/announcement-key-reshare.js';
 import { MemberRefresh } from './member-refresh.js';
-import { MemberRefreshPolicy } from './member-refresh-policy.js';
+import { MemberRefreshPolicy } from '../room-members/member-refresh-policy.js';
 import { prioritizedLocalRooms } from './room-visibility.js';
 import { SendingSessionWarmup } from './sending-session-warmup.js';
 import { SnapshotRowCache } from './snapshot-row-cache.js';

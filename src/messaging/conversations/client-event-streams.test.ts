@@ -10,7 +10,7 @@ import {
   PROJECTION_TICK_MS,
   type MatrixDecryptionUpdate,
 } from './client-event-streams.js';
-import { MessageDecryptionState } from './message-decryption-state.js';
+import { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 
 const fixtures = useClientFixtures();
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

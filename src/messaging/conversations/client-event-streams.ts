@@ -12,7 +12,7 @@
  */
 import { Emitter } from '../../platform/async/emitter.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { MessageDecryptionState } from './message-decryption-state.js';
+import type { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 
 export const PROJECTION_TICK_MS = 16;
 

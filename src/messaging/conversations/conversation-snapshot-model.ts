@@ -1,8 +1,8 @@
 /** The home conversation list as immutable records: one row per logical conversation. */
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
-import type { MatrixMemberSnapshot } from './member-snapshots.js';
-import type { MessageDecryptionState } from './message-decryption-state.js';
+import type { MatrixMemberSnapshot } from '../room-members/member-snapshots.js';
+import type { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 
 export interface MatrixEventSnapshot {
   readonly eventType: string;

@@ -6,7 +6,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { conversationStateOf } from '../../../test/support/fake-conversation-state.js';
 import { resetCallTailHeals } from './call-tail-heal.js';
-import { MessageDecryptionState } from './message-decryption-state.js';
+import { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
 import {
   copyConversationPreference,

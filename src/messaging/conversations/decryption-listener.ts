@@ -20,7 +20,7 @@ import type { ReplyPreviewCache } from '../conversation-state/conversation-state
 import type { ClientEventStreams } from './client-event-streams.js';
 import { isCurrentClient, type ConversationClientHost } from './conversation-client-host.js';
 import type { LocalMessageCounts } from './local-message-counts.js';
-import { MessageDecryptionState, undecryptedState } from './message-decryption-state.js';
+import { MessageDecryptionState, undecryptedState } from '../conversation-state/message-decryption-state.js';
 
 const ENCRYPTED = 'm.room.encrypted';
 const REDACTION = 'm.room.redaction';

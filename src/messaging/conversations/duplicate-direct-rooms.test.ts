@@ -8,7 +8,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { ConversationReadState } from '../conversation-state/conversation-read-state.js';
-import { appConversationState } from '../conversation-state/app-conversation-state.js';
+import { appConversationState } from './app-conversation-state.js';
 import { duplicateRoomRegistryKey } from '../conversation-state/duplicate-room-registry.js';
 import { NativeMessagePolicy } from '../../core/notification/native-message-policy.js';
 import { UnavailableNativeHost } from '../../platform/native-channel/index.js';

@@ -10,7 +10,7 @@ import {
   DEFAULT_CONVERSATION_PREFERENCE,
 } from '../conversation-state/conversation-preference.js';
 import type { MatrixDecryptionUpdate } from './client-event-streams.js';
-import { MessageDecryptionState } from './message-decryption-state.js';
+import { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 const fixtures = useClientFixtures();

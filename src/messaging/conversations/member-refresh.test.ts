@@ -12,12 +12,12 @@ import {
   copyConversationPreference,
   DEFAULT_CONVERSATION_PREFERENCE,
 } from '../conversation-state/conversation-preference.js';
-import { MemberProjectionCache } from './member-projection-cache.js';
+import { MemberProjectionCache } from '../room-members/member-projection-cache.js';
 import {
   MEMBERS_FRESH_FOR_MS,
   MEMBERS_RETRY_DELAY_MS,
   MemberRefreshPolicy,
-} from './member-refresh-policy.js';
+} from '../room-members/member-refresh-policy.js';
 
 const fixtures = useClientFixtures();
 const MEMBERS = '/_matrix/client/v3/rooms/:roomId/members';

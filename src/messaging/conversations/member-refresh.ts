@@ -11,8 +11,8 @@ import { EventUpdateType } from '../../matrix/database/database-models.js';
 import { getOwn } from '../../matrix/utils/json-access.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { ConversationClientHost } from './conversation-client-host.js';
-import type { MemberProjectionCache } from './member-projection-cache.js';
-import type { MemberRefreshPolicy } from './member-refresh-policy.js';
+import type { MemberProjectionCache } from '../room-members/member-projection-cache.js';
+import type { MemberRefreshPolicy } from '../room-members/member-refresh-policy.js';
 
 export const MEMBER_REFRESH_WORKERS = 3;
 

@@ -12,7 +12,7 @@ import type { ConversationPreference } from '../conversation-state/conversation-
 import { canManageGroupRoom } from '../conversation-state/group-room-authority.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
 import type { DirectIdentity } from './direct-identity.js';
-import type { MatrixRoomMemberSnapshot } from './member-snapshots.js';
+import type { MatrixRoomMemberSnapshot } from '../room-members/member-snapshots.js';
 
 export interface MatrixRoomInfoSnapshot {
   readonly roomId: string;

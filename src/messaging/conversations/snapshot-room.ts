@@ -20,8 +20,8 @@ import {
   type MatrixConversationRoomSnapshot,
   type MatrixEventSnapshot,
 } from './conversation-snapshot-model.js';
-import type { MemberProjectionCache } from './member-projection-cache.js';
-import { MessageDecryptionState, undecryptedState } from './message-decryption-state.js';
+import type { MemberProjectionCache } from '../room-members/member-projection-cache.js';
+import { MessageDecryptionState, undecryptedState } from '../conversation-state/message-decryption-state.js';
 
 export interface SnapshotRoomServices {
   readonly preferences: ConversationPreferenceStore;

@@ -21,7 +21,7 @@ import type { JsonObject } from '../../matrix/utils/json-access.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { MatrixConversationRoomSnapshot } from './conversation-snapshot-model.js';
-import type { MatrixMemberSnapshot } from './member-snapshots.js';
+import type { MatrixMemberSnapshot } from '../room-members/member-snapshots.js';
 import { snapshotRoom, type SnapshotRoomServices } from './snapshot-room.js';
 
 interface KeptRow {

@@ -37,7 +37,7 @@ import { StateError } from '../../core/services/service-errors.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import { downloadPlan, type MediaTransferPlan } from '../../core/services/media-transfer-plan.js';
 import { effectiveReadLimit } from '../../core/services/media-transfer-budget.js';
-import type { MediaSendServices } from '../client/media-send-ports.js';
+import type { MediaSendServices } from '../client-base/media-send-ports.js';
 import type { AccountMediaStore } from '../media-store/account-media-store.js';
 import type { PreviewBlobStore } from '../media-previews/encrypted-preview-store.js';
 import { loadMediaWithCache, DEFAULT_MEDIA_READ_LIMIT } from '../media-loading/load-media-with-cache.js';
@@ -46,7 +46,7 @@ import {
   type MatrixMediaConnection,
 } from '../media-loading/matrix-media-download.js';
 import { MediaContentLimitException } from '../media-store/media-errors.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind } from '../media-store/media-cache-key.js';
 import type { ControlRoomLookup } from '../conversation-state/conversation-state-services.js';
 import {
   decodeCacheRecord,

@@ -18,7 +18,7 @@ import { SqlCipherEncryptionHelper } from '../../matrix/database/sqlcipher-helpe
 import { isMessageStoreTable } from '../../matrix/database/database-schema.js';
 import type { LegacyTimelineReaderFactory } from '../../matrix/database/legacy-timeline/legacy-timeline-readers.js';
 import type { AcquireMaintenance } from '../../matrix/database/timeline-ids/timeline-legacy-source.js';
-import { CooperativeMatrixDatabase } from './cooperative-matrix-database.js';
+import { CooperativeMatrixDatabase } from '../client-base/cooperative-matrix-database.js';
 import { driverKeyOf } from './database-key.js';
 import { CLIENT_NAME } from './store-layout.js';
 

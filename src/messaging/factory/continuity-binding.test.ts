@@ -5,7 +5,7 @@ import { MatrixLocalBinding, SecureSessionStore } from '../../core/session/index
 import { loadOlm } from '../../matrix/encryption/olm-library.js';
 import type { Client } from '../../matrix/client/client.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
-import { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client/security-log.js';
+import { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-base/security-log.js';
 import { ContinuityBinding, newDatabaseGeneration } from './continuity-binding.js';
 import { unpickleFingerprint } from './olm-fingerprint.js';
 

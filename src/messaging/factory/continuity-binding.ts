@@ -17,7 +17,7 @@ import {
   MatrixLocalBinding,
   type SecureSessionStore,
 } from '../../core/session/index.js';
-import { MatrixClientContinuityMetadata } from '../client/continuity-metadata.js';
+import { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
 import {
   MatrixSecurityCode,
   MatrixSecurityOutcome,
@@ -25,7 +25,7 @@ import {
   type MatrixDiagnosticHasher,
   type MatrixIdentityFields,
   type MatrixSecurityLogger,
-} from '../client/security-log.js';
+} from '../client-base/security-log.js';
 
 export const CONTINUITY_IDENTITY_UNAVAILABLE = 'Matrix continuity identity is unavailable';
 export const CLIENT_DOES_NOT_MATCH_BINDING = 'Matrix client does not match the local binding';

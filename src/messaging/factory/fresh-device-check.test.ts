@@ -16,7 +16,7 @@ import {
   StoreKeys,
 } from '../../../test/support/session-store-fixture.js';
 import { pickledOlmAccount, writeIdentityStore } from '../../../test/support/identity-store-files.js';
-import { MatrixLocalIdentityPreflightException } from './identity-preflight-exception.js';
+import { MatrixLocalIdentityPreflightException } from '../client-base/identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
 import { inspectBeforeSdk } from './fresh-device-check.js';
 import { MatrixLocalIdentityPreflight } from './matrix-local-identity-preflight.js';

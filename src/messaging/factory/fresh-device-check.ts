@@ -15,7 +15,7 @@ import {
   MatrixLocalIdentityCause as Cause,
   MatrixLocalIdentityPreflightException,
   type StartupFailureMetadata,
-} from './identity-preflight-exception.js';
+} from '../client-base/identity-preflight-exception.js';
 import {
   MatrixLocalIdentityStatus,
   MatrixLocalIdentityInspection,

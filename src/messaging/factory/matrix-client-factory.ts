@@ -18,9 +18,9 @@ import {
   type MatrixStoredIdentitySnapshot,
   type SecureSessionStore,
 } from '../../core/session/index.js';
-import type { MatrixClientContinuityMetadata } from '../client/continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
 import type { MatrixClientFactoryOperations } from '../client/client-neighbours.js';
-import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client/security-log.js';
+import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-base/security-log.js';
 import { configuredClient, type ClientEnvironment } from './configured-client.js';
 import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from './continuity-binding.js';
 import { DatabaseInitLocks } from './database-init-locks.js';
@@ -34,7 +34,7 @@ import {
 import {
   MatrixLocalIdentityCause as Cause,
   MatrixLocalIdentityPreflightException,
-} from './identity-preflight-exception.js';
+} from '../client-base/identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader, sweepPreflightCopies } from './identity-store-reader.js';
 import type { RecoveryArchiveReadingOptions } from './recovery-archive-reading.js';
 import { Emitter, type Deferred } from '../../platform/async/index.js';

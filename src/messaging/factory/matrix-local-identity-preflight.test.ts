@@ -11,7 +11,7 @@ import {
   storeKey,
   writeIdentityStore,
 } from '../../../test/support/identity-store-files.js';
-import { MatrixLocalIdentityPreflightException } from './identity-preflight-exception.js';
+import { MatrixLocalIdentityPreflightException } from '../client-base/identity-preflight-exception.js';
 import { ReadOnlySqlCipherIdentityReader, type IdentityFiles } from './identity-store-reader.js';
 import { MatrixLocalIdentityPreflight } from './matrix-local-identity-preflight.js';
 

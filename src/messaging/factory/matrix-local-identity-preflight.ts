@@ -10,7 +10,7 @@ import {
   MatrixLocalIdentityCause as Cause,
   MatrixLocalIdentityPreflightException,
   type StartupFailureBoundary,
-} from './identity-preflight-exception.js';
+} from '../client-base/identity-preflight-exception.js';
 import type { ReadOnlySqlCipherIdentityReader } from './identity-store-reader.js';
 import { unpickleFingerprint } from './olm-fingerprint.js';
 

@@ -23,7 +23,7 @@ import { runInRoot } from '../../matrix/client/run-in-root.js';
 import { Logs } from '../../matrix/api/logs.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
-import { GROUP_ANNOUNCEMENT_TYPE } from './encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE } from '../conversation-state/encrypted-group-chat.js';
 
 /** Pictures of one document looked at, at most (a document holds at most 100 blocks). */
 const MAX_BLOCKS = 100;

@@ -5,9 +5,9 @@ import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../conversation-state/conversation-preference.js';
 import { groupInfoClientServices, leasedGroup } from '../../../test/support/group-info-client-services.js';
-import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
+import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
 import { GroupChatInfoSnapshot, GroupChatInfoState } from './group-chat-info-state.js';
-import { AnnouncementBlock, GroupAnnouncement } from '../group-announcements/group-announcement.js';
+import { AnnouncementBlock, GroupAnnouncement } from './group-announcement.js';
 
 const fixtures = useClientFixtures();
 

@@ -27,10 +27,10 @@ import {
 } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
 import { GroupRoomAuthority, MANAGE_POWER_LEVEL } from '../conversation-state/group-room-authority.js';
-import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
-import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
-import { ROOM_LEASE_SERVICES_UNAVAILABLE } from '../room-lease/room-lease-client-services.js';
+import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
+import { GroupAnnouncement } from './group-announcement.js';
+import { ROOM_LEASE_SERVICES_UNAVAILABLE } from '../room-ports/room-lease-client-services.js';
 import {
   GroupChatInfoSnapshot,
   GroupMemberMembership,

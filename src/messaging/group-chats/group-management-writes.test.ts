@@ -6,7 +6,7 @@ import {
   GROUP_MEMBER_MUTE_TYPE,
   PROTECTED_GROUP_STATE_TYPES,
 } from '../conversation-state/group-room-authority.js';
-import { GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
+import { GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
 
 const fixtures = useClientFixtures();
 

@@ -15,7 +15,7 @@ import {
   MANAGE_POWER_LEVEL,
   POWER_LEVELS_TYPE,
 } from '../conversation-state/group-room-authority.js';
-import { GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
+import { GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
 
 export const UNSUPPORTED_GROUP_SETTING = '不支持的群设置';
 export const TOO_MANY_ADMINS = '最多设置3位管理员';

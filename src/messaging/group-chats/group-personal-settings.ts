@@ -22,7 +22,7 @@ import {
   ConversationPreference,
   LEGACY_GROUP_SETTINGS_TYPE,
 } from '../conversation-state/conversation-preference.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 
 export const NOT_SIGNED_IN = 'Matrix 账号尚未登录';
 export const MAX_FOLLOWED_MEMBER_IDS = 4;

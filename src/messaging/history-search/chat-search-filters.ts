@@ -2,7 +2,7 @@
  * The query of in-conversation history search as the loaders see it, its
  * three match rules, and the order and de-duplication of results.
  */
-import { ChatSearchMediaCategory, type ChatSearchMessage } from './local-history-search-types.js';
+import { ChatSearchMediaCategory, type ChatSearchMessage } from '../room-ports/local-history-search-types.js';
 
 export class ChatSearchFilters {
   /** The trimmed keyword; null when it is blank. */

@@ -4,7 +4,7 @@
  * the source rooms of its open logical conversation whose own leases are
  * joined search owners and which the conversation still lists.
  */
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 
 /** What choosing the rooms to search reads of a lease. */
 export interface HistorySearchLease {

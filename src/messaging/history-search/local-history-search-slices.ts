@@ -5,7 +5,7 @@
  * of the engine that issued it: its token names the engine's generation and
  * its sequence the slice it followed.
  */
-import type { ChatSearchMessage, LocalSearchIdSnapshot } from './local-history-search-types.js';
+import type { ChatSearchMessage, LocalSearchIdSnapshot } from '../room-ports/local-history-search-types.js';
 
 export interface ChatSearchCursor {
   /** The engine's slice count after the slice that carried the cursor. */

@@ -16,7 +16,7 @@ import type {
   LocalRoomHistorySnapshot,
   LocalSearchEventIds,
   LocalSearchEventPolicy,
-} from '../room-lease/room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 import { RoomSearchEventDelta, type RoomSearchEventDeltaTake } from './room-search-event-delta.js';
 
 function laterCutoff(hidden: LocalHiddenEvents | null, roomId: string): number | null {

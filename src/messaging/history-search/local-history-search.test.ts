@@ -26,7 +26,7 @@ import {
   UnavailableLocalHistorySource,
   type ChatSearchMessage,
   type LocalHistoryPage,
-} from './local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 import { projectLocalSearchEvent } from './local-search-projection.js';
 import { isIndexableText } from './local-search-indexable-text.js';
 import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';

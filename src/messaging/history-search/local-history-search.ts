@@ -30,7 +30,7 @@ import {
   type MatrixSearchSnapshotBudget,
 } from '../../matrix/database/search-id-snapshots.js';
 import { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
-import { CooperativeMatrixDatabase } from '../factory/cooperative-matrix-database.js';
+import { CooperativeMatrixDatabase } from '../client-base/cooperative-matrix-database.js';
 import {
   completeLocalHistoryPage,
   historySearchCancelled,
@@ -40,16 +40,16 @@ import {
   type LocalHistoryPage,
   type LocalSearchIdSnapshot,
   type RoomHistoryMonthDays,
-} from './local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 import { projectDeviceLocalSearchEvent } from './local-search-projection.js';
 import type { LocalHistorySearchState } from './local-history-search-state.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
   LocalRoomHistorySnapshot,
   LocalSearchEventIds,
   LogicalConversationTimeline,
   RoomLeaseNeighbours,
-} from '../room-lease/room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 
 export const UNKNOWN_CONVERSATION_HISTORY_SOURCE = 'Unknown conversation history source';
 export const LOCAL_HISTORY_DATABASE_UNAVAILABLE = 'Local history database unavailable';

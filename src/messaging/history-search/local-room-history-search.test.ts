@@ -12,14 +12,14 @@ import {
   type StoredMessage,
 } from '../../../test/support/stored-search-history.js';
 import { ChatSearchFilters } from './chat-search-filters.js';
-import { ChatSearchMediaCategory, HistorySearchCancelled } from './local-history-search-types.js';
+import { ChatSearchMediaCategory, HistorySearchCancelled } from '../room-ports/local-history-search-types.js';
 import { EMPTY_CHAT_SEARCH_SLICE, type ChatSearchSlice } from './local-history-search-slices.js';
 import {
   HISTORY_CURSOR_DID_NOT_ADVANCE,
   LocalRoomHistorySearch,
   type LocalRoomHistorySearchSources,
 } from './local-room-history-search.js';
-import { leaseLocalHistorySearchSources } from './local-room-history-search-sources.js';
+import { leaseLocalHistorySearchSources } from '../room-lease/local-room-history-search-sources.js';
 
 const fixtures = useClientFixtures();
 const apple = new ChatSearchFilters('苹果');

@@ -38,7 +38,7 @@ import {
   type ChatSearchMessage,
   type LocalHistoryPage,
   type LocalSearchIdSnapshot,
-} from './local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 import {
   EMPTY_CHAT_SEARCH_SLICE,
   LocalFragmentProbe,

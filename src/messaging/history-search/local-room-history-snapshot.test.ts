@@ -12,7 +12,7 @@ import {
   RoomHistoryDayState,
   type ChatSearchMessage,
   type LocalHistoryPage,
-} from './local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 
 function row(eventId: string, at: number, fields: Partial<ChatSearchMessage> = {}): ChatSearchMessage {
   return {

@@ -23,8 +23,8 @@ import {
   type LocalHistoryPage,
   type LocalHistorySnapshotProviders,
   type LocalHistoryVisibility,
-} from './local-history-search-types.js';
-import type { LocalRoomHistorySnapshot as LocalRoomHistorySnapshotView } from '../room-lease/room-lease-neighbours.js';
+} from '../room-ports/local-history-search-types.js';
+import type { LocalRoomHistorySnapshot as LocalRoomHistorySnapshotView } from '../room-timeline/room-lease-neighbours.js';
 
 export const MAX_CACHED_HISTORY_MESSAGES = 200_000;
 export const MAX_CACHED_HISTORY_BYTES = 64 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index
 import type {
   LocalSearchEventEffect,
   LocalSearchEventPolicy as LocalSearchEventPolicyView,
-} from '../room-lease/room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 
 /** Timeline event ids remembered at most. */
 export const MAX_REMEMBERED_SEARCH_EVENTS = 4096;

@@ -12,7 +12,7 @@ import {
   ChatSearchMediaCategory,
   type ChatSearchMessage,
   type LocalSearchMessage,
-} from './local-history-search-types.js';
+} from '../room-ports/local-history-search-types.js';
 
 const ANNOUNCEMENT_DOCUMENT = 'com.brisquel.group.announcement.document';
 const WEB_ADDRESS = /https?:\/\/[^\s<>]+/i;

@@ -5,7 +5,10 @@
  * Reads come only from the local message store, never from the homeserver.
  */
 import type { Event } from '../../matrix/client/models/event.js';
-import type { LocalHistorySearchSource, LocalSearchMessage } from './local-history-search-types.js';
+import type {
+  LocalHistorySearchSource,
+  LocalSearchMessage,
+} from '../room-ports/local-history-search-types.js';
 import { isIndexableText } from './local-search-indexable-text.js';
 import { projectLocalSearchEvent } from './local-search-projection.js';
 

@@ -9,7 +9,7 @@ import type { Client } from '../../matrix/client/client.js';
 import { RecoveryOperationOwner } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRecoveryVault } from '../recovery/matrix-recovery-vault.js';
 import { MatrixRecentHistoryCoordinator } from './matrix-recent-history-coordinator.js';
-import { VaultSyncPhase, VaultSyncStatus } from './vault-sync-status.js';
+import { VaultSyncPhase, VaultSyncStatus } from '../client-base/vault-sync-status.js';
 
 function encrypted(sessionId: string) {
   return {

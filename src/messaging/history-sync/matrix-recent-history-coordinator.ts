@@ -41,7 +41,7 @@ import {
   type RecentHistoryCoordinatorArguments,
   type RecentHistoryCoordinatorFactory,
 } from './recent-history-coordinator.js';
-import { VaultSyncPhase, type VaultSyncStatus } from './vault-sync-status.js';
+import { VaultSyncPhase, type VaultSyncStatus } from '../client-base/vault-sync-status.js';
 
 /** The most key pairs one restore asks for. */
 export const MISSING_KEY_BATCH_LIMIT = 64;

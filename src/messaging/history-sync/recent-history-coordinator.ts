@@ -8,7 +8,7 @@
 import type { Client } from '../../matrix/client/client.js';
 import type { RecoveryOperationOwner } from '../../matrix/client/recovery-operation-owner.js';
 import type { MatrixRecoveryVault } from '../recovery/matrix-recovery-vault.js';
-import type { VaultSyncStatus } from './vault-sync-status.js';
+import type { VaultSyncStatus } from '../client-base/vault-sync-status.js';
 
 /** The window recovered: the 72 hours before the coordinator was made. */
 export const RECENT_HISTORY_WINDOW_MS = 259_200_000;

@@ -12,7 +12,7 @@ import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import type { ScriptedClientFactory } from '../../../test/support/fake-client-neighbours.js';
 import { FakeRecentHistory } from '../../../test/support/fake-recent-history.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { ManagedResourceRegistry } from '../client/managed-resources.js';
+import { ManagedResourceRegistry } from '../client-base/managed-resources.js';
 import { ReadOnlySqlCipherIdentityReader } from '../factory/identity-store-reader.js';
 import type { RecoveryArchivePageReader } from '../factory/recovery-archive-reading.js';
 import { MatrixRecoveryVault } from '../recovery/matrix-recovery-vault.js';
@@ -21,7 +21,7 @@ import {
   wiredRecentHistoryStart,
   type RecoveryArchiveMigration,
 } from './recent-history-start.js';
-import { VaultSyncPhase } from './vault-sync-status.js';
+import { VaultSyncPhase } from '../client-base/vault-sync-status.js';
 
 const fixtures = useClientFixtures();
 const temp = useTempDirs('history-sync-');

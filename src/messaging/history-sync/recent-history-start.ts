@@ -20,7 +20,7 @@ import type {
   RecentHistoryRun,
   RecentHistoryStartHost,
 } from '../client/client-neighbours.js';
-import type { MatrixClientContinuityMetadata } from '../client/continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../client-base/continuity-metadata.js';
 import {
   migrateRecoveryArchives,
   type RecoveryArchivePageReader,
@@ -32,7 +32,7 @@ import type {
   RecentHistoryCoordinator,
   RecentHistoryCoordinatorFactory,
 } from './recent-history-coordinator.js';
-import { VaultSyncPhase, type VaultSyncStatus } from './vault-sync-status.js';
+import { VaultSyncPhase, type VaultSyncStatus } from '../client-base/vault-sync-status.js';
 
 /** Hands a page reader of each archived store of the account to `importPages`. */
 export type RecoveryArchiveMigration = (

@@ -15,8 +15,8 @@ import {
   MediaLoadCanceled,
   detachedMediaContext,
 } from '../../core/services/media-consumer-scope.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
+import { MediaVariantKind } from '../media-store/media-cache-key.js';
 import { MediaStores } from '../media-store/media-stores.js';
 import { MediaDownloadError, MediaDownloadTimeoutError } from './matrix-media-download.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';

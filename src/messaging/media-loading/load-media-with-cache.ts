@@ -54,8 +54,8 @@ import { downloadPlan, MEDIA_MIN_DECODE_READ_BYTES } from '../../core/services/m
 import { mediaLoadNetworkError } from '../../core/network/media-load-network-error.js';
 import type { PerformanceSizeBucket } from '../../core/diagnostics/performance/performance-vocabulary.js';
 import { joinPath } from '../../platform/fs/index.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
+import { MediaVariantKind } from '../media-store/media-cache-key.js';
 import type { AccountMediaStore, MediaLoader } from '../media-store/account-media-store.js';
 import { contentIdentity } from '../media-store/account-media-store.js';
 import { BEING_CLEARED, MediaStateError, SESSION_CHANGED } from '../media-store/media-errors.js';

@@ -55,7 +55,7 @@ import {
 import { NativeMediaDownloadSession } from '../../core/services/native-media-download-session.js';
 import { MediaTransferLimitException } from '../../core/services/media-transfer-budget.js';
 import { StateError } from '../../core/services/service-errors.js';
-import { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind, THUMBNAIL_REFERENCE_PREFIX } from '../media-store/media-cache-key.js';
 
 /** What a download needs of the account's messaging client. */
 export interface MatrixMediaConnection extends MediaDownloadClient {

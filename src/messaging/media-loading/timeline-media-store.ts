@@ -14,8 +14,8 @@ import { getOwn } from '../../platform/json/index.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import { downloadPlan } from '../../core/services/media-transfer-plan.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
+import { MediaVariantKind } from '../media-store/media-cache-key.js';
 import {
   TIMELINE_AREA,
   type AccountMediaStore,

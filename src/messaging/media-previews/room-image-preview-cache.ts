@@ -21,8 +21,8 @@ import type { RoomImagePreviewCache as RoomImagePreviewCachePort } from './room-
 import { registerDecodedMediaCacheClearer } from '../../ui/chat/cards/decoded-media-clearers.js';
 import { EncryptedEmojiPreviewStore, SEALED_PREVIEW_OVERHEAD } from './encrypted-preview-store.js';
 import { IMAGE_CACHE_DISPOSED, MediaStateError } from '../media-store/media-errors.js';
-import { MediaMemoryCache } from '../media-loading/media-memory-cache.js';
-import type { MediaMemoryBudget } from '../media-loading/media-memory-budget.js';
+import { MediaMemoryCache } from '../media-store/media-memory-cache.js';
+import type { MediaMemoryBudget } from '../media-store/media-memory-budget.js';
 import type { PreviewStoreDevice } from './preview-store-namespaces.js';
 
 const MIB = 1024 * 1024;

@@ -7,7 +7,7 @@
  */
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import { downloadPlan } from '../../core/services/media-transfer-plan.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
 import type { AccountMediaStore } from '../media-store/account-media-store.js';
 import { readOnlyBytes, VerifiedMediaContent } from '../media-store/verified-media-content.js';
 

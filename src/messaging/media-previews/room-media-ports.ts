@@ -4,7 +4,7 @@
  * pictures, the poster pipeline of videos and the account's media store.
  * The media store and the poster pipeline implement them.
  */
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
 
 /** The previews of one room session: memory first, an encrypted store behind it. */
 export interface RoomImagePreviewCache {

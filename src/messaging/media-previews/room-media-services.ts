@@ -6,7 +6,7 @@
  * write nothing.
  */
 import type { ImageCodec } from '../../platform/image/index.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from '../media-store/media-cache-key.js';
 import type { RoomMediaServices, RoomMediaStore, StoredMediaObject } from './room-media-ports.js';
 import type { AccountMediaStore } from '../media-store/account-media-store.js';
 import { MediaStateError } from '../media-store/media-errors.js';

@@ -11,7 +11,7 @@ import type {
   VideoPosterPipeline as VideoPosterPipelinePort,
   VideoPosterSources,
 } from './room-media-ports.js';
-import type { MediaLoadScheduler } from '../media-loading/media-load-scheduler.js';
+import type { MediaLoadScheduler } from '../media-store/media-load-scheduler.js';
 import { VideoPosterDiskStore, type VideoPosterDirectories } from './video-poster-disk-store.js';
 import {
   VideoPosterDiagnostics,

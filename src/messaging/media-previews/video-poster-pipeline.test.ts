@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/clock.js';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { MemoryVideoPlugin } from '../../platform/video/index.js';
 import type { LocalVideoFile } from './room-media-ports.js';
-import { MediaLoadScheduler } from '../media-loading/media-load-scheduler.js';
+import { MediaLoadScheduler } from '../media-store/media-load-scheduler.js';
 import {
   LOCAL_RETRY_INTERVAL_MS,
   VideoPosterDiagnostics,

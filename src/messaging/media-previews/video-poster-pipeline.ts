@@ -29,7 +29,7 @@ import type { ImageCodec } from '../../platform/image/index.js';
 import type { VideoPlugin } from '../../platform/video/index.js';
 import { extractVideoPoster } from '../video/video-poster.js';
 import type { LocalVideoFile } from './room-media-ports.js';
-import type { MediaLoadScheduler } from '../media-loading/media-load-scheduler.js';
+import type { MediaLoadScheduler } from '../media-store/media-load-scheduler.js';
 import {
   VideoPosterSessionCache,
   isProgrammingError,

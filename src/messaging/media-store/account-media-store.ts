@@ -13,11 +13,11 @@
  */
 import type { SecureStorage } from '../../platform/secure-storage/index.js';
 import { joinPath } from '../../platform/fs/index.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from './media-cache-key.js';
 import type { OwnedMediaFlight } from '../../core/services/owned-media-flight.js';
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { MediaTransferBudget } from '../../core/services/media-transfer-budget.js';
-import type { MediaLoadScheduler } from '../media-loading/media-load-scheduler.js';
+import type { MediaLoadScheduler } from './media-load-scheduler.js';
 import { CLEAR_IN_PROGRESS, MediaStateError } from './media-errors.js';
 import type { MediaGenerations } from './media-generations.js';
 import type { MediaIndex } from './media-index.js';
@@ -25,8 +25,8 @@ import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import type { Clock } from '../../platform/clock.js';
 import { textDigest } from './media-key-identity.js';
 import { AccountMediaKey } from './media-object-cipher.js';
-import { MediaMemoryCache } from '../media-loading/media-memory-cache.js';
-import type { MediaMemoryBudget } from '../media-loading/media-memory-budget.js';
+import { MediaMemoryCache } from './media-memory-cache.js';
+import type { MediaMemoryBudget } from './media-memory-budget.js';
 import { MediaObjectStore, type MediaFiles, type VerifiedObject } from './media-object-store.js';
 import type { MediaContentHasher, MediaVerification } from './verified-media-content.js';
 import type { MediaClearEpochs } from './media-clear-epochs.js';

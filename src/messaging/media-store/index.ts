@@ -1,3 +1,7 @@
+/*
+ * The account's encrypted media store: objects, index, quota and clears, the
+ * memory cache and load scheduler, and the media cache key.
+ */
 export {
   AccountMediaStore,
   TIMELINE_AREA,
@@ -11,8 +15,8 @@ export { MediaIndex, type MediaIndexEntry } from './media-index.js';
 export { MediaDiskQuotaIndex, MediaCacheRootError, type QuotaMutation } from './media-disk-quota-index.js';
 export type { MediaDiskObject } from './media-disk-scan.js';
 export { MediaStores, type MediaStoresOptions } from './media-stores.js';
-export { MediaMemoryCache } from '../media-loading/media-memory-cache.js';
-export { MediaMemoryBudget } from '../media-loading/media-memory-budget.js';
+export { MediaMemoryCache } from './media-memory-cache.js';
+export { MediaMemoryBudget } from './media-memory-budget.js';
 export {
   MediaObjectStore,
   videoContainerSuffix,
@@ -25,29 +29,11 @@ export {
   parseTrustedMediaHashes,
 } from './trusted-media-hashes.js';
 export { mediaKeyIdentity, matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
-export {
-  downloadMediaContent,
-  downloadCiphertextBounded,
-  MediaDownloadError,
-} from '../media-loading/matrix-media-download.js';
-export { accountTimelineMediaStore, timelineCacheKey } from '../media-loading/timeline-media-store.js';
-export {
-  loadMediaWithCache,
-  cacheOutgoingMedia,
-  resolveCachedVideoFile,
-  mediaSizeBucket,
-  DEFAULT_MEDIA_READ_LIMIT,
-  VIDEO_CACHE_UNAVAILABLE,
-  type MediaLoadOptions,
-  type CachedVideoFile,
-} from '../media-loading/load-media-with-cache.js';
-export { roomMediaServices, accountRoomMediaStore } from '../media-previews/room-media-services.js';
-export { SentVideoLocalRegistry } from '../media-previews/sent-video-registry.js';
 export * from './media-errors.js';
 export {
   MediaLoadScheduler,
   MEDIA_LOAD_CANCELED,
   type MediaLoadPriority,
   type MediaLoadLease,
-} from '../media-loading/media-load-scheduler.js';
+} from './media-load-scheduler.js';
 export { enforceDiskQuota, mediaPathKey, MediaCachePin, MediaCachePins } from './media-quota-enforcement.js';

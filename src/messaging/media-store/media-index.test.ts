@@ -5,7 +5,7 @@ import { SwitchableSqlDriver } from '../../../test/support/switchable-sql-driver
 import { LocalMetadataDatabaseFactory } from '../../core/outbox/local-metadata-database.js';
 import { FakeClock } from '../../platform/clock.js';
 import { NodeSqlDriver } from '../../platform/sql/node-sql-driver.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind } from './media-cache-key.js';
 import { MEDIA_INDEX_DEGRADED_MS, MediaIndex, type MediaIndexEntry } from './media-index.js';
 
 const temp = useTempDirs('media-index-');

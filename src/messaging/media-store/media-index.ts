@@ -25,7 +25,7 @@ import { joinPath } from '../../platform/fs/index.js';
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql/index.js';
 import type { LocalMetadataDatabaseFactory } from '../../core/outbox/local-metadata-database.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/performance-trace.js';
-import { MediaVariantKind, mediaVariantFromLabel } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind, mediaVariantFromLabel } from './media-cache-key.js';
 import { textDigest } from './media-key-identity.js';
 import { MEDIA_INDEX_FILE, openMediaStoreDatabase } from './media-store-database.js';
 

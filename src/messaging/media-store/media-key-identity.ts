@@ -8,7 +8,7 @@ import { sha256 } from '../../platform/crypto/index.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { encodeUtf8 } from '../../platform/encoding/utf8.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from './media-cache-key.js';
 import { INVALID_DIGEST, MediaFormatError } from './media-errors.js';
 
 const CONTENT_DIGEST = /^[0-9a-f]{64}$/;

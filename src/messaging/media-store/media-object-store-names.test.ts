@@ -8,7 +8,7 @@ import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { mediaStoreParts } from '../../../test/support/media-store-parts.js';
 import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind } from './media-cache-key.js';
 import { MediaStores } from './media-stores.js';
 import { MediaIndex } from './media-index.js';
 import { textDigest } from './media-key-identity.js';

@@ -46,7 +46,7 @@ import {
 import { isContentSha256, textDigest, validateContentSha256 } from './media-key-identity.js';
 import { openObject, sealObject, SEAL_OVERHEAD } from './media-object-cipher.js';
 import type { Clock } from '../../platform/clock.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind } from './media-cache-key.js';
 import { MediaIndex, type MediaIndexEntry } from './media-index.js';
 import type { MediaDiskQuotaIndex } from './media-disk-quota-index.js';
 import type { MediaDiskObject } from './media-disk-scan.js';

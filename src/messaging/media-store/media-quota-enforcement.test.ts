@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../../platform/fs/node-file-system.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { FakeClock } from '../../platform/clock.js';
 import { MediaQuotaPolicy } from '../../core/services/media-resource-policy.js';
-import { MediaVariantKind, type MediaCacheKey } from '../room-lease/room-lease-services.js';
+import { MediaVariantKind, type MediaCacheKey } from './media-cache-key.js';
 import { MediaStores } from './media-stores.js';
 import { loadMediaWithCache } from '../media-loading/load-media-with-cache.js';
 import { textDigest } from './media-key-identity.js';

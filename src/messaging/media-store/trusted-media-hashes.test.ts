@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaCacheKey } from '../room-lease/room-lease-services.js';
-import { MediaVariantKind } from '../room-lease/room-lease-services.js';
+import type { MediaCacheKey } from './media-cache-key.js';
+import { MediaVariantKind } from './media-cache-key.js';
 import { isContentIdentity, matrixMediaSourceIdentity, mediaKeyIdentity } from './media-key-identity.js';
 import { isTrustedMediaEvent, parseTrustedMediaHashes } from './trusted-media-hashes.js';
 import type { Event } from '../../matrix/client/models/event.js';

@@ -9,10 +9,10 @@
  */
 import type { Event } from '../../matrix/client/models/event.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import type { MediaKeySources, TrustedMediaHashes } from '../room-lease/room-lease-neighbours.js';
+import type { MediaKeySources, TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 import { INVALID_EXTENSION, MediaFormatError } from './media-errors.js';
 import { matrixMediaSourceIdentity, validateContentSha256 } from './media-key-identity.js';
-import { isProvisionalDisplayEvent } from '../room-timeline/timeline-message-projection.js';
+import { isProvisionalDisplayEvent } from '../room-ports/timeline-message-projection.js';
 
 export const MEDIA_BLOCK_KEY = 'kestrun_media';
 const ENCRYPTED_TYPE = 'm.room.encrypted';

@@ -17,8 +17,8 @@ import type {
   PerformanceTraceRecorder,
 } from '../../core/diagnostics/performance/index.js';
 import type { Clock } from '../../platform/clock.js';
-import type { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
-import type { OutgoingSession } from '../forwarding/outgoing-session-types.js';
+import type { DurableOutgoingIntent } from './durable-outgoing-intent.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 import {
   MatrixOutgoingWorkItem,
   MatrixOutgoingWorkJob,

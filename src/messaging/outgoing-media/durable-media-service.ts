@@ -15,7 +15,7 @@ import type {
 } from '../../core/media-outbox/media-outbox-recovery-service.js';
 import type { MediaOutboxTask } from '../../core/media-outbox/media-outbox-task.js';
 import type { Unsubscribe } from '../../platform/async/index.js';
-import type { MediaOutboxOwner } from '../client/media-send-ports.js';
+import type { MediaOutboxOwner } from '../client-base/media-send-ports.js';
 
 /** The failure a task of a refused admission is left with. */
 export const ADMISSION_REJECTED = 'admission-rejected';

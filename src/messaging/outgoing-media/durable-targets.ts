@@ -5,7 +5,7 @@
  * under the same ids.
  */
 import { OutgoingArgumentError } from '../outgoing-work/outgoing-work-types.js';
-import { uniqueNonEmpty } from '../forwarding/forward-targets.js';
+import { uniqueNonEmpty } from './forward-targets.js';
 
 export const VIDEO_TARGETS_NOT_UNIQUE = 'Video forwarding targets must be non-empty and unique';
 

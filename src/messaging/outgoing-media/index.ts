@@ -1,7 +1,6 @@
 /*
- * Durable outgoing media of the account's outgoing work: edited images and
- * videos (forwards live beside them in forwarding/), all written to the
- * media outbox first and sent by durable media jobs.
+ * Durable outgoing media and forwards: edited images and videos and forwarded
+ * messages, written to the media outbox first and sent by durable media jobs.
  */
 export {
   ADMISSION_REJECTED,

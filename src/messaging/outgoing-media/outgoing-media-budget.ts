@@ -4,7 +4,7 @@
  * and, for types that are decoded on the way (images and videos), a
  * thumbnail and the decoded frame.
  */
-import type { MediaTransferBudget, MediaUploadPlan } from '../client/media-send-ports.js';
+import type { MediaTransferBudget, MediaUploadPlan } from '../client-base/media-send-ports.js';
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import {
   MEDIA_DECODE_RESERVATION_BYTES,

@@ -4,8 +4,8 @@
  * of target rooms, the account's bound durable media outbox and the shared
  * media transfer budget.
  */
-import type { MediaTransferBudget } from '../client/media-send-ports.js';
-import type { OutgoingSession } from '../forwarding/outgoing-session-types.js';
+import type { MediaTransferBudget } from '../client-base/media-send-ports.js';
+import type { OutgoingSession } from './outgoing-session-types.js';
 import type { DurableMediaJobHost } from './durable-media-job.js';
 import type { DurableMediaService } from './durable-media-service.js';
 

@@ -9,9 +9,9 @@ import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { MemoryVideoPlugin } from '../../platform/video/index.js';
 import { ChatVideoTranscoder } from '../video/chat-video-transcoding.js';
 import { prepareLocalChatVideo } from '../video/local-chat-video.js';
-import { VideoCompressionException } from '../client/media-send-errors.js';
+import { VideoCompressionException } from '../client-base/media-send-errors.js';
 import { useOutgoingMediaRigs, type OutgoingMediaRig } from '../../../test/support/outgoing-media-rig.js';
-import { leaseEnqueueVideos } from '../forwarding/room-lease-outgoing.js';
+import { leaseEnqueueVideos } from './room-lease-outgoing.js';
 import {
   MatrixOutgoingPresentationKind as Kind,
   MatrixOutgoingWorkState as State,

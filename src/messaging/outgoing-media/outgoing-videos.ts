@@ -15,8 +15,8 @@
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import { Deferred } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
-import { closeOutgoingDiagnosticContexts, type OutgoingSession } from '../forwarding/forward-admission.js';
+import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
+import { closeOutgoingDiagnosticContexts, type OutgoingSession } from './forward-admission.js';
 import {
   MatrixOutgoingPresentationKind,
   OutgoingArgumentError,

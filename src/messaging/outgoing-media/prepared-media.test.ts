@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import { MediaTransferLimitException } from '../../core/services/media-transfer-budget.js';
 import { useOutgoingMediaRigs, type OutgoingMediaRig } from '../../../test/support/outgoing-media-rig.js';
-import { leaseEnqueuePreparedMedia } from '../forwarding/room-lease-outgoing.js';
+import { leaseEnqueuePreparedMedia } from './room-lease-outgoing.js';
 import {
   MatrixOutgoingPresentationKind as Kind,
   MatrixOutgoingWorkCapacityException,

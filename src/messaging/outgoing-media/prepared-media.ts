@@ -8,8 +8,8 @@
  * job that was never admitted.
  */
 import { MediaTransferLimitException } from '../../core/services/media-transfer-budget.js';
-import { closeOutgoingDiagnosticContexts, type OutgoingSession } from '../forwarding/forward-admission.js';
-import { DurableOutgoingIntent } from '../forwarding/durable-outgoing-intent.js';
+import { closeOutgoingDiagnosticContexts, type OutgoingSession } from './forward-admission.js';
+import { DurableOutgoingIntent } from './durable-outgoing-intent.js';
 import {
   MatrixOutgoingPresentationKind,
   OutgoingArgumentError,

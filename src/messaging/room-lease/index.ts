@@ -1,3 +1,8 @@
+/*
+ * The hold on one room (`matrix-room-lease.ts`) for a screen or a background
+ * job: it opens the room's timelines and binds its services, sends, search
+ * and route handle.
+ */
 export { MatrixRoomLease } from './matrix-room-lease.js';
 export type { LeaseLogicalTimeline, LeaseTimeline } from '../room-timeline/lease-timeline.js';
 export type { RoomLeaseHost } from './room-lease-host.js';
@@ -13,7 +18,7 @@ export type {
   RoomLeaseNeighbours,
   RoomMentionStore,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 export {
   roomInfoFromDisplayHead,
   type ConversationPreference,
@@ -23,19 +28,20 @@ export {
   type RoomDisplayHead,
   type RoomDisplayHeadEvent,
   type RoomDisplayHeadMember,
-} from './room-info-snapshot.js';
-export { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
-export * from './room-lease-errors.js';
+} from '../room-ports/room-info-snapshot.js';
+export {
+  roomOwnerIdentity,
+  sameRoomOwner,
+  type RoomOwnerIdentity,
+} from '../room-ports/room-owner-identity.js';
+export * from '../room-ports/room-lease-errors.js';
 export { RoomHistoryChangeSignal } from '../room-timeline/room-history-change-signal.js';
 export {
   RoomSearchEventDelta,
   type RoomSearchEventDeltaTake,
 } from '../history-search/room-search-event-delta.js';
 export { LocalHistorySearchState } from '../history-search/local-history-search-state.js';
-export {
-  SdkRoomTimelineCapability,
-  type WindowSourceStamp,
-} from '../room-timeline/sdk-room-timeline-capability.js';
+export { SdkRoomTimelineCapability, type WindowSourceStamp } from './sdk-room-timeline-capability.js';
 export { changedReplyEventIds } from '../room-timeline/changed-reply-event-ids.js';
 export { type CapabilityTimeline } from '../room-timeline/sdk-timeline-rows.js';
 export {
@@ -60,7 +66,7 @@ export {
   sameSourceStamp,
   type OutgoingBoundaryStamp,
   type RoomPresentationRevision,
-} from './room-presentation-revision.js';
+} from '../room-ports/room-presentation-revision.js';
 export {
   TimelineRowMemo,
   WINDOWED_ROW_MEMO_LIMIT,
@@ -68,7 +74,7 @@ export {
   projectTimelineEvent,
   roomIsEncrypted,
   type TimelineProjectionContext,
-} from '../room-timeline/timeline-message-projection.js';
+} from '../room-ports/timeline-message-projection.js';
 export { PlainTimelineSnapshot, type PlainSnapshotInput } from '../room-timeline/timeline-snapshot.js';
 export {
   ANNOUNCEMENT_DOCUMENT_KIND,
@@ -83,14 +89,14 @@ export {
   CANONICAL_TIMELINE_REVOKED,
   HYDRATION_REVOKED,
   type OpenRoomTimelineOptions,
-} from '../room-timeline/room-timeline-opening.js';
+} from './room-timeline-opening.js';
 export {
   openLogicalRoomTimeline,
   hintLogicalEventSource,
   LOGICAL_TIMELINE_UNAVAILABLE,
   EVENT_SOURCE_NOT_ASSOCIATED,
   type LogicalTimelineAnchor,
-} from '../room-timeline/logical-room-timeline.js';
+} from './logical-room-timeline.js';
 export {
   PreparedRoomPageEntry,
   ROOM_ENTRY_NOT_ADOPTABLE,
@@ -114,7 +120,7 @@ export {
   THUMBNAIL_REFERENCE_PREFIX,
   type MediaCacheKey,
 } from './room-lease-services.js';
-export * from '../history-search/local-history-search-types.js';
+export * from '../room-ports/local-history-search-types.js';
 export {
   projectDeviceLocalSearchEvent,
   projectLocalSearchEvent,

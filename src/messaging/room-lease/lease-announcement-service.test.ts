@@ -3,7 +3,7 @@ import { Deferred } from '../../platform/async/index.js';
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
-import { AnnouncementBlock, GroupAnnouncement } from '../group-announcements/group-announcement.js';
+import { AnnouncementBlock, GroupAnnouncement } from '../group-chats/group-announcement.js';
 
 const fixtures = useClientFixtures();
 const ROOM = '!group:example.org';

@@ -8,9 +8,9 @@
 import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { GroupRoomAuthority } from '../conversation-state/group-room-authority.js';
-import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
-import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
-import type { GroupAnnouncementService } from '../group-announcements/group-announcement-service.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
+import { GroupAnnouncement } from '../group-chats/group-announcement.js';
+import type { GroupAnnouncementService } from '../group-chats/group-announcement-service.js';
 import { announcementServiceOf, type ServicesLease } from './room-lease-services.js';
 
 /** A stream of empty change signals. */

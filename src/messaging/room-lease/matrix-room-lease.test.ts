@@ -8,8 +8,8 @@ import {
   logicalTimelineStub,
   offlineClient,
 } from '../../../test/support/fake-room-access.js';
-import { ManagedResourceRegistry } from '../client/managed-resources.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client/security-log.js';
+import { ManagedResourceRegistry } from '../client-base/managed-resources.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client-base/security-log.js';
 import { MatrixRoomLease } from './matrix-room-lease.js';
 
 const fixtures = useClientFixtures();

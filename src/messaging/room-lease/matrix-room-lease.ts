@@ -23,9 +23,9 @@ import { Logs, Membership } from '../../matrix/api/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import type { ManagedClientResourceBase } from '../client/managed-resources.js';
-import type { MentionIngestCoalescer } from '../client/mention-ingest-coalescer.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client/security-log.js';
+import type { ManagedClientResourceBase } from '../client-base/managed-resources.js';
+import type { MentionIngestCoalescer } from '../client-base/mention-ingest-coalescer.js';
+import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client-base/security-log.js';
 import { LocalHistorySearchState } from '../history-search/local-history-search-state.js';
 import type { RoomHistoryChangeSignal } from '../room-timeline/room-history-change-signal.js';
 import type { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
@@ -38,8 +38,8 @@ import type {
   LocalHistoryPage,
   LocalSearchIdSnapshot,
   RoomHistoryMonthDays,
-} from '../history-search/local-history-search-types.js';
-import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
+} from '../room-ports/local-history-search-types.js';
+import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from '../room-ports/room-info-snapshot.js';
 import {
   ROOM_LEASE_CLIENT_MISMATCH,
   ROOM_LEASE_DRAIN_FAILED,
@@ -47,7 +47,7 @@ import {
   ROOM_LEASE_DRAIN_TIMEOUT,
   ROOM_LEASE_NOT_ACTIVE,
   ROOM_UNAVAILABLE,
-} from './room-lease-errors.js';
+} from '../room-ports/room-lease-errors.js';
 import type { RoomLeaseHost } from './room-lease-host.js';
 import type {
   LogicalConversationTimeline,
@@ -55,31 +55,35 @@ import type {
   RoomAnnouncementService,
   RoomLeaseNeighbours,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 import * as services from './room-lease-services.js';
-import { openRoomTimeline, type OpenRoomTimelineOptions } from '../room-timeline/room-timeline-opening.js';
-import type { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { openRoomTimeline, type OpenRoomTimelineOptions } from './room-timeline-opening.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import {
   hintLogicalEventSource,
   openLogicalRoomTimeline,
   type LogicalTimelineAnchor,
-} from '../room-timeline/logical-room-timeline.js';
-import { roomOwnerIdentity, sameRoomOwner, type RoomOwnerIdentity } from './room-owner-identity.js';
+} from './logical-room-timeline.js';
+import {
+  roomOwnerIdentity,
+  sameRoomOwner,
+  type RoomOwnerIdentity,
+} from '../room-ports/room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from '../history-search/room-search-event-delta.js';
 import * as sends from '../room-sends/room-lease-sends.js';
 import * as special from '../room-sends/room-lease-claim-and-nudge-sends.js';
 import * as avatars from './room-lease-avatars.js';
 import * as conversation from './room-lease-conversation.js';
 import * as groups from './lease-announcement-service.js';
-import { serverNow } from './matrix-server-clock.js';
-import type { ResolvedAvatarUrl } from './room-lease-client-services.js';
+import { serverNow } from '../room-ports/matrix-server-clock.js';
+import type { ResolvedAvatarUrl } from '../room-ports/room-lease-client-services.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import type {
   MatrixForwardDestinationSnapshot,
   MatrixOutgoingForwardMessage,
-} from '../forwarding/forward-messages.js';
-import * as forwards from '../forwarding/room-lease-forwards.js';
+} from '../outgoing-media/forward-messages.js';
+import * as forwards from '../outgoing-media/room-lease-forwards.js';
 import * as searchRooms from '../history-search/local-history-search-rooms.js';
 import { LeaseMentions } from './room-lease-mentions.js';
 import type {

@@ -29,27 +29,27 @@ import type {
   RoomAnnouncementService,
   RoomLeaseNeighbours,
   RoomMentionStore,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 import type {
   MatrixRoomInfoSnapshot,
   MatrixRoomMemberSnapshot,
   RoomDirectIdentity,
   RoomDisplayHead,
-} from './room-info-snapshot.js';
-import type { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
-import type { LocalHistorySnapshotProviders } from '../history-search/local-history-search-types.js';
+} from '../room-ports/room-info-snapshot.js';
+import type { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import type { LocalHistorySnapshotProviders } from '../room-ports/local-history-search-types.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
-import { LogicalConversationTimelineCapability } from '../timeline/logical-conversation-timeline.js';
+import { LogicalConversationTimelineCapability } from '../logical-timeline/logical-conversation-timeline.js';
 import type { TimelineMediaStore } from '../room-timeline/timeline-media.js';
 import { LocalRoomHistorySnapshot as HistorySnapshot } from '../history-search/local-room-history-snapshot.js';
 import { LocalSearchEventPolicy as SearchEventPolicy } from '../history-search/local-search-event-policy.js';
-import type { RoomHistoryDayIndexStore } from '../room-timeline/room-history-day-index.js';
+import type { RoomHistoryDayIndexStore } from '../history-search/room-history-day-index.js';
 import type { RoomMentionStore as RoomMentions } from '../mentions/room-mention-store.js';
 import { memberMuteEndsAt } from '../conversation-state/member-mute.js';
 import {
   MatrixGroupAnnouncementService,
   type AnnouncementMedia,
-} from '../group-announcements/matrix-group-announcement-service.js';
+} from '../group-chats/matrix-group-announcement-service.js';
 
 /** The account's media store as the leases read it. */
 export interface RoomLeaseMediaNeighbours {

@@ -8,9 +8,9 @@
 import type { Preferences } from '../../platform/preferences/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { SharedPreferencesLocalHiddenEvents } from '../timeline/local-hidden-events.js';
-import type { LogicalTimelineAnchor } from '../room-timeline/logical-room-timeline.js';
+import type { LogicalTimelineAnchor } from './logical-room-timeline.js';
 import type { MatrixRoomLease } from './matrix-room-lease.js';
-import type { LogicalConversationTimeline } from './room-lease-neighbours.js';
+import type { LogicalConversationTimeline } from '../room-timeline/room-lease-neighbours.js';
 
 export const ROOM_ENTRY_OWNER_UNAVAILABLE = 'Room entry owner unavailable';
 export const ROOM_ENTRY_OWNER_RETIRED = 'Room entry owner retired';

@@ -12,8 +12,8 @@ import {
   avatarClientOf,
   type ClientServicesLease,
   type ResolvedAvatarUrl,
-} from './room-lease-client-services.js';
-import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+} from '../room-ports/room-lease-client-services.js';
+import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 
 export const AVATAR_LEASE_RETIRED = 'Avatar lease retired';
 

@@ -6,7 +6,7 @@
  */
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import { clientServicesOf, type ClientServicesLease } from './room-lease-client-services.js';
+import { clientServicesOf, type ClientServicesLease } from '../room-ports/room-lease-client-services.js';
 
 /** What the conversation state changes need of a room lease. */
 export interface ConversationLease extends ClientServicesLease {

@@ -4,11 +4,11 @@
  */
 import type { Clock } from '../../platform/clock.js';
 import type { Client } from '../../matrix/client/client.js';
-import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../client/security-log.js';
-import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import type { MatrixSecurityCode, MatrixSecurityOutcome } from '../client-base/security-log.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import type { RoomLeaseSendHost } from '../room-sends/room-lease-sends.js';
-import type { RoomLeaseOutgoing } from '../forwarding/room-lease-outgoing.js';
-import type { RoomLeaseClientServices } from './room-lease-client-services.js';
+import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
+import type { RoomLeaseClientServices } from '../room-ports/room-lease-client-services.js';
 
 export interface RoomLeaseHost<Lease = unknown> {
   readonly clock: Clock;

@@ -7,8 +7,8 @@
  */
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import { MentionIngestCoalescer } from '../client/mention-ingest-coalescer.js';
-import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import { MentionIngestCoalescer } from '../client-base/mention-ingest-coalescer.js';
+import type { RoomLeaseNeighbours } from '../room-timeline/room-lease-neighbours.js';
 import type { RoomSearchEventDelta } from '../history-search/room-search-event-delta.js';
 
 /** What the mentions of a lease's room need of the lease. */

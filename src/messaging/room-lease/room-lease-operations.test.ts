@@ -5,7 +5,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { jsonResponse, textResponse } from '../../../test/support/http-test-server.js';
 import { MEGOLM_STATE, setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
-import type { RoomLeaseClientServices } from './room-lease-client-services.js';
+import type { RoomLeaseClientServices } from '../room-ports/room-lease-client-services.js';
 
 const fixtures = useClientFixtures();
 const MISMATCH = 'Matrix room lease identity mismatch';

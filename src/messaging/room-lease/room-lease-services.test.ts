@@ -1,4 +1,4 @@
-import { GroupAnnouncement } from '../group-announcements/group-announcement.js';
+import { GroupAnnouncement } from '../group-chats/group-announcement.js';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
 import { Membership } from '../../matrix/api/index.js';
@@ -10,7 +10,7 @@ import {
   offlineClient,
 } from '../../../test/support/fake-room-access.js';
 import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
 import { MediaVariantKind } from './room-lease-services.js';
 
 const fixtures = useClientFixtures();

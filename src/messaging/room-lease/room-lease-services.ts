@@ -9,52 +9,31 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import {
+  MediaVariantKind,
+  THUMBNAIL_REFERENCE_PREFIX,
+  type MediaCacheKey,
+} from '../media-store/media-cache-key.js';
 import type { LeaseTimeline } from '../room-timeline/lease-timeline.js';
-import { ACCESS_REVOKED, ANNOUNCEMENT_ROOM_NOT_ACTIVE, ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import {
+  ACCESS_REVOKED,
+  ANNOUNCEMENT_ROOM_NOT_ACTIVE,
+  ROOM_LEASE_NOT_ACTIVE,
+} from '../room-ports/room-lease-errors.js';
 import type { RoomLeaseHost } from './room-lease-host.js';
 import type {
   LogicalConversationTimeline,
   RoomAnnouncementService,
   RoomLeaseNeighbours,
   TrustedMediaHashes,
-} from './room-lease-neighbours.js';
+} from '../room-timeline/room-lease-neighbours.js';
 
-export const THUMBNAIL_REFERENCE_PREFIX = 'thumb:';
-
-export enum MediaVariantKind {
-  unknown = 'unknown',
-  original = 'original',
-  thumbnail = 'thumbnail',
-  preview = 'preview',
-  body = 'body',
-  poster = 'poster',
-  video = 'video',
-  file = 'file',
-}
-
-const VARIANT_LABELS = new Set<string>(Object.values(MediaVariantKind));
-
-/** The variant a stored label names; `unknown` for a label no variant has. */
-export function mediaVariantFromLabel(label: string): MediaVariantKind {
-  return VARIANT_LABELS.has(label) ? (label as MediaVariantKind) : MediaVariantKind.unknown;
-}
-
-/** The media store's key of one message's media (body or thumbnail). */
-export interface MediaCacheKey {
-  /** The account: the own user id, or "". */
-  readonly namespace: string;
-  /** The trusted digest of the variant's bytes, when known. */
-  readonly contentSha256: string | null;
-  /** The media source of the variant in the event's content, when the event is loaded. */
-  readonly explicitId: string | null;
-  readonly variant: MediaVariantKind;
-  /** The trusted digest of the message's body, also for a thumbnail key. */
-  readonly messageContentSha256: string | null;
-  /** The room. */
-  readonly area: string;
-  /** The event id; "thumb:" before it for a thumbnail. */
-  readonly reference: string;
-}
+export {
+  THUMBNAIL_REFERENCE_PREFIX,
+  MediaVariantKind,
+  mediaVariantFromLabel,
+  type MediaCacheKey,
+} from '../media-store/media-cache-key.js';
 
 /** What finding a loaded event reads of a lease and of the leases of its conversation's other rooms. */
 export interface EventHoldingLease<Lease> {

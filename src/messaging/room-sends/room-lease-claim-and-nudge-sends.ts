@@ -15,9 +15,9 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
-import { ROOM_LEASE_IDENTITY_MISMATCH } from '../client/media-send-errors.js';
+import { ROOM_LEASE_IDENTITY_MISMATCH } from '../client-base/media-send-errors.js';
 import { NUDGE_EVENT_TYPE, RED_PACKET_CLAIMED_EVENT_TYPE } from '../timeline/index.js';
-import { clientServicesOf, type ClientServicesLease } from '../room-lease/room-lease-client-services.js';
+import { clientServicesOf, type ClientServicesLease } from '../room-ports/room-lease-client-services.js';
 import { sendAcceptedEvent, sendHost, withLeaseSend, type SendingLease } from './room-lease-sends.js';
 
 /** What the claim, nudge and recall sends need of a room lease. */

@@ -5,7 +5,7 @@ import { DiskStoredMediaFile, fakeMediaOutboxService } from '../../../test/suppo
 import { setUpMediaSendClient } from '../../../test/support/media-send-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
-import { MatrixOutgoingFileTooLargeException } from '../client/media-send-errors.js';
+import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import type { StoredMediaRequest } from './room-lease-sends.js';
 
 const fixtures = useClientFixtures();

@@ -21,16 +21,16 @@ import { copyMap } from '../../matrix/utils/json-copy.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { MessageSendNetworkException } from '../../core/network/message-send-network-exception.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
-import type { MediaSendRequest, SendMediaOptions } from '../client/media-send.js';
-import { requireMediaServices } from '../client/media-send.js';
+import type { MediaSendRequest, SendMediaOptions } from './media-send.js';
+import { requireMediaServices } from './media-send.js';
 import {
   MatrixOutgoingFileTooLargeException,
   ROOM_LEASE_IDENTITY_MISMATCH,
   ROOM_LEASE_NO_LONGER_ACTIVE,
-} from '../client/media-send-errors.js';
-import type { MediaSendServices, StoredMediaFile } from '../client/media-send-ports.js';
-import { uploadLimitOf } from '../client/media-outbox-binding.js';
-import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+} from '../client-base/media-send-errors.js';
+import type { MediaSendServices, StoredMediaFile } from '../client-base/media-send-ports.js';
+import { uploadLimitOf } from './media-outbox-binding.js';
+import { ACCESS_REVOKED, ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { sdkSendTimingObserver } from './sdk-send-timing.js';
 
 export const ROOM_EVENT_NOT_ACCEPTED = 'Matrix room event was not accepted';

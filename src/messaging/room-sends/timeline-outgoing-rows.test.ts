@@ -7,7 +7,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
 import { RoomEventFactory } from '../../../test/support/fake-room-access-events.js';
 import { ScriptedOutgoingWork } from '../../../test/support/outgoing-work-fixture.js';
-import type { RoomLeaseOutgoing } from '../forwarding/room-lease-outgoing.js';
+import type { RoomLeaseOutgoing } from '../outgoing-media/room-lease-outgoing.js';
 import { RoomDeliveryState, RoomMessageKind, type RoomMessageViewModel } from '../timeline/index.js';
 import {
   MatrixOutgoingPresentationKind,
@@ -15,8 +15,8 @@ import {
   MatrixOutgoingWorkSource,
   MatrixOutgoingWorkState,
 } from '../outgoing-work/outgoing-work-types.js';
-import { samePresentationRevision } from '../room-lease/room-presentation-revision.js';
-import { SdkRoomTimelineCapability } from '../room-timeline/sdk-room-timeline-capability.js';
+import { samePresentationRevision } from '../room-ports/room-presentation-revision.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 const ROOM = '!room:example.org';

@@ -13,7 +13,7 @@ import {
   type OutgoingWindowBounds,
   type OutgoingWorkSource,
 } from './outgoing-timeline-rows.js';
-import type { OutgoingBoundaryStamp } from '../room-lease/room-presentation-revision.js';
+import type { OutgoingBoundaryStamp } from '../room-ports/room-presentation-revision.js';
 
 type Rows = readonly RoomMessageViewModel[];
 

@@ -4,7 +4,7 @@ import { HttpConnectionError } from '../../platform/http/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
-import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 afterEach(() => {

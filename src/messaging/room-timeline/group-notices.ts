@@ -23,7 +23,7 @@ import type {
   MembershipEventFacts,
   NoticeNameResolver,
 } from './group-notice-texts.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 
 export const MEMBER_MUTE_EVENT_TYPE = 'com.brisquel.group.member_mute';

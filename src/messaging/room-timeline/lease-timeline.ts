@@ -4,7 +4,7 @@
  * themselves through the lease.
  */
 import type { Event } from '../../matrix/client/models/event.js';
-import type { LogicalConversationTimeline } from '../room-lease/room-lease-neighbours.js';
+import type { LogicalConversationTimeline } from './room-lease-neighbours.js';
 
 /** A timeline capability opened through the lease; revocation disposes it. */
 export interface LeaseTimeline {

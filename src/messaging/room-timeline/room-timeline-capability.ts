@@ -13,7 +13,7 @@ import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
-import type { RedPacketReference, TransferReference } from '../room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../room-ports/reference-sends.js';
 import type { ReadHistoryPageRequest, RoomHistoryMessagePage } from './timeline-history.js';
 
 /** Starts the trace of a repeated SDK send, or gives none. */

@@ -13,20 +13,20 @@ import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../timeline/index.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
 import { groupNotices, noticeNameResolver, noticeRoomState, type NoticeTimeline } from './group-notices.js';
-import type { RoomLeaseNeighbours } from '../room-lease/room-lease-neighbours.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import {
   samePresentationRevision,
   sameSourceStamp,
   type RoomPresentationRevision,
   type WindowSourceStamp,
-} from '../room-lease/room-presentation-revision.js';
+} from '../room-ports/room-presentation-revision.js';
 import {
   roomIsEncrypted,
   TimelineRowMemo,
   WINDOWED_ROW_MEMO_LIMIT,
   type TimelineProjectionContext,
-} from './timeline-message-projection.js';
+} from '../room-ports/timeline-message-projection.js';
 import { PlainTimelineSnapshot } from './timeline-snapshot.js';
 import { isWindowSourceEvent, windowSourceItems, type WindowSourceItem } from './timeline-window-source.js';
 

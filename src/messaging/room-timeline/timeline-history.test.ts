@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Logs } from '../../matrix/api/index.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost } from '../../../test/support/fake-room-access.js';
-import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 
 const fixtures = useClientFixtures();
 

@@ -25,7 +25,7 @@ import type { TimelineIdSnapshot } from '../../matrix/database/timeline-ids/time
 import { ValueRangeError } from '../../matrix/database/timeline-ids/timeline-id-snapshot.js';
 import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { hiddenByAny } from './timeline-window-source.js';
 
 /** Older events (towards the room's start) or newer ones. */

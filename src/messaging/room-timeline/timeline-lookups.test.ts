@@ -11,7 +11,7 @@ import { FakeTimelineMediaStore } from '../../../test/support/fake-timeline-medi
 import { SharedPreferencesLocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { MessageTimelineCache } from './message-timeline-cache.js';
 import { ReplyMessageLookupDenied, ReplyMessageLookupUnavailable } from './reply-message-lookup-errors.js';
-import { SdkRoomTimelineCapability } from './sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../room-lease/sdk-room-timeline-capability.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
 
 const fixtures = useClientFixtures();

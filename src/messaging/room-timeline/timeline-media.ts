@@ -12,10 +12,10 @@ import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
-import { mediaAuthoritySnapshot } from '../room-lease/media-authority.js';
-import type { MediaKeySources } from '../room-lease/media-key-sources.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
-import { checkRecoveryOwner } from './timeline-event-resolver.js';
+import { mediaAuthoritySnapshot } from '../room-ports/media-authority.js';
+import type { MediaKeySources } from '../room-ports/media-key-sources.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
+import { checkRecoveryOwner } from '../room-ports/timeline-event-resolver.js';
 
 export const TIMELINE_EVENT_UNAVAILABLE = 'Matrix timeline event is unavailable';
 export const TIMELINE_EVENT_HIDDEN = 'Matrix event is hidden';

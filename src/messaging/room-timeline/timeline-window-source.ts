@@ -32,7 +32,7 @@ import {
   noticeRoomState,
   type NoticeTimeline,
 } from './group-notices.js';
-import { ROOM_LEASE_NOT_ACTIVE } from '../room-lease/room-lease-errors.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 
 export const ANNOUNCEMENT_DOCUMENT_KIND = 'com.brisquel.group.announcement.document';
 

@@ -20,7 +20,7 @@ import {
   type MatrixConversationSnapshot,
   type MatrixEventSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
-import { MessageDecryptionState } from '../conversations/message-decryption-state.js';
+import { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 import { MEDIA_BLOCK_KEY } from '../media-store/trusted-media-hashes.js';
 
 const MEDIA_INFO_KEYS = [

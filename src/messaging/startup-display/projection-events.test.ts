@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Event } from '../../matrix/client/models/event.js';
-import { markProvisionalDisplayEvent } from '../room-timeline/timeline-message-projection.js';
+import { markProvisionalDisplayEvent } from '../room-ports/timeline-message-projection.js';
 import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
 import { projectedDisplayContent } from './projected-snapshot.js';
 import { projectedEventOf } from './projection-events.js';

@@ -1,3 +1,6 @@
+/*
+ * The sync loop's limits, watchdog and recovery, and the extra syncs.
+ */
 export {
   ABORT_GUARD_MS,
   ABORT_SETTLE_LIMIT_MS,

@@ -1,3 +1,7 @@
+/*
+ * The rows every screen draws of a room: the message row, rows from events and
+ * outbox records, hidden events, row order and the viewport.
+ */
 export {
   RoomMessageViewModel,
   RoomDeliveryState,

@@ -14,7 +14,7 @@ import {
   VIDEO_STILL_TOO_LARGE,
   VIDEO_TOO_LONG,
   VideoCompressionException,
-} from '../client/media-send-errors.js';
+} from '../client-base/media-send-errors.js';
 import { ChatVideoTranscoder, aggressiveChatVideoProfile } from './chat-video-transcoding.js';
 import { prepareLocalChatVideo } from './local-chat-video.js';
 

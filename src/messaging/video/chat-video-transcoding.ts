@@ -25,7 +25,7 @@ import {
   VideoPluginError,
   type VideoPlugin,
 } from '../../platform/video/index.js';
-import { GroupVideoTooLargeException, VideoCompressionException } from '../client/media-send-errors.js';
+import { GroupVideoTooLargeException, VideoCompressionException } from '../client-base/media-send-errors.js';
 
 /** 20 MiB, the limit of every chat video. */
 export const CHAT_VIDEO_LIMIT_BYTES = 20_971_520;

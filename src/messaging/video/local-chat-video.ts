@@ -8,7 +8,7 @@ import type { PerformanceTrace } from '../../core/diagnostics/performance/index.
 import { MediaTransferLimitException, mediaUploadPlan } from '../../core/services/media-transfer-budget.js';
 import type { MediaTransferBudget } from '../../core/services/media-transfer-budget.js';
 import type { FileSystem } from '../../platform/fs/index.js';
-import { GroupVideoTooLargeException } from '../client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../client-base/media-send-errors.js';
 import { CHAT_VIDEO_LIMIT_BYTES, type ChatVideoTranscoder } from './chat-video-transcoding.js';
 import type { VideoPosterOptions } from './video-poster.js';
 import { extractVideoPoster } from './video-poster.js';

@@ -6,8 +6,8 @@
  * home's direct-room directory, which records a resolved room and checks
  * that it became the peer's primary.
  */
-import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
-import type { SendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import { CoordinatedDirectChatGateway } from '../../../features/home/direct-chats/coordinated-direct-chat-gateway.js';
 import { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { ApiDirectRoomCoordinator } from '../../../features/home/direct-chats/direct-room-coordinator.js';

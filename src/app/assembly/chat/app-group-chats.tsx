@@ -10,7 +10,7 @@ import { Logs } from '../../../matrix/api/logs.js';
 import { GroupChatController } from '../../../features/group-chat/group-chat-controller.js';
 import { GroupChatPage } from '../../../features/group-chat/group-chat-page.js';
 import { ServerAutoJoinGroupGateway } from '../../../features/group-chat/server-auto-join-group-gateway.js';
-import { createEncryptedGroupChat } from '../../../messaging/group-chats/encrypted-group-chat.js';
+import { createEncryptedGroupChat } from '../../../messaging/conversation-state/encrypted-group-chat.js';
 import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import type { AssembledSession } from '../start-up/start-application.js';

@@ -11,7 +11,7 @@ import { Encryption } from '../../../matrix/encryption/encryption.js';
 import type { OlmLibrary } from '../../../matrix/encryption/olm-library.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { RecentHistoryRecovery } from '../../../messaging/client/client-neighbours.js';
-import type { MatrixClientContinuityMetadata } from '../../../messaging/client/continuity-metadata.js';
+import type { MatrixClientContinuityMetadata } from '../../../messaging/client-base/continuity-metadata.js';
 import type { RecoveryArchiveReadingOptions } from '../../../messaging/factory/recovery-archive-reading.js';
 import { recentHistoryCoordinatorFactory } from '../../../messaging/history-sync/matrix-recent-history-coordinator.js';
 import { wiredRecentHistoryStart } from '../../../messaging/history-sync/recent-history-start.js';

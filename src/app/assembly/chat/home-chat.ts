@@ -21,7 +21,7 @@ import { showDirectChatFailureDialog } from '../../../features/home/direct-chats
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppHomeState } from '../../../features/home/app-home-state.js';
 import { HomeListRecovery } from '../../../features/conversation-list/home-list-recovery.js';
-import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import { NetworkStateManager } from '../../../core/network/network-state-manager.js';
 import { HomeDirectChats } from '../../../features/home/direct-chats/home-direct-chats.js';
 import type { DirectChatsClient } from '../../../features/home/direct-chats/direct-chat-ports.js';
@@ -39,7 +39,11 @@ import { lazyPageBuilder } from '../home/lazy-page-builder.js';
 import { afterFrames } from '../../../platform/frame/index.js';
 import { AppConfig } from '../../app-config.js';
 import { AppProfileRepository } from '../contacts/app-profile-repository.js';
-import { followFriendDirectory, FriendDirectory, homeDisplayNameResolver } from '../contacts/friend-directory.js';
+import {
+  followFriendDirectory,
+  FriendDirectory,
+  homeDisplayNameResolver,
+} from '../contacts/friend-directory.js';
 import {
   decodeProjectedFriends,
   listedFriends,
@@ -51,7 +55,7 @@ import { appDirectChatController } from './app-direct-chats.js';
 import { AppDirectDirectory } from './app-direct-directory.js';
 import type { CoordinatedDirectChatController } from '../../../features/home/direct-chats/direct-chat-controller.js';
 import { SessionOutboxes } from './session-outboxes.js';
-import { sendFriendAccepted } from '../../../messaging/direct-chats/friend-accepted-greeting.js';
+import { sendFriendAccepted } from '../../../messaging/logical-timeline/friend-accepted-greeting.js';
 import { appNavigationEntries, type AppNavigationEntries } from '../home/app-navigation-entries.js';
 import { StatisticsRoomScope } from '../../../features/statistics/statistics-room-scope.js';
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';

@@ -13,7 +13,7 @@ import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home
 import {
   UnavailableLocalHistorySource,
   type LocalHistorySearchSource,
-} from '../../../messaging/history-search/local-history-search-types.js';
+} from '../../../messaging/room-ports/local-history-search-types.js';
 
 let shared: LocalMessageSearchRepository | null = null;
 

@@ -4,7 +4,7 @@
  * store, not in the live timeline, and the conversation would otherwise
  * open blank. Scrolling further back is the timeline list's own paging.
  */
-import { RoomTimelineController } from '../../../messaging/timeline/room-timeline-controller/index.js';
+import { RoomTimelineController } from '../../../messaging/logical-timeline/room-timeline-controller/index.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
 
 export function loadOpeningHistory(

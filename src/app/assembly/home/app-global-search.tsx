@@ -16,7 +16,7 @@ import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/
 import { GlobalSearchPage } from '../../../features/global-search/global-search-page.js';
 import type { GlobalSearchRoomVisibility } from '../../../features/global-search/global-search-page-ports.js';
 import { ControlRoomRegistry } from '../../../messaging/conversation-state/control-room-registry.js';
-import { roomVisibilityFromAccountData } from '../../../messaging/forwarding/forward-room-visibility.js';
+import { roomVisibilityFromAccountData } from '../../../messaging/outgoing-media/forward-room-visibility.js';
 import { RoomVisibilityPolicy } from '../../../features/room-page/opening/room-visibility-policy.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { afterFrames } from '../../../platform/frame/frame-scheduler.js';

@@ -49,7 +49,7 @@ import type { NotificationCoordinator } from '../../../features/home/notificatio
 import type {
   LocalHistorySearchSource,
   LocalSearchMessage,
-} from '../../../messaging/history-search/local-history-search-types.js';
+} from '../../../messaging/room-ports/local-history-search-types.js';
 import { appSessionResources } from './home-session-resources.js';
 import { HomeBannerSlot } from '../notifications/app-banner-overlay.js';
 import { MatrixUnreadSnapshotSource } from '../../../messaging/notification-events/matrix-unread-snapshot-source.js';

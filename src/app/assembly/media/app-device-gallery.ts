@@ -34,7 +34,7 @@ import type {
   ImagePickerResult,
 } from '../../../features/device-gallery/picker/image-picker-model.js';
 import { ChatVideoTranscoder, type VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
-import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
+import { VideoCompressionException } from '../../../messaging/client-base/media-send-errors.js';
 import { pushImageEditorForSend } from '../../../features/image-editor/image-gallery-routes.js';
 import { BrowserGalleryExport } from '../../../features/image-viewer/browser-gallery-export.js';
 import { BrowserCanvasPlatform } from '../../../platform/canvas/index.js';

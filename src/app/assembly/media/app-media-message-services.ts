@@ -4,8 +4,8 @@
  * support directory's "tmp/outgoing-videos" for the plain copies a stored
  * video is transcoded from.
  */
-import { mediaMessageServices } from '../../../messaging/media-loading/media-message-platform.js';
-import type { MediaMessageServices } from '../../../messaging/media-loading/media-message-service.js';
+import { mediaMessageServices } from '../../../messaging/room-sends/media-message-platform.js';
+import type { MediaMessageServices } from '../../../messaging/room-sends/media-message-service.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { AppPlatform } from '../start-up/app-platform.js';

@@ -15,12 +15,9 @@ import { AppCallState } from '../calls/app-call-state.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import { ClipVoiceAudioPlayer, HtmlAudioClipPlayer } from '../../../platform/audio/index.js';
-import {
-  accountTimelineMediaStore,
-  matrixMediaKeySources,
-  roomMediaServices,
-  type MediaStores,
-} from '../../../messaging/media-store/index.js';
+import { matrixMediaKeySources, type MediaStores } from '../../../messaging/media-store/index.js';
+import { accountTimelineMediaStore } from '../../../messaging/media-loading/timeline-media-store.js';
+import { roomMediaServices } from '../../../messaging/media-previews/room-media-services.js';
 import type { RoomLeaseMediaNeighbours } from '../../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
 import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import {

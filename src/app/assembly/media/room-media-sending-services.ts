@@ -23,7 +23,7 @@ import type { MediaPicker } from '../../../platform/media-picker/index.js';
 import type { ImagePreparation } from '../../../features/media/image-compression-policy.js';
 import { OffThreadImagePreparation } from '../../../features/media/media-worker-tasks.js';
 import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
-import { RoomTimelineController } from '../../../messaging/timeline/room-timeline-controller/index.js';
+import { RoomTimelineController } from '../../../messaging/logical-timeline/room-timeline-controller/index.js';
 import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import { MatrixOutgoingVideoFile } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { RoomComposerPanelPorts } from '../../../features/room-page/composer-panels/room-composer-panels.js';
@@ -37,7 +37,8 @@ import type {
 import { MicrosecondIds } from '../../../features/room-page/media-sending/microsecond-ids.js';
 import { OutgoingMediaServices } from '../../../features/room-page/media-sending/outgoing-media-services.js';
 import { RoomMediaSending } from '../../../features/room-page/media-sending/room-media-sending.js';
-import { cacheOutgoingMedia, SentVideoLocalRegistry } from '../../../messaging/media-store/index.js';
+import { cacheOutgoingMedia } from '../../../messaging/media-loading/load-media-with-cache.js';
+import { SentVideoLocalRegistry } from '../../../messaging/media-previews/sent-video-registry.js';
 import type { RoomMediaServices } from '../../../features/room-page/message-content/content-ports.js';
 import type { RoomMessageContent } from '../../../features/room-page/message-content/room-message-content.js';
 import { mediaUploadPlan } from '../../../core/services/media-transfer-budget.js';

@@ -18,7 +18,8 @@ import type {
   MediaCachePin,
   MediaCachePins,
 } from '../../../messaging/media-store/index.js';
-import { resolveCachedVideoFile, SentVideoLocalRegistry } from '../../../messaging/media-store/index.js';
+import { resolveCachedVideoFile } from '../../../messaging/media-loading/load-media-with-cache.js';
+import { SentVideoLocalRegistry } from '../../../messaging/media-previews/sent-video-registry.js';
 import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
 import {
   VIDEO_VIEWER_CLOSED,

@@ -20,7 +20,7 @@ import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/
 import { ChatVideoTranscoder } from '../../../messaging/video/chat-video-transcoding.js';
 import { MediaAssetGateway } from '../../../features/media/media-asset-gateway.js';
 import { OffThreadImagePreparation } from '../../../features/media/media-worker-tasks.js';
-import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
+import { VideoCompressionException } from '../../../messaging/client-base/media-send-errors.js';
 import { MomentDraftStores } from '../../../features/moments/publish/moment-draft-store.js';
 import { momentDraftRevision } from '../../../features/moments/publish/moment-draft-revision.js';
 import {

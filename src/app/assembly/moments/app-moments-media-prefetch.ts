@@ -10,7 +10,7 @@
 import type { BusinessApiClient } from '../../../core/business/session/business-api-client.js';
 import { NativeMediaDownloadSession } from '../../../core/services/native-media-download-session.js';
 import type { HomeMomentsMediaPrefetch } from '../../../features/home/home-services.js';
-import { IncomingMediaPrefetchService } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import { IncomingMediaPrefetchService } from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
 import {
   MOMENTS_PREFETCH_MAX_PENDING,
   MomentsMediaPrefetchSource,

@@ -16,15 +16,15 @@ import {
 } from '../../../core/startup/index.js';
 import type { StartupDebugLine, StartupStopwatch } from '../../../core/startup-projection/index.js';
 import { DualDomainLoginService } from '../../../features/auth/dual-domain-login-service.js';
-import { ManagedResourceRegistry } from '../../../messaging/client/managed-resources.js';
+import { ManagedResourceRegistry } from '../../../messaging/client-base/managed-resources.js';
 import { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import {
   MatrixDiagnosticHasher,
   MatrixSecurityLogger,
   type SecurityLineSink,
-} from '../../../messaging/client/security-log.js';
+} from '../../../messaging/client-base/security-log.js';
 import { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
-import { appConversationState } from '../../../messaging/conversation-state/app-conversation-state.js';
+import { appConversationState } from '../../../messaging/conversations/app-conversation-state.js';
 import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-store.js';
 import { appEmojiVaultBackendServices } from '../chat/app-emoji-vault.js';
 import { ControlRoomRegistry } from '../../../messaging/conversation-state/control-room-registry.js';
@@ -32,7 +32,7 @@ import type { FriendGroupInviteAdmission } from '../../../messaging/conversation
 import { ConversationReadState } from '../../../messaging/conversation-state/conversation-read-state.js';
 import { GROUP_NOTICE_TEXTS } from '../../../features/group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
-import { RoomHistoryDayIndexStore } from '../../../messaging/room-timeline/room-history-day-index.js';
+import { RoomHistoryDayIndexStore } from '../../../messaging/history-search/room-history-day-index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { MatrixClientFactory } from '../../../messaging/factory/matrix-client-factory.js';
 import { CLIENT_NAME } from '../../../messaging/factory/store-layout.js';

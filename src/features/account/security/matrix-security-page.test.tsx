@@ -8,7 +8,7 @@ import {
   openMatrixSecurityPage,
   type HistorySyncSource,
 } from './matrix-security-page.js';
-import { VaultSyncPhase, VaultSyncStatus } from '../../../messaging/history-sync/vault-sync-status.js';
+import { VaultSyncPhase, VaultSyncStatus } from '../../../messaging/client-base/vault-sync-status.js';
 
 describe('MatrixSecurityPage', () => {
   let root: TavishTestRoot;

@@ -18,7 +18,7 @@ import {
   VaultSyncPhase,
   type VaultSyncCounters,
   type VaultSyncStatus,
-} from '../../../messaging/history-sync/vault-sync-status.js';
+} from '../../../messaging/client-base/vault-sync-status.js';
 
 /** What the page needs of the messaging client. */
 export interface HistorySyncSource {

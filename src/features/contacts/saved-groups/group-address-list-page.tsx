@@ -17,7 +17,7 @@ import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import type { MatrixConversationRoomSnapshot } from '../../../messaging/conversations/conversation-snapshot-model.js';
-import type { MatrixMemberSnapshot } from '../../../messaging/conversations/member-snapshots.js';
+import type { MatrixMemberSnapshot } from '../../../messaging/room-members/member-snapshots.js';
 import type { IdentityQuery } from '../profile/profile-identity.js';
 import { SavedGroupList, savedGroupTitle, type SavedGroupsClient } from './saved-group-list.js';
 

@@ -5,7 +5,7 @@
  * current properties. The messaging client's send-preparation identity is
  * handed in beside it (the app's client has both views).
  */
-import type { SendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { AppHomeState } from '../app-home-state.js';
 import { withAppHomeShellFlags } from '../app-home-shell-flags.js';
 import type { CallWiringShell } from './home-call-wiring.js';

@@ -20,7 +20,7 @@ import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../../messaging/client/media-outbox-binding.js';
+} from '../../../messaging/room-sends/media-outbox-binding.js';
 import {
   isActiveCallPhase,
   isFinishedCallPhase,

@@ -4,7 +4,7 @@
  * messaging client's few direct-room operations, the pending conversation
  * page of the chat room screen, and the failure dialog.
  */
-import type { SendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { ReactNode } from 'react';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { RoomOpenContact } from '../../room-page/opening/index.js';

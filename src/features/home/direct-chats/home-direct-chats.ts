@@ -21,7 +21,7 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../../messaging/client/media-outbox-binding.js';
+} from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import {
   establishAcceptedFriendChat,

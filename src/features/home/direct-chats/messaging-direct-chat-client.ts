@@ -11,7 +11,7 @@
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../../messaging/client/media-outbox-binding.js';
+} from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { Client } from '../../../matrix/client/client.js';
 import {
   MatrixDirectChatBackend,

@@ -14,7 +14,7 @@ import { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-out
 import type { SqliteMediaOutboxStore } from '../../../core/media-outbox/sqlite-media-outbox-store.js';
 import type { MatrixLocalBinding } from '../../../core/session/index.js';
 import type { Clock } from '../../../platform/clock.js';
-import type { MediaOutboxOwner as BindingOwner } from '../../../messaging/client/media-send-ports.js';
+import type { MediaOutboxOwner as BindingOwner } from '../../../messaging/client-base/media-send-ports.js';
 import type { CurrentOutboxSlot } from './current-outbox-slot.js';
 import type { MediaOutboxFactory, MediaOutboxInputs } from './home-outbox-binding.js';
 

@@ -23,12 +23,12 @@ import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import {
   sameSendPreparationIdentity,
   type SendPreparationIdentity,
-} from '../../../messaging/client/media-outbox-binding.js';
+} from '../../../messaging/room-sends/media-outbox-binding.js';
 import type {
   MediaOutboxOwner,
   MediaOutboxRecoveryService,
-} from '../../../messaging/client/media-send-ports.js';
-import { VideoCompressionException } from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-ports.js';
+import { VideoCompressionException } from '../../../messaging/client-base/media-send-errors.js';
 import type { OutboxLease } from '../send-authorisation/matrix-outbox-lease.js';
 import type { CurrentOutboxSlot } from './current-outbox-slot.js';
 

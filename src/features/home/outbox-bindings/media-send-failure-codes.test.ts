@@ -7,7 +7,7 @@ import { MediaTransferLimitException } from '../../../core/services/media-transf
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { mediaTaskStatus } from '../../room-page/message-content/media-task-controls.js';
 import { classifyMediaSendError } from './home-outbox-binding.js';
 

@@ -20,7 +20,7 @@
  * generation). Objects compare by identity, the send-preparation identity
  * by value.
  */
-import { sameSendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import { sameSendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import type {
   PerformanceOperationContext,
   PerformanceTrace,

@@ -4,7 +4,7 @@
  * page itself (built by the chat room screen). The opening policy and the
  * room navigation coordinator are the chat room screen's own classes.
  */
-import type { SendPreparationIdentity } from '../../../messaging/client/media-outbox-binding.js';
+import type { SendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { ReactNode } from 'react';
 import type {
   RoomOpenContact,

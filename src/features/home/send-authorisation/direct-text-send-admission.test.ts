@@ -18,7 +18,7 @@ import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { SchedulerFixture } from '../../../../test/support/send-scheduler-fixture.js';
 import { yieldToEventLoop } from '../../../platform/async/index.js';
 import { controllerOver } from '../../../../test/support/room-timeline-controller-rig.js';
-import { RoomOutboxSender } from '../../../messaging/timeline/room-outbox-sender.js';
+import { RoomOutboxSender } from '../../../messaging/logical-timeline/room-outbox-sender.js';
 
 const fixtures = useClientFixtures();
 const SEND_NOT_ALLOWED = '当前会话不允许发送消息';

@@ -38,7 +38,7 @@ import { NativeMediaDownloadSession } from '../../../core/services/native-media-
 import { StateError } from '../../../core/services/service-errors.js';
 import type { AccountMediaStore } from '../../../messaging/media-store/account-media-store.js';
 import type { MediaStores } from '../../../messaging/media-store/media-stores.js';
-import type { MediaLoadScheduler } from '../../../messaging/media-loading/media-load-scheduler.js';
+import type { MediaLoadScheduler } from '../../../messaging/media-store/media-load-scheduler.js';
 import type { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { mediaKeyIdentity } from '../../../messaging/media-store/media-key-identity.js';
 import type { VerifiedObject } from '../../../messaging/media-store/media-object-store.js';

@@ -15,8 +15,8 @@ import {
   NativeMediaDownloadSession,
 } from '../../../core/services/native-media-download-session.js';
 import { detachedMediaContext } from '../../../core/services/media-consumer-scope.js';
-import type { IncomingMediaCandidate } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
-import { IncomingMediaPrefetchService } from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+import type { IncomingMediaCandidate } from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
+import { IncomingMediaPrefetchService } from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
 import { MediaStores } from '../../../messaging/media-store/media-stores.js';
 import { RoomImagePreviews } from '../../../messaging/media-previews/room-image-preview-cache.js';
 import { PreviewStoreDevice } from '../../../messaging/media-previews/preview-store-namespaces.js';

@@ -29,7 +29,7 @@ import type { AccountMediaStore } from '../../../messaging/media-store/account-m
 import type {
   IncomingMediaCandidate,
   IncomingMediaSource,
-} from '../../../messaging/media-loading/incoming-media-prefetch-service.js';
+} from '../../../messaging/media-previews/incoming-media-prefetch-service.js';
 import { mediaKeyIdentity } from '../../../messaging/media-store/media-key-identity.js';
 import { MediaVariantKind, type MediaCacheKey } from '../../../messaging/room-lease/room-lease-services.js';
 import { MOMENTS_ACCOUNT_PREFIX, resolveMomentMedia } from './moment-media-keys.js';

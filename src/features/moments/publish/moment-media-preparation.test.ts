@@ -13,7 +13,7 @@ import { ImageCompressionPolicy } from '../../media/image-compression-policy.js'
 import { createMediaBackgroundTasks } from '../../media/media-background-tasks.js';
 import { MediaAssetGateway } from '../../media/media-asset-gateway.js';
 import { VideoRendition } from '../../../messaging/video/chat-video-transcoding.js';
-import { GroupVideoTooLargeException } from '../../../messaging/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../../../messaging/client-base/media-send-errors.js';
 import { MomentMediaPreparation, MOMENT_BEGUN_UPLOAD_CHANGED } from './moment-media-preparation.js';
 import { MOMENT_POSTER_FAILED } from './moment-video-poster.js';
 

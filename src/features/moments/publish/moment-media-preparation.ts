@@ -10,7 +10,7 @@
  * reads; the source is deleted only after the entry names the new file on
  * disk. A failure leaves the entry as it was and the source in place.
  */
-import { GroupVideoTooLargeException } from '../../../messaging/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../../../messaging/client-base/media-send-errors.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import { mediaSizeBucket } from '../../../messaging/media-loading/load-media-with-cache.js';
 import type { ImageCodec } from '../../../platform/image/image-codec.js';

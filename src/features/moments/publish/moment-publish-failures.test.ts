@@ -7,7 +7,7 @@ import { HttpConnectionError, HttpTimeoutError } from '../../../platform/http/in
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import { momentDiagnosticReason, momentJobErrorMessage } from './moment-publish-failures.js';
 

@@ -21,7 +21,7 @@ import { MediaFormatError } from '../../../platform/image/index.js';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { MomentImageException } from '../moment-image-exception.js';
 import { MOMENT_POSTER_FAILED } from './moment-video-poster.js';
 

@@ -12,7 +12,7 @@
  */
 import { MediaOutboxException } from '../../../core/media-outbox/media-outbox-exception.js';
 import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
-import { GroupVideoTooLargeException } from '../../../messaging/client/media-send-errors.js';
+import { GroupVideoTooLargeException } from '../../../messaging/client-base/media-send-errors.js';
 
 /** Where the chain's tail lives. */
 export interface MediaEnqueueTail {

@@ -8,7 +8,7 @@
 import type { ContactDetails, ContactSummary } from '../../../core/business/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { ConversationPreference as StoredPreference } from '../../../messaging/conversation-state/conversation-preference.js';
-import type { ConversationPreference } from '../../../messaging/room-lease/room-info-snapshot.js';
+import type { ConversationPreference } from '../../../messaging/room-ports/room-info-snapshot.js';
 import type { MatrixRoomMemberSnapshot } from '../../../messaging/room-lease/index.js';
 import type { CheckedTransferIntents } from './owner-checked-transfer-intents.js';
 import type { GroupChatInfoController } from '../../group-chat/group-info/group-chat-info-controller.js';

@@ -10,7 +10,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
-import type { MatrixForwardDestinationSnapshot } from '../../../messaging/forwarding/forward-messages.js';
+import type { MatrixForwardDestinationSnapshot } from '../../../messaging/outgoing-media/forward-messages.js';
 import type { MatrixOutgoingWorkJob } from '../../../messaging/outgoing-work/outgoing-work-types.js';
 import type { ForwardConfirmation, ForwardPickerModel, ForwardProgress } from '../../forward-picker/index.js';
 import type { RowIdentityResolver } from '../timeline/message-row-people.js';

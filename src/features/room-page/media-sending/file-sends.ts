@@ -15,14 +15,11 @@ import { SystemCameraException, type PickedFile } from '../../../platform/media-
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
-import {
-  FILE_NOT_FOUND,
-  MediaMessageService,
-} from '../../../messaging/media-loading/media-message-service.js';
+import { FILE_NOT_FOUND, MediaMessageService } from '../../../messaging/room-sends/media-message-service.js';
 import type { MediaSendingLease } from './media-sending-ports.js';
 import { durableMediaTransactionId } from '../../../messaging/outgoing-media/durable-targets.js';
 import { seedOutgoingPreview } from './gallery-sends.js';

@@ -46,7 +46,7 @@ import { MediaSendingContext } from './media-sending-context.js';
 import type { MediaSendingPage, MediaSendingServices } from './media-sending-ports.js';
 import { OutgoingMediaServices } from './outgoing-media-services.js';
 import { storedMediaSender, type StoredMediaSenderOptions } from './stored-media-sender.js';
-import { mediaMessageServices } from '../../../messaging/media-loading/media-message-platform.js';
+import { mediaMessageServices } from '../../../messaging/room-sends/media-message-platform.js';
 import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';
 import { realClock } from '../../../platform/clock.js';
 import { MemoryVideoPlugin } from '../../../platform/video/memory-video-plugin.js';

@@ -9,14 +9,14 @@ import type { MediaPicker, PickedGalleryItem } from '../../../platform/media-pic
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/performance-trace.js';
 import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
 import type { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
-import type { SendTextOptions } from '../../../messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../../messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileInit,
   MatrixOutgoingVideoFileRequest,
 } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { EncryptedMediaOptions } from '../../../messaging/room-sends/room-lease-sends.js';
-import type { MediaMessageServices } from '../../../messaging/media-loading/media-message-service.js';
+import type { MediaMessageServices } from '../../../messaging/room-sends/media-message-service.js';
 
 /** The room lease as the media sends use it. */
 export interface MediaSendingLease {

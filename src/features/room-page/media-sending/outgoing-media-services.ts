@@ -44,7 +44,7 @@ import type {
   MediaUploadPlan,
   MediaUploadPlanOptions,
   StoredMediaFile,
-} from '../../../messaging/client/media-send-ports.js';
+} from '../../../messaging/client-base/media-send-ports.js';
 import { prepareContentAddressedMedia } from '../../../messaging/media-store/content-addressed-media.js';
 import type { MediaEnvelopes } from '../../../messaging/media-store/media-envelope.js';
 import {

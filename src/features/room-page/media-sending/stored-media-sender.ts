@@ -20,7 +20,7 @@ import {
   type MediaMessageServices,
   type PersistedMediaClient,
   type PersistedMediaFile,
-} from '../../../messaging/media-loading/media-message-service.js';
+} from '../../../messaging/room-sends/media-message-service.js';
 import { OutboxStoredMediaFile } from './outgoing-media-services.js';
 
 export async function readVerifiedSource(source: VerifiedMediaSource): Promise<Uint8Array> {

@@ -11,11 +11,11 @@ import { SystemCameraException } from '../../../platform/media-picker/index.js';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
-} from '../../../messaging/client/media-send-errors.js';
+} from '../../../messaging/client-base/media-send-errors.js';
 import { VIDEO_BODY } from '../../../messaging/outgoing-media/matrix-outgoing-video-file.js';
 import type { MediaSendingContext } from './media-sending-context.js';
 import { seedVideoFramePreview } from './file-sends.js';
-import { MediaMessageService } from '../../../messaging/media-loading/media-message-service.js';
+import { MediaMessageService } from '../../../messaging/room-sends/media-message-service.js';
 import { SENDING, VIDEO_PREPARATION_FAILED, cameraFailureText } from './media-send-texts.js';
 
 export interface CaptureFlag {

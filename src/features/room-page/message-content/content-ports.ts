@@ -9,11 +9,11 @@
 import type { MediaContext } from '../../../core/services/media-consumer-scope.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { MediaCacheKey } from '../../../messaging/room-lease/room-lease-services.js';
-import type { TrustedMediaHashes } from '../../../messaging/room-lease/room-lease-neighbours.js';
+import type { TrustedMediaHashes } from '../../../messaging/room-timeline/room-lease-neighbours.js';
 import type { RedPacketClaimNotice } from '../../../messaging/room-sends/room-lease-claim-and-nudge-sends.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { MediaProjectionController } from '../../../messaging/media-outbox/media-outbox-timeline.js';
-import type { NewerHistoryReader } from '../../../messaging/timeline/next-unread-voice.js';
+import type { NewerHistoryReader } from '../../../messaging/logical-timeline/next-unread-voice.js';
 
 export type { MediaCacheKey, TrustedMediaHashes, RedPacketClaimNotice };
 export type {

@@ -6,7 +6,7 @@ import {
   RoomMessageKind,
   type RoomMessageViewModel,
 } from '../../../messaging/timeline/index.js';
-import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { pageMember, pageRoomInfo } from '../../../../test/support/fake-room-page.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';

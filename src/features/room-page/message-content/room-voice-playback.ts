@@ -10,7 +10,7 @@
  * still there with the same controller and player, playback did not move
  * on, the setting is still on and playing is still allowed.
  */
-import { nextUnreadVoiceFromHistory } from '../../../messaging/timeline/next-unread-voice.js';
+import { nextUnreadVoiceFromHistory } from '../../../messaging/logical-timeline/next-unread-voice.js';
 import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type {
   ContentTimelineController,

@@ -9,7 +9,7 @@ import { FakeRoomLeaseHost } from '../../../../test/support/fake-room-access.js'
 import { FakeRowGeometry } from '../../../../test/support/fake-row-geometry.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
-import { SdkRoomTimelineCapability } from '../../../messaging/room-timeline/sdk-room-timeline-capability.js';
+import { SdkRoomTimelineCapability } from '../../../messaging/room-lease/sdk-room-timeline-capability.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { RoomReadReceiptSender } from './room-read-receipt-sender.js';
 

@@ -2,7 +2,7 @@ import type { CallEnding } from '../../../core/calls/call-ending.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/async/emitter.js';
-import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { TavishTheme } from '../../../ui/theme/tavish-theme.js';

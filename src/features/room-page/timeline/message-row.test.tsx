@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messageRow, roomEvent } from '../../../../test/support/message-rows.js';
 import { pageMember, pageRoomInfo, PAGE_USER } from '../../../../test/support/fake-room-page.js';
-import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,

@@ -9,7 +9,7 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
-import type { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
+import type { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import {
   ReplyMessageStatus,
   type ReplyMessageResolution,
-} from '../../../messaging/timeline/reply-message-resolver.js';
+} from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import {
   RoomMessageKind,
   type RoomMessageViewModel,

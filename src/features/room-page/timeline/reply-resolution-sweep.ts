@@ -16,7 +16,7 @@ import type { CancelFrame } from '../../../platform/frame/index.js';
 import {
   ReplyMessageResolution,
   ReplyMessageStatus,
-} from '../../../messaging/timeline/reply-message-resolver.js';
+} from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 /** What the area uses of the timeline's reply resolver. */

@@ -5,7 +5,7 @@ import { messageRow, messageRows } from '../../../../test/support/message-rows.j
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { RoomDeliveryState, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
-import { ReplyMessageResolver } from '../../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolver } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { FakeFrameScheduler, FramePhases } from '../../../platform/frame/index.js';
 import { TavishTheme } from '../../../ui/theme/tavish-theme.js';

@@ -32,7 +32,7 @@ import {
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
 import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
-import { ReplyMessageResolution } from '../../../messaging/timeline/reply-message-resolver.js';
+import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import type { CancelFrame } from '../../../platform/frame/index.js';
 import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
 import { argbToCss, TavishColors } from '../../../ui/theme/tavish-colors.js';

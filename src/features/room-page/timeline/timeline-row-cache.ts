@@ -8,7 +8,7 @@
  * every row at once (theme, selection, members ...) belongs in the
  * presentation signature: a new signature empties the cache.
  */
-import type { ReplyMessageStatus } from '../../../messaging/timeline/reply-message-resolver.js';
+import type { ReplyMessageStatus } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import type { MediaTaskStage, RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 
 /** The row's media outbox task: its stage and failure code, both null without a task. */

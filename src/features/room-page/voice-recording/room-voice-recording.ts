@@ -25,7 +25,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { ValueNotifier, type ObservableValue } from '../../../core/services/value-notifier.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import { RoomMessageKind } from '../../../messaging/timeline/index.js';
-import type { SendTextOptions } from '../../../messaging/timeline/room-timeline-controller/text-sending.js';
+import type { SendTextOptions } from '../../../messaging/logical-timeline/room-timeline-controller/text-sending.js';
 import type { RoomVoiceControls } from '../room-page-neighbours.js';
 import type { AudioRecordingFormat } from '../../../platform/microphone/index.js';
 import {

@@ -13,7 +13,7 @@ import {
   memoryPaymentRecordSlot,
   type PaymentRecordSlot,
 } from '../../../core/business/index.js';
-import type { RedPacketReference, TransferReference } from '../../../messaging/room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../../../messaging/room-ports/reference-sends.js';
 import {
   ChatRedPacketController,
   ChatTransferController,

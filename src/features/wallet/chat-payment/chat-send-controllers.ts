@@ -35,7 +35,7 @@ import {
   type PaymentRecord,
 } from '../../../core/business/index.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
-import type { RedPacketReference, TransferReference } from '../../../messaging/room-sends/reference-sends.js';
+import type { RedPacketReference, TransferReference } from '../../../messaging/room-ports/reference-sends.js';
 
 /** `unknown`: the backend may hold the payment (its reply was lost); a submit finishes it under its key. */
 export type ChatSendStatus = 'idle' | 'creating' | 'sharing' | 'sent' | 'shareFailed' | 'failed' | 'unknown';

@@ -9,7 +9,7 @@ import {
   type JsonObject,
   type PaymentRecord,
 } from '../../../core/business/index.js';
-import type { TransferReference } from '../../../messaging/room-sends/reference-sends.js';
+import type { TransferReference } from '../../../messaging/room-ports/reference-sends.js';
 import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
 import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';

@@ -1,0 +1,5 @@
+/*
+ * Direct rooms (`m.direct`): registering a direct chat and joining a
+ * friend's invitation.
+ */
+export {};

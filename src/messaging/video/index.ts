@@ -1,0 +1,4 @@
+/*
+ * Chat videos: transcoding a video for sending and reading its poster frame.
+ */
+export {};
