@@ -216,4 +216,11 @@ describe('the source tree', () => {
   it('has no two feature folders importing each other both ways', () => {
     expect(findTwoWayFeaturePairs(graph).map(pairText)).toEqual([]);
   });
+
+  it('has no loop among the feature folders, so features import each other in one order', () => {
+    const loops = findImportCycles(folderGraphOf(graph, 'src/features')).map((cycle) =>
+      cycle.path.join(' -> '),
+    );
+    expect(loops).toEqual([]);
+  });
 });
