@@ -83,6 +83,11 @@ export interface RoomTextOutboxHost {
   onReplaceRecoveredPage(roomId: string): void;
   /** Admission changed (binding, saving). */
   changed(): void;
+  /**
+   * Holds the page's redraws back from a tap on send until its text's
+   * request is on its way; the answer lets them go (once, idempotent).
+   */
+  holdRedraws(): () => void;
   /** The early rows changed. */
   earlyRowsChanged(): void;
   /** Tracks an operation the lease's drain waits for. */
@@ -350,6 +355,9 @@ export class RoomTextOutbox {
     // reach the outbox (and the list) in the order they were sent. The very same text sent again
     // during its own save is the same tap twice: it is dropped instead of stored a second time.
     if (this.savingValue && this.turnPayload === payload) return;
+    // The page draws this send's steps (saving, the list's return to the newest rows, the row)
+    // once its request has left: their render would otherwise run ahead of it on the main thread.
+    const redraw = this.host.holdRedraws();
     // An unbound row is bound to the receiver's direct room when it is claimed: the room is asked
     // for from the tap on, so that a room known by the time the text is saved is saved with it.
     const receiver = this.host.receiverId;
@@ -363,7 +371,7 @@ export class RoomTextOutbox {
     this.saveTurn = turn.promise;
     this.turnPayload = payload;
     const save = (): Promise<void> =>
-      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early);
+      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early, redraw);
     // With no save before it, the text's work (its authorisation, its row on the list, its save)
     // starts before the page renders its saving state.
     const first = idle && !this.pageGone ? save() : null;
@@ -378,6 +386,7 @@ export class RoomTextOutbox {
       await save();
     } finally {
       this.endTurn(turn);
+      redraw();
     }
   }
 
@@ -397,6 +406,7 @@ export class RoomTextOutbox {
     clearQuote: ((quote: RoomTextQuote) => void) | undefined,
     turn: Deferred<void>,
     early: EarlyResolution | null,
+    redraw: () => void,
   ): Promise<void> {
     const body = draft.body;
     const manager = this.manager;
@@ -475,6 +485,7 @@ export class RoomTextOutbox {
         outboxRow: saved,
         replyToEventId: saved.replyToEventId ?? null,
         replyExcerpt: saved.replyExcerpt ?? null,
+        onShown: redraw,
         send: needsOwnContent(draft)
           ? (id) => lease.sendMessageContent(roomTextEventContent(draft)!, id)
           : null,
