@@ -1,4 +1,8 @@
-/* The room page's redraws around a text send: none between the tap and the text's request leaving. */
+/*
+ * The room page's redraws around a text send: between the tap and the
+ * text's request leaving, only the list's return to the newest rows (drawn
+ * at the tap, so the new row lands below it).
+ */
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
 import { InMemoryOutboxStore } from '../../core/outbox/in-memory-outbox-store.js';
@@ -52,14 +56,14 @@ async function countedPage() {
 }
 
 describe('the room page while a text goes out', () => {
-  it('redraws nothing from the tap until the request leaves, then the page and its list once each', async () => {
+  it('redraws only the list at the tap until the request leaves, then the page and its list once each', async () => {
     const { rig, store, capability, page, redraws, sends } = await countedPage();
     store.gate = new Deferred<void>();
     const typed = composer('你好');
     const sending = page.sendText(typed);
     await rig.settle();
-    // Saving, and the list back at the newest rows: both wait for the request.
-    expect(redraws).toEqual({ page: 0, timeline: 0 });
+    // The list went back to the newest rows at the tap; the saving state waits for the request.
+    expect(redraws).toEqual({ page: 0, timeline: 1 });
     store.gate.resolve();
     store.gate = null;
     for (let i = 0; i < 3; i++) await rig.settle();
@@ -69,17 +73,17 @@ describe('the room page while a text goes out', () => {
       text: '你好',
       deliveryState: 'sending',
     });
-    expect(redraws).toEqual({ page: 0, timeline: 0 });
+    expect(redraws).toEqual({ page: 0, timeline: 1 });
 
     capability.textSendsLeaving.shift()!();
     await rig.settle();
-    expect(redraws).toEqual({ page: 1, timeline: 1 });
+    expect(redraws).toEqual({ page: 1, timeline: 2 });
     // From here on the page redraws as its send goes on.
     capability.textSends.resolve('$sent');
     await sending;
     await rig.settle();
     expect(page.timelineController?.messages.at(-1)).toMatchObject({ id: '$sent', deliveryState: 'sent' });
-    expect(redraws.timeline).toBeGreaterThan(1);
+    expect(redraws.timeline).toBeGreaterThan(2);
     page.dispose();
   });
 
@@ -88,10 +92,9 @@ describe('the room page while a text goes out', () => {
     store.gate = new Deferred<void>();
     const sending = page.sendText(composer('慢一点'));
     await rig.settle();
-    expect(redraws).toEqual({ page: 0, timeline: 0 });
+    expect(redraws).toEqual({ page: 0, timeline: 1 });
     await rig.clock.advance(REDRAW_HOLD_MAX_MS);
     expect(redraws.page).toBeGreaterThan(0);
-    expect(redraws.timeline).toBeGreaterThan(0);
     store.gate.resolve();
     store.gate = null;
     for (let i = 0; i < 3; i++) await rig.settle();
@@ -102,10 +105,10 @@ describe('the room page while a text goes out', () => {
     const second = page.sendText(composer('再来'));
     for (let i = 0; i < 3; i++) await rig.settle();
     expect(sends()).toBe(2);
-    expect(redraws).toEqual(before);
+    expect(redraws).toEqual({ ...before, timeline: before.timeline + 1 });
     await rig.clock.advance(REDRAW_HOLD_MAX_MS);
     expect(redraws.page).toBeGreaterThan(before.page);
-    expect(redraws.timeline).toBeGreaterThan(before.timeline);
+    expect(redraws.timeline).toBeGreaterThan(before.timeline + 1);
     capability.textSends.resolve('$first');
     capability.textSends.resolve('$second');
     await Promise.all([sending, second]);

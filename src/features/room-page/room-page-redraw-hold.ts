@@ -1,9 +1,11 @@
 /*
  * The room page's redraws held back while a text is on its way out. A tap on
  * send changes the page several times before the text's request leaves (the
- * saving state, the list's return to the newest rows, the stored echo), and
- * each change would render the page synchronously on the main thread, ahead
- * of the encryption and the request. While a hold is open the page's changes
+ * saving state, the saved text, the stored echo), and each change would
+ * render the page synchronously on the main thread, ahead of the encryption
+ * and the request. The list's return to the newest rows is drawn at the tap,
+ * before the hold opens: drawn in one render with the new row, the list
+ * could put the row above the ones sent before it. While a hold is open the page's changes
  * are noted, not announced; the last release announces each kind that
  * changed once. The state itself is never held: anything that renders
  * meanwhile reads the newest state. A hold lets go by itself after

@@ -355,9 +355,15 @@ export class RoomTextOutbox {
     // reach the outbox (and the list) in the order they were sent. The very same text sent again
     // during its own save is the same tap twice: it is dropped instead of stored a second time.
     if (this.savingValue && this.turnPayload === payload) return;
-    // The page draws this send's steps (saving, the list's return to the newest rows, the row)
-    // once its request has left: their render would otherwise run ahead of it on the main thread.
-    const redraw = this.host.holdRedraws();
+    // The page draws this send's saving state, its save and its row once its request has left:
+    // their renders would otherwise run ahead of it on the main thread. The list's return to the
+    // newest rows at the tap is drawn at once, before the hold, so the row lands where it belongs.
+    let release: () => void = () => undefined;
+    let released = false;
+    const redraw = (): void => {
+      released = true;
+      release();
+    };
     // An unbound row is bound to the receiver's direct room when it is claimed: the room is asked
     // for from the tap on, so that a room known by the time the text is saved is saved with it.
     const receiver = this.host.receiverId;
@@ -375,6 +381,7 @@ export class RoomTextOutbox {
     // With no save before it, the text's work (its authorisation, its row on the list, its save)
     // starts before the page renders its saving state.
     const first = idle && !this.pageGone ? save() : null;
+    if (!released) release = this.host.holdRedraws();
     this.setSaving(true);
     try {
       if (first !== null) {
