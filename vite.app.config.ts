@@ -61,6 +61,41 @@ function preloadStartChunks(names: readonly string[]): Plugin {
 }
 
 /**
+ * The messaging core's chunk (and the chunks it imports, less those the page
+ * preloads anyway) is named in the page, not preloaded: a page with a stored
+ * session preloads it once its first script knows that (warm-start-chunks.ts),
+ * so its fetch and compile run beside the first rows instead of after them,
+ * and a page that shows the login form does not fetch it ahead of the form.
+ */
+function nameWarmStartChunks(names: readonly string[], preloaded: readonly string[]): Plugin {
+  return {
+    name: 'brisquel-name-warm-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const skip = new Set<string>();
+        for (const chunk of chunks) {
+          if (chunk.isEntry) skip.add(chunk.fileName);
+          if (preloaded.includes(chunk.name))
+            for (const file of [chunk.fileName, ...chunk.imports]) skip.add(file);
+        }
+        const files = new Set<string>();
+        for (const chunk of chunks)
+          if (names.includes(chunk.name))
+            for (const file of [chunk.fileName, ...chunk.imports]) if (!skip.has(file)) files.add(file);
+        return [...files].map((file) => ({
+          tag: 'meta',
+          attrs: { name: 'brisquel-warm-start-chunk', content: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * The app itself (src/app/web): `npm run dev` serves it from sources with
  * hot reload, `npm start` builds it (`scripts/app-build.ts`) and serves the
  * build. Neither compiles the server's address in: the page reads its
@@ -71,7 +106,13 @@ function preloadStartChunks(names: readonly string[]): Plugin {
  */
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app/web', import.meta.url)),
-  plugins: [react(), appAssets(), pageSettings(), preloadStartChunks(['first-rows', 'app-entry'])],
+  plugins: [
+    react(),
+    appAssets(),
+    pageSettings(),
+    preloadStartChunks(['first-rows', 'app-entry']),
+    nameWarmStartChunks(['session-assembly'], ['first-rows', 'app-entry']),
+  ],
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -10,6 +10,10 @@
  * Medians of 20. Each page has a browser profile of its own on disk, so
  * its store writes cost what they cost a user.
  *
+ * Demo's page is traced over its sends (Chromium's task events only): the
+ * bench also reports tap → PUT on the page's own clock and the longest
+ * main-thread task that ran between the two, from the trace.
+ *
  * The whole pair runs twice: as the servers answer on loopback, and with
  * every business backend answer held 50 ms (a phone network's round trip).
  * A send waits for the backend once (the friendship), so the second run's
@@ -19,6 +23,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../scripts/dev-servers.js';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
+import { traceMainThread, type MainThreadTrace } from './support/main-thread-tasks.js';
 import { median } from './support/timing.js';
 
 const RUNS = 20;
@@ -35,6 +40,9 @@ class DeliveryRun {
   friend!: Page;
   bare!: { put(index: number): Promise<void>; sync(): Promise<void> };
   sent = 0;
+  /** Demo's main thread over the sends, and the moments its PUTs left (trace clock, microseconds). */
+  trace!: MainThreadTrace;
+  readonly putsAtUs: number[] = [];
   /** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
   marks: { auth?: number; authDone?: number; put?: number; putDone?: number; synced?: number } = {};
   readonly phases = {
@@ -120,9 +128,11 @@ async function start(run: DeliveryRun): Promise<void> {
     document.addEventListener(
       'click',
       (event) => {
-        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]'))
+        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]')) {
           (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
             performance.timeOrigin + performance.now();
+          performance.mark('bench-send-click');
+        }
       },
       true,
     ),
@@ -142,9 +152,39 @@ async function start(run: DeliveryRun): Promise<void> {
   run.friend.on('requestfinished', (r) => {
     if (r.url().includes('/sync') && run.marks.putDone !== undefined) run.marks.synced ??= Date.now();
   });
+  // The network events' timestamps are on the trace's clock (seconds).
+  const network = await run.demo.context().newCDPSession(run.demo);
+  network.on('Network.requestWillBeSent', ({ request, timestamp }) => {
+    if (isSend(request.method, request.url)) run.putsAtUs.push(timestamp * 1e6);
+  });
+  await network.send('Network.enable');
+  run.trace = await traceMainThread(run.demo, { marks: true });
+}
+
+/** Per send: tap → PUT on the trace's clock, and the longest main-thread task between the two. */
+async function beforeThePut(
+  run: DeliveryRun,
+): Promise<{ putMs: number[]; longestMs: number[]; cpuMs: number[] }> {
+  const tasks = await run.trace.stop();
+  const putMs: number[] = [];
+  const longestMs: number[] = [];
+  const cpuMs: number[] = [];
+  const puts = [...run.putsAtUs].sort((a, b) => a - b);
+  for (const click of run.trace.marks('bench-send-click')) {
+    const put = puts.find((at) => at > click);
+    if (put === undefined) continue;
+    putMs.push((put - click) / 1000);
+    // Tasks that ran (in part) between the click and the PUT; the click's own task counts.
+    const inside = tasks.filter((task) => task.startUs < put && task.startUs + task.wallMs * 1000 > click);
+    longestMs.push(Math.max(0, ...inside.map((task) => task.wallMs)));
+    // The main thread's own work in them, which a busy machine does not stretch.
+    cpuMs.push(inside.reduce((sum, task) => sum + task.cpuMs, 0));
+  }
+  return { putMs, longestMs, cpuMs };
 }
 
 async function stop(run: DeliveryRun): Promise<void> {
+  const before = await beforeThePut(run);
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
   console.log(
     `${run.backendDelayMs > 0 ? `backend answers ${run.backendDelayMs} ms late: ` : ''}` +
@@ -156,6 +196,12 @@ async function stop(run: DeliveryRun): Promise<void> {
     `  phases (medians since the click): friendship asked ${phase(run.phases.auth)} ms, answered ${phase(run.phases.authDone)} ms; ` +
       `PUT leaves ${phase(run.phases.put)} ms, answered ${phase(run.phases.putDone)} ms; ` +
       `peer's sync answered ${phase(run.phases.synced)} ms; shown ${phase(run.phases.shown)} ms`,
+  );
+  console.log(
+    `  tap → PUT on the page's clock: median ${median(before.putMs).toFixed(1)} ms of ${before.putMs.length}; ` +
+      `longest main-thread task before the PUT: median ${median(before.longestMs).toFixed(1)} ms, ` +
+      `worst ${Math.max(0, ...before.longestMs).toFixed(1)} ms; ` +
+      `main-thread CPU before the PUT: median ${median(before.cpuMs).toFixed(1)} ms`,
   );
   await run.app?.close();
 }

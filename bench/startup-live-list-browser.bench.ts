@@ -12,9 +12,10 @@
  * figure is the blank page reloaded in the same profile. Medians of 5.
  *
  * Last run (against the build before the first-rows chunk, on a machine
- * shared with other runs): 3 rooms 1,331 ms against 1,206 ms (1.10×),
- * 1,000 rooms 2,801 ms against 2,604 ms (1.08×); every reload of both
- * builds drew its first rows from the projection.
+ * shared with other runs, the messaging core's chunks preloaded on a warm
+ * start): 3 rooms 763 ms against 960 ms (0.79×), 1,000 rooms 2,150 ms
+ * against 2,394 ms (0.90×); every reload of both builds drew its first
+ * rows from the projection.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';

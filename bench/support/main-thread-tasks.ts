@@ -29,6 +29,11 @@ export interface MainThreadTask {
 export interface MainThreadTrace {
   /** Ends the trace and answers the page's main-thread tasks since the start. */
   stop(): Promise<MainThreadTask[]>;
+  /**
+   * After `stop`, with `marks`: the moments (microseconds on the trace's
+   * clock) of the page's `performance.mark` calls of those names, in order.
+   */
+  marks(name: string): readonly number[];
 }
 
 interface TraceEvent {
@@ -39,6 +44,7 @@ interface TraceEvent {
   readonly ts: number;
   readonly dur?: number;
   readonly tdur?: number;
+  readonly cat?: string;
   readonly args?: {
     readonly name?: string;
     readonly src_func?: string;
@@ -78,11 +84,16 @@ function describeEvent(event: TraceEvent): string {
 
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
-/** `detail` also records what ran inside each task (the timeline category, which costs the page a little). */
+/**
+ * `detail` also records what ran inside each task (the timeline category,
+ * which costs the page a little); `marks` records the page's user timing
+ * marks, so a benchmark can find the tasks between two moments of its own.
+ */
 export async function traceMainThread(
   page: Page,
-  options: { detail?: boolean } = {},
+  options: { detail?: boolean; marks?: boolean } = {},
 ): Promise<MainThreadTrace> {
+  const marks = new Map<string, number[]>();
   const session: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
@@ -93,11 +104,13 @@ export async function traceMainThread(
         'toplevel',
         '__metadata',
         ...(options.detail === true ? ['devtools.timeline', 'v8'] : []),
+        ...(options.marks === true ? ['blink.user_timing'] : []),
       ],
       excludedCategories: ['*'],
     },
   });
   return {
+    marks: (name) => marks.get(name) ?? [],
     async stop() {
       const complete = new Promise<void>((resolve) =>
         session.once('Tracing.tracingComplete', () => resolve()),
@@ -112,6 +125,13 @@ export async function traceMainThread(
             event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
         )
         .map((event) => `${event.pid}:${event.tid}`);
+      for (const event of events)
+        if (event.cat?.includes('user_timing') === true && event.ph !== 'M' && event.ph !== 'e') {
+          const list = marks.get(event.name) ?? [];
+          list.push(event.ts);
+          marks.set(event.name, list);
+        }
+      for (const list of marks.values()) list.sort((a, b) => a - b);
       const byThread = new Map<string, MainThreadTask[]>();
       const inside = new Map<string, TraceEvent[]>();
       for (const event of events) {

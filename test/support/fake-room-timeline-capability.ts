@@ -154,6 +154,8 @@ export class FakeRoomTimelineCapability
   /** While set, text sends wait for `textSends` instead of answering at once. */
   holdTextSends = false;
   readonly textSends = new PendingCalls<string>();
+  /** The "request is leaving" callbacks of held text sends, in order; a test calls one when its PUT leaves. */
+  readonly textSendsLeaving: Array<() => void> = [];
   /** The answers of calls that are not held; by default nothing loads and nothing is located. */
   onLoadHistory: () => Promise<void> = () => Promise.resolve();
   onLoadFutureHistory: () => Promise<void> = () => Promise.resolve();
@@ -249,9 +251,17 @@ export class FakeRoomTimelineCapability
     return Promise.resolve();
   }
 
-  sendTextWithTransaction(text: string, transactionId: string): Promise<string> {
+  sendTextWithTransaction(
+    text: string,
+    transactionId: string,
+    onRequestLeaving?: () => void,
+  ): Promise<string> {
     this.record(`sendText:${transactionId}`);
-    if (this.holdTextSends) return this.textSends.next();
+    if (this.holdTextSends) {
+      if (onRequestLeaving !== undefined) this.textSendsLeaving.push(onRequestLeaving);
+      return this.textSends.next();
+    }
+    onRequestLeaving?.();
     return Promise.resolve(`$sent-${transactionId}`);
   }
 

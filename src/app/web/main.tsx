@@ -4,6 +4,7 @@ import { closePageDatabases } from './page-sql-worker.js';
 import { drawFirstRowsIfWarm } from './first-rows-start.js';
 import { markStart } from './start-marks.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
+import { preloadWarmStartChunks } from './warm-start-chunks.js';
 
 /*
  * The page's first script, kept small. The stored facts of a warm start
@@ -13,7 +14,8 @@ import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
  * holds the app (see tab-ownership.ts) it starts the SQL worker, draws the
  * first rows of a warm start (first-rows-start.ts), then loads the app
  * itself (app-entry.tsx), whose chunk has been fetched and compiled
- * meanwhile.
+ * meanwhile; with a stored session the messaging core's chunks are too
+ * (warm-start-chunks.ts).
  */
 const tabHeld = ownAppTab({
   locks: navigator.locks,
@@ -26,6 +28,12 @@ const tabHeld = ownAppTab({
 });
 // Asked for after the tab's lock, which is the longer wait.
 const reads = startEarlyReads();
+// A stored session starts the messaging core: its chunks load beside the first rows.
+reads.sessionStored
+  .then((stored) => {
+    if (stored) preloadWarmStartChunks(document);
+  })
+  .catch(() => undefined);
 tabHeld
   .then(async (heldAtOnce) => {
     markStart('tabHeld');

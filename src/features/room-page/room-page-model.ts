@@ -59,6 +59,7 @@ import type { RoomPageLoadContext, RoomPageLoadHost } from './room-page-load.js'
 import { RoomPageTimelineLoad } from './room-page-timeline-load.js';
 import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
+import { RoomPageRedrawHold } from './room-page-redraw-hold.js';
 import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
@@ -90,6 +91,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private readonly services: RoomPageServices;
   private readonly identity = nextIdentity++;
   private readonly listeners = new Emitter<void>({ sync: true });
+  /** A send's redraws wait for its request to leave. */
+  private readonly redraws: RoomPageRedrawHold;
   private readonly operations = new RoomOperationTracker();
   private readonly openTrace: ConversationOpenTrace;
   private readonly lifecycle: RoomPageLifecycle;
@@ -123,6 +126,10 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.clock = dependencies.clock;
     this.frames = dependencies.frames;
     this.services = dependencies.services;
+    this.redraws = new RoomPageRedrawHold(this.clock, (kind) => {
+      if (kind === 'timeline') this.changed();
+      else if (!this.isDisposed) this.listeners.emit();
+    });
     this.textOutbox = this.createTextOutbox();
     this.openTrace = new ConversationOpenTrace({
       trace: params.performanceTrace,
@@ -565,6 +572,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.navigationSubscription = null;
     this.timelineLoad.releaseController();
     this.textOutbox.dispose();
+    this.redraws.dispose();
     this.timelineLoad.releaseOutboxSender();
     this.statusStrip?.dispose();
     this.composerPanels.dispose();
@@ -687,8 +695,9 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       changed: () => {
         if (page.isDisposed) return;
         page.startLiveRoomWork();
-        page.listeners.emit();
+        if (!page.redraws.defer('page')) page.listeners.emit();
       },
+      holdRedraws: () => page.redraws.hold(),
       earlyRowsChanged: () => {
         if (!page.isDisposed && page.controller === null) page.timelineRevision.value += 1;
       },
@@ -765,6 +774,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   private changed(): void {
     if (this.isDisposed || !this.isMounted) return;
+    if (this.redraws.defer('timeline')) return;
     this.syncOpenNotificationRooms();
     this.timelineRevision.value += 1;
     this.readReceipts.syncWhileViewing();

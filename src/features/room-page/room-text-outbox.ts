@@ -83,6 +83,11 @@ export interface RoomTextOutboxHost {
   onReplaceRecoveredPage(roomId: string): void;
   /** Admission changed (binding, saving). */
   changed(): void;
+  /**
+   * Holds the page's redraws back from a tap on send until its text's
+   * request is on its way; the answer lets them go (once, idempotent).
+   */
+  holdRedraws(): () => void;
   /** The early rows changed. */
   earlyRowsChanged(): void;
   /** Tracks an operation the lease's drain waits for. */
@@ -350,6 +355,15 @@ export class RoomTextOutbox {
     // reach the outbox (and the list) in the order they were sent. The very same text sent again
     // during its own save is the same tap twice: it is dropped instead of stored a second time.
     if (this.savingValue && this.turnPayload === payload) return;
+    // The page draws this send's saving state, its save and its row once its request has left:
+    // their renders would otherwise run ahead of it on the main thread. The list's return to the
+    // newest rows at the tap is drawn at once, before the hold, so the row lands where it belongs.
+    let release: () => void = () => undefined;
+    let released = false;
+    const redraw = (): void => {
+      released = true;
+      release();
+    };
     // An unbound row is bound to the receiver's direct room when it is claimed: the room is asked
     // for from the tap on, so that a room known by the time the text is saved is saved with it.
     const receiver = this.host.receiverId;
@@ -363,10 +377,11 @@ export class RoomTextOutbox {
     this.saveTurn = turn.promise;
     this.turnPayload = payload;
     const save = (): Promise<void> =>
-      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early);
+      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early, redraw);
     // With no save before it, the text's work (its authorisation, its row on the list, its save)
     // starts before the page renders its saving state.
     const first = idle && !this.pageGone ? save() : null;
+    if (!released) release = this.host.holdRedraws();
     this.setSaving(true);
     try {
       if (first !== null) {
@@ -378,6 +393,7 @@ export class RoomTextOutbox {
       await save();
     } finally {
       this.endTurn(turn);
+      redraw();
     }
   }
 
@@ -397,6 +413,7 @@ export class RoomTextOutbox {
     clearQuote: ((quote: RoomTextQuote) => void) | undefined,
     turn: Deferred<void>,
     early: EarlyResolution | null,
+    redraw: () => void,
   ): Promise<void> {
     const body = draft.body;
     const manager = this.manager;
@@ -475,6 +492,7 @@ export class RoomTextOutbox {
         outboxRow: saved,
         replyToEventId: saved.replyToEventId ?? null,
         replyExcerpt: saved.replyExcerpt ?? null,
+        onShown: redraw,
         send: needsOwnContent(draft)
           ? (id) => lease.sendMessageContent(roomTextEventContent(draft)!, id)
           : null,

@@ -130,6 +130,12 @@ export interface SendTextOptions {
   readonly send?: ((txid: string) => Promise<string>) | null;
   /** Milliseconds. */
   readonly voiceDuration?: number;
+  /**
+   * Called once when the text's row is shown: after its request left, at the
+   * latest `LOCAL_ROW_SHOW_WAIT_MS` after the call, or when the attempt ended
+   * first (at once for a text whose row is shown without waiting).
+   */
+  readonly onShown?: () => void;
 }
 
 /** How one attempt ended, for the steps after it. */
@@ -243,8 +249,12 @@ export class TextSending {
     } else {
       host.rebuild();
     }
-    if (queueable && options.send == null && !(row?.hasTextMetadata ?? false)) this.showWhenLeaving(txid);
-    else host.publish();
+    if (queueable && options.send == null && !(row?.hasTextMetadata ?? false))
+      this.showWhenLeaving(txid, options.onShown);
+    else {
+      host.publish();
+      options.onShown?.();
+    }
     if (queueable) {
       if (leased !== null) this.traces.countRetry(txid);
       return this.dispatch(txid, local, row, trace);
@@ -259,13 +269,14 @@ export class TextSending {
    * request's own task), at the latest after `LOCAL_ROW_SHOW_WAIT_MS`, or when
    * the attempt ends, whichever comes first. Its stores are written already.
    */
-  private showWhenLeaving(txid: string): void {
+  private showWhenLeaving(txid: string, shown: (() => void) | undefined): void {
     const host = this.host;
     const wait = host.clock.setTimeout(() => this.showRow(txid), LOCAL_ROW_SHOW_WAIT_MS);
     this.unshownRows.set(txid, (publish) => {
       wait.cancel();
       if (publish && !host.disposed) host.publish();
       if (this.unshownRows.size === 0 && !host.disposed) host.rowsShown();
+      shown?.();
     });
   }
 
