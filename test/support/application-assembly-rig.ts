@@ -36,7 +36,10 @@ import type { HomeIdentityCache } from '../../src/features/home/home-services.js
 import type { AppPlatform } from '../../src/app/assembly/start-up/app-platform.js';
 import { InMemoryLocalNotifications } from '../../src/platform/local-notifications/index.js';
 import { standInProfileRepository } from './inert-home-services.js';
-import { prepareApplication, type PreparedApplication } from '../../src/app/assembly/start-up/prepare-application.js';
+import {
+  prepareApplication,
+  type PreparedApplication,
+} from '../../src/app/assembly/start-up/prepare-application.js';
 import {
   startApplication,
   type SessionViewsBuilder,

@@ -68,7 +68,12 @@ export {
   PhoneInvitationIssue,
   type LoginContinuation,
 } from './session/phone-login.js';
-export { SupportIdentity, SupportRole, nonBlank, type SupportIdentityFields } from './contacts/support-identity.js';
+export {
+  SupportIdentity,
+  SupportRole,
+  nonBlank,
+  type SupportIdentityFields,
+} from './contacts/support-identity.js';
 export {
   PreferencesSupportIdentitySnapshotStore,
   SUPPORT_SNAPSHOT_KEY_PREFIX,
@@ -120,7 +125,11 @@ export {
   type ContactBackedUserDisplayNameResolverOptions,
   type UserIdentity,
 } from './contacts/contact-identity.js';
-export { FALLBACK_IDENTITY_NAME, identityDisplayName, nonBlankIdentityValue } from './contacts/identity-names.js';
+export {
+  FALLBACK_IDENTITY_NAME,
+  identityDisplayName,
+  nonBlankIdentityValue,
+} from './contacts/identity-names.js';
 export { formatLastSeenLabel } from './contacts/last-seen-label.js';
 export { parseIsoDateTime } from './iso-date-time.js';
 export {
@@ -138,7 +147,11 @@ export {
   isWellFormedGif,
   type MediaAsset,
 } from './media/media-asset-gateway.js';
-export { MAX_IMAGE_UPLOAD_BYTES, momentMediaPutTimeout, validateMediaPut } from './media/media-upload-checks.js';
+export {
+  MAX_IMAGE_UPLOAD_BYTES,
+  momentMediaPutTimeout,
+  validateMediaPut,
+} from './media/media-upload-checks.js';
 export type { AvatarCandidate, AvatarUploadSession } from './media/media-upload-endpoints.js';
 export type { MomentComment, MomentsPreferences } from './moments/moments-feed-endpoints.js';
 export type { LedgerQuery, PaymentPinAuthorization, PaymentScopes } from './money/money-endpoints.js';

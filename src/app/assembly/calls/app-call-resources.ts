@@ -41,7 +41,10 @@ import { appCallPageBuilder, type AppCallPageParts } from './app-call-page.js';
 import type { AppCallUi } from './app-call-ui.js';
 import { nativeCallAvatarLoader } from '../../../messaging/calls/native-call-avatar.js';
 import { NativeCallCoordinator } from '../../../messaging/calls/native-call-coordinator.js';
-import { bindNativeCallChannel, nativeCallHandler } from '../../../features/home/calls/native-call-handler.js';
+import {
+  bindNativeCallChannel,
+  nativeCallHandler,
+} from '../../../features/home/calls/native-call-handler.js';
 import { appAvatarServices } from '../chat/avatar-services.js';
 import { bindCallIdentity } from './app-call-identity.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contacts/contact-identity.js';

@@ -63,9 +63,15 @@ import { NotificationFeedback } from '../../../core/notification/notification-fe
 import type { NativeMessagePolicy } from '../../../core/notification/native-message-policy.js';
 import { NotificationSystemHandle } from '../../../core/notification/notification-system-handle.js';
 import type { NotificationCoordinator } from '../../../features/home/notifications/notification-ports.js';
-import { appNotificationAvatarLoader, appNotificationPresenter } from '../notifications/notification-presenter.js';
+import {
+  appNotificationAvatarLoader,
+  appNotificationPresenter,
+} from '../notifications/notification-presenter.js';
 import { appNotificationCoordinatorParts } from '../notifications/notification-coordinator-assembly.js';
-import { homePermissionParts, notificationPermissionFlows } from '../notifications/notification-permission-flows.js';
+import {
+  homePermissionParts,
+  notificationPermissionFlows,
+} from '../notifications/notification-permission-flows.js';
 import { AppStateManager } from '../../../core/notification/app-state-manager.js';
 import { NotificationCoordinator as RunningCoordinator } from '../../../core/notification/notification-coordinator.js';
 import { VibrationHaptics } from '../../../platform/haptics/index.js';
@@ -92,7 +98,10 @@ import { appCallResources } from '../calls/app-call-resources.js';
 import { appCallUi, type AppCallUi } from '../calls/app-call-ui.js';
 import type { AppCallPageParts } from '../calls/app-call-page.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contacts/contact-identity.js';
-import { persistedDedupParts, sharedNotificationDiagnostics } from '../notifications/notification-persistence.js';
+import {
+  persistedDedupParts,
+  sharedNotificationDiagnostics,
+} from '../notifications/notification-persistence.js';
 import { friendRequestSnapshotStep } from '../contacts/friend-request-snapshots.js';
 import { contactTagSnapshotStep } from '../contacts/contact-tag-snapshots.js';
 import type { AssembledSession } from '../start-up/start-application.js';

@@ -18,7 +18,10 @@ import type { ContactActions } from '../../../core/business/contacts/contact-ide
 import { momentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { CacheRepository } from '../../../core/cache/cache-repository.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
-import { MomentsFeedModel, type MomentsFeedCaches } from '../../../features/moments/feed/moments-feed-model.js';
+import {
+  MomentsFeedModel,
+  type MomentsFeedCaches,
+} from '../../../features/moments/feed/moments-feed-model.js';
 import { MomentsPage } from '../../../features/moments/feed/moments-page.js';
 import { MomentPostActions } from '../../../features/moments/actions/moment-post-actions.js';
 import { prepareMomentsAccountKey } from '../../../features/moments/feed/prepare-moments-feed.js';

@@ -7,7 +7,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_ACCOUNT, DEV_GROUP, startDevServers, type DevServers } from '../../../../scripts/dev-servers.js';
-import { assembleApplication, nodeAssemblyPlatform } from '../../../../test/support/application-assembly-rig.js';
+import {
+  assembleApplication,
+  nodeAssemblyPlatform,
+} from '../../../../test/support/application-assembly-rig.js';
 import { renderTavishRoot } from '../../../../test/support/tavish-test-root.js';
 import { useTempDirs as tempDirsOf } from '../../../../test/support/temp-dir.js';
 import type { IncomingNotification } from '../../../core/notification/notification-event.js';

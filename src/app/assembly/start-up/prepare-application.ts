@@ -14,7 +14,10 @@ import {
   MotionPreferences,
   SharedPreferencesMotionPreferenceStore,
 } from '../../../ui/motion/motion-preferences.js';
-import { SharedPreferencesThemePreferenceStore, ThemeController } from '../../../ui/theme/theme-controller.js';
+import {
+  SharedPreferencesThemePreferenceStore,
+  ThemeController,
+} from '../../../ui/theme/theme-controller.js';
 import type { OrvaneAppServices } from '../../orvane-app.js';
 import { FileSystemInstallationContainerProbe } from '../../startup/installation-container-probe.js';
 import { SharedPreferencesInstallationMarker } from '../../startup/installation-marker.js';

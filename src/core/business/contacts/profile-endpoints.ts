@@ -1,7 +1,11 @@
 import type { MethodNames } from '../session/facade-delegation.js';
 import type { HttpResponse } from '../../../platform/http/index.js';
 import { HttpTimeoutError } from '../../../platform/http/index.js';
-import { BusinessApiErrors, BusinessApiException, BusinessArgumentError } from '../session/business-api-exception.js';
+import {
+  BusinessApiErrors,
+  BusinessApiException,
+  BusinessArgumentError,
+} from '../session/business-api-exception.js';
 import type { BusinessRequestOptions } from '../session/business-client-types.js';
 import type { BusinessRequestCore } from '../session/business-request-core.js';
 import { decodeBusinessResponse, member, type JsonObject } from '../session/business-response.js';

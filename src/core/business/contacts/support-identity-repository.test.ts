@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
+import {
+  API,
+  startBusinessRig,
+  type BusinessTestRig,
+} from '../../../../test/doubles/fake-business-backend.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import { BusinessArgumentError } from '../session/business-api-exception.js';
 import { SupportIdentity, SupportRole } from './support-identity.js';

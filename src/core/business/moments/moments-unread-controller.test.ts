@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
-import { API, startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
+import {
+  API,
+  startBusinessRig,
+  type BusinessTestRig,
+} from '../../../../test/doubles/fake-business-backend.js';
 import {
   MOMENTS_UNREAD_MAX_IDS,
   MOMENTS_UNREAD_MAX_PAGES,

@@ -8,7 +8,10 @@
  * in the app does, but the directory files and orders it by its own blank
  * name (`directoryName`), so it falls under "#".
  */
-import { FALLBACK_IDENTITY_NAME, nonBlankIdentityValue } from '../../../core/business/contacts/identity-names.js';
+import {
+  FALLBACK_IDENTITY_NAME,
+  nonBlankIdentityValue,
+} from '../../../core/business/contacts/identity-names.js';
 
 /** "@name:server" and "@name" give "name"; a text without the leading "@" is returned as it is. */
 export function localPart(text: string): string {

@@ -5,7 +5,10 @@
  */
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import type { UserIdentity } from '../../../core/business/contacts/contact-identity.js';
-import { identityDisplayName, nonBlankIdentityValue } from '../../../core/business/contacts/identity-names.js';
+import {
+  identityDisplayName,
+  nonBlankIdentityValue,
+} from '../../../core/business/contacts/identity-names.js';
 import type { ProfileData } from '../../../core/business/contacts/profile-records.js';
 
 export interface IdentityQuery {
