@@ -9,6 +9,11 @@
  * delivery state, and once confirmed it replaces the local row for good. A
  * row whose event id is still the transaction id is never confirmed: the
  * server names every event it accepts.
+ * An own text is never drawn above one this device sent before it: when an
+ * echo is confirmed at a server time later than the local time of a text
+ * sent after it (the first request left late, or the server's clock runs
+ * ahead), every such later local row is moved to just after the echo, in
+ * the order they were sent, and keeps that time.
  * Then the local rows are placed after every row of equal or earlier time;
  * one that lies outside the loaded part of the conversation (older than the
  * first row while earlier history exists, newer than the last while later
@@ -93,6 +98,40 @@ function keptIdentity(row: RoomMessageViewModel, current: PublishedList): RoomMe
   return shown !== undefined && shown.id === row.id && shown.rowKey === row.id ? row.keepingIdKey() : row;
 }
 
+/** An own send whose echo was confirmed: its local time and the server's. */
+interface ConfirmedSend {
+  readonly sentAt: number;
+  readonly stamped: number;
+}
+
+/**
+ * Moves every local row sent after a confirmed send but timed before its
+ * echo to just after the echo, keeping the local rows' own order; returns
+ * the new time of each moved row by transaction id. The stores keep the
+ * moved rows, so later builds place them the same way.
+ */
+function keepSendOrder(stores: LocalRowStores, confirmed: readonly ConfirmedSend[]): Map<string, number> {
+  const moved = new Map<string, number>();
+  if (confirmed.length === 0 || stores.localRows.size === 0) return moved;
+  const pending = [...stores.localRows].sort(([, a], [, b]) => a.timestamp - b.timestamp);
+  let previous: number | null = null;
+  for (const [txid, row] of pending) {
+    let time = row.timestamp;
+    for (const send of confirmed) {
+      if (send.sentAt < row.timestamp && send.stamped >= time) time = send.stamped + 1;
+    }
+    // A row sent after one that moved stays after it.
+    if (previous !== null && time <= previous) time = previous + 1;
+    if (time !== row.timestamp) {
+      moved.set(txid, time);
+      stores.localRows.set(txid, row.copyWith({ timestamp: time }));
+      previous = time;
+    }
+  }
+  if (moved.size > 0) stores.touch();
+  return moved;
+}
+
 export class TimelineListBuilder {
   private source: readonly RoomMessageViewModel[];
   private builtRevision: number;
@@ -140,7 +179,8 @@ export class TimelineListBuilder {
 
     const rows: RoomMessageViewModel[] = [];
     const seen = new Set<string>();
-    const deferred: RoomMessageViewModel[] = [];
+    let deferred: RoomMessageViewModel[] = [];
+    const confirmations: ConfirmedSend[] = [];
     const reuse = (given: RoomMessageViewModel): RoomMessageViewModel | null => {
       const row = keptIdentity(given, current);
       const key = row.rowKey;
@@ -185,12 +225,22 @@ export class TimelineListBuilder {
         // The echo is confirmed: the local row has served its purpose.
         stores.localRows.delete(txid);
         stores.mediaTaskRows.delete(txid);
+        if (row.timestamp > local.timestamp)
+          confirmations.push({ sentAt: local.timestamp, stamped: row.timestamp });
       }
       const kept = reuse(row);
       if (kept !== null) rows.push(kept);
     }
 
     sortTimelineChronologically(rows, (row) => row.timestamp);
+    const moved = keepSendOrder(stores, confirmations);
+    if (moved.size > 0) {
+      deferred = deferred.map((row) => {
+        const time = row.transactionId === null ? undefined : moved.get(row.transactionId);
+        return time === undefined ? row : row.copyWith({ timestamp: time });
+      });
+      this.builtRevision = stores.revision;
+    }
     const first = rows[0]?.timestamp ?? null;
     const last = rows.at(-1)?.timestamp ?? null;
     const moreBefore = bounds?.moreBefore ?? false;
