@@ -168,11 +168,14 @@ describe('the order of own texts', () => {
       set.capability.setRows(rows);
       await set.controller.refresh();
       expect(texts()).toEqual(['第一条', '第二条']);
-      // Still below it once it is stamped itself, after the first.
+      // Still below it once its own request is answered (the send stores its row again) ...
       if (!secondEcho) {
         set.capability.textSends.resolve('$two');
         expect(await second).toBe('$two');
+        await set.controller.refresh();
+        expect(texts()).toEqual(['第一条', '第二条']);
       }
+      // ... and once it is stamped itself, after the first.
       set.capability.setRows([...base, echo(one, '$one', late), echo(two, '$two', late + 1000)]);
       await set.controller.refresh();
       expect(texts()).toEqual(['第一条', '第二条']);

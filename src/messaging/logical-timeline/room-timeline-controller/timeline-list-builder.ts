@@ -106,30 +106,41 @@ interface ConfirmedSend {
 
 /**
  * Moves every local row sent after a confirmed send but timed before its
- * echo to just after the echo, keeping the local rows' own order; returns
- * the new time of each moved row by transaction id. The stores keep the
- * moved rows, so later builds place them the same way.
+ * echo to just after the echo, keeping the local rows' own order, and
+ * records the new times in the stores (`placedAfter`), so later builds
+ * place the rows the same way whatever copies their sends store. Returns
+ * whether any row moved.
  */
-function keepSendOrder(stores: LocalRowStores, confirmed: readonly ConfirmedSend[]): Map<string, number> {
-  const moved = new Map<string, number>();
-  if (confirmed.length === 0 || stores.localRows.size === 0) return moved;
-  const pending = [...stores.localRows].sort(([, a], [, b]) => a.timestamp - b.timestamp);
+function keepSendOrder(stores: LocalRowStores, confirmed: readonly ConfirmedSend[]): boolean {
+  for (const txid of [...stores.placedAfter.keys()])
+    if (!stores.localRows.has(txid)) stores.placedAfter.delete(txid);
+  if (confirmed.length === 0 || stores.localRows.size === 0) return false;
+  const pending = [...stores.localRows]
+    .map(([txid, row]) => ({ txid, time: stores.placedTime(txid, row) }))
+    .sort((a, b) => a.time - b.time);
   let previous: number | null = null;
-  for (const [txid, row] of pending) {
-    let time = row.timestamp;
+  let moved = false;
+  for (const { txid, time: own } of pending) {
+    let time = own;
     for (const send of confirmed) {
-      if (send.sentAt < row.timestamp && send.stamped >= time) time = send.stamped + 1;
+      if (send.sentAt < own && send.stamped >= time) time = send.stamped + 1;
     }
     // A row sent after one that moved stays after it.
     if (previous !== null && time <= previous) time = previous + 1;
-    if (time !== row.timestamp) {
-      moved.set(txid, time);
-      stores.localRows.set(txid, row.copyWith({ timestamp: time }));
+    if (time !== own) {
+      stores.placedAfter.set(txid, time);
       previous = time;
+      moved = true;
     }
   }
-  if (moved.size > 0) stores.touch();
+  if (moved) stores.touch();
   return moved;
+}
+
+/** `row` at the time its local row `txid` is placed at. */
+function atPlacedTime(stores: LocalRowStores, txid: string, row: RoomMessageViewModel): RoomMessageViewModel {
+  const time = stores.placedTime(txid, row);
+  return time === row.timestamp ? row : row.copyWith({ timestamp: time });
 }
 
 export class TimelineListBuilder {
@@ -216,7 +227,7 @@ export class TimelineListBuilder {
         row = row.copyWith({
           transactionId: txid,
           deliveryState: confirmed ? RoomDeliveryState.sent : local.deliveryState,
-          timestamp: confirmed ? row.timestamp : local.timestamp,
+          timestamp: confirmed ? row.timestamp : stores.placedTime(txid, local),
         });
         if (!confirmed) {
           deferred.push(row);
@@ -225,20 +236,19 @@ export class TimelineListBuilder {
         // The echo is confirmed: the local row has served its purpose.
         stores.localRows.delete(txid);
         stores.mediaTaskRows.delete(txid);
-        if (row.timestamp > local.timestamp)
-          confirmations.push({ sentAt: local.timestamp, stamped: row.timestamp });
+        const sentAt = stores.placedTime(txid, local);
+        stores.placedAfter.delete(txid);
+        if (row.timestamp > sentAt) confirmations.push({ sentAt, stamped: row.timestamp });
       }
       const kept = reuse(row);
       if (kept !== null) rows.push(kept);
     }
 
     sortTimelineChronologically(rows, (row) => row.timestamp);
-    const moved = keepSendOrder(stores, confirmations);
-    if (moved.size > 0) {
-      deferred = deferred.map((row) => {
-        const time = row.transactionId === null ? undefined : moved.get(row.transactionId);
-        return time === undefined ? row : row.copyWith({ timestamp: time });
-      });
+    if (keepSendOrder(stores, confirmations)) {
+      deferred = deferred.map((row) =>
+        row.transactionId === null ? row : atPlacedTime(stores, row.transactionId, row),
+      );
       this.builtRevision = stores.revision;
     }
     const first = rows[0]?.timestamp ?? null;
