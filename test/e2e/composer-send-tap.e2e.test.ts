@@ -104,18 +104,17 @@ describe('sending with the emoji panel open', () => {
   it('keeps a text sent after another below it when the first reaches the server late', async () => {
     const demo = await app.openApp();
     const { page } = demo;
-    // The texts' requests wait here until let go, each answering with its event id.
+    // The texts' requests wait here, in order, until let go; `txnIds` are their transaction ids.
     const held: Array<() => void> = [];
-    const eventIds: string[] = [];
+    const txnIds: string[] = [];
     await page.route(/\/rooms\/[^/]+\/send\//, async (route) => {
       if (route.request().method() !== 'PUT') return route.continue();
+      txnIds.push(decodeURIComponent(new URL(route.request().url()).pathname.split('/').at(-1)!));
       await new Promise<void>((release) => held.push(release));
-      const response = await route.fetch();
-      const body = (await response.json()) as { event_id?: string };
-      if (typeof body.event_id === 'string') eventIds.push(body.event_id);
-      await route.fulfill({ response });
+      await route.continue();
     });
-    const heldRequests = async (count: number) => expect.poll(() => held.length).toBe(count);
+    const heldRequests = async (count: number) =>
+      expect.poll(() => held.length, { timeout: 15_000 }).toBe(count);
     await app.signIn(page, DEV_ACCOUNT);
     await page.click(FRIEND_ROW, { timeout: 40_000 });
     await page.waitForSelector(ROOM, { timeout: 30_000 });
@@ -132,12 +131,11 @@ describe('sending with the emoji panel open', () => {
     expect(await drawnOrder(page, texts)).toEqual({ screen: texts, dom: texts });
 
     // The first reaches the server only now, after the second was sent; the second still waits.
+    const first = txnIds[0]!;
     const synced = page.waitForResponse(
-      async (response) =>
-        response.url().includes('/sync') && (await response.text()).includes(eventIds[0] ?? '\u0000'),
+      async (response) => response.url().includes('/sync') && (await response.text()).includes(first),
     );
     held.shift()!();
-    await expect.poll(() => eventIds.length).toBe(1);
     await synced;
     await heldRequests(1);
     // Its echo drawn: two frames after the sync carrying it.
