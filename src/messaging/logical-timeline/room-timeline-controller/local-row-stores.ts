@@ -18,6 +18,13 @@ export class LocalRowStores {
   readonly projectedMediaTxids = new Set<string>();
   readonly discardedMediaTxids = new Set<string>();
   readonly txidByEventId = new Map<string, string>();
+  /**
+   * Later times (integer microseconds) at which local rows are placed, by
+   * transaction id: set when a send made before the row was stamped by the
+   * server after the row's own time. Kept apart from the rows, which their
+   * sends replace from their own copies.
+   */
+  readonly placedAfter = new Map<string, number>();
   private revisionValue = 0;
 
   get revision(): number {
@@ -46,18 +53,28 @@ export class LocalRowStores {
   /**
    * The local rows overlaid with the media task rows: a task row takes the
    * place of the local row of its key, new keys follow in insertion order;
-   * discarded media ids are left out.
+   * discarded media ids are left out. Each row stands at the time it is
+   * placed at (`placedTime`).
    */
   overlaidRows(): RoomMessageViewModel[] {
     const rows: RoomMessageViewModel[] = [];
     const discarded = this.discardedMediaTxids;
     for (const [key, row] of this.localRows) {
-      if (!discarded.has(key)) rows.push(this.mediaTaskRows.get(key) ?? row);
+      if (discarded.has(key)) continue;
+      const shown = this.mediaTaskRows.get(key) ?? row;
+      const time = this.placedTime(key, shown);
+      rows.push(time === shown.timestamp ? shown : shown.copyWith({ timestamp: time }));
     }
     for (const [key, row] of this.mediaTaskRows) {
       if (!this.localRows.has(key) && !discarded.has(key)) rows.push(row);
     }
     return rows;
+  }
+
+  /** The time the local row of `txid` is placed at: its own, or the later one it was moved to. */
+  placedTime(txid: string, row: RoomMessageViewModel): number {
+    const moved = this.placedAfter.get(txid);
+    return moved !== undefined && moved > row.timestamp ? moved : row.timestamp;
   }
 
   /** `row` with the transaction id of its local row when its event id is linked to another one. */

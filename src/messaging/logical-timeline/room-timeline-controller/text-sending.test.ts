@@ -10,7 +10,11 @@ import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
 import { HttpConnectionError } from '../../../platform/http/index.js';
-import { RoomMessageKind } from '../../timeline/room-message-view-model.js';
+import {
+  RoomDeliveryState,
+  RoomMessageKind,
+  RoomMessageViewModel,
+} from '../../timeline/room-message-view-model.js';
 import { LOCAL_ROW_SHOW_WAIT_MS } from './text-sending.js';
 
 const ALICE = '@alice:example.org';
@@ -115,6 +119,69 @@ describe('sending a text', () => {
     expect(set.capability.callsOf('sendText')).toBe(0);
     expect(set.clock.pendingTimers).toBe(timers);
   });
+});
+
+describe('the order of own texts', () => {
+  /** The echo of an own text as the timeline hands it back, stamped by the server at `stamp`. */
+  const echo = (row: OutboxMessage, id: string, stamp: number, awaitingSync = false) =>
+    new RoomMessageViewModel({
+      id,
+      transactionId: row.txid,
+      senderId: ALICE,
+      text: row.content,
+      isOutgoing: true,
+      deliveryState: RoomDeliveryState.sent,
+      timestamp: stamp,
+      kind: RoomMessageKind.text,
+      awaitingSync,
+    });
+
+  // The server stamps the first text after the second was sent (its request left late, or the
+  // server's clock is ahead): the second must still be drawn below it, before and after its echo.
+  it.each([
+    { second: 'still on its way', secondEcho: false },
+    { second: 'sent, its echo not yet synced', secondEcho: true },
+  ])(
+    'keeps a text sent after another below it when the first is stamped later ($second)',
+    async ({ secondEcho }) => {
+      const set = sendingRig();
+      set.capability.holdTextSends = true;
+      const base = set.capability.rows;
+      const one = await set.save('第一条');
+      const first = set.controller.sendText('第一条', { outboxRow: one });
+      await set.clock.advance(1000);
+      const two = await set.save('第二条');
+      const second = set.controller.sendText('第二条', { outboxRow: two });
+      await settle();
+      const secondShown = set.shown(two.txid)!.timestamp;
+      set.capability.textSends.resolve('$one');
+      expect(await first).toBe('$one');
+      const late = secondShown + 500_000;
+      const texts = () => set.controller.messages.filter((row) => row.isOutgoing).map((row) => row.text);
+
+      const rows = [...base, echo(one, '$one', late)];
+      if (secondEcho) {
+        set.capability.textSends.resolve('$two');
+        expect(await second).toBe('$two');
+        rows.push(echo(two, '$two', late + 1000, true));
+      }
+      set.capability.setRows(rows);
+      await set.controller.refresh();
+      expect(texts()).toEqual(['第一条', '第二条']);
+      // Still below it once its own request is answered (the send stores its row again) ...
+      if (!secondEcho) {
+        set.capability.textSends.resolve('$two');
+        expect(await second).toBe('$two');
+        await set.controller.refresh();
+        expect(texts()).toEqual(['第一条', '第二条']);
+      }
+      // ... and once it is stamped itself, after the first.
+      set.capability.setRows([...base, echo(one, '$one', late), echo(two, '$two', late + 1000)]);
+      await set.controller.refresh();
+      expect(texts()).toEqual(['第一条', '第二条']);
+      expect(set.controller.messages.map((row) => row.id)).toEqual(['$0', '$1', '$one', '$two']);
+    },
+  );
 });
 
 describe('the 20-second limit of an attempt', () => {

@@ -9,6 +9,11 @@
  * delivery state, and once confirmed it replaces the local row for good. A
  * row whose event id is still the transaction id is never confirmed: the
  * server names every event it accepts.
+ * An own text is never drawn above one this device sent before it: when an
+ * echo is confirmed at a server time later than the local time of a text
+ * sent after it (the first request left late, or the server's clock runs
+ * ahead), every such later local row is moved to just after the echo, in
+ * the order they were sent, and keeps that time.
  * Then the local rows are placed after every row of equal or earlier time;
  * one that lies outside the loaded part of the conversation (older than the
  * first row while earlier history exists, newer than the last while later
@@ -93,6 +98,51 @@ function keptIdentity(row: RoomMessageViewModel, current: PublishedList): RoomMe
   return shown !== undefined && shown.id === row.id && shown.rowKey === row.id ? row.keepingIdKey() : row;
 }
 
+/** An own send whose echo was confirmed: its local time and the server's. */
+interface ConfirmedSend {
+  readonly sentAt: number;
+  readonly stamped: number;
+}
+
+/**
+ * Moves every local row sent after a confirmed send but timed before its
+ * echo to just after the echo, keeping the local rows' own order, and
+ * records the new times in the stores (`placedAfter`), so later builds
+ * place the rows the same way whatever copies their sends store. Returns
+ * whether any row moved.
+ */
+function keepSendOrder(stores: LocalRowStores, confirmed: readonly ConfirmedSend[]): boolean {
+  for (const txid of [...stores.placedAfter.keys()])
+    if (!stores.localRows.has(txid)) stores.placedAfter.delete(txid);
+  if (confirmed.length === 0 || stores.localRows.size === 0) return false;
+  const pending = [...stores.localRows]
+    .map(([txid, row]) => ({ txid, time: stores.placedTime(txid, row) }))
+    .sort((a, b) => a.time - b.time);
+  let previous: number | null = null;
+  let moved = false;
+  for (const { txid, time: own } of pending) {
+    let time = own;
+    for (const send of confirmed) {
+      if (send.sentAt < own && send.stamped >= time) time = send.stamped + 1;
+    }
+    // A row sent after one that moved stays after it.
+    if (previous !== null && time <= previous) time = previous + 1;
+    if (time !== own) {
+      stores.placedAfter.set(txid, time);
+      previous = time;
+      moved = true;
+    }
+  }
+  if (moved) stores.touch();
+  return moved;
+}
+
+/** `row` at the time its local row `txid` is placed at. */
+function atPlacedTime(stores: LocalRowStores, txid: string, row: RoomMessageViewModel): RoomMessageViewModel {
+  const time = stores.placedTime(txid, row);
+  return time === row.timestamp ? row : row.copyWith({ timestamp: time });
+}
+
 export class TimelineListBuilder {
   private source: readonly RoomMessageViewModel[];
   private builtRevision: number;
@@ -140,7 +190,8 @@ export class TimelineListBuilder {
 
     const rows: RoomMessageViewModel[] = [];
     const seen = new Set<string>();
-    const deferred: RoomMessageViewModel[] = [];
+    let deferred: RoomMessageViewModel[] = [];
+    const confirmations: ConfirmedSend[] = [];
     const reuse = (given: RoomMessageViewModel): RoomMessageViewModel | null => {
       const row = keptIdentity(given, current);
       const key = row.rowKey;
@@ -176,7 +227,7 @@ export class TimelineListBuilder {
         row = row.copyWith({
           transactionId: txid,
           deliveryState: confirmed ? RoomDeliveryState.sent : local.deliveryState,
-          timestamp: confirmed ? row.timestamp : local.timestamp,
+          timestamp: confirmed ? row.timestamp : stores.placedTime(txid, local),
         });
         if (!confirmed) {
           deferred.push(row);
@@ -185,12 +236,21 @@ export class TimelineListBuilder {
         // The echo is confirmed: the local row has served its purpose.
         stores.localRows.delete(txid);
         stores.mediaTaskRows.delete(txid);
+        const sentAt = stores.placedTime(txid, local);
+        stores.placedAfter.delete(txid);
+        if (row.timestamp > sentAt) confirmations.push({ sentAt, stamped: row.timestamp });
       }
       const kept = reuse(row);
       if (kept !== null) rows.push(kept);
     }
 
     sortTimelineChronologically(rows, (row) => row.timestamp);
+    if (keepSendOrder(stores, confirmations)) {
+      deferred = deferred.map((row) =>
+        row.transactionId === null ? row : atPlacedTime(stores, row.transactionId, row),
+      );
+      this.builtRevision = stores.revision;
+    }
     const first = rows[0]?.timestamp ?? null;
     const last = rows.at(-1)?.timestamp ?? null;
     const moreBefore = bounds?.moreBefore ?? false;
