@@ -4,16 +4,16 @@ import {
   AuthCodeRequestButton,
   AuthInlineRegisterLink,
   AuthTextField,
-} from '../ui/components/auth-form-fields.js';
+} from '../ui/components/controls/auth-form-fields.js';
 import {
   AuthBrandMark,
   AuthErrorMessage,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
-} from '../ui/components/immersive-auth-scaffold.js';
-import { ModernActionButton } from '../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../ui/components/tavish-icons.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+} from '../ui/components/pages/immersive-auth-scaffold.js';
+import { ModernActionButton } from '../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { GallerySection } from './gallery-section.js';
 

@@ -3,14 +3,14 @@ import {
   CallControlButton,
   ModernActionButton,
   TavishSecondaryButton,
-} from '../ui/components/tavish-buttons.js';
-import { MessageUnreadBadge, MessagesTabIcon } from '../ui/components/message-unread-badge.js';
-import { TavishCallReturnCard } from '../ui/components/tavish-call-return-card.js';
-import { TavishContactIndex } from '../ui/components/tavish-contact-index.js';
-import { TavishDatePicker } from '../ui/components/tavish-date-picker.js';
-import { TavishEmptyState } from '../ui/components/tavish-empty-state.js';
-import { TavishIcon } from '../ui/components/tavish-icons.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+} from '../ui/components/controls/tavish-buttons.js';
+import { MessageUnreadBadge, MessagesTabIcon } from '../ui/components/lists/message-unread-badge.js';
+import { TavishCallReturnCard } from '../ui/components/pages/tavish-call-return-card.js';
+import { TavishContactIndex } from '../ui/components/lists/tavish-contact-index.js';
+import { TavishDatePicker } from '../ui/components/controls/tavish-date-picker.js';
+import { TavishEmptyState } from '../ui/components/pages/tavish-empty-state.js';
+import { TavishIcon } from '../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';
 

@@ -9,7 +9,7 @@ import { BusinessOnlyLogin } from '../../test/support/business-only-login.js';
 import { openLegalDocument } from '../features/auth/legal-document-page.js';
 import { privacyPolicy, userAgreement } from '../features/auth/legal-documents.js';
 import { LoginPage } from '../features/auth/login-page.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext, type TavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
 import { GallerySection, galleryButtonStyle } from './gallery-section.js';

@@ -19,7 +19,7 @@ import {
   type ThemePreferenceStore,
 } from '../ui/theme/theme-controller.js';
 import { AvatarServicesContext } from '../ui/avatar/avatar-services.js';
-import { ConnectionStatusHubContext } from '../ui/components/network-status-capsule.js';
+import { ConnectionStatusHubContext } from '../ui/components/pages/network-status-capsule.js';
 import { GalleryHome } from './gallery-home.js';
 import { buildGalleryServices } from './gallery-services.js';
 

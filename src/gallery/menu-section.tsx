@@ -1,8 +1,8 @@
 import { useRef, type ReactNode } from 'react';
-import { showAnchoredActionMenu } from '../ui/components/anchored-action-menu.js';
-import { TavishIcon } from '../ui/components/tavish-icons.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
-import { showTopMoreMenu } from '../ui/components/top-more-menu.js';
+import { showAnchoredActionMenu } from '../ui/components/menus/anchored-action-menu.js';
+import { TavishIcon } from '../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
+import { showTopMoreMenu } from '../ui/components/menus/top-more-menu.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import type { ThemeController } from '../ui/theme/theme-controller.js';
 import { showThemePickerSheet } from '../ui/theme/theme-picker-sheet.js';

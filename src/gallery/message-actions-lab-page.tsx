@@ -33,7 +33,7 @@ import { BrowserClipboard } from '../platform/clipboard/index.js';
 import { VibrationHaptics } from '../platform/haptics/index.js';
 import { MemoryPreferences } from '../platform/preferences/index.js';
 import { UserAvatar } from '../ui/avatar/user-avatar.js';
-import { ConversationListTile } from '../ui/components/conversation-list-tile.js';
+import { ConversationListTile } from '../ui/components/lists/conversation-list-tile.js';
 import { useRequiredTavishContext, type TavishContext } from '../ui/foundation/tavish-context.js';
 import { MessageRow, type MessageRowHost } from '../features/room-page/timeline/message-row.js';
 import { MessageRowKeys } from '../ui/chat/message-row-keys.js';

@@ -24,7 +24,7 @@ import {
   MessageDirection,
   TavishMessageBubble,
 } from '../ui/chat/tavish-message-bubble.js';
-import { TavishUnreadBadge } from '../ui/components/tavish-unread-badge.js';
+import { TavishUnreadBadge } from '../ui/components/lists/tavish-unread-badge.js';
 import type { GalleryServices } from './gallery-services.js';
 import { GallerySection } from './gallery-section.js';
 

@@ -18,7 +18,7 @@ import type { MomentProfileRepository } from '../features/moments/reactions/mome
 import { VisualViewportKeyboardInset } from '../platform/keyboard/index.js';
 import { MemoryPreferences } from '../platform/preferences/index.js';
 import { EmojiAssetSourceContext } from '../ui/chat/emoji-asset-source.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { galleryEmojiAssetSource } from './emoji-asset-urls.js';
 import { GalleryButton, GallerySection } from './gallery-section.js';

@@ -13,7 +13,7 @@ import { privacyPolicy, userAgreement } from '../features/auth/legal-documents.j
 import { RegistrationController } from '../features/auth/registration-controller.js';
 import { RegistrationPage } from '../features/auth/registration-page.js';
 import { VerificationPage } from '../features/auth/verification-page.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext, type TavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
 import { GallerySection, galleryButtonStyle } from './gallery-section.js';

@@ -6,7 +6,7 @@ import { SessionGate } from '../features/session/session-gate.js';
 import { FakeMessagingClient } from '../../test/support/fake-messaging-client.js';
 import { buildFakeSession, type FakeSession } from '../../test/support/fake-session.js';
 import { FAKE_USER } from '../../test/support/fake-staged-login-peers.js';
-import { TavishPageScaffold } from '../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../ui/components/pages/tavish-page-scaffold.js';
 import { useRequiredTavishContext } from '../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../ui/motion/motion-page-route.js';
 import { GallerySection, galleryButtonStyle } from './gallery-section.js';

@@ -33,7 +33,7 @@ import {
 import { TimelineRowKeys } from '../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../ui/chat/timeline-scroll-controller.js';
 import { domRectOf, TimelineScrollAnchor } from '../ui/chat/timeline-scroll-anchor.js';
-import { showTavishToast } from '../ui/components/tavish-toast.js';
+import { showTavishToast } from '../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../ui/foundation/tavish-context.js';
 import { LabHistoryCapability } from './timeline-window-lab-history.js';
 

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useTavishTheme } from '../../ui/theme/theme-scope.js';
 import {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { AuthCodeRequestButton, AuthTextField } from '../../ui/components/auth-form-fields.js';
-import { AuthErrorMessage, AuthSurfaceCard } from '../../ui/components/immersive-auth-scaffold.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { AuthCodeRequestButton, AuthTextField } from '../../ui/components/controls/auth-form-fields.js';
+import { AuthErrorMessage, AuthSurfaceCard } from '../../ui/components/pages/immersive-auth-scaffold.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 
 /** The standard page of the account forms: a titled scaffold with the network capsule and one card. */
 export function AccountFormPage({

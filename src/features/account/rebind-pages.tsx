@@ -1,11 +1,11 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '../../platform/clock.js';
-import { AuthTextField } from '../../ui/components/auth-form-fields.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
+import { AuthTextField } from '../../ui/components/controls/auth-form-fields.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
-import { TavishStepIndicator } from '../../ui/components/tavish-step-indicator.js';
+import { TavishStepIndicator } from '../../ui/components/pages/tavish-step-indicator.js';
 import {
   AccountCodeField,
   AccountFormMessage,

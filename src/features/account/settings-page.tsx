@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishListTile } from '../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishIcon, type TavishIconName } from '../../ui/components/tavish-icons.js';
+import { TavishListTile } from '../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishIcon, type TavishIconName } from '../../ui/components/controls/tavish-icons.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';

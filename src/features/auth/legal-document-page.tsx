@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import type { TavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { LegalDocument } from './legal-documents.js';

@@ -6,17 +6,17 @@ import {
   AuthCodeRequestButton,
   AuthInlineRegisterLink,
   AuthTextField,
-} from '../../ui/components/auth-form-fields.js';
+} from '../../ui/components/controls/auth-form-fields.js';
 import {
   AuthBrandMark,
   AuthErrorMessage,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
-} from '../../ui/components/immersive-auth-scaffold.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { SLASH_PATH } from '../../ui/components/icon-paths.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
+} from '../../ui/components/pages/immersive-auth-scaffold.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { SLASH_PATH } from '../../ui/components/controls/icon-paths.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../../ui/components/pages/tavish-toast.js';
 import { animateElement } from '../../ui/foundation/animate.js';
 import { useDisableAnimations } from '../../ui/foundation/media-settings.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';

@@ -10,17 +10,17 @@ import {
   AuthAgreementRow,
   AuthCodeRequestButton,
   AuthTextField,
-} from '../../ui/components/auth-form-fields.js';
+} from '../../ui/components/controls/auth-form-fields.js';
 import {
   AuthBrandMark,
   AuthErrorMessage,
   AuthCardColumn,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
-} from '../../ui/components/immersive-auth-scaffold.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
+} from '../../ui/components/pages/immersive-auth-scaffold.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { normalizeMainlandPhone } from './mainland-phone.js';
 import type { RegistrationController } from './registration-controller.js';

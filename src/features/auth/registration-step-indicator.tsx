@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavishStepIndicator } from '../../ui/components/tavish-step-indicator.js';
+import { TavishStepIndicator } from '../../ui/components/pages/tavish-step-indicator.js';
 
 /** The two steps of a phone registration. */
 export function PhoneRegistrationSteps({ current }: { current: 0 | 1 }): ReactNode {

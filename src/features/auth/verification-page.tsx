@@ -5,10 +5,10 @@ import {
   AuthCardColumn,
   AuthSurfaceCard,
   ImmersiveAuthScaffold,
-} from '../../ui/components/immersive-auth-scaffold.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
+} from '../../ui/components/pages/immersive-auth-scaffold.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { showTavishToast } from '../../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { askNewRegistrationEmail } from './email-change-dialog.js';

@@ -10,8 +10,8 @@
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { TimerHandle } from '../../platform/clock.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';

@@ -12,9 +12,9 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { PerformanceTraceRecorder } from '../../core/diagnostics/performance/index.js';
-import { TavishGradientDivider } from '../../ui/components/tavish-gradient-divider.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishGradientDivider } from '../../ui/components/pages/tavish-gradient-divider.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';

@@ -6,8 +6,8 @@
  * are read again whenever names change.
  */
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { TavishGradientDivider } from '../../ui/components/tavish-gradient-divider.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishGradientDivider } from '../../ui/components/pages/tavish-gradient-divider.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
@@ -16,7 +16,7 @@ import {
   groupMemberEntriesBySection,
   sortAndFilterMemberEntries,
 } from '../contacts/member-selection/member-directory.js';
-import { MemberSelectionRow } from '../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../contacts/member-selection/member-selection-search.js';
 import { useMemberNamesReadAhead } from '../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../contacts/member-selection/use-pinyin-readings.js';

@@ -9,7 +9,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { boundedChatImageProvider } from '../../ui/chat/cards/bounded-chat-image.js';
 import { BudgetedMediaImage } from '../../ui/chat/media-visibility/budgeted-media-image.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { SearchMediaDemand } from './search-media-resolver.js';
 
 export const SEARCH_THUMBNAIL_EDGE = 360;

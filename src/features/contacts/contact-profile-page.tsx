@@ -13,7 +13,7 @@ import type { ContactDetails } from '../../core/business/contacts/contact-record
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import type { AppLifecycle } from '../../platform/lifecycle/app-lifecycle.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';

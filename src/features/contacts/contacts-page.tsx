@@ -26,12 +26,12 @@ import {
   type ReactNode,
 } from 'react';
 import type { Unsubscribe } from '../../platform/async/index.js';
-import { TavishContactIndex } from '../../ui/components/tavish-contact-index.js';
-import { TavishContactTile } from '../../ui/components/tavish-contact-tile.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishEntryRow, TavishTitleIconButton } from '../../ui/components/tavish-entry-row.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { showTopMoreMenu } from '../../ui/components/top-more-menu.js';
+import { TavishContactIndex } from '../../ui/components/lists/tavish-contact-index.js';
+import { TavishContactTile } from '../../ui/components/lists/tavish-contact-tile.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { TavishEntryRow, TavishTitleIconButton } from '../../ui/components/lists/tavish-entry-row.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { showTopMoreMenu } from '../../ui/components/menus/top-more-menu.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';
 import {

@@ -11,8 +11,8 @@ import type { SupportIdentityRepository } from '../../core/business/contacts/sup
 import type { Clock } from '../../platform/clock.js';
 import { AvatarFallback } from '../../ui/avatar/avatar-fallback.js';
 import { GroupAvatarMosaic } from '../../ui/avatar/group-avatar-mosaic.js';
-import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
+import { ConversationListTile } from '../../ui/components/lists/conversation-list-tile.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
 import { argbToCss, TavishColors } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';

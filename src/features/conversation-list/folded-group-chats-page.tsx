@@ -6,8 +6,8 @@
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { AvatarServicesContext, type AvatarServices } from '../../ui/avatar/avatar-services.js';
-import { ConversationListTile } from '../../ui/components/conversation-list-tile.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { ConversationListTile } from '../../ui/components/lists/conversation-list-tile.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import type { TavishNavigator } from '../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import type { MatrixAvatarSource } from '../avatars/matrix-user-avatar.js';

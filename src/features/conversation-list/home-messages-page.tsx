@@ -21,9 +21,9 @@ import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { showTopMoreMenu, type TopMoreMenuActions } from '../../ui/components/top-more-menu.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { showTopMoreMenu, type TopMoreMenuActions } from '../../ui/components/menus/top-more-menu.js';
 import {
   ConversationAction,
   showConversationActionSheet,

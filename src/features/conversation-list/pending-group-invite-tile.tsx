@@ -4,8 +4,8 @@
  * handler is disabled.
  */
 import type { ReactNode } from 'react';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { ellipsisLine } from '../../ui/components/text-line.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { ellipsisLine } from '../../ui/components/lists/text-line.js';
 
 export const GROUP_INVITE_FALLBACK_NAME = '群聊邀请';
 

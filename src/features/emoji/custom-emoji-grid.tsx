@@ -3,7 +3,7 @@ import type { CustomEmojiItem } from './custom-emoji-item.js';
 import { showModalPopup, TavishActionSheet } from '../../ui/foundation/tavish-action-sheet.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 
 const PREVIEW_DECODE_WIDTH = 160;
 

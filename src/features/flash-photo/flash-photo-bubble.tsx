@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FLASH_DESTROYED_TEXT, FLASH_LOAD_FAILED_TEXT } from './flash-viewer-hint.js';
 import type { FlashPhotoBytesHold } from './flash-photo-private-loads.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { FlashBoltBadge } from './flash-bolt-badge.js';
 import { FlashMosaicImage } from './flash-mosaic-image.js';
 

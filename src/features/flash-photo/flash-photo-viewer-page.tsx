@@ -6,7 +6,7 @@ import {
 } from './flash-photo-viewer-model.js';
 import { FLASH_DESTROYED_TEXT } from './flash-viewer-hint.js';
 import type { TimerHandle } from '../../platform/clock.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { FlashBoltBadge } from './flash-bolt-badge.js';
 import { FlashCountdownRing } from './flash-countdown-ring.js';
 import { FlashCloseIcon, FlashLightningIcon } from './flash-icons.js';

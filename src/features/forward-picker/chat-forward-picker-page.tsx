@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ChatForwardCandidate, ForwardPickerModel } from './index.js';
-import { TavishGradientDivider } from '../../ui/components/tavish-gradient-divider.js';
+import { TavishGradientDivider } from '../../ui/components/pages/tavish-gradient-divider.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { ForwardAvatarSlotView } from './forward-candidate-avatar.js';
 import { twoLines } from './forward-confirmation-sheet.js';

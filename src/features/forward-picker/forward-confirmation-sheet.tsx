@@ -8,7 +8,7 @@ import {
 } from 'react';
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { ForwardConfirmation } from './index.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import { ForwardAvatarSlotView } from './forward-candidate-avatar.js';
 import { useSystemBack } from './use-system-back.js';

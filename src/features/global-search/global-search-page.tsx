@@ -19,8 +19,8 @@ import {
   type ReactNode,
 } from 'react';
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../ui/motion/motion-page-route.js';
 import { GlobalSearchPageModel, type GlobalSearchScope } from './global-search-page-model.js';

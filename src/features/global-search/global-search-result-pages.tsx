@@ -7,8 +7,8 @@
  * empty "聊天记录" page.
  */
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishGradientDivider } from '../../ui/components/tavish-gradient-divider.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishGradientDivider } from '../../ui/components/pages/tavish-gradient-divider.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import type { GlobalSearchMessageHit } from './global-search-index.js';
 import type { GlobalSearchPageModel, GlobalSearchScope } from './global-search-page-model.js';
 import type {

@@ -7,7 +7,7 @@
  */
 import type { ReactNode } from 'react';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
-import { TavishTapRow } from '../../ui/components/tavish-tap-row.js';
+import { TavishTapRow } from '../../ui/components/lists/tavish-tap-row.js';
 import { groupRoomNavigationTitle } from '../../ui/chat/conversation-presentation.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';

@@ -8,8 +8,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MediaPicker } from '../../platform/media-picker/index.js';
 import { boundedChatImageProvider } from '../../ui/chat/cards/bounded-chat-image.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';

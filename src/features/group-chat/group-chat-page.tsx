@@ -8,10 +8,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ContactSummary } from '../../core/business/contacts/contact-records.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
 import { MemberDirectoryEntry } from '../contacts/member-selection/member-directory-entry.js';
 import { MemberSelectionList } from '../contacts/member-selection/member-selection-list.js';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { MessagesTabIcon } from '../../ui/components/message-unread-badge.js';
-import { unreadBadgeText } from '../../ui/components/tavish-unread-badge.js';
+import { MessagesTabIcon } from '../../ui/components/lists/message-unread-badge.js';
+import { unreadBadgeText } from '../../ui/components/lists/tavish-unread-badge.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 
 /** Height of the tab bar and size of its icons, in points. */

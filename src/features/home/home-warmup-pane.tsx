@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 
 export const HOME_WARMUP_TEXT = '正在连接，稍候即可查看消息';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Canvas2DContext } from '../../platform/canvas/index.js';
-import { OutlineIcon } from '../../ui/components/outline-icon.js';
+import { OutlineIcon } from '../../ui/components/controls/outline-icon.js';
 import type { ImageEditTool } from './image-edit-document.js';
 import { ImageEditorEraserPainter } from './image-editor-painter.js';
 

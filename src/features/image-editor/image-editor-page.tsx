@@ -11,7 +11,7 @@ import type { CanvasPlatform } from '../../platform/canvas/index.js';
 import { cssColour } from '../../platform/canvas/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ImageCodec } from '../../platform/image/image-codec.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import type { GalleryMediaExport } from '../image-viewer/gallery-media-export.js';
 import type { ImageEditTool } from './image-edit-document.js';
 import { ImageEditorActionButton } from './image-editor-action-button.js';

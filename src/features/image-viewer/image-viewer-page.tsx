@@ -16,7 +16,7 @@ import { boundedChatImageProvider } from '../../ui/chat/cards/bounded-chat-image
 import { BudgetedMediaImage } from '../../ui/chat/media-visibility/budgeted-media-image.js';
 import { MediaVisibility } from '../../ui/chat/media-visibility/media-visibility.js';
 import { useMediaViewServices } from '../../ui/chat/media-visibility/media-view-services.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { ViewerRoundAction, ViewerStatusHint } from './viewer-controls.js';
 import { ZoomableImageArea, type PageDragCallbacks } from './zoomable-image-area.js';
 

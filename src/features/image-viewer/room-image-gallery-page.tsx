@@ -25,8 +25,8 @@ import { MediaVisibility } from '../../ui/chat/media-visibility/media-visibility
 import { useMediaViewServices } from '../../ui/chat/media-visibility/media-view-services.js';
 import type { EarlierGalleryImages, GalleryImageEntry } from './gallery-image-entry.js';
 import type { EditedImageOperations, ImageViewerPageInput } from './image-viewer-page-input.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
-import { TavishNetworkStatusCapsule } from '../../ui/components/network-status-capsule.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
+import { TavishNetworkStatusCapsule } from '../../ui/components/pages/network-status-capsule.js';
 import { ImageViewerPage, type ImageViewerServices } from './image-viewer-page.js';
 import { ViewerIcon } from './viewer-icons.js';
 

@@ -5,10 +5,10 @@
  */
 import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { QrCodeImage } from '../../ui/components/qr-code-image.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { QrCodeImage } from '../../ui/components/controls/qr-code-image.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { GroupJoinModel, joinGroupName, joinMemberCount, type GroupJoinClient } from './group-join-model.js';

@@ -7,9 +7,9 @@
  */
 import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useState, type ReactNode } from 'react';
-import { QrCodeImage } from '../../ui/components/qr-code-image.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { QrCodeImage } from '../../ui/components/controls/qr-code-image.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { GroupQrCodeModel, groupQrExpiryLine, type GroupQrClient } from './group-qr-code-model.js';
 import { QR_GREEN, QR_GREY, QR_RED, QrGlyph } from './qr-page-parts.js';
 

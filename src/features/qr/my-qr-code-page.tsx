@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import type { ProfileData } from '../../core/business/index.js';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
-import { QrCodeImage } from '../../ui/components/qr-code-image.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { QrCodeImage } from '../../ui/components/controls/qr-code-image.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import { buildFriendQrPayload } from './qr-payloads.js';
 import { QR_GREY } from './qr-page-parts.js';
 

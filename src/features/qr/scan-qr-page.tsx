@@ -8,8 +8,8 @@
 import { useModelState } from '../../ui/foundation/use-model-state.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLifecycle } from '../../platform/lifecycle/index.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
 import { useRequiredTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { QrGlyph } from './qr-page-parts.js';

@@ -10,9 +10,9 @@
  */
 import type { ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
-import { TavishNavTitle } from '../../ui/components/tavish-official-name.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
-import { TavishNavigationBackButton } from '../../ui/components/tavish-navigation-back-button.js';
+import { TavishNavTitle } from '../../ui/components/lists/tavish-official-name.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishNavigationBackButton } from '../../ui/components/pages/tavish-navigation-back-button.js';
 import { ComposerIcon } from '../../ui/chat/composer-icons.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 import { useBrightness, useTavishTheme } from '../../ui/theme/theme-scope.js';

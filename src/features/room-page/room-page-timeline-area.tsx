@@ -24,7 +24,7 @@ import {
 import type { RowMediaState } from './timeline/timeline-row-cache.js';
 import { TimelineRowKeys } from '../../ui/chat/timeline-row-keys.js';
 import { TimelineScrollController } from '../../ui/chat/timeline-scroll-controller.js';
-import { showTavishToast } from '../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../ui/components/pages/tavish-toast.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useTavishTheme } from '../../ui/theme/theme-scope.js';

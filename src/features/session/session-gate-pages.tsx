@@ -4,10 +4,10 @@
  * offline capsule over the home.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { NetworkStatusCapsule } from '../../ui/components/network-status-capsule.js';
-import { ModernActionButton } from '../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { NetworkStatusCapsule } from '../../ui/components/pages/network-status-capsule.js';
+import { ModernActionButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import { useDisableAnimations } from '../../ui/foundation/media-settings.js';
 
 export const LOADING_TEXT = '正在恢复本机会话…';

@@ -5,8 +5,8 @@
  * new-device confirmation runs.
  */
 import type { ReactNode } from 'react';
-import { TavishSecondaryButton } from '../../ui/components/tavish-buttons.js';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishSecondaryButton } from '../../ui/components/controls/tavish-buttons.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishColors, argbToCss } from '../../ui/theme/tavish-colors.js';
 
 export const RECOVERY_FAILED_TEXT = '建立新设备未完成，旧聊天数据已保留，请重试';

@@ -7,7 +7,7 @@
  * which may mount twice.
  */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
 import { useBrightness } from '../../ui/theme/theme-scope.js';
 import type { StatisticsAssistantSession } from './statistics-assistant-session.js';
 

@@ -10,7 +10,7 @@ import { VideoViewerModel, type VideoViewerOptions, type VideoViewerState } from
 import { formatPlaybackSpeed, formatPlaybackTime } from './playback-time.js';
 import { VIDEO_LOAD_FAILED_TEXT, VIDEO_LOADING_TEXT, VIDEO_RETRY_LABEL } from './video-viewer-texts.js';
 import type { VideoPlayer } from '../../platform/video/video-player.js';
-import { TavishSpinner } from '../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { useRouteScope } from '../../ui/foundation/route-scope.js';
 import { VideoProgressBar } from './video-progress-bar.js';
 import { BackChevronIcon, CloudDownloadIcon, PaperPlaneIcon, PlayCircleIcon } from './video-viewer-icons.js';

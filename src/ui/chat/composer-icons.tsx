@@ -3,8 +3,8 @@
  * the room's bar, drawn like the kit's icons (24-unit box, current colour).
  */
 import type { ReactNode } from 'react';
-import { CROSS_PATH, VIDEO_LENS_PATH } from '../components/icon-paths.js';
-import { OutlineIcon } from '../components/outline-icon.js';
+import { CROSS_PATH, VIDEO_LENS_PATH } from '../components/controls/icon-paths.js';
+import { OutlineIcon } from '../components/controls/outline-icon.js';
 
 export type ComposerIconName =
   | 'voice'

@@ -4,9 +4,9 @@
  * bold closing-quotation-marks glyph instead.
  */
 import type { ReactNode } from 'react';
-import { SPEAKER_PATH } from '../components/icon-paths.js';
-import { OutlineIcon } from '../components/outline-icon.js';
-import { TavishIcon } from '../components/tavish-icons.js';
+import { SPEAKER_PATH } from '../components/controls/icon-paths.js';
+import { OutlineIcon } from '../components/controls/outline-icon.js';
+import { TavishIcon } from '../components/controls/tavish-icons.js';
 import { MessageAction } from './message-action-policy.js';
 
 const TICK = <path d="M8 12l3 3 5-6" />;

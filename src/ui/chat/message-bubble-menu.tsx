@@ -3,8 +3,8 @@
  * anchored menu, and where that menu goes next to the bubble.
  */
 import type { ReactNode } from 'react';
-import { TavishAnchoredActionMenu, type AnchoredMenuItem } from '../components/anchored-action-menu.js';
-import { calculateMenuPlacement } from '../components/message-menu-placement.js';
+import { TavishAnchoredActionMenu, type AnchoredMenuItem } from '../components/menus/anchored-action-menu.js';
+import { calculateMenuPlacement } from '../components/menus/message-menu-placement.js';
 import { MessageActionIcon, ReplyQuoteGlyph } from './message-action-icons.js';
 import {
   MESSAGE_ACTION_LABELS,

@@ -7,7 +7,7 @@
  */
 import { createContext, useContext, type ReactNode, type Ref } from 'react';
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
-import { TavishOfficialName } from '../components/tavish-official-name.js';
+import { TavishOfficialName } from '../components/lists/tavish-official-name.js';
 import { TavishColors, argbToCss, type Brightness } from '../theme/tavish-colors.js';
 import { useBrightness, useTavishTheme } from '../theme/theme-scope.js';
 

@@ -4,10 +4,10 @@
  * performs the chosen action.
  */
 import type { ReactNode } from 'react';
-import { showAnchoredActionMenu, type AnchoredMenuItem } from '../components/anchored-action-menu.js';
-import { SLASH_PATH } from '../components/icon-paths.js';
-import type { Rect } from '../components/message-menu-placement.js';
-import type { ScreenMetrics } from '../components/menu-metrics.js';
+import { showAnchoredActionMenu, type AnchoredMenuItem } from '../components/menus/anchored-action-menu.js';
+import { SLASH_PATH } from '../components/controls/icon-paths.js';
+import type { Rect } from '../components/menus/message-menu-placement.js';
+import type { ScreenMetrics } from '../components/menus/menu-metrics.js';
 import type { TavishContext } from '../foundation/tavish-context.js';
 
 /** In index order; each maps to the home list's conversation change of the same name. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import { TavishPageScaffold } from '../components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../components/pages/tavish-page-scaffold.js';
 import { MotionPageRoute } from '../motion/motion-page-route.js';
 import { TavishTheme } from '../theme/tavish-theme.js';
 import { TavishThemeScope } from '../theme/theme-scope.js';

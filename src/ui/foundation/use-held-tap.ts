@@ -6,7 +6,7 @@
  * that waits past the hold's wait is given up with a toast saying so.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { showTavishToast } from '../components/tavish-toast.js';
+import { showTavishToast } from '../components/pages/tavish-toast.js';
 import { HeldTap } from './held-tap.js';
 import { useRequiredTavishContext } from './tavish-context.js';
 

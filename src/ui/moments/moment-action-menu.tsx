@@ -10,7 +10,7 @@
  */
 import type { ReactNode } from 'react';
 import type { Clipboard } from '../../platform/clipboard/index.js';
-import { currentScreenMetrics, type ScreenMetrics } from '../components/menu-metrics.js';
+import { currentScreenMetrics, type ScreenMetrics } from '../components/menus/menu-metrics.js';
 import { showAlertDialog } from '../foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../foundation/tavish-context.js';
 import { ModalRoute } from '../foundation/tavish-route.js';

@@ -1,6 +1,6 @@
 /* The line and filled icons of the moments views, on the kit's 24-unit icon frame. */
 import type { ReactNode } from 'react';
-import { OutlineIcon } from '../components/outline-icon.js';
+import { OutlineIcon } from '../components/controls/outline-icon.js';
 
 export type MomentIconName =
   | 'heart'

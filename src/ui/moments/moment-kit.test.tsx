@@ -9,7 +9,7 @@ import {
   MediaViewServicesContext,
   type MediaViewServices,
 } from '../chat/media-visibility/media-view-services.js';
-import type { ScreenMetrics } from '../components/menu-metrics.js';
+import type { ScreenMetrics } from '../components/menus/menu-metrics.js';
 import { momentMenuPlacement, showMomentActionMenu } from './moment-action-menu.js';
 import { momentGridDecodeSize, momentGridLayout } from './moment-grid-geometry.js';
 import { MomentLikeFeedback } from './moment-like-feedback.js';

@@ -11,9 +11,9 @@
  * While `disabled` (the page is saving) the mode rows take no taps.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { TavishIcon } from '../components/tavish-icons.js';
-import { TavishGradientDivider } from '../components/tavish-gradient-divider.js';
-import { TavishListTile } from '../components/tavish-list-tile.js';
+import { TavishIcon } from '../components/controls/tavish-icons.js';
+import { TavishGradientDivider } from '../components/pages/tavish-gradient-divider.js';
+import { TavishListTile } from '../components/lists/tavish-list-tile.js';
 import { useDisableAnimations } from '../foundation/media-settings.js';
 import { TavishColors, argbToCss } from '../theme/tavish-colors.js';
 

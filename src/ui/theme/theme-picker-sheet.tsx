@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { TavishIcon } from '../components/tavish-icons.js';
+import { TavishIcon } from '../components/controls/tavish-icons.js';
 import { TavishActionSheet, showModalPopup } from '../foundation/tavish-action-sheet.js';
 import { showAlertDialog } from '../foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../foundation/tavish-context.js';

@@ -5,7 +5,7 @@
  * then the call is placed in it as a room page's more panel places it.
  */
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AppCallState } from './app-call-state.js';
 

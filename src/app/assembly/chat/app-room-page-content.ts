@@ -16,7 +16,7 @@ import { asBaseUrl } from '../../../matrix/client/client.js';
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import type { RoomPageServices } from '../../../features/room-page/room-page-neighbours.js';
 import type { RoomPageModel } from '../../../features/room-page/room-page-model.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ObservableValue } from '../../../core/services/value-notifier.js';
 import type { MatrixRoomLease } from '../../../messaging/room-lease/matrix-room-lease.js';

@@ -62,7 +62,7 @@ import { roomReadVisibilityFactory } from '../../../features/room-page/read-rece
 import type { NativeHost } from '../../../platform/native-channel/index.js';
 import { ScreenCaptureProtection } from '../../../platform/screen-capture/index.js';
 import { MessageTextSelectionSession } from '../../../ui/chat/selection/message-text-selection-session.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-navigator.js';
 import { roomHistorySearchOpener } from './room-history-search.js';

@@ -29,7 +29,7 @@ import type { ScreenCaptureGuard } from '../../../platform/screen-capture/index.
 import { prepareChatPayment } from '../../../features/wallet/chat-payment/prepare-chat-payment.js';
 import { paymentPinPages } from '../../../features/wallet/payment-pin/payment-pin-pages.js';
 import { appDetailsPorts } from './app-details-pages.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { GroupMemberIdentity as PickerMember } from '../../../ui/avatar/group-member-avatar.js';
 import {
   BusinessChatRedPacketSupport,

@@ -17,7 +17,7 @@ import {
 import type { ProfileRepository } from '../../../features/contacts/profile/profile-repository.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { AppCallState } from '../calls/app-call-state.js';

@@ -23,7 +23,7 @@ import {
   type PendingConversationRoute,
 } from '../../../features/room-page/pending/index.js';
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from '../start-up/start-application.js';
 import type { SessionOutboxes } from '../chat/session-outboxes.js';

@@ -28,7 +28,7 @@ import {
 } from '../../../features/moments/views/moment-view-services.js';
 import { MomentImageException } from '../../../features/moments/moment-image-exception.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { AppPlatform } from '../start-up/app-platform.js';

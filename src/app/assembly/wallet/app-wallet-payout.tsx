@@ -19,7 +19,7 @@ import type { PayoutBinding, PayoutWallet } from '../../../features/wallet/payou
 import { walletPayoutOperations } from '../../../features/wallet/payout/payout-operations.js';
 import { openPayoutPage } from '../../../features/wallet/payout/payout-page.js';
 import { Logs } from '../../../matrix/api/logs.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { screenProtection } from '../chat/app-room-page.js';
 import type { AssembledSession } from '../start-up/start-application.js';

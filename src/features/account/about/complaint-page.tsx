@@ -9,9 +9,9 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BusinessApiException, type JsonObject } from '../../../core/business/index.js';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { AccountRow, ACCENT_GREEN, Card, ERROR_RED, GREY } from '../security/account-page-parts.js';
 
 export const COMPLAINT_CATEGORIES = [

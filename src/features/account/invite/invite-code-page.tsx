@@ -10,9 +10,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { InviteHistoryItem, PersonalInvitation } from '../../../core/business/index.js';
 import type { TimerHandle } from '../../../platform/clock.js';
 import { InviteActionRow } from './invite-page-parts.js';
-import { TavishIcon, type TavishIconName } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishIcon, type TavishIconName } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { MediaExportCancelled } from '../../image-viewer/gallery-media-export.js';
 import { ACCENT_GREEN, Card, GREY } from '../security/account-page-parts.js';
 import {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavishIcon, type TavishIconName } from '../../../ui/components/tavish-icons.js';
+import { TavishIcon, type TavishIconName } from '../../../ui/components/controls/tavish-icons.js';
 import { GREY } from '../security/account-page-parts.js';
 
 /** One action row of the share section: icon, label, chevron. */

@@ -7,8 +7,8 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TimerHandle } from '../../../platform/clock.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { GREY } from '../security/account-page-parts.js';

@@ -4,9 +4,9 @@
  * the error text, the retry button and the centred spinner.
  */
 import type { ReactNode } from 'react';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 
 export const ACCENT_GREEN = '#07c160ff';
 export const ERROR_RED = '#fa5151ff';

@@ -1,7 +1,7 @@
 /* "聊天": the one switch of automatic group joining, drawn from `ChatSettingsModel`. */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import {
   AccountRow,
   Card,

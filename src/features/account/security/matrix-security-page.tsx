@@ -6,9 +6,9 @@
  * value reads "—" and there is nothing to retry.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishSettingsRow } from '../../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishSecondaryButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishSettingsRow } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { argbToCss, type Argb } from '../../../ui/theme/tavish-colors.js';

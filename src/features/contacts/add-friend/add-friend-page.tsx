@@ -10,8 +10,8 @@ import type { UserIdentity } from '../../../core/business/contacts/contact-ident
 import type { IdentityQuery } from '../profile/profile-identity.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
 import { AddFriendSearch, type UserSearchClient } from './add-friend-search.js';

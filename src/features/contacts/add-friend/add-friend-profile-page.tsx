@@ -6,7 +6,7 @@
  */
 import type { ReactNode } from 'react';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import type { FoundUser } from './add-friend-page.js';
 import { ACCENT_GREEN, GREY_TEXT } from './friend-page-parts.js';
 import { relationshipButton } from './relationship.js';

@@ -4,7 +4,7 @@
  * switch row.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const ACCENT_GREEN = argbToCss(TavishColors.accentGreen);

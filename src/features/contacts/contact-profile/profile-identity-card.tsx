@@ -10,8 +10,8 @@ import type { SupportIdentityRepository } from '../../../core/business/contacts/
 import type { Clock } from '../../../platform/clock.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishIcon, type TavishIconName } from '../../../ui/components/tavish-icons.js';
-import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
+import { TavishIcon, type TavishIconName } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishOfficialName } from '../../../ui/components/lists/tavish-official-name.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import type { ContactProfileRepository } from './contact-profile-model.js';
 import { LastSeenStatusLine } from './last-seen-status-line.js';

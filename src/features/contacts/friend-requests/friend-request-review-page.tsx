@@ -7,7 +7,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { ACCENT_GREEN, ERROR_RED, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import {
   isAcceptedRequest,

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ProfileController } from './profile-controller.js';

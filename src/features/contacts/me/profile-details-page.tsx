@@ -1,8 +1,8 @@
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishListTile } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ProfileAvatarPage } from './profile-avatar-page.js';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
 import {

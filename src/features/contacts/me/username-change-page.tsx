@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ProfileController } from './profile-controller.js';
 import {

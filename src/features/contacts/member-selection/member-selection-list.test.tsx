@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemberDirectoryEntry } from './member-directory-entry.js';
 import { forgetMemberReadings, rememberedMemberReadings } from './member-directory.js';
 import { MemberSelectionList } from './member-selection-list.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { loadPinyinReadings } from './pinyin-readings.js';
 
 // Pickers draw their rows at once, as after the page's first picker has loaded the dictionary.

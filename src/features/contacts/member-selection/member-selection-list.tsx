@@ -8,7 +8,7 @@
 import { useState, type ReactNode } from 'react';
 import { sortAndFilterMemberEntries } from './member-directory.js';
 import type { MemberDirectoryEntry } from './member-directory-entry.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from './member-selection-search.js';
 import { useMemberNamesReadAhead } from './use-member-names-read-ahead.js';
 import { usePinyinReadings } from './use-pinyin-readings.js';

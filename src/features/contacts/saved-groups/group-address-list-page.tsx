@@ -11,8 +11,8 @@ import type { UserIdentity } from '../../../core/business/contacts/contact-ident
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { GroupAvatarMosaic } from '../../../ui/avatar/group-avatar-mosaic.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';

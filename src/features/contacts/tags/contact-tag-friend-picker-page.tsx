@@ -7,16 +7,16 @@
  * ticked.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishListTile } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
 import { useMemberNamesReadAhead } from '../member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
 import { ContactTagFriendPickerController } from './contact-tag-members-controller.js';
 import type { ContactTagSummary } from './contact-tags.js';

@@ -6,8 +6,8 @@
  * closes with true and the tags page loads again. Failures show a toast.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
@@ -16,7 +16,7 @@ import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';
 import { sortAndFilterMemberEntries } from '../member-selection/member-directory.js';
 import { useMemberNamesReadAhead } from '../member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../member-selection/use-pinyin-readings.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../member-selection/member-selection-search.js';
 import { ContactTagFriendPickerPage } from './contact-tag-friend-picker-page.js';
 import {

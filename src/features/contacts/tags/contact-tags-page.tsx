@@ -7,10 +7,10 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
-import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishCheckCircle } from '../../../ui/components/controls/tavish-check-circle.js';
+import { TavishListTile } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ACCENT_GREEN } from '../add-friend/friend-page-parts.js';

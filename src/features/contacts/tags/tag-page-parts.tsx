@@ -6,7 +6,7 @@ import { useContext, useState, type ReactNode } from 'react';
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';

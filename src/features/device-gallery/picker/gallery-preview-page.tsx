@@ -12,7 +12,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
 import { isGifBytes } from '../../../platform/image/gif-structure.js';
 import type { ImageCodec, RgbaImage } from '../../../platform/image/image-codec.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import {
   boundedChatImageProvider,
   decodeBoundedChatImage,

@@ -7,7 +7,7 @@
  * stays usable in every state.
  */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import type { VideoPlayer } from '../../../platform/video/index.js';
 import { useObjectUrl } from './picker-cells.js';

@@ -9,9 +9,9 @@
 import { useState, type ReactNode } from 'react';
 import type { ConversationPreference } from '../../../messaging/conversation-state/conversation-preference.js';
 import { copyConversationPreference } from '../../../messaging/conversation-state/conversation-preference.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';

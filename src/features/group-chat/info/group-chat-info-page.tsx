@@ -13,8 +13,8 @@
  * then would be lost without a word.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import {
   ConversationNotificationMode,
@@ -24,7 +24,7 @@ import {
   TRANSFER_COMPLETED,
   type GroupChatInfoController,
 } from '../group-info/group-chat-info-controller.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import {
   groupInfoDisplayName,
   GroupChatInfoStatus,

@@ -14,8 +14,8 @@
  * screens below it.
  */
 import type { ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
 import {

@@ -11,7 +11,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';

@@ -7,7 +7,7 @@
  */
 import { useState, type ReactNode } from 'react';
 import type { ContactSummary } from '../../../core/business/index.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { MemberDirectoryEntry } from '../../contacts/member-selection/member-directory-entry.js';
 import { MemberSelectionList } from '../../contacts/member-selection/member-selection-list.js';

@@ -5,7 +5,7 @@
  * closes the page. The list follows the controller's current members.
  */
 import { useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';

@@ -5,12 +5,12 @@
  * follows contact updates but not later changes of the group.
  */
 import { useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { MemberDirectoryEntry } from '../../contacts/member-selection/member-directory-entry.js';
 import { sortAndFilterMemberEntries } from '../../contacts/member-selection/member-directory.js';
 import { useMemberNamesReadAhead } from '../../contacts/member-selection/use-member-names-read-ahead.js';
 import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import type { GroupChatInfoSnapshot } from '../../../messaging/group-chats/group-chat-info-state.js';
 import { MemberAvatar, useMemberPresentation, type GroupMemberPresentation } from './group-member-grid.js';

@@ -12,7 +12,7 @@
  * while its save runs lets the controller finish and does nothing more.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';

@@ -8,7 +8,7 @@
  * going back returns nothing.
  */
 import { useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';

@@ -4,9 +4,9 @@
  * blocks. A disabled row shows and takes no taps (the page is saving).
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishListTile } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const GREY_VALUE = '#888888';

@@ -7,7 +7,7 @@
  * controller drops a save asked during another.
  */
 import { useState, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import type { GroupChatInfoController } from '../group-info/group-chat-info-controller.js';
 import { GroupChatInfoStatus } from '../../../messaging/group-chats/group-chat-info-state.js';
 import {

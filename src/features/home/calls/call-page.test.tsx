@@ -8,7 +8,7 @@ import { Emitter } from '../../../platform/async/emitter.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { WebRtcStream } from '../../../platform/webrtc/webrtc-engine.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { TavishNavigatorView } from '../../../ui/foundation/tavish-navigator-view.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';

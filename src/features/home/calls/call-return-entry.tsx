@@ -4,7 +4,7 @@
  * from the right, following the call's view state as it changes.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { TavishCallReturnCard } from '../../../ui/components/tavish-call-return-card.js';
+import { TavishCallReturnCard } from '../../../ui/components/pages/tavish-call-return-card.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { CallViewState } from '../../../messaging/calls/call-view-state.js';
 

@@ -13,8 +13,8 @@ import type {
   CallPermissionReadinessGateway,
 } from '../../../core/notification/call-permission-readiness.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/index.js';
-import { TavishListTile } from '../../../ui/components/tavish-list-tile.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishListTile } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 
 /** The veil over the whole screen while an open waits for its room to arrive locally. */
 export function RoomOpenWaitOverlay(): ReactNode {

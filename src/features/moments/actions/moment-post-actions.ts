@@ -24,7 +24,7 @@ import type { MomentsPrivacyChanges } from '../../../core/business/moments/momen
 import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import type { Rect } from '../../../ui/components/message-menu-placement.js';
+import type { Rect } from '../../../ui/components/menus/message-menu-placement.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { MomentAuthor } from '../moment-author.js';
 import type { MomentCommentView } from '../moment-comment-view.js';

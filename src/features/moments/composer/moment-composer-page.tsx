@@ -6,8 +6,8 @@
  * run the leave procedure, which alone decides whether it closes.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { TavishTapRow } from '../../../ui/components/tavish-tap-row.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { TavishTapRow } from '../../../ui/components/lists/tavish-tap-row.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useWillPop } from '../../../ui/foundation/system-back.js';

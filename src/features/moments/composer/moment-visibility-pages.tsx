@@ -6,16 +6,16 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { TavishCheckCircle } from '../../../ui/components/tavish-check-circle.js';
+import { TavishCheckCircle } from '../../../ui/components/controls/tavish-check-circle.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { ContactAvatar, useWithAvatars } from '../../contacts/tags/tag-page-parts.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { MomentVisibilitySelection } from '../moment-visibility-selection.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

@@ -1,6 +1,6 @@
 /* The small pieces of the two audience pages: the done button, rows, radios and the tab bar. */
 import type { ReactNode } from 'react';
-import { TavishTapRow } from '../../../ui/components/tavish-tap-row.js';
+import { TavishTapRow } from '../../../ui/components/lists/tavish-tap-row.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 
 export const AUDIENCE_GREEN = argbToCss(TavishColors.accentGreen);

@@ -9,7 +9,7 @@ import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishOfficialName } from '../../../ui/components/tavish-official-name.js';
+import { TavishOfficialName } from '../../../ui/components/lists/tavish-official-name.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { useMomentPicture, useMomentViewServices } from '../views/moment-view-services.js';
 import type { MomentCoverModel } from './moment-cover-model.js';

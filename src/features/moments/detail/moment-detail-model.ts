@@ -19,7 +19,7 @@ import { BusinessApiException } from '../../../core/business/session/business-ap
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import type { Rect } from '../../../ui/components/message-menu-placement.js';
+import type { Rect } from '../../../ui/components/menus/message-menu-placement.js';
 import type { MomentAuthor } from '../moment-author.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import { MomentItem } from '../moment-item.js';

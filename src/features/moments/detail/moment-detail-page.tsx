@@ -8,8 +8,8 @@
  */
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useDisableAnimations } from '../../../ui/foundation/media-settings.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

@@ -8,12 +8,12 @@
  */
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import { TavishEntryRow, TavishTitleIconButton } from '../../../ui/components/tavish-entry-row.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishUnreadBadge } from '../../../ui/components/tavish-unread-badge.js';
-import { showTopMoreMenu } from '../../../ui/components/top-more-menu.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishEntryRow, TavishTitleIconButton } from '../../../ui/components/lists/tavish-entry-row.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishUnreadBadge } from '../../../ui/components/lists/tavish-unread-badge.js';
+import { showTopMoreMenu } from '../../../ui/components/menus/top-more-menu.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useHeldTap } from '../../../ui/foundation/use-held-tap.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';

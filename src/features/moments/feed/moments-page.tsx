@@ -9,7 +9,7 @@
  * Posts open their pictures and videos themselves; likes, comments, the
  * detail page, people and deletion go to the list's post actions.
  */
-import { TavishTitleIconButton } from '../../../ui/components/tavish-entry-row.js';
+import { TavishTitleIconButton } from '../../../ui/components/lists/tavish-entry-row.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
@@ -22,8 +22,8 @@ import {
 } from 'react';
 import { realClock } from '../../../platform/clock.js';
 import { isJsonObject } from '../../../platform/json/index.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

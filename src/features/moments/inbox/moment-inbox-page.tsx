@@ -8,8 +8,8 @@
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { realClock } from '../../../platform/clock.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';

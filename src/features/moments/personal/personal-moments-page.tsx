@@ -12,9 +12,9 @@
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
-import { TavishNavTitle } from '../../../ui/components/tavish-official-name.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishNavTitle } from '../../../ui/components/lists/tavish-official-name.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { ScreenRect } from '../../../ui/moments/moment-reactions-block.js';

@@ -11,7 +11,7 @@ import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } 
 import { momentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { realClock } from '../../../platform/clock.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../../platform/json/index.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentIcon } from '../../../ui/moments/moment-icons.js';
 import { momentGridDecodeSize } from '../../../ui/moments/moment-grid-geometry.js';

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { KeyboardInset } from '../../../platform/keyboard/index.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { ModalRoute } from '../../../ui/foundation/tavish-route.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

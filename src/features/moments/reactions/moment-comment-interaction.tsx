@@ -17,9 +17,9 @@ import type { MomentsPrivacyChanges } from '../../../core/business/moments/momen
 import {
   showAnchoredActionMenu,
   type AnchoredMenuItem,
-} from '../../../ui/components/anchored-action-menu.js';
-import type { Rect } from '../../../ui/components/message-menu-placement.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
+} from '../../../ui/components/menus/anchored-action-menu.js';
+import type { Rect } from '../../../ui/components/menus/message-menu-placement.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { mergeMomentComments, type MomentCommentView } from '../moment-comment-view.js';
 import type { MomentItem } from '../moment-item.js';

@@ -7,11 +7,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { NavTextButton } from '../composer/moment-visibility-parts.js';
 import { ExcludedPeopleModel } from './excluded-people-model.js';

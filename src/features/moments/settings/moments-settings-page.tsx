@@ -5,9 +5,9 @@
  * the options are disabled and the bar shows a spinner.
  */
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';
 import { InfoSwitch } from '../../group-chat/info/info-rows.js';
 import { excludedPeopleLabel, MOMENTS_HISTORY_RANGES } from './moments-preferences.js';

@@ -8,8 +8,8 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { realClock } from '../../../platform/clock.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentIcon } from '../../../ui/moments/moment-icons.js';
 import { MomentWarningBanner } from '../../../ui/moments/moment-warning-banner.js';

@@ -5,7 +5,7 @@
  * time-outs ask; anything else retries at once. These are exactly the
  * failures for which the retry dialog offers itself.
  */
-import { classifyOperationFailure } from '../../../ui/components/operation-failure-kind.js';
+import { classifyOperationFailure } from '../../../ui/components/pages/operation-failure-kind.js';
 
 export function momentImageRetryAsks(error: unknown): boolean {
   return classifyOperationFailure(error) !== 'other';

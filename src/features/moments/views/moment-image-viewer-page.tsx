@@ -10,8 +10,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { realClock } from '../../../platform/clock.js';
-import { showRetryableOperationFailure } from '../../../ui/components/retryable-operation-failure.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { showRetryableOperationFailure } from '../../../ui/components/pages/retryable-operation-failure.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MomentIcon } from '../../../ui/moments/moment-icons.js';
 import { ZoomableImageArea } from '../../image-viewer/zoomable-image-area.js';

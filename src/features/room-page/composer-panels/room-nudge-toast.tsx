@@ -4,7 +4,7 @@
  * ignores touches. A new toast (a new serial) is drawn as a new element.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { TavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { NudgeToast } from './nudge-toast.js';
 
 export function RoomNudgeToast({ toast }: { readonly toast: NudgeToast }): ReactNode {

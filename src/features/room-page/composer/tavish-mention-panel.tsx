@@ -11,7 +11,7 @@
  */
 import { useState, type ReactNode } from 'react';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { MemberSelectionSearch } from '../../contacts/member-selection/member-selection-search.js';
 import { usePinyinReadings } from '../../contacts/member-selection/use-pinyin-readings.js';
 import { COMPOSER_PANEL_TAP_GROUP } from './chat-composer-bar.js';

@@ -9,7 +9,7 @@
 import type { Haptics } from '../../../platform/haptics/index.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { OverlayEntryHandle } from '../../../ui/foundation/tavish-overlay.js';
-import { menuTransitionMs } from '../../../ui/components/anchored-action-menu.js';
+import { menuTransitionMs } from '../../../ui/components/menus/anchored-action-menu.js';
 import {
   MessageAction,
   MessageActionPolicy,

@@ -1,5 +1,5 @@
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import type { RoomOpenFailure } from './room-open-failure.js';
 
 /** Shows the failure's text as an error toast; nothing once the place it was asked from is gone. */

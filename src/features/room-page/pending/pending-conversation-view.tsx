@@ -10,8 +10,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChatComposerBar, ComposerFocusNode, type ComposerActivity } from '../composer/chat-composer-bar.js';
 import { EmojiEditingController } from '../../emoji/emoji-editing-controller.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { useConversationFocusScope } from '../focus-scope/conversation-focus-scope.js';
 import type { PendingConversationModel } from './pending-conversation-model.js';
 import {

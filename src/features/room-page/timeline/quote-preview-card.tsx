@@ -7,7 +7,7 @@ import {
   RoomMessageKind,
   type RoomMessageViewModel,
 } from '../../../messaging/timeline/room-message-view-model.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { CardIcon } from '../../../ui/chat/cards/card-icons.js';

@@ -34,7 +34,7 @@ import type { HiddenEventFilter } from '../../../messaging/timeline/local-hidden
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
 import type { CancelFrame } from '../../../platform/frame/index.js';
-import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
+import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/controls/tavish-buttons.js';
 import { argbToCss, TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { AnchoredTimelineList } from '../../../ui/chat/anchored-timeline-list.js';

@@ -12,10 +12,10 @@ import type { NotificationAuthorizationStatus } from '../../../core/notification
 import type { CallPermissionReadinessGateway } from '../../../core/notification/call-permission-readiness.js';
 import type { AppLifecycle } from '../../../platform/lifecycle/app-lifecycle.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
-import { TavishSettingsRow } from '../../../ui/components/tavish-list-tile.js';
-import { TavishGradientDivider } from '../../../ui/components/tavish-gradient-divider.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishSettingsRow } from '../../../ui/components/lists/tavish-list-tile.js';
+import { TavishGradientDivider } from '../../../ui/components/pages/tavish-gradient-divider.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { showModalPopup, TavishActionSheet } from '../../../ui/foundation/tavish-action-sheet.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';

@@ -5,10 +5,10 @@
  * backend's time; the address card, QR code and cancel button go when they
  * pass, and copying checks again at the moment of copying.
  */
-import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/pages/tavish-step-indicator.js';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { QrCodeImage } from '../../../ui/components/qr-code-image.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { QrCodeImage } from '../../../ui/components/controls/qr-code-image.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { usdtText } from './deposit-amount.js';
 import { DEPOSIT_EXPIRED, type DepositFlowController } from './deposit-flow.js';
 import { ReferenceFxCard } from '../manual-wallet-page/reference-fx-card.js';

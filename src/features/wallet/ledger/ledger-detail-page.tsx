@@ -6,8 +6,8 @@
  */
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../../core/business/index.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';

@@ -8,10 +8,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { JsonObject } from '../../../core/business/index.js';
-import { TavishEmptyState } from '../../../ui/components/tavish-empty-state.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { TavishDatePicker } from '../../../ui/components/tavish-date-picker.js';
+import { TavishEmptyState } from '../../../ui/components/pages/tavish-empty-state.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { TavishDatePicker } from '../../../ui/components/controls/tavish-date-picker.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { LedgerController, type LedgerControllerState } from './ledger-controller.js';

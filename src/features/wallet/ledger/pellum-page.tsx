@@ -6,9 +6,9 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { JsonObject } from '../../../core/business/index.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { TavishGradientDivider } from '../../../ui/components/tavish-gradient-divider.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { TavishGradientDivider } from '../../../ui/components/pages/tavish-gradient-divider.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import {
   INITIAL_WALLET_ENTRY_STATE,

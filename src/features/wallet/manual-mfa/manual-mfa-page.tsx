@@ -6,11 +6,11 @@
  * offered to autofill or suggestions.
  */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { QrCodeImage } from '../../../ui/components/qr-code-image.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { QrCodeImage } from '../../../ui/components/controls/qr-code-image.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import type { ScreenCaptureGuard, ScreenCaptureLease } from '../../../platform/screen-capture/index.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';

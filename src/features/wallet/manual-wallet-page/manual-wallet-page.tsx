@@ -9,9 +9,9 @@
  * whether its route is on top.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import { compactWalletAddress, compactWalletCode } from './wallet-compact-text.js';
-import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/pages/tavish-step-indicator.js';
 import { walletHistoryItems, walletHistoryRow } from './wallet-history-page.js';
 
 let root: TavishTestRoot | null = null;

@@ -8,10 +8,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isJsonObject, type JsonObject } from '../../../core/business/index.js';
 import type { Clock } from '../../../platform/clock.js';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
-import { TavishEmptyState } from '../../../ui/components/tavish-empty-state.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
+import { TavishEmptyState } from '../../../ui/components/pages/tavish-empty-state.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import { walletReadCache, type WalletReadClient } from '../manual-wallet/index.js';

@@ -6,9 +6,9 @@
  * dismissal running, and shows a spinner while its own kind is silenced.
  */
 import type { ReactNode } from 'react';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
-import { BELL_CLAPPER_PATH, BELL_PATH, SLASH_PATH } from '../../../ui/components/icon-paths.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
+import { BELL_CLAPPER_PATH, BELL_PATH, SLASH_PATH } from '../../../ui/components/controls/icon-paths.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { WalletNoticeKind } from '../manual-wallet/index.js';

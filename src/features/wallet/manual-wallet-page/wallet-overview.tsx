@@ -5,7 +5,7 @@
  * the history and help shortcuts. Every control acts through the model.
  */
 import type { ReactNode } from 'react';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { ManualWalletPageModel } from './manual-wallet-page-model.js';

@@ -5,7 +5,7 @@
  * once.
  */
 import type { ReactNode } from 'react';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 

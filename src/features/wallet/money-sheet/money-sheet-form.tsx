@@ -12,7 +12,7 @@ import type { GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar
 import { showModalPopup } from '../../../ui/foundation/tavish-action-sheet.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { GroupMemberPicker } from '../../group-chat/info/group-member-picker.js';

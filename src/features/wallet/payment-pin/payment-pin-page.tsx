@@ -8,7 +8,7 @@
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';
-import { OutlineIcon } from '../../../ui/components/outline-icon.js';
+import { OutlineIcon } from '../../../ui/components/controls/outline-icon.js';
 import { PIN_LENGTH, type PaymentPinController } from './payment-pin-controller.js';
 
 export interface PaymentPinPageProps {

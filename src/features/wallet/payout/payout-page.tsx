@@ -7,7 +7,7 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { PaymentPinPages } from '../payment-pin/payment-pin-pages.js';

@@ -4,10 +4,10 @@
  * draws from the flow's state and the clock read at each redraw: a quote
  * that has expired meanwhile disables "确认提现" at the next redraw.
  */
-import { TavishStepIndicator } from '../../../ui/components/tavish-step-indicator.js';
+import { TavishStepIndicator } from '../../../ui/components/pages/tavish-step-indicator.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ManualPayout, ManualPayoutState } from '../../../core/business/money/manual-wallet/index.js';
-import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/tavish-buttons.js';
+import { ModernActionButton, TavishSecondaryButton } from '../../../ui/components/controls/tavish-buttons.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness, useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { PayoutFlow } from './payout-flow.js';

@@ -5,7 +5,7 @@
  * the fresh answer loads; names and avatars fill in from the contact list.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
 import { useTavishTheme } from '../../../ui/theme/theme-scope.js';
 import {

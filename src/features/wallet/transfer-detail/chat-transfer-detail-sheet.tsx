@@ -11,10 +11,10 @@ import {
 } from '../../../core/business/session/business-gateways.js';
 import type { Clipboard } from '../../../platform/clipboard/clipboard.js';
 import type { Clock } from '../../../platform/clock.js';
-import { TavishPageScaffold } from '../../../ui/components/tavish-page-scaffold.js';
-import { TavishIcon } from '../../../ui/components/tavish-icons.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
-import { showTavishToast } from '../../../ui/components/tavish-toast.js';
+import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
+import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useTavishTheme } from '../../../ui/theme/theme-scope.js';
 import { detailText, detailValue, type FinanceDetail } from '../finance-cards/finance-card-state.js';

@@ -30,14 +30,14 @@ import {
 import { AvatarServicesContext, type AvatarServices } from '../../../ui/avatar/avatar-services.js';
 import { GroupMemberAvatar, GroupMemberIdentity } from '../../../ui/avatar/group-member-avatar.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
-import { ModernActionButton } from '../../../ui/components/tavish-buttons.js';
-import { TavishSpinner } from '../../../ui/components/tavish-spinner.js';
+import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
+import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { showModalPopup } from '../../../ui/foundation/tavish-action-sheet.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { MatrixUserAvatar, type MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
-import { MemberSelectionRow } from '../../../ui/components/member-selection-row.js';
+import { MemberSelectionRow } from '../../../ui/components/lists/member-selection-row.js';
 import { TRANSFER_UNSETTLED, type ChatTransferController } from '../chat-payment/chat-send-controllers.js';
 import { AmountRules } from '../../../core/business/money/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/money/chat-payment-fee.js';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { HANDSET_PATH, SPEAKER_PATH } from '../../components/icon-paths.js';
+import { HANDSET_PATH, SPEAKER_PATH } from '../../components/controls/icon-paths.js';
 
 /** The small glyphs of the message cards, drawn in `color`. */
 export type CardIconName =

@@ -4,7 +4,7 @@
  * picture still being fetched, and the two buttons of a failed one.
  */
 import type { ReactNode } from 'react';
-import { TavishSpinner } from '../../components/tavish-spinner.js';
+import { TavishSpinner } from '../../components/pages/tavish-spinner.js';
 import { useResolvedColor } from '../../theme/theme-scope.js';
 
 const GREY = 0xff888888;

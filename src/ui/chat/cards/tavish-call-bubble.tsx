@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { formatCallDuration } from '../../components/format-call-duration.js';
+import { formatCallDuration } from '../../components/pages/format-call-duration.js';
 import { useMessageBubbleForeground } from '../tavish-message-bubble.js';
 import { CardIcon } from './card-icons.js';
 import type { CallEnding } from '../../../core/calls/call-ending.js';

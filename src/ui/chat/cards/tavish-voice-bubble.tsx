@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { TavishSpinner } from '../../components/tavish-spinner.js';
+import { TavishSpinner } from '../../components/pages/tavish-spinner.js';
 import { OUTGOING_BUBBLE_COLOR } from '../tavish-message-bubble.js';
 import { CardIcon } from './card-icons.js';
 import {

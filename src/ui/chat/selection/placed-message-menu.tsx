@@ -6,7 +6,7 @@
  * opacity follows the transition's value, its scale is 0.96 + 0.04 × value.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { MENU_BARRIER } from '../../components/anchored-action-menu.js';
+import { MENU_BARRIER } from '../../components/menus/anchored-action-menu.js';
 import { MessageBubbleMenu, MessageMenuPlacement, type EdgeRect } from '../message-bubble-menu.js';
 import type { MessageAction } from '../message-action-policy.js';
 import type { ViewInsets } from './view-insets.js';
