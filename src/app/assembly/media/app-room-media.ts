@@ -4,12 +4,13 @@
  * each room page gets its message content over that store, its voice
  * messages played by the browser's audio (one at a time, on by themselves
  * while the auto-play setting is on, never while a call or the page's own
- * recording holds the audio). The page hands in the screens
- * the content opens (viewers, the picture picker); what is not built yet
- * stands in here, each saying so: calls and screens the page has not
- * handed in show the unavailable notice. Money cards show their live state
- * from the business session's finance card store. Own media on its way shows from the account's durable media
- * outbox, with its retry and cancel.
+ * recording holds the audio). The page hands in the screens the content
+ * opens (the image and video viewers, the picture picker); a screen it did
+ * not hand in (a page built without the viewers' context) and a call the
+ * call state refuses show the unavailable notice. Money cards show their
+ * live state from the business session's finance card store. Own media on
+ * its way shows from the account's durable media outbox, with its retry and
+ * cancel.
  */
 import { AppCallState } from '../calls/app-call-state.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';

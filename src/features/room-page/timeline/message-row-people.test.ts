@@ -27,7 +27,7 @@ function people(
 }
 
 describe('MessageRowPeople', () => {
-  it('gives an unknown sender a stand-in member named by its local part', () => {
+  it('draws an unknown sender as a member made from its id, named by its local part', () => {
     const p = people();
     expect(p.member('@stranger:other.org')).toEqual({
       userId: '@stranger:other.org',

@@ -5,9 +5,9 @@
  * text of nudge notices. Everything is read from one room snapshot, the
  * session's contacts and the own profile, so a row never waits for anything.
  *
- * A sender that is not in the member list gets a stand-in member (its id's
- * local part as name, power level 0): names, avatars and badges never fail
- * for unknown senders. Local echoes of own messages carry no sender id; they
+ * A sender that is not in the member list is drawn as a member made from
+ * its id (the local part as name, power level 0): names, avatars and badges
+ * never fail for unknown senders. Local echoes of own messages carry no sender id; they
  * are the signed-in user's.
  */
 import type {
@@ -141,7 +141,7 @@ export class MessageRowPeople {
     return this.roomInfo.members.find((member) => member.userId === userId);
   }
 
-  /** The room's member, else a stand-in: the local part as name, no avatar, not joined, power 0. */
+  /** The room's member, else one made from the id: the local part as name, no avatar, not joined, power 0. */
   member(userId: string): MatrixRoomMemberSnapshot {
     return (
       this.findMember(userId) ?? {
