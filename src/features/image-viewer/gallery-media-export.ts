@@ -5,13 +5,8 @@
  */
 export const MEDIA_EXPORT_CANCELLED = 'Media export cancelled';
 
-/** The user refused the gallery write permission. */
-export class GallerySavePermissionDenied extends Error {
-  override readonly name = 'GallerySavePermissionDenied';
-  constructor(message = 'Gallery write permission denied') {
-    super(message);
-  }
-}
+// The one refusal of the gallery write permission, whichever export raised it.
+export { GallerySavePermissionDenied } from '../../core/services/gallery-media-export.js';
 
 /** A save given up because the viewer changed image or went away. */
 export class MediaExportCancelled extends Error {

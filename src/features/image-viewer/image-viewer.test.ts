@@ -14,6 +14,7 @@ import {
   SAVED_TO_GALLERY,
 } from './image-viewer-model.js';
 import { GallerySavePermissionDenied, type GalleryMediaExport } from './gallery-media-export.js';
+import { GallerySavePermissionDenied as PlatformPermissionDenied } from '../../core/services/gallery-media-export.js';
 import type { ImageViewerPageInput } from './image-viewer-page-input.js';
 import type { MediaConsumerScope } from '../../core/services/media-consumer-scope.js';
 
@@ -285,6 +286,11 @@ describe('ImageViewerModel', () => {
     [
       'a refused permission',
       () => Promise.reject(new GallerySavePermissionDenied()),
+      GALLERY_PERMISSION_DENIED,
+    ],
+    [
+      "the platform export's refused permission",
+      () => Promise.reject(new PlatformPermissionDenied()),
       GALLERY_PERMISSION_DENIED,
     ],
     ['any failure', () => Promise.reject(new Error('disk full')), SAVE_FAILED],
