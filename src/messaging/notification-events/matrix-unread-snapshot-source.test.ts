@@ -1,6 +1,7 @@
 /* The unread snapshots of a signed-in client of the fake homeserver, counted as the home list counts them. */
-import { describe, expect, it } from 'vitest';
-import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
+import { useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import type { Client } from '../../matrix/client/client.js';
@@ -14,6 +15,17 @@ import { SharedPreferencesLocalHiddenEvents } from '../timeline/local-hidden-eve
 import { MatrixUnreadSnapshotSource } from './matrix-unread-snapshot-source.js';
 
 const fixtures = useClientFixtures();
+
+/**
+ * Waits until the client has applied everything the server holds: a room
+ * seen in the list may belong to a response still being applied (its
+ * invites not yet added, the list not yet sorted).
+ */
+async function syncedWithServer({ hs, client }: SignedIn): Promise<void> {
+  await vi.waitFor(() => expect(client.prevBatch).toBe(FakeHomeserver.token(hs.currentStream)), {
+    timeout: 15_000,
+  });
+}
 
 function sourceOver(client: Client) {
   const blocked = new BlockedContacts();
@@ -78,16 +90,9 @@ describe('the unread snapshot source', () => {
     hs.setMembership(direct, userId, 'join');
     hs.setAccountData(userId, 'm.direct', { [carol]: [direct] });
     say(direct, carol, 2);
-    await expect
-      .poll(
-        () =>
-          client.getRoomById(direct)?.directChatMatrixID !== undefined &&
-          client.getRoomById(direct)?.notificationCount,
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(2);
+    await syncedWithServer(signedIn);
+    expect(client.getRoomById(direct)?.directChatMatrixID).toBe(carol);
+    expect(client.getRoomById(direct)?.notificationCount).toBe(2);
     // This client moves a room it leaves out of its list at once; one the list still holds as left is counted.
     client.getRoomById(left)!.membership = Membership.leave;
 
@@ -119,9 +124,11 @@ describe('the unread snapshot source', () => {
   });
 
   it('counts a long room list over several tasks and stops when the client is retired between them', async () => {
-    const { hs, client, userId } = await fixtures.signIn();
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId } = signedIn;
     for (let index = 0; index < 250; index += 1) hs.createRoom(userId, { name: `群${index}` });
-    await expect.poll(() => client.rooms.length, { timeout: 20_000 }).toBe(250);
+    await syncedWithServer(signedIn);
+    expect(client.rooms).toHaveLength(250);
     const { source } = sourceOver(client);
     expect((await source.load()).map((snapshot) => snapshot.roomId)).toEqual(
       client.rooms.map((room) => room.id),
