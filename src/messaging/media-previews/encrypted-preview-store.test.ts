@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
@@ -144,6 +144,31 @@ describe('the encrypted preview store', () => {
     await expect(later.write('other', bytes('x'))).rejects.toThrow('Emoji preview key is invalid');
     expect(secure.snapshot().get(entry)).not.toBe(good);
     expect((await stat(fileOf('ns', 'k'))).size).toBeGreaterThan(0);
+  });
+
+  it('keeps its key and files when the secure storage once reads nothing for a stored key', async () => {
+    const secure = new MemorySecureStorage();
+    const { device, directory, fileOf } = await setUp(secure);
+    await new EncryptedEmojiPreviewStore('ns', device).write('k', bytes('kept'));
+    const entry = PREVIEW_KEY_PREFIX + hex('ns');
+    const good = secure.snapshot().get(entry);
+    // A later run whose first key read answers nothing.
+    const store = new EncryptedEmojiPreviewStore('ns', new PreviewStoreDevice(device.options));
+    secure.readNothingNext(entry);
+    expect(await store.read('k')).toBeNull();
+    expect(secure.snapshot().get(entry)).toBe(good);
+    expect((await stat(fileOf('ns', 'k'))).size).toBeGreaterThan(0);
+    expect(await store.read('k')).toEqual(bytes('kept'));
+
+    // With no sealed file left (the directory cleared, or only its records there) a key may be made anew.
+    await rm(directory('ns'), { recursive: true });
+    await mkdir(directory('ns'), { recursive: true });
+    await writeFile(join(directory('ns'), LAST_USE_FILE), '{"v":1,"files":{}}');
+    const fresh = new EncryptedEmojiPreviewStore('ns', new PreviewStoreDevice(device.options));
+    secure.readNothingNext(entry);
+    await fresh.write('new', bytes('new'));
+    expect(secure.snapshot().get(entry)).not.toBe(good);
+    expect(await fresh.read('new')).toEqual(bytes('new'));
   });
 
   it('trims past 64 MiB by least recent use, a read counting as use, never the file just written', async () => {

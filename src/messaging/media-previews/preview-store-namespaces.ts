@@ -11,7 +11,11 @@
  * secure storage is unavailable) is forgotten, and the next use tries
  * again; an entry that does not decode to exactly 32 bytes is an error,
  * never a reason to make a new key, which would lose every file sealed
- * under the old one.
+ * under the old one. Likewise a read that finds no entry while the
+ * namespace directory holds sealed files: a key was stored before (a file
+ * is sealed only once its key is written), so the storage answered
+ * nothing for the moment (a key store not yet unlocked, another tab's
+ * write not yet heard), and the loading fails instead of replacing it.
  *
  * Last use: the origin-private file system of the browser cannot set a
  * file's modification time, so the times trimming sorts by are kept
@@ -40,10 +44,13 @@ export const PREVIEW_STORE_DIRECTORY = 'emoji-previews-v1';
 export const LAST_USE_FILE = 'last-use-v1.json';
 export const ACCOUNT_FILE = 'account-v1.txt';
 export const PREVIEW_KEY_INVALID = 'Emoji preview key is invalid';
+export const PREVIEW_KEY_MISSING = 'Emoji preview key is missing';
+/** A preview file, sealed under the namespace key. */
+const SEALED_FILE = /^[a-f0-9]{64}\.bin$/;
 const KEY_BYTES = 32;
 const LAST_USE_FLUSH_DELAY_MS = 2_000;
 
-/** A stored key entry that is not 32 bytes in Base64. */
+/** A stored key entry that is not 32 bytes in Base64, or missing while files sealed under it remain. */
 export class PreviewKeyError extends Error {
   override readonly name = 'PreviewKeyError';
 }
@@ -101,9 +108,16 @@ export class PreviewNamespace {
     const entry = PREVIEW_KEY_PREFIX + this.hash;
     const stored = await storage.read(entry);
     if (stored !== null) return decodeKey(stored);
+    if (await this.holdsSealedFiles()) throw new PreviewKeyError(PREVIEW_KEY_MISSING);
     const key = randomBytes(KEY_BYTES);
     await storage.write(entry, encodeBase64(key));
     return key;
+  }
+
+  /** Whether the namespace directory holds a file sealed under a key stored before. */
+  private async holdsSealedFiles(): Promise<boolean> {
+    const entries = await this.device.options.files.listWithoutFollowingLinks(await this.directory());
+    return (entries ?? []).some((entry) => entry.kind === 'file' && SEALED_FILE.test(entry.name));
   }
 
   /** Writes the owner file once per process, in the directory a write just made sure of. */
@@ -221,7 +235,7 @@ export class PreviewNamespace {
     const files = record.files;
     if (files === null || typeof files !== 'object' || Array.isArray(files)) return times;
     for (const [name, time] of Object.entries(files as Record<string, unknown>)) {
-      if (/^[a-f0-9]{64}\.bin$/.test(name) && typeof time === 'number' && Number.isSafeInteger(time))
+      if (SEALED_FILE.test(name) && typeof time === 'number' && Number.isSafeInteger(time))
         times.set(name, time);
     }
     return times;

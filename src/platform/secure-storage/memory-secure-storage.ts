@@ -18,6 +18,7 @@ export class MemorySecureStorage implements SecureStorage {
     SecureStorageOperation,
     Array<{ key: string | undefined; error: Error }>
   >();
+  private readonly unreadable: string[] = [];
 
   constructor(
     initial?: Iterable<readonly [string, string]>,
@@ -36,6 +37,15 @@ export class MemorySecureStorage implements SecureStorage {
     this.faults.set(operation, list);
   }
 
+  /**
+   * The next read of `key` answers null as if nothing were stored, and
+   * keeps the value: a platform store that is briefly unreadable (a key
+   * store before the first unlock, another tab's write not yet heard).
+   */
+  readNothingNext(key: string): void {
+    this.unreadable.push(key);
+  }
+
   /** A synchronous copy of the contents, for assertions. */
   snapshot(): Map<string, string> {
     return new Map(this.entries);
@@ -44,6 +54,11 @@ export class MemorySecureStorage implements SecureStorage {
   read(key: string): Promise<string | null> {
     return this.perform('read', key, () => {
       checkSecureStorageEntry(this.limits, key);
+      const unreadable = this.unreadable.indexOf(key);
+      if (unreadable >= 0) {
+        this.unreadable.splice(unreadable, 1);
+        return null;
+      }
       return this.entries.get(key) ?? null;
     });
   }
