@@ -83,6 +83,7 @@ describe(`a rescan of ${ROWS} rows`, () => {
       const done = new Promise<void>((resolve) => {
         const pump = new RoomSearchIndexPump({
           isActive: () => true,
+          indexCurrent: () => true,
           removeMessages: (ids) => repo.removeMessages(ids),
           allMessages: () => rows,
           record: (batch) => {

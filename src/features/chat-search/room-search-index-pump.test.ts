@@ -19,8 +19,10 @@ function rig(timeline: RoomMessageViewModel[] = []) {
   const recorded: string[][] = [];
   const removed: string[][] = [];
   let active = true;
+  let current = true;
   const pump = new RoomSearchIndexPump({
-    isActive: () => active,
+    isActive: () => active && current,
+    indexCurrent: () => current,
     removeMessages: (ids) => removed.push([...ids]),
     allMessages: () => [...timeline].reverse(),
     record: (rows) => recorded.push(rows.map((row) => row.id)),
@@ -34,7 +36,10 @@ function rig(timeline: RoomMessageViewModel[] = []) {
     recorded,
     removed,
     sent: () => recorded.flat(),
-    stop: () => (active = false),
+    /** The page left. */
+    leave: () => (active = false),
+    /** The index's account epoch moved. */
+    stop: () => (current = false),
     settle: () => clock.advance(2000),
   };
 }
@@ -126,14 +131,54 @@ describe('the room search index pump', () => {
     expect(Math.max(...r.recorded.map((slice) => slice.length))).toBeLessThanOrEqual(PUMP_SLICE_ITEMS);
   });
 
-  it('ends a wait for the lease when disposed, and ignores later requests', async () => {
+  it('ends a wait for the lease when disposed after the account changed, and ignores later requests', async () => {
     const r = rig(messageRows(1));
     r.activity.setInteractive('test', true);
     r.pump.request(messageRows(1), false);
     await r.clock.advance(10);
+    r.stop();
     r.pump.dispose();
     r.activity.setInteractive('test', false);
     r.pump.request(messageRows(1), false);
+    await r.settle();
+    expect(r.sent()).toEqual([]);
+  });
+
+  it.each([
+    ['disposed', (r: ReturnType<typeof rig>) => r.pump.dispose()],
+    ['no longer active', (r: ReturnType<typeof rig>) => r.leave()],
+  ])(
+    'still indexes the rows it was handed once %s while another holds the lease, and nothing later',
+    async (_case, leave) => {
+      const r = rig(messageRows(3));
+      r.pump.request(messageRows(3), false);
+      await r.settle();
+      const other = await r.activity.acquireHeavy(new Promise(() => undefined));
+      r.pump.request([messageRow('$new', 10, { text: '刚收到的' })], false);
+      await r.clock.advance(10);
+      leave(r);
+      await r.clock.advance(1000);
+      expect(r.sent()).not.toContain('$new');
+      other!.release();
+      await r.settle();
+      expect(r.recorded.at(-1)).toEqual(['$new']);
+      expect(r.pump.isDisposed).toBe(true);
+      r.pump.request([messageRow('$later', 11)], false);
+      await r.settle();
+      expect(r.sent()).not.toContain('$later');
+    },
+  );
+
+  it('drops the rows it was handed when the account changes before the lease comes', async () => {
+    const r = rig();
+    const taking = r.activity.acquireHeavy(new Promise(() => undefined));
+    await r.settle();
+    const other = await taking;
+    r.pump.request([messageRow('$new', 10)], false);
+    r.pump.dispose();
+    await r.clock.advance(1000);
+    r.stop();
+    other!.release();
     await r.settle();
     expect(r.sent()).toEqual([]);
   });
@@ -188,6 +233,7 @@ describe('the rescan through stored history', () => {
     const recorded: string[] = [];
     const pump = new RoomSearchIndexPump({
       isActive: () => true,
+      indexCurrent: () => true,
       removeMessages: () => undefined,
       allMessages: () => {
         throw new Error('the loaded rows are not rescanned when stored history can be paged');

@@ -18,7 +18,13 @@
  * until the start of history or a gap.
  *
  * `isActive` turning false (the page left, its lease was cancelled, the
- * index's account epoch moved) ends the pump for good.
+ * index's account epoch moved) ends the pump for good, and so does
+ * `dispose`: later requests are ignored, rescans and page reads stop. The
+ * rows already handed in still reach the index, though, in the same
+ * slices under the same lease, for as long as `indexCurrent` holds: a
+ * message that arrived while the room was open is found by the global
+ * search even when the user left the room before maintenance could run.
+ * Once the index's account epoch moved nothing more is sent.
  */
 import { Deferred } from '../../platform/async/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
@@ -53,6 +59,8 @@ class IndexReadInterrupted extends Error {
 
 export interface RoomSearchIndexPumpOptions {
   readonly isActive: () => boolean;
+  /** The index still belongs to the account the pump was made for. */
+  readonly indexCurrent: () => boolean;
   readonly removeMessages: (eventIds: readonly string[]) => void;
   /** The room's rows, newest first. */
   readonly allMessages: () => readonly RoomMessageViewModel[];
@@ -90,6 +98,8 @@ export class RoomSearchIndexPump {
   private draining = false;
   private rescanRequested = false;
   private disposed = false;
+  /** Stopped for requests and rescans; only the rows handed in before still go to the index. */
+  private finishing = false;
   private idleTimerArmed = false;
   private started = false;
   private cursor: RoomHistoryReadCursor | null = null;
@@ -102,11 +112,11 @@ export class RoomSearchIndexPump {
   constructor(private readonly options: RoomSearchIndexPumpOptions) {}
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.disposed || this.finishing;
   }
 
   request(rows: readonly RoomMessageViewModel[], overflowed: boolean): void {
-    if (this.disposed) return;
+    if (this.disposed || this.finishing) return;
     if (!this.options.isActive()) {
       this.dispose();
       return;
@@ -137,8 +147,40 @@ export class RoomSearchIndexPump {
     this.schedule(1);
   }
 
+  /** Ends the pump for good; the rows handed in so far still go to the index while it is current. */
   dispose(): void {
+    if (this.disposed || this.finishing) return;
+    if ((this.pending.size === 0 && this.carryOver.length === 0) || !this.options.indexCurrent()) {
+      this.stop();
+      return;
+    }
+    this.finishing = true;
+    this.resetPages();
+    this.scanIterator = null;
+    this.rescanRequested = false;
+    this.seenDuringScan.clear();
+    if (this.idleTimerArmed) {
+      this.timer?.cancel();
+      this.timer = null;
+      this.idleTimerArmed = false;
+    }
+    this.schedule(1);
+  }
+
+  /** Whether work may go on: the page's pump while it is active, the finishing one while the index is current. */
+  private live(): boolean {
+    return this.finishing ? this.options.indexCurrent() : this.options.isActive();
+  }
+
+  /** Ends the pump when work may no longer go on. */
+  private end(): void {
+    if (this.finishing) this.stop();
+    else this.dispose();
+  }
+
+  private stop(): void {
     this.disposed = true;
+    this.finishing = false;
     this.disposedSignal.resolve();
     this.resetPages();
     this.timer?.cancel();
@@ -179,17 +221,17 @@ export class RoomSearchIndexPump {
   private async runDrain(): Promise<void> {
     this.draining = true;
     const lease = await this.options.activity.acquireHeavy(this.disposedSignal.promise, {
-      cancelled: () => this.disposed || !this.options.isActive(),
+      cancelled: () => this.disposed || !this.live(),
     });
     this.timer = null;
     this.draining = false;
     if (lease === null) {
-      if (!this.disposed) this.dispose();
+      if (!this.disposed) this.end();
       return;
     }
     try {
       if (this.disposed) return;
-      if (!this.options.isActive()) this.dispose();
+      if (!this.live()) this.end();
       else if (this.options.activity.canMaintain) this.drain();
       else this.schedule(4);
     } finally {
@@ -250,13 +292,13 @@ export class RoomSearchIndexPump {
         else remove.push(row.id);
       }
       if (remove.length > 0) this.options.removeMessages(remove);
-      if (this.disposed || !this.options.isActive()) {
-        this.dispose();
+      if (this.disposed || !this.live()) {
+        if (!this.disposed) this.end();
         return;
       }
       if (add.length > 0) this.options.record(add);
-      if (this.disposed || !this.options.isActive()) {
-        this.dispose();
+      if (this.disposed || !this.live()) {
+        if (!this.disposed) this.end();
         return;
       }
       for (const [id, version] of staged) {
@@ -272,13 +314,14 @@ export class RoomSearchIndexPump {
       this.carryOver = batch;
       this.scanIterator = null;
       this.resetPages();
-      this.rescanRequested = true;
+      this.rescanRequested = !this.finishing;
       this.schedule(1000);
       return;
     }
     if (this.paging && this.scanIterator === null && !this.pageLoading && !this.historyExhausted)
       void this.loadHistoryPage();
     if (this.pending.size > 0 || this.scanIterator !== null || this.carryOver.length > 0) this.schedule(4);
+    else if (this.finishing) this.stop();
     else if (this.rescanRequested && !this.pageLoading) {
       this.idleTimerArmed = true;
       this.schedule(100);

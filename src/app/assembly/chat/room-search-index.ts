@@ -2,8 +2,9 @@
  * The open room's feed of the global search index: after each timeline
  * refresh the page's rows and the lease's drained event delta go to the
  * room's `RoomSearchIndexPump` (made on the first refresh, disposed with
- * the page). Ids of the delta the timeline no longer holds leave the index
- * at once; the pump stops for good once the index's account epoch moves.
+ * the page; the rows it was handed still reach the index afterwards). Ids
+ * of the delta the timeline no longer holds leave the index at once; the
+ * pump stops for good once the index's account epoch moves.
  * When the page's timeline reads stored history page by page, the pump's
  * rescans walk that history instead of the loaded rows.
  */
@@ -51,6 +52,7 @@ export class AppRoomSearchIndexFeed implements PageSearchIndexPump {
       this.pump = new RoomSearchIndexPump({
         isActive: () =>
           model.mounted && !model.disposed && !lease.canceled && repository.accountEpoch === epoch,
+        indexCurrent: () => repository.accountEpoch === epoch,
         removeMessages: (ids) => repository.removeMessages(ids),
         allMessages: () => [...(model.timelineController?.messages ?? [])].reverse(),
         record: (rows) => {
