@@ -31,6 +31,7 @@ const PEER_VIDEO =
   '[data-testid^="video-message-"] [data-testid="message-bubble"][data-direction="incoming"]';
 const PEER_FLASH =
   '[data-testid="message-bubble"][data-direction="incoming"] [data-testid="flash-photo-bubble"]';
+const OWN_FLASH = '[data-testid^="flash-message-"] [data-testid="flash-photo-bubble"]';
 const check = (name: string): string => `[data-testid="image-picker-check-root/${name}"]`;
 const item = (name: string): string => `[data-testid="image-picker-item-root/${name}"]`;
 
@@ -226,6 +227,11 @@ describe('the image picker in the app', () => {
     await shoot(p, 'image-picker-picture-preview');
     await p.click('[data-testid="gallery-preview-flash"]');
     await p.waitForSelector('[data-testid="image-picker-page"]', { state: 'detached', timeout: 20_000 });
+    // The sender's own flash photo shows its mosaic once sent, never the load failure of its local row.
+    await p.waitForSelector(`[data-delivery-state="sent"] ${OWN_FLASH}[data-phase="loaded"]`, {
+      timeout: 60_000,
+    });
+    await shoot(p, 'image-picker-own-flash');
 
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);

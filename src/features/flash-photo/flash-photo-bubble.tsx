@@ -17,23 +17,34 @@ type BubbleLoad =
  */
 export function FlashPhotoBubble({
   load,
+  source = '',
   destroyed,
   width = 180,
   height = 220,
 }: {
-  /** Takes the photo's bytes for as long as the bubble shows them. */
-  load: () => FlashPhotoBytesHold;
+  /** Takes the photo's bytes for as long as the bubble shows them; null while there is nothing to load yet. */
+  load: (() => FlashPhotoBytesHold) | null;
+  /**
+   * The message the photo is loaded from. A row keeps its bubble when its
+   * own photo, sent, turns from the local row into the event: the new
+   * source is loaded then.
+   */
+  source?: string;
   destroyed: boolean;
   width?: number;
   height?: number;
 }): ReactNode {
   const [state, setState] = useState<BubbleLoad>({ phase: 'loading' });
-  // A bubble shows one photo for its whole life (rows key each message's own),
-  // so a new `load` function from a rebuilt row does not load again.
+  // A new `load` function from a rebuilt row of the same source does not load again.
   const loader = useRef(load);
+  loader.current = load;
+  const loadable = load !== null;
   useEffect(() => {
+    const take = loader.current;
+    if (take === null) return;
     let live = true;
-    const held = loader.current();
+    const held = take();
+    setState((shown) => (shown.phase === 'failed' ? { phase: 'loading' } : shown));
     held.bytes.then(
       (bytes) => {
         if (live) setState({ phase: 'loaded', bytes });
@@ -46,7 +57,7 @@ export function FlashPhotoBubble({
       live = false;
       held.release();
     };
-  }, []);
+  }, [source, loadable]);
 
   return (
     <div

@@ -5,10 +5,14 @@ import { FlashPhotoBubble } from './flash-photo-bubble.js';
 /** A flash photo as a message row shows it: the bubble, opened by a tap. */
 export function FlashPhotoRowContent({
   hold,
+  source,
   destroyed,
   onOpen,
 }: {
-  hold: () => FlashPhotoBytesHold;
+  /** Null while the photo is still on its way out: it has no event to load from yet. */
+  hold: (() => FlashPhotoBytesHold) | null;
+  /** The message id the photo is loaded from. */
+  source: string;
   destroyed: boolean;
   onOpen: () => void;
 }): ReactNode {
@@ -23,7 +27,7 @@ export function FlashPhotoRowContent({
       }}
       style={{ cursor: 'pointer', borderRadius: 8 }}
     >
-      <FlashPhotoBubble load={hold} destroyed={destroyed} width={180} height={220} />
+      <FlashPhotoBubble load={hold} source={source} destroyed={destroyed} width={180} height={220} />
     </div>
   );
 }

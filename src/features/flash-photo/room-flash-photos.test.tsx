@@ -16,7 +16,7 @@ import {
   MediaViewServicesContext,
   type MediaViewServices,
 } from '../../ui/chat/media-visibility/media-view-services.js';
-import { RoomMessageKind } from '../../messaging/timeline/index.js';
+import { RoomDeliveryState, RoomMessageKind } from '../../messaging/timeline/index.js';
 import { RoomPageModel } from '../room-page/room-page-model.js';
 import type { RoomFlashViewedStore } from '../room-page/room-page-neighbours.js';
 import { RoomPageView, type RoomPageViewServices } from '../room-page/room-page-view.js';
@@ -31,48 +31,53 @@ function protectedHost(): InMemoryNativeHost {
     .answer(SCREEN_SECURITY_CHANNEL, 'getCurrentCaptureState', { active: false });
 }
 
+/** The room page with its flash photos drawn; the viewed photos load when `storeLoad` resolves. */
+async function flashRoom() {
+  const codec = new NodeImageCodec();
+  const photo = (await codec.encode(
+    { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(90) },
+    'png',
+  ))!;
+  const clock = new FakeClock();
+  const rig = new RoomPageRig();
+  const storeLoad = new Deferred<RoomFlashViewedStore>();
+  rig.flashStore = () => storeLoad.promise;
+  const model = new RoomPageModel(rig.parameters(), {
+    clock: rig.clock,
+    frames: rig.frames,
+    services: rig.services(),
+  });
+  const services: RoomPageViewServices = {
+    activity: { pulse: () => 0 },
+    now: () => 1_790_000_000_000,
+    supportIdentities: null,
+    emojiRecents: new MemoryPreferences(),
+    drafts: testRoomDrafts(),
+    metrics: { increment: () => undefined },
+    log: () => undefined,
+    flashPhotos: {
+      protection: new ScreenCaptureProtection(protectedHost()),
+      lifecycle: new AppLifecycleBinding('resumed'),
+      clock,
+    },
+  };
+  const root = await renderTavishRoot({
+    clock,
+    home: () => (
+      <AvatarServicesContext.Provider value={avatarTestServices()}>
+        <MediaViewServicesContext.Provider value={{ codec } as unknown as MediaViewServices}>
+          <RoomPageView model={model} services={services} />
+        </MediaViewServicesContext.Provider>
+      </AvatarServicesContext.Provider>
+    ),
+  });
+  await act(() => rig.settle());
+  return { clock, rig, storeLoad, model, root, photo, controller: rig.controller! };
+}
+
 describe('flash photos in the room page', () => {
   it('opens only once the viewed photos loaded, marks a destroyed photo viewed and refuses it afterwards', async () => {
-    const codec = new NodeImageCodec();
-    const photo = (await codec.encode(
-      { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(90) },
-      'png',
-    ))!;
-    const clock = new FakeClock();
-    const rig = new RoomPageRig();
-    const storeLoad = new Deferred<RoomFlashViewedStore>();
-    rig.flashStore = () => storeLoad.promise;
-    const model = new RoomPageModel(rig.parameters(), {
-      clock: rig.clock,
-      frames: rig.frames,
-      services: rig.services(),
-    });
-    const services: RoomPageViewServices = {
-      activity: { pulse: () => 0 },
-      now: () => 1_790_000_000_000,
-      supportIdentities: null,
-      emojiRecents: new MemoryPreferences(),
-      drafts: testRoomDrafts(),
-      metrics: { increment: () => undefined },
-      log: () => undefined,
-      flashPhotos: {
-        protection: new ScreenCaptureProtection(protectedHost()),
-        lifecycle: new AppLifecycleBinding('resumed'),
-        clock,
-      },
-    };
-    const root = await renderTavishRoot({
-      clock,
-      home: () => (
-        <AvatarServicesContext.Provider value={avatarTestServices()}>
-          <MediaViewServicesContext.Provider value={{ codec } as unknown as MediaViewServices}>
-            <RoomPageView model={model} services={services} />
-          </MediaViewServicesContext.Provider>
-        </AvatarServicesContext.Provider>
-      ),
-    });
-    await act(() => rig.settle());
-    const controller = rig.controller!;
+    const { clock, rig, storeLoad, model, root, photo, controller } = await flashRoom();
     controller.privateAttachments.set(FLASH_ID, photo);
     act(() => {
       controller.messages = [
@@ -124,6 +129,36 @@ describe('flash photos in the room page', () => {
     await root.advance(600);
     expect(screen.queryByTestId('flash-photo-viewer')).toBeNull();
     expect(model.state.statusText).toBe('闪照已销毁');
+    model.dispose();
+  });
+
+  it('loads an own photo once it was sent, from its event, not while its row was on its way', async () => {
+    const { model, root, photo, controller } = await flashRoom();
+    controller.privateAttachments.set(FLASH_ID, photo);
+    const own = {
+      kind: RoomMessageKind.image,
+      isFlashPhoto: true,
+      isOutgoing: true,
+      transactionId: 'local-7',
+    };
+    act(() => {
+      controller.messages = [
+        messageRow('local-7', 1_789_999_000_000_000, { ...own, deliveryState: RoomDeliveryState.sending }),
+      ];
+      controller.changes.emit();
+    });
+    await root.advance(0);
+    const bubble = screen.getByTestId('flash-photo-bubble');
+    expect(bubble.dataset.phase).toBe('loading');
+    act(() => {
+      controller.messages = [messageRow(FLASH_ID, 1_789_999_000_000_000, own)];
+      controller.changes.emit();
+    });
+    await root.advance(0);
+    // The same bubble, now showing the sent photo.
+    expect(screen.getByTestId('flash-photo-bubble')).toBe(bubble);
+    expect(bubble.dataset.phase).toBe('loaded');
+    expect(controller.privateLoads).toEqual([FLASH_ID]);
     model.dispose();
   });
 });
