@@ -18,6 +18,11 @@
  * every business backend answer held 50 ms (a phone network's round trip).
  * A send waits for the backend once (the friendship), so the second run's
  * send → shown should grow by about one such delay, not by several.
+ *
+ * DELIVERY_BUILD_DIR serves another production build (an earlier commit's,
+ * for figures before and after a change in one sitting, run in turns);
+ * DELIVERY_TASK_DETAIL=1 also prints, for a few sends, every main-thread
+ * task between the click and the PUT with what ran inside it.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -31,6 +36,10 @@ const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 
 const ROOM_PAGE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
+const BUILD_DIR = process.env.DELIVERY_BUILD_DIR;
+const TASK_DETAIL = process.env.DELIVERY_TASK_DETAIL === '1';
+/** The sends whose tasks the detail prints: past the first ones, which also compile code. */
+const DETAIL_SENDS = { from: 3, count: 4 };
 
 /** One run of the pair over its own servers, browser and pages. */
 class DeliveryRun {
@@ -116,7 +125,10 @@ async function bareRoundTrip(run: DeliveryRun): Promise<DeliveryRun['bare']> {
 }
 
 async function start(run: DeliveryRun): Promise<void> {
-  run.app = await openAppInChromium({ backendDelayMs: run.backendDelayMs });
+  run.app = await openAppInChromium({
+    backendDelayMs: run.backendDelayMs,
+    ...(BUILD_DIR === undefined || BUILD_DIR === '' ? {} : { buildDir: BUILD_DIR }),
+  });
   // Profiles on disk, as users have them: a plain context keeps its files in memory, where store writes are slow.
   run.friend = await (await run.app.newProfileContext()).newPage();
   run.demo = await (await run.app.newProfileContext()).newPage();
@@ -158,7 +170,7 @@ async function start(run: DeliveryRun): Promise<void> {
     if (isSend(request.method, request.url)) run.putsAtUs.push(timestamp * 1e6);
   });
   await network.send('Network.enable');
-  run.trace = await traceMainThread(run.demo, { marks: true });
+  run.trace = await traceMainThread(run.demo, { marks: true, detail: TASK_DETAIL });
 }
 
 /** Per send: tap → PUT on the trace's clock, and the longest main-thread task between the two. */
@@ -170,12 +182,21 @@ async function beforeThePut(
   const longestMs: number[] = [];
   const cpuMs: number[] = [];
   const puts = [...run.putsAtUs].sort((a, b) => a - b);
-  for (const click of run.trace.marks('bench-send-click')) {
+  for (const [index, click] of run.trace.marks('bench-send-click').entries()) {
     const put = puts.find((at) => at > click);
     if (put === undefined) continue;
     putMs.push((put - click) / 1000);
     // Tasks that ran (in part) between the click and the PUT; the click's own task counts.
     const inside = tasks.filter((task) => task.startUs < put && task.startUs + task.wallMs * 1000 > click);
+    if (TASK_DETAIL && index >= DETAIL_SENDS.from && index < DETAIL_SENDS.from + DETAIL_SENDS.count) {
+      const since = (us: number): string => ((us - click) / 1000).toFixed(1);
+      const lines = inside.map(
+        (task) =>
+          `    +${since(task.startUs)} ms: ${task.wallMs.toFixed(1)} ms (cpu ${task.cpuMs.toFixed(1)}) ` +
+          (task.inside ?? []).join('; '),
+      );
+      console.log([`  send ${index}: PUT at ${since(put)} ms`, ...lines].join('\n'));
+    }
     longestMs.push(Math.max(0, ...inside.map((task) => task.wallMs)));
     // The main thread's own work in them, which a busy machine does not stretch.
     cpuMs.push(inside.reduce((sum, task) => sum + task.cpuMs, 0));

@@ -1,7 +1,7 @@
 /*
  * The room page's redraws around a text send: between the tap and the
  * text's request leaving, only the list's return to the newest rows (drawn
- * at the tap, so the new row lands below it).
+ * at the tap, so the new row lands below it). The composer clears with them.
  */
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
@@ -52,12 +52,12 @@ async function countedPage() {
   page.subscribe(() => (redraws.page += 1));
   page.timelineRevision.subscribe(() => (redraws.timeline += 1));
   const sends = () => capability.calls.filter((call) => call.startsWith('sendText:')).length;
-  return { rig, store, capability, page, redraws, sends };
+  return { rig, store, manager, capability, page, redraws, sends };
 }
 
 describe('the room page while a text goes out', () => {
   it('redraws only the list at the tap until the request leaves, then the page and its list once each', async () => {
-    const { rig, store, capability, page, redraws, sends } = await countedPage();
+    const { rig, store, manager, capability, page, redraws, sends } = await countedPage();
     store.gate = new Deferred<void>();
     const typed = composer('你好');
     const sending = page.sendText(typed);
@@ -67,8 +67,11 @@ describe('the room page while a text goes out', () => {
     store.gate.resolve();
     store.gate = null;
     for (let i = 0; i < 3; i++) await rig.settle();
-    expect(typed.text).toBe('');
+    // Stored, but the composer keeps the text until its request leaves: a tap on it now is the same tap.
+    expect(typed.text).toBe('你好');
+    await page.sendText(typed);
     expect(sends()).toBe(1);
+    expect(await manager.unsent()).toHaveLength(1);
     expect(page.timelineController?.messages.at(-1)).toMatchObject({
       text: '你好',
       deliveryState: 'sending',
@@ -77,6 +80,7 @@ describe('the room page while a text goes out', () => {
 
     capability.textSendsLeaving.shift()!();
     await rig.settle();
+    expect(typed.text).toBe('');
     expect(redraws).toEqual({ page: 1, timeline: 2 });
     // From here on the page redraws as its send goes on.
     capability.textSends.resolve('$sent');

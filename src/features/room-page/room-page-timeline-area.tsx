@@ -28,6 +28,7 @@ import { showTavishToast } from '../../ui/components/pages/tavish-toast.js';
 import { showAlertDialog } from '../../ui/foundation/tavish-alert-dialog.js';
 import { useTavishContext } from '../../ui/foundation/tavish-context.js';
 import { useTavishTheme } from '../../ui/theme/theme-scope.js';
+import { roomViewChanged } from './room-members.js';
 import type { RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import type { RoomMessageContent } from './message-content/room-message-content.js';
 import { timelineRowKeysLayout } from './message-content/room-message-content-view.js';
@@ -154,8 +155,17 @@ export function RoomPageTimeline(props: RoomPageTimelineProps): ReactNode {
     flashViewed: state.flashViewed,
     recalledTexts: props.recalledTexts,
   });
-  // The room info is replaced whenever its members or names change.
-  const signature: readonly unknown[] = [state.roomInfo, ...(Object.values(rowCacheKey) as unknown[])];
+  // The rows are drawn for the room info whose view (identity, names, members) they show. Every new
+  // event of the room brings a fresh snapshot, mostly of the same view: it keeps the built rows.
+  const [rowsInfo, setRowsInfo] = useState(state.roomInfo);
+  const infoChanged =
+    rowsInfo !== state.roomInfo &&
+    (rowsInfo.ownUserId !== state.roomInfo.ownUserId || roomViewChanged(rowsInfo, state.roomInfo));
+  if (infoChanged) setRowsInfo(state.roomInfo);
+  const signature: readonly unknown[] = [
+    infoChanged ? state.roomInfo : rowsInfo,
+    ...(Object.values(rowCacheKey) as unknown[]),
+  ];
   const host = props.host(timelineWindow);
   const mediaTaskState = (rowKey: string): RowMediaState | null => {
     const task = content?.mediaOutbox.timeline?.projectedTasks.get(rowKey);

@@ -153,7 +153,7 @@ describe('RoomPageView', () => {
     model.dispose();
   });
 
-  it('builds the shown rows again for a renamed member', async () => {
+  it('builds the shown rows again for a renamed member, and not for a fresh snapshot of the same room', async () => {
     const bob = '@bob:example.org';
     const info = (name: string) =>
       pageRoomInfo({ name: '群', members: [pageMember(PAGE_USER), pageMember(bob, { name })] });
@@ -180,6 +180,11 @@ describe('RoomPageView', () => {
       act(() => model.showStatusMessage('状态'));
       await act(() => rig.settle());
     };
+
+    // A fresh snapshot of the same view, as every new event of the room brings: no row is built again.
+    await roomUpdate(info('鲍勃'));
+    expect(model.snapshot?.roomInfo).toBe(rig.lease.info);
+    expect(services.builds).toBe(built);
 
     await roomUpdate(info('鲍勃二'));
     expect(model.snapshot?.roomInfo).toBe(rig.lease.info);

@@ -5,7 +5,11 @@
  * sessions left unsent.
  *
  * A text is saved to the outbox before the composer clears; only a stored
- * row reaches the list and the wire. Its transaction id is fixed before the
+ * row reaches the list and the wire. The composer clears with the page's
+ * held redraws, once the text's request is on its way: its render, its draft
+ * deletion and the draft's preview on the home list would otherwise run
+ * ahead of the request. Until then the same text tapped again is the same
+ * tap twice. Its transaction id is fixed before the
  * save and reused for an identical retry, so pressing send again after a
  * failed save stores one row. A text sent while another is being saved is
  * saved right after it, in order. The binding captures the lease, the client's
@@ -129,6 +133,8 @@ export class RoomTextOutbox {
   private saveTurn: Promise<void> = Promise.resolve();
   /** The payload of the send that holds or last held the save turn. */
   private turnPayload: string | null = null;
+  /** Payloads of saved texts whose composer clears once their request left. */
+  private readonly unclearedPayloads = new Set<string>();
   /** Raised whenever the early rows change. */
   earlyRowsRevision = 0;
 
@@ -354,15 +360,27 @@ export class RoomTextOutbox {
     // A text sent while another is being saved waits for that save and is saved next, so texts
     // reach the outbox (and the list) in the order they were sent. The very same text sent again
     // during its own save is the same tap twice: it is dropped instead of stored a second time.
-    if (this.savingValue && this.turnPayload === payload) return;
+    if ((this.savingValue && this.turnPayload === payload) || this.unclearedPayloads.has(payload)) return;
     // The page draws this send's saving state, its save and its row once its request has left:
     // their renders would otherwise run ahead of it on the main thread. The list's return to the
     // newest rows at the tap is drawn at once, before the hold, so the row lands where it belongs.
     let release: () => void = () => undefined;
     let released = false;
+    let clearComposer: (() => void) | null = null;
     const redraw = (): void => {
       released = true;
+      const clear = clearComposer;
+      clearComposer = null;
+      clear?.();
       release();
+    };
+    // Called once the text is stored: the composer clears with the page's redraws.
+    const clearWhenShown = (clear: () => void): void => {
+      this.unclearedPayloads.add(payload);
+      clearComposer = () => {
+        this.unclearedPayloads.delete(payload);
+        clear();
+      };
     };
     // An unbound row is bound to the receiver's direct room when it is claimed: the room is asked
     // for from the tap on, so that a room known by the time the text is saved is saved with it.
@@ -377,7 +395,18 @@ export class RoomTextOutbox {
     this.saveTurn = turn.promise;
     this.turnPayload = payload;
     const save = (): Promise<void> =>
-      this.saveAndSend(composer, remembered, draft, payload, quote, options.clearQuote, turn, early, redraw);
+      this.saveAndSend(
+        composer,
+        remembered,
+        draft,
+        payload,
+        quote,
+        options.clearQuote,
+        turn,
+        early,
+        redraw,
+        clearWhenShown,
+      );
     // With no save before it, the text's work (its authorisation, its row on the list, its save)
     // starts before the page renders its saving state.
     const first = idle && !this.pageGone ? save() : null;
@@ -414,6 +443,7 @@ export class RoomTextOutbox {
     turn: Deferred<void>,
     early: EarlyResolution | null,
     redraw: () => void,
+    clearWhenShown: (clear: () => void) => void,
   ): Promise<void> {
     const body = draft.body;
     const manager = this.manager;
@@ -474,10 +504,11 @@ export class RoomTextOutbox {
     }
     this.lastAttempt = null;
     this.host.dismissTextSelection();
-    if (composer.text === remembered) {
+    clearWhenShown(() => {
+      if (composer.text !== remembered) return;
       composer.clear();
       if (quote !== null) clearQuote?.(quote);
-    }
+    });
     const controller = this.host.controller;
     if (controller === null) {
       this.earlyResolution = null;
