@@ -79,11 +79,16 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
   private readonly loaded = new Set<string>();
   private readonly loading = new Map<string, Promise<void>>();
   private readonly writeChains = new Map<string, Promise<void>>();
+  private revisionValue = 0;
 
   constructor(
     private readonly preferences: Preferences,
     private readonly clock: Clock,
   ) {}
+
+  get revision(): number {
+    return this.revisionValue;
+  }
 
   ensureLoaded(account: string): Promise<void> {
     if (account === '' || this.loaded.has(account)) return Promise.resolve();
@@ -105,7 +110,9 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
       state.localIdentities.set(roomId, identity);
       changed = true;
     }
-    if (changed) await this.persist(account);
+    if (!changed) return;
+    this.revisionValue += 1;
+    await this.persist(account);
   }
 
   async rememberPrimary(
@@ -137,6 +144,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
         if (entry.peerId === peerId && entry.primaryRoomId !== primaryRoomId)
           state.entries.set(id, duplicateRoomEntry(id, primaryRoomId, peerId, entry.detectedAt));
       }
+      this.revisionValue += 1;
       await this.persist(account);
     }
     return true;
@@ -163,6 +171,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
       duplicateRoomId,
       duplicateRoomEntry(duplicateRoomId, primary, peerId, this.clock.now()),
     );
+    this.revisionValue += 1;
     await this.persist(account);
   }
 
@@ -237,6 +246,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     } finally {
       this.loaded.add(account);
       this.loading.delete(account);
+      this.revisionValue += 1;
     }
   }
 

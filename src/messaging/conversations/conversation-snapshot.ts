@@ -24,6 +24,7 @@ import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
 import type { SnapshotRoomServices } from './snapshot-room.js';
 import type { SnapshotRowCache } from './snapshot-row-cache.js';
+import type { KeptIdentities } from './kept-identities.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
@@ -41,6 +42,8 @@ export interface ConversationSnapshotContext extends SnapshotRoomServices {
   readonly clock: Clock;
   /** The rows of the previous snapshot; a room's row is built again only when it can have changed. */
   readonly rows: SnapshotRowCache;
+  /** The identities admitted by the previous snapshot; a room is admitted again only when it can have changed. */
+  readonly identities: KeptIdentities;
 }
 
 async function storedMembers(client: Client, room: Room) {
@@ -75,6 +78,7 @@ export async function buildConversationSnapshot(
   );
   context.members.prune(joinedIds);
   context.rows.prune(joinedIds);
+  context.identities.prune(joinedIds);
   const registry = deps.duplicateRooms;
   if (userId !== null) await deps.associations.load(client, registry);
 
@@ -82,7 +86,6 @@ export async function buildConversationSnapshot(
   // thousand rooms is built over several tasks, not in one.
   const slices = new TimeSlicer(context.clock);
   const pause = async (): Promise<void> => {
-    if (!slices.due) return;
     await slices.pause();
     checkAccount();
   };
@@ -94,13 +97,13 @@ export async function buildConversationSnapshot(
   const controls = controlRoomIds(client);
   const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
   const admit = (room: Room): string | null =>
-    userId === null ? null : deps.identity.admit(room, userId, registry);
+    userId === null ? null : context.identities.admit(room, userId, registry, deps.identity);
 
   if (userId !== null) {
     const identities = new Map<string, string>();
     for (const room of rooms) {
       if (room.membership !== Membership.join) continue;
-      await pause();
+      if (slices.due) await pause();
       let identity = admit(room);
       if (identity === null && room.needsStateLoad) {
         await room.postLoad();
@@ -129,7 +132,7 @@ export async function buildConversationSnapshot(
   const rows: MatrixConversationRoomSnapshot[] = [];
   for (const room of rooms) {
     if (room.membership !== Membership.join) continue;
-    await pause();
+    if (slices.due) await pause();
     const identity = admit(room);
     if (identity === null && !excluded.has(room.id)) {
       unresolvedRoomCount += 1;
