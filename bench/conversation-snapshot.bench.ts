@@ -30,18 +30,23 @@ import { median } from './support/timing.js';
  * The home list's snapshot of 2,000 joined rooms held in memory: 100 peers
  * with two direct rooms each (folded into one row apiece), 500 groups of six
  * members and 1,300 single direct rooms, every room with a last message. The
- * snapshot runs cold (a new member cache) and warm (the cache of the previous
- * run). The baseline walks the same rooms' state by hand: name, last event,
- * joined members and the unread count, without any conversation rules.
+ * identity rules and the duplicate-room registry are the app's; the other
+ * services are the test doubles'. The snapshot runs cold (a new member
+ * cache) and warm (the cache of the previous run). The baseline walks the
+ * same rooms' state by hand: name, last event, joined members and the unread
+ * count, without any conversation rules.
  *
  * A send changes one room's last event only, and the list then asks for a
  * whole snapshot again: "after a send" gives one room a new last event and
- * takes a snapshot that keeps the previous snapshot's rows, so only that
- * room's row is built again. It is set against the raw walk, against
- * building that one room's row alone, and against its floor: the same
- * snapshot when nothing changed (every row kept), which still admits the
- * identity of every room, checks every kept row and folds the rows of one
- * peer. The cold and warm snapshots build every row (no kept rows).
+ * takes a snapshot that keeps the previous snapshot's identities and rows,
+ * so only that room is admitted and its row built again. It is set against
+ * the raw walk, against building that one room's row alone, and against its
+ * floor: the same snapshot when nothing changed (every identity and row
+ * kept). The floor still walks every room: it checks each kept identity
+ * and each kept row's inputs (the room's revision, its preference, preview,
+ * hidden events and members), folds the direct rooms of each peer, and
+ * merges and heals the rows. The cold and warm snapshots admit every room
+ * and build every row.
  */
 
 const ME = '@me:example.org';
