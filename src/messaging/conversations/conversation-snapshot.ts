@@ -29,6 +29,9 @@ import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
 
+/** How many rooms a pass visits between two looks at the clock (a power of two). */
+const SLICE_CHECK_EVERY = 16;
+
 export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
 export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
 
@@ -89,6 +92,9 @@ export async function buildConversationSnapshot(
     await slices.pause();
     checkAccount();
   };
+  // Reading the clock costs as much as checking a kept room: it is read every few rooms.
+  let visited = 0;
+  const due = (): boolean => (++visited & (SLICE_CHECK_EVERY - 1)) === 0 && slices.due;
   // The passes over the rooms start in a task of their own: the reads above
   // end in whatever task their answers came in, often behind other work.
   await slices.turn();
@@ -103,7 +109,7 @@ export async function buildConversationSnapshot(
     const identities = new Map<string, string>();
     for (const room of rooms) {
       if (room.membership !== Membership.join) continue;
-      if (slices.due) await pause();
+      if (due()) await pause();
       let identity = admit(room);
       if (identity === null && room.needsStateLoad) {
         await room.postLoad();
@@ -132,7 +138,7 @@ export async function buildConversationSnapshot(
   const rows: MatrixConversationRoomSnapshot[] = [];
   for (const room of rooms) {
     if (room.membership !== Membership.join) continue;
-    if (slices.due) await pause();
+    if (due()) await pause();
     const identity = admit(room);
     if (identity === null && !excluded.has(room.id)) {
       unresolvedRoomCount += 1;
