@@ -51,6 +51,8 @@ import { median } from './support/timing.js';
 
 const ME = '@me:example.org';
 const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+// The snapshots that keep their rows take a few milliseconds: more samples, and a longer warm-up.
+const keptOptions = { ...options, iterations: 50, warmupIterations: 10 };
 
 function buildClient(): Client {
   const client = new Client('bench', {
@@ -229,7 +231,7 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
       if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
         throw new Error('the sent message is not in the snapshot');
     },
-    options,
+    keptOptions,
   );
   bench(
     'floor: snapshot with nothing changed',
@@ -245,7 +247,7 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
       if (keptIdentities.admissions !== admittedBefore)
         throw new Error(`${keptIdentities.admissions - admittedBefore} rooms admitted without a change`);
     },
-    options,
+    keptOptions,
   );
   bench(
     "baseline: that room's row alone",
