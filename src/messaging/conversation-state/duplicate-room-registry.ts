@@ -67,6 +67,18 @@ class AccountState {
   readonly primaries = new Map<string, string>();
   readonly revisions = new Map<string, number>();
   readonly localIdentities = new Map<string, string>();
+  /** Primary room → the first peer (in `primaries` order) it is the primary of, as of `revision`. */
+  primaryPeers: { readonly revision: number; readonly peers: ReadonlyMap<string, string> } | null = null;
+}
+
+/** The first peer whose primary each room is, built again after any change of the registry. */
+function primaryPeers(state: AccountState, revision: number): ReadonlyMap<string, string> {
+  const built = state.primaryPeers;
+  if (built !== null && built.revision === revision) return built.peers;
+  const peers = new Map<string, string>();
+  for (const [peer, primary] of state.primaries) if (!peers.has(primary)) peers.set(primary, peer);
+  state.primaryPeers = { revision, peers };
+  return peers;
 }
 
 function validIdentity(identity: unknown, account: string): identity is string {
@@ -187,8 +199,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     if (state === undefined) return null;
     const entry = state.entries.get(roomId);
     if (entry !== undefined) return entry.peerId;
-    for (const [peer, primary] of state.primaries) if (primary === roomId) return peer;
-    return null;
+    return primaryPeers(state, this.revisionValue).get(roomId) ?? null;
   }
 
   entryForRoom(account: string, roomId: string): DuplicateRoomEntry | null {
