@@ -106,7 +106,6 @@ export async function buildConversationSnapshot(
     userId === null ? null : context.identities.admit(room, userId, registry, deps.identity);
 
   if (userId !== null) {
-    const identities = new Map<string, string>();
     for (const room of rooms) {
       if (room.membership !== Membership.join) continue;
       if (due()) await pause();
@@ -123,11 +122,20 @@ export async function buildConversationSnapshot(
         for (const member of stored) {
           if (member.stateKey !== undefined && known?.has(member.stateKey) !== true) room.setState(member);
         }
-        identity = admit(room);
+        admit(room);
       }
-      if (identity !== null) identities.set(room.id, identity);
     }
+    // The registry already has every other room's identity: it is told only the rooms admitted since.
+    const identities = new Map<string, string>();
+    for (const roomId of context.identities.untoldRooms().keys()) {
+      const room = client.getRoomById(roomId);
+      if (room === undefined || room.membership !== Membership.join) continue;
+      const identity = admit(room);
+      if (identity !== null) identities.set(roomId, identity);
+    }
+    const untold = context.identities.untoldRooms();
     await registry.rememberLocalIdentities(userId, identities);
+    context.identities.told(untold);
   }
   context.counts.queue(client);
   checkAccount();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BasicEvent } from '../../matrix/api/model/basic-event.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
@@ -12,7 +12,7 @@ import { DecryptedPreviewCache } from '../conversation-state/decrypted-preview-c
 import { MatrixConversationIdentityAdmission } from '../conversation-state/conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from '../conversation-state/duplicate-room-registry.js';
 import { MemberProjectionCache } from '../room-members/member-projection-cache.js';
-import { buildConversationSnapshot } from './conversation-snapshot.js';
+import { buildConversationSnapshot, SNAPSHOT_ACCOUNT_CHANGED } from './conversation-snapshot.js';
 import type { MatrixConversationSnapshot } from './conversation-snapshot-model.js';
 import { KeptIdentities } from './kept-identities.js';
 import { LocalMessageCounts } from './local-message-counts.js';
@@ -261,6 +261,59 @@ describe('kept conversation identities', () => {
     expect(snapshot.unresolvedRoomCount).toBe(0);
     expect(snapshot.rooms.map((row) => [row.roomId, row.isDirect])).toEqual([['!three:x', false]]);
     expect(snapshot).toEqual(await fullSnapshot());
+  });
+
+  it('tells the registry only the rooms admitted since it last did, also after a pass that failed', async () => {
+    const { client, rooms, addRoom, setDirect, registry, keptSnapshot, publish } = setUp();
+    addRoom('!bob:x', [
+      [ME, 'join'],
+      [BOB, 'join'],
+    ]);
+    addRoom('!group:x', [
+      [ME, 'join'],
+      [BOB, 'join'],
+      [CAROL, 'join'],
+      [DAVE, 'join'],
+    ]);
+    const late = addRoom(
+      '!late:x',
+      [
+        [ME, 'join'],
+        [BOB, 'join'],
+        [ERIN, 'join'],
+      ],
+      { loaded: false },
+    );
+    setDirect({ [BOB]: ['!bob:x'] });
+    publish();
+    const told = vi.spyOn(registry, 'rememberLocalIdentities');
+    const toldRooms = () => [...(told.mock.calls.at(-1)?.[1].keys() ?? [])].sort();
+
+    // The account changes while the last room's state loads: the pass fails before it tells anything.
+    const load = late.postLoad.bind(late);
+    late.postLoad = () => {
+      client.userId = '@other:example.org';
+      return Promise.resolve();
+    };
+    await expect(keptSnapshot()).rejects.toThrow(SNAPSHOT_ACCOUNT_CHANGED);
+    expect(told).not.toHaveBeenCalled();
+    client.userId = ME;
+    late.postLoad = load;
+
+    // The rooms the failed pass admitted are kept, and told now.
+    const first = await keptSnapshot();
+    expect(first.admitted).toBe(1 + rooms.size);
+    expect(toldRooms()).toEqual(['!bob:x', '!group:x', '!late:x']);
+    expect(registry.peerIdForRoom(ME, '!bob:x')).toBe(BOB);
+    expect(registry.isKnownGroup(ME, '!group:x') && registry.isKnownGroup(ME, '!late:x')).toBe(true);
+
+    // A message in one room: only that room is admitted again, and only it is told.
+    await keptSnapshot();
+    rooms.get('!bob:x')!.notificationCount = 3;
+    expect((await keptSnapshot()).admitted).toBe(1);
+    expect(toldRooms()).toEqual(['!bob:x']);
+    await keptSnapshot();
+    expect(toldRooms()).toEqual([]);
   });
 
   it('asks the admission again when the own user or the admission changes', () => {

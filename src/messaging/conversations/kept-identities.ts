@@ -15,7 +15,8 @@
  * - the registry's revision and the admission's own revision.
  *
  * An undecided answer (null) is kept the same way: it changes only with
- * one of these.
+ * one of these. A snapshot tells the registry only the answers of rooms
+ * admitted since it last told it.
  */
 import type { Room } from '../../matrix/client/models/room.js';
 import type {
@@ -40,6 +41,8 @@ interface KeptIdentity {
 export class KeptIdentities {
   private readonly kept = new Map<string, KeptIdentity>();
   private admittedCount = 0;
+  /** Rooms admitted since the registry was last told their answer, with the number of that admission. */
+  private readonly untold = new Map<string, number>();
 
   /** How many times the admission was asked rather than a kept answer given, since the cache was made. */
   get admissions(): number {
@@ -75,6 +78,7 @@ export class KeptIdentities {
     const admissionRevision = admission.revision;
     const identity = admission.admit(room, ownUserId, registry);
     this.admittedCount += 1;
+    this.untold.set(room.id, this.admittedCount);
     this.kept.set(room.id, {
       room,
       revision,
@@ -90,12 +94,29 @@ export class KeptIdentities {
     return identity;
   }
 
+  /**
+   * The rooms admitted since the registry was last told their answers, with
+   * the number of each one's admission, to hand to `told` once the registry
+   * has them. Every other kept answer the registry was told already: a change
+   * of the registry makes every room's next answer a new admission.
+   */
+  untoldRooms(): ReadonlyMap<string, number> {
+    return new Map(this.untold);
+  }
+
+  /** Notes that the registry has the answers of `rooms`; a room admitted again since stays untold. */
+  told(rooms: ReadonlyMap<string, number>): void {
+    for (const [id, admission] of rooms) if (this.untold.get(id) === admission) this.untold.delete(id);
+  }
+
   /** Drops the answers of rooms not in `keep`. */
   prune(keep: ReadonlySet<string>): void {
     for (const id of [...this.kept.keys()]) if (!keep.has(id)) this.kept.delete(id);
+    for (const id of [...this.untold.keys()]) if (!keep.has(id)) this.untold.delete(id);
   }
 
   clear(): void {
     this.kept.clear();
+    this.untold.clear();
   }
 }
