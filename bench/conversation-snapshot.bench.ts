@@ -18,6 +18,10 @@ import { snapshotRoom } from '../src/messaging/conversations/snapshot-room.js';
 import { LocalMessageCounts } from '../src/messaging/conversations/local-message-counts.js';
 import { MemberProjectionCache } from '../src/messaging/room-members/member-projection-cache.js';
 import { SnapshotRowCache } from '../src/messaging/conversations/snapshot-row-cache.js';
+import { KeptIdentities } from '../src/messaging/conversations/kept-identities.js';
+import { MatrixConversationIdentityAdmission } from '../src/messaging/conversation-state/conversation-identity-admission.js';
+import { PreferencesDuplicateRoomRegistry } from '../src/messaging/conversation-state/duplicate-room-registry.js';
+import { MemoryPreferences } from '../src/platform/preferences/index.js';
 import { FakeConversationState } from '../test/support/fake-conversation-state.js';
 import { ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
@@ -26,22 +30,29 @@ import { median } from './support/timing.js';
  * The home list's snapshot of 2,000 joined rooms held in memory: 100 peers
  * with two direct rooms each (folded into one row apiece), 500 groups of six
  * members and 1,300 single direct rooms, every room with a last message. The
- * snapshot runs cold (a new member cache) and warm (the cache of the previous
- * run). The baseline walks the same rooms' state by hand: name, last event,
- * joined members and the unread count, without any conversation rules.
+ * identity rules and the duplicate-room registry are the app's; the other
+ * services are the test doubles'. The snapshot runs cold (a new member
+ * cache) and warm (the cache of the previous run). The baseline walks the
+ * same rooms' state by hand: name, last event, joined members and the unread
+ * count, without any conversation rules.
  *
  * A send changes one room's last event only, and the list then asks for a
  * whole snapshot again: "after a send" gives one room a new last event and
- * takes a snapshot that keeps the previous snapshot's rows, so only that
- * room's row is built again. It is set against the raw walk, against
- * building that one room's row alone, and against its floor: the same
- * snapshot when nothing changed (every row kept), which still admits the
- * identity of every room, checks every kept row and folds the rows of one
- * peer. The cold and warm snapshots build every row (no kept rows).
+ * takes a snapshot that keeps the previous snapshot's identities and rows,
+ * so only that room is admitted and its row built again. It is set against
+ * the raw walk, against building that one room's row alone, and against its
+ * floor: the same snapshot when nothing changed (every identity and row
+ * kept). The floor still walks every room: it checks each kept identity
+ * and each kept row's inputs (the room's revision, its preference, preview,
+ * hidden events and members), folds the direct rooms of each peer, and
+ * merges and heals the rows. The cold and warm snapshots admit every room
+ * and build every row.
  */
 
 const ME = '@me:example.org';
 const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+// The snapshots that keep their rows take a few milliseconds: more samples, and a longer warm-up.
+const keptOptions = { ...options, iterations: 50, warmupIterations: 10 };
 
 function buildClient(): Client {
   const client = new Client('bench', {
@@ -97,13 +108,19 @@ function buildClient(): Client {
 
 const client = buildClient();
 const state = new FakeConversationState();
+// The identity rules and the duplicate-room registry of the app, the other services the test doubles'.
+const deps = {
+  ...state.dependencies,
+  duplicateRooms: new PreferencesDuplicateRoomRegistry(new MemoryPreferences(), realClock),
+  identity: new MatrixConversationIdentityAdmission(),
+};
 const host: ConversationClientHost = {
   activeClient: client,
   accessRevoked: false,
   continuityVerified: true,
   withClient: (operation) => operation(client),
 };
-const counts = new LocalMessageCounts({ host, registry: state.registry, signalChange: () => undefined });
+const counts = new LocalMessageCounts({ host, registry: deps.duplicateRooms, signalChange: () => undefined });
 const previews = new DecryptedPreviewCache();
 let warmMembers = new MemberProjectionCache();
 const times = {
@@ -130,15 +147,21 @@ function send(room: Room): void {
 }
 
 const keptRows = new SnapshotRowCache();
+const keptIdentities = new KeptIdentities();
 
-const snapshotWith = (members: MemberProjectionCache, rows = new SnapshotRowCache()) =>
+const snapshotWith = (
+  members: MemberProjectionCache,
+  rows = new SnapshotRowCache(),
+  identities = new KeptIdentities(),
+) =>
   buildConversationSnapshot(client, {
-    deps: state.dependencies,
+    deps,
     counts,
     preferences: state.preferences,
     previews,
     members,
     rows,
+    identities,
     clock: realClock,
     loadLocalHistory: (c) => state.dependencies.localHistory(c),
     flushPreferences: () => undefined,
@@ -191,33 +214,40 @@ describe('conversation snapshot of 2,000 rooms (100 duplicate direct pairs, 500 
   bench(
     'snapshot after a send in one room',
     async () => {
-      // The rows of a snapshot before the send are kept.
-      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
+      // The rows and identities of a snapshot before the send are kept.
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows, keptIdentities);
       const room = client.rooms[sends % client.rooms.length]!;
       send(room);
       const before = keptRows.builds;
+      const admittedBefore = keptIdentities.admissions;
       const began = performance.now();
-      const snapshot = await snapshotWith(warmMembers, keptRows);
+      const snapshot = await snapshotWith(warmMembers, keptRows, keptIdentities);
       times.send.push(performance.now() - began);
       if (keptRows.builds - before !== 1)
         throw new Error(`${keptRows.builds - before} rows built after a send`);
+      // The sending room, once in each pass.
+      if (keptIdentities.admissions - admittedBefore !== 1)
+        throw new Error(`${keptIdentities.admissions - admittedBefore} rooms admitted after a send`);
       if (!snapshot.rooms.some((row) => row.lastEvent?.eventId === `$sent-${sends}`))
         throw new Error('the sent message is not in the snapshot');
     },
-    options,
+    keptOptions,
   );
   bench(
     'floor: snapshot with nothing changed',
     async () => {
-      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows);
+      if (keptRows.builds === 0) await snapshotWith(warmMembers, keptRows, keptIdentities);
       const before = keptRows.builds;
+      const admittedBefore = keptIdentities.admissions;
       const began = performance.now();
-      await snapshotWith(warmMembers, keptRows);
+      await snapshotWith(warmMembers, keptRows, keptIdentities);
       times.unchanged.push(performance.now() - began);
       if (keptRows.builds !== before)
         throw new Error(`${keptRows.builds - before} rows built without a change`);
+      if (keptIdentities.admissions !== admittedBefore)
+        throw new Error(`${keptIdentities.admissions - admittedBefore} rooms admitted without a change`);
     },
-    options,
+    keptOptions,
   );
   bench(
     "baseline: that room's row alone",

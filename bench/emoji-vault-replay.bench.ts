@@ -12,13 +12,14 @@ import {
 import { EmojiVault } from '../src/messaging/emoji-vault/emoji-vault.js';
 import { realClock } from '../src/platform/clock.js';
 import type { JsonObject } from '../src/platform/json/index.js';
+import { measured, ratio } from './support/ratio.js';
 import { median } from './support/timing.js';
 
 /*
  * Rebuilding a vault from 10,000 events of its room (adds, every fourth
  * one removed again, recents every tenth): decoding each event's content
  * from its JSON and replaying the batch, against `JSON.parse` of the same
- * event texts alone.
+ * event texts alone, each sample timing both side by side.
  */
 
 const COUNT = 10_000;
@@ -64,42 +65,56 @@ const pictures = {
   sha256Hex: () => Promise.resolve(''),
 };
 
-function timed(label: string, work: () => void): () => void {
-  return () => {
-    const began = performance.now();
-    work();
-    const list = times.get(label) ?? [];
-    list.push(performance.now() - began);
-    times.set(label, list);
-  };
+function replay(): void {
+  const decoded: EmojiVaultEvent[] = [];
+  for (const { type, json } of texts) {
+    const event = decodeVaultContent(type, JSON.parse(json) as JsonObject, '', 0);
+    if (event !== null) decoded.push(event);
+  }
+  new EmojiVault(transport, pictures, realClock).apply(decoded);
+}
+
+function parseAlone(): void {
+  for (const { json } of texts) JSON.parse(json);
+}
+
+function timed(label: string, work: () => void): void {
+  const began = performance.now();
+  work();
+  const list = times.get(label) ?? [];
+  list.push(performance.now() - began);
+  times.set(label, list);
 }
 
 afterAll(() => {
   const a = median(times.get('decode and replay') ?? []);
   const b = median(times.get('JSON.parse alone') ?? []);
+  const paired = median(times.get('paired ratio') ?? []);
   console.log(
-    `decode and replay ${a.toFixed(2)} ms vs JSON.parse alone ${b.toFixed(2)} ms (${(a / b).toFixed(2)}x)`,
+    `decode and replay ${a.toFixed(2)} ms vs JSON.parse alone ${b.toFixed(2)} ms ` +
+      `(${ratio(a, b, 'decode and replay').toFixed(2)}x; ` +
+      `${measured(paired, 'paired ratio').toFixed(2)}x the median of the ratios measured side by side)`,
   );
 });
 
 describe(`replaying ${COUNT.toLocaleString('en')} vault events`, () => {
+  // Each sample times both, one right after the other, so that a shared machine's load weighs
+  // on both alike; the two orders alternate.
+  let samples = 0;
   bench(
-    'decode and replay',
-    timed('decode and replay', () => {
-      const decoded: EmojiVaultEvent[] = [];
-      for (const { type, json } of texts) {
-        const event = decodeVaultContent(type, JSON.parse(json) as JsonObject, '', 0);
-        if (event !== null) decoded.push(event);
-      }
-      new EmojiVault(transport, pictures, realClock).apply(decoded);
-    }),
-    options,
-  );
-  bench(
-    'JSON.parse alone',
-    timed('JSON.parse alone', () => {
-      for (const { json } of texts) JSON.parse(json);
-    }),
-    options,
+    'decode and replay, and JSON.parse alone beside it',
+    () => {
+      samples += 1;
+      const first = samples % 2 === 0;
+      if (first) timed('JSON.parse alone', parseAlone);
+      timed('decode and replay', replay);
+      if (!first) timed('JSON.parse alone', parseAlone);
+      const a = times.get('decode and replay')!.at(-1)!;
+      const b = times.get('JSON.parse alone')!.at(-1)!;
+      const list = times.get('paired ratio') ?? [];
+      list.push(a / b);
+      times.set('paired ratio', list);
+    },
+    { ...options, iterations: 40 },
   );
 });

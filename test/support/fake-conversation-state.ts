@@ -103,13 +103,63 @@ export class FakeConversationPreferences extends InMemoryConversationPreferences
   }
 }
 
-/** The direct rooms of peers known to a test (room id → peer id), and which were verified. */
+/** A map that calls `changed` after every write, so its owner can count a revision. */
+class ObservedMap<K, V> extends Map<K, V> {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    this.changed();
+    return this;
+  }
+  override delete(key: K): boolean {
+    const deleted = super.delete(key);
+    this.changed();
+    return deleted;
+  }
+  override clear(): void {
+    super.clear();
+    this.changed();
+  }
+}
+
+/** A set that calls `changed` after every write. */
+class ObservedSet<T> extends Set<T> {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+  override add(value: T): this {
+    super.add(value);
+    this.changed();
+    return this;
+  }
+  override delete(value: T): boolean {
+    const deleted = super.delete(value);
+    this.changed();
+    return deleted;
+  }
+  override clear(): void {
+    super.clear();
+    this.changed();
+  }
+}
+
+/**
+ * The direct rooms of peers known to a test (room id → peer id), and which
+ * were verified. A test writes the maps directly; every write raises the
+ * revision, as a change of the real registry does.
+ */
 export class InMemoryDuplicateRoomRegistry implements DuplicateRoomRegistry {
-  readonly peers = new Map<string, string>();
-  readonly verified = new Set<string>();
+  revision = 0;
+  private readonly bump = (): void => {
+    this.revision += 1;
+  };
+  readonly peers: Map<string, string> = new ObservedMap(this.bump);
+  readonly verified: Set<string> = new ObservedSet(this.bump);
   /** Peer id → the primary room of the peer. */
-  readonly primaries = new Map<string, string>();
-  readonly groups = new Set<string>();
+  readonly primaries: Map<string, string> = new ObservedMap(this.bump);
+  readonly groups: Set<string> = new ObservedSet(this.bump);
 
   ensureLoaded(): Promise<void> {
     return Promise.resolve();
@@ -197,12 +247,17 @@ export class FakeConversationReadState extends ConversationReadState {}
 /**
  * Admits the registry's peer, else the m.direct partner, else "group"; rooms
  * listed in `undecided` stay unknown until removed, and `identities` overrides.
+ * Every write to these raises the revision.
  */
 export class FakeIdentityAdmission implements ConversationIdentityAdmission {
-  readonly identities = new Map<string, string | null>();
-  readonly undecided = new Set<string>();
+  revision = 0;
+  private readonly bump = (): void => {
+    this.revision += 1;
+  };
+  readonly identities: Map<string, string | null> = new ObservedMap(this.bump);
+  readonly undecided: Set<string> = new ObservedSet(this.bump);
   /** Rooms whose identity needs this many joined members in memory first. */
-  readonly needsMembers = new Map<string, number>();
+  readonly needsMembers: Map<string, number> = new ObservedMap(this.bump);
 
   admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
     if (this.identities.has(room.id)) return this.identities.get(room.id) ?? null;

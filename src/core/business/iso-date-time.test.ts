@@ -85,3 +85,43 @@ describe.each([
     );
   });
 });
+
+describe('the written form, read by its positions', () => {
+  // The same time with "+00:00" for "Z" is read by the pattern: both readings agree.
+  it.each([
+    '2026-05-01T08:30:00Z',
+    '2026-05-01T08:30:00.1Z',
+    '2026-05-01T08:30:00.12Z',
+    '2026-05-01T08:30:00.123Z',
+    '2026-05-01T08:30:00.1234Z',
+    '2026-05-01T08:30:00.123456Z',
+    '2026-05-01T08:30:00.123456789Z',
+    '2024-02-29T23:59:59.999999Z',
+    '0050-06-15T12:00:00Z',
+    '1600-01-01T00:00:00.000001Z',
+    '9999-12-31T23:59:59.999Z',
+    // Out of range, or not quite the form: unreadable either way.
+    '2023-02-29T00:00:00Z',
+    '2026-13-01T00:00:00Z',
+    '2026-05-01T24:00:00Z',
+    '2026-05-01T08:60:00Z',
+    '2026-05-01T08:30:60Z',
+    '2026-05-01T08:30:00.Z',
+    '2026-05-01T08:30:00.1234567890Z',
+    '2026-05-01T08:30:00.12a4Z',
+    '2026-0a-01T08:30:00Z',
+    '2026-05-01T08:30:00 Z',
+  ])('%j', (text) => {
+    const byPattern = readIsoDateTime(text.replace(/Z$/, '+00:00'));
+    expect(readIsoDateTime(text)).toEqual(byPattern);
+  });
+
+  it('reads a valid written time and refuses a broken one', () => {
+    expect(readIsoDateTime('2026-05-01T08:30:00.123456Z')).toEqual({
+      at: Date.UTC(2026, 4, 1, 8, 30, 0, 123),
+      micros: Date.UTC(2026, 4, 1, 8, 30, 0, 123) * 1000 + 456,
+      zoned: true,
+    });
+    expect(readIsoDateTime('2026-05-01T08:30:00.Z')).toBeNull();
+  });
+});

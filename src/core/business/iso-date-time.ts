@@ -43,42 +43,118 @@ export interface IsoDateTimeReading {
   readonly zoned: boolean;
 }
 
+/**
+ * The reading of the fields of a date-time: null when one is out of range.
+ * `offsetMs` is the zone's offset, or null for local time.
+ */
+function readingOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  fractionMicros: number,
+  offsetMs: number | null,
+): IsoDateTimeReading | null {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const millis = Math.floor(fractionMicros / 1000);
+  const date = new Date(0);
+  let at: number;
+  if (offsetMs !== null) {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    at = date.getTime() - offsetMs;
+  } else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    at = date.getTime();
+  }
+  if (!Number.isFinite(at)) return null;
+  const micros = at * 1000 + (fractionMicros % 1000);
+  return { at, micros: Number.isSafeInteger(micros) ? micros : null, zoned: offsetMs !== null };
+}
+
+/** The number of the two digits at `at`, or -1 when either is no digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+const WRITTEN_FORM_LENGTH = '2024-03-05T09:07:30Z'.length;
+
+/**
+ * The form this app and the account's other devices write, UTC with "Z"
+ * and a fraction of one to nine digits or none ("2024-03-05T09:07:30.123Z"),
+ * read by its fixed positions: the reading the pattern would give, or
+ * undefined for a text of any other form, which the pattern then reads.
+ * Most texts read are of this form, and the pattern costs several times as much.
+ */
+function readWrittenForm(text: string): IsoDateTimeReading | null | undefined {
+  const length = text.length;
+  if (length < WRITTEN_FORM_LENGTH || length > WRITTEN_FORM_LENGTH + 10) return undefined;
+  if (
+    text.charCodeAt(length - 1) !== 0x5a /* Z */ ||
+    text.charCodeAt(4) !== 0x2d /* - */ ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 /* T */ ||
+    text.charCodeAt(13) !== 0x3a /* : */ ||
+    text.charCodeAt(16) !== 0x3a
+  )
+    return undefined;
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (Math.min(century, yearOfCentury, month, day, hour, minute, second) < 0) return undefined;
+  let fractionMicros = 0;
+  if (length > WRITTEN_FORM_LENGTH) {
+    const digits = length - WRITTEN_FORM_LENGTH - 1;
+    if (text.charCodeAt(19) !== 0x2e /* . */ || digits < 1) return undefined;
+    for (let at = 20; at < length - 1; at++) {
+      const digit = text.charCodeAt(at) - 48;
+      if (digit < 0 || digit > 9) return undefined;
+      // Past the microsecond the fraction is dropped.
+      if (at < 26) fractionMicros = fractionMicros * 10 + digit;
+    }
+    for (let kept = Math.min(digits, 6); kept < 6; kept++) fractionMicros *= 10;
+  }
+  return readingOf(century * 100 + yearOfCentury, month, day, hour, minute, second, fractionMicros, 0);
+}
+
 /** The time a text names and whether it named its zone, or null when it is no ISO-8601 date-time. */
 export function readIsoDateTime(text: string): IsoDateTimeReading | null {
+  const written = readWrittenForm(text);
+  if (written !== undefined) return written;
   const match = ISO_DATE_TIME.exec(text);
   if (match === null) return null;
   const [, y, dashMonth, dashDay, basicMonth, basicDay, h, mi, s, fraction, utc, sign, offH, offM] = match;
   if (y === '-000000') return null;
   // A zone needs a time before it: "2024-03-05Z" is no date-time.
   if (h === undefined && (utc !== undefined || sign !== undefined)) return null;
-  const year = Number(y);
-  const month = Number(dashMonth ?? basicMonth);
-  const day = Number(dashDay ?? basicDay);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
   const fractionMicros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
-  const millis = Math.floor(fractionMicros / 1000);
-  const reading = (at: number, zoned: boolean): IsoDateTimeReading | null => {
-    const micros = at * 1000 + (fractionMicros % 1000);
-    if (!Number.isFinite(at)) return null;
-    return { at, micros: Number.isSafeInteger(micros) ? micros : null, zoned };
-  };
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const date = new Date(0);
+  let offsetMs: number | null = null;
   if (utc !== undefined || sign !== undefined) {
     const offsetHours = offH === undefined ? 0 : Number(offH);
     const offsetMinutes = offM === undefined ? 0 : Number(offM);
     if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const offsetMs = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    return reading(date.getTime() - offsetMs, true);
+    offsetMs = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
   }
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, millis);
-  return reading(date.getTime(), false);
+  return readingOf(
+    Number(y),
+    Number(dashMonth ?? basicMonth),
+    Number(dashDay ?? basicDay),
+    h === undefined ? 0 : Number(h),
+    mi === undefined ? 0 : Number(mi),
+    s === undefined ? 0 : Number(s),
+    fractionMicros,
+    offsetMs,
+  );
 }
 
 /** Epoch milliseconds, or null when the text is no ISO-8601 date-time. */

@@ -118,6 +118,9 @@ export function admitConversationIdentity(
 
 /** The admission the conversation list and the logical-conversation lookups ask. */
 export class MatrixConversationIdentityAdmission implements ConversationIdentityAdmission {
+  /** Its answers depend on the room, its client's account data and the registry only. */
+  readonly revision = 0;
+
   admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null {
     return admitConversationIdentity(room, ownUserId, registry);
   }

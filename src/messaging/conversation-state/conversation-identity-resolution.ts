@@ -8,7 +8,6 @@
  * with more locally decrypted messages, the newer activity, the smaller room
  * id. Representatives keep the position of their own row in the input.
  */
-import { directConversationIdentityKey } from './direct-peer-identity.js';
 
 export interface IdentityRow {
   readonly roomId: string;
@@ -35,62 +34,60 @@ export interface IdentityResolutionInput<T> {
   readonly ownUserId: string | null;
 }
 
-/** The group of a direct row, or null when it has no usable peer. */
-function directGroupKey(row: IdentityRow, ownUserId: string | null): string | null {
+/** The peer that groups a direct row, or null when it has no usable one. */
+function directGroupPeer(row: IdentityRow, ownUserId: string | null): string | null {
   const peer = row.peerUserId;
   if (peer === null || peer === '' || peer === ownUserId) return null;
-  return directConversationIdentityKey(ownUserId, peer);
+  return peer;
 }
 
 export function resolveConversationIdentitiesDetailed<T extends IdentityRow>(
   input: IdentityResolutionInput<T>,
 ): ResolvedConversationIdentities<T> {
   const hidden = input.hidden ?? (() => false);
-  // Only direct rows are grouped: any other row is a group of its own and always kept.
-  const groups = new Map<string, T[]>();
+  // Only direct rows are grouped: any other row is a group of its own and always kept. The own
+  // user is the same for every row, so the peer alone tells the conversations apart; a peer of
+  // one room (most of them) keeps its row without a list.
+  const groups = new Map<string, T | T[]>();
   const dropped = new Set<T>();
   for (const row of input.rows) {
     if (!row.isDirect) continue;
-    const key = directGroupKey(row, input.ownUserId);
-    if (key === null) {
+    const peer = directGroupPeer(row, input.ownUserId);
+    if (peer === null) {
       dropped.add(row);
       continue;
     }
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, [row]);
-    else group.push(row);
+    const group = groups.get(peer);
+    if (group === undefined) groups.set(peer, row);
+    else if (Array.isArray(group)) group.push(row);
+    else groups.set(peer, [group, row]);
   }
 
   const duplicates = new Map<string, T[]>();
-  for (const group of groups.values()) {
+  for (const [peer, group] of groups) {
+    if (!Array.isArray(group)) continue;
     let best = group[0]!;
-    if (group.length > 1) {
-      const peer = best.peerUserId;
-      const preferred =
-        peer !== null && peer !== '' && input.primaryRoomIdForPeer !== undefined
-          ? input.primaryRoomIdForPeer(peer)
-          : null;
-      const beats = (next: T, cur: T): boolean => {
-        const nextHidden = hidden(next);
-        if (nextHidden !== hidden(cur)) return !nextHidden;
-        if (
-          preferred !== null &&
-          preferred !== '' &&
-          (next.roomId === preferred) !== (cur.roomId === preferred)
-        )
-          return next.roomId === preferred;
-        const byCount = input.localCount(next) - input.localCount(cur);
-        if (byCount !== 0) return byCount > 0;
-        const nextAt = next.lastActivityAt ?? 0;
-        const curAt = cur.lastActivityAt ?? 0;
-        if (nextAt !== curAt) return nextAt > curAt;
-        return next.roomId < cur.roomId;
-      };
-      for (const row of group.slice(1)) if (beats(row, best)) best = row;
-      const others = group.filter((row) => row !== best);
-      for (const row of others) dropped.add(row);
-      duplicates.set(best.roomId, others);
-    }
+    const preferred = input.primaryRoomIdForPeer !== undefined ? input.primaryRoomIdForPeer(peer) : null;
+    const beats = (next: T, cur: T): boolean => {
+      const nextHidden = hidden(next);
+      if (nextHidden !== hidden(cur)) return !nextHidden;
+      if (
+        preferred !== null &&
+        preferred !== '' &&
+        (next.roomId === preferred) !== (cur.roomId === preferred)
+      )
+        return next.roomId === preferred;
+      const byCount = input.localCount(next) - input.localCount(cur);
+      if (byCount !== 0) return byCount > 0;
+      const nextAt = next.lastActivityAt ?? 0;
+      const curAt = cur.lastActivityAt ?? 0;
+      if (nextAt !== curAt) return nextAt > curAt;
+      return next.roomId < cur.roomId;
+    };
+    for (const row of group.slice(1)) if (beats(row, best)) best = row;
+    const others = group.filter((row) => row !== best);
+    for (const row of others) dropped.add(row);
+    duplicates.set(best.roomId, others);
   }
   const representatives =
     dropped.size === 0 ? [...input.rows] : input.rows.filter((row) => !dropped.has(row));

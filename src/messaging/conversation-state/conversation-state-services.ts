@@ -39,6 +39,12 @@ export interface DuplicateRoomEntry {
  * Reads see only what `ensureLoaded` has brought in for the account.
  */
 export interface DuplicateRoomRegistry {
+  /**
+   * Raised by every change to what the reads below answer, for any account
+   * (a load, a remembered identity, a primary or a duplicate recorded). A
+   * reader may keep what it derived from them while this stays the same.
+   */
+  readonly revision: number;
   /** Loads the account's registry once (shared); immediate for an empty id. */
   ensureLoaded(userId: string): Promise<void>;
   /** The verified peer, else a local identity that is a user id. */
@@ -77,6 +83,11 @@ export type { ConversationReadState } from './conversation-read-state.js';
 
 /** Decides who a joined room is with: a peer user id, "group", or null while undecided. */
 export interface ConversationIdentityAdmission {
+  /**
+   * Raised when the admission's own rules or data change; an answer kept
+   * for a room holds while this, the room and the registry are unchanged.
+   */
+  readonly revision: number;
   admit(room: Room, ownUserId: string, registry: DuplicateRoomRegistry): string | null;
 }
 

@@ -274,3 +274,37 @@ describe('loading the stored registry', () => {
     expect(reread.revisionForPeer(me, '__proto__')).toBe(1);
   });
 });
+
+describe('the registry revision', () => {
+  it('rises with every change a read can see, not with a write that changes nothing, and reads follow it', async () => {
+    const { registry } = await registryWith(undefined);
+    const carol = '@carol:x';
+    const steps: ReadonlyArray<readonly [string, () => Promise<unknown>, boolean]> = [
+      ['a primary', () => registry.rememberPrimary(me, bob, '!a:x'), true],
+      ['the same primary again', () => registry.rememberPrimary(me, bob, '!a:x'), false],
+      ['a second peer with the same primary', () => registry.rememberPrimary(me, carol, '!a:x'), true],
+      ['a duplicate', () => registry.record(me, '!b:x', bob, '!a:x'), true],
+      ['the same duplicate again', () => registry.record(me, '!b:x', bob, '!a:x'), false],
+      ['a local identity', () => registry.rememberLocalIdentities(me, new Map([['!c:x', carol]])), true],
+      [
+        'the same identity again',
+        () => registry.rememberLocalIdentities(me, new Map([['!c:x', carol]])),
+        false,
+      ],
+      ["bob's primary moves", () => registry.rememberPrimary(me, bob, '!d:x'), true],
+    ];
+    for (const [step, apply, changes] of steps) {
+      // A read before each step, so a kept answer would show after it.
+      const stale = registry.verifiedPeerIdForRoom(me, '!d:x');
+      const before = registry.revision;
+      await apply();
+      expect(registry.revision > before, step).toBe(changes);
+      if (step === "bob's primary moves") expect(stale).toBeNull();
+    }
+    // The room bob's primary moved to, and his old primary, now his duplicate.
+    expect(registry.verifiedPeerIdForRoom(me, '!d:x')).toBe(bob);
+    expect(registry.verifiedPeerIdForRoom(me, '!a:x')).toBe(bob);
+    expect(registry.verifiedPeerIdForRoom(me, '!c:x')).toBeNull();
+    expect(registry.peerIdForRoom(me, '!c:x')).toBe(carol);
+  });
+});

@@ -67,6 +67,18 @@ class AccountState {
   readonly primaries = new Map<string, string>();
   readonly revisions = new Map<string, number>();
   readonly localIdentities = new Map<string, string>();
+  /** Primary room → the first peer (in `primaries` order) it is the primary of, as of `revision`. */
+  primaryPeers: { readonly revision: number; readonly peers: ReadonlyMap<string, string> } | null = null;
+}
+
+/** The first peer whose primary each room is, built again after any change of the registry. */
+function primaryPeers(state: AccountState, revision: number): ReadonlyMap<string, string> {
+  const built = state.primaryPeers;
+  if (built !== null && built.revision === revision) return built.peers;
+  const peers = new Map<string, string>();
+  for (const [peer, primary] of state.primaries) if (!peers.has(primary)) peers.set(primary, peer);
+  state.primaryPeers = { revision, peers };
+  return peers;
 }
 
 function validIdentity(identity: unknown, account: string): identity is string {
@@ -79,11 +91,16 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
   private readonly loaded = new Set<string>();
   private readonly loading = new Map<string, Promise<void>>();
   private readonly writeChains = new Map<string, Promise<void>>();
+  private revisionValue = 0;
 
   constructor(
     private readonly preferences: Preferences,
     private readonly clock: Clock,
   ) {}
+
+  get revision(): number {
+    return this.revisionValue;
+  }
 
   ensureLoaded(account: string): Promise<void> {
     if (account === '' || this.loaded.has(account)) return Promise.resolve();
@@ -105,7 +122,9 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
       state.localIdentities.set(roomId, identity);
       changed = true;
     }
-    if (changed) await this.persist(account);
+    if (!changed) return;
+    this.revisionValue += 1;
+    await this.persist(account);
   }
 
   async rememberPrimary(
@@ -137,6 +156,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
         if (entry.peerId === peerId && entry.primaryRoomId !== primaryRoomId)
           state.entries.set(id, duplicateRoomEntry(id, primaryRoomId, peerId, entry.detectedAt));
       }
+      this.revisionValue += 1;
       await this.persist(account);
     }
     return true;
@@ -163,6 +183,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
       duplicateRoomId,
       duplicateRoomEntry(duplicateRoomId, primary, peerId, this.clock.now()),
     );
+    this.revisionValue += 1;
     await this.persist(account);
   }
 
@@ -178,8 +199,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     if (state === undefined) return null;
     const entry = state.entries.get(roomId);
     if (entry !== undefined) return entry.peerId;
-    for (const [peer, primary] of state.primaries) if (primary === roomId) return peer;
-    return null;
+    return primaryPeers(state, this.revisionValue).get(roomId) ?? null;
   }
 
   entryForRoom(account: string, roomId: string): DuplicateRoomEntry | null {
@@ -237,6 +257,7 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     } finally {
       this.loaded.add(account);
       this.loading.delete(account);
+      this.revisionValue += 1;
     }
   }
 

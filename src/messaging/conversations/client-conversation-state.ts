@@ -24,6 +24,7 @@ import { MemberRefreshPolicy } from '../room-members/member-refresh-policy.js';
 import { prioritizedLocalRooms } from './room-visibility.js';
 import { SendingSessionWarmup } from './sending-session-warmup.js';
 import { SnapshotRowCache } from './snapshot-row-cache.js';
+import { KeptIdentities } from './kept-identities.js';
 import { warmSendingSession } from './session-warm-step.js';
 
 export class ClientConversationState {
@@ -33,6 +34,8 @@ export class ClientConversationState {
   readonly members = new MemberProjectionCache();
   /** The rows of the last conversation snapshot, reused while their rooms are unchanged. */
   readonly rows = new SnapshotRowCache();
+  /** The identities admitted for rooms, reused while their rooms, the account and the registry are unchanged. */
+  readonly identities = new KeptIdentities();
   /** Shares the announcement's keys with members who join after it was published. */
   readonly announcementKeys = new AnnouncementKeyReshare();
   readonly preferences: ConversationStateDependencies['preferences'];
@@ -87,6 +90,7 @@ export class ClientConversationState {
     this.decryptionSubscription?.();
     this.decryptionSubscription = null;
     this.rows.clear();
+    this.identities.clear();
     this.announcementKeys.detach();
     await this.memberRefresh.detach();
   }
@@ -95,6 +99,7 @@ export class ClientConversationState {
   revoke(): void {
     this.streams.cancelSyncProjection();
     this.rows.clear();
+    this.identities.clear();
     this.warmup = null;
     this.warmupClient = null;
   }
@@ -108,6 +113,7 @@ export class ClientConversationState {
   reset(): void {
     this.previews.clear();
     this.rows.clear();
+    this.identities.clear();
     this.counts.reset();
   }
 

@@ -59,21 +59,67 @@ export type MatrixConversationRoomFields = Omit<
 > &
   Partial<Pick<MatrixConversationRoomSnapshot, 'isJoined' | 'duplicateUnreadCount'>>;
 
+/**
+ * A frozen row of `fields`, written out field by field in one order and
+ * never spread: in V8 an object made by a spread gets a hidden class of its
+ * own, so every pass over a list of thousands of such rows (folding, merging,
+ * drawing) read each field by the slow, megamorphic path. A row read from the
+ * start-up projection has `projectedTimeAt`; a live row has none.
+ */
+function frozenRow(
+  fields: Omit<MatrixConversationRoomSnapshot, 'members'>,
+  members: readonly MatrixMemberSnapshot[],
+): MatrixConversationRoomSnapshot {
+  const row = {
+    roomId: fields.roomId,
+    displayName: fields.displayName,
+    avatarUri: fields.avatarUri,
+    isDirect: fields.isDirect,
+    peerUserId: fields.peerUserId,
+    members,
+    lastEvent: fields.lastEvent,
+    preference: fields.preference,
+    unreadCount: fields.unreadCount,
+    notificationsEnabled: fields.notificationsEnabled,
+    isJoined: fields.isJoined,
+    roomName: fields.roomName,
+    lastActivityAt: fields.lastActivityAt,
+    duplicateUnreadCount: fields.duplicateUnreadCount,
+  };
+  if (fields.projectedTimeAt === undefined) return Object.freeze(row);
+  return Object.freeze({
+    roomId: row.roomId,
+    displayName: row.displayName,
+    avatarUri: row.avatarUri,
+    isDirect: row.isDirect,
+    peerUserId: row.peerUserId,
+    members,
+    lastEvent: row.lastEvent,
+    preference: row.preference,
+    unreadCount: row.unreadCount,
+    notificationsEnabled: row.notificationsEnabled,
+    isJoined: row.isJoined,
+    roomName: row.roomName,
+    lastActivityAt: row.lastActivityAt,
+    duplicateUnreadCount: row.duplicateUnreadCount,
+    projectedTimeAt: fields.projectedTimeAt,
+  });
+}
+
 /** A frozen row holding its own frozen copy of the members. */
 export function conversationRoomSnapshot(
   fields: MatrixConversationRoomFields,
 ): MatrixConversationRoomSnapshot {
-  return Object.freeze({
-    ...fields,
-    members: Object.freeze([...fields.members]),
-    isJoined: fields.isJoined ?? true,
-    duplicateUnreadCount: fields.duplicateUnreadCount ?? 0,
-  });
+  return frozenRow(
+    { ...fields, isJoined: fields.isJoined ?? true, duplicateUnreadCount: fields.duplicateUnreadCount ?? 0 },
+    Object.freeze([...fields.members]),
+  );
 }
 
 export function copyRoomSnapshot(
   row: MatrixConversationRoomSnapshot,
   changes: Partial<MatrixConversationRoomSnapshot>,
 ): MatrixConversationRoomSnapshot {
-  return Object.freeze({ ...row, ...changes });
+  const fields = { ...row, ...changes };
+  return frozenRow(fields, fields.members);
 }

@@ -24,9 +24,13 @@ import type { LocalMessageCounts } from './local-message-counts.js';
 import { controlRoomIds } from './room-visibility.js';
 import type { SnapshotRoomServices } from './snapshot-room.js';
 import type { SnapshotRowCache } from './snapshot-row-cache.js';
+import type { KeptIdentities } from './kept-identities.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
+
+/** How many rooms a pass visits between two looks at the clock (a power of two). */
+const SLICE_CHECK_EVERY = 16;
 
 export const SNAPSHOT_ACCOUNT_CHANGED = 'Conversation snapshot account changed';
 export const DISPLAY_MEMBER_HANDOFF_RETIRED = 'Display member handoff retired';
@@ -41,6 +45,8 @@ export interface ConversationSnapshotContext extends SnapshotRoomServices {
   readonly clock: Clock;
   /** The rows of the previous snapshot; a room's row is built again only when it can have changed. */
   readonly rows: SnapshotRowCache;
+  /** The identities admitted by the previous snapshot; a room is admitted again only when it can have changed. */
+  readonly identities: KeptIdentities;
 }
 
 async function storedMembers(client: Client, room: Room) {
@@ -75,6 +81,7 @@ export async function buildConversationSnapshot(
   );
   context.members.prune(joinedIds);
   context.rows.prune(joinedIds);
+  context.identities.prune(joinedIds);
   const registry = deps.duplicateRooms;
   if (userId !== null) await deps.associations.load(client, registry);
 
@@ -82,10 +89,12 @@ export async function buildConversationSnapshot(
   // thousand rooms is built over several tasks, not in one.
   const slices = new TimeSlicer(context.clock);
   const pause = async (): Promise<void> => {
-    if (!slices.due) return;
     await slices.pause();
     checkAccount();
   };
+  // Reading the clock costs as much as checking a kept room: it is read every few rooms.
+  let visited = 0;
+  const due = (): boolean => (++visited & (SLICE_CHECK_EVERY - 1)) === 0 && slices.due;
   // The passes over the rooms start in a task of their own: the reads above
   // end in whatever task their answers came in, often behind other work.
   await slices.turn();
@@ -94,13 +103,12 @@ export async function buildConversationSnapshot(
   const controls = controlRoomIds(client);
   const excluded = new Set<string | null>([controls.emojiVault, controls.reminders]);
   const admit = (room: Room): string | null =>
-    userId === null ? null : deps.identity.admit(room, userId, registry);
+    userId === null ? null : context.identities.admit(room, userId, registry, deps.identity);
 
   if (userId !== null) {
-    const identities = new Map<string, string>();
     for (const room of rooms) {
       if (room.membership !== Membership.join) continue;
-      await pause();
+      if (due()) await pause();
       let identity = admit(room);
       if (identity === null && room.needsStateLoad) {
         await room.postLoad();
@@ -114,11 +122,20 @@ export async function buildConversationSnapshot(
         for (const member of stored) {
           if (member.stateKey !== undefined && known?.has(member.stateKey) !== true) room.setState(member);
         }
-        identity = admit(room);
+        admit(room);
       }
-      if (identity !== null) identities.set(room.id, identity);
     }
+    // The registry already has every other room's identity: it is told only the rooms admitted since.
+    const identities = new Map<string, string>();
+    for (const roomId of context.identities.untoldRooms().keys()) {
+      const room = client.getRoomById(roomId);
+      if (room === undefined || room.membership !== Membership.join) continue;
+      const identity = admit(room);
+      if (identity !== null) identities.set(roomId, identity);
+    }
+    const untold = context.identities.untoldRooms();
     await registry.rememberLocalIdentities(userId, identities);
+    context.identities.told(untold);
   }
   context.counts.queue(client);
   checkAccount();
@@ -129,7 +146,7 @@ export async function buildConversationSnapshot(
   const rows: MatrixConversationRoomSnapshot[] = [];
   for (const room of rooms) {
     if (room.membership !== Membership.join) continue;
-    await pause();
+    if (due()) await pause();
     const identity = admit(room);
     if (identity === null && !excluded.has(room.id)) {
       unresolvedRoomCount += 1;

@@ -60,7 +60,8 @@ export class LogicalConversations {
     for (const id of candidates) {
       const room = client.getRoomById(id);
       if (room === undefined || room.membership !== Membership.join) continue;
-      if (this.state.deps.identity.admit(room, userId, registry) === peer) sources.add(id);
+      if (this.state.identities.admit(room, userId, registry, this.state.deps.identity) === peer)
+        sources.add(id);
     }
     return sources;
   }

@@ -59,6 +59,7 @@ export class MatrixConversationCapability extends ConversationOperations {
         previews: state.previews,
         members: state.members,
         rows: state.rows,
+        identities: state.identities,
         loadLocalHistory: (c) => state.loadLocalHistory(c),
         flushPreferences: () => this.flushPreferences(),
         clock: this.clock,
