@@ -1,5 +1,6 @@
 import { SecureSessionStore } from '../../core/session/index.js';
 import {
+  readInstallationEarly,
   readStartupAdmission,
   type StartupAdmissionOutcome,
 } from '../../messaging/factory/startup-admission.js';
@@ -19,7 +20,8 @@ import { SUPPORT_DIRECTORY } from './support-directory.js';
  * secure session store over the page's secure storage, whether it holds a
  * business session, and then the start-up projection's admission (the
  * installation file, the admission, the projection with its names, the
- * admission again; see startup-admission.ts).
+ * admission again; see startup-admission.ts). The installation file is read
+ * at once, beside the session store's opening, since it needs nothing of it.
  *
  * Only reads happen here, so a tab that turns out to be a second one reads
  * but writes nothing and shows nothing of the account. The admission is read
@@ -35,6 +37,8 @@ export interface EarlyReads {
   readonly sessionStored: Promise<boolean>;
   /** The admission read, null when none was begun. */
   readonly admission: Promise<StartupAdmissionOutcome | null>;
+  /** Whether the admission is read once a session is known stored (an installation already reconciled). */
+  readonly readsAdmission: boolean;
 }
 
 let reads: EarlyReads | null = null;
@@ -57,8 +61,12 @@ export function startEarlyReads(): EarlyReads {
   const sessionStored = store.then(storedSessionAtStart, () => true);
   sessionStored.then(() => markStart('sessionKnown')).catch(() => undefined);
   const homeserver = servedBaseUrl();
+  const readsAdmission = homeserver !== '' && installationReconciled();
+  const files = readsAdmission ? OpfsFileSystem.forNavigator(navigator.storage) : null;
+  // The marker needs nothing of the session: its file is read while the session store opens.
+  const installation = files === null ? null : readInstallationEarly(files, SUPPORT_DIRECTORY);
   const admission =
-    homeserver === '' || !installationReconciled()
+    files === null || installation === null
       ? Promise.resolve(null)
       : sessionStored.then(async (stored) => {
           if (!stored) return null;
@@ -66,15 +74,16 @@ export function startEarlyReads(): EarlyReads {
             {
               homeserver,
               sessionStore: await store,
-              files: OpfsFileSystem.forNavigator(navigator.storage),
+              files,
               supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+              installation,
             },
             () => undefined,
           );
         });
   // Seen by whoever takes it; a failed read is read again by the start.
   admission.catch(() => undefined);
-  reads = { sessionStore: store, sessionStored, admission };
+  reads = { sessionStore: store, sessionStored, admission, readsAdmission };
   return reads;
 }
 
