@@ -1,5 +1,6 @@
 import type { EarlyReads } from './early-reads.js';
 import { servedBaseUrl } from './base-url.js';
+import { markStart } from './start-marks.js';
 import type { FirstRows } from './first-rows.js';
 import type * as FirstRowsChunk from './first-rows.js';
 
@@ -29,6 +30,7 @@ function firstRowsChunk(): Promise<typeof FirstRowsChunk> {
 export function prepareFirstRows(): void {
   firstRowsChunk()
     .then(({ prepareFirstRows }) => prepareFirstRows())
+    .then(() => markStart('firstRowsReady'))
     .catch(() => undefined);
 }
 
