@@ -238,12 +238,8 @@ export async function drawFirstRows(
       subscribe: noListeners,
     },
     drafts: { draftRoomIds: () => new Set(), subscribe: noListeners },
-    handoff: {
-      read: () => snapshot,
-      publish: () => undefined,
-      retire: () => undefined,
-      contentShown: () => undefined,
-    },
+    // The rows are applied below, before the first render: nothing hands them over.
+    handoff: null,
     presence: { sendHeartbeat: resolved, refreshContactsQuietly: resolved },
     trace: {
       start: () => PerformanceTraceRecorder.instance.start('chatListLoad'),
@@ -252,6 +248,8 @@ export async function drawFirstRows(
     previewOnly: true,
     log: (message, error) => console.warn(message, error),
   });
+  // Drawn in the first render; the list's own load of the same snapshot then finds nothing changed.
+  list.applySnapshot(snapshot);
   const supportIdentities = new SupportIdentityRepository({
     // Nothing is looked up before the app runs: the badges are the stored ones.
     client: { lookupSupportIdentities: () => Promise.reject(new Error('Not looked up before the app runs')) },
