@@ -1,6 +1,5 @@
 import { SecureSessionStore } from '../../core/session/index.js';
 import {
-  readInstallationEarly,
   readStartupAdmission,
   type StartupAdmissionOutcome,
 } from '../../messaging/factory/startup-admission.js';
@@ -20,8 +19,7 @@ import { SUPPORT_DIRECTORY } from './support-directory.js';
  * secure session store over the page's secure storage, whether it holds a
  * business session, and then the start-up projection's admission (the
  * installation file, the admission, the projection with its names, the
- * admission again; see startup-admission.ts). The installation file is read
- * at once, beside the session store's opening, since it needs nothing of it.
+ * admission again; see startup-admission.ts).
  *
  * Only reads happen here, so a tab that turns out to be a second one reads
  * but writes nothing and shows nothing of the account. The admission is read
@@ -62,25 +60,20 @@ export function startEarlyReads(): EarlyReads {
   sessionStored.then(() => markStart('sessionKnown')).catch(() => undefined);
   const homeserver = servedBaseUrl();
   const readsAdmission = homeserver !== '' && installationReconciled();
-  const files = readsAdmission ? OpfsFileSystem.forNavigator(navigator.storage) : null;
-  // The marker needs nothing of the session: its file is read while the session store opens.
-  const installation = files === null ? null : readInstallationEarly(files, SUPPORT_DIRECTORY);
-  const admission =
-    files === null || installation === null
-      ? Promise.resolve(null)
-      : sessionStored.then(async (stored) => {
-          if (!stored) return null;
-          return readStartupAdmission(
-            {
-              homeserver,
-              sessionStore: await store,
-              files,
-              supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
-              installation,
-            },
-            () => undefined,
-          );
-        });
+  const admission = !readsAdmission
+    ? Promise.resolve(null)
+    : sessionStored.then(async (stored) => {
+        if (!stored) return null;
+        return readStartupAdmission(
+          {
+            homeserver,
+            sessionStore: await store,
+            files: OpfsFileSystem.forNavigator(navigator.storage),
+            supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+          },
+          () => undefined,
+        );
+      });
   // Seen by whoever takes it; a failed read is read again by the start.
   admission.catch(() => undefined);
   reads = { sessionStore: store, sessionStored, admission, readsAdmission };

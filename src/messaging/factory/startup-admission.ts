@@ -52,20 +52,6 @@ export interface StartupAdmissionSource {
   readonly sessionStore: SecureSessionStore;
   readonly files: FileSystem & DirectoryFiles;
   supportDirectory(): Promise<string>;
-  /**
-   * The installation marker's read, begun earlier by the caller over the
-   * same support directory (`readInstallationEarly`), so that it runs
-   * beside the session store's opening; read here when absent.
-   */
-  readonly installation?: Promise<string | null>;
-}
-
-/** Begins reading the installation marker of `supportDirectory`; answers null on any failure, as the admission does. */
-export function readInstallationEarly(
-  files: FileSystem & DirectoryFiles,
-  supportDirectory: string,
-): Promise<string | null> {
-  return new StartupProjectionStore(startupProjectionDirectory(supportDirectory), files).readInstallation();
 }
 
 export function sameCommit(a: StartupProjectionAdmission, b: StartupProjectionAdmission | null): boolean {
@@ -91,7 +77,7 @@ async function admit(
   check: () => void,
   onRejected: (rejection: StartupAdmissionRejection) => void,
 ): Promise<AdmittedProjection | StartupProjectionReason> {
-  const installation = await (source.installation ?? store.readInstallation());
+  const installation = await store.readInstallation();
   check();
   if (installation === null) return StartupProjectionReason.markerAbsent;
   const first = await source.sessionStore.readStartupProjectionAdmission(installation, { onRejected });

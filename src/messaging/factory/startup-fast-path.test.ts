@@ -7,7 +7,6 @@ import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { SecureSessionStore, SessionStorageKeys } from '../../core/session/index.js';
 import {
   StartupProjection,
-  StartupProjectionReason,
   StartupProjectionStore,
   startupProjectionDirectory,
 } from '../../core/startup-projection/index.js';
@@ -26,7 +25,7 @@ import { commitProjection, projectedRoom } from '../../../test/support/startup-p
 import { MatrixClientFactory, type MatrixClientFactoryOptions } from './matrix-client-factory.js';
 import { openLocalFirstClient } from './local-first-open.js';
 import { ADMISSION_REVOKED, STARTUP_PROJECTION_READ_MEASURE } from './startup-fast-path.js';
-import { readInstallationEarly, readStartupAdmission, type AdmittedProjection } from './startup-admission.js';
+import { readStartupAdmission } from './startup-admission.js';
 
 const ALICE = '@alice:example.org';
 const temp = useTempDirs('fast-path-');
@@ -297,23 +296,6 @@ describe('MatrixClientFactory.createForStartup', () => {
       throw retired;
     });
     await expect(rig.factory.createForStartup({ admission: failed })).rejects.toBe(retired);
-  });
-
-  it('takes the installation marker read begun beside the session store, and reads it when none was begun', async () => {
-    const rig = await setUp(admittable());
-    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
-    const installation = readInstallationEarly(files, rig.support);
-    const marker = await installation;
-    expect(marker).not.toBeNull();
-    // Gone from disk after the early read: an admission that read the marker again would miss.
-    await rm(`${rig.projections.directory}/installation`);
-    const admitted = await readStartupAdmission({ ...sourceOf(rig), installation }, () => undefined);
-    expect(admitted.admitted).not.toBeTypeOf('string');
-    expect((admitted.admitted as AdmittedProjection).projection.rooms).toHaveLength(2);
-    const again = await readStartupAdmission(sourceOf(rig), () => undefined);
-    expect(again.admitted).toBe(StartupProjectionReason.markerAbsent);
-    // A marker that could not be read early is a miss, as a late read's would be.
-    expect(await readInstallationEarly(files, `${rig.support}/absent`)).toBeNull();
   });
 
   it('never leaves the caller with a client disposed under it after the local-ready point', async () => {
