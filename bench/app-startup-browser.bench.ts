@@ -23,7 +23,9 @@
  * installed before the page's scripts.
  * Beside them it reports the links of the warm chain from the page's own
  * timeline: when the tab held the app, when the stored session was known,
- * when the messaging core's chunk had arrived and had been evaluated, and
+ * when the first rows' code was ready to draw (loaded while the tab and the
+ * reads are awaited), when the messaging core's chunk had arrived and had
+ * been evaluated, and
  * when the projection read began. It also reports the blank page loaded
  * from the app (navigating away from it) beside the blank page reloaded:
  * the difference is the old app page's teardown, which a reload of the app
@@ -68,6 +70,7 @@ const times = {
   readBegan: [] as number[],
   tabHeld: [] as number[],
   sessionKnown: [] as number[],
+  firstRowsReady: [] as number[],
   coreEvaluated: [] as number[],
   blankAfterApp: [] as number[],
 };
@@ -139,6 +142,7 @@ async function launchEntries(page: Page): Promise<LaunchEntries> {
         links: {
           tabHeld: at(marks.tabHeld),
           sessionKnown: at(marks.sessionKnown),
+          firstRowsReady: at(marks.firstRowsReady),
           coreEvaluated: at(marks.coreEvaluated),
         },
       };
@@ -183,6 +187,7 @@ afterAll(async () => {
   const at = (values: number[]): string => `${median(values).toFixed(0)} ms`;
   console.log(
     `warm reload: tab held at ${at(times.tabHeld)}, stored session known at ${at(times.sessionKnown)}, ` +
+      `first rows' code ready at ${at(times.firstRowsReady)}, ` +
       `messaging core chunk in at ${at(times.coreChunk)}, evaluated at ${at(times.coreEvaluated)}, ` +
       `projection read begun at ${at(times.readBegan)}, first row at ${row.toFixed(0)} ms; ` +
       `blank page loaded from the app ${at(times.blankAfterApp)} (reloaded: ${blank.toFixed(0)} ms)`,

@@ -11,11 +11,13 @@
  * not come from the projection is counted as a miss. The baseline of each
  * figure is the blank page reloaded in the same profile. Medians of 5.
  *
- * Last run (against the build before the first-rows chunk, on a machine
- * shared with other runs, the messaging core's chunks preloaded on a warm
- * start): 3 rooms 763 ms against 960 ms (0.79×), 1,000 rooms 2,150 ms
- * against 2,394 ms (0.90×); every reload of both builds drew its first
- * rows from the projection.
+ * Last runs (against the build before the first-rows chunk, on a machine
+ * shared with other runs, load 7–35, with the SQL engine compiled in its
+ * worker and the first rows' code loaded while the tab and the reads are
+ * awaited): 3 rooms 867 against 1,012 ms (0.86×) and 770 against 848 ms
+ * (0.91×), 1,000 rooms 2,717 against 2,875 ms (0.95×) and 2,624 against
+ * 2,454 ms (1.07×); every reload of both builds drew its first rows from
+ * the projection.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';

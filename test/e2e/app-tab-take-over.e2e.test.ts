@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { TAB_TEXTS } from '../../src/app/web/tab-ownership.js';
+import { startupNamesCurrent } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 
@@ -54,11 +55,16 @@ describe('a second tab of the app', () => {
     const first = await app.openApp();
     await app.signIn(first.page, DEV_ACCOUNT);
     await first.page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
+    // With a start-up projection and its names stored, a tab that holds the app would draw its first rows.
+    await expect.poll(() => startupNamesCurrent(first.page), { timeout: 60_000 }).toBe(true);
 
     const second = await first.page.context().newPage();
     await second.goto(first.page.url());
     await second.waitForSelector(`${SCREEN}[data-state="elsewhere"]`, { timeout: 30_000 });
     expect(await screenText(second)).toContain(TAB_TEXTS.elsewhereTitle);
+    // The waiting tab read the stored facts and loaded the first rows' code, and shows nothing of them.
+    expect(await second.locator('[data-testid="first-rows"]').count()).toBe(0);
+    expect(await second.locator('[data-testid="conversation-row"]').count()).toBe(0);
     // The first tab goes on as before.
     expect(await first.page.locator(SCREEN).count()).toBe(0);
     await second.screenshot({ path: browser.screenshotPath('app-tab-elsewhere') });

@@ -217,28 +217,46 @@ describe('browser platform in Chromium', () => {
     expect(outcome.rows).toEqual([{ name: '交接前' }]);
   });
 
-  it('loads the engine in the worker when the page could not compile it, and the page-compiled one reads its file', async () => {
+  it('compiles the engine in the worker by default or when the page could not, and the page-compiled one reads its file', async () => {
     const page = await openHarness();
-    const rows = await page.evaluate(async (key) => {
-      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+    const { rows, pageFetchedEngine } = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker, compileSqlEngine } = window.platformHarness;
       const path = '/support/orvane_engine_fallback.sqlite';
-      const alone = startBrowserSqlWorker(Promise.reject(new Error('离线')));
-      const own = new WorkerSqlDriver(alone);
-      await own.deleteDatabase(path);
-      const db = await own.open({ path, key: { kind: 'raw', hex: key } });
+      // The engine's bytes as the page itself fetches them to compile (not its modules' URL imports).
+      const engineFetches = (): number =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (entry) => entry.initiatorType === 'fetch' && new URL(entry.name).pathname.endsWith('.wasm'),
+        ).length;
+      const own = startBrowserSqlWorker();
+      const ownDriver = new WorkerSqlDriver(own);
+      await ownDriver.deleteDatabase(path);
+      const db = await ownDriver.open({ path, key: { kind: 'raw', hex: key } });
       await db.executeScript('CREATE TABLE t (name TEXT)');
       await db.execute('INSERT INTO t (name) VALUES (?)', ['自己加载']);
       await db.close();
+      own.terminate?.();
+      // The page's thread fetched and compiled nothing of the engine.
+      const fetchedByDefault = engineFetches();
+      const alone = startBrowserSqlWorker(Promise.reject(new Error('离线')));
+      const fallback = await new WorkerSqlDriver(alone).open({ path, key: { kind: 'raw', hex: key } });
+      await fallback.execute('INSERT INTO t (name) VALUES (?)', ['编译失败后']);
+      await fallback.close();
       alone.terminate?.();
-      const shared = await new WorkerSqlDriver(startBrowserSqlWorker()).open({
+      const shared = await new WorkerSqlDriver(startBrowserSqlWorker(compileSqlEngine())).open({
         path,
         key: { kind: 'raw', hex: key },
       });
-      const read = await shared.query('SELECT name, (SELECT count(*) FROM sqlite_master) AS tables FROM t');
+      const read = await shared.query(
+        'SELECT name, (SELECT count(*) FROM sqlite_master) AS tables FROM t ORDER BY rowid',
+      );
       await shared.close();
-      return read;
+      return { rows: read, pageFetchedEngine: fetchedByDefault };
     }, KEY);
-    expect(rows).toEqual([{ name: '自己加载', tables: 1 }]);
+    expect(pageFetchedEngine).toBe(0);
+    expect(rows).toEqual([
+      { name: '自己加载', tables: 1 },
+      { name: '编译失败后', tables: 1 },
+    ]);
   });
 
   it('keeps secure storage across a reload, sealed under a key the page cannot export', async () => {

@@ -35,6 +35,8 @@ export interface EarlyReads {
   readonly sessionStored: Promise<boolean>;
   /** The admission read, null when none was begun. */
   readonly admission: Promise<StartupAdmissionOutcome | null>;
+  /** Whether the admission is read once a session is known stored (an installation already reconciled). */
+  readonly readsAdmission: boolean;
 }
 
 let reads: EarlyReads | null = null;
@@ -57,24 +59,24 @@ export function startEarlyReads(): EarlyReads {
   const sessionStored = store.then(storedSessionAtStart, () => true);
   sessionStored.then(() => markStart('sessionKnown')).catch(() => undefined);
   const homeserver = servedBaseUrl();
-  const admission =
-    homeserver === '' || !installationReconciled()
-      ? Promise.resolve(null)
-      : sessionStored.then(async (stored) => {
-          if (!stored) return null;
-          return readStartupAdmission(
-            {
-              homeserver,
-              sessionStore: await store,
-              files: OpfsFileSystem.forNavigator(navigator.storage),
-              supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
-            },
-            () => undefined,
-          );
-        });
+  const readsAdmission = homeserver !== '' && installationReconciled();
+  const admission = !readsAdmission
+    ? Promise.resolve(null)
+    : sessionStored.then(async (stored) => {
+        if (!stored) return null;
+        return readStartupAdmission(
+          {
+            homeserver,
+            sessionStore: await store,
+            files: OpfsFileSystem.forNavigator(navigator.storage),
+            supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+          },
+          () => undefined,
+        );
+      });
   // Seen by whoever takes it; a failed read is read again by the start.
   admission.catch(() => undefined);
-  reads = { sessionStore: store, sessionStored, admission };
+  reads = { sessionStore: store, sessionStored, admission, readsAdmission };
   return reads;
 }
 

@@ -168,6 +168,38 @@ function scrollerOf(root: Element | null): Element | null {
   return null;
 }
 
+interface Surroundings {
+  readonly preferences: WebStoragePreferences;
+  readonly themeController: ThemeController;
+  readonly motion: MotionPreferences;
+  readonly services: AvatarServices;
+}
+
+let surroundings: Promise<Surroundings> | null = null;
+
+/**
+ * What the rows are drawn with that needs nothing of the account (the
+ * user's theme and motion settings, the page's avatar services), made
+ * once per page; the page's first script asks for it while it still waits
+ * for the tab and the stored facts.
+ */
+export function prepareFirstRows(): Promise<Surroundings> {
+  surroundings ??= (async () => {
+    const preferences = WebStoragePreferences.open(window.localStorage);
+    const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
+    const motion = new MotionPreferences();
+    motion.attachStore(new SharedPreferencesMotionPreferenceStore(preferences));
+    await Promise.all([themeController.load(), motion.load()]);
+    const services = appAvatarServices({
+      clock: realClock,
+      http: pageHttpClient(),
+      lifecycle: browserLifecycle,
+    });
+    return { preferences, themeController, motion, services };
+  })();
+  return surroundings;
+}
+
 /**
  * Draws the first rows over the page and resolves once they were
  * presented; fails when they cannot be drawn (the page then starts as
@@ -179,16 +211,7 @@ export async function drawFirstRows(
 ): Promise<FirstRows> {
   const { projection, admission, names } = admitted;
   const userId = admission.matrixUserId;
-  const preferences = WebStoragePreferences.open(window.localStorage);
-  const themeController = new ThemeController(new SharedPreferencesThemePreferenceStore(preferences));
-  const motion = new MotionPreferences();
-  motion.attachStore(new SharedPreferencesMotionPreferenceStore(preferences));
-  await Promise.all([themeController.load(), motion.load()]);
-  const services = appAvatarServices({
-    clock: realClock,
-    http: pageHttpClient(),
-    lifecycle: browserLifecycle,
-  });
+  const { preferences, themeController, motion, services } = await prepareFirstRows();
 
   const snapshot = projectionSnapshot(projection);
   const friends = storedFriendDirectory(decodeProjectedFriends(names));
@@ -215,12 +238,8 @@ export async function drawFirstRows(
       subscribe: noListeners,
     },
     drafts: { draftRoomIds: () => new Set(), subscribe: noListeners },
-    handoff: {
-      read: () => snapshot,
-      publish: () => undefined,
-      retire: () => undefined,
-      contentShown: () => undefined,
-    },
+    // The rows are applied below, before the first render: nothing hands them over.
+    handoff: null,
     presence: { sendHeartbeat: resolved, refreshContactsQuietly: resolved },
     trace: {
       start: () => PerformanceTraceRecorder.instance.start('chatListLoad'),
@@ -229,6 +248,8 @@ export async function drawFirstRows(
     previewOnly: true,
     log: (message, error) => console.warn(message, error),
   });
+  // Drawn in the first render; the list's own load of the same snapshot then finds nothing changed.
+  list.applySnapshot(snapshot);
   const supportIdentities = new SupportIdentityRepository({
     // Nothing is looked up before the app runs: the badges are the stored ones.
     client: { lookupSupportIdentities: () => Promise.reject(new Error('Not looked up before the app runs')) },

@@ -1,7 +1,7 @@
 import { startEarly } from './early-start.js';
 import { dropEarlyAdmission, startEarlyReads } from './early-reads.js';
 import { closePageDatabases } from './page-sql-worker.js';
-import { drawFirstRowsIfWarm } from './first-rows-start.js';
+import { drawFirstRowsIfWarm, prepareFirstRows } from './first-rows-start.js';
 import { markStart } from './start-marks.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 import { preloadWarmStartChunks } from './warm-start-chunks.js';
@@ -12,7 +12,8 @@ import { preloadWarmStartChunks } from './warm-start-chunks.js';
  * the secure storage is shared by every tab of the origin (see
  * indexed-db-secure-storage.ts) and those reads write nothing. Once this tab
  * holds the app (see tab-ownership.ts) it starts the SQL worker, draws the
- * first rows of a warm start (first-rows-start.ts), then loads the app
+ * first rows of a warm start (first-rows-start.ts; their chunk is loaded
+ * and evaluated meanwhile, while this script waits), then loads the app
  * itself (app-entry.tsx), whose chunk has been fetched and compiled
  * meanwhile; with a stored session the messaging core's chunks are too
  * (warm-start-chunks.ts).
@@ -28,6 +29,8 @@ const tabHeld = ownAppTab({
 });
 // Asked for after the tab's lock, which is the longer wait.
 const reads = startEarlyReads();
+// The first rows' code loads while the lock and the reads are awaited; it shows nothing.
+if (reads.readsAdmission) prepareFirstRows();
 // A stored session starts the messaging core: its chunks load beside the first rows.
 reads.sessionStored
   .then((stored) => {

@@ -16,7 +16,7 @@
  * does not act: search, more, long press, the folded entry and the
  * invitation buttons do nothing; a tap still opens a conversation.
  */
-import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ObservableValue } from '../../core/services/value-notifier.js';
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import type { Clock } from '../../platform/clock.js';
@@ -227,7 +227,8 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
       : recoveryState.pendingGroupInvites;
   const entries = homeListEntries(sets, invites);
   const showsConversation = entries.some((entry) => entry.kind === 'conversation');
-  useEffect(() => {
+  // Asked in the commit that drew the rows, so the mark follows the frame that shows them, not the one after.
+  useLayoutEffect(() => {
     if (showsConversation) markRowsPainted(previewOnly ? 'projected' : 'live');
   }, [showsConversation, previewOnly]);
   // A row tapped before the app had loaded opens here once this list has it.

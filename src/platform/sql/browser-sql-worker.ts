@@ -25,10 +25,11 @@ import {
  * synchronous access handles that the file system offers exist only there.
  * The JavaScript file system is registered first, the cipher's file system
  * is stacked over it and made the default, and every keyed database is
- * opened in the order the format needs: cipher, legacy, key. The engine's
- * WebAssembly comes compiled from the page (sql-engine-module.ts), whose
- * first message hands it over. Requests run one at a time, in arrival
- * order, once the engine is up.
+ * opened in the order the format needs: cipher, legacy, key. The page's
+ * first message hands over the engine's WebAssembly when the page compiled
+ * it (sql-engine-module.ts); by default it hands over none, and the worker
+ * fetches and compiles it on its own thread. Requests run one at a time, in
+ * arrival order, once the engine is up.
  */
 
 type SqlWorkerMessage = SqlWorkerRequest | SqlWorkerEngine;

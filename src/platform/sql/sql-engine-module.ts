@@ -1,9 +1,10 @@
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 
 /*
- * The SQL engine's WebAssembly, compiled by the page and handed to its SQL
- * worker. The page starts the compile when it starts the worker, so that it
- * runs while the worker's own thread and script are still starting. The
+ * The SQL engine's WebAssembly, compiled by the page, for a caller that
+ * hands it to its SQL worker (`startBrowserSqlWorker(compileSqlEngine())`).
+ * The app does not: its workers compile the engine themselves, so that the
+ * page's thread stays free for the first frames of a start. The
  * compiled module is kept for the page's lifetime: the browser shares a
  * compiled module, with the code it compiled for it on first calls, with
  * every later compile of the same bytes while it lives, so a reload that

@@ -1,6 +1,5 @@
 import { yieldToEventLoop } from '../async/yield.js';
 import { ConnectionLock } from './connection-lock.js';
-import { compileSqlEngine } from './sql-engine-module.js';
 import {
   BATCH_PART_STATEMENTS,
   keyLiteral,
@@ -338,13 +337,15 @@ export class WorkerSqlDriver implements SqlDriver {
 }
 
 /**
- * Starts a SQL worker (the bundler resolves the worker's module) and hands
- * it the engine the page compiles meanwhile (`engine`, the page's one
- * compile unless given); when that compile fails, the worker loads the
+ * Starts a SQL worker (the bundler resolves the worker's module). By
+ * default the worker fetches and compiles the engine's WebAssembly on its
+ * own thread, so the page's thread stays free for its first frames; a
+ * caller may hand it an engine compiled elsewhere (`engine`, see
+ * sql-engine-module.ts). When that compile fails, the worker loads the
  * engine itself.
  */
 export function startBrowserSqlWorker(
-  engine: Promise<WebAssembly.Module> = compileSqlEngine(),
+  engine: Promise<WebAssembly.Module | null> = Promise.resolve(null),
 ): SqlWorkerPort {
   const worker = new Worker(new URL('./browser-sql-worker.ts', import.meta.url), {
     type: 'module',
