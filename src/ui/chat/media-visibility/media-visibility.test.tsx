@@ -178,6 +178,42 @@ describe('MediaVisibility', () => {
     expect(visible).toEqual([true, false, true]);
   });
 
+  it('reports a view that comes into sight without a scroll, a resize or a new render', () => {
+    // The browser's crossing observer, driven by the test: `cross()` is a geometry change it saw.
+    const observers: Array<{ callback: () => void; targets: Element[]; live: boolean }> = [];
+    class CrossingObserver {
+      private readonly entry: { callback: () => void; targets: Element[]; live: boolean };
+      constructor(callback: () => void) {
+        this.entry = { callback, targets: [], live: true };
+        observers.push(this.entry);
+      }
+      observe(target: Element): void {
+        this.entry.targets.push(target);
+      }
+      disconnect(): void {
+        this.entry.live = false;
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', CrossingObserver);
+    const cross = (): void =>
+      act(() => observers.filter((o) => o.live && o.targets.length > 0).forEach((o) => o.callback()));
+    try {
+      // The room page is still beside the screen, sliding in: the row is drawn once and kept.
+      itemRect = { left: 500, top: 200, right: 700, bottom: 350 };
+      const { visible, view } = watch();
+      frame();
+      expect(visible).toEqual([false]);
+      itemRect = { left: 10, top: 200, right: 210, bottom: 350 };
+      cross();
+      frame();
+      expect(visible).toEqual([false, true]);
+      view.unmount();
+      expect(observers.every((o) => !o.live)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('reports invisible inside a route covered by another', () => {
     const route = { route: {} as RouteScope['route'], isCurrent: false };
     const { visible } = watch(0, route);

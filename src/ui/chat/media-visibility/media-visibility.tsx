@@ -6,7 +6,10 @@
  * with tickers enabled and in the current route (or outside any route).
  *
  * Reports are scheduled on every render, on scrolls of the viewport and of
- * the page, and on resizes; the first report always reports, later ones only changes. When
+ * the page, on resizes, and whenever the view starts or stops meeting the
+ * screen for any other reason (its page slides in, the rows around it move):
+ * a view that is not drawn again, such as a kept timeline row, still learns
+ * that it came into sight. The first report always reports, later ones only changes. When
  * the app leaves the foreground every wrapped view reports hidden at once,
  * without waiting for a frame.
  */
@@ -123,7 +126,14 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
     // The document itself may scroll the viewport's page.
     window.addEventListener('scroll', onMove, { passive: true });
     window.addEventListener('resize', onMove);
+    // Moves that neither scroll nor resize nor draw the view again (a page's slide, rows shifting).
+    const crossings =
+      typeof IntersectionObserver === 'undefined' || box.current === null
+        ? null
+        : new IntersectionObserver(onMove, { threshold: 0 });
+    if (crossings !== null && box.current !== null) crossings.observe(box.current);
     return () => {
+      crossings?.disconnect();
       s.mounted = false;
       s.scheduled?.();
       s.scheduled = null;
