@@ -300,38 +300,52 @@ export class Box<V> {
    * committed key of: their keys are known absent at once, without a read of
    * each (a first sync's rooms). The others' keys are read by `getAll`, in
    * parts of `MAX_KEYS_PER_QUERY` with `between` awaited between the parts.
-   * Outside a transaction it does nothing.
+   * With `between` null (keys for one query, owners for one question) every
+   * key is read at once, beside that question. Outside a transaction it does
+   * nothing.
    */
   async readAheadOwned(
     keysByOwner: ReadonlyMap<string, readonly string[]>,
-    between: () => Promise<void>,
+    between: (() => Promise<void>) | null,
     scope: TransactionScope | undefined,
   ): Promise<void> {
     if (!this.ownsBatch(scope) || keysByOwner.size === 0) return;
     const state = this.host.state;
     const empty = new Set<string>();
+    const owners = [...keysByOwner.keys()];
+    if (between === null) {
+      // A found key is cached and a missing one known absent by the read either way.
+      // Both settle before the read-ahead does, a failed one included.
+      const [owned, read] = await Promise.allSettled([
+        state.isCleared(this.boxName) ? undefined : this.emptyOwners(owners, empty),
+        this.getAll([...keysByOwner.values()].flat(), scope),
+      ]);
+      for (const result of [owned, read]) if (result.status === 'rejected') throw result.reason;
+      this.noteAbsentOwners(empty);
+      return;
+    }
     if (!state.isCleared(this.boxName)) {
-      const owners = [...keysByOwner.keys()];
       for (let start = 0; start < owners.length; start += MAX_OWNERS_PER_QUERY) {
         await this.emptyOwners(owners.slice(start, start + MAX_OWNERS_PER_QUERY), empty);
       }
     }
-    // Still the open transaction's: a scope stays valid until its action settles.
-    let absent = state.absentOwners.get(this.boxName);
+    this.noteAbsentOwners(empty);
     const read: string[] = [];
-    for (const [owner, keys] of keysByOwner) {
-      if (empty.has(owner)) {
-        // The table holds no key of the owner: none of its keys has a committed row.
-        if (absent === undefined) state.absentOwners.set(this.boxName, (absent = new Set()));
-        absent.add(TupleKey.ownerRange(owner)[0].slice(0, -1));
-      } else {
-        for (const key of keys) read.push(key);
-      }
-    }
+    for (const [owner, keys] of keysByOwner) if (!empty.has(owner)) read.push(...keys);
     for (let start = 0; start < read.length; start += MAX_KEYS_PER_QUERY) {
       await between();
       await this.getAll(read.slice(start, start + MAX_KEYS_PER_QUERY), scope);
     }
+  }
+
+  /** The table holds no key of these owners: none of their keys has a committed row. */
+  private noteAbsentOwners(owners: ReadonlySet<string>): void {
+    if (owners.size === 0) return;
+    // Still the open transaction's: a scope stays valid until its action settles.
+    const state = this.host.state;
+    let absent = state.absentOwners.get(this.boxName);
+    if (absent === undefined) state.absentOwners.set(this.boxName, (absent = new Set()));
+    for (const owner of owners) absent.add(TupleKey.ownerRange(owner)[0].slice(0, -1));
   }
 
   /** Adds to `empty` the owners the table holds no committed key of. */

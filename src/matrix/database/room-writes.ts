@@ -24,7 +24,7 @@ import {
 } from './database-models.js';
 import { TimeSlicer } from '../../platform/async/time-slicer.js';
 import { yieldToEventLoop } from '../../platform/async/yield.js';
-import { NOT_KNOWN } from './box.js';
+import { MAX_KEYS_PER_QUERY, NOT_KNOWN } from './box.js';
 import { MAIN_FRAGMENT, RECOVERY_FRAGMENT, ROOM_FRAGMENTS, SENDING_FRAGMENT } from './database-schema.js';
 import { readRoomRecord, roomRecordJson } from './room-record.js';
 import { fragmentKey, pairKey, type OpenStore } from './store-internals.js';
@@ -399,7 +399,6 @@ export async function readAheadSync<C, R, E>(
   ];
   if (roomIds.length === 0) return;
   await store.boxes.rooms.getAll(roomIds, scope);
-  const covered = readAheadRooms(store);
   const eventKeys = new Map<string, string[]>();
   const timelineRooms: string[] = [];
   const fragments: string[] = [];
@@ -417,6 +416,21 @@ export async function readAheadSync<C, R, E>(
     }
     if (keys.length > 0) eventKeys.set(roomId, keys);
   }
+  const covered = readAheadRooms(store);
+  if (timelineRooms.length <= 1 && (eventKeys.values().next().value?.length ?? 0) <= MAX_KEYS_PER_QUERY) {
+    // One room's few events (a live sync, a message's own echo): every read is
+    // one short query, so they go out together and are waited for at most
+    // twice, not one round trip to the database and a turn of the loop each.
+    await together([
+      store.boxes.events.readAheadOwned(eventKeys, null, scope),
+      together([
+        store.timelineIdStore.openOverlays(fragments, scope),
+        store.retainedSearchStore.openOverlays(timelineRooms, scope),
+      ]).then(() => together(timelineRooms.map((roomId) => readAheadIds(store, rooms, roomId, scope)))),
+    ]);
+    for (const roomId of timelineRooms) covered.add(roomId);
+    return;
+  }
   // Rooms with no stored event need no read of their events; the others' in
   // parts, with a turn of the event loop between them.
   await store.boxes.events.readAheadOwned(eventKeys, yieldToEventLoop, scope);
@@ -424,16 +438,40 @@ export async function readAheadSync<C, R, E>(
   await store.timelineIdStore.openOverlays(fragments, scope);
   await yieldToEventLoop();
   await store.retainedSearchStore.openOverlays(timelineRooms, scope);
-  // Ids the rooms' lists and search rows may already hold: read where the
-  // overlays cannot tell (none for a room seen whole since its first write).
   const slices = new TimeSlicer(store.clock);
   for (const roomId of timelineRooms) {
     await slices.pause();
-    const ids = eventIdsOf(rooms.join?.get(roomId));
-    await store.retainedSearchStore.readAhead(roomId, ids, scope);
-    await store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope);
+    await readAheadIds(store, rooms, roomId, scope);
     covered.add(roomId);
   }
+}
+
+/**
+ * The ids of the room's update that its list and search rows may already
+ * hold: read where the overlays cannot tell (none for a room seen whole
+ * since its first write).
+ */
+async function readAheadIds<C, R, E>(
+  store: Store<C, R, E>,
+  rooms: NonNullable<SyncUpdate['rooms']>,
+  roomId: string,
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  const ids = eventIdsOf(rooms.join?.get(roomId));
+  await together([
+    store.retainedSearchStore.readAhead(roomId, ids, scope),
+    store.timelineIdStore.readAhead(fragmentKey(roomId, MAIN_FRAGMENT), ids, scope),
+  ]);
+}
+
+/**
+ * Waits for every read, and then fails with the first failure: no read of
+ * a failed read-ahead is still running (and filling the transaction's
+ * caches) once its transaction has ended.
+ */
+async function together(reads: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(reads);
+  for (const result of settled) if (result.status === 'rejected') throw result.reason;
 }
 
 function eventIdsOf(update: JoinedRoomUpdate | undefined): string[] {

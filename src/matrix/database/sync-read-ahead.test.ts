@@ -3,7 +3,7 @@ import { useMessageStores, type MessageStoreFixture } from '../../../test/suppor
 import { TestClient, TestEvent, TestRoom } from '../../../test/support/store-models.js';
 import type { TestMessageStore } from '../../../test/support/message-store-fixture.js';
 import type { SyncUpdate } from '../api/model/sync-update.js';
-import { EventUpdateType } from './database-models.js';
+import { EVENT_SENDING_STATUS_KEY, EventUpdateType } from './database-models.js';
 import { messageJson, stateJson, storeSync, syncFromJson } from '../../../test/support/sync-storage.js';
 import type { SqlDatabase } from '../../platform/sql/index.js';
 import type { JsonObject } from '../utils/json-access.js';
@@ -268,4 +268,73 @@ describe('a sync read ahead for all its rooms', () => {
     }
     expect(await fixture.rows('SELECT k FROM box_events')).toHaveLength(rooms * 5);
   });
+
+  it("reads one room's update in one go and stores what storing it without the read-ahead stores", async () => {
+    let counter: ReturnType<typeof rounds> | undefined;
+    const stores = {
+      ahead: await openStore({ wrap: (db) => (counter = rounds(db)).db }),
+      plain: await openStore(),
+    };
+    const echo = (status: number, eventId = 'txn1'): JsonObject => ({
+      ...messageJson({ eventId, body: 'hi' }),
+      unsigned: { transaction_id: 'txn1', [EVENT_SENDING_STATUS_KEY]: status },
+    });
+    const one = (events: JsonObject[]): JsonObject => ({
+      next_batch: 's3',
+      rooms: { join: { [A]: { timeline: { events } } } },
+    });
+    // Each update with the most rounds of reads its store may take (null: not counted).
+    const updates: Array<readonly [string, JsonObject, number | null]> = [
+      ['first sync', firstSync(), null],
+      // A message's own echo while it is sent: its reads go out at once.
+      ['echo sending', one([echo(1)]), 1],
+      // The same echo as failed: its ids are looked up once the overlays are open.
+      ['echo failed', one([echo(-1)]), 2],
+      ['echo acknowledged', one([echo(0, '$sent')]), null],
+      // A stored event again, a new one and a redaction of a stored one.
+      [
+        'live sync',
+        one([
+          messageJson({ eventId: '$a2', body: 'two' }),
+          messageJson({ eventId: '$a9' }),
+          redaction('$a10', '$a2'),
+        ]),
+        null,
+      ],
+    ];
+    for (const [name, sync, most] of updates) {
+      counter!.rounds = 0;
+      counter!.counting = true;
+      await storeSync(stores.ahead.store, new TestClient(), syncFromJson(structuredClone(sync)));
+      counter!.counting = false;
+      await storeSync(stores.plain.store, new TestClient(), syncFromJson(structuredClone(sync)), {
+        readAhead: false,
+      });
+      expect(await contents(stores.ahead), name).toEqual(await contents(stores.plain));
+      if (most !== null) expect(counter!.rounds, name).toBeLessThanOrEqual(most);
+    }
+  });
 });
+
+/**
+ * Counts the rounds of reads made on the connection while `counting`: a
+ * round starts with a read made while no other read is waited for.
+ */
+function rounds(db: SqlDatabase): { db: SqlDatabase; counting: boolean; rounds: number } {
+  const state = { db, counting: false, rounds: 0 };
+  let waiting = 0;
+  const wrap =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (state.counting && waiting === 0) state.rounds++;
+      waiting++;
+      try {
+        return await read(...args);
+      } finally {
+        waiting--;
+      }
+    };
+  db.query = wrap(db.query.bind(db));
+  db.queryOne = wrap(db.queryOne.bind(db));
+  return state;
+}

@@ -13,14 +13,22 @@ const SLICE_MICROS = 8_000;
 
 /**
  * Stores room events in slices: after every 16th store, or once 8 ms have
- * passed since the last pause, it gives the event loop one turn so a large
- * sync does not freeze the screen. Store failures propagate.
+ * passed since the slice began, it gives the event loop one turn so a large
+ * sync does not freeze the screen. Each update applied begins a new slice:
+ * the time between two updates is no work of either, and a small one (a
+ * message's own echo) is stored without a turn. Store failures propagate.
  */
 export class CooperativeEventStore {
   private count = 0;
   private sliceStart: number | undefined;
 
   constructor(private readonly clock: Clock) {}
+
+  /** An update begins to be applied: its first store begins a slice. */
+  beginUpdate(): void {
+    this.count = 0;
+    this.sliceStart = undefined;
+  }
 
   async store<C>(
     database: EventUpdateStore<C>,

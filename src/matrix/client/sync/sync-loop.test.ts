@@ -117,13 +117,13 @@ describe('sync loop', () => {
     await failed;
     await client.abortSync();
     hs.createRoom(signedIn.userId, { name: 'Later' });
-    const finished = nextStatus(signedIn, SyncStatus.finished);
+    // The requests made until the cycle after the pause finished (the loop goes on at once after it).
+    const finished = nextStatus(signedIn, SyncStatus.finished).then(() => syncRequests(hs).length);
     client.backgroundSync = true;
     await clock.advance(2_999);
     expect(syncRequests(hs)).toHaveLength(count + 1);
     await clock.advance(1);
-    await finished;
-    expect(syncRequests(hs)).toHaveLength(count + 2);
+    expect(await finished).toBe(count + 2);
   });
 
   it('rejects a response without "next_batch" instead of treating it as an initial sync', async () => {

@@ -211,6 +211,7 @@ export class SyncProcessor {
   async handleSyncCore(update: SyncUpdate, context: SyncContext): Promise<void> {
     const client = this.client;
     const scope = context.scope;
+    this.cooperative.beginUpdate();
     if (update.toDevice !== undefined && client.toDeviceHook !== undefined) {
       await client.toDeviceHook.handleToDeviceEvents(update.toDevice, scope);
     }
