@@ -25,10 +25,13 @@
  * task between the click and the PUT with what ran inside it;
  * DELIVERY_PEER_DETAIL=1 traces the friend's page too and prints, for a
  * few sends, its tasks from the moment its sync answer arrived until the
- * bubble was there (with the moments of the page's own performance marks
- * named in DELIVERY_PEER_MARKS, comma-separated); DELIVERY_PEER_PROFILE=<file>
- * writes the friend's CPU profile over the loopback sends to that file, with
- * those moments, for cutting it by phase.
+ * bubble was there; DELIVERY_PEER_PROFILE=<file> writes the friend's CPU
+ * profile over the loopback sends to that file, with those moments, for
+ * cutting it by phase. DELIVERY_PEER_MARKS (names, comma-separated) prints,
+ * for each of the friend page's own `performance.mark`s of those names, its
+ * median moment after the sync answer that brought each bubble (a build
+ * with marks added where the time is wanted answers where it goes, without
+ * a trace's cost).
  *
  * The PUT's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
@@ -85,6 +88,8 @@ class DeliveryRun {
   };
   /** Per send: the PUT leaving → the peer's sync answer, and that answer → the bubble. */
   readonly stretches = { toPeer: [] as number[], onPeer: [] as number[] };
+  /** Per send: the peer's sync answer that brought it and the bubble's moment (wall clock). */
+  readonly sentAnswersMs: Array<[number, number]> = [];
   constructor(readonly backendDelayMs: number) {}
 }
 
@@ -301,9 +306,37 @@ async function beforeThePut(
   return { putMs, longestMs, cpuMs };
 }
 
+/**
+ * The friend page's own performance marks named in DELIVERY_PEER_MARKS, read
+ * from the page (no trace needed): for each, the median of its first moment
+ * after each sync answer that brought a bubble, since that answer.
+ */
+async function peerMarks(run: DeliveryRun): Promise<void> {
+  const names = (process.env.DELIVERY_PEER_MARKS ?? '').split(',').filter((name) => name !== '');
+  if (names.length === 0) return;
+  const marks = await run.friend.evaluate(
+    (wanted) =>
+      performance
+        .getEntriesByType('mark')
+        .filter((mark) => wanted.includes(mark.name))
+        .map((mark) => ({ name: mark.name, at: performance.timeOrigin + mark.startTime })),
+    names,
+  );
+  const answers = run.sentAnswersMs;
+  const lines = names.map((name) => {
+    const after = answers.flatMap(([answer, shown]) => {
+      const first = marks.find((mark) => mark.name === name && mark.at >= answer && mark.at <= shown + 30);
+      return first === undefined ? [] : [first.at - answer];
+    });
+    return `    ${name}: median +${median(after).toFixed(1)} ms (${after.length})`;
+  });
+  console.log(['  peer marks since its sync answer:', ...lines].join('\n'));
+}
+
 async function stop(run: DeliveryRun): Promise<void> {
   const before = await beforeThePut(run);
   await onThePeer(run);
+  await peerMarks(run);
   await run.peerProfile?.();
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
   console.log(
@@ -405,6 +438,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
     run.phases.shown.push(shownAt - clicked);
     const { put, synced } = run.marks;
     if (synced !== undefined) run.stretches.onPeer.push(shownAt - synced);
+    if (synced !== undefined) run.sentAnswersMs.push([synced, shownAt]);
     if (synced !== undefined && put !== undefined) run.stretches.toPeer.push(synced - put);
     run.marks = {};
     await run.demo.waitForSelector(
