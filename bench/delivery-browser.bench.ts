@@ -22,8 +22,23 @@
  * DELIVERY_BUILD_DIR serves another production build (an earlier commit's,
  * for figures before and after a change in one sitting, run in turns);
  * DELIVERY_TASK_DETAIL=1 also prints, for a few sends, every main-thread
- * task between the click and the PUT with what ran inside it.
+ * task between the click and the PUT with what ran inside it;
+ * DELIVERY_PEER_DETAIL=1 traces the friend's page too and prints, for a
+ * few sends, its tasks from the moment its sync answer arrived until the
+ * bubble was there; DELIVERY_PEER_PROFILE=<file> writes the friend's CPU
+ * profile over the loopback sends to that file, with those moments, for
+ * cutting it by phase. DELIVERY_PEER_MARKS (names, comma-separated) prints,
+ * for each of the friend page's own `performance.mark`s of those names, its
+ * median moment after the sync answer that brought each bubble (a build
+ * with marks added where the time is wanted answers where it goes, without
+ * a trace's cost).
+ *
+ * The PUT's and the peer's sync answer's moments come from each browser's
+ * own network events (on the wall clock the pages read), not from the
+ * automation's events, which reach this process late and out of order
+ * between the two browsers.
  */
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../scripts/dev-servers.js';
@@ -38,6 +53,8 @@ const COMPOSER = '[data-testid="room-composer"] textarea';
 const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
 const BUILD_DIR = process.env.DELIVERY_BUILD_DIR;
 const TASK_DETAIL = process.env.DELIVERY_TASK_DETAIL === '1';
+const PEER_DETAIL = process.env.DELIVERY_PEER_DETAIL === '1';
+const PEER_PROFILE = process.env.DELIVERY_PEER_PROFILE;
 /** The sends whose tasks the detail prints: past the first ones, which also compile code. */
 const DETAIL_SENDS = { from: 3, count: 4 };
 
@@ -52,6 +69,13 @@ class DeliveryRun {
   /** Demo's main thread over the sends, and the moments its PUTs left (trace clock, microseconds). */
   trace!: MainThreadTrace;
   readonly putsAtUs: number[] = [];
+  /** With the peer's detail: its main thread, and the moments its sync answers arrived (trace clock). */
+  peerTrace: MainThreadTrace | undefined;
+  readonly peerSyncsAtUs: number[] = [];
+  /** The friend's sync answers, as they finished arriving (wall clock, milliseconds). */
+  readonly peerSyncAnswersMs: number[] = [];
+  /** With DELIVERY_PEER_PROFILE: writes the friend's CPU profile over the sends. */
+  peerProfile: (() => Promise<void>) | undefined;
   /** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
   marks: { auth?: number; authDone?: number; put?: number; putDone?: number; synced?: number } = {};
   readonly phases = {
@@ -62,6 +86,10 @@ class DeliveryRun {
     synced: [] as number[],
     shown: [] as number[],
   };
+  /** Per send: the PUT leaving → the peer's sync answer, and that answer → the bubble. */
+  readonly stretches = { toPeer: [] as number[], onPeer: [] as number[] };
+  /** Per send: the peer's sync answer that brought it and the bubble's moment (wall clock). */
+  readonly sentAnswersMs: Array<[number, number]> = [];
   constructor(readonly backendDelayMs: number) {}
 }
 
@@ -154,23 +182,97 @@ async function start(run: DeliveryRun): Promise<void> {
   // The send's authorisation asks the business backend for the friendship.
   const isAuth = (url: string): boolean => url.includes('/users/lookup');
   run.demo.on('request', (r) => {
-    if (isSend(r.method(), r.url())) run.marks.put ??= Date.now();
     if (isAuth(r.url())) run.marks.auth ??= Date.now();
   });
   run.demo.on('requestfinished', (r) => {
-    if (isSend(r.method(), r.url())) run.marks.putDone ??= Date.now();
     if (isAuth(r.url())) run.marks.authDone ??= Date.now();
   });
-  run.friend.on('requestfinished', (r) => {
-    if (r.url().includes('/sync') && run.marks.putDone !== undefined) run.marks.synced ??= Date.now();
-  });
-  // The network events' timestamps are on the trace's clock (seconds).
+  // The network events' timestamps are on the trace's clock (seconds); a request's
+  // first event also gives the wall clock, and so the offset between the two.
   const network = await run.demo.context().newCDPSession(run.demo);
-  network.on('Network.requestWillBeSent', ({ request, timestamp }) => {
-    if (isSend(request.method, request.url)) run.putsAtUs.push(timestamp * 1e6);
+  const puts = new Map<string, number>();
+  network.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
+    if (!isSend(request.method, request.url)) return;
+    run.putsAtUs.push(timestamp * 1e6);
+    puts.set(requestId, (wallTime - timestamp) * 1000);
+    run.marks.put ??= wallTime * 1000;
+  });
+  network.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+    const offset = puts.get(requestId);
+    if (offset === undefined) return;
+    puts.delete(requestId);
+    run.marks.putDone ??= timestamp * 1000 + offset;
   });
   await network.send('Network.enable');
+  const peerNetwork = await run.friend.context().newCDPSession(run.friend);
+  const syncs = new Map<string, number>();
+  peerNetwork.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
+    if (request.url.includes('/sync')) syncs.set(requestId, (wallTime - timestamp) * 1000);
+  });
+  peerNetwork.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+    const offset = syncs.get(requestId);
+    if (offset === undefined) return;
+    syncs.delete(requestId);
+    run.peerSyncsAtUs.push(timestamp * 1e6);
+    run.peerSyncAnswersMs.push(timestamp * 1000 + offset);
+  });
+  await peerNetwork.send('Network.enable');
   run.trace = await traceMainThread(run.demo, { marks: true, detail: TASK_DETAIL });
+  if (PEER_DETAIL) run.peerTrace = await traceMainThread(run.friend, { marks: true, detail: true });
+  if (PEER_PROFILE !== undefined && run.backendDelayMs === 0) {
+    const profiler = await run.friend.context().newCDPSession(run.friend);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+    run.peerProfile = async () => {
+      const { profile } = await profiler.send('Profiler.stop');
+      // With the peer's detail, the moments to cut it by: its sync answers and the bubbles shown.
+      const moments = {
+        syncs: run.peerSyncsAtUs,
+        shown: run.peerTrace?.marks('bench-shown') ?? [],
+        marks: Object.fromEntries(
+          (process.env.DELIVERY_PEER_MARKS ?? '')
+            .split(',')
+            .filter((name) => name !== '')
+            .map((name) => [name, run.peerTrace?.marks(name) ?? []]),
+        ),
+      };
+      await writeFile(PEER_PROFILE, JSON.stringify({ profile, ...moments }));
+    };
+  }
+}
+
+/** Per send on the friend's page: its sync answer's arrival → the bubble, with the tasks in between. */
+async function onThePeer(run: DeliveryRun): Promise<void> {
+  if (run.peerTrace === undefined) return;
+  const tasks = await run.peerTrace.stop();
+  const shown = run.peerTrace.marks('bench-shown');
+  const syncs = [...run.peerSyncsAtUs].sort((a, b) => a - b);
+  const stretches: number[] = [];
+  for (const [index, at] of shown.entries()) {
+    const synced = syncs.filter((moment) => moment < at).pop();
+    if (synced === undefined) continue;
+    stretches.push((at - synced) / 1000);
+    if (index < DETAIL_SENDS.from || index >= DETAIL_SENDS.from + DETAIL_SENDS.count) continue;
+    const since = (us: number): string => ((us - synced) / 1000).toFixed(1);
+    const named = (process.env.DELIVERY_PEER_MARKS ?? '').split(',').filter((name) => name !== '');
+    for (const name of named)
+      for (const moment of run.peerTrace.marks(name))
+        if (moment >= synced - 20_000 && moment <= at + 20_000)
+          console.log(`    mark ${name} at ${since(moment)} ms`);
+    const inside = tasks.filter((task) => task.startUs < at && task.startUs + task.wallMs * 1000 > synced);
+    const lines = inside.map(
+      (task) =>
+        `    +${since(task.startUs)} ms: ${task.wallMs.toFixed(1)} ms (cpu ${task.cpuMs.toFixed(1)}) ` +
+        (task.inside ?? []).join('; '),
+    );
+    console.log(
+      [`  peer, send ${index}: shown at ${since(at)} ms after its sync answer`, ...lines].join('\n'),
+    );
+  }
+  console.log(
+    `  peer: sync answer → bubble, median ${median(stretches).toFixed(1)} ms of ${stretches.length}`,
+  );
 }
 
 /** Per send: tap → PUT on the trace's clock, and the longest main-thread task between the two. */
@@ -204,8 +306,38 @@ async function beforeThePut(
   return { putMs, longestMs, cpuMs };
 }
 
+/**
+ * The friend page's own performance marks named in DELIVERY_PEER_MARKS, read
+ * from the page (no trace needed): for each, the median of its first moment
+ * after each sync answer that brought a bubble, since that answer.
+ */
+async function peerMarks(run: DeliveryRun): Promise<void> {
+  const names = (process.env.DELIVERY_PEER_MARKS ?? '').split(',').filter((name) => name !== '');
+  if (names.length === 0) return;
+  const marks = await run.friend.evaluate(
+    (wanted) =>
+      performance
+        .getEntriesByType('mark')
+        .filter((mark) => wanted.includes(mark.name))
+        .map((mark) => ({ name: mark.name, at: performance.timeOrigin + mark.startTime })),
+    names,
+  );
+  const answers = run.sentAnswersMs;
+  const lines = names.map((name) => {
+    const after = answers.flatMap(([answer, shown]) => {
+      const first = marks.find((mark) => mark.name === name && mark.at >= answer && mark.at <= shown + 30);
+      return first === undefined ? [] : [first.at - answer];
+    });
+    return `    ${name}: median +${median(after).toFixed(1)} ms (${after.length})`;
+  });
+  console.log(['  peer marks since its sync answer:', ...lines].join('\n'));
+}
+
 async function stop(run: DeliveryRun): Promise<void> {
   const before = await beforeThePut(run);
+  await onThePeer(run);
+  await peerMarks(run);
+  await run.peerProfile?.();
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
   console.log(
     `${run.backendDelayMs > 0 ? `backend answers ${run.backendDelayMs} ms late: ` : ''}` +
@@ -217,6 +349,10 @@ async function stop(run: DeliveryRun): Promise<void> {
     `  phases (medians since the click): friendship asked ${phase(run.phases.auth)} ms, answered ${phase(run.phases.authDone)} ms; ` +
       `PUT leaves ${phase(run.phases.put)} ms, answered ${phase(run.phases.putDone)} ms; ` +
       `peer's sync answered ${phase(run.phases.synced)} ms; shown ${phase(run.phases.shown)} ms`,
+  );
+  console.log(
+    `  PUT leaves → the peer's sync answer: median ${median(run.stretches.toPeer).toFixed(1)} ms; ` +
+      `the peer's sync answer → its bubble: median ${median(run.stretches.onPeer).toFixed(1)} ms`,
   );
   console.log(
     `  tap → PUT on the page's clock: median ${median(before.putMs).toFixed(1)} ms of ${before.putMs.length}; ` +
@@ -272,6 +408,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
           const observer = new MutationObserver(() => {
             if (!seen()) return;
             observer.disconnect();
+            performance.mark('bench-shown');
             resolve(performance.timeOrigin + performance.now());
           });
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -292,11 +429,17 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       throw error;
     });
     run.times.app.push(shownAt - clicked);
+    // The sync answer that brought it: the last one to finish before the bubble showed.
+    run.marks.synced = run.peerSyncAnswersMs.filter((at) => at > clicked && at <= shownAt).pop();
     for (const key of ['auth', 'authDone', 'put', 'putDone', 'synced'] as const) {
       const at = run.marks[key];
       if (at !== undefined) run.phases[key].push(at - clicked);
     }
     run.phases.shown.push(shownAt - clicked);
+    const { put, synced } = run.marks;
+    if (synced !== undefined) run.stretches.onPeer.push(shownAt - synced);
+    if (synced !== undefined) run.sentAnswersMs.push([synced, shownAt]);
+    if (synced !== undefined && put !== undefined) run.stretches.toPeer.push(synced - put);
     run.marks = {};
     await run.demo.waitForSelector(
       `[data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`,

@@ -443,6 +443,13 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   }
 
   /**
+   * `homeserverText` as last computed, null when the homeserver changed since.
+   * Owner checks read it on every key and store write of a sync, and
+   * computing it parses the address twice.
+   */
+  private homeserverTextMemo: { readonly text: string | undefined } | null = null;
+
+  /**
    * A homeserver on another host makes the stored well-known information
    * stale: its deletion starts in the background (as an owner write when an
    * owner is installed) and a failure is only logged.
@@ -456,17 +463,22 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
       });
     }
     super.homeserver = next;
+    this.homeserverTextMemo = null;
   }
 
   /** Sets the homeserver without touching the store. */
   setHomeserverField(value: URL | undefined): void {
     super.homeserver = asBaseUrl(value);
+    this.homeserverTextMemo = null;
   }
 
   /** The homeserver as stored: without a trailing slash. */
   get homeserverText(): string | undefined {
+    if (this.homeserverTextMemo !== null) return this.homeserverTextMemo.text;
     const homeserver = super.homeserver;
-    return homeserver === undefined ? undefined : stripTrailingSlash(homeserver.href);
+    const text = homeserver === undefined ? undefined : stripTrailingSlash(homeserver.href);
+    this.homeserverTextMemo = { text };
+    return text;
   }
 
   /** Runs a key or start-up write under the recovery owner when one is installed. */

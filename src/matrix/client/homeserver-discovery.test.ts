@@ -98,6 +98,24 @@ describe('server capabilities', () => {
     expect(client.homeserverText).toBe('https://h.example');
   });
 
+  it('answers the current homeserver as text after every way of setting it', () => {
+    const client = fixtures.client();
+    const steps: Array<[(c: typeof client) => void, string | undefined]> = [
+      [(c) => (c.homeserver = 'https://a.example/base/'), 'https://a.example/base'],
+      [(c) => c.setHomeserverField(new URL('https://b.example/')), 'https://b.example'],
+      [(c) => (c.homeserver = undefined), undefined],
+      [(c) => c.setHomeserverField(new URL('https://c.example/x')), 'https://c.example/x'],
+      [(c) => c.setHomeserverField(undefined), undefined],
+    ];
+    for (const [set, text] of steps) {
+      // Read before each change, so that an answer kept from before it would show.
+      void client.homeserverText;
+      set(client);
+      expect(client.homeserverText).toBe(text);
+      expect(client.homeserverText).toBe(text);
+    }
+  });
+
   it('strips one trailing slash of the path', () => {
     expect(stripTrailingSlash('https://h.example/')).toBe('https://h.example');
     expect(stripTrailingSlash('https://h.example/base/')).toBe('https://h.example/base');
