@@ -40,6 +40,13 @@ export interface LiveFinanceContent {
   /** The receiver or recipient the message names, or null. */
   readonly partyMatrixId: string | null;
   readonly senderId: string;
+  /**
+   * The viewer would be a party of the payment the message claims to be:
+   * the chat is direct, the message is the viewer's own, or it names the
+   * viewer as receiver or recipient. The backend then always shows that
+   * payment to the viewer, so a refusal proves the message is none.
+   */
+  readonly viewerIsParty: boolean;
 }
 
 /** A card without a backend: the content's own words and "状态未知". */
@@ -83,10 +90,23 @@ export function financeCounterpartyName(matrixUserId: string | null, names: Fina
   return null;
 }
 
+/** Whether the viewer would be a party of the payment the message claims to be (see `viewerIsParty`). */
+function viewerIsParty(
+  message: RoomMessageViewModel,
+  namedParty: string | null,
+  names: FinanceNames,
+  ownUserId: string | null,
+): boolean {
+  if (message.isOutgoing || names.directPeer() !== null) return true;
+  const own = ownUserId ?? '';
+  return own !== '' && namedParty?.trim() === own;
+}
+
 export function redPacketContent(
   message: RoomMessageViewModel,
   canDispatch: boolean,
   names: FinanceNames,
+  ownUserId: string | null,
 ): FinanceContent {
   const packetId = message.packetId;
   const greeting = message.greeting?.trim() ? message.greeting : null;
@@ -103,6 +123,7 @@ export function redPacketContent(
       counterpartyName: financeCounterpartyName(message.redPacketRecipientMatrixId, names),
       partyMatrixId: message.redPacketRecipientMatrixId ?? names.directPeer(),
       senderId: message.senderId,
+      viewerIsParty: viewerIsParty(message, message.redPacketRecipientMatrixId, names, ownUserId),
     };
   const identified = packetId !== null && packetId !== '';
   return {
@@ -122,6 +143,7 @@ export function transferContent(
   message: RoomMessageViewModel,
   canDispatch: boolean,
   names: FinanceNames,
+  ownUserId: string | null,
 ): FinanceContent {
   const transferId = message.transferId;
   const amount = message.transferAmount?.trim() ? message.transferAmount : UNKNOWN_AMOUNT;
@@ -138,6 +160,7 @@ export function transferContent(
       counterpartyName: financeCounterpartyName(message.transferReceiverMatrixId, names),
       partyMatrixId: message.transferReceiverMatrixId ?? names.directPeer(),
       senderId: message.senderId,
+      viewerIsParty: viewerIsParty(message, message.transferReceiverMatrixId, names, ownUserId),
     };
   const identified = transferId !== null && transferId !== '';
   return {

@@ -81,6 +81,7 @@ describe('room message content', () => {
       row('$text', RoomMessageKind.text, { text: '你好' }),
       row('$file', RoomMessageKind.file, { text: '报告.pdf', size: 1_572_864 }),
       row('$sizeless', RoomMessageKind.file, { text: '纪要.txt', size: null }),
+      row('$negative', RoomMessageKind.file, { text: '清单.txt', size: -1 }),
       row('$voice', RoomMessageKind.voice, { voiceDuration: 8000 }),
       row('$call', RoomMessageKind.call, { isVideoCall: true }),
       row('$video', RoomMessageKind.video, { videoDuration: 75_000 }),
@@ -96,6 +97,8 @@ describe('room message content', () => {
     expect(inRow('$file').getByTestId('attachment-tile').textContent).toBe('报告.pdf1.5M');
     expect(inRow('$file').getByTestId('attachment-tile-size').textContent).toBe('1.5M');
     expect(inRow('$sizeless').queryByTestId('attachment-tile-size')).toBeNull();
+    // A size below zero (the sender's word) tells nothing, not "1K".
+    expect(inRow('$negative').queryByTestId('attachment-tile-size')).toBeNull();
     expect(inRow('$voice').getByTestId('voice-bubble-label').textContent).toBe('8″');
     expect(inRow('$call').getByTestId('call-summary-label').textContent).toBe('视频通话已取消');
     expect(inRow('$video').getByTestId('video-card-duration').textContent).toBe('1:15');

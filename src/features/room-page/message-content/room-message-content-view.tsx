@@ -146,6 +146,7 @@ function FinanceContentView({
         ownerMatrixId={finance.senderId}
         roomId={content.roomId}
         partyMatrixId={finance.partyMatrixId}
+        viewerIsParty={finance.viewerIsParty}
         isRoomMember={content.isRoomMember}
         onClaimNotice={({ packetId, ownerMatrixId }) => content.sendClaimNotice(ownerMatrixId, packetId)}
       />
@@ -201,7 +202,7 @@ export function roomMessageContent(
       return (
         <TavishAttachmentTile
           text={message.text}
-          detail={message.size === null ? null : formatMediaSize(message.size)}
+          detail={message.size === null || message.size < 0 ? null : formatMediaSize(message.size)}
           onTap={content.fileAction(message)}
         />
       );

@@ -32,42 +32,43 @@ describe('money content', () => {
   it('fills a red packet without greeting and a transfer without amount on live and static cards', () => {
     const packet = messageRow('$p', 1, { kind: RoomMessageKind.redPacket, packetId: 'rp-1', greeting: '  ' });
     const transfer = messageRow('$t', 2, { kind: RoomMessageKind.transfer, transferId: 'tr-1' });
-    expect(redPacketContent(packet, true, NO_NAMES)).toMatchObject({
+    expect(redPacketContent(packet, true, NO_NAMES, null)).toMatchObject({
       live: true,
       key: 'finance:red-packet:rp-1:$p',
       greeting: '恭喜发财，大吉大利',
       amount: '--',
     });
     // Before the room can act, a card with its id says what the live card will, and nothing of its state.
-    expect(redPacketContent(packet, false, NO_NAMES)).toMatchObject({
+    expect(redPacketContent(packet, false, NO_NAMES, null)).toMatchObject({
       live: false,
       greeting: '恭喜发财，大吉大利',
       statusText: '',
     });
-    expect(transferContent(transfer, true, NO_NAMES)).toMatchObject({
+    expect(transferContent(transfer, true, NO_NAMES, null)).toMatchObject({
       live: true,
       key: 'finance:transfer:tr-1:$t',
       amount: '--',
       greeting: '',
     });
-    expect(transferContent(transfer, false, NO_NAMES)).toMatchObject({
+    expect(transferContent(transfer, false, NO_NAMES, null)).toMatchObject({
       live: false,
       amount: '--',
       statusText: '',
     });
     // Without its id a message never gets a live card, whatever the room can do.
     expect(
-      redPacketContent(messageRow('$q', 3, { kind: RoomMessageKind.redPacket }), true, NO_NAMES).live,
+      redPacketContent(messageRow('$q', 3, { kind: RoomMessageKind.redPacket }), true, NO_NAMES, null).live,
     ).toBe(false);
     expect(
       transferContent(
         messageRow('$x', 3, { kind: RoomMessageKind.transfer, transferAmount: '8.00' }),
         true,
         NO_NAMES,
+        null,
       ),
     ).toMatchObject({ live: false, amount: '8.00', amountConfirmed: false, statusText: '状态未知' });
     const pending = messageRow('$u', 4, { kind: RoomMessageKind.transfer, detailsPending: true });
-    expect(transferContent(pending, false, NO_NAMES)).toMatchObject({ amount: '--', statusText: '' });
+    expect(transferContent(pending, false, NO_NAMES, null)).toMatchObject({ amount: '--', statusText: '' });
   });
 
   it.each([
@@ -82,7 +83,11 @@ describe('money content', () => {
     ],
   ])('a static red packet card %s', (_, fields, canDispatch, greeting, statusText) => {
     const row = messageRow('$s', 4, { kind: RoomMessageKind.redPacket, ...fields });
-    expect(redPacketContent(row, canDispatch, NO_NAMES)).toMatchObject({ live: false, greeting, statusText });
+    expect(redPacketContent(row, canDispatch, NO_NAMES, null)).toMatchObject({
+      live: false,
+      greeting,
+      statusText,
+    });
   });
 
   it.each([
@@ -119,13 +124,38 @@ describe('money content', () => {
       transferId: 'tr-2',
       transferReceiverMatrixId: '@wang:example.org',
     });
-    expect(transferContent(bare, true, names('@peer:example.org'))).toMatchObject({
+    expect(transferContent(bare, true, names('@peer:example.org'), null)).toMatchObject({
       partyMatrixId: '@peer:example.org',
     });
-    expect(transferContent(bare, true, names(null))).toMatchObject({ partyMatrixId: null });
-    expect(transferContent(named, true, names('@peer:example.org'))).toMatchObject({
+    expect(transferContent(bare, true, names(null), null)).toMatchObject({ partyMatrixId: null });
+    expect(transferContent(named, true, names('@peer:example.org'), null)).toMatchObject({
       partyMatrixId: '@wang:example.org',
     });
+  });
+
+  it.each([
+    ['a direct chat', '@wang:example.org', false, '@peer:example.org', true],
+    ["the viewer's own message", null, true, null, true],
+    ['a group message naming the viewer', ' @me:example.org ', false, null, true],
+    ['a group message naming someone else', '@wang:example.org', false, null, false],
+    ['a group message naming nobody', null, false, null, false],
+  ] as const)('counts the viewer as a party of a payment in %s', (_, party, isOutgoing, peer, expected) => {
+    const names: FinanceNames = { ...NO_NAMES, directPeer: () => peer };
+    const own = '@me:example.org';
+    const transfer = messageRow('$t', 1, {
+      kind: RoomMessageKind.transfer,
+      transferId: 'tr-1',
+      transferReceiverMatrixId: party,
+      isOutgoing,
+    });
+    const packet = messageRow('$p', 1, {
+      kind: RoomMessageKind.redPacket,
+      packetId: 'rp-1',
+      redPacketRecipientMatrixId: party,
+      isOutgoing,
+    });
+    expect(transferContent(transfer, true, names, own)).toMatchObject({ viewerIsParty: expected });
+    expect(redPacketContent(packet, true, names, own)).toMatchObject({ viewerIsParty: expected });
   });
 
   it('names no counterparty for a missing or blank id', () => {

@@ -200,8 +200,8 @@ export class RoomMessageContent {
   financeContent(message: RoomMessageViewModel): FinanceContent {
     const live = this.canDispatch;
     return message.kind === RoomMessageKind.redPacket
-      ? redPacketContent(message, live, this.options.names)
-      : transferContent(message, live, this.options.names);
+      ? redPacketContent(message, live, this.options.names, this.options.ownUserId)
+      : transferContent(message, live, this.options.names, this.options.ownUserId);
   }
 
   /** The pages a live money card opens; null while the page cannot act or offers none. */

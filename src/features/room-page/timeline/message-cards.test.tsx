@@ -136,12 +136,7 @@ describe('call summary', () => {
 
 describe('quote summary', () => {
   it.each([
-    [
-      'an excerpt wins over the message',
-      messageRow('$t', 1, { kind: RoomMessageKind.image }),
-      '好的',
-      '好的',
-    ],
+    ['an excerpt wins over the message', messageRow('$t', 1, { text: '好的，周末见' }), '好的', '好的'],
     ['an image', messageRow('$i', 1, { kind: RoomMessageKind.image }), null, '图片'],
     ['a video', messageRow('$v', 1, { kind: RoomMessageKind.video }), null, '视频'],
     [

@@ -13,7 +13,15 @@ describe('quote summaries', () => {
   });
 
   it.each([
-    ['an excerpt first', messageRow('$1', 1, { text: '正文' }), '摘录', '摘录'],
+    ['an excerpt first', messageRow('$1', 1, { text: '正文里的摘录' }), '摘录', '摘录'],
+    ['an excerpt before the target is known', null, '摘录', '摘录'],
+    [
+      'not an excerpt the target does not hold',
+      messageRow('$1', 1, { text: '周末见' }),
+      '我同意借你一万',
+      '周末见',
+    ],
+    ['not an excerpt of a picture', messageRow('$1', 1, { kind: RoomMessageKind.image }), '借你一万', '图片'],
     ['no message, no excerpt', null, null, null],
     ['an image', messageRow('$1', 1, { kind: RoomMessageKind.image }), null, '图片'],
     [

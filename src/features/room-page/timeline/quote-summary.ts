@@ -16,12 +16,18 @@ export function truncateQuoteText(text: string): string {
   return text;
 }
 
-/** What a quote shows of its target: the excerpt when there is one, else a line by the target's kind. */
+/**
+ * What a quote shows of its target: the excerpt when there is one, else a
+ * line by the target's kind. The excerpt is the replying sender's word: a
+ * selection is always a part of the target's text, so an excerpt the known
+ * target does not hold is not shown (it would put words in the target
+ * sender's mouth); the target's own line shows instead.
+ */
 export function quoteSummaryFor(
   message: Pick<RoomMessageViewModel, 'kind' | 'text' | 'voiceDuration'> | null,
   excerpt: string | null,
 ): string | null {
-  if (excerpt) return truncateQuoteText(excerpt);
+  if (excerpt && (message === null || message.text.includes(excerpt))) return truncateQuoteText(excerpt);
   if (!message) return null;
   switch (message.kind) {
     case RoomMessageKind.image:

@@ -112,6 +112,7 @@ function setup(overrides: Partial<FinanceMessageEntryProps> = {}) {
     ownerMatrixId: '@mei:example.org',
     roomId: '!g',
     partyMatrixId: null,
+    viewerIsParty: false,
     isRoomMember: (id) => id !== '@gone:example.org',
     onClaimNotice: (notice) => {
       notices.push(`${notice.packetId}->${notice.ownerMatrixId}`);
@@ -301,6 +302,38 @@ describe('money message entry', () => {
         expect(screen.queryByTestId('transfer-footer-status')).toBeNull();
       }
       expect(routes.opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['redPacket', 404, '无法核实此红包'],
+    ['redPacket', 403, '无法核实此红包'],
+    ['transfer', 404, '无法核实此转账'],
+    ['transfer', 403, '无法核实此转账'],
+  ] as const)(
+    'a %s the viewer would be a party of, refused with %i, is unverifiable and does not react',
+    async (kind, status, text) => {
+      const { gateway, routes } = setup({
+        kind,
+        id: 'x-1',
+        amount: '9999.00',
+        redPacketMode: 'EXCLUSIVE',
+        counterpartyName: '我',
+        partyMatrixId: '@me:example.org',
+        viewerIsParty: true,
+      });
+      frame();
+      await flush();
+      gateway.refuse(`${kind}:x-1`, status);
+      await flush();
+      expect(label()).toBe(text);
+      const testId = kind === 'redPacket' ? 'tavish-red-packet-card' : 'tavish-transfer-card';
+      fireEvent.click(card(testId));
+      await flush();
+      expect(card(testId).disabled).toBe(true);
+      expect(routes.opened).toEqual([]);
+      if (kind === 'transfer')
+        expect(screen.getByTestId('finance-amount-unconfirmed').textContent).toBe('金额待确认');
     },
   );
 

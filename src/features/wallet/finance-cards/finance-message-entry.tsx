@@ -7,7 +7,11 @@
  * The message itself proves nothing: once the detail is loaded, the card
  * is live only when the detail's parties are the message's sender and this
  * room's members (finance-card-parties.ts); otherwise it is a static card
- * saying the payment cannot be verified, which does not react. A claim
+ * saying the payment cannot be verified, which does not react. A backend
+ * that refuses to show the payment (403, 404) leaves a card about someone
+ * else's payment with its counterparty label; when the viewer would be a
+ * party (`viewerIsParty`) the refusal proves the message is none, and the
+ * card says it cannot be verified as well. A claim
  * notice goes to the message's sender only when their business id is the
  * detail's "sender_id", and the claim dialog names the sender the backend
  * names.
@@ -90,6 +94,12 @@ export interface FinanceMessageEntryProps {
   readonly roomId: string;
   /** The receiver (transfer) or recipient (red packet) the message names, or null. */
   readonly partyMatrixId: string | null;
+  /**
+   * The viewer would be a party of the payment the message claims to be (a
+   * direct chat, their own message, or one that names them): the backend
+   * always shows such a payment to them.
+   */
+  readonly viewerIsParty: boolean;
   /** Whether a Matrix user is a member of this room. */
   readonly isRoomMember: (matrixUserId: string) => boolean;
   readonly onClaimNotice: ((notice: { packetId: string; ownerMatrixId: string }) => Promise<void>) | null;
@@ -163,7 +173,8 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
     );
   }, []);
 
-  const verdict = usePartiesVerdict(state, props);
+  const checked = usePartiesVerdict(state, props);
+  const verdict: PartiesVerdict = state.unavailable && props.viewerIsParty ? 'unverified' : checked;
   const ready =
     state.detail !== null &&
     state.error === null &&

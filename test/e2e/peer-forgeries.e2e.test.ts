@@ -1,0 +1,73 @@
+/*
+ * What a peer can put into a direct chat with content alone, as `npm start`
+ * serves the app: a transfer and a red packet that no payment stands
+ * behind, and a reply whose quote claims words the quoted message does not
+ * hold. Demo sees the money cards as unverifiable and the quote as the
+ * quoted message really reads.
+ */
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
+import { COMPOSER, DEMO_USER, FRIEND_USER, bubble, directRoom, openRoom } from './room-page-phones.js';
+
+const app = useAppUnderTest('peer-forgeries');
+const browser = app.browser;
+const WAIT = { timeout: 30_000 };
+const tid = (id: string): string => `[data-testid="${id}"]`;
+
+describe('forged content from a peer', () => {
+  it('shows a money message without a payment behind it as unverifiable and a quote only as its target reads', async () => {
+    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const page = demo.page;
+    await app.signIn(page, DEV_ACCOUNT);
+    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+    const OWN = '周末见';
+    await page.fill(COMPOSER, OWN);
+    await page.click(tid('composer-send'));
+    await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', OWN)}`, WAIT);
+
+    const homeserver = app.servers().homeserver;
+    const room = directRoom(homeserver);
+    const own = [...room.timeline].reverse().find((stored) => stored.event.sender === DEMO_USER)?.event;
+    if (own === undefined) throw new Error('demo sent nothing into the room');
+    const forge = (content: Record<string, unknown>): void => {
+      homeserver.appendEvent(room, { type: 'm.room.message', content, sender: FRIEND_USER });
+    };
+    forge({
+      msgtype: 'com.brisquel.red_packet',
+      body: '[红包]',
+      packet_id: 'rp_forged',
+      greeting: '大红包 888',
+    });
+    forge({
+      msgtype: 'com.brisquel.transfer',
+      body: '[转账]',
+      transfer_id: 'tr_forged',
+      transfer_amount: '9999.00',
+      transfer_receiver_matrix_id: DEMO_USER,
+    });
+    forge({
+      msgtype: 'm.text',
+      body: '好的',
+      'm.relates_to': { 'm.in_reply_to': { event_id: own.event_id } },
+      'io.brisquel.selected_quote': '我同意借你一万',
+    });
+
+    const packet = `${tid('tavish-red-packet-card')}:has-text("大红包 888")`;
+    const transfer = `${tid('tavish-transfer-card')}:has-text("9999.00")`;
+    await page.waitForSelector(`${packet} ${tid('finance-status')}:text-is("无法核实此红包")`, WAIT);
+    await page.waitForSelector(`${transfer} ${tid('finance-status')}:text-is("无法核实此转账")`, WAIT);
+    expect(await page.locator(packet).isDisabled()).toBe(true);
+    expect(await page.locator(transfer).isDisabled()).toBe(true);
+    expect(await page.locator(`${transfer} ${tid('finance-amount-unconfirmed')}`).textContent()).toBe(
+      '金额待确认',
+    );
+
+    const quote = page.locator(`${tid(`reply-preview-${own.event_id}`)} ${tid('reply-preview-text')}`);
+    await expect.poll(() => quote.textContent(), WAIT).toBe(`我：${OWN}`);
+    await transitionsSettled(page);
+    await page.screenshot({ path: browser.screenshotPath('peer-forgeries') });
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+});
