@@ -1,4 +1,5 @@
 import { SecureSessionStore } from '../../core/session/index.js';
+import { StartupProjectionStore, startupProjectionDirectory } from '../../core/startup-projection/index.js';
 import {
   readStartupAdmission,
   type StartupAdmissionOutcome,
@@ -19,7 +20,8 @@ import { SUPPORT_DIRECTORY } from './support-directory.js';
  * secure session store over the page's secure storage, whether it holds a
  * business session, and then the start-up projection's admission (the
  * installation file, the admission, the projection with its names, the
- * admission again; see startup-admission.ts).
+ * admission again; see startup-admission.ts), whose installation file is
+ * read from the start, beside the secure storage's opening.
  *
  * Only reads happen here, so a tab that turns out to be a second one reads
  * but writes nothing and shows nothing of the account. The admission is read
@@ -60,24 +62,43 @@ export function startEarlyReads(): EarlyReads {
   sessionStored.then(() => markStart('sessionKnown')).catch(() => undefined);
   const homeserver = servedBaseUrl();
   const readsAdmission = homeserver !== '' && installationReconciled();
-  const admission = !readsAdmission
-    ? Promise.resolve(null)
-    : sessionStored.then(async (stored) => {
-        if (!stored) return null;
-        return readStartupAdmission(
-          {
-            homeserver,
-            sessionStore: await store,
-            files: OpfsFileSystem.forNavigator(navigator.storage),
-            supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
-          },
-          () => undefined,
-        );
-      });
+  const admission = !readsAdmission ? Promise.resolve(null) : readAdmission(homeserver, store, sessionStored);
   // Seen by whoever takes it; a failed read is read again by the start.
   admission.catch(() => undefined);
   reads = { sessionStore: store, sessionStored, admission, readsAdmission };
   return reads;
+}
+
+/**
+ * The admission read once a session is known stored. The installation
+ * marker is read at once, beside the opening of the secure storage, over
+ * the files the rest of the read uses: the origin's file system answers its
+ * first request slowly, and the directories it resolves are kept for the
+ * projection's files.
+ */
+function readAdmission(
+  homeserver: string,
+  store: Promise<SecureSessionStore>,
+  sessionStored: Promise<boolean>,
+): Promise<StartupAdmissionOutcome | null> {
+  const files = OpfsFileSystem.forNavigator(navigator.storage);
+  const installation = new StartupProjectionStore(
+    startupProjectionDirectory(SUPPORT_DIRECTORY),
+    files,
+  ).readInstallation();
+  return sessionStored.then(async (stored) => {
+    if (!stored) return null;
+    return readStartupAdmission(
+      {
+        homeserver,
+        sessionStore: await store,
+        files,
+        supportDirectory: () => Promise.resolve(SUPPORT_DIRECTORY),
+        installation,
+      },
+      () => undefined,
+    );
+  });
 }
 
 /** The page's one secure session store, over its secure storage; one that failed to open is opened anew. */

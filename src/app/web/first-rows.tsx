@@ -18,8 +18,10 @@
  * with its scroll position handed to the app's list. Nothing on them acts
  * but a tap on a conversation, which the app's list opens once it is
  * there, and a tap on a tab, which the app's home selects
- * (first-row-taps.ts).
+ * (first-row-taps.ts): its navigators take no system back and leave the
+ * browser's history to the app's.
  */
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { AdmittedProjection } from '../../messaging/factory/startup-admission.js';
@@ -106,7 +108,12 @@ function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
   return (
     <HomeScreenFrame
       testId="first-rows-home"
-      tabs={[{ key: MESSAGES_TAB_KEY, view: <TavishNavigatorView navigator={tab} /> }, null, null, null]}
+      tabs={[
+        { key: MESSAGES_TAB_KEY, view: <TavishNavigatorView navigator={tab} systemBack={false} /> },
+        null,
+        null,
+        null,
+      ]}
       selected={0}
       readinessBanner={null}
       tabBar={
@@ -288,17 +295,22 @@ export async function drawFirstRows(
   const root = createRoot(layer);
   const rootNavigator = new TavishNavigator(realClock);
   void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} />));
-  root.render(
-    <AvatarServicesContext.Provider value={services}>
-      <TavishAppRoot
-        clock={realClock}
-        themeController={themeController}
-        motion={motion}
-        appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
-        navigator={rootNavigator}
-        overlay={new TavishOverlay()}
-      />
-    </AvatarServicesContext.Provider>,
+  // Drawn in this task, not in one the scheduler queues behind what else is waiting: the
+  // frame that follows shows the rows, and the effects run before it, not between it and its mark.
+  flushSync(() =>
+    root.render(
+      <AvatarServicesContext.Provider value={services}>
+        <TavishAppRoot
+          clock={realClock}
+          themeController={themeController}
+          motion={motion}
+          appearance={new MediaQueryAppearance((query) => window.matchMedia(query))}
+          navigator={rootNavigator}
+          overlay={new TavishOverlay()}
+          systemBack={false}
+        />
+      </AvatarServicesContext.Provider>,
+    ),
   );
   await afterPresentedFrame();
 

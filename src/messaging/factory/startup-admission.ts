@@ -9,7 +9,9 @@
  * It needs nothing of the messaging client, so that the page can run it
  * while the messaging core's chunk is still being fetched and evaluated
  * (see start-by-stored-session.tsx): the launch's fast path then takes its
- * outcome instead of reading again. The admission's refusals are kept and
+ * outcome instead of reading again. The marker needs nothing of the
+ * session store either: a caller may begin its read before the store has
+ * opened and hand it in. The admission's refusals are kept and
  * told to whoever takes the outcome.
  */
 import type { DirectoryFiles, FileSystem } from '../../platform/fs/index.js';
@@ -52,6 +54,11 @@ export interface StartupAdmissionSource {
   readonly sessionStore: SecureSessionStore;
   readonly files: FileSystem & DirectoryFiles;
   supportDirectory(): Promise<string>;
+  /**
+   * The installation marker's read, when the caller began it earlier over the same
+   * files and support directory (it needs nothing of the session store); else it is read here.
+   */
+  readonly installation?: Promise<string | null>;
 }
 
 export function sameCommit(a: StartupProjectionAdmission, b: StartupProjectionAdmission | null): boolean {
@@ -77,7 +84,7 @@ async function admit(
   check: () => void,
   onRejected: (rejection: StartupAdmissionRejection) => void,
 ): Promise<AdmittedProjection | StartupProjectionReason> {
-  const installation = await store.readInstallation();
+  const installation = await (source.installation ?? store.readInstallation());
   check();
   if (installation === null) return StartupProjectionReason.markerAbsent;
   const first = await source.sessionStore.readStartupProjectionAdmission(installation, { onRejected });

@@ -7,6 +7,7 @@ import { MemorySecureStorage } from '../../platform/secure-storage/index.js';
 import { SecureSessionStore, SessionStorageKeys } from '../../core/session/index.js';
 import {
   StartupProjection,
+  StartupProjectionReason,
   StartupProjectionStore,
   startupProjectionDirectory,
 } from '../../core/startup-projection/index.js';
@@ -296,6 +297,20 @@ describe('MatrixClientFactory.createForStartup', () => {
       throw retired;
     });
     await expect(rig.factory.createForStartup({ admission: failed })).rejects.toBe(retired);
+  });
+
+  it('takes the installation marker read handed in, begun before the session store was asked', async () => {
+    const rig = await setUp(admittable());
+    await commitProjection(rig.sessionStore, rig.projections, twoRooms);
+    const readWith = async (installation: Promise<string | null>) =>
+      (await readStartupAdmission({ ...sourceOf(rig), installation }, () => undefined)).admitted;
+    const early = await readWith(rig.projections.readInstallation());
+    expect(typeof early === 'string' ? early : early.projection.rooms).toHaveLength(2);
+    // What the handed-in read found is what counts, though the marker on disk would admit.
+    expect(await readWith(Promise.resolve(null))).toBe(StartupProjectionReason.markerAbsent);
+    expect(await readWith(Promise.resolve(StartupProjectionStore.randomEpoch()))).toBe(
+      StartupProjectionReason.admissionRejected,
+    );
   });
 
   it('never leaves the caller with a client disposed under it after the local-ready point', async () => {

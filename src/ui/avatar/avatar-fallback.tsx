@@ -3,7 +3,17 @@ import { argbToCss, type Argb } from '../theme/tavish-colors.js';
 
 const FALLBACK_COLORS: readonly Argb[] = [0xffd8e8ff, 0xffdff2e4, 0xffffe5d5, 0xffeee1ff];
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+let graphemes: Intl.Segmenter | null = null;
+
+/**
+ * Printable ASCII and the CJK unified ideographs: none of them joins a
+ * neighbour into one grapheme cluster, in either direction.
+ */
+function standsAlone(code: number): boolean {
+  return (
+    (code > 0x20 && code < 0x7f) || (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf)
+  );
+}
 
 /** The fallback colour: the sum of the seed's UTF-16 code units, modulo 4. */
 export function avatarFallbackColor(seed: string): Argb {
@@ -16,6 +26,10 @@ export function avatarFallbackColor(seed: string): Argb {
 export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
+  // Most names start so: answered without the segmenter, whose first use loads its data.
+  const next = trimmed.length > 1 ? trimmed.charCodeAt(1) : 0x20;
+  if (standsAlone(trimmed.charCodeAt(0)) && (next === 0x20 || standsAlone(next))) return trimmed[0]!;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(trimmed)) return segment;
   return '?';
 }

@@ -49,6 +49,13 @@ describe('avatar fallback', () => {
     ['   ', '?'],
     ['👨‍👩‍👧 一家', '👨‍👩‍👧'],
     ['e\u0301mile', 'e\u0301'],
+    ['Alice', 'A'],
+    ['a b', 'a'],
+    ['1\uFE0F\u20E3 群', '1\uFE0F\u20E3'],
+    ['A\u200DB', 'A\u200D'],
+    ['张\u0301三', '张\u0301'],
+    ['한국', '한'],
+    ['\u1100\u1161\u11A8', '\u1100\u1161\u11A8'],
   ])('shows %j as %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

@@ -6,6 +6,7 @@ import { TavishPageScaffold } from '../components/pages/tavish-page-scaffold.js'
 import { MotionPageRoute } from '../motion/motion-page-route.js';
 import { TavishTheme } from '../theme/tavish-theme.js';
 import { TavishThemeScope } from '../theme/theme-scope.js';
+import { HISTORY_DEPTH_KEY } from './browser-history-sync.js';
 import { useWillPop } from './system-back.js';
 import { TavishNavigator } from './tavish-navigator.js';
 import { TavishNavigatorView } from './tavish-navigator-view.js';
@@ -26,14 +27,14 @@ function Guard({ keep, asked }: { keep: () => boolean; asked: { count: number } 
   return null;
 }
 
-function app(brightness: 'light' | 'dark' = 'light') {
+function app(brightness: 'light' | 'dark' = 'light', systemBack = true) {
   const clock = new FakeClock();
   const navigator = new TavishNavigator(clock);
   const root = page('消息');
   void navigator.push(root);
   render(
     <TavishThemeScope theme={TavishTheme.build(brightness)}>
-      <TavishNavigatorView navigator={navigator} />
+      <TavishNavigatorView navigator={navigator} systemBack={systemBack} />
     </TavishThemeScope>,
   );
   const push = async (route: MotionPageRoute | ModalRoute): Promise<void> => {
@@ -105,6 +106,29 @@ describe('the back chevron of navigation bars', () => {
 });
 
 describe('the system back (Escape)', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ] as const)(
+    'is taken, with the browser history kept in step, only by a navigator that takes it (%s)',
+    async (systemBack, depth) => {
+      window.history.replaceState({ before: true }, '');
+      const entries = window.history.length;
+      const { navigator, push } = app('light', systemBack);
+      const first = page('设置');
+      const second = page('账号安全');
+      await push(first);
+      await push(second);
+      escape();
+      await act(() => Promise.resolve());
+      expect(navigator.current).toBe(systemBack ? first : second);
+      const state = window.history.state as Record<string, unknown>;
+      expect(state.before).toBe(true);
+      expect(state[HISTORY_DEPTH_KEY] ?? 0).toBe(depth);
+      if (!systemBack) expect(window.history.length).toBe(entries);
+    },
+  );
+
   it('pops the current page, never the first, and not while an input method composes', async () => {
     const { navigator, root, push } = app();
     escape();

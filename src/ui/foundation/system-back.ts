@@ -66,13 +66,19 @@ function backDepth(navigator: TavishNavigator): number {
   return Math.max(0, own) + nestedDepth;
 }
 
-/** Connects `navigator` to the system back: listens at the root, registers with its host route inside one. */
+/**
+ * Connects `navigator` to the system back: listens at the root, registers
+ * with its host route inside one. A navigator that is not `connected` takes
+ * no back and leaves the browser's history alone.
+ */
 export function useNavigatorSystemBack(
   navigator: TavishNavigator,
   view: { readonly current: Element | null },
+  connected = true,
 ): void {
   const host = useRouteScope()?.route ?? null;
   useEffect(() => {
+    if (!connected) return;
     if (host !== null) {
       let nested = nestedNavigators.get(host);
       if (nested === undefined) {
@@ -107,7 +113,7 @@ export function useNavigatorSystemBack(
       historyResyncs.delete(history.sync);
       history.stop();
     };
-  }, [navigator, host, view]);
+  }, [navigator, host, view, connected]);
 }
 
 /**

@@ -22,6 +22,11 @@ export interface TavishAppRootProps {
   readonly overlay: TavishOverlay;
   /** Whether the app is visible (the document, a host window); hidden turns every ticker off. */
   readonly visible?: boolean;
+  /**
+   * Whether the root navigator takes the system back and keeps the browser's
+   * history in step (the default); a view that acts on nothing leaves both alone.
+   */
+  readonly systemBack?: boolean;
 }
 
 /**
@@ -38,6 +43,7 @@ export function TavishAppRoot({
   navigator,
   overlay,
   visible = true,
+  systemBack = true,
 }: TavishAppRootProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, () => themeController.state);
   const reduceMotion = useSyncExternalStore(motion.subscribe, () => motion.state.reduceMotion);
@@ -77,7 +83,7 @@ export function TavishAppRoot({
           }}
         >
           <TickerMode enabled={visible}>
-            <TavishNavigatorView navigator={navigator} />
+            <TavishNavigatorView navigator={navigator} systemBack={systemBack} />
             <TavishOverlayView overlay={overlay} />
           </TickerMode>
         </TavishThemeScope>

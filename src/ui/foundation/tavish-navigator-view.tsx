@@ -20,12 +20,22 @@ const PARALLAX = '-30%';
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
-/** Draws a navigator's stack: every route in order, the moving ones animated. */
-export function TavishNavigatorView({ navigator }: { navigator: TavishNavigator }): ReactNode {
+/**
+ * Draws a navigator's stack: every route in order, the moving ones
+ * animated. Without `systemBack` it takes no system back and leaves the
+ * browser's history to others (see system-back.ts).
+ */
+export function TavishNavigatorView({
+  navigator,
+  systemBack = true,
+}: {
+  navigator: TavishNavigator;
+  systemBack?: boolean;
+}): ReactNode {
   const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.state);
   const current = navigator.current;
   const view = useRef<HTMLDivElement>(null);
-  useNavigatorSystemBack(navigator, view);
+  useNavigatorSystemBack(navigator, view, systemBack);
   return (
     <div ref={view} data-testid="tavish-navigator" style={layerStyle}>
       {entries.map((entry, index) => {
