@@ -121,6 +121,97 @@ describe('browser platform in Chromium', () => {
     }
   });
 
+  it('keeps every answered write through a killed worker, in its log, a read-only open and a rekey', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(
+      async ({ key, otherKey }) => {
+        const { WorkerSqlDriver, startBrowserSqlWorker, OpfsFileSystem } = window.platformHarness;
+        const path = '/support/orvane_matrix_killed.sqlite';
+        const names = (rows: readonly Record<string, unknown>[]): unknown[] => rows.map((row) => row.name);
+        const first = startBrowserSqlWorker();
+        const driver = new WorkerSqlDriver(first);
+        await driver.deleteDatabase(path);
+        const db = await driver.open({ path, key: { kind: 'raw', hex: key } });
+        const mode = (await db.queryOne('PRAGMA journal_mode'))?.journal_mode;
+        await db.executeScript('CREATE TABLE t (name TEXT)');
+        await db.execute('INSERT INTO t (name) VALUES (?)', ['单条']);
+        await db.batch([
+          { sql: 'INSERT INTO t (name) VALUES (?)', params: ['批量一'] },
+          { sql: 'INSERT INTO t (name) VALUES (?)', params: ['批量二'] },
+        ]);
+        // Killed right after its last answer: no close, no checkpoint.
+        first.terminate?.();
+
+        const second = new WorkerSqlDriver(startBrowserSqlWorker());
+        const reader = await second.open({ path, key: { kind: 'raw', hex: key }, readOnly: true });
+        const readOnly = names(await reader.query('SELECT name FROM t ORDER BY rowid'));
+        await reader.close();
+        const writer = await second.open({ path, key: { kind: 'raw', hex: key } });
+        await writer.execute('INSERT INTO t (name) VALUES (?)', ['换钥匙前']);
+        await writer.rekey({ kind: 'raw', hex: otherKey });
+        await writer.execute('INSERT INTO t (name) VALUES (?)', ['换钥匙后']);
+        await writer.close();
+        const rekeyed = await second.open({ path, key: { kind: 'raw', hex: otherKey } });
+        const afterRekey = names(await rekeyed.query('SELECT name FROM t ORDER BY rowid'));
+        await rekeyed.close();
+        const oldKey = await second
+          .open({ path, key: { kind: 'raw', hex: key } })
+          .then(() => 'opened')
+          .catch((error: Error) => error.name);
+
+        // A file opened without write-ahead logging keeps its rollback journal.
+        const plainPath = '/support/orvane_matrix_no_log.sqlite';
+        await second.deleteDatabase(plainPath);
+        const plain = await second.open({ path: plainPath, key: { kind: 'raw', hex: key }, wal: false });
+        const plainMode = (await plain.queryOne('PRAGMA journal_mode'))?.journal_mode;
+        await plain.close();
+
+        // Many writes without a pause: the log is copied into the file along the way.
+        const busyPath = '/support/orvane_matrix_busy.sqlite';
+        const third = startBrowserSqlWorker();
+        const busyDriver = new WorkerSqlDriver(third);
+        await busyDriver.deleteDatabase(busyPath);
+        const busy = await busyDriver.open({ path: busyPath, key: { kind: 'raw', hex: key } });
+        await busy.executeScript('CREATE TABLE t (k INTEGER)');
+        for (let k = 0; k < 300; k++) await busy.execute('INSERT INTO t (k) VALUES (?)', [k]);
+        third.terminate?.();
+        const files = new OpfsFileSystem(() => navigator.storage.getDirectory());
+        let bytes: Uint8Array | null = null;
+        for (let tries = 0; bytes === null && tries < 200; tries++) {
+          bytes = await files.readHead(busyPath, 1 << 22).catch(() => null);
+          if (bytes === null) await new Promise((resume) => setTimeout(resume, 10));
+        }
+        let binary = '';
+        for (const byte of bytes ?? []) binary += String.fromCharCode(byte);
+        return { mode, readOnly, afterRekey, oldKey, plainMode, busyFile: btoa(binary) };
+      },
+      { key: KEY, otherKey: OTHER_KEY },
+    );
+    expect(outcome).toMatchObject({
+      mode: 'wal',
+      readOnly: ['单条', '批量一', '批量二'],
+      afterRekey: ['单条', '批量一', '批量二', '换钥匙前', '换钥匙后'],
+      oldKey: 'SqlKeyError',
+      plainMode: 'delete',
+    });
+    // The database file alone, without its log, holds at least the first 256 writes.
+    const dir = mkdtempSync(join(tmpdir(), 'browser-sql-'));
+    try {
+      writeFileSync(join(dir, 'busy.sqlite'), Buffer.from(outcome.busyFile, 'base64'));
+      const db = await new NodeSqlDriver().open({
+        path: join(dir, 'busy.sqlite'),
+        key: { kind: 'raw', hex: KEY },
+        wal: false,
+      });
+      const row = await db.queryOne('SELECT count(*) AS n, min(k) AS low FROM t');
+      expect(row?.low).toBe(0);
+      expect(Number(row?.n)).toBeGreaterThanOrEqual(255);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates a database again under the path of one it deleted, in the same worker', async () => {
     const page = await openHarness();
     const names = await page.evaluate(async (key) => {

@@ -30,6 +30,20 @@ import {
  * it (sql-engine-module.ts); by default it hands over none, and the worker
  * fetches and compiles it on its own thread. Requests run one at a time, in
  * arrival order, once the engine is up.
+ *
+ * Writable files use write-ahead logging (unless opened with `wal` false):
+ * a commit appends its pages to the log, where a rollback journal writes
+ * every page twice and flushes the files three times; each flush of the
+ * file system costs about a millisecond. The log is written before a
+ * commit is answered and flushed at each checkpoint (`synchronous =
+ * NORMAL`): what the page was told is stored is in the file, and survives
+ * the app or its worker being killed; only a loss of power before the next
+ * checkpoint can take the last commits back, never a file's consistency.
+ * The engine's own checkpoints would run inside a commit and hold up its
+ * reply: they are off, and the worker copies the logs into their databases
+ * once it has had no request for `CHECKPOINT_IDLE_MS`, or right after a
+ * reply once a file took `CHECKPOINT_AFTER_WRITES` writes without a pause.
+ * A rollback journal stays fully synchronous.
  */
 
 type SqlWorkerMessage = SqlWorkerRequest | SqlWorkerEngine;
@@ -323,6 +337,7 @@ async function openDatabase(
   path: string,
   key: string | undefined,
   readOnly: boolean,
+  wal: boolean,
 ): Promise<number> {
   const flags =
     SQLite.SQLITE_OPEN_URI |
@@ -336,11 +351,16 @@ async function openDatabase(
      * system has no shared memory, and the cipher's layer over it would call the
      * missing function), and the file system keeps the file's handles bound
      * instead of letting go of them between transactions. A second connection to
-     * the same file (another tab) waits as busy.
+     * the same file (another tab) waits as busy. The mode must be set before the
+     * first read for the log's index to live in memory.
      */
     await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
     // A first read, so that a wrong key fails here and not on some later query.
     await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+    if (!readOnly) {
+      if (wal) await sqlite3.exec(db, 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+      await sqlite3.exec(db, 'PRAGMA wal_autocheckpoint = 0');
+    }
   } catch (error) {
     await sqlite3.close(db);
     throw error;
@@ -348,6 +368,21 @@ async function openDatabase(
   const id = nextDb++;
   open.set(id, db);
   return id;
+}
+
+/** The journal mode of an open database, lower case ("wal", "delete", …). */
+async function journalMode(sqlite3: SQLiteAPI, db: number): Promise<string> {
+  const { rows } = await runStatements(sqlite3, db, 'PRAGMA journal_mode', undefined);
+  const mode = rows[0]?.journal_mode;
+  return typeof mode === 'string' ? mode.toLowerCase() : '';
+}
+
+/** The cipher cannot rekey a database in write-ahead logging: it leaves the log for the rekey and returns. */
+async function rekey(sqlite3: SQLiteAPI, db: number, key: string): Promise<void> {
+  const logged = (await journalMode(sqlite3, db)) === 'wal';
+  if (logged) await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE');
+  await sqlite3.exec(db, `PRAGMA rekey = ${key}`);
+  if (logged) await sqlite3.exec(db, 'PRAGMA journal_mode = WAL');
 }
 
 /** How long an open waits for the last page's worker to let go of the file's handles. */
@@ -454,7 +489,9 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
   const sqlite3 = await engine;
   switch (request.op) {
     case 'open':
-      return openOnceReleased(() => openDatabase(sqlite3, request.path, request.key, request.readOnly));
+      return openOnceReleased(() =>
+        openDatabase(sqlite3, request.path, request.key, request.readOnly, request.wal),
+      );
     case 'run':
       return (await runStatements(sqlite3, handle(request.db), request.sql, request.params)).result;
     case 'all':
@@ -467,7 +504,7 @@ async function perform(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
         ? batchPart(sqlite3, handle(request.db), request.statements)
         : batch(sqlite3, handle(request.db), request.statements);
     case 'rekey':
-      await sqlite3.exec(handle(request.db), `PRAGMA rekey = ${request.key}`);
+      await rekey(sqlite3, handle(request.db), request.key);
       return undefined;
     case 'cipherVersion':
       return cipherVersion(sqlite3, handle(request.db));
@@ -502,23 +539,96 @@ function failureOf(error: unknown): SqlWorkerFailure {
   return { kind: 'sql', message };
 }
 
+/** How long the worker waits without a request before it copies the logs into their databases. */
+const CHECKPOINT_IDLE_MS = 200;
+/** Writes to one file after which its log is copied at once, after the reply, idle or not. */
+const CHECKPOINT_AFTER_WRITES = 256;
+
 let tail: Promise<void> = Promise.resolve();
+/** Requests received and not yet answered. */
+let waiting = 0;
+/** Writes per open database since its log was last copied into it. */
+const unCheckpointed = new Map<number, number>();
+let idleCheckpoint: ReturnType<typeof setTimeout> | null = null;
+
+const WRITES: ReadonlySet<SqlWorkerRequest['op']> = new Set(['run', 'script', 'batch', 'rekey']);
+
+/*
+ * Copies the log of `db` into its database. A database inside a transaction
+ * is left for the next time; a failed checkpoint loses nothing (the log
+ * stays and is read as before), so it is only tried again later.
+ */
+async function checkpoint(sqlite3: SQLiteAPI | null, db: number): Promise<void> {
+  const pointer = open.get(db);
+  if (sqlite3 === null || pointer === undefined) {
+    unCheckpointed.delete(db);
+    return;
+  }
+  if (sqlite3.get_autocommit(pointer) === 0) return;
+  try {
+    await sqlite3.exec(pointer, 'PRAGMA wal_checkpoint(PASSIVE)');
+    unCheckpointed.delete(db);
+  } catch {
+    // Kept for the next pause.
+  }
+}
+
+/** After a request's reply: counts its write, and copies the logs now or once the worker is idle. */
+async function afterRequest(request: SqlWorkerRequest): Promise<void> {
+  if (request.op === 'close') unCheckpointed.delete(request.db);
+  if (request.op === 'closeAll') unCheckpointed.clear();
+  if (WRITES.has(request.op) && 'db' in request) {
+    const writes = (unCheckpointed.get(request.db) ?? 0) + 1;
+    unCheckpointed.set(request.db, writes);
+    if (writes >= CHECKPOINT_AFTER_WRITES) await checkpoint(await engine.catch(() => null), request.db);
+  }
+  if (waiting === 0 && unCheckpointed.size > 0 && idleCheckpoint === null)
+    idleCheckpoint = setTimeout(checkpointWhileIdle, CHECKPOINT_IDLE_MS);
+}
+
+/** Copies one log after the other while no request waits; a request that arrives goes first. */
+function checkpointWhileIdle(): void {
+  idleCheckpoint = null;
+  tail = tail.then(async () => {
+    try {
+      const sqlite3 = await engine;
+      for (const db of [...unCheckpointed.keys()]) {
+        if (waiting > 0) return;
+        await checkpoint(sqlite3, db);
+      }
+    } catch {
+      // No engine: there is nothing to copy.
+    }
+  });
+}
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
   if (request.op === 'engine') return;
+  waiting += 1;
+  if (idleCheckpoint !== null) {
+    clearTimeout(idleCheckpoint);
+    idleCheckpoint = null;
+  }
   tail = tail.then(async () => {
-    try {
-      const result = await perform(request);
-      if (request.op !== 'all' || !Array.isArray(result)) {
-        scope.postMessage({ id: request.id, ok: true, result });
-        return;
-      }
-      const parts = rowParts(result as SqlRow[]);
-      for (const part of parts.slice(0, -1)) scope.postMessage({ id: request.id, part });
-      scope.postMessage({ id: request.id, ok: true, result: parts.at(-1)! });
-    } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
-    }
+    await answer(request);
+    waiting -= 1;
+    await afterRequest(request);
   });
 });
+
+/** Runs a request and posts its reply; a failure is the reply, never thrown. */
+async function answer(request: SqlWorkerRequest): Promise<void> {
+  try {
+    const result = await perform(request);
+    if (request.op !== 'all' || !Array.isArray(result)) {
+      scope.postMessage({ id: request.id, ok: true, result });
+      return;
+    }
+    const parts = rowParts(result as SqlRow[]);
+    for (const part of parts.slice(0, -1)) scope.postMessage({ id: request.id, part });
+    scope.postMessage({ id: request.id, ok: true, result: parts.at(-1)! });
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, failure: failureOf(error) });
+  }
+}

@@ -18,6 +18,8 @@ export type SqlWorkerRequest =
       readonly path: string;
       readonly key?: string;
       readonly readOnly: boolean;
+      /** Write-ahead logging for a writable file (the default); false keeps the file's own journal mode. */
+      readonly wal: boolean;
     }
   | {
       readonly id: number;

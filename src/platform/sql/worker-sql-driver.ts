@@ -285,10 +285,10 @@ class WorkerSqlDatabase implements SqlDatabase {
  * SQLite with SQLCipher 4 encryption in the browser: the engine runs in the
  * SQL worker over the origin-private file system, and every database of the
  * page goes through that one worker. Paths are absolute paths inside that
- * file system ("/support/…"). The files use a rollback journal: write-ahead
- * logging needs shared memory between connections, which the worker's file
- * system does not offer, so `wal` is not honoured and there is no background
- * checkpoint.
+ * file system ("/support/…"). Writable files use write-ahead logging unless
+ * `wal` is false: each connection holds its file exclusively, so the log's
+ * index lives in the worker's memory, and the worker copies the log into the
+ * database while it has nothing else to do (browser-sql-worker.ts).
  */
 export class WorkerSqlDriver implements SqlDriver {
   private readonly channel: SqlWorkerChannel;
@@ -305,6 +305,7 @@ export class WorkerSqlDriver implements SqlDriver {
       path: options.path,
       key,
       readOnly: options.readOnly ?? false,
+      wal: options.wal ?? true,
     })) as number;
     const database = new WorkerSqlDatabase(this.channel, db, options.path);
     if (options.configure) {

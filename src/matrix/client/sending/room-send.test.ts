@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import {
@@ -210,6 +211,65 @@ describe('room sending', () => {
     const [request] = sendRequests(signedIn);
     expect(request!.path).toContain('/send/m.room.encrypted/');
     expect(JSON.parse(request!.body.toString()) as JsonObject).not.toHaveProperty('body');
+  });
+
+  describe('puts only a text whose echo is stored and whose admission allowed it', () => {
+    const cases = [
+      { name: 'echo stored, admitted', echo: 'stored', admission: 'allowed', encrypted: 1, puts: 1 },
+      { name: 'echo not stored', echo: 'fails', admission: 'allowed', encrypted: 0, puts: 0 },
+      { name: 'admission refused', echo: 'stored', admission: 'refused', encrypted: 0, puts: 0 },
+    ] as const;
+    it.each(cases)('$name', async ({ echo, admission, encrypted, puts }) => {
+      const encryption = new FakeClientEncryption(() => 'DEVICE');
+      const signedIn = await fixtures.signIn({ encryption: () => Promise.resolve(encryption) });
+      const { client } = signedIn;
+      const { room } = await roomIn(signedIn, {
+        initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+      });
+      const echoHeld = new Deferred<void>();
+      const answer = new Deferred<void>();
+      const handleSync = client.handleSync.bind(client);
+      const spy = vi.spyOn(client, 'handleSync').mockImplementation(async (update, options) => {
+        const event = update.rooms?.join?.get(room.id)?.timeline?.events?.[0];
+        if (event?.unsigned?.[EVENT_SENDING_STATUS_KEY] === EventStatus.sending) {
+          await echoHeld.promise;
+          if (echo === 'fails') throw new Error('disk full');
+        }
+        return handleSync(update, options);
+      });
+      const sent = room.sendEvent(
+        { msgtype: 'm.text', body: 'secret' },
+        { txid: 'tx', admission: answer.promise },
+      );
+      sent.catch(() => undefined);
+      const answerIt = (): void =>
+        admission === 'allowed' ? answer.resolve() : answer.reject(new Error('not friends'));
+      // A store that fails is answered after it failed.
+      if (echo === 'stored') {
+        answerIt();
+        // Answered, but the echo is still being stored: nothing is put before it is.
+        await vi.waitFor(() => expect(client.handleSync).toHaveBeenCalled());
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(sendRequests(signedIn)).toHaveLength(0);
+      }
+      echoHeld.resolve();
+      if (echo === 'fails') {
+        await expect(sent).rejects.toThrow('disk full');
+        answerIt();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      let eventId = 'tx';
+      if (puts === 1) eventId = await sent;
+      else await expect(sent).rejects.toThrow(echo === 'fails' ? 'disk full' : 'not friends');
+      expect(encryption.encrypted).toHaveLength(encrypted);
+      expect(sendRequests(signedIn)).toHaveLength(puts);
+      // A refused text stays on the list as failed; one whose echo was never stored is not there.
+      const stored = await storedEvent(signedIn, room.id, eventId);
+      expect(stored?.status).toBe(
+        echo === 'fails' ? undefined : puts === 1 ? EventStatus.sent : EventStatus.error,
+      );
+      spy.mockRestore();
+    });
   });
 
   it('keeps the event id when storing the acknowledgement fails, so a repeat does not post again', async () => {
