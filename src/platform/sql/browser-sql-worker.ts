@@ -34,16 +34,14 @@ import {
  * Writable files use write-ahead logging (unless opened with `wal` false):
  * a commit appends its pages to the log, where a rollback journal writes
  * every page twice and flushes the files three times; each flush of the
- * file system costs about a millisecond. The log is written before a
- * commit is answered and flushed at each checkpoint (`synchronous =
- * NORMAL`): what the page was told is stored is in the file, and survives
- * the app or its worker being killed; only a loss of power before the next
- * checkpoint can take the last commits back, never a file's consistency.
+ * file system costs about a millisecond. The log is written and flushed
+ * once before a commit is answered (`synchronous = FULL`): what the page
+ * was told is stored is on disk, and survives the app or its worker being
+ * killed as well as a loss of power.
  * The engine's own checkpoints would run inside a commit and hold up its
  * reply: they are off, and the worker copies the logs into their databases
  * once it has had no request for `CHECKPOINT_IDLE_MS`, or right after a
  * reply once a file took `CHECKPOINT_AFTER_WRITES` writes without a pause.
- * A rollback journal stays fully synchronous.
  */
 
 type SqlWorkerMessage = SqlWorkerRequest | SqlWorkerEngine;
@@ -358,7 +356,7 @@ async function openDatabase(
     // A first read, so that a wrong key fails here and not on some later query.
     await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
     if (!readOnly) {
-      if (wal) await sqlite3.exec(db, 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+      if (wal) await sqlite3.exec(db, 'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
       await sqlite3.exec(db, 'PRAGMA wal_autocheckpoint = 0');
     }
   } catch (error) {
