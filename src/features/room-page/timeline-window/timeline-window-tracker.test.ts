@@ -4,7 +4,7 @@ import {
   timelineWindowRig,
   type TimelineWindowRig,
 } from '../../../../test/support/timeline-window-rig.js';
-import { TimelineWindowTracker } from './timeline-window-tracker.js';
+import { FILL_LOADS_WITHOUT_ROWS, TimelineWindowTracker } from './timeline-window-tracker.js';
 import { windowedTimelineOf } from './windowed-timeline.js';
 
 /** The newest row on screen and its screen box. */
@@ -98,6 +98,71 @@ describe('paging toward older rows', () => {
     }
     expect(firstIds).not.toContain(rig.controller.messages[0]!.id);
     rig.list.settle();
+  });
+});
+
+describe('a list whose rows do not fill the viewport', () => {
+  /** A rig showing one row of `total`, each load bringing one more, after the page's first prefetch. */
+  async function shortRig(total: number) {
+    const rig = await timelineWindowRig({ total, loaded: 1, pageSize: 1 });
+    expect(rig.list.maxScrollExtent).toBe(0);
+    return rig;
+  }
+
+  it.each([
+    // 800 px of 60 px rows: the 14th row makes the list scrollable, and then the list pages only as it scrolls.
+    { total: 2000, rows: 14, loads: 13 },
+    { total: 4, rows: 4, loads: 3 },
+  ])(
+    'of $total asks older history by itself until it fills or the history ends',
+    async ({ total, rows, loads }) => {
+      const rig = await shortRig(total);
+      void rig.tracker.prefetchHistory();
+      await rig.settle();
+      expect(rig.controller.messages).toHaveLength(rows);
+      expect(rig.load.count).toBe(loads);
+      expect(rig.controller.historyExhausted).toBe(rows === total);
+      // Nothing else asks while the list rests.
+      await rig.settle();
+      expect(rig.load.count).toBe(loads);
+    },
+  );
+
+  it('waits for a load the page started itself (the opening history) and fills after it', async () => {
+    const rig = await shortRig(2000);
+    let release = (): void => undefined;
+    rig.load.gate = new Promise<void>((resolve) => (release = resolve));
+    const opening = rig.controller.loadHistory();
+    void rig.tracker.prefetchHistory();
+    for (let frame = 0; frame < 30; frame++) await rig.settle();
+    expect(rig.load.count).toBe(1);
+    // That load brings only events the list hides; the later ones bring rows.
+    rig.load.stuck = true;
+    rig.load.gate = null;
+    release();
+    await opening;
+    rig.load.stuck = false;
+    await rig.settle();
+    expect(rig.controller.messages).toHaveLength(14);
+    expect(rig.list.maxScrollExtent).toBeGreaterThan(0);
+  });
+
+  it('stops after a failed load or a run of loads that bring nothing, and asks again once the rows change', async () => {
+    const rig = await shortRig(50);
+    rig.load.failure = new Error('offline');
+    void rig.tracker.prefetchHistory();
+    await rig.settle();
+    // The page's own prefetch and one load of its own, not a load per frame.
+    expect(rig.load.count).toBe(2);
+
+    rig.load.failure = null;
+    rig.load.stuck = true;
+    rig.capability.setRows(rig.all.slice(-2));
+    await rig.controller.refresh();
+    await rig.settle();
+    expect(rig.load.count).toBe(2 + FILL_LOADS_WITHOUT_ROWS);
+    await rig.settle();
+    expect(rig.load.count).toBe(2 + FILL_LOADS_WITHOUT_ROWS);
   });
 });
 

@@ -14,6 +14,12 @@
  * while a route covers the page, and never while a jump or another shift
  * runs.
  *
+ * A list whose rows do not fill the viewport cannot scroll, so no scroll
+ * asks for older history: after each change of the timeline such a list
+ * asks one more page itself, while the history goes on. A failed load, or
+ * many loads in a row that bring no row (hidden events only, or a server
+ * that answers nothing new), stop this until the rows change otherwise.
+ *
  * Every cancellation (a drag start, a direction change, a return to the
  * newest rows, each jump) bumps the window generation; a prefetch whose
  * result arrives under another generation, for another controller or while
@@ -43,6 +49,8 @@ export const RETURN_LATEST_MIN_PX = 600;
 export const OLDER_PREFETCH_VIEWPORTS = 2;
 /** Movements smaller than this are not a direction. */
 const MOVE_EPSILON = 0.5;
+/** Loads in a row that leave an unscrollable list's rows unchanged before it stops asking by itself. */
+export const FILL_LOADS_WITHOUT_ROWS = 20;
 
 /** A scroll notification of the timeline list, the way the scroll events adapter reports it. */
 export type TimelineScrollNotification =
@@ -95,6 +103,10 @@ export class TimelineWindowTracker<K> {
   private scrollSubscription: Unsubscribe | null = null;
   private anchor: LatestMessageAnchor | null = null;
   private disposed = false;
+  private fillFramePending = false;
+  /** The rows (oldest id, count) when filling last stopped, or null while it may go on. */
+  private fillStoppedAt: string | null = null;
+  private fillLoadsWithoutRows = 0;
   private readonly earlierLoad: SingleFlight;
   private readonly olderPrefetch: SingleFlight;
   private readonly newerPrefetch: SingleFlight;
@@ -177,6 +189,42 @@ export class TimelineWindowTracker<K> {
     if (key !== null) this.latestMessageAnchor.update(key);
     // A new row (a send, a message that came in) may bring the newest end into view.
     if (this.returnLatestVisible.value) this.host.afterNextFrame(() => this.settleAtLatest());
+    this.requestViewportFill();
+  }
+
+  /** After the next frame (the rows laid out): one more page of older history while the rows cannot scroll. */
+  private requestViewportFill(): void {
+    if (this.fillFramePending || this.disposed) return;
+    this.fillFramePending = true;
+    this.host.afterNextFrame(() => {
+      this.fillFramePending = false;
+      void this.fillViewport();
+    });
+  }
+
+  private async fillViewport(): Promise<void> {
+    const controller = this.host.controller;
+    const position = this.position;
+    if (this.disposed || controller === null || controller.historyExhausted || position === null) return;
+    if (!position.hasContentDimensions || controller.hasEarlierWindow()) return;
+    if (position.maxScrollExtent - position.minScrollExtent > MOVE_EPSILON) return;
+    const rows = rowsSignature(controller);
+    if (this.fillStoppedAt !== null) {
+      if (this.fillStoppedAt === rows) return;
+      this.fillStoppedAt = null;
+      this.fillLoadsWithoutRows = 0;
+    }
+    if (!this.pagingAllowed || this.earlierLoad.isRunning) return;
+    try {
+      await this.loadEarlier();
+    } catch (error) {
+      this.fillStoppedAt = rows;
+      this.host.log('Older history to fill the timeline failed', error);
+      return;
+    }
+    if (this.host.controller !== controller) return;
+    if (rowsSignature(controller) !== rows) this.fillLoadsWithoutRows = 0;
+    else if (++this.fillLoadsWithoutRows >= FILL_LOADS_WITHOUT_ROWS) this.fillStoppedAt = rows;
   }
 
   /** The user drags, or the attached position is scrolling. */
@@ -540,4 +588,9 @@ export class TimelineWindowTracker<K> {
     const position = this.position;
     if (this.host.mounted && position !== null) position.jumpTo(position.minScrollExtent);
   }
+}
+
+/** The shown rows, as far as filling needs to tell a change: their count and oldest id. */
+function rowsSignature(controller: WindowedTimeline): string {
+  return `${controller.messages.length}:${controller.messages[0]?.id ?? ''}`;
 }
