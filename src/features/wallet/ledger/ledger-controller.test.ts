@@ -155,6 +155,10 @@ describe('paging the bill list', () => {
     rig.backend.dropReply('GET', LIST);
     await c.loadMore();
     expect(c.state.error).toBe(LEDGER_LOAD_FAILED);
+    // The tail still in view asks again on every change; only the retry sends the page again.
+    const sent = listRequests().length;
+    await c.loadMore();
+    expect(listRequests()).toHaveLength(sent);
     await c.retry();
     expect(ids(c)).toEqual(booked);
     expect(listRequests().at(-1)!.query.get('cursor')).not.toBeNull();

@@ -203,7 +203,14 @@ export class LedgerController {
     }
   }
 
+  /**
+   * The next page as the list nears its end. After a failed further page
+   * only `retry` (the tail's button) or a refresh asks again: the tail stays
+   * in view with its error, and asking on every change of the list would
+   * send the failing request again and again.
+   */
   loadMore(): Promise<void> {
+    if (this.loadMoreFailed) return Promise.resolve();
     return this.load({ refresh: false });
   }
 
