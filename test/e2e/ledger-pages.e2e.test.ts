@@ -159,6 +159,35 @@ describe('the Pellum page and the bill list', () => {
     expect(demo.errors).toEqual([]);
   }, 240_000);
 
+  it('asks once for a further page that fails, and again only on 重试', async () => {
+    const demo = await app.openApp({ timezoneId: ZONE });
+    const { page } = demo;
+    await app.signIn(page, DEV_ACCOUNT);
+    const further = '**/api/v1/ledger/transactions/me?*cursor=*';
+    let failed = 0;
+    await page.route(further, (route) => {
+      failed += 1;
+      return route.abort();
+    });
+    await openPellum(page);
+    await page.click(tid('pellum-all-bills-entry'));
+    await page.waitForFunction((rows) => document.querySelectorAll(rows).length === 50, ROWS, WAIT);
+    await page.locator(tid('ledger-list')).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.waitForSelector(`${tid('ledger-list-tail')} ${tid('ledger-retry')}`, WAIT);
+    await page.locator(tid('ledger-list')).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await shoot(page, 'further-page-failed');
+    await page.unroute(further);
+    await page.click(`${tid('ledger-list-tail')} ${tid('ledger-retry')}`);
+    await page.waitForFunction(
+      ({ rows, count }) => document.querySelectorAll(rows).length === count,
+      { rows: ROWS, count: DEV_DEMO_BILL_COUNT },
+      WAIT,
+    );
+    // The tail stayed in view with its error all along: nothing asked for the page but the one scroll.
+    expect(failed).toBe(1);
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
+
   it('says the balance failed to load on a first opening while the backend refuses it', async () => {
     const demo = await app.openApp({ timezoneId: ZONE });
     const { page } = demo;

@@ -113,6 +113,37 @@ describe('paging the bill list', () => {
     expect(c.state.loading).toBe(false);
   });
 
+  it.each([
+    ['the cursor it was sent', ['n1', 'n1']],
+    ['a cursor sent before', ['n1', 'n2', 'n1']],
+  ])(
+    'ends the list at a further page that answers %s, and pages again after a refresh',
+    async (_name, cursors) => {
+      const c = make();
+      const answer = async (load: () => Promise<void>, id: string, cursor: string): Promise<void> => {
+        const held = rig.backend.hold('GET', LIST);
+        const loading = load();
+        await held.arrived;
+        held.release(jsonResponse(200, { items: [{ id }], next_cursor: cursor }));
+        await loading;
+      };
+      await answer(() => c.load(), 'p0', cursors[0]!);
+      for (const [index, cursor] of cursors.slice(1).entries())
+        await answer(() => c.loadMore(), `p${index + 1}`, cursor);
+      expect(ids(c)).toEqual(cursors.map((_cursor, index) => `p${index}`));
+      expect(c.state.nextCursor).toBeNull();
+      expect(c.state.error).toBeNull();
+      const sent = listRequests().length;
+      await c.loadMore();
+      expect(listRequests()).toHaveLength(sent);
+
+      await answer(() => c.load(), 'r0', 'n1');
+      await answer(() => c.loadMore(), 'r1', 'n2');
+      expect(ids(c)).toEqual(['r0', 'r1']);
+      expect(c.state.nextCursor).toBe('n2');
+    },
+  );
+
   it('keeps shown records on a failed refresh, and reports a failed further page for retry', async () => {
     const booked = book(55);
     const c = make();
@@ -124,6 +155,10 @@ describe('paging the bill list', () => {
     rig.backend.dropReply('GET', LIST);
     await c.loadMore();
     expect(c.state.error).toBe(LEDGER_LOAD_FAILED);
+    // The tail still in view asks again on every change; only the retry sends the page again.
+    const sent = listRequests().length;
+    await c.loadMore();
+    expect(listRequests()).toHaveLength(sent);
     await c.retry();
     expect(ids(c)).toEqual(booked);
     expect(listRequests().at(-1)!.query.get('cursor')).not.toBeNull();

@@ -73,6 +73,12 @@ export class LedgerController {
   private startAtValue: number | null = null;
   private endAtValue: number | null = null;
   private nextCursorValue: string | null = null;
+  /**
+   * The cursors sent for further pages since the last refresh. A page that
+   * names one of them again points back into what is shown: the list ends
+   * there, or the tail kept in view would ask for the same page forever.
+   */
+  private usedCursors = new Set<string>();
   private errorValue: string | null = null;
   private cacheScope: string | null = null;
   /** Whether the records shown are known to be this account's (not an unchecked snapshot). */
@@ -145,9 +151,10 @@ export class LedgerController {
     if (refresh) this.loadingValue = true;
     else this.loadingMoreValue = true;
     this.notify();
+    const sentCursor = refresh ? null : this.nextCursorValue;
     try {
       const page = await this.gateway.listLedgerTransactions({
-        cursor: refresh ? null : this.nextCursorValue,
+        cursor: sentCursor,
         kind: this.kindValue,
         start: this.startAtValue,
         end: this.endAtValue,
@@ -161,7 +168,9 @@ export class LedgerController {
       const { items, cursor } = checkedPage(page);
       if (refresh) {
         this.setRecords(items);
+        this.usedCursors = new Set();
       } else {
+        if (sentCursor !== null) this.usedCursors.add(sentCursor);
         for (const item of items) {
           const id = item.id as string;
           if (this.recordIds.has(id)) continue;
@@ -169,7 +178,7 @@ export class LedgerController {
           this.records.push(item);
         }
       }
-      this.nextCursorValue = cursor;
+      this.nextCursorValue = cursor !== null && this.usedCursors.has(cursor) ? null : cursor;
       this.errorValue = null;
       this.loadMoreFailed = false;
       if (refresh) {
@@ -194,7 +203,14 @@ export class LedgerController {
     }
   }
 
+  /**
+   * The next page as the list nears its end. After a failed further page
+   * only `retry` (the tail's button) or a refresh asks again: the tail stays
+   * in view with its error, and asking on every change of the list would
+   * send the failing request again and again.
+   */
   loadMore(): Promise<void> {
+    if (this.loadMoreFailed) return Promise.resolve();
     return this.load({ refresh: false });
   }
 

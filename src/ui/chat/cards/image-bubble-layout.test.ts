@@ -16,4 +16,31 @@ describe('contained image layout', () => {
     expect(imageBubbleBox({ width: 0, height: 10 }, 1000, 2000)).toEqual({ width: 320, height: 210 });
     expect(imageBubbleBox(null, 100, 400)).toEqual({ width: 72, height: 90 });
   });
+
+  // Layout 1000 wide, screen 2000 high: limits 320 × 420.
+  it.each([
+    [
+      'a strip far wider than high keeps a visible height',
+      { width: 20000, height: 10 },
+      { width: 320, height: 48 },
+    ],
+    [
+      'a strip far higher than wide keeps a visible width',
+      { width: 3, height: 430080 },
+      { width: 48, height: 420 },
+    ],
+    [
+      'a panorama just above the minimum is only scaled',
+      { width: 6000, height: 1000 },
+      { width: 320, height: 320 / 6 },
+    ],
+    ['a small thin picture is never enlarged', { width: 30, height: 2 }, { width: 30, height: 2 }],
+  ] as const)('%s', (_, source, expected) => {
+    expect(imageBubbleBox(source, 1000, 2000)).toEqual(expected);
+  });
+
+  it('keeps the minimum within a limit smaller than it', () => {
+    // Layout 50 wide → width limit 36.
+    expect(imageBubbleBox({ width: 10, height: 40000 }, 50, 2000)).toEqual({ width: 36, height: 420 });
+  });
 });
