@@ -531,6 +531,14 @@ export class MatrixSdkDatabase<
     return reads.getUser(this.store, userId, room, scope);
   }
 
+  /** The stored member of each (room, user) pair, in their order, in one read. */
+  getUsersOfRooms(
+    wanted: readonly { readonly userId: string; readonly room: R }[],
+    scope?: TransactionScope,
+  ): Promise<Array<UserOf<E> | undefined>> {
+    return reads.getUsersOfRooms(this.store, wanted, scope);
+  }
+
   getUserProfile(userId: string, scope?: TransactionScope): Promise<CachedProfileInformation | undefined> {
     return reads.getUserProfile(this.store, userId, scope);
   }

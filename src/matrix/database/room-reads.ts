@@ -256,6 +256,24 @@ export async function getUser<C, R extends DatabaseRoom<E>, E extends DatabaseEv
   return asUser(store.models.eventFromJson(copyMap(json), room));
 }
 
+/** The stored member of each (room, user) pair, in their order, in one read; undefined where none is stored. */
+export async function getUsersOfRooms<C, R extends DatabaseRoom<E>, E extends DatabaseEvent>(
+  store: Store<C, R, E>,
+  wanted: readonly { readonly userId: string; readonly room: R }[],
+  scope?: TransactionScope,
+): Promise<Array<UserOf<E> | undefined>> {
+  const box = store.boxes.roomMembers;
+  const keys = wanted.map(({ userId, room }) => pairKey(room.id, userId));
+  const values = await getAllSkippingCorrupt(box, keys, scope);
+  return values.map((json, index) =>
+    json === undefined
+      ? undefined
+      : parseOrSkip(box.boxName, keys[index] ?? '', () =>
+          asUser(store.models.eventFromJson(copyMap(json), wanted[index]!.room)),
+        ),
+  );
+}
+
 function asUser<E extends DatabaseEvent>(event: E): UserOf<E> {
   if (event.stateKey === undefined) throw new TypeError('Member event has no state key');
   return event.asUser() as UserOf<E>;

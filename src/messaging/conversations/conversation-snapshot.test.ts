@@ -153,6 +153,36 @@ describe('conversation snapshot', () => {
     expect(snapshot.rooms.find((row) => row.roomId === other)?.duplicateUnreadCount).toBe(0);
   });
 
+  it("draws a direct row with its partner's stored picture though the room list came without members", async () => {
+    const { e2ee, client, hs, bob, carol, direct, synced, userId } = await setUp();
+    hs.setAvatarUrl(bob, 'mxc://fake.test/bob');
+    const withBob = direct(bob).roomId;
+    // A room the direct map gives to someone who never was in it: nothing of theirs is stored.
+    const withCarol = hs.createRoom(userId, { name: '空' }).roomId;
+    hs.setAccountData(userId, 'm.direct', { [bob]: [withBob], [carol]: [withCarol] });
+    const [bobRoom, carolRoom] = await synced(
+      [withBob, withCarol],
+      (r) => r.directChatMatrixID !== undefined,
+    );
+    await vi.waitFor(async () =>
+      expect((await client.database!.getUser(bob, bobRoom!))?.avatarUrl).toBe('mxc://fake.test/bob'),
+    );
+    // As a start's room list is loaded from the store: the rooms hold no member state.
+    for (const room of [bobRoom!, carolRoom!]) room.stateEvents.delete('m.room.member');
+    const reads = vi.spyOn(client.database!, 'getUsersOfRooms');
+
+    const rows = (await e2ee.conversations.snapshot()).rooms;
+    expect(rows.find((row) => row.roomId === withBob)?.avatarUri).toBe('mxc://fake.test/bob');
+    expect(reads.mock.calls.map(([wanted]) => wanted.map((entry) => entry.userId).sort())).toEqual([
+      [bob, carol].sort(),
+    ]);
+    // The partner the store has not got is not read again for the same room.
+    await e2ee.conversations.snapshot();
+    expect(
+      reads.mock.calls.slice(1).flatMap(([wanted]) => wanted.map((entry) => entry.userId)),
+    ).not.toContain(carol);
+  });
+
   it('moves the read marker of a trailing hangup once, fully read and private, never public', async () => {
     const { e2ee, bob, direct, say, synced, hs } = await setUp();
     const roomId = direct(bob).roomId;

@@ -2,10 +2,11 @@
  * Building the home conversation list from the live client. An identity pass
  * first decides who each joined room is with (loading partial state and
  * stored members where that may settle it), the registry remembers what was
- * decided, then a row pass builds one row per admitted room, and direct rooms
- * of one peer fold into one conversation. Both passes run in slices. The account is checked again after
- * every wait: a snapshot that outlived an account change fails rather than
- * show another account's rooms.
+ * decided, the stored members of direct rooms' partners are read in, then a
+ * row pass builds one row per admitted room, and direct rooms of one peer
+ * fold into one conversation. Both passes run in slices. The account is
+ * checked again after every wait: a snapshot that outlived an account
+ * change fails rather than show another account's rooms.
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
@@ -14,6 +15,7 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { resolveConversationIdentitiesDetailed } from '../conversation-state/conversation-identity-resolution.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { healCallSignalingTails } from './call-tail-heal.js';
+import { loadDirectPartners } from './direct-partner-members.js';
 import type { ConversationStateDependencies } from './conversation-state-dependencies.js';
 import type {
   MatrixConversationRoomSnapshot,
@@ -137,6 +139,9 @@ export async function buildConversationSnapshot(
     await registry.rememberLocalIdentities(userId, identities);
     context.identities.told(untold);
   }
+  // A direct row is drawn with its partner's picture: the partners the room list was loaded without are read first.
+  await loadDirectPartners(client, rooms);
+  checkAccount();
   context.counts.queue(client);
   checkAccount();
   if (membersCurrent !== null && !membersCurrent()) throw new StateError(DISPLAY_MEMBER_HANDOFF_RETIRED);
