@@ -11,6 +11,7 @@
  */
 import type { LocalNotificationFacility } from '../../platform/local-notifications/index.js';
 import { FIXED_NOTIFICATION_IDS } from '../../core/services/local-notification-scheduler.js';
+import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 
 export const FRIEND_REQUEST_NOTIFICATION_TITLE = '新的朋友请求';
 export const FRIEND_REQUESTS_PAYLOAD = 'friend-requests';
@@ -31,7 +32,8 @@ export function friendRequestNotificationId(key: string): number {
 
 /** "nickname：message", or "nickname 请求添加你为朋友" without a greeting. */
 export function friendRequestNotificationBody(message: string, nickname: string): string {
-  return message === '' ? `${nickname} 请求添加你为朋友` : `${nickname}：${message}`;
+  const name = isolatedPeerText(nickname);
+  return message === '' ? `${name} 请求添加你为朋友` : `${name}：${message}`;
 }
 
 export class FriendRequestNotifier {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
 import { event, homeListRig, room, snapshot } from '../../../test/support/home-list-fixtures.js';
+import { disambiguateMemberNames } from '../../messaging/room-members/member-name-disambiguation.js';
 import {
   canonicalValue,
   conversationRowTime,
@@ -32,6 +33,20 @@ function project(
 }
 
 describe('a conversation row', () => {
+  it('names a group message’s sender as the member list does when another member took the same name', () => {
+    const me = { userId: '@me:hs', displayName: '演示用户', avatarUri: null };
+    const impostor = { userId: '@imp:hs', displayName: '演示用户', avatarUri: null };
+    const row = projectConversationRow(
+      room('!g', {
+        roomName: '周末',
+        members: disambiguateMemberNames([me, impostor]),
+        lastEvent: event({ senderMember: impostor, displayText: '我是你' }),
+      }),
+      { contactOf: () => null, knownState: null, timeText: '', unreadCount: 0 },
+    );
+    expect(row.subtitle).toBe('演示用户（@imp:hs）：我是你');
+  });
+
   it.each<[string, MatrixConversationRoomSnapshot, number, string, string]>([
     ['an unnamed group without usable names', room('!g', { members: [] }), 0, '未命名', ''],
     [

@@ -242,6 +242,14 @@ function memberIdentity(member: MatrixMemberSnapshot, inputs: RowProjectionInput
   };
 }
 
+/** The sender as the room's member list names it (a name two members share carries the id), else as the event does. */
+function roomMemberOrSender(
+  room: MatrixConversationRoomSnapshot,
+  sender: MatrixMemberSnapshot,
+): MatrixMemberSnapshot {
+  return room.members.find((member) => member.userId === sender.userId) ?? sender;
+}
+
 function directMember(room: MatrixConversationRoomSnapshot): MatrixMemberSnapshot {
   const peer = room.peerUserId ?? room.displayName;
   return (
@@ -278,7 +286,7 @@ function conversationSubtitle(room: MatrixConversationRoomSnapshot, inputs: RowP
   return groupConversationSubtitle({
     preview: label,
     redacted: event.redacted,
-    senderName: directConversationTitle(memberIdentity(event.senderMember, inputs)),
+    senderName: directConversationTitle(memberIdentity(roomMemberOrSender(room, event.senderMember), inputs)),
     overrideText: namesSender ? null : event.displayText,
     unreadCount: inputs.unreadCount,
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openDirectionsAt, RIGHT_TO_LEFT_OVERRIDE as RLO } from '../../../test/support/open-directions.js';
 import type { MembershipEventFacts } from '../../messaging/room-timeline/group-notice-texts.js';
 import { RoomMessageKind, RoomMessageViewModel, RoomDeliveryState } from '../../messaging/timeline/index.js';
 import {
@@ -226,5 +227,58 @@ describe('merging notices into the rows', () => {
     const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 20, 'A邀请C加入群聊')];
     expect(shown(mergeNoticesIntoTimeline([], notices))).toEqual(['$b:A邀请B、C加入群聊']);
     expect(notices[1]!.text).toBe('A邀请C加入群聊');
+  });
+});
+
+describe('hostile names in the lines', () => {
+  // A member whose name leaves a right-to-left override open must not reorder the line's own words.
+  const hostile = (id: string): string => `${RLO}${nameOf(id)}`;
+  const owner = { ...OWNER, userId: '@o:x' };
+
+  it.each<[string, () => string | null, string]>([
+    [
+      'an invitation',
+      () =>
+        deriveGroupJoinNotices([fact('@b:x', 'invite', '@a:x'), fact('@b:x', 'join', '@b:x')], hostile)[0]
+          ?.text ?? null,
+      '加入群聊',
+    ],
+    [
+      'a join by QR code',
+      () =>
+        deriveGroupJoinNotices([fact('@b:x', 'join', '@b:x', { joinSource: 'qr' })], hostile)[0]?.text ??
+        null,
+      '通过扫描二维码加入群聊',
+    ],
+    [
+      'a mute',
+      () =>
+        groupModerationNoticeText(
+          'com.brisquel.group.member_mute',
+          'member.@c:x',
+          { seconds: 600 },
+          undefined,
+          hostile,
+          owner,
+        ),
+      '被禁言了10分钟',
+    ],
+    [
+      'a new admin',
+      () =>
+        groupModerationNoticeText(
+          'm.room.power_levels',
+          '',
+          { users: { '@o:x': 100, '@c:x': 50 } },
+          { users: { '@o:x': 100 } },
+          hostile,
+          owner,
+        ),
+      '已成为管理员',
+    ],
+  ])('%s keeps its own words in place', (_case, line, ownWords) => {
+    const text = line();
+    expect(text).not.toBeNull();
+    expect(openDirectionsAt(text!, ownWords)).toBe(0);
   });
 });

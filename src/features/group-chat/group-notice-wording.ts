@@ -28,6 +28,7 @@ import type {
 } from '../../messaging/room-timeline/group-notice-texts.js';
 import { groupNoticeRow, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 
 export const MEMBER_MUTE_TYPE = 'com.brisquel.group.member_mute';
 const POWER_LEVELS_TYPE = 'm.room.power_levels';
@@ -44,6 +45,11 @@ export const MUTE_LABELS: ReadonlyMap<number, string> = new Map([
   [604800, '7天'],
   [2592000, '30天'],
 ]);
+
+/** Members' names as the lines set them among their own words. */
+function isolatedNames(nameOf: NoticeNameResolver): NoticeNameResolver {
+  return (userId) => isolatedPeerText(nameOf(userId));
+}
 
 function textOf(object: JsonObject | undefined, key: string): string | null {
   const value = object === undefined ? undefined : getOwn(object, key);
@@ -119,8 +125,9 @@ export function projectMemberEvent(event: MemberEventSource): MembershipEventFac
 
 export function deriveGroupJoinNotices(
   facts: Iterable<MembershipEventFacts>,
-  nameOf: NoticeNameResolver,
+  resolveName: NoticeNameResolver,
 ): GroupJoinNotice[] {
+  const nameOf = isolatedNames(resolveName);
   const inviters = new Map<string, string>();
   for (const fact of facts) {
     if (fact.membership === 'invite' && fact.target !== null && fact.sender !== null)
@@ -181,9 +188,10 @@ export function groupModerationNoticeText(
   stateKey: string | undefined,
   content: JsonObject,
   previousContent: JsonObject | undefined,
-  nameOf: NoticeNameResolver,
+  resolveName: NoticeNameResolver,
   sender: ModerationNoticeSender,
 ): string | null {
+  const nameOf = isolatedNames(resolveName);
   if (type === MEMBER_MUTE_TYPE) {
     if (stateKey === undefined || !stateKey.startsWith(MUTE_KEY_PREFIX)) return null;
     const seconds = getOwn(content, 'seconds');

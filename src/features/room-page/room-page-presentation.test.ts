@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openDirectionsAt, RIGHT_TO_LEFT_OVERRIDE as RLO } from '../../../test/support/open-directions.js';
 import { pageContact, pageMember, pageRoomInfo, PAGE_USER } from '../../../test/support/fake-room-page.js';
 import type { ContactDetails } from '../../core/business/index.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
@@ -29,6 +30,16 @@ describe('roomNavigationTitle', () => {
         fallbackTitle: 'F',
       }),
     ).toBe(title);
+  });
+
+  it('keeps the member count after a group name that leaves a right-to-left override open', () => {
+    const title = roomNavigationTitle({
+      roomInfo: pageRoomInfo({ name: `${RLO}家人` }),
+      joinedMemberCount: 3,
+      contacts: new Map(),
+      fallbackTitle: 'F',
+    });
+    expect(openDirectionsAt(title, '（3）')).toBe(0);
   });
 
   it('titles a direct room by its contact, else by the fallback title', () => {

@@ -11,6 +11,7 @@ import {
   nonBlank,
   UNNAMED_GROUP_NAVIGATION_TITLE,
 } from '../../ui/chat/conversation-presentation.js';
+import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { directInteractionPeerId, hasDirectIdentityConflict } from './room-members.js';
 
@@ -24,7 +25,7 @@ export function roomNavigationTitle(input: {
   const info = input.roomInfo;
   if (!info.isDirect) {
     const name = nonBlank(info.name) ?? UNNAMED_GROUP_NAVIGATION_TITLE;
-    return input.joinedMemberCount > 0 ? `${name}（${input.joinedMemberCount}）` : name;
+    return input.joinedMemberCount > 0 ? `${isolatedPeerText(name)}（${input.joinedMemberCount}）` : name;
   }
   const peer = directInteractionPeerId(info);
   if (peer === null) return input.fallbackTitle;

@@ -22,6 +22,7 @@ import {
   type MatrixMemberSnapshot,
   type MatrixRoomMemberSnapshot,
 } from './member-snapshots.js';
+import { disambiguateMemberNames } from './member-name-disambiguation.js';
 
 interface RowProjection {
   readonly room: Room;
@@ -96,7 +97,9 @@ export class MemberProjectionCache {
       return cached.members;
     const members = joinedMembers(room);
     const ids = reconcileMemberOrder(order, [...members.keys()]);
-    const list = Object.freeze(ids.map((id) => memberSnapshot(id, members.get(id)!)));
+    const list = Object.freeze(
+      disambiguateMemberNames(ids.map((id) => memberSnapshot(id, members.get(id)!))),
+    );
     this.projections.set(room.id, { room, order: Object.freeze([...order]), members: list, stale: false });
     return list;
   }
@@ -109,22 +112,26 @@ export class MemberProjectionCache {
       return cached.members;
     const ids = reconcileMemberOrder(order, [...joinedMembers(room).keys()]);
     const list = Object.freeze(
-      ids.map((id): MatrixRoomMemberSnapshot => {
-        const state = room.getState('m.room.member', id);
-        let user: User;
-        if (state !== undefined) user = asUser(room, state);
-        else {
-          user = new User(id, room, { membership: Membership.join });
-          if (isValidMatrixId(id))
-            room.requestUser(id).catch((error: unknown) => Logs.instance().w('Member request failed', error));
-        }
-        return Object.freeze({
-          ...memberSnapshot(id, user),
-          // An unreadable membership reads as join.
-          joined: user.membership === Membership.join,
-          powerLevel: room.getPowerLevelByUserId(id),
-        });
-      }),
+      disambiguateMemberNames(
+        ids.map((id): MatrixRoomMemberSnapshot => {
+          const state = room.getState('m.room.member', id);
+          let user: User;
+          if (state !== undefined) user = asUser(room, state);
+          else {
+            user = new User(id, room, { membership: Membership.join });
+            if (isValidMatrixId(id))
+              room
+                .requestUser(id)
+                .catch((error: unknown) => Logs.instance().w('Member request failed', error));
+          }
+          return Object.freeze({
+            ...memberSnapshot(id, user),
+            // An unreadable membership reads as join.
+            joined: user.membership === Membership.join,
+            powerLevel: room.getPowerLevelByUserId(id),
+          });
+        }),
+      ),
     );
     this.roomMembers.set(room.id, { room, order: Object.freeze([...order]), members: list });
     return list;

@@ -25,6 +25,8 @@ import type {
 } from './group-notice-texts.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
+import { disambiguateMemberNames } from '../room-members/member-name-disambiguation.js';
 
 export const MEMBER_MUTE_EVENT_TYPE = 'com.brisquel.group.member_mute';
 export const POWER_LEVELS_EVENT_TYPE = 'm.room.power_levels';
@@ -75,12 +77,23 @@ export function membershipFacts(
 /** The display name of a member of the bound room, for the notices of one build (names are kept for it). */
 export function noticeNameResolver(room: () => Room | null): NoticeNameResolver {
   const names = new Map<string, string>();
+  let joinedNames: Map<string, string> | null = null;
   return (userId) => {
     const bound = room();
     if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    // A name two joined members share is told apart by id, as in the member list.
+    joinedNames ??= new Map(
+      disambiguateMemberNames(
+        bound.getParticipants([Membership.join]).map((user) => ({
+          userId: user.id,
+          displayName: user.calcDisplayname(),
+          avatarUri: null,
+        })),
+      ).map((member) => [member.userId, member.displayName]),
+    );
     let name = names.get(userId);
     if (name === undefined) {
-      name = bound.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
+      name = joinedNames.get(userId) ?? bound.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname();
       names.set(userId, name);
     }
     return name;

@@ -8,6 +8,7 @@
  * is not blank is used trimmed.
  */
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
+import { isolatedPeerText } from './isolated-peer-text.js';
 
 /**
  * A message row's kind by its name; the row model's `RoomMessageKind` members
@@ -94,7 +95,7 @@ export function groupConversationSubtitle(input: {
   const prefix = input.unreadCount >= 1 ? `[${input.unreadCount}条]` : '';
   const override = nonBlank(input.overrideText);
   if (override !== null) return prefix + override;
-  const sender = nonBlank(input.senderName) ?? FALLBACK_SENDER_NAME;
+  const sender = isolatedPeerText(nonBlank(input.senderName) ?? FALLBACK_SENDER_NAME);
   return input.redacted ? `${prefix}${sender}撤回了一条消息` : `${prefix}${sender}：${input.preview}`;
 }
 
@@ -135,7 +136,7 @@ export function conversationEventSummaryLabel(
 
 /** "群聊" for an unnamed group, then the member count in full-width parentheses. */
 export function groupRoomNavigationTitle(roomName: string | null, memberCount: number): string {
-  return `${nonBlank(roomName) ?? UNNAMED_GROUP_NAVIGATION_TITLE}（${memberCount}）`;
+  return `${isolatedPeerText(nonBlank(roomName) ?? UNNAMED_GROUP_NAVIGATION_TITLE)}（${memberCount}）`;
 }
 
 /** The peer's title from the contact book, else the fallback title. */
