@@ -50,6 +50,7 @@ const RUNS = 20;
 const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 };
 const ROOM_PAGE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
+const SEND_BUTTON = '[data-testid="composer-send"]';
 const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
 const BUILD_DIR = process.env.DELIVERY_BUILD_DIR;
 const TASK_DETAIL = process.env.DELIVERY_TASK_DETAIL === '1';
@@ -163,19 +164,21 @@ async function start(run: DeliveryRun): Promise<void> {
   await openRoom(run, run.friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
   await openRoom(run, run.demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
   run.bare = await bareRoundTrip(run);
-  // The moment of each click on send, on demo's clock (the click itself goes through Playwright's checks).
-  await run.demo.evaluate(() =>
-    document.addEventListener(
-      'click',
-      (event) => {
-        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]')) {
-          (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
-            performance.timeOrigin + performance.now();
-          performance.mark('bench-send-click');
-        }
-      },
-      true,
-    ),
+  // The moment of each click on send, on demo's clock (the tap is plain input: see `tapSend`).
+  await run.demo.evaluate(
+    (selector) =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element | null)?.closest(selector)) {
+            (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
+              performance.timeOrigin + performance.now();
+            performance.mark('bench-send-click');
+          }
+        },
+        true,
+      ),
+    SEND_BUTTON,
   );
   // Where the time goes, from the test's side of both pages' traffic.
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
@@ -395,6 +398,28 @@ for (const run of runs) {
   });
 }
 
+/**
+ * Taps send as a finger does: a plain press and release at the button's
+ * centre. `page.click` would first run its own checks (is the button there,
+ * visible, steady, not covered) as script in the page, some of it in the
+ * very task that delivers the press, and the tap's task would then time the
+ * automation as well as the browser's input work and the app. The centre is
+ * read before the tap, and the element found there must be the button.
+ */
+async function tapSend(page: Page): Promise<void> {
+  const centre = await page.evaluate((selector) => {
+    const button = document.querySelector(selector);
+    if (button === null) return null;
+    const box = button.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return document.elementFromPoint(x, y)?.closest(selector) === button ? { x, y } : null;
+  }, SEND_BUTTON);
+  if (centre === null) throw new Error('the send button is not there to tap');
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 async function sendOnce(run: DeliveryRun): Promise<void> {
   {
     const text = `延迟测试 ${run.sent++}`;
@@ -416,7 +441,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       text,
     );
     await run.demo.fill(COMPOSER, text);
-    await run.demo.click('[data-testid="composer-send"]');
+    await tapSend(run.demo);
     const clicked = await run.demo.evaluate(
       () => (window as unknown as { __sendClickedAt: number }).__sendClickedAt,
     );
