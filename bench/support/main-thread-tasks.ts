@@ -74,6 +74,9 @@ const INSIDE_EVENTS = new Set([
   'Layout',
   'UpdateLayoutTree',
   'Paint',
+  'PrePaint',
+  'Layerize',
+  'HitTest',
   'RunMicrotasks',
   'V8.RunMicrotasks',
 ]);
@@ -165,7 +168,7 @@ export async function traceMainThread(
         const named = within
           .filter((event) => event.ts >= task.startUs && event.ts < end)
           .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-          .slice(0, 4)
+          .slice(0, 6)
           .map(describeEvent);
         return { ...task, inside: named };
       });
