@@ -33,7 +33,7 @@
  * with marks added where the time is wanted answers where it goes, without
  * a trace's cost).
  *
- * The PUT's and the peer's sync answer's moments come from each browser's
+ * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
  * automation's events, which reach this process late and out of order
  * between the two browsers.
@@ -184,23 +184,28 @@ async function start(run: DeliveryRun): Promise<void> {
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
   // The send's authorisation asks the business backend for the friendship.
   const isAuth = (url: string): boolean => url.includes('/users/lookup');
-  run.demo.on('request', (r) => {
-    if (isAuth(r.url())) run.marks.auth ??= Date.now();
-  });
-  run.demo.on('requestfinished', (r) => {
-    if (isAuth(r.url())) run.marks.authDone ??= Date.now();
-  });
   // The network events' timestamps are on the trace's clock (seconds); a request's
   // first event also gives the wall clock, and so the offset between the two.
   const network = await run.demo.context().newCDPSession(run.demo);
   const puts = new Map<string, number>();
+  const lookups = new Map<string, number>();
   network.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
+    // A preflight of the lookup is a request of its own: the phase is the lookup's.
+    if (isAuth(request.url) && request.method !== 'OPTIONS') {
+      lookups.set(requestId, (wallTime - timestamp) * 1000);
+      run.marks.auth ??= wallTime * 1000;
+    }
     if (!isSend(request.method, request.url)) return;
     run.putsAtUs.push(timestamp * 1e6);
     puts.set(requestId, (wallTime - timestamp) * 1000);
     run.marks.put ??= wallTime * 1000;
   });
   network.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+    const lookup = lookups.get(requestId);
+    if (lookup !== undefined) {
+      lookups.delete(requestId);
+      run.marks.authDone ??= timestamp * 1000 + lookup;
+    }
     const offset = puts.get(requestId);
     if (offset === undefined) return;
     puts.delete(requestId);
