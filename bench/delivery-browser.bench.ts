@@ -33,7 +33,7 @@
  * with marks added where the time is wanted answers where it goes, without
  * a trace's cost).
  *
- * The PUT's and the peer's sync answer's moments come from each browser's
+ * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
  * automation's events, which reach this process late and out of order
  * between the two browsers.
@@ -50,6 +50,7 @@ const RUNS = 20;
 const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 };
 const ROOM_PAGE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
+const SEND_BUTTON = '[data-testid="composer-send"]';
 const rowOf = (name: string): string => `[data-testid="conversation-row"]:has-text("${name}")`;
 const BUILD_DIR = process.env.DELIVERY_BUILD_DIR;
 const TASK_DETAIL = process.env.DELIVERY_TASK_DETAIL === '1';
@@ -163,41 +164,48 @@ async function start(run: DeliveryRun): Promise<void> {
   await openRoom(run, run.friend, DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
   await openRoom(run, run.demo, DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
   run.bare = await bareRoundTrip(run);
-  // The moment of each click on send, on demo's clock (the click itself goes through Playwright's checks).
-  await run.demo.evaluate(() =>
-    document.addEventListener(
-      'click',
-      (event) => {
-        if ((event.target as Element | null)?.closest('[data-testid="composer-send"]')) {
-          (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
-            performance.timeOrigin + performance.now();
-          performance.mark('bench-send-click');
-        }
-      },
-      true,
-    ),
+  // The moment of each click on send, on demo's clock (the tap is plain input: see `tapSend`).
+  await run.demo.evaluate(
+    (selector) =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element | null)?.closest(selector)) {
+            (window as unknown as { __sendClickedAt: number }).__sendClickedAt =
+              performance.timeOrigin + performance.now();
+            performance.mark('bench-send-click');
+          }
+        },
+        true,
+      ),
+    SEND_BUTTON,
   );
   // Where the time goes, from the test's side of both pages' traffic.
   const isSend = (method: string, url: string): boolean => method === 'PUT' && url.includes('/send/');
   // The send's authorisation asks the business backend for the friendship.
   const isAuth = (url: string): boolean => url.includes('/users/lookup');
-  run.demo.on('request', (r) => {
-    if (isAuth(r.url())) run.marks.auth ??= Date.now();
-  });
-  run.demo.on('requestfinished', (r) => {
-    if (isAuth(r.url())) run.marks.authDone ??= Date.now();
-  });
   // The network events' timestamps are on the trace's clock (seconds); a request's
   // first event also gives the wall clock, and so the offset between the two.
   const network = await run.demo.context().newCDPSession(run.demo);
   const puts = new Map<string, number>();
+  const lookups = new Map<string, number>();
   network.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
+    // A preflight of the lookup is a request of its own: the phase is the lookup's.
+    if (isAuth(request.url) && request.method !== 'OPTIONS') {
+      lookups.set(requestId, (wallTime - timestamp) * 1000);
+      run.marks.auth ??= wallTime * 1000;
+    }
     if (!isSend(request.method, request.url)) return;
     run.putsAtUs.push(timestamp * 1e6);
     puts.set(requestId, (wallTime - timestamp) * 1000);
     run.marks.put ??= wallTime * 1000;
   });
   network.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+    const lookup = lookups.get(requestId);
+    if (lookup !== undefined) {
+      lookups.delete(requestId);
+      run.marks.authDone ??= timestamp * 1000 + lookup;
+    }
     const offset = puts.get(requestId);
     if (offset === undefined) return;
     puts.delete(requestId);
@@ -395,6 +403,28 @@ for (const run of runs) {
   });
 }
 
+/**
+ * Taps send as a finger does: a plain press and release at the button's
+ * centre. `page.click` would first run its own checks (is the button there,
+ * visible, steady, not covered) as script in the page, some of it in the
+ * very task that delivers the press, and the tap's task would then time the
+ * automation as well as the browser's input work and the app. The centre is
+ * read before the tap, and the element found there must be the button.
+ */
+async function tapSend(page: Page): Promise<void> {
+  const centre = await page.evaluate((selector) => {
+    const button = document.querySelector(selector);
+    if (button === null) return null;
+    const box = button.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return document.elementFromPoint(x, y)?.closest(selector) === button ? { x, y } : null;
+  }, SEND_BUTTON);
+  if (centre === null) throw new Error('the send button is not there to tap');
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 async function sendOnce(run: DeliveryRun): Promise<void> {
   {
     const text = `延迟测试 ${run.sent++}`;
@@ -416,7 +446,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       text,
     );
     await run.demo.fill(COMPOSER, text);
-    await run.demo.click('[data-testid="composer-send"]');
+    await tapSend(run.demo);
     const clicked = await run.demo.evaluate(
       () => (window as unknown as { __sendClickedAt: number }).__sendClickedAt,
     );

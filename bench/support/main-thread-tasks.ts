@@ -18,7 +18,7 @@ export interface MainThreadTask {
   readonly startUs: number;
   /**
    * With `detail`: what ran inside the task, the longest first, as
-   * "name (function url:line) ms" (script calls, timers, messages, garbage
+   * "name (function url:line:column) ms" (script calls, timers, messages, garbage
    * collections), for telling which work a long task was.
    */
   readonly inside?: readonly string[];
@@ -48,7 +48,12 @@ interface TraceEvent {
   readonly args?: {
     readonly name?: string;
     readonly src_func?: string;
-    readonly data?: { readonly functionName?: string; readonly url?: string; readonly lineNumber?: number };
+    readonly data?: {
+      readonly functionName?: string;
+      readonly url?: string;
+      readonly lineNumber?: number;
+      readonly columnNumber?: number;
+    };
   };
 }
 
@@ -69,6 +74,9 @@ const INSIDE_EVENTS = new Set([
   'Layout',
   'UpdateLayoutTree',
   'Paint',
+  'PrePaint',
+  'Layerize',
+  'HitTest',
   'RunMicrotasks',
   'V8.RunMicrotasks',
 ]);
@@ -77,7 +85,7 @@ function describeEvent(event: TraceEvent): string {
   const data = event.args?.data;
   const where =
     data?.functionName !== undefined || data?.url !== undefined
-      ? ` (${data.functionName || 'anonymous'} ${(data.url ?? '').split('/').pop()}:${data.lineNumber ?? 0})`
+      ? ` (${data.functionName || 'anonymous'} ${(data.url ?? '').split('/').pop()}:${data.lineNumber ?? 0}:${data.columnNumber ?? 0})`
       : '';
   return `${event.name}${where} ${((event.dur ?? 0) / 1000).toFixed(1)}`;
 }
@@ -160,7 +168,7 @@ export async function traceMainThread(
         const named = within
           .filter((event) => event.ts >= task.startUs && event.ts < end)
           .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-          .slice(0, 4)
+          .slice(0, 6)
           .map(describeEvent);
         return { ...task, inside: named };
       });
