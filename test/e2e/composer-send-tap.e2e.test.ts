@@ -15,6 +15,8 @@ const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation
 const ROOM = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INPUT = '[data-testid="room-composer"] textarea';
 const EMOJI_PANEL = '[data-testid="room-emoji-panel"]';
+const fieldFocused = (page: Page): Promise<boolean> =>
+  page.evaluate((input) => document.activeElement === document.querySelector(input), INPUT);
 const outgoing = (text: string): string =>
   `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
 
@@ -61,9 +63,12 @@ describe('sending with the emoji panel open', () => {
       await page.waitForSelector(EMOJI_PANEL);
       await page.click(`${EMOJI_PANEL} [aria-label="😀"]`);
       if (attempt === 1) await page.screenshot({ path: browser.screenshotPath('composer-send-tap-panel') });
+      // The keyboard went down with the panel; the send does not raise it.
+      expect(await fieldFocused(page)).toBe(false);
       // One tap, nothing else: the row must appear.
       await page.click('[data-testid="composer-send"]');
       await page.waitForSelector(outgoing(text), { timeout: 10_000 });
+      expect(await fieldFocused(page)).toBe(false);
       // Drawn below the texts sent before it, as soon as it shows.
       expect(await drawnOrder(page, panelTexts)).toEqual({ screen: panelTexts, dom: panelTexts });
       expect(await page.inputValue(INPUT)).toBe('');
@@ -124,8 +129,11 @@ describe('sending with the emoji panel open', () => {
     await page.fill(INPUT, texts[0]!);
     await page.click('[data-testid="composer-send"]');
     await page.waitForSelector(outgoing(texts[0]!), { timeout: 10_000 });
+    // The keyboard stays up across the tap: the next text is typed at once.
+    expect(await fieldFocused(page)).toBe(true);
     await heldRequests(1);
-    await page.fill(INPUT, texts[1]!);
+    await page.keyboard.type(texts[1]!);
+    expect(await page.inputValue(INPUT)).toBe(texts[1]);
     await page.click('[data-testid="composer-send"]');
     await page.waitForSelector(outgoing(texts[1]!), { timeout: 10_000 });
     expect(await drawnOrder(page, texts)).toEqual({ screen: texts, dom: texts });

@@ -22,6 +22,7 @@ export function ComposerIconButton({
   surfaceColor,
   iconColor,
   tapGroup,
+  keepsFocus,
 }: {
   icon: ComposerIconName;
   label: string;
@@ -32,6 +33,11 @@ export function ComposerIconButton({
   iconColor?: string;
   /** Taps inside the group do not count as taps outside the composer's panels. */
   tapGroup?: string;
+  /**
+   * Asked at the press: true leaves the focus where it is instead of moving
+   * it to the button, so a focused text field keeps the keyboard up.
+   */
+  keepsFocus?: () => boolean;
 }): ReactNode {
   const disabledGrey = disabledButtonGrey(useBrightness());
   return (
@@ -52,6 +58,13 @@ export function ComposerIconButton({
         aria-label={label}
         disabled={action === null}
         onClick={action ?? undefined}
+        onMouseDown={
+          keepsFocus === undefined
+            ? undefined
+            : (event) => {
+                if (keepsFocus()) event.preventDefault();
+              }
+        }
         style={{
           width: '100%',
           height: '100%',

@@ -94,6 +94,23 @@ describe('ChatComposerBar', () => {
     expect(input.getAttribute('placeholder')).toBe('输入加密消息');
   });
 
+  it.each([
+    { fieldFocused: true, focusStays: true },
+    { fieldFocused: false, focusStays: false },
+  ])(
+    'a press on send keeps the focus off the button exactly when the field has it ($fieldFocused)',
+    ({ fieldFocused, focusStays }) => {
+      const props = bar({ controller: new EmojiEditingController('连发') });
+      const input = screen.getByTestId('composer-input');
+      if (fieldFocused) act(() => input.focus());
+      const send = screen.getByRole('button', { name: '发送' });
+      // fireEvent answers false when the press's default (moving the focus) was prevented.
+      expect(fireEvent.mouseDown(send)).toBe(!focusStays);
+      fireEvent.click(send);
+      expect(props.onSend).toHaveBeenCalledOnce();
+    },
+  );
+
   it('draws the send button without an action on the disabled grey, and it does nothing', () => {
     const controller = new EmojiEditingController('待发');
     bar({ controller, onSend: null });

@@ -264,6 +264,9 @@ export function ChatComposerBar(props: ChatComposerBarProps): ReactNode {
             // A tap on send with a panel open sends: closing the panel on the
             // pointer down would move the bar away under the finger.
             tapGroup={COMPOSER_PANEL_TAP_GROUP}
+            // Typing several texts in a row: the field keeps the keyboard
+            // up across the tap. With the keyboard down the tap leaves it so.
+            keepsFocus={() => focus.hasFocus}
           />
         ) : (
           <ComposerIconButton
