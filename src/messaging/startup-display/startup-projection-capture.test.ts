@@ -104,7 +104,10 @@ describe('primeStartupProjection', () => {
     await r.capturer.primeStartupProjection(r.store);
     const [room] = (await r.stored())!.rooms;
     expect(room!.members.map((member) => member.id)).toEqual(others.map((member) => member.userId));
-    expect(room!.preview).toMatchObject({ sender: '@bob:example.org', senderName: '鲍勃（@bob:example.org）' });
+    expect(room!.preview).toMatchObject({
+      sender: '@bob:example.org',
+      senderName: '鲍勃（@bob:example.org）',
+    });
   });
 
   it.each([
