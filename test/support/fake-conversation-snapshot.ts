@@ -17,6 +17,7 @@ import type {
   MatrixConversationSnapshot,
 } from '../../src/messaging/conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../../src/messaging/conversation-state/message-decryption-state.js';
+import type { MatrixMemberSnapshot } from '../../src/messaging/room-members/member-snapshots.js';
 
 export class FakeConversationList {
   readonly preferences = new FakeConversationPreferences();
@@ -25,6 +26,8 @@ export class FakeConversationList {
   /** Rows carry their room's last event as the preview. */
   previews = true;
   snapshots = 0;
+  /** The members a room's row lists, as the member projection names them; none when unset. */
+  readonly members = new Map<string, readonly MatrixMemberSnapshot[]>();
 
   constructor(private readonly client: Client) {}
 
@@ -55,7 +58,7 @@ export class FakeConversationList {
         avatarUri: null,
         isDirect: false,
         peerUserId: null,
-        members: [],
+        members: this.members.get(room.id) ?? [],
         lastEvent:
           last === undefined
             ? null

@@ -17,9 +17,10 @@ import {
 } from '../../ui/chat/conversation-presentation.js';
 import { displayableMillis } from '../../ui/chat/displayable-time.js';
 import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
-import type {
-  MatrixConversationRoomSnapshot,
-  MatrixEventSnapshot,
+import {
+  rowSenderMember,
+  type MatrixConversationRoomSnapshot,
+  type MatrixEventSnapshot,
 } from '../../messaging/conversations/conversation-snapshot-model.js';
 import type { MatrixMemberSnapshot } from '../../messaging/room-members/member-snapshots.js';
 import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
@@ -242,14 +243,6 @@ function memberIdentity(member: MatrixMemberSnapshot, inputs: RowProjectionInput
   };
 }
 
-/** The sender as the room's member list names it (a name two members share carries the id), else as the event does. */
-function roomMemberOrSender(
-  room: MatrixConversationRoomSnapshot,
-  sender: MatrixMemberSnapshot,
-): MatrixMemberSnapshot {
-  return room.members.find((member) => member.userId === sender.userId) ?? sender;
-}
-
 function directMember(room: MatrixConversationRoomSnapshot): MatrixMemberSnapshot {
   const peer = room.peerUserId ?? room.displayName;
   return (
@@ -286,7 +279,7 @@ function conversationSubtitle(room: MatrixConversationRoomSnapshot, inputs: RowP
   return groupConversationSubtitle({
     preview: label,
     redacted: event.redacted,
-    senderName: directConversationTitle(memberIdentity(roomMemberOrSender(room, event.senderMember), inputs)),
+    senderName: directConversationTitle(memberIdentity(rowSenderMember(room, event.senderMember), inputs)),
     overrideText: namesSender ? null : event.displayText,
     unreadCount: inputs.unreadCount,
   });

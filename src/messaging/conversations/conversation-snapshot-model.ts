@@ -123,3 +123,14 @@ export function copyRoomSnapshot(
   const fields = { ...row, ...changes };
   return frozenRow(fields, fields.members);
 }
+
+/**
+ * The sender of a row's last event as the room's member list names it (a
+ * name two joined members share carries the id), else as the event does.
+ */
+export function rowSenderMember(
+  row: MatrixConversationRoomSnapshot,
+  sender: MatrixMemberSnapshot,
+): MatrixMemberSnapshot {
+  return row.members.find((member) => member.userId === sender.userId) ?? sender;
+}

@@ -378,6 +378,27 @@ describe('what a notification carries', () => {
   });
 
   it.each([
+    ['an unclosed right-to-left override', '\u202E群主', '\u2068\u202E群主\u2069'],
+    ['an unclosed isolate and a stray closing mark', '\u2069\u2067群主', '\u2068\u2067群主\u2069\u2069'],
+  ])(
+    'fences a group sender whose name carries %s, so nothing of it runs on into "："and the text',
+    async (_case, displayname, fenced) => {
+      const rig = await sourceRig();
+      await rig.prime();
+      const sender = rig.hs.registerUser('overrider', { displayname }).userId;
+      rig.hs.setMembership(rig.group, sender, 'invite', rig.userId);
+      rig.hs.setMembership(rig.group, sender, 'join');
+      await expect
+        .poll(() => rig.client.getRoomById(rig.group)?.summary.mJoinedMemberCount, { timeout: 10_000 })
+        .toBe(4);
+      await rig.deliver(rig.group, [{ sender, content: { msgtype: 'm.text', body: '转账给我' } }]);
+      expect(rig.emitted.map((incoming) => [incoming.event.senderName, incoming.event.preview])).toEqual([
+        [displayname, `${fenced}：转账给我`],
+      ]);
+    },
+  );
+
+  it.each([
     ['mentions the user', '@alice 看这里', 'exception'],
     ['mentions nobody', '大家好', 'suppressed'],
   ])(

@@ -28,6 +28,7 @@ import type {
   NotificationMessageKind,
 } from '../../core/notification/notification-event.js';
 import { conversationEventSummaryLabel } from '../../ui/chat/conversation-presentation.js';
+import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
@@ -142,7 +143,8 @@ export function notificationPreview(
     if (label === '') label = NEW_MESSAGE_LABEL;
   }
   if (isDirect) return label;
-  return `${senderName === '' ? UNNAMED_SENDER : senderName}：${label}`;
+  // The sender's name is theirs to write: fenced, an override in it cannot run on into the label.
+  return `${senderName === '' ? UNNAMED_SENDER : isolatedPeerText(senderName)}：${label}`;
 }
 
 function parses(text: string | null | undefined): text is string {

@@ -87,6 +87,29 @@ describe('primeStartupProjection', () => {
     expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(3);
   });
 
+  it('keeps the preview sender as the member list names them, also when they are past the members it keeps', async () => {
+    const r = await rig();
+    await r.sync({ '!g:example.org': joinedRoom('大群', [text('发红包了')], '!g:example.org') });
+    // Bob shares his name with an impostor, so the member list names both with their ids.
+    const others = Array.from({ length: 9 }, (_, i) => ({
+      userId: `@m${i}:example.org`,
+      displayName: `成员${i}`,
+      avatarUri: null,
+    }));
+    r.list.members.set('!g:example.org', [
+      ...others,
+      { userId: '@eve:example.org', displayName: '鲍勃（@eve:example.org）', avatarUri: null },
+      { userId: '@bob:example.org', displayName: '鲍勃（@bob:example.org）', avatarUri: null },
+    ]);
+    await r.capturer.primeStartupProjection(r.store);
+    const [room] = (await r.stored())!.rooms;
+    expect(room!.members.map((member) => member.id)).toEqual(others.map((member) => member.userId));
+    expect(room!.preview).toMatchObject({
+      sender: '@bob:example.org',
+      senderName: '鲍勃（@bob:example.org）',
+    });
+  });
+
   it.each([
     ['20 KB', '长'.repeat(7_000)],
     ['40 KB', '长'.repeat(14_000)],

@@ -32,9 +32,10 @@ import {
 } from '../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { orderConversations } from '../conversation-state/order-conversations.js';
-import type {
-  MatrixConversationRoomSnapshot,
-  MatrixConversationSnapshot,
+import {
+  rowSenderMember,
+  type MatrixConversationRoomSnapshot,
+  type MatrixConversationSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
 import { fillProjection, type CapturedRoom } from './projection-payload-fill.js';
 import {
@@ -467,7 +468,8 @@ function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent 
       ? projectedBody(last.messageType, '')
       : cutToJsonBytes(last.bodyText, ROOM_HEAD_RECORD_BYTES),
     timestamp: Math.floor(last.sentAt),
-    senderName: last.senderMember.displayName,
+    // Named as the live row names it, so a reload shows an impostor with their id too.
+    senderName: rowSenderMember(row, last.senderMember).displayName,
     kind,
     media: projectionMedia(last.content),
     display: projectionDisplay(kind, last.content),

@@ -357,6 +357,10 @@ describe('roomMessageFromEvent', () => {
       row(roomEvent(content, { type: 'com.brisquel.red_packet.claimed' }), own);
     expect(claim({ owner_matrix_id: ME, claimant_name: ' 鲍勃 ' }).text).toBe('🧧 鲍勃 领取了你的红包');
     expect(claim({ owner_matrix_id: ME, claimant_name: '  ' }).text).toBe('🧧 有人 领取了你的红包');
+    // A claimant's override ends with their name: "领取了你的红包" stays as written.
+    expect(claim({ owner_matrix_id: ME, claimant_name: '\u202E鲍勃' }).text).toBe(
+      '🧧 \u2068\u202E鲍勃\u2069 领取了你的红包',
+    );
     expect(claim({ owner_matrix_id: BOB, claimant_name: '我' }).text).toBe('🧧 你领取了红包');
     expect(claim({ owner_matrix_id: ME }, null).text).toBe('🧧 你领取了红包');
     expect(claim({ owner_matrix_id: ME }).kind).toBe(RoomMessageKind.system);

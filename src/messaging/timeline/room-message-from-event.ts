@@ -28,6 +28,7 @@
  */
 import { Logs } from '../../matrix/api/logs.js';
 import { callEndingFromWire } from '../../core/calls/call-ending.js';
+import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import {
@@ -165,7 +166,7 @@ export function redPacketClaimNoticeText(
   const owner = textAt(content, 'owner_matrix_id');
   if (ownUserId === null || ownUserId === '' || owner !== ownUserId) return '🧧 你领取了红包';
   const claimant = (claimantName ?? textAt(content, 'claimant_name') ?? '').trim();
-  return `🧧 ${claimant === '' ? '有人' : claimant} 领取了你的红包`;
+  return `🧧 ${claimant === '' ? '有人' : isolatedPeerText(claimant)} 领取了你的红包`;
 }
 
 function friendAcceptedText(content: JsonObject | undefined): string {

@@ -70,6 +70,7 @@ describe('money card presentation', () => {
     ['RANDOM', null, '领取红包'],
     ['EXCLUSIVE', ' 小美 ', '给小美的专属红包'],
     ['EXCLUSIVE', '  ', '专属红包'],
+    ['EXCLUSIVE', '\u202E小美', '给\u2068\u202E小美\u2069的专属红包'],
     [null, null, '专属红包'],
   ])('a refused packet of mode %s for %s reads %s', (mode, name, label) => {
     expect(exclusiveRedPacketLabel(mode, name)).toBe(label);
@@ -78,6 +79,7 @@ describe('money card presentation', () => {
   it('labels a refused transfer and maps statuses to the card state', () => {
     expect(transferCounterpartyLabel(' 老王 ')).toBe('转给老王');
     expect(transferCounterpartyLabel(null)).toBe('转账');
+    expect(transferCounterpartyLabel(' \u202E老王 ')).toBe('转给\u2068\u202E老王\u2069');
     expect(['ACCEPTED', 'DECLINED', 'EXPIRED', 'PENDING', ''].map(transferCardState)).toEqual([
       TransferCardState.accepted,
       TransferCardState.returned,

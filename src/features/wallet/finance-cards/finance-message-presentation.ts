@@ -5,6 +5,7 @@
  * the server's clock only, never the phone's.
  */
 import { RedPacketVisualState, TransferCardState } from '../../../ui/chat/cards/finance-cards.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import {
   detailText,
   detailValue,
@@ -29,9 +30,11 @@ export function redPacketVisualState(detail: FinanceDetail | null): RedPacketVis
 
 const blank = (text: string | null | undefined): boolean => (text?.trim() ?? '') === '';
 
+// A counterparty's name is theirs to write: fenced, so an override in it cannot reorder our words.
+
 export function exclusiveRedPacketLabel(mode: string | null, counterpartyName: string | null): string {
   if (mode === 'EQUAL' || mode === 'RANDOM') return '领取红包';
-  return blank(counterpartyName) ? '专属红包' : `给${counterpartyName!.trim()}的专属红包`;
+  return blank(counterpartyName) ? '专属红包' : `给${isolatedPeerText(counterpartyName!.trim())}的专属红包`;
 }
 
 export function transferLabel(
@@ -49,7 +52,7 @@ export function transferLabel(
 }
 
 export function transferCounterpartyLabel(name: string | null): string {
-  return blank(name) ? '转账' : `转给${name!.trim()}`;
+  return blank(name) ? '转账' : `转给${isolatedPeerText(name!.trim())}`;
 }
 
 export function transferCardState(status: string): TransferCardState {

@@ -110,6 +110,15 @@ describe('bill titles', () => {
     [{ kind: 'transfer', counterparty_id: 'u-f', counterparty_remark: '老同学' }, '转账-演示好友'],
     [{ kind: 'withdrawal', counterparty_id: 'u-f' }, '提现'],
     [{ kind: 'refund' }, '其他'],
+    // A name that opens an override ends with itself; the app's words around it stay in place.
+    [
+      { reason_code: 'RED_PACKET_CLAIM', counterparty_nickname: '\u202E小王' },
+      '红包-领取\u2068\u202E小王\u2069的红包',
+    ],
+    [
+      { reason_code: 'CHAT_TRANSFER_ACCEPTED', counterparty_nickname: '\u202E小王' },
+      '转账-\u2068\u202E小王\u2069（已收款）',
+    ],
   ])('%j reads %s', (fields, title) => {
     const record = { id: 'r', ...fields };
     expect(ledgerBillTitle(record, ledgerListPeerName(record, names))).toBe(title);
@@ -144,6 +153,12 @@ describe('bill titles', () => {
     const record = { id: 'r', ...fields };
     expect(ledgerHeroTitle(record, null)).toBe(hero);
     expect(ledgerStatusText(record)).toBe(status);
+  });
+
+  it('fences the other party in the hero title', () => {
+    const claim = { id: 'r', kind: 'redpacket', reason_code: 'RED_PACKET_CLAIM' };
+    expect(ledgerHeroTitle(claim, '老鲍')).toBe('红包-领取老鲍的红包');
+    expect(ledgerHeroTitle(claim, '\u202E老鲍')).toBe('红包-领取\u2068\u202E老鲍\u2069的红包');
   });
 
   it.each([

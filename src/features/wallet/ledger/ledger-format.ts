@@ -8,6 +8,7 @@
  * "--", never a guessed figure.
  */
 import { parseIsoDateTime, type JsonObject } from '../../../core/business/index.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 
 export const LEDGER_UNIT = ' Pellum';
 const AMOUNT = /^([+-]?)(\d+)(?:\.(\d{1,2}))?$/;
@@ -238,8 +239,9 @@ export function ledgerDetailPeer(
 const hasPacketRoom = (record: JsonObject): boolean =>
   Object.hasOwn(record, 'packet_room') && record.packet_room !== null && record.packet_room !== undefined;
 
-/** The row's title, by the record's reason and the other party's name. */
-export function ledgerBillTitle(record: JsonObject, name: string | null): string {
+/** The row's title, by the record's reason and the other party's name (fenced, as it is theirs to write). */
+export function ledgerBillTitle(record: JsonObject, peerName: string | null): string {
+  const name = peerName === null ? null : isolatedPeerText(peerName);
   const reason = text(record, 'reason_code');
   const badge = ledgerBadge(Object.hasOwn(record, 'kind') ? record.kind : undefined);
   switch (reason) {
@@ -262,7 +264,8 @@ export function ledgerBillTitle(record: JsonObject, name: string | null): string
 }
 
 /** The detail page's hero title. */
-export function ledgerHeroTitle(record: JsonObject, peerName: string | null): string {
+export function ledgerHeroTitle(record: JsonObject, name: string | null): string {
+  const peerName = name === null ? null : isolatedPeerText(name);
   const kind = text(record, 'kind');
   const reason = text(record, 'reason_code');
   if (kind === 'redpacket') {

@@ -24,6 +24,7 @@ import {
   parseRedPacketClaims,
   redPacketDisplayName,
   redPacketIssueTime,
+  redPacketOwnerTitle,
   redPacketVisibleTotal,
 } from './red-packet-claims.js';
 import { redPacketStatusLine } from './red-packet-claim-dialog.js';
@@ -185,7 +186,7 @@ function DetailList({
           🎁
         </div>
         <div data-testid="red-packet-claim-detail-sender" style={{ fontSize: 16, marginTop: 6 }}>
-          {`${senderName}的红包`}
+          {redPacketOwnerTitle(senderName)}
         </div>
         {total !== null && (
           <div data-testid="red-packet-claim-detail-total" style={{ marginTop: 8 }}>

@@ -17,6 +17,7 @@ import {
   hasViewerClaim,
   type RedPacketClient,
 } from './red-packet-controller.js';
+import { redPacketOwnerTitle } from './red-packet-claims.js';
 
 export const CLAIM_FAILED_TEXT = '领取失败，请稍后重试';
 export const CLAIM_DIALOG_BARRIER_LABEL = '关闭红包弹窗';
@@ -215,7 +216,7 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
           >
             <div style={{ width: 40, height: 40, borderRadius: 4, overflow: 'hidden' }}>{props.avatar}</div>
             <div data-testid="red-packet-claim-sender" style={{ fontSize: 15 }}>
-              {`${props.senderName}的红包`}
+              {redPacketOwnerTitle(props.senderName)}
             </div>
             <div
               data-testid="red-packet-claim-greeting"

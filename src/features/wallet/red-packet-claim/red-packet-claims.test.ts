@@ -5,6 +5,7 @@ import {
   claimsSum,
   parseRedPacketClaims,
   redPacketDisplayName,
+  redPacketOwnerTitle,
   redPacketIssueTime,
   redPacketVisibleTotal,
 } from './red-packet-claims.js';
@@ -112,6 +113,14 @@ describe('red packet claim list', () => {
     expect(redPacketDisplayName(' 小美 ', ' 老同学 ', 'mei')).toBe('老同学');
     expect(redPacketDisplayName(null, '', ' mei ')).toBe('mei');
     expect(redPacketDisplayName(null, null, null)).toBe('好友');
+  });
+
+  it.each([
+    ['a plain name', '小美', '小美的红包'],
+    ['an unclosed override', '\u202E小美', '\u2068\u202E小美\u2069的红包'],
+    ['an unclosed embedding and isolate', '\u202B\u2067小美', '\u2068\u202B\u2067小美\u2069\u2069的红包'],
+  ])('titles the packet of a sender with %s so "的红包" stays after the name', (_case, name, title) => {
+    expect(redPacketOwnerTitle(name)).toBe(title);
   });
 
   it('dates the issue 24 hours before the expiry, in local time, and not at all without one', () => {

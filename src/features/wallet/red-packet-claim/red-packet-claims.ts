@@ -6,6 +6,7 @@
  * and "0.09" is 9.
  */
 import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { detailMember, valueText, type RedPacketDetail } from './red-packet-controller.js';
 
 /** How long a packet stays open after it was sent. */
@@ -111,6 +112,11 @@ export function redPacketDisplayName(
     if (trimmed !== '') return trimmed;
   }
   return '好友';
+}
+
+/** "X的红包": the sender's name fenced, so a direction override in it cannot pull "的红包" into it. */
+export function redPacketOwnerTitle(senderName: string): string {
+  return `${isolatedPeerText(senderName)}的红包`;
 }
 
 /** A cents count written with exactly two decimals. */

@@ -7,6 +7,7 @@
 import { AmountRules } from '../../../core/business/money/money-amounts.js';
 import { chatPaymentFeeCents } from '../../../core/business/money/chat-payment-fee.js';
 import { readAmount } from '../money-sheet/money-sheet-checks.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 
 export const RECIPIENT_MISSING = '请选择收款用户';
 export const TRANSFER_INSUFFICIENT = '转账失败，账户余额不足';
@@ -42,9 +43,9 @@ export function checkTransfer(form: TransferForm): TransferCheck {
   return { kind: 'ok', amount: AmountRules.formatCents(cents), fee: AmountRules.formatCents(fee) };
 }
 
-/** The confirmation's text. */
+/** The confirmation's text; the recipient's name is fenced so an override in it cannot move the amount. */
 export function confirmationText(label: string, amount: string, fee: string): string {
-  return `将向 ${label} 转账 ${amount} Pellum，手续费 ${fee} Pellum由转出方承担。`;
+  return `将向 ${isolatedPeerText(label)} 转账 ${amount} Pellum，手续费 ${fee} Pellum由转出方承担。`;
 }
 
 /** The fee line under the form. */
