@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { TAB_TEXTS } from '../../src/app/web/tab-ownership.js';
-import { startupNamesCurrent } from '../support/startup-names-current.js';
+import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 
@@ -53,10 +53,11 @@ async function sendFromChat(page: Page, text: string): Promise<void> {
 describe('a second tab of the app', () => {
   it('says the account is open in another tab, takes it over, and the first tab says it was taken over', async () => {
     const first = await app.openApp();
+    const projectionSettled = watchStartupProjectionSettled(first.page);
     await app.signIn(first.page, DEV_ACCOUNT);
     await first.page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
     // With a start-up projection and its names stored, a tab that holds the app would draw its first rows.
-    await expect.poll(() => startupNamesCurrent(first.page), { timeout: 60_000 }).toBe(true);
+    await expect.poll(projectionSettled, { timeout: 60_000 }).toBe(true);
 
     const second = await first.page.context().newPage();
     await second.goto(first.page.url());

@@ -14,7 +14,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
-import { startupNamesCurrent } from '../support/startup-names-current.js';
+import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('startup-first-rows');
@@ -145,6 +145,7 @@ describe('the first rows after a reload', () => {
     page.on('console', (message) => {
       if (message.text().includes('phase=projectionCommitSuccess')) committed.push(message.text());
     });
+    const projectionSettled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
     await page.waitForSelector('[data-testid="folded-group-chats"]', WAIT);
     await page.waitForSelector('[data-testid="official-badge"]', WAIT);
@@ -153,7 +154,7 @@ describe('the first rows after a reload', () => {
     await watchBlankAvatars(page);
 
     // Reloaded with the messaging core's chunk held: the first rows are drawn before the app starts.
-    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
     let core = await holdCoreChunk(page);
     committed.length = 0;
     await page.reload();
@@ -176,7 +177,7 @@ describe('the first rows after a reload', () => {
     await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
 
     // A tap on the second first row, before the core has loaded, opens that conversation once it has.
-    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
     core = await holdCoreChunk(page);
     committed.length = 0;
     await page.reload();
@@ -231,7 +232,7 @@ describe('the first rows after a reload', () => {
     await expect.poll(() => committed.length, WAIT).toBeGreaterThan(0);
 
     // A tap on a tab of the first rows, before the core has loaded, shows that tab once it has.
-    await expect.poll(() => startupNamesCurrent(page), WAIT).toBe(true);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
     core = await holdCoreChunk(page);
     await page.reload();
     await page.waitForSelector(FIRST_ROW, WAIT);

@@ -32,3 +32,27 @@ export function startupNamesCurrent(page: Page): Promise<boolean> {
     }
   }, STARTUP_PROJECTION_DIRECTORY);
 }
+
+/**
+ * Follows the page's start-up phase lines from now on; the answer says
+ * whether the projection is settled with current names beside it: the
+ * page's last capture that committed has stopped with nothing queued behind
+ * it (a capture commits twice, a moment apart, and each commit makes the
+ * names stale again) and the names were written after that commit. A page
+ * loaded anew counts only once its own capture has settled: the one before
+ * it may have been cut by the load, and the new one is on its way. A test
+ * that reloads for the first rows polls this rather than the names alone,
+ * which may read current between two commits.
+ */
+export function watchStartupProjectionSettled(page: Page): () => Promise<boolean> {
+  let settled = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) settled = false;
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.includes('phase=projectionCommitSuccess')) settled = false;
+    else if (text.includes('phase=projectionCaptureSettled')) settled = true;
+  });
+  return async () => settled && (await startupNamesCurrent(page));
+}

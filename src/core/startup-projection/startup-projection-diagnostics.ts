@@ -11,6 +11,8 @@ export const StartupProjectionPhase = {
   firstProjectionContentFrame: 'firstProjectionContentFrame',
   projectionCommitSuccess: 'projectionCommitSuccess',
   projectionCommitFailure: 'projectionCommitFailure',
+  /** The capture committed and has stopped: no pass runs or is queued behind it. */
+  projectionCaptureSettled: 'projectionCaptureSettled',
 } as const;
 export type StartupProjectionPhase = (typeof StartupProjectionPhase)[keyof typeof StartupProjectionPhase];
 

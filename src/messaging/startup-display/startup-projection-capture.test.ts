@@ -204,6 +204,24 @@ describe('primeStartupProjection', () => {
     await vi.waitFor(() => expect(r.list.snapshots).toBe(3)); // 8 and 40 events, then the rerun's single pass
     for (let i = 0; i < 20; i++) await settle();
     expect(r.list.snapshots).toBe(3);
+    // Settled once, after the rerun's commit: not between the passes, nor when the first run ended.
+    const phases = r.lines.map((line) => line.split(' ')[0]);
+    expect(phases).toEqual([
+      'projectionCommitSuccess',
+      'projectionCommitSuccess',
+      'projectionCommitSuccess',
+      'projectionCaptureSettled',
+    ]);
+    // A capture a mutation overtakes commits nothing, and has nothing to settle.
+    const prepare = r.store.prepare.bind(r.store);
+    vi.spyOn(r.store, 'prepare').mockImplementationOnce(async (admission, projection) => {
+      const prepared = await prepare(admission, projection);
+      r.owner.coordinator!.beginMutation().finish(true);
+      return prepared;
+    });
+    await r.capturer.primeStartupProjection(r.store);
+    expect(r.store.prepare).toHaveBeenCalledTimes(1);
+    expect(r.lines).toHaveLength(4);
   });
 });
 

@@ -9,7 +9,8 @@
  * room it read was replaced or lost its history.
  *
  * One capture runs at a time per client; any number of calls during a run
- * yield exactly one rerun after it.
+ * yield exactly one rerun after it. Once a capture that committed has
+ * stopped with no rerun behind it, the capture marks itself settled.
  */
 import { Deferred } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
@@ -132,6 +133,8 @@ export class StartupProjectionCapturer {
   private running = false;
   private requeued = false;
   private committed: CommittedCapture | null = null;
+  /** A pass committed since the capture last marked itself settled. */
+  private unsettled = false;
 
   constructor(
     private readonly host: StartupDisplayHost,
@@ -177,6 +180,11 @@ export class StartupProjectionCapturer {
       if (this.requeued) {
         this.requeued = false;
         this.primeStartupProjection(store).catch(() => undefined);
+      }
+      // The rerun, when it started, is running by now: it marks the settling itself.
+      if (!this.running && this.unsettled) {
+        this.unsettled = false;
+        this.services.mark(StartupProjectionPhase.projectionCaptureSettled);
       }
     }
   }
@@ -292,6 +300,7 @@ export class StartupProjectionCapturer {
       return false;
     }
     this.committed = { ticket: run.ticket, admission, digest: prepared.digest, depth };
+    this.unsettled = true;
     this.services.mark(StartupProjectionPhase.projectionCommitSuccess, {
       bytes: prepared.length,
       rooms: projection.rooms.length,
