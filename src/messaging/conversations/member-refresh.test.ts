@@ -55,6 +55,8 @@ describe('refreshMembers', () => {
     const first = e2ee.conversations.refreshMembers();
     expect(e2ee.conversations.refreshMembers()).toBe(first);
     void first.then(() => (done = true));
+    // The first three are sent together; releasing earlier would only show fewer in flight.
+    await vi.waitFor(() => expect(hold.waiting).toBe(3));
     while (!done) {
       await vi.waitFor(() => expect(hold.waiting > 0 || done).toBe(true));
       hold.releaseAll();
