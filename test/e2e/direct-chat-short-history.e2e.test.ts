@@ -7,15 +7,14 @@
  * first text shows above the newest.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { directRoom, FRIEND_USER } from './room-page-phones.js';
 
 const app = useAppUnderTest('direct-chat-short-history');
 
-const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const WAIT = { timeout: 40_000 };
 /** More than the first sync and the first two pages of the chat's history hold together. */
 const TOPIC_CHANGES = 200;
@@ -35,12 +34,7 @@ function append(
 describe('a direct chat opened on a new device', () => {
   it('loads the older text hidden behind topic changes, though the one row shown cannot scroll', async () => {
     const { homeserver: hs } = app.servers();
-    const direct = [...hs.rooms.values()].find(
-      (r) =>
-        r.membership(DEMO_USER) === 'join' &&
-        r.membership(FRIEND_USER) === 'join' &&
-        r.getState('m.room.name') === undefined,
-    )!;
+    const direct = directRoom(hs);
     const run = crypto.randomUUID().slice(0, 6);
     const older = `更早的一条 ${run}`;
     const newest = `最新一条 ${run}`;
