@@ -52,14 +52,20 @@ describe('a group member named like the reader', () => {
     await page.click(`${ROW}[data-title="${group}"]`);
     await page.waitForSelector(`${TIMELINE} :text("我是你")`, { timeout: 30_000 });
     await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-    const timeline = (await page.textContent(TIMELINE)) ?? '';
-    // Above the bubble and in the invitation lines each holder of the name carries its id.
+    // Above the bubble and in the invitation lines each holder of the name carries its id, once the
+    // group's members are in; nowhere does the plain name stand alone.
     const own = `${DEV_ACCOUNT.nickname}（@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}）`;
-    const invited = /邀请(.+?)加入群聊/.exec(timeline)?.[1]?.split('、') ?? [];
-    expect(invited.sort()).toEqual([own, marked].sort());
-    expect(timeline).toMatch(new RegExp(`${escape(marked)}.?我是你`));
-    // Nowhere does the plain name stand alone.
-    expect(timeline.replaceAll(marked, '').replaceAll(own, '')).not.toContain(DEV_ACCOUNT.nickname);
+    const named = async () => {
+      const timeline = (await page.textContent(TIMELINE)) ?? '';
+      return {
+        invited: (/邀请(.+?)加入群聊/.exec(timeline)?.[1]?.split('、') ?? []).sort(),
+        aboveBubble: new RegExp(`${escape(marked)}.?我是你`).test(timeline),
+        plainName: timeline.replaceAll(marked, '').replaceAll(own, '').includes(DEV_ACCOUNT.nickname),
+      };
+    };
+    await expect
+      .poll(named, { timeout: 30_000 })
+      .toEqual({ invited: [own, marked].sort(), aboveBubble: true, plainName: false });
     await page.screenshot({ path: app.browser.screenshotPath('group-member-impostor-room') });
   });
 });
