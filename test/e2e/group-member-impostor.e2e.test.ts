@@ -58,7 +58,7 @@ describe('a group member named like the reader', () => {
     const named = async () => {
       const timeline = (await page.textContent(TIMELINE)) ?? '';
       return {
-        invited: (/邀请(.+?)加入群聊/.exec(timeline)?.[1]?.split('、') ?? []).sort(),
+        invited: [...timeline.matchAll(/邀请(.+?)加入群聊/g)].flatMap((line) => line[1]!.split('、')).sort(),
         aboveBubble: new RegExp(`${escape(marked)}.?我是你`).test(timeline),
         plainName: timeline.replaceAll(marked, '').replaceAll(own, '').includes(DEV_ACCOUNT.nickname),
       };
