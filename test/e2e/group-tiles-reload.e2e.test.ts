@@ -101,7 +101,8 @@ describe("a group's member tiles across a reload", () => {
     const projectionSettled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
     await liveTilesStored(page, projectionSettled);
-    // The first reload stores the pictures the list then showed in the avatar cache; the second starts from them.
+    // The first reload after a sign-in can draw every avatar of the start-up list as an initial
+    // (a direct row's too) until the live list takes over; the tiles are watched from the second on.
     await page.reload();
     await liveTilesStored(page, projectionSettled);
 
