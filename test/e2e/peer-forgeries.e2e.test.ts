@@ -2,8 +2,10 @@
  * What a peer can put into a direct chat with content alone, as `npm start`
  * serves the app: a transfer and a red packet that no payment stands
  * behind, and a reply whose quote claims words the quoted message does not
- * hold. Demo sees the money cards as unverifiable and the quote as the
- * quoted message really reads.
+ * hold; a picture and a video that name no file, and a text without a
+ * body. Demo sees the money cards as unverifiable, the quote as the quoted
+ * message really reads, and the broken messages as messages that cannot be
+ * shown, without a retry that could never work.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -68,6 +70,34 @@ describe('forged content from a peer', () => {
     await expect.poll(() => quote.textContent(), WAIT).toBe(`我：${OWN}`);
     await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath('peer-forgeries') });
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('says a picture or video naming no file, and a text without a body, cannot be shown, with no retry', async () => {
+    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const page = demo.page;
+    await app.signIn(page, DEV_ACCOUNT);
+    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+    const homeserver = app.servers().homeserver;
+    const room = directRoom(homeserver);
+    for (const content of [
+      { msgtype: 'm.image', body: 'p.jpg', info: { mimetype: 'image/jpeg', w: 300, h: 200 } },
+      { msgtype: 'm.video', body: 'v.mp4', url: '' },
+      { msgtype: 'm.text', body: { nested: true } },
+    ])
+      homeserver.appendEvent(room, { type: 'm.room.message', content, sender: FRIEND_USER });
+
+    await page.waitForSelector(bubble('incoming', '[图片] 此消息无法显示'), WAIT);
+    await page.waitForSelector(bubble('incoming', '[视频] 此消息无法显示'), WAIT);
+    // The text without a body is the third.
+    await expect.poll(() => page.locator(bubble('incoming', '此消息无法显示')).count(), WAIT).toBe(3);
+    const timeline = page.locator(tid('room-page-timeline'));
+    expect(
+      await timeline.locator('[data-testid^="image-message-"], [data-testid^="video-message-"]').count(),
+    ).toBe(0);
+    expect(await timeline.textContent()).not.toContain('点击重试');
+    await transitionsSettled(page);
+    await page.screenshot({ path: browser.screenshotPath('peer-unreadable-messages') });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

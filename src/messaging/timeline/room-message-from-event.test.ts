@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs } from '../../../test/support/log-recorder.js';
 import { roomEvent } from '../../../test/support/message-rows.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
-import { roomMessageFromEvent, type RoomEventSource } from './room-message-from-event.js';
+import {
+  roomMessageFromEvent,
+  UNREADABLE_MESSAGE_TEXT,
+  type RoomEventSource,
+} from './room-message-from-event.js';
 import { RoomDeliveryState, RoomMessageKind, type RoomMessageFields } from './room-message-view-model.js';
 
 const ME = '@me:example.org';
@@ -17,8 +21,10 @@ function parsed(json: string): unknown {
   return JSON.parse(json);
 }
 
-const video = (info: unknown): RoomEventSource => roomEvent({ msgtype: 'm.video', body: 'v.mp4', info });
-const image = (extra: object): RoomEventSource => roomEvent({ msgtype: 'm.image', body: 'p.jpg', ...extra });
+const video = (info: unknown): RoomEventSource =>
+  roomEvent({ msgtype: 'm.video', body: 'v.mp4', url: 'mxc://example.org/v', info });
+const image = (extra: object): RoomEventSource =>
+  roomEvent({ msgtype: 'm.image', body: 'p.jpg', url: 'mxc://example.org/p', ...extra });
 const call = (content: object): RoomEventSource =>
   roomEvent({ msgtype: 'com.brisquel.call', body: '通话', ...content });
 
@@ -169,9 +175,45 @@ describe('roomMessageFromEvent', () => {
     [
       'content that is not an object',
       roomEvent(null),
-      { kind: RoomMessageKind.text, text: '', mimeType: null },
+      { kind: RoomMessageKind.text, text: UNREADABLE_MESSAGE_TEXT, mimeType: null },
     ],
-    ['a "body" that is not text', roomEvent({ msgtype: 'm.text', body: 42 }), { text: '' }],
+    [
+      'a "body" that is not text',
+      roomEvent({ msgtype: 'm.text', body: 42 }),
+      { text: UNREADABLE_MESSAGE_TEXT },
+    ],
+    ['an empty "body"', roomEvent({ msgtype: 'm.text', body: '' }), { text: UNREADABLE_MESSAGE_TEXT }],
+    ['a blank "body"', roomEvent({ msgtype: 'm.notice', body: ' \n ' }), { text: UNREADABLE_MESSAGE_TEXT }],
+    [
+      'a picture naming no file',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg', info: { w: 10, h: 10 } }),
+      { kind: RoomMessageKind.text, text: `[图片] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'a picture whose "url" is not text and whose "file" names none',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg', url: 7, file: { key: {} } }),
+      { kind: RoomMessageKind.text, text: `[图片] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'a video naming no file',
+      roomEvent({ msgtype: 'm.video', body: 'v.mp4', url: ' ' }),
+      { kind: RoomMessageKind.text, text: `[视频] ${UNREADABLE_MESSAGE_TEXT}`, videoDuration: 0 },
+    ],
+    [
+      'an encrypted picture names its file inside "file"',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg', file: { url: 'mxc://example.org/e' } }),
+      { kind: RoomMessageKind.image, text: 'p.jpg' },
+    ],
+    [
+      'an own picture still being sent has no file yet',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg' }, { senderId: ME, status: EventStatus.sending }),
+      { kind: RoomMessageKind.image, text: 'p.jpg' },
+    ],
+    [
+      'a flash photo keeps its own view',
+      roomEvent({ msgtype: 'm.image', body: '闪照', flash: '1' }),
+      { kind: RoomMessageKind.image, isFlashPhoto: true },
+    ],
     [
       'red-packet fields on a red-packet row',
       roomEvent({

@@ -51,6 +51,8 @@ export const FRIEND_ACCEPTED_EVENT_TYPE = 'com.brisquel.friend_accepted';
 export const RED_PACKET_CLAIMED_EVENT_TYPE = 'com.brisquel.red_packet.claimed';
 
 export const FRIEND_ACCEPTED_FALLBACK_TEXT = '你们已成为好友，现在可以开始聊天了。';
+/** What a message shows that has nothing to draw: a text without a body, a picture or video without its file. */
+export const UNREADABLE_MESSAGE_TEXT = '此消息无法显示';
 /** The name a nudge shows for a user it does not name. */
 export const NUDGE_FALLBACK_NAME = '好友';
 
@@ -110,6 +112,12 @@ const NOTICE_EVENT_TYPES = new Set([
   NUDGE_EVENT_TYPE,
   FRIEND_ACCEPTED_EVENT_TYPE,
   RED_PACKET_CLAIMED_EVENT_TYPE,
+]);
+
+/** The label an unreadable picture or video message keeps in front of the unreadable text. */
+const FILELESS_MEDIA_LABEL: ReadonlyMap<string, string> = new Map([
+  ['m.image', '[图片]'],
+  ['m.video', '[视频]'],
 ]);
 
 const CALL_MESSAGE_TYPE = 'com.brisquel.call';
@@ -208,6 +216,36 @@ function rowText(
   }
 }
 
+const claimUserId = (context: RoomEventContext, ownUserId: string | null): string | null =>
+  context.claimUserId === undefined ? ownUserId : context.claimUserId;
+
+/**
+ * A picture or video that came from the server naming no file to load (no
+ * "url", no "file" with one): its bubble could only ever fail, so the row
+ * says it cannot be shown instead. A local echo has no file until its upload.
+ */
+function filelessMedia(
+  event: RoomEventSource,
+  messageType: string,
+  content: JsonObject | undefined,
+): boolean {
+  if (event.type !== 'm.room.message' || !FILELESS_MEDIA_LABEL.has(messageType)) return false;
+  if (event.status < EventStatus.synced) return false;
+  const named = (url: string | null): boolean => url !== null && url.trim() !== '';
+  return !named(stringAt(content, 'url')) && !named(stringAt(objectAt(content, 'file'), 'url'));
+}
+
+/** A text message whose body is missing, not text or blank says it cannot be shown, not an empty bubble. */
+function unreadableText(
+  event: RoomEventSource,
+  kind: RoomMessageKind,
+  redacted: boolean,
+  text: string,
+): string {
+  if (redacted || kind !== RoomMessageKind.text || event.type !== 'm.room.message') return text;
+  return text.trim() === '' ? UNREADABLE_MESSAGE_TEXT : text;
+}
+
 /**
  * The row of one timeline event. `ownUserId` is the signed-in user's Matrix
  * id, or null while it is not known (no row is then outgoing).
@@ -227,13 +265,23 @@ export function roomMessageFromEvent(
   const isCall = messageType === CALL_MESSAGE_TYPE;
   const isOutgoing = ownUserId !== null && ownUserId !== '' && event.senderId === ownUserId;
   const replyTarget = objectAt(objectAt(content, 'm.relates_to'), 'm.in_reply_to');
-  const kind = roomMessageKindOf(event.type, messageType);
+  const flash = messageType === 'm.image' && textAt(content, 'flash') === '1';
+  const fileless = !redacted && !flash && filelessMedia(event, messageType, content);
+  const kind = fileless ? RoomMessageKind.text : roomMessageKindOf(event.type, messageType);
+  const text = rowText(
+    event,
+    content,
+    redacted,
+    claimUserId(context, ownUserId),
+    context.claimantName ?? null,
+  );
   const money = MONEY_KINDS.has(kind) ? content : undefined;
-  const claimUserId = context.claimUserId === undefined ? ownUserId : context.claimUserId;
   return new RoomMessageViewModel({
     id: event.eventId,
     senderId: event.senderId,
-    text: rowText(event, content, redacted, claimUserId, context.claimantName ?? null),
+    text: fileless
+      ? `${FILELESS_MEDIA_LABEL.get(messageType)} ${UNREADABLE_MESSAGE_TEXT}`
+      : unreadableText(event, kind, redacted, text),
     isOutgoing,
     deliveryState: deliveryStateOf(event.status),
     timestamp: event.originServerTs * 1000,
@@ -269,7 +317,7 @@ export function roomMessageFromEvent(
     width: truncatedIntegerAt(info, 'w') ?? truncatedIntegerAt(thumbnailInfo, 'w'),
     height: truncatedIntegerAt(info, 'h') ?? truncatedIntegerAt(thumbnailInfo, 'h'),
     awaitingSync: event.status < EventStatus.synced,
-    isFlashPhoto: messageType === 'm.image' && textAt(content, 'flash') === '1',
+    isFlashPhoto: flash,
     detailsPending: !redacted && detailsPending(kind, content, context.provisional === true),
     unencryptedInEncryptedRoom:
       context.roomEncrypted === true &&

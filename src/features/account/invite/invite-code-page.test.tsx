@@ -8,6 +8,11 @@ import { InMemoryNativeHost } from '../../../platform/native-channel/index.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import { NativeExternalAppLauncher, URL_LAUNCHER_CHANNEL } from '../../../platform/url-launcher/index.js';
 import { InviteCodeController } from './invite-code-controller.js';
+import type { ReactNode } from 'react';
+import type { CanvasPlatform } from '../../../platform/canvas/index.js';
+import { NodeCanvasPlatform } from '../../../platform/canvas/node-canvas.js';
+import type { GalleryMediaExport } from '../../image-viewer/gallery-media-export.js';
+import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import { InviteCodePage } from './invite-code-page.js';
 import { DEFAULT_INVITE_SHARE_APPS, downloadLink } from './invite-share-services.js';
 import { InviteSnapshotStores } from './invite-snapshot-store.js';
@@ -15,47 +20,51 @@ import { InviteSnapshotStores } from './invite-snapshot-store.js';
 async function renderPage(
   invitation: PersonalInvitation,
   host = new InMemoryNativeHost(),
-  { failFrom = Infinity }: { failFrom?: number } = {},
+  {
+    failFrom = Infinity,
+    gallery = { saveImage: async () => ({ id: '' }) },
+    pushed = false,
+    canvas,
+  }: { failFrom?: number; gallery?: GalleryMediaExport; pushed?: boolean; canvas?: CanvasPlatform } = {},
 ) {
   const clock = new FakeClock();
   const clipboard = new MemoryClipboard();
   const made: InviteCodeController[] = [];
   const pages: number[] = [];
-  const root = await renderTavishRoot({
-    clock,
-    home: () => (
-      <InviteCodePage
-        createController={() => {
-          const controller = new InviteCodeController({
-            api: { inviteCacheScope: async () => 'scope', fetchPersonalInvitation: async () => invitation },
-            historyGateway: {
-              fetchInviteHistory: async (offset) => {
-                pages.push(offset);
-                if (offset >= failFrom) throw new Error('offline');
-                return {
-                  items: [new InviteHistoryItem(0, '  ', `user${offset}`)],
-                  nextOffset: offset + 20,
-                };
-              },
+  const page = (): ReactNode => (
+    <InviteCodePage
+      createController={() => {
+        const controller = new InviteCodeController({
+          api: { inviteCacheScope: async () => 'scope', fetchPersonalInvitation: async () => invitation },
+          historyGateway: {
+            fetchInviteHistory: async (offset) => {
+              pages.push(offset);
+              if (offset >= failFrom) throw new Error('offline');
+              return {
+                items: [new InviteHistoryItem(0, '  ', `user${offset}`)],
+                nextOffset: offset + 20,
+              };
             },
-            snapshots: InviteSnapshotStores.overPreferences(async () => new MemoryPreferences()),
-            clock,
-          });
-          made.push(controller);
-          return controller;
-        }}
-        services={{
-          clipboard,
-          launcher: new NativeExternalAppLauncher(host),
-          gallery: { saveImage: async () => ({ id: '' }) },
-          canvas: undefined,
+          },
+          snapshots: InviteSnapshotStores.overPreferences(async () => new MemoryPreferences()),
           clock,
-          apps: DEFAULT_INVITE_SHARE_APPS,
-          downloadSiteBase: 'https://site.test/',
-        }}
-      />
-    ),
-  });
+        });
+        made.push(controller);
+        return controller;
+      }}
+      services={{
+        clipboard,
+        launcher: new NativeExternalAppLauncher(host),
+        gallery,
+        canvas,
+        clock,
+        apps: DEFAULT_INVITE_SHARE_APPS,
+        downloadSiteBase: 'https://site.test/',
+      }}
+    />
+  );
+  const root = await renderTavishRoot({ clock, home: pushed ? () => <p>我</p> : page });
+  if (pushed) await act(async () => void root.navigator.push(new MotionPageRoute(page)));
   await act(async () => clock.flush());
   return { root, clock, clipboard, made, pages };
 }
@@ -113,6 +122,39 @@ describe('InviteCodePage', () => {
       await clock.flush();
     });
     expect(toast()).toBe('保存失败，请检查相册权限');
+  });
+
+  it('a save still running when the page is closed is cancelled and toasts nothing while the page slides away', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const saved: string[] = [];
+    const gallery: GalleryMediaExport = {
+      saveImage: async (save) => {
+        await held;
+        save.ensureCurrent();
+        saved.push(save.name);
+        return { id: 'asset-1' };
+      },
+    };
+    const { root, clock } = await renderPage(
+      { code: 'ABC123', maxUses: 5, useCount: 0, shareUrl: '' },
+      new InMemoryNativeHost(),
+      // The picture is never drawn: the save is cancelled before it asks for its bytes.
+      { gallery, pushed: true, canvas: new NodeCanvasPlatform() },
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('invite-save-image'));
+      await clock.flush();
+    });
+    act(() => void root.navigator.pop());
+    // Still drawn on its way out.
+    expect(screen.getByTestId('invite-code-page')).toBeTruthy();
+    await act(async () => {
+      release();
+      await clock.flush();
+    });
+    expect(saved).toEqual([]);
+    expect(toast()).toBeNull();
   });
 
   it('pressing "加载更多" twice quickly asks for one page', async () => {

@@ -13,6 +13,7 @@ import { InviteActionRow } from './invite-page-parts.js';
 import { TavishIcon, type TavishIconName } from '../../../ui/components/controls/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
+import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { MediaExportCancelled } from '../../image-viewer/gallery-media-export.js';
 import { ACCENT_GREEN, Card, GREY } from '../security/account-page-parts.js';
 import {
@@ -56,17 +57,20 @@ export function InviteCodePage(props: {
     () => controller?.state ?? initialInviteCodeState,
   );
   const toastTimer = useRef<TimerHandle | null>(null);
-  const shown = useRef(true);
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
       toastTimer.current?.cancel();
     };
   }, []);
+  // A page taken off the navigator is closed at once, though it stays drawn while it slides away.
+  const route = useRouteScope()?.route ?? null;
+  const shown = (): boolean => mounted.current && (route === null || route.isActive);
 
   const toast = (text: string): void => {
-    if (controller === null || controller.isDisposed) return;
+    if (controller === null || controller.isDisposed || !shown()) return;
     toastTimer.current?.cancel();
     controller.showMessage(text);
     toastTimer.current = services.clock.setTimeout(() => controller.clearMessage(), TOAST_MS);
@@ -98,7 +102,7 @@ export function InviteCodePage(props: {
       const saved = await services.gallery.saveImage({
         name: `brisquel-invite-${services.clock.now()}.png`,
         ensureCurrent: () => {
-          if (!shown.current) throw new MediaExportCancelled();
+          if (!shown()) throw new MediaExportCancelled();
         },
         bytes: () => renderInviteShareImage(canvas, invitation),
       });

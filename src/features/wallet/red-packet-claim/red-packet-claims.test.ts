@@ -34,6 +34,14 @@ describe('red packet claim list', () => {
       0n,
       50n,
     ]);
+    // The sign of the whole part holds for the cents too; a sign after the point is not a digit.
+    expect(['-1.50', '-0.50', ' -2.05', '+1.25', '1.-5'].map((a) => amountCents(a))).toEqual([
+      -150n,
+      -50n,
+      -205n,
+      125n,
+      100n,
+    ]);
     expect(
       claimsSum(parseRedPacketClaims({ claims: [claim('a', '0.1', null), claim('b', '0.2', null)] })),
     ).toBe('0.30');

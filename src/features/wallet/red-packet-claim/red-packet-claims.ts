@@ -27,11 +27,16 @@ function integerOr0(text: string): bigint {
   return WHOLE.test(text) ? BigInt(text.trim()) : 0n;
 }
 
-/** The amount in cents: the whole part times 100 plus the first two digits after the point. */
+/**
+ * The amount in cents: the whole part times 100 plus the first two digits
+ * after the point, both under the whole part's sign ("-1.50" is -150, and
+ * "-0.50" is -50). Cents that are not digits count 0.
+ */
 export function amountCents(amount: string): bigint {
   const [whole = '', fraction] = amount.split('.');
-  const cents = fraction === undefined ? '00' : `${fraction}00`.slice(0, 2);
-  return integerOr0(whole) * 100n + integerOr0(cents);
+  const digits = fraction === undefined ? '00' : `${fraction}00`.slice(0, 2);
+  const cents = /^\d\d$/.test(digits) ? BigInt(digits) : 0n;
+  return integerOr0(whole) * 100n + (whole.trim().startsWith('-') ? -cents : cents);
 }
 
 const textOrNull = (value: unknown): string | null =>
