@@ -35,8 +35,9 @@ export interface HandleSyncOptions {
    */
   readonly beforeApply?: ((scope: TransactionScope | undefined) => Promise<boolean>) | undefined;
   /**
-   * Runs last inside that transaction, after the update was applied; its
-   * store writes commit with the update's. Not run for a dropped update.
+   * Runs last inside that transaction, after the update was applied, and its
+   * store writes commit with the update's (without one: right after the
+   * update). Not run for a dropped update.
    */
   readonly afterApply?: ((scope: TransactionScope | undefined) => Promise<void>) | undefined;
 }
