@@ -6,6 +6,7 @@
  */
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import type { FakeClock } from '../../src/platform/clock.js';
+import type { SqlDatabase } from '../../src/platform/sql/index.js';
 import type { Client } from '../../src/matrix/client/client.js';
 import type { KeyVerificationMethod } from '../../src/matrix/client/client-options.js';
 import { SYNC_RETRY_PAUSE_MS } from '../../src/matrix/client/sync/sync-loop.js';
@@ -33,7 +34,11 @@ export async function signInEncrypted(
   hs: FakeHomeserver,
   clock: FakeClock,
   localpart: string,
-  options: { readonly verificationMethods?: readonly KeyVerificationMethod[] } = {},
+  options: {
+    readonly verificationMethods?: readonly KeyVerificationMethod[];
+    /** Wraps the store's connection (a recording or faulty database). */
+    readonly wrapStore?: (db: SqlDatabase) => SqlDatabase;
+  } = {},
 ): Promise<EncryptedClient> {
   olm ??= await loadOlm();
   const userId = hs.users.has(`@${localpart}:${hs.serverName}`)
@@ -47,7 +52,7 @@ export async function signInEncrypted(
     clock,
     supportedLoginTypes: ['m.login.token'],
     verificationMethods: options.verificationMethods,
-    databaseBuilder: () => fixtures.openStore(file, clock, undefined, built.wiring.storeModels),
+    databaseBuilder: () => fixtures.openStore(file, clock, options.wrapStore, built.wiring.storeModels),
   });
   const client = built.client;
   const wiring = built.wiring;

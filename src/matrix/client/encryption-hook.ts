@@ -27,6 +27,25 @@ export interface InboundSessionBinding {
   readonly sessionId: string;
 }
 
+/**
+ * Stores a room's advanced outbound session: inside the transaction `scope`
+ * when given (it then commits with that transaction's other writes), else in
+ * a transaction of its own.
+ */
+export type SaveOutboundSession = (scope?: TransactionScope) => Promise<void>;
+
+/** Options of one room message's encryption. */
+export interface GroupMessageEncryptOptions {
+  readonly onTiming?: OnMatrixSendTiming | undefined;
+  /**
+   * Where the session, advanced by this message, is stored: runs `save`
+   * (alone or inside a transaction of the caller's) and settles once it is
+   * stored or failed. The content is answered only after that. Without it
+   * the session is stored alone.
+   */
+  readonly persistSession?: ((save: SaveOutboundSession) => Promise<void>) | undefined;
+}
+
 export interface DecryptOptions {
   /** Store the decrypted event (history repairs do, sync processing stores it itself). */
   readonly store: boolean;
@@ -59,7 +78,7 @@ export interface ClientEncryption {
     roomId: string,
     payload: JsonObject,
     type: string,
-    options?: { readonly onTiming?: OnMatrixSendTiming | undefined },
+    options?: GroupMessageEncryptOptions,
   ): Promise<JsonObject>;
   /** The inbound Megolm session `sessionId` of `roomId`, from memory or else the store; none when missing. */
   /**

@@ -16,6 +16,7 @@ import { SdkError } from '../client/client-exceptions.js';
 import type {
   ClientEncryption,
   DecryptOptions,
+  GroupMessageEncryptOptions,
   InboundSessionBinding,
   SharedRoomKeys,
 } from '../client/encryption-hook.js';
@@ -23,7 +24,6 @@ import {
   MatrixSendTiming,
   measureMatrixSend,
   measureMatrixSendSync,
-  type OnMatrixSendTiming,
 } from '../client/sync/matrix-send-timing.js';
 import { MultiLock } from '../client/device-keys/multi-lock.js';
 import type { Event } from '../client/models/event.js';
@@ -397,7 +397,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     roomId: string,
     payload: JsonObject,
     type: string,
-    options: { readonly onTiming?: OnMatrixSendTiming | undefined } = {},
+    options: GroupMessageEncryptOptions = {},
   ): Promise<JsonObject> {
     const client = this.client;
     const owner = client.recoveryOwner;
@@ -419,7 +419,7 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
       await this.roomEncryptionLock.lock([roomId]);
       try {
         check();
-        const content = await this.encryptLocked(roomId, payload, type, options.onTiming);
+        const content = await this.encryptLocked(roomId, payload, type, options);
         check();
         return content;
       } finally {
@@ -471,8 +471,9 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     roomId: string,
     payload: JsonObject,
     type: string,
-    onTiming: OnMatrixSendTiming | undefined,
+    options: GroupMessageEncryptOptions,
   ): Promise<JsonObject> {
+    const onTiming = options.onTiming;
     const plain = copyMap(payload);
     const relation = getOwn(plain, 'm.relates_to');
     delete plain['m.relates_to'];
@@ -509,7 +510,11 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     };
     if (relation !== undefined)
       content['m.relates_to'] = isJsonObject(relation) ? copyMap(relation) : relation;
-    await timed(MatrixSendTiming.sessionPersist, () => keyManager.storeOutboundGroupSession(roomId, record));
+    // The advanced index is stored before the content leaves: a message index is never used twice.
+    const save = (scope?: TransactionScope): Promise<void> =>
+      keyManager.storeOutboundGroupSession(roomId, record, scope);
+    const persist = options.persistSession;
+    await timed(MatrixSendTiming.sessionPersist, () => (persist === undefined ? save() : persist(save)));
     return content;
   }
 

@@ -34,6 +34,12 @@ export interface HandleSyncOptions {
    * generation here and store their token in the same transaction.
    */
   readonly beforeApply?: ((scope: TransactionScope | undefined) => Promise<boolean>) | undefined;
+  /**
+   * Runs last inside that transaction, after the update was applied, and its
+   * store writes commit with the update's (without one: right after the
+   * update). Not run for a dropped update.
+   */
+  readonly afterApply?: ((scope: TransactionScope | undefined) => Promise<void>) | undefined;
 }
 
 /** What the room models read from the store through their client. */

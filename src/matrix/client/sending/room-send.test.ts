@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
+import { FakeClock } from '../../../platform/clock.js';
+import type { SqlBatchStatement } from '../../../platform/sql/index.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
+import { FaultySqlDatabase } from '../../../../test/support/faulty-sql-database.js';
+import { signInEncrypted } from '../../../../test/support/encrypted-client.js';
 import {
   retryWaits,
   roomIn,
@@ -12,6 +16,7 @@ import { EventTooLarge, MatrixException } from '../../api/matrix-exception.js';
 import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import type { Event } from '../models/event.js';
+import { MatrixSendTiming } from '../sync/matrix-send-timing.js';
 import { EncryptionNotEnabledError } from './room-send.js';
 
 const fixtures = useClientFixtures();
@@ -33,6 +38,25 @@ function echoStatuses({ client }: SignedIn, txid: string): number[] {
   };
   return statuses;
 }
+
+/** The Megolm message index a ciphertext was made at: the varint after the version byte and its tag. */
+function megolmIndex(ciphertext: string): number {
+  const bytes = Buffer.from(ciphertext, 'base64');
+  if (bytes[1] !== 0x08) throw new Error('not a Megolm message');
+  let index = 0;
+  for (let at = 2, shift = 0; at < bytes.length; at++, shift += 7) {
+    index |= (bytes[at]! & 0x7f) << shift;
+    if ((bytes[at]! & 0x80) === 0) return index;
+  }
+  throw new Error('a cut Megolm message');
+}
+
+const holdsSession = (statements: readonly SqlBatchStatement[]): boolean =>
+  statements.some((statement) => statement.sql.includes('box_outbound_group_session'));
+const holdsEcho = (statements: readonly SqlBatchStatement[], txid: string): boolean =>
+  statements.some((statement) =>
+    JSON.stringify(statement.params ?? []).includes(`"transaction_id\\":\\"${txid}`),
+  );
 
 async function storedEvent(
   { client }: SignedIn,
@@ -268,6 +292,122 @@ describe('room sending', () => {
       expect(stored?.status).toBe(
         echo === 'fails' ? undefined : puts === 1 ? EventStatus.sent : EventStatus.error,
       );
+      spy.mockRestore();
+    });
+  });
+
+  describe('an encrypted text with no send before it stores its echo and its advanced session before the PUT', () => {
+    const cases = [
+      // The session save joins the echo's commit: one commit, and the PUT waits for no second one.
+      {
+        name: 'admitted before its echo commits',
+        admission: 'early',
+        commit: 'ok',
+        sessionCommits: ['with echo'],
+      },
+      {
+        name: 'admitted after its echo committed',
+        admission: 'late',
+        commit: 'ok',
+        sessionCommits: ['alone'],
+      },
+      // Nothing goes out; the spent index is still stored, so no later message reuses it, even after a restart.
+      { name: 'its one commit fails', admission: 'early', commit: 'fails', sessionCommits: ['alone'] },
+    ] as const;
+    it.each(cases)('$name', async ({ admission, commit, sessionCommits }) => {
+      const clock = new FakeClock();
+      const hs = await fixtures.homeserver(clock);
+      let db: FaultySqlDatabase | undefined;
+      const alice = await signInEncrypted(fixtures, hs, clock, 'alice', {
+        wrapStore: (inner) => (db = new FaultySqlDatabase(inner)),
+      });
+      const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
+      const { roomId } = hs.createRoom(alice.userId, {
+        invite: [bob.userId],
+        initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+      });
+      hs.setMembership(roomId, bob.userId, 'join');
+      await alice.sync();
+      await bob.sync();
+      const room = alice.client.getRoomById(roomId)!;
+      // The room's session is made and shared with the first text.
+      await room.sendEvent({ msgtype: 'm.text', body: '第一条' });
+      const store = db!;
+      const puts = () => hs.http.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
+      const ciphertextOf = (index: number): string =>
+        (JSON.parse(puts()[index]!.body.toString()) as { ciphertext: string }).ciphertext;
+      const batches = () => store.of('batch').map((call) => call.statements ?? []);
+      const sessionSaves = () =>
+        batches()
+          .filter(holdsSession)
+          .map((statements) => (holdsEcho(statements, 'tx') ? 'with echo' : 'alone'));
+      store.reset();
+
+      // Admitted early, the echo's transaction waits after the echo until the text is encrypted.
+      const encrypted = new Deferred<void>();
+      const handleSync = alice.client.handleSync.bind(alice.client);
+      const spy = vi.spyOn(alice.client, 'handleSync').mockImplementation((update, options) => {
+        const after = options?.afterApply;
+        if (admission === 'late' || after === undefined) return handleSync(update, options);
+        return handleSync(update, {
+          ...options,
+          afterApply: async (scope) => {
+            await encrypted.promise;
+            await after(scope);
+          },
+        });
+      });
+      const failure = new Error('disk full');
+      if (commit === 'fails')
+        store.failBatch = (statements) =>
+          holdsSession(statements) && holdsEcho(statements, 'tx') ? failure : undefined;
+      const answer = new Deferred<void>();
+      if (admission === 'early') answer.resolve();
+      let storedAtPut: string[] = [];
+      const sent = room.sendEvent(
+        { msgtype: 'm.text', body: '第二条' },
+        {
+          txid: 'tx',
+          admission: answer.promise,
+          onTiming: (stage) => {
+            if (stage === MatrixSendTiming.encrypt) encrypted.resolve();
+          },
+          onRequestLeaving: () => {
+            storedAtPut = batches().map((statements) =>
+              holdsSession(statements) ? 'session' : holdsEcho(statements, 'tx') ? 'echo' : 'other',
+            );
+          },
+        },
+      );
+      if (admission === 'late') {
+        await vi.waitFor(() =>
+          expect(batches().some((statements) => holdsEcho(statements, 'tx'))).toBe(true),
+        );
+        answer.resolve();
+      }
+
+      if (commit === 'fails') {
+        await expect(sent).rejects.toBe(failure);
+        await vi.waitFor(() => expect(sessionSaves()).toEqual(sessionCommits));
+        expect(puts()).toHaveLength(1);
+        expect(await storedEvent({ client: alice.client } as SignedIn, roomId, 'tx')).toBeUndefined();
+        spy.mockRestore();
+        // As after a restart: the session comes back from the store, past the index the failed text used.
+        await alice.encryption.dropOutboundGroupSessions();
+        await room.sendEvent({ msgtype: 'm.text', body: '第三条' });
+        expect(megolmIndex(ciphertextOf(1))).toBe(2);
+        await bob.sync();
+        expect(bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('第三条');
+        return;
+      }
+      await sent;
+      expect(sessionSaves()).toEqual(sessionCommits);
+      expect(storedAtPut.filter((kind) => kind !== 'other').sort()).toEqual(
+        admission === 'early' ? ['session'] : ['echo', 'session'],
+      );
+      expect(megolmIndex(ciphertextOf(1))).toBe(1);
+      await bob.sync();
+      expect(bob.client.getRoomById(roomId)?.lastEvent?.content.body).toBe('第二条');
       spy.mockRestore();
     });
   });

@@ -15,6 +15,15 @@
  * server. Its echo then ends as
  * failed, and the send fails with the admission's own error.
  *
+ * An encrypted send with no earlier send of its room still going is
+ * encrypted while its echo is stored (once its admission is in), and the
+ * Megolm session it advanced is stored in the echo's own transaction when it
+ * is ready before that commits: one commit holds both, and the PUT waits for
+ * no second one. Either way the PUT leaves only after the echo and the
+ * session are stored. When the echo cannot be stored the send fails
+ * unsent; a session already advanced is then stored alone (or stays
+ * advanced in memory when that fails too), so its index is never used again.
+ *
  * When the server accepted an event but storing its acknowledged echo
  * failed, the send fails, and the event id is kept under the transaction id:
  * a repeat with that transaction id applies it instead of sending again, so
@@ -26,7 +35,9 @@ import { EventTooLarge, MatrixException } from '../../api/matrix-exception.js';
 import { MatrixEvent } from '../../api/model/matrix-event.js';
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import { EVENT_SENDING_STATUS_KEY, EventStatus } from '../../database/database-models.js';
+import type { TransactionScope } from '../../database/transaction-scope.js';
 import type { JsonObject } from '../../utils/json-access.js';
+import type { SaveOutboundSession } from '../encryption-hook.js';
 import { singleEventUpdate } from '../models/single-event-update.js';
 import type { RoomView } from '../models/room-client.js';
 import type { SendEventOptions } from '../models/room-requests.js';
@@ -85,9 +96,82 @@ export function setEchoStatus(echo: MatrixEvent, status: EventStatus): void {
   echo.unsigned = { ...(echo.unsigned ?? {}), [EVENT_SENDING_STATUS_KEY]: status };
 }
 
-/** Applies a made-up update through sync processing, in one store transaction. */
-export function handleFakeSync(room: RoomView, update: SyncUpdate): Promise<void> {
-  return room.client.handleSync(update, { localEcho: true, transaction: true });
+/**
+ * Applies a made-up update through sync processing, in one store transaction;
+ * `alsoStore` adds writes of its own to that transaction.
+ */
+export function handleFakeSync(
+  room: RoomView,
+  update: SyncUpdate,
+  alsoStore?: (scope: TransactionScope | undefined) => Promise<void>,
+): Promise<void> {
+  return room.client.handleSync(update, { localEcho: true, transaction: true, afterApply: alsoStore });
+}
+
+/** The echo's store failed: the encryption started beside it stops before encrypting. */
+class EchoNotStored extends Error {
+  override readonly name = 'EchoNotStored';
+  constructor() {
+    super('The local echo was not stored');
+  }
+}
+
+/**
+ * Lets the encryption that runs beside an echo's store save its advanced
+ * session in the echo's transaction. The transaction takes a save offered
+ * before its update was applied. A save offered later, or one whose
+ * transaction failed, is stored in a transaction of its own: the index it
+ * used is spent whether or not the message goes out.
+ */
+class EchoSessionSave {
+  private open = true;
+  private failed = false;
+  private offered: OfferedSave | undefined;
+  private joined: OfferedSave | undefined;
+
+  /** For the encryption: stores the session with the echo while it can, else alone. */
+  readonly persist = (save: SaveOutboundSession): Promise<void> => {
+    if (!this.open) return save();
+    const offered = { save, stored: new Deferred<void>() };
+    this.offered = offered;
+    return offered.stored.promise;
+  };
+
+  /** Inside the echo's transaction, once the echo is in it: the offered save joins the commit. */
+  readonly join = async (scope: TransactionScope | undefined): Promise<void> => {
+    this.open = false;
+    const offered = this.offered;
+    if (offered === undefined) return;
+    this.offered = undefined;
+    this.joined = offered;
+    await offered.save(scope);
+  };
+
+  /** Whether the echo's store failed. */
+  get echoFailed(): boolean {
+    return this.failed;
+  }
+
+  /** The echo's transaction ended, committed or not. */
+  settle(stored: boolean): void {
+    this.open = false;
+    this.failed = !stored;
+    const joined = this.joined;
+    const alone = this.offered ?? (stored ? undefined : joined);
+    this.offered = undefined;
+    this.joined = undefined;
+    if (stored) joined?.stored.resolve();
+    if (alone !== undefined)
+      alone.save().then(
+        () => alone.stored.resolve(),
+        (error: unknown) => alone.stored.reject(error),
+      );
+  }
+}
+
+interface OfferedSave {
+  readonly save: SaveOutboundSession;
+  readonly stored: Deferred<void>;
 }
 
 /** Stores the echo as failed; a failure to do so is only logged. */
@@ -115,6 +199,25 @@ export async function sendContent(
   admission?: Promise<void>,
   onRequestLeaving?: () => void,
 ): Promise<string> {
+  const prepared = await prepareContent(room, type, content, onTiming, admission);
+  return putContent(room, prepared, onTiming, txid, onRequestLeaving);
+}
+
+/** What one attempt puts: the event type and its content, encrypted in an encrypted room. */
+interface PreparedContent {
+  readonly type: string;
+  readonly payload: JsonObject;
+}
+
+/** Waits for the admission, then encrypts in an encrypted room; `beside` stores the session with the echo. */
+async function prepareContent(
+  room: RoomView,
+  type: string,
+  content: JsonObject,
+  onTiming: OnMatrixSendTiming | undefined,
+  admission: Promise<void> | undefined,
+  beside?: EchoSessionSave,
+): Promise<PreparedContent> {
   const client = room.client;
   // The encryption waits too: the answer may have confirmed members whose devices must get the key,
   // and no key goes out for a send that is refused.
@@ -125,17 +228,31 @@ export async function sendContent(
       throw new AdmissionRefused(error);
     }
   }
+  if (beside?.echoFailed === true) throw new EchoNotStored();
   let payload = content;
   if (room.encryptionAlgorithm !== undefined) {
     const encryption = client.encryption;
     if (!client.encryptionEnabled || encryption === undefined) throw new EncryptionNotEnabledError();
-    payload = await encryption.encryptGroupMessagePayload(room.id, content, type, { onTiming });
+    payload = await encryption.encryptGroupMessagePayload(room.id, content, type, {
+      onTiming,
+      persistSession: beside?.persist,
+    });
   }
-  const sendType = Object.hasOwn(payload, 'ciphertext') ? 'm.room.encrypted' : type;
+  return { type: Object.hasOwn(payload, 'ciphertext') ? 'm.room.encrypted' : type, payload };
+}
+
+function putContent(
+  room: RoomView,
+  { type, payload }: PreparedContent,
+  onTiming: OnMatrixSendTiming | undefined,
+  txid: string,
+  onRequestLeaving: (() => void) | undefined,
+): Promise<string> {
+  const client = room.client;
   return measureMatrixSend(
     MatrixSendTiming.http,
     () => {
-      const request = client.sendMessage(room.id, sendType, txid, payload);
+      const request = client.sendMessage(room.id, type, txid, payload);
       // The request is on its way; what the observer does now no longer holds it up.
       try {
         onRequestLeaving?.();
@@ -196,11 +313,32 @@ export async function sendEvent(
 
   const echo = buildLocalEcho(room, type, content, txid, options.echoUnsigned);
   const update = singleEventUpdate(room.id, echo);
-  await measureMatrixSend(MatrixSendTiming.localEcho, () => handleFakeSync(room, update), onTiming, clock);
-
+  // With no earlier send of the room still going, this one is next: it is encrypted beside its echo.
+  const beside =
+    room.sendQueue.length === 0 && room.encryptionAlgorithm !== undefined && !room.acknowledgedSends.has(txid)
+      ? new EchoSessionSave()
+      : undefined;
   const turn = new Deferred<void>();
   room.sendQueue.push(turn.promise);
   try {
+    const early =
+      beside === undefined ? undefined : prepareContent(room, type, content, onTiming, admission, beside);
+    // Taken by the first attempt below; never left unhandled when the send ends before it.
+    early?.catch(() => undefined);
+    await measureMatrixSend(
+      MatrixSendTiming.localEcho,
+      async () => {
+        try {
+          await handleFakeSync(room, update, beside?.join);
+        } catch (error) {
+          beside?.settle(false);
+          throw error;
+        }
+        beside?.settle(true);
+      },
+      onTiming,
+      clock,
+    );
     await measureMatrixSend(
       MatrixSendTiming.queueWait,
       () => waitForTurn(room, turn.promise),
@@ -209,9 +347,12 @@ export async function sendEvent(
     );
     const deadline = clock.now() + client.sendTimelineEventTimeoutMs;
     let eventId = room.acknowledgedSends.get(txid);
+    let prepared = early;
     while (eventId === undefined) {
       try {
-        eventId = await sendContent(room, type, content, onTiming, txid, admission, options.onRequestLeaving);
+        const attempt = prepared ?? prepareContent(room, type, content, onTiming, admission);
+        prepared = undefined;
+        eventId = await putContent(room, await attempt, onTiming, txid, options.onRequestLeaving);
       } catch (error) {
         if (error instanceof AdmissionRefused) {
           await storeFailedEcho(room, echo, update);

@@ -151,6 +151,7 @@ export class SyncProcessor {
         return;
       }
       await core(scope);
+      await options.afterApply?.(scope);
     };
     const apply = async (): Promise<void> => {
       const database = client.database;
