@@ -18,7 +18,7 @@
  * otherwise, away from the latest, rows that change size without new ids
  * leave the centre row where it is.
  */
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { TavishErrorBoundary } from '../foundation/tavish-error-boundary.js';
 import { planTimelineAnchor, type TimelineAnchorPlan } from './timeline-anchor-plan.js';
 import { domRectOf } from './timeline-scroll-anchor.js';
@@ -226,16 +226,35 @@ export function AnchoredTimelineList(props: AnchoredTimelineListProps): ReactNod
         }}
       >
         {itemIds.map((id, index) => (
-          <TavishErrorBoundary key={id} kind="row">
-            <TimelineItem build={props.itemBuilder} index={index} />
-          </TavishErrorBoundary>
+          <TimelineRow key={id} content={rowContent(props.itemBuilder, index)} />
         ))}
       </div>
     </div>
   );
 }
 
-/** One row, built inside its own error boundary: a row that throws leaves the rest of the list. */
+/**
+ * What one row draws. A builder that answers the element it answered last
+ * time (a row kept by the page's row cache) leaves the row alone: a new row
+ * at the bottom moves every index, and without this each of the (up to 200)
+ * rows would be drawn again for it. A builder that throws is called again
+ * inside the row's boundary, which then shows that row's placeholder and
+ * builds it anew on a retry.
+ */
+function rowContent(build: (index: number) => ReactNode, index: number): ReactNode {
+  try {
+    return build(index);
+  } catch {
+    return <TimelineItem build={build} index={index} />;
+  }
+}
+
+/** One row inside its own error boundary: a row that throws leaves the rest of the list. */
+const TimelineRow = memo(function TimelineRow({ content }: { readonly content: ReactNode }): ReactNode {
+  return <TavishErrorBoundary kind="row">{content}</TavishErrorBoundary>;
+});
+
+/** A row built inside its boundary (see `rowContent`). */
 function TimelineItem({
   build,
   index,
