@@ -12,8 +12,10 @@
  *   The goal for the first row: within 2× of the blank page plus the
  *   projection read (file, digest, authentication and decode), which the
  *   app records as a User Timing measure on each launch.
- * Each warm reload follows a launch that has saved its start-up projection
- * again (which the open store rewrites a moment after the live list).
+ * Each warm reload follows a launch whose capture of its start-up projection
+ * has settled (its last commit done with nothing queued, the names written
+ * again after it), as a user reloading a moment later finds it; a reload
+ * between a capture's two commits would measure a start without the rows.
  * Times run from the navigation's start on the page's own clock. The warm
  * figures are read from the User Timing marks the page writes once the
  * frame with its first projected or live rows was presented (the next
@@ -35,6 +37,9 @@
  * the app, the way the app itself is reloaded.
  * Every profile lives on disk, as a user's does: a plain context keeps the
  * origin-private file system in memory, where store writes are slow.
+ * STARTUP_BENCH_BUILD names another production build's folder to serve
+ * instead of the current sources' one (made with `ensureAppBuild` in a
+ * checkout of another commit), so that two builds can be run in turns.
  * Medians of 5.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -51,7 +56,7 @@ import {
   type AppInChromium,
 } from './support/app-in-chromium.js';
 import { median } from './support/timing.js';
-import { startupNamesCurrent } from '../test/support/startup-names-current.js';
+import { watchStartupProjectionSettled } from '../test/support/startup-names-current.js';
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 /** The messaging core's chunk as the build names its file ("static/session-assembly-<hash>.js"). */
@@ -77,8 +82,11 @@ const times = {
 /** Warm reloads whose first row did not come from the projection. */
 let misses = 0;
 
+/** Another production build to serve instead of the current sources' one (its folder), to compare builds. */
+const servedBuild = process.env.STARTUP_BENCH_BUILD;
+
 let app: AppInChromium;
-let warm: { context: BrowserContext; page: Page };
+let warm: { context: BrowserContext; page: Page; settled: () => Promise<boolean> };
 
 /** Resolves once the page has committed a start-up projection of its list. */
 function projectionCommitted(page: Page): Promise<unknown> {
@@ -152,15 +160,18 @@ async function launchEntries(page: Page): Promise<LaunchEntries> {
 }
 
 beforeAll(async () => {
-  app = await openAppInChromium();
+  app = await openAppInChromium(
+    servedBuild === undefined || servedBuild === '' ? {} : { buildDir: servedBuild },
+  );
   const context = await app.newProfileContext();
   const page = context.pages()[0] ?? (await context.newPage());
+  const settled = watchStartupProjectionSettled(page);
   await page.goto(app.url);
   const committed = projectionCommitted(page);
   await app.signIn(page, DEV_ACCOUNT);
   await page.waitForSelector(LIVE_ROW, { timeout: 60_000 });
   await committed;
-  warm = { context, page };
+  warm = { context, page, settled };
 }, 180_000);
 
 afterAll(async () => {
@@ -221,7 +232,7 @@ describe('app start-up in Chromium (production build)', () => {
   bench(
     'warm: blank page reloaded, then the app reloaded to its first row and live list',
     async () => {
-      const { page } = warm;
+      const { page, settled } = warm;
       times.blankAfterApp.push(await blankLoad(page, app.url));
       await page.reload({ waitUntil: 'load' });
       times.warmBlank.push(
@@ -234,8 +245,10 @@ describe('app start-up in Chromium (production build)', () => {
       const saved = projectionCommitted(page);
       await page.goto(app.url);
       await rowsPainted(page, saved);
-      // As a user reloading a moment later finds them: the names written again after that save.
-      while (!(await startupNamesCurrent(page)))
+      // As a user reloading a moment later finds them: the capture settled (its last commit done,
+      // nothing queued) and the names written again after it. A reload between a capture's two
+      // commits would find the names stale and take the start without the first rows.
+      while (!(await settled()))
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       await page.reload();
       // Listened for once the reload has loaded: a later save of the last launch is not this one's.

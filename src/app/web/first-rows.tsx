@@ -22,7 +22,7 @@
  * browser's history to the app's.
  */
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { AdmittedProjection } from '../../messaging/factory/startup-admission.js';
 import {
@@ -180,15 +180,18 @@ interface Surroundings {
   readonly themeController: ThemeController;
   readonly motion: MotionPreferences;
   readonly services: AvatarServices;
+  /** The rows' layer, not yet in the page, and the React root made over it. */
+  readonly layer: HTMLElement;
+  readonly root: Root;
 }
 
 let surroundings: Promise<Surroundings> | null = null;
 
 /**
  * What the rows are drawn with that needs nothing of the account (the
- * user's theme and motion settings, the page's avatar services), made
- * once per page; the page's first script asks for it while it still waits
- * for the tab and the stored facts.
+ * user's theme and motion settings, the page's avatar services, the layer
+ * and its React root), made once per page; the page's first script asks
+ * for it while it still waits for the tab and the stored facts.
  */
 export function prepareFirstRows(): Promise<Surroundings> {
   surroundings ??= (async () => {
@@ -202,7 +205,13 @@ export function prepareFirstRows(): Promise<Surroundings> {
       http: pageHttpClient(),
       lifecycle: browserLifecycle,
     });
-    return { preferences, themeController, motion, services };
+    // Made ahead, out of the page: the root's set-up (its event listeners) costs the draw nothing.
+    const layer = document.createElement('div');
+    layer.dataset.testid = FIRST_ROWS_LAYER_ID;
+    // The app's frame sets the document's language later; the layer keeps the home's from the start.
+    layer.lang = 'zh-CN';
+    layer.setAttribute('style', 'position:fixed;inset:0;z-index:11;');
+    return { preferences, themeController, motion, services, layer, root: createRoot(layer) };
   })();
   return surroundings;
 }
@@ -218,7 +227,7 @@ export async function drawFirstRows(
 ): Promise<FirstRows> {
   const { projection, admission, names } = admitted;
   const userId = admission.matrixUserId;
-  const { preferences, themeController, motion, services } = await prepareFirstRows();
+  const { preferences, themeController, motion, services, layer, root } = await prepareFirstRows();
 
   const snapshot = projectionSnapshot(projection);
   const friends = storedFriendDirectory(decodeProjectedFriends(names));
@@ -286,13 +295,7 @@ export async function drawFirstRows(
     />
   );
 
-  const layer = document.createElement('div');
-  layer.dataset.testid = FIRST_ROWS_LAYER_ID;
-  // The app's frame sets the document's language later; the layer keeps the home's from the start.
-  layer.lang = 'zh-CN';
-  layer.setAttribute('style', 'position:fixed;inset:0;z-index:11;');
   document.body.append(layer);
-  const root = createRoot(layer);
   const rootNavigator = new TavishNavigator(realClock);
   void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} />));
   // Drawn in this task, not in one the scheduler queues behind what else is waiting: the

@@ -70,3 +70,32 @@ describe('the first drawing of a long column', () => {
     expect((scroller.firstElementChild as HTMLElement).style.height).toBe(`${1_000 * ROW_HEIGHT}px`);
   });
 });
+
+describe('measuring a column whose rows all fit', () => {
+  it.each([
+    ['as tall as assumed', WINDOW_HEIGHT],
+    ['shorter than assumed', 500],
+    ['taller than assumed', 800],
+  ])('draws none of its rows again when the column is %s', (_label, measuredHeight) => {
+    const built: number[] = [];
+    const { container } = render(<VirtualRows rows={rowsOf(3, built)} separatorColor="#eee" />);
+    expect(built).toEqual([0, 1, 2]);
+    const scroller = container.querySelector<HTMLElement>('[data-row-count]')!;
+    vi.spyOn(scroller, 'clientHeight', 'get').mockReturnValue(measuredHeight);
+    act(() => ReportedResizeObserver.observers.at(-1)!.report());
+    expect(built).toEqual([0, 1, 2]);
+    expect(drawnIndexes(container)).toEqual([0, 1, 2]);
+  });
+
+  it('lays out the rows around the view once the list grows after the measure', () => {
+    const built: number[] = [];
+    const { container, rerender } = render(<VirtualRows rows={rowsOf(3, built)} separatorColor="#eee" />);
+    const scroller = container.querySelector<HTMLElement>('[data-row-count]')!;
+    const measuredHeight = 600;
+    vi.spyOn(scroller, 'clientHeight', 'get').mockReturnValue(measuredHeight);
+    act(() => ReportedResizeObserver.observers.at(-1)!.report());
+    rerender(<VirtualRows rows={rowsOf(1_000, built)} separatorColor="#eee" />);
+    const withAround = Math.ceil(measuredHeight / ROW_HEIGHT) + 6;
+    expect(drawnIndexes(container)).toEqual(Array.from({ length: withAround }, (_, index) => index));
+  });
+});

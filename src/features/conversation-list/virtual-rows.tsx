@@ -5,9 +5,12 @@
  * measured, holds only the rows a screen can show; the few around them
  * follow once it was measured, in a task of their own. Each row but the
  * last carries the list's separator: 0.5 high, indented 76 from the
- * leading edge.
+ * leading edge. A measure that changes none of the rows laid out (a short
+ * list, all of whose rows fit either way) draws nothing again: the first
+ * measure comes in the frame that shows the first rows, and a drawing it
+ * asked for would run before the next tasks.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualRow {
   readonly key: string;
@@ -26,6 +29,19 @@ function unmeasuredHeight(): number {
   return windowHeight > 0 ? Math.min(windowHeight, UNMEASURED_HEIGHT) : UNMEASURED_HEIGHT;
 }
 
+/** The rows laid out: from `first` up to, not including, `last`. */
+function laidOut(
+  count: number,
+  scrollTop: number,
+  height: number,
+  overscan: number,
+): { readonly first: number; readonly last: number } {
+  return {
+    first: Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - overscan),
+    last: Math.min(count, Math.ceil((scrollTop + height) / ROW_HEIGHT) + overscan),
+  };
+}
+
 export function VirtualRows({
   rows,
   separatorColor,
@@ -37,14 +53,25 @@ export function VirtualRows({
 }): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(unmeasuredHeight);
-  const [measured, setMeasured] = useState(false);
+  // The column's height, and the rows drawn around those in view once it was measured. A measure
+  // draws again only when it changes the rows laid out.
+  const view = useRef<{ height: number; overscan: number } | null>(null);
+  view.current ??= { height: unmeasuredHeight(), overscan: 0 };
+  const [, drawAgain] = useReducer((count: number) => count + 1, 0);
+  const { first, last } = laidOut(rows.length, scrollTop, view.current.height, view.current.overscan);
+  const drawn = useRef({ count: 0, scrollTop: 0, first: 0, last: 0 });
+  useLayoutEffect(() => {
+    drawn.current = { count: rows.length, scrollTop, first, last };
+  });
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
     const measure = (): void => {
-      setHeight(element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT);
-      setMeasured(true);
+      const height = element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT;
+      view.current = { height, overscan: OVERSCAN };
+      const laid = drawn.current;
+      const next = laidOut(laid.count, laid.scrollTop, height, OVERSCAN);
+      if (next.first !== laid.first || next.last !== laid.last) drawAgain();
     };
     if (typeof ResizeObserver === 'undefined') {
       measure();
@@ -56,9 +83,6 @@ export function VirtualRows({
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const overscan = measured ? OVERSCAN : 0;
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - overscan);
-  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + overscan);
   const shown: ReactNode[] = [];
   for (let index = first; index < last; index += 1) {
     const row = rows[index]!;

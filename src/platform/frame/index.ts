@@ -6,3 +6,4 @@ export {
   type FrameScheduler,
 } from './frame-scheduler.js';
 export { FramePhases, FRAME_FALLBACK_MS } from './frame-phases.js';
+export { afterFrameDrawn } from './after-frame-drawn.js';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useSyncExternalStore, type CSSProperties, type 
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { TavishColors, argbToCss } from '../../theme/tavish-colors.js';
 import { useBrightness } from '../../theme/theme-scope.js';
+import { afterFrameDrawn } from '../../../platform/frame/index.js';
 
 export interface TavishOfficialNameProps {
   readonly name: string;
@@ -39,12 +40,14 @@ export function TavishOfficialName({
   useEffect(() => {
     if (!repository) return;
     let shown = true;
-    const frame = requestAnimationFrame(() => {
+    // Once the first frame showing the name is drawn, not in that frame's callbacks: the lookup's
+    // setup would otherwise hold back the frame that shows the rows.
+    const cancel = afterFrameDrawn(() => {
       if (shown) repository.warm([userId, matrixUserId]).catch(() => undefined);
     });
     return () => {
       shown = false;
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, [repository, userId, matrixUserId]);
 

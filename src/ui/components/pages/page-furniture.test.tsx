@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SupportIdentity, SupportRole } from '../../../core/business/contacts/support-identity.js';
 import { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import {
@@ -179,6 +179,31 @@ describe('TavishOfficialName', () => {
     });
     expect(asked.flat()).toEqual(expect.arrayContaining(['u1', '@kf:hs']));
     expect(screen.getByTestId('official-badge').textContent).toBe('@官方客服');
+  });
+});
+
+describe('TavishOfficialName warming', () => {
+  it('asks for the lookup once the first frame is drawn, not in that frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const repository = new SupportIdentityRepository({
+        clock: new FakeClock(),
+        client: { lookupSupportIdentities: () => Promise.resolve([]) },
+      });
+      const warm = vi.spyOn(repository, 'warm');
+      inTheme(<TavishOfficialName name="客服小王" supportIdentities={repository} matrixUserId="@kf:hs" />);
+      expect(frames.length).toBeGreaterThan(0);
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
+      // The frame's own callbacks are done; the frame is drawn before the lookup is asked for.
+      expect(warm).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(warm).toHaveBeenCalledWith([undefined, '@kf:hs']));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
