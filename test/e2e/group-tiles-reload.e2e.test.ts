@@ -1,9 +1,10 @@
 /*
- * A group's row across a reload: its picture is a mosaic of its three
- * members' pictures. From the first rows drawn after the reload through the
- * projected list to the live list taking over, the mosaic keeps its three
- * tiles, and a tile that has shown its member's picture never turns back
- * into the member's initial or a blank square.
+ * A group's row and a friend's direct row across reloads, the first after
+ * the sign-in included: the group's picture is a mosaic of its three
+ * members' pictures. The first rows drawn after a reload show the cached
+ * pictures before they go; from them through the projected list to the
+ * live list taking over, the mosaic keeps its three tiles, and a tile that
+ * has shown its picture never turns back into an initial or a blank square.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const GROUP_ROW = `[data-testid="conversation-row"][data-title="${GROUP}"]`;
 const LIVE_ROW = `#root [data-testid="conversation-list"][data-preview-only="false"] ${GROUP_ROW}`;
+const DIRECT_ROW = `[data-testid="conversation-row"][data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`;
 
 /** A group of demo, the friend (who has a picture) and a third member, demo and the third with pictures too. */
 function seedPictureGroup(): void {
@@ -45,38 +47,78 @@ function seedPictureGroup(): void {
 
 interface TileLog {
   groupTiles: string[];
+  directTiles: string[];
 }
 
 /**
- * Notes, frame by frame, what each tile of the group's row on top shows, as
- * one letter per tile: "i" a network picture drawn, "p" one still loading,
- * "l" the cached picture, "b" a blank square, "f" the initial.
+ * Notes, frame by frame, what each tile of the group's row and the friend's
+ * direct row show, as one letter per tile after "F" while the first rows
+ * lie over the page and "L" once the app's list shows alone: "i" a network
+ * picture drawn, "p" one still loading, "l" the cached picture, "b" a blank
+ * square, "f" the initial.
  */
-async function watchGroupTiles(page: Page): Promise<void> {
-  await page.addInitScript((row) => {
-    const log = window as unknown as TileLog;
-    log.groupTiles = [];
-    const look = (): void => {
-      const drawn =
-        document.querySelector(`[data-testid="first-rows"] ${row}`) ?? document.querySelector(row);
-      if (drawn !== null) {
-        const tiles = [...drawn.querySelectorAll('[data-testid^="group-avatar-member-"]')].map((tile) => {
-          const shown = tile.querySelector('[data-testid="user-avatar"]')?.firstElementChild;
-          const kind = shown?.getAttribute('data-testid');
-          if (kind === 'user-avatar-image') {
-            const image = shown as HTMLImageElement;
-            return image.complete && image.naturalWidth > 0 ? 'i' : 'p';
-          }
-          if (kind === 'user-avatar-loading') return 'b';
-          return shown instanceof HTMLImageElement ? 'l' : 'f';
-        });
-        const frame = tiles.join('');
-        if (log.groupTiles[log.groupTiles.length - 1] !== frame) log.groupTiles.push(frame);
-      }
+async function watchTiles(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ group, direct }) => {
+      const log = window as unknown as TileLog;
+      log.groupTiles = [];
+      log.directTiles = [];
+      const kindOf = (avatar: Element | null): string => {
+        const shown = avatar?.firstElementChild;
+        const kind = shown?.getAttribute('data-testid');
+        if (kind === 'user-avatar-image') {
+          const image = shown as HTMLImageElement;
+          return image.complete && image.naturalWidth > 0 ? 'i' : 'p';
+        }
+        if (kind === 'user-avatar-loading') return 'b';
+        return shown instanceof HTMLImageElement ? 'l' : 'f';
+      };
+      const note = (frames: string[], frame: string): void => {
+        if (frames[frames.length - 1] !== frame) frames.push(frame);
+      };
+      const look = (): void => {
+        const layer = document.querySelector('[data-testid="first-rows"]');
+        const where = layer === null ? 'L' : 'F';
+        const drawn = (row: string): Element | null =>
+          layer?.querySelector(row) ?? document.querySelector(row);
+        const groupRow = drawn(group);
+        if (groupRow !== null) {
+          const tiles = [...groupRow.querySelectorAll('[data-testid^="group-avatar-member-"]')].map((tile) =>
+            kindOf(tile.querySelector('[data-testid="user-avatar"]')),
+          );
+          note(log.groupTiles, where + tiles.join(''));
+        }
+        const directRow = drawn(direct);
+        if (directRow !== null)
+          note(log.directTiles, where + kindOf(directRow.querySelector('[data-testid="user-avatar"]')));
+        requestAnimationFrame(look);
+      };
       requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, GROUP_ROW);
+    },
+    { group: GROUP_ROW, direct: DIRECT_ROW },
+  );
+}
+
+/** Each tile's letters over the frames, in order (the "F"/"L" left out). */
+function tileKinds(frames: readonly string[], tiles: number): string[] {
+  return Array.from({ length: tiles }, (_, tile) => frames.map((frame) => frame[tile + 1]!).join(''));
+}
+
+/**
+ * Across one reload: the first rows showed every cached picture before they
+ * went, and no tile of either row turned back into an initial or a blank
+ * square once it had shown a picture.
+ */
+function expectPicturesKept(log: TileLog): void {
+  const seen = `${log.groupTiles.join(' ')} / ${log.directTiles.join(' ')}`;
+  expect(
+    log.groupTiles.every((frame) => frame.length === 4),
+    seen,
+  ).toBe(true);
+  expect(log.groupTiles, seen).toContain('Flll');
+  expect(log.directTiles, seen).toContain('Fl');
+  for (const kinds of [...tileKinds(log.groupTiles, 3), ...tileKinds(log.directTiles, 1)])
+    expect(kinds, seen).toMatch(/^[fb]*[li]+$/);
 }
 
 const picturesShown = (page: Page): Promise<number> =>
@@ -94,37 +136,28 @@ async function liveTilesStored(page: Page, settled: () => Promise<boolean>): Pro
   await expect.poll(settled, WAIT).toBe(true);
 }
 
-describe("a group's member tiles across a reload", () => {
-  it('keep every picture once shown, from the first rows to the live list', async () => {
+describe("a group's member tiles and a direct row's picture across reloads", () => {
+  it('keep every picture once shown, from the first rows to the live list, from the first reload on', async () => {
     seedPictureGroup();
     const { page, errors } = await app.openApp();
     const projectionSettled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
     await liveTilesStored(page, projectionSettled);
-    // The first reload after a sign-in can draw every avatar of the start-up list as an initial
-    // (a direct row's too) until the live list takes over; the tiles are watched from the second on.
-    await page.reload();
-    await liveTilesStored(page, projectionSettled);
 
-    await watchGroupTiles(page);
-    await page.reload();
-    await liveTilesStored(page, projectionSettled);
-    await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
-    await page.locator(LIVE_ROW).screenshot({ path: app.browser.screenshotPath('group-tiles-after-reload') });
-
-    const frames = await page.evaluate(() => (window as unknown as TileLog).groupTiles);
-    expect(
-      frames.every((frame) => frame.length === 3),
-      frames.join(' '),
-    ).toBe(true);
-    // The cached pictures were on screen before the live list took over.
-    expect(
-      frames.some((frame) => frame === 'lll'),
-      frames.join(' '),
-    ).toBe(true);
-    for (let tile = 0; tile < 3; tile++) {
-      const kinds = frames.map((frame) => frame[tile]!).join('');
-      expect(kinds, frames.join(' ')).toMatch(/^[fb]*[li]+$/);
+    await watchTiles(page);
+    for (const reload of ['first', 'second']) {
+      await page.reload();
+      await liveTilesStored(page, projectionSettled);
+      await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
+      await page
+        .locator(LIVE_ROW)
+        .screenshot({ path: app.browser.screenshotPath(`group-tiles-after-${reload}-reload`) });
+      expectPicturesKept(
+        await page.evaluate(() => {
+          const { groupTiles, directTiles } = window as unknown as TileLog;
+          return { groupTiles, directTiles };
+        }),
+      );
     }
     expect(errors).toEqual([]);
   }, 240_000);

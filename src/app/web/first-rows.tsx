@@ -81,7 +81,12 @@ const resolved = (): Promise<void> => Promise.resolve();
 const noListeners = (): (() => void) => () => undefined;
 
 /** The cached pictures of the account, read as the projected list reads them: never from the network. */
-function cachedAvatars(services: AvatarServices, userId: string, homeserver: URL): MatrixAvatarSource {
+function cachedAvatars(
+  services: AvatarServices,
+  userId: string,
+  homeserver: URL,
+  reads: { pending: number },
+): MatrixAvatarSource {
   return {
     usesLocalAvatarCacheOnly: true,
     resolveAvatar: () => Promise.resolve(null),
@@ -90,9 +95,14 @@ function cachedAvatars(services: AvatarServices, userId: string, homeserver: URL
     readCachedAvatar: async (avatarUrl, cacheKey) => {
       const entry = cachedAvatarEntry(avatarUrl, cacheKey, userId, homeserver);
       if (entry === null) return null;
-      const file = await services.cache.readCachedFile(entry.url, entry.identity);
-      const bytes = file === null ? null : await file.read();
-      return bytes === null || bytes.length === 0 ? null : bytes;
+      reads.pending += 1;
+      try {
+        const file = await services.cache.readCachedFile(entry.url, entry.identity);
+        const bytes = file === null ? null : await file.read();
+        return bytes === null || bytes.length === 0 ? null : bytes;
+      } finally {
+        reads.pending -= 1;
+      }
     },
   };
 }
@@ -146,10 +156,13 @@ function afterPresentedFrame(): Promise<void> {
 
 /**
  * Whether the app's list under the layer shows as many rows and finished
- * pictures as the layer. A list the app does not show (it has none yet, or
- * shows another tab, one tapped on the layer) has nothing to match.
+ * pictures as the layer, once the layer's own cached pictures are read. A
+ * list the app does not show (it has none yet, or shows another tab, one
+ * tapped on the layer) has nothing to match.
  */
-function appListMatches(layer: HTMLElement, app: Element | null): boolean {
+function appListMatches(layer: HTMLElement, app: Element | null, reads: { pending: number }): boolean {
+  // Pictures still read from the cache are not on the layer yet: the app's list is matched once they are.
+  if (reads.pending > 0) return false;
   const list = app?.querySelector(LIST) ?? null;
   if (list === null || list.getClientRects().length === 0) return true;
   const ours = layer.querySelector(LIST);
@@ -231,6 +244,7 @@ export async function drawFirstRows(
 
   const snapshot = projectionSnapshot(projection);
   const friends = storedFriendDirectory(decodeProjectedFriends(names));
+  const avatarReads = { pending: 0 };
   const list = new HomeConversationList({
     client: {
       userId,
@@ -277,7 +291,7 @@ export async function drawFirstRows(
     <HomeMessagesPage
       list={list}
       recovery={null}
-      avatars={cachedAvatars(services, userId, new URL(options.baseUrl))}
+      avatars={cachedAvatars(services, userId, new URL(options.baseUrl), avatarReads)}
       supportIdentities={supportIdentities}
       clock={realClock}
       draftOf={() => undefined}
@@ -333,7 +347,7 @@ export async function drawFirstRows(
       handing = true;
       let frames = 0;
       const look = (): void => {
-        if (appListMatches(layer, options.app) || frames >= HANDOVER_FRAME_LIMIT) remove();
+        if (appListMatches(layer, options.app, avatarReads) || frames >= HANDOVER_FRAME_LIMIT) remove();
         else {
           frames += 1;
           requestAnimationFrame(look);

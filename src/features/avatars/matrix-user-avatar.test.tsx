@@ -146,6 +146,26 @@ describe('MatrixUserAvatar', () => {
     expect(media.resolves).toHaveLength(0);
   });
 
+  it('draws the cached picture as soon as it is read, not behind rendering the page has queued', async () => {
+    const media = new ScriptedSource();
+    media.usesLocalAvatarCacheOnly = true;
+    const view = mount(base(media));
+    // As on the page: outside a test's act scope, an update waits for React's next scheduled task.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      for (const read of media.reads) read.resolve(new Uint8Array([137, 80, 78, 71]));
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      expect(document.querySelector('[data-testid="user-avatar"] img')?.getAttribute('src')).toMatch(
+        /^blob:/,
+      );
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+      view.unmount();
+    }
+  });
+
   it('keeps the cached picture on screen when the live source takes over, until the view goes', async () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     const media = new ScriptedSource();

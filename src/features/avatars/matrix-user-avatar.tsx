@@ -20,6 +20,7 @@
  * content URI never reaches the image cache as it is.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { AvatarRetry } from '../../ui/avatar/avatar-retry.js';
 import { useAvatarServices } from '../../ui/avatar/avatar-services.js';
 import { UserAvatar } from '../../ui/avatar/user-avatar.js';
@@ -117,7 +118,10 @@ export function MatrixUserAvatar(props: MatrixUserAvatarProps): ReactNode {
           (bytes) => {
             if (!live || bytes === null) return;
             objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-            setShown({ key, picture, resolved: null, localImage: objectUrl });
+            const url = objectUrl;
+            // Drawn now, not queued behind the rest of the page's rendering (the app's first render
+            // while the start-up list shows): the cached picture replaces the initial in the next frame.
+            flushSync(() => setShown({ key, picture, resolved: null, localImage: url }));
           },
           () => {
             if (live) setShown({ key, picture, resolved: null, localImage: null });

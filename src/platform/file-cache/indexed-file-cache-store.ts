@@ -54,13 +54,15 @@ function parseIndex(text: string | null): Map<string, IndexEntry> {
 /**
  * A file cache store over a backend: the bytes under the SHA-256 of the key,
  * and a JSON index of key, URL, validity, last use and time of writing. Changes run one at a
- * time; the index is written after each. Stale entries are dropped when the
+ * time; the index is written after each, and after the lookups (their times of use) once they
+ * have answered. Stale entries are dropped when the
  * store opens and whenever they are looked up; a put past the maximum drops
  * the least recently used. A blob that has gone missing reads as null.
  */
 export class IndexedFileCacheStore implements FileCacheStore {
   private readonly queue = new SerialQueue();
   private entries: Map<string, IndexEntry> | null = null;
+  private usageSaveQueued = false;
 
   constructor(
     private readonly backend: FileCacheBackend,
@@ -80,7 +82,7 @@ export class IndexedFileCacheStore implements FileCacheStore {
         return null;
       }
       entry.usedAt = now;
-      await this.saveIndex(entries);
+      this.saveUsage();
       return this.file(key, entry);
     });
   }
@@ -117,6 +119,24 @@ export class IndexedFileCacheStore implements FileCacheStore {
       await this.drop(entries, key);
       await this.saveIndex(entries);
     });
+  }
+
+  /**
+   * Writes the index with the new times of use after the lookups queued so
+   * far: a lookup answers before the write, so a screen of cached pictures
+   * read one after another waits for one index write, not for one each.
+   * Lookups meanwhile share the write. A failed write loses only those times
+   * of use, which the next write of the index carries again.
+   */
+  private saveUsage(): void {
+    if (this.usageSaveQueued) return;
+    this.usageSaveQueued = true;
+    this.queue
+      .run(async () => {
+        this.usageSaveQueued = false;
+        if (this.entries) await this.saveIndex(this.entries);
+      })
+      .catch(() => undefined);
   }
 
   private file(key: string, entry: IndexEntry): CachedFile {
