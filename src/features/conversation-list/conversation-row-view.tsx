@@ -69,6 +69,7 @@ export function ConversationAvatar({
   return (
     <GroupAvatarMosaic
       size={48}
+      memberKeys={members.map((member) => member.userId)}
       avatars={members.map(
         (member) => (tile: number) =>
           avatars === null ? (

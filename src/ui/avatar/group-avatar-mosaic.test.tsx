@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { useState, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupAvatarLayout, GroupAvatarMosaic, groupMosaicTiles } from './group-avatar-mosaic.js';
 import { groupMemberAvatarChoice, type GroupMemberIdentity } from './group-member-avatar.js';
 
@@ -47,6 +48,50 @@ describe('GroupAvatarMosaic', () => {
     render(<GroupAvatarMosaic avatars={[]} size={60} />);
     const empty = screen.getByTestId('group-avatar-mosaic');
     expect([empty.children.length, empty.style.width]).toEqual([0, '60px']);
+  });
+});
+
+/** A member's view that remembers whom it was first drawn for, as an avatar remembers the picture it shows. */
+function RememberingTile({ member }: { member: string }): ReactNode {
+  const [first] = useState(member);
+  return <span>{`${first}→${member}`}</span>;
+}
+
+describe('GroupAvatarMosaic given its members', () => {
+  const drawn = (): string[] =>
+    [
+      ...screen.getByTestId('group-avatar-mosaic').querySelectorAll('[data-testid^="group-avatar-member-"]'),
+    ].map((tile) => tile.textContent ?? '');
+  const mosaic = (members: readonly string[], keys: readonly string[] | undefined = members) => (
+    <GroupAvatarMosaic
+      size={48}
+      memberKeys={keys}
+      avatars={members.map((member) => () => <RememberingTile member={member} />)}
+    />
+  );
+
+  it.each([
+    ['two members swap places', ['a', 'b', 'c'], ['b', 'a', 'c']],
+    ['the order turns round', ['a', 'b', 'c'], ['c', 'b', 'a']],
+    ['a member comes in front', ['a', 'b', 'c'], ['d', 'a', 'b', 'c']],
+    ['a member leaves the front', ['a', 'b', 'c'], ['b', 'c']],
+  ])('keeps each view with its member when %s', (_case, before, after) => {
+    const view = render(mosaic(before));
+    view.rerender(mosaic(after));
+    // A member already shown is still drawn by its first view; a new one by a new view.
+    expect(drawn()).toEqual(after.map((member) => `${member}→${member}`));
+    view.unmount();
+  });
+
+  it('keys a view without a member, or with one already shown, by its place, without a warning', () => {
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = render(mosaic(['a', 'b', 'c'], ['x', 'x']));
+    view.rerender(mosaic(['c', 'b', 'a'], ['x', 'x']));
+    // Keyed "x" twice and not at all: each view stays in its place and is drawn for the new member there.
+    expect(drawn()).toEqual(['a→c', 'b→b', 'c→a']);
+    expect(warned).not.toHaveBeenCalled();
+    warned.mockRestore();
+    view.unmount();
   });
 });
 

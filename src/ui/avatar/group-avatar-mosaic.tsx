@@ -2,7 +2,10 @@
  * The picture of a group conversation: up to nine member avatars in a square
  * grid on a grey ground. A grid of `columns` tiles with a gap of 4.5 % of the
  * size around and between the tiles exactly fills the square when full; a
- * grid that is not full leaves its last places empty.
+ * grid that is not full leaves its last places empty. Given who each view
+ * shows, a tile's view goes with its member when the members are reordered
+ * (a member list built anew in another order), so a picture it already
+ * shows stays instead of starting over blank.
  */
 import type { ReactNode } from 'react';
 
@@ -39,14 +42,29 @@ export function groupMosaicTiles(count: number, size: number): MosaicTile[] {
   }));
 }
 
+/** Each tile's key: its member's, else (none given, or one already taken) its position. */
+function tileKeys(count: number, memberKeys: readonly string[] | undefined): string[] {
+  const taken = new Set<string>();
+  return Array.from({ length: count }, (_, i) => {
+    const member = memberKeys?.[i];
+    if (member === undefined || taken.has(member)) return `#${i}`;
+    taken.add(member);
+    return `@${member}`;
+  });
+}
+
 export function GroupAvatarMosaic({
   avatars,
+  memberKeys,
   size,
 }: {
   avatars: readonly MosaicAvatar[];
+  /** Who each view shows (a user id), in the same order as `avatars`. */
+  memberKeys?: readonly string[];
   size: number;
 }): ReactNode {
   const tiles = groupMosaicTiles(avatars.length, size);
+  const keys = tileKeys(tiles.length, memberKeys);
   return (
     <div
       data-testid="group-avatar-mosaic"
@@ -62,7 +80,7 @@ export function GroupAvatarMosaic({
     >
       {tiles.map((tile, i) => (
         <div
-          key={i}
+          key={keys[i]}
           data-testid={`group-avatar-member-${i}`}
           style={{
             position: 'absolute',
