@@ -2,10 +2,12 @@
  * What a peer can put into a direct chat with content alone, as `npm start`
  * serves the app: a transfer and a red packet that no payment stands
  * behind, and a reply whose quote claims words the quoted message does not
- * hold; a picture and a video that name no file, and a text without a
- * body. Demo sees the money cards as unverifiable, the quote as the quoted
- * message really reads, and the broken messages as messages that cannot be
- * shown, without a retry that could never work.
+ * hold; a picture, a video, a voice and a file that name no file, a text
+ * without a body, and a voice claiming to last 31 years.
+ * Demo sees the money cards as unverifiable, the quote as the quoted
+ * message really reads, the broken messages as messages that cannot be
+ * shown, without a retry, play or download that could never work, and the
+ * voice at the length of a voice it cannot trust.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -73,7 +75,7 @@ describe('forged content from a peer', () => {
     expect(demo.errors).toEqual([]);
   }, 300_000);
 
-  it('says a picture or video naming no file, and a text without a body, cannot be shown, with no retry', async () => {
+  it('says a media message naming no file, and a text without a body, cannot be shown, with nothing to tap', async () => {
     const demo = await app.openApp({ reducedMotion: 'reduce' });
     const page = demo.page;
     await app.signIn(page, DEV_ACCOUNT);
@@ -84,17 +86,25 @@ describe('forged content from a peer', () => {
       { msgtype: 'm.image', body: 'p.jpg', info: { mimetype: 'image/jpeg', w: 300, h: 200 } },
       { msgtype: 'm.video', body: 'v.mp4', url: '' },
       { msgtype: 'm.text', body: { nested: true } },
+      { msgtype: 'm.audio', body: '语音.aac', info: { mimetype: 'audio/aac', duration: 4000 } },
+      { msgtype: 'm.file', body: '合同.pdf', url: ' ', info: { mimetype: 'application/pdf', size: 2048 } },
+      { msgtype: 'm.audio', body: '长语音.aac', url: 'mxc://fake.test/long', info: { duration: 1e12 } },
     ])
       homeserver.appendEvent(room, { type: 'm.room.message', content, sender: FRIEND_USER });
 
-    await page.waitForSelector(bubble('incoming', '[图片] 此消息无法显示'), WAIT);
-    await page.waitForSelector(bubble('incoming', '[视频] 此消息无法显示'), WAIT);
-    // The text without a body is the third.
-    await expect.poll(() => page.locator(bubble('incoming', '此消息无法显示')).count(), WAIT).toBe(3);
+    for (const label of ['[图片]', '[视频]', '[语音]', '[文件]'])
+      await page.waitForSelector(bubble('incoming', `${label} 此消息无法显示`), WAIT);
+    // The text without a body is the fifth.
+    await expect.poll(() => page.locator(bubble('incoming', '此消息无法显示')).count(), WAIT).toBe(5);
     const timeline = page.locator(tid('room-page-timeline'));
     expect(
       await timeline.locator('[data-testid^="image-message-"], [data-testid^="video-message-"]').count(),
     ).toBe(0);
+    expect(await timeline.locator(tid('attachment-tile')).count()).toBe(0);
+    // Only the voice that names its file plays, and it does not claim a length it cannot have.
+    const voices = timeline.locator(tid('voice-bubble'));
+    await expect.poll(() => voices.count(), WAIT).toBe(1);
+    expect(await voices.locator(tid('voice-bubble-label')).textContent()).toBe('1″');
     expect(await timeline.textContent()).not.toContain('点击重试');
     await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath('peer-unreadable-messages') });

@@ -257,7 +257,12 @@ describe('logical history paging', () => {
   it('finds the earliest unplayed incoming voice after the given one, and none once unwanted', async () => {
     const c = await conversation();
     const [A, B] = [c.primary.fake, c.other.fake];
-    const voice = { msgtype: 'm.audio', body: '语音', info: { duration: 2000 } };
+    const voice = {
+      msgtype: 'm.audio',
+      body: '语音',
+      url: 'mxc://example.org/voice',
+      info: { duration: 2000 },
+    };
     const playing = c.say(A, 100, voice, BOB);
     c.say(B, 200, voice); // own
     const played = c.say(A, 300, voice, BOB);

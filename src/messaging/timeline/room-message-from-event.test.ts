@@ -25,6 +25,8 @@ const video = (info: unknown): RoomEventSource =>
   roomEvent({ msgtype: 'm.video', body: 'v.mp4', url: 'mxc://example.org/v', info });
 const image = (extra: object): RoomEventSource =>
   roomEvent({ msgtype: 'm.image', body: 'p.jpg', url: 'mxc://example.org/p', ...extra });
+const voice = (info: unknown): RoomEventSource =>
+  roomEvent({ msgtype: 'm.audio', body: '语音.aac', url: 'mxc://example.org/a', info });
 const call = (content: object): RoomEventSource =>
   roomEvent({ msgtype: 'com.brisquel.call', body: '通话', ...content });
 
@@ -149,14 +151,19 @@ describe('roomMessageFromEvent', () => {
     ],
     [
       '"m.audio" without "info": a voice of 1 s',
-      roomEvent({ msgtype: 'm.audio', body: 'a.ogg' }),
+      voice(undefined),
       { kind: RoomMessageKind.voice, voiceDuration: 1000, videoDuration: null },
     ],
     [
       'a duration written 3500.0 reads as 3500 (JSON.parse cannot tell it from 3500)',
-      roomEvent(parsed('{"msgtype":"m.audio","info":{"duration":3500.0}}')),
+      roomEvent(parsed('{"msgtype":"m.audio","url":"mxc://example.org/a","info":{"duration":3500.0}}')),
       { voiceDuration: 3500 },
     ],
+    ['a voice of a negative length reads as 1 s', voice({ duration: -5000 }), { voiceDuration: 1000 }],
+    ['a voice as negative text reads as 1 s', voice({ duration: '-1' }), { voiceDuration: 1000 }],
+    ['a voice of 10^12 ms reads as 1 s', voice({ duration: 1e12 }), { voiceDuration: 1000 }],
+    ['a voice of a day keeps its length', voice({ duration: 86_400_000 }), { voiceDuration: 86_400_000 }],
+    ['a voice of zero length keeps it', voice({ duration: 0 }), { voiceDuration: 0 }],
     [
       '"m.relates_to" that is not an object',
       roomEvent({ body: '回复', 'm.relates_to': '$q' }),
@@ -198,6 +205,52 @@ describe('roomMessageFromEvent', () => {
       'a video naming no file',
       roomEvent({ msgtype: 'm.video', body: 'v.mp4', url: ' ' }),
       { kind: RoomMessageKind.text, text: `[视频] ${UNREADABLE_MESSAGE_TEXT}`, videoDuration: 0 },
+    ],
+    [
+      'a voice naming no file',
+      roomEvent({ msgtype: 'm.audio', body: '语音.aac', info: { duration: 3000, mimetype: 'audio/aac' } }),
+      { kind: RoomMessageKind.text, text: `[语音] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'a file whose "url" is blank and whose "file" is not an object',
+      roomEvent({
+        msgtype: 'm.file',
+        body: '报告.pdf',
+        url: '',
+        file: 'mxc://example.org/f',
+        info: { size: 9 },
+      }),
+      { kind: RoomMessageKind.text, text: `[文件] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'an encrypted voice names its file inside "file"',
+      roomEvent({ msgtype: 'm.audio', body: '语音.aac', file: { url: 'mxc://example.org/e' } }),
+      { kind: RoomMessageKind.voice, text: '语音.aac' },
+    ],
+    [
+      'a file naming its file',
+      roomEvent({ msgtype: 'm.file', body: '报告.pdf', url: 'mxc://example.org/f' }),
+      { kind: RoomMessageKind.file, text: '报告.pdf' },
+    ],
+    [
+      'an own voice still being sent has no file yet',
+      roomEvent({ msgtype: 'm.audio', body: '[语音消息]' }, { senderId: ME, status: EventStatus.sending }),
+      { kind: RoomMessageKind.voice, text: '[语音消息]' },
+    ],
+    [
+      'an own file whose send failed has no file',
+      roomEvent({ msgtype: 'm.file', body: '报告.pdf' }, { senderId: ME, status: EventStatus.error }),
+      { kind: RoomMessageKind.file, text: '报告.pdf' },
+    ],
+    [
+      'a sticker without a body',
+      roomEvent({ url: 'mxc://example.org/s', info: { w: 64, h: 64 } }, { type: 'm.sticker' }),
+      { kind: RoomMessageKind.text, text: UNREADABLE_MESSAGE_TEXT },
+    ],
+    [
+      'a sticker shows its body, file or none',
+      roomEvent({ body: '猫' }, { type: 'm.sticker' }),
+      { kind: RoomMessageKind.text, text: '猫' },
     ],
     [
       'an encrypted picture names its file inside "file"',

@@ -51,7 +51,7 @@ export const FRIEND_ACCEPTED_EVENT_TYPE = 'com.brisquel.friend_accepted';
 export const RED_PACKET_CLAIMED_EVENT_TYPE = 'com.brisquel.red_packet.claimed';
 
 export const FRIEND_ACCEPTED_FALLBACK_TEXT = '你们已成为好友，现在可以开始聊天了。';
-/** What a message shows that has nothing to draw: a text without a body, a picture or video without its file. */
+/** What a message shows that has nothing to draw: a text without a body, a media message without its file. */
 export const UNREADABLE_MESSAGE_TEXT = '此消息无法显示';
 /** The name a nudge shows for a user it does not name. */
 export const NUDGE_FALLBACK_NAME = '好友';
@@ -114,11 +114,16 @@ const NOTICE_EVENT_TYPES = new Set([
   RED_PACKET_CLAIMED_EVENT_TYPE,
 ]);
 
-/** The label an unreadable picture or video message keeps in front of the unreadable text. */
+/** The label (as the conversation list shows the kind) an unreadable media message keeps in front of the unreadable text. */
 const FILELESS_MEDIA_LABEL: ReadonlyMap<string, string> = new Map([
   ['m.image', '[图片]'],
   ['m.video', '[视频]'],
+  ['m.audio', '[语音]'],
+  ['m.file', '[文件]'],
 ]);
+
+/** The types of event whose row shows the content's "body" as its text. */
+const BODY_TEXT_EVENT_TYPES: ReadonlySet<string> = new Set(['m.room.message', 'm.sticker']);
 
 const CALL_MESSAGE_TYPE = 'com.brisquel.call';
 const ENCRYPTED_EVENT_TYPE = 'm.room.encrypted';
@@ -127,6 +132,8 @@ const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
   RoomMessageKind.transfer,
 ]);
 const ONE_SECOND_MS = 1000;
+/** A voice length beyond this (a day) is not one any recording has: the sender wrote it. */
+const MAX_VOICE_DURATION_MS = 24 * 60 * 60 * ONE_SECOND_MS;
 
 /** The content key without which a provisional row of the kind cannot be drawn right. */
 const DETAIL_KEY_BY_KIND: ReadonlyMap<RoomMessageKind, string> = new Map([
@@ -220,9 +227,10 @@ const claimUserId = (context: RoomEventContext, ownUserId: string | null): strin
   context.claimUserId === undefined ? ownUserId : context.claimUserId;
 
 /**
- * A picture or video that came from the server naming no file to load (no
- * "url", no "file" with one): its bubble could only ever fail, so the row
- * says it cannot be shown instead. A local echo has no file until its upload.
+ * A picture, video, voice or file message that came from the server naming
+ * no file to load (no "url", no "file" with one): its bubble could only ever
+ * fail to load, play or download, so the row says it cannot be shown
+ * instead. A local echo has no file until its upload.
  */
 function filelessMedia(
   event: RoomEventSource,
@@ -235,15 +243,28 @@ function filelessMedia(
   return !named(stringAt(content, 'url')) && !named(stringAt(objectAt(content, 'file'), 'url'));
 }
 
-/** A text message whose body is missing, not text or blank says it cannot be shown, not an empty bubble. */
+/**
+ * A text message (or a sticker, which shows as its text) whose body is
+ * missing, not text or blank says it cannot be shown, not an empty bubble.
+ */
 function unreadableText(
   event: RoomEventSource,
   kind: RoomMessageKind,
   redacted: boolean,
   text: string,
 ): string {
-  if (redacted || kind !== RoomMessageKind.text || event.type !== 'm.room.message') return text;
+  if (redacted || kind !== RoomMessageKind.text || !BODY_TEXT_EVENT_TYPES.has(event.type)) return text;
   return text.trim() === '' ? UNREADABLE_MESSAGE_TEXT : text;
+}
+
+/**
+ * The voice length in milliseconds; 1 second when "info" has none that
+ * could be real (missing, unreadable, negative or longer than a day), so
+ * that no bubble or quote shows a length the sender made up.
+ */
+function voiceDurationOf(info: JsonObject | undefined): number {
+  const duration = wholeIntegerAt(info, 'duration');
+  return duration !== null && duration >= 0 && duration <= MAX_VOICE_DURATION_MS ? duration : ONE_SECOND_MS;
 }
 
 /**
@@ -301,7 +322,7 @@ export function roomMessageFromEvent(
       event.type === RED_PACKET_CLAIMED_EVENT_TYPE && !redacted
         ? moneyReferenceId(textAt(content, 'packet_id'))
         : null,
-    voiceDuration: wholeIntegerAt(info, 'duration') ?? ONE_SECOND_MS,
+    voiceDuration: voiceDurationOf(info),
     isRedacted: redacted,
     redactedByOther: redacted && stringAt(redaction, 'sender') !== event.senderId,
     replyToEventId: textAt(replyTarget, 'event_id'),
