@@ -3,8 +3,9 @@
  * the sign-in included: the group's picture is a mosaic of its three
  * members' pictures. The first rows drawn after a reload show the cached
  * pictures before they go; from them through the projected list to the
- * live list taking over, the mosaic keeps its three tiles, and a tile that
- * has shown its picture never turns back into an initial or a blank square.
+ * live list taking over, the mosaic keeps its three tiles, each member on
+ * their own, and a tile that has shown its picture never turns back into an
+ * initial or a blank square.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -48,6 +49,7 @@ function seedPictureGroup(): void {
 interface TileLog {
   groupTiles: string[];
   directTiles: string[];
+  groupMembers: string[];
 }
 
 /**
@@ -63,6 +65,7 @@ async function watchTiles(page: Page): Promise<void> {
       const log = window as unknown as TileLog;
       log.groupTiles = [];
       log.directTiles = [];
+      log.groupMembers = [];
       const kindOf = (avatar: Element | null): string => {
         const shown = avatar?.firstElementChild;
         const kind = shown?.getAttribute('data-testid');
@@ -83,10 +86,14 @@ async function watchTiles(page: Page): Promise<void> {
           layer?.querySelector(row) ?? document.querySelector(row);
         const groupRow = drawn(group);
         if (groupRow !== null) {
-          const tiles = [...groupRow.querySelectorAll('[data-testid^="group-avatar-member-"]')].map((tile) =>
-            kindOf(tile.querySelector('[data-testid="user-avatar"]')),
+          const avatars = [...groupRow.querySelectorAll('[data-testid^="group-avatar-member-"]')].map(
+            (tile) => tile.querySelector('[data-testid="user-avatar"]'),
           );
-          note(log.groupTiles, where + tiles.join(''));
+          note(log.groupTiles, where + avatars.map(kindOf).join(''));
+          note(
+            log.groupMembers,
+            where + avatars.map((avatar) => avatar?.getAttribute('aria-label')).join('、'),
+          );
         }
         const directRow = drawn(direct);
         if (directRow !== null)
@@ -121,6 +128,21 @@ function expectPicturesKept(log: TileLog): void {
     expect(kinds, seen).toMatch(/^[fb]*[li]+$/);
 }
 
+/**
+ * Across one reload the group's members kept their tiles: the first rows and
+ * the live list show them in one order (each frame notes the members' names,
+ * tile by tile).
+ */
+function expectMembersKeptInPlace(log: TileLog): void {
+  const seen = log.groupMembers.join(' / ');
+  expect(log.groupMembers[0]?.startsWith('F'), seen).toBe(true);
+  expect(
+    log.groupMembers.some((frame) => frame.startsWith('L')),
+    seen,
+  ).toBe(true);
+  expect(new Set(log.groupMembers.map((frame) => frame.slice(1))).size, seen).toBe(1);
+}
+
 const picturesShown = (page: Page): Promise<number> =>
   page.$$eval(
     `${LIVE_ROW} [data-testid="user-avatar-image"]`,
@@ -152,12 +174,12 @@ describe("a group's member tiles and a direct row's picture across reloads", () 
       await page
         .locator(LIVE_ROW)
         .screenshot({ path: app.browser.screenshotPath(`group-tiles-after-${reload}-reload`) });
-      expectPicturesKept(
-        await page.evaluate(() => {
-          const { groupTiles, directTiles } = window as unknown as TileLog;
-          return { groupTiles, directTiles };
-        }),
-      );
+      const log = await page.evaluate(() => {
+        const { groupTiles, directTiles, groupMembers } = window as unknown as TileLog;
+        return { groupTiles, directTiles, groupMembers };
+      });
+      expectPicturesKept(log);
+      expectMembersKeptInPlace(log);
     }
     expect(errors).toEqual([]);
   }, 240_000);

@@ -39,6 +39,16 @@ import { ROOM_UNAVAILABLE } from './room-send-authorization.js';
 
 export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
 
+/**
+ * Whether memory holds every joined member the room's summary counts. Members
+ * load lazily (after a relaunch they stay in the store until a page asks for
+ * them), and a saved member order may only drop an id that has truly left.
+ */
+function joinedMembersHeld(room: Room, joinedInMemory: number): boolean {
+  const counted = room.summary.mJoinedMemberCount;
+  return counted !== undefined && counted > 0 && joinedInMemory === counted;
+}
+
 export enum MatrixConversationMutation {
   markUnread = 'markUnread',
   clearUnread = 'clearUnread',
@@ -204,7 +214,8 @@ export class ConversationOperations {
    * Repairs pins without a time and member orders that lost or gained
    * members, for every room, as one save of all repaired rooms (a first
    * sync of many groups repairs each of them), between slices that give the
-   * page its turns.
+   * page its turns. A room whose joined members are not all in memory yet
+   * keeps its stored order.
    */
   reconcileMetadata(): Promise<void> {
     return this.run(async (client) => {
@@ -216,12 +227,10 @@ export class ConversationOperations {
       for (const room of client.rooms) {
         await slices.pause();
         const preference = this.deps.preferences.preferenceForRoom(room);
+        const joined = room.getParticipants([Membership.join]).map((member) => member.id);
         const order =
-          room.directChatMatrixID === undefined
-            ? reconcileMemberOrder(
-                preference.memberOrderIds,
-                room.getParticipants([Membership.join]).map((member) => member.id),
-              )
+          room.directChatMatrixID === undefined && joinedMembersHeld(room, joined.length)
+            ? reconcileMemberOrder(preference.memberOrderIds, joined)
             : [...preference.memberOrderIds];
         const pinRepair = preference.pinned && preference.pinnedAt === null;
         const orderRepair = order.join('\u0000') !== preference.memberOrderIds.join('\u0000');

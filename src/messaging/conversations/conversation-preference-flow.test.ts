@@ -2,10 +2,12 @@
  * The conversation operations over the real local preference cache and the
  * shared read state's kind, against the fake homeserver: a mark shows at
  * once, reaches the room account data through the flush, survives a new
- * cache over the same preferences, and goes once read.
+ * cache over the same preferences, and goes once read; a group's saved
+ * member order outlives a relaunch whose members are still in the store.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { FakeConversationState } from '../../../test/support/fake-conversation-state.js';
@@ -79,5 +81,55 @@ describe('conversation marks over the local preference cache', () => {
     expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
     // The echo equals the written copy: the list's reconcile has dropped it.
     expect(state.cache.pendingPreference(client, room.id)).toBeUndefined();
+  });
+});
+
+describe("a group's member order across a relaunch", () => {
+  it('keeps the saved order while the members are still in the store, and appends a new member once known', async () => {
+    const state = new CachedPreferencesState();
+    const ctx = await setUpE2eeClient(fixtures, { conversationState: state });
+    const { e2ee, hs, userId, client } = ctx;
+    // Xia arrives before bob; the store keeps members by user id.
+    const [xia, bob, dave] = ['xia', 'bob', 'dave'].map((name) => hs.registerUser(name).userId);
+    const fake = hs.createRoom(userId, { invite: [xia!, bob!] });
+    hs.setMembership(fake.roomId, xia!, 'join');
+    hs.setMembership(fake.roomId, bob!, 'join');
+    const room = await vi.waitFor(() => {
+      const found = client.getRoomById(fake.roomId);
+      if (found?.summary.mJoinedMemberCount !== 3) throw new Error('not synced');
+      return found;
+    });
+    const order = () => state.cache.preferenceForRoom(room).memberOrderIds;
+    const stored = () => hs.room(room.id).accountData.get(userId)?.get(CONVERSATION_SETTINGS_TYPE);
+    const rowMembers = async () =>
+      (await e2ee.conversations.snapshot()).rooms
+        .find((row) => row.roomId === room.id)
+        ?.members.map((member) => member.userId);
+
+    // The first repair after the sign-in keeps the order the members arrived in.
+    await e2ee.conversations.reconcileMetadata();
+    const arrived = room.getParticipants([Membership.join]).map((member) => member.id);
+    expect(order()).toEqual(arrived);
+    await vi.waitFor(() => expect(stored()).toMatchObject({ member_order_ids: arrived }));
+
+    // A relaunched client holds the room's members in its store only, until a page asks for them.
+    room.stateEvents.delete('m.room.member');
+    room.needsStateLoad = true;
+    await e2ee.conversations.reconcileMetadata();
+    expect(order()).toEqual(arrived);
+
+    // Loaded from the store they come in another order; the saved one still rules the row.
+    await room.postLoad();
+    expect(room.getParticipants([Membership.join]).map((member) => member.id)).not.toEqual(arrived);
+    await e2ee.conversations.reconcileMetadata();
+    expect(order()).toEqual(arrived);
+    await vi.waitFor(async () => expect(await rowMembers()).toEqual(arrived));
+
+    // A new member goes last, once the list holds them all.
+    hs.setMembership(fake.roomId, dave!, 'join');
+    await vi.waitFor(() => expect(room.getParticipants([Membership.join])).toHaveLength(4));
+    await e2ee.conversations.reconcileMetadata();
+    expect(order()).toEqual([...arrived, dave]);
+    await vi.waitFor(() => expect(stored()).toMatchObject({ member_order_ids: [...arrived, dave] }));
   });
 });
