@@ -42,3 +42,13 @@ describe('IndexedFileCacheStore lookups', () => {
     for (const key of ['a', 'b', 'c']) expect((await reopened.get(key))?.key).toBe(key);
   });
 });
+
+describe('NodeFileCacheBackend index writes', () => {
+  it('of two caches over one directory at once both land, the later whole', async () => {
+    const dir = await dirs.create();
+    const [first, second] = [new NodeFileCacheBackend(dir), new NodeFileCacheBackend(dir)];
+    const texts = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(50_000));
+    await Promise.all(texts.map((text, i) => (i % 2 === 0 ? first : second).writeIndex(text)));
+    expect(await first.readIndex()).toBe(texts[3]);
+  });
+});

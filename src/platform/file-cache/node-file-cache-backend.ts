@@ -10,6 +10,13 @@ function checkedName(name: string): string {
   return name;
 }
 
+/**
+ * The index writes under way, by directory: two caches opened over one
+ * directory (a cache reopened while the old one still records its times of
+ * use) write its index in turns, never over each other's temporary file.
+ */
+const indexWrites = new Map<string, Promise<void>>();
+
 /** A file cache in one directory: a file per blob (named by its hash) and "index.json". */
 export class NodeFileCacheBackend implements FileCacheBackend {
   private readonly files = new NodeFileSystem();
@@ -41,7 +48,18 @@ export class NodeFileCacheBackend implements FileCacheBackend {
   }
 
   async writeIndex(text: string): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
-    await this.files.writeTextAtomic(join(this.directory, 'index.json'), text);
+    const directory = this.directory;
+    const write = (indexWrites.get(directory) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        await mkdir(directory, { recursive: true });
+        await this.files.writeTextAtomic(join(directory, 'index.json'), text);
+      });
+    indexWrites.set(directory, write);
+    try {
+      await write;
+    } finally {
+      if (indexWrites.get(directory) === write) indexWrites.delete(directory);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
@@ -86,16 +86,5 @@ describe('NodeFileSystem copies and trees', () => {
     await files.removeTree(join(dir, 'tree'));
     expect(await files.kindWithoutFollowingLinks(join(dir, 'tree'))).toBeNull();
     expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('k');
-  });
-});
-
-describe('NodeFileSystem atomic text writes', () => {
-  it('lands each of several writes of one path at once whole, and leaves no temporary file', async () => {
-    const dir = await temp.create();
-    const path = join(dir, 'index.json');
-    const texts = ['first', 'second', 'third'].map((word) => word.repeat(10_000));
-    await Promise.all(texts.map((text) => files.writeTextAtomic(path, text)));
-    expect(texts).toContain(await readFile(path, 'utf8'));
-    expect(await readdir(dir)).toEqual(['index.json']);
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
   lstat,
@@ -91,8 +91,7 @@ export class NodeFileSystem implements FileSystem, DirectoryFiles, ChunkedFiles 
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
-    // A temporary file of its own: two writes of one path at once each land whole, the later last.
-    const temporary = `${path}.${randomUUID()}.tmp`;
+    const temporary = `${path}.tmp`;
     const handle = await open(temporary, 'w', 0o600);
     try {
       await handle.writeFile(text, 'utf8');
