@@ -63,6 +63,7 @@ import { SharedPreferencesThemePreferenceStore, ThemeController } from '../../ui
 import { appAvatarServices } from '../assembly/chat/avatar-services.js';
 import { decodeProjectedFriends, storedFriendDirectory } from '../assembly/contacts/projected-friends.js';
 import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
+import { afterFrameDrawn } from '../../platform/frame/after-frame-drawn.js';
 
 export const FIRST_ROWS_LAYER_ID = 'first-rows';
 /** Frames the layer waits, after the app's first frame, for the app's list to show the same rows. */
@@ -142,16 +143,9 @@ function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
 
 /** Resolves after the frame in progress has been presented (the next animation frame, then a task). */
 function afterPresentedFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    }),
-  );
+  return new Promise((resolve) => {
+    afterFrameDrawn(resolve);
+  });
 }
 
 /**

@@ -7,6 +7,7 @@
  * needs no probe of its own inside the page. Work the first frames never
  * need can wait for a kind of rows to be painted (`whenRowsPainted`).
  */
+import { afterFrameDrawn } from '../../platform/frame/after-frame-drawn.js';
 
 export const ROWS_PAINTED_MARKS = Object.freeze({
   projected: 'conversationRowsPainted.projected',
@@ -60,17 +61,12 @@ export function whenRowsPainted(kind: RowsPaintedKind, listener: () => void): ()
 export function markRowsPainted(kind: RowsPaintedKind): void {
   if (written.has(kind) || typeof requestAnimationFrame !== 'function') return;
   written.add(kind);
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      try {
-        performance.mark(ROWS_PAINTED_MARKS[kind]);
-      } catch {
-        // A timeline without User Timing records nothing.
-      }
-      announcePainted(kind);
-    };
-    channel.port2.postMessage(null);
+  afterFrameDrawn(() => {
+    try {
+      performance.mark(ROWS_PAINTED_MARKS[kind]);
+    } catch {
+      // A timeline without User Timing records nothing.
+    }
+    announcePainted(kind);
   });
 }
