@@ -11,8 +11,10 @@
  */
 import { stopProcessGroup } from '../support/process-group.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import { chromium, type Page } from 'playwright-core';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { startDevServers, type DevServers } from '../../scripts/dev-servers.js';
 import { CHROMIUM_ARGS, findChromium, useGallery } from './browser.js';
@@ -42,6 +44,13 @@ export interface AppUnderTest {
     readonly timezoneId?: string;
     /** 'reduce': the phone asks for reduced motion, so pages move in 25 ms rather than 500 (the browser's default otherwise). */
     readonly reducedMotion?: 'reduce' | 'no-preference';
+    /**
+     * True: the page's storage lives in a browser profile on disk, as a phone's does, rather than
+     * in a private context. Chromium keeps a private context's origin-private files in memory,
+     * where the database's reads and writes are far slower than on disk: the first sync of 300
+     * rooms took four times as long to store there. The profile is removed once the test ends.
+     */
+    readonly profileOnDisk?: boolean;
   }): Promise<AppPage>;
   /** Signs in on the login page and waits for the home tabs. */
   signIn(page: Page, account: { username: string; password: string }): Promise<void>;
@@ -76,7 +85,10 @@ export function useAppUnderTest(
   let servers: DevServers | undefined;
   let appUrl = '';
   const output: string[] = [];
+  const chromiumArgs = [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])];
   let opened: Page[] = [];
+  /** The profile folders of the pages opened on disk, removed once their test ends. */
+  let profiles: string[] = [];
   /** Each opened page's latest console lines, written beside its failure screenshot. */
   const consoles = new Map<Page, string[]>();
 
@@ -159,6 +171,8 @@ export function useAppUnderTest(
         .catch(() => undefined);
     opened = [];
     consoles.clear();
+    await Promise.all(profiles.map((profile) => rm(profile, { recursive: true, force: true })));
+    profiles = [];
   });
 
   afterAll(stop);
@@ -170,7 +184,7 @@ export function useAppUnderTest(
       return servers;
     },
     async openApp(options = {}) {
-      const context = await browser.browser().newContext({
+      const contextOptions: BrowserContextOptions = {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         // Notifications are allowed, as on a phone that answered the app's first prompt: the home's
@@ -178,8 +192,22 @@ export function useAppUnderTest(
         permissions: [...(options.notify === false ? [] : ['notifications']), ...(options.permissions ?? [])],
         ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
         ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
-      });
-      const page = await context.newPage();
+      };
+      let context: BrowserContext;
+      if (options.profileOnDisk === true) {
+        const profile = await mkdtemp(join(tmpdir(), `${name}-profile-`));
+        profiles.push(profile);
+        context = await chromium.launchPersistentContext(profile, {
+          ...contextOptions,
+          executablePath: findChromium(),
+          headless: true,
+          args: chromiumArgs,
+          chromiumSandbox: process.getuid?.() !== 0,
+        });
+      } else {
+        context = await browser.browser().newContext(contextOptions);
+      }
+      const page = context.pages()[0] ?? (await context.newPage());
       opened.push(page);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -197,7 +225,7 @@ export function useAppUnderTest(
       const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: findChromium(),
         headless: true,
-        args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+        args: chromiumArgs,
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,

@@ -1,6 +1,6 @@
 /*
  * A sign-in whose first sync brings several hundred group rooms at once,
- * as `npm start` serves the app. The 消息 list shows them newest first, each
+ * as `npm start` serves the app, over storage on disk as a phone's is. The 消息 list shows them newest first, each
  * with its last message, and after a reload the same rows come from what the
  * first sync stored (its token is stored with them, never before).
  */
@@ -61,7 +61,7 @@ async function firstRows(page: Page, count: number): Promise<{ title: string; te
 describe('a first sync of many rooms', () => {
   it('lists every room newest first with its last message, and the reload shows the same', async () => {
     seedRooms();
-    const { page, errors } = await app.openApp();
+    const { page, errors } = await app.openApp({ profileOnDisk: true });
     await app.signIn(page, ACCOUNT);
     const expected = [ROOMS, ROOMS - 1, ROOMS - 2, ROOMS - 3].map((index) => ({
       title: `群聊 ${index}`,

@@ -1,10 +1,10 @@
 /*
- * An account of a thousand rooms, signed in as `npm start` serves the app:
- * the start-up projection is committed from the first sync on, without a
- * refused commit first, and a reload soon after signing in (while the
- * background history loads of its rooms run) and a start in a new page
- * after the old one closed both draw their first rows from it, with no
- * admission refused on the way.
+ * An account of a thousand rooms, signed in as `npm start` serves the app,
+ * over storage on disk as a phone's is: the start-up projection is
+ * committed from the first sync on, without a refused commit first, and a
+ * reload soon after signing in (while the background history loads of its
+ * rooms run) and a start in a new page after the old one closed both draw
+ * their first rows from it, with no admission refused on the way.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -97,7 +97,7 @@ async function startsFromSnapshot(page: Page, lines: readonly string[]): Promise
 describe('a start-up over a thousand rooms', () => {
   it('commits its snapshot from the first sync on and starts from it after a reload and a restart', async () => {
     seedRooms();
-    const { page, errors } = await app.openApp();
+    const { page, errors } = await app.openApp({ profileOnDisk: true });
     const signedIn = startupLines(page);
     await signIn(page);
     await expect
