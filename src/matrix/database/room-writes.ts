@@ -378,11 +378,12 @@ async function readAheadTimeline<C, R, E>(
 /**
  * Inside the sync's transaction, before any of its rooms is written: reads
  * what the writes of the whole sync will look up, a few queries for all its
- * rooms instead of several per room: the stored room rows, the stored copies
- * of its timeline events (existing ids), the state rows of the rooms' main
- * and sending fragments and of their search index. Rows found enter the
- * boxes' caches; rows not found are known absent for the rest of the
- * transaction. Outside a transaction it does nothing.
+ * rooms instead of several per room: the stored room rows, the per-type state
+ * rows its state events update, the stored copies of its timeline events
+ * (existing ids), the state rows of the rooms' main and sending fragments and
+ * of their search index. Rows found enter the boxes' caches; rows not found
+ * are known absent for the rest of the transaction. Outside a transaction it
+ * does nothing.
  */
 export async function readAheadSync<C, R, E>(
   store: Store<C, R, E>,
@@ -399,6 +400,13 @@ export async function readAheadSync<C, R, E>(
   ];
   if (roomIds.length === 0) return;
   await store.boxes.rooms.getAll(roomIds, scope);
+  const stateKeys = stateRowKeysOf(rooms);
+  if (stateKeys.size > 1) {
+    // The per-type state rows the state events will update: a first sync's rooms have none
+    // stored, which one question per few hundred rooms tells, instead of a read per event.
+    await store.boxes.preloadRoomStates.readAheadOwned(stateKeys, yieldToEventLoop, scope);
+    await store.boxes.nonPreloadRoomStates.readAheadOwned(stateKeys, yieldToEventLoop, scope);
+  }
   const eventKeys = new Map<string, string[]>();
   const timelineRooms: string[] = [];
   const fragments: string[] = [];
@@ -472,6 +480,39 @@ async function readAheadIds<C, R, E>(
 async function together(reads: readonly Promise<unknown>[]): Promise<void> {
   const settled = await Promise.allSettled(reads);
   for (const result of settled) if (result.status === 'rejected') throw result.reason;
+}
+
+/**
+ * By room, the keys of the per-type state rows that the sync's stored state
+ * events (all but memberships) update: those of the joined rooms' state and
+ * timeline, and of the invitations' stripped state. Which of the two state
+ * boxes a type lives in is the client's to say, so both read the keys.
+ */
+function stateRowKeysOf(rooms: NonNullable<SyncUpdate['rooms']>): Map<string, string[]> {
+  const types = new Map<string, Set<string>>();
+  const add = (
+    roomId: string,
+    events: ReadonlyArray<{ readonly type: string; readonly stateKey?: unknown }> | undefined,
+  ): void => {
+    for (const event of events ?? []) {
+      if (typeof event.stateKey !== 'string' || event.type === MEMBER) continue;
+      let room = types.get(roomId);
+      if (room === undefined) types.set(roomId, (room = new Set()));
+      room.add(event.type);
+    }
+  };
+  for (const [roomId, update] of rooms.join ?? []) {
+    add(roomId, update.state);
+    add(roomId, update.timeline?.events);
+  }
+  for (const [roomId, update] of rooms.invite ?? []) add(roomId, update.inviteState);
+  const keys = new Map<string, string[]>();
+  for (const [roomId, room] of types)
+    keys.set(
+      roomId,
+      [...room].map((type) => pairKey(roomId, type)),
+    );
+  return keys;
 }
 
 function eventIdsOf(update: JoinedRoomUpdate | undefined): string[] {

@@ -102,6 +102,9 @@ function laterSync(): JsonObject {
               messageJson({ eventId: '$a5', body: 'five' }),
               redaction('$a6', '$a5'),
               member('@bob:example.org', 'leave'),
+              // A's stored name map gains a key: the one stored before stays beside it.
+              stateJson('m.room.name', 'x', { name: '乙' }),
+              stateJson('m.room.topic', '', { topic: 'new' }),
             ],
             prev_batch: 'pa2',
           },
@@ -114,6 +117,7 @@ function laterSync(): JsonObject {
           },
         },
         [D]: {
+          state: { events: [stateJson('m.room.name', '', { name: '丁' })] },
           timeline: {
             events: [messageJson({ eventId: '$d1' }), messageJson({ eventId: '$a5', body: 'not five' })],
             prev_batch: 'pd',
@@ -244,6 +248,12 @@ describe('a sync read ahead for all its rooms', () => {
       const join: JsonObject = {};
       for (let r = 0; r < rooms; r++) {
         join[`!r${r}:example.org`] = {
+          state: {
+            events: [
+              stateJson('m.room.name', '', { name: `群 ${r} ${next}` }),
+              stateJson('m.room.topic', '', { topic: next }),
+            ],
+          },
           timeline: {
             events: [0, 1, 2].map((e) => messageJson({ eventId: `$r${r}e${from + e}` })),
             prev_batch: `p${r}`,
@@ -267,6 +277,10 @@ describe('a sync read ahead for all its rooms', () => {
       expect(counter!.reads, next).toBeLessThan(limit);
     }
     expect(await fixture.rows('SELECT k FROM box_events')).toHaveLength(rooms * 5);
+    const names = await fixture.rows(
+      `SELECT v FROM box_preload_room_states WHERE k = '!r7:example.org|m.room.name'`,
+    );
+    expect(JSON.parse(names[0]!.v as string)).toMatchObject({ '': { content: { name: '群 7 s2' } } });
   });
 
   it("reads one room's update in one go and stores what storing it without the read-ahead stores", async () => {
