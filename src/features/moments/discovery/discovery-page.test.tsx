@@ -30,6 +30,8 @@ interface Harness {
   readonly prepared: Array<(open: () => void) => void>;
   /** The account becomes ready: the tab is no longer locked. */
   unlock(): void;
+  /** The account's identity has loaded: the feed can be prepared. */
+  provideRepository(): void;
 }
 
 async function show(options: { locked?: boolean; noRepository?: boolean } = {}): Promise<Harness> {
@@ -38,16 +40,17 @@ async function show(options: { locked?: boolean; noRepository?: boolean } = {}):
   const prepared: Array<(open: () => void) => void> = [];
   const lock = new CountSource();
   lock.count = options.locked === true ? 1 : 0;
-  const props = (locked: boolean): Omit<DiscoveryPageProps, 'navigator'> => ({
+  const repository = new CountSource();
+  repository.count = options.noRepository === true ? 0 : 1;
+  const props = (locked: boolean, withRepository: boolean): Omit<DiscoveryPageProps, 'navigator'> => ({
     locked,
     unread,
-    prepareMoments:
-      options.noRepository === true
-        ? null
-        : () => {
-            calls.push('prepare');
-            return new Promise((resolve) => prepared.push(resolve));
-          },
+    prepareMoments: !withRepository
+      ? null
+      : () => {
+          calls.push('prepare');
+          return new Promise((resolve) => prepared.push(resolve));
+        },
     onSearch: () => calls.push('search'),
     onScan: () => calls.push('scan'),
     onNewGroup: () => calls.push('group'),
@@ -59,10 +62,23 @@ async function show(options: { locked?: boolean; noRepository?: boolean } = {}):
       (listener) => lock.subscribe(listener),
       () => lock.count === 1,
     );
-    return <DiscoveryPage {...props(locked)} navigator={useRequiredTavishContext().navigator} />;
+    const withRepository = useSyncExternalStore(
+      (listener) => repository.subscribe(listener),
+      () => repository.count === 1,
+    );
+    return (
+      <DiscoveryPage {...props(locked, withRepository)} navigator={useRequiredTavishContext().navigator} />
+    );
   }
   const root = await renderTavishRoot({ reduceMotion: true, home: () => <Tab /> });
-  return { root, calls, unread, prepared, unlock: () => act(() => lock.set(0)) };
+  return {
+    root,
+    calls,
+    unread,
+    prepared,
+    unlock: () => act(() => lock.set(0)),
+    provideRepository: () => act(() => repository.set(1)),
+  };
 }
 
 describe('the discover tab', () => {
@@ -129,9 +145,27 @@ describe('the discover tab', () => {
     expect(calls).toEqual(['prepare', 'prepare']);
   });
 
-  it('without a profile repository the moments entry does nothing', async () => {
-    const { calls } = await show({ noRepository: true });
+  it('a tap on moments before the profile repository has loaded opens the feed once it has, or gives up', async () => {
+    const waiting = await show({ noRepository: true });
+    let opened = 0;
     fireEvent.click(screen.getByText('朋友圈'));
-    expect(calls).toEqual([]);
+    expect(waiting.calls).toEqual([]);
+    expect(screen.getByTestId('discovery-moments-entry').getAttribute('aria-busy')).toBe('true');
+    // Scan needs no repository.
+    fireEvent.click(screen.getByText('扫一扫'));
+    expect(waiting.calls).toEqual(['scan']);
+    fireEvent.click(screen.getByText('朋友圈'));
+    waiting.provideRepository();
+    expect(waiting.calls).toEqual(['scan', 'prepare']);
+    await act(async () => waiting.prepared[0]!(() => (opened += 1)));
+    expect(opened).toBe(1);
+    cleanup();
+
+    const never = await show({ noRepository: true });
+    fireEvent.click(screen.getByText('朋友圈'));
+    await never.root.advance(HELD_TAP_WAIT_MS);
+    expect(screen.getByText(HELD_TAP_LATE_TEXT)).toBeTruthy();
+    never.provideRepository();
+    expect(never.calls).toEqual([]);
   });
 });

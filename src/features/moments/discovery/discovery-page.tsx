@@ -31,7 +31,9 @@ export interface DiscoveryPageProps {
   readonly unread: DiscoveryMomentsUnread | null;
   /**
    * Prepares the feed page (its cached first frame) and answers how to open
-   * it; null when there is no profile repository, so the entry does nothing.
+   * it; null while there is no profile repository (the account's identity
+   * is still loading): a tap on the entry then waits for it, as for a
+   * locked tab.
    */
   readonly prepareMoments: (() => Promise<() => void>) | null;
   /** The tab's own page stack (the recommended content goes there). */
@@ -156,10 +158,14 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
   };
 
   // A tap on moments or scan before the account is ready (a moment after a
-  // reload) is kept and carried out once it is.
-  const taps = useHeldTap(() => !locked);
+  // reload or a sign-in) is kept and carried out once it is. The feed also
+  // needs the profile repository, which the account's identity brings a
+  // moment later: the held tap reads the latest one when it is carried out.
+  const latestPrepare = useRef(props.prepareMoments);
+  latestPrepare.current = props.prepareMoments;
+  const taps = useHeldTap((key) => !locked && (key !== 'moments' || latestPrepare.current !== null));
   const openMoments = (): void => {
-    const prepare = props.prepareMoments;
+    const prepare = latestPrepare.current;
     if (prepare === null || preparing.current) return;
     preparing.current = true;
     prepare()
@@ -213,7 +219,7 @@ export function DiscoveryPage(props: DiscoveryPageProps): ReactNode {
                 <MomentsTrailing unread={props.unread} />
               )
             }
-            inert={props.prepareMoments === null}
+            inert={false}
             pending={taps.heldKey === 'moments'}
             onTap={() => taps.tap('moments', openMoments)}
           />
