@@ -10,7 +10,10 @@
  * changed the local map while it was prepared. A sync that only brings
  * back the same map (the echo of this client's previous write) is no
  * change: otherwise every registration queued behind another would give
- * up as soon as the first one's write came back.
+ * up as soon as the first one's write came back. Nor is a sync that brings
+ * back a map this client wrote a little earlier: a sync's answer can carry
+ * the map as it stood before the client's latest write, and the next one
+ * the latest again.
  */
 import { StateError } from '../../core/services/service-errors.js';
 import { MatrixError } from '../../matrix/api/matrix-error.js';
@@ -32,6 +35,9 @@ export const INVALID_DIRECT_ACCOUNT_DATA = 'Invalid direct chat account data';
 export { DIRECT_MEMBERS_UNAVAILABLE, DirectChatRosterMismatch };
 
 const LIMIT_MS = 15_000;
+/** The maps of its own latest writes a client knows as its own when a sync brings them back. */
+const OWN_WRITES_KEPT = 32;
+const ownWrites = new WeakMap<Client, string[]>();
 
 export interface DirectChatRegistrationOptions {
   readonly ownerCheck: (() => boolean) | null;
@@ -75,8 +81,7 @@ async function register(
   });
   await confirmDirectRoomMembers(client, room, peerId, options, guard);
   guard();
-  if (!sameDirectEvent(client.accountData.get('m.direct'), before))
-    throw new StateError(ACCOUNT_DATA_CHANGED);
+  if (!unchangedButForOwnWrites(client, before)) throw new StateError(ACCOUNT_DATA_CHANGED);
   const entry = Object.hasOwn(stored, peerId) ? stored[peerId] : undefined;
   if (entry !== undefined && !Array.isArray(entry)) throw new StateError(INVALID_DIRECT_ACCOUNT_DATA);
   const listed: readonly unknown[] = entry ?? [];
@@ -90,10 +95,38 @@ async function register(
       configurable: true,
     });
     await client.setAccountData(options.ownId, 'm.direct', content);
+    rememberOwnWrite(client, content);
   }
   guard();
-  if (sameDirectEvent(client.accountData.get('m.direct'), before))
+  if (unchangedButForOwnWrites(client, before))
     client.accountData.set('m.direct', new BasicEvent({ type: 'm.direct', content }));
+}
+
+/** The local map is still `before`, or a map this client wrote itself (a sync's echo of it). */
+function unchangedButForOwnWrites(client: Client, before: BasicEvent | undefined): boolean {
+  const current = client.accountData.get('m.direct');
+  if (sameDirectEvent(current, before)) return true;
+  const text = current === undefined ? null : directMapText(current.content);
+  return text !== null && (ownWrites.get(client)?.includes(text) ?? false);
+}
+
+function rememberOwnWrite(client: Client, content: JsonObject): void {
+  const text = directMapText(content);
+  if (text === null) return;
+  let written = ownWrites.get(client);
+  if (written === undefined) ownWrites.set(client, (written = []));
+  written.push(text);
+  if (written.length > OWN_WRITES_KEPT) written.shift();
+}
+
+/** The map as text, its peers in order of their ids; null for content that is no map. */
+function directMapText(content: unknown): string | null {
+  if (!isJsonObject(content)) return null;
+  return JSON.stringify(
+    Object.keys(content)
+      .sort()
+      .map((peer) => [peer, content[peer]]),
+  );
 }
 
 /** The same event, or one whose map lists the same rooms under the same peers in the same order. */

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Membership } from '../../matrix/api/model/room-enums.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js';
-import { autoJoinFriendDirectInvites, type AutoJoinPass } from './direct-invitation-auto-join.js';
+import {
+  autoJoinFriendDirectInvites,
+  directInvitationPeer,
+  type AutoJoinPass,
+} from './direct-invitation-auto-join.js';
 
 const fixtures = useClientFixtures();
 const MEGOLM = { type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } };
@@ -189,10 +192,17 @@ describe('taking a friend’s direct invitation', () => {
   it('joins and files 200 invitations in one pass, never more than four joins at the same time', async () => {
     const alice = await signedIn();
     const rooms = Array.from({ length: 200 }, () => invitation(alice));
+    // A room is listed as its sync begins to apply it, its invitation's state a moment later:
+    // the pass starts once every invitation is whole.
+    const unblocked = { isMatrixIdBlocked: () => false };
     await expect
-      .poll(() => alice.client.rooms.filter((room) => room.membership === Membership.invite).length, {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          alice.client.rooms.filter(
+            (room) => directInvitationPeer(room, alice.userId, unblocked) === alice.bob,
+          ).length,
+        { timeout: 20_000 },
+      )
       .toBe(200);
     const hold = alice.hs.http.hold('POST', '/_matrix/client/v3/rooms/:roomId/join');
     let done = false;
