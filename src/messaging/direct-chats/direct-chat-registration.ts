@@ -36,7 +36,7 @@ export { DIRECT_MEMBERS_UNAVAILABLE, DirectChatRosterMismatch };
 
 const LIMIT_MS = 15_000;
 /** The maps of its own latest writes a client knows as its own when a sync brings them back. */
-const OWN_WRITES_KEPT = 32;
+const OWN_WRITES_KEPT = 8;
 const ownWrites = new WeakMap<Client, string[]>();
 
 export interface DirectChatRegistrationOptions {
