@@ -14,6 +14,7 @@ import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import { TIMELINE_EVENT_UNAVAILABLE } from '../room-timeline/timeline-media.js';
 import type { TrustedMediaHashes } from '../room-ports/media-key-sources.js';
 import type { MatrixRoomMemberSnapshot } from '../room-ports/room-info-snapshot.js';
+import { voiceDurationMsAt } from '../timeline/message-content-reader.js';
 import { freezeJsonMap, mutableJsonMap, type FrozenJsonMap } from './forward-json.js';
 
 export const EVENT_OF_ANOTHER_ROOM = '消息不属于当前会话';
@@ -136,11 +137,13 @@ export class MatrixOutgoingForwardMedia {
     return MatrixOutgoingPresentationKind.file;
   }
 
-  /** The "info" "duration" in milliseconds of a voice message. */
+  /**
+   * The "info" "duration" in milliseconds of a voice message, when it could
+   * be real: the forwarded copy's row shows no length its sender made up.
+   */
   get voiceDuration(): number | null {
     if (this.messageType !== 'm.audio' && !this.mimeType.startsWith('audio/')) return null;
-    const duration = this.info === null ? undefined : getOwn(this.info, 'duration');
-    return typeof duration === 'number' && Number.isFinite(duration) ? duration : null;
+    return voiceDurationMsAt(this.info ?? undefined);
   }
 
   get hasEncryptedThumbnail(): boolean {

@@ -136,6 +136,26 @@ describe('forwarding', () => {
     copy.body = 'changed';
     expect(medium.content.body).toBe('a.png');
     expect(Object.isFrozen(medium.frozenContent)).toBe(true);
+    // A voice's length as its forwarded copy shows it: none the sender made up.
+    const voiceLength = (duration: unknown): number | null => {
+      const voice = messageEvent(room, '$v', {
+        msgtype: 'm.audio',
+        body: '语音.m4a',
+        url: 'mxc://x/v',
+        info: { mimetype: 'audio/mp4', duration },
+      });
+      return (snapshotOf(room, voice) as MatrixOutgoingForwardMedia).voiceDuration;
+    };
+    expect([2_500, 0, -5, 1.5, 86_400_001, 1e21, '3000', null].map(voiceLength)).toEqual([
+      2_500,
+      0,
+      null,
+      null,
+      null,
+      null,
+      3_000,
+      null,
+    ]);
   });
 
   it('refuses content that is not JSON', () => {

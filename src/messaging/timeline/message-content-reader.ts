@@ -69,6 +69,15 @@ export function wholeIntegerAt(object: JsonObject | undefined, key: string): num
   return parseWholeInteger(textFormOf(value));
 }
 
+/** A voice length beyond this (a day) is not one any recording has: the sender wrote it. */
+const MAX_VOICE_DURATION_MS = 24 * 60 * 60 * 1000;
+
+/** The voice length in milliseconds under "duration" when it could be real (a whole number, up to a day), else null. */
+export function voiceDurationMsAt(info: JsonObject | undefined): number | null {
+  const duration = wholeIntegerAt(info, 'duration');
+  return duration !== null && duration >= 0 && duration <= MAX_VOICE_DURATION_MS ? duration : null;
+}
+
 /** A number's integer part when it is finite and within the safe range, else a text parsed as a whole integer, else null. */
 export function truncatedIntegerAt(object: JsonObject | undefined, key: string): number | null {
   const value = object === undefined ? undefined : getOwn(object, key);

@@ -37,6 +37,7 @@ import {
   stringAt,
   textAt,
   truncatedIntegerAt,
+  voiceDurationMsAt,
   wholeIntegerAt,
 } from './message-content-reader.js';
 import {
@@ -132,8 +133,6 @@ const MONEY_KINDS: ReadonlySet<RoomMessageKind> = new Set([
   RoomMessageKind.transfer,
 ]);
 const ONE_SECOND_MS = 1000;
-/** A voice length beyond this (a day) is not one any recording has: the sender wrote it. */
-const MAX_VOICE_DURATION_MS = 24 * 60 * 60 * ONE_SECOND_MS;
 
 /** The content key without which a provisional row of the kind cannot be drawn right. */
 const DETAIL_KEY_BY_KIND: ReadonlyMap<RoomMessageKind, string> = new Map([
@@ -263,8 +262,7 @@ function unreadableText(
  * that no bubble or quote shows a length the sender made up.
  */
 function voiceDurationOf(info: JsonObject | undefined): number {
-  const duration = wholeIntegerAt(info, 'duration');
-  return duration !== null && duration >= 0 && duration <= MAX_VOICE_DURATION_MS ? duration : ONE_SECOND_MS;
+  return voiceDurationMsAt(info) ?? ONE_SECOND_MS;
 }
 
 /**
