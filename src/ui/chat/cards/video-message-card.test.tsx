@@ -116,6 +116,9 @@ describe('VideoMessageCard', () => {
     [59_999, '0:59'],
     [75_000, '1:15'],
     [3_725_000, '62:05'],
+    [86_400_000, '1440:00'],
+    [86_400_001, '--:--'],
+    [Number.MAX_SAFE_INTEGER, '--:--'],
   ])('a length of %s ms reads %s', (durationMs, label) => {
     expect(videoDurationLabel(durationMs)).toBe(label);
   });

@@ -16,9 +16,13 @@ export const VIDEO_CARD_WIDTH = 200;
 export const VIDEO_CARD_HEIGHT = 150;
 export const VIDEO_CARD_WARM_MARGIN = 790;
 
-/** Whole minutes, ":" and two-digit seconds; "--:--" without a positive length. */
+/** A video length beyond this (a day) is not one any chat video has: its sender wrote it. */
+const MAX_VIDEO_DURATION_MS = 24 * 60 * 60 * 1000;
+
+/** Whole minutes, ":" and two-digit seconds; "--:--" without a positive length that could be real. */
 export function videoDurationLabel(durationMs: number | null): string {
   if (durationMs === null || !Number.isFinite(durationMs) || durationMs <= 0) return '--:--';
+  if (durationMs > MAX_VIDEO_DURATION_MS) return '--:--';
   const seconds = Math.floor(durationMs / 1000);
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
