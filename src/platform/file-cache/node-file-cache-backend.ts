@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SerialQueue } from '../async/serial-queue.js';
 import { NodeFileSystem } from '../fs/node-file-system.js';
 import type { FileCacheBackend } from './file-cache.js';
 
@@ -15,7 +16,7 @@ function checkedName(name: string): string {
  * directory (a cache reopened while the old one still records its times of
  * use) write its index in turns, never over each other's temporary file.
  */
-const indexWrites = new Map<string, Promise<void>>();
+const indexWrites = new Map<string, SerialQueue>();
 
 /** A file cache in one directory: a file per blob (named by its hash) and "index.json". */
 export class NodeFileCacheBackend implements FileCacheBackend {
@@ -49,17 +50,15 @@ export class NodeFileCacheBackend implements FileCacheBackend {
 
   async writeIndex(text: string): Promise<void> {
     const directory = this.directory;
-    const write = (indexWrites.get(directory) ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(async () => {
+    let queue = indexWrites.get(directory);
+    if (queue === undefined) indexWrites.set(directory, (queue = new SerialQueue()));
+    try {
+      await queue.run(async () => {
         await mkdir(directory, { recursive: true });
         await this.files.writeTextAtomic(join(directory, 'index.json'), text);
       });
-    indexWrites.set(directory, write);
-    try {
-      await write;
     } finally {
-      if (indexWrites.get(directory) === write) indexWrites.delete(directory);
+      if (queue.isIdle && indexWrites.get(directory) === queue) indexWrites.delete(directory);
     }
   }
 }
