@@ -86,6 +86,18 @@ export function useAppUnderTest(
   let appUrl = '';
   const output: string[] = [];
   const chromiumArgs = [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])];
+  /** A browser of its own over a profile kept in `userDataDir`. */
+  const launchProfile = (
+    userDataDir: string,
+    contextOptions: BrowserContextOptions,
+  ): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(userDataDir, {
+      ...contextOptions,
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
   let opened: Page[] = [];
   /** The profile folders of the pages opened on disk, removed once their test ends. */
   let profiles: string[] = [];
@@ -197,13 +209,7 @@ export function useAppUnderTest(
       if (options.profileOnDisk === true) {
         const profile = await mkdtemp(join(tmpdir(), `${name}-profile-`));
         profiles.push(profile);
-        context = await chromium.launchPersistentContext(profile, {
-          ...contextOptions,
-          executablePath: findChromium(),
-          headless: true,
-          args: chromiumArgs,
-          chromiumSandbox: process.getuid?.() !== 0,
-        });
+        context = await launchProfile(profile, contextOptions);
       } else {
         context = await browser.browser().newContext(contextOptions);
       }
@@ -222,11 +228,7 @@ export function useAppUnderTest(
       return { page, errors };
     },
     async openPersistentApp(userDataDir) {
-      const context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium(),
-        headless: true,
-        args: chromiumArgs,
-        chromiumSandbox: process.getuid?.() !== 0,
+      const context = await launchProfile(userDataDir, {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         permissions: ['notifications'],
