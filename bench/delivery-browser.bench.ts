@@ -31,7 +31,8 @@
  * for each of the friend page's own `performance.mark`s of those names, its
  * median moment after the sync answer that brought each bubble (a build
  * with marks added where the time is wanted answers where it goes, without
- * a trace's cost).
+ * a trace's cost). DELIVERY_DEMO_PROFILE=<file> writes demo's CPU profile
+ * over the loopback sends, with each click's and PUT's moment, the same way.
  *
  * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
@@ -40,7 +41,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../scripts/dev-servers.js';
 import { openAppInChromium, type AppInChromium } from './support/app-in-chromium.js';
 import { traceMainThread, type MainThreadTrace } from './support/main-thread-tasks.js';
@@ -56,6 +57,7 @@ const BUILD_DIR = process.env.DELIVERY_BUILD_DIR;
 const TASK_DETAIL = process.env.DELIVERY_TASK_DETAIL === '1';
 const PEER_DETAIL = process.env.DELIVERY_PEER_DETAIL === '1';
 const PEER_PROFILE = process.env.DELIVERY_PEER_PROFILE;
+const DEMO_PROFILE = process.env.DELIVERY_DEMO_PROFILE;
 /** The sends whose tasks the detail prints: past the first ones, which also compile code. */
 const DETAIL_SENDS = { from: 3, count: 4 };
 
@@ -77,6 +79,8 @@ class DeliveryRun {
   readonly peerSyncAnswersMs: number[] = [];
   /** With DELIVERY_PEER_PROFILE: writes the friend's CPU profile over the sends. */
   peerProfile: (() => Promise<void>) | undefined;
+  /** With DELIVERY_DEMO_PROFILE: writes demo's CPU profile over the sends. */
+  demoProfile: (() => Promise<void>) | undefined;
   /** Wall-clock moments of the current send: the PUT leaving and answered, the peer's sync answered. */
   marks: { auth?: number; authDone?: number; put?: number; putDone?: number; synced?: number } = {};
   readonly phases = {
@@ -227,11 +231,16 @@ async function start(run: DeliveryRun): Promise<void> {
   await peerNetwork.send('Network.enable');
   run.trace = await traceMainThread(run.demo, { marks: true, detail: TASK_DETAIL });
   if (PEER_DETAIL) run.peerTrace = await traceMainThread(run.friend, { marks: true, detail: true });
+  if (DEMO_PROFILE !== undefined && run.backendDelayMs === 0) {
+    const profiler = await sampleCpu(run.demo);
+    run.demoProfile = async () => {
+      const { profile } = await profiler.send('Profiler.stop');
+      const moments = { clicks: run.trace.marks('bench-send-click'), puts: run.putsAtUs };
+      await writeFile(DEMO_PROFILE, JSON.stringify({ profile, ...moments }));
+    };
+  }
   if (PEER_PROFILE !== undefined && run.backendDelayMs === 0) {
-    const profiler = await run.friend.context().newCDPSession(run.friend);
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
-    await profiler.send('Profiler.start');
+    const profiler = await sampleCpu(run.friend);
     run.peerProfile = async () => {
       const { profile } = await profiler.send('Profiler.stop');
       // With the peer's detail, the moments to cut it by: its sync answers and the bubbles shown.
@@ -248,6 +257,15 @@ async function start(run: DeliveryRun): Promise<void> {
       await writeFile(PEER_PROFILE, JSON.stringify({ profile, ...moments }));
     };
   }
+}
+
+/** Starts sampling a page's CPU every 100 µs; `Profiler.stop` on the session returns the profile. */
+async function sampleCpu(page: Page): Promise<CDPSession> {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+  await profiler.send('Profiler.start');
+  return profiler;
 }
 
 /** Per send on the friend's page: its sync answer's arrival → the bubble, with the tasks in between. */
@@ -346,6 +364,7 @@ async function stop(run: DeliveryRun): Promise<void> {
   await onThePeer(run);
   await peerMarks(run);
   await run.peerProfile?.();
+  await run.demoProfile?.();
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
   console.log(
     `${run.backendDelayMs > 0 ? `backend answers ${run.backendDelayMs} ms late: ` : ''}` +
