@@ -124,6 +124,17 @@ describe('live money cards in a group', () => {
     transfer('ct-accepted', 'ACCEPTED', 3300n);
     transfer('ct-returned', 'DECLINED', 500n);
 
+    /** How often the backend was asked for each subject's state. */
+    const stateReads = (): Map<string, number> => {
+      const reads = new Map<string, number>();
+      for (const id of sent.keys()) {
+        const path = `/api/v1/${id.startsWith('rp-') ? 'red-packets' : 'chat-transfers'}/${id}`;
+        const count = backend.requestsTo('GET', path).length;
+        if (count > 0) reads.set(id, count);
+      }
+      return reads;
+    };
+
     const demo = await app.openApp();
     const page = demo.page;
     const loading = watchStateLoads(page);
@@ -183,8 +194,16 @@ describe('live money cards in a group', () => {
     expect(await page.locator(`${accepted} [data-testid="finance-amount-unconfirmed"]`).count()).toBe(0);
     expect(await page.locator(`${card(sent.get('rp-exclusive')!)}`).isDisabled()).toBe(true);
     expect(await page.locator(`${card(sent.get('rp-open')!)}`).isDisabled()).toBe(false);
-    // One request per subject, however often the page redrew.
-    expect(backend.requestsTo('GET', '/api/v1/red-packets/rp-open')).toHaveLength(1);
+    // The group's rows come in over several frames, so a card shown first may be pushed off the
+    // screen by newer rows while its load runs; it drops that answer and reads again once back.
+    // A card that shows its state reads nothing again, however often it scrolls back into view
+    // or the page redraws (both colour schemes).
+    const readsShown = stateReads();
+    expect(readsShown.size).toBe(sent.size);
+    for (const eventId of [...expected.keys()].reverse()) {
+      await page.locator(card(eventId)).scrollIntoViewIfNeeded();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    }
 
     await page
       .locator(card(sent.get('rp-open')!))
@@ -194,6 +213,8 @@ describe('live money cards in a group', () => {
     await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-packets-more-${scheme}`));
     await page.locator(card(sent.get('ct-returned')!)).scrollIntoViewIfNeeded();
     await shootSettled(page, (scheme) => browser.screenshotPath(`finance-cards-transfers-${scheme}`));
+    expect(loading()).toBe(0);
+    expect(stateReads()).toEqual(readsShown);
 
     // After a reload the cards load again; a load the backend fails shows the retry text, a tap loads it.
     const failing = backend.hold('GET', '/api/v1/chat-transfers/:id');
