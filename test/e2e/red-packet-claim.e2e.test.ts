@@ -4,7 +4,8 @@
  * presses "開" twice over the blurred chat and lands on the claim list with
  * one claim, having heard the packet open; demo's room shows the friend's claim notice; demo claims the
  * other share and the list marks the best luck. The backend credits each
- * claim once.
+ * claim once. A packet the friend claims on a second phone while the first
+ * one's dialog is up reads as claimed there once its 開 is refused.
  */
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -135,5 +136,63 @@ describe('claiming a red packet in a group', () => {
     expect(credits.reduce((sum, e) => sum + e.amount, 0n)).toBe(100n);
     expect(friend.errors).toEqual([]);
     expect(demo.errors).toEqual([]);
+  }, 240_000);
+
+  it("a packet the friend claimed on another phone reads claimed once the first phone's 開 is refused", async () => {
+    const { backend } = app.servers();
+    const accounts = [...backend.accounts.values()];
+    const demoId = accounts.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
+    const friendId = accounts.find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!.userId;
+    backend.money.pins.set(demoId, '246810');
+    backend.money.setBalance(demoId, '100.00');
+
+    // The friend is signed in on two phones, both in the group, when demo sends a packet.
+    const first = await app.openApp();
+    await app.signIn(first.page, DEV_FRIEND_ACCOUNT);
+    await openGroup(first.page);
+    const second = await app.openApp();
+    await app.signIn(second.page, DEV_FRIEND_ACCOUNT);
+    await openGroup(second.page);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openGroup(demo.page);
+    await tapRedPacket(demo.page, SHEET);
+    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-total"]`, '2.00');
+    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-shares"]`, '2');
+    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '两部手机');
+    await demo.page.click(`${SHEET} [data-testid="chat-red-packet-send"]`);
+    await demo.page.waitForSelector(`${PIN_PAGE} [data-testid="payment-pin-heading"]`, { timeout: 20_000 });
+    for (const digit of '246810')
+      await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);
+    await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-confirm"]`);
+    await demo.page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
+
+    // The first phone shows the packet's dialog, still offering 開, while the second phone opens it.
+    await openDialog(first.page, '两部手机');
+    await openDialog(second.page, '两部手机');
+    await second.page.click(OPEN_BUTTON);
+    await second.page.waitForSelector(`${DETAIL} [data-testid="red-packet-claim-record-${friendId}"]`, {
+      timeout: 30_000,
+    });
+
+    // The first phone's 開 is refused, and the dialog then reads the packet as claimed.
+    await first.page.click(OPEN_BUTTON);
+    await first.page.waitForSelector(
+      `${DIALOG} [data-testid="red-packet-claim-error"]:text-is("已领取过该红包")`,
+      {
+        timeout: 20_000,
+      },
+    );
+    await first.page.waitForSelector(`${OPEN_BUTTON}:text-is("已领取")`, { timeout: 20_000 });
+    await shoot(first.page, 'refused-elsewhere');
+    await first.page.click(OPEN_BUTTON);
+    await first.page.waitForSelector(`${DETAIL} [data-testid="red-packet-claim-record-${friendId}"]`, {
+      timeout: 30_000,
+    });
+    expect(await first.page.textContent(`${DETAIL} [data-testid="red-packet-claim-count"]`)).toBe('1人已领');
+    const credits = newEntries().filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
+    expect(credits.map((e) => e.userId)).toEqual([friendId]);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
   }, 240_000);
 });

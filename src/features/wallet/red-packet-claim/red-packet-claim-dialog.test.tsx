@@ -125,6 +125,23 @@ describe('red packet claim dialog', () => {
     expect(logs).toEqual(['The red packet claim failed']);
   });
 
+  it('reads the packet again after a refusal: claimed on another phone, it offers the claim list', async () => {
+    const client = new Client();
+    const { seen } = dialog(client);
+    await flush();
+    fireEvent.click(button());
+    client.detail = { ...OPEN, viewer_claim: { amount: '0.10' } };
+    client.claims[0]!.reject(
+      new BusinessApiException({ statusCode: 409, code: 'ALREADY_CLAIMED', message: '已领取过该红包' }),
+    );
+    await flush();
+    expect(screen.getByTestId('red-packet-claim-error').textContent).toBe('已领取过该红包');
+    expect(button().textContent).toBe('已领取');
+    fireEvent.click(button());
+    expect(client.claims).toHaveLength(1);
+    expect(seen).toEqual(['records']);
+  });
+
   it.each([
     [
       'server time equal to the expiry',

@@ -207,6 +207,16 @@ describe('claiming over loopback', () => {
     expect(theirs.state.detail?.viewer_claim).not.toBeNull();
   });
 
+  it('reads the packet again when a claim is refused because another phone of the account claimed it', async () => {
+    const controller = new RedPacketController(rig.client);
+    await controller.load('rp-1');
+    expect(controller.state.detail?.viewer_claim ?? null).toBeNull();
+    const elsewhere = await rig.client.claimRedPacket('rp-1', { idempotencyKey: 'the-other-phone' });
+    await expect(controller.claim('rp-1')).rejects.toMatchObject({ message: '已领取过该红包' });
+    expect(controller.state.detail?.viewer_claim).toMatchObject({ amount: elsewhere.amount });
+    expect(credits()).toHaveLength(1);
+  });
+
   it("passes the backend's refusal on, and a later claim takes a fresh key", async () => {
     const controller = new RedPacketController(rig.client);
     await controller.load('rp-1');

@@ -237,6 +237,9 @@ export class RedPacketController {
     } catch (error) {
       if (error instanceof BusinessApiException || !this.live) {
         if (!this.live) throw new RedPacketSessionEndedError();
+        // Refused: the packet is not as shown (claimed on another phone, emptied, expired), so
+        // what the dialog shows is read again before the refusal is told.
+        await this.load(packetId);
         throw error;
       }
       // The reply was lost: the backend may hold the claim already. The same
