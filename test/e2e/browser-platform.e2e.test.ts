@@ -212,6 +212,73 @@ describe('browser platform in Chromium', () => {
     }
   });
 
+  it('opens its databases while the last page\'s worker still holds files of its temporary folder, and removes that folder at a later start', async () => {
+    const page = await openHarness();
+    const outcome = await page.evaluate(async (key) => {
+      const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
+      const root = await navigator.storage.getDirectory();
+      const folders = async (): Promise<string[]> => {
+        const names: string[] = [];
+        for await (const entry of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values())
+          if (entry.kind === 'directory' && entry.name.startsWith('.ahp-')) names.push(entry.name);
+        return names.sort();
+      };
+      // A worker going away: its folder's lock is free already, one of its files is still open.
+      const leaving = new Worker(
+        URL.createObjectURL(
+          new Blob(
+            [
+              `onmessage = async (event) => {
+                 if (event.data === 'close') { self.held.close(); postMessage('closed'); return; }
+                 const root = await navigator.storage.getDirectory();
+                 const folder = await root.getDirectoryHandle('.ahp-leaving', { create: true });
+                 const file = await folder.getFileHandle('0.tmp', { create: true });
+                 self.held = await file.createSyncAccessHandle();
+                 postMessage('held');
+               };`,
+            ],
+            { type: 'text/javascript' },
+          ),
+        ),
+      );
+      const ask = (message: string): Promise<unknown> =>
+        new Promise((resolve) => {
+          leaving.onmessage = (event) => resolve(event.data);
+          leaving.postMessage(message);
+        });
+      await ask('hold');
+
+      const path = '/support/orvane_matrix_after_reload.sqlite';
+      const first = startBrowserSqlWorker();
+      const rows = await new WorkerSqlDriver(first)
+        .open({ path, key: { kind: 'raw', hex: key } })
+        .then(async (db) => {
+          await db.executeScript('CREATE TABLE t (name TEXT)');
+          await db.execute('INSERT INTO t (name) VALUES (?)', ['重新加载后']);
+          return db.query('SELECT name FROM t');
+        })
+        .catch((error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error)));
+      const keptWhileHeld = (await folders()).includes('.ahp-leaving');
+      first.terminate?.();
+
+      await ask('close');
+      leaving.terminate();
+      const later = await new WorkerSqlDriver(startBrowserSqlWorker()).open({
+        path,
+        key: { kind: 'raw', hex: key },
+      });
+      const again = await later.query('SELECT name FROM t').catch((error: Error) => error.message);
+      await later.close();
+      return { rows, keptWhileHeld, again, removedLater: !(await folders()).includes('.ahp-leaving') };
+    }, KEY);
+    expect(outcome).toEqual({
+      rows: [{ name: '重新加载后' }],
+      keptWhileHeld: true,
+      again: [{ name: '重新加载后' }],
+      removedLater: true,
+    });
+  });
+
   it('creates a database again under the path of one it deleted, in the same worker', async () => {
     const page = await openHarness();
     const names = await page.evaluate(async (key) => {

@@ -184,6 +184,57 @@ async function instantiateEngine(options: EngineOptions): Promise<CipherModule> 
   return (await Promise.race([SQLiteESMFactory(options), failure])) as CipherModule;
 }
 
+/** The prefix of the folders of spare handles the file system keeps, one per worker, each under a lock of its name. */
+const TEMPORARY_FOLDER_PREFIX = '.ahp-';
+
+/*
+ * Removes a temporary folder another worker left behind when its lock is
+ * free. The last page's worker lets go of its lock a moment before its
+ * access handles close, and the folder cannot be removed until they have:
+ * such a folder stays, held under its lock until `release` runs. Answers
+ * that release, or null when the folder is gone or its worker still runs.
+ */
+function removeOrHoldLeftover(root: FileSystemDirectoryHandle, name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, async (lock) => {
+        if (lock === null) return resolve(null);
+        try {
+          await root.removeEntry(name, { recursive: true });
+          resolve(null);
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'NotFoundError') return resolve(null);
+          await new Promise<void>((release) => resolve(release));
+        }
+      })
+      .catch(reject);
+  });
+}
+
+/*
+ * The file system's start sweeps the temporary folders of other workers
+ * whose lock is free, and a folder it cannot remove fails that start and
+ * with it every request of this worker: a page reloaded while the last
+ * page's worker is still closing its handles would open no database at
+ * all. Such folders are held under their locks while the file system
+ * starts, so that its sweep passes them by as in use; a later start
+ * removes them.
+ */
+async function startFileSystem(): Promise<OPFSCoopSyncVFS> {
+  const root = await navigator.storage.getDirectory();
+  const held: Array<() => void> = [];
+  try {
+    for await (const entry of (root as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind !== 'directory' || !entry.name.startsWith(TEMPORARY_FOLDER_PREFIX)) continue;
+      const release = await removeOrHoldLeftover(root, entry.name);
+      if (release !== null) held.push(release);
+    }
+    return await OPFSCoopSyncVFS.create('opfs', null);
+  } finally {
+    for (const release of held) release();
+  }
+}
+
 /*
  * The file system's start (the origin-private root, the sweep of temporary
  * folders other workers left behind, its own folder of spare handles) needs
@@ -191,7 +242,7 @@ async function instantiateEngine(options: EngineOptions): Promise<CipherModule> 
  * instantiated and the page draws, and is awaited only when the engine is
  * up. The engine's memory is handed to it then; it reads none before.
  */
-const fileSystemStart = OPFSCoopSyncVFS.create('opfs', null);
+const fileSystemStart = startFileSystem();
 fileSystemStart.catch(() => undefined);
 
 async function load(): Promise<SQLiteAPI> {

@@ -138,6 +138,27 @@ describe('authorised calls', () => {
     ).toBe(true);
   });
 
+  it('a 401 for a token another call’s refresh already replaced retries with the stored token and refreshes no more', async () => {
+    await rig.signIn();
+    rig.backend.expireAccessTokens();
+    // Refused on arrival with the old token, its reply held back until the other call has refreshed.
+    const held = rig.backend.hold('GET', ECHO);
+    const late = rig.client.getJson('/test/echo');
+    await held.arrived;
+    await rig.client.postJson('/test/echo', {}, 'k');
+    const current = (await rig.store.session())!.accessToken;
+    held.release();
+    expect(await late).toMatchObject({ ok: true });
+    expect(refreshes()).toHaveLength(1);
+    expect(echoes('GET').map((r) => r.headers.authorization)).toEqual([
+      expect.not.stringContaining(current),
+      `Bearer ${current}`,
+    ]);
+    // The token the refresh issued is still the session's and still good.
+    expect((await rig.store.session())!.accessToken).toBe(current);
+    expect(await rig.client.getJson('/test/echo')).toMatchObject({ ok: true });
+  });
+
   it('a DELETE retry after a refresh carries a new idempotency key; a 204 ends the call', async () => {
     await rig.signIn();
     rig.backend.expireAccessTokens();

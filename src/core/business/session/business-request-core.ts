@@ -78,7 +78,10 @@ export interface SessionRefresher {
  * the owner guards (moments, payment, wallet), send with the bearer token
  * (8 s per attempt), answer a 401 with one shared refresh and one retry
  * within 20 s. Every wait is followed by a generation check, so a reply of an
- * ended session never reaches the caller.
+ * ended session never reaches the caller. A 401 for a token that another
+ * call's refresh replaced meanwhile is retried with the stored token instead:
+ * a second refresh would replace the token once more, and every call still
+ * on its way with the one just issued would be refused in turn.
  *
  * A new generation (login, local sign-out, invalidation) tells the reset
  * listeners, where the endpoint groups drop their per-session state.
@@ -254,7 +257,12 @@ export class BusinessRequestCore {
       if (response.status === 401 && session !== null) {
         let remaining = deadline - this.clock.monotonicMs();
         if (remaining <= 0) throw new TimeoutError(BUDGET_EXHAUSTED);
-        const refreshed = await this.within(this.requireRefresher().refreshSession(), remaining);
+        const stored = await this.sessionStore.session();
+        this.checkGeneration(g);
+        const refreshed =
+          stored !== null && stored.accessToken !== session.accessToken
+            ? stored
+            : await this.within(this.requireRefresher().refreshSession(), remaining);
         this.checkGeneration(g);
         this.checkGuards(options, refreshed);
         remaining = deadline - this.clock.monotonicMs();
