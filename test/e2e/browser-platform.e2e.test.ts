@@ -212,7 +212,7 @@ describe('browser platform in Chromium', () => {
     }
   });
 
-  it('opens its databases while the last page\'s worker still holds files of its temporary folder, and removes that folder at a later start', async () => {
+  it("opens its databases while the last page's worker still holds files of its temporary folder, and removes that folder at a later start", async () => {
     const page = await openHarness();
     const outcome = await page.evaluate(async (key) => {
       const { WorkerSqlDriver, startBrowserSqlWorker } = window.platformHarness;
@@ -257,7 +257,9 @@ describe('browser platform in Chromium', () => {
           await db.execute('INSERT INTO t (name) VALUES (?)', ['重新加载后']);
           return db.query('SELECT name FROM t');
         })
-        .catch((error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error)));
+        .catch((error: unknown) =>
+          error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        );
       const keptWhileHeld = (await folders()).includes('.ahp-leaving');
       first.terminate?.();
 
