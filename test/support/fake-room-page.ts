@@ -274,6 +274,9 @@ export class FakePreparedEntry implements RoomPageEntry {
 
 export class FakePageTimelineController implements RoomPageTimelineController {
   messages: readonly RoomMessageViewModel[] = [];
+  get publishedMessages(): readonly RoomMessageViewModel[] {
+    return this.messages;
+  }
   readonly restored: RoomEarlyOutboxRow[] = [];
   readonly changes = new Emitter<void>({ sync: true });
   filter: HiddenEventFilter | null = null;

@@ -314,7 +314,10 @@ export interface RoomTextController {
 }
 
 export interface RoomPageTimelineController extends RoomTextController {
+  /** The rows as built now, a new text's row held back for its request among them. */
   readonly messages: readonly RoomMessageViewModel[];
+  /** The rows of the last notification: the ones the page draws. */
+  readonly publishedMessages: readonly RoomMessageViewModel[];
   /** The newest row, or null. */
   newestMessage(): RoomMessageViewModel | null;
   /** Marks the room read up to its newest event. */

@@ -8,7 +8,8 @@
  * could put the row above the ones sent before it. While a hold is open the page's changes
  * are noted, not announced; the last release announces each kind that
  * changed once. The state itself is never held: anything that renders
- * meanwhile reads the newest state. A hold lets go by itself after
+ * meanwhile reads the newest state (the list: what its timeline published,
+ * so a text's row still held for its request is not drawn). A hold lets go by itself after
  * `REDRAW_HOLD_MAX_MS`, so a send that stalls never freezes the page.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';

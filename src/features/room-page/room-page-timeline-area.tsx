@@ -182,7 +182,9 @@ export function RoomPageTimeline(props: RoomPageTimelineProps): ReactNode {
       data-revision={revision}
     >
       <RoomTimelineArea
-        messages={controller?.messages ?? null}
+        // What the controller published: a row held back for its request is drawn with the
+        // composer's clear, never by a redraw of the page that comes first.
+        messages={controller?.publishedMessages ?? null}
         timeline={timeline}
         earlyOutboxRows={controller === null ? model.heldOutboxRows : []}
         hiddenFilter={hiddenFilter}

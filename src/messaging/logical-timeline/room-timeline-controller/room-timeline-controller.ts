@@ -91,6 +91,8 @@ export class RoomTimelineController {
   readonly window = new TimelineWindowState();
   readonly stores = new LocalRowStores();
   private messagesValue: readonly RoomMessageViewModel[];
+  /** The list as of the last notification. */
+  private publishedValue: readonly RoomMessageViewModel[];
   private indexByKey = new Map<string, number>();
   private stateValue: RoomTimelineControllerState | null = null;
   private latestLocalSendIdValue: string | null = null;
@@ -136,6 +138,7 @@ export class RoomTimelineController {
     adapter.enableWindow();
     this.builder = new TimelineListBuilder(adapter, this.stores, this.window, adapter.snapshot());
     this.messagesValue = this.builder.initialList();
+    this.publishedValue = this.messagesValue;
     this.lastNewestId = adapter.newestMessage()?.id ?? null;
     this.lastHasLaterWindow = this.history.hasLaterWindow();
     this.lastViewingContext = adapter.isViewingHistoryContext;
@@ -145,8 +148,19 @@ export class RoomTimelineController {
 
   // ------------------------------------------------------------ state
 
+  /** The list as built now: it may hold a new text's row that is not published yet. */
   get messages(): readonly RoomMessageViewModel[] {
     return this.messagesValue;
+  }
+
+  /**
+   * The list as of the last notification, which is what the page draws: a
+   * new text's row held back for its request shows with its publish, when
+   * the page also clears the composer, and not with a redraw of the page
+   * that happens to come first.
+   */
+  get publishedMessages(): readonly RoomMessageViewModel[] {
+    return this.publishedValue;
   }
 
   get latestLocalSendId(): string | null {
@@ -164,7 +178,7 @@ export class RoomTimelineController {
   /** The immutable state of the last notification (the same object until the next one). */
   get state(): RoomTimelineControllerState {
     this.stateValue ??= Object.freeze({
-      messages: this.messagesValue,
+      messages: this.publishedValue,
       latestLocalSendId: this.latestLocalSendIdValue,
       historyExhausted: this.history.historyExhausted,
       loadingHistory: this.history.isLoadingHistory,
@@ -248,12 +262,18 @@ export class RoomTimelineController {
     this.indexByKey = index;
   }
 
-  /** Stores the index of the list, counts the notification and notifies the listeners. */
+  /**
+   * Stores the index of the list, counts the notification and notifies the
+   * listeners. Whatever the reason, the notification shows every new row
+   * held back for its request: those rows are let go with it.
+   */
   publish(): void {
     this.reindex();
     this.stateValue = null;
+    this.publishedValue = this.messagesValue;
     this.metrics.increment('timelineNotification');
     this.listeners.emit();
+    this.sending.rowsPublished();
   }
 
   // ------------------------------------------------------------ forwarded to the timeline

@@ -285,6 +285,11 @@ export class TextSending {
     return this.unshownRows.size > 0;
   }
 
+  /** A publish made for any reason showed the held-back rows: each is let go as if shown by its own. */
+  rowsPublished(): void {
+    for (const txid of [...this.unshownRows.keys()]) this.showRow(txid, false);
+  }
+
   /** Publishes the row of `txid` if it is held back (or only lets it go, when the caller publishes). */
   private showRow(txid: string, publish = true): void {
     const show = this.unshownRows.get(txid);
