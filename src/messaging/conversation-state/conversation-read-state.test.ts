@@ -292,9 +292,18 @@ describe('read markers across a reload', () => {
     const after = new ConversationReadState();
     after.persistReadMarkersIn(preferences, noWriteFailure);
     after.bindAccount(ME);
+    // The first rows, drawn before the app is put together, read the same markers, and so
+    // does a list that counts before the account is bound.
+    const firstRows = new ConversationReadState();
+    firstRows.restoreReadMarkers(preferences, ME);
+    const unbound = new ConversationReadState();
+    unbound.persistReadMarkersIn(preferences, noWriteFailure);
     for (const [roomId, lastEventId, count] of expected) {
       const input = { ...READ_INPUT, roomId, lastEventId };
       expect(after.unreadCount(input), roomId).toBe(count);
+      expect(firstRows.unreadCount(input), roomId).toBe(count);
+      expect(unbound.unreadCount(input), roomId).toBe(count);
+      expect(unbound.unreadCount({ ...input, ownUserId: '@nobody:x' }), roomId).toBe(7);
     }
   });
 

@@ -37,6 +37,14 @@ function readMarkersKey(userId: string): string {
   return `${READ_MARKERS_KEY_PREFIX}:${userId}`;
 }
 
+/** The room id → event id pairs stored for `userId`. */
+function storedMarkers(preferences: Preferences, userId: string): Map<string, string> {
+  const stored = preferences.getStringList(readMarkersKey(userId)) ?? [];
+  const markers = new Map<string, string>();
+  for (let i = 0; i + 1 < stored.length; i += 2) markers.set(stored[i]!, stored[i + 1]!);
+  return markers;
+}
+
 interface ReadMarkerStorage {
   readonly preferences: Preferences;
   readonly onWriteFailed: (error: unknown) => void;
@@ -138,6 +146,8 @@ export class ConversationReadState {
   private readonly viewed = new BoundedIdSets();
   private storage: ReadMarkerStorage | null = null;
   private writeQueued = false;
+  /** The stored markers of the account counts were asked for while none was bound. */
+  private unboundMarkers: { readonly account: string; readonly markers: Map<string, string> } | null = null;
 
   /** Removes the account's stored read markers (its local chat data is being cleared). */
   static clearAccount(preferences: Preferences, userId: string): Promise<void> {
@@ -152,7 +162,18 @@ export class ConversationReadState {
    */
   persistReadMarkersIn(preferences: Preferences, onWriteFailed: (error: unknown) => void): void {
     this.storage = { preferences, onWriteFailed };
+    this.unboundMarkers = null;
     this.loadStoredMarkers();
+  }
+
+  /**
+   * Binds `userId` and takes its markers stored in `preferences`, storing
+   * nothing there: the first rows drawn before the app is put together
+   * count the rooms read before the reload as read.
+   */
+  restoreReadMarkers(preferences: Preferences, userId: string): void {
+    this.bindAccount(userId);
+    this.loadStoredMarkers(preferences);
   }
 
   get accountUserId(): string | null {
@@ -172,6 +193,7 @@ export class ConversationReadState {
     if (userId === this.account) return;
     // The previous account's markers of this task go to its own key first.
     this.flushMarkerWrite();
+    this.unboundMarkers = null;
     this.account = userId;
     this.open.clear();
     this.readMarkers.clear();
@@ -242,7 +264,10 @@ export class ConversationReadState {
     if (input.manualUnread) return 1;
     if (this.open.has(input.roomId)) return 0;
     if (input.lastEventSenderId !== null && input.lastEventSenderId === input.ownUserId) return 0;
-    const marker = this.readMarkers.get(input.roomId);
+    const marker =
+      this.account === null && input.ownUserId
+        ? this.storedMarker(input.ownUserId, input.roomId)
+        : this.readMarkers.get(input.roomId);
     if (marker !== undefined && marker !== null && marker === input.lastEventId) return 0;
     return input.serverCount;
   }
@@ -256,15 +281,25 @@ export class ConversationReadState {
   }
 
   /** Takes the bound account's stored markers for rooms without one. */
-  private loadStoredMarkers(): void {
-    const storage = this.storage;
+  private loadStoredMarkers(preferences = this.storage?.preferences): void {
     const account = this.account;
-    if (storage === null || account === null) return;
-    const stored = storage.preferences.getStringList(readMarkersKey(account)) ?? [];
-    for (let i = 0; i + 1 < stored.length; i += 2) {
-      const roomId = stored[i]!;
-      if (!this.readMarkers.has(roomId)) this.readMarkers.set(roomId, stored[i + 1]!);
+    if (preferences === undefined || account === null) return;
+    for (const [roomId, eventId] of storedMarkers(preferences, account)) {
+      if (!this.readMarkers.has(roomId)) this.readMarkers.set(roomId, eventId);
     }
+  }
+
+  /**
+   * A stored marker of `userId`, for a count asked before the account is
+   * bound: the list of a start from the stored state counts its rows before
+   * the conversation preferences bind the account.
+   */
+  private storedMarker(userId: string, roomId: string): string | undefined {
+    const preferences = this.storage?.preferences;
+    if (preferences === undefined) return undefined;
+    if (this.unboundMarkers?.account !== userId)
+      this.unboundMarkers = { account: userId, markers: storedMarkers(preferences, userId) };
+    return this.unboundMarkers.markers.get(roomId);
   }
 
   /** Stores the markers once the current task is done: a reload cannot come between. */
