@@ -3,6 +3,10 @@
  * the demo account's messages tab badge to 1, reading the room takes it
  * away, and after a reload it stays away. A later message counts 1 again,
  * not 2, so the reloaded app counts the first one as read, not merely late.
+ * The reload comes before the homeserver's zeroed count has reached the
+ * store, as on a busy phone, where the next sync's commit can take seconds:
+ * the demo page's sync answers wait from its reading of the room until the
+ * badge after the reload has been read.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -37,6 +41,17 @@ describe('a conversation read in its room', () => {
       const text = message.text();
       if (text.includes('[kestrun/startup]')) startup.push(text);
     });
+    const heldSyncs: Array<() => void> = [];
+    let holdSyncs = false;
+    await demo.page.route(/\/_matrix\/client\/v3\/sync(\?|$)/, async (route) => {
+      try {
+        const response = await route.fetch({ timeout: 0 });
+        if (holdSyncs) await new Promise<void>((release) => heldSyncs.push(release));
+        await route.fulfill({ response });
+      } catch {
+        // The page reloaded meanwhile: the request is gone.
+      }
+    });
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     expect(await demo.page.locator(TAB_BADGE).count()).toBe(0);
@@ -49,7 +64,13 @@ describe('a conversation read in its room', () => {
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("1")`, { timeout: 30_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('read-state-badge-one') });
 
+    holdSyncs = true;
+    const receipt = demo.page.waitForResponse(
+      (response) => response.url().includes('/read_markers') && response.ok(),
+      { timeout: 30_000 },
+    );
     await demo.page.click(FRIEND_ROW);
+    await receipt;
     await demo.page.waitForSelector('[data-testid="message-bubble"]:has-text("读过就不再提醒")', {
       timeout: 30_000,
     });
@@ -65,8 +86,12 @@ describe('a conversation read in its room', () => {
     await expect
       .poll(() => startup.some((line) => line.includes('phase=fullSdkReady')), { timeout: 30_000 })
       .toBe(true);
+    // The store still holds the count of 1 from before the reading.
+    expect(await demo.page.locator(ROW_BADGE).count()).toBe(0);
     expect(await demo.page.locator(TAB_BADGE).count()).toBe(0);
     await demo.page.screenshot({ path: browser.screenshotPath('read-state-after-reload') });
+    holdSyncs = false;
+    for (const release of heldSyncs.splice(0)) release();
 
     // The live client counts again: one new message is one, the read one stays read.
     await send(friend.page, '重新加载之后的消息');

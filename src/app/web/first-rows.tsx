@@ -239,6 +239,8 @@ export async function drawFirstRows(
   const snapshot = projectionSnapshot(projection);
   const friends = storedFriendDirectory(decodeProjectedFriends(names));
   const avatarReads = { pending: 0 };
+  // A room read just before the reload is read here too, whatever count the projection caught.
+  ConversationReadState.shared.restoreReadMarkers(preferences, userId);
   const list = new HomeConversationList({
     client: {
       userId,

@@ -1,12 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../platform/clock.js';
+import { MemoryPreferences } from '../../platform/preferences/preferences.js';
+import { NodeFilePreferences } from '../../platform/preferences/node-file-preferences.js';
+import type { Room } from '../../matrix/client/models/room.js';
+import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { DEFAULT_CONVERSATION_PREFERENCE } from './conversation-preference.js';
+import { conversationUnread } from './conversation-unread-count.js';
 import {
   ConversationReadState,
+  READ_MARKERS_KEY_PREFIX,
+  READ_STATE_MAX_ROOMS,
   type ConversationReadChange,
   type UnreadCountInput,
 } from './conversation-read-state.js';
 
 const ME = '@me:x';
 const ROOM = '!room:x';
+const READ_INPUT: UnreadCountInput = {
+  ownUserId: ME,
+  lastEventId: null,
+  lastEventSenderId: '@peer:x',
+  manualUnread: false,
+  roomId: ROOM,
+  serverCount: 7,
+};
 const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `$e${from + i}`);
 
 function bound(): { state: ConversationReadState; changes: ConversationReadChange[] } {
@@ -149,5 +168,156 @@ describe('open rooms and accounts', () => {
     (state.openRoomIds as Set<string>).delete(ROOM);
     expect(state.isRoomOpen(ROOM)).toBe(true);
     expect(Object.isFrozen(state.viewedEvents(ROOM))).toBe(true);
+  });
+});
+
+describe('read markers across a reload', () => {
+  const fixtures = useClientFixtures();
+  const temp = useTempDirs('read-markers-');
+  const noWriteFailure = (error: unknown) => expect.fail(`read markers not stored: ${String(error)}`);
+
+  /** The read state of a new run of the app over the preferences file at `path`. */
+  async function launched(path: string, userId: string): Promise<ConversationReadState> {
+    const state = new ConversationReadState();
+    state.persistReadMarkersIn(await NodeFilePreferences.open(path), noWriteFailure);
+    state.bindAccount(userId);
+    return state;
+  }
+
+  const unreadOf = (state: ConversationReadState, room: Room, userId: string) =>
+    conversationUnread(
+      {
+        readState: state,
+        preferences: { preferenceForRoom: () => DEFAULT_CONVERSATION_PREFERENCE },
+        blocked: { isMatrixIdBlocked: () => false },
+      },
+      room,
+      userId,
+      null,
+    ).unreadCount;
+
+  it('counts a room read before the reload as read from the stored state, and a later message again', async () => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = hs.registerUser('alice').userId;
+    const bob = hs.registerUser('bob').userId;
+    const created = hs.createRoom(alice, { invite: [bob] });
+    hs.setMembership(created.roomId, bob, 'join');
+    const read = hs.appendEvent(created, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '读过就不再提醒' },
+      sender: bob,
+    });
+    const first = await fixtures.signIn({ hs, clock });
+    const path = join(await temp.create(), 'preferences.json');
+    const before = await launched(path, alice);
+    // Opening the room reads it through its last message; the reload comes before the
+    // homeserver's zeroed count is stored, so the store still holds the count of 1.
+    before.markCleared(created.roomId, read.event_id);
+    await vi.waitFor(async () =>
+      expect(
+        (await NodeFilePreferences.open(path)).getStringList(`${READ_MARKERS_KEY_PREFIX}:${alice}`),
+      ).toEqual([created.roomId, read.event_id]),
+    );
+    await first.client.dispose();
+
+    const reloaded = fixtures.client({
+      clock,
+      databaseBuilder: () => fixtures.openStore(first.store, clock),
+    });
+    await reloaded.init({ waitForFirstSync: false });
+    const room = reloaded.getRoomById(created.roomId)!;
+    expect(room.lastEvent?.eventId).toBe(read.event_id);
+    expect(room.notificationCount).toBe(1);
+    const after = await launched(path, alice);
+    expect(unreadOf(after, room, alice)).toBe(0);
+    // Another account of the device knows nothing of it.
+    expect(unreadOf(await launched(path, '@carol:x'), room, alice)).toBe(1);
+
+    const later = hs.appendEvent(created, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '重新加载之后的消息' },
+      sender: bob,
+    });
+    await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(later.event_id));
+    expect(unreadOf(after, room, alice)).toBe(room.notificationCount);
+    expect(room.notificationCount).toBe(2);
+  });
+
+  it.each<[string, (state: ConversationReadState) => void, ReadonlyArray<[string, string, number]>]>([
+    [
+      'keeps the latest rooms, a room read again counting as the newest',
+      (state) => {
+        for (let i = 0; i <= READ_STATE_MAX_ROOMS; i++) state.markCleared(`!r${i}:x`, `$e${i}`);
+        state.markCleared('!r0:x', '$again');
+      },
+      [
+        ['!r0:x', '$again', 0],
+        ['!r1:x', '$e1', 7],
+        ['!r2:x', '$e2', 0],
+        [`!r${READ_STATE_MAX_ROOMS}:x`, `$e${READ_STATE_MAX_ROOMS}`, 0],
+      ],
+    ],
+    [
+      'keeps the markers of an account left in the same task under its own key',
+      (state) => {
+        state.markCleared('!r1:x', '$e1');
+        state.bindAccount('@other:x');
+        state.markCleared('!r0:x', '$e0');
+      },
+      [
+        ['!r0:x', '$e0', 7],
+        ['!r1:x', '$e1', 0],
+      ],
+    ],
+    [
+      'keeps no marker without an event and no id longer than a homeserver issues',
+      (state) => {
+        state.markCleared('!r0:x', '$e0');
+        state.markCleared('!r0:x', null);
+        state.markCleared('!r1:x', `$${'x'.repeat(300)}`);
+      },
+      [
+        ['!r0:x', '$e0', 7],
+        ['!r1:x', `$${'x'.repeat(300)}`, 7],
+      ],
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    const preferences = new MemoryPreferences();
+    const before = new ConversationReadState();
+    before.persistReadMarkersIn(preferences, noWriteFailure);
+    before.bindAccount(ME);
+    arrange(before);
+    await Promise.resolve();
+    const after = new ConversationReadState();
+    after.persistReadMarkersIn(preferences, noWriteFailure);
+    after.bindAccount(ME);
+    // The first rows, drawn before the app is put together, read the same markers, and so
+    // does a list that counts before the account is bound.
+    const firstRows = new ConversationReadState();
+    firstRows.restoreReadMarkers(preferences, ME);
+    const unbound = new ConversationReadState();
+    unbound.persistReadMarkersIn(preferences, noWriteFailure);
+    for (const [roomId, lastEventId, count] of expected) {
+      const input = { ...READ_INPUT, roomId, lastEventId };
+      expect(after.unreadCount(input), roomId).toBe(count);
+      expect(firstRows.unreadCount(input), roomId).toBe(count);
+      expect(unbound.unreadCount(input), roomId).toBe(count);
+      expect(unbound.unreadCount({ ...input, ownUserId: '@nobody:x' }), roomId).toBe(7);
+    }
+  });
+
+  it('forgets the markers of an account whose chat data was cleared', async () => {
+    const preferences = new MemoryPreferences();
+    const before = new ConversationReadState();
+    before.persistReadMarkersIn(preferences, noWriteFailure);
+    before.bindAccount(ME);
+    before.markCleared(ROOM, '$e0');
+    await Promise.resolve();
+    await ConversationReadState.clearAccount(preferences, ME);
+    const after = new ConversationReadState();
+    after.persistReadMarkersIn(preferences, noWriteFailure);
+    after.bindAccount(ME);
+    expect(after.unreadCount({ ...READ_INPUT, roomId: ROOM, lastEventId: '$e0' })).toBe(7);
   });
 });

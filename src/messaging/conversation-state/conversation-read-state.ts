@@ -2,8 +2,18 @@
  * What the user has seen in this run of the app: the conversations open on
  * screen, the event each room was read through last, the newest synced
  * timeline of each room and the events shown. The list shows a room as read
- * from it before the homeserver's receipts and counts catch up; nothing of
- * it is persisted, and binding another account empties it.
+ * from it before the homeserver's receipts and counts catch up, and binding
+ * another account empties it.
+ *
+ * Only the read markers outlive the run, once `persistReadMarkersIn` names
+ * the preferences: the homeserver's zeroed count reaches the message store
+ * only after the receipt went out, the next sync came back and its
+ * transaction committed, which on a busy device takes seconds. A reload in
+ * between started from the stored count and showed a read message as
+ * unread again. The markers of the latest `READ_STATE_MAX_ROOMS` rooms are
+ * kept under "conversation-read-markers:" + the account's user id as one
+ * string list of room id, event id pairs, written within the task that
+ * marked them (one write per task); a later event of the room counts again.
  *
  * Changes are delivered synchronously: a listener runs inside the
  * `setRoomOpen`, `markCleared` or `bindAccount` call that emits, so it must
@@ -14,10 +24,31 @@
  * whose entry is replaced keeps its place), ids oldest-added first.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../../platform/async/index.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
 
 export const READ_STATE_MAX_ROOMS = 128;
 export const READ_STATE_MAX_IDS_PER_ROOM = 512;
 export const READ_STATE_MAX_IDS = 16384;
+export const READ_MARKERS_KEY_PREFIX = 'conversation-read-markers';
+/** Longer ids than a homeserver may issue (255 bytes) are not kept across runs. */
+const MAX_STORED_ID_LENGTH = 255;
+
+function readMarkersKey(userId: string): string {
+  return `${READ_MARKERS_KEY_PREFIX}:${userId}`;
+}
+
+/** The room id → event id pairs stored for `userId`. */
+function storedMarkers(preferences: Preferences, userId: string): Map<string, string> {
+  const stored = preferences.getStringList(readMarkersKey(userId)) ?? [];
+  const markers = new Map<string, string>();
+  for (let i = 0; i + 1 < stored.length; i += 2) markers.set(stored[i]!, stored[i + 1]!);
+  return markers;
+}
+
+interface ReadMarkerStorage {
+  readonly preferences: Preferences;
+  readonly onWriteFailed: (error: unknown) => void;
+}
 
 export interface ConversationReadChange {
   readonly account: string | null;
@@ -113,6 +144,37 @@ export class ConversationReadState {
   private readonly readMarkers = new Map<string, string | null>();
   private readonly observed = new BoundedIdSets();
   private readonly viewed = new BoundedIdSets();
+  private storage: ReadMarkerStorage | null = null;
+  private writeQueued = false;
+  /** The stored markers of the account counts were asked for while none was bound. */
+  private unboundMarkers: { readonly account: string; readonly markers: Map<string, string> } | null = null;
+
+  /** Removes the account's stored read markers (its local chat data is being cleared). */
+  static clearAccount(preferences: Preferences, userId: string): Promise<void> {
+    return preferences.remove(readMarkersKey(userId));
+  }
+
+  /**
+   * Keeps the read markers in `preferences` from now on and takes the bound
+   * account's stored ones, silently: it is named once, as the app is put
+   * together and before anything counts. A marker of this run wins over a
+   * stored one.
+   */
+  persistReadMarkersIn(preferences: Preferences, onWriteFailed: (error: unknown) => void): void {
+    this.storage = { preferences, onWriteFailed };
+    this.unboundMarkers = null;
+    this.loadStoredMarkers();
+  }
+
+  /**
+   * Binds `userId` and takes its markers stored in `preferences`, storing
+   * nothing there: the first rows drawn before the app is put together
+   * count the rooms read before the reload as read.
+   */
+  restoreReadMarkers(preferences: Preferences, userId: string): void {
+    this.bindAccount(userId);
+    this.loadStoredMarkers(preferences);
+  }
 
   get accountUserId(): string | null {
     return this.account;
@@ -129,11 +191,15 @@ export class ConversationReadState {
 
   bindAccount(userId: string | null): void {
     if (userId === this.account) return;
+    // The previous account's markers of this task go to its own key first.
+    this.flushMarkerWrite();
+    this.unboundMarkers = null;
     this.account = userId;
     this.open.clear();
     this.readMarkers.clear();
     this.observed.clear();
     this.viewed.clear();
+    this.loadStoredMarkers();
     this.emit(null, false, false);
   }
 
@@ -161,7 +227,12 @@ export class ConversationReadState {
   markCleared(roomId: string, eventId: string | null, options: { updateUnreadMarker?: boolean } = {}): void {
     const updateMarker = options.updateUnreadMarker ?? true;
     const already = this.readMarkers.has(roomId) && this.readMarkers.get(roomId) === eventId;
-    if (updateMarker || !this.readMarkers.has(roomId)) this.readMarkers.set(roomId, eventId);
+    if (!already && (updateMarker || !this.readMarkers.has(roomId))) {
+      // Newest marked last: the stored list keeps the latest rooms.
+      this.readMarkers.delete(roomId);
+      this.readMarkers.set(roomId, eventId);
+      this.queueMarkerWrite();
+    }
     this.viewed.ensure(roomId);
     this.viewed.evictRooms(READ_STATE_MAX_ROOMS, Number.POSITIVE_INFINITY);
     let added = false;
@@ -193,7 +264,10 @@ export class ConversationReadState {
     if (input.manualUnread) return 1;
     if (this.open.has(input.roomId)) return 0;
     if (input.lastEventSenderId !== null && input.lastEventSenderId === input.ownUserId) return 0;
-    const marker = this.readMarkers.get(input.roomId);
+    const marker =
+      this.account === null && input.ownUserId
+        ? this.storedMarker(input.ownUserId, input.roomId)
+        : this.readMarkers.get(input.roomId);
     if (marker !== undefined && marker !== null && marker === input.lastEventId) return 0;
     return input.serverCount;
   }
@@ -204,6 +278,51 @@ export class ConversationReadState {
 
   viewedEvents(roomId: string): readonly string[] {
     return Object.freeze([...(this.viewed.get(roomId) ?? [])]);
+  }
+
+  /** Takes the bound account's stored markers for rooms without one. */
+  private loadStoredMarkers(preferences = this.storage?.preferences): void {
+    const account = this.account;
+    if (preferences === undefined || account === null) return;
+    for (const [roomId, eventId] of storedMarkers(preferences, account)) {
+      if (!this.readMarkers.has(roomId)) this.readMarkers.set(roomId, eventId);
+    }
+  }
+
+  /**
+   * A stored marker of `userId`, for a count asked before the account is
+   * bound: the list of a start from the stored state counts its rows before
+   * the conversation preferences bind the account.
+   */
+  private storedMarker(userId: string, roomId: string): string | undefined {
+    const preferences = this.storage?.preferences;
+    if (preferences === undefined) return undefined;
+    if (this.unboundMarkers?.account !== userId)
+      this.unboundMarkers = { account: userId, markers: storedMarkers(preferences, userId) };
+    return this.unboundMarkers.markers.get(roomId);
+  }
+
+  /** Stores the markers once the current task is done: a reload cannot come between. */
+  private queueMarkerWrite(): void {
+    if (this.storage === null || this.account === null || this.writeQueued) return;
+    this.writeQueued = true;
+    queueMicrotask(() => this.flushMarkerWrite());
+  }
+
+  /** Writes the bound account's markers now when a write is queued. */
+  private flushMarkerWrite(): void {
+    const storage = this.storage;
+    const account = this.account;
+    if (!this.writeQueued || storage === null || account === null) return;
+    this.writeQueued = false;
+    const pairs: string[] = [];
+    for (const [roomId, eventId] of this.readMarkers) {
+      if (eventId === null || roomId.length > MAX_STORED_ID_LENGTH || eventId.length > MAX_STORED_ID_LENGTH)
+        continue;
+      pairs.push(roomId, eventId);
+    }
+    const kept = pairs.slice(-2 * READ_STATE_MAX_ROOMS);
+    storage.preferences.setStringList(readMarkersKey(account), kept).catch(storage.onWriteFailed);
   }
 
   private emit(roomId: string | null, open: boolean, cleared: boolean): void {

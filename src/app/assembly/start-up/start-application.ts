@@ -1,3 +1,4 @@
+import { Logs } from '../../../matrix/api/logs.js';
 import type { StartupAdmissionOutcome } from '../../../messaging/factory/startup-admission.js';
 import { clearAppAccountSealedValues } from '../home/app-account-sealed-store.js';
 import { appRoomMentionStore } from '../chat/app-room-mentions.js';
@@ -263,6 +264,9 @@ export async function startApplication(
   // Poster directories of an earlier run are unreadable: their key died with it.
   sweepStaleVideoPosters(platform);
   const readState = ConversationReadState.shared;
+  readState.persistReadMarkersIn(prepared.startupPreferences, (error) =>
+    Logs.instance().w('The read markers could not be stored', error),
+  );
   const mentions = appRoomMentionStore(prepared.startupPreferences, clock, (room) => {
     if (leaseClient.current === null) throw new StateError('Messaging client not assembled');
     return leaseClient.current.directIdentityForRoom(room);
@@ -336,7 +340,10 @@ export async function startApplication(
     accountClears: appAccountDataClears({
       chatState: {
         clearControlRooms: () => ControlRoomRegistry.shared.clear(),
-        removeConversationPreferences: (userId) => conversationState.preferences.clear(userId, null),
+        removeConversationPreferences: async (userId) => {
+          await conversationState.preferences.clear(userId, null);
+          await ConversationReadState.clearAccount(prepared.startupPreferences, userId);
+        },
       },
       media: mediaStores,
       previews: appRoomImagePreviews(platform),
