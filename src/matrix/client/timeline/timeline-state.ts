@@ -49,6 +49,8 @@ export class TimelineState {
   disposed = false;
   serverContextAvailable = false;
   olderSnapshotStale = false;
+  /** Events arrived after the frozen snapshots were taken: the next newer page reads a fresh one. */
+  newerSnapshotStale = false;
   localFutureAvailable = false;
   detachedFromLive = false;
   detachedGeneration: number | undefined;
