@@ -210,13 +210,19 @@ async function openFromStore(
     if (!current) throw new StateError(CACHED_TIMELINE_REVOKED);
     if (shown) {
       const events = [...stored];
-      const timeline = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room, {
-        onUpdate,
-        persistedInitialIds: events
-          .filter((event) => isSyncedStatus(event.status))
-          .map((event) => event.eventId),
-        heldUpdates,
-      });
+      let timeline: Timeline;
+      try {
+        timeline = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room, {
+          onUpdate,
+          persistedInitialIds: events
+            .filter((event) => isSyncedStatus(event.status))
+            .map((event) => event.eventId),
+          heldUpdates,
+        });
+      } catch (error) {
+        heldUpdates.release();
+        throw error;
+      }
       const capability = new SdkRoomTimelineCapability(lease, timeline, onUpdate);
       recoverCachedFirst(source, capability, timeline, stored, capture, onUpdate).catch(() => undefined);
       return capability;
