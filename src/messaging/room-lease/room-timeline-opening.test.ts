@@ -187,6 +187,33 @@ describe('opening a room timeline', () => {
     expect(updates.count).toBe(0);
   });
 
+  it.each([
+    ['cached first', { cachedFirst: true }],
+    ['through the SDK timeline', {}],
+  ])('shows a message that sync stored while the opening (%s) awaited its read', async (_, options) => {
+    const { lease, room, hs, userId, database, onUpdate, client } = await setUp();
+    const read = database.getEventList.bind(database);
+    let late: string | undefined;
+    vi.spyOn(database, 'getEventList').mockImplementation(async (...args) => {
+      const events = await read(...args);
+      if (late === undefined) {
+        const fake = hs.rooms.get(room.id)!;
+        const stored = client.onEventUpdate.next((update) => update.content.event_id === late);
+        late = hs.appendEvent(fake, {
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: '刚到' },
+          sender: userId,
+        }).event_id;
+        await stored;
+      }
+      return events;
+    });
+    const capability = await lease.openRoomTimeline(onUpdate, options);
+    capability.enableWindow();
+    await vi.waitFor(() => expect(ids(capability.windowSource).at(-1)).toBe(late));
+    expect(capability.liveTimeline.events.filter((event) => event.eventId === late)).toHaveLength(1);
+  });
+
   it('never opens a left room cached first, and cancels a canonical timeline of a lease revoked meanwhile', async () => {
     const { lease, room, database, onUpdate } = await setUp();
     const reads = vi.spyOn(database, 'getEventList');

@@ -19,6 +19,7 @@ import { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { Timeline } from '../../matrix/client/timeline/timeline.js';
+import { HeldEventUpdates } from '../../matrix/client/timeline/held-event-updates.js';
 import { isSyncedStatus } from '../../matrix/database/database-models.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
@@ -193,17 +194,35 @@ async function openFromStore(
   if (options.cachedFirst === true && database !== undefined && room.membership !== Membership.leave) {
     const capture = source.coordinator?.beginDisplayCapture() ?? null;
     options.trace?.mark('localTimelineSqlStarted');
-    const stored = await database.getEventList(room, { limit: LOCAL_HEAD_EVENTS });
+    // Held from before the read: what sync stores meanwhile is shown, not lost until the next opening.
+    const heldUpdates = new HeldEventUpdates(client.onEventUpdate, room.id);
+    let stored: Event[];
+    try {
+      stored = await database.getEventList(room, { limit: LOCAL_HEAD_EVENTS });
+    } catch (error) {
+      heldUpdates.release();
+      throw error;
+    }
     options.trace?.mark('localTimelineSqlDone');
-    if (!sourceCurrent(source)) throw new StateError(CACHED_TIMELINE_REVOKED);
-    if (displayCurrent(source, capture)) {
+    const current = sourceCurrent(source);
+    const shown = current && displayCurrent(source, capture);
+    if (!shown) heldUpdates.release();
+    if (!current) throw new StateError(CACHED_TIMELINE_REVOKED);
+    if (shown) {
       const events = [...stored];
-      const timeline = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room, {
-        onUpdate,
-        persistedInitialIds: events
-          .filter((event) => isSyncedStatus(event.status))
-          .map((event) => event.eventId),
-      });
+      let timeline: Timeline;
+      try {
+        timeline = new Timeline({ events, prevBatch: '', nextBatch: '', fragmented: false }, room, {
+          onUpdate,
+          persistedInitialIds: events
+            .filter((event) => isSyncedStatus(event.status))
+            .map((event) => event.eventId),
+          heldUpdates,
+        });
+      } catch (error) {
+        heldUpdates.release();
+        throw error;
+      }
       const capability = new SdkRoomTimelineCapability(lease, timeline, onUpdate);
       recoverCachedFirst(source, capability, timeline, stored, capture, onUpdate).catch(() => undefined);
       return capability;

@@ -4,6 +4,7 @@ import {
   timelineWindowRig,
   type TimelineWindowRig,
 } from '../../../../test/support/timeline-window-rig.js';
+import { timelineRows } from '../../../../test/support/fake-room-timeline-capability.js';
 import { FILL_LOADS_WITHOUT_ROWS, TimelineWindowTracker } from './timeline-window-tracker.js';
 import { windowedTimelineOf } from './windowed-timeline.js';
 
@@ -255,6 +256,27 @@ describe('paging toward newer rows', () => {
     await rig.settle();
     expect(rig.calls.filter((call) => call === 'showEarlierWindow').length).toBeGreaterThan(0);
     rig.list.settle();
+  });
+
+  it.each([
+    { name: 'loads them at its newest end', offset: 0, loads: 1 },
+    { name: 'leaves them while the list is away from that end', offset: 400, loads: 0 },
+  ])('a window with newer rows to load $name when the timeline changes', async ({ offset, loads }) => {
+    const rig = await timelineWindowRig({ loaded: 300 });
+    rig.list.jumpTo(offset);
+    await rig.settle();
+    const late = timelineRows(2001)[2000]!;
+    rig.capability.hasFutureHistoryValue = true;
+    rig.capability.onLoadFutureHistory = () => {
+      rig.capability.hasFutureHistoryValue = false;
+      rig.capability.setRows([...rig.capability.rows, late]);
+      return Promise.resolve();
+    };
+    rig.calls.length = 0;
+    rig.tracker.timelineChanged();
+    await rig.settle();
+    expect(rig.calls.filter((call) => call === 'loadFutureHistory')).toHaveLength(loads);
+    expect(rig.controller.messages.some((row) => row.id === late.id)).toBe(loads > 0);
   });
 });
 

@@ -189,6 +189,9 @@ export class TimelineWindowTracker<K> {
     if (key !== null) this.latestMessageAnchor.update(key);
     // A new row (a send, a message that came in) may bring the newest end into view.
     if (this.returnLatestVisible.value) this.host.afterNextFrame(() => this.settleAtLatest());
+    // A window that stopped following the newest rows takes in what came in since when it is shown
+    // at its newest end, as a scroll toward them would: a list already at its end cannot scroll.
+    if (this.host.controller?.hasFutureHistory() === true) void this.prefetchFutureHistory();
     this.requestViewportFill();
   }
 

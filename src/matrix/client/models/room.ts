@@ -45,6 +45,7 @@ import * as actions from '../members/room-actions.js';
 import * as history from '../history/room-history.js';
 import { openTimelineChunk } from '../history/timeline-open.js';
 import { Timeline } from '../timeline/timeline.js';
+import { HeldEventUpdates } from '../timeline/held-event-updates.js';
 import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 
 export const TYPING_EXPIRY_MS = 30_000;
@@ -348,11 +349,18 @@ export class Room implements RoomView {
   async getTimeline(
     options: { eventContextId?: string | undefined; onUpdate?: (() => void) | undefined } = {},
   ): Promise<Timeline> {
-    const opened = await openTimelineChunk(this, { eventContextId: options.eventContextId });
-    return new Timeline(opened.chunk, this, {
-      onUpdate: options.onUpdate,
-      persistedInitialIds: opened.persistedInitialIds,
-    });
+    const heldUpdates = new HeldEventUpdates(this.client.onEventUpdate, this.id);
+    try {
+      const opened = await openTimelineChunk(this, { eventContextId: options.eventContextId });
+      return new Timeline(opened.chunk, this, {
+        onUpdate: options.onUpdate,
+        persistedInitialIds: opened.persistedInitialIds,
+        heldUpdates,
+      });
+    } catch (error) {
+      heldUpdates.release();
+      throw error;
+    }
   }
 
   getEventContext(eventId: string): Promise<history.TimelineChunk> {

@@ -81,6 +81,40 @@ describe('local context and start-up reconciliation', () => {
     fork.cancelSubscriptions();
   });
 
+  it.each([
+    [
+      'a fork of the live window',
+      async (room: Room, onUpdate: () => void) => {
+        const live = await room.getTimeline();
+        const fork = Timeline.forkHistory(live, room, onUpdate);
+        live.cancelSubscriptions();
+        return fork;
+      },
+    ],
+    [
+      'a local context',
+      (room: Room, onUpdate: () => void) => Timeline.openLocalContext('$n8', onUpdate, room, () => true),
+    ],
+  ])('lets %s that ended at the newest event page in what arrived after it', async (_, open) => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    await synced(signedIn, room, numbered('$n', 10));
+    let updates = 0;
+    const pinned = (await open(room, () => updates++))!;
+    expect(ids(pinned)[0]).toBe('$n9');
+    expect(pinned.canRequestFuture).toBe(false);
+
+    await synced(signedIn, room, ['$late1', '$late2']);
+    // The window stays where it was, and says once that newer events wait.
+    await vi.waitFor(() => expect(pinned.canRequestFuture).toBe(true));
+    expect(ids(pinned)[0]).toBe('$n9');
+    expect(updates).toBe(1);
+    await pinned.requestFuture();
+    expect(ids(pinned).slice(0, 3)).toEqual(['$late2', '$late1', '$n9']);
+    expect(pinned.canRequestFuture).toBe(false);
+    pinned.cancelSubscriptions();
+  });
+
   it('pages a fork from the server context when its oldest event is not stored', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

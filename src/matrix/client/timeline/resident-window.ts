@@ -263,11 +263,13 @@ export async function requestLocalFuture(timeline: TimelineState, count: number)
   let snapshot: TimelineIdSnapshot | undefined = timeline.newerSnapshot;
   try {
     if (snapshot === undefined) {
+      const older = timeline.olderSnapshot;
       snapshot =
-        timeline.olderSnapshot !== undefined
-          ? await timeline.olderSnapshot.fork(anchor.eventId, 'newer')
+        older !== undefined && !timeline.newerSnapshotStale
+          ? await older.fork(anchor.eventId, 'newer')
           : await store.openTimelineIdSnapshot(room, { afterEventId: anchor.eventId, direction: 'newer' });
       timeline.newerSnapshot = snapshot;
+      timeline.newerSnapshotStale = false;
     }
     if (!current()) return;
     const page = await snapshot.next(clampPage(count));

@@ -10,12 +10,15 @@ import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id
 import type { Event } from '../models/event.js';
 import type { RoomView } from '../models/room-client.js';
 import type { TimelineChunk } from '../models/room-requests.js';
+import type { HeldEventUpdates } from './held-event-updates.js';
 
 export const MAX_PERSISTED_INITIAL_IDS = 1000;
 
 export interface TimelineOptions {
   readonly onUpdate?: (() => void) | undefined;
   readonly persistedInitialIds?: Iterable<string> | undefined;
+  /** The room's updates collected since before the chunk was read; the window takes them over. */
+  readonly heldUpdates?: HeldEventUpdates | undefined;
 }
 
 /** The invite of an evicted member event, kept while the invitee's join is still shown. */
@@ -49,6 +52,8 @@ export class TimelineState {
   disposed = false;
   serverContextAvailable = false;
   olderSnapshotStale = false;
+  /** Events arrived after the frozen snapshots were taken: the next newer page reads a fresh one. */
+  newerSnapshotStale = false;
   localFutureAvailable = false;
   detachedFromLive = false;
   detachedGeneration: number | undefined;

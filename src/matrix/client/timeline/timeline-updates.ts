@@ -80,6 +80,7 @@ function applyEventUpdate(timeline: TimelineState, update: EventUpdate, notify: 
   const status = statusOfUpdate(json);
   if (!timeline.acceptsLiveEvents && !known && isSyncedStatus(status)) {
     if (timeline.detachedFromLive && update.type === EventUpdateType.timeline) timeline.skippedLiveEvents++;
+    if (update.type === EventUpdateType.timeline) noteNewerStoredEvents(timeline, notify);
     return;
   }
   if (
@@ -134,6 +135,23 @@ function applyEventUpdate(timeline: TimelineState, update: EventUpdate, notify: 
   if (!trimResident(timeline, direction)) rebuildAggregatedEvents(timeline.window);
   pruneResidentState(timeline);
   if (notify && !timeline.collectingServerHistory && !timeline.disposed) timeline.onUpdate?.();
+}
+
+/**
+ * A pinned window keeps its place and takes no new synced events, but it
+ * must not end at a stale newest event: once the room's live end moved on,
+ * the newer events are paged in from the store on the next request for
+ * newer events, as a local context's are.
+ */
+function noteNewerStoredEvents(timeline: TimelineState, notify: boolean): void {
+  if (!timeline.isPinned || timeline.pinnedGeneration !== timeline.room.historyGeneration) return;
+  if (timeline.localFutureAvailable || timeline.disposed) return;
+  // The snapshots were frozen before these events: the next page reads the store afresh.
+  timeline.newerSnapshot?.dispose();
+  timeline.newerSnapshot = undefined;
+  timeline.newerSnapshotStale = true;
+  timeline.localFutureAvailable = true;
+  if (notify) timeline.onUpdate?.();
 }
 
 /** A limited sync: keep local sends and the synced events this sync names. */

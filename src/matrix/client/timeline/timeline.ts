@@ -12,7 +12,7 @@
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { Logs } from '../../api/logs.js';
 import { Direction, Membership } from '../../api/model/room-enums.js';
-import { EventStatus } from '../../database/database-models.js';
+import { EventStatus, type EventUpdate } from '../../database/database-models.js';
 import { readLocalContextOlderPage } from '../../database/timeline-ids/index.js';
 import { TimelineAnchorUnavailable } from '../../database/timeline-ids/timeline-errors.js';
 import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id-snapshot.js';
@@ -45,8 +45,8 @@ export class Timeline extends TimelineState {
     // Built before subscribing: a window that fails to build leaves no listener behind.
     rebuildAggregatedEvents(this.window);
     const logged = (what: string) => (error: unknown) => Logs.instance().w(what, error);
+    const held = options.heldUpdates;
     this.subscriptions = [
-      client.onEventUpdate.subscribe((update) => handleEventUpdate(this, update)),
       client.onSyncResponse.subscribe((sync) => {
         if (this.fragmented) return;
         if (sync.rooms?.join?.get(room.id)?.timeline?.limited !== true) return;
@@ -67,6 +67,13 @@ export class Timeline extends TimelineState {
       this.fragmented = true;
       this.localHistoryExhausted = true;
     }
+    // Updates that arrived while the chunk was read are applied now, before the caller first draws.
+    const live = (update: EventUpdate) => handleEventUpdate(this, update);
+    this.subscriptions.push(
+      held === undefined
+        ? client.onEventUpdate.subscribe(live)
+        : held.take((update) => handleEventUpdate(this, update, false), live),
+    );
   }
 
   /** A pinned window around a stored event; none when the store cannot give one. */
