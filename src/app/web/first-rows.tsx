@@ -23,7 +23,7 @@
  */
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AdmittedProjection } from '../../messaging/factory/startup-admission.js';
 import {
   PreferencesSupportIdentitySnapshotStore,
@@ -108,7 +108,18 @@ function cachedAvatars(
   };
 }
 
-function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
+function FirstRowsHome({
+  page,
+  list,
+}: {
+  readonly page: ReactNode;
+  readonly list: HomeConversationList;
+}): ReactNode {
+  // The tab counts what the rows count, as the app's home does until its first read of the total.
+  const unreadCount = useSyncExternalStore(
+    (listener) => list.subscribe(listener),
+    () => list.unreadTotal,
+  );
   const [tab] = useState(() => {
     const navigator = new TavishNavigator(realClock);
     void navigator.push(new MotionPageRoute(() => page));
@@ -130,7 +141,7 @@ function FirstRowsHome({ page }: { readonly page: ReactNode }): ReactNode {
       tabBar={
         <HomeTabBar
           selected={0}
-          unreadCount={0}
+          unreadCount={unreadCount}
           friendRequestCount={0}
           onTap={rememberFirstTabTap}
           onClearAllUnread={resolved}
@@ -307,7 +318,7 @@ export async function drawFirstRows(
 
   document.body.append(layer);
   const rootNavigator = new TavishNavigator(realClock);
-  void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} />));
+  void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} list={list} />));
   // Drawn in this task, not in one the scheduler queues behind what else is waiting: the
   // frame that follows shows the rows, and the effects run before it, not between it and its mark.
   flushSync(() =>

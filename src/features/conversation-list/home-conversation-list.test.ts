@@ -7,6 +7,7 @@ import {
   homeListRig,
   RecordingHandoff,
   room,
+  OWN_USER,
   ScriptedClient,
   snapshot,
 } from '../../../test/support/home-list-fixtures.js';
@@ -14,6 +15,7 @@ import { DEFAULT_CONVERSATION_PREFERENCE } from '../../messaging/conversation-st
 import { StartupProjection } from '../../core/startup-projection/index.js';
 import { projectionSnapshot } from '../../messaging/startup-display/projected-snapshot.js';
 import { projectedEvent, projectedRoom } from '../../../test/support/startup-projection-fixture.js';
+import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
 
 const pref = (changes: Partial<ConversationPreference>): ConversationPreference => ({
   ...DEFAULT_CONVERSATION_PREFERENCE,
@@ -496,6 +498,58 @@ describe('the rows the tab draws', () => {
       snapshot([room('!busy', { lastActivityAt: 9 }), room('!quiet', { lastActivityAt: 1 })]),
     );
     expect(rig.list.rowSets().main.map((row) => row.roomId)).toEqual(['!quiet', '!busy']);
+    rig.list.dispose();
+  });
+});
+
+describe('the unread total of the rows', () => {
+  const fromPeer = (eventId: string, senderId = '@peer:example.org') => event({ eventId, senderId });
+
+  it('adds every room by the row rule, hidden, folded and control rooms included', () => {
+    const readState = new ConversationReadState();
+    readState.bindAccount(OWN_USER);
+    const rig = homeListRig({ previewOnly: true, readState });
+    rig.blockedIds.add('@blocked:example.org');
+    readState.markCleared('!read', '$read');
+    rig.list.applySnapshot(
+      snapshot(
+        [
+          room('!talk', { unreadCount: 2, lastEvent: fromPeer('$talk') }),
+          room('!quiet', {
+            unreadCount: 1,
+            lastEvent: fromPeer('$quiet'),
+            preference: pref({ muted: true, folded: true }),
+          }),
+          room('!hidden', {
+            unreadCount: 4,
+            lastEvent: fromPeer('$hidden'),
+            preference: pref({ hidden: true }),
+          }),
+          room('!merged', { duplicateUnreadCount: 3 }),
+          room('!vault', { unreadCount: 1, lastEvent: fromPeer('$vault') }),
+          room('!blocked', {
+            unreadCount: 5,
+            lastEvent: fromPeer('$blocked', '@blocked:example.org'),
+            isDirect: true,
+            peerUserId: '@blocked:example.org',
+          }),
+          room('!read', { unreadCount: 6, lastEvent: fromPeer('$read') }),
+          room('!marked', {
+            unreadCount: 30,
+            lastEvent: fromPeer('$marked'),
+            preference: pref({ manualUnread: true }),
+          }),
+          room('!mine', { unreadCount: 7, lastEvent: fromPeer('$mine', OWN_USER) }),
+        ],
+        { emojiVaultRoomId: '!vault' },
+      ),
+    );
+    expect(rig.list.rowSets().main.map((row) => row.roomId)).not.toContain('!hidden');
+    expect(rig.list.unreadTotal).toBe(2 + 1 + 4 + 3 + 1 + 1);
+    // Read here after the snapshot was taken: the next projection counts it out.
+    readState.markCleared('!talk', '$talk');
+    rig.list.applySnapshot(snapshot([room('!talk', { unreadCount: 2, lastEvent: fromPeer('$talk') })]));
+    expect(rig.list.unreadTotal).toBe(0);
     rig.list.dispose();
   });
 });

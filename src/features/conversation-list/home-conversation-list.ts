@@ -225,6 +225,17 @@ export class HomeConversationList {
     return this.decryption;
   }
 
+  /**
+   * What the rows count together, every room of the snapshot (hidden,
+   * folded and control rooms too, as the messaging client's total counts
+   * them): the tab's badge until that total has been read.
+   */
+  get unreadTotal(): number {
+    let total = 0;
+    for (const row of this.stateValue.rows) total += row.unreadCount;
+    return total;
+  }
+
   room(roomId: string): MatrixConversationRoomSnapshot | null {
     return this.snapshotValue?.rooms.find((room) => room.roomId === roomId) ?? null;
   }

@@ -262,6 +262,33 @@ describe('AppHomeState tabs and unread counts', () => {
     expect(home.state.unreadCount).toBe(5);
   });
 
+  it('counts what the rows count until the total is read, a failed read included, and then only the total', async () => {
+    const { home, clock, services } = makeHome({ provisional: true });
+    await settle(clock);
+    home.showListUnreadCount(3);
+    expect(home.state.unreadCount).toBe(3);
+    services.conversations.failReads = true;
+    await home.refreshUnreadCount();
+    home.showListUnreadCount(4);
+    expect(home.state.unreadCount).toBe(4);
+    services.conversations.failReads = false;
+    services.conversations.total = 2;
+    await home.refreshUnreadCount();
+    expect(home.state.unreadCount).toBe(2);
+    // Once read, the rows no longer move the tab.
+    home.showListUnreadCount(9);
+    home.showListUnreadCount(0);
+    expect(home.state.unreadCount).toBe(2);
+  });
+
+  it('takes no count from the rows once disposed', async () => {
+    const { home, clock } = makeHome();
+    await settle(clock);
+    home.dispose();
+    home.showListUnreadCount(3);
+    expect(home.state.unreadCount).toBe(0);
+  });
+
   it('clears all unread only with a verified session', async () => {
     const { home, clock, services, authenticated } = makeHome({ authenticated: false });
     await settle(clock);

@@ -146,6 +146,8 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
   private navigationEpochValue = 0;
   private roomRouteGenerationValue = 0;
   private unreadCount = 0;
+  /** The messaging client's total was read once: from then on only its reads set the count. */
+  private unreadCountRead = false;
   private selectedTab = 0;
   private identity: HomeIdentityCache | null = null;
   private identityLoad: Promise<HomeIdentityCache> | null = null;
@@ -383,7 +385,21 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
     } catch {
       return;
     }
-    if (this.disposedFlag || value === this.unreadCount) return;
+    if (this.disposedFlag) return;
+    this.unreadCountRead = true;
+    if (value === this.unreadCount) return;
+    this.unreadCount = value;
+    this.publish();
+  }
+
+  /**
+   * The count the conversation list's rows add up to, shown until the
+   * messaging client's total has been read: after a warm start the rows
+   * come from the start-up projection long before the first sync, and the
+   * tab counts what they count meanwhile instead of nothing.
+   */
+  showListUnreadCount(value: number): void {
+    if (this.disposedFlag || this.unreadCountRead || value === this.unreadCount) return;
     this.unreadCount = value;
     this.publish();
   }

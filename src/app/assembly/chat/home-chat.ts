@@ -183,6 +183,19 @@ export class HomeChat {
       }),
       context.navigator.subscribe(() => this.feed.setTransitionRunning(transitionRunning())),
     );
+    // Until the messaging client's total is read, the tab counts what the rows count: told after
+    // the step that changed them (the list may change while the home publishes or draws).
+    let rowCountQueued = false;
+    const followRowCount = (): void => {
+      if (rowCountQueued) return;
+      rowCountQueued = true;
+      queueMicrotask(() => {
+        rowCountQueued = false;
+        if (!home.disposed && this.feed.state.initialReady) home.showListUnreadCount(this.feed.unreadTotal);
+      });
+    };
+    followRowCount();
+    this.unsubscribers.push(this.feed.subscribe(followRowCount));
     const projectedFriends = new ProjectedFriendsWriter({
       store: () => session.factory.startupProjectionStore,
       sessionStore: prepared.store,
