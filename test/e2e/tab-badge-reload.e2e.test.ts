@@ -8,11 +8,18 @@
  * so the rows and the badge are drawn from the start-up projection and the
  * stored read markers alone; every frame that shows rows is noted, on the
  * first rows' layer and on the app's home under it, until the live list
- * takes over after the held sync.
+ * takes over after the held sync. An account signed in after another
+ * signed out, on the same page, never shows the other's count.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEV_ACCOUNT, DEV_FOLDED_GROUP, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FOLDED_GROUP,
+  DEV_FRIEND_ACCOUNT,
+  DEV_GROUP,
+  DEV_NEW_FRIEND_ACCOUNT,
+} from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 
@@ -79,6 +86,31 @@ async function watchBadgeFrames(page: Page): Promise<void> {
 
 const framesOf = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as BadgeFrames).badgeFrames);
+
+/** Notes, from now on in this document, every change of the tab badge's text ("-" without one) while a tab bar shows. */
+async function watchTabBadge(page: Page): Promise<void> {
+  await page.evaluate((badge) => {
+    const log = window as unknown as BadgeFrames;
+    log.badgeFrames = [];
+    const look = (): void => {
+      if (document.querySelector('[data-testid="messages-tab-icon"]') !== null) {
+        const entry = `tab=${document.querySelector(badge)?.textContent ?? '-'}`;
+        if (log.badgeFrames.at(-1) !== entry) log.badgeFrames.push(entry);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, TAB_BADGE);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.click('[data-testid="home-tab-3"]:visible');
+  await page.click('[data-testid="me-entry-settings"]:visible');
+  await page.click('[data-testid="settings-logout"]');
+  await page.click('[data-testid="logout-confirm-accept"]');
+  await page.click('[data-testid="logout-data-keep"]');
+  await page.waitForSelector('[data-testid="auth-login-form"]', WAIT);
+}
 
 describe('the messages tab badge after a reload', () => {
   it('counts the projected rows from the first frame, with no other number before the live count', async () => {
@@ -153,6 +185,27 @@ describe('the messages tab badge after a reload', () => {
     // Every frame that showed rows showed the tab's 3, on the layer, under it and after the sync.
     expect(frames.filter((frame) => !frame.includes(' tab=3 '))).toEqual([]);
     expect(frames.some((frame) => frame.startsWith('app '))).toBe(true);
+    expect(demo.errors).toEqual([]);
+    expect(friend.errors).toEqual([]);
+  }, 300_000);
+
+  it("never shows the signed-out account's count to the account signed in after it", async () => {
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(FRIEND_ROW, WAIT);
+    await sendIn(friend.page, DEMO_ROW, ['换账号之前的消息']);
+    await demo.page.waitForSelector(`${FRIEND_ROW}:not([data-unread="0"])`, WAIT);
+    await demo.page.waitForSelector(TAB_BADGE, WAIT);
+
+    await signOut(demo.page);
+    await watchTabBadge(demo.page);
+    await app.signIn(demo.page, DEV_NEW_FRIEND_ACCOUNT);
+    await demo.page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
+    await demo.page.click('[data-testid="home-tab-0"]');
+    await demo.page.screenshot({ path: app.browser.screenshotPath('tab-badge-reload-other-account') });
+    expect(await framesOf(demo.page)).toEqual(['tab=-']);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
