@@ -8,8 +8,9 @@
  * so the rows and the badge are drawn from the start-up projection and the
  * stored read markers alone; every frame that shows rows is noted, on the
  * first rows' layer and on the app's home under it, until the live list
- * takes over after the held sync. An account signed in after another
- * signed out, on the same page, never shows the other's count.
+ * takes over after the held sync; and once more without the layer, when
+ * the app's own projected rows come first. An account signed in after
+ * another signed out, on the same page, never shows the other's count.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -185,6 +186,25 @@ describe('the messages tab badge after a reload', () => {
     // Every frame that showed rows showed the tab's 3, on the layer, under it and after the sync.
     expect(frames.filter((frame) => !frame.includes(' tab=3 '))).toEqual([]);
     expect(frames.some((frame) => frame.startsWith('app '))).toBe(true);
+
+    // Without the first rows' layer (its chunk fails to load) the app's own projected rows come
+    // first, with the same count on the tab from their first frame.
+    await expect.poll(projectionSettled, WAIT).toBe(true);
+    // Both its preload and its import fail.
+    const firstRowsChunk = /\/first-rows-[^/]*\.js(\?|$)/;
+    await demo.page.route(firstRowsChunk, (route) => route.abort());
+    holdSyncs = true;
+    startup.length = 0;
+    await demo.page.reload();
+    await demo.page.waitForSelector(`#root ${FRIEND_ROW}`, WAIT);
+    await demo.page.unroute(firstRowsChunk);
+    await expect.poll(() => startup.some((line) => line.includes('phase=fullSdkReady')), WAIT).toBe(true);
+    holdSyncs = false;
+    for (const release of heldSyncs.splice(0)) release();
+    await demo.page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
+    const withoutLayer = await framesOf(demo.page);
+    expect(withoutLayer.at(0)).toMatch(/^app /);
+    expect(withoutLayer.filter((frame) => !frame.includes(' tab=3 '))).toEqual([]);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
