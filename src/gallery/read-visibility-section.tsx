@@ -93,7 +93,8 @@ function MentionLab(): ReactNode {
     const visibility = new RoomReadVisibility(host, {
       clock,
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
-      readState: { openRoomIds: new Set(), markCleared: () => undefined },
+      readState: { accountUserId: null, openRoomIds: new Set(), markCleared: () => undefined },
+      accountReceipts: { hand: () => undefined },
       mentionStore: { subscribe: () => () => undefined },
       log: () => undefined,
     });

@@ -14,11 +14,33 @@ import {
 } from '../../src/features/room-page/read-receipts/index.js';
 import { FakeRowGeometry } from './fake-row-geometry.js';
 import { FakeMentionStore } from './fake-unread-mentions.js';
-import { FakePageTimelineController, RoomPageRig, openRoomPage, pageRoomInfo } from './fake-room-page.js';
+import type {
+  HandedReadReceipt,
+  ReadReceiptTarget,
+} from '../../src/messaging/room-ports/account-read-receipts.js';
+import {
+  FakePageTimelineController,
+  PAGE_ROOM,
+  RoomPageRig,
+  openRoomPage,
+  pageRoomInfo,
+} from './fake-room-page.js';
 
-/** A timeline whose `markReadVisible` records each call's ids; queued outcomes fail calls in turn. */
+/**
+ * A timeline whose `markReadVisible` records each call's ids; queued outcomes
+ * fail calls in turn. Its receipt target is the last of the ids it is asked
+ * about, timed by its place in `order` (ids not in it are not its events).
+ */
 export class VisibleReadTimeline implements RoomPageTimeline {
   readonly calls: string[][] = [];
+  order: readonly string[] = [];
+  readReceiptTargets(eventIds: ReadonlySet<string>): readonly ReadReceiptTarget[] {
+    const known = [...eventIds].filter((id) => this.order.includes(id));
+    const newest = known.sort((a, b) => this.order.indexOf(a) - this.order.indexOf(b)).at(-1);
+    return newest === undefined
+      ? []
+      : [{ roomId: PAGE_ROOM, eventId: newest, timestamp: 1_000 + this.order.indexOf(newest) }];
+  }
   readonly outcomes: Array<Error | null> = [];
   disposed = false;
   markReadVisible(eventIds: ReadonlySet<string>): Promise<void> {
@@ -48,6 +70,8 @@ export class ReadVisibilityRig {
   readonly mentionStore = new FakeMentionStore();
   /** "room:event" per `markCleared`. */
   readonly cleared: string[] = [];
+  /** What the page handed to the account's receipts. */
+  readonly handed: HandedReadReceipt[] = [];
   onTop = true;
   readonly page: RoomPageModel;
 
@@ -68,9 +92,13 @@ export class ReadVisibilityRig {
           rig.frames.afterNextFrame(callback);
         },
         readState: {
+          get accountUserId() {
+            return rig.readState.accountUserId;
+          },
           openRoomIds: rig.readState.open,
           markCleared: (roomId, eventId) => this.cleared.push(`${roomId}:${eventId}`),
         },
+        accountReceipts: { hand: (receipt) => this.handed.push(receipt) },
         mentionStore: this.mentionStore,
         log: (message, error) => rig.logs.push({ message, error }),
       }),

@@ -505,6 +505,11 @@ export class FakeReadReceipts implements RoomReadReceipts {
     if (this.timerRunning) this.journal.push('readReceipts.cancelTimer');
     this.timerRunning = false;
   }
+  handOver(): void {
+    this.calls.push('handOver');
+    if (this.owed) this.journal.push('readReceipts.handOver');
+    this.owed = false;
+  }
   readonly mentionRevision = new ValueNotifier(0);
   nextMentionTarget: string | null = null;
   mentionsLoaded = false;

@@ -9,7 +9,7 @@ import { logicalBottomInset } from './room-page-lifecycle.js';
 
 describe('RoomPageModel app lifecycle', () => {
   it.each<AppLifecycleState>(['inactive', 'hidden', 'paused'])(
-    'leaving the foreground (%s) cancels the receipt timer, keeps the receipt owed and flushes the draft',
+    'leaving the foreground (%s) cancels the receipt timer, hands the owed receipt over and flushes the draft',
     async (state) => {
       const rig = new RoomPageRig();
       const page = openRoomPage(rig);
@@ -20,12 +20,14 @@ describe('RoomPageModel app lifecycle', () => {
       receipts.calls.length = 0;
       page.lifecycleChanged(state);
       expect(receipts.timerRunning).toBe(false);
-      expect(receipts.owed).toBe(true);
+      expect(receipts.calls).toEqual(['cancel', 'handOver']);
       expect(page.appLifecycleState).toBe(state);
       expect(rig.draftFlushes).toEqual([`draft:https://example.org|${PAGE_USER}|${PAGE_ROOM}`]);
 
+      // Owed again (a resume that marks new rows): it is scheduled at once.
+      receipts.owed = true;
       page.lifecycleChanged('resumed');
-      expect(receipts.calls).toEqual(['cancel', 'sync', 'scheduleNow']);
+      expect(receipts.calls).toEqual(['cancel', 'handOver', 'sync', 'scheduleNow']);
       expect(receipts.timerRunning).toBe(true);
     },
   );

@@ -5,9 +5,11 @@
  * read receipts test, and the "recording" maintenance reason that stays
  * interactive while the user holds the voice button.
  *
- * Leaving the foreground cancels the scheduled read receipt (the owed flag
- * stays, so nothing is sent in the background) and flushes the room's draft;
- * coming back schedules an owed receipt at once.
+ * Leaving the foreground cancels the scheduled read receipt and hands what
+ * the user saw until then to the account's receipts (a hidden tab may be
+ * reloaded or closed next, and the page with it); nothing seen in the
+ * background is marked. It also flushes the room's draft; coming back
+ * schedules an owed receipt at once.
  */
 import type { Unsubscribe } from '../../platform/async/index.js';
 import type { FramePhases } from '../../platform/frame/index.js';
@@ -117,6 +119,7 @@ export class RoomPageLifecycle {
     }
     this.probe?.pause();
     receipts.cancelTimer();
+    receipts.handOver();
     this.host.flushDraft();
   }
 

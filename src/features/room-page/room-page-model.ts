@@ -570,6 +570,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     }
     this.navigationSubscription?.();
     this.navigationSubscription = null;
+    // What the user saw goes on to the account's receipts while the timeline can still name it.
+    this.readReceipts.handOver();
     this.timelineLoad.releaseController();
     this.textOutbox.dispose();
     this.redraws.dispose();

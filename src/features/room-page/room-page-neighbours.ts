@@ -242,6 +242,8 @@ export interface RoomReadReceipts {
   scheduleNow(): void;
   /** Cancels the scheduled receipt; the owed flag stays. */
   cancelTimer(): void;
+  /** Hands the owed receipt to the account's receipts, which send it even after the page went. */
+  handOver(): void;
   /** The rows the view measures after layout; null when it no longer draws them. */
   attachRows(geometry: RoomRowGeometry | null): void;
   /** The load showed the timeline, or the timeline changed: restores or feeds the mentions. */

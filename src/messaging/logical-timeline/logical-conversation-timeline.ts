@@ -24,6 +24,7 @@
 import type { MediaContext } from '../../core/services/media-consumer-scope.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { RedPacketReference, TransferReference } from '../room-ports/reference-sends.js';
+import type { ReadReceiptTarget } from '../room-ports/account-read-receipts.js';
 import type { LogicalConversationTimeline } from '../room-timeline/room-lease-neighbours.js';
 import {
   isRoomEventContextCapability,
@@ -31,6 +32,7 @@ import {
   isRoomNewestFirstTimelineSource,
   isRoomPresentationRevisionSource,
   isRoomTimelineCapability,
+  isRoomReadReceiptTargetCapability,
   isRoomVisibleReadCapability,
   isRoomWindowedTimelineSource,
   isRoomMessageLookupSource,
@@ -564,6 +566,20 @@ export class LogicalConversationTimelineCapability
       const source = this.sources.get(roomId);
       if (source !== undefined && isRoomVisibleReadCapability(source)) await source.markReadVisible(ids);
     }
+  }
+
+  /** What `markReadVisible` would mark now, per source room; nothing once the conversation is disposed. */
+  readReceiptTargets(eventIds: ReadonlySet<string>): readonly ReadReceiptTarget[] {
+    if (this.disposed) return [];
+    // The snapshot brings the event source map up to date, as before a send.
+    this.snapshot();
+    const targets: ReadReceiptTarget[] = [];
+    for (const [roomId, ids] of groupBySourceRoom(this.routing, eventIds)) {
+      const source = this.sources.get(roomId);
+      if (source !== undefined && isRoomReadReceiptTargetCapability(source))
+        targets.push(...source.readReceiptTargets(ids));
+    }
+    return targets;
   }
 
   /** Read receipts of a merged conversation go through `markReadVisible`; this sends nothing. */

@@ -52,6 +52,7 @@ import {
 import { EventLocator } from '../room-timeline/event-location.js';
 import { MessageLookup } from '../room-timeline/message-lookup.js';
 import { ReadMarks } from '../room-ports/read-marks.js';
+import type { ReadReceiptTarget } from '../room-ports/account-read-receipts.js';
 import {
   RED_PACKET_SEND_FAILED,
   redPacketContent,
@@ -714,6 +715,17 @@ export class SdkRoomTimelineCapability
 
   markReadVisible(eventIds: Iterable<string>): Promise<void> {
     return this.readMarks.markReadVisible(eventIds);
+  }
+
+  /** What `markReadVisible` would mark now; nothing once the timeline is no longer active. */
+  readReceiptTargets(eventIds: ReadonlySet<string>): readonly ReadReceiptTarget[] {
+    try {
+      this.ensureActive();
+    } catch {
+      return [];
+    }
+    const target = this.readMarks.receiptTarget(eventIds);
+    return target === null ? [] : [target];
   }
 
   private makeResolver(): TimelineEventResolver {

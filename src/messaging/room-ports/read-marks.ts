@@ -5,13 +5,16 @@
  * never move the marker back; the read mark (the newest time known read,
  * own read receipt included) only grows and makes repeated calls for
  * messages already read send nothing. A failed request reaches its caller
- * and leaves the mark and the chain as they were.
+ * and leaves the mark and the chain as they were. `receiptTarget` answers,
+ * without sending, what `markReadVisible` would mark now, so that a page
+ * that goes before its receipt left can hand it on.
  */
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
+import type { ReadReceiptTarget } from './account-read-receipts.js';
 
 export interface ReadMarkHost {
   readonly liveTimeline: Timeline;
@@ -46,20 +49,39 @@ export class ReadMarks {
     return run;
   }
 
-  private async markNewest(ids: ReadonlySet<string>): Promise<void> {
+  /** The event `markReadVisible` would mark for the ids now, or null (nothing newer than the read mark). */
+  receiptTarget(eventIds: Iterable<string>): ReadReceiptTarget | null {
+    const room = this.host.room;
+    if (room === null) return null;
+    const chosen = this.newestUnread(room, eventIds);
+    return chosen === null
+      ? null
+      : { roomId: room.id, eventId: chosen.eventId, timestamp: chosen.originServerTs };
+  }
+
+  /** The newest of the ids' events, when it is later than the read mark (raised to the own receipt first). */
+  private newestUnread(room: Room, ids: Iterable<string>): Event | null {
     const host = this.host;
     let chosen: Event | null = null;
     for (const id of ids) {
       const event = host.eventById(id);
       if (event !== null && (chosen === null || event.originServerTs > chosen.originServerTs)) chosen = event;
     }
-    if (chosen === null) return;
-    const room = host.room;
-    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    if (chosen === null) return null;
     const receiptId = room.receiptState.global.latestReceipt?.eventId;
     const receipted = receiptId === undefined ? null : host.eventById(receiptId);
     if (receipted !== null) this.raise(receipted.originServerTs);
-    if (this.mark !== null && chosen.originServerTs <= this.mark) return;
+    if (this.mark !== null && chosen.originServerTs <= this.mark) return null;
+    return chosen;
+  }
+
+  private async markNewest(ids: ReadonlySet<string>): Promise<void> {
+    const host = this.host;
+    if (![...ids].some((id) => host.eventById(id) !== null)) return;
+    const room = host.room;
+    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+    const chosen = this.newestUnread(room, ids);
+    if (chosen === null) return;
     await host.liveTimeline.setReadMarker(chosen.eventId);
     this.raise(chosen.originServerTs);
     const bound = host.room;

@@ -14,6 +14,7 @@ import type { PerformanceTrace } from '../../core/diagnostics/performance/index.
 import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../timeline/index.js';
 import type { RedPacketReference, TransferReference } from '../room-ports/reference-sends.js';
+import type { ReadReceiptTarget } from '../room-ports/account-read-receipts.js';
 import type { ReadHistoryPageRequest, RoomHistoryMessagePage } from './timeline-history.js';
 
 /** Starts the trace of a repeated SDK send, or gives none. */
@@ -47,6 +48,14 @@ export interface RoomTimelineCapability {
 export interface RoomVisibleReadCapability {
   /** Sends read receipts for the events shown on screen. */
   markReadVisible(eventIds: ReadonlySet<string>): Promise<void>;
+}
+
+export interface RoomReadReceiptTargetCapability {
+  /**
+   * The events `markReadVisible` would mark now for the ids, one per room,
+   * without sending anything; empty when none is later than its room's read mark.
+   */
+  readReceiptTargets(eventIds: ReadonlySet<string>): readonly ReadReceiptTarget[];
 }
 
 export interface RoomMessageLookupSource {
@@ -170,6 +179,12 @@ export function isRoomVisibleReadCapability<T extends object>(
   source: T,
 ): source is T & RoomVisibleReadCapability {
   return hasOperations(source, ['markReadVisible']);
+}
+
+export function isRoomReadReceiptTargetCapability<T extends object>(
+  source: T,
+): source is T & RoomReadReceiptTargetCapability {
+  return hasOperations(source, ['readReceiptTargets']);
 }
 
 export function isRoomPrivateMediaCapability<T extends object>(

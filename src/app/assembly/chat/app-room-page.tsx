@@ -148,6 +148,7 @@ function pageServices(inputs: AppRoomPageInputs, frames: FramePhases): RoomPageS
       clock: platform.clock,
       afterNextFrame: (callback) => void frames.afterNextFrame(callback),
       readState: session.readState,
+      accountReceipts: session.readReceipts,
       mentionStore: session.mentions,
       log,
     }),

@@ -108,6 +108,8 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
     await clearSignOutMoneySnapshots(account).catch((error: unknown) =>
       Logs.instance().w('Money snapshots were not removed at sign-out', error),
     );
+    // Receipts the account still owes go with it: none is sent on a later session.
+    if (account !== '') session.readReceipts.signOut(account);
     await controller.logout();
     // The drafts themselves stay stored for the account; only the list's previews go.
     if (account !== '') RoomDraftStore.shared.clearAccountPreviews(account);
@@ -116,6 +118,8 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
   return (authenticated) => {
     const userId = matrix.userId ?? '';
     const deviceId = matrix.deviceId ?? '';
+    // A home signed in again after a sign-out takes the account's receipts again.
+    if (authenticated && userId !== '') session.readReceipts.bindAccount(userId);
     const generation = business.sessionGeneration;
     const key = `${userId}|${deviceId}|${generation}`;
     const prepared = takePreparedIdentity(key);

@@ -71,6 +71,8 @@ import { MatrixOutgoingWorkCoordinator } from '../../../messaging/outgoing-work/
 import type { PreparedApplication } from './prepare-application.js';
 import { attemptBusiness, type AttemptBusiness } from '../home/attempt-business.js';
 import { outgoingImageMedia } from '../media/room-media-sending-services.js';
+import { appAccountReadReceipts } from '../chat/app-account-read-receipts.js';
+import type { AccountReadReceipts } from '../../../messaging/room-ports/account-read-receipts.js';
 
 /** Everything one admission attempt built, for the session views to show. */
 export interface AssembledSession {
@@ -92,6 +94,8 @@ export interface AssembledSession {
   readonly createProfileRepository: (accountKey: string) => HomeIdentityCache;
   /** This session's read marks and the rooms open on screen, shared with the conversation list. */
   readonly readState: ConversationReadState;
+  /** The account's read receipts that room pages hand on when they go before sending them. */
+  readonly readReceipts: AccountReadReceipts;
   /** The process's bridge to the native host's message notifications. */
   readonly nativeMessages: NativeMessagePolicy;
   /** Whose group invitations are joined without asking: the home binds its friend list to it. */
@@ -355,6 +359,13 @@ export async function startApplication(
     emojiVault: appEmojiVaultBackendServices(platform),
   });
   leaseClient.current = matrix;
+  const accountReceipts = appAccountReadReceipts({
+    matrix: () => leaseClient.current,
+    readState,
+    preferences: prepared.startupPreferences,
+    clock,
+  });
+  onRetire(accountReceipts.stop);
 
   initialisationGate.whenFired
     .then(async () => {
@@ -400,6 +411,7 @@ export async function startApplication(
     createProfileRepository: (accountKey) =>
       options.createProfileRepository(accountKey, business, matrix.avatars),
     readState,
+    readReceipts: accountReceipts.receipts,
     nativeMessages,
     groupInvites: conversationState.groupInvites,
     mentions,

@@ -2,6 +2,8 @@
  * Receipts of what is on screen, through a room's real visible-read
  * timeline, as the fake homeserver receives them: each read-marker request
  * names the newest visible message, and rows already marked send nothing.
+ * A page that goes before its receipt left hands it to the account's
+ * receipts, which send it over the same client.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { roomIn, useClientFixtures } from '../../../../test/support/client-fixture.js';
@@ -12,6 +14,7 @@ import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { SdkRoomTimelineCapability } from '../../../messaging/room-lease/sdk-room-timeline-capability.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { RoomReadReceiptSender } from './room-read-receipt-sender.js';
+import { AccountReadReceipts } from '../../../messaging/room-ports/account-read-receipts.js';
 
 const fixtures = useClientFixtures();
 
@@ -56,10 +59,23 @@ async function setUp() {
       return operation;
     },
   };
+  const accountReceipts = new AccountReadReceipts({
+    transport: {
+      send: async (receipt) => {
+        if (client.userId !== receipt.accountUserId) throw new Error('another account');
+        await client.getRoomById(receipt.roomId)!.setReadMarker(receipt.eventId, receipt.eventId);
+      },
+    },
+    clock,
+    preferences: null,
+    log: () => undefined,
+  });
+  accountReceipts.bindAccount(userId);
   const sender = new RoomReadReceiptSender(host, {
     clock,
     afterNextFrame: (callback) => callback(),
-    readState: { openRoomIds: new Set([room.id]), markCleared: () => undefined },
+    readState: { accountUserId: userId, openRoomIds: new Set([room.id]), markCleared: () => undefined },
+    accountReceipts,
     log: () => undefined,
   });
   const geometry = new FakeRowGeometry();
@@ -73,7 +89,8 @@ async function setUp() {
     await clock.flush();
     await Promise.all(operations.splice(0));
   };
-  return { sent, sender, geometry, clock, marked, settled };
+  const receiptsSent = () => vi.waitFor(() => expect(accountReceipts.pending).toEqual([]));
+  return { sent, sender, geometry, clock, marked, settled, receiptsSent };
 }
 
 describe('read receipts on the homeserver', () => {
@@ -99,5 +116,33 @@ describe('read receipts on the homeserver', () => {
     await clock.advance(2_000);
     await settled();
     expect(marked()).toHaveLength(2);
+  });
+
+  it('a page that goes within the debounce hands its receipt on, and only a newer one', async () => {
+    const { sent, sender, geometry, clock, marked, settled, receiptsSent } = await setUp();
+    geometry.place(sent[2]!, 0, 100);
+    sender.syncWhileViewing();
+    await clock.advance(100);
+    expect(marked()).toEqual([]);
+    // The user leaves before the 800 ms are up: the page hands on what was seen.
+    sender.handOver();
+    expect(sender.owed).toBe(false);
+    await receiptsSent();
+    expect(marked()).toEqual([sent[2]]);
+    await clock.advance(2_000);
+    await settled();
+    expect(marked()).toEqual([sent[2]]);
+
+    // Older rows seen afterwards are below the read mark: nothing is handed on for them.
+    geometry.boxes.clear();
+    geometry.place(sent[0]!, 0, 100);
+    geometry.place(sent[1]!, 100, 200);
+    sender.observeVisibleReads();
+    expect(sender.owed).toBe(true);
+    sender.handOver();
+    await clock.advance(2_000);
+    await settled();
+    await receiptsSent();
+    expect(marked()).toEqual([sent[2]]);
   });
 });

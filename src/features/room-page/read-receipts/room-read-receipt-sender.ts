@@ -12,9 +12,20 @@
  * dispatch, is mounted, its lease lives, the app is in the foreground (or
  * has not said yet) and the read state reports the room open; a receipt
  * owed meanwhile stays owed until the page may send again.
+ *
+ * What the user saw must reach the homeserver even when the page does not
+ * live to send it: when the app leaves the foreground and when the page
+ * ends, the owed receipt (or the one still in flight, which may yet fail) is
+ * handed to the account's receipts (`AccountReadReceipts`), which send it
+ * on their own, and the page owes it no more. It goes under the account the
+ * page was opened for, and only when it is later than the room's read mark.
  */
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import { isRoomVisibleReadCapability } from '../../../messaging/room-timeline/room-timeline-capability.js';
+import {
+  isRoomReadReceiptTargetCapability,
+  isRoomVisibleReadCapability,
+} from '../../../messaging/room-timeline/room-timeline-capability.js';
+import type { HandedReadReceipt } from '../../../messaging/room-ports/account-read-receipts.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { MarkedReadIds } from './marked-read-ids.js';
 import { isRowVisible, type RoomRowGeometry } from './row-visibility.js';
@@ -25,6 +36,8 @@ export const MAX_RECEIPT_FAILURES = 6;
 
 /** The process-wide read state, as far as receipts use it. */
 export interface ReceiptReadState {
+  /** The account it is bound to. */
+  readonly accountUserId: string | null;
   /** Rooms open on screen now. */
   readonly openRoomIds: ReadonlySet<string>;
   /** The room was read locally up to this event (its unread badge clears). */
@@ -36,7 +49,14 @@ export interface ReadReceiptEnvironment {
   /** Runs the callback once the next frame has been laid out (and requests that frame). */
   readonly afterNextFrame: (callback: () => void) => void;
   readonly readState: ReceiptReadState;
+  /** The signed-in account's receipts, which send what a page hands them after it went. */
+  readonly accountReceipts: AccountReceiptHandOver;
   readonly log: (message: string, error?: unknown) => void;
+}
+
+/** The account's receipts as a page hands them its owed receipt. */
+export interface AccountReceiptHandOver {
+  hand(receipt: HandedReadReceipt): void;
 }
 
 export class RoomReadReceiptSender {
@@ -50,11 +70,15 @@ export class RoomReadReceiptSender {
   private immediateReceipt = false;
   private observationQueued = false;
   private geometry: RoomRowGeometry | null = null;
+  /** The account the page was opened for: a hand-over never goes to another one. */
+  private readonly accountUserId: string | null;
 
   constructor(
     private readonly host: RoomReadReceiptHost,
     private readonly env: ReadReceiptEnvironment,
-  ) {}
+  ) {
+    this.accountUserId = env.readState.accountUserId;
+  }
 
   /** A receipt is owed; it survives a cancelled timer. */
   get owed(): boolean {
@@ -147,6 +171,41 @@ export class RoomReadReceiptSender {
       this.immediateReceipt = false;
       this.sendTracked();
     } else this.schedule(RECEIPT_DEBOUNCE_MS);
+  }
+
+  /**
+   * Hands the receipt the page owes, or is still sending, to the account's
+   * receipts and stops owing it: the app leaves the foreground or the page
+   * ends. Visible reads go as the newest seen event of each room that is
+   * later than its read mark; the plain path as the newest message.
+   */
+  handOver(): void {
+    const account = this.accountUserId;
+    if (account === null || account !== this.env.readState.accountUserId) return;
+    if (this.visibleReads) {
+      if (this.pendingVisibleReads.size === 0) return;
+      const ids = new Set(this.pendingVisibleReads);
+      const capability = this.host.timelineCapability;
+      if (capability !== null && isRoomReadReceiptTargetCapability(capability)) {
+        for (const target of capability.readReceiptTargets(ids))
+          this.env.accountReceipts.hand({ ...target, accountUserId: account });
+      }
+      this.pendingVisibleReads.clear();
+      this.markedReadIds.addAll(ids);
+      this.pending = false;
+      return;
+    }
+    if (!this.pending && !this.inFlight) return;
+    const newest = this.host.timelineController?.newestMessage() ?? null;
+    if (newest !== null && newest.id === this.lastReceiptMessageId) {
+      this.env.accountReceipts.hand({
+        accountUserId: account,
+        roomId: this.host.lease.roomId,
+        eventId: newest.id,
+        timestamp: newest.timestamp,
+      });
+    }
+    this.pending = false;
   }
 
   private sendTracked(): void {

@@ -1,7 +1,7 @@
 /* Read receipts of an open room page on fake time: what is on screen is marked read, once. */
 import { describe, expect, it } from 'vitest';
 import { messageRow } from '../../../../test/support/message-rows.js';
-import { PAGE_ROOM } from '../../../../test/support/fake-room-page.js';
+import { PAGE_ROOM, PAGE_USER } from '../../../../test/support/fake-room-page.js';
 import { ReadVisibilityRig } from '../../../../test/support/fake-read-visibility.js';
 import { MarkedReadIds } from './marked-read-ids.js';
 
@@ -78,18 +78,25 @@ describe('visible read receipts', () => {
     expect(r.timeline.calls.at(-1)).toEqual(['$b']);
   });
 
-  it('sends nothing while the app is in the background and the owed receipt at once on return', async () => {
+  it('sends nothing in the background: leaving the foreground hands the owed rows to the account', async () => {
     const r = await openedPast();
+    r.timeline.order = ['$first', '$a', '$b'];
     r.geometry.place('$a', 100, 200);
     await r.advance(100);
     expect(r.visibility.owed).toBe(true);
     r.page.lifecycleChanged('paused');
+    expect(r.visibility.owed).toBe(false);
+    expect(r.handed).toEqual([
+      { accountUserId: PAGE_USER, roomId: PAGE_ROOM, eventId: '$a', timestamp: 1_001 },
+    ]);
     r.geometry.place('$b', 200, 300);
     await r.advance(10_000);
     expect(r.timeline.calls).toHaveLength(1);
+    // Back in the foreground the page marks what it shows now; $a is not sent again.
     r.page.lifecycleChanged('resumed');
-    await r.advance(0);
-    expect(r.timeline.calls).toEqual([['$first'], ['$a']]);
+    await r.advance(900);
+    expect(r.timeline.calls).toEqual([['$first'], ['$b']]);
+    expect(r.handed).toHaveLength(1);
   });
 
   it('reads nothing before the app reported its lifecycle, and the owed rows once it reports resumed', async () => {
@@ -131,6 +138,75 @@ describe('visible read receipts', () => {
     await r.advance(1);
     expect(r.timeline.calls.at(-1)).toEqual(['$b']);
     release();
+  });
+});
+
+describe('a page that goes before its receipt left', () => {
+  const seen = (eventId: string, timestamp: number) => ({
+    accountUserId: PAGE_USER,
+    roomId: PAGE_ROOM,
+    eventId,
+    timestamp,
+  });
+
+  it.each([
+    ['within the debounce', null],
+    ['while the receipt is in flight', 'hold'],
+    ['after the receipt failed and waits for its retry', 'fail'],
+  ] as const)('hands the newest seen row to the account when it ends %s', async (_case, request) => {
+    const r = await openedPast();
+    r.timeline.order = ['$first', '$a', '$b'];
+    if (request === 'hold')
+      r.timeline.markReadVisible = (ids) => {
+        r.timeline.calls.push([...ids]);
+        return new Promise<void>(() => undefined);
+      };
+    if (request === 'fail') r.timeline.outcomes.push(new Error('offline'));
+    r.geometry.place('$b', 100, 200);
+    r.geometry.place('$a', 200, 300);
+    await r.advance(request === null ? 500 : 1_000);
+    expect(r.timeline.calls).toHaveLength(request === null ? 1 : 2);
+    r.page.dispose();
+    expect(r.handed).toEqual([seen('$b', 1_002)]);
+    await r.advance(60_000);
+    expect(r.timeline.calls).toHaveLength(request === null ? 1 : 2);
+  });
+
+  it('hands nothing when nothing is owed or every seen row is below the read mark', async () => {
+    const r = await openedPast();
+    r.page.lifecycleChanged('hidden');
+    r.page.lifecycleChanged('resumed');
+    // $old is no event the timeline would mark (below its read mark).
+    r.geometry.place('$old', 100, 200);
+    await r.advance(100);
+    expect(r.visibility.owed).toBe(true);
+    r.page.dispose();
+    expect(r.handed).toEqual([]);
+    await r.advance(5_000);
+    expect(r.timeline.calls).toEqual([['$first']]);
+  });
+
+  it('hands nothing under another account than the one the page was opened for', async () => {
+    const r = await openedPast();
+    r.timeline.order = ['$first', '$a'];
+    r.geometry.place('$a', 100, 200);
+    await r.advance(100);
+    r.rig.readState.accountUserId = '@other:example.org';
+    r.page.dispose();
+    expect(r.handed).toEqual([]);
+  });
+
+  it('hands the newest message on the plain path', async () => {
+    const rows = [messageRow('$m1', 1), messageRow('$m2', 2)];
+    const r = new ReadVisibilityRig({ visibleReads: false, messages: rows });
+    await r.advance(0);
+    expect(r.controller.markReads).toBe(1);
+    r.controller.messages = [...rows, messageRow('$m3', 3)];
+    r.controller.changes.emit();
+    await r.advance(100);
+    r.page.dispose();
+    expect(r.handed).toEqual([seen('$m3', 3)]);
+    expect(r.controller.markReads).toBe(1);
   });
 });
 

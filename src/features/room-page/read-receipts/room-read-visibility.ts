@@ -67,8 +67,13 @@ export class RoomReadVisibility implements RoomReadReceipts {
     this.mentions.timelineChanged();
   }
 
+  handOver(): void {
+    this.receipts.handOver();
+  }
+
   dispose(): void {
     this.tickSubscription();
+    this.receipts.handOver();
     this.receipts.cancelTimer();
     this.mentions.dispose();
   }
