@@ -81,4 +81,31 @@ describe('Megolm room messages with the independent peer', () => {
     expect(session?.senderKey).toBe(peer.curve25519Key);
     expect(session?.senderClaimedKeys.get('ed25519')).toBe(peer.ed25519Key);
   });
+
+  it("a room key that comes after the peer's message shows it decrypted and keeps the room's unread count", async () => {
+    const { hs, alice, peer, roomId } = await setUp();
+    await peer.shareRoomKey(roomId, [alice.userId]);
+    const content = await peer.encryptRoomEvent(roomId, 'm.room.message', {
+      msgtype: 'm.text',
+      body: '迟到的钥匙',
+    });
+    hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: peer.userId });
+    // The key reaches this device only after the message, as one forwarded by another device of
+    // the account or restored from the backup would: the room itself is not in that sync.
+    const queue = hs.user(alice.userId).devices.get(alice.client.deviceId!)!.toDeviceQueue;
+    const held = queue.splice(0, queue.length);
+    await alice.sync();
+    const room = alice.client.getRoomById(roomId)!;
+    expect([room.lastEvent?.type, room.notificationCount]).toEqual(['m.room.encrypted', 1]);
+
+    for (const message of held)
+      hs.queueToDevice(message.sender, alice.userId, alice.client.deviceId!, message.type, message.content);
+    await alice.sync();
+    expect(room.lastEvent?.content.body).toBe('迟到的钥匙');
+    expect(room.notificationCount).toBe(1);
+    const [stored] = (await alice.client.database!.getCachedRoomList(alice.client)).filter(
+      (r) => r.id === roomId,
+    );
+    expect(stored?.notificationCount).toBe(1);
+  });
 });

@@ -335,6 +335,31 @@ describe('stored receipt state', () => {
   });
 });
 
+describe('unread counts of a held room', () => {
+  it.each([
+    ['an update without counts (a late room key shows the last event again)', [2, 1], {}],
+    ['a local echo of an own message', [2, 1], { timeline: { events: [{ ...message(20), sender: ME }] } }],
+    ['counts of 0', [0, 0], { unread_notifications: { notification_count: 0, highlight_count: 0 } }],
+    ['only a notification count', [5, 1], { unread_notifications: { notification_count: 5 } }],
+  ])('after %s, memory and store hold the counts %j', async (_case, expected, room: JsonObject) => {
+    const client = await withStore(newClient());
+    await client.handleSync(
+      update({
+        join: {
+          '!r:x': joined([message(10)], {
+            unread_notifications: { notification_count: 2, highlight_count: 1 },
+          }),
+        },
+      }),
+    );
+    await client.handleSync(update({ join: { '!r:x': room } }));
+    const held = client.getRoomById('!r:x')!;
+    const [stored] = await client.database!.getCachedRoomList(client);
+    expect([held.notificationCount, held.highlightCount]).toEqual(expected);
+    expect([stored?.notificationCount, stored?.highlightCount]).toEqual(expected);
+  });
+});
+
 describe('handleSync around the room list', () => {
   it('brackets only display-changing updates with the display mutation', async () => {
     const client = newClient();

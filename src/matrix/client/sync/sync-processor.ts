@@ -336,12 +336,13 @@ export class SyncProcessor {
       list.remove(roomId);
       if (update instanceof LeftRoomUpdate) await this.storeArchivedRoom(update, room, context);
     } else if (found !== undefined && update instanceof JoinedRoomUpdate) {
-      // A page of older history carries no counts: the held ones stay, as the store keeps them.
-      const held = context.direction === Direction.b && update.unreadNotifications === undefined;
-      const highlight = held ? room.highlightCount : (update.unreadNotifications?.highlightCount ?? 0);
-      const notification = held
-        ? room.notificationCount
-        : (update.unreadNotifications?.notificationCount ?? 0);
+      // A count the update does not carry says nothing: the held one stays, as the store keeps
+      // it. Such updates are pages of older history and the made-up ones of local echoes and of
+      // a last event shown again once its room key came late (forwarded by another device of the
+      // account, or restored from the key backup). Zeroed, the room would show read until a
+      // reload brought the stored count back.
+      const highlight = update.unreadNotifications?.highlightCount ?? room.highlightCount;
+      const notification = update.unreadNotifications?.notificationCount ?? room.notificationCount;
       const prevBatch = update.timeline?.prevBatch;
       const unchanged =
         room.membership === Membership.join &&
