@@ -37,7 +37,9 @@
  * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
  * automation's events, which reach this process late and out of order
- * between the two browsers.
+ * between the two browsers. A CORS preflight is a request of its own and is
+ * left out: the friend's next long poll sends one as soon as the answer is
+ * in, and its end would otherwise count as the answer that brought the text.
  */
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -219,7 +221,10 @@ async function start(run: DeliveryRun): Promise<void> {
   const peerNetwork = await run.friend.context().newCDPSession(run.friend);
   const syncs = new Map<string, number>();
   peerNetwork.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
-    if (request.url.includes('/sync')) syncs.set(requestId, (wallTime - timestamp) * 1000);
+    // The next long poll's preflight ends soon after the answer: counted, it would pass for the answer.
+    if (request.url.includes('/sync') && request.method !== 'OPTIONS') {
+      syncs.set(requestId, (wallTime - timestamp) * 1000);
+    }
   });
   peerNetwork.on('Network.loadingFinished', ({ requestId, timestamp }) => {
     const offset = syncs.get(requestId);
