@@ -33,6 +33,8 @@
  * with marks added where the time is wanted answers where it goes, without
  * a trace's cost). DELIVERY_DEMO_PROFILE=<file> writes demo's CPU profile
  * over the loopback sends, with each click's and PUT's moment, the same way.
+ * DELIVERY_DEMO_MARKS does for demo's page what DELIVERY_PEER_MARKS does for
+ * the friend's, since each click on send.
  *
  * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
@@ -97,6 +99,8 @@ class DeliveryRun {
   readonly stretches = { toPeer: [] as number[], onPeer: [] as number[] };
   /** Per send: the peer's sync answer that brought it and the bubble's moment (wall clock). */
   readonly sentAnswersMs: Array<[number, number]> = [];
+  /** Per send: the click on send and the bubble's moment (wall clock). */
+  readonly sendsMs: Array<[number, number]> = [];
   constructor(readonly backendDelayMs: number) {}
 }
 
@@ -338,14 +342,19 @@ async function beforeThePut(
 }
 
 /**
- * The friend page's own performance marks named in DELIVERY_PEER_MARKS, read
- * from the page (no trace needed): for each, the median of its first moment
- * after each sync answer that brought a bubble, since that answer.
+ * A page's own performance marks of the names in `variable`, read from the
+ * page (no trace needed): for each, the median of its first moment in each
+ * stretch (a start and the bubble's moment, wall clock), since its start.
  */
-async function peerMarks(run: DeliveryRun): Promise<void> {
-  const names = (process.env.DELIVERY_PEER_MARKS ?? '').split(',').filter((name) => name !== '');
+async function pageMarks(
+  page: Page,
+  variable: string,
+  stretches: ReadonlyArray<readonly [number, number]>,
+  title: string,
+): Promise<void> {
+  const names = (process.env[variable] ?? '').split(',').filter((name) => name !== '');
   if (names.length === 0) return;
-  const marks = await run.friend.evaluate(
+  const marks = await page.evaluate(
     (wanted) =>
       performance
         .getEntriesByType('mark')
@@ -353,21 +362,21 @@ async function peerMarks(run: DeliveryRun): Promise<void> {
         .map((mark) => ({ name: mark.name, at: performance.timeOrigin + mark.startTime })),
     names,
   );
-  const answers = run.sentAnswersMs;
   const lines = names.map((name) => {
-    const after = answers.flatMap(([answer, shown]) => {
-      const first = marks.find((mark) => mark.name === name && mark.at >= answer && mark.at <= shown + 30);
-      return first === undefined ? [] : [first.at - answer];
+    const after = stretches.flatMap(([start, shown]) => {
+      const first = marks.find((mark) => mark.name === name && mark.at >= start && mark.at <= shown + 30);
+      return first === undefined ? [] : [first.at - start];
     });
     return `    ${name}: median +${median(after).toFixed(1)} ms (${after.length})`;
   });
-  console.log(['  peer marks since its sync answer:', ...lines].join('\n'));
+  console.log([`  ${title}:`, ...lines].join('\n'));
 }
 
 async function stop(run: DeliveryRun): Promise<void> {
   const before = await beforeThePut(run);
   await onThePeer(run);
-  await peerMarks(run);
+  await pageMarks(run.friend, 'DELIVERY_PEER_MARKS', run.sentAnswersMs, 'peer marks since its sync answer');
+  await pageMarks(run.demo, 'DELIVERY_DEMO_MARKS', run.sendsMs, 'demo marks since the click on send');
   await run.peerProfile?.();
   await run.demoProfile?.();
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
@@ -490,6 +499,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       if (at !== undefined) run.phases[key].push(at - clicked);
     }
     run.phases.shown.push(shownAt - clicked);
+    run.sendsMs.push([clicked, shownAt]);
     const { put, synced } = run.marks;
     if (synced !== undefined) run.stretches.onPeer.push(shownAt - synced);
     if (synced !== undefined) run.sentAnswersMs.push([synced, shownAt]);
