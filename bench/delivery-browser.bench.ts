@@ -15,9 +15,12 @@
  * main-thread task that ran between the two, from the trace.
  *
  * The whole pair runs twice: as the servers answer on loopback, and with
- * every business backend answer held 50 ms (a phone network's round trip).
- * A send waits for the backend once (the friendship), so the second run's
- * send → shown should grow by about one such delay, not by several.
+ * every business backend answer held 50 ms (a phone network's round trip),
+ * its preflights' too. A send waits for the backend once (the friendship),
+ * and the browser asks that lookup's preflight first every time: the app
+ * fetches the backend uncached ("no-store"), which in Chromium also skips
+ * the preflight cache. So the second run's send → shown should grow by
+ * about two such delays, not by more.
  *
  * DELIVERY_BUILD_DIR serves another production build (an earlier commit's,
  * for figures before and after a change in one sitting, run in turns);
