@@ -15,9 +15,12 @@
  * main-thread task that ran between the two, from the trace.
  *
  * The whole pair runs twice: as the servers answer on loopback, and with
- * every business backend answer held 50 ms (a phone network's round trip).
- * A send waits for the backend once (the friendship), so the second run's
- * send → shown should grow by about one such delay, not by several.
+ * every business backend answer held 50 ms (a phone network's round trip),
+ * its preflights' too. A send waits for the backend once (the friendship),
+ * and the browser asks that lookup's preflight first every time: the app
+ * fetches the backend uncached ("no-store"), which in Chromium also skips
+ * the preflight cache. So the second run's send → shown should grow by
+ * about two such delays, not by more.
  *
  * DELIVERY_BUILD_DIR serves another production build (an earlier commit's,
  * for figures before and after a change in one sitting, run in turns);
@@ -33,11 +36,15 @@
  * with marks added where the time is wanted answers where it goes, without
  * a trace's cost). DELIVERY_DEMO_PROFILE=<file> writes demo's CPU profile
  * over the loopback sends, with each click's and PUT's moment, the same way.
+ * DELIVERY_DEMO_MARKS does for demo's page what DELIVERY_PEER_MARKS does for
+ * the friend's, since each click on send.
  *
  * The PUT's, the friendship lookup's and the peer's sync answer's moments come from each browser's
  * own network events (on the wall clock the pages read), not from the
  * automation's events, which reach this process late and out of order
- * between the two browsers.
+ * between the two browsers. A CORS preflight is a request of its own and is
+ * left out: the friend's next long poll sends one as soon as the answer is
+ * in, and its end would otherwise count as the answer that brought the text.
  */
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -95,6 +102,8 @@ class DeliveryRun {
   readonly stretches = { toPeer: [] as number[], onPeer: [] as number[] };
   /** Per send: the peer's sync answer that brought it and the bubble's moment (wall clock). */
   readonly sentAnswersMs: Array<[number, number]> = [];
+  /** Per send: the click on send and the bubble's moment (wall clock). */
+  readonly sendsMs: Array<[number, number]> = [];
   constructor(readonly backendDelayMs: number) {}
 }
 
@@ -219,7 +228,10 @@ async function start(run: DeliveryRun): Promise<void> {
   const peerNetwork = await run.friend.context().newCDPSession(run.friend);
   const syncs = new Map<string, number>();
   peerNetwork.on('Network.requestWillBeSent', ({ request, requestId, timestamp, wallTime }) => {
-    if (request.url.includes('/sync')) syncs.set(requestId, (wallTime - timestamp) * 1000);
+    // The next long poll's preflight ends soon after the answer: counted, it would pass for the answer.
+    if (request.url.includes('/sync') && request.method !== 'OPTIONS') {
+      syncs.set(requestId, (wallTime - timestamp) * 1000);
+    }
   });
   peerNetwork.on('Network.loadingFinished', ({ requestId, timestamp }) => {
     const offset = syncs.get(requestId);
@@ -333,14 +345,19 @@ async function beforeThePut(
 }
 
 /**
- * The friend page's own performance marks named in DELIVERY_PEER_MARKS, read
- * from the page (no trace needed): for each, the median of its first moment
- * after each sync answer that brought a bubble, since that answer.
+ * A page's own performance marks of the names in `variable`, read from the
+ * page (no trace needed): for each, the median of its first moment in each
+ * stretch (a start and the bubble's moment, wall clock), since its start.
  */
-async function peerMarks(run: DeliveryRun): Promise<void> {
-  const names = (process.env.DELIVERY_PEER_MARKS ?? '').split(',').filter((name) => name !== '');
+async function pageMarks(
+  page: Page,
+  variable: string,
+  stretches: ReadonlyArray<readonly [number, number]>,
+  title: string,
+): Promise<void> {
+  const names = (process.env[variable] ?? '').split(',').filter((name) => name !== '');
   if (names.length === 0) return;
-  const marks = await run.friend.evaluate(
+  const marks = await page.evaluate(
     (wanted) =>
       performance
         .getEntriesByType('mark')
@@ -348,21 +365,21 @@ async function peerMarks(run: DeliveryRun): Promise<void> {
         .map((mark) => ({ name: mark.name, at: performance.timeOrigin + mark.startTime })),
     names,
   );
-  const answers = run.sentAnswersMs;
   const lines = names.map((name) => {
-    const after = answers.flatMap(([answer, shown]) => {
-      const first = marks.find((mark) => mark.name === name && mark.at >= answer && mark.at <= shown + 30);
-      return first === undefined ? [] : [first.at - answer];
+    const after = stretches.flatMap(([start, shown]) => {
+      const first = marks.find((mark) => mark.name === name && mark.at >= start && mark.at <= shown + 30);
+      return first === undefined ? [] : [first.at - start];
     });
     return `    ${name}: median +${median(after).toFixed(1)} ms (${after.length})`;
   });
-  console.log(['  peer marks since its sync answer:', ...lines].join('\n'));
+  console.log([`  ${title}:`, ...lines].join('\n'));
 }
 
 async function stop(run: DeliveryRun): Promise<void> {
   const before = await beforeThePut(run);
   await onThePeer(run);
-  await peerMarks(run);
+  await pageMarks(run.friend, 'DELIVERY_PEER_MARKS', run.sentAnswersMs, 'peer marks since its sync answer');
+  await pageMarks(run.demo, 'DELIVERY_DEMO_MARKS', run.sendsMs, 'demo marks since the click on send');
   await run.peerProfile?.();
   await run.demoProfile?.();
   const [ours, base] = [median(run.times.app), median(run.times.bare)];
@@ -485,6 +502,7 @@ async function sendOnce(run: DeliveryRun): Promise<void> {
       if (at !== undefined) run.phases[key].push(at - clicked);
     }
     run.phases.shown.push(shownAt - clicked);
+    run.sendsMs.push([clicked, shownAt]);
     const { put, synced } = run.marks;
     if (synced !== undefined) run.stretches.onPeer.push(shownAt - synced);
     if (synced !== undefined) run.sentAnswersMs.push([synced, shownAt]);

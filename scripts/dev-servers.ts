@@ -125,8 +125,9 @@ export interface DevServersOptions {
    */
   readonly maxUploadBytes?: number | null;
   /**
-   * Milliseconds every business backend answer is held before it leaves, as
-   * a phone network's round trip would add; 0 or left out holds none.
+   * Milliseconds every business backend answer, its preflights' too, is held
+   * before it leaves, as a phone network's round trip would add; 0 or left
+   * out holds none.
    */
   readonly backendDelayMs?: number;
 }
@@ -161,11 +162,15 @@ function applyCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlyS
   return true;
 }
 
-function targetOf(path: string, backend: string, homeserver: string): string | null {
-  if (path === '/api/v1' || path.startsWith('/api/v1/')) return backend;
-  if (path.startsWith('/ios-call/')) return backend;
+function isBackendPath(path: string): boolean {
+  if (path === '/api/v1' || path.startsWith('/api/v1/')) return true;
+  if (path.startsWith('/ios-call/')) return true;
   // The push gateway is the backend's, though its path is under "/_matrix/".
-  if (path.startsWith('/_matrix/push/')) return backend;
+  return path.startsWith('/_matrix/push/');
+}
+
+function targetOf(path: string, backend: string, homeserver: string): string | null {
+  if (isBackendPath(path)) return backend;
   if (path.startsWith('/_matrix/') || path.startsWith('/.well-known/matrix/')) return homeserver;
   return null;
 }
@@ -296,20 +301,26 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
   const origin = createServer((req, res) => {
     res.once('close', () => upstream.state?.changed());
     const corsAllowed = applyCors(req, res, allowed);
+    const path = new URL(req.url ?? '/', 'http://origin').pathname;
+    const delay = options.backendDelayMs ?? 0;
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!corsAllowed) {
         res.writeHead(403).end();
         return;
       }
-      res.writeHead(204, {
-        'access-control-allow-methods': ALLOWED_METHODS,
-        'access-control-allow-headers': ALLOWED_HEADERS,
-        'access-control-max-age': '600',
-      });
-      res.end();
+      const answer = (): void => {
+        res.writeHead(204, {
+          'access-control-allow-methods': ALLOWED_METHODS,
+          'access-control-allow-headers': ALLOWED_HEADERS,
+          'access-control-max-age': '600',
+        });
+        res.end();
+      };
+      // A preflight is a round trip to the backend of its own, held as long as its answers are.
+      if (delay > 0 && isBackendPath(path)) setTimeout(answer, delay);
+      else answer();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://origin').pathname;
     const backend = upstream.backend;
     if (backend === undefined) {
       res.writeHead(503, { 'retry-after': '1' }).end();
@@ -320,7 +331,6 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
-    const delay = options.backendDelayMs ?? 0;
     if (delay > 0 && target.startsWith(backend.baseUrl)) setTimeout(() => forward(req, res, target), delay);
     else forward(req, res, target);
   });

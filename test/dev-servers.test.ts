@@ -273,6 +273,35 @@ describe('dev servers behind one origin', () => {
   });
 });
 
+describe('dev servers holding the business backend’s answers', () => {
+  it('hold a preflight of a backend path as long as the answers, and answer the homeserver’s at once', async () => {
+    const held = await startDevServers({ allowedOrigins: [PAGE], backendDelayMs: 2_000 });
+    try {
+      const preflight = (path: string): Promise<number> =>
+        fetch(`${held.baseUrl}${path}`, {
+          method: 'OPTIONS',
+          headers: {
+            origin: PAGE,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
+        }).then((response) => response.status);
+      let backendAnswered = false;
+      const backend = preflight('/api/v1/users/lookup?matrix_user_id=%40friend%3Aexample').then((status) => {
+        backendAnswered = true;
+        return status;
+      });
+      // Two of the homeserver's preflights, one after the other, while the backend's waits.
+      expect(await preflight('/_matrix/client/v3/sync')).toBe(204);
+      expect(await preflight('/_matrix/client/v3/sync')).toBe(204);
+      expect(backendAnswered).toBe(false);
+      expect(await backend).toBe(204);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 describe('dev servers with a data folder', () => {
   const temp = useTempDirs();
 
