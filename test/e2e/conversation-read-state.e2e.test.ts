@@ -9,8 +9,8 @@
  * badge after the reload has been read.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('conversation-read-state');
@@ -20,16 +20,6 @@ const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCO
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
-const COMPOSER = '[data-testid="room-composer"] textarea';
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
-}
 
 describe('a conversation read in its room', () => {
   it('clears the tab badge and keeps it cleared after a reload', async () => {
@@ -59,7 +49,7 @@ describe('a conversation read in its room', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-    await send(friend.page, '读过就不再提醒');
+    await sendText(friend.page, '读过就不再提醒');
 
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("1")`, { timeout: 30_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('read-state-badge-one') });
@@ -94,7 +84,7 @@ describe('a conversation read in its room', () => {
     for (const release of heldSyncs.splice(0)) release();
 
     // The live client counts again: one new message is one, the read one stays read.
-    await send(friend.page, '重新加载之后的消息');
+    await sendText(friend.page, '重新加载之后的消息');
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("1")`, { timeout: 30_000 });
     expect(await demo.page.locator(TAB_BADGE).textContent()).toBe('1');

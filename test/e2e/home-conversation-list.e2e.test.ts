@@ -5,8 +5,8 @@
  * the screen are the start-up snapshot's before the live list takes over.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('home-conversation-list');
@@ -16,16 +16,6 @@ const ROW = '[data-testid="conversation-row"]';
 const FRIEND_ROW = `${ROW}[data-direct="true"][data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`;
 const DEMO_ROW = `${ROW}[data-direct="true"][data-title="${DEV_ACCOUNT.nickname}"]`;
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
-const COMPOSER = '[data-testid="room-composer"] textarea';
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
-}
 
 /** Notes, once, where the first conversation row drawn came from. */
 // The app's own list (under the first rows a warm start draws before the app loads).
@@ -54,7 +44,7 @@ describe('the home conversation list', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-    await send(friend.page, '列表里最新的一条');
+    await sendText(friend.page, '列表里最新的一条');
 
     await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("列表里最新的一条")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
@@ -92,7 +82,7 @@ describe('the home conversation list', () => {
     expect(await demo.page.locator(ROW_BADGE).count()).toBe(0);
 
     // Live again: the next message counts one.
-    await send(friend.page, '重新加载后又来一条');
+    await sendText(friend.page, '重新加载后又来一条');
     await demo.page.waitForSelector(`${FRIEND_ROW}:has-text("重新加载后又来一条")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
     expect(demo.errors).toEqual([]);

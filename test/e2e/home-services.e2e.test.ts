@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('home-services');
@@ -20,15 +21,6 @@ const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unrea
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
-}
 
 /** Makes the document hidden or visible as a phone's app switch does, firing "visibilitychange". */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -79,7 +71,7 @@ describe('the home over its real services in Chromium', () => {
     await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
     await friend.page.click(DEMO_ROW);
     await friend.page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-    for (const text of ['第一条', '第二条', '第三条']) await send(friend.page, text);
+    for (const text of ['第一条', '第二条', '第三条']) await sendText(friend.page, text);
 
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("3")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("3")`, { timeout: 30_000 });
@@ -105,7 +97,7 @@ describe('the home over its real services in Chromium', () => {
     await demo.page.waitForSelector(ROW_BADGE, { state: 'detached', timeout: 20_000 });
 
     // Two more, then a long press on the messages tab clears all.
-    for (const text of ['第四条', '第五条']) await send(friend.page, text);
+    for (const text of ['第四条', '第五条']) await sendText(friend.page, text);
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("2")`, { timeout: 30_000 });
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("2")`, { timeout: 30_000 });
     await demo.page.click('[data-testid="messages-tab-icon"]', { button: 'right' });
@@ -155,7 +147,7 @@ describe('the home over its real services in Chromium', () => {
         { timeout: 40_000 },
       )
       .toBeGreaterThan(0);
-    await send(friend.page, '隐藏时发来的');
+    await sendText(friend.page, '隐藏时发来的');
     holding = false;
     await setHidden(demo.page, false);
     // Far sooner than the watchdog's 150-second stall limit.

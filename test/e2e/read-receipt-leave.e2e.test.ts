@@ -11,6 +11,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 
 const app = useAppUnderTest('read-receipt-leave');
@@ -21,7 +22,6 @@ const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
-const COMPOSER = '[data-testid="room-composer"] textarea';
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 
 /** The direct room of demo and the friend on the homeserver. */
@@ -51,15 +51,6 @@ function demosReceipt(): string | null {
   return directRoom().receipts.get(DEMO_USER)?.get('m.read')?.eventId ?? null;
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
-}
-
 /** Waits until the page has laid out two more frames: the frame after which it measures what is on screen. */
 async function framesLaidOut(page: Page): Promise<void> {
   await page.evaluate(
@@ -77,7 +68,7 @@ async function bothInTheChat(): Promise<{ demo: AppPage; friend: AppPage }> {
   await friend.page.waitForSelector(DEMO_ROW, { timeout: 40_000 });
   await friend.page.click(DEMO_ROW);
   await friend.page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-  await send(friend.page, '先打个招呼');
+  await sendText(friend.page, '先打个招呼');
   // The file's earlier test may have left a message unread: the count is not known here.
   await demo.page.waitForSelector(ROW_BADGE, { timeout: 30_000 });
   await demo.page.click(FRIEND_ROW);
@@ -91,7 +82,7 @@ async function bothInTheChat(): Promise<{ demo: AppPage; friend: AppPage }> {
 
 /** The friend writes; demo sees the message on its open chat. */
 async function demoSees(demo: AppPage, friend: AppPage, text: string): Promise<string> {
-  await send(friend.page, text);
+  await sendText(friend.page, text);
   const eventId = friendsNewest();
   await demo.page.waitForSelector(`[data-testid="message-bubble"]:has-text("${text}")`, { timeout: 30_000 });
   await framesLaidOut(demo.page);
@@ -111,7 +102,7 @@ describe('a message seen just before leaving its chat', () => {
     // After a reload the row counts from the homeserver's state: still read.
     await demo.page.reload();
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await send(friend.page, '回来再看');
+    await sendText(friend.page, '回来再看');
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
@@ -127,7 +118,7 @@ describe('a message seen just before leaving its chat', () => {
     await demo.page.screenshot({ path: browser.screenshotPath('read-receipt-leave-reload') });
 
     // A later message counts one, not two: the one seen before the reload stays read.
-    await send(friend.page, '刷新之后的消息');
+    await sendText(friend.page, '刷新之后的消息');
     await demo.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
     expect(await demo.page.locator(ROW_BADGE).textContent()).toBe('1');
     expect(demo.errors).toEqual([]);

@@ -16,6 +16,13 @@ export const COMPOSER = '[data-testid="room-composer"] textarea';
 export const bubble = (direction: 'incoming' | 'outgoing', text: string): string =>
   `[data-testid="message-bubble"][data-direction="${direction}"]:has-text("${text}")`;
 
+/** Sends a text from the open room's composer and waits until its bubble reads as sent. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill(COMPOSER, text);
+  await page.click('[data-testid="composer-send"]');
+  await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, { timeout: 30_000 });
+}
+
 export async function openRoom(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`[data-testid="conversation-list"] ${row(name)}`, { timeout: 40_000 });
   await page.click(row(name));

@@ -22,6 +22,7 @@ import {
   DEV_NEW_FRIEND_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('tab-badge-reload');
@@ -33,20 +34,10 @@ const DEMO_ROW = rowTitled(DEV_ACCOUNT.nickname);
 const GROUP_ROW = rowTitled(DEV_GROUP.name);
 const FOLDED_ROW = rowTitled(DEV_FOLDED_GROUP.name);
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
-const COMPOSER = '[data-testid="room-composer"] textarea';
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 
 interface BadgeFrames {
   badgeFrames: string[];
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
 }
 
 /** Opens a conversation of the home list, sends the texts in it and goes back to the list. */
@@ -54,7 +45,7 @@ async function sendIn(page: Page, row: string, texts: readonly string[]): Promis
   await page.waitForSelector(row, WAIT);
   await page.click(row);
   await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-  for (const text of texts) await send(page, text);
+  for (const text of texts) await sendText(page, text);
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
   await page.click(BACK);
   await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
