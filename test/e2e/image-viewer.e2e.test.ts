@@ -5,10 +5,11 @@ import { transitionsSettled, useGallery } from './browser.js';
 import { servePage, type ServedPage } from './page-server.js';
 
 /*
- * The room image gallery in Chromium: opening a picture, double tap to
- * zoom and back, a pinch with two touch pointers, swiping back a picture
- * (into the older one the gallery pages in), the original on request with
- * every state of its label, and a swipe that cancels an original load.
+ * The room image gallery in Chromium: opening a picture (also when the
+ * gallery's slide-in starts late), double tap to zoom and back, a pinch
+ * with two touch pointers, swiping back a picture (into the older one the
+ * gallery pages in), the original on request with every state of its
+ * label, and a swipe that cancels an original load.
  */
 
 const browser = useGallery();
@@ -19,7 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => served?.close());
 
-async function openHarness(): Promise<{ page: Page; errors: string[] }> {
+/** The harness page with its open button, before the gallery opens. */
+async function loadHarness(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.browser().newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -31,7 +33,18 @@ async function openHarness(): Promise<{ page: Page; errors: string[] }> {
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(served.url);
   await page.waitForSelector('html[data-harness-ready="true"]');
+  return { page, errors };
+}
+
+async function openHarness(): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await loadHarness();
   await page.click('[data-testid="open-gallery"]');
+  await waitForFirstPicture(page, errors);
+  await transitionsSettled(page);
+  return { page, errors };
+}
+
+async function waitForFirstPicture(page: Page, errors: string[]): Promise<void> {
   await page
     .waitForSelector('[data-testid="viewer-p2"] [data-testid="budgeted-image-frame"]')
     .catch(async (error) => {
@@ -49,9 +62,20 @@ async function openHarness(): Promise<{ page: Page; errors: string[] }> {
       });
       throw new Error(`${String(error)}\n${JSON.stringify(gallery)}\npage errors: ${errors.join(' | ')}`);
     });
-  await transitionsSettled(page);
-  return { page, errors };
 }
+
+const animationFrames = (page: Page, count: number): Promise<void> =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const next = (left: number): void => {
+          if (left === 0) done();
+          else requestAnimationFrame(() => next(left - 1));
+        };
+        next(count);
+      }),
+    count,
+  );
 
 const viewer = (id: string) => `[data-testid="viewer-${id}"]`;
 const labelOf = (page: Page, id: string) =>
@@ -115,6 +139,30 @@ describe('the room image gallery in Chromium', () => {
     await page.waitForSelector(`${viewer('p2')}[data-zoomed="true"]`);
     expect(await scaleOf(page, 'p2')).toBeCloseTo(2.5, 1);
     await shot(page, 'image-viewer-pinched');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the first picture when the gallery starts sliding in only after its first frames', async () => {
+    const { page, errors } = await loadHarness();
+    await page.waitForSelector('[data-testid="open-gallery"]');
+    await transitionsSettled(page);
+    // A busy phone: the slide's first frames come late, so the gallery still stands just below the screen.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.click('[data-testid="open-gallery"]');
+    const gallery = page.locator('[data-testid="room-image-gallery"]');
+    await gallery.waitFor({ state: 'attached' });
+    await animationFrames(page, 6);
+    // Nothing loads while it is out of sight.
+    expect(await gallery.getAttribute('data-visible')).toBe('false');
+    expect(await page.locator('[data-testid="budgeted-image-frame"]').count()).toBe(0);
+
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await waitForFirstPicture(page, errors);
+    await transitionsSettled(page);
+    expect(await gallery.getAttribute('data-visible')).toBe('true');
+    await shot(page, 'image-viewer-late-slide');
     expect(errors).toEqual([]);
   });
 

@@ -35,6 +35,17 @@ export interface MediaVisibilityProps {
 
 const SCROLLING = new Set(['auto', 'scroll', 'overlay']);
 
+/*
+ * The observer counts a box that only touches the screen's edge as
+ * intersecting, while a reading counts it as hidden. With the one threshold 0
+ * a page that slides in from just below the screen crosses nothing once it
+ * starts to overlap: when its first readings came before its slide moved it
+ * (a busy phone starts the animation a few frames late), the view would stay
+ * hidden on screen. The second threshold makes touching and overlapping two
+ * sides of a crossing.
+ */
+const CROSSING_THRESHOLDS = [0, 1e-6];
+
 /** The nearest ancestor that scrolls, or null. */
 export function nearestScrollViewport(element: Element): Element | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
@@ -130,7 +141,7 @@ export function MediaVisibility(props: MediaVisibilityProps): ReactNode {
     const crossings =
       typeof IntersectionObserver === 'undefined' || box.current === null
         ? null
-        : new IntersectionObserver(onMove, { threshold: 0 });
+        : new IntersectionObserver(onMove, { threshold: CROSSING_THRESHOLDS });
     if (crossings !== null && box.current !== null) crossings.observe(box.current);
     return () => {
       crossings?.disconnect();
