@@ -146,10 +146,11 @@ describe('sending with the emoji panel open', () => {
     held.shift()!();
     await synced;
     await heldRequests(1);
-    // Its echo drawn: two frames after the sync carrying it.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    // Its echo applied: the first reads as sent, still above the second, which still waits.
+    await page.waitForSelector(`${ROOM} [data-delivery-state="sent"] ${outgoing(texts[0]!)}`, {
+      timeout: 15_000,
+    });
+    expect(await page.locator(`${ROOM} [data-delivery-state="sent"] ${outgoing(texts[1]!)}`).count()).toBe(0);
     expect(await drawnOrder(page, texts)).toEqual({ screen: texts, dom: texts });
     await page.screenshot({ path: browser.screenshotPath('composer-send-tap-late-first') });
 
