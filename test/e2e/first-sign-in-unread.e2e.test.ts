@@ -21,11 +21,45 @@ const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const LIVE_LIST = '#root [data-testid="conversation-list"][data-preview-only="false"]';
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 const REPLY = '好友的回复还没读';
+
+interface RowFrames {
+  rowFrames: string[];
+}
+
+/**
+ * Notes, frame by frame once a list shows the friend's row, on the layer on
+ * top (the first rows' layer while it is there, else the app's home) and
+ * whether that list is the projected or the live one, the row's text and
+ * count. Only changes are noted.
+ */
+async function watchFriendRow(page: Page): Promise<void> {
+  await page.addInitScript((row) => {
+    const log = window as unknown as RowFrames;
+    log.rowFrames = [];
+    const look = (): void => {
+      const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
+      const found = top?.querySelector(row);
+      if (found !== null && found !== undefined) {
+        const layer = top?.id === 'root' ? 'app' : 'first-rows';
+        const list = found.closest('[data-testid="conversation-list"]');
+        const live = list?.getAttribute('data-preview-only') === 'false' ? 'live' : 'projected';
+        const entry = `${layer} ${live} unread=${found.getAttribute('data-unread')} text=${found.textContent ?? ''}`;
+        if (log.rowFrames.at(-1) !== entry) log.rowFrames.push(entry);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, `[data-testid="conversation-row"][data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`);
+}
+
+const rowFramesOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as RowFrames).rowFrames);
 
 async function openChat(page: Page, row: string): Promise<void> {
   await page.waitForSelector(row, { timeout: 40_000 });
@@ -95,12 +129,18 @@ describe('a phone signed in afresh', () => {
       const text = message.text();
       if (text.includes('[kestrun/startup]')) startup.push(text);
     });
+    await watchFriendRow(phone.page);
     await phone.page.reload();
     await expect
       .poll(() => startup.some((line) => line.includes('phase=fullSdkReady')), { timeout: 30_000 })
       .toBe(true);
+    await phone.page.waitForSelector(`${LIVE_LIST} ${FRIEND_ROW}`, { timeout: 20_000 });
     await phone.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 20_000 });
     await phone.page.waitForSelector(`${TAB_BADGE}:has-text("1")`, { timeout: 20_000 });
+    // From the first frame that shows the row, through the live list's first frames, it shows the reply.
+    const frames = await rowFramesOf(phone.page);
+    expect(frames.some((frame) => frame.startsWith('app live'))).toBe(true);
+    expect(frames.filter((frame) => !frame.includes(REPLY) || !frame.includes('unread=1'))).toEqual([]);
     await phone.page.screenshot({ path: browser.screenshotPath('first-sign-in-unread-after-reload') });
 
     // Read on the other phone, the reply counts 0 here as well.

@@ -36,6 +36,7 @@ import type { OlmLibrary } from './olm-library.js';
 import { OlmSession } from './olm-session.js';
 import { OutboundGroupSession } from './outbound-group-session.js';
 
+const ENCRYPTED_TYPE = 'm.room.encrypted';
 /** To-device call events: one-to-one signalling and the group calls' key exchange. */
 const CALL_EVENT = /^(?:m\.call\.|org\.matrix\.call\.|org\.matrix\.msc3401\.call\.|com\.quenmar\.call\.)/;
 
@@ -211,7 +212,7 @@ export class EncryptionWiring {
         this.toDevice.sendToDeviceEncrypted(devices, type, message),
       sendToDeviceEncryptedChunked: (devices, message, check) =>
         this.toDevice.sendToDeviceEncryptedChunked(devices, message, check),
-      refreshRoom: (room) => {
+      refreshRoom: async (room) => {
         const id = room.id;
         const rooms =
           room.membership === Membership.join
@@ -221,7 +222,8 @@ export class EncryptionWiring {
               : room.membership === Membership.knock
                 ? new RoomsUpdate({ knock: new Map([[id, new KnockRoomUpdate([])]]) })
                 : new RoomsUpdate({ leave: new Map([[id, new LeftRoomUpdate({})]]) });
-        return client.handleSync(new SyncUpdate({ nextBatch: '', rooms }));
+        await client.handleSync(new SyncUpdate({ nextBatch: '', rooms }));
+        await this.announceDecryptedLastEvent(room);
       },
       requestParticipants: (room) => this.requestParticipants(room),
     });
@@ -292,6 +294,32 @@ export class EncryptionWiring {
         return decrypted.toJson();
       },
     };
+  }
+
+  /**
+   * A last event that a late key opened (received, forwarded or restored by
+   * recovery, perhaps after a restart emptied the queue of events waiting for
+   * keys) takes the road of a released queued event, once: its decrypted copy
+   * replaces the stored placeholder and it is announced as decrypted, so the
+   * conversation list keeps its preview and the start-up projection is
+   * captured again. A stored copy that is already decrypted was announced by
+   * the queue's own release.
+   */
+  private async announceDecryptedLastEvent(room: Room): Promise<void> {
+    const client = this.client;
+    const last = room.lastEvent;
+    if (last === undefined || last.type === ENCRYPTED_TYPE || client.getRoomById(room.id) !== room) return;
+    const eventId = last.eventId;
+    const stored = await client.database?.getEventById(eventId, room);
+    if (stored !== undefined && stored.type !== ENCRYPTED_TYPE) return;
+    if (room.lastEvent !== last || client.getRoomById(room.id) !== room) return;
+    const queue = client.syncProcessor.eventsPendingDecryption;
+    for (const entry of [...queue])
+      if (entry.event.roomId === room.id && entry.event.content.event_id === eventId) queue.delete(entry);
+    this.pendingViews = this.pendingViews.filter(
+      (view) => view.roomId !== room.id || view.event.event_id !== eventId,
+    );
+    await this.handleDecryptedRoomEvents(room.id, [last.toJson()], undefined);
   }
 
   /** Re-decrypted room events take the road of sync processing: applied, stored, announced. */
