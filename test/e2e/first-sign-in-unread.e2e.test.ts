@@ -12,6 +12,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('first-sign-in-unread');
@@ -24,7 +25,6 @@ const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickn
 const LIVE_LIST = '#root [data-testid="conversation-list"][data-preview-only="false"]';
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
-const COMPOSER = '[data-testid="room-composer"] textarea';
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 const REPLY = '好友的回复还没读';
 
@@ -67,15 +67,6 @@ async function openChat(page: Page, row: string): Promise<void> {
   await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill(COMPOSER, text);
-  await page.click('[data-testid="composer-send"]');
-  await page.waitForSelector(
-    `[data-delivery-state="sent"] [data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`,
-    { timeout: 30_000 },
-  );
-}
-
 async function leaveChat(page: Page): Promise<void> {
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
   await page.click(BACK);
@@ -89,7 +80,7 @@ describe('a phone signed in afresh', () => {
     const other = await app.openApp();
     await app.signIn(other.page, DEV_ACCOUNT);
     await openChat(other.page, FRIEND_ROW);
-    await send(other.page, '我先说一句');
+    await sendText(other.page, '我先说一句');
 
     const hs = app.servers().homeserver;
     const room = [...hs.rooms.values()].find(
@@ -112,7 +103,7 @@ describe('a phone signed in afresh', () => {
     await leaveChat(other.page);
 
     await openChat(friend.page, DEMO_ROW);
-    await send(friend.page, REPLY);
+    await sendText(friend.page, REPLY);
     await other.page.waitForSelector(`${ROW_BADGE}:has-text("1")`, { timeout: 30_000 });
 
     const phone = await app.openApp();
