@@ -294,6 +294,8 @@ export async function drawFirstRows(
     scopeResolver: () => Promise.resolve(encodeHex(sha256(encodeUtf8(`${options.baseUrl}|${userId}`)))),
     snapshotStore: new PreferencesSupportIdentitySnapshotStore(preferences),
   });
+  // Read before the first render, so a support contact's row shows its badge from its first frame.
+  await supportIdentities.restoreSnapshot();
   const page = (
     <HomeMessagesPage
       list={list}

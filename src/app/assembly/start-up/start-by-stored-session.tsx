@@ -88,6 +88,8 @@ export async function startByStoredSession(
     const startupAdmission = early === null ? read() : early.then((outcome) => outcome ?? read());
     // Seen by the launch that takes it; one that never does (the core failed to load) leaves it.
     startupAdmission.catch(() => undefined);
+    // The support desk's stored badges are read meanwhile too: the home's first rows show them.
+    business.business.supportIdentities.restoreSnapshot().catch(() => undefined);
     const core = await options.loadMessagingCore();
     attempt?.checkCurrent();
     return core.start({ business, startupAdmission }, attempt);

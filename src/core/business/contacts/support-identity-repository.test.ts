@@ -116,6 +116,25 @@ describe('SupportIdentityRepository', () => {
     expect(preferences.keys().filter((k) => k.startsWith(SUPPORT_SNAPSHOT_KEY_PREFIX))).toEqual([]);
   });
 
+  it('restores the stored badges of the account without a lookup, before any name asks for one', async () => {
+    const { account } = await rig.signIn();
+    rig.backend.supportStaff.push({ userId: 'staff-1', badge: '客服', role: 'SUPPORT_AGENT' });
+    await rig.client.supportIdentities.warm(['staff-1']);
+
+    const again = await startBusinessRig({ preferences, backend: rig.backend });
+    const second = rig.backend.issueSession(account.userId, 'dk-2');
+    await again.store.saveSession(second.accessToken, second.refreshToken, {
+      matrixUserId: account.matrixUserId,
+    });
+    let changes = 0;
+    again.client.supportIdentities.subscribe(() => changes++);
+    expect(again.client.supportIdentities.badgeFor('staff-1')).toBeNull();
+    await again.client.supportIdentities.restoreSnapshot();
+    expect(again.client.supportIdentities.badgeFor('staff-1')).toBe('客服');
+    expect(changes).toBe(1);
+    expect(lookups()).toHaveLength(1);
+  });
+
   it('without a Matrix user id nothing is looked up, read or persisted', async () => {
     await rig.signIn({ matrixUserId: '' });
     rig.backend.supportStaff.push({ userId: 'staff-1', badge: '客服', role: 'SUPPORT_AGENT' });

@@ -98,6 +98,11 @@ export class SupportIdentityRepository {
     return first === null ? null : (this.identities.get(first)?.verifiedBadge ?? null);
   }
 
+  /** Resolves once the stored snapshot is read (at once when it was): its badges are then at hand without a lookup. */
+  restoreSnapshot(): Promise<void> {
+    return this.hydrate();
+  }
+
   /** Makes sure each id was looked up recently; resolves when every awaited id is answered or abandoned. */
   async warm(ids: Iterable<unknown>, options: { force?: boolean } = {}): Promise<void> {
     const epoch = this.epoch;
