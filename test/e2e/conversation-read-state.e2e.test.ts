@@ -11,6 +11,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { sendText } from './room-page-phones.js';
+import { gateSyncs } from './sync-gate.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('conversation-read-state');
@@ -31,17 +32,7 @@ describe('a conversation read in its room', () => {
       const text = message.text();
       if (text.includes('[kestrun/startup]')) startup.push(text);
     });
-    const heldSyncs: Array<() => void> = [];
-    let holdSyncs = false;
-    await demo.page.route(/\/_matrix\/client\/v3\/sync(\?|$)/, async (route) => {
-      try {
-        const response = await route.fetch({ timeout: 0 });
-        if (holdSyncs) await new Promise<void>((release) => heldSyncs.push(release));
-        await route.fulfill({ response });
-      } catch {
-        // The page reloaded meanwhile: the request is gone.
-      }
-    });
+    const syncs = await gateSyncs(demo.page);
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     expect(await demo.page.locator(TAB_BADGE).count()).toBe(0);
@@ -54,7 +45,7 @@ describe('a conversation read in its room', () => {
     await demo.page.waitForSelector(`${TAB_BADGE}:has-text("1")`, { timeout: 30_000 });
     await demo.page.screenshot({ path: browser.screenshotPath('read-state-badge-one') });
 
-    holdSyncs = true;
+    syncs.shut();
     const receipt = demo.page.waitForResponse(
       (response) => response.url().includes('/read_markers') && response.ok(),
       { timeout: 30_000 },
@@ -80,8 +71,7 @@ describe('a conversation read in its room', () => {
     expect(await demo.page.locator(ROW_BADGE).count()).toBe(0);
     expect(await demo.page.locator(TAB_BADGE).count()).toBe(0);
     await demo.page.screenshot({ path: browser.screenshotPath('read-state-after-reload') });
-    holdSyncs = false;
-    for (const release of heldSyncs.splice(0)) release();
+    syncs.open();
 
     // The live client counts again: one new message is one, the read one stays read.
     await sendText(friend.page, '重新加载之后的消息');

@@ -23,6 +23,7 @@ import {
 } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { sendText } from './room-page-phones.js';
+import { gateSyncs } from './sync-gate.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('tab-badge-reload');
@@ -115,17 +116,7 @@ describe('the messages tab badge after a reload', () => {
       if (text.includes('[kestrun/startup]')) startup.push(text);
     });
     const projectionSettled = watchStartupProjectionSettled(demo.page);
-    const heldSyncs: Array<() => void> = [];
-    let holdSyncs = false;
-    await demo.page.route(/\/_matrix\/client\/v3\/sync(\?|$)/, async (route) => {
-      try {
-        const response = await route.fetch({ timeout: 0 });
-        if (holdSyncs) await new Promise<void>((release) => heldSyncs.push(release));
-        await route.fulfill({ response });
-      } catch {
-        // The page reloaded meanwhile: the request is gone.
-      }
-    });
+    const syncs = await gateSyncs(demo.page);
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, WAIT);
 
@@ -138,7 +129,7 @@ describe('the messages tab badge after a reload', () => {
 
     // The group is read with the homeserver's zeroed count held back from the store.
     await expect.poll(projectionSettled, WAIT).toBe(true);
-    holdSyncs = true;
+    syncs.shut();
     const receipt = demo.page.waitForResponse(
       (response) => response.url().includes('/read_markers') && response.ok(),
       { timeout: 30_000 },
@@ -163,8 +154,7 @@ describe('the messages tab badge after a reload', () => {
     await demo.page.screenshot({ path: app.browser.screenshotPath('tab-badge-reload-before-sync') });
     const beforeSync = await framesOf(demo.page);
 
-    holdSyncs = false;
-    for (const release of heldSyncs.splice(0)) release();
+    syncs.open();
     await demo.page.waitForSelector(`#root ${FRIEND_ROW}[data-unread="2"]`, WAIT);
     await demo.page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
     // A live count taken now comes from the client that synced: still 3.
@@ -184,14 +174,13 @@ describe('the messages tab badge after a reload', () => {
     // Both its preload and its import fail.
     const firstRowsChunk = /\/first-rows-[^/]*\.js(\?|$)/;
     await demo.page.route(firstRowsChunk, (route) => route.abort());
-    holdSyncs = true;
+    syncs.shut();
     startup.length = 0;
     await demo.page.reload();
     await demo.page.waitForSelector(`#root ${FRIEND_ROW}`, WAIT);
     await demo.page.unroute(firstRowsChunk);
     await expect.poll(() => startup.some((line) => line.includes('phase=fullSdkReady')), WAIT).toBe(true);
-    holdSyncs = false;
-    for (const release of heldSyncs.splice(0)) release();
+    syncs.open();
     await demo.page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
     const withoutLayer = await framesOf(demo.page);
     expect(withoutLayer.at(0)).toMatch(/^app /);
