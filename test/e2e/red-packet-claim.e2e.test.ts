@@ -53,14 +53,33 @@ async function openDialog(page: Page, greeting: string): Promise<void> {
   await page.waitForSelector(`${OPEN_BUTTON}:text-is("開")`, { timeout: 30_000 });
 }
 
+/** Demo's and the friend's business ids, with demo's PIN set and 100.00 in demo's wallet. */
+function fundedDemo() {
+  const { backend } = app.servers();
+  const accounts = [...backend.accounts.values()];
+  const demoId = accounts.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
+  const friendId = accounts.find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!.userId;
+  backend.money.pins.set(demoId, '246810');
+  backend.money.setBalance(demoId, '100.00');
+  return { backend, demoId, friendId };
+}
+
+/** Demo, in the open group, sends a random packet of two shares through the PIN page. */
+async function sendPacketOfTwo(page: Page, total: string, greeting: string): Promise<void> {
+  await tapRedPacket(page, SHEET);
+  await page.fill(`${SHEET} [data-testid="chat-red-packet-total"]`, total);
+  await page.fill(`${SHEET} [data-testid="chat-red-packet-shares"]`, '2');
+  await page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, greeting);
+  await page.click(`${SHEET} [data-testid="chat-red-packet-send"]`);
+  await page.waitForSelector(`${PIN_PAGE} [data-testid="payment-pin-heading"]`, { timeout: 20_000 });
+  for (const digit of '246810') await page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);
+  await page.click(`${PIN_PAGE} [data-testid="payment-pin-confirm"]`);
+  await page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
+}
+
 describe('claiming a red packet in a group', () => {
   it('the friend opens it, demo sees the notice, and the list marks the best luck once all is claimed', async () => {
-    const { backend } = app.servers();
-    const accounts = [...backend.accounts.values()];
-    const demoId = accounts.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
-    const friendId = accounts.find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!.userId;
-    backend.money.pins.set(demoId, '246810');
-    backend.money.setBalance(demoId, '100.00');
+    const { backend, demoId, friendId } = fundedDemo();
 
     const friend = await app.openApp({ beforeLoad: recordAlerts });
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
@@ -70,16 +89,7 @@ describe('claiming a red packet in a group', () => {
     await openGroup(demo.page);
 
     // Demo sends a random packet of two.
-    await tapRedPacket(demo.page, SHEET);
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-total"]`, '1.00');
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-shares"]`, '2');
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '周末爬山基金');
-    await demo.page.click(`${SHEET} [data-testid="chat-red-packet-send"]`);
-    await demo.page.waitForSelector(`${PIN_PAGE} [data-testid="payment-pin-heading"]`, { timeout: 20_000 });
-    for (const digit of '246810')
-      await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);
-    await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-confirm"]`);
-    await demo.page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
+    await sendPacketOfTwo(demo.page, '1.00', '周末爬山基金');
     const packet = [...backend.money.redPackets.values()].find((p) => p.senderId === demoId)!;
     const claimPath = `/api/v1/red-packets/${packet.id}/claims`;
 
@@ -139,12 +149,7 @@ describe('claiming a red packet in a group', () => {
   }, 240_000);
 
   it("a packet the friend claimed on another phone reads claimed once the first phone's 開 is refused", async () => {
-    const { backend } = app.servers();
-    const accounts = [...backend.accounts.values()];
-    const demoId = accounts.find((a) => a.username === DEV_ACCOUNT.username)!.userId;
-    const friendId = accounts.find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!.userId;
-    backend.money.pins.set(demoId, '246810');
-    backend.money.setBalance(demoId, '100.00');
+    const { friendId } = fundedDemo();
 
     // The friend is signed in on two phones, both in the group, when demo sends a packet.
     const first = await app.openApp();
@@ -156,16 +161,7 @@ describe('claiming a red packet in a group', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await openGroup(demo.page);
-    await tapRedPacket(demo.page, SHEET);
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-total"]`, '2.00');
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-shares"]`, '2');
-    await demo.page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '两部手机');
-    await demo.page.click(`${SHEET} [data-testid="chat-red-packet-send"]`);
-    await demo.page.waitForSelector(`${PIN_PAGE} [data-testid="payment-pin-heading"]`, { timeout: 20_000 });
-    for (const digit of '246810')
-      await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-key-${digit}"]`);
-    await demo.page.click(`${PIN_PAGE} [data-testid="payment-pin-confirm"]`);
-    await demo.page.waitForSelector(SHEET, { state: 'detached', timeout: 30_000 });
+    await sendPacketOfTwo(demo.page, '2.00', '两部手机');
 
     // The first phone shows the packet's dialog, still offering 開, while the second phone opens it.
     await openDialog(first.page, '两部手机');
