@@ -56,7 +56,8 @@ export interface AccountReadReceiptTransport {
   /**
    * Moves the room's fully-read marker and read receipts to the event on the
    * session of `receipt.accountUserId`; rejects when that account is not the
-   * one signed in, or when the request fails.
+   * one signed in, or when the request fails and may pass later; a refusal
+   * that a retry cannot change resolves (`sendReadReceipt`).
    */
   send(receipt: HandedReadReceipt): Promise<void>;
 }

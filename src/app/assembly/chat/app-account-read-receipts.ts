@@ -7,6 +7,7 @@
  */
 import { Logs } from '../../../matrix/api/logs.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
+import { sendReadReceipt } from '../../../messaging/room-ports/read-receipt-send.js';
 import type { MatrixSdkE2eeClient } from '../../../messaging/client/matrix-sdk-e2ee-client.js';
 import type { ConversationReadState } from '../../../messaging/conversation-state/conversation-read-state.js';
 import {
@@ -16,19 +17,10 @@ import {
 import type { Clock } from '../../../platform/clock.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 
-const ANOTHER_ACCOUNT = 'The read receipt belongs to another account';
-
 function sendThrough(matrix: MatrixSdkE2eeClient, receipt: HandedReadReceipt): Promise<void> {
-  return matrix.withClient(async (client) => {
-    if (client.userId !== receipt.accountUserId) throw new StateError(ANOTHER_ACCOUNT);
-    const room = client.getRoomById(receipt.roomId);
-    // A room the account no longer has: there is nothing left to mark.
-    if (room === undefined) {
-      Logs.instance().w('A read receipt of a room the account left was dropped');
-      return;
-    }
-    await room.setReadMarker(receipt.eventId, receipt.eventId);
-  });
+  return matrix.withClient((client) =>
+    sendReadReceipt(client, receipt, (message, error) => Logs.instance().w(message, error)),
+  );
 }
 
 /** The holder and the function that stops it following the read state (the attempt retired). */

@@ -10,11 +10,13 @@ import { roomIn, useClientFixtures } from '../../../../test/support/client-fixtu
 import { FakeRoomLeaseHost } from '../../../../test/support/fake-room-access.js';
 import { FakeRowGeometry } from '../../../../test/support/fake-row-geometry.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import { SdkRoomTimelineCapability } from '../../../messaging/room-lease/sdk-room-timeline-capability.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { RoomReadReceiptSender } from './room-read-receipt-sender.js';
 import { AccountReadReceipts } from '../../../messaging/room-ports/account-read-receipts.js';
+import { sendReadReceipt } from '../../../messaging/room-ports/read-receipt-send.js';
 
 const fixtures = useClientFixtures();
 
@@ -61,10 +63,7 @@ async function setUp() {
   };
   const accountReceipts = new AccountReadReceipts({
     transport: {
-      send: async (receipt) => {
-        if (client.userId !== receipt.accountUserId) throw new Error('another account');
-        await client.getRoomById(receipt.roomId)!.setReadMarker(receipt.eventId, receipt.eventId);
-      },
+      send: (receipt) => sendReadReceipt(client, receipt, () => undefined),
     },
     clock,
     preferences: null,
@@ -90,7 +89,20 @@ async function setUp() {
     await Promise.all(operations.splice(0));
   };
   const receiptsSent = () => vi.waitFor(() => expect(accountReceipts.pending).toEqual([]));
-  return { sent, sender, geometry, clock, marked, settled, receiptsSent };
+  return {
+    sent,
+    sender,
+    geometry,
+    clock,
+    marked,
+    settled,
+    receiptsSent,
+    accountReceipts,
+    hs,
+    room,
+    userId,
+    path,
+  };
 }
 
 describe('read receipts on the homeserver', () => {
@@ -116,6 +128,29 @@ describe('read receipts on the homeserver', () => {
     await clock.advance(2_000);
     await settled();
     expect(marked()).toHaveLength(2);
+  });
+
+  it.each([
+    { refusal: 'an event the room does not have (404): dropped', unknown: true, fault: false },
+    { refusal: 'a server error (500): sent again', unknown: false, fault: true },
+  ])('a receipt handed on and refused for $refusal', async ({ unknown, fault }) => {
+    const { sent, clock, marked, accountReceipts, hs, room, userId, path } = await setUp();
+    if (fault) hs.http.fault('POST', path, jsonResponse(500, { errcode: 'M_UNKNOWN', error: 'down' }));
+    const eventId = unknown ? '$nowhere' : sent[3]!;
+    accountReceipts.hand({ accountUserId: userId, roomId: room.id, eventId, timestamp: Date.now() + 60_000 });
+    await vi.waitFor(() => expect(marked().length).toBeGreaterThan(0));
+    // A failure that may pass is sent again (5 s later at the most); one refused for good is dropped.
+    await vi.waitFor(async () => {
+      await clock.advance(5_000);
+      expect(accountReceipts.pending).toEqual([]);
+    });
+    const requests = marked().length;
+    await clock.advance(120_000);
+    expect(marked()).toHaveLength(requests);
+    const stored = hs.rooms.get(room.id)!.receipts.get(userId)?.get('m.read')?.eventId;
+    if (unknown) expect(requests).toBe(1);
+    expect(stored === eventId).toBe(!unknown);
+    expect(accountReceipts.consecutiveFailures).toBe(0);
   });
 
   it('a page that goes within the debounce hands its receipt on, and only a newer one', async () => {
