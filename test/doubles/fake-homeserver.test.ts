@@ -205,6 +205,30 @@ describe('fake homeserver: sending events', () => {
   });
 });
 
+describe('fake homeserver: read markers', () => {
+  it('moves the fully-read marker only forward and refuses an event the room does not have', async () => {
+    const room = hs.createRoom('@alice:fake.test');
+    const [older, newer] = ['一', '二'].map(
+      (body) =>
+        hs.appendEvent(room, { type: 'm.room.message', content: { body }, sender: '@alice:fake.test' })
+          .event_id,
+    );
+    const mark = (body: Json) =>
+      fetch(`${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/read_markers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.accessToken}` },
+        body: JSON.stringify(body),
+      });
+    const fullyRead = () => room.accountData.get('@alice:fake.test')?.get('m.fully_read');
+    expect((await mark({ 'm.fully_read': newer })).status).toBe(200);
+    expect((await mark({ 'm.fully_read': older })).status).toBe(200);
+    expect(fullyRead()).toEqual({ event_id: newer });
+    const unknown = await mark({ 'm.fully_read': '$nowhere' });
+    expect([unknown.status, ((await unknown.json()) as Json).errcode]).toEqual([404, 'M_NOT_FOUND']);
+    expect(fullyRead()).toEqual({ event_id: newer });
+  });
+});
+
 describe('fake homeserver: sync', () => {
   let clock: FakeClock;
   let server: FakeHomeserver;

@@ -2381,7 +2381,10 @@ export const registerReadMarkerRoutes: RouteRegistration = (hs) => {
         throw new FakeMatrixError(404, 'M_NOT_FOUND', `Event ${eventId} not found`);
       }
     }
-    if (fullyRead !== undefined)
+    // The fully-read marker only moves forward: one older than the stored one is ignored.
+    const at = (eventId: unknown) => room.timeline.findIndex((e) => e.event.event_id === eventId);
+    const current = room.accountData.get(userId)?.get('m.fully_read') as { event_id?: unknown } | undefined;
+    if (fullyRead !== undefined && at(fullyRead) > at(current?.event_id))
       hs.setAccountData(userId, 'm.fully_read', { event_id: fullyRead }, room.roomId);
     if (read !== undefined) hs.setReceipt(room, userId, 'm.read', read);
     if (readPrivate !== undefined) hs.setReceipt(room, userId, 'm.read.private', readPrivate);
