@@ -54,6 +54,7 @@ import type {
 } from '../../src/features/room-page/room-page-neighbours.js';
 import type { RoomPageParameters } from '../../src/features/room-page/room-page-parameters.js';
 import { RoomPageModel } from '../../src/features/room-page/room-page-model.js';
+import type { RoomPageViewServices } from '../../src/features/room-page/room-page-view.js';
 import { RoomDraftStore } from '../../src/features/room-page/composer/room-draft-store.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage/index.js';
 import { roomReplyResolvers } from '../../src/features/room-page/room-reply-resolvers.js';
@@ -801,16 +802,30 @@ export function openRoomPage(
   return page;
 }
 
-/** The flash photo viewer's services for a page in a test: a browser host, so the screen cannot be protected. */
 /** A draft store of its own over memory secure storage, for one rendered page. */
 export function testRoomDrafts(): RoomDraftStore {
   return new RoomDraftStore(new MemorySecureStorage(), new FakeClock());
 }
 
+/** The flash photo viewer's services for a page in a test: a browser host, so the screen cannot be protected. */
 export function testFlashViewerServices(): FlashViewerServices {
   return {
     protection: new ScreenCaptureProtection(new UnavailableNativeHost()),
     lifecycle: new AppLifecycleBinding('resumed'),
     clock: new FakeClock(),
+  };
+}
+
+/** The view services of one rendered room page: a fixed clock, memory stores, nothing counted or logged. */
+export function testRoomPageViewServices(): RoomPageViewServices {
+  return {
+    activity: { pulse: () => undefined },
+    now: () => 1_790_000_000_000,
+    supportIdentities: null,
+    emojiRecents: new MemoryPreferences(),
+    drafts: testRoomDrafts(),
+    metrics: { increment: () => undefined },
+    log: () => undefined,
+    flashPhotos: testFlashViewerServices(),
   };
 }

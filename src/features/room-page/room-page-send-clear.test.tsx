@@ -7,7 +7,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
-import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { InMemoryOutboxStore } from '../../core/outbox/in-memory-outbox-store.js';
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
@@ -15,16 +14,11 @@ import type { RoomTimelineController } from '../../messaging/logical-timeline/ro
 import { AvatarServicesContext } from '../../ui/avatar/avatar-services.js';
 import { avatarTestServices } from '../../../test/support/avatar-test-services.js';
 import { messageRow } from '../../../test/support/message-rows.js';
-import {
-  PAGE_USER,
-  RoomPageRig,
-  testFlashViewerServices,
-  testRoomDrafts,
-} from '../../../test/support/fake-room-page.js';
+import { PAGE_USER, RoomPageRig, testRoomPageViewServices } from '../../../test/support/fake-room-page.js';
 import { FakeRoomTimelineCapability } from '../../../test/support/fake-room-timeline-capability.js';
 import { REDRAW_HOLD_MAX_MS } from './room-page-redraw-hold.js';
 import { RoomPageModel } from './room-page-model.js';
-import { RoomPageView, type RoomPageViewServices } from './room-page-view.js';
+import { RoomPageView } from './room-page-view.js';
 
 /** An outbox store whose inserts wait for `gate` while one is set: a save on a busy device. */
 class GatedOutboxStore extends InMemoryOutboxStore {
@@ -33,19 +27,6 @@ class GatedOutboxStore extends InMemoryOutboxStore {
     if (this.gate !== null) await this.gate.promise;
     return super.insert(row);
   }
-}
-
-function viewServices(): RoomPageViewServices {
-  return {
-    activity: { pulse: () => undefined },
-    now: () => 1_790_000_000_000,
-    supportIdentities: null,
-    emojiRecents: new MemoryPreferences(),
-    drafts: testRoomDrafts(),
-    metrics: { increment: () => undefined },
-    log: () => undefined,
-    flashPhotos: testFlashViewerServices(),
-  };
 }
 
 /** A drawn page over the app's timeline controller, whose text requests leave when the test says. */
@@ -69,7 +50,7 @@ async function drawnPage() {
   });
   render(
     <AvatarServicesContext.Provider value={avatarTestServices()}>
-      <RoomPageView model={model} services={viewServices()} />
+      <RoomPageView model={model} services={testRoomPageViewServices()} />
     </AvatarServicesContext.Provider>,
   );
   for (let i = 0; i < 5 && model.snapshot?.loadState !== 'loaded'; i++) await act(() => rig.settle());

@@ -7,29 +7,14 @@ import {
   RoomPageRig,
   pageMember,
   pageRoomInfo,
-  testFlashViewerServices,
-  testRoomDrafts,
+  testRoomPageViewServices,
 } from '../../../../test/support/fake-room-page.js';
 import { FakeRoomTimelineCapability } from '../../../../test/support/fake-room-timeline-capability.js';
-import { MemoryPreferences } from '../../../platform/preferences/preferences.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import { RoomPageView, type RoomPageViewServices } from '../room-page-view.js';
+import { RoomPageView } from '../room-page-view.js';
 import { NUDGE_TOO_FREQUENT } from './room-nudges.js';
 
 const BOB = '@bob:example.org';
-
-function viewServices(): RoomPageViewServices {
-  return {
-    activity: { pulse: () => undefined },
-    now: () => 1_790_000_000_000,
-    supportIdentities: null,
-    emojiRecents: new MemoryPreferences(),
-    drafts: testRoomDrafts(),
-    metrics: { increment: () => undefined },
-    log: () => undefined,
-    flashPhotos: testFlashViewerServices(),
-  };
-}
 
 async function shownPage(rig = new RoomPageRig(), realTimeline = false) {
   const model = realTimeline
@@ -37,7 +22,7 @@ async function shownPage(rig = new RoomPageRig(), realTimeline = false) {
     : rig.open();
   render(
     <AvatarServicesContext.Provider value={avatarTestServices()}>
-      <RoomPageView model={model} services={viewServices()} />
+      <RoomPageView model={model} services={testRoomPageViewServices()} />
     </AvatarServicesContext.Provider>,
   );
   await act(() => rig.settle());
