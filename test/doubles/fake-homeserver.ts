@@ -14,6 +14,14 @@
  */
 import { servedPushRules } from './fake-homeserver-push-rules.js';
 import { InviteHolds } from './fake-homeserver-invite-holds.js';
+import { FakeMatrixError, isJson, type Json } from './fake-matrix-error.js';
+import {
+  refuseMalformedPowerLevels,
+  refuseNonCanonicalJson,
+  refuseOversizedEvent,
+  refusePowerLevelChange,
+  refuseStateKeyOfAnother,
+} from './fake-homeserver-event-rules.js';
 import { createHmac, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
 import {
@@ -24,7 +32,8 @@ import {
   type TestResponse,
 } from '../support/http-test-server.js';
 
-export type Json = { [key: string]: unknown };
+export { FakeMatrixError, isJson, type Json };
+export { MAX_PDU_BYTES } from './fake-homeserver-event-rules.js';
 
 // --- State ------------------------------------------------------------------
 
@@ -268,62 +277,12 @@ export interface CreateRoomOptions {
 
 // --- Errors and helpers for route handlers ------------------------------------
 
-/** Thrown by a handler to answer with a Matrix error body. */
-export class FakeMatrixError extends Error {
-  override readonly name = 'FakeMatrixError';
-  constructor(
-    readonly status: number,
-    readonly errcode: string,
-    message: string,
-    readonly extra: Json = {},
-  ) {
-    super(message);
-  }
-
-  toResponse(): TestResponse {
-    return jsonResponse(this.status, { errcode: this.errcode, error: this.message, ...this.extra });
-  }
-}
-
-export function isJson(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The homeserver's power-level rule for members: a sender may not give
- * anyone more than its own level, nor change the level of another member
- * at or above its own.
- */
-function refusePowerLevelChange(room: FakeRoom, sender: string, content: Json): void {
-  const current = room.getState('m.room.power_levels')?.content;
-  if (current === undefined) return;
-  const own = room.powerLevel(sender);
-  const levelIn = (levels: Json, userId: string): number => {
-    const users = isJson(levels.users) ? levels.users : {};
-    return intOr(Object.hasOwn(users, userId) ? users[userId] : undefined, intOr(levels.users_default, 0));
-  };
-  const ids = new Set([
-    ...Object.keys(isJson(current.users) ? current.users : {}),
-    ...Object.keys(isJson(content.users) ? content.users : {}),
-  ]);
-  for (const id of ids) {
-    const before = levelIn(current, id);
-    const after = levelIn(content, id);
-    if (before === after) continue;
-    if (after > own || (id !== sender && before >= own))
-      throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to change the level of ${id}`);
-  }
-}
-
 function intOr(value: unknown, fallback: number): number {
   return Number.isSafeInteger(value) ? (value as number) : fallback;
 }
 
 /** A 200 reply with a JSON body. */
 export const ok = (body: unknown): TestResponse => jsonResponse(200, body);
-
-/** Matrix's largest event (the whole event as served, in UTF-8 bytes). */
-export const MAX_PDU_BYTES = 65_536;
 
 export interface EndpointContext {
   readonly request: RouteRequest;
@@ -1267,16 +1226,8 @@ export const registerRoomSendRoutes: RouteRegistration = (hs) => {
     if (room.powerLevel(session.userId) < room.requiredLevel(eventType, false)) {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
     }
-    const size = Buffer.byteLength(
-      JSON.stringify({
-        type: eventType,
-        content,
-        sender: session.userId,
-        room_id: roomId,
-        event_id: '$'.padEnd(44, 'x'),
-      }),
-    );
-    if (size > MAX_PDU_BYTES) throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Event too large');
+    refuseOversizedEvent({ type: eventType, content, sender: session.userId, room_id: roomId });
+    refuseNonCanonicalJson(content);
     if (hs.takeSendRefusal(room, session.userId))
       throw new FakeMatrixError(400, 'M_UNKNOWN', 'The event was refused.');
     const event = hs.appendEvent(
@@ -2073,6 +2024,10 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
     const isDirect = optionalOf<boolean>(body, 'is_direct', (v) => typeof v === 'boolean', 'a boolean');
     const override = optionalOf<Json>(body, 'power_level_content_override', isJson, 'an object');
     const creation = optionalOf<Json>(body, 'creation_content', isJson, 'an object');
+    // The room's first events are checked as any event a client sends.
+    for (const content of [...entries.map((entry) => entry.content), override, creation])
+      refuseNonCanonicalJson(content);
+    if (override !== undefined) refuseMalformedPowerLevels(override);
     if (alias !== undefined && (alias.length === 0 || /[:\s#]/.test(alias))) {
       throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid characters in room alias');
     }
@@ -2314,10 +2269,17 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
       // Membership changes go through /join, /leave, /invite and /kick.
       throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You may only update your own profile here');
     }
+    if (type !== 'm.room.member') refuseStateKeyOfAnother(sender, stateKey);
+    refuseOversizedEvent({ type, content, sender, room_id: room.roomId, state_key: stateKey });
+    refuseNonCanonicalJson(content);
     if (room.powerLevel(sender) < room.requiredLevel(type, true)) {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
     }
-    if (type === 'm.room.power_levels' && stateKey === '') refusePowerLevelChange(room, sender, content);
+    if (type === 'm.room.power_levels' && stateKey === '') {
+      refuseMalformedPowerLevels(content);
+      const current = room.getState('m.room.power_levels')?.content;
+      refusePowerLevelChange(current, content, sender, room.powerLevel(sender));
+    }
     const current = room.state.get(type)?.get(stateKey)?.event;
     if (current && current.sender === sender && JSON.stringify(current.content) === JSON.stringify(content)) {
       return ok({ event_id: current.event_id });

@@ -89,12 +89,13 @@ export async function leasedGroup(
     ['frank', 'Frank'],
   ] as const)
     ids[localpart] = hs.registerUser(localpart, { displayname: name }).userId;
+  // Levels are integers: a room of version 6 or later holds no other number.
   const fake = hs.createRoom(userId, {
     name: '  周末爬山  ',
     powerLevelContentOverride: {
       users:
         levels.users?.(ids) ??
-        (admins ? { [userId]: 100, [ids.bob!]: 50, [ids.carol!]: 50.5 } : { [userId]: 100 }),
+        (admins ? { [userId]: 100, [ids.bob!]: 50, [ids.carol!]: 50 } : { [userId]: 100 }),
       events: levels.events ?? { 'm.room.name': 50 },
     },
     ...options,

@@ -1,0 +1,199 @@
+/*
+ * The fake homeserver refuses the events a homeserver refuses to store, over
+ * its HTTP API: content that is not strict canonical JSON, oversized state,
+ * state under another user's id, power levels that are not integers or that
+ * move a level past the sender's own, and the redaction of another member's
+ * event without the power for it; a transaction id used again answers the
+ * first event, whatever the body.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
+
+let hs: FakeHomeserver;
+let owner: FakeSession;
+let admin: FakeSession;
+let member: FakeSession;
+const OWNER = '@owner:fake.test';
+const ADMIN = '@admin:fake.test';
+const MEMBER = '@member:fake.test';
+
+beforeAll(async () => {
+  hs = await FakeHomeserver.start();
+  for (const localpart of ['owner', 'admin', 'member']) hs.registerUser(localpart);
+  owner = hs.createSession(OWNER);
+  admin = hs.createSession(ADMIN);
+  member = hs.createSession(MEMBER);
+});
+afterAll(async () => {
+  await hs.close();
+});
+
+async function call(
+  method: string,
+  path: string,
+  session: FakeSession,
+  body: string,
+): Promise<{ status: number; json: Json }> {
+  const response = await fetch(hs.baseUrl + path, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },
+    body,
+  });
+  return { status: response.status, json: (await response.json()) as Json };
+}
+
+/** A room of the owner (100) with an admin (50) who may change the power levels, and a member (0). */
+function group(levels: Json = {}): FakeRoom {
+  const room = hs.createRoom(OWNER, {
+    powerLevelContentOverride: {
+      users: { [OWNER]: 100, [ADMIN]: 50 },
+      events: { 'm.room.power_levels': 50, 'm.room.name': 50 },
+      ...levels,
+    },
+  });
+  hs.setMembership(room.roomId, ADMIN, 'join');
+  hs.setMembership(room.roomId, MEMBER, 'join');
+  return room;
+}
+
+let txn = 0;
+const room = (r: FakeRoom): string => `/_matrix/client/v3/rooms/${encodeURIComponent(r.roomId)}`;
+const send = (r: FakeRoom, session: FakeSession, body: string, txnId = `t${++txn}`) =>
+  call('PUT', `${room(r)}/send/m.room.message/${txnId}`, session, body);
+const putState = (r: FakeRoom, session: FakeSession, type: string, stateKey: string, body: string) =>
+  call('PUT', `${room(r)}/state/${type}/${encodeURIComponent(stateKey)}`, session, body);
+
+describe('fake homeserver: canonical JSON in events', () => {
+  it.each([
+    ['a fraction', '{"body":"x","info":{"duration":1500.5}}', 'Bad JSON value: float'],
+    ['a fraction deep in a list', '{"body":"x","a":[{"b":[1,2,0.25]}]}', 'Bad JSON value: float'],
+    ['an integer past 2^53 - 1', '{"body":"x","n":9007199254740993}', 'JSON integer out of range'],
+    ['an exponent past 2^53 - 1', '{"body":"x","n":-1e300}', 'JSON integer out of range'],
+  ])('refuses a message and a state event holding %s, storing neither', async (_name, body, error) => {
+    const r = group();
+    const before = r.timeline.length;
+    const message = await send(r, member, body);
+    const state = await putState(r, owner, 'm.room.topic', '', body);
+    for (const reply of [message, state])
+      expect([reply.status, reply.json]).toEqual([400, { errcode: 'M_BAD_JSON', error }]);
+    expect(r.timeline).toHaveLength(before);
+  });
+
+  it('takes integers up to 2^53 - 1 and "1.0", which JSON.parse reads as 1', async () => {
+    const r = group();
+    expect((await send(r, member, '{"body":"x","n":9007199254740991,"m":-9007199254740991}')).status).toBe(
+      200,
+    );
+    expect((await send(r, member, '{"body":"x","n":1.0}')).status).toBe(200);
+  });
+
+  it.each([
+    ['initial state', { initial_state: [{ type: 'm.room.topic', content: { n: 0.5 } }] }],
+    ['power levels', { power_level_content_override: { users_default: 0.5 } }],
+    ['creation content', { creation_content: { n: 0.5 } }],
+  ])('refuses a new room whose %s holds a fraction, creating none', async (_name, body) => {
+    const rooms = hs.rooms.size;
+    const reply = await call('POST', '/_matrix/client/v3/createRoom', owner, JSON.stringify(body));
+    expect([reply.status, reply.json.errcode]).toEqual([400, 'M_BAD_JSON']);
+    expect(hs.rooms.size).toBe(rooms);
+  });
+});
+
+describe('fake homeserver: state events', () => {
+  it('refuses state over 64 KiB with 413 M_TOO_LARGE, storing nothing', async () => {
+    const r = group();
+    const reply = await putState(r, owner, 'm.room.topic', '', JSON.stringify({ topic: 'x'.repeat(65_536) }));
+    expect([reply.status, reply.json.errcode]).toEqual([413, 'M_TOO_LARGE']);
+    expect(r.getState('m.room.topic')).toBeUndefined();
+  });
+
+  it.each([
+    ["another member's id", 403, ADMIN],
+    ['its own id', 200, OWNER],
+    ['an id after a prefix', 200, `member.${ADMIN}`],
+  ])('state under %s as its key: %i', async (_name, status, stateKey) => {
+    const r = group();
+    expect((await putState(r, owner, 'com.example.note', stateKey, '{"n":1}')).status).toBe(status);
+  });
+
+  it('refuses state from a member below its level and takes it from one at it', async () => {
+    const r = group();
+    const refused = await putState(r, member, 'm.room.name', '', '{"name":"Tea"}');
+    expect([refused.status, refused.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
+    expect((await putState(r, admin, 'm.room.name', '', '{"name":"Tea"}')).status).toBe(200);
+    expect(r.getState('m.room.name')?.content).toEqual({ name: 'Tea' });
+  });
+});
+
+describe('fake homeserver: power levels', () => {
+  const levels = (r: FakeRoom): Json => structuredClone(r.getState('m.room.power_levels')!.content);
+  const write = (r: FakeRoom, session: FakeSession, content: Json) =>
+    putState(r, session, 'm.room.power_levels', '', JSON.stringify(content));
+
+  it.each([
+    ['a level as text', (c: Json) => ({ ...c, kick: '50' })],
+    ['a fractional user level', (c: Json) => ({ ...c, users: { ...(c.users as Json), [MEMBER]: 50.5 } })],
+    ['a key of "users" that is no user id', (c: Json) => ({ ...c, users: { ...(c.users as Json), bob: 0 } })],
+    ['an event level as text', (c: Json) => ({ ...c, events: { 'm.room.name': '0' } })],
+    ['"notifications" that is a list', (c: Json) => ({ ...c, notifications: [50] })],
+  ])('refuses %s with 400 M_BAD_JSON, even from the owner', async (_name, change) => {
+    const r = group();
+    const reply = await write(r, owner, change(levels(r)));
+    expect([reply.status, reply.json.errcode]).toEqual([400, 'M_BAD_JSON']);
+    expect(r.getState('m.room.power_levels')?.sender).toBe(OWNER);
+  });
+
+  it.each([
+    ['raises events_default above its own level', 403, (c: Json) => ({ ...c, events_default: 51 })],
+    ['lowers "ban" from above its own level', 403, (c: Json) => ({ ...c, ban: 50 }), { ban: 100 }],
+    ['sets "kick" at its own level', 200, (c: Json) => ({ ...c, kick: 50 })],
+    [
+      'drops an event level above its own',
+      403,
+      (c: Json) => ({ ...c, events: { 'm.room.power_levels': 50 } }),
+      { events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 } },
+    ],
+    [
+      'lowers a notification level above its own',
+      403,
+      (c: Json) => ({ ...c, notifications: { room: 50 } }),
+      { notifications: { room: 100 } },
+    ],
+    [
+      'makes another member its equal',
+      200,
+      (c: Json) => ({ ...c, users: { ...(c.users as Json), [MEMBER]: 50 } }),
+    ],
+    ['lowers the owner', 403, (c: Json) => ({ ...c, users: { [OWNER]: 0, [ADMIN]: 50 } })],
+    ['lowers itself', 200, (c: Json) => ({ ...c, users: { [OWNER]: 100, [ADMIN]: 0 } })],
+  ])('an admin at 50 who %s: %i', async (_name, status, change, start: Json = {}) => {
+    const r = group(start);
+    const reply = await write(r, admin, change(levels(r)));
+    expect(reply.status).toBe(status);
+    expect(r.getState('m.room.power_levels')?.sender).toBe(status === 200 ? ADMIN : OWNER);
+  });
+});
+
+describe('fake homeserver: transactions and redactions', () => {
+  it('answers the first event for a transaction id used again with another body, storing one', async () => {
+    const r = group();
+    const first = await send(r, member, '{"msgtype":"m.text","body":"一"}', 'again');
+    const second = await send(r, member, '{"msgtype":"m.text","body":"二"}', 'again');
+    expect(second).toEqual(first);
+    const sent = r.timeline.filter((e) => e.event.type === 'm.room.message');
+    expect(sent.map((e) => [e.event.event_id, e.event.content.body])).toEqual([[first.json.event_id, '一']]);
+  });
+
+  it("refuses a member's redaction of another's event and takes that of its own", async () => {
+    const r = group();
+    const ownerEvent = (await send(r, owner, '{"body":"owner"}')).json.event_id as string;
+    const ownEvent = (await send(r, member, '{"body":"mine"}')).json.event_id as string;
+    const redact = (eventId: string) =>
+      call('PUT', `${room(r)}/redact/${encodeURIComponent(eventId)}/r${++txn}`, member, '{}');
+    const refused = await redact(ownerEvent);
+    expect([refused.status, refused.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
+    expect((await redact(ownEvent)).status).toBe(200);
+    const content = (id: string) => r.timeline.find((e) => e.event.event_id === id)!.event.content;
+    expect([content(ownerEvent), content(ownEvent)]).toEqual([{ body: 'owner' }, {}]);
+  });
+});
