@@ -22,6 +22,7 @@ import {
   refusePowerLevelChange,
   refuseStateKeyOfAnother,
 } from './fake-homeserver-event-rules.js';
+import { refuseMalformedFilter, refuseMalformedRoomEventFilter } from './fake-homeserver-filter-rules.js';
 import { createHmac, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../../src/platform/clock.js';
 import {
@@ -1590,7 +1591,9 @@ export const registerAccountDataRoutes: RouteRegistration = (hs) => {
   );
   hs.endpoint('POST', `${CLIENT_V3}/user/:userId/filter`, { auth: 'required' }, (ctx) => {
     const userId = ownUser(ctx);
-    return ok({ filter_id: hs.addFilter(userId, ctx.jsonBody()) });
+    const filter = ctx.jsonBody();
+    refuseMalformedFilter(filter, 'M_BAD_JSON');
+    return ok({ filter_id: hs.addFilter(userId, filter) });
   });
   hs.endpoint('GET', `${CLIENT_V3}/user/:userId/filter/:filterId`, { auth: 'required' }, (ctx) => {
     const filter = hs.user(ownUser(ctx)).filters.get(ctx.params.filterId!);
@@ -1610,8 +1613,10 @@ interface SyncFilter {
 function syncFilterOf(hs: FakeHomeserver, session: FakeSession, text: string | null): SyncFilter {
   let filter: Json = {};
   if (text !== null) {
-    if (text.startsWith('{')) filter = inlineFilter(text);
-    else {
+    if (text.startsWith('{')) {
+      filter = inlineFilter(text);
+      refuseMalformedFilter(filter, 'M_INVALID_PARAM');
+    } else {
       const stored = hs.user(session.userId).filters.get(text);
       if (!stored) throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'No such filter');
       filter = stored;
@@ -2169,7 +2174,9 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const from = fromText === null ? hs.currentStream : hs.parseToken(fromText, 'from');
     const to = toText === null ? undefined : hs.parseToken(toText, 'to');
     const filterText = query.get('filter');
-    const lazy = filterText !== null && inlineFilter(filterText).lazy_load_members === true;
+    const filter = filterText === null ? {} : inlineFilter(filterText);
+    refuseMalformedRoomEventFilter(filter, 'M_INVALID_PARAM');
+    const lazy = filter.lazy_load_members === true;
     const visible = withoutIgnored(visibleEvents(room, session.userId), ignoredUsersOf(hs, session.userId));
     const candidates =
       dir === 'b'
