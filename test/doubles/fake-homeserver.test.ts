@@ -668,6 +668,19 @@ describe('fake homeserver: keys and to-device', () => {
     expect((await upload('two')).status).toBe(400);
   });
 
+  it('stores none of the one-time keys of an upload it refuses for a changed one', async () => {
+    const session = hs.createSession('@bob:fake.test', { deviceId: 'KEYS3' });
+    const upload = (keys: Json) =>
+      call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, { one_time_keys: keys });
+    expect((await upload({ 'signed_curve25519:B': { key: 'b' } })).status).toBe(200);
+    const refused = await upload({
+      'signed_curve25519:A': { key: 'a' },
+      'signed_curve25519:B': { key: 'c' },
+    });
+    expect([refused.status, refused.json.errcode]).toEqual([400, 'M_INVALID_PARAM']);
+    expect([...hs.device(session).oneTimeKeys]).toEqual([['signed_curve25519:B', { key: 'b' }]]);
+  });
+
   it('answers the one-time-key count to an empty upload and refuses one that goes past its limit whole', async () => {
     const session = hs.createSession('@bob:fake.test', { deviceId: 'KEYS2' });
     const keys = (from: number, count: number) =>

@@ -2441,17 +2441,18 @@ export const registerKeysRoutes: RouteRegistration = (hs) => {
       else stored.signatures = { ...(stored.signatures as Json), ...(device.deviceKeys.signatures as Json) };
       device.deviceKeys = stored;
     }
+    // One-time keys are checked all before any is stored: a refused upload adds none of them.
     const oneTimeKeys = objectParam(body, 'one_time_keys');
     for (const keyId of Object.keys(oneTimeKeys)) {
       if (!/^[^:]+:.+$/.test(keyId))
         throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Invalid one-time key id');
-      const key = oneTimeKeys[keyId];
       const existing = device.oneTimeKeys.get(keyId);
-      if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(key)) {
+      if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(oneTimeKeys[keyId])) {
         throw new FakeMatrixError(400, 'M_INVALID_PARAM', `One time key ${keyId} already exists`);
       }
-      device.oneTimeKeys.set(keyId, structuredClone(key));
     }
+    for (const keyId of Object.keys(oneTimeKeys))
+      device.oneTimeKeys.set(keyId, structuredClone(oneTimeKeys[keyId]));
     const fallbackKeys = objectParam(body, 'fallback_keys');
     for (const keyId of Object.keys(fallbackKeys)) {
       const algorithm = /^([^:]+):.+$/.exec(keyId)?.[1];
