@@ -94,3 +94,51 @@ describe('fake homeserver: pushes to HTTP pushers', () => {
     expect(rig.hs.pushNotifyLog).toEqual([]);
   });
 });
+
+describe('fake homeserver: pusher and push rule refusals', () => {
+  async function request(method: string, path: string, token: string, body: unknown) {
+    const response = await fetch(hs!.baseUrl + path, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+
+  it.each([
+    ['another path', 400, 'https://push.example.org/notify'],
+    ['the gateway path under a prefix', 400, 'https://push.example.org/gw/_matrix/push/v1/notify'],
+    ['no URL', 400, 'push.example.org/_matrix/push/v1/notify'],
+    ['the gateway path, with a query', 200, 'http://127.0.0.1:1/_matrix/push/v1/notify?provider=getui'],
+  ])('an HTTP pusher at %s: %i', async (_name, status, url) => {
+    const rig = await setUp();
+    const token = rig.hs.createSession(rig.bob).accessToken;
+    const reply = await request('POST', '/_matrix/client/v3/pushers/set', token, {
+      app_id: 'app',
+      pushkey: 'key',
+      kind: 'http',
+      app_display_name: 'A',
+      device_display_name: 'D',
+      lang: 'zh-CN',
+      data: { url },
+    });
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(reply.json.errcode).toBe('M_INVALID_PARAM');
+    expect(rig.hs.pushers).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['a slash', 400, 'a%2Fb'],
+    ['a backslash', 400, 'a%5Cb'],
+    ['base64url text', 200, 'com.orvane.mute.IWFiYzpmYWtlLnRlc3Q'],
+  ])('a push rule id with %s: %i', async (_name, status, ruleId) => {
+    const rig = await setUp();
+    const token = rig.hs.createSession(rig.bob).accessToken;
+    const reply = await request('PUT', `/_matrix/client/v3/pushrules/global/override/${ruleId}`, token, {
+      actions: ['dont_notify'],
+      conditions: [{ kind: 'event_match', key: 'room_id', pattern: rig.room.roomId }],
+    });
+    expect(reply.status).toBe(status);
+    expect(rig.hs.user(rig.bob).pushRules.get('override')).toHaveLength(status === 200 ? 1 : 0);
+  });
+});

@@ -802,7 +802,7 @@ describe('fake homeserver: backup, push rules, pushers, media', () => {
       app_display_name: 'A',
       device_display_name: 'D',
       lang: 'zh',
-      data: { url: 'https://push.example/notify' },
+      data: { url: 'https://push.example/_matrix/push/v1/notify' },
     };
     await call('POST', '/_matrix/client/v3/pushers/set', alice.accessToken, pusher);
     await call('POST', '/_matrix/client/v3/pushers/set', bob.accessToken, { ...pusher, append: true });
@@ -901,7 +901,7 @@ describe('fake homeserver: backup, push rules, pushers, media', () => {
       app_display_name: 'A',
       device_display_name: 'D',
       lang: 'zh',
-      data: { url: 'https://push.example/notify' },
+      data: { url: 'https://push.example/_matrix/push/v1/notify' },
     };
     await call('POST', '/_matrix/client/v3/pushers/set', alice.accessToken, pusher);
     const listed = (await call('GET', '/_matrix/client/v3/pushers', alice.accessToken)).json

@@ -2755,6 +2755,17 @@ function pushRuleKind(kind: string): FakePushRuleKind {
   return kind as FakePushRuleKind;
 }
 
+const PUSH_GATEWAY_PATH = '/_matrix/push/v1/notify';
+
+/** The path of a gateway URL; undefined when it is no URL. */
+function gatewayPath(url: string): string | undefined {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function globalScope(ctx: EndpointContext): void {
   if (ctx.params.scope !== 'global') throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'Unrecognised scope');
 }
@@ -2786,6 +2797,8 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
     if (ruleId.startsWith('.')) {
       throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'cannot add new rule_ids that start with "."');
     }
+    if (/[/\\]/.test(ruleId))
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'rule_id may not contain slashes');
     const body = ctx.jsonBody();
     const actions = Object.hasOwn(body, 'actions') ? body.actions : undefined;
     if (!Array.isArray(actions))
@@ -2862,6 +2875,10 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
     const data = objectParam(body, 'data', true);
     if (kind === 'http' && typeof data.url !== 'string') {
       throw new FakeMatrixError(400, 'M_INVALID_PARAM', "'url' required in data for HTTP pushers");
+    }
+    // A push gateway is reached at the push gateway API's one path; the scheme is the gateway's affair.
+    if (kind === 'http' && gatewayPath(data.url as string) !== PUSH_GATEWAY_PATH) {
+      throw new FakeMatrixError(400, 'M_INVALID_PARAM', `'url' must have a path of '${PUSH_GATEWAY_PATH}'`);
     }
     const pusher: FakePusher = {
       app_id: appId,
