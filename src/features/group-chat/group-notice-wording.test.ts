@@ -91,6 +91,37 @@ describe('join notices', () => {
       [fact('@b:x', 'invite', '@a:x'), fact('@b:x', 'invite', '@c:x'), fact('@b:x', 'join', '@b:x')],
       ['C邀请B加入群聊'],
     ],
+    [
+      'a member removed and invited back by someone else',
+      [
+        fact('@b:x', 'invite', '@a:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+        fact('@b:x', 'leave', '@a:x', { previous: 'join' }),
+        fact('@b:x', 'invite', '@c:x', { previous: 'leave' }),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+      ],
+      ['A邀请B加入群聊', 'C邀请B加入群聊'],
+    ],
+    [
+      'a member invited back who has not joined again',
+      [
+        fact('@b:x', 'invite', '@a:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+        fact('@b:x', 'leave', '@b:x', { previous: 'join' }),
+        fact('@b:x', 'invite', '@c:x', { previous: 'leave' }),
+      ],
+      ['A邀请B加入群聊'],
+    ],
+    [
+      'a member who left and came back by QR code after an invitation',
+      [
+        fact('@b:x', 'invite', '@a:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+        fact('@b:x', 'leave', '@b:x', { previous: 'join' }),
+        fact('@b:x', 'join', '@b:x', { previous: 'leave', joinSource: 'qr' }),
+      ],
+      ['A邀请B加入群聊', 'B通过扫描二维码加入群聊'],
+    ],
   ] as const)('%s', (_case, facts, expected) => {
     expect(texts([...facts])).toEqual(expected);
   });

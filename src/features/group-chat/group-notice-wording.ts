@@ -128,28 +128,51 @@ export function deriveGroupJoinNotices(
   resolveName: NoticeNameResolver,
 ): GroupJoinNotice[] {
   const nameOf = isolatedNames(resolveName);
-  const inviters = new Map<string, string>();
-  for (const fact of facts) {
-    if (fact.membership === 'invite' && fact.target !== null && fact.sender !== null)
-      inviters.set(fact.target, fact.sender);
-  }
+  const read = [...facts];
+  const invites = new Map<string, { readonly fact: MembershipEventFacts; readonly index: number }[]>();
+  read.forEach((fact, index) => {
+    if (fact.membership !== 'invite' || fact.target === null || fact.sender === null) return;
+    const own = invites.get(fact.target);
+    if (own === undefined) invites.set(fact.target, [{ fact, index }]);
+    else own.push({ fact, index });
+  });
   const notices: GroupJoinNotice[] = [];
-  for (const fact of facts) {
+  read.forEach((fact, index) => {
     const member = fact.target;
-    if (member === null || fact.membership !== 'join' || fact.previousMembership === 'join') continue;
+    if (member === null || fact.membership !== 'join' || fact.previousMembership === 'join') return;
     if (fact.joinSource === 'qr') {
       notices.push({ id: fact.eventId, time: fact.time, text: `${nameOf(member)}通过扫描二维码加入群聊` });
-      continue;
+      return;
     }
-    const inviter = inviters.get(member);
-    if (inviter === undefined || inviter === member) continue;
+    const inviter = inviterBefore(invites.get(member) ?? [], fact.time, index);
+    if (inviter === null || inviter === member) return;
     notices.push({
       id: fact.eventId,
       time: fact.time,
       text: `${nameOf(inviter)}邀请${nameOf(member)}加入群聊`,
     });
-  }
+  });
   return notices;
+}
+
+/**
+ * Who invited a member to the join read at `joinIndex`: the sender of the
+ * member's newest invitation before that join, by time and, at the same
+ * instant, by the order read. An invitation after the join (the member was
+ * removed and invited again, by someone else or not yet accepted) belongs
+ * to a later join.
+ */
+function inviterBefore(
+  invites: readonly { readonly fact: MembershipEventFacts; readonly index: number }[],
+  joinTime: number,
+  joinIndex: number,
+): string | null {
+  let found: MembershipEventFacts | null = null;
+  for (const { fact, index } of invites) {
+    if (fact.time > joinTime || (fact.time === joinTime && index > joinIndex)) continue;
+    if (found === null || fact.time >= found.time) found = fact;
+  }
+  return found?.sender ?? null;
 }
 
 function powerLevelText(

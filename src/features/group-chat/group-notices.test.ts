@@ -44,7 +44,7 @@ describe('group join notices', () => {
         nameOf,
         noticeRoomState(() => room),
       ).map((notice) => notice.text),
-    ).toEqual(['卡罗尔邀请鲍勃加入群聊', '爱丽丝邀请卡罗尔加入群聊']);
+    ).toEqual(['爱丽丝邀请卡罗尔加入群聊', '卡罗尔邀请鲍勃加入群聊']);
   });
 
   it.each([
@@ -70,7 +70,39 @@ describe('group join notices', () => {
     expect(notices.map((notice) => notice.text)).toEqual(text === null ? [] : [text]);
   });
 
-  it('reads the member events of a timeline that keeps no retained invites, on every walk', () => {
+  it('names each join of a member removed and invited back by that invitation’s inviter, within one millisecond', () => {
+    const { room, events, nameOf } = withRoom();
+    // A homeserver may stamp a whole exchange with one time; the timeline's order tells them apart.
+    const at = { originServerTs: 1_700_000_000_000 };
+    const member = (membership: string, sender: string, previous?: string) =>
+      events.event(
+        'm.room.member',
+        { membership },
+        {
+          ...at,
+          stateKey: BOB,
+          senderId: sender,
+          ...(previous === undefined ? {} : { prevContent: { membership: previous } }),
+        },
+      );
+    const timeline = events.timeline([
+      member('invite', ALICE),
+      member('join', BOB, 'invite'),
+      member('leave', ALICE, 'join'),
+      member('invite', CAROL, 'leave'),
+      member('join', BOB, 'invite'),
+    ]);
+    expect(
+      groupNotices(
+        timeline,
+        texts,
+        nameOf,
+        noticeRoomState(() => room),
+      ).map((notice) => notice.text),
+    ).toEqual(['爱丽丝邀请鲍勃加入群聊', '卡罗尔邀请鲍勃加入群聊']);
+  });
+
+  it('reads the member events of a timeline that keeps no retained invites, oldest first, on every walk', () => {
     const { events } = withRoom();
     const loaded = [
       events.member(BOB, 'invite', ALICE),
@@ -79,8 +111,8 @@ describe('group join notices', () => {
     const facts = membershipFacts({ events: [...loaded].reverse() }, texts);
     const walk = () => [...facts].map((fact) => [fact.target, fact.membership, fact.previousMembership]);
     expect(walk()).toEqual([
-      [BOB, 'join', 'invite'],
       [BOB, 'invite', null],
+      [BOB, 'join', 'invite'],
     ]);
     expect(walk()).toHaveLength(2);
   });

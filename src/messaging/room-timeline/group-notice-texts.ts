@@ -54,7 +54,10 @@ export interface ModerationNoticeSender {
 
 export interface GroupNoticeTexts {
   projectMemberEvent(event: MemberEventSource): MembershipEventFacts;
-  /** One notice per new join by invitation of someone else or by QR code; facts are walked twice. */
+  /**
+   * One notice per new join by invitation of someone else or by QR code. Facts come oldest first;
+   * a join names the inviter of the member's newest invitation before it.
+   */
   deriveGroupJoinNotices(
     facts: Iterable<MembershipEventFacts>,
     nameOf: NoticeNameResolver,

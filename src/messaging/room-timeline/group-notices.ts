@@ -1,10 +1,12 @@
 /*
  * The inputs of a group room's system rows, gathered from the events a
- * timeline has loaded: membership facts for join notices (retained invites
- * first, so a join whose invite was trimmed from the window still names its
- * inviter), and mute and power-levels events for moderation notices. A
- * power-levels event that arrived without its previous content is compared
- * with the loaded event its "replaces_state" names, when that one is loaded.
+ * timeline has loaded: membership facts for join notices (oldest first,
+ * retained invites before the loaded events, so a join whose invite was
+ * trimmed from the window still names its inviter, and a member invited
+ * back after leaving is named with the later invitation's inviter), and
+ * mute and power-levels events for moderation notices. A power-levels event
+ * that arrived without its previous content is compared with the loaded
+ * event its "replaces_state" names, when that one is loaded.
  * The texts themselves come from the notice functions handed in.
  *
  * A red-packet claim notice is shown only to the packet's owner and its
@@ -46,7 +48,10 @@ export interface NoticeTimeline {
   readonly retainedMembershipInvites?: ReadonlyMap<string, RetainedInviteRecord>;
 }
 
-/** The facts of the timeline, produced afresh on every walk. */
+/**
+ * The facts of the timeline, oldest first (retained invites, then the loaded
+ * member events), produced afresh on every walk.
+ */
 export function membershipFacts(
   timeline: NoticeTimeline,
   texts: GroupNoticeTexts,
@@ -67,7 +72,9 @@ export function membershipFacts(
           };
         }
       }
-      for (const event of timeline.events) {
+      const events = timeline.events;
+      for (let i = events.length - 1; i >= 0; i--) {
+        const event = events[i]!;
         if (event.type === MEMBER_EVENT_TYPE) yield texts.projectMemberEvent(event);
       }
     },
