@@ -79,6 +79,37 @@ describe('the group information snapshot', () => {
     expect(Object.isFrozen(snapshot.members)).toBe(true);
   });
 
+  it('marks a name that members or invitees share with each one’s id, and leaves a name held once as it is', async () => {
+    const { signedIn, roomId, ids, host } = await group();
+    const { hs } = signedIn;
+    const room = hs.room(roomId);
+    // Dave takes Bob's name; Zed's invitation of Frank is written with the reader's own name.
+    hs.appendEvent(room, {
+      type: 'm.room.member',
+      content: { membership: 'join', displayname: 'Bob' },
+      sender: ids.dave!,
+      state_key: ids.dave!,
+    });
+    hs.appendEvent(room, {
+      type: 'm.room.member',
+      content: { membership: 'invite', displayname: ' Zed\u200b' },
+      sender: ids.zed!,
+      state_key: ids.frank!,
+    });
+    const snapshot = await host.openLease(roomId).openGroupChatInfoGateway().load();
+
+    expect(snapshot.members.map((member) => [member.userId, member.displayName])).toEqual([
+      [ids.zed, `Zed（${ids.zed}）`],
+      [ids.carol, 'alice'],
+      [ids.bob, `Bob（${ids.bob}）`],
+      [ids.dave, `Bob（${ids.dave}）`],
+      [ids.erin, 'Carl'],
+    ]);
+    expect(snapshot.invitedMembers.map((member) => [member.userId, member.displayName])).toEqual([
+      [ids.frank, ` Zed\u200b（${ids.frank}）`],
+    ]);
+  });
+
   it.each([
     ['a topic and no announcement', { topic: '记得带水' }, null, '点击查看公告'],
     ['no topic and no announcement', {}, null, ''],

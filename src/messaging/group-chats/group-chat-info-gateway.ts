@@ -6,6 +6,12 @@
  * state and members from the homeserver, and invites, withdraws
  * invitations, renames and leaves.
  *
+ * Members choose their own names in a room, and an inviter writes the name
+ * an invitation shows: a name that two members or invitees share is shown
+ * with each one's id, so a member who copies another's name (or the
+ * reader's) is never appointed, muted, removed or handed the group in
+ * that one's place.
+ *
  * Every operation that reaches the room runs through the lease's guard, so
  * a revoked session or a replaced client sends nothing. Announcement
  * previews load one after another on their own chain; a failed load never
@@ -26,6 +32,7 @@ import {
   remotePreferenceForRoom,
 } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
+import { disambiguateMemberNames } from '../room-members/member-name-disambiguation.js';
 import { GroupRoomAuthority, MANAGE_POWER_LEVEL } from '../conversation-state/group-room-authority.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
@@ -225,24 +232,24 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
       .slice(0, MAX_FOLLOWED_MEMBERS);
     const rows = (ids: readonly string[], users: ReadonlyMap<string, User>) =>
       ids.map((id) => this.memberRow(users.get(id) as User));
+    const joinedRows = rows(reconcileMemberOrder(settings.memberOrderIds, joinedIds), byId);
+    const invitedRows = rows(
+      reconcileMemberOrder(
+        [],
+        invited.map((user) => user.id),
+      ),
+      invitedById,
+    );
+    // Every picker of the group (admins, mutes, removal, the new owner) chooses by these names.
+    const named = disambiguateMemberNames([...joinedRows, ...invitedRows]);
     const groupSettings = room.getState(GROUP_SETTINGS_TYPE)?.content ?? {};
 
     return new GroupChatInfoSnapshot({
       name: room.name.trim(),
       announcementPreview: this.previewFor(room),
       remark: typeof getOwn(stored, 'remark') === 'string' ? (getOwn(stored, 'remark') as string) : '',
-      members: orderGroupMembers(
-        adminIds,
-        rows(reconcileMemberOrder(settings.memberOrderIds, joinedIds), byId),
-        ownerId,
-      ),
-      invitedMembers: rows(
-        reconcileMemberOrder(
-          [],
-          invited.map((user) => user.id),
-        ),
-        invitedById,
-      ),
+      members: orderGroupMembers(adminIds, named.slice(0, joinedRows.length), ownerId),
+      invitedMembers: named.slice(joinedRows.length),
       muted: settings.muted,
       attention: settings.attention,
       pinned: settings.pinned,
