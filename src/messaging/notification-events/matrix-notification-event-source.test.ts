@@ -419,6 +419,49 @@ describe('what a notification carries', () => {
     },
   );
 
+  it.each([
+    ['a member writes "@room"', 'suppressed', 0, { body: '@room 快看' }, undefined],
+    [
+      'a member marks the message for the room',
+      'suppressed',
+      0,
+      { body: '快看', 'm.mentions': { room: true } },
+      undefined,
+    ],
+    ['an admin writes "@room"', 'exception', 50, { body: '@room 快看' }, undefined],
+    [
+      'a member writes "@room" where the room lets anyone notify it',
+      'exception',
+      0,
+      { body: '@room 快看' },
+      0,
+    ],
+  ] as const)(
+    'in a muted group that lets mentions of everyone through, when %s the decision is %s',
+    async (_case, decision, level, content, roomLevel) => {
+      const rig = await sourceRig();
+      rig.hs.setAccountData(
+        rig.userId,
+        CONVERSATION_SETTINGS_TYPE,
+        { muted: true, mute_exceptions_explicit: true, notify_mention_all: true },
+        rig.group,
+      );
+      const room = rig.hs.room(rig.group);
+      const levels = structuredClone(room.getState('m.room.power_levels')!.content);
+      (levels.users as Json)[rig.bob] = level;
+      if (roomLevel !== undefined) levels.notifications = { room: roomLevel };
+      rig.hs.appendEvent(room, {
+        type: 'm.room.power_levels',
+        content: levels,
+        sender: rig.userId,
+        state_key: '',
+      });
+      await rig.prime();
+      await rig.deliver(rig.group, [{ sender: rig.bob, content: { msgtype: 'm.text', ...content } }]);
+      expect(rig.emitted.map((incoming) => incoming.muteDecision)).toEqual([decision]);
+    },
+  );
+
   it('gives a group without an avatar nine member records in the saved order, then the other joined members', async () => {
     const rig = await sourceRig();
     const { hs, group, bob, nameless, userId } = rig;

@@ -6,6 +6,12 @@
  * reads only what the client holds in memory; missing or malformed content
  * only lowers the result (no mention, kind `text`, "[新消息]").
  *
+ * A mention of everyone and a group announcement pass a muted group's
+ * exceptions only from a sender whom the room's power levels allow them:
+ * anyone may write "@room" or send a document message, but the homeserver
+ * notifies the whole room only for a sender at its "room" notification
+ * level, and only a manager publishes announcements.
+ *
  * The room's last event stands for the synced event when it has the same
  * id: it is the decrypted form, so text, content and message type are read
  * from it. Without it the preview says only what the synced event's type
@@ -32,6 +38,13 @@ import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
+import {
+  GroupRoomAuthority,
+  MANAGE_POWER_LEVEL,
+  POWER_LEVELS_TYPE,
+  stateLevelIn,
+} from '../conversation-state/group-room-authority.js';
+import { GROUP_ANNOUNCEMENT_TYPE } from '../conversation-state/encrypted-group-chat.js';
 import { evaluateMuteNotification, muteExceptionSettings } from './mute-notification-decision.js';
 
 export const NUDGE_EVENT_TYPE = 'com.brisquel.nudge';
@@ -99,6 +112,33 @@ export function mentionsAll(decrypted: Event | undefined): boolean {
   const mentions = mentionsObject(decrypted);
   if (mentions !== undefined && mentions['room'] === true) return true;
   return decrypted.text.includes('@room');
+}
+
+/**
+ * Whether `senderId` may notify everyone in the room: its level reaches the
+ * room's "notifications" "room" level (50 when the room names none), the
+ * level at which the homeserver lets a message notify the whole room. The
+ * app offers "所有人" only to the group's managers; anyone else who writes
+ * "@room" or marks a message for the room reaches nobody's muted group.
+ */
+export function senderMayNotifyRoom(room: Room, senderId: string): boolean {
+  const levels = room.getState(POWER_LEVELS_TYPE)?.content;
+  const notifications = levels === undefined ? undefined : getOwn(levels, 'notifications');
+  const required = isJsonObject(notifications) ? getOwn(notifications, 'room') : undefined;
+  const level = typeof required === 'number' && Number.isFinite(required) ? required : MANAGE_POWER_LEVEL;
+  return new GroupRoomAuthority(room).levelOf(senderId) >= level;
+}
+
+/**
+ * Whether `senderId` may publish the group's announcement: a manager whose
+ * level reaches what the room asks for the announcement's state. A document
+ * message is a plain message anyone may send; only one of these senders'
+ * documents is an announcement that passes a muted group's exception.
+ */
+export function senderMayAnnounce(room: Room, senderId: string): boolean {
+  const levels = room.getState(POWER_LEVELS_TYPE)?.content;
+  const required = Math.max(MANAGE_POWER_LEVEL, stateLevelIn(levels, GROUP_ANNOUNCEMENT_TYPE));
+  return new GroupRoomAuthority(room).levelOf(senderId) >= required;
 }
 
 /** A group announcement document that came encrypted. */
@@ -240,8 +280,9 @@ export function buildNotification(
   const muteDecision = evaluateMuteNotification(muteExceptionSettings(preference), {
     senderId: synced.senderId,
     mentionsMe,
-    mentionsAll: mentionsAll(decrypted),
-    isGroupAnnouncement: isGroupAnnouncementNotification(decrypted),
+    mentionsAll: mentionsAll(decrypted) && senderMayNotifyRoom(room, synced.senderId),
+    isGroupAnnouncement:
+      isGroupAnnouncementNotification(decrypted) && senderMayAnnounce(room, synced.senderId),
   });
   const member = room.unsafeGetUserFromMemoryOrFallback(synced.senderId);
   const matrixName = member.calcDisplayname();

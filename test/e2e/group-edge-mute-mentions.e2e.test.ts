@@ -1,0 +1,136 @@
+/*
+ * A muted group that lets mentions of everyone through, against npm start:
+ * demo mutes 演示群聊, keeps "＠所有人" on under "以下消息仍通知" and hides
+ * the app. The friend, a plain member whom the app never offers "所有人",
+ * writes "@room" by hand: the homeserver would not notify the room for a
+ * member, and demo's phone stays quiet too, while the group's row takes
+ * the message in.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
+import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
+import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notification-diagnostics.js';
+import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
+import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { TIMELINE, row, sendText } from './room-page-phones.js';
+
+const app = useAppUnderTest('group-edge-mute-mentions');
+
+const LIST_ROW = (name: string): string => `[data-testid="conversation-list"] ${row(name)}`;
+const INFO = '[data-testid="group-chat-info-page"]';
+const EXCEPTIONS = '[data-testid="mute-exception-page"]';
+
+interface RecordingWindow {
+  shownNotifications: { readonly title: string; readonly body: string }[];
+}
+
+/** Records every system notification the page shows. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const target = window as unknown as RecordingWindow;
+    target.shownNotifications = [];
+    const Original = window.Notification;
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        target.shownNotifications.push({ title, body: options?.body ?? '' });
+      }
+    }
+    window.Notification = Recording;
+  });
+}
+
+const shown = (page: Page): Promise<RecordingWindow['shownNotifications']> =>
+  page.evaluate(() => (window as unknown as RecordingWindow).shownNotifications);
+
+async function logDetails(page: Page): Promise<string[]> {
+  const text = await page.evaluate((item) => window.localStorage.getItem(item), WEB_PREFERENCES_ITEM);
+  const entry = text === null ? undefined : parsePreferenceEntries(text).get(NOTIFICATION_DIAGNOSTICS_KEY);
+  if (entry?.type !== 'string') return [];
+  return (JSON.parse(entry.value) as { detail: string }[]).map((line) => line.detail);
+}
+
+/** Hides the document as a phone's app switch does. */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+const settled = (page: Page): Promise<unknown> =>
+  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
+    state: 'detached',
+    timeout: 20_000,
+  });
+
+async function open(page: Page, trigger: string, scope: string): Promise<void> {
+  await settled(page);
+  await page.click(trigger);
+  await page.waitForSelector(scope, { timeout: 30_000 });
+  await settled(page);
+}
+
+async function back(
+  page: Page,
+  scope: string,
+  button = `${scope} [data-testid="navigation-back"]`,
+): Promise<void> {
+  await settled(page);
+  await page.click(button);
+  await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
+  await settled(page);
+}
+
+describe('a muted group that lets mentions of everyone through', () => {
+  it('stays quiet when a plain member writes "@room"', async () => {
+    const run = Date.now().toString(36);
+    const friend = await app.openApp({ reducedMotion: 'reduce' });
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const demo = await app.openApp({
+      permissions: ['notifications'],
+      beforeLoad: recordNotifications,
+      reducedMotion: 'reduce',
+    });
+    const page = demo.page;
+    await app.signIn(page, DEV_ACCOUNT);
+    await expect.poll(() => logDetails(page), { timeout: 30_000 }).toContain(NOTIFICATION_SYSTEM_READY);
+    await friend.page.click(LIST_ROW(DEV_GROUP.name), { timeout: 40_000 });
+    await friend.page.waitForSelector(TIMELINE, { timeout: 30_000 });
+    // A first message gets the notification source past its priming sync.
+    const first = `大家好 ${run}`;
+    await sendText(friend.page, first);
+    await page.waitForSelector(`${LIST_ROW(DEV_GROUP.name)}:has-text("${first}")`, { timeout: 30_000 });
+
+    // Demo mutes the group and lets "＠所有人" through.
+    await page.click(LIST_ROW(DEV_GROUP.name));
+    await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+    await open(page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
+    await page.click(`${INFO} [data-testid="conversation-notification-row"]`);
+    await page.click('[data-testid="notification-mode-muted"]');
+    await page.waitForSelector('[data-testid="group-info-fold"]:not([disabled])', { timeout: 30_000 });
+    await open(page, `${INFO} [data-testid="group-info-mute-exceptions"]`, EXCEPTIONS);
+    const mentionAll = `${EXCEPTIONS} [data-testid="mute-exception-mention-all"]`;
+    await page.click(mentionAll);
+    await page.waitForSelector(`${mentionAll}[aria-checked="true"]:not([disabled])`, { timeout: 30_000 });
+    await back(page, EXCEPTIONS);
+    await back(page, INFO);
+    await back(page, TIMELINE, '[data-testid="room-navigation-bar"] button[aria-label="返回"]');
+    await hide(page);
+
+    const everyone = `@room 快来看 ${run}`;
+    await sendText(friend.page, everyone);
+    // The app took the message in: the group's row says it, and the notification engine decided on it.
+    await page.waitForSelector(`${LIST_ROW(DEV_GROUP.name)}:has-text("快来看 ${run}")`, { timeout: 30_000 });
+    const decided = async (): Promise<boolean> =>
+      (await logDetails(page)).some((line) => line.startsWith('no silent channel on this platform')) ||
+      (await shown(page)).some((entry) => entry.body.includes(run));
+    await expect.poll(decided, { timeout: 30_000 }).toBe(true);
+    expect((await shown(page)).filter((entry) => entry.body.includes(run))).toEqual([]);
+    expect(demo.errors).toEqual([]);
+    expect(friend.errors).toEqual([]);
+  }, 240_000);
+});
