@@ -127,6 +127,15 @@ describe('mention ingestion', () => {
   it('counts "room": true and the user ids, not a body that names the user', async () => {
     const r = await rig();
     const me = r.signedIn.userId;
+    // Bob manages the group: a mention of everyone counts only from a sender who may notify the room.
+    const levels = structuredClone(r.fake.getState('m.room.power_levels')!.content);
+    levels.users = { ...(levels.users as Record<string, number>), [r.bob]: 50 };
+    r.signedIn.hs.appendEvent(r.fake, {
+      type: 'm.room.power_levels',
+      content: levels,
+      sender: me,
+      state_key: '',
+    });
     const everyone = r.say({ body: '@所有人 开会', 'm.mentions': { room: true } });
     r.say({ body: `${me} 你在吗` });
     r.say({ body: '@所有人', 'm.mentions': { room: 'yes' } });
@@ -145,6 +154,31 @@ describe('mention ingestion', () => {
     expect(
       tracking.UnreadMentionTracker.decode(r.preferences.getString(mentionStorageKey(r.room)))?.hasPending,
     ).toBe(false);
+  });
+
+  it.each([
+    ['a plain member', false, 0, undefined],
+    ['a plain member where the room lets anyone notify it', true, 0, 0],
+    ['an admin', true, 50, undefined],
+    ['an admin where notifying the room needs the owner', false, 50, 100],
+  ] as const)('counts a mention of everyone from %s: %s', async (_case, counted, level, roomLevel) => {
+    const r = await rig();
+    const me = r.signedIn.userId;
+    const levels = structuredClone(r.fake.getState('m.room.power_levels')!.content);
+    levels.users = { ...(levels.users as Record<string, number>), [r.bob]: level };
+    if (roomLevel !== undefined) levels.notifications = { room: roomLevel };
+    r.signedIn.hs.appendEvent(r.fake, {
+      type: 'm.room.power_levels',
+      content: levels,
+      sender: me,
+      state_key: '',
+    });
+    const everyone = r.say({ body: '@所有人 开会', 'm.mentions': { room: true } });
+    const events = await r.events();
+    await vi.waitFor(() => expect(r.room.getPowerLevelByUserId(r.bob)).toBe(level));
+    await r.store.ingest(r.room, events, always, { persist: false });
+    const tracker = await r.store.open(r.room, always);
+    expect(tracker.pendingEventIdsNewestFirst()).toEqual(counted ? [everyone] : []);
   });
 
   it('treats an event before the cleared-through time like a redacted one', async () => {

@@ -15,6 +15,7 @@
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
+import { requiredToNotifyRoom } from '../../matrix/client/models/room-power-levels.js';
 import {
   MentionStoreCanceled,
   mentionStorageKey,
@@ -33,14 +34,23 @@ export interface IngestOptions {
   readonly persist?: boolean;
 }
 
-/** The user ids a message mentions: "m.mentions" "user_ids", plus the account when "room" is true. */
-export function mentionedUserIds(event: Event, accountId: string): Set<string> {
+/**
+ * The user ids a message mentions: "m.mentions" "user_ids", plus the account
+ * when "room" is true and the sender may notify the whole room (its level
+ * reaches the room's "room" notification level, as the homeserver asks; the
+ * app offers "所有人" only to a group's managers).
+ */
+export function mentionedUserIds(event: Event, accountId: string, room: Room): Set<string> {
   const ids = new Set<string>();
   const mentions = getOwn(event.content, 'm.mentions');
   if (!isJsonObject(mentions)) return ids;
   const users = getOwn(mentions, 'user_ids');
   if (Array.isArray(users)) for (const id of users as unknown[]) if (typeof id === 'string') ids.add(id);
-  if (getOwn(mentions, 'room') === true) ids.add(accountId);
+  if (
+    getOwn(mentions, 'room') === true &&
+    room.getPowerLevelByUserId(event.senderId) >= requiredToNotifyRoom(room)
+  )
+    ids.add(accountId);
   return ids;
 }
 
@@ -135,7 +145,14 @@ function evaluate(
     }
     if (event.type !== 'm.room.message') continue;
     const order = tracker.timelineOrders.get(id) ?? 0;
-    if (tracker.onMessageArrived(id, mentionedUserIds(event, accountId), order, event.senderId === accountId))
+    if (
+      tracker.onMessageArrived(
+        id,
+        mentionedUserIds(event, accountId, room),
+        order,
+        event.senderId === accountId,
+      )
+    )
       changed = true;
   }
 

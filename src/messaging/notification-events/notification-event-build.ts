@@ -25,6 +25,7 @@ import { Membership } from '../../matrix/api/model/room-enums.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
+import { requiredToNotifyRoom } from '../../matrix/client/models/room-power-levels.js';
 import type { User } from '../../matrix/client/models/user.js';
 import { getOwn, isJsonObject } from '../../matrix/utils/json-access.js';
 import type { UserIdentity } from '../../core/business/contacts/contact-identity.js';
@@ -122,11 +123,7 @@ export function mentionsAll(decrypted: Event | undefined): boolean {
  * "@room" or marks a message for the room reaches nobody's muted group.
  */
 export function senderMayNotifyRoom(room: Room, senderId: string): boolean {
-  const levels = room.getState(POWER_LEVELS_TYPE)?.content;
-  const notifications = levels === undefined ? undefined : getOwn(levels, 'notifications');
-  const required = isJsonObject(notifications) ? getOwn(notifications, 'room') : undefined;
-  const level = typeof required === 'number' && Number.isFinite(required) ? required : MANAGE_POWER_LEVEL;
-  return new GroupRoomAuthority(room).levelOf(senderId) >= level;
+  return new GroupRoomAuthority(room).levelOf(senderId) >= requiredToNotifyRoom(room);
 }
 
 /**

@@ -47,6 +47,11 @@ export function requiredToChangeState(room: PowerLevelRoom, type: string): numbe
   return integer(map(levels, 'events'), type) ?? integer(levels, 'state_default') ?? 50;
 }
 
+/** The level a sender needs to notify the whole room ("notifications" "room"), 50 when the room names none. */
+export function requiredToNotifyRoom(room: PowerLevelRoom): number {
+  return integer(map(powerLevels(room), 'notifications'), 'room') ?? 50;
+}
+
 export function requiredToRedact(room: PowerLevelRoom): number {
   return integer(powerLevels(room), 'redact') ?? 50;
 }
