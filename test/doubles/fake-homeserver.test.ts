@@ -164,6 +164,52 @@ describe('fake homeserver: sending events', () => {
     expect(reply.status).toBe(status);
   });
 
+  it.each([
+    ['lowers an event level above its own', 403, { 'm.room.power_levels': 50, 'm.room.tombstone': 0 }],
+    ['removes an event level above its own', 403, { 'm.room.power_levels': 50 }],
+    [
+      'raises an event level above its own',
+      403,
+      { 'm.room.power_levels': 50, 'm.room.tombstone': 100, 'm.room.name': 75 },
+    ],
+    [
+      'adds an event level up to its own',
+      200,
+      { 'm.room.power_levels': 50, 'm.room.tombstone': 100, 'm.room.name': 50 },
+    ],
+  ])('lets an admin change an event level only within its own: %s (%i)', async (_name, status, events) => {
+    const room = hs.createRoom('@alice:fake.test', {
+      powerLevelContentOverride: {
+        users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
+        events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 },
+      },
+    });
+    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
+    const content = { ...room.getState('m.room.power_levels')!.content, events };
+    const reply = await put(path, JSON.stringify(content), bob.accessToken);
+    expect(reply.status).toBe(status);
+  });
+
+  it.each([
+    ['raises the state default above its own', 403, { state_default: 100 }],
+    ['lowers the kick level', 200, { kick: 0 }],
+    ['makes everyone an admin by default', 200, { users_default: 50 }],
+    ['raises the room notification level above its own', 403, { notifications: { room: 100 } }],
+  ])('lets an admin change the room’s levels only within its own: %s (%i)', async (_name, status, change) => {
+    const room = hs.createRoom('@alice:fake.test', {
+      powerLevelContentOverride: {
+        users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
+        events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 },
+      },
+    });
+    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
+    const content = { ...room.getState('m.room.power_levels')!.content, ...change };
+    const reply = await put(path, JSON.stringify(content), bob.accessToken);
+    expect(reply.status).toBe(status);
+  });
+
   it('rate-limits on request with retry_after_ms', async () => {
     const room = hs.createRoom('@alice:fake.test');
     hs.rateLimitNext('PUT', '/_matrix/client/v3/rooms/:roomId/send/:type/:txn', 1200);
