@@ -393,8 +393,13 @@ export class ScriptedPeerConnection implements WebRtcPeerConnection {
     );
   }
 
+  /** The ICE user fragment this end offers now. */
+  get localUfrag(): string {
+    return this.ufrag;
+  }
+
   private maybeConnect(): void {
-    const peer = this.peer;
+    const peer = this.network.peerOf(this);
     if (peer === null || !this.network.linkUp || !this.ready() || !peer.ready()) return;
     if (this.iceConnectionState === 'connected' && peer.iceConnectionState === 'connected') return;
     for (const end of [this, peer]) {
@@ -501,6 +506,22 @@ export class ScriptedCallNetwork {
   /** Brings the link back; an ICE restart connects again. */
   restore(): void {
     this.linkUp = true;
+  }
+
+  /**
+   * The connection `connection` talks to: as a real network finds it, the
+   * one of the other engine whose ICE credentials its remote description
+   * carries; before descriptions are known, the one made in the same turn.
+   */
+  peerOf(connection: ScriptedPeerConnection): ScriptedPeerConnection | null {
+    const remote = connection.remoteDescription;
+    const others = this.a.connections.includes(connection) ? this.b.connections : this.a.connections;
+    const ufrag = remote === null ? null : parseSdp(remote.sdp).ufrag;
+    const found = others.find((other) => !other.closed && other.localUfrag === ufrag);
+    if (found === undefined) return connection.peer;
+    connection.peer = found;
+    found.peer = connection;
+    return found;
   }
 
   pair(): void {

@@ -125,32 +125,41 @@ describe('ending a call', () => {
 });
 
 describe('glare', () => {
-  it.each([0, 5])('keeps the call with the smaller id when both invite %i ms apart', async (apartMs) => {
-    const t = await twoCallParties(fixtures);
-    const fromAlice = await t.alice.voip.inviteToCall(t.alice.room, CallType.kVoice, t.bob.who.userId);
-    await t.clock.advance(apartMs);
-    const fromBob = await t.bob.voip.inviteToCall(t.bob.room, CallType.kVoice, t.alice.who.userId);
-    await driveUntil(
-      t.clock,
-      () => fromAlice.state === CallState.kInviteSent && fromBob.state === CallState.kInviteSent,
-    );
-    const [winner, loser] = fromAlice.callId < fromBob.callId ? [fromAlice, fromBob] : [fromBob, fromAlice];
-    const loserSide = loser === fromAlice ? t.alice : t.bob;
-    const winnerSide = loser === fromAlice ? t.bob : t.alice;
-    await driveUntil(t.clock, () => loser.callHasEnded && incomingCalls(loserSide).length === 1, {
-      sync: t.sync,
-    });
-    // The winner rings at the other side; the loser never rings and its caller's call ends.
-    expect(incomingCalls(loserSide).map((s) => [s.callId, s.state])).toEqual([
-      [winner.callId, CallState.kRinging],
-    ]);
-    expect(incomingCalls(winnerSide)).toEqual([]);
-    expect(winner.state).toBe(CallState.kInviteSent);
-    expect(loser.endReason).toBe(CallErrorCode.unknownError);
-    expect(sentCallContents(t, 'm.call.hangup', winnerSide.who.userId)).toMatchObject([
-      { call_id: loser.callId, reason: 'unknown_error' },
-    ]);
-  });
+  it.each([
+    [0, 'free'],
+    [5, 'free'],
+    // As in the app, which refuses every other invite as busy while its own call is up.
+    [0, 'busy with its own call'],
+  ])(
+    'keeps the call with the smaller id when both invite %i ms apart, each side %s',
+    async (apartMs, busy) => {
+      const t = await twoCallParties(fixtures);
+      const fromAlice = await t.alice.voip.inviteToCall(t.alice.room, CallType.kVoice, t.bob.who.userId);
+      await t.clock.advance(apartMs);
+      const fromBob = await t.bob.voip.inviteToCall(t.bob.room, CallType.kVoice, t.alice.who.userId);
+      if (busy !== 'free') for (const side of [t.alice, t.bob]) side.delegate.acceptsIncomingCalls = false;
+      await driveUntil(
+        t.clock,
+        () => fromAlice.state === CallState.kInviteSent && fromBob.state === CallState.kInviteSent,
+      );
+      const [winner, loser] = fromAlice.callId < fromBob.callId ? [fromAlice, fromBob] : [fromBob, fromAlice];
+      const loserSide = loser === fromAlice ? t.alice : t.bob;
+      const winnerSide = loser === fromAlice ? t.bob : t.alice;
+      await driveUntil(t.clock, () => loser.callHasEnded && incomingCalls(loserSide).length === 1, {
+        sync: t.sync,
+      });
+      // The winner rings at the other side; the loser never rings and its caller's call ends.
+      expect(incomingCalls(loserSide).map((s) => [s.callId, s.state])).toEqual([
+        [winner.callId, CallState.kRinging],
+      ]);
+      expect(incomingCalls(winnerSide)).toEqual([]);
+      expect(winner.state).toBe(CallState.kInviteSent);
+      expect(loser.endReason).toBe(CallErrorCode.unknownError);
+      expect(sentCallContents(t, 'm.call.hangup', winnerSide.who.userId)).toMatchObject([
+        { call_id: loser.callId, reason: 'unknown_error' },
+      ]);
+    },
+  );
 
   it("hangs up its own call that has not sent its invite yet and rings for the peer's", async () => {
     const t = await twoCallParties(fixtures);

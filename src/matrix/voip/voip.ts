@@ -14,7 +14,10 @@
  * user and device when it names any, and the delegate must accept the room
  * and the sender; only then is a session made, its offer applied and the
  * ringtone played. An invite for a call id that already has a session is
- * ignored, so the running call keeps its peer connection.
+ * ignored, so the running call keeps its peer connection. While the app is
+ * busy with a call every new invite is refused as busy, except the one that
+ * crosses this device's own unanswered call to its sender: the glare rule
+ * keeps one of the two.
  *
  * One-to-one calls travel as room events. To-device call events belong to
  * group calls (`GroupCallRegistry`): the two media-key types go to the
@@ -386,7 +389,7 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     session.peerDeviceId = senderDevice;
     session.peerPartyId = invite.partyId;
     session.peerSessionId = optionalString(content, 'sender_session_id');
-    if (!this.delegate.acceptsIncomingCalls) {
+    if (!this.delegate.acceptsIncomingCalls && !this.crossesOwnInvite(room, sender, invite.confId)) {
       log.v('[VOIP] onCallInvite: Unable to handle new calls, maybe user is busy.');
       await session.reject(false);
       await this.delegate.notifyCallMissed(session);
@@ -398,6 +401,29 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     if (invite.confId === null) {
       if (!session.callHasEnded) await this.delegate.handleNewCall(session);
     }
+  }
+
+  /**
+   * Whether an invite crosses this device's own call to its sender in the
+   * same room, not yet answered: both sides called each other at once. The
+   * app is busy with its own call then, but refusing the invite as busy
+   * would end both calls; the glare rule of the new session decides instead
+   * which of the two goes on.
+   */
+  private crossesOwnInvite(room: Room, sender: string, confId: string | null): boolean {
+    if (confId !== null) return false;
+    const ownId = this.outgoingCallIdByRoom.get(room.id);
+    if (ownId === undefined) return false;
+    const own = this.callSessions.get(new VoipId(room.id, ownId).key);
+    return (
+      own !== undefined &&
+      own.isOutgoing &&
+      !own.isGroupCall &&
+      own.peerUserId === sender &&
+      (own.state === CallState.kFledgling ||
+        own.state === CallState.kCreateOffer ||
+        own.state === CallState.kInviteSent)
+    );
   }
 
   private lookup(room: Room, callId: string, handler: string): CallSession | undefined {

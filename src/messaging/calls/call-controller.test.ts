@@ -321,6 +321,20 @@ describe('CallController phases', () => {
     controller.dispose();
   });
 
+  it("rings the peer's crossing call for its whole ring time once the own call to them gave way", async () => {
+    const controller = new CallController({ ...rig.controllerOptions, ringTimeoutMs: 5_000 });
+    await controller.start(null, SCRIPTED_PEER, SCRIPTED_ROOM, 'audio');
+    await rig.clock.advance(3_000);
+    rig.backend.ring('audio');
+    await rig.clock.flush();
+    // The own call's ring time-out is over; the peer's call rings on and is not hung up as unanswered.
+    await rig.clock.advance(2_500);
+    expect([controller.state.phase, rig.backend.hangups]).toEqual(['ringing', []]);
+    await controller.accept();
+    expect(rig.backend.count('accept')).toBe(1);
+    controller.dispose();
+  });
+
   it('rings an incoming call with its own sound and rings again after a refused answer', async () => {
     rig.permissions.set('microphone', 'denied').answerRequest('microphone', 'denied');
     await rig.ring('video');

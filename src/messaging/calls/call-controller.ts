@@ -390,6 +390,8 @@ export class CallController {
   private onIncoming(event: CallBackendEvent): void {
     this.finishCallSetup('cancelled');
     this.generationValue += 1;
+    // The peer's call that crossed our own to them takes its place: our call's time-outs are over.
+    this.cancelTimers();
     this.incoming = true;
     this.resetToggles();
     this.options.diagnostics.mark('incomingUiShown');
@@ -400,6 +402,7 @@ export class CallController {
         roomId: event.roomId ?? null,
         peerUserId: event.remoteUserId ?? null,
         identity: event.identity ?? null,
+        incoming: true,
       }),
     );
   }

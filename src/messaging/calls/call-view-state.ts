@@ -1,8 +1,8 @@
 /*
  * The one call of an account as the call screens draw it: its phase and
  * media, who and where, the three toggles, a status text and when it first
- * connected. Immutable; `copyWith` keeps the call's media, room, peer and
- * identity and changes only the rest. A given message replaces the old
+ * connected. Immutable; `copyWith` keeps the call's media, room, peer,
+ * identity and direction and changes only the rest. A given message replaces the old
  * one, an omitted one keeps it, and `clearMessage` empties it whatever
  * else is given.
  */
@@ -60,6 +60,7 @@ export interface CallViewStateFields {
   readonly connectedAt?: number | null;
   readonly identity?: CallIdentity | null;
   readonly ending?: CallEnding | null;
+  readonly incoming?: boolean;
 }
 
 export class CallViewState {
@@ -81,6 +82,11 @@ export class CallViewState {
   readonly identity: CallIdentity | null;
   /** How the call ended, once its phase is ended, failed or permission denied; else null. */
   readonly ending: CallEnding | null;
+  /**
+   * The peer called this phone. A page opened for a call placed here reads
+   * it too: the peer's call that crossed ours takes that page over.
+   */
+  readonly incoming: boolean;
 
   constructor(fields: CallViewStateFields) {
     this.phase = fields.phase;
@@ -95,6 +101,7 @@ export class CallViewState {
     this.connectedAt = fields.connectedAt ?? null;
     this.identity = fields.identity ?? null;
     this.ending = isFinishedCallPhase(this.phase) ? (fields.ending ?? null) : null;
+    this.incoming = fields.incoming ?? false;
     Object.freeze(this);
   }
 
@@ -105,6 +112,7 @@ export class CallViewState {
       roomId: this.roomId,
       peerUserId: this.peerUserId,
       identity: this.identity,
+      incoming: this.incoming,
       muted: changes.muted ?? this.muted,
       speaker: changes.speaker ?? this.speaker,
       cameraEnabled: changes.cameraEnabled ?? this.cameraEnabled,

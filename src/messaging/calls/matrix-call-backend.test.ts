@@ -315,6 +315,56 @@ describe('MatrixCallBackend calls', () => {
     expect(alice.backend.activeSession?.state).toBe(CallState.kConnected);
   });
 
+  it('keeps one call when both call each other at once: the later call gives way to the crossing one', async () => {
+    const rig = await twoParties({ wakeup: true });
+    const { clock, roomId, alice, bob, sync } = rig;
+    const wakeup = rig.wakeup!;
+    const toAlice = await bob.backend.verifyStartTarget(roomId, alice.who.userId);
+    const toBob = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+    await bob.backend.startVerified(toAlice!, 'audio');
+    // A millisecond later, so that Alice's call id is the greater one.
+    await clock.advance(1);
+    await alice.backend.startVerified(toBob!, 'audio');
+    const fromBob = bob.backend.activeSession!;
+    const fromAlice = alice.backend.activeSession!;
+    expect(fromAlice.callId > fromBob.callId).toBe(true);
+    await driveUntil(clock, () => [fromAlice, fromBob].every((call) => call.state === CallState.kInviteSent));
+    await driveUntil(
+      clock,
+      () => kinds(alice.events).includes(CallBackendEventKind.incoming) && fromAlice.callHasEnded,
+      { sync },
+    );
+    // Alice's phone rings for Bob's call; Bob's still waits for an answer; neither says a call ended.
+    expect(alice.backend.activeSession?.callId).toBe(fromBob.callId);
+    expect(alice.backend.activeSession?.state).toBe(CallState.kRinging);
+    expect([bob.backend.activeSession, fromBob.state]).toEqual([fromBob, CallState.kInviteSent]);
+    expect(kinds(alice.events)).not.toContain(CallBackendEventKind.ended);
+    expect(kinds(bob.events)).not.toContain(CallBackendEventKind.ended);
+    await driveUntil(
+      clock,
+      () => wakeup.backend.callWakeup.requests.some((seen) => seen.path.endsWith('/end')),
+      { sync },
+    );
+    expect(wakeup.backend.callWakeup.requests.at(-1)?.body).toEqual({
+      room_id: roomId,
+      call_id: fromAlice.callId,
+    });
+
+    const accepting = alice.backend.accept();
+    await driveUntil(
+      clock,
+      () =>
+        kinds(alice.events).includes(CallBackendEventKind.connected) &&
+        kinds(bob.events).includes(CallBackendEventKind.connected),
+      { sync },
+    );
+    await accepting;
+    expect([alice.backend.activeSession?.callId, bob.backend.activeSession]).toEqual([
+      fromBob.callId,
+      fromBob,
+    ]);
+  });
+
   it('hangs up a connected call on dispose, and refuses every later operation', async () => {
     const rig = await twoParties();
     const { clock, alice, bob, sync } = rig;

@@ -463,7 +463,9 @@ export class MatrixCallBackend {
 
   private async attach(session: CallSession): Promise<void> {
     if (this.disposed || this.active === session) return;
+    const superseded = this.active;
     this.active = session;
+    if (superseded !== null && !superseded.callHasEnded) this.letGo(superseded);
     this.cameraCache = null;
     this.connectedEmitted = false;
     this.signalingReadyEmitted = false;
@@ -497,6 +499,19 @@ export class MatrixCallBackend {
     if (!session.isOutgoing) {
       void this.execute(() => this.validateIncoming(session)).catch(() => undefined);
     }
+  }
+
+  /**
+   * Hangs up a call that a new one took the place of: the peer's call that
+   * crossed ours to them rings instead. Nothing follows the old call any
+   * more, so its end is announced nowhere; the wake-up service hears of it.
+   */
+  private letGo(session: CallSession): void {
+    Logs.instance().i('[kestrun/call] a crossing call took the place of the own call');
+    void this.options.wakeupClient?.end(session.callId, session.room.id).catch(() => false);
+    session.hangup(CallErrorCode.userHangup).catch((error: unknown) => {
+      Logs.instance().w('[kestrun/call] the call given up for a crossing one did not hang up', error);
+    });
   }
 
   private onState(session: CallSession, state: CallState): void {

@@ -227,6 +227,15 @@ describe('the call page', () => {
     expect([remote!.element.dataset.fit, remote!.element.dataset.mirror]).toEqual(['cover', 'false']);
   });
 
+  it("turns the page of a call placed here into the peer's ringing call that crossed it", async () => {
+    const { move, controller } = await setup({ state: { phase: 'ringing' } });
+    expect([status(), has('call-control-answer')]).toEqual(['正在等待对方接听…', false]);
+    move({ phase: 'ringing', incoming: true });
+    expect([status(), has('call-control-reject')]).toEqual(['邀请你进行语音通话', true]);
+    act(() => button('call-control-answer').click());
+    expect(controller.taps).toEqual(['accept']);
+  });
+
   it.each([
     ['an outgoing video call ringing', { phase: 'ringing', mediaType: 'video' }, true, 'video'],
     ['a video call connecting', { phase: 'connecting', mediaType: 'video' }, true, 'voice'],

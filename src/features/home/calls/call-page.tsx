@@ -157,7 +157,7 @@ function popRoute(route: TavishRoute<unknown> | null): void {
 }
 
 export function CallPage(props: CallPageProps): ReactNode {
-  const { controller, incoming, backend, onMinimize } = props;
+  const { controller, backend, onMinimize } = props;
   const route = useRouteScope()?.route ?? null;
   const routeRef = useRef(route);
   routeRef.current = route;
@@ -186,6 +186,8 @@ export function CallPage(props: CallPageProps): ReactNode {
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
+  // A call placed here that gave way to the peer's crossing call rings here as theirs.
+  const incoming = props.incoming || state.incoming;
   const active = isActiveCallPhase(state.phase);
   const activeRef = useRef(active);
   activeRef.current = active;

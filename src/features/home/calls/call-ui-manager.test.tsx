@@ -191,6 +191,20 @@ describe('CallUiManager', () => {
     },
   );
 
+  it('rings the crossing call that a call placed here gave way to as an incoming call, minimised or not', async () => {
+    const r = rig({ outgoing: true, foreground: false });
+    r.controller.moveTo({ ...RINGING, incoming: true });
+    await settle();
+    expect(r.incoming()?.android).toMatchObject({ fullScreenIntent: true, playSound: true });
+    expect(r.facility.foregroundService?.body ?? null).toBeNull();
+    r.manager.minimizeCall();
+    await settle();
+    expect(r.incoming()?.android).toMatchObject({ fullScreenIntent: false, playSound: true });
+    r.flags.foreground = true;
+    r.manager.restoreCall();
+    expect(r.pages()).toBe(1);
+  });
+
   it('restores no page while the shell presents its own, and does nothing without an active call', () => {
     const r = rig({ external: true, outgoing: true });
     r.manager.minimizeCall();

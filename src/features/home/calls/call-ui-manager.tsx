@@ -261,6 +261,8 @@ export class CallUiManager<C extends CallUiController, B> implements CallUiManag
     if (controller === null) return;
     const state = controller.state;
     const phase = state.phase;
+    // The call placed here gave way to the peer's crossing call, which rings here.
+    if (state.incoming) this.outgoing = false;
     this.updateAudioActivity(phase);
     const previous = this.lastPhase;
     this.lastPhase = phase;

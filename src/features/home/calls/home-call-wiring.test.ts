@@ -255,6 +255,16 @@ describe('call phases in the home shell', () => {
     ]);
   });
 
+  it("leaves the summary to the peer when its own call gave way to the peer's crossing call", async () => {
+    void rig.wiring.openCall(bob, 'audio');
+    await rig.clock.flush();
+    rig.calls.moveTo({ phase: 'ringing' });
+    rig.calls.moveTo({ phase: 'ringing', incoming: true });
+    rig.calls.moveTo({ phase: 'connected', connectedAt: rig.clock.now() });
+    rig.calls.moveTo({ phase: 'ended' });
+    expect(rig.backend.summaries).toEqual([]);
+  });
+
   it('shows an incoming call when it rings and sends no summary when it ends', () => {
     rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'audio' });
     expect(rig.callUi.incoming).toEqual([rig.calls]);

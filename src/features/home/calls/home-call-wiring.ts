@@ -157,6 +157,8 @@ export class HomeCallWiring {
     if (!this.options.shell.mounted || session === null) return;
     session.nativeCalls.onCallPhaseChanged();
     const state = session.calls.state;
+    // A call placed here that gave way to the peer's crossing call: the peer placed the call now.
+    if (state.incoming) this.outgoingCallPlaced = false;
     if (state.phase === 'ringing') this.options.callUi.showIncomingCall(session.calls);
     if (!isFinishedCallPhase(state.phase)) {
       if (state.phase !== 'idle') this.callSummarySent = false;
