@@ -232,7 +232,9 @@ export class ScriptedPeerConnection implements WebRtcPeerConnection {
 
   async createAnswer(): Promise<WebRtcSessionDescription> {
     this.check('createAnswer');
-    if (this.remoteDescription?.type !== 'offer') throw new ScriptedWebRtcError('no remote offer to answer');
+    // As a W3C engine: an answer is made only while the peer's offer waits for one.
+    if (this.signalingState !== 'have-remote-offer' || this.remoteDescription?.type !== 'offer')
+      throw new ScriptedWebRtcError('no remote offer to answer');
     return { type: 'answer', sdp: this.sdp() };
   }
 

@@ -41,6 +41,40 @@ describe('answering', () => {
     expect(t.bob.engine.mediaDevices.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['', false],
+    // As Chromium does: the answering side's checks succeed before the caller has its answer.
+    [' although ICE connected while the answer was on its way', true],
+  ])('answers again after the answer could not be sent, and connects%s', async (_name, iceFirst) => {
+    const t = await twoCallParties(fixtures);
+    const { incoming, outgoing } = await ringingCall(t);
+    t.hs.refuseNextSend({ userId: t.bob.who.userId });
+    const failure = incoming.answer().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await driveUntil(t.clock, () => incoming.state === CallState.kConnecting, { stepMs: 5 });
+    if (iceFirst) {
+      const pc = t.bob.engine.connections[0]!;
+      pc.iceConnectionState = 'connected';
+      pc.onIceConnectionState.emit('connected');
+    }
+    await t.clock.advance(500);
+    expect(await failure).toBeInstanceOf(Error);
+    // Not connected: the caller has no answer; nothing went out before it.
+    expect(incoming.state).toBe(CallState.kConnecting);
+    expect(t.callEvents().filter((event) => event.sender === t.bob.who.userId)).toEqual([]);
+
+    const again = incoming.answer();
+    await driveUntil(
+      t.clock,
+      () => incoming.state === CallState.kConnected && outgoing.state === CallState.kConnected,
+      { sync: t.sync },
+    );
+    await again;
+    expect(sentCallContents(t, 'm.call.answer', t.bob.who.userId)).toHaveLength(1);
+  });
+
   it('sends no answer when the call is hung up during the wait before the answer goes out', async () => {
     const t = await twoCallParties(fixtures);
     const { incoming, outgoing } = await ringingCall(t);

@@ -159,6 +159,10 @@ export class CallSession {
   private ringTimer: TimerHandle | null = null;
   private iceGraceTimer: TimerHandle | null = null;
   private pendingAnswer: Promise<void> | null = null;
+  /** ICE reported "connected" while our answer had not been sent. */
+  private iceConnectedBeforeAnswer = false;
+  /** The answer set as local description, kept until it is sent. */
+  private localAnswer: WebRtcSessionDescription | null = null;
   private iceRestarts = 0;
   private peerSignals: Unsubscribe[] = [];
 
@@ -363,16 +367,21 @@ export class CallSession {
     }
     await this.voip.delegate.stopRingtone();
     if (this.terminated || this.isOutgoing) return;
-    this.setCallState(CallState.kCreateAnswer);
     const pc = this.requirePeerConnection();
-    const answer = await pc.createAnswer();
-    if (this.terminated) return;
-    await this.applyPendingRemoteCandidates(pc);
-    if (this.terminated) return;
+    let answer = this.localAnswer;
+    if (answer === null) {
+      this.setCallState(CallState.kCreateAnswer);
+      const created = await pc.createAnswer();
+      if (this.terminated) return;
+      await this.applyPendingRemoteCandidates(pc);
+      if (this.terminated) return;
+      await pc.setLocalDescription(created);
+      // An answer whose send fails is sent again as it is: the connection holds it and answers no second time.
+      this.localAnswer = answer = created;
+      if (this.terminated) return;
+      this.setCallState(CallState.kConnecting);
+    }
     const metadata = this.getLocalSDPStreamMetadata();
-    await pc.setLocalDescription(answer);
-    if (this.terminated) return;
-    this.setCallState(CallState.kConnecting);
     await this.clock.sleep(ANSWER_SEND_DELAY_MS);
     if (this.terminated) return;
     const result = await this.sendContent(
@@ -387,6 +396,11 @@ export class CallSession {
     // Candidates that came while the answer was being made would otherwise wait until ICE
     // connects, which without them it may never do.
     await this.applyPendingRemoteCandidates(pc);
+    if (this.iceConnectedBeforeAnswer && !this.terminated) {
+      // The caller has not heard our candidates yet: they still go out.
+      const now = pc.iceConnectionState;
+      if (now === 'connected' || now === 'completed') await this.iceConnected();
+    }
   }
 
   private async applyPendingRemoteCandidates(pc: WebRtcPeerConnection): Promise<void> {
@@ -691,15 +705,16 @@ export class CallSession {
   private async onIceConnectionState(state: string): Promise<void> {
     this.log().v(`[VOIP] RTCIceConnectionState => ${state}`);
     if (this.callHasEnded) return;
+    if (state === 'connected' && !this.isOutgoing && !this.offerAnswerSent) {
+      // The engine's checks can succeed before our answer reached the caller, who is not in the call
+      // until it has it: the call connects once the answer is out (a failed send leaves it unanswered).
+      this.iceConnectedBeforeAnswer = true;
+      return;
+    }
     if (state === 'connected') {
       this.candidateQueue?.clear();
       this.pendingRemoteCandidates = [];
-      this.iceRestarts = 0;
-      this.iceGraceTimer?.cancel();
-      this.iceGraceTimer = null;
-      this.setCallState(CallState.kConnected);
-      await this.updateMuteStatus();
-      this.neverConnected = false;
+      await this.iceConnected();
     } else if (state === 'failed') {
       await this.recoverIce('failed');
     } else if (state === 'disconnected') {
@@ -713,6 +728,16 @@ export class CallSession {
           this.background(this.recoverIce('disconnected-grace'));
       }, this.voip.callTimeouts.iceGraceMs);
     }
+  }
+
+  private async iceConnected(): Promise<void> {
+    this.iceConnectedBeforeAnswer = false;
+    this.iceRestarts = 0;
+    this.iceGraceTimer?.cancel();
+    this.iceGraceTimer = null;
+    this.setCallState(CallState.kConnected);
+    await this.updateMuteStatus();
+    this.neverConnected = false;
   }
 
   private async recoverIce(cause: string): Promise<void> {
