@@ -248,6 +248,9 @@ export class ScriptedPeerConnection implements WebRtcPeerConnection {
 
   async setRemoteDescription(description: WebRtcSessionDescription): Promise<void> {
     this.check('setRemoteDescription');
+    // As a W3C engine, a text that is no session description is refused.
+    if (!description.sdp.startsWith('v=0\r\n') && !description.sdp.startsWith('v=0\n'))
+      throw new ScriptedWebRtcError('Failed to parse SessionDescription');
     const parsed = parseSdp(description.sdp);
     const previous = this.remoteDescription === null ? null : parseSdp(this.remoteDescription.sdp).ufrag;
     // The peer restarted ICE: this end answers with new credentials and gathers again.

@@ -149,6 +149,22 @@ describe('call event batches', () => {
     expect(t.bob.delegate.order.filter((step) => step === 'ring')).toHaveLength(1);
   });
 
+  it.each([
+    ['is no session description', 'not an offer'],
+    ['is empty', ''],
+  ])('leaves no session and no open peer connection behind an offer that %s', async (_name, sdp) => {
+    const t = await twoCallParties(fixtures);
+    await t.bob.voip.handleCallEvents([
+      roomEvent(t, 'm.call.invite', invite('bad', { offer: { type: 'offer', sdp } })),
+      roomEvent(t, 'm.call.invite', invite('good')),
+    ]);
+    expect(sessionIds(t)).toEqual(['good']);
+    expect(t.bob.engine.connections.map((connection) => connection.closed)).toEqual([true, false]);
+    expect(t.bob.voip.activeCallKey?.callId).toBe('good');
+    expect(t.bob.delegate.newCalls.map((session) => session.callId)).toEqual(['good']);
+    expect(t.bob.delegate.ended).toEqual([]);
+  });
+
   it('drops an invite the delegate does not admit before it rings or opens a peer connection', async () => {
     const t = await twoCallParties(fixtures);
     t.bob.delegate.admit = () => false;

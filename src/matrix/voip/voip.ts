@@ -71,6 +71,7 @@ import type { GroupCallHost, GroupCallKeyTransport } from './group-call-types.js
 import { ENCRYPTION_KEYS_EVENT, ENCRYPTION_KEYS_REQUEST_EVENT } from './livekit-backend.js';
 import {
   CallDirection,
+  CallErrorCode,
   CallParticipant,
   CallParty,
   CallState,
@@ -397,7 +398,14 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     }
     if (invite.confId === null) await this.delegate.playRingtone();
     this.activeCallKey = key;
-    await session.initWithInvite(invite.offer, metadata, invite.confId !== null);
+    try {
+      await session.initWithInvite(invite.offer, metadata, invite.confId !== null);
+    } catch (error) {
+      // An offer the engine refuses leaves nothing behind: no session that never ends, no open
+      // peer connection (a peer could otherwise use up the page's connections with bad invites).
+      await session.terminate(CallParty.kLocal, CallErrorCode.setRemoteDescription, false);
+      throw error;
+    }
     if (invite.confId === null) {
       if (!session.callHasEnded) await this.delegate.handleNewCall(session);
     }
