@@ -838,13 +838,12 @@ export class CallSession {
       if (active === null || (active.roomId === this.room.id && active.callId === this.callId)) {
         voip.activeCallKey = null;
       }
-      for (const [roomId, callId] of [...voip.outgoingCallIdByRoom]) {
-        if (callId === this.callId) voip.outgoingCallIdByRoom.delete(roomId);
-      }
+      // Only this room's entries: a call of another room may carry the same id (a peer picks it).
+      if (voip.outgoingCallIdByRoom.get(this.room.id) === this.callId)
+        voip.outgoingCallIdByRoom.delete(this.room.id);
     }
-    for (const [key, session] of [...voip.callSessions]) {
-      if (session.callId === this.callId) voip.callSessions.delete(key);
-    }
+    const key = new VoipId(this.room.id, this.callId).key;
+    if (voip.callSessions.get(key) === this) voip.callSessions.delete(key);
     await this.cleanUp();
     if (shouldEmit) {
       await voip.delegate.notifyCallEnded(this);

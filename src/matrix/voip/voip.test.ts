@@ -165,6 +165,33 @@ describe('call event batches', () => {
     expect(t.bob.delegate.ended).toEqual([]);
   });
 
+  it('keeps a running call when an invite with its call id in another room is refused as busy', async () => {
+    const t = await twoCallParties(fixtures);
+    await t.bob.voip.handleCallEvents([roomEvent(t, 'm.call.invite', invite('c1'))]);
+    const running = t.bob.voip.callSessions.values().next().value!;
+    t.bob.delegate.acceptsIncomingCalls = false;
+    const otherId = t.hs.createRoom(t.alice.who.userId, { invite: [t.bob.who.userId] }).roomId;
+    t.hs.setMembership(otherId, t.bob.who.userId, 'join');
+    await t.bob.who.sync();
+    const other = t.bob.who.client.getRoomById(otherId)!;
+    const colliding = Event.fromJson(
+      {
+        type: 'm.call.invite',
+        content: invite('c1', { party_id: 'OTHERPARTY' }),
+        sender: t.alice.who.userId,
+        event_id: '$colliding-invite',
+        origin_server_ts: t.clock.now(),
+      },
+      other,
+    );
+    await t.bob.voip.handleCallEvents([colliding]);
+    expect(t.bob.delegate.missed.map((session) => session.room.id)).toEqual([otherId]);
+    expect([...t.bob.voip.callSessions.values()]).toEqual([running]);
+    // The running call still follows its own events: the caller's hang-up ends it.
+    await t.bob.voip.handleCallEvents([roomEvent(t, 'm.call.hangup', hangup('c1'))]);
+    expect(running.state).toBe(CallState.kEnded);
+  });
+
   it('drops an invite the delegate does not admit before it rings or opens a peer connection', async () => {
     const t = await twoCallParties(fixtures);
     t.bob.delegate.admit = () => false;
