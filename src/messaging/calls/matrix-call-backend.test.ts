@@ -365,6 +365,33 @@ describe('MatrixCallBackend calls', () => {
     ]);
   });
 
+  it('keeps ringing for the crossing call when its own call, given up for it, finishes setting up', async () => {
+    const rig = await twoParties();
+    const { clock, roomId, alice, bob, sync } = rig;
+    // Bob's call waits for his microphone while Alice's call reaches him.
+    let releaseMicrophone!: () => void;
+    const microphone = new Promise<void>((resolve) => (releaseMicrophone = resolve));
+    const devices = bob.engine.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    vi.spyOn(devices, 'getUserMedia').mockImplementationOnce(async (constraints) => {
+      await microphone;
+      return open(constraints);
+    });
+    const toAlice = await bob.backend.verifyStartTarget(roomId, alice.who.userId);
+    const starting = bob.backend.startVerified(toAlice!, 'audio');
+    const toBob = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+    await alice.backend.startVerified(toBob!, 'audio');
+    const fromAlice = alice.backend.activeSession!;
+    await driveUntil(clock, () => kinds(bob.events).includes(CallBackendEventKind.incoming), { sync });
+    releaseMicrophone();
+    await starting;
+    await driveUntil(clock, () => true, { sync });
+    expect(bob.backend.activeSession?.callId).toBe(fromAlice.callId);
+    expect(bob.backend.activeSession?.state).toBe(CallState.kRinging);
+    expect(kinds(bob.events)).toEqual([CallBackendEventKind.incoming]);
+    expect(fromAlice.state).toBe(CallState.kInviteSent);
+  });
+
   it('hangs up a connected call on dispose, and refuses every later operation', async () => {
     const rig = await twoParties();
     const { clock, alice, bob, sync } = rig;

@@ -464,6 +464,9 @@ export class MatrixCallBackend {
   private async attach(session: CallSession): Promise<void> {
     if (this.disposed || this.active === session) return;
     const superseded = this.active;
+    // Our own call that was given up for the peer's crossing call while it was being set up comes
+    // here ended once its set-up finishes: the peer's call stays.
+    if (session.callHasEnded && superseded !== null && !superseded.callHasEnded) return;
     this.active = session;
     if (superseded !== null && !superseded.callHasEnded) this.letGo(superseded);
     this.cameraCache = null;
