@@ -297,23 +297,28 @@ export class CallSession {
 
   // ------------------------------------------------------------ C: incoming
 
+  /** `lifeLeftMs`: how long the invite has left to live; it rings no longer than that. */
   async initWithInvite(
     offer: Description,
     metadata: SDPStreamMetadata | null,
     groupCall: boolean,
+    lifeLeftMs: number = Number.POSITIVE_INFINITY,
   ): Promise<void> {
     if (!groupCall && (await this.resolveGlare())) return;
     await this.preparePeerConnection();
     if (metadata !== null) this.updateRemoteSDPStreamMetadata(metadata);
     await this.requirePeerConnection().setRemoteDescription(asDescription(offer));
     this.setCallState(CallState.kRinging);
-    this.ringTimer = this.clock.setTimeout(() => {
-      this.ringTimer = null;
-      if (this.state !== CallState.kRinging) return;
-      this.log().v('[VOIP] Call invite has expired. Hanging up.');
-      this.fireCallEvent(CallStateChange.kHangup);
-      this.background(this.hangup(CallErrorCode.inviteTimeout));
-    }, this.voip.callTimeouts.ringMs);
+    this.ringTimer = this.clock.setTimeout(
+      () => {
+        this.ringTimer = null;
+        if (this.state !== CallState.kRinging) return;
+        this.log().v('[VOIP] Call invite has expired. Hanging up.');
+        this.fireCallEvent(CallStateChange.kHangup);
+        this.background(this.hangup(CallErrorCode.inviteTimeout));
+      },
+      Math.min(this.voip.callTimeouts.ringMs, lifeLeftMs),
+    );
   }
 
   /** True when this new call lost against our own earlier invite in the room and was hung up. */

@@ -16,7 +16,7 @@ import { recordLogs } from '../../../test/support/log-recorder.js';
 import type { BasicEventWithSender } from '../api/model/basic-event-with-sender.js';
 import { Event } from '../client/models/event.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
-import { CallState, CallType } from './call-types.js';
+import { CallErrorCode, CallState, CallType } from './call-types.js';
 
 const fixtures = useClientFixtures();
 let eventCounter = 0;
@@ -109,6 +109,21 @@ describe('call event batches', () => {
     await t.bob.voip.handleCallEvents(batch(t));
     expect(sessionIds(t)).toEqual(expected);
     expect(t.bob.engine.connections).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ['a fresh invite for the whole ring time', 0, 60_000, 60_000],
+    ['an invite that came 50 s late only for the 10 s it has left', 50_000, 60_000, 10_000],
+    ['a late invite of a longer lifetime for the whole ring time', 50_000, 120_000, 60_000],
+  ])('rings %s', async (_name, ageMs, lifetime, ringsMs) => {
+    const t = await twoCallParties(fixtures);
+    await t.bob.voip.handleCallEvents([roomEvent(t, 'm.call.invite', invite('c1', { lifetime }), { ageMs })]);
+    const session = t.bob.voip.callSessions.values().next().value!;
+    await t.clock.advance(ringsMs - 1);
+    expect(session.state).toBe(CallState.kRinging);
+    await t.clock.advance(1);
+    await driveUntil(t.clock, () => session.callHasEnded, { stepMs: 1, maxSteps: 50 });
+    expect(session.endReason).toBe(CallErrorCode.inviteTimeout);
   });
 
   it('still handles a hang-up that follows a malformed event in the same batch', async () => {

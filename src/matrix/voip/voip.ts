@@ -37,7 +37,7 @@ import { runInRoot } from '../client/run-in-root.js';
 import { Room } from '../client/models/room.js';
 import { ToDeviceEvent } from '../client/to-device/to-device-event.js';
 import { secureRandomBytes } from '../utils/content/attachment-crypto.js';
-import { cleanCallEventBatch } from './call-batch-cleaning.js';
+import { cleanCallEventBatch, roomEventAge } from './call-batch-cleaning.js';
 import {
   isJsonObject,
   optionalString,
@@ -88,6 +88,8 @@ type Handler = (
   sender: string,
   senderDevice: string | null,
   content: JsonObject,
+  /** How long ago the server received the room event. */
+  ageMs: number,
 ) => Promise<void>;
 
 export abstract class VoIP implements CallSessionHost, GroupCallHost {
@@ -109,8 +111,8 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
   ) {
     this.currentSessionId = encodeBase64(secureRandomBytes(16));
     Logs.instance().v(`set currentSessionId to ${this.currentSessionId}`);
-    const invite: Handler = (room, sender, device, content) =>
-      this.onCallInvite(room, sender, device, content);
+    const invite: Handler = (room, sender, device, content, ageMs) =>
+      this.onCallInvite(room, sender, device, content, ageMs);
     const answer: Handler = (room, sender, device, content) =>
       this.onCallAnswer(room, sender, device, content);
     const candidates: Handler = (room, _s, _d, content) => this.onCallCandidates(room, content);
@@ -304,7 +306,8 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
       }
     }
     const handler = this.handlers.get(type);
-    if (handler !== undefined) await handler(room, event.senderId, senderDevice, content);
+    const ageMs = roomEventAge(event, this.client.clock.now());
+    if (handler !== undefined) await handler(room, event.senderId, senderDevice, content, ageMs);
   }
 
   private async handleGroupCallKeyEvent(event: ToDeviceEvent, roomId: string, confId: string): Promise<void> {
@@ -340,6 +343,7 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     sender: string,
     senderDevice: string | null,
     content: JsonObject,
+    ageMs = 0,
   ): Promise<void> {
     const log = Logs.instance();
     const invite = readCallInvite(content);
@@ -399,7 +403,10 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     if (invite.confId === null) await this.delegate.playRingtone();
     this.activeCallKey = key;
     try {
-      await session.initWithInvite(invite.offer, metadata, invite.confId !== null);
+      // It rings no longer than the invite lives: one that came late would ring on for a call whose
+      // caller gave up (the caller's own time-out ends it then, perhaps with no hang-up that arrives).
+      const lifeLeftMs = Math.max(0, invite.lifetime - Math.max(0, ageMs));
+      await session.initWithInvite(invite.offer, metadata, invite.confId !== null, lifeLeftMs);
     } catch (error) {
       // An offer the engine refuses leaves nothing behind: no session that never ends, no open
       // peer connection (a peer could otherwise use up the page's connections with bad invites).
