@@ -321,6 +321,20 @@ describe('CallController phases', () => {
     controller.dispose();
   });
 
+  it('keeps a call the callee answered just before the ring time-out, while it connects', async () => {
+    const controller = new CallController({ ...rig.controllerOptions, ringTimeoutMs: 5_000 });
+    await controller.start(null, SCRIPTED_PEER, SCRIPTED_ROOM, 'audio');
+    await rig.clock.advance(4_900);
+    // The callee's answer is in; the connection takes a moment longer than the ring time has left.
+    rig.backend.emit(CallBackendEventKind.signalingReady);
+    await rig.clock.advance(1_000);
+    expect([controller.state.phase, rig.backend.hangups]).toEqual(['ringing', []]);
+    rig.backend.emit(CallBackendEventKind.connected);
+    await rig.clock.flush();
+    expect(controller.state.phase).toBe('connected');
+    controller.dispose();
+  });
+
   it("rings the peer's crossing call for its whole ring time once the own call to them gave way", async () => {
     const controller = new CallController({ ...rig.controllerOptions, ringTimeoutMs: 5_000 });
     await controller.start(null, SCRIPTED_PEER, SCRIPTED_ROOM, 'audio');

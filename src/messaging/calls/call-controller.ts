@@ -354,7 +354,12 @@ export class CallController {
         this.onIncoming(event);
         return;
       case CallBackendEventKind.signalingReady:
-        if (!isFinishedCallPhase(this.stateValue.phase)) this.trace?.mark('signalingReady');
+        if (!isFinishedCallPhase(this.stateValue.phase)) {
+          this.trace?.mark('signalingReady');
+          // The callee answered: the call is no longer unanswered, however long it takes to connect.
+          this.ringTimer?.cancel();
+          this.ringTimer = null;
+        }
         return;
       case CallBackendEventKind.connected:
         void this.onConnected();
