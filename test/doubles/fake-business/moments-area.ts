@@ -305,10 +305,47 @@ export function authorOf(backend: FakeBusinessBackend, userId: string): Record<s
   };
 }
 
-/** Whether `viewer` sees `moment`: their own, or a friend's whose audience lets them in. */
+/** What the author's friend row of a viewer holds when the author keeps their moments from that friend. */
+const AUTHOR_HIDES = new Set(['HIDE_MINE', 'HIDE_BOTH', 'MUTUAL_HIDE', 'CHAT_ONLY', 'ONLY_CHAT']);
+/** What the viewer's friend row of an author holds when the viewer chose not to see that friend's moments. */
+const VIEWER_HIDES = new Set(['HIDE_THEIRS', 'HIDE_BOTH', 'MUTUAL_HIDE', 'CHAT_ONLY', 'ONLY_CHAT']);
+
+/**
+ * Whether the author keeps their moments from `viewer`: the author blocked
+ * the viewer, or the author's friend row of the viewer hides them.
+ */
+export function authorHidesFrom(backend: FakeBusinessBackend, authorId: string, viewer: string): boolean {
+  if (authorId === viewer) return false;
+  if (backend.contacts.blocks.get(authorId)?.has(viewer) === true) return true;
+  const view = backend.contacts.meta.get(`${authorId}\u0000${viewer}`);
+  return view !== undefined && AUTHOR_HIDES.has(view.momentsPermission);
+}
+
+/**
+ * Whether `viewer` keeps the author's moments out of their own feed: they
+ * blocked the author, or their friend row of the author says "不看他".
+ * Such posts stay readable by id and on the author's page.
+ */
+function viewerHides(backend: FakeBusinessBackend, viewer: string, authorId: string): boolean {
+  if (authorId === viewer) return false;
+  if (backend.contacts.blocks.get(viewer)?.has(authorId) === true) return true;
+  const view = backend.contacts.meta.get(`${viewer}\u0000${authorId}`);
+  return view !== undefined && VIEWER_HIDES.has(view.momentsPermission);
+}
+
+/** Whether `moment` belongs in the feed of `viewer` (and so in their new posts). */
+export function inFeedOf(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
+  return visibleTo(backend, moment, viewer) && !viewerHides(backend, viewer, moment.authorId);
+}
+
+/**
+ * Whether `viewer` sees `moment`: their own, or a friend's who does not
+ * keep their moments from the viewer and whose audience lets them in.
+ */
 export function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
   if (moment.authorId === viewer) return true;
   if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
+  if (authorHidesFrom(backend, moment.authorId, viewer)) return false;
   if (!momentsPermitted(backend, moment, viewer, postedTime(backend, moment))) return false;
   const visibility = moment.visibility;
   const ids = (key: string): unknown[] =>
@@ -670,7 +707,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       const offset = Number(cursorText);
       const visible = [...area.moments.values()]
         .reverse()
-        .filter((m) => visibleTo(backend, m, session.userId));
+        .filter((m) => inFeedOf(backend, m, session.userId));
       const end = offset + area.feedPageSize;
       const items = visible.slice(offset, end).map((m) => feedRow(backend, m, session.userId));
       const next = end < visible.length ? String(end) : null;
@@ -701,7 +738,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
     'GET',
     `${API}/moments/new-posts`,
     (request, session) => {
-      // Others' moments posted after "since", newest first; without "since" the window opens now.
+      // Others' moments of the viewer's feed posted after "since", newest first; without "since" the window opens now.
       const sinceText = request.query.get('since');
       const cursorText = request.query.get('cursor') ?? '0';
       const since = sinceText === null ? area.postSequence : Number(sinceText);
@@ -709,7 +746,12 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       if (!/^\d+$/.test(sinceText ?? '0') || !/^\d+$/.test(cursorText))
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       const fresh = [...area.moments.values()]
-        .filter((m) => m.authorId !== session.userId && (area.postedAt.get(m.id) ?? 0) > since)
+        .filter(
+          (m) =>
+            m.authorId !== session.userId &&
+            (area.postedAt.get(m.id) ?? 0) > since &&
+            inFeedOf(backend, m, session.userId),
+        )
         .reverse();
       const end = offset + area.newPostsPageSize;
       return jsonResponse(200, {

@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
-import type { FakeUpload } from './moments-area.js';
+import { authorHidesFrom, type FakeUpload } from './moments-area.js';
 import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** A step of the cover change that a test makes fail once (see `failNextCover`). */
 export type FakeCoverStep = 'begin' | 'put' | 'complete' | 'set';
-
-/** Who hides their moments from a friend: the author's view of the viewer carries one of these. */
-const HIDING_PERMISSIONS = new Set(['HIDE_MINE', 'CHAT_ONLY']);
 
 /** Failures queued per cover step; `coverFaults` of the moments area. */
 export class CoverFaults {
@@ -32,17 +29,6 @@ export function coverFaults(backend: FakeBusinessBackend): CoverFaults {
   let made = faults.get(backend);
   if (made === undefined) faults.set(backend, (made = new CoverFaults()));
   return made;
-}
-
-/**
- * Whether `viewer` may not see the moments of `authorId`: blocked by the
- * author, or a friend the author hides their moments from.
- */
-function previewDenied(backend: FakeBusinessBackend, authorId: string, viewer: string): boolean {
-  if (authorId === viewer) return false;
-  if (backend.contacts.blocks.get(authorId)?.has(viewer) === true) return true;
-  const view = backend.contacts.meta.get(`${authorId}\u0000${viewer}`);
-  return view !== undefined && HIDING_PERMISSIONS.has(view.momentsPermission);
 }
 
 /**
@@ -143,7 +129,7 @@ export function registerMomentsCoverRoutes(
     `${API}/moments/users/:id/preview`,
     (request, session) => {
       const authorId = request.params.id!;
-      if (previewDenied(backend, authorId, session.userId))
+      if (authorHidesFrom(backend, authorId, session.userId))
         return errorResponse(403, 'MOMENTS_FORBIDDEN', '无权查看该用户的朋友圈');
       // Strangers see the strip but none of the posts; the author and friends the newest three.
       const readable = authorId === session.userId || backend.contacts.areFriends(session.userId, authorId);

@@ -69,6 +69,8 @@ describe('MomentsUnreadController over the fake backend', () => {
     rig = await startBusinessRig();
     ownId = (await rig.signIn({ username: 'alice', password: 'pw-alice-1' })).account.userId;
     authorId = rig.backend.addAccount({ username: 'bob', password: 'pw-bob-1' }).userId;
+    // Only a friend's posts reach the feed, so only theirs are counted.
+    rig.backend.contacts.befriend(ownId, authorId);
   });
   afterEach(() => rig.close());
 
