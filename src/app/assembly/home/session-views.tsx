@@ -24,7 +24,10 @@ import { PreparedProfile } from '../start-up/prepared-profile.js';
 import type { SessionViewsBuilder } from '../start-up/start-application.js';
 import { StartupHandoffs } from '../start-up/startup-handoffs.js';
 import { appMediaStores } from '../media/app-media-stores.js';
-import { clearAppMomentsCache } from '../moments/app-moments-cache.js';
+import {
+  clearAppMomentsCache,
+  forgetClosedMomentsFeedOnPrivacyChange,
+} from '../moments/app-moments-cache.js';
 import { cancelAccountReminderNotifications } from '../chat/app-message-reminders.js';
 
 /*
@@ -97,6 +100,8 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     },
   });
   attempt?.onRetire(() => controller.dispose());
+  const stopForgettingClosedFeed = forgetClosedMomentsFeedOnPrivacyChange(platform, () => matrix.userId);
+  attempt?.onRetire(stopForgettingClosedFeed);
 
   const handoffs = new StartupHandoffs({
     business,

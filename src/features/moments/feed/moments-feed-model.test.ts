@@ -7,6 +7,7 @@ import type { JsonObject } from '../../../platform/json/index.js';
 import {
   MomentsFeedModel,
   mergeFeedPage,
+  momentsFeedsShown,
   nextCursorOf,
   type MomentsFeedCache,
   type MomentsFeedItemChange,
@@ -186,6 +187,17 @@ describe('the moments feed model', () => {
     feed.requests[0]!.answer.resolve(page(['new', 'old'], '10'));
     await settle();
     expect(model.state.snapshot).toEqual(page(['new', 'old'], '10'));
+  });
+
+  it('counts itself among the shown feeds from its mount to its unmount, once however often mounted', () => {
+    const before = momentsFeedsShown();
+    const { model } = feedModel({ cached: page(['old'], null) });
+    model.mount();
+    model.mount();
+    expect(momentsFeedsShown()).toBe(before + 1);
+    model.unmount();
+    model.unmount();
+    expect(momentsFeedsShown()).toBe(before);
   });
 
   it('a profile repository of another account shows the switch and fetches nothing', async () => {

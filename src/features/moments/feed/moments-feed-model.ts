@@ -107,6 +107,14 @@ export interface PendingMomentRow {
 export const MOMENT_PENDING_TEXT = '动态正在发送…';
 export const MOMENT_FAILED_TEXT = '动态发送失败，点击重试';
 
+/** Feed screens shown now; each clears and reloads its own cache when who may see what changes. */
+let shownFeeds = 0;
+
+/** How many feed screens are shown (mounted) now. */
+export function momentsFeedsShown(): number {
+  return shownFeeds;
+}
+
 export interface MomentsFeedState {
   readonly snapshot: JsonObject | null;
   readonly refreshing: boolean;
@@ -308,6 +316,7 @@ export class MomentsFeedModel {
    * StrictMode's remount) sends no second first refresh.
    */
   mount(): void {
+    if (!this.mounted) shownFeeds += 1;
     this.mounted = true;
     this.privacyUnsubscribe ??= this.inputs.privacy.subscribe(() => this.privacyChanged());
     if (!this.started) {
@@ -320,6 +329,7 @@ export class MomentsFeedModel {
   }
 
   unmount(): void {
+    if (this.mounted) shownFeeds -= 1;
     this.mounted = false;
     // Abandoned when the page is gone; a remount in the same step (StrictMode) keeps it.
     queueMicrotask(() => {
