@@ -295,6 +295,46 @@ describe('blocks', () => {
   });
 });
 
+describe('what moments views are told of a friend', () => {
+  it('a deleted friend and a changed moments permission are announced once each; a remark, a refusal are not', async () => {
+    await rig.signIn();
+    const bob = await otherUser(rig.backend, {});
+    const { id } = await client.requestFriend(bob.account.userId);
+    await bob.client.acceptFriendRequest(id as string);
+    const details = new ContactDetails(
+      contactFields({ userId: bob.account.userId, momentsPermission: 'DEFAULT', lastSeenKnown: true }),
+    );
+
+    const renamed = await client.updateContactDetails(details, {
+      remark: '老同学',
+      momentsPermission: 'DEFAULT',
+    });
+    expect(privacy.revision).toBe(0);
+    const hidden = await client.updateContactDetails(renamed, { momentsPermission: 'HIDE_THEIRS' });
+    expect([hidden.momentsPermission, privacy.revision]).toEqual(['HIDE_THEIRS', 1]);
+    rig.backend.server.fault(
+      'PATCH',
+      `${API}/friends/${bob.account.userId}`,
+      errorResponse(500, 'X', '失败'),
+    );
+    await expect(client.updateContactDetails(hidden, { momentsPermission: 'DEFAULT' })).rejects.toMatchObject(
+      {
+        statusCode: 500,
+      },
+    );
+    rig.backend.server.fault(
+      'DELETE',
+      `${API}/friends/${bob.account.userId}`,
+      errorResponse(500, 'X', '失败'),
+    );
+    await expect(client.deleteContact(bob.account.userId)).rejects.toMatchObject({ statusCode: 500 });
+    expect(privacy.revision).toBe(1);
+
+    await client.deleteContact(bob.account.userId);
+    expect(privacy.revision).toBe(2);
+  });
+});
+
 describe('contact tags and search', () => {
   it('creates, renames and deletes tags; the batch delete sends its ids as a JSON body', async () => {
     await rig.signIn();

@@ -37,7 +37,9 @@ export interface FriendRequestOptions extends BusinessRequestOptions {
  * attempt. Ids are encoded as one path segment each.
  *
  * Blocking and unblocking change the local block list and tell the moments
- * views only after the backend accepted the change.
+ * views only after the backend accepted the change; so do a deleted friend
+ * and a changed moments permission of a friend, which also change whose
+ * posts are seen.
  */
 export class ContactEndpoints {
   constructor(
@@ -110,16 +112,19 @@ export class ContactEndpoints {
     const reply = await this.updateContact(details.userId, changes);
     const remark = optionalTextMember(reply, 'remark');
     const permission = optionalTextMember(reply, 'moments_permission');
-    return details.copyWith({
+    const updated = details.copyWith({
       remark,
       clearRemark: remark === null,
       tags: textList(member(reply, 'tags'), 'Invalid contact response'),
       momentsPermission: permission ?? changes.momentsPermission ?? details.momentsPermission,
     });
+    if (updated.momentsPermission !== details.momentsPermission) this.privacyChanges.changed();
+    return updated;
   }
 
   async deleteContact(friendUserId: string, options: BusinessRequestOptions = {}): Promise<void> {
-    return this.core.deleteInPlace(businessPath`/friends/${friendUserId}`, null, options);
+    await this.core.deleteInPlace(businessPath`/friends/${friendUserId}`, null, options);
+    this.privacyChanges.changed();
   }
 
   async friendRequests(options: BusinessRequestOptions = {}): Promise<JsonObject> {
