@@ -9,8 +9,7 @@ import {
   requiredObject,
   textList,
 } from './moment-json.js';
-import { formatMomentTimeIso } from './moment-time.js';
-import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
+import { formatMomentTimeIso, readMomentTime } from './moment-time.js';
 
 export interface MomentCommentFields {
   readonly id: string;
@@ -59,7 +58,7 @@ export class MomentCommentView implements MomentCommentFields {
       text: optionalText(json, 'text') ?? '',
       author: MomentAuthor.fromJson(requiredObject(json, 'author')),
       parentAuthor: isJsonObject(parent) ? MomentAuthor.fromJson(parent) : null,
-      createdAt: typeof createdAt === 'string' ? parseIsoDateTime(createdAt) : null,
+      createdAt: readMomentTime(createdAt),
       imageUrls: textList(json, 'image_urls'),
       imageCacheKeys: alignedKeys(json, 'image_urls', 'image_cache_keys'),
     });

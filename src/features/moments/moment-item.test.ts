@@ -5,6 +5,8 @@ import { MomentAuthor } from './moment-author.js';
 import { MomentCommentView } from './moment-comment-view.js';
 import { MomentItem } from './moment-item.js';
 import { MomentFormatError } from './moment-json.js';
+import { formatMomentTime } from './moment-time.js';
+import { MomentNotificationItem } from './inbox/moment-notification-item.js';
 
 const NOW = Date.UTC(2026, 4, 20, 4, 0, 0);
 const KEY_A = 'a'.repeat(64);
@@ -314,5 +316,33 @@ describe('MomentCommentView', () => {
       created_at: '2026-05-01T00:30:00.000Z',
       image_cache_keys: [KEY_A, null],
     });
+  });
+});
+
+describe('a time past what a date can hold', () => {
+  // Six-digit years at the edge of the date range, pushed beyond it by their offset.
+  const late = '+275760-09-13T00:00:00-01:00';
+  const early = '-271821-04-20T00:00:00+01:00';
+  const edge = '+275760-09-13T00:00:00Z';
+
+  it.each([late, early])('%s is unreadable: a post takes the time of parsing, a comment none', (text) => {
+    const item = parse({ created_at: text, comments: [{ id: 'c1', author, created_at: text }] });
+    expect(item.createdAt).toBe(NOW);
+    expect(formatMomentTime(item.createdAt, NOW)).toBe('刚刚');
+    const comment = item.comments[0]!;
+    expect(comment.createdAt).toBeNull();
+    expect(comment.toJson()).toMatchObject({ id: 'c1', created_at: null });
+    expect(() => MomentNotificationItem.fromJson({ id: 'n1', moment_id: 'm1', created_at: text })).toThrow(
+      MomentFormatError,
+    );
+  });
+
+  it('the last time a date holds is still read and written back', () => {
+    const comment = MomentCommentView.fromJson({ id: 'c1', author, created_at: edge });
+    expect(comment.createdAt).toBe(8.64e15);
+    expect(comment.toJson().created_at).toBe('+275760-09-13T00:00:00.000Z');
+    expect(formatMomentTime(parse({ created_at: early.replace('+01:00', 'Z') }).createdAt, NOW)).toBe(
+      '4月20日',
+    );
   });
 });

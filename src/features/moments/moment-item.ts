@@ -26,7 +26,7 @@ import {
   requiredObject,
   textList,
 } from './moment-json.js';
-import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
+import { readMomentTime } from './moment-time.js';
 import { MomentVisibilitySelection } from './moment-visibility-selection.js';
 
 export type MomentKind = 'MOMENT' | 'AD';
@@ -192,7 +192,7 @@ function post(json: JsonObject, now: number): MomentItem {
     imageCacheKeys: alignedKeys(json, 'image_urls', 'image_cache_keys'),
     likeUsers: objectList(json, 'like_users', (element) => MomentAuthor.fromJson(element)),
     comments: objectList(json, 'comments', (element) => MomentCommentView.fromJson(element)),
-    createdAt: (typeof createdAt === 'string' ? parseIsoDateTime(createdAt) : null) ?? now,
+    createdAt: readMomentTime(createdAt) ?? now,
     liked: member(json, 'viewer_has_liked') === true,
     likeCount: likeCount(json),
     linkUrl: null,

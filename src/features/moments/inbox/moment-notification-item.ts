@@ -8,7 +8,7 @@
 import { isJsonObject } from '../../../platform/json/index.js';
 import { MomentAuthor } from '../moment-author.js';
 import { MomentFormatError, member, optionalText, requiredId } from '../moment-json.js';
-import { parseIsoDateTime } from '../../../core/business/iso-date-time.js';
+import { readMomentTime } from '../moment-time.js';
 
 export interface MomentNotificationFields {
   readonly id: string;
@@ -54,7 +54,7 @@ export class MomentNotificationItem implements MomentNotificationFields {
   static fromJson(json: unknown): MomentNotificationItem {
     if (!isJsonObject(json)) throw new MomentFormatError('互动消息不是对象');
     const created = member(json, 'created_at');
-    const createdAt = typeof created === 'string' ? parseIsoDateTime(created) : null;
+    const createdAt = readMomentTime(created);
     if (createdAt === null) throw new MomentFormatError('created_at 不是有效的时间');
     const read = member(json, 'read_at');
     const actorJson = member(json, 'actor');
@@ -76,7 +76,7 @@ export class MomentNotificationItem implements MomentNotificationFields {
       actor,
       targetAvailable: member(json, 'target_available') === true,
       createdAt,
-      readAt: typeof read === 'string' ? parseIsoDateTime(read) : null,
+      readAt: readMomentTime(read),
     });
   }
 }
