@@ -158,6 +158,26 @@ describe('visibleMomentReactions', () => {
     expect(shown[2]!.parentAuthor?.userId).toBe('f1');
   });
 
+  it.each([
+    ['DEFAULT', true],
+    ['HIDE_MINE', true],
+    ['HIDE_THEIRS', false],
+    ['HIDE_BOTH', false],
+    ['MUTUAL_HIDE', false],
+    ['CHAT_ONLY', false],
+    ['ONLY_CHAT', false],
+  ])('shows the like and comment of a friend under %s: %s', (permission, shown) => {
+    const viewer = new MemoryMomentProfiles({
+      username: 'me',
+      contacts: [{ userId: 'f1', momentsPermission: permission }],
+    });
+    const item = momentOf({ likeUsers: [person('f1')], comments: [momentComment('c1', person('f1'))] });
+    const seen = visibleMomentReactions(item, viewer);
+    expect([ids(seen.likeUsers), seen.comments.map((c) => c.id)]).toEqual(
+      shown ? [['f1'], ['c1']] : [[], []],
+    );
+  });
+
   it('decides own by user id where both are known: a username that passed to somebody else is not the viewer', () => {
     // "me" was renamed; a stranger took the old name "old".
     const renamed = new MemoryMomentProfiles({ username: 'old' });

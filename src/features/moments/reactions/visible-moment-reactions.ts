@@ -11,11 +11,17 @@ import type { MomentItem } from '../moment-item.js';
 import { momentViewerName, type MomentProfileSource } from './moment-profile-source.js';
 import { isMomentViewer } from './moment-viewer-identity.js';
 
-/** Moments permissions under which a friend's reactions are not shown. */
+/**
+ * Moments permissions under which a friend's reactions are not shown: every
+ * one that keeps the friend's moments from the viewer. "MUTUAL_HIDE" (互相不可见,
+ * from the contact settings) means what "HIDE_BOTH" means (from the friend
+ * request form), and hides as much.
+ */
 export const HIDDEN_MOMENTS_PERMISSIONS: ReadonlySet<string> = new Set([
   'CHAT_ONLY',
   'ONLY_CHAT',
   'HIDE_BOTH',
+  'MUTUAL_HIDE',
   'HIDE_THEIRS',
 ]);
 
