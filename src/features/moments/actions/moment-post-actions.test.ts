@@ -277,6 +277,17 @@ describe('deleting an own post', () => {
     expect(list.writes).toEqual([]);
   });
 
+  it('a post the backend no longer has (deleted elsewhere, or an earlier answer lost) stays gone without a warning', async () => {
+    const { list, actions } = setUp();
+    const item = own();
+    rig.backend.moments.moments.delete('m-own');
+    await actions.deleteMoment(item);
+    expect(deletes()).toBe(1);
+    expect(actions.shown(item)).toBeNull();
+    expect(list.warning).toBeNull();
+    expect(list.writes).toEqual([{ postId: 'm-own', change: { deleted: true } }]);
+  });
+
   it.each([
     [
       'an advertisement',

@@ -22,6 +22,7 @@
 import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import { momentAlreadyDeleted } from '../moment-deleted-elsewhere.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Rect } from '../../../ui/components/menus/message-menu-placement.js';
@@ -379,14 +380,17 @@ export class MomentPostActions {
     try {
       await this.services.client.deleteMoment(item.id);
     } catch (error) {
-      this.services.log('The moment was not deleted', error);
-      if (this.host.isMounted && this.sameAccount(generation)) {
-        const hidden = new Set(this.state.hidden);
-        hidden.delete(item.id);
-        this.set({ hidden });
-        this.host.showWarning(messageOf(error, MOMENT_DELETE_FAILED));
+      // A post the backend no longer has was deleted already (on another phone, or by a delete whose answer was lost).
+      if (!momentAlreadyDeleted(error)) {
+        this.services.log('The moment was not deleted', error);
+        if (this.host.isMounted && this.sameAccount(generation)) {
+          const hidden = new Set(this.state.hidden);
+          hidden.delete(item.id);
+          this.set({ hidden });
+          this.host.showWarning(messageOf(error, MOMENT_DELETE_FAILED));
+        }
+        return;
       }
-      return;
     }
     if (!this.sameAccount(generation)) return;
     await this.persist(item, 'deletion');

@@ -166,7 +166,10 @@ describe('a personal moments page', () => {
     expect(model.state.warning).toBeNull();
   });
 
-  it('deletes an own post, then loads the page again', async () => {
+  it.each([
+    ['still there', false],
+    ['deleted already on another phone', true],
+  ])('deletes an own post %s, then loads the page again without a warning', async (_name, gone) => {
     const rig = await startRig();
     const post = rig.business.backend.moments.addMoment(rig.me, '要删的');
     rig.business.backend.moments.addMoment(rig.me, '留下的');
@@ -174,8 +177,10 @@ describe('a personal moments page', () => {
     model.mount();
     await loaded(model);
     await vi.waitFor(() => expect(model.state.viewerId).toBe(rig.me));
+    if (gone) rig.business.backend.moments.moments.delete(post.id);
     await model.deleteMoment(post.id);
     expect(model.state.items.map((item) => item.text)).toEqual(['留下的']);
+    expect(model.state.warning).toBeNull();
     expect(rig.business.backend.requestsTo('GET', `${API}/moments/users/${rig.me}`)).toHaveLength(2);
   });
 

@@ -15,6 +15,7 @@
  * mount subscribes afresh and starts its own load; what the earlier mount
  * started is dropped by the generations.
  */
+import { momentAlreadyDeleted } from '../moment-deleted-elsewhere.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -312,10 +313,17 @@ export class PersonalMomentsModel {
     }
   }
 
-  /** Deletes an own post (after the user confirmed), then loads the page again; the post stays until then. */
+  /**
+   * Deletes an own post (after the user confirmed), then loads the page
+   * again; the post stays until then. A post the backend no longer has was
+   * deleted already: the page is loaded again as after a delete.
+   */
   async deleteMoment(momentId: string): Promise<void> {
     try {
-      await this.inputs.client.deleteMoment(momentId);
+      await this.inputs.client.deleteMoment(momentId).catch((error: unknown) => {
+        if (!momentAlreadyDeleted(error)) throw error;
+        this.inputs.log('The moment was deleted already', error);
+      });
       if (this.mounted) await this.reload();
     } catch (error) {
       this.inputs.log('Unable to delete a moment', error);
