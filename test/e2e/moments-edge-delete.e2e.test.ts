@@ -3,10 +3,12 @@
  * deleted it, but the phone heard nothing, says the delete failed and shows
  * the post again. Deleting it once more, the backend no longer has it: the
  * post goes for good, without a warning, and reopening 朋友圈 does not bring
- * it back from the cache.
+ * it back from the cache. An own comment deleted on another phone goes the
+ * same way when deleted here.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
@@ -60,4 +62,47 @@ describe('deleting an own post the backend deleted already', () => {
     expect(await list.getByText(TEXT).count()).toBe(0);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('takes an own comment deleted on another phone away without a warning', async () => {
+    const { backend } = app.servers();
+    const account = (username: string) =>
+      [...backend.accounts.values()].find((a) => a.username === username)!;
+    const post = backend.moments.addMoment(account(DEV_FRIEND_ACCOUNT.username).userId, '好友的新动态');
+    const comment = {
+      id: 'c-elsewhere',
+      authorId: account(DEV_ACCOUNT.username).userId,
+      text: '另一台手机上删掉的评论',
+      parentId: null,
+    };
+    post.comments.push(comment);
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.click('[data-testid="home-tab-2"]');
+    await page.click('[data-testid="discovery-moments-entry"]');
+    const tile = page.locator('[data-moment-post]').filter({ hasText: post.text });
+    const row = tile.getByTestId(`moment-comment-${comment.id}`);
+    await row.waitFor({ timeout: 30_000 });
+    await routesSettled(page);
+
+    post.comments.length = 0;
+    await longPress(
+      page,
+      tile.getByTestId(`moment-comment-text-${comment.id}`),
+      '[data-testid="anchored-action-menu"]',
+    );
+    await page.click('[data-testid="anchored-action-menu"] [data-testid="moment-comment-delete"]');
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(backend.requestsTo('DELETE', `/api/v1/moments/${post.id}/comments/${comment.id}`)).toHaveLength(1);
+    expect(await page.getByTestId('moment-warning-banner').count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
+
+/** Holds the pointer on the element until the menu it opens shows, then lifts it. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>, menu: string): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForSelector(menu);
+  await page.mouse.up();
+}

@@ -22,7 +22,7 @@
 import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
-import { momentAlreadyDeleted } from '../moment-deleted-elsewhere.js';
+import { deletedAtBackendAlready } from '../deleted-at-backend.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { Rect } from '../../../ui/components/menus/message-menu-placement.js';
@@ -381,7 +381,7 @@ export class MomentPostActions {
       await this.services.client.deleteMoment(item.id);
     } catch (error) {
       // A post the backend no longer has was deleted already (on another phone, or by a delete whose answer was lost).
-      if (!momentAlreadyDeleted(error)) {
+      if (!deletedAtBackendAlready(error)) {
         this.services.log('The moment was not deleted', error);
         if (this.host.isMounted && this.sameAccount(generation)) {
           const hidden = new Set(this.state.hidden);

@@ -15,7 +15,7 @@
  * mount subscribes afresh and starts its own load; what the earlier mount
  * started is dropped by the generations.
  */
-import { momentAlreadyDeleted } from '../moment-deleted-elsewhere.js';
+import { deletedAtBackendAlready } from '../deleted-at-backend.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -321,7 +321,7 @@ export class PersonalMomentsModel {
   async deleteMoment(momentId: string): Promise<void> {
     try {
       await this.inputs.client.deleteMoment(momentId).catch((error: unknown) => {
-        if (!momentAlreadyDeleted(error)) throw error;
+        if (!deletedAtBackendAlready(error)) throw error;
         this.inputs.log('The moment was deleted already', error);
       });
       if (this.mounted) await this.reload();

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
+  errorResponse,
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
@@ -265,7 +266,11 @@ describe('deleting a comment', () => {
   it('a refusal keeps the comment and asks to try again', async () => {
     const comment = own();
     const view = new Screen(momentOf({ comments: [comment] }));
-    rig.backend.moments.moments.get('m1')!.comments.length = 0;
+    rig.backend.server.fault(
+      'DELETE',
+      DELETE_PATH,
+      errorResponse(403, 'COMMENT_FORBIDDEN', '无权删除这条评论'),
+    );
     const done = view.touch(comment, true);
     await choose('moment-comment-delete');
     await done;
@@ -273,4 +278,22 @@ describe('deleting a comment', () => {
     expect(view.warnings).toEqual([COMMENT_DELETE_FAILED]);
     expect(view.cacheWrites).toEqual([]);
   });
+
+  it.each([
+    ['the comment', () => (rig.backend.moments.moments.get('m1')!.comments.length = 0)],
+    ['its post', () => rig.backend.moments.moments.delete('m1')],
+  ])(
+    'a comment whose backend no longer has %s is deleted everywhere without a warning',
+    async (_name, gone) => {
+      const comment = own();
+      const view = new Screen(momentOf({ comments: [comment] }));
+      gone();
+      const done = view.touch(comment, true);
+      await choose('moment-comment-delete');
+      await done;
+      expect(view.item!.comments).toEqual([]);
+      expect(view.cacheWrites).toEqual(['c1']);
+      expect(view.warnings).toEqual([]);
+    },
+  );
 });

@@ -13,6 +13,7 @@
  * through `momentCommentDeletions` before the cache is written, so every
  * screen drops the comment even when that write fails.
  */
+import { deletedAtBackendAlready } from '../deleted-at-backend.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import {
   showAnchoredActionMenu,
@@ -176,7 +177,10 @@ async function deleteComment(
   pending.add(key);
   let confirmed = false;
   try {
-    await client.deleteMomentComment(momentId, comment.id);
+    await client.deleteMomentComment(momentId, comment.id).catch((error: unknown) => {
+      // Not there any more: deleted already, as the viewer asked.
+      if (!deletedAtBackendAlready(error)) throw error;
+    });
     confirmed = true;
     const item = touch.currentItem();
     let confirmFailed = false;
