@@ -45,8 +45,9 @@ export async function clearAppMomentsCache(platform: AppPlatform, accountKey: st
 }
 
 /**
- * Who may see whose moments changed (a block, an unblock, the moments
- * settings) while no feed screen is shown: the signed-in account's cached
+ * Who may see whose moments changed (a block or an unblock, a deleted
+ * friend, a friend's moments permission, the moments settings) while no
+ * feed screen is shown: the signed-in account's cached
  * feed is forgotten, so the next opening shows none of the posts the change
  * hides, neither before the backend answers nor offline. A shown feed
  * clears and reloads its own cache on the same change.
