@@ -58,6 +58,11 @@ const CASES: readonly [string, Expected][] = [
   ['2026-05-01 ', null],
   ['12026-05-01', null],
   ['-000000-01-01T00:00:00Z', null],
+  // The edges of what a date holds: readable at them, not a minute past them.
+  ['+275760-09-13T00:00:00Z', { utc: 8.64e15 }],
+  ['-271821-04-20T00:00:00Z', { utc: -8.64e15 }],
+  ['+275760-09-13T00:00:00-00:01', null],
+  ['-271821-04-20T00:00:00+00:01', null],
 ];
 
 const originalZone = process.env.TZ;

@@ -17,11 +17,16 @@
  * millisecond are dropped from the milliseconds, past the microsecond from
  * the microseconds. A field out of range (month 13, 30 February, hour
  * 24, minute 60, an offset of 24 hours, the year "-000000") makes the text
- * unreadable rather than rolling over.
+ * unreadable rather than rolling over, and so does a time past what a date
+ * can hold (±8.64e15 ms: "+275760-09-13T00:00:00Z" and no later), which a
+ * six-digit year at the edge with an offset beyond it would otherwise give.
  */
 
 const ISO_DATE_TIME =
   /^(\d{4}|[+-]\d{6})(?:-(\d\d)-(\d\d)|(\d\d)(\d\d))(?:[T ](\d\d):?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?$/;
+
+/** The farthest a `Date` reaches from the epoch either way: 100,000,000 days. */
+const DATE_LIMIT_MS = 8.64e15;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -71,7 +76,7 @@ function readingOf(
     date.setHours(hour, minute, second, millis);
     at = date.getTime();
   }
-  if (!Number.isFinite(at)) return null;
+  if (!Number.isFinite(at) || Math.abs(at) > DATE_LIMIT_MS) return null;
   const micros = at * 1000 + (fractionMicros % 1000);
   return { at, micros: Number.isSafeInteger(micros) ? micros : null, zoned: offsetMs !== null };
 }

@@ -1,20 +1,15 @@
 /*
  * Post times as the feed shows and writes them: the relative label under a
  * post and the ISO-8601 text a time is written back as. Texts are read with
- * the app's one ISO-8601 reader (`core/business/iso-date-time.ts`), and a
- * time past what a date can hold (a six-digit year at the edge with an
- * offset beyond it) counts as unreadable: it could be neither labelled nor
- * written back.
+ * the app's one ISO-8601 reader (`core/business/iso-date-time.ts`), which
+ * counts a time past what a date can hold as unreadable: it could be neither
+ * labelled nor written back.
  */
 import { parseIsoDateTime } from '../../core/business/iso-date-time.js';
 
-/** The farthest a date reaches from the epoch either way: 100,000,000 days. */
-const DATE_LIMIT_MS = 8.64e15;
-
 /** A time member of the backend (epoch milliseconds), or null when it is no readable date-time text. */
 export function readMomentTime(value: unknown): number | null {
-  const at = typeof value === 'string' ? parseIsoDateTime(value) : null;
-  return at === null || Math.abs(at) > DATE_LIMIT_MS ? null : at;
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
 /** ISO-8601 text of an epoch time, in UTC with milliseconds. */
