@@ -626,7 +626,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** Runs an event send with the room while the app's send authorisation is asked; the send's PUT waits for `admission`. */
   withAdmittedLeaseSend<T>(
-    action: (room: Room, admission: Promise<void>) => Promise<T>,
+    action: (room: Room, admission: Promise<void>, beforeRetry: sends.RetryCheck) => Promise<T>,
     early?: Promise<sends.EarlyAdmission | null>,
   ): Promise<T> {
     return sends.withAdmittedLeaseSend(this, action, early);

@@ -7,6 +7,10 @@ import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { MediaOutboxException } from '../../core/media-outbox/media-outbox-exception.js';
 import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import type { StoredMediaRequest } from './room-lease-sends.js';
+import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
+import { reset } from '../../../test/support/http-test-server.js';
+
+type Lease = MatrixRoomLease;
 
 const fixtures = useClientFixtures();
 const dirs = useTempDirs();
@@ -82,6 +86,36 @@ describe('text sends through the lease', () => {
     answer.resolve(true);
     await expectation;
     expect(puts()).toEqual([]);
+  });
+});
+
+describe('a text retrying on the network when the session ends', () => {
+  const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
+
+  it.each([
+    ['a plain text', (lease: Lease) => lease.sendTextWithTransaction('断网中', 'tx-offline')],
+    [
+      'ready message content',
+      (lease: Lease) => lease.sendMessageContent({ msgtype: 'm.text', body: '断网中' }, 'tx-offline'),
+    ],
+  ])('%s stops retrying at the sign-out, so the suspension drains in time', async (_kind, send) => {
+    const { e2ee, hs, clock, lease, puts } = await withLease();
+    hs.http.fault('PUT', SEND, reset(), 100);
+    const sending = send(lease).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(puts()).toHaveLength(1));
+
+    const suspension = e2ee.suspend().then(
+      () => 'suspended',
+      (error: unknown) => String(error),
+    );
+    // Past the suspension's 5 s drain limit: a send still retrying would make it fail.
+    for (let second = 0; second < 6; second++) await clock.advance(1_000);
+    expect(await suspension).toBe('suspended');
+    expect(await sending).toMatchObject({ message: 'E2EE_LIFECYCLE_ACCESS_REVOKED' });
+    // The server would take a retry now: none is made for the ended session.
+    hs.http.clearFaults();
+    await clock.advance(5_000);
+    expect(puts()).toHaveLength(1);
   });
 });
 

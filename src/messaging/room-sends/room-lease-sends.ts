@@ -102,15 +102,33 @@ export function withLeaseSend<T>(lease: SendingLease, action: (room: Room) => Pr
 }
 
 /**
+ * The check a send runs before it tries a failed attempt again: once the
+ * client's access was revoked (a sign-out, an account switch) or its SDK
+ * client replaced, the send ends with "E2EE_LIFECYCLE_ACCESS_REVOKED"
+ * instead of going on retrying under a session that is gone, which would
+ * hold the sign-out's drain until the send's deadline and could still post
+ * the text after the user signed out.
+ */
+export type RetryCheck = () => void;
+
+function sessionRetryCheck(lease: SendingLease, room: Room): RetryCheck {
+  return () => {
+    if (lease.host.accessRevoked || lease.host.currentClient !== room.client)
+      throw new StateError(ACCESS_REVOKED);
+  };
+}
+
+/**
  * Runs a room event send with the lease's room, its admission asked at the
  * same time: the send stores its echo and encrypts while the app decides,
  * and only its PUT waits for the answer (a refusal fails it before any
- * request). For sends whose first step already reaches the server (media
- * uploads) use `withLeaseSend`.
+ * request). The action also gets the check its retries run (`RetryCheck`).
+ * For sends whose first step already reaches the server (media uploads)
+ * use `withLeaseSend`.
  */
 export function withAdmittedLeaseSend<T>(
   lease: SendingLease,
-  action: (room: Room, admission: Promise<void>) => Promise<T>,
+  action: (room: Room, admission: Promise<void>, beforeRetry: RetryCheck) => Promise<T>,
   early?: Promise<EarlyAdmission | null>,
 ): Promise<T> {
   return lease.withLeaseOperation(async (room) => {
@@ -121,7 +139,7 @@ export function withAdmittedLeaseSend<T>(
     const admission = answer.then(() => {
       if (lease.canceled || lease.room !== room) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
     });
-    return action(room, admission);
+    return action(room, admission, sessionRetryCheck(lease, room));
   });
 }
 
@@ -158,7 +176,8 @@ export function sendMessageContent(
 ): Promise<string> {
   return withAdmittedLeaseSend(
     lease,
-    (room, admission) => sendAcceptedEvent(room, copyMap(content), { txid, admission }),
+    (room, admission, beforeRetry) =>
+      sendAcceptedEvent(room, copyMap(content), { txid, admission, beforeRetry }),
     early,
   );
 }
@@ -186,7 +205,7 @@ export function sendTextWithTransaction(
 ): Promise<string> {
   return withAdmittedLeaseSend(
     lease,
-    (room, admission) => sendTextInRoom(room, text, txid, admission),
+    (room, admission, beforeRetry) => sendTextInRoom(room, text, txid, admission, undefined, beforeRetry),
     early,
   );
 }
@@ -198,11 +217,13 @@ export async function sendTextInRoom(
   txid: string,
   admission?: Promise<void>,
   onRequestLeaving?: () => void,
+  beforeRetry?: RetryCheck,
 ): Promise<string> {
   const eventId: string | null | undefined = await room.sendTextEvent(text, sdkSendTimingObserver(), {
     txid,
     ...(admission === undefined ? {} : { admission }),
     ...(onRequestLeaving === undefined ? {} : { onRequestLeaving }),
+    ...(beforeRetry === undefined ? {} : { beforeRetry }),
   });
   if (eventId === null || eventId === undefined) throw new MessageSendNetworkException();
   return eventId;

@@ -12,7 +12,7 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Clock } from '../../platform/clock.js';
 import { SEND_NOT_ALLOWED } from '../conversations/room-send-authorization.js';
-import { sendTextInRoom, type EarlyAdmission } from './room-lease-sends.js';
+import { sendTextInRoom, type EarlyAdmission, type RetryCheck } from './room-lease-sends.js';
 
 /** How long an answer asked at the tap may serve its send. */
 export const EARLY_ADMISSION_KEEP_MS = 5_000;
@@ -20,7 +20,7 @@ export const EARLY_ADMISSION_KEEP_MS = 5_000;
 /** The lease as the text sends use it. */
 export interface TextSendLease {
   withAdmittedLeaseSend<T>(
-    action: (room: Room, admission: Promise<void>) => Promise<T>,
+    action: (room: Room, admission: Promise<void>, beforeRetry: RetryCheck) => Promise<T>,
     early?: Promise<EarlyAdmission | null>,
   ): Promise<T>;
   askAdmissionEarly(): Promise<EarlyAdmission | null>;
@@ -84,7 +84,7 @@ export class TimelineTextSends {
     const kept = this.asked.get(txid);
     this.asked.delete(txid);
     const early = kept !== undefined && this.fresh(kept, this.clock.now()) ? kept.admission : undefined;
-    return this.lease.withAdmittedLeaseSend((room, admission) => {
+    return this.lease.withAdmittedLeaseSend((room, admission, beforeRetry) => {
       this.ensureActive();
       return sendTextInRoom(
         room,
@@ -92,6 +92,7 @@ export class TimelineTextSends {
         txid,
         admission.then(() => this.ensureActive()),
         onRequestLeaving,
+        beforeRetry,
       );
     }, early);
   }

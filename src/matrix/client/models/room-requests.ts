@@ -24,6 +24,13 @@ export interface SendEventOptions {
   readonly admission?: Promise<void> | undefined;
   /** Called just before each PUT of this send is issued (a retry calls it again). */
   readonly onRequestLeaving?: (() => void) | undefined;
+  /**
+   * Asked before a failed attempt is tried again, and once more when the
+   * wait for the retry is over: an error it throws ends the send with that
+   * error, its echo failed, and nothing more goes out (the app's check that
+   * the session that sends is still the signed-in one).
+   */
+  readonly beforeRetry?: (() => void) | undefined;
 }
 
 export interface SendFileOptions {

@@ -279,16 +279,9 @@ export class Room implements RoomView {
   sendTextEvent(
     message: string,
     onTiming?: OnMatrixSendTiming,
-    options: { txid?: string; admission?: Promise<void>; onRequestLeaving?: () => void } = {},
+    options: text.TextSendOptions = {},
   ): Promise<string> {
-    return text.sendTextEvent(
-      this,
-      message,
-      onTiming,
-      options.txid,
-      options.admission,
-      options.onRequestLeaving,
-    );
+    return text.sendTextEvent(this, message, onTiming, options);
   }
 
   sendFileEvent(

@@ -200,6 +200,55 @@ describe('room sending', () => {
     expect((await storedEvent(signedIn, room.id, 'late'))?.status).toBe(EventStatus.error);
   });
 
+  describe('a retry its caller no longer wants is not made', () => {
+    it.each([
+      ['as the attempt fails', 1],
+      ['while it waits out the second', 2],
+    ])(
+      'the session ends %s: the send ends with the check’s error, its echo failed',
+      async (_when, checksUntilGone) => {
+        const signedIn = await fixtures.signIn();
+        const { hs, clock } = signedIn;
+        const { room } = await roomIn(signedIn);
+        const waits = retryWaits(clock);
+        hs.http.fault('PUT', SEND, reset(), 5);
+        const gone = new Error('E2EE_LIFECYCLE_ACCESS_REVOKED');
+        let checks = 0;
+        const beforeRetry = () => {
+          checks += 1;
+          if (checks >= checksUntilGone) throw gone;
+        };
+        const sent = room
+          .sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'gone', beforeRetry })
+          .catch((e: unknown) => e);
+        await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(1));
+        if (checksUntilGone > 1) await waits.pass(1_000);
+        expect(await sent).toBe(gone);
+        // The server would take the next attempt: none is made after the session ended.
+        await clock.advance(5_000);
+        expect(sendRequests(signedIn)).toHaveLength(1);
+        expect((await storedEvent(signedIn, room.id, 'gone'))?.status).toBe(EventStatus.error);
+      },
+    );
+
+    it('a check that holds lets the retries go on until the server answers', async () => {
+      const signedIn = await fixtures.signIn();
+      const { hs, clock } = signedIn;
+      const { room } = await roomIn(signedIn);
+      const waits = retryWaits(clock);
+      hs.http.fault('PUT', SEND, reset(), 2);
+      const beforeRetry = vi.fn();
+      const sent = room.sendEvent({ msgtype: 'm.text', body: 'hi' }, { txid: 'kept', beforeRetry });
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        await vi.waitFor(() => expect(sendRequests(signedIn)).toHaveLength(attempt));
+        await waits.pass(1_000);
+      }
+      await sent;
+      expect(sendRequests(signedIn)).toHaveLength(3);
+      expect(beforeRetry).toHaveBeenCalledTimes(4);
+    });
+  });
+
   it('refuses content over 60000 bytes before sending, and a room encrypted without encryption', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -287,6 +287,26 @@ function retryDelay(error: unknown, now: number, deadline: number): number | und
   return now <= deadline ? NETWORK_RETRY_MS : undefined;
 }
 
+/**
+ * Runs the caller's check before a retry; when it throws, the echo is
+ * stored as failed and the send ends with the check's error.
+ */
+async function endUnlessRetryWanted(
+  room: RoomView,
+  echo: MatrixEvent,
+  update: SyncUpdate,
+  beforeRetry: (() => void) | undefined,
+): Promise<void> {
+  if (beforeRetry === undefined) return;
+  try {
+    beforeRetry();
+  } catch (refusal) {
+    Logs.instance().w('Send no longer wanted; not trying again', refusal);
+    await storeFailedEcho(room, echo, update);
+    throw refusal;
+  }
+}
+
 /** Waits until `mine` is the first entry of the room's send queue. */
 async function waitForTurn(room: RoomView, mine: Promise<void>): Promise<void> {
   for (let first = room.sendQueue[0]; first !== undefined && first !== mine; first = room.sendQueue[0]) {
@@ -368,12 +388,14 @@ export async function sendEvent(
           await storeFailedEcho(room, echo, update);
           throw error;
         }
+        await endUnlessRetryWanted(room, echo, update, options.beforeRetry);
         if (error instanceof MatrixException) {
           Logs.instance().w(`Ratelimited while sending message, waiting for ${wait}ms`);
         } else {
           Logs.instance().w(`Problem while sending message: ${String(error)} Try again in 1 seconds...`);
         }
         await clock.sleep(wait);
+        await endUnlessRetryWanted(room, echo, update, options.beforeRetry);
       }
     }
     setEchoStatus(echo, EventStatus.sent);

@@ -14,7 +14,7 @@ import type { JsonObject } from '../../utils/json-access.js';
 import type { RoomView } from '../models/room-client.js';
 import type { OnMatrixSendTiming } from '../sync/matrix-send-timing.js';
 import { getParticipants } from '../members/room-members.js';
-import { sendEvent } from './room-send.js';
+import { sendEvent, type SendEventOptions } from './room-send.js';
 
 /** The room as the image-pack reader sees it. */
 function imagePackRoomOf(room: RoomView): ImagePackRoom {
@@ -45,13 +45,17 @@ export function getMention(room: RoomView, mention: string): string | null {
   return null;
 }
 
+/** What a text send passes on to `sendEvent` besides its content. */
+export type TextSendOptions = Pick<
+  SendEventOptions,
+  'txid' | 'admission' | 'onRequestLeaving' | 'beforeRetry'
+>;
+
 export function sendTextEvent(
   room: RoomView,
   message: string,
   onTiming?: OnMatrixSendTiming,
-  txid?: string,
-  admission?: Promise<void>,
-  onRequestLeaving?: () => void,
+  options: TextSendOptions = {},
 ): Promise<string> {
   const content: JsonObject = { msgtype: 'm.text', body: message };
   const html = markdown(
@@ -64,5 +68,5 @@ export function sendTextEvent(
     content.format = 'org.matrix.custom.html';
     content.formatted_body = html;
   }
-  return sendEvent(room, content, { txid, onTiming, admission, onRequestLeaving });
+  return sendEvent(room, content, { ...options, onTiming });
 }
