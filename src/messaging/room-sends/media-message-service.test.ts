@@ -1,6 +1,6 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { FakeClock } from '../../platform/clock.js';
 import { SystemCameraException } from '../../platform/media-picker/index.js';
@@ -66,9 +66,12 @@ class RecordingLease implements PersistedMediaLease {
     return Promise.resolve(`$stored-${request.txid}`);
   }
 
+  /** Set: the cancel revokes at once but its completion waits (as behind a busy lifecycle queue). */
+  cancelHeld: Deferred<void> | null = null;
+
   cancel(): Promise<void> {
     this.canceled = true;
-    return Promise.resolve();
+    return this.cancelHeld?.promise ?? Promise.resolve();
   }
 }
 
@@ -365,6 +368,41 @@ describe('sending a task the media outbox kept', () => {
     expect(await files.size(copy!)).toBeNull();
     expect(lease.canceled).toBe(true);
   });
+
+  it.each([
+    ['a prepared task', { prepared: true }],
+    ['a voice message', { durationMs: 1200, mimeType: 'audio/webm' }],
+  ])(
+    'settles %s once its send ends, while the lease’s cancel still waits for the client (a sign-out holds it)',
+    async (_kind, fields) => {
+      const setup = await rig();
+      const held = new Deferred<void>();
+      setup.lease.cancelHeld = held;
+      const path = await setup.file('source', 640, 5);
+      const files = new NodeFileSystem();
+      const file = {
+        path,
+        source: localMediaSource(files, setup.budget, path),
+        length: async () => (await files.size(path)) ?? 0,
+        readHead: async (count: number) => (await files.readHead(path, count)) ?? new Uint8Array(0),
+        open: () => Promise.reject(new Error('not opened')),
+      };
+      let outcome: string | null = null;
+      sendPersistedMedia(
+        { openRoomLease: () => Promise.resolve(setup.lease) },
+        task(fields),
+        file,
+        () => true,
+        setup.services,
+      ).then(
+        (eventId) => (outcome = eventId),
+        (error: unknown) => (outcome = String(error)),
+      );
+      await vi.waitFor(() => expect(outcome).toMatch(/^\$/));
+      expect(setup.lease.canceled).toBe(true);
+      held.resolve();
+    },
+  );
 
   it('removes the copy when the transcode fails, and refuses a stored video without copies', async () => {
     const setup = await rig();

@@ -514,9 +514,9 @@ function storedVideos(
  * Sends a task the durable outbox kept: a prepared one as it was stored,
  * voice with its duration, anything else as a picked file. The owner is
  * checked before and after the lease opens; the lease is cancelled on every
- * way out. The outbox's attempt asked the room's send authorisation for the
- * task right before, so the sends here ask it only once more, before the
- * upload.
+ * way out, without waiting for the cancel to finish. The outbox's attempt
+ * asked the room's send authorisation for the task right before, so the
+ * sends here ask it only once more, before the upload.
  */
 export async function sendPersistedMedia(
   client: PersistedMediaClient,
@@ -566,6 +566,9 @@ export async function sendPersistedMedia(
       service.dispose();
     }
   } finally {
-    await lease.cancel().catch(() => undefined);
+    // Revoked at once; only its removal from the client's resources waits for the lifecycle
+    // queue. A session close holds that queue while it waits for this very send to end (the
+    // media outbox's close at a sign-out), so the send does not wait for the removal.
+    lease.cancel().catch(() => undefined);
   }
 }
