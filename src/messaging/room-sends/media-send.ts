@@ -201,7 +201,8 @@ async function sendWithinBudget(
       prepared.file,
       prepared.extraContent ?? undefined,
       prepared.thumbnail ?? undefined,
-      { txid },
+      // A session that ends meanwhile stops the upload's and the event's retries.
+      { txid, beforeRetry: check },
     );
   } finally {
     options.performanceTrace?.mark('matrixSendFinish');

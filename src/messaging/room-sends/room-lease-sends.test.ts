@@ -89,18 +89,29 @@ describe('text sends through the lease', () => {
   });
 });
 
-describe('a text retrying on the network when the session ends', () => {
+describe('a send retrying on the network when the session ends', () => {
   const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
 
+  const UPLOAD = '/_matrix/media/v3/upload';
+
   it.each([
-    ['a plain text', (lease: Lease) => lease.sendTextWithTransaction('断网中', 'tx-offline')],
+    ['a plain text', SEND, (lease: Lease) => lease.sendTextWithTransaction('断网中', 'tx-offline')],
     [
       'ready message content',
+      SEND,
       (lease: Lease) => lease.sendMessageContent({ msgtype: 'm.text', body: '断网中' }, 'tx-offline'),
     ],
-  ])('%s stops retrying at the sign-out, so the suspension drains in time', async (_kind, send) => {
-    const { e2ee, hs, clock, lease, puts } = await withLease();
-    hs.http.fault('PUT', SEND, reset(), 100);
+    [
+      'a medium whose upload fails',
+      UPLOAD,
+      (lease: Lease) => lease.sendEncryptedMedia(lease.roomId, new Uint8Array(8), 'audio/aac', 'tx-offline'),
+    ],
+  ])('%s stops retrying at the sign-out, so the suspension drains in time', async (_kind, path, send) => {
+    const { e2ee, hs, clock, lease } = await withLease();
+    const method = path === UPLOAD ? 'POST' : 'PUT';
+    const puts = () =>
+      hs.http.requests.filter((r) => r.method === method && r.path.startsWith(path.split(':')[0]!));
+    hs.http.fault(method, path, reset(), 100);
     const sending = send(lease).catch((error: unknown) => error);
     await vi.waitFor(() => expect(puts()).toHaveLength(1));
 

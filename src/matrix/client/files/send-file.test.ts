@@ -224,6 +224,45 @@ describe('file sending', () => {
     expect(info.thumbnail_info).toMatchObject({ w: 80, h: 60 });
   });
 
+  it.each([
+    ['the upload', UPLOAD, 'POST'],
+    ['the event', SEND, 'PUT'],
+  ])(
+    'tries %s again only while its caller still wants the send; then it ends failed and sends nothing more',
+    async (_step, path, method) => {
+      const signedIn = await fixtures.signIn();
+      const { hs, clock } = signedIn;
+      const { room } = await roomIn(signedIn);
+      hs.http.fault(method, path, reset(), 10);
+      const waits = retryWaits(clock);
+      const attempts = () =>
+        hs.http.requests.filter(
+          (request) => request.method === method && request.path.startsWith(path.split(':')[0]!),
+        ).length;
+      let wanted = true;
+      const gone = new Error('E2EE_LIFECYCLE_ACCESS_REVOKED');
+      const beforeRetry = () => {
+        if (!wanted) throw gone;
+      };
+      const sent = room
+        .sendFileEvent(new MatrixFile(new Uint8Array([1, 2, 3]), 'a.bin'), undefined, undefined, {
+          txid: 'gone',
+          beforeRetry,
+        })
+        .catch((error: unknown) => error);
+      await vi.waitFor(() => expect(attempts()).toBe(1));
+      await waits.pass(1_000);
+      await vi.waitFor(() => expect(attempts()).toBe(2));
+      wanted = false;
+      await waits.pass(1_000);
+      expect(await sent).toBe(gone);
+      hs.http.clearFaults();
+      await clock.advance(5_000);
+      expect(attempts()).toBe(2);
+      expect((await stored(signedIn, room, 'gone'))?.status).toBe(EventStatus.error);
+    },
+  );
+
   it('copies extra content over the file content, a "__proto__" key as plain data', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

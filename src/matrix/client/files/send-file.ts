@@ -127,6 +127,7 @@ export async function sendFileEvent(
     inReplyTo: options.inReplyTo,
     editEventId: options.editEventId,
     echoUnsigned: credentials,
+    beforeRetry: options.beforeRetry,
   });
   room.pendingFiles.delete(txid);
   room.pendingThumbnails.delete(txid);
@@ -200,8 +201,10 @@ async function prepareContent(
       if (thumbnail !== undefined) thumbnailUri ??= await upload(thumbnail, encryptedThumbnail);
     } catch (error) {
       if (error instanceof MatrixException || client.clock.now() > deadline) throw error;
+      options.beforeRetry?.();
       Logs.instance().v('Send File into room failed. Try again...');
       await client.clock.sleep(UPLOAD_RETRY_MS);
+      options.beforeRetry?.();
     }
   }
 

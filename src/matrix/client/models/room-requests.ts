@@ -38,6 +38,8 @@ export interface SendFileOptions {
   readonly inReplyTo?: Event | undefined;
   readonly editEventId?: string | undefined;
   readonly shrinkImageMaxDimension?: number | undefined;
+  /** As for `SendEventOptions`: asked before the upload or the event is tried again. */
+  readonly beforeRetry?: (() => void) | undefined;
 }
 
 /** Events of a window, newest first, with the tokens around them. */
