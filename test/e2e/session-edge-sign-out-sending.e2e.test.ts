@@ -7,7 +7,9 @@
  * the session ends instead of holding the chat client's suspension past its
  * drain limit ("聊天会话暂停失败，请重新打开应用后重试"). The friend then signs
  * in on the same page and the network comes back: nothing of demo's text is
- * posted, under either account.
+ * posted, under either account. When demo signs in again, the text the
+ * sign-out cut short goes out once and reads as sent, instead of staying
+ * failed.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -46,6 +48,16 @@ async function recordDialogs(page: Page): Promise<void> {
 const shownDialogs = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { shownDialogs: string[] }).shownDialogs.slice());
 
+/** Signs out from the home's Me tab, keeping the chat data ("保存"), and waits for the login page. */
+async function signOut(page: Page): Promise<void> {
+  await openMe(page);
+  await page.click(tid('me-entry-settings'));
+  await page.click(tid('settings-logout'));
+  await page.click(tid('logout-confirm-accept'));
+  await page.click(tid('logout-data-keep'));
+  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+}
+
 /** Messages the two accounts' devices put into their direct room so far. */
 function postedBy(userId: string): number {
   return directRoom(app.servers().homeserver).timeline.filter(
@@ -54,7 +66,7 @@ function postedBy(userId: string): number {
 }
 
 describe('signing out while a text is being sent', () => {
-  it('ends on the login page without a failure, and the text never goes out afterwards', async () => {
+  it('ends on the login page without a failure; the text goes out only once its own account signs in again', async () => {
     const { page, errors } = await app.openApp();
     const lifecycle: string[] = [];
     page.on('console', (message) => {
@@ -81,12 +93,7 @@ describe('signing out while a text is being sent', () => {
     await recordDialogs(page);
 
     await backHome(page);
-    await openMe(page);
-    await page.click(tid('me-entry-settings'));
-    await page.click(tid('settings-logout'));
-    await page.click(tid('logout-confirm-accept'));
-    await page.click(tid('logout-data-keep'));
-    await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+    await signOut(page);
     // A session message shows in the frame after the login page: two frames on, it would be there.
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -113,6 +120,17 @@ describe('signing out while a text is being sent', () => {
     // The friend's session is live (its list is drawn from its own sync); demo's text stayed unsent.
     expect(postedBy(DEMO_USER)).toBe(demoPosted);
     expect(postedBy(FRIEND_USER)).toBe(friendPosted);
+
+    // Demo signs in again: the text the sign-out cut short goes out, once, and reads as sent.
+    await signOut(page);
+    await app.signIn(page, DEV_ACCOUNT);
+    await expect.poll(() => postedBy(DEMO_USER), { timeout: 60_000 }).toBe(demoPosted + 1);
+    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+    await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, {
+      timeout: 30_000,
+    });
+    await page.screenshot({ path: app.browser.screenshotPath('session-edge-sign-out-sending-sent') });
+    expect(postedBy(DEMO_USER)).toBe(demoPosted + 1);
     expect(errors).toEqual([]);
   }, 240_000);
 });

@@ -10,6 +10,7 @@ import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
 import { HttpConnectionError } from '../../../platform/http/index.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import {
   RoomDeliveryState,
   RoomMessageKind,
@@ -251,6 +252,26 @@ describe('failures and retries', () => {
     await set.clock.advance(60_000);
     expect(set.capability.callsOf('sendText')).toBe(1);
   });
+
+  it.each([
+    ['while the page is open', false],
+    ['after the page closed (the sign-out cleared it)', true],
+  ])(
+    'keeps a durable row queued when the session ended under its send %s, so the next session sends it',
+    async (_when, leave) => {
+      const set = sendingRig();
+      set.capability.holdTextSends = true;
+      const row = await set.save('退出时');
+      const result = set.controller.sendText('退出时', { outboxRow: row });
+      await settle();
+      if (leave) set.controller.dispose();
+      set.capability.textSends.reject(new StateError('E2EE_LIFECYCLE_ACCESS_REVOKED'));
+      expect(await result).toBeNull();
+      expect((await set.manager.byTxid(row.txid))?.status).toBe(OutboxStatus.queued);
+      expect(await set.manager.unsent()).toEqual([expect.objectContaining({ txid: row.txid })]);
+      if (!leave) expect(set.shown(row.txid)?.deliveryState).not.toBe('failed');
+    },
+  );
 
   it('retries an untracked sticker after 2, 5 and 15 s by its own count, and fails it at the fourth 503', async () => {
     const set = sendingRig();

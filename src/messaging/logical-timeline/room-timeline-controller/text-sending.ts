@@ -37,6 +37,7 @@ import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
 import type { OutboxJournal } from '../../../core/outbox/room-outbox-journal.js';
 import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';
+import { ACCESS_REVOKED } from '../../room-ports/room-lease-errors.js';
 import { deliveryStateOfOutboxStatus, localEchoId, localEchoRow } from '../../timeline/room-message-rows.js';
 import {
   RoomDeliveryState,
@@ -75,6 +76,11 @@ const STATUS_BY_DELIVERY: Readonly<Record<RoomDeliveryState, OutboxStatus>> = {
   [RoomDeliveryState.failed]: OutboxStatus.failed,
   [RoomDeliveryState.sent]: OutboxStatus.sent,
 };
+
+/** The client's access was revoked while the send ran: the session it was made for has ended. */
+function sessionEnded(error: unknown): boolean {
+  return error instanceof StateError && error.message === ACCESS_REVOKED;
+}
 
 /** The page's part in sending. */
 export interface TextSendingHooks {
@@ -612,8 +618,11 @@ export class TextSending {
     error: unknown,
     epoch: number,
   ): RoomDeliveryState {
-    const scheduledByOutbox =
-      this.journal !== null && durable !== null && this.tracks(local) && isRetryableServerFailure(error);
+    const durablyTracked = this.journal !== null && durable !== null && this.tracks(local);
+    // Cut short by the session's end (a sign-out, an account switch): nothing says the text was
+    // refused, so it waits its turn again under its transaction id for the account's next session.
+    if (durablyTracked && sessionEnded(error)) return RoomDeliveryState.local;
+    const scheduledByOutbox = durablyTracked && isRetryableServerFailure(error);
     if (this.host.disposed || scheduledByOutbox) {
       return defaultNetworkFailureClassifier(error)
         ? RoomDeliveryState.waitingNetwork
