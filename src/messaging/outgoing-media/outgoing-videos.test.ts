@@ -55,11 +55,13 @@ describe('outgoing videos through the durable media outbox', () => {
     ]);
     await vi.waitFor(() => expect(job.source.released).toBe(true));
     expect(job.items.map((item) => item.state)).toEqual([State.sent, State.sent]);
-    // The rendition went once read; the recording went with its job.
-    expect([await files.size(join(rig.outboxRig.root, 'compressed-1.mp4')), await files.size(path)]).toEqual([
-      null,
-      null,
-    ]);
+    // The rendition went once read; the recording goes with its job (the release deletes it after it is marked).
+    await vi.waitFor(async () =>
+      expect([
+        await files.size(join(rig.outboxRig.root, 'compressed-1.mp4')),
+        await files.size(path),
+      ]).toEqual([null, null]),
+    );
 
     const brokenPath = await videoFile(rig, 'broken', 900);
     plugin.compressScript = [{ kind: 'no-output' }, { kind: 'no-output' }];
