@@ -150,8 +150,10 @@ describe('dev servers behind one origin', () => {
     const { avatar_url: uri } = (await profile.json()) as { avatar_url: string };
     expect(uri).toMatch(/^mxc:\/\/[^/]+\/\w+$/);
     expect(backend.profile.profileOf(friend.userId).avatarUrl).toBe(uri);
+    const viewer = homeserver.createSession(friend.matrixUserId);
     const thumbnail = await fetch(
-      `${servers.baseUrl}/_matrix/media/v3/thumbnail/${uri.slice('mxc://'.length)}?width=96&height=96&method=crop`,
+      `${servers.baseUrl}/_matrix/client/v1/media/thumbnail/${uri.slice('mxc://'.length)}?width=96&height=96&method=crop`,
+      { headers: { authorization: `Bearer ${viewer.accessToken}` } },
     );
     expect(thumbnail.status).toBe(200);
     expect(thumbnail.headers.get('content-type')).toBe('image/png');

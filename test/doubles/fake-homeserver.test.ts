@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
-import { FAKE_TURN_URIS, FakeHomeserver, type FakeSession, type Json } from './fake-homeserver.js';
+import {
+  CURRENT_VERSIONS,
+  FAKE_TURN_URIS,
+  FakeHomeserver,
+  V1_2_ERA_VERSIONS,
+  type FakeSession,
+  type Json,
+} from './fake-homeserver.js';
 
 let hs: FakeHomeserver;
 let alice: FakeSession;
@@ -884,12 +891,49 @@ describe('fake homeserver: backup, push rules, pushers, media', () => {
     );
     expect((await get(`${v1}/download/other.test/${id(image)}`)).status).toBe(404);
     expect((await get(`${v1}/download/fake.test/unknown`)).status).toBe(404);
-    expect((await get(`/_matrix/media/v3/download/fake.test/${id(image)}`, undefined)).status).toBe(200);
     const thumb = await get(`${v1}/thumbnail/fake.test/${id(image)}?width=32&height=32&method=crop`);
     expect([thumb.status, Buffer.from(await thumb.arrayBuffer())]).toEqual([200, Buffer.from([1, 2, 3])]);
     expect((await get(`${v1}/thumbnail/fake.test/${id(image)}?width=32`)).status).toBe(400);
     expect((await get(`${v1}/thumbnail/fake.test/${id(text)}?width=32&height=32`)).status).toBe(400);
   });
+
+  it.each([
+    ['a download', (mediaId: string) => `/download/fake.test/${mediaId}`],
+    ['a named download', (mediaId: string) => `/download/fake.test/${mediaId}/a.png`],
+    ['a thumbnail', (mediaId: string) => `/thumbnail/fake.test/${mediaId}?width=32&height=32&method=crop`],
+  ])(
+    'serves %s only with authentication while it serves authenticated media, unauthenticated only without it',
+    async (_label, path) => {
+      const uri = hs.storeMedia('@alice:fake.test', Buffer.from([1, 2, 3]), 'image/png', 'a.png');
+      const mediaPath = path(uri.slice(uri.lastIndexOf('/') + 1));
+      const get = async (prefix: string, token?: string): Promise<[number, unknown]> => {
+        const response = await fetch(hs.baseUrl + prefix + mediaPath, {
+          headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+        });
+        const body = Buffer.from(await response.arrayBuffer());
+        if (response.ok) return [response.status, [...body]];
+        return [response.status, (JSON.parse(body.toString()) as { errcode?: string }).errcode];
+      };
+      const legacy = '/_matrix/media/v3';
+      const authenticated = '/_matrix/client/v1/media';
+      expect(hs.versions).toContain('v1.11');
+      expect([
+        await get(legacy),
+        await get(legacy, alice.accessToken),
+        await get(authenticated, alice.accessToken),
+        (await get(authenticated))[0],
+      ]).toEqual([[404, 'M_NOT_FOUND'], [404, 'M_NOT_FOUND'], [200, [1, 2, 3]], 401]);
+      hs.versions = [...V1_2_ERA_VERSIONS];
+      try {
+        expect([await get(legacy), await get(authenticated, alice.accessToken)]).toEqual([
+          [200, [1, 2, 3]],
+          [404, 'M_UNRECOGNIZED'],
+        ]);
+      } finally {
+        hs.versions = [...CURRENT_VERSIONS];
+      }
+    },
+  );
 
   it('answers an empty object for TURN unless a test configures TURN servers', async () => {
     const turn = (): Promise<{ json: Record<string, unknown> }> =>

@@ -439,7 +439,9 @@ export class FakeHomeserver {
    * The protocol versions "/versions" advertises, and what the server serves:
    * without "v1.6" there is no v1 "timestamp_to_event", without "v1.11" no
    * authenticated media (both then answer 404 M_UNRECOGNIZED, as such servers
-   * do). `V1_2_ERA_VERSIONS` makes an older server.
+   * do); with "v1.11" the legacy media downloads and thumbnails are frozen
+   * (404 M_NOT_FOUND). `V1_2_ERA_VERSIONS` makes an older server, the only
+   * one that serves media without authentication.
    */
   versions: string[] = [...CURRENT_VERSIONS];
   /** The "unstable_features" of "/versions". */
@@ -2947,6 +2949,12 @@ const INLINE_TYPES = /^(?:image\/(?:jpeg|png|gif|webp|apng|avif)|video\/|audio\/
  * downloads under "/_matrix/media/v3". Only media of this server is served.
  * Thumbnails are the original image (a server may answer a larger image than
  * asked for); other media cannot be thumbnailed.
+ *
+ * A server that serves authenticated media has frozen the legacy downloads
+ * and thumbnails, as current deployments do: everything it holds was
+ * uploaded after the freeze, so those paths answer 404 M_NOT_FOUND for it.
+ * Only a server without authenticated media (`versions` without "v1.11")
+ * serves media there.
  */
 export const registerMediaRoutes: RouteRegistration = (hs) => {
   const config = (): TestResponse =>
@@ -2981,8 +2989,12 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
     if (serverName !== hs.serverName || !media) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Not found');
     return media;
   };
-  const download = (ctx: EndpointContext): TestResponse => {
-    const media = find(ctx);
+  const legacyFind = (ctx: EndpointContext): FakeMedia => {
+    if (hs.speaks(AUTHENTICATED_MEDIA_SINCE)) throw new FakeMatrixError(404, 'M_NOT_FOUND', 'Not found');
+    return find(ctx);
+  };
+  const download = (ctx: EndpointContext, lookup: (ctx: EndpointContext) => FakeMedia): TestResponse => {
+    const media = lookup(ctx);
     hs.mediaDownloads.set(media.mediaId, (hs.mediaDownloads.get(media.mediaId) ?? 0) + 1);
     const fault = hs.mediaFaults.get(media.mediaId);
     if (fault?.kind === 'stall')
@@ -2998,7 +3010,7 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
       return { kind: 'response', status: 302, headers: { location: fault.location } };
     return mediaResponse(media, INLINE_TYPES.test(media.contentType) ? 'inline' : 'attachment');
   };
-  const thumbnail = (ctx: EndpointContext): TestResponse => {
+  const thumbnail = (ctx: EndpointContext, lookup: (ctx: EndpointContext) => FakeMedia): TestResponse => {
     const query = ctx.request.query;
     for (const name of ['width', 'height']) {
       if (query.get(name) === null)
@@ -3009,18 +3021,22 @@ export const registerMediaRoutes: RouteRegistration = (hs) => {
     if (method !== null && method !== 'crop' && method !== 'scale') {
       throw new FakeMatrixError(400, 'M_INVALID_PARAM', 'method must be "crop" or "scale"');
     }
-    const media = find(ctx);
+    const media = lookup(ctx);
     if (!/^image\/(?:jpeg|png|gif|webp)$/.test(media.contentType)) {
       throw new FakeMatrixError(400, 'M_UNKNOWN', 'Cannot generate thumbnails for this media');
     }
     return mediaResponse(media, 'inline');
   };
   for (const prefix of [`${CLIENT_V1}/media`, MEDIA_V3]) {
-    const options: EndpointOptions =
-      prefix === MEDIA_V3 ? { auth: 'none' } : { auth: 'required', since: AUTHENTICATED_MEDIA_SINCE };
-    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId`, options, download);
-    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId/:fileName`, options, download);
-    hs.endpoint('GET', `${prefix}/thumbnail/:serverName/:mediaId`, options, thumbnail);
+    const legacy = prefix === MEDIA_V3;
+    const options: EndpointOptions = legacy
+      ? { auth: 'none' }
+      : { auth: 'required', since: AUTHENTICATED_MEDIA_SINCE };
+    const lookup = legacy ? legacyFind : find;
+    const serveDownload = (ctx: EndpointContext) => download(ctx, lookup);
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId`, options, serveDownload);
+    hs.endpoint('GET', `${prefix}/download/:serverName/:mediaId/:fileName`, options, serveDownload);
+    hs.endpoint('GET', `${prefix}/thumbnail/:serverName/:mediaId`, options, (ctx) => thumbnail(ctx, lookup));
   }
 };
 

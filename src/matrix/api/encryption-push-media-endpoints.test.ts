@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../platform/http/index.js';
 import {
+  CURRENT_VERSIONS,
   FAKE_TURN_URIS,
+  V1_2_ERA_VERSIONS,
   type FakeHomeserver,
   type FakeSession,
 } from '../../../test/doubles/fake-homeserver.js';
@@ -347,7 +349,13 @@ describe('media', () => {
       ...client,
       authenticatedMediaSupported: () => Promise.resolve(false),
     });
-    expect(new Uint8Array(await (await fetch(legacy)).arrayBuffer())).toEqual(bytes);
+    // Only a server without authenticated media serves the legacy address.
+    hs.versions = [...V1_2_ERA_VERSIONS];
+    try {
+      expect(new Uint8Array(await (await fetch(legacy)).arrayBuffer())).toEqual(bytes);
+    } finally {
+      hs.versions = [...CURRENT_VERSIONS];
+    }
   });
 
   it.each(['https://fake.test/media/abc', 'MXC://fake.test/abc'])(

@@ -29,16 +29,17 @@ async function setUp() {
   const hs = await FakeHomeserver.start();
   servers.push(hs);
   const clock = new FakeClock();
+  hs.registerUser('viewer');
   const connection = {
     httpClient: new FetchHttpClient({ clock }),
-    accessToken: undefined,
+    accessToken: hs.createSession('@viewer:fake.test').accessToken,
     homeserver: new URL(hs.baseUrl),
-    authenticatedMediaSupported: () => Promise.resolve(false),
+    authenticatedMediaSupported: () => Promise.resolve(true),
   } satisfies MatrixMediaConnection;
   const upload = (bytes: Uint8Array) => {
     const uri = hs.storeMedia('@peer:fake.test', Buffer.from(bytes), 'application/octet-stream');
     const mediaId = uri.slice(uri.lastIndexOf('/') + 1);
-    return { mediaId, url: `${hs.baseUrl}/_matrix/media/v3/download/${hs.serverName}/${mediaId}` };
+    return { mediaId, url: `${hs.baseUrl}/_matrix/client/v1/media/download/${hs.serverName}/${mediaId}` };
   };
   const budget = new MediaTransferBudget({ files: new NodeFileSystem() });
   /** Runs `work` admitted for a download of `limit` bytes, for `scope`. */

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
+import { FakeHomeserver, V1_2_ERA_VERSIONS } from '../../../test/doubles/fake-homeserver.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { NodeCanvasPlatform } from '../../platform/canvas/node-canvas.js';
 import { FakeClock } from '../../platform/clock.js';
@@ -30,6 +30,8 @@ const temp = useTempDirs('brisquel-notify-avatar-');
 let hs: FakeHomeserver;
 beforeAll(async () => {
   hs = await FakeHomeserver.start();
+  // Media here loads by plain URL, with the header only where a test adds it: a server without authenticated media.
+  hs.versions = [...V1_2_ERA_VERSIONS];
 });
 afterAll(() => hs.close());
 

@@ -155,7 +155,8 @@ describe('file sending', () => {
     expect(uploads(signedIn)[0]!.headers['content-type']).toBe('application/octet-stream');
     const mediaId = (isJsonObject(content.file) ? String(content.file.url) : '').split('/').at(-1)!;
     const download = await fetch(
-      `${signedIn.hs.baseUrl}/_matrix/media/v3/download/${signedIn.hs.serverName}/${mediaId}`,
+      `${signedIn.hs.baseUrl}/_matrix/client/v1/media/download/${signedIn.hs.serverName}/${mediaId}`,
+      { headers: { authorization: `Bearer ${signedIn.client.accessToken}` } },
     );
     expect(download.headers.get('content-type')).toBe('application/octet-stream');
     expect(content.file).toMatchObject({ mimetype: 'text/plain' });
