@@ -1,10 +1,11 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import type { GroupChatMember } from '../../../messaging/group-chats/group-chat-info-state.js';
 import {
   GroupMemberGrid,
+  MemberAvatar,
   clampTextScale,
   hostTextScale,
   type GroupMemberPresentation,
@@ -78,5 +79,35 @@ describe('the member grid', () => {
     const grid = renderGrid(5000, true, 1);
     expect(Number(grid.getAttribute('data-shown'))).toBeLessThan(5000);
     expect(screen.getByTestId('group-member-grid-more')).toBeTruthy();
+  });
+});
+
+describe('a member avatar drawn without the room lease', () => {
+  it("loads the member's Matrix picture as the session resolves it, with the session's header", async () => {
+    const services = avatarTestServices();
+    const mxc = 'mxc://fake.test/face';
+    const thumbnail = 'https://fake.test/_matrix/client/v1/media/thumbnail/fake.test/face?width=96';
+    services.host.serve(thumbnail, 'picture:face');
+    services.contentUris.attach({
+      resolveAvatar: () => Promise.resolve({ url: thumbnail, headers: { authorization: 'Bearer t' } }),
+      resolveAvatarImmediately: () => null,
+    });
+    const member: GroupChatMember = {
+      userId: '@face:fake.test',
+      displayName: '路人甲',
+      // The snapshot's address, resolved before the homeserver's answer: a path it no longer serves.
+      avatarUrl: 'https://fake.test/_matrix/media/v3/thumbnail/fake.test/face?width=96',
+      avatarUri: mxc,
+      membership: 'joined',
+    };
+    render(
+      <AvatarServicesContext.Provider value={services}>
+        <MemberAvatar presentation={presentation} member={member} size={40} media={null} />
+      </AvatarServicesContext.Provider>,
+    );
+    await act(() => services.clock.advance(0));
+    await vi.waitFor(() => expect(screen.queryByTestId('user-avatar-image')).not.toBeNull());
+    expect(services.host.requests).toEqual([thumbnail]);
+    expect(services.host.headers).toEqual([{ authorization: 'Bearer t' }]);
   });
 });

@@ -73,7 +73,11 @@ export function MemberAvatar({
   readonly presentation: GroupMemberPresentation;
   readonly member: GroupChatMember;
   readonly size: number;
-  /** The source of Matrix avatars; null draws the resolved address only. The presentation's by default. */
+  /**
+   * The source of Matrix avatars; null draws the member's content URI
+   * through the session's resolver (the snapshot's address carries no
+   * header). The presentation's by default.
+   */
   readonly media?: MatrixAvatarSource | null;
 }): ReactNode {
   const name = presentation.nameOf(member.userId, member.displayName);
@@ -94,7 +98,7 @@ export function MemberAvatar({
     <UserAvatar
       name={name}
       seed={member.userId}
-      avatarUrl={contactUrl ?? member.avatarUrl}
+      avatarUrl={contactUrl ?? member.avatarUri ?? member.avatarUrl}
       source="unspecified"
       size={size}
     />
