@@ -2,12 +2,20 @@
  * Homeserver avatars where the homeserver serves media only to a signed-in
  * session (its legacy, unauthenticated paths answer 404 for everything it
  * holds). A hiker of the ten-member group, no friend of demo, has a picture
- * on the homeserver: demo sees it on that hiker's row of "群成员".
+ * on the homeserver: demo sees it on that hiker's row of "群成员". After a
+ * reload, while the homeserver has not yet answered which protocol
+ * versions it speaks, a message from the friend slides in as a banner with
+ * the friend's picture.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bandedAvatarPng } from '../../scripts/dev-avatar.js';
-import { DEV_ACCOUNT, DEV_SERVER_NAME, DEV_TEN_MEMBER_GROUP } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_SERVER_NAME,
+  DEV_TEN_MEMBER_GROUP,
+} from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 
 const app = useAppUnderTest('media-auth-avatars');
@@ -18,6 +26,8 @@ const rowOf = (name: string): string =>
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
 const SEARCH = '[data-testid="group-member-search-page"]';
+const COMPOSER = '[data-testid="room-composer"] textarea';
+const BANNER = '[data-testid="in-app-banner"]';
 const HIKER = DEV_TEN_MEMBER_GROUP.members[0]!;
 const HIKER_ID = `@${HIKER.localpart}:${DEV_SERVER_NAME}`;
 
@@ -61,4 +71,47 @@ describe('homeserver avatars on a homeserver that serves media only with authent
     await page.screenshot({ path: browser.screenshotPath('media-auth-member-search') });
     expect(demo.errors).toEqual([]);
   }, 180_000);
+
+  it("shows the sender's picture on a message banner before the homeserver has said which media paths it serves", async () => {
+    const run = Date.now().toString(36);
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await demo.page.waitForSelector(rowOf(DEV_FRIEND_ACCOUNT.nickname), { timeout: 40_000 });
+    await friend.page.waitForSelector(rowOf(DEV_ACCOUNT.nickname), { timeout: 40_000 });
+    await friend.page.click(rowOf(DEV_ACCOUNT.nickname));
+    await friend.page.waitForSelector(TIMELINE, { timeout: 30_000 });
+    await settled(friend.page);
+
+    // The reloaded page asks the homeserver for its versions again; the answer is late.
+    const versions = app.servers().homeserver.http.hold('GET', '/_matrix/client/versions');
+    try {
+      await demo.page.reload();
+      await demo.page.waitForSelector(rowOf(DEV_FRIEND_ACCOUNT.nickname), { timeout: 40_000 });
+      await expect.poll(() => versions.waiting, { timeout: 20_000 }).toBeGreaterThan(0);
+      await demo.page.click('[data-testid="home-tab-1"]');
+      await settled(demo.page);
+      const text = `看我的新头像 ${run}`;
+      await friend.page.fill(COMPOSER, text);
+      await friend.page.click('[data-testid="composer-send"]');
+      const banner = `${BANNER}:has-text("${text}")`;
+      await demo.page.waitForSelector(banner, { timeout: 30_000 });
+      // The banner leaves after 3 seconds, and its picture with it: it must be drawn meanwhile.
+      await demo.page.waitForFunction(
+        (selector) => {
+          const image = document.querySelector(selector);
+          return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+        },
+        `${BANNER} img[data-testid="user-avatar-image"]`,
+        { timeout: 20_000 },
+      );
+      await demo.page.screenshot({ path: browser.screenshotPath('media-auth-banner') });
+      expect(versions.waiting).toBeGreaterThan(0);
+    } finally {
+      versions.openUp();
+    }
+    expect(demo.errors).toEqual([]);
+    expect(friend.errors).toEqual([]);
+  }, 240_000);
 });

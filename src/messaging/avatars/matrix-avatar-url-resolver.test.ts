@@ -70,6 +70,29 @@ describe('resolving avatar URLs', () => {
     expect(MatrixAvatarUrlResolver.resolveImmediately('', uri, HOME)?.headers).toEqual({});
   });
 
+  it.each([
+    ['before any check', null, '/_matrix/client/v1/media/', { authorization: 'Bearer tok' }],
+    ['after a check that says yes', yes, '/_matrix/client/v1/media/', { authorization: 'Bearer tok' }],
+    ['after a check that says no', no, '/_matrix/media/v3/', {}],
+    [
+      'after a check that failed',
+      () => Promise.reject(new Error('versions unavailable')),
+      '/_matrix/client/v1/media/',
+      { authorization: 'Bearer tok' },
+    ],
+  ])('presuming authenticated media resolves %s to %s', async (_label, supported, path, headers) => {
+    const uri = 'mxc://media.example/abc';
+    if (supported !== null)
+      await MatrixAvatarUrlResolver.learnAuthenticatedMedia({
+        accessToken: 'tok',
+        homeserver: HOME,
+        authenticatedMediaSupported: supported,
+      });
+    const resolved = MatrixAvatarUrlResolver.resolveImmediately('tok', uri, HOME, true);
+    expect([resolved?.url.includes(path), resolved?.headers]).toEqual([true, headers]);
+    expect(MatrixAvatarUrlResolver.resolveImmediately(null, uri, HOME, true)?.headers).toEqual({});
+  });
+
   it('shares one check per homeserver and forgets a failed one', async () => {
     let checks = 0;
     const failing = () => {

@@ -13,6 +13,11 @@
  * immediate resolution never waits: it uses the remembered answer when
  * there is one, else the unauthenticated path (a v1.2-era homeserver has no
  * v1 media, so guessing "authenticated" would make every primed URL fail).
+ * An avatar view corrects its primed URL once the check answers; a URL
+ * resolved once and never again (a notification's icon) presumes instead
+ * that a signed-in session's homeserver serves authenticated media, as
+ * every current one does and as its legacy paths no longer serve new media,
+ * and asks `learnAuthenticatedMedia` early so that the answer is remembered.
  */
 import { parseMxcUri } from '../../matrix/api/mxc-uri.js';
 
@@ -86,11 +91,16 @@ export class MatrixAvatarUrlResolver {
     MatrixAvatarUrlResolver.authenticatedMedia.clear();
   }
 
-  /** At once: the remembered authenticated-media answer, else the unauthenticated path. */
+  /**
+   * At once: the remembered authenticated-media answer, else the
+   * unauthenticated path (the authenticated one with a token when
+   * `presumeAuthenticated`).
+   */
   static resolveImmediately(
     token: string | null | undefined,
     uri: string | null | undefined,
     homeserver: URL | null | undefined,
+    presumeAuthenticated = false,
   ): ResolvedAvatarUrl | null {
     if (uri === null || uri === undefined || uri === '') return null;
     const scheme = schemeOf(uri);
@@ -100,7 +110,7 @@ export class MatrixAvatarUrlResolver {
     if (parts === undefined) return null;
     const hasToken = token !== null && token !== undefined && token !== '';
     const known = MatrixAvatarUrlResolver.authenticatedMedia.get(homeserver.href)?.answer;
-    return thumbnail(token ?? null, hasToken && known === true, parts, homeserver);
+    return thumbnail(token ?? null, hasToken && (known ?? presumeAuthenticated), parts, homeserver);
   }
 
   /** As `resolveImmediately`, after asking (once per homeserver) whether it serves authenticated media. */
@@ -132,6 +142,17 @@ export class MatrixAvatarUrlResolver {
       uri,
       client.homeserver,
     );
+  }
+
+  /** Asks (once per homeserver) whether the client's homeserver serves authenticated media; never fails. */
+  static async learnAuthenticatedMedia(client: AvatarResolutionClient): Promise<void> {
+    const { accessToken, homeserver } = client;
+    if (accessToken === undefined || accessToken === '' || homeserver === undefined) return;
+    try {
+      await MatrixAvatarUrlResolver.check(homeserver.href, () => client.authenticatedMediaSupported());
+    } catch {
+      // Forgotten by the memo: the next resolution asks again.
+    }
   }
 
   /** The URL naming an avatar's cache entry whatever the session's token: the authenticated one for mxc. */

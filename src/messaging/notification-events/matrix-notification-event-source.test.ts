@@ -6,7 +6,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { roomIn, useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
-import type { Json } from '../../../test/doubles/fake-homeserver.js';
+import { V1_2_ERA_VERSIONS, type Json } from '../../../test/doubles/fake-homeserver.js';
+import { FakeClock } from '../../platform/clock.js';
 import { SyncUpdate } from '../../matrix/api/model/sync-update.js';
 import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
@@ -50,9 +51,14 @@ function contactBook(
   };
 }
 
-async function sourceRig(options: { listen?: boolean; appStartedMsEarlier?: number } = {}) {
-  const signedIn = await fixtures.signIn();
-  const { hs, client, clock, userId } = signedIn;
+async function sourceRig(
+  options: { listen?: boolean; appStartedMsEarlier?: number; versions?: readonly string[] } = {},
+) {
+  const clock = new FakeClock();
+  const server = await fixtures.homeserver(clock);
+  if (options.versions !== undefined) server.versions = [...options.versions];
+  const signedIn = await fixtures.signIn({ hs: server, clock });
+  const { hs, client, userId } = signedIn;
   const bob = hs.registerUser('bob', { displayname: 'Bob' }).userId;
   const nameless = hs.registerUser('nameless').userId;
   const group = await roomIn(signedIn, { name: '周末爬山群', invite: [bob, nameless] });
@@ -526,5 +532,31 @@ describe('what a notification carries', () => {
     expect(token).not.toBe('');
     expect(JSON.stringify(rig.emitted)).not.toContain(token);
     expect(rig.diagnostics.join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    ['a current homeserver, before it has said whether it serves authenticated media', undefined, true],
+    ['a homeserver without authenticated media, asked as the source started', V1_2_ERA_VERSIONS, false],
+  ])('gives an avatar the homeserver serves on %s', async (_label, versions, authenticated) => {
+    const rig = await sourceRig(versions === undefined ? {} : { versions });
+    const { hs, client, bob } = rig;
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    rig.contactAvatars.set(bob, hs.storeMedia(bob, png, 'image/png'));
+    const direct = await directRoomWith(rig, bob);
+    // Unanswered yet, or answered to the check the source started.
+    if (versions === undefined) MatrixAvatarUrlResolver.resetMemo();
+    else await MatrixAvatarUrlResolver.learnAuthenticatedMedia(client);
+    await rig.prime();
+    await rig.deliver(direct, [{ sender: bob, content: { msgtype: 'm.text', body: '看我新头像' } }]);
+    const event = rig.emitted.map((incoming) => incoming.event).find((e) => e.roomId === direct)!;
+    expect(event.avatarNeedsSession).toBe(authenticated);
+    // Fetched as the notification's icon is: with the session's header only when it is marked so.
+    const response = await fetch(event.avatarUrl!, {
+      headers: authenticated ? { authorization: `Bearer ${client.accessToken!}` } : {},
+    });
+    expect([response.status, Buffer.from(await response.arrayBuffer())]).toEqual([200, png]);
   });
 });

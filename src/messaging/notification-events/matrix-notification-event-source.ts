@@ -28,6 +28,7 @@ import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
+import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';
 import {
   buildNotification,
   decryptedFormOf,
@@ -81,9 +82,15 @@ export class MatrixNotificationEventSource {
 
   constructor(private readonly options: MatrixNotificationEventSourceOptions) {}
 
-  /** Subscribes to the client's syncs once; a second call while subscribed does nothing. */
+  /**
+   * Subscribes to the client's syncs once; a second call while subscribed
+   * does nothing. Meanwhile it asks whether the homeserver serves
+   * authenticated media, so that avatars resolve to the path it serves.
+   */
   start(): Promise<void> {
-    this.subscription ??= this.options.client.onSyncResponse.subscribe((update) => this.handleSync(update));
+    const { client } = this.options;
+    if (this.subscription === null) void MatrixAvatarUrlResolver.learnAuthenticatedMedia(client);
+    this.subscription ??= client.onSyncResponse.subscribe((update) => this.handleSync(update));
     return Promise.resolve();
   }
 

@@ -199,9 +199,19 @@ interface MarkedAvatar {
   readonly needsSession: boolean;
 }
 
-/** Resolved for immediate loading; the token only decides the path, it is not kept. */
+/**
+ * Resolved for immediate loading; the token only decides the path, it is not
+ * kept. The URL is not resolved again, so before the homeserver has said
+ * whether it serves authenticated media a signed-in session takes the
+ * authenticated path, the one a current homeserver serves.
+ */
 function resolveAvatar(client: Client, uri: string | null | undefined): MarkedAvatar | null {
-  const resolved = MatrixAvatarUrlResolver.resolveImmediately(client.accessToken, uri, client.homeserver);
+  const resolved = MatrixAvatarUrlResolver.resolveImmediately(
+    client.accessToken,
+    uri,
+    client.homeserver,
+    true,
+  );
   if (resolved === null) return null;
   return { url: resolved.url, needsSession: Object.keys(resolved.headers).length > 0 };
 }
