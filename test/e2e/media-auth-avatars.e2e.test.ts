@@ -2,7 +2,8 @@
  * Homeserver avatars where the homeserver serves media only to a signed-in
  * session (its legacy, unauthenticated paths answer 404 for everything it
  * holds). A hiker of the ten-member group, no friend of demo, has a picture
- * on the homeserver: demo sees it on that hiker's row of "群成员". After a
+ * on the homeserver: demo sees it in the group information's member grid
+ * and on that hiker's row of "群成员". After a
  * reload, while the homeserver has not yet answered which protocol
  * versions it speaks, a message from the friend slides in as a banner with
  * the friend's picture.
@@ -59,6 +60,9 @@ describe('homeserver avatars on a homeserver that serves media only with authent
     await page.click('[data-testid="chat-details"]');
     await page.waitForSelector(`${INFO}[data-status="ready"]`, { timeout: 20_000 });
     await settled(page);
+    // The information page's grid shows it too.
+    const cell = `${INFO} [data-testid="group-member-${HIKER_ID}"] img[data-testid="user-avatar-image"]`;
+    await expect.poll(() => decoded(page, cell), { timeout: 20_000 }).toBe(true);
     await page.click(`${INFO} button[data-testid="group-member-search"]`);
     await page.waitForSelector(SEARCH, { timeout: 20_000 });
     await settled(page);
