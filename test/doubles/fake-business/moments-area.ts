@@ -305,47 +305,53 @@ export function authorOf(backend: FakeBusinessBackend, userId: string): Record<s
   };
 }
 
-/** What the author's friend row of a viewer holds when the author keeps their moments from that friend. */
-const AUTHOR_HIDES = new Set(['HIDE_MINE', 'HIDE_BOTH', 'MUTUAL_HIDE', 'CHAT_ONLY', 'ONLY_CHAT']);
-/** What the viewer's friend row of an author holds when the viewer chose not to see that friend's moments. */
-const VIEWER_HIDES = new Set(['HIDE_THEIRS', 'HIDE_BOTH', 'MUTUAL_HIDE', 'CHAT_ONLY', 'ONLY_CHAT']);
+/** What an author may set on a friend to keep their posts from that friend ("不让他看我" and stronger). */
+const WITHHOLDING_PERMISSIONS = new Set(['HIDE_MINE', 'HIDE_BOTH', 'MUTUAL_HIDE', 'CHAT_ONLY', 'ONLY_CHAT']);
+/** What a viewer may set on a friend to leave that friend's posts out of their feed ("不看他" and stronger). */
+const UNFOLLOWING_PERMISSIONS = new Set([
+  'HIDE_THEIRS',
+  'HIDE_BOTH',
+  'MUTUAL_HIDE',
+  'CHAT_ONLY',
+  'ONLY_CHAT',
+]);
 
 /**
- * Whether the author keeps their moments from `viewer`: the author blocked
- * the viewer, or the author's friend row of the viewer hides them.
+ * Whether the author's moments are kept from `viewer` whatever a post's
+ * audience: a block either way (neither side sees the other's posts), or
+ * the author's moments permission on the viewer.
  */
-export function authorHidesFrom(backend: FakeBusinessBackend, authorId: string, viewer: string): boolean {
+export function momentsWithheld(backend: FakeBusinessBackend, authorId: string, viewer: string): boolean {
   if (authorId === viewer) return false;
-  if (backend.contacts.blocks.get(authorId)?.has(viewer) === true) return true;
-  const view = backend.contacts.meta.get(`${authorId}\u0000${viewer}`);
-  return view !== undefined && AUTHOR_HIDES.has(view.momentsPermission);
+  const contacts = backend.contacts;
+  if (contacts.blocks.get(authorId)?.has(viewer) === true) return true;
+  if (contacts.blocks.get(viewer)?.has(authorId) === true) return true;
+  const permission = contacts.meta.get(`${authorId}\u0000${viewer}`)?.momentsPermission;
+  return permission !== undefined && WITHHOLDING_PERMISSIONS.has(permission);
 }
 
-/**
- * Whether `viewer` keeps the author's moments out of their own feed: they
- * blocked the author, or their friend row of the author says "不看他".
- * Such posts stay readable by id and on the author's page.
- */
-function viewerHides(backend: FakeBusinessBackend, viewer: string, authorId: string): boolean {
-  if (authorId === viewer) return false;
-  if (backend.contacts.blocks.get(viewer)?.has(authorId) === true) return true;
-  const view = backend.contacts.meta.get(`${viewer}\u0000${authorId}`);
-  return view !== undefined && VIEWER_HIDES.has(view.momentsPermission);
+/** Whether `viewer` chose not to have `authorId`'s posts in their feed (the posts stay readable elsewhere). */
+function unfollowed(backend: FakeBusinessBackend, authorId: string, viewer: string): boolean {
+  const permission = backend.contacts.meta.get(`${viewer}\u0000${authorId}`)?.momentsPermission;
+  return permission !== undefined && UNFOLLOWING_PERMISSIONS.has(permission);
 }
 
-/** Whether `moment` belongs in the feed of `viewer` (and so in their new posts). */
+/** Whether `moment` belongs in `viewer`'s feed (and its new-posts count): visible, and not of a friend they unfollowed. */
 export function inFeedOf(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
-  return visibleTo(backend, moment, viewer) && !viewerHides(backend, viewer, moment.authorId);
+  return (
+    visibleTo(backend, moment, viewer) &&
+    (moment.authorId === viewer || !unfollowed(backend, moment.authorId, viewer))
+  );
 }
 
 /**
- * Whether `viewer` sees `moment`: their own, or a friend's who does not
- * keep their moments from the viewer and whose audience lets them in.
+ * Whether `viewer` sees `moment`: their own, or a friend's that the
+ * friendship does not withhold and whose audience lets them in.
  */
 export function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, viewer: string): boolean {
   if (moment.authorId === viewer) return true;
   if (!backend.contacts.areFriends(moment.authorId, viewer)) return false;
-  if (authorHidesFrom(backend, moment.authorId, viewer)) return false;
+  if (momentsWithheld(backend, moment.authorId, viewer)) return false;
   if (!momentsPermitted(backend, moment, viewer, postedTime(backend, moment))) return false;
   const visibility = moment.visibility;
   const ids = (key: string): unknown[] =>
@@ -745,6 +751,7 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
       const offset = Number(cursorText);
       if (!/^\d+$/.test(sinceText ?? '0') || !/^\d+$/.test(cursorText))
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      // Only posts of the viewer's feed count as new: a stranger's, or one kept from the viewer, never does.
       const fresh = [...area.moments.values()]
         .filter(
           (m) =>

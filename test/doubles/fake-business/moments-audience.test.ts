@@ -50,6 +50,8 @@ describe('the audience of a friend’s post in the business double', () => {
 
   it.each([
     ['the author blocked the viewer', () => rig.backend.contacts.blockList(author.userId).add(viewer.userId)],
+    // A block either way: neither side sees the other's posts.
+    ['the viewer blocked the author', () => rig.backend.contacts.blockList(viewer.userId).add(author.userId)],
     ['the author chose 不让他看我', () => (row(author, viewer).momentsPermission = 'HIDE_MINE')],
     ['the author chose 互相不可见', () => (row(author, viewer).momentsPermission = 'MUTUAL_HIDE')],
     ['the author asked for both ways hidden', () => (row(author, viewer).momentsPermission = 'HIDE_BOTH')],
@@ -61,7 +63,6 @@ describe('the audience of a friend’s post in the business double', () => {
   });
 
   it.each([
-    ['the viewer blocked the author', () => rig.backend.contacts.blockList(viewer.userId).add(author.userId)],
     ['the viewer chose 不看他', () => (row(viewer, author).momentsPermission = 'HIDE_THEIRS')],
     ['the viewer chose 互相不可见', () => (row(viewer, author).momentsPermission = 'MUTUAL_HIDE')],
   ])('keeps the post out of the feed and its count when %s', async (_name, hide) => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
-import { authorHidesFrom, type FakeUpload } from './moments-area.js';
+import { momentsWithheld, type FakeUpload } from './moments-area.js';
 import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** A step of the cover change that a test makes fail once (see `failNextCover`). */
@@ -129,7 +129,7 @@ export function registerMomentsCoverRoutes(
     `${API}/moments/users/:id/preview`,
     (request, session) => {
       const authorId = request.params.id!;
-      if (authorHidesFrom(backend, authorId, session.userId))
+      if (momentsWithheld(backend, authorId, session.userId))
         return errorResponse(403, 'MOMENTS_FORBIDDEN', '无权查看该用户的朋友圈');
       // Strangers see the strip but none of the posts; the author and friends the newest three.
       const readable = authorId === session.userId || backend.contacts.areFriends(session.userId, authorId);

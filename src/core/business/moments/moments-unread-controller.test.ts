@@ -69,7 +69,7 @@ describe('MomentsUnreadController over the fake backend', () => {
     rig = await startBusinessRig();
     ownId = (await rig.signIn({ username: 'alice', password: 'pw-alice-1' })).account.userId;
     authorId = rig.backend.addAccount({ username: 'bob', password: 'pw-bob-1' }).userId;
-    // Only a friend's posts reach the feed, so only theirs are counted.
+    // Only a friend's posts count as new.
     rig.backend.contacts.befriend(ownId, authorId);
   });
   afterEach(() => rig.close());
