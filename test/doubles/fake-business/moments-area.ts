@@ -634,12 +634,21 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
         const videoUrls = strings('video_urls');
         const posterIds = strings('video_poster_media_ids');
         if (imageUrls === null || videoUrls === null || posterIds === null) return invalidJson();
+        const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
+        const named: unknown[] = Array.isArray(body.media_upload_ids) ? body.media_upload_ids : [];
+        // A post carries only the author's own moment media: another account's upload is not there to be had.
+        const foreign = (upload: FakeUpload | undefined | null): boolean =>
+          upload != null && (upload.userId !== session.userId || upload.kind !== 'moment');
+        if (
+          posted.some(foreign) ||
+          [...posterIds, ...named].some((id) => typeof id === 'string' && foreign(area.uploads.get(id)))
+        )
+          return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
         if (
           posterIds.length !== videoUrls.length ||
           posterIds.some((id) => area.uploads.get(id)?.completed !== true)
         )
           return errorResponse(422, 'MOMENT_VIDEO_POSTER_REQUIRED', '视频封面缺失');
-        const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
         if (posted.some((upload) => upload !== null && !upload.completed))
           return errorResponse(409, 'UPLOAD_INCOMPLETE', '媒体未上传完成');
         const mediaIds = Array.isArray(body.media_upload_ids)

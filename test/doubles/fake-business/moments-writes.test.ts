@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API, FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+
+let backend: FakeBusinessBackend;
+let me: FakeAccount;
+let other: FakeAccount;
+
+beforeEach(async () => {
+  backend = await FakeBusinessBackend.start();
+  me = backend.addAccount({ username: 'me' });
+  other = backend.addAccount({ username: 'other' });
+  backend.contacts.befriend(me.userId, other.userId);
+});
+afterEach(() => backend.close());
+
+/** An authorised POST of `body` as `account`; the status and the error code, if any. */
+async function post(account: FakeAccount, path: string, body: unknown) {
+  const response = await fetch(`${backend.baseUrl}${API}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${backend.issueSession(account.userId).accessToken}`,
+      'idempotency-key': globalThis.crypto.randomUUID(),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as { error?: { code?: string } };
+  return { status: response.status, code: json.error?.code ?? null };
+}
+
+/** A completed moment upload of `owner`. */
+function upload(owner: FakeAccount, mimeType: string, kind: 'moment' | 'avatar' = 'moment'): string {
+  const id = backend.nextId('up-');
+  backend.moments.uploads.set(id, {
+    id,
+    userId: owner.userId,
+    kind,
+    mimeType,
+    bytes: Buffer.from([1]),
+    completed: true,
+  });
+  return id;
+}
+const contentUrl = (id: string): string => `${backend.baseUrl}${API}/moments/media/content/${id}`;
+
+describe('a post of the business double', () => {
+  it.each([
+    ['a picture of another account', () => ({ image_urls: [contentUrl(upload(other, 'image/png'))] })],
+    ['an upload id of another account', () => ({ media_upload_ids: [upload(other, 'image/png')] })],
+    ['an avatar of its own', () => ({ image_urls: [contentUrl(upload(me, 'image/png', 'avatar'))] })],
+    [
+      'a video poster of another account',
+      () => ({
+        video_urls: [contentUrl(upload(me, 'video/mp4'))],
+        video_poster_media_ids: [upload(other, 'image/jpeg')],
+      }),
+    ],
+  ])('is refused when it carries %s, and nothing is posted', async (_case, media) => {
+    const before = backend.moments.moments.size;
+    expect(await post(me, '/moments', { text: '看', image_urls: [], ...media() })).toEqual({
+      status: 404,
+      code: 'UPLOAD_NOT_FOUND',
+    });
+    expect(backend.moments.moments.size).toBe(before);
+  });
+
+  it('takes the author’s own picture and video with its poster', async () => {
+    const made = await post(me, '/moments', {
+      text: '看',
+      image_urls: [contentUrl(upload(me, 'image/png'))],
+      video_urls: [contentUrl(upload(me, 'video/mp4'))],
+      video_poster_media_ids: [upload(me, 'image/jpeg')],
+    });
+    expect(made).toEqual({ status: 200, code: null });
+  });
+});
