@@ -141,11 +141,19 @@ export function registerMomentInteractionRoutes(backend: FakeBusinessBackend): v
         if (typeof body?.text !== 'string') return invalidJson();
         const images = commentImages(area, session, body.image_upload_ids);
         if (!Array.isArray(images)) return images;
+        if (body.text.trim() === '' && images.length === 0)
+          return errorResponse(422, 'VALIDATION_FAILED', '评论内容不能为空', [
+            { loc: ['body', 'text'], msg: '不能为空' },
+          ]);
+        // A reply answers a comment that is still on this very moment.
+        const parentId = body.parent_id ?? null;
+        if (parentId !== null && !moment.comments.some((c) => c.id === parentId))
+          return errorResponse(404, 'COMMENT_NOT_FOUND', '评论不存在');
         const comment: FakeComment = {
           id: backend.nextId('c-'),
           authorId: session.userId,
           text: body.text,
-          parentId: typeof body.parent_id === 'string' ? body.parent_id : null,
+          parentId: parentId as string | null,
           imageUploadIds: images.map((upload) => upload.id),
         };
         moment.comments.push(comment);

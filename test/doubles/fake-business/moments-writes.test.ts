@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { API, FakeBusinessBackend, type FakeAccount, type FakeMoment } from '../fake-business-backend.js';
 
 let backend: FakeBusinessBackend;
 let me: FakeAccount;
@@ -72,5 +72,43 @@ describe('a post of the business double', () => {
       video_poster_media_ids: [upload(me, 'image/jpeg')],
     });
     expect(made).toEqual({ status: 200, code: null });
+  });
+});
+
+describe('a comment of the business double', () => {
+  let moment: FakeMoment;
+  beforeEach(() => {
+    moment = backend.moments.addMoment(other.userId, '近况');
+    moment.comments.push({ id: 'c-here', authorId: other.userId, text: '第一', parentId: null });
+    backend.moments.addMoment(other.userId, '另一条').comments.push({
+      id: 'c-elsewhere',
+      authorId: other.userId,
+      text: '别处',
+      parentId: null,
+    });
+  });
+
+  it.each([
+    ['replies to a comment that is gone', { text: '好', parent_id: 'c-gone' }, 404, 'COMMENT_NOT_FOUND'],
+    [
+      'replies to a comment of another moment',
+      { text: '好', parent_id: 'c-elsewhere' },
+      404,
+      'COMMENT_NOT_FOUND',
+    ],
+    ['replies to a comment named by a number', { text: '好', parent_id: 7 }, 404, 'COMMENT_NOT_FOUND'],
+    ['has neither text nor pictures', { text: '  ' }, 422, 'VALIDATION_FAILED'],
+  ])('is refused when it %s', async (_case, body, status, code) => {
+    expect(await post(me, `/moments/${moment.id}/comments`, body)).toEqual({ status, code });
+    expect(moment.comments.map((c) => c.id)).toEqual(['c-here']);
+  });
+
+  it.each([
+    ['a reply to a comment of the moment', () => ({ text: '好', parent_id: 'c-here' })],
+    ['a comment whose parent is null', () => ({ text: '好', parent_id: null })],
+    ['a picture without text', () => ({ text: '', image_upload_ids: [upload(me, 'image/gif')] })],
+  ])('takes %s', async (_case, body) => {
+    expect(await post(me, `/moments/${moment.id}/comments`, body())).toEqual({ status: 200, code: null });
+    expect(moment.comments).toHaveLength(2);
   });
 });
