@@ -67,6 +67,26 @@ describe('registration in Chromium', () => {
     await p.context().close();
   });
 
+  it('names an e-mail address another account has under the e-mail field and stays on the form', async () => {
+    backend.addAccount({ username: 'holder', email: 'holder@example.cn' });
+    const pending = backend.registration.pending.size;
+    const p = await openRegistration('open-auth-flow');
+    await p.fill(input('auth-registration-nickname'), '后来者');
+    await p.fill(input('auth-registration-username'), 'latecomer');
+    await p.fill(input('auth-registration-password'), 'long enough pass');
+    await p.fill(input('auth-registration-password-confirm'), 'long enough pass');
+    await p.fill(input('auth-registration-email'), 'Holder@example.cn');
+    await p.click('[data-testid="auth-registration-form"] [data-testid="auth-agreement-checkbox"]');
+    await p.click('[data-testid="auth-registration-send-code"]');
+    await p.waitForSelector('[data-testid="auth-registration-error-email"]:has-text("邮箱已被使用")');
+    await p.screenshot({ path: gallery.screenshotPath('registration-email-taken-light') });
+    expect(await p.isVisible('[data-testid="auth-verification-code"]')).toBe(false);
+    expect(backend.registration.pending.size).toBe(pending);
+    // The refused registration itself is the one failed load the browser logs.
+    expect(pageErrors(p).filter((e) => !e.includes('status of 409'))).toEqual([]);
+    await p.context().close();
+  });
+
   it('opens in phone mode with its steps', async () => {
     const p = await openRegistration('open-registration-phone');
     await p.waitForSelector('[data-testid="phone-registration-step-0"][aria-current="step"]');

@@ -63,6 +63,17 @@ function usernameTaken(backend: FakeBusinessBackend, username: string): boolean 
   return false;
 }
 
+/** Whether an account already has this e-mail address (compared as the backend stores it: trimmed, lower case). */
+function emailTaken(backend: FakeBusinessBackend, email: string): boolean {
+  const wanted = email.trim().toLowerCase();
+  for (const account of backend.accounts.values())
+    if (account.email !== null && account.email.trim().toLowerCase() === wanted) return true;
+  return false;
+}
+
+/** The code alone names the field: the client puts its own words under the e-mail field. */
+const emailTakenRefusal = (): TestResponse => errorResponse(409, 'EMAIL_TAKEN', '邮箱已被使用');
+
 function register(backend: FakeBusinessBackend, request: RouteRequest): TestResponse {
   const area = backend.registration;
   const deviceKey = header(request, 'x-device-key');
@@ -79,6 +90,7 @@ function register(backend: FakeBusinessBackend, request: RouteRequest): TestResp
       { loc: ['body', 'username'], msg: '已被占用' },
     ]);
   }
+  if (!byPhone && emailTaken(backend, body.email as string)) return emailTakenRefusal();
   const pending: PendingRegistration = {
     session: backend.newTicket('reg_'),
     username: body.username as string,
@@ -175,6 +187,7 @@ export function registerRegistrationRoutes(backend: FakeBusinessBackend): void {
           { loc: ['body', 'email'], msg: '邮箱无效' },
         ]);
       }
+      if (emailTaken(backend, email)) return emailTakenRefusal();
       pending.email = email;
       return jsonResponse(200, { resend_after_seconds: area.resendAfterSeconds });
     }),
