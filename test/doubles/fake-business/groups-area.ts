@@ -20,6 +20,8 @@ export interface FakeGroup {
 export interface FakeJoinToken {
   readonly id: string;
   readonly groupId: string;
+  /** The member who issued it; absent for a token a test seeded. */
+  readonly issuerUserId?: string;
   revoked: boolean;
   /** Epoch milliseconds. */
   readonly expiresAt: number;
@@ -77,12 +79,33 @@ export class GroupsArea {
   }
 
   /** A new join token of a group (32 base64url characters), as issuing one makes it. */
-  issueJoinToken(groupId: string, now: number): { token: string; id: string; expiresAt: number } {
+  issueJoinToken(
+    groupId: string,
+    now: number,
+    issuerUserId?: string,
+  ): { token: string; id: string; expiresAt: number } {
     const token = randomBytes(24).toString('base64url');
     const id = `jti-${this.joinTokens.size + 1}`;
     const expiresAt = now + JOIN_TOKEN_LIFETIME_MS;
-    this.joinTokens.set(token, { id, groupId, revoked: false, expiresAt });
+    this.joinTokens.set(token, {
+      id,
+      groupId,
+      ...(issuerUserId === undefined ? {} : { issuerUserId }),
+      revoked: false,
+      expiresAt,
+    });
     return { token, id, expiresAt };
+  }
+
+  /**
+   * Whether `userId` may revoke the token: its issuer or the group's owner
+   * (any member for a seeded token without an issuer); never someone who
+   * merely holds or scanned the code.
+   */
+  mayRevoke(entry: FakeJoinToken, userId: string): boolean {
+    const group = this.groups.get(entry.groupId);
+    if (group === undefined || !group.members.has(userId)) return false;
+    return entry.issuerUserId === undefined || entry.issuerUserId === userId || group.ownerUserId === userId;
   }
 
   /** The refusal of a token that cannot be used, or null for a usable one. */
@@ -183,7 +206,7 @@ export function registerGroupsRoutes(
         const group = area.groups.get(request.params.id!);
         if (group === undefined || !group.members.has(session.userId))
           return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
-        const issued = area.issueJoinToken(group.id, backend.clockNow());
+        const issued = area.issueJoinToken(group.id, backend.clockNow(), session.userId);
         return jsonResponse(200, {
           id: issued.id,
           token_payload: `brisquel://g/${issued.token}`,
@@ -239,10 +262,12 @@ export function registerGroupsRoutes(
   backend.handle(
     'POST',
     `${API}/groups/join-tokens/:id/revoke`,
-    (request) => {
+    (request, session) => {
       const key = request.params.id!;
       const entry = area.joinTokens.get(key) ?? tokenOf(key)?.[1];
       if (entry === undefined) return errorResponse(404, 'JOIN_TOKEN_NOT_FOUND', '二维码不存在');
+      if (!area.mayRevoke(entry, session.userId))
+        return errorResponse(403, 'JOIN_TOKEN_FORBIDDEN', '无权撤销该二维码');
       entry.revoked = true;
       return jsonResponse(200, { id: entry.id, revoked: true });
     },
