@@ -3,13 +3,13 @@ import { jsonResponse, stall, type TestResponse } from '../../support/http-test-
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { momentsPermitted, registerMomentsPreferencesRoutes } from './moments-preferences-area.js';
 import { registerMomentsCoverRoutes } from './moments-cover-area.js';
-import { profileReply } from './profile-area.js';
+import { registerUploadRoutes } from './moments-uploads-area.js';
 import {
   momentCommentRow,
   registerMomentDetailRoute,
   registerMomentInteractionRoutes,
 } from './moments-interactions-area.js';
-import { API, IdempotencyLedger, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
+import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** One media upload: created, written by a PUT, completed. */
 export interface FakeUpload {
@@ -17,6 +17,8 @@ export interface FakeUpload {
   readonly userId: string;
   readonly kind: 'moment' | 'cover' | 'avatar';
   readonly mimeType: string | null;
+  /** The "byte_size" its begin declared; the bytes put must be that many. Absent for a seeded upload. */
+  readonly byteSize?: number;
   bytes: Buffer | null;
   completed: boolean;
 }
@@ -440,172 +442,6 @@ export function commentImages(
     uploads.push(upload);
   }
   return uploads;
-}
-
-function createUpload(
-  backend: FakeBusinessBackend,
-  session: FakeSession,
-  kind: FakeUpload['kind'],
-  mimeType: unknown,
-  id: string = backend.nextId('up-'),
-): FakeUpload {
-  const upload: FakeUpload = {
-    id,
-    userId: session.userId,
-    kind,
-    mimeType: typeof mimeType === 'string' ? mimeType : null,
-    bytes: null,
-    completed: false,
-  };
-  backend.moments.uploads.set(upload.id, upload);
-  return upload;
-}
-
-function registerUploadRoutes(backend: FakeBusinessBackend): void {
-  const area = backend.moments;
-  const auth = { auth: true } as const;
-  const own = (id: string | undefined, session: FakeSession, kind: FakeUpload['kind']): FakeUpload | null => {
-    const upload = id === undefined ? undefined : area.uploads.get(id);
-    return upload !== undefined && upload.userId === session.userId && upload.kind === kind ? upload : null;
-  };
-  const putContent =
-    (kind: FakeUpload['kind']) =>
-    (
-      request: { params: Record<string, string>; body: Buffer; headers: Record<string, unknown> },
-      session: FakeSession,
-    ): TestResponse => {
-      const upload = own(request.params.id, session, kind);
-      if (upload === null) return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
-      if (upload.mimeType !== null && request.headers['content-type'] !== upload.mimeType) {
-        return errorResponse(415, 'UPLOAD_TYPE_MISMATCH', '上传类型不一致');
-      }
-      upload.bytes = request.body;
-      return emptyResponse(204);
-    };
-  const complete = (
-    kind: FakeUpload['kind'],
-    id: string | undefined,
-    session: FakeSession,
-  ): FakeUpload | TestResponse => {
-    const upload = own(id, session, kind);
-    if (upload === null) return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
-    if (upload.bytes === null) return errorResponse(409, 'UPLOAD_INCOMPLETE', '上传内容缺失');
-    upload.completed = true;
-    return upload;
-  };
-
-  for (const path of ['/moments/media/uploads', '/moments/video-posters/uploads']) {
-    backend.handle(
-      'POST',
-      `${API}${path}`,
-      (request, session) =>
-        area.ledger.run(request, `upload:${session.userId}`, () => {
-          // A poster's begin takes a fault queued for posters alone first.
-          const fault =
-            (path === '/moments/video-posters/uploads' ? area.takeFault('poster-begin') : null) ??
-            area.takeFault('begin');
-          if (fault !== null) return fault;
-          const body = jsonBody(request);
-          if (body === null) return invalidJson();
-          // Poster media ids are UUIDs, as the real backend's; drafts refuse ids of another form.
-          const upload =
-            path === '/moments/video-posters/uploads'
-              ? createUpload(backend, session, 'moment', body.mime_type, globalThis.crypto.randomUUID())
-              : createUpload(backend, session, 'moment', body.mime_type);
-          return jsonResponse(200, { id: upload.id });
-        }),
-      auth,
-    );
-  }
-  const putMoment = putContent('moment');
-  backend.handle(
-    'PUT',
-    `${API}/moments/media/uploads/:id/content`,
-    (request, session) => {
-      const upload = own(request.params.id, session, 'moment');
-      if (upload !== null && area.nextFaultCode('put') === 'MOMENT_MEDIA_COMPLETED')
-        upload.bytes = request.body;
-      const fault = area.takeFault('put');
-      if (fault !== null) return fault;
-      if (upload?.completed === true) return errorResponse(409, 'MOMENT_MEDIA_COMPLETED', '媒体已上传完成');
-      return putMoment(request, session);
-    },
-    auth,
-  );
-  backend.handle(
-    'POST',
-    `${API}/moments/media/uploads/:id/complete`,
-    (request, session) => {
-      const fault = area.takeFault('complete');
-      if (fault !== null) return fault;
-      const status = area.completeStatuses.shift();
-      if (status !== undefined) return jsonResponse(200, { id: request.params.id, status });
-      const done = complete('moment', request.params.id, session);
-      if ('kind' in done && done.kind === 'response') return done;
-      const upload = done as FakeUpload;
-      const reply: Record<string, unknown> = {
-        id: upload.id,
-        status: 'COMPLETED',
-        media_url: `${area.mediaBaseUrl ?? backend.baseUrl}${API}/moments/media/content/${encodeURIComponent(upload.id)}`,
-        media_cache_key: area.mediaCacheKeyOf(upload),
-      };
-      const ref = area.mediaRefOf?.(upload.id);
-      if (ref !== undefined) reply.media_ref = ref;
-      return jsonResponse(200, reply);
-    },
-    auth,
-  );
-
-  backend.handle(
-    'POST',
-    `${API}/profile/avatar/uploads`,
-    (request, session) => {
-      const body = jsonBody(request);
-      if (body === null || typeof body.mime_type !== 'string' || typeof body.byte_size !== 'number')
-        return invalidJson();
-      const upload = createUpload(backend, session, 'avatar', body.mime_type);
-      const url = area.avatarUploadUrl?.(upload.id) ?? `${API}/profile/avatar/uploads/${upload.id}/content`;
-      return jsonResponse(200, { upload_id: upload.id, upload_url: url });
-    },
-    auth,
-  );
-  backend.handle('PUT', `${API}/profile/avatar/uploads/:id/content`, putContent('avatar'), auth);
-  backend.handle(
-    'POST',
-    `${API}/profile/avatar/uploads/:id/complete`,
-    (request, session) => {
-      const done = complete('avatar', request.params.id, session);
-      if ('kind' in done && done.kind === 'response') return done;
-      const account = backend.accounts.get(session.userId)!;
-      const store = backend.storeMediaAsService;
-      backend.profile.profileOf(session.userId).avatarUrl =
-        store !== null && (done as FakeUpload).bytes !== null
-          ? store(
-              account.matrixUserId,
-              (done as FakeUpload).bytes!,
-              (done as FakeUpload).mimeType ?? 'image/png',
-            )
-          : `mxc://media.test/${request.params.id}`;
-      backend.setChatAvatarAsService?.(
-        account.matrixUserId,
-        backend.profile.profileOf(session.userId).avatarUrl,
-      );
-      return jsonResponse(200, profileReply(backend, backend.accounts.get(session.userId)!));
-    },
-    auth,
-  );
-  backend.handle(
-    'DELETE',
-    `${API}/profile/avatar`,
-    (_r, session) => {
-      if (backend.profile.avatarDeleteFails) return errorResponse(500, 'INTERNAL_ERROR', '服务器内部错误');
-      backend.profile.profileOf(session.userId).avatarUrl = null;
-      const account = backend.accounts.get(session.userId);
-      if (account !== undefined) backend.setChatAvatarAsService?.(account.matrixUserId, null);
-      return emptyResponse(204);
-    },
-    auth,
-  );
 }
 
 export function registerMomentsRoutes(backend: FakeBusinessBackend): void {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { momentsWithheld, type FakeUpload } from './moments-area.js';
+import { uploadBeginRefusal, uploadSizeRefusal } from './moments-uploads-area.js';
 import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** A step of the cover change that a test makes fail once (see `failNextCover`). */
@@ -59,13 +60,15 @@ export function registerMomentsCoverRoutes(
       const fault = failures.take('begin');
       if (fault !== null) return fault;
       const body = jsonBody(request);
-      if (body === null || typeof body.file_name !== 'string' || typeof body.byte_size !== 'number')
-        return invalidJson();
+      if (body === null) return invalidJson();
+      const refusal = uploadBeginRefusal(body, ['file_name', 'mime_type', 'byte_size']);
+      if (refusal !== null) return refusal;
       const upload: FakeUpload = {
         id: backend.nextId('cover-'),
         userId: session.userId,
         kind: 'cover',
-        mimeType: typeof body.mime_type === 'string' ? body.mime_type : null,
+        mimeType: body.mime_type as string,
+        byteSize: body.byte_size as number,
         bytes: null,
         completed: false,
       };
@@ -84,6 +87,8 @@ export function registerMomentsCoverRoutes(
       if (upload === null) return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
       if (upload.mimeType !== null && request.headers['content-type'] !== upload.mimeType)
         return errorResponse(415, 'UPLOAD_TYPE_MISMATCH', '上传类型不一致');
+      const wrongSize = uploadSizeRefusal(upload, request.body);
+      if (wrongSize !== null) return wrongSize;
       upload.bytes = request.body;
       return emptyResponse(204);
     },

@@ -24,7 +24,7 @@ describe('publishing a moment', () => {
     const upload = await rig.client.postMomentTask(
       session,
       '/moments/media/uploads',
-      { mime_type: 'image/png' },
+      { file_name: 'a.png', mime_type: 'image/png', byte_size: PNG.length },
       'k-1',
     );
     const id = upload.id as string;

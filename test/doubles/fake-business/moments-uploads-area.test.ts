@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API, FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+
+let backend: FakeBusinessBackend;
+let me: FakeAccount;
+beforeEach(async () => {
+  backend = await FakeBusinessBackend.start();
+  me = backend.addAccount({ username: 'me' });
+});
+afterEach(() => backend.close());
+
+async function send(
+  method: string,
+  path: string,
+  body: string | Uint8Array,
+  contentType = 'application/json',
+) {
+  const response = await fetch(`${backend.baseUrl}${API}${path}`, {
+    method,
+    headers: {
+      'content-type': contentType,
+      authorization: `Bearer ${backend.issueSession(me.userId).accessToken}`,
+      'idempotency-key': globalThis.crypto.randomUUID(),
+    },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
+  const text = await response.text();
+  const json = (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
+  return { status: response.status, code: (json.error as { code?: string } | undefined)?.code ?? null, json };
+}
+
+/** Each upload area: where it begins, what its begin names, and where its bytes and completion go. */
+const AREAS = [
+  { name: 'moments media', begin: '/moments/media/uploads', named: true, base: '/moments/media/uploads' },
+  {
+    name: 'a video poster',
+    begin: '/moments/video-posters/uploads',
+    named: true,
+    base: '/moments/media/uploads',
+  },
+  { name: 'the moments cover', begin: '/moments/cover/uploads', named: true, base: '/moments/cover/uploads' },
+  { name: 'the avatar', begin: '/profile/avatar/uploads', named: false, base: '/profile/avatar/uploads' },
+] as const;
+const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+const declared = (named: boolean, fields: Record<string, unknown> = {}) => ({
+  ...(named ? { file_name: 'a.png' } : {}),
+  mime_type: 'image/png',
+  byte_size: BYTES.length,
+  ...fields,
+});
+
+describe.each(AREAS)('an upload of $name at the business double', ({ begin, named, base }) => {
+  const begun = async (): Promise<string> => {
+    const reply = await send('POST', begin, JSON.stringify(declared(named)));
+    expect(reply.status).toBe(200);
+    return String(reply.json.id ?? reply.json.upload_id);
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no size', { byte_size: undefined }],
+    ['a size of nothing', { byte_size: 0 }],
+    ['a size that is no whole number', { byte_size: 1.5 }],
+    ['a size as text', { byte_size: '8' }],
+    ['no type', { mime_type: undefined }],
+    ...(named ? [['no file name', { file_name: '' }] as [string, Record<string, unknown>]] : []),
+  ])('is not begun with %s', async (_case, fields) => {
+    const before = backend.moments.uploads.size;
+    const refused = await send('POST', begin, JSON.stringify(declared(named, fields)));
+    expect([refused.status, refused.code]).toEqual([422, 'VALIDATION_FAILED']);
+    expect(backend.moments.uploads.size).toBe(before);
+  });
+
+  it.each([
+    ['fewer', BYTES.subarray(0, 5)],
+    ['more', Buffer.concat([BYTES, BYTES])],
+  ])('takes no bytes when %s than declared arrive, and cannot complete', async (_case, bytes) => {
+    const id = await begun();
+    const put = await send('PUT', `${base}/${id}/content`, bytes, 'image/png');
+    expect([put.status, put.code]).toEqual([400, 'UPLOAD_SIZE_MISMATCH']);
+    const done = await send('POST', `${base}/${id}/complete`, '{}');
+    expect([done.status, done.code]).toEqual([409, 'UPLOAD_INCOMPLETE']);
+  });
+
+  it('takes exactly the declared bytes and completes', async () => {
+    const id = await begun();
+    expect((await send('PUT', `${base}/${id}/content`, BYTES, 'image/png')).status).toBe(204);
+    expect((await send('POST', `${base}/${id}/complete`, '{}')).status).toBe(200);
+  });
+});
