@@ -9,6 +9,7 @@ import {
   jsonBody,
   missingStrings,
 } from './wire.js';
+import { contactTakenRefusal } from './registration-area.js';
 
 /** The editable profile of one account. */
 export interface FakeProfile {
@@ -310,6 +311,9 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
         if (refused !== null) return refused;
         if (typeof target !== 'string' || target === '')
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+        // Another account's address or number cannot be bound; the caller's own may be confirmed again.
+        const taken = contactTakenRefusal(backend, channel, target, session.userId);
+        if (taken !== null) return taken;
         area.rebinds.set(key(session), { step: 'new-requested', target });
         return jsonResponse(200, channel === 'email' ? { resend_after_seconds: 90 } : {});
       },

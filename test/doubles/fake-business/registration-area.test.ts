@@ -42,3 +42,52 @@ describe('the e-mail address of a registration at the business double', () => {
     expect(rig.backend.registration.pending.size).toBe(2);
   });
 });
+
+describe('a phone number or e-mail address another account has', () => {
+  it('cannot start a phone registration', async () => {
+    rig.backend.addAccount({ phone: '+8613900000001' });
+    expect(
+      await failure(
+        rig.client.registerWithPhone({
+          username: 'caller',
+          nickname: '来电',
+          password: 'secret-pw-123',
+          phone: '139 0000 0001',
+          invitationCode: '',
+        }),
+      ),
+    ).toMatchObject({ statusCode: 409, code: 'PHONE_TAKEN' });
+    expect(rig.backend.registration.pending.size).toBe(0);
+  });
+
+  it.each([
+    ['e-mail', 'taken@example.com', 'EMAIL_TAKEN'],
+    ['phone', '13900000002', 'PHONE_TAKEN'],
+  ] as const)(
+    'cannot be bound by a rebind of the %s, while the caller’s own may',
+    async (channel, other, code) => {
+      rig.backend.addAccount({ phone: '13900000002' });
+      const { account } = await rig.signIn({ email: 'me@example.com', phone: '13900000003' });
+      const { code: smsCode } = rig.backend.profile;
+      const steps =
+        channel === 'e-mail'
+          ? {
+              old: () => rig.client.requestEmailRebindOldCode(),
+              confirm: () => rig.client.verifyEmailRebindOldCode(smsCode),
+              next: (target: string) => rig.client.requestEmailRebindNewCode(target),
+            }
+          : {
+              old: () => rig.client.rebindOldRequest(),
+              confirm: () => rig.client.rebindOldConfirm(smsCode),
+              next: (target: string) => rig.client.rebindNewRequest(target),
+            };
+      await steps.old();
+      await steps.confirm();
+      expect(await failure(steps.next(other))).toMatchObject({ statusCode: 409, code });
+      expect(
+        rig.backend.profile.rebinds.get(`${account.userId}:${channel === 'e-mail' ? 'email' : 'phone'}`),
+      ).toMatchObject({ step: 'old-confirmed' });
+      await steps.next(channel === 'e-mail' ? 'me@example.com' : '13900000003');
+    },
+  );
+});

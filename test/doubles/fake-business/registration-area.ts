@@ -63,16 +63,34 @@ function usernameTaken(backend: FakeBusinessBackend, username: string): boolean 
   return false;
 }
 
-/** Whether an account already has this e-mail address (compared as the backend stores it: trimmed, lower case). */
-function emailTaken(backend: FakeBusinessBackend, email: string): boolean {
-  const wanted = email.trim().toLowerCase();
-  for (const account of backend.accounts.values())
-    if (account.email !== null && account.email.trim().toLowerCase() === wanted) return true;
-  return false;
+/** An e-mail address or phone number as the backend compares them: trimmed and lower case, a number by its digits. */
+function contactKey(channel: 'email' | 'phone', value: string): string {
+  if (channel === 'email') return value.trim().toLowerCase();
+  const digits = value.replace(/\D/g, '');
+  return digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
 }
 
-/** The code alone names the field: the client puts its own words under the e-mail field. */
-const emailTakenRefusal = (): TestResponse => errorResponse(409, 'EMAIL_TAKEN', '邮箱已被使用');
+/**
+ * The refusal of an e-mail address or phone number that an account other
+ * than `exceptUserId` already has, or null. For the e-mail the code alone
+ * names the field: the client puts its own words under it.
+ */
+export function contactTakenRefusal(
+  backend: FakeBusinessBackend,
+  channel: 'email' | 'phone',
+  value: string,
+  exceptUserId: string | null = null,
+): TestResponse | null {
+  const wanted = contactKey(channel, value);
+  for (const account of backend.accounts.values()) {
+    const held = channel === 'email' ? account.email : account.phone;
+    if (account.userId === exceptUserId || held === null || contactKey(channel, held) !== wanted) continue;
+    return channel === 'email'
+      ? errorResponse(409, 'EMAIL_TAKEN', '邮箱已被使用')
+      : errorResponse(409, 'PHONE_TAKEN', '手机号已被使用');
+  }
+  return null;
+}
 
 function register(backend: FakeBusinessBackend, request: RouteRequest): TestResponse {
   const area = backend.registration;
@@ -90,7 +108,10 @@ function register(backend: FakeBusinessBackend, request: RouteRequest): TestResp
       { loc: ['body', 'username'], msg: '已被占用' },
     ]);
   }
-  if (!byPhone && emailTaken(backend, body.email as string)) return emailTakenRefusal();
+  const taken = byPhone
+    ? contactTakenRefusal(backend, 'phone', body.phone as string)
+    : contactTakenRefusal(backend, 'email', body.email as string);
+  if (taken !== null) return taken;
   const pending: PendingRegistration = {
     session: backend.newTicket('reg_'),
     username: body.username as string,
@@ -187,7 +208,8 @@ export function registerRegistrationRoutes(backend: FakeBusinessBackend): void {
           { loc: ['body', 'email'], msg: '邮箱无效' },
         ]);
       }
-      if (emailTaken(backend, email)) return emailTakenRefusal();
+      const taken = contactTakenRefusal(backend, 'email', email);
+      if (taken !== null) return taken;
       pending.email = email;
       return jsonResponse(200, { resend_after_seconds: area.resendAfterSeconds });
     }),
