@@ -119,7 +119,7 @@ describe('the home over its real services in Chromium', () => {
       body: JSON.stringify({
         target_user_id: demoAccount.userId,
         message: '你好',
-        moments_permission: 'ALL',
+        moments_permission: 'DEFAULT',
       }),
     });
     expect(sent.status).toBe(200);

@@ -264,6 +264,43 @@ function listedRequestRow(
 
 const notFriend = (): TestResponse => errorResponse(404, 'FRIEND_NOT_FOUND', '对方不是你的好友');
 
+/** The moments permissions the backend knows; a friendship carries one of them. */
+export const MOMENTS_PERMISSIONS: ReadonlySet<string> = new Set([
+  'DEFAULT',
+  'HIDE_MINE',
+  'HIDE_THEIRS',
+  'HIDE_BOTH',
+  'MUTUAL_HIDE',
+  'CHAT_ONLY',
+  'ONLY_CHAT',
+]);
+
+/**
+ * The 422 naming each field of a friendship write whose value the backend
+ * cannot take: a remark or message that is not text, tags that are not a
+ * list of texts, a moments permission it does not know (null is allowed for
+ * each); null when every field is fine.
+ */
+function friendshipFieldsRefusal(
+  body: Record<string, unknown>,
+  texts: readonly string[],
+): TestResponse | null {
+  const bad: string[] = texts.filter((name) => body[name] != null && typeof body[name] !== 'string');
+  const tags = body.tags;
+  if (tags != null && (!Array.isArray(tags) || !tags.every((tag) => typeof tag === 'string')))
+    bad.push('tags');
+  const permission = body.moments_permission;
+  if (permission != null && (typeof permission !== 'string' || !MOMENTS_PERMISSIONS.has(permission)))
+    bad.push('moments_permission');
+  if (bad.length === 0) return null;
+  return errorResponse(
+    422,
+    'VALIDATION_FAILED',
+    '请求参数无效',
+    bad.map((name) => ({ loc: ['body', name], msg: '无效' })),
+  );
+}
+
 function sendRequest(
   backend: FakeBusinessBackend,
   session: FakeSession,
@@ -277,6 +314,8 @@ function sendRequest(
       { loc: ['body', 'message'], msg: '缺少字段' },
     ]);
   }
+  const refused = friendshipFieldsRefusal(body, ['message', 'remark']);
+  if (refused !== null) return refused;
   const target = body.target_user_id as string;
   if (target === session.userId) return errorResponse(400, 'FRIEND_REQUEST_SELF', '不能添加自己为好友');
   if (!backend.accounts.has(target)) return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
@@ -360,6 +399,8 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
         if (body === null || !('remark' in body) || !('tags' in body) || !('moments_permission' in body)) {
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
         }
+        const refused = friendshipFieldsRefusal(body, ['remark']);
+        if (refused !== null) return refused;
         if (area.friendEditsUntilFailure !== null && --area.friendEditsUntilFailure <= 0) {
           area.friendEditsUntilFailure = null;
           return errorResponse(500, 'INTERNAL_ERROR', '服务暂时不可用');
