@@ -375,6 +375,36 @@ export function visibleTo(backend: FakeBusinessBackend, moment: FakeMoment, view
   }
 }
 
+const AUDIENCE_LISTS = [
+  'include_user_ids',
+  'include_tag_ids',
+  'exclude_user_ids',
+  'exclude_tag_ids',
+] as const;
+
+/**
+ * The 422 of an audience the backend cannot take: a "visibility" other than
+ * "PUBLIC", "SELF", "INCLUDE" and "EXCLUDE" (absent is public), or a list of
+ * people or tags that is not a list of ids; null for a good one.
+ */
+export function visibilityRefusal(body: Record<string, unknown>): TestResponse | null {
+  const bad: string[] = [];
+  const scope = body.visibility;
+  if (scope !== undefined && !['PUBLIC', 'SELF', 'INCLUDE', 'EXCLUDE'].includes(scope as string))
+    bad.push('visibility');
+  for (const key of AUDIENCE_LISTS) {
+    const list = body[key];
+    if (list != null && (!Array.isArray(list) || !list.every((id) => typeof id === 'string'))) bad.push(key);
+  }
+  if (bad.length === 0) return null;
+  return errorResponse(
+    422,
+    'VALIDATION_FAILED',
+    '请求参数无效',
+    bad.map((key) => ({ loc: ['body', key], msg: '无效' })),
+  );
+}
+
 /** The audience a post asks for: "visibility" with its people and tags, else every friend. */
 export function postedVisibility(body: Record<string, unknown>): Record<string, unknown> {
   const scope = body.visibility;
@@ -470,6 +500,8 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
         const videoUrls = strings('video_urls');
         const posterIds = strings('video_poster_media_ids');
         if (imageUrls === null || videoUrls === null || posterIds === null) return invalidJson();
+        const audience = visibilityRefusal(body);
+        if (audience !== null) return audience;
         const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
         const named: unknown[] = Array.isArray(body.media_upload_ids) ? body.media_upload_ids : [];
         // A post carries only the author's own moment media: another account's upload is not there to be had.

@@ -8,6 +8,7 @@ import {
   wireVisibility,
   notFound,
   postedVisibility,
+  visibilityRefusal,
   visibleTo,
   type FakeMoment,
 } from './moments-area.js';
@@ -192,6 +193,8 @@ export function registerMomentInteractionRoutes(backend: FakeBusinessBackend): v
         return errorResponse(403, 'MOMENT_FORBIDDEN', '只能修改自己的动态');
       const body = jsonBody(request);
       if (body === null) return invalidJson();
+      const refusal = visibilityRefusal(body);
+      if (refusal !== null) return refusal;
       moment.visibility = postedVisibility(body);
       return jsonResponse(200, momentDetailRow(backend, moment, session.userId));
     },

@@ -112,3 +112,42 @@ describe('a comment of the business double', () => {
     expect(moment.comments).toHaveLength(2);
   });
 });
+
+describe('the audience of a post at the business double', () => {
+  const BAD_AUDIENCES: Array<[string, Record<string, unknown>]> = [
+    ['an audience it does not know', { visibility: 'FRIENDS_OF_FRIENDS' }],
+    ['an audience that is no text', { visibility: 1 }],
+    ['people that are no list', { visibility: 'INCLUDE', include_user_ids: 'u-1' }],
+    ['a tag that is no id', { visibility: 'EXCLUDE', exclude_tag_ids: [3] }],
+  ];
+
+  it.each(BAD_AUDIENCES)('is refused for a new post with %s', async (_case, audience) => {
+    const before = backend.moments.moments.size;
+    expect(await post(me, '/moments', { text: '看', image_urls: [], ...audience })).toEqual({
+      status: 422,
+      code: 'VALIDATION_FAILED',
+    });
+    expect(backend.moments.moments.size).toBe(before);
+  });
+
+  it.each(BAD_AUDIENCES)('is not changed to %s', async (_case, audience) => {
+    const moment = backend.moments.addMoment(me.userId, '近况');
+    const response = await fetch(`${backend.baseUrl}${API}/moments/${moment.id}/visibility`, {
+      method: 'PATCH',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${backend.issueSession(me.userId).accessToken}`,
+      },
+      body: JSON.stringify(audience),
+    });
+    expect(response.status).toBe(422);
+    expect(moment.visibility).toEqual({ scope: 'FRIENDS' });
+  });
+
+  it.each(['PUBLIC', 'SELF', 'INCLUDE', 'EXCLUDE', undefined])('takes %s', async (visibility) => {
+    expect(await post(me, '/moments', { text: '看', image_urls: [], visibility })).toEqual({
+      status: 200,
+      code: null,
+    });
+  });
+});

@@ -83,7 +83,7 @@ describe('what the moments publish queue keeps on disk', () => {
     const rig = await start();
     const picture = await momentPicture(64, 48);
     const staging = await rig.open(idleWorker);
-    const job = await staging.enqueue({ text: TEXT, visibility: 'public' }, [await picked(rig, picture)], {
+    const job = await staging.enqueue({ text: TEXT, visibility: 'PUBLIC' }, [await picked(rig, picture)], {
       text: TEXT,
     });
     staging.revoke();
@@ -98,7 +98,7 @@ describe('what the moments publish queue keeps on disk', () => {
     rig.business.backend.moments.failNext('post', 500, 'INTERNAL_ERROR');
     const queue = await rig.open();
     const [again] = queue.jobs;
-    expect(again).toMatchObject({ id: job.id, payload: { text: TEXT, visibility: 'public' } });
+    expect(again).toMatchObject({ id: job.id, payload: { text: TEXT, visibility: 'PUBLIC' } });
     await rig.settled(queue, again!);
     expect(again!.state).toBe('failed');
     expect(await readable(rig.documents, picture)).toEqual([]);
@@ -109,7 +109,7 @@ describe('what the moments publish queue keeps on disk', () => {
     await queue.retry(job.id);
     await rig.settled(queue, again!);
     expect(again!.state).toBe('succeeded');
-    expect(posts(rig).at(-1)).toMatchObject({ text: TEXT, visibility: 'public' });
+    expect(posts(rig).at(-1)).toMatchObject({ text: TEXT, visibility: 'PUBLIC' });
     expect(rig.business.backend.requestsTo('POST', `${API}/moments`).at(-1)?.headers['idempotency-key']).toBe(
       job.id,
     );
