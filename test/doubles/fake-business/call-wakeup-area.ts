@@ -65,6 +65,14 @@ export function registerCallWakeupRoutes(
     if (call === null || typeof body!.recipient !== 'string' || typeof body!.video !== 'boolean') {
       return errorResponse(400, 'BAD_REQUEST', 'room_id, call_id, recipient and video are required');
     }
+    if (body!.recipient === userId) return errorResponse(400, 'BAD_REQUEST', 'A caller cannot ring itself');
+    // A call is its caller's: another user cannot take it over, and a repeat of the invite changes nothing.
+    const known = area.calls.get(CallWakeupArea.key(call.roomId, call.callId));
+    if (known !== undefined) {
+      return known.caller === userId && known.recipient === body!.recipient
+        ? jsonResponse(200, { woken: true })
+        : errorResponse(409, 'CONFLICT', 'The call belongs to another caller or callee');
+    }
     area.calls.set(CallWakeupArea.key(call.roomId, call.callId), {
       ...call,
       caller: userId,
