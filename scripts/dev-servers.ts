@@ -357,7 +357,6 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
       homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
     },
-    // A redeemed group join token: the service account joins the user without an invitation.
     storeMediaAsService: (matrixUserId, bytes, contentType) =>
       homeserver.storeMedia(matrixUserId, bytes, contentType, 'avatar.png'),
     // A verified registration's chat account, made on the homeserver under its username.
@@ -365,10 +364,19 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     setChatAvatarAsService: (matrixUserId, avatarUrl) => {
       if (homeserver.users.has(matrixUserId)) homeserver.setAvatarUrl(matrixUserId, avatarUrl ?? undefined);
     },
+    // A redeemed join token: the service account joins the user without an invitation, as a
+    // join by code; a user the room banned stays out.
     admitToRoomAsService: (roomId, matrixUserId) => {
-      if (homeserver.rooms.get(roomId) === undefined) return false;
-      homeserver.setMembership(roomId, matrixUserId, 'join');
+      const room = homeserver.rooms.get(roomId);
+      if (room === undefined || room.membership(matrixUserId) === 'ban') return false;
+      homeserver.joinWithContent(roomId, matrixUserId, { 'com.brisquel.join_source': 'qr' });
       return true;
+    },
+    // The group's settings that a join by code obeys, from the room's state.
+    roomStateAsService: (roomId, type, stateKey) => {
+      const room = homeserver.rooms.get(roomId);
+      if (room === undefined) return undefined;
+      return room.getState(type, stateKey)?.content ?? null;
     },
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };

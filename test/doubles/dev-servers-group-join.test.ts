@@ -4,10 +4,13 @@
  * invitation first (a join of a member is a no-op on a homeserver), and can
  * then be handed the group.
  */
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEV_ACCOUNT,
   DEV_FRIEND_ACCOUNT,
+  DEV_GROUP,
+  DEV_NEW_FRIEND_ACCOUNT,
   DEV_SERVER_NAME,
   startDevServers,
   type DevServers,
@@ -60,5 +63,128 @@ describe('the service join of a new group’s invitees', () => {
       new_owner_user_id: friend,
     });
     expect(handed.status).toBe(200);
+  });
+});
+
+/*
+ * A join by the group's code over the dev servers reads the room as a real
+ * backend does: its membership (a member who left may come back, a room
+ * everyone left takes nobody), its "com.brisquel.group.settings" (QR joining
+ * switched off, approval required) and its bans; the service's join carries
+ * "com.brisquel.join_source": "qr", which the members' timelines show as a
+ * grey line.
+ */
+describe('a join by the group’s code', () => {
+  const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+
+  async function seededGroup() {
+    const running = await startDevServers({ port: 0, allowedOrigins: [] });
+    servers = running;
+    const { homeserver, backend } = running;
+    const room = [...homeserver.rooms.values()].find(
+      (entry) => entry.getState('m.room.name')?.content.name === DEV_GROUP.name,
+    )!;
+    const { token } = backend.groups.issueJoinToken(room.roomId, backend.clockNow());
+    const sessionOf = (matrixUserId: string) =>
+      backend.issueSession(accountOf(running, matrixUserId)).accessToken;
+    const call = async (
+      who: string,
+      method: 'GET' | 'POST',
+      path: string,
+      body?: unknown,
+    ): Promise<{ status: number; json: Record<string, unknown> }> => {
+      const response = await fetch(`${running.baseUrl}${API}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${sessionOf(who)}`,
+          'content-type': 'application/json',
+          'idempotency-key': randomUUID(),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    };
+    const redeem = (who: string) => call(who, 'POST', '/groups/join-tokens/redeem', { token });
+    const info = (who: string) => call(who, 'GET', `/groups/join-info?token=${encodeURIComponent(token)}`);
+    const writeSettings = (content: Record<string, unknown>) =>
+      homeserver.appendEvent(room, {
+        type: 'com.brisquel.group.settings',
+        content,
+        sender: DEMO,
+        state_key: '',
+      });
+    return { running, homeserver, backend, room, redeem, info, call, writeSettings };
+  }
+
+  it('joins a newcomer as a join by code, and lets a member who left come back the same way', async () => {
+    const { homeserver, room, redeem, info } = await seededGroup();
+    expect((await info(NEW_FRIEND)).json).toMatchObject({ member_count: 2 });
+
+    expect(await redeem(NEW_FRIEND)).toMatchObject({ status: 200, json: { status: 'joined' } });
+    expect(room.getState('m.room.member', NEW_FRIEND)?.content).toMatchObject({
+      membership: 'join',
+      'com.brisquel.join_source': 'qr',
+    });
+    expect(await redeem(NEW_FRIEND)).toMatchObject({ status: 200, json: { status: 'already_joined' } });
+
+    homeserver.setMembership(room.roomId, FRIEND, 'leave');
+    expect((await info(NEW_FRIEND)).json).toMatchObject({ member_count: 2 });
+    expect(await redeem(FRIEND)).toMatchObject({
+      status: 200,
+      json: { status: 'joined', room_id: room.roomId },
+    });
+    expect(room.getState('m.room.member', FRIEND)?.content).toMatchObject({
+      membership: 'join',
+      'com.brisquel.join_source': 'qr',
+    });
+  });
+
+  it.each([
+    {
+      label: 'QR joining is switched off in the room’s settings',
+      close: (group: Awaited<ReturnType<typeof seededGroup>>) =>
+        void group.writeSettings({ qr_join_enabled: false, join_approval_required: false }),
+      refusal: { status: 403, code: 'GROUP_QR_JOIN_DISABLED', message: '该群已关闭二维码进群' },
+    },
+    {
+      label: 'everyone left the room (a dissolved group)',
+      close: ({ homeserver, room }: Awaited<ReturnType<typeof seededGroup>>) => {
+        homeserver.setMembership(room.roomId, FRIEND, 'leave');
+        homeserver.setMembership(room.roomId, DEMO, 'leave');
+      },
+      refusal: { status: 410, code: 'GROUP_DISSOLVED', message: '该群已解散' },
+    },
+  ])('takes nobody in when $label', async ({ close, refusal }) => {
+    const group = await seededGroup();
+    close(group);
+    const { status, ...error } = refusal;
+    expect(await group.info(NEW_FRIEND)).toMatchObject({ status, json: { error } });
+    expect(await group.redeem(NEW_FRIEND)).toMatchObject({ status, json: { error } });
+    expect(group.room.membership(NEW_FRIEND)).toBeUndefined();
+  });
+
+  it('asks the managers first when the room’s settings require approval', async () => {
+    const { backend, room, redeem, info, writeSettings } = await seededGroup();
+    writeSettings({ join_approval_required: true });
+    expect((await info(NEW_FRIEND)).json).toMatchObject({ join_approval_required: true });
+    expect(await redeem(NEW_FRIEND)).toMatchObject({ status: 200, json: { status: 'pending_approval' } });
+    expect(room.membership(NEW_FRIEND)).toBeUndefined();
+    expect(backend.groups.groups.get(room.roomId)!.joinRequests.has(accountOf(servers!, NEW_FRIEND))).toBe(
+      true,
+    );
+  });
+
+  it('keeps out a user the room banned, and issues no code to a member who left', async () => {
+    const { homeserver, room, redeem, call } = await seededGroup();
+    homeserver.setMembership(room.roomId, NEW_FRIEND, 'ban', DEMO);
+    expect(await redeem(NEW_FRIEND)).toMatchObject({
+      status: 409,
+      json: { error: { code: 'GROUP_JOIN_FAILED' } },
+    });
+    expect(room.membership(NEW_FRIEND)).toBe('ban');
+
+    homeserver.setMembership(room.roomId, FRIEND, 'leave');
+    const issued = await call(FRIEND, 'POST', `/groups/${encodeURIComponent(room.roomId)}/join-tokens`, {});
+    expect(issued).toMatchObject({ status: 404, json: { error: { code: 'GROUP_NOT_FOUND' } } });
   });
 });

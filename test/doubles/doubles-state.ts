@@ -49,6 +49,7 @@ export const BACKEND_RUNTIME_FIELDS: readonly string[] = [
   'provisionChatUserAsService',
   'setChatAvatarAsService',
   'roomMembersAsService',
+  'roomStateAsService',
   'pushGateway',
   'rechargeOperator',
   'shareRandom',

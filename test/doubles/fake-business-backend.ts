@@ -32,6 +32,7 @@ import { RegistrationArea, registerRegistrationRoutes } from './fake-business/re
 import {
   GroupsArea,
   registerGroupsRoutes,
+  type FakeGroup,
   type ServiceOwnerTransfer,
   type ServiceRoomJoin,
   type ServiceRoomAdmit,
@@ -249,7 +250,21 @@ export interface FakeBusinessBackendOptions {
    * not know) a room's members are those of the backend's group record.
    */
   readonly roomMembersAsService?: (roomId: string) => readonly string[] | null;
+  /**
+   * The content of a room's state event, null when the room holds none, or
+   * undefined for a room the homeserver does not have, as the backend's
+   * service account reads it; pass one over the fake homeserver. Without it
+   * (or for a room it does not know) a group's join settings are those of
+   * the backend's group record.
+   */
+  readonly roomStateAsService?: RoomStateReader;
 }
+
+export type RoomStateReader = (
+  roomId: string,
+  type: string,
+  stateKey: string,
+) => Record<string, unknown> | null | undefined;
 
 /** What "/auth/refresh" answers. */
 interface RefreshReply {
@@ -324,6 +339,8 @@ export class FakeBusinessBackend {
   readonly setChatAvatarAsService: ((matrixUserId: string, avatarUrl: string | null) => void) | null;
   /** Reads a room's joined members on the homeserver, or null without one. */
   readonly roomMembersAsService: ((roomId: string) => readonly string[] | null) | null;
+  /** Reads a room's state on the homeserver, or null without one. */
+  readonly roomStateAsService: RoomStateReader | null;
 
   private constructor(
     readonly server: HttpTestServer,
@@ -334,6 +351,7 @@ export class FakeBusinessBackend {
     this.provisionChatUserAsService = options.provisionChatUserAsService ?? null;
     this.setChatAvatarAsService = options.setChatAvatarAsService ?? null;
     this.roomMembersAsService = options.roomMembersAsService ?? null;
+    this.roomStateAsService = options.roomStateAsService ?? null;
     this.homeserver = options.homeserver ?? 'https://matrix.test';
     this.loginTokenMinter = options.mintLoginToken ?? null;
   }
@@ -384,6 +402,23 @@ export class FakeBusinessBackend {
       const matrixUserId = this.accounts.get(userId)?.matrixUserId ?? '';
       return matrixUserId === '' ? `business:${userId}` : matrixUserId;
     });
+  }
+
+  /**
+   * Whether a group lets people join by its code and whether such a join
+   * waits for the managers, as the backend reads them: the room's
+   * "com.brisquel.group.settings" on the homeserver ("qr_join_enabled" off
+   * only when exactly false, "join_approval_required" on only when exactly
+   * true), else the group record's flags.
+   */
+  groupJoinSettingsOf(group: FakeGroup): { qrJoinEnabled: boolean; joinApprovalRequired: boolean } {
+    const settings = this.roomStateAsService?.(group.id, 'com.brisquel.group.settings', '');
+    if (settings === undefined)
+      return { qrJoinEnabled: group.qrJoinEnabled, joinApprovalRequired: group.joinApprovalRequired };
+    return {
+      qrJoinEnabled: settings?.qr_join_enabled !== false,
+      joinApprovalRequired: settings?.join_approval_required === true,
+    };
   }
 
   /** Books the money whose time ran out on the backend's clock (expired transfers and red packets). */

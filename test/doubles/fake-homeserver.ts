@@ -955,6 +955,17 @@ export class FakeHomeserver {
   }
 
   /**
+   * Joins `userId` into a room as a service account acting for the user
+   * does, with `extraContent` beside the user's own member content (a join
+   * by a group's code carries its source there).
+   */
+  joinWithContent(roomId: string, userId: string, extraContent: Json): FakeEvent {
+    const room = this.room(roomId);
+    const content = { ...extraContent, ...this.memberContent(userId, 'join') };
+    return this.appendEvent(room, { type: 'm.room.member', content, sender: userId, state_key: userId });
+  }
+
+  /**
    * Sets a user's profile avatar as a real homeserver's profile update does:
    * the profile answers the new URI, and every room the user has joined gets
    * a new membership event carrying it, so members see it on their next sync.

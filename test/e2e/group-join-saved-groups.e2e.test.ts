@@ -79,12 +79,15 @@ describe('joining a group by its code and saving it to the address book', () => 
     const friend = accountOf(DEV_FRIEND_ACCOUNT.username);
     const demo = accountOf(DEV_ACCOUNT.username);
     const suffix = `${Date.now() % 100_000}`;
-    const groupOf = (name: string, members: readonly string[] = []) => {
+    const groupOf = (name: string, members: readonly string[], settings: Record<string, unknown> = {}) => {
       const room = homeserver.createRoom(friend.matrixUserId, {
         name,
         preset: 'private_chat',
         invite: [...members],
-        initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
+        initialState: [
+          { type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } },
+          { type: 'com.brisquel.group.settings', state_key: '', content: settings },
+        ],
       });
       for (const member of members) homeserver.setMembership(room.roomId, member, 'join');
       const group = backend.groups.addGroup(room.roomId, friend.userId);
@@ -94,10 +97,12 @@ describe('joining a group by its code and saving it to the address book', () => 
       writeFileSync(photo, qrGif(`brisquel://g/${token}`));
       return { room, group, photo };
     };
-    const asking = groupOf(`审核群${suffix}`);
-    asking.group.joinApprovalRequired = true;
     const others = [DEV_NEW_FRIEND_ACCOUNT, DEV_STRANGER_ACCOUNT].map((a) => accountOf(a.username));
-    for (const other of others) asking.group.members.add(other.userId);
+    const asking = groupOf(
+      `审核群${suffix}`,
+      others.map((other) => other.matrixUserId),
+      { join_approval_required: true },
+    );
     const open = groupOf(
       `读书会${suffix}`,
       others.map((other) => other.matrixUserId),

@@ -100,24 +100,37 @@ export class GroupsArea {
   /**
    * Whether `userId` may revoke the token: its issuer or the group's owner
    * (any member for a seeded token without an issuer); never someone who
-   * merely holds or scanned the code.
+   * merely holds or scanned the code. `joined` tells whether the user is in
+   * the group's room.
    */
-  mayRevoke(entry: FakeJoinToken, userId: string): boolean {
+  mayRevoke(entry: FakeJoinToken, userId: string, joined: boolean): boolean {
     const group = this.groups.get(entry.groupId);
-    if (group === undefined || !group.members.has(userId)) return false;
+    if (group === undefined || !joined) return false;
     return entry.issuerUserId === undefined || entry.issuerUserId === userId || group.ownerUserId === userId;
   }
 
-  /** The refusal of a token that cannot be used, or null for a usable one. */
+  /** The refusal of a token that cannot be used itself, or null for a usable one. */
   joinTokenRefusal(token: string | null, now: number): TestResponse | null {
     const entry = token === null ? undefined : this.joinTokens.get(token);
-    if (entry === undefined) return errorResponse(404, 'JOIN_TOKEN_INVALID', '二维码无效');
+    if (entry === undefined || !this.groups.has(entry.groupId))
+      return errorResponse(404, 'JOIN_TOKEN_INVALID', '二维码无效');
     if (entry.revoked) return errorResponse(410, 'JOIN_TOKEN_REVOKED', '二维码已被撤销');
     if (entry.expiresAt <= now) return errorResponse(410, 'JOIN_TOKEN_EXPIRED', '二维码已过期');
-    if (this.groups.get(entry.groupId)?.qrJoinEnabled !== true)
-      return errorResponse(403, 'GROUP_QR_JOIN_DISABLED', '该群已关闭二维码进群');
     return null;
   }
+}
+
+/**
+ * Why a group takes nobody by its code, or null when it does, as the
+ * backend reads the room: QR joining switched off in the room's settings,
+ * or a room that everyone left (a dissolved group).
+ */
+function groupJoinRefusal(backend: FakeBusinessBackend, group: FakeGroup): TestResponse | null {
+  if (!backend.groupJoinSettingsOf(group).qrJoinEnabled)
+    return errorResponse(403, 'GROUP_QR_JOIN_DISABLED', '该群已关闭二维码进群');
+  if ((backend.joinedMembersOf(group.id) ?? []).length === 0)
+    return errorResponse(410, 'GROUP_DISSOLVED', '该群已解散');
+  return null;
 }
 
 /**
@@ -180,8 +193,9 @@ export type ServiceOwnerTransfer = (
 
 /**
  * Joins a Matrix user into a group room on the homeserver as the backend's
- * service account does for a redeemed join token (no invitation needed);
- * false when it could not.
+ * service account does for a redeemed join token (no invitation needed),
+ * its membership marked "com.brisquel.join_source": "qr"; false when it
+ * could not.
  */
 export type ServiceRoomAdmit = (roomId: string, matrixUserId: string) => boolean;
 
@@ -195,6 +209,12 @@ export function registerGroupsRoutes(
   ownerTransferServices.set(area, serviceOwnerTransfer);
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
+  /** Whether an account is joined to the group's room, as `joinedMembersOf` names its members. */
+  const isJoined = (roomId: string, userId: string): boolean => {
+    const matrixUserId = backend.accounts.get(userId)?.matrixUserId ?? '';
+    const memberId = matrixUserId === '' ? `business:${userId}` : matrixUserId;
+    return backend.joinedMembersOf(roomId)?.includes(memberId) === true;
+  };
 
   backend.handle(
     'POST',
@@ -204,7 +224,7 @@ export function registerGroupsRoutes(
         const failure = area.joinTokenIssueFailure;
         if (failure !== null) return errorResponse(failure.status, failure.code, failure.message);
         const group = area.groups.get(request.params.id!);
-        if (group === undefined || !group.members.has(session.userId))
+        if (group === undefined || !isJoined(group.id, session.userId))
           return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
         const issued = area.issueJoinToken(group.id, backend.clockNow(), session.userId);
         return jsonResponse(200, {
@@ -223,11 +243,13 @@ export function registerGroupsRoutes(
       const refusal = area.joinTokenRefusal(token, backend.clockNow());
       if (refusal !== null) return refusal;
       const group = area.groups.get(area.joinTokens.get(token!)!.groupId)!;
+      const closed = groupJoinRefusal(backend, group);
+      if (closed !== null) return closed;
       return jsonResponse(200, {
         group_id: group.id,
         ...(group.name === null ? {} : { group_name: group.name }),
-        member_count: group.members.size,
-        join_approval_required: group.joinApprovalRequired,
+        member_count: (backend.joinedMembersOf(group.id) ?? []).length,
+        join_approval_required: backend.groupJoinSettingsOf(group).joinApprovalRequired,
       });
     },
     auth,
@@ -242,11 +264,14 @@ export function registerGroupsRoutes(
         const refusal = area.joinTokenRefusal(typeof token === 'string' ? token : null, backend.clockNow());
         if (refusal !== null) return refusal;
         const group = area.groups.get(area.joinTokens.get(token as string)!.groupId)!;
+        const closed = groupJoinRefusal(backend, group);
+        if (closed !== null) return closed;
         if (area.redeemStatusOverride !== null)
           return jsonResponse(200, { status: area.redeemStatusOverride, room_id: group.id });
-        if (group.members.has(session.userId))
+        // Membership is the room's: a member who left may come back by a valid code.
+        if (isJoined(group.id, session.userId))
           return jsonResponse(200, { status: 'already_joined', room_id: group.id });
-        if (group.joinApprovalRequired) {
+        if (backend.groupJoinSettingsOf(group).joinApprovalRequired) {
           group.joinRequests.add(session.userId);
           return jsonResponse(200, { status: 'pending_approval', room_id: group.id });
         }
@@ -266,7 +291,7 @@ export function registerGroupsRoutes(
       const key = request.params.id!;
       const entry = area.joinTokens.get(key) ?? tokenOf(key)?.[1];
       if (entry === undefined) return errorResponse(404, 'JOIN_TOKEN_NOT_FOUND', '二维码不存在');
-      if (!area.mayRevoke(entry, session.userId))
+      if (!area.mayRevoke(entry, session.userId, isJoined(entry.groupId, session.userId)))
         return errorResponse(403, 'JOIN_TOKEN_FORBIDDEN', '无权撤销该二维码');
       entry.revoked = true;
       return jsonResponse(200, { id: entry.id, revoked: true });
