@@ -273,7 +273,9 @@ function seedGroup(
     },
   });
   homeserver.setMembership(room.roomId, member.chatUserId, 'join');
-  backend.groups.addGroup(room.roomId, owner.accountId).members.add(member.accountId);
+  const group = backend.groups.addGroup(room.roomId, owner.accountId);
+  group.members.add(member.accountId);
+  group.name = name;
   return room.roomId;
 }
 

@@ -1,0 +1,109 @@
+/*
+ * Joining the seeded group by its code, on two phones. Demo (the owner)
+ * has the group open; 新朋友 reads a photo of the group's code through
+ * 扫一扫's "图库", joins, and the group opens on their phone: both phones
+ * show the grey line "新朋友通过扫描二维码加入群聊". The friend then leaves
+ * the group elsewhere and reads the same code: they are let back in, the
+ * group opens, and demo sees "演示好友通过扫描二维码加入群聊". Shot light and
+ * dark on demo's phone.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_GROUP,
+  DEV_NEW_FRIEND_ACCOUNT,
+  DEV_SERVER_NAME,
+} from '../../scripts/dev-servers.js';
+import { qrGif } from '../support/qr-pictures.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled, shootSettled } from './page-shots.js';
+
+const app = useAppUnderTest('group-join-by-code');
+const browser = app.browser;
+const PHOTOS = '/tmp/group-join-by-code';
+mkdirSync(PHOTOS, { recursive: true });
+const WAIT = { timeout: 30_000 };
+
+const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
+const NOTICE = '[data-testid="nudge-notice"]';
+const row = (name: string): string =>
+  `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${name}")`;
+const lineOf = (nickname: string): string => `${nickname}通过扫描二维码加入群聊`;
+
+/** Refuses the camera, as a user who declined its permission would: the scanner offers "图库". */
+async function openPhone(): Promise<Page> {
+  const { page } = await app.openApp({
+    beforeLoad: async (p) => {
+      await p.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+    },
+  });
+  return page;
+}
+
+/** Reads the photo of a code in 扫一扫 and joins on 加入群聊; the group's room opens. */
+async function joinByPhoto(page: Page, photo: string): Promise<void> {
+  await page.click('[data-testid="home-tab-1"]');
+  await page.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
+  await page.click('[data-testid="top-more-scan"]');
+  await page.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('[data-testid="scan-gallery"]:not([disabled])');
+  await (await chooser).setFiles(photo);
+  await page.waitForSelector(`[data-testid="group-join-name"]:text-is("${DEV_GROUP.name}")`, WAIT);
+  await page.click('[data-testid="group-join-confirm"]');
+  await page.waitForSelector(`[data-testid="room-title"]:has-text("${DEV_GROUP.name}")`, { timeout: 40_000 });
+  await page.waitForSelector(TIMELINE, WAIT);
+}
+
+describe('joining a group by its code', () => {
+  it('shows the join by code as a grey line on both phones, also for a member who left and came back', async () => {
+    const { backend, homeserver } = app.servers();
+    const group = [...homeserver.rooms.values()].find(
+      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
+    );
+    if (group === undefined) throw new Error('The seeded group is missing');
+    // A retry begins with 新朋友 outside the group again.
+    if (group.membership(NEW_FRIEND) === 'join') homeserver.setMembership(group.roomId, NEW_FRIEND, 'leave');
+    const { token } = backend.groups.issueJoinToken(group.roomId, backend.clockNow());
+    const photo = `${PHOTOS}/${Date.now().toString(36)}.gif`;
+    writeFileSync(photo, qrGif(`brisquel://g/${token}`));
+
+    const demo = await openPhone();
+    await app.signIn(demo, DEV_ACCOUNT);
+    await demo.waitForSelector(row(DEV_GROUP.name), { timeout: 40_000 });
+    await demo.click(row(DEV_GROUP.name));
+    await demo.waitForSelector(TIMELINE, WAIT);
+
+    const newFriend = await openPhone();
+    await app.signIn(newFriend, DEV_NEW_FRIEND_ACCOUNT);
+    await joinByPhoto(newFriend, photo);
+    expect(group.membership(NEW_FRIEND)).toBe('join');
+    for (const page of [demo, newFriend])
+      await page.waitForSelector(`${NOTICE}:has-text("${lineOf(DEV_NEW_FRIEND_ACCOUNT.nickname)}")`, WAIT);
+
+    // The friend leaves on another device, then reads the same code on this one.
+    const friend = await openPhone();
+    await app.signIn(friend, DEV_FRIEND_ACCOUNT);
+    await friend.waitForSelector(row(DEV_GROUP.name), { timeout: 40_000 });
+    homeserver.setMembership(group.roomId, FRIEND, 'leave');
+    await joinByPhoto(friend, photo);
+    expect(group.membership(FRIEND)).toBe('join');
+    await demo.waitForSelector(`${NOTICE}:has-text("${lineOf(DEV_FRIEND_ACCOUNT.nickname)}")`, WAIT);
+    await friend.waitForSelector('[data-testid="room-composer"] textarea:not([disabled])', WAIT);
+
+    await routesSettled(demo);
+    await demo
+      .locator(`${NOTICE}:has-text("${lineOf(DEV_FRIEND_ACCOUNT.nickname)}")`)
+      .last()
+      .scrollIntoViewIfNeeded();
+    await shootSettled(demo, (scheme) => browser.screenshotPath(`group-join-by-code-${scheme}`));
+  }, 240_000);
+});
