@@ -5,7 +5,9 @@
  * show the grey line "新朋友通过扫描二维码加入群聊". The friend then leaves
  * the group elsewhere and reads the same code: they are let back in, the
  * group opens, and demo sees "演示好友通过扫描二维码加入群聊". Shot light and
- * dark on demo's phone.
+ * dark on demo's phone. A friend whom the owner removed while their phone
+ * had the group open reads the code, is let back in, and what they write
+ * reaches demo.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -27,6 +29,7 @@ const PHOTOS = '/tmp/group-join-by-code';
 mkdirSync(PHOTOS, { recursive: true });
 const WAIT = { timeout: 30_000 };
 
+const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
@@ -105,5 +108,59 @@ describe('joining a group by its code', () => {
       .last()
       .scrollIntoViewIfNeeded();
     await shootSettled(demo, (scheme) => browser.screenshotPath(`group-join-by-code-${scheme}`));
+  }, 240_000);
+  it('lets a member whom the owner removed come back by the code, and their messages reach the group again', async () => {
+    const { backend, homeserver } = app.servers();
+    const group = [...homeserver.rooms.values()].find(
+      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
+    );
+    if (group === undefined) throw new Error('The seeded group is missing');
+    if (group.membership(FRIEND) !== 'join') homeserver.setMembership(group.roomId, FRIEND, 'join');
+    const { token } = backend.groups.issueJoinToken(group.roomId, backend.clockNow());
+    const photo = `${PHOTOS}/${Date.now().toString(36)}-back.gif`;
+    writeFileSync(photo, qrGif(`brisquel://g/${token}`));
+    const stamp = Date.now().toString(36);
+
+    const demo = await openPhone();
+    await app.signIn(demo, DEV_ACCOUNT);
+    await demo.waitForSelector(row(DEV_GROUP.name), { timeout: 40_000 });
+    await demo.click(row(DEV_GROUP.name));
+    await demo.waitForSelector(TIMELINE, WAIT);
+    const friend = await openPhone();
+    await app.signIn(friend, DEV_FRIEND_ACCOUNT);
+    await friend.waitForSelector(row(DEV_GROUP.name), { timeout: 40_000 });
+    await friend.click(row(DEV_GROUP.name));
+    await friend.waitForSelector(TIMELINE, WAIT);
+
+    // The owner removes the friend while the friend has the group open.
+    homeserver.setMembership(group.roomId, FRIEND, 'leave', DEMO);
+    const left = group.members('join').length;
+    await demo.waitForSelector(`[data-testid="room-title"]:has-text("${DEV_GROUP.name}（${left}）")`, WAIT);
+    for (let i = 0; i < 4; i += 1) {
+      await routesSettled(friend);
+      const home = await friend.evaluate(() => {
+        const tab = document.querySelector('[data-testid="home-tab-1"]');
+        return tab !== null && tab.closest('[inert]') === null;
+      });
+      if (home) break;
+      await friend
+        .locator(
+          '[data-testid="navigation-back"], [data-testid="room-navigation-bar"] button[aria-label="返回"]',
+        )
+        .last()
+        .click();
+    }
+    await joinByPhoto(friend, photo);
+    expect(group.membership(FRIEND)).toBe('join');
+    const text = `我又回来了 ${stamp}`;
+    await friend.fill('[data-testid="room-composer"] textarea', text);
+    await friend.click('[data-testid="composer-send"]');
+    await demo.waitForSelector(
+      `[data-testid="message-bubble"][data-direction="incoming"]:has-text("${text}")`,
+      {
+        timeout: 40_000,
+      },
+    );
+    await friend.screenshot({ path: browser.screenshotPath('group-join-by-code-back') });
   }, 240_000);
 });
