@@ -7,7 +7,8 @@
  * group opens, and demo sees "演示好友通过扫描二维码加入群聊". Shot light and
  * dark on demo's phone. A friend whom the owner removed while their phone
  * had the group open reads the code, is let back in, and what they write
- * reaches demo.
+ * reaches demo. Last, demo switches "二维码进群" off in "群管理": the
+ * stranger reading the code is told "该群已关闭二维码进群" and stays out.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import {
   DEV_GROUP,
   DEV_NEW_FRIEND_ACCOUNT,
   DEV_SERVER_NAME,
+  DEV_STRANGER_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { qrGif } from '../support/qr-pictures.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -32,6 +34,7 @@ const WAIT = { timeout: 30_000 };
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const STRANGER = `@${DEV_STRANGER_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const NOTICE = '[data-testid="nudge-notice"]';
 const row = (name: string): string =>
@@ -162,5 +165,49 @@ describe('joining a group by its code', () => {
       },
     );
     await friend.screenshot({ path: browser.screenshotPath('group-join-by-code-back') });
+  }, 240_000);
+  it('a code of a group whose owner switched 二维码进群 off shows "该群已关闭二维码进群" and joins nobody', async () => {
+    const { backend, homeserver } = app.servers();
+    const group = [...homeserver.rooms.values()].find(
+      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
+    );
+    if (group === undefined) throw new Error('The seeded group is missing');
+    const { token } = backend.groups.issueJoinToken(group.roomId, backend.clockNow());
+    const photo = `${PHOTOS}/${Date.now().toString(36)}-off.gif`;
+    writeFileSync(photo, qrGif(`brisquel://g/${token}`));
+    const INFO = '[data-testid="group-chat-info-page"]';
+    const MANAGE = '[data-testid="group-management-page"]';
+    const SWITCH = `${MANAGE} [data-testid="group-setting-qr-join"]`;
+
+    const demo = await openPhone();
+    await app.signIn(demo, DEV_ACCOUNT);
+    await demo.waitForSelector(row(DEV_GROUP.name), { timeout: 40_000 });
+    await demo.click(row(DEV_GROUP.name));
+    await demo.waitForSelector(TIMELINE, WAIT);
+    await routesSettled(demo);
+    await demo.click('[data-testid="chat-details"]');
+    await demo.waitForSelector(`${INFO}[data-status="ready"]`, WAIT);
+    await routesSettled(demo);
+    await demo.click(`${INFO} [data-testid="group-info-manage"]`);
+    await demo.waitForSelector(`${SWITCH}[aria-checked="true"]:not([disabled])`, WAIT);
+    await demo.click(SWITCH);
+    await demo.waitForSelector(`${SWITCH}[aria-checked="false"]:not([disabled])`, WAIT);
+    await expect
+      .poll(() => group.getState('com.brisquel.group.settings')?.content.qr_join_enabled, WAIT)
+      .toBe(false);
+
+    const stranger = await openPhone();
+    await app.signIn(stranger, DEV_STRANGER_ACCOUNT);
+    await stranger.click('[data-testid="home-tab-1"]');
+    await stranger.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
+    await stranger.click('[data-testid="top-more-scan"]');
+    await stranger.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
+    const chooser = stranger.waitForEvent('filechooser');
+    await stranger.click('[data-testid="scan-gallery"]:not([disabled])');
+    await (await chooser).setFiles(photo);
+    await stranger.waitForSelector('[data-testid="group-join-error"]:text-is("该群已关闭二维码进群")', WAIT);
+    expect(await stranger.locator('[data-testid="group-join-confirm"]').count()).toBe(0);
+    expect(group.membership(STRANGER)).toBeUndefined();
+    await shootSettled(stranger, (scheme) => browser.screenshotPath(`group-join-by-code-off-${scheme}`));
   }, 240_000);
 });
