@@ -80,6 +80,33 @@ describe('room history', () => {
     expect(record?.prevBatch).toBe('s0');
   });
 
+  it('hands no page of a left room object to sync processing once the room was joined again', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client, userId } = signedIn;
+    const bob = hs.registerUser('bob').userId;
+    const { fake, room: left } = await roomIn(signedIn, {});
+    hs.setMembership(fake.roomId, bob, 'join');
+    hs.setMembership(fake.roomId, userId, 'leave', bob);
+    await vi.waitFor(() => expect(left.membership).toBe(Membership.leave));
+    hs.setMembership(fake.roomId, userId, 'invite', bob);
+    hs.setMembership(fake.roomId, userId, 'join');
+    const rejoined = await vi.waitFor(() => {
+      const found = client.getRoomById(fake.roomId);
+      expect(found?.membership).toBe(Membership.join);
+      return found!;
+    });
+    expect(rejoined).not.toBe(left);
+
+    // An open page still holding the left room scrolls back.
+    left.prevBatch = 's1';
+    hs.http.fault('GET', MESSAGES, jsonResponse(200, page(left, bob)));
+    const received = await left.requestHistory();
+    expect(client.getRoomById(fake.roomId)).toBe(rejoined);
+    expect(rejoined.membership).toBe(Membership.join);
+    expect(client.rooms).toContain(rejoined);
+    expect(received).toBe(0);
+  });
+
   it('drops a page when a limited sync arrives while it is requested', async () => {
     const { signedIn, room, carol } = await roomCarolLeft();
     const { client } = signedIn;

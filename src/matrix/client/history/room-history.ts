@@ -43,6 +43,9 @@ export async function requestHistory(room: RoomView, options: RequestHistoryOpti
     { filter: LAZY_MEMBER_FILTER },
   );
   if (room.historyGeneration !== generation) return 0;
+  // A left room the user joined again is a new object of the client. A page of the old one
+  // would go through sync processing as a left room's and take the joined one out of the list.
+  if (room.membership === Membership.leave && client.getRoomById(room.id) !== room) return 0;
   options.onHistoryReceived?.();
   room.prevBatch = page.end;
   if (page.chunk.length === 0) {
