@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
+import { Membership } from '../../matrix/api/index.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { roomIn, useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
@@ -140,6 +141,42 @@ describe('MatrixRoomLease guard over the messaging client', () => {
     request.resolve([]);
     await expect(refreshing).rejects.toThrow(NOT_ACTIVE);
     expect(neighbours.count(`members.invalidate:${room.id}`)).toBe(1);
+  });
+
+  it('follows the room the client holds again after the user was removed and joined once more', async () => {
+    const { lease, room, hs, userId, e2ee } = await withLease();
+    const client = lease.host.currentClient!;
+    const synced = <T>(check: () => T) =>
+      vi.waitFor(async () => {
+        await e2ee.sync();
+        return check();
+      });
+    const bob = hs.registerUser('bob').userId;
+    hs.setMembership(room.id, bob, 'join');
+    await synced(() => expect(room.getParticipants().some((m) => m.id === bob)).toBe(true));
+
+    // Removed: the client keeps the room as a left one, and the open lease may not send.
+    hs.setMembership(room.id, userId, 'leave', bob);
+    await synced(() => expect(client.getRoomById(room.id)?.membership).toBe(Membership.leave));
+    expect(lease.room).toBe(room);
+    expect(lease.canQueueLocalText).toBe(false);
+
+    // Invited back and joined: the client holds a new room object, and the lease is bound to it.
+    hs.setMembership(room.id, userId, 'invite', bob);
+    hs.setMembership(room.id, userId, 'join');
+    const rejoined = await synced(() => {
+      const found = client.getRoomById(room.id);
+      expect(found?.membership).toBe(Membership.join);
+      return found!;
+    });
+    expect(rejoined).not.toBe(room);
+    expect(lease.room).toBe(rejoined);
+    expect(lease.isCurrentLocalOwner).toBe(true);
+    expect(lease.canQueueLocalText).toBe(true);
+    await expect(lease.withLeaseOperation((bound) => bound)).resolves.toBe(rejoined);
+    // Member reads through the lease see the room's members as they are now.
+    const joined = lease.room!.getParticipants([Membership.join]).map((member) => member.id);
+    expect(joined.sort()).toEqual([bob, userId].sort());
   });
 });
 

@@ -133,8 +133,10 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return this.host.neighbours;
   }
 
-  /** The bound room, or null before binding and after revocation. */
+  /** The bound room, or null before binding and after revocation; a room joined again is followed. */
   get room(): Room | null {
+    const rejoined = services.rejoinedRoom(this.host, this.roomId, this.boundRoom, this.canceled);
+    if (rejoined !== null) this.boundRoom = rejoined;
     return this.boundRoom;
   }
 
@@ -226,7 +228,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
   /** Runs `action` with the bound room as a client operation of the room's own client. */
   withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T> {
     return this.host.withClient(async (client) => {
-      const room = this.boundRoom;
+      const room = this.room;
       if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
       if (room.client !== client) throw new StateError(ROOM_LEASE_CLIENT_MISMATCH);
       return await action(room);
@@ -237,7 +239,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** The page's room info: from the projected head while the projection is shown, else from the live room. */
   get roomInfo(): MatrixRoomInfoSnapshot {
-    const room = this.boundRoom;
+    const room = this.room;
     if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
     const neighbours = this.neighbours;
     const head = neighbours.roomDisplayHead(this.roomId);
@@ -259,7 +261,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
       const current =
         !this.canceled &&
         !this.host.accessRevoked &&
-        this.boundRoom === room &&
+        this.room === room &&
         client !== null &&
         room.client === client &&
         client.getRoomById(this.roomId) === room;
@@ -273,7 +275,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** Live, and bound to the current SDK client's room object for the id. */
   get isCurrentLocalOwner(): boolean {
-    const room = this.boundRoom;
+    const room = this.room;
     if (this.canceled || this.host.accessRevoked || room === null) return false;
     const client = this.host.currentClient;
     if (client === null || room.client !== client) return false;
@@ -282,7 +284,7 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   /** The current local owner of a joined room, for the account the lease was opened for. */
   get joinedSearchOwner(): boolean {
-    if (!this.isCurrentLocalOwner || this.boundRoom?.membership !== Membership.join) return false;
+    if (!this.isCurrentLocalOwner || this.room?.membership !== Membership.join) return false;
     const host = this.host;
     return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
   }

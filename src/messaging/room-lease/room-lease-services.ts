@@ -132,6 +132,25 @@ export function canQueueLocalText(lease: ServicesLease): boolean {
   return room.canSendEvent(room.encryptionAlgorithm !== undefined ? 'm.room.encrypted' : 'm.room.message');
 }
 
+/**
+ * The room to bind instead of `bound` when the user left it and joined it
+ * again: the same SDK client then holds a new room object for the id (the
+ * left one stays in its archive until the new one comes). Null when the
+ * bound room stays.
+ */
+export function rejoinedRoom(
+  host: Pick<RoomLeaseHost, 'currentClient' | 'accessRevoked'>,
+  roomId: string,
+  bound: Room | null,
+  canceled: boolean,
+): Room | null {
+  if (bound === null || bound.membership !== Membership.leave || canceled || host.accessRevoked) return null;
+  const client = host.currentClient;
+  if (client === null || bound.client !== client) return null;
+  const current = client.getRoomById(roomId);
+  return current === undefined || current === bound ? null : current;
+}
+
 /** Throws unless the room is still the lease's, on the messaging client's current SDK client. */
 export function ensureAnnouncementRoomCurrent(lease: ServicesLease, room: Room): void {
   if (lease.host.accessRevoked) throw new StateError(ACCESS_REVOKED);
