@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BusinessApiException } from '../../../src/core/business/index.js';
+import { failure } from './test-helpers.js';
 import { startBusinessRig, type BusinessTestRig, type FakeAccount } from '../fake-business-backend.js';
 
 /*
  * Who the business double shows a friend's post to: the feed, the new-posts
- * count behind the 发现 badge, the post by id and the author's page, as a
- * real backend answers them after a block or a moments permission.
+ * count behind the 发现 badge, the post by id, a like or a comment on it, the
+ * author's page and its preview, as a real backend answers them after a block
+ * or a moments permission.
  */
 
 let rig: BusinessTestRig;
@@ -22,53 +24,99 @@ afterEach(async () => {
   await rig.close();
 });
 
+type Side = 'author' | 'viewer';
+const account = (side: Side): FakeAccount => (side === 'author' ? author : viewer);
+const other = (side: Side): Side => (side === 'author' ? 'viewer' : 'author');
+
+/** `owner` sets a moments permission on the other side of the friendship. */
+const permission = (owner: Side, value: string) => (): void => {
+  rig.backend.contacts.meta.get(
+    `${account(owner).userId}\u0000${account(other(owner)).userId}`,
+  )!.momentsPermission = value;
+};
+/** `blocker` blocks the other side of the friendship. */
+const block = (blocker: Side) => (): void => {
+  rig.backend.contacts.blockList(account(blocker).userId).add(account(other(blocker)).userId);
+};
+
 const ids = (reply: Record<string, unknown>): unknown[] =>
   (reply.items as Array<{ id: unknown }>).map((item) => item.id);
 
-/** What the viewer is told of the post: in the feed, in the new posts, by id, on the author's page. */
-async function seen(momentId: string): Promise<Record<string, boolean | number>> {
-  const byId = await rig.client.momentDetail(momentId).then(
-    () => true,
-    (error: unknown) => (error instanceof BusinessApiException ? error.statusCode : -1),
-  );
+/** How each moments route answers the viewer about one post of the author: a status, or what it lists. */
+async function whatTheViewerGets(momentId: string) {
+  const status = (promise: Promise<unknown>): Promise<number> =>
+    failure(promise).then((error) =>
+      error === undefined ? 200 : error instanceof BusinessApiException ? error.statusCode : -1,
+    );
   return {
-    feed: ids(await rig.client.momentsFeed(null)).includes(momentId),
-    newPosts: ids(await rig.client.momentNewPosts({ since: '0' })).includes(momentId),
-    byId,
-    page: ids(await rig.client.personalMoments(author.userId)).includes(momentId),
+    feed: ids(await rig.client.momentsFeed(null)),
+    newPosts: ids(await rig.client.momentNewPosts({ since: '0' })),
+    detail: await status(rig.client.momentDetail(momentId)),
+    like: await status(rig.client.likeMoment(momentId)),
+    comment: await status(rig.client.commentMoment(momentId, '好')),
+    personal: ids(await rig.client.personalMoments(author.userId)),
+    preview: await status(rig.client.momentProfilePreview(author.userId)),
   };
 }
 
-const row = (owner: FakeAccount, friend: FakeAccount) =>
-  rig.backend.contacts.meta.get(`${owner.userId}\u0000${friend.userId}`)!;
-
 describe('the audience of a friend’s post in the business double', () => {
-  it('shows a plain post of a friend everywhere', async () => {
-    const post = rig.backend.moments.addMoment(author.userId, '大家好');
-    expect(await seen(post.id)).toEqual({ feed: true, newPosts: true, byId: true, page: true });
-  });
-
-  it.each([
-    ['the author blocked the viewer', () => rig.backend.contacts.blockList(author.userId).add(viewer.userId)],
+  it.each<[string, () => void]>([
+    ['the author blocked the viewer', block('author')],
     // A block either way: neither side sees the other's posts.
-    ['the viewer blocked the author', () => rig.backend.contacts.blockList(viewer.userId).add(author.userId)],
-    ['the author chose 不让他看我', () => (row(author, viewer).momentsPermission = 'HIDE_MINE')],
-    ['the author chose 互相不可见', () => (row(author, viewer).momentsPermission = 'MUTUAL_HIDE')],
-    ['the author asked for both ways hidden', () => (row(author, viewer).momentsPermission = 'HIDE_BOTH')],
-    ['the author keeps the viewer to chat only', () => (row(author, viewer).momentsPermission = 'CHAT_ONLY')],
-  ])('hides the post everywhere when %s', async (_name, hide) => {
-    const post = rig.backend.moments.addMoment(author.userId, '不给你看');
-    hide();
-    expect(await seen(post.id)).toEqual({ feed: false, newPosts: false, byId: 403, page: false });
+    ['the viewer blocked the author', block('viewer')],
+    ['the author chose 不让他看我 (HIDE_MINE)', permission('author', 'HIDE_MINE')],
+    ['the author chose 互相不可见 (MUTUAL_HIDE)', permission('author', 'MUTUAL_HIDE')],
+    ['the author asked for both ways hidden (HIDE_BOTH)', permission('author', 'HIDE_BOTH')],
+    ['the author keeps the viewer to chat only (CHAT_ONLY)', permission('author', 'CHAT_ONLY')],
+  ])('refuses the post everywhere when %s', async (_case, arrange) => {
+    const moment = rig.backend.moments.addMoment(author.userId, '不给你看');
+    arrange();
+    expect(await whatTheViewerGets(moment.id)).toEqual({
+      feed: [],
+      newPosts: [],
+      detail: 403,
+      like: 403,
+      comment: 403,
+      personal: [],
+      preview: 403,
+    });
+    expect(moment.likes.size + moment.comments.length).toBe(0);
   });
 
-  it.each([
-    ['the viewer chose 不看他', () => (row(viewer, author).momentsPermission = 'HIDE_THEIRS')],
-    ['the viewer chose 互相不可见', () => (row(viewer, author).momentsPermission = 'MUTUAL_HIDE')],
-  ])('keeps the post out of the feed and its count when %s', async (_name, hide) => {
-    const post = rig.backend.moments.addMoment(author.userId, '你不想看');
-    hide();
-    expect(await seen(post.id)).toEqual({ feed: false, newPosts: false, byId: true, page: true });
+  it.each<[string, () => void]>([
+    ['the viewer chose 不看他 (HIDE_THEIRS)', permission('viewer', 'HIDE_THEIRS')],
+    ['the viewer chose 互相不可见 (MUTUAL_HIDE)', permission('viewer', 'MUTUAL_HIDE')],
+  ])('keeps the post out of the feed and its new posts alone when %s', async (_case, arrange) => {
+    const moment = rig.backend.moments.addMoment(author.userId, '你不想看');
+    arrange();
+    expect(await whatTheViewerGets(moment.id)).toEqual({
+      feed: [],
+      newPosts: [],
+      detail: 200,
+      like: 200,
+      comment: 200,
+      personal: [moment.id],
+      preview: 200,
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ['nothing is set between them', () => undefined],
+    ['the viewer hides their own posts from the author', permission('viewer', 'HIDE_MINE')],
+    ['the author stopped following the viewer', permission('author', 'HIDE_THEIRS')],
+    ['the author blocked someone else', () => rig.backend.contacts.blockList(author.userId).add('u-other')],
+  ])('shows the post everywhere when only %s', async (_case, arrange) => {
+    const moment = rig.backend.moments.addMoment(author.userId, '大家好');
+    arrange();
+    expect(await whatTheViewerGets(moment.id)).toEqual({
+      feed: [moment.id],
+      newPosts: [moment.id],
+      detail: 200,
+      like: 200,
+      comment: 200,
+      personal: [moment.id],
+      preview: 200,
+    });
   });
 
   it('counts no new post the viewer may not see: another friend’s audience, a stranger’s, their own', async () => {
