@@ -12,19 +12,15 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { backHome, openMe, tid } from './money-phones.js';
+import { backHome } from './money-phones.js';
 import { sendThroughImagePicker } from './more-panel-actions.js';
-import { DEMO_USER, directRoom, openRoom } from './room-page-phones.js';
+import { DEMO_USER, openRoom } from './room-page-phones.js';
+import { postedBy, signOutFromSettings, twoFramesOn } from './sign-out-phones.js';
 
 const app = useAppUnderTest('session-edge-sign-out-picture');
 const UPLOADS = '**/_matrix/media/*/upload**';
 
-/** Messages demo's devices put into the direct room with the friend so far. */
-function postedByDemo(): number {
-  return directRoom(app.servers().homeserver).timeline.filter(
-    (stored) => stored.event.sender === DEMO_USER && stored.event.type === 'm.room.encrypted',
-  ).length;
-}
+const postedByDemo = (): number => postedBy(app.servers().homeserver, DEMO_USER);
 
 describe('signing out while a picture is being sent', () => {
   it('ends on the login page, and the picture goes out once the account signs in again', async () => {
@@ -48,16 +44,9 @@ describe('signing out while a picture is being sent', () => {
     await expect.poll(() => refusedUploads, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
     await backHome(page);
-    await openMe(page);
-    await page.click(tid('me-entry-settings'));
-    await page.click(tid('settings-logout'));
-    await page.click(tid('logout-confirm-accept'));
-    await page.click(tid('logout-data-keep'));
-    await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+    await signOutFromSettings(page, 'keep');
     // A session message shows in the frame after the login page: two frames on, it would be there.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await twoFramesOn(page);
     expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
     await page.screenshot({ path: app.browser.screenshotPath('session-edge-sign-out-picture-login') });
     expect(postedByDemo()).toBe(before);

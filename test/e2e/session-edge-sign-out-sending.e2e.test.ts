@@ -11,68 +11,29 @@
  * sign-out cut short goes out once and reads as sent, instead of staying
  * failed.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { backHome, openMe, tid } from './money-phones.js';
+import { backHome } from './money-phones.js';
+import { COMPOSER, DEMO_USER, FRIEND_USER, bubble, openRoom, sendText } from './room-page-phones.js';
 import {
-  COMPOSER,
-  DEMO_USER,
-  FRIEND_USER,
-  bubble,
-  directRoom,
-  openRoom,
-  sendText,
-} from './room-page-phones.js';
+  postedBy as postedByIn,
+  recordDialogs,
+  recordLifecycle,
+  shownDialogs,
+  signOutFromSettings,
+  twoFramesOn,
+} from './sign-out-phones.js';
 
 const app = useAppUnderTest('session-edge-sign-out-sending');
 const MESSAGE_PUTS = '**/_matrix/client/v3/rooms/*/send/m.room.*/**';
 
-/** Records the test id and text of every alert dialog the page shows. */
-async function recordDialogs(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { shownDialogs: string[] }).shownDialogs = seen;
-    const known = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const dialog of document.querySelectorAll('[role="alertdialog"]')) {
-        if (known.has(dialog)) continue;
-        known.add(dialog);
-        seen.push(`${dialog.getAttribute('data-testid')}: ${dialog.textContent}`);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const shownDialogs = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { shownDialogs: string[] }).shownDialogs.slice());
-
-/** Signs out from the home's Me tab, keeping the chat data ("保存"), and waits for the login page. */
-async function signOut(page: Page): Promise<void> {
-  await openMe(page);
-  await page.click(tid('me-entry-settings'));
-  await page.click(tid('settings-logout'));
-  await page.click(tid('logout-confirm-accept'));
-  await page.click(tid('logout-data-keep'));
-  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
-}
-
-/** Messages the two accounts' devices put into their direct room so far. */
-function postedBy(userId: string): number {
-  return directRoom(app.servers().homeserver).timeline.filter(
-    (stored) => stored.event.sender === userId && stored.event.type === 'm.room.encrypted',
-  ).length;
-}
+const postedBy = (userId: string): number => postedByIn(app.servers().homeserver, userId);
 
 describe('signing out while a text is being sent', () => {
   it('ends on the login page without a failure; the text goes out only once its own account signs in again', async () => {
     const { page, errors } = await app.openApp();
-    const lifecycle: string[] = [];
-    page.on('console', (message) => {
-      const code = /"event_code":"(E2EE_LIFECYCLE_[A-Z_]+)"/.exec(message.text());
-      if (code) lifecycle.push(code[1]!);
-    });
+    const lifecycle = recordLifecycle(page);
     await app.signIn(page, DEV_ACCOUNT);
     await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     await sendText(page, `退出前已发出 ${crypto.randomUUID().slice(0, 6)}`);
@@ -93,11 +54,9 @@ describe('signing out while a text is being sent', () => {
     await recordDialogs(page);
 
     await backHome(page);
-    await signOut(page);
+    await signOutFromSettings(page, 'keep');
     // A session message shows in the frame after the login page: two frames on, it would be there.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await twoFramesOn(page);
     expect(await shownDialogs(page)).toEqual([
       expect.stringMatching(/^logout-confirm-dialog:/),
       expect.stringMatching(/^logout-data-dialog:/),
@@ -122,7 +81,7 @@ describe('signing out while a text is being sent', () => {
     expect(postedBy(FRIEND_USER)).toBe(friendPosted);
 
     // Demo signs in again: the text the sign-out cut short goes out, once, and reads as sent.
-    await signOut(page);
+    await signOutFromSettings(page, 'keep');
     await app.signIn(page, DEV_ACCOUNT);
     await expect.poll(() => postedBy(DEMO_USER), { timeout: 60_000 }).toBe(demoPosted + 1);
     await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);

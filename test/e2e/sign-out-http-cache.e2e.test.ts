@@ -13,7 +13,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { WAIT, backHome, moneyLedger, openMe, openPellum, tid } from './money-phones.js';
+import { WAIT, backHome, moneyLedger, openPellum, tid } from './money-phones.js';
+import { signOutFromSettings } from './sign-out-phones.js';
 
 const app = useAppUnderTest('sign-out-http-cache');
 const { accounts } = moneyLedger(app);
@@ -52,12 +53,7 @@ describe('sign-out and the HTTP disk cache', () => {
     await page.click(tid('pellum-all-bills-entry'));
     await page.waitForSelector(tid('ledger-list-page'), WAIT);
     await backHome(page);
-    await openMe(page);
-    await page.click(tid('me-entry-settings'));
-    await page.click(tid('settings-logout'));
-    await page.click(tid('logout-confirm-accept'));
-    await page.click(tid('logout-data-keep'));
-    await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+    await signOutFromSettings(page, 'keep');
     expect(phone.errors).toEqual([]);
     await phone.close();
 
