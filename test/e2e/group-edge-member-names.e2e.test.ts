@@ -16,6 +16,7 @@ import {
   DEV_STRANGER_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openSettled as open } from './page-shots.js';
 import { DEMO_USER, FRIEND_USER, openRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-edge-member-names');
@@ -25,19 +26,6 @@ const MANAGE = '[data-testid="group-management-page"]';
 const PICKER = '[data-testid="group-role-picker"]';
 const NAME = DEV_FRIEND_ACCOUNT.nickname;
 const MARKED = `${NAME}（${STRANGER}）`;
-
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
-async function open(page: Page, trigger: string, scope: string): Promise<void> {
-  await settled(page);
-  await page.click(trigger);
-  await page.waitForSelector(scope, { timeout: 30_000 });
-  await settled(page);
-}
 
 /** The name under a member's picture in the grid (the cell's last line; the picture may hold a letter). */
 const cellName = async (page: Page, userId: string): Promise<string> =>

@@ -14,6 +14,7 @@ import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notifi
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openSettled as open, backSettled as back } from './page-shots.js';
 import { TIMELINE, row, sendText } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-edge-mute-mentions');
@@ -59,30 +60,6 @@ async function hide(page: Page): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-}
-
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
-async function open(page: Page, trigger: string, scope: string): Promise<void> {
-  await settled(page);
-  await page.click(trigger);
-  await page.waitForSelector(scope, { timeout: 30_000 });
-  await settled(page);
-}
-
-async function back(
-  page: Page,
-  scope: string,
-  button = `${scope} [data-testid="navigation-back"]`,
-): Promise<void> {
-  await settled(page);
-  await page.click(button);
-  await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
-  await settled(page);
 }
 
 describe('a muted group that lets mentions of everyone through', () => {

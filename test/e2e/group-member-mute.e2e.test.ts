@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openSettled as open, routesSettled } from './page-shots.js';
 
 const app = useAppUnderTest('group-member-mute');
 const browser = app.browser;
@@ -19,19 +20,6 @@ const MANAGE = '[data-testid="group-management-page"]';
 const MUTE_PICKER = '[data-testid="group-mute-picker-page"]';
 const MUTED = '[data-testid="room-composer-muted"]';
 const GROUP_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_GROUP.name}")`;
-
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
-async function open(page: Page, trigger: string, scope: string): Promise<void> {
-  await settled(page);
-  await page.click(trigger);
-  await page.waitForSelector(scope, { timeout: 30_000 });
-  await settled(page);
-}
 
 async function openGroup(page: Page): Promise<void> {
   await page.waitForSelector(GROUP_ROW, { timeout: 40_000 });
@@ -66,7 +54,7 @@ describe('a muted group member', () => {
     await open(page, `${MANAGE} [data-testid="group-management-mute"]`, MUTE_PICKER);
     await page.click(`${MUTE_PICKER} [data-testid="member-selection-row"][data-user-id="${FRIEND}"]`);
     await page.waitForSelector('[data-testid="group-mute-duration-sheet"]', { timeout: 20_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="group-mute-duration-600"]');
     await page.waitForSelector('[data-testid="tavish-toast"]:has-text("已禁言10分钟")', { timeout: 30_000 });
     const before = friendEvents();

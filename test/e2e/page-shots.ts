@@ -1,7 +1,8 @@
 /*
  * Small steps the page-by-page browser flows share: a screenshot of the
  * shown page in the light and then the dark theme (back to light after),
- * the wait for the app's page routes to stop moving, and the browser's back
+ * the wait for the app's page routes to stop moving, opening a page and
+ * leaving it by its back button once they did, and the browser's back
  * navigation to a page that must then be shown.
  */
 import type { Page } from 'playwright-core';
@@ -32,6 +33,26 @@ export function routesSettled(page: Page): Promise<unknown> {
     state: 'detached',
     timeout: 20_000,
   });
+}
+
+/** Once the routes stopped moving, taps `trigger` and waits for the page `scope` to be shown and settle. */
+export async function openSettled(page: Page, trigger: string, scope: string): Promise<void> {
+  await routesSettled(page);
+  await page.click(trigger);
+  await page.waitForSelector(scope, { timeout: 30_000 });
+  await routesSettled(page);
+}
+
+/** Once the routes stopped moving, taps the page `scope`'s back button and waits for the page to go and the routes to settle. */
+export async function backSettled(
+  page: Page,
+  scope: string,
+  button = `${scope} [data-testid="navigation-back"]`,
+): Promise<void> {
+  await routesSettled(page);
+  await page.click(button);
+  await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
+  await routesSettled(page);
 }
 
 /**
