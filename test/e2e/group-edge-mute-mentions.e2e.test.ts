@@ -10,10 +10,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
-import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notification-diagnostics.js';
-import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
-import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { notificationLogDetails, setHidden } from './notification-phones.js';
 import { openSettled as open, backSettled as back } from './page-shots.js';
 import { TIMELINE, row, sendText } from './room-page-phones.js';
 
@@ -46,22 +44,6 @@ async function recordNotifications(page: Page): Promise<void> {
 const shown = (page: Page): Promise<RecordingWindow['shownNotifications']> =>
   page.evaluate(() => (window as unknown as RecordingWindow).shownNotifications);
 
-async function logDetails(page: Page): Promise<string[]> {
-  const text = await page.evaluate((item) => window.localStorage.getItem(item), WEB_PREFERENCES_ITEM);
-  const entry = text === null ? undefined : parsePreferenceEntries(text).get(NOTIFICATION_DIAGNOSTICS_KEY);
-  if (entry?.type !== 'string') return [];
-  return (JSON.parse(entry.value) as { detail: string }[]).map((line) => line.detail);
-}
-
-/** Hides the document as a phone's app switch does. */
-async function hide(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 describe('a muted group that lets mentions of everyone through', () => {
   it('stays quiet when a plain member writes "@room"', async () => {
     const run = Date.now().toString(36);
@@ -74,7 +56,9 @@ describe('a muted group that lets mentions of everyone through', () => {
     });
     const page = demo.page;
     await app.signIn(page, DEV_ACCOUNT);
-    await expect.poll(() => logDetails(page), { timeout: 30_000 }).toContain(NOTIFICATION_SYSTEM_READY);
+    await expect
+      .poll(() => notificationLogDetails(page), { timeout: 30_000 })
+      .toContain(NOTIFICATION_SYSTEM_READY);
     await friend.page.click(LIST_ROW(DEV_GROUP.name), { timeout: 40_000 });
     await friend.page.waitForSelector(TIMELINE, { timeout: 30_000 });
     // A first message gets the notification source past its priming sync.
@@ -96,15 +80,16 @@ describe('a muted group that lets mentions of everyone through', () => {
     await back(page, EXCEPTIONS);
     await back(page, INFO);
     await back(page, TIMELINE, '[data-testid="room-navigation-bar"] button[aria-label="返回"]');
-    await hide(page);
+    await setHidden(page, true);
 
     const everyone = `@room 快来看 ${run}`;
     await sendText(friend.page, everyone);
     // The app took the message in: the group's row says it, and the notification engine decided on it.
     await page.waitForSelector(`${LIST_ROW(DEV_GROUP.name)}:has-text("快来看 ${run}")`, { timeout: 30_000 });
     const decided = async (): Promise<boolean> =>
-      (await logDetails(page)).some((line) => line.startsWith('no silent channel on this platform')) ||
-      (await shown(page)).some((entry) => entry.body.includes(run));
+      (await notificationLogDetails(page)).some((line) =>
+        line.startsWith('no silent channel on this platform'),
+      ) || (await shown(page)).some((entry) => entry.body.includes(run));
     await expect.poll(decided, { timeout: 30_000 }).toBe(true);
     expect((await shown(page)).filter((entry) => entry.body.includes(run))).toEqual([]);
     expect(demo.errors).toEqual([]);

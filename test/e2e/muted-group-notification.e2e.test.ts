@@ -10,10 +10,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
-import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notification-diagnostics.js';
-import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
-import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { notificationLogDetails, setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('muted-group-notification');
 
@@ -57,25 +55,6 @@ const recorded = (page: Page): Promise<RecordingWindow> =>
     const { shownNotifications, badges } = window as unknown as RecordingWindow;
     return { shownNotifications, badges };
   });
-
-async function logDetails(page: Page): Promise<string[]> {
-  const text = await page.evaluate((item) => window.localStorage.getItem(item), WEB_PREFERENCES_ITEM);
-  const entry = text === null ? undefined : parsePreferenceEntries(text).get(NOTIFICATION_DIAGNOSTICS_KEY);
-  if (entry?.type !== 'string') return [];
-  return (JSON.parse(entry.value) as { detail: string }[]).map((line) => line.detail);
-}
-
-/** Hides or shows the document as a phone's app switch does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 const settled = (page: Page): Promise<unknown> =>
   page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
@@ -126,7 +105,9 @@ describe('a muted group in the background', () => {
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
     const demo = await app.openApp({ permissions: ['notifications'], beforeLoad: recordNotifications });
     await app.signIn(demo.page, DEV_ACCOUNT);
-    await expect.poll(() => logDetails(demo.page), { timeout: 30_000 }).toContain(NOTIFICATION_SYSTEM_READY);
+    await expect
+      .poll(() => notificationLogDetails(demo.page), { timeout: 30_000 })
+      .toContain(NOTIFICATION_SYSTEM_READY);
     await openRoom(friend.page, DEV_GROUP.name);
     // A first message gets the notification source past its priming sync.
     const first = `大家好 ${run}`;
@@ -146,8 +127,9 @@ describe('a muted group in the background', () => {
     await demo.page.waitForSelector(`${row(DEV_GROUP.name)}:has-text("${quiet}")`, { timeout: 30_000 });
     // Either the engine left the post out or the browser showed it: wait for whichever comes.
     const decided = async (): Promise<boolean> =>
-      (await logDetails(demo.page)).some((line) => line.startsWith('no silent channel on this platform')) ||
-      (await recorded(demo.page)).shownNotifications.some((shown) => shown.body.includes(quiet));
+      (await notificationLogDetails(demo.page)).some((line) =>
+        line.startsWith('no silent channel on this platform'),
+      ) || (await recorded(demo.page)).shownNotifications.some((shown) => shown.body.includes(quiet));
     await expect.poll(decided, { timeout: 30_000 }).toBe(true);
     expect(
       (await recorded(demo.page)).shownNotifications.filter((shown) => shown.body.includes(run)),
