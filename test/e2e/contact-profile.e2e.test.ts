@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededAccount, seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contact-profile');
 const browser = app.browser;
@@ -65,18 +66,14 @@ async function openSettings(page: Page, name: string): Promise<void> {
 describe("a friend's profile and settings", () => {
   it('sets a remark, a tag and the moments permission, blocks and unblocks, and deletes a friend', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const demoId = account(DEV_ACCOUNT.username).userId;
-    const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
-    const newFriendId = account(DEV_NEW_FRIEND_ACCOUNT.username).userId;
+    const { demoId, friendId, newFriendId } = seededIds(backend);
     // A retry in the same servers starts from the seeded friendships.
     backend.contacts.befriend(demoId, newFriendId);
-    const friendMatrixId = account(DEV_FRIEND_ACCOUNT.username).matrixUserId;
+    const friendMatrixId = seededAccount(backend, DEV_FRIEND_ACCOUNT.username).matrixUserId;
     const ignoredByDemo = (): string[] => {
       const content = app
         .servers()
-        .homeserver.user(account(DEV_ACCOUNT.username).matrixUserId)
+        .homeserver.user(seededAccount(backend, DEV_ACCOUNT.username).matrixUserId)
         .accountData.get('m.ignored_user_list');
       const users = (content as { ignored_users?: Record<string, unknown> } | undefined)?.ignored_users ?? {};
       return Object.keys(users);

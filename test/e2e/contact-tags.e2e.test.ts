@@ -7,8 +7,9 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contact-tags');
 const browser = app.browser;
@@ -46,11 +47,7 @@ async function gone(page: Page, testId: string): Promise<void> {
 describe('contact tags', () => {
   it('creates a tag, adds a friend found by pinyin initials, renames the tag, removes the friend and deletes it', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const demoId = account(DEV_ACCOUNT.username).userId;
-    const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
-    const newFriendId = account(DEV_NEW_FRIEND_ACCOUNT.username).userId;
+    const { demoId, friendId, newFriendId } = seededIds(backend);
     // A retry in the same servers starts again from no such tag.
     backend.contacts.befriend(demoId, newFriendId);
     const tags = backend.contacts.tagsOf(demoId);

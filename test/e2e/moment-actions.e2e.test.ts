@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('moment-actions');
@@ -55,10 +56,7 @@ async function longPress(page: Page, selector: string, menu: string): Promise<vo
 describe('acting on moments', () => {
   it('likes, comments with a picture, replies, deletes, copies and hides a post', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const demoId = account(DEV_ACCOUNT.username).userId;
-    const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
+    const { demoId, friendId } = seededIds(backend);
     const target = [...backend.moments.moments.values()].find(
       (m) => m.text === DEV_FRIEND_VIDEO_MOMENT_TEXT,
     )!;

@@ -17,6 +17,7 @@ import { momentsUnreadKey } from '../../src/core/business/moments/moments-unread
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 import { goBackTo, routesSettled } from './page-shots.js';
 
 const app = useAppUnderTest('moments-block');
@@ -51,10 +52,7 @@ async function openFeed(page: Page): Promise<void> {
 describe('moments of a blocked friend', () => {
   it('leave the feed and the profile strip once the friend is blocked, and come back once unblocked', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const demoId = account(DEV_ACCOUNT.username).userId;
-    const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
+    const { demoId, friendId } = seededIds(backend);
     backend.contacts.blockList(demoId).clear();
     const blocks = () => backend.requestsTo('POST', '/api/v1/blocks').length;
 

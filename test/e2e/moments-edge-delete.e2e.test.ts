@@ -8,8 +8,9 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('moments-edge-delete');
@@ -65,12 +66,11 @@ describe('deleting an own post the backend deleted already', () => {
 
   it('takes an own comment deleted on another phone away without a warning', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const post = backend.moments.addMoment(account(DEV_FRIEND_ACCOUNT.username).userId, '好友的新动态');
+    const { demoId, friendId } = seededIds(backend);
+    const post = backend.moments.addMoment(friendId, '好友的新动态');
     const comment = {
       id: 'c-elsewhere',
-      authorId: account(DEV_ACCOUNT.username).userId,
+      authorId: demoId,
       text: '另一台手机上删掉的评论',
       parentId: null,
     };

@@ -6,8 +6,9 @@
  * a friend hidden both ways from the friend request form.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('moments-edge-reactions');
@@ -15,11 +16,7 @@ const app = useAppUnderTest('moments-edge-reactions');
 describe('reactions of a friend kept at 互相不可见', () => {
   it('are left out under a mutual friend’s post in the feed', async () => {
     const { backend } = app.servers();
-    const account = (username: string) =>
-      [...backend.accounts.values()].find((a) => a.username === username)!;
-    const demoId = account(DEV_ACCOUNT.username).userId;
-    const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
-    const newFriendId = account(DEV_NEW_FRIEND_ACCOUNT.username).userId;
+    const { demoId, friendId, newFriendId } = seededIds(backend);
     backend.contacts.befriend(friendId, newFriendId);
     backend.contacts.meta.get(`${demoId}\u0000${friendId}`)!.momentsPermission = 'MUTUAL_HIDE';
     const post = backend.moments.addMoment(newFriendId, '新朋友的周末');

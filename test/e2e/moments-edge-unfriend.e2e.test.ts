@@ -18,6 +18,7 @@ import { momentsUnreadKey } from '../../src/core/business/moments/moments-unread
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { seededIds } from './seeded-accounts.js';
 import { goBackTo, routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('moments-edge-unfriend');
@@ -87,10 +88,7 @@ describe('a friend demo stops seeing while the moments feed is closed', () => {
     '%s: their new post is uncounted and the reopened feed shows none of theirs, cached ones neither',
     async (_name, change) => {
       const { backend } = app.servers();
-      const account = (username: string) =>
-        [...backend.accounts.values()].find((a) => a.username === username)!;
-      const demoId = account(DEV_ACCOUNT.username).userId;
-      const friendId = account(DEV_FRIEND_ACCOUNT.username).userId;
+      const { demoId, friendId } = seededIds(backend);
       // Each case starts from the seeded friendship.
       backend.contacts.blockList(demoId).clear();
       backend.contacts.befriend(demoId, friendId);
