@@ -26,6 +26,23 @@ async function put(
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+/**
+ * Bob, an admin (50) in a room Alice owns where the power levels take 50 to change and a
+ * tombstone 100, sends the room's power levels with `change` laid over them: the reply's status.
+ */
+async function bobChangesLevels(change: Record<string, unknown>): Promise<number> {
+  const room = hs.createRoom('@alice:fake.test', {
+    powerLevelContentOverride: {
+      users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
+      events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 },
+    },
+  });
+  hs.setMembership(room.roomId, '@bob:fake.test', 'join');
+  const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
+  const content = { ...room.getState('m.room.power_levels')!.content, ...change };
+  return (await put(path, JSON.stringify(content), bob.accessToken)).status;
+}
+
 beforeAll(async () => {
   hs = await FakeHomeserver.start();
   hs.registerUser('alice', { displayname: 'Alice' });
@@ -185,17 +202,7 @@ describe('fake homeserver: sending events', () => {
       { 'm.room.power_levels': 50, 'm.room.tombstone': 100, 'm.room.name': 50 },
     ],
   ])('lets an admin change an event level only within its own: %s (%i)', async (_name, status, events) => {
-    const room = hs.createRoom('@alice:fake.test', {
-      powerLevelContentOverride: {
-        users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
-        events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 },
-      },
-    });
-    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
-    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
-    const content = { ...room.getState('m.room.power_levels')!.content, events };
-    const reply = await put(path, JSON.stringify(content), bob.accessToken);
-    expect(reply.status).toBe(status);
+    expect(await bobChangesLevels({ events })).toBe(status);
   });
 
   it.each([
@@ -204,17 +211,7 @@ describe('fake homeserver: sending events', () => {
     ['makes everyone an admin by default', 200, { users_default: 50 }],
     ['raises the room notification level above its own', 403, { notifications: { room: 100 } }],
   ])('lets an admin change the room’s levels only within its own: %s (%i)', async (_name, status, change) => {
-    const room = hs.createRoom('@alice:fake.test', {
-      powerLevelContentOverride: {
-        users: { '@alice:fake.test': 100, '@bob:fake.test': 50 },
-        events: { 'm.room.power_levels': 50, 'm.room.tombstone': 100 },
-      },
-    });
-    hs.setMembership(room.roomId, '@bob:fake.test', 'join');
-    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/state/m.room.power_levels/`;
-    const content = { ...room.getState('m.room.power_levels')!.content, ...change };
-    const reply = await put(path, JSON.stringify(content), bob.accessToken);
-    expect(reply.status).toBe(status);
+    expect(await bobChangesLevels(change)).toBe(status);
   });
 
   it('rate-limits on request with retry_after_ms', async () => {
