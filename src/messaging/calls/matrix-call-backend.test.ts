@@ -135,7 +135,16 @@ async function connectedCall(
   await driveUntil(clock, () => bob.events.some((event) => event.kind === CallBackendEventKind.incoming), {
     sync,
   });
-  const accepting = bob.backend.accept();
+  await acceptUntilConnected(rig, bob);
+}
+
+/** `accepter` answers the call ringing on it; both sides report the call connected once this returns. */
+async function acceptUntilConnected(
+  rig: Awaited<ReturnType<typeof twoParties>>,
+  accepter: Party,
+): Promise<void> {
+  const { clock, alice, bob, sync } = rig;
+  const accepting = accepter.backend.accept();
   await driveUntil(
     clock,
     () =>
@@ -350,15 +359,7 @@ describe('MatrixCallBackend calls', () => {
       call_id: fromAlice.callId,
     });
 
-    const accepting = alice.backend.accept();
-    await driveUntil(
-      clock,
-      () =>
-        kinds(alice.events).includes(CallBackendEventKind.connected) &&
-        kinds(bob.events).includes(CallBackendEventKind.connected),
-      { sync },
-    );
-    await accepting;
+    await acceptUntilConnected(rig, alice);
     expect([alice.backend.activeSession?.callId, bob.backend.activeSession]).toEqual([
       fromBob.callId,
       fromBob,
