@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { requestAs } from './raw-requests.js';
 
 let backend: FakeBusinessBackend;
 let me: FakeAccount;
@@ -20,17 +21,9 @@ beforeEach(async () => {
 afterEach(() => backend.close());
 
 async function send(method: string, path: string, body: unknown) {
-  const response = await fetch(`${backend.baseUrl}${API}${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${backend.issueSession(me.userId).accessToken}`,
-      'idempotency-key': globalThis.crypto.randomUUID(),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { error?: { code: string; fields: Array<{ loc: unknown[] }> } };
-  return { status: response.status, fields: json.error?.fields.map((field) => field.loc[1]) ?? null };
+  const { status, json } = await requestAs(backend, me, method, path, JSON.stringify(body));
+  const error = json.error as { fields: Array<{ loc: unknown[] }> } | undefined;
+  return { status, fields: error?.fields.map((field) => field.loc[1]) ?? null };
 }
 
 const edit = { remark: '新备注', tags: ['家人'], moments_permission: 'DEFAULT' };

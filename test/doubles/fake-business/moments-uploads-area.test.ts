@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { requestAs } from './raw-requests.js';
 
 let backend: FakeBusinessBackend;
 let me: FakeAccount;
@@ -9,25 +10,8 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
-async function send(
-  method: string,
-  path: string,
-  body: string | Uint8Array,
-  contentType = 'application/json',
-) {
-  const response = await fetch(`${backend.baseUrl}${API}${path}`, {
-    method,
-    headers: {
-      'content-type': contentType,
-      authorization: `Bearer ${backend.issueSession(me.userId).accessToken}`,
-      'idempotency-key': globalThis.crypto.randomUUID(),
-    },
-    body: typeof body === 'string' ? body : new Uint8Array(body),
-  });
-  const text = await response.text();
-  const json = (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
-  return { status: response.status, code: (json.error as { code?: string } | undefined)?.code ?? null, json };
-}
+const send = (method: string, path: string, body: string | Uint8Array, contentType?: string) =>
+  requestAs(backend, me, method, path, body, contentType);
 
 /** Each upload area: where it begins, what its begin names, and where its bytes and completion go. */
 const AREAS = [

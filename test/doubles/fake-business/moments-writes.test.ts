@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, FakeBusinessBackend, type FakeAccount, type FakeMoment } from '../fake-business-backend.js';
+import { requestAs } from './raw-requests.js';
 
 let backend: FakeBusinessBackend;
 let me: FakeAccount;
@@ -15,17 +16,8 @@ afterEach(() => backend.close());
 
 /** An authorised POST of `body` as `account`; the status and the error code, if any. */
 async function post(account: FakeAccount, path: string, body: unknown) {
-  const response = await fetch(`${backend.baseUrl}${API}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${backend.issueSession(account.userId).accessToken}`,
-      'idempotency-key': globalThis.crypto.randomUUID(),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { error?: { code?: string } };
-  return { status: response.status, code: json.error?.code ?? null };
+  const { status, code } = await requestAs(backend, account, 'POST', path, JSON.stringify(body));
+  return { status, code };
 }
 
 /** A completed moment upload of `owner`. */
