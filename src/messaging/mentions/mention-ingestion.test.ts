@@ -56,6 +56,19 @@ async function rig(): Promise<Rig> {
   void userId;
 }
 
+/** The signed-in owner gives Bob `level` and, when given, sets the level that may notify the whole room. */
+function setBobLevel(r: Rig, level: number, roomLevel?: number): void {
+  const levels = structuredClone(r.fake.getState('m.room.power_levels')!.content);
+  levels.users = { ...(levels.users as Record<string, number>), [r.bob]: level };
+  if (roomLevel !== undefined) levels.notifications = { room: roomLevel };
+  r.signedIn.hs.appendEvent(r.fake, {
+    type: 'm.room.power_levels',
+    content: levels,
+    sender: r.signedIn.userId,
+    state_key: '',
+  });
+}
+
 describe('mention ingestion', () => {
   it('registers only what is new and evaluates no unchanged event', async () => {
     const r = await rig();
@@ -128,14 +141,7 @@ describe('mention ingestion', () => {
     const r = await rig();
     const me = r.signedIn.userId;
     // Bob manages the group: a mention of everyone counts only from a sender who may notify the room.
-    const levels = structuredClone(r.fake.getState('m.room.power_levels')!.content);
-    levels.users = { ...(levels.users as Record<string, number>), [r.bob]: 50 };
-    r.signedIn.hs.appendEvent(r.fake, {
-      type: 'm.room.power_levels',
-      content: levels,
-      sender: me,
-      state_key: '',
-    });
+    setBobLevel(r, 50);
     const everyone = r.say({ body: '@所有人 开会', 'm.mentions': { room: true } });
     r.say({ body: `${me} 你在吗` });
     r.say({ body: '@所有人', 'm.mentions': { room: 'yes' } });
@@ -163,16 +169,7 @@ describe('mention ingestion', () => {
     ['an admin where notifying the room needs the owner', false, 50, 100],
   ] as const)('counts a mention of everyone from %s: %s', async (_case, counted, level, roomLevel) => {
     const r = await rig();
-    const me = r.signedIn.userId;
-    const levels = structuredClone(r.fake.getState('m.room.power_levels')!.content);
-    levels.users = { ...(levels.users as Record<string, number>), [r.bob]: level };
-    if (roomLevel !== undefined) levels.notifications = { room: roomLevel };
-    r.signedIn.hs.appendEvent(r.fake, {
-      type: 'm.room.power_levels',
-      content: levels,
-      sender: me,
-      state_key: '',
-    });
+    setBobLevel(r, level, roomLevel);
     const everyone = r.say({ body: '@所有人 开会', 'm.mentions': { room: true } });
     const events = await r.events();
     await vi.waitFor(() => expect(r.room.getPowerLevelByUserId(r.bob)).toBe(level));
