@@ -18,6 +18,7 @@ import {
   DEV_TEN_MEMBER_GROUP,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled } from './page-shots.js';
 
 const app = useAppUnderTest('group-members');
 const browser = app.browser;
@@ -38,12 +39,6 @@ const HIKER = `@${DEV_TEN_MEMBER_GROUP.members[0]!.localpart}:${DEV_SERVER_NAME}
 const rowIn = (page: string, userId: string): string =>
   `${page} [data-testid="member-selection-row"][data-user-id="${userId}"]`;
 
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
 const barColour = (page: Page): Promise<string> =>
   page.$$eval('[data-testid="tavish-navigation-bar"]', (bars) =>
     bars.length === 0 ? '' : getComputedStyle(bars[bars.length - 1]!).backgroundColor,
@@ -59,7 +54,7 @@ async function schemeApplied(page: Page, before: string): Promise<void> {
 
 /** The page as it is (light), then dark once the dark scheme has been drawn. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await routesSettled(page);
   await page.screenshot({ path: browser.screenshotPath(`group-members-${name}-light`) });
   const light = await barColour(page);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -71,16 +66,16 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function back(page: Page, scope: string): Promise<void> {
-  await settled(page);
+  await routesSettled(page);
   await page.click(`${scope} [data-testid="navigation-back"]`);
   await page.waitForSelector(scope, { state: 'detached', timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 async function open(page: Page, trigger: string, scope: string): Promise<void> {
   await page.click(trigger);
   await page.waitForSelector(scope, { timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 describe('the group member pages', () => {
@@ -91,7 +86,7 @@ describe('the group member pages', () => {
     await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
     await page.click(rowOf(DEV_TEN_MEMBER_GROUP.name));
     await page.waitForSelector(TIMELINE, { timeout: 30_000 });
-    await settled(page);
+    await routesSettled(page);
     await open(page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
 
     // "群成员": demo is the owner; the others have no role; an unknown name finds nobody.
@@ -113,7 +108,7 @@ describe('the group member pages', () => {
     await shoot(page, 'add');
     await page.click(`${ADD} [data-testid="group-member-picker-done"]`);
     await page.waitForSelector(ADD, { state: 'detached', timeout: 60_000 });
-    await settled(page);
+    await routesSettled(page);
     await expect
       .poll(() => page.textContent(`${INFO} [data-testid="group-info-message"]`), { timeout: 30_000 })
       .toBe('已发送邀请，等待对方确认\n对方已加入群聊');
@@ -136,7 +131,7 @@ describe('the group member pages', () => {
     );
     await page.click('[data-testid="group-member-remove-dialog-confirm"]');
     await page.waitForSelector(REMOVAL, { state: 'detached', timeout: 30_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.waitForSelector(`${INFO} [data-testid="group-info-title"]:text-is("聊天信息(10)")`, {
       timeout: 30_000,
     });
@@ -179,7 +174,7 @@ describe('the group member pages', () => {
     await page.click('[data-testid="composer-more"]');
     await page.click('[data-testid="chat-more-transfer"]');
     await page.waitForSelector('[data-testid="chat-transfer-sheet"]', { timeout: 20_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="chat-transfer-recipient-row"]');
     const transferRow = `[data-testid="chat-transfer-contact-${HIKER}"]`;
     await page.waitForSelector(transferRow, { timeout: 20_000 });

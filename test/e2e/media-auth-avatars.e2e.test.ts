@@ -18,6 +18,7 @@ import {
   DEV_TEN_MEMBER_GROUP,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled } from './page-shots.js';
 
 const app = useAppUnderTest('media-auth-avatars');
 const browser = app.browser;
@@ -31,12 +32,6 @@ const COMPOSER = '[data-testid="room-composer"] textarea';
 const BANNER = '[data-testid="in-app-banner"]';
 const HIKER = DEV_TEN_MEMBER_GROUP.members[0]!;
 const HIKER_ID = `@${HIKER.localpart}:${DEV_SERVER_NAME}`;
-
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
 
 /** Whether the first image under `selector` is one the browser decoded. */
 const decoded = (page: Page, selector: string): Promise<boolean> =>
@@ -56,16 +51,16 @@ describe('homeserver avatars on a homeserver that serves media only with authent
     await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
     await page.click(rowOf(DEV_TEN_MEMBER_GROUP.name));
     await page.waitForSelector(TIMELINE, { timeout: 30_000 });
-    await settled(page);
+    await routesSettled(page);
     await page.click('[data-testid="chat-details"]');
     await page.waitForSelector(`${INFO}[data-status="ready"]`, { timeout: 20_000 });
-    await settled(page);
+    await routesSettled(page);
     // The information page's grid shows it too.
     const cell = `${INFO} [data-testid="group-member-${HIKER_ID}"] img[data-testid="user-avatar-image"]`;
     await expect.poll(() => decoded(page, cell), { timeout: 20_000 }).toBe(true);
     await page.click(`${INFO} button[data-testid="group-member-search"]`);
     await page.waitForSelector(SEARCH, { timeout: 20_000 });
-    await settled(page);
+    await routesSettled(page);
     const avatar = `${SEARCH} [data-testid="member-selection-row"][data-user-id="${HIKER_ID}"] [data-testid="user-avatar"]`;
     await page.waitForSelector(avatar, { timeout: 20_000 });
     await expect
@@ -86,7 +81,7 @@ describe('homeserver avatars on a homeserver that serves media only with authent
     await friend.page.waitForSelector(rowOf(DEV_ACCOUNT.nickname), { timeout: 40_000 });
     await friend.page.click(rowOf(DEV_ACCOUNT.nickname));
     await friend.page.waitForSelector(TIMELINE, { timeout: 30_000 });
-    await settled(friend.page);
+    await routesSettled(friend.page);
 
     // The reloaded page asks the homeserver for its versions again; the answer is late.
     const versions = app.servers().homeserver.http.hold('GET', '/_matrix/client/versions');
@@ -95,7 +90,7 @@ describe('homeserver avatars on a homeserver that serves media only with authent
       await demo.page.waitForSelector(rowOf(DEV_FRIEND_ACCOUNT.nickname), { timeout: 40_000 });
       await expect.poll(() => versions.waiting, { timeout: 20_000 }).toBeGreaterThan(0);
       await demo.page.click('[data-testid="home-tab-1"]');
-      await settled(demo.page);
+      await routesSettled(demo.page);
       const text = `看我的新头像 ${run}`;
       await friend.page.fill(COMPOSER, text);
       await friend.page.click('[data-testid="composer-send"]');

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { routesSettled } from './page-shots.js';
 import { notificationLogDetails, setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('muted-group-notification');
@@ -56,17 +57,11 @@ const recorded = (page: Page): Promise<RecordingWindow> =>
     return { shownNotifications, badges };
   });
 
-const settled = (page: Page): Promise<unknown> =>
-  page.waitForSelector('[data-route-status="pushing"], [data-route-status="popping"]', {
-    state: 'detached',
-    timeout: 20_000,
-  });
-
 async function openRoom(page: Page, name: string): Promise<void> {
   await page.waitForSelector(row(name), { timeout: 40_000 });
   await page.click(row(name));
   await page.waitForSelector(TIMELINE, { timeout: 30_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 async function sendText(page: Page, text: string): Promise<void> {
@@ -83,7 +78,7 @@ async function chooseMode(page: Page, mode: 'muted' | 'normal'): Promise<void> {
   await openRoom(page, DEV_GROUP.name);
   await page.click('[data-testid="chat-details"]');
   await page.waitForSelector(`${GROUP_PAGE}[data-status="ready"]`, { timeout: 30_000 });
-  await settled(page);
+  await routesSettled(page);
   await page.click('[data-testid="conversation-notification-row"]');
   await page.click(`[data-testid="notification-mode-${mode}"]`);
   await page.waitForSelector(`[data-testid="conversation-notification-section"][data-mode="${mode}"]`, {
@@ -92,10 +87,10 @@ async function chooseMode(page: Page, mode: 'muted' | 'normal'): Promise<void> {
   await page.waitForSelector('[data-testid="group-info-pin"]:not([disabled])', { timeout: 30_000 });
   await page.click(`${GROUP_PAGE} [data-testid="navigation-back"]`);
   await page.waitForSelector(GROUP_PAGE, { state: 'detached', timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
   await page.click('[data-testid="room-navigation-bar"] button[aria-label="返回"]');
   await page.waitForSelector(TIMELINE, { state: 'detached', timeout: 20_000 });
-  await settled(page);
+  await routesSettled(page);
 }
 
 describe('a muted group in the background', () => {
