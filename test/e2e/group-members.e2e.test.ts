@@ -19,13 +19,11 @@ import {
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled } from './page-shots.js';
+import { openRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-members');
 const browser = app.browser;
 
-const LIST_ROW = '[data-testid="conversation-list"] [data-testid="conversation-row"]';
-const rowOf = (name: string): string => `${LIST_ROW}:has-text("${name}")`;
-const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
 const SEARCH = '[data-testid="group-member-search-page"]';
 const ADD = '[data-testid="group-member-picker-page"]';
@@ -83,9 +81,7 @@ describe('the group member pages', () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
-    await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
-    await page.click(rowOf(DEV_TEN_MEMBER_GROUP.name));
-    await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+    await openRoom(page, DEV_TEN_MEMBER_GROUP.name);
     await routesSettled(page);
     await open(page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
 

@@ -19,13 +19,13 @@ import {
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled } from './page-shots.js';
+import { TIMELINE, openRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('media-auth-avatars');
 const browser = app.browser;
 
 const rowOf = (name: string): string =>
   `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${name}")`;
-const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
 const SEARCH = '[data-testid="group-member-search-page"]';
 const COMPOSER = '[data-testid="room-composer"] textarea';
@@ -48,9 +48,7 @@ describe('homeserver avatars on a homeserver that serves media only with authent
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const { page } = demo;
-    await page.waitForSelector(rowOf(DEV_TEN_MEMBER_GROUP.name), { timeout: 40_000 });
-    await page.click(rowOf(DEV_TEN_MEMBER_GROUP.name));
-    await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+    await openRoom(page, DEV_TEN_MEMBER_GROUP.name);
     await routesSettled(page);
     await page.click('[data-testid="chat-details"]');
     await page.waitForSelector(`${INFO}[data-status="ready"]`, { timeout: 20_000 });
