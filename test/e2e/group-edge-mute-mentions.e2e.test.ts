@@ -6,12 +6,16 @@
  * member, and demo's phone stays quiet too, while the group's row takes
  * the message in.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { notificationLogDetails, setHidden } from './notification-phones.js';
+import {
+  notificationLogDetails,
+  recordNotifications,
+  setHidden,
+  shownNotifications,
+} from './notification-phones.js';
 import { openSettled as open, backSettled as back } from './page-shots.js';
 import { TIMELINE, row, sendText } from './room-page-phones.js';
 
@@ -20,29 +24,6 @@ const app = useAppUnderTest('group-edge-mute-mentions');
 const LIST_ROW = (name: string): string => `[data-testid="conversation-list"] ${row(name)}`;
 const INFO = '[data-testid="group-chat-info-page"]';
 const EXCEPTIONS = '[data-testid="mute-exception-page"]';
-
-interface RecordingWindow {
-  shownNotifications: { readonly title: string; readonly body: string }[];
-}
-
-/** Records every system notification the page shows. */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const target = window as unknown as RecordingWindow;
-    target.shownNotifications = [];
-    const Original = window.Notification;
-    class Recording extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        target.shownNotifications.push({ title, body: options?.body ?? '' });
-      }
-    }
-    window.Notification = Recording;
-  });
-}
-
-const shown = (page: Page): Promise<RecordingWindow['shownNotifications']> =>
-  page.evaluate(() => (window as unknown as RecordingWindow).shownNotifications);
 
 describe('a muted group that lets mentions of everyone through', () => {
   it('stays quiet when a plain member writes "@room"', async () => {
@@ -89,9 +70,9 @@ describe('a muted group that lets mentions of everyone through', () => {
     const decided = async (): Promise<boolean> =>
       (await notificationLogDetails(page)).some((line) =>
         line.startsWith('no silent channel on this platform'),
-      ) || (await shown(page)).some((entry) => entry.body.includes(run));
+      ) || (await shownNotifications(page)).some((entry) => entry.body.includes(run));
     await expect.poll(decided, { timeout: 30_000 }).toBe(true);
-    expect((await shown(page)).filter((entry) => entry.body.includes(run))).toEqual([]);
+    expect((await shownNotifications(page)).filter((entry) => entry.body.includes(run))).toEqual([]);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 240_000);

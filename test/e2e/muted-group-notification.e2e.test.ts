@@ -12,7 +12,12 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-se
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled } from './page-shots.js';
-import { notificationLogDetails, setHidden } from './notification-phones.js';
+import {
+  notificationLogDetails,
+  recordNotifications,
+  setHidden,
+  type ShownNotification,
+} from './notification-phones.js';
 
 const app = useAppUnderTest('muted-group-notification');
 
@@ -22,15 +27,15 @@ const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const GROUP_PAGE = '[data-testid="group-chat-info-page"]';
 
 interface RecordingWindow {
-  shownNotifications: { readonly title: string; readonly body: string }[];
+  shownNotifications: ShownNotification[];
   badges: (number | 'clear')[];
 }
 
 /** Records every system notification the page shows and every launcher badge it sets. */
-async function recordNotifications(page: Page): Promise<void> {
+async function recordNotificationsAndBadges(page: Page): Promise<void> {
+  await recordNotifications(page);
   await page.addInitScript(() => {
     const target = window as unknown as RecordingWindow;
-    target.shownNotifications = [];
     target.badges = [];
     Object.defineProperty(navigator, 'setAppBadge', {
       configurable: true,
@@ -40,14 +45,6 @@ async function recordNotifications(page: Page): Promise<void> {
       configurable: true,
       value: () => Promise.resolve(void target.badges.push('clear')),
     });
-    const Original = window.Notification;
-    class Recording extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        target.shownNotifications.push({ title, body: options?.body ?? '' });
-      }
-    }
-    window.Notification = Recording;
   });
 }
 
@@ -98,7 +95,10 @@ describe('a muted group in the background', () => {
     const run = Date.now().toString(36);
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({ permissions: ['notifications'], beforeLoad: recordNotifications });
+    const demo = await app.openApp({
+      permissions: ['notifications'],
+      beforeLoad: recordNotificationsAndBadges,
+    });
     await app.signIn(demo.page, DEV_ACCOUNT);
     await expect
       .poll(() => notificationLogDetails(demo.page), { timeout: 30_000 })

@@ -1,13 +1,38 @@
 /*
- * Steps the browser flows of system notifications share: the lines the
- * notification system writes to its diagnostics log in the page's stored
- * preferences, and hiding or showing the document as a phone's app switch
- * does.
+ * Steps the browser flows of system notifications share: recording the
+ * system notifications a page shows, the lines the notification system
+ * writes to its diagnostics log in the page's stored preferences, and
+ * hiding or showing the document as a phone's app switch does.
  */
 import type { Page } from 'playwright-core';
 import { NOTIFICATION_DIAGNOSTICS_KEY } from '../../src/core/notification/notification-diagnostics.js';
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
+
+export interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** Records every system notification the page shows, from its first script on: install before the page loads. */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const target = window as unknown as { shownNotifications: ShownNotification[] };
+    target.shownNotifications = [];
+    const Original = window.Notification;
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        target.shownNotifications.push({ title, body: options?.body ?? '' });
+      }
+    }
+    window.Notification = Recording;
+  });
+}
+
+/** The system notifications `recordNotifications` saw so far. */
+export const shownNotifications = (page: Page): Promise<ShownNotification[]> =>
+  page.evaluate(() => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications);
 
 /** The details of the notification system's diagnostics log so far, oldest first. */
 export async function notificationLogDetails(page: Page): Promise<string[]> {
