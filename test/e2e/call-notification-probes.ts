@@ -6,6 +6,7 @@
  * `recordAlerts` before the page loads.
  */
 import type { Page } from 'playwright-core';
+import { recordNotifications } from './notification-phones.js';
 
 interface ProbeWindow {
   shownNotifications: { title: string; body: string }[];
@@ -15,20 +16,12 @@ interface ProbeWindow {
 }
 
 export async function recordAlerts(page: Page): Promise<void> {
+  await recordNotifications(page);
   await page.addInitScript(() => {
     const target = window as unknown as ProbeWindow;
-    target.shownNotifications = [];
     target.bannerBodies = [];
     target.playedSounds = [];
     target.peerConnections = [];
-    const Original = window.Notification;
-    class Recording extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        target.shownNotifications.push({ title, body: options?.body ?? '' });
-      }
-    }
-    window.Notification = Recording;
     const NativePeer = window.RTCPeerConnection;
     class Kept extends NativePeer {
       constructor(config?: RTCConfiguration) {
@@ -89,17 +82,7 @@ export function alerts(page: Page): Promise<Alerts> {
   });
 }
 
-/** Hides or shows the document as a phone's app switch does. */
-export async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
+export { setHidden } from './notification-phones.js';
 
 export interface RemoteAudio {
   /** Audio elements playing a remote stream. */
