@@ -25,26 +25,30 @@ function withRoom(own: string = ALICE) {
   const events = new RoomEventFactory(room);
   events.name({ [ALICE]: '爱丽丝', [BOB]: '鲍勃', [CAROL]: '卡罗尔' });
   const nameOf = noticeNameResolver(() => room);
-  return { client, room, events, nameOf };
+  /** The notices of a timeline of this room, in the app's wording. */
+  const noticesOf = (timeline: Parameters<typeof groupNotices>[0]) =>
+    groupNotices(
+      timeline,
+      texts,
+      nameOf,
+      noticeRoomState(() => room),
+    );
+  return { client, room, events, noticesOf };
 }
 
 describe('group join notices', () => {
   it('names the inviter of a join whose invite was trimmed, and of a loaded invite', () => {
-    const { room, events, nameOf } = withRoom();
+    const { events, noticesOf } = withRoom();
     const timeline = events.timeline([
       events.member(CAROL, 'invite', ALICE),
       events.member(CAROL, 'join', CAROL, { previous: 'invite' }),
       events.member(BOB, 'join', BOB, { previous: 'invite' }),
     ]);
     timeline.retainedInvites.set(BOB, { eventId: '$trimmed', senderId: CAROL, timestamp: 1 });
-    expect(
-      groupNotices(
-        timeline,
-        texts,
-        nameOf,
-        noticeRoomState(() => room),
-      ).map((notice) => notice.text),
-    ).toEqual(['爱丽丝邀请卡罗尔加入群聊', '卡罗尔邀请鲍勃加入群聊']);
+    expect(noticesOf(timeline).map((notice) => notice.text)).toEqual([
+      '爱丽丝邀请卡罗尔加入群聊',
+      '卡罗尔邀请鲍勃加入群聊',
+    ]);
   });
 
   it.each([
@@ -58,20 +62,15 @@ describe('group join notices', () => {
     ['a join after inviting oneself', { previous: 'invite' }, BOB, null],
     ['a join nobody invited', {}, null, null],
   ] as const)('%s', (_case, join, inviter, text) => {
-    const { room, events, nameOf } = withRoom();
+    const { events, noticesOf } = withRoom();
     const loaded = [events.member(BOB, 'join', BOB, join)];
     if (inviter !== null) loaded.unshift(events.member(BOB, 'invite', inviter));
-    const notices = groupNotices(
-      events.timeline(loaded),
-      texts,
-      nameOf,
-      noticeRoomState(() => room),
-    );
+    const notices = noticesOf(events.timeline(loaded));
     expect(notices.map((notice) => notice.text)).toEqual(text === null ? [] : [text]);
   });
 
   it('names each join of a member removed and invited back by that invitation’s inviter, within one millisecond', () => {
-    const { room, events, nameOf } = withRoom();
+    const { events, noticesOf } = withRoom();
     // A homeserver may stamp a whole exchange with one time; the timeline's order tells them apart.
     const at = { originServerTs: 1_700_000_000_000 };
     const member = (membership: string, sender: string, previous?: string) =>
@@ -92,14 +91,10 @@ describe('group join notices', () => {
       member('invite', CAROL, 'leave'),
       member('join', BOB, 'invite'),
     ]);
-    expect(
-      groupNotices(
-        timeline,
-        texts,
-        nameOf,
-        noticeRoomState(() => room),
-      ).map((notice) => notice.text),
-    ).toEqual(['爱丽丝邀请鲍勃加入群聊', '卡罗尔邀请鲍勃加入群聊']);
+    expect(noticesOf(timeline).map((notice) => notice.text)).toEqual([
+      '爱丽丝邀请鲍勃加入群聊',
+      '卡罗尔邀请鲍勃加入群聊',
+    ]);
   });
 
   it('reads the member events of a timeline that keeps no retained invites, oldest first, on every walk', () => {
@@ -122,7 +117,7 @@ describe('group moderation notices', () => {
   const levels = (users: Record<string, unknown>) => ({ users, users_default: 0 });
 
   it('compares a power-levels event without previous content with the loaded state it replaces', () => {
-    const { room, events, nameOf } = withRoom();
+    const { events, noticesOf } = withRoom();
     const before = events.event('m.room.power_levels', levels({ [ALICE]: 100 }), { stateKey: '' });
     const after = events.event('m.room.power_levels', levels({ [ALICE]: 100, [BOB]: 50 }), {
       stateKey: '',
@@ -136,12 +131,7 @@ describe('group moderation notices', () => {
       stateKey: '',
       prevContent: levels({ [ALICE]: 100, [BOB]: 50, [CAROL]: 50 }),
     });
-    const notices = groupNotices(
-      events.timeline([before, after, unknown, handover]),
-      texts,
-      nameOf,
-      noticeRoomState(() => room),
-    );
+    const notices = noticesOf(events.timeline([before, after, unknown, handover]));
     expect(notices.map((notice) => [notice.id, notice.text])).toEqual([
       [handover.eventId, '群主已由爱丽丝转让给卡罗尔，鲍勃的管理员身份已解除'],
       [after.eventId, '鲍勃已成为管理员'],
@@ -149,7 +139,7 @@ describe('group moderation notices', () => {
   });
 
   it('gives no notice for redacted events or power values that are not integers, and does not fail', () => {
-    const { room, events, nameOf } = withRoom();
+    const { room, events, noticesOf } = withRoom();
     room.setState(events.event('m.room.power_levels', levels({ [ALICE]: 100 }), { stateKey: '' }));
     const mute = events.event(
       'com.brisquel.group.member_mute',
@@ -166,12 +156,7 @@ describe('group moderation notices', () => {
       stateKey: '',
       prevContent: levels({ [ALICE]: 100, [BOB]: { level: 50 }, [CAROL]: null }),
     });
-    const notices = groupNotices(
-      events.timeline([mute, redactedMute, odd]),
-      texts,
-      nameOf,
-      noticeRoomState(() => room),
-    );
+    const notices = noticesOf(events.timeline([mute, redactedMute, odd]));
     expect(notices.map((notice) => notice.text)).toEqual(['鲍勃被禁言了10分钟']);
   });
 });
@@ -190,7 +175,7 @@ describe('moderation notices judged by their sender', () => {
     );
 
   it('words a mute only when its sender managed the group under the levels then in force', () => {
-    const { room, events, nameOf } = withRoom();
+    const { room, events, noticesOf } = withRoom();
     // The room's mute type was left open to everyone: a member may send it, but it makes no line.
     room.setState(
       events.event('m.room.power_levels', levels({ [ALICE]: 100 }, { 'com.brisquel.group.member_mute': 0 }), {
@@ -204,12 +189,7 @@ describe('moderation notices judged by their sender', () => {
       prevContent: levels({ [ALICE]: 100 }),
     });
     const byAdmin = mute(events, CAROL, BOB);
-    const notices = groupNotices(
-      events.timeline([byMember, byOwner, promote, byAdmin]),
-      texts,
-      nameOf,
-      noticeRoomState(() => room),
-    );
+    const notices = noticesOf(events.timeline([byMember, byOwner, promote, byAdmin]));
     expect(notices.map((notice) => [notice.id, notice.text])).toEqual([
       [byAdmin.eventId, '卡罗尔被禁言了60分钟'],
       [promote.eventId, '鲍勃已成为管理员'],
@@ -248,18 +228,13 @@ describe('moderation notices judged by their sender', () => {
       '群主已由爱丽丝转让给鲍勃',
     ],
   ] as const)('power levels changed by %s', (_case, sender, before, after, text) => {
-    const { room, events, nameOf } = withRoom();
+    const { events, noticesOf } = withRoom();
     const change = events.event('m.room.power_levels', after, {
       stateKey: '',
       prevContent: before,
       senderId: sender,
     });
-    const notices = groupNotices(
-      events.timeline([change]),
-      texts,
-      nameOf,
-      noticeRoomState(() => room),
-    );
+    const notices = noticesOf(events.timeline([change]));
     expect(notices.map((notice) => notice.text)).toEqual(text === null ? [] : [text]);
   });
 });
