@@ -5,7 +5,6 @@
  * join's own inviter: the first join still reads as demo's invitation, the
  * second as 新朋友's, before and after a reload.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   DEV_ACCOUNT,
@@ -15,7 +14,7 @@ import {
   DEV_SERVER_NAME,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { DEMO_USER, FRIEND_USER, TIMELINE, openRoom, sendText } from './room-page-phones.js';
+import { DEMO_USER, FRIEND_USER, openRoom, sendText, timelineTexts } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-edge-rejoin-notices');
 const browser = app.browser;
@@ -25,20 +24,6 @@ const NOTICE = '[data-testid="nudge-notice"]';
 const DEMO_NAME = DEV_ACCOUNT.nickname;
 const FRIEND_NAME = DEV_FRIEND_ACCOUNT.nickname;
 const NEW_NAME = DEV_NEW_FRIEND_ACCOUNT.nickname;
-
-/** The texts of the timeline's bubbles and grey lines, top to bottom as shown. */
-async function timelineTexts(page: Page): Promise<string[]> {
-  const entries = await page.$$eval(
-    `${TIMELINE} [data-testid="message-bubble"], ${TIMELINE} ${NOTICE}`,
-    (nodes) =>
-      nodes.map((node) => ({
-        top: node.getBoundingClientRect().top,
-        text:
-          (node.getAttribute('data-testid') === 'nudge-notice' ? 'notice:' : '') + (node.textContent ?? ''),
-      })),
-  );
-  return entries.sort((a, b) => a.top - b.top).map((entry) => entry.text);
-}
 
 /** The grey lines before the message holding `first`, between it and `second`, and after `second`. */
 function linesAround(texts: readonly string[], first: string, second: string): string[][] {

@@ -16,6 +16,7 @@ import {
   DEV_SERVER_NAME,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { timelineTexts } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-join-notices');
 const browser = app.browser;
@@ -40,20 +41,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, { timeout: 30_000 });
-}
-
-/** The texts of the timeline's bubbles and grey lines, top to bottom as shown. */
-async function timelineTexts(page: Page): Promise<string[]> {
-  const entries = await page.$$eval(
-    `${TIMELINE} [data-testid="message-bubble"], ${TIMELINE} ${NOTICE}`,
-    (nodes) =>
-      nodes.map((node) => ({
-        top: node.getBoundingClientRect().top,
-        text:
-          (node.getAttribute('data-testid') === 'nudge-notice' ? 'notice:' : '') + (node.textContent ?? ''),
-      })),
-  );
-  return entries.sort((a, b) => a.top - b.top).map((entry) => entry.text);
 }
 
 /** The entries between the message containing `before` and the one containing `after`. */

@@ -40,3 +40,17 @@ export function directRoom(homeserver: FakeHomeserver): FakeRoom {
   if (room === undefined) throw new Error('no direct room of the two friends');
   return room;
 }
+
+/** The texts of the timeline's bubbles and grey lines, top to bottom as shown. */
+export async function timelineTexts(page: Page): Promise<string[]> {
+  const entries = await page.$$eval(
+    `${TIMELINE} [data-testid="message-bubble"], ${TIMELINE} [data-testid="nudge-notice"]`,
+    (nodes) =>
+      nodes.map((node) => ({
+        top: node.getBoundingClientRect().top,
+        text:
+          (node.getAttribute('data-testid') === 'nudge-notice' ? 'notice:' : '') + (node.textContent ?? ''),
+      })),
+  );
+  return entries.sort((a, b) => a.top - b.top).map((entry) => entry.text);
+}
