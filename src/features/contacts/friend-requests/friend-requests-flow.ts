@@ -11,6 +11,11 @@
  * the list was loaded for: a step that finds any of them moved ends
  * quietly and closes a review page of the old scope. One accept, reject
  * or chat opening runs at a time; taps meanwhile do nothing.
+ *
+ * Another phone of the account may answer the same request first: an
+ * accept refused while the backend lists the friend, or a reject refused
+ * while the list shows the request rejected, is the outcome the user asked
+ * for and goes on as a success; any other refusal shows the failure.
  */
 import type { ReactNode } from 'react';
 import { StateError } from '../../../core/services/service-errors.js';
@@ -24,9 +29,13 @@ import {
   type AcceptanceContactCache,
   type AcceptedAction,
 } from './friend-acceptance-coordinator.js';
-import type { FriendRequestsListClient, FriendRequestsLoader } from './friend-requests-loader.js';
+import {
+  incomingRequests,
+  type FriendRequestsListClient,
+  type FriendRequestsLoader,
+} from './friend-requests-loader.js';
 import type { FriendRequestReviewPageProps } from './friend-request-review-page.js';
-import { requestField, textOf } from './friend-request-texts.js';
+import { requestField, requestStatus, textOf } from './friend-request-texts.js';
 import { isJsonObject } from '../../../platform/json/index.js';
 
 export const REQUEST_ACCOUNT_CHANGED = 'request account changed';
@@ -184,9 +193,8 @@ export class FriendRequestsFlow {
     if (this.busy) return;
     this.busy = true;
     try {
-      const id = requestField(request, 'id') ?? '';
-      if (accept) await client.acceptFriendRequest(id);
-      else await client.rejectFriendRequest(id);
+      if (accept) await acceptOrFindFriendship(client, request);
+      else await rejectOrFindRejected(client, request);
       if (!guards.isCurrent()) {
         guards.closeIfStale();
         return;
@@ -305,6 +313,39 @@ export class FriendRequestsFlow {
           },
     );
     await coordinator.onAccepted(request);
+  }
+}
+
+/**
+ * Accepts the request. A refused or unanswered accept while GET "/friends"
+ * already lists the user (accepted on another phone of the account, or
+ * answered by the backend before the reply was lost) is the friendship the
+ * user asked for, not a failure; otherwise the accept's failure stands.
+ */
+async function acceptOrFindFriendship(client: FriendRequestsPageClient, request: JsonObject): Promise<void> {
+  try {
+    await client.acceptFriendRequest(requestField(request, 'id') ?? '');
+  } catch (error) {
+    const listed = await listsFriend(client, request).catch(() => false);
+    if (!listed) throw error;
+  }
+}
+
+/** Rejects the request; a failed reject of a request the list already shows rejected (on another phone) is done. */
+async function rejectOrFindRejected(client: FriendRequestsPageClient, request: JsonObject): Promise<void> {
+  const id = requestField(request, 'id') ?? '';
+  try {
+    await client.rejectFriendRequest(id);
+  } catch (error) {
+    const rejected = await client
+      .friendRequests()
+      .then((list) =>
+        incomingRequests(list).some(
+          (item) => requestField(item, 'id') === id && requestStatus(item) === 'REJECTED',
+        ),
+      )
+      .catch(() => false);
+    if (!rejected) throw error;
   }
 }
 

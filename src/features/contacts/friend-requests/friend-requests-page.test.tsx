@@ -371,6 +371,51 @@ describe('the friend requests page', () => {
   });
 });
 
+describe('a request another phone of the account answered first', () => {
+  /** Settles the request as the other phone's answer does at the backend. */
+  function answeredElsewhere(id: string, friend: FakeAccount, status: 'ACCEPTED' | 'REJECTED'): void {
+    rig.backend.contacts.requests.get(id)!.status = status;
+    if (status === 'ACCEPTED') rig.backend.contacts.befriend(friend.userId, me.userId);
+  }
+
+  it.each([
+    { there: 'ACCEPTED', here: 'accept', label: '已添加', chat: true },
+    { there: 'REJECTED', here: 'reject', label: '已拒绝', chat: false },
+  ] as const)(
+    'answered $there there, $here here closes the review as done and shows $label',
+    async ({ there, here, label, chat }) => {
+      const friend = incomingFrom('r-9');
+      const accepted: string[] = [];
+      const pending = new ValueNotifier(1);
+      await openPage({ repository: repositoryOf(), accepted, pending });
+      await review('r-9');
+      answeredElsewhere('r-9', friend, there);
+      fireEvent.click(screen.getByTestId(`friend-request-${here}`));
+      await waitFor(() => expect(stateText('r-9')).toBe(label));
+      await root!.advance(1000);
+      expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+      expect(screen.queryByText('操作未完成')).toBeNull();
+      expect(accepted).toEqual(chat ? [friend.matrixUserId] : []);
+      expect(pending.value).toBe(0);
+    },
+  );
+
+  it.each([
+    { there: 'REJECTED', here: 'accept' },
+    { there: 'ACCEPTED', here: 'reject' },
+  ] as const)('answered $there there, $here here still says 操作未完成', async ({ there, here }) => {
+    const friend = incomingFrom('r-10');
+    const accepted: string[] = [];
+    await openPage({ repository: repositoryOf(), accepted });
+    await review('r-10');
+    answeredElsewhere('r-10', friend, there);
+    fireEvent.click(screen.getByTestId(`friend-request-${here}`));
+    await waitFor(() => expect(screen.getByText('操作未完成')).toBeTruthy());
+    expect(screen.getByText('请检查网络后重试')).toBeTruthy();
+    expect(accepted).toEqual([]);
+  });
+});
+
 describe('the review page', () => {
   it.each([
     ['CANCELLED', '对方已撤销申请', false],
