@@ -86,4 +86,28 @@ describe('a friend request at the business double', () => {
       expect(sent.status).toBe(200);
     }
   });
+
+  it('is refused while the target’s own request to the caller waits, and answering that one makes friends', async () => {
+    const theirs = await requestAs(
+      backend,
+      stranger,
+      'POST',
+      '/friends/requests',
+      JSON.stringify({ ...request, target_user_id: me.userId }),
+    );
+    expect(theirs.status).toBe(200);
+    const crossing = await requestAs(
+      backend,
+      me,
+      'POST',
+      '/friends/requests',
+      JSON.stringify({ ...request, target_user_id: stranger.userId }),
+    );
+    expect([crossing.status, crossing.code]).toEqual([409, 'FRIEND_REQUEST_INCOMING_PENDING']);
+    expect(backend.contacts.requests.size).toBe(1);
+
+    expect((await send('POST', `/friends/requests/${String(theirs.json.id)}/accept`, {})).status).toBe(200);
+    expect(backend.contacts.areFriends(me.userId, stranger.userId)).toBe(true);
+    expect([...backend.contacts.requests.values()].map((r) => r.status)).toEqual(['ACCEPTED']);
+  });
 });

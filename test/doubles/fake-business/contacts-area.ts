@@ -322,6 +322,17 @@ function sendRequest(
   if (area.areFriends(session.userId, target)) return errorResponse(409, 'ALREADY_FRIENDS', '你们已经是好友');
   if (area.blockList(target).has(session.userId))
     return errorResponse(403, 'FRIEND_REQUEST_BLOCKED', '无法添加对方为好友');
+  // Asking someone whose own request to the caller still waits is refused: the caller answers that one
+  // (two requests crossing would leave one of them waiting between friends).
+  const crossing = [...area.requests.values()].some(
+    (r) => r.status === 'PENDING' && r.from === target && r.to === session.userId,
+  );
+  if (crossing)
+    return errorResponse(
+      409,
+      'FRIEND_REQUEST_INCOMING_PENDING',
+      '对方已向你发送好友申请，请在新的朋友中处理',
+    );
   // A new request while one still waits is answered with the waiting one, marked as a repeat.
   const waiting = [...area.requests.values()].find(
     (r) => r.status === 'PENDING' && r.from === session.userId && r.to === target,
