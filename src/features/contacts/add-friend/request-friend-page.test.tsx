@@ -42,14 +42,17 @@ afterEach(async () => {
   await rig.close();
 });
 
-async function openForm(preferences: Preferences = new MemoryPreferences()): Promise<{
+async function openForm(
+  preferences: Preferences = new MemoryPreferences(),
+  nickname = '丽娜',
+): Promise<{
   readonly closed: Promise<unknown>;
 }> {
   const services = avatarTestServices();
   const user = {
     userId: target.userId,
     username: 'lina',
-    nickname: '丽娜',
+    nickname,
     relationshipState: 'NONE',
     avatarUrl: null,
   };
@@ -118,6 +121,28 @@ describe('the friend request page', () => {
     await send();
     expect(screen.getByTestId('request-friend-sent-dialog').textContent).toContain('申请已发送');
     expect(rig.backend.contacts.requests.size).toBe(1);
+  });
+
+  it('says the other side already asked when the two requests cross, and sends no second one', async () => {
+    rig.backend.contacts.requests.set('fr-theirs', {
+      id: 'fr-theirs',
+      from: target.userId,
+      to: me.userId,
+      message: '你好',
+      remark: null,
+      tags: [],
+      status: 'PENDING',
+      requestedAt: new Date(0).toISOString(),
+    });
+    await openForm();
+    fireEvent.click(screen.getByTestId('request-friend-submit').querySelector('button')!);
+    await waitFor(() =>
+      expect(screen.getByTestId('request-friend-error').textContent).toBe(
+        '对方已向你发送好友申请，请在新的朋友中处理',
+      ),
+    );
+    expect(screen.queryByTestId('request-friend-sent-dialog')).toBeNull();
+    expect([...rig.backend.contacts.requests.keys()]).toEqual(['fr-theirs']);
   });
 
   it("keeps the form with its input and the backend's message when the request fails", async () => {
