@@ -49,7 +49,10 @@ export function AddFriendProfilePage({
               size={64}
             />
             <div style={{ minWidth: 0 }}>
-              <div data-testid="add-friend-nickname" style={{ fontSize: 20, fontWeight: 600 }}>
+              <div
+                data-testid="add-friend-nickname"
+                style={{ fontSize: 20, fontWeight: 600, overflowWrap: 'anywhere' }}
+              >
                 {name}
               </div>
               <div style={{ fontSize: 14, color: GREY_TEXT, marginTop: 4 }}>Brisquel号：{user.username}</div>

@@ -123,6 +123,13 @@ describe('the friend request page', () => {
     expect(rig.backend.contacts.requests.size).toBe(1);
   });
 
+  it('keeps a direction override in the name from turning the Brisquel number after it around', async () => {
+    await openForm(undefined, '\u202E丽娜');
+    expect(screen.getByTestId('request-friend-target').textContent).toBe(
+      '\u2068\u202E丽娜\u2069（Brisquel号：lina）',
+    );
+  });
+
   it('says the other side already asked when the two requests cross, and sends no second one', async () => {
     rig.backend.contacts.requests.set('fr-theirs', {
       id: 'fr-theirs',

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { ModernActionButton } from '../../../ui/components/controls/tavish-buttons.js';
 import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
@@ -92,8 +93,17 @@ export function RequestFriendPage({ client, preferences, target }: RequestFriend
               source="request-friend"
               size={72}
             />
-            <div style={{ fontSize: 16, color: 'var(--tavish-text-primary)' }}>
-              {name}（Brisquel号：{target.username}）
+            <div
+              data-testid="request-friend-target"
+              style={{
+                minWidth: 0,
+                fontSize: 16,
+                color: 'var(--tavish-text-primary)',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {/* The name is the peer's own text: a direction control in it must not reorder our brackets. */}
+              {isolatedPeerText(name)}（Brisquel号：{target.username}）
             </div>
           </div>
           <SectionCaption>打招呼内容</SectionCaption>

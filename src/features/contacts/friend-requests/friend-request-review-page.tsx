@@ -75,7 +75,16 @@ export function FriendRequestReviewPage({
             source="friend-request-review"
             size={84}
           />
-          <div data-testid="friend-request-name" style={{ fontSize: 20, fontWeight: 600 }}>
+          <div
+            data-testid="friend-request-name"
+            style={{
+              maxWidth: '100%',
+              fontSize: 20,
+              fontWeight: 600,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {name}
           </div>
           <div style={{ fontSize: 14, color: GREY_TEXT }}>Brisquel号：{username}</div>
