@@ -161,8 +161,19 @@ describe('deleting from the settings', () => {
     const onDelete = vi.fn(() => Promise.resolve());
     const model = await settingsOf(onDelete);
     expect(await model.delete(() => Promise.resolve(false))).toBe('cancelled');
-    rig.backend.contacts.unfriend(me.userId, friend.userId);
+    rig.backend
+      .hold('DELETE', `${API}/friends/:id`)
+      .release(jsonResponse(500, { error: { code: 'INTERNAL_ERROR', message: '服务暂时不可用' } }));
     expect(await model.delete(() => Promise.resolve(true))).toBe('failed');
+    expect(rig.backend.contacts.areFriends(me.userId, friend.userId)).toBe(true);
     expect(onDelete).not.toHaveBeenCalled();
+  });
+
+  it('reports the friend deleted, and removes them here, when another phone deleted them first', async () => {
+    const onDelete = vi.fn(() => Promise.resolve());
+    const model = await settingsOf(onDelete);
+    rig.backend.contacts.unfriend(me.userId, friend.userId);
+    expect(await model.delete(() => Promise.resolve(true))).toBe('deleted');
+    expect(onDelete).toHaveBeenCalledWith(friend.userId);
   });
 });

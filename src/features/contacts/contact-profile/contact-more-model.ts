@@ -11,6 +11,8 @@
  * A delete the backend accepted counts as done even when removing the friend
  * here fails twice: the friendship is gone on the server, and reporting a
  * failure would invite a second delete of a friend who no longer exists.
+ * So does a refused delete of a friend the backend no longer lists (one
+ * deleted on another phone of the account while this page was open).
  */
 import type { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
@@ -50,6 +52,8 @@ export interface ContactMoreBusiness {
   blockContact(userId: string): Promise<void>;
   unblockContact(userId: string): Promise<void>;
   deleteContact(friendUserId: string): Promise<void>;
+  /** Null once the user is no longer a friend. */
+  fetchFriendDetail(friendUserId: string): Promise<unknown>;
 }
 
 export interface ContactMoreResult {
@@ -199,8 +203,15 @@ export class ContactMoreModel {
     try {
       await business.deleteContact(contact.userId);
     } catch (error) {
-      log('Friend delete failed', error);
-      return 'failed';
+      // Deleted on another phone of the account meanwhile: the friendship is gone, as asked.
+      const gone = await business.fetchFriendDetail(contact.userId).then(
+        (detail) => detail === null,
+        () => false,
+      );
+      if (!gone) {
+        log('Friend delete failed', error);
+        return 'failed';
+      }
     }
     try {
       await onDelete(contact.userId);
