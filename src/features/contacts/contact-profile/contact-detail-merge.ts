@@ -4,12 +4,19 @@
  * (a remark saved on the settings page, tags picked) wins over the fetched
  * value, field by field, by comparing the record as it stood when the
  * request started with the record as it stands now.
+ *
+ * The other way round, a friend edit here sends remark, tags and permission
+ * together, while another phone of the account may have changed one of
+ * them since this page read the record: a field this edit leaves as it was
+ * read goes out as the backend has it now, so the edit never puts an old
+ * value back over the other phone's.
  */
 import {
   ContactDetails,
   type ContactFields,
   type ContactSummary,
 } from '../../../core/business/contacts/contact-records.js';
+import { remarkToSend } from '../add-friend/request-friend-form.js';
 
 function sameTags(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((tag, index) => tag === b[index]);
@@ -48,4 +55,36 @@ export function mergeAuthorizedDetail(
     pinnedSupportChat:
       base.pinnedSupportChat === start.pinnedSupportChat ? fetched.pinnedSupportChat : base.pinnedSupportChat,
   });
+}
+
+/** The business client as a friend edit reads the friend's record now. */
+export interface FriendDetailSource {
+  /** Null once the user is no longer a friend. */
+  fetchFriendDetail(friendUserId: string): Promise<ContactSummary | null>;
+}
+
+export interface FriendEdit {
+  readonly remark: string | null;
+  readonly tags: readonly string[];
+  readonly momentsPermission: string;
+}
+
+/**
+ * `edit` with each field it leaves as `known` has it replaced by the
+ * backend's value now. When the record cannot be read now (or the user is
+ * no friend any more), `edit` goes out as it is.
+ */
+export async function withFieldsChangedElsewhere(
+  source: FriendDetailSource,
+  known: ContactDetails,
+  edit: FriendEdit,
+): Promise<FriendEdit> {
+  const now = await source.fetchFriendDetail(known.userId).catch(() => null);
+  if (now === null) return edit;
+  return {
+    remark: edit.remark === remarkToSend(known.remark ?? '') ? now.remark : edit.remark,
+    tags: sameTags(edit.tags, known.tags) ? now.tags : edit.tags,
+    momentsPermission:
+      edit.momentsPermission === known.momentsPermission ? now.momentsPermission : edit.momentsPermission,
+  };
 }

@@ -148,6 +148,56 @@ describe('blocking from the settings', () => {
   });
 });
 
+describe('a friend edited on two phones of the account', () => {
+  it.each([
+    {
+      case: 'a remark set there survives a permission chosen here',
+      there: { remark: '阿娜' },
+      here: (model: ContactMoreModel) => model.choosePermission('HIDE_MINE'),
+      sent: { remark: '阿娜', tags: ['同学'], moments_permission: 'HIDE_MINE' },
+    },
+    {
+      case: 'tags set there survive a remark saved here',
+      there: { tags: ['家人'] },
+      here: (model: ContactMoreModel) => {
+        model.setRemarkText('小娜');
+        return model.persist();
+      },
+      sent: { remark: '小娜', tags: ['家人'], moments_permission: 'DEFAULT' },
+    },
+    {
+      case: 'a remark saved here wins over one set there',
+      there: { remark: '阿娜', momentsPermission: 'HIDE_THEIRS' },
+      here: (model: ContactMoreModel) => {
+        model.setRemarkText('小娜');
+        return model.persist();
+      },
+      sent: { remark: '小娜', tags: ['同学'], moments_permission: 'HIDE_THEIRS' },
+    },
+  ])('$case', async ({ there, here, sent }) => {
+    const model = await settingsOf();
+    Object.assign(meta(), there);
+    await here(model);
+    expect(patches()).toEqual([sent]);
+    expect(meta()).toMatchObject({
+      remark: sent.remark,
+      tags: sent.tags,
+      momentsPermission: sent.moments_permission,
+    });
+    expect(model.state).toMatchObject({ remark: sent.remark, tags: sent.tags.join(',') });
+  });
+
+  it('sends the edit as it is when the friend cannot be read first', async () => {
+    const model = await settingsOf();
+    meta().remark = '阿娜';
+    rig.backend
+      .hold('GET', `${API}/friends/:id`)
+      .release(jsonResponse(500, { error: { code: 'INTERNAL_ERROR', message: '服务暂时不可用' } }));
+    await model.choosePermission('HIDE_MINE');
+    expect(patches()).toEqual([{ remark: '老同学', tags: ['同学'], moments_permission: 'HIDE_MINE' }]);
+  });
+});
+
 describe('deleting from the settings', () => {
   it('reports the friend deleted when removing them here fails after the server deleted', async () => {
     const onDelete = vi.fn<(userId: string) => Promise<void>>().mockRejectedValueOnce(new Error('store'));

@@ -3,10 +3,12 @@
  * texts being edited, the moments permission, the record as last saved, the
  * block state, and the save, block and delete steps.
  *
- * Remark, tags and permission are saved together in one request. A save
- * asked for while one runs is not dropped: the latest texts and permission
- * are sent once the running save ended (several such asks make one follow-up
- * save), so a permission chosen meanwhile reaches the backend. Block changes
+ * Remark, tags and permission are saved together in one request; a field
+ * not edited here since the last save goes out as the backend has it now
+ * (another phone may have changed it). A save asked for while one runs is
+ * not dropped: the latest texts and permission are sent once the running
+ * save ended (several such asks make one follow-up save), so a permission
+ * chosen meanwhile reaches the backend. Block changes
  * are serialised by their busy flag and ignored while the state is unknown.
  * A delete the backend accepted counts as done even when removing the friend
  * here fails twice: the friendship is gone on the server, and reporting a
@@ -16,10 +18,11 @@
  */
 import type { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import type { ContactChanges } from '../../../core/business/contacts/contact-endpoints.js';
-import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
+import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { parseBlockList } from '../../../core/business/contacts/block-list.js';
 import { remarkToSend } from '../add-friend/request-friend-form.js';
+import { withFieldsChangedElsewhere } from './contact-detail-merge.js';
 
 export const MOMENTS_PERMISSIONS = [
   { key: 'DEFAULT', label: '全部可见' },
@@ -53,7 +56,7 @@ export interface ContactMoreBusiness {
   unblockContact(userId: string): Promise<void>;
   deleteContact(friendUserId: string): Promise<void>;
   /** Null once the user is no longer a friend. */
-  fetchFriendDetail(friendUserId: string): Promise<unknown>;
+  fetchFriendDetail(friendUserId: string): Promise<ContactSummary | null>;
 }
 
 export interface ContactMoreResult {
@@ -244,11 +247,13 @@ export class ContactMoreModel {
     this.set({ saving: true, error: null });
     const s = this.stateValue;
     try {
-      const updated = await this.inputs.business.updateContactDetails(s.current, {
+      const { business } = this.inputs;
+      const edit = await withFieldsChangedElsewhere(business, s.current, {
         remark: remarkToSend(s.remark),
         tags: tagsFromText(s.tags),
         momentsPermission: s.permission,
       });
+      const updated = await business.updateContactDetails(s.current, edit);
       await this.inputs.onUpdate(updated);
       if (this.disposed) return true;
       // The backend's answer is what the friend now has; texts edited meanwhile stay for the next save.

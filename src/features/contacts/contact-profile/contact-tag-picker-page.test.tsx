@@ -74,6 +74,20 @@ describe('the tag picker', () => {
     });
   });
 
+  it('keeps the remark and permission another phone set while the picker was open', async () => {
+    const { picked } = await openPicker();
+    Object.assign(meta(), { remark: '小娜', momentsPermission: 'DEFAULT' });
+    fireEvent.click(screen.getByTestId('tag-picker-tag-同事'));
+    fireEvent.click(screen.getByTestId('tag-picker-done'));
+    const saved = await picked;
+    expect(meta()).toMatchObject({
+      remark: '小娜',
+      tags: ['家人', '旧标签', '同事'],
+      momentsPermission: 'DEFAULT',
+    });
+    expect(saved).toMatchObject({ remark: '小娜', momentsPermission: 'DEFAULT' });
+  });
+
   it('creates no tag from spaces, and changes nothing when left by the back gesture', async () => {
     const { picked } = await openPicker();
     fireEvent.click(screen.getByTestId('tag-picker-create'));

@@ -24,8 +24,9 @@ import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
 import { failureText } from '../tags/tag-failure-text.js';
 import { DIALOG_FIELD_STYLE } from './dialog-field-style.js';
+import { withFieldsChangedElsewhere, type FriendDetailSource } from './contact-detail-merge.js';
 
-export interface TagPickerBusiness {
+export interface TagPickerBusiness extends FriendDetailSource {
   contactTags(): Promise<JsonObject>;
   createContactTag(name: string): Promise<JsonObject>;
   updateContactDetails(details: ContactDetails, changes: ContactChanges): Promise<ContactDetails>;
@@ -141,11 +142,13 @@ export function ContactTagPickerPage({
     if (saving.current) return;
     saving.current = true;
     try {
-      const updated = await business.updateContactDetails(contact, {
+      // Only the tags are edited here: remark and permission go out as the backend has them now.
+      const edit = await withFieldsChangedElsewhere(business, contact, {
         remark: contact.remark,
         tags: selected,
         momentsPermission: contact.momentsPermission,
       });
+      const updated = await business.updateContactDetails(contact, edit);
       if (scope !== null && scope.route.isActive) context.navigator.removeRoute(scope.route, updated);
     } catch (error) {
       // The picker stays open with its selection.
