@@ -22,9 +22,16 @@ export function avatarFallbackColor(seed: string): Argb {
   return FALLBACK_COLORS[sum % 4]!;
 }
 
-/** The first grapheme cluster of the trimmed name, or "?" for a blank name. */
+/** White space and the characters that draw nothing (direction marks, zero-width spaces, fillers). */
+const LEADING_INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
+
+/**
+ * The first grapheme cluster of the name without its leading invisible
+ * characters, or "?" for a name that draws nothing: a peer's direction
+ * override in front of the name must not become an empty tile.
+ */
 export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = name.replace(LEADING_INVISIBLE, '').trimEnd();
   if (trimmed === '') return '?';
   // Most names start so: answered without the segmenter, whose first use loads its data.
   const next = trimmed.length > 1 ? trimmed.charCodeAt(1) : 0x20;

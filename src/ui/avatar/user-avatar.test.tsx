@@ -56,6 +56,9 @@ describe('avatar fallback', () => {
     ['张\u0301三', '张\u0301'],
     ['한국', '한'],
     ['\u1100\u1161\u11A8', '\u1100\u1161\u11A8'],
+    ['\u202E张三', '张'],
+    ['\u200B\u200E Alice', 'A'],
+    ['\u3164\u200B', '?'],
   ])('shows %j as %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });
