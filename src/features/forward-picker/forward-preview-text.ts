@@ -3,6 +3,7 @@
  * selected text when only part of a message goes, else one line per message.
  */
 import { RoomMessageKind, type RoomMessageViewModel } from '../../messaging/timeline/index.js';
+import { receivedFileName } from '../../ui/chat/received-file-name.js';
 
 export function forwardPreviewLine(message: RoomMessageViewModel): string {
   switch (message.kind) {
@@ -13,7 +14,7 @@ export function forwardPreviewLine(message: RoomMessageViewModel): string {
     case RoomMessageKind.voice:
       return '[语音]';
     case RoomMessageKind.file:
-      return `[文件] ${message.text}`;
+      return `[文件] ${receivedFileName(message.text)}`;
     default:
       return message.text;
   }

@@ -9,6 +9,7 @@ import {
   FILE_SAVED_TEXT,
   openableFileType,
 } from './room-file-opening.js';
+import { UNNAMED_FILE_NAME } from '../../../ui/chat/received-file-name.js';
 
 const PLAIN = new TextEncoder().encode('行程：周六上午九点出发');
 
@@ -51,6 +52,19 @@ describe('a tapped file tile', () => {
     expect(rig.opened).toEqual(['file-choice:invoice.html:save-only']);
     // Asked to open anyway, the file is saved instead.
     expect(rig.files.map(({ action, file }) => [action, file.openAs])).toEqual([['save', null]]);
+  });
+
+  it.each([
+    ['../../.ssh/authorized_keys', 'authorized_keys'],
+    ['报告\u202Egpj.exe', '报告gpj.exe'],
+    ['  ', UNNAMED_FILE_NAME],
+  ])('asks about and saves %j as %j, a name of no folder that reads as it is', async (body, name) => {
+    const row = fileRow('$odd', body, 'application/octet-stream');
+    const rig = await contentRig([row]);
+    rig.content.fileAction(row)!();
+    await rig.settle();
+    expect(rig.opened).toEqual([`file-choice:${name}:save-only`]);
+    expect(rig.files.map(({ action, file }) => [action, file.name])).toEqual([['save', name]]);
   });
 
   it('says a failed download, and a second tap while one runs does nothing', async () => {

@@ -11,6 +11,7 @@
  * the app.
  */
 import type { RoomMessageViewModel } from '../../../messaging/timeline/index.js';
+import { receivedFileName } from '../../../ui/chat/received-file-name.js';
 
 export const FILE_DOWNLOADING_TEXT = '正在下载文件…';
 export const FILE_DOWNLOAD_FAILED_TEXT = '文件下载失败，请稍后重试';
@@ -87,7 +88,7 @@ export class RoomFileOpening {
       }
       if (!o.isActive()) return;
       const file: ReceivedFile = {
-        name: message.text.trim() === '' ? 'file' : message.text,
+        name: receivedFileName(message.text),
         bytes,
         openAs: openableFileType(message.mimeType),
       };

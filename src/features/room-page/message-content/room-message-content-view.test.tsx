@@ -19,6 +19,7 @@ import {
 import { mediaTask } from '../../../../test/support/room-timeline-controller-rig.js';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { MessageRow, type MessageRowHost } from '../timeline/message-row.js';
+import { UNNAMED_FILE_NAME } from '../../../ui/chat/received-file-name.js';
 import { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import { MessageRowPeople, contactIdentityResolver } from '../timeline/message-row-people.js';
 import {
@@ -82,6 +83,8 @@ describe('room message content', () => {
       row('$file', RoomMessageKind.file, { text: '报告.pdf', size: 1_572_864 }),
       row('$sizeless', RoomMessageKind.file, { text: '纪要.txt', size: null }),
       row('$negative', RoomMessageKind.file, { text: '清单.txt', size: -1 }),
+      row('$pathlike', RoomMessageKind.file, { text: '../../报告\u202Egpj.exe', size: null }),
+      row('$nameless', RoomMessageKind.file, { text: ' ', size: null }),
       row('$voice', RoomMessageKind.voice, { voiceDuration: 8000 }),
       row('$call', RoomMessageKind.call, { isVideoCall: true }),
       row('$video', RoomMessageKind.video, { videoDuration: 75_000 }),
@@ -99,6 +102,9 @@ describe('room message content', () => {
     expect(inRow('$sizeless').queryByTestId('attachment-tile-size')).toBeNull();
     // A size below zero (the sender's word) tells nothing, not "1K".
     expect(inRow('$negative').queryByTestId('attachment-tile-size')).toBeNull();
+    // The sender's name is read as a plain name: no folders, nothing that turns its extension round.
+    expect(inRow('$pathlike').getByTestId('attachment-tile').textContent).toBe('报告gpj.exe');
+    expect(inRow('$nameless').getByTestId('attachment-tile').textContent).toBe(UNNAMED_FILE_NAME);
     expect(inRow('$voice').getByTestId('voice-bubble-label').textContent).toBe('8″');
     expect(inRow('$call').getByTestId('call-summary-label').textContent).toBe('视频通话已取消');
     expect(inRow('$video').getByTestId('video-card-duration').textContent).toBe('1:15');

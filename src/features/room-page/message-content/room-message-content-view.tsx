@@ -33,6 +33,7 @@ import type { MessageRowHost } from '../timeline/message-row.js';
 import type { MessageRowKeys } from '../../../ui/chat/message-row-keys.js';
 import type { TimelineRowKeys } from '../../../ui/chat/timeline-row-keys.js';
 import type { VerticalBox } from './media-preview-warming.js';
+import { receivedFileName } from '../../../ui/chat/received-file-name.js';
 import { FinanceMessageEntry } from '../../wallet/finance-cards/finance-message-entry.js';
 import { VerifiedClaimNotice } from '../../wallet/finance-cards/verified-claim-notice.js';
 import {
@@ -201,7 +202,7 @@ export function roomMessageContent(
     case RoomMessageKind.file:
       return (
         <TavishAttachmentTile
-          text={message.text}
+          text={receivedFileName(message.text)}
           detail={message.size === null || message.size < 0 ? null : formatMediaSize(message.size)}
           onTap={content.fileAction(message)}
         />

@@ -31,6 +31,12 @@ describe('quote summaries', () => {
       '语音 3″',
     ],
     ['a file', messageRow('$1', 1, { kind: RoomMessageKind.file, text: '报告.pdf' }), null, '文件：报告.pdf'],
+    [
+      'a file by its plain name',
+      messageRow('$1', 1, { kind: RoomMessageKind.file, text: '../../\u202Egpj.exe' }),
+      null,
+      '文件：gpj.exe',
+    ],
     ['an empty excerpt falls back to the text', messageRow('$1', 1, { text: '正文' }), '', '正文'],
   ])('%s', (_name, message, excerpt, summary) => {
     expect(quoteSummaryFor(message, excerpt)).toBe(summary);

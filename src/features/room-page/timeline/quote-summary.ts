@@ -2,6 +2,7 @@ import {
   RoomMessageKind,
   type RoomMessageViewModel,
 } from '../../../messaging/timeline/room-message-view-model.js';
+import { receivedFileName } from '../../../ui/chat/received-file-name.js';
 
 const QUOTE_GRAPHEMES = 10;
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
@@ -38,7 +39,7 @@ export function quoteSummaryFor(
       // Whole seconds, neither rounded nor limited.
       return `语音 ${Math.floor(message.voiceDuration / 1000)}″`;
     case RoomMessageKind.file:
-      return truncateQuoteText(`文件：${message.text}`);
+      return truncateQuoteText(`文件：${receivedFileName(message.text)}`);
     default:
       return truncateQuoteText(message.text);
   }
