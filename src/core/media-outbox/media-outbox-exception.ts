@@ -20,10 +20,13 @@ export type MediaOutboxCode =
   | 'ack-unknown'
   | 'admission-rejected'
   | 'send-rejected'
-  | 'video-compression-failed';
+  | 'video-compression-failed'
+  | 'upload-too-large';
 
 const GENERIC = '附件未能安全保存，请稍后重试';
 const STORAGE_FULL = '待发附件暂存已满，请发送或取消现有附件后重试';
+/** The homeserver refused the upload as too large (M_TOO_LARGE): trying again later sends nothing more. */
+export const UPLOAD_TOO_LARGE_MESSAGE = '文件超过服务器的发送上限，无法发送';
 const SOURCE_UNUSABLE = '待发附件不可用，请重新选择；原消息未确认送达';
 
 const MESSAGES: ReadonlyMap<string, string> = new Map<MediaOutboxCode, string>([
@@ -38,6 +41,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<MediaOutboxCode, string>([
   ['ack-unknown', '尚未确认送达，重试将沿用原消息编号'],
   ['admission-rejected', '附件已保留，请稍后重试发送'],
   ['video-compression-failed', '视频压缩失败，请重新选择或使用其他视频'],
+  ['upload-too-large', UPLOAD_TOO_LARGE_MESSAGE],
 ]);
 
 const MEMORY_LIMIT = /^memory-limit:([0-9]{1,12})$/;

@@ -25,6 +25,7 @@ describe('MediaOutboxException.userMessage', () => {
     ['owner-unavailable', '账号已变化，请返回原账号查看待发附件'],
     ['ack-unknown', '尚未确认送达，重试将沿用原消息编号'],
     ['video-compression-failed', '视频压缩失败，请重新选择或使用其他视频'],
+    ['upload-too-large', '文件超过服务器的发送上限，无法发送'],
     ['something-else', GENERIC],
     ['constructor', GENERIC],
   ])('%s', (code, message) => {

@@ -8,6 +8,9 @@ import {
   GroupVideoTooLargeException,
   VideoCompressionException,
 } from '../../../messaging/client-base/media-send-errors.js';
+import { MatrixException } from '../../../matrix/api/matrix-exception.js';
+import { FileTooBigMatrixException } from '../../../matrix/client/directory/file-too-big.js';
+import { UPLOAD_TOO_LARGE_MESSAGE } from '../../../core/media-outbox/media-outbox-exception.js';
 import { mediaTaskStatus } from '../../room-page/message-content/media-task-controls.js';
 import { classifyMediaSendError } from './home-outbox-binding.js';
 
@@ -23,6 +26,12 @@ describe('media send failure codes', () => {
     [new VideoCompressionException(), 'video-compression-failed'],
     [new GroupVideoTooLargeException('afterCompression'), null],
     [new Error('upload failed'), null],
+    [
+      new MatrixException({ errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' }),
+      'upload-too-large',
+    ],
+    [new FileTooBigMatrixException(2 * 1048576, 1048576), 'upload-too-large'],
+    [new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' }), null],
   ])('classifies %s', (error, code) => {
     expect(classifyMediaSendError(error)).toBe(code);
   });
@@ -53,5 +62,32 @@ describe('media send failure codes', () => {
 
     expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-clip');
     expect((await service.store.byTxid('clip'))!.stage).toBe('sent');
+  });
+
+  it('shows an upload the homeserver refused as too large as such, not as a local failure', async () => {
+    const rig = await mediaOutboxRig(dirs);
+    const host = new MediaServiceHost();
+    host.classify = classifyMediaSendError;
+    const service = mediaService(rig, host);
+    services.push(service);
+    const task = await service.persistPreparedBytes({
+      txid: 'big',
+      roomId: '!media:example.org',
+      mimeType: 'application/octet-stream',
+      filename: 'big.bin',
+      loadBytes: () => Promise.resolve(new Uint8Array(64).fill(7)),
+    });
+    host.failures.push(
+      new MatrixException({ errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' }),
+    );
+    await expect(service.dispatch(task)).rejects.toThrow(MatrixException);
+
+    const failed = (await service.store.byTxid('big'))!;
+    expect([failed.stage, failed.failure]).toEqual(['failed', 'upload-too-large']);
+    expect(mediaTaskStatus(failed)).toEqual({
+      text: UPLOAD_TOO_LARGE_MESSAGE,
+      spinner: false,
+      canRetry: true,
+    });
   });
 });
