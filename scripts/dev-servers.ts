@@ -9,6 +9,7 @@ import { FakeRecoveryVault } from '../test/doubles/fake-recovery-vault.js';
 import { bandedAvatarPng, type Rgb } from './dev-avatar.js';
 import { seedDevLedger } from './dev-ledger-seed.js';
 import { directKey } from '../test/doubles/fake-business/groups-area.js';
+import { homeserverServices } from '../test/doubles/fake-business/homeserver-services.js';
 import { openDoublesState } from '../test/doubles/doubles-state.js';
 import { momentClipMp4 } from '../test/doubles/fixtures/moment-clip.js';
 
@@ -345,40 +346,15 @@ export async function startDevServers(options: DevServersOptions): Promise<DevSe
     homeserver: baseUrl,
     mintLoginToken: (matrixUserId) => homeserver.issueLoginToken(matrixUserId),
     matrixUserOf: (token) => homeserver.sessions.get(token)?.userId ?? null,
-    // A join of a member is a no-op on a homeserver: an invitee whose own phone took the
-    // invitation first is joined all the same.
-    joinRoomAsService: (roomId, matrixUserId) => {
-      const membership = homeserver.rooms.get(roomId)?.membership(matrixUserId);
-      if (membership === 'join') return true;
-      if (membership !== 'invite') return false;
-      homeserver.setMembership(roomId, matrixUserId, 'join');
-      return true;
-    },
-    // Who may send and claim a group's red packets: the room's joined members on the homeserver.
-    roomMembersAsService: (roomId) => homeserver.rooms.get(roomId)?.members('join') ?? null,
-    transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
-      homeserver.transferRoomOwner(roomId, oldOwner, newOwner);
-    },
+    // Joins, admissions by code, owner hand-overs, and the members and settings of a group's
+    // room (who may send and claim its red packets, whom a transfer may name), all on the homeserver.
+    ...homeserverServices(homeserver),
     storeMediaAsService: (matrixUserId, bytes, contentType) =>
       homeserver.storeMedia(matrixUserId, bytes, contentType, 'avatar.png'),
     // A verified registration's chat account, made on the homeserver under its username.
     provisionChatUserAsService: (username, nickname) => provisionChatUser(homeserver, username, nickname),
     setChatAvatarAsService: (matrixUserId, avatarUrl) => {
       if (homeserver.users.has(matrixUserId)) homeserver.setAvatarUrl(matrixUserId, avatarUrl ?? undefined);
-    },
-    // A redeemed join token: the service account joins the user without an invitation, as a
-    // join by code; a user the room banned stays out.
-    admitToRoomAsService: (roomId, matrixUserId) => {
-      const room = homeserver.rooms.get(roomId);
-      if (room === undefined || room.membership(matrixUserId) === 'ban') return false;
-      homeserver.joinWithContent(roomId, matrixUserId, { 'com.brisquel.join_source': 'qr' });
-      return true;
-    },
-    // The group's settings that a join by code obeys, from the room's state.
-    roomStateAsService: (roomId, type, stateKey) => {
-      const room = homeserver.rooms.get(roomId);
-      if (room === undefined) return undefined;
-      return room.getState(type, stateKey)?.content ?? null;
     },
   });
   homeserver.wellKnown = { 'm.homeserver': { base_url: baseUrl } };

@@ -10,6 +10,7 @@ import {
   jsonBodyOf,
   startBusinessRig,
 } from '../../../test/doubles/fake-business-backend.js';
+import { homeserverServices } from '../../../test/doubles/fake-business/homeserver-services.js';
 import { useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { ArgumentError, StateError } from '../../core/services/service-errors.js';
@@ -29,13 +30,7 @@ afterEach(async () => {
 async function setUp() {
   const alice: SignedIn = await fixtures.signIn();
   const { hs } = alice;
-  const backend = await FakeBusinessBackend.start({
-    joinRoomAsService: (roomId, matrixUserId) => {
-      if (hs.rooms.get(roomId)?.membership(matrixUserId) !== 'invite') return false;
-      hs.setMembership(roomId, matrixUserId, 'join');
-      return true;
-    },
-  });
+  const backend = await FakeBusinessBackend.start(homeserverServices(hs));
   const rig = await startBusinessRig({ backend });
   closings.push(() => rig.close());
   const { account: own } = await rig.signIn({ username: 'alice', matrixUserId: alice.userId });

@@ -7,6 +7,11 @@ export interface FakeGroup {
   readonly id: string;
   ownerUserId: string;
   ownerSince: string;
+  /**
+   * The members the backend added itself (auto-join, a redeemed code). Who is
+   * in the group is read from the room on the homeserver when the backend
+   * has one; this set stands in for the room only without it.
+   */
   readonly members: Set<string>;
   /** The name join information answers; left out of the answer when null. */
   name: string | null;
@@ -133,6 +138,50 @@ function groupJoinRefusal(backend: FakeBusinessBackend, group: FakeGroup): TestR
   return null;
 }
 
+/** Whether an account is joined to a room, as `joinedMembersOf` names the room's members. */
+function isJoinedTo(backend: FakeBusinessBackend, roomId: string, userId: string): boolean {
+  const matrixUserId = backend.accounts.get(userId)?.matrixUserId ?? '';
+  const memberId = matrixUserId === '' ? `business:${userId}` : matrixUserId;
+  return backend.joinedMembersOf(roomId)?.includes(memberId) === true;
+}
+
+/**
+ * An account's power level in a room by its "m.room.power_levels" on the
+ * homeserver (the creator's 100 in a room without them), or undefined when
+ * the backend cannot read the room's state.
+ */
+function roomPowerOf(backend: FakeBusinessBackend, roomId: string, userId: string): number | undefined {
+  const matrixUserId = backend.accounts.get(userId)?.matrixUserId ?? '';
+  const levels = backend.roomStateAsService?.(roomId, 'm.room.power_levels', '');
+  if (levels === undefined) return undefined;
+  if (levels === null) {
+    const create = backend.roomStateAsService?.(roomId, 'm.room.create', '');
+    return create?.creator === matrixUserId ? 100 : 0;
+  }
+  const users = typeof levels.users === 'object' && levels.users !== null ? levels.users : {};
+  const own = (users as Record<string, unknown>)[matrixUserId];
+  const fallback = typeof levels.users_default === 'number' ? levels.users_default : 0;
+  return typeof own === 'number' ? own : fallback;
+}
+
+/**
+ * Why the signed-in account may not read or act on a group, or null when it
+ * may: a room nobody knows, a room the backend never registered as a group,
+ * or a caller who is not joined to the room (left, invited only, a stranger).
+ */
+function groupAccessRefusal(
+  backend: FakeBusinessBackend,
+  roomId: string,
+  userId: string,
+): TestResponse | null {
+  if (!backend.groups.groups.has(roomId))
+    return backend.roomMembersAsService?.(roomId) == null
+      ? errorResponse(404, 'GROUP_NOT_FOUND', '群不存在')
+      : errorResponse(404, 'GROUP_NOT_REGISTERED', '群资料尚未登记');
+  if (!isJoinedTo(backend, roomId, userId)) return errorResponse(403, 'NOT_GROUP_MEMBER', '你已不在该群聊中');
+  return null;
+}
+
 /**
  * Set by the routes per area: hands the room to the new owner as the
  * backend's service does. Kept beside the area, not in it: the area is
@@ -157,7 +206,7 @@ export function completeReviewedTransfer(
   if (group === undefined || at < 0) return false;
   const record = records[at]!;
   const target = typeof record.new_owner_user_id === 'string' ? record.new_owner_user_id : '';
-  if (!group.members.has(target)) return false;
+  if (!isJoinedTo(backend, groupId, target)) return false;
   const oldOwnerMatrixId = backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '';
   records[at] = { ...record, stage: 'COMPLETED' };
   group.ownerUserId = target;
@@ -209,11 +258,21 @@ export function registerGroupsRoutes(
   ownerTransferServices.set(area, serviceOwnerTransfer);
   const auth = { auth: true } as const;
   const tokenOf = (id: string) => [...area.joinTokens.entries()].find(([, t]) => t.id === id);
-  /** Whether an account is joined to the group's room, as `joinedMembersOf` names its members. */
-  const isJoined = (roomId: string, userId: string): boolean => {
-    const matrixUserId = backend.accounts.get(userId)?.matrixUserId ?? '';
-    const memberId = matrixUserId === '' ? `business:${userId}` : matrixUserId;
-    return backend.joinedMembersOf(roomId)?.includes(memberId) === true;
+  const isJoined = (roomId: string, userId: string): boolean => isJoinedTo(backend, roomId, userId);
+
+  /**
+   * Why an auto-join request is refused, or null: the caller must be in the
+   * room; a room the backend has no group for yet is registered only for its
+   * owner (power 100 on the homeserver), who becomes the group's owner.
+   */
+  const autoJoinRefusal = (roomId: string, userId: string): TestResponse | null => {
+    // Without a homeserver to read, the backend takes the caller's word for a new group.
+    if (backend.roomMembersAsService === null && !area.groups.has(roomId)) return null;
+    if (backend.joinedMembersOf(roomId) === null) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+    if (!isJoined(roomId, userId)) return errorResponse(403, 'NOT_GROUP_MEMBER', '你已不在该群聊中');
+    if (!area.groups.has(roomId) && (roomPowerOf(backend, roomId, userId) ?? 100) < 100)
+      return errorResponse(404, 'GROUP_NOT_REGISTERED', '群资料尚未登记');
+    return null;
   };
 
   backend.handle(
@@ -314,6 +373,8 @@ export function registerGroupsRoutes(
           return invalidJson();
         const roomId = body.room_id;
         area.autoJoins.push({ roomId, inviteeUserIds: [...invitees] });
+        const refusal = autoJoinRefusal(roomId, session.userId);
+        if (refusal !== null) return refusal;
         const group = area.groups.get(roomId) ?? area.addGroup(roomId, session.userId);
         const joined: string[] = [];
         const pending: string[] = [];
@@ -342,18 +403,18 @@ export function registerGroupsRoutes(
   backend.handle(
     'GET',
     `${API}/groups/:id/transfer-intents`,
-    (request) =>
-      area.groups.has(request.params.id!)
-        ? jsonResponse(200, { items: area.transferIntents.get(request.params.id!) ?? [] })
-        : errorResponse(404, 'GROUP_NOT_FOUND', '群不存在'),
+    (request, session) =>
+      groupAccessRefusal(backend, request.params.id!, session.userId) ??
+      jsonResponse(200, { items: area.transferIntents.get(request.params.id!) ?? [] }),
     auth,
   );
   backend.handle(
     'GET',
     `${API}/groups/:id/owner`,
-    (request) => {
-      const group = area.groups.get(request.params.id!);
-      if (group === undefined) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+    (request, session) => {
+      const refusal = groupAccessRefusal(backend, request.params.id!, session.userId);
+      if (refusal !== null) return refusal;
+      const group = area.groups.get(request.params.id!)!;
       return jsonResponse(200, {
         owner_user_id: group.ownerUserId,
         owner_matrix_id: backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '',
@@ -367,13 +428,18 @@ export function registerGroupsRoutes(
     `${API}/groups/:id/transfer-owner`,
     (request, session) =>
       area.ledger.run(request, `owner:${request.params.id!}`, () => {
-        const group = area.groups.get(request.params.id!);
-        if (group === undefined) return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+        const refusal = groupAccessRefusal(backend, request.params.id!, session.userId);
+        if (refusal !== null) return refusal;
+        const group = area.groups.get(request.params.id!)!;
         if (group.ownerUserId !== session.userId)
           return errorResponse(403, 'NOT_GROUP_OWNER', '只有群主可以转让');
         const target = jsonBody(request)?.new_owner_user_id;
-        if (typeof target !== 'string' || !group.members.has(target))
-          return errorResponse(409, 'NOT_GROUP_MEMBER', '新群主不是群成员');
+        if (typeof target !== 'string' || target === '')
+          return errorResponse(422, 'VALIDATION_FAILED', '请选择新群主');
+        if (target === group.ownerUserId) return errorResponse(409, 'NEW_OWNER_IS_OWNER', '你已是群主');
+        // Whoever the room holds as joined now: one who joined by invitation counts, one who left does not.
+        if (!isJoined(group.id, target))
+          return errorResponse(409, 'NEW_OWNER_NOT_MEMBER', '新群主不是群成员');
         const id = backend.nextId('tr-');
         const review = area.transfersNeedingReview.has(group.id);
         const oldOwnerMatrixId = backend.accounts.get(group.ownerUserId)?.matrixUserId ?? '';

@@ -86,7 +86,7 @@ describe('groups', () => {
 
   it('the owner read names the owner by business and Matrix id; an unknown group fails with its code', async () => {
     const bob = rig.backend.addAccount({ username: 'bob', matrixUserId: '@bob:matrix.test' });
-    rig.backend.groups.addGroup('!g/1:matrix.test', bob.userId);
+    rig.backend.groups.addGroup('!g/1:matrix.test', bob.userId).members.add(alice.userId);
     expect(await rig.client.groupOwner('!g/1:matrix.test')).toMatchObject({
       owner_user_id: bob.userId,
       owner_matrix_id: '@bob:matrix.test',

@@ -6,6 +6,7 @@ import {
   startBusinessRig,
 } from '../../../../test/doubles/fake-business-backend.js';
 import { errorResponse } from '../../../../test/doubles/fake-business/wire.js';
+import { homeserverServices } from '../../../../test/doubles/fake-business/homeserver-services.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
 import {
   leasedGroup,
@@ -45,16 +46,7 @@ interface Rig {
 async function controllerRig(levels: GroupLevels = {}): Promise<Rig> {
   const group = await leasedGroup(fixtures, {}, true, levels);
   const { hs, userId } = group.signedIn;
-  const backend = await FakeBusinessBackend.start({
-    joinRoomAsService: (roomId, matrixUserId) => {
-      if (hs.rooms.get(roomId)?.membership(matrixUserId) !== 'invite') return false;
-      hs.setMembership(roomId, matrixUserId, 'join');
-      return true;
-    },
-    transferRoomOwnerAsService: (roomId, oldOwner, newOwner) => {
-      hs.transferRoomOwner(roomId, oldOwner, newOwner);
-    },
-  });
+  const backend = await FakeBusinessBackend.start(homeserverServices(hs));
   const rig = await startBusinessRig({ backend });
   closings.push(() => rig.close());
   const { account: own } = await rig.signIn({ username: 'zed', matrixUserId: userId });
@@ -68,8 +60,8 @@ async function controllerRig(levels: GroupLevels = {}): Promise<Rig> {
   const ownerName = Object.keys(group.ids).find(
     (name) => hs.room(group.roomId).powerLevel(group.ids[name]!) >= 100,
   )!;
-  const registered = backend.groups.addGroup(group.roomId, accounts[ownerName]!);
-  for (const name of ['zed', 'bob', 'carol', 'dave', 'erin']) registered.members.add(accounts[name]!);
+  // Its members are the room's: the backend reads them from the homeserver.
+  backend.groups.addGroup(group.roomId, accounts[ownerName]!);
   const gateway = group.host.openLease(group.roomId).openGroupChatInfoGateway();
   const business = rig.client;
   const controller = new GroupChatInfoController({
