@@ -8,9 +8,13 @@
  * to the friend: the backend holds the transfer for review, the role
  * picker shows its status, and once the backend completes it "刷新状态"
  * closes the picker and the management page, and the information page
- * says "群主转让已完成". Pages are shot light and dark under /tmp.
+ * says "群主转让已完成". In a second group 新朋友 takes the invitation on
+ * their own phone and the friend leaves before demo's phone hears of it:
+ * handing the group to the friend is refused with "新群主不是群成员", to
+ * 新朋友 it completes. Pages are shot light and dark under /tmp.
  */
 import type { Page } from 'playwright-core';
+import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { describe, expect, it } from 'vitest';
 import {
   DEV_ACCOUNT,
@@ -21,10 +25,12 @@ import {
 import { completeReviewedTransfer } from '../doubles/fake-business/groups-area.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { pageErrors } from './browser.js';
+import { gateSyncs } from './sync-gate.js';
 
 const app = useAppUnderTest('group-management', { reuseGalleryPage: true });
 
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const TIMELINE = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
 const INFO = '[data-testid="group-chat-info-page"]';
 const MANAGE = '[data-testid="group-management-page"]';
@@ -84,9 +90,34 @@ async function back(page: Page, scope: string): Promise<void> {
   await settled(page);
 }
 
+/**
+ * Creates a group of both friends named `name` from the contacts tab's "+" and
+ * waits for its room page; answers the group's room on the homeserver.
+ */
+async function createGroup(page: Page, name: string): Promise<FakeRoom> {
+  await page.click('[data-testid="home-tab-1"]');
+  await page.waitForSelector(`[data-testid="contact-row"]:has-text("${DEV_NEW_FRIEND_ACCOUNT.nickname}")`, {
+    timeout: 30_000,
+  });
+  await page.click('[data-testid="contacts-more"]:not([disabled])');
+  await page.click('[data-testid="top-more-group"]');
+  const friendRow = `[data-testid="member-selection-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
+  await page.waitForSelector(friendRow, { timeout: 30_000 });
+  await page.fill('[data-testid="group-chat-name"]', name);
+  await page.click(friendRow);
+  await page.click(`[data-testid="member-selection-row"]:has-text("${DEV_NEW_FRIEND_ACCOUNT.nickname}")`);
+  await page.click('[data-testid="group-chat-create"][data-enabled="true"] button');
+  await page.waitForSelector(`[data-testid="room-page"] [data-testid="room-title"]:has-text("${name}")`, {
+    timeout: 40_000,
+  });
+  return [...app.servers().homeserver.rooms.values()].find(
+    (candidate) => candidate.getState('m.room.name')?.content.name === name,
+  )!;
+}
+
 describe('group management', () => {
   it('mutes and appoints the friend, shows the admin view, and hands the group on after review', async () => {
-    const { homeserver, backend } = app.servers();
+    const { backend } = app.servers();
     const groupName = `管理演示${Date.now().toString(36).slice(-4)}`;
 
     // Both phones ask for reduced motion: the pages the flow walks through move in 25 ms, not 500.
@@ -97,27 +128,7 @@ describe('group management', () => {
     const { page } = demo;
 
     // A fresh group with both friends; the friend lets others add them and is joined at once.
-    await page.click('[data-testid="home-tab-1"]');
-    await page.waitForSelector(`[data-testid="contact-row"]:has-text("${DEV_NEW_FRIEND_ACCOUNT.nickname}")`, {
-      timeout: 30_000,
-    });
-    await page.click('[data-testid="contacts-more"]:not([disabled])');
-    await page.click('[data-testid="top-more-group"]');
-    const friendRow = `[data-testid="member-selection-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-    await page.waitForSelector(friendRow, { timeout: 30_000 });
-    await page.fill('[data-testid="group-chat-name"]', groupName);
-    await page.click(friendRow);
-    await page.click(`[data-testid="member-selection-row"]:has-text("${DEV_NEW_FRIEND_ACCOUNT.nickname}")`);
-    await page.click('[data-testid="group-chat-create"][data-enabled="true"] button');
-    await page.waitForSelector(
-      `[data-testid="room-page"] [data-testid="room-title"]:has-text("${groupName}")`,
-      {
-        timeout: 40_000,
-      },
-    );
-    const room = [...homeserver.rooms.values()].find(
-      (candidate) => candidate.getState('m.room.name')?.content.name === groupName,
-    )!;
+    const room = await createGroup(page, groupName);
     await expect.poll(() => room.membership(FRIEND), { timeout: 30_000 }).toBe('join');
     await page.waitForSelector(TIMELINE, { timeout: 30_000 });
 
@@ -218,6 +229,58 @@ describe('group management', () => {
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   }, 300_000);
+
+  it('hands a group to a member who joined by accepting the invitation, and refuses one who left', async () => {
+    const { homeserver, backend } = app.servers();
+    const groupName = `转让演示${Date.now().toString(36).slice(-4)}`;
+    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const { page } = demo;
+    const room = await createGroup(page, groupName);
+    await expect.poll(() => room.membership(FRIEND), { timeout: 30_000 }).toBe('join');
+    // 新朋友 takes the invitation on their own phone: the backend's auto-join never saw them join.
+    expect(room.membership(NEW_FRIEND)).toBe('invite');
+    homeserver.setMembership(room.roomId, NEW_FRIEND, 'join');
+    const newFriend = [...backend.accounts.values()].find((a) => a.matrixUserId === NEW_FRIEND)!;
+    expect(backend.groups.groups.get(room.roomId)?.members.has(newFriend.userId)).toBe(false);
+    await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+
+    // The picker lists both; then the friend leaves while demo's phone has not heard of it yet.
+    const gate = await gateSyncs(page);
+    await open(page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
+    await open(page, `${INFO} [data-testid="group-info-manage"]`, MANAGE);
+    await open(page, `${MANAGE} [data-testid="group-management-transfer"]`, PICKER);
+    await page.waitForSelector(selectionRow(PICKER, NEW_FRIEND), { timeout: 30_000 });
+    gate.shut();
+    homeserver.setMembership(room.roomId, FRIEND, 'leave');
+    const confirmTransferTo = async (userId: string): Promise<void> => {
+      await page.click(selectionRow(PICKER, userId));
+      await page.click(`${PICKER} [data-testid="group-role-done"]:not([disabled])`);
+      await page.waitForSelector('[data-testid="group-transfer-dialog"]', { timeout: 20_000 });
+      await settled(page);
+      await page.click('[data-testid="group-transfer-dialog-confirm"]');
+    };
+    await confirmTransferTo(FRIEND);
+    await page.waitForSelector(`${PICKER} [data-testid="group-role-message"]:text-is("新群主不是群成员")`, {
+      timeout: 30_000,
+    });
+    await shoot(page, 'transfer-refused');
+    expect(backend.groups.groups.get(room.roomId)?.ownerUserId).not.toBe(newFriend.userId);
+    gate.open();
+    await page.waitForSelector(selectionRow(PICKER, FRIEND), { state: 'detached', timeout: 30_000 });
+
+    // 新朋友, who joined by the invitation, can be handed the group.
+    await confirmTransferTo(NEW_FRIEND);
+    await page.waitForSelector(PICKER, { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('[data-testid="tavish-toast"]:has-text("群主转让已完成")', {
+      timeout: 30_000,
+    });
+    expect((room.getState('m.room.power_levels')?.content.users as Record<string, number>)[NEW_FRIEND]).toBe(
+      100,
+    );
+    expect(backend.groups.groups.get(room.roomId)?.ownerUserId).toBe(newFriend.userId);
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
 
   it('draws the gallery states: owner, admin and the pending transfer, light and dark', async () => {
     // The gallery follows the system's scheme: each state is drawn light, then dark in the same page.
