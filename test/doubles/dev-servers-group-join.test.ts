@@ -118,7 +118,15 @@ describe('a join by the group’s code', () => {
 
   it('joins a newcomer as a join by code, and lets a member who left come back the same way', async () => {
     const { homeserver, room, redeem, info } = await seededGroup();
-    expect((await info(NEW_FRIEND)).json).toMatchObject({ member_count: 2 });
+    expect((await info(NEW_FRIEND)).json).toMatchObject({ member_count: 2, group_name: DEV_GROUP.name });
+    // The name is the room's own, renamed there by a manager.
+    homeserver.appendEvent(room, {
+      type: 'm.room.name',
+      content: { name: '周末爬山群' },
+      sender: DEMO,
+      state_key: '',
+    });
+    expect((await info(NEW_FRIEND)).json).toMatchObject({ group_name: '周末爬山群' });
 
     expect(await redeem(NEW_FRIEND)).toMatchObject({ status: 200, json: { status: 'joined' } });
     expect(room.getState('m.room.member', NEW_FRIEND)?.content).toMatchObject({

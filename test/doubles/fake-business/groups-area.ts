@@ -145,6 +145,12 @@ function isJoinedTo(backend: FakeBusinessBackend, roomId: string, userId: string
   return backend.joinedMembersOf(roomId)?.includes(memberId) === true;
 }
 
+/** The room's name as its "m.room.name" on the homeserver says, or null without one to read. */
+function groupNameOf(backend: FakeBusinessBackend, roomId: string): string | null {
+  const name = backend.roomStateAsService?.(roomId, 'm.room.name', '')?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
 /**
  * An account's power level in a room by its "m.room.power_levels" on the
  * homeserver (the creator's 100 in a room without them), or undefined when
@@ -304,9 +310,10 @@ export function registerGroupsRoutes(
       const group = area.groups.get(area.joinTokens.get(token!)!.groupId)!;
       const closed = groupJoinRefusal(backend, group);
       if (closed !== null) return closed;
+      const name = groupNameOf(backend, group.id) ?? group.name;
       return jsonResponse(200, {
         group_id: group.id,
-        ...(group.name === null ? {} : { group_name: group.name }),
+        ...(name === null ? {} : { group_name: name }),
         member_count: (backend.joinedMembersOf(group.id) ?? []).length,
         join_approval_required: backend.groupJoinSettingsOf(group).joinApprovalRequired,
       });
