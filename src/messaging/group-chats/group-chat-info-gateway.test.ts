@@ -190,6 +190,36 @@ describe('the group information snapshot', () => {
     ]);
   });
 
+  it.each(['leave', 'ban'] as const)(
+    'no longer counts the signed-in admin as a manager once their member event says %s',
+    (membership) => {
+      const own = '@me:example.org';
+      const client = offlineClient(() => fixtures.client(), own, ['!g:example.org']);
+      const room = client.getRoomById('!g:example.org')!;
+      room.setState(
+        new StrippedStateEvent({
+          type: 'm.room.power_levels',
+          content: { users: { '@owner:example.org': 100, [own]: 50 } },
+          senderId: '@owner:example.org',
+          stateKey: '',
+        }),
+      );
+      // The owner removed the admin; the power levels still hold their 50.
+      room.setState(
+        new StrippedStateEvent({
+          type: 'm.room.member',
+          content: { membership },
+          senderId: '@owner:example.org',
+          stateKey: own,
+        }),
+      );
+      const offlineHost = new FakeRoomLeaseHost(client);
+      offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
+      const snapshot = offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
+      expect([snapshot.adminIds, snapshot.isAdmin, snapshot.canManage]).toEqual([[], false, false]);
+    },
+  );
+
   it('keeps the unchangeable fields through copyWith', async () => {
     const { roomId, host } = await group();
     const snapshot = await host.openLease(roomId).openGroupChatInfoGateway().load();

@@ -12,6 +12,10 @@
  * reader's) is never appointed, muted, removed or handed the group in
  * that one's place.
  *
+ * The signed-in user counts as an admin by their level until their own
+ * member event says they left or were removed: from then on the pages
+ * offer no management the homeserver would refuse.
+ *
  * Every operation that reaches the room runs through the lease's guard, so
  * a revoked session or a replaced client sends nothing. Announcement
  * previews load one after another on their own chain; a failed load never
@@ -113,6 +117,16 @@ export interface GroupChatInfoGateway {
 
 function previewOf(announcement: unknown): string {
   return announcement instanceof GroupAnnouncement ? announcement.preview : '';
+}
+
+/**
+ * The own member event says the user is no longer in the room (removed,
+ * banned or left): the homeserver refuses every write of theirs, whatever
+ * level the power levels still hold. Without that event yet, the level decides.
+ */
+function ownLeft(room: Room, own: string): boolean {
+  const membership = room.getState('m.room.member', own)?.content.membership;
+  return membership !== undefined && membership !== Membership.join;
 }
 
 function stringList(value: unknown): string[] {
@@ -222,7 +236,8 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
 
     const ownerId = authority.ownerId;
     const own = room.client.userId;
-    const candidates = own === undefined || own === '' ? joinedIds : [...joinedIds, own];
+    const candidates =
+      own === undefined || own === '' || ownLeft(room, own) ? joinedIds : [...joinedIds, own];
     const adminIds = [...new Set(candidates)].filter(
       (id) => id !== ownerId && authority.levelOf(id) >= MANAGE_POWER_LEVEL,
     );
