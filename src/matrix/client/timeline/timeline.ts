@@ -19,6 +19,7 @@ import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id
 import type { TimelineChunk } from '../models/room-requests.js';
 import type { Event } from '../models/event.js';
 import type { RoomView } from '../models/room-client.js';
+import { runInRoot } from '../run-in-root.js';
 import { requestEvents, getRoomEvents } from './timeline-paging.js';
 import { enableResidentWindow } from './resident-window.js';
 import {
@@ -52,8 +53,11 @@ export class Timeline extends TimelineState {
         if (sync.rooms?.join?.get(room.id)?.timeline?.limited !== true) return;
         removeEventsNotInThisSync(this, sync);
       }),
+      // A key usually comes inside a sync, which holds the store: the window re-reads after it.
       room.onSessionKey.subscribe((sessionId) => {
-        sessionKeyReceived(this, sessionId).catch(logged('Unable to decrypt with a late room key'));
+        runInRoot(() =>
+          sessionKeyReceived(this, sessionId).catch(logged('Unable to decrypt with a late room key')),
+        );
       }),
       client.onSendCancelled.subscribe((eventId) => cleanUpCancelledEvent(this, eventId)),
       // The events stay; readers filter them by the new list, so the window only has to be drawn again.
