@@ -180,53 +180,49 @@ describe('A message opened by a late key', () => {
 describe('A room key that comes in a sync after the message, for an open window', () => {
   const fixtures = useClientFixtures();
 
-  it.each([['of a room the user stayed in', false]])(
-    'opens the message in that window (%s)',
-    async (_case, rejoin) => {
-      const clock = new FakeClock();
-      const hs = await fixtures.homeserver(clock);
-      const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-      const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
-      const { roomId } = hs.createRoom(alice.userId, {
-        invite: [bob.userId],
-        initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
-      });
+  it.each([
+    ['of a room the user stayed in', false],
+    ['of a room the user was removed from and joined again, now a new room object', true],
+  ])('opens the message in that window (%s)', async (_case, rejoin) => {
+    const clock = new FakeClock();
+    const hs = await fixtures.homeserver(clock);
+    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
+    const { roomId } = hs.createRoom(alice.userId, {
+      invite: [bob.userId],
+      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+    });
+    hs.setMembership(roomId, bob.userId, 'join');
+    await alice.sync();
+    await bob.sync();
+    const opened = bob.client.getRoomById(roomId)!;
+    const timeline = await opened.getTimeline();
+
+    if (rejoin) {
+      // Alice removes Bob and invites him back; he joins while the window stays open.
+      hs.setMembership(roomId, bob.userId, 'leave', alice.userId);
+      await bob.sync();
+      hs.setMembership(roomId, bob.userId, 'invite', alice.userId);
       hs.setMembership(roomId, bob.userId, 'join');
+      await bob.sync();
       await alice.sync();
-      await bob.sync();
-      const opened = bob.client.getRoomById(roomId)!;
-      const timeline = await opened.getTimeline();
+      expect(bob.client.getRoomById(roomId)).not.toBe(opened);
+    }
 
-      if (rejoin) {
-        // Alice removes Bob and invites him back; he joins while the window stays open.
-        hs.setMembership(roomId, bob.userId, 'leave', alice.userId);
-        await bob.sync();
-        hs.setMembership(roomId, bob.userId, 'invite', alice.userId);
-        hs.setMembership(roomId, bob.userId, 'join');
-        await bob.sync();
-        await alice.sync();
-        expect(bob.client.getRoomById(roomId)).not.toBe(opened);
-      }
+    const content = await alice.encryption.encryptGroupMessagePayload(
+      roomId,
+      { msgtype: 'm.text', body: '欢迎回来' },
+      'm.room.message',
+    );
+    const deliverKey = withholdToDevice(hs, bob);
+    const sent = hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: alice.userId });
+    await bob.sync();
+    const shown = () => timeline.events.find((event) => event.eventId === sent.event_id);
+    expect(shown()?.type).toBe('m.room.encrypted');
 
-      const content = await alice.encryption.encryptGroupMessagePayload(
-        roomId,
-        { msgtype: 'm.text', body: '欢迎回来' },
-        'm.room.message',
-      );
-      const deliverKey = withholdToDevice(hs, bob);
-      const sent = hs.appendEvent(hs.room(roomId), {
-        type: 'm.room.encrypted',
-        content,
-        sender: alice.userId,
-      });
-      await bob.sync();
-      const shown = () => timeline.events.find((event) => event.eventId === sent.event_id);
-      expect(shown()?.type).toBe('m.room.encrypted');
-
-      deliverKey();
-      await bob.sync();
-      await vi.waitFor(() => expect(shown()).toMatchObject({ type: 'm.room.message', body: '欢迎回来' }));
-      timeline.cancelSubscriptions();
-    },
-  );
+    deliverKey();
+    await bob.sync();
+    await vi.waitFor(() => expect(shown()).toMatchObject({ type: 'm.room.message', body: '欢迎回来' }));
+    timeline.cancelSubscriptions();
+  });
 });

@@ -328,7 +328,12 @@ export class SyncProcessor {
     }
     if (found === undefined && membership !== Membership.leave) {
       for (let i = this.archivedRooms.length - 1; i >= 0; i--) {
-        if (this.archivedRooms[i]!.room.id === roomId) this.archivedRooms.splice(i, 1);
+        const archived = this.archivedRooms[i]!.room;
+        if (archived.id !== roomId) continue;
+        this.archivedRooms.splice(i, 1);
+        // A chat left open while the user left and joined again still reads the left object:
+        // the keys the joined one receives open that window's messages as well.
+        room.onSessionKey.subscribe((sessionId) => archived.onSessionKey.add(sessionId));
       }
       if (membership === Membership.invite) list.insertFirst(room);
       else list.append(room);
