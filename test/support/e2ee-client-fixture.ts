@@ -41,6 +41,8 @@ export interface E2eeClientSetUpOptions {
   readonly resources?: ManagedResources;
   /** Gives every SDK client a stand-in encryption (needed for a credential refresh). */
   readonly encrypted?: boolean;
+  /** The signed-in SDK client keeps its store on a refused token and reports a soft logout, as the app's does. */
+  readonly preserveStoreOnInvalidToken?: boolean;
   readonly conversationState?: FakeConversationState;
   /** Real conversation-state services to use instead of the fakes' (the app's registry, say). */
   readonly conversationOverrides?: Partial<ConversationStateDependencies>;
@@ -59,7 +61,8 @@ export interface E2eeClientSetUpOptions {
 
 export async function setUpE2eeClient(fixtures: ClientFixtures, options: E2eeClientSetUpOptions = {}) {
   const encryption = options.encrypted === true ? { encryption: encryptionOf } : {};
-  const signedIn = options.signedIn ?? (await fixtures.signIn(encryption));
+  const preserve = options.preserveStoreOnInvalidToken === true ? { preserveStoreOnInvalidToken: true } : {};
+  const signedIn = options.signedIn ?? (await fixtures.signIn({ ...encryption, ...preserve }));
   const { client, clock } = signedIn;
   const state = { store: signedIn.store };
   const built = await buildE2eeClient(fixtures, {

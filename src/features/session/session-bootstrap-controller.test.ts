@@ -307,6 +307,79 @@ describe('SessionBootstrapController new-device failure from the messaging clien
   });
 });
 
+describe('SessionBootstrapController after the chat refused its token', () => {
+  it('signs in to the chat again while the signed-in session stays shown', async () => {
+    const r = await start();
+    await r.controller.bootstrap();
+    r.states.length = 0;
+    r.matrix.calls.length = 0;
+    // The sync loop dropped the refused token and stopped.
+    r.matrix.isLoggedIn = false;
+    await r.controller.chatCredentialsRefused();
+    // The staged login's own sync, then the bootstrap's probe.
+    expect(r.matrix.calls).toEqual(['loginWithToken', 'sync', 'sync']);
+    expect(r.matrix.isLoggedIn).toBe(true);
+    expect(r.controller.state).toEqual({ status: S.authenticated, message: null });
+    expect(statuses(r).every((status) => status === S.authenticated)).toBe(true);
+  });
+
+  it('ends the session as a start does when the business session ended too', async () => {
+    const r = await start();
+    await r.controller.bootstrap();
+    r.matrix.isLoggedIn = false;
+    r.backend.replaceSessions(r.account!.userId);
+    r.backend.server.fault('POST', REFRESH, errorResponse(401, 'SESSION_REPLACED', '会话已被替换'));
+    r.matrix.calls.length = 0;
+    await r.controller.chatCredentialsRefused();
+    expect(r.controller.state).toEqual({
+      status: S.unauthenticated,
+      message: '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。',
+    });
+    expect(r.matrix.calls).not.toContain('loginWithToken');
+  });
+
+  it.each<{ name: string; signedIn: boolean; reach: (r: SessionBootstrapRig) => Promise<void> }>([
+    { name: 'signed out', signedIn: true, reach: (r) => r.controller.logout() },
+    { name: 'never signed in', signedIn: false, reach: (r) => r.controller.bootstrap() },
+  ])('does nothing when $name', async ({ signedIn, reach }) => {
+    const r = await start({ signedIn });
+    await reach(r);
+    r.matrix.isLoggedIn = false;
+    r.matrix.calls.length = 0;
+    await r.controller.chatCredentialsRefused();
+    expect(r.matrix.calls).toEqual([]);
+    expect(r.controller.state.status).toBe(S.unauthenticated);
+  });
+
+  it('waits for a running bootstrap and signs in after it only when the chat is still signed out', async () => {
+    const r = await start();
+    await r.controller.bootstrap();
+    r.matrix.calls.length = 0;
+    const refused: Promise<void>[] = [];
+    // The sync loop's refusal arrives while the run waits for its own probe, after its sign-in check.
+    r.matrix.during.set('sync', () => {
+      r.matrix.during.delete('sync');
+      r.matrix.isLoggedIn = false;
+      refused.push(r.controller.chatCredentialsRefused());
+    });
+    await r.controller.bootstrap();
+    expect(r.matrix.calls).toEqual(['sync']);
+    expect(refused).toHaveLength(1);
+    await Promise.all(refused);
+    expect(r.matrix.calls).toEqual(['sync', 'loginWithToken', 'sync', 'sync']);
+    expect(r.matrix.isLoggedIn).toBe(true);
+    expect(r.controller.state.status).toBe(S.authenticated);
+
+    // A refusal the running run already answered with a sign-in asks for nothing more.
+    r.matrix.calls.length = 0;
+    r.matrix.isLoggedIn = false;
+    const running = r.controller.bootstrap();
+    await r.controller.chatCredentialsRefused();
+    await running;
+    expect(r.matrix.calls).toEqual(['loginWithToken', 'sync', 'sync']);
+  });
+});
+
 describe('SessionBootstrapController logout', () => {
   it('shares one run, clears the account caches, and ignores invalidations and bootstraps meanwhile', async () => {
     const r = await start();

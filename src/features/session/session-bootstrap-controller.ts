@@ -174,6 +174,22 @@ export class SessionBootstrapController {
     return this.startBootstrap(true);
   }
 
+  /**
+   * The homeserver refused the chat's access token while the app was signed
+   * in: the chat stopped syncing, though the business session may still
+   * hold. Signs in to the chat again as a start does, with the signed-in
+   * state kept on screen meanwhile; a business session that ended too ends
+   * the session as at a start. A bootstrap already running is awaited first
+   * and one that signed the chat in again settles it. Never fails.
+   */
+  async chatCredentialsRefused(): Promise<void> {
+    const running = this.bootstrapRun;
+    if (running !== null) await running;
+    if (this.disposed || this.logoutRun !== null || !isSignedInStatus(this.current.status)) return;
+    if (this.deps.matrix.isLoggedIn) return;
+    await this.bootstrap();
+  }
+
   /** The gate showed `message` and the user closed it: it is not shown on the next start. */
   sessionMessageSeen(message: string): void {
     this.deps.endedNotices.seen(message).catch(() => {

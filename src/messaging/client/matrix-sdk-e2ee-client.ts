@@ -34,6 +34,7 @@ import type { MatrixManagedResource } from '../client-base/managed-resources.js'
 import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
 import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-base/security-log.js';
 import type { Emitter } from '../../platform/async/emitter.js';
+import { CredentialRefusalListener } from './credential-refusal-listener.js';
 import { ClientConversationState } from '../conversations/client-conversation-state.js';
 import type { MatrixDecryptionUpdate } from '../conversations/client-event-streams.js';
 import type { ConversationClientHost } from '../conversations/conversation-client-host.js';
@@ -160,6 +161,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
   /** The avatar operations of this client (null when built without the avatar cache). */
   readonly avatars: ClientAvatarSource | null;
   private readonly emojiVaults: EmojiVaultBackendKeeper | null;
+  private readonly credentialRefusal: CredentialRefusalListener;
 
   constructor(client: Client | null, options: MatrixSdkE2eeClientOptions) {
     const {
@@ -265,6 +267,8 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     core.clientBindings.push(state);
     if (startupDisplay !== null) core.clientBindings.push(startupDisplay);
     core.clientBindings.push(new OutgoingEchoListener(core));
+    this.credentialRefusal = new CredentialRefusalListener(core);
+    core.clientBindings.push(this.credentialRefusal);
     this.emojiVaults =
       emojiVault === undefined
         ? null
@@ -593,6 +597,14 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     const client = this.core.activeClient;
     if (client !== null) return client.deviceId ?? this.shownAdmission?.deviceId ?? null;
     return this.core.suspendedContinuity?.deviceId ?? this.core.suspendedIdentity?.deviceId ?? null;
+  }
+
+  /**
+   * The homeserver refused the active client's access token while syncing:
+   * the sync loop has stopped and the chat stays silent until a token login.
+   */
+  get credentialRefusals(): Emitter<void> {
+    return this.credentialRefusal.refusals;
   }
 
   get credentialsInvalid(): boolean {

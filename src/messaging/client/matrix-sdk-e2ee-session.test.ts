@@ -155,6 +155,49 @@ describe('MatrixSdkE2eeClient token login', () => {
   });
 });
 
+describe('MatrixSdkE2eeClient chat token refused while syncing', () => {
+  async function refusedWhileSyncing() {
+    const set = await setUpE2eeClient(fixtures, { encrypted: true, preserveStoreOnInvalidToken: true });
+    const { e2ee, client, hs, clock } = set;
+    const refusals: string[] = [];
+    e2ee.credentialRefusals.subscribe(() => refusals.push(client.accessToken ?? 'no token'));
+    await client.abortSync();
+    hs.revokeToken(client.accessToken!);
+    const softLoggedOut = client.onLoginState.next();
+    client.backgroundSync = true;
+    await clock.flush();
+    await softLoggedOut;
+    await Promise.resolve();
+    return { ...set, refusals };
+  }
+
+  it('tells once, after the loop dropped the token; a token login then adopts new credentials without telling again', async () => {
+    const { e2ee, client, hs, userId, refusals } = await refusedWhileSyncing();
+    expect(refusals).toEqual(['no token']);
+    expect(e2ee.isLoggedIn).toBe(false);
+    expect(e2ee.credentialsInvalid).toBe(true);
+
+    // The refresh announces a soft logout of its own on the way; that one is no refusal.
+    await e2ee.loginWithToken(userId, client.deviceId!, hs.baseUrl, hs.issueLoginToken(userId));
+    await Promise.resolve();
+    expect(refusals).toEqual(['no token']);
+    expect(e2ee.isLoggedIn).toBe(true);
+    expect(e2ee.credentialsInvalid).toBe(false);
+  });
+
+  it('tells nothing of a credential refresh of a session the server still accepts', async () => {
+    const { e2ee, client, hs, userId } = await setUpE2eeClient(fixtures, {
+      encrypted: true,
+      preserveStoreOnInvalidToken: true,
+    });
+    const refusals: number[] = [];
+    e2ee.credentialRefusals.subscribe(() => refusals.push(1));
+    await e2ee.loginWithToken(userId, client.deviceId!, hs.baseUrl, hs.issueLoginToken(userId));
+    await Promise.resolve();
+    expect(refusals).toEqual([]);
+  });
+});
+
 describe('MatrixSdkE2eeClient post-login recovery drain', () => {
   it('waits at most 5 s for running recovery writes, then fails the login with the time-out and suspends', async () => {
     const { e2ee, client, hs, userId, clock } = await setUpE2eeClient(fixtures, { encrypted: true });

@@ -100,6 +100,10 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     },
   });
   attempt?.onRetire(() => controller.dispose());
+  const stopFollowingRefusals = matrix.credentialRefusals.subscribe(() => {
+    void controller.chatCredentialsRefused();
+  });
+  attempt?.onRetire(stopFollowingRefusals);
   const stopForgettingClosedFeed = forgetClosedMomentsFeedOnPrivacyChange(platform, () => matrix.userId);
   attempt?.onRetire(stopForgettingClosedFeed);
 
