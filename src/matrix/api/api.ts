@@ -809,15 +809,22 @@ export abstract class Api {
   /**
    * Uploads the bytes as they are, with `contentType` as "content-type" and
    * the file name as "filename"; answers the "mxc://" content URI. Any other
-   * kind of content URI fails with "Uri not an mxc URI".
+   * kind of content URI fails with "Uri not an mxc URI". `signal` cancels
+   * the request in flight.
    */
-  async uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string> {
+  async uploadContent(
+    content: Uint8Array,
+    contentType: string,
+    filename: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
     const reply = await this.callEndpoint({
       method: 'POST',
       path: '_matrix/media/v3/upload',
       query: [['filename', filename]],
       auth: 'yes',
       body: { contentType, bytes: content },
+      signal,
     });
     const uri = resultText(reply, 'content_uri');
     if (!uri.startsWith('mxc://')) throw new Error('Uri not an mxc URI');

@@ -167,6 +167,8 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   /** Transaction ids are the client name, a per-client counter and the time. */
   transactionCounter = 0;
   disposed = false;
+  /** Cancels the uploads in flight (`abortUploads`). */
+  private uploads = new AbortController();
 
   readonly syncProcessor: SyncProcessor;
   readonly syncLoop: SyncLoop;
@@ -335,10 +337,25 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     return waitForRoomInSync(this, roomId, options.timeoutMs);
   }
 
-  /** Uploads media; a file above the server's limit is refused before anything is sent. */
+  /**
+   * Uploads media; a file above the server's limit is refused before
+   * anything is sent. `abortUploads` ends it wherever it is.
+   */
   override async uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string> {
+    const signal = this.uploads.signal;
     checkUploadSize(await this.getConfig(), content.length);
-    return super.uploadContent(content, contentType, filename);
+    return super.uploadContent(content, contentType, filename, signal);
+  }
+
+  /**
+   * Fails every upload of this client that has not finished, at once, as
+   * aborted, whether or not the server ever answers; later uploads go on.
+   * The session's work ends with it instead of holding on to a request.
+   */
+  abortUploads(): void {
+    const running = this.uploads;
+    this.uploads = new AbortController();
+    running.abort();
   }
 
   /** Transaction ids: the client name, a per-client counter and the time in milliseconds. */

@@ -20,6 +20,8 @@ export function beginSuspensionRevocation(core: ClientLifecycleCore): void {
   core.deps.projectionRefresh.close();
   core.recentHistoryRun?.revoke();
   core.activeClient?.recoveryOwner?.revoke();
+  // An upload the server never answers would hold the suspension until its time-out; its send keeps the media queued.
+  core.activeClient?.abortUploads();
   core.accessRevoked = true;
   core.outgoingWork.revoke();
   core.deps.resources.revokeAll();

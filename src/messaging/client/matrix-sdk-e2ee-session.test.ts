@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../platform/async/index.js';
+import { HttpAbortError } from '../../platform/http/index.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
@@ -386,5 +387,43 @@ describe('MatrixSdkE2eeClient home sync kick at sign-out', () => {
     expect(await kickOutcome).toBe(HOME_CAPABILITY_REVOKED);
     expect(factory.disposed).toEqual([client]);
     longPoll.openUp();
+  });
+});
+
+describe('MatrixSdkE2eeClient upload in flight at sign-out', () => {
+  const UPLOAD = '/_matrix/media/v3/upload';
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  it('ends an upload the server never answers at the suspension, so a close waiting for it holds nothing', async () => {
+    const { e2ee, client, hs, factory } = await setUpE2eeClient(fixtures, {
+      resources: new ManagedResourceRegistry(),
+    });
+    const held = hs.http.hold('POST', UPLOAD);
+    const outcome = client.uploadContent(bytes, 'image/png', 'a.png').then(
+      () => 'uploaded',
+      (error: unknown) => error,
+    );
+    // The home's close waits for its media sends, as the media outbox does.
+    await e2ee.registerAppHomeResource(
+      async () => void (await outcome),
+      () => Promise.resolve(),
+    );
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+
+    await e2ee.suspend();
+    expect(await outcome).toBeInstanceOf(HttpAbortError);
+    expect(factory.disposed).toEqual([client]);
+    held.openUp();
+  });
+
+  it('ends only the uploads in flight: the next one goes out', async () => {
+    const { client, hs } = await fixtures.signIn();
+    const held = hs.http.hold('POST', UPLOAD);
+    const first = client.uploadContent(bytes, 'image/png', 'a.png');
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    client.abortUploads();
+    await expect(first).rejects.toBeInstanceOf(HttpAbortError);
+    held.openUp();
+    expect(await client.uploadContent(bytes, 'image/png', 'b.png')).toMatch(/^mxc:\/\//);
   });
 });
