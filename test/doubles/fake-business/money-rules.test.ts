@@ -190,6 +190,38 @@ describe('the money routes refuse what a real backend refuses', () => {
       'IDEMPOTENCY_KEY_REUSED',
     ],
     [
+      'a claim’s key sent again to claim another packet',
+      async () => {
+        const first = await pay(alice, 'red_packet.create', groupPacket);
+        const second = await pay(alice, 'red_packet.create', groupPacket);
+        const key = `claim-${++keys}`;
+        const claimed = await call(bob, 'POST', `/red-packets/${String(first.body.id)}/claims`, {}, key);
+        expect(claimed.status).toBe(200);
+        return call(bob, 'POST', `/red-packets/${String(second.body.id)}/claims`, {}, key);
+      },
+      422,
+      'IDEMPOTENCY_KEY_REUSED',
+    ],
+    ...(['accept', 'decline'] as const).map((action): [string, () => Promise<Reply>, number, string] => [
+      `a transfer ${action}’s key sent again for another transfer`,
+      async () => {
+        const first = await pay(alice, 'chat_transfer.create', toBob);
+        const second = await pay(alice, 'chat_transfer.create', { ...toBob, amount: '2.00' });
+        const key = `${action}-${++keys}`;
+        const handled = await call(
+          bob,
+          'POST',
+          `/chat-transfers/${String(first.body.id)}/${action}`,
+          {},
+          key,
+        );
+        expect(handled.status).toBe(200);
+        return call(bob, 'POST', `/chat-transfers/${String(second.body.id)}/${action}`, {}, key);
+      },
+      422,
+      'IDEMPOTENCY_KEY_REUSED',
+    ]),
+    [
       'a transfer without an Idempotency-Key',
       () => call(alice, 'POST', '/chat-transfers', toBob, null),
       400,
