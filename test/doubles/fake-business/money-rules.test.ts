@@ -260,6 +260,18 @@ describe('the money routes refuse what a real backend refuses', () => {
       422,
       'RED_PACKET_LIMIT_EXCEEDED',
     ],
+    ...(
+      [
+        ['a 1:1 red packet to its own sender', { mode: 'EQUAL' }],
+        ['an exclusive red packet for its own sender', { mode: 'EXCLUSIVE', room_id: GROUP }],
+      ] as const
+    ).map(([name, packet]): [string, () => Promise<Reply>, number, string] => [
+      name,
+      () =>
+        pay(alice, 'red_packet.create', { total: '10.00', share_count: 1, recipient_id: 'alice', ...packet }),
+      422,
+      'RED_PACKET_RECIPIENT_SELF',
+    ]),
     [
       'a red packet in a room the backend does not know',
       () => pay(alice, 'red_packet.create', { ...groupPacket, room_id: '!other:example.org' }),

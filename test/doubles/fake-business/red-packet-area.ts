@@ -9,8 +9,9 @@ import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
  * backend knows, sent by one of its joined members, with at most
  * `RED_PACKET_MAX_SHARES` shares and no more shares than the room has joined
  * members; an exclusive packet names one of them; a packet outside a group
- * names its one recipient. Only the recipient of a packet that names one,
- * and only joined members of the packet's room, may claim, each once. The
+ * names its one recipient; no packet names its own sender. Only the
+ * recipient of a packet that names one, and only joined members of the
+ * packet's room, may claim, each once. The
  * sender pays total and fee when the packet is made, under a payment
  * authorisation for exactly that packet; once the packet has expired on the
  * backend's clock its unclaimed rest goes back to the sender
@@ -229,6 +230,12 @@ export function registerRedPacketRoutes(backend: FakeBusinessBackend): void {
           if (roomId === null && recipientId === null) {
             return errorResponse(422, 'VALIDATION_FAILED', '请选择红包接收人', [
               { loc: ['body', 'recipient_id'], msg: '不能为空' },
+            ]);
+          }
+          // A packet named for its own sender would only be the sender's money back, less the fee.
+          if (recipientId === session.userId) {
+            return errorResponse(422, 'RED_PACKET_RECIPIENT_SELF', '不能给自己发红包', [
+              { loc: ['body', 'recipient_id'], msg: '不能是自己' },
             ]);
           }
           if (recipientId !== null && !backend.accounts.has(recipientId)) {
