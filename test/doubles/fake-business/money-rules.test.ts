@@ -18,6 +18,8 @@ let alice: FakeSession;
 let bob: FakeSession;
 let carol: FakeSession;
 let keys = 0;
+/** Rooms the homeserver holds beside the groups, with their joined members' Matrix ids. */
+const homeserverRooms = new Map<string, readonly string[]>();
 
 interface Reply {
   readonly status: number;
@@ -81,7 +83,11 @@ const errorCode = (reply: Reply): unknown => (reply.body.error as Record<string,
 
 beforeEach(async () => {
   clock = new FakeClock();
-  backend = await FakeBusinessBackend.start({ now: () => clock.now() });
+  homeserverRooms.clear();
+  backend = await FakeBusinessBackend.start({
+    now: () => clock.now(),
+    roomMembersAsService: (roomId) => homeserverRooms.get(roomId) ?? null,
+  });
   for (const name of ['alice', 'bob', 'carol']) {
     backend.addAccount({ userId: name, username: name });
     backend.money.pins.set(name, PIN);
@@ -275,6 +281,18 @@ describe('the money routes refuse what a real backend refuses', () => {
     [
       'a red packet in a room the backend does not know',
       () => pay(alice, 'red_packet.create', { ...groupPacket, room_id: '!other:example.org' }),
+      404,
+      'GROUP_NOT_FOUND',
+    ],
+    [
+      'a group red packet in a direct conversation, which its sender could claim',
+      async () => {
+        const direct = '!direct:example.org';
+        const joined = ['alice', 'bob'].map((id) => backend.accounts.get(id)!.matrixUserId);
+        homeserverRooms.set(direct, joined);
+        backend.groups.directs.set('alice|bob', { roomId: direct, revision: 1, associations: [] });
+        return pay(alice, 'red_packet.create', { ...groupPacket, room_id: direct });
+      },
       404,
       'GROUP_NOT_FOUND',
     ],

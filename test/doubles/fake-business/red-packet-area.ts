@@ -6,7 +6,7 @@ import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /*
  * Red packets of the fake backend. A group packet belongs to a room the
- * backend knows, sent by one of its joined members, with at most
+ * backend knows and that is no pair's direct conversation, sent by one of its joined members, with at most
  * `RED_PACKET_MAX_SHARES` shares and no more shares than the room has joined
  * members; an exclusive packet names one of them; a packet outside a group
  * names its one recipient; no packet names its own sender. Only the
@@ -171,6 +171,18 @@ function redPacketRow(packet: FakeRedPacket, now: number): Record<string, unknow
   };
 }
 
+/**
+ * Whether the room is a pair's direct conversation as the backend has it
+ * registered (its canonical room or one associated with the pair): no group,
+ * whoever is joined to it, so a packet there is the one recipient's.
+ */
+function isDirectRoom(backend: FakeBusinessBackend, roomId: string): boolean {
+  for (const direct of backend.groups.directs.values()) {
+    if (direct.roomId === roomId || direct.associations.includes(roomId)) return true;
+  }
+  return false;
+}
+
 const claimRefused = (code: string, message: string, status = 403): TestResponse =>
   errorResponse(status, code, message);
 
@@ -249,7 +261,7 @@ export function registerRedPacketRoutes(backend: FakeBusinessBackend): void {
             );
           }
           if (roomId !== null) {
-            const members = backend.joinedMembersOf(roomId);
+            const members = isDirectRoom(backend, roomId) ? null : backend.joinedMembersOf(roomId);
             if (members === null) return errorResponse(404, 'GROUP_NOT_FOUND', '群聊不存在');
             if (!joinedIn(session.userId, members)) {
               return errorResponse(403, 'RED_PACKET_SENDER_NOT_MEMBER', '你已不在该群聊中，无法发红包');
