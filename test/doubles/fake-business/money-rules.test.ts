@@ -278,6 +278,21 @@ describe('the money routes refuse what a real backend refuses', () => {
       422,
       'RED_PACKET_RECIPIENT_SELF',
     ]),
+    ...(
+      [
+        ['a 1:1 red packet of three shares for its one recipient', { mode: 'EQUAL', share_count: 3 }],
+        ['a random group red packet naming one member', { mode: 'RANDOM', share_count: 1, room_id: GROUP }],
+        [
+          'a random group red packet of two naming one member',
+          { mode: 'RANDOM', share_count: 2, room_id: GROUP },
+        ],
+      ] as const
+    ).map(([name, packet]): [string, () => Promise<Reply>, number, string] => [
+      name,
+      () => pay(alice, 'red_packet.create', { total: '10.00', recipient_id: 'bob', ...packet }),
+      422,
+      'VALIDATION_FAILED',
+    ]),
     [
       'a red packet in a room the backend does not know',
       () => pay(alice, 'red_packet.create', { ...groupPacket, room_id: '!other:example.org' }),

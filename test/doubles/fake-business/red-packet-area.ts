@@ -8,8 +8,9 @@ import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
  * Red packets of the fake backend. A group packet belongs to a room the
  * backend knows and that is no pair's direct conversation, sent by one of its joined members, with at most
  * `RED_PACKET_MAX_SHARES` shares and no more shares than the room has joined
- * members; an exclusive packet names one of them; a packet outside a group
- * names its one recipient; no packet names its own sender. Only the
+ * members; an exclusive packet names one of them (no other group packet
+ * names anybody); a packet outside a group names its one recipient; a packet
+ * that names somebody has one share, and never names its own sender. Only the
  * recipient of a packet that names one, and only joined members of the
  * packet's room, may claim, each once. The
  * sender pays total and fee when the packet is made, under a payment
@@ -242,6 +243,17 @@ export function registerRedPacketRoutes(backend: FakeBusinessBackend): void {
           if (roomId === null && recipientId === null) {
             return errorResponse(422, 'VALIDATION_FAILED', '请选择红包接收人', [
               { loc: ['body', 'recipient_id'], msg: '不能为空' },
+            ]);
+          }
+          // A packet named for one person is that person's one share: more would wait for nobody until expiry.
+          if (recipientId !== null && count !== 1) {
+            return errorResponse(422, 'VALIDATION_FAILED', '指定接收人的红包只能有 1 个', [
+              { loc: ['body', 'share_count'], msg: '个数无效' },
+            ]);
+          }
+          if (roomId !== null && recipientId !== null && mode !== 'EXCLUSIVE') {
+            return errorResponse(422, 'VALIDATION_FAILED', '群红包只有专属红包可以指定接收人', [
+              { loc: ['body', 'recipient_id'], msg: '仅专属红包可用' },
             ]);
           }
           // A packet named for its own sender would only be the sender's money back, less the fee.
