@@ -113,6 +113,8 @@ export class RequestHold {
   constructor(
     readonly method: string,
     readonly segments: string[],
+    /** Which of the matching requests wait; all of them when left out. */
+    readonly only?: (request: RecordedRequest) => boolean,
   ) {}
 
   get waiting(): number {
@@ -289,8 +291,9 @@ export class HttpTestServer {
     };
   }
 
-  hold(method: string, pattern: string): RequestHold {
-    const hold = new RequestHold(method.toUpperCase(), splitPattern(pattern));
+  /** Holds the requests matching the method and pattern (and `only`, when given) until released. */
+  hold(method: string, pattern: string, only?: (request: RecordedRequest) => boolean): RequestHold {
+    const hold = new RequestHold(method.toUpperCase(), splitPattern(pattern), only);
     this.holds.push(hold);
     return hold;
   }
@@ -348,7 +351,8 @@ export class HttpTestServer {
     const rawSegments = rawPath.split('/').filter((s) => s.length > 0);
 
     for (const hold of this.holds) {
-      if (hold.method === recorded.method && matchSegments(hold.segments, rawSegments)) await hold.wait();
+      if (hold.method !== recorded.method || !matchSegments(hold.segments, rawSegments)) continue;
+      if (hold.only === undefined || hold.only(recorded)) await hold.wait();
     }
     const paced = this.paced.filter(
       (entry) => entry.method === recorded.method && matchSegments(entry.segments, rawSegments),

@@ -71,6 +71,31 @@ describe('marking visible messages read', () => {
     expect(markers().map((body) => body['m.read'])).toEqual([sent[1], sent[1]]);
   });
 
+  it.each([
+    ['still sending', false],
+    ['refused', true],
+  ])('marks the newest server event read, never an own message %s under its local id', async (_, refuse) => {
+    const { capability, sent, markers, hs, room, clock } = await setUp();
+    const put = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
+    const hold = hs.http.hold('PUT', put);
+    if (refuse) hs.http.fault('PUT', put, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: '拒绝' }));
+    clock.setWallTime(clock.now() + 1000);
+    const sending = room.sendEvent({ msgtype: 'm.text', body: '四' }, { txid: 'local-4' }).catch(() => null);
+    await vi.waitFor(() => expect(capability.eventById('local-4')).not.toBeNull());
+    if (refuse) {
+      hold.openUp();
+      await sending;
+    }
+    await capability.markReadVisible([sent[1]!, 'local-4']);
+    expect(capability.readReceiptTargets(new Set([sent[2]!, 'local-4']))).toEqual([
+      expect.objectContaining({ eventId: sent[2] }),
+    ]);
+    await capability.markReadVisible(['local-4']);
+    expect(markers()).toEqual([{ 'm.fully_read': sent[1], 'm.read': sent[1], 'm.read.private': sent[1] }]);
+    hold.openUp();
+    await sending;
+  });
+
   it('marks the newest synced event read', async () => {
     const { capability, sent, markers } = await setUp();
     await capability.markRead();

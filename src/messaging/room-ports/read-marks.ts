@@ -11,6 +11,7 @@
  */
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
+import { isSentStatus } from '../../matrix/database/database-models.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { ROOM_LEASE_NOT_ACTIVE } from './room-lease-errors.js';
@@ -24,6 +25,11 @@ export interface ReadMarkHost {
   withOperation<T>(body: (room: Room) => Promise<T>): Promise<T>;
   /** Tells the process-wide read state that the room is read through the event. */
   markConversationRead(roomId: string, eventId: string): void;
+}
+
+/** The event carries the id the homeserver gave it: its send was answered or it came by sync. */
+function isServerEvent(event: Event): boolean {
+  return isSentStatus(event.status) && event.eventId.startsWith('$');
 }
 
 export class ReadMarks {
@@ -59,13 +65,19 @@ export class ReadMarks {
       : { roomId: room.id, eventId: chosen.eventId, timestamp: chosen.originServerTs };
   }
 
-  /** The newest of the ids' events, when it is later than the read mark (raised to the own receipt first). */
+  /**
+   * The newest of the ids' events the homeserver has, when it is later than
+   * the read mark (raised to the own receipt first). An own message still
+   * sending or refused is only known here under its local id, which the
+   * homeserver answers with M_NOT_FOUND: it is passed over.
+   */
   private newestUnread(room: Room, ids: Iterable<string>): Event | null {
     const host = this.host;
     let chosen: Event | null = null;
     for (const id of ids) {
       const event = host.eventById(id);
-      if (event !== null && (chosen === null || event.originServerTs > chosen.originServerTs)) chosen = event;
+      if (event === null || !isServerEvent(event)) continue;
+      if (chosen === null || event.originServerTs > chosen.originServerTs) chosen = event;
     }
     if (chosen === null) return null;
     const receiptId = room.receiptState.global.latestReceipt?.eventId;

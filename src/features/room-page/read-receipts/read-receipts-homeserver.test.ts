@@ -70,16 +70,19 @@ async function setUp() {
     log: () => undefined,
   });
   accountReceipts.bindAccount(userId);
+  const logs: string[] = [];
   const sender = new RoomReadReceiptSender(host, {
     clock,
     afterNextFrame: (callback) => callback(),
     readState: { accountUserId: userId, openRoomIds: new Set([room.id]), markCleared: () => undefined },
     accountReceipts,
-    log: () => undefined,
+    log: (message) => logs.push(message),
   });
   const geometry = new FakeRowGeometry();
   sender.attachRows(geometry);
   const path = `/_matrix/client/v3/rooms/${room.id}/read_markers`;
+  // Faults match the raw (encoded) path: the room id goes as a parameter.
+  const markerRoute = '/_matrix/client/v3/rooms/:roomId/read_markers';
   const marked = () =>
     hs.http
       .requestsTo('POST', path)
@@ -102,6 +105,8 @@ async function setUp() {
     room,
     userId,
     path,
+    markerRoute,
+    logs,
   };
 }
 
@@ -134,8 +139,8 @@ describe('read receipts on the homeserver', () => {
     { refusal: 'an event the room does not have (404): dropped', unknown: true, fault: false },
     { refusal: 'a server error (500): sent again', unknown: false, fault: true },
   ])('a receipt handed on and refused for $refusal', async ({ unknown, fault }) => {
-    const { sent, clock, marked, accountReceipts, hs, room, userId, path } = await setUp();
-    if (fault) hs.http.fault('POST', path, jsonResponse(500, { errcode: 'M_UNKNOWN', error: 'down' }));
+    const { sent, clock, marked, accountReceipts, hs, room, userId, markerRoute } = await setUp();
+    if (fault) hs.http.fault('POST', markerRoute, jsonResponse(500, { errcode: 'M_UNKNOWN', error: 'down' }));
     const eventId = unknown ? '$nowhere' : sent[3]!;
     accountReceipts.hand({ accountUserId: userId, roomId: room.id, eventId, timestamp: Date.now() + 60_000 });
     await vi.waitFor(() => expect(marked().length).toBeGreaterThan(0));
@@ -148,9 +153,39 @@ describe('read receipts on the homeserver', () => {
     await clock.advance(120_000);
     expect(marked()).toHaveLength(requests);
     const stored = hs.rooms.get(room.id)!.receipts.get(userId)?.get('m.read')?.eventId;
-    if (unknown) expect(requests).toBe(1);
+    expect(requests).toBe(unknown ? 1 : 2);
     expect(stored === eventId).toBe(!unknown);
     expect(accountReceipts.consecutiveFailures).toBe(0);
+  });
+
+  it('an own message still sending is passed over for the newest server event, and a refusal for good is not sent again', async () => {
+    const { sent, sender, geometry, clock, marked, settled, hs, room, markerRoute, logs } = await setUp();
+    const hold = hs.http.hold('PUT', '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId');
+    const sending = room.sendEvent({ msgtype: 'm.text', body: '五' }, { txid: 'local-5' });
+    await vi.waitFor(() => expect(hold.waiting).toBe(1));
+    geometry.place(sent[2]!, 0, 100);
+    geometry.place('local-5', 100, 200);
+    sender.syncWhileViewing(true);
+    await settled();
+    expect(marked()).toEqual([sent[2]]);
+
+    // The homeserver refuses the next one for good: it is not sent again, and later rows still go.
+    hs.http.fault(
+      'POST',
+      markerRoute,
+      jsonResponse(404, { errcode: 'M_NOT_FOUND', error: 'Event not found' }),
+    );
+    geometry.place(sent[3]!, 200, 300);
+    sender.observeVisibleReads();
+    await clock.advance(800);
+    await settled();
+    await clock.advance(120_000);
+    await settled();
+    expect(marked()).toEqual([sent[2], sent[3]]);
+    expect([sender.owed, sender.consecutiveFailures]).toEqual([false, 0]);
+    expect(logs).not.toContain('Unable to send the read receipt');
+    hold.openUp();
+    await sending;
   });
 
   it('a page that goes within the debounce hands its receipt on, and only a newer one', async () => {

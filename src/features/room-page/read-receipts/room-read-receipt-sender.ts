@@ -8,7 +8,9 @@
  * Only one is in flight at a time; reads that arrive meanwhile make the send
  * schedule the next one. A failure keeps its ids owed and retries after
  * 5 s times the consecutive failures (1 to 6: at most 30 s); only a success
- * brings the delay back to 800 ms. Nothing is sent unless the page may
+ * brings the delay back to 800 ms. A refusal that a retry cannot change (no
+ * such event or room, not a member: see `isRefusedForGood`) drops the ids
+ * instead: sent again, it would be refused every few seconds for good. Nothing is sent unless the page may
  * dispatch, is mounted, its lease lives, the app is in the foreground (or
  * has not said yet) and the read state reports the room open; a receipt
  * owed meanwhile stays owed until the page may send again.
@@ -26,6 +28,7 @@ import {
   isRoomVisibleReadCapability,
 } from '../../../messaging/room-timeline/room-timeline-capability.js';
 import type { HandedReadReceipt } from '../../../messaging/room-ports/account-read-receipts.js';
+import { isRefusedForGood } from '../../../messaging/room-ports/read-receipt-send.js';
 import type { RoomReadReceiptHost } from '../room-page-neighbours.js';
 import { MarkedReadIds } from './marked-read-ids.js';
 import { isRowVisible, type RoomRowGeometry } from './row-visibility.js';
@@ -218,24 +221,35 @@ export class RoomReadReceiptSender {
     if (!this.canSyncReadReceipt || this.inFlight || controller === null) return;
     this.inFlight = true;
     this.pending = false;
+    const ids = new Set(this.pendingVisibleReads);
     try {
       const capability = this.host.timelineCapability;
       if (capability !== null && isRoomVisibleReadCapability(capability)) {
-        const ids = new Set(this.pendingVisibleReads);
         await capability.markReadVisible(ids);
-        for (const id of ids) this.pendingVisibleReads.delete(id);
-        this.markedReadIds.addAll(ids);
+        this.settleVisibleReads(ids);
       } else {
         await controller.markRead();
       }
       this.failures = 0;
     } catch (error) {
-      this.pending = true;
-      this.failures = Math.min(MAX_RECEIPT_FAILURES, Math.max(1, this.failures + 1));
-      this.env.log('Unable to send the read receipt', error);
+      if (isRefusedForGood(error)) {
+        // Every retry would be refused the same way: what was seen is owed no more.
+        this.settleVisibleReads(ids);
+        this.failures = 0;
+        this.env.log('A read receipt the homeserver refused was dropped', error);
+      } else {
+        this.pending = true;
+        this.failures = Math.min(MAX_RECEIPT_FAILURES, Math.max(1, this.failures + 1));
+        this.env.log('Unable to send the read receipt', error);
+      }
     }
     this.inFlight = false;
     if (!this.pending) return;
     this.schedule(this.failures > 0 ? this.failures * RECEIPT_RETRY_STEP_MS : RECEIPT_DEBOUNCE_MS);
+  }
+
+  private settleVisibleReads(ids: ReadonlySet<string>): void {
+    for (const id of ids) this.pendingVisibleReads.delete(id);
+    this.markedReadIds.addAll(ids);
   }
 }
