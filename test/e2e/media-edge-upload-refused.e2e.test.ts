@@ -3,14 +3,18 @@
  * the server lowered its upload limit after the app read it (the app keeps
  * the server's media configuration for an hour). The row says the file is
  * over the server's limit, not that something failed on this phone, and
- * nothing reaches the friend; once the server takes the size again, a
- * retry sends the file once.
+ * nothing reaches the friend. The refusal makes the app read the limit
+ * again, so the next file over it is refused before it uploads, with the
+ * limit told, and a retry of the refused file is refused as too large
+ * without uploading; once the server takes the size again and the app has
+ * read it (at its next start), a retry sends the file once.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { UPLOAD_TOO_LARGE_MESSAGE } from '../../src/core/media-outbox/media-outbox-exception.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
+import { watchText } from './text-watch.js';
 
 const app = useAppUnderTest('media-edge-upload-refused');
 const browser = app.browser;
@@ -55,7 +59,37 @@ describe('an upload the homeserver refuses as too large', () => {
     expect(homeserver.media.size).toBe(mediaBefore);
     expect(ownMessages().length).toBe(before);
 
+    // The refusal made the app read the limit again: the next large pick is refused before it uploads.
+    const uploads = () =>
+      homeserver.http.requests.filter((request) => request.path === '/_matrix/media/v3/upload');
+    const uploadsBefore = uploads().length;
+    const next = `再次超限-${Date.now().toString(36)}.bin`;
+    const refusal = await watchText(page, '文件超过发送上限 1MB');
+    const again = await openFileChooser(page);
+    await again.setFiles({
+      name: next,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(2 * MIB, 9),
+    });
+    await refusal.shown({ timeout: 30_000 });
+    await page.screenshot({ path: browser.screenshotPath('media-edge-upload-refused-next-pick') });
+    expect(await page.locator(fileRow(next)).count()).toBe(0);
+    expect(uploads().length).toBe(uploadsBefore);
+
+    // A retry of the refused file is measured against the limit read again: refused as too large, not uploaded.
+    const status = await watchText(page, UPLOAD_TOO_LARGE_MESSAGE);
+    await page.click('button:has-text("重试此附件")');
+    await status.gone({ timeout: 30_000 });
+    await status.shown({ timeout: 30_000, times: 2 });
+    await page.waitForSelector(`[data-delivery-state="failed"] ${fileRow(name)}`, { timeout: 60_000 });
+    expect(uploads().length).toBe(uploadsBefore);
+
+    // The server takes the size again; the app reads its limit anew when it starts.
     homeserver.maxUploadBytes = 10 * MIB;
+    await page.reload();
+    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    await page.click(FRIEND_ROW);
+    await page.waitForSelector(`[data-delivery-state="failed"] ${fileRow(name)}`, { timeout: 60_000 });
     await page.click('button:has-text("重试此附件")');
     await page.waitForSelector(`[data-delivery-state="sent"] ${fileRow(name)}`, { timeout: 60_000 });
     expect(await page.locator(fileRow(name)).count()).toBe(1);

@@ -10,6 +10,8 @@ import type { Clock } from '../../platform/clock.js';
 import type { BasicEvent } from '../api/model/basic-event.js';
 import type { SyncUpdate } from '../api/model/sync-update.js';
 import { MatrixApi } from '../api/matrix-api.js';
+import { MatrixError } from '../api/matrix-error.js';
+import { MatrixException } from '../api/matrix-exception.js';
 import type { DatabaseClient } from '../database/database-models.js';
 import { isJsonObject, type JsonObject } from '../utils/json-access.js';
 import type { CachedProfileInformation } from '../database/database-models.js';
@@ -338,13 +340,22 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
   }
 
   /**
-   * Uploads media; a file above the server's limit is refused before
-   * anything is sent. `abortUploads` ends it wherever it is.
+   * Uploads media; a file above the server's limit is refused before anything
+   * is sent, and `abortUploads` ends it wherever it is. When the server
+   * refuses a size it had let through as too large, the limit it advertised
+   * is stale: the media configuration is read again on the next use, so later
+   * files are measured against the current one.
    */
   override async uploadContent(content: Uint8Array, contentType: string, filename: string): Promise<string> {
     const signal = this.uploads.signal;
     checkUploadSize(await this.getConfig(), content.length);
-    return super.uploadContent(content, contentType, filename, signal);
+    try {
+      return await super.uploadContent(content, contentType, filename, signal);
+    } catch (error) {
+      if (error instanceof MatrixException && error.error === MatrixError.M_TOO_LARGE)
+        this.mediaConfigCache.invalidate();
+      throw error;
+    }
   }
 
   /**

@@ -18,7 +18,10 @@
  */
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
-import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaTooLargeException,
+  MediaTransferLimitException,
+} from '../../../core/services/media-transfer-budget.js';
 import { MatrixError } from '../../../matrix/api/matrix-error.js';
 import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
@@ -157,13 +160,16 @@ export const UPLOAD_TOO_LARGE_CODE = 'upload-too-large';
  * The failure code of a media task: the transfer limit, a video that could
  * not be transcoded, an upload the homeserver refused as too large (its
  * limit may be lower than the one it advertised, or than the one this
- * client read before), or null for the service's own code.
+ * client read before) or that is over the limit this client read, or null
+ * for the service's own code.
  */
 export function classifyMediaSendError(error: unknown): string | null {
   if (error instanceof MediaTransferLimitException) return `${MEMORY_LIMIT_PREFIX}${error.limit}`;
   if (error instanceof VideoCompressionException) return VIDEO_COMPRESSION_FAILED_CODE;
   if (error instanceof MatrixException && error.error === MatrixError.M_TOO_LARGE)
     return UPLOAD_TOO_LARGE_CODE;
+  // Over the server's limit as this client last read it: a retry measured against a limit read again.
+  if (error instanceof MediaTooLargeException) return UPLOAD_TOO_LARGE_CODE;
   return null;
 }
 

@@ -3,7 +3,10 @@ import { mediaOutboxRig } from '../../../../test/support/media-outbox-fixture.js
 import { MediaServiceHost, mediaService } from '../../../../test/support/media-outbox-service-fixture.js';
 import { useTempDirs } from '../../../../test/support/temp-dir.js';
 import type { MediaOutboxRecoveryService } from '../../../core/media-outbox/media-outbox-recovery-service.js';
-import { MediaTransferLimitException } from '../../../core/services/media-transfer-budget.js';
+import {
+  MediaTooLargeException,
+  MediaTransferLimitException,
+} from '../../../core/services/media-transfer-budget.js';
 import {
   GroupVideoTooLargeException,
   VideoCompressionException,
@@ -31,6 +34,7 @@ describe('media send failure codes', () => {
       'upload-too-large',
     ],
     [new FileTooBigMatrixException(2 * 1048576, 1048576), 'upload-too-large'],
+    [new MediaTooLargeException(1048576), 'upload-too-large'],
     [new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' }), null],
   ])('classifies %s', (error, code) => {
     expect(classifyMediaSendError(error)).toBe(code);

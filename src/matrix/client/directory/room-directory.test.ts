@@ -8,6 +8,7 @@ import type { JsonObject } from '../../utils/json-access.js';
 import { Event } from '../models/event.js';
 import { Room } from '../models/room.js';
 import { FileTooBigMatrixException, formatFileSize } from './file-too-big.js';
+import { MatrixException } from '../../api/matrix-exception.js';
 import { RoomSyncTimeoutError } from './room-directory.js';
 import { GroupEncryptionTimeoutError } from './direct-chats.js';
 
@@ -232,6 +233,33 @@ describe('room directory', () => {
     hs.http.fault('GET', '/_matrix/client/v1/media/config', jsonResponse(200, {}));
     hs.maxUploadBytes = 10_000;
     await expect(client.uploadContent(new Uint8Array(200), 'application/octet-stream', 'c')).resolves.toMatch(
+      /^mxc:\/\//,
+    );
+  });
+
+  it('reads the limit again after the server refuses a size it advertised as too large', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, client } = signedIn;
+    hs.maxUploadBytes = 1_000;
+    await expect(client.uploadContent(new Uint8Array(500), 'application/octet-stream', 'a')).resolves.toMatch(
+      /^mxc:\/\//,
+    );
+    // The server lowers its limit while the client still holds the one it read.
+    hs.maxUploadBytes = 100;
+    const refused = await client
+      .uploadContent(new Uint8Array(500), 'application/octet-stream', 'b')
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(MatrixException);
+    expect(refused).not.toBeInstanceOf(FileTooBigMatrixException);
+    expect((refused as MatrixException).errcode).toBe('M_TOO_LARGE');
+    expect(requestsTo(signedIn, '/upload')).toHaveLength(2);
+    // The next file over the new limit is refused before it is sent, one within it goes.
+    await expect(
+      client.uploadContent(new Uint8Array(500), 'application/octet-stream', 'c'),
+    ).rejects.toBeInstanceOf(FileTooBigMatrixException);
+    expect(requestsTo(signedIn, '/upload')).toHaveLength(2);
+    expect((await client.getConfig()).mUploadSize).toBe(100);
+    await expect(client.uploadContent(new Uint8Array(100), 'application/octet-stream', 'd')).resolves.toMatch(
       /^mxc:\/\//,
     );
   });
