@@ -277,6 +277,35 @@ describe('fake homeserver: read markers', () => {
     expect([unknown.status, ((await unknown.json()) as Json).errcode]).toEqual([404, 'M_NOT_FOUND']);
     expect(fullyRead()).toEqual({ event_id: newer });
   });
+
+  it.each(['m.read', 'm.read.private', 'm.fully_read'])(
+    'refuses %s naming a local echo id with 404 M_NOT_FOUND and stores none of the markers',
+    async (key) => {
+      const room = hs.createRoom('@alice:fake.test');
+      const known = hs.appendEvent(room, {
+        type: 'm.room.message',
+        content: { body: '一' },
+        sender: '@alice:fake.test',
+      }).event_id;
+      const body: Json = {
+        'm.fully_read': known,
+        'm.read': known,
+        'm.read.private': known,
+        [key]: 'local-1-0',
+      };
+      const reply = await fetch(
+        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/read_markers`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.accessToken}` },
+          body: JSON.stringify(body),
+        },
+      );
+      expect([reply.status, ((await reply.json()) as Json).errcode]).toEqual([404, 'M_NOT_FOUND']);
+      expect(room.receipts.get('@alice:fake.test')).toBeUndefined();
+      expect(room.accountData.get('@alice:fake.test')?.get('m.fully_read')).toBeUndefined();
+    },
+  );
 });
 
 describe('fake homeserver: sync', () => {
