@@ -56,6 +56,8 @@ async function setUp() {
   return { ...ctx, bob, carol, group, readMarkers, newerMessage };
 }
 
+type E2ee = Awaited<ReturnType<typeof setUp>>['e2ee'];
+
 describe('unread arithmetic', () => {
   it('counts a manual mark as 1, an open room, the own last event and a locally cleared room as 0', async () => {
     const { e2ee, group, conversationState, userId, client, newerMessage } = await setUp();
@@ -146,6 +148,26 @@ describe('list actions', () => {
     const shown = (await e2ee.conversations.snapshot()).rooms.find((row) => row.roomId === room.id);
     expect(shown?.preference.hidden).toBe(false);
   });
+
+  it.each([
+    [
+      'deleted locally',
+      (e2ee: E2ee, roomId: string) => e2ee.conversations.mutate(roomId, MatrixConversationMutation.delete),
+    ],
+    ['marked read', (e2ee: E2ee, roomId: string) => e2ee.conversations.markRoomRead(roomId)],
+  ])(
+    'a room whose last message is an own one refused by the homeserver is %s without posting its local id',
+    async (_, act) => {
+      const { e2ee, group, readMarkers, hs, userId } = await setUp();
+      const room = await group();
+      hs.refuseNextSend({ userId });
+      await room.sendEvent({ msgtype: 'm.text', body: '发不出去' }, { txid: 'local-1-0' }).catch(() => null);
+      await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe('local-1-0'));
+
+      await act(e2ee, room.id);
+      expect(readMarkers().flatMap((marker) => Object.values(marker.body))).not.toContain('local-1-0');
+    },
+  );
 
   it('gives three pins without time now, now + 1 µs and now + 2 µs, in room order', async () => {
     const { e2ee, group, conversationState, clock, client } = await setUp();

@@ -9,6 +9,7 @@
  * the same event, never a public receipt. Pin times are epoch milliseconds.
  */
 import type { Client } from '../../matrix/client/client.js';
+import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -36,6 +37,7 @@ import {
 } from './group-invite-auto-join.js';
 import { snapshotRoomInfo, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
 import { ROOM_UNAVAILABLE } from './room-send-authorization.js';
+import { isServerEvent } from '../room-ports/read-marks.js';
 
 export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
 
@@ -77,9 +79,14 @@ function knownRoom(client: Client, roomId: string): Room {
   return room;
 }
 
-/** Fully read plus a private receipt, never a public one. */
-function writeReadMarker(room: Room, eventId: string): Promise<void> {
-  return room.setReadMarker(eventId, eventId, { public: false });
+/**
+ * Fully read plus a private receipt, never a public one. An own message
+ * still sending or refused (the room's last event under its local id) is
+ * not marked: the homeserver does not have it.
+ */
+async function writeReadMarker(room: Room, event: Event): Promise<void> {
+  if (!isServerEvent(event)) return;
+  await room.setReadMarker(event.eventId, event.eventId, { public: false });
 }
 
 export class ConversationOperations {
@@ -137,11 +144,11 @@ export class ConversationOperations {
       this.deps.preferences.notifyChanged();
       this.context.flushPreferences();
       for (const room of joined) {
-        const lastId = room.lastEvent?.eventId;
-        if (lastId === undefined) continue;
+        const last = room.lastEvent;
+        if (last === undefined) continue;
         this.run(async (current) => {
           const still = current.getRoomById(room.id);
-          if (still !== undefined) await writeReadMarker(still, lastId);
+          if (still !== undefined) await writeReadMarker(still, last);
         }).catch((error: unknown) => Logs.instance().w('Read marker of a cleared room failed', error));
       }
     });
@@ -178,7 +185,7 @@ export class ConversationOperations {
     const history = await this.context.state.loadLocalHistory(client);
     const now = this.context.clock.now();
     const last = room.lastEvent;
-    if (last !== undefined) await writeReadMarker(room, last.eventId);
+    if (last !== undefined) await writeReadMarker(room, last);
     if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
     await history.clearThrough(room.id, Math.max(now, last?.originServerTs ?? now));
     const host = this.context.host;
@@ -191,7 +198,7 @@ export class ConversationOperations {
       const room = client.getRoomById(roomId);
       if (room === undefined) return;
       const last = room.lastEvent;
-      if (last !== undefined) await writeReadMarker(room, last.eventId);
+      if (last !== undefined) await writeReadMarker(room, last);
       await this.clearManualMark(client, room);
     });
   }

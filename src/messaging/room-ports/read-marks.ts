@@ -27,8 +27,12 @@ export interface ReadMarkHost {
   markConversationRead(roomId: string, eventId: string): void;
 }
 
-/** The event carries the id the homeserver gave it: its send was answered or it came by sync. */
-function isServerEvent(event: Event): boolean {
+/**
+ * The event carries the id the homeserver gave it: its send was answered or
+ * it came by sync. Only such an id can be marked read; an own message still
+ * sending or refused has its local id, which a homeserver answers 404.
+ */
+export function isServerEvent(event: Event): boolean {
   return isSentStatus(event.status) && event.eventId.startsWith('$');
 }
 
