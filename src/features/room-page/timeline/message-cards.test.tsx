@@ -3,7 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { ReplyMessageResolution } from '../../../messaging/logical-timeline/reply-message-resolver.js';
-import { RoomMessageKind } from '../../../messaging/timeline/room-message-view-model.js';
+import {
+  RoomMessageKind,
+  type RoomMessageViewModel,
+} from '../../../messaging/timeline/room-message-view-model.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { TavishTheme } from '../../../ui/theme/tavish-theme.js';
 import { TavishThemeScope } from '../../../ui/theme/theme-scope.js';
@@ -182,7 +185,10 @@ describe('quote summary', () => {
 });
 
 describe('quote card', () => {
-  const renderCard = (resolution: ReplyMessageResolution, extra: { excerpt?: string } = {}) => {
+  const renderCard = (
+    resolution: ReplyMessageResolution,
+    extra: { excerpt?: string; replied?: RoomMessageViewModel } = {},
+  ) => {
     const onTap = vi.fn();
     const onRetry = vi.fn();
     render(
@@ -190,6 +196,7 @@ describe('quote card', () => {
         <QuotePreviewCard
           replyEventId="$orig"
           resolution={resolution}
+          repliedMessage={extra.replied ?? null}
           quotedExcerpt={extra.excerpt ?? null}
           senderName="林小美"
           onTap={onTap}
@@ -228,5 +235,20 @@ describe('quote card', () => {
     expect(result.text).toBe('林小美：明天见');
     expect(result.onTap).toHaveBeenCalledOnce();
     expect(result.onRetry).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['found in the timeline', true],
+    ['of a settled lookup', false],
+  ])('says a recalled original %s is gone, without its excerpt or a retry', (_name, found) => {
+    const recalled = messageRow('$orig', 1, { text: '', isRedacted: true });
+    const result = renderCard(ReplyMessageResolution.loaded(recalled), {
+      excerpt: '卡号六二二八',
+      ...(found ? { replied: recalled } : {}),
+    });
+    expect(result.text).toBe('原消息不存在或已被删除');
+    expect(result.onTap).toHaveBeenCalledOnce();
+    expect(result.onRetry).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-icon="exclamationCircle"]')).not.toBeNull();
   });
 });

@@ -43,8 +43,10 @@ export function QuotePreviewCard(props: QuotePreviewCardProps): ReactNode {
   const brightness = useBrightness();
   const target = props.repliedMessage ?? props.resolution.message;
   const summary = quoteSummaryFor(target, props.quotedExcerpt ?? null);
-  const status = props.resolution.status;
-  const retry = summary === null && isRetryableReplyStatus(status);
+  // A recalled original is gone for good: said so, with nothing to retry; a tap shows its recall notice.
+  const recalled = target?.isRedacted === true;
+  const status = recalled ? ReplyMessageStatus.notFound : props.resolution.status;
+  const retry = summary === null && !recalled && isRetryableReplyStatus(status);
   let lead: ReactNode = null;
   let text: string;
   if (summary !== null) {

@@ -38,6 +38,15 @@ describe('quote summaries', () => {
       '文件：gpj.exe',
     ],
     ['an empty excerpt falls back to the text', messageRow('$1', 1, { text: '正文' }), '', '正文'],
+    // A recalled target's text is empty and its kind is lost with its content.
+    ['nothing of a recalled text', messageRow('$1', 1, { text: '', isRedacted: true }), null, null],
+    ['not the excerpt of a recalled text', messageRow('$1', 1, { text: '', isRedacted: true }), '卡号', null],
+    [
+      'nothing of a recalled picture',
+      messageRow('$1', 1, { kind: RoomMessageKind.image, isRedacted: true }),
+      null,
+      null,
+    ],
   ])('%s', (_name, message, excerpt, summary) => {
     expect(quoteSummaryFor(message, excerpt)).toBe(summary);
   });

@@ -22,12 +22,16 @@ export function truncateQuoteText(text: string): string {
  * line by the target's kind. The excerpt is the replying sender's word: a
  * selection is always a part of the target's text, so an excerpt the known
  * target does not hold is not shown (it would put words in the target
- * sender's mouth); the target's own line shows instead.
+ * sender's mouth); the target's own line shows instead. A recalled target
+ * has nothing left to quote: no summary at all, so that the quote says the
+ * original is gone rather than showing its words from the excerpt or an
+ * empty line of its now empty text.
  */
 export function quoteSummaryFor(
-  message: Pick<RoomMessageViewModel, 'kind' | 'text' | 'voiceDuration'> | null,
+  message: Pick<RoomMessageViewModel, 'kind' | 'text' | 'voiceDuration' | 'isRedacted'> | null,
   excerpt: string | null,
 ): string | null {
+  if (message?.isRedacted === true) return null;
   if (excerpt && (message === null || message.text.includes(excerpt))) return truncateQuoteText(excerpt);
   if (!message) return null;
   switch (message.kind) {
