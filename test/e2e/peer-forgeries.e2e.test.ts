@@ -3,7 +3,8 @@
  * serves the app: a transfer and a red packet that no payment stands
  * behind, and a reply whose quote claims words the quoted message does not
  * hold; a picture, a video, a voice and a file that name no file, a text
- * without a body, and a voice claiming to last 31 years.
+ * without a body, one of invisible characters only, and a voice claiming
+ * to last 31 years.
  * Demo sees the money cards as unverifiable, the quote as the quoted
  * message really reads, the broken messages as messages that cannot be
  * shown, without a retry, play or download that could never work, and the
@@ -86,6 +87,7 @@ describe('forged content from a peer', () => {
       { msgtype: 'm.image', body: 'p.jpg', info: { mimetype: 'image/jpeg', w: 300, h: 200 } },
       { msgtype: 'm.video', body: 'v.mp4', url: '' },
       { msgtype: 'm.text', body: { nested: true } },
+      { msgtype: 'm.text', body: '\u200b\u200e\u202e\u2060' },
       { msgtype: 'm.audio', body: '语音.aac', info: { mimetype: 'audio/aac', duration: 4000 } },
       { msgtype: 'm.file', body: '合同.pdf', url: ' ', info: { mimetype: 'application/pdf', size: 2048 } },
       { msgtype: 'm.audio', body: '长语音.aac', url: 'mxc://fake.test/long', info: { duration: 1e12 } },
@@ -94,8 +96,8 @@ describe('forged content from a peer', () => {
 
     for (const label of ['[图片]', '[视频]', '[语音]', '[文件]'])
       await page.waitForSelector(bubble('incoming', `${label} 此消息无法显示`), WAIT);
-    // The text without a body is the fifth.
-    await expect.poll(() => page.locator(bubble('incoming', '此消息无法显示')).count(), WAIT).toBe(5);
+    // The text without a body and the one of invisible characters are the fifth and sixth.
+    await expect.poll(() => page.locator(bubble('incoming', '此消息无法显示')).count(), WAIT).toBe(6);
     const timeline = page.locator(tid('room-page-timeline'));
     expect(
       await timeline.locator('[data-testid^="image-message-"], [data-testid^="video-message-"]').count(),

@@ -192,6 +192,22 @@ describe('roomMessageFromEvent', () => {
     ['an empty "body"', roomEvent({ msgtype: 'm.text', body: '' }), { text: UNREADABLE_MESSAGE_TEXT }],
     ['a blank "body"', roomEvent({ msgtype: 'm.notice', body: ' \n ' }), { text: UNREADABLE_MESSAGE_TEXT }],
     [
+      'a "body" of zero-width characters and direction marks only',
+      roomEvent({ msgtype: 'm.text', body: '\u200b\u200d\u200e\u2060\u202e\ufeff' }),
+      { text: UNREADABLE_MESSAGE_TEXT },
+    ],
+    [
+      'a "body" of fillers and a variation selector only',
+      roomEvent({ msgtype: 'm.text', body: '\u3164 \u115f\ufe0f\u00ad' }),
+      { text: UNREADABLE_MESSAGE_TEXT },
+    ],
+    [
+      'a "body" with text between its marks',
+      roomEvent({ msgtype: 'm.text', body: '\u200e好的\u200b' }),
+      { text: '\u200e好的\u200b' },
+    ],
+    ['an emoji joined by zero-width joiners', roomEvent({ msgtype: 'm.text', body: '👨‍👩‍👧' }), { text: '👨‍👩‍👧' }],
+    [
       'a picture naming no file',
       roomEvent({ msgtype: 'm.image', body: 'p.jpg', info: { w: 10, h: 10 } }),
       { kind: RoomMessageKind.text, text: `[图片] ${UNREADABLE_MESSAGE_TEXT}` },

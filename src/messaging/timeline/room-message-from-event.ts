@@ -243,8 +243,16 @@ function filelessMedia(
 }
 
 /**
+ * Characters that draw nothing: white space and the default-ignorable ones
+ * (zero-width spaces and joiners, direction marks and overrides, variation
+ * selectors, fillers, tags).
+ */
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+
+/**
  * A text message (or a sticker, which shows as its text) whose body is
  * missing, not text or blank says it cannot be shown, not an empty bubble.
+ * A body of invisible characters alone is blank too.
  */
 function unreadableText(
   event: RoomEventSource,
@@ -253,7 +261,7 @@ function unreadableText(
   text: string,
 ): string {
   if (redacted || kind !== RoomMessageKind.text || !BODY_TEXT_EVENT_TYPES.has(event.type)) return text;
-  return text.trim() === '' ? UNREADABLE_MESSAGE_TEXT : text;
+  return INVISIBLE_ONLY.test(text) ? UNREADABLE_MESSAGE_TEXT : text;
 }
 
 /**
