@@ -4,6 +4,7 @@
  * the recall notice that stands in for a recalled message.
  */
 import type { ReactNode } from 'react';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { TavishColors } from '../../../ui/theme/tavish-colors.js';
 import { useResolvedColor } from '../../../ui/theme/theme-scope.js';
 import type { RoleBadgeStyle } from './message-row-people.js';
@@ -59,7 +60,10 @@ export const PEER_RECALL_TEXT = '对方撤回了一条消息';
 export const GROUP_RECALL_SUFFIX = ' 撤回了一条消息';
 export const REEDIT_LABEL = '重新编辑';
 
-/** What a recall notice says and whether it offers re-editing. */
+/**
+ * What a recall notice says. A member's name is fenced: direction controls
+ * in it must not reorder the rest of the notice.
+ */
 export function recallNoticeText(input: {
   readonly redactedByOther: boolean;
   readonly isOutgoing: boolean;
@@ -68,7 +72,7 @@ export function recallNoticeText(input: {
 }): string {
   if (input.redactedByOther) return ADMIN_RECALL_TEXT;
   if (input.isOutgoing) return OWN_RECALL_TEXT;
-  return input.isDirect ? PEER_RECALL_TEXT : `${input.senderName}${GROUP_RECALL_SUFFIX}`;
+  return input.isDirect ? PEER_RECALL_TEXT : `${isolatedPeerText(input.senderName)}${GROUP_RECALL_SUFFIX}`;
 }
 
 export function MessageRecallNotice({

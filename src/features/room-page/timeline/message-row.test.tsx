@@ -116,6 +116,25 @@ describe('MessageRow', () => {
     expect(screen.queryByTestId('message-recall-reedit')).toBeNull();
   });
 
+  it('fences a member name with direction controls in its recall notice and in a quote of its message', () => {
+    const CAROL = '@carol:example.org';
+    // Left open, the override would run on over the rest of each line and reverse it.
+    const name = '\u202e王小';
+    const quoted = messageRow('$q', T0, { senderId: CAROL, text: '明天开会' });
+    const h = host(
+      { members: [pageMember(PAGE_USER), pageMember(CAROL, { name })] },
+      { findMessage: (id) => (id === '$q' ? quoted : null) },
+    );
+    rows(h, [
+      messageRow('$gone', T0, { senderId: CAROL, isRedacted: true, text: '' }),
+      messageRow('$reply', T0, { senderId: CAROL, text: '收到', replyToEventId: '$q' }),
+    ]);
+    expect(screen.getByTestId('message-recall-notice').textContent).toBe(
+      `\u2068${name}\u2069 撤回了一条消息`,
+    );
+    expect(screen.getByTestId('reply-preview-$q').textContent).toBe(`\u2068${name}\u2069：明天开会`);
+  });
+
   it('names and badges incoming group senders only', () => {
     const h = host();
     rows(h, [messageRow('$in', T0), own('$out', T0, { senderId: BOB })]);

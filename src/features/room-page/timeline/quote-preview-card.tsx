@@ -11,6 +11,7 @@ import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { TavishColors, argbToCss } from '../../../ui/theme/tavish-colors.js';
 import { useBrightness } from '../../../ui/theme/theme-scope.js';
 import { CardIcon } from '../../../ui/chat/cards/card-icons.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { quoteSummaryFor } from './quote-summary.js';
 
 const GREY = '#888888';
@@ -50,7 +51,8 @@ export function QuotePreviewCard(props: QuotePreviewCardProps): ReactNode {
   let lead: ReactNode = null;
   let text: string;
   if (summary !== null) {
-    text = `${props.senderName}：${summary}`;
+    // A name's direction controls must not reorder the quoted words after it.
+    text = `${isolatedPeerText(props.senderName)}：${summary}`;
     const icon =
       target?.kind === RoomMessageKind.image
         ? 'photo'
