@@ -2,9 +2,9 @@
  * A group member whose name carries a right-to-left override, against npm
  * start: a stranger joins demo's group as "\u202e王小" (drawn as 小王), posts a
  * message, replies to it, then recalls it. Demo reads the quote under the
- * reply and the recall notice in their own order, the name first: the
- * override stays inside the name instead of reversing the quoted words or
- * " 撤回了一条消息" after it.
+ * reply, the recall notice and the stranger's nudge in their own order, the
+ * name first: the override stays inside the name instead of reversing the
+ * quoted words, " 撤回了一条消息" or "拍了拍…" after it.
  */
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -42,7 +42,7 @@ const drawnLeft = (element: Locator, chars: readonly string[]): Promise<number[]
   }, chars);
 
 describe('a member name with a direction override', () => {
-  it('keeps the quote and the recall notice reading name first', async () => {
+  it('keeps the quote, the recall notice and the nudge notice reading name first', async () => {
     const homeserver = app.servers().homeserver;
     const group = [...homeserver.rooms.values()].find(
       (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
@@ -94,6 +94,18 @@ describe('a member name with a direction override', () => {
     await transitionsSettled(page);
     const [nameInNotice, recalled] = await drawnLeft(notice, ['王', '撤']);
     expect(nameInNotice).toBeLessThan(recalled!);
+
+    homeserver.appendEvent(group, {
+      type: 'com.brisquel.nudge',
+      content: { target_user_id: DEMO_USER, suffix: '的头' },
+      sender: STRANGER,
+    });
+    const nudge = page.locator(`${TIMELINE} [data-testid="nudge-notice"]`, { hasText: '拍了拍' });
+    await expect.poll(() => nudge.textContent(), WAIT).toContain('的头');
+    await transitionsSettled(page);
+    const [nameInNudge, nudged, suffix] = await drawnLeft(nudge, ['王', '拍', '头']);
+    expect(nameInNudge).toBeLessThan(nudged!);
+    expect(nudged).toBeLessThan(suffix!);
     await page.screenshot({ path: browser.screenshotPath('chat-edge-peer-name-lines') });
     expect(demo.errors).toEqual([]);
   }, 300_000);

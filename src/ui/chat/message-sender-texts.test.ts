@@ -51,6 +51,28 @@ describe('formatNudgeNotice', () => {
     ).toBe(expected);
   });
 
+  it.each<[string, Partial<NudgeNoticeInput>, string]>([
+    [
+      "others: an override in the nudger's name ends at the name",
+      { senderMemberName: '\u202E鲍勃', targetMemberName: '卡罗' },
+      '\u2068\u202E鲍勃\u2069拍了拍卡罗的头',
+    ],
+    [
+      "others: an embedding in the nudged member's name ends at the name",
+      { senderMemberName: '鲍勃', targetMemberName: '\u202B卡罗' },
+      '鲍勃拍了拍\u2068\u202B卡罗\u2069的头',
+    ],
+    [
+      "own nudge: an isolate left open in the contact's remark is closed with it",
+      { senderId: ME, targetContactName: '\u2067老王' },
+      '我拍了拍\u2068\u2067老王\u2069\u2069的头',
+    ],
+  ])('fences names with direction controls — %s', (_name, input, expected) => {
+    expect(
+      formatNudgeNotice({ senderId: '@bob:example.org', suffix: '的头', currentUserId: ME, ...input }),
+    ).toBe(expected);
+  });
+
   it('appends the suffix untrimmed', () => {
     expect(
       formatNudgeNotice({ senderId: ME, suffix: ' 并说早安 ', currentUserId: ME, targetMemberName: 'A' }),

@@ -3,11 +3,13 @@
  * nudge and the public display name of a sender.
  */
 import { FALLBACK_SENDER_NAME, matrixLocalpart, nonBlank } from './conversation-presentation.js';
+import { isolatedPeerText } from './isolated-peer-text.js';
 
+/** The first name given, fenced so direction controls in it cannot reorder the sentence around it. */
 function firstUsableName(...names: ReadonlyArray<string | null | undefined>): string {
   for (const name of names) {
     const usable = nonBlank(name);
-    if (usable !== null) return usable;
+    if (usable !== null) return isolatedPeerText(usable);
   }
   return FALLBACK_SENDER_NAME;
 }
