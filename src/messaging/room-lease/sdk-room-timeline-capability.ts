@@ -51,6 +51,7 @@ import {
 } from '../room-ports/room-presentation-revision.js';
 import { EventLocator } from '../room-timeline/event-location.js';
 import { MessageLookup } from '../room-timeline/message-lookup.js';
+import { RecentRedactions } from '../room-timeline/recent-redactions.js';
 import { ReadMarks } from '../room-ports/read-marks.js';
 import type { ReadReceiptTarget } from '../room-ports/account-read-receipts.js';
 import {
@@ -150,6 +151,7 @@ export class SdkRoomTimelineCapability
   private readonly resolvedEvents = new Map<string, Event>();
   private readonly pendingResolutions = new Map<string, Promise<Event | null>>();
   private readonly lookupCache = new Map<string, RoomMessageViewModel>();
+  private readonly recentRedactions = new RecentRedactions();
   private disposed = false;
   /** Settles once the stored events replaced the ones shown from the start-up projection. */
   private provisionalRowsReplaced: Promise<unknown> = Promise.resolve();
@@ -207,9 +209,11 @@ export class SdkRoomTimelineCapability
       room.client.onEventUpdate.subscribe((update) => {
         if (update.roomId !== roomId) return;
         const ids = changedReplyEventIds(update);
+        this.recentRedactions.note(update);
         for (const id of ids) {
           this.resolvedEvents.delete(id);
-          this.lookupCache.delete(id);
+          // The process-wide row outlives this page: a recalled message must not come back from it.
+          this.lookups.forget(id);
           this.pendingResolutions.delete(id);
           this.rows.forgetRow(id);
         }
@@ -754,7 +758,8 @@ export class SdkRoomTimelineCapability
         resolve: (eventId) => this.resolveEvent(eventId),
         withOperation: (body) => this.withOperation(() => body()),
         isVisibleAnchor: (event) => this.isVisibleAnchor(event),
-        cachedMessage: (event) => this.rows.projecting(() => this.rows.rowOf(event)),
+        cachedMessage: (event) =>
+          this.rows.projecting(() => this.rows.rowOf(this.recentRedactions.applied(event))),
         windowRow: (eventId) =>
           this.rows.viewport === null
             ? null

@@ -100,6 +100,12 @@ export class MessageLookup {
     return row;
   }
 
+  /** Drops the looked-up row of an event that changed, here and in the process-wide cache. */
+  forget(eventId: string): void {
+    this.cache.delete(eventId);
+    this.shared.forget(this.host.userId(), this.host.roomId, eventId);
+  }
+
   find(eventId: string): RoomMessageViewModel | null {
     const host = this.host;
     const row =

@@ -49,6 +49,11 @@ export class MessageTimelineCache {
     return row;
   }
 
+  /** Drops the row, so an event that changed (recalled, edited) is looked up afresh. */
+  forget(userId: string | null, roomId: string, eventId: string): void {
+    this.rows.delete(keyOf(userId, roomId, eventId));
+  }
+
   clear(): void {
     this.rows.clear();
   }

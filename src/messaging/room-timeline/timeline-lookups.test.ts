@@ -107,6 +107,39 @@ describe('looking a message up', () => {
     expect(set.capability.findMessage(set.sent[0]!)).toBeNull();
   });
 
+  it('never finds the words of a message recalled after its lookup, on this page or a reopened one', async () => {
+    const set = await setUp(1);
+    const id = set.sent[0]!;
+    expect((await set.capability.lookupMessage(id))?.text).toBe('消息1');
+    await set.room.redactEvent(id);
+    await vi.waitFor(async () => expect((await set.room.getLocalEventById(id))?.redacted).toBe(true));
+    await vi.waitFor(() => expect(set.capability.findMessage(id)).toBeNull());
+    expect(MessageTimelineCache.shared.lookup(set.userId, set.room.id, id)).toBeNull();
+    const reopened = new SdkRoomTimelineCapability(
+      set.lease,
+      new Timeline({ events: [], prevBatch: '', nextBatch: '', fragmented: true }, set.room),
+      () => undefined,
+    );
+    expect(reopened.findMessage(id)).toBeNull();
+    const fresh = await reopened.lookupMessage(id);
+    expect(fresh?.text ?? '').not.toContain('消息1');
+  });
+
+  it('reads a message as recalled when the copy looked up right after the recall is still the old one', async () => {
+    const set = await setUp(1);
+    const id = set.sent[0]!;
+    await set.capability.lookupMessage(id);
+    const before = (await set.room.getLocalEventById(id))!;
+    await set.room.redactEvent(id);
+    await vi.waitFor(() => expect(set.capability.findMessage(id)).toBeNull());
+    // The sync that brought the recall is still being stored: the read answers the message as it was.
+    set.fetches.mockResolvedValueOnce(before);
+    const row = await set.capability.lookupMessage(id);
+    expect(row?.isRedacted).toBe(true);
+    expect(row?.text).toBe('');
+    expect(set.capability.findMessage(id)?.text ?? '').toBe('');
+  });
+
   it('answers the newest visible message, skipping recalled ones and announcement documents', async () => {
     const set = await setUp(2);
     const doc = set.post({ msgtype: 'com.brisquel.group.announcement.document', body: '公告' });
