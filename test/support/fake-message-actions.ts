@@ -88,6 +88,11 @@ export class FakeActionTimeline implements MessageActionsTimeline {
     return this.messages.find((row) => row.id === messageId) ?? null;
   }
 
+  /** Puts `row` in the place of the row with its id, as a changed event (a recall) would. */
+  replaceRow(row: RoomMessageViewModel): void {
+    this.rows = this.rows.map((old) => (old.id === row.id ? row : old));
+  }
+
   setHiddenFilter(filter: HiddenEventFilter | null): void {
     this.filter = filter;
   }

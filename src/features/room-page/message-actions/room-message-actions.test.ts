@@ -90,6 +90,28 @@ describe('RoomMessageActions: gating and quoting', () => {
     expect(actions.quoteTarget).toBeNull();
   });
 
+  it.each([
+    ['the whole message', undefined, null],
+    ['a selected part', '卡号六二二八', '卡号六二二八'],
+  ])('drops a quote of %s once the peer recalls the message', async (_name, part, selected) => {
+    const message = messageRow('$q', 5 * SECOND, { text: '卡号六二二八，别外传' });
+    const { page, actions } = rig([message, messageRow('$b', 6 * SECOND)]);
+    await actions.handle(message, MessageAction.reply, part);
+    expect(actions.quoteTarget?.id).toBe('$q');
+    expect(actions.quoteSelectedText).toBe(selected);
+
+    page.timeline!.replaceRow(
+      messageRow('$q', 5 * SECOND, { text: '', isRedacted: true, redactedByOther: true }),
+    );
+    expect(actions.quoteTarget).toBeNull();
+    expect(actions.quoteSelectedText).toBeNull();
+    // A recall of another message leaves a quote alone.
+    const other = page.timeline!.messages[1]!;
+    await actions.handle(other, MessageAction.reply);
+    page.timeline!.replaceRow(messageRow('$q', 5 * SECOND, { text: '', isRedacted: true }));
+    expect(actions.quoteTarget).toBe(other);
+  });
+
   it('says so when the clipboard refuses the text', async () => {
     const { page, actions } = rig();
     page.clipboard.failWith = new Error('NotAllowedError');

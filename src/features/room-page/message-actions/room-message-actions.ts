@@ -72,14 +72,20 @@ export class RoomMessageActions {
     this.changes.emit();
   }
 
-  /** The message the next text quotes: itself, or a text row of the selected part. */
+  /**
+   * The message the next text quotes: itself, or a text row of the selected
+   * part. None once the timeline shows the message recalled: its words are
+   * gone from the chat and neither the strip nor the sent reply may keep them.
+   */
   get quoteTarget(): RoomMessageViewModel | null {
-    return this.quote;
+    const quote = this.quote;
+    if (quote === null) return null;
+    return this.host.timeline?.findMessage(quote.id)?.isRedacted === true ? null : quote;
   }
 
-  /** The selected part of the quoted text, or null for a whole message. */
+  /** The selected part of the quoted text, or null for a whole message (or a quote that was recalled). */
   get quoteSelectedText(): string | null {
-    return this.quoteText;
+    return this.quoteTarget === null ? null : this.quoteText;
   }
 
   /** Message id → the text of an own message recalled here, for editing it again. */

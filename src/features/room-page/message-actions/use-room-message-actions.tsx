@@ -64,6 +64,11 @@ export function useRoomMessageActions(
     useCallback((listener: () => void) => actions?.subscribe(listener) ?? NO_CHANGES(), [actions]),
     () => actions?.revision ?? 0,
   );
+  // The quote strip follows the timeline: a quoted message recalled there takes the strip away.
+  useSyncExternalStore(
+    useCallback((listener: () => void) => model.timelineRevision.subscribe(listener), [model]),
+    () => actions?.quoteTarget ?? null,
+  );
   useEffect(
     () => () => {
       built?.presenter.dismissMenu();
@@ -100,7 +105,11 @@ export function useRoomMessageActions(
     },
     quote: target === null ? null : { text: target.text, onClear: () => actions.clearQuote(target) },
     sendQuote: {
-      quote: target === null ? null : { eventId: target.id, selectedText: actions.quoteSelectedText },
+      // Read when the text is sent: a quote recalled since this render is no longer sent.
+      get quote(): RoomTextQuote | null {
+        const current = actions.quoteTarget;
+        return current === null ? null : { eventId: current.id, selectedText: actions.quoteSelectedText };
+      },
       clearQuote: () => actions.clearQuote(target),
     },
     selectionBar: selection.active ? (
