@@ -9,6 +9,7 @@ import type {
   DatabaseRoom,
 } from '../../src/matrix/database/database-models.js';
 import { EVENT_SENDING_STATUS_KEY } from '../../src/matrix/database/database-models.js';
+import { redactionAllowedIn } from '../../src/matrix/client/models/room-power-levels.js';
 import { isJsonObject, type JsonObject } from '../../src/matrix/utils/json-access.js';
 import { copyMap } from '../../src/matrix/utils/json-copy.js';
 
@@ -214,6 +215,19 @@ export const testModels: DatabaseModels<TestClient, TestRoom, TestEvent> = {
   newRoom: (roomId, client) => new TestRoom(roomId, client),
   roomFromJson: (json, client) => TestRoom.fromJson(json, client),
   eventFromJson: (json, room) => new TestEvent(json, room),
+  // The client's rule over the stand-in room's state; a room without power levels takes every redaction.
+  redactionApplies: (target, redaction) =>
+    target.room.states.get('m.room.power_levels') === undefined ||
+    redactionAllowedIn(
+      {
+        getState: (type, stateKey = '') => {
+          const state = target.room.states.get(type)?.get(stateKey);
+          return state === undefined ? undefined : { content: state.content, senderId: state.senderId };
+        },
+      },
+      redaction.senderId,
+      target.senderId,
+    ),
 };
 
 /** Builds stripped invite state the way the room list parses it, for assertions. */

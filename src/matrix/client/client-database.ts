@@ -5,6 +5,7 @@
 import type { DatabaseClient, DatabaseModels } from '../database/database-models.js';
 import type { MatrixSdkDatabase } from '../database/matrix-sdk-database.js';
 import type { RoomClient } from './models/room-client.js';
+import { redactionApplies } from './models/allowed-redaction.js';
 import { Event } from './models/event.js';
 import { Room } from './models/room.js';
 
@@ -18,4 +19,5 @@ export const clientModels: DatabaseModels<StoreClient, Room, Event> = {
   newRoom: (roomId, client) => new Room(roomId, client),
   roomFromJson: (json, client) => Room.fromJson(json, client),
   eventFromJson: (json, room) => Event.fromJson(json, room),
+  redactionApplies,
 };

@@ -50,6 +50,8 @@ export interface DatabaseModels<C, R, E> {
   newRoom(roomId: string, client: C): R;
   roomFromJson(json: JsonObject, client: C): R;
   eventFromJson(json: JsonObject, room: R): E;
+  /** Whether a received `redaction` may strip the stored `target`, by the room's power levels. */
+  redactionApplies(target: E, redaction: E): boolean;
 }
 
 /** The user type an event's `asUser` makes. */

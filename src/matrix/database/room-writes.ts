@@ -263,7 +263,10 @@ async function applyRedaction<
   const stored = await store.boxes.events.get(key, scope);
   if (stored === undefined) return;
   const target = store.models.eventFromJson(copyMap(stored), room);
-  target.setRedactionEvent(store.models.eventFromJson(copyMap(json), room));
+  const redaction = store.models.eventFromJson(copyMap(json), room);
+  // A redaction by a member without the power over the target leaves it as it was.
+  if (!store.models.redactionApplies(target, redaction)) return;
+  target.setRedactionEvent(redaction);
   const redacted = target.toJson();
   await store.boxes.events.put(pairKey(room.id, target.eventId), redacted, scope);
   if (room.lastEvent?.eventId === target.eventId) {

@@ -6,6 +6,7 @@
  * words back and be remembered. The newest redactions are kept, a few dozen.
  */
 import type { EventUpdate } from '../../matrix/database/database-models.js';
+import { redactionApplies } from '../../matrix/client/models/allowed-redaction.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 
@@ -34,11 +35,17 @@ export class RecentRedactions {
     }
   }
 
-  /** The event, redacted in place when a redaction of it was seen and it does not carry one yet. */
+  /**
+   * The event, redacted in place when a redaction of it was seen, the room
+   * lets its sender redact it, and the event does not carry one yet.
+   */
   applied(event: Event): Event {
     if (event.redacted) return event;
     const redaction = this.byTarget.get(event.eventId);
-    if (redaction !== undefined) event.setRedactionEvent({ toJson: () => structuredClone(redaction) });
+    if (redaction === undefined) return event;
+    const sender = getOwn(redaction, 'sender');
+    if (typeof sender !== 'string' || !redactionApplies(event, { senderId: sender })) return event;
+    event.setRedactionEvent({ toJson: () => structuredClone(redaction) });
     return event;
   }
 }

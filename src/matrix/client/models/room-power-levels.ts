@@ -56,6 +56,17 @@ export function requiredToRedact(room: PowerLevelRoom): number {
   return integer(powerLevels(room), 'redact') ?? 50;
 }
 
+/**
+ * Whether a redaction sent by `redactor` strips an event `targetSender` sent,
+ * by the room's power levels as they stand: the sender's own event, or a
+ * redactor with the room's "redact" level. A homeserver hands a client every
+ * redaction another server accepted, allowed or not; one without the power
+ * leaves its target as it was.
+ */
+export function redactionAllowedIn(room: PowerLevelRoom, redactor: string, targetSender: string): boolean {
+  return redactor === targetSender || powerLevelOf(room, redactor) >= requiredToRedact(room);
+}
+
 /** Whether `redactor` may redact an event `targetSender` sent: their own, or with the room's "redact" power. */
 export function mayRedactEventOf(
   room: PowerLevelRoom & { getPowerLevelByUserId(userId: string): number },

@@ -7,6 +7,7 @@ import { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import { EventUpdateType, type EventUpdate } from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
+import { applyAllowedRedaction } from '../models/allowed-redaction.js';
 import { Event } from '../models/event.js';
 import type { Room } from '../models/room.js';
 
@@ -31,7 +32,7 @@ function updateLastEvent(room: Room, event: Event, json: JsonObject, settings: R
   if (event.type === 'm.room.redaction') {
     const target = redactsOf(json, event);
     if (target !== undefined && (target === last.eventId || target === last.relationshipEventId)) {
-      last.setRedactionEvent(event);
+      applyAllowedRedaction(last, event);
       return;
     }
   }

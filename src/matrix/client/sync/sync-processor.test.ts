@@ -212,6 +212,40 @@ describe('room events', () => {
     expect(room.lastEvent?.redacted).toBe(true);
   });
 
+  it.each([
+    ['the sender of the message', '@b:x', true],
+    ['a member with the room\'s "redact" level', '@mod:x', true],
+    ['a member below the "redact" level', '@c:x', false],
+  ])(
+    'takes a redaction by %s only as the room allows, in memory and in the store',
+    async (_name, sender, applies) => {
+      const client = await withStore(newClient());
+      const levels = {
+        type: 'm.room.power_levels',
+        state_key: '',
+        sender: '@b:x',
+        event_id: `$e${++counter}`,
+        origin_server_ts: 1,
+        content: { redact: 50, users: { '@b:x': 100, '@mod:x': 50 } },
+      };
+      await client.handleSync(update({ join: { '!p:x': joined([message(1)]) } }));
+      const room = client.getRoomById('!p:x')!;
+      // The room's state is loaded (an opened room): its power levels are in memory.
+      room.needsStateLoad = false;
+      const original = message(2, { msgtype: 'm.text', body: '周六九点集合' });
+      await client.handleSync(
+        update({ join: { '!p:x': joined([original], { state: { events: [levels] } }) } }),
+      );
+      const redaction = { ...message(3, {}, 'm.room.redaction'), sender, redacts: original.event_id };
+      await client.handleSync(update({ join: { '!p:x': joined([redaction]) } }));
+      expect(room.lastEvent?.eventId).toBe(original.event_id);
+      expect(room.lastEvent?.redacted).toBe(applies);
+      const stored = await client.database!.getEventById(String(original.event_id), room);
+      expect(stored?.redacted).toBe(applies);
+      expect(stored?.text).toBe(applies ? '' : '周六九点集合');
+    },
+  );
+
   it('skips a malformed event and applies its siblings', async () => {
     const client = newClient();
     const seen: string[] = [];

@@ -10,6 +10,7 @@ import { EventStatus, isSyncedStatus } from '../../database/database-models.js';
 import { TimelineSnapshotDisposed } from '../../database/timeline-ids/timeline-id-snapshot.js';
 import { TimelineAnchorUnavailable } from '../../database/timeline-ids/timeline-errors.js';
 import type { TimelineIdSnapshot } from '../../database/timeline-ids/timeline-id-snapshot.js';
+import { applyAllowedRedaction } from '../models/allowed-redaction.js';
 import type { Event } from '../models/event.js';
 import type { RetainedInvite, TimelineState } from './timeline-state.js';
 import { joinedStateKeys, rebuildAggregatedEvents, syncedEvents } from './timeline-window.js';
@@ -161,7 +162,7 @@ export function appendPinnedEvents(timeline: TimelineState, events: readonly Eve
   for (const event of events) {
     if (ids.has(event.eventId)) continue;
     const redaction = timeline.pendingPageRedactions.get(event.eventId);
-    if (redaction !== undefined) event.setRedactionEvent(redaction);
+    if (redaction !== undefined) applyAllowedRedaction(event, redaction);
     window.push(event);
     ids.add(event.eventId);
     timeline.revision++;
@@ -182,7 +183,7 @@ export async function readPageEvents(
     if (!current()) return undefined;
     if (event === undefined) throw new Error('Retained history event is unavailable');
     const redaction = timeline.pendingPageRedactions.get(id);
-    if (redaction !== undefined) event.setRedactionEvent(redaction);
+    if (redaction !== undefined) applyAllowedRedaction(event, redaction);
     events.push(event);
   }
   return events;
@@ -279,7 +280,7 @@ export async function requestLocalFuture(timeline: TimelineState, count: number)
     if (!(await hydrateMembers(timeline, events, generation)) || !current()) return;
     for (const event of events) {
       const redaction = timeline.pendingPageRedactions.get(event.eventId);
-      if (redaction !== undefined && !event.redacted) event.setRedactionEvent(redaction);
+      if (redaction !== undefined && !event.redacted) applyAllowedRedaction(event, redaction);
     }
     const window = timeline.chunk.events;
     const known = new Set(window.map((event) => event.eventId));

@@ -18,6 +18,7 @@ import {
   type EventUpdate,
 } from '../../database/database-models.js';
 import { isJsonObject } from '../../utils/json-access.js';
+import { redactionApplies } from '../models/allowed-redaction.js';
 import { Event } from '../models/event.js';
 import { pruneResidentState, trimResident } from './resident-window.js';
 import type { TimelineState } from './timeline-state.js';
@@ -125,9 +126,11 @@ function applyEventUpdate(timeline: TimelineState, update: EventUpdate, notify: 
     const at = findEvent(events, target);
     if (target !== undefined && at < events.length) {
       const targetEvent = events[at]!;
-      removeAggregatedEvent(timeline.window, targetEvent);
-      targetEvent.setRedactionEvent(built);
-      timeline.revision++;
+      if (redactionApplies(targetEvent, built)) {
+        removeAggregatedEvent(timeline.window, targetEvent);
+        targetEvent.setRedactionEvent(built);
+        timeline.revision++;
+      }
     }
   }
 
