@@ -4,8 +4,10 @@
  * required (a missing or unreadable one fails the parse); an "actor" that is
  * not a readable author object counts as none, and so does an unreadable
  * "read_at". "target_available" holds only for the JSON boolean true.
+ * The actor's name is fenced where it is set before our own words.
  */
 import { isJsonObject } from '../../../platform/json/index.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { MomentAuthor } from '../moment-author.js';
 import { MomentFormatError, member, optionalText, requiredId } from '../moment-json.js';
 import { readMomentTime } from '../moment-time.js';
@@ -92,7 +94,7 @@ export function momentNotificationTitle(item: MomentNotificationItem): string {
           : item.kind === 'REPLY'
             ? '回复了你的评论'
             : '与你互动';
-    return `${item.actor.displayName} ${action}`;
+    return `${isolatedPeerText(item.actor.displayName)} ${action}`;
   }
   switch (item.kind) {
     case 'COMMENT':

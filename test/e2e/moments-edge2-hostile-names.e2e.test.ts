@@ -1,0 +1,62 @@
+/*
+ * A friend whose nickname opens a right-to-left override likes and
+ * comments on demo's post. In demo's interaction inbox the override stays
+ * inside the name: "赞了你的朋友圈" and "评论了你的朋友圈" read left to right
+ * after it, and are not drawn reversed in front of it.
+ */
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { noticeMomentInteractions } from '../doubles/fake-business/moments-notifications-area.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { shootSettled } from './page-shots.js';
+import { seededIds } from './seeded-accounts.js';
+
+const app = useAppUnderTest('moments-edge2-hostile-names');
+const WAIT = { timeout: 30_000 };
+const tid = (id: string): string => `[data-testid="${id}"]`;
+const NAME = '\u202E小红';
+
+describe('a peer’s name with a direction override in the interaction inbox', () => {
+  it('leaves the inbox’s own words after the name, in reading order', async () => {
+    const { backend } = app.servers();
+    const { demoId } = seededIds(backend);
+    const peer = backend.addAccount({ username: 'rlo_peer', nickname: NAME });
+    backend.contacts.befriend(demoId, peer.userId);
+    const post = backend.moments.addMoment(demoId, '周末去看海');
+    post.likes.add(peer.userId);
+    post.comments.push({ id: 'c-rlo', authorId: peer.userId, text: '真好看', parentId: null });
+    noticeMomentInteractions(backend, demoId);
+
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.click(tid('home-tab-3'));
+    await page.click(tid('me-entry-moments'));
+    await page.locator(tid('personal-moments-list')).getByText(post.text).waitFor(WAIT);
+    await page.click(tid('personal-moments-more'));
+    const titles = page.locator(`${tid('moment-inbox-list')} ${tid('moment-notification-title')}`);
+    await expect.poll(() => titles.count(), WAIT).toBe(2);
+    await shootSettled(page, (scheme) => app.browser.screenshotPath(`moments-edge2-hostile-names-${scheme}`));
+
+    // Where the name's last character and the action's first are drawn on each title line.
+    const placements = await titles.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const text = node.firstChild!;
+        const content = text.textContent!;
+        const at = (index: number): number => {
+          const range = document.createRange();
+          range.setStart(text, index);
+          range.setEnd(text, index + 1);
+          return range.getBoundingClientRect().left;
+        };
+        const actionAt = content.indexOf(' ') + 1;
+        return { content, nameEnd: at(content.indexOf('红')), actionStart: at(actionAt) };
+      }),
+    );
+    expect(placements.map((line) => line.content.slice(line.content.indexOf(' ') + 1)).sort()).toEqual([
+      '评论了你的朋友圈',
+      '赞了你的朋友圈',
+    ]);
+    for (const line of placements) expect(line.actionStart).toBeGreaterThan(line.nameEnd);
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
