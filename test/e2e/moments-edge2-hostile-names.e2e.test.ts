@@ -1,15 +1,16 @@
 /*
- * A friend whose nickname opens a right-to-left override likes and
- * comments on demo's post. In demo's interaction inbox the override stays
- * inside the name: "赞了你的朋友圈" and "评论了你的朋友圈" read left to right
- * after it, and are not drawn reversed in front of it.
+ * A friend whose nickname opens a right-to-left override. In demo's
+ * interaction inbox, where the friend liked and commented on demo's post,
+ * and in the title of the friend's moments page the override stays inside
+ * the name: "赞了你的朋友圈", "评论了你的朋友圈" and "的朋友圈" read left to
+ * right after it, and are not drawn reversed in front of it.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { noticeMomentInteractions } from '../doubles/fake-business/moments-notifications-area.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { shootSettled } from './page-shots.js';
-import { seededIds } from './seeded-accounts.js';
+import { routesSettled, shootSettled } from './page-shots.js';
+import { seededAccount, seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('moments-edge2-hostile-names');
 const WAIT = { timeout: 30_000 };
@@ -57,6 +58,45 @@ describe('a peer’s name with a direction override in the interaction inbox', (
       '赞了你的朋友圈',
     ]);
     for (const line of placements) expect(line.actionStart).toBeGreaterThan(line.nameEnd);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('leaves "的朋友圈" after the name in the title of the friend’s moments page', async () => {
+    const { backend } = app.servers();
+    const friend = seededAccount(backend, DEV_FRIEND_ACCOUNT.username);
+    friend.nickname = NAME;
+    const post = backend.moments.addMoment(friend.userId, '小红的日落');
+
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.click(tid('home-tab-2'));
+    await page.click(`${tid('discovery-moments-entry')}[aria-disabled="false"]`, WAIT);
+    const tile = page.locator(tid('moment-tile')).filter({ hasText: post.text }).first();
+    await tile.waitFor(WAIT);
+    await routesSettled(page);
+    await tile.locator(tid('moment-author-name')).click();
+    const strip = page.locator(tid('friend-moments-section')).last();
+    await strip.waitFor(WAIT);
+    await routesSettled(page);
+    await strip.click();
+    await page.locator(tid('personal-moments-list')).getByText(post.text).waitFor(WAIT);
+    await routesSettled(page);
+    const title = page.getByText(/的朋友圈$/).last();
+    await shootSettled(page, (scheme) => app.browser.screenshotPath(`moments-edge2-hostile-title-${scheme}`));
+
+    const placement = await title.evaluate((node) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode()!;
+      const content = text.textContent!;
+      const at = (index: number): number => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return { nameEnd: at(content.indexOf('红')), suffixStart: at(content.indexOf('的朋友圈')) };
+    });
+    expect(placement.suffixStart).toBeGreaterThan(placement.nameEnd);
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -35,13 +35,15 @@ interface Shown {
 
 async function showPage(options: {
   page: 'own' | 'friend';
+  friendName?: string;
   seed?: (shown: Omit<Shown, 'views'>) => void;
 }): Promise<Shown> {
   const business = await startBusinessRig();
   rigs.push(business);
   // No Matrix user id: no moments account key, media go by the page's scope.
   const { account } = await business.signIn({ username: 'me', nickname: '我', matrixUserId: '' });
-  const friend = business.backend.addAccount({ username: 'friend', nickname: '好友' });
+  const friendName = options.friendName ?? '好友';
+  const friend = business.backend.addAccount({ username: 'friend', nickname: friendName });
   business.backend.contacts.befriend(account.userId, friend.userId);
   const partial: Omit<Shown, 'views'> = {
     business,
@@ -56,7 +58,7 @@ async function showPage(options: {
     client: business.client,
     profiles: null,
     userId: own ? account.userId : friend.userId,
-    displayName: own ? '我' : '好友',
+    displayName: own ? '我' : friendName,
     initialItems: [],
     ownPage: own,
     privacy: new MomentsPrivacyChanges(),
@@ -119,6 +121,19 @@ describe('the personal moments page', () => {
     expect(screen.getByText('好友的朋友圈')).toBeTruthy();
     expect(screen.queryByTestId('personal-moments-more')).toBeNull();
     expect(screen.queryByTestId('moment-delete-button')).toBeNull();
+  });
+
+  it.each([
+    ['an override', '\u202E好友', '\u2068\u202E好友\u2069'],
+    ['an isolate', '\u2067好友', '\u2068\u2067好友\u2069\u2069'],
+  ])('fences a friend’s name with %s left open before "的朋友圈"', async (_case, name, fenced) => {
+    await showPage({
+      page: 'friend',
+      friendName: name,
+      seed: ({ business, friend }) => void business.backend.moments.addMoment(friend, '好友的动态'),
+    });
+    await waitFor(() => screen.getByText('好友的动态'));
+    expect(screen.getByText(`${fenced}的朋友圈`)).toBeTruthy();
   });
 
   it('sends nothing when the deletion is declined, and deletes then reloads when confirmed', async () => {

@@ -13,6 +13,7 @@ import { useModelState } from '../../../ui/foundation/use-model-state.js';
 import { useEffect, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../../core/business/contacts/support-identity-repository.js';
 import { TavishNavTitle } from '../../../ui/components/lists/tavish-official-name.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { TavishSpinner } from '../../../ui/components/pages/tavish-spinner.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
@@ -159,7 +160,7 @@ export function PersonalMomentsPage(props: PersonalMomentsPageProps): ReactNode 
     '我的朋友圈'
   ) : (
     <TavishNavTitle
-      name={`${model.titleName}的朋友圈`}
+      name={`${isolatedPeerText(model.titleName)}的朋友圈`}
       supportIdentities={props.supportIdentities}
       userId={inputs.userId}
     />
