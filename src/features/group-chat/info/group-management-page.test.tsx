@@ -165,6 +165,18 @@ describe('the group management page', () => {
     expect(rowIds().sort()).toEqual(expected);
   });
 
+  it("keeps a direction override in a member's name from turning 禁言 around on the duration sheet", async () => {
+    const members = groupInfoSnapshot({ joined: 3 }).members.map((member) =>
+      member.userId === M(1) ? { ...member, displayName: '\u202E成员1' } : member,
+    );
+    await openManagement(groupInfoSnapshot({ joined: 3, members }));
+    await tap('group-management-mute');
+    await tapRow(M(1));
+    expect(screen.getByTestId('group-mute-duration-sheet').getAttribute('aria-label')).toBe(
+      '将\u2068\u202E成员1\u2069禁言',
+    );
+  });
+
   it('mutes nobody when the duration sheet is cancelled, and mutes for the chosen duration with its toast', async () => {
     const { gateway } = await openManagement(groupInfoSnapshot({ joined: 3 }));
     await tap('group-management-mute');

@@ -35,6 +35,7 @@ import {
 import { confirmDestructive, useControllerState } from './group-info-dialogs.js';
 import type { GroupMemberPresentation } from './group-member-grid.js';
 import { GroupMemberSelection } from './group-member-selection.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { GroupRolePicker, transferStageOf } from './group-role-picker.js';
 import { BlockGap, DetailRow, SwitchRow } from './info-rows.js';
 import { useMemberPageResultPusher, useThisPage } from './member-page-route.js';
@@ -69,7 +70,7 @@ export function mutableMembers(snapshot: GroupChatInfoSnapshot): GroupChatMember
 function chooseDuration(context: TavishContext, memberName: string): Promise<number | undefined> {
   return showModalPopup<number>(context, (route) => (
     <TavishActionSheet
-      title={`将${memberName}禁言`}
+      title={`将${isolatedPeerText(memberName)}禁言`}
       testId="group-mute-duration-sheet"
       actions={[...MEMBER_MUTE_DURATIONS].map(([seconds, label]) => ({
         key: `group-mute-duration-${seconds}`,

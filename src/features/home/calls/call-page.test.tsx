@@ -55,6 +55,7 @@ interface Setup {
   readonly strict?: boolean;
   readonly avatarUrl?: string | null;
   readonly avatars?: MatrixAvatarSource | null;
+  readonly peerName?: string;
 }
 
 /** Resolves every Matrix avatar to one HTTP address on the image host. */
@@ -90,7 +91,7 @@ async function setup(options: Setup = {}) {
   const services = avatarTestServices(clock);
   const props: CallPageProps = {
     controller,
-    peerName: '演示好友',
+    peerName: options.peerName ?? '演示好友',
     fallbackSeed: 'friend',
     avatarUrl: options.avatarUrl ?? null,
     avatars: options.avatars ?? null,
@@ -194,6 +195,11 @@ describe('the call page', () => {
   ] as const)('shows the status of %o (incoming %s) as "%s"', async (state, incoming, text) => {
     await setup({ state, incoming, closeWhenEnded: false, withBackend: false });
     expect(status()).toBe(text);
+  });
+
+  it("keeps a direction override in the peer's name from turning 语音通话 around", async () => {
+    await setup({ state: { phase: 'ringing' }, incoming: true, peerName: '\u202E王小' });
+    expect(screen.getAllByTestId('call-title')[0]!.textContent).toBe('\u2068\u202E王小\u2069 语音通话');
   });
 
   it('counts the duration once connected, from the connected-at time', async () => {

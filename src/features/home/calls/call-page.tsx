@@ -22,6 +22,7 @@ import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-sca
 import { useRouteScope } from '../../../ui/foundation/route-scope.js';
 import { useWillPop } from '../../../ui/foundation/system-back.js';
 import type { TavishRoute } from '../../../ui/foundation/tavish-route.js';
+import { isolatedPeerText } from '../../../ui/chat/isolated-peer-text.js';
 import { isActiveCallPhase, type CallViewState } from '../../../messaging/calls/call-view-state.js';
 import {
   CallPagePresenter,
@@ -289,7 +290,8 @@ function VoiceLayout({
 }): ReactNode {
   const identity = state.identity;
   const name = identity?.callerName || props.peerName;
-  const title = `${props.peerName} ${state.mediaType === 'video' ? '视频通话' : '语音通话'}`;
+  // The name is the peer's own text: a direction control in it must not move "语音通话".
+  const title = `${isolatedPeerText(props.peerName)} ${state.mediaType === 'video' ? '视频通话' : '语音通话'}`;
   return (
     <div
       style={{
