@@ -55,6 +55,7 @@ import {
 import { BrowserHeldNames } from '../../platform/locks/index.js';
 import { SUPPORT_DIRECTORY } from './support-directory.js';
 import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
+import { beforeTabHandOver } from './tab-hand-over.js';
 
 // libolm finds its WebAssembly file through this setting, read when it initialises.
 (globalThis as { OLM_OPTIONS?: unknown }).OLM_OPTIONS = { locateFile: () => olmWasmUrl };
@@ -179,6 +180,7 @@ export function browserPlatform(): AppPlatform {
     ...(bannerDisplayMs === null ? {} : { bannerDisplayMs }),
     ...(roomSoundCooldownMs === null ? {} : { roomSoundCooldownMs }),
     ...(rechargeReloadMs === null ? {} : { rechargeReloadMs }),
+    beforePageStops: beforeTabHandOver,
     // Media devices exist only in a secure context; without them the page makes no calls.
     ...(navigator.mediaDevices === undefined || typeof RTCPeerConnection === 'undefined'
       ? {}

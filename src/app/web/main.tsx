@@ -3,6 +3,7 @@ import { dropEarlyAdmission, startEarlyReads } from './early-reads.js';
 import { closePageDatabases } from './page-sql-worker.js';
 import { drawFirstRowsIfWarm, prepareFirstRows } from './first-rows-start.js';
 import { markStart } from './start-marks.js';
+import { runTabHandOverSteps } from './tab-hand-over.js';
 import { APP_TAB_LOCK, ownAppTab } from './tab-ownership.js';
 import { preloadWarmStartChunks } from './warm-start-chunks.js';
 
@@ -24,7 +25,11 @@ const tabHeld = ownAppTab({
   document,
   location: window.location,
   history: window.history,
-  releaseStore: closePageDatabases,
+  // A call still up is hung up while the page can still send; then the databases close.
+  releaseStore: async () => {
+    await runTabHandOverSteps((message, error) => console.warn(message, error));
+    await closePageDatabases();
+  },
   log: (message, error) => console.warn(message, error),
 });
 // Asked for after the tab's lock, which is the longer wait.

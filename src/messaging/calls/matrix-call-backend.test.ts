@@ -54,8 +54,17 @@ function party(
   clock: FakeClock,
   wakeupClient: CallWakeupClient | null,
   guard: () => void = () => undefined,
+  pageStops?: Set<() => Promise<void>>,
 ): Party {
   const backend = MatrixCallBackend.create({
+    ...(pageStops === undefined
+      ? {}
+      : {
+          beforePageStops: (step: () => Promise<void>) => {
+            pageStops.add(step);
+            return () => pageStops.delete(step);
+          },
+        }),
     client: who.client,
     diagnostics: new CallDiagnostics(clock, () => undefined),
     accessGuard: guard,
@@ -71,7 +80,8 @@ function party(
   return { who, backend, engine, events };
 }
 
-async function twoParties(options: { wakeup?: boolean } = {}) {
+/** `pageStops`: the steps Bob's page runs before it stops for another tab. */
+async function twoParties(options: { wakeup?: boolean; pageStops?: Set<() => Promise<void>> } = {}) {
   const clock = new FakeClock();
   const hs = await fixtures.homeserver(clock);
   hs.turnUris = [...FAKE_TURN_URIS];
@@ -119,7 +129,7 @@ async function twoParties(options: { wakeup?: boolean } = {}) {
     wakeup = { client, backend: business, atRequest };
   }
   parties.alice = party(a, network.a, clock, wakeup?.client ?? null);
-  const bob = party(b, network.b, clock, null);
+  const bob = party(b, network.b, clock, null, undefined, options.pageStops);
   return { clock, hs, roomId, alice: parties.alice, bob, network, sync, wakeup };
 }
 
@@ -412,6 +422,25 @@ describe('MatrixCallBackend calls', () => {
       await expect(operation()).rejects.toThrow('Matrix call backend is disposed');
     }
   });
+  it('hangs up a connected call before the page stops for another tab, and takes its step back on dispose', async () => {
+    const pageStops = new Set<() => Promise<void>>();
+    const rig = await twoParties({ pageStops });
+    const { clock, alice, bob, sync } = rig;
+    expect(pageStops.size).toBe(1);
+    await connectedCall(rig);
+    const aliceCall = alice.backend.activeSession!;
+    let stopped = false;
+    const stopping = Promise.all([...pageStops].map((step) => step())).finally(() => (stopped = true));
+    await driveUntil(clock, () => stopped, { stepMs: 100, maxSteps: 40 });
+    await stopping;
+    await driveUntil(clock, () => aliceCall.callHasEnded, { sync });
+    // The peer hears a hang-up, not a connection that went silent.
+    expect(aliceCall.endReason).toBe(CallErrorCode.userHangup);
+    expect(kinds(bob.events)).toContain(CallBackendEventKind.ended);
+    await disposeOnClock(bob.backend, clock);
+    expect(pageStops.size).toBe(0);
+  });
+
   it('hangs up once when a hang-up is still under way as it is disposed', async () => {
     const rig = await twoParties();
     const { clock, alice, bob, sync } = rig;

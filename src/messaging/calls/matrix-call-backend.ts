@@ -129,6 +129,11 @@ export interface MatrixCallBackendOptions {
   readonly playAlertSound: () => Promise<void>;
   /** How long a call rings unanswered, out and in; 60 s each unless shortened. */
   readonly callTimeouts?: CallTimeouts;
+  /**
+   * Adds a step that the page runs before it stops for another tab of the app (answers how to
+   * take it back); without it nothing is hung up then.
+   */
+  readonly beforePageStops?: (step: () => Promise<void>) => Unsubscribe;
 }
 
 interface CameraSender {
@@ -166,6 +171,7 @@ export class MatrixCallBackend {
   private readonly peerSummaries = new Set<string>();
   private readonly peerSummarySeen = new Emitter<string>({ sync: true });
   private readonly stopWatchingSummaries: Unsubscribe;
+  private readonly stopWaitingForPageStop: Unsubscribe;
 
   private constructor(options: MatrixCallBackendOptions) {
     this.options = options;
@@ -184,6 +190,7 @@ export class MatrixCallBackend {
     this.stopWatchingSummaries = options.client.onEventUpdate.subscribe((update) =>
       this.notePeerSummary(update.roomId, update.content),
     );
+    this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpBeforePageStops()) ?? (() => {});
   }
 
   /** The backend with its call layer; the TURN servers are asked for at once. */
@@ -411,10 +418,9 @@ export class MatrixCallBackend {
     const session = this.active;
     this.disposed = true;
     this.stopWatchingSummaries();
+    this.stopWaitingForPageStop();
     // A hang-up already under way (the call controller's, as the session closes) is waited for below.
-    if (session !== null && !session.callHasEnded && session.state !== CallState.kEnding) {
-      await this.withinLimit(session.hangup(CallErrorCode.userHangup), DISPOSE_HANGUP_LIMIT_MS);
-    }
+    await this.hangUpWithinLimit(session);
     if (this.idle !== null) await this.idle.promise;
     this.active = null;
     this.cameraCache = null;
@@ -428,6 +434,19 @@ export class MatrixCallBackend {
     this.layer.dispose();
     this.eventEmitter.close();
     this.mediaEmitter.close();
+  }
+
+  /**
+   * Hangs up a call that is still up, waiting at most 2 s for it: the page is about to stop for
+   * another tab of the app, and the peer is to hear the call end instead of losing its connection.
+   */
+  private async hangUpBeforePageStops(): Promise<void> {
+    if (!this.disposed) await this.hangUpWithinLimit(this.active);
+  }
+
+  private async hangUpWithinLimit(session: CallSession | null): Promise<void> {
+    if (session === null || session.callHasEnded || session.state === CallState.kEnding) return;
+    await this.withinLimit(session.hangup(CallErrorCode.userHangup), DISPOSE_HANGUP_LIMIT_MS);
   }
 
   // --- The runner ---------------------------------------------------------
@@ -744,7 +763,7 @@ export class MatrixCallBackend {
         },
         (error: unknown) => {
           timer.cancel();
-          Logs.instance().w('[kestrun/call] the hang-up at sign-out failed', error);
+          Logs.instance().w('[kestrun/call] the hang-up as the session or page stops failed', error);
           resolve();
         },
       );

@@ -34,6 +34,7 @@ export function appCallLayerSource(
       recorder: PerformanceTraceRecorder.instance,
       playAlertSound: async () => undefined,
       callTimeouts: appCallTimeouts(platform),
+      ...(platform.beforePageStops === undefined ? {} : { beforePageStops: platform.beforePageStops }),
     });
   };
 }

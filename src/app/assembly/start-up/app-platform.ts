@@ -83,6 +83,11 @@ export interface AppPlatform {
   readonly canvas?: CanvasPlatform;
   /** The WebRTC engine of calls; without it no session builds a call layer. */
   readonly webRtc?: WebRtcEngine;
+  /**
+   * Adds a step that the page runs before it stops for another tab of the app, answering how to
+   * take it back; a platform without tabs has none.
+   */
+  readonly beforePageStops?: (step: () => Promise<void>) => () => void;
   /** How long an unanswered call rings, when the page was served with a shorter time (tests); else 60 s. */
   readonly callRingTimeoutMs?: number;
   /**
