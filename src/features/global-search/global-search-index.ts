@@ -144,6 +144,11 @@ export class GlobalSearchIndex {
     return [...this.rooms.keys()];
   }
 
+  /** Whether the room's records hold the event. */
+  holds(roomId: string, eventId: string): boolean {
+    return this.rooms.get(roomId)?.messages.has(eventId) ?? false;
+  }
+
   /** The records of a room in insertion order (for inspection). */
   recordsOf(roomId: string): readonly GlobalSearchMessageRecord[] {
     const room = this.rooms.get(roomId);

@@ -234,6 +234,11 @@ export class LocalMessageSearchRepository {
     return accepted;
   }
 
+  /** Whether the index holds the event in that room. */
+  holds(roomId: string, eventId: string): boolean {
+    return this.index.holds(roomId, eventId);
+  }
+
   removeMessages(eventIds: Iterable<string>): void {
     const ids = new Set(eventIds);
     if (ids.size === 0) return;

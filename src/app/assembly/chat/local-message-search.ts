@@ -1,13 +1,16 @@
 /*
  * The process-wide global search index and its account-bound repository,
  * and the home session's hold on them: attaching the account gives the
- * repository the client's local history source first, closing the home
- * clears the index and forgets the source.
+ * repository the client's local history source first and has the client's
+ * redactions take recalled messages out of the index in every room, closing
+ * the home stops that, clears the index and forgets the source.
  */
 import { realClock } from '../../../platform/clock.js';
 import { yieldToEventLoop } from '../../../platform/async/yield.js';
 import { GlobalSearchIndex } from '../../../features/global-search/global-search-index.js';
 import { LocalMessageSearchRepository } from '../../../features/global-search/local-message-search-repository.js';
+import { followRedactedSearchMessages } from '../../../features/global-search/redacted-search-messages.js';
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { SessionLocalSearch } from '../../../features/home/session-resources/session-resource-ports.js';
 import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import {
@@ -48,15 +51,23 @@ export function sessionLocalSearch(
   repository: LocalMessageSearchRepository,
   backfill: (generation: number) => Promise<void>,
 ): SessionLocalSearch {
+  let stopFollowingRedactions: Unsubscribe | null = null;
+  const stopFollowing = (): void => {
+    stopFollowingRedactions?.();
+    stopFollowingRedactions = null;
+  };
   return {
     attachAccount: (capability: MatrixAppHomeCapability) => {
       const source = capability.createLocalHistorySearchSource();
       if (!isHistorySource(source)) throw new TypeError('The home gave no local history search source');
       repository.source = source;
       repository.attachAccount(capability.client.userId ?? '');
+      stopFollowing();
+      stopFollowingRedactions = followRedactedSearchMessages(capability.client.onEventUpdate, repository);
     },
     backfill,
     clear: () => {
+      stopFollowing();
       repository.clear();
       repository.source = UnavailableLocalHistorySource.instance;
     },
