@@ -332,6 +332,20 @@ describe('result snippets and times', () => {
       [plain('İİİ '), marked('Straße'), plain(' ist hier')],
     ],
     ['a match made of such a letter', 'xİy', 'i̇', [plain('x'), marked('İ'), plain('y')]],
+    // An emoji is two code units: a cut through one would show half of it as a broken glyph.
+    [
+      'a match whose context would start inside an emoji',
+      `${'😂'.repeat(13)}x苹果`,
+      '苹果',
+      [plain(`…${'😂'.repeat(12)}x`), marked('苹果'), plain('')],
+    ],
+    [
+      'a match whose context would end inside an emoji',
+      `苹果x${'👍'.repeat(30)}`,
+      '苹果',
+      [marked('苹果'), plain(`x${'👍'.repeat(12)}…`)],
+    ],
+    ['a text without it cut inside an emoji', `x${'🍎'.repeat(40)}`, 'key', [plain(`x${'🍎'.repeat(24)}…`)]],
   ])('%s', (_name, text, keyword, expected) => {
     expect(buildHighlightSnippet(text, keyword)).toEqual(expected);
   });

@@ -39,16 +39,31 @@ export function findCaseInsensitive(text: string, needle: string): { start: numb
   return { start: origins[at]!, end: last + lastWidth };
 }
 
+/** Whether a cut at `at` would part the two halves of a character beyond the basic plane (an emoji). */
+function insidePair(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return false;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+}
+
+/** `at`, moved by `step` when it would cut a character in two. */
+function wholeCharacterCut(text: string, at: number, step: 1 | -1): number {
+  return insidePair(text, at) ? at + step : at;
+}
+
 export function buildHighlightSnippet(text: string, keyword: string): ChatSearchHighlightSegment[] {
   const needle = keyword.trim().toLowerCase();
   if (needle === '') return [segment(text)];
   const match = findCaseInsensitive(text, needle);
   if (match === null) {
-    return [segment(text.length > SNIPPET_PLAIN_LENGTH ? `${text.slice(0, SNIPPET_PLAIN_LENGTH)}…` : text)];
+    if (text.length <= SNIPPET_PLAIN_LENGTH) return [segment(text)];
+    return [segment(`${text.slice(0, wholeCharacterCut(text, SNIPPET_PLAIN_LENGTH, 1))}…`)];
   }
   const { start: p, end: matchEnd } = match;
-  const start = p <= SNIPPET_CONTEXT ? 0 : p - SNIPPET_CONTEXT;
-  const end = Math.min(matchEnd + SNIPPET_CONTEXT, text.length);
+  // The context ends take a character beyond the basic plane whole rather than half of it.
+  const start = p <= SNIPPET_CONTEXT ? 0 : wholeCharacterCut(text, p - SNIPPET_CONTEXT, -1);
+  const end = wholeCharacterCut(text, Math.min(matchEnd + SNIPPET_CONTEXT, text.length), 1);
   const segments: ChatSearchHighlightSegment[] = [];
   if (start > 0) segments.push(segment(`…${text.slice(start, p)}`));
   else if (p > 0) segments.push(segment(text.slice(0, p)));
