@@ -24,6 +24,18 @@ const CONVERSATION_HIT = '[data-testid^="global-search-conversation-"]';
 const CODE_WORDS = ['暗号青松', '暗号白鹭', '暗号红枫'] as const;
 let attempt = -1;
 
+/** Waits until the newest page of `pageId` has slid fully in. */
+async function slidIn(page: Page, pageId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
+      return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
+    },
+    pageId,
+    { timeout: 15_000 },
+  );
+}
+
 async function openSearch(page: Page): Promise<void> {
   await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
   await page.waitForSelector('[data-testid="global-search-page"]', { timeout: 15_000 });
@@ -98,6 +110,7 @@ describe('the global search after a recall', () => {
         expect(shown).toContain(kept);
         expect(shown).not.toContain('今晚七点');
         expect(shown).not.toContain('2条相关聊天记录');
+        await slidIn(page, 'global-search-page');
         await page.screenshot({ path: browser.screenshotPath('search-edge-recall-kept') });
 
         await search(page, '今晚七点老地方');
