@@ -311,6 +311,7 @@ describe('result snippets and times', () => {
   const plain = (text: string) => ({ text, highlighted: false });
   const marked = (text: string) => ({ text, highlighted: true });
   const hundred = 'a'.repeat(30) + 'KEY' + 'b'.repeat(67);
+  const [RLO, PDF, RLI, PDI, LRE] = ['\u202E', '\u202C', '\u2067', '\u2069', '\u202A'];
 
   it.each([
     ['a match in the middle', 'Hello World', 'world', [plain('Hello '), marked('World'), plain('')]],
@@ -346,6 +347,38 @@ describe('result snippets and times', () => {
       [marked('苹果'), plain(`x${'👍'.repeat(12)}…`)],
     ],
     ['a text without it cut inside an emoji', `x${'🍎'.repeat(40)}`, 'key', [plain(`x${'🍎'.repeat(24)}…`)]],
+    // A sender's direction override opened before the cut is opened again after "…", and one
+    // still open at the end is closed before "…": the text keeps its order, "…" its place.
+    [
+      'an override opened before the context',
+      `${RLO}${'a'.repeat(30)}KEY${PDF}tail`,
+      'key',
+      [plain(`…${RLO}${'a'.repeat(24)}`), marked('KEY'), plain(`${PDF}tail`)],
+    ],
+    [
+      'an override still open after the context',
+      `${RLO}KEY${'b'.repeat(40)}`,
+      'key',
+      [plain(RLO), marked('KEY'), plain(`${'b'.repeat(24)}${PDF}…`)],
+    ],
+    [
+      'an isolate holding an embedding, and a closing mark with nothing to close',
+      `${PDI}${RLI}${LRE}${'a'.repeat(30)}KEY${'b'.repeat(30)}`,
+      'key',
+      [plain(`…${RLI}${LRE}${'a'.repeat(24)}`), marked('KEY'), plain(`${'b'.repeat(24)}${PDF}${PDI}…`)],
+    ],
+    [
+      'an override in a text without it',
+      `${RLO}${'x'.repeat(60)}`,
+      'key',
+      [plain(`${RLO}${'x'.repeat(47)}${PDF}…`)],
+    ],
+    [
+      'an override closed before the context',
+      `${RLO}r${PDF}${'a'.repeat(30)}KEY`,
+      'key',
+      [plain(`…${'a'.repeat(24)}`), marked('KEY'), plain('')],
+    ],
   ])('%s', (_name, text, keyword, expected) => {
     expect(buildHighlightSnippet(text, keyword)).toEqual(expected);
   });

@@ -52,23 +52,68 @@ function wholeCharacterCut(text: string, at: number, step: 1 | -1): number {
   return insidePair(text, at) ? at + step : at;
 }
 
+const EMBEDDINGS_AND_OVERRIDES = '\u202A\u202B\u202D\u202E';
+const POP_DIRECTIONAL_FORMATTING = '\u202C';
+const ISOLATE_INITIATORS = '\u2066\u2067\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * The explicit direction controls of a sender's text still open before `at`,
+ * outermost first. A cut there would drop them: the part shown after it
+ * would run in another direction than in the message itself.
+ */
+function openDirectionControls(text: string, at: number): string[] {
+  const open: string[] = [];
+  for (let i = 0; i < at; i += 1) {
+    const char = text[i]!;
+    if (EMBEDDINGS_AND_OVERRIDES.includes(char) || ISOLATE_INITIATORS.includes(char)) open.push(char);
+    else if (char === POP_DIRECTIONAL_FORMATTING) {
+      // Closes the innermost embedding or override, never one outside an open isolate.
+      if (open.length > 0 && EMBEDDINGS_AND_OVERRIDES.includes(open.at(-1)!)) open.pop();
+    } else if (char === POP_DIRECTIONAL_ISOLATE) {
+      // Closes the innermost isolate and everything opened inside it; alone it closes nothing.
+      const isolate = open.findLastIndex((c) => ISOLATE_INITIATORS.includes(c));
+      if (isolate >= 0) open.length = isolate;
+    }
+  }
+  return open;
+}
+
+/** The marks that close `open`, innermost first. */
+function closing(open: readonly string[]): string {
+  return [...open]
+    .reverse()
+    .map((c) => (ISOLATE_INITIATORS.includes(c) ? POP_DIRECTIONAL_ISOLATE : POP_DIRECTIONAL_FORMATTING))
+    .join('');
+}
+
 export function buildHighlightSnippet(text: string, keyword: string): ChatSearchHighlightSegment[] {
   const needle = keyword.trim().toLowerCase();
   if (needle === '') return [segment(text)];
   const match = findCaseInsensitive(text, needle);
   if (match === null) {
     if (text.length <= SNIPPET_PLAIN_LENGTH) return [segment(text)];
-    return [segment(`${text.slice(0, wholeCharacterCut(text, SNIPPET_PLAIN_LENGTH, 1))}…`)];
+    const cut = wholeCharacterCut(text, SNIPPET_PLAIN_LENGTH, 1);
+    return [segment(`${text.slice(0, cut)}${closing(openDirectionControls(text, cut))}…`)];
   }
   const { start: p, end: matchEnd } = match;
   // The context ends take a character beyond the basic plane whole rather than half of it.
   const start = p <= SNIPPET_CONTEXT ? 0 : wholeCharacterCut(text, p - SNIPPET_CONTEXT, -1);
   const end = wholeCharacterCut(text, Math.min(matchEnd + SNIPPET_CONTEXT, text.length), 1);
   const segments: ChatSearchHighlightSegment[] = [];
-  if (start > 0) segments.push(segment(`…${text.slice(start, p)}`));
+  // The shortened text keeps the direction the sender's controls give it, and the marks of
+  // the shortening stay outside them, where they belong.
+  if (start > 0)
+    segments.push(segment(`…${openDirectionControls(text, start).join('')}${text.slice(start, p)}`));
   else if (p > 0) segments.push(segment(text.slice(0, p)));
   segments.push(segment(text.slice(p, matchEnd), true));
-  segments.push(segment(end < text.length ? `${text.slice(matchEnd, end)}…` : text.slice(matchEnd)));
+  segments.push(
+    segment(
+      end < text.length
+        ? `${text.slice(matchEnd, end)}${closing(openDirectionControls(text, end))}…`
+        : text.slice(matchEnd),
+    ),
+  );
   return segments;
 }
 
