@@ -257,6 +257,112 @@ describe('the notification event source', () => {
     expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([fromNameless]);
   });
 
+  it.each([
+    ['the only message', false],
+    ['the newer of two', true],
+  ])('never notifies of a message recalled before this phone synced it (%s)', async (_case, earlier) => {
+    const rig = await sourceRig();
+    const { hs, group, bob, userId } = rig;
+    await rig.prime();
+    hs.holdSync(userId);
+    const room = hs.room(group);
+    const before = earlier
+      ? hs.appendEvent(room, {
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: '在吗' },
+          sender: bob,
+        })
+      : null;
+    const recalled = hs.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '发错了' },
+      sender: bob,
+    });
+    const redaction = hs.appendEvent(room, {
+      type: 'm.room.redaction',
+      content: { reason: '用户撤回了一条消息' },
+      sender: bob,
+      redacts: recalled.event_id,
+    });
+    hs.applyRedaction(
+      room.timeline.find((stored) => stored.event.event_id === recalled.event_id)!,
+      redaction,
+    );
+    const synced = rig.client.onSyncResponse.next((update) => update.rooms?.join?.has(group) === true);
+    hs.releaseSync(userId);
+    await synced;
+    await Promise.resolve();
+    // The earlier message still waits unread: it is what notifies, not the recalled one.
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual(
+      before === null ? [] : [before.event_id],
+    );
+  });
+
+  it.each([
+    ['at the top', { redacts: '$recalled' }, {}],
+    ['in the content (room version 11)', {}, { redacts: '$recalled' }],
+  ])(
+    'never notifies of a message whose redaction, naming it %s, comes in the same sync',
+    async (_case, top, content) => {
+      const rig = await sourceRig();
+      await rig.prime();
+      const now = rig.clock.now();
+      const message = (id: string, body: string) => ({
+        type: 'm.room.message',
+        event_id: id,
+        sender: rig.bob,
+        origin_server_ts: now - 1_000,
+        content: { msgtype: 'm.text', body },
+      });
+      const redaction = {
+        type: 'm.room.redaction',
+        event_id: '$redaction',
+        sender: rig.bob,
+        origin_server_ts: now - 500,
+        content,
+        ...top,
+      };
+      rig.source.handleSync(
+        SyncUpdate.fromJson({
+          next_batch: 'recall',
+          rooms: {
+            join: {
+              [rig.group]: {
+                timeline: {
+                  events: [message('$earlier', '在吗'), message('$recalled', '发错了'), redaction],
+                },
+              },
+            },
+          },
+        }),
+      );
+      await Promise.resolve();
+      expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual(['$earlier']);
+
+      // Another member's redaction of a message, in the same sync, takes back nothing: it notifies.
+      const forged = {
+        ...redaction,
+        event_id: '$forged',
+        sender: rig.nameless,
+        content: { redacts: '$kept' },
+      };
+      rig.source.handleSync(
+        SyncUpdate.fromJson({
+          next_batch: 'forged',
+          rooms: {
+            join: {
+              [rig.group]: {
+                timeline: { events: [message('$kept', '还在'), { ...forged, redacts: '$kept' }] },
+              },
+            },
+          },
+        }),
+      );
+      await Promise.resolve();
+      expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual(['$earlier', '$kept']);
+    },
+  );
+
   it('in the foreground with the room open marks the synced events viewed and emits nothing for that room', async () => {
     const rig = await sourceRig();
     await rig.prime();

@@ -28,6 +28,7 @@ import type { AppLifecycle } from '../../platform/lifecycle/index.js';
 import type { IncomingNotification } from '../../core/notification/notification-event.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { ConversationReadState } from '../conversation-state/conversation-read-state.js';
+import { getOwn, isJsonObject } from '../../matrix/utils/json-access.js';
 import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';
 import {
   buildNotification,
@@ -37,6 +38,7 @@ import {
 } from './notification-event-build.js';
 
 export const NOTIFICATION_MAX_AGE_MS = 300_000;
+const REDACTION_TYPE = 'm.room.redaction';
 /** Recorded under its wire name "sync_arrived". */
 export const SYNC_ARRIVED_STAGE = 'syncArrived';
 
@@ -167,7 +169,12 @@ export class MatrixNotificationEventSource {
     return fullyRead === '' ? -1 : ids.lastIndexOf(fullyRead);
   }
 
-  /** The newest unseen, notifiable message of someone else not older than the cut-off. */
+  /**
+   * The newest unseen, notifiable message of someone else not older than
+   * the cut-off. A message recalled before it got here (the server serves
+   * it redacted, or its redaction came in the same sync) is no news: the
+   * chat shows only that it was recalled.
+   */
   private candidateOf(
     roomId: string,
     events: readonly MatrixEvent[],
@@ -177,15 +184,38 @@ export class MatrixNotificationEventSource {
   ): MatrixEvent | null {
     const { readState, client, blocked } = this.options;
     const room = client.getRoomById(roomId);
+    const recalled = recalledIn(events);
     let candidate: MatrixEvent | null = null;
     for (let index = readThrough + 1; index < events.length; index++) {
       const event = events[index]!;
       if (readState.wasViewed(roomId, event.eventId) || event.senderId === userId) continue;
       if (blocked.isMatrixIdBlocked(event.senderId)) continue;
+      if (isRedacted(event) || recalled.get(event.eventId) === event.senderId) continue;
       const type = (room === undefined ? undefined : decryptedFormOf(room, event))?.type ?? event.type;
       if (!NOTIFIABLE_TYPES.has(type) || event.originServerTs < cutoff) continue;
       candidate = event;
     }
     return candidate;
   }
+}
+
+/**
+ * The ids that the redactions among the events name ("redacts" at the top,
+ * or in the content since room version 11), each with the redaction's
+ * sender. Only a sender's recall of their own message counts from here: a
+ * manager's is served already applied, and anyone else's is no recall at all.
+ */
+function recalledIn(events: readonly MatrixEvent[]): ReadonlyMap<string, string> {
+  const senders = new Map<string, string>();
+  for (const event of events) {
+    if (event.type !== REDACTION_TYPE) continue;
+    const named = event.redacts ?? getOwn(event.content, 'redacts');
+    if (typeof named === 'string') senders.set(named, event.senderId);
+  }
+  return senders;
+}
+
+/** Whether the server sent the event redacted: its unsigned data holds the redaction. */
+function isRedacted(event: MatrixEvent): boolean {
+  return event.unsigned !== undefined && isJsonObject(getOwn(event.unsigned, 'redacted_because'));
 }
