@@ -363,6 +363,27 @@ describe('the notification event source', () => {
     },
   );
 
+  it('learns a fully-read marker that another device of the account moved, in a sync without new events', async () => {
+    const rig = await sourceRig();
+    await rig.prime();
+    const [first, second] = await rig.deliver(rig.group, [{ sender: rig.bob }, { sender: rig.bob }]);
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([second]);
+    expect(rig.readState.wasViewed(rig.group, second!)).toBe(false);
+    const cleared: (string | null)[] = [];
+    rig.readState.subscribe((change) => {
+      if (change.cleared) cleared.push(change.roomId);
+    });
+    await rig.deliver(rig.group, [], () => ({ 'm.fully_read': { event_id: second! } }));
+    expect([rig.readState.wasViewed(rig.group, first!), rig.readState.wasViewed(rig.group, second!)]).toEqual(
+      [true, true],
+    );
+    expect(cleared).toEqual([rig.group]);
+    // The same marker again in a later sync changes nothing.
+    await rig.deliver(rig.group, [], () => ({ 'm.fully_read': { event_id: second! } }));
+    expect(cleared).toEqual([rig.group]);
+    expect(rig.emitted).toHaveLength(1);
+  });
+
   it('in the foreground with the room open marks the synced events viewed and emits nothing for that room', async () => {
     const rig = await sourceRig();
     await rig.prime();

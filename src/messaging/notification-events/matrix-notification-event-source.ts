@@ -126,6 +126,7 @@ export class MatrixNotificationEventSource {
       const events = room.timeline?.events ?? [];
       if (events.length === 0) {
         if (priming) this.observe(roomId, room);
+        else this.followReadMarker(roomId);
         continue;
       }
       const readThrough = this.observe(roomId, room);
@@ -167,6 +168,18 @@ export class MatrixNotificationEventSource {
     if (fullyRead !== '') readState.markCleared(roomId, fullyRead, { updateUnreadMarker: false });
     if (visible && readState.isRoomOpen(roomId)) return events.length - 1;
     return fullyRead === '' ? -1 : ids.lastIndexOf(fullyRead);
+  }
+
+  /**
+   * A room whose sync brings no new events may still bring its fully-read
+   * marker, moved by another device of the account that read it there: the
+   * read state learns it, so what was notified here goes from the shade.
+   * The ids already observed stay; the marker counts up to itself.
+   */
+  private followReadMarker(roomId: string): void {
+    const fullyRead = this.options.client.getRoomById(roomId)?.fullyRead ?? '';
+    if (fullyRead !== '')
+      this.options.readState.markCleared(roomId, fullyRead, { updateUnreadMarker: false });
   }
 
   /**
