@@ -126,7 +126,20 @@ describe('RoomMessageActions: recall', () => {
   it.each([
     { name: 'within three minutes by the server', age: 180_000, redacted: true, status: null },
     { name: '181 s by the server', age: 181_000, redacted: false, status: T.recallExpired },
-    { name: 'a server clock behind the message', age: -1_000, redacted: false, status: T.recallExpired },
+    {
+      name: 'a server clock a whole second behind the message',
+      age: -1_000,
+      redacted: false,
+      status: T.recallExpired,
+    },
+    // The "date" header cuts the server's time to its second: a text sent within that second is just sent.
+    { name: 'sent within the second the server clock reads', age: -999, redacted: true, status: null },
+    {
+      name: 'sent just after the second the server clock reads began',
+      age: -1,
+      redacted: true,
+      status: null,
+    },
     { name: 'an unreadable server clock', age: null, redacted: false, status: T.serverTimeUnknown },
   ])('an own message: $name', async ({ age, redacted, status }) => {
     const message = own('$m', base);

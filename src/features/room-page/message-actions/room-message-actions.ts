@@ -222,7 +222,7 @@ export class RoomMessageActions {
       senderId: message.senderId,
       sentAt: message.timestamp,
     };
-    const serverTime = serverMs === null ? null : serverMs * 1000;
+    const serverTime = serverMs === null ? null : serverTimeFor(message.timestamp, serverMs);
     if (!service.canRecall(event, serverTime)) {
       host.showStatus(own ? T.recallExpired : T.recallNotAllowed);
       return;
@@ -385,4 +385,20 @@ export class RoomMessageActions {
     host.setCustomEmoji([sticker, ...host.customEmoji.filter((item) => item.id !== sticker.id)]);
     host.showStatus(T.stickerAdded);
   }
+}
+
+/** The "date" header the server's time is read from counts whole seconds. */
+const SERVER_DATE_RESOLUTION_MS = 1000;
+
+/**
+ * The server's time for a recall of a message sent at `sentAtMicros`, in
+ * microseconds. The header cuts the server's time to its second, so the
+ * server may be up to a second past it: a message sent within that second
+ * is not from the future, and counts as just sent (a user recalling a text
+ * the moment it went out was told it was too late).
+ */
+function serverTimeFor(sentAtMicros: number, serverMs: number): number {
+  const earliest = serverMs * 1000;
+  const latest = (serverMs + SERVER_DATE_RESOLUTION_MS - 1) * 1000;
+  return Math.max(earliest, Math.min(sentAtMicros, latest));
 }
