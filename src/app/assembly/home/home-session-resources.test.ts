@@ -40,6 +40,7 @@ import { BlockedContacts } from '../../../core/business/contacts/blocked-contact
 import { CachedStreamController } from '../../../matrix/client/cached-stream-controller.js';
 import type { SyncUpdate } from '../../../matrix/api/model/sync-update.js';
 import type { Client } from '../../../matrix/client/client.js';
+import type { EventUpdate } from '../../../matrix/database/database-models.js';
 import { NOTIFICATION_PREFERENCE_KEYS } from '../../../core/notification/notification-preference-store.js';
 import { asPlainMap } from '../../../platform/native-channel/index.js';
 import { InMemoryLocalNotifications } from '../../../platform/local-notifications/index.js';
@@ -114,7 +115,7 @@ function appHome(options: {
       createCallWakeupClient: () => null,
       createLocalHistorySearchSource: () => history,
       createNotificationEventSource: () => notificationEvents(),
-      client: { userId: USER },
+      client: { userId: USER, onEventUpdate: new CachedStreamController<EventUpdate>() },
     } as unknown as MatrixAppHomeCapability;
   };
   let updateChecks = 0;
