@@ -31,6 +31,8 @@ describe('a peer’s name with a direction override in the interaction inbox', (
     const { page, errors } = await app.openApp();
     await app.signIn(page, DEV_ACCOUNT);
     await page.click(tid('home-tab-3'));
+    // As the user sees it: the entry's badge counts the friend's like and comment.
+    await page.locator(tid('profile-moments-unread-badge')).waitFor(WAIT);
     await page.click(tid('me-entry-moments'));
     await page.locator(tid('personal-moments-list')).getByText(post.text).waitFor(WAIT);
     await page.click(tid('personal-moments-more'));
