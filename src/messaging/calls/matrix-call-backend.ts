@@ -190,7 +190,7 @@ export class MatrixCallBackend {
     this.stopWatchingSummaries = options.client.onEventUpdate.subscribe((update) =>
       this.notePeerSummary(update.roomId, update.content),
     );
-    this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpBeforePageStops()) ?? (() => {});
+    this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpActiveCall()) ?? (() => {});
   }
 
   /** The backend with its call layer; the TURN servers are asked for at once. */
@@ -438,9 +438,10 @@ export class MatrixCallBackend {
 
   /**
    * Hangs up a call that is still up, waiting at most 2 s for it: the page is about to stop for
-   * another tab of the app, and the peer is to hear the call end instead of losing its connection.
+   * another tab of the app, or the session is about to end, and the peer is to hear the call end
+   * instead of losing its connection. Nothing without a call, or once disposed.
    */
-  private async hangUpBeforePageStops(): Promise<void> {
+  async hangUpActiveCall(): Promise<void> {
     if (!this.disposed) await this.hangUpWithinLimit(this.active);
   }
 

@@ -230,6 +230,8 @@ export function appCallResources(inputs: AppCallResourcesInputs): SessionCallRes
         }),
         shared.bindCallUi(ui),
       );
+      const calling = backend;
+      if (calling !== null) listening.push(shared.bindHangUp(() => calling.hangUpActiveCall()));
     },
     lifecycleChanged: (state) => {
       const calls = controller;

@@ -1,9 +1,11 @@
 /*
  * What the signed-in home's calls share with the rest of the app: the
  * placing of a call from a room page and bringing back the running call
- * (a navigation entry). The home's call resources fill both while their
- * session listens and clear them when it stops. Whether a call holds the
- * audio is the call UI manager's process-wide flag (`callAudioActivity`).
+ * (a navigation entry), and hanging up a call still up when the backend
+ * ends the session, before the chat's sending ends with it. The home's call
+ * resources fill them while their session listens and clear them when it
+ * stops. Whether a call holds the audio is the call UI manager's
+ * process-wide flag (`callAudioActivity`).
  */
 import type { CallContact, CallMediaType } from '../../../features/home/calls/call-ports.js';
 
@@ -14,6 +16,7 @@ export class AppCallState {
 
   private placer: CallPlacer | null = null;
   private callUi: { restoreCall(): void } | null = null;
+  private hangUp: (() => Promise<void>) | null = null;
 
   /** Installs the placing of the listening session; the returned function removes it again. */
   bindPlacer(placer: CallPlacer): () => void {
@@ -29,6 +32,19 @@ export class AppCallState {
     return () => {
       if (this.callUi === callUi) this.callUi = null;
     };
+  }
+
+  /** Installs the hang-up of the listening session's call; the returned function removes it again. */
+  bindHangUp(hangUp: () => Promise<void>): () => void {
+    this.hangUp = hangUp;
+    return () => {
+      if (this.hangUp === hangUp) this.hangUp = null;
+    };
+  }
+
+  /** Hangs up the signed-in home's call still up, within the call's own limit; nothing without one. */
+  async hangUpActiveCall(): Promise<void> {
+    await this.hangUp?.();
   }
 
   /** Brings back the running call of the signed-in home; nothing without one. */

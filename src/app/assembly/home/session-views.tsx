@@ -29,6 +29,7 @@ import {
   forgetClosedMomentsFeedOnPrivacyChange,
 } from '../moments/app-moments-cache.js';
 import { cancelAccountReminderNotifications } from '../chat/app-message-reminders.js';
+import { AppCallState } from '../calls/app-call-state.js';
 
 /*
  * The session views: the bootstrap controller and the session gate over
@@ -104,6 +105,11 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
     void controller.chatCredentialsRefused();
   });
   attempt?.onRetire(stopFollowingRefusals);
+  // A session the backend ended hangs up its call first, while the call's end can still be sent.
+  const stopHangingUpAtSessionEnd = business.beforeSessionInvalidated(() =>
+    AppCallState.shared.hangUpActiveCall(),
+  );
+  attempt?.onRetire(stopHangingUpAtSessionEnd);
   const stopForgettingClosedFeed = forgetClosedMomentsFeedOnPrivacyChange(platform, () => matrix.userId);
   attempt?.onRetire(stopForgettingClosedFeed);
 

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { realClock } from '../../../platform/clock.js';
 import { sha256 } from '../../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../../platform/encoding/index.js';
@@ -347,6 +348,14 @@ export class BusinessApiClient {
   /** Ends the session of generation `g` because the backend said so, and tells the listeners. */
   invalidateSession(g: number, code: string): Promise<void> {
     return this.core.invalidateSession(g, code);
+  }
+
+  /**
+   * Adds a step that a session the backend ended runs before the stored session goes, each within
+   * 2 s (a call still up is hung up while its end can still be sent); answers how to take it back.
+   */
+  beforeSessionInvalidated(step: () => Promise<void>): Unsubscribe {
+    return this.core.beforeSessionInvalidated(step);
   }
 
   /**

@@ -1,5 +1,5 @@
-import { TimeoutError } from '../../../platform/async/index.js';
-import { Emitter } from '../../../platform/async/emitter.js';
+import { TimeoutError, withTimeout } from '../../../platform/async/index.js';
+import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Clock } from '../../../platform/clock.js';
 import { randomUuid } from '../../../platform/crypto/index.js';
 import {
@@ -53,6 +53,9 @@ interface CallState {
   readonly startedMs: number;
 }
 
+/** The longest one step before an invalidation (a call's hang-up) may hold the session's end. */
+export const INVALIDATION_STEP_LIMIT_MS = 2_000;
+
 export interface BusinessRequestCoreOptions {
   /** The public client that owns this core; moments publish sessions name it. */
   readonly owner: object;
@@ -102,6 +105,8 @@ export class BusinessRequestCore {
   private sessionWrites: Promise<void> = Promise.resolve();
   private refresher: SessionRefresher | null = null;
   private readonly resetListeners: Array<(generation: number) => void> = [];
+  private readonly invalidationSteps = new Set<() => Promise<void>>();
+  private invalidationStepsRun: Promise<void> | null = null;
 
   constructor(options: BusinessRequestCoreOptions) {
     this.owner = options.owner;
@@ -123,6 +128,18 @@ export class BusinessRequestCore {
   installRefresher(refresher: SessionRefresher): void {
     if (this.refresher !== null) throw new Error('session refresher already installed');
     this.refresher = refresher;
+  }
+
+  /**
+   * Adds a step that a session the backend ended runs before the stored session goes (and with
+   * it every chat write bound to it): a call still up is hung up while its end can still be sent.
+   * Each step gets at most 2 s; answers how to take it back.
+   */
+  beforeSessionInvalidated(step: () => Promise<void>): Unsubscribe {
+    this.invalidationSteps.add(step);
+    return () => {
+      this.invalidationSteps.delete(step);
+    };
   }
 
   /** `listener` runs with the new generation each time one begins. */
@@ -366,10 +383,14 @@ export class BusinessRequestCore {
   // ---------------------------------------------------------------------------
   // Session writes and invalidation
 
-  /** Ends the session of generation `g` because the backend said so, and tells the listeners. */
+  /**
+   * Ends the session of generation `g` because the backend said so: runs the steps before an
+   * invalidation, clears the stored session, and tells the listeners.
+   */
   async invalidateSession(g: number, code: string): Promise<void> {
     if (this.generationValue !== g) return;
     const n = this.beginGeneration();
+    await this.runInvalidationSteps();
     try {
       await this.writeSession(async () => {
         if (this.generationValue === n) await this.sessionStore.clearBusinessSession();
@@ -378,6 +399,24 @@ export class BusinessRequestCore {
       // The session has ended in memory either way; the next clear removes the record.
     }
     if (this.generationValue === n) this.sessionInvalidations.emit({ generation: n, code });
+  }
+
+  /**
+   * Runs every invalidation step at once, each within its limit; a failed one is its own concern.
+   * An invalidation that comes while an earlier one's steps run (a request of the ended session
+   * refused meanwhile) waits for those instead: it must not clear the session under them.
+   */
+  private runInvalidationSteps(): Promise<void> {
+    if (this.invalidationStepsRun !== null) return this.invalidationStepsRun;
+    const run = Promise.all(
+      [...this.invalidationSteps].map((step) =>
+        withTimeout(INVALIDATION_STEP_LIMIT_MS, () => step(), { clock: this.clock }).catch(() => undefined),
+      ),
+    ).then(() => {
+      this.invalidationStepsRun = null;
+    });
+    this.invalidationStepsRun = run;
+    return run;
   }
 
   /** Runs `action` after every earlier session write, whatever their outcome. */
