@@ -10,10 +10,9 @@ import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
 import { MAX_FILE_NAME_CHARS, UNNAMED_FILE_NAME } from '../../src/ui/chat/received-file-name.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice, until } from './friend-device.js';
 
 const app = useAppUnderTest('media-edge-file-names');
 const browser = app.browser;
@@ -24,14 +23,6 @@ const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const HUGE = `${'季度总结'.repeat(1500)}.pdf`;
 const FILES = [
@@ -46,50 +37,23 @@ describe('a received file under an odd name', () => {
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERNAMES') }),
-    );
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PEERNAMES');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
       for (const [index, file] of FILES.entries()) {
         const document = new TextEncoder().encode(file.text);
-        const encrypted = await encryptFile(document);
-        const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-        const content = {
-          msgtype: 'm.file',
-          body: file.body,
-          info: { mimetype: 'application/octet-stream', size: document.length },
-          file: encryptedFileToContent(encrypted, url, 'application/octet-stream'),
-          kestrun_media: { v: 1, content_sha256: sha256(document) },
-        };
-        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-        const sent = await fetch(
-          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/odd-${index}`,
+        await friend.send(
           {
-            method: 'PUT',
-            headers: {
-              authorization: `Bearer ${peer.session.accessToken}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify(sealed),
+            msgtype: 'm.file',
+            body: file.body,
+            info: { mimetype: 'application/octet-stream', size: document.length },
+            file: await friend.upload(document, 'application/octet-stream'),
+            kestrun_media: { v: 1, content_sha256: sha256(document) },
           },
+          `odd-${index}`,
         );
-        expect(sent.status).toBe(200);
       }
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
