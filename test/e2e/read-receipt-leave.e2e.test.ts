@@ -10,46 +10,17 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { sendText } from './room-page-phones.js';
+import { DEMO_ROW, FRIEND_ROW, receiptProbes } from './read-receipt-phones.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 
 const app = useAppUnderTest('read-receipt-leave');
 const browser = app.browser;
 
-const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const { friendsNewest, demosReceipt } = receiptProbes(() => app.servers().homeserver);
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
-
-/** The direct room of demo and the friend on the homeserver. */
-function directRoom() {
-  const room = [...app.servers().homeserver.rooms.values()].find(
-    (candidate) =>
-      candidate.membership(DEMO_USER) === 'join' &&
-      candidate.membership(FRIEND_USER) === 'join' &&
-      candidate.getState('m.room.name') === undefined,
-  );
-  if (room === undefined) throw new Error('no direct room of demo and the friend');
-  return room;
-}
-
-/** The newest event the friend put into the room. */
-function friendsNewest(): string {
-  const own = directRoom().timeline.filter(
-    (entry) => entry.event.sender === FRIEND_USER && entry.event.type === 'm.room.encrypted',
-  );
-  const newest = own.at(-1);
-  if (newest === undefined) throw new Error('the friend has sent nothing');
-  return newest.event.event_id;
-}
-
-/** Demo's public read receipt in the room, as the homeserver holds it. */
-function demosReceipt(): string | null {
-  return directRoom().receipts.get(DEMO_USER)?.get('m.read')?.eventId ?? null;
-}
 
 /** Waits until the page has laid out two more frames: the frame after which it measures what is on screen. */
 async function framesLaidOut(page: Page): Promise<void> {

@@ -10,50 +10,21 @@
  * the upload goes on, the file is sent.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { COMPOSER, sendText } from './room-page-phones.js';
+import { DEMO_ROW, DEMO_USER, FRIEND_ROW, receiptProbes } from './read-receipt-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
 
 const app = useAppUnderTest('receipt-edge-local-echo');
 const browser = app.browser;
 
-const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+const { directRoom, friendsNewest, demosReceipt } = receiptProbes(() => app.servers().homeserver);
 const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
 const ownBubble = (text: string): string =>
   `[data-testid="message-bubble"][data-direction="outgoing"]:has-text("${text}")`;
 const fileRow = (name: string): string =>
   `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
-
-/** The direct room of demo and the friend on the homeserver. */
-function directRoom() {
-  const room = [...app.servers().homeserver.rooms.values()].find(
-    (candidate) =>
-      candidate.membership(DEMO_USER) === 'join' &&
-      candidate.membership(FRIEND_USER) === 'join' &&
-      candidate.getState('m.room.name') === undefined,
-  );
-  if (room === undefined) throw new Error('no direct room of demo and the friend');
-  return room;
-}
-
-/** The newest event the friend put into the room. */
-function friendsNewest(): string {
-  const own = directRoom().timeline.filter(
-    (entry) => entry.event.sender === FRIEND_USER && entry.event.type === 'm.room.encrypted',
-  );
-  const newest = own.at(-1);
-  if (newest === undefined) throw new Error('the friend has sent nothing');
-  return newest.event.event_id;
-}
-
-/** Demo's public read receipt in the room, as the homeserver holds it. */
-function demosReceipt(): string | null {
-  return directRoom().receipts.get(DEMO_USER)?.get('m.read')?.eventId ?? null;
-}
 
 /** The account whose session made the request. */
 function senderOf(request: { headers: { authorization?: string | undefined } }): string | undefined {
