@@ -7,10 +7,18 @@
  * and opens it again: the recalled words never come back from a remembered row.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { FRIEND_USER, TIMELINE, bubble, directRoom, openRoom } from './room-page-phones.js';
+import {
+  FRIEND_USER,
+  TIMELINE,
+  bubble,
+  demoInRoom,
+  directRoom,
+  openRoom,
+  recall,
+} from './room-page-phones.js';
 
 const app = useAppUnderTest('chat-edge-far-recalled-quote');
 const browser = app.browser;
@@ -32,27 +40,15 @@ describe('a quoted message far above the loaded rows that is recalled', () => {
       'm.relates_to': { 'm.in_reply_to': { event_id: original.event_id } },
     });
 
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     const quote = page.locator(
       `${TIMELINE} [data-testid="reply-preview-${original.event_id}"] [data-testid="reply-preview-text"]`,
     );
     await expect.poll(() => quote.textContent(), WAIT).toBe(`${DEV_FRIEND_ACCOUNT.nickname}：${SECRET}`);
     expect(await page.locator(bubble('incoming', SECRET)).count()).toBe(0);
 
-    const stored = room.timeline.find((entry) => entry.event.event_id === original.event_id);
-    if (stored === undefined) throw new Error('the original is not stored');
-    homeserver.applyRedaction(
-      stored,
-      homeserver.appendEvent(room, {
-        type: 'm.room.redaction',
-        content: { reason: '用户撤回了一条消息' },
-        sender: FRIEND_USER,
-        redacts: original.event_id,
-      }),
-    );
+    recall(homeserver, room, original.event_id, FRIEND_USER);
     await expect.poll(() => quote.textContent(), WAIT).toBe(GONE);
 
     await page.locator('[data-testid="navigation-back"]').last().click();

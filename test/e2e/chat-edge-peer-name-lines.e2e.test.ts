@@ -8,15 +8,15 @@
  */
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { STRANGER, seededGroupWithStranger } from './friend-groups.js';
 import { transitionsSettled } from './browser.js';
-import { DEMO_USER, TIMELINE, openRoom } from './room-page-phones.js';
+import { DEMO_USER, TIMELINE, demoInRoom, recall } from './room-page-phones.js';
 
 const app = useAppUnderTest('chat-edge-peer-name-lines');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
-const STRANGER = `@${DEV_STRANGER_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const NAME = '\u202e王小';
 
 /** The left edge of each of the characters where they are drawn in the element's text. */
@@ -44,23 +44,10 @@ const drawnLeft = (element: Locator, chars: readonly string[]): Promise<number[]
 describe('a member name with a direction override', () => {
   it('keeps the quote, the recall notice and the nudge notice reading name first', async () => {
     const homeserver = app.servers().homeserver;
-    const group = [...homeserver.rooms.values()].find(
-      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-    );
-    if (group === undefined) throw new Error('The seeded group is missing');
-    homeserver.setMembership(group.roomId, STRANGER, 'invite', DEMO_USER);
-    homeserver.setMembership(group.roomId, STRANGER, 'join');
-    homeserver.appendEvent(group, {
-      type: 'm.room.member',
-      content: { membership: 'join', displayname: NAME },
-      sender: STRANGER,
-      state_key: STRANGER,
-    });
+    const group = seededGroupWithStranger(homeserver, NAME);
 
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_GROUP.name);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_GROUP.name);
     const post = (content: Record<string, unknown>) =>
       homeserver.appendEvent(group, { type: 'm.room.message', content, sender: STRANGER });
     const original = post({ msgtype: 'm.text', body: '明天开会' });
@@ -78,17 +65,7 @@ describe('a member name with a direction override', () => {
     const [nameInQuote, quotedWord] = await drawnLeft(quote, ['王', '明']);
     expect(nameInQuote).toBeLessThan(quotedWord!);
 
-    const stored = group.timeline.find((entry) => entry.event.event_id === original.event_id);
-    if (stored === undefined) throw new Error('the original is not stored');
-    homeserver.applyRedaction(
-      stored,
-      homeserver.appendEvent(group, {
-        type: 'm.room.redaction',
-        content: { reason: '用户撤回了一条消息' },
-        sender: STRANGER,
-        redacts: original.event_id,
-      }),
-    );
+    recall(homeserver, group, original.event_id, STRANGER);
     const notice = page.locator(`${TIMELINE} [data-testid="message-recall-notice"]`);
     await expect.poll(() => notice.textContent(), WAIT).toContain('撤回了一条消息');
     await transitionsSettled(page);

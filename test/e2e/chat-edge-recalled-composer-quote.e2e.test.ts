@@ -6,10 +6,18 @@
  * nor sent.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { FRIEND_USER, TIMELINE, bubble, directRoom, openRoom, sendText } from './room-page-phones.js';
+import {
+  FRIEND_USER,
+  TIMELINE,
+  bubble,
+  demoInRoom,
+  directRoom,
+  recall,
+  sendText,
+} from './room-page-phones.js';
 
 const app = useAppUnderTest('chat-edge-recalled-composer-quote');
 const browser = app.browser;
@@ -18,10 +26,8 @@ const STRIP = '[data-testid="room-quote-strip"]';
 
 describe('a quote in the composer whose message is recalled', () => {
   it('leaves the composer and is not sent with the next text', async () => {
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     const homeserver = app.servers().homeserver;
     const room = directRoom(homeserver);
     const SECRET = '卡号六二二八';
@@ -34,17 +40,7 @@ describe('a quote in the composer whose message is recalled', () => {
     await page.click('[data-testid="message-action-reply"]', { timeout: 10_000 });
     await expect.poll(() => page.locator(STRIP).textContent(), WAIT).toBe(`引用：${SECRET}`);
 
-    const stored = room.timeline.find((entry) => entry.event.event_id === original.event_id);
-    if (stored === undefined) throw new Error('the original is not stored');
-    homeserver.applyRedaction(
-      stored,
-      homeserver.appendEvent(room, {
-        type: 'm.room.redaction',
-        content: { reason: '用户撤回了一条消息' },
-        sender: FRIEND_USER,
-        redacts: original.event_id,
-      }),
-    );
+    recall(homeserver, room, original.event_id, FRIEND_USER);
     await page.waitForSelector(`${TIMELINE} :text-is("对方撤回了一条消息")`, WAIT);
     await expect.poll(() => page.locator(STRIP).count(), WAIT).toBe(0);
 

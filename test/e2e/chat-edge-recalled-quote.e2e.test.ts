@@ -6,11 +6,11 @@
  * the recalled words nor a quote that names the sender and says nothing.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeEvent } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { FRIEND_USER, TIMELINE, bubble, directRoom, openRoom } from './room-page-phones.js';
+import { FRIEND_USER, TIMELINE, bubble, demoInRoom, directRoom, recall } from './room-page-phones.js';
 
 const app = useAppUnderTest('chat-edge-recalled-quote');
 const browser = app.browser;
@@ -19,10 +19,8 @@ const tid = (id: string): string => `[data-testid="${id}"]`;
 
 describe('a quoted message that is recalled', () => {
   it('shows under every reply that the original is gone, never its words or an empty quote', async () => {
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     const homeserver = app.servers().homeserver;
     const room = directRoom(homeserver);
     const send = (content: Record<string, unknown>): FakeEvent =>
@@ -43,15 +41,7 @@ describe('a quoted message that is recalled', () => {
       .poll(() => quotes.allTextContents(), WAIT)
       .toEqual([`${DEV_FRIEND_ACCOUNT.nickname}：${SECRET}`, `${DEV_FRIEND_ACCOUNT.nickname}：${SECRET}`]);
 
-    const stored = room.timeline.find((entry) => entry.event.event_id === original.event_id);
-    if (stored === undefined) throw new Error('the original is not stored');
-    const redaction = homeserver.appendEvent(room, {
-      type: 'm.room.redaction',
-      content: { reason: '用户撤回了一条消息' },
-      sender: FRIEND_USER,
-      redacts: original.event_id,
-    });
-    homeserver.applyRedaction(stored, redaction);
+    recall(homeserver, room, original.event_id, FRIEND_USER);
 
     await page.waitForSelector(`${TIMELINE} :text-is("对方撤回了一条消息")`, WAIT);
     await expect

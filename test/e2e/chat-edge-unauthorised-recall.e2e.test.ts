@@ -8,31 +8,24 @@
  * redaction by the group's owner does recall it.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { STRANGER, seededGroupWithStranger } from './friend-groups.js';
 import { transitionsSettled } from './browser.js';
-import { DEMO_USER, FRIEND_USER, TIMELINE, bubble, openRoom } from './room-page-phones.js';
+import { DEMO_USER, FRIEND_USER, TIMELINE, bubble, demoInRoom, recall } from './room-page-phones.js';
 
 const app = useAppUnderTest('chat-edge-unauthorised-recall');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
-const STRANGER = `@${DEV_STRANGER_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
 describe('a recall by a member without the power to recall', () => {
   it("leaves another member's message in place", async () => {
     const homeserver = app.servers().homeserver;
-    const group = [...homeserver.rooms.values()].find(
-      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-    );
-    if (group === undefined) throw new Error('The seeded group is missing');
-    homeserver.setMembership(group.roomId, STRANGER, 'invite', DEMO_USER);
-    homeserver.setMembership(group.roomId, STRANGER, 'join');
+    const group = seededGroupWithStranger(homeserver);
     expect(group.powerLevel(STRANGER)).toBeLessThan(50);
 
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_GROUP.name);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_GROUP.name);
     const post = (sender: string, body: string) =>
       homeserver.appendEvent(group, { type: 'm.room.message', content: { msgtype: 'm.text', body }, sender });
     const target = post(FRIEND_USER, '周六九点集合');
@@ -51,17 +44,7 @@ describe('a recall by a member without the power to recall', () => {
     expect(await page.locator(TIMELINE).textContent()).not.toContain('撤回了一条消息');
 
     expect(group.powerLevel(DEMO_USER)).toBeGreaterThanOrEqual(50);
-    const stored = group.timeline.find((entry) => entry.event.event_id === target.event_id);
-    if (stored === undefined) throw new Error('the message is not stored');
-    homeserver.applyRedaction(
-      stored,
-      homeserver.appendEvent(group, {
-        type: 'm.room.redaction',
-        content: { reason: '管理员撤回了一条消息' },
-        sender: DEMO_USER,
-        redacts: target.event_id,
-      }),
-    );
+    recall(homeserver, group, target.event_id, DEMO_USER, '管理员撤回了一条消息');
     await page.waitForSelector(`${TIMELINE} [data-testid="message-recall-notice"]`, WAIT);
     expect(await page.locator(bubble('incoming', '周六九点集合')).count()).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('chat-edge-unauthorised-recall') });

@@ -1,17 +1,43 @@
 /*
  * Plain (unencrypted) group rooms of the seeded friend for browser tests
  * that need a fresh conversation on demo's list, and the friend's messages
- * in them, written straight into the homeserver double.
+ * in them, written straight into the homeserver double; and the seeded
+ * group with the stranger brought into it.
  */
 import {
   DEV_ACCOUNT,
   DEV_FRIEND_ACCOUNT,
+  DEV_GROUP,
   DEV_SERVER_NAME,
+  DEV_STRANGER_ACCOUNT,
   type DevServers,
 } from '../../scripts/dev-servers.js';
+import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
 
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+export const STRANGER = `@${DEV_STRANGER_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+
+/**
+ * The seeded group with the stranger in it, invited by demo and joined;
+ * under `displayName` when given (a member event of the stranger's own).
+ */
+export function seededGroupWithStranger(homeserver: FakeHomeserver, displayName?: string): FakeRoom {
+  const group = [...homeserver.rooms.values()].find(
+    (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
+  );
+  if (group === undefined) throw new Error('The seeded group is missing');
+  homeserver.setMembership(group.roomId, STRANGER, 'invite', DEMO);
+  homeserver.setMembership(group.roomId, STRANGER, 'join');
+  if (displayName !== undefined)
+    homeserver.appendEvent(group, {
+      type: 'm.room.member',
+      content: { membership: 'join', displayname: displayName },
+      sender: STRANGER,
+      state_key: STRANGER,
+    });
+  return group;
+}
 
 /** A fresh group of the friend with demo in it (joined, or only invited), holding one message. */
 export function friendGroup(servers: DevServers, name: string, demoJoins: boolean): string {

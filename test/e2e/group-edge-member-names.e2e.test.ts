@@ -8,19 +8,13 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  DEV_ACCOUNT,
-  DEV_FRIEND_ACCOUNT,
-  DEV_GROUP,
-  DEV_SERVER_NAME,
-  DEV_STRANGER_ACCOUNT,
-} from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { STRANGER, seededGroupWithStranger } from './friend-groups.js';
 import { openSettled as open } from './page-shots.js';
-import { DEMO_USER, FRIEND_USER, openRoom } from './room-page-phones.js';
+import { FRIEND_USER, demoInRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('group-edge-member-names');
-const STRANGER = `@${DEV_STRANGER_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const INFO = '[data-testid="group-chat-info-page"]';
 const MANAGE = '[data-testid="group-management-page"]';
 const PICKER = '[data-testid="group-role-picker"]';
@@ -40,23 +34,10 @@ const rowName = (page: Page, userId: string): Promise<string> =>
 describe('a group member who takes another member’s name', () => {
   it('is shown with its id in the member grid and the new owner picker', async () => {
     const homeserver = app.servers().homeserver;
-    const group = [...homeserver.rooms.values()].find(
-      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-    );
-    if (group === undefined) throw new Error('The seeded group is missing');
-    homeserver.setMembership(group.roomId, STRANGER, 'invite', DEMO_USER);
-    homeserver.setMembership(group.roomId, STRANGER, 'join');
-    homeserver.appendEvent(group, {
-      type: 'm.room.member',
-      content: { membership: 'join', displayname: NAME },
-      sender: STRANGER,
-      state_key: STRANGER,
-    });
+    seededGroupWithStranger(homeserver, NAME);
 
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_GROUP.name);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_GROUP.name);
     await open(page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
     await page.waitForSelector(`${INFO} [data-testid="group-info-title"]:text-is("聊天信息(3)")`, {
       timeout: 30_000,

@@ -11,10 +11,10 @@
  * voice at the length of a voice it cannot trust.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { COMPOSER, DEMO_USER, FRIEND_USER, bubble, directRoom, openRoom } from './room-page-phones.js';
+import { COMPOSER, DEMO_USER, FRIEND_USER, bubble, demoInRoom, directRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('peer-forgeries');
 const browser = app.browser;
@@ -23,10 +23,8 @@ const tid = (id: string): string => `[data-testid="${id}"]`;
 
 describe('forged content from a peer', () => {
   it('shows a money message without a payment behind it as unverifiable and a quote only as its target reads', async () => {
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     const OWN = '周末见';
     await page.fill(COMPOSER, OWN);
     await page.click(tid('composer-send'));
@@ -77,10 +75,8 @@ describe('forged content from a peer', () => {
   }, 300_000);
 
   it('says a media message naming no file, and a text without a body, cannot be shown, with nothing to tap', async () => {
-    const demo = await app.openApp({ reducedMotion: 'reduce' });
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
     const homeserver = app.servers().homeserver;
     const room = directRoom(homeserver);
     for (const content of [

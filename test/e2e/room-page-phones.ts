@@ -1,12 +1,14 @@
 /*
  * Steps the browser flows of the room page share: the accounts' user ids,
  * the selectors of the page's parts, opening a room from the conversation
- * list, and finding the direct room of the two seeded friends on the
- * homeserver.
+ * list (demo signed in on a fresh phone first, if need be), finding the
+ * direct room of the two seeded friends on the homeserver, and recalling a
+ * message there.
  */
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
+import type { FakeEvent, FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
+import type { AppPage, AppUnderTest } from './app-under-test.js';
 
 export const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 export const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -29,6 +31,14 @@ export async function openRoom(page: Page, name: string): Promise<void> {
   await page.waitForSelector(TIMELINE, { timeout: 30_000 });
 }
 
+/** Demo signed in on a fresh phone (asking for reduced motion), in the room `name` from the list. */
+export async function demoInRoom(app: AppUnderTest, name: string): Promise<AppPage> {
+  const demo = await app.openApp({ reducedMotion: 'reduce' });
+  await app.signIn(demo.page, DEV_ACCOUNT);
+  await openRoom(demo.page, name);
+  return demo;
+}
+
 export function directRoom(homeserver: FakeHomeserver): FakeRoom {
   const room = [...homeserver.rooms.values()].find(
     (candidate) =>
@@ -39,6 +49,26 @@ export function directRoom(homeserver: FakeHomeserver): FakeRoom {
   );
   if (room === undefined) throw new Error('no direct room of the two friends');
   return room;
+}
+
+/** `sender` recalls the event `eventId` of `room`: a redaction giving `reason`, applied to the stored event. */
+export function recall(
+  homeserver: FakeHomeserver,
+  room: FakeRoom,
+  eventId: string,
+  sender: string,
+  reason = '用户撤回了一条消息',
+): FakeEvent {
+  const stored = room.timeline.find((entry) => entry.event.event_id === eventId);
+  if (stored === undefined) throw new Error(`${eventId} is not stored`);
+  const redaction = homeserver.appendEvent(room, {
+    type: 'm.room.redaction',
+    content: { reason },
+    sender,
+    redacts: eventId,
+  });
+  homeserver.applyRedaction(stored, redaction);
+  return redaction;
 }
 
 /** The texts of the timeline's bubbles and grey lines, top to bottom as shown. */
