@@ -31,6 +31,49 @@ function withholdToDevice(hs: FakeHomeserver, client: EncryptedClient): () => vo
   };
 }
 
+/** Alice and Bob signed in, both synced in an encrypted room of Alice's that Bob joined. */
+async function aliceAndBobInEncryptedRoom(fixtures: ReturnType<typeof useClientFixtures>): Promise<{
+  hs: FakeHomeserver;
+  alice: EncryptedClient;
+  bob: EncryptedClient;
+  roomId: string;
+}> {
+  const clock = new FakeClock();
+  const hs = await fixtures.homeserver(clock);
+  const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
+  const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
+  const { roomId } = hs.createRoom(alice.userId, {
+    invite: [bob.userId],
+    initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
+  });
+  hs.setMembership(roomId, bob.userId, 'join');
+  await alice.sync();
+  await bob.sync();
+  return { hs, alice, bob, roomId };
+}
+
+/**
+ * Alice's text `body` put into the room while Bob's copy of its room key is
+ * held back: its encrypted content, the stored event and the function that
+ * delivers the key in a later sync.
+ */
+async function sentWithKeyHeld(
+  hs: FakeHomeserver,
+  alice: EncryptedClient,
+  bob: EncryptedClient,
+  roomId: string,
+  body: string,
+) {
+  const content = await alice.encryption.encryptGroupMessagePayload(
+    roomId,
+    { msgtype: 'm.text', body },
+    'm.room.message',
+  );
+  const deliverKey = withholdToDevice(hs, bob);
+  const sent = hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: alice.userId });
+  return { content, sent, deliverKey };
+}
+
 describe('A room key that arrives in a later sync than its message', () => {
   const fixtures = useClientFixtures();
 
@@ -38,26 +81,10 @@ describe('A room key that arrives in a later sync than its message', () => {
     ['without a recovery owner', false],
     ['with a bound recovery owner', true],
   ])('decrypts the earlier message and the sync goes on (%s)', async (_name, bound) => {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
-    const { roomId } = hs.createRoom(alice.userId, {
-      invite: [bob.userId],
-      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
-    });
-    hs.setMembership(roomId, bob.userId, 'join');
-    await alice.sync();
-    await bob.sync();
+    const { hs, alice, bob, roomId } = await aliceAndBobInEncryptedRoom(fixtures);
     if (bound) bob.client.recoveryOwner = new RecoveryOperationOwner(() => true);
 
-    const content = await alice.encryption.encryptGroupMessagePayload(
-      roomId,
-      { msgtype: 'm.text', body: '晚到的钥匙' },
-      'm.room.message',
-    );
-    const deliverKey = withholdToDevice(hs, bob);
-    const sent = hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: alice.userId });
+    const { sent, deliverKey } = await sentWithKeyHeld(hs, alice, bob, roomId, '晚到的钥匙');
     await bob.sync();
     expect(bob.client.getRoomById(roomId)?.lastEvent?.type).toBe('m.room.encrypted');
 
@@ -85,24 +112,8 @@ describe('A message opened by a late key', () => {
 
   /** Alice's message in a room with Bob, sent while Bob's copy of its room key is held back. */
   async function lockedMessage(body: string) {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
-    const { roomId } = hs.createRoom(alice.userId, {
-      invite: [bob.userId],
-      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
-    });
-    hs.setMembership(roomId, bob.userId, 'join');
-    await alice.sync();
-    await bob.sync();
-    const content = await alice.encryption.encryptGroupMessagePayload(
-      roomId,
-      { msgtype: 'm.text', body },
-      'm.room.message',
-    );
-    const deliverKey = withholdToDevice(hs, bob);
-    const sent = hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: alice.userId });
+    const { hs, alice, bob, roomId } = await aliceAndBobInEncryptedRoom(fixtures);
+    const { content, sent, deliverKey } = await sentWithKeyHeld(hs, alice, bob, roomId, body);
     await bob.sync();
     const room = bob.client.getRoomById(roomId)!;
     expect(room.lastEvent?.type).toBe('m.room.encrypted');
@@ -184,17 +195,7 @@ describe('A room key that comes in a sync after the message, for an open window'
     ['of a room the user stayed in', false],
     ['of a room the user was removed from and joined again, now a new room object', true],
   ])('opens the message in that window (%s)', async (_case, rejoin) => {
-    const clock = new FakeClock();
-    const hs = await fixtures.homeserver(clock);
-    const alice = await signInEncrypted(fixtures, hs, clock, 'alice');
-    const bob = await signInEncrypted(fixtures, hs, clock, 'bob');
-    const { roomId } = hs.createRoom(alice.userId, {
-      invite: [bob.userId],
-      initialState: [{ type: 'm.room.encryption', content: { algorithm: MEGOLM } }],
-    });
-    hs.setMembership(roomId, bob.userId, 'join');
-    await alice.sync();
-    await bob.sync();
+    const { hs, alice, bob, roomId } = await aliceAndBobInEncryptedRoom(fixtures);
     const opened = bob.client.getRoomById(roomId)!;
     const timeline = await opened.getTimeline();
 
@@ -209,13 +210,7 @@ describe('A room key that comes in a sync after the message, for an open window'
       expect(bob.client.getRoomById(roomId)).not.toBe(opened);
     }
 
-    const content = await alice.encryption.encryptGroupMessagePayload(
-      roomId,
-      { msgtype: 'm.text', body: '欢迎回来' },
-      'm.room.message',
-    );
-    const deliverKey = withholdToDevice(hs, bob);
-    const sent = hs.appendEvent(hs.room(roomId), { type: 'm.room.encrypted', content, sender: alice.userId });
+    const { sent, deliverKey } = await sentWithKeyHeld(hs, alice, bob, roomId, '欢迎回来');
     await bob.sync();
     const shown = () => timeline.events.find((event) => event.eventId === sent.event_id);
     expect(shown()?.type).toBe('m.room.encrypted');
