@@ -11,20 +11,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('add-friend');
 const browser = app.browser;
 
 const GREETING = '你好，我是演示用户，想加你为好友';
 const ACCEPTED_TEXT = '你们已成为好友，现在可以开始聊天了。';
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 /** Shoots the page in light and dark once `selector` shows and its page has slid fully in. */
 async function shoot(page: Page, name: string, pageId: string, selector: string): Promise<void> {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { friendRow, slidIn } from './contacts-phones.js';
 import { seededAccount, seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contact-profile');
@@ -16,15 +17,6 @@ const browser = app.browser;
 
 const REMARK = '老朋友';
 const TAG = '同事';
-const friendRow = (name: string): string => `[data-testid="contact-row"]:has-text("${name}")`;
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 /** Shoots the screen in light and dark once `selector` shows (and `pageId` has slid in). */
 async function shoot(page: Page, name: string, selector: string, pageId?: string): Promise<void> {

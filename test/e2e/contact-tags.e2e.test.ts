@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contact-tags');
@@ -17,14 +18,6 @@ const browser = app.browser;
 const TAG = '同事';
 const RENAMED = '老同事';
 const tagRow = (name: string): string => `[data-testid="contact-tag-row"][data-tag-name="${name}"]`;
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 async function shoot(page: Page, name: string, pageId: string): Promise<void> {
   await slidIn(page, pageId);

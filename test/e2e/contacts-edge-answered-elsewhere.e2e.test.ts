@@ -7,21 +7,13 @@
  * "操作未完成"; a second request that the other phone rejects and demo
  * then rejects here closes as 已拒绝.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-edge-answered-elsewhere');
 const browser = app.browser;
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 describe('a friend request answered on another phone of the account first', () => {
   it('accepted there and here opens the chat; rejected there and here closes as 已拒绝', async () => {

@@ -5,24 +5,14 @@
  * taps 删除好友 here. The friendship is gone as demo asked, so the settings
  * and the profile close and the list lets newfriend go; no "删除失败".
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { friendRow, slidIn } from './contacts-phones.js';
 import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contacts-edge-deleted-elsewhere');
 const browser = app.browser;
-
-const friendRow = (name: string): string => `[data-testid="contact-row"]:has-text("${name}")`;
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 describe('a friend deleted on another phone of the account first', () => {
   it('deleting them here closes the settings and the profile as done', async () => {

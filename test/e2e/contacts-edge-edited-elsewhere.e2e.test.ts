@@ -5,25 +5,16 @@
  * permission is saved and the other phone's remark stays: the 备注 row,
  * the backend and the contact list all read 老王.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { friendRow, slidIn } from './contacts-phones.js';
 import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('contacts-edge-edited-elsewhere');
 const browser = app.browser;
 
 const REMARK = '老王';
-const friendRow = (name: string): string => `[data-testid="contact-row"]:has-text("${name}")`;
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 describe('a friend edited on another phone of the account meanwhile', () => {
   it('keeps the remark set there when a permission is chosen here', async () => {

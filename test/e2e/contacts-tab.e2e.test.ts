@@ -17,6 +17,7 @@ import {
   DEV_NEW_FRIEND_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-tab');
 const browser = app.browser;
@@ -25,14 +26,6 @@ const row = (name: string): string => `[data-testid="contact-row"]:has-text("${n
 const GROUP_ROW = `[data-testid="group-address-list"] [role="button"]:has-text("${DEV_GROUP.name}")`;
 // Latin names around "N" so that the section lies mid-list with friends below it.
 const EXTRA_LETTERS = 'ABCDEGHKLMPRSTW';
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {

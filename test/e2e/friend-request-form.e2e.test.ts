@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('friend-request-form');
 const browser = app.browser;
@@ -20,14 +21,6 @@ const REMARK = '小陌';
 const NEW_REMARK = '小陌同学';
 const TAGS = ['球友', '邻居'] as const;
 const greetingField = '[data-testid="request-friend-page"] [data-testid="request-friend-greeting"]';
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
-}
 
 /** Shoots the screen in light and dark once `selector` shows fully (no fading parent, no switch still moving). */
 async function shoot(page: Page, name: string, selector: string): Promise<void> {

@@ -19,6 +19,7 @@ import {
 import type { FakeFriendRequest } from '../doubles/fake-business/contacts-area.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('friend-request-review');
 const browser = app.browser;
@@ -37,14 +38,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: browser.screenshotPath(`friend-request-review-${name}-${scheme}`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Waits until the newest page of `pageId` has slid fully in. */
-async function slidIn(page: Page, pageId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
-    return shown !== undefined && Math.abs(shown.getBoundingClientRect().left) < 0.5;
-  }, pageId);
 }
 
 describe('accepting a friend request whose chat set-up fails', () => {
