@@ -8,9 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('received-file');
 const browser = app.browser;
@@ -24,67 +23,28 @@ const PLAIN = '行程：周六上午九点出发';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe('a received file in the running app', () => {
   it('is saved or opened decrypted from its tile; links in a text stay plain', async () => {
     const demo = await app.openApp();
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERFILES') }),
-    );
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PEERFILES');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
       const document = new TextEncoder().encode(PLAIN);
-      const encrypted = await encryptFile(document);
-      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
       const messages = [
         {
           msgtype: 'm.file',
           body: '行程安排.txt',
           info: { mimetype: 'text/plain', size: document.length },
-          file: encryptedFileToContent(encrypted, url, 'text/plain'),
+          file: await friend.upload(document, 'text/plain'),
           kestrun_media: { v: 1, content_sha256: sha256(document) },
         },
         { msgtype: 'm.text', body: LINK_TEXT },
       ];
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      for (const [index, content] of messages.entries()) {
-        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-        const sent = await fetch(
-          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/file-${index}`,
-          {
-            method: 'PUT',
-            headers: {
-              authorization: `Bearer ${peer.session.accessToken}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify(sealed),
-          },
-        );
-        expect(sent.status).toBe(200);
-      }
+      for (const [index, content] of messages.entries()) await friend.send(content, `file-${index}`);
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });

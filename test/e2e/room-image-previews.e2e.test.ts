@@ -12,10 +12,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice, until } from './friend-device.js';
 import { sendThroughImagePicker } from './more-panel-actions.js';
 
 const app = useAppUnderTest('room-image-previews');
@@ -31,63 +30,30 @@ const SHOWN = '[data-testid="image-bubble"][data-state="shown"]';
 const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe('room picture previews in Chromium', () => {
   it('shows a picked picture at once and the previews again after a reload, from the encrypted store', async () => {
     const run = randomUUID().slice(0, 8);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-
     // The friend's other client sends an encrypted picture without the digest block.
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PREVIEWPEER');
     let friendMediaId = '';
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PREVIEWPEER') }),
-    );
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
       const picture = await pngOf(90, 60);
-      const encrypted = await encryptFile(picture);
-      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-      friendMediaId = url.split('/').pop() ?? '';
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', {
-        msgtype: 'm.image',
-        body: `friend-${run}.png`,
-        info: { mimetype: 'image/png', w: 90, h: 60, size: picture.length },
-        file: encryptedFileToContent(encrypted, url, 'image/png'),
-      });
-      const sent = await fetch(
-        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/preview-${run}`,
+      const file = await friend.upload(picture, 'image/png');
+      friendMediaId = String(file.url).split('/').pop() ?? '';
+      await friend.send(
         {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${peer.session.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(sealed),
+          msgtype: 'm.image',
+          body: `friend-${run}.png`,
+          info: { mimetype: 'image/png', w: 90, h: 60, size: picture.length },
+          file,
         },
+        `preview-${run}`,
       );
-      expect(sent.status).toBe(200);
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });

@@ -7,9 +7,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('video-playback-storage');
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -27,14 +26,6 @@ function markedVideo(): Uint8Array {
   out.set(new TextEncoder().encode('\0\0\0\u0018ftypisom'));
   out.set(new TextEncoder().encode(MARKER), 64);
   return out;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Paths in the app's storage under a "playback" folder, and files holding the marker. */
@@ -69,47 +60,21 @@ describe('a received video in the running app', () => {
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERVIDEO') }),
-    );
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PEERVIDEO');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
       const video = markedVideo();
-      const encrypted = await encryptFile(video);
-      const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-      const content = {
-        msgtype: 'm.video',
-        body: 'clip.mp4',
-        info: { mimetype: 'video/mp4', w: 96, h: 64, duration: 3_000, size: video.length },
-        file: encryptedFileToContent(encrypted, url, 'video/mp4'),
-        kestrun_media: { v: 1, content_sha256: sha256(video) },
-      };
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-      const sent = await fetch(
-        `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/video-0`,
+      await friend.send(
         {
-          method: 'PUT',
-          headers: {
-            authorization: `Bearer ${peer.session.accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify(sealed),
+          msgtype: 'm.video',
+          body: 'clip.mp4',
+          info: { mimetype: 'video/mp4', w: 96, h: 64, duration: 3_000, size: video.length },
+          file: await friend.upload(video, 'video/mp4'),
+          kestrun_media: { v: 1, content_sha256: sha256(video) },
         },
+        'video-0',
       );
-      expect(sent.status).toBe(200);
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
