@@ -167,7 +167,12 @@ describe('the group information snapshot', () => {
     await expect(gateway.load()).rejects.toThrow('Matrix room lease is not active');
   });
 
-  it('lists the signed-in admin whose own member event is not loaded yet', () => {
+  /**
+   * The signed-in admin's copy of a group offline, before their own member
+   * event is loaded: the owner's power levels give them 50. The snapshot is
+   * read from local state alone.
+   */
+  function offlineAdminGroup() {
     const own = '@me:example.org';
     const client = offlineClient(() => fixtures.client(), own, ['!g:example.org']);
     const room = client.getRoomById('!g:example.org')!;
@@ -179,9 +184,17 @@ describe('the group information snapshot', () => {
         stateKey: '',
       }),
     );
-    const offlineHost = new FakeRoomLeaseHost(client);
-    offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
-    const snapshot = offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
+    const localSnapshot = () => {
+      const offlineHost = new FakeRoomLeaseHost(client);
+      offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
+      return offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
+    };
+    return { own, room, localSnapshot };
+  }
+
+  it('lists the signed-in admin whose own member event is not loaded yet', () => {
+    const { own, localSnapshot } = offlineAdminGroup();
+    const snapshot = localSnapshot();
     expect([snapshot.members, snapshot.adminIds, snapshot.ownerId, snapshot.canManage]).toEqual([
       [],
       [own],
@@ -193,17 +206,7 @@ describe('the group information snapshot', () => {
   it.each(['leave', 'ban'] as const)(
     'no longer counts the signed-in admin as a manager once their member event says %s',
     (membership) => {
-      const own = '@me:example.org';
-      const client = offlineClient(() => fixtures.client(), own, ['!g:example.org']);
-      const room = client.getRoomById('!g:example.org')!;
-      room.setState(
-        new StrippedStateEvent({
-          type: 'm.room.power_levels',
-          content: { users: { '@owner:example.org': 100, [own]: 50 } },
-          senderId: '@owner:example.org',
-          stateKey: '',
-        }),
-      );
+      const { own, room, localSnapshot } = offlineAdminGroup();
       // The owner removed the admin; the power levels still hold their 50.
       room.setState(
         new StrippedStateEvent({
@@ -213,9 +216,7 @@ describe('the group information snapshot', () => {
           stateKey: own,
         }),
       );
-      const offlineHost = new FakeRoomLeaseHost(client);
-      offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
-      const snapshot = offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
+      const snapshot = localSnapshot();
       expect([snapshot.adminIds, snapshot.isAdmin, snapshot.canManage]).toEqual([[], false, false]);
     },
   );

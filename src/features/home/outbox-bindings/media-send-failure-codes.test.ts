@@ -23,6 +23,18 @@ afterEach(async () => {
   for (const service of services.splice(0)) await service.close();
 });
 
+/** A media outbox service whose host sorts send failures as the home outbox binding does. */
+async function classifyingService(): Promise<{
+  host: MediaServiceHost;
+  service: MediaOutboxRecoveryService;
+}> {
+  const host = new MediaServiceHost();
+  host.classify = classifyMediaSendError;
+  const service = mediaService(await mediaOutboxRig(dirs), host);
+  services.push(service);
+  return { host, service };
+}
+
 describe('media send failure codes', () => {
   it.each([
     [new MediaTransferLimitException(52428800), 'memory-limit:52428800'],
@@ -41,11 +53,7 @@ describe('media send failure codes', () => {
   });
 
   it('shows a video whose transcode failed at send time as a failed compression, and a retry sends it', async () => {
-    const rig = await mediaOutboxRig(dirs);
-    const host = new MediaServiceHost();
-    host.classify = classifyMediaSendError;
-    const service = mediaService(rig, host);
-    services.push(service);
+    const { host, service } = await classifyingService();
     const task = await service.persistPreparedBytes({
       txid: 'clip',
       roomId: '!media:example.org',
@@ -69,11 +77,7 @@ describe('media send failure codes', () => {
   });
 
   it('shows an upload the homeserver refused as too large as such, not as a local failure', async () => {
-    const rig = await mediaOutboxRig(dirs);
-    const host = new MediaServiceHost();
-    host.classify = classifyMediaSendError;
-    const service = mediaService(rig, host);
-    services.push(service);
+    const { host, service } = await classifyingService();
     const task = await service.persistPreparedBytes({
       txid: 'big',
       roomId: '!media:example.org',
