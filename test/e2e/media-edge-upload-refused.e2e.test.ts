@@ -10,38 +10,28 @@
  * read it (at its next start), a retry sends the file once.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { UPLOAD_TOO_LARGE_MESSAGE } from '../../src/core/media-outbox/media-outbox-exception.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { FRIEND_ROW, openFriendChat, ownMessagesToFriend } from './media-sending-phones.js';
 import { openFileChooser } from './more-panel-actions.js';
 import { watchText } from './text-watch.js';
 
 const app = useAppUnderTest('media-edge-upload-refused');
 const browser = app.browser;
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const MIB = 1024 * 1024;
 const fileRow = (name: string): string =>
   `[data-testid="message-bubble"][data-direction="outgoing"]:has([data-testid="attachment-tile"]:has-text("${name}"))`;
-const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
 describe('an upload the homeserver refuses as too large', () => {
   it('says the file is over the server limit, sends nothing, and a retry sends it once the server takes it', async () => {
     const homeserver = app.servers().homeserver;
     homeserver.maxUploadBytes = 10 * MIB;
-    const ownMessages = () =>
-      [...homeserver.rooms.values()]
-        .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
-        .flatMap((room) => room.timeline)
-        .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted');
+    const ownMessages = () => ownMessagesToFriend(homeserver);
     const demo = await app.openApp();
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
-    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await page.click(FRIEND_ROW);
-    await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(page);
     // A first file, so the app has read the server's limit of 10 MiB.
     const first = await openFileChooser(page);
     await first.setFiles({ name: '纪要.txt', mimeType: 'text/plain', buffer: Buffer.from('会议纪要') });

@@ -8,6 +8,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { ownMessagesToFriend } from './media-sending-phones.js';
 import { openFileChooser } from './more-panel-actions.js';
 import { watchText } from './text-watch.js';
 
@@ -71,11 +72,7 @@ describe('the server upload limit in the room', () => {
     homeserver.maxUploadBytes = 10 * MIB;
     const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
     const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-    const ownMessages = () =>
-      [...homeserver.rooms.values()]
-        .filter((room) => room.membership(demoUser) === 'join' && room.membership(friendUser) === 'join')
-        .flatMap((room) => room.timeline)
-        .filter((entry) => entry.event.sender === demoUser && entry.event.type === 'm.room.encrypted');
+    const ownMessages = () => ownMessagesToFriend(homeserver);
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });

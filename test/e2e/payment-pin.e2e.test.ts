@@ -7,15 +7,15 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendChat } from './media-sending-phones.js';
 import { tapRedPacket } from './more-panel-actions.js';
 import { routesSettled, shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('payment-pin');
 const browser = app.browser;
 
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const PIN_PAGE = '[data-testid="payment-pin-page"]';
 const SHEET = '[data-testid="chat-red-packet-sheet"]';
 const HEADING = `${PIN_PAGE} [data-testid="payment-pin-heading"]`;
@@ -39,11 +39,7 @@ describe('the payment PIN before a red packet', () => {
     const demo = await app.openApp();
     const { page } = demo;
     await app.signIn(page, DEV_ACCOUNT);
-    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
-    await page.click(FRIEND_ROW);
-    await page.waitForSelector('[data-testid="room-page"] [data-testid="room-page-timeline"]', {
-      timeout: 30_000,
-    });
+    await openFriendChat(page);
 
     // No PIN yet: the set-up comes first; cancelling it leaves the chat with no sheet.
     await tapRedPacket(page, PIN_PAGE);
