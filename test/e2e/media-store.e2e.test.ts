@@ -10,10 +10,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('media-store');
 const browser = app.browser;
@@ -45,42 +44,18 @@ function fakeVideo(): Uint8Array {
   return out;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe('received media in the running app', () => {
   it('shows an encrypted picture, video poster, file and voice message sent by the friend, decrypted', async () => {
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    // The app's device has published its keys.
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
-
     let pictureMediaId = '';
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERPHONE') }),
-    );
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PEERPHONE');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
       const upload = async (plain: Uint8Array, mimeType: string, stored?: (url: string) => void) => {
-        const encrypted = await encryptFile(plain);
-        const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-        stored?.(url);
-        return encryptedFileToContent(encrypted, url, mimeType);
+        const file = await friend.upload(plain, mimeType);
+        stored?.(String(file.url));
+        return file;
       };
       const declared = (plain: Uint8Array, thumbnail?: Uint8Array) => ({
         v: 1,
@@ -129,26 +104,11 @@ describe('received media in the running app', () => {
           kestrun_media: declared(voice),
         },
       ];
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
-      for (const [index, content] of messages.entries()) {
-        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-        const sent = await fetch(
-          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/media-${index}`,
-          {
-            method: 'PUT',
-            headers: {
-              authorization: `Bearer ${peer.session.accessToken}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify(sealed),
-          },
-        );
-        expect(sent.status).toBe(200);
-      }
+      for (const [index, content] of messages.entries()) await friend.send(content, `media-${index}`);
       // The server holds only ciphertext.
-      expect(JSON.stringify(room.timeline.slice(-4))).not.toContain('photo.png');
+      expect(JSON.stringify(hs.room(friend.roomId).timeline.slice(-4))).not.toContain('photo.png');
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await demo.page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });

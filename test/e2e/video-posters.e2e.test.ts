@@ -13,9 +13,8 @@ import { createHash } from 'node:crypto';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
-import { encryptFile, encryptedFileToContent } from '../../src/matrix/utils/content/attachment-crypto.js';
-import { CryptoPeer, freshPeerDeviceId } from '../support/crypto-peer.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice, until } from './friend-device.js';
 
 const app = useAppUnderTest('video-posters');
 const browser = app.browser;
@@ -25,14 +24,6 @@ const demoUser = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const friendUser = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-async function until(check: () => boolean | Promise<boolean>, what: string, tries = 400): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A short WebM recorded in the page from a painted canvas: bright red and blue frames. */
 async function recordedClip(page: Page): Promise<Uint8Array> {
@@ -94,59 +85,31 @@ describe('video posters in the running app', () => {
     let sources = posterSources(page);
     await app.signIn(page, DEV_ACCOUNT);
     const hs = app.servers().homeserver;
-    await until(
-      () => [...(hs.users.get(demoUser)?.devices.values() ?? [])].some((d) => d.deviceKeys !== undefined),
-      "the app's device keys",
-    );
-    const room = [...hs.rooms.values()].find(
-      (r) => r.membership(demoUser) === 'join' && r.membership(friendUser) === 'join',
-    );
-    if (room === undefined) throw new Error('no direct room');
     const clip = await recordedClip(page);
     const unreadable = new Uint8Array(2048).fill(3);
     const videoIds: string[] = [];
     const eventIds: string[] = [];
     const run = Date.now().toString(36);
 
-    const peer = await CryptoPeer.create(
-      hs,
-      hs.createSession(friendUser, { deviceId: freshPeerDeviceId('PEERPOSTER') }),
-    );
+    const friend = await openFriendDevice(hs, demoUser, friendUser, 'PEERPOSTER');
     try {
-      await peer.flush();
-      await peer.track([demoUser, friendUser]);
-      await peer.shareRoomKey(room.roomId, [demoUser, friendUser]);
       const send = async (video: Uint8Array, index: number): Promise<void> => {
-        const encrypted = await encryptFile(video);
-        const url = hs.storeMedia(friendUser, Buffer.from(encrypted.data), 'application/octet-stream');
-        videoIds.push(url.split('/').pop() ?? '');
+        const file = await friend.upload(video, 'video/webm');
+        videoIds.push(String(file.url).split('/').pop() ?? '');
         // No thumbnail: the server has no poster of this video.
         const content = {
           msgtype: 'm.video',
           body: 'clip.webm',
           info: { mimetype: 'video/webm', w: 96, h: 64, duration: 1_500, size: video.length },
-          file: encryptedFileToContent(encrypted, url, 'video/webm'),
+          file,
           kestrun_media: { v: 1, content_sha256: sha256(video) },
         };
-        const sealed = await peer.encryptRoomEvent(room.roomId, 'm.room.message', content);
-        const sent = await fetch(
-          `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}/send/m.room.encrypted/poster-${run}-${index}`,
-          {
-            method: 'PUT',
-            headers: {
-              authorization: `Bearer ${peer.session.accessToken}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify(sealed),
-          },
-        );
-        expect(sent.status).toBe(200);
-        eventIds.push(((await sent.json()) as { event_id: string }).event_id);
+        eventIds.push(await friend.send(content, `poster-${run}-${index}`));
       };
       await send(unreadable, 0);
       await send(clip, 1);
     } finally {
-      peer.close();
+      friend.close();
     }
 
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
@@ -158,7 +121,11 @@ describe('video posters in the running app', () => {
     const framed = card(1);
     await expect.poll(() => framed.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
     // The frame came from the local copy: each video was downloaded once, and nothing else was asked.
-    await until(() => sources.includes('local_frame') && sources.includes('placeholder'), 'both resolutions');
+    await until(
+      () => sources.includes('local_frame') && sources.includes('placeholder'),
+      'both resolutions',
+      400,
+    );
     expect(videoIds.map((id) => hs.mediaDownloads.get(id))).toEqual([1, 1]);
     expect(await blank.getAttribute('data-poster')).toBe('none');
     await expect.poll(() => framed.locator('img, canvas').count(), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -194,7 +161,7 @@ describe('video posters in the running app', () => {
     await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
     await page.click(FRIEND_ROW);
     await expect.poll(() => framed.getAttribute('data-poster'), { timeout: 60_000 }).toBe('shown');
-    await until(() => sources.includes('disk'), 'the stored poster');
+    await until(() => sources.includes('disk'), 'the stored poster', 400);
     expect(sources).not.toContain('local_frame');
     const after = await posterDirectories(page);
     expect(after.filter((name) => name === 'kestrun-posters-killed-run' || before.includes(name))).toEqual(
