@@ -10,6 +10,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { placeFriendRequest } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-edge-answered-elsewhere');
@@ -26,20 +27,8 @@ describe('a friend request answered on another phone of the account first', () =
     backend.contacts.unfriend(demoAccount.userId, stranger.userId);
     for (const [id, request] of backend.contacts.requests)
       if ([stranger.userId, friend.userId].includes(request.from)) backend.contacts.requests.delete(id);
-    const ask = (from: string, message: string): string => {
-      const id = backend.nextId('fr-');
-      backend.contacts.requests.set(id, {
-        id,
-        from,
-        to: demoAccount.userId,
-        message,
-        remark: null,
-        tags: [],
-        status: 'PENDING',
-        requestedAt: new Date(backend.clockNow()).toISOString(),
-      });
-      return id;
-    };
+    const ask = (from: string, message: string): string =>
+      placeFriendRequest(backend, from, demoAccount.userId, message);
     const toAccept = ask(stranger.userId, '你好，我是陌生人');
     const toReject = ask(friend.userId, '再加一次');
 

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { placeFriendRequest } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-edge-hostile-names');
@@ -47,17 +48,7 @@ describe('a peer whose nickname is a direction override and one long word', () =
     for (const [id, request] of backend.contacts.requests)
       if (new Set([request.from, request.to]).has(stranger.userId)) backend.contacts.requests.delete(id);
     stranger.nickname = HOSTILE_NICKNAME;
-    const requestId = backend.nextId('fr-');
-    backend.contacts.requests.set(requestId, {
-      id: requestId,
-      from: stranger.userId,
-      to: demoAccount.userId,
-      message: '你好',
-      remark: null,
-      tags: [],
-      status: 'PENDING',
-      requestedAt: new Date(backend.clockNow()).toISOString(),
-    });
+    const requestId = placeFriendRequest(backend, stranger.userId, demoAccount.userId, '你好');
 
     const demo = await app.openApp();
     await app.signIn(demo.page, DEV_ACCOUNT);

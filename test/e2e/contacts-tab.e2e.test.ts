@@ -17,6 +17,7 @@ import {
   DEV_NEW_FRIEND_ACCOUNT,
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { placeFriendRequest } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-tab');
@@ -59,17 +60,7 @@ describe('the contacts tab', () => {
     const asker = account('pal-b1');
     for (const [id, request] of backend.contacts.requests)
       if (request.from === asker.userId) backend.contacts.requests.delete(id);
-    const requestId = backend.nextId('fr-');
-    backend.contacts.requests.set(requestId, {
-      id: requestId,
-      from: asker.userId,
-      to: demo.userId,
-      message: null,
-      remark: null,
-      tags: [],
-      status: 'PENDING',
-      requestedAt: new Date(backend.clockNow()).toISOString(),
-    });
+    placeFriendRequest(backend, asker.userId, demo.userId, null);
     const group = [...homeserver.rooms.values()].find(
       (room) => room.getState('m.room.name')?.content['name'] === DEV_GROUP.name,
     )!;

@@ -19,6 +19,7 @@ import {
 import type { FakeFriendRequest } from '../doubles/fake-business/contacts-area.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { placeFriendRequest } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('friend-request-review');
@@ -68,20 +69,8 @@ describe('accepting a friend request whose chat set-up fails', () => {
     const sendsBefore = demoSends();
     const firstChat = pairRooms().length === 0;
 
-    const ask = (from: string, status: FakeFriendRequest['status'], message: string | null): string => {
-      const id = backend.nextId('fr-');
-      backend.contacts.requests.set(id, {
-        id,
-        from,
-        to: demoAccount.userId,
-        message,
-        remark: null,
-        tags: [],
-        status,
-        requestedAt: new Date(backend.clockNow()).toISOString(),
-      });
-      return id;
-    };
+    const ask = (from: string, status: FakeFriendRequest['status'], message: string | null): string =>
+      placeFriendRequest(backend, from, demoAccount.userId, message, status);
     // Older requests of demo's friends, one per settled state; a state the app does not know reads 已处理.
     const older = [find(DEV_FRIEND_ACCOUNT.username), find(DEV_NEW_FRIEND_ACCOUNT.username)];
     for (const [id, request] of backend.contacts.requests)
