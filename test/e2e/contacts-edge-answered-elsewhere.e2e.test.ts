@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { placeFriendRequest } from './seeded-accounts.js';
+import { placeFriendRequest, seededAccount } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-edge-answered-elsewhere');
@@ -19,7 +19,7 @@ const browser = app.browser;
 describe('a friend request answered on another phone of the account first', () => {
   it('accepted there and here opens the chat; rejected there and here closes as 已拒绝', async () => {
     const { backend } = app.servers();
-    const find = (username: string) => [...backend.accounts.values()].find((a) => a.username === username)!;
+    const find = (username: string) => seededAccount(backend, username);
     const demoAccount = find(DEV_ACCOUNT.username);
     const stranger = find(DEV_STRANGER_ACCOUNT.username);
     const friend = find(DEV_FRIEND_ACCOUNT.username);

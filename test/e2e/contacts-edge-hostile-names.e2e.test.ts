@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { placeFriendRequest } from './seeded-accounts.js';
+import { placeFriendRequest, seededAccount } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('contacts-edge-hostile-names');
@@ -41,7 +41,7 @@ async function textSpan(
 describe('a peer whose nickname is a direction override and one long word', () => {
   it('stays inside the review page, and leaves the Brisquel number after it in order', async () => {
     const { backend } = app.servers();
-    const find = (username: string) => [...backend.accounts.values()].find((a) => a.username === username)!;
+    const find = (username: string) => seededAccount(backend, username);
     const demoAccount = find(DEV_ACCOUNT.username);
     const stranger = find(DEV_STRANGER_ACCOUNT.username);
     backend.contacts.unfriend(demoAccount.userId, stranger.userId);

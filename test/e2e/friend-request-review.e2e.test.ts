@@ -19,7 +19,7 @@ import {
 import type { FakeFriendRequest } from '../doubles/fake-business/contacts-area.js';
 import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { placeFriendRequest } from './seeded-accounts.js';
+import { placeFriendRequest, seededAccount } from './seeded-accounts.js';
 import { slidIn } from './contacts-phones.js';
 
 const app = useAppUnderTest('friend-request-review');
@@ -44,7 +44,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 describe('accepting a friend request whose chat set-up fails', () => {
   it('offers a retry that opens the chat with one greeting, and reopens it without another', async () => {
     const { backend, homeserver } = app.servers();
-    const find = (username: string) => [...backend.accounts.values()].find((a) => a.username === username)!;
+    const find = (username: string) => seededAccount(backend, username);
     const stranger = find(DEV_STRANGER_ACCOUNT.username);
     const demoAccount = find(DEV_ACCOUNT.username);
     // A retried attempt starts where the first began: strangers again, with no request between them.
