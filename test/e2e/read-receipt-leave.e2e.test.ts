@@ -12,7 +12,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { sendText } from './room-page-phones.js';
-import { DEMO_ROW, FRIEND_ROW, receiptProbes } from './read-receipt-phones.js';
+import { DEMO_ROW, FRIEND_ROW } from './media-sending-phones.js';
+import { receiptProbes } from './read-receipt-phones.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 
 const app = useAppUnderTest('read-receipt-leave');

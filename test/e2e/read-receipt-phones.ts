@@ -3,13 +3,8 @@
  * direct room of demo and the friend, the newest event the friend put into
  * it, and demo's public read receipt there.
  */
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
-
-export const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-export const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-export const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-export const DEMO_ROW = `[data-testid="conversation-row"]:has-text("${DEV_ACCOUNT.nickname}")`;
+import { DEMO_USER, FRIEND_USER } from './room-page-phones.js';
 
 export interface ReceiptProbes {
   /** The direct room of demo and the friend on the homeserver. */

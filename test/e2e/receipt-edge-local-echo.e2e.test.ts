@@ -11,8 +11,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
-import { COMPOSER, sendText } from './room-page-phones.js';
-import { DEMO_ROW, DEMO_USER, FRIEND_ROW, receiptProbes } from './read-receipt-phones.js';
+import { COMPOSER, DEMO_USER, sendText } from './room-page-phones.js';
+import { DEMO_ROW, FRIEND_ROW } from './media-sending-phones.js';
+import { receiptProbes } from './read-receipt-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFileChooser } from './more-panel-actions.js';
 
