@@ -7,15 +7,13 @@ export {
   Api,
   KEYS_REQUEST_TIMEOUT_MS,
   MAX_EVENT_BYTES,
-  type ApiOptions,
-  type AuthMode,
   type CreateRoomOptions,
-  type EndpointCall,
   type JoinRoomOptions,
   type JsonMapInput,
   type LoginOptions,
   type SyncOptions,
 } from './api.js';
+export { type ApiOptions, type AuthMode, type EndpointCall } from './api-transport.js';
 export { MatrixApi, RequestType } from './matrix-api.js';
 export {
   HomeserverFeature,
