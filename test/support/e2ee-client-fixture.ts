@@ -31,7 +31,7 @@ import { FakeClientEncryption } from './fake-client-encryption.js';
 import { FakeConversationState } from './fake-conversation-state.js';
 import { FakeRoomLeaseNeighbours } from './fake-room-access.js';
 import type { ConversationStateDependencies } from '../../src/messaging/conversations/conversation-state-dependencies.js';
-import type { StartupDisplaySource } from '../../src/messaging/client/matrix-sdk-e2ee-client.js';
+import type { StartupDisplaySource } from '../../src/messaging/client/client-display-services.js';
 import type { MediaSendServices } from '../../src/messaging/client-base/media-send-ports.js';
 
 const encryptionOf = (client: Client): Promise<ClientEncryption> =>

@@ -4,26 +4,16 @@
  * operations are admitted on it and then run beside it, counted, so that a
  * suspension can wait for them (at most 5 s) before disposing the client.
  * Revocation happens at the call, before anything is queued. This class is
- * the facade: the steps themselves live in the suspension, resume and
- * recovery-binding modules over the shared lifecycle core.
+ * the facade: the steps themselves live in the suspension, resume,
+ * operation-admission and recovery-binding modules over the shared lifecycle
+ * core, and its display services are built in their own module.
  */
-import { ClientAvatarSource, type AvatarFileReader } from '../avatars/client-avatar-source.js';
+import type { ClientAvatarSource, AvatarFileReader } from '../avatars/client-avatar-source.js';
 import type { Client } from '../../matrix/client/client.js';
-import { MatrixException } from '../../matrix/api/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
-import {
-  forgetSyncPosition,
-  hasSyncPosition,
-  refusesSyncPosition,
-} from '../../matrix/client/sync/sync-position.js';
-import {
-  ACCESS_REVOKED,
-  ClientLifecycleCore,
-  type ClientLifecycleDependencies,
-} from './client-lifecycle-core.js';
-import { drainRecoveryOwner } from './client-operation-count.js';
+import { ClientLifecycleCore, type ClientLifecycleDependencies } from './client-lifecycle-core.js';
 import { beginSuspensionRevocation, isSoftLoggedOut, suspendWithinLifecycle } from './client-suspension.js';
-import { resumeWithinLifecycle } from './client-resume.js';
+import { admitClientOperation, probeActiveClient } from './client-operation-admission.js';
 import { bindRecoveryWrites } from './recovery-write-binding.js';
 import type { AppHomeOwner, MatrixAppHomeCapability } from './app-home-capability.js';
 import { queueAccountSelection } from './account-selection.js';
@@ -53,18 +43,17 @@ import {
   type RoomSendAuthorizer,
 } from '../conversations/room-send-authorization.js';
 import type { ConversationDisplayProjection } from '../conversations/conversation-display-projection.js';
-import { prioritizedLocalRooms } from '../conversations/room-visibility.js';
 import type { StartupProjectionAdmission } from '../../core/session/index.js';
-import type {
-  StartupProjection,
-  StartupProjectionMarkDetails,
-  StartupProjectionPhase,
-  StartupProjectionStore,
-} from '../../core/startup-projection/index.js';
-import { MatrixStartupDisplay } from './matrix-startup-display.js';
+import type { StartupProjectionStore } from '../../core/startup-projection/index.js';
+import type { MatrixStartupDisplay } from './matrix-startup-display.js';
+import {
+  buildAvatarSource,
+  buildStartupDisplay,
+  type StartupDisplaySource,
+} from './client-display-services.js';
 import { neighboursWithDisplayHeads } from './display-head-neighbours.js';
 import type { DecryptionCaches, ProjectionRefresh } from './client-neighbours.js';
-import { retryHistorySync, startRecentHistory } from './recent-history-trigger.js';
+import { retryHistorySync } from './recent-history-trigger.js';
 import type { VaultSyncStatus } from '../client-base/vault-sync-status.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { sendMedia, type SendMediaOptions } from '../room-sends/media-send.js';
@@ -73,7 +62,6 @@ import type { MessagingAccount } from '../client-base/messaging-account.js';
 import {
   bindDurableMediaOutbox,
   captureSendPreparationIdentity,
-  sameSendPreparationIdentity,
   maximumUploadBytes,
   type DurableMediaOutbox,
   type SendPreparationIdentity,
@@ -94,22 +82,9 @@ import type {
 
 export const SESSION_UNAVAILABLE = 'Matrix session is unavailable';
 
-/** Homeserver error codes of the sync probe after which the stored credentials are no longer accepted. */
-const INVALID_CREDENTIAL_CODES: ReadonlySet<string> = new Set(['M_UNKNOWN_TOKEN', 'M_FORBIDDEN']);
-
 export interface MatrixSessionCredentials {
   readonly deviceId: string;
   readonly token: string;
-}
-
-/** What the client factory tells of this launch's start-up projection (the factory itself offers it). */
-export interface StartupDisplaySource {
-  /** The projection store of this launch, when the factory has one. */
-  readonly startupProjectionStore: StartupProjectionStore | null;
-  /** The projection admitted at launch, with its admission; both null on a miss. */
-  readonly admittedProjection: StartupProjection | null;
-  readonly admittedAdmission: StartupProjectionAdmission | null;
-  mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
 }
 
 export interface MatrixSdkE2eeClientOptions extends Omit<
@@ -210,7 +185,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     this.core = core;
     // The display's first owner is the coordinator bound for the client it starts with.
     if (client !== null) core.bindStartupProjectionOwner(client);
-    if (source !== undefined) startupDisplay = this.buildStartupDisplay(source, givenDeps);
+    if (source !== undefined) startupDisplay = buildStartupDisplay(core, source, givenDeps, this);
     this.startupDisplay = startupDisplay;
     const conversationDeps: ConversationStateDependencies = {
       ...givenDeps,
@@ -250,7 +225,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     this.avatars =
       options.avatarFiles === undefined
         ? null
-        : this.avatarSource(core, options.homeserver, options.avatarFiles);
+        : buildAvatarSource(core, options.homeserver, options.avatarFiles, this);
     core.roomLeaseClientServices = {
       remotePrivacy: (room, operation, eventId) => this.remotePrivacy(room, operation, eventId),
       clearLocalHistory: (roomId, clearedThrough, eventIds) =>
@@ -314,55 +289,6 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
       bindRecoveryWrites(core, client);
       core.attachClientBindings(client);
     }
-  }
-
-  private buildStartupDisplay(
-    source: StartupDisplaySource,
-    deps: Omit<ConversationStateDependencies, 'display'>,
-  ): MatrixStartupDisplay {
-    const core = this.core;
-    const owner = core.projectionOwner;
-    const { controlRooms, preferences, drafts } = deps;
-    return new MatrixStartupDisplay(
-      {
-        get accessRevoked() {
-          return core.accessRevoked;
-        },
-        get activeClient() {
-          return core.activeClient;
-        },
-        get projectionOwner() {
-          return core.projectionOwner.coordinator;
-        },
-        sessionStore: core.deps.sessionStore,
-      },
-      {
-        clock: core.deps.clock,
-        startupProjection: source.admittedProjection,
-        startupAdmission: source.admittedAdmission,
-        projectionStore: source.startupProjectionStore,
-        mark: (phase, details) => source.mark(phase, details),
-        services: {
-          isLoggedIn: () => this.isLoggedIn,
-          registerOwner: () => {
-            owner.register();
-            owner.coordinator?.markVerified();
-          },
-          initializationCompleted: () => this.initializationCompleted,
-          snapshot: () => this.conversations.snapshot(),
-          loadLocalHistory: deps.localHistory,
-          draftRoomIds: () => drafts.draftRoomIds,
-          prioritizedLocalRooms: (client) =>
-            prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
-          preferenceForRoom: (room) => preferences.preferenceForRoom(room),
-          roomInfo: (room) => {
-            const info = this.roomInfoFor(room);
-            return { name: info.roomName, isDirect: info.isDirect, peerUserId: info.peerUserId };
-          },
-          scheduleWarmUp: () => this.scheduleSendingSessionWarmup(),
-        },
-      },
-    );
   }
 
   /**
@@ -510,42 +436,6 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
 
   get accessRevoked(): boolean {
     return this.core.accessRevoked;
-  }
-
-  private avatarSource(
-    core: ClientLifecycleCore,
-    homeserver: string,
-    files: () => AvatarFileReader,
-  ): ClientAvatarSource {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the client's live state
-    const owner = this;
-    let configured: URL | null = null;
-    try {
-      configured = new URL(homeserver);
-    } catch {
-      configured = null;
-    }
-    return new ClientAvatarSource(
-      {
-        get accessRevoked() {
-          return core.accessRevoked;
-        },
-        get activeClient() {
-          return core.activeClient;
-        },
-        get userId() {
-          return owner.userId ?? null;
-        },
-        get hasLocalDisplayProjection() {
-          return owner.hasLocalDisplayProjection;
-        },
-        homeserver: configured,
-        sendIdentity: () => owner.sendPreparationIdentity,
-        sameIdentity: (a, b) =>
-          sameSendPreparationIdentity(a as SendPreparationIdentity, b as SendPreparationIdentity),
-      },
-      files,
-    );
   }
 
   /** Who sends now: a fresh record, compared with `sameSendPreparationIdentity`. */
@@ -745,41 +635,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
    * queueing, unless the caller re-grants access.
    */
   withClient<T>(operation: (client: Client) => Promise<T>, options: ClientOperationOptions = {}): Promise<T> {
-    const core = this.core;
-    const authorizeAccess = options.authorizeAccess ?? false;
-    const current = options.authorizationCurrent ?? (() => true);
-    const check = (): void => {
-      if (!current()) throw new StateError(ACCESS_REVOKED);
-    };
-    if (core.accessRevoked && !authorizeAccess) return Promise.reject(new StateError(ACCESS_REVOKED));
-
-    const admitted = core.queue.serialize(async () => {
-      check();
-      if (core.accessRevoked && !authorizeAccess) throw new StateError(ACCESS_REVOKED);
-      if (authorizeAccess) core.accessRevoked = false;
-      const client = await resumeWithinLifecycle(core, options.freshLogin ?? false);
-      check();
-      if (authorizeAccess) {
-        core.ensureOutgoingWorkIdentity(client.userId ?? '');
-        const owner = client.recoveryOwner;
-        if (owner?.active !== true) {
-          if (owner !== undefined) await drainRecoveryOwner(owner, core.deps.clock);
-          check();
-          bindRecoveryWrites(core, client);
-        }
-      }
-      core.operations.begin();
-      return client;
-    });
-
-    return admitted.then(async (client) => {
-      try {
-        check();
-        return await operation(client);
-      } finally {
-        core.operations.finish();
-      }
-    });
+    return admitClientOperation(this.core, operation, options);
   }
 
   // ------------------------------------------------------------ media sends
@@ -859,24 +715,8 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
    * the answer is discarded, so the store and the SDK's sync loop are left as
    * they were.
    */
-  private async syncActiveClient(client: Client): Promise<void> {
-    const probe = () => client.sync({ since: client.prevBatch, filter: client.syncFilterId, timeout: 0 });
-    try {
-      try {
-        await probe();
-      } catch (error) {
-        // A server that lost the position (it was reset) is asked once more from the start.
-        if (!refusesSyncPosition(error) || !hasSyncPosition(client)) throw error;
-        await forgetSyncPosition(client);
-        await probe();
-      }
-    } catch (error) {
-      if (error instanceof MatrixException && INVALID_CREDENTIAL_CODES.has(error.errcode))
-        this.core.credentialsInvalid = true;
-      throw error;
-    }
-    startRecentHistory(this.core, client);
-    this.core.deps.projectionRefresh.scheduleSyncTick();
+  private syncActiveClient(client: Client): Promise<void> {
+    return probeActiveClient(this.core, client);
   }
 
   /** The progress of recent-history recovery that the history sync page shows. */

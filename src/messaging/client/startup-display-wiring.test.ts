@@ -29,7 +29,8 @@ import { joinedRoom, text } from '../../../test/support/startup-capture-rig.js';
 import { setUpE2eeClient, setUpStartupE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { MatrixClientFactory } from '../factory/matrix-client-factory.js';
 import type { ClientLifecycleCore } from './client-lifecycle-core.js';
-import type { MatrixSdkE2eeClient, StartupDisplaySource } from './matrix-sdk-e2ee-client.js';
+import type { MatrixSdkE2eeClient } from './matrix-sdk-e2ee-client.js';
+import type { StartupDisplaySource } from './client-display-services.js';
 
 const ALICE = '@alice:example.org';
 const fixtures = useClientFixtures();
