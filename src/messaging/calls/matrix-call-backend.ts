@@ -7,7 +7,8 @@
  * session is attached at a time; every incoming one is validated before it
  * is announced. It starts the quality monitor when a call connects, keeps
  * the wake-up service informed, records the call's diagnostics stages and
- * sends the call summary the chat shows.
+ * sends the call summary the chat shows (its content and the record of
+ * peers' summaries are in the call summaries module).
  */
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
@@ -21,14 +22,13 @@ import type {
 import { Logs } from '../../matrix/api/logs.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import type { Client } from '../../matrix/client/client.js';
-import { isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import {
   DEFAULT_CALL_TIMEOUTS,
   type CallSession,
   type CallTimeouts,
 } from '../../matrix/voip/call-session.js';
 import { CallErrorCode, CallParty, CallState, CallType } from '../../matrix/voip/call-types.js';
-import { callEndingWire, unconnectedCallBody, type CallEnding } from '../../core/calls/call-ending.js';
+import type { CallEnding } from '../../core/calls/call-ending.js';
 import type { WrappedMediaStream } from '../../matrix/voip/wrapped-media-stream.js';
 import type { CallDiagnostics } from '../../core/calls/call-diagnostics.js';
 import type { PerformanceCorrelationContext } from '../../core/diagnostics/performance/performance-correlation-context.js';
@@ -36,6 +36,7 @@ import type { PerformanceTraceRecorder } from '../../core/diagnostics/performanc
 import { createAppCallManager, type AppCallManager } from './app-call-manager.js';
 import type { CallIdentity } from './call-identity.js';
 import { CallQualityMonitor } from './call-quality-monitor.js';
+import { callSummaryContent, PeerCallSummaries } from './call-summaries.js';
 import type { CallWakeupClient } from './call-wakeup-client.js';
 import {
   CONNECTED_FALLBACK_LIMIT_MS,
@@ -49,15 +50,6 @@ import {
 } from './incoming-call-gate.js';
 
 export { isVerifiedDirectParticipantSet };
-
-export const CALL_SUMMARY_MSGTYPE = 'com.brisquel.call';
-/**
- * How long the side that did not place a call waits, after the call dropped, for the caller's
- * summary of it before it posts its own: both sides see a drop, and one record per call is shown.
- */
-export const PEER_SUMMARY_WAIT_MS = 10_000;
-/** How many calls' summaries from peers are remembered. */
-const SEEN_SUMMARIES_KEPT = 32;
 
 /** How long dispose waits for the hang-up of a call that is still up. */
 export const DISPOSE_HANGUP_LIMIT_MS = 2000;
@@ -167,9 +159,7 @@ export class MatrixCallBackend {
   private lastEndingValue: CallEnding | null = null;
   /** The room and id of the call that ended last. */
   private lastEndedCall: { readonly roomId: string; readonly callId: string } | null = null;
-  /** Calls (room and call id) whose summary a peer sent, the oldest first. */
-  private readonly peerSummaries = new Set<string>();
-  private readonly peerSummarySeen = new Emitter<string>({ sync: true });
+  private readonly peerSummaries: PeerCallSummaries;
   private readonly stopWatchingSummaries: Unsubscribe;
   private readonly stopWaitingForPageStop: Unsubscribe;
 
@@ -187,8 +177,9 @@ export class MatrixCallBackend {
       playAlertSound: options.playAlertSound,
       callTimeouts: options.callTimeouts ?? DEFAULT_CALL_TIMEOUTS,
     });
+    this.peerSummaries = new PeerCallSummaries(options.clock);
     this.stopWatchingSummaries = options.client.onEventUpdate.subscribe((update) =>
-      this.notePeerSummary(update.roomId, update.content),
+      this.peerSummaries.note(update.roomId, update.content, this.client.userId),
     );
     this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpActiveCall()) ?? (() => {});
   }
@@ -357,55 +348,15 @@ export class MatrixCallBackend {
     if (this.client.getRoomById(roomId) === undefined) return;
     const ended = this.lastEndedCall;
     const callId = ended !== null && ended.roomId === roomId ? ended.callId : null;
-    if (options.deferToPeer === true && callId !== null && (await this.peerSummarised(roomId, callId)))
+    if (
+      options.deferToPeer === true &&
+      callId !== null &&
+      (await this.peerSummaries.summarised(roomId, callId))
+    )
       return;
     const room = this.client.getRoomById(roomId);
     if (room === undefined || room === null || this.disposed) return;
-    const video = mediaType === 'video';
-    // "end_reason" and "call_id" come last: a reader that does not know them reads the summary as before.
-    await room.sendEvent({
-      msgtype: CALL_SUMMARY_MSGTYPE,
-      body: connected ? (video ? '[视频通话]' : '[语音通话]') : unconnectedCallBody(ending),
-      call_type: video ? 'video' : 'voice',
-      call_connected: connected,
-      duration_ms: Math.max(0, Math.trunc(durationMs)),
-      ...(ending === null ? {} : { end_reason: callEndingWire(ending) }),
-      ...(callId === null ? {} : { call_id: callId }),
-    });
-  }
-
-  /** Whether a peer's summary of the call came, or comes within the wait. */
-  private peerSummarised(roomId: string, callId: string): Promise<boolean> {
-    const key = JSON.stringify([roomId, callId]);
-    if (this.peerSummaries.has(key)) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const settle = (seen: boolean): void => {
-        stop();
-        timer.cancel();
-        resolve(seen);
-      };
-      const stop = this.peerSummarySeen.subscribe((seen) => {
-        if (seen === key) settle(true);
-      });
-      const timer = this.options.clock.setTimeout(() => settle(false), PEER_SUMMARY_WAIT_MS);
-    });
-  }
-
-  /** Remembers a call summary another user sent (decrypted), by its room and call id. */
-  private notePeerSummary(roomId: string, event: JsonObject): void {
-    const content = event.content;
-    if (event.type !== 'm.room.message' || !isJsonObject(content)) return;
-    if (content.msgtype !== CALL_SUMMARY_MSGTYPE || event.sender === this.client.userId) return;
-    const callId = content.call_id;
-    if (typeof callId !== 'string' || callId === '') return;
-    const key = JSON.stringify([roomId, callId]);
-    this.peerSummaries.delete(key);
-    this.peerSummaries.add(key);
-    for (const oldest of this.peerSummaries) {
-      if (this.peerSummaries.size <= SEEN_SUMMARIES_KEPT) break;
-      this.peerSummaries.delete(oldest);
-    }
-    this.peerSummarySeen.emit(key);
+    await room.sendEvent(callSummaryContent(connected, durationMs, mediaType === 'video', ending, callId));
   }
 
   /**

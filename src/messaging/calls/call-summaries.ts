@@ -1,0 +1,81 @@
+/**
+ * The call summary the chat shows for each call: the content this side sends
+ * when a call ends, and the record of the summaries peers sent, so that the
+ * side that did not place a dropped call can leave the record to the caller.
+ */
+import type { Clock } from '../../platform/clock.js';
+import { Emitter } from '../../platform/async/emitter.js';
+import { isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { callEndingWire, unconnectedCallBody, type CallEnding } from '../../core/calls/call-ending.js';
+
+export const CALL_SUMMARY_MSGTYPE = 'com.brisquel.call';
+/**
+ * How long the side that did not place a call waits, after the call dropped, for the caller's
+ * summary of it before it posts its own: both sides see a drop, and one record per call is shown.
+ */
+export const PEER_SUMMARY_WAIT_MS = 10_000;
+/** How many calls' summaries from peers are remembered. */
+const SEEN_SUMMARIES_KEPT = 32;
+
+/** The room message content of a call's summary; `callId` is null when the call is not known. */
+export function callSummaryContent(
+  connected: boolean,
+  durationMs: number,
+  video: boolean,
+  ending: CallEnding | null,
+  callId: string | null,
+): JsonObject {
+  // "end_reason" and "call_id" come last: a reader that does not know them reads the summary as before.
+  return {
+    msgtype: CALL_SUMMARY_MSGTYPE,
+    body: connected ? (video ? '[视频通话]' : '[语音通话]') : unconnectedCallBody(ending),
+    call_type: video ? 'video' : 'voice',
+    call_connected: connected,
+    duration_ms: Math.max(0, Math.trunc(durationMs)),
+    ...(ending === null ? {} : { end_reason: callEndingWire(ending) }),
+    ...(callId === null ? {} : { call_id: callId }),
+  };
+}
+
+/** The calls (room and call id) whose summary a peer sent, the most recent `SEEN_SUMMARIES_KEPT`. */
+export class PeerCallSummaries {
+  /** Keys of the calls, the oldest first. */
+  private readonly seen = new Set<string>();
+  private readonly seenNow = new Emitter<string>({ sync: true });
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Whether a peer's summary of the call came, or comes within the wait. */
+  summarised(roomId: string, callId: string): Promise<boolean> {
+    const key = JSON.stringify([roomId, callId]);
+    if (this.seen.has(key)) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const settle = (seen: boolean): void => {
+        stop();
+        timer.cancel();
+        resolve(seen);
+      };
+      const stop = this.seenNow.subscribe((seen) => {
+        if (seen === key) settle(true);
+      });
+      const timer = this.clock.setTimeout(() => settle(false), PEER_SUMMARY_WAIT_MS);
+    });
+  }
+
+  /** Remembers a call summary another user than `ownUserId` sent (decrypted), by its room and call id. */
+  note(roomId: string, event: JsonObject, ownUserId: string | null | undefined): void {
+    const content = event.content;
+    if (event.type !== 'm.room.message' || !isJsonObject(content)) return;
+    if (content.msgtype !== CALL_SUMMARY_MSGTYPE || event.sender === ownUserId) return;
+    const callId = content.call_id;
+    if (typeof callId !== 'string' || callId === '') return;
+    const key = JSON.stringify([roomId, callId]);
+    this.seen.delete(key);
+    this.seen.add(key);
+    for (const oldest of this.seen) {
+      if (this.seen.size <= SEEN_SUMMARIES_KEPT) break;
+      this.seen.delete(oldest);
+    }
+    this.seenNow.emit(key);
+  }
+}
