@@ -13,6 +13,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('calls-and-notifications', {
   extraArgs: [...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'],
@@ -55,17 +56,6 @@ function shown(page: Page): Promise<Shown[]> {
       body: n.body,
     })),
   );
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -6,13 +6,13 @@
  * be left on a call that only drops later as a lost connection
  * ("网络中断，通话已结束").
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { CALL_ENDING_ENV, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('calls-edge2-session-ended', {
   extraArgs: FAKE_MEDIA_ARGS,
@@ -22,18 +22,6 @@ const app = useAppUnderTest('calls-edge2-session-ended', {
 const STATUS = `${CALL_PAGE} [data-testid="call-status"]`;
 const ENDED_DIALOG = '[data-testid="session-ended-dialog"]';
 const REPLACED = '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。';
-
-/** Makes the document hidden or visible as a phone's app switch does, firing "visibilitychange". */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('the session ending elsewhere during a call', () => {
   it('hangs the call up first: the friend’s call ends as hung up, not as a lost connection', async () => {

@@ -11,6 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { sendText } from './room-page-phones.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('home-services');
 const browser = app.browser;
@@ -21,18 +22,6 @@ const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unrea
 const ROW_BADGE = `${FRIEND_ROW} [data-testid="unread-badge"]`;
 const COMPOSER = '[data-testid="room-composer"] textarea';
 const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-
-/** Makes the document hidden or visible as a phone's app switch does, firing "visibilitychange". */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 /** The "m.read" receipts of `reader` that reached the page in its sync answers. */
 function watchReadReceipts(page: Page, reader: string): Set<string> {

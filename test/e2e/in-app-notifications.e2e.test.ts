@@ -15,6 +15,7 @@ import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('in-app-notifications');
 const browser = app.browser;
@@ -97,18 +98,6 @@ async function logDetails(page: Page): Promise<string[]> {
   const entry = text === null ? undefined : parsePreferenceEntries(text).get(NOTIFICATION_DIAGNOSTICS_KEY);
   if (entry?.type !== 'string') return [];
   return (JSON.parse(entry.value) as { detail: string }[]).map((line) => line.detail);
-}
-
-/** Hides or shows the document as a phone's app switch does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function openRoom(page: Page, name: string): Promise<void> {

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications/notification-system-bootstrapper.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('notification-diagnostics');
 
@@ -30,18 +31,6 @@ async function openDiagnostics(page: Page): Promise<void> {
   await page.click('[data-testid="notification-row-notification-diagnostics"] [role="button"]');
   await page.waitForSelector(PAGE, { timeout: 20_000 });
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-}
-
-/** Makes the document hidden or visible as a phone's app switch does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('notification diagnostics in the running app', () => {

@@ -14,6 +14,7 @@ import { NOTIFICATION_SYSTEM_READY } from '../../src/features/home/notifications
 import { parsePreferenceEntries } from '../../src/platform/preferences/preferences-format.js';
 import { WEB_PREFERENCES_ITEM } from '../../src/platform/preferences/web-storage-preferences.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { setHidden } from './notification-phones.js';
 
 const app = useAppUnderTest('notification-system');
 
@@ -24,18 +25,6 @@ async function logDetails(page: Page): Promise<string[]> {
   return (JSON.parse(entry.value) as { stage: string; detail: string }[]).map(
     (line) => `${line.stage}: ${line.detail}`,
   );
-}
-
-/** Hides or shows the document as a phone's app switch does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('the notification system in the app', () => {
