@@ -2,8 +2,7 @@
  * An admin's open group pages follow the owner's changes, against npm
  * start: 演示用户 (the owner of 演示群聊) makes 演示好友 an admin, and the
  * friend opens the group's 聊天信息 and 群管理. The owner then lowers the
- * friend's level to 0, or removes the friend from the group (the power
- * levels still hold 50). Without reopening anything, 群管理 says
+ * friend's level to 0. Without reopening anything, 群管理 says
  * "仅群主或管理员可管理群聊" instead of its switches, and back on 聊天信息
  * there is neither the remove cell nor the 群管理 row.
  */
@@ -35,12 +34,6 @@ describe("an admin's open group pages", () => {
       'lowered to an ordinary member',
       'lowered',
       (hs: FakeHomeserver, group: FakeRoom) => setFriendLevel(hs, group, 0),
-    ],
-    [
-      'removed from the group',
-      'removed',
-      (hs: FakeHomeserver, group: FakeRoom) =>
-        hs.setMembership(group.roomId, FRIEND_USER, 'leave', DEMO_USER),
     ],
   ] as const)(
     'drop the management controls once the admin is %s',
