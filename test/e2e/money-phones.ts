@@ -129,6 +129,16 @@ export async function backHome(page: Page): Promise<void> {
   }
 }
 
+/** Signs out from the settings page, keeping the chat data or deleting it. */
+export async function signOut(page: Page, chatData: 'keep' | 'delete'): Promise<void> {
+  await openMe(page);
+  await page.click(tid('me-entry-settings'));
+  await page.click(tid('settings-logout'));
+  await page.click(tid('logout-confirm-accept'));
+  await page.click(tid(chatData === 'keep' ? 'logout-data-keep' : 'logout-data-delete'));
+  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+}
+
 /** After a second tap on the same payment the PIN may be asked again; the sheet then closes. */
 export async function finishAgain(page: Page, sheet: string): Promise<void> {
   await Promise.race([typePin(page), page.waitForSelector(sheet, { state: 'detached', ...WAIT })]);

@@ -12,8 +12,9 @@
  * the backend's answers held, the chat cards, the bills, the Pellum page
  * and the wallet show from what the phone kept. A sign-out that keeps the
  * chat data and one that deletes it leave no wallet, ledger or payment
- * record of the account in the browser's storage. (A payment sent once
- * whatever happens on the way: money-sent-once.)
+ * record of the account in the browser's storage, every payment being
+ * settled. (A payment sent once whatever happens on the way:
+ * money-sent-once; one left unfinished at a sign-out: money-edge2-sign-out.)
  */
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -40,6 +41,7 @@ import {
   rowAmount,
   sendRedPacket,
   sendTransfer,
+  signOut,
   tid,
   transferCard,
 } from './money-phones.js';
@@ -149,16 +151,6 @@ function keptInBrowser(page: Page): Promise<KeptInBrowser> {
 
 const sealedKeysOf = (kept: KeptInBrowser, matrixUserId: string): string[] =>
   kept.indexedDbKeys.filter((key) => key.includes(sealedPrefix(matrixUserId)));
-
-/** Signs out from the settings page, keeping the chat data or deleting it. */
-async function signOut(page: Page, chatData: 'keep' | 'delete'): Promise<void> {
-  await openMe(page);
-  await page.click(tid('me-entry-settings'));
-  await page.click(tid('settings-logout'));
-  await page.click(tid('logout-confirm-accept'));
-  await page.click(tid(chatData === 'keep' ? 'logout-data-keep' : 'logout-data-delete'));
-  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
-}
 
 const DEMO_MATRIX = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_MATRIX = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;

@@ -186,6 +186,7 @@ export {
 export {
   memoryPaymentRecordSlot,
   paymentLockName,
+  PAYMENT_RECORDS_AREA,
   PaymentRecords,
   type PaymentRecord,
   type PaymentRecordSlot,

@@ -57,4 +57,37 @@ describe('the account-scoped sealed store', () => {
     expect(logged[0]).not.toContain(text);
     expect(await storage.keys()).toEqual(['unrelated']);
   });
+
+  it('clears an account but the areas it is told to keep, also values another page stored meanwhile', async () => {
+    const storage = new MemorySecureStorage();
+    const store = await AccountSealedStore.open(storage, () => undefined);
+    const a = 'matrix:@a:x';
+    await store.area(a, 'payment-records').set('!room:x', { total: '10.00' });
+    await store.area(a, 'payment').set('!room:x', 1);
+    await store.area(a, 'wallet').set('op', 2);
+    await store.area('matrix:@b:x', 'wallet').set('op', 3);
+    // Another page wrote these after this page read the storage: this page's memory lacks them.
+    const other = await AccountSealedStore.open(storage, () => undefined);
+    await other.area(a, 'payment-records').set('!other:x', { total: '20.00' });
+    await other.area(a, 'ledger').set('page', 4);
+
+    await store.clearAccount(a, ['payment-records']);
+    const again = await AccountSealedStore.open(storage, () => undefined);
+    expect(new Map(again.area(a, 'payment-records').entries())).toEqual(
+      new Map([
+        ['!room:x', { total: '10.00' }],
+        ['!other:x', { total: '20.00' }],
+      ]),
+    );
+    for (const [area, key] of [
+      ['payment', '!room:x'],
+      ['wallet', 'op'],
+      ['ledger', 'page'],
+    ] as const) {
+      expect(again.area(a, area).get(key)).toBeUndefined();
+      expect(store.area(a, area).get(key)).toBeUndefined();
+    }
+    expect(again.area('matrix:@b:x', 'wallet').get('op')).toBe(3);
+    await expect(store.clearAccount(a, ['../wallet'])).rejects.toThrow('bad sealed area');
+  });
 });

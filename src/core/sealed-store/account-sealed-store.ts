@@ -33,10 +33,15 @@ function accountPrefix(account: string): string {
   return `${ACCOUNT_SEALED_PREFIX}${hashHex(account)}.`;
 }
 
+/** The start of every storage name of one area: the area is a plain lower-case word, then a dot. */
+function areaPrefix(account: string, area: string): string {
+  if (!/^[a-z][a-z0-9-]{0,31}$/.test(area)) throw new Error(`bad sealed area ${area}`);
+  return `${accountPrefix(account)}${area}.`;
+}
+
 /** The storage name of one item; the area is a plain lower-case word. */
 export function accountSealedName(account: string, area: string, key: string): string {
-  if (!/^[a-z][a-z0-9-]{0,31}$/.test(area)) throw new Error(`bad sealed area ${area}`);
-  return `${accountPrefix(account)}${area}.${hashHex(key)}`;
+  return `${areaPrefix(account, area)}${hashHex(key)}`;
 }
 
 interface Entry {
@@ -150,11 +155,17 @@ export class AccountSealedStore {
     };
   }
 
-  /** Removes every value of the account, those in memory and any other stored under its names. */
-  async clearAccount(account: string): Promise<void> {
+  /**
+   * Removes every value of the account, those in memory and any other stored
+   * under its names, except the values of the areas named in `keep`.
+   */
+  async clearAccount(account: string, keep: readonly string[] = []): Promise<void> {
     const prefix = accountPrefix(account);
-    for (const name of [...this.values.keys()]) if (name.startsWith(prefix)) this.values.delete(name);
-    for (const name of await this.storage.keys())
-      if (name.startsWith(prefix)) await this.storage.delete(name);
+    // An area's names end its word with a dot: keeping "payment" keeps nothing of "payment-records".
+    const kept = keep.map((area) => areaPrefix(account, area));
+    const goes = (name: string): boolean =>
+      name.startsWith(prefix) && !kept.some((areaPrefix) => name.startsWith(areaPrefix));
+    for (const name of [...this.values.keys()]) if (goes(name)) this.values.delete(name);
+    for (const name of await this.storage.keys()) if (goes(name)) await this.storage.delete(name);
   }
 }

@@ -2,10 +2,14 @@
  * The account-scoped sealed store of the app, over the platform's secure
  * storage: opened once per platform on first use and shared by everything
  * that keeps small private per-account values in it (the rooms' unsettled
- * payments first). Sign-out and a local clear of an account remove the
- * account's values.
+ * payments first). A local clear of an account removes the account's
+ * values; a sign-out removes them all but its rooms' unsettled payments.
  */
-import { PaymentRecords, type PaymentRecordSlot } from '../../../core/business/index.js';
+import {
+  PAYMENT_RECORDS_AREA,
+  PaymentRecords,
+  type PaymentRecordSlot,
+} from '../../../core/business/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { AppPlatform } from '../start-up/app-platform.js';
@@ -52,4 +56,18 @@ export async function appUnfinishedPaymentCount(
 /** Removes the account's sealed values ("matrix:" + its Matrix user id). */
 export async function clearAppAccountSealedValues(platform: AppPlatform, accountKey: string): Promise<void> {
   await (await appAccountSealedStore(platform)).clearAccount(accountKey);
+}
+
+/**
+ * A sign-out: the account's sealed values go, but not its rooms' unsettled
+ * payments. One of them may be paid already and not yet announced in its
+ * chat; the account's next sign-in on this device finishes it when the chat
+ * opens, as after a restart. Deleting the account's local data removes them
+ * too (`clearAppAccountSealedValues`, once the sign-out asked about them).
+ */
+export async function clearAppAccountSealedValuesAtSignOut(
+  platform: AppPlatform,
+  accountKey: string,
+): Promise<void> {
+  await (await appAccountSealedStore(platform)).clearAccount(accountKey, [PAYMENT_RECORDS_AREA]);
 }

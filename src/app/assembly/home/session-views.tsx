@@ -1,4 +1,4 @@
-import { clearAppAccountSealedValues } from './app-account-sealed-store.js';
+import { clearAppAccountSealedValuesAtSignOut } from './app-account-sealed-store.js';
 import { forgetMemberReadings } from '../../../features/contacts/member-selection/member-directory.js';
 import { ValueNotifier } from '../../../core/services/value-notifier.js';
 import {
@@ -76,8 +76,8 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
       clearBlockedContacts: () => undefined,
       clearMomentsCache: async (accountKey) => {
         await clearAppMomentsCache(platform, accountKey);
-        // The account's unsettled payments go with it; the next sign-in starts without them.
-        await clearAppAccountSealedValues(platform, accountKey).catch(() => undefined);
+        // Its unsettled payments stay for its next sign-in, which finishes them; a local clear removes them.
+        await clearAppAccountSealedValuesAtSignOut(platform, accountKey).catch(() => undefined);
       },
       cancelReminderNotifications: (matrixUserId) =>
         cancelAccountReminderNotifications(

@@ -68,7 +68,8 @@ async function holdingIfFree<T>(names: HeldNames, name: string, work: () => Prom
   }
 }
 
-const AREA = 'payment-records';
+/** The sealed store's area of the records, one item per room. */
+export const PAYMENT_RECORDS_AREA = 'payment-records';
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -101,14 +102,14 @@ export class PaymentRecords {
   /** How many rooms of the account hold an unsettled payment record. */
   unsettledCount(accountKey: string): number {
     return this.store
-      .area(accountKey, AREA)
+      .area(accountKey, PAYMENT_RECORDS_AREA)
       .entries()
       .filter(([, value]) => readRecord(value) !== null).length;
   }
 
   /** The slot of `roomId` for the account key ("matrix:" + the Matrix user id). */
   slot(accountKey: string, roomId: string): PaymentRecordSlot {
-    const area: SealedArea = this.store.area(accountKey, AREA);
+    const area: SealedArea = this.store.area(accountKey, PAYMENT_RECORDS_AREA);
     const lock = paymentLockName(accountKey, roomId);
     return {
       current: () => readRecord(area.get(roomId)),
