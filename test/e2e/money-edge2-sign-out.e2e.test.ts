@@ -8,6 +8,8 @@
  * closes the sheet and signs out keeping the chat data, signs in again and
  * opens the chat: the payment is finished by itself, so the money moved
  * once, demo's bill list shows that one debit and each phone shows one card.
+ * A payment whose tab closed on the PIN page charged nothing: a sign-out
+ * that deletes the chat data does not warn of it as unfinished.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -138,4 +140,34 @@ describe('a payment left unfinished at a sign-out that keeps the chat data', () 
     },
     300_000,
   );
+});
+
+describe('a payment whose tab closed on the PIN page', () => {
+  it('is not told as unfinished at a sign-out that deletes the chat data: nothing was charged', async () => {
+    const { backend, demoId } = accounts();
+    const demo = await app.openApp();
+    const context = demo.page.context();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const url = demo.page.url();
+    await fillRedPacket(demo.page, '0.75', '停在支付密码');
+    await demo.page.waitForSelector(
+      `${PIN_PAGE} ${tid('payment-pin-heading')}:text-is("请输入支付密码")`,
+      WAIT,
+    );
+    await demo.page.close();
+
+    const page = await context.newPage();
+    page.on('pageerror', (error) => demo.errors.push(String(error)));
+    await page.goto(url);
+    await page.waitForSelector(tid('home-tab-bar'), WAIT);
+    // Straight to the login: no "有未完成的支付" question on the way.
+    await signOut(page, 'delete');
+    expect(await page.locator(tid('logout-unfinished-payment-dialog')).count()).toBe(0);
+    expect(
+      [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId && p.total === 75n),
+    ).toEqual([]);
+    expect(newEntries(demoId)).toEqual([]);
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
 });

@@ -4,6 +4,7 @@ import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import {
   appAccountSealedStore,
   appPaymentRecordSlot,
+  appUnfinishedPaymentCount,
   clearAppAccountSealedValues,
   clearAppAccountSealedValuesAtSignOut,
 } from './app-account-sealed-store.js';
@@ -30,14 +31,13 @@ describe("the app's sealed store", () => {
         return Promise.resolve(storage);
       },
     } as unknown as AppPlatform;
-    const record = RECORD;
     const alice = await appPaymentRecordSlot(platform, '@alice:example.org', '!room:example.org');
     const bob = await appPaymentRecordSlot(platform, '@bob:example.org', '!room:example.org');
-    await alice.save(record);
-    await bob.save(record);
+    await alice.save(RECORD);
+    await bob.save(RECORD);
     await clearAppAccountSealedValues(platform, 'matrix:@alice:example.org');
     expect(alice.current()).toBeNull();
-    expect(bob.current()).toEqual(record);
+    expect(bob.current()).toEqual(RECORD);
     expect(openings).toBe(1);
     expect(await appAccountSealedStore(platform)).toBe(await appAccountSealedStore(platform));
   });
@@ -46,7 +46,7 @@ describe("the app's sealed store", () => {
     ['a sign-out keeps', clearAppAccountSealedValuesAtSignOut, true],
     ['a local clear removes', clearAppAccountSealedValues, false],
   ] as const)(
-    "%s the account's unsettled payment for its next sign-in; either removes its other values",
+    "%s the account's unsettled payment; both remove its other values",
     async (_name, clear, kept) => {
       const storage = new MemorySecureStorage();
       const platform = { secureStorage: () => Promise.resolve(storage) } as unknown as AppPlatform;
@@ -63,4 +63,22 @@ describe("the app's sealed store", () => {
       expect(next.area('matrix:@alice:example.org', 'wallet').get('op')).toBeUndefined();
     },
   );
+
+  it.each([
+    [
+      'closed on the PIN page, nothing sent',
+      0,
+      { posted: false, paymentAuthorization: null, createdId: null },
+    ],
+    ['authorised, not yet sent', 0, { posted: false, paymentAuthorization: 'pa_1', createdId: null }],
+    ['sent without an answer', 1, { posted: true, paymentAuthorization: 'pa_1', createdId: null }],
+    ['made, its message not sent', 1, { posted: true, paymentAuthorization: null, createdId: 'rp-1' }],
+  ] as const)('a payment %s: %i unfinished at sign-out', async (_name, count, steps) => {
+    const platform = {
+      secureStorage: () => Promise.resolve(new MemorySecureStorage()),
+    } as unknown as AppPlatform;
+    const slot = await appPaymentRecordSlot(platform, '@alice:example.org', '!room:example.org');
+    await slot.save({ ...RECORD, ...steps });
+    expect(await appUnfinishedPaymentCount(platform, '@alice:example.org')).toBe(count);
+  });
 });

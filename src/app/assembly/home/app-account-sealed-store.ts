@@ -43,7 +43,7 @@ export async function appPaymentRecordSlot(
   );
 }
 
-/** How many rooms of the Matrix account hold an unsettled payment on this device. */
+/** How many rooms of the Matrix account hold an unsettled payment on this device that may have been charged. */
 export async function appUnfinishedPaymentCount(
   platform: AppPlatform,
   matrixUserId: string,

@@ -99,12 +99,18 @@ export class PaymentRecords {
     private readonly locks: HeldNames,
   ) {}
 
-  /** How many rooms of the account hold an unsettled payment record. */
+  /**
+   * How many rooms of the account hold an unsettled payment that may have
+   * been charged: its request went out, or the backend made it. A record
+   * that never went out (the page closed on the PIN page) charged nothing
+   * and is not counted.
+   */
   unsettledCount(accountKey: string): number {
     return this.store
       .area(accountKey, PAYMENT_RECORDS_AREA)
       .entries()
-      .filter(([, value]) => readRecord(value) !== null).length;
+      .map(([, value]) => readRecord(value))
+      .filter((record) => record !== null && (record.posted || record.createdId !== null)).length;
   }
 
   /** The slot of `roomId` for the account key ("matrix:" + the Matrix user id). */
