@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
+  FakeBusinessBackend,
   JOIN_TOKEN_LIFETIME_MS,
   startBusinessRig,
   type BusinessTestRig,
   type FakeAccount,
 } from '../../../test/doubles/fake-business-backend.js';
+import { homeserverServices } from '../../../test/doubles/fake-business/homeserver-services.js';
+import { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { GroupJoinModel, friendlyJoinError, joinGroupName, joinMemberCount } from './group-join-model.js';
 
@@ -125,5 +128,104 @@ describe('the group join page', () => {
     expect(keys[0]).toBe(keys[1]);
     // The fake joins nobody without a homeserver behind it: the redeem is refused, not joined twice.
     expect(rig.backend.groups.groups.get('!g:matrix.test')!.members.has(joiner.userId)).toBe(false);
+  });
+});
+
+/*
+ * Joins against the backend over a homeserver, as a deployment has them: the
+ * backend reads the room's settings and members and its service account
+ * joins the user, so what a later tap is answered depends on the room then.
+ */
+describe('joining again from the same page', () => {
+  let homeserver: FakeHomeserver;
+  let onHomeserver: BusinessTestRig;
+  let roomId: string;
+  let userId: string;
+  let ownerId: string;
+
+  beforeEach(async () => {
+    homeserver = await FakeHomeserver.start({ serverName: 'matrix.test' });
+    onHomeserver = await startBusinessRig({
+      backend: await FakeBusinessBackend.start(homeserverServices(homeserver)),
+    });
+    ownerId = homeserver.registerUser('owner').userId;
+    userId = homeserver.registerUser('joiner').userId;
+    const owner = onHomeserver.backend.addAccount({ username: 'owner', matrixUserId: ownerId });
+    await onHomeserver.signIn({ username: 'joiner', matrixUserId: userId });
+    roomId = homeserver.createRoom(ownerId, {
+      name: '周末登山',
+      preset: 'private_chat',
+      initialState: [
+        { type: 'com.brisquel.group.settings', state_key: '', content: { join_approval_required: true } },
+      ],
+    }).roomId;
+    onHomeserver.backend.groups.addGroup(roomId, owner.userId);
+  });
+  afterEach(async () => {
+    await onHomeserver.close();
+    await homeserver.close();
+  });
+
+  const pageOf = (token: string, rooms: string[], closes: { count: number }): GroupJoinModel =>
+    new GroupJoinModel(
+      onHomeserver.client,
+      token,
+      (room) => rooms.push(room),
+      () => (closes.count += 1),
+    );
+  const memberEvents = () =>
+    homeserver
+      .room(roomId)
+      .timeline.filter(({ event }) => event.type === 'm.room.member' && event.state_key === userId);
+
+  it.each([
+    [
+      'the owner switched approval off',
+      () =>
+        void homeserver.appendEvent(homeserver.room(roomId), {
+          type: 'com.brisquel.group.settings',
+          content: { join_approval_required: false },
+          sender: ownerId,
+          state_key: '',
+        }),
+    ],
+    ['the managers let the user in', () => void homeserver.setMembership(roomId, userId, 'join')],
+  ])(
+    'after "waiting for approval", a tap once %s opens the group instead of the old answer',
+    async (_case, letIn) => {
+      const { token } = onHomeserver.backend.groups.issueJoinToken(roomId, onHomeserver.backend.clockNow());
+      const rooms: string[] = [];
+      const closes = { count: 0 };
+      const page = pageOf(token, rooms, closes);
+      await page.join();
+      expect(page.state.result).toBe('已提交入群申请，等待群管理员确认');
+      letIn();
+      await page.join();
+      expect(page.state.result).toBeNull();
+      expect([rooms, closes.count]).toEqual([[roomId], 1]);
+      expect(homeserver.room(roomId).membership(userId)).toBe('join');
+      expect(memberEvents()).toHaveLength(1);
+    },
+  );
+
+  it('a join whose answer was lost, tapped again, joins once and opens the group', async () => {
+    homeserver.appendEvent(homeserver.room(roomId), {
+      type: 'com.brisquel.group.settings',
+      content: {},
+      sender: ownerId,
+      state_key: '',
+    });
+    const { token } = onHomeserver.backend.groups.issueJoinToken(roomId, onHomeserver.backend.clockNow());
+    const rooms: string[] = [];
+    const closes = { count: 0 };
+    const page = pageOf(token, rooms, closes);
+    onHomeserver.backend.dropReply('POST', REDEEM);
+    await page.join();
+    expect(page.state.result).toBe('二维码暂时无法使用，请稍后重试');
+    expect(homeserver.room(roomId).membership(userId)).toBe('join');
+    await page.join();
+    expect([rooms, closes.count]).toEqual([[roomId], 1]);
+    expect(memberEvents()).toHaveLength(1);
+    expect(onHomeserver.backend.groups.ledger.replays).toBe(1);
   });
 });

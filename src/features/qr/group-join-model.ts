@@ -1,8 +1,11 @@
 /*
  * The state behind "加入群聊": the group a join token leads to (loaded on
- * opening and on "重试") and the join itself. One join of this page is one
- * write: its idempotency key is made on the first tap and sent again by
- * every later tap, so a retry after a lost answer cannot join twice.
+ * opening and on "重试") and the join itself. A join whose outcome is not
+ * known (no answer, a server failure, a join still running) is tapped again
+ * under its own idempotency key, so a retry after a lost answer cannot join
+ * twice. Once the backend has answered, the next tap is a new join with a
+ * new key: the group may have let the user in or stopped asking its
+ * managers since, and the old answer must not be replayed.
  */
 import { BusinessApiException } from '../../core/business/index.js';
 import type { JsonObject } from '../../platform/json/index.js';
@@ -19,6 +22,16 @@ export function friendlyJoinError(error: unknown): string {
   if (message.includes('关闭')) return '该群已关闭二维码进群';
   if (message.includes('无效')) return '二维码无效';
   return '二维码暂时无法使用，请稍后重试';
+}
+
+/** A refusal the backend answered: nothing was joined, and no join under that key is still running. */
+function answeredRefusal(error: unknown): boolean {
+  return (
+    error instanceof BusinessApiException &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500 &&
+    !(error.statusCode === 409 && error.code.endsWith('_IN_PROGRESS'))
+  );
 }
 
 export interface GroupJoinClient {
@@ -71,9 +84,11 @@ export class GroupJoinModel extends StateNotifier<GroupJoinState> {
     try {
       reply = await this.client.redeemGroupJoinToken(this.token, { idempotencyKey: this.joinKey });
     } catch (error) {
+      if (answeredRefusal(error)) this.joinKey = null;
       if (!this.disposed) this.set({ joining: false, result: friendlyJoinError(error) });
       return;
     }
+    this.joinKey = null;
     if (this.disposed) return;
     const status = typeof reply.status === 'string' ? reply.status : '';
     if (status === 'joined' || status === 'already_joined') {
