@@ -70,7 +70,8 @@ describe('the service join of a new group’s invitees', () => {
  * A join by the group's code over the dev servers reads the room as a real
  * backend does: its membership (a member who left may come back, a room
  * everyone left takes nobody), its "com.brisquel.group.settings" (QR joining
- * switched off, approval required) and its bans; the service's join carries
+ * switched off, approval required) and its bans, and hands the code only to
+ * the room's owner and admins; the service's join carries
  * "com.brisquel.join_source": "qr", which the members' timelines show as a
  * grey line.
  */
@@ -180,6 +181,25 @@ describe('a join by the group’s code', () => {
     expect(backend.groups.groups.get(room.roomId)!.joinRequests.has(accountOf(servers!, NEW_FRIEND))).toBe(
       true,
     );
+  });
+
+  it.each([
+    { who: 'the owner', issuer: DEMO, level: 0, status: 200 },
+    { who: 'an admin', issuer: FRIEND, level: 50, status: 200 },
+    { who: 'a plain member', issuer: FRIEND, level: 0, status: 403 },
+  ])('issues the group’s code to $who only as the room’s levels allow', async ({ issuer, level, status }) => {
+    const { homeserver, room, call } = await seededGroup();
+    const levels = room.getState('m.room.power_levels')!.content as { users: Record<string, number> };
+    homeserver.appendEvent(room, {
+      type: 'm.room.power_levels',
+      content: { ...levels, users: { ...levels.users, [FRIEND]: level } },
+      sender: DEMO,
+      state_key: '',
+    });
+    const issued = await call(issuer, 'POST', `/groups/${encodeURIComponent(room.roomId)}/join-tokens`, {});
+    expect(issued.status).toBe(status);
+    if (status === 403) expect(issued.json).toMatchObject({ error: { code: 'NOT_GROUP_MANAGER' } });
+    else expect(issued.json.token_payload).toMatch(/^brisquel:\/\/g\/[A-Za-z0-9_-]{16,128}$/);
   });
 
   it('keeps out a user the room banned, and issues no code to a member who left', async () => {

@@ -32,6 +32,9 @@ export interface FakeJoinToken {
   readonly expiresAt: number;
 }
 
+/** The room power level from which a member manages the group (its admins; the owner holds 100). */
+const MANAGER_POWER = 50;
+
 /** How long an issued join token lasts. */
 export const JOIN_TOKEN_LIFETIME_MS = 7 * 24 * 3600_000;
 
@@ -291,6 +294,9 @@ export function registerGroupsRoutes(
         const group = area.groups.get(request.params.id!);
         if (group === undefined || !isJoined(group.id, session.userId))
           return errorResponse(404, 'GROUP_NOT_FOUND', '群不存在');
+        // Only the owner and the admins (50 or more in the room) hand out the group's code.
+        if ((roomPowerOf(backend, group.id, session.userId) ?? MANAGER_POWER) < MANAGER_POWER)
+          return errorResponse(403, 'NOT_GROUP_MANAGER', '仅群主和管理员可生成群二维码');
         const issued = area.issueJoinToken(group.id, backend.clockNow(), session.userId);
         return jsonResponse(200, {
           id: issued.id,
