@@ -139,8 +139,8 @@ const FULL: MatrixConversationSnapshot = {
 };
 
 const INVITES: MatrixGroupInviteSnapshot[] = [
-  { roomId: '!hike', displayName: '周末徒步群' },
-  { roomId: '!unnamed', displayName: '' },
+  { roomId: '!hike', displayName: '周末徒步群', joinsWithoutAsking: false },
+  { roomId: '!unnamed', displayName: '', joinsWithoutAsking: false },
 ];
 const SUPPORT: SupportContact[] = [
   { businessUserId: 'support-001', matrixUserId: '@support:brisquel.local', displayName: '布瑞斯奎尔客服' },

@@ -250,7 +250,11 @@ describe('identity recovery of the home list', () => {
 });
 
 describe('group invitations of the home list', () => {
-  const invite = (roomId: string): MatrixGroupInviteSnapshot => ({ roomId, displayName: roomId });
+  const invite = (roomId: string): MatrixGroupInviteSnapshot => ({
+    roomId,
+    displayName: roomId,
+    joinsWithoutAsking: true,
+  });
 
   it.each([
     { setting: true, listed: [], joined: ['!a:x', '!b:x'] },

@@ -103,6 +103,17 @@ export interface HomeListRecoveryState {
   readonly pendingGroupInvites: readonly MatrixGroupInviteSnapshot[];
 }
 
+/**
+ * The invitations the list offers to accept or decline: all of them while
+ * the user does not allow groups to be joined without asking; while they
+ * do, the ones the group pass leaves to the user (a stranger's, a blocked
+ * contact's), which would otherwise be neither joined nor shown.
+ */
+export function offeredGroupInvites(state: HomeListRecoveryState): readonly MatrixGroupInviteSnapshot[] {
+  if (state.autoAllowGroupJoin !== true) return state.pendingGroupInvites;
+  return state.pendingGroupInvites.filter((invite) => !invite.joinsWithoutAsking);
+}
+
 /** Thrown to the invitation tile when an accepted invitation could not be joined. */
 export class GroupInviteAcceptError extends Error {
   constructor(cause: unknown) {

@@ -53,6 +53,9 @@ async function renderPage(
     previewOnly?: boolean;
     unresolved?: number;
     invites?: string[];
+    /** Invitations of contacts, which the group pass joins without asking while the user allows it. */
+    friendInvites?: string[];
+    autoAllow?: boolean;
     apply?: boolean;
     opensFirstRowTaps?: boolean;
   } = {},
@@ -60,7 +63,10 @@ async function renderPage(
   const rig = homeListRig({ previewOnly: options.previewOnly ?? false });
   if (options.apply !== false)
     rig.list.applySnapshot(snapshot(rooms, { unresolvedRoomCount: options.unresolved ?? 0 }));
-  let invites = (options.invites ?? []).map((roomId) => ({ roomId, displayName: `群${roomId}` }));
+  let invites = [
+    ...(options.friendInvites ?? []).map((roomId) => ({ roomId, joinsWithoutAsking: true })),
+    ...(options.invites ?? []).map((roomId) => ({ roomId, joinsWithoutAsking: false })),
+  ].map((invite) => ({ ...invite, displayName: `群${invite.roomId}` }));
   const page = {
     rig,
     opened: [] as string[],
@@ -78,7 +84,7 @@ async function renderPage(
     unadmittedCount: () => 0,
     direct: { preload: refuse, autoJoin: refuse, converge: refuse },
     groups: {
-      autoAllowGroupJoin: () => Promise.resolve(false),
+      autoAllowGroupJoin: () => Promise.resolve(options.autoAllow ?? false),
       autoJoinConfirmed: () => false,
       friendsReady: () => Promise.resolve(),
       autoJoin: () => Promise.resolve(),
@@ -295,6 +301,23 @@ describe('HomeMessagesPage', () => {
     page.rig.list.dispose();
     page.recovery.dispose();
   });
+
+  it.each([
+    { allowed: true, offered: ['!stranger:x'] },
+    { allowed: false, offered: ['!friend:x', '!stranger:x'] },
+  ])(
+    'while joining groups without asking is $allowed, offers the invitations $offered',
+    async ({ allowed, offered }) => {
+      await renderPage([group('!a:x')], {
+        autoAllow: allowed,
+        friendInvites: ['!friend:x'],
+        invites: ['!stranger:x'],
+      });
+      expect(items()).toEqual([...offered.map((id) => `pending-invite-${id}`), 'conversation-!a:x']);
+      expect(screen.getByTestId('pending-group-invites').textContent).toBe(`群聊邀请（${offered.length}）`);
+      expect(screen.getByTestId('accept-invite-!stranger:x')).toBeTruthy();
+    },
+  );
 
   it('shows "加入失败" when an accepted invitation cannot be joined', async () => {
     const page = await renderPage([], { invites: ['!i:x'] });

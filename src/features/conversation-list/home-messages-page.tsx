@@ -41,7 +41,7 @@ import { pushFoldedGroupChatsPage } from './folded-group-chats-page.js';
 import { markRowsPainted } from './rows-painted-marks.js';
 import { subscribeFirstRowTaps, takeFirstRowTap } from './first-row-taps.js';
 import type { HomeConversationList } from './home-conversation-list.js';
-import type { HomeListRecovery } from './home-list-recovery.js';
+import { offeredGroupInvites, type HomeListRecovery } from './home-list-recovery.js';
 import type { SupportContact } from './home-row-sets.js';
 import { homeListEntries, type HomeListEntry } from './home-list-entries.js';
 import { PendingGroupInviteTile } from './pending-group-invite-tile.js';
@@ -221,10 +221,7 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   const state = list.state;
   const sets = list.rowSets();
   const recoveryState = recovery?.state ?? null;
-  const invites =
-    recoveryState === null || recoveryState.autoAllowGroupJoin === true
-      ? []
-      : recoveryState.pendingGroupInvites;
+  const invites = recoveryState === null ? [] : offeredGroupInvites(recoveryState);
   const entries = homeListEntries(sets, invites);
   const showsConversation = entries.some((entry) => entry.kind === 'conversation');
   // Asked in the commit that drew the rows, so the mark follows the frame that shows them, not the one after.

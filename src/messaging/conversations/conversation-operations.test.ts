@@ -230,6 +230,15 @@ describe('group invites', () => {
       for (const room of [...fromBob, fromStranger])
         expect(client.getRoomById(room.roomId)?.membership).toBe(Membership.invite);
     });
+    // Each invitation says whether the group pass takes it without asking.
+    const pending = await e2ee.conversations.pendingGroupInvites();
+    expect(new Map(pending.map((invite) => [invite.roomId, invite.joinsWithoutAsking]))).toEqual(
+      new Map([
+        [fromBob[0]!.roomId, true],
+        [fromBob[1]!.roomId, true],
+        [fromStranger.roomId, false],
+      ]),
+    );
     const joining = new Set<string>();
     const [first, second] = await Promise.all([
       e2ee.conversations.autoJoinGroupInvites(joining),

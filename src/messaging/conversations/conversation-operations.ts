@@ -62,6 +62,12 @@ export enum MatrixConversationMutation {
 export interface MatrixGroupInviteSnapshot {
   readonly roomId: string;
   readonly displayName: string;
+  /**
+   * Whether the inviter is one whose invitations are joined without asking
+   * while the user allows it (a contact who is not blocked); the others
+   * wait for the user in any case.
+   */
+  readonly joinsWithoutAsking: boolean;
 }
 
 export interface ConversationOperationsContext {
@@ -280,13 +286,21 @@ export class ConversationOperations {
   }
 
   pendingGroupInvites(): Promise<MatrixGroupInviteSnapshot[]> {
-    return this.run((client) =>
-      Promise.resolve(
+    return this.run((client) => {
+      const own = client.userId ?? '';
+      const admission = this.deps.groupInvites;
+      return Promise.resolve(
         client.rooms
           .filter((room) => room.membership === Membership.invite && room.directChatMatrixID === undefined)
-          .map((room) => Object.freeze({ roomId: room.id, displayName: roomDisplayName(room) })),
-      ),
-    );
+          .map((room) =>
+            Object.freeze({
+              roomId: room.id,
+              displayName: roomDisplayName(room),
+              joinsWithoutAsking: admission.mayAutoJoin(own, inviterOf(room), room),
+            }),
+          ),
+      );
+    });
   }
 
   /**
