@@ -19,6 +19,7 @@ import { API } from './fake-business-backend.js';
 
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
 let servers: DevServers | undefined;
 afterEach(async () => {
@@ -66,6 +67,48 @@ describe('the service join of a new group’s invitees', () => {
   });
 });
 
+describe('the service join of an existing group’s invitees', () => {
+  it.each([
+    { inviter: FRIEND, label: 'a plain member', approval: false, joined: true },
+    { inviter: FRIEND, label: 'a plain member', approval: true, joined: false },
+    { inviter: DEMO, label: 'the owner', approval: true, joined: true },
+  ])(
+    'asked by $label with approval required $approval joins the invitee at once: $joined',
+    async ({ inviter, approval, joined }) => {
+      const running = await startDevServers({ port: 0, allowedOrigins: [] });
+      servers = running;
+      const { homeserver, backend } = running;
+      const room = [...homeserver.rooms.values()].find(
+        (entry) => entry.getState('m.room.name')?.content.name === DEV_GROUP.name,
+      )!;
+      homeserver.appendEvent(room, {
+        type: 'com.brisquel.group.settings',
+        content: { join_approval_required: approval },
+        sender: DEMO,
+        state_key: '',
+      });
+      const invitee = accountOf(running, NEW_FRIEND);
+      backend.contacts.befriend(accountOf(running, inviter), invitee);
+      backend.profile.profileOf(invitee).autoAllowGroupJoin = true;
+      homeserver.setMembership(room.roomId, NEW_FRIEND, 'invite', inviter);
+      const response = await fetch(`${running.baseUrl}${API}/groups/auto-join`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${backend.issueSession(accountOf(running, inviter)).accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ room_id: room.roomId, invitee_user_ids: [invitee] }),
+      });
+      expect(await response.json()).toEqual({
+        joined_user_ids: joined ? [invitee] : [],
+        pending_user_ids: joined ? [] : [invitee],
+        failed: [],
+      });
+      expect(room.membership(NEW_FRIEND)).toBe(joined ? 'join' : 'invite');
+    },
+  );
+});
+
 /*
  * A join by the group's code over the dev servers reads the room as a real
  * backend does: its membership (a member who left may come back, a room
@@ -76,8 +119,6 @@ describe('the service join of a new group’s invitees', () => {
  * grey line.
  */
 describe('a join by the group’s code', () => {
-  const NEW_FRIEND = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-
   async function seededGroup() {
     const running = await startDevServers({ port: 0, allowedOrigins: [] });
     servers = running;

@@ -370,7 +370,8 @@ export function registerGroupsRoutes(
     },
     auth,
   );
-  // Invitees who allow it are joined at once; the others keep their invitation to confirm.
+  // Invitees who allow it are joined at once, unless a plain member invites them into a group whose
+  // joins need its managers' approval; the others keep their invitation to confirm.
   backend.handle(
     'POST',
     `${API}/groups/auto-join`,
@@ -389,6 +390,10 @@ export function registerGroupsRoutes(
         const refusal = autoJoinRefusal(roomId, session.userId);
         if (refusal !== null) return refusal;
         const group = area.groups.get(roomId) ?? area.addGroup(roomId, session.userId);
+        // A group that asks its managers first takes a plain member's invitees only once they confirm.
+        const managersAsked =
+          backend.groupJoinSettingsOf(group).joinApprovalRequired &&
+          (roomPowerOf(backend, roomId, session.userId) ?? MANAGER_POWER) < MANAGER_POWER;
         const joined: string[] = [];
         const pending: string[] = [];
         const failed: Array<{ user_id: string; code: string }> = [];
@@ -402,6 +407,7 @@ export function registerGroupsRoutes(
           )
             failed.push({ user_id: invitee, code: 'GROUP_INVITEE_UNAVAILABLE' });
           else if (
+            !managersAsked &&
             backend.profile.profileOf(invitee).autoAllowGroupJoin &&
             serviceJoin(roomId, account.matrixUserId)
           ) {
