@@ -2,13 +2,17 @@
  * An admin's open group pages follow the owner's changes, against npm
  * start: 演示用户 (the owner of 演示群聊) makes 演示好友 an admin, and the
  * friend opens the group's 聊天信息 and 群管理. The owner then lowers the
- * friend's level to 0. Without reopening anything, 群管理 says
- * "仅群主或管理员可管理群聊" instead of its switches, and back on 聊天信息
- * there is neither the remove cell nor the 群管理 row.
+ * friend's level to 0. The group's state read that 聊天信息 started on
+ * opening was answered before the change and reaches the phone only after
+ * the change did. Without reopening anything, 群管理 says
+ * "仅群主或管理员可管理群聊" instead of its switches, also once that
+ * earlier read arrived, and back on 聊天信息 there is neither the remove
+ * cell nor the 群管理 row.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
+import { holdAnswers } from '../support/held-answers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { DEMO_USER, FRIEND_USER, openRoom } from './room-page-phones.js';
 
@@ -16,6 +20,7 @@ const app = useAppUnderTest('group-admin-edge-demoted');
 
 const INFO = '[data-testid="group-chat-info-page"]';
 const MANAGE = '[data-testid="group-management-page"]';
+const ROOM_STATE = '/_matrix/client/v3/rooms/:roomId/state';
 
 function setFriendLevel(homeserver: FakeHomeserver, group: FakeRoom, level: number): void {
   const levels = group.getState('m.room.power_levels')!.content;
@@ -51,10 +56,11 @@ describe("an admin's open group pages", () => {
       const page = friend.page;
       await app.signIn(page, DEV_FRIEND_ACCOUNT);
       await openRoom(page, DEV_GROUP.name);
+      const stateReads = holdAnswers(homeserver.http, 'GET', ROOM_STATE);
       await page.click('[data-testid="chat-details"]');
-      await page.waitForSelector(`${INFO}[data-status="ready"] [data-testid="group-member-remove"]`, {
-        timeout: 30_000,
-      });
+      // The page's read of the group is answered as the group stands now, and held on its way.
+      await stateReads.answered;
+      await page.waitForSelector(`${INFO} [data-testid="group-member-remove"]`, { timeout: 30_000 });
       await page.click(`${INFO} [data-testid="group-info-manage"]`);
       await page.waitForSelector(`${MANAGE} [data-testid="group-setting-qr-join"]:not([disabled])`, {
         timeout: 30_000,
@@ -64,6 +70,9 @@ describe("an admin's open group pages", () => {
       await page.waitForSelector(`${MANAGE} [data-testid="group-management-not-manager"]`, {
         timeout: 30_000,
       });
+      stateReads.release();
+      await page.waitForSelector(`${INFO}[data-status="ready"]`, { state: 'attached', timeout: 30_000 });
+      expect(await page.locator(`${MANAGE} [data-testid="group-management-not-manager"]`).count()).toBe(1);
       expect(await page.locator(`${MANAGE} [data-testid="group-setting-qr-join"]`).count()).toBe(0);
       await page.screenshot({ path: app.browser.screenshotPath(`group-admin-edge-${shot}-management`) });
 

@@ -4,6 +4,7 @@ import type { JsonObject } from '../../platform/json/index.js';
 import { useClientFixtures, type SignedIn } from '../../../test/support/client-fixture.js';
 import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js';
 import { offlineClient } from '../../../test/support/fake-room-access.js';
+import { holdAnswers } from '../../../test/support/held-answers.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
 import { GROUP_MEMBER_MUTE_TYPE, GroupRoomAuthority } from './group-room-authority.js';
 
@@ -151,6 +152,39 @@ describe('protecting the group state on the homeserver', () => {
       '仅群主可操作',
     );
     expect(fake.getState('m.room.power_levels')!.event_id).toBe(before);
+  });
+});
+
+describe('reloading the group state', () => {
+  it('keeps what a sync changed while the state was out, and takes the answer for the rest', async () => {
+    const signedIn = await fixtures.signIn();
+    const { hs, userId } = signedIn;
+    const admin = hs.registerUser('admin').userId;
+    const { fake, room } = await syncedRoom(signedIn, userId, {
+      name: '周末爬山',
+      powerLevelContentOverride: { users: { [userId]: 100, [admin]: 50 } },
+    });
+    hs.setMembership(fake.roomId, admin, 'join');
+    await vi.waitFor(() => expect(room.getState('m.room.member', admin)?.content.membership).toBe('join'));
+    room.stateEvents.get('m.room.name')?.delete('');
+    const state = holdAnswers(hs.http, 'GET', '/_matrix/client/v3/rooms/:roomId/state');
+    const refresh = new GroupRoomAuthority(room).refresh();
+    await state.answered;
+    // The admin is lowered and removed after the answer was made and before it arrives.
+    hs.appendEvent(fake, {
+      type: 'm.room.power_levels',
+      state_key: '',
+      sender: userId,
+      content: { ...fake.getState('m.room.power_levels')!.content, users: { [userId]: 100, [admin]: 0 } },
+    });
+    hs.setMembership(fake.roomId, admin, 'leave', userId);
+    await vi.waitFor(() => expect(room.getState('m.room.member', admin)?.content.membership).toBe('leave'));
+    state.release();
+    await refresh;
+
+    expect(room.getState('m.room.power_levels')!.content.users).toEqual({ [userId]: 100, [admin]: 0 });
+    expect(room.getState('m.room.member', admin)?.content.membership).toBe('leave');
+    expect(room.getState('m.room.name')?.content.name).toBe('周末爬山');
   });
 });
 

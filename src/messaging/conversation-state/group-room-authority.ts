@@ -16,6 +16,7 @@ import type { Listener, Unsubscribe } from '../../platform/async/index.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Event } from '../../matrix/client/models/event.js';
+import { RoomStateMark } from '../../matrix/client/models/room-state-mark.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
 
@@ -111,12 +112,17 @@ export class GroupRoomAuthority {
     if (!this.isOwner) throw new StateError(OWNER_REQUIRED);
   }
 
-  /** Reloads the room's whole state from the homeserver into the room. */
+  /**
+   * Reloads the room's whole state from the homeserver into the room; state
+   * a sync set while the request was out stays (see `RoomStateMark`).
+   */
   async refresh(): Promise<void> {
     const room = this.room;
+    const mark = new RoomStateMark(room);
     const events = await room.client.getRoomState(room.id);
     for (const wire of events) {
       const event = Event.fromMatrixEvent(wire, room);
+      if (event.stateKey !== undefined && mark.changedSince(event.type, event.stateKey)) continue;
       room.setState(event.type === 'm.room.member' ? event.asUser() : event);
     }
   }

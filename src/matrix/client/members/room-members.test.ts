@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordLogs } from '../../../../test/support/log-recorder.js';
 import { delay, jsonResponse } from '../../../../test/support/http-test-server.js';
+import { holdAnswers } from '../../../../test/support/held-answers.js';
 import { roomIn, useClientFixtures, type SignedIn } from '../../../../test/support/client-fixture.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { RoomSummary } from '../../api/model/sync-room-updates.js';
@@ -53,6 +54,28 @@ describe('room members', () => {
     expect(users.map((user) => user.id)).not.toContain(id('erin'));
     expect(users.every((user) => [Membership.join, Membership.invite].includes(user.membership))).toBe(true);
     expect(room.getParticipants([Membership.leave]).map((user) => user.id)).toEqual([id('erin')]);
+  });
+
+  it('keeps a member whom a sync changed while the member list was out, and takes the list for the others', async () => {
+    const { signedIn, room, id } = await crowdedRoom();
+    const { hs, userId } = signedIn;
+    room.summary = RoomSummary.fromJson({ 'm.joined_member_count': 150, 'm.invited_member_count': 1 });
+    room.stateEvents.get('m.room.member')?.delete(id('dave'));
+    const list = holdAnswers(hs.http, 'GET', '/_matrix/client/v3/rooms/:roomId/members');
+    const request = room.requestParticipants();
+    await list.answered;
+    // Bob is removed after the list was made and before it arrives.
+    hs.setMembership(room.id, id('bob'), 'leave', userId);
+    await vi.waitFor(() =>
+      expect(room.getState('m.room.member', id('bob'))?.content.membership).toBe('leave'),
+    );
+    list.release();
+    const users = await request;
+
+    expect(room.getState('m.room.member', id('bob'))?.content.membership).toBe('leave');
+    expect(users.map((user) => user.id)).not.toContain(id('bob'));
+    expect(room.getState('m.room.member', id('dave'))?.content.membership).toBe('invite');
+    expect(users.map((user) => user.id)).toContain(id('dave'));
   });
 
   it('shares one request among concurrent callers for a member, and asks again afterwards', async () => {

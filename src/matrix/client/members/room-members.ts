@@ -4,6 +4,8 @@
  * cannot answer (the whole list when the summary's counts are not met, or
  * one member's state). Concurrent requests for one member share a single
  * request; a member without a usable name is completed from the profile.
+ * A member list from the homeserver never sets back a member whom a sync
+ * changed while the list was out (see `RoomStateMark`).
  */
 import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
@@ -14,6 +16,7 @@ import { JsonType, readOptional, tryGet } from '../../utils/json-access.js';
 import { isValidMatrixId } from '../../utils/matrix-id.js';
 import { Event } from '../models/event.js';
 import type { RoomView } from '../models/room-client.js';
+import { RoomStateMark } from '../models/room-state-mark.js';
 import { User } from '../models/user.js';
 
 export const DEFAULT_MEMBERSHIPS: readonly Membership[] = [
@@ -71,10 +74,13 @@ export async function requestParticipants(
         request so many participants or suppress this warning.
       `);
   }
+  const mark = new RoomStateMark(room);
   const users: User[] = [];
   for (const event of (await client.getMembersByRoom(room.id)) ?? []) {
-    const user = Event.fromMatrixEvent(event, room).asUser();
-    room.setState(user);
+    let user = Event.fromMatrixEvent(event, room).asUser();
+    // A member whom a sync changed while the list was out keeps that newer state.
+    if (mark.changedSince('m.room.member', user.id)) user = memberAsUser(room, user.id) ?? user;
+    else room.setState(user);
     if (filter.includes(user.membership)) users.push(user);
   }
   return users;

@@ -1,0 +1,34 @@
+/*
+ * Holds a test server's answers on their way back: each matching request is
+ * answered as the server stands when it arrives, and the answer is sent
+ * only once the test releases it. A test changes the server meanwhile to
+ * see what a client does with an answer that its syncs have overtaken.
+ */
+import type { HttpTestServer } from './http-test-server.js';
+
+export interface HeldAnswers {
+  /** Settles once the first matching request has been answered (and held). */
+  readonly answered: Promise<void>;
+  /** Sends every held answer and lets later requests through unheld. */
+  release(): void;
+}
+
+export function holdAnswers(http: HttpTestServer, method: string, pattern: string): HeldAnswers {
+  let answered!: () => void;
+  const first = new Promise<void>((resolve) => (answered = resolve));
+  let open!: () => void;
+  const released = new Promise<void>((resolve) => (open = resolve));
+  const stop = http.pace(method, pattern, {
+    after: () => {
+      answered();
+      return released;
+    },
+  });
+  return {
+    answered: first,
+    release: () => {
+      stop();
+      open();
+    },
+  };
+}
