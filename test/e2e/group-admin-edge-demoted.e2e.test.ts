@@ -2,12 +2,13 @@
  * An admin's open group pages follow the owner's changes, against npm
  * start: 演示用户 (the owner of 演示群聊) makes 演示好友 an admin, and the
  * friend opens the group's 聊天信息 and 群管理. The owner then lowers the
- * friend's level to 0. The group's state read that 聊天信息 started on
+ * friend's level to 0, or removes the friend from the group (the power
+ * levels still hold 50). The group's state read that 聊天信息 started on
  * opening was answered before the change and reaches the phone only after
  * the change did. Without reopening anything, 群管理 says
  * "仅群主或管理员可管理群聊" instead of its switches, also once that
  * earlier read arrived, and back on 聊天信息 there is neither the remove
- * cell nor the 群管理 row.
+ * cell nor the 群管理 row; a removed friend is not among the members.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
@@ -39,6 +40,12 @@ describe("an admin's open group pages", () => {
       'lowered to an ordinary member',
       'lowered',
       (hs: FakeHomeserver, group: FakeRoom) => setFriendLevel(hs, group, 0),
+    ],
+    [
+      'removed from the group',
+      'removed',
+      (hs: FakeHomeserver, group: FakeRoom) =>
+        hs.setMembership(group.roomId, FRIEND_USER, 'leave', DEMO_USER),
     ],
   ] as const)(
     'drop the management controls once the admin is %s',
@@ -82,6 +89,9 @@ describe("an admin's open group pages", () => {
         .poll(() => page.locator(`${INFO} [data-testid="group-member-remove"]`).count(), { timeout: 20_000 })
         .toBe(0);
       expect(await page.locator(`${INFO} [data-testid="group-info-manage"]`).count()).toBe(0);
+      expect(await page.locator(`${INFO} [data-testid="group-member-${FRIEND_USER}"]`).count()).toBe(
+        shot === 'removed' ? 0 : 1,
+      );
       await page.screenshot({ path: app.browser.screenshotPath(`group-admin-edge-${shot}-info`) });
       expect(friend.errors).toEqual([]);
     },

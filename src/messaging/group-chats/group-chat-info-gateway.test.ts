@@ -3,6 +3,8 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
 import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js';
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
+import { Membership } from '../../matrix/api/model/room-enums.js';
+import type { JsonObject } from '../../platform/json/index.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../conversation-state/conversation-preference.js';
 import { groupInfoClientServices, leasedGroup } from '../../../test/support/group-info-client-services.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
@@ -218,6 +220,31 @@ describe('the group information snapshot', () => {
       );
       const snapshot = localSnapshot();
       expect([snapshot.adminIds, snapshot.isAdmin, snapshot.canManage]).toEqual([[], false, false]);
+    },
+  );
+
+  it.each([
+    ['an admin', 50, '@owner:example.org'],
+    ['the owner', 100, ''],
+  ] as const)(
+    'gives %s neither a role nor a place among the members once the room is left, whatever member event is held',
+    (_who, level, ownerId) => {
+      const own = '@me:example.org';
+      const client = offlineClient(() => fixtures.client(), own, ['!g:example.org']);
+      const room = client.getRoomById('!g:example.org')!;
+      const state = (type: string, stateKey: string, content: JsonObject) =>
+        room.setState(new StrippedStateEvent({ type, content, senderId: '@owner:example.org', stateKey }));
+      state('m.room.power_levels', '', {
+        users: level === 100 ? { [own]: 100 } : { '@owner:example.org': 100, [own]: 50 },
+      });
+      for (const id of [own, '@owner:example.org']) state('m.room.member', id, { membership: 'join' });
+      // The sync reported the room left; the member event held for the user is an older copy.
+      room.membership = Membership.leave;
+      const offlineHost = new FakeRoomLeaseHost(client);
+      offlineHost.clientServices = groupInfoClientServices(offlineHost).services;
+      const snapshot = offlineHost.openLease(room.id).openGroupChatInfoGateway().readLocalSnapshot();
+      expect([snapshot.ownerId, snapshot.adminIds, snapshot.canManage]).toEqual([ownerId, [], false]);
+      expect(snapshot.members.map((member) => member.userId)).toEqual(['@owner:example.org']);
     },
   );
 

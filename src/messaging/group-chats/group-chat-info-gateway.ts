@@ -12,9 +12,10 @@
  * reader's) is never appointed, muted, removed or handed the group in
  * that one's place.
  *
- * The signed-in user counts as an admin by their level until their own
- * member event says they left or were removed: from then on the pages
- * offer no management the homeserver would refuse.
+ * The signed-in user counts as an admin (or the owner) by their level until
+ * the room's membership or their own member event says they left or were
+ * removed: from then on they are neither listed nor offered management the
+ * homeserver would refuse.
  *
  * Every operation that reaches the room runs through the lease's guard, so
  * a revoked session or a replaced client sends nothing. Announcement
@@ -120,11 +121,15 @@ function previewOf(announcement: unknown): string {
 }
 
 /**
- * The own member event says the user is no longer in the room (removed,
- * banned or left): the homeserver refuses every write of theirs, whatever
- * level the power levels still hold. Without that event yet, the level decides.
+ * The user is no longer in the room (removed, banned, left, or the group
+ * dissolved): the homeserver refuses every write of theirs, whatever level
+ * the power levels still hold. The room's membership as the sync reported
+ * it says so first; the member event held for the user may be an older copy
+ * read back from the store or an earlier answer. Without either, the level
+ * decides.
  */
 function ownLeft(room: Room, own: string): boolean {
+  if (room.membership !== Membership.join) return true;
   const membership = room.getState('m.room.member', own)?.content.membership;
   return membership !== undefined && membership !== Membership.join;
 }
@@ -224,7 +229,9 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
   readLocalSnapshot(): GroupChatInfoSnapshot {
     const room = this.activeRoom();
     const authority = new GroupRoomAuthority(room);
-    const joined = room.getParticipants([Membership.join]);
+    const own = room.client.userId;
+    const left = own === undefined || own === '' || ownLeft(room, own);
+    const joined = room.getParticipants([Membership.join]).filter((user) => !(left && user.id === own));
     const invited = room.getParticipants([Membership.invite]);
     const stored = this.personal.settings(room);
     const settings = ConversationPreference.fromContent(stored);
@@ -234,10 +241,9 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
     const invitedById = new Map<string, User>();
     for (const user of invited) invitedById.set(user.id, user);
 
-    const ownerId = authority.ownerId;
-    const own = room.client.userId;
-    const candidates =
-      own === undefined || own === '' || ownLeft(room, own) ? joinedIds : [...joinedIds, own];
+    // A user who is not in the group holds no role in it.
+    const ownerId = left && authority.ownerId === own ? '' : authority.ownerId;
+    const candidates = left ? joinedIds : [...joinedIds, own];
     const adminIds = [...new Set(candidates)].filter(
       (id) => id !== ownerId && authority.levelOf(id) >= MANAGE_POWER_LEVEL,
     );
