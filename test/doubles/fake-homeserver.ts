@@ -1013,10 +1013,22 @@ export class FakeHomeserver {
     event.unsigned = { redacted_because: structuredClone(redaction) as unknown as Json };
   }
 
-  /** Appends an event to a room's timeline (and to its state when it has a state key). */
+  /**
+   * Appends an event to a room's timeline (and to its state when it has a
+   * state key). `origin_server_ts` stands for an event that came over
+   * federation stamped by its sender's server, whose clock says what it
+   * likes; without it the event carries this server's time.
+   */
   appendEvent(
     room: FakeRoom,
-    event: { type: string; content: Json; sender: string; state_key?: string; redacts?: string },
+    event: {
+      type: string;
+      content: Json;
+      sender: string;
+      state_key?: string;
+      redacts?: string;
+      origin_server_ts?: number;
+    },
     transaction?: FakeStoredEvent['transaction'],
   ): FakeEvent {
     const full: FakeEvent = {
@@ -1024,7 +1036,7 @@ export class FakeHomeserver {
       content: event.content,
       sender: event.sender,
       event_id: this.newEventId(),
-      origin_server_ts: this.clock.now(),
+      origin_server_ts: event.origin_server_ts ?? this.clock.now(),
       room_id: room.roomId,
       ...(event.state_key === undefined ? {} : { state_key: event.state_key }),
       ...(event.redacts === undefined ? {} : { redacts: event.redacts }),

@@ -9,7 +9,7 @@
  * server notification count.
  */
 import type { Room } from '../../matrix/client/models/room.js';
-import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
+import { cutoffCoversLast, type LocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import type { ConversationPreference } from './conversation-preference.js';
 import type { ConversationReadState } from './conversation-read-state.js';
 
@@ -33,10 +33,11 @@ export function conversationUnread(
 ): ConversationUnread {
   const preference = rules.preferences.preferenceForRoom(room);
   const last = room.lastEvent;
-  const notAfter = (cutOff: number | null): boolean =>
-    cutOff !== null && (last === undefined || last.originServerTs <= cutOff);
-  const deleted = history !== null && notAfter(history.clearedThrough(room.id));
-  const cleared = deleted || (history !== null && notAfter(history.historyClearedThrough(room.id)));
+  const deleted =
+    history !== null && cutoffCoversLast(history, room.id, history.clearedThrough(room.id), last);
+  const cleared =
+    deleted ||
+    (history !== null && cutoffCoversLast(history, room.id, history.historyClearedThrough(room.id), last));
   const manualUnread = preference.manualUnread && !deleted;
   const peer = room.directChatMatrixID;
   const unreadCount =

@@ -149,6 +149,55 @@ describe('list actions', () => {
     expect(shown?.preference.hidden).toBe(false);
   });
 
+  const YEARS_AHEAD = 10 * 365 * 24 * 3_600_000;
+  it.each([
+    // A server clock a minute ahead stamps every message so; the cut-off follows it.
+    ['the server clock a minute ahead', 60_000, 60_000],
+    ["a sender's server stamping it an hour ahead", 3_600_000, 0],
+    ["a sender's server stamping it ten years ahead", YEARS_AHEAD, 0],
+  ])(
+    'deletes a room whose last message carries %s: hidden with that message, back with the next one',
+    async (_, lastAhead, nextAhead) => {
+      const { e2ee, group, conversationState, hs, bob, clock, userId, client } = await setUp();
+      const room = await group();
+      for (const other of client.rooms) other.notificationCount = 0;
+      const body = (text: string) => ({ msgtype: 'm.text', body: text });
+      const stamped = hs.appendEvent(hs.room(room.id), {
+        type: 'm.room.message',
+        content: body('来自未来'),
+        sender: bob,
+        origin_server_ts: clock.now() + lastAhead,
+      });
+      await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(stamped.event_id));
+      room.notificationCount = 1;
+      const row = async () => (await e2ee.conversations.snapshot()).rooms.find((r) => r.roomId === room.id);
+      const hidden = () => conversationState.hiddenEventsOf(userId).readFilter(room.id);
+
+      await e2ee.conversations.mutate(room.id, MatrixConversationMutation.delete);
+      expect(await row()).toMatchObject({ preference: { hidden: true }, lastEvent: null, unreadCount: 0 });
+      expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
+      expect(hidden()(stamped.event_id, stamped.origin_server_ts)).toBe(true);
+
+      await clock.advance(1_000);
+      const next = hs.appendEvent(hs.room(room.id), {
+        type: 'm.room.message',
+        content: body('现在的消息'),
+        sender: bob,
+        origin_server_ts: clock.now() + nextAhead,
+      });
+      await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(next.event_id));
+      room.notificationCount = 1;
+      expect(await row()).toMatchObject({
+        preference: { hidden: false },
+        lastEvent: { bodyText: '现在的消息' },
+        unreadCount: 1,
+      });
+      expect(await e2ee.conversations.totalUnreadCount()).toBe(1);
+      expect(hidden()(next.event_id, next.origin_server_ts)).toBe(false);
+      expect(hidden()(stamped.event_id, stamped.origin_server_ts)).toBe(true);
+    },
+  );
+
   it.each([
     [
       'deleted locally',

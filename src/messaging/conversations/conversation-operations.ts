@@ -41,6 +41,9 @@ import { isServerEvent } from '../room-ports/read-marks.js';
 
 export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
 
+/** How far ahead of this device's clock a last event's time is still taken as a server's clock. */
+export const DELETE_CLOCK_SKEW_MS = 10 * 60_000;
+
 /**
  * Whether memory holds every joined member the room's summary counts. Members
  * load lazily (after a relaunch they stay in the store until a page asks for
@@ -186,14 +189,28 @@ export class ConversationOperations {
     });
   }
 
-  /** Deletes on this device only: the room stays on the server, hidden until a newer event. */
+  /**
+   * Deletes on this device only: the room stays on the server, hidden until a
+   * newer event. The cut-off is the later of this device's clock and the last
+   * event's time, so a server clock a little ahead still hides that event.
+   * The last event's time is its sender's server's word, though: one stamped
+   * years ahead would carry the cut-off along and hide every later message of
+   * the room until then. A last event more than `DELETE_CLOCK_SKEW_MS` ahead
+   * is hidden by its id instead, under a cut-off at this device's clock.
+   */
   private async deleteLocally(client: Client, room: Room, preference: ConversationPreference): Promise<void> {
     const history = await this.context.state.loadLocalHistory(client);
     const now = this.context.clock.now();
     const last = room.lastEvent;
     if (last !== undefined) await writeReadMarker(room, last);
     if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
-    await history.clearThrough(room.id, Math.max(now, last?.originServerTs ?? now));
+    const lastAt = last?.originServerTs ?? now;
+    if (last !== undefined && lastAt > now + DELETE_CLOCK_SKEW_MS) {
+      await history.hide(room.id, last.eventId);
+      await history.clearThrough(room.id, now);
+    } else {
+      await history.clearThrough(room.id, Math.max(now, lastAt));
+    }
     const host = this.context.host;
     await this.deps.mentions.clearForLocalHistory(room, last?.eventId ?? null, () => !host.accessRevoked);
     this.context.state.previews.removeRoom(client.userId ?? '', room.id);

@@ -10,7 +10,7 @@ import { Event } from '../../matrix/client/models/event.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import { PushRuleState } from '../../matrix/client/models/room-notification-state.js';
 import { getOwn } from '../../matrix/utils/json-access.js';
-import { isEventHidden, type LocalHiddenEvents } from '../timeline/local-hidden-events.js';
+import { cutoffCoversLast, isEventHidden, type LocalHiddenEvents } from '../timeline/local-hidden-events.js';
 import { copyConversationPreference } from '../conversation-state/conversation-preference.js';
 import type { DecryptedPreviewCache } from '../conversation-state/decrypted-preview-cache.js';
 import type { ConversationPreferenceStore } from '../conversation-state/conversation-state-services.js';
@@ -80,11 +80,13 @@ export function snapshotRoom(
   let preference = services.preferences.preferenceForRoom(room);
   const last = room.lastEvent;
   const lastAt = last?.originServerTs;
-  const notAfter = (cutOff: number | null): boolean =>
-    cutOff !== null && (lastAt === undefined || lastAt <= cutOff);
-  const cleared = localHistory !== null && notAfter(localHistory.clearedThrough(room.id));
+  const cleared =
+    localHistory !== null &&
+    cutoffCoversLast(localHistory, room.id, localHistory.clearedThrough(room.id), last);
   const suppressed =
-    cleared || (localHistory !== null && notAfter(localHistory.historyClearedThrough(room.id)));
+    cleared ||
+    (localHistory !== null &&
+      cutoffCoversLast(localHistory, room.id, localHistory.historyClearedThrough(room.id), last));
 
   let preview = previewOf(room, ownUserId ?? '', services.previews);
   if (preview !== null && localHistory !== null) {

@@ -228,6 +228,23 @@ export function isEventHidden(
   return time !== null && cutoff !== null && time <= cutoff;
 }
 
+/**
+ * Whether a cut-off covers the room's last event: one is set, and the last
+ * event is not after it or is hidden by its id. A conversation deleted while
+ * its last event carried a time ahead of this device's clock keeps the
+ * device's time as its cut-off and that event by id (see the delete), so it
+ * still counts as cleared until a newer event arrives.
+ */
+export function cutoffCoversLast(
+  store: LocalHiddenEvents,
+  roomId: string,
+  cutoff: number | null,
+  last: { readonly eventId: string; readonly originServerTs: number } | undefined,
+): boolean {
+  if (cutoff === null) return false;
+  return last === undefined || last.originServerTs <= cutoff || store.isHidden(roomId, last.eventId);
+}
+
 /** The items, in their order, that the room's filter shows. */
 export function visibleItems<T>(
   store: LocalHiddenEvents,
