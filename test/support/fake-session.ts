@@ -49,6 +49,7 @@ export function buildFakeSession(
       clearBlockedContacts: () => {},
       clearMomentsCache: () => {},
       cancelReminderNotifications: () => {},
+      dismissShownNotifications: () => {},
     },
     endedNotices: new PreferencesSessionEndedNotices(options.preferences ?? new MemoryPreferences()),
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),

@@ -79,6 +79,9 @@ export async function startSessionBootstrapRig(
       cancelReminderNotifications: (matrixUserId) => {
         cacheClears.push(`reminders:${matrixUserId}`);
       },
+      dismissShownNotifications: () => {
+        cacheClears.push('shown notifications');
+      },
     },
     endedNotices: new PreferencesSessionEndedNotices(preferences),
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),

@@ -119,6 +119,7 @@ describe('SessionBootstrapController bootstrap', () => {
       expect(await r.store.session()).toBeNull();
       expect(r.matrix.suspended).toBe(true);
       expect(r.cacheClears).toContain(`reminders:${r.account!.matrixUserId}`);
+      expect(r.cacheClears).toContain('shown notifications');
     },
   );
 
@@ -171,9 +172,10 @@ describe('SessionBootstrapController session invalidation', () => {
       message: '账号已重新登录，当前会话已结束，请重新登录。本地聊天记录已保留。',
     });
     expect(statuses(r)).toEqual([S.loading, S.unauthenticated]);
-    // The session ended elsewhere: once the suspend closed the reminder sync, its notifications go.
-    await waitFor(() => r.cacheClears.length === 2);
-    expect(r.cacheClears).toEqual(['media', `reminders:${r.account!.matrixUserId}`]);
+    // The session ended elsewhere: once the suspend closed the notification system and the reminder
+    // sync, the notifications on screen and the scheduled reminders go.
+    await waitFor(() => r.cacheClears.length === 3);
+    expect(r.cacheClears).toEqual(['media', 'shown notifications', `reminders:${r.account!.matrixUserId}`]);
     expect(r.matrix.calls).toEqual(['suspend']);
   });
 
@@ -392,11 +394,13 @@ describe('SessionBootstrapController logout', () => {
     await first;
     await during;
     expect(r.controller.state).toEqual({ status: S.unauthenticated, message: null });
-    // The account's reminder notifications go last, once the suspend closed its reminder sync.
+    // The account's notifications go last, once the suspend closed its notification system and
+    // reminder sync: those on screen, then the scheduled reminders.
     expect(r.cacheClears).toEqual([
       'media',
       'blocked',
       `moments:matrix:${r.account!.matrixUserId}`,
+      'shown notifications',
       `reminders:${r.account!.matrixUserId}`,
     ]);
     expect(await r.store.session()).toBeNull();

@@ -497,12 +497,19 @@ export class SessionBootstrapController {
 
   /**
    * Every session end that signs the account out here (a sign-out, a session
-   * ended elsewhere, credentials the server refused) cancels the reminder
-   * notifications this device scheduled for it; an app close keeps them.
-   * Called after the suspend closed the account's reminder sync, so nothing
-   * schedules them again.
+   * ended elsewhere, credentials the server refused) removes the account's
+   * notifications still on screen, whose text and tap belong to it and not
+   * to the next account signed in, and cancels the reminder notifications
+   * this device scheduled for it; an app close keeps them. Called after the
+   * suspend closed the account's notification system and reminder sync, so
+   * nothing posts or schedules them again.
    */
   private async cancelReminderNotifications(account: string | null): Promise<void> {
+    try {
+      await this.deps.caches.dismissShownNotifications();
+    } catch {
+      // A notification the platform would not remove stays until it is tapped or swiped away.
+    }
     if (account === null || account === '') return;
     try {
       await this.deps.caches.cancelReminderNotifications(account);

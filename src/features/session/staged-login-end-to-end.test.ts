@@ -74,6 +74,7 @@ async function startBothServers() {
         clearBlockedContacts: () => {},
         clearMomentsCache: () => {},
         cancelReminderNotifications: () => {},
+        dismissShownNotifications: () => {},
       },
       endedNotices: new PreferencesSessionEndedNotices(new MemoryPreferences()),
       restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),

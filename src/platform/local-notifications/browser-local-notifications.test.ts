@@ -55,6 +55,24 @@ describe('BrowserLocalNotifications', () => {
     expect(facility.channels.has('kestrun_messages_v2')).toBe(true);
   });
 
+  it('removes every notification on screen at once, and a scheduled one still shows at its time', async () => {
+    const clock = new FakeClock();
+    const { api, shown } = recordingApi('granted');
+    const facility = new BrowserLocalNotifications(api, clock);
+    await facility.show({ ...reminder, id: 1, title: '甲' });
+    await facility.show({ ...reminder, id: 2, title: '乙' });
+    await facility.schedule({ ...reminder, id: 3, title: '丙' }, clock.now() + 60_000, 'exactAllowWhileIdle');
+
+    await facility.cancelShown();
+    expect(shown).toEqual([
+      { title: '甲', tag: '1', closed: true },
+      { title: '乙', tag: '2', closed: true },
+    ]);
+    expect([facility.isShown(1), facility.isShown(2)]).toEqual([false, false]);
+    await clock.advance(60_000);
+    expect(shown.at(-1)).toEqual({ title: '丙', tag: '3', closed: false });
+  });
+
   it('waits out a time beyond one platform timer instead of showing it at once', async () => {
     const clock = new FakeClock();
     // As in browsers, a delay past 2^31 − 1 ms fires at once.

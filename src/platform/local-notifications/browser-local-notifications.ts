@@ -128,6 +128,12 @@ export class BrowserLocalNotifications implements LocalNotificationFacility {
     shown?.close();
   }
 
+  async cancelShown(): Promise<void> {
+    const shown = [...this.shownById.values()];
+    this.shownById.clear();
+    for (const notification of shown) notification.close();
+  }
+
   /** Whether a notification with this id is on screen as far as the page knows. */
   isShown(id: number): boolean {
     return this.shownById.has(id);

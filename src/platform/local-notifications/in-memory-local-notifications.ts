@@ -86,6 +86,15 @@ export class InMemoryLocalNotifications implements LocalNotificationFacility {
     this.active.delete(id);
   }
 
+  async cancelShown(): Promise<void> {
+    const service = this.foregroundService?.id;
+    for (const id of [...this.active.keys()]) {
+      if (id === service) continue;
+      this.cancelled.push(id);
+      this.active.delete(id);
+    }
+  }
+
   async areNotificationsEnabled(): Promise<boolean | null> {
     if (this.failEnabledQuery !== null) throw this.failEnabledQuery;
     return this.enabled;

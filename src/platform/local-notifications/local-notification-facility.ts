@@ -140,6 +140,11 @@ export interface LocalNotificationFacility {
   schedule(notification: LocalNotification, at: number, mode: 'exactAllowWhileIdle'): Promise<void>;
   /** A missing id is harmless. */
   cancel(id: number): Promise<void>;
+  /**
+   * Removes every notification on screen, except a running foreground
+   * service's; scheduled ones stay scheduled.
+   */
+  cancelShown(): Promise<void>;
   /** Null when the platform cannot tell. */
   areNotificationsEnabled(): Promise<boolean | null>;
   requestNotificationsPermission(): Promise<boolean | null>;

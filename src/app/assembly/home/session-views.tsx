@@ -84,6 +84,7 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
           { notifications: platform.localNotifications, preferences: session.prepared.startupPreferences },
           matrixUserId,
         ),
+      dismissShownNotifications: () => platform.localNotifications.cancelShown(),
     },
     endedNotices: new PreferencesSessionEndedNotices(session.prepared.startupPreferences),
     restoreAuthenticatedSession: async (matrixUserId) => {
