@@ -33,11 +33,13 @@ export function conversationUnread(
 ): ConversationUnread {
   const preference = rules.preferences.preferenceForRoom(room);
   const last = room.lastEvent;
+  const now = room.client.clock.now();
   const deleted =
-    history !== null && cutoffCoversLast(history, room.id, history.clearedThrough(room.id), last);
+    history !== null && cutoffCoversLast(history, room.id, history.clearedThrough(room.id), last, now);
   const cleared =
     deleted ||
-    (history !== null && cutoffCoversLast(history, room.id, history.historyClearedThrough(room.id), last));
+    (history !== null &&
+      cutoffCoversLast(history, room.id, history.historyClearedThrough(room.id), last, now));
   const manualUnread = preference.manualUnread && !deleted;
   const peer = room.directChatMatrixID;
   const unreadCount =

@@ -198,6 +198,16 @@ describe('list actions', () => {
     },
   );
 
+  it('keeps a deleted chat that came back on the list when its newest message is then deleted on its own', async () => {
+    const { e2ee, group, conversationState, userId, newerMessage } = await setUp();
+    const room = await group();
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.delete);
+    await newerMessage(room);
+    await conversationState.hiddenEventsOf(userId).hide(room.id, room.lastEvent!.eventId);
+    const row = (await e2ee.conversations.snapshot()).rooms.find((r) => r.roomId === room.id);
+    expect(row).toMatchObject({ preference: { hidden: false }, lastEvent: null });
+  });
+
   it.each([
     [
       'deleted locally',

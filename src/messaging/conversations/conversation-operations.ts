@@ -38,11 +38,9 @@ import {
 import { snapshotRoomInfo, type MatrixRoomInfoSnapshot } from './room-info-snapshot.js';
 import { ROOM_UNAVAILABLE } from './room-send-authorization.js';
 import { isServerEvent } from '../room-ports/read-marks.js';
+import { FUTURE_STAMP_TOLERANCE_MS } from '../timeline/local-hidden-events.js';
 
 export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
-
-/** How far ahead of this device's clock a last event's time is still taken as a server's clock. */
-export const DELETE_CLOCK_SKEW_MS = 10 * 60_000;
 
 /**
  * Whether memory holds every joined member the room's summary counts. Members
@@ -195,7 +193,7 @@ export class ConversationOperations {
    * event's time, so a server clock a little ahead still hides that event.
    * The last event's time is its sender's server's word, though: one stamped
    * years ahead would carry the cut-off along and hide every later message of
-   * the room until then. A last event more than `DELETE_CLOCK_SKEW_MS` ahead
+   * the room until then. A last event more than `FUTURE_STAMP_TOLERANCE_MS` ahead
    * is hidden by its id instead, under a cut-off at this device's clock.
    */
   private async deleteLocally(client: Client, room: Room, preference: ConversationPreference): Promise<void> {
@@ -205,7 +203,7 @@ export class ConversationOperations {
     if (last !== undefined) await writeReadMarker(room, last);
     if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
     const lastAt = last?.originServerTs ?? now;
-    if (last !== undefined && lastAt > now + DELETE_CLOCK_SKEW_MS) {
+    if (last !== undefined && lastAt > now + FUTURE_STAMP_TOLERANCE_MS) {
       await history.hide(room.id, last.eventId);
       await history.clearThrough(room.id, now);
     } else {

@@ -80,13 +80,14 @@ export function snapshotRoom(
   let preference = services.preferences.preferenceForRoom(room);
   const last = room.lastEvent;
   const lastAt = last?.originServerTs;
+  const now = room.client.clock.now();
   const cleared =
     localHistory !== null &&
-    cutoffCoversLast(localHistory, room.id, localHistory.clearedThrough(room.id), last);
+    cutoffCoversLast(localHistory, room.id, localHistory.clearedThrough(room.id), last, now);
   const suppressed =
     cleared ||
     (localHistory !== null &&
-      cutoffCoversLast(localHistory, room.id, localHistory.historyClearedThrough(room.id), last));
+      cutoffCoversLast(localHistory, room.id, localHistory.historyClearedThrough(room.id), last, now));
 
   let preview = previewOf(room, ownUserId ?? '', services.previews);
   if (preview !== null && localHistory !== null) {

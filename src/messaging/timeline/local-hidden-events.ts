@@ -229,20 +229,30 @@ export function isEventHidden(
 }
 
 /**
+ * How far ahead of this device's clock an event's time is still taken as a
+ * server clock running a little fast; further ahead it is a sender's
+ * server's stamp that no later message can pass.
+ */
+export const FUTURE_STAMP_TOLERANCE_MS = 10 * 60_000;
+
+/**
  * Whether a cut-off covers the room's last event: one is set, and the last
- * event is not after it or is hidden by its id. A conversation deleted while
- * its last event carried a time ahead of this device's clock keeps the
- * device's time as its cut-off and that event by id (see the delete), so it
- * still counts as cleared until a newer event arrives.
+ * event is not after it, or it is stamped beyond the tolerance ahead of
+ * `now` and hidden by its id. A conversation deleted while its last event
+ * carried such a stamp keeps this device's time as its cut-off and that
+ * event by id (see the delete), so it still counts as cleared until a newer
+ * event arrives; a message of today deleted on its own does not clear it.
  */
 export function cutoffCoversLast(
   store: LocalHiddenEvents,
   roomId: string,
   cutoff: number | null,
   last: { readonly eventId: string; readonly originServerTs: number } | undefined,
+  now: number,
 ): boolean {
   if (cutoff === null) return false;
-  return last === undefined || last.originServerTs <= cutoff || store.isHidden(roomId, last.eventId);
+  if (last === undefined || last.originServerTs <= cutoff) return true;
+  return last.originServerTs > now + FUTURE_STAMP_TOLERANCE_MS && store.isHidden(roomId, last.eventId);
 }
 
 /** The items, in their order, that the room's filter shows. */
