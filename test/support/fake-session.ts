@@ -49,7 +49,7 @@ export function buildFakeSession(
       clearBlockedContacts: () => {},
       clearMomentsCache: () => {},
       cancelReminderNotifications: () => {},
-      dismissShownNotifications: () => {},
+      dismissAccountNotifications: () => {},
     },
     endedNotices: new PreferencesSessionEndedNotices(options.preferences ?? new MemoryPreferences()),
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),

@@ -79,7 +79,7 @@ export async function startSessionBootstrapRig(
       cancelReminderNotifications: (matrixUserId) => {
         cacheClears.push(`reminders:${matrixUserId}`);
       },
-      dismissShownNotifications: () => {
+      dismissAccountNotifications: () => {
         cacheClears.push('shown notifications');
       },
     },

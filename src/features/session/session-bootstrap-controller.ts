@@ -420,7 +420,7 @@ export class SessionBootstrapController {
       await this.clearLocalBusinessSession();
       checkpoint();
       const suspended = await this.bestEffortSuspend();
-      await this.cancelReminderNotifications(account);
+      await this.endAccountNotifications(account);
       checkpoint();
       if (!suspended) this.set(sessionState(SessionBootstrapStatus.unauthenticated, SUSPEND_FAILED_MESSAGE));
       return;
@@ -467,7 +467,7 @@ export class SessionBootstrapController {
     void this.bestEffortSuspend().then(async (suspended) => {
       // The ended account's client must not go on syncing: the next bootstrap suspends it first.
       if (!suspended) this.retireFailedClient = true;
-      await this.cancelReminderNotifications(account);
+      await this.endAccountNotifications(account);
     });
   }
 
@@ -491,22 +491,23 @@ export class SessionBootstrapController {
     }
     await this.clearLocalBusinessSession();
     const suspended = await this.bestEffortSuspend();
-    await this.cancelReminderNotifications(account);
+    await this.endAccountNotifications(account);
     this.set(sessionState(SessionBootstrapStatus.unauthenticated, suspended ? null : SUSPEND_FAILED_MESSAGE));
   }
 
   /**
    * Every session end that signs the account out here (a sign-out, a session
    * ended elsewhere, credentials the server refused) removes the account's
-   * notifications still on screen, whose text and tap belong to it and not
-   * to the next account signed in, and cancels the reminder notifications
-   * this device scheduled for it; an app close keeps them. Called after the
-   * suspend closed the account's notification system and reminder sync, so
-   * nothing posts or schedules them again.
+   * notifications still on screen and its unread count on the launcher
+   * badge, whose text, count and tap belong to it and not to the next
+   * account signed in, and cancels the reminder notifications this device
+   * scheduled for it; an app close keeps them. Called after the suspend
+   * closed the account's notification system and reminder sync, so nothing
+   * posts or schedules them again.
    */
-  private async cancelReminderNotifications(account: string | null): Promise<void> {
+  private async endAccountNotifications(account: string | null): Promise<void> {
     try {
-      await this.deps.caches.dismissShownNotifications();
+      await this.deps.caches.dismissAccountNotifications();
     } catch {
       // A notification the platform would not remove stays until it is tapped or swiped away.
     }

@@ -47,8 +47,8 @@ export interface SessionMemoryCaches {
   clearMomentsCache(accountKey: string): Promise<void> | void;
   /** At every session end that signs the account out (an app close keeps them): the reminder notifications scheduled for the Matrix account. */
   cancelReminderNotifications(matrixUserId: string): Promise<void> | void;
-  /** At every session end that signs the account out: the account's notifications still on screen. */
-  dismissShownNotifications(): Promise<void> | void;
+  /** At every session end that signs the account out: the account's notifications still on screen and its count on the launcher badge. */
+  dismissAccountNotifications(): Promise<void> | void;
 }
 
 /** Who the signed-in account is: compared by the session gate to see an account change. */

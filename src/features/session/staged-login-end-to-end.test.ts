@@ -74,7 +74,7 @@ async function startBothServers() {
         clearBlockedContacts: () => {},
         clearMomentsCache: () => {},
         cancelReminderNotifications: () => {},
-        dismissShownNotifications: () => {},
+        dismissAccountNotifications: () => {},
       },
       endedNotices: new PreferencesSessionEndedNotices(new MemoryPreferences()),
       restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),

@@ -29,6 +29,7 @@ import {
   forgetClosedMomentsFeedOnPrivacyChange,
 } from '../moments/app-moments-cache.js';
 import { cancelAccountReminderNotifications } from '../chat/app-message-reminders.js';
+import { MethodChannelLauncherBadgeGateway } from '../../../core/notification/launcher-badge.js';
 import { AppCallState } from '../calls/app-call-state.js';
 
 /*
@@ -84,7 +85,10 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
           { notifications: platform.localNotifications, preferences: session.prepared.startupPreferences },
           matrixUserId,
         ),
-      dismissShownNotifications: () => platform.localNotifications.cancelShown(),
+      dismissAccountNotifications: async () => {
+        await platform.localNotifications.cancelShown();
+        await new MethodChannelLauncherBadgeGateway(platform.nativeHost).updateCount(0);
+      },
     },
     endedNotices: new PreferencesSessionEndedNotices(session.prepared.startupPreferences),
     restoreAuthenticatedSession: async (matrixUserId) => {
