@@ -1,8 +1,9 @@
 /*
- * A group whose last message came stamped years ahead by its sender's
- * server. Demo deletes the chat from the messages tab; the friend then
- * writes again. The chat comes back with the new message, and in the room
- * the new message shows while the deleted ones stay away.
+ * A group whose messages came stamped ahead by their sender's server, an
+ * hour and then, the last, years ahead. Demo deletes the chat from the
+ * messages tab; the friend then writes again. The chat comes back with the
+ * new message, and in the room the new message shows while the deleted
+ * ones stay away.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +38,13 @@ describe('deleting a chat whose last message is stamped years ahead', () => {
     const title = `未来群${run}`;
     const roomId = friendGroup(app.servers(), title, true);
     const { homeserver } = app.servers();
+    // The friend's server stamps an hour ahead, then a message ten years ahead.
+    homeserver.appendEvent(homeserver.room(roomId), {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: `早一小时 ${run}` },
+      sender: FRIEND,
+      origin_server_ts: Date.now() + 3_600_000,
+    });
     homeserver.appendEvent(homeserver.room(roomId), {
       type: 'm.room.message',
       content: { msgtype: 'm.text', body: `来自未来 ${run}` },

@@ -152,16 +152,24 @@ describe('list actions', () => {
   const YEARS_AHEAD = 10 * 365 * 24 * 3_600_000;
   it.each([
     // A server clock a minute ahead stamps every message so; the cut-off follows it.
-    ['the server clock a minute ahead', 60_000, 60_000],
-    ["a sender's server stamping it an hour ahead", 3_600_000, 0],
-    ["a sender's server stamping it ten years ahead", YEARS_AHEAD, 0],
+    ['the server clock a minute ahead', 60_000, 60_000, 60_000],
+    ["a sender's server clock an hour ahead", 3_600_000, 3_600_000, 3_600_000],
+    ["a sender's server stamping it an hour ahead", 0, 3_600_000, 0],
+    ["a sender's server stamping it ten years ahead", 0, YEARS_AHEAD, 0],
   ])(
-    'deletes a room whose last message carries %s: hidden with that message, back with the next one',
-    async (_, lastAhead, nextAhead) => {
+    'deletes a room whose last message carries %s: hidden with the earlier ones, back with the next one',
+    async (_, earlierAhead, lastAhead, nextAhead) => {
       const { e2ee, group, conversationState, hs, bob, clock, userId, client } = await setUp();
       const room = await group();
       for (const other of client.rooms) other.notificationCount = 0;
       const body = (text: string) => ({ msgtype: 'm.text', body: text });
+      const earlier = hs.appendEvent(hs.room(room.id), {
+        type: 'm.room.message',
+        content: body('早些的'),
+        sender: bob,
+        origin_server_ts: clock.now() + earlierAhead,
+      });
+      await clock.advance(1_000);
       const stamped = hs.appendEvent(hs.room(room.id), {
         type: 'm.room.message',
         content: body('来自未来'),
@@ -177,6 +185,7 @@ describe('list actions', () => {
       expect(await row()).toMatchObject({ preference: { hidden: true }, lastEvent: null, unreadCount: 0 });
       expect(await e2ee.conversations.totalUnreadCount()).toBe(0);
       expect(hidden()(stamped.event_id, stamped.origin_server_ts)).toBe(true);
+      expect(hidden()(earlier.event_id, earlier.origin_server_ts)).toBe(true);
 
       await clock.advance(1_000);
       const next = hs.appendEvent(hs.room(room.id), {
@@ -195,6 +204,7 @@ describe('list actions', () => {
       expect(await e2ee.conversations.totalUnreadCount()).toBe(1);
       expect(hidden()(next.event_id, next.origin_server_ts)).toBe(false);
       expect(hidden()(stamped.event_id, stamped.origin_server_ts)).toBe(true);
+      expect(hidden()(earlier.event_id, earlier.origin_server_ts)).toBe(true);
     },
   );
 

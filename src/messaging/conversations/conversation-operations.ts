@@ -42,6 +42,9 @@ import { FUTURE_STAMP_TOLERANCE_MS } from '../timeline/local-hidden-events.js';
 
 export const WAIT_FOR_JOINED_ROOM_MS = 12_000;
 
+/** Stored events read at a time when a delete looks for those stamped ahead of this device. */
+const STORED_EVENT_PAGE = 200;
+
 /**
  * Whether memory holds every joined member the room's summary counts. Members
  * load lazily (after a relaunch they stay in the store until a page asks for
@@ -194,7 +197,10 @@ export class ConversationOperations {
    * The last event's time is its sender's server's word, though: one stamped
    * years ahead would carry the cut-off along and hide every later message of
    * the room until then. A last event more than `FUTURE_STAMP_TOLERANCE_MS` ahead
-   * is hidden by its id instead, under a cut-off at this device's clock.
+   * is hidden by its id instead, under a cut-off at this device's clock, and
+   * so is every stored event of the room stamped after that clock (a sender's
+   * server whose clock runs ahead stamps all its messages so), or they would
+   * show again with the next message.
    */
   private async deleteLocally(client: Client, room: Room, preference: ConversationPreference): Promise<void> {
     const history = await this.context.state.loadLocalHistory(client);
@@ -205,6 +211,8 @@ export class ConversationOperations {
     const lastAt = last?.originServerTs ?? now;
     if (last !== undefined && lastAt > now + FUTURE_STAMP_TOLERANCE_MS) {
       await history.hide(room.id, last.eventId);
+      for (const eventId of await this.storedEventIdsAfter(client, room, now))
+        if (eventId !== last.eventId) await history.hide(room.id, eventId);
       await history.clearThrough(room.id, now);
     } else {
       await history.clearThrough(room.id, Math.max(now, lastAt));
@@ -212,6 +220,21 @@ export class ConversationOperations {
     const host = this.context.host;
     await this.deps.mentions.clearForLocalHistory(room, last?.eventId ?? null, () => !host.accessRevoked);
     this.context.state.previews.removeRoom(client.userId ?? '', room.id);
+  }
+
+  /** The ids of the room's stored events stamped after `time`, read page by page between slices. */
+  private async storedEventIdsAfter(client: Client, room: Room, time: number): Promise<string[]> {
+    const database = client.database;
+    if (database === undefined) return [];
+    const total = await database.getTimelineEventCount(room);
+    const slices = new TimeSlicer(this.context.clock);
+    const ids = new Set<string>();
+    for (let start = 0; start < total; start += STORED_EVENT_PAGE) {
+      if (slices.due) await slices.pause();
+      for (const event of await database.getEventList(room, { start, limit: STORED_EVENT_PAGE }))
+        if (event.originServerTs > time) ids.add(event.eventId);
+    }
+    return [...ids];
   }
 
   markRoomRead(roomId: string): Promise<void> {
