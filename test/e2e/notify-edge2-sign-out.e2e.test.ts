@@ -43,11 +43,10 @@ async function recordOnScreen(page: Page): Promise<void> {
         super(title, options);
         const entry = { title, body: options?.body ?? '', closed: false };
         entries.push(entry);
-        const close = this.close.bind(this);
-        this.close = () => {
+        // Closed by the app, or replaced on screen by a newer one under the same tag.
+        this.addEventListener('close', () => {
           entry.closed = true;
-          close();
-        };
+        });
       }
     }
     window.Notification = Recording;
