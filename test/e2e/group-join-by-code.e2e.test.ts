@@ -24,6 +24,7 @@ import {
 import { qrGif } from '../support/qr-pictures.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled, shootSettled } from './page-shots.js';
+import { openPhoneWithoutCamera, scanCodePhoto } from './scan-phones.js';
 
 const app = useAppUnderTest('group-join-by-code');
 const browser = app.browser;
@@ -42,27 +43,11 @@ const row = (name: string): string =>
 const lineOf = (nickname: string): string => `${nickname}通过扫描二维码加入群聊`;
 
 /** Refuses the camera, as a user who declined its permission would: the scanner offers "图库". */
-async function openPhone(): Promise<Page> {
-  const { page } = await app.openApp({
-    beforeLoad: async (p) => {
-      await p.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      });
-    },
-  });
-  return page;
-}
+const openPhone = (): Promise<Page> => openPhoneWithoutCamera(app);
 
 /** Reads the photo of a code in 扫一扫 and joins on 加入群聊; the group's room opens. */
 async function joinByPhoto(page: Page, photo: string): Promise<void> {
-  await page.click('[data-testid="home-tab-1"]');
-  await page.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
-  await page.click('[data-testid="top-more-scan"]');
-  await page.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('[data-testid="scan-gallery"]:not([disabled])');
-  await (await chooser).setFiles(photo);
+  await scanCodePhoto(page, photo);
   await page.waitForSelector(`[data-testid="group-join-name"]:text-is("${DEV_GROUP.name}")`, WAIT);
   await page.click('[data-testid="group-join-confirm"]');
   await page.waitForSelector(`[data-testid="room-title"]:has-text("${DEV_GROUP.name}")`, { timeout: 40_000 });
@@ -198,13 +183,7 @@ describe('joining a group by its code', () => {
 
     const stranger = await openPhone();
     await app.signIn(stranger, DEV_STRANGER_ACCOUNT);
-    await stranger.click('[data-testid="home-tab-1"]');
-    await stranger.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
-    await stranger.click('[data-testid="top-more-scan"]');
-    await stranger.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
-    const chooser = stranger.waitForEvent('filechooser');
-    await stranger.click('[data-testid="scan-gallery"]:not([disabled])');
-    await (await chooser).setFiles(photo);
+    await scanCodePhoto(stranger, photo);
     await stranger.waitForSelector('[data-testid="group-join-error"]:text-is("该群已关闭二维码进群")', WAIT);
     expect(await stranger.locator('[data-testid="group-join-confirm"]').count()).toBe(0);
     expect(group.membership(STRANGER)).toBeUndefined();

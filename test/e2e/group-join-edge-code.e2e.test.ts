@@ -17,6 +17,7 @@ import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import { qrGif } from '../support/qr-pictures.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { shootSettled } from './page-shots.js';
+import { openPhoneWithoutCamera, scanCodePhoto } from './scan-phones.js';
 
 const app = useAppUnderTest('group-join-edge-code');
 const PHOTOS = '/tmp/group-join-edge-code';
@@ -68,22 +69,9 @@ describe('a join by code that waited for the managers', () => {
       const name = `审核群${Math.random().toString(36).slice(2, 7)}`;
       const { roomId, photo } = askingGroup(name);
       const joiner = accountOf(DEV_NEW_FRIEND_ACCOUNT.username).matrixUserId;
-      const { page } = await app.openApp({
-        beforeLoad: async (p) => {
-          await p.addInitScript(() => {
-            navigator.mediaDevices.getUserMedia = () =>
-              Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-          });
-        },
-      });
+      const page = await openPhoneWithoutCamera(app);
       await app.signIn(page, DEV_NEW_FRIEND_ACCOUNT);
-      await page.click('[data-testid="home-tab-1"]');
-      await page.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
-      await page.click('[data-testid="top-more-scan"]');
-      await page.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
-      const chooser = page.waitForEvent('filechooser');
-      await page.click('[data-testid="scan-gallery"]:not([disabled])');
-      await (await chooser).setFiles(photo);
+      await scanCodePhoto(page, photo);
       await page.waitForSelector('[data-testid="group-join-approval-hint"]', WAIT);
       await page.click('[data-testid="group-join-confirm"]');
       await page.waitForSelector(

@@ -21,6 +21,7 @@ import {
 import { qrGif } from '../support/qr-pictures.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled, shootSettled } from './page-shots.js';
+import { openPhoneWithoutCamera, openScanner, pickCodePhoto } from './scan-phones.js';
 
 const app = useAppUnderTest('group-join-saved-groups');
 const browser = app.browser;
@@ -53,12 +54,6 @@ async function backHome(page: Page): Promise<void> {
     const tab = document.querySelector('[data-testid="home-tab-1"]');
     return tab !== null && tab.closest('[inert]') === null;
   });
-}
-
-async function pickPhoto(page: Page, photo: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('[data-testid="scan-gallery"]:not([disabled])');
-  await (await chooser).setFiles(photo);
 }
 
 async function openSavedGroups(page: Page): Promise<void> {
@@ -108,22 +103,12 @@ describe('joining a group by its code and saving it to the address book', () => 
       others.map((other) => other.matrixUserId),
     );
 
-    const { page } = await app.openApp({
-      beforeLoad: async (p) => {
-        await p.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        });
-      },
-    });
+    const page = await openPhoneWithoutCamera(app);
     await app.signIn(page, DEV_ACCOUNT);
-    await page.click('[data-testid="home-tab-1"]');
-    await page.click('[data-testid="contacts-more"]:not([disabled])', WAIT);
-    await page.click('[data-testid="top-more-scan"]');
-    await page.waitForSelector('[data-testid="scan-camera-error"]', WAIT);
+    await openScanner(page);
 
     // A group that asks its managers: the hint on the card, the answer above the button.
-    await pickPhoto(page, asking.photo);
+    await pickCodePhoto(page, asking.photo);
     await page.waitForSelector(`[data-testid="group-join-name"]:text-is("审核群${suffix}")`, WAIT);
     expect(await page.textContent('[data-testid="group-join-count"]')).toBe('3 位成员');
     expect(await page.textContent('[data-testid="group-join-approval-hint"]')).toBe(
@@ -141,7 +126,7 @@ describe('joining a group by its code and saving it to the address book', () => 
     await page.waitForSelector('[data-testid="group-join-confirm"]', { state: 'detached', ...WAIT });
 
     // An open group: joined, and its room opens.
-    await pickPhoto(page, open.photo);
+    await pickCodePhoto(page, open.photo);
     await page.waitForSelector(`[data-testid="group-join-name"]:text-is("读书会${suffix}")`, WAIT);
     expect(await page.locator('[data-testid="group-join-approval-hint"]').count()).toBe(0);
     await page.click('[data-testid="group-join-confirm"]');

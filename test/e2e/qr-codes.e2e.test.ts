@@ -22,6 +22,7 @@ import { qrGif, qrY4m, readQrCodesInPng } from '../support/qr-pictures.js';
 import { GROUP_SETTINGS_TYPE } from '../../src/messaging/conversation-state/encrypted-group-chat.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { routesSettled, shootSettled } from './page-shots.js';
+import { openPhoneWithoutCamera, openScanner, pickCodePhoto } from './scan-phones.js';
 
 const SHOTS = '/tmp/qr-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -83,13 +84,6 @@ async function backToList(page: Page): Promise<void> {
       .click();
   }
   await page.waitForSelector(TIMELINE, { state: 'detached', timeout: 20_000 });
-}
-
-async function openScanner(page: Page): Promise<void> {
-  await page.click('[data-testid="home-tab-1"]');
-  await page.click('[data-testid="contacts-more"]:not([disabled])', { timeout: 30_000 });
-  await page.click('[data-testid="top-more-scan"]');
-  await page.waitForSelector('[data-testid="scan-qr-page"]', { timeout: 20_000 });
 }
 
 const accountOf = (username: string) =>
@@ -157,21 +151,12 @@ describe('QR codes', () => {
     writeFileSync(photo, qrGif(`brisquel://g/${token}`));
 
     // The camera is refused, as a user who declined its permission would.
-    const { page } = await app.openApp({
-      beforeLoad: async (p) => {
-        await p.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        });
-      },
-    });
+    const page = await openPhoneWithoutCamera(app);
     await app.signIn(page, DEV_ACCOUNT);
     await openScanner(page);
     await page.waitForSelector('[data-testid="scan-camera-error"]', { timeout: 20_000 });
     await shoot(page, 'scanner-camera-refused');
-    const chooser = page.waitForEvent('filechooser');
-    await page.click('[data-testid="scan-gallery"]:not([disabled])');
-    await (await chooser).setFiles(photo);
+    await pickCodePhoto(page, photo);
 
     await page.waitForSelector(`[data-testid="group-join-name"]:text-is("${name}")`, { timeout: 30_000 });
     expect(await page.textContent('[data-testid="group-join-count"]')).toBe('1 位成员');
@@ -186,20 +171,10 @@ describe('QR codes', () => {
   it("a photo of a friend's card opens the friend's profile, with its 发消息", async () => {
     const photo = `${SHOTS}/friend-card.gif`;
     writeFileSync(photo, qrGif(`brisquel://u/${DEV_FRIEND_ACCOUNT.username}`));
-    const { page } = await app.openApp({
-      beforeLoad: async (p) => {
-        await p.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        });
-      },
-    });
+    const page = await openPhoneWithoutCamera(app);
     await app.signIn(page, DEV_ACCOUNT);
     await openScanner(page);
-    await page.waitForSelector('[data-testid="scan-camera-error"]', { timeout: 20_000 });
-    const chooser = page.waitForEvent('filechooser');
-    await page.click('[data-testid="scan-gallery"]:not([disabled])');
-    await (await chooser).setFiles(photo);
+    await pickCodePhoto(page, photo);
     await page.waitForSelector(
       `[data-testid="contact-profile-page"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`,
       { timeout: 30_000 },
