@@ -27,22 +27,27 @@ const UNREAD = `${API}/moments/notifications/unread-count`;
 
 describe('home tab pages', () => {
   let rig: BusinessTestRig;
+  let userId = '';
   beforeAll(async () => {
     // The pages talk to the backend double on another port, which answers no CORS preflight.
     (
       window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
     ).happyDOM.settings.fetch.disableSameOriginPolicy = true;
     rig = await startBusinessRig();
-    await rig.signIn({ nickname: '小明', username: 'xiaoming' });
+    userId = (await rig.signIn({ nickname: '小明', username: 'xiaoming' })).account.userId;
   });
   afterAll(() => rig.close());
 
   let setReadOnly: (readOnly: boolean) => void = () => undefined;
+  let setIdentityLoaded: (loaded: boolean) => void = () => undefined;
+  /** The home shell builds the tab again (its inputs afresh) on each change of its own state. */
+  let rebuildShell: () => void = () => undefined;
   const recorder = new PerformanceTraceRecorder(() => true, { clock: new FakeClock() });
   let traces: PerformanceTrace[] = [];
 
   async function showMeTab(
     initiallyReadOnly: boolean,
+    { identityLoaded = true }: { identityLoaded?: boolean } = {},
   ): Promise<Awaited<ReturnType<typeof renderTavishRoot>>> {
     traces = [];
     const preferences = new MemoryPreferences();
@@ -50,11 +55,15 @@ describe('home tab pages', () => {
     function MeTab(): ReactNode {
       const [readOnly, set] = useState(initiallyReadOnly);
       setReadOnly = set;
+      const [identity, setIdentity] = useState(identityLoaded);
+      setIdentityLoaded = setIdentity;
+      const [, setBuilds] = useState(0);
+      rebuildShell = () => setBuilds((n) => n + 1);
       return (
         <ProfileTabPage
           api={rig.client}
           matrixUserId="@me:hs.test"
-          repository={{ accountKey: 'matrix:@me:hs.test', cachedProfile: null }}
+          repository={identity ? { accountKey: 'matrix:@me:hs.test', cachedProfile: null } : null}
           readOnly={readOnly}
           selected
           meTabEntries={new Emitter<void>()}
@@ -83,7 +92,7 @@ describe('home tab pages', () => {
             notificationSettings: () => null,
             chatHistorySync: () => null,
             myQrCode: () => null,
-            personalMoments: () => null,
+            personalMoments: (target) => <div data-testid="personal-moments-page">{target.userId}</div>,
             pellum: () => null,
             ledger: () => null,
             wallet: () => <div data-testid="wallet-page">钱包</div>,
@@ -195,6 +204,26 @@ describe('home tab pages', () => {
     });
     await waitFor(() => expect(screen.getByTestId('me-identity-card').textContent).toContain('小明'));
     root.rendered.unmount();
+  });
+
+  // Right after sign-in the shell is busy: the tap on 朋友圈 meets a shell
+  // that rebuilds the tab.
+  describe('a tap on 朋友圈 right after sign-in', () => {
+    const tapMoments = (): void => {
+      fireEvent.click(screen.getByTestId('me-entry-moments').querySelector('[role="button"]')!);
+    };
+    const ownMomentsShown = (): Promise<void> =>
+      waitFor(() => expect(screen.getByTestId('personal-moments-page').textContent).toBe(userId));
+
+    it('opens the own moments when the shell rebuilds the tab while the account is read', async () => {
+      const root = await showMeTab(false);
+      // Each step renders at once: the rebuild lands before the account is read.
+      act(tapMoments);
+      act(rebuildShell);
+      await act(() => root.advance(10));
+      await ownMomentsShown();
+      root.rendered.unmount();
+    });
   });
 
   it.each([

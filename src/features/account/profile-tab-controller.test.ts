@@ -17,10 +17,11 @@ const UNREAD = `${API}/moments/notifications/unread-count`;
 
 describe('ProfileTabController', () => {
   let rig: BusinessTestRig;
+  let userId: string;
   const controllers: ProfileTabController[] = [];
   beforeAll(async () => {
     rig = await startBusinessRig();
-    await rig.signIn();
+    userId = (await rig.signIn()).account.userId;
   });
   afterAll(() => rig.close());
   afterEach(() => {
@@ -174,5 +175,44 @@ describe('ProfileTabController', () => {
     await settle();
     expect(controller.state.momentUnreadCount).toBe(6);
     expect(preferences.getInt(oldKey)).toBeUndefined();
+  });
+
+  // The home shell builds the tab's inputs afresh on each of its changes: a
+  // repository view that names the same account is the same account.
+  describe('when the home shell rebuilds the inputs for the same account', () => {
+    const rebuilt = (inputs: ProfileTabInputs): ProfileTabInputs => ({
+      ...inputs,
+      repository: inputs.repository === null ? null : { ...inputs.repository },
+    });
+
+    it('still finds the own moments for a tap made just before the rebuild', async () => {
+      const initial = requests();
+      const { controller, inputs } = setup();
+      const target = controller.ownMomentsTarget();
+      controller.update(rebuilt(inputs));
+      expect(await target).toEqual({ userId, displayName: '' });
+      // The count asked for on creation lands here, not in the next case's hold.
+      await until(() => requests() === initial + 1);
+    });
+
+    it('keeps the count that was asked for before the rebuild', async () => {
+      const preferences = new MemoryPreferences();
+      const held = rig.backend.hold('GET', UNREAD);
+      const { controller, inputs } = setup({ preferences });
+      await held.arrived;
+      controller.update(rebuilt(inputs));
+      held.release(jsonResponse(200, { count: 4 }));
+      await until(() => controller.state.momentUnreadCount === 4);
+      expect(preferences.getInt(momentUnreadKey(rig.client.baseUri, '@me:hs.test')!)).toBe(4);
+    });
+
+    it('does not ask the backend again on each rebuild', async () => {
+      const initial = requests();
+      const { controller, inputs } = setup();
+      await until(() => requests() === initial + 1);
+      for (let i = 0; i < 5; i++) controller.update(rebuilt(inputs));
+      await settle();
+      expect(requests()).toBe(initial + 1);
+    });
   });
 });

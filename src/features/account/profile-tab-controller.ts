@@ -81,6 +81,14 @@ export function momentUnreadKey(baseUri: string, owner: string | null): string |
   return `${MOMENT_INTERACTIONS_KEY_PREFIX}${base64UrlPadded(`${new URL(baseUri).origin}|${owner}`)}`;
 }
 
+/**
+ * Whether two views name the same account. The home shell builds the view
+ * afresh on each of its changes, so its identity says nothing.
+ */
+function sameAccount(a: ProfileRepositoryView | null, b: ProfileRepositoryView | null): boolean {
+  return a === null || b === null ? a === b : a.accountKey === b.accountKey;
+}
+
 function countOf(answer: JsonObject): number {
   const value = Object.hasOwn(answer, 'count') ? answer.count : undefined;
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : 0;
@@ -182,7 +190,10 @@ export class ProfileTabController extends StateNotifier<ProfileTabState> {
       this.refresh();
       return;
     }
-    if (next.repository !== previous.repository) {
+    if (
+      !sameAccount(next.repository, previous.repository) ||
+      next.repository?.cachedProfile !== previous.repository?.cachedProfile
+    ) {
       this.state.controller.hydrateCachedProfile();
       this.refresh();
     } else if (previous.readOnly && !next.readOnly) {
@@ -215,7 +226,7 @@ export class ProfileTabController extends StateNotifier<ProfileTabState> {
     const now = this.inputs;
     if (this.disposed || first === null || first === '' || first !== second) return null;
     if (now.api !== api || api.sessionGeneration !== generation) return null;
-    if (now.repository !== repository || repository.accountKey !== key) return null;
+    if (!sameAccount(now.repository, repository) || repository.accountKey !== key) return null;
     const displayName = this.state.controller.profile?.nickname ?? repository.cachedProfile?.nickname ?? '';
     return { userId: first, displayName };
   }
@@ -263,7 +274,7 @@ export class ProfileTabController extends StateNotifier<ProfileTabState> {
       !now.readOnly &&
       now.api === api &&
       api.sessionGeneration === generation &&
-      now.repository === repository &&
+      sameAccount(now.repository, repository) &&
       repository.accountKey === accountKey &&
       again === userId;
     if (!current) return;
