@@ -207,7 +207,7 @@ describe('home tab pages', () => {
   });
 
   // Right after sign-in the shell is busy: the tap on 朋友圈 meets a shell
-  // that rebuilds the tab.
+  // that rebuilds the tab, or an identity that is still being read.
   describe('a tap on 朋友圈 right after sign-in', () => {
     const tapMoments = (): void => {
       fireEvent.click(screen.getByTestId('me-entry-moments').querySelector('[role="button"]')!);
@@ -221,6 +221,22 @@ describe('home tab pages', () => {
       act(tapMoments);
       act(rebuildShell);
       await act(() => root.advance(10));
+      await ownMomentsShown();
+      root.rendered.unmount();
+    });
+
+    it('waits for the account’s identity, then opens the own moments', async () => {
+      const root = await showMeTab(false, { identityLoaded: false });
+      await act(async () => {
+        tapMoments();
+        await root.advance(10);
+      });
+      expect(screen.getByTestId('me-entry-moments').getAttribute('aria-busy')).toBe('true');
+      expect(screen.queryByTestId('personal-moments-page')).toBeNull();
+      await act(async () => {
+        setIdentityLoaded(true);
+        await root.advance(10);
+      });
       await ownMomentsShown();
       root.rendered.unmount();
     });

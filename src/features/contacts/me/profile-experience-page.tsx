@@ -78,8 +78,12 @@ export function ProfileExperiencePage(props: ProfileExperiencePageProps): ReactN
   const profile = state.profile;
 
   // An entry tapped before the page can open it (a moment after a reload the
-  // session is not verified yet, the profile not loaded) opens once it can.
-  const ready = (testId: string): boolean => !readOnly && (testId !== 'me-entry-details' || profile !== null);
+  // session is not verified yet, the profile not loaded, the account's
+  // identity not read yet for its own moments) opens once it can.
+  const ready = (testId: string): boolean =>
+    !readOnly &&
+    (testId !== 'me-entry-details' || profile !== null) &&
+    (testId !== 'me-entry-moments' || props.accountId !== null);
   const taps = useHeldTap(ready);
   const entry = (
     testId: string,
