@@ -207,7 +207,8 @@ describe('home tab pages', () => {
   });
 
   // Right after sign-in the shell is busy: the tap on 朋友圈 meets a shell
-  // that rebuilds the tab, or an identity that is still being read.
+  // that rebuilds the tab, an identity that is still being read, or a user
+  // who taps again because nothing seems to happen.
   describe('a tap on 朋友圈 right after sign-in', () => {
     const tapMoments = (): void => {
       fireEvent.click(screen.getByTestId('me-entry-moments').querySelector('[role="button"]')!);
@@ -222,6 +223,18 @@ describe('home tab pages', () => {
       act(rebuildShell);
       await act(() => root.advance(10));
       await ownMomentsShown();
+      root.rendered.unmount();
+    });
+
+    it('opens the own moments once when tapped again while the account is read', async () => {
+      const root = await showMeTab(false);
+      act(tapMoments);
+      act(tapMoments);
+      const pages = (): HTMLElement[] => screen.queryAllByTestId('personal-moments-page');
+      await act(() => root.advance(10));
+      await waitFor(() => expect(pages().length).toBeGreaterThan(0));
+      await act(() => root.advance(600));
+      expect(pages()).toHaveLength(1);
       root.rendered.unmount();
     });
 

@@ -47,6 +47,8 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
   const [controller, setController] = useState<ProfileTabController | null>(null);
+  // The own moments open after the account is read: a second tap meanwhile opens no second page.
+  const openingMoments = useRef(false);
   useEffect(() => {
     const created = new ProfileTabController(inputsOf(latest.current), {
       ...latest.current.services,
@@ -73,7 +75,14 @@ export function ProfileTabPage(props: ProfileTabPageProps): ReactNode {
   const accountKey = props.repository?.accountKey ?? null;
 
   const openMoments = async (): Promise<void> => {
-    const target = await controller.ownMomentsTarget();
+    if (openingMoments.current) return;
+    openingMoments.current = true;
+    let target: Awaited<ReturnType<ProfileTabController['ownMomentsTarget']>>;
+    try {
+      target = await controller.ownMomentsTarget();
+    } finally {
+      openingMoments.current = false;
+    }
     if (target === null) return;
     await push(() => pages.personalMoments({ ...target, onNoticesOpened: () => controller.refresh() }));
     controller.refresh();
