@@ -120,14 +120,18 @@ function setup(overrides: Partial<FinanceMessageEntryProps> = {}) {
     },
     ...overrides,
   };
-  const view = render(
+  const tree = (current: FinanceMessageEntryProps) => (
     <StrictMode>
       <MediaViewServicesContext.Provider value={services}>
-        <FinanceMessageEntry {...props} />
+        <FinanceMessageEntry {...current} />
       </MediaViewServicesContext.Provider>
-    </StrictMode>,
+    </StrictMode>
   );
-  return { gateway, session, store, routes, notices, view };
+  const view = render(tree(props));
+  /** The room builds the card again with some props changed. */
+  const rebuild = (changes: Partial<FinanceMessageEntryProps>): void =>
+    view.rerender(tree({ ...props, ...changes }));
+  return { gateway, session, store, routes, notices, view, rebuild };
 }
 
 const label = (): string | null => screen.getByTestId('finance-status').textContent;
@@ -488,6 +492,41 @@ describe('money message entry', () => {
     expect(screen.getByTestId('transfer-footer-label').textContent).toBe('转账');
     expect(card(testId).dataset.state).toBe('pending');
   });
+
+  // A moment after a restart the room may not have read its members yet: the
+  // viewer's own payment to the friend is checked again once it has.
+  it.each([
+    ['transfer', transferBy('u-viewer', 'u-wang'), '无法核实此转账'],
+    [
+      'redPacket',
+      { status: 'OPEN', sender_id: 'u-viewer', room_id: null, recipient_id: 'u-wang' },
+      '无法核实此红包',
+    ],
+  ] as const)(
+    "the viewer's own %s turns live once the room knows its receiver",
+    async (kind, detail, unverified) => {
+      const { gateway, routes, rebuild } = setup({
+        kind,
+        id: 'x-1',
+        amount: '5.00',
+        outgoing: true,
+        ownerMatrixId: '@me:example.org',
+        partyMatrixId: '@wang:example.org',
+        isRoomMember: () => false,
+      });
+      frame();
+      await flush();
+      gateway.answer(`${kind}:x-1`, { ...detail });
+      await flush();
+      expect(label()).toBe(unverified);
+      rebuild({ isRoomMember: (id) => id === '@wang:example.org' });
+      await flush();
+      expect(label()).not.toBe(unverified);
+      fireEvent.click(card(kind === 'redPacket' ? 'tavish-red-packet-card' : 'tavish-transfer-card'));
+      await flush();
+      expect(routes.opened).toHaveLength(1);
+    },
+  );
 
   it('a card scrolled away during its load loads again when back', async () => {
     const { gateway } = setup();

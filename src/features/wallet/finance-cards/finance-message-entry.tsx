@@ -224,8 +224,8 @@ function withoutDetail(state: FinanceCardState): FinanceCardState {
 
 /**
  * Checks the loaded detail's parties against the message and the room; it
- * checks again when the parties, the viewer or the message change, not on
- * every refresh of the status.
+ * checks again when the parties, the viewer, the message or the named
+ * party's membership of the room change, not on every refresh of the status.
  */
 function usePartiesVerdict(state: FinanceCardState, props: FinanceMessageEntryProps): PartiesVerdict {
   const { routes, kind, ownerMatrixId, partyMatrixId, roomId, isRoomMember } = props;
@@ -234,7 +234,11 @@ function usePartiesVerdict(state: FinanceCardState, props: FinanceMessageEntryPr
   const partiesKey = financeCardPartiesKey(detail);
   const latestDetail = useRef(detail);
   latestDetail.current = detail;
-  const checkKey = [kind, viewer, ownerMatrixId, partyMatrixId ?? '', roomId, partiesKey].join('\u0000');
+  // Read on each build: a room whose members are still being read (a moment
+  // after a restart) knows the party only later, and the card checks again then.
+  const party =
+    partyMatrixId !== null && partyMatrixId !== '' && isRoomMember(partyMatrixId) ? partyMatrixId : null;
+  const checkKey = [kind, viewer, ownerMatrixId, party ?? '', roomId, partiesKey].join('\u0000');
   const [result, setResult] = useState<{ key: string; verdict: PartiesVerdict } | null>(null);
   useEffect(() => {
     const checked = latestDetail.current;
@@ -242,8 +246,6 @@ function usePartiesVerdict(state: FinanceCardState, props: FinanceMessageEntryPr
     let live = true;
     const lookup = async (matrixId: string | null): Promise<string | null> =>
       matrixId === null || matrixId === '' ? null : routes.businessIdOf(matrixId);
-    const party =
-      partyMatrixId !== null && partyMatrixId !== '' && isRoomMember(partyMatrixId) ? partyMatrixId : null;
     void Promise.all([lookup(ownerMatrixId), lookup(party)])
       .then(([senderBusinessId, partyBusinessId]) =>
         financeCardVerified(kind, checked, { roomId, viewerId: viewer, senderBusinessId, partyBusinessId }),
