@@ -23,7 +23,7 @@ import {
   PerformanceTraceRecorder,
   type PerformanceTrace,
 } from '../../src/core/diagnostics/performance/index.js';
-import { ContactDetails } from '../../src/core/business/index.js';
+import { BlockedContacts, ContactDetails } from '../../src/core/business/index.js';
 import type { HiddenEventFilter } from '../../src/messaging/timeline/local-hidden-events.js';
 import type { RoomMessageViewModel } from '../../src/messaging/timeline/index.js';
 import type {
@@ -597,6 +597,8 @@ export class RoomPageRig {
   readonly maintenance: string[] = [];
   readonly readChanges: string[] = [];
   readonly senders: RoomOutboxSender[] = [];
+  /** The page's block list, empty until a test blocks someone. */
+  readonly blockList = new BlockedContacts();
   readonly readState = { accountUserId: PAGE_USER as string | null, open: new Set<string>() };
   readonly keyboardProbes: FakeKeyboardProbe[] = [];
   readonly receipts: FakeReadReceipts[] = [];
@@ -702,7 +704,7 @@ export class RoomPageRig {
           this.senders.splice(this.senders.indexOf(sender), 1);
         },
       },
-      blockList: { isBlocked: () => false },
+      blockList: this.blockList,
       readState: {
         get accountUserId() {
           return readState.accountUserId;

@@ -16,7 +16,7 @@ import {
   pageMember,
   pageRoomInfo,
 } from '../../../test/support/fake-room-page.js';
-import { RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
+import { BLOCKED_PEER_NOTICE, RoomPageModel, VISIBILITY_TICK_MS } from './room-page-model.js';
 import type { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import { outboxRow } from '../../../test/support/outbox-fixture.js';
 import type {
@@ -326,9 +326,36 @@ describe('RoomPageModel dispatch readiness and peers', () => {
     expect(rig.business.warmed).toEqual([PEER]);
     const blocked = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
     blocked.identityCache.addContact(PEER, pageContact('u-peer'));
-    open(blocked, {}, () => ({ blockList: { isBlocked: (id) => id === 'u-peer' } }));
+    blocked.blockList.markBlocked('u-peer');
+    open(blocked);
     await blocked.settle();
     expect(blocked.controller?.options.canAdmitText()).toBe(false);
+  });
+
+  it('redraws when the peer is blocked or unblocked while the chat is open, and stops listening once disposed', async () => {
+    const rig = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
+    rig.identityCache.addContact(PEER, pageContact('u-peer'));
+    const page = open(rig);
+    await rig.settle();
+    let redraws = 0;
+    page.subscribe(() => void (redraws += 1));
+    const shown = (): { notice: string | null; admits: boolean | undefined } => ({
+      notice: page.sendBlockedNotice,
+      admits: rig.controller?.options.canAdmitText(),
+    });
+    expect(shown()).toEqual({ notice: null, admits: true });
+
+    rig.blockList.markBlocked('u-peer', { matrixUserId: PEER });
+    expect(redraws).toBe(1);
+    expect(shown()).toEqual({ notice: BLOCKED_PEER_NOTICE, admits: false });
+
+    rig.blockList.replaceAll([], { fromServer: true });
+    expect(redraws).toBe(2);
+    expect(shown()).toEqual({ notice: null, admits: true });
+
+    page.dispose();
+    rig.blockList.markBlocked('u-peer');
+    expect(redraws).toBe(2);
   });
 
   it('warms the peer support identity with a replaced business client, and follows a replaced readiness notifier', async () => {

@@ -117,6 +117,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   private dispatchSubscription: Unsubscribe | null = null;
   private callAudioSubscription: Unsubscribe | null = null;
+  private blockListSubscription: Unsubscribe | null = null;
   private navigationSubscription: Unsubscribe | null = null;
   private muteEndTimer: TimerHandle | null = null;
   private muteEndWatched: number | null = null;
@@ -553,6 +554,8 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     this.openTrace.cancel();
     this.callAudioSubscription?.();
     this.callAudioSubscription = null;
+    this.blockListSubscription?.();
+    this.blockListSubscription = null;
     maintenance.setInteractive(this.maintenanceReason('call'), false);
     this.isDisposed = true;
     this.isMounted = false;
@@ -624,6 +627,11 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       this.handleCallAudioActivity(),
     );
     this.handleCallAudioActivity();
+    // A block or unblock of the peer while the chat is open (here or on another phone) greys or frees
+    // the send button and shows or hides the notice at once.
+    this.blockListSubscription = this.services.blockList.subscribe(() => {
+      if (!this.isDisposed && !this.redraws.defer('page')) this.listeners.emit();
+    });
     p.lease.onDrain = () => this.drainMatrixOperations();
     const requests = p.navigationRequests;
     if (requests !== null)

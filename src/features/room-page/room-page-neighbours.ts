@@ -115,6 +115,8 @@ export interface RoomIdentityCache {
 
 export interface RoomBlockList {
   isBlocked(userId: string | null | undefined): boolean;
+  /** `listener` runs after every change of the list (a block or unblock here, or one read anew). */
+  subscribe(listener: () => void): Unsubscribe;
 }
 
 /** The process-wide read state: which rooms are open on screen. */
