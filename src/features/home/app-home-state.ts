@@ -521,6 +521,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       blocked: this.blocked,
       mirror: this.ignoreMirror,
       client: this.client,
+      synced: this.deps.services.syncEvents,
       mounted: () => !this.disposedFlag,
     });
     if (unsubscribe === null) return;

@@ -3,6 +3,7 @@ import { BlockedContacts } from '../../core/business/contacts/blocked-contacts.j
 import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messaging-client.js';
 import { FakeHomeBusiness } from '../../../test/support/fake-home-services.js';
 import { MALFORMED_BLOCK_LIST, parseBlockList } from '../../core/business/contacts/block-list.js';
+import { Emitter } from '../../platform/async/emitter.js';
 import { MatrixIgnoreMirror, hydrateBlockedContacts } from './blocked-contacts-mirror.js';
 
 const BOB = '@bob:example.org';
@@ -16,10 +17,32 @@ function setUp(answer: unknown, ignored: string[] = []) {
   business.blockList = answer;
   const blocked = new BlockedContacts();
   const mirror = new MatrixIgnoreMirror(client);
+  /** The messaging client's sync signal. */
+  const synced = new Emitter<void>({ sync: true });
   let mounted = true;
-  const hydrate = () => hydrateBlockedContacts({ business, blocked, mirror, client, mounted: () => mounted });
-  return { client, business, blocked, mirror, hydrate, unmount: () => void (mounted = false) };
+  const hydrate = () =>
+    hydrateBlockedContacts({ business, blocked, mirror, client, synced, mounted: () => mounted });
+  /** Another phone of the account changed the block list and so the shared ignore list; a sync brings it. */
+  const changedElsewhere = async (items: unknown[], ignored: string[]): Promise<void> => {
+    business.blockList = { items };
+    client.ignored.clear();
+    for (const id of ignored) client.ignored.add(id);
+    synced.emit();
+    await settle();
+  };
+  return {
+    client,
+    business,
+    blocked,
+    mirror,
+    synced,
+    hydrate,
+    changedElsewhere,
+    unmount: () => void (mounted = false),
+  };
 }
+
+type Rig = ReturnType<typeof setUp>;
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -135,5 +158,70 @@ describe('hydrateBlockedContacts', () => {
     blocked.markBlocked('u4', { matrixUserId: DAVE });
     await settle();
     expect([...client.ignored]).toEqual([CAROL]);
+  });
+});
+
+describe('a block list changed on another phone of the account', () => {
+  it('is read again once a sync brings the ignore list, so a later change here keeps that block', async () => {
+    const { client, business, blocked, hydrate, changedElsewhere } = setUp({ items: [] });
+    await hydrate();
+    await settle();
+    await changedElsewhere([{ user_id: 'u1', matrix_user_id: BOB }], [BOB]);
+    expect(business.blockReads).toBe(2);
+    expect(blocked.isBlocked('u1')).toBe(true);
+    expect(blocked.isMatrixIdBlocked(BOB)).toBe(true);
+
+    // Blocking someone here leaves the other phone's block on the homeserver.
+    blocked.markBlocked('u3', { matrixUserId: CAROL });
+    await settle();
+    expect([...client.ignored].sort()).toEqual([BOB, CAROL]);
+    expect(client.ignoreRequests).toEqual([`ignore:${CAROL}`]);
+  });
+
+  it('is read again when the other phone unblocked, so sending here opens again', async () => {
+    const { client, business, blocked, hydrate, changedElsewhere } = setUp(
+      { items: [{ user_id: 'u1', matrix_user_id: BOB }] },
+      [BOB],
+    );
+    await hydrate();
+    await settle();
+    await changedElsewhere([], []);
+    expect(business.blockReads).toBe(2);
+    expect(blocked.isBlocked('u1')).toBe(false);
+    expect(client.ignoreRequests).toEqual([]);
+  });
+
+  // Guards against a read per sync: only a list that changed and does not match is a reason.
+  it.each<[string, (rig: Rig) => Promise<void>]>([
+    [
+      'the list this phone wrote comes back',
+      async (rig) => {
+        rig.blocked.markBlocked('u3', { matrixUserId: CAROL });
+        await settle();
+        rig.synced.emit();
+      },
+    ],
+    ['a sync leaves the ignore list as it was', async (rig) => rig.synced.emit()],
+    [
+      'the messaging client is logged out',
+      async (rig) => {
+        rig.client.isLoggedIn = false;
+        await rig.changedElsewhere([], []);
+      },
+    ],
+    [
+      'the shell is gone',
+      async (rig) => {
+        rig.unmount();
+        await rig.changedElsewhere([], []);
+      },
+    ],
+  ])('is not read again when %s', async (_name, step) => {
+    const rig = setUp({ items: [{ user_id: 'u1', matrix_user_id: BOB }] }, [BOB]);
+    await rig.hydrate();
+    await settle();
+    await step(rig);
+    await settle();
+    expect(rig.business.blockReads).toBe(1);
   });
 });

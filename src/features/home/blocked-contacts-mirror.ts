@@ -5,12 +5,17 @@
  * who is no longer blocked is unignored. The requests run side by side and
  * nobody waits for them; a failed one is not retried, only the shell's
  * record of what it asked for (`managed`) is put back.
+ * The ignore list is shared by every device of the account, the block list
+ * held here is this device's own: when a sync brings an ignore list that
+ * does not match it (a block or unblock made on another phone), the block
+ * list is read from the backend again, so this phone stops sending to a
+ * contact blocked elsewhere and its next change does not undo that block.
  * The answer is read by `parseBlockList`.
  */
 import type { BlockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { parseBlockList, type BlockListEntries } from '../../core/business/contacts/block-list.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
-import type { HomeBusinessClient, HomeMessagingClient } from './home-services.js';
+import type { HomeBusinessClient, HomeMessagingClient, HomeSyncEvents } from './home-services.js';
 
 /** Keeps the Matrix ignore list equal to the blocked Matrix ids. */
 export class MatrixIgnoreMirror {
@@ -70,17 +75,20 @@ export interface BlockListHydration {
   readonly blocked: BlockedContacts;
   readonly mirror: MatrixIgnoreMirror;
   readonly client: HomeMessagingClient;
+  /** The messaging client's "something synced" signal, which an ignore list change ticks. */
+  readonly synced: HomeSyncEvents;
   /** False once the shell is gone. */
   readonly mounted: () => boolean;
 }
 
 /**
  * Loads the block list into the shared blocked contacts, mirrors it and
- * starts listening for later changes. Answers the listener's removal, or
- * null when the load failed (then nothing changed and nobody listens).
+ * starts listening for later changes, its own and the ignore list's.
+ * Answers the listeners' removal, or null when the load failed (then
+ * nothing changed and nobody listens).
  */
 export async function hydrateBlockedContacts(hydration: BlockListHydration): Promise<Unsubscribe | null> {
-  const { business, blocked, mirror, client, mounted } = hydration;
+  const { business, blocked, mirror, client, synced, mounted } = hydration;
   let entries: BlockListEntries;
   try {
     entries = parseBlockList(await business.blocks());
@@ -88,9 +96,48 @@ export async function hydrateBlockedContacts(hydration: BlockListHydration): Pro
     return null;
   }
   if (!mounted()) return null;
+  let seenIgnoreList = listKey(client.ignoredUsers);
   blocked.replaceAll(entries.userIds, { fromServer: true, matrixIdByUser: entries.matrixIdByUser });
   void mirror.sync(blocked.matrixUserIds);
-  return blocked.subscribe(() => {
+  // Counts the changes of the block list, so that a read overtaken by a block or unblock made here is
+  // read again rather than put over it.
+  let changes = 0;
+  let latestRead = 0;
+  const reread = async (): Promise<void> => {
+    const read = ++latestRead;
+    for (;;) {
+      const changesBefore = changes;
+      let fresh: BlockListEntries;
+      try {
+        fresh = parseBlockList(await business.blocks());
+      } catch {
+        return;
+      }
+      if (!mounted() || read !== latestRead) return;
+      if (changes !== changesBefore) continue;
+      blocked.replaceAll(fresh.userIds, { fromServer: true, matrixIdByUser: fresh.matrixIdByUser });
+      return;
+    }
+  };
+  const offChanges = blocked.subscribe(() => {
+    changes += 1;
     if (mounted() && client.isLoggedIn) void mirror.sync(blocked.matrixUserIds);
   });
+  const offSynced = synced.subscribe(() => {
+    if (!mounted() || !client.isLoggedIn) return;
+    const ignored = client.ignoredUsers;
+    const key = listKey(ignored);
+    if (key === seenIgnoreList) return;
+    seenIgnoreList = key;
+    if (key !== listKey(blocked.matrixUserIds)) void reread();
+  });
+  return () => {
+    offChanges();
+    offSynced();
+  };
+}
+
+/** A set of Matrix ids as one comparable text. */
+function listKey(userIds: Iterable<string>): string {
+  return JSON.stringify([...new Set(userIds)].sort());
 }

@@ -171,6 +171,24 @@ describe('decryption listener', () => {
     }
   });
 
+  it('ticks when a sync brings an ignore list another device of the account wrote', async () => {
+    const { hs, client, userId, clock, ticks } = await setUp();
+    const bob = hs.registerUser('bob').userId;
+    const tick = async (): Promise<void> => {
+      await flush();
+      await clock.advance(PROJECTION_TICK_MS);
+      await flush();
+    };
+    await tick();
+    const before = ticks();
+    hs.setAccountData(userId, 'm.ignored_user_list', { ignored_users: { [bob]: {} } });
+    await vi.waitFor(() => expect(client.ignoredUsers).toEqual([bob]));
+    await vi.waitFor(async () => {
+      await tick();
+      expect(ticks()).toBeGreaterThan(before);
+    });
+  });
+
   it('captures the start-up projection after a late decryption when a projection store exists, failures ignored', async () => {
     const { emit, conversationState } = await setUp();
     conversationState.display.captureResult = () => Promise.reject(new Error('capture failed'));

@@ -7,7 +7,9 @@
  * previews (never of a redacted event), reports the event's decryption state
  * and ticks `syncEvents`. A read receipt ticks `syncEvents` too: the server's
  * unread counts change with it, while no event does; so does an invitation,
- * whose stripped state carries no event ids.
+ * whose stripped state carries no event ids, and a change of the account's
+ * ignore list, which another device of the account may have made (the home
+ * shell reads the block list again then).
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Unsubscribe } from '../../platform/async/emitter.js';
@@ -73,9 +75,13 @@ export function attachDecryptionListener(client: Client, context: DecryptionList
     if (!isCurrentClient(host, client)) return;
     handleEventUpdate(client, update, context);
   });
+  const offIgnored = client.onIgnoredUsersChanged.subscribe(() => {
+    if (isCurrentClient(host, client)) streams.scheduleSyncProjection();
+  });
   return () => {
     offLoaded();
     offUpdates();
+    offIgnored();
   };
 }
 

@@ -1,0 +1,90 @@
+/*
+ * A block made on one phone while the account's second phone has the
+ * friend's chat open, as `npm start` serves the app. Demo signs in on two
+ * phones; the second one opens the chat with 演示好友 and sends a text. The
+ * first phone blocks the friend: the second phone's chat then says so, its
+ * send button stays grey and nothing it tries reaches the friend. Unblocked
+ * on the first phone, the second phone's chat sends again.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
+import { friendRow, slidIn } from './contacts-phones.js';
+import { COMPOSER, DEMO_USER, FRIEND_USER, directRoom, openRoom, sendText } from './room-page-phones.js';
+
+const app = useAppUnderTest('block-edge-second-phone');
+const browser = app.browser;
+const WAIT = { timeout: 40_000 };
+const NOTICE = '[data-testid="room-send-blocked-notice"]';
+
+/** Demo's texts in the direct room on the homeserver (all of them encrypted). */
+function demoSends(): number {
+  return directRoom(app.servers().homeserver).timeline.filter(
+    (entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted',
+  ).length;
+}
+
+function ignoredByDemo(): string[] {
+  const content = app.servers().homeserver.user(DEMO_USER).accountData.get('m.ignored_user_list') as
+    { ignored_users?: Record<string, unknown> } | undefined;
+  return Object.keys(content?.ignored_users ?? {});
+}
+
+/** On the first phone: 通讯录 → the friend → 好友设置 → the 黑名单 switch, turned to `blocked`. */
+async function setBlocked(page: Page, blocked: boolean): Promise<void> {
+  await page.click('[data-testid="home-tab-1"]');
+  await page.click(friendRow(DEV_FRIEND_ACCOUNT.nickname), WAIT);
+  await page.click('[data-testid="contact-profile-more"]', WAIT);
+  await slidIn(page, 'contact-more-page');
+  await page.click('[data-testid="contact-block-switch"]:not([disabled])', WAIT);
+  if (blocked) await page.click('[data-testid="contact-confirm-ok"]');
+  await page.waitForSelector(`[data-testid="contact-block-switch"][aria-checked="${blocked}"]`, WAIT);
+  if (blocked) await expect.poll(ignoredByDemo, WAIT).toContain(FRIEND_USER);
+  else await expect.poll(ignoredByDemo, WAIT).not.toContain(FRIEND_USER);
+  await page.goBack();
+  await page.goBack();
+  await transitionsSettled(page);
+}
+
+describe('a block made on the account’s other phone', () => {
+  it('closes the open chat on the second phone at once, and unblocked there it sends again', async () => {
+    const { backend } = app.servers();
+    const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
+    backend.contacts.blockList(demoId).clear();
+
+    const first = await app.openApp({ reducedMotion: 'reduce' });
+    const second = await app.openApp({ reducedMotion: 'reduce' });
+    await app.signIn(first.page, DEV_ACCOUNT);
+    await app.signIn(second.page, DEV_ACCOUNT);
+    const s = second.page;
+    await openRoom(s, DEV_FRIEND_ACCOUNT.nickname);
+    await sendText(s, '拉黑之前的一条');
+    const before = demoSends();
+
+    await setBlocked(first.page, true);
+    // The second phone's open chat follows the block: the notice shows and the button stays grey.
+    await s.waitForSelector(NOTICE, WAIT);
+    await s.fill(COMPOSER, '拉黑之后的一条');
+    expect(await s.isDisabled('[data-testid="composer-send"]')).toBe(true);
+    await transitionsSettled(s);
+    await s.screenshot({ path: browser.screenshotPath('block-edge-second-phone-blocked') });
+    await s.click('[data-testid="composer-send"]', { force: true });
+    expect(demoSends()).toBe(before);
+
+    // After a reload the second phone still knows.
+    await s.reload();
+    await s.waitForSelector('[data-testid="home-tab-bar"]', WAIT);
+    await openRoom(s, DEV_FRIEND_ACCOUNT.nickname);
+    await s.waitForSelector(NOTICE, WAIT);
+
+    await setBlocked(first.page, false);
+    await expect.poll(() => s.locator(NOTICE).count(), WAIT).toBe(0);
+    await sendText(s, '移出黑名单之后的一条');
+    expect(demoSends()).toBe(before + 1);
+
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 300_000);
+});
