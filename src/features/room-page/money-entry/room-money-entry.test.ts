@@ -6,6 +6,7 @@ import { PAGE_USER, RoomPageRig, pageMember, pageRoomInfo } from '../../../../te
 import { FakeMoneyPorts, FakePaymentIntent } from '../../../../test/support/fake-money-entry.js';
 import type { MatrixRoomInfoSnapshot } from '../../../messaging/room-lease/index.js';
 import type { RoomPageModel } from '../room-page-model.js';
+import { BLOCKED_PEER_NOTICE } from '../room-page-model.js';
 import { redPacketJoinedMemberCount } from './member-identities.js';
 import {
   CHAT_NOT_READY,
@@ -402,6 +403,37 @@ describe('transfers from the room', () => {
     refresh.resolve();
     await showing;
     expect(ports.transfers).toHaveLength(0);
+    expect(ports.intents[0]!.clears).toBe(1);
+  });
+});
+
+describe('money to a blocked friend', () => {
+  const sheets = (ports: FakeMoneyPorts): number => ports.transfers.length + ports.redPackets.length;
+  const taps = [
+    ['转账', (money: RoomMoneyEntry) => money.showTransfer()],
+    ['红包', (money: RoomMoneyEntry) => money.showRedPacket()],
+  ] as const;
+
+  it.each(taps)('%s says why the chat cannot send and prepares nothing', async (_name, tap) => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    rig.blockList.markBlocked('u-friend', { matrixUserId: FRIEND });
+    await tap(money);
+    expect(ports.errors).toEqual([BLOCKED_PEER_NOTICE]);
+    expect(ports.preparations).toBe(0);
+    expect(sheets(ports)).toBe(0);
+  });
+
+  it.each(taps)('%s opens no sheet when the block comes during the preparation', async (_name, tap) => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.gate = new Deferred<void>();
+    const tapped = tap(money);
+    await rig.settle();
+    expect(ports.preparations).toBe(1);
+    rig.blockList.markBlocked('u-friend', { matrixUserId: FRIEND });
+    ports.gate.resolve();
+    await tapped;
+    expect(ports.errors).toEqual([BLOCKED_PEER_NOTICE]);
+    expect(sheets(ports)).toBe(0);
     expect(ports.intents[0]!.clears).toBe(1);
   });
 });

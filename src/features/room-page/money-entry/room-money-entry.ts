@@ -20,6 +20,11 @@
  *
  * When the chat opens, a payment of the room that reached the backend
  * unanswered (the tab closed mid-request) is finished without a sheet.
+ *
+ * A direct chat whose peer the user blocked can announce nothing, so no
+ * money may leave for it: either tap shows why the chat cannot send and
+ * opens nothing, also when the block came while the payment was being
+ * prepared.
  */
 import {
   BusinessApiException,
@@ -73,6 +78,8 @@ export interface RoomMoneyPage {
   readonly mounted: boolean;
   readonly disposed: boolean;
   readonly canDispatch: boolean;
+  /** Why a direct chat with a blocked peer cannot send; null when it can. */
+  readonly sendBlockedNotice: string | null;
   readonly lease: RoomPageLease;
   readonly businessClient: { readonly sessionGeneration: number };
   readonly snapshot: Pick<RoomPageState, 'roomInfo' | 'peerContact' | 'contacts' | 'loadState'> | null;
@@ -101,7 +108,7 @@ export class RoomMoneyEntry {
 
   async showTransfer(): Promise<void> {
     const page = this.page;
-    if (page.snapshot === null) return;
+    if (page.snapshot === null || this.refusedForBlock()) return;
     const generation = page.businessClient.sessionGeneration;
     const timeline = await this.timelineForTap(generation);
     const state = page.snapshot;
@@ -110,6 +117,10 @@ export class RoomMoneyEntry {
     const peer = info.isDirect ? state.peerContact : null;
     const intent = await this.preparePayment();
     if (intent === null) return;
+    if (this.refusedForBlock()) {
+      intent.clear();
+      return;
+    }
     const controller = new ChatTransferController(
       new BusinessChatTransferGateway(intent),
       new TimelineChatTransferReferenceGateway(timeline),
@@ -155,7 +166,7 @@ export class RoomMoneyEntry {
   async showRedPacket(): Promise<void> {
     const page = this.page;
     const generation = page.businessClient.sessionGeneration;
-    if (page.snapshot === null) return;
+    if (page.snapshot === null || this.refusedForBlock()) return;
     const timeline = await this.timelineForTap(generation);
     const state = page.snapshot;
     if (timeline === null || state === null) return;
@@ -177,6 +188,10 @@ export class RoomMoneyEntry {
     if (!this.alive(generation)) return;
     const intent = await this.preparePayment();
     if (intent === null) return;
+    if (this.refusedForBlock()) {
+      intent.clear();
+      return;
+    }
     const exclusiveRecipient =
       info.isDirect && peer !== null
         ? { userId: peer.userId, matrixUserId: peerMatrixId(page.snapshot ?? state, peer.userId) }
@@ -256,6 +271,14 @@ export class RoomMoneyEntry {
     } finally {
       this.finishing = false;
     }
+  }
+
+  /** Shows why the chat cannot send when its peer is blocked, and answers whether it is. */
+  private refusedForBlock(): boolean {
+    const notice = this.page.sendBlockedNotice;
+    if (notice === null) return false;
+    if (!this.page.disposed) this.ports().showError(notice);
+    return true;
   }
 
   /** The wallet's preparation, one at a time; null when it may not run, was stopped or failed (shown). */
