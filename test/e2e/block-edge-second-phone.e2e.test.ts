@@ -4,11 +4,18 @@
  * phones; the second one opens the chat with 演示好友 and sends a text. The
  * first phone blocks the friend: the second phone's chat then says so, its
  * send button stays grey and nothing it tries reaches the friend. Unblocked
- * on the first phone, the second phone's chat sends again.
+ * on the first phone, the second phone's chat sends again. A friend without
+ * a chat yet, blocked while the second phone's page for a first message is
+ * open, makes that page say it cannot send, and it opens no chat.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import {
+  DEV_ACCOUNT,
+  DEV_FRIEND_ACCOUNT,
+  DEV_NEW_FRIEND_ACCOUNT,
+  DEV_SERVER_NAME,
+} from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { friendRow, slidIn } from './contacts-phones.js';
@@ -26,6 +33,8 @@ function demoSends(): number {
   ).length;
 }
 
+const NEW_FRIEND_USER = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+
 function ignoredByDemo(): string[] {
   const content = app.servers().homeserver.user(DEMO_USER).accountData.get('m.ignored_user_list') as
     { ignored_users?: Record<string, unknown> } | undefined;
@@ -33,26 +42,36 @@ function ignoredByDemo(): string[] {
 }
 
 /** On the first phone: 通讯录 → the friend → 好友设置 → the 黑名单 switch, turned to `blocked`. */
-async function setBlocked(page: Page, blocked: boolean): Promise<void> {
+async function setBlocked(
+  page: Page,
+  blocked: boolean,
+  friend: { nickname: string; matrixId: string } = {
+    nickname: DEV_FRIEND_ACCOUNT.nickname,
+    matrixId: FRIEND_USER,
+  },
+): Promise<void> {
   await page.click('[data-testid="home-tab-1"]');
-  await page.click(friendRow(DEV_FRIEND_ACCOUNT.nickname), WAIT);
+  await page.click(friendRow(friend.nickname), WAIT);
   await page.click('[data-testid="contact-profile-more"]', WAIT);
   await slidIn(page, 'contact-more-page');
   await page.click('[data-testid="contact-block-switch"]:not([disabled])', WAIT);
   if (blocked) await page.click('[data-testid="contact-confirm-ok"]');
   await page.waitForSelector(`[data-testid="contact-block-switch"][aria-checked="${blocked}"]`, WAIT);
-  if (blocked) await expect.poll(ignoredByDemo, WAIT).toContain(FRIEND_USER);
-  else await expect.poll(ignoredByDemo, WAIT).not.toContain(FRIEND_USER);
+  if (blocked) await expect.poll(ignoredByDemo, WAIT).toContain(friend.matrixId);
+  else await expect.poll(ignoredByDemo, WAIT).not.toContain(friend.matrixId);
   await page.goBack();
   await page.goBack();
   await transitionsSettled(page);
 }
 
+function demoUserId(): string {
+  const { backend } = app.servers();
+  return [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
+}
+
 describe('a block made on the account’s other phone', () => {
   it('closes the open chat on the second phone at once, and unblocked there it sends again', async () => {
-    const { backend } = app.servers();
-    const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
-    backend.contacts.blockList(demoId).clear();
+    app.servers().backend.contacts.blockList(demoUserId()).clear();
 
     const first = await app.openApp({ reducedMotion: 'reduce' });
     const second = await app.openApp({ reducedMotion: 'reduce' });
@@ -84,6 +103,51 @@ describe('a block made on the account’s other phone', () => {
     await sendText(s, '移出黑名单之后的一条');
     expect(demoSends()).toBe(before + 1);
 
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 300_000);
+
+  it('turns the second phone’s page for a first message to a friend into one that cannot send', async () => {
+    const { backend } = app.servers();
+    backend.contacts.blockList(demoUserId()).clear();
+    const first = await app.openApp({ reducedMotion: 'reduce' });
+    const second = await app.openApp({ reducedMotion: 'reduce' });
+    await app.signIn(first.page, DEV_ACCOUNT);
+    await app.signIn(second.page, DEV_ACCOUNT);
+    const s = second.page;
+    await s.click('[data-testid="home-tab-1"]');
+    await s.click(friendRow(DEV_NEW_FRIEND_ACCOUNT.nickname), WAIT);
+    await s.waitForSelector('[data-testid="contact-profile-page"]', WAIT);
+    await transitionsSettled(s);
+    // The new chat's room is not known while the page is open.
+    const resolve = backend.hold('POST', '/api/v1/direct-conversations/resolve');
+    await s.click('[data-testid="contact-send-message"] button');
+    await resolve.arrived;
+    const status = '[data-testid="pending-conversation-status"]';
+    await s.waitForSelector(status, WAIT);
+    expect(await s.textContent(status)).not.toContain('当前无法向该好友发送消息');
+
+    await setBlocked(first.page, true, {
+      nickname: DEV_NEW_FRIEND_ACCOUNT.nickname,
+      matrixId: NEW_FRIEND_USER,
+    });
+    await s.waitForSelector(`${status}:has-text("当前无法向该好友发送消息")`, WAIT);
+    await s.fill('[data-testid="composer-input"]', '拉黑之后的第一条');
+    expect(await s.isDisabled('[data-testid="composer-send"]')).toBe(true);
+    await transitionsSettled(s);
+    await s.screenshot({ path: browser.screenshotPath('block-edge-second-phone-pending') });
+
+    // The text is taken back and the room comes: the page closes without opening the chat.
+    await s.fill('[data-testid="composer-input"]', '');
+    await s.locator('[data-testid="composer-input"]').blur();
+    resolve.release();
+    await s.waitForSelector('[data-testid="pending-conversation-status"]', { state: 'detached', ...WAIT });
+    expect(await s.locator('[data-testid="room-page"]').count()).toBe(0);
+
+    await setBlocked(first.page, false, {
+      nickname: DEV_NEW_FRIEND_ACCOUNT.nickname,
+      matrixId: NEW_FRIEND_USER,
+    });
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 300_000);

@@ -4,8 +4,9 @@
  * durable text outbox (null until one is bound, and the page then refuses
  * to send), its send scheduler as the recovery, the app's network state
  * and the route it is drawn in. Its composer is the room's composer bar. The model is rebuilt with the session's
- * readiness and outbox when they change, and disposed when its route is
- * removed.
+ * readiness and outbox when they change, and when the block list changes (a
+ * friend blocked while the page is open can no longer be written to), and
+ * disposed when its route is removed.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
@@ -23,6 +24,7 @@ import {
   type PendingConversationRoute,
 } from '../../../features/room-page/pending/index.js';
 import { MaintenanceActivity } from '../../../core/services/maintenance-activity.js';
+import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import { showTavishToast } from '../../../ui/components/pages/tavish-toast.js';
 import { useTavishContext } from '../../../ui/foundation/tavish-context.js';
 import type { AssembledSession } from '../start-up/start-application.js';
@@ -100,6 +102,7 @@ function AppPendingPage({
   useEffect(() => {
     const refresh = (): void => model.update(parameters(inputs));
     const unsubscribe = inputs.sessionReady.subscribe(refresh);
+    const unsubscribeBlocks = blockedContacts().subscribe(refresh);
     let waiting = true;
     if (inputs.outboxes.outbox === null)
       void inputs.outboxes.whenOutbox().then(() => {
@@ -108,6 +111,7 @@ function AppPendingPage({
     return () => {
       waiting = false;
       unsubscribe();
+      unsubscribeBlocks();
     };
   }, [inputs, model]);
   const route = scope?.route ?? null;
