@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import {
+  ManualOperationStore,
+  NOTICE_PREFIX,
+  OPERATION_KEY_PREFIX,
+  PAYOUT_STATUS_PREFIX,
+  sealedWalletPreferences,
+} from '../../../features/wallet/manual-wallet/index.js';
+import {
   appAccountSealedStore,
   appPaymentRecordSlot,
   appUnfinishedPaymentCount,
@@ -80,5 +87,65 @@ describe("the app's sealed store", () => {
     const slot = await appPaymentRecordSlot(platform, '@alice:example.org', '!room:example.org');
     await slot.save({ ...RECORD, ...steps });
     expect(await appUnfinishedPaymentCount(platform, '@alice:example.org')).toBe(count);
+  });
+
+  describe("the wallet's records", () => {
+    const ALICE = 'matrix:@alice:example.org';
+    const SCOPE = 'https://api.example.org:u_alice';
+    const PAYOUT = { key: '6f1c1f0e-3b5e-4d7a-9c1e-2a4b6c8d0e1f', quote_id: 'wpq_1' };
+    const platformOver = (storage: MemorySecureStorage) =>
+      ({ secureStorage: () => Promise.resolve(storage) }) as unknown as AppPlatform;
+    /** The wallet page's operation store of alice over the sealed store read afresh, as after a restart. */
+    const operationsAfterRestart = async (storage: MemorySecureStorage) => {
+      const sealed = await AccountSealedStore.open(storage, () => undefined);
+      const store = new ManualOperationStore({ walletIntentScope: () => Promise.resolve(SCOPE) }, () =>
+        Promise.resolve(sealedWalletPreferences(sealed, ALICE)),
+      );
+      await store.initialize();
+      return { store, preferences: sealedWalletPreferences(sealed, ALICE) };
+    };
+
+    it.each([
+      ['a sign-out keeps', clearAppAccountSealedValuesAtSignOut, PAYOUT],
+      ['a local clear removes', clearAppAccountSealedValues, null],
+    ] as const)(
+      '%s an unfinished payout, resumed under its key; both remove the payout statuses and silenced notices',
+      async (_name, clear, kept) => {
+        const storage = new MemorySecureStorage();
+        const platform = platformOver(storage);
+        const preferences = sealedWalletPreferences(await appAccountSealedStore(platform), ALICE);
+        const store = new ManualOperationStore({ walletIntentScope: () => Promise.resolve(SCOPE) }, () =>
+          Promise.resolve(preferences),
+        );
+        await store.initialize();
+        await store.begin('payout', { quote_id: PAYOUT.quote_id, key: PAYOUT.key });
+        await preferences.setString(`${PAYOUT_STATUS_PREFIX}${SCOPE}:wpo_1`, '{"id":"wpo_1"}');
+        await preferences.setString(`${NOTICE_PREFIX}${SCOPE}:payout`, 'payout:wpq_1');
+        await clear(platform, ALICE);
+
+        const next = await operationsAfterRestart(storage);
+        expect(await next.store.read('payout')).toEqual(kept);
+        if (kept !== null) expect(await next.store.begin('payout', { quote_id: 'wpq_2' })).toEqual(PAYOUT);
+        expect(next.preferences.getString(`${PAYOUT_STATUS_PREFIX}${SCOPE}:wpo_1`)).toBeNull();
+        expect(next.preferences.getString(`${NOTICE_PREFIX}${SCOPE}:payout`)).toBeNull();
+      },
+    );
+
+    it("a record an older build kept with the wallet's other values is read, and kept at sign-out once written again", async () => {
+      const storage = new MemorySecureStorage();
+      const platform = platformOver(storage);
+      const sealed = await appAccountSealedStore(platform);
+      await sealed
+        .area(ALICE, 'wallet-manual')
+        .set(`${OPERATION_KEY_PREFIX}${SCOPE}:payout`, JSON.stringify(PAYOUT));
+      const before = await operationsAfterRestart(storage);
+      expect(await before.store.read('payout')).toEqual(PAYOUT);
+      await before.store.save('payout', { ...PAYOUT, id: 'wpo_1' });
+      await clearAppAccountSealedValuesAtSignOut(platform, ALICE);
+      expect(await (await operationsAfterRestart(storage)).store.read('payout')).toEqual({
+        ...PAYOUT,
+        id: 'wpo_1',
+      });
+    });
   });
 });

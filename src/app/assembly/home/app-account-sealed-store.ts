@@ -3,7 +3,8 @@
  * storage: opened once per platform on first use and shared by everything
  * that keeps small private per-account values in it (the rooms' unsettled
  * payments first). A local clear of an account removes the account's
- * values; a sign-out removes them all but its rooms' unsettled payments.
+ * values; a sign-out removes them all but its rooms' unsettled payments and
+ * its wallet's operation records.
  */
 import {
   PAYMENT_RECORDS_AREA,
@@ -11,6 +12,7 @@ import {
   type PaymentRecordSlot,
 } from '../../../core/business/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
+import { WALLET_OPERATIONS_AREA } from '../../../features/wallet/manual-wallet/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { AppPlatform } from '../start-up/app-platform.js';
 
@@ -60,14 +62,21 @@ export async function clearAppAccountSealedValues(platform: AppPlatform, account
 
 /**
  * A sign-out: the account's sealed values go, but not its rooms' unsettled
- * payments. One of them may be paid already and not yet announced in its
- * chat; the account's next sign-in on this device finishes it when the chat
- * opens, as after a restart. Deleting the account's local data removes them
- * too (`clearAppAccountSealedValues`, once the sign-out asked about them).
+ * payments nor its wallet's operation records. A payment may be paid
+ * already and not yet announced in its chat; the account's next sign-in on
+ * this device finishes it when the chat opens, as after a restart. A wallet
+ * step (a payout, a deposit intent, a binding) may have reached the backend
+ * with its reply lost; the next sign-in's wallet resumes it under its first
+ * idempotency key instead of letting the user file it again. Both are kept
+ * under the account's own names, which no other account's scope reaches.
+ * Deleting the account's local data removes them too
+ * (`clearAppAccountSealedValues`, once the sign-out asked about them).
  */
 export async function clearAppAccountSealedValuesAtSignOut(
   platform: AppPlatform,
   accountKey: string,
 ): Promise<void> {
-  await (await appAccountSealedStore(platform)).clearAccount(accountKey, [PAYMENT_RECORDS_AREA]);
+  await (
+    await appAccountSealedStore(platform)
+  ).clearAccount(accountKey, [PAYMENT_RECORDS_AREA, WALLET_OPERATIONS_AREA]);
 }

@@ -8,10 +8,11 @@
  */
 import { BusinessSessionStateError } from '../../../core/business/index.js';
 import type { SealedArea } from '../../../core/sealed-store/account-sealed-store.js';
+import { WALLET_OPERATIONS_AREA } from '../manual-wallet/wallet-preferences.js';
 import { ACCOUNT_SWITCHED } from '../wallet-entry/index.js';
 import type { ManualMfaRecord } from './manual-mfa-controller.js';
 
-export const MFA_RECORD_AREA = 'wallet-operations';
+export const MFA_RECORD_AREA = WALLET_OPERATIONS_AREA;
 
 export class SealedManualMfaRecord implements ManualMfaRecord {
   constructor(

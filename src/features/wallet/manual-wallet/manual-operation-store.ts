@@ -20,9 +20,7 @@ import { ManualWalletArgumentError } from '../../../core/business/money/manual-w
 import { jsonDepthExceeds } from '../../../platform/json/index.js';
 import { ACCOUNT_SWITCHED } from '../wallet-entry/index.js';
 import { WalletFormatError, WalletStateError } from './wallet-errors.js';
-import type { WalletPreferences } from './wallet-preferences.js';
-
-export const OPERATION_KEY_PREFIX = 'wallet.manual.v1:';
+import { OPERATION_KEY_PREFIX, type WalletPreferences } from './wallet-preferences.js';
 
 export type ManualOperationName =
   | 'binding'

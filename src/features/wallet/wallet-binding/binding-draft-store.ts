@@ -7,10 +7,11 @@
  */
 import { BusinessSessionStateError } from '../../../core/business/index.js';
 import type { SealedArea, SealedJson } from '../../../core/sealed-store/account-sealed-store.js';
+import { WALLET_OPERATIONS_AREA } from '../manual-wallet/wallet-preferences.js';
 import { ACCOUNT_SWITCHED } from '../wallet-entry/index.js';
 import type { BindingDraft, BindingDraftStore } from './wallet-binding-controller.js';
 
-export const BINDING_RECORD_AREA = 'wallet-operations';
+export const BINDING_RECORD_AREA = WALLET_OPERATIONS_AREA;
 
 function text(value: SealedJson | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
