@@ -1,4 +1,7 @@
-import { encodeTronAddress } from '../../../src/core/business/money/manual-wallet/tron-address.js';
+import {
+  encodeTronAddress,
+  isTronAddress,
+} from '../../../src/core/business/money/manual-wallet/tron-address.js';
 import { jsonResponse, type RouteRequest, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { usdt } from './money-area.js';
@@ -292,19 +295,33 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       blocked_reason: 'MANUAL_REVIEW',
     });
   };
-  route('POST', '/wallet/binding/address', (_r, session, body) => {
+  /** A payout not yet settled or cancelled still goes to the bound address: the address cannot change under it. */
+  const withdrawalInProgress = (session: FakeSession): TestResponse | null =>
+    area.payout
+      .payoutsOf(session.userId)
+      .some((p) => p.status === 'REQUESTED' || p.status === 'CLAIMED' || p.status === 'UNKNOWN')
+      ? errorResponse(409, 'WALLET_WITHDRAWAL_IN_PROGRESS', '还有未完成的提现')
+      : null;
+  /** What the backend refuses of any new address: one that is not a TRON address, then a change too soon or under a payout. */
+  const refusedAddress = (session: FakeSession, address: unknown): TestResponse | null => {
+    if (!isTronAddress(address)) return errorResponse(422, 'WALLET_ADDRESS_INVALID', '地址格式不正确');
     const binding = area.bindingOf(session.userId);
     if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
       return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
     }
+    return withdrawalInProgress(session);
+  };
+  route('POST', '/wallet/binding/address', (_r, session, body) => {
+    const refused = refusedAddress(session, body.address);
+    if (refused !== null) return refused;
+    const binding = area.bindingOf(session.userId);
     binding.pendingAddress = String(body.address);
     return pendingBinding(session, body);
   });
   route('POST', '/wallet/binding/challenges', (_r, session, body) => {
+    const refused = refusedAddress(session, body.address);
+    if (refused !== null) return refused;
     const binding = area.bindingOf(session.userId);
-    if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
-      return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
-    }
     if (binding.status === 'PENDING') return errorResponse(409, 'WALLET_BINDING_PENDING', '地址正在同步');
     if (body.expected_version !== binding.version) {
       return errorResponse(409, 'WALLET_BINDING_VERSION_CONFLICT', '绑定信息已变化，请刷新后重试');
@@ -348,6 +365,9 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     ) {
       return errorResponse(422, 'WALLET_OLD_SIGNATURE_REQUIRED', '请提供原钱包的签名');
     }
+    // A payout requested since the challenge was handed out holds the address as well.
+    const inProgress = withdrawalInProgress(session);
+    if (inProgress !== null) return inProgress;
     challenge.used = true;
     area.confirmations += 1;
     binding.pendingAddress = challenge.address;
