@@ -106,11 +106,11 @@ describe("the app's sealed store", () => {
     };
 
     it.each([
-      ['a sign-out keeps', clearAppAccountSealedValuesAtSignOut, PAYOUT],
-      ['a local clear removes', clearAppAccountSealedValues, null],
+      ['a sign-out', clearAppAccountSealedValuesAtSignOut],
+      ['a local clear of the chat data', clearAppAccountSealedValues],
     ] as const)(
-      '%s an unfinished payout, resumed under its key; both remove the payout statuses and silenced notices',
-      async (_name, clear, kept) => {
+      '%s keeps an unfinished payout, resumed under its key, and removes the payout statuses and silenced notices',
+      async (_name, clear) => {
         const storage = new MemorySecureStorage();
         const platform = platformOver(storage);
         const preferences = sealedWalletPreferences(await appAccountSealedStore(platform), ALICE);
@@ -124,8 +124,8 @@ describe("the app's sealed store", () => {
         await clear(platform, ALICE);
 
         const next = await operationsAfterRestart(storage);
-        expect(await next.store.read('payout')).toEqual(kept);
-        if (kept !== null) expect(await next.store.begin('payout', { quote_id: 'wpq_2' })).toEqual(PAYOUT);
+        expect(await next.store.read('payout')).toEqual(PAYOUT);
+        expect(await next.store.begin('payout', { quote_id: 'wpq_2' })).toEqual(PAYOUT);
         expect(next.preferences.getString(`${PAYOUT_STATUS_PREFIX}${SCOPE}:wpo_1`)).toBeNull();
         expect(next.preferences.getString(`${NOTICE_PREFIX}${SCOPE}:payout`)).toBeNull();
       },

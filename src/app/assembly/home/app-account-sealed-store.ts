@@ -3,8 +3,8 @@
  * storage: opened once per platform on first use and shared by everything
  * that keeps small private per-account values in it (the rooms' unsettled
  * payments first). A local clear of an account removes the account's
- * values; a sign-out removes them all but its rooms' unsettled payments and
- * its wallet's operation records.
+ * values but its wallet's operation records; a sign-out removes them all
+ * but its rooms' unsettled payments and its wallet's operation records.
  */
 import {
   PAYMENT_RECORDS_AREA,
@@ -55,9 +55,15 @@ export async function appUnfinishedPaymentCount(
   return records.unsettledCount(`matrix:${matrixUserId}`);
 }
 
-/** Removes the account's sealed values ("matrix:" + its Matrix user id). */
+/**
+ * Deleting the account's local chat data: its sealed values go, its rooms'
+ * unsettled payments with them (the sign-out asked about them first), but
+ * not its wallet's operation records, which are no chat data: a payout,
+ * deposit intent or binding whose reply was lost is resumed at the
+ * account's next sign-in as after a plain sign-out.
+ */
 export async function clearAppAccountSealedValues(platform: AppPlatform, accountKey: string): Promise<void> {
-  await (await appAccountSealedStore(platform)).clearAccount(accountKey);
+  await (await appAccountSealedStore(platform)).clearAccount(accountKey, [WALLET_OPERATIONS_AREA]);
 }
 
 /**
@@ -69,7 +75,7 @@ export async function clearAppAccountSealedValues(platform: AppPlatform, account
  * with its reply lost; the next sign-in's wallet resumes it under its first
  * idempotency key instead of letting the user file it again. Both are kept
  * under the account's own names, which no other account's scope reaches.
- * Deleting the account's local data removes them too
+ * Deleting the account's local data removes the payments too
  * (`clearAppAccountSealedValues`, once the sign-out asked about them).
  */
 export async function clearAppAccountSealedValuesAtSignOut(

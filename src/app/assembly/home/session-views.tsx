@@ -77,7 +77,7 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
       clearBlockedContacts: () => undefined,
       clearMomentsCache: async (accountKey) => {
         await clearAppMomentsCache(platform, accountKey);
-        // Its unsettled payments and wallet steps stay for its next sign-in, which finishes them; a local clear removes them.
+        // Its unsettled payments and wallet steps stay for its next sign-in, which finishes them; a local clear removes the payments.
         await clearAppAccountSealedValuesAtSignOut(platform, accountKey).catch(() => undefined);
       },
       cancelReminderNotifications: (matrixUserId) =>
