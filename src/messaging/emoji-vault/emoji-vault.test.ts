@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Deferred } from '../../platform/async/deferred.js';
 import { FakeClock } from '../../platform/clock.js';
 import { encodeHex } from '../../platform/encoding/hex.js';
 import { sha256Digest } from '../../platform/crypto/hashes.js';
@@ -197,6 +198,82 @@ describe('EmojiVault changes', () => {
     expect(sent).toHaveLength(1);
     expect(uploads).toHaveLength(1);
     expect(vault.items).toEqual([first]);
+  });
+
+  describe('two adds of the same picture at once', () => {
+    /** A vault whose uploads wait for the test; the first upload fails when asked to. */
+    function heldRig(firstUploadFails: boolean) {
+      const held: Deferred<void>[] = [];
+      const uploads: Uint8Array[] = [];
+      const sent: EmojiVaultEvent[] = [];
+      const vault = new EmojiVault(
+        {
+          sendEncrypted: (event) => {
+            sent.push(event);
+            return Promise.resolve();
+          },
+          uploadEncrypted: async (bytes): Promise<JsonObject> => {
+            uploads.push(bytes);
+            const turn = uploads.length;
+            const gate = new Deferred<void>();
+            held.push(gate);
+            await gate.promise;
+            if (firstUploadFails && turn === 1) throw new Error('upload refused');
+            return { url: `mxc://hs/${turn}` };
+          },
+        },
+        {
+          prepare: (bytes) => Promise.resolve(bytes.subarray(1)),
+          inspect: (_b, _n, mimeType) => Promise.resolve({ mimeType, isGif: false }),
+          // The bytes themselves stand for their digest, answered without a turn of the event loop.
+          sha256Hex: (bytes) => Promise.resolve(encodeHex(bytes).padStart(64, '0')),
+        },
+        new FakeClock(),
+      );
+      return { vault, held, uploads, sent };
+    }
+
+    /** Lets every pending step of both adds run until nothing moves. */
+    async function settle(): Promise<void> {
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    }
+
+    it('become one item: the second waits for the first and is answered with its item', async () => {
+      const { vault, held, uploads, sent } = heldRig(false);
+      const first = vault.add(new Uint8Array([1, 5, 5]), { mimeType: 'image/png' });
+      const second = vault.add(new Uint8Array([2, 5, 5]), { mimeType: 'image/png' });
+      await settle();
+      for (const gate of held) gate.resolve();
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toBe(a);
+      expect(uploads).toHaveLength(1);
+      expect(sent).toHaveLength(1);
+      expect(vault.items).toEqual([a]);
+    });
+
+    it('a first add that fails leaves the second to add the picture itself', async () => {
+      const { vault, held, uploads, sent } = heldRig(true);
+      const first = vault.add(new Uint8Array([1, 5, 5]), { mimeType: 'image/png' });
+      const second = vault.add(new Uint8Array([2, 5, 5]), { mimeType: 'image/png' });
+      await settle();
+      held[0]!.resolve();
+      await expect(first).rejects.toThrow('upload refused');
+      await settle();
+      for (const gate of held) gate.resolve();
+      const item = await second;
+      expect(uploads).toHaveLength(2);
+      expect(sent).toHaveLength(1);
+      expect(vault.items).toEqual([item]);
+    });
+
+    it('of different pictures do not wait for each other', async () => {
+      const { vault, held, uploads } = heldRig(false);
+      void vault.add(new Uint8Array([1, 5, 5]), { mimeType: 'image/png' });
+      void vault.add(new Uint8Array([1, 6, 6]), { mimeType: 'image/png' });
+      await settle();
+      expect(uploads).toHaveLength(2);
+      for (const gate of held) gate.resolve();
+    });
   });
 
   it('a failed send leaves the collection as it was', async () => {

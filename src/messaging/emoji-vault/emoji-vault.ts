@@ -60,6 +60,8 @@ export class EmojiVault {
   private readonly addedAt = new Map<string, number>();
   private readonly removedAt = new Map<string, number>();
   private recentIds: string[] = [];
+  /** Adds still uploading or sending, by the digest of their prepared bytes. */
+  private readonly adding = new Map<string, Promise<EmojiVaultItem>>();
 
   constructor(
     private readonly transport: EmojiVaultTransport,
@@ -124,23 +126,49 @@ export class EmojiVault {
     return Math.floor(this.clock.now()) * 1000;
   }
 
-  /** Adds a picture; a picture already present (by the digest of its prepared bytes) is answered as it is. */
+  /**
+   * Adds a picture; a picture already present (by the digest of its prepared
+   * bytes) is answered as it is. An add of a picture that another add is
+   * still uploading waits for it and is answered with its item, so the same
+   * picture added twice at once is still one item; when that add fails, this
+   * one adds the picture itself.
+   */
   async add(bytes: Uint8Array, options: { readonly mimeType: string }): Promise<EmojiVaultItem> {
     const prepared = await this.pictures.prepare(bytes);
     const inspected = await this.pictures.inspect(prepared, 'emoji', options.mimeType);
     const sha256 = await this.pictures.sha256Hex(prepared);
-    const existing = [...this.present.values()].find((item) => item.sha256 === sha256);
-    if (existing !== undefined) return existing;
+    for (;;) {
+      const existing = [...this.present.values()].find((item) => item.sha256 === sha256);
+      if (existing !== undefined) return existing;
+      const pending = this.adding.get(sha256);
+      if (pending === undefined) break;
+      await pending.catch(() => undefined);
+    }
+    const added = this.addNew(prepared, inspected.mimeType, inspected.isGif, sha256);
+    this.adding.set(sha256, added);
+    try {
+      return await added;
+    } finally {
+      if (this.adding.get(sha256) === added) this.adding.delete(sha256);
+    }
+  }
+
+  private async addNew(
+    prepared: Uint8Array,
+    mimeType: string,
+    isGif: boolean,
+    sha256: string,
+  ): Promise<EmojiVaultItem> {
     const now = this.nowMicros();
     const id = (await this.pictures.sha256Hex(textEncoder.encode(`${sha256}:${now}`))).slice(0, 32);
-    const descriptor = await this.transport.uploadEncrypted(prepared, inspected.mimeType);
+    const descriptor = await this.transport.uploadEncrypted(prepared, mimeType);
     const item: EmojiVaultItem = Object.freeze({
       id,
       sha256,
-      mimeType: inspected.mimeType,
+      mimeType,
       encryptedFile: Object.freeze(structuredClone(descriptor)),
       createdAt: now,
-      isAnimated: inspected.isGif,
+      isAnimated: isGif,
     });
     const event = addEvent(now, `local-${id}`, item);
     await this.transport.sendEncrypted(event);
