@@ -209,6 +209,8 @@ export interface VoiceRig {
   readonly callAudio: ValueNotifier<boolean>;
   readonly voice: RoomVoiceRecording;
   readonly playbackStops: { count: number };
+  /** Recorder services made, one per press that got as far as the recorder. */
+  readonly recorderServices: { count: number };
   /** The recording files in the directory. */
   recordings(): Promise<string[]>;
 }
@@ -226,6 +228,7 @@ export function voiceRig(
   const page = new FakeVoicePage();
   const callAudio = new ValueNotifier(false);
   const playbackStops = { count: 0 };
+  const recorderServices = { count: 0 };
   const voice = new RoomVoiceRecording({
     clock,
     callAudioActive: callAudio,
@@ -235,7 +238,10 @@ export function voiceRig(
       clock,
       () => undefined,
     ),
-    createRecordingService: () => new VoiceRecordingService(recorder, files),
+    createRecordingService: () => {
+      recorderServices.count += 1;
+      return new VoiceRecordingService(recorder, files);
+    },
     createTranscriber: () => new VoiceTranscriber(recognizer, clock),
     sender,
     stopPlayback: () => {
@@ -255,6 +261,7 @@ export function voiceRig(
     callAudio,
     voice,
     playbackStops,
+    recorderServices,
     recordings: async () => (await readdir(directory)).filter((name) => name.startsWith('orvane-voice-')),
   };
 }

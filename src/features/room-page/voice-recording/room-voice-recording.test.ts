@@ -131,6 +131,41 @@ describe('a hold-to-talk press', () => {
     expect(r.voice.recording).toBe(false);
   });
 
+  describe('a press begun while the released press before it is still starting', () => {
+    it.each<[string, boolean, number]>([
+      ['records the new press once it is held', true, 1],
+      ['records nothing when the new press is released during the start too', false, 0],
+    ])('%s, and releases every recorder', async (_name, holdSecond, rows) => {
+      const r = await rig();
+      const ready = new Deferred<boolean>();
+      r.page.prepareAnswer = ready;
+      const first = press(r);
+      await r.clock.advance(300);
+      await first.release();
+      await r.clock.advance(200);
+      const second = press(r);
+      if (!holdSecond) {
+        await r.clock.advance(300);
+        await second.release();
+      }
+      ready.resolve(true);
+      await Promise.all([first.started, second.started]);
+      if (holdSecond) {
+        expect(r.voice.controller.state).toBe('recording');
+        await r.clock.advance(2_000);
+        await second.release();
+      }
+      await r.clock.advance(70_000);
+      await settleRows(r);
+      expect(r.page.rows).toHaveLength(rows);
+      expect(r.sender.sent).toHaveLength(rows);
+      expect(await r.recordings()).toEqual([]);
+      expect(r.recorder.disposed).toBe(r.recorderServices.count);
+      expect(r.voice.recording).toBe(false);
+      expect(r.voice.controller.state).toBe('idle');
+    });
+  });
+
   it('cancels on the left target and deletes the file', async () => {
     const r = await rig();
     const held = press(r);

@@ -14,7 +14,9 @@
  *   second finish (the limit, then the release) finds none;
  * - a press released while the recorder is still starting is remembered,
  *   and once the recorder runs it is cancelled, its file deleted and nothing
- *   sent;
+ *   sent; each press keeps its own mark, and a press begun while the one
+ *   before it is still starting waits for that start to end, so the earlier
+ *   recorder is never left running beside the new one;
  * - a call that takes the audio during the start or the recording, and the
  *   page's end, cancel it the same way.
  *
@@ -89,6 +91,12 @@ export interface RoomVoiceServices {
   readonly log: (message: string, error?: unknown) => void;
 }
 
+/** One press while its recorder is being started: released or interrupted by a call or the page's end. */
+interface StartingPress {
+  released: boolean;
+  interrupted: boolean;
+}
+
 export class RoomVoiceRecording implements RoomVoiceControls {
   readonly controller: VoiceRecordingController;
   /** Shown by the overlay; updated every second. */
@@ -99,9 +107,10 @@ export class RoomVoiceRecording implements RoomVoiceControls {
   private startedAt: number | null = null;
   private ticker: TimerHandle | null = null;
   private limitTimer: TimerHandle | null = null;
-  private starting = false;
-  private startInterrupted = false;
-  private releasedDuringStart = false;
+  /** The press whose recorder is being started, or null. */
+  private startingPress: StartingPress | null = null;
+  /** Settles when the last press's start has ended, however it ended. */
+  private startSettled: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: RoomVoiceServices) {
     this.controller = new VoiceRecordingController(services.clock);
@@ -118,7 +127,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
 
   /** A recorder is starting or running. */
   get recording(): boolean {
-    return this.starting || this.service !== null;
+    return this.startingPress !== null || this.service !== null;
   }
 
   private get transcriber(): VoiceTranscriber {
@@ -153,14 +162,30 @@ export class RoomVoiceRecording implements RoomVoiceControls {
       page.showStatus(VOICE_DURING_CALL);
       throw new StateError(CALL_OWNS_AUDIO);
     }
-    this.starting = true;
-    this.startInterrupted = false;
-    this.releasedDuringStart = false;
+    // The press before this one has ended (the button holds one press at a time); a start of it
+    // still under way finds it released and cancels its recorder before this one starts.
+    const earlier = this.startingPress;
+    if (earlier !== null) earlier.released = true;
+    const press: StartingPress = { released: false, interrupted: false };
+    this.startingPress = press;
+    const previousStart = this.startSettled;
+    let settled!: () => void;
+    this.startSettled = new Promise<void>((resolve) => (settled = resolve));
+    try {
+      await previousStart;
+      await this.startPress(page, press);
+    } finally {
+      if (this.startingPress === press) this.startingPress = null;
+      settled();
+    }
+  }
+
+  private async startPress(page: RoomVoicePage, press: StartingPress): Promise<void> {
+    const { callAudioActive } = this.services;
     const ready = await page.prepareNewDirectOperation();
-    if (!ready || this.startInterrupted || this.releasedDuringStart || !this.current) {
-      this.starting = false;
+    if (!ready || press.interrupted || press.released || !this.current) {
       // Nothing records: the overlay of a press still held has nothing to show.
-      if (this.current) this.clearOverlay();
+      if (this.current && this.startingPress === press) this.clearOverlay();
       return;
     }
     const service = this.services.createRecordingService();
@@ -170,23 +195,21 @@ export class RoomVoiceRecording implements RoomVoiceControls {
         .catch((error: unknown) => this.services.log('Unable to stop the voice playback', error));
       const path = await this.services.files.newPath(service.format.fileExtension);
       await service.startVoiceRecording(path);
-      if (!this.current || this.startInterrupted || callAudioActive.value) {
+      if (!this.current || press.interrupted || callAudioActive.value) {
         await service.cancelVoiceRecording();
         throw new StateError(RECORDING_INTERRUPTED);
       }
     } catch (error) {
-      this.starting = false;
       this.disposeQuietly(service);
       if (this.current && !callAudioActive.value) page.showMicrophoneAlert();
       throw error;
     }
-    this.starting = false;
-    if (this.releasedDuringStart) {
+    if (press.released) {
       // The finger left before the recorder ran: nothing of this press is kept.
-      this.releasedDuringStart = false;
       await this.cancelQuietly(service);
       return;
     }
+    this.startingPress = null;
     this.service = service;
     const clock = this.services.clock;
     const startedAt = clock.now();
@@ -221,7 +244,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
   // ------------------------------------------------------------ calls and the page's end
 
   markInterruptedByCall(): void {
-    if (this.starting) this.startInterrupted = true;
+    if (this.startingPress !== null) this.startingPress.interrupted = true;
   }
 
   stopPlayback(): Promise<void> {
@@ -234,7 +257,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
 
   /** The page ends: a start in progress is interrupted and a recording is cancelled. */
   cancelRecording(): Promise<void> {
-    if (this.starting) this.startInterrupted = true;
+    if (this.startingPress !== null) this.startingPress.interrupted = true;
     return this.finishVoice(false);
   }
 
@@ -251,7 +274,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
   // ------------------------------------------------------------ finishing
 
   private async finishVoice(send: boolean): Promise<void> {
-    if (this.starting) this.releasedDuringStart = true;
+    if (this.startingPress !== null) this.startingPress.released = true;
     const service = this.takeService();
     const now = this.services.clock.now();
     const duration =
@@ -279,7 +302,7 @@ export class RoomVoiceRecording implements RoomVoiceControls {
   }
 
   private async convertToText(): Promise<void> {
-    if (this.starting) this.releasedDuringStart = true;
+    if (this.startingPress !== null) this.startingPress.released = true;
     const service = this.takeService();
     const now = this.services.clock.now();
     const duration = service.startedAt === null ? 0 : now - service.startedAt;
