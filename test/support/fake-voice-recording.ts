@@ -42,6 +42,8 @@ export class FakeAudioRecorder implements AudioRecorder {
   readonly atGate = new Deferred<void>();
   startFailure: Error | null = null;
   stopFailure: Error | null = null;
+  /** The microphone went away while recording: the stop finds nothing finished, as a browser's recorder does. */
+  microphoneLost = false;
   disposed = 0;
   private path: string | null = null;
 
@@ -65,7 +67,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     const path = this.path;
     this.path = null;
     if (this.stopFailure !== null) throw this.stopFailure;
-    if (path === null) return null;
+    if (path === null || this.microphoneLost) return null;
     await writeFile(path, new Uint8Array([0xff, 0xf1, 0x50, 0x80, 1, 2, 3, 4]));
     return path;
   }

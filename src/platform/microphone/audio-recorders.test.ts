@@ -12,6 +12,7 @@ function browser(answer: 'grant' | 'refuse' | 'broken') {
   const stopped: string[] = [];
   const written = new Map<string, Uint8Array>();
   let requested: MediaRecorderOptions | null = null;
+  let endTrack = (): void => undefined;
   const stream = { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream;
   const media: BrowserMedia = {
     getUserMedia: () => {
@@ -26,6 +27,16 @@ function browser(answer: 'grant' | 'refuse' | 'broken') {
       const target = new EventTarget() as EventTarget & { state: string; start(): void; stop(): void };
       target.state = 'inactive';
       target.start = () => void (target.state = 'recording');
+      // The browser ends the recording as it does when its microphone track ends: the state at once, the events later.
+      endTrack = () => {
+        target.state = 'inactive';
+        queueMicrotask(() => {
+          target.dispatchEvent(
+            Object.assign(new Event('dataavailable'), { data: new Blob([new Uint8Array([1, 2])]) }),
+          );
+          target.dispatchEvent(new Event('stop'));
+        });
+      };
       target.stop = () => {
         target.state = 'inactive';
         target.dispatchEvent(
@@ -47,6 +58,7 @@ function browser(answer: 'grant' | 'refuse' | 'broken') {
     stopped,
     written,
     requested: () => requested,
+    endTrack: () => endTrack(),
   };
 }
 
@@ -60,6 +72,17 @@ describe('MediaRecorderAudioRecorder', () => {
     expect(written.get('/tmp/orvane-voice-1.webm')).toEqual(new Uint8Array([1, 2, 3]));
     expect(stopped).toEqual(['track']);
     expect(await recorder.stop()).toBeNull();
+  });
+
+  it('writes no file of a recording the microphone ended by itself, and releases the microphone', async () => {
+    const { recorder, stopped, written, endTrack } = browser('grant');
+    await recorder.start('/tmp/orvane-voice-3.webm');
+    endTrack();
+    expect(await recorder.stop()).toBeNull();
+    expect(written.size).toBe(0);
+    expect(stopped).toEqual(['track']);
+    await recorder.start('/tmp/orvane-voice-4.webm');
+    expect(await recorder.stop()).toBe('/tmp/orvane-voice-4.webm');
   });
 
   it('answers a refused microphone as no permission and passes other failures on', async () => {

@@ -41,6 +41,11 @@ interface Running {
  * it, so the user is asked once per press; every track is stopped when the
  * recording ends. The bytes are held by the browser while recording and
  * written to the file when it stops.
+ *
+ * A microphone taken away while recording (unplugged, or claimed by the
+ * system) ends the browser's recording by itself. What it holds is only the
+ * start of what the user said, so it is not a finished file: the stop that
+ * follows writes nothing and answers that nothing was recording.
  */
 export class MediaRecorderAudioRecorder implements AudioRecorder {
   readonly format = WEBM_OPUS_RECORDING;
@@ -109,8 +114,10 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
     const running = this.running;
     if (running === null) return null;
     this.running = null;
-    if (running.recorder.state !== 'inactive') running.recorder.stop();
+    const endedByItself = running.recorder.state === 'inactive';
+    if (!endedByItself) running.recorder.stop();
     await running.stopped;
+    if (endedByItself) return null;
     const bytes = new Uint8Array(await new Blob(running.chunks).arrayBuffer());
     await this.files.writeBytesFlushed(running.path, bytes);
     return running.path;

@@ -181,6 +181,31 @@ describe('a hold-to-talk press', () => {
 });
 
 describe('the to-text target', () => {
+  describe('after the microphone went away mid-hold', () => {
+    it.each<[string, boolean, string[], string[]]>([
+      ['still sends the recognised words', true, ['晚上见'], []],
+      ['sends nothing of the audio and says so', false, [], [VOICE_PROCESSING_FAILED]],
+    ])('%s', async (_name, toText, texts, statuses) => {
+      const r = await rig();
+      const held = press(r);
+      await held.started;
+      await r.clock.advance(3_000);
+      r.recorder.microphoneLost = true;
+      if (toText) {
+        r.recognizer.hear('晚上见', true);
+        held.moveTo(TEXT_TARGET);
+      }
+      await held.release();
+      await settleRows(r);
+      expect(r.page.outboxTexts).toEqual(texts);
+      expect(r.page.statuses).toEqual(statuses);
+      expect(r.page.rows).toEqual([]);
+      expect(r.sender.sent).toEqual([]);
+      expect(await r.recordings()).toEqual([]);
+      expect(r.recorder.disposed).toBe(1);
+    });
+  });
+
   it('sends the recognised text through the text outbox and no audio', async () => {
     const r = await rig();
     const held = press(r);

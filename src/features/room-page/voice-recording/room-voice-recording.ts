@@ -311,12 +311,14 @@ export class RoomVoiceRecording implements RoomVoiceControls {
     if (recording === null) return;
     try {
       const text = (await this.transcriber.stop()).trim();
+      if (!this.current || text !== '') {
+        // The audio is not needed (nor kept): a recording the microphone ended early does not hold back the words.
+        await recording.cancelVoiceRecording();
+        if (this.current) await this.requirePage().sendTextThroughOutbox(text);
+        return;
+      }
       const path = await recording.stopVoiceRecordingForPreview();
-      if (!this.current) await recording.deleteVoiceFile(path);
-      else if (text !== '') {
-        await recording.deleteVoiceFile(path);
-        await this.requirePage().sendTextThroughOutbox(text);
-      } else if (duration < MIN_RECORDING_MS) await recording.deleteVoiceFile(path);
+      if (duration < MIN_RECORDING_MS) await recording.deleteVoiceFile(path);
       else await this.sendVoicePath(recording, path, duration);
     } catch (error) {
       this.failed(error);

@@ -34,11 +34,15 @@ export class VoiceRecordingService {
     this.path = path;
   }
 
-  /** Stops and answers the finished file. */
+  /** Stops and answers the finished file; a recording that ended without one leaves no file behind. */
   async stopVoiceRecordingForPreview(): Promise<string> {
+    const started = this.path;
     this.path = null;
     const path = await this.recorder.stop();
-    if (path === null) throw new StateError(NO_ACTIVE_VOICE_RECORDING);
+    if (path === null) {
+      if (started !== null) await this.deleteVoiceFile(started);
+      throw new StateError(NO_ACTIVE_VOICE_RECORDING);
+    }
     return path;
   }
 
