@@ -31,6 +31,7 @@ export {
   DEFAULT_ERROR_MESSAGE,
   TERMINAL_REFRESH_CODES,
   hasCode,
+  isAnsweredRefusal,
   isBackendError,
   isTerminalRefreshError,
   type BusinessApiExceptionInit,

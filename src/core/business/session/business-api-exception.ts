@@ -165,6 +165,24 @@ export function isBackendError(error: unknown): error is BusinessApiException {
   return error instanceof BusinessApiException && !(error instanceof BusinessResponseFormatError);
 }
 
+/**
+ * The backend answered a write with a refusal, so nothing was made under its
+ * idempotency key (a write it made is replayed under that key, never
+ * refused). Not such an answer: a transport failure, an unreadable reply, a
+ * 5xx, a missing or ended login (401, also the client's own), a time-out
+ * (408), a rate limit (429), an answer about the key itself ("IDEMPOTENCY_…",
+ * a 409 "…_IN_PROGRESS"), a reply naming no code, and a PIN or payment
+ * authorization refusal (the payment goes on under the same key).
+ */
+export function isAnsweredRefusal(error: unknown): error is BusinessApiException {
+  if (!isBackendError(error)) return false;
+  const { statusCode: status, code } = error;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return false;
+  if (code === DEFAULT_ERROR_CODE || code.startsWith('IDEMPOTENCY_')) return false;
+  if (status === 409 && code.endsWith('_IN_PROGRESS')) return false;
+  return !code.startsWith('PAYMENT_PIN_') && !code.startsWith('PAYMENT_AUTHORIZATION_');
+}
+
 export function hasCode(error: unknown, code: string): error is BusinessApiException {
   return error instanceof BusinessApiException && error.code === code;
 }

@@ -398,6 +398,82 @@ describe('the payout flow', () => {
   });
 });
 
+describe('a refused confirmation', () => {
+  it('spent elsewhere after the quote: shows the refusal and lets a smaller payout through at once', async () => {
+    const flow = await quoted('80');
+    rig.backend.money.setBalance(alice.userId, '50.00');
+    await confirm(flow);
+    expect(flow.state.message).toBe('Pellum余额不足');
+    expect(flow.state.payoutOperation).toBeNull();
+    expect(flow.state.pointsBalance).toBe('50.00');
+    expect(Object.keys(await storedSteps())).toEqual(['quote']);
+    // The quote stays for "重新填写金额"; a new amount is quoted and paid under a new key.
+    await flow.run(() => flow.refillAmount());
+    flow.setAmount('40');
+    await flow.run(() => flow.createQuote());
+    await confirm(flow);
+    expect(flow.state.message).toBeNull();
+    expect(flow.state.payout?.status).toBe('REQUESTED');
+    const keys = payoutPosts().map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(rig.backend.manualWallet.payout.payoutsOf(alice.userId)).toHaveLength(1);
+    expect(balance()).toBe('10.00');
+  });
+
+  it.each([
+    { status: 409, code: 'WALLET_BALANCE_INSUFFICIENT', kept: false },
+    { status: 403, code: 'MFA_CODE_INVALID', kept: false },
+    { status: 422, code: 'VALIDATION_ERROR', kept: false },
+    { status: 404, code: 'NOT_FOUND', kept: false },
+    { status: 409, code: 'WALLET_PAYOUT_IN_PROGRESS', kept: true },
+    { status: 409, code: 'IDEMPOTENCY_IN_PROGRESS', kept: true },
+    { status: 422, code: 'IDEMPOTENCY_KEY_REUSED', kept: true },
+    { status: 400, code: 'BUSINESS_REQUEST_FAILED', kept: true },
+    { status: 403, code: 'PAYMENT_PIN_INCORRECT', kept: true },
+    { status: 403, code: 'PAYMENT_AUTHORIZATION_EXPIRED', kept: true },
+    { status: 408, code: 'REQUEST_TIMEOUT', kept: true },
+    { status: 429, code: 'RATE_LIMITED', kept: true },
+    { status: 500, code: 'INTERNAL_ERROR', kept: true },
+    { status: 503, code: 'SERVICE_UNAVAILABLE', kept: true },
+  ])('$status $code: the request is kept: $kept', async ({ status, code: errorCode, kept }) => {
+    const flow = await quoted('80');
+    rig.backend.refuseNext('POST', PAYOUTS, { status, code: errorCode, message: '拒绝' });
+    await confirm(flow);
+    expect(flow.state.message).toBe('拒绝');
+    const sentKey = payoutPosts()[0]!.headers['idempotency-key'];
+    const steps = await storedSteps();
+    expect(steps.quote).toMatchObject({ id: flow.state.quote!.id });
+    if (kept) {
+      expect(steps.payout).toMatchObject({ key: sentKey });
+      expect(flow.state.payoutOperation?.key).toBe(sentKey);
+    } else {
+      expect(steps).not.toHaveProperty('payout');
+      expect(flow.state.payoutOperation).toBeNull();
+    }
+    expect(rig.backend.manualWallet.payout.payoutsOf(alice.userId)).toHaveLength(0);
+  });
+
+  it('a re-sent request the backend refuses is dropped too; one whose reply is lost again stays', async () => {
+    const flow = await quoted('80');
+    rig.backend.server.fault('POST', PAYOUTS, { kind: 'reset' });
+    await confirm(flow);
+    expect(flow.state.payoutOperation).not.toBeNull();
+    rig.backend.server.fault('POST', PAYOUTS, { kind: 'reset' });
+    await flow.run(() => flow.requestPayout());
+    expect(flow.state.payoutOperation).not.toBeNull();
+    rig.backend.refuseNext('POST', PAYOUTS, {
+      status: 409,
+      code: 'WALLET_BALANCE_INSUFFICIENT',
+      message: 'Pellum余额不足',
+    });
+    await flow.run(() => flow.requestPayout());
+    expect(flow.state.message).toBe('Pellum余额不足');
+    expect(flow.state.payoutOperation).toBeNull();
+    expect(Object.keys(await storedSteps())).toEqual(['quote']);
+    expect(pinRequests).toHaveLength(1);
+  });
+});
+
 describe('the stored payout steps', () => {
   it('are kept per account, refused after a switch, and a keyless one is replaced', async () => {
     let current = 'scope-a';

@@ -10,7 +10,10 @@
  * known is first re-sent without code and PIN (the backend answers a
  * payout it already made from the key alone); only "PAYMENT_PIN_REQUIRED"
  * or "PAYMENT_PIN_SETUP_REQUIRED" (the first request never arrived) asks
- * for them again. Before the PIN is asked, the quote must name the bound
+ * for them again. A refusal the backend answered (an insufficient balance,
+ * a wrong code) proves nothing was made under the key: the request is
+ * dropped and the quote may be confirmed anew or the amount filled in
+ * again. Before the PIN is asked, the quote must name the bound
  * address as a valid TRON address; otherwise it is dropped and nothing is
  * sent. The quote's digest is shown for the user to compare, not checked
  * here: nothing defines how it is computed.
@@ -18,7 +21,10 @@
  * The flow reads the wallet page's state (gate, balance, reference rate,
  * scopes) through `PayoutWallet`, so it runs inside that page or on its own.
  */
-import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import {
+  BusinessApiException,
+  isAnsweredRefusal,
+} from '../../../core/business/session/business-api-exception.js';
 import {
   isTronAddress,
   type ManualPayout,
@@ -402,10 +408,12 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
         await this.recordPayout(payout);
         return;
       } catch (error) {
-        if (isCode(error, 'WALLET_PAYOUT_QUOTE_EXPIRED', 'WALLET_PAYOUT_QUOTE_CHANGED')) {
-          await this.clearDefinitivelyInvalidPayout();
+        if (isCode(error, 'PAYMENT_PIN_REQUIRED', 'PAYMENT_PIN_SETUP_REQUIRED')) {
+          // Nothing was made under the key yet: the code and PIN follow.
+        } else {
+          await this.dropRefusedPayout(error);
+          throw error;
         }
-        if (!isCode(error, 'PAYMENT_PIN_REQUIRED', 'PAYMENT_PIN_SETUP_REQUIRED')) throw error;
       }
     }
 
@@ -456,9 +464,7 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
         paymentAuthorization: proof.authorization,
       });
     } catch (error) {
-      if (isCode(error, 'WALLET_PAYOUT_QUOTE_EXPIRED', 'WALLET_PAYOUT_QUOTE_CHANGED')) {
-        await this.clearDefinitivelyInvalidPayout();
-      }
+      await this.dropRefusedPayout(error);
       throw error;
     }
     await this.recordPayout(payout);
@@ -473,6 +479,25 @@ export class PayoutFlow extends StateNotifier<PayoutFlowState> {
     }
     await this.deps.statuses.save(payout);
     this.patch({ payout });
+    await this.loadPointsBalance();
+  }
+
+  /**
+   * After a refused payout request: a refused quote drops the quote and the
+   * request; any other refusal the backend answered drops the request only
+   * (nothing was made under its key), so the quote can be confirmed again or
+   * "重新填写金额" starts from a new amount. A request whose outcome is not
+   * known stays stored, to be re-sent under the same key.
+   */
+  private async dropRefusedPayout(error: unknown): Promise<void> {
+    if (isCode(error, 'WALLET_PAYOUT_QUOTE_EXPIRED', 'WALLET_PAYOUT_QUOTE_CHANGED')) {
+      await this.clearDefinitivelyInvalidPayout();
+      return;
+    }
+    if (!isAnsweredRefusal(error)) return;
+    await this.deps.operations.clear('payout');
+    this.patch({ payoutOperation: null });
+    // A refusal such as "Pellum余额不足" is best read beside the balance as it is now.
     await this.loadPointsBalance();
   }
 
