@@ -15,7 +15,8 @@
  * own until the app has drawn its first frame; then, once the app's list
  * under them shows the same rows with their pictures (or after a bound
  * number of frames, or at once when the app shows no list), the layer goes
- * with its scroll position handed to the app's list. Nothing on them acts
+ * with its scroll position handed to the app's list; never while a press
+ * is on it (first-rows-hand-over.ts). Nothing on them acts
  * but a tap on a conversation, which the app's list opens once it is
  * there, and a tap on a tab, which the app's home selects
  * (first-row-taps.ts): its navigators take no system back and leave the
@@ -64,6 +65,7 @@ import { appAvatarServices } from '../assembly/chat/avatar-services.js';
 import { decodeProjectedFriends, storedFriendDirectory } from '../assembly/contacts/projected-friends.js';
 import { browserLifecycle, pageHttpClient } from './page-lifecycle.js';
 import { afterFrameDrawn } from '../../platform/frame/after-frame-drawn.js';
+import { firstRowsHandOver } from './first-rows-hand-over.js';
 
 export const FIRST_ROWS_LAYER_ID = 'first-rows';
 /** Frames the layer waits, after the app's first frame, for the app's list to show the same rows. */
@@ -319,6 +321,8 @@ export async function drawFirstRows(
   );
 
   document.body.append(layer);
+  // A press on the rows from their first frame keeps them until its lift.
+  const handOver = firstRowsHandOver(layer, HANDOVER_FRAME_LIMIT);
   const rootNavigator = new TavishNavigator(realClock);
   void rootNavigator.push(new MotionPageRoute(() => <FirstRowsHome page={page} list={list} />));
   // Drawn in this task, not in one the scheduler queues behind what else is waiting: the
@@ -340,7 +344,6 @@ export async function drawFirstRows(
   );
   await afterPresentedFrame();
 
-  let handing = false;
   const remove = (): void => {
     const from = scrollerOf(layer);
     const to = scrollerOf(options.app);
@@ -351,18 +354,6 @@ export async function drawFirstRows(
     supportIdentities.dispose();
   };
   return {
-    handOver: () => {
-      if (handing) return;
-      handing = true;
-      let frames = 0;
-      const look = (): void => {
-        if (appListMatches(layer, options.app, avatarReads) || frames >= HANDOVER_FRAME_LIMIT) remove();
-        else {
-          frames += 1;
-          requestAnimationFrame(look);
-        }
-      };
-      look();
-    },
+    handOver: () => handOver.start(() => appListMatches(layer, options.app, avatarReads), remove),
   };
 }
