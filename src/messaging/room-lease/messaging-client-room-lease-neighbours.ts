@@ -21,6 +21,7 @@ import type { ConversationReadState } from '../conversation-state/conversation-s
 import type { DirectIdentity } from '../conversations/direct-identity.js';
 import type { MatrixRoomInfoSnapshot as ConversationRoomInfo } from '../conversations/room-info-snapshot.js';
 import type { GroupNoticeTexts } from '../room-timeline/group-notice-texts.js';
+import { formerMemberNames } from '../room-members/former-member-names.js';
 import type {
   LocalRoomHistorySnapshot,
   LocalSearchEventPolicy,
@@ -245,6 +246,7 @@ export class MessagingClientRoomLeaseNeighbours implements RoomLeaseNeighbours {
       ownMuteEndsAt: info.isDirect ? null : memberMuteEndsAt(room, info.ownUserId),
       preference: info.preference,
       members,
+      formerMemberNames: formerMemberNames(room),
     };
   }
 

@@ -42,6 +42,13 @@ export interface MatrixRoomInfoSnapshot {
   readonly ownMuteEndsAt: number | null;
   readonly preference: ConversationPreference;
   readonly members: readonly MatrixRoomMemberSnapshot[];
+  /**
+   * The names of people who have left or were removed, by user id, as their
+   * last member state gives them (a leave keeps the name of the join before
+   * it): their earlier messages are still shown under that name. Absent
+   * while the room is shown from its display head.
+   */
+  readonly formerMemberNames?: ReadonlyMap<string, string>;
 }
 
 /** One member of a projected room head; the avatar is the stored text. */

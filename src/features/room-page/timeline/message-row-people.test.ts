@@ -43,6 +43,24 @@ describe('MessageRowPeople', () => {
   });
 
   it.each([
+    ['no contact', new Map<string, RowContact>(), '陌生人', '陌生人'],
+    [
+      'a remarked contact',
+      new Map<string, RowContact>([['@stranger:other.org', { remark: '老陌' }]]),
+      '老陌',
+      '陌生人',
+    ],
+  ])('names a sender who has left, with %s, as the room last named them', (_, contacts, shown, spoken) => {
+    const p = people({ formerMemberNames: new Map([['@stranger:other.org', '陌生人']]) }, contacts);
+    const row = messageRow('$1', 1, { senderId: '@stranger:other.org' });
+    expect(p.senderDisplayName(row)).toBe(shown);
+    expect(p.avatar(row).name).toBe(shown);
+    expect(p.publicSenderName(row)).toBe(spoken);
+    expect(p.member('@stranger:other.org')).toMatchObject({ name: '陌生人', joined: false, powerLevel: 0 });
+    expect(p.senderBadge(row)).toBeNull();
+  });
+
+  it.each([
     [49, null],
     [50, '管理员'],
     [99, '管理员'],

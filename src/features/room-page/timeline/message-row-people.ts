@@ -6,8 +6,9 @@
  * session's contacts and the own profile, so a row never waits for anything.
  *
  * A sender that is not in the member list is drawn as a member made from
- * its id (the local part as name, power level 0): names, avatars and badges
- * never fail for unknown senders. Local echoes of own messages carry no sender id; they
+ * its id (power level 0), named as the room last named them when they have
+ * left, else by the id's local part: names, avatars and badges never fail
+ * for unknown senders. Local echoes of own messages carry no sender id; they
  * are the signed-in user's.
  */
 import type {
@@ -141,12 +142,20 @@ export class MessageRowPeople {
     return this.roomInfo.members.find((member) => member.userId === userId);
   }
 
-  /** The room's member, else one made from the id: the local part as name, no avatar, not joined, power 0. */
+  /** The name a member who has left went by in the room, if any. */
+  private formerName(userId: string): string | null {
+    return this.roomInfo.formerMemberNames?.get(userId) ?? null;
+  }
+
+  /**
+   * The room's member, else one made from the id: the name a former member
+   * went by or the local part, no avatar, not joined, power 0.
+   */
   member(userId: string): MatrixRoomMemberSnapshot {
     return (
       this.findMember(userId) ?? {
         userId,
-        name: matrixLocalpart(userId),
+        name: this.formerName(userId) ?? matrixLocalpart(userId),
         avatarUri: null,
         joined: false,
         powerLevel: 0,
@@ -159,7 +168,7 @@ export class MessageRowPeople {
     const sender = this.senderOf(message);
     return this.identities.resolveIdentity({
       matrixUserId: sender,
-      displayName: this.findMember(sender)?.name ?? null,
+      displayName: this.findMember(sender)?.name ?? this.formerName(sender),
     }).displayName;
   }
 
