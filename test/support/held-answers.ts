@@ -32,3 +32,12 @@ export function holdAnswers(http: HttpTestServer, method: string, pattern: strin
     },
   };
 }
+
+/**
+ * Loses the answers of matching requests: each is handled as the server
+ * stands, then its connection drops before the answer goes back. Answers
+ * go back again once the returned step is called.
+ */
+export function loseAnswers(http: HttpTestServer, method: string, pattern: string): () => void {
+  return http.pace(method, pattern, { lose: true });
+}

@@ -86,6 +86,8 @@ interface Route {
 export interface RequestPacing {
   readonly before?: () => Promise<void>;
   readonly after?: () => Promise<void>;
+  /** Handles the request, then drops the connection instead of answering: an answer lost on its way back. */
+  readonly lose?: boolean;
 }
 
 interface Paced extends RequestPacing {
@@ -376,6 +378,10 @@ export class HttpTestServer {
       };
       const response = await route.handler(request);
       for (const entry of paced) await entry.after?.();
+      if (paced.some((entry) => entry.lose === true)) {
+        res.socket?.destroy();
+        return;
+      }
       await this.answer(res, response);
       return;
     }

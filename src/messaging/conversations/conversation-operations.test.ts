@@ -5,6 +5,8 @@ import type { Room } from '../../matrix/client/models/room.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { setUpE2eeClient } from '../../../test/support/e2ee-client-fixture.js';
 import { rejectionOf } from '../../../test/support/fake-homeserver-suite.js';
+import { loseAnswers } from '../../../test/support/held-answers.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { conversationStateOf } from '../../../test/support/fake-conversation-state.js';
 import {
   copyConversationPreference,
@@ -326,6 +328,34 @@ describe('group invites', () => {
     await e2ee.conversations.declineGroupInvite(fromStranger.roomId);
     expect(fences).toHaveBeenCalledWith(fromStranger.roomId, {});
     expect(hs.room(fromStranger.roomId).membership(userId)).toBe('leave');
+  });
+});
+
+describe('accepting a group invite', () => {
+  it.each([
+    { answer: 'lost after the join took effect', lost: true, joined: true },
+    { answer: 'refused without a join', lost: false, joined: false },
+  ])('a join whose answer is $answer resolves only if the account is joined', async ({ lost, joined }) => {
+    const { e2ee, hs, carol, userId, client } = await setUp();
+    const invited = hs.createRoom(carol, { invite: [userId] });
+    await vi.waitFor(() => expect(client.getRoomById(invited.roomId)?.membership).toBe(Membership.invite));
+    const joinPath = '/_matrix/client/v3/join/:roomIdOrAlias';
+    if (lost) loseAnswers(hs.http, 'POST', joinPath);
+    else hs.http.fault('POST', joinPath, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'refused' }));
+    const accepted = e2ee.conversations.acceptGroupInvite(invited.roomId);
+    if (joined) {
+      await accepted;
+      expect(client.getRoomById(invited.roomId)?.membership).toBe(Membership.join);
+    } else {
+      expect(await rejectionOf(accepted)).toBeInstanceOf(Error);
+    }
+    expect(hs.room(invited.roomId).membership(userId)).toBe(joined ? 'join' : 'invite');
+    expect(
+      hs
+        .room(invited.roomId)
+        .members('join')
+        .filter((member) => member === userId),
+    ).toHaveLength(joined ? 1 : 0);
   });
 });
 

@@ -370,10 +370,20 @@ export class ConversationOperations {
     });
   }
 
+  /**
+   * Joins the invited group. A join whose answer was lost (or refused) while
+   * the homeserver already holds the account joined is the join asked for,
+   * not a failure; any other failure of the join stands.
+   */
   acceptGroupInvite(roomId: string): Promise<void> {
     return this.run(async (client) => {
-      await client.joinRoom(roomId);
-      await client.syncLoop.sync();
+      try {
+        await client.joinRoom(roomId);
+      } catch (error) {
+        if (!(await joinedOnHomeserver(client, roomId))) throw error;
+      }
+      // A sync may already have brought the join; the next one would wait for news.
+      if (client.getRoomById(roomId)?.membership !== Membership.join) await client.syncLoop.sync();
     });
   }
 
@@ -409,5 +419,18 @@ export class ConversationOperations {
 
   roomDisplayName(roomId: string): Promise<string> {
     return this.run((client) => Promise.resolve(roomDisplayName(knownRoom(client, roomId))));
+  }
+}
+
+/** Whether the account is joined to the room, by the client's room or else a fresh read of its own member state. */
+async function joinedOnHomeserver(client: Client, roomId: string): Promise<boolean> {
+  if (client.getRoomById(roomId)?.membership === Membership.join) return true;
+  const own = client.userId;
+  if (own === undefined) return false;
+  try {
+    const content = await client.getRoomStateWithKey(roomId, own);
+    return content['membership'] === Membership.join;
+  } catch {
+    return false;
   }
 }
