@@ -331,6 +331,22 @@ describe('group invites', () => {
   });
 });
 
+describe('declining a group invite', () => {
+  it('keeps the group when another phone of the account joined it before this one synced', async () => {
+    const { e2ee, hs, carol, userId, client } = await setUp();
+    const invited = hs.createRoom(carol, { invite: [userId] });
+    await vi.waitFor(() => expect(client.getRoomById(invited.roomId)?.membership).toBe(Membership.invite));
+    // The other phone's join, before this phone's sync brings it.
+    await client.syncLoop.abortSync();
+    hs.setMembership(invited.roomId, userId, 'join');
+    expect(client.getRoomById(invited.roomId)?.membership).toBe(Membership.invite);
+    await e2ee.conversations.declineGroupInvite(invited.roomId);
+    expect(hs.http.requests.filter((r) => r.path.endsWith('/leave'))).toEqual([]);
+    expect(hs.room(invited.roomId).membership(userId)).toBe('join');
+    await vi.waitFor(() => expect(client.getRoomById(invited.roomId)?.membership).toBe(Membership.join));
+  });
+});
+
 describe('accepting a group invite', () => {
   it.each([
     { answer: 'lost after the join took effect', lost: true, joined: true },

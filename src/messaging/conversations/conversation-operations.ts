@@ -387,10 +387,19 @@ export class ConversationOperations {
     });
   }
 
+  /**
+   * Declines the invitation by leaving. An invitation already accepted (on
+   * another phone of the account) before this phone's sync shows it is not
+   * left: the group the account joined stays, and a sync brings it here.
+   */
   declineGroupInvite(roomId: string): Promise<void> {
     return this.run(async (client) => {
       const room = client.getRoomById(roomId);
       if (room === undefined) return;
+      if (await joinedOnHomeserver(client, roomId)) {
+        if (room.membership !== Membership.join) await client.syncLoop.sync();
+        return;
+      }
       await this.context.remotePrivacy(room, () => room.leave());
       await client.syncLoop.sync();
     });
