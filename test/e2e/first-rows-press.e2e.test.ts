@@ -11,6 +11,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { holdCoreChunk } from './page-holds.js';
 
 const app = useAppUnderTest('first-rows-press');
 const WAIT = { timeout: 60_000 };
@@ -20,24 +21,6 @@ const FIRST_ROWS = tid('first-rows');
 const FRIEND_ROW = `${tid('conversation-row')}:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
 const ROOM = `${tid('room-page')}:has(${tid('room-title')}:has-text("${DEV_FRIEND_ACCOUNT.nickname}"))`;
 const TIMELINE = `${tid('room-page')} ${tid('room-page-timeline')}`;
-
-/** Holds the page's next request of the messaging core's chunk until `release` is called. */
-async function holdCoreChunk(page: Page): Promise<{ arrived: Promise<void>; release: () => void }> {
-  let arrive!: () => void;
-  let release!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    '**/static/session-assembly-*.js',
-    async (route) => {
-      arrive();
-      await released;
-      await route.fallback();
-    },
-    { times: 1 },
-  );
-  return { arrived, release };
-}
 
 /**
  * Resolves once the app's live list (the client has taken over, well after

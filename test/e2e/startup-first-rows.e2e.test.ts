@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { holdCoreChunk, holdSessionRestore } from './page-holds.js';
 
 const app = useAppUnderTest('startup-first-rows');
 const WAIT = { timeout: 60_000 };
@@ -36,42 +37,6 @@ async function slowedLikeAPhone(page: Page): Promise<void> {
 
 const previewing = (page: Page): Promise<boolean> =>
   page.evaluate((list) => document.querySelector(list)?.getAttribute('data-preview-only') === 'true', LIST);
-
-/** Holds the page's next session restore until `release` is called. */
-async function holdSessionRestore(page: Page): Promise<{ arrived: Promise<void>; release: () => void }> {
-  let arrive!: () => void;
-  let release!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    '**/auth/refresh',
-    async (route) => {
-      arrive();
-      await released;
-      await route.fallback();
-    },
-    { times: 1 },
-  );
-  return { arrived, release };
-}
-
-/** Holds the page's next request of the messaging core's chunk until `release` is called. */
-async function holdCoreChunk(page: Page): Promise<{ arrived: Promise<void>; release: () => void }> {
-  let arrive!: () => void;
-  let release!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    '**/static/session-assembly-*.js',
-    async (route) => {
-      arrive();
-      await released;
-      await route.fallback();
-    },
-    { times: 1 },
-  );
-  return { arrived, release };
-}
 
 /** Resolves once every avatar of the list has its picture (or initial) drawn. */
 async function avatarsDrawn(page: Page, list = LIST): Promise<void> {

@@ -1,0 +1,38 @@
+/*
+ * A request of the page held on its way out until the test lets it go,
+ * to keep a window of the start-up open for as long as a step needs it.
+ */
+import type { Page } from 'playwright-core';
+
+export interface HeldRequest {
+  /** Resolves once the page asked for it. */
+  readonly arrived: Promise<void>;
+  /** Lets it go on to the server. */
+  readonly release: () => void;
+}
+
+/** Holds the page's next request to a URL matching `url` until `release` is called. */
+export async function holdNextRequest(page: Page, url: string): Promise<HeldRequest> {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      arrive();
+      await released;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  return { arrived, release };
+}
+
+/** Holds the page's next request of the messaging core's chunk. */
+export const holdCoreChunk = (page: Page): Promise<HeldRequest> =>
+  holdNextRequest(page, '**/static/session-assembly-*.js');
+
+/** Holds the page's next session restore (its token refresh). */
+export const holdSessionRestore = (page: Page): Promise<HeldRequest> =>
+  holdNextRequest(page, '**/auth/refresh');
