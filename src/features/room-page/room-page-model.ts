@@ -17,7 +17,7 @@
  * business session moved on.
  */
 import { Emitter, type Unsubscribe } from '../../platform/async/index.js';
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import { isMutedAt } from '../../messaging/conversation-state/member-mute.js';
 import type { FramePhases } from '../../platform/frame/index.js';
 import { ValueNotifier } from '../../core/services/value-notifier.js';
@@ -65,6 +65,7 @@ import { RoomOperationTracker } from './room-operation-tracker.js';
 import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
 import { updateRoomPageState, type ComposerPanel, type RoomPageState } from './room-page-state.js';
 import { RoomStatusText } from './viewer-launch/room-status-text.js';
+import { RoomMuteEndWatch } from './room-mute-end-watch.js';
 
 /** Said above the composer of a chat with a blocked peer, whose send button stays grey. */
 export const BLOCKED_PEER_NOTICE = '你已将对方加入黑名单，无法发送消息。移出黑名单后可继续聊天';
@@ -119,8 +120,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   private callAudioSubscription: Unsubscribe | null = null;
   private blockListSubscription: Unsubscribe | null = null;
   private navigationSubscription: Unsubscribe | null = null;
-  private muteEndTimer: TimerHandle | null = null;
-  private muteEndWatched: number | null = null;
+  private readonly muteEnd: RoomMuteEndWatch;
 
   constructor(params: RoomPageParameters, dependencies: RoomPageDependencies) {
     this.params = params;
@@ -132,6 +132,10 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
       else if (!this.isDisposed) this.listeners.emit();
     });
     this.textOutbox = this.createTextOutbox();
+    this.muteEnd = new RoomMuteEndWatch(this.clock, () => {
+      if (!this.isDisposed && this.current !== null)
+        this.setState({ memberRevision: this.current.memberRevision + 1 });
+    });
     this.openTrace = new ConversationOpenTrace({
       trace: params.performanceTrace,
       clock: this.clock,
@@ -559,8 +563,7 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
     maintenance.setInteractive(this.maintenanceReason('call'), false);
     this.isDisposed = true;
     this.isMounted = false;
-    this.muteEndTimer?.cancel();
-    this.muteEndTimer = null;
+    this.muteEnd.dispose();
     this.services.dismissMessageMenu();
     this.services.dismissTextSelection();
     this.flushDraft();
@@ -831,18 +834,6 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
 
   /** Redraws the page when the user's mute ends, so the composer comes back by itself. */
   private watchMuteEnd(): void {
-    const endsAt = this.isDisposed ? null : (this.current?.roomInfo.ownMuteEndsAt ?? null);
-    if (endsAt === this.muteEndWatched) return;
-    this.muteEndTimer?.cancel();
-    this.muteEndTimer = null;
-    this.muteEndWatched = endsAt;
-    if (endsAt === null) return;
-    const delay = endsAt - this.clock.now();
-    if (delay <= 0) return;
-    this.muteEndTimer = this.clock.setTimeout(() => {
-      this.muteEndTimer = null;
-      if (!this.isDisposed && this.current !== null)
-        this.setState({ memberRevision: this.current.memberRevision + 1 });
-    }, delay);
+    if (!this.isDisposed) this.muteEnd.watch(this.current?.roomInfo.ownMuteEndsAt ?? null);
   }
 }
