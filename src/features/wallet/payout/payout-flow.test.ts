@@ -453,6 +453,29 @@ describe('a refused confirmation', () => {
     expect(rig.backend.manualWallet.payout.payoutsOf(alice.userId)).toHaveLength(0);
   });
 
+  it.each([
+    ['a success without the payout', '{"status":"requested"}'],
+    ['a body that is no JSON', '<html>ok</html>'],
+  ])('%s is no refusal: the request stays and goes again under its key, paid once', async (_what, body) => {
+    const flow = await quoted('80');
+    rig.backend.server.fault('POST', PAYOUTS, {
+      kind: 'response',
+      status: 201,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    await confirm(flow);
+    const sentKey = payoutPosts()[0]!.headers['idempotency-key'];
+    expect(flow.state.payoutOperation?.key).toBe(sentKey);
+    expect((await storedSteps()).payout).toMatchObject({ key: sentKey });
+    // The same application goes again: first without code or PIN, then with a new code, one key throughout.
+    await flow.run(() => flow.requestPayout());
+    expect(flow.state.message).toBe('请输入当前六位验证码');
+    await confirm(flow);
+    expect(new Set(payoutPosts().map((r) => r.headers['idempotency-key']))).toEqual(new Set([sentKey]));
+    expect(rig.backend.manualWallet.payout.payoutsOf(alice.userId)).toHaveLength(1);
+  });
+
   it('a re-sent request the backend refuses is dropped too; one whose reply is lost again stays', async () => {
     const flow = await quoted('80');
     rig.backend.server.fault('POST', PAYOUTS, { kind: 'reset' });
