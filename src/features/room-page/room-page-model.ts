@@ -60,7 +60,8 @@ import { RoomPageTimelineLoad } from './room-page-timeline-load.js';
 import { directInteractionPeerId, hasDirectIdentityConflict, joinedMembers } from './room-members.js';
 import { OpenNotificationRooms } from './open-notification-rooms.js';
 import { RoomPageRedrawHold } from './room-page-redraw-hold.js';
-import { RoomTextOutbox, type RoomTextComposer, type RoomTextQuote } from './room-text-outbox.js';
+import type { RoomTextComposer, RoomTextOutbox, RoomTextQuote } from './room-text-outbox.js';
+import { createRoomPageTextOutbox } from './room-page-text-outbox.js';
 import { RoomOperationTracker } from './room-operation-tracker.js';
 import { RoomComposerPanels } from './composer-panels/room-composer-panels.js';
 import { updateRoomPageState, type ComposerPanel, type RoomPageState } from './room-page-state.js';
@@ -669,53 +670,16 @@ export class RoomPageModel implements RoomPageLoadHost, RoomReadReceiptHost, Roo
   }
 
   private createTextOutbox(): RoomTextOutbox {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    return new RoomTextOutbox({
-      get mounted() {
-        return page.isMounted;
-      },
-      get disposed() {
-        return page.isDisposed;
-      },
-      get lease() {
-        return page.params.lease;
-      },
-      get sendIdentity() {
-        return page.params.sendIdentity;
-      },
-      get businessClient() {
-        return page.params.businessClient;
-      },
-      get ownUserId() {
-        return page.current?.roomInfo.ownUserId ?? null;
-      },
-      get receiverId() {
-        return page.outboxReceiverId;
-      },
-      get controller() {
-        return page.controller;
-      },
-      logicalRoomSources: () => page.params.lease.notificationRoomIds,
-      showStatus: (text) => page.showStatusMessage(text),
-      dismissTextSelection: () => page.services.dismissTextSelection(),
-      onDrainSendQueue: () => page.params.onDrainSendQueue(),
-      resolveDirectRoom: (receiverId) => {
-        const resolve = page.params.onResolveNewDirectSend;
-        return resolve === null ? Promise.resolve(page.params.lease.roomId) : resolve(receiverId);
-      },
-      onReplaceRecoveredPage: (roomId) => page.params.onReplaceRecoveredPage?.(roomId),
+    return createRoomPageTextOutbox(this, {
+      params: () => this.params,
+      ownUserId: () => this.current?.roomInfo.ownUserId ?? null,
+      services: this.services,
       changed: () => {
-        if (page.isDisposed) return;
-        page.startLiveRoomWork();
-        if (!page.redraws.defer('page')) page.listeners.emit();
+        if (this.isDisposed) return;
+        this.startLiveRoomWork();
+        if (!this.redraws.defer('page')) this.listeners.emit();
       },
-      holdRedraws: () => page.redraws.hold(),
-      earlyRowsChanged: () => {
-        if (!page.isDisposed && page.controller === null) page.timelineRevision.value += 1;
-      },
-      track: (operation) => page.trackMatrixOperation(operation),
-      log: (message, error) => page.services.log(message, error),
+      holdRedraws: () => this.redraws.hold(),
     });
   }
 
