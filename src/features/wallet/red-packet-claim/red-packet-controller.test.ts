@@ -4,7 +4,11 @@ import {
   type BusinessTestRig,
   API,
 } from '../../../../test/doubles/fake-business-backend.js';
-import type { FakeRedPacket } from '../../../../test/doubles/fake-business/money-area.js';
+import { pellum, type FakeRedPacket } from '../../../../test/doubles/fake-business/money-area.js';
+import {
+  BusinessApiException,
+  DEFAULT_ERROR_CODE,
+} from '../../../core/business/session/business-api-exception.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { Emitter } from '../../../platform/async/emitter.js';
 import {
@@ -159,6 +163,41 @@ describe('claiming over loopback', () => {
     expect(credits()).toHaveLength(1);
     expect(controller.state.detail?.viewer_claim).toMatchObject({ amount });
   });
+
+  it.each([
+    ['a 502 from the gateway after the claim was made', 502, true],
+    ['a 503 before the claim was made', 503, false],
+    ['a time-out', 408, true],
+  ])(
+    'reads %s as no answer and sends the claim again under the same key: one credit',
+    async (_name, status, made) => {
+      const unanswered = new BusinessApiException({
+        statusCode: status,
+        code: DEFAULT_ERROR_CODE,
+        message: '业务请求失败',
+      });
+      let first = true;
+      const client: RedPacketClient = {
+        sessionGeneration: rig.client.sessionGeneration,
+        sessionInvalidations: rig.client.sessionInvalidations,
+        redPacketDetail: (id) => rig.client.redPacketDetail(id),
+        claimRedPacket: async (id, options) => {
+          if (!first) return rig.client.claimRedPacket(id, options);
+          first = false;
+          if (made) await rig.client.claimRedPacket(id, options);
+          throw unanswered;
+        },
+      };
+      const controller = new RedPacketController(client);
+      await controller.load('rp-1');
+      const amount = await controller.claim('rp-1');
+      expect(amount).toBe(pellum.format(rig.backend.money.redPackets.get('rp-1')!.claims[0]!.amount));
+      const sent = claims();
+      expect(sent).toHaveLength(made ? 2 : 1);
+      expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+      expect(credits()).toHaveLength(1);
+    },
+  );
 
   it('reads "already claimed" after a lost reply as the claim that went through', async () => {
     rig.backend.dropReply('POST', `${API}/red-packets/:id/claims`);

@@ -5,13 +5,14 @@
  * the business session ends the controller holds "会话已结束" for good.
  *
  * A claim is sent once per call under one idempotency key. When its reply
- * is lost (no answer from the backend, as opposed to a refusal) the detail
+ * is lost (no answer from the backend, or one that proves nothing either
+ * way: a gateway's 502, a 5xx, a time-out; as opposed to a refusal) the detail
  * is reloaded and the same claim is sent again under the same key, which
  * the backend credits at most once; should it answer "already claimed"
  * while the reloaded detail holds the viewer's claim, that is the claim
  * that went through, not an error. A later call takes a fresh key.
  */
-import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import { isAnsweredRefusal } from '../../../core/business/session/business-api-exception.js';
 import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { frozenJsonCopy } from '../finance-cards/finance-card-state.js';
@@ -235,14 +236,14 @@ export class RedPacketController {
     try {
       answer = await this.client.claimRedPacket(packetId, { idempotencyKey });
     } catch (error) {
-      if (error instanceof BusinessApiException || !this.live) {
+      if (isAnsweredRefusal(error) || !this.live) {
         if (!this.live) throw new RedPacketSessionEndedError();
         // Refused: the packet is not as shown (claimed on another phone, emptied, expired), so
         // what the dialog shows is read again before the refusal is told.
         await this.load(packetId);
         throw error;
       }
-      // The reply was lost: the backend may hold the claim already. The same
+      // No answer to go by: the backend may hold the claim already. The same
       // claim goes again under the same key, which the backend answers once.
       await this.load(packetId);
       if (!this.live) throw new RedPacketSessionEndedError();
@@ -251,7 +252,7 @@ export class RedPacketController {
       } catch (retryError) {
         if (!this.live) throw new RedPacketSessionEndedError();
         const held = this.current.packetId === packetId ? this.current.detail : null;
-        if (!(retryError instanceof BusinessApiException) || !hasViewerClaim(held)) throw retryError;
+        if (!isAnsweredRefusal(retryError) || !hasViewerClaim(held)) throw retryError;
         // "Already claimed" after a lost reply is the claim that went through.
         return valueText(own(own(held, 'viewer_claim') as RedPacketDetail, 'amount'));
       }
