@@ -125,6 +125,38 @@ describe('red packet claim dialog', () => {
     expect(logs).toEqual(['The red packet claim failed']);
   });
 
+  it.each([
+    ['answered', 'resolve', ['sound', 'claimed', 'records']],
+    // The account's other phone made the claim (and told the chat): this one tells nobody.
+    ['refused as already claimed', 'reject', ['sound', 'records']],
+  ] as const)(
+    'after a lost reply the repeat %s tells the chat card as fits',
+    async (_name, outcome, expected) => {
+      const client = new Client();
+      const { seen } = dialog(client);
+      await flush();
+      fireEvent.click(button());
+      client.detail = { ...OPEN, viewer_claim: { amount: '0.40' } };
+      client.claims[0]!.reject(new TypeError('socket hang up'));
+      await flush();
+      expect(client.claims).toHaveLength(2);
+      if (outcome === 'resolve') client.claims[1]!.resolve({ amount: '0.40' });
+      else
+        client.claims[1]!.reject(
+          new BusinessApiException({
+            statusCode: 409,
+            code: 'RED_PACKET_CLAIMED',
+            message: '已领取过该红包',
+          }),
+        );
+      await flush();
+      expect(seen).toEqual(expected);
+      expect(screen.getByTestId('red-packet-claim-result').textContent).toBe(
+        '已领取 0.40 Pellum，存入Pellum余额',
+      );
+    },
+  );
+
   it('reads the packet again after a refusal: claimed on another phone, it offers the claim list', async () => {
     const client = new Client();
     const { seen } = dialog(client);

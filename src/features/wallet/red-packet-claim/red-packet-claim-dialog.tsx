@@ -4,8 +4,11 @@
  * the taps that close the dialog) with the round "開" button. One claim at a time: the press is
  * guarded synchronously before any rendering, so a double tap sends one
  * claim. A successful claim plays the red-packet sound, tells the chat card
- * once and moves on to the claim list; a dialog closed meanwhile, or a
- * session that ended, does none of that (the backend's claim stands).
+ * once (which sends the claim notice) and moves on to the claim list; a
+ * claim found already made under another key (the account's other phone)
+ * tells the chat card nothing, as the phone that made it told the chat. A
+ * dialog closed meanwhile, or a session that ended, does none of that (the
+ * backend's claim stands).
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
@@ -60,7 +63,7 @@ export interface RedPacketClaimDialogProps {
   readonly senderName: string;
   readonly greeting: string;
   readonly avatar: ReactNode;
-  /** Runs once after a successful claim. */
+  /** Runs once after a successful claim made by this dialog's press. */
   readonly onClaimed: () => void;
   readonly playOpenSound: () => void;
   /** Closes the dialog. */
@@ -140,10 +143,11 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
     setClaiming(true);
     setClaimError(null);
     try {
-      const got = await controller.claim(packetId);
+      const got = await controller.claimShare(packetId);
       if (!controller.live || !shown.current) return;
       latest.current.playOpenSound();
-      if (!g.notified) {
+      // A claim found made elsewhere was told to the chat by whoever made it.
+      if (got.madeHere && !g.notified) {
         g.notified = true;
         try {
           latest.current.onClaimed();
@@ -151,7 +155,7 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
           latest.current.log('The claimed callback failed', error);
         }
       }
-      setAmount(got);
+      setAmount(got.amount);
       openRecords();
     } catch (error) {
       if (controller.live && shown.current) {

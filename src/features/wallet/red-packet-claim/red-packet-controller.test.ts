@@ -155,8 +155,10 @@ describe('claiming over loopback', () => {
     rig.backend.dropReply('POST', `${API}/red-packets/:id/claims`);
     const controller = new RedPacketController(rig.client);
     await controller.load('rp-1');
-    const amount = await controller.claim('rp-1');
+    const { amount, madeHere } = await controller.claimShare('rp-1');
     expect(amount).toMatch(/^0\.\d\d$/);
+    // The backend answered the repeat: the claim is this phone's own.
+    expect(madeHere).toBe(true);
     const sent = claims();
     expect(sent).toHaveLength(2);
     expect(sent[0]!.headers['idempotency-key']).toBe(sent[1]!.headers['idempotency-key']);
@@ -219,6 +221,17 @@ describe('claiming over loopback', () => {
     const amount = await first;
     expect(amount).toMatch(/^0\.\d\d$/);
     expect(claims()).toHaveLength(2);
+    expect(credits()).toHaveLength(1);
+  });
+
+  it("after a lost reply marks a claim the account's other phone made as not made here", async () => {
+    // The other phone claims first; this phone's send is refused, its reply lost, and sent again.
+    const elsewhere = await rig.client.claimRedPacket('rp-1', { idempotencyKey: 'the-other-phone' });
+    rig.backend.dropReply('POST', `${API}/red-packets/:id/claims`);
+    const controller = new RedPacketController(rig.client);
+    await controller.load('rp-1');
+    const outcome = await controller.claimShare('rp-1');
+    expect(outcome).toEqual({ amount: elsewhere.amount, madeHere: false });
     expect(credits()).toHaveLength(1);
   });
 

@@ -9,8 +9,12 @@
  * way: a gateway's 502, a 5xx, a time-out; as opposed to a refusal) the detail
  * is reloaded and the same claim is sent again under the same key, which
  * the backend credits at most once; should it answer "already claimed"
- * while the reloaded detail holds the viewer's claim, that is the claim
- * that went through, not an error. A later call takes a fresh key.
+ * while the reloaded detail holds the viewer's claim, the packet is the
+ * account's, not an error; but a backend answers a repeat under a known key
+ * with its first reply, so that refusal says the claim was made under
+ * another key (the account's other phone, or an earlier press), whose own
+ * answer tells the room. Such an outcome is marked as not made here, and the
+ * dialog sends no second claim notice for it. A later call takes a fresh key.
  */
 import { isAnsweredRefusal } from '../../../core/business/session/business-api-exception.js';
 import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
@@ -102,7 +106,19 @@ let shared: RedPacketDetailStore | null = null;
  * generations count from the start again, so the generation alone would
  * let one account join another's claim.
  */
-const claimsInFlight = new WeakMap<RedPacketClient, Map<string, Promise<string>>>();
+const claimsInFlight = new WeakMap<RedPacketClient, Map<string, Promise<RedPacketClaimOutcome>>>();
+
+/** What a claim came to. */
+export interface RedPacketClaimOutcome {
+  /** The share as text; empty when the answer names none. */
+  readonly amount: string;
+  /**
+   * False when the account's claim was found already made under another key
+   * (the repeat after a lost reply was refused as "already claimed"): whoever
+   * made it was answered and tells the room, so this claim tells nobody.
+   */
+  readonly madeHere: boolean;
+}
 
 /** The process-wide cache of the detail pages; memory only. */
 export const RedPacketDetailStores = {
@@ -217,8 +233,13 @@ export class RedPacketController {
    * session, another call joins it instead of sending a second one.
    */
   claim(packetId: string): Promise<string> {
+    return this.claimShare(packetId).then((outcome) => outcome.amount);
+  }
+
+  /** As `claim`, telling also whether the claim was made by this call (see `RedPacketClaimOutcome`). */
+  claimShare(packetId: string): Promise<RedPacketClaimOutcome> {
     if (!this.live) return Promise.reject(new RedPacketSessionEndedError());
-    const claims = claimsInFlight.get(this.client) ?? new Map<string, Promise<string>>();
+    const claims = claimsInFlight.get(this.client) ?? new Map<string, Promise<RedPacketClaimOutcome>>();
     claimsInFlight.set(this.client, claims);
     const key = `${this.scope}|${packetId}`;
     const running = claims.get(key);
@@ -230,7 +251,7 @@ export class RedPacketController {
     return started;
   }
 
-  private async claimOnce(packetId: string): Promise<string> {
+  private async claimOnce(packetId: string): Promise<RedPacketClaimOutcome> {
     const idempotencyKey = this.newKey();
     let answer: Record<string, unknown>;
     try {
@@ -253,15 +274,19 @@ export class RedPacketController {
         if (!this.live) throw new RedPacketSessionEndedError();
         const held = this.current.packetId === packetId ? this.current.detail : null;
         if (!isAnsweredRefusal(retryError) || !hasViewerClaim(held)) throw retryError;
-        // "Already claimed" after a lost reply is the claim that went through.
-        return valueText(own(own(held, 'viewer_claim') as RedPacketDetail, 'amount'));
+        // "Already claimed" after a lost reply: the account holds the packet, by a claim made
+        // under another key.
+        return {
+          amount: valueText(own(own(held, 'viewer_claim') as RedPacketDetail, 'amount')),
+          madeHere: false,
+        };
       }
     }
     if (!this.live) throw new RedPacketSessionEndedError();
     const amount = valueText(Object.hasOwn(answer, 'amount') ? answer.amount : undefined);
     await this.load(packetId);
     if (!this.live) throw new RedPacketSessionEndedError();
-    return amount;
+    return { amount, madeHere: true };
   }
 
   dispose(): void {
