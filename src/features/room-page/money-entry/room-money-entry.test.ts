@@ -467,4 +467,30 @@ describe('a payment of the chat left unanswered', () => {
     expect(ports.redPackets).toHaveLength(0);
     expect(ports.errors).toEqual([]);
   });
+
+  const madeUnannounced = (action: 'red_packet.create' | 'chat_transfer.create'): PaymentRecord => ({
+    ...record(true, 'auth-1'),
+    action,
+    payload:
+      action === 'red_packet.create'
+        ? record(true, 'auth-1').payload
+        : { receiver_id: 'u-friend', amount: '4.00', note: '' },
+    createdId: 'pay-1',
+  });
+  it.each([
+    ['red packet', madeUnannounced('red_packet.create'), '红包已创建，但发送到会话失败；重试不会重复扣款'],
+    ['transfer', madeUnannounced('chat_transfer.create'), '转账已创建，但发送到会话失败；重试不会重复扣款'],
+  ])('a %s made whose card the chat refuses is told, not left silent', async (_name, stored, told) => {
+    const { rig, money, ports } = await openMoney(group());
+    ports.stored = stored;
+    const intent = new FakePaymentIntent();
+    intent.record = stored;
+    ports.answer = intent;
+    rig.controller!.referenceFailures = 1;
+    await money.finishUnsettledPayment();
+    expect(rig.controller!.references).toHaveLength(1);
+    expect(intent.created).toEqual([]);
+    expect(intent.record).not.toBeNull();
+    expect(ports.errors).toEqual([told]);
+  });
 });

@@ -19,7 +19,10 @@
  * notice instead of a silent tap; nothing has been prepared by then.
  *
  * When the chat opens, a payment of the room that reached the backend
- * unanswered (the tab closed mid-request) is finished without a sheet.
+ * unanswered (the tab closed mid-request) is finished without a sheet. One
+ * that is made but whose card cannot reach the chat (its peer blocked
+ * since, the message refused) is told, as its sheet would tell it: with the
+ * peer blocked, no sheet can be opened to say so.
  *
  * A direct chat whose peer the user blocked can announce nothing, so no
  * money may leave for it: either tap shows why the chat cannot send and
@@ -34,8 +37,11 @@ import {
 import {
   ChatRedPacketController,
   ChatTransferController,
+  RED_PACKET_SHARE_FAILED,
+  TRANSFER_SHARE_FAILED,
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
+  type ChatSendStatus,
 } from '../../wallet/chat-payment/chat-send-controllers.js';
 import {
   finishableWithoutPin,
@@ -239,8 +245,9 @@ export class RoomMoneyEntry {
   /**
    * Run when the chat opens and may send: the room's payment that went out without an
    * answer (a tab closed mid-request) is finished under its key and its
-   * card sent, without a sheet or a PIN page. Quiet: a failure leaves the
-   * record for the sheet, which says what it knows.
+   * card sent, without a sheet or a PIN page. A failure leaves the record
+   * for the sheet; only a payment made whose card did not go is told at
+   * once, since the money has left and the chat shows nothing of it.
    */
   async finishUnsettledPayment(): Promise<void> {
     const page = this.page;
@@ -263,11 +270,16 @@ export class RoomMoneyEntry {
         this.preparing = false;
       }
       if (intent === null) return;
+      let status: ChatSendStatus | null = null;
       try {
-        if (this.alive(generation)) await finishUnsettledPayment(intent, timeline);
+        if (this.alive(generation)) status = await finishUnsettledPayment(intent, timeline);
       } finally {
         intent.clear();
       }
+      if (status === 'shareFailed' && this.alive(generation))
+        this.ports().showError(
+          kept.action === 'red_packet.create' ? RED_PACKET_SHARE_FAILED : TRANSFER_SHARE_FAILED,
+        );
     } finally {
       this.finishing = false;
     }
