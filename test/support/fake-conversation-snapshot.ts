@@ -28,6 +28,8 @@ export class FakeConversationList {
   snapshots = 0;
   /** The members a room's row lists, as the member projection names them; none when unset. */
   readonly members = new Map<string, readonly MatrixMemberSnapshot[]>();
+  /** A row's activity apart from its last event's time (one that arrived stamped far ahead). */
+  readonly activity = new Map<string, number>();
 
   constructor(private readonly client: Client) {}
 
@@ -79,7 +81,7 @@ export class FakeConversationList {
         unreadCount: room.notificationCount,
         notificationsEnabled: true,
         isJoined: true,
-        lastActivityAt: last?.originServerTs ?? null,
+        lastActivityAt: this.activity.get(room.id) ?? last?.originServerTs ?? null,
         duplicateUnreadCount: 0,
       };
     });

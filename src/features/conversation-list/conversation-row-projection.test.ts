@@ -172,7 +172,7 @@ describe('a conversation row', () => {
     rig.list.dispose();
   });
 
-  it('changes its signature with the hidden-at time or the event content', () => {
+  it('changes its signature with the hidden-at time, the event content or the activity it is ordered by', () => {
     const source = room('!a', { lastEvent: event() });
     const base = roomInputSignature(source, '', 0, null);
     const hiddenAt = { ...source, preference: { ...source.preference, hiddenAt: 5 } };
@@ -180,9 +180,11 @@ describe('a conversation row', () => {
       ...source,
       lastEvent: event({ content: { msgtype: 'm.text', body: '你好', x: { y: 1 } } }),
     };
+    const activity = { ...source, lastActivityAt: 7 };
     expect(sameSignature(base, roomInputSignature(source, '', 0, null))).toBe(true);
     expect(sameSignature(base, roomInputSignature(hiddenAt, '', 0, null))).toBe(false);
     expect(sameSignature(base, roomInputSignature(content, '', 0, null))).toBe(false);
+    expect(sameSignature(base, roomInputSignature(activity, '', 0, null))).toBe(false);
   });
 });
 

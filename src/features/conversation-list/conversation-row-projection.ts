@@ -57,7 +57,7 @@ export interface ConversationRow {
   readonly title: string;
   readonly subtitle: string;
   readonly timeText: string;
-  /** Epoch milliseconds: the last event's time, else the last activity, else 0. */
+  /** Epoch milliseconds: the last event's time (no later than the activity), else the activity, else 0. */
   readonly sortAnchor: number;
   /** The room's own picture, the fallback while no person's picture is known. */
   readonly avatarFallbackUri: string | null;
@@ -93,8 +93,17 @@ export function conversationRowTime(at: number | null, now: number): string {
   return `${time.getMonth() + 1}/${time.getDate()}`;
 }
 
+/**
+ * The time a row is ordered and dated by: its last event's, but never after
+ * the row's activity time, which for a last event that came stamped far
+ * ahead is the time it arrived; without a last event the activity time;
+ * else 0.
+ */
 export function conversationSortAnchor(room: MatrixConversationRoomSnapshot): number {
-  return room.lastEvent?.sentAt ?? room.lastActivityAt ?? 0;
+  const sent = room.lastEvent?.sentAt;
+  const activity = room.lastActivityAt;
+  if (sent === undefined) return activity ?? 0;
+  return activity === null ? sent : Math.min(sent, activity);
 }
 
 class Literal {
@@ -171,7 +180,12 @@ function canonicalOf(value: unknown): string {
   return text;
 }
 
-/** The 40 inputs of a row, compared value by value (the member list by identity). */
+/**
+ * The inputs of a row, compared value by value (the member list by
+ * identity): the room's, its preference's, its last event's, the known
+ * decryption state, the time text, and the activity time the row's order
+ * also reads.
+ */
 export type RoomInputSignature = readonly unknown[];
 
 export function roomInputSignature(
@@ -223,6 +237,7 @@ export function roomInputSignature(
     e?.decryptionState ?? null,
     knownState,
     timeText,
+    room.lastActivityAt,
   ];
 }
 

@@ -67,10 +67,13 @@ describe('the home conversation list', () => {
     rig.list.dispose();
   });
 
-  it('draws the projected rows as it draws the live rooms: folded group, times of rows without a message', () => {
+  it('draws the projected rows as it draws the live rooms: folded group, times of rows without a message, a message stamped years ahead', () => {
     const at = (hour: number): number => new Date(2026, 11, 27, hour, 30).getTime();
     const bare = event({ eventType: 'm.room.member', displayText: '', sentAt: at(9), messageType: '' });
+    // Stamped ten years ahead by its sender's server, it arrived at 10:30.
+    const forged = at(12) + 10 * 365 * 24 * 3_600_000;
     const liveRooms = [
+      room('!ahead', { lastEvent: event({ sentAt: forged, eventId: '$ahead' }), lastActivityAt: at(10) }),
       room('!talk', { lastEvent: event({ sentAt: at(11), eventId: '$talk' }), lastActivityAt: at(11) }),
       room('!joined', { lastEvent: bare, lastActivityAt: at(9) }),
       room('!quiet', { preference: pref({ muted: true, folded: true }), lastActivityAt: at(8) }),
@@ -80,6 +83,11 @@ describe('the home conversation list', () => {
       projectedRoom('!talk', {
         preview: projectedEvent('$talk', { timestamp: at(11), body: '你好' }),
         activity: at(11),
+      }),
+      projectedRoom('!ahead', {
+        preview: projectedEvent('$ahead', { timestamp: forged, body: '你好' }),
+        activity: at(10),
+        time: at(10),
       }),
       projectedRoom('!joined', { time: at(9), activity: at(9) }),
       projectedRoom('!quiet', { muted: true, folded: true, time: null, activity: at(8) }),
@@ -99,6 +107,7 @@ describe('the home conversation list', () => {
     expect(projected).toEqual({
       main: [
         ['!talk', '11:30'],
+        ['!ahead', '10:30'],
         ['!joined', '09:30'],
         ['!cleared', ''],
       ],

@@ -9,7 +9,11 @@
  */
 import type { UnreadCountInput } from '../../messaging/conversation-state/conversation-read-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
-import { conversationRowTime, type ConversationRow } from './conversation-row-projection.js';
+import {
+  conversationRowTime,
+  conversationSortAnchor,
+  type ConversationRow,
+} from './conversation-row-projection.js';
 import type { HomeRowSets, SupportContact } from './home-row-sets.js';
 
 export interface RowUnreadInputs {
@@ -36,9 +40,15 @@ export function conversationUnreadCount(
   );
 }
 
-/** The time text of a room's row at `now`: its last message's time, else the projected time. */
+/**
+ * The time text of a room's row at `now`: the time its last message orders
+ * it by (when it arrived, for one stamped far ahead), else the projected time.
+ */
 export function conversationTimeText(room: MatrixConversationRoomSnapshot, now: number): string {
-  return conversationRowTime(room.lastEvent?.sentAt ?? room.projectedTimeAt ?? null, now);
+  return conversationRowTime(
+    room.lastEvent === null ? (room.projectedTimeAt ?? null) : conversationSortAnchor(room),
+    now,
+  );
 }
 
 export interface PendingInvite {

@@ -4,6 +4,10 @@
  * unread-free until a newer event; nothing is saved for it), the preview
  * (the decrypted preview cache first, never for a redacted last event; none
  * when the local history hides it), unread count, activity time and members.
+ * The activity time is the last event's, or, for one that came stamped far
+ * ahead of this device's clock, the time it arrived here (the local history
+ * records it), so a forged date neither keeps the row above newer ones nor
+ * dates it years ahead.
  */
 import type { Room } from '../../matrix/client/models/room.js';
 import { Event } from '../../matrix/client/models/event.js';
@@ -79,8 +83,11 @@ export function snapshotRoom(
 ): MatrixConversationRoomSnapshot {
   let preference = services.preferences.preferenceForRoom(room);
   const last = room.lastEvent;
-  const lastAt = last?.originServerTs;
   const now = room.client.clock.now();
+  const lastAt =
+    last === undefined || localHistory === null
+      ? last?.originServerTs
+      : localHistory.activityTime(room.id, last, now);
   const cleared =
     localHistory !== null &&
     cutoffCoversLast(localHistory, room.id, localHistory.clearedThrough(room.id), last, now);
@@ -120,6 +127,6 @@ export function snapshotRoom(
     notificationsEnabled: room.pushRuleState === PushRuleState.notify,
     isJoined: room.membership === Membership.join,
     roomName: name === '' ? null : name,
-    lastActivityAt: lastEvent?.sentAt ?? lastAt ?? null,
+    lastActivityAt: lastAt ?? null,
   });
 }

@@ -132,6 +132,28 @@ describe('primeStartupProjection', () => {
     expect(rooms[1]!.preview!.body).toBe('你好');
   });
 
+  it('dates and orders a room by its activity when its last event came stamped far ahead of it', async () => {
+    const r = await rig();
+    const forged = BASE_TS + 10 * 365 * 24 * 3_600_000;
+    const nudge = { type: 'com.brisquel.nudge', content: { body: '拍了拍你' }, ts: forged };
+    await r.sync({
+      '!shown:example.org': joinedRoom('未来', [text('来自未来', forged)], '!shown:example.org'),
+      '!bare:example.org': joinedRoom('拍一拍', [nudge], '!bare:example.org'),
+      '!now:example.org': joinedRoom('现在', [text('现在', BASE_TS + 7_000)], '!now:example.org'),
+    });
+    r.list.activity.set('!shown:example.org', BASE_TS + 5_000);
+    r.list.activity.set('!bare:example.org', BASE_TS + 6_000);
+    await r.capturer.primeStartupProjection(r.store);
+    const rooms = (await r.stored())!.rooms;
+    expect(rooms.map((room) => [room.id, room.activity, room.time, room.preview?.timestamp ?? null])).toEqual(
+      [
+        ['!now:example.org', BASE_TS + 7_000, BASE_TS + 7_000, BASE_TS + 7_000],
+        ['!bare:example.org', BASE_TS + 6_000, BASE_TS + 6_000, null],
+        ['!shown:example.org', BASE_TS + 5_000, BASE_TS + 5_000, forged],
+      ],
+    );
+  });
+
   it('leaves out sends the server has not taken, so a reload cannot show them as delivered', async () => {
     const r = await rig();
     await r.sync({ '!a:example.org': joinedRoom('家人', [text('你好')], '!a:example.org') });

@@ -397,8 +397,12 @@ export class StartupProjectionCapturer {
             activity: Math.floor(row.lastActivityAt ?? 0),
             // A muted group folded away is kept under the folded entry, as the live list does.
             folded: !row.isDirect && row.preference.muted && row.preference.folded,
-            // The row is dated by its last event, whether or not the projection keeps a preview of it.
-            time: row.lastEvent === null ? null : Math.floor(row.lastEvent.sentAt),
+            // The row is dated by its last event, whether or not the projection keeps a preview of
+            // it, and never after its activity (the arrival of an event stamped far ahead).
+            time:
+              row.lastEvent === null
+                ? null
+                : Math.floor(Math.min(row.lastEvent.sentAt, row.lastActivityAt ?? row.lastEvent.sentAt)),
             coverage: 'partial',
             events: [],
             members: [],

@@ -1,6 +1,9 @@
 import { sha256 } from '../../platform/crypto/index.js';
 import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import type { Preferences } from '../../platform/preferences/index.js';
+import { FUTURE_STAMP_TOLERANCE_MS, StampArrivals, type StampedEvent } from './stamp-arrivals.js';
+
+export { FUTURE_STAMP_TOLERANCE_MS } from './stamp-arrivals.js';
 
 /*
  * Messages removed from this device only: per account and room, a list of
@@ -23,6 +26,10 @@ import type { Preferences } from '../../platform/preferences/index.js';
  * Times given to a filter are epoch milliseconds and may carry a fraction (a
  * row's microsecond time divided by 1000); cut-offs are stored as integer
  * milliseconds.
+ *
+ * Beside them the store answers, over the same preferences, the time a
+ * room's newest event counts as on the list (`activityTime`, see
+ * `stamp-arrivals.ts`): its own, unless it came stamped far ahead.
  */
 
 const ROOM_KEY_PREFIX = 'brisquel.hidden-events.v1.';
@@ -50,6 +57,8 @@ export interface LocalHiddenEvents {
   hide(roomId: string, eventId: string): Promise<void>;
   clearThrough(roomId: string, time: number): Promise<void>;
   clearHistoryThrough(roomId: string, time: number): Promise<void>;
+  /** The time the room's newest event counts as on the list at `now` (epoch milliseconds). */
+  activityTime(roomId: string, event: StampedEvent, now: number): number;
 }
 
 interface SharedVisibility {
@@ -85,6 +94,7 @@ function laterCutoff(a: number | null, b: number | null): number | null {
 export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
   private readonly shared: SharedVisibility;
   private readonly roomKeys = new Map<string, string>();
+  private readonly arrivals: StampArrivals;
 
   constructor(
     private readonly preferences: Preferences,
@@ -92,6 +102,11 @@ export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
     private readonly runMutation: LocalHistoryMutationRunner | null,
   ) {
     this.shared = sharedVisibility(preferences);
+    this.arrivals = new StampArrivals(preferences, account);
+  }
+
+  activityTime(roomId: string, event: StampedEvent, now: number): number {
+    return this.arrivals.activityTime(roomId, event, now);
   }
 
   /** The preference key of a room: the prefix and the SHA-256 of account, U+0000 and room id. */
@@ -227,13 +242,6 @@ export function isEventHidden(
   const cutoff = lastHistoryCutoff(store, roomId);
   return time !== null && cutoff !== null && time <= cutoff;
 }
-
-/**
- * How far ahead of this device's clock an event's time is still taken as a
- * server clock running a little fast; further ahead it is a sender's
- * server's stamp that no later message can pass.
- */
-export const FUTURE_STAMP_TOLERANCE_MS = 10 * 60_000;
 
 /**
  * Whether a cut-off covers the room's last event: one is set, and the last

@@ -1,0 +1,131 @@
+/*
+ * A group whose last message came stamped ten years ahead by its sender's
+ * server, beside a group where the friend writes now. The real conversation
+ * rises above the forged one on the messages tab, the forged row is dated
+ * when it arrived rather than years ahead, and after a reload the first
+ * rows and the live list keep that order.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { friendGroup, sayAsFriend } from './friend-groups.js';
+
+const app = useAppUnderTest('chat-edge3-future-stamp-order');
+const browser = app.browser;
+
+const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const ROW = '[data-testid="conversation-row"]';
+const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
+const LIVE_LIST = '#root [data-testid="conversation-list"][data-preview-only="false"]';
+const TEN_YEARS_MS = 10 * 365 * 24 * 3_600_000;
+const WAIT = { timeout: 40_000 };
+
+/** The titles of the conversation rows under `scope`, top to bottom as drawn. */
+function drawnTitles(page: Page, scope: string): Promise<string[]> {
+  return page.$$eval(`${scope} ${ROW}`, (rows) =>
+    rows
+      .map((row) => ({ title: row.getAttribute('data-title') ?? '', top: row.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => row.title),
+  );
+}
+
+/** The two titles in the order `scope` draws them (either left out when it is not drawn). */
+async function orderOf(page: Page, scope: string, titles: readonly string[]): Promise<string[]> {
+  return (await drawnTitles(page, scope)).filter((title) => titles.includes(title));
+}
+
+interface FrameLog {
+  firstRowFrames: string[][];
+}
+
+/**
+ * Notes, frame by frame from the page's start, the order in which the first
+ * rows' layer draws the given titles while it lies over the page.
+ */
+async function watchFirstRows(page: Page, titles: readonly string[]): Promise<void> {
+  await page.addInitScript((watched) => {
+    const log = window as unknown as FrameLog;
+    log.firstRowFrames = [];
+    const look = (): void => {
+      const layer = document.querySelector('[data-testid="first-rows"]');
+      if (layer !== null) {
+        const order = [...layer.querySelectorAll('[data-testid="conversation-row"]')]
+          .map((row) => ({
+            title: row.getAttribute('data-title') ?? '',
+            top: row.getBoundingClientRect().top,
+          }))
+          .filter((row) => watched.includes(row.title))
+          .sort((a, b) => a.top - b.top)
+          .map((row) => row.title);
+        const last = log.firstRowFrames[log.firstRowFrames.length - 1];
+        if (order.length > 0 && last?.join('|') !== order.join('|')) log.firstRowFrames.push(order);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, titles);
+}
+
+describe('a message stamped years ahead on the messages tab', () => {
+  it('orders and dates its chat by its arrival, also after a reload', async () => {
+    const run = Math.random().toString(36).slice(2, 7);
+    const forgedTitle = `未来群${run}`;
+    const realTitle = `现在群${run}`;
+    const titles = [forgedTitle, realTitle];
+    const servers = app.servers();
+    const { homeserver } = servers;
+    const realId = friendGroup(servers, realTitle, true);
+    const forgedId = friendGroup(servers, forgedTitle, true);
+    const forgedAt = Date.now() + TEN_YEARS_MS;
+    homeserver.appendEvent(homeserver.room(forgedId), {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: `来自未来 ${run}` },
+      sender: FRIEND,
+      origin_server_ts: forgedAt,
+    });
+
+    const demo = await app.openApp();
+    const { page } = demo;
+    const settled = watchStartupProjectionSettled(page);
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector('[data-testid="conversation-list"] [data-testid^="support-contact-"]', WAIT);
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(forgedTitle)}:has-text("来自未来 ${run}")`, WAIT);
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(realTitle)}`, WAIT);
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
+
+    // The friend writes in the other group now: that conversation goes above the forged one.
+    sayAsFriend(servers, realId, `现在的消息 ${run}`);
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(realTitle)}:has-text("现在的消息 ${run}")`, WAIT);
+    await expect.poll(() => orderOf(page, LIVE_LIST, titles), WAIT).toEqual([realTitle, forgedTitle]);
+    // The forged row is dated as it arrived, not by the month and day ten years ahead.
+    const forgedDay = await page.evaluate((at) => {
+      const day = new Date(at);
+      return `${day.getMonth() + 1}/${day.getDate()}`;
+    }, forgedAt);
+    const forgedTime = await page.textContent(
+      `${LIVE_LIST} ${rowOf(forgedTitle)} [data-testid="conversation-time"]`,
+    );
+    expect(forgedTime).not.toBe(forgedDay);
+    await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-live') });
+
+    // After a reload, the first rows and then the live list draw the same order.
+    await expect.poll(settled, { timeout: 60_000 }).toBe(true);
+    await watchFirstRows(page, titles);
+    await page.reload();
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(forgedTitle)}`, WAIT);
+    await page.waitForSelector('[data-testid="first-rows"]', { state: 'detached', timeout: 60_000 });
+    // Frames that drew only one of the two rows say nothing of their order.
+    const frames = (await page.evaluate(() => (window as unknown as FrameLog).firstRowFrames)).filter(
+      (frame) => frame.length === titles.length,
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) expect(frame).toEqual([realTitle, forgedTitle]);
+    await expect.poll(() => orderOf(page, LIVE_LIST, titles), WAIT).toEqual([realTitle, forgedTitle]);
+    await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-reloaded') });
+
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
+});
