@@ -3,7 +3,8 @@
  * server, beside a group where the friend writes now. The real conversation
  * rises above the forged one on the messages tab, the forged row is dated
  * when it arrived rather than years ahead, and after a reload the first
- * rows and the live list keep that order.
+ * rows and the live list keep that order. Hidden with 不显示该聊天, the
+ * forged chat stays away while the other group goes on.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const ROW = '[data-testid="conversation-row"]';
 const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
 const LIVE_LIST = '#root [data-testid="conversation-list"][data-preview-only="false"]';
+const MENU = '[data-testid="anchored-action-menu"]';
 const TEN_YEARS_MS = 10 * 365 * 24 * 3_600_000;
 const WAIT = { timeout: 40_000 };
 
@@ -69,8 +71,19 @@ async function watchFirstRows(page: Page, titles: readonly string[]): Promise<vo
   }, titles);
 }
 
+async function hideFromMenu(page: Page, title: string): Promise<void> {
+  const box = (await page.locator(rowOf(title)).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForSelector(MENU, { timeout: 10_000 });
+  await page.mouse.up();
+  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+  await page.click(`${MENU} button[aria-label="不显示该聊天"]`);
+  await page.waitForSelector(rowOf(title), { state: 'detached', timeout: 20_000 });
+}
+
 describe('a message stamped years ahead on the messages tab', () => {
-  it('orders and dates its chat by its arrival, also after a reload', async () => {
+  it('orders and dates its chat by its arrival, also after a reload, and lets it be hidden', async () => {
     const run = Math.random().toString(36).slice(2, 7);
     const forgedTitle = `未来群${run}`;
     const realTitle = `现在群${run}`;
@@ -126,6 +139,15 @@ describe('a message stamped years ahead on the messages tab', () => {
     await expect.poll(() => orderOf(page, LIVE_LIST, titles), WAIT).toEqual([realTitle, forgedTitle]);
     await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-reloaded') });
 
+    // Hidden, the forged chat stays away while the other group's messages come in.
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
+    await hideFromMenu(page, forgedTitle);
+    for (const body of [`隐藏之后 ${run}`, `再来一条 ${run}`]) {
+      sayAsFriend(servers, realId, body);
+      await page.waitForSelector(`${LIVE_LIST} ${rowOf(realTitle)}:has-text("${body}")`, WAIT);
+    }
+    expect(await page.locator(rowOf(forgedTitle)).count()).toBe(0);
+    await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-hidden') });
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });

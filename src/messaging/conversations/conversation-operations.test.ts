@@ -15,6 +15,7 @@ import {
 import { MatrixConversationMutation, WAIT_FOR_JOINED_ROOM_MS } from './conversation-operations.js';
 
 const fixtures = useClientFixtures();
+const YEARS_AHEAD = 10 * 365 * 24 * 3_600_000;
 const pref = (changes: Parameters<typeof copyConversationPreference>[1]) =>
   copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, changes);
 
@@ -151,7 +152,6 @@ describe('list actions', () => {
     expect(shown?.preference.hidden).toBe(false);
   });
 
-  const YEARS_AHEAD = 10 * 365 * 24 * 3_600_000;
   it.each([
     // A server clock a minute ahead stamps every message so; the cut-off follows it.
     ['the server clock a minute ahead', 60_000, 60_000, 60_000],
@@ -289,6 +289,51 @@ describe('reading and restoring', () => {
     expect(conversationState.preferences.local.get(fromMe.id)?.hidden).toBe(true);
     expect(conversationState.preferences.saved.map((entry) => entry.roomId)).toEqual([fromPeer.id]);
   });
+
+  it.each([
+    ['stamped an hour ahead arrived before the hiding', 3_600_000, false],
+    ['stamped ten years ahead arrived before the hiding', YEARS_AHEAD, false],
+    ['stamped ten years ahead arrives after the hiding', YEARS_AHEAD, true],
+  ])(
+    'dates a last message %s by its arrival: hidden it stays so until a message after the hiding',
+    async (_, ahead, afterHiding) => {
+      const { e2ee, group, hs, bob, clock, newerMessage } = await setUp();
+      const room = await group();
+      const row = async () => (await e2ee.conversations.snapshot()).rooms.find((r) => r.roomId === room.id);
+      const stamp = async () => {
+        const arrival = clock.now();
+        const stamped = hs.appendEvent(hs.room(room.id), {
+          type: 'm.room.message',
+          content: { msgtype: 'm.text', body: '来自未来' },
+          sender: bob,
+          origin_server_ts: arrival + ahead,
+        });
+        await vi.waitFor(() => expect(room.lastEvent?.eventId).toBe(stamped.event_id));
+        expect(await row()).toMatchObject({
+          lastActivityAt: arrival,
+          lastEvent: { sentAt: arrival + ahead },
+        });
+      };
+      const hide = async () => {
+        await clock.advance(60_000);
+        await e2ee.conversations.mutate(room.id, MatrixConversationMutation.hide);
+        await clock.advance(60_000);
+      };
+      if (afterHiding) {
+        await hide();
+        await stamp();
+      } else {
+        await stamp();
+        await hide();
+      }
+      await e2ee.conversations.restoreHidden();
+      expect((await row())?.preference.hidden).toBe(!afterHiding);
+
+      await newerMessage(room);
+      await e2ee.conversations.restoreHidden();
+      expect((await row())?.preference.hidden).toBe(false);
+    },
+  );
 });
 
 describe('group invites', () => {

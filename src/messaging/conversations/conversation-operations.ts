@@ -305,15 +305,24 @@ export class ConversationOperations {
     });
   }
 
+  /**
+   * Shows again every hidden conversation whose last event, from someone
+   * else, is newer than its hiding. The event counts at the time the list
+   * dates it: one that came stamped far ahead of this device's clock at the
+   * time it arrived, so that stamp does not undo the hiding at every sync.
+   */
   restoreHidden(): Promise<void> {
     return this.run(async (client) => {
       await this.deps.preferences.load(client);
+      const history = await this.context.state.loadLocalHistory(client);
+      const now = this.context.clock.now();
       const own = client.userId ?? '';
       for (const room of client.rooms) {
         const preference = this.deps.preferences.preferenceForRoom(room);
         const last = room.lastEvent;
         if (!preference.hidden || last === undefined) continue;
-        if (!shouldRestoreHidden(preference, last, own)) continue;
+        const at = history.activityTime(room.id, last, now);
+        if (!shouldRestoreHidden(preference, { senderId: last.senderId, originServerTs: at }, own)) continue;
         await this.save(
           client,
           room.id,
