@@ -4,7 +4,9 @@
  * rises above the forged one on the messages tab, the forged row is dated
  * when it arrived rather than years ahead, and after a reload the first
  * rows and the live list keep that order. Hidden with 不显示该聊天, the
- * forged chat stays away while the other group goes on.
+ * forged chat stays away while the other group goes on. Deleted after an
+ * ordinary message followed it, the forged message goes with the chat and
+ * does not come back with the friend's next one.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -71,14 +73,19 @@ async function watchFirstRows(page: Page, titles: readonly string[]): Promise<vo
   }, titles);
 }
 
-async function hideFromMenu(page: Page, title: string): Promise<void> {
+/** Long-presses the row of `title` and picks `action` from its menu. */
+async function chooseFromMenu(page: Page, title: string, action: string): Promise<void> {
   const box = (await page.locator(rowOf(title)).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForSelector(MENU, { timeout: 10_000 });
   await page.mouse.up();
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-  await page.click(`${MENU} button[aria-label="不显示该聊天"]`);
+  await page.click(`${MENU} button[aria-label="${action}"]`);
+}
+
+async function hideFromMenu(page: Page, title: string): Promise<void> {
+  await chooseFromMenu(page, title, '不显示该聊天');
   await page.waitForSelector(rowOf(title), { state: 'detached', timeout: 20_000 });
 }
 
@@ -148,6 +155,43 @@ describe('a message stamped years ahead on the messages tab', () => {
     }
     expect(await page.locator(rowOf(forgedTitle)).count()).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-hidden') });
+    expect(demo.errors).toEqual([]);
+  }, 240_000);
+
+  it('stays deleted with the chat when an ordinary message came after it', async () => {
+    const run = Math.random().toString(36).slice(2, 7);
+    const title = `删除未来群${run}`;
+    const servers = app.servers();
+    const { homeserver } = servers;
+    const roomId = friendGroup(servers, title, true);
+    homeserver.appendEvent(homeserver.room(roomId), {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: `来自未来 ${run}` },
+      sender: FRIEND,
+      origin_server_ts: Date.now() + TEN_YEARS_MS,
+    });
+    sayAsFriend(servers, roomId, `随后的消息 ${run}`);
+
+    const demo = await app.openApp();
+    const { page } = demo;
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector('[data-testid="conversation-list"] [data-testid^="support-contact-"]', WAIT);
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(title)}:has-text("随后的消息 ${run}")`, WAIT);
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
+
+    await chooseFromMenu(page, title, '删除该聊天');
+    await page.click('[data-testid="conversation-delete-confirm-action"]');
+    await page.waitForSelector(rowOf(title), { state: 'detached', timeout: 20_000 });
+    sayAsFriend(servers, roomId, `删除之后 ${run}`);
+    await page.waitForSelector(`${LIVE_LIST} ${rowOf(title)}:has-text("删除之后 ${run}")`, WAIT);
+
+    // In the room only the message after the delete shows: the forged one went with the chat.
+    await page.click(rowOf(title));
+    const bubbles = '[data-testid="room-page-timeline"] [data-testid="message-bubble"]';
+    await page.waitForSelector(`${bubbles}:has-text("删除之后 ${run}")`, { timeout: 30_000 });
+    const shown = await page.$$eval(bubbles, (nodes) => nodes.map((node) => node.textContent ?? ''));
+    expect(shown.filter((text) => text.includes(run))).toEqual([expect.stringContaining(`删除之后 ${run}`)]);
+    await page.screenshot({ path: browser.screenshotPath('chat-edge3-future-stamp-order-deleted') });
     expect(demo.errors).toEqual([]);
   }, 240_000);
 });

@@ -158,6 +158,7 @@ describe('list actions', () => {
     ["a sender's server clock an hour ahead", 3_600_000, 3_600_000, 3_600_000],
     ["a sender's server stamping it an hour ahead", 0, 3_600_000, 0],
     ["a sender's server stamping it ten years ahead", 0, YEARS_AHEAD, 0],
+    ['no stamp ahead, after one stamped ten years ahead', YEARS_AHEAD, 0, 0],
   ])(
     'deletes a room whose last message carries %s: hidden with the earlier ones, back with the next one',
     async (_, earlierAhead, lastAhead, nextAhead) => {

@@ -197,10 +197,11 @@ export class ConversationOperations {
    * The last event's time is its sender's server's word, though: one stamped
    * years ahead would carry the cut-off along and hide every later message of
    * the room until then. A last event more than `FUTURE_STAMP_TOLERANCE_MS` ahead
-   * is hidden by its id instead, under a cut-off at this device's clock, and
-   * so is every stored event of the room stamped after that clock (a sender's
-   * server whose clock runs ahead stamps all its messages so), or they would
-   * show again with the next message.
+   * is hidden by its id instead, under a cut-off at this device's clock. Every
+   * stored event of the room stamped after the cut-off is hidden by its id
+   * too (a sender's server whose clock runs ahead stamps all its messages so,
+   * and one stamped years ahead may lie before an ordinary last message), or
+   * it would show again with the next message.
    */
   private async deleteLocally(client: Client, room: Room, preference: ConversationPreference): Promise<void> {
     const history = await this.context.state.loadLocalHistory(client);
@@ -209,14 +210,12 @@ export class ConversationOperations {
     if (last !== undefined) await writeReadMarker(room, last);
     if (preference.manualUnread) await this.save(client, room.id, clearUnreadOnOpen(preference));
     const lastAt = last?.originServerTs ?? now;
-    if (last !== undefined && lastAt > now + FUTURE_STAMP_TOLERANCE_MS) {
-      await history.hide(room.id, last.eventId);
-      for (const eventId of await this.storedEventIdsAfter(client, room, now))
-        if (eventId !== last.eventId) await history.hide(room.id, eventId);
-      await history.clearThrough(room.id, now);
-    } else {
-      await history.clearThrough(room.id, Math.max(now, lastAt));
-    }
+    const lastFarAhead = last !== undefined && lastAt > now + FUTURE_STAMP_TOLERANCE_MS;
+    const cutoff = lastFarAhead ? now : Math.max(now, lastAt);
+    if (lastFarAhead) await history.hide(room.id, last.eventId);
+    for (const eventId of await this.storedEventIdsAfter(client, room, cutoff))
+      if (eventId !== last?.eventId) await history.hide(room.id, eventId);
+    await history.clearThrough(room.id, cutoff);
     const host = this.context.host;
     await this.deps.mentions.clearForLocalHistory(room, last?.eventId ?? null, () => !host.accessRevoked);
     this.context.state.previews.removeRoom(client.userId ?? '', room.id);
