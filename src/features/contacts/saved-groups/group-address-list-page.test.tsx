@@ -26,6 +26,8 @@ function group(
     direct?: boolean;
     joined?: boolean;
     at?: number | null;
+    /** When its last message reached the phone, when that differs from its stamp. */
+    arrived?: number;
     members?: number;
   } = {},
 ): MatrixConversationRoomSnapshot {
@@ -43,7 +45,7 @@ function group(
     notificationsEnabled: true,
     isJoined: fields.joined ?? true,
     roomName: fields.name ?? roomId,
-    lastActivityAt: at,
+    lastActivityAt: fields.arrived ?? at,
   });
 }
 
@@ -76,12 +78,14 @@ describe('saved groups', () => {
     const rows = savedGroupsOf([
       group('!quiet', { at: null }),
       group('!old', { at: 100 }),
+      // Stamped ten years ahead, its last message arrived between the others.
+      group('!forged', { at: 10 * 365 * 24 * 3_600_000, arrived: 3_000 }),
       group('!left', { joined: false, at: 9_000 }),
       group('!direct', { direct: true, at: 9_000 }),
       group('!unsaved', { saved: false, at: 9_000 }),
       group('!new', { at: 5_000 }),
     ]);
-    expect(ids(rows)).toEqual(['!new', '!old', '!quiet']);
+    expect(ids(rows)).toEqual(['!new', '!forged', '!old', '!quiet']);
   });
 
   it('shows only the newest of overlapping refreshes and keeps the rows when one fails', async () => {

@@ -24,11 +24,19 @@ export interface SavedGroupsClient {
   readonly localConversationUpdates: Pick<Emitter<void>, 'subscribe'>;
 }
 
-/** Joined group rooms marked saved, newest last event first; a room without one counts as 1970. */
+/**
+ * Joined group rooms marked saved, newest last event first; a room without
+ * one counts as 1970. A last event counts no later than the row's activity,
+ * which for one stamped far ahead of the phone's clock is when it arrived.
+ */
 export function savedGroupsOf(
   rooms: readonly MatrixConversationRoomSnapshot[],
 ): MatrixConversationRoomSnapshot[] {
-  const timeOf = (row: MatrixConversationRoomSnapshot): number => row.lastEvent?.sentAt ?? 0;
+  const timeOf = (row: MatrixConversationRoomSnapshot): number => {
+    const sent = row.lastEvent?.sentAt;
+    if (sent === undefined) return 0;
+    return row.lastActivityAt === null ? sent : Math.min(sent, row.lastActivityAt);
+  };
   return rooms
     .filter((row) => row.isJoined && !row.isDirect && row.preference.saved)
     .map((row) => ({ row, at: timeOf(row) }))
