@@ -185,6 +185,8 @@ export interface AppMomentDetailTarget {
   readonly mediaScope?: string;
   readonly onChanged?: (item: MomentItem) => void;
   readonly onReactionRestore?: (item: MomentItem) => void;
+  /** The screen found the moment deleted. */
+  readonly onGone?: () => void;
   readonly onConfirmed?: (item: MomentItem, change: MomentDetailChange) => Promise<void>;
 }
 
@@ -217,6 +219,7 @@ export async function openAppMomentDetail(
       viewerUsername: profiles?.profile?.username ?? '',
       onChanged: target.onChanged ?? null,
       onReactionRestore: target.onReactionRestore ?? null,
+      onGone: target.onGone ?? null,
       highlightCommentId: target.commentId ?? null,
       mediaScope: target.mediaScope ?? profiles?.accountKey ?? `moment:${target.momentId}`,
     },

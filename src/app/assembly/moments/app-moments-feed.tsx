@@ -132,6 +132,7 @@ export async function prepareAppMomentsFeed(inputs: AppMomentsFeedInputs): Promi
           mediaScope: profileRepository.accountKey,
           onChanged: opening.onChanged,
           onReactionRestore: opening.onReactionRestore,
+          onGone: opening.onGone,
           onConfirmed: opening.onConfirmed,
         }),
       now: () => platform.clock.now(),

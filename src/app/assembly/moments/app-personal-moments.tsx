@@ -75,7 +75,7 @@ function AppPersonalMoments(props: {
   );
   const origin = new URL(business.baseUri).origin;
   const ports: PersonalMomentsPorts = {
-    openPost: ({ item, mediaScope, onChanged, onRestoreReaction }) =>
+    openPost: ({ item, mediaScope, onChanged, onRestoreReaction, onGone }) =>
       openAppMomentDetail(scope, {
         momentId: item.id,
         item,
@@ -83,6 +83,7 @@ function AppPersonalMoments(props: {
         mediaScope,
         onChanged,
         onReactionRestore: onRestoreReaction,
+        onGone,
       }),
     openPerson: (author) =>
       openMomentPerson({

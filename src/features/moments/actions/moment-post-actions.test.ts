@@ -19,6 +19,7 @@ import {
   LIKE_SYNC_FAILED,
   MOMENT_DELETE_FAILED,
   MomentPostActions,
+  type MomentDetailOpening,
   type MomentPostChange,
   type MomentPostListHost,
 } from './moment-post-actions.js';
@@ -77,6 +78,7 @@ function setUp(
     profiles?: MemoryMomentProfiles;
     confirm?: boolean;
     composed?: MomentCommentView | null;
+    openDetail?: (opening: MomentDetailOpening) => Promise<void>;
   } = {},
 ): {
   list: RecordingList;
@@ -115,7 +117,7 @@ function setUp(
       confirmations.push(1);
       return Promise.resolve(options.confirm ?? true);
     },
-    openDetail: () => Promise.resolve(),
+    openDetail: options.openDetail ?? (() => Promise.resolve()),
     now: () => 0,
     log: () => undefined,
   });
@@ -302,6 +304,34 @@ describe('deleting an own post', () => {
   ])('the delete button for %s', (_, make, withViewerId, offered) => {
     const { actions } = setUp({ viewer: withViewerId ? meId : null });
     expect(actions.canDelete(make())).toBe(offered);
+  });
+});
+
+describe('a post its detail screen found deleted', () => {
+  it.each([
+    ['leaves the list and the cache', (_list: RecordingList) => undefined, true],
+    [
+      'is left alone once the account changed',
+      (list: RecordingList) => void (list.currentAccountGeneration += 1),
+      false,
+    ],
+  ])('%s', async (_, before, dropped) => {
+    const { list, actions } = setUp({
+      openDetail: async (opening) => {
+        before(list);
+        opening.onGone();
+        await Promise.resolve();
+      },
+    });
+    const item = friendsMoment();
+    await actions.openDetail(item);
+    await expect.poll(() => list.writes.length).toBe(dropped ? 1 : 0);
+    if (dropped) {
+      expect(actions.shown(item)).toBeNull();
+      expect(list.writes).toEqual([{ postId: 'm1', change: { deleted: true } }]);
+    } else {
+      expect(actions.shown(item)).toBe(item);
+    }
   });
 });
 

@@ -94,6 +94,8 @@ export interface MomentDetailOpening {
   readonly onChanged: (item: MomentItem) => void;
   readonly onReactionRestore: (item: MomentItem) => void;
   readonly onConfirmed: (item: MomentItem, change: MomentDetailChange) => Promise<void>;
+  /** The screen found the post deleted at the backend. */
+  readonly onGone: () => void;
 }
 
 export interface MomentPostActionsServices {
@@ -412,7 +414,21 @@ export class MomentPostActions {
       onConfirmed: async (next, change) => {
         if (live()) await this.persist(next, change === 'comments' ? 'comments' : 'likes');
       },
+      onGone: () => {
+        if (live())
+          this.dropDeleted(item).catch((error: unknown) =>
+            this.services.log('Unable to drop a deleted moment', error),
+          );
+      },
     });
+  }
+
+  /** A post its author deleted: it leaves the list and the cache, as after an own delete. */
+  private async dropDeleted(item: MomentItem): Promise<void> {
+    if (this.state.hidden.has(item.id)) return;
+    this.set({ hidden: new Set([...this.state.hidden, item.id]) });
+    await this.persist(item, 'deletion');
+    if (this.host.isMounted) this.dropCopy(item.id);
   }
 
   async openAuthor(context: TavishContext, author: MomentAuthor): Promise<void> {

@@ -157,6 +157,23 @@ describe('the moment detail model', () => {
     expect(model.state.unavailable).toBe(true);
   });
 
+  it.each([
+    ['deleted by its author (404)', 'deleted', 1],
+    ['hidden from the viewer (403)', 'hidden', 0],
+    ['still there', 'present', 0],
+  ])('a moment %s tells the opener it is gone that many times', async (_, stateAtBackend, told) => {
+    if (stateAtBackend !== 'deleted') stored('m1', friendId);
+    if (stateAtBackend === 'hidden')
+      rig.backend.moments.moments.get('m1')!.visibility = { scope: 'EXCLUDE', exclude_user_ids: [meId] };
+    let gone = 0;
+    const { model } = open(momentOf({ id: 'm1', author: person(friendId, 'friend') }), {
+      onGone: () => (gone += 1),
+    });
+    model.mount();
+    await loaded(model);
+    expect(gone).toBe(told);
+  });
+
   it('a network failure keeps the handed-over moment without a message', async () => {
     const item = momentOf({ id: 'm1', author: person(friendId, 'friend') });
     const offline: MomentDetailClient = Object.assign(Object.create(rig.client) as MomentDetailClient, {

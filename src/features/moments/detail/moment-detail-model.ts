@@ -11,7 +11,8 @@
  * flight when the screen opens is adopted: the button stays disabled until
  * its outcome arrives. Once the backend refuses the moment (401, 403, 404)
  * the screen shows "动态已不可见" and the item no longer changes until a
- * reload succeeds.
+ * reload succeeds. A 404 says more: the moment was deleted (by its author),
+ * and the opener is told so that its list and cache drop it.
  */
 import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
@@ -96,6 +97,8 @@ export interface MomentDetailInputs {
   readonly viewerUsername: string;
   readonly onChanged?: ((item: MomentItem) => void) | null;
   readonly onReactionRestore?: ((item: MomentItem) => void) | null;
+  /** The backend no longer has the moment (404): the opener drops it from its list and cache. */
+  readonly onGone?: (() => void) | null;
   readonly highlightCommentId?: string | null;
   readonly mediaScope: string;
 }
@@ -213,6 +216,7 @@ export class MomentDetailModel {
       this.update(item);
     } catch (error) {
       if (error instanceof BusinessApiException && HIDDEN_STATUSES.has(error.statusCode)) {
+        if (error.statusCode === 404) this.inputs.onGone?.();
         if (this.shown)
           this.set({
             unavailable: true,

@@ -266,6 +266,14 @@ export class PersonalMomentsModel {
     this.replace({ items });
   }
 
+  /** Takes away a post its author deleted; a load in flight then discards its answer. */
+  removeItem(momentId: string): void {
+    if (!this.mounted) return;
+    this.loadGeneration += 1;
+    const items = this.current.items.filter((shown) => shown.id !== momentId);
+    if (items.length !== this.current.items.length) this.replace({ items });
+  }
+
   showWarning(text: string): void {
     if (this.mounted) this.replace({ warning: text });
   }

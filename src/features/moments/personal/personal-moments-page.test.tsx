@@ -37,6 +37,7 @@ async function showPage(options: {
   page: 'own' | 'friend';
   friendName?: string;
   seed?: (shown: Omit<Shown, 'views'>) => void;
+  openPost?: PersonalMomentsPorts['openPost'];
 }): Promise<Shown> {
   const business = await startBusinessRig();
   rigs.push(business);
@@ -68,7 +69,7 @@ async function showPage(options: {
   });
   const shown = partial as Shown;
   const ports: PersonalMomentsPorts = {
-    openPost: () => Promise.resolve(),
+    openPost: options.openPost ?? (() => Promise.resolve()),
     openPerson: () => Promise.resolve(),
     touchComment: () => Promise.resolve(),
     openInbox: (input) => {
@@ -134,6 +135,25 @@ describe('the personal moments page', () => {
     });
     await waitFor(() => screen.getByText('好友的动态'));
     expect(screen.getByText(`${fenced}的朋友圈`)).toBeTruthy();
+  });
+
+  it('takes away a post whose detail page found it deleted, and keeps the others', async () => {
+    let deleted = '';
+    await showPage({
+      page: 'friend',
+      seed: ({ business, friend }) => {
+        deleted = business.backend.moments.addMoment(friend, '作者删掉的动态').id;
+        business.backend.moments.addMoment(friend, '还在的动态');
+      },
+      openPost: (input) => {
+        if (input.item.id === deleted) input.onGone();
+        return Promise.resolve();
+      },
+    });
+    await waitFor(() => screen.getByText('作者删掉的动态'));
+    fireEvent.click(screen.getByText('作者删掉的动态'));
+    await waitFor(() => expect(screen.queryByText('作者删掉的动态')).toBeNull());
+    expect(screen.getByText('还在的动态')).toBeTruthy();
   });
 
   it('sends nothing when the deletion is declined, and deletes then reloads when confirmed', async () => {

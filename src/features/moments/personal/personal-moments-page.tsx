@@ -54,6 +54,8 @@ export interface PersonalMomentsPorts {
     readonly viewerUsername: string;
     readonly onChanged: (item: MomentItem) => void;
     readonly onRestoreReaction: (item: MomentItem) => void;
+    /** The detail page found the post deleted. */
+    readonly onGone: () => void;
   }): Promise<void>;
   /** Opens a person's profile; settles when it is closed. */
   openPerson(author: MomentAuthor): Promise<void>;
@@ -123,6 +125,7 @@ export function PersonalMomentsPage(props: PersonalMomentsPageProps): ReactNode 
         const now = model.currentItem(source.id);
         if (now !== null) model.updateItem(restoreMomentReaction(now, source));
       },
+      onGone: () => model.removeItem(item.id),
     });
   };
 
