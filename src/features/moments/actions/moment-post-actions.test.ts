@@ -191,15 +191,65 @@ describe('liking a post in the list', () => {
     expect(rig.backend.requestsTo('GET', '/api/v1/moments/m1')).toHaveLength(1);
   });
 
+  it.each([
+    ['a like', 'POST', false],
+    ['an unlike', 'DELETE', true],
+  ])(
+    '%s whose answer was lost shows the like the backend holds, without a warning',
+    async (_, method, likedBefore) => {
+      const { list, actions } = setUp();
+      const likers = likedBefore ? [meId] : [];
+      const item = friendsMoment(likers).copyWith({
+        liked: likedBefore,
+        likeCount: likers.length,
+        likeUsers: likers.map((id) => person(id, 'me')),
+      });
+      const liked = !likedBefore;
+      rig.backend.dropReply(method, '/api/v1/moments/:id/likes');
+      await actions.toggleLike(item);
+      expect(rig.backend.moments.moments.get('m1')!.likes.has(meId)).toBe(liked);
+      const shown = actions.shown(item)!;
+      expect([shown.liked, shown.likeCount, shown.likeUsers.map((u) => u.userId)]).toEqual([
+        liked,
+        liked ? 1 : 0,
+        liked ? [meId] : [],
+      ]);
+      expect(list.warning).toBeNull();
+      expect(list.writes).toEqual([
+        {
+          postId: 'm1',
+          change: {
+            fields: expect.objectContaining({
+              viewer_has_liked: liked,
+              like_count: liked ? 1 : 0,
+            }) as unknown,
+          },
+        },
+      ]);
+    },
+  );
+
+  it('a like refused because the post was deleted meanwhile takes the post away', async () => {
+    const { list, actions } = setUp();
+    const item = friendsMoment();
+    rig.backend.moments.moments.delete('m1');
+    await actions.toggleLike(item);
+    expect(actions.shown(item)).toBeNull();
+    expect(list.writes).toEqual([{ postId: 'm1', change: { deleted: true } }]);
+  });
+
   it('a rejected like restores flag, count and likers and shows the server message', async () => {
     const { list, actions } = setUp();
-    const item = friendsMoment().copyWith({ likeCount: 3, likeUsers: [person(friendId, 'friend')] });
+    const item = friendsMoment([friendId]).copyWith({
+      likeCount: 1,
+      likeUsers: [person(friendId, 'friend')],
+    });
     rig.backend.moments.failNext('like', 429, 'TOO_MANY', '操作太频繁');
     await actions.toggleLike(item);
     const shown = actions.shown(item)!;
     expect([shown.liked, shown.likeCount, shown.likeUsers.map((u) => u.userId)]).toEqual([
       false,
-      3,
+      1,
       [friendId],
     ]);
     expect(list.warning).toBe('操作太频繁');

@@ -43,6 +43,7 @@ import {
   interactWithMomentComment,
   type MomentCommentEnvironment,
 } from '../reactions/moment-comment-interaction.js';
+import { momentAfterFailedLike } from '../reactions/moment-after-failed-like.js';
 import { openMomentPerson, type MomentPersonPages } from '../reactions/open-moment-person.js';
 import {
   MAX_MOMENT_LIKE_COUNT,
@@ -284,6 +285,7 @@ export class MomentPostActions {
     this.set({ likesInFlight: this.withInFlight(tapped.id, true), localCopies: copies });
     this.host.showWarning(null);
     const current = (): boolean => this.sameAccount(generation) && pending.audienceIsCurrent;
+    let rolledBack = false;
     try {
       if (tapped.liked) await client.unlikeMoment(tapped.id);
       else await client.likeMoment(tapped.id);
@@ -312,12 +314,33 @@ export class MomentPostActions {
       if (this.host.isMounted && this.sameAccount(generation) && pending.audienceIsCurrent) {
         this.setCopy(restoreMomentReaction(this.state.localCopies.get(tapped.id) ?? tapped, tapped));
         this.host.showWarning(messageOf(error, LIKE_SYNC_FAILED));
+        rolledBack = true;
       }
       pending.finish(client, tapped);
     } finally {
       if (this.host.isMounted && this.sameAccount(generation))
         this.set({ likesInFlight: this.withInFlight(tapped.id, false) });
     }
+    if (rolledBack) await this.followFailedLike(tapped, current);
+  }
+
+  /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
+  private async followFailedLike(tapped: MomentItem, current: () => boolean): Promise<void> {
+    const read = await momentAfterFailedLike(this.services.client, tapped.id, this.services.now);
+    if (read === null || !this.host.isMounted || !current()) return;
+    if (read === 'gone') {
+      await this.dropDeleted(tapped);
+      return;
+    }
+    // Without its copy the list was replaced meanwhile, by a reading at least as new.
+    const copy = this.state.localCopies.get(tapped.id);
+    if (copy === undefined || this.state.hidden.has(tapped.id)) return;
+    const held = restoreMomentReaction(copy, read);
+    this.setCopy(held);
+    if (read.liked === tapped.liked) return;
+    // The write was done after all: nothing failed, and the cache takes it as a confirmed like.
+    this.host.showWarning(null);
+    await this.persist(held, 'likes');
   }
 
   async showComment(

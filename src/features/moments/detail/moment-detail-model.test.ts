@@ -226,8 +226,43 @@ describe('the moment detail model', () => {
     const liking = model.like();
     model.unmount();
     await liking;
-    // The optimistic like, then its rollback after the screen closed.
-    expect(restored.map((r) => r.liked)).toEqual([true, false]);
+    // The optimistic like, then its rollback after the screen closed, then the backend's reading.
+    expect(restored.map((r) => r.liked)).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['a like', 'POST', false],
+    ['an unlike', 'DELETE', true],
+  ])(
+    '%s whose answer was lost shows the like the backend holds, without a message',
+    async (_, method, likedBefore) => {
+      stored('m1', friendId);
+      if (likedBefore) rig.backend.moments.moments.get('m1')!.likes.add(meId);
+      const { model, confirmed } = open(null);
+      model.mount();
+      await loaded(model);
+      expect(model.state.item?.liked).toBe(likedBefore);
+      rig.backend.dropReply(method, '/api/v1/moments/:id/likes');
+      await model.like();
+      expect(rig.backend.moments.moments.get('m1')!.likes.has(meId)).toBe(!likedBefore);
+      expect([model.state.item?.liked, model.state.item?.likeCount, model.state.message]).toEqual([
+        !likedBefore,
+        likedBefore ? 0 : 1,
+        null,
+      ]);
+      expect(confirmed).toEqual(['likes']);
+    },
+  );
+
+  it('a like refused because the moment was deleted meanwhile hides it and tells the opener', async () => {
+    stored('m1', friendId);
+    let gone = 0;
+    const { model } = open(null, { onGone: () => (gone += 1) });
+    model.mount();
+    await loaded(model);
+    rig.backend.moments.moments.delete('m1');
+    await model.like();
+    expect([model.state.unavailable, model.state.message, gone]).toEqual([true, MOMENT_UNAVAILABLE, 1]);
   });
 
   it('a comment deletion of the same account applies; one by another account in the process does not', async () => {

@@ -39,6 +39,7 @@ import {
   type MomentPersonClient,
   type MomentPersonPages,
 } from '../reactions/open-moment-person.js';
+import { momentAfterFailedLike } from '../reactions/moment-after-failed-like.js';
 import {
   PendingMomentReaction,
   momentViewer,
@@ -216,18 +217,23 @@ export class MomentDetailModel {
       this.update(item);
     } catch (error) {
       if (error instanceof BusinessApiException && HIDDEN_STATUSES.has(error.statusCode)) {
-        if (error.statusCode === 404) this.inputs.onGone?.();
-        if (this.shown)
-          this.set({
-            unavailable: true,
-            message: MOMENT_UNAVAILABLE,
-            generation: this.current.generation + 1,
-          });
+        this.hide(error.statusCode === 404);
         return;
       }
       // Any other failure keeps what the screen shows, without a message.
       this.services.log('The moment could not be reloaded', error);
     }
+  }
+
+  /** The backend refused the moment; `deleted` when it no longer has it at all. */
+  private hide(deleted: boolean): void {
+    if (deleted) this.inputs.onGone?.();
+    if (this.shown)
+      this.set({
+        unavailable: true,
+        message: MOMENT_UNAVAILABLE,
+        generation: this.current.generation + 1,
+      });
   }
 
   private privacyChanged(): void {
@@ -259,6 +265,7 @@ export class MomentDetailModel {
       username: this.inputs.viewerUsername,
     });
     this.update(toggleMomentReaction(before, viewer), { reactionsOnly: true });
+    let rolledBack = false;
     try {
       if (before.liked) await client.unlikeMoment(momentId);
       else await client.likeMoment(momentId);
@@ -290,11 +297,33 @@ export class MomentDetailModel {
           this.set({ message: MOMENT_LIKE_FAILED });
         }
         pending.finish(client, before);
+        rolledBack = true;
       }
     } finally {
       if (this.shown) this.set({ liking: false });
       else this.current = { ...this.current, liking: false };
     }
+    if (rolledBack) await this.followFailedLike(before, pending);
+  }
+
+  /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
+  private async followFailedLike(before: MomentItem, pending: PendingMomentReaction): Promise<void> {
+    const { client, momentId } = this.inputs;
+    const read = await momentAfterFailedLike(client, momentId, this.services.now);
+    if (read === null || !pending.audienceIsCurrent || this.current.unavailable) return;
+    if (read === 'gone') {
+      this.hide(true);
+      return;
+    }
+    const item = this.current.item;
+    if (item === null) return;
+    const held = restoreMomentReaction(item, read);
+    if (this.shown) this.update(held, { reactionsOnly: true });
+    else (this.inputs.onReactionRestore ?? this.inputs.onChanged)?.(held);
+    if (read.liked === before.liked) return;
+    // The write was done after all: nothing failed, and the opener takes it as a confirmed like.
+    if (this.shown && this.current.message === MOMENT_LIKE_FAILED) this.set({ message: null });
+    await this.inputs.onConfirmed?.(held, 'likes');
   }
 
   /** The comment button (no comment), a tap on a comment, or a long press with its rectangle. */

@@ -142,6 +142,23 @@ describe('a personal moments page', () => {
     expect(model.state.likesInFlight.size).toBe(0);
   });
 
+  it.each([
+    ['a like whose answer was lost shows it liked, without a warning', 'lost', [true, 1]],
+    ['a like refused because the post was deleted meanwhile takes the post away', 'deleted', null],
+  ])('%s', async (_, fault, after) => {
+    const rig = await startRig();
+    const post = rig.business.backend.moments.addMoment(rig.me, '我的动态');
+    const model = rig.model();
+    model.mount();
+    await loaded(model);
+    if (fault === 'lost') rig.business.backend.dropReply('POST', `${API}/moments/:id/likes`);
+    else rig.business.backend.moments.moments.delete(post.id);
+    await model.like(post.id);
+    const shown = model.currentItem(post.id);
+    expect(shown === null ? null : [shown.liked, shown.likeCount]).toEqual(after);
+    if (after !== null) expect(model.state.warning).toBeNull();
+  });
+
   it('restores the like state and warns when the like fails, unless the audience changed meanwhile', async () => {
     const rig = await startRig();
     const post = rig.business.backend.moments.addMoment(rig.me, '我的动态');

@@ -15,6 +15,7 @@
  * mount subscribes afresh and starts its own load; what the earlier mount
  * started is dropped by the generations.
  */
+import { momentAfterFailedLike } from '../reactions/moment-after-failed-like.js';
 import { deletedAtBackendAlready } from '../deleted-at-backend.js';
 import type { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
@@ -42,6 +43,7 @@ export interface PersonalMomentsClient {
   personalMoments(userId: string): Promise<JsonObject>;
   likeMoment(momentId: string): Promise<unknown>;
   unlikeMoment(momentId: string): Promise<void>;
+  momentDetail(momentId: string): Promise<JsonObject>;
   deleteMoment(momentId: string): Promise<void>;
   currentUserId(): Promise<string | null>;
   currentMatrixUserId(): Promise<string | null>;
@@ -297,9 +299,11 @@ export class PersonalMomentsModel {
     });
     const optimistic = toggleMomentReaction(before, viewer);
     const pending = PendingMomentReaction.begin(client, momentId, privacy);
+    const sessionGeneration = client.sessionGeneration;
     this.replace({ likesInFlight: new Set([...this.current.likesInFlight, momentId]), warning: null });
     this.updateItem(optimistic);
     let succeeded = false;
+    let rolledBack = false;
     try {
       if (before.liked) await client.unlikeMoment(momentId);
       else await client.likeMoment(momentId);
@@ -310,6 +314,7 @@ export class PersonalMomentsModel {
         const now = this.currentItem(momentId);
         if (now !== null) this.updateItem(restoreMomentReaction(now, before));
         this.replace({ warning: PERSONAL_LIKE_FAILED });
+        rolledBack = true;
       }
     } finally {
       pending.finish(client, succeeded ? optimistic : before);
@@ -319,6 +324,27 @@ export class PersonalMomentsModel {
         this.replace({ likesInFlight: inFlight });
       }
     }
+    if (rolledBack) await this.followFailedLike(before, pending, sessionGeneration);
+  }
+
+  /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
+  private async followFailedLike(
+    before: MomentItem,
+    pending: PendingMomentReaction,
+    sessionGeneration: number,
+  ): Promise<void> {
+    const read = await momentAfterFailedLike(this.inputs.client, before.id, () => this.inputs.clock.now());
+    if (read === null || !this.stillIn(sessionGeneration) || !pending.audienceIsCurrent) return;
+    if (read === 'gone') {
+      this.removeItem(before.id);
+      return;
+    }
+    const now = this.currentItem(before.id);
+    if (now === null) return;
+    this.updateItem(restoreMomentReaction(now, read));
+    // The write was done after all: nothing failed.
+    if (read.liked !== before.liked && this.current.warning === PERSONAL_LIKE_FAILED)
+      this.replace({ warning: null });
   }
 
   /**
