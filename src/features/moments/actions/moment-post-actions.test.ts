@@ -3,6 +3,7 @@ import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-pr
 import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { Deferred } from '../../../platform/async/index.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import {
   MemoryMomentProfiles,
@@ -228,6 +229,32 @@ describe('liking a post in the list', () => {
       ]);
     },
   );
+
+  it('a reading after a failed like that answers after a new like leaves the new like shown', async () => {
+    const { actions } = setUp();
+    const item = friendsMoment();
+    const reading = rig.backend.hold('GET', '/api/v1/moments/:id');
+    rig.backend.moments.failNext('like', 500, 'BROKEN', '服务异常');
+    const failed = actions.toggleLike(item);
+    await reading.arrived;
+    // Tapped again while the reading is on its way: this like goes through.
+    await actions.toggleLike(actions.shown(item)!);
+    expect(actions.shown(item)!.liked).toBe(true);
+    // The reading answers as the backend stood before the second like.
+    reading.release(
+      jsonResponse(200, {
+        id: 'm1',
+        author: { user_id: friendId, username: 'friend' },
+        text: '看海',
+        viewer_has_liked: false,
+        like_count: 0,
+        like_users: [],
+      }),
+    );
+    await failed;
+    const shown = actions.shown(item)!;
+    expect([shown.liked, shown.likeCount]).toEqual([true, 1]);
+  });
 
   it('a like refused because the post was deleted meanwhile takes the post away', async () => {
     const { list, actions } = setUp();

@@ -285,7 +285,8 @@ export class MomentPostActions {
     this.set({ likesInFlight: this.withInFlight(tapped.id, true), localCopies: copies });
     this.host.showWarning(null);
     const current = (): boolean => this.sameAccount(generation) && pending.audienceIsCurrent;
-    let rolledBack = false;
+    // The rolled-back copy, which the backend's like state replaces unless the post changed again.
+    let rolledBack: MomentItem | null = null;
     try {
       if (tapped.liked) await client.unlikeMoment(tapped.id);
       else await client.likeMoment(tapped.id);
@@ -312,30 +313,33 @@ export class MomentPostActions {
     } catch (error) {
       this.services.log('The like was not written', error);
       if (this.host.isMounted && this.sameAccount(generation) && pending.audienceIsCurrent) {
-        this.setCopy(restoreMomentReaction(this.state.localCopies.get(tapped.id) ?? tapped, tapped));
+        rolledBack = restoreMomentReaction(this.state.localCopies.get(tapped.id) ?? tapped, tapped);
+        this.setCopy(rolledBack);
         this.host.showWarning(messageOf(error, LIKE_SYNC_FAILED));
-        rolledBack = true;
       }
       pending.finish(client, tapped);
     } finally {
       if (this.host.isMounted && this.sameAccount(generation))
         this.set({ likesInFlight: this.withInFlight(tapped.id, false) });
     }
-    if (rolledBack) await this.followFailedLike(tapped, current);
+    if (rolledBack !== null) await this.followFailedLike(tapped, rolledBack, current);
   }
 
   /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
-  private async followFailedLike(tapped: MomentItem, current: () => boolean): Promise<void> {
+  private async followFailedLike(
+    tapped: MomentItem,
+    rolledBack: MomentItem,
+    current: () => boolean,
+  ): Promise<void> {
     const read = await momentAfterFailedLike(this.services.client, tapped.id, this.services.now);
     if (read === null || !this.host.isMounted || !current()) return;
     if (read === 'gone') {
       await this.dropDeleted(tapped);
       return;
     }
-    // Without its copy the list was replaced meanwhile, by a reading at least as new.
-    const copy = this.state.localCopies.get(tapped.id);
-    if (copy === undefined || this.state.hidden.has(tapped.id)) return;
-    const held = restoreMomentReaction(copy, read);
+    // A copy changed since (a new like, a comment, a replaced list) carries news of its own.
+    if (this.state.localCopies.get(tapped.id) !== rolledBack || this.state.hidden.has(tapped.id)) return;
+    const held = restoreMomentReaction(rolledBack, read);
     this.setCopy(held);
     if (read.liked === tapped.liked) return;
     // The write was done after all: nothing failed, and the cache takes it as a confirmed like.

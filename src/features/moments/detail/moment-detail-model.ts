@@ -265,7 +265,8 @@ export class MomentDetailModel {
       username: this.inputs.viewerUsername,
     });
     this.update(toggleMomentReaction(before, viewer), { reactionsOnly: true });
-    let rolledBack = false;
+    // The rolled-back item, which the backend's like state replaces unless the item changed again.
+    let rolledBack: MomentItem | null = null;
     try {
       if (before.liked) await client.unlikeMoment(momentId);
       else await client.likeMoment(momentId);
@@ -297,17 +298,21 @@ export class MomentDetailModel {
           this.set({ message: MOMENT_LIKE_FAILED });
         }
         pending.finish(client, before);
-        rolledBack = true;
+        rolledBack = this.current.item;
       }
     } finally {
       if (this.shown) this.set({ liking: false });
       else this.current = { ...this.current, liking: false };
     }
-    if (rolledBack) await this.followFailedLike(before, pending);
+    if (rolledBack !== null) await this.followFailedLike(before, rolledBack, pending);
   }
 
   /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
-  private async followFailedLike(before: MomentItem, pending: PendingMomentReaction): Promise<void> {
+  private async followFailedLike(
+    before: MomentItem,
+    rolledBack: MomentItem,
+    pending: PendingMomentReaction,
+  ): Promise<void> {
     const { client, momentId } = this.inputs;
     const read = await momentAfterFailedLike(client, momentId, this.services.now);
     if (read === null || !pending.audienceIsCurrent || this.current.unavailable) return;
@@ -315,9 +320,8 @@ export class MomentDetailModel {
       this.hide(true);
       return;
     }
-    const item = this.current.item;
-    if (item === null) return;
-    const held = restoreMomentReaction(item, read);
+    if (this.current.item !== rolledBack) return;
+    const held = restoreMomentReaction(rolledBack, read);
     if (this.shown) this.update(held, { reactionsOnly: true });
     else (this.inputs.onReactionRestore ?? this.inputs.onChanged)?.(held);
     if (read.liked === before.liked) return;

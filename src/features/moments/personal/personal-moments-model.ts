@@ -303,7 +303,8 @@ export class PersonalMomentsModel {
     this.replace({ likesInFlight: new Set([...this.current.likesInFlight, momentId]), warning: null });
     this.updateItem(optimistic);
     let succeeded = false;
-    let rolledBack = false;
+    // The rolled-back item, which the backend's like state replaces unless the item changed again.
+    let rolledBack: MomentItem | null = null;
     try {
       if (before.liked) await client.unlikeMoment(momentId);
       else await client.likeMoment(momentId);
@@ -314,7 +315,7 @@ export class PersonalMomentsModel {
         const now = this.currentItem(momentId);
         if (now !== null) this.updateItem(restoreMomentReaction(now, before));
         this.replace({ warning: PERSONAL_LIKE_FAILED });
-        rolledBack = true;
+        rolledBack = this.currentItem(momentId);
       }
     } finally {
       pending.finish(client, succeeded ? optimistic : before);
@@ -324,12 +325,13 @@ export class PersonalMomentsModel {
         this.replace({ likesInFlight: inFlight });
       }
     }
-    if (rolledBack) await this.followFailedLike(before, pending, sessionGeneration);
+    if (rolledBack !== null) await this.followFailedLike(before, rolledBack, pending, sessionGeneration);
   }
 
   /** The like state the backend holds replaces the rolled-back one (see `momentAfterFailedLike`). */
   private async followFailedLike(
     before: MomentItem,
+    rolledBack: MomentItem,
     pending: PendingMomentReaction,
     sessionGeneration: number,
   ): Promise<void> {
@@ -339,9 +341,8 @@ export class PersonalMomentsModel {
       this.removeItem(before.id);
       return;
     }
-    const now = this.currentItem(before.id);
-    if (now === null) return;
-    this.updateItem(restoreMomentReaction(now, read));
+    if (this.currentItem(before.id) !== rolledBack) return;
+    this.updateItem(restoreMomentReaction(rolledBack, read));
     // The write was done after all: nothing failed.
     if (read.liked !== before.liked && this.current.warning === PERSONAL_LIKE_FAILED)
       this.replace({ warning: null });
