@@ -120,7 +120,12 @@ export function MomentCommentSection(): ReactNode {
         ),
       },
       { momentId: item.id, replyTarget: null, profiles },
-    ).then((comment) => comment && showTavishToast(context, `已评论：${comment.text}`));
+    ).then(
+      (comment) =>
+        typeof comment === 'object' &&
+        comment !== null &&
+        showTavishToast(context, `已评论：${comment.text}`),
+    );
   };
   const openMenu = (): void => {
     const box = menuAnchor.current!.getBoundingClientRect();
@@ -132,6 +137,7 @@ export function MomentCommentSection(): ReactNode {
         client: {
           currentUserId: () => Promise.resolve('u-me'),
           deleteMomentComment: () => Promise.resolve(),
+          momentDetail: () => Promise.reject(new Error('the gallery reads no moment')),
         },
         comment: item.comments[0]!,
         currentItem: () => item,

@@ -110,6 +110,7 @@ function AppPersonalMoments(props: {
           onChanged: touch.onChanged,
           onWarning: touch.onWarning,
           onActiveComment: touch.onActiveComment,
+          onGone: touch.onGone,
         },
         comments,
       ),

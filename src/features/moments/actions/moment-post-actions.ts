@@ -381,6 +381,12 @@ export class MomentPostActions {
         onConfirmed: async (next) => {
           if (this.sameAccount(generation)) await this.persist(next, 'comments');
         },
+        onGone: () => {
+          if (this.host.isMounted && this.sameAccount(generation))
+            this.dropDeleted(item).catch((error: unknown) =>
+              this.services.log('Unable to drop a deleted moment', error),
+            );
+        },
       },
       this.services.comments,
     );

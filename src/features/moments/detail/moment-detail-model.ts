@@ -352,6 +352,7 @@ export class MomentDetailModel {
         onChanged: (item) => this.update(item),
         onWarning: (text) => this.set({ message: text }),
         onActiveComment: (id) => this.set({ highlight: id }),
+        onGone: () => this.hide(true),
         ...(onConfirmed == null ? {} : { onConfirmed: (item: MomentItem) => onConfirmed(item, 'comments') }),
       },
       this.services.comments,

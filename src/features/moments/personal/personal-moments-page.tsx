@@ -42,6 +42,8 @@ export interface PersonalCommentTouch {
   readonly onChanged: (item: MomentItem) => void;
   readonly onWarning: (text: string) => void;
   readonly onActiveComment: (commentId: string | null) => void;
+  /** The backend no longer has the post. */
+  readonly onGone: () => void;
 }
 
 /** How the page's taps open things; bound by the composition root. */
@@ -155,6 +157,7 @@ export function PersonalMomentsPage(props: PersonalMomentsPageProps): ReactNode 
         onChanged: (changed) => model.updateItem(changed),
         onWarning: (text) => model.showWarning(text),
         onActiveComment: (commentId) => model.setActiveComment(item.id, commentId),
+        onGone: () => model.removeItem(item.id),
       }),
       'handle a comment touch',
     );

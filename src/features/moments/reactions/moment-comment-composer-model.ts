@@ -77,6 +77,9 @@ const graphemeCount = (text: string): number => {
   return n;
 };
 
+/** The composer's answer when it closed after the backend no longer had the moment or the comment replied to. */
+export const MOMENT_COMMENT_TARGET_MISSING = 'missing';
+
 export class MomentCommentComposerModel {
   private stateValue: MomentCommentComposerState = {
     text: '',
@@ -92,6 +95,7 @@ export class MomentCommentComposerModel {
   private readonly uploadIds = new Map<GalleryMediaPayload, string>();
   private recentCounter = 0;
   private requestKey: string | null = null;
+  private missing = false;
   private closed = false;
   private readonly initialAccount: Promise<string | null>;
 
@@ -231,6 +235,7 @@ export class MomentCommentComposerModel {
   async send(): Promise<void> {
     if (!this.canSend) return;
     this.set({ sending: true, errorText: null });
+    this.missing = false;
     const { client } = this.services;
     try {
       await this.checkedAccount();
@@ -259,11 +264,16 @@ export class MomentCommentComposerModel {
       }
       await this.checkedAccount();
       this.requestKey ??= this.services.newUuid();
-      const answer = await client.commentMoment(this.momentId, this.stateValue.text.trim(), {
-        idempotencyKey: this.requestKey,
-        imageUploadIds: this.stateValue.attachments.map((payload) => this.uploadIds.get(payload)!),
-        parentId: this.replyTarget?.id ?? null,
-      });
+      const answer = await client
+        .commentMoment(this.momentId, this.stateValue.text.trim(), {
+          idempotencyKey: this.requestKey,
+          imageUploadIds: this.stateValue.attachments.map((payload) => this.uploadIds.get(payload)!),
+          parentId: this.replyTarget?.id ?? null,
+        })
+        .catch((error: unknown) => {
+          this.missing = error instanceof BusinessApiException && error.statusCode === 404;
+          throw error;
+        });
       this.stopIfClosed();
       await this.checkedAccount();
       const comment = MomentCommentView.fromJson(answer);
@@ -277,6 +287,15 @@ export class MomentCommentComposerModel {
           : SEND_FAILED;
       this.set({ sending: false, errorText: text });
     }
+  }
+
+  /**
+   * Whether the last send was refused because the backend no longer has
+   * what it answers to: the moment (deleted by its author) or the comment
+   * replied to.
+   */
+  get refusedAsMissing(): boolean {
+    return this.missing;
   }
 
   /** Passes when the stored session still belongs to the account of the opening. */

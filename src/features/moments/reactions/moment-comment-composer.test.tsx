@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../../../test/doubles/fake-business-backend.js';
+import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { startMomentCommentRig, type MomentCommentRig } from '../../../../test/support/moment-comment-rig.js';
 import {
   MemoryMomentProfiles,
@@ -29,12 +30,12 @@ afterEach(async () => {
   await rig.business.close();
 });
 
-function open(replyTarget: MomentCommentView | null = null): Promise<MomentCommentView | null> {
+function open(replyTarget: MomentCommentView | null = null): Promise<MomentCommentView | 'missing' | null> {
   const profiles = new MemoryMomentProfiles({
     username: 'me',
     contacts: [{ userId: 'u-x', username: 'xavier' }],
   });
-  let result!: Promise<MomentCommentView | null>;
+  let result!: Promise<MomentCommentView | 'missing' | null>;
   act(() => {
     result = showMomentCommentComposer(
       root.context(),
@@ -62,7 +63,7 @@ describe('the comment composer popup', () => {
     expect(submit().disabled).toBe(false);
     act(() => submit().click());
     const created = await result;
-    expect(created?.text).toBe('说得对');
+    expect(created).toMatchObject({ text: '说得对' });
     expect(rig.commentPosts()[0]!.body).toEqual({ text: '说得对', parent_id: 'c-parent' });
   });
 
@@ -94,8 +95,33 @@ describe('the comment composer popup', () => {
     await root.advance(400);
     expect(screen.getByTestId('moment-comment-composer')).toBeTruthy();
     hold.release();
-    expect((await result)?.text).toBe('你好');
+    expect(await result).toMatchObject({ text: '你好' });
   });
+
+  it.each([
+    ['the moment was deleted meanwhile', () => rig.business.backend.moments.moments.delete('m1'), 'missing'],
+    [
+      'the backend fails',
+      () => rig.business.backend.server.fault('POST', `${API}/moments/:id/comments`, jsonResponse(500, {})),
+      null,
+    ],
+  ])(
+    'closed after a send refused because %s, it tells whether the target is missing',
+    async (_, fault, answer) => {
+      const result = open();
+      await root.advance(400);
+      type('你好');
+      fault();
+      act(() => submit().click());
+      await waitFor(() => expect(rig.commentPosts()).toHaveLength(1));
+      await waitFor(() => expect(submit().disabled).toBe(false));
+      expect(screen.getByDisplayValue('你好')).toBeTruthy();
+      act(() => {
+        fireEvent.click(screen.getByTestId('modal-barrier'));
+      });
+      await expect(result).resolves.toBe(answer);
+    },
+  );
 
   it('a barrier tap closes it when idle, with nothing handed back', async () => {
     const result = open();

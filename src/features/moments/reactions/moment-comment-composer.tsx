@@ -17,6 +17,7 @@ import type { CustomEmojiItem } from '../../emoji/custom-emoji-item.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import {
   MAX_COMMENT_IMAGES,
+  MOMENT_COMMENT_TARGET_MISSING,
   MomentCommentComposerModel,
   type MomentCommentComposerServices,
 } from './moment-comment-composer-model.js';
@@ -50,12 +51,16 @@ export function momentReplyName(profiles: MomentProfileRepository | null, target
   return resolved !== undefined && resolved !== '' ? resolved : author.displayName;
 }
 
-/** Shows the composer; the created comment, or null when it was closed without one. */
+/**
+ * Shows the composer; the created comment, or null when it was closed
+ * without one: `MOMENT_COMMENT_TARGET_MISSING` when its last send was
+ * refused because the moment or the comment replied to is gone.
+ */
 export async function showMomentCommentComposer(
   context: TavishContext,
   services: MomentCommentComposerServices & MomentCommentComposerViewServices,
   input: MomentCommentComposerInput,
-): Promise<MomentCommentView | null> {
+): Promise<MomentCommentView | typeof MOMENT_COMMENT_TARGET_MISSING | null> {
   let route: ModalRoute<MomentCommentView> | null = null;
   const model = new MomentCommentComposerModel(services, input.momentId, input.replyTarget, (comment) => {
     if (route !== null) context.navigator.removeRoute(route, comment);
@@ -79,7 +84,8 @@ export async function showMomentCommentComposer(
   Object.defineProperty(route, 'barrierDismissible', { get: () => !model.state.sending });
   route.addWillPop(() => !model.state.sending);
   try {
-    return (await context.navigator.push(route)) ?? null;
+    const created = (await context.navigator.push(route)) ?? null;
+    return created === null && model.refusedAsMissing ? MOMENT_COMMENT_TARGET_MISSING : created;
   } finally {
     model.close();
   }

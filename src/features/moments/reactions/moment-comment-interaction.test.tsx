@@ -16,6 +16,7 @@ import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/
 import { MomentsPrivacyChanges } from '../../../core/business/moments/moments-privacy-changes.js';
 import type { MomentCommentView } from '../moment-comment-view.js';
 import type { MomentItem } from '../moment-item.js';
+import { MOMENT_COMMENT_TARGET_MISSING } from './moment-comment-composer-model.js';
 import { momentCommentDeletions, type ConfirmedCommentDeletion } from './moment-comment-deletions.js';
 import {
   COMMENT_DELETED_REFRESH,
@@ -57,7 +58,8 @@ class Screen {
   readonly privacy = new MomentsPrivacyChanges();
   readonly cacheWrites: string[] = [];
   cacheFails = false;
-  composeResult: () => Promise<MomentCommentView | null> = () => Promise.resolve(null);
+  composeResult: () => Promise<MomentCommentView | 'missing' | null> = () => Promise.resolve(null);
+  gone = 0;
 
   constructor(
     item: MomentItem,
@@ -127,6 +129,7 @@ class Screen {
         this.confirmed.push(item);
         return Promise.resolve();
       },
+      onGone: () => (this.gone += 1),
     };
     let done!: Promise<void>;
     act(() => {
@@ -169,6 +172,23 @@ describe('tapping and composing', () => {
     expect(view.active).toEqual(['c1', null]);
     expect(view.item!.comments.map((c) => c.id)).toEqual(['c1', 'c2']);
     expect(view.confirmed).toHaveLength(1);
+  });
+
+  it.each([
+    ['the moment deleted meanwhile leaves the screen', 'moment', 1, ['c1', 'c2']],
+    ['the comment replied to, deleted meanwhile, leaves the comments', 'comment', 0, ['c2']],
+  ])('a send refused as missing, then closed: %s', async (_, deleted, gone, comments) => {
+    const theirs = momentComment('c1', person('u-friend', 'friend'));
+    const other = momentComment('c2', person('u-friend', 'friend'));
+    const view = new Screen(momentOf({ comments: [theirs, other] }));
+    const stored = rig.backend.moments.moments.get(view.item!.id)!;
+    if (deleted === 'moment') rig.backend.moments.moments.delete(stored.id);
+    else stored.comments.splice(0, 1);
+    view.composeResult = () => Promise.resolve(MOMENT_COMMENT_TARGET_MISSING);
+    await view.touch(theirs, false);
+    expect(view.gone).toBe(gone);
+    expect(view.item!.comments.map((c) => c.id)).toEqual(comments);
+    expect(view.confirmed).toHaveLength(1 - gone);
   });
 
   it('a comment that comes back after a privacy change is not merged', async () => {

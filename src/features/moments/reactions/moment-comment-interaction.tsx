@@ -8,8 +8,12 @@
  * The audience recorded at the start (viewer name, privacy revision, the
  * screen still showing the moment) must still hold when a result comes
  * back; otherwise it is dropped without a message, as the screen reloads on
- * such changes. One menu per root navigator and one request per deletion
- * are guarded in synchronous steps. A confirmed deletion is announced
+ * such changes. A comment the backend refused because the moment or the
+ * comment replied to is gone is followed, once the composer closed, by a
+ * reading of the moment: a moment deleted meanwhile leaves the screen, and
+ * otherwise its comments are shown as the backend holds them. One menu per
+ * root navigator and one request per deletion are guarded in synchronous
+ * steps. A confirmed deletion is announced
  * through `momentCommentDeletions` before the cache is written, so every
  * screen drops the comment even when that write fails.
  */
@@ -23,7 +27,9 @@ import type { Rect } from '../../../ui/components/menus/message-menu-placement.j
 import { TavishIcon } from '../../../ui/components/controls/tavish-icons.js';
 import type { TavishContext } from '../../../ui/foundation/tavish-context.js';
 import { mergeMomentComments, type MomentCommentView } from '../moment-comment-view.js';
-import type { MomentItem } from '../moment-item.js';
+import { MomentItem } from '../moment-item.js';
+import type { JsonObject } from '../../../platform/json/index.js';
+import { MOMENT_COMMENT_TARGET_MISSING } from './moment-comment-composer-model.js';
 import { ConfirmedCommentDeletion, momentCommentDeletions } from './moment-comment-deletions.js';
 import { momentViewerName, type MomentProfileSource } from './moment-profile-source.js';
 import { isMomentViewer, type MomentViewerIdentity } from './moment-viewer-identity.js';
@@ -35,6 +41,7 @@ export const COMMENT_DELETE_FAILED = '删除失败，请重试';
 export interface MomentCommentClient {
   currentUserId(): Promise<string | null>;
   deleteMomentComment(momentId: string, commentId: string): Promise<void>;
+  momentDetail(momentId: string): Promise<JsonObject>;
 }
 
 /** The moments cache of one account as a deletion writes it. */
@@ -49,14 +56,18 @@ export interface MomentCommentEnvironment {
   /** The moments cache of the account key (`CacheRepository.instance` then `momentsFor`). */
   readonly momentsCache: (accountKey: string) => Promise<MomentCommentCache>;
   readonly writeClipboard: (text: string) => Promise<void>;
-  /** Opens the composer for a comment or, with a target, a reply; the created comment or null. */
+  /**
+   * Opens the composer for a comment or, with a target, a reply; the created
+   * comment, `MOMENT_COMMENT_TARGET_MISSING` when the backend no longer had
+   * the moment or the target, or null.
+   */
   readonly compose: (input: {
     readonly context: TavishContext;
     readonly client: object;
     readonly profiles: MomentProfileSource | null;
     readonly momentId: string;
     readonly replyTarget: MomentCommentView | null;
-  }) => Promise<MomentCommentView | null>;
+  }) => Promise<MomentCommentView | typeof MOMENT_COMMENT_TARGET_MISSING | null>;
 }
 
 export interface MomentCommentTouch {
@@ -79,6 +90,8 @@ export interface MomentCommentTouch {
   readonly onActiveComment: (commentId: string | null) => void;
   /** Awaited with the new item after the backend confirmed a comment or a deletion. */
   readonly onConfirmed?: (item: MomentItem) => Promise<void>;
+  /** The backend no longer has the moment (deleted by its author). */
+  readonly onGone?: () => void;
 }
 
 const commentMenus = new WeakMap<object, boolean>();
@@ -129,7 +142,9 @@ export async function interactWithMomentComment(
         replyTarget: comment,
       });
       const item = touch.currentItem();
-      if (created !== null && touch.mounted() && audienceIsCurrent() && item !== null) {
+      if (created === MOMENT_COMMENT_TARGET_MISSING) {
+        await followMissingTarget(touch, active);
+      } else if (created !== null && touch.mounted() && audienceIsCurrent() && item !== null) {
         const next = item.copyWith({ comments: mergeMomentComments(item.comments, created) });
         touch.onChanged(next);
         await touch.onConfirmed?.(next);
@@ -156,6 +171,23 @@ export async function interactWithMomentComment(
   if (chosen === 'copy') await environment.writeClipboard(comment.text);
   else if (chosen === 'delete' && mayDelete)
     await deleteComment(touch, environment, comment, viewerName, audienceIsCurrent);
+}
+
+/** After a comment refused for a missing moment or target: the moment as the backend holds it. */
+async function followMissingTarget(touch: MomentCommentTouch, active: () => boolean): Promise<void> {
+  let read: MomentItem;
+  try {
+    // Only its comments are taken, so the reading's clock does not matter.
+    read = MomentItem.fromJson(await touch.client.momentDetail(touch.momentId), 0);
+  } catch (error) {
+    if (deletedAtBackendAlready(error)) touch.onGone?.();
+    return;
+  }
+  const item = touch.currentItem();
+  if (!active() || item === null) return;
+  const next = item.copyWith({ comments: read.comments });
+  touch.onChanged(next);
+  await touch.onConfirmed?.(next);
 }
 
 async function deleteComment(
