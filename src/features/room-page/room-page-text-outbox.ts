@@ -4,10 +4,24 @@
  * controller) and the page's steps it calls (status texts, redraws, the
  * account's send queue, the direct room of a new chat).
  */
-import type { RoomPageServices } from './room-page-neighbours.js';
-import type { RoomPageModel } from './room-page-model.js';
+import type { ValueNotifier } from '../../core/services/value-notifier.js';
+import type { RoomPageLease, RoomPageServices } from './room-page-neighbours.js';
 import type { RoomPageParameters } from './room-page-parameters.js';
-import { RoomTextOutbox } from './room-text-outbox.js';
+import { RoomTextOutbox, type RoomTextOutboxHost } from './room-text-outbox.js';
+
+/** What the outbox reads of the page's public side. */
+export interface RoomPageTextOutboxPage {
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly lease: RoomPageLease;
+  readonly sendIdentity: RoomTextOutboxHost['sendIdentity'];
+  readonly businessClient: RoomTextOutboxHost['businessClient'];
+  readonly outboxReceiverId: string;
+  readonly timelineController: RoomTextOutboxHost['controller'];
+  readonly timelineRevision: ValueNotifier<number>;
+  showStatusMessage(text: string): void;
+  trackMatrixOperation<T>(operation: Promise<T>): Promise<T>;
+}
 
 /** What the outbox needs of the page beyond its public side. */
 export interface RoomPageTextOutboxInternals {
@@ -23,7 +37,7 @@ export interface RoomPageTextOutboxInternals {
 
 /** The text outbox of `page`, reading the page at the moment it reads. */
 export function createRoomPageTextOutbox(
-  page: RoomPageModel,
+  page: RoomPageTextOutboxPage,
   internals: RoomPageTextOutboxInternals,
 ): RoomTextOutbox {
   return new RoomTextOutbox({

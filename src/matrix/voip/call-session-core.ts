@@ -33,7 +33,7 @@ import {
   type CallEventKind,
   type Description,
 } from './call-event-sender.js';
-import type { CallOptions, CallSessionHost } from './call-session.js';
+import type { CallOptionsOf, CallSessionHostOf } from './call-session-host.js';
 import {
   CallDirection,
   CallState,
@@ -83,7 +83,7 @@ export class CallSessionStateError extends Error {
 
 /** The state and signalling every session shares; `CallSession` (call-session.ts) is the whole call. */
 export abstract class CallSessionCore {
-  readonly options: CallOptions;
+  readonly options: CallOptionsOf<unknown>;
   state = CallState.kFledgling;
   peerConnection: WebRtcPeerConnection | null = null;
   pendingRemoteCandidates: RemoteIceCandidate[] = [];
@@ -118,7 +118,7 @@ export abstract class CallSessionCore {
   protected iceConnectedBeforeAnswer = false;
   protected peerSignals: Unsubscribe[] = [];
 
-  constructor(options: CallOptions) {
+  constructor(options: CallOptionsOf<unknown>) {
     this.options = options;
   }
 
@@ -130,7 +130,7 @@ export abstract class CallSessionCore {
   get room(): Room {
     return this.options.room;
   }
-  get voip(): CallSessionHost {
+  get voip(): CallSessionHostOf<unknown> {
     return this.options.voip;
   }
   get type(): CallType {

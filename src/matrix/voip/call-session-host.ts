@@ -9,12 +9,13 @@
  */
 import type {
   WebRtcConfiguration,
+  WebRtcIceServer,
   WebRtcMediaDevices,
   WebRtcPeerConnection,
 } from '../../platform/webrtc/webrtc-engine.js';
 import type { Client } from '../client/client.js';
 import type { Room } from '../client/models/room.js';
-import type { CallParticipant, CallParticipantHost, VoipId } from './call-types.js';
+import type { CallDirection, CallParticipant, CallParticipantHost, CallType, VoipId } from './call-types.js';
 import type { GroupCallSession } from './group-call-session.js';
 
 /**
@@ -59,4 +60,17 @@ export interface CallSessionHostOf<Session> extends CallParticipantHost {
     readonly iceGraceMs: number;
     readonly iceRestartWatchMs: number;
   };
+}
+
+/** What one session is made of. */
+export interface CallOptionsOf<Session> {
+  readonly callId: string;
+  readonly type: CallType;
+  readonly direction: CallDirection;
+  readonly ownPartyId: string;
+  readonly voip: CallSessionHostOf<Session>;
+  readonly room: Room;
+  readonly iceServers: readonly WebRtcIceServer[];
+  /** The group call id of a group-call member link; null for a one-to-one call. */
+  readonly conferenceId: string | null;
 }

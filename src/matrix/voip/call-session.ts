@@ -26,30 +26,17 @@
  * (call-session-negotiation.ts). This file holds the call itself: outgoing,
  * incoming, the answer both ways and the end.
  */
-import type {
-  WebRtcIceServer,
-  WebRtcPeerConnection,
-  WebRtcSessionDescription,
-} from '../../platform/webrtc/webrtc-engine.js';
-import type { Room } from '../client/models/room.js';
+import type { WebRtcPeerConnection, WebRtcSessionDescription } from '../../platform/webrtc/webrtc-engine.js';
 import {
   NO_CALL_CAPABILITIES,
   SDPStreamMetadataPurpose,
   type SDPStreamMetadata,
 } from './call-event-content.js';
 import { answerContent, type Description } from './call-event-sender.js';
-import type { CallSessionHostOf, WebRtcDelegateOf } from './call-session-host.js';
+import type { CallOptionsOf, CallSessionHostOf, WebRtcDelegateOf } from './call-session-host.js';
 import { CallSessionStateError } from './call-session-core.js';
 import { CallSessionNegotiation, asDescription } from './call-session-negotiation.js';
-import {
-  CallErrorCode,
-  CallParty,
-  CallState,
-  CallStateChange,
-  VoipId,
-  type CallDirection,
-  type CallType,
-} from './call-types.js';
+import { CallErrorCode, CallParty, CallState, CallStateChange, VoipId, type CallType } from './call-types.js';
 
 export {
   CALL_INVITE_TIMEOUT_MS,
@@ -69,22 +56,22 @@ export type CallSessionHost = CallSessionHostOf<CallSession>;
 
 const ANSWER_SEND_DELAY_MS = 200;
 
-export interface CallOptions {
-  readonly callId: string;
-  readonly type: CallType;
-  readonly direction: CallDirection;
-  readonly ownPartyId: string;
-  readonly voip: CallSessionHost;
-  readonly room: Room;
-  readonly iceServers: readonly WebRtcIceServer[];
-  /** The group call id of a group-call member link; null for a one-to-one call. */
-  readonly conferenceId: string | null;
-}
+export type CallOptions = CallOptionsOf<CallSession>;
 
 export class CallSession extends CallSessionNegotiation {
+  // The layers below know the session only as its own core; here it is the whole call.
+  declare readonly options: CallOptions;
   private pendingAnswer: Promise<void> | null = null;
   /** The answer set as local description, kept until it is sent. */
   private localAnswer: WebRtcSessionDescription | null = null;
+
+  constructor(options: CallOptions) {
+    super(options);
+  }
+
+  override get voip(): CallSessionHost {
+    return this.options.voip;
+  }
 
   // ------------------------------------------------------------ A: outgoing
 

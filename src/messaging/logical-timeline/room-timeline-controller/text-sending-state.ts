@@ -5,6 +5,13 @@
  * settlements of running attempts. `TextSending` (text-sending.ts) is built
  * on it, through the attempts and retries of text-sending-dispatch.ts.
  */
+import type { Clock } from '../../../platform/clock.js';
+import type { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
+import type { NetworkStateManager } from '../../../core/network/index.js';
+import type {
+  PerformanceCorrelationContext,
+  PerformanceTraceRecorder,
+} from '../../../core/diagnostics/performance/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../../core/outbox/outbox-status.js';
@@ -15,9 +22,10 @@ import {
   RoomMessageKind,
   type RoomMessageViewModel,
 } from '../../timeline/room-message-view-model.js';
+import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';
+import type { LocalRowStores } from './local-row-stores.js';
 import { SendRecovery } from './send-recovery.js';
 import { SendTraces } from './send-traces.js';
-import type { TextSendingHooks, TextSendingHost } from './text-sending.js';
 
 export const DISPOSED_ROOM_CONTROLLER = 'Disposed room controller';
 export const ROOM_JOURNAL_ALREADY_ATTACHED = 'Room journal already attached';
@@ -29,6 +37,49 @@ const STATUS_BY_DELIVERY: Readonly<Record<RoomDeliveryState, OutboxStatus>> = {
   [RoomDeliveryState.failed]: OutboxStatus.failed,
   [RoomDeliveryState.sent]: OutboxStatus.sent,
 };
+
+/** The page's part in sending. */
+export interface TextSendingHooks {
+  /** The page may put a text on the wire now. */
+  readonly canDispatch: () => boolean;
+  /** The page accepts a new send at all. */
+  readonly canQueueSend: () => boolean;
+  /** Sends a durable row whose text carries metadata (reply, mentions), with its transaction id. */
+  readonly sendOutboxRow: (row: OutboxMessage) => Promise<string>;
+  /** Hands a durable row's correlation context to the send scheduler before the row is claimed. */
+  readonly registerCorrelation: (localId: string, context: PerformanceCorrelationContext) => void;
+  /** The send scheduler's correlation context of a durable row, so its later attempts continue it. */
+  readonly correlationFor: (localId: string) => PerformanceCorrelationContext | null;
+  /** The app's network state; null before the home shell made one. */
+  readonly networkState: () => NetworkStateManager | null;
+  /** Plays the sound of a sent message. */
+  readonly playMessageSent: () => void;
+  /** Asks the account's send scheduler to drain: it sends the rows the page cannot send now. */
+  readonly drainSendQueue: () => void;
+}
+
+/** What sending needs of the controller. */
+export interface TextSendingHost {
+  readonly disposed: boolean;
+  readonly roomId: string;
+  readonly adapter: MatrixRoomTimelineAdapter;
+  readonly stores: LocalRowStores;
+  readonly clock: Clock;
+  readonly traceRecorder: PerformanceTraceRecorder;
+  readonly messages: readonly RoomMessageViewModel[];
+  chatDiagnostics(): ChatDiagnostics;
+  /** Replaces the list (and its index) without notifying. */
+  replaceMessages(messages: readonly RoomMessageViewModel[]): void;
+  rebuild(): void;
+  publish(): void;
+  /** The last held-back new row was published: a refresh that waited for it runs now. */
+  rowsShown(): void;
+  refresh(): Promise<void>;
+  restoreLatest(): void;
+  nextLocalTimestamp(): number;
+  localTimestampFor(time: number): number;
+  setLatestLocalSendId(id: string): void;
+}
 
 /** The state of text sending and its durable rows; the attempts are in text-sending-dispatch.ts. */
 export abstract class TextSendingState {

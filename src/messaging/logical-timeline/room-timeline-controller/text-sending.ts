@@ -20,22 +20,10 @@
  * the attempts and retries (text-sending-dispatch.ts); this file takes a
  * new text and shows its row.
  */
-import type { Clock } from '../../../platform/clock.js';
-import type { ChatDiagnostics } from '../../../core/diagnostics/chat/index.js';
-import { NetworkState, type NetworkStateManager } from '../../../core/network/index.js';
-import type {
-  PerformanceCorrelationContext,
-  PerformanceTraceRecorder,
-} from '../../../core/diagnostics/performance/index.js';
+import { NetworkState } from '../../../core/network/index.js';
 import type { OutboxMessage } from '../../../core/outbox/outbox-message.js';
-import type { MatrixRoomTimelineAdapter } from '../room-timeline-adapter.js';
 import { localEchoId, localEchoRow } from '../../timeline/room-message-rows.js';
-import {
-  RoomDeliveryState,
-  RoomMessageKind,
-  type RoomMessageViewModel,
-} from '../../timeline/room-message-view-model.js';
-import type { LocalRowStores } from './local-row-stores.js';
+import { RoomDeliveryState, RoomMessageKind } from '../../timeline/room-message-view-model.js';
 import { TextSendingDispatch } from './text-sending-dispatch.js';
 import { MAX_TIMELINE_ROWS } from './window-bounding.js';
 
@@ -45,56 +33,18 @@ export {
   DURABLE_OUTBOX_UNAVAILABLE,
   DeviceOfflineError,
 } from './text-sending-dispatch.js';
-export { DISPOSED_ROOM_CONTROLLER, ROOM_JOURNAL_ALREADY_ATTACHED } from './text-sending-state.js';
+export {
+  DISPOSED_ROOM_CONTROLLER,
+  ROOM_JOURNAL_ALREADY_ATTACHED,
+  type TextSendingHooks,
+  type TextSendingHost,
+} from './text-sending-state.js';
 
 /**
  * How long a plain text's new row waits for its PUT before it is shown anyway:
  * the row's render then no longer runs ahead of the encryption and the PUT.
  */
 export const LOCAL_ROW_SHOW_WAIT_MS = 32;
-
-/** The page's part in sending. */
-export interface TextSendingHooks {
-  /** The page may put a text on the wire now. */
-  readonly canDispatch: () => boolean;
-  /** The page accepts a new send at all. */
-  readonly canQueueSend: () => boolean;
-  /** Sends a durable row whose text carries metadata (reply, mentions), with its transaction id. */
-  readonly sendOutboxRow: (row: OutboxMessage) => Promise<string>;
-  /** Hands a durable row's correlation context to the send scheduler before the row is claimed. */
-  readonly registerCorrelation: (localId: string, context: PerformanceCorrelationContext) => void;
-  /** The send scheduler's correlation context of a durable row, so its later attempts continue it. */
-  readonly correlationFor: (localId: string) => PerformanceCorrelationContext | null;
-  /** The app's network state; null before the home shell made one. */
-  readonly networkState: () => NetworkStateManager | null;
-  /** Plays the sound of a sent message. */
-  readonly playMessageSent: () => void;
-  /** Asks the account's send scheduler to drain: it sends the rows the page cannot send now. */
-  readonly drainSendQueue: () => void;
-}
-
-/** What sending needs of the controller. */
-export interface TextSendingHost {
-  readonly disposed: boolean;
-  readonly roomId: string;
-  readonly adapter: MatrixRoomTimelineAdapter;
-  readonly stores: LocalRowStores;
-  readonly clock: Clock;
-  readonly traceRecorder: PerformanceTraceRecorder;
-  readonly messages: readonly RoomMessageViewModel[];
-  chatDiagnostics(): ChatDiagnostics;
-  /** Replaces the list (and its index) without notifying. */
-  replaceMessages(messages: readonly RoomMessageViewModel[]): void;
-  rebuild(): void;
-  publish(): void;
-  /** The last held-back new row was published: a refresh that waited for it runs now. */
-  rowsShown(): void;
-  refresh(): Promise<void>;
-  restoreLatest(): void;
-  nextLocalTimestamp(): number;
-  localTimestampFor(time: number): number;
-  setLatestLocalSendId(id: string): void;
-}
 
 export interface SendTextOptions {
   readonly isFlashPhoto?: boolean;
