@@ -8,6 +8,8 @@ import {
   invalidJson,
   jsonBody,
   missingStrings,
+  textTooLongRefusal,
+  type TextLimit,
 } from './wire.js';
 import { contactTakenRefusal } from './registration-area.js';
 
@@ -63,6 +65,14 @@ export class ProfileArea {
     return profile;
   }
 }
+
+/** The profile's own texts and the most characters each takes. */
+const PROFILE_TEXTS = ['nickname', 'signature', 'nudge_suffix'] as const;
+const PROFILE_LIMITS: Readonly<Record<(typeof PROFILE_TEXTS)[number], TextLimit>> = {
+  nickname: { label: '昵称', max: 12 },
+  signature: { label: '个性签名', max: 20 },
+  nudge_suffix: { label: '拍一拍', max: 10 },
+};
 
 function mask(text: string | null, keep: number): string | null {
   if (text === null) return null;
@@ -126,6 +136,26 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
         if (body === null) return invalidJson();
         const account = accountOf(backend, session);
         const profile = area.profileOf(account.userId);
+        const notText = PROFILE_TEXTS.filter((name) => body[name] != null && typeof body[name] !== 'string');
+        if (notText.length > 0)
+          return errorResponse(
+            422,
+            'VALIDATION_FAILED',
+            '请求参数无效',
+            notText.map((name) => ({ loc: ['body', name], msg: '需要文本' })),
+          );
+        // A text the profile already holds is taken again whatever its length (a nickname from sign-up may be longer).
+        const held: Record<(typeof PROFILE_TEXTS)[number], string | null> = {
+          nickname: profileReply(backend, account).nickname as string,
+          signature: profile.signature,
+          nudge_suffix: profile.nudgeSuffix,
+        };
+        const tooLong = textTooLongRefusal(
+          body,
+          PROFILE_LIMITS,
+          (name, value) => value.trim() === held[name as (typeof PROFILE_TEXTS)[number]]?.trim(),
+        );
+        if (tooLong !== null) return tooLong;
         if (typeof body.nickname === 'string') {
           if (body.nickname.trim() === '') {
             return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [

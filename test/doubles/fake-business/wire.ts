@@ -49,6 +49,48 @@ export function missingStrings(body: Record<string, unknown>, names: readonly st
   );
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** User-perceived characters of a text, as the backend counts its limits: an emoji with modifiers is one. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+/** One text field's limit: its label in the refusal and the most characters it takes. */
+export interface TextLimit {
+  readonly label: string;
+  readonly max: number;
+}
+
+/**
+ * The 422 "TEXT_TOO_LONG" naming each text field of `body` longer than its
+ * limit (counted as `characterCount` does, blanks around it left out as
+ * the backend trims them), its message naming the first; null when every
+ * one fits. Fields that are absent, null or no text are
+ * left to the route's own checks; `exempt` lets a route accept a field it
+ * already holds unchanged.
+ */
+export function textTooLongRefusal(
+  body: Record<string, unknown>,
+  limits: Readonly<Record<string, TextLimit>>,
+  exempt: (name: string, value: string) => boolean = () => false,
+): TestResponse | null {
+  const over = Object.entries(limits).filter(([name, limit]) => {
+    const value = Object.hasOwn(body, name) ? body[name] : undefined;
+    return typeof value === 'string' && !exempt(name, value) && characterCount(value.trim()) > limit.max;
+  });
+  if (over.length === 0) return null;
+  const [, first] = over[0]!;
+  return errorResponse(
+    422,
+    'TEXT_TOO_LONG',
+    `${first.label}最多 ${first.max} 个字`,
+    over.map(([name, limit]) => ({ loc: ['body', name], msg: `最多 ${limit.max} 个字` })),
+  );
+}
+
 /** The single-valued header, or null. */
 export function header(request: RouteRequest, name: string): string | null {
   const value = request.headers[name.toLowerCase()];
