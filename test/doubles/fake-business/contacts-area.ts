@@ -8,6 +8,8 @@ import {
   invalidJson,
   jsonBody,
   missingStrings,
+  textTooLongRefusal,
+  type TextLimit,
 } from './wire.js';
 
 export interface FakeFriendRequest {
@@ -37,8 +39,9 @@ export interface FakeContactMeta {
 /**
  * The social graph: friendships (with each side's remark, tags and moments
  * permission), friend requests, per-user block lists and contact tags.
- * Blocks are one-sided: the blocker's list holds the blocked user, and a
- * blocked user's friend request to the blocker is refused.
+ * Blocks are one-sided: the blocker's list holds the blocked user; a
+ * blocked user's friend request to the blocker is refused, and so is the
+ * blocker's to the user they blocked.
  */
 export class ContactsArea {
   /** "a\u0000b" → a's view of friend b; a friendship has both directions. */
@@ -262,6 +265,11 @@ function listedRequestRow(
   };
 }
 
+const tagNameTooLong = (): TestResponse =>
+  errorResponse(422, 'TEXT_TOO_LONG', `单个标签不能超过 ${TAG_NAME_MAX} 个字符`, [
+    { loc: ['body', 'name'], msg: `最多 ${TAG_NAME_MAX} 个字符` },
+  ]);
+
 const notFriend = (): TestResponse => errorResponse(404, 'FRIEND_NOT_FOUND', '对方不是你的好友');
 
 /** The moments permissions the backend knows; a friendship carries one of them. */
@@ -274,6 +282,14 @@ export const MOMENTS_PERMISSIONS: ReadonlySet<string> = new Set([
   'CHAT_ONLY',
   'ONLY_CHAT',
 ]);
+
+/** The most a friend request's greeting and a remark on a friend take, in characters. */
+const GREETING_LIMIT: TextLimit = { label: '打招呼内容', max: 50 };
+const REMARK_LIMIT: TextLimit = { label: '备注', max: 20 };
+/** The most tags a friend request may put on the friend-to-be. */
+const REQUEST_TAGS_MAX = 5;
+/** The most UTF-16 code units of a contact tag's name. */
+const TAG_NAME_MAX = 64;
 
 /**
  * The 422 naming each field of a friendship write whose value the backend
@@ -314,14 +330,23 @@ function sendRequest(
       { loc: ['body', 'message'], msg: '缺少字段' },
     ]);
   }
-  const refused = friendshipFieldsRefusal(body, ['message', 'remark']);
+  const refused =
+    friendshipFieldsRefusal(body, ['message', 'remark']) ??
+    textTooLongRefusal(body, { message: GREETING_LIMIT, remark: REMARK_LIMIT });
   if (refused !== null) return refused;
+  if (Array.isArray(body.tags) && body.tags.length > REQUEST_TAGS_MAX)
+    return errorResponse(422, 'TOO_MANY_TAGS', `最多添加 ${REQUEST_TAGS_MAX} 个标签`, [
+      { loc: ['body', 'tags'], msg: `最多 ${REQUEST_TAGS_MAX} 个` },
+    ]);
   const target = body.target_user_id as string;
   if (target === session.userId) return errorResponse(400, 'FRIEND_REQUEST_SELF', '不能添加自己为好友');
   if (!backend.accounts.has(target)) return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
   if (area.areFriends(session.userId, target)) return errorResponse(409, 'ALREADY_FRIENDS', '你们已经是好友');
   if (area.blockList(target).has(session.userId))
     return errorResponse(403, 'FRIEND_REQUEST_BLOCKED', '无法添加对方为好友');
+  // Someone the caller keeps in their own block list is asked for nothing until taken out of it.
+  if (area.blockList(session.userId).has(target))
+    return errorResponse(409, 'FRIEND_TARGET_BLOCKED', '对方在你的黑名单中，请先移出黑名单');
   // Asking someone whose own request to the caller still waits is refused: the caller answers that one
   // (two requests crossing would leave one of them waiting between friends).
   const crossing = [...area.requests.values()].some(
@@ -410,7 +435,8 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
         if (body === null || !('remark' in body) || !('tags' in body) || !('moments_permission' in body)) {
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
         }
-        const refused = friendshipFieldsRefusal(body, ['remark']);
+        const refused =
+          friendshipFieldsRefusal(body, ['remark']) ?? textTooLongRefusal(body, { remark: REMARK_LIMIT });
         if (refused !== null) return refused;
         if (area.friendEditsUntilFailure !== null && --area.friendEditsUntilFailure <= 0) {
           area.friendEditsUntilFailure = null;
@@ -538,6 +564,7 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
         const name = jsonBody(request)?.name;
         if (typeof name !== 'string' || name.trim() === '')
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+        if (name.trim().length > TAG_NAME_MAX) return tagNameTooLong();
         const tags = area.tagsOf(session.userId);
         if ([...tags.values()].includes(name)) return errorResponse(409, 'TAG_EXISTS', '标签已存在');
         const id = backend.nextId('tag-');
@@ -555,6 +582,7 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
       if (!tags.has(request.params.id!)) return errorResponse(404, 'TAG_NOT_FOUND', '标签不存在');
       if (typeof name !== 'string' || name.trim() === '')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      if (name.trim().length > TAG_NAME_MAX) return tagNameTooLong();
       const before = tags.get(request.params.id!)!;
       if (name !== before && [...tags.values()].includes(name))
         return errorResponse(409, 'TAG_EXISTS', '标签已存在');

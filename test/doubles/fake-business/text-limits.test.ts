@@ -70,3 +70,90 @@ describe('a profile edit at the business double', () => {
     expect(me.nickname).toBe('小明');
   });
 });
+
+describe('friend requests, friend edits and tags at the business double', () => {
+  let other: FakeAccount;
+  beforeEach(() => {
+    other = backend.addAccount({ username: 'other_user' });
+  });
+  const request = (fields: Record<string, unknown>) => ({
+    target_user_id: other.userId,
+    message: '你好',
+    moments_permission: 'DEFAULT',
+    ...fields,
+  });
+
+  it.each([
+    ['a greeting', { message: family(51) }, 'message'],
+    ['a remark', { remark: `${'备'.repeat(20)}注` }, 'remark'],
+  ])('refuses %s one character over its limit and sends nothing', async (_case, fields, named) => {
+    expect(await send('POST', '/friends/requests', request(fields))).toEqual({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+      fields: [named],
+    });
+    expect(backend.contacts.requests.size).toBe(0);
+  });
+
+  it('sends a request of a 50-character greeting, a 20-character remark and five tags', async () => {
+    const five = ['a', 'b', 'c', 'd', 'e'];
+    const sent = request({ message: family(50), remark: '备'.repeat(20), tags: five });
+    expect(await send('POST', '/friends/requests', sent)).toMatchObject({ status: 200 });
+    const third = backend.addAccount({ username: 'third_user' });
+    expect(
+      await send('POST', '/friends/requests', {
+        ...sent,
+        target_user_id: third.userId,
+        tags: [...five, 'f'],
+      }),
+    ).toEqual({ status: 422, code: 'TOO_MANY_TAGS', fields: ['tags'] });
+  });
+
+  it("refuses a request to someone in the sender's own block list until they are taken out", async () => {
+    backend.contacts.blockList(me.userId).add(other.userId);
+    expect(await send('POST', '/friends/requests', request({}))).toMatchObject({
+      status: 409,
+      code: 'FRIEND_TARGET_BLOCKED',
+    });
+    backend.contacts.blockList(me.userId).delete(other.userId);
+    expect(await send('POST', '/friends/requests', request({}))).toMatchObject({ status: 200 });
+  });
+
+  it("keeps a friend's remark when an edit brings one over 20 characters", async () => {
+    backend.contacts.befriend(me.userId, other.userId);
+    const edit = { tags: [], moments_permission: 'DEFAULT' };
+    expect(
+      await send('PATCH', `/friends/${other.userId}`, { ...edit, remark: '备'.repeat(20) }),
+    ).toMatchObject({
+      status: 200,
+    });
+    expect(await send('PATCH', `/friends/${other.userId}`, { ...edit, remark: '备'.repeat(21) })).toEqual({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+      fields: ['remark'],
+    });
+    expect(backend.contacts.meta.get(`${me.userId}\u0000${other.userId}`)?.remark).toBe('备'.repeat(20));
+  });
+
+  it('takes a tag name of 64 characters and refuses 65, on creation and on renaming', async () => {
+    const created = await requestAs(
+      backend,
+      me,
+      'POST',
+      '/contact-tags',
+      JSON.stringify({ name: 'x'.repeat(64) }),
+    );
+    expect(created.status).toBe(200);
+    expect(await send('POST', '/contact-tags', { name: 'y'.repeat(65) })).toMatchObject({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+    });
+    expect(
+      await send('PATCH', `/contact-tags/${String(created.json.id)}`, { name: 'z'.repeat(65) }),
+    ).toMatchObject({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+    });
+    expect([...backend.contacts.tagsOf(me.userId).values()]).toEqual(['x'.repeat(64)]);
+  });
+});
