@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
-import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
+import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody, textTooLongRefusal } from './wire.js';
 
 export interface FakeGroup {
   readonly id: string;
@@ -256,6 +256,15 @@ export type ServiceOwnerTransfer = (
  * could not.
  */
 export type ServiceRoomAdmit = (roomId: string, matrixUserId: string) => boolean;
+
+/** The complaint categories the backend takes, by the label the app shows and sends. */
+const COMPLAINT_CATEGORIES: ReadonlySet<string> = new Set([
+  '发布不实信息',
+  '涉嫌欺诈骗钱',
+  '存在侵权行为',
+  '骚扰行为',
+  '其他问题',
+]);
 
 export function registerGroupsRoutes(
   backend: FakeBusinessBackend,
@@ -573,6 +582,16 @@ export function registerGroupsRoutes(
       area.ledger.run(request, `complaint:${session.userId}`, () => {
         const body = jsonBody(request);
         if (typeof body?.category !== 'string' || typeof body.description !== 'string') return invalidJson();
+        if (!COMPLAINT_CATEGORIES.has(body.category))
+          return errorResponse(422, 'VALIDATION_FAILED', '投诉类型无效', [
+            { loc: ['body', 'category'], msg: '无效' },
+          ]);
+        if (body.description.trim() === '')
+          return errorResponse(422, 'VALIDATION_FAILED', '请填写投诉描述', [
+            { loc: ['body', 'description'], msg: '不能为空' },
+          ]);
+        const tooLong = textTooLongRefusal(body, { description: { label: '投诉描述', max: 300 } });
+        if (tooLong !== null) return tooLong;
         area.complaints.push({
           userId: session.userId,
           category: body.category,

@@ -12,7 +12,15 @@ import {
   visibleTo,
   type FakeMoment,
 } from './moments-area.js';
-import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
+import {
+  API,
+  emptyResponse,
+  errorResponse,
+  invalidJson,
+  jsonBody,
+  textTooLongRefusal,
+  type TextLimit,
+} from './wire.js';
 
 /*
  * What people do with one moment: read it, like it, comment and reply,
@@ -20,6 +28,9 @@ import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire
  * viewer may not see is refused with 403 (it exists) on every route; a
  * deleted one is 404.
  */
+
+/** The most characters of one comment or reply. */
+const COMMENT_LIMIT: TextLimit = { label: '评论', max: 1000 };
 
 const forbidden = (): TestResponse => errorResponse(403, 'MOMENT_FORBIDDEN', '无权查看这条动态');
 
@@ -146,6 +157,8 @@ export function registerMomentInteractionRoutes(backend: FakeBusinessBackend): v
           return errorResponse(422, 'VALIDATION_FAILED', '评论内容不能为空', [
             { loc: ['body', 'text'], msg: '不能为空' },
           ]);
+        const tooLong = textTooLongRefusal(body, { text: COMMENT_LIMIT });
+        if (tooLong !== null) return tooLong;
         // A reply answers a comment that is still on this very moment.
         const parentId = body.parent_id ?? null;
         if (parentId !== null && !moment.comments.some((c) => c.id === parentId))

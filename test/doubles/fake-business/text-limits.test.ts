@@ -157,3 +157,33 @@ describe('friend requests, friend edits and tags at the business double', () => 
     expect([...backend.contacts.tagsOf(me.userId).values()]).toEqual(['x'.repeat(64)]);
   });
 });
+
+describe('comments and complaints at the business double', () => {
+  it('takes a comment of 1000 characters and refuses one of 1001, adding nothing', async () => {
+    const moment = backend.moments.addMoment(me.userId, '今天');
+    expect(await send('POST', `/moments/${moment.id}/comments`, { text: family(1000) })).toMatchObject({
+      status: 200,
+    });
+    expect(await send('POST', `/moments/${moment.id}/comments`, { text: family(1001) })).toEqual({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+      fields: ['text'],
+    });
+    expect(moment.comments).toHaveLength(1);
+  });
+
+  it.each([
+    ['a description of 301 characters', { category: '骚扰行为', description: family(301) }, 'TEXT_TOO_LONG'],
+    ['a description of blanks', { category: '骚扰行为', description: '   ' }, 'VALIDATION_FAILED'],
+    ['a category the page never offers', { category: '广告', description: '他发广告' }, 'VALIDATION_FAILED'],
+  ])('refuses a complaint with %s and keeps none', async (_case, body, code) => {
+    expect(await send('POST', '/support/complaints', body)).toMatchObject({ status: 422, code });
+    expect(backend.groups.complaints).toEqual([]);
+  });
+
+  it('takes a complaint of a listed category and a 300-character description', async () => {
+    const body = { category: '其他问题', description: family(300) };
+    expect(await send('POST', '/support/complaints', body)).toMatchObject({ status: 200 });
+    expect(backend.groups.complaints).toHaveLength(1);
+  });
+});
