@@ -85,7 +85,9 @@ describe('the moments cover and the profile strip', () => {
     );
     const demoId = [...backend.accounts.values()].find((a) => a.username === DEV_ACCOUNT.username)!.userId;
     const stored = backend.moments.preferences.get(demoId)?.cover_url;
-    expect(stored).toMatch(/\/moments\/media\/content\/cover-/);
+    expect(stored).toMatch(
+      new RegExp(`/moments/media/content/${backend.moments.covers.get(demoId) ?? 'none'}$`),
+    );
     expect(backend.requestsTo('PUT', '/api/v1/moments/cover')).toHaveLength(1);
 
     await goBackTo(page, '[data-testid="moment-cover-header"]');

@@ -181,7 +181,7 @@ export class MomentsArea {
     media: ReadonlyArray<{ readonly bytes: Buffer; readonly mimeType: string }>,
   ): FakeMoment {
     const ids = media.map((item) => {
-      const id = `up-seed-${this.uploads.size + 1}`;
+      const id = globalThis.crypto.randomUUID();
       this.uploads.set(id, {
         id,
         userId: authorId,
@@ -216,7 +216,7 @@ export class MomentsArea {
     poster: Buffer,
   ): FakeMoment {
     const moment = this.addMomentWithMedia(authorId, text, [video]);
-    const posterId = `up-seed-${this.uploads.size + 1}`;
+    const posterId = globalThis.crypto.randomUUID();
     this.uploads.set(posterId, {
       id: posterId,
       userId: authorId,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend, FakeSession } from '../fake-business-backend.js';
 import { momentsWithheld, type FakeUpload } from './moments-area.js';
-import { uploadBeginRefusal, uploadSizeRefusal } from './moments-uploads-area.js';
+import { uploadBeginRefusal, uploadFileRefusal, uploadSizeRefusal } from './moments-uploads-area.js';
 import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 /** A step of the cover change that a test makes fail once (see `failNextCover`). */
@@ -61,10 +61,11 @@ export function registerMomentsCoverRoutes(
       if (fault !== null) return fault;
       const body = jsonBody(request);
       if (body === null) return invalidJson();
-      const refusal = uploadBeginRefusal(body, ['file_name', 'mime_type', 'byte_size']);
+      const refusal =
+        uploadBeginRefusal(body, ['file_name', 'mime_type', 'byte_size']) ?? uploadFileRefusal(body, false);
       if (refusal !== null) return refusal;
       const upload: FakeUpload = {
-        id: backend.nextId('cover-'),
+        id: globalThis.crypto.randomUUID(),
         userId: session.userId,
         kind: 'cover',
         mimeType: body.mime_type as string,

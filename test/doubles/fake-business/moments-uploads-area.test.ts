@@ -71,3 +71,52 @@ describe.each(AREAS)('an upload of $name at the business double', ({ begin, name
     expect((await send('POST', `${base}/${id}/complete`, '{}')).status).toBe(200);
   });
 });
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe.each(AREAS)('the begin of $name at the business double', ({ begin, named }) => {
+  it('answers a new random UUID each time, so that no upload is found by counting', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const reply = await send('POST', begin, JSON.stringify(declared(named)));
+      ids.add(String(reply.json.id ?? reply.json.upload_id));
+    }
+    expect([...ids].every((id) => UUID.test(id))).toBe(true);
+    expect(ids.size).toBe(3);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a type it does not serve', { mime_type: 'application/pdf' }, 415, 'UPLOAD_TYPE_UNSUPPORTED'],
+    ['a picture over 512,000 bytes', { byte_size: 512_001 }, 413, 'UPLOAD_TOO_LARGE'],
+    ...(begin === '/moments/media/uploads'
+      ? ([
+          ['a video over 20 MiB', { mime_type: 'video/mp4', byte_size: 20_971_521 }, 413, 'UPLOAD_TOO_LARGE'],
+        ] as const)
+      : ([
+          ['a video where only pictures go', { mime_type: 'video/mp4' }, 415, 'UPLOAD_TYPE_UNSUPPORTED'],
+        ] as const)),
+  ])('refuses %s and begins nothing', async (_case, fields, status, code) => {
+    const before = backend.moments.uploads.size;
+    const refused = await send('POST', begin, JSON.stringify(declared(named, fields)));
+    expect([refused.status, refused.code]).toEqual([status, code]);
+    expect(backend.moments.uploads.size).toBe(before);
+  });
+
+  it('begins a picture of exactly 512,000 bytes', async () => {
+    const reply = await send('POST', begin, JSON.stringify(declared(named, { byte_size: 512_000 })));
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('moments media at the business double', () => {
+  it('begins a 20 MiB video in either container the app sends', async () => {
+    for (const type of ['video/mp4', 'video/quicktime']) {
+      const reply = await send(
+        'POST',
+        '/moments/media/uploads',
+        JSON.stringify(declared(true, { file_name: 'v.mp4', mime_type: type, byte_size: 20_971_520 })),
+      );
+      expect(reply.status).toBe(200);
+    }
+  });
+});

@@ -8,7 +8,8 @@ import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire
  * The uploads of moments media, video posters and avatars, in three steps:
  * a begin that declares the file (its name, type and size), a PUT of
  * exactly the declared bytes, and a complete. Each upload belongs to the
- * account that began it; another account's id is not found.
+ * account that began it; another account's id is not found. Ids are random
+ * UUIDs: a completed upload's content is served to whoever holds its id.
  */
 
 /**
@@ -35,6 +36,35 @@ export function uploadBeginRefusal(
   );
 }
 
+/** Still pictures the backend takes, each already compressed by the app to at most 512,000 bytes. */
+const PICTURE_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+const PICTURE_MAX_BYTES = 512_000;
+/** Videos the backend takes for moments, re-encoded by the app to at most 20 MiB. */
+const VIDEO_TYPES: ReadonlySet<string> = new Set(['video/mp4', 'video/quicktime']);
+const VIDEO_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The refusal of an upload's begin whose declared file the backend does not
+ * take: 415 "UPLOAD_TYPE_UNSUPPORTED" for a type it does not serve (a
+ * picture where only pictures go, a picture or a video for moments media),
+ * 413 "UPLOAD_TOO_LARGE" for a picture over 512,000 bytes or a video over
+ * 20 MiB; null when the file may be uploaded. Run after `uploadBeginRefusal`.
+ */
+export function uploadFileRefusal(body: Record<string, unknown>, videos: boolean): TestResponse | null {
+  const type = body.mime_type as string;
+  const size = body.byte_size as number;
+  const video = videos && VIDEO_TYPES.has(type);
+  if (!video && !PICTURE_TYPES.has(type))
+    return errorResponse(415, 'UPLOAD_TYPE_UNSUPPORTED', '不支持的文件类型', [
+      { loc: ['body', 'mime_type'], msg: '不支持' },
+    ]);
+  if (size > (video ? VIDEO_MAX_BYTES : PICTURE_MAX_BYTES))
+    return errorResponse(413, 'UPLOAD_TOO_LARGE', video ? '视频不能超过 20MB' : '图片过大', [
+      { loc: ['body', 'byte_size'], msg: '过大' },
+    ]);
+  return null;
+}
+
 /** The refusal of bytes put to an upload that are not as many as its begin declared, or null. */
 export function uploadSizeRefusal(upload: FakeUpload, bytes: Buffer): TestResponse | null {
   return upload.byteSize === undefined || bytes.length === upload.byteSize
@@ -47,8 +77,9 @@ function createUpload(
   session: FakeSession,
   kind: FakeUpload['kind'],
   body: Record<string, unknown>,
-  id: string = backend.nextId('up-'),
 ): FakeUpload {
+  // Upload ids are random UUIDs, as the backend's: moments media is served to anyone holding its id.
+  const id = globalThis.crypto.randomUUID();
   const upload: FakeUpload = {
     id,
     userId: session.userId,
@@ -110,13 +141,11 @@ export function registerUploadRoutes(backend: FakeBusinessBackend): void {
           if (fault !== null) return fault;
           const body = jsonBody(request);
           if (body === null) return invalidJson();
-          const refusal = uploadBeginRefusal(body, ['file_name', 'mime_type', 'byte_size']);
+          const refusal =
+            uploadBeginRefusal(body, ['file_name', 'mime_type', 'byte_size']) ??
+            uploadFileRefusal(body, path === '/moments/media/uploads');
           if (refusal !== null) return refusal;
-          // Poster media ids are UUIDs, as the real backend's; drafts refuse ids of another form.
-          const upload =
-            path === '/moments/video-posters/uploads'
-              ? createUpload(backend, session, 'moment', body, globalThis.crypto.randomUUID())
-              : createUpload(backend, session, 'moment', body);
+          const upload = createUpload(backend, session, 'moment', body);
           return jsonResponse(200, { id: upload.id });
         }),
       auth,
@@ -167,7 +196,7 @@ export function registerUploadRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       const body = jsonBody(request);
       if (body === null) return invalidJson();
-      const refusal = uploadBeginRefusal(body, ['mime_type', 'byte_size']);
+      const refusal = uploadBeginRefusal(body, ['mime_type', 'byte_size']) ?? uploadFileRefusal(body, false);
       if (refusal !== null) return refusal;
       const upload = createUpload(backend, session, 'avatar', body);
       const url = area.avatarUploadUrl?.(upload.id) ?? `${API}/profile/avatar/uploads/${upload.id}/content`;

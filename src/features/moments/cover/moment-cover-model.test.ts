@@ -133,7 +133,9 @@ describe('the feed cover', () => {
     const preview = vi.fn();
     const url = await cover.changeCover(preview);
     expect(preview).toHaveBeenCalledWith(PICTURE);
-    expect(url).toMatch(/\/moments\/media\/content\/cover-/);
+    expect(url).toMatch(
+      new RegExp(`/moments/media/content/${rig.backend.moments.covers.get(userId) ?? 'no cover set'}$`),
+    );
     held.release();
     await cover.loaded;
     expect(cover.state.coverUrl).toBe(url);

@@ -217,7 +217,10 @@ describe('going on where a job stopped', () => {
     const sent = backend.server.requests
       .slice(before)
       .filter((r) => !r.path.includes('/draft/'))
-      .map((r) => `${r.method} ${r.path.replace(/up-\d+/, 'up')} ${String(r.headers['idempotency-key'])}`);
+      .map(
+        (r) =>
+          `${r.method} ${r.path.replace(/uploads\/[0-9a-f-]{36}\//, 'uploads/up/')} ${String(r.headers['idempotency-key'])}`,
+      );
     expect(sent).toEqual([
       `POST ${API}/moments/media/uploads/up/complete ${completeKey}`,
       `POST ${API}/moments/media/uploads/up/complete ${completeKey}`,
