@@ -634,6 +634,11 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
       if (typeof q !== 'string' || q.trim() === '')
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       const query = q.trim();
+      // 2 to 320 UTF-16 code units, as the search page lets through.
+      if (query.length < 2 || query.length > 320)
+        return errorResponse(422, 'VALIDATION_FAILED', '搜索内容需为 2 到 320 个字符', [
+          { loc: ['body', 'q'], msg: '长度无效' },
+        ]);
       const items = [...backend.accounts.values()]
         .filter((a) => a.userId !== session.userId && searchMatches(a, query))
         .map((account) => ({

@@ -237,7 +237,8 @@ export function registerProfileRoutes(backend: FakeBusinessBackend): void {
     (request, session) => {
       const limit = Number(request.query.get('limit'));
       const offset = Number(request.query.get('offset'));
-      if (!Number.isInteger(limit) || !Number.isInteger(offset) || limit < 1 || offset < 0) {
+      // Pages of 1 to 50 rows, as the backend serves them.
+      if (!Number.isInteger(limit) || !Number.isInteger(offset) || limit < 1 || limit > 50 || offset < 0) {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
       }
       const all = area.invitees.get(session.userId) ?? [];

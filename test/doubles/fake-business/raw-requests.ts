@@ -29,7 +29,13 @@ export async function requestAs(
       authorization: `Bearer ${backend.issueSession(account.userId).accessToken}`,
       'idempotency-key': globalThis.crypto.randomUUID(),
     },
-    body: typeof body === 'string' ? body : new Uint8Array(body),
+    // A GET or HEAD carries no body.
+    body:
+      method === 'GET' || method === 'HEAD'
+        ? undefined
+        : typeof body === 'string'
+          ? body
+          : new Uint8Array(body),
   });
   const text = await response.text();
   const json = (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>;

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBusinessBackend, type FakeAccount } from '../fake-business-backend.js';
+import { requestAs } from './raw-requests.js';
+
+/* The bounds the business double holds a query to, as the backend does. */
+
+let backend: FakeBusinessBackend;
+let me: FakeAccount;
+beforeEach(async () => {
+  backend = await FakeBusinessBackend.start();
+  me = backend.addAccount({ username: 'me_user' });
+  backend.addAccount({ username: 'zz_found' });
+});
+afterEach(() => backend.close());
+
+describe('a user search at the business double', () => {
+  it.each([
+    ['one character', 'z'],
+    ['one character between blanks', '  z  '],
+    ['321 code units', 'z'.repeat(321)],
+    ['161 emoji (322 code units)', '😀'.repeat(161)],
+  ])('refuses a query of %s', async (_case, q) => {
+    const reply = await requestAs(backend, me, 'POST', '/users/search', JSON.stringify({ q }));
+    expect([reply.status, reply.code]).toEqual([422, 'VALIDATION_FAILED']);
+  });
+
+  it.each([
+    ['two characters', 'zz'],
+    ['320 code units', `zz${'_'.repeat(318)}`],
+  ])('searches a query of %s', async (_case, q) => {
+    const reply = await requestAs(backend, me, 'POST', '/users/search', JSON.stringify({ q }));
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('the invitation history at the business double', () => {
+  it.each([
+    ['0', 422],
+    ['1', 200],
+    ['50', 200],
+    ['51', 422],
+    ['1000000', 422],
+  ])('answers a page of %s rows with %i', async (limit, status) => {
+    const reply = await requestAs(backend, me, 'GET', `/invitations/history?limit=${limit}&offset=0`, '');
+    expect(reply.status).toBe(status);
+  });
+});
