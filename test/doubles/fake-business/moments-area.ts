@@ -500,6 +500,20 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
         const videoUrls = strings('video_urls');
         const posterIds = strings('video_poster_media_ids');
         if (imageUrls === null || videoUrls === null || posterIds === null) return invalidJson();
+        // The text and the link are texts (the link may be null); a number or a list is no post.
+        const notText = (['text', 'link_url'] as const).filter(
+          (key) =>
+            body[key] !== undefined &&
+            (key === 'text' || body[key] !== null) &&
+            typeof body[key] !== 'string',
+        );
+        if (notText.length > 0)
+          return errorResponse(
+            422,
+            'VALIDATION_FAILED',
+            '请求参数无效',
+            notText.map((key) => ({ loc: ['body', key], msg: '需要文本' })),
+          );
         const audience = visibilityRefusal(body);
         if (audience !== null) return audience;
         const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));

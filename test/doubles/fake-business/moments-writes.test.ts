@@ -56,6 +56,26 @@ describe('a post of the business double', () => {
     expect(backend.moments.moments.size).toBe(before);
   });
 
+  it.each([
+    ['a text that is a number', { text: 7 }],
+    ['a text of null', { text: null }],
+    ['a text that is a list', { text: ['看'] }],
+    ['a link that is no text', { text: '看', link_url: { href: 'https://a.cn' } }],
+  ])('is refused for %s, and nothing is posted', async (_case, fields) => {
+    expect(await post(me, '/moments', { image_urls: [], ...fields })).toEqual({
+      status: 422,
+      code: 'VALIDATION_FAILED',
+    });
+    expect(backend.moments.moments.size).toBe(0);
+  });
+
+  it('takes a post whose link is null', async () => {
+    expect(await post(me, '/moments', { text: '看', image_urls: [], link_url: null })).toEqual({
+      status: 200,
+      code: null,
+    });
+  });
+
   it('takes the author’s own picture and video with its poster', async () => {
     const made = await post(me, '/moments', {
       text: '看',
