@@ -1,6 +1,6 @@
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
-import { API, emptyResponse, errorResponse, jsonBody } from './wire.js';
+import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 // -----------------------------------------------------------------------------
 // Auth area: login, phone login with invitation and provisioning, refresh,
@@ -144,7 +144,21 @@ export function registerAuthRoutes(backend: FakeBusinessBackend): void {
 // Presence area.
 
 export function registerPresenceRoutes(backend: FakeBusinessBackend): void {
-  backend.handle('POST', `${API}/presence/heartbeat`, () => emptyResponse(204), { auth: true });
+  backend.handle(
+    'POST',
+    `${API}/presence/heartbeat`,
+    (request) => {
+      // An empty object, or the client's version as text.
+      const body = jsonBody(request);
+      if (body === null) return invalidJson();
+      if (body.client_version != null && typeof body.client_version !== 'string')
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+          { loc: ['body', 'client_version'], msg: '需要文本' },
+        ]);
+      return emptyResponse(204);
+    },
+    { auth: true },
+  );
 }
 
 // -----------------------------------------------------------------------------

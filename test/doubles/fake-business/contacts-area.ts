@@ -517,9 +517,11 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     (request, session) =>
       area.ledger.run(request, `block:${session.userId}`, () => {
         const userId = jsonBody(request)?.user_id;
-        if (typeof userId !== 'string' || !backend.accounts.has(userId)) {
-          return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
-        }
+        if (typeof userId !== 'string' || userId === '')
+          return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+            { loc: ['body', 'user_id'], msg: '不能为空' },
+          ]);
+        if (!backend.accounts.has(userId)) return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
         if (userId === session.userId) return errorResponse(400, 'BLOCK_SELF', '不能拉黑自己');
         area.blockList(session.userId).add(userId);
         return jsonResponse(200, { ...userRow(backend.accounts.get(userId)!), blocked: true });

@@ -45,3 +45,26 @@ describe('the invitation history at the business double', () => {
     expect(reply.status).toBe(status);
   });
 });
+
+describe('bodies the business double refuses by their shape', () => {
+  it.each<[string, number, string, unknown]>([
+    ['a heartbeat whose version is a number', 422, '/presence/heartbeat', { client_version: 3 }],
+    ['a heartbeat that is no object', 400, '/presence/heartbeat', ['android-1.0']],
+    ['a block naming nobody', 422, '/blocks', {}],
+    ['a block naming a number', 422, '/blocks', { user_id: 7 }],
+    ['a block of someone the backend does not know', 404, '/blocks', { user_id: 'u-unknown' }],
+  ])('answers %s with %i', async (_case, status, path, body) => {
+    const reply = await requestAs(backend, me, 'POST', path, JSON.stringify(body));
+    expect(reply.status).toBe(status);
+    expect(backend.contacts.blockList(me.userId).size).toBe(0);
+  });
+
+  it.each([{}, { client_version: 'android-1.0+1' }, { client_version: null }])(
+    'takes the heartbeat %j',
+    async (body) => {
+      expect((await requestAs(backend, me, 'POST', '/presence/heartbeat', JSON.stringify(body))).status).toBe(
+        204,
+      );
+    },
+  );
+});
