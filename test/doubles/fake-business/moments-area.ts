@@ -516,6 +516,12 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           );
         const audience = visibilityRefusal(body);
         if (audience !== null) return audience;
+        // Nine pictures and videos at most, as the composer picks them.
+        const listedIds = Array.isArray(body.media_upload_ids) ? body.media_upload_ids.length : 0;
+        if (Math.max(imageUrls.length + videoUrls.length, listedIds) > 9)
+          return errorResponse(422, 'MOMENT_MEDIA_TOO_MANY', '最多添加 9 张图片或视频', [
+            { loc: ['body', 'image_urls'], msg: '最多 9 个' },
+          ]);
         const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
         const named: unknown[] = Array.isArray(body.media_upload_ids) ? body.media_upload_ids : [];
         // A post carries only the author's own moment media: another account's upload is not there to be had.

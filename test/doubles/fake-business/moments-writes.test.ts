@@ -69,6 +69,19 @@ describe('a post of the business double', () => {
     expect(backend.moments.moments.size).toBe(0);
   });
 
+  it('takes nine pictures and videos and refuses a tenth', async () => {
+    const pictures = (n: number) => Array.from({ length: n }, () => contentUrl(upload(me, 'image/png')));
+    const video = [contentUrl(upload(me, 'video/mp4'))];
+    const poster = [upload(me, 'image/jpeg')];
+    const with9 = { text: '九', image_urls: pictures(8), video_urls: video, video_poster_media_ids: poster };
+    expect(await post(me, '/moments', with9)).toEqual({ status: 200, code: null });
+    expect(await post(me, '/moments', { ...with9, image_urls: pictures(9) })).toEqual({
+      status: 422,
+      code: 'MOMENT_MEDIA_TOO_MANY',
+    });
+    expect(backend.moments.moments.size).toBe(1);
+  });
+
   it('takes a post whose link is null', async () => {
     expect(await post(me, '/moments', { text: '看', image_urls: [], link_url: null })).toEqual({
       status: 200,
