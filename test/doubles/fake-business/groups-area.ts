@@ -489,6 +489,21 @@ export function registerGroupsRoutes(
     auth,
   );
 
+  /**
+   * A direct conversation is between the caller and another account the
+   * backend knows, in a room named as the homeserver names rooms
+   * ("!" localpart ":" server); null when the pair may be recorded.
+   */
+  const directPairRefusal = (peer: string, roomId: string, self: string): TestResponse | null => {
+    if (peer === self) return errorResponse(422, 'DIRECT_PEER_SELF', '不能与自己建立单聊');
+    if (!backend.accounts.has(peer)) return errorResponse(404, 'USER_NOT_FOUND', '用户不存在');
+    if (!/^![^:\s]+:\S+$/.test(roomId))
+      return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+        { loc: ['body', 'matrix_room_id'], msg: '房间 ID 无效' },
+      ]);
+    return null;
+  };
+
   backend.handle(
     'POST',
     `${API}/direct-conversations`,
@@ -497,6 +512,8 @@ export function registerGroupsRoutes(
         const body = jsonBody(request);
         if (typeof body?.peer_user_id !== 'string' || typeof body.matrix_room_id !== 'string')
           return invalidJson();
+        const refused = directPairRefusal(body.peer_user_id, body.matrix_room_id, session.userId);
+        if (refused !== null) return refused;
         const key = directKey(session.userId, body.peer_user_id);
         let conversation = area.directs.get(key);
         if (conversation === undefined) {
@@ -514,6 +531,8 @@ export function registerGroupsRoutes(
       const body = jsonBody(request);
       if (typeof body?.peer_user_id !== 'string' || typeof body.matrix_room_id !== 'string')
         return invalidJson();
+      const refused = directPairRefusal(body.peer_user_id, body.matrix_room_id, session.userId);
+      if (refused !== null) return refused;
       const key = directKey(session.userId, body.peer_user_id);
       const conversation = area.directs.get(key);
       // A pair without a canonical room takes the first room offered as its canonical one.

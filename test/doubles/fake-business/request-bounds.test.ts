@@ -68,3 +68,54 @@ describe('bodies the business double refuses by their shape', () => {
     },
   );
 });
+
+describe('a direct conversation recorded at the business double', () => {
+  const PATHS = ['/direct-conversations', '/direct-conversations/associations'];
+  const refusals = (peer: () => string): Array<[string, () => Record<string, unknown>, number, string]> => [
+    [
+      'with the caller',
+      () => ({ peer_user_id: me.userId, matrix_room_id: '!pair:x' }),
+      422,
+      'DIRECT_PEER_SELF',
+    ],
+    [
+      'with nobody the backend knows',
+      () => ({ peer_user_id: 'u-ghost', matrix_room_id: '!pair:x' }),
+      404,
+      'USER_NOT_FOUND',
+    ],
+    [
+      'in a room id with no server',
+      () => ({ peer_user_id: peer(), matrix_room_id: '!pair' }),
+      422,
+      'VALIDATION_FAILED',
+    ],
+    [
+      'in a room alias',
+      () => ({ peer_user_id: peer(), matrix_room_id: '#pair:x' }),
+      422,
+      'VALIDATION_FAILED',
+    ],
+  ];
+  let peer: FakeAccount;
+  beforeEach(() => {
+    peer = backend.addAccount({ username: 'peer_user' });
+  });
+
+  describe.each(PATHS)('at %s', (path) => {
+    it.each(refusals(() => peer.userId))(
+      'is refused %s and records nothing',
+      async (_case, body, status, code) => {
+        const reply = await requestAs(backend, me, 'POST', path, JSON.stringify(body()));
+        expect([reply.status, reply.code]).toEqual([status, code]);
+        expect(backend.groups.directs.size).toBe(0);
+      },
+    );
+
+    it('is recorded with another account in a room the homeserver could name', async () => {
+      const body = { peer_user_id: peer.userId, matrix_room_id: '!pair:matrix.test' };
+      expect((await requestAs(backend, me, 'POST', path, JSON.stringify(body))).status).toBe(200);
+      expect(backend.groups.directs.size).toBe(1);
+    });
+  });
+});
