@@ -612,15 +612,15 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     `${API}/contact-tags`,
     (request, session) => {
       const ids = jsonBody(request)?.tag_ids;
-      if (!Array.isArray(ids))
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
-          { loc: ['body', 'tag_ids'], msg: '需要列表' },
+          { loc: ['body', 'tag_ids'], msg: '需要文本列表' },
         ]);
       const tags = area.tagsOf(session.userId);
       for (const id of ids) {
-        const name = typeof id === 'string' ? tags.get(id) : undefined;
+        const name = tags.get(id);
         if (name === undefined) continue;
-        tags.delete(id as string);
+        tags.delete(id);
         area.retagFriends(session.userId, name, null);
       }
       return emptyResponse(204);
@@ -657,6 +657,10 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
     `${API}/users/lookup`,
     (request, session) => {
       const matrixId = request.query.get('matrix_user_id');
+      if (matrixId === null || !/^@[^:\s]+:\S+$/.test(matrixId))
+        return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
+          { loc: ['query', 'matrix_user_id'], msg: '需要 Matrix 用户 ID' },
+        ]);
       const account = [...backend.accounts.values()].find(
         (a) => a.matrixUserId !== '' && a.matrixUserId === matrixId,
       );

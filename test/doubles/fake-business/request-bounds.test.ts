@@ -119,3 +119,38 @@ describe('a direct conversation recorded at the business double', () => {
     });
   });
 });
+
+describe('contact lookups and tag removals at the business double', () => {
+  it.each([
+    ['no Matrix user id', ''],
+    ['a business user id', '?matrix_user_id=u-1'],
+    ['a Matrix id without its server', '?matrix_user_id=%40someone'],
+  ])('refuses a lookup by %s', async (_case, query) => {
+    const reply = await requestAs(backend, me, 'GET', `/users/lookup${query}`, '');
+    expect([reply.status, reply.code]).toEqual([422, 'VALIDATION_FAILED']);
+  });
+
+  it('answers a lookup of a Matrix id nobody has with 404', async () => {
+    const reply = await requestAs(
+      backend,
+      me,
+      'GET',
+      '/users/lookup?matrix_user_id=%40nobody%3Amatrix.test',
+      '',
+    );
+    expect([reply.status, reply.code]).toEqual([404, 'USER_NOT_FOUND']);
+  });
+
+  it('removes no tag when the ids sent are not all texts', async () => {
+    backend.contacts.tagsOf(me.userId).set('tag-a', '同学');
+    const reply = await requestAs(
+      backend,
+      me,
+      'DELETE',
+      '/contact-tags',
+      JSON.stringify({ tag_ids: ['tag-a', 7] }),
+    );
+    expect([reply.status, reply.code]).toEqual([422, 'VALIDATION_FAILED']);
+    expect([...backend.contacts.tagsOf(me.userId).keys()]).toEqual(['tag-a']);
+  });
+});
