@@ -436,7 +436,9 @@ export function registerContactsRoutes(backend: FakeBusinessBackend): void {
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
         }
         const refused =
-          friendshipFieldsRefusal(body, ['remark']) ?? textTooLongRefusal(body, { remark: REMARK_LIMIT });
+          friendshipFieldsRefusal(body, ['remark']) ??
+          // A remark the friendship already holds is taken again as it is.
+          textTooLongRefusal(body, { remark: REMARK_LIMIT }, (_name, value) => value === meta.remark);
         if (refused !== null) return refused;
         if (area.friendEditsUntilFailure !== null && --area.friendEditsUntilFailure <= 0) {
           area.friendEditsUntilFailure = null;

@@ -135,6 +135,15 @@ describe('friend requests, friend edits and tags at the business double', () => 
     expect(backend.contacts.meta.get(`${me.userId}\u0000${other.userId}`)?.remark).toBe('备'.repeat(20));
   });
 
+  it('takes again a longer remark the friendship already holds, as an edit of the permission sends it', async () => {
+    backend.contacts.befriend(me.userId, other.userId);
+    const meta = backend.contacts.meta.get(`${me.userId}\u0000${other.userId}`)!;
+    meta.remark = '备'.repeat(30);
+    const edit = { remark: meta.remark, tags: [], moments_permission: 'HIDE_MINE' };
+    expect(await send('PATCH', `/friends/${other.userId}`, edit)).toMatchObject({ status: 200 });
+    expect(meta.momentsPermission).toBe('HIDE_MINE');
+  });
+
   it('takes a tag name of 64 characters and refuses 65, on creation and on renaming', async () => {
     const created = await requestAs(
       backend,

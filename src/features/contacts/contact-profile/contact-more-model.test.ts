@@ -5,6 +5,7 @@ import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { ContactMoreModel, SAVE_FAILED, permissionSummary, tagsFromText } from './contact-more-model.js';
+import { REMARK_TOO_LONG } from '../add-friend/request-friend-form.js';
 
 const API = '/api/v1';
 let rig: BusinessTestRig;
@@ -104,6 +105,31 @@ describe('the friend settings save', () => {
     expect(patches().map((body) => body.moments_permission)).toEqual(['DEFAULT', 'HIDE_THEIRS']);
     expect(meta()).toMatchObject({ remark: '阿娜', momentsPermission: 'HIDE_THEIRS' });
     expect(model.state).toMatchObject({ saving: false, permission: 'HIDE_THEIRS' });
+  });
+
+  it('sends no changed remark over 20 characters and says so; a remark held already goes out as it is', async () => {
+    const model = await settingsOf();
+    model.setRemarkText(`${'阿'.repeat(20)}娜`);
+    expect(await model.persist()).toBe(false);
+    expect(patches()).toEqual([]);
+    expect(model.state).toMatchObject({
+      error: REMARK_TOO_LONG,
+      saving: false,
+      remark: `${'阿'.repeat(20)}娜`,
+    });
+    model.setRemarkText(` ${'👩‍👩‍👧'.repeat(20)} `);
+    expect(await model.persist()).toBe(true);
+    expect(meta().remark).toBe('👩‍👩‍👧'.repeat(20));
+
+    // A remark longer than that, kept from before, does not stop a permission change.
+    meta().remark = '很久以前存下的一个比二十个字还要长很多的好友备注名字';
+    const old = await settingsOf();
+    await old.choosePermission('HIDE_MINE');
+    expect(old.state).toMatchObject({ error: null, permission: 'HIDE_MINE' });
+    expect(meta()).toMatchObject({
+      momentsPermission: 'HIDE_MINE',
+      remark: '很久以前存下的一个比二十个字还要长很多的好友备注名字',
+    });
   });
 
   it('keeps what was typed and says so when the save fails', async () => {

@@ -10,6 +10,8 @@
  * save ended (several such asks make one follow-up save), so a permission
  * chosen meanwhile reaches the backend. Block changes
  * are serialised by their busy flag and ignored while the state is unknown.
+ * A changed remark of more than 20 characters is not sent: the page says
+ * "备注最多 20 个字", as the friend request form does, and keeps the text.
  * A delete the backend accepted counts as done even when removing the friend
  * here fails twice: the friendship is gone on the server, and reporting a
  * failure would invite a second delete of a friend who no longer exists.
@@ -21,7 +23,8 @@ import type { ContactChanges } from '../../../core/business/contacts/contact-end
 import type { ContactDetails, ContactSummary } from '../../../core/business/contacts/contact-records.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { parseBlockList } from '../../../core/business/contacts/block-list.js';
-import { remarkToSend } from '../add-friend/request-friend-form.js';
+import { REMARK_MAX, REMARK_TOO_LONG, remarkToSend } from '../add-friend/request-friend-form.js';
+import { graphemeCount } from '../add-friend/grapheme-limit.js';
 import { withFieldsChangedElsewhere } from './contact-detail-merge.js';
 
 export const MOMENTS_PERMISSIONS = [
@@ -244,12 +247,18 @@ export class ContactMoreModel {
   }
 
   private async save(): Promise<boolean> {
-    this.set({ saving: true, error: null });
     const s = this.stateValue;
+    // A changed remark is held to the limit the backend keeps; one it already holds goes out as it is.
+    const remark = remarkToSend(s.remark);
+    if (remark !== null && remark !== s.current.remark && graphemeCount(remark) > REMARK_MAX) {
+      this.set({ error: REMARK_TOO_LONG });
+      return false;
+    }
+    this.set({ saving: true, error: null });
     try {
       const { business } = this.inputs;
       const edit = await withFieldsChangedElsewhere(business, s.current, {
-        remark: remarkToSend(s.remark),
+        remark,
         tags: tagsFromText(s.tags),
         momentsPermission: s.permission,
       });
