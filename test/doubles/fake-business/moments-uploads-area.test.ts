@@ -72,6 +72,9 @@ describe.each(AREAS)('an upload of $name at the business double', ({ begin, name
   });
 });
 
+/** A refused begin: the case, what the begin declares differently, the status and the code. */
+type Refusal = [string, Record<string, unknown>, number, string];
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe.each(AREAS)('the begin of $name at the business double', ({ begin, named }) => {
@@ -85,16 +88,14 @@ describe.each(AREAS)('the begin of $name at the business double', ({ begin, name
     expect(ids.size).toBe(3);
   });
 
-  it.each<[string, Record<string, unknown>, number, string]>([
+  const videoCase: Refusal =
+    begin === '/moments/media/uploads'
+      ? ['a video over 20 MiB', { mime_type: 'video/mp4', byte_size: 20_971_521 }, 413, 'UPLOAD_TOO_LARGE']
+      : ['a video where only pictures go', { mime_type: 'video/mp4' }, 415, 'UPLOAD_TYPE_UNSUPPORTED'];
+  it.each<Refusal>([
     ['a type it does not serve', { mime_type: 'application/pdf' }, 415, 'UPLOAD_TYPE_UNSUPPORTED'],
     ['a picture over 512,000 bytes', { byte_size: 512_001 }, 413, 'UPLOAD_TOO_LARGE'],
-    ...(begin === '/moments/media/uploads'
-      ? ([
-          ['a video over 20 MiB', { mime_type: 'video/mp4', byte_size: 20_971_521 }, 413, 'UPLOAD_TOO_LARGE'],
-        ] as const)
-      : ([
-          ['a video where only pictures go', { mime_type: 'video/mp4' }, 415, 'UPLOAD_TYPE_UNSUPPORTED'],
-        ] as const)),
+    videoCase,
   ])('refuses %s and begins nothing', async (_case, fields, status, code) => {
     const before = backend.moments.uploads.size;
     const refused = await send('POST', begin, JSON.stringify(declared(named, fields)));
