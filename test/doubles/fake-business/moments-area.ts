@@ -9,7 +9,15 @@ import {
   registerMomentDetailRoute,
   registerMomentInteractionRoutes,
 } from './moments-interactions-area.js';
-import { API, IdempotencyLedger, errorResponse, invalidJson, jsonBody } from './wire.js';
+import {
+  API,
+  IdempotencyLedger,
+  errorResponse,
+  invalidJson,
+  jsonBody,
+  textTooLongRefusal,
+  type TextLimit,
+} from './wire.js';
 
 /** One media upload: created, written by a PUT, completed. */
 export interface FakeUpload {
@@ -474,6 +482,9 @@ export function commentImages(
   return uploads;
 }
 
+/** The most characters of a moment's text the backend stores (the composer itself sets none). */
+const MOMENT_TEXT_LIMIT: TextLimit = { label: '动态内容', max: 5000 };
+
 export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
   const area = backend.moments;
   const auth = { auth: true } as const;
@@ -514,6 +525,8 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
             '请求参数无效',
             notText.map((key) => ({ loc: ['body', key], msg: '需要文本' })),
           );
+        const tooLong = textTooLongRefusal(body, { text: MOMENT_TEXT_LIMIT });
+        if (tooLong !== null) return tooLong;
         const audience = visibilityRefusal(body);
         if (audience !== null) return audience;
         // Nine pictures and videos at most, as the composer picks them.

@@ -167,7 +167,19 @@ describe('friend requests, friend edits and tags at the business double', () => 
   });
 });
 
-describe('comments and complaints at the business double', () => {
+describe('moments, comments and complaints at the business double', () => {
+  it('posts a moment of 5000 characters and refuses one of 5001, posting nothing', async () => {
+    expect(await send('POST', '/moments', { text: family(5000), image_urls: [] })).toMatchObject({
+      status: 200,
+    });
+    expect(await send('POST', '/moments', { text: `${family(5000)}。`, image_urls: [] })).toEqual({
+      status: 422,
+      code: 'TEXT_TOO_LONG',
+      fields: ['text'],
+    });
+    expect(backend.moments.moments.size).toBe(1);
+  });
+
   it('takes a comment of 1000 characters and refuses one of 1001, adding nothing', async () => {
     const moment = backend.moments.addMoment(me.userId, '今天');
     expect(await send('POST', `/moments/${moment.id}/comments`, { text: family(1000) })).toMatchObject({
