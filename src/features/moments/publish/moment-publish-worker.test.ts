@@ -260,9 +260,11 @@ describe('going on where a job stopped', () => {
     const job = await queue.enqueue({}, await images(rig, 1));
     await rig.settled(queue, job);
     expect(job.state).toBe('succeeded');
-    expect(rig.business.backend.requestsTo('PUT', `${API}/moments/media/uploads/up-1/content`).length).toBe(
-      0,
-    );
+    // The one PUT went to the job's upload and was not sent again.
+    const [uploadId] = [...rig.business.backend.moments.uploads.keys()];
+    expect(
+      rig.business.backend.requestsTo('PUT', `${API}/moments/media/uploads/${uploadId}/content`),
+    ).toHaveLength(1);
     expect(rig.business.backend.server.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
   });
 
