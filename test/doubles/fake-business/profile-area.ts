@@ -289,9 +289,14 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
     if (body === null) return invalidJson();
     const userId = typeof body.token === 'string' ? area.resetTokens.get(body.token) : undefined;
     if (userId === undefined) return errorResponse(400, 'RESET_TOKEN_INVALID', '重置凭证无效');
-    if (typeof body.new_password !== 'string' || body.new_password.length < 8) {
+    // 12 to 256 UTF-16 code units, the rule of every password of the account.
+    if (
+      typeof body.new_password !== 'string' ||
+      body.new_password.length < 12 ||
+      body.new_password.length > 256
+    ) {
       return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
-        { loc: ['body', 'new_password'], msg: '密码太短' },
+        { loc: ['body', 'new_password'], msg: '需为 12-256 位' },
       ]);
     }
     area.resetTokens.delete(body.token as string);

@@ -91,3 +91,82 @@ describe('a phone number or e-mail address another account has', () => {
     },
   );
 });
+
+describe('the account fields of a registration at the business double', () => {
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['a username of two letters', { username: 'ab' }, 'USERNAME_INVALID', ['username']],
+    ['a username starting with a digit', { username: '1abc' }, 'USERNAME_INVALID', ['username']],
+    ['a username of 65 characters', { username: `a${'b'.repeat(64)}` }, 'USERNAME_INVALID', ['username']],
+    ['a nickname of blanks', { nickname: '   ' }, 'VALIDATION_FAILED', ['nickname']],
+    ['a nickname of 65 characters', { nickname: '名'.repeat(65) }, 'VALIDATION_FAILED', ['nickname']],
+    ['a password of 11 characters', { password: 'p'.repeat(11) }, 'VALIDATION_FAILED', ['password']],
+    ['a password of 257 characters', { password: 'p'.repeat(257) }, 'VALIDATION_FAILED', ['password']],
+    ['an e-mail address without a domain', { email: 'someone@example' }, 'VALIDATION_FAILED', ['email']],
+    [
+      'a bad username and a short password',
+      { username: '_x', password: 'short' },
+      'VALIDATION_FAILED',
+      ['username', 'password'],
+    ],
+  ])('is refused for %s, and no registration starts', async (_case, fields, code, named) => {
+    const refused = (await failure(
+      rig.client.register({ ...registration('new@example.com'), ...fields }),
+    )) as { statusCode: number; code: string; fieldErrors: ReadonlyMap<string, string> };
+    expect(refused).toMatchObject({ statusCode: 422, code });
+    expect([...refused.fieldErrors.keys()]).toEqual(named);
+    const sent = rig.backend.requestsTo('POST', '/api/v1/auth/register');
+    expect(sent).toHaveLength(1);
+    expect(rig.backend.registration.pending.size).toBe(0);
+  });
+
+  it('starts for a username of 3 and of 64 characters, a 64-character nickname and a 12-character password', async () => {
+    for (const [username, email] of [
+      ['abc', 'a@example.com'],
+      [`a${'b'.repeat(63)}`, 'b@example.com'],
+    ] as const)
+      await rig.client.register({
+        ...registration(email),
+        username,
+        nickname: ` ${'名'.repeat(64)} `,
+        password: ' '.repeat(12),
+      });
+    expect(rig.backend.registration.pending.size).toBe(2);
+  });
+});
+
+describe('a password reset at the business double', () => {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${rig.backend.baseUrl}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      json: (await response.json().catch(() => ({}))) as Record<string, unknown>,
+    };
+  };
+  const token = async (): Promise<string> => {
+    const { json } = await post('/auth/password/code/verify', {
+      channel: 'email',
+      target: 'taken@example.com',
+      code: rig.backend.profile.code,
+    });
+    return json.reset_token as string;
+  };
+
+  it.each([
+    [11, 422],
+    [12, 204],
+    [256, 204],
+    [257, 422],
+  ])('answers a new password of %i characters with %i', async (length, status) => {
+    const reset = await post('/auth/password/code/reset', {
+      token: await token(),
+      new_password: 'p'.repeat(length),
+    });
+    expect(reset.status).toBe(status);
+    const owner = [...rig.backend.accounts.values()].find((a) => a.username === 'owner')!;
+    expect(owner.password).toBe(status === 204 ? 'p'.repeat(length) : null);
+  });
+});

@@ -92,6 +92,34 @@ export function contactTakenRefusal(
   return null;
 }
 
+/**
+ * The 422 of a sign-up whose fields break the account rules, naming each:
+ * a username of 3 to 64 letters, digits, "_" or "-" starting with a letter
+ * ("USERNAME_INVALID" when it is the only one), a nickname of 1 to 64
+ * characters once trimmed, a password of 12 to 256, an e-mail address of
+ * the form a@b.c; null when all hold (the strings are there already).
+ */
+function accountFieldsRefusal(body: Record<string, unknown>, byPhone: boolean): TestResponse | null {
+  const text = (name: string): string => body[name] as string;
+  const bad: Array<[string, string]> = [];
+  if (!/^[A-Za-z][A-Za-z0-9_-]{2,63}$/.test(text('username').trim()))
+    bad.push(['username', '需为 3-64 位字母、数字、下划线或连字符，且以字母开头']);
+  const nickname = text('nickname').trim();
+  if (nickname === '' || nickname.length > 64) bad.push(['nickname', '需为 1-64 个字符']);
+  const password = text('password');
+  if (password.length < 12 || password.length > 256) bad.push(['password', '需为 12-256 位']);
+  if (!byPhone && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text('email').trim()))
+    bad.push(['email', '邮箱地址无效']);
+  if (bad.length === 0) return null;
+  const onlyUsername = bad.length === 1 && bad[0]![0] === 'username';
+  return errorResponse(
+    422,
+    onlyUsername ? 'USERNAME_INVALID' : 'VALIDATION_FAILED',
+    onlyUsername ? 'Brisquel号格式无效' : '请求参数无效',
+    bad.map(([name, msg]) => ({ loc: ['body', name], msg })),
+  );
+}
+
 function register(backend: FakeBusinessBackend, request: RouteRequest): TestResponse {
   const area = backend.registration;
   const deviceKey = header(request, 'x-device-key');
@@ -99,7 +127,9 @@ function register(backend: FakeBusinessBackend, request: RouteRequest): TestResp
   const body = jsonBody(request);
   if (body === null) return invalidJson();
   const byPhone = typeof body.phone === 'string';
-  const invalid = missingStrings(body, ['username', 'nickname', 'password', byPhone ? 'phone' : 'email']);
+  const invalid =
+    missingStrings(body, ['username', 'nickname', 'password', byPhone ? 'phone' : 'email']) ??
+    accountFieldsRefusal(body, byPhone);
   if (invalid !== null) return invalid;
   const refusal = invitationRefusal(backend, body.invitation_code);
   if (refusal !== null) return refusal;

@@ -26,7 +26,7 @@ const ALICE = {
   username: '  Alice ',
   email: ' Alice@Example.COM ',
   nickname: '爱丽丝',
-  password: 'secret-pw-1',
+  password: 'secret-pw-1234',
   invitationCode: '',
 };
 
@@ -69,7 +69,7 @@ describe('registration writes and their pending idempotency keys', () => {
       username: '  Alice ',
       nickname: '爱丽丝',
       email: ' Alice@Example.COM ',
-      password: 'secret-pw-1',
+      password: 'secret-pw-1234',
     });
 
     rig.backend.server.fault('POST', `${API}/auth/register`, errorResponse(503, 'UNAVAILABLE', '服务繁忙'));
@@ -126,7 +126,7 @@ describe('registration writes and their pending idempotency keys', () => {
     const { registrationSession } = await rig.client.registerWithPhone({
       username: 'dave',
       nickname: '大卫',
-      password: 'pw-dave-1',
+      password: 'pw-dave-12345',
       phone: '+8613900000000',
       invitationCode: '',
     });
@@ -140,7 +140,7 @@ describe('registration writes and their pending idempotency keys', () => {
       '+8613900000000',
       registrationSession,
     );
-    await rig.client.login({ username: 'dave', password: 'pw-dave-1', deviceKey: 'dk' });
+    await rig.client.login({ username: 'dave', password: 'pw-dave-12345', deviceKey: 'dk' });
   });
 
   it('registration session ids are one encoded path segment', async () => {
