@@ -5,7 +5,7 @@ import { formerMemberNames } from './former-member-names.js';
 const fixtures = useClientFixtures();
 
 describe('formerMemberNames', () => {
-  it('names those who left or were removed by their last join, unless they cleared it, and leaves members out', async () => {
+  it('names those who left or were removed by their last join, by their capitalised local part without one, and leaves members out', async () => {
     const signedIn = await fixtures.signIn();
     const { hs } = signedIn;
     const id = (name: string) => `@${name}:${hs.serverName}`;
@@ -30,6 +30,16 @@ describe('formerMemberNames', () => {
       sender: id('erin'),
       state_key: id('erin'),
     });
+    // frank_li never had a name in the room: his join carries none.
+    hs.registerUser('frank_li');
+    hs.setMembership(fake.roomId, id('frank_li'), 'invite', signedIn.userId);
+    hs.appendEvent(fake, {
+      type: 'm.room.member',
+      content: { membership: 'join' },
+      sender: id('frank_li'),
+      state_key: id('frank_li'),
+    });
+    hs.setMembership(fake.roomId, id('frank_li'), 'leave');
     await vi.waitFor(() => {
       if (room.summary.mJoinedMemberCount !== 2) throw new Error('not synced');
     });
@@ -37,6 +47,9 @@ describe('formerMemberNames', () => {
     expect(Object.fromEntries(formerMemberNames(room))).toEqual({
       [id('carol')]: '小卡',
       [id('dave')]: 'dave 名',
+      // As the grey lines name them, and as they were named while members.
+      [id('erin')]: 'Erin',
+      [id('frank_li')]: 'Frank Li',
     });
   });
 });
