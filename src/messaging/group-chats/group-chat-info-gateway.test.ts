@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { FakeRoomLeaseHost, offlineClient } from '../../../test/support/fake-room-access.js';
+import { loseAnswers } from '../../../test/support/held-answers.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
 import type { CreateRoomOptions } from '../../../test/doubles/fake-homeserver.js';
 import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
@@ -324,6 +326,27 @@ describe('group membership operations', () => {
     await gateway.leave();
     expect(fenced).toEqual([roomId]);
     expect(fake.membership(ids.zed!)).toBe('leave');
+  });
+
+  it.each([
+    { answer: 'lost after the homeserver applied it', lost: true },
+    { answer: 'refused without leaving', lost: false },
+  ])('takes a leave whose answer is $answer as done only if the account left', async ({ lost }) => {
+    const { signedIn, roomId, ids, host } = await group();
+    const fake = signedIn.hs.room(roomId);
+    const gateway = host.openLease(roomId).openGroupChatInfoGateway();
+    const leavePath = '/_matrix/client/v3/rooms/:roomId/leave';
+    if (lost) loseAnswers(signedIn.hs.http, 'POST', leavePath);
+    else
+      signedIn.hs.http.fault(
+        'POST',
+        leavePath,
+        jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'refused' }),
+      );
+    const left = gateway.leave();
+    if (lost) await left;
+    else await expect(left).rejects.toThrow();
+    expect(fake.membership(ids.zed!)).toBe(lost ? 'leave' : 'join');
   });
 
   it('refuses a rename without the right before any request', async () => {

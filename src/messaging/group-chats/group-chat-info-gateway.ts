@@ -358,9 +358,19 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
     return this.lease.withLeaseOperation((room) => room.kick(userId));
   }
 
-  /** Leaves through the client's privacy fence, so the stored start-up view never shows the group after it. */
+  /**
+   * Leaves through the client's privacy fence, so the stored start-up view
+   * never shows the group after it. A leave whose answer was lost after the
+   * homeserver applied it is the leave asked for, not a failure.
+   */
   leave(): Promise<void> {
-    return this.lease.withLeaseOperation((room) => this.privateLeave(room));
+    return this.lease.withLeaseOperation(async (room) => {
+      try {
+        await this.privateLeave(room);
+      } catch (error) {
+        if (!(await leftOnHomeserver(room))) throw error;
+      }
+    });
   }
 
   private privateLeave(room: Room): Promise<void> {
@@ -410,5 +420,19 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
       if (!room.canChangeStateEvent('m.room.name')) throw new StateError(RENAME_NOT_ALLOWED);
       await room.setName(name);
     });
+  }
+}
+
+/** Whether the homeserver holds the account as gone from the room, by a fresh read of its own member state. */
+async function leftOnHomeserver(room: Room): Promise<boolean> {
+  const client = room.client;
+  const own = client.userId;
+  if (own === undefined) return false;
+  try {
+    const content = await client.getRoomStateWithKey(room.id, own);
+    const membership = content['membership'];
+    return membership === Membership.leave || membership === Membership.ban;
+  } catch {
+    return false;
   }
 }
