@@ -358,23 +358,18 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
     return this.lease.withLeaseOperation((room) => room.kick(userId));
   }
 
-  /**
-   * Leaves through the client's privacy fence, so the stored start-up view
-   * never shows the group after it. A leave whose answer was lost after the
-   * homeserver applied it is the leave asked for, not a failure.
-   */
+  /** Leaves through the client's privacy fence, so the stored start-up view never shows the group after it. */
   leave(): Promise<void> {
-    return this.lease.withLeaseOperation(async (room) => {
-      try {
-        await this.privateLeave(room);
-      } catch (error) {
-        if (!(await leftOnHomeserver(room))) throw error;
-      }
-    });
+    return this.lease.withLeaseOperation((room) => this.privateLeave(room));
   }
 
-  private privateLeave(room: Room): Promise<void> {
-    return this.services().remotePrivacy(room, () => room.leave());
+  /** A leave whose answer was lost after the homeserver applied it is the leave asked for, not a failure. */
+  private async privateLeave(room: Room): Promise<void> {
+    try {
+      await this.services().remotePrivacy(room, () => room.leave());
+    } catch (error) {
+      if (!(await leftOnHomeserver(room))) throw error;
+    }
   }
 
   setPreference(preference: GroupChatPreference, value: boolean): Promise<void> {

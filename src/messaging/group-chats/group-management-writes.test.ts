@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { loseAnswers } from '../../../test/support/held-answers.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { leasedGroup, type LeasedGroup } from '../../../test/support/group-info-client-services.js';
 import type { FakeEvent } from '../../../test/doubles/fake-homeserver.js';
 import {
@@ -193,6 +195,26 @@ describe('member removal, mutes and dissolution', () => {
       content: { membership: 'leave' },
     });
     expect(group.fenced).toEqual([roomId]);
+  });
+
+  it.each([
+    { answer: 'lost after the homeserver applied it', lost: true },
+    { answer: 'refused without leaving', lost: false },
+  ])('a dissolve whose own leave answer is $answer is done only if the owner left', async ({ lost }) => {
+    const group = await ownersGroup();
+    const { hs, userId } = group.signedIn;
+    const gateway = group.host.openLease(group.roomId).openGroupChatInfoGateway();
+    await gateway.load();
+    const leavePath = '/_matrix/client/v3/rooms/:roomId/leave';
+    if (lost) loseAnswers(hs.http, 'POST', leavePath);
+    else hs.http.fault('POST', leavePath, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'refused' }));
+
+    const dissolved = gateway.dissolve();
+    if (lost) await dissolved;
+    else await expect(dissolved).rejects.toThrow();
+    const fake = hs.room(group.roomId);
+    expect(fake.membership(userId)).toBe(lost ? 'leave' : 'join');
+    expect(fake.members('join')).toEqual(lost ? [] : [userId]);
   });
 
   it('only the owner may dissolve', async () => {
