@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { SyncUpdate } from '../../api/model/sync-update.js';
 import { Membership } from '../../api/model/room-enums.js';
-import { EventUpdateType, type EventUpdate } from '../../database/database-models.js';
+import {
+  EVENT_SENDING_STATUS_KEY,
+  EventStatus,
+  EventUpdateType,
+  type EventUpdate,
+} from '../../database/database-models.js';
 import type { JsonObject } from '../../utils/json-access.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
@@ -83,6 +88,29 @@ describe('room list', () => {
     expect(client.getRoomById('!r:x')).toBe(archived?.room);
     expect(archived?.room.membership).toBe(Membership.leave);
     expect(archived?.events.map((event) => event.eventId)).toEqual([second.event_id, first.event_id]);
+  });
+
+  it('gives the echo of a room left while its send went to the left room, not back to the list or the store', async () => {
+    const client = await withStore(newClient());
+    const name = { ...message(1, { name: '演示群聊' }, 'm.room.name'), state_key: '' };
+    await client.handleSync(update({ join: { '!r:x': { state: { events: [name] } } } }));
+    await client.handleSync(update({ leave: { '!r:x': joined([message(2)]) } }));
+    const left = client.getArchiveRoomFromCache('!r:x')!.room;
+    // The send of a text written before the leave fails now, and its echo says so.
+    const echo: JsonObject = {
+      ...message(3),
+      sender: ME,
+      unsigned: { [EVENT_SENDING_STATUS_KEY]: EventStatus.error },
+    };
+    await client.handleSync(update({ join: { '!r:x': joined([echo]) } }), { localEcho: true });
+
+    expect(client.rooms).toHaveLength(0);
+    expect(client.getRoomById('!r:x')).toBe(left);
+    expect([left.membership, left.name]).toEqual([Membership.leave, '演示群聊']);
+    expect(left.lastEvent?.eventId).toBe(echo.event_id);
+    expect(left.lastEvent?.status).toBe(EventStatus.error);
+    const stored = await client.database!.getCachedRoomList(client);
+    expect(stored.map((room) => room.id)).not.toContain('!r:x');
   });
 
   it('changes nothing for a repeated joined update and overlays a new summary on the held one', async () => {

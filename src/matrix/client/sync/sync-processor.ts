@@ -263,6 +263,24 @@ export class SyncProcessor {
       handled++;
       client.onSyncStatusUpdate.add({ status: SyncStatus.processing, progress: handled / map.size });
       const known = client.getRoomById(roomId);
+      const left =
+        context.localEcho && client.roomList.get(roomId) === undefined
+          ? this.getArchiveRoomFromCache(roomId)
+          : undefined;
+      if (left !== undefined && update instanceof JoinedRoomUpdate) {
+        // An echo of a room left while its send was going (its failure, a redaction): it belongs to
+        // the left room the chat still shows. As a joined update it would bring the room back to the
+        // list and the store as joined, nameless, until the account joined again.
+        const unstored: EventListOptions = { store: false, historyGeneration: undefined };
+        await this.handleRoomEvents(
+          left.room,
+          update.timeline?.events,
+          EventUpdateType.timeline,
+          unstored,
+          context,
+        );
+        continue;
+      }
       const generation =
         context.direction === Direction.b && known !== undefined ? known.historyGeneration : undefined;
       if (update instanceof JoinedRoomUpdate && update.timeline?.limited === true) {
