@@ -16,6 +16,8 @@ const OTHER = '!other:example.org';
 const ALICE = '@alice:example.org';
 const BOB = '@bob:example.org';
 
+const TEN_YEARS_MS = 10 * 365 * 24 * 3_600_000;
+
 /** The fields every event update carries. */
 const wire = { type: 'm.room.message', sender: BOB, origin_server_ts: BASE_TIME };
 
@@ -272,6 +274,81 @@ describe('SdkRoomTimelineCapability window source', () => {
     capability.setHiddenFilter((id) => id === join.eventId || id === later.eventId);
     capability.refreshWindowSource();
     expect(ids(capability.windowSource)).toEqual([before.eventId, same.eventId, 'notice:鲍勃被禁言了60分钟']);
+  });
+
+  it('places a message stamped years ahead where the server put it, in the window and the plain rows', () => {
+    const set = setUp();
+    const { events } = set;
+    const now = set.host.clock.now();
+    const invite = events.member(BOB, 'invite', ALICE);
+    const before = events.message('早', { originServerTs: now - 60_000 });
+    const forged = events.message('来自未来', { originServerTs: now + TEN_YEARS_MS });
+    const join = events.member(BOB, 'join', BOB, { previous: 'invite' });
+    join.originServerTs = now - 30_000;
+    const later = events.message('晚', { originServerTs: now - 10_000 });
+    const timeline = events.timeline([invite, before, forged, join, later]);
+
+    const plain = set.open(timeline).snapshot();
+    expect(plain.map((row) => row.id)).toEqual([before.eventId, forged.eventId, join.eventId, later.eventId]);
+    expect(plain[1]!.timestamp).toBe(before.originServerTs * 1000);
+
+    const capability = set.open(timeline);
+    capability.enableWindow();
+    expect(ids(capability.windowSource)).toEqual([
+      before.eventId,
+      forged.eventId,
+      'notice:爱丽丝邀请鲍勃加入群聊',
+      later.eventId,
+    ]);
+    const rows = capability.windowSnapshot();
+    expect(rows.map((row) => [row.id, row.timestamp / 1000])).toEqual([
+      [before.eventId, now - 60_000],
+      [forged.eventId, now - 60_000],
+      [join.eventId, now - 30_000],
+      [later.eventId, now - 10_000],
+    ]);
+    // The forged stamp stays the event's own.
+    expect(forged.originServerTs).toBe(now + TEN_YEARS_MS);
+  });
+
+  it('dates a far-ahead message anew once older history shows what came before it', () => {
+    const set = setUp();
+    const { events } = set;
+    const now = set.host.clock.now();
+    const older = events.message('更早', { originServerTs: now - 120_000 });
+    const forged = events.message('来自未来', { originServerTs: now + TEN_YEARS_MS });
+    const later = events.message('晚', { originServerTs: now - 10_000 });
+    const timeline = events.timeline([forged, later]);
+    const capability = set.open(timeline);
+    capability.enableWindow();
+    expect(capability.windowSnapshot().map((row) => row.timestamp / 1000)).toEqual([
+      now - 10_000,
+      now - 10_000,
+    ]);
+
+    timeline.events.push(older);
+    timeline.revision += 1;
+    capability.refreshWindowSource();
+    expect(capability.windowSnapshot().map((row) => [row.id, row.timestamp / 1000])).toEqual([
+      [older.eventId, now - 120_000],
+      [forged.eventId, now - 120_000],
+      [later.eventId, now - 10_000],
+    ]);
+  });
+
+  it('places the notice of a member event stamped years ahead where the server put it', () => {
+    const set = setUp();
+    const { events } = set;
+    const now = set.host.clock.now();
+    const invite = events.member(BOB, 'invite', ALICE);
+    invite.originServerTs = now - 90_000;
+    const join = events.member(BOB, 'join', BOB, { previous: 'invite' });
+    join.originServerTs = now + TEN_YEARS_MS;
+    const later = events.message('晚', { originServerTs: now - 10_000 });
+    const capability = set.open(events.timeline([invite, join, later]));
+    capability.enableWindow();
+    expect(ids(capability.windowSource)).toEqual(['notice:爱丽丝邀请鲍勃加入群聊', later.eventId]);
+    expect(capability.windowSnapshot()[0]!.timestamp).toBe(invite.originServerTs * 1000);
   });
 
   it('rebuilds only when a stamp part changed, including the account’s hidden events', async () => {

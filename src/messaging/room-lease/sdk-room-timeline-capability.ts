@@ -560,6 +560,7 @@ export class SdkRoomTimelineCapability
     const capability = this;
     return new SdkTimelineRows({
       lease: this.lease,
+      clock: this.lease.host.clock,
       get ownerUserId() {
         return capability.eventOwner.userId;
       },

@@ -2,11 +2,12 @@
  * The rows of a room timeline's events, made once per event state and
  * reused: `TimelineRowMemo` keeps, per event id, the row together with what
  * it was made from (the event object, its send status, the redaction object
- * in its unsigned data, its transaction id and whether the room counted as
- * encrypted). A row is reused only while all of these are the same, so a
- * local echo that is acknowledged, an event that is recalled or a room that
- * turns encrypted gets a new row, and an unchanged event keeps the identical
- * row object that the snapshot lists compare by identity.
+ * in its unsigned data, its transaction id, whether the room counted as
+ * encrypted and the time the timeline placed a far-ahead event at). A row
+ * is reused only while all of these are the same, so a local echo that is
+ * acknowledged, an event that is recalled, a room that turns encrypted or a
+ * far-ahead event placed anew gets a new row, and an unchanged event keeps
+ * the identical row object that the snapshot lists compare by identity.
  *
  * The memo keeps insertion order (a replaced entry keeps its place); the
  * windowed timeline trims it to its newest entries, the plain snapshot
@@ -58,7 +59,11 @@ export interface TimelineProjectionContext {
 }
 
 /** The row of one event, as the room timeline shows it. */
-export function projectTimelineEvent(event: Event, context: TimelineProjectionContext): RoomMessageViewModel {
+export function projectTimelineEvent(
+  event: Event,
+  context: TimelineProjectionContext,
+  placedAt?: number,
+): RoomMessageViewModel {
   let claimUserId: string | null | undefined;
   let claimantName: string | null = null;
   if (event.type === RED_PACKET_CLAIMED_EVENT_TYPE) {
@@ -74,6 +79,7 @@ export function projectTimelineEvent(event: Event, context: TimelineProjectionCo
     claimUserId,
     claimantName,
     provisional,
+    placedAt,
   });
 }
 
@@ -83,6 +89,7 @@ interface MemoEntry {
   readonly redaction: unknown;
   readonly transactionId: unknown;
   readonly encrypted: boolean;
+  readonly placedAt: number | undefined;
   readonly row: RoomMessageViewModel;
 }
 
@@ -94,8 +101,12 @@ function unsignedValue(event: Event, key: string): unknown {
 export class TimelineRowMemo {
   private readonly entries = new Map<string, MemoEntry>();
 
-  /** The event's row: the memoised one while its inputs are unchanged, else a fresh projection. */
-  rowOf(event: Event, context: TimelineProjectionContext): RoomMessageViewModel {
+  /**
+   * The event's row: the memoised one while its inputs are unchanged, else a
+   * fresh projection; `placedAt` is where the timeline places an event
+   * stamped far ahead (see `far-ahead-placement.ts`).
+   */
+  rowOf(event: Event, context: TimelineProjectionContext, placedAt?: number): RoomMessageViewModel {
     const redaction = unsignedValue(event, 'redacted_because');
     const transactionId = unsignedValue(event, 'transaction_id');
     const entry = this.entries.get(event.eventId);
@@ -105,17 +116,19 @@ export class TimelineRowMemo {
       entry.status === event.status &&
       entry.redaction === redaction &&
       entry.transactionId === transactionId &&
-      entry.encrypted === context.roomEncrypted
+      entry.encrypted === context.roomEncrypted &&
+      entry.placedAt === placedAt
     ) {
       return entry.row;
     }
-    const row = projectTimelineEvent(event, context);
+    const row = projectTimelineEvent(event, context, placedAt);
     this.entries.set(event.eventId, {
       event,
       status: event.status,
       redaction,
       transactionId,
       encrypted: context.roomEncrypted,
+      placedAt,
       row,
     });
     return row;

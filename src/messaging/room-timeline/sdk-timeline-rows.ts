@@ -5,12 +5,22 @@
  * The source list is rebuilt only when the holder's source stamp changed; the
  * windowed rows are cached under their presentation revision so that an
  * unchanged revision hands out the identical list.
+ *
+ * Events stamped far ahead of the device's clock are placed by the server's
+ * order (`farAheadPlacements`), worked out once per timeline revision: the
+ * source list orders them, and their rows are dated, by that placement.
  */
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Event } from '../../matrix/client/models/event.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { HiddenEventFilter } from '../timeline/local-hidden-events.js';
-import { groupNoticeRow, RoomTimelineViewport, type RoomMessageViewModel } from '../timeline/index.js';
+import {
+  farAheadPlacements,
+  groupNoticeRow,
+  RoomTimelineViewport,
+  type RoomMessageViewModel,
+} from '../timeline/index.js';
+import type { Clock } from '../../platform/clock.js';
 import type { GroupJoinNotice } from './group-notice-texts.js';
 import { groupNotices, noticeNameResolver, noticeRoomState, type NoticeTimeline } from './group-notices.js';
 import type { RoomLeaseNeighbours } from './room-lease-neighbours.js';
@@ -28,7 +38,12 @@ import {
   type TimelineProjectionContext,
 } from '../room-ports/timeline-message-projection.js';
 import { PlainTimelineSnapshot } from './timeline-snapshot.js';
-import { isWindowSourceEvent, windowSourceItems, type WindowSourceItem } from './timeline-window-source.js';
+import {
+  isWindowSourceEvent,
+  placedNotices,
+  windowSourceItems,
+  type WindowSourceItem,
+} from './timeline-window-source.js';
 
 /** What the capability reads of an SDK timeline; the client's `Timeline` is one. */
 export interface CapabilityTimeline extends NoticeTimeline {
@@ -52,6 +67,8 @@ export interface SdkTimelineRowsHost {
   readonly lease: TimelineRowsLease;
   /** The user whose events count as the account's own. */
   readonly ownerUserId: string | null;
+  /** Whose time tells an event stamped far ahead. */
+  readonly clock: Pick<Clock, 'now'>;
   /** The timeline the rows are taken from now. */
   activeTimeline(): CapabilityTimeline;
   memberRevision(): number;
@@ -69,6 +86,13 @@ interface NoticeCache {
   readonly notices: readonly GroupJoinNotice[];
 }
 
+/** The placements of far-ahead events of one timeline state. */
+interface Placements {
+  readonly timeline: CapabilityTimeline;
+  readonly revision: number;
+  readonly placed: ReadonlyMap<string, number> | null;
+}
+
 /** The windowed snapshot last handed out, with the revision it was built under. */
 interface WindowedResult {
   readonly key: RoomPresentationRevision;
@@ -79,6 +103,7 @@ export class SdkTimelineRows {
   private readonly rowMemo = new TimelineRowMemo();
   private readonly plain = new PlainTimelineSnapshot();
   private noticeCache: NoticeCache | null = null;
+  private placements: Placements | null = null;
   private windowed: WindowedResult | null = null;
   private windowSourceStamp: WindowSourceStamp | null = null;
   /** The projection inputs of the snapshot being taken; null outside one. */
@@ -168,12 +193,14 @@ export class SdkTimelineRows {
     if (sameSourceStamp(this.windowSourceStamp, stamp)) return;
     this.windowSourceStamp = stamp;
     const lease = this.host.lease;
+    const timeline = this.host.activeTimeline();
     viewport.update(
       windowSourceItems(
-        this.host.activeTimeline(),
+        timeline,
         () => lease.room,
         this.hiddenFilters(),
         lease.neighbours.noticeTexts,
+        this.placedTimes(timeline),
       ),
     );
   }
@@ -188,9 +215,31 @@ export class SdkTimelineRows {
     return filters;
   }
 
-  /** The event's row through the memo; the windowed timeline keeps the memo to its newest rows. */
+  /**
+   * Where the timeline's events stamped far ahead are placed, by event id
+   * (null when none is), for its current revision.
+   */
+  placedTimes(timeline: CapabilityTimeline): ReadonlyMap<string, number> | null {
+    const last = this.placements;
+    if (last !== null && last.timeline === timeline && last.revision === timeline.revision)
+      return last.placed;
+    const placed = farAheadPlacements(timeline.events, this.host.clock.now());
+    this.placements = { timeline, revision: timeline.revision, placed };
+    return placed;
+  }
+
+  /**
+   * The event's row through the memo, dated where the last placement put it
+   * when it came stamped far ahead; the windowed timeline keeps the memo to
+   * its newest rows.
+   */
   rowOf(event: Event): RoomMessageViewModel {
-    const row = this.rowMemo.rowOf(event, this.projection ?? this.makeProjection());
+    const placed = this.placements?.placed ?? null;
+    const row = this.rowMemo.rowOf(
+      event,
+      this.projection ?? this.makeProjection(),
+      placed === null ? undefined : placed.get(event.eventId),
+    );
     if (this.window !== null) this.rowMemo.trim(WINDOWED_ROW_MEMO_LIMIT);
     return row;
   }
@@ -214,12 +263,13 @@ export class SdkTimelineRows {
     const lease = this.host.lease;
     const hidden = lease.neighbours.hiddenEvents;
     const roomId = lease.roomId;
+    const placed = this.placedTimes(timeline);
     return this.plain.build({
       events: timeline.events,
       admit: (event) => isWindowSourceEvent(event, lease.room),
       rowOf: (event) => this.rowOf(event),
       rowsChanged: () => this.rowMemo.retainOnly(timeline.events),
-      notices: () => this.plainNotices(timeline),
+      notices: () => placedNotices(this.plainNotices(timeline), placed),
       mergeNotices: (rows, notices) => lease.neighbours.noticeTexts.mergeNoticesIntoTimeline(rows, notices),
       mergeOutgoing: (rows) => this.host.mergeOutgoing(rows),
       hiddenFilter: () => (hidden === null ? null : hidden.readFilter(roomId)),

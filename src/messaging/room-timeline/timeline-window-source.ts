@@ -84,18 +84,20 @@ export function hiddenByAny(filters: readonly HiddenEventFilter[], id: string, t
 }
 
 /**
- * The events (sorted oldest first) with the notices (sorted by time) placed
- * before the first event they are not after, the rest at the end: a notice
- * and an event of the same time show the notice first.
+ * The events (sorted oldest first, by `timeOf`) with the notices (sorted by
+ * time) placed before the first event they are not after, the rest at the
+ * end: a notice and an event of the same time show the notice first.
  */
 export function interleaveNotices(
   events: readonly Event[],
   notices: readonly GroupJoinNotice[],
+  timeOf: (event: Event) => number = (event) => event.originServerTs,
 ): WindowSourceItem[] {
   const items: WindowSourceItem[] = [];
   let next = 0;
   for (const event of events) {
-    while (next < notices.length && (notices[next] as GroupJoinNotice).time <= event.originServerTs) {
+    const time = timeOf(event);
+    while (next < notices.length && (notices[next] as GroupJoinNotice).time <= time) {
       items.push({ kind: 'notice', notice: notices[next] as GroupJoinNotice });
       next += 1;
     }
@@ -109,8 +111,9 @@ export function interleaveNotices(
 /**
  * The group notices of a timeline, sorted and folded, without hidden ones.
  * Notices are folded within each gap between the shown events only (given
- * by their origin times, oldest first), so a fold never moves a line
- * before messages that came ahead of it.
+ * by their times, oldest first), so a fold never moves a line before
+ * messages that came ahead of it. A notice of a member event stamped far
+ * ahead is placed as that event is (`placed`).
  */
 function shownNotices(
   timeline: NoticeTimeline,
@@ -118,8 +121,12 @@ function shownNotices(
   filters: readonly HiddenEventFilter[],
   texts: GroupNoticeTexts,
   eventTimes: readonly number[],
+  placed: ReadonlyMap<string, number> | null,
 ): GroupJoinNotice[] {
-  const notices = groupNotices(timeline, texts, noticeNameResolver(room), noticeRoomState(room));
+  const notices = placedNotices(
+    groupNotices(timeline, texts, noticeNameResolver(room), noticeRoomState(room)),
+    placed,
+  );
   if (notices.length === 0) return [];
   const gaps = new Map<number, GroupJoinNotice[]>();
   for (const notice of notices) {
@@ -139,6 +146,18 @@ function shownNotices(
   return merged.sort((a, b) => a.time - b.time);
 }
 
+/** The notices with those of far-ahead member events at their events' placement times. */
+export function placedNotices(
+  notices: readonly GroupJoinNotice[],
+  placed: ReadonlyMap<string, number> | null,
+): readonly GroupJoinNotice[] {
+  if (placed === null) return notices;
+  return notices.map((notice) => {
+    const time = placed.get(notice.id);
+    return time === undefined ? notice : { ...notice, time };
+  });
+}
+
 /** How many of the sorted times lie before `time` (a notice at an event's instant goes before it). */
 function gapOf(times: readonly number[], time: number): number {
   let low = 0;
@@ -154,34 +173,36 @@ function gapOf(times: readonly number[], time: number): number {
 /**
  * The window's source list of a timeline: its shown events that no filter
  * hides, oldest first, and in a group room its shown notices among them.
- * `room` is read afresh for each event (a room lease's current room).
+ * `room` is read afresh for each event (a room lease's current room). An
+ * event stamped far ahead is ordered, filtered and has notices placed
+ * around it by its time in `placed` (see `farAheadPlacements`).
  */
 export function windowSourceItems(
   timeline: NoticeTimeline,
   room: () => Room | null,
   filters: readonly HiddenEventFilter[],
   texts: GroupNoticeTexts,
+  placed: ReadonlyMap<string, number> | null = null,
 ): WindowSourceItem[] {
+  const timeOf =
+    placed === null
+      ? (event: Event) => event.originServerTs
+      : (event: Event) => placed.get(event.eventId) ?? event.originServerTs;
   const events = timeline.events;
   const kept: Event[] = [];
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i] as Event;
     if (!isWindowSourceEvent(event, room())) continue;
-    if (hiddenByAny(filters, event.eventId, event.originServerTs)) continue;
+    if (hiddenByAny(filters, event.eventId, timeOf(event))) continue;
     kept.push(event);
   }
-  sortTimelineChronologically(kept, (event) => event.originServerTs);
+  sortTimelineChronologically(kept, timeOf);
   const bound = room();
   if (bound === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   if (bound.directChatMatrixID !== undefined) return kept.map((event) => ({ kind: 'event', event }));
   return interleaveNotices(
     kept,
-    shownNotices(
-      timeline,
-      room,
-      filters,
-      texts,
-      kept.map((event) => event.originServerTs),
-    ),
+    shownNotices(timeline, room, filters, texts, kept.map(timeOf), placed),
+    timeOf,
   );
 }

@@ -61,3 +61,4 @@ export {
   type HiddenEventFilter,
   type LocalHistoryMutationRunner,
 } from './local-hidden-events.js';
+export { farAheadPlacements } from './far-ahead-placement.js';

@@ -25,6 +25,9 @@
  * them), nor are recalled messages (they show nothing), nor events whose
  * provenance the caller cannot vouch for (it then says the room is not
  * encrypted).
+ *
+ * A row's time is the event's stamp, or the time the timeline placed an
+ * event stamped far ahead at (`placedAt`).
  */
 import { Logs } from '../../matrix/api/logs.js';
 import { callEndingFromWire } from '../../core/calls/call-ending.js';
@@ -89,6 +92,12 @@ export interface RoomEventContext {
    * whose state is unknown.
    */
   readonly provisional?: boolean;
+  /**
+   * The time (epoch milliseconds) the timeline places the event at instead
+   * of its stamp, which lies far ahead of this device's clock
+   * (`far-ahead-placement.ts`); the row is ordered and dated by it.
+   */
+  readonly placedAt?: number;
 }
 
 /** The ids of red packets and transfers a message may name: anything else draws a card that loads nothing. */
@@ -311,7 +320,7 @@ export function roomMessageFromEvent(
       : unreadableText(event, kind, redacted, text),
     isOutgoing,
     deliveryState: deliveryStateOf(event.status),
-    timestamp: event.originServerTs * 1000,
+    timestamp: (context.placedAt ?? event.originServerTs) * 1000,
     kind,
     mimeType: textAt(info, 'mimetype'),
     packetId: moneyReferenceId(textAt(money, 'packet_id')),
