@@ -42,7 +42,7 @@ const HEAD_KEYS = [
   'preview',
 ];
 /** Keys a row may leave out: written only when they say more than their default. */
-const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time'] as const;
+const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread'] as const;
 /** The bytes `,"events":` adds to a row's head. */
 const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
@@ -63,6 +63,8 @@ export interface StartupProjectionRoomFields {
   readonly activity: number;
   /** A muted group folded away under the folded entry; default false. */
   readonly folded?: boolean;
+  /** Marked unread by hand, whatever its read marker says; default false. */
+  readonly manualUnread?: boolean;
   /**
    * The time the row shows, epoch milliseconds, or null for none; default
    * the preview's time. Differs from it when the last event is one the
@@ -112,6 +114,7 @@ export class StartupProjectionRoom {
   readonly membership: StartupProjectionMembership;
   readonly activity: number;
   readonly folded: boolean;
+  readonly manualUnread: boolean;
   readonly time: number | null;
   readonly coverage: StartupProjectionCoverage;
   readonly avatar: string | null;
@@ -124,8 +127,13 @@ export class StartupProjectionRoom {
     if (typeof coverage !== 'string' || !COVERAGES.has(coverage)) projectionFormatError('Invalid room head');
     checkRoomValues(fields as unknown as Readonly<Record<string, unknown>>);
     const folded: unknown = fields.folded ?? false;
+    const manualUnread: unknown = fields.manualUnread ?? false;
     const time: unknown = fields.time === undefined ? (fields.preview?.timestamp ?? null) : fields.time;
-    if (typeof folded !== 'boolean' || !(time === null || isProjectionInteger(time)))
+    if (
+      typeof folded !== 'boolean' ||
+      typeof manualUnread !== 'boolean' ||
+      !(time === null || isProjectionInteger(time))
+    )
       projectionFormatError('Invalid room head');
     const members = [...(fields.members ?? [])];
     const events = [...fields.events];
@@ -151,6 +159,7 @@ export class StartupProjectionRoom {
     this.membership = fields.membership;
     this.activity = fields.activity;
     this.folded = folded;
+    this.manualUnread = manualUnread;
     this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
@@ -183,6 +192,7 @@ export class StartupProjectionRoom {
     checkRoomValues(value);
     if (
       (Object.hasOwn(value, 'folded') && typeof value.folded !== 'boolean') ||
+      (Object.hasOwn(value, 'manualUnread') && typeof value.manualUnread !== 'boolean') ||
       (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time))
     ) {
       return projectionFormatError('Invalid room head');
@@ -218,6 +228,7 @@ export class StartupProjectionRoom {
       preview: this.preview === null ? null : this.preview.toJson(),
     };
     if (this.folded) json.folded = true;
+    if (this.manualUnread) json.manualUnread = true;
     if (this.time !== (this.preview?.timestamp ?? null)) json.time = this.time;
     json.events = this.events.map((event) => event.toJson());
     return json;

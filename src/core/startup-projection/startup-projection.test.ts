@@ -136,8 +136,8 @@ describe('StartupProjection payload', () => {
     expect(Object.keys(picture!.toJson())).toEqual(Object.keys(eventJson()));
   });
 
-  it('keeps a folded group and the time of a row without a preview, and reads rows written without them', () => {
-    const dated = { folded: true, time: 1_700_000_500_000 };
+  it('keeps a folded group, a mark set by hand and the time of a row without a preview, and reads rows written without them', () => {
+    const dated = { folded: true, manualUnread: true, time: 1_700_000_500_000 };
     const [folded, bare, old] = StartupProjection.decode(
       payload([
         roomJson({ id: '!folded:x', muted: true, ...dated }),
@@ -146,19 +146,24 @@ describe('StartupProjection payload', () => {
       ]),
     ).rooms;
     expect(folded).toMatchObject(dated);
-    expect(bare).toMatchObject({ folded: false, time: null });
+    expect(bare).toMatchObject({ folded: false, manualUnread: false, time: null });
     // A row written before rows were dated on their own shows its preview's time.
-    expect(old).toMatchObject({ folded: false, time: 1_700_000_000_000 });
+    expect(old).toMatchObject({ folded: false, manualUnread: false, time: 1_700_000_000_000 });
     expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
     // What equals the default is left out, so such a row is written as before.
-    const written = new StartupProjectionRoom({ ...old!, time: old!.preview!.timestamp, folded: false });
+    const written = new StartupProjectionRoom({
+      ...old!,
+      time: old!.preview!.timestamp,
+      folded: false,
+      manualUnread: false,
+    });
     expect(written.toJson()).toEqual(old!.toJson());
     const reread = StartupProjection.decode(
       payload([folded!.toJson(), StartupProjectionRoom.fromJson({ ...roomJson(), preview: null }).toJson()]),
     ).rooms;
-    expect(reread.map((room) => [room.folded, room.time])).toEqual([
-      [true, 1_700_000_500_000],
-      [false, null],
+    expect(reread.map((room) => [room.folded, room.manualUnread, room.time])).toEqual([
+      [true, true, 1_700_000_500_000],
+      [false, false, null],
     ]);
   });
 
@@ -218,6 +223,7 @@ describe('StartupProjection payload', () => {
     ],
     ['an unknown coverage', () => payload([roomJson({ coverage: 'full' })]), 'Invalid room head'],
     ['a folded flag given as 1', () => payload([roomJson({ folded: 1 })]), 'Invalid room head'],
+    ['a mark of unread given as 1', () => payload([roomJson({ manualUnread: 1 })]), 'Invalid room head'],
     ['a row time given as text', () => payload([roomJson({ time: '12:00' })]), 'Invalid room head'],
     ['a fractional row time', () => payload([roomJson({ time: 1.5 })]), 'Invalid room head'],
     ['a flag given as 1', () => payload([roomJson({ muted: 1 })]), 'Invalid room flag'],

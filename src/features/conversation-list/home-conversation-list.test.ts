@@ -116,6 +116,37 @@ describe('the home conversation list', () => {
     expect(drawn(liveRooms, false)).toEqual(projected);
   });
 
+  it('counts a row marked unread by hand as the live list does when its last message was read', () => {
+    const at = new Date(2026, 11, 27, 11, 30).getTime();
+    const last = event({ eventId: '$seen', senderId: '@bob:example.org', sentAt: at });
+    const marked = pref({ manualUnread: true });
+    const projection = new StartupProjection([
+      projectedRoom('!marked', {
+        unread: 1,
+        manualUnread: true,
+        preview: projectedEvent('$seen', { sender: '@bob:example.org', timestamp: at }),
+        activity: at,
+      }),
+    ]);
+    const counted = (rooms: readonly MatrixConversationRoomSnapshot[], previewOnly: boolean) => {
+      // The last message was read here before the mark was set.
+      const readState = new ConversationReadState();
+      readState.bindAccount(OWN_USER);
+      readState.markCleared('!marked', '$seen');
+      const rig = homeListRig({ previewOnly, readState });
+      rig.list.applySnapshot(snapshot(rooms));
+      const shown = {
+        rows: rig.list.rowSets().main.map((row) => row.unreadCount),
+        tab: rig.list.unreadTotal,
+      };
+      rig.list.dispose();
+      return shown;
+    };
+    const live = counted([room('!marked', { lastEvent: last, unreadCount: 1, preference: marked })], false);
+    expect(live).toEqual({ rows: [1], tab: 1 });
+    expect(counted(projectionSnapshot(projection).rooms, true)).toEqual(live);
+  });
+
   it('shows a failed first load until a load succeeds, and stays silent about later failures', async () => {
     const rig = homeListRig();
     await rig.clock.flush();

@@ -71,6 +71,7 @@ function projectedPreference(room: StartupProjectionRoom): ConversationPreferenc
   const preference = copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, {
     muted: room.muted,
     pinned: room.pinned,
+    manualUnread: room.manualUnread,
   });
   return room.folded ? Object.freeze({ ...preference, folded: true }) : preference;
 }

@@ -20,7 +20,7 @@ const rig = async () => captureRig(fixtures, await temp.create());
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('primeStartupProjection', () => {
-  it('captures the top 40 of 60 rows in list order, without hidden rooms, folded groups flagged, and keeps their heads', async () => {
+  it('captures the top 40 of 60 rows in list order, without hidden rooms, folded groups and marks of unread flagged, and keeps their heads', async () => {
     const r = await rig();
     const rooms: Record<string, ReturnType<typeof joinedRoom>> = {};
     for (let i = 0; i < 60; i++) {
@@ -34,6 +34,7 @@ describe('primeStartupProjection', () => {
     // A muted group folded away is kept and flagged for the folded entry; a folded one that rings is a row.
     r.list.setPreference('!r57:example.org', { muted: true, folded: true });
     r.list.setPreference('!r56:example.org', { folded: true });
+    r.list.setPreference('!r55:example.org', { manualUnread: true });
 
     await r.capturer.primeStartupProjection(r.store);
     const stored = (await r.stored())!.rooms;
@@ -47,6 +48,7 @@ describe('primeStartupProjection', () => {
     ].slice(0, 40);
     expect(ids).toEqual(expected);
     expect(stored.filter((room) => room.folded).map((room) => room.id)).toEqual(['!r57:example.org']);
+    expect(stored.filter((room) => room.manualUnread).map((room) => room.id)).toEqual(['!r55:example.org']);
     expect(stored.find((room) => room.id === '!r50:example.org')?.time).toBe(BASE_TS + 50 * 1000);
     expect([...r.state.hydratedHeads.keys()].sort()).toEqual([...expected].sort());
     expect(r.state.hydratedHeads.has('!r58:example.org')).toBe(false);

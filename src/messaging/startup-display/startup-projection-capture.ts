@@ -397,6 +397,8 @@ export class StartupProjectionCapturer {
             activity: Math.floor(row.lastActivityAt ?? 0),
             // A muted group folded away is kept under the folded entry, as the live list does.
             folded: !row.isDirect && row.preference.muted && row.preference.folded,
+            // A mark set by hand counts the row unread even where its read marker says read.
+            manualUnread: row.preference.manualUnread,
             // The row is dated by its last event, whether or not the projection keeps a preview of
             // it, and never after its activity (the arrival of an event stamped far ahead).
             time:
