@@ -17,9 +17,9 @@
  * number of frames, or at once when the app shows no list), the layer goes
  * with its scroll position handed to the app's list; never while a press
  * is on it (first-rows-hand-over.ts). Nothing on them acts
- * but a tap on a conversation, which the app's list opens once it is
- * there, and a tap on a tab, which the app's home selects
- * (first-row-taps.ts): its navigators take no system back and leave the
+ * but a tap on a conversation or on the support contact's row, which the
+ * app's list opens once it is there, and a tap on a tab, which the app's
+ * home selects (first-row-taps.ts): its navigators take no system back and leave the
  * browser's history to the app's.
  */
 import { flushSync } from 'react-dom';
@@ -32,7 +32,11 @@ import {
 } from '../../core/business/contacts/support-identity-repository.js';
 import { blockedContacts } from '../../core/business/contacts/blocked-contacts.js';
 import { PerformanceTraceRecorder } from '../../core/diagnostics/performance/performance-trace-recorder.js';
-import { rememberFirstRowTap, rememberFirstTabTap } from '../../features/conversation-list/first-row-taps.js';
+import {
+  rememberFirstRowTap,
+  rememberFirstSupportTap,
+  rememberFirstTabTap,
+} from '../../features/conversation-list/first-row-taps.js';
 import { HomeConversationList } from '../../features/conversation-list/home-conversation-list.js';
 import { HomeMessagesPage } from '../../features/conversation-list/home-messages-page.js';
 import { HomeScreenFrame } from '../../features/home/home-screen-frame.js';
@@ -308,7 +312,7 @@ export async function drawFirstRows(
       draftOf={() => undefined}
       onOpen={(row) => rememberFirstRowTap(row.roomId)}
       opensFirstRowTaps={false}
-      onOpenSupportContact={() => undefined}
+      onOpenSupportContact={(contact) => rememberFirstSupportTap(contact.matrixUserId)}
       mutate={() => Promise.reject(new Error('Nothing changes before the app runs'))}
       menu={{
         newGroup: () => undefined,

@@ -13,7 +13,13 @@ import { HomeListRecovery } from './home-list-recovery.js';
 import type { ConversationMentions } from './conversation-mentions.js';
 import { HomeMessagesPage } from './home-messages-page.js';
 import { LONG_PRESS_MS } from './long-press.js';
-import { rememberFirstRowTap, takeFirstRowTap } from './first-row-taps.js';
+import {
+  rememberFirstRowTap,
+  rememberFirstSupportTap,
+  takeFirstRowTap,
+  takeFirstSupportTap,
+} from './first-row-taps.js';
+import type { SupportContact } from './home-row-sets.js';
 
 const pinned = (at: number) =>
   copyConversationPreference(DEFAULT_CONVERSATION_PREFERENCE, { pinned: true, pinnedAt: at });
@@ -58,9 +64,11 @@ async function renderPage(
     autoAllow?: boolean;
     apply?: boolean;
     opensFirstRowTaps?: boolean;
+    support?: SupportContact[];
   } = {},
 ): Promise<PageRig> {
   const rig = homeListRig({ previewOnly: options.previewOnly ?? false });
+  rig.identities.support = options.support ?? [];
   if (options.apply !== false)
     rig.list.applySnapshot(snapshot(rooms, { unresolvedRoomCount: options.unresolved ?? 0 }));
   let invites = [
@@ -119,7 +127,7 @@ async function renderPage(
           }}
           onOpen={(row) => page.opened.push(row.roomId)}
           opensFirstRowTaps={options.opensFirstRowTaps}
-          onOpenSupportContact={() => undefined}
+          onOpenSupportContact={(contact) => page.opened.push(`support:${contact.businessUserId}`)}
           mutate={(roomId, action) => {
             page.mutations.push([roomId, action]);
             return page.failMutation ? Promise.reject(new Error('offline')) : Promise.resolve();
@@ -171,6 +179,48 @@ describe('HomeMessagesPage', () => {
     act(() => rememberFirstRowTap('!g:x'));
     expect(page.opened).toEqual(['!g:x', '!g:x']);
     expect(takeFirstRowTap(() => true)).toBeNull();
+  });
+
+  it('opens the support chat tapped on the first rows once it lists the contact, or the chat made with them since', async () => {
+    const desk: SupportContact = {
+      businessUserId: 'support-001',
+      matrixUserId: '@desk:x',
+      displayName: '客服',
+    };
+    // The first rows themselves keep the tap (their row keeps it there) for the app's list.
+    const first = await renderPage([group('!g:x')], {
+      previewOnly: true,
+      opensFirstRowTaps: false,
+      support: [desk],
+    });
+    act(() => rememberFirstSupportTap('@desk:x'));
+    expect(first.opened).toEqual([]);
+    first.root.rendered.unmount();
+
+    // The app's list opens it once it lists the contact's row, once.
+    const page = await renderPage([group('!g:x')], { previewOnly: true });
+    expect(page.opened).toEqual([]);
+    act(() => {
+      page.rig.identities.support = [desk];
+      page.rig.identities.changed();
+    });
+    expect(page.opened).toEqual(['support:support-001']);
+    act(() => page.rig.list.applySnapshot(snapshot([group('!g:x', { lastActivityAt: 20 })])));
+    expect(page.opened).toEqual(['support:support-001']);
+    // Once a chat with the desk stands in the row's place, that chat opens.
+    act(() =>
+      page.rig.list.applySnapshot(
+        snapshot([group('!g:x'), room('!desk:x', { isDirect: true, peerUserId: '@desk:x' })]),
+      ),
+    );
+    act(() => rememberFirstSupportTap('@desk:x'));
+    expect(page.opened).toEqual(['support:support-001', '!desk:x']);
+    // A contact the list does not show stays kept, until a later tap replaces it.
+    act(() => rememberFirstSupportTap('@other:x'));
+    expect(page.opened).toHaveLength(2);
+    act(() => rememberFirstRowTap('!g:x'));
+    expect(page.opened).toEqual(['support:support-001', '!desk:x', '!g:x']);
+    expect(takeFirstSupportTap(() => true)).toBeNull();
   });
 
   it.each([

@@ -39,7 +39,7 @@ import type { ConversationRow } from './conversation-row-projection.js';
 import { ConversationRowView, FoldedGroupChatsEntry, SupportContactRow } from './conversation-row-view.js';
 import { pushFoldedGroupChatsPage } from './folded-group-chats-page.js';
 import { markRowsPainted } from './rows-painted-marks.js';
-import { subscribeFirstRowTaps, takeFirstRowTap } from './first-row-taps.js';
+import { subscribeFirstRowTaps, takeFirstRowTap, takeFirstSupportTap } from './first-row-taps.js';
 import type { HomeConversationList } from './home-conversation-list.js';
 import { offeredGroupInvites, type HomeListRecovery } from './home-list-recovery.js';
 import type { SupportContact } from './home-row-sets.js';
@@ -231,13 +231,27 @@ export function HomeMessagesPage(props: HomeMessagesPageProps): ReactNode {
   // A row tapped before the app had loaded opens here once this list has it.
   const openRef = useRef(onOpen);
   openRef.current = onOpen;
+  const openSupportRef = useRef(props.onOpenSupportContact);
+  openSupportRef.current = props.onOpenSupportContact;
   const opensFirstRowTaps = props.opensFirstRowTaps ?? true;
   useEffect(() => {
     if (!opensFirstRowTaps) return;
     const byRoom = new Map(sets.main.map((row) => [row.roomId, row]));
+    const support = new Map(
+      sets.supportContactsWithoutRoom.map((contact) => [contact.matrixUserId, contact]),
+    );
+    // The support chat may have come into being since: its row opens instead.
+    const chats = new Map(
+      sets.main.flatMap((row) => (row.direct && row.peerId !== null ? [[row.peerId, row] as const] : [])),
+    );
     const openTapped = (): void => {
       const roomId = takeFirstRowTap((id) => byRoom.has(id));
       if (roomId !== null) openRef.current(byRoom.get(roomId)!);
+      const peer = takeFirstSupportTap((id) => support.has(id) || chats.has(id));
+      if (peer === null) return;
+      const contact = support.get(peer);
+      if (contact !== undefined) openSupportRef.current(contact);
+      else openRef.current(chats.get(peer)!);
     };
     openTapped();
     return subscribeFirstRowTaps(openTapped);
