@@ -26,6 +26,10 @@ export class FakeConversationList {
   /** Rows carry their room's last event as the preview. */
   previews = true;
   snapshots = 0;
+  /** The direct rooms' peers, by room id; every other room is a group. */
+  readonly peers = new Map<string, string>();
+  /** The Matrix ids the block list holds. */
+  readonly blocked = new Set<string>();
   /** The members a room's row lists, as the member projection names them; none when unset. */
   readonly members = new Map<string, readonly MatrixMemberSnapshot[]>();
   /** A row's activity apart from its last event's time (one that arrived stamped far ahead). */
@@ -58,8 +62,8 @@ export class FakeConversationList {
         displayName: typeof name === 'string' ? name : room.id,
         roomName: typeof name === 'string' ? name : null,
         avatarUri: null,
-        isDirect: false,
-        peerUserId: null,
+        isDirect: this.peers.has(room.id),
+        peerUserId: this.peers.get(room.id) ?? null,
         members: this.members.get(room.id) ?? [],
         lastEvent:
           last === undefined

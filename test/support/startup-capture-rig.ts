@@ -116,6 +116,7 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     snapshot: list.snapshot,
     loadLocalHistory: () => Promise.resolve(hidden),
     draftRoomIds: () => list.drafts,
+    isMatrixIdBlocked: (matrixUserId) => matrixUserId != null && list.blocked.has(matrixUserId),
     roomDisplayRefresh: () => null,
     mark: (phase, details) =>
       lines.push([phase, ...Object.entries(details ?? {}).map(([k, v]) => `${k}=${String(v)}`)].join(' ')),

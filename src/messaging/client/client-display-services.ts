@@ -88,6 +88,7 @@ export function buildStartupDisplay(
         snapshot: () => account.conversations.snapshot(),
         loadLocalHistory: deps.localHistory,
         draftRoomIds: () => drafts.draftRoomIds,
+        isMatrixIdBlocked: (matrixUserId) => deps.blocked.isMatrixIdBlocked(matrixUserId),
         prioritizedLocalRooms: (client) =>
           prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
         preferenceForRoom: (room) => preferences.preferenceForRoom(room),

@@ -28,6 +28,7 @@ function startupDisplay(r: Awaited<ReturnType<typeof captureRig>>) {
       snapshot: r.list.snapshot,
       loadLocalHistory: () => Promise.resolve(r.hidden),
       draftRoomIds: () => r.list.drafts,
+      isMatrixIdBlocked: (matrixUserId) => matrixUserId != null && r.list.blocked.has(matrixUserId),
       prioritizedLocalRooms: r.list.visibleRooms,
       preferenceForRoom: r.list.preferenceForRoom,
       roomInfo: (room: Room) => ({ name: room.id, isDirect: false, peerUserId: null }),

@@ -89,6 +89,31 @@ describe('primeStartupProjection', () => {
     expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(3);
   });
 
+  it("stores no unread for a blocked peer's direct room, as the list counts it", async () => {
+    const r = await rig();
+    const unread = (name: string, id: string, ts: number) => ({
+      ...joinedRoom(name, [text('在吗', ts)], id),
+      unread_notifications: { notification_count: 2, highlight_count: 0 },
+    });
+    await r.sync({
+      '!blocked:example.org': unread('鲍勃', '!blocked:example.org', BASE_TS + 3),
+      '!friend:example.org': unread('卡罗尔', '!friend:example.org', BASE_TS + 2),
+      '!group:example.org': unread('家人群', '!group:example.org', BASE_TS + 1),
+    });
+    r.list.peers.set('!blocked:example.org', '@bob:example.org');
+    r.list.peers.set('!friend:example.org', '@carol:example.org');
+    // The group's last message is the blocked peer's too: a group counts as ever.
+    r.list.blocked.add('@bob:example.org');
+
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!.rooms;
+    expect(stored.map((room) => [room.id, room.unread])).toEqual([
+      ['!blocked:example.org', 0],
+      ['!friend:example.org', 2],
+      ['!group:example.org', 2],
+    ]);
+  });
+
   it('keeps the preview sender as the member list names them, also when they are past the members it keeps', async () => {
     const r = await rig();
     await r.sync({ '!g:example.org': joinedRoom('大群', [text('发红包了')], '!g:example.org') });

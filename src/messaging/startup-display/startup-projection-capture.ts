@@ -68,6 +68,8 @@ export interface CaptureServices {
   snapshot(): Promise<MatrixConversationSnapshot>;
   loadLocalHistory(client: Client): Promise<LocalHiddenEvents>;
   draftRoomIds(): ReadonlySet<string>;
+  /** The block list, by which a blocked peer's direct room counts no unread. */
+  isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean;
   /** The running display-head refresh, when there is one. */
   roomDisplayRefresh(): Promise<void> | null;
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
@@ -388,7 +390,8 @@ export class StartupProjectionCapturer {
             direct: row.isDirect,
             peer: row.peerUserId,
             avatar: row.avatarUri,
-            unread: row.unreadCount,
+            // Counted as the list counts it: the rows drawn before the block list is read show the same.
+            unread: row.isDirect && this.services.isMatrixIdBlocked(row.peerUserId) ? 0 : row.unreadCount,
             pinned: row.preference.pinned,
             muted: row.preference.muted,
             encrypted,
