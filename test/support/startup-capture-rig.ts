@@ -26,6 +26,9 @@ import {
 import { StartupProjectionCapturer } from '../../src/messaging/startup-display/startup-projection-capture.js';
 import type { ClientFixtures } from './client-fixture.js';
 import { FakeConversationList } from './fake-conversation-snapshot.js';
+import { ConversationReadState } from '../../src/messaging/conversation-state/conversation-read-state.js';
+import type { MatrixConversationRoomSnapshot } from '../../src/messaging/conversations/conversation-snapshot-model.js';
+import { snapshotRowUnread } from '../../src/messaging/conversations/snapshot-row-unread.js';
 import { hexScope, seedAccounts, seedBusinessSession } from './session-store-fixture.js';
 
 export const CAPTURE_USER = '@alice:example.org';
@@ -106,6 +109,12 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     owner.runLocalHistoryMutation(change),
   );
   const lines: string[] = [];
+  const readState = new ConversationReadState();
+  readState.bindAccount(CAPTURE_USER);
+  const isMatrixIdBlocked = (matrixUserId: string | null | undefined): boolean =>
+    matrixUserId != null && list.blocked.has(matrixUserId);
+  const unreadCountOf = (row: MatrixConversationRoomSnapshot): number =>
+    snapshotRowUnread(row, { ownUserId: CAPTURE_USER, readState, isBlocked: isMatrixIdBlocked });
   const capturer = new StartupProjectionCapturer(host satisfies StartupDisplayHost, state, {
     isLoggedIn: () => true,
     registerOwner: () => {
@@ -116,7 +125,8 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     snapshot: list.snapshot,
     loadLocalHistory: () => Promise.resolve(hidden),
     draftRoomIds: () => list.drafts,
-    isMatrixIdBlocked: (matrixUserId) => matrixUserId != null && list.blocked.has(matrixUserId),
+    isMatrixIdBlocked,
+    unreadCountOf,
     roomDisplayRefresh: () => null,
     mark: (phase, details) =>
       lines.push([phase, ...Object.entries(details ?? {}).map(([k, v]) => `${k}=${String(v)}`)].join(' ')),
@@ -141,6 +151,9 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     list,
     hidden,
     lines,
+    readState,
+    isMatrixIdBlocked,
+    unreadCountOf,
     capturer,
     sync,
     stored,

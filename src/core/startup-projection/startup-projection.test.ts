@@ -167,6 +167,24 @@ describe('StartupProjection payload', () => {
     ]);
   });
 
+  it('keeps what the rooms left out count as unread, and reads a payload written without it as none', () => {
+    const room = StartupProjectionRoom.fromJson(roomJson());
+    const counted = new StartupProjection([room], 7);
+    const bytes = counted.encodeReadable();
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(bytes)) as object)).toEqual([
+      'version',
+      'kind',
+      'rooms',
+      'otherUnread',
+    ]);
+    expect(StartupProjection.decode(bytes).otherUnread).toBe(7);
+    // None is written as before: the payload of the old shape, which reads as none.
+    const old = payload([roomJson()]);
+    expect(StartupProjection.decode(old).otherUnread).toBe(0);
+    expect(new StartupProjection([room]).encode()).toEqual(old);
+    expect(() => new StartupProjection([room], -1)).toThrow('Invalid projection payload');
+  });
+
   it('decodes a payload of exactly the largest size and refuses one byte more before parsing', () => {
     const largest = payloadOfSize(MAX_PROJECTION_PAYLOAD_BYTES);
     expect(StartupProjection.decode(largest).rooms[0]!.events.length).toBeGreaterThan(30);
@@ -197,6 +215,11 @@ describe('StartupProjection payload', () => {
       'Invalid projection record',
     ],
     ['version 2', () => encodeUtf8('{"version":2,"kind":"valid","rooms":[]}'), 'Invalid projection payload'],
+    ...(['-1', '"3"', '1.5', 'null'] as const).map((count): [string, () => Uint8Array, string] => [
+      `an unread count of the rooms left out of ${count}`,
+      () => encodeUtf8(`{"version":1,"kind":"valid","rooms":[],"otherUnread":${count}}`),
+      'Invalid projection payload',
+    ]),
     [
       '41 rooms',
       () => payload(Array.from({ length: 41 }, (_, i) => roomJson({ id: `!r${i}` }))),

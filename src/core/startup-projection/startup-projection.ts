@@ -1,6 +1,8 @@
 import { decodeUtf8, encodeUtf8 } from '../../platform/encoding/index.js';
+import { isJsonObject } from '../../platform/json/index.js';
 import {
   checkedRecordKeys,
+  isProjectionInteger,
   jsonListBytes,
   measuredRecordBytes,
   projectionFormatError,
@@ -10,8 +12,10 @@ import { StartupProjectionRoom } from './startup-projection-room.js';
 /*
  * The start-up projection: the top of the conversation list, small enough to
  * be read and shown before the message store has opened. The JSON form is
- * {"version":1,"kind":"valid","rooms":[…]}; decoding refuses anything but
- * exactly that shape within its bounds, and never repairs or truncates.
+ * {"version":1,"kind":"valid","rooms":[…]}, with "otherUnread" after the
+ * rows when the rooms left out of them count any unread (a payload written
+ * without it reads as counting none); decoding refuses anything but exactly
+ * that shape within its bounds, and never repairs or truncates.
  *
  * Every record's re-encoding is bounded. Each is measured once, by the
  * check of the smallest record holding it (an event, a row's head); a row
@@ -27,13 +31,21 @@ export const MAX_PROJECTION_PAYLOAD_BYTES = 2097092;
 /** Bound of the whole payload record's re-encoding. */
 const PAYLOAD_RECORD_BYTES = 2097130;
 const PAYLOAD_KEYS: ReadonlySet<string> = new Set(['version', 'kind', 'rooms']);
+const PAYLOAD_KEYS_WITH_OTHER_UNREAD: ReadonlySet<string> = new Set([...PAYLOAD_KEYS, 'otherUnread']);
 /** The payload record's bytes around its rows. */
 const PAYLOAD_FRAME_BYTES = JSON.stringify({ version: 1, kind: 'valid', rooms: [] }).length - 2;
 
 export class StartupProjection {
   readonly rooms: readonly StartupProjectionRoom[];
+  /**
+   * What the account's unread total counts in the rooms the rows leave out
+   * (hidden ones, those past the 40th), by the rule the list counts rows by.
+   */
+  readonly otherUnread: number;
 
-  constructor(rooms: readonly StartupProjectionRoom[]) {
+  constructor(rooms: readonly StartupProjectionRoom[], otherUnread = 0) {
+    if (!Number.isSafeInteger(otherUnread) || otherUnread < 0)
+      projectionFormatError('Invalid projection payload');
     const list = [...rooms];
     const ids = new Set<string>();
     for (const room of list) {
@@ -44,6 +56,7 @@ export class StartupProjection {
       projectionFormatError('Invalid projection rooms');
     }
     this.rooms = Object.freeze(list);
+    this.otherUnread = otherUnread;
     Object.freeze(this);
   }
 
@@ -67,7 +80,13 @@ export class StartupProjection {
   }
 
   private record(): Record<string, unknown> {
-    return { version: 1, kind: 'valid', rooms: this.rooms.map((room) => room.toJson()) };
+    const record: Record<string, unknown> = {
+      version: 1,
+      kind: 'valid',
+      rooms: this.rooms.map((room) => room.toJson()),
+    };
+    if (this.otherUnread > 0) record.otherUnread = this.otherUnread;
+    return record;
   }
 
   /** Parses and checks a payload; any violation is a format error with its fixed message. */
@@ -83,21 +102,29 @@ export class StartupProjection {
   }
 
   private static fromRecord(json: unknown): StartupProjection {
-    if (!checkedRecordKeys(json, PAYLOAD_KEYS)) return projectionFormatError('Invalid projection record');
+    const withOther = isJsonObject(json) && Object.hasOwn(json, 'otherUnread');
+    if (!checkedRecordKeys(json, withOther ? PAYLOAD_KEYS_WITH_OTHER_UNREAD : PAYLOAD_KEYS))
+      return projectionFormatError('Invalid projection record');
     const rooms = json.rooms;
+    const otherUnread = withOther ? json.otherUnread : 0;
     if (
       json.version !== 1 ||
       json.kind !== 'valid' ||
       !Array.isArray(rooms) ||
-      rooms.length > MAX_PROJECTED_ROOMS
+      rooms.length > MAX_PROJECTED_ROOMS ||
+      !isProjectionInteger(otherUnread) ||
+      otherUnread < 0
     ) {
       return projectionFormatError('Invalid projection payload');
     }
     const projection = new StartupProjection(
       (rooms as unknown[]).map((room) => StartupProjectionRoom.fromJson(room)),
+      otherUnread,
     );
     const bytes =
-      PAYLOAD_FRAME_BYTES + jsonListBytes((rooms as object[]).map((room) => measuredRecordBytes(room)));
+      PAYLOAD_FRAME_BYTES +
+      (withOther ? `,"otherUnread":${JSON.stringify(otherUnread)}`.length : 0) +
+      jsonListBytes((rooms as object[]).map((room) => measuredRecordBytes(room)));
     if (bytes > PAYLOAD_RECORD_BYTES) return projectionFormatError('Invalid projection record');
     return projection;
   }

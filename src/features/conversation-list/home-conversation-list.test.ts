@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
-import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
+import type {
+  MatrixConversationRoomSnapshot,
+  MatrixConversationSnapshot,
+} from '../../messaging/conversations/conversation-snapshot-model.js';
 import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import {
   event,
@@ -145,6 +148,39 @@ describe('the home conversation list', () => {
     const live = counted([room('!marked', { lastEvent: last, unreadCount: 1, preference: marked })], false);
     expect(live).toEqual({ rows: [1], tab: 1 });
     expect(counted(projectionSnapshot(projection).rooms, true)).toEqual(live);
+  });
+
+  it('counts on the tab what the projection counted in the rooms it left out, as the live list counts them', () => {
+    const at = new Date(2026, 11, 27, 11, 30).getTime();
+    const last = (id: string) => event({ eventId: id, senderId: '@bob:example.org', sentAt: at });
+    const projection = new StartupProjection(
+      [projectedRoom('!shown', { unread: 2, preview: projectedEvent('$shown', { timestamp: at }) })],
+      3,
+    );
+    const totalOf = (shown: MatrixConversationSnapshot, previewOnly: boolean): number => {
+      const rig = homeListRig({ previewOnly });
+      rig.list.applySnapshot(shown);
+      const total = rig.list.unreadTotal;
+      rig.list.dispose();
+      return total;
+    };
+    // Live, the room the projection left out (hidden here) is a row of the snapshot.
+    const live = snapshot([
+      room('!shown', { lastEvent: last('$shown'), unreadCount: 2 }),
+      room('!hidden', { lastEvent: last('$hidden'), unreadCount: 3, preference: pref({ hidden: true }) }),
+    ]);
+    expect(totalOf(live, false)).toBe(5);
+    const projected = projectionSnapshot(projection);
+    expect(totalOf(projected, true)).toBe(5);
+
+    // The same rows with another count left out are published again, for the tab to follow.
+    const rig = homeListRig({ previewOnly: true });
+    rig.list.applySnapshot(projected);
+    const published = rig.published();
+    rig.list.applySnapshot({ ...projected, otherUnreadCount: 0 });
+    expect(rig.published()).toBe(published + 1);
+    expect(rig.list.unreadTotal).toBe(2);
+    rig.list.dispose();
   });
 
   it('shows a failed first load until a load succeeds, and stays silent about later failures', async () => {

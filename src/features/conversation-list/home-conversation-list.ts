@@ -101,6 +101,8 @@ export interface HomeListState {
   readonly remindersRoomId: string | null;
   /** The rows shown are the start-up handoff's; no load of the list's own was applied yet. */
   readonly fromHandoff: boolean;
+  /** What the rooms the snapshot does not hold count towards the total (see `otherUnreadCount`). */
+  readonly otherUnreadCount: number;
 }
 
 const INITIAL_STATE: HomeListState = Object.freeze({
@@ -112,6 +114,7 @@ const INITIAL_STATE: HomeListState = Object.freeze({
   emojiVaultRoomId: null,
   remindersRoomId: null,
   fromHandoff: false,
+  otherUnreadCount: 0,
 });
 
 /** How often the signed-in account tells the backend it is here. */
@@ -228,10 +231,11 @@ export class HomeConversationList {
   /**
    * What the rows count together, every room of the snapshot (hidden,
    * folded and control rooms too, as the messaging client's total counts
-   * them): the tab's badge until that total has been read.
+   * them) and what a start-up projection counted in the rooms it left out:
+   * the tab's badge until that total has been read.
    */
   get unreadTotal(): number {
-    let total = 0;
+    let total = this.stateValue.otherUnreadCount;
     for (const row of this.stateValue.rows) total += row.unreadCount;
     return total;
   }
@@ -419,6 +423,7 @@ export class HomeConversationList {
       shown.unadmittedCount === snapshot.unresolvedRoomCount &&
       shown.emojiVaultRoomId === snapshot.emojiVaultRoomId &&
       shown.remindersRoomId === snapshot.remindersControlRoomId &&
+      shown.otherUnreadCount === (snapshot.otherUnreadCount ?? 0) &&
       shown.rows.length === rows.length &&
       rows.every((row, index) => row === shown.rows[index])
     ) {
@@ -434,6 +439,7 @@ export class HomeConversationList {
       emojiVaultRoomId: snapshot.emojiVaultRoomId,
       remindersRoomId: snapshot.remindersControlRoomId,
       fromHandoff: handedOver,
+      otherUnreadCount: snapshot.otherUnreadCount ?? 0,
     });
     this.loadTrace.contentReady();
   }

@@ -7,8 +7,8 @@
  * whatever draws the list (from the live client or from what is stored)
  * draws the same rows under the same keys.
  */
-import type { UnreadCountInput } from '../../messaging/conversation-state/conversation-read-state.js';
 import type { MatrixConversationRoomSnapshot } from '../../messaging/conversations/conversation-snapshot-model.js';
+import { snapshotRowUnread } from '../../messaging/conversations/snapshot-row-unread.js';
 import {
   conversationRowTime,
   conversationSortAnchor,
@@ -16,29 +16,10 @@ import {
 } from './conversation-row-projection.js';
 import type { HomeRowSets, SupportContact } from './home-row-sets.js';
 
-export interface RowUnreadInputs {
-  readonly ownUserId: string | null;
-  readonly readState: { unreadCount(input: UnreadCountInput): number };
-  readonly isBlocked: (matrixUserId: string | null | undefined) => boolean;
-}
+export type { RowUnreadInputs } from '../../messaging/conversations/snapshot-row-unread.js';
 
 /** The count a room's row shows: nothing for a blocked peer's direct room, else the read state's count. */
-export function conversationUnreadCount(
-  room: MatrixConversationRoomSnapshot,
-  inputs: RowUnreadInputs,
-): number {
-  if (room.isDirect && inputs.isBlocked(room.peerUserId)) return 0;
-  return (
-    inputs.readState.unreadCount({
-      ownUserId: inputs.ownUserId,
-      lastEventId: room.lastEvent?.eventId ?? null,
-      lastEventSenderId: room.lastEvent?.senderId ?? null,
-      manualUnread: room.preference.manualUnread,
-      roomId: room.roomId,
-      serverCount: room.unreadCount,
-    }) + room.duplicateUnreadCount
-  );
-}
+export const conversationUnreadCount = snapshotRowUnread;
 
 /**
  * The time text of a room's row at `now`: the time its last message orders

@@ -11,6 +11,7 @@ import type { ConversationStateDependencies } from '../conversations/conversatio
 import type { MatrixConversationSnapshot } from '../conversations/conversation-snapshot-model.js';
 import type { MatrixRoomInfoSnapshot } from '../conversations/room-info-snapshot.js';
 import { prioritizedLocalRooms } from '../conversations/room-visibility.js';
+import { snapshotRowUnread } from '../conversations/snapshot-row-unread.js';
 import type { StartupProjectionAdmission } from '../../core/session/index.js';
 import type {
   StartupProjection,
@@ -89,6 +90,12 @@ export function buildStartupDisplay(
         loadLocalHistory: deps.localHistory,
         draftRoomIds: () => drafts.draftRoomIds,
         isMatrixIdBlocked: (matrixUserId) => deps.blocked.isMatrixIdBlocked(matrixUserId),
+        unreadCountOf: (row) =>
+          snapshotRowUnread(row, {
+            ownUserId: core.activeClient?.userId ?? null,
+            readState: deps.readState,
+            isBlocked: (matrixUserId) => deps.blocked.isMatrixIdBlocked(matrixUserId),
+          }),
         prioritizedLocalRooms: (client) =>
           prioritizedLocalRooms(client, { controlRooms, preferences, drafts }),
         preferenceForRoom: (room) => preferences.preferenceForRoom(room),

@@ -50,6 +50,11 @@ export interface MatrixConversationSnapshot {
   readonly rooms: readonly MatrixConversationRoomSnapshot[];
   /** Joined rooms left out because no conversation identity could be admitted for them. */
   readonly unresolvedRoomCount: number;
+  /**
+   * Unread counted in rooms the snapshot does not hold, which the account's
+   * total counts (a start-up projection's rooms left out); none when absent.
+   */
+  readonly otherUnreadCount?: number;
 }
 
 /** The fields of a row; `isJoined` defaults to true and `duplicateUnreadCount` to 0. */

@@ -117,6 +117,7 @@ export function projectionSnapshot(projection: StartupProjection): MatrixConvers
     emojiVaultRoomId: null,
     remindersControlRoomId: null,
     unresolvedRoomCount: 0,
+    otherUnreadCount: projection.otherUnread,
     rooms: Object.freeze(projection.rooms.map(projectedRow)),
   });
 }

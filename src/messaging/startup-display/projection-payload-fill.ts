@@ -29,9 +29,16 @@ function withEvents(
   return new StartupProjectionRoom({ ...room, members: room.members, events });
 }
 
-export function fillProjection(captured: readonly CapturedRoom[], depth: number): StartupProjection {
+export function fillProjection(
+  captured: readonly CapturedRoom[],
+  depth: number,
+  otherUnread = 0,
+): StartupProjection {
   const kept = captured.map(() => [] as StartupProjectionEvent[]);
-  let size = new StartupProjection(captured.map((entry) => withEvents(entry.room, []))).encode().length;
+  let size = new StartupProjection(
+    captured.map((entry) => withEvents(entry.room, [])),
+    otherUnread,
+  ).encode().length;
   for (let k = 0; k < depth; k++) {
     captured.forEach((entry, index) => {
       const event = entry.events[k];
@@ -43,5 +50,8 @@ export function fillProjection(captured: readonly CapturedRoom[], depth: number)
       size = next;
     });
   }
-  return new StartupProjection(captured.map((entry, index) => withEvents(entry.room, kept[index]!)));
+  return new StartupProjection(
+    captured.map((entry, index) => withEvents(entry.room, kept[index]!)),
+    otherUnread,
+  );
 }

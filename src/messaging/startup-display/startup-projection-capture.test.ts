@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import {
@@ -112,6 +113,35 @@ describe('primeStartupProjection', () => {
       ['!friend:example.org', 2],
       ['!group:example.org', 2],
     ]);
+  });
+
+  it('counts the unread of the rooms it leaves out, by the rule the list counts rows by', async () => {
+    const r = await rig();
+    const unread = (id: string, count: number, ts: number) => ({
+      ...joinedRoom(id, [text('在吗', ts)], id),
+      unread_notifications: { notification_count: count, highlight_count: 0 },
+    });
+    const rooms: Record<string, JsonObject> = {};
+    // Forty rooms fill the projection; the oldest of 43 is left out with its 1.
+    for (let i = 0; i < 43; i++)
+      rooms[`!r${String(i).padStart(2, '0')}:x`] = unread(`!r${i}`, 1, BASE_TS + 100 + i);
+    rooms['!hidden:x'] = unread('!hidden:x', 3, BASE_TS + 500);
+    rooms['!hidden-read:x'] = unread('!hidden-read:x', 4, BASE_TS + 501);
+    rooms['!hidden-marked:x'] = unread('!hidden-marked:x', 0, BASE_TS + 502);
+    rooms['!hidden-blocked:x'] = unread('!hidden-blocked:x', 5, BASE_TS + 503);
+    await r.sync(rooms);
+    for (const id of ['!hidden:x', '!hidden-read:x', '!hidden-blocked:x'])
+      r.list.setPreference(id, { hidden: true });
+    r.list.setPreference('!hidden-marked:x', { hidden: true, manualUnread: true });
+    r.readState.markCleared('!hidden-read:x', '$!hidden-read:x-0');
+    r.list.peers.set('!hidden-blocked:x', '@bob:example.org');
+    r.list.blocked.add('@bob:example.org');
+
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!;
+    expect(stored.rooms).toHaveLength(40);
+    // Three rooms past the fortieth count 1 each; the hidden ones 3, none (read), 1 (marked) and none (blocked).
+    expect(stored.otherUnread).toBe(3 + 3 + 0 + 1 + 0);
   });
 
   it('keeps the preview sender as the member list names them, also when they are past the members it keeps', async () => {

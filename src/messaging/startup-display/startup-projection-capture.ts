@@ -70,6 +70,8 @@ export interface CaptureServices {
   draftRoomIds(): ReadonlySet<string>;
   /** The block list, by which a blocked peer's direct room counts no unread. */
   isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean;
+  /** What a row counts towards the account's unread total now, by the rule the list counts rows by. */
+  unreadCountOf(row: MatrixConversationRoomSnapshot): number;
   /** The running display-head refresh, when there is one. */
   roomDisplayRefresh(): Promise<void> | null;
   mark(phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails): void;
@@ -278,7 +280,12 @@ export class StartupProjectionCapturer {
       if (entry !== null) captured.push(entry);
     }
     if (!run.current()) return false;
-    const projection = fillProjection(captured, depth);
+    // The rooms left out still count on the tab the rows are drawn with.
+    const kept = new Set(captured.map((entry) => entry.room.id));
+    let otherUnread = 0;
+    for (const row of snapshot.rooms)
+      if (!kept.has(row.roomId)) otherUnread += this.services.unreadCountOf(row);
+    const projection = fillProjection(captured, depth, otherUnread);
     const prepared = await store.prepare(admission, projection);
     if (!run.current()) return false;
 
