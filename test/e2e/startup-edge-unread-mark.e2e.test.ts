@@ -82,6 +82,8 @@ describe('a conversation marked unread by hand, after a reload', () => {
     await page.click(BACK);
     await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
     await page.waitForSelector(`${row}[data-unread="0"]`, WAIT);
+    // The rows stand still once the banner announcing the group's message has gone.
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
     await chooseAction(page, row, '标记未读');
     await page.waitForSelector(`${row}[data-unread="1"]`, WAIT);
     await page.waitForSelector(TAB_BADGE, WAIT);
