@@ -16,10 +16,10 @@
  * under them shows the same rows with their pictures (or after a bound
  * number of frames, or at once when the app shows no list), the layer goes
  * with its scroll position handed to the app's list; never while a press
- * is on it (first-rows-hand-over.ts). Nothing on them acts
- * but a tap on a conversation or on the support contact's row, which the
- * app's list opens once it is there, and a tap on a tab, which the app's
- * home selects (first-row-taps.ts): its navigators take no system back and leave the
+ * is on it (first-rows-hand-over.ts). Nothing on them acts but a tap on
+ * a conversation or on a support contact's row, which the app's list opens
+ * once it is there, and a tap on a tab, which the app's home selects
+ * (first-row-taps.ts): its navigators take no system back and leave the
  * browser's history to the app's.
  */
 import { flushSync } from 'react-dom';
