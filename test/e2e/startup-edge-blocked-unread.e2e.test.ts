@@ -85,10 +85,9 @@ describe("a blocked friend's chat after a reload", () => {
     const projectionSettled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
     await page.waitForSelector(`${LIVE_LIST} ${FRIEND_ROW}[data-unread="0"]`, WAIT);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
     const tab =
       (await page.locator(TAB_BADGE).count()) === 0 ? '-' : await page.locator(TAB_BADGE).textContent();
-
-    await expect.poll(projectionSettled, WAIT).toBe(true);
     await watchRowFrames(page, FRIEND_ROW);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);

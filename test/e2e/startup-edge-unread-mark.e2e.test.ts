@@ -87,9 +87,8 @@ describe('a conversation marked unread by hand, after a reload', () => {
     await chooseAction(page, row, '标记未读');
     await page.waitForSelector(`${row}[data-unread="1"]`, WAIT);
     await page.waitForSelector(TAB_BADGE, WAIT);
-    const tab = await page.locator(TAB_BADGE).textContent();
-
     await expect.poll(projectionSettled, WAIT).toBe(true);
+    const tab = await page.locator(TAB_BADGE).textContent();
     await watchMarkFrames(page, row);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${row}`, WAIT);
