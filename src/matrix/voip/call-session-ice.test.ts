@@ -34,6 +34,31 @@ describe('remote candidates and ICE', () => {
     expect(incoming.pendingRemoteCandidates).toEqual([]);
   });
 
+  it("connects when the callee's answer and candidates reach the caller in one sync", async () => {
+    const t = await twoCallParties(fixtures);
+    const { outgoing, incoming } = await ringingCall(t);
+    const [syncAlice, syncBob] = t.sync;
+    const answering = incoming.answer();
+    // Only the callee syncs until its candidates are on the server after its answer.
+    await driveUntil(t.clock, () => sentCallContents(t, 'm.call.candidates', t.bob.who.userId).length > 0, {
+      sync: [syncBob!],
+    });
+    await answering;
+    const calleeCandidates = sentCallContents(t, 'm.call.candidates', t.bob.who.userId).flatMap((content) =>
+      (content.candidates as Array<{ candidate: string }>).map((c) => c.candidate),
+    );
+    await syncAlice!();
+    await driveUntil(
+      t.clock,
+      () => outgoing.state === CallState.kConnected && incoming.state === CallState.kConnected,
+      { sync: t.sync },
+    );
+    const pc = t.alice.engine.connections[0]!;
+    expect(pc.addedRemoteCandidates.map((c) => c.candidate)).toEqual(
+      expect.arrayContaining(calleeCandidates),
+    );
+  });
+
   it('rides out a disconnection shorter than 3 s without an ICE restart', async () => {
     const t = await twoCallParties(fixtures);
     const { outgoing } = await connectedCall(t);
