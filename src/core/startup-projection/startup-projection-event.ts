@@ -45,7 +45,7 @@ export type StartupProjectionMedia = ReadonlyMap<StartupProjectionMediaKey, stri
  */
 const DISPLAY_KEYS_BY_KIND: ReadonlyMap<StartupProjectionEventKind, readonly string[]> = new Map([
   ['m.image', ['content_sha256', 'thumbnail_sha256']],
-  ['com.brisquel.call', ['call_type', 'call_connected', 'duration_ms', 'end_reason']],
+  ['com.brisquel.call', ['call_type', 'call_connected', 'duration_ms', 'end_reason', 'posted_by_callee']],
   [
     'com.brisquel.red_packet',
     ['packet_id', 'greeting', 'red_packet_mode', 'red_packet_recipient_id', 'red_packet_recipient_matrix_id'],

@@ -17,15 +17,21 @@ export const PEER_SUMMARY_WAIT_MS = 10_000;
 /** How many calls' summaries from peers are remembered. */
 const SEEN_SUMMARIES_KEPT = 32;
 
-/** The room message content of a call's summary; `callId` is null when the call is not known. */
+/**
+ * The room message content of a call's summary; `callId` is null when the call is not known.
+ * `postedByCallee` marks the record the side that did not place the call posts in the caller's
+ * stead, so both chats word the call from their own side ("未接听" to the callee).
+ */
 export function callSummaryContent(
   connected: boolean,
   durationMs: number,
   video: boolean,
   ending: CallEnding | null,
   callId: string | null,
+  postedByCallee = false,
 ): JsonObject {
-  // "end_reason" and "call_id" come last: a reader that does not know them reads the summary as before.
+  // "end_reason", "call_id" and "posted_by_callee" come last: a reader that does not know them reads
+  // the summary as before.
   return {
     msgtype: CALL_SUMMARY_MSGTYPE,
     body: connected ? (video ? '[视频通话]' : '[语音通话]') : unconnectedCallBody(ending),
@@ -34,6 +40,7 @@ export function callSummaryContent(
     duration_ms: Math.max(0, Math.trunc(durationMs)),
     ...(ending === null ? {} : { end_reason: callEndingWire(ending) }),
     ...(callId === null ? {} : { call_id: callId }),
+    ...(postedByCallee ? { posted_by_callee: true } : {}),
   };
 }
 

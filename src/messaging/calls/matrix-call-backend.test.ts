@@ -522,11 +522,12 @@ describe('MatrixCallBackend ends', () => {
     expect(added).toEqual([callerPosts ? alice.who.userId : bob.who.userId]);
     await alice.who.sync();
     await bob.who.sync();
-    for (const side of [alice, bob])
-      expect(side.who.client.getRoomById(roomId)?.lastEvent?.content).toMatchObject({
-        msgtype: 'com.brisquel.call',
-        call_id: callId,
-      });
+    for (const side of [alice, bob]) {
+      const content = side.who.client.getRoomById(roomId)?.lastEvent?.content;
+      expect(content).toMatchObject({ msgtype: 'com.brisquel.call', call_id: callId });
+      // The callee's record says it is the callee's, so each chat words the call from its own side.
+      expect(content?.posted_by_callee).toBe(callerPosts ? undefined : true);
+    }
   });
 
   it('ends a connected call whose peer went silent after one disconnect, within the restarts, as a lost connection', async () => {

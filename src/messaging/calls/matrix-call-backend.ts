@@ -334,8 +334,9 @@ export class MatrixCallBackend {
 
   /**
    * The summary of the call that ended last in the room, sent encrypted as a room message, with
-   * the call's id. With `deferToPeer` (the side that did not place a dropped call) it is sent
-   * only when the peer's summary of that call has not come within `PEER_SUMMARY_WAIT_MS`.
+   * the call's id. With `deferToPeer` (the side that did not place a dropped or unanswered call) it
+   * is sent, marked as the callee's, only when the peer's summary of that call has not come within
+   * `PEER_SUMMARY_WAIT_MS`.
    */
   async sendCallSummary(
     connected: boolean,
@@ -356,7 +357,16 @@ export class MatrixCallBackend {
       return;
     const room = this.client.getRoomById(roomId);
     if (room === undefined || room === null || this.disposed) return;
-    await room.sendEvent(callSummaryContent(connected, durationMs, mediaType === 'video', ending, callId));
+    await room.sendEvent(
+      callSummaryContent(
+        connected,
+        durationMs,
+        mediaType === 'video',
+        ending,
+        callId,
+        options.deferToPeer === true,
+      ),
+    );
   }
 
   /**

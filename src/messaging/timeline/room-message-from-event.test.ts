@@ -130,6 +130,11 @@ describe('roomMessageFromEvent', () => {
       { callConnected: false, callDuration: 0 },
     ],
     [
+      'call summary the callee posted for a missed call',
+      call({ call_connected: false, end_reason: 'missed', posted_by_callee: true }),
+      { callEnding: 'missed', callPostedByCallee: true },
+    ],
+    [
       'call fields outside a call summary stay off',
       roomEvent({ call_type: 'video', call_connected: true, duration_ms: 5 }),
       { isVideoCall: false, callConnected: false, callDuration: 0 },

@@ -347,6 +347,7 @@ export function roomMessageFromEvent(
     callConnected: isCall && textAt(content, 'call_connected') === 'true',
     callDuration: isCall ? (wholeIntegerAt(content, 'duration_ms') ?? 0) : 0,
     callEnding: isCall ? callEndingFromWire(content?.['end_reason']) : null,
+    callPostedByCallee: isCall && textAt(content, 'posted_by_callee') === 'true',
     videoDuration: messageType === 'm.video' ? (wholeIntegerAt(info, 'duration') ?? 0) : null,
     size: wholeIntegerAt(info, 'size'),
     transactionId: isOutgoing ? stringAt(unsigned, 'transaction_id') : null,

@@ -45,6 +45,7 @@ const full: RoomMessageFields = {
   callConnected: false,
   callDuration: 0,
   callEnding: null,
+  callPostedByCallee: false,
   videoDuration: 0,
   size: 1024,
   transactionId: 'tx1',

@@ -128,6 +128,11 @@ export class RoomMessageViewModel {
   readonly callDuration: number;
   /** How a summarised call ended; null when the summary does not say (and for other rows). */
   readonly callEnding: CallEnding | null;
+  /**
+   * Whether the summary was posted by the side that did not place the call (its record when the
+   * caller's never came), so the sender is the callee, not the caller as a rule.
+   */
+  readonly callPostedByCallee: boolean;
   /** Milliseconds; null for every row but a video. */
   readonly videoDuration: number | null;
   /** Bytes. */
@@ -188,6 +193,7 @@ export class RoomMessageViewModel {
     this.callConnected = init.callConnected ?? false;
     this.callDuration = init.callDuration ?? 0;
     this.callEnding = init.callEnding ?? null;
+    this.callPostedByCallee = init.callPostedByCallee ?? false;
     this.videoDuration = init.videoDuration ?? null;
     this.size = init.size ?? null;
     this.transactionId = init.transactionId ?? null;
@@ -262,6 +268,7 @@ export class RoomMessageViewModel {
       this.callConnected === other.callConnected &&
       this.callDuration === other.callDuration &&
       this.callEnding === other.callEnding &&
+      this.callPostedByCallee === other.callPostedByCallee &&
       this.videoDuration === other.videoDuration &&
       this.size === other.size &&
       this.transactionId === other.transactionId &&

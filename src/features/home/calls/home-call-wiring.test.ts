@@ -328,6 +328,22 @@ describe('call phases in the home shell', () => {
     ]);
   });
 
+  it('posts the summary of an incoming call that rang out here, deferring to the caller’s', async () => {
+    rig.calls.moveTo({ phase: 'ringing', roomId: '!dm:x', mediaType: 'video' });
+    rig.calls.moveTo({ phase: 'ended', ending: 'missed' });
+    await rig.clock.flush();
+    expect(rig.backend.summaries).toEqual([
+      {
+        connected: false,
+        durationMs: 0,
+        roomId: '!dm:x',
+        mediaType: 'video',
+        ending: 'missed',
+        deferToPeer: true,
+      },
+    ]);
+  });
+
   it('ignores phases once the shell is unmounted', () => {
     rig.shell.mounted = false;
     rig.calls.moveTo({ phase: 'ringing' });

@@ -164,10 +164,11 @@ export class HomeCallWiring {
       if (state.phase !== 'idle') this.callSummarySent = false;
       return;
     }
-    // The caller posts the summary. A call whose connection dropped may have lost the caller
-    // itself (its page closed): then the callee's is the only record both chats get, sent only
-    // when the caller's does not come.
-    const peerMayBeGone = !this.outgoingCallPlaced && state.ending === 'connectionLost';
+    // The caller posts the summary. A call whose connection dropped, or that rang out here, may
+    // have lost the caller itself (its page closed or reloaded): then the callee's is the only
+    // record both chats get, sent only when the caller's does not come.
+    const peerMayBeGone =
+      !this.outgoingCallPlaced && (state.ending === 'connectionLost' || state.ending === 'missed');
     if ((this.outgoingCallPlaced || peerMayBeGone) && !this.callSummarySent) {
       this.callSummarySent = true;
       const roomId = state.roomId;

@@ -150,6 +150,27 @@ describe('room message content', () => {
     expect(rig.finance.store.entryCount).toBe(0);
   });
 
+  it('words a missed call from this side, whichever side posted its record', async () => {
+    const missed = (id: string, isOutgoing: boolean, callPostedByCallee: boolean) =>
+      row(id, RoomMessageKind.call, { callEnding: 'missed', isOutgoing, callPostedByCallee });
+    const list = [
+      missed('$callerPostedHere', true, false),
+      missed('$callerPostedThere', false, false),
+      missed('$calleePostedHere', true, true),
+      missed('$calleePostedThere', false, true),
+    ];
+    const rig = await contentRig(list);
+    show(rig, list);
+    const label = (id: string) =>
+      within(screen.getByTestId(`message-row-${id}`)).getByTestId('call-summary-label').textContent;
+    expect(list.map((message) => [message.id, label(message.id)])).toEqual([
+      ['$callerPostedHere', '语音通话，对方未接听'],
+      ['$callerPostedThere', '语音通话未接听'],
+      ['$calleePostedHere', '语音通话未接听'],
+      ['$calleePostedThere', '语音通话，对方未接听'],
+    ]);
+  });
+
   it('puts the upload state of an own picture under it, with retry only where it applies', async () => {
     const own = (txid: string) =>
       messageRow(txid, 1, {

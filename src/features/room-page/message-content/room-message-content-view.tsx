@@ -226,7 +226,7 @@ export function roomMessageContent(
           connected={message.callConnected}
           durationMs={message.callDuration}
           ending={message.callEnding}
-          postedByMe={message.isOutgoing}
+          postedByMe={message.callPostedByCallee ? !message.isOutgoing : message.isOutgoing}
           pending={message.detailsPending}
           onTap={message.detailsPending ? null : content.callAction(message)}
         />
