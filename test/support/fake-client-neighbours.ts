@@ -204,9 +204,13 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
   }
 }
 
-/** Records every per-account clear ("media:@u", "flash:matrix:@u", "preferences:@u", "control-rooms"). */
+/**
+ * Records every per-account clear ("media:@u", "flash:matrix:@u",
+ * "preferences:@u", "drafts:@u", "control-rooms") and the rooms whose drafts went.
+ */
 export class RecordingAccountClears implements MatrixAccountDataClears {
   readonly calls: string[] = [];
+  readonly draftRooms: string[] = [];
   /** Makes the next media clear fail once. */
   failNextMedia = false;
 
@@ -222,6 +226,15 @@ export class RecordingAccountClears implements MatrixAccountDataClears {
   }
   removeConversationPreferences(userId: string): Promise<void> {
     this.calls.push(`preferences:${userId}`);
+    return Promise.resolve();
+  }
+  removeComposerDrafts(
+    userId: string,
+    _homeserver: string | null,
+    roomIds: readonly string[],
+  ): Promise<void> {
+    this.calls.push(`drafts:${userId}`);
+    this.draftRooms.push(...roomIds);
     return Promise.resolve();
   }
   clearControlRooms(): void {

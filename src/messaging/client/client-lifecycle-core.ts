@@ -48,6 +48,8 @@ export interface MatrixAccountDataClears {
   /** The record of viewed flash photos, under the account key "matrix:" + user id. */
   clearViewedFlashPhotos(accountKey: string): Promise<void>;
   removeConversationPreferences(userId: string): Promise<void>;
+  /** The composer drafts the account keeps for these rooms (its homeserver as the room pages name it). */
+  removeComposerDrafts(userId: string, homeserver: string | null, roomIds: readonly string[]): Promise<void>;
   /** The session's registry of control rooms. */
   clearControlRooms(): void;
 }

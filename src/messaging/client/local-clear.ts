@@ -2,8 +2,9 @@
  * Clearing every local chat datum of the account. Everything that could
  * still reach the client is revoked at the call; the queued part waits for
  * operations in flight, detaches and cancels the managed resources, then
- * clears the account's media, flash-photo record and conversation
- * preferences and has the factory dispose the client and delete its store.
+ * clears the account's media, flash-photo record, conversation preferences
+ * and composer drafts and has the factory dispose the client and delete its
+ * store.
  * From the detach on, a clear cut short leaves `localClearPending` set: every
  * resume fails until the clear is run again, and a retry keeps the account
  * the first attempt remembered.
@@ -54,6 +55,11 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
       await clears.clearMediaCache(account);
       await clears.clearViewedFlashPhotos(`matrix:${account}`);
       await clears.removeConversationPreferences(account);
+      // What the user typed and did not send is chat data too; the rooms are known while the client is.
+      if (client !== null && client.userId === account) {
+        const rooms = client.rooms.map((room) => room.id);
+        await clears.removeComposerDrafts(account, client.homeserverText ?? null, rooms);
+      }
     }
     await core.deps.factory.clearStoredChatData(client);
 

@@ -294,6 +294,8 @@ describe('MatrixSdkE2eeClient account selection', () => {
 describe('MatrixSdkE2eeClient local clear', () => {
   it('forgets the account, and a fresh login then needs no continuity', async () => {
     const { e2ee, client, hs, userId, factory, accountClears, state } = await setUpE2eeClient(fixtures);
+    const room = hs.createRoom(userId);
+    await vi.waitFor(() => expect(client.rooms.map((known) => known.id)).toContain(room.roomId));
     // Cached rows hold decrypted text; they go at the call, before anything is queued.
     MessageTimelineCache.shared.remember(userId, '!room:localhost', messageRow('$secret', 1));
     const cleared = e2ee.clearLocalChatData();
@@ -307,7 +309,10 @@ describe('MatrixSdkE2eeClient local clear', () => {
       `media:${userId}`,
       `flash:matrix:${userId}`,
       `preferences:${userId}`,
+      `drafts:${userId}`,
     ]);
+    // The drafts of every room the account knew go, while the client can still name them.
+    expect(accountClears.draftRooms).toContain(room.roomId);
 
     state.store = await fixtures.storeFile();
     factory.continuity = { fingerprint: null, databaseGeneration: null };

@@ -23,6 +23,7 @@ describe("the local clear of an account's data", () => {
     const clears = appAccountDataClears({
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
+        removeComposerDrafts: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },
       media: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
@@ -53,6 +54,7 @@ describe("the local clear of an account's data", () => {
     const clears = appAccountDataClears({
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
+        removeComposerDrafts: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },
       media: { clearAccount: () => Promise.reject(new Error('epoch not written')) },

@@ -348,6 +348,8 @@ export async function startApplication(
           await conversationState.preferences.clear(userId, null);
           await ConversationReadState.clearAccount(prepared.startupPreferences, userId);
         },
+        removeComposerDrafts: (userId, homeserver, roomIds) =>
+          RoomDraftStore.shared.removeAccountDrafts(homeserver, userId, roomIds),
       },
       media: mediaStores,
       previews: appRoomImagePreviews(platform),

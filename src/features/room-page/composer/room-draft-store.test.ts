@@ -137,6 +137,39 @@ describe('RoomDraftStore', () => {
     expect((await reading)?.text).toBe('new');
   });
 
+  it("deletes an account's drafts, written or still pending, and keeps other accounts' and rooms'", async () => {
+    const clock = new FakeClock();
+    const other = RoomDraftStore.key(HS, '@other:example.org', ROOM);
+    const second = RoomDraftStore.key(HS, ME, '!second:example.org');
+    const unlisted = RoomDraftStore.key(HS, ME, '!unlisted:example.org');
+    const storage = new MemorySecureStorage([
+      [KEY, new RoomDraft('未发出的话').toJson()],
+      [other, new RoomDraft('theirs').toJson()],
+      [unlisted, new RoomDraft('elsewhere').toJson()],
+    ]);
+    const store = new RoomDraftStore(storage, clock);
+    expect((await store.read(KEY))?.text).toBe('未发出的话');
+    store.save(second, new RoomDraft('typed just now'));
+    store.recordDraftPreview(ME, ROOM, '未发出的话');
+
+    await store.removeAccountDrafts(HS, ME, [ROOM, '!second:example.org']);
+    await clock.advance(1_000);
+
+    expect([...storage.snapshot().keys()].sort()).toEqual([other, unlisted].sort());
+    expect(await store.read(KEY)).toBeNull();
+    expect(await store.read(second)).toBeNull();
+    expect(store.previewOf(ME, ROOM).value).toBeNull();
+    expect((await store.read(other))?.text).toBe('theirs');
+  });
+
+  it('reports a delete the storage refused, leaving the draft unserved', async () => {
+    const storage = new MemorySecureStorage([[KEY, new RoomDraft('x').toJson()]]);
+    const store = new RoomDraftStore(storage, new FakeClock());
+    storage.failNext('delete', new Error('locked'));
+    await expect(store.removeAccountDrafts(HS, ME, [ROOM])).rejects.toThrow('locked');
+    expect(await store.read(KEY)).toBeNull();
+  });
+
   it('survives a restart on real encrypted storage', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'drafts-'));
     try {

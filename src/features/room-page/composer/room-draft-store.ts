@@ -152,6 +152,35 @@ export class RoomDraftStore {
     return ids;
   }
 
+  /**
+   * Deletes the account's drafts of the given rooms (when the user deletes
+   * the account's chat data on this device): stored ones and those not yet
+   * written, whose pending write is dropped, and the account's previews. The
+   * keys are known absent afterwards. Other accounts' drafts are untouched.
+   */
+  async removeAccountDrafts(
+    homeserver: string | null,
+    ownUserId: string,
+    roomIds: Iterable<string>,
+  ): Promise<void> {
+    const keys = new Set<string>();
+    for (const roomId of roomIds) keys.add(RoomDraftStore.key(homeserver, ownUserId, roomId));
+    for (const key of keys) {
+      this.timers.get(key)?.cancel();
+      this.timers.delete(key);
+      this.cache.set(key, null);
+    }
+    this.clearAccountPreviews(ownUserId);
+    const stored = (await this.storage.keys()).filter((key) => keys.has(key));
+    const failures: unknown[] = [];
+    await Promise.all(
+      stored.map((key) =>
+        this.chain(key, () => this.storage.delete(key).catch((error: unknown) => void failures.push(error))),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
+  }
+
   /** Drops the account's previews (at sign-out); watched previews turn null. Stored drafts stay. */
   clearAccountPreviews(accountId: string): void {
     const rooms = this.previews.get(accountId);
