@@ -185,6 +185,10 @@ function forward(req: IncomingMessage, res: ServerResponse, target: string): voi
       if (value !== undefined && !name.startsWith('access-control-')) res.setHeader(name, value);
     }
     res.writeHead(answer.statusCode ?? 502);
+    // An answer cut off upstream is cut off here too, as a proxy passes it on: the client sees
+    // its connection drop instead of waiting for the rest of a body that will never come.
+    answer.once('aborted', () => res.destroy());
+    answer.once('error', () => res.destroy());
     answer.pipe(res);
   });
   upstream.on('error', () => {

@@ -41,3 +41,18 @@ export function holdAnswers(http: HttpTestServer, method: string, pattern: strin
 export function loseAnswers(http: HttpTestServer, method: string, pattern: string): () => void {
   return http.pace(method, pattern, { lose: true });
 }
+
+/**
+ * Cuts the answers of matching requests half-way: each is handled as the
+ * server stands, its head and the first part of its body go back under the
+ * whole length, then the connection drops. Answers go back whole again once
+ * the returned step is called.
+ */
+export function cutAnswers(
+  http: HttpTestServer,
+  method: string,
+  pattern: string,
+  bytes?: number,
+): () => void {
+  return http.pace(method, pattern, { cut: bytes === undefined ? {} : { bytes } });
+}

@@ -88,6 +88,12 @@ export interface RequestPacing {
   readonly after?: () => Promise<void>;
   /** Handles the request, then drops the connection instead of answering: an answer lost on its way back. */
   readonly lose?: boolean;
+  /**
+   * Handles the request and starts its answer, head and a first part of the
+   * body under the whole length, then drops the connection: a download cut
+   * half-way. The first `bytes` of the body go out (half of it when absent).
+   */
+  readonly cut?: { readonly bytes?: number };
 }
 
 interface Paced extends RequestPacing {
@@ -382,10 +388,28 @@ export class HttpTestServer {
         res.socket?.destroy();
         return;
       }
+      const cut = paced.find((entry) => entry.cut !== undefined)?.cut;
+      if (cut !== undefined && response.kind === 'response') {
+        this.cutAnswer(res, response, cut.bytes);
+        return;
+      }
       await this.answer(res, response);
       return;
     }
     await this.answer(res, jsonResponse(404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }));
+  }
+
+  private cutAnswer(
+    res: ServerResponse,
+    response: Extract<TestResponse, { kind: 'response' }>,
+    bytes: number | undefined,
+  ): void {
+    const body = Buffer.from(response.body ?? '');
+    const sent = Math.min(body.length - 1, bytes ?? Math.floor(body.length / 2));
+    res.sendDate = this.sendDate;
+    res.writeHead(response.status, { 'content-length': body.length, ...response.headers });
+    const socket = res.socket;
+    res.write(body.subarray(0, Math.max(0, sent)), () => socket?.destroy());
   }
 
   private async answer(res: ServerResponse, response: TestResponse): Promise<void> {
