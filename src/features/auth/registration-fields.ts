@@ -2,8 +2,11 @@
  * Local checks of the registration form and the messages of the backend's
  * registration error codes that come without field errors of their own.
  * Username, nickname and e-mail are trimmed first; passwords are taken as
- * typed. Lengths count UTF-16 code units.
+ * typed. Lengths count UTF-16 code units. A nickname that shows nothing
+ * (only direction controls, zero-width characters and the like) counts as
+ * empty.
  */
+import { nicknameShowsNothing } from '../../core/business/contacts/nickname-text.js';
 
 export type RegistrationFieldKey =
   | 'nickname'
@@ -34,7 +37,8 @@ export const PHONE_FORMAT_MESSAGE = '请输入中国大陆 11 位手机号';
 export function validateRegistrationFields(fields: RegistrationFields): Map<string, string> {
   const errors = new Map<string, string>();
   const nickname = fields.nickname.trim();
-  if (nickname.length === 0 || nickname.length > 64) errors.set('nickname', '用户名需填写 1-64 个字符');
+  if (nicknameShowsNothing(nickname) || nickname.length > 64)
+    errors.set('nickname', '用户名需填写 1-64 个字符');
   if (!USERNAME.test(fields.username.trim())) {
     errors.set('username', 'Brisquel号需为 3-64 位字母、数字、下划线或连字符，且以字母开头');
   }

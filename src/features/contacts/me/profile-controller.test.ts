@@ -151,6 +151,17 @@ describe('ProfileController over the business backend', () => {
     ['12 graphemes with emoji are accepted', '👩‍👩‍👧🇨🇳一二三四五六七八九十', null, null],
     ['13 graphemes are refused', '一二三四五六七八九十一二三', null, NICKNAME_TOO_LONG],
     ['an empty nickname', '   ', null, '请输入昵称'],
+    ['a nickname of only a right-to-left override', '\u202E', null, '请输入昵称'],
+    ['a nickname of only isolates and direction marks', ' \u2067\u200F\u2069 ', null, '请输入昵称'],
+    [
+      'a nickname of only zero-width characters and a Hangul filler',
+      '\u200B\u3164\u2060',
+      null,
+      '请输入昵称',
+    ],
+    ['a name behind a direction mark', '\u200F小明', null, null],
+    ['an emoji-only name', '👩‍👩‍👧', null, null],
+    ['12 astral characters (24 UTF-16 units)', '𠮷'.repeat(12), null, null],
     ['a 21-character signature', '小明', 'x'.repeat(21), SIGNATURE_TOO_LONG],
   ])('validation: %s', (_name, nickname, signature, expected) => {
     expect(profileSaveValidationMessage(nickname, signature, stored)).toBe(expected);

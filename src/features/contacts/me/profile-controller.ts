@@ -5,6 +5,7 @@ import {
   type AvatarUploadSession,
   type ProfileChanges,
 } from '../../../core/business/index.js';
+import { nicknameShowsNothing } from '../../../core/business/contacts/nickname-text.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/index.js';
 import { StateNotifier } from '../../../ui/foundation/change-notifier.js';
 
@@ -57,7 +58,7 @@ export function profileSaveValidationMessage(
   current: ProfileData | null,
 ): string | null {
   const name = nickname.trim();
-  if (name === '') return NICKNAME_REQUIRED;
+  if (nicknameShowsNothing(name)) return NICKNAME_REQUIRED;
   if ((current === null || name !== current.nickname.trim()) && graphemeCount(name) > NICKNAME_MAX) {
     return NICKNAME_TOO_LONG;
   }

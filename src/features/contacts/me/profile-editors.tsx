@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { nicknameShowsNothing } from '../../../core/business/contacts/nickname-text.js';
 import { TavishPageScaffold } from '../../../ui/components/pages/tavish-page-scaffold.js';
 import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext, type TavishContext } from '../../../ui/foundation/tavish-context.js';
@@ -197,7 +198,7 @@ export function ProfileTextFieldPage(props: {
       ),
   );
   const saving = state.status === 'saving';
-  const enabled = !saving && (signature || text.trim() !== '');
+  const enabled = !saving && (signature || !nicknameShowsNothing(text));
 
   const save = async (): Promise<void> => {
     const profile = controller.profile;
