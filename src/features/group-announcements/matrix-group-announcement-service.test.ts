@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
+import { loseAnswers } from '../../../test/support/held-answers.js';
+import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { CryptoPeer } from '../../../test/support/crypto-peer.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { FakeMediaSendServices, pngOf } from '../../../test/support/fake-media-send.js';
@@ -264,6 +266,30 @@ describe('saving a group announcement', () => {
       .map((stored) => stored.event);
     expect(written.map((event) => [event.type, event.content])).toEqual([[GROUP_ANNOUNCEMENT_TYPE, {}]]);
   });
+
+  it.each([
+    { step: 'a publication', blank: false, answer: 'lost after the homeserver applied it', done: true },
+    { step: 'a publication', blank: false, answer: 'refused', done: false },
+    { step: 'a clearing', blank: true, answer: 'lost after the homeserver applied it', done: true },
+    { step: 'a clearing', blank: true, answer: 'refused', done: false },
+  ])(
+    '$step whose state answer is $answer is saved only if the homeserver holds it',
+    async ({ blank, done }) => {
+      const g = await group();
+      await g.append({ type: GROUP_ANNOUNCEMENT_TYPE, state_key: '', content: { event_id: '$old' } });
+      const path = `/_matrix/client/v3/rooms/:roomId/state/${GROUP_ANNOUNCEMENT_TYPE}`;
+      if (done) loseAnswers(g.hs.http, 'PUT', path);
+      else g.hs.http.fault('PUT', path, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'refused' }));
+
+      const saved = g.service.save(new GroupAnnouncement([text(blank ? ' ' : '新公告')], null, null, null));
+      if (done) await saved;
+      else await expect(saved).rejects.toThrow();
+      const held = g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)!.content;
+      if (!done) expect(held).toEqual({ event_id: '$old' });
+      else if (blank) expect(held).toEqual({});
+      else expect(held.event_id).not.toBe('$old');
+    },
+  );
 
   it('keeps draft pictures to 20 MiB each and 40 MiB together', async () => {
     const g = await group();

@@ -51,6 +51,7 @@ import {
 } from './group-chat-info-state.js';
 import { GroupPersonalSettings, type GroupChatPreference } from './group-personal-settings.js';
 import * as management from './group-management-writes.js';
+import { freshMembership, writeStateUnlessLost, writeUnlessLost } from './lost-answer-check.js';
 
 export const RENAME_NOT_ALLOWED = '没有修改群名权限';
 export const ANNOUNCEMENT_PREVIEW_PENDING = '点击查看公告';
@@ -349,8 +350,17 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
     };
   }
 
+  /** An invitation whose answer was lost is done when the homeserver holds the person as invited (or joined). */
   invite(userId: string): Promise<void> {
-    return this.lease.withLeaseOperation((room) => room.invite(userId));
+    return this.lease.withLeaseOperation((room) =>
+      writeUnlessLost(
+        () => room.invite(userId),
+        async () => {
+          const membership = await freshMembership(room, userId);
+          return membership === Membership.invite || membership === Membership.join;
+        },
+      ),
+    );
   }
 
   /** Kicking an invited user withdraws the invitation. */
@@ -413,7 +423,7 @@ export class SdkGroupChatInfoGateway implements GroupChatInfoGateway {
   rename(name: string): Promise<void> {
     return this.lease.withLeaseOperation(async (room) => {
       if (!room.canChangeStateEvent('m.room.name')) throw new StateError(RENAME_NOT_ALLOWED);
-      await room.setName(name);
+      await writeStateUnlessLost(room, 'm.room.name', '', { name });
     });
   }
 }

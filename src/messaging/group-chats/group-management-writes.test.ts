@@ -229,3 +229,89 @@ describe('member removal, mutes and dissolution', () => {
     expect(written()).toEqual([]);
   });
 });
+
+describe('group writes whose answer does not come back', () => {
+  type Gateway = ReturnType<ReturnType<LeasedGroup['host']['openLease']>['openGroupChatInfoGateway']>;
+  const ROOM = '/_matrix/client/v3/rooms/:roomId';
+  const steps: ReadonlyArray<{
+    step: string;
+    method: string;
+    path: string;
+    act: (gateway: Gateway, ids: Record<string, string>) => Promise<void>;
+    applied: (group: LeasedGroup) => boolean;
+  }> = [
+    {
+      step: 'an invitation',
+      method: 'POST',
+      path: `${ROOM}/invite`,
+      act: (gateway, ids) => gateway.invite(ids.gina!),
+      applied: (group) => group.signedIn.hs.room(group.roomId).membership(group.ids.gina!) === 'invite',
+    },
+    {
+      step: 'a removal',
+      method: 'POST',
+      path: `${ROOM}/kick`,
+      act: (gateway, ids) => gateway.removeMembers([ids.dave!]),
+      applied: (group) => group.signedIn.hs.room(group.roomId).membership(group.ids.dave!) === 'leave',
+    },
+    {
+      step: 'a rename',
+      method: 'PUT',
+      path: `${ROOM}/state/m.room.name`,
+      act: (gateway) => gateway.rename('秋天看海'),
+      applied: (group) =>
+        group.signedIn.hs.room(group.roomId).getState('m.room.name')?.content.name === '秋天看海',
+    },
+    {
+      step: 'a group switch',
+      method: 'PUT',
+      path: `${ROOM}/state/${GROUP_SETTINGS_TYPE}`,
+      act: (gateway) => gateway.setGroupSetting('join_approval_required', true),
+      applied: (group) =>
+        group.signedIn.hs.room(group.roomId).getState(GROUP_SETTINGS_TYPE)?.content.join_approval_required ===
+        true,
+    },
+    {
+      step: 'an admin change',
+      method: 'PUT',
+      path: `${ROOM}/state/m.room.power_levels`,
+      act: (gateway, ids) => gateway.setAdminIds([ids.dave!]),
+      applied: (group) =>
+        powerUsers(group)[group.ids.dave!] === 50 && powerUsers(group)[group.ids.bob!] === 0,
+    },
+    {
+      step: 'a member mute',
+      method: 'PUT',
+      path: `${ROOM}/state/${GROUP_MEMBER_MUTE_TYPE}/:stateKey`,
+      act: (gateway, ids) => gateway.muteMember(ids.dave!, 600),
+      applied: (group) =>
+        group.signedIn.hs.room(group.roomId).getState(GROUP_MEMBER_MUTE_TYPE, `member.${group.ids.dave!}`)
+          ?.content.seconds === 600,
+    },
+  ];
+  const answers = [
+    { answer: 'lost after the homeserver applied it', done: true },
+    { answer: 'refused', done: false },
+    { answer: 'a gateway error before anything was applied', done: false },
+  ] as const;
+
+  it.each(steps.flatMap((step) => answers.map((answer) => ({ ...step, ...answer }))))(
+    '$step whose answer is $answer is done only if the homeserver holds it',
+    async ({ method, path, act, applied, answer, done }) => {
+      const group = await ownersGroup();
+      const { hs } = group.signedIn;
+      group.ids.gina = hs.registerUser('gina').userId;
+      const gateway = group.host.openLease(group.roomId).openGroupChatInfoGateway();
+      await gateway.load();
+      if (answer === 'refused')
+        hs.http.fault(method, path, jsonResponse(403, { errcode: 'M_FORBIDDEN', error: 'refused' }));
+      else if (done) loseAnswers(hs.http, method, path);
+      else hs.http.fault(method, path, jsonResponse(502, { errcode: 'M_UNKNOWN', error: 'bad gateway' }));
+
+      const written = act(gateway, group.ids);
+      if (done) await written;
+      else await expect(written).rejects.toThrow();
+      expect(applied(group)).toBe(done);
+    },
+  );
+});

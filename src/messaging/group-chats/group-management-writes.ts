@@ -2,8 +2,10 @@
  * The management operations of a group: its settings, admins, removals,
  * member mutes and dissolution. Each writes room state or membership on the
  * homeserver directly, after checking the signed-in user's role against
- * the room's freshly loaded power levels. The information controller adds
- * its own checks (durations, targets) and failure texts on top.
+ * the room's freshly loaded power levels. A write whose answer was lost
+ * after the homeserver applied it is done (see lost-answer-check.ts). The
+ * information controller adds its own checks (durations, targets) and
+ * failure texts on top.
  */
 import type { Room } from '../../matrix/client/models/room.js';
 import { Membership } from '../../matrix/api/model/room-enums.js';
@@ -16,6 +18,7 @@ import {
   POWER_LEVELS_TYPE,
 } from '../conversation-state/group-room-authority.js';
 import { GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
+import { freshMembership, writeStateUnlessLost, writeUnlessLost } from './lost-answer-check.js';
 
 export const UNSUPPORTED_GROUP_SETTING = '不支持的群设置';
 export const TOO_MANY_ADMINS = '最多设置3位管理员';
@@ -72,12 +75,12 @@ export async function setGroupSetting(room: Room, key: string, value: boolean): 
     const events = objectAt(content, 'events');
     events['m.room.name'] = value ? MANAGE_POWER_LEVEL : 0;
     content.events = events;
-    await room.client.setRoomStateWithKey(room.id, POWER_LEVELS_TYPE, '', content);
+    await writeStateUnlessLost(room, POWER_LEVELS_TYPE, '', content);
     return;
   }
   const settings: JsonObject = { ...(room.getState(GROUP_SETTINGS_TYPE)?.content ?? {}) };
   settings[key] = value;
-  await room.client.setRoomStateWithKey(room.id, GROUP_SETTINGS_TYPE, '', settings);
+  await writeStateUnlessLost(room, GROUP_SETTINGS_TYPE, '', settings);
 }
 
 /** Makes `ids` the complete admin set (at most three joined members, never the owner). */
@@ -101,7 +104,7 @@ export async function setAdminIds(room: Room, ids: readonly string[]): Promise<v
     else if (authority.levelOf(user.id) >= MANAGE_POWER_LEVEL) users[user.id] = 0;
   }
   content.users = users;
-  await room.client.setRoomStateWithKey(room.id, POWER_LEVELS_TYPE, '', content);
+  await writeStateUnlessLost(room, POWER_LEVELS_TYPE, '', content);
 }
 
 /** Kicks each member in order; the first refusal stops the rest. */
@@ -114,13 +117,24 @@ export async function removeMembers(room: Room, ids: readonly string[]): Promise
   for (const id of ids) {
     if (id === authority.ownerId || authority.levelOf(id) >= ownLevel)
       throw new StateError(CANNOT_REMOVE_MEMBER);
-    await room.kick(id);
+    await kickUnlessLost(room, id);
   }
+}
+
+/** Kicks the member; a lost answer is done when the homeserver holds them as gone. */
+export function kickUnlessLost(room: Room, userId: string): Promise<void> {
+  return writeUnlessLost(
+    () => room.kick(userId),
+    async () => {
+      const membership = await freshMembership(room, userId);
+      return membership === Membership.leave || membership === Membership.ban;
+    },
+  );
 }
 
 /** Writes the member's mute; each write carries a fresh request id, so equal mutes are distinct events. */
 export async function muteMember(room: Room, userId: string, seconds: number): Promise<void> {
-  await room.client.setRoomStateWithKey(room.id, GROUP_MEMBER_MUTE_TYPE, memberMuteStateKey(userId), {
+  await writeStateUnlessLost(room, GROUP_MEMBER_MUTE_TYPE, memberMuteStateKey(userId), {
     seconds,
     request_id: room.client.generateUniqueTransactionId(),
   });

@@ -14,7 +14,8 @@
  * after every image, before the document is sent and before the state is
  * written: two managers editing at once never overwrite each other
  * silently, except in the window between the last check and the state
- * write.
+ * write. A state write whose answer was lost after the homeserver applied
+ * it is the save asked for.
  *
  * The announcement and the topic are state types that start-up leaves
  * out; a read or a save loads the room's remaining state first (once).
@@ -34,6 +35,7 @@ import type { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js'
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { GroupRoomAuthority } from '../conversation-state/group-room-authority.js';
 import { GROUP_ANNOUNCEMENT_TYPE } from '../conversation-state/encrypted-group-chat.js';
+import { writeStateUnlessLost } from './lost-answer-check.js';
 import {
   ANNOUNCEMENT_IMAGE_FLAG,
   AnnouncementBlock,
@@ -387,9 +389,8 @@ export class MatrixGroupAnnouncementService {
     await new GroupRoomAuthority(this.room).protectState();
     this.requireReferenceManager();
     this.requireSameReference(captured);
-    const client = this.room.client;
     if (!effective) {
-      await client.setRoomStateWithKey(this.room.id, GROUP_ANNOUNCEMENT_TYPE, '', {});
+      await writeStateUnlessLost(this.room, GROUP_ANNOUNCEMENT_TYPE, '', {});
       return;
     }
     this.requireEncryptedManager();
@@ -408,6 +409,6 @@ export class MatrixGroupAnnouncementService {
     if (typeof eventId !== 'string' || !eventId.startsWith('$')) throw new StateError(DOCUMENT_SEND_FAILED);
     this.requireEncryptedManager();
     this.requireSameReference(captured);
-    await client.setRoomStateWithKey(this.room.id, GROUP_ANNOUNCEMENT_TYPE, '', { event_id: eventId });
+    await writeStateUnlessLost(this.room, GROUP_ANNOUNCEMENT_TYPE, '', { event_id: eventId });
   }
 }
