@@ -8,6 +8,7 @@ import {
 import { errorResponse } from '../../../../test/doubles/fake-business/wire.js';
 import { homeserverServices } from '../../../../test/doubles/fake-business/homeserver-services.js';
 import { useClientFixtures } from '../../../../test/support/client-fixture.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import {
   leasedGroup,
   type GroupLevels,
@@ -21,6 +22,7 @@ import {
   GroupInviteOutcomeKind,
   INVITEE_RESTRICTED,
   SAVE_FAILED,
+  TRANSFER_COMPLETED,
   TRANSFER_NEEDS_REVIEW,
   TRANSFER_STATUS_UNREAD,
   GROUP_NOT_REGISTERED_TEXT,
@@ -230,6 +232,38 @@ describe('leaving and the ownership transfer', () => {
 
     expect(controller.state).toMatchObject({ status, message });
     expect(controller.state.snapshot).not.toBeNull();
+  });
+});
+
+describe('a transfer request whose answer does not come back', () => {
+  it.each([
+    { answer: 'lost after the backend completed it', fault: 'lost', review: false },
+    { answer: 'lost after the backend put it under review', fault: 'lost', review: true },
+    { answer: 'refused', fault: 'refused', review: false },
+    { answer: 'a gateway error before anything was made', fault: 'gateway', review: false },
+  ] as const)('with the answer $answer', async ({ fault, review }) => {
+    const { controller, group, backend } = await controllerRig();
+    const { hs, userId } = group.signedIn;
+    if (review) backend.groups.transfersNeedingReview.add(group.roomId);
+    await controller.load();
+    const path = `${API}/groups/:id/transfer-owner`;
+    if (fault === 'lost') loseAnswers(backend.server, 'POST', path);
+    else if (fault === 'refused')
+      backend.server.fault('POST', path, errorResponse(403, 'NOT_GROUP_OWNER', '只有群主可以转让'));
+    else backend.server.fault('POST', path, errorResponse(502, 'BAD_GATEWAY', '网关错误'));
+    const dave = group.ids.dave!;
+
+    await controller.transferOwnership(dave);
+
+    const made = fault === 'lost';
+    const completed = made && !review;
+    expect(controller.state).toMatchObject({
+      status: made ? 'ready' : 'failed',
+      ...(made ? { message: review ? TRANSFER_NEEDS_REVIEW : TRANSFER_COMPLETED } : {}),
+    });
+    expect(controller.ownershipTransferPending).toBe(made && review);
+    expect(controller.state.snapshot!.ownerId).toBe(completed ? dave : userId);
+    expect(hs.room(group.roomId).powerLevel(dave)).toBe(completed ? 100 : 0);
   });
 });
 

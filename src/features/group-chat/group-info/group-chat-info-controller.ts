@@ -8,13 +8,18 @@
  * written. Invitations report the server auto-join's outcome, and the
  * group's ownership transfer on the business backend is followed: while a
  * transfer is pending the old owner stays shown and leaving is refused.
+ * A transfer request whose answer was lost is followed by the record the
+ * backend made for it.
  *
  * No operation throws to the screens; after `dispose` nothing is published.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../../../platform/async/index.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
-import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import {
+  BusinessApiException,
+  isAnsweredRefusal,
+} from '../../../core/business/session/business-api-exception.js';
 import type { GroupAutoJoinOutcome } from '../group-auto-join-outcome.js';
 import { GROUP_INVITEE_UNAVAILABLE } from '../group-auto-join-outcome.js';
 import type { GroupChatInfoGateway } from '../../../messaging/group-chats/group-chat-info-gateway.js';
@@ -445,7 +450,7 @@ export class GroupChatInfoController {
       this.requireManager(true);
       this.set(GroupChatInfoStatus.saving, null, null);
       this.transferTarget = newOwnerMatrixId;
-      this.transferRecord = await this.inputs.requestOwnershipTransfer(newOwnerMatrixId);
+      this.transferRecord = await this.requestTransfer(newOwnerMatrixId, before);
       let snapshot = this.snapshot;
       if (stageOf(this.transferRecord) === 'COMPLETED' && snapshot !== null)
         snapshot = snapshot.copyWith({ ownerId: newOwnerMatrixId });
@@ -453,6 +458,33 @@ export class GroupChatInfoController {
     } catch (error) {
       const message = error instanceof BusinessApiException ? error.message : TRANSFER_UNAVAILABLE;
       this.set(GroupChatInfoStatus.failed, before, message);
+    }
+  }
+
+  /**
+   * Asks for the transfer. When its answer was lost rather than refused, the
+   * group's records are read fresh: a record the backend made just now for
+   * this owner (one not seen before) is the answer.
+   */
+  private async requestTransfer(
+    newOwnerMatrixId: string,
+    before: GroupChatInfoSnapshot | null,
+  ): Promise<JsonObject> {
+    const known = this.transferRecord;
+    try {
+      return await this.inputs.requestOwnershipTransfer(newOwnerMatrixId);
+    } catch (error) {
+      if (isAnsweredRefusal(error) || before === null) throw error;
+      const records = await this.inputs.loadTransferIntents().catch(() => []);
+      const newest = records[0];
+      const knownId = field(known, 'id');
+      const made =
+        newest !== undefined &&
+        (knownId === undefined || field(newest, 'id') !== knownId) &&
+        field(newest, 'expected_old_owner_matrix_id') === before.currentUserId &&
+        stageOf(newest) !== 'FAILED';
+      if (!made) throw error;
+      return newest;
     }
   }
 
