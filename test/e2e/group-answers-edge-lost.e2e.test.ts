@@ -7,6 +7,7 @@
  * "添加群成员失败，请检查权限和网络". "移除群成员" removes a hiker: the
  * member list drops them, with no "移除失败". "转让群主" hands the group to
  * 演示好友: "群主转让已完成" and the friend is the owner, with no failure.
+ * On their own phone the friend then finds the group and manages it.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -112,5 +113,19 @@ describe('group management whose answers are lost', () => {
     await routesSettled(page);
     await page.screenshot({ path: app.browser.screenshotPath('group-answers-edge-lost-transfer') });
     expect(demo.errors).toEqual([]);
+
+    // The friend, brought in by the automatic join, finds the group in their list and opens it as its owner.
+    const friend = await app.openApp({ reducedMotion: 'reduce' });
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    await openRoom(friend.page, DEV_TEN_MEMBER_GROUP.name);
+    await routesSettled(friend.page);
+    await open(friend.page, '[data-testid="chat-details"]', `${INFO}[data-status="ready"]`);
+    await friend.page.waitForSelector(`${INFO} [data-testid="group-info-manage"]`, WAIT);
+    await friend.page.waitForSelector(
+      `${INFO} [data-testid="group-info-title"]:text-is("聊天信息(10)")`,
+      WAIT,
+    );
+    await friend.page.screenshot({ path: app.browser.screenshotPath('group-answers-edge-lost-invitee') });
+    expect(friend.errors).toEqual([]);
   }, 300_000);
 });
