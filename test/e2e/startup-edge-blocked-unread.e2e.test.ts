@@ -8,11 +8,10 @@
  * the app's home under it.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { sendText } from './room-page-phones.js';
+import { listFrames, sendInConversation, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-blocked-unread');
 const WAIT = { timeout: 60_000 };
@@ -21,49 +20,6 @@ const FRIEND_ROW = `${ROW}[data-title="${DEV_FRIEND_ACCOUNT.nickname}"]`;
 const DEMO_ROW = `${ROW}[data-title="${DEV_ACCOUNT.nickname}"]`;
 const LIVE_LIST = '[data-testid="conversation-list"][data-preview-only="false"]';
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
-const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
-
-interface RowFrames {
-  rowFrames: string[];
-}
-
-/** Opens a conversation of the home list, sends the texts in it and goes back to the list. */
-async function sendIn(page: Page, row: string, texts: readonly string[]): Promise<void> {
-  await page.waitForSelector(row, WAIT);
-  await page.click(row);
-  await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
-  for (const text of texts) await sendText(page, text);
-  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-  await page.click(BACK);
-  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
-}
-
-/**
- * Notes, frame by frame once a list shows the row, the tab badge's text
- * ("-" without one) and the row's count, on the list on top (the first
- * rows' layer while it is there, else the app's home). Only changes are noted.
- */
-async function watchRowFrames(page: Page, row: string): Promise<void> {
-  await page.addInitScript(
-    ({ row, badge }) => {
-      const log = window as unknown as RowFrames;
-      log.rowFrames = [];
-      const look = (): void => {
-        const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
-        const shown = top?.querySelector(row) ?? null;
-        if (shown !== null) {
-          const layer = top?.id === 'root' ? 'app' : 'first-rows';
-          const tab = top?.querySelector(badge)?.textContent ?? '-';
-          const entry = `${layer} tab=${tab} row=${shown.getAttribute('data-unread') ?? '?'}`;
-          if (log.rowFrames.at(-1) !== entry) log.rowFrames.push(entry);
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    },
-    { row, badge: TAB_BADGE },
-  );
-}
 
 function accountId(username: string): string {
   return [...app.servers().backend.accounts.values()].find((account) => account.username === username)!
@@ -74,7 +30,7 @@ describe("a blocked friend's chat after a reload", () => {
   it('shows no unread on the row or the tab from the first rows on', async () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    await sendIn(friend.page, DEMO_ROW, ['拉黑之前的第一条', '拉黑之前的第二条']);
+    await sendInConversation(friend.page, DEMO_ROW, ['拉黑之前的第一条', '拉黑之前的第二条']);
     // Blocked before demo's phone signs in (on another phone, say): nothing of it was read there.
     app
       .servers()
@@ -88,7 +44,7 @@ describe("a blocked friend's chat after a reload", () => {
     await expect.poll(projectionSettled, WAIT).toBe(true);
     const tab =
       (await page.locator(TAB_BADGE).count()) === 0 ? '-' : await page.locator(TAB_BADGE).textContent();
-    await watchRowFrames(page, FRIEND_ROW);
+    await watchListFrames(page, FRIEND_ROW);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-blocked-unread-first-rows') });
@@ -96,7 +52,7 @@ describe("a blocked friend's chat after a reload", () => {
     await page.waitForSelector(`${LIVE_LIST} ${FRIEND_ROW}[data-unread="0"]`, WAIT);
     await expect.poll(projectionSettled, WAIT).toBe(true);
 
-    const frames = await page.evaluate(() => (window as unknown as RowFrames).rowFrames);
+    const frames = await listFrames(page);
     expect(frames.at(0)).toBe(`first-rows tab=${tab} row=0`);
     // No frame shows the blocked friend's two messages counted, on the layer or under it.
     expect(frames.filter((frame) => !frame.endsWith(` tab=${tab} row=0`))).toEqual([]);

@@ -7,52 +7,17 @@
  * shows rows is noted, on the first rows' layer and on the app's home under it.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
+import { chooseRowAction, listFrames, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-hidden-unread');
 const WAIT = { timeout: 60_000 };
 const ROW = '[data-testid="conversation-row"]';
 const LIVE_LIST = '[data-testid="conversation-list"][data-preview-only="false"]';
-const MENU = '[data-testid="anchored-action-menu"]';
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
-
-interface TabFrames {
-  tabFrames: string[];
-}
-
-/** Opens the long-press menu of a row and chooses `action` in it. */
-async function chooseAction(page: Page, row: string, action: string): Promise<void> {
-  const box = (await page.locator(row).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForSelector(MENU, { timeout: 10_000 });
-  await page.mouse.up();
-  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-  await page.click(`${MENU} button[aria-label="${action}"]`);
-  await page.waitForSelector(MENU, { state: 'detached', timeout: 10_000 });
-}
-
-/** Notes, frame by frame once a list shows rows, the tab badge's text ("-" without one) on the list on top. */
-async function watchTabFrames(page: Page): Promise<void> {
-  await page.addInitScript((badge) => {
-    const log = window as unknown as TabFrames;
-    log.tabFrames = [];
-    const look = (): void => {
-      const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
-      if (top?.querySelector('[data-testid="conversation-row"]')) {
-        const layer = top.id === 'root' ? 'app' : 'first-rows';
-        const entry = `${layer} tab=${top.querySelector(badge)?.textContent ?? '-'}`;
-        if (log.tabFrames.at(-1) !== entry) log.tabFrames.push(entry);
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, TAB_BADGE);
-}
 
 describe('a hidden conversation with an unread message, after a reload', () => {
   it('is counted on the tab from the first rows on', async () => {
@@ -69,13 +34,13 @@ describe('a hidden conversation with an unread message, after a reload', () => {
     await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
     await expect.poll(projectionSettled, WAIT).toBe(true);
 
-    await chooseAction(page, row, '不显示该聊天');
+    await chooseRowAction(page, row, '不显示该聊天');
     await page.waitForSelector(row, { state: 'detached', timeout: 20_000 });
     // Hidden, it still counts on the tab.
     await page.waitForSelector(`${TAB_BADGE}:text-is("${tab}")`, WAIT);
 
     await expect.poll(projectionSettled, WAIT).toBe(true);
-    await watchTabFrames(page);
+    await watchListFrames(page, null);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${ROW}`, WAIT);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-hidden-unread-first-rows') });
@@ -86,7 +51,7 @@ describe('a hidden conversation with an unread message, after a reload', () => {
     await page.click('#root [data-testid="home-tab-0"]');
     await expect.poll(() => page.locator(`#root ${TAB_BADGE}`).textContent(), WAIT).toBe(tab);
 
-    const frames = await page.evaluate(() => (window as unknown as TabFrames).tabFrames);
+    const frames = await listFrames(page);
     expect(frames.at(0)).toBe(`first-rows tab=${tab}`);
     expect(frames.filter((frame) => !frame.endsWith(` tab=${tab}`))).toEqual([]);
     expect(frames.some((frame) => frame.startsWith('app '))).toBe(true);

@@ -8,61 +8,17 @@
  * noted, on the first rows' layer and on the app's home under it.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
+import { chooseRowAction, listFrames, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-unread-mark');
 const WAIT = { timeout: 60_000 };
 const ROW = '[data-testid="conversation-row"]';
-const MENU = '[data-testid="anchored-action-menu"]';
 const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
 const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
-
-interface MarkFrames {
-  markFrames: string[];
-}
-
-/** Opens the long-press menu of a row and chooses `action` in it. */
-async function chooseAction(page: Page, row: string, action: string): Promise<void> {
-  const box = (await page.locator(row).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForSelector(MENU, { timeout: 10_000 });
-  await page.mouse.up();
-  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-  await page.click(`${MENU} button[aria-label="${action}"]`);
-  await page.waitForSelector(MENU, { state: 'detached', timeout: 10_000 });
-}
-
-/**
- * Notes, frame by frame once a list shows the marked row, the tab badge's
- * text ("-" without one) and the row's own count, on the list on top (the
- * first rows' layer while it is there, else the app's home). Only changes are noted.
- */
-async function watchMarkFrames(page: Page, row: string): Promise<void> {
-  await page.addInitScript(
-    ({ row, badge }) => {
-      const log = window as unknown as MarkFrames;
-      log.markFrames = [];
-      const look = (): void => {
-        const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
-        const marked = top?.querySelector(row) ?? null;
-        if (marked !== null) {
-          const layer = top?.id === 'root' ? 'app' : 'first-rows';
-          const tab = top?.querySelector(badge)?.textContent ?? '-';
-          const entry = `${layer} tab=${tab} row=${marked.getAttribute('data-unread') ?? '?'}`;
-          if (log.markFrames.at(-1) !== entry) log.markFrames.push(entry);
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    },
-    { row, badge: TAB_BADGE },
-  );
-}
 
 describe('a conversation marked unread by hand, after a reload', () => {
   it('shows its 1 and counts it on the tab from the first rows on', async () => {
@@ -84,12 +40,12 @@ describe('a conversation marked unread by hand, after a reload', () => {
     await page.waitForSelector(`${row}[data-unread="0"]`, WAIT);
     // The rows stand still once the banner announcing the group's message has gone.
     await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
-    await chooseAction(page, row, '标记未读');
+    await chooseRowAction(page, row, '标记未读');
     await page.waitForSelector(`${row}[data-unread="1"]`, WAIT);
     await page.waitForSelector(TAB_BADGE, WAIT);
     await expect.poll(projectionSettled, WAIT).toBe(true);
     const tab = await page.locator(TAB_BADGE).textContent();
-    await watchMarkFrames(page, row);
+    await watchListFrames(page, row);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${row}`, WAIT);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-unread-mark-first-rows') });
@@ -97,7 +53,7 @@ describe('a conversation marked unread by hand, after a reload', () => {
     await page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
     await page.waitForSelector(`#root ${row}[data-unread="1"]`, WAIT);
 
-    const frames = await page.evaluate(() => (window as unknown as MarkFrames).markFrames);
+    const frames = await listFrames(page);
     expect(frames.at(0)).toBe(`first-rows tab=${tab} row=1`);
     // No frame shows the row read or the tab one short, on the layer or under it.
     expect(frames.filter((frame) => !frame.endsWith(` tab=${tab} row=1`))).toEqual([]);

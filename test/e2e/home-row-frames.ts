@@ -1,0 +1,74 @@
+/*
+ * Steps on the 消息 list shared by the browser tests that follow a list
+ * across a reload: a row's long-press action, a few texts sent from a row,
+ * and a frame-by-frame record of what the list on top shows (the first
+ * rows' layer while it is there, else the app's home under it).
+ */
+import type { Page } from 'playwright-core';
+import { sendText } from './room-page-phones.js';
+
+const MENU = '[data-testid="anchored-action-menu"]';
+const TAB_BADGE = '[data-testid="messages-tab-icon"] [data-testid="message-unread-badge"]';
+const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
+
+interface ListFrames {
+  listFrames: string[];
+}
+
+/** Opens the long-press menu of a row and chooses `action` in it. */
+export async function chooseRowAction(page: Page, row: string, action: string): Promise<void> {
+  const box = (await page.locator(row).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForSelector(MENU, { timeout: 10_000 });
+  await page.mouse.up();
+  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+  await page.click(`${MENU} button[aria-label="${action}"]`);
+  await page.waitForSelector(MENU, { state: 'detached', timeout: 10_000 });
+}
+
+/** Opens a conversation of the home list, sends the texts in it and goes back to the list. */
+export async function sendInConversation(page: Page, row: string, texts: readonly string[]): Promise<void> {
+  await page.waitForSelector(row, { timeout: 60_000 });
+  await page.click(row);
+  await page.waitForSelector('[data-testid="room-page-timeline"]', { timeout: 30_000 });
+  for (const text of texts) await sendText(page, text);
+  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+  await page.click(BACK);
+  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
+}
+
+/**
+ * From the next load on, notes frame by frame the layer on top ("first-rows"
+ * or "app") and the 消息 tab badge's text ("-" without one) as
+ * "<layer> tab=<text>", once that list shows `row` (any row when null); with
+ * a row, also the row's count: "<layer> tab=<text> row=<count>". Only
+ * changes are noted; `listFrames` reads them.
+ */
+export async function watchListFrames(page: Page, row: string | null): Promise<void> {
+  await page.addInitScript(
+    ({ row, badge }) => {
+      const log = window as unknown as ListFrames;
+      log.listFrames = [];
+      const look = (): void => {
+        const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
+        const shown = top?.querySelector(row ?? '[data-testid="conversation-row"]') ?? null;
+        if (top && shown !== null) {
+          const layer = top.id === 'root' ? 'app' : 'first-rows';
+          const tab = top.querySelector(badge)?.textContent ?? '-';
+          const count = row === null ? '' : ` row=${shown.getAttribute('data-unread') ?? '?'}`;
+          const entry = `${layer} tab=${tab}${count}`;
+          if (log.listFrames.at(-1) !== entry) log.listFrames.push(entry);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { row, badge: TAB_BADGE },
+  );
+}
+
+/** What `watchListFrames` noted on this page so far. */
+export function listFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as ListFrames).listFrames);
+}
