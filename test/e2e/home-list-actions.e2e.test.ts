@@ -1,7 +1,8 @@
 /*
  * What a user does on the messages tab, against npm start: a long press on
  * a conversation opens its menu (pin, mark unread, hide, delete, in that
- * order); pin lifts the row, mark unread shows 1 until the room is opened,
+ * order); pin lifts the row (and leaves it pinned when another phone pinned
+ * it while the menu was open), mark unread shows 1 until the room is opened,
  * hide removes the row until the friend writes again, delete asks first and
  * leaves the room on the server. The folded group chats open their page,
  * the more menu lists its entries and opens group creation, a group
@@ -12,6 +13,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FOLDED_GROUP, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { CONVERSATION_SETTINGS_TYPE } from '../../src/messaging/conversation-state/conversation-preference.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup as createFriendGroup, sayAsFriend } from './friend-groups.js';
 
@@ -34,6 +36,17 @@ async function longPress(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(MENU, { timeout: 10_000 });
   await page.mouse.up();
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
+}
+
+/** Whether a press on the row starts the long-press timer, as it does once the list is live. */
+function pressIsTimed(page: Page, title: string): Promise<boolean> {
+  return page.$eval(rowOf(title), (row) => {
+    const pressed = row.parentElement!;
+    pressed.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }));
+    const timed = pressed.hasAttribute('data-long-press');
+    pressed.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
+    return timed;
+  });
 }
 
 async function chooseAction(page: Page, title: string, action: string): Promise<void> {
@@ -156,6 +169,47 @@ describe('the messages tab’s actions', () => {
     expect(app.servers().homeserver.room(deletedId).membership(DEMO)).toBe('join');
     expect(demo.errors).toEqual([]);
   }, 240_000);
+
+  it('keeps a conversation pinned when 置顶该聊天 is chosen after another phone pinned it meanwhile', async () => {
+    const title = `别处置顶群${Math.random().toString(36).slice(2, 7)}`;
+    const roomId = friendGroup(title, true);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    const { page } = demo;
+    await page.waitForSelector('[data-testid="conversation-list"] [data-testid^="support-contact-"]', {
+      timeout: 40_000,
+    });
+    await page.waitForSelector(`${rowOf(title)}:has-text("${title}的第一条")`, { timeout: 40_000 });
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 20_000 });
+    await expect.poll(() => pressIsTimed(page, title), { timeout: 20_000 }).toBe(true);
+
+    await longPress(page, rowOf(title));
+    expect(await page.locator(`${MENU} button[aria-label="置顶该聊天"]`).count()).toBe(1);
+    // The account's other phone pins the chat while this menu is still open.
+    const hs = app.servers().homeserver;
+    const settings = () => hs.room(roomId).accountData.get(DEMO)?.get(CONVERSATION_SETTINGS_TYPE);
+    hs.setAccountData(
+      DEMO,
+      CONVERSATION_SETTINGS_TYPE,
+      { ...(settings() as object | undefined), pinned: true, pinned_at: new Date().toISOString() },
+      roomId,
+    );
+    await page.waitForSelector(`${rowOf(title)}[data-pinned="true"]`, { timeout: 20_000 });
+    await page.click(`${MENU} button[aria-label="置顶该聊天"]`);
+    await page.waitForSelector(MENU, { state: 'detached', timeout: 10_000 });
+
+    // The next change of the chat is written after whatever the choice wrote: the pin held.
+    await chooseAction(page, title, '标记未读');
+    await page.waitForSelector(`${rowOf(title)} [data-testid="unread-badge"]:has-text("1")`, {
+      timeout: 20_000,
+    });
+    await expect
+      .poll(() => (settings() as { manual_unread?: unknown } | undefined)?.manual_unread)
+      .toBe(true);
+    expect(settings()).toMatchObject({ pinned: true });
+    expect(await page.locator(`${rowOf(title)}[data-pinned="true"]`).count()).toBe(1);
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
 
   it('opens the folded groups, the more menu and group creation, and accepts a group invitation', async () => {
     const invitation = `邀请群${Math.random().toString(36).slice(2, 7)}`;

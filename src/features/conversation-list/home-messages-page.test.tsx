@@ -346,7 +346,7 @@ describe('HomeMessagesPage', () => {
     await longPress(page, 'conversation-!a:x');
     fireEvent.click(screen.getByLabelText('置顶该聊天'));
     await page.root.advance(400);
-    expect(page.mutations.at(-1)).toEqual(['!a:x', ConversationAction.togglePin]);
+    expect(page.mutations.at(-1)).toEqual(['!a:x', ConversationAction.pin]);
     expect(screen.getByTestId('conversation-action-failed').textContent).toContain('操作失败，请重试');
     page.rig.list.dispose();
     page.recovery.dispose();

@@ -108,16 +108,33 @@ describe('list actions', () => {
   it('pins with a microsecond time and unpins without one', async () => {
     const { e2ee, group, conversationState, clock } = await setUp();
     const room = await group();
-    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.pin);
     expect(conversationState.preferences.local.get(room.id)).toMatchObject({
       pinned: true,
       pinnedAt: clock.now(),
     });
-    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.togglePin);
+    await e2ee.conversations.mutate(room.id, MatrixConversationMutation.unpin);
     expect(conversationState.preferences.local.get(room.id)).toMatchObject({ pinned: false, pinnedAt: null });
     await expect(e2ee.conversations.mutate('!nowhere:x', MatrixConversationMutation.hide)).rejects.toThrow(
       'Matrix room is unavailable',
     );
+  });
+
+  // The menu's entry was chosen from the state it showed; a pin synced from
+  // another phone in between leaves the room as the entry names it.
+  it.each([
+    { mutation: MatrixConversationMutation.pin, synced: pref({ pinned: true, pinnedAt: 1_000 }) },
+    { mutation: MatrixConversationMutation.unpin, synced: pref({ pinned: false }) },
+  ])('leaves a room already so as it is on $mutation', async ({ mutation, synced }) => {
+    const { e2ee, group, conversationState, clock } = await setUp();
+    const room = await group();
+    await clock.advance(5_000);
+    conversationState.preferences.local.set(room.id, synced);
+    await e2ee.conversations.mutate(room.id, mutation);
+    expect(conversationState.preferences.local.get(room.id)).toMatchObject({
+      pinned: synced.pinned,
+      pinnedAt: synced.pinnedAt,
+    });
   });
 
   it('deletes locally: private read marker, room kept on the server, hidden until a newer event', async () => {

@@ -58,7 +58,8 @@ function joinedMembersHeld(room: Room, joinedInMemory: number): boolean {
 export enum MatrixConversationMutation {
   markUnread = 'markUnread',
   clearUnread = 'clearUnread',
-  togglePin = 'togglePin',
+  pin = 'pin',
+  unpin = 'unpin',
   hide = 'hide',
   delete = 'delete',
 }
@@ -164,6 +165,7 @@ export class ConversationOperations {
     });
   }
 
+  /** Pin and unpin set the state they name and leave a room already so untouched, its pin time kept. */
   mutate(roomId: string, mutation: MatrixConversationMutation): Promise<void> {
     return this.run(async (client) => {
       const room = knownRoom(client, roomId);
@@ -174,13 +176,19 @@ export class ConversationOperations {
           return this.save(client, roomId, markUnread(preference));
         case MatrixConversationMutation.clearUnread:
           return this.save(client, roomId, clearUnreadOnOpen(preference));
-        case MatrixConversationMutation.togglePin:
+        case MatrixConversationMutation.pin:
+          if (preference.pinned) return;
           return this.save(
             client,
             roomId,
-            preference.pinned
-              ? copyConversationPreference(preference, { pinned: false, clearPinnedAt: true })
-              : copyConversationPreference(preference, { pinned: true, pinnedAt: this.context.clock.now() }),
+            copyConversationPreference(preference, { pinned: true, pinnedAt: this.context.clock.now() }),
+          );
+        case MatrixConversationMutation.unpin:
+          if (!preference.pinned) return;
+          return this.save(
+            client,
+            roomId,
+            copyConversationPreference(preference, { pinned: false, clearPinnedAt: true }),
           );
         case MatrixConversationMutation.hide:
           return this.save(client, roomId, hideConversation(preference, this.context.clock.now()));

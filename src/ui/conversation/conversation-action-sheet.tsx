@@ -10,11 +10,17 @@ import type { Rect } from '../components/menus/message-menu-placement.js';
 import type { ScreenMetrics } from '../components/menus/menu-metrics.js';
 import type { TavishContext } from '../foundation/tavish-context.js';
 
-/** In index order; each maps to the home list's conversation change of the same name. */
+/**
+ * In index order; each maps to the home list's conversation change of the
+ * same name. Each names the state it sets, not a flip: the sheet shows the
+ * state of the moment it opened, and a pin synced from another phone while
+ * it is open must not turn "置顶该聊天" into an unpin.
+ */
 export enum ConversationAction {
   markUnread = 'markUnread',
   clearUnread = 'clearUnread',
-  togglePin = 'togglePin',
+  pin = 'pin',
+  unpin = 'unpin',
   hide = 'hide',
   delete = 'delete',
 }
@@ -46,7 +52,7 @@ export function conversationActionItems(state: {
   return [
     state.pinned
       ? {
-          value: ConversationAction.togglePin,
+          value: ConversationAction.unpin,
           label: '取消置顶',
           key: 'conversation-action-unpin',
           icon: (
@@ -57,7 +63,7 @@ export function conversationActionItems(state: {
           ),
         }
       : {
-          value: ConversationAction.togglePin,
+          value: ConversationAction.pin,
           label: '置顶该聊天',
           key: 'conversation-action-pin',
           icon: <Glyph>{PIN}</Glyph>,

@@ -17,7 +17,8 @@ import { Logs } from '../../../matrix/api/logs.js';
 const MUTATIONS: Readonly<Record<ConversationAction, MatrixConversationMutation>> = {
   [ConversationAction.markUnread]: MatrixConversationMutation.markUnread,
   [ConversationAction.clearUnread]: MatrixConversationMutation.clearUnread,
-  [ConversationAction.togglePin]: MatrixConversationMutation.togglePin,
+  [ConversationAction.pin]: MatrixConversationMutation.pin,
+  [ConversationAction.unpin]: MatrixConversationMutation.unpin,
   [ConversationAction.hide]: MatrixConversationMutation.hide,
   [ConversationAction.delete]: MatrixConversationMutation.delete,
 };
