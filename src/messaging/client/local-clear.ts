@@ -55,9 +55,14 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
       await clears.clearMediaCache(account);
       await clears.clearViewedFlashPhotos(`matrix:${account}`);
       await clears.removeConversationPreferences(account);
-      // What the user typed and did not send is chat data too; the rooms are known while the client is.
+      // What the user typed and did not send is chat data too; the rooms are known while the client
+      // is: the joined and invited ones, and those left since the client started, whose drafts stay.
       if (client !== null && client.userId === account) {
-        const rooms = client.rooms.map((room) => room.id);
+        const rooms = [
+          ...new Set(
+            [...client.rooms, ...client.archivedRooms.map((left) => left.room)].map((room) => room.id),
+          ),
+        ];
         await clears.removeComposerDrafts(account, client.homeserverText ?? null, rooms);
       }
     }

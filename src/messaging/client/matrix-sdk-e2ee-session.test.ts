@@ -295,7 +295,10 @@ describe('MatrixSdkE2eeClient local clear', () => {
   it('forgets the account, and a fresh login then needs no continuity', async () => {
     const { e2ee, client, hs, userId, factory, accountClears, state } = await setUpE2eeClient(fixtures);
     const room = hs.createRoom(userId);
-    await vi.waitFor(() => expect(client.rooms.map((known) => known.id)).toContain(room.roomId));
+    const left = hs.createRoom(userId);
+    await vi.waitFor(() => expect(client.rooms.map((known) => known.id)).toContain(left.roomId));
+    hs.setMembership(left.roomId, userId, 'leave');
+    await vi.waitFor(() => expect(client.archivedRooms.map((known) => known.room.id)).toContain(left.roomId));
     // Cached rows hold decrypted text; they go at the call, before anything is queued.
     MessageTimelineCache.shared.remember(userId, '!room:localhost', messageRow('$secret', 1));
     const cleared = e2ee.clearLocalChatData();
@@ -311,8 +314,9 @@ describe('MatrixSdkE2eeClient local clear', () => {
       `preferences:${userId}`,
       `drafts:${userId}`,
     ]);
-    // The drafts of every room the account knew go, while the client can still name them.
-    expect(accountClears.draftRooms).toContain(room.roomId);
+    // The drafts of every room the account knew go, while the client can still name them: a room
+    // left since the client started is no longer among its rooms, but its draft is still the account's.
+    expect(accountClears.draftRooms).toEqual(expect.arrayContaining([room.roomId, left.roomId]));
 
     state.store = await fixtures.storeFile();
     factory.continuity = { fingerprint: null, databaseGeneration: null };

@@ -162,6 +162,30 @@ describe('RoomDraftStore', () => {
     expect((await store.read(other))?.text).toBe('theirs');
   });
 
+  it("deletes the account's drafts of rooms the caller no longer lists, written or pending", async () => {
+    const clock = new FakeClock();
+    const left = RoomDraftStore.key(HS, ME, '!left:example.org');
+    const forgotten = RoomDraftStore.key(HS, ME, '!forgotten:example.org');
+    const theirs = RoomDraftStore.key(HS, '@other:example.org', '!left:example.org');
+    const storage = new MemorySecureStorage([
+      [left, new RoomDraft('走之前写的').toJson()],
+      [theirs, new RoomDraft('theirs').toJson()],
+    ]);
+    const store = new RoomDraftStore(storage, clock);
+    store.recordDraftPreview(ME, '!left:example.org', '走之前写的');
+    store.recordDraftPreview('@other:example.org', '!left:example.org', 'theirs');
+    store.save(forgotten, new RoomDraft('还没写进去'));
+    store.recordDraftPreview(ME, '!forgotten:example.org', '还没写进去');
+
+    await store.removeAccountDrafts(HS, ME, [ROOM]);
+    await clock.advance(1_000);
+
+    expect([...storage.snapshot().keys()]).toEqual([theirs]);
+    expect(await store.read(left)).toBeNull();
+    expect(await store.read(forgotten)).toBeNull();
+    expect(store.previewOf('@other:example.org', '!left:example.org').value).toBe('theirs');
+  });
+
   it('reports a delete the storage refused, leaving the draft unserved', async () => {
     const storage = new MemorySecureStorage([[KEY, new RoomDraft('x').toJson()]]);
     const store = new RoomDraftStore(storage, new FakeClock());

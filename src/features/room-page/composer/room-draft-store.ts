@@ -156,7 +156,10 @@ export class RoomDraftStore {
    * Deletes the account's drafts of the given rooms (when the user deletes
    * the account's chat data on this device): stored ones and those not yet
    * written, whose pending write is dropped, and the account's previews. The
-   * keys are known absent afterwards. Other accounts' drafts are untouched.
+   * rooms the account has a preview for go as well, listed or not: a draft
+   * typed in a room the caller no longer knows (left, forgotten) is still
+   * the account's. The keys are known absent afterwards. Other accounts'
+   * drafts are untouched.
    */
   async removeAccountDrafts(
     homeserver: string | null,
@@ -164,7 +167,8 @@ export class RoomDraftStore {
     roomIds: Iterable<string>,
   ): Promise<void> {
     const keys = new Set<string>();
-    for (const roomId of roomIds) keys.add(RoomDraftStore.key(homeserver, ownUserId, roomId));
+    const rooms = new Set([...roomIds, ...(this.previews.get(ownUserId)?.keys() ?? [])]);
+    for (const roomId of rooms) keys.add(RoomDraftStore.key(homeserver, ownUserId, roomId));
     for (const key of keys) {
       this.timers.get(key)?.cancel();
       this.timers.delete(key);
