@@ -12,6 +12,12 @@ import { FakeRoomLeaseHost } from './fake-room-access.js';
 export const BOB = '@bob:fake.test';
 /** 2026-03-10 08:00 UTC. */
 export const MARCH_10 = Date.UTC(2026, 2, 10, 8);
+/**
+ * The phone's clock once the room exists: after the stored history, so that
+ * history reads as sent in the past, not as stamped ahead of it, while the
+ * room's own creation stays older than it.
+ */
+export const SEARCH_CLOCK_START = Date.UTC(2026, 3, 30);
 
 export interface StoredMessage {
   readonly id?: string;
@@ -73,6 +79,7 @@ export async function storeMessages(
 export async function searchSetup(fixtures: ClientFixtures, options: { cooperativeStore?: boolean } = {}) {
   const signedIn = await fixtures.signIn({ cooperativeStore: options.cooperativeStore ?? true });
   const { room } = await roomIn(signedIn, { name: '搜索群' });
+  signedIn.clock.setWallTime(SEARCH_CLOCK_START);
   const host = new FakeRoomLeaseHost(signedIn.client);
   const lease = host.openLease(room.id);
   return { ...signedIn, room, host, lease };

@@ -28,6 +28,7 @@ import {
   type LocalHistoryPage,
 } from '../room-ports/local-history-search-types.js';
 import { projectLocalSearchEvent } from './local-search-projection.js';
+import { compareLocalHistoryResults } from './chat-search-filters.js';
 import { isIndexableText } from './local-search-indexable-text.js';
 import type { MatrixRoomLease } from '../room-lease/matrix-room-lease.js';
 
@@ -187,6 +188,34 @@ describe('local search reads through the lease', () => {
     await expect(lease.readLocalSearchPage(room.id, 3, 1)).rejects.toBeInstanceOf(HistorySearchCancelled);
     expect(lease.search.searchIds.has(room.id)).toBe(false);
     expect((await lease.readLocalSearchPage(room.id, 0, 1)).items[0]!.id).toBe(ids[4]);
+  });
+
+  // A sender's server may stamp a message years ahead: the search index still lists it first, but its
+  // row is dated as a real neighbour of it, and the stamp the hide rules compare stays as stored.
+  it.each([
+    { read: 'a page of the index (newest stamp first)', shownAs: 2 },
+    { read: 'rows by id in the timeline order', shownAs: 0 },
+  ])('never dates a message stamped far ahead by its stamp, read as $read', async ({ read, shownAs }) => {
+    const { client, room, lease } = await searchSetup();
+    const now = client.clock.now();
+    const forged = now + 5 * 365 * DAY;
+    const stamps = [now - 3 * DAY, forged, now - DAY];
+    const ids = await store(
+      client,
+      room,
+      stamps.map((at) => ({ at })),
+    );
+    const rows = read.startsWith('a page')
+      ? (await lease.readLocalSearchPage(room.id, 0, 3)).items
+      : await lease.readLocalSearchByIds(room.id, [ids[2]!, ids[1]!, ids[0]!]);
+    expect(rows.map((row) => row.id)).toContain(ids[1]);
+    const far = rows.find((row) => row.id === ids[1])!;
+    expect({ shown: far.time.getTime(), stamp: far.timestampMs }).toEqual({
+      shown: stamps[shownAs],
+      stamp: forged,
+    });
+    const merged = [...rows].sort(compareLocalHistoryResults);
+    expect(merged[0]!.time.getTime()).toBeLessThanOrEqual(now);
   });
 
   it('traces each database read under the caller, and passes a store failure on as failed', async () => {

@@ -42,6 +42,7 @@ import {
   type RoomHistoryMonthDays,
 } from '../room-ports/local-history-search-types.js';
 import { projectDeviceLocalSearchEvent } from './local-search-projection.js';
+import { farAheadPlacements } from '../timeline/far-ahead-placement.js';
 import type { LocalHistorySearchState } from './local-history-search-state.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
@@ -126,22 +127,28 @@ async function tracedSearch<T>(
   return result.value;
 }
 
-/** Rows of the settled events, giving the loop back after every 64 events. */
+const settled = (event: Event | undefined): event is Event =>
+  event !== undefined &&
+  (event.status === EventStatus.sent ||
+    event.status === EventStatus.synced ||
+    event.status === EventStatus.roomState);
+
+/**
+ * Rows of the settled events (newest first), giving the loop back after
+ * every 64 events. A row stamped far ahead of `now` is dated and ordered
+ * where the server placed it among its neighbours, as the room's timeline
+ * places it, never at the forged date.
+ */
 async function projectSearchEvents(
   events: readonly (Event | undefined)[],
   current: () => boolean,
+  now: number,
 ): Promise<ChatSearchMessage[]> {
   const rows: ChatSearchMessage[] = [];
+  const placed = farAheadPlacements(events.filter(settled), now);
   let seen = 0;
   for (const event of events) {
-    if (
-      event !== undefined &&
-      (event.status === EventStatus.sent ||
-        event.status === EventStatus.synced ||
-        event.status === EventStatus.roomState)
-    ) {
-      rows.push(projectDeviceLocalSearchEvent(event));
-    }
+    if (settled(event)) rows.push(projectDeviceLocalSearchEvent(event, placed?.get(event.eventId)));
     seen += 1;
     if (seen % SEARCH_PROJECTION_SLICE === 0) {
       await yieldToEventLoop();
@@ -229,7 +236,7 @@ export function readLocalSearchPage(
       return { value: { idPage, events, current }, events: events.length };
     });
     ensureCurrent(current);
-    const rows = await projectSearchEvents(events, current);
+    const rows = await projectSearchEvents(events, current, target.room.client.clock.now());
     ensureCurrent(current);
     return completeLocalHistoryPage(idPage, rows);
   });
@@ -262,7 +269,7 @@ export function readLocalSearchByIds(
       return { value: events, events: events.length };
     });
     ensureCurrent(current);
-    const rows = await projectSearchEvents(events, current);
+    const rows = await projectSearchEvents(events, current, target.room.client.clock.now());
     return Array.isArray(ids)
       ? completeLocalHistoryPage(ids as readonly string[], rows)
       : completeLocalHistoryPage(ids as LocalHistoryPage<string>, rows);

@@ -39,7 +39,16 @@ function mediaCategoryOf(messageType: string, text: string): ChatSearchMediaCate
   return WEB_ADDRESS.test(text) ? ChatSearchMediaCategory.link : null;
 }
 
-export function projectDeviceLocalSearchEvent(event: Event): ChatSearchMessage {
+/**
+ * The in-room search row of the event. `shownAt` (epoch milliseconds) dates
+ * and orders the row instead of the event's stamp when that stamp is not to
+ * be believed; the stamp itself stays in `timestampMs`, which the hide rules
+ * compare.
+ */
+export function projectDeviceLocalSearchEvent(
+  event: Event,
+  shownAt: number = event.originServerTs,
+): ChatSearchMessage {
   const messageType = event.messageType;
   const redacted = event.redacted;
   const searchable = event.type === 'm.room.message' && !redacted && messageType !== ANNOUNCEMENT_DOCUMENT;
@@ -51,7 +60,7 @@ export function projectDeviceLocalSearchEvent(event: Event): ChatSearchMessage {
     id: event.eventId,
     senderId: event.senderId,
     senderName: memberName(event) ?? event.senderId,
-    time: new Date(event.originServerTs),
+    time: new Date(shownAt),
     timestampMs: event.originServerTs,
     text,
     mediaCategory,
