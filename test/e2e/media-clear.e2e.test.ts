@@ -2,7 +2,10 @@
  * Clearing an account's media at sign-out in the running app: a picture
  * the demo account sends is kept by its media store in the browser's
  * private file system; signing out with "确认删除" removes every file of
- * that account's media and records the time of the clear.
+ * that account's media and records the time of the clear. A picture still
+ * queued to go out (its uploads failing) is kept, sealed, in the pending
+ * media directory; "确认删除" leaves no file of it either. ("保存" keeps it
+ * and it goes out after the next sign-in: session-edge-sign-out-picture.)
  */
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -11,6 +14,9 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { sendThroughImagePicker } from './more-panel-actions.js';
+import { openRoom } from './room-page-phones.js';
+import { backHome } from './money-phones.js';
+import { signOutFromSettings, twoFramesOn } from './sign-out-phones.js';
 
 const app = useAppUnderTest('media-clear');
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -35,6 +41,9 @@ function originFiles(page: Page): Promise<string[]> {
     return found.sort();
   });
 }
+
+const UPLOADS = '**/_matrix/media/*/upload**';
+const PENDING_MEDIA = '/pending-media/';
 
 const accountMedia = async (page: Page): Promise<string[]> =>
   (await originFiles(page)).filter((path) => path.includes(`/chat-media/v2/${ACCOUNT_DIGEST}/`));
@@ -77,6 +86,42 @@ describe('the media of an account cleared at sign-out', () => {
       expect.stringMatching(new RegExp(`/media-clear-epochs/v1/${ACCOUNT_DIGEST}\\.epoch$`)),
     );
     await page.screenshot({ path: app.browser.screenshotPath('media-clear-signed-out') });
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('leaves no file of a picture still queued to go out once "确认删除" is chosen', async () => {
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+    let refusedUploads = 0;
+    await page.route(UPLOADS, (route) => {
+      refusedUploads += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.click('[data-testid="composer-more"]');
+    await page.waitForSelector('[data-testid="chat-more-panel"]');
+    await sendThroughImagePicker(page, {
+      name: 'unsent.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(await pngOf(400, 300)),
+    });
+    await expect.poll(() => refusedUploads, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    // The picture waits, sealed, in the account's outbox: its manifest and its source.
+    const queued = (await originFiles(page)).filter((path) => path.startsWith(PENDING_MEDIA));
+    expect(queued.some((path) => /\/sources\/[0-9a-f]{64}\.bin$/.test(path))).toBe(true);
+    expect(queued.some((path) => path.endsWith('/manifest-v1.db'))).toBe(true);
+    const scopes = [...new Set(queued.map((path) => path.split('/')[2]!))];
+
+    await backHome(page);
+    await signOutFromSettings(page, 'delete');
+    await twoFramesOn(page);
+    // Nothing failed: no "已退出登录，本机数据未完全删除".
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    const left = (await originFiles(page)).filter((path) =>
+      scopes.some((scope) => path.startsWith(`${PENDING_MEDIA}${scope}/`)),
+    );
+    expect(left).toEqual([]);
+    await page.screenshot({ path: app.browser.screenshotPath('media-clear-queued-signed-out') });
     expect(errors).toEqual([]);
   }, 180_000);
 });

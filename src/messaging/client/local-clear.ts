@@ -2,9 +2,9 @@
  * Clearing every local chat datum of the account. Everything that could
  * still reach the client is revoked at the call; the queued part waits for
  * operations in flight, detaches and cancels the managed resources, then
- * clears the account's media, flash-photo record, conversation preferences
- * and composer drafts and has the factory dispose the client and delete its
- * store.
+ * clears the account's media, queued outgoing media, flash-photo record,
+ * conversation preferences and composer drafts and has the factory dispose
+ * the client and delete its store.
  * From the detach on, a clear cut short leaves `localClearPending` set: every
  * resume fails until the clear is run again, and a retry keeps the account
  * the first attempt remembered.
@@ -53,6 +53,8 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
     const clears = core.deps.accountClears;
     if (account !== null) {
       await clears.clearMediaCache(account);
+      // Media queued to go out is chat data too; it goes while the stored binding still names its owner.
+      await clears.clearQueuedMedia(account);
       await clears.clearViewedFlashPhotos(`matrix:${account}`);
       await clears.removeConversationPreferences(account);
       // What the user typed and did not send is chat data too; the rooms are known while the client

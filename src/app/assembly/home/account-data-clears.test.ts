@@ -24,6 +24,7 @@ describe("the local clear of an account's data", () => {
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
         removeComposerDrafts: () => Promise.resolve(),
+        clearQueuedMedia: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },
       media: { clearAccount: (userId) => Promise.resolve(void cleared.push(userId)) },
@@ -55,6 +56,7 @@ describe("the local clear of an account's data", () => {
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
         removeComposerDrafts: () => Promise.resolve(),
+        clearQueuedMedia: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },
       media: { clearAccount: () => Promise.reject(new Error('epoch not written')) },

@@ -6,7 +6,8 @@
  * of viewed flash photos (so a cleared account does not keep knowing which
  * photos it destroyed), the account's sealed values (its rooms' unsettled
  * payments), and the chat state kept beside the client (the control rooms
- * and the conversation preferences).
+ * and the conversation preferences) with the account's queued outgoing
+ * media and composer drafts.
  */
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import type { MatrixAccountDataClears } from '../../../messaging/client/local-clear.js';

@@ -61,6 +61,7 @@ import { appIncomingMediaSource } from '../media/app-incoming-media.js';
 import { appMessageReminderBackendSource } from '../chat/app-message-reminders.js';
 import { appHomeSources } from '../home/app-home-sources.js';
 import { appAccountDataClears } from '../home/account-data-clears.js';
+import { appQueuedMediaClear } from '../chat/queued-media-clear.js';
 import type { ProfileAvatarRoad } from '../contacts/app-profile-repository.js';
 import { appMediaStores } from '../media/app-media-stores.js';
 import { appRoomImagePreviews } from '../media/app-room-image-previews.js';
@@ -350,6 +351,11 @@ export async function startApplication(
         },
         removeComposerDrafts: (userId, homeserver, roomIds) =>
           RoomDraftStore.shared.removeAccountDrafts(homeserver, userId, roomIds),
+        clearQueuedMedia: appQueuedMediaClear({
+          nativeHost: platform.nativeHost,
+          files: platform.files,
+          readLocalBinding: () => store.matrixBinding(),
+        }),
       },
       media: mediaStores,
       previews: appRoomImagePreviews(platform),
