@@ -17,6 +17,7 @@
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { withTimeout, type Unsubscribe } from '../../platform/async/index.js';
+import { sameJsonValue } from '../../platform/json/index.js';
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
 import { Pusher, PusherData, PusherId } from '../../matrix/api/model/pusher.js';
 import { StateError } from '../../core/services/service-errors.js';
@@ -73,23 +74,6 @@ function rateLimitOf(error: unknown): number | null {
   if (!(error instanceof MatrixException) || error.errcode !== 'M_LIMIT_EXCEEDED') return null;
   const value = error.json.retry_after_ms;
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-}
-
-export function deepEqualJson(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => deepEqualJson(item, b[index]));
-  }
-  if (isMap(a) && isMap(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.hasOwn(b, key) && deepEqualJson(a[key], b[key]));
-  }
-  return a === b;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class MatrixPusherService {
@@ -390,7 +374,7 @@ export class MatrixPusherService {
           pusher.appId === record.appId &&
           pusher.pushkey === record.pushkey &&
           pusher.kind === record.kind &&
-          deepEqualJson(pusher.data.toJson(), expected),
+          sameJsonValue(pusher.data.toJson(), expected),
       );
     } finally {
       this.readInProgress = false;

@@ -7,7 +7,7 @@
  */
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
 import type { Room } from '../../matrix/client/models/room.js';
-import { isJsonObject, type JsonObject } from '../../platform/json/index.js';
+import { sameJsonValue, type JsonObject } from '../../platform/json/index.js';
 
 /** An answer from the homeserver that it will not do what was asked. */
 export function isHomeserverRefusal(error: unknown): boolean {
@@ -48,26 +48,6 @@ export async function freshMembership(room: Room, userId: string): Promise<unkno
   return content?.['membership'];
 }
 
-function sameJson(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((entry: unknown, index) => sameJson(entry, b[index]))
-    );
-  }
-  if (isJsonObject(a) || isJsonObject(b)) {
-    if (!isJsonObject(a) || !isJsonObject(b)) return false;
-    const keys = Object.keys(a);
-    return (
-      keys.length === Object.keys(b).length &&
-      keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]))
-    );
-  }
-  return a === b;
-}
-
 /** Writes one state event; a lost answer is done when the homeserver holds exactly this content. */
 export function writeStateUnlessLost(
   room: Room,
@@ -77,6 +57,6 @@ export function writeStateUnlessLost(
 ): Promise<void> {
   return writeUnlessLost(
     () => room.client.setRoomStateWithKey(room.id, type, stateKey, content),
-    async () => sameJson(await freshStateContent(room, type, stateKey), content),
+    async () => sameJsonValue(await freshStateContent(room, type, stateKey), content),
   );
 }

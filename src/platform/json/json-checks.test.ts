@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getOwn, isIntegerIn, isJsonObject, isPlainJsonObject } from './json-checks.js';
+import { getOwn, isIntegerIn, isJsonObject, isPlainJsonObject, sameJsonValue } from './json-checks.js';
 
 class Point {
   x = 1;
@@ -41,5 +41,22 @@ describe('JSON checks', () => {
   it('refuses a number above 2^53 even inside the range', () => {
     expect(isIntegerIn(2 ** 53, 0, Number.MAX_VALUE)).toBe(false);
     expect(isIntegerIn(2 ** 53 - 1, 0, Number.MAX_VALUE)).toBe(true);
+  });
+
+  it.each([
+    [
+      'the same members in another key order',
+      { a: 1, b: { c: [1, 'x'] } },
+      { b: { c: [1, 'x'] }, a: 1 },
+      true,
+    ],
+    ['an array in another order', [1, 2], [2, 1], false],
+    ['a member more', { a: 1 }, { a: 1, b: null }, false],
+    ['null against an empty object', null, {}, false],
+    ['an array against an object with index keys', [1], { 0: 1 }, false],
+    ['a number against its text', { a: 1 }, { a: '1' }, false],
+  ])('compares JSON values member by member: %s', (_name, a, b, same) => {
+    expect(sameJsonValue(a, b)).toBe(same);
+    expect(sameJsonValue(b, a)).toBe(same);
   });
 });

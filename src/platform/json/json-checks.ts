@@ -14,6 +14,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether two JSON values are equal member by member, whatever the order of their keys. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item: unknown, index) => sameJsonValue(item, b[index]));
+  }
+  if (isJsonObject(a) && isJsonObject(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && sameJsonValue(a[key], b[key]));
+  }
+  return a === b;
+}
+
 /** A JSON object as `JSON.parse` makes them: not null, not an array, and with no prototype but `Object`'s. */
 export function isPlainJsonObject(value: unknown): value is JsonObject {
   if (!isJsonObject(value)) return false;
