@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { BusinessSessionInvalidation } from './business-client-types.js';
 import { Deferred } from '../../../platform/async/deferred.js';
@@ -22,13 +22,9 @@ const failure = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
-/** Polls `condition` across real macrotasks (HTTP answers arrive on the event loop). */
+/** Waits for `condition` across real event-loop turns (HTTP answers arrive there, later under load). */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 2 });
 }
 
 describe('the steps before a session the backend ended goes', () => {
