@@ -2,7 +2,7 @@ import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatc
 import { MediaOutboxRecoveryService } from '../../src/core/media-outbox/media-outbox-recovery-service.js';
 import type { MediaOutboxTask } from '../../src/core/media-outbox/media-outbox-task.js';
 import type { VerifiedMediaSource } from '../../src/core/media-outbox/sqlite-media-outbox-store.js';
-import { Deferred, yieldToEventLoop } from '../../src/platform/async/index.js';
+import { Deferred } from '../../src/platform/async/index.js';
 import { MEDIA_ROOM, quietLog, type MediaOutboxRig } from './media-outbox-fixture.js';
 
 /*
@@ -87,14 +87,4 @@ export function admit(
     filename: `${txid}.png`,
     loadBytes: () => Promise.resolve(bytes),
   });
-}
-
-/** Lets the event loop run until `condition` holds; fails after five seconds of turns. */
-export async function until(condition: () => boolean): Promise<void> {
-  const giveUp = performance.now() + 5000;
-  while (performance.now() < giveUp) {
-    if (condition()) return;
-    await yieldToEventLoop();
-  }
-  throw new Error('condition not reached');
 }

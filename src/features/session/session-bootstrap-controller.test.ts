@@ -17,6 +17,7 @@ import { MatrixNewDeviceRecoveryRequired } from '../../messaging/client/account-
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
 import { SESSION_ENDED_NOTICE_KEY } from './session-ended-notices.js';
+import { until } from '../../../test/support/until.js';
 
 const REFRESH = '/api/v1/auth/refresh';
 const RESTORE_UNFINISHED = '本地聊天会话恢复未完成，请解锁手机后重试';
@@ -102,7 +103,7 @@ describe('SessionBootstrapController bootstrap', () => {
     expect(r.controller.state.status).toBe(S.offlineAuthenticated);
     expect(r.heartbeats()).toBe(0);
     await r.clock.advance(60_000);
-    await waitFor(() => r.controller.state.status === S.authenticated);
+    await until(() => r.controller.state.status === S.authenticated);
     expect(r.heartbeats()).toBe(1);
   });
 
@@ -174,7 +175,7 @@ describe('SessionBootstrapController session invalidation', () => {
     expect(statuses(r)).toEqual([S.loading, S.unauthenticated]);
     // The session ended elsewhere: once the suspend closed the notification system and the reminder
     // sync, the notifications on screen and the scheduled reminders go.
-    await waitFor(() => r.cacheClears.length === 3);
+    await until(() => r.cacheClears.length === 3);
     expect(r.cacheClears).toEqual(['media', 'shown notifications', `reminders:${r.account!.matrixUserId}`]);
     expect(r.matrix.calls).toEqual(['suspend']);
   });
@@ -189,7 +190,7 @@ describe('SessionBootstrapController session invalidation', () => {
     await r.client.invalidateSession(r.client.sessionGeneration, code);
     expect(r.controller.state).toEqual({ status: S.unauthenticated, message });
     expect(r.controller.localAccountAccessible).toBe(false);
-    await waitFor(() => r.cacheClears.includes(`reminders:${r.account!.matrixUserId}`));
+    await until(() => r.cacheClears.includes(`reminders:${r.account!.matrixUserId}`));
   });
 
   it('an invalidation of an older business session changes nothing', async () => {
@@ -209,7 +210,7 @@ describe('SessionBootstrapController session invalidation', () => {
     await r.controller.bootstrap();
     r.matrix.failures.set('suspend', new Error('suspend failed'));
     await r.client.invalidateSession(r.client.sessionGeneration, 'SESSION_REPLACED');
-    await waitFor(() => r.matrix.securityCodes().length === 1);
+    await until(() => r.matrix.securityCodes().length === 1);
 
     r.matrix.calls.length = 0;
     await r.controller.bootstrap();
@@ -405,7 +406,7 @@ describe('SessionBootstrapController logout', () => {
     ]);
     expect(await r.store.session()).toBeNull();
     expect(r.refreshes()).toBe(1);
-    await waitFor(() => r.backend.requestsTo('POST', '/api/v1/auth/logout').length === 1);
+    await until(() => r.backend.requestsTo('POST', '/api/v1/auth/logout').length === 1);
   });
 
   it('a failed suspend shows its message, and the next bootstrap runs normally', async () => {
@@ -428,24 +429,15 @@ describe('SessionBootstrapController validity checks', () => {
     const r = await start();
     await r.controller.bootstrap();
     await r.clock.advance(60_000);
-    await waitFor(() => r.heartbeats() === 1);
+    await until(() => r.heartbeats() === 1);
     r.controller.setForeground(false);
     await r.clock.advance(180_000);
     expect(r.heartbeats()).toBe(1);
     r.controller.setForeground(true);
     await r.clock.advance(60_000);
-    await waitFor(() => r.heartbeats() === 2);
+    await until(() => r.heartbeats() === 2);
     await r.controller.logout();
     await r.clock.advance(120_000);
     expect(r.heartbeats()).toBe(2);
   });
 });
-
-/** Polls `condition` across real macrotasks (HTTP answers arrive on the event loop). */
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}

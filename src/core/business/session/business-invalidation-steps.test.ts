@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { BusinessSessionInvalidation } from './business-client-types.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { INVALIDATION_STEP_LIMIT_MS } from './business-request-core.js';
+import { until } from '../../../../test/support/until.js';
 
 const HEARTBEAT = '/presence/heartbeat';
 
@@ -22,11 +23,6 @@ const failure = (promise: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
-/** Waits for `condition` across real event-loop turns (HTTP answers arrive there, later under load). */
-async function waitFor(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 2 });
-}
-
 describe('the steps before a session the backend ended goes', () => {
   it('run while the stored session still holds; a second refusal meanwhile waits for them', async () => {
     const { account } = await rig.signIn();
@@ -38,13 +34,13 @@ describe('the steps before a session the backend ended goes', () => {
     });
     rig.backend.replaceSessions(account.userId);
     const first = failure(rig.client.sendPresenceHeartbeat());
-    await waitFor(() => seen.length === 1);
+    await until(() => seen.length === 1);
     // The chat writes bound to the session (a call's hang-up) still hold while the step runs.
     expect(seen[0]!.identity).not.toBeNull();
     expect(seen[0]!.heard).toBe(0);
     // Another call of the ended session, refused in turn, must not clear the session under the step.
     const second = failure(rig.client.sendPresenceHeartbeat());
-    await waitFor(() => rig.backend.requestsTo('POST', `/api/v1${HEARTBEAT}`).length === 2);
+    await until(() => rig.backend.requestsTo('POST', `/api/v1${HEARTBEAT}`).length === 2);
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(rig.store.currentIdentity).not.toBeNull();
     expect(await rig.store.session()).not.toBeNull();
@@ -72,7 +68,7 @@ describe('the steps before a session the backend ended goes', () => {
     });
     rig.backend.replaceSessions(account.userId);
     const call = failure(rig.client.sendPresenceHeartbeat());
-    await waitFor(() => ran === 1);
+    await until(() => ran === 1);
     await rig.clock.advance(INVALIDATION_STEP_LIMIT_MS);
     expect(await call).toMatchObject({ code: 'SESSION_REPLACED' });
     expect(invalidations.map((i) => i.code)).toEqual(['SESSION_REPLACED']);

@@ -14,7 +14,7 @@ import {
   stageOf,
   type MediaSendingRig,
 } from '../../../../test/support/media-sending-rig.js';
-import { until } from '../../../../test/support/media-outbox-service-fixture.js';
+import { until } from '../../../../test/support/until.js';
 
 const dirs = useTempDirs('media-sending-');
 const MIB = 1024 * 1024;

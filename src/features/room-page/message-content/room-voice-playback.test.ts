@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RoomMessageKind, type RoomMessageViewModel } from '../../../messaging/timeline/index.js';
 import { messageRow } from '../../../../test/support/message-rows.js';
 import { contentRig } from '../../../../test/support/message-content-rig.js';
-import { until } from '../../../../test/support/media-outbox-service-fixture.js';
+import { until } from '../../../../test/support/until.js';
 import { VOICE_BLOCKED_TEXT, VOICE_FAILED_TEXT } from './room-voice-playback.js';
 
 function voice(id: string, time: number, extra: Partial<RoomMessageViewModel> = {}): RoomMessageViewModel {
