@@ -12,6 +12,7 @@ import {
   MOMENTS_PREFERENCES_SAVE_FAILED,
   MomentsSettingsModel,
 } from './moments-settings-model.js';
+import { momentsPreferencesOf } from './moments-preferences.js';
 
 const dirs = useTempDirs('moments-settings-');
 const ME = '@me:example.org';
@@ -173,5 +174,96 @@ describe('saving the moments settings', () => {
     await model.choosePeople();
     expect(puts()).toHaveLength(sent);
     expect(model.state.values.excludedUserIds).toEqual(['u-1']);
+  });
+});
+
+describe('saving after another phone of the account changed the preferences', () => {
+  const LOADED = {
+    history_range: 'ALL',
+    personalized_recommendations: true,
+    profile_entry_enabled: true,
+    excluded_user_ids: ['u-1'],
+  };
+
+  it.each([
+    {
+      name: 'a range tap keeps the people the other phone excluded',
+      other: { excluded_user_ids: ['u-1', 'u-2'] },
+      act: (model: MomentsSettingsModel) => model.setHistoryRange('SIX_MONTHS'),
+      chosen: undefined,
+      stored: { ...LOADED, history_range: 'SIX_MONTHS', excluded_user_ids: ['u-1', 'u-2'] },
+    },
+    {
+      name: 'a switch keeps the other phone’s switch and range',
+      other: { personalized_recommendations: false, history_range: 'THREE_DAYS' },
+      act: (model: MomentsSettingsModel) => model.setProfileEntryEnabled(false),
+      chosen: undefined,
+      stored: {
+        ...LOADED,
+        history_range: 'THREE_DAYS',
+        personalized_recommendations: false,
+        profile_entry_enabled: false,
+      },
+    },
+    {
+      name: '不给谁看 adds and takes off only the people picked here',
+      other: { excluded_user_ids: ['u-1', 'u-2'], history_range: 'ONE_MONTH' },
+      act: (model: MomentsSettingsModel) => model.choosePeople(),
+      // Picked from the page's stale list ["u-1"]: u-1 taken off, u-3 put on.
+      chosen: ['u-3'],
+      stored: { ...LOADED, history_range: 'ONE_MONTH', excluded_user_ids: ['u-2', 'u-3'] },
+    },
+  ])('$name', async ({ other, act, chosen, stored }) => {
+    rig.backend.moments.preferences.set(me, LOADED);
+    const { model } = settings(chosen);
+    model.mount();
+    await until(() => model.state.loaded);
+    rig.backend.moments.preferences.set(me, { ...LOADED, ...other });
+    void act(model);
+    await until(() => puts().length === 1 && !model.state.saving);
+    expect(puts()).toEqual([stored]);
+    expect(rig.backend.moments.preferences.get(me)).toEqual(stored);
+    expect(model.state.values).toEqual(momentsPreferencesOf(stored));
+    await settle();
+    expect(cache.preferencesSnapshot()).toMatchObject(stored);
+  });
+
+  it('a failed save tries the same change again over what the other phone saved in between', async () => {
+    rig.backend.moments.preferences.set(me, LOADED);
+    const { model } = settings();
+    model.mount();
+    await until(() => model.state.loaded);
+    // The fresh read before the write fails: nothing is written and the tap stays on screen.
+    const read = rig.backend.hold('GET', PREFERENCES);
+    model.setPersonalizedRecommendations(false);
+    await read.arrived;
+    read.release(errorResponse(503, 'SERVICE_UNAVAILABLE', '服务暂不可用'));
+    await until(() => !model.state.saving);
+    expect(model.state).toMatchObject({ warning: MOMENTS_PREFERENCES_SAVE_FAILED });
+    expect(model.state.values.personalizedRecommendations).toBe(false);
+    expect(puts()).toHaveLength(0);
+
+    rig.backend.moments.preferences.set(me, { ...LOADED, excluded_user_ids: [] });
+    // A second tap before 重试 goes with the first.
+    model.setHistoryRange('THREE_DAYS');
+    await until(() => puts().length === 1 && !model.state.saving);
+    const stored = {
+      ...LOADED,
+      history_range: 'THREE_DAYS',
+      personalized_recommendations: false,
+      excluded_user_ids: [],
+    };
+    expect(puts()).toEqual([stored]);
+    expect(model.state).toMatchObject({ warning: null, values: momentsPreferencesOf(stored) });
+
+    // Once saved, the next save carries only its own change.
+    rig.backend.moments.preferences.set(me, { ...stored, personalized_recommendations: true });
+    model.setProfileEntryEnabled(false);
+    await until(() => puts().length === 2 && !model.state.saving);
+    expect(puts()[1]).toEqual({
+      ...stored,
+      personalized_recommendations: true,
+      profile_entry_enabled: false,
+    });
   });
 });

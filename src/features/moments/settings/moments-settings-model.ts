@@ -6,13 +6,20 @@
  * "history_range": a snapshot holding only the cover says nothing about
  * the permissions), then the backend's answer. A failed load keeps what
  * the cache showed without a banner; with nothing shown it keeps loading
- * and offers "重试". Every change is sent at once with all four values; the
- * saving flag disables the options so at most one save is in flight. A
- * failed save keeps the new value on screen (nothing is rolled back) and
- * offers "重试", which sends the current values again. After a save the
- * open moments screens are told that privacy changed and the cache keeps
- * the four values over whatever else its snapshot holds (the cover).
- * Results are applied only while the page is mounted.
+ * and offers "重试". Every change is sent at once; the saving flag disables
+ * the options so at most one save is in flight.
+ *
+ * The update always carries all four values, and another phone of the
+ * account may have changed any of them since this page loaded. So a save
+ * reads the backend's values afresh, lays only what the user changed here
+ * over them (for "不给谁看": the people added and the people taken off),
+ * sends that, and shows what the backend then holds. A failed save (its
+ * read or its write) keeps the new value on screen (nothing is rolled
+ * back) and offers "重试", which tries the same changes again; a change
+ * made before that is saved along with them. After a save the open moments
+ * screens are told that privacy changed and the cache keeps the four values
+ * over whatever else its snapshot holds (the cover). Results are applied
+ * only while the page is mounted.
  */
 import type { MomentsPreferences } from '../../../core/business/moments/moments-feed-endpoints.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -58,6 +65,50 @@ export interface MomentsSettingsState {
   readonly warning: string | null;
 }
 
+/** What the user changed on this page and the backend has not taken yet. */
+interface MomentsPreferencesChange {
+  readonly historyRange?: string;
+  readonly personalizedRecommendations?: boolean;
+  readonly profileEntryEnabled?: boolean;
+  /** People put on "不给谁看", in the order of adding. */
+  readonly excludedAdded?: readonly string[];
+  /** People taken off "不给谁看". */
+  readonly excludedRemoved?: readonly string[];
+}
+
+/** `later` made after `earlier`: its values win, and the people lists follow both in turn. */
+function combineChanges(
+  earlier: MomentsPreferencesChange,
+  later: MomentsPreferencesChange,
+): MomentsPreferencesChange {
+  const laterAdded = later.excludedAdded ?? [];
+  const laterRemoved = later.excludedRemoved ?? [];
+  const added = (earlier.excludedAdded ?? []).filter((id) => !laterRemoved.includes(id));
+  const removed = (earlier.excludedRemoved ?? []).filter((id) => !laterAdded.includes(id));
+  return {
+    ...earlier,
+    ...later,
+    excludedAdded: [...added, ...laterAdded.filter((id) => !added.includes(id))],
+    excludedRemoved: [...removed, ...laterRemoved.filter((id) => !removed.includes(id))],
+  };
+}
+
+/** `change` laid over `values` (the backend's): the people lists are edited, not replaced. */
+function applyChange(
+  values: MomentsPreferenceValues,
+  change: MomentsPreferencesChange,
+): MomentsPreferenceValues {
+  const removed = new Set(change.excludedRemoved ?? []);
+  const kept = values.excludedUserIds.filter((id) => !removed.has(id));
+  const added = (change.excludedAdded ?? []).filter((id) => !kept.includes(id));
+  return {
+    historyRange: change.historyRange ?? values.historyRange,
+    personalizedRecommendations: change.personalizedRecommendations ?? values.personalizedRecommendations,
+    profileEntryEnabled: change.profileEntryEnabled ?? values.profileEntryEnabled,
+    excludedUserIds: [...kept, ...added],
+  };
+}
+
 const INITIAL: MomentsSettingsState = {
   values: DEFAULT_MOMENTS_PREFERENCES,
   loading: true,
@@ -71,6 +122,8 @@ export class MomentsSettingsModel {
   private readonly listeners = new Set<() => void>();
   private mounted = false;
   private started = false;
+  /** The changes of saves that failed, tried again with the next save. */
+  private unsaved: MomentsPreferencesChange = {};
 
   constructor(private readonly inputs: MomentsSettingsInputs) {}
 
@@ -142,21 +195,31 @@ export class MomentsSettingsModel {
     }
   }
 
-  /** Sends the current four values; ignored while loading or saving. */
-  async save(): Promise<void> {
+  /**
+   * Saves `change` (with the changes of failed saves) over the backend's
+   * current values; ignored while loading or saving.
+   */
+  private async save(change: MomentsPreferencesChange): Promise<void> {
     const state = this.current;
     if (state.loading || state.saving) return;
-    const values = state.values;
+    const pending = combineChanges(this.unsaved, change);
+    this.unsaved = pending;
     this.set({ saving: true, warning: null });
     try {
-      await this.inputs.client.updateMomentsPreferences({
+      const fresh = momentsPreferencesOf(await this.inputs.client.momentsPreferences());
+      const values = applyChange(fresh, pending);
+      const answer = await this.inputs.client.updateMomentsPreferences({
         historyRange: values.historyRange,
         personalizedRecommendations: values.personalizedRecommendations,
         profileEntryEnabled: values.profileEntryEnabled,
         excludedUserIds: values.excludedUserIds,
       });
+      if (this.unsaved === pending) this.unsaved = {};
+      // The backend answers what it stored; an answer without the values stands for what was sent.
+      const stored = getOwn(answer, 'history_range') === undefined ? values : momentsPreferencesOf(answer);
+      if (this.mounted) this.set({ values: stored });
       this.inputs.privacy.changed();
-      await this.persist(momentsPreferencesJson(values));
+      await this.persist(momentsPreferencesJson(stored));
     } catch (error) {
       this.inputs.log('Unable to save the moments preferences', error);
       if (this.mounted) this.set({ warning: MOMENTS_PREFERENCES_SAVE_FAILED });
@@ -165,16 +228,16 @@ export class MomentsSettingsModel {
     }
   }
 
-  /** The banner's "重试": loads again while loading, else sends the current values again. */
+  /** The banner's "重试": loads again while loading, else saves the changes that failed again. */
   retry(): void {
-    void (this.current.loading ? this.load() : this.save());
+    void (this.current.loading ? this.load() : this.save({}));
   }
 
-  private change(changes: Partial<MomentsPreferenceValues>): void {
+  private change(change: MomentsPreferencesChange): void {
     const state = this.current;
     if (state.loading || state.saving) return;
-    this.set({ values: { ...state.values, ...changes } });
-    void this.save();
+    this.set({ values: applyChange(state.values, change) });
+    void this.save(change);
   }
 
   setHistoryRange(value: string): void {
@@ -189,12 +252,20 @@ export class MomentsSettingsModel {
     this.change({ personalizedRecommendations: value });
   }
 
-  /** Opens "不给谁看"; a returned list replaces the excluded ids and is saved (even when unchanged). */
+  /**
+   * Opens "不给谁看"; a returned list is shown at once, and the people it
+   * adds and takes off are saved (a save goes even when nothing changed).
+   */
   async choosePeople(): Promise<void> {
     if (this.current.loading || this.current.saving) return;
-    const chosen = await this.inputs.choosePeople(this.current.values.excludedUserIds);
+    const given = this.current.values.excludedUserIds;
+    const chosen = await this.inputs.choosePeople(given);
     if (chosen === undefined || !this.mounted) return;
+    const change: MomentsPreferencesChange = {
+      excludedAdded: chosen.filter((id) => !given.includes(id)),
+      excludedRemoved: given.filter((id) => !chosen.includes(id)),
+    };
     this.set({ values: { ...this.current.values, excludedUserIds: [...chosen] } });
-    await this.save();
+    await this.save(change);
   }
 }
