@@ -136,6 +136,24 @@ describe('display names', () => {
       'u-1',
     ],
     ['nothing at all', { userId: ' ', username: '', matrixUserId: '@:x' }, '用户', '用户'],
+    [
+      'a remark of direction marks is skipped',
+      { remark: '\u200F\u2067\u2069', nickname: '小美' },
+      '小美',
+      '小美',
+    ],
+    [
+      'a nickname of zero-width characters and a filler falls to the username',
+      { nickname: ' \u200B\u3164\uFEFF ', username: 'mei' },
+      'mei',
+      'mei',
+    ],
+    [
+      'an invisible username falls to the Matrix local part',
+      { nickname: '\u202E', username: '\u2060', matrixUserId: '@mei:example.org' },
+      'mei',
+      'mei',
+    ],
   ])('%s', (_case, fields, displayName, primary) => {
     const contact = new ContactSummary(contactFields({ userId: 'u-1', ...fields }));
     expect([contact.displayName, contact.primaryDisplayName]).toEqual([displayName, primary]);
@@ -144,6 +162,8 @@ describe('display names', () => {
   it('puts a Matrix display name after the nickname and before the username', () => {
     expect(identityDisplayName(null, { displayName: ' Mei ', username: 'mei' })).toBe('Mei');
     expect(identityDisplayName('小美', { displayName: 'Mei' })).toBe('小美');
+    // A Matrix name that shows nothing is passed over like a missing one.
+    expect(identityDisplayName(null, { displayName: '\u200E\u200B', username: 'mei' })).toBe('mei');
   });
 });
 

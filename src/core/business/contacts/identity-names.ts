@@ -1,16 +1,19 @@
 /*
  * The one rule by which a person's name is chosen for display, everywhere:
  * the first non-blank of remark, nickname, display name and username, then
- * the local part of the Matrix id, the user id, else "用户".
+ * the local part of the Matrix id, the user id, else "用户". A value that
+ * shows nothing (only spaces, direction marks, zero-width characters or
+ * fillers, as older data or another client may hold) counts as blank.
  */
+import { showsNothing } from '../../../matrix/utils/visible-text.js';
 
 export const FALLBACK_IDENTITY_NAME = '用户';
 
-/** The value trimmed, or null when it is missing or blank. */
+/** The value trimmed, or null when it is missing or shows nothing. */
 export function nonBlankIdentityValue(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
   const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
+  return showsNothing(trimmed) ? null : trimmed;
 }
 
 export interface IdentityNameParts {
@@ -39,7 +42,7 @@ export function identityDisplayName(
     if (!matrixId.startsWith('@')) return matrixId;
     const colon = matrixId.indexOf(':');
     const localpart = colon < 0 ? matrixId.slice(1) : matrixId.slice(1, colon);
-    if (localpart.trim() !== '') return localpart;
+    if (!showsNothing(localpart)) return localpart;
   }
   return nonBlankIdentityValue(parts.userId) ?? FALLBACK_IDENTITY_NAME;
 }

@@ -1,11 +1,6 @@
-/**
- * Characters that show nothing: white space and the default-ignorable ones
- * (direction marks, embeddings, overrides and isolates, zero-width spaces and
- * joiners, the byte-order mark, the Hangul fillers, variation selectors).
- */
-const SHOWS_NOTHING = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+import { showsNothing } from '../../../matrix/utils/visible-text.js';
 
 /** Whether a nickname would show as nothing at all, so it counts as not entered. */
 export function nicknameShowsNothing(nickname: string): boolean {
-  return SHOWS_NOTHING.test(nickname);
+  return showsNothing(nickname);
 }

@@ -37,6 +37,10 @@ describe('User', () => {
   it.each<[string, string | undefined, string]>([
     ['@john_smith:x', undefined, 'John Smith'],
     ['@john_smith:x', '', 'John Smith'],
+    ['@john_smith:x', '   ', 'John Smith'],
+    ['@john_smith:x', '\u202E\u2067\u200F\u2069', 'John Smith'],
+    ['@john_smith:x', '\u200B\uFEFF\u3164', 'John Smith'],
+    ['@a:x', '\u200FAlice', '\u200FAlice'],
     ['@a:x', 'Alice', 'Alice'],
     ['not-an-id', undefined, ''],
   ])('calcDisplayname of %s named %s is %s', (id, name, expected) => {

@@ -7,6 +7,7 @@ import { Membership } from '../../api/model/room-enums.js';
 import { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
 import { localpart } from '../../utils/matrix-id.js';
+import { showsNothing } from '../../utils/visible-text.js';
 
 const MEMBERSHIPS: ReadonlySet<string> = new Set(Object.values(Membership));
 const WORD = /^\w+$/;
@@ -87,7 +88,8 @@ export class User extends StrippedStateEvent {
   /** The display name, else the local part of the id with "_" as spaces and each word capitalised. */
   calcDisplayname(): string {
     const name = this.displayName;
-    if (name !== undefined && name !== '') return name;
+    // A name of only spaces, direction marks or zero-width characters (older data, another client) names no one.
+    if (name !== undefined && !showsNothing(name)) return name;
     if (this.stateKey === undefined) return 'Unknown user';
     const local = localpart(this.stateKey) ?? '';
     return local
