@@ -29,6 +29,13 @@ describe('RegistrationController.validateFields', () => {
     ['a nickname of only a right-to-left override', { nickname: '\u202E' }, 'nickname'],
     ['a nickname of only zero-width characters', { nickname: ' \u200B\u2060\uFEFF ' }, 'nickname'],
     ['an emoji-only nickname', { nickname: '👩‍👩‍👧' }, null],
+    // 64 characters as the user sees them are 64, whatever their UTF-16 length (320 here).
+    [
+      'a nickname of 64 emoji and characters outside the BMP',
+      { nickname: '👩‍👩‍👧'.repeat(32) + '𠮷'.repeat(32) },
+      null,
+    ],
+    ['a nickname of 65 emoji', { nickname: '👩‍👩‍👧'.repeat(65) }, 'nickname'],
     ['a username of three letters', { username: 'abc' }, null],
     ['a username of 64 starting with a letter', { username: `a${'1'.repeat(63)}` }, null],
     ['a username of two letters', { username: 'ab' }, 'username'],

@@ -2,11 +2,13 @@
  * Local checks of the registration form and the messages of the backend's
  * registration error codes that come without field errors of their own.
  * Username, nickname and e-mail are trimmed first; passwords are taken as
- * typed. Lengths count UTF-16 code units. A nickname that shows nothing
+ * typed. The nickname's length counts characters as the user sees them
+ * (an emoji with its modifiers is one), as every other name limit and the
+ * backend count; the other lengths count UTF-16 code units. A nickname that shows nothing
  * (only direction controls, zero-width characters and the like) counts as
  * empty.
  */
-import { nicknameShowsNothing } from '../../core/business/contacts/nickname-text.js';
+import { nicknameLength, nicknameShowsNothing } from '../../core/business/contacts/nickname-text.js';
 
 export type RegistrationFieldKey =
   | 'nickname'
@@ -37,7 +39,7 @@ export const PHONE_FORMAT_MESSAGE = '请输入中国大陆 11 位手机号';
 export function validateRegistrationFields(fields: RegistrationFields): Map<string, string> {
   const errors = new Map<string, string>();
   const nickname = fields.nickname.trim();
-  if (nicknameShowsNothing(nickname) || nickname.length > 64)
+  if (nicknameShowsNothing(nickname) || nicknameLength(nickname) > 64)
     errors.set('nickname', '用户名需填写 1-64 个字符');
   if (!USERNAME.test(fields.username.trim())) {
     errors.set('username', 'Brisquel号需为 3-64 位字母、数字、下划线或连字符，且以字母开头');

@@ -99,6 +99,12 @@ describe('the account fields of a registration at the business double', () => {
     ['a username of 65 characters', { username: `a${'b'.repeat(64)}` }, 'USERNAME_INVALID', ['username']],
     ['a nickname of blanks', { nickname: '   ' }, 'VALIDATION_FAILED', ['nickname']],
     ['a nickname of 65 characters', { nickname: '名'.repeat(65) }, 'VALIDATION_FAILED', ['nickname']],
+    [
+      'a nickname of 65 emoji of several code points each',
+      { nickname: '👩‍👩‍👧'.repeat(65) },
+      'VALIDATION_FAILED',
+      ['nickname'],
+    ],
     ['a password of 11 characters', { password: 'p'.repeat(11) }, 'VALIDATION_FAILED', ['password']],
     ['a password of 257 characters', { password: 'p'.repeat(257) }, 'VALIDATION_FAILED', ['password']],
     ['an e-mail address without a domain', { email: 'someone@example' }, 'VALIDATION_FAILED', ['email']],
@@ -120,17 +126,19 @@ describe('the account fields of a registration at the business double', () => {
   });
 
   it('starts for a username of 3 and of 64 characters, a 64-character nickname and a 12-character password', async () => {
-    for (const [username, email] of [
-      ['abc', 'a@example.com'],
-      [`a${'b'.repeat(63)}`, 'b@example.com'],
+    for (const [username, email, nickname] of [
+      ['abc', 'a@example.com', ` ${'名'.repeat(64)} `],
+      [`a${'b'.repeat(63)}`, 'b@example.com', '名'.repeat(64)],
+      // 64 characters as the user sees them, far more UTF-16 units.
+      ['abcd', 'c@example.com', '👩‍👩‍👧'.repeat(32) + '𠮷'.repeat(32)],
     ] as const)
       await rig.client.register({
         ...registration(email),
         username,
-        nickname: ` ${'名'.repeat(64)} `,
+        nickname,
         password: ' '.repeat(12),
       });
-    expect(rig.backend.registration.pending.size).toBe(2);
+    expect(rig.backend.registration.pending.size).toBe(3);
   });
 });
 

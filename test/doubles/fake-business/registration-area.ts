@@ -3,6 +3,7 @@ import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import {
   API,
   IdempotencyLedger,
+  characterCount,
   errorResponse,
   header,
   invalidJson,
@@ -96,7 +97,8 @@ export function contactTakenRefusal(
  * The 422 of a sign-up whose fields break the account rules, naming each:
  * a username of 3 to 64 letters, digits, "_" or "-" starting with a letter
  * ("USERNAME_INVALID" when it is the only one), a nickname of 1 to 64
- * characters once trimmed, a password of 12 to 256, an e-mail address of
+ * characters once trimmed (counted as the backend counts every text limit,
+ * an emoji with its modifiers as one), a password of 12 to 256, an e-mail address of
  * the form a@b.c; null when all hold (the strings are there already).
  */
 function accountFieldsRefusal(body: Record<string, unknown>, byPhone: boolean): TestResponse | null {
@@ -105,7 +107,7 @@ function accountFieldsRefusal(body: Record<string, unknown>, byPhone: boolean): 
   if (!/^[A-Za-z][A-Za-z0-9_-]{2,63}$/.test(text('username').trim()))
     bad.push(['username', '需为 3-64 位字母、数字、下划线或连字符，且以字母开头']);
   const nickname = text('nickname').trim();
-  if (nickname === '' || nickname.length > 64) bad.push(['nickname', '需为 1-64 个字符']);
+  if (nickname === '' || characterCount(nickname) > 64) bad.push(['nickname', '需为 1-64 个字符']);
   const password = text('password');
   if (password.length < 12 || password.length > 256) bad.push(['password', '需为 12-256 位']);
   if (!byPhone && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text('email').trim()))
