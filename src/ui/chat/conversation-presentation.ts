@@ -4,9 +4,11 @@
  * subtitle, short labels of messages by type, navigation titles, and whether
  * a message kind sits in a coloured bubble.
  *
- * A value is blank when it is missing or empty after trimming; a value that
- * is not blank is used trimmed.
+ * A value is blank when it is missing or shows nothing after trimming (only
+ * direction marks, zero-width characters or fillers, as older data or
+ * another client may hold); a value that is not blank is used trimmed.
  */
+import { showsNothing } from '../../matrix/utils/visible-text.js';
 import { getOwn, isJsonObject } from '../../platform/json/index.js';
 import { isolatedPeerText } from './isolated-peer-text.js';
 
@@ -41,7 +43,7 @@ export const UNNAMED_GROUP_NAVIGATION_TITLE = '群聊';
 export function nonBlank(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
   const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
+  return showsNothing(trimmed) ? null : trimmed;
 }
 
 /** The local part of a Matrix user id: without a leading "@", cut before the first ":". */

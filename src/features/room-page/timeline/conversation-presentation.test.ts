@@ -25,6 +25,16 @@ describe('conversation titles', () => {
     ],
     ['display name last', { userId: '@a:x', displayName: ' 明 ' }, '明'],
     ['a nameless peer reads its local part', { userId: '@ming:example.org', remark: ' ' }, 'ming'],
+    [
+      'a nickname of direction controls and zero-width characters falls to the username',
+      { userId: '@a:x', remark: '\u200F', nickname: ' \u200B\u2067\u2069\uFEFF ', username: 'ming' },
+      'ming',
+    ],
+    [
+      'invisible names all round read the local part',
+      { userId: '@ming:example.org', nickname: '\u3164', username: '\u2060', displayName: '\u202E' },
+      'ming',
+    ],
   ])('%s', (_name, identity, expected) => {
     expect(directConversationTitle(identity)).toBe(expected);
   });
@@ -59,6 +69,7 @@ describe('groupConversationSubtitle', () => {
     ['3 unread and a recall', { redacted: true, unreadCount: 3 }, '[3条]鲍勃撤回了一条消息'],
     ['a recall without unread messages', { redacted: true }, '鲍勃撤回了一条消息'],
     ['a sender without a name', { senderName: '  ', unreadCount: 1 }, '[1条]好友：晚上吃什么'],
+    ['a sender whose name shows nothing', { senderName: '\u200B\u202E' }, '好友：晚上吃什么'],
     [
       'a notice reads without a sender',
       { overrideText: ' 卡罗加入了群聊 ', unreadCount: 2, redacted: true },
