@@ -532,6 +532,27 @@ describe('what a notification carries', () => {
   );
 
   it.each([
+    ['zero-width characters', '\u200B\u2060\uFEFF'],
+    ['direction controls between spaces', ' \u2067\u200F\u2069 '],
+  ])(
+    'names a group sender whose name is only %s by the login id, not by a blank',
+    async (_case, displayname) => {
+      const rig = await sourceRig();
+      await rig.prime();
+      const sender = rig.hs.registerUser('ghost_writer', { displayname }).userId;
+      rig.hs.setMembership(rig.group, sender, 'invite', rig.userId);
+      rig.hs.setMembership(rig.group, sender, 'join');
+      await expect
+        .poll(() => rig.client.getRoomById(rig.group)?.summary.mJoinedMemberCount, { timeout: 10_000 })
+        .toBe(4);
+      await rig.deliver(rig.group, [{ sender, content: { msgtype: 'm.text', body: '在吗' } }]);
+      expect(rig.emitted.map((incoming) => [incoming.event.senderName, incoming.event.preview])).toEqual([
+        ['Ghost Writer', 'Ghost Writer：在吗'],
+      ]);
+    },
+  );
+
+  it.each([
     ['mentions the user', '@alice 看这里', 'exception'],
     ['mentions nobody', '大家好', 'suppressed'],
   ])(
