@@ -41,7 +41,10 @@ async function renderPage(
               pages.push(offset);
               if (offset >= failFrom) throw new Error('offline');
               return {
-                items: [new InviteHistoryItem(0, '  ', `user${offset}`)],
+                // The first page's invitee has a blank nickname; later ones one that shows nothing.
+                items: [
+                  new InviteHistoryItem(0, offset === 0 ? '  ' : ' \u200B\u2067\u2069 ', `user${offset}`),
+                ],
                 nextOffset: offset + 20,
               };
             },
@@ -165,7 +168,7 @@ describe('InviteCodePage', () => {
       await clock.flush();
     });
     expect(pages.filter((offset) => offset === 20)).toHaveLength(1);
-    // A blank nickname reads "未设置昵称".
+    // A nickname of only zero-width characters and direction controls reads "未设置昵称" as a blank one does.
     expect(screen.getByTestId('invite-history-user20').textContent).toContain('未设置昵称');
   });
 

@@ -8,6 +8,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { InviteHistoryItem, PersonalInvitation } from '../../../core/business/index.js';
+import { nicknameShowsNothing } from '../../../core/business/contacts/nickname-text.js';
 import type { TimerHandle } from '../../../platform/clock.js';
 import { InviteActionRow } from './invite-page-parts.js';
 import { TavishIcon, type TavishIconName } from '../../../ui/components/controls/tavish-icons.js';
@@ -340,7 +341,7 @@ function HistorySection(props: {
                     minWidth: 0,
                   }}
                 >
-                  {item.nickname === null || item.nickname.trim() === ''
+                  {item.nickname === null || nicknameShowsNothing(item.nickname)
                     ? '未设置昵称'
                     : item.nickname.trim()}
                 </span>

@@ -64,6 +64,12 @@ describe('the friend request form', () => {
     expect(form.state.greeting).toBe(`${GREETING_PREFIX}小明`);
   });
 
+  it('completes the greeting with the own username when the nickname shows nothing', async () => {
+    await open('xiaoming', ' \u200B\u2067\u200F\u2069 ');
+    await form.loadGreeting();
+    expect(form.state.greeting).toBe(`${GREETING_PREFIX}xiaoming`);
+  });
+
   it('completes the greeting with the own username without a nickname, cut to 50 characters', async () => {
     await open(`u${'x'.repeat(60)}`);
     await form.loadGreeting();

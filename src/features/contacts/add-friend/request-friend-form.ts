@@ -12,6 +12,7 @@
  */
 import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { FriendRequestOptions } from '../../../core/business/contacts/contact-endpoints.js';
+import { nicknameShowsNothing } from '../../../core/business/contacts/nickname-text.js';
 import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
@@ -139,7 +140,7 @@ export class RequestFriendForm {
     try {
       const profile = await this.client.loadProfile();
       if (this.disposed || this.stateValue.greeting !== GREETING_PREFIX) return;
-      const name = profile.nickname.trim() === '' ? profile.username : profile.nickname.trim();
+      const name = nicknameShowsNothing(profile.nickname) ? profile.username : profile.nickname.trim();
       this.set({ greeting: limitGraphemes(`${GREETING_PREFIX}${name}`, GREETING_MAX) });
     } catch {
       // The greeting stays as it is.
