@@ -30,6 +30,8 @@ export class FakeConversationList {
   readonly peers = new Map<string, string>();
   /** The Matrix ids the block list holds. */
   readonly blocked = new Set<string>();
+  /** The Matrix ids of the pinned support contacts the home's list knows. */
+  readonly supportPeers = new Set<string>();
   /** The members a room's row lists, as the member projection names them; none when unset. */
   readonly members = new Map<string, readonly MatrixMemberSnapshot[]>();
   /** A row's activity apart from its last event's time (one that arrived stamped far ahead). */

@@ -26,6 +26,7 @@ import type {
   RoomDraftStore,
 } from '../../src/messaging/conversation-state/conversation-state-services.js';
 import { GROUP_IDENTITY } from '../../src/messaging/conversation-state/direct-peer-identity.js';
+import { SupportPeerList } from '../../src/messaging/conversation-state/support-peer-list.js';
 import type { ConversationDisplayProjection } from '../../src/messaging/conversations/conversation-display-projection.js';
 import type { MatrixConversationSnapshot } from '../../src/messaging/conversations/conversation-snapshot-model.js';
 import type { ConversationStateDependencies } from '../../src/messaging/conversations/conversation-state-dependencies.js';
@@ -315,6 +316,7 @@ export class FakeGroupInviteAdmission implements GroupInviteAdmission {
 export class FakeConversationState {
   readonly mentions = new FakeRoomMentions();
   readonly groupInvites = new FakeGroupInviteAdmission();
+  readonly supportPeers = new SupportPeerList();
   readonly preferences = new FakeConversationPreferences();
   readonly registry = new FakeDuplicateRoomRegistry();
   readonly associations = new FakeDirectRoomAssociations();
@@ -360,6 +362,7 @@ export class FakeConversationState {
       display: this.display,
       mentions: this.mentions,
       groupInvites: this.groupInvites,
+      supportPeers: this.supportPeers,
       blocked: { isMatrixIdBlocked: (id) => id != null && this.blockedMatrixIds.has(id) },
       localHistory: (client) => Promise.resolve(this.hiddenEventsOf(client.userId ?? '')),
     };

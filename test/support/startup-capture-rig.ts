@@ -125,6 +125,7 @@ export async function captureRig(fixtures: ClientFixtures, directory: string) {
     snapshot: list.snapshot,
     loadLocalHistory: () => Promise.resolve(hidden),
     draftRoomIds: () => list.drafts,
+    supportPeerIds: () => list.supportPeers,
     isMatrixIdBlocked,
     unreadCountOf,
     roomDisplayRefresh: () => null,

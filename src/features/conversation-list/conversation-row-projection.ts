@@ -24,6 +24,9 @@ import {
 } from '../../messaging/conversations/conversation-snapshot-model.js';
 import type { MatrixMemberSnapshot } from '../../messaging/room-members/member-snapshots.js';
 import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
+import { conversationSortAnchor } from '../../messaging/conversations/home-list-order.js';
+
+export { conversationSortAnchor };
 
 export const UNNAMED_GROUP_TITLE = '未命名';
 
@@ -91,19 +94,6 @@ export function conversationRowTime(at: number | null, now: number): string {
     time.getDate() === today.getDate();
   if (sameDay) return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
   return `${time.getMonth() + 1}/${time.getDate()}`;
-}
-
-/**
- * The time a row is ordered and dated by: its last event's, but never after
- * the row's activity time, which for a last event that came stamped far
- * ahead is the time it arrived; without a last event the activity time;
- * else 0.
- */
-export function conversationSortAnchor(room: MatrixConversationRoomSnapshot): number {
-  const sent = room.lastEvent?.sentAt;
-  const activity = room.lastActivityAt;
-  if (sent === undefined) return activity ?? 0;
-  return activity === null ? sent : Math.min(sent, activity);
 }
 
 class Literal {

@@ -33,6 +33,7 @@ import {
   type RowContact,
 } from './conversation-row-projection.js';
 import { homeRowSets, type HomeRowSets, type SupportContact } from './home-row-sets.js';
+import { homeControlRoomIds } from '../../messaging/conversations/home-list-order.js';
 import { HomeListLoadTrace, type HomeListTraceSource } from './home-list-load-trace.js';
 import { SnapshotRefreshCoordinator } from './snapshot-refresh-coordinator.js';
 
@@ -133,15 +134,6 @@ interface RowSetKey {
 
 const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((item, index) => item === b[index]);
-
-function controlRoomIdsOf(...roomIds: readonly (string | null)[]): ReadonlySet<string> {
-  const ids = new Set<string>();
-  for (const id of roomIds) {
-    const trimmed = id?.trim() ?? '';
-    if (trimmed !== '') ids.add(trimmed);
-  }
-  return ids;
-}
 
 function sameRowSetKey(a: RowSetKey, b: RowSetKey): boolean {
   return (
@@ -246,7 +238,7 @@ export class HomeConversationList {
 
   /** The rooms the list never shows (the emoji vault and the reminders control room). */
   controlRoomIds(): ReadonlySet<string> {
-    return controlRoomIdsOf(this.stateValue.emojiVaultRoomId, this.stateValue.remindersRoomId);
+    return homeControlRoomIds(this.stateValue.emojiVaultRoomId, this.stateValue.remindersRoomId);
   }
 
   /**
@@ -505,7 +497,7 @@ export class HomeConversationList {
       await slicer.pause();
       if (!current()) return;
     }
-    this.rowSetsOf(rows, controlRoomIdsOf(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId));
+    this.rowSetsOf(rows, homeControlRoomIds(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId));
     await slicer.turn();
   }
 

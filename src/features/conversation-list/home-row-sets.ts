@@ -1,12 +1,11 @@
 /*
- * The rows the messages tab draws, from the projected rows: control rooms
- * left out, the order of the list (pins first, support contacts counting
- * as pinned, then drafts, then activity), hidden rows dropped, muted and
- * folded groups set apart, and the pinned support contacts that have no
- * direct room yet.
+ * The rows the messages tab draws, from the projected rows: the list's
+ * order (`orderHomeRows`, the step the start-up capture takes too: control
+ * rooms and hidden rows left out, pins first, support contacts counting as
+ * pinned, then drafts, then activity), muted and folded groups set apart,
+ * and the pinned support contacts that have no direct room yet.
  */
-import { orderConversations } from '../../messaging/conversation-state/order-conversations.js';
-import { copyConversationPreference } from '../../messaging/conversation-state/conversation-preference.js';
+import { orderHomeRows, supportPinnedRow } from '../../messaging/conversations/home-list-order.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 
 /** A contact the support desk pinned to the top of the list. */
@@ -37,27 +36,16 @@ export interface HomeRowSets {
 }
 
 export function homeRowSets(rows: readonly ConversationRow[], inputs: HomeRowSetInputs): HomeRowSets {
-  const supportPeers = new Set(inputs.supportContacts.map((contact) => contact.matrixUserId));
-  const supportPinned = (row: ConversationRow): boolean =>
-    row.direct && row.peerId !== null && supportPeers.has(row.peerId);
-  const visible = rows.filter((row) => !inputs.controlRoomIds.has(row.roomId.trim()));
-  const byRoom = new Map(visible.map((row) => [row.roomId, row]));
-  const ordered = orderConversations(
-    visible.map((row) => ({
-      roomId: row.roomId,
-      activityAt: row.sortAnchor,
-      preference:
-        supportPinned(row) && !row.preference.pinned
-          ? copyConversationPreference(row.preference, { pinned: true })
-          : row.preference,
-    })),
-    new Set(),
-    inputs.draftRoomIds,
-  ).map((projection) => byRoom.get(projection.roomId)!);
+  const supportPeerIds = new Set(inputs.supportContacts.map((contact) => contact.matrixUserId));
+  const supportPinned = (row: ConversationRow): boolean => supportPinnedRow(row, supportPeerIds);
+  const ordered = orderHomeRows(rows, {
+    controlRoomIds: inputs.controlRoomIds,
+    draftRoomIds: inputs.draftRoomIds,
+    supportPeerIds,
+  });
   const main: ConversationRow[] = [];
   const folded: ConversationRow[] = [];
   for (const row of ordered) {
-    if (row.preference.hidden) continue;
     if (!row.direct && row.preference.muted && row.preference.folded) folded.push(row);
     else main.push(row);
   }

@@ -79,6 +79,7 @@ export function buildStartupDisplay(
       startupAdmission: source.admittedAdmission,
       projectionStore: source.startupProjectionStore,
       mark: (phase, details) => source.mark(phase, details),
+      subscribeSupportPeers: (listener) => deps.supportPeers.subscribe(listener),
       services: {
         isLoggedIn: () => account.isLoggedIn,
         registerOwner: () => {
@@ -89,6 +90,7 @@ export function buildStartupDisplay(
         snapshot: () => account.conversations.snapshot(),
         loadLocalHistory: deps.localHistory,
         draftRoomIds: () => drafts.draftRoomIds,
+        supportPeerIds: () => deps.supportPeers.ids(),
         isMatrixIdBlocked: (matrixUserId) => deps.blocked.isMatrixIdBlocked(matrixUserId),
         unreadCountOf: (row) =>
           snapshotRowUnread(row, {

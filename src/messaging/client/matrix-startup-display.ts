@@ -9,6 +9,7 @@
  * on revocation.
  */
 import type { Clock } from '../../platform/clock.js';
+import type { Unsubscribe } from '../../platform/async/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { StartupProjectionAdmission } from '../../core/session/index.js';
 import type {
@@ -40,6 +41,8 @@ export interface MatrixStartupDisplayOptions {
     Omit<DisplayHeadServices, 'loadLocalHistory'>;
   /** Start-up phase marks (the factory's `mark`). */
   readonly mark: (phase: StartupProjectionPhase, details?: StartupProjectionMarkDetails) => void;
+  /** Tells of a change of `services.supportPeerIds`: the rows the list shows first may be others now. */
+  readonly subscribeSupportPeers: (listener: () => void) => Unsubscribe;
 }
 
 export class MatrixStartupDisplay implements ConversationDisplayProjection, ActiveClientBinding {
@@ -48,6 +51,7 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
   private readonly heads: RoomDisplayHeads;
   private readonly capturer: StartupProjectionCapturer;
   private attached: Client | null = null;
+  private readonly stopSupportPeers: Unsubscribe;
 
   constructor(host: StartupDisplayHost, options: MatrixStartupDisplayOptions) {
     const state = new StartupDisplayState(
@@ -68,6 +72,9 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
       clock: options.clock,
       capture: (store) => this.primeStartupProjection(store),
       refreshHeads: (rooms) => this.refreshRoomDisplayHeads(rooms),
+    });
+    this.stopSupportPeers = options.subscribeSupportPeers(() => {
+      this.requestProjectionRefresh(null).catch(() => undefined);
     });
   }
 
@@ -132,6 +139,7 @@ export class MatrixStartupDisplay implements ConversationDisplayProjection, Acti
 
   /** Closes the projection refresh; called on revocation. */
   close(): void {
+    this.stopSupportPeers();
     this.display.close();
   }
 }

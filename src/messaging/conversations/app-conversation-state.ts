@@ -12,7 +12,8 @@
  * client's own start-up display, so none is given here. No reply preview
  * is cached, so none is dropped when its event changes.
  * Group invitations are joined without asking only when the home's friend
- * list, bound to `groupInvites`, knows their unblocked inviter.
+ * list, bound to `groupInvites`, knows their unblocked inviter. The same
+ * list, bound to `supportPeers`, names the pinned support contacts.
  */
 import type { Clock } from '../../platform/clock.js';
 import type { Preferences } from '../../platform/preferences/index.js';
@@ -30,6 +31,7 @@ import { ACCOUNT_DATA_ASSOCIATIONS } from '../conversation-state/direct-conversa
 import { MatrixConversationIdentityAdmission } from '../conversation-state/conversation-identity-admission.js';
 import { PreferencesDuplicateRoomRegistry } from '../conversation-state/duplicate-room-registry.js';
 import { FriendGroupInviteAdmission } from '../conversation-state/friend-group-invite-admission.js';
+import { SupportPeerList } from '../conversation-state/support-peer-list.js';
 import {
   LocalConversationPreferenceStore,
   type RoomMuteObserver,
@@ -82,6 +84,7 @@ export function appConversationState(
     controlRooms: rooms.controlRooms,
     mentions,
     groupInvites: new FriendGroupInviteAdmission(),
+    supportPeers: new SupportPeerList(),
     blocked: rooms.blocked,
     localHistory: (client) => {
       const userId = client.userId ?? '';

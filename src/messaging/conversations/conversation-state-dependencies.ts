@@ -14,6 +14,7 @@ import type {
   RoomDraftStore,
 } from '../conversation-state/conversation-state-services.js';
 import type { ConversationDisplayProjection } from './conversation-display-projection.js';
+import type { SupportPeerList } from '../conversation-state/support-peer-list.js';
 
 export interface ConversationStateDependencies {
   readonly preferences: ConversationPreferenceStore;
@@ -27,6 +28,8 @@ export interface ConversationStateDependencies {
   readonly display: ConversationDisplayProjection;
   readonly mentions: RoomMentionStore;
   readonly groupInvites: GroupInviteAdmission;
+  /** The pinned support contacts the home's list orders by: the start-up capture orders by them too. */
+  readonly supportPeers: SupportPeerList;
   /** The block list: a blocked peer's direct room counts no unread. */
   readonly blocked: { isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean };
   /** The account's local hidden-events store. */

@@ -56,6 +56,52 @@ describe('primeStartupProjection', () => {
     expect(r.lines.filter((line) => line.startsWith('projectionCommitSuccess'))).toHaveLength(2);
   });
 
+  type Rig = Awaited<ReturnType<typeof rig>>;
+  const OLDEST = '!oldest:example.org';
+  it.each([
+    {
+      name: "a pinned support contact's chat, drawn among the pins",
+      given: (r: Rig) => {
+        r.list.peers.set(OLDEST, '@desk:example.org');
+        r.list.supportPeers.add('@desk:example.org');
+      },
+      kept: true,
+    },
+    {
+      name: 'not a group named by a support contact’s id',
+      given: (r: Rig) => r.list.supportPeers.add(OLDEST),
+      kept: false,
+    },
+    {
+      name: 'not a group folded away that still rings',
+      given: (r: Rig) => r.list.setPreference(OLDEST, { folded: true }),
+      kept: false,
+    },
+  ])('keeps the oldest of 46 rows where the list draws it near the top: $name', async ({ given, kept }) => {
+    const r = await rig();
+    const rooms: Record<string, ReturnType<typeof joinedRoom>> = {
+      [OLDEST]: joinedRoom('最早', [text('您好', BASE_TS)], OLDEST),
+    };
+    for (let i = 1; i <= 45; i++) {
+      const id = `!r${String(i).padStart(2, '0')}:example.org`;
+      rooms[id] = joinedRoom(`群${i}`, [text(`消息${i}`, BASE_TS + i * 1000)], id);
+    }
+    await r.sync(rooms);
+    // A pin with a time stays above what the list pins for its own reasons.
+    r.list.setPreference('!r01:example.org', { pinned: true, pinnedAt: 5 });
+    given(r);
+
+    await r.capturer.primeStartupProjection(r.store);
+    const ids = (await r.stored())!.rooms.map((room) => room.id);
+    expect(ids).toHaveLength(40);
+    expect(ids[0]).toBe('!r01:example.org');
+    expect(ids.includes(OLDEST)).toBe(kept);
+    // What goes for it is the oldest other row, never a row above it on the list.
+    expect(ids.includes('!r07:example.org')).toBe(!kept);
+    expect(ids.includes('!r08:example.org')).toBe(true);
+    expect(r.state.hydratedHeads.has(OLDEST)).toBe(kept);
+  });
+
   it('commits an 8-event pass and then a 40-event one, with app kinds neutral and unshown kinds left out', async () => {
     const r = await rig();
     const events: TimelineEvent[] = Array.from({ length: 43 }, (_, i) => text(`第${i}条`));

@@ -1,6 +1,7 @@
 /*
  * Captures the live conversation list into the stored start-up projection:
- * at most 40 conversations in list order, with members, preview and newest
+ * at most 40 conversations in the order the list shows them (its own
+ * ordering step, with the support contacts it pins), with members, preview and newest
  * events, written encrypted and committed through the projection owner. A
  * quick pass with 8 events per room is committed first, then a full pass
  * with 40. The capture abandons itself silently as soon as anything it read
@@ -32,7 +33,7 @@ import {
   type StartupProjectionMarkDetails,
 } from '../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
-import { orderConversations } from '../conversation-state/order-conversations.js';
+import { homeControlRoomIds, homeOrderFactsOf, orderHomeRows } from '../conversations/home-list-order.js';
 import {
   rowSenderMember,
   type MatrixConversationRoomSnapshot,
@@ -68,6 +69,8 @@ export interface CaptureServices {
   snapshot(): Promise<MatrixConversationSnapshot>;
   loadLocalHistory(client: Client): Promise<LocalHiddenEvents>;
   draftRoomIds(): ReadonlySet<string>;
+  /** The Matrix user ids of the contacts the support desk pinned, whose direct rows the list pins. */
+  supportPeerIds(): ReadonlySet<string>;
   /** The block list, by which a blocked peer's direct room counts no unread. */
   isMatrixIdBlocked(matrixUserId: string | null | undefined): boolean;
   /** What a row counts towards the account's unread total now, by the rule the list counts rows by. */
@@ -254,21 +257,14 @@ export class StartupProjectionCapturer {
     const snapshot = await this.services.snapshot();
     const hidden = await this.services.loadLocalHistory(run.client);
     const rows = new Map(snapshot.rooms.map((row) => [row.roomId, row]));
-    const candidates = snapshot.rooms
-      .filter(
-        (row) =>
-          !row.preference.hidden &&
-          row.roomId !== snapshot.emojiVaultRoomId &&
-          row.roomId !== snapshot.remindersControlRoomId,
-      )
-      .map((row) => ({
-        roomId: row.roomId,
-        activityAt: row.lastActivityAt ?? 0,
-        preference: row.preference,
-      }));
-    const top = orderConversations(candidates, this.services.draftRoomIds())
+    // The rows the list shows first, ordered by the step the list itself takes.
+    const top = orderHomeRows(snapshot.rooms.map(homeOrderFactsOf), {
+      controlRoomIds: homeControlRoomIds(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId),
+      draftRoomIds: this.services.draftRoomIds(),
+      supportPeerIds: this.services.supportPeerIds(),
+    })
       .slice(0, CAPTURED_ROOM_LIMIT)
-      .map((candidate) => candidate.roomId);
+      .map((row) => row.roomId);
     const topSet = new Set(top);
     for (const [roomId, head] of this.state.hydratedHeads)
       if ((!topSet.has(roomId) && roomId !== this.state.prioritizedRoomId) || !head.current())

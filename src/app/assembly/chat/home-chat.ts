@@ -203,6 +203,11 @@ export class HomeChat {
       friends: () => this.directory,
       log,
     });
+    // The start-up capture keeps the support contacts' chats the list pins, from the list's own friends.
+    this.unsubscribers.push(
+      session.supportPeers.bind(() => listed().supportContacts.map((contact) => contact.matrixUserId)),
+      this.subscribeFriends(() => session.supportPeers.changed()),
+    );
     this.unsubscribers.push(
       this.subscribeFriends(() => void projectedFriends.request()),
       session.factory.projectionCommits.subscribe(() => void projectedFriends.request()),

@@ -30,6 +30,7 @@ import { RoomDraftStore } from '../../../features/room-page/composer/room-draft-
 import { appEmojiVaultBackendServices } from '../chat/app-emoji-vault.js';
 import { ControlRoomRegistry } from '../../../messaging/conversation-state/control-room-registry.js';
 import type { FriendGroupInviteAdmission } from '../../../messaging/conversation-state/friend-group-invite-admission.js';
+import type { SupportPeerList } from '../../../messaging/conversation-state/support-peer-list.js';
 import { ConversationReadState } from '../../../messaging/conversation-state/conversation-read-state.js';
 import { GROUP_NOTICE_TEXTS } from '../../../features/group-chat/group-notice-wording.js';
 import { MessagingClientRoomLeaseNeighbours } from '../../../messaging/room-lease/messaging-client-room-lease-neighbours.js';
@@ -101,6 +102,8 @@ export interface AssembledSession {
   readonly nativeMessages: NativeMessagePolicy;
   /** Whose group invitations are joined without asking: the home binds its friend list to it. */
   readonly groupInvites: FriendGroupInviteAdmission;
+  /** The pinned support contacts the start-up capture orders by: the home binds its friend list to it. */
+  readonly supportPeers: SupportPeerList;
   /** This session's unread mentions of group rooms. */
   readonly mentions: RoomMentionStore;
   /** Told the session gate's controller and its first bootstrap once the views have built them. */
@@ -422,6 +425,7 @@ export async function startApplication(
     readReceipts: accountReceipts.receipts,
     nativeMessages,
     groupInvites: conversationState.groupInvites,
+    supportPeers: conversationState.supportPeers,
     mentions,
     onSessionGate: options.onSessionGate,
   });
