@@ -13,6 +13,7 @@ const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 
 interface ListFrames {
   listFrames: string[];
+  listOrders: string[];
 }
 
 /** Opens the long-press menu of a row and chooses `action` in it. */
@@ -71,4 +72,41 @@ export async function watchListFrames(page: Page, row: string | null): Promise<v
 /** What `watchListFrames` noted on this page so far. */
 export function listFrames(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as ListFrames).listFrames);
+}
+
+/**
+ * From the next load on, notes frame by frame the layer on top ("first-rows"
+ * or "app") and its first `count` entries of the 消息 list in the order
+ * drawn, each by its test id ("conversation-<room id>", "support-contact-<id>",
+ * "folded-group-chats"), as "<layer> <id> <id> …", once that list shows an
+ * entry. Only changes are noted; `listOrders` reads them.
+ */
+export async function watchListOrder(page: Page, count: number): Promise<void> {
+  await page.addInitScript((count) => {
+    const log = window as unknown as ListFrames;
+    log.listOrders = [];
+    const look = (): void => {
+      const top = document.querySelector('[data-testid="first-rows"]') ?? document.getElementById('root');
+      const list = top?.querySelector('[data-testid="conversation-list"]') ?? null;
+      const entries = [...(list?.querySelectorAll('[data-row-index]') ?? [])]
+        .map((entry) => ({
+          index: Number(entry.getAttribute('data-row-index')),
+          id: entry.firstElementChild?.getAttribute('data-testid') ?? '?',
+        }))
+        .filter((entry) => entry.index < count)
+        .sort((a, b) => a.index - b.index);
+      if (top && entries.length > 0) {
+        const layer = top.id === 'root' ? 'app' : 'first-rows';
+        const entry = [layer, ...entries.map((shown) => shown.id)].join(' ');
+        if (log.listOrders.at(-1) !== entry) log.listOrders.push(entry);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, count);
+}
+
+/** What `watchListOrder` noted on this page so far. */
+export function listOrders(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as ListFrames).listOrders);
 }

@@ -5,7 +5,11 @@
  * pinned, then drafts, then activity), muted and folded groups set apart,
  * and the pinned support contacts that have no direct room yet.
  */
-import { orderHomeRows, supportPinnedRow } from '../../messaging/conversations/home-list-order.js';
+import {
+  foldedAwayRow,
+  orderHomeRows,
+  supportPinnedRow,
+} from '../../messaging/conversations/home-list-order.js';
 import type { ConversationRow } from './conversation-row-projection.js';
 
 /** A contact the support desk pinned to the top of the list. */
@@ -46,7 +50,7 @@ export function homeRowSets(rows: readonly ConversationRow[], inputs: HomeRowSet
   const main: ConversationRow[] = [];
   const folded: ConversationRow[] = [];
   for (const row of ordered) {
-    if (!row.direct && row.preference.muted && row.preference.folded) folded.push(row);
+    if (foldedAwayRow(row)) folded.push(row);
     else main.push(row);
   }
   const directPeers = new Set(

@@ -7,6 +7,7 @@ import { conversationRoomSnapshot, type MatrixEventSnapshot } from './conversati
 import { MessageDecryptionState } from '../conversation-state/message-decryption-state.js';
 import {
   conversationSortAnchor,
+  firstShownRows,
   homeControlRoomIds,
   homeOrderFactsOf,
   orderHomeRows,
@@ -81,6 +82,39 @@ describe('orderHomeRows', () => {
     const rows = [row('!a', 1), row('!b', 2)];
     const [first] = orderHomeRows(rows, inputs());
     expect(first).toBe(rows[1]);
+  });
+});
+
+describe('firstShownRows', () => {
+  const folded = { muted: true, folded: true };
+  it.each([
+    {
+      name: 'groups under the folded entry come right after the pins, a pinned one among them',
+      rows: [
+        row('!pin', 9, { preference: { pinned: true } }),
+        row('!desk', 8, { peer: DESK }),
+        row('!a', 7),
+        row('!b', 6),
+        row('!foldedPin', 5, { preference: { ...folded, pinned: true } }),
+        row('!folded', 1, { preference: folded }),
+      ],
+      limit: 4,
+      kept: ['!pin', '!desk', '!foldedPin', '!folded'],
+    },
+    {
+      name: 'a folded direct chat is a row of its own',
+      rows: [row('!a', 7), row('!bob', 1, { peer: '@bob:x', preference: folded })],
+      limit: 1,
+      kept: ['!a'],
+    },
+    {
+      name: 'all rows are kept when they fit, in the order given',
+      rows: [row('!a', 7), row('!folded', 1, { preference: folded })],
+      limit: 40,
+      kept: ['!a', '!folded'],
+    },
+  ])('$name', ({ rows, limit, kept }) => {
+    expect(firstShownRows(rows, limit, new Set([DESK])).map((entry) => entry.roomId)).toEqual(kept);
   });
 });
 

@@ -4,8 +4,10 @@
  * for the next launch. Control rooms and hidden rows are left out; pinned
  * rows come first, a direct row whose peer is a pinned support contact
  * counting as pinned; then the rows holding a draft; then the others; each
- * group by its sort anchor, newest first. Taking the same step is what lets
- * the rows drawn from the stored copy be the rows the live list then shows.
+ * group by its sort anchor, newest first. Muted groups folded away are
+ * drawn under one entry right after the pinned rows. Taking the same steps
+ * is what lets the rows drawn from the stored copy be the rows the live list
+ * then shows.
  */
 import { orderConversations } from '../conversation-state/order-conversations.js';
 import {
@@ -69,6 +71,33 @@ export function homeOrderFactsOf(room: MatrixConversationRoomSnapshot): HomeOrde
 /** A direct row whose peer is a pinned support contact: drawn and ordered as pinned. */
 export function supportPinnedRow(row: HomeOrderFacts, supportPeerIds: ReadonlySet<string>): boolean {
   return row.direct && row.peerId !== null && supportPeerIds.has(row.peerId);
+}
+
+/** A muted group folded away: the tab keeps it under the folded entry, which follows the pinned rows. */
+export function foldedAwayRow(row: HomeOrderFacts): boolean {
+  return !row.direct && row.preference.muted && row.preference.folded;
+}
+
+/**
+ * The first `limit` of `ordered` (rows in the tab's order) by the place
+ * the tab draws them at: the pinned rows, then the groups under the folded
+ * entry, then the others. Answered in `ordered`'s order.
+ */
+export function firstShownRows<T extends HomeOrderFacts>(
+  ordered: readonly T[],
+  limit: number,
+  supportPeerIds: ReadonlySet<string>,
+): T[] {
+  const pinned: T[] = [];
+  const folded: T[] = [];
+  const others: T[] = [];
+  for (const row of ordered) {
+    if (foldedAwayRow(row)) folded.push(row);
+    else if (row.preference.pinned || supportPinnedRow(row, supportPeerIds)) pinned.push(row);
+    else others.push(row);
+  }
+  const kept = new Set([...pinned, ...folded, ...others].slice(0, limit));
+  return ordered.filter((row) => kept.has(row));
 }
 
 /** The rows the messages tab shows, in its order. */

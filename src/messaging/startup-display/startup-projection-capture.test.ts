@@ -68,6 +68,11 @@ describe('primeStartupProjection', () => {
       kept: true,
     },
     {
+      name: 'a muted group folded away, drawn under the folded entry after the pins',
+      given: (r: Rig) => r.list.setPreference(OLDEST, { muted: true, folded: true }),
+      kept: true,
+    },
+    {
       name: 'not a group named by a support contact’s id',
       given: (r: Rig) => r.list.supportPeers.add(OLDEST),
       kept: false,

@@ -33,7 +33,12 @@ import {
   type StartupProjectionMarkDetails,
 } from '../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
-import { homeControlRoomIds, homeOrderFactsOf, orderHomeRows } from '../conversations/home-list-order.js';
+import {
+  firstShownRows,
+  homeControlRoomIds,
+  homeOrderFactsOf,
+  orderHomeRows,
+} from '../conversations/home-list-order.js';
 import {
   rowSenderMember,
   type MatrixConversationRoomSnapshot,
@@ -257,14 +262,15 @@ export class StartupProjectionCapturer {
     const snapshot = await this.services.snapshot();
     const hidden = await this.services.loadLocalHistory(run.client);
     const rows = new Map(snapshot.rooms.map((row) => [row.roomId, row]));
-    // The rows the list shows first, ordered by the step the list itself takes.
-    const top = orderHomeRows(snapshot.rooms.map(homeOrderFactsOf), {
+    // The rows the list shows first, by the steps the list itself takes: the groups under the folded
+    // entry, which follows the pins, are kept with it, so the entry shows from the first frame on.
+    const supportPeerIds = this.services.supportPeerIds();
+    const ordered = orderHomeRows(snapshot.rooms.map(homeOrderFactsOf), {
       controlRoomIds: homeControlRoomIds(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId),
       draftRoomIds: this.services.draftRoomIds(),
-      supportPeerIds: this.services.supportPeerIds(),
-    })
-      .slice(0, CAPTURED_ROOM_LIMIT)
-      .map((row) => row.roomId);
+      supportPeerIds,
+    });
+    const top = firstShownRows(ordered, CAPTURED_ROOM_LIMIT, supportPeerIds).map((row) => row.roomId);
     const topSet = new Set(top);
     for (const [roomId, head] of this.state.hydratedHeads)
       if ((!topSet.has(roomId) && roomId !== this.state.prioritizedRoomId) || !head.current())
