@@ -42,7 +42,7 @@ const HEAD_KEYS = [
   'preview',
 ];
 /** Keys a row may leave out: written only when they say more than their default. */
-const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread'] as const;
+const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread', 'pinnedAt'] as const;
 /** The bytes `,"events":` adds to a row's head. */
 const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
@@ -65,6 +65,12 @@ export interface StartupProjectionRoomFields {
   readonly folded?: boolean;
   /** Marked unread by hand, whatever its read marker says; default false. */
   readonly manualUnread?: boolean;
+  /**
+   * When a pinned row was pinned, epoch milliseconds, or null (not pinned,
+   * or pinned without a time); default null. Pinned rows are listed newest
+   * pin first.
+   */
+  readonly pinnedAt?: number | null;
   /**
    * The time the row shows, epoch milliseconds, or null for none; default
    * the preview's time. Differs from it when the last event is one the
@@ -115,6 +121,7 @@ export class StartupProjectionRoom {
   readonly activity: number;
   readonly folded: boolean;
   readonly manualUnread: boolean;
+  readonly pinnedAt: number | null;
   readonly time: number | null;
   readonly coverage: StartupProjectionCoverage;
   readonly avatar: string | null;
@@ -128,11 +135,13 @@ export class StartupProjectionRoom {
     checkRoomValues(fields as unknown as Readonly<Record<string, unknown>>);
     const folded: unknown = fields.folded ?? false;
     const manualUnread: unknown = fields.manualUnread ?? false;
+    const pinnedAt: unknown = fields.pinnedAt ?? null;
     const time: unknown = fields.time === undefined ? (fields.preview?.timestamp ?? null) : fields.time;
     if (
       typeof folded !== 'boolean' ||
       typeof manualUnread !== 'boolean' ||
-      !(time === null || isProjectionInteger(time))
+      !(time === null || isProjectionInteger(time)) ||
+      !(pinnedAt === null || isProjectionInteger(pinnedAt))
     )
       projectionFormatError('Invalid room head');
     const members = [...(fields.members ?? [])];
@@ -160,6 +169,7 @@ export class StartupProjectionRoom {
     this.activity = fields.activity;
     this.folded = folded;
     this.manualUnread = manualUnread;
+    this.pinnedAt = pinnedAt;
     this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
@@ -193,7 +203,8 @@ export class StartupProjectionRoom {
     if (
       (Object.hasOwn(value, 'folded') && typeof value.folded !== 'boolean') ||
       (Object.hasOwn(value, 'manualUnread') && typeof value.manualUnread !== 'boolean') ||
-      (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time))
+      (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time)) ||
+      (Object.hasOwn(value, 'pinnedAt') && value.pinnedAt !== null && !isProjectionInteger(value.pinnedAt))
     ) {
       return projectionFormatError('Invalid room head');
     }
@@ -229,6 +240,7 @@ export class StartupProjectionRoom {
     };
     if (this.folded) json.folded = true;
     if (this.manualUnread) json.manualUnread = true;
+    if (this.pinnedAt !== null) json.pinnedAt = this.pinnedAt;
     if (this.time !== (this.preview?.timestamp ?? null)) json.time = this.time;
     json.events = this.events.map((event) => event.toJson());
     return json;

@@ -167,6 +167,21 @@ describe('StartupProjection payload', () => {
     ]);
   });
 
+  it('keeps when a pinned row was pinned, and reads a row written without it as pinned without a time', () => {
+    const [timed, old] = StartupProjection.decode(
+      payload([
+        roomJson({ id: '!timed:x', pinned: true, pinnedAt: 1_700_000_100_000 }),
+        roomJson({ id: '!old:x', pinned: true }),
+      ]),
+    ).rooms;
+    expect(timed!.pinnedAt).toBe(1_700_000_100_000);
+    expect(timed!.toJson().pinnedAt).toBe(1_700_000_100_000);
+    expect(old!.pinnedAt).toBeNull();
+    // Without a time the row is written as before.
+    expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
+    expect(StartupProjectionRoom.fromJson(roomJson({ pinnedAt: null })).pinnedAt).toBeNull();
+  });
+
   it('keeps what the rooms left out count as unread, and reads a payload written without it as none', () => {
     const room = StartupProjectionRoom.fromJson(roomJson());
     const counted = new StartupProjection([room], 7);
@@ -249,6 +264,8 @@ describe('StartupProjection payload', () => {
     ['a mark of unread given as 1', () => payload([roomJson({ manualUnread: 1 })]), 'Invalid room head'],
     ['a row time given as text', () => payload([roomJson({ time: '12:00' })]), 'Invalid room head'],
     ['a fractional row time', () => payload([roomJson({ time: 1.5 })]), 'Invalid room head'],
+    ['a pin time given as text', () => payload([roomJson({ pinnedAt: '12:00' })]), 'Invalid room head'],
+    ['a fractional pin time', () => payload([roomJson({ pinnedAt: 1.5 })]), 'Invalid room head'],
     ['a flag given as 1', () => payload([roomJson({ muted: 1 })]), 'Invalid room flag'],
     ['a negative unread count', () => payload([roomJson({ unread: -1 })]), 'Invalid room count'],
     ['an unknown membership', () => payload([roomJson({ membership: 'joined' })]), 'Invalid room count'],

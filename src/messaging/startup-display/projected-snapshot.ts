@@ -72,6 +72,8 @@ function projectedPreference(room: StartupProjectionRoom): ConversationPreferenc
     muted: room.muted,
     pinned: room.pinned,
     manualUnread: room.manualUnread,
+    // Pinned rows are listed newest pin first, as the live list lists them.
+    ...(room.pinned && room.pinnedAt !== null ? { pinnedAt: room.pinnedAt } : {}),
   });
   return room.folded ? Object.freeze({ ...preference, folded: true }) : preference;
 }

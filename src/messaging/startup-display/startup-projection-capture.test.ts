@@ -14,6 +14,9 @@ import { singleEventUpdate } from '../../matrix/client/models/single-event-updat
 import { buildLocalEcho, handleFakeSync, setEchoStatus } from '../../matrix/client/sending/room-send.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
 import { fillProjection, PROJECTION_FILE_RECORD_LIMIT } from './projection-payload-fill.js';
+import { projectionSnapshot } from './projected-snapshot.js';
+import { homeOrderFactsOf, orderHomeRows } from '../conversations/home-list-order.js';
+import type { MatrixConversationRoomSnapshot } from '../conversations/conversation-snapshot-model.js';
 
 const fixtures = useClientFixtures();
 const temp = useTempDirs('capture-');
@@ -105,6 +108,38 @@ describe('primeStartupProjection', () => {
     expect(ids.includes('!r07:example.org')).toBe(!kept);
     expect(ids.includes('!r08:example.org')).toBe(true);
     expect(r.state.hydratedHeads.has(OLDEST)).toBe(kept);
+  });
+
+  it('keeps when each pinned row was pinned, so the rows drawn from it list the pins as the live list does', async () => {
+    const r = await rig();
+    // The pin made first has the newest message: the live list still lists the newer pin above it.
+    await r.sync({
+      '!first:example.org': joinedRoom('先置顶', [text('最新', BASE_TS + 9_000)], '!first:example.org'),
+      '!second:example.org': joinedRoom('后置顶', [text('较早', BASE_TS + 1_000)], '!second:example.org'),
+      '!timeless:example.org': joinedRoom('无时间', [text('中间', BASE_TS + 5_000)], '!timeless:example.org'),
+      '!plain:example.org': joinedRoom('普通', [text('更新', BASE_TS + 20_000)], '!plain:example.org'),
+    });
+    r.list.setPreference('!first:example.org', { pinned: true, pinnedAt: BASE_TS + 100.5 });
+    r.list.setPreference('!second:example.org', { pinned: true, pinnedAt: BASE_TS + 200 });
+    r.list.setPreference('!timeless:example.org', { pinned: true });
+    // A pin time left behind on a row no longer pinned is not kept.
+    r.list.setPreference('!plain:example.org', { pinnedAt: BASE_TS + 300 });
+
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!;
+    expect(stored.rooms.map((room) => [room.id, room.pinnedAt])).toEqual([
+      ['!second:example.org', BASE_TS + 200],
+      ['!first:example.org', BASE_TS + 100],
+      ['!timeless:example.org', null],
+      ['!plain:example.org', null],
+    ]);
+    const order = (rooms: readonly MatrixConversationRoomSnapshot[]) =>
+      orderHomeRows(rooms.map(homeOrderFactsOf), {
+        controlRoomIds: new Set(),
+        draftRoomIds: new Set(),
+        supportPeerIds: new Set(),
+      }).map((row) => row.roomId);
+    expect(order(projectionSnapshot(stored).rooms)).toEqual(order((await r.list.snapshot()).rooms));
   });
 
   it('commits an 8-event pass and then a 40-event one, with app kinds neutral and unshown kinds left out', async () => {

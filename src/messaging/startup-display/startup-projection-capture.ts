@@ -33,6 +33,7 @@ import {
   type StartupProjectionMarkDetails,
 } from '../../core/startup-projection/index.js';
 import type { LocalHiddenEvents } from '../timeline/local-hidden-events.js';
+import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import {
   firstShownRows,
   homeControlRoomIds,
@@ -402,6 +403,8 @@ export class StartupProjectionCapturer {
             // Counted as the list counts it: the rows drawn before the block list is read show the same.
             unread: row.isDirect && this.services.isMatrixIdBlocked(row.peerUserId) ? 0 : row.unreadCount,
             pinned: row.preference.pinned,
+            // Pinned rows are listed newest pin first: without the time they would go by activity.
+            pinnedAt: pinTimeOf(row.preference),
             muted: row.preference.muted,
             encrypted,
             membership: room.membership,
@@ -480,6 +483,14 @@ export class StartupProjectionCapturer {
       if (roomId !== prioritized) heads.delete(roomId);
     }
   }
+}
+
+/** When a pinned row was pinned, in whole milliseconds; null when it is not pinned or has no pin time. */
+function pinTimeOf(preference: ConversationPreference): number | null {
+  const at = preference.pinnedAt;
+  if (!preference.pinned || at === null) return null;
+  const whole = Math.floor(at);
+  return Number.isSafeInteger(whole) ? whole : null;
 }
 
 /** The row's last message as the projection's preview; absent for other events and redactions. */
