@@ -5,6 +5,7 @@
  * rows' layer while it is there, else the app's home under it).
  */
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { sendText } from './room-page-phones.js';
 
 const MENU = '[data-testid="anchored-action-menu"]';
@@ -14,6 +15,25 @@ const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
 interface ListFrames {
   listFrames: string[];
   listOrders: string[];
+}
+
+/** Waits until a press on `row` starts the long-press timer: the live list's own handlers are on it. */
+export async function waitForLongPress(page: Page, row: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.$eval(row, (shown) => {
+          const pressed = shown.parentElement!;
+          pressed.dispatchEvent(
+            new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }),
+          );
+          const timed = pressed.hasAttribute('data-long-press');
+          pressed.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
+          return timed;
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
 }
 
 /** Opens the long-press menu of a row and chooses `action` in it. */

@@ -10,7 +10,13 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { chooseRowAction, listOrders, sendInConversation, watchListOrder } from './home-row-frames.js';
+import {
+  chooseRowAction,
+  listOrders,
+  sendInConversation,
+  waitForLongPress,
+  watchListOrder,
+} from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-pinned-rows');
 const WAIT = { timeout: 60_000 };
@@ -27,22 +33,7 @@ describe('pinned conversations after a reload', () => {
     const friend = row(DEV_FRIEND_ACCOUNT.nickname);
     await page.waitForSelector(group, WAIT);
     await page.waitForSelector(friend, WAIT);
-    // The rows take a long press once the list's own handlers are on them.
-    await expect
-      .poll(
-        () =>
-          page.$eval(group, (shown) => {
-            const pressed = shown.parentElement!;
-            pressed.dispatchEvent(
-              new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true }),
-            );
-            const timed = pressed.hasAttribute('data-long-press');
-            pressed.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
-            return timed;
-          }),
-        WAIT,
-      )
-      .toBe(true);
+    await waitForLongPress(page, group);
 
     // The group is pinned first, the friend's chat after it; then the group gets the newest message.
     await chooseRowAction(page, group, '置顶该聊天');

@@ -15,7 +15,13 @@ import { DEV_ACCOUNT, DEV_SUPPORT_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
-import { listOrders, sendInConversation, watchListOrder } from './home-row-frames.js';
+import {
+  chooseRowAction,
+  listOrders,
+  sendInConversation,
+  waitForLongPress,
+  watchListOrder,
+} from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-support-rows');
 const WAIT = { timeout: 60_000 };
@@ -25,6 +31,7 @@ const TOP = 8;
 const ROW = '[data-testid="conversation-row"]';
 const LIVE_LIST = '[data-testid="conversation-list"][data-preview-only="false"]';
 const SUPPORT_ROW = `${ROW}[data-title="${DEV_SUPPORT_ACCOUNT.nickname}"]`;
+const SUPPORT_ENTRY = '[data-testid^="support-contact-"]';
 
 describe('a support chat older than forty conversations, after a reload', () => {
   it('stands first on the first rows, with the folded entry after it, and no row moves when the live list takes over', async () => {
@@ -32,7 +39,7 @@ describe('a support chat older than forty conversations, after a reload', () => 
     const projectionSettled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
     // The support contact's chat, made from its row, with a message in it.
-    await sendInConversation(page, `${LIVE_LIST} [data-testid^="support-contact-"]`, ['你好，我想咨询一下']);
+    await sendInConversation(page, `${LIVE_LIST} ${SUPPORT_ENTRY}`, ['你好，我想咨询一下']);
     await page.waitForSelector(`${LIVE_LIST} ${SUPPORT_ROW}`, WAIT);
 
     // Forty-one groups, each with a message newer than the support chat's.
@@ -68,6 +75,42 @@ describe('a support chat older than forty conversations, after a reload', () => 
         .map((order) => order.split(' ').slice(1).join(' '))
         .filter((order) => order !== live.slice(1).join(' ')),
     ).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 300_000);
+
+  it('offers no row of the support contact on the first rows once its chat is hidden, as the live list offers none', async () => {
+    const { page, errors } = await app.openApp();
+    const projectionSettled = watchStartupProjectionSettled(page);
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector(`${LIVE_LIST} ${SUPPORT_ROW}, ${LIVE_LIST} ${SUPPORT_ENTRY}`, WAIT);
+    if ((await page.locator(`${LIVE_LIST} ${SUPPORT_ENTRY}`).count()) > 0)
+      await sendInConversation(page, `${LIVE_LIST} ${SUPPORT_ENTRY}`, ['你好']);
+    await page.waitForSelector(`${LIVE_LIST} ${SUPPORT_ROW}`, WAIT);
+    await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 30_000 });
+
+    await waitForLongPress(page, `${LIVE_LIST} ${SUPPORT_ROW}`);
+    await chooseRowAction(page, `${LIVE_LIST} ${SUPPORT_ROW}`, '不显示该聊天');
+    await page.waitForSelector(`${LIVE_LIST} ${SUPPORT_ROW}`, { state: 'detached', timeout: 20_000 });
+    // A contact with a chat, hidden or not, has no row of its own.
+    expect(await page.locator(`${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
+
+    await watchListOrder(page, TOP);
+    await page.reload();
+    await page.waitForSelector(`[data-testid="first-rows"] ${ROW}`, WAIT);
+    await page.screenshot({
+      path: app.browser.screenshotPath('startup-edge-support-rows-hidden-first-rows'),
+    });
+    await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
+    await page.waitForSelector(`#root ${LIVE_LIST} ${ROW}`, WAIT);
+    await expect.poll(projectionSettled, WAIT).toBe(true);
+
+    const orders = await listOrders(page);
+    const entries = (order: string): string => order.split(' ').slice(1).join(' ');
+    expect(orders[0]!.startsWith('first-rows ')).toBe(true);
+    expect(orders.at(-1)!.startsWith('app ')).toBe(true);
+    expect(orders.filter((order) => order.includes('support-contact-'))).toEqual([]);
+    expect(orders.map(entries).filter((order) => order !== entries(orders.at(-1)!))).toEqual([]);
     expect(errors).toEqual([]);
   }, 300_000);
 });

@@ -42,7 +42,7 @@ const HEAD_KEYS = [
   'preview',
 ];
 /** Keys a row may leave out: written only when they say more than their default. */
-const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread', 'pinnedAt'] as const;
+const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread', 'pinnedAt', 'hidden'] as const;
 /** The bytes `,"events":` adds to a row's head. */
 const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
@@ -65,6 +65,11 @@ export interface StartupProjectionRoomFields {
   readonly folded?: boolean;
   /** Marked unread by hand, whatever its read marker says; default false. */
   readonly manualUnread?: boolean;
+  /**
+   * Hidden from the list (a support contact's chat is kept so, as the list
+   * offers no row of its own for a contact that has a chat); default false.
+   */
+  readonly hidden?: boolean;
   /**
    * When a pinned row was pinned, epoch milliseconds, or null (not pinned,
    * or pinned without a time); default null. Pinned rows are listed newest
@@ -121,6 +126,7 @@ export class StartupProjectionRoom {
   readonly activity: number;
   readonly folded: boolean;
   readonly manualUnread: boolean;
+  readonly hidden: boolean;
   readonly pinnedAt: number | null;
   readonly time: number | null;
   readonly coverage: StartupProjectionCoverage;
@@ -136,10 +142,12 @@ export class StartupProjectionRoom {
     const folded: unknown = fields.folded ?? false;
     const manualUnread: unknown = fields.manualUnread ?? false;
     const pinnedAt: unknown = fields.pinnedAt ?? null;
+    const hidden: unknown = fields.hidden ?? false;
     const time: unknown = fields.time === undefined ? (fields.preview?.timestamp ?? null) : fields.time;
     if (
       typeof folded !== 'boolean' ||
       typeof manualUnread !== 'boolean' ||
+      typeof hidden !== 'boolean' ||
       !(time === null || isProjectionInteger(time)) ||
       !(pinnedAt === null || isProjectionInteger(pinnedAt))
     )
@@ -170,6 +178,7 @@ export class StartupProjectionRoom {
     this.folded = folded;
     this.manualUnread = manualUnread;
     this.pinnedAt = pinnedAt;
+    this.hidden = hidden;
     this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
@@ -203,6 +212,7 @@ export class StartupProjectionRoom {
     if (
       (Object.hasOwn(value, 'folded') && typeof value.folded !== 'boolean') ||
       (Object.hasOwn(value, 'manualUnread') && typeof value.manualUnread !== 'boolean') ||
+      (Object.hasOwn(value, 'hidden') && typeof value.hidden !== 'boolean') ||
       (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time)) ||
       (Object.hasOwn(value, 'pinnedAt') && value.pinnedAt !== null && !isProjectionInteger(value.pinnedAt))
     ) {
@@ -241,6 +251,7 @@ export class StartupProjectionRoom {
     if (this.folded) json.folded = true;
     if (this.manualUnread) json.manualUnread = true;
     if (this.pinnedAt !== null) json.pinnedAt = this.pinnedAt;
+    if (this.hidden) json.hidden = true;
     if (this.time !== (this.preview?.timestamp ?? null)) json.time = this.time;
     json.events = this.events.map((event) => event.toJson());
     return json;

@@ -182,6 +182,16 @@ describe('StartupProjection payload', () => {
     expect(StartupProjectionRoom.fromJson(roomJson({ pinnedAt: null })).pinnedAt).toBeNull();
   });
 
+  it('keeps a hidden row as hidden, and reads a row written without the flag as shown', () => {
+    const [hidden, old] = StartupProjection.decode(
+      payload([roomJson({ id: '!hidden:x', hidden: true }), roomJson({ id: '!old:x' })]),
+    ).rooms;
+    expect(hidden!.hidden).toBe(true);
+    expect(hidden!.toJson().hidden).toBe(true);
+    expect(old!.hidden).toBe(false);
+    expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
+  });
+
   it('keeps what the rooms left out count as unread, and reads a payload written without it as none', () => {
     const room = StartupProjectionRoom.fromJson(roomJson());
     const counted = new StartupProjection([room], 7);
@@ -266,6 +276,7 @@ describe('StartupProjection payload', () => {
     ['a fractional row time', () => payload([roomJson({ time: 1.5 })]), 'Invalid room head'],
     ['a pin time given as text', () => payload([roomJson({ pinnedAt: '12:00' })]), 'Invalid room head'],
     ['a fractional pin time', () => payload([roomJson({ pinnedAt: 1.5 })]), 'Invalid room head'],
+    ['a hidden flag given as 1', () => payload([roomJson({ hidden: 1 })]), 'Invalid room head'],
     ['a flag given as 1', () => payload([roomJson({ muted: 1 })]), 'Invalid room flag'],
     ['a negative unread count', () => payload([roomJson({ unread: -1 })]), 'Invalid room count'],
     ['an unknown membership', () => payload([roomJson({ membership: 'joined' })]), 'Invalid room count'],

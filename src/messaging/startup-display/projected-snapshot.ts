@@ -75,7 +75,8 @@ function projectedPreference(room: StartupProjectionRoom): ConversationPreferenc
     // Pinned rows are listed newest pin first, as the live list lists them.
     ...(room.pinned && room.pinnedAt !== null ? { pinnedAt: room.pinnedAt } : {}),
   });
-  return room.folded ? Object.freeze({ ...preference, folded: true }) : preference;
+  if (!room.folded && !room.hidden) return preference;
+  return Object.freeze({ ...preference, folded: room.folded, hidden: room.hidden });
 }
 
 function projectedEvent(event: StartupProjectionEvent): MatrixEventSnapshot {

@@ -110,6 +110,43 @@ describe('primeStartupProjection', () => {
     expect(r.state.hydratedHeads.has(OLDEST)).toBe(kept);
   });
 
+  it("keeps a support contact's hidden chat as hidden, so the rows drawn from it offer no row of the contact's own", async () => {
+    const r = await rig();
+    const rooms: Record<string, ReturnType<typeof joinedRoom>> = {
+      '!desk:example.org': joinedRoom('客服', [text('您好', BASE_TS)], '!desk:example.org'),
+      '!bob:example.org': joinedRoom('鲍勃', [text('在吗', BASE_TS + 1)], '!bob:example.org'),
+    };
+    for (let i = 1; i <= 40; i++) {
+      const id = `!r${String(i).padStart(2, '0')}:example.org`;
+      rooms[id] = joinedRoom(`群${i}`, [text(`消息${i}`, BASE_TS + i * 1000)], id);
+    }
+    await r.sync(rooms);
+    r.list.peers.set('!desk:example.org', '@desk:example.org');
+    r.list.peers.set('!bob:example.org', '@bob:example.org');
+    r.list.supportPeers.add('@desk:example.org');
+    r.list.setPreference('!desk:example.org', { hidden: true });
+    r.list.setPreference('!bob:example.org', { hidden: true });
+
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!;
+    const ids = stored.rooms.map((room) => room.id);
+    // It takes the place of the oldest row shown; another hidden chat stays out.
+    expect(ids).toHaveLength(40);
+    expect(ids.at(-1)).toBe('!desk:example.org');
+    expect(ids).not.toContain('!r01:example.org');
+    expect(ids).not.toContain('!bob:example.org');
+    expect(stored.rooms.filter((room) => room.hidden).map((room) => room.id)).toEqual(['!desk:example.org']);
+    const desk = projectionSnapshot(stored).rooms.find((room) => room.roomId === '!desk:example.org')!;
+    expect(desk).toMatchObject({ isDirect: true, peerUserId: '@desk:example.org' });
+    expect(desk.preference.hidden).toBe(true);
+    const shown = orderHomeRows(projectionSnapshot(stored).rooms.map(homeOrderFactsOf), {
+      controlRoomIds: new Set(),
+      draftRoomIds: new Set(),
+      supportPeerIds: new Set(['@desk:example.org']),
+    });
+    expect(shown.map((row) => row.roomId)).not.toContain('!desk:example.org');
+  });
+
   it('keeps when each pinned row was pinned, so the rows drawn from it list the pins as the live list does', async () => {
     const r = await rig();
     // The pin made first has the newest message: the live list still lists the newer pin above it.

@@ -39,6 +39,7 @@ import {
   homeControlRoomIds,
   homeOrderFactsOf,
   orderHomeRows,
+  supportPinnedRow,
 } from '../conversations/home-list-order.js';
 import {
   rowSenderMember,
@@ -266,12 +267,27 @@ export class StartupProjectionCapturer {
     // The rows the list shows first, by the steps the list itself takes: the groups under the folded
     // entry, which follows the pins, are kept with it, so the entry shows from the first frame on.
     const supportPeerIds = this.services.supportPeerIds();
-    const ordered = orderHomeRows(snapshot.rooms.map(homeOrderFactsOf), {
-      controlRoomIds: homeControlRoomIds(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId),
+    const controlRoomIds = homeControlRoomIds(snapshot.emojiVaultRoomId, snapshot.remindersControlRoomId);
+    const facts = snapshot.rooms.map(homeOrderFactsOf);
+    const ordered = orderHomeRows(facts, {
+      controlRoomIds,
       draftRoomIds: this.services.draftRoomIds(),
       supportPeerIds,
     });
-    const top = firstShownRows(ordered, CAPTURED_ROOM_LIMIT, supportPeerIds).map((row) => row.roomId);
+    // A support contact's hidden chat is kept as hidden: the list offers no row of the contact's own
+    // while a chat with it exists, so the rows drawn from the projection must know of the chat too.
+    const hiddenSupport = facts
+      .filter(
+        (row) =>
+          row.preference.hidden &&
+          supportPinnedRow(row, supportPeerIds) &&
+          !controlRoomIds.has(row.roomId.trim()),
+      )
+      .slice(0, CAPTURED_ROOM_LIMIT);
+    const top = [
+      ...firstShownRows(ordered, CAPTURED_ROOM_LIMIT - hiddenSupport.length, supportPeerIds),
+      ...hiddenSupport,
+    ].map((row) => row.roomId);
     const topSet = new Set(top);
     for (const [roomId, head] of this.state.hydratedHeads)
       if ((!topSet.has(roomId) && roomId !== this.state.prioritizedRoomId) || !head.current())
@@ -414,6 +430,8 @@ export class StartupProjectionCapturer {
             folded: !row.isDirect && row.preference.muted && row.preference.folded,
             // A mark set by hand counts the row unread even where its read marker says read.
             manualUnread: row.preference.manualUnread,
+            // Kept only for a support contact's chat, which the list must know of though it shows none.
+            hidden: row.preference.hidden,
             // The row is dated by its last event, whether or not the projection keeps a preview of
             // it, and never after its activity (the arrival of an event stamped far ahead).
             time:
