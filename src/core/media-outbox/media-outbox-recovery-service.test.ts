@@ -9,12 +9,8 @@ import {
   sourcesPath,
   type MediaOutboxRig,
 } from '../../../test/support/media-outbox-fixture.js';
-import {
-  admit,
-  MediaServiceHost,
-  mediaService,
-  until,
-} from '../../../test/support/media-outbox-service-fixture.js';
+import { admit, MediaServiceHost, mediaService } from '../../../test/support/media-outbox-service-fixture.js';
+import { until } from '../../../test/support/until.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { T0 } from '../../../test/support/outbox-fixture.js';
 import { Deferred, yieldToEventLoop } from '../../platform/async/index.js';

@@ -6,8 +6,8 @@ import {
   MediaServiceHost,
   admit,
   mediaService,
-  until,
 } from '../../../../test/support/media-outbox-service-fixture.js';
+import { until } from '../../../../test/support/until.js';
 import { ALICE } from '../../../../test/support/outbox-fixture.js';
 import { CONTROLLER_ROOM } from '../../../../test/support/room-timeline-controller-rig.js';
 import {
