@@ -462,6 +462,25 @@ describe('roomMessageFromEvent', () => {
     expect(row(roomEvent({ sender_id: BOB })).nudge).toBeNull();
   });
 
+  it.each([
+    ['a suffix of ten characters stays', '拍了拍我的小脑袋瓜子', '拍了拍我的小脑袋瓜子'],
+    ['ten emoji with their modifiers count as ten', '👍🏽'.repeat(10), '👍🏽'.repeat(10)],
+    [
+      'a letter with a thousand marks is one character',
+      `的${'\u0301'.repeat(1000)}头`,
+      `的${'\u0301'.repeat(1000)}头`,
+    ],
+    ['eleven characters are more than a profile holds', '拍了拍我的小脑袋瓜子呀', ''],
+    ['a suffix of 5,000 characters shows none', '拍'.repeat(5000), ''],
+    ['a number reads as its text', 12345, '12345'],
+    ['a list reads as none', ['的头'], ''],
+  ])('reads a nudge suffix: %s', (_, suffix, shown) => {
+    const logs = recordLogs();
+    const nudge = row(roomEvent({ target_user_id: ME, suffix }, { type: 'com.brisquel.nudge' })).nudge;
+    expect(nudge?.suffix).toBe(shown);
+    expect(logs.titles()).toHaveLength(typeof suffix === 'string' && shown === '' ? 1 : 0);
+  });
+
   it('writes the notice texts of friend-accepted and red-packet-claimed events', () => {
     const friend = (content: object) =>
       row(roomEvent(content, { type: 'com.brisquel.friend_accepted' })).text;

@@ -15,7 +15,9 @@
  * row takes the sender from the event instead, so that nobody can make a
  * notice read as the signed-in user's own nudge; the content's name is used
  * only for an event without a sender, and one that names someone else is
- * logged and otherwise ignored. Red-packet and transfer fields likewise show
+ * logged and otherwise ignored. The suffix is the nudged member's own, which
+ * their profile keeps to 10 characters: a longer one is the sender's words,
+ * and the notice shows none. Red-packet and transfer fields likewise show
  * only on red-packet and transfer rows: on a text row they would let any
  * member dress a plain message up with a packet or transfer id.
  *
@@ -197,6 +199,25 @@ function friendAcceptedText(content: JsonObject | undefined): string {
   return body === null || body === '' ? FRIEND_ACCEPTED_FALLBACK_TEXT : body;
 }
 
+/** The most characters (graphemes) a profile's nudge suffix holds. */
+const NUDGE_SUFFIX_MAX_GRAPHEMES = 10;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The nudge's suffix, or none when it is longer than any profile could have given it. */
+function nudgeSuffixOf(content: JsonObject | undefined): string {
+  const suffix = textAt(content, 'suffix') ?? '';
+  // A text of that many UTF-16 units has no more graphemes than that.
+  if (suffix.length <= NUDGE_SUFFIX_MAX_GRAPHEMES) return suffix;
+  let count = 0;
+  for (const _ of graphemes.segment(suffix)) {
+    if (++count > NUDGE_SUFFIX_MAX_GRAPHEMES) {
+      Logs.instance().w('A nudge carries a suffix longer than a profile holds; it is not shown');
+      return '';
+    }
+  }
+  return suffix;
+}
+
 function nudgeOf(event: RoomEventSource, content: JsonObject | undefined): NudgeInfo {
   const named = textAt(content, 'sender_id');
   if (named !== null && event.senderId !== '' && named !== event.senderId) {
@@ -207,7 +228,7 @@ function nudgeOf(event: RoomEventSource, content: JsonObject | undefined): Nudge
     senderDisplayName: textAt(content, 'sender_display_name') ?? NUDGE_FALLBACK_NAME,
     targetUserId: textAt(content, 'target_user_id') ?? '',
     targetDisplayName: textAt(content, 'target_display_name') ?? NUDGE_FALLBACK_NAME,
-    suffix: textAt(content, 'suffix') ?? '',
+    suffix: nudgeSuffixOf(content),
   };
 }
 
