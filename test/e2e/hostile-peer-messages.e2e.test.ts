@@ -1,10 +1,13 @@
 /*
  * What a peer's modified app can post into a direct chat that no profile or
  * composer of ours could have written, as `npm start` serves the app: a
- * nudge whose suffix runs to thousands of characters.
- * Demo sees the nudge as one short notice, and the peer's next message
- * below it as usual.
+ * nudge whose suffix runs to thousands of characters, and a letter with a
+ * thousand combining marks stacked on it.
+ * Demo sees the nudge as one short notice, the stacked marks only within
+ * their own bubble, and the peer's next message below them as usual.
  */
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
@@ -15,6 +18,15 @@ const app = useAppUnderTest('hostile-peer-messages');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
 const NOTICE = '[data-testid="room-page-timeline"] [data-testid="nudge-notice"]';
+/** How many pixels of a strip of the page are dark (text or marks, not the timeline's grey). */
+async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
+  const shot = await page.screenshot({ clip: strip });
+  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let dark = 0;
+  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
+  return dark;
+}
+
 /** A notice's text as read, without the marks that fence the names in it. */
 const plain = (text: string | null): string => (text ?? '').replace(/[\u2066-\u2069]/g, '');
 
@@ -57,6 +69,50 @@ describe('a peer posting what our app never writes', () => {
     expect(heights[0]).toBe(heights[1]);
     await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath('hostile-peer-nudge-suffix') });
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('draws a thousand marks stacked on one letter inside its bubble, not over the rows above', async () => {
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
+    const page = demo.page;
+    const homeserver = app.servers().homeserver;
+    const room = directRoom(homeserver);
+    const post = (body: string): void => {
+      homeserver.appendEvent(room, {
+        type: 'm.room.message',
+        content: { msgtype: 'm.text', body },
+        sender: FRIEND_USER,
+      });
+    };
+    post('看上面');
+    post(`Z${'\u0301'.repeat(1000)}`);
+    post('看下面');
+    // A nudge of someone the room does not know names them as the nudge says.
+    homeserver.appendEvent(room, {
+      type: 'com.brisquel.nudge',
+      content: {
+        target_user_id: '@nobody:elsewhere.example',
+        target_display_name: `Z${'\u0301'.repeat(1000)}`,
+      },
+      sender: FRIEND_USER,
+    });
+    post('好了');
+
+    await page.waitForSelector(bubble('incoming', '好了'), WAIT);
+    await page.waitForSelector(NOTICE, WAIT);
+    await transitionsSettled(page);
+    // The strip just above a bubble or notice lies in the gap between two rows: the marks would cross it.
+    const stripAbove = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      if (box === null) throw new Error(`nothing at ${selector}`);
+      return { x: box.x, y: box.y - 6, width: box.width, height: 5 };
+    };
+    const content = (text: string): string =>
+      `${bubble('incoming', text)} [data-testid="message-bubble-content"]`;
+    expect(await darkPixels(page, await stripAbove(content('看下面')))).toBe(0);
+    expect(await darkPixels(page, await stripAbove(content('Z')))).toBe(0);
+    expect(await darkPixels(page, await stripAbove(NOTICE))).toBe(0);
+    await page.screenshot({ path: browser.screenshotPath('hostile-peer-stacked-marks') });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

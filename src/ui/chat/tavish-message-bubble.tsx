@@ -151,6 +151,9 @@ export function TavishMessageBubble(props: TavishMessageBubbleProps): ReactNode 
         backgroundColor: bubbleColor,
         color: messageBubbleForeground(props.direction, theme.brightness),
         overflowWrap: 'anywhere',
+        // A peer's text may stack a thousand combining marks on one letter: they are drawn within the
+        // bubble, never over the rows around it.
+        overflow: 'hidden',
       }}
     >
       {props.content}

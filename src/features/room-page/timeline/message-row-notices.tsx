@@ -27,7 +27,14 @@ export function TavishNudgeNotice({ text }: { text: string }): ReactNode {
     <div data-testid="nudge-notice-align" style={{ display: 'flex', justifyContent: 'center' }}>
       <div
         data-testid="nudge-notice"
-        style={{ color: useResolvedColor(GREY), fontSize: 12, margin: '8px 0', textAlign: 'center' }}
+        style={{
+          color: useResolvedColor(GREY),
+          fontSize: 12,
+          margin: '8px 0',
+          textAlign: 'center',
+          // Names in the notice are the members' own: marks stacked on them stay within its line.
+          overflow: 'hidden',
+        }}
       >
         {text}
       </div>
