@@ -5,13 +5,14 @@
  * 40 KB text): a row whose head does not fit would be left out of the
  * projection, and with it the conversation from the list shown at launch.
  * So the preview's text is cut, at a character boundary, to what the rest
- * of the head leaves, and ends with "…" to show it was cut.
+ * of the head (its members too) leaves, and ends with "…" to show it was cut.
  */
 import { utf8ByteLength } from '../../platform/encoding/index.js';
 import {
   ROOM_HEAD_RECORD_BYTES,
   StartupProjectionEvent,
   StartupProjectionRoom,
+  type StartupProjectionMember,
   type StartupProjectionRoomFields,
 } from '../../core/startup-projection/index.js';
 
@@ -35,20 +36,36 @@ export function cutToJsonBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** What a row's head leaves for its preview's text, with `members` in it. */
+function previewRoom(
+  fields: StartupProjectionRoomFields,
+  preview: StartupProjectionEvent,
+  members: readonly StartupProjectionMember[],
+): number {
+  const emptied = new StartupProjectionEvent({ ...preview, body: '' });
+  const head = new StartupProjectionRoom({ ...fields, members, preview: emptied, events: [] }).toJson();
+  delete head.events;
+  return ROOM_HEAD_RECORD_BYTES - jsonBytes(head);
+}
+
 /**
- * `fields` with its preview cut so that the row's head fits; unchanged when
- * it fits already, when it has no preview, or when even an empty preview
- * text would not fit (the row then fails its check as before).
+ * `fields` with its preview cut so that the row's head fits with `members`
+ * (the members the row will be stored with) in it; unchanged when it fits
+ * already, when it has no preview, or when even an empty preview text would
+ * not fit without any member (the row then fails its check as before). When
+ * the members alone leave no room for the cut mark, the preview is cut as
+ * for a row without them, and members that no longer fit are left out.
  */
-export function withFittingPreview(fields: StartupProjectionRoomFields): StartupProjectionRoomFields {
+export function withFittingPreview(
+  fields: StartupProjectionRoomFields,
+  members: readonly StartupProjectionMember[] = [],
+): StartupProjectionRoomFields {
   const preview = fields.preview;
   if (preview === null) return fields;
-  const emptied = new StartupProjectionEvent({ ...preview, body: '' });
-  const head = new StartupProjectionRoom({ ...fields, preview: emptied, events: [] }).toJson();
-  delete head.events;
-  const room = ROOM_HEAD_RECORD_BYTES - jsonBytes(head);
-  if (jsonBytes(preview.body) - 2 <= room) return fields;
   const markBytes = jsonBytes(CUT_MARK) - 2;
+  let room = previewRoom(fields, preview, members);
+  if (room < markBytes && members.length > 0) room = previewRoom(fields, preview, []);
+  if (jsonBytes(preview.body) - 2 <= room) return fields;
   if (room < markBytes) return fields;
   const body = cutToJsonBytes(preview.body, room - markBytes) + CUT_MARK;
   return { ...fields, preview: new StartupProjectionEvent({ ...preview, body }) };

@@ -294,23 +294,34 @@ describe('primeStartupProjection', () => {
     ['20 KB', '长'.repeat(7_000)],
     ['40 KB', '长'.repeat(14_000)],
     ['64 KB', 'x'.repeat(64 * 1024)],
-  ])('keeps a room whose last message is %s, its preview cut to fit', async (_size, body) => {
-    const r = await rig();
-    await r.sync({
-      '!long:example.org': joinedRoom('长消息', [text(body, BASE_TS + 2000)], '!long:example.org'),
-      '!short:example.org': joinedRoom('短消息', [text('你好', BASE_TS + 1000)], '!short:example.org'),
-    });
-    await r.capturer.primeStartupProjection(r.store);
-    const rooms = (await r.stored())!.rooms;
-    expect(rooms.map((room) => room.id)).toEqual(['!long:example.org', '!short:example.org']);
-    const preview = rooms[0]!.preview!.body;
-    expect(preview.endsWith('…')).toBe(true);
-    expect(body.startsWith(preview.slice(0, -1))).toBe(true);
-    expect(preview.length).toBeGreaterThan(1000);
-    const head = { ...rooms[0]!.toJson(), events: undefined };
-    expect(new TextEncoder().encode(JSON.stringify(head)).length).toBeLessThanOrEqual(16384);
-    expect(rooms[1]!.preview!.body).toBe('你好');
-  });
+  ])(
+    'keeps a room whose last message is %s, its preview cut to fit beside its members',
+    async (_size, body) => {
+      const r = await rig();
+      await r.sync({
+        '!long:example.org': joinedRoom('长消息', [text(body, BASE_TS + 2000)], '!long:example.org'),
+        '!short:example.org': joinedRoom('短消息', [text('你好', BASE_TS + 1000)], '!short:example.org'),
+      });
+      // The group's avatar is drawn from its members: the long message must not push them out.
+      const members = Array.from({ length: 9 }, (_, i) => ({
+        userId: `@m${i}:example.org`,
+        displayName: `成员${i}`,
+        avatarUri: `mxc://example.org/avatar${i}`,
+      }));
+      r.list.members.set('!long:example.org', members);
+      await r.capturer.primeStartupProjection(r.store);
+      const rooms = (await r.stored())!.rooms;
+      expect(rooms.map((room) => room.id)).toEqual(['!long:example.org', '!short:example.org']);
+      const preview = rooms[0]!.preview!.body;
+      expect(preview.endsWith('…')).toBe(true);
+      expect(body.startsWith(preview.slice(0, -1))).toBe(true);
+      expect(preview.length).toBeGreaterThan(1000);
+      const head = { ...rooms[0]!.toJson(), events: undefined };
+      expect(new TextEncoder().encode(JSON.stringify(head)).length).toBeLessThanOrEqual(16384);
+      expect(rooms[1]!.preview!.body).toBe('你好');
+      expect(rooms[0]!.members.map((member) => member.id)).toEqual(members.map((member) => member.userId));
+    },
+  );
 
   it('dates and orders a room by its activity when its last event came stamped far ahead of it', async () => {
     const r = await rig();

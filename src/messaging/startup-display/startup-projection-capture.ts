@@ -27,6 +27,7 @@ import {
   StartupProjectionReason,
   StartupProjectionRoom,
   StartupProjectionStore,
+  type StartupProjectionRoomFields,
   type StartupProjectionCapture,
   type StartupProjectionCoordinator,
   type StartupProjectionEvent,
@@ -406,57 +407,67 @@ export class StartupProjectionCapturer {
     const sendable =
       (!encrypted || client.encryption?.enabled === true) &&
       room.canSendEvent(encrypted ? 'm.room.encrypted' : 'm.room.message');
+    // The members are made first: the preview is cut to what they leave of the row's head, so that a
+    // long last message cannot crowd them out of it.
+    const candidates: StartupProjectionMember[] = [];
+    for (const member of row.members.slice(0, CAPTURED_MEMBERS)) {
+      try {
+        candidates.push(
+          new StartupProjectionMember({
+            id: member.userId,
+            name: member.displayName,
+            avatar: member.avatarUri,
+          }),
+        );
+      } catch (error) {
+        if (!isFormatError(error)) throw error;
+      }
+    }
+    const fields: StartupProjectionRoomFields = {
+      id: row.roomId,
+      name: row.displayName,
+      direct: row.isDirect,
+      peer: row.peerUserId,
+      avatar: row.avatarUri,
+      // Counted as the list counts it: the rows drawn before the block list is read show the same.
+      unread: row.isDirect && this.services.isMatrixIdBlocked(row.peerUserId) ? 0 : row.unreadCount,
+      pinned: row.preference.pinned,
+      // Pinned rows are listed newest pin first: without the time they would go by activity.
+      pinnedAt: pinTimeOf(row.preference),
+      muted: row.preference.muted,
+      encrypted,
+      membership: room.membership,
+      canSend: sendable,
+      activity: Math.floor(row.lastActivityAt ?? 0),
+      // A muted group folded away is kept under the folded entry, as the live list does.
+      folded: !row.isDirect && row.preference.muted && row.preference.folded,
+      // A mark set by hand counts the row unread even where its read marker says read.
+      manualUnread: row.preference.manualUnread,
+      // Kept only for a support contact's chat, which the list must know of though it shows none.
+      hidden: row.preference.hidden,
+      // The row is dated by its last event, whether or not the projection keeps a preview of
+      // it, and never after its activity (the arrival of an event stamped far ahead).
+      time:
+        row.lastEvent === null
+          ? null
+          : Math.floor(Math.min(row.lastEvent.sentAt, row.lastActivityAt ?? row.lastEvent.sentAt)),
+      coverage: 'partial',
+      events: [],
+      members: [],
+      preview: previewOf(row),
+    };
     let projected: StartupProjectionRoom;
     try {
       projected = validated(
-        new StartupProjectionRoom(
-          withFittingPreview({
-            id: row.roomId,
-            name: row.displayName,
-            direct: row.isDirect,
-            peer: row.peerUserId,
-            avatar: row.avatarUri,
-            // Counted as the list counts it: the rows drawn before the block list is read show the same.
-            unread: row.isDirect && this.services.isMatrixIdBlocked(row.peerUserId) ? 0 : row.unreadCount,
-            pinned: row.preference.pinned,
-            // Pinned rows are listed newest pin first: without the time they would go by activity.
-            pinnedAt: pinTimeOf(row.preference),
-            muted: row.preference.muted,
-            encrypted,
-            membership: room.membership,
-            canSend: sendable,
-            activity: Math.floor(row.lastActivityAt ?? 0),
-            // A muted group folded away is kept under the folded entry, as the live list does.
-            folded: !row.isDirect && row.preference.muted && row.preference.folded,
-            // A mark set by hand counts the row unread even where its read marker says read.
-            manualUnread: row.preference.manualUnread,
-            // Kept only for a support contact's chat, which the list must know of though it shows none.
-            hidden: row.preference.hidden,
-            // The row is dated by its last event, whether or not the projection keeps a preview of
-            // it, and never after its activity (the arrival of an event stamped far ahead).
-            time:
-              row.lastEvent === null
-                ? null
-                : Math.floor(Math.min(row.lastEvent.sentAt, row.lastActivityAt ?? row.lastEvent.sentAt)),
-            coverage: 'partial',
-            events: [],
-            members: [],
-            preview: previewOf(row),
-          }),
-        ),
+        new StartupProjectionRoom({ ...withFittingPreview(fields, candidates), members: [] }),
       );
     } catch (error) {
       if (isFormatError(error)) return null;
       throw error;
     }
     const members: StartupProjectionMember[] = [];
-    for (const member of row.members.slice(0, CAPTURED_MEMBERS)) {
+    for (const next of candidates) {
       try {
-        const next = new StartupProjectionMember({
-          id: member.userId,
-          name: member.displayName,
-          avatar: member.avatarUri,
-        });
         projected = validated(new StartupProjectionRoom({ ...projected, members: [...members, next] }));
         members.push(next);
       } catch (error) {
