@@ -72,7 +72,7 @@ export class FakeConversationList {
             ? null
             : {
                 eventType: last.type,
-                displayText: last.body,
+                displayText: last.text,
                 bodyText: last.body,
                 sentAt: last.originServerTs,
                 senderId: last.senderId,

@@ -323,6 +323,22 @@ describe('primeStartupProjection', () => {
     },
   );
 
+  it.each([
+    ['a number', { msgtype: 'm.text', body: 12345 }],
+    ['none', { msgtype: 'm.text' }],
+    ['empty', { msgtype: 'm.text', body: '' }],
+    ['a list', { msgtype: 'm.notice', body: ['你好'] }],
+  ])(
+    'stores a last message whose body is %s with an empty preview text, never its event type',
+    async (_name, content) => {
+      const r = await rig();
+      await r.sync({ '!odd:example.org': joinedRoom('怪消息', [{ content }], '!odd:example.org') });
+      await r.capturer.primeStartupProjection(r.store);
+      const [room] = (await r.stored())!.rooms;
+      expect(room!.preview?.body).toBe('');
+    },
+  );
+
   it('dates and orders a room by its activity when its last event came stamped far ahead of it', async () => {
     const r = await rig();
     const forged = BASE_TS + 10 * 365 * 24 * 3_600_000;

@@ -531,9 +531,11 @@ function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent 
     id: last.eventId,
     sender: last.senderId,
     // A text longer than a row's head can hold is cut here already; `withFittingPreview` fits the rest.
+    // The text as the live row shows it: a message without a body of text has none (its body names
+    // the event's type instead).
     body: last.messageType.startsWith('com.brisquel.')
       ? projectedBody(last.messageType, '')
-      : cutToJsonBytes(last.bodyText, ROOM_HEAD_RECORD_BYTES),
+      : cutToJsonBytes(last.displayText, ROOM_HEAD_RECORD_BYTES),
     timestamp: Math.floor(last.sentAt),
     // Named as the live row names it, so a reload shows an impostor with their id too.
     senderName: rowSenderMember(row, last.senderMember).displayName,
