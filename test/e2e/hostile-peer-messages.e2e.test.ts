@@ -2,11 +2,13 @@
  * What a peer's modified app can post into a direct chat that no profile or
  * composer of ours could have written, as `npm start` serves the app: a
  * nudge whose suffix runs to thousands of characters, and a letter with a
- * thousand combining marks stacked on it.
+ * thousand combining marks stacked on it, and a transfer whose amount is
+ * words or a negative figure.
  * Demo sees the nudge as one short notice, the stacked marks only within
- * their own bubble, and the peer's next message below them as usual.
+ * their own bubble, the transfer's amount as unknown ("--"), and the peer's
+ * next message below them as usual.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -102,17 +104,53 @@ describe('a peer posting what our app never writes', () => {
     await page.waitForSelector(NOTICE, WAIT);
     await transitionsSettled(page);
     // The strip just above a bubble or notice lies in the gap between two rows: the marks would cross it.
-    const stripAbove = async (selector: string) => {
-      const box = await page.locator(selector).boundingBox();
-      if (box === null) throw new Error(`nothing at ${selector}`);
+    const stripAbove = async (target: Locator) => {
+      const box = await target.boundingBox();
+      if (box === null) throw new Error('nothing to look above');
       return { x: box.x, y: box.y - 6, width: box.width, height: 5 };
     };
-    const content = (text: string): string =>
-      `${bubble('incoming', text)} [data-testid="message-bubble-content"]`;
+    const content = (text: string): Locator =>
+      page.locator(`${bubble('incoming', text)} [data-testid="message-bubble-content"]`);
     expect(await darkPixels(page, await stripAbove(content('看下面')))).toBe(0);
     expect(await darkPixels(page, await stripAbove(content('Z')))).toBe(0);
-    expect(await darkPixels(page, await stripAbove(NOTICE))).toBe(0);
+    // The newest notice is this nudge (the chat may hold earlier ones).
+    expect(await darkPixels(page, await stripAbove(page.locator(NOTICE).last()))).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('hostile-peer-stacked-marks') });
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('shows a transfer whose amount is no amount with "--" rather than the peer’s words', async () => {
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
+    const page = demo.page;
+    const homeserver = app.servers().homeserver;
+    const room = directRoom(homeserver);
+    for (const [transferId, amount] of [
+      ['tr_words', '100万元已到账'],
+      ['tr_negative', '-1000.00'],
+    ])
+      homeserver.appendEvent(room, {
+        type: 'm.room.message',
+        content: {
+          msgtype: 'com.brisquel.transfer',
+          body: '[转账]',
+          transfer_id: transferId,
+          transfer_amount: amount,
+          transfer_receiver_matrix_id: DEMO_USER,
+        },
+        sender: FRIEND_USER,
+      });
+    homeserver.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '钱转了' },
+      sender: FRIEND_USER,
+    });
+
+    await page.waitForSelector(bubble('incoming', '钱转了'), WAIT);
+    const amounts = page.locator('[data-testid="tavish-transfer-card"] [data-testid="transfer-amount"]');
+    await expect.poll(() => amounts.count(), WAIT).toBe(2);
+    expect(await amounts.allTextContents()).toEqual(['-- Pellum', '-- Pellum']);
+    await transitionsSettled(page);
+    await page.screenshot({ path: browser.screenshotPath('hostile-peer-transfer-amount') });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

@@ -481,6 +481,31 @@ describe('roomMessageFromEvent', () => {
     expect(logs.titles()).toHaveLength(typeof suffix === 'string' && shown === '' ? 1 : 0);
   });
 
+  it.each([
+    ['two decimals', '9999.00', '9999.00'],
+    ['one decimal', '8.8', '8.8'],
+    ['a whole number', '100', '100'],
+    ['a whole number written as a number', 100, '100'],
+    ['a negative amount', '-1000.00', null],
+    ['words', '一百万元已到账', null],
+    ['a figure followed by words', '8.88 已收款', null],
+    ['three decimals', '1.005', null],
+    ['an exponent', '1e9', null],
+    ['not a number', 'NaN', null],
+    ['more digits than any balance', '1'.repeat(40), null],
+    ['blank', '  ', null],
+  ])('reads a transfer amount of %s', (_, amount, shown) => {
+    const transfer = row(
+      roomEvent({
+        msgtype: 'com.brisquel.transfer',
+        body: '[转账]',
+        transfer_id: 't1',
+        transfer_amount: amount,
+      }),
+    );
+    expect(transfer.transferAmount).toBe(shown);
+  });
+
   it('writes the notice texts of friend-accepted and red-packet-claimed events', () => {
     const friend = (content: object) =>
       row(roomEvent(content, { type: 'com.brisquel.friend_accepted' })).text;

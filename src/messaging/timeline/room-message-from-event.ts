@@ -19,7 +19,9 @@
  * their profile keeps to 10 characters: a longer one is the sender's words,
  * and the notice shows none. Red-packet and transfer fields likewise show
  * only on red-packet and transfer rows: on a text row they would let any
- * member dress a plain message up with a packet or transfer id.
+ * member dress a plain message up with a packet or transfer id. A transfer
+ * amount that is no decimal amount (negative, worded, far too long) is read
+ * as none, so that its card shows "--" rather than the sender's words.
  *
  * In an encrypted room a message that did not arrive encrypted is marked
  * (`unencryptedInEncryptedRoom`), so the views can set it apart from the
@@ -108,6 +110,17 @@ const MONEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A packet or transfer id from a message, or null when it is not one the backend could have issued. */
 export function moneyReferenceId(value: string | null): string | null {
   return value !== null && MONEY_ID.test(value) ? value : null;
+}
+
+/**
+ * An amount as a transfer message writes it: Pellum in decimal, with at most two decimals. A
+ * negative, exponent or worded figure, or one longer than any balance, is none the backend took.
+ */
+const MONEY_AMOUNT = /^\d{1,12}(\.\d{1,2})?$/;
+
+/** A transfer's amount from its message, or null when it is not an amount a transfer could have. */
+function moneyAmountText(value: string | null): string | null {
+  return value !== null && MONEY_AMOUNT.test(value) ? value : null;
 }
 
 const KIND_BY_MESSAGE_TYPE: ReadonlyMap<string, RoomMessageKind> = new Map([
@@ -347,7 +360,7 @@ export function roomMessageFromEvent(
     packetId: moneyReferenceId(textAt(money, 'packet_id')),
     greeting: textAt(money, 'greeting'),
     transferId: moneyReferenceId(textAt(money, 'transfer_id')),
-    transferAmount: textAt(money, 'transfer_amount'),
+    transferAmount: moneyAmountText(textAt(money, 'transfer_amount')),
     transferNote: textAt(money, 'transfer_note'),
     transferReceiverId: textAt(money, 'transfer_receiver_id'),
     transferReceiverMatrixId: textAt(money, 'transfer_receiver_matrix_id'),
