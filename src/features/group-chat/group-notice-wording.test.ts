@@ -136,7 +136,12 @@ describe('join notices', () => {
       },
     };
     expect(deriveGroupJoinNotices(once, nameOf)).toEqual([
-      { id: join.eventId, time: join.time, text: 'A邀请B加入群聊' },
+      {
+        id: join.eventId,
+        time: join.time,
+        text: 'A邀请B加入群聊',
+        invitation: { inviterId: '@a:x', inviter: 'A', invitee: 'B' },
+      },
     ]);
   });
 });
@@ -215,15 +220,22 @@ describe('merging notices into the rows', () => {
       kind: RoomMessageKind.text,
     });
   const notice = (id: string, time: number, text: string) => ({ id, time, text });
+  /** An invitation line as the join notices make it: by the inviter's user id and both names. */
+  const invited = (id: string, time: number, inviter: string, invitee: string) => ({
+    id,
+    time,
+    text: `${inviter}邀请${invitee}加入群聊`,
+    invitation: { inviterId: `@${inviter.toLowerCase()}:x`, inviter, invitee },
+  });
   const shown = (rows: RoomMessageViewModel[]) => rows.map((entry) => `${entry.id}:${entry.text}`);
 
   it('folds one inviter run, closed by a QR line, and puts a tie before its row', () => {
     const notices = [
-      notice('$d', 40, 'A邀请D加入群聊'),
-      notice('$b', 10, 'A邀请B加入群聊'),
+      invited('$d', 40, 'A', 'D'),
+      invited('$b', 10, 'A', 'B'),
       notice('$qr', 30, 'E通过扫描二维码加入群聊'),
-      notice('$c', 20, 'A邀请C加入群聊'),
-      notice('$f', 50, 'G邀请F加入群聊'),
+      invited('$c', 20, 'A', 'C'),
+      invited('$f', 50, 'G', 'F'),
     ];
     const rows = [row('m1', 5), row('m2', 30), row('m3', 45)];
     const merged = mergeNoticesIntoTimeline(rows, notices);
@@ -246,7 +258,7 @@ describe('merging notices into the rows', () => {
   });
 
   it('keeps one inviter’s invitations apart when a message lies between them', () => {
-    const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 30, 'A邀请C加入群聊')];
+    const notices = [invited('$b', 10, 'A', 'B'), invited('$c', 30, 'A', 'C')];
     expect(shown(mergeNoticesIntoTimeline([row('m1', 20)], notices))).toEqual([
       '$b:A邀请B加入群聊',
       'm1:m1',
@@ -255,9 +267,58 @@ describe('merging notices into the rows', () => {
   });
 
   it('gives the batched notices alone without rows', () => {
-    const notices = [notice('$b', 10, 'A邀请B加入群聊'), notice('$c', 20, 'A邀请C加入群聊')];
+    const notices = [invited('$b', 10, 'A', 'B'), invited('$c', 20, 'A', 'C')];
     expect(shown(mergeNoticesIntoTimeline([], notices))).toEqual(['$b:A邀请B、C加入群聊']);
     expect(notices[1]!.text).toBe('A邀请C加入群聊');
+  });
+});
+
+describe('folding invitations by who invited whom', () => {
+  const named: Record<string, string> = {
+    '@o:x': '张三',
+    '@twin:x': '张三',
+    '@b:x': '王五',
+    '@c:x': '赵六',
+    '@m:x': '张三邀请李四',
+  };
+  const lines = (facts: MembershipEventFacts[]): string[] =>
+    mergeNoticesIntoTimeline(
+      [],
+      deriveGroupJoinNotices(facts, (id) => named[id] ?? id),
+    ).map((entry) => entry.text);
+
+  it.each<[string, () => MembershipEventFacts[], string[]]>([
+    [
+      'a QR join of a member named like an invitation stays its own line',
+      () => [
+        fact('@b:x', 'invite', '@o:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+        fact('@m:x', 'join', '@m:x', { joinSource: 'qr' }),
+      ],
+      ['张三邀请王五加入群聊', '张三邀请李四通过扫描二维码加入群聊'],
+    ],
+    [
+      'an invitee named like an invitation is folded whole',
+      () => [
+        fact('@m:x', 'invite', '@o:x'),
+        fact('@m:x', 'join', '@m:x', { previous: 'invite' }),
+        fact('@b:x', 'invite', '@o:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+      ],
+      ['张三邀请张三邀请李四、王五加入群聊'],
+    ],
+    [
+      'two inviters of one name are not folded together',
+      () => [
+        fact('@b:x', 'invite', '@o:x'),
+        fact('@b:x', 'join', '@b:x', { previous: 'invite' }),
+        fact('@c:x', 'invite', '@twin:x'),
+        fact('@c:x', 'join', '@c:x', { previous: 'invite' }),
+      ],
+      ['张三邀请王五加入群聊', '张三邀请赵六加入群聊'],
+    ],
+  ])('%s', (_case, facts, expected) => {
+    expect(lines(facts())).toEqual(expected);
   });
 });
 

@@ -16,7 +16,9 @@
  * Here a level that is not an integer counts as 0.
  *
  * One inviter's invitations in a row fold into one line ("A邀请B、C加入群聊")
- * only while no message lies between them.
+ * only while no message lies between them. The fold goes by who the
+ * invitation says invited whom, never by the line's words: a member named
+ * "张三邀请李四" must not make their own line read as somebody's invitation.
  */
 import type {
   GroupJoinNotice,
@@ -146,11 +148,8 @@ export function deriveGroupJoinNotices(
     }
     const inviter = inviterBefore(invites.get(member) ?? [], fact.time, index);
     if (inviter === null || inviter === member) return;
-    notices.push({
-      id: fact.eventId,
-      time: fact.time,
-      text: `${nameOf(inviter)}邀请${nameOf(member)}加入群聊`,
-    });
+    const invitation = { inviterId: inviter, inviter: nameOf(inviter), invitee: nameOf(member) };
+    notices.push({ id: fact.eventId, time: fact.time, text: invitationText(invitation), invitation });
   });
   return notices;
 }
@@ -226,18 +225,16 @@ export function groupModerationNoticeText(
   return powerLevelText(content, previousContent, sender, nameOf);
 }
 
-interface InviteBatch {
+function invitationText(invitation: { readonly inviter: string; readonly invitee: string }): string {
+  return `${invitation.inviter}邀请${invitation.invitee}加入群聊`;
+}
+
+interface OpenBatch {
   readonly first: GroupJoinNotice;
+  readonly inviterId: string;
   readonly inviter: string;
   readonly invitees: string[];
-}
-
-interface OpenBatch extends InviteBatch {
   readonly gap: number;
-}
-
-function batchText(batch: InviteBatch): string {
-  return `${batch.inviter}邀请${batch.invitees.join('、')}加入群聊`;
 }
 
 /**
@@ -250,7 +247,6 @@ function batchedNotices(
   notices: readonly GroupJoinNotice[],
   gapOf: (notice: GroupJoinNotice) => number,
 ): Array<{ readonly entry: GroupJoinNotice; readonly gap: number }> {
-  const invitation = /^(.+)邀请(.+)加入群聊$/;
   const sorted = [...notices].sort((a, b) => a.time - b.time);
   const entries: Array<{ readonly entry: GroupJoinNotice; readonly gap: number }> = [];
   // Held in an object: the closure below ends the run, which flow analysis cannot follow.
@@ -258,27 +254,37 @@ function batchedNotices(
   const close = (): void => {
     const open = run.open;
     if (open === null) return;
-    const entry = open.invitees.length === 1 ? open.first : { ...open.first, text: batchText(open) };
+    const entry =
+      open.invitees.length === 1
+        ? open.first
+        : {
+            ...open.first,
+            text: invitationText({ inviter: open.inviter, invitee: open.invitees.join('、') }),
+          };
     entries.push({ entry, gap: open.gap });
     run.open = null;
   };
   for (const notice of sorted) {
     const gap = gapOf(notice);
-    const match = invitation.exec(notice.text);
-    if (match === null) {
+    const invitation = notice.invitation;
+    if (invitation === undefined) {
       close();
       entries.push({ entry: notice, gap });
       continue;
     }
-    const inviter = match[1] ?? '';
-    const invitee = match[2] ?? '';
     const current = run.open;
-    if (current !== null && current.inviter === inviter && current.gap === gap) {
-      current.invitees.push(invitee);
+    if (current !== null && current.inviterId === invitation.inviterId && current.gap === gap) {
+      current.invitees.push(invitation.invitee);
       continue;
     }
     close();
-    run.open = { first: notice, inviter, invitees: [invitee], gap };
+    run.open = {
+      first: notice,
+      inviterId: invitation.inviterId,
+      inviter: invitation.inviter,
+      invitees: [invitation.invitee],
+      gap,
+    };
   }
   close();
   return entries.sort((a, b) => a.entry.time - b.entry.time);

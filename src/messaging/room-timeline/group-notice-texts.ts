@@ -28,6 +28,18 @@ export interface GroupJoinNotice {
   /** Epoch milliseconds. */
   readonly time: number;
   readonly text: string;
+  /**
+   * Who invited whom, on an invitation's line: what folds one inviter's run of invitations into
+   * one line. The line's text is never read back for it, since members' names may hold its words.
+   */
+  readonly invitation?: GroupInvitation;
+}
+
+/** An invitation line's parties: the inviter's user id, and both names as the line shows them. */
+export interface GroupInvitation {
+  readonly inviterId: string;
+  readonly inviter: string;
+  readonly invitee: string;
 }
 
 export type NoticeNameResolver = (userId: string) => string;
