@@ -1,12 +1,14 @@
 /*
  * What a peer's modified app can post into a direct chat that no profile or
  * composer of ours could have written, as `npm start` serves the app: a
- * nudge whose suffix runs to thousands of characters, and a letter with a
- * thousand combining marks stacked on it, and a transfer whose amount is
- * words or a negative figure.
+ * nudge whose suffix runs to thousands of characters, a letter with a
+ * thousand combining marks stacked on it, a transfer whose amount is words
+ * or a negative figure, and a picture and a file whose address is a web
+ * page or climbs out of the homeserver's media path.
  * Demo sees the nudge as one short notice, the stacked marks only within
- * their own bubble, the transfer's amount as unknown ("--"), and the peer's
- * next message below them as usual.
+ * their own bubble, the transfer's amount as unknown ("--"), the picture and
+ * the file as messages that cannot be shown, and the peer's next message
+ * below them as usual.
  */
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -151,6 +153,40 @@ describe('a peer posting what our app never writes', () => {
     expect(await amounts.allTextContents()).toEqual(['-- Pellum', '-- Pellum']);
     await transitionsSettled(page);
     await page.screenshot({ path: browser.screenshotPath('hostile-peer-transfer-amount') });
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+
+  it('says a picture and a file whose address is no media of a homeserver cannot be shown, with no retry', async () => {
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
+    const page = demo.page;
+    const homeserver = app.servers().homeserver;
+    const room = directRoom(homeserver);
+    for (const content of [
+      {
+        msgtype: 'm.image',
+        body: '网图.jpg',
+        url: 'https://tracker.example/p.jpg',
+        info: { w: 300, h: 200 },
+      },
+      { msgtype: 'm.file', body: '合同.pdf', url: 'mxc://fake.test/../../_matrix/client/v3/account/whoami' },
+    ])
+      homeserver.appendEvent(room, { type: 'm.room.message', content, sender: FRIEND_USER });
+    homeserver.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '看到了吗' },
+      sender: FRIEND_USER,
+    });
+
+    await page.waitForSelector(bubble('incoming', '看到了吗'), WAIT);
+    for (const label of ['[图片]', '[文件]'])
+      await page.waitForSelector(bubble('incoming', `${label} 此消息无法显示`), WAIT);
+    const timeline = page.locator('[data-testid="room-page-timeline"]');
+    expect(
+      await timeline.locator('[data-testid^="image-message-"], [data-testid="attachment-tile"]').count(),
+    ).toBe(0);
+    expect(await timeline.textContent()).not.toContain('点击重试');
+    await transitionsSettled(page);
+    await page.screenshot({ path: browser.screenshotPath('hostile-peer-foreign-media') });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

@@ -244,6 +244,26 @@ describe('roomMessageFromEvent', () => {
       { kind: RoomMessageKind.text, text: `[文件] ${UNREADABLE_MESSAGE_TEXT}` },
     ],
     [
+      'a picture whose "url" is a web address',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg', url: 'https://tracker.example/p.jpg' }),
+      { kind: RoomMessageKind.text, text: `[图片] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'a file whose "url" climbs out of the media path',
+      roomEvent({ msgtype: 'm.file', body: '报告.pdf', url: 'mxc://example.org/../../_matrix/client/v3/x' }),
+      { kind: RoomMessageKind.text, text: `[文件] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'an encrypted video whose "file" names a web address',
+      roomEvent({ msgtype: 'm.video', body: 'v.mp4', file: { url: 'http://example.org/v.mp4' } }),
+      { kind: RoomMessageKind.text, text: `[视频] ${UNREADABLE_MESSAGE_TEXT}` },
+    ],
+    [
+      'a picture on another homeserver names its file',
+      roomEvent({ msgtype: 'm.image', body: 'p.jpg', url: 'mxc://elsewhere.example:8448/p' }),
+      { kind: RoomMessageKind.image, text: 'p.jpg' },
+    ],
+    [
       'an encrypted voice names its file inside "file"',
       roomEvent({ msgtype: 'm.audio', body: '语音.aac', file: { url: 'mxc://example.org/e' } }),
       { kind: RoomMessageKind.voice, text: '语音.aac' },

@@ -34,6 +34,7 @@
  * event stamped far ahead at (`placedAt`).
  */
 import { Logs } from '../../matrix/api/logs.js';
+import { InvalidMxcUriError, parseMxcUri } from '../../matrix/api/mxc-uri.js';
 import { callEndingFromWire } from '../../core/calls/call-ending.js';
 import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import { EventStatus } from '../../matrix/database/database-models.js';
@@ -270,9 +271,10 @@ const claimUserId = (context: RoomEventContext, ownUserId: string | null): strin
 
 /**
  * A picture, video, voice or file message that came from the server naming
- * no file to load (no "url", no "file" with one): its bubble could only ever
- * fail to load, play or download, so the row says it cannot be shown
- * instead. A local echo has no file until its upload.
+ * no file to load (no "url", no "file" with one, or only an address that is
+ * no media URI of a homeserver, such as a web address): its bubble could
+ * only ever fail to load, play or download, so the row says it cannot be
+ * shown instead. A local echo has no file until its upload.
  */
 function filelessMedia(
   event: RoomEventSource,
@@ -281,8 +283,18 @@ function filelessMedia(
 ): boolean {
   if (event.type !== 'm.room.message' || !FILELESS_MEDIA_LABEL.has(messageType)) return false;
   if (event.status < EventStatus.synced) return false;
-  const named = (url: string | null): boolean => url !== null && url.trim() !== '';
-  return !named(stringAt(content, 'url')) && !named(stringAt(objectAt(content, 'file'), 'url'));
+  return !namesFile(stringAt(content, 'url')) && !namesFile(stringAt(objectAt(content, 'file'), 'url'));
+}
+
+/** Whether a media "url" names a file that could be loaded: an "mxc://" URI of a server and a media id. */
+function namesFile(url: string | null): boolean {
+  if (url === null) return false;
+  try {
+    return parseMxcUri(url) !== undefined;
+  } catch (error) {
+    if (error instanceof InvalidMxcUriError) return false;
+    throw error;
+  }
 }
 
 /**
