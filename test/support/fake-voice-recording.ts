@@ -29,6 +29,7 @@ import { VoiceRecordingFiles } from '../../src/features/room-page/voice-recordin
 import { VoiceRecordingService } from '../../src/features/room-page/voice-recording/voice-recording-service.js';
 import { VoiceTranscriber } from '../../src/features/room-page/voice-recording/voice-transcriber.js';
 import type {
+  MediaChain,
   VoiceFileRequest,
   VoiceFileSender,
 } from '../../src/features/room-page/voice-recording/voice-file-sender.js';
@@ -125,12 +126,12 @@ export class FakeVoiceFileSender implements VoiceFileSender {
   readonly firstSend = new Deferred<void>();
   failure: Error | null = null;
 
-  async sendVoiceFile(request: VoiceFileRequest): Promise<string> {
+  async sendVoiceFile(request: VoiceFileRequest, chain: MediaChain): Promise<string> {
     const bytes = new Uint8Array(await readFile(request.path));
     if (this.failure !== null) throw this.failure;
     this.sent.push({ request, bytes });
     this.firstSend.resolve();
-    return `$voice-${request.txid}`;
+    return chain(() => Promise.resolve(`$voice-${request.txid}`));
   }
 }
 
@@ -195,7 +196,14 @@ export class FakeVoicePage implements RoomVoicePage {
     return Promise.resolve();
   }
 
-  enqueueMedia<T>(operation: () => Promise<T>): Promise<T> {
+  /** While set, the page's media chain is busy with earlier media: chained operations wait for it. */
+  mediaChainBusy: Deferred<void> | null = null;
+  /** Operations the media chain has run. */
+  chainedRuns = 0;
+
+  async enqueueMedia<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.mediaChainBusy !== null) await this.mediaChainBusy.promise;
+    this.chainedRuns += 1;
     return operation();
   }
 }

@@ -346,19 +346,14 @@ export class RoomVoiceRecording implements RoomVoiceControls {
       kind: RoomMessageKind.voice,
       mimeType: format.mimeType,
       voiceDuration: durationMs,
-      send: (txid) =>
-        page.enqueueMedia(async () => {
-          const eventId = await sender.sendVoiceFile({
-            roomId,
-            txid,
-            path,
-            fileName: format.sendFileName,
-            mimeType: format.mimeType,
-            durationMs,
-          });
-          await service.deleteVoiceFile(path);
-          return eventId;
-        }),
+      send: async (txid) => {
+        const eventId = await sender.sendVoiceFile(
+          { roomId, txid, path, fileName: format.sendFileName, mimeType: format.mimeType, durationMs },
+          (operation) => page.enqueueMedia(operation),
+        );
+        await service.deleteVoiceFile(path);
+        return eventId;
+      },
     });
   }
 

@@ -10,7 +10,15 @@ export interface VoiceFileRequest {
   readonly durationMs: number;
 }
 
-/** Sends a recording as a durable file of the room; answers the event id. */
+/** Runs an operation in the page's media chain, behind the media sent before it. */
+export type MediaChain = <T>(operation: () => Promise<T>) => Promise<T>;
+
+/**
+ * Sends a recording as a durable file of the room; answers the event id.
+ * The recording is stored in the outbox at once, and only its dispatch
+ * waits its turn in `chain`: a recording made while earlier media still
+ * go out is kept even if the app stops before its turn comes.
+ */
 export interface VoiceFileSender {
-  sendVoiceFile(request: VoiceFileRequest): Promise<string>;
+  sendVoiceFile(request: VoiceFileRequest, chain: MediaChain): Promise<string>;
 }
