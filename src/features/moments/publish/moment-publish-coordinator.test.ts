@@ -17,6 +17,7 @@ import {
   MOMENT_TOO_MANY_MEDIA,
   MOMENT_POSTERS_MISSING,
   SKIPPED_DIRECTORY_LIFETIME_MS,
+  MomentPublishCoordinator,
   type MomentPublishMedia,
 } from './moment-publish-coordinator.js';
 import { Deferred } from '../../../platform/async/index.js';
@@ -348,6 +349,26 @@ describe('retry, cancel and persistence', () => {
     expect(await rig.jobDirectories()).toEqual([]);
     await expect(queue.retry(job.id)).resolves.toBeUndefined();
     expect(job.state).toBe('cancelled');
+  });
+
+  it('keeps a cancel through a stop before the directory went: the next run posts nothing and deletes it', async () => {
+    const rig = await momentPublishRig(temp);
+    const queue = await rig.open();
+    const path = await rig.picked('a.jpg', 10);
+    const job = await queue.enqueue({ text: '不要发了' }, [{ file: { path, mimeType: null }, video: false }]);
+    job.state = 'uploading';
+    await queue.persist(job);
+    // The preparation is still running when the user cancels, and the app stops before it ends.
+    void queue.inPrepareFlight(job.id, () => new Deferred<void>().promise);
+    void queue.cancel(job.id);
+    await expect
+      .poll(async () => JSON.parse(await readFile(join(rig.root, job.id, 'job.json'), 'utf8')) as unknown)
+      .toMatchObject({ state: 'cancelled' });
+
+    const next = await MomentPublishCoordinator.open(rig.client, { ...rig.deps, worker: postingWorker });
+    expect(next.jobs).toEqual([]);
+    expect(next.publishedCount).toBe(0);
+    expect(await rig.jobDirectories()).toEqual([]);
   });
 
   it('leaves a succeeded job and a queued one alone; retries a failed one', async () => {

@@ -17,7 +17,8 @@
  *
  * Every "job.json" write goes through one chain in request order; each
  * caller sees the failure of its own write while later writes still run. A
- * cancelled job is never written again, and its directory is deleted only
+ * cancel is written once, as the job's last record, so a stop before its
+ * directory goes cannot bring the job back; the directory is deleted only
  * after its running preparation and every queued write have settled.
  *
  * At rest everything of a job is sealed under the account's key (the text
@@ -576,21 +577,27 @@ export class MomentPublishCoordinator {
    */
   persist(job: MomentPublishJob): Promise<void> {
     if (job.state === 'cancelled') return Promise.resolve();
-    const write = this.persistChain.then(async () => {
+    return this.chainWrite(async () => {
       if (job.state === 'cancelled') return;
-      const { files } = this.deps;
       await this.sealWorkingCopy(job);
-      const path = joinPath(this.storedDirectory(job.id), JOB_FILE);
-      const temporary = `${path}.tmp`;
-      await files.writeBytesFlushed(
-        temporary,
-        new TextEncoder().encode(await encodeJobFile(this.sealer, job)),
-      );
-      await files.rename(temporary, path);
+      await this.writeJobFile(job);
       await this.pruneStored(job);
     });
-    this.persistChain = write.catch(() => undefined);
-    return write;
+  }
+
+  /** Runs `write` after every write asked for before; its caller sees its failure, later writes still run. */
+  private chainWrite(write: () => Promise<void>): Promise<void> {
+    const written = this.persistChain.then(write);
+    this.persistChain = written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeJobFile(job: MomentPublishJob): Promise<void> {
+    const { files } = this.deps;
+    const path = joinPath(this.storedDirectory(job.id), JOB_FILE);
+    const temporary = `${path}.tmp`;
+    await files.writeBytesFlushed(temporary, new TextEncoder().encode(await encodeJobFile(this.sealer, job)));
+    await files.rename(temporary, path);
   }
 
   // Retry, cancel, resume, revoke.
@@ -624,14 +631,26 @@ export class MomentPublishCoordinator {
     if (job.state === 'succeeded') return Promise.resolve();
     const done = new Deferred<void>();
     this.cancelFlights.set(id, done);
+    const record = job.state !== 'cancelled';
     job.state = 'cancelled';
     this.notify();
-    void this.releaseCancelledSource(job, done);
+    void this.releaseCancelledSource(job, record, done);
     return done.promise;
   }
 
-  private async releaseCancelledSource(job: MomentPublishJob, done: Deferred<void>): Promise<void> {
+  private async releaseCancelledSource(
+    job: MomentPublishJob,
+    record: boolean,
+    done: Deferred<void>,
+  ): Promise<void> {
     try {
+      // The cancel is recorded first, as the last write of the job: should the app stop before the
+      // directory is gone (a preparation may run on for a while), the next opening deletes it
+      // instead of posting what the user cancelled.
+      if (record)
+        await this.chainWrite(() => this.writeJobFile(job)).catch((error: unknown) =>
+          this.deps.report('moment publish cancel not recorded', error),
+        );
       await this.prepareFlights.get(job.id)?.promise;
       await this.persistChain;
       await this.removeJobFiles(job.id);
