@@ -10,6 +10,7 @@ import { createElement, type MutableRefObject, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
 import { appAvatarServices } from './avatar-services.js';
 import { appRedPacketPages, appTransferDetailPages } from '../wallet/app-finance-cards.js';
+import { appOwedClaimNotices } from '../home/app-account-sealed-store.js';
 import { BrowserClipboard } from '../../../platform/clipboard/index.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { asBaseUrl } from '../../../matrix/client/client.js';
@@ -129,7 +130,13 @@ export function roomPageMessageContent(
       ? {}
       : {
           financePages: {
-            ...appRedPacketPages(session.business, context.navigator, withAvatars, log),
+            ...appRedPacketPages(
+              session.business,
+              context.navigator,
+              withAvatars,
+              log,
+              account() === '' ? null : appOwedClaimNotices(platform, account(), session.business),
+            ),
             ...appTransferDetailPages(
               session.business,
               context.navigator,

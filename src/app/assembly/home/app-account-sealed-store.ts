@@ -13,6 +13,12 @@ import {
 } from '../../../core/business/index.js';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { WALLET_OPERATIONS_AREA } from '../../../features/wallet/manual-wallet/index.js';
+import {
+  OWED_CLAIM_NOTICES_AREA,
+  OwedClaimNotices,
+  sealedOwedClaimNoticeStore,
+  type ClaimAsker,
+} from '../../../features/wallet/red-packet-claim/owed-claim-notices.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import type { AppPlatform } from '../start-up/app-platform.js';
 
@@ -42,6 +48,24 @@ export async function appPaymentRecordSlot(
   return new PaymentRecords(await appAccountSealedStore(platform), platform.heldNames).slot(
     `matrix:${matrixUserId}`,
     roomId,
+  );
+}
+
+/** The red packet claim notices the Matrix account owes from this device. */
+export function appOwedClaimNotices(
+  platform: AppPlatform,
+  matrixUserId: string,
+  client: ClaimAsker,
+): OwedClaimNotices {
+  const accountKey = `matrix:${matrixUserId}`;
+  return new OwedClaimNotices(
+    sealedOwedClaimNoticeStore(async () =>
+      (await appAccountSealedStore(platform)).area(accountKey, OWED_CLAIM_NOTICES_AREA),
+    ),
+    platform.heldNames,
+    accountKey,
+    client,
+    (message, error) => Logs.instance().w(message, error),
   );
 }
 

@@ -19,6 +19,7 @@ import {
   type FinanceCardStore,
 } from '../../../features/wallet/finance-cards/finance-card-store.js';
 import type { FinanceCardRoutes } from '../../../features/wallet/finance-cards/finance-message-entry.js';
+import type { OwedClaimNotices } from '../../../features/wallet/red-packet-claim/owed-claim-notices.js';
 import {
   ChatTransferDetailSheet,
   type TransferBillPages,
@@ -54,6 +55,7 @@ export function appFinanceCardStore(business: FinanceBusiness): FinanceCardStore
 }
 
 export interface FinancePages {
+  readonly claimNotices: OwedClaimNotices;
   readonly openRedPacketClaim: FinanceCardRoutes['openRedPacketClaim'];
   readonly openRedPacketDetail: FinanceCardRoutes['openRedPacketDetail'];
   readonly openTransferDetail: FinanceCardRoutes['openTransferDetail'];
@@ -87,19 +89,26 @@ export function appFinanceRoutes(
     log,
     sessionGeneration: () => business.sessionGeneration,
     businessIdOf,
+    ...(pages.claimNotices === undefined ? {} : { claimNotices: pages.claimNotices }),
     openRedPacketClaim: pages.openRedPacketClaim ?? (() => Promise.resolve(unavailable())),
     openRedPacketDetail: pages.openRedPacketDetail ?? (() => Promise.resolve(unavailable())),
     openTransferDetail: pages.openTransferDetail ?? (() => Promise.resolve(unavailable())),
   };
 }
 
-/** The claim dialog and the claim list over the root navigator; `wrap` adds the services their views read. */
+/**
+ * The claim dialog and the claim list over the root navigator; `wrap` adds
+ * the services their views read. The dialog's claims, and the cards telling
+ * of them, go through the account's owed claim notices when it has them.
+ */
 export function appRedPacketPages(
   business: FinanceBusiness,
   navigator: TavishNavigator,
   wrap: (body: ReactNode) => ReactNode,
   log: (message: string, error?: unknown) => void,
-): Pick<FinancePages, 'openRedPacketClaim' | 'openRedPacketDetail'> {
+  claimNotices: OwedClaimNotices | null = null,
+): Partial<Pick<FinancePages, 'claimNotices'>> &
+  Pick<FinancePages, 'openRedPacketClaim' | 'openRedPacketDetail'> {
   const openRedPacketDetail = async (packetId: string): Promise<void> => {
     await navigator.push(
       new MotionPageRoute(() =>
@@ -114,10 +123,12 @@ export function appRedPacketPages(
     );
   };
   return {
+    ...(claimNotices === null ? {} : { claimNotices }),
     openRedPacketDetail,
     openRedPacketClaim: (request) =>
       showRedPacketClaimDialog(navigator, {
         client: business,
+        claimKeys: claimNotices,
         packetId: request.packetId,
         greeting: request.greeting,
         senderName: request.senderName,

@@ -65,6 +65,7 @@ class FakeRoutes implements FinanceCardRoutes {
   idsHeld: Deferred<void> | null = null;
   claim: { onClaimed: () => void; closed: Deferred<void> } | null = null;
   settle: { onSettled: (status: TransferSettlement) => void; closed: Deferred<void> } | null = null;
+  claimNotices?: FinanceCardRoutes['claimNotices'];
 
   sessionGeneration(): number {
     return this.generation;
@@ -224,6 +225,73 @@ describe('money message entry', () => {
     await flush();
     expect(label()).toBe('已领取');
     expect(routes.logs).toEqual(['The red packet claim notice was not sent']);
+  });
+
+  it.each([
+    {
+      name: "a packet read as the viewer's settles the owed notice, to the real sender",
+      detail: { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g', viewer_claim: { amount: '0.50' } },
+      owner: '@mei:example.org',
+      settled: ['rp-1'],
+      sent: ['rp-1->@mei:example.org'],
+    },
+    {
+      name: 'a packet not claimed by the viewer settles nothing',
+      detail: { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' },
+      owner: '@mei:example.org',
+      settled: [],
+      sent: [],
+    },
+    {
+      name: "a claimed packet reposted by somebody else's message settles nothing",
+      detail: { status: 'COMPLETED', sender_id: 'u-mei', room_id: '!g', viewer_claim: { amount: '0.50' } },
+      owner: '@reposter:example.org',
+      settled: [],
+      sent: [],
+    },
+  ])('$name', async ({ detail, owner, settled, sent }) => {
+    const { gateway, routes, notices } = setup({ ownerMatrixId: owner });
+    routes.businessIds.set('@reposter:example.org', 'u-reposter');
+    const asked: string[] = [];
+    routes.claimNotices = {
+      tell: () => Promise.reject(new Error('not told by a card that only read the packet')),
+      settle: async (packetId, send) => {
+        asked.push(packetId);
+        await send();
+        return true;
+      },
+    };
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', detail);
+    await flush();
+    expect(asked).toEqual(settled);
+    expect(notices).toEqual(sent);
+    expect(routes.logs).toEqual([]);
+  });
+
+  it("tells the dialog's claim through the owed notices", async () => {
+    const { gateway, routes, notices } = setup();
+    const told: string[] = [];
+    routes.claimNotices = {
+      tell: async (packetId, send) => {
+        if (told.includes(packetId)) return false;
+        told.push(packetId);
+        await send();
+        return true;
+      },
+      settle: () => Promise.resolve(false),
+    };
+    frame();
+    await flush();
+    gateway.answer('redPacket:rp-1', { status: 'OPEN', sender_id: 'u-mei', room_id: '!g' });
+    await flush();
+    fireEvent.click(card('tavish-red-packet-card'));
+    await flush();
+    act(() => routes.claim!.onClaimed());
+    await flush();
+    expect(told).toEqual(['rp-1']);
+    expect(notices).toEqual(['rp-1->@mei:example.org']);
   });
 
   it("opens the claim list for the viewer's own roomless packet, the dialog for their group packet", async () => {

@@ -33,6 +33,7 @@ import {
   type FinanceCardKind,
 } from './finance-card-state.js';
 import { financeCardPartiesKey, financeCardVerified } from './finance-card-parties.js';
+import type { OwedClaimNotices } from '../red-packet-claim/owed-claim-notices.js';
 import {
   exclusiveRedPacketLabel,
   redPacketVisualState,
@@ -65,6 +66,13 @@ export interface FinanceCardRoutes {
   }): Promise<void>;
   /** The packet's claim list. */
   openRedPacketDetail(packetId: string): Promise<void>;
+  /**
+   * The claim notices this phone owes (owed-claim-notices.ts): a claim made
+   * here tells the room through them, once, and a card reading the packet as
+   * the viewer's settles a notice a claim with lost replies still owes.
+   * Without them, the notice goes from the dialog's success alone.
+   */
+  readonly claimNotices?: Pick<OwedClaimNotices, 'tell' | 'settle'>;
   /** The transfer's page; `onSettled` runs after the viewer accepted or declined. */
   openTransferDetail(request: {
     readonly transferId: string;
@@ -175,6 +183,7 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
 
   const checked = usePartiesVerdict(state, props);
   const verdict: PartiesVerdict = state.unavailable && props.viewerIsParty ? 'unverified' : checked;
+  useOwedClaimNotice(kind === 'redPacket' && verdict === 'verified' && hasClaim(state), state, latest);
   const ready =
     state.detail !== null &&
     state.error === null &&
@@ -215,6 +224,28 @@ export function FinanceMessageEntry(props: FinanceMessageEntryProps): ReactNode 
       )}
     </MediaVisibility>
   );
+}
+
+/**
+ * Once the card reads its packet as the viewer's, a notice the viewer's claim
+ * still owes (its replies were lost, or its dialog closed first) goes out;
+ * once per packet and session while the card is shown.
+ */
+function useOwedClaimNotice(
+  claimed: boolean,
+  state: FinanceCardState,
+  latest: { readonly current: FinanceMessageEntryProps },
+): void {
+  const { routes, id } = latest.current;
+  const session = routes?.sessionGeneration() ?? -1;
+  const packetSender = detailText(state.detail, 'sender_id');
+  useEffect(() => {
+    const notices = routes?.claimNotices;
+    if (!claimed || routes === null || notices === undefined || packetSender === '') return;
+    void notices
+      .settle(id, () => claimNoticeSend(latest.current, routes, id, packetSender))
+      .catch((error: unknown) => routes.log('The owed red packet claim notice was not sent', error));
+  }, [claimed, routes, id, session, packetSender, latest]);
 }
 
 /** The state as drawn before its detail is known to belong to this message. */
@@ -429,8 +460,12 @@ function packetSenderName(state: FinanceCardState, roomName: string): string {
   return roomName;
 }
 
-/** The claimed notice to the message's sender, only when they are the packet's sender; failures are dropped. */
-async function sendClaimNotice(
+/**
+ * The claimed notice to the message's sender, only when they are the
+ * packet's sender (a message of someone else owes nothing); a failure
+ * rejects.
+ */
+async function claimNoticeSend(
   props: FinanceMessageEntryProps,
   routes: FinanceCardRoutes,
   packetId: string,
@@ -439,10 +474,22 @@ async function sendClaimNotice(
   const owner = props.ownerMatrixId;
   const notify = props.onClaimNotice;
   if (owner === '' || notify === null || packetSender === '') return;
+  const ownerBusinessId = await routes.businessIdOf(owner);
+  if (ownerBusinessId === null || ownerBusinessId !== packetSender) return;
+  await notify({ packetId, ownerMatrixId: owner });
+}
+
+/** The notice of a claim this phone made, once (through the owed notices when there are); failures are dropped. */
+async function sendClaimNotice(
+  props: FinanceMessageEntryProps,
+  routes: FinanceCardRoutes,
+  packetId: string,
+  packetSender: string,
+): Promise<void> {
+  const send = (): Promise<void> => claimNoticeSend(props, routes, packetId, packetSender);
   try {
-    const ownerBusinessId = await routes.businessIdOf(owner);
-    if (ownerBusinessId === null || ownerBusinessId !== packetSender) return;
-    await notify({ packetId, ownerMatrixId: owner });
+    if (routes.claimNotices === undefined) await send();
+    else await routes.claimNotices.tell(packetId, send);
   } catch (error) {
     routes.log('The red packet claim notice was not sent', error);
   }

@@ -20,6 +20,7 @@ import {
   hasViewerClaim,
   type RedPacketClient,
 } from './red-packet-controller.js';
+import type { ClaimKeyLedger } from './owed-claim-notices.js';
 import { redPacketOwnerTitle } from './red-packet-claims.js';
 
 export const CLAIM_FAILED_TEXT = '领取失败，请稍后重试';
@@ -59,6 +60,8 @@ export function claimResultLine(
 
 export interface RedPacketClaimDialogProps {
   readonly client: RedPacketClient;
+  /** Where the claim's key is written down, before it goes, as owing the claim notice. */
+  readonly claimKeys?: ClaimKeyLedger | null;
   readonly packetId: string;
   readonly senderName: string;
   readonly greeting: string;
@@ -86,7 +89,7 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
   const card = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const made = new RedPacketController(client);
+    const made = new RedPacketController(client, null, undefined, latest.current.claimKeys ?? null);
     shown.current = true;
     setController(made);
     void made.load(packetId);

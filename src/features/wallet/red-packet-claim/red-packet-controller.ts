@@ -14,12 +14,15 @@
  * with its first reply, so that refusal says the claim was made under
  * another key (the account's other phone, or an earlier press), whose own
  * answer tells the room. Such an outcome is marked as not made here, and the
- * dialog sends no second claim notice for it. A later call takes a fresh key.
+ * dialog sends no second claim notice for it. A later call takes a fresh key,
+ * unless the claim ledger (owed-claim-notices.ts) holds the key of an earlier
+ * claim whose outcome is unknown: that claim goes again under its key.
  */
 import { isAnsweredRefusal } from '../../../core/business/session/business-api-exception.js';
 import { parseIsoDateTimeValue } from '../../../core/business/iso-date-time.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import { frozenJsonCopy } from '../finance-cards/finance-card-state.js';
+import type { ClaimKeyLedger } from './owed-claim-notices.js';
 
 export const RED_PACKET_SESSION_ENDED_TEXT = '会话已结束';
 
@@ -155,6 +158,7 @@ export class RedPacketController {
     private readonly client: RedPacketClient,
     private readonly details: RedPacketDetailStore | null = null,
     private readonly newKey: () => string = () => crypto.randomUUID(),
+    private readonly keys: ClaimKeyLedger | null = null,
   ) {
     this.sessionGeneration = client.sessionGeneration;
     this.subscription = client.sessionInvalidations.subscribe(() => this.end());
@@ -252,11 +256,20 @@ export class RedPacketController {
   }
 
   private async claimOnce(packetId: string): Promise<RedPacketClaimOutcome> {
-    const idempotencyKey = this.newKey();
+    const idempotencyKey =
+      this.keys === null
+        ? this.newKey()
+        : await this.keys.claimKey(packetId, this.newKey).catch(() => this.newKey());
+    if (!this.live) throw new RedPacketSessionEndedError();
+    // A claim refused with an answer made nothing under its key, and owes the room nothing.
+    const refused = async (): Promise<void> => {
+      await this.keys?.refused(packetId, idempotencyKey).catch(() => undefined);
+    };
     let answer: Record<string, unknown>;
     try {
       answer = await this.client.claimRedPacket(packetId, { idempotencyKey });
     } catch (error) {
+      if (isAnsweredRefusal(error)) await refused();
       if (isAnsweredRefusal(error) || !this.live) {
         if (!this.live) throw new RedPacketSessionEndedError();
         // Refused: the packet is not as shown (claimed on another phone, emptied, expired), so
@@ -271,6 +284,7 @@ export class RedPacketController {
       try {
         answer = await this.client.claimRedPacket(packetId, { idempotencyKey });
       } catch (retryError) {
+        if (isAnsweredRefusal(retryError)) await refused();
         if (!this.live) throw new RedPacketSessionEndedError();
         const held = this.current.packetId === packetId ? this.current.detail : null;
         if (!isAnsweredRefusal(retryError) || !hasViewerClaim(held)) throw retryError;

@@ -13,9 +13,11 @@ import {
   RedPacketClaimDialog,
 } from './red-packet-claim-dialog.js';
 import type { RedPacketClient } from './red-packet-controller.js';
+import type { ClaimKeyLedger } from './owed-claim-notices.js';
 
 export interface ShowRedPacketClaimInputs {
   readonly client: RedPacketClient;
+  readonly claimKeys?: ClaimKeyLedger | null;
   readonly packetId: string;
   readonly greeting: string;
   readonly senderName: string;
@@ -40,6 +42,7 @@ export async function showRedPacketClaimDialog(
       inputs.wrap(
         <RedPacketClaimDialog
           client={inputs.client}
+          claimKeys={inputs.claimKeys ?? null}
           packetId={inputs.packetId}
           greeting={inputs.greeting}
           senderName={inputs.senderName}

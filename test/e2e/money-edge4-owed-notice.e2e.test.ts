@@ -1,0 +1,153 @@
+/*
+ * A red packet claim whose two sends both go unanswered while the backend
+ * made the claim, against the app as `npm start` serves it (the gateway
+ * answers a lost reply with a 502). The friend's dialog shows the failure
+ * and tells nobody; once the friend's phone reads the packet as theirs again
+ * (the dialog closed, or the app reloaded), it asks the backend under the
+ * claim's key, learns the claim was its own, and tells the chat: demo reads
+ * "领取了你的红包" once, the friend "你领取了红包" once, and the friend is
+ * credited once, to the cent.
+ *
+ * With the friend's other phone reading the chat too, that phone made no
+ * claim and tells nothing; the notice still comes once.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { API } from '../doubles/fake-business-backend.js';
+import { useAppUnderTest, type AppPage } from './app-under-test.js';
+import { CLAIM_DIALOG, WAIT, moneyLedger, openChat, packetCard, sendRedPacket, tid } from './money-phones.js';
+import { shootSettled } from './page-shots.js';
+import { bubble, sendText } from './room-page-phones.js';
+
+const app = useAppUnderTest('money-edge4-owed-notice');
+const browser = app.browser;
+const { newEntries, accounts } = moneyLedger(app);
+
+const OPEN_BUTTON = `${CLAIM_DIALOG} ${tid('red-packet-claim-open-button')}`;
+const OWNER_NOTICE = `text=🧧 ${DEV_FRIEND_ACCOUNT.nickname} 领取了你的红包`;
+const CLAIMANT_NOTICE = 'text=🧧 你领取了红包';
+
+async function openDialog(page: Page, greeting: string): Promise<void> {
+  const card = `${packetCard(greeting)}:not([disabled])`;
+  await page.waitForSelector(card, { timeout: 40_000 });
+  await page.click(card);
+  await page.waitForSelector(`${OPEN_BUTTON}:text-is("開")`, WAIT);
+}
+
+/**
+ * How many times the page shows `notice` between the packet's card and
+ * `marker` (a text sent after any notice could have gone), read once the
+ * marker and a notice show: the notices of one packet are checked against
+ * the same loaded detail, so a second one shows by the frame after the first.
+ * Notices of earlier packets in the chat come before the card and count not.
+ */
+async function noticeCount(page: Page, card: string, marker: string, notice: string): Promise<number> {
+  await page.waitForSelector(marker, { timeout: 40_000 });
+  await page.waitForSelector(notice, { timeout: 40_000 });
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  const from = await page.$(card);
+  const to = await page.$(marker);
+  expect(from).not.toBeNull();
+  return page.locator(notice).evaluateAll(
+    (shown, [start, end]) => {
+      const after = (a: Node, b: Node): boolean =>
+        (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return shown.filter(
+        (el) => (after(start!, el) && after(el, end!)) || (after(end!, el) && after(el, start!)),
+      ).length;
+    },
+    [from, to] as const,
+  );
+}
+
+const closeDialog = async ({ page }: AppPage): Promise<void> => {
+  await page.click(tid('red-packet-claim-close'));
+  await page.waitForSelector(CLAIM_DIALOG, { state: 'detached', ...WAIT });
+};
+
+/** How the friend's phone comes back to the chat after the failed claim, and whether a second phone reads along. */
+const AFTER_FAILURE: ReadonlyArray<{
+  name: string;
+  label: string;
+  otherPhone: boolean;
+  back: (friend: AppPage) => Promise<void>;
+}> = [
+  { name: 'the dialog is closed', label: '关上弹窗', otherPhone: false, back: closeDialog },
+  {
+    name: 'the app is reloaded',
+    label: '重新打开',
+    otherPhone: false,
+    back: async ({ page }) => {
+      await page.reload();
+      await openChat(page, DEV_ACCOUNT.nickname);
+    },
+  },
+  {
+    name: "the dialog is closed, with the account's other phone reading the chat",
+    label: '另一部手机',
+    otherPhone: true,
+    back: closeDialog,
+  },
+];
+
+describe('a red packet claim made by the backend whose every reply was lost', () => {
+  it.each(AFTER_FAILURE)(
+    'tells the chat once when $name',
+    async ({ label, otherPhone, back }) => {
+      const { backend, demoId, friendId } = accounts();
+      backend.money.setBalance(demoId, '50.00');
+      const friend = await app.openApp();
+      await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+      await openChat(friend.page, DEV_ACCOUNT.nickname);
+      const second = otherPhone ? await app.openApp() : null;
+      if (second !== null) {
+        await app.signIn(second.page, DEV_FRIEND_ACCOUNT);
+        await openChat(second.page, DEV_ACCOUNT.nickname);
+      }
+      const demo = await app.openApp();
+      await app.signIn(demo.page, DEV_ACCOUNT);
+      await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+      const greeting = `两次都没回音·${label}`;
+      await sendRedPacket(demo.page, '1.37', greeting);
+      const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
+      const claims = `${API}/red-packets/${packet.id}/claims`;
+
+      await openDialog(friend.page, greeting);
+      backend.dropReply('POST', `${API}/red-packets/:id/claims`, 2);
+      await friend.page.click(OPEN_BUTTON);
+      await friend.page.waitForSelector(`${CLAIM_DIALOG} ${tid('red-packet-claim-error')}`, WAIT);
+      expect(backend.requestsTo('POST', claims)).toHaveLength(2);
+      await shootSettled(friend.page, (scheme) =>
+        browser.screenshotPath(`money-edge4-owed-notice-failed-${scheme}`),
+      );
+
+      await back(friend);
+      await friend.page.waitForSelector(`${packetCard(greeting)}[data-state="claimed"]`, WAIT);
+      const marker = `收到了·${label}`;
+      await sendText(friend.page, marker);
+      const card = packetCard(greeting);
+      expect(await noticeCount(demo.page, card, bubble('incoming', marker), OWNER_NOTICE)).toBe(1);
+      expect(await noticeCount(friend.page, card, bubble('outgoing', marker), CLAIMANT_NOTICE)).toBe(1);
+      if (second !== null) {
+        // The other phone read the packet as the account's, made no claim and told nothing.
+        await second.page.waitForSelector(`${card}[data-state="claimed"]`, WAIT);
+        expect(await noticeCount(second.page, card, bubble('outgoing', marker), CLAIMANT_NOTICE)).toBe(1);
+      }
+      await shootSettled(demo.page, (scheme) =>
+        browser.screenshotPath(`money-edge4-owed-notice-owner-${scheme}`),
+      );
+
+      // Every send went under the claim's one key; the friend got the share once.
+      const keys = new Set(backend.requestsTo('POST', claims).map((r) => r.headers['idempotency-key']));
+      expect(keys.size).toBe(1);
+      const credits = newEntries(friendId).filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
+      expect(credits.map((e) => e.amount)).toEqual([137n]);
+      for (const phone of [friend, demo, ...(second === null ? [] : [second])])
+        expect(phone.errors).toEqual([]);
+    },
+    240_000,
+  );
+});
