@@ -12,6 +12,10 @@ import {
 } from '../../../../test/doubles/fake-business/money-area.js';
 import { BusinessChatTransferDetailGateway } from '../../../core/business/session/business-gateways.js';
 import {
+  BusinessApiException,
+  DEFAULT_ERROR_CODE,
+} from '../../../core/business/session/business-api-exception.js';
+import {
   ChatTransferDetailController,
   TRANSFER_ACTION_FAILED_TEXT,
   TRANSFER_RELOAD_FAILED_TEXT,
@@ -229,21 +233,64 @@ describe('the receiver accepting or returning', () => {
     expect(sent[1]).toBe(sent[0]);
     expect(view.controller.state.detail?.status).toBe('ACCEPTED');
     expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
-    // A refused action is answered: the next one takes a fresh key.
+  });
+
+  it.each([
+    // A refusal is an answer: nothing was made under the key, and the next tap takes a fresh one.
+    { name: 'a refusal', status: 403, code: 'CHAT_TRANSFER_FORBIDDEN', sameKey: false },
+    // A 5xx proves nothing either way: the next tap goes under the same key.
+    { name: 'a 500', status: 500, code: 'INTERNAL', sameKey: true },
+    { name: "a gateway's 502", status: 502, code: 'BAD_GATEWAY', sameKey: true },
+  ])('after $name the next decline goes under the same key: $sameKey', async ({ status, code, sameKey }) => {
     const other = openTransfer(100n);
     const next = open(receiver, receiverId, other.id);
     await next.controller.load();
     sender.backend.server.fault(
       'POST',
       `${detailPath(other.id)}/decline`,
-      errorResponse(500, 'INTERNAL', '服务异常'),
+      errorResponse(status, code, '服务异常'),
     );
     await next.controller.decline();
     expect(next.controller.state.message).toBe(TRANSFER_ACTION_FAILED_TEXT);
     await next.controller.decline();
     const keys = actions(other.id, 'decline').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
-    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[1] === keys[0]).toBe(sameKey);
+    expect(next.controller.state.detail?.status).toBe('DECLINED');
+  });
+
+  it("after a gateway's 502 over an accept the backend made, and a failed reload, the next 收款 shows the accept, not a failure", async () => {
+    const transfer = openTransfer(1_250n);
+    // The backend accepts the first time; the gateway in front of it answers 502.
+    const gateway = new BusinessChatTransferDetailGateway(receiver.client);
+    let answered = 0;
+    const behindGateway = Object.assign(Object.create(gateway) as BusinessChatTransferDetailGateway, {
+      accept: async (id: string, key: string) => {
+        const answer = await gateway.accept(id, key);
+        if (answered++ > 0) return answer;
+        throw new BusinessApiException({
+          statusCode: 502,
+          code: DEFAULT_ERROR_CODE,
+          message: '业务请求失败',
+        });
+      },
+    });
+    const page = open(receiver, receiverId, transfer.id, behindGateway);
+    await page.controller.load();
+    // The reloads after each tap fail too.
+    sender.backend.server.fault(
+      'GET',
+      detailPath(transfer.id),
+      errorResponse(503, 'UNAVAILABLE', '维护中'),
+      2,
+    );
+    await page.controller.accept();
+    expect(page.controller.state).toMatchObject({ phase: 'ready', message: TRANSFER_ACTION_FAILED_TEXT });
+    await page.controller.accept();
+    expect(page.controller.state.message).not.toBe(TRANSFER_ACTION_FAILED_TEXT);
+    expect(page.controller.state.detail?.status).toBe('ACCEPTED');
+    expect(page.settled).toEqual(['ACCEPTED']);
+    expect(sender.backend.money.balanceOf(receiverId)).toBe('12.50');
   });
 
   it('keeps the accepted detail when only the reload after it fails', async () => {

@@ -12,14 +12,15 @@
  * One accept or decline at a time per transfer: a second call while one
  * runs joins it, also from another page of the same transfer in the same
  * session, which then reloads the detail.
- * An action whose reply was lost (no answer, as opposed to a refusal) may
+ * An action whose reply was lost (no answer, or one that proves nothing
+ * either way: a gateway's 502, a 5xx, a time-out; as opposed to a refusal) may
  * have gone through, so its idempotency key is kept and the next tap of
  * the same action sends it again, which the backend answers once. After
  * any failed action the detail is reloaded before the buttons come back,
  * so they never act on a detail that may be stale; when the reloaded
  * detail shows the action went through, that is the outcome.
  */
-import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import { isAnsweredRefusal } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../core/business/session/business-response.js';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { detailText, frozenJsonCopy, type FinanceDetail } from '../finance-cards/finance-card-state.js';
@@ -281,8 +282,9 @@ export class ChatTransferDetailController {
     try {
       answer = await (action === 'accept' ? this.gateway.accept(id, key) : this.gateway.decline(id, key));
     } catch (error) {
-      // A refusal is an answer; anything else may have gone through and goes again under its key.
-      this.unanswered = error instanceof BusinessApiException ? null : { action, key };
+      // A refusal is an answer; anything else (no reply, a gateway's 502, another 5xx, a
+      // time-out) may have gone through and goes again under its key.
+      this.unanswered = isAnsweredRefusal(error) ? null : { action, key };
       if (this.currentFor(generation)) await this.reloadAfterFailure(generation, action);
       return;
     }
