@@ -66,6 +66,42 @@ describe('red packet and transfer details of the fake backend', () => {
     expect(claimed.json).toMatchObject({ status: 'COMPLETED', viewer_claim: { amount: '5.00' } });
   });
 
+  it("shows a group packet to the room's members, and to its sender and claimers who left it, to nobody else", async () => {
+    const [sender, claimer, member, outsider] = [
+      backend.addAccount(),
+      backend.addAccount(),
+      backend.addAccount(),
+      backend.addAccount(),
+    ];
+    group('!g:example.org', sender, claimer, member);
+    backend.money.redPackets.set('rp-g', {
+      id: 'rp-g',
+      senderId: sender.userId,
+      total: 200n,
+      shareCount: 2,
+      mode: 'RANDOM',
+      roomId: '!g:example.org',
+      recipientId: null,
+      fee: 1n,
+      claims: [],
+      createdAt: now,
+    });
+    expect((await call('POST', '/red-packets/rp-g/claims', claimer.userId)).status).toBe(200);
+    const members = backend.groups.groups.get('!g:example.org')!.members;
+    members.delete(sender.userId);
+    members.delete(claimer.userId);
+    const read = async (viewer: { userId: string }) => {
+      const answer = await call('GET', '/red-packets/rp-g', viewer.userId);
+      return answer.status === 200 ? 200 : [answer.status, (answer.json.error as { code: string }).code];
+    };
+    expect({
+      member: await read(member),
+      sender: await read(sender),
+      claimer: await read(claimer),
+      outsider: await read(outsider),
+    }).toEqual({ member: 200, sender: 200, claimer: 200, outsider: [403, 'RED_PACKET_FORBIDDEN'] });
+  });
+
   it('expires a packet 24 hours after creation, exactly at the expiry, and refuses a late claim', async () => {
     const [sender, member] = [backend.addAccount(), backend.addAccount()];
     group('!g:example.org', sender, member);

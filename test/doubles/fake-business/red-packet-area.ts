@@ -12,7 +12,9 @@ import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
  * names anybody); a packet outside a group names its one recipient; a packet
  * that names somebody has one share, and never names its own sender. Only the
  * recipient of a packet that names one, and only joined members of the
- * packet's room, may claim, each once. The
+ * packet's room, may claim, each once. A packet's detail is shown to its
+ * sender and its claimers, an exclusive packet's to its recipient, and a group
+ * packet's to the room's joined members; to nobody else. The
  * sender pays total and fee when the packet is made, under a payment
  * authorisation for exactly that packet; once the packet has expired on the
  * backend's clock its unclaimed rest goes back to the sender
@@ -332,6 +334,16 @@ export function registerRedPacketRoutes(backend: FakeBusinessBackend): void {
         packet.recipientId !== null &&
         packet.recipientId !== session.userId &&
         packet.senderId !== session.userId
+      ) {
+        return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
+      }
+      // A group's packet (who claimed it, and how much) is shown to the room's joined members,
+      // and to its sender and its claimers, who may have left since.
+      if (
+        packet.roomId !== null &&
+        packet.senderId !== session.userId &&
+        !packet.claims.some((c) => c.userId === session.userId) &&
+        !joinedIn(session.userId, backend.joinedMembersOf(packet.roomId) ?? [])
       ) {
         return errorResponse(403, 'RED_PACKET_FORBIDDEN', '无权查看该红包');
       }
