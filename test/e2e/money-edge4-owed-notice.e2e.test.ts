@@ -8,15 +8,28 @@
  * "领取了你的红包" once, the friend "你领取了红包" once, and the friend is
  * credited once, to the cent.
  *
+ * The friend may sign out (keeping the chat data) before the phone could read
+ * the packet again; the next sign-in tells the chat.
+ *
  * With the friend's other phone reading the chat too, that phone made no
  * claim and tells nothing; the notice still comes once.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
-import { API } from '../doubles/fake-business-backend.js';
+import { API, errorResponse } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
-import { CLAIM_DIALOG, WAIT, moneyLedger, openChat, packetCard, sendRedPacket, tid } from './money-phones.js';
+import {
+  CLAIM_DIALOG,
+  WAIT,
+  backHome,
+  moneyLedger,
+  openChat,
+  packetCard,
+  sendRedPacket,
+  signOut,
+  tid,
+} from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 import { bubble, sendText } from './room-page-phones.js';
 
@@ -150,4 +163,49 @@ describe('a red packet claim made by the backend whose every reply was lost', ()
     },
     240_000,
   );
+});
+
+describe('a red packet claim whose every reply was lost, then a sign-out before the packet could be read again', () => {
+  it('tells the chat once after the next sign-in', async () => {
+    const { backend, demoId, friendId } = accounts();
+    backend.money.setBalance(demoId, '50.00');
+    const friend = await app.openApp();
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    await openChat(friend.page, DEV_ACCOUNT.nickname);
+    const demo = await app.openApp();
+    await app.signIn(demo.page, DEV_ACCOUNT);
+    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const greeting = '两次都没回音·先退出';
+    await sendRedPacket(demo.page, '2.05', greeting);
+    const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
+
+    await openDialog(friend.page, greeting);
+    // Both sends lost, and no read of the packet gets through until the friend is signed out.
+    backend.dropReply('POST', `${API}/red-packets/:id/claims`, 2);
+    backend.server.fault(
+      'GET',
+      `${API}/red-packets/${packet.id}`,
+      errorResponse(503, 'UNAVAILABLE', '维护中'),
+      1_000,
+    );
+    await friend.page.click(OPEN_BUTTON);
+    await friend.page.waitForSelector(`${CLAIM_DIALOG} ${tid('red-packet-claim-error')}`, WAIT);
+    await closeDialog(friend);
+    await backHome(friend.page);
+    await signOut(friend.page, 'keep');
+    backend.server.clearFaults();
+
+    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+    await openChat(friend.page, DEV_ACCOUNT.nickname);
+    const card = packetCard(greeting);
+    await friend.page.waitForSelector(`${card}[data-state="claimed"]`, WAIT);
+    const marker = '收到了·先退出';
+    await sendText(friend.page, marker);
+    expect(await noticeCount(demo.page, card, bubble('incoming', marker), OWNER_NOTICE)).toBe(1);
+    expect(await noticeCount(friend.page, card, bubble('outgoing', marker), CLAIMANT_NOTICE)).toBe(1);
+
+    const credits = newEntries(friendId).filter((e) => e.reasonCode === 'RED_PACKET_CLAIM');
+    expect(credits.map((e) => e.amount)).toEqual([205n]);
+    for (const phone of [friend, demo]) expect(phone.errors).toEqual([]);
+  }, 240_000);
 });

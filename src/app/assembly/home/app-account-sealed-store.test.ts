@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountSealedStore } from '../../../core/sealed-store/account-sealed-store.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
+import { ProcessHeldNames } from '../../../platform/locks/index.js';
 import {
   ManualOperationStore,
   NOTICE_PREFIX,
@@ -10,6 +11,7 @@ import {
 } from '../../../features/wallet/manual-wallet/index.js';
 import {
   appAccountSealedStore,
+  appOwedClaimNotices,
   appPaymentRecordSlot,
   appUnfinishedPaymentCount,
   clearAppAccountSealedValues,
@@ -53,19 +55,28 @@ describe("the app's sealed store", () => {
     ['a sign-out keeps', clearAppAccountSealedValuesAtSignOut, true],
     ['a local clear removes', clearAppAccountSealedValues, false],
   ] as const)(
-    "%s the account's unsettled payment; both remove its other values",
+    "%s the account's unsettled payment and the claim notice it owes; both remove its other values",
     async (_name, clear, kept) => {
       const storage = new MemorySecureStorage();
-      const platform = { secureStorage: () => Promise.resolve(storage) } as unknown as AppPlatform;
+      const platform = {
+        secureStorage: () => Promise.resolve(storage),
+        heldNames: new ProcessHeldNames(),
+      } as unknown as AppPlatform;
       const slot = await appPaymentRecordSlot(platform, '@alice:example.org', '!room:example.org');
       await slot.save(RECORD);
       const sealed = await appAccountSealedStore(platform);
       await sealed.area('matrix:@alice:example.org', 'wallet').set('op', { key: 'k' });
+      await appOwedClaimNotices(platform, '@alice:example.org', {
+        claimRedPacket: () => Promise.reject(new TypeError('Failed to fetch')),
+      }).claimKey('rp-1', () => 'claim-key-1');
       await clear(platform, 'matrix:@alice:example.org');
       // The next start reads the storage afresh.
       const next = await AccountSealedStore.open(storage, () => undefined);
       expect(next.area('matrix:@alice:example.org', 'payment-records').get('!room:example.org')).toEqual(
         kept ? RECORD : undefined,
+      );
+      expect(next.area('matrix:@alice:example.org', 'claim-notices').get('rp-1')).toEqual(
+        kept ? 'claim-key-1' : undefined,
       );
       expect(next.area('matrix:@alice:example.org', 'wallet').get('op')).toBeUndefined();
     },

@@ -4,7 +4,8 @@
  * that keeps small private per-account values in it (the rooms' unsettled
  * payments first). A local clear of an account removes the account's
  * values but its wallet's operation records; a sign-out removes them all
- * but its rooms' unsettled payments and its wallet's operation records.
+ * but its rooms' unsettled payments, its wallet's operation records and the
+ * claim notices it owes.
  */
 import {
   PAYMENT_RECORDS_AREA,
@@ -97,10 +98,14 @@ export async function clearAppAccountSealedValues(platform: AppPlatform, account
  * this device finishes it when the chat opens, as after a restart. A wallet
  * step (a payout, a deposit intent, a binding) may have reached the backend
  * with its reply lost; the next sign-in's wallet resumes it under its first
- * idempotency key instead of letting the user file it again. Both are kept
- * under the account's own names, which no other account's scope reaches.
- * Deleting the account's local data removes the payments too
- * (`clearAppAccountSealedValues`, once the sign-out asked about them).
+ * idempotency key instead of letting the user file it again. A red packet
+ * claim whose replies were lost may still owe the chat its claim notice,
+ * which the next sign-in sends once the packet reads as the account's. All
+ * three are kept under the account's own names, which no other account's
+ * scope reaches.
+ * Deleting the account's local data removes the payments and the owed
+ * notices too (`clearAppAccountSealedValues`, once the sign-out asked about
+ * the payments).
  */
 export async function clearAppAccountSealedValuesAtSignOut(
   platform: AppPlatform,
@@ -108,5 +113,5 @@ export async function clearAppAccountSealedValuesAtSignOut(
 ): Promise<void> {
   await (
     await appAccountSealedStore(platform)
-  ).clearAccount(accountKey, [PAYMENT_RECORDS_AREA, WALLET_OPERATIONS_AREA]);
+  ).clearAccount(accountKey, [PAYMENT_RECORDS_AREA, WALLET_OPERATIONS_AREA, OWED_CLAIM_NOTICES_AREA]);
 }
