@@ -289,6 +289,16 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
   }
 
+  /**
+   * The current local owner of a room the user has left (its chat still
+   * shows what was loaded), for the account the lease was opened for.
+   */
+  get leftRoomOwner(): boolean {
+    if (!this.isCurrentLocalOwner || this.room?.membership !== Membership.leave) return false;
+    const host = this.host;
+    return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
+  }
+
   // ------------------------------------------------------ opened timelines
 
   /** Opens a timeline of the room, from the projected head, the newest stored events or the server. */

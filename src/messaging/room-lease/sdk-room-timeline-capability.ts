@@ -118,6 +118,8 @@ export interface TimelineCapabilityLease {
   addTimeline(timeline: LeaseTimeline): void;
   removeTimeline(timeline: LeaseTimeline): void;
   canSearchHistorySource(roomId: string): boolean;
+  /** Bound to a room the user has left, for the account it was opened for. */
+  readonly leftRoomOwner: boolean;
   withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T>;
   withLeaseSend<T>(action: (room: Room) => Promise<T>): Promise<T>;
   withAdmittedLeaseSend: TextSendLease['withAdmittedLeaseSend'];
@@ -597,6 +599,7 @@ export class SdkRoomTimelineCapability
       roomId: lease.roomId,
       ensureActive: () => this.ensureActive(),
       canSearchRoom: () => lease.canSearchHistorySource(lease.roomId),
+      canShowRoom: () => lease.canSearchHistorySource(lease.roomId) || lease.leftRoomOwner,
       liveTimeline: this.timeline,
       get alternateTimeline() {
         return capability.windowTimeline;

@@ -97,6 +97,43 @@ describe('locating a loaded event', () => {
   });
 });
 
+describe('locating an event in a room the user has left', () => {
+  /** The room of `setUp` left by its user, and a capability over the messages its chat had loaded. */
+  async function leftRoom() {
+    const set = await setUp();
+    const loaded = [...set.capability.liveTimeline.events];
+    set.hs.setMembership(set.fake.roomId, set.userId, 'leave');
+    await vi.waitFor(() => expect(set.room.membership).toBe('leave'));
+    const timeline = new Timeline(
+      { events: loaded, prevBatch: '', nextBatch: '', fragmented: false },
+      set.room,
+    );
+    const capability = new SdkRoomTimelineCapability(set.lease, timeline, () => undefined);
+    capability.enableWindow();
+    return { ...set, timeline, capability };
+  }
+
+  it('anchors a message of the left chat it shows, as in a joined room', async () => {
+    const set = await leftRoom();
+    const shown = set.timeline.events.find((event) => event.type === 'm.room.message');
+    if (shown === undefined) throw new Error('The left room shows no message');
+    expect(await set.capability.locateEvent(shown.eventId)).toBe(true);
+    expect(set.capability.windowSnapshot().map((row) => row.id)).toContain(shown.eventId);
+  });
+
+  it('anchors nothing once the lease is given up or the account changed', async () => {
+    const gone = await leftRoom();
+    const shown = gone.timeline.events.find((event) => event.type === 'm.room.message')!;
+    await gone.lease.cancel();
+    expect(await gone.capability.locateEvent(shown.eventId).catch(() => false)).toBe(false);
+
+    const other = await leftRoom();
+    const message = other.timeline.events.find((event) => event.type === 'm.room.message')!;
+    other.host.userId = '@someone-else:example.org';
+    expect(await other.capability.locateEvent(message.eventId)).toBe(false);
+  });
+});
+
 describe('locating an event that is not loaded', () => {
   it('opens the stored context around it and drops it again on selectLatest', async () => {
     const set = await setUp({ loaded: false });

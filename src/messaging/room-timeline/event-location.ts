@@ -39,6 +39,12 @@ export interface EventLocationHost {
   ensureActive(): void;
   /** The lease may search this room's history. */
   canSearchRoom(): boolean;
+  /**
+   * The lease may show this room's messages: it may search the room, or the
+   * room is one the user has left and its chat is still open. A jump in a
+   * left chat finds what the chat holds, as in a joined one.
+   */
+  canShowRoom(): boolean;
   readonly liveTimeline: Timeline;
   /** The alternate timeline, or null. */
   readonly alternateTimeline: Timeline | null;
@@ -82,7 +88,16 @@ export class EventLocator {
 
   /** A visible anchor: searchable room, not redacted, a message that is no announcement document and not hidden. */
   isVisibleAnchor(event: Event): boolean {
-    if (!this.host.canSearchRoom()) return false;
+    return this.host.canSearchRoom() && this.isShownMessage(event);
+  }
+
+  /** An anchor a jump may show: as a visible anchor, also in a room the user has left. */
+  private isJumpAnchor(event: Event): boolean {
+    return this.host.canShowRoom() && this.isShownMessage(event);
+  }
+
+  /** Not redacted, a message that is no announcement document and not hidden. */
+  private isShownMessage(event: Event): boolean {
     if (event.redacted || event.type !== 'm.room.message') return false;
     if (messageTypeOf(event.type, event.content) === ANNOUNCEMENT_DOCUMENT_KIND) return false;
     return !hiddenByAny(this.host.hiddenFilters(), event.eventId, event.originServerTs);
@@ -131,11 +146,11 @@ export class EventLocator {
 
   private async inner(eventId: string, current: () => boolean, signal: Deferred<void>): Promise<boolean> {
     const host = this.host;
-    if (!host.canSearchRoom()) return false;
+    if (!host.canShowRoom()) return false;
 
     const found = this.loadedEvent(eventId);
     if (found !== null && found.loaded && found.event.type !== 'm.room.encrypted' && !host.isLocalFallback) {
-      if (!this.isVisibleAnchor(found.event)) return false;
+      if (!this.isJumpAnchor(found.event)) return false;
       const live = host.liveTimeline.events.some((event) => event.eventId === eventId);
       if (host.alternateTimeline !== null && live) host.dropAlternate();
       host.anchorWindow(eventId);
@@ -147,9 +162,9 @@ export class EventLocator {
       if (!current()) return false;
       const readAnchor = (): Promise<Event | null> => this.readLocalAnchor(room, eventId, current, signal);
       let anchor = await readAnchor();
-      if (!current() || !host.canSearchRoom()) return false;
+      if (!current() || !host.canShowRoom()) return false;
       host.ensureActive();
-      if (anchor !== null && (anchor.room.id !== host.roomId || !this.isVisibleAnchor(anchor))) return false;
+      if (anchor !== null && (anchor.room.id !== host.roomId || !this.isJumpAnchor(anchor))) return false;
 
       if (anchor !== null) {
         const local = await this.tryLocalContext(room, eventId, current, readAnchor);
@@ -189,7 +204,7 @@ export class EventLocator {
   }
 
   private isOwnVisible(event: Event | null): event is Event {
-    return event !== null && event.room.id === this.host.roomId && this.isVisibleAnchor(event);
+    return event !== null && event.room.id === this.host.roomId && this.isJumpAnchor(event);
   }
 
   /** The stored event, or null; the lookup giving up yields null, over 3 seconds fails. */
@@ -240,7 +255,7 @@ export class EventLocator {
         room.membership === Membership.join &&
         this.isOwnVisible(again) &&
         held !== undefined &&
-        this.isVisibleAnchor(held)
+        this.isJumpAnchor(held)
       ) {
         return this.adopt(context, false, eventId);
       }
