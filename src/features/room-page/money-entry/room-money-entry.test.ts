@@ -414,17 +414,19 @@ describe('money to a blocked friend', () => {
     ['红包', (money: RoomMoneyEntry) => money.showRedPacket()],
   ] as const;
 
-  it.each(taps)('%s says why the chat cannot send and prepares nothing', async (_name, tap) => {
-    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+  it.each(taps)('%s prepares nothing and leaves the why to the page notice', async (_name, tap) => {
+    const { rig, page, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
     rig.blockList.markBlocked('u-friend', { matrixUserId: FRIEND });
     await tap(money);
-    expect(ports.errors).toEqual([BLOCKED_PEER_NOTICE]);
+    // The page shows the notice above the composer; a toast of the same words would show it twice.
+    expect(page.sendBlockedNotice).toBe(BLOCKED_PEER_NOTICE);
+    expect(ports.errors).toEqual([]);
     expect(ports.preparations).toBe(0);
     expect(sheets(ports)).toBe(0);
   });
 
   it.each(taps)('%s opens no sheet when the block comes during the preparation', async (_name, tap) => {
-    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    const { rig, page, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
     ports.gate = new Deferred<void>();
     const tapped = tap(money);
     await rig.settle();
@@ -432,7 +434,8 @@ describe('money to a blocked friend', () => {
     rig.blockList.markBlocked('u-friend', { matrixUserId: FRIEND });
     ports.gate.resolve();
     await tapped;
-    expect(ports.errors).toEqual([BLOCKED_PEER_NOTICE]);
+    expect(page.sendBlockedNotice).toBe(BLOCKED_PEER_NOTICE);
+    expect(ports.errors).toEqual([]);
     expect(sheets(ports)).toBe(0);
     expect(ports.intents[0]!.clears).toBe(1);
   });

@@ -25,9 +25,9 @@
  * peer blocked, no sheet can be opened to say so.
  *
  * A direct chat whose peer the user blocked can announce nothing, so no
- * money may leave for it: either tap shows why the chat cannot send and
- * opens nothing, also when the block came while the payment was being
- * prepared.
+ * money may leave for it: either tap opens nothing, also when the block
+ * came while the payment was being prepared, and the notice the page shows
+ * above the composer says why.
  */
 import {
   BusinessApiException,
@@ -285,12 +285,13 @@ export class RoomMoneyEntry {
     }
   }
 
-  /** Shows why the chat cannot send when its peer is blocked, and answers whether it is. */
+  /**
+   * Whether the chat's peer is blocked. The page says why above the
+   * composer for as long as the block lasts, so the refused tap shows the
+   * words no second time.
+   */
   private refusedForBlock(): boolean {
-    const notice = this.page.sendBlockedNotice;
-    if (notice === null) return false;
-    if (!this.page.disposed) this.ports().showError(notice);
-    return true;
+    return this.page.sendBlockedNotice !== null;
   }
 
   /** The wallet's preparation, one at a time; null when it may not run, was stopped or failed (shown). */
