@@ -55,6 +55,17 @@ export class FakeDirectChatController implements DirectChatController {
 export class FakeDirectChatIdentity implements DirectChatIdentity {
   readonly contacts: RoomOpenContact[] = [];
   refreshes = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+  /** Tells the listeners that the contacts changed. */
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   contactOfMatrixId(matrixUserId: string): RoomOpenContact | null {
     return this.contacts.find((contact) => contact.matrixUserId === matrixUserId) ?? null;

@@ -4,9 +4,9 @@
  * durable text outbox (null until one is bound, and the page then refuses
  * to send), its send scheduler as the recovery, the app's network state
  * and the route it is drawn in. Its composer is the room's composer bar. The model is rebuilt with the session's
- * readiness and outbox when they change, and when the block list changes (a
- * friend blocked while the page is open can no longer be written to), and
- * disposed when its route is removed.
+ * readiness and outbox when they change, and when the block list or the
+ * friend list changes (a friend blocked or deleted while the page is open can
+ * no longer be written to), and disposed when its route is removed.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NetworkState } from '../../../core/network/network-state-manager.js';
@@ -68,6 +68,8 @@ function AppPendingPage({
   const scope = useRouteScope();
   const current = useRef(scope);
   current.current = scope;
+  // The route builds its inputs anew on each build: the first build's friend list is the page's.
+  const [subscribeFriends] = useState(() => page.subscribeFriends);
   const [model] = useState(() => {
     const route: PendingConversationRoute = {
       get isCurrent() {
@@ -103,6 +105,7 @@ function AppPendingPage({
     const refresh = (): void => model.update(parameters(inputs));
     const unsubscribe = inputs.sessionReady.subscribe(refresh);
     const unsubscribeBlocks = blockedContacts().subscribe(refresh);
+    const unsubscribeFriends = subscribeFriends(refresh);
     let waiting = true;
     if (inputs.outboxes.outbox === null)
       void inputs.outboxes.whenOutbox().then(() => {
@@ -112,8 +115,9 @@ function AppPendingPage({
       waiting = false;
       unsubscribe();
       unsubscribeBlocks();
+      unsubscribeFriends();
     };
-  }, [inputs, model]);
+  }, [inputs, model, subscribeFriends]);
   const route = scope?.route ?? null;
   useEffect(() => {
     if (route === null) return;

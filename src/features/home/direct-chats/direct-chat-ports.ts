@@ -6,6 +6,7 @@
  */
 import type { SendPreparationIdentity } from '../../../messaging/room-sends/media-outbox-binding.js';
 import type { ReactNode } from 'react';
+import type { Unsubscribe } from '../../../platform/async/index.js';
 import type { PerformanceTrace } from '../../../core/diagnostics/performance/index.js';
 import type { RoomOpenContact } from '../../room-page/opening/index.js';
 
@@ -28,6 +29,8 @@ export interface DirectChatIdentity {
   contactOfMatrixId(matrixUserId: string): RoomOpenContact | null;
   contactByUserId(userId: string): RoomOpenContact | null;
   refreshContactsQuietly(): Promise<void>;
+  /** Calls `listener` after the contacts changed (a friend added, deleted or edited). */
+  subscribe(listener: () => void): Unsubscribe;
   /**
    * Stores the friend `userId` with `matrixUserId` as their Matrix user id
    * (the support-chat pin cleared); the contact as stored, or null when
@@ -66,6 +69,8 @@ export interface PendingConversationInputs {
   readonly contact: RoomOpenContact;
   readonly openRoom: () => Promise<DirectChatRoom>;
   readonly canSend: () => boolean;
+  /** Calls `listener` after the friend list changed, when `canSend` may answer otherwise. */
+  readonly subscribeFriends: (listener: () => void) => Unsubscribe;
   readonly onOpenError: (error: unknown) => boolean;
   readonly trace: PerformanceTrace;
   /** Ends the page with the room it reached. */

@@ -224,6 +224,17 @@ describe('direct chats from the home shell', () => {
     void page!.render();
     expect(d.r.pages()).toHaveLength(1);
     expect(d.pending.at(-1)!.canSend()).toBe(true);
+    // The page hears of a change of the friend list, after which it can no longer send.
+    const heard: boolean[] = [];
+    const stop = d.pending.at(-1)!.subscribeFriends(() => heard.push(d.pending.at(-1)!.canSend()));
+    const bob = d.identity.contacts.findIndex((contact) => contact.userId === BOB.userId);
+    const [kept] = d.identity.contacts.splice(bob, 1);
+    d.identity.changed();
+    expect(heard).toEqual([false]);
+    d.identity.contacts.push(kept!);
+    stop();
+    d.identity.changed();
+    expect(heard).toEqual([false]);
     d.r.client.join('!canon:x');
     d.pending.at(-1)!.finish({ roomId: '!canon:x', outboxLocalIds: ['local-1'] });
     await d.r.clock.advance(1_200);

@@ -422,6 +422,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
         contact: resolved,
         openRoom: () => this.options.directChats.open(peer),
         canSend,
+        subscribeFriends: (listener) => identity.subscribe(listener),
         onOpenError: () => {
           openFailed = true;
           return true;
