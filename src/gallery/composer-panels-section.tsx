@@ -78,6 +78,7 @@ class GalleryPanelsPage implements RoomComposerPanelsPage {
   readonly mounted = true;
   readonly disposed = false;
   readonly outboxReceiverId = FRIEND;
+  readonly sendBlockedNotice = null;
   readonly changes = new Emitter<void>({ sync: true });
   nudges = 0;
   snapshot: GalleryPanelsState = {

@@ -191,6 +191,24 @@ describe('more grid', () => {
     page.dispose();
   });
 
+  it.each<ChatMoreAction>(['voiceCall', 'videoCall'])(
+    '%s with a blocked peer places no call and leaves the why to the notice',
+    async (action) => {
+      const rig = new RoomPageRig(pageRoomInfo({ isDirect: true, peerUserId: PEER }));
+      const friend = pageContact('u-peer');
+      rig.identityCache.addContact(PEER, friend);
+      const page = await loadedPage(rig, { initialContact: friend });
+      rig.blockList.markBlocked(friend.userId, { matrixUserId: PEER });
+      page.showComposerPanel('more');
+      await page.composerPanels.handleMoreAction(action);
+      expect(page.state.composerPanel).toBe('none');
+      expect(rig.panelPorts.calls).toEqual([]);
+      expect(page.sendBlockedNotice).not.toBeNull();
+      expect(page.state.statusText).toBeNull();
+      page.dispose();
+    },
+  );
+
   it.each<[ChatMoreAction, string]>([
     ['voiceCall', '群聊暂不支持语音通话'],
     ['videoCall', '群聊暂不支持视频通话'],

@@ -66,6 +66,8 @@ export interface RoomComposerPanelsPage {
   > | null;
   readonly timelineController: Pick<RoomPageTimelineController, 'beginLocalSend' | 'sendText'> | null;
   readonly outboxReceiverId: string;
+  /** Why a direct chat whose peer the user blocked cannot send (shown above the composer); null otherwise. */
+  readonly sendBlockedNotice: string | null;
   showComposerPanel(panel: ComposerPanel): void;
   showStatusMessage(text: string): void;
   sendText(composer: RoomTextComposer): Promise<void>;
@@ -228,6 +230,7 @@ export class RoomComposerPanels {
     const host = {
       peerContact: page.snapshot?.peerContact ?? null,
       isDirect: page.snapshot?.roomInfo.isDirect ?? false,
+      peerBlocked: page.sendBlockedNotice !== null,
       closePanel: () => page.showComposerPanel('none'),
       showNotice: (text: string) => page.showStatusMessage(text),
     };

@@ -5,7 +5,10 @@
  * Calls need the direct chat's peer contact; without one (a peer not loaded
  * yet) they do nothing. A group cannot hold a call in this app: its call
  * entries say so and start nothing, so no call is placed to a member from
- * the group's room and nothing is posted there.
+ * the group's room and nothing is posted there. Nor is a call placed from a
+ * chat whose peer the user blocked: nothing may be sent into that chat, a
+ * call's events neither, so a call page would only wait for an answer that
+ * cannot come; the notice above the composer says why.
  */
 import type { ContactDetails } from '../../../core/business/index.js';
 import type { ChatMoreAction } from '../composer/chat-more-panel.js';
@@ -35,6 +38,8 @@ export interface RoomMoreActionHost {
   readonly peerContact: ContactDetails | null;
   /** A one-to-one chat; calls run only there. */
   readonly isDirect: boolean;
+  /** A direct chat whose peer the user blocked. */
+  readonly peerBlocked: boolean;
   closePanel(): void;
   /** A short notice on the page. */
   showNotice(text: string): void;
@@ -53,12 +58,14 @@ export async function handleMoreAction(
       return ports.captureAndSendPhoto();
     case 'voiceCall': {
       if (!host.isDirect) return host.showNotice(GROUP_VOICE_CALL_UNAVAILABLE);
+      if (host.peerBlocked) return;
       const contact = host.peerContact;
       if (contact !== null) ports.startVoiceCall(contact);
       return;
     }
     case 'videoCall': {
       if (!host.isDirect) return host.showNotice(GROUP_VIDEO_CALL_UNAVAILABLE);
+      if (host.peerBlocked) return;
       const contact = host.peerContact;
       if (contact !== null) ports.startVideoCall(contact);
       return;
