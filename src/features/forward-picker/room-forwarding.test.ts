@@ -20,7 +20,7 @@ import { contactIdentityResolver } from '../room-page/timeline/message-row-peopl
 import type { ForwardConfirmation } from './forward-confirmation.js';
 import type { ForwardPickerModel } from './forward-picker-model.js';
 import { RECENT_FORWARD_KEY } from './recent-forward-store.js';
-import { RoomForwarding, type ForwardLease } from './room-forwarding.js';
+import { RoomForwarding, SOURCE_NOT_CAPTURED, type ForwardLease } from './room-forwarding.js';
 import { FORWARD_OUTCOME_TEXT, trackForwardJobs } from './forward-outcome-tracker.js';
 
 function message(id: string, kind: RoomMessageKind, text = '', extra: { isFlashPhoto?: boolean } = {}) {
@@ -98,15 +98,18 @@ function pageRig(options: { destinations?: MatrixForwardDestinationSnapshot[] } 
   }[] = [];
   const jobsByBatch = new Map<string, MatrixOutgoingWorkJob[]>();
   let shown = true;
-  const lease: ForwardLease & { canceled: boolean; refuse: Error | null } = {
+  const lease: ForwardLease & { canceled: boolean; refuse: Error | null; recalled: Set<string> } = {
     canceled: false,
     refuse: null,
+    recalled: new Set<string>(),
     notificationRoomIds: ['!self'],
     outgoingProgress: progress,
     leaseForEvent: () => lease,
     snapshotForwardSource: (eventId, selected) => {
       if (eventId === '$notice') throw new StateError('该消息类型不能转发');
       if (eventId === '$broken') throw new TypeError('bug');
+      // A recalled message has no content left to forward.
+      if (lease.recalled.has(eventId)) throw new StateError('该消息类型不能转发');
       return new MatrixOutgoingForwardText(eventId, selected ?? `body of ${eventId}`, null, null);
     },
     forwardingDestinations: () =>
@@ -237,6 +240,26 @@ describe('forwarding from the room', () => {
     expect(second!.sources.map((s) => s.id)).toEqual(['$i', '$v', '$a', '$d', '$t']);
     expect(rig.events).toEqual(['admitted:正在发送']);
     expect(rig.preferences.getStringList(RECENT_FORWARD_KEY)).toEqual(['!a', '!gone', '!b']);
+  });
+
+  it('a message recalled while the picker is open is not forwarded; the sheet says it cannot be', async () => {
+    const rig = pageRig();
+    const other = message('$u', RoomMessageKind.text, '另一段');
+    const done = rig.forwarding.forwardMessages([other, text]);
+    await until(() => rig.pickers.length === 1);
+    rig.lease.recalled.add(text.id);
+    rig.pickers[0]!.choose('!a');
+    const sheet = rig.sheets[0]!;
+    await sheet.confirm();
+    expect(rig.admissions).toEqual([]);
+    expect(sheet.state.failed).toBe(true);
+    expect(sheet.state.failureText).toBe(SOURCE_NOT_CAPTURED);
+    expect(rig.events).toEqual([]);
+    sheet.cancel();
+    await until(() => !rig.pickers[0]!.state.busy);
+    rig.pickers[0]!.back();
+    await done;
+    expect(rig.admissions).toEqual([]);
   });
 
   it('closing the picker leaves the selection alone; forwarding into the conversation itself returns to the newest rows', async () => {

@@ -2,7 +2,9 @@
  * Forwarding from the room page: the one entry the room's forward actions
  * call (the message menu, the multi-select bar, the viewers). It runs in
  * three phases. Capture freezes the sources before the picker opens, so what
- * is sent is what the user chose whatever the timeline does meanwhile.
+ * is sent is what the user chose whatever the timeline does meanwhile; only
+ * a message that can no longer be captured at the confirm (recalled by its
+ * sender meanwhile) stops the forward, and the sheet says so.
  * Choice shows the picker over the destinations of the lease. Delivery
  * belongs to the outgoing work: once admitted it goes on whatever happens
  * to the page, and the outcome is reported only while the page is shown.
@@ -26,9 +28,11 @@ import { forwardPreviewText } from './forward-preview-text.js';
 import { FORWARD_OUTCOME_TEXT, trackForwardJobs, type ForwardProgress } from './forward-outcome-tracker.js';
 import { RecentForwardStore } from './recent-forward-store.js';
 import type { ForwardConfirmation } from './forward-confirmation.js';
+import { ForwardSourceGone, SOURCE_NOT_CAPTURED } from './forward-failure-text.js';
+
+export { SOURCE_NOT_CAPTURED };
 
 export const FLASH_PHOTO_NOT_FORWARDABLE = '闪照不支持转发';
-export const SOURCE_NOT_CAPTURED = '该消息暂时无法转发，请稍后重试';
 export const NO_ENCRYPTED_DESTINATION = '没有可用的端到端加密会话';
 export const FORWARD_SENDING = '正在发送';
 export const SELECTED_RANGE_OF_ONE = 'A selected range must belong to one message';
@@ -111,11 +115,13 @@ export class RoomForwarding implements RoomForwardPort {
       host.showStatus(FLASH_PHOTO_NOT_FORWARDABLE);
       return;
     }
-    let sources: MatrixOutgoingForwardMessage[];
-    try {
-      sources = messages.map((message, index) =>
+    const capture = (): MatrixOutgoingForwardMessage[] =>
+      messages.map((message, index) =>
         lease.leaseForEvent(message.id).snapshotForwardSource(message.id, index === 0 ? override : null),
       );
+    let sources: MatrixOutgoingForwardMessage[];
+    try {
+      sources = capture();
     } catch (error) {
       if (!isCaptureRefusal(error)) throw error;
       host.showStatus(SOURCE_NOT_CAPTURED);
@@ -144,6 +150,14 @@ export class RoomForwarding implements RoomForwardPort {
       candidateBuilder: build,
       showConfirmation: host.showConfirmation,
       forward: async (roomIds) => {
+        // The captured sources are sent, but not a message recalled while the picker was open:
+        // its words are gone for everybody, and a forward must not carry them on.
+        try {
+          capture();
+        } catch (error) {
+          if (isCaptureRefusal(error)) throw new ForwardSourceGone();
+          throw error;
+        }
         if (current() && roomIds.some((id) => lease.notificationRoomIds.includes(id))) host.beginLocalSend();
         const jobs = await lease.enqueueForward(batchId, sources, roomIds);
         if (!tracked) {

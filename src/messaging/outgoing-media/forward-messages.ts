@@ -191,6 +191,8 @@ export function snapshotForwardSource(
   if (source.canceled) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
   const event = eventForInteraction(source, eventId);
   if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
+  // A recalled message keeps its type but has nothing left that may be passed on.
+  if (event.redacted) throw new StateError(NOT_FORWARDABLE);
   const roomId: string | undefined = event.roomId;
   if (roomId !== undefined && roomId !== '' && roomId !== source.roomId)
     throw new StateError(EVENT_OF_ANOTHER_ROOM);

@@ -158,6 +158,27 @@ describe('forwarding', () => {
     ]);
   });
 
+  it.each([
+    ['a text', { msgtype: 'm.text', body: '说错了' }],
+    ['a picture', { msgtype: 'm.image', body: 'a.png', url: 'mxc://x/y' }],
+  ])('refuses %s its sender recalled, which has nothing left to pass on', async (_kind, content) => {
+    const { alice, roomIds } = await setUp();
+    const room = roomOf(alice, roomIds[0]!);
+    const recalled = messageEvent(room, '$r', content);
+    expect(snapshotOf(room, recalled)).toBeTruthy();
+    recalled.setRedactionEvent(
+      new Event({
+        type: 'm.room.redaction',
+        content: {},
+        eventId: '$redaction',
+        senderId: '@bob:example.org',
+        originServerTs: 2_000,
+        room,
+      }),
+    );
+    expect(() => snapshotOf(room, recalled)).toThrow(NOT_FORWARDABLE);
+  });
+
   it('refuses content that is not JSON', () => {
     class Thing {}
     for (const value of [Number.NaN, undefined, () => 1, new Thing(), { nested: [Infinity] }])
