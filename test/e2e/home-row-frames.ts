@@ -36,9 +36,40 @@ export async function waitForLongPress(page: Page, row: string): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The row's box once it has stopped moving: a row the list just moved (a pin, a new message) may
+ * still be sliding into place, and a press on its old place lands on another row or slips off.
+ */
+async function settledBox(
+  page: Page,
+  row: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(
+      async () => {
+        const seen = await page.locator(row).evaluate(
+          (shown) =>
+            new Promise<string>((resolve) => {
+              const at = (): string => JSON.stringify(shown.getBoundingClientRect());
+              const before = at();
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(before === at() ? before : '')),
+              );
+            }),
+        );
+        if (seen !== '') box = (await page.locator(row).boundingBox())!;
+        return seen !== '';
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return box!;
+}
+
 /** Opens the long-press menu of a row and chooses `action` in it. */
 export async function chooseRowAction(page: Page, row: string, action: string): Promise<void> {
-  const box = (await page.locator(row).boundingBox())!;
+  const box = await settledBox(page, row);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForSelector(MENU, { timeout: 10_000 });
