@@ -17,6 +17,9 @@ export type { MatrixAccountDataClears } from './client-lifecycle-core.js';
 export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
   core.revokeRecentHistory();
   core.activeClient?.recoveryOwner?.revoke();
+  // An upload the server never answers would hold the clear's wait for running work until its limit,
+  // and the clear would fail; its media is deleted with the rest.
+  core.activeClient?.abortUploads();
   core.deps.projectionRefresh.close();
   core.accessRevoked = true;
   core.outgoingWork.revoke();

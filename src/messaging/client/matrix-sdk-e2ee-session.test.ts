@@ -426,6 +426,35 @@ describe('MatrixSdkE2eeClient upload in flight at sign-out', () => {
     held.openUp();
   });
 
+  it('ends an upload the server never answers at the local clear, which then deletes everything', async () => {
+    const { e2ee, client, hs, clock, factory, accountClears, userId } = await setUpE2eeClient(fixtures);
+    const held = hs.http.hold('POST', UPLOAD);
+    // A media send runs as a client operation: the clear waits for it.
+    const outcome = e2ee
+      .withClient((active) => active.uploadContent(bytes, 'image/png', 'a.png'))
+      .then(
+        () => 'uploaded',
+        (error: unknown) => error,
+      );
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+
+    let cleared: unknown = undefined;
+    void e2ee.clearLocalChatData().then(
+      () => (cleared = null),
+      (error: unknown) => (cleared = error),
+    );
+    // Fake time moves on: a clear still waiting for the upload gives up after 5 s.
+    await vi.waitFor(async () => {
+      await clock.advance(1_000);
+      expect(cleared).toBeDefined();
+    });
+    expect(cleared).toBeNull();
+    expect(await outcome).toBeInstanceOf(HttpAbortError);
+    expect(accountClears.calls).toContain(`queued-media:${userId}`);
+    expect(factory.disposed).toEqual([client]);
+    held.openUp();
+  });
+
   it('ends only the uploads in flight: the next one goes out', async () => {
     const { client, hs } = await fixtures.signIn();
     const held = hs.http.hold('POST', UPLOAD);
