@@ -205,7 +205,7 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
 }
 
 /**
- * Records every per-account clear ("media:@u", "queued-media:@u", "flash:matrix:@u",
+ * Records every per-account clear ("media:@u", "queued-texts:@u", "queued-media:@u", "flash:matrix:@u",
  * "preferences:@u", "drafts:@u", "control-rooms") and the rooms whose drafts went.
  */
 export class RecordingAccountClears implements MatrixAccountDataClears {
@@ -219,6 +219,10 @@ export class RecordingAccountClears implements MatrixAccountDataClears {
     if (!this.failNextMedia) return Promise.resolve();
     this.failNextMedia = false;
     return Promise.reject(new Error('media clear failed'));
+  }
+  clearQueuedTexts(userId: string): Promise<void> {
+    this.calls.push(`queued-texts:${userId}`);
+    return Promise.resolve();
   }
   clearQueuedMedia(userId: string): Promise<void> {
     this.calls.push(`queued-media:${userId}`);

@@ -241,5 +241,16 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
       expect(ids(await store.query(undefined, { statuses: new Set([sent]) }))).toEqual(['b1']);
       expect(await store.deleteSent(undefined)).toBe(1);
     });
+
+    it('deletes every row of one account, whatever its status, and no row of another', async () => {
+      const store = await subject.make();
+      await seeded(store);
+      await store.insert(outboxRow({ localId: 'n0', accountId: '' }));
+      expect(await store.deleteAccount(ALICE)).toBe(6);
+      expect(ids(await store.query(undefined))).toEqual(['b0', 'n0']);
+      expect(await store.deleteAccount(ALICE)).toBe(0);
+      expect(await store.deleteAccount('')).toBe(1);
+      expect(ids(await store.query(undefined))).toEqual(['b0']);
+    });
   });
 }

@@ -169,6 +169,16 @@ export class InMemoryOutboxStore implements OutboxStore {
     return Promise.resolve(removed);
   }
 
+  deleteAccount(accountId: string): Promise<number> {
+    let removed = 0;
+    for (const row of [...this.rows.values()]) {
+      if (row.accountId !== accountId) continue;
+      this.rows.delete(row.localId);
+      removed++;
+    }
+    return Promise.resolve(removed);
+  }
+
   private findByTxid(txid: string): OutboxMessage | undefined {
     for (const row of this.rows.values()) if (row.txid === txid) return row;
     return undefined;

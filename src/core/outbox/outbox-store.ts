@@ -99,4 +99,9 @@ export interface OutboxStore {
   delete(localId: string): Promise<boolean>;
   /** Removes every `sent` row; returns how many. */
   deleteSent(accountId: string | undefined): Promise<number>;
+  /**
+   * Removes every row of the account, whatever its status and whether or
+   * not its text can still be opened; returns how many.
+   */
+  deleteAccount(accountId: string): Promise<number>;
 }

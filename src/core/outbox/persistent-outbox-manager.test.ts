@@ -330,6 +330,7 @@ function brokenStore(error: Error): OutboxStore {
     bindRoomForReceiver: fail,
     delete: fail,
     deleteSent: fail,
+    deleteAccount: fail,
   };
 }
 

@@ -209,6 +209,19 @@ describe('SqliteOutboxStore: texts at rest', () => {
     expect((await raw(path, (db) => db.queryOne('SELECT count(*) AS n FROM outbox_messages')))?.n).toBe(1);
   });
 
+  it("deletes an account's rows once its key is gone, though their texts no longer open", async () => {
+    const { store, path, keys } = await sqliteOutbox(dirs);
+    await store.insert(outboxRow({ localId: 'gone-1', content: secrets[0] }));
+    await store.insert(outboxRow({ localId: 'gone-2', status: OutboxStatus.failed }));
+    await store.insert(outboxRow({ localId: 'kept', accountId: BOB }));
+    keys.keys.delete(ALICE);
+    keys.calls = 0;
+    expect(await store.deleteAccount(ALICE)).toBe(2);
+    expect(keys.calls).toBe(0);
+    const left = await raw(path, (db) => db.query('SELECT local_id FROM outbox_messages'));
+    expect(left).toEqual([{ local_id: 'kept' }]);
+  });
+
   it('derives the key once per operation, not once per row', async () => {
     const { store, keys } = await sqliteOutbox(dirs);
     for (let i = 0; i < 5; i++) await store.insert(outboxRow());

@@ -231,6 +231,12 @@ export class SqliteOutboxStore implements OutboxStore {
     return (await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE ${condition}`, values)).changes;
   }
 
+  /** A single statement on the plain account column: the sealed texts need no key to go. */
+  async deleteAccount(accountId: string): Promise<number> {
+    const db = await this.db();
+    return (await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE account_id = ?`, [accountId])).changes;
+  }
+
   private async first(condition: string, value: string): Promise<OutboxMessage | undefined> {
     const db = await this.db();
     const rows = await this.readRows(await db.query(`${SELECT_ALL} WHERE ${condition} LIMIT 1`, [value]));

@@ -45,6 +45,8 @@ import {
 /** The stores of other parts of the app that keep per-account chat data. */
 export interface MatrixAccountDataClears {
   clearMediaCache(userId: string): Promise<void>;
+  /** The account's queued outgoing texts: every row of its text outbox, whatever its state. */
+  clearQueuedTexts(userId: string): Promise<void>;
   /** The account's queued outgoing media: its media outbox, with every sealed source and its records. */
   clearQueuedMedia(userId: string): Promise<void>;
   /** The record of viewed flash photos, under the account key "matrix:" + user id. */

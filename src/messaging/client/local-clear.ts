@@ -2,7 +2,7 @@
  * Clearing every local chat datum of the account. Everything that could
  * still reach the client is revoked at the call; the queued part waits for
  * operations in flight, detaches and cancels the managed resources, then
- * clears the account's media, queued outgoing media, flash-photo record,
+ * clears the account's media, queued outgoing texts and media, flash-photo record,
  * conversation preferences and composer drafts and has the factory dispose
  * the client and delete its store.
  * From the detach on, a clear cut short leaves `localClearPending` set: every
@@ -56,7 +56,9 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
     const clears = core.deps.accountClears;
     if (account !== null) {
       await clears.clearMediaCache(account);
-      // Media queued to go out is chat data too; it goes while the stored binding still names its owner.
+      // Texts and media queued to go out are chat data too; the media goes while the stored binding
+      // still names its owner.
+      await clears.clearQueuedTexts(account);
       await clears.clearQueuedMedia(account);
       await clears.clearViewedFlashPhotos(`matrix:${account}`);
       await clears.removeConversationPreferences(account);

@@ -310,6 +310,7 @@ describe('MatrixSdkE2eeClient local clear', () => {
     expect(accountClears.calls).toEqual([
       'control-rooms',
       `media:${userId}`,
+      `queued-texts:${userId}`,
       `queued-media:${userId}`,
       `flash:matrix:${userId}`,
       `preferences:${userId}`,

@@ -12,11 +12,9 @@
  * using it); the scheduler and the media service are made per attach.
  */
 import { LocalMetadataDatabaseFactory } from '../../../core/outbox/local-metadata-database.js';
-import { OutboxTextCipher } from '../../../core/outbox/outbox-text-cipher.js';
 import { OutboxRoomSenderRegistry } from '../../../core/outbox/outbox-room-sender-registry.js';
 import { PersistentOutboxManager } from '../../../core/outbox/persistent-outbox-manager.js';
 import { SessionOutboxKeySource } from '../../../core/outbox/session-outbox-key-source.js';
-import { SqliteOutboxStore } from '../../../core/outbox/sqlite-outbox-store.js';
 import {
   MediaDispatchRegistry,
   MediaOutboxProcessState,
@@ -48,6 +46,7 @@ import type { AssembledSession } from '../start-up/start-application.js';
 import { storedMediaSender } from '../../../features/room-page/media-sending/stored-media-sender.js';
 import { MediaOutboxOwner } from '../../../core/media-outbox/media-outbox-owner.js';
 import { appMediaMessageServices } from '../media/app-media-message-services.js';
+import { appTextOutboxStore } from './queued-text-clear.js';
 
 /** The published text outbox manager of the process (one signed-in account at a time). */
 const publishedTextOutbox = new CurrentOutboxSlot<PersistentOutboxManager>();
@@ -57,8 +56,11 @@ type AppOutboxBinding = HomeOutboxBinding<PersistentOutboxManager, MediaOutboxRe
 /** The text outbox parts over the account's SQLite outbox and the app's scheduling. */
 function textOutboxes(session: AssembledSession): TextOutboxFactory<PersistentOutboxManager> {
   const { platform, prepared } = session;
-  const factory = new LocalMetadataDatabaseFactory(platform.sqlDriver);
-  const cipher = new OutboxTextCipher(new SessionOutboxKeySource(prepared.store));
+  const file = {
+    driver: platform.sqlDriver,
+    supportDirectory: platform.supportDirectory,
+    keys: new SessionOutboxKeySource(prepared.store),
+  };
   const scheduling = new TextOutboxScheduling({
     senders: OutboxRoomSenderRegistry.shared,
     network: NetworkStateManager.ensureCurrent(),
@@ -70,10 +72,7 @@ function textOutboxes(session: AssembledSession): TextOutboxFactory<PersistentOu
   return {
     published: publishedTextOutbox,
     createManager: (accountId) =>
-      new PersistentOutboxManager(
-        new SqliteOutboxStore({ factory, supportDirectory: platform.supportDirectory, cipher }),
-        { accountId, clock: platform.clock },
-      ),
+      new PersistentOutboxManager(appTextOutboxStore(file), { accountId, clock: platform.clock }),
     createScheduler: (inputs) => scheduling.createScheduler(inputs),
     createRecovery: (manager, scheduler) => {
       if (!(scheduler instanceof MessageSendScheduler))

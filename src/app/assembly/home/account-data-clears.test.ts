@@ -24,6 +24,7 @@ describe("the local clear of an account's data", () => {
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
         removeComposerDrafts: () => Promise.resolve(),
+        clearQueuedTexts: () => Promise.resolve(),
         clearQueuedMedia: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },
@@ -56,6 +57,7 @@ describe("the local clear of an account's data", () => {
       chatState: {
         removeConversationPreferences: () => Promise.resolve(),
         removeComposerDrafts: () => Promise.resolve(),
+        clearQueuedTexts: () => Promise.resolve(),
         clearQueuedMedia: () => Promise.resolve(),
         clearControlRooms: () => undefined,
       },

@@ -6,7 +6,7 @@
  * of viewed flash photos (so a cleared account does not keep knowing which
  * photos it destroyed), the account's sealed values (its rooms' unsettled
  * payments), and the chat state kept beside the client (the control rooms
- * and the conversation preferences) with the account's queued outgoing
+ * and the conversation preferences) with the account's queued outgoing texts and
  * media and composer drafts.
  */
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';

@@ -63,6 +63,8 @@ import { appMessageReminderBackendSource } from '../chat/app-message-reminders.j
 import { appHomeSources } from '../home/app-home-sources.js';
 import { appAccountDataClears } from '../home/account-data-clears.js';
 import { appQueuedMediaClear } from '../chat/queued-media-clear.js';
+import { appQueuedTextClear } from '../chat/queued-text-clear.js';
+import { SessionOutboxKeySource } from '../../../core/outbox/session-outbox-key-source.js';
 import type { ProfileAvatarRoad } from '../contacts/app-profile-repository.js';
 import { appMediaStores } from '../media/app-media-stores.js';
 import { appRoomImagePreviews } from '../media/app-room-image-previews.js';
@@ -354,6 +356,11 @@ export async function startApplication(
         },
         removeComposerDrafts: (userId, homeserver, roomIds) =>
           RoomDraftStore.shared.removeAccountDrafts(homeserver, userId, roomIds),
+        clearQueuedTexts: appQueuedTextClear({
+          driver: platform.sqlDriver,
+          supportDirectory: platform.supportDirectory,
+          keys: new SessionOutboxKeySource(store),
+        }),
         clearQueuedMedia: appQueuedMediaClear({
           nativeHost: platform.nativeHost,
           files: platform.files,
