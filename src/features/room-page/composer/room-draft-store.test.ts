@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/index.js';
 import { NodeFileSecureStorage } from '../../../platform/secure-storage/node-file-secure-storage.js';
@@ -102,7 +103,7 @@ describe('RoomDraftStore', () => {
     const clock = new FakeClock();
     const storage = new MemorySecureStorage();
     const store = new RoomDraftStore(storage, clock);
-    storage.failNext('write', new Error('disk full'));
+    storage.failNext('write', new Error('disk full'), KEY);
     store.save(KEY, new RoomDraft('kept'));
     await store.flush(KEY);
     expect(storage.snapshot().has(KEY)).toBe(false);
@@ -184,6 +185,68 @@ describe('RoomDraftStore', () => {
     expect(await store.read(left)).toBeNull();
     expect(await store.read(forgotten)).toBeNull();
     expect(store.previewOf('@other:example.org', '!left:example.org').value).toBe('theirs');
+  });
+
+  it("deletes, after a restart, the drafts of rooms nobody lists any more, with the index, and no other account's", async () => {
+    const storage = new MemorySecureStorage();
+    const before = new RoomDraftStore(storage, new FakeClock());
+    const left = RoomDraftStore.key(HS, ME, '!left-long-ago:example.org');
+    const theirs = RoomDraftStore.key(HS, '@other:example.org', '!left-long-ago:example.org');
+    before.save(left, new RoomDraft('退群前写的'));
+    before.save(theirs, new RoomDraft('theirs'));
+    await Promise.all([before.flush(left), before.flush(theirs)]);
+
+    const after = new RoomDraftStore(storage, new FakeClock());
+    await after.removeAccountDrafts(HS, ME, [ROOM]);
+
+    expect([...storage.snapshot().keys()].sort()).toEqual(
+      [theirs, RoomDraftStore.indexKey(HS, '@other:example.org')].sort(),
+    );
+    expect(await after.read(left)).toBeNull();
+    expect((await after.read(theirs))?.text).toBe('theirs');
+  });
+
+  it('lists a draft stored before the index existed once it is read, so it goes with the account later', async () => {
+    const old = RoomDraftStore.key(HS, ME, '!old:example.org');
+    const unread = RoomDraftStore.key(HS, ME, '!unread:example.org');
+    const storage = new MemorySecureStorage([
+      [old, new RoomDraft('升级前的草稿').toJson()],
+      [unread, new RoomDraft('没打开过').toJson()],
+    ]);
+    const first = new RoomDraftStore(storage, new FakeClock());
+    expect((await first.read(old))?.text).toBe('升级前的草稿');
+    await expect.poll(() => storage.snapshot().has(RoomDraftStore.indexKey(HS, ME))).toBe(true);
+
+    await new RoomDraftStore(storage, new FakeClock()).removeAccountDrafts(HS, ME, []);
+    // A draft never read since cannot be told from another account's; it goes when its room is named.
+    expect([...storage.snapshot().keys()]).toEqual([unread]);
+  });
+
+  it("deletes a draft whose write is still under way when the account's drafts go", async () => {
+    const gate = new Deferred<void>();
+    const storage = new (class extends MemorySecureStorage {
+      override async write(key: string, value: string): Promise<void> {
+        await gate.promise;
+        return super.write(key, value);
+      }
+    })();
+    const store = new RoomDraftStore(storage, new FakeClock());
+    store.save(KEY, new RoomDraft('正在写入'));
+    const writing = store.flush(KEY);
+    const removing = store.removeAccountDrafts(HS, ME, []);
+    gate.resolve();
+    await Promise.all([writing, removing]);
+    expect([...storage.snapshot().keys()]).toEqual([]);
+    expect(await new RoomDraftStore(storage, new FakeClock()).read(KEY)).toBeNull();
+  });
+
+  it('still writes the draft when its index cannot be written', async () => {
+    const storage = new MemorySecureStorage();
+    const store = new RoomDraftStore(storage, new FakeClock());
+    storage.failNext('write', new Error('disk full'), RoomDraftStore.indexKey(HS, ME));
+    store.save(KEY, new RoomDraft('不丢'));
+    await store.flush(KEY);
+    expect(RoomDraft.decode(storage.snapshot().get(KEY)!).text).toBe('不丢');
   });
 
   it('reports a delete the storage refused, leaving the draft unserved', async () => {

@@ -10,6 +10,13 @@
  * by the next flush. A stored value that is not a draft reads as no draft and
  * is deleted.
  *
+ * Each account also keeps an index of its draft keys (a JSON array of keys,
+ * under "room.draft.index.v1." and a hash of the homeserver and the own user
+ * id), so deleting the account's chat data finds every draft it wrote, also
+ * of rooms the client no longer knows. A key joins the index before its first
+ * draft is written and when a stored draft is read (drafts written before the
+ * index existed join it so); it stays there until the account's drafts go.
+ *
  * Beside the stored drafts the store keeps, in memory only, one preview text
  * per account and room (what the conversation list shows as the draft line)
  * and a revision that rises whenever a room gains or loses its preview. An
@@ -24,7 +31,11 @@ import type { SecureStorage } from '../../../platform/secure-storage/index.js';
 import { RoomDraft } from './room-draft.js';
 
 export const ROOM_DRAFT_KEY_PREFIX = 'room.draft.v1.';
+export const ROOM_DRAFT_INDEX_KEY_PREFIX = 'room.draft.index.v1.';
 export const ROOM_DRAFT_DEBOUNCE_MS = 300;
+
+/** The index key of the account of every draft key `RoomDraftStore.key` made in this process. */
+const indexKeyOfDraft = new Map<string, string>();
 
 /** `RoomDraftStore.shared` was read before the composition root installed it. */
 export class RoomDraftStoreNotInstalledError extends Error {
@@ -40,6 +51,8 @@ export class RoomDraftStore {
   private readonly cache = new Map<string, RoomDraft | null>();
   private readonly timers = new Map<string, TimerHandle>();
   private readonly pendingWrites = new Map<string, Promise<void>>();
+  /** Index key → the draft keys it is known to list in storage. */
+  private readonly indexes = new Map<string, ReadonlySet<string>>();
   /** Account id → room id → preview. */
   private readonly previews = new Map<string, Map<string, ValueNotifier<string | null>>>();
   private readonly revision = new ValueNotifier(0);
@@ -72,8 +85,14 @@ export class RoomDraftStore {
    * the room id, so ids of any shape give distinct, fixed-size keys.
    */
   static key(homeserver: string | null, ownUserId: string | null, roomId: string): string {
-    const material = JSON.stringify([homeserver ?? 'null', ownUserId ?? '', roomId]);
-    return ROOM_DRAFT_KEY_PREFIX + encodeHex(sha256(new TextEncoder().encode(material)));
+    const key = ROOM_DRAFT_KEY_PREFIX + hashHex([homeserver ?? 'null', ownUserId ?? '', roomId]);
+    indexKeyOfDraft.set(key, RoomDraftStore.indexKey(homeserver, ownUserId));
+    return key;
+  }
+
+  /** The storage key of the account's index of its draft keys. */
+  static indexKey(homeserver: string | null, ownUserId: string | null): string {
+    return ROOM_DRAFT_INDEX_KEY_PREFIX + hashHex([homeserver ?? 'null', ownUserId ?? '']);
   }
 
   /** The draft of the key, or null; answered from memory after the first read. */
@@ -97,6 +116,7 @@ export class RoomDraftStore {
     }
     if (draft !== null && draft.text === '') draft = null;
     this.cache.set(key, draft);
+    if (stored !== null) this.index(key).catch(() => undefined);
     return draft;
   }
 
@@ -118,9 +138,12 @@ export class RoomDraftStore {
     this.timers.delete(key);
     if (!this.cache.has(key)) return;
     const value = this.cache.get(key) ?? null;
-    await this.chain(key, () =>
-      value === null ? this.storage.delete(key) : this.storage.write(key, value.toJson()),
-    );
+    await this.chain(key, async () => {
+      if (value === null) return this.storage.delete(key);
+      // Listed first: a draft the index missed would outlive the account's deletion.
+      await this.index(key).catch(() => undefined);
+      await this.storage.write(key, value.toJson());
+    });
   }
 
   /** Sets the room's preview for the account; an empty text is no preview. */
@@ -153,35 +176,46 @@ export class RoomDraftStore {
   }
 
   /**
-   * Deletes the account's drafts of the given rooms (when the user deletes
-   * the account's chat data on this device): stored ones and those not yet
-   * written, whose pending write is dropped, and the account's previews. The
-   * rooms the account has a preview for go as well, listed or not: a draft
-   * typed in a room the caller no longer knows (left, forgotten) is still
-   * the account's. The keys are known absent afterwards. Other accounts'
-   * drafts are untouched.
+   * Deletes the account's drafts (when the user deletes the account's chat
+   * data on this device): those its index lists, those of the given rooms
+   * and of the rooms the account has a preview for (a draft written before
+   * the index existed), stored or not yet written, whose pending write is
+   * dropped; then the index and the account's previews. The keys are known
+   * absent afterwards. Other accounts' drafts are untouched.
    */
   async removeAccountDrafts(
     homeserver: string | null,
     ownUserId: string,
     roomIds: Iterable<string>,
   ): Promise<void> {
+    const indexKey = RoomDraftStore.indexKey(homeserver, ownUserId);
     const keys = new Set<string>();
     const rooms = new Set([...roomIds, ...(this.previews.get(ownUserId)?.keys() ?? [])]);
     for (const roomId of rooms) keys.add(RoomDraftStore.key(homeserver, ownUserId, roomId));
-    for (const key of keys) {
+    for (const key of this.cache.keys()) if (indexKeyOfDraft.get(key) === indexKey) keys.add(key);
+    const forget = (key: string): void => {
       this.timers.get(key)?.cancel();
       this.timers.delete(key);
       this.cache.set(key, null);
-    }
+    };
+    for (const key of keys) forget(key);
     this.clearAccountPreviews(ownUserId);
-    const stored = (await this.storage.keys()).filter((key) => keys.has(key));
+    for (const key of await this.storedIndex(indexKey)) {
+      keys.add(key);
+      forget(key);
+    }
+    // A write still under way lands after the key list is read: its key is deleted behind it.
+    const stored = new Set((await this.storage.keys()).filter((key) => keys.has(key)));
+    for (const key of keys) if (this.pendingWrites.has(key)) stored.add(key);
     const failures: unknown[] = [];
-    await Promise.all(
-      stored.map((key) =>
-        this.chain(key, () => this.storage.delete(key).catch((error: unknown) => void failures.push(error))),
-      ),
-    );
+    const remove = (key: string): Promise<void> =>
+      this.chain(key, () => this.storage.delete(key).catch((error: unknown) => void failures.push(error)));
+    await Promise.all([...stored].map(remove));
+    if (failures.length > 0) throw failures[0];
+    await this.chain(indexKey, async () => {
+      this.indexes.delete(indexKey);
+      await this.storage.delete(indexKey).catch((error: unknown) => void failures.push(error));
+    });
     if (failures.length > 0) throw failures[0];
   }
 
@@ -212,6 +246,43 @@ export class RoomDraftStore {
     return notifier;
   }
 
+  /** Lists the draft key in its account's index (once it is known to be there, at no cost). */
+  private async index(key: string): Promise<void> {
+    const indexKey = indexKeyOfDraft.get(key);
+    if (indexKey === undefined || this.indexes.get(indexKey)?.has(key) === true) return;
+    const outcome: { failure?: unknown } = {};
+    await this.chain(indexKey, async () => {
+      try {
+        const listed = this.indexes.get(indexKey) ?? new Set(await this.storedIndex(indexKey));
+        if (listed.has(key)) {
+          this.indexes.set(indexKey, listed);
+          return;
+        }
+        const next = new Set([...listed, key]);
+        await this.storage.write(indexKey, JSON.stringify([...next]));
+        this.indexes.set(indexKey, next);
+      } catch (error) {
+        outcome.failure = error;
+      }
+    });
+    if ('failure' in outcome) throw outcome.failure;
+  }
+
+  /** The draft keys the stored index lists; none for an index that is absent or does not read. */
+  private async storedIndex(indexKey: string): Promise<readonly string[]> {
+    const text = await this.storage.read(indexKey);
+    if (text === null) return [];
+    try {
+      const listed: unknown = JSON.parse(text);
+      if (!Array.isArray(listed)) return [];
+      return listed.filter(
+        (key): key is string => typeof key === 'string' && key.startsWith(ROOM_DRAFT_KEY_PREFIX),
+      );
+    } catch {
+      return [];
+    }
+  }
+
   /** A value that is not a draft is removed, unless the user saved one meanwhile. */
   private deleteUnreadable(key: string): void {
     this.chain(key, async () => {
@@ -226,4 +297,8 @@ export class RoomDraftStore {
     await next;
     if (this.pendingWrites.get(key) === next) this.pendingWrites.delete(key);
   }
+}
+
+function hashHex(parts: readonly string[]): string {
+  return encodeHex(sha256(new TextEncoder().encode(JSON.stringify(parts))));
 }
