@@ -211,6 +211,24 @@ describe('StartupProjectionStore files', () => {
     expect(before).toContain(`${first.digest}.ktsp`);
   });
 
+  it('removes the projection and the names for a clear, after a write under way, and leaves the marker and strays', async () => {
+    const { store, directory } = await newStore();
+    const base = admission();
+    await store.primeInstallation();
+    await store.prepare(base, projection());
+    await mkdir(join(directory, 'stray'));
+    const gate = new Deferred<void>();
+    const writing = StartupProjectionStore.withWriter(store, async () => {
+      await gate.promise;
+      await writeFile(join(directory, 'candidate'), 'half written');
+    });
+    const names = store.writeNames(base, new TextEncoder().encode('{"contacts":[]}'));
+    const removing = store.removeProjection();
+    gate.resolve();
+    await Promise.all([writing, names, removing]);
+    expect((await readdir(directory)).sort()).toEqual(['installation', 'stray']);
+  });
+
   it('skips an "installation" entry whatever it is', async () => {
     const { store, directory } = await newStore();
     await mkdir(join(directory, 'installation'), { recursive: true });

@@ -203,6 +203,31 @@ export class StartupProjectionStore {
   }
 
   /**
+   * Removes every projection file, a candidate and the names file with its
+   * candidate, after the writers under way; the installation marker and
+   * anything else stay. For the local clear of the account whose
+   * conversations and friends they show.
+   */
+  async removeProjection(): Promise<void> {
+    await StartupProjectionStore.withWriter(this, async () => {
+      const entries = await this.files.listWithoutFollowingLinks(this.directory);
+      for (const entry of entries ?? []) {
+        const name =
+          entry.name
+            .split('/')
+            .filter((part) => part !== '')
+            .pop() ?? '';
+        const projected =
+          name === CANDIDATE_FILE ||
+          name === NAMES_FILE ||
+          name === NAMES_CANDIDATE_FILE ||
+          PROJECTION_FILE_PATTERN.test(name);
+        if (entry.kind === 'file' && projected) await this.files.remove(joinPath(this.directory, name));
+      }
+    });
+  }
+
+  /**
    * Leaves only the marker, the names file and the file of `keep` (none when null). Any other
    * entry that is not a plain "candidate" or projection file stops the clean
    * with "Unexpected projection cache entry", and a kept file above the

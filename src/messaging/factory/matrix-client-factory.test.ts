@@ -19,6 +19,7 @@ import {
 import { DatabaseInitLocks, LOCK_WAIT_TIMED_OUT } from './database-init-locks.js';
 import { MatrixClientFactory, PREFLIGHT_COPY_FOLDER } from './matrix-client-factory.js';
 import { LEGACY_STORE_NAME } from './store-layout.js';
+import { STARTUP_PROJECTION_DIRECTORY } from '../../core/startup-projection/index.js';
 
 const temp = useTempDirs('factory-');
 const clients: Client[] = [];
@@ -124,6 +125,35 @@ describe('MatrixClientFactory.create', () => {
     await sessionStore.markMatrixClearPending();
     await create();
     expect(await sessionStore.peekMatrixClearPending()).toBe(false);
+  });
+});
+
+describe('the start-up projection at a local clear', () => {
+  /** Sealed-looking files of the projection directory, as a capture leaves them. */
+  async function projected(support: string): Promise<string> {
+    const directory = join(support, STARTUP_PROJECTION_DIRECTORY);
+    await mkdir(directory, { recursive: true });
+    for (const name of ['installation', `${'ab'.repeat(32)}.ktsp`, 'candidate', 'names', 'names.candidate'])
+      await writeFile(join(directory, name), 'sealed');
+    return directory;
+  }
+
+  it.each([
+    ['the clear', async (factory: MatrixClientFactory, client: Client) => factory.clearLocalChatData(client)],
+    [
+      'the next start after a clear cut short',
+      async (factory: MatrixClientFactory, client: Client, sessionStore: SecureSessionStore) => {
+        await factory.suspend(client);
+        await sessionStore.markMatrixClearPending();
+        clients.push(await factory.create());
+      },
+    ],
+  ])("goes with the account's store at %s: only the installation marker stays", async (_when, clear) => {
+    const { factory, create, support, sessionStore } = await setUp();
+    const client = await create();
+    const directory = await projected(support);
+    await clear(factory, client, sessionStore);
+    expect(await readdir(directory)).toEqual(['installation']);
   });
 });
 

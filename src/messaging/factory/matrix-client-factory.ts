@@ -42,11 +42,12 @@ import type { StartupProjectionAdmission } from '../../core/session/index.js';
 import {
   markStartupAdmissionRejection,
   markStartupProjection,
+  startupProjectionDirectory,
   StartupProjectionPhase,
+  StartupProjectionStore,
   type StartupDebugLine,
   type StartupProjection,
   type StartupProjectionMarkDetails,
-  type StartupProjectionStore,
   type StartupStopwatch,
 } from '../../core/startup-projection/index.js';
 import { openLocalFirstClient } from './local-first-open.js';
@@ -410,6 +411,9 @@ export class MatrixClientFactory {
     for (const suffix of SQLITE_SIDECARS) await files.remove(pages + suffix);
     // Leftovers of an interrupted encryption belong to the store being cleared.
     for (const suffix of ENCRYPTION_LEFTOVERS) await files.remove(path + suffix);
+    // The start-up projection and its names show the account's conversations and friends.
+    const support = await this.options.supportDirectory();
+    await new StartupProjectionStore(startupProjectionDirectory(support), files).removeProjection();
     await this.options.sessionStore.clearMatrixIdentity();
     this.continuity.pendingDatabaseGeneration = null;
     await this.options.sessionStore.clearMatrixClearPending();
