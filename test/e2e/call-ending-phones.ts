@@ -1,12 +1,13 @@
 /*
  * The call-ending flows' steps on a phone: its chat opened from the home
- * list, the call page in a phase, the ringing callee, and the labels of
- * the chat's call cards.
+ * list, the call page in a phase, the ringing callee, the labels of the
+ * chat's call cards, a connected call hung up offline, and the phone's word
+ * that it leaves a call's record to another phone.
  */
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { AppPage, AppUnderTest } from './app-under-test.js';
-import { CALL_PAGE } from './more-panel-actions.js';
+import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 
 /** The page settings of the call-ending files: a page that went away is given up on after its grace and three restarts, a second each. */
 export const CALL_ENDING_ENV = { BRISQUEL_CALL_RING_TIMEOUT_MS: '8000', BRISQUEL_CALL_RECONNECT_MS: '1000' };
@@ -45,4 +46,30 @@ export async function phonesInChat(app: AppUnderTest): Promise<{ friend: AppPage
   await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
   await openChat(friend.page, DEV_ACCOUNT.nickname);
   return { friend, demo };
+}
+
+/** Demo's phone in a connected call to the friend's, which demo, gone offline, has hung up. */
+export async function hungUpOffline(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
+  const phones = await phonesInChat(app);
+  const { friend, demo } = phones;
+  await placeCall(demo.page, 'voiceCall');
+  await ringing(friend.page);
+  await friend.page.click('[data-testid="call-control-answer"] button');
+  await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+  await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+  await demo.page.context().setOffline(true);
+  await demo.page.click(`${CALL_PAGE} [data-testid="call-control-hangup"] button`);
+  await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
+  return phones;
+}
+
+/**
+ * Resolves once the phone's call layer says it leaves a call's record to another phone's;
+ * fails after a minute without it.
+ */
+export function leavesRecord(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('[kestrun/call] record=left_to_other_phone'),
+    timeout: 60_000,
+  });
 }

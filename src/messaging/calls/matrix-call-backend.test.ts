@@ -165,6 +165,25 @@ async function acceptUntilConnected(
   await accepting;
 }
 
+/** Alice places a call that she hangs up while it rings on Bob's phone; answers its call id. */
+async function cancelledCall(rig: Awaited<ReturnType<typeof twoParties>>): Promise<string> {
+  const { clock, alice, bob, roomId, sync } = rig;
+  const rings = bob.events.filter((event) => event.kind === CallBackendEventKind.incoming).length;
+  const target = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+  await alice.backend.startVerified(target!, 'audio');
+  const callId = alice.backend.activeSession!.callId;
+  await driveUntil(
+    clock,
+    () => bob.events.filter((event) => event.kind === CallBackendEventKind.incoming).length > rings,
+    { sync },
+  );
+  await alice.backend.hangup();
+  await driveUntil(clock, () => alice.backend.activeSession === null && bob.backend.activeSession === null, {
+    sync,
+  });
+  return callId;
+}
+
 /** Disposes while the fake clock moves, so a hang-up that waits on it can finish. */
 async function disposeOnClock(backend: MatrixCallBackend, clock: FakeClock): Promise<void> {
   let done = false;
@@ -528,6 +547,38 @@ describe('MatrixCallBackend ends', () => {
       // The callee's record says it is the callee's, so each chat words the call from its own side.
       expect(content?.posted_by_callee).toBe(callerPosts ? undefined : true);
     }
+  });
+
+  it.each([
+    { before: 'no earlier call', earlier: false },
+    { before: 'an earlier call in the room', earlier: true },
+  ])('names the call hung up on the call page in its summary, after $before', async ({ earlier }) => {
+    const rig = await twoParties();
+    const { clock, hs, roomId, alice, bob, sync } = rig;
+    if (earlier) await cancelledCall(rig);
+    const rings = bob.events.filter((event) => event.kind === CallBackendEventKind.incoming).length;
+    const target = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+    await alice.backend.startVerified(target!, 'audio');
+    const callId = alice.backend.activeSession!.callId;
+    await driveUntil(
+      clock,
+      () => bob.events.filter((event) => event.kind === CallBackendEventKind.incoming).length > rings,
+      { sync },
+    );
+    await acceptUntilConnected(rig, bob);
+    // The call page ends the call for the user at once and posts its summary while it hangs up.
+    const hangingUp = alice.backend.hangup();
+    const posting = alice.backend.sendCallSummary(true, 2000, roomId, 'audio', 'hangup');
+    await hangingUp;
+    await posting;
+    await driveUntil(clock, () => bob.backend.activeSession === null, { sync });
+    const seen = await Promise.all(
+      hs
+        .room(roomId)
+        .timeline.map((entry) => bob.who.client.getRoomById(roomId)!.getLocalEventById(entry.event.event_id)),
+    );
+    const summaries = seen.filter((event) => event?.content.msgtype === 'com.brisquel.call');
+    expect(summaries.at(-1)?.content.call_id).toBe(callId);
   });
 
   it('ends a connected call whose peer went silent after one disconnect, within the restarts, as a lost connection', async () => {

@@ -333,8 +333,8 @@ export class MatrixCallBackend {
   }
 
   /**
-   * The summary of the call that ended last in the room, sent encrypted as a room message, with
-   * the call's id. With `deferToPeer` (the side that did not place a dropped or unanswered call) it
+   * The summary of the room's call that is being hung up or else ended last, sent encrypted as a
+   * room message, with the call's id. With `deferToPeer` (the side that did not place a dropped or unanswered call) it
    * is sent, marked as the callee's, only when the peer's summary of that call has not come within
    * `PEER_SUMMARY_WAIT_MS`.
    */
@@ -347,14 +347,24 @@ export class MatrixCallBackend {
     options: { readonly deferToPeer?: boolean } = {},
   ): Promise<void> {
     if (this.client.getRoomById(roomId) === undefined) return;
+    // A hang-up on the call page ends the call for the user at once, and its summary goes out while
+    // the session is still being hung up: that session is the call, not the one that ended before it.
+    const hangingUp = this.active;
     const ended = this.lastEndedCall;
-    const callId = ended !== null && ended.roomId === roomId ? ended.callId : null;
+    const callId =
+      hangingUp !== null && hangingUp.room.id === roomId
+        ? hangingUp.callId
+        : ended !== null && ended.roomId === roomId
+          ? ended.callId
+          : null;
     if (
       options.deferToPeer === true &&
       callId !== null &&
       (await this.peerSummaries.summarised(roomId, callId))
-    )
+    ) {
+      Logs.instance().i('[kestrun/call] record=left_to_other_phone');
       return;
+    }
     const room = this.client.getRoomById(roomId);
     if (room === undefined || room === null || this.disposed) return;
     await room.sendEvent(
