@@ -1,7 +1,9 @@
 /**
  * The call summary the chat shows for each call: the content this side sends
- * when a call ends, and the record of the summaries peers sent, so that the
- * side that did not place a dropped call can leave the record to the caller.
+ * when a call ends, and the record of the summaries other phones sent (the
+ * peer's, or another phone of this account), so that the side that did not
+ * place a dropped call can leave the record to the caller, or to another of
+ * its own phones that posted it first.
  */
 import type { Clock } from '../../platform/clock.js';
 import { Emitter } from '../../platform/async/emitter.js';
@@ -44,7 +46,16 @@ export function callSummaryContent(
   };
 }
 
-/** The calls (room and call id) whose summary a peer sent, the most recent `SEEN_SUMMARIES_KEPT`. */
+/** A call by its room and call id. */
+export interface SummarisedCall {
+  readonly roomId: string;
+  readonly callId: string;
+}
+
+/**
+ * The calls (room and call id) whose summary another phone than this one sent, the most recent
+ * `SEEN_SUMMARIES_KEPT`: the peer's phone, or another phone signed in to this account.
+ */
 export class PeerCallSummaries {
   /** Keys of the calls, the oldest first. */
   private readonly seen = new Set<string>();
@@ -52,8 +63,13 @@ export class PeerCallSummaries {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Whether a peer's summary of the call came, or comes within the wait. */
-  summarised(roomId: string, callId: string): Promise<boolean> {
+  /** Whether another phone's summary of the call came. */
+  has(roomId: string, callId: string): boolean {
+    return this.seen.has(JSON.stringify([roomId, callId]));
+  }
+
+  /** Whether another phone's summary of the call came, or comes within `waitMs`. */
+  summarised(roomId: string, callId: string, waitMs = PEER_SUMMARY_WAIT_MS): Promise<boolean> {
     const key = JSON.stringify([roomId, callId]);
     if (this.seen.has(key)) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
@@ -65,17 +81,21 @@ export class PeerCallSummaries {
       const stop = this.seenNow.subscribe((seen) => {
         if (seen === key) settle(true);
       });
-      const timer = this.clock.setTimeout(() => settle(false), PEER_SUMMARY_WAIT_MS);
+      const timer = this.clock.setTimeout(() => settle(false), waitMs);
     });
   }
 
-  /** Remembers a call summary another user than `ownUserId` sent (decrypted), by its room and call id. */
-  note(roomId: string, event: JsonObject, ownUserId: string | null | undefined): void {
+  /**
+   * Remembers a call summary (decrypted) that another phone than this one sent, by its room and
+   * call id, and answers that call; null for any other event. This phone's own sends, their local
+   * echoes as the copies the server hands back, carry their transaction id; no other phone's do.
+   */
+  note(roomId: string, event: JsonObject): SummarisedCall | null {
     const content = event.content;
-    if (event.type !== 'm.room.message' || !isJsonObject(content)) return;
-    if (content.msgtype !== CALL_SUMMARY_MSGTYPE || event.sender === ownUserId) return;
+    if (event.type !== 'm.room.message' || !isJsonObject(content)) return null;
+    if (content.msgtype !== CALL_SUMMARY_MSGTYPE || sentByThisPhone(event)) return null;
     const callId = content.call_id;
-    if (typeof callId !== 'string' || callId === '') return;
+    if (typeof callId !== 'string' || callId === '') return null;
     const key = JSON.stringify([roomId, callId]);
     this.seen.delete(key);
     this.seen.add(key);
@@ -84,5 +104,11 @@ export class PeerCallSummaries {
       this.seen.delete(oldest);
     }
     this.seenNow.emit(key);
+    return { roomId, callId };
   }
+}
+
+function sentByThisPhone(event: JsonObject): boolean {
+  const unsigned = event.unsigned;
+  return isJsonObject(unsigned) && typeof unsigned.transaction_id === 'string';
 }

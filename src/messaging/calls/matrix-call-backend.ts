@@ -8,7 +8,8 @@
  * is announced. It starts the quality monitor when a call connects, keeps
  * the wake-up service informed, records the call's diagnostics stages and
  * sends the call summary the chat shows (its content and the record of
- * peers' summaries are in the call summaries module).
+ * other phones' summaries are in the call summaries module, its sending in
+ * the call record sends).
  */
 import { yieldToEventLoop } from '../../platform/async/yield.js';
 import type { Clock } from '../../platform/clock.js';
@@ -36,7 +37,8 @@ import type { PerformanceTraceRecorder } from '../../core/diagnostics/performanc
 import { createAppCallManager, type AppCallManager } from './app-call-manager.js';
 import type { CallIdentity } from './call-identity.js';
 import { CallQualityMonitor } from './call-quality-monitor.js';
-import { callSummaryContent, PeerCallSummaries } from './call-summaries.js';
+import { callSummaryContent } from './call-summaries.js';
+import { CallRecordSends } from './call-record-sends.js';
 import type { CallWakeupClient } from './call-wakeup-client.js';
 import {
   CONNECTED_FALLBACK_LIMIT_MS,
@@ -159,7 +161,7 @@ export class MatrixCallBackend {
   private lastEndingValue: CallEnding | null = null;
   /** The room and id of the call that ended last. */
   private lastEndedCall: { readonly roomId: string; readonly callId: string } | null = null;
-  private readonly peerSummaries: PeerCallSummaries;
+  private readonly records: CallRecordSends;
   private readonly stopWatchingSummaries: Unsubscribe;
   private readonly stopWaitingForPageStop: Unsubscribe;
 
@@ -177,10 +179,8 @@ export class MatrixCallBackend {
       playAlertSound: options.playAlertSound,
       callTimeouts: options.callTimeouts ?? DEFAULT_CALL_TIMEOUTS,
     });
-    this.peerSummaries = new PeerCallSummaries(options.clock);
-    this.stopWatchingSummaries = options.client.onEventUpdate.subscribe((update) =>
-      this.peerSummaries.note(update.roomId, update.content, this.client.userId),
-    );
+    this.records = new CallRecordSends(options.client, options.clock);
+    this.stopWatchingSummaries = this.records.watch();
     this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpActiveCall()) ?? (() => {});
   }
 
@@ -335,8 +335,9 @@ export class MatrixCallBackend {
   /**
    * The summary of the room's call that is being hung up or else ended last, sent encrypted as a
    * room message, with the call's id. With `deferToPeer` (the side that did not place a dropped or unanswered call) it
-   * is sent, marked as the callee's, only when the peer's summary of that call has not come within
-   * `PEER_SUMMARY_WAIT_MS`.
+   * is sent, marked as the callee's, only when no other phone's summary of that call has come
+   * within `PEER_SUMMARY_WAIT_MS` (a few seconds more on a further phone of the account). A
+   * summary of the call another phone posted first is not sent, or leaves the chat unsent.
    */
   async sendCallSummary(
     connected: boolean,
@@ -357,26 +358,16 @@ export class MatrixCallBackend {
         : ended !== null && ended.roomId === roomId
           ? ended.callId
           : null;
-    if (
-      options.deferToPeer === true &&
-      callId !== null &&
-      (await this.peerSummaries.summarised(roomId, callId))
-    ) {
-      Logs.instance().i('[kestrun/call] record=left_to_other_phone');
-      return;
-    }
-    const room = this.client.getRoomById(roomId);
-    if (room === undefined || room === null || this.disposed) return;
-    await room.sendEvent(
-      callSummaryContent(
-        connected,
-        durationMs,
-        mediaType === 'video',
-        ending,
-        callId,
-        options.deferToPeer === true,
-      ),
+    const deferToPeer = options.deferToPeer === true;
+    const content = callSummaryContent(
+      connected,
+      durationMs,
+      mediaType === 'video',
+      ending,
+      callId,
+      deferToPeer,
     );
+    await this.records.post(roomId, callId, content, deferToPeer, () => !this.disposed);
   }
 
   /**
