@@ -106,6 +106,7 @@ interface Fault {
   segments: string[];
   response: TestResponse;
   remaining: number;
+  only: ((request: RecordedRequest) => boolean) | undefined;
 }
 
 /**
@@ -269,13 +270,23 @@ export class HttpTestServer {
     return this.routes.map(({ method, pattern }) => ({ method, pattern }));
   }
 
-  /** Answers the next `times` matching requests with `response`, before any route. */
-  fault(method: string, pattern: string, response: TestResponse, times = 1): this {
+  /**
+   * Answers the next `times` matching requests with `response`, before any route; with `only`,
+   * just the requests it picks (one client's, by its access token) match.
+   */
+  fault(
+    method: string,
+    pattern: string,
+    response: TestResponse,
+    times = 1,
+    only?: (request: RecordedRequest) => boolean,
+  ): this {
     this.faults.push({
       method: method.toUpperCase(),
       segments: splitPattern(pattern),
       response,
       remaining: times,
+      only,
     });
     return this;
   }
@@ -369,6 +380,7 @@ export class HttpTestServer {
     for (let i = 0; i < this.faults.length; i++) {
       const fault = this.faults[i]!;
       if (fault.method !== recorded.method || !matchSegments(fault.segments, rawSegments)) continue;
+      if (fault.only !== undefined && !fault.only(recorded)) continue;
       if (--fault.remaining <= 0) this.faults.splice(i, 1);
       await this.answer(res, fault.response);
       return;

@@ -3,13 +3,15 @@
  * fake homeserver: Alice's phone, and Bob's account on one or two phones,
  * each phone with its own record sends, on one fake clock.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import { driveUntil } from '../../../test/support/call-rig.js';
+import { reset } from '../../../test/support/http-test-server.js';
+import { EventStatus } from '../../matrix/database/database-models.js';
 import { callSummaryContent } from './call-summaries.js';
-import { CallRecordSends } from './call-record-sends.js';
+import { callRecordTransactionId, CallRecordSends } from './call-record-sends.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
 const CALL_ID = '1767225600000abcdEFGH12345678';
@@ -48,6 +50,8 @@ async function roomOfPhones(bobPhones: number) {
   return { clock, hs, roomId, sync, alice: phone(alice), bobs: bobs.map(phone) };
 }
 
+const record = (postedByCallee: boolean) =>
+  callSummaryContent(true, 3000, false, 'connectionLost', CALL_ID, postedByCallee);
 const missed = callSummaryContent(false, 0, false, 'missed', CALL_ID, true);
 
 /** Posts on the fake clock while every phone syncs, until the post has settled; answers its error. */
@@ -89,5 +93,64 @@ describe('call records of one call', () => {
       call_id: CALL_ID,
       posted_by_callee: true,
     });
+  });
+
+  it('stops retrying the caller’s record once the callee’s record of the call comes, and leaves no trace of it', async () => {
+    const rig = await roomOfPhones(1);
+    const txid = callRecordTransactionId(CALL_ID)!;
+    // Alice's phone is offline: every put of its record fails with a dropped connection.
+    const aliceAuth = `Bearer ${rig.alice.who.client.accessToken}`;
+    rig.hs.http.fault(
+      'PUT',
+      `/_matrix/client/v3/rooms/:roomId/send/:eventType/${txid}`,
+      reset(),
+      1000,
+      (request) => request.headers.authorization === aliceAuth,
+    );
+    const alicePosts = rig.alice.records.post(rig.roomId, CALL_ID, record(false), false, () => true);
+    const bobPosts = rig.bobs[0]!.records.post(rig.roomId, CALL_ID, record(true), true, () => true);
+    expect(await postOnClock(rig, [alicePosts, bobPosts])).toEqual([]);
+    expect(recordDevices(rig)).toEqual([rig.bobs[0]!.who.client.deviceId]);
+    const aliceRoom = rig.alice.who.client.getRoomById(rig.roomId)!;
+    await vi.waitFor(async () => expect(await aliceRoom.getLocalEventById(txid)).toBeUndefined());
+    // Alice's chat holds the callee's record instead.
+    const bobs = rig.hs.room(rig.roomId).timeline.at(-1)!.event.event_id;
+    expect((await aliceRoom.getLocalEventById(bobs))?.content).toMatchObject({
+      call_id: CALL_ID,
+      posted_by_callee: true,
+    });
+  });
+
+  it.each([{ page: 'the same page' }, { page: 'a page opened again' }])(
+    'removes the caller’s failed record when the callee’s comes later, on $page',
+    async ({ page }) => {
+      const rig = await roomOfPhones(1);
+      const txid = callRecordTransactionId(CALL_ID)!;
+      rig.hs.refuseNextSend({ userId: rig.alice.who.userId });
+      await expect(
+        rig.alice.records.post(rig.roomId, CALL_ID, record(false), false, () => true),
+      ).rejects.toThrow();
+      const aliceRoom = rig.alice.who.client.getRoomById(rig.roomId)!;
+      expect((await aliceRoom.getLocalEventById(txid))?.status).toBe(EventStatus.error);
+      if (page === 'a page opened again') {
+        // The page that failed to post is gone; the one opened again knows only the stored echo.
+        for (const stop of stops.splice(0)) stop();
+        stops.push(new CallRecordSends(rig.alice.who.client, rig.clock).watch());
+      }
+      // The callee's phone posts its record once the caller's did not come.
+      const bobPosts = rig.bobs[0]!.records.post(rig.roomId, CALL_ID, record(true), true, () => true);
+      expect(await postOnClock(rig, [bobPosts])).toEqual([]);
+      await driveUntil(rig.clock, () => aliceRoom.lastEvent?.content.posted_by_callee === true, {
+        sync: rig.sync,
+      });
+      await vi.waitFor(async () => expect(await aliceRoom.getLocalEventById(txid)).toBeUndefined());
+      expect(recordDevices(rig)).toEqual([rig.bobs[0]!.who.client.deviceId]);
+    },
+  );
+
+  it('makes no transaction id of a call id the path could not carry as it is', () => {
+    expect(
+      ['a/b', 'a b', '%2F', '', 'x'.repeat(201), 'ok-1.2_3~'].map((id) => callRecordTransactionId(id)),
+    ).toEqual([null, null, null, null, null, 'callrecord.ok-1.2_3~']);
   });
 });

@@ -3,7 +3,8 @@
  * when a call ends, and the record of the summaries other phones sent (the
  * peer's, or another phone of this account), so that the side that did not
  * place a dropped call can leave the record to the caller, or to another of
- * its own phones that posted it first.
+ * its own phones that posted it first, and a phone whose own record of a
+ * call did not go out can leave it to the one that did.
  */
 import type { Clock } from '../../platform/clock.js';
 import { Emitter } from '../../platform/async/emitter.js';

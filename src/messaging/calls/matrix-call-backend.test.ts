@@ -292,7 +292,10 @@ describe('MatrixCallBackend calls', () => {
       ],
       [false, 0, 'video', { body: '已取消', call_type: 'video', call_connected: false, duration_ms: 0 }],
     ];
-    for (const [connected, duration, media, expected] of summaries) {
+    // One record per call: each summary after the first is of a call placed for it.
+    let callId = call.callId;
+    for (const [index, [connected, duration, media, expected]] of summaries.entries()) {
+      if (index > 0) callId = await cancelledCall(rig);
       const before = hs.room(roomId).timeline.length;
       await alice.backend.sendCallSummary(connected, duration, roomId, media);
       expect(hs.room(roomId).timeline.at(-1)?.event.type).toBe('m.room.encrypted');
@@ -308,9 +311,10 @@ describe('MatrixCallBackend calls', () => {
         'duration_ms',
         'call_id',
       ]);
-      expect(seen!.content).toEqual({ msgtype: 'com.brisquel.call', ...expected, call_id: call.callId });
+      expect(seen!.content).toEqual({ msgtype: 'com.brisquel.call', ...expected, call_id: callId });
     }
     // How a call ended travels last, and a call that never connected says it in its body.
+    await cancelledCall(rig);
     await alice.backend.sendCallSummary(false, 0, roomId, 'audio', 'declined');
     await bob.who.sync();
     const declined = bob.who.client.getRoomById(roomId)?.lastEvent;

@@ -334,10 +334,11 @@ export class MatrixCallBackend {
 
   /**
    * The summary of the room's call that is being hung up or else ended last, sent encrypted as a
-   * room message, with the call's id. With `deferToPeer` (the side that did not place a dropped or unanswered call) it
-   * is sent, marked as the callee's, only when no other phone's summary of that call has come
-   * within `PEER_SUMMARY_WAIT_MS` (a few seconds more on a further phone of the account). A
-   * summary of the call another phone posted first is not sent, or leaves the chat unsent.
+   * room message, with the call's id. With `deferToPeer` (the side that did not place a dropped
+   * or unanswered call) it is sent, marked as the callee's, only when no other phone's summary of
+   * that call has come within `PEER_SUMMARY_WAIT_MS` (a few seconds more on a further phone of
+   * the account). A summary of the call another phone posted first is not sent, or leaves the
+   * chat unsent.
    */
   async sendCallSummary(
     connected: boolean,
