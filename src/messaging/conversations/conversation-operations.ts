@@ -276,40 +276,55 @@ export class ConversationOperations {
    * keeps its stored order.
    */
   reconcileMetadata(): Promise<void> {
-    return this.run(async (client) => {
-      await this.deps.preferences.load(client);
-      const now = this.context.clock.now();
-      const slices = new TimeSlicer(this.context.clock);
-      const repairs: Array<[string, ConversationPreference]> = [];
-      let k = 0;
-      for (const room of client.rooms) {
-        await slices.pause();
-        const preference = this.deps.preferences.preferenceForRoom(room);
-        const joined = room.getParticipants([Membership.join]).map((member) => member.id);
-        const order =
-          room.directChatMatrixID === undefined && joinedMembersHeld(room, joined.length)
-            ? reconcileMemberOrder(preference.memberOrderIds, joined)
-            : [...preference.memberOrderIds];
-        const pinRepair = preference.pinned && preference.pinnedAt === null;
-        const orderRepair = order.join('\u0000') !== preference.memberOrderIds.join('\u0000');
-        if (!pinRepair && !orderRepair) continue;
-        const pinnedAt = pinRepair ? now + k++ : preference.pinnedAt;
-        repairs.push([
-          room.id,
-          copyConversationPreference(preference, {
-            ...(pinnedAt === null ? {} : { pinnedAt }),
-            memberOrderIds: order,
-          }),
-        ]);
-      }
-      if (repairs.length === 0) return;
-      try {
-        await client.runLocalDisplayMutation(() => this.deps.preferences.saveAll(client, repairs));
-        this.context.flushPreferences();
-      } catch (error) {
-        Logs.instance().w('Conversation metadata repair failed', error);
-      }
-    });
+    return this.run((client) => this.repairMetadata(client, client.rooms));
+  }
+
+  /**
+   * The same repair for the rooms of `roomIds` on `client`, by a caller that
+   * runs as its client operation: a member refresh that fetched a group's
+   * members saves the order its rows show while memory holds it as the
+   * syncs built it. The store gives members back in another order, so a
+   * group first seen since the app started would otherwise show its tiles
+   * in that other order after a relaunch.
+   */
+  async repairMetadataOf(client: Client, roomIds: readonly string[]): Promise<void> {
+    const rooms = roomIds.map((id) => client.getRoomById(id)).filter((room) => room !== undefined);
+    await this.repairMetadata(client, rooms);
+  }
+
+  private async repairMetadata(client: Client, rooms: readonly Room[]): Promise<void> {
+    await this.deps.preferences.load(client);
+    const now = this.context.clock.now();
+    const slices = new TimeSlicer(this.context.clock);
+    const repairs: Array<[string, ConversationPreference]> = [];
+    let k = 0;
+    for (const room of rooms) {
+      await slices.pause();
+      const preference = this.deps.preferences.preferenceForRoom(room);
+      const joined = room.getParticipants([Membership.join]).map((member) => member.id);
+      const order =
+        room.directChatMatrixID === undefined && joinedMembersHeld(room, joined.length)
+          ? reconcileMemberOrder(preference.memberOrderIds, joined)
+          : [...preference.memberOrderIds];
+      const pinRepair = preference.pinned && preference.pinnedAt === null;
+      const orderRepair = order.join('\u0000') !== preference.memberOrderIds.join('\u0000');
+      if (!pinRepair && !orderRepair) continue;
+      const pinnedAt = pinRepair ? now + k++ : preference.pinnedAt;
+      repairs.push([
+        room.id,
+        copyConversationPreference(preference, {
+          ...(pinnedAt === null ? {} : { pinnedAt }),
+          memberOrderIds: order,
+        }),
+      ]);
+    }
+    if (repairs.length === 0) return;
+    try {
+      await client.runLocalDisplayMutation(() => this.deps.preferences.saveAll(client, repairs));
+      this.context.flushPreferences();
+    } catch (error) {
+      Logs.instance().w('Conversation metadata repair failed', error);
+    }
   }
 
   /**

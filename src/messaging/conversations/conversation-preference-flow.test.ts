@@ -3,7 +3,9 @@
  * shared read state's kind, against the fake homeserver: a mark shows at
  * once, reaches the room account data through the flush, survives a new
  * cache over the same preferences, and goes once read; a group's saved
- * member order outlives a relaunch whose members are still in the store.
+ * member order outlives a relaunch whose members are still in the store,
+ * and a group that came after the list's start-up repair has the order its
+ * row showed saved by the member refresh that fetched it.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
@@ -131,5 +133,45 @@ describe("a group's member order across a relaunch", () => {
     await e2ee.conversations.reconcileMetadata();
     expect(order()).toEqual([...arrived, dave]);
     await vi.waitFor(() => expect(stored()).toMatchObject({ member_order_ids: [...arrived, dave] }));
+  });
+});
+
+describe('a group first seen after the metadata repair', () => {
+  it('has its member order saved by the member refresh that fetched it, so a relaunch keeps its tiles in place', async () => {
+    const state = new CachedPreferencesState();
+    const ctx = await setUpE2eeClient(fixtures, { conversationState: state });
+    const { e2ee, hs, userId, client } = ctx;
+    // The list's start-up repair ran before the group existed.
+    await e2ee.conversations.reconcileMetadata();
+    const [xia, bob] = ['xia', 'bob'].map((name) => hs.registerUser(name).userId);
+    const fake = hs.createRoom(xia!, { invite: [userId, bob!] });
+    hs.setMembership(fake.roomId, userId, 'join');
+    hs.setMembership(fake.roomId, bob!, 'join');
+    const room = await vi.waitFor(() => {
+      const found = client.getRoomById(fake.roomId);
+      if (found?.summary.mJoinedMemberCount !== 3) throw new Error('not synced');
+      return found;
+    });
+    const order = () => state.cache.preferenceForRoom(room).memberOrderIds;
+    const stored = () => hs.room(room.id).accountData.get(userId)?.get(CONVERSATION_SETTINGS_TYPE);
+    const rowMembers = async () =>
+      (await e2ee.conversations.snapshot()).rooms
+        .find((row) => row.roomId === room.id)
+        ?.members.map((member) => member.userId);
+    const shown = await rowMembers();
+    expect(shown).toEqual([xia, userId, bob]);
+
+    await e2ee.conversations.refreshMembers();
+    expect(order()).toEqual(shown);
+    await vi.waitFor(() => expect(stored()).toMatchObject({ member_order_ids: shown }));
+
+    // Relaunched, the members come back from the store in user id order; the row keeps the order it showed.
+    room.stateEvents.delete('m.room.member');
+    room.needsStateLoad = true;
+    await room.requestParticipants([Membership.join]);
+    expect(room.getParticipants([Membership.join]).map((member) => member.id)).not.toEqual(shown);
+    await e2ee.conversations.reconcileMetadata();
+    expect(order()).toEqual(shown);
+    await vi.waitFor(async () => expect(await rowMembers()).toEqual(shown));
   });
 });

@@ -67,9 +67,15 @@ export class MatrixConversationCapability extends ConversationOperations {
     );
   }
 
-  /** Fetches the joined members of due group rooms, three at a time; concurrent callers share one run. */
+  /**
+   * Fetches the joined members of due group rooms, three at a time, then
+   * repairs the member orders of the rooms fetched; concurrent callers share
+   * one run.
+   */
   refreshMembers(): Promise<void> {
-    return this.state.memberRefresh.refreshMembers();
+    return this.state.memberRefresh.refreshMembers((client, fetched) =>
+      this.repairMetadataOf(client, fetched),
+    );
   }
 
   /** Direct-room associations and local counts, fresh before a room is opened. */

@@ -16,6 +16,9 @@ import type { MemberRefreshPolicy } from '../room-members/member-refresh-policy.
 
 export const MEMBER_REFRESH_WORKERS = 3;
 
+/** Work the refresh does last, on its client, with the rooms whose members it fetched. */
+export type AfterMemberRefresh = (client: Client, fetched: readonly string[]) => Promise<void>;
+
 export class MemberRefresh {
   private subscription: Unsubscribe | null = null;
   private pending: Promise<void> | null = null;
@@ -47,10 +50,17 @@ export class MemberRefresh {
     await this.cache.detach();
   }
 
-  /** Fetches the members of every due group room; a second call while one runs gets the same future. */
-  refreshMembers(): Promise<void> {
+  /**
+   * Fetches the members of every due group room, then runs `afterwards` with
+   * the rooms fetched (when there are any) as part of the same run; a second
+   * call while one runs gets the same future.
+   */
+  refreshMembers(afterwards?: AfterMemberRefresh): Promise<void> {
     if (this.pending !== null) return this.pending;
-    const run = this.host.withClient((client) => this.run(client));
+    const run = this.host.withClient(async (client) => {
+      const fetched = await this.run(client);
+      if (fetched.length > 0 && afterwards !== undefined) await afterwards(client, fetched);
+    });
     this.pending = run;
     const clear = (): void => {
       if (this.pending === run) this.pending = null;
@@ -59,7 +69,8 @@ export class MemberRefresh {
     return run;
   }
 
-  private async run(client: Client): Promise<void> {
+  /** The rooms whose members were fetched, in room-list order. */
+  private async run(client: Client): Promise<string[]> {
     const policy = this.policy;
     policy.bindAccount(client.userId ?? null);
     const keep = new Set<string>();
@@ -71,6 +82,7 @@ export class MemberRefresh {
     }
     policy.prune(keep);
     let next = 0;
+    const fetched = new Set<string>();
     const worker = async (): Promise<void> => {
       while (next < due.length) {
         const roomId = due[next++]!;
@@ -80,6 +92,7 @@ export class MemberRefresh {
           if (room === undefined) throw new Error('Room is gone');
           await room.requestParticipants([Membership.join]);
           policy.markFresh(roomId, version);
+          fetched.add(roomId);
         } catch {
           policy.markFailed(roomId, version);
         }
@@ -88,5 +101,6 @@ export class MemberRefresh {
     const workers: Promise<void>[] = [];
     for (let i = 0; i < Math.min(MEMBER_REFRESH_WORKERS, due.length); i++) workers.push(worker());
     await Promise.all(workers);
+    return due.filter((roomId) => fetched.has(roomId));
   }
 }
