@@ -51,6 +51,7 @@ export function ForwardAvatarSlotView({
         {avatar.kind === 'mosaic' ? (
           <GroupAvatarMosaic
             size={AVATAR_SIZE}
+            memberKeys={avatar.faces.map((face) => face.seed)}
             avatars={avatar.faces.map((face) => (tile: number) => <FaceAvatar face={face} size={tile} />)}
           />
         ) : (

@@ -102,6 +102,7 @@ export function SearchRoomAvatar({
     return (
       <GroupAvatarMosaic
         size={SEARCH_AVATAR_SIZE}
+        memberKeys={room.avatarMembers.map((member) => member.userId)}
         avatars={room.avatarMembers.map((member) => (tile: number) => (
           <PersonAvatar
             client={client}

@@ -168,6 +168,31 @@ describe('the group address list page', () => {
     expect(screen.getByTestId('group-address-!blank')).toBeTruthy();
   });
 
+  it("keeps each member on their own avatar when a refresh lists the group's members in another order", async () => {
+    const client = new FakeClient();
+    const row = group('!g', { name: '三人群' });
+    client.rooms = [row];
+    await renderList(client);
+    const avatarsByName = (): Map<string, Element> =>
+      new Map(
+        [
+          ...screen
+            .getByTestId('group-address-!g')
+            .querySelectorAll('[data-testid^="group-avatar-member-"] [data-testid="user-avatar"]'),
+        ].map((avatar) => [avatar.getAttribute('aria-label') ?? '', avatar]),
+      );
+    const before = avatarsByName();
+    const [a, b, c] = row.members;
+    client.rooms = [conversationRoomSnapshot({ ...row, members: [c!, a!, b!] })];
+    await act(async () => {
+      client.syncEvents.emit();
+      await flush();
+    });
+    const after = avatarsByName();
+    expect([...after.keys()]).toEqual(['成员2', '成员0', '成员1']);
+    for (const name of before.keys()) expect(after.get(name)).toBe(before.get(name));
+  });
+
   it('says how to save a group when none is saved', async () => {
     const client = new FakeClient();
     client.rooms = [group('!unsaved', { saved: false })];

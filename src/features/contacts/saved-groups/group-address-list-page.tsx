@@ -134,17 +134,17 @@ function GroupAddressTile({
   readonly onOpen: (roomId: string) => void;
 }): ReactNode {
   const title = savedGroupTitle(row);
+  const shownMembers = row.members.slice(0, MOSAIC_MEMBERS);
   const leading =
     row.avatarUri !== null ? (
       <Avatar avatars={avatars} name={title} identity={row.roomId} uri={row.avatarUri} size={40} />
     ) : (
       <GroupAvatarMosaic
         size={48}
-        avatars={row.members
-          .slice(0, MOSAIC_MEMBERS)
-          .map((member) => (tile: number) => (
-            <MemberAvatar member={member} identities={identities} avatars={avatars} size={tile} />
-          ))}
+        memberKeys={shownMembers.map((member) => member.userId)}
+        avatars={shownMembers.map((member) => (tile: number) => (
+          <MemberAvatar member={member} identities={identities} avatars={avatars} size={tile} />
+        ))}
       />
     );
   return (
