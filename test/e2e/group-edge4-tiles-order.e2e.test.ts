@@ -127,6 +127,8 @@ describe("a group's tiles when the group came while the list was live", () => {
         WAIT,
       )
       .toEqual(drawnIds);
+    // The page slides in: shot once it has settled.
+    await page.waitForSelector('[data-route-status="pushing"]', { ...WAIT, state: 'detached' });
     await page.screenshot({ path: app.browser.screenshotPath('group-edge4-tiles-info-page') });
     expect(errors).toEqual([]);
   }, 240_000);
