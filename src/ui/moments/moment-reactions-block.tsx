@@ -221,6 +221,8 @@ function CommentRow<A, C>({
               lineHeight: 1.5,
               overflowWrap: 'anywhere',
               whiteSpace: 'pre-wrap',
+              // Stacked combining marks stay within the comment, not over its author or the comment above.
+              overflow: 'hidden',
             }}
           >
             {entry.body}

@@ -125,6 +125,8 @@ export function MomentTileCard(props: MomentTileCardProps): ReactNode {
               color: 'var(--tavish-text-primary)',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',
+              // A letter may carry a thousand combining marks: they stay within the text, not over the posts above.
+              overflow: 'hidden',
             }}
           >
             {props.text}

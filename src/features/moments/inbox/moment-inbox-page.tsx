@@ -78,7 +78,13 @@ function NotificationRow(props: {
       </div>
       <div
         data-testid="moment-notification-content"
-        style={{ fontSize: 14, marginTop: 4, wordBreak: 'break-word' }}
+        style={{
+          fontSize: 14,
+          marginTop: 4,
+          wordBreak: 'break-word',
+          // An excerpt may stack combining marks on a letter: they stay within it, not over the rows around.
+          overflow: 'hidden',
+        }}
       >
         {item.targetAvailable ? (item.contentExcerpt ?? '') : '该内容不可查看'}
       </div>
@@ -90,6 +96,7 @@ function NotificationRow(props: {
             marginTop: 4,
             color: 'var(--tavish-text-secondary, #888888)',
             wordBreak: 'break-word',
+            overflow: 'hidden',
           }}
         >
           {item.sourceExcerpt}
