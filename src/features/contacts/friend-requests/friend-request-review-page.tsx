@@ -83,6 +83,8 @@ export function FriendRequestReviewPage({
               fontWeight: 600,
               textAlign: 'center',
               overflowWrap: 'anywhere',
+              // Combining marks stacked on a letter stay within the name, never over the avatar or the page.
+              overflow: 'hidden',
             }}
           >
             {name}
@@ -97,7 +99,11 @@ export function FriendRequestReviewPage({
             }}
           >
             <div style={{ fontSize: 13, color: GREY_TEXT, marginBottom: 6 }}>打招呼</div>
-            <div data-testid="friend-request-greeting" style={{ fontSize: 16, overflowWrap: 'anywhere' }}>
+            <div
+              data-testid="friend-request-greeting"
+              // So within the greeting: the requester's name and number above it stay readable.
+              style={{ fontSize: 16, overflowWrap: 'anywhere', overflow: 'hidden' }}
+            >
               {reviewGreeting(request)}
             </div>
           </div>
