@@ -492,7 +492,8 @@ function Row({
       }}
     >
       <span style={{ color: muted, width: 72, flexShrink: 0 }}>{label}</span>
-      <span style={{ flex: 1, textAlign: 'right', wordBreak: 'break-all' }}>{value}</span>
+      {/* The sender's note may stack combining marks on a letter: they stay within its row. */}
+      <span style={{ flex: 1, textAlign: 'right', wordBreak: 'break-all', overflow: 'hidden' }}>{value}</span>
     </div>
   );
 }

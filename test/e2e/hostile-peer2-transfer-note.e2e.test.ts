@@ -1,0 +1,71 @@
+/*
+ * A friend's modified app pays demo with a note that is one letter with a
+ * thousand combining marks stacked on it, which the backend keeps as the
+ * transfer's 说明. On the receipt demo opens from the card, the marks stay
+ * within the 说明 row: the status row above it stays clear and readable.
+ */
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
+import { DEMO_USER, FRIEND_USER, demoInRoom, directRoom } from './room-page-phones.js';
+import { seededIds } from './seeded-accounts.js';
+
+const app = useAppUnderTest('hostile-peer2-transfer-note');
+const WAIT = { timeout: 30_000 };
+const PAGE = '[data-testid="chat-transfer-detail-page"]';
+
+/** How many pixels of a strip of the page are dark (text or marks, not a background). */
+async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
+  const shot = await page.screenshot({ clip: strip });
+  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let dark = 0;
+  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
+  return dark;
+}
+
+/** The strip of `height` pixels just above `target`, across its width. */
+async function stripAbove(target: Locator, height: number) {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to look above');
+  return { x: box.x, y: box.y - height - 1, width: box.width, height };
+}
+
+describe('a friend’s transfer whose note stacks combining marks', () => {
+  it('keeps the marks within the 说明 row of the receipt', async () => {
+    const { backend, homeserver } = app.servers();
+    const { demoId, friendId } = seededIds(backend);
+    const transfer = backend.money.openTransfer(
+      { senderId: friendId, receiverId: demoId, amount: 1000n, fee: 0n },
+      `Z${'\u0301'.repeat(1000)}`,
+      backend.clockNow(),
+      (prefix) => backend.nextId(prefix),
+    );
+    const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
+    const page = demo.page;
+    homeserver.appendEvent(directRoom(homeserver), {
+      type: 'm.room.message',
+      content: {
+        msgtype: 'com.brisquel.transfer',
+        body: '[转账]',
+        transfer_id: transfer.id,
+        transfer_amount: '10.00',
+        transfer_receiver_matrix_id: DEMO_USER,
+      },
+      sender: FRIEND_USER,
+    });
+    await page.click('[data-testid="tavish-transfer-card"]', WAIT);
+    const note = page.locator(`${PAGE} [data-testid="chat-transfer-receipt-row-说明"] span`).last();
+    await note.waitFor(WAIT);
+    await page.locator(`${PAGE} [data-testid="chat-transfer-detail-accept"]`).waitFor(WAIT);
+    await transitionsSettled(page);
+    await page.screenshot({ path: app.browser.screenshotPath('hostile-peer2-transfer-note') });
+
+    expect((await note.textContent())?.startsWith('Z')).toBe(true);
+    // The row's top padding, between the status row and the note, holds nothing dark.
+    expect(await darkPixels(page, await stripAbove(note, 6))).toBe(0);
+    expect(demo.errors).toEqual([]);
+  }, 300_000);
+});
