@@ -77,6 +77,8 @@ function Row({
           textAlign: 'right',
           color: 'var(--tavish-text-primary)',
           overflowWrap: 'anywhere',
+          // A note from the other party may stack combining marks on a letter: they stay within its row.
+          overflow: 'hidden',
         }}
       >
         {children}
