@@ -227,7 +227,15 @@ export function RedPacketClaimDialog(props: RedPacketClaimDialogProps): ReactNod
             </div>
             <div
               data-testid="red-packet-claim-greeting"
-              style={{ fontSize: 20, fontWeight: 600, textAlign: 'center', overflowWrap: 'anywhere' }}
+              style={{
+                fontSize: 20,
+                fontWeight: 600,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                // A greeting has no length limit: a long one scrolls here, so 開 stays on the screen.
+                maxHeight: 160,
+                overflowY: 'auto',
+              }}
             >
               {props.greeting}
             </div>
