@@ -201,6 +201,7 @@ export class HomeChat {
       sessionStore: prepared.store,
       userId: () => matrix.userId,
       friends: () => this.directory,
+      blocked: blockedContacts(),
       log,
     });
     // The start-up capture keeps the support contacts' chats the list pins, from the list's own friends.
@@ -210,6 +211,7 @@ export class HomeChat {
     );
     this.unsubscribers.push(
       this.subscribeFriends(() => void projectedFriends.request()),
+      blockedContacts().subscribe(() => void projectedFriends.request()),
       session.factory.projectionCommits.subscribe(() => void projectedFriends.request()),
       () => projectedFriends.dispose(),
     );

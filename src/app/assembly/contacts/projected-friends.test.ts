@@ -78,7 +78,7 @@ const projection = new StartupProjection([
   }),
 ]);
 
-async function committedLaunch(userId = ALICE) {
+async function committedLaunch(userId = ALICE, blockedIds: Set<string> = new Set()) {
   const support = await temp.create();
   const sessionStore = new SecureSessionStore(
     new MemorySecureStorage(
@@ -97,6 +97,7 @@ async function committedLaunch(userId = ALICE) {
     sessionStore,
     userId: () => userId,
     friends: () => FriendDirectory.following(list),
+    blocked: { isMatrixIdBlocked: (id) => blockedIds.has(id) },
     log: (message) => logs.push(message),
   });
   return { store, admission, list, writer, logs };
@@ -184,6 +185,42 @@ describe('the friends stored beside the start-up projection', () => {
       '王师傅',
     ]);
     expect(launch.logs).toEqual([]);
+  });
+
+  it('leave out a blocked support contact no row shows, which the first rows would draw as a row of its own', async () => {
+    const DESK = '@desk:example.org';
+    const blockedIds = new Set([DESK, BOB]);
+    const launch = await committedLaunch(ALICE, blockedIds);
+    launch.list.answer([
+      friend(BOB, { remark: '老王', support_chat_pinned: true }),
+      friend(DESK, { nickname: '客服', support_chat_pinned: true }),
+      friend('@help:example.org', { nickname: '帮助', support_chat_pinned: true }),
+    ]);
+    await launch.writer.request();
+    const stored = async () =>
+      (await storedNames(launch.store, launch.admission)).map((entry) => entry.matrixUserId).sort();
+    // A blocked support contact whose chat is a projected row keeps its name there.
+    expect(await stored()).toEqual([BOB, '@help:example.org']);
+
+    // The first rows read no block list: the stored friends alone decide their support rows.
+    const storedDirectory = storedFriendDirectory(await storedNames(launch.store, launch.admission))!;
+    const rig = homeListRig({
+      identities: {
+        contactOf: (id: string) => storedDirectory.contacts.get(id) ?? null,
+        supportContacts: () => storedDirectory.supportContacts,
+        subscribe: () => () => undefined,
+      },
+      previewOnly: true,
+    });
+    rig.list.applySnapshot(projectionSnapshot(projection));
+    expect(rig.list.rowSets().supportContactsWithoutRoom.map((contact) => contact.displayName)).toEqual([
+      '帮助',
+    ]);
+    rig.list.dispose();
+
+    blockedIds.delete(DESK);
+    await launch.writer.request();
+    expect(await stored()).toEqual([BOB, DESK, '@help:example.org']);
   });
 
   it('read as none when the payload is missing or not the stored form', () => {

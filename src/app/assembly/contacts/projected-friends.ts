@@ -7,8 +7,10 @@
  * What is stored: the profile snapshot's own JSON form (profile-snapshot.ts)
  * holding only the friends whose Matrix id a projected row shows (the peer,
  * the members drawn, the senders of its events) and the friends the support
- * desk pinned (they order the list and have rows of their own). It is
- * written whenever the account's friend list changes and after every
+ * desk pinned (they order the list and have rows of their own), but for a
+ * blocked one no projected row shows: the list draws no row for it, and the
+ * first rows are drawn before the block list is read. It is written
+ * whenever the account's friend list or block list changes and after every
  * projection commit (new rows may name other friends), and only from a list
  * the profile repository has answered.
  *
@@ -41,13 +43,17 @@ export function projectedUserIds(projection: StartupProjection): ReadonlySet<str
   return ids;
 }
 
-/** The stored form of the friends `projection`'s rows name, and of the pinned support contacts. */
+/** The stored form of the friends `projection`'s rows name, and of the pinned support contacts not blocked. */
 export function encodeProjectedFriends(
   friends: readonly ContactSummary[],
   projection: StartupProjection,
+  isBlocked: (matrixUserId: string) => boolean,
 ): Uint8Array {
   const shown = projectedUserIds(projection);
-  const kept = friends.filter((friend) => friend.pinnedSupportChat || shown.has(friend.matrixUserId.trim()));
+  const kept = friends.filter((friend) => {
+    const id = friend.matrixUserId.trim();
+    return shown.has(id) || (friend.pinnedSupportChat && !isBlocked(id));
+  });
   return encodeUtf8(encodeProfileSnapshot(profileSnapshot(null, kept, 0)));
 }
 
@@ -90,6 +96,8 @@ export interface ProjectedFriendsWriterOptions {
   readonly userId: () => string | null;
   /** The account's friend directory; its list is written only once it has answered. */
   readonly friends: () => FriendDirectory;
+  /** The account's block list as the list reads it. */
+  readonly blocked: { isMatrixIdBlocked(matrixUserId: string): boolean };
   readonly log: (message: string, error: unknown) => void;
 }
 
@@ -146,6 +154,9 @@ export class ProjectedFriendsWriter {
     // The list of this moment: it may have changed while the projection was read.
     const current = friends();
     if (!current.loaded) return;
-    await store.writeNames(admission, encodeProjectedFriends(current.friends, projection));
+    await store.writeNames(
+      admission,
+      encodeProjectedFriends(current.friends, projection, (id) => this.options.blocked.isMatrixIdBlocked(id)),
+    );
   }
 }
