@@ -4,8 +4,10 @@
  * is read. The first rows after a reload are drawn before the block list
  * is read again, from the friends stored beside the start-up projection;
  * they showed the support contact's row, which vanished when the live list
- * took over. Every frame of the first rows' layer that shows entries is
- * noted.
+ * took over; and the live list kept it until the backend answered the
+ * block list, which the reload here holds back, though the ignore list
+ * this phone had stored already named the contact. Every frame of the
+ * first rows' layer that shows entries is noted.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SUPPORT_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -27,11 +29,9 @@ function accountId(username: string): string {
 }
 
 describe('a blocked support contact without a chat, after a reload', () => {
-  it('has no row on the first rows, as the live list has none once the block list is read', async () => {
-    app
-      .servers()
-      .backend.contacts.blockList(accountId(DEV_ACCOUNT.username))
-      .add(accountId(DEV_SUPPORT_ACCOUNT.username));
+  it('has no row on the first rows, and none on the live list while the backend is slow to answer the block list', async () => {
+    const support = app.servers().backend.accounts.get(accountId(DEV_SUPPORT_ACCOUNT.username))!;
+    app.servers().backend.contacts.blockList(accountId(DEV_ACCOUNT.username)).add(support.userId);
 
     const { page, errors } = await app.openApp();
     const projectionSettled = watchStartupProjectionSettled(page);
@@ -39,20 +39,49 @@ describe('a blocked support contact without a chat, after a reload', () => {
     await sendInConversation(page, `${LIVE_LIST} ${FRIEND_ROW}`, ['你好']);
     await page.waitForSelector(`${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
     expect(await page.locator(`${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
+    // The block list read, the home ignores the support contact on the homeserver.
+    await expect.poll(() => ignoredByDemo(), WAIT).toContain(support.matrixUserId);
+    // A message sent after the ignore: this phone has synced and stored the ignore list by then.
+    await sendInConversation(page, `${LIVE_LIST} ${FRIEND_ROW}`, ['在吗']);
     await expect.poll(projectionSettled, WAIT).toBe(true);
 
+    // After the reload the backend holds its answer to the block list until the live list is shown.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const blockList = (url: URL): boolean => url.pathname === '/api/v1/blocks';
+    await page.route(blockList, async (route) => {
+      if (route.request().method() === 'GET') await released;
+      await route.continue();
+    });
     await watchListOrder(page, TOP);
     await page.reload();
     await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
     await page.screenshot({ path: app.browser.screenshotPath('block-edge2-support-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
+    // Still held: the ignore list this phone stored says the support contact is blocked.
+    await page.waitForSelector(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`, { ...WAIT, state: 'detached' });
+    await page.screenshot({ path: app.browser.screenshotPath('block-edge2-support-live-held') });
+    const firstRows = (await listOrders(page)).filter((order) => order.startsWith('first-rows '));
+    const answered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/blocks',
+      WAIT,
+    );
+    release();
+    await answered;
+    await page.unroute(blockList);
     await expect.poll(projectionSettled, WAIT).toBe(true);
 
-    const firstRows = (await listOrders(page)).filter((order) => order.startsWith('first-rows '));
     expect(firstRows).not.toEqual([]);
     expect(firstRows.filter((order) => order.includes('support-contact-'))).toEqual([]);
     expect(await page.locator(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
     expect(errors).toEqual([]);
   }, 240_000);
 });
+
+function ignoredByDemo(): string[] {
+  const demo = app.servers().backend.accounts.get(accountId(DEV_ACCOUNT.username))!;
+  const content = app.servers().homeserver.user(demo.matrixUserId).accountData.get('m.ignored_user_list') as
+    { ignored_users?: Record<string, unknown> } | undefined;
+  return Object.keys(content?.ignored_users ?? {});
+}

@@ -12,7 +12,7 @@
  */
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { ConversationMentionMarks } from '../../../messaging/mentions/conversation-mention-marks.js';
-import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import { blockedContacts, listedAsBlocked } from '../../../core/business/contacts/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/contacts/friend-acceptance-greeting.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contacts/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
@@ -146,7 +146,7 @@ export class HomeChat {
       client: matrix,
       clock: platform.clock,
       readState: session.readState,
-      blocked: blockedContacts(),
+      blocked: { isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers) },
       identities: {
         contactOf: (matrixUserId) => listed().contacts.get(matrixUserId) ?? null,
         supportContacts: () => listed().supportContacts,
@@ -201,7 +201,7 @@ export class HomeChat {
       sessionStore: prepared.store,
       userId: () => matrix.userId,
       friends: () => this.directory,
-      blocked: blockedContacts(),
+      blocked: { isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers) },
       log,
     });
     // The start-up capture keeps the support contacts' chats the list pins, from the list's own friends.

@@ -5,6 +5,7 @@ import {
   InteractionPermission,
   InteractionStateDeleted,
   blockedContacts,
+  listedAsBlocked,
 } from './blocked-contacts.js';
 
 describe('BlockedContacts', () => {
@@ -72,5 +73,29 @@ describe('BlockedContacts', () => {
     expect(InteractionStateDeleted.canSendMessage).toBe(false);
     expect(InteractionPermission.blocked.canSendMessage).toBe(false);
     expect(String(InteractionPermission.friend)).toBe('InteractionState.friend');
+  });
+});
+
+describe('listedAsBlocked', () => {
+  const DESK = '@desk:x';
+  it.each([
+    // [case, backend answer read, blocked there, ignored, listed as blocked]
+    ['ignored before the block list is read', false, false, true, true],
+    ['neither ignored nor blocked before the block list is read', false, false, false, false],
+    ['ignored, but not blocked in the block list read since (unblocked elsewhere)', true, false, true, false],
+    ['blocked in the block list read, not yet ignored', true, true, false, true],
+    ['marked blocked here before the block list is read', false, true, false, true],
+  ])('%s', (_case, read, blockedThere, ignored, expected) => {
+    const list = new BlockedContacts();
+    if (read) list.replaceAll([], { fromServer: true });
+    if (blockedThere) list.markBlocked('u-desk', { matrixUserId: DESK });
+    const listed = listedAsBlocked(list, () => (ignored ? [DESK] : []));
+    expect(listed(DESK)).toBe(expected);
+    expect(listed('@other:x')).toBe(false);
+  });
+
+  it('reads no ignore list for an empty or missing id', () => {
+    const listed = listedAsBlocked(new BlockedContacts(), () => ['']);
+    for (const id of ['', null, undefined]) expect(listed(id)).toBe(false);
   });
 });

@@ -104,6 +104,28 @@ export function blockedContacts(): BlockedContacts {
   return shared;
 }
 
+/**
+ * Whether a Matrix id is blocked as the conversation list shows it: by the
+ * block list once the backend's answer has been read; before that, by the
+ * account's ignore list, which the home keeps equal to the blocked Matrix
+ * ids and the messaging client has from its store at launch. So a blocked
+ * friend's chat counts nothing and a blocked support contact has no row
+ * also while the backend is slow to answer, instead of showing them until
+ * it does. Only what the list draws reads this: what a user may send is
+ * decided by the block list alone.
+ */
+export function listedAsBlocked(
+  blocked: Pick<BlockedContacts, 'serverLoaded' | 'isMatrixIdBlocked'>,
+  ignoredUsers: () => readonly string[],
+): (matrixUserId: string | null | undefined) => boolean {
+  return (matrixUserId) =>
+    blocked.isMatrixIdBlocked(matrixUserId) ||
+    (!blocked.serverLoaded &&
+      typeof matrixUserId === 'string' &&
+      matrixUserId !== '' &&
+      ignoredUsers().includes(matrixUserId));
+}
+
 /** The relation to a chat peer that decides whether a message may be sent. */
 export const InteractionState = {
   friend: 'friend',
