@@ -55,7 +55,7 @@ import {
 import type { AppPlatform } from './app-platform.js';
 import { FIRST_CONTENT_FRAME_FALLBACK_MS, InitialisationGate } from './initialisation-gate.js';
 import { sharedNotificationDiagnostics } from '../notifications/notification-persistence.js';
-import { blockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
+import { blockedContacts, listedAsBlocked } from '../../../core/business/contacts/blocked-contacts.js';
 import { appRecentHistory } from '../chat/app-recent-history.js';
 import { appCallLayerSource, appCallWakeupSource } from '../calls/app-call-layer.js';
 import { appIncomingMediaSource } from '../media/app-incoming-media.js';
@@ -306,7 +306,9 @@ export async function startApplication(
       controlRooms: ControlRoomRegistry.shared,
       drafts: RoomDraftStore.shared,
       accountId: () => leaseClient.current?.userId ?? null,
-      blocked: blockedContacts(),
+      blocked: {
+        isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => leaseClient.current?.ignoredUsers ?? []),
+      },
     },
   );
   const recentHistory = appRecentHistory({
@@ -336,7 +338,12 @@ export async function startApplication(
         readState,
         preferences: conversationState.preferences,
         localHistory: conversationState.localHistory,
-        blocked: blockedContacts(),
+        blocked: {
+          isMatrixIdBlocked: listedAsBlocked(
+            blockedContacts(),
+            () => leaseClient.current?.ignoredUsers ?? [],
+          ),
+        },
         diagnostics: sharedNotificationDiagnostics(prepared.startupPreferences, clock),
         clock,
         appStartedAt: clock.now() - options.stopwatch.elapsedMs,

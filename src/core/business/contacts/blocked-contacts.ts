@@ -105,14 +105,14 @@ export function blockedContacts(): BlockedContacts {
 }
 
 /**
- * Whether a Matrix id is blocked as the conversation list shows it: by the
+ * Whether a Matrix id is blocked as the home counts and lists it: by the
  * block list once the backend's answer has been read; before that, by the
  * account's ignore list, which the home keeps equal to the blocked Matrix
  * ids and the messaging client has from its store at launch. So a blocked
  * friend's chat counts nothing and a blocked support contact has no row
  * also while the backend is slow to answer, instead of showing them until
- * it does. Only what the list draws reads this: what a user may send is
- * decided by the block list alone.
+ * it does. Only the counts, rows and notices read this: what a user may
+ * send is decided by the block list alone.
  */
 export function listedAsBlocked(
   blocked: Pick<BlockedContacts, 'serverLoaded' | 'isMatrixIdBlocked'>,
