@@ -222,6 +222,30 @@ describe('SqliteOutboxStore: texts at rest', () => {
     expect(left).toEqual([{ local_id: 'kept' }]);
   });
 
+  it("leaves nothing of a deleted account's rows in the file or its log, and keeps the other account's", async () => {
+    const { store, directory, path } = await sqliteOutbox(dirs);
+    const room = '!secret-room-of-alice:example.org';
+    for (let i = 0; i < 3; i++) await store.insert(outboxRow({ localId: `gone-${i}`, roomId: room }));
+    await store.insert(outboxRow({ localId: 'kept', accountId: BOB, roomId: '!bob-room:example.org' }));
+    // Rows rewritten on their way out leave their earlier versions in the file's free space.
+    for (const status of [OutboxStatus.sending, OutboxStatus.sent])
+      for (let i = 0; i < 3; i++) await store.updateStatus(`gone-${i}`, status, ALICE, undefined, T0 + 1);
+    // And the log was written back into the file meanwhile.
+    await raw(path, (db) => db.queryOne('PRAGMA wal_checkpoint(TRUNCATE)'));
+
+    expect(await store.deleteAccount(ALICE)).toBe(3);
+
+    const files = await readdir(directory);
+    for (const file of files) {
+      const bytes = await readFile(join(directory, file));
+      for (const named of [ALICE, room, 'gone-'])
+        expect(bytes.includes(Buffer.from(named)), `${file}: ${named}`).toBe(false);
+    }
+    expect((await store.query(BOB)).map((row) => row.localId)).toEqual(['kept']);
+    await store.insert(outboxRow({ localId: 'after' }));
+    expect((await store.query(ALICE)).map((row) => row.localId)).toEqual(['after']);
+  });
+
   it('derives the key once per operation, not once per row', async () => {
     const { store, keys } = await sqliteOutbox(dirs);
     for (let i = 0; i < 5; i++) await store.insert(outboxRow());

@@ -1,5 +1,6 @@
 import { joinPath } from '../../platform/fs/index.js';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql/index.js';
+import { SqlError } from '../../platform/sql/index.js';
 import { Logs } from '../../matrix/api/logs.js';
 import type { LocalMetadataDatabaseFactory } from './local-metadata-database.js';
 import { OUTBOX_COLUMNS, OutboxMessage, OutboxRowFormatError, storedMillis } from './outbox-message.js';
@@ -231,10 +232,21 @@ export class SqliteOutboxStore implements OutboxStore {
     return (await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE ${condition}`, values)).changes;
   }
 
-  /** A single statement on the plain account column: the sealed texts need no key to go. */
+  /**
+   * A single statement on the plain account column: the sealed texts need no key to go. The rows
+   * name the account and its rooms in the clear, so nothing of them may stay in the file: it is
+   * rebuilt from the rows left (the free space of its pages still holds earlier versions of rows,
+   * also of files written before this rule), and the log, which holds them too, is written back
+   * and emptied.
+   */
   async deleteAccount(accountId: string): Promise<number> {
     const db = await this.db();
-    return (await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE account_id = ?`, [accountId])).changes;
+    const { changes } = await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE account_id = ?`, [accountId]);
+    await db.execute('VACUUM');
+    const checkpoint = await db.queryOne('PRAGMA wal_checkpoint(TRUNCATE)');
+    if (checkpoint !== undefined && Number(checkpoint.busy) !== 0)
+      throw new SqlError('The text outbox log could not be emptied', 'SQLITE_BUSY');
+    return changes;
   }
 
   private async first(condition: string, value: string): Promise<OutboxMessage | undefined> {
