@@ -206,11 +206,13 @@ export class ScriptedClientFactory implements MatrixClientFactoryOperations {
 
 /**
  * Records every per-account clear ("media:@u", "queued-texts:@u", "queued-media:@u", "flash:matrix:@u",
- * "preferences:@u", "drafts:@u", "control-rooms") and the rooms whose drafts went.
+ * "preferences:@u", "chat-state:@u", "drafts:@u", "control-rooms") and the rooms whose drafts and
+ * chat state went.
  */
 export class RecordingAccountClears implements MatrixAccountDataClears {
   readonly calls: string[] = [];
   readonly draftRooms: string[] = [];
+  readonly chatStateRooms: string[] = [];
   /** Makes the next media clear fail once. */
   failNextMedia = false;
 
@@ -234,6 +236,11 @@ export class RecordingAccountClears implements MatrixAccountDataClears {
   }
   removeConversationPreferences(userId: string): Promise<void> {
     this.calls.push(`preferences:${userId}`);
+    return Promise.resolve();
+  }
+  removeAccountChatState(userId: string, roomIds: readonly string[]): Promise<void> {
+    this.calls.push(`chat-state:${userId}`);
+    this.chatStateRooms.push(...roomIds);
     return Promise.resolve();
   }
   removeComposerDrafts(

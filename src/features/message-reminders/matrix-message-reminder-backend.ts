@@ -46,6 +46,10 @@ export const REMINDER_HISTORY_PAGE_SIZE = 100;
 const ENCRYPTED_EVENT_TYPE = 'm.room.encrypted';
 const APPLIED_KEY_PREFIX = 'message_reminders.applied.';
 
+function appliedKeyOf(account: string): string {
+  return `${APPLIED_KEY_PREFIX}${encodeURIComponent(account)}`;
+}
+
 /** Rooms created here whose record in account data failed, by client, for the next opening. */
 const unrecorded = new WeakMap<Client, { readonly userId: string; readonly roomId: string }>();
 
@@ -110,8 +114,17 @@ export class MatrixMessageReminderBackend {
     return new MatrixMessageReminderBackend(client, roomId, accessCheck, options, client.userId ?? '');
   }
 
+  /**
+   * Forgets the newest reminder event the account applied here (its local
+   * chat data is being deleted): the next reading goes back to the room's
+   * start, as on a device that never read it.
+   */
+  static clearAppliedMark(preferences: Preferences, account: string): Promise<void> {
+    return preferences.remove(appliedKeyOf(account));
+  }
+
   private get appliedKey(): string {
-    return `${APPLIED_KEY_PREFIX}${encodeURIComponent(this.account)}`;
+    return appliedKeyOf(this.account);
   }
 
   private async execute<T>(body: () => Promise<T>): Promise<T> {

@@ -52,6 +52,12 @@ export interface MatrixAccountDataClears {
   /** The record of viewed flash photos, under the account key "matrix:" + user id. */
   clearViewedFlashPhotos(accountKey: string): Promise<void>;
   removeConversationPreferences(userId: string): Promise<void>;
+  /**
+   * The chat state kept beside the client that names the account's rooms and peers: its mention
+   * trackers, duplicate-room registry, direct-room attempts and applied reminder mark, and the
+   * arrivals of far-ahead events of these rooms.
+   */
+  removeAccountChatState(userId: string, roomIds: readonly string[]): Promise<void>;
   /** The composer drafts the account keeps for these rooms (its homeserver as the room pages name it). */
   removeComposerDrafts(userId: string, homeserver: string | null, roomIds: readonly string[]): Promise<void>;
   /** The session's registry of control rooms. */

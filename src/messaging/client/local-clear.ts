@@ -3,7 +3,8 @@
  * still reach the client is revoked at the call; the queued part waits for
  * operations in flight, detaches and cancels the managed resources, then
  * clears the account's media, queued outgoing texts and media, flash-photo record,
- * conversation preferences and composer drafts and has the factory dispose
+ * conversation preferences, the chat state naming its rooms and peers, and
+ * composer drafts and has the factory dispose
  * the client and delete its store.
  * From the detach on, a clear cut short leaves `localClearPending` set: every
  * resume fails until the clear is run again, and a retry keeps the account
@@ -62,16 +63,19 @@ export function clearLocalChatData(core: ClientLifecycleCore): Promise<void> {
       await clears.clearQueuedMedia(account);
       await clears.clearViewedFlashPhotos(`matrix:${account}`);
       await clears.removeConversationPreferences(account);
-      // What the user typed and did not send is chat data too; the rooms are known while the client
-      // is: the joined and invited ones, and those left since the client started, whose drafts stay.
-      if (client !== null && client.userId === account) {
-        const rooms = [
-          ...new Set(
-            [...client.rooms, ...client.archivedRooms.map((left) => left.room)].map((room) => room.id),
-          ),
-        ];
-        await clears.removeComposerDrafts(account, client.homeserverText ?? null, rooms);
-      }
+      // The rooms are known while the client is: the joined and invited ones, and those left since
+      // the client started, whose drafts and far-ahead arrivals stay.
+      const known = client !== null && client.userId === account;
+      const rooms = known
+        ? [
+            ...new Set(
+              [...client.rooms, ...client.archivedRooms.map((left) => left.room)].map((room) => room.id),
+            ),
+          ]
+        : [];
+      await clears.removeAccountChatState(account, rooms);
+      // What the user typed and did not send is chat data too.
+      if (known) await clears.removeComposerDrafts(account, client.homeserverText ?? null, rooms);
     }
     await core.deps.factory.clearStoredChatData(client);
 

@@ -314,11 +314,13 @@ describe('MatrixSdkE2eeClient local clear', () => {
       `queued-media:${userId}`,
       `flash:matrix:${userId}`,
       `preferences:${userId}`,
+      `chat-state:${userId}`,
       `drafts:${userId}`,
     ]);
     // The drafts of every room the account knew go, while the client can still name them: a room
     // left since the client started is no longer among its rooms, but its draft is still the account's.
     expect(accountClears.draftRooms).toEqual(expect.arrayContaining([room.roomId, left.roomId]));
+    expect(accountClears.chatStateRooms).toEqual(expect.arrayContaining([room.roomId, left.roomId]));
 
     state.store = await fixtures.storeFile();
     factory.continuity = { fingerprint: null, databaseGeneration: null };

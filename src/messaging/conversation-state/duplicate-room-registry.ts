@@ -240,6 +240,27 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     return peers;
   }
 
+  /**
+   * Forgets the account's registry, in memory and stored (its local chat data
+   * is being deleted): the primaries, duplicates and identities are learned
+   * again from the server after the next sign-in. The removal lands after
+   * the writes already queued for the account.
+   */
+  async clearAccount(account: string): Promise<void> {
+    this.accounts.delete(account);
+    this.loaded.delete(account);
+    this.loading.delete(account);
+    this.revisionValue += 1;
+    const previous = this.writeChains.get(account) ?? Promise.resolve();
+    const removal = previous.then(() => this.preferences.remove(duplicateRoomRegistryKey(account)));
+    const settled = removal.catch(() => undefined);
+    this.writeChains.set(account, settled);
+    void settled.finally(() => {
+      if (this.writeChains.get(account) === settled) this.writeChains.delete(account);
+    });
+    await removal;
+  }
+
   private state(account: string): AccountState {
     let state = this.accounts.get(account);
     if (state === undefined) {

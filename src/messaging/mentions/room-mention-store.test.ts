@@ -75,6 +75,27 @@ describe('RoomMentionStore', () => {
     ).toBe('$b');
   });
 
+  it("forgets the account's trackers, loaded and stored, and keeps another account's that begins with its id", async () => {
+    const { signedIn, room, preferences } = await group();
+    const store = mentionStoreFor(preferences);
+    const tracker = await store.open(room, always);
+    tracker.onMessageArrived('$m', [tracker.accountId], 5, false);
+    await store.save(room, always);
+    const unopened = `chat-mentions-v2:${signedIn.userId}:!unopened:x`;
+    const neighbour = `chat-mentions-v2:${signedIn.userId}:8448:${room.id}`;
+    await preferences.setString(unopened, tracker.encode());
+    await preferences.setString(neighbour, tracker.encode());
+    expect(store.hasPending(room)).toBe(true);
+
+    await store.clearAccount(signedIn.userId);
+
+    expect(preferences.keys().filter((key) => key.startsWith('chat-mentions-v2:'))).toEqual([neighbour]);
+    expect(store.hasPending(room)).toBe(false);
+    const reopened = await store.open(room, always);
+    expect(reopened).not.toBe(tracker);
+    expect(reopened.hasPending).toBe(false);
+  });
+
   it('reads nothing through a messaging client whose access is revoked or whose client changed', async () => {
     const { signedIn, room, preferences } = await group();
     const store = mentionStoreFor(preferences);

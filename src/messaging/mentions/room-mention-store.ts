@@ -22,6 +22,7 @@ import { UnreadMentionTracker } from './unread-mention-tracker.js';
 import { ingestMentions, type IngestOptions } from './mention-ingestion.js';
 import { MentionObservations } from './mention-observations.js';
 import {
+  MENTION_KEY_PREFIX,
   MentionStoreCanceled,
   mentionStorageKey,
   type IsActive,
@@ -162,6 +163,22 @@ export class RoomMentionStore implements MentionStoreCore {
     tracker.boundaryEventId = headEventId ?? '';
     tracker.completedScanHead = headEventId;
     await this.save(room, isActive);
+  }
+
+  /**
+   * Forgets every tracker of the account, loaded and stored (its local chat
+   * data is being deleted), also those of rooms this process never opened.
+   * A key is the account's when the room id ("!…") follows its user id and
+   * the colon, so an account whose id only begins with this one keeps its own.
+   */
+  async clearAccount(accountId: string): Promise<void> {
+    if (accountId === '') return;
+    const prefix = `${MENTION_KEY_PREFIX}${accountId}:`;
+    const owned = (key: string): boolean => key.startsWith(prefix) && key.charAt(prefix.length) === '!';
+    for (const key of [...this.trackers.keys()]) if (owned(key)) this.trackers.delete(key);
+    for (const key of [...this.loads.keys()]) if (owned(key)) this.loads.delete(key);
+    const preferences = this.options.preferences;
+    for (const key of preferences.keys().filter(owned)) await preferences.remove(key);
   }
 
   invalidateObservation(roomId: string): void {

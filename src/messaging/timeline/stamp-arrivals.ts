@@ -46,6 +46,10 @@ function arrivalOf(entry: readonly string[] | undefined, eventId: string): numbe
   return Number.isSafeInteger(at) ? at : null;
 }
 
+function arrivalKey(account: string, roomId: string): string {
+  return ARRIVAL_KEY_PREFIX + encodeHex(sha256(encodeUtf8(`${account}\u0000${roomId}`)));
+}
+
 export class StampArrivals {
   private readonly keys = new Map<string, string>();
 
@@ -54,10 +58,26 @@ export class StampArrivals {
     private readonly account: string,
   ) {}
 
+  /**
+   * Removes the account's entries of these rooms (its local chat data is
+   * being deleted). Keys are hashes of account and room, so only rooms the
+   * caller names can be found.
+   */
+  static async removeRooms(
+    preferences: Preferences,
+    account: string,
+    roomIds: readonly string[],
+  ): Promise<void> {
+    for (const roomId of roomIds) {
+      const key = arrivalKey(account, roomId);
+      if (preferences.containsKey(key)) await preferences.remove(key);
+    }
+  }
+
   private keyOf(roomId: string): string {
     let key = this.keys.get(roomId);
     if (key === undefined) {
-      key = ARRIVAL_KEY_PREFIX + encodeHex(sha256(encodeUtf8(`${this.account}\u0000${roomId}`)));
+      key = arrivalKey(this.account, roomId);
       this.keys.set(roomId, key);
     }
     return key;

@@ -6,14 +6,18 @@
  * of viewed flash photos (so a cleared account does not keep knowing which
  * photos it destroyed), the account's sealed values (its rooms' unsettled
  * payments), and the chat state kept beside the client (the control rooms
- * and the conversation preferences) with the account's queued outgoing texts and
- * media and composer drafts.
+ * and the conversation preferences, and the chat state naming its rooms and
+ * peers) with the account's queued outgoing texts and media and composer
+ * drafts.
  */
 import { FlashPhotoViewedStore } from '../../../features/flash-photo/flash-photo-viewed-store.js';
 import type { MatrixAccountDataClears } from '../../../messaging/client/local-clear.js';
 import type { Preferences } from '../../../platform/preferences/preferences.js';
 import { WalletEntrySnapshotStores } from '../../../features/wallet/wallet-entry/index.js';
 import { LedgerPageSnapshotStores } from '../../../features/wallet/ledger/index.js';
+import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-chats/direct-room-intent-store.js';
+import { MatrixMessageReminderBackend } from '../../../features/message-reminders/matrix-message-reminder-backend.js';
+import { StampArrivals } from '../../../messaging/timeline/stamp-arrivals.js';
 
 /**
  * What every sign-out removes, whether the chat data is kept ("保存") or
@@ -30,6 +34,36 @@ export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<
     LedgerPageSnapshotStores.clearAccount(accountKey),
   ]);
   for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+/**
+ * The chat state of an account kept in the preferences beside the client,
+ * which names its rooms and peers in the clear: its unread-mention trackers,
+ * its duplicate-room registry, its direct-room attempts, the newest reminder
+ * event it applied, and the arrivals of far-ahead events of the rooms given.
+ * All of it is learned again from the server after the next sign-in (the
+ * backend resolves a pair to its room whatever the attempt). Entries written
+ * by any earlier run are found by their account; the stores in memory forget
+ * the account too, so no later write brings an entry back. Every part is
+ * tried; the first failure is thrown after.
+ */
+export function appAccountChatStateClear(inputs: {
+  readonly preferences: Preferences;
+  readonly mentions: { clearAccount(userId: string): Promise<void> };
+  readonly duplicateRooms: { clearAccount(userId: string): Promise<void> };
+}): (userId: string, roomIds: readonly string[]) => Promise<void> {
+  return async (userId, roomIds) => {
+    if (userId === '') return;
+    const { preferences } = inputs;
+    const results = await Promise.allSettled([
+      inputs.mentions.clearAccount(userId),
+      inputs.duplicateRooms.clearAccount(userId),
+      PreferencesDirectRoomIntentStore.clearAccount(preferences, userId),
+      MatrixMessageReminderBackend.clearAppliedMark(preferences, userId),
+      StampArrivals.removeRooms(preferences, userId, roomIds),
+    ]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+  };
 }
 
 export function appAccountDataClears(inputs: {

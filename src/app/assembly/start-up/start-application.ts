@@ -61,7 +61,7 @@ import { appCallLayerSource, appCallWakeupSource } from '../calls/app-call-layer
 import { appIncomingMediaSource } from '../media/app-incoming-media.js';
 import { appMessageReminderBackendSource } from '../chat/app-message-reminders.js';
 import { appHomeSources } from '../home/app-home-sources.js';
-import { appAccountDataClears } from '../home/account-data-clears.js';
+import { appAccountChatStateClear, appAccountDataClears } from '../home/account-data-clears.js';
 import { appQueuedMediaClear } from '../chat/queued-media-clear.js';
 import { appQueuedTextClear } from '../chat/queued-text-clear.js';
 import { SessionOutboxKeySource } from '../../../core/outbox/session-outbox-key-source.js';
@@ -361,6 +361,11 @@ export async function startApplication(
           await conversationState.preferences.clear(userId, null);
           await ConversationReadState.clearAccount(prepared.startupPreferences, userId);
         },
+        removeAccountChatState: appAccountChatStateClear({
+          preferences: prepared.startupPreferences,
+          mentions,
+          duplicateRooms: conversationState.duplicateRooms,
+        }),
         removeComposerDrafts: (userId, homeserver, roomIds) =>
           RoomDraftStore.shared.removeAccountDrafts(homeserver, userId, roomIds),
         clearQueuedTexts: appQueuedTextClear({

@@ -13,6 +13,8 @@ export const INTENT_NOT_PERSISTED = 'Could not persist direct-room intent';
 export const RESULT_NOT_PERSISTED = 'Could not persist direct-room result';
 export const INVALID_PERSISTED_INTENT = 'Invalid persisted direct-room intent';
 
+export const INTENT_KEY_PREFIX = 'direct-room-intent-v1:';
+
 export interface DirectRoomIntent {
   readonly attemptId: string;
   readonly roomId: string | null;
@@ -24,6 +26,17 @@ export class PreferencesDirectRoomIntentStore {
     private readonly preferences: Preferences,
     private readonly ownMatrixUserId: string,
   ) {}
+
+  /**
+   * Removes the attempts of every peer of the account (its local chat data
+   * is being deleted). The backend resolves a pair to its room whatever the
+   * attempt, so an open after the next sign-in finds the same room.
+   */
+  static async clearAccount(preferences: Preferences, ownMatrixUserId: string): Promise<void> {
+    if (ownMatrixUserId === '') return;
+    const prefix = `${INTENT_KEY_PREFIX}${encodeURIComponent(ownMatrixUserId)}:`;
+    for (const key of preferences.keys()) if (key.startsWith(prefix)) await preferences.remove(key);
+  }
 
   async loadOrCreate(peerUserId: string): Promise<DirectRoomIntent> {
     const key = this.keyOf(peerUserId);
@@ -44,7 +57,7 @@ export class PreferencesDirectRoomIntentStore {
 
   private keyOf(peerUserId: string): string {
     if (this.ownMatrixUserId === '') throw new StateError(ACCOUNT_IDENTITY_UNAVAILABLE);
-    return `direct-room-intent-v1:${encodeURIComponent(this.ownMatrixUserId)}:${encodeURIComponent(peerUserId)}`;
+    return `${INTENT_KEY_PREFIX}${encodeURIComponent(this.ownMatrixUserId)}:${encodeURIComponent(peerUserId)}`;
   }
 
   private async write(key: string, value: Record<string, string>, failure: string): Promise<void> {
