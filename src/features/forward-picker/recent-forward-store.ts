@@ -22,6 +22,19 @@ export class RecentForwardStore {
     return [...stored];
   }
 
+  /**
+   * Drops these rooms from the list (an account's local chat data is being
+   * deleted; the list is the device's, so other accounts' rooms stay).
+   */
+  async forget(roomIds: readonly string[]): Promise<void> {
+    const gone = new Set(roomIds);
+    const stored = this.load();
+    const kept = stored.filter((id) => !gone.has(id));
+    if (kept.length === stored.length) return;
+    if (kept.length === 0) await this.preferences.remove(RECENT_FORWARD_KEY);
+    else await this.preferences.setStringList(RECENT_FORWARD_KEY, kept);
+  }
+
   /** Puts `roomIds` first (duplicates dropped, in order), then the earlier ids, cut to ten. */
   async record(roomIds: readonly string[]): Promise<void> {
     if (roomIds.length === 0) return;

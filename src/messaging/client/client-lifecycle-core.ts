@@ -54,8 +54,8 @@ export interface MatrixAccountDataClears {
   removeConversationPreferences(userId: string): Promise<void>;
   /**
    * The chat state kept beside the client that names the account's rooms and peers: its mention
-   * trackers, duplicate-room registry, direct-room attempts and applied reminder mark, and the
-   * arrivals of far-ahead events of these rooms.
+   * trackers, duplicate-room registry, direct-room attempts and applied reminder mark, and of these
+   * rooms the arrivals of far-ahead events and their places among the recent forward targets.
    */
   removeAccountChatState(userId: string, roomIds: readonly string[]): Promise<void>;
   /** The composer drafts the account keeps for these rooms (its homeserver as the room pages name it). */

@@ -155,6 +155,7 @@ describe("the local clear of an account's chat state beside the client", () => {
       await preferences.setString(`message_reminders.applied.${enc(account)}`, '$reminder');
     }
     await preferences.setString('brisquel.installation.v1', 'installation');
+    await preferences.setStringList('recent-forward-room-ids', [left, '!others:example.org', room]);
   }
 
   function clearFor(preferences: MemoryPreferences) {
@@ -194,6 +195,8 @@ describe("the local clear of an account's chat state beside the client", () => {
     expect(arrivals(other).activityTime(room, ahead, 1_000)).toBe(0);
     expect(arrivals(me).activityTime(room, ahead, 1_000)).toBe(1_000);
     expect(preferences.getString('brisquel.installation.v1')).toBe('installation');
+    // The device's recent forward targets keep the rooms of others.
+    expect(preferences.getStringList('recent-forward-room-ids')).toEqual(['!others:example.org']);
   });
 
   it('leaves nothing for a later write of the stores in memory to bring back', async () => {

@@ -18,6 +18,7 @@ import { LedgerPageSnapshotStores } from '../../../features/wallet/ledger/index.
 import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-chats/direct-room-intent-store.js';
 import { MatrixMessageReminderBackend } from '../../../features/message-reminders/matrix-message-reminder-backend.js';
 import { StampArrivals } from '../../../messaging/timeline/stamp-arrivals.js';
+import { RecentForwardStore } from '../../../features/forward-picker/recent-forward-store.js';
 
 /**
  * What every sign-out removes, whether the chat data is kept ("保存") or
@@ -40,7 +41,8 @@ export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<
  * The chat state of an account kept in the preferences beside the client,
  * which names its rooms and peers in the clear: its unread-mention trackers,
  * its duplicate-room registry, its direct-room attempts, the newest reminder
- * event it applied, and the arrivals of far-ahead events of the rooms given.
+ * event it applied, and of the rooms given the arrivals of far-ahead events
+ * and their places among the recent forward targets (a list of the device).
  * All of it is learned again from the server after the next sign-in (the
  * backend resolves a pair to its room whatever the attempt). Entries written
  * by any earlier run are found by their account; the stores in memory forget
@@ -61,6 +63,7 @@ export function appAccountChatStateClear(inputs: {
       PreferencesDirectRoomIntentStore.clearAccount(preferences, userId),
       MatrixMessageReminderBackend.clearAppliedMark(preferences, userId),
       StampArrivals.removeRooms(preferences, userId, roomIds),
+      new RecentForwardStore(preferences).forget(roomIds),
     ]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   };
