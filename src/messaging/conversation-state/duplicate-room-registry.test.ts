@@ -308,3 +308,35 @@ describe('the registry revision', () => {
     expect(registry.peerIdForRoom(me, '!c:x')).toBe(carol);
   });
 });
+
+describe("clearing an account's registry", () => {
+  const stored = { entries: [entry('!dup', '!primary')], primaries: { [bob]: '!primary' }, revisions: {} };
+
+  it.each([
+    ['loaded before', true],
+    ['still being loaded', false],
+  ] as const)(
+    'forgets a registry %s, and a write after it holds only what came later',
+    async (_when, awaited) => {
+      const prefs = new MemoryPreferences();
+      await prefs.setString(key, JSON.stringify(stored));
+      await prefs.setString(duplicateRoomRegistryKey('@other:x'), JSON.stringify(stored));
+      const registry = new PreferencesDuplicateRoomRegistry(prefs, new FakeClock());
+      const loading = registry.ensureLoaded(me);
+      if (awaited) await loading;
+
+      await registry.clearAccount(me);
+      await loading;
+
+      expect(prefs.containsKey(key)).toBe(false);
+      await registry.ensureLoaded(me);
+      expect([registry.primaryRoomIdForPeer(me, bob), registry.entries(me)]).toEqual([null, []]);
+      await registry.rememberPrimary(me, '@carol:x', '!carol', 1);
+      expect(JSON.parse(prefs.getString(key)!)).toMatchObject({
+        entries: [],
+        primaries: { '@carol:x': '!carol' },
+      });
+      expect(prefs.containsKey(duplicateRoomRegistryKey('@other:x'))).toBe(true);
+    },
+  );
+});

@@ -251,8 +251,10 @@ export class PreferencesDuplicateRoomRegistry implements DuplicateRoomRegistry {
     this.loaded.delete(account);
     this.loading.delete(account);
     this.revisionValue += 1;
-    const previous = this.writeChains.get(account) ?? Promise.resolve();
-    const removal = previous.then(() => this.preferences.remove(duplicateRoomRegistryKey(account)));
+    // Without a queued write the entry goes at once, before a load under way can read it.
+    const remove = (): Promise<void> => this.preferences.remove(duplicateRoomRegistryKey(account));
+    const previous = this.writeChains.get(account);
+    const removal = previous === undefined ? remove() : previous.then(remove);
     const settled = removal.catch(() => undefined);
     this.writeChains.set(account, settled);
     void settled.finally(() => {
