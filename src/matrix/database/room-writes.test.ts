@@ -82,6 +82,21 @@ describe('local echo, send response and sync', () => {
     expect(await ids(fixture)).toEqual(['$e']);
   });
 
+  it('a repeat of a send whose event synced already leaves no echo once the homeserver answers it', async () => {
+    const fixture = await openStore();
+    const client = new TestClient();
+    await timeline(fixture, client, echo());
+    await timeline(fixture, client, synced());
+    // Sent again under the same transaction id; the homeserver answers with the event it has.
+    await timeline(fixture, client, echo());
+    expect(await ids(fixture, 'SENDING')).toEqual(['txn1']);
+    await timeline(fixture, client, response());
+    expect(await stored(fixture, 'txn1')).toBeUndefined();
+    expect(await ids(fixture, 'SENDING')).toEqual([]);
+    expect(await ids(fixture)).toEqual(['$e']);
+    expect((await stored(fixture, '$e'))?.status).toBe(1);
+  });
+
   it('an error status replaces a sending one and the echo stays in SENDING', async () => {
     const fixture = await openStore();
     const client = new TestClient();

@@ -117,8 +117,15 @@ export async function storeEventUpdateInTransaction<
     const previous = stored === undefined ? undefined : eventStatusOf(stored);
     const incoming = eventStatusOf(json) ?? EventStatus.synced;
 
-    // A synced copy is never replaced by a copy that is still being sent.
-    if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) return;
+    // A synced copy is never replaced by a copy that is still being sent. The answer to a repeat
+    // of a send whose event synced already still takes the repeat's echo out.
+    if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) {
+      const echoId = text(unsignedOf(json)?.transaction_id);
+      if (isSentStatus(incoming) && echoId !== undefined && echoId !== eventId) {
+        await removeEvent(store, echoId, roomId, scope);
+      }
+      return;
+    }
 
     if (stored !== undefined && isRedactedJson(stored) && !isRedactedJson(json)) {
       room ??= roomModel(store, client, roomId);
