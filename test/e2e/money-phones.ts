@@ -178,3 +178,31 @@ export async function expectBills(page: Page, entries: readonly FakeLedgerEntry[
   await page.waitForSelector(`${tid('ledger-list')} [data-testid^="ledger-row-tx-"]`, WAIT);
   await expect.poll(() => billRows(page, entries), WAIT).toEqual(expectedRows(entries));
 }
+
+/**
+ * How many times the page shows `notice` between the packet's card and
+ * `marker` (a text sent after any notice could have gone), read once the
+ * marker and a notice show: the notices of one packet are checked against
+ * the same loaded detail, so a second one shows by the frame after the first.
+ * Notices of earlier packets in the chat come before the card and count not.
+ */
+export async function noticeCount(page: Page, card: string, marker: string, notice: string): Promise<number> {
+  await page.waitForSelector(marker, { timeout: 40_000 });
+  await page.waitForSelector(notice, { timeout: 40_000 });
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  const from = await page.$(card);
+  const to = await page.$(marker);
+  expect(from).not.toBeNull();
+  return page.locator(notice).evaluateAll(
+    (shown, [start, end]) => {
+      const after = (a: Node, b: Node): boolean =>
+        (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return shown.filter(
+        (el) => (after(start!, el) && after(el, end!)) || (after(end!, el) && after(el, start!)),
+      ).length;
+    },
+    [from, to] as const,
+  );
+}

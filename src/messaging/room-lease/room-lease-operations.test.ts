@@ -57,6 +57,21 @@ describe('own events through the lease', () => {
     expect(requests('/send/')).toHaveLength(sendsBefore);
   });
 
+  it("sends a packet's claim notice again as the same send, which the homeserver takes once", async () => {
+    const { lease, hs, room, requests } = await withLease();
+    const notice = { ownerMatrixId: '@bob:example.org', packetId: 'rp-1' };
+    const before = hs.room(room.id).timeline.length;
+    // The first answer was lost on its way back: the owed notice goes again.
+    await lease.sendRedPacketClaimNotice(notice);
+    await lease.sendRedPacketClaimNotice(notice);
+    await lease.sendRedPacketClaimNotice({ ...notice, packetId: 'rp-2' });
+    const paths = requests('/send/').map((r) => r.path);
+    expect(paths).toHaveLength(3);
+    expect(paths[1]).toBe(paths[0]);
+    expect(paths[2]).not.toBe(paths[0]);
+    expect(hs.room(room.id).timeline.length - before).toBe(2);
+  });
+
   it('refuses the claim notice in an unencrypted or unknown room before asking to send', async () => {
     const ctx = await withLease();
     const asked = vi.fn(() => Promise.resolve(true));

@@ -9,11 +9,17 @@
  * room the user may not post in gets no notice either. The nudge and the
  * recall name their room; a room other than the lease's is refused before
  * any client operation starts.
+ *
+ * The claim notice of a packet goes out under a transaction id made from
+ * the packet and the claimant, so a repeat of it (the owed notice sent again
+ * after its answer was lost) is the same send and makes no second notice.
  */
 import { Membership } from '../../matrix/api/index.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { copyMap } from '../../matrix/utils/json-copy.js';
+import { sha256 } from '../../platform/crypto/index.js';
+import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import type { JsonObject } from '../../matrix/utils/json-access.js';
 import { ROOM_LEASE_IDENTITY_MISMATCH } from '../client-base/media-send-errors.js';
 import { NUDGE_EVENT_TYPE, RED_PACKET_CLAIMED_EVENT_TYPE } from '../timeline/index.js';
@@ -41,6 +47,11 @@ export function requireRoomId(lease: ClaimAndNudgeLease, roomId: string): void {
   if (roomId !== lease.roomId) throw new StateError(ROOM_LEASE_IDENTITY_MISMATCH);
 }
 
+/** The transaction id of `claimantMatrixId`'s notice of packet `packetId`: fixed in size, path-safe. */
+export function claimNoticeTransactionId(claimantMatrixId: string, packetId: string): string {
+  return `claimnotice.${encodeHex(sha256(encodeUtf8(`${claimantMatrixId}\u0000${packetId}`)))}`;
+}
+
 /** Sends the encrypted notice that the signed-in user claimed a red packet. */
 export function sendRedPacketClaimNotice(
   lease: ClaimAndNudgeLease,
@@ -60,7 +71,8 @@ export function sendRedPacketClaimNotice(
       claimant_matrix_id: userId,
       claimant_name: room.unsafeGetUserFromMemoryOrFallback(userId).calcDisplayname(),
     };
-    const eventId = await room.sendEvent(content, { type: RED_PACKET_CLAIMED_EVENT_TYPE });
+    const txid = claimNoticeTransactionId(userId, notice.packetId);
+    const eventId = await room.sendEvent(content, { type: RED_PACKET_CLAIMED_EVENT_TYPE, txid });
     if (!eventId) throw new StateError(CLAIM_NOTICE_NOT_SENT);
   });
 }
