@@ -10,11 +10,11 @@
  * the file as messages that cannot be shown, and the peer's next message
  * below them as usual.
  */
-import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { darkPixels, stripAbove } from './page-pixels.js';
 import { transitionsSettled } from './browser.js';
 import { FRIEND_USER, DEMO_USER, bubble, demoInRoom, directRoom } from './room-page-phones.js';
 
@@ -22,15 +22,6 @@ const app = useAppUnderTest('hostile-peer-messages');
 const browser = app.browser;
 const WAIT = { timeout: 30_000 };
 const NOTICE = '[data-testid="room-page-timeline"] [data-testid="nudge-notice"]';
-/** How many pixels of a strip of the page are dark (text or marks, not the timeline's grey). */
-async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
-  const shot = await page.screenshot({ clip: strip });
-  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
-  let dark = 0;
-  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
-  return dark;
-}
-
 /** A notice's text as read, without the marks that fence the names in it. */
 const plain = (text: string | null): string => (text ?? '').replace(/[\u2066-\u2069]/g, '');
 
@@ -106,17 +97,12 @@ describe('a peer posting what our app never writes', () => {
     await page.waitForSelector(NOTICE, WAIT);
     await transitionsSettled(page);
     // The strip just above a bubble or notice lies in the gap between two rows: the marks would cross it.
-    const stripAbove = async (target: Locator) => {
-      const box = await target.boundingBox();
-      if (box === null) throw new Error('nothing to look above');
-      return { x: box.x, y: box.y - 6, width: box.width, height: 5 };
-    };
     const content = (text: string): Locator =>
       page.locator(`${bubble('incoming', text)} [data-testid="message-bubble-content"]`);
-    expect(await darkPixels(page, await stripAbove(content('看下面')))).toBe(0);
-    expect(await darkPixels(page, await stripAbove(content('Z')))).toBe(0);
+    expect(await darkPixels(page, await stripAbove(content('看下面'), 5))).toBe(0);
+    expect(await darkPixels(page, await stripAbove(content('Z'), 5))).toBe(0);
     // The newest notice is this nudge (the chat may hold earlier ones).
-    expect(await darkPixels(page, await stripAbove(page.locator(NOTICE).last()))).toBe(0);
+    expect(await darkPixels(page, await stripAbove(page.locator(NOTICE).last(), 5))).toBe(0);
     await page.screenshot({ path: browser.screenshotPath('hostile-peer-stacked-marks') });
     expect(demo.errors).toEqual([]);
   }, 300_000);

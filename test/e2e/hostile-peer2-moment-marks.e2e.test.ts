@@ -8,35 +8,18 @@
  * posts and comments read as usual. The same comment on demo's own post
  * stays within its excerpt in demo's interaction inbox.
  */
-import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { noticeMomentInteractions } from '../doubles/fake-business/moments-notifications-area.js';
 import { requestAs } from '../doubles/fake-business/raw-requests.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { darkPixels, stripAbove } from './page-pixels.js';
 import { transitionsSettled } from './browser.js';
 import { seededAccount, seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('hostile-peer2-moment-marks');
 const WAIT = { timeout: 30_000 };
 const STACKED = `Z${'\u0301'.repeat(1000)}`;
-
-/** How many pixels of a strip of the page are dark (text or marks, not a background). */
-async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
-  const shot = await page.screenshot({ clip: strip });
-  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
-  let dark = 0;
-  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
-  return dark;
-}
-
-/** The strip of `height` pixels just above `target`, across its width. */
-async function stripAbove(target: Locator, height: number) {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to look above');
-  return { x: box.x, y: box.y - height - 1, width: box.width, height };
-}
 
 /** What the friend's modified app posts through the backend: a moment, or a comment on one. */
 function friendPosts() {

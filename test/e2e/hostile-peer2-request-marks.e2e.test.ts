@@ -7,33 +7,16 @@
  * name, the stranger's Brisquel number under it and the 打招呼 label above
  * the greeting stay clear and readable, so demo still sees who is asking.
  */
-import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_STRANGER_ACCOUNT } from '../../scripts/dev-servers.js';
 import { requestAs } from '../doubles/fake-business/raw-requests.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { darkPixels, stripAbove } from './page-pixels.js';
 import { slidIn } from './contacts-phones.js';
 import { seededAccount } from './seeded-accounts.js';
 
 const app = useAppUnderTest('hostile-peer2-request-marks');
 const WAIT = { timeout: 30_000 };
-
-/** How many pixels of a strip of the page are dark (text or marks, not a background). */
-async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
-  const shot = await page.screenshot({ clip: strip });
-  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
-  let dark = 0;
-  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
-  return dark;
-}
-
-/** The strip of `height` pixels just above `target`, across its width. */
-async function stripAbove(target: Locator, height: number) {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to look above');
-  return { x: box.x, y: box.y - height - 1, width: box.width, height };
-}
 
 describe('a stranger whose name and greeting stack combining marks', () => {
   it('keeps the marks within the name and the greeting on the review page', async () => {

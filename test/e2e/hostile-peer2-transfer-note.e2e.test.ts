@@ -5,11 +5,10 @@
  * within the 说明 row: the status row above it stays clear and readable.
  * So on the detail of the bill that books the note on demo's ledger.
  */
-import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { darkPixels, stripAbove } from './page-pixels.js';
 import { transitionsSettled } from './browser.js';
 import { DEMO_USER, FRIEND_USER, demoInRoom, directRoom } from './room-page-phones.js';
 import { seededIds } from './seeded-accounts.js';
@@ -18,22 +17,6 @@ const app = useAppUnderTest('hostile-peer2-transfer-note');
 const WAIT = { timeout: 30_000 };
 const PAGE = '[data-testid="chat-transfer-detail-page"]';
 const STACKED = `Z${'\u0301'.repeat(1000)}`;
-
-/** How many pixels of a strip of the page are dark (text or marks, not a background). */
-async function darkPixels(page: Page, strip: { x: number; y: number; width: number; height: number }) {
-  const shot = await page.screenshot({ clip: strip });
-  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
-  let dark = 0;
-  for (let at = 0; at < data.length; at += info.channels) if ((data[at] ?? 255) < 160) dark++;
-  return dark;
-}
-
-/** The strip of `height` pixels just above `target`, across its width. */
-async function stripAbove(target: Locator, height: number) {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to look above');
-  return { x: box.x, y: box.y - height - 1, width: box.width, height };
-}
 
 describe('a friend’s transfer whose note stacks combining marks', () => {
   it('keeps the marks within the 说明 row of the receipt', async () => {

@@ -21,7 +21,6 @@ import { API } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
 import {
   CLAIM_DETAIL,
-  CLAIM_DIALOG,
   RED_SHEET,
   WAIT,
   moneyLedger,
@@ -30,6 +29,8 @@ import {
   sendRedPacket,
   tid,
   typePin,
+  CLAIM_OPEN_BUTTON,
+  openClaimDialog,
 } from './money-phones.js';
 import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
@@ -39,17 +40,8 @@ const app = useAppUnderTest('money-edge3-claim-notice');
 const browser = app.browser;
 const { newEntries, accounts } = moneyLedger(app);
 
-const OPEN_BUTTON = `${CLAIM_DIALOG} ${tid('red-packet-claim-open-button')}`;
 const OWNER_NOTICE = `text=🧧 ${DEV_FRIEND_ACCOUNT.nickname} 领取了你的红包`;
 const CLAIMANT_NOTICE = 'text=🧧 你领取了红包';
-
-/** Taps the card once it has loaded, up to the dialog's "開". */
-async function openDialog(page: Page, greeting: string): Promise<void> {
-  const card = `${packetCard(greeting)}:not([disabled])`;
-  await page.waitForSelector(card, { timeout: 40_000 });
-  await page.click(card);
-  await page.waitForSelector(`${OPEN_BUTTON}:text-is("開")`, WAIT);
-}
 
 /** Demo, in the open group, sends a random packet of two shares through the PIN page. */
 async function sendPacketOfTwo(page: Page, total: string, greeting: string): Promise<void> {
@@ -90,9 +82,9 @@ describe('a red packet claim whose reply is lost', () => {
     await sendRedPacket(demo.page, '2.50', '回复丢了也算');
     const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
 
-    await openDialog(friend.page, '回复丢了也算');
+    await openClaimDialog(friend.page, '回复丢了也算');
     backend.dropReply('POST', `${API}/red-packets/:id/claims`);
-    await friend.page.click(OPEN_BUTTON);
+    await friend.page.click(CLAIM_OPEN_BUTTON);
     await friend.page.waitForSelector(`${CLAIM_DETAIL} ${tid(`red-packet-claim-record-${friendId}`)}`, WAIT);
     expect(await friend.page.textContent(`${CLAIM_DETAIL} ${tid('red-packet-claim-count')}`)).toBe('1人已领');
     await shootSettled(friend.page, (scheme) =>
@@ -132,15 +124,15 @@ describe("a red packet claimed on the friend's other phone while the first phone
     const claims = `${API}/red-packets/${packet.id}/claims`;
 
     // Both of the friend's phones show the dialog; the second one opens the packet.
-    await openDialog(first.page, '两部手机一次领取');
-    await openDialog(second.page, '两部手机一次领取');
-    await second.page.click(OPEN_BUTTON);
+    await openClaimDialog(first.page, '两部手机一次领取');
+    await openClaimDialog(second.page, '两部手机一次领取');
+    await second.page.click(CLAIM_OPEN_BUTTON);
     await second.page.waitForSelector(`${CLAIM_DETAIL} ${tid(`red-packet-claim-record-${friendId}`)}`, WAIT);
     await demo.page.waitForSelector(OWNER_NOTICE, { timeout: 40_000 });
 
     // The first phone's 開 is refused and the refusal never reaches it; it asks again, refused again.
     backend.dropReply('POST', `${API}/red-packets/:id/claims`);
-    await first.page.click(OPEN_BUTTON);
+    await first.page.click(CLAIM_OPEN_BUTTON);
     await first.page.waitForSelector(`${CLAIM_DETAIL} ${tid(`red-packet-claim-record-${friendId}`)}`, WAIT);
     expect(backend.requestsTo('POST', claims)).toHaveLength(3);
     expect(await first.page.textContent(`${CLAIM_DETAIL} ${tid('red-packet-claim-count')}`)).toBe('1人已领');

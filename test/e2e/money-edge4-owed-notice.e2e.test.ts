@@ -14,7 +14,6 @@
  * With the friend's other phone reading the chat too, that phone made no
  * claim and tells nothing; the notice still comes once.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API, errorResponse } from '../doubles/fake-business-backend.js';
@@ -30,6 +29,8 @@ import {
   sendRedPacket,
   signOut,
   tid,
+  CLAIM_OPEN_BUTTON,
+  openClaimDialog,
 } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 import { bubble, sendText } from './room-page-phones.js';
@@ -38,16 +39,8 @@ const app = useAppUnderTest('money-edge4-owed-notice');
 const browser = app.browser;
 const { newEntries, accounts } = moneyLedger(app);
 
-const OPEN_BUTTON = `${CLAIM_DIALOG} ${tid('red-packet-claim-open-button')}`;
 const OWNER_NOTICE = `text=🧧 ${DEV_FRIEND_ACCOUNT.nickname} 领取了你的红包`;
 const CLAIMANT_NOTICE = 'text=🧧 你领取了红包';
-
-async function openDialog(page: Page, greeting: string): Promise<void> {
-  const card = `${packetCard(greeting)}:not([disabled])`;
-  await page.waitForSelector(card, { timeout: 40_000 });
-  await page.click(card);
-  await page.waitForSelector(`${OPEN_BUTTON}:text-is("開")`, WAIT);
-}
 
 const closeDialog = async ({ page }: AppPage): Promise<void> => {
   await page.click(tid('red-packet-claim-close'));
@@ -101,9 +94,9 @@ describe('a red packet claim made by the backend whose every reply was lost', ()
       const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
       const claims = `${API}/red-packets/${packet.id}/claims`;
 
-      await openDialog(friend.page, greeting);
+      await openClaimDialog(friend.page, greeting);
       backend.dropReply('POST', `${API}/red-packets/:id/claims`, 2);
-      await friend.page.click(OPEN_BUTTON);
+      await friend.page.click(CLAIM_OPEN_BUTTON);
       await friend.page.waitForSelector(`${CLAIM_DIALOG} ${tid('red-packet-claim-error')}`, WAIT);
       expect(backend.requestsTo('POST', claims)).toHaveLength(2);
       await shootSettled(friend.page, (scheme) =>
@@ -152,7 +145,7 @@ describe('a red packet claim whose every reply was lost, then a sign-out before 
     await sendRedPacket(demo.page, '2.05', greeting);
     const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
 
-    await openDialog(friend.page, greeting);
+    await openClaimDialog(friend.page, greeting);
     // Both sends lost, and no read of the packet gets through until the friend is signed out.
     backend.dropReply('POST', `${API}/red-packets/:id/claims`, 2);
     backend.server.fault(
@@ -161,7 +154,7 @@ describe('a red packet claim whose every reply was lost, then a sign-out before 
       errorResponse(503, 'UNAVAILABLE', '维护中'),
       1_000,
     );
-    await friend.page.click(OPEN_BUTTON);
+    await friend.page.click(CLAIM_OPEN_BUTTON);
     await friend.page.waitForSelector(`${CLAIM_DIALOG} ${tid('red-packet-claim-error')}`, WAIT);
     await closeDialog(friend);
     await backHome(friend.page);

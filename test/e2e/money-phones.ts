@@ -57,6 +57,15 @@ export const TRANSFER_SEND = `${TRANSFER_SHEET} ${tid('chat-transfer-send')} but
 
 export const packetCard = (greeting: string): string =>
   `${tid('tavish-red-packet-card')}:has(${tid('red-packet-greeting')}:text-is("${greeting}"))`;
+export const CLAIM_OPEN_BUTTON = `${CLAIM_DIALOG} ${tid('red-packet-claim-open-button')}`;
+
+/** Taps the packet's card once it has loaded, up to the claim dialog's "開". */
+export async function openClaimDialog(page: Page, greeting: string): Promise<void> {
+  const card = `${packetCard(greeting)}:not([disabled])`;
+  await page.waitForSelector(card, { timeout: 40_000 });
+  await page.click(card);
+  await page.waitForSelector(`${CLAIM_OPEN_BUTTON}:text-is("開")`, WAIT);
+}
 export const transferCard = (amount: string): string =>
   `${tid('tavish-transfer-card')}:has(${tid('transfer-amount')}:text-is("${amount} Pellum"))`;
 

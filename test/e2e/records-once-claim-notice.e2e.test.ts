@@ -14,7 +14,6 @@ import { loseAnswers } from '../support/held-answers.js';
 import { useAppUnderTest, type AppPage } from './app-under-test.js';
 import {
   CLAIM_DETAIL,
-  CLAIM_DIALOG,
   WAIT,
   moneyLedger,
   noticeCount,
@@ -22,6 +21,8 @@ import {
   packetCard,
   sendRedPacket,
   tid,
+  CLAIM_OPEN_BUTTON,
+  openClaimDialog,
 } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 import { bubble, sendText } from './room-page-phones.js';
@@ -30,19 +31,11 @@ const app = useAppUnderTest('records-once-claim-notice');
 const browser = app.browser;
 const { newEntries, accounts } = moneyLedger(app);
 
-const OPEN_BUTTON = `${CLAIM_DIALOG} ${tid('red-packet-claim-open-button')}`;
 // Demo's phone names the claimant by the friend's nickname or, after a reload, the Matrix name.
 const OWNER_NOTICE = 'text=/^🧧 .+ 领取了你的红包$/';
 const CLAIMANT_NOTICE = 'text=🧧 你领取了红包';
 const FAILED = tid('message-delivery-failed');
 const SENDS = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
-
-async function openDialog(page: Page, greeting: string): Promise<void> {
-  const card = `${packetCard(greeting)}:not([disabled])`;
-  await page.waitForSelector(card, { timeout: 40_000 });
-  await page.click(card);
-  await page.waitForSelector(`${OPEN_BUTTON}:text-is("開")`, WAIT);
-}
 
 /** Resolves once the phone gave the claim notice up for now. */
 function noticeGivenUp(page: Page): Promise<unknown> {
@@ -88,10 +81,10 @@ describe('a claim notice whose send reached the homeserver while its answers wer
       const greeting = `通知回音丢了·${label}`;
       await sendRedPacket(demo.page, '1.23', greeting);
 
-      await openDialog(friend.page, greeting);
+      await openClaimDialog(friend.page, greeting);
       const givenUp = noticeGivenUp(friend.page);
       const answersBack = loseAnswers(homeserver.http, 'PUT', SENDS);
-      await friend.page.click(OPEN_BUTTON);
+      await friend.page.click(CLAIM_OPEN_BUTTON);
       await friend.page.waitForSelector(
         `${CLAIM_DETAIL} ${tid(`red-packet-claim-record-${friendId}`)}`,
         WAIT,
