@@ -18,15 +18,12 @@
  * undrained, so the next detach drains again.
  */
 import { SdkGroupChatInfoGateway } from '../group-chats/group-chat-info-gateway.js';
-import { TimeoutError, withTimeout, type Unsubscribe } from '../../platform/async/index.js';
-import { Logs, Membership } from '../../matrix/api/index.js';
-import type { Client } from '../../matrix/client/client.js';
+import type { Unsubscribe } from '../../platform/async/index.js';
+import { Membership } from '../../matrix/api/index.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { ManagedClientResourceBase } from '../client-base/managed-resources.js';
 import type { MentionIngestCoalescer } from '../client-base/mention-ingest-coalescer.js';
-import { MatrixSecurityCode, MatrixSecurityOutcome } from '../client-base/security-log.js';
-import { LocalHistorySearchState } from '../history-search/local-history-search-state.js';
 import type { RoomHistoryChangeSignal } from '../room-timeline/room-history-change-signal.js';
 import type { MatrixSearchSnapshotBudget } from '../../matrix/database/search-id-snapshots.js';
 import type { PerformanceTrace } from '../../core/diagnostics/performance/index.js';
@@ -40,20 +37,11 @@ import type {
   RoomHistoryMonthDays,
 } from '../room-ports/local-history-search-types.js';
 import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from '../room-ports/room-info-snapshot.js';
-import {
-  ROOM_LEASE_CLIENT_MISMATCH,
-  ROOM_LEASE_DRAIN_FAILED,
-  ROOM_LEASE_DRAIN_LIMIT_MS,
-  ROOM_LEASE_DRAIN_TIMEOUT,
-  ROOM_LEASE_NOT_ACTIVE,
-  ROOM_UNAVAILABLE,
-} from '../room-ports/room-lease-errors.js';
-import type { RoomLeaseHost } from './room-lease-host.js';
+import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
   LogicalConversationTimeline,
   LocalRoomHistorySnapshot,
   RoomAnnouncementService,
-  RoomLeaseNeighbours,
   TrustedMediaHashes,
 } from '../room-timeline/room-lease-neighbours.js';
 import * as services from './room-lease-services.js';
@@ -64,11 +52,6 @@ import {
   openLogicalRoomTimeline,
   type LogicalTimelineAnchor,
 } from './logical-room-timeline.js';
-import {
-  roomOwnerIdentity,
-  sameRoomOwner,
-  type RoomOwnerIdentity,
-} from '../room-ports/room-owner-identity.js';
 import type { RoomSearchEventDeltaTake } from '../history-search/room-search-event-delta.js';
 import * as sends from '../room-sends/room-lease-sends.js';
 import * as special from '../room-sends/room-lease-claim-and-nudge-sends.js';
@@ -85,102 +68,18 @@ import type {
 } from '../outgoing-media/forward-messages.js';
 import * as forwards from '../outgoing-media/room-lease-forwards.js';
 import * as searchRooms from '../history-search/local-history-search-rooms.js';
-import { LeaseMentions } from './room-lease-mentions.js';
 import type {
   MatrixOutgoingVideoFile,
   MatrixOutgoingVideoFileRequest,
 } from '../outgoing-media/matrix-outgoing-video-file.js';
 import type { MatrixOutgoingWorkCoordinator } from '../outgoing-work/matrix-outgoing-work-coordinator.js';
 import type { MatrixOutgoingWorkJob } from '../outgoing-work/outgoing-work-types.js';
-import type { LeaseLogicalTimeline, LeaseTimeline } from '../room-timeline/lease-timeline.js';
+import { MatrixRoomLeaseCore } from './matrix-room-lease-core.js';
 
-export class MatrixRoomLease implements ManagedClientResourceBase {
-  /** A cancelled lease never binds again. */
-  canceled = false;
-  /** Run at the end of every revocation (the home shell sets it for the room route). */
-  onRevoked: (() => void | Promise<void>) | null = null;
-  /** Run once per binding by detach, to let the page finish its room operations. */
-  onDrain: (() => Promise<void>) | null = null;
-
-  readonly search: LocalHistorySearchState;
-  private readonly ownerIdentity: RoomOwnerIdentity;
-  private parent: MatrixRoomLease | null = null;
-  private boundRoom: Room | null = null;
-  private pendingDetach: Promise<void> | null = null;
-  private pendingCancel: Promise<void> | null = null;
-  private drained = false;
-  private isReleased = false;
-  private readonly timelines = new Set<LeaseTimeline>();
-  private readonly mentionWork: LeaseMentions;
-  private announcement: { readonly room: Room; readonly service: RoomAnnouncementService } | null = null;
-  private readonly sources = new Map<string, MatrixRoomLease>();
-  private logicalTimeline: LeaseLogicalTimeline | null = null;
-  /** Event-update, room-state, sync-events and sync subscriptions of the logical timeline, in that order. */
-  private logicalSubscriptions: Unsubscribe[] = [];
-  /** Starts or joins an attach pass of the open logical timeline's source rooms. */
-  private attachLogicalSources: (() => Promise<void>) | null = null;
-
-  constructor(
-    readonly host: RoomLeaseHost<MatrixRoomLease>,
-    readonly roomId: string,
-  ) {
-    this.ownerIdentity = roomOwnerIdentity(host.userId, host.deviceId, host.homeserver);
-    this.mentionWork = new LeaseMentions(this);
-    this.search = new LocalHistorySearchState(host.neighbours.createSearchEventPolicy(), () => this.canceled);
-  }
-
-  get neighbours(): RoomLeaseNeighbours {
-    return this.host.neighbours;
-  }
-
-  /** The bound room, or null before binding and after revocation; a room joined again is followed. */
-  get room(): Room | null {
-    const rejoined = services.rejoinedRoom(this.host, this.roomId, this.boundRoom, this.canceled);
-    if (rejoined !== null) this.boundRoom = rejoined;
-    return this.boundRoom;
-  }
-
-  /** The client has removed the cancelled lease from its resources. */
-  get released(): boolean {
-    return this.isReleased;
-  }
-
-  get parentLease(): MatrixRoomLease | null {
-    return this.parent;
-  }
-
-  get sourceLeases(): ReadonlyMap<string, MatrixRoomLease> {
-    return this.sources;
-  }
-
-  // ------------------------------------------------------------ lifecycle
-
-  /** Binds the lease to the client's room for its id; an unknown room fails. */
-  bind(client: Client): void {
-    const room = client.getRoomById(this.roomId);
-    if (room === undefined) throw new StateError(ROOM_UNAVAILABLE);
-    this.boundRoom = room;
-    this.drained = false;
-  }
-
-  attach(client: Client): Promise<void> {
-    if (this.canceled) return Promise.resolve();
-    try {
-      this.bind(client);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    return Promise.resolve();
-  }
-
-  detach(): Promise<void> {
-    return (this.pendingDetach ??= this.shared(
-      () => this.runDetach(),
-      () => (this.pendingDetach = null),
-      () => this.pendingDetach,
-    ));
-  }
-
+export class MatrixRoomLease
+  extends MatrixRoomLeaseCore<MatrixRoomLease>
+  implements ManagedClientResourceBase
+{
   cancel(): Promise<void> {
     if (this.isReleased) return Promise.resolve();
     return (this.pendingCancel ??= this.shared(
@@ -188,51 +87,6 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
       () => (this.pendingCancel = null),
       () => this.pendingCancel,
     ));
-  }
-
-  /** Called by the owning client once the cancelled lease left its resources. */
-  markReleased(): void {
-    this.isReleased = true;
-  }
-
-  /** Tears the room state down at once; a failing `onRevoked` is logged, never thrown. */
-  revokeNow(): void {
-    this.search.invalidate();
-    this.search.snapshot = null;
-    this.mentionWork.cancel();
-    this.search.mentionEventDelta.discard();
-    if (this.boundRoom === null) return;
-
-    this.neighbours.mentions.invalidateObservation(this.roomId);
-    const logical = this.logicalTimeline;
-    this.logicalTimeline = null;
-    logical?.dispose();
-    for (const timeline of [...this.timelines]) timeline.dispose();
-    this.timelines.clear();
-    const subscriptions = this.logicalSubscriptions;
-    this.logicalSubscriptions = [];
-    for (const unsubscribe of subscriptions) unsubscribe();
-    const sources = [...this.sources.values()];
-    this.sources.clear();
-    for (const source of sources) {
-      source
-        .cancel()
-        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
-    }
-    this.boundRoom = null;
-    this.runRevokedCallback();
-  }
-
-  // ---------------------------------------------------------------- guard
-
-  /** Runs `action` with the bound room as a client operation of the room's own client. */
-  withLeaseOperation<T>(action: (room: Room) => T | Promise<T>): Promise<T> {
-    return this.host.withClient(async (client) => {
-      const room = this.room;
-      if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-      if (room.client !== client) throw new StateError(ROOM_LEASE_CLIENT_MISMATCH);
-      return await action(room);
-    });
   }
 
   // ------------------------------------------------------------ room info
@@ -271,34 +125,6 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     });
   }
 
-  // ---------------------------------------------------------- owner checks
-
-  /** Live, and bound to the current SDK client's room object for the id. */
-  get isCurrentLocalOwner(): boolean {
-    const room = this.room;
-    if (this.canceled || this.host.accessRevoked || room === null) return false;
-    const client = this.host.currentClient;
-    if (client === null || room.client !== client) return false;
-    return client.getRoomById(this.roomId) === room;
-  }
-
-  /** The current local owner of a joined room, for the account the lease was opened for. */
-  get joinedSearchOwner(): boolean {
-    if (!this.isCurrentLocalOwner || this.room?.membership !== Membership.join) return false;
-    const host = this.host;
-    return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
-  }
-
-  /**
-   * The current local owner of a room the user has left (its chat still
-   * shows what was loaded), for the account the lease was opened for.
-   */
-  get leftRoomOwner(): boolean {
-    if (!this.isCurrentLocalOwner || this.room?.membership !== Membership.leave) return false;
-    const host = this.host;
-    return sameRoomOwner(this.ownerIdentity, roomOwnerIdentity(host.userId, host.deviceId, host.homeserver));
-  }
-
   // ------------------------------------------------------ opened timelines
 
   /** Opens a timeline of the room, from the projected head, the newest stored events or the server. */
@@ -309,49 +135,10 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
     return openRoomTimeline(this, onUpdate, options);
   }
 
-  /** Registers a timeline capability opened through this lease. */
-  addTimeline(timeline: LeaseTimeline): void {
-    this.timelines.add(timeline);
-  }
-
-  removeTimeline(timeline: LeaseTimeline): void {
-    this.timelines.delete(timeline);
-  }
-
-  get openTimelineCount(): number {
-    return this.timelines.size;
-  }
-
   /** Takes the source room lease of an open logical conversation; it searches only through this lease. */
   addSourceLease(source: MatrixRoomLease): void {
     source.parent = this;
     this.sources.set(source.roomId, source);
-  }
-
-  /** Holds the logical timeline and its subscriptions until it is disposed or the lease revoked. */
-  holdLogicalTimeline(
-    timeline: LeaseLogicalTimeline,
-    subscriptions: Unsubscribe[],
-    attachSources: (() => Promise<void>) | null = null,
-  ): void {
-    this.logicalTimeline = timeline;
-    this.logicalSubscriptions = subscriptions;
-    this.attachLogicalSources = attachSources;
-  }
-
-  get attachSources(): (() => Promise<void>) | null {
-    return this.attachLogicalSources;
-  }
-
-  /** The logical timeline's dispose callback: releases its subscriptions and source leases. */
-  releaseLogicalTimeline(timeline: LeaseLogicalTimeline): void {
-    if (this.logicalTimeline !== timeline) return;
-    this.logicalTimeline = null;
-    this.attachLogicalSources = null;
-    const subscriptions = this.logicalSubscriptions;
-    this.logicalSubscriptions = [];
-    for (const unsubscribe of subscriptions) unsubscribe();
-    this.cancelSources();
   }
 
   /** Opens the room timeline cached first and merges the conversation's other rooms into it. */
@@ -387,15 +174,6 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   saveMentions(): Promise<void> {
     return this.mentionWork.save();
-  }
-
-  /** Opened timelines, in opening order. */
-  get openTimelines(): readonly LeaseTimeline[] {
-    return [...this.timelines];
-  }
-
-  get openLogicalTimeline(): LeaseLogicalTimeline | null {
-    return this.logicalTimeline;
   }
 
   // ------------------------------------------------------- room services
@@ -747,63 +525,5 @@ export class MatrixRoomLease implements ManagedClientResourceBase {
 
   resolveAvatar(avatarUrl: string): Promise<ResolvedAvatarUrl | null> {
     return avatars.resolveAvatar(this, avatarUrl);
-  }
-
-  // -------------------------------------------------------------- helpers
-
-  private async runDetach(): Promise<void> {
-    this.revokeNow();
-    if (this.drained) return;
-    const drain = this.onDrain;
-    if (drain !== null) {
-      try {
-        await withTimeout(ROOM_LEASE_DRAIN_LIMIT_MS, () => drain(), { clock: this.host.clock });
-      } catch (error) {
-        const timedOut = error instanceof TimeoutError;
-        this.host.record(
-          timedOut ? MatrixSecurityCode.roomLeaseDrainTimeout : MatrixSecurityCode.roomLeaseDrainFailed,
-          timedOut ? MatrixSecurityOutcome.timeout : MatrixSecurityOutcome.failure,
-        );
-        throw new StateError(timedOut ? ROOM_LEASE_DRAIN_TIMEOUT : ROOM_LEASE_DRAIN_FAILED);
-      }
-    }
-    this.drained = true;
-  }
-
-  /** Starts `run` once; the field is cleared when it settles, if it still holds that promise. */
-  private shared(
-    run: () => Promise<void>,
-    clear: () => void,
-    held: () => Promise<void> | null,
-  ): Promise<void> {
-    const promise = run();
-    const settle = (): void => {
-      if (held() === promise) clear();
-    };
-    promise.then(settle, settle);
-    return promise;
-  }
-
-  private cancelSources(): void {
-    const sources = [...this.sources.values()];
-    this.sources.clear();
-    for (const source of sources) {
-      source
-        .cancel()
-        .catch((error: unknown) => Logs.instance().w('Unable to cancel a source room lease', error));
-    }
-  }
-
-  private runRevokedCallback(): void {
-    const callback = this.onRevoked;
-    if (callback === null) return;
-    const failed = (): void =>
-      this.host.record(MatrixSecurityCode.roomLeaseRevokeCallbackFailed, MatrixSecurityOutcome.failure);
-    try {
-      const result = callback();
-      if (result instanceof Promise) result.catch(failed);
-    } catch {
-      failed();
-    }
   }
 }
