@@ -15,7 +15,11 @@
  * written: two managers editing at once never overwrite each other
  * silently, except in the window between the last check and the state
  * write. A state write whose answer was lost after the homeserver applied
- * it is the save asked for.
+ * it is the save asked for. The document goes under a transaction id made
+ * from the reference identity and the document itself: a save pressed again
+ * after an answer was lost, the announcement still the one it was, is the
+ * same send, and the homeserver answers it with the document it already
+ * holds instead of taking a second one.
  *
  * The announcement and the topic are state types that start-up leaves
  * out; a read or a save loads the room's remaining state first (once).
@@ -32,6 +36,8 @@ import type { StrippedStateEvent } from '../../matrix/api/model/stripped-state-e
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { EventUpdateType } from '../../matrix/database/database-models.js';
 import type { MatrixImageFile } from '../../matrix/utils/content/matrix-file.js';
+import { sha256 } from '../../platform/crypto/index.js';
+import { encodeHex, encodeUtf8 } from '../../platform/encoding/index.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { GroupRoomAuthority } from '../conversation-state/group-room-authority.js';
 import { GROUP_ANNOUNCEMENT_TYPE } from '../conversation-state/encrypted-group-chat.js';
@@ -63,6 +69,15 @@ export const OLD_IMAGE_WITHOUT_KEY = '旧公告图片缺少解密密钥，请删
 export const UNNAMED_AUTHOR = '群成员';
 
 const ENCRYPTED_TYPE = 'm.room.encrypted';
+
+/**
+ * The transaction id of the document `document` saved over the announcement
+ * of reference identity `reference` (which names the account and the room):
+ * fixed in size, path-safe.
+ */
+export function announcementDocumentTransactionId(reference: string, document: JsonObject): string {
+  return `announcement.${encodeHex(sha256(encodeUtf8(`${reference}\u0000${JSON.stringify(document)}`)))}`;
+}
 const BAD_ENCRYPTED = 'm.bad.encrypted';
 
 /** The media road an announcement's images take: the media store in, the encrypted file send out. */
@@ -405,7 +420,10 @@ export class MatrixGroupAnnouncementService {
     }
     this.requireEncryptedManager();
     this.requireSameReference(captured);
-    const eventId = await this.room.sendEvent(new GroupAnnouncement(blocks, null, null, null).toContent());
+    const document = new GroupAnnouncement(blocks, null, null, null).toContent();
+    const eventId = await this.room.sendEvent(document, {
+      txid: announcementDocumentTransactionId(captured, document),
+    });
     if (typeof eventId !== 'string' || !eventId.startsWith('$')) throw new StateError(DOCUMENT_SEND_FAILED);
     this.requireEncryptedManager();
     this.requireSameReference(captured);
