@@ -291,48 +291,57 @@ describe('saving a group announcement', () => {
     },
   );
 
-  it('saved again after every answer to its document was lost holds one document, and a later save posts a new one', async () => {
-    const g = await group();
-    const clock = g.alice.client.clock as FakeClock;
-    const documents = () =>
-      g.hs
-        .room(g.roomId)
-        .timeline.map((stored) => stored.event)
-        .filter((event) => event.type === 'm.room.encrypted' && event.state_key === undefined)
-        .map((event) => event.event_id);
-    const answersBack = loseAnswers(
-      g.hs.http,
-      'PUT',
-      '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId',
-    );
-    const announcement = new GroupAnnouncement([text('周六八点集合')], null, null, null);
-    let failed: unknown;
-    const first = g.service.save(announcement).catch((error: unknown) => (failed = error ?? 'failed'));
-    for (let step = 0; step < 600 && failed === undefined; step++) {
-      await clock.advance(1_000);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await first;
-    expect(failed).toBeDefined();
-    // The homeserver took the document; the phone never heard so, and the state was not written.
-    expect(documents()).toHaveLength(1);
-    expect(g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)).toBeUndefined();
-    answersBack();
+  it.each([
+    { saved: 'text', picture: false },
+    { saved: 'text and a picture', picture: true },
+  ])(
+    'of $saved saved again after every answer to its sends was lost holds each send once, and a later save sends anew',
+    async ({ picture }) => {
+      const g = await group();
+      const clock = g.alice.client.clock as FakeClock;
+      const blocks = [text('周六八点集合')];
+      if (picture) blocks.push(AnnouncementBlock.draftImage(await pngOf(24, 16), '路线.png'));
+      const announcement = new GroupAnnouncement(blocks, null, null, null);
+      const sends = () =>
+        g.hs
+          .room(g.roomId)
+          .timeline.map((stored) => stored.event)
+          .filter((event) => event.type === 'm.room.encrypted' && event.state_key === undefined)
+          .map((event) => event.event_id);
+      const answersBack = loseAnswers(
+        g.hs.http,
+        'PUT',
+        '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId',
+      );
+      let failed: unknown;
+      const first = g.service.save(announcement).catch((error: unknown) => (failed = error ?? 'failed'));
+      for (let step = 0; step < 600 && failed === undefined; step++) {
+        await clock.advance(1_000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await first;
+      expect(failed).toBeDefined();
+      // The homeserver took the first send (the picture, else the document); the phone never heard so.
+      expect(sends()).toHaveLength(1);
+      expect(g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)).toBeUndefined();
+      answersBack();
 
-    await g.service.save(announcement);
-    expect(documents()).toHaveLength(1);
-    expect(g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)!.content).toEqual({
-      event_id: documents()[0],
-    });
+      await g.service.save(announcement);
+      const once = picture ? 2 : 1;
+      expect(sends()).toHaveLength(once);
+      const state = () => g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)!.content;
+      expect(state()).toEqual({ event_id: sends().at(-1) });
+      await g.alice.sync();
+      expect((await g.service.load()).blocks.map((block) => block.isImage)).toEqual(
+        picture ? [false, true] : [false],
+      );
 
-    // Published, the same text saved once more is a new publication.
-    await g.alice.sync();
-    await g.service.save(announcement);
-    expect(documents()).toHaveLength(2);
-    expect(g.hs.room(g.roomId).getState(GROUP_ANNOUNCEMENT_TYPE)!.content).toEqual({
-      event_id: documents()[1],
-    });
-  });
+      // Published, the same announcement saved once more is a new publication.
+      await g.service.save(announcement);
+      expect(sends()).toHaveLength(2 * once);
+      expect(state()).toEqual({ event_id: sends().at(-1) });
+    },
+  );
 
   it('keeps draft pictures to 20 MiB each and 40 MiB together', async () => {
     const g = await group();

@@ -19,7 +19,11 @@
  * from the reference identity and the document itself: a save pressed again
  * after an answer was lost, the announcement still the one it was, is the
  * same send, and the homeserver answers it with the document it already
- * holds instead of taking a second one.
+ * holds instead of taking a second one. Its pictures go the same way, each
+ * under an id made from the reference identity, its place in the document
+ * and its picture (the bytes of a draft, the event id of one published), so
+ * the repeat names the pictures the homeserver already holds and its
+ * document is the first one again.
  *
  * The announcement and the topic are state types that start-up leaves
  * out; a read or a save loads the room's remaining state first (once).
@@ -69,6 +73,15 @@ export const OLD_IMAGE_WITHOUT_KEY = '旧公告图片缺少解密密钥，请删
 export const UNNAMED_AUTHOR = '群成员';
 
 const ENCRYPTED_TYPE = 'm.room.encrypted';
+
+/**
+ * The transaction id of the picture at `index` of a document saved over the
+ * announcement of reference identity `reference`; `picture` names the
+ * picture (its bytes' digest, or the event id it is sent again from).
+ */
+export function announcementImageTransactionId(reference: string, index: number, picture: string): string {
+  return `announcement.image.${encodeHex(sha256(encodeUtf8(`${reference}\u0000${index}\u0000${picture}`)))}`;
+}
 
 /**
  * The transaction id of the document `document` saved over the announcement
@@ -338,13 +351,17 @@ export class MatrixGroupAnnouncementService {
   // ------------------------------------------------------------- writes
 
   /** Sends the picture as an encrypted image message of the room; answers its event id. */
-  async uploadImage(bytes: Uint8Array, fileName: string): Promise<string> {
+  async uploadImage(bytes: Uint8Array, fileName: string, txid?: string): Promise<string> {
     validateAnnouncementImage(bytes);
     this.requireEncryptedManager();
-    return this.media.admitUpload(bytes, 'image/jpeg', () => this.uploadAdmitted(bytes, fileName));
+    return this.media.admitUpload(bytes, 'image/jpeg', () => this.uploadAdmitted(bytes, fileName, txid));
   }
 
-  private async uploadAdmitted(bytes: Uint8Array, fileName: string): Promise<string> {
+  private async uploadAdmitted(
+    bytes: Uint8Array,
+    fileName: string,
+    txid: string | undefined,
+  ): Promise<string> {
     this.requireEncryptedManager();
     const media = this.media;
     const prepared = await media.compress(bytes);
@@ -366,13 +383,14 @@ export class MatrixGroupAnnouncementService {
       sendable.file,
       sendable.extraContent,
       sendable.thumbnail ?? undefined,
+      { txid },
     );
     if (typeof eventId !== 'string' || !eventId.startsWith('$')) throw new StateError(IMAGE_UPLOAD_FAILED);
     return eventId;
   }
 
   /** Sends a published image of the announcement again; answers the new event id. */
-  private async encryptedImageReference(eventId: string): Promise<string> {
+  private async encryptedImageReference(eventId: string, txid: string): Promise<string> {
     try {
       const event = await this.loadEncryptedEvent(eventId);
       if (event === undefined || event.messageType !== 'm.image')
@@ -384,7 +402,7 @@ export class MatrixGroupAnnouncementService {
       )
         throw new AnnouncementFormatError(OLD_IMAGE_INVALID);
       const bytes = await this.loadImage(eventId);
-      return await this.uploadImage(bytes, event.body);
+      return await this.uploadImage(bytes, event.body, txid);
     } catch (error) {
       if (error instanceof AnnouncementDecryptionUnavailable)
         throw new AnnouncementFormatError(OLD_IMAGE_WITHOUT_KEY);
@@ -410,12 +428,17 @@ export class MatrixGroupAnnouncementService {
     }
     this.requireEncryptedManager();
     const blocks: AnnouncementBlock[] = [];
-    for (const block of given.blocks) {
-      if (block.imageBytes !== null)
-        blocks.push(AnnouncementBlock.image(await this.uploadImage(block.imageBytes, block.fileName ?? '')));
-      else if (block.isImage)
-        blocks.push(AnnouncementBlock.image(await this.encryptedImageReference(block.value)));
-      else blocks.push(block);
+    for (const [index, block] of given.blocks.entries()) {
+      if (block.imageBytes !== null) {
+        const digest = encodeHex(sha256(block.imageBytes));
+        const txid = announcementImageTransactionId(captured, index, digest);
+        blocks.push(
+          AnnouncementBlock.image(await this.uploadImage(block.imageBytes, block.fileName ?? '', txid)),
+        );
+      } else if (block.isImage) {
+        const txid = announcementImageTransactionId(captured, index, block.value);
+        blocks.push(AnnouncementBlock.image(await this.encryptedImageReference(block.value, txid)));
+      } else blocks.push(block);
       this.requireSameReference(captured);
     }
     this.requireEncryptedManager();
