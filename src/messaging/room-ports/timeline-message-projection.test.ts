@@ -61,6 +61,34 @@ describe('TimelineRowMemo', () => {
     expect(memo.size).toBe(2);
   });
 
+  it('makes a claim notice anew when the room names its claimant differently, as when members load after a reload', () => {
+    const { events, context } = setUp();
+    const memo = new TimelineRowMemo();
+    const claim = events.event(
+      'com.brisquel.red_packet.claimed',
+      { owner_matrix_id: ALICE, claimant_matrix_id: BOB, claimant_name: '演示好友' },
+      { senderId: BOB },
+    );
+    // Not yet in memory: the sender is named by its id until its member entry arrives.
+    const early = memo.rowOf(claim, context());
+    expect(early.text).toBe('🧧 Bob 领取了你的红包');
+    events.name({ [BOB]: '演示好友' });
+    const named = memo.rowOf(claim, context());
+    expect(named.text).toBe('🧧 演示好友 领取了你的红包');
+    expect(memo.rowOf(claim, context())).toBe(named);
+    events.name({ [BOB]: '改名后' });
+    expect(memo.rowOf(claim, context()).text).toBe('🧧 改名后 领取了你的红包');
+    // A made row is still handed out once the room is gone; none is made without it.
+    const kept = memo.rowOf(claim, context());
+    expect(memo.rowOf(claim, context({ room: () => null }))).toBe(kept);
+    expect(() =>
+      memo.rowOf(
+        events.event('com.brisquel.red_packet.claimed', {}, { senderId: BOB }),
+        context({ room: () => null }),
+      ),
+    ).toThrow('Matrix room lease is not active');
+  });
+
   it('trims its oldest entries and retains only loaded events', () => {
     const { events, context } = setUp();
     const memo = new TimelineRowMemo();

@@ -3,11 +3,14 @@
  * reused: `TimelineRowMemo` keeps, per event id, the row together with what
  * it was made from (the event object, its send status, the redaction object
  * in its unsigned data, its transaction id, whether the room counted as
- * encrypted and the time the timeline placed a far-ahead event at). A row
- * is reused only while all of these are the same, so a local echo that is
- * acknowledged, an event that is recalled, a room that turns encrypted or a
- * far-ahead event placed anew gets a new row, and an unchanged event keeps
- * the identical row object that the snapshot lists compare by identity.
+ * encrypted, the time the timeline placed a far-ahead event at and, for a
+ * claim notice, the name the room gives its claimant). A row is reused only
+ * while all of these are the same, so a local echo that is acknowledged, an
+ * event that is recalled, a room that turns encrypted, a far-ahead event
+ * placed anew or a claimant whose member entry arrived after the row was
+ * first made (after a reload the room's members load later) gets a new row,
+ * and an unchanged event keeps the identical row object that the snapshot
+ * lists compare by identity.
  *
  * The memo keeps insertion order (a replaced entry keeps its place); the
  * windowed timeline trims it to its newest entries, the plain snapshot
@@ -58,21 +61,40 @@ export interface TimelineProjectionContext {
   readonly roomEncrypted: boolean;
 }
 
+function boundRoom(context: TimelineProjectionContext): Room {
+  const room = context.room();
+  if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
+  return room;
+}
+
+/**
+ * The name a claim notice gives its claimant: the notice's sender (only such
+ * notices are shown), named as the room names it now; null for other events.
+ */
+function claimantNameOf(event: Event, room: Room): string | null {
+  if (event.type !== RED_PACKET_CLAIMED_EVENT_TYPE) return null;
+  return room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
+}
+
 /** The row of one event, as the room timeline shows it. */
 export function projectTimelineEvent(
   event: Event,
   context: TimelineProjectionContext,
   placedAt?: number,
 ): RoomMessageViewModel {
+  const claimantName =
+    event.type === RED_PACKET_CLAIMED_EVENT_TYPE ? claimantNameOf(event, boundRoom(context)) : null;
+  return projectWithClaimant(event, context, claimantName, placedAt);
+}
+
+function projectWithClaimant(
+  event: Event,
+  context: TimelineProjectionContext,
+  claimantName: string | null,
+  placedAt: number | undefined,
+): RoomMessageViewModel {
   let claimUserId: string | null | undefined;
-  let claimantName: string | null = null;
-  if (event.type === RED_PACKET_CLAIMED_EVENT_TYPE) {
-    const room = context.room();
-    if (room === null) throw new StateError(ROOM_LEASE_NOT_ACTIVE);
-    claimUserId = room.client.userId ?? null;
-    // The claimant is the notice's sender (only such notices are shown): named as the room names it.
-    claimantName = room.unsafeGetUserFromMemoryOrFallback(event.senderId).calcDisplayname();
-  }
+  if (event.type === RED_PACKET_CLAIMED_EVENT_TYPE) claimUserId = boundRoom(context).client.userId ?? null;
   const provisional = provisionalEvents.has(event);
   return roomMessageFromEvent(event, context.ownerUserId, {
     roomEncrypted: context.roomEncrypted && !provisional,
@@ -90,6 +112,7 @@ interface MemoEntry {
   readonly transactionId: unknown;
   readonly encrypted: boolean;
   readonly placedAt: number | undefined;
+  readonly claimantName: string | null;
   readonly row: RoomMessageViewModel;
 }
 
@@ -110,6 +133,9 @@ export class TimelineRowMemo {
     const redaction = unsignedValue(event, 'redacted_because');
     const transactionId = unsignedValue(event, 'transaction_id');
     const entry = this.entries.get(event.eventId);
+    // Without a bound room a made row is still handed out; a new one cannot be made.
+    const room = context.room();
+    const claimantName = room === null ? (entry?.claimantName ?? null) : claimantNameOf(event, room);
     if (
       entry !== undefined &&
       entry.event === event &&
@@ -117,11 +143,12 @@ export class TimelineRowMemo {
       entry.redaction === redaction &&
       entry.transactionId === transactionId &&
       entry.encrypted === context.roomEncrypted &&
-      entry.placedAt === placedAt
+      entry.placedAt === placedAt &&
+      entry.claimantName === claimantName
     ) {
       return entry.row;
     }
-    const row = projectTimelineEvent(event, context, placedAt);
+    const row = projectWithClaimant(event, context, claimantName, placedAt);
     this.entries.set(event.eventId, {
       event,
       status: event.status,
@@ -129,6 +156,7 @@ export class TimelineRowMemo {
       transactionId,
       encrypted: context.roomEncrypted,
       placedAt,
+      claimantName,
       row,
     });
     return row;
