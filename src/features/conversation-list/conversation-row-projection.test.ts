@@ -50,6 +50,20 @@ describe('a conversation row', () => {
   it.each<[string, MatrixConversationRoomSnapshot, number, string, string]>([
     ['an unnamed group without usable names', room('!g', { members: [] }), 0, '未命名', ''],
     [
+      'a group whose name shows nothing, without members',
+      room('!g', { roomName: ' \u200b\u200e\u2067\u2069 ', members: [] }),
+      0,
+      '未命名',
+      '',
+    ],
+    [
+      'a group whose name shows nothing, by its members',
+      room('!g', { roomName: '\u200f\u200d\ufeff', members: [alice, { ...bob, displayName: 'bob' }] }),
+      0,
+      '小爱、bob',
+      '',
+    ],
+    [
       'an unnamed group by its members',
       room('!g', { members: [alice, { ...bob, displayName: 'bob' }] }),
       0,

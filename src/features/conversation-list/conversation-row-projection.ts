@@ -13,6 +13,7 @@ import {
   conversationEventSummaryLabel,
   directConversationTitle,
   groupConversationSubtitle,
+  nonBlank,
   type ConversationIdentity,
 } from '../../ui/chat/conversation-presentation.js';
 import { displayableMillis } from '../../ui/chat/displayable-time.js';
@@ -261,8 +262,8 @@ function directMember(room: MatrixConversationRoomSnapshot): MatrixMemberSnapsho
 
 function conversationTitle(room: MatrixConversationRoomSnapshot, inputs: RowProjectionInputs): string {
   if (room.isDirect) return directConversationTitle(memberIdentity(directMember(room), inputs));
-  const named = (room.roomName ?? '').trim();
-  if (named !== '') return named;
+  const named = nonBlank(room.roomName);
+  if (named !== null) return named;
   const names = room.members
     .map((member) => directConversationTitle(memberIdentity(member, inputs)))
     .filter((name) => name !== '')

@@ -3,6 +3,7 @@
  * chat after its peer as the profile repository names them, a room still
  * named by its id as "聊天" or "群聊"), and the name of a message's sender.
  */
+import { showsNothing } from '../../matrix/utils/visible-text.js';
 import type { GlobalSearchMessageHit } from './global-search-index.js';
 import type { GlobalSearchProfiles } from './global-search-page-ports.js';
 import type { GlobalSearchConversationHit, GlobalSearchRoomResult } from './global-search-results.js';
@@ -20,7 +21,7 @@ export function searchConversationName(
     peer = conversation.hits.find((hit) => !hit.isOwn)?.senderId ?? null;
   }
   let title = room.name;
-  if (title.trim() === '' || title === room.roomId || (peer !== null && title === peer)) {
+  if (showsNothing(title) || title === room.roomId || (peer !== null && title === peer)) {
     title = room.isDirect ? DIRECT_CHAT_FALLBACK_TITLE : GROUP_CHAT_FALLBACK_TITLE;
   }
   if (room.isDirect && peer !== null && peer !== '' && profiles !== null) {

@@ -6,6 +6,7 @@
  * opened.
  */
 import { useModelState } from '../../ui/foundation/use-model-state.js';
+import { showsNothing } from '../../matrix/utils/visible-text.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { QrCodeImage } from '../../ui/components/controls/qr-code-image.js';
 import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
@@ -70,7 +71,7 @@ function RefreshButton({ model }: { readonly model: GroupQrCodeModel }): ReactNo
 
 function displayName(name: string): string {
   const trimmed = name.trim();
-  return trimmed === '' ? '未命名' : trimmed;
+  return showsNothing(trimmed) ? '未命名' : trimmed;
 }
 
 const column = {

@@ -18,11 +18,18 @@ describe('roomDisplayName', () => {
     const named = hs.createRoom(userId, { name: '项目群', invite: [peer], isDirect: true }).roomId;
     const unnamed = hs.createRoom(userId, { invite: [peer], isDirect: true }).roomId;
     const lonely = hs.createRoom(userId, {}).roomId;
+    // A name of only spaces and zero-width characters names nothing.
+    const invisible = hs.createRoom(userId, {
+      name: ' \u200b\u200f ',
+      invite: [peer],
+      isDirect: true,
+    }).roomId;
+    const invisibleGroup = hs.createRoom(userId, { name: '\u2066\u2069\ufeff' }).roomId;
     hs.setMembership(unnamed, peer, 'join');
-    hs.setAccountData(userId, 'm.direct', { [peer]: [named, unnamed] });
+    hs.setAccountData(userId, 'm.direct', { [peer]: [named, unnamed, invisible] });
     const { client } = await fixtures.signIn({ hs, clock });
-    const [namedRoom, unnamedRoom, lonelyRoom] = await vi.waitFor(() => {
-      const rooms = [named, unnamed, lonely].map((id) => client.getRoomById(id));
+    const [namedRoom, unnamedRoom, lonelyRoom, invisibleRoom, invisibleGroupRoom] = await vi.waitFor(() => {
+      const rooms = [named, unnamed, lonely, invisible, invisibleGroup].map((id) => client.getRoomById(id));
       if (rooms.some((room) => room === undefined) || client.directChats[peer] === undefined)
         throw new Error('not synced');
       return rooms as Room[];
@@ -35,6 +42,8 @@ describe('roomDisplayName', () => {
     await unnamedRoom!.requestParticipants();
     expect(roomDisplayName(unnamedRoom!)).toBe('李波');
     expect(roomDisplayName(lonelyRoom!)).toBe(lonelyRoom!.getLocalizedDisplayname());
+    expect(roomDisplayName(invisibleRoom!)).toBe('bob_li');
+    expect(roomDisplayName(invisibleGroupRoom!)).toBe(lonelyRoom!.getLocalizedDisplayname());
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { Room } from '../../matrix/client/models/room.js';
+import { showsNothing } from '../../matrix/utils/visible-text.js';
 
 /**
  * The part of a user id before its first ":", with the first "@" removed
@@ -10,7 +11,7 @@ export function userIdLocalPart(userId: string): string {
 }
 
 /**
- * The room's name, else the direct partner's display name as known in
+ * The room's name (unless it shows nothing), else the direct partner's display name as known in
  * memory, else the partner id's local part, else the localized name. A
  * caller that already read the partner passes it (finding it walks the
  * whole m.direct map for group rooms).
@@ -20,7 +21,7 @@ export function roomDisplayName(
   partner: string | null = room.directChatMatrixID ?? null,
 ): string {
   const name = room.name;
-  if (name !== '') return name;
+  if (!showsNothing(name)) return name;
   if (partner !== null && partner !== '') {
     const member = room.getState('m.room.member', partner);
     const display = member?.content.displayname;

@@ -8,6 +8,7 @@
  * token, and a snapshot travels to every screen. The avatar view adds the
  * header itself when it loads the picture.
  */
+import { showsNothing } from '../../matrix/utils/visible-text.js';
 
 export const GroupMemberMembership = Object.freeze({ joined: 'joined', invited: 'invited' } as const);
 export type GroupMemberMembership = (typeof GroupMemberMembership)[keyof typeof GroupMemberMembership];
@@ -209,5 +210,5 @@ export function orderGroupMembers(
 /** The trimmed group name, or "未命名" when blank. */
 export function groupInfoDisplayName(name: string): string {
   const trimmed = name.trim();
-  return trimmed === '' ? '未命名' : trimmed;
+  return showsNothing(trimmed) ? '未命名' : trimmed;
 }

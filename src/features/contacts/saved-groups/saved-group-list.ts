@@ -8,6 +8,7 @@
  * the rows shown before. After `dispose` nothing is applied.
  */
 import type { Emitter, Unsubscribe } from '../../../platform/async/index.js';
+import { nonBlank } from '../../../ui/chat/conversation-presentation.js';
 import type {
   MatrixConversationRoomSnapshot,
   MatrixConversationSnapshot,
@@ -46,8 +47,7 @@ export function savedGroupsOf(
 
 /** The title of a saved group: its trimmed name, else "未命名群聊". */
 export function savedGroupTitle(row: MatrixConversationRoomSnapshot): string {
-  const name = row.displayName.trim();
-  return name === '' ? UNNAMED_GROUP : name;
+  return nonBlank(row.displayName) ?? UNNAMED_GROUP;
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);

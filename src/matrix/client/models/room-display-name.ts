@@ -16,6 +16,7 @@
 import { MatrixEvent } from '../../api/model/matrix-event.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { isValidMatrixId, localpart } from '../../utils/matrix-id.js';
+import { showsNothing } from '../../utils/visible-text.js';
 import { MatrixDefaultLocalizations } from '../../utils/matrix-localizations.js';
 import { firstDirectChatUser } from './direct-chat-index.js';
 import type { RoomSummary } from '../../api/model/sync-room-updates.js';
@@ -131,7 +132,8 @@ const nameOf = (room: NamedRoom, userId: string): string =>
 
 export function localizedDisplayName(room: NamedRoom): string {
   const name = room.name;
-  if (name !== '') return name;
+  // A name of only spaces, direction marks or zero-width characters names nothing: the room goes unnamed.
+  if (!showsNothing(name)) return name;
   const partner = directChatPartnerOf(room);
   if (partner === undefined) {
     const alias = room.canonicalAlias;

@@ -222,6 +222,15 @@ describe('Room display name', () => {
       'Group with Bob Lee',
     ],
     [
+      'heroes past a name of only spaces, direction marks and zero-width characters',
+      (room) => {
+        state(room, 'm.room.name', '', { name: ' \u200b\u200f\u2066\u2069\ufeff ' });
+        room.summary = RoomSummary.fromJson({ 'm.heroes': ['@me:x', '@bob_lee:x'] });
+        member(room, '@bob_lee:x', { membership: 'join' });
+      },
+      'Group with Bob Lee',
+    ],
+    [
       'only the own user as hero',
       (room) => (room.summary = RoomSummary.fromJson({ 'm.heroes': ['@me:x'] })),
       'Group with ',

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { GlobalSearchConversationHit, GlobalSearchRoomResult } from './global-search-results.js';
+import {
+  DIRECT_CHAT_FALLBACK_TITLE,
+  GROUP_CHAT_FALLBACK_TITLE,
+  searchConversationName,
+} from './search-conversation-title.js';
+
+function result(name: string, isDirect: boolean): GlobalSearchRoomResult {
+  return {
+    roomId: '!r:hs',
+    name,
+    isDirect,
+    memberCount: null,
+    avatarSeed: null,
+    avatarUrl: null,
+    peerUserId: null,
+    avatarMembers: [],
+    preview: null,
+  };
+}
+
+const conversation = { hits: [] } as unknown as GlobalSearchConversationHit;
+
+describe('searchConversationName', () => {
+  it.each<[string, string, boolean, string]>([
+    ['a named group', '周末群', false, '周末群'],
+    ['a group named by its id', '!r:hs', false, GROUP_CHAT_FALLBACK_TITLE],
+    ['a group whose name is spaces', '  ', false, GROUP_CHAT_FALLBACK_TITLE],
+    ['a group whose name shows nothing', '\u200b\u200e\u2067\u2069', false, GROUP_CHAT_FALLBACK_TITLE],
+    ['a direct chat whose name shows nothing', '\ufeff\u200d', true, DIRECT_CHAT_FALLBACK_TITLE],
+  ])('titles %s', (_case, name, isDirect, expected) => {
+    expect(searchConversationName(result(name, isDirect), conversation, null)).toBe(expected);
+  });
+});
