@@ -31,7 +31,7 @@ const app = useAppUnderTest('records-once-claim-notice');
 const browser = app.browser;
 const { newEntries, accounts } = moneyLedger(app);
 
-// Demo's phone names the claimant by the friend's nickname or, after a reload, the Matrix name.
+// Demo's phone names the claimant as the chat names the friend ("演示好友" once the members are read).
 const OWNER_NOTICE = 'text=/^🧧 .+ 领取了你的红包$/';
 const CLAIMANT_NOTICE = 'text=🧧 你领取了红包';
 const FAILED = tid('message-delivery-failed');
