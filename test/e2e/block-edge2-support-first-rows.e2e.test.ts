@@ -6,8 +6,10 @@
  * they showed the support contact's row, which vanished when the live list
  * took over; and the live list kept it until the backend answered the
  * block list, which the reload here holds back, though the ignore list
- * this phone had stored already named the contact. Every frame of the
- * first rows' layer that shows entries is noted.
+ * this phone had stored already named the contact; and when the live list
+ * took over, its first frames came before that stored ignore list was read
+ * and showed the row for a moment. Every frame that shows entries is noted,
+ * the first rows' layer's and the app's under it, across the take-over.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SUPPORT_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -60,9 +62,10 @@ describe('a blocked support contact without a chat, after a reload', () => {
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
     // Still held: the ignore list this phone stored says the support contact is blocked.
-    await page.waitForSelector(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`, { ...WAIT, state: 'detached' });
+    expect(await page.locator(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
     await page.screenshot({ path: app.browser.screenshotPath('block-edge2-support-live-held') });
-    const firstRows = (await listOrders(page)).filter((order) => order.startsWith('first-rows '));
+    const held = await listOrders(page);
+    const firstRows = held.filter((order) => order.startsWith('first-rows '));
     const answered = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/v1/blocks',
       WAIT,
@@ -74,6 +77,9 @@ describe('a blocked support contact without a chat, after a reload', () => {
 
     expect(firstRows).not.toEqual([]);
     expect(firstRows.filter((order) => order.includes('support-contact-'))).toEqual([]);
+    // No frame before the answer, of either layer, showed the support contact; nor any after it.
+    expect(held.filter((order) => order.startsWith('app '))).not.toEqual([]);
+    expect((await listOrders(page)).filter((order) => order.includes('support-contact-'))).toEqual([]);
     expect(await page.locator(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
     expect(errors).toEqual([]);
   }, 240_000);

@@ -420,6 +420,11 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     return this.ignoreList.ignoredUsers;
   }
 
+  /** Whether the ignore list was read (from the store, a sync or a write of its own): see `IgnoreList.read`. */
+  get ignoreListRead(): boolean {
+    return this.ignoreList.read;
+  }
+
   ignoreUser(userId: string): Promise<void> {
     return this.ignoreList.ignoreUser(userId);
   }

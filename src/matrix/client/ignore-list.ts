@@ -106,6 +106,14 @@ export class IgnoreList {
     return users;
   }
 
+  /**
+   * Whether a list is known: read from the store at start-up, synced, or written here. Before that the
+   * list is empty because nothing was read yet, not because nobody is ignored.
+   */
+  get read(): boolean {
+    return this.announced !== undefined;
+  }
+
   /** Whether the known list hides the event (`hiddenByIgnoreList`). */
   hides(event: IgnorableEvent): boolean {
     return hiddenByIgnoreList(this.ignoredUserSet, event);

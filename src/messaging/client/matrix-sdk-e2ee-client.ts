@@ -506,6 +506,11 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
     return this.core.activeClient?.ignoredUsers ?? [];
   }
 
+  /** Whether the active client has read its ignore list (at start-up from its store); false without one. */
+  get ignoreListRead(): boolean {
+    return this.core.activeClient?.ignoreListRead ?? false;
+  }
+
   /** Adds a user to the ignore list of the active client; without one it settles at once, changing nothing. */
   ignoreUser(userId: string): Promise<void> {
     return this.core.activeClient?.ignoreUser(userId) ?? Promise.resolve();

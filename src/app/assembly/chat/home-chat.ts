@@ -47,6 +47,7 @@ import {
 import {
   decodeProjectedFriends,
   listedFriends,
+  listedSupportContacts,
   ProjectedFriendsWriter,
   storedFriendDirectory,
 } from '../contacts/projected-friends.js';
@@ -149,8 +150,21 @@ export class HomeChat {
       blocked: { isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers) },
       identities: {
         contactOf: (matrixUserId) => listed().contacts.get(matrixUserId) ?? null,
-        supportContacts: () => listed().supportContacts,
-        subscribe: (listener) => this.subscribeFriends(listener),
+        // Until the block list or the stored ignore list is read, the first rows' support contacts.
+        supportContacts: () =>
+          listedSupportContacts(
+            listed().supportContacts,
+            storedFriends,
+            blockedContacts().serverLoaded || matrix.ignoreListRead,
+          ),
+        subscribe: (listener) => {
+          const offFriends = this.subscribeFriends(listener);
+          const offBlocked = blockedContacts().subscribe(listener);
+          return () => {
+            offFriends();
+            offBlocked();
+          };
+        },
       },
       drafts: {
         draftRoomIds: () => drafts.draftRoomIds(matrix.userId ?? ''),

@@ -27,6 +27,7 @@ import { FriendDirectory, type FriendListSource } from './friend-directory.js';
 import {
   decodeProjectedFriends,
   listedFriends,
+  listedSupportContacts,
   ProjectedFriendsWriter,
   storedFriendDirectory,
 } from './projected-friends.js';
@@ -221,6 +222,69 @@ describe('the friends stored beside the start-up projection', () => {
     blockedIds.delete(DESK);
     await launch.writer.request();
     expect(await stored()).toEqual([BOB, DESK, '@help:example.org']);
+  });
+
+  it("decide the live list's support rows until the block list or the ignore list is read", async () => {
+    const DESK = '@desk:example.org';
+    const HELP = '@help:example.org';
+    const NEW = '@new:example.org';
+    // Stored while the desk was blocked: the first rows offer 帮助 alone.
+    const storedDirectory = storedFriendDirectory([
+      friend(HELP, { nickname: '帮助', support_chat_pinned: true }),
+    ]);
+    // The next launch: the account's own list, from its database, answers at once and names the desk too.
+    const account = new FriendList();
+    account.answer([
+      friend(DESK, { nickname: '客服', support_chat_pinned: true }),
+      friend(HELP, { nickname: '帮助', support_chat_pinned: true }),
+      friend(NEW, { nickname: '新客服', support_chat_pinned: true }),
+    ]);
+    const accountDirectory = FriendDirectory.following(account);
+    const ignored = new Set<string>();
+    let read = false;
+    const changes = new Emitter<void>({ sync: true });
+    const rig = homeListRig({
+      identities: {
+        contactOf: (id) => listedFriends(accountDirectory, storedDirectory).contacts.get(id) ?? null,
+        supportContacts: () =>
+          listedSupportContacts(
+            listedFriends(accountDirectory, storedDirectory).supportContacts,
+            storedDirectory,
+            read,
+          ),
+        subscribe: (listener) => changes.subscribe(listener),
+      },
+      blocked: { isMatrixIdBlocked: (id) => typeof id === 'string' && ignored.has(id) },
+      previewOnly: true,
+    });
+    rig.list.applySnapshot(projectionSnapshot(projection));
+    const support = () => rig.list.rowSets().supportContactsWithoutRoom.map((contact) => contact.displayName);
+    // Nothing read yet: the ignore list is empty only because the store was not read.
+    expect(support()).toEqual(['帮助']);
+
+    ignored.add(DESK);
+    read = true;
+    changes.emit();
+    // The desk is left out by the ignore list now; a contact pinned since the names were stored shows.
+    expect(support()).toEqual(['帮助', '新客服']);
+    rig.list.dispose();
+  });
+
+  it.each([
+    // [case, block list or ignore list read, names stored, support contacts offered]
+    ['nothing read: only the stored ones', false, true, ['@help:x']],
+    ['a list read: all of them', true, true, ['@desk:x', '@help:x']],
+    ['nothing read and nothing stored: all of them', false, false, ['@desk:x', '@help:x']],
+  ])('offer as support contacts, %s', (_case, read, stored, expected) => {
+    const contact = (matrixUserId: string) => ({ businessUserId: matrixUserId, matrixUserId });
+    const listed = [contact('@desk:x'), contact('@help:x')];
+    const directory = stored
+      ? storedFriendDirectory([friend('@help:x', { support_chat_pinned: true }), friend('@bob:x')])
+      : null;
+    const offered = listedSupportContacts(listed, directory, read);
+    expect(offered.map((entry) => entry.matrixUserId)).toEqual(expected);
+    // The account's own entries, not the stored ones: they carry its newer names.
+    for (const entry of offered) expect(listed).toContain(entry);
   });
 
   it('read as none when the payload is missing or not the stored form', () => {

@@ -16,7 +16,9 @@
  *
  * The list reads the stored friends only while the profile repository has
  * not answered; its answer, from its database or the backend, wins from
- * then on. Only the list's names and order use them: nothing that decides
+ * then on. Its pinned support contacts are the stored ones, too, until the
+ * block list or the ignore list has been read (`listedSupportContacts`).
+ * Only the list's names and order use them: nothing that decides
  * what a user may do reads a stored friend.
  */
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
@@ -29,6 +31,7 @@ import {
 } from '../../../features/contacts/profile/profile-snapshot.js';
 import type { Unsubscribe } from '../../../platform/async/index.js';
 import { decodeUtf8, encodeUtf8 } from '../../../platform/encoding/index.js';
+import type { SupportContact } from '../../../features/conversation-list/home-row-sets.js';
 import { FriendDirectory, type FriendListSource } from './friend-directory.js';
 
 /** Every Matrix user a projected row shows by name. */
@@ -86,6 +89,26 @@ export function storedFriendDirectory(friends: readonly ContactSummary[]): Frien
 /** The directory the list names its rows by: the account's once it has answered, else the stored one. */
 export function listedFriends(account: FriendDirectory, stored: FriendDirectory | null): FriendDirectory {
   return account.loaded || stored === null ? account : stored;
+}
+
+/**
+ * The pinned support contacts the list offers rows of: all of the account's
+ * once the backend's block list or the ignore list of the messaging store has
+ * been read (each tells a blocked one, which the list then leaves out);
+ * before that only those the stored friends hold. The stored friends leave a
+ * blocked one out, and the first rows are drawn from them, so the live list
+ * taking over from the first rows shows no row of a blocked support contact
+ * in the moments before either list is read, which then vanished again.
+ * Without stored friends all of them are offered.
+ */
+export function listedSupportContacts(
+  listed: readonly SupportContact[],
+  stored: FriendDirectory | null,
+  blockingRead: boolean,
+): readonly SupportContact[] {
+  if (blockingRead || stored === null) return listed;
+  const kept = new Set(stored.supportContacts.map((contact) => contact.matrixUserId));
+  return listed.filter((contact) => kept.has(contact.matrixUserId));
 }
 
 export interface ProjectedFriendsWriterOptions {
