@@ -8,7 +8,8 @@
  * block list, which the reload here holds back, though the ignore list
  * this phone had stored already named the contact; and when the live list
  * took over, its first frames came before that stored ignore list was read
- * and showed the row for a moment. Every frame that shows entries is noted,
+ * and showed the row for a moment, while the names stored for the next
+ * first rows in those moments named the contact again. Every frame that shows entries is noted,
  * the first rows' layer's and the app's under it, across the take-over.
  */
 import { describe, expect, it } from 'vitest';
@@ -66,6 +67,12 @@ describe('a blocked support contact without a chat, after a reload', () => {
     await page.screenshot({ path: app.browser.screenshotPath('block-edge2-support-live-held') });
     const held = await listOrders(page);
     const firstRows = held.filter((order) => order.startsWith('first-rows '));
+    // Reloaded again while the answer is still held: the names stored meanwhile leave the contact out too.
+    await page.reload();
+    await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
+    await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
+    await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
+    const heldAgain = await listOrders(page);
     const answered = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/v1/blocks',
       WAIT,
@@ -79,6 +86,9 @@ describe('a blocked support contact without a chat, after a reload', () => {
     expect(firstRows.filter((order) => order.includes('support-contact-'))).toEqual([]);
     // No frame before the answer, of either layer, showed the support contact; nor any after it.
     expect(held.filter((order) => order.startsWith('app '))).not.toEqual([]);
+    expect(held.filter((order) => order.includes('support-contact-'))).toEqual([]);
+    expect(heldAgain.filter((order) => order.startsWith('first-rows '))).not.toEqual([]);
+    expect(heldAgain.filter((order) => order.includes('support-contact-'))).toEqual([]);
     expect((await listOrders(page)).filter((order) => order.includes('support-contact-'))).toEqual([]);
     expect(await page.locator(`#root ${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
     expect(errors).toEqual([]);

@@ -50,6 +50,7 @@ import {
   listedSupportContacts,
   ProjectedFriendsWriter,
   storedFriendDirectory,
+  supportHeldBack,
 } from '../contacts/projected-friends.js';
 import { feedRoomOpeningClient } from './feed-room-opening.js';
 import { appDirectChatController } from './app-direct-chats.js';
@@ -143,20 +144,18 @@ export class HomeChat {
     );
     const listed = (): FriendDirectory => listedFriends(this.directory, storedFriends);
     const previewOnly = (): boolean => home.properties.provisional || !home.resourcesActive;
+    const listedBlocked = listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers);
+    // Either tells a blocked support contact: the backend's block list, or the ignore list stored here.
+    const blockingRead = (): boolean => blockedContacts().serverLoaded || matrix.ignoreListRead;
     this.feed = new HomeConversationList({
       client: matrix,
       clock: platform.clock,
       readState: session.readState,
-      blocked: { isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers) },
+      blocked: { isMatrixIdBlocked: listedBlocked },
       identities: {
         contactOf: (matrixUserId) => listed().contacts.get(matrixUserId) ?? null,
         // Until the block list or the stored ignore list is read, the first rows' support contacts.
-        supportContacts: () =>
-          listedSupportContacts(
-            listed().supportContacts,
-            storedFriends,
-            blockedContacts().serverLoaded || matrix.ignoreListRead,
-          ),
+        supportContacts: () => listedSupportContacts(listed().supportContacts, storedFriends, blockingRead()),
         subscribe: (listener) => {
           const offFriends = this.subscribeFriends(listener);
           const offBlocked = blockedContacts().subscribe(listener);
@@ -215,7 +214,10 @@ export class HomeChat {
       sessionStore: prepared.store,
       userId: () => matrix.userId,
       friends: () => this.directory,
-      blocked: { isMatrixIdBlocked: listedAsBlocked(blockedContacts(), () => matrix.ignoredUsers) },
+      // Not read yet, a support contact the first rows leave out stays out of the names stored for them.
+      blocked: {
+        isMatrixIdBlocked: (id) => listedBlocked(id) || supportHeldBack(storedFriends, blockingRead(), id),
+      },
       log,
     });
     // The start-up capture keeps the support contacts' chats the list pins, from the list's own friends.

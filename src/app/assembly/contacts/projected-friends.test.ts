@@ -30,6 +30,7 @@ import {
   listedSupportContacts,
   ProjectedFriendsWriter,
   storedFriendDirectory,
+  supportHeldBack,
 } from './projected-friends.js';
 
 const ALICE = '@alice:example.org';
@@ -79,7 +80,11 @@ const projection = new StartupProjection([
   }),
 ]);
 
-async function committedLaunch(userId = ALICE, blockedIds: Set<string> = new Set()) {
+async function committedLaunch(
+  userId = ALICE,
+  blockedIds: Set<string> = new Set(),
+  isBlocked = (id: string) => blockedIds.has(id),
+) {
   const support = await temp.create();
   const sessionStore = new SecureSessionStore(
     new MemorySecureStorage(
@@ -98,7 +103,7 @@ async function committedLaunch(userId = ALICE, blockedIds: Set<string> = new Set
     sessionStore,
     userId: () => userId,
     friends: () => FriendDirectory.following(list),
-    blocked: { isMatrixIdBlocked: (id) => blockedIds.has(id) },
+    blocked: { isMatrixIdBlocked: isBlocked },
     log: (message) => logs.push(message),
   });
   return { store, admission, list, writer, logs };
@@ -268,6 +273,35 @@ describe('the friends stored beside the start-up projection', () => {
     // The desk is left out by the ignore list now; a contact pinned since the names were stored shows.
     expect(support()).toEqual(['帮助', '新客服']);
     rig.list.dispose();
+  });
+
+  it('are written again by that rule, so names written before either list is read store no blocked desk', async () => {
+    const DESK = '@desk:example.org';
+    const HELP = '@help:example.org';
+    const NEW = '@new:example.org';
+    const stored = storedFriendDirectory([friend(HELP, { nickname: '帮助', support_chat_pinned: true })]);
+    const ignored = new Set<string>();
+    let read = false;
+    const launch = await committedLaunch(
+      ALICE,
+      undefined,
+      (id) => ignored.has(id) || supportHeldBack(stored, read, id),
+    );
+    launch.list.answer([
+      friend(DESK, { nickname: '客服', support_chat_pinned: true }),
+      friend(HELP, { nickname: '帮助', support_chat_pinned: true }),
+      friend(NEW, { nickname: '新客服', support_chat_pinned: true }),
+    ]);
+    const names = async () =>
+      (await storedNames(launch.store, launch.admission)).map((entry) => entry.matrixUserId).sort();
+    // The account's list answered before the ignore list was read: the desk stays out of the names.
+    await launch.writer.request();
+    expect(await names()).toEqual([HELP]);
+
+    ignored.add(DESK);
+    read = true;
+    await launch.writer.request();
+    expect(await names()).toEqual([HELP, NEW]);
   });
 
   it.each([

@@ -107,8 +107,25 @@ export function listedSupportContacts(
   blockingRead: boolean,
 ): readonly SupportContact[] {
   if (blockingRead || stored === null) return listed;
-  const kept = new Set(stored.supportContacts.map((contact) => contact.matrixUserId));
-  return listed.filter((contact) => kept.has(contact.matrixUserId));
+  return listed.filter((contact) => !supportHeldBack(stored, blockingRead, contact.matrixUserId));
+}
+
+/**
+ * Whether `listedSupportContacts` leaves the support contact out. The
+ * stored friends are written by the same rule: names written before either
+ * list was read would otherwise store a blocked support contact again, and
+ * the next launch's first rows show its row.
+ */
+export function supportHeldBack(
+  stored: FriendDirectory | null,
+  blockingRead: boolean,
+  matrixUserId: string,
+): boolean {
+  return (
+    !blockingRead &&
+    stored !== null &&
+    !stored.supportContacts.some((contact) => contact.matrixUserId === matrixUserId)
+  );
 }
 
 export interface ProjectedFriendsWriterOptions {
