@@ -3,7 +3,8 @@
  * a group of demo and the friend with only a zero-width space, direction
  * controls and spaces. demo's chat list titles it as a group without a name
  * (its members' names), and its room page reads "群聊（2）" — never a blank
- * title — before and after a reload.
+ * title — before and after a reload; a banner of its next message is titled
+ * in Chinese words too.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -56,6 +57,24 @@ describe('a group whose name shows nothing', () => {
     await check('names2-invisible-group-name');
     await page.reload();
     await check('names2-invisible-group-name-reloaded');
+
+    // A message coming while the user is on 通讯录 slides in as a banner titled in Chinese words, as
+    // the list titles the group, not in the messaging core's English ("Group with …").
+    await page.click('[data-testid="room-navigation-bar"] button[aria-label="返回"]');
+    await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', ...WAIT });
+    await page.click('[data-testid="home-tab-1"]');
+    const later = `横幅标题 ${Date.now().toString(36)}`;
+    homeserver.appendEvent(group, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: later },
+      sender: FRIEND_USER,
+    });
+    const banner = page.locator(`[data-testid="in-app-banner"]:has-text("${later}")`);
+    await banner.waitFor(WAIT);
+    const bannerTitle = await banner.locator('[data-testid="in-app-banner-title"]').innerText();
+    expect(bannerTitle).not.toMatch(/Group with|Empty chat/);
+    expect(bannerTitle).toBe('演示好友');
+    await page.screenshot({ path: app.browser.screenshotPath('names2-invisible-group-name-banner') });
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -26,10 +26,11 @@ import {
 import type { MatrixMemberSnapshot } from '../../messaging/room-members/member-snapshots.js';
 import { MessageDecryptionState } from '../../messaging/conversation-state/message-decryption-state.js';
 import { conversationSortAnchor } from '../../messaging/conversations/home-list-order.js';
+import { UNNAMED_ROOM_TITLE } from '../../messaging/conversation-state/room-display-name.js';
 
 export { conversationSortAnchor };
 
-export const UNNAMED_GROUP_TITLE = '未命名';
+export const UNNAMED_GROUP_TITLE = UNNAMED_ROOM_TITLE;
 
 /** Event types whose group preview names the sender; any other event reads as its own text. */
 const SENDER_NAMED_TYPES: ReadonlySet<string> = new Set([

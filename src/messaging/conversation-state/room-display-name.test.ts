@@ -9,7 +9,7 @@ import { roomDisplayName, userIdLocalPart } from './room-display-name.js';
 const fixtures = useClientFixtures();
 
 describe('roomDisplayName', () => {
-  it('names a room by its name, else the partner as known in memory, else its local part, else the localized name', async () => {
+  it('names a room by its name, else the partner as known in memory, else its local part, else its members in Chinese words', async () => {
     // The rooms are there before the sign-in: its first sync keeps only their important state.
     const clock = new FakeClock();
     const hs = await fixtures.homeserver(clock);
@@ -25,15 +25,22 @@ describe('roomDisplayName', () => {
       isDirect: true,
     }).roomId;
     const invisibleGroup = hs.createRoom(userId, { name: '\u2066\u2069\ufeff' }).roomId;
+    const carol = hs.registerUser('carol', { displayname: '卡罗' }).userId;
+    const nameless = hs.createRoom(userId, { invite: [peer, carol] }).roomId;
+    hs.setMembership(nameless, peer, 'join');
+    hs.setMembership(nameless, carol, 'join');
     hs.setMembership(unnamed, peer, 'join');
     hs.setAccountData(userId, 'm.direct', { [peer]: [named, unnamed, invisible] });
     const { client } = await fixtures.signIn({ hs, clock });
-    const [namedRoom, unnamedRoom, lonelyRoom, invisibleRoom, invisibleGroupRoom] = await vi.waitFor(() => {
-      const rooms = [named, unnamed, lonely, invisible, invisibleGroup].map((id) => client.getRoomById(id));
-      if (rooms.some((room) => room === undefined) || client.directChats[peer] === undefined)
-        throw new Error('not synced');
-      return rooms as Room[];
-    });
+    const [namedRoom, unnamedRoom, lonelyRoom, invisibleRoom, invisibleGroupRoom, namelessRoom] =
+      await vi.waitFor(() => {
+        const rooms = [named, unnamed, lonely, invisible, invisibleGroup, nameless].map((id) =>
+          client.getRoomById(id),
+        );
+        if (rooms.some((room) => room === undefined) || client.directChats[peer] === undefined)
+          throw new Error('not synced');
+        return rooms as Room[];
+      });
     expect(roomDisplayName(namedRoom!)).toBe('项目群');
     // The peer's member event is not in memory before the room's state is loaded.
     expect(unnamedRoom!.getState('m.room.member', peer)).toBeUndefined();
@@ -41,9 +48,13 @@ describe('roomDisplayName', () => {
     await unnamedRoom!.postLoad();
     await unnamedRoom!.requestParticipants();
     expect(roomDisplayName(unnamedRoom!)).toBe('李波');
-    expect(roomDisplayName(lonelyRoom!)).toBe(lonelyRoom!.getLocalizedDisplayname());
+    // The messaging core words these in English ("Empty chat", "Group with …"): the user reads Chinese.
+    expect(roomDisplayName(lonelyRoom!)).toBe('未命名');
     expect(roomDisplayName(invisibleRoom!)).toBe('bob_li');
-    expect(roomDisplayName(invisibleGroupRoom!)).toBe(lonelyRoom!.getLocalizedDisplayname());
+    expect(roomDisplayName(invisibleGroupRoom!)).toBe('未命名');
+    await namelessRoom!.postLoad();
+    await namelessRoom!.requestParticipants();
+    expect(roomDisplayName(namelessRoom!).split('、').sort()).toEqual(['卡罗', '李波']);
   });
 
   it.each([

@@ -185,6 +185,22 @@ describe('the notification event source', () => {
     expect(rig.emitted).toHaveLength(1);
   });
 
+  it('titles a group without a name by its members in Chinese words, not the messaging core’s English', async () => {
+    const rig = await sourceRig();
+    const { hs, client, bob, nameless } = rig;
+    await rig.prime();
+    const unnamed = await roomIn(rig, { invite: [bob, nameless] });
+    hs.setMembership(unnamed.fake.roomId, bob, 'join');
+    hs.setMembership(unnamed.fake.roomId, nameless, 'join');
+    await expect
+      .poll(() => client.getRoomById(unnamed.fake.roomId)?.summary.mJoinedMemberCount, { timeout: 10_000 })
+      .toBe(3);
+    expect(client.getRoomById(unnamed.fake.roomId)!.getLocalizedDisplayname()).toMatch(/^Group with /);
+    await rig.deliver(unnamed.fake.roomId, [{ sender: bob, content: { msgtype: 'm.text', body: '在吗' } }]);
+    const title = rig.emitted.find((incoming) => incoming.event.roomId === unnamed.fake.roomId)?.event.title;
+    expect(title?.split('、').sort()).toEqual(['Bob', 'nameless']);
+  });
+
   it("announces from the priming sync only what the server stamped after the source started (a reload's first live message)", async () => {
     const rig = await sourceRig();
     const { group, bob } = rig;

@@ -39,6 +39,7 @@ import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import { MatrixAvatarUrlResolver } from '../avatars/matrix-avatar-url-resolver.js';
 import type { ConversationPreference } from '../conversation-state/conversation-preference.js';
 import { reconcileMemberOrder } from '../conversation-state/member-order.js';
+import { roomDisplayName } from '../conversation-state/room-display-name.js';
 import {
   GroupRoomAuthority,
   MANAGE_POWER_LEVEL,
@@ -301,7 +302,7 @@ export function buildNotification(
       eventId: synced.eventId,
       roomId,
       senderName,
-      title: isDirect ? senderName : room.getLocalizedDisplayname(),
+      title: isDirect ? senderName : roomDisplayName(room, null),
       type: 'chatMessage',
       messageKind: notificationMessageKind(decrypted, synced),
       preview: notificationPreview(isDirect, decrypted, synced, senderName),
