@@ -6,6 +6,7 @@ import { GlobalSearchController } from './global-search-controller.js';
 import { GlobalSearchIndex } from './global-search-index.js';
 import type { GlobalSearchContactResult, GlobalSearchRoomResult } from './global-search-results.js';
 import { LocalMessageSearchRepository } from './local-message-search-repository.js';
+import { searchRoom } from '../../../test/support/global-search-rooms.js';
 
 function message(roomId: string, eventId: string, time: number, text: string): LocalSearchMessage {
   return {
@@ -32,20 +33,6 @@ function contact(name: string, nickname: string | null = null): GlobalSearchCont
     avatarUrl: null,
     identityKey: null,
     subtitle: `Brisquel号：u_${name}`,
-  };
-}
-
-function room(roomId: string, name: string, isDirect: boolean): GlobalSearchRoomResult {
-  return {
-    roomId,
-    name,
-    isDirect,
-    memberCount: null,
-    avatarSeed: null,
-    avatarUrl: null,
-    peerUserId: null,
-    avatarMembers: [],
-    preview: null,
   };
 }
 
@@ -165,9 +152,9 @@ describe('GlobalSearchController results', () => {
   it('lists group chats by name in any letter case, never direct chats', async () => {
     const { controller, settle } = setup({
       rooms: [
-        room('!g:hs', 'Team ALPHA', false),
-        room('!d:hs', 'alpha friend', true),
-        room('!x:hs', 'Other', false),
+        searchRoom('!g:hs', 'Team ALPHA', false),
+        searchRoom('!d:hs', 'alpha friend', true),
+        searchRoom('!x:hs', 'Other', false),
       ],
     });
     controller.setQuery('Alpha');
@@ -198,7 +185,7 @@ describe('GlobalSearchController results', () => {
   ])('finds people and groups by the full pinyin or initials of "%s"', async (query, people, groups) => {
     const { controller, clock } = setup({
       contacts: [contact('新朋友'), contact('演示好友'), contact('陌生人')],
-      rooms: [room('!hike:hs', '周末徒步群', false), room('!demo:hs', '演示群聊', false)],
+      rooms: [searchRoom('!hike:hs', '周末徒步群', false), searchRoom('!demo:hs', '演示群聊', false)],
     });
     controller.setQuery(query);
     await clock.advance(250);

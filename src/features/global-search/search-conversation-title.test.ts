@@ -5,20 +5,10 @@ import {
   GROUP_CHAT_FALLBACK_TITLE,
   searchConversationName,
 } from './search-conversation-title.js';
+import { searchRoom } from '../../../test/support/global-search-rooms.js';
 
-function result(name: string, isDirect: boolean): GlobalSearchRoomResult {
-  return {
-    roomId: '!r:hs',
-    name,
-    isDirect,
-    memberCount: null,
-    avatarSeed: null,
-    avatarUrl: null,
-    peerUserId: null,
-    avatarMembers: [],
-    preview: null,
-  };
-}
+const result = (name: string, isDirect: boolean): GlobalSearchRoomResult =>
+  searchRoom('!r:hs', name, isDirect);
 
 const conversation = { hits: [] } as unknown as GlobalSearchConversationHit;
 
