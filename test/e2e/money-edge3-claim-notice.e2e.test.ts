@@ -31,6 +31,7 @@ import {
   typePin,
   CLAIM_OPEN_BUTTON,
   openClaimDialog,
+  phonesInChat,
 } from './money-phones.js';
 import { tapRedPacket } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
@@ -73,12 +74,7 @@ describe('a red packet claim whose reply is lost', () => {
   it('lands on the claim list, paid once, with one notice in the chat', async () => {
     const { backend, demoId, friendId } = accounts();
     backend.money.setBalance(demoId, '50.00');
-    const friend = await app.openApp();
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
     await sendRedPacket(demo.page, '2.50', '回复丢了也算');
     const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;
 

@@ -31,6 +31,7 @@ import {
   tid,
   CLAIM_OPEN_BUTTON,
   openClaimDialog,
+  phonesInChat,
 } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 import { bubble, sendText } from './room-page-phones.js';
@@ -135,12 +136,7 @@ describe('a red packet claim whose every reply was lost, then a sign-out before 
   it('tells the chat once after the next sign-in', async () => {
     const { backend, demoId, friendId } = accounts();
     backend.money.setBalance(demoId, '50.00');
-    const friend = await app.openApp();
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
     const greeting = '两次都没回音·先退出';
     await sendRedPacket(demo.page, '2.05', greeting);
     const packet = [...backend.money.redPackets.values()].filter((p) => p.senderId === demoId).at(-1)!;

@@ -8,7 +8,7 @@
  * in the chat reads accepted on both phones (demo's once the chat opens again).
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { API, errorResponse } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
 import {
@@ -20,6 +20,7 @@ import {
   sendTransfer,
   tid,
   transferCard,
+  phonesInChat,
 } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 
@@ -34,12 +35,7 @@ describe('a 收款 answered by a 502 after the backend made it', () => {
   it('reads as received on the next 收款, credited once', async () => {
     const { backend, demoId, friendId } = accounts();
     backend.money.setBalance(demoId, '50.00');
-    const friend = await app.openApp();
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
     await sendTransfer(demo.page, '3.21', '网关没回音');
     const transfer = [...backend.money.transfers.values()].filter((t) => t.senderId === demoId).at(-1)!;
 

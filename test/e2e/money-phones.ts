@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, expect } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { pellum, type FakeLedgerEntry } from '../doubles/fake-business/money-area.js';
-import type { AppUnderTest } from './app-under-test.js';
+import type { AppPage, AppUnderTest } from './app-under-test.js';
 import { tapRedPacket, tapTransfer } from './more-panel-actions.js';
 import { routesSettled } from './page-shots.js';
 
@@ -77,6 +77,17 @@ export async function openChat(page: Page, name: string): Promise<void> {
 }
 
 /** Types the PIN on the PIN page the payment brought up. */
+/** The friend's phone, then demo's, each signed in and in their direct chat. */
+export async function phonesInChat(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
+  const friend = await app.openApp();
+  await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
+  await openChat(friend.page, DEV_ACCOUNT.nickname);
+  const demo = await app.openApp();
+  await app.signIn(demo.page, DEV_ACCOUNT);
+  await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+  return { friend, demo };
+}
+
 export async function typePin(page: Page): Promise<void> {
   await page.waitForSelector(`${PIN_PAGE} ${tid('payment-pin-heading')}:text-is("请输入支付密码")`, WAIT);
   for (const digit of PIN) await page.click(`${PIN_PAGE} ${tid(`payment-pin-key-${digit}`)}`);

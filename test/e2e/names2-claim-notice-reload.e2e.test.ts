@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import {
   CLAIM_DETAIL,
@@ -18,6 +18,7 @@ import {
   openClaimDialog,
   sendRedPacket,
   tid,
+  phonesInChat,
 } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 
@@ -36,12 +37,7 @@ describe('the claim notice on the owner’s phone', () => {
   it('names the claimant by the friend’s name before and after a reload', async () => {
     const { backend, demoId, friendId } = accounts();
     backend.money.setBalance(demoId, '50.00');
-    const friend = await app.openApp();
-    await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    await openChat(friend.page, DEV_ACCOUNT.nickname);
-    const demo = await app.openApp();
-    await app.signIn(demo.page, DEV_ACCOUNT);
-    await openChat(demo.page, DEV_FRIEND_ACCOUNT.nickname);
+    const { friend, demo } = await phonesInChat(app);
     const greeting = `名字不变·${Date.now().toString(36)}`;
     await sendRedPacket(demo.page, '0.88', greeting);
 
