@@ -58,17 +58,26 @@ describe('red packet detail cache', () => {
     expect(store.read('2', 'p1')).toBeNull();
   });
 
-  it('never reads an entry of another session generation', async () => {
-    const client = new ScriptedClient();
+  it.each([
+    ['the same client in a later session generation', 'generation'],
+    ['the client of the next sign-in, its generations counted from the start again', 'client'],
+  ] as const)('never shows a detail cached by %s', async (_name, change) => {
     const store = new RedPacketDetailStore();
-    store.write('1', 'rp', { status: 'OPEN', from: 'generation 1' });
-    client.sessionGeneration = 2;
-    const controller = new RedPacketController(client, store);
-    const load = controller.load('rp');
-    expect(controller.state).toMatchObject({ detail: null, loading: true });
-    client.answers.shift()!.resolve({ status: 'OPEN', from: 'backend' });
+    const first = new ScriptedClient();
+    const cached = new RedPacketController(first, store);
+    const load = cached.load('rp');
+    first.answers.shift()!.resolve({ status: 'OPEN', viewer_claim: { amount: '1.23' } });
     await load;
-    expect(store.keys).toEqual(['1|rp', '2|rp']);
+
+    const next = change === 'client' ? new ScriptedClient() : first;
+    if (change === 'generation') next.sessionGeneration = 2;
+    const controller = new RedPacketController(next, store);
+    const refused = controller.load('rp');
+    expect(controller.state).toMatchObject({ detail: null, loading: true });
+    next.answers.shift()!.reject(new Error('无权查看该红包'));
+    await refused;
+    expect(controller.state).toMatchObject({ detail: null, loading: false, error: '无权查看该红包' });
+    expect(store.keys).toHaveLength(1);
   });
 });
 

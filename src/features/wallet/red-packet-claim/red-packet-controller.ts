@@ -111,6 +111,24 @@ let shared: RedPacketDetailStore | null = null;
  */
 const claimsInFlight = new WeakMap<RedPacketClient, Map<string, Promise<RedPacketClaimOutcome>>>();
 
+/**
+ * A number for each business client. A sign-out and the next sign-in in the
+ * same page build another client whose session generations count from the
+ * start again, so the generation alone would show one account the details
+ * another account read (its claim, its commission) from the shared cache.
+ */
+const clientNumbers = new WeakMap<RedPacketClient, number>();
+let clientsNumbered = 0;
+
+function clientNumber(client: RedPacketClient): number {
+  let number = clientNumbers.get(client);
+  if (number === undefined) {
+    number = ++clientsNumbered;
+    clientNumbers.set(client, number);
+  }
+  return number;
+}
+
 /** What a claim came to. */
 export interface RedPacketClaimOutcome {
   /** The share as text; empty when the answer names none. */
@@ -173,8 +191,9 @@ export class RedPacketController {
     return () => this.listeners.delete(listener);
   }
 
+  /** The client's own number and its session generation: no account reads another's copies. */
   private get scope(): string {
-    return String(this.sessionGeneration);
+    return `${clientNumber(this.client)}.${this.sessionGeneration}`;
   }
 
   get live(): boolean {
