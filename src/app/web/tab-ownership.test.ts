@@ -10,7 +10,7 @@ class Locks {
 
   request(
     name: string,
-    options: { ifAvailable?: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<void> | void,
   ): Promise<void> {
     this.names.push(name);
@@ -26,7 +26,22 @@ class Locks {
     };
     if (this.holder === null) return grant();
     if (options.ifAvailable) return Promise.resolve(callback(null));
-    return new Promise<void>((resolve) => this.queue.push(() => void grant().then(resolve)));
+    return new Promise<void>((resolve, reject) => {
+      const queued = (): void => void grant().then(resolve);
+      this.queue.push(queued);
+      // An abort takes a request out of the queue; one already granted keeps its lock.
+      options.signal?.addEventListener('abort', () => {
+        const at = this.queue.indexOf(queued);
+        if (at < 0) return;
+        this.queue.splice(at, 1);
+        reject(new DOMException('The request was aborted.', 'AbortError'));
+      });
+    });
+  }
+
+  /** Requests waiting for the lock. */
+  get queued(): number {
+    return this.queue.length;
   }
 
   get held(): boolean {
@@ -142,5 +157,79 @@ describe('one tab of the app at a time', () => {
     await waiting.owned;
     expect(steps.at(-1)).toBe('tab 2 runs the app');
     expect(waiting.screen()).toBeNull();
+  });
+
+  const button = (of: ReturnType<typeof tab>): HTMLButtonElement => of.screen()!.querySelector('button')!;
+
+  it.each([
+    { name: 'a tab opened later', href: 'http://app.test/' },
+    { name: 'the stopped tab', href: 'http://app.test/?tab=taken-over' },
+  ])(
+    'gives the app to $name when it is tapped, not to an untapped tab queued before it',
+    async ({ href }) => {
+      const locks = new Locks();
+      const bus = new Bus();
+      const steps: string[] = [];
+      await tab(locks, bus, 1, steps).owned;
+      const untapped = tab(locks, bus, 2, steps);
+      const tapped = tab(locks, bus, 3, steps, href);
+      await settle();
+
+      button(tapped).click();
+      // While the running tab hands over, only the tapped tab waits for the lock: the other gave its place up.
+      await settle();
+      expect(locks.queued).toBe(1);
+      await Promise.race([tapped.owned, untapped.owned]);
+      expect(steps.filter((step) => step.endsWith('runs the app'))).toEqual([
+        'tab 1 runs the app',
+        'tab 3 runs the app',
+      ]);
+      // The untapped tab still offers the take-over and waits behind the tapped one.
+      expect(untapped.screen()?.dataset.state).toBe('elsewhere');
+      expect(button(untapped).disabled).toBe(false);
+      expect(button(untapped).textContent).toBe(TAB_TEXTS.takeOver);
+      locks.holderGone();
+      await untapped.owned;
+      expect(steps.at(-1)).toBe('tab 2 runs the app');
+    },
+  );
+
+  it.each([
+    { order: 'the waiting tab, then the stopped one', first: 3, last: 2, next: 'by itself' },
+    { order: 'the stopped tab, then the waiting one', first: 2, last: 3, next: 'on its next tap' },
+  ])('gives the app to the tab tapped last when $order is tapped', async ({ first, last, next }) => {
+    const locks = new Locks();
+    const bus = new Bus();
+    const steps: string[] = [];
+    await tab(locks, bus, 1, steps).owned;
+    const tabs = new Map([
+      [2, tab(locks, bus, 2, steps, 'http://app.test/?tab=taken-over')],
+      [3, tab(locks, bus, 3, steps)],
+    ]);
+    const [passed, chosen] = [tabs.get(first)!, tabs.get(last)!];
+    await settle();
+
+    button(passed).click();
+    await settle();
+    button(chosen).click();
+    await Promise.race([chosen.owned, passed.owned]);
+    expect(steps.filter((step) => step.endsWith('runs the app'))).toEqual([
+      'tab 1 runs the app',
+      `tab ${last} runs the app`,
+    ]);
+    // The tab passed over offers the take-over again.
+    expect(button(passed).disabled).toBe(false);
+    expect(button(passed).textContent).toBe(TAB_TEXTS.takeOver);
+
+    // Once the chosen tab closes, a waiting tab starts by itself; a stopped one waits for its tap.
+    locks.holderGone();
+    if (next === 'on its next tap') {
+      await settle();
+      expect(locks.held).toBe(false);
+      expect(passed.screen()?.dataset.state).toBe('taken-over');
+      button(passed).click();
+    }
+    await passed.owned;
+    expect(steps.at(-1)).toBe(`tab ${first} runs the app`);
   });
 });

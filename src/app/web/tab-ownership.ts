@@ -16,10 +16,22 @@
  *
  * A tab waiting without a tap starts by itself once the running tab closes
  * (its lock goes with the page). A stopped page waits for a tap only.
+ *
+ * The tab tapped last is the one that gets the app: a tab still waiting
+ * when another one asks for the take-over gives its place in the queue up
+ * and its button offers the take-over again. Once the tab that asked holds
+ * the app it says so ("taken"), and a tab that gave its place up queues
+ * again behind it (a stopped page waits for a tap again instead). Without
+ * that a tab opened earlier and left untapped would be next in the queue
+ * and start the app in the background, while the tapped one stayed on
+ * "正在切换…" with nobody left to hear its request. Queuing again only on
+ * "taken" keeps the given-up tab behind the asking one even when the ask
+ * reaches it before the asking tab's request reaches the lock.
  */
 
 export const APP_TAB_LOCK = 'orvane.app_tab.v1';
 const TAKE_OVER_MESSAGE = 'take-over';
+const TAKEN_MESSAGE = 'taken';
 const TAKEN_OVER_PARAMETER = 'tab';
 const TAKEN_OVER_VALUE = 'taken-over';
 
@@ -39,7 +51,7 @@ export const TAB_TAKE_OVER_ID = 'app-tab-take-over';
 interface TabLocks {
   request(
     name: string,
-    options: { ifAvailable?: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<void> | void,
   ): Promise<void>;
 }
@@ -75,11 +87,35 @@ function holdIfFree(locks: TabLocks): Promise<(() => void) | null> {
   });
 }
 
-/** Holds the lock once it is free (queued behind the tab that has it). */
-function holdWhenFree(locks: TabLocks): Promise<() => void> {
+/** Holds the lock once it is free (queued behind the tab that has it); an abort while queued rejects. */
+function holdWhenFree(locks: TabLocks, signal: AbortSignal): Promise<() => void> {
   return new Promise((resolve, reject) => {
-    locks.request(APP_TAB_LOCK, {}, () => new Promise<void>((release) => resolve(release))).catch(reject);
+    locks
+      .request(APP_TAB_LOCK, { signal }, () => new Promise<void>((release) => resolve(release)))
+      .catch(reject);
   });
+}
+
+/** A place in the lock's queue, which can be given up while it waits. */
+interface QueuedHold {
+  readonly held: Promise<(() => void) | null>;
+  giveUp(): void;
+}
+
+function queueForLock(locks: TabLocks): QueuedHold {
+  const abort = new AbortController();
+  return {
+    // Given up while queued, the request ends without the lock.
+    held: holdWhenFree(locks, abort.signal).catch((error: unknown) => {
+      if (abort.signal.aborted) return null;
+      throw error;
+    }),
+    giveUp: () => abort.abort(),
+  };
+}
+
+function messageType(data: unknown): unknown {
+  return data !== null && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
 }
 
 function styled<K extends keyof HTMLElementTagNameMap>(
@@ -155,26 +191,52 @@ export async function ownAppTab(options: TabOwnershipOptions): Promise<boolean> 
   const atOnce = release !== null;
   if (release === null) {
     const screen = showScreen(document, stopped);
-    let queued: Promise<() => void> | null = stopped ? null : holdWhenFree(locks);
-    let tapped = (): void => undefined;
-    const tap = new Promise<void>((resolve) => (tapped = resolve));
+    let queued: QueuedHold | null = stopped ? null : queueForLock(locks);
+    let wake = (): void => undefined;
+    let waiting = true;
     screen.button.addEventListener('click', () => {
       screen.button.disabled = true;
       screen.button.textContent = TAB_TEXTS.takingOver;
-      queued ??= holdWhenFree(locks);
+      queued ??= queueForLock(locks);
       channel.postMessage({ type: TAKE_OVER_MESSAGE });
-      tapped();
+      wake();
     });
-    if (stopped) await tap;
-    release = await (queued ?? holdWhenFree(locks));
+    channel.addEventListener('message', (event) => {
+      if (!waiting) return;
+      const type = messageType(event.data);
+      if (type === TAKE_OVER_MESSAGE) {
+        // Another tab asked for the app while this one waits: it goes first.
+        queued?.giveUp();
+        queued = null;
+        screen.button.disabled = false;
+        screen.button.textContent = TAB_TEXTS.takeOver;
+      } else if (type === TAKEN_MESSAGE && queued === null && !stopped) {
+        // Behind the tab that now holds the app, to start by itself once that one closes.
+        queued = queueForLock(locks);
+        wake();
+      }
+    });
+    for (;;) {
+      while (queued === null) await new Promise<void>((resolve) => (wake = resolve));
+      const place: QueuedHold = queued;
+      const got = await place.held;
+      if (got !== null && queued === place) {
+        release = got;
+        break;
+      }
+      // Granted just as this tab gave its place up: the lock goes on to the tab that asked.
+      got?.();
+    }
+    waiting = false;
     screen.remove();
     if (stopped) options.history.replaceState(null, '', stoppedUrl(location.href, false));
   }
   const held = release;
+  // A tab that gave its place up for this one queues again behind it.
+  channel.postMessage({ type: TAKEN_MESSAGE });
   let handingOver = false;
   channel.addEventListener('message', (event) => {
-    const data = event.data as { type?: unknown } | null;
-    if (handingOver || data === null || typeof data !== 'object' || data.type !== TAKE_OVER_MESSAGE) return;
+    if (handingOver || messageType(event.data) !== TAKE_OVER_MESSAGE) return;
     handingOver = true;
     void options
       .releaseStore()
