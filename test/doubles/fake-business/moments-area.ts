@@ -55,7 +55,8 @@ export interface FakeMoment {
   readonly posted?: {
     readonly imageUrls: readonly string[];
     readonly videoUrls: readonly string[];
-    readonly posterIds: readonly string[];
+    /** One entry per video: its poster's upload id, or null for a video posted without one. */
+    readonly posterIds: readonly (string | null)[];
   };
   readonly authorId: string;
   readonly text: string;
@@ -509,7 +510,14 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
         };
         const imageUrls = strings('image_urls');
         const videoUrls = strings('video_urls');
-        const posterIds = strings('video_poster_media_ids');
+        // A video may go without a poster: the list, when sent, names one poster id or null per video.
+        const posterList = body.video_poster_media_ids;
+        const posterIds: (string | null)[] | null =
+          posterList === undefined
+            ? (videoUrls?.map(() => null) ?? [])
+            : Array.isArray(posterList) && posterList.every((id) => id === null || typeof id === 'string')
+              ? (posterList as (string | null)[])
+              : null;
         if (imageUrls === null || videoUrls === null || posterIds === null) return invalidJson();
         // The text and the link are texts (the link may be null); a number or a list is no post.
         const notText = (['text', 'link_url'] as const).filter(
@@ -545,12 +553,14 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           [...posterIds, ...named].some((id) => typeof id === 'string' && foreign(area.uploads.get(id)))
         )
           return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
-        if (
-          posterIds.length !== videoUrls.length ||
-          posterIds.some((id) => area.uploads.get(id)?.completed !== true)
-        )
-          return errorResponse(422, 'MOMENT_VIDEO_POSTER_REQUIRED', '视频封面缺失');
-        if (posted.some((upload) => upload !== null && !upload.completed))
+        if (posterIds.length !== videoUrls.length)
+          return errorResponse(422, 'VALIDATION_FAILED', '视频封面与视频数量不一致', [
+            { loc: ['body', 'video_poster_media_ids'], msg: '每个视频一项' },
+          ]);
+        const posters = posterIds.flatMap((id) => (id === null ? [] : [area.uploads.get(id)]));
+        if (posters.some((upload) => upload === undefined))
+          return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');
+        if ([...posted, ...posters].some((upload) => upload != null && !upload.completed))
           return errorResponse(409, 'UPLOAD_INCOMPLETE', '媒体未上传完成');
         const mediaIds = Array.isArray(body.media_upload_ids)
           ? (body.media_upload_ids as string[])

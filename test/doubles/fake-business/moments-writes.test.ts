@@ -21,7 +21,12 @@ async function post(account: FakeAccount, path: string, body: unknown) {
 }
 
 /** A completed moment upload of `owner`. */
-function upload(owner: FakeAccount, mimeType: string, kind: 'moment' | 'avatar' = 'moment'): string {
+function upload(
+  owner: FakeAccount,
+  mimeType: string,
+  kind: 'moment' | 'avatar' = 'moment',
+  completed = true,
+): string {
   const id = backend.nextId('up-');
   backend.moments.uploads.set(id, {
     id,
@@ -29,7 +34,7 @@ function upload(owner: FakeAccount, mimeType: string, kind: 'moment' | 'avatar' 
     kind,
     mimeType,
     bytes: Buffer.from([1]),
-    completed: true,
+    completed,
   });
   return id;
 }
@@ -87,6 +92,38 @@ describe('a post of the business double', () => {
       status: 200,
       code: null,
     });
+  });
+
+  it.each([
+    ['without a poster list', () => ({})],
+    [
+      'with a poster for one video and null for the other',
+      () => ({ video_poster_media_ids: [upload(me, 'image/jpeg'), null] }),
+    ],
+    ['with null for both', () => ({ video_poster_media_ids: [null, null] })],
+  ])('takes two videos posted %s', async (_case, posters) => {
+    const videos = [contentUrl(upload(me, 'video/mp4')), contentUrl(upload(me, 'video/mp4'))];
+    expect(
+      await post(me, '/moments', { text: '看', image_urls: [], video_urls: videos, ...posters() }),
+    ).toEqual({ status: 200, code: null });
+    expect(backend.moments.moments.size).toBe(1);
+  });
+
+  it.each([
+    ['fewer poster entries than videos', () => [upload(me, 'image/jpeg')], 422, 'VALIDATION_FAILED'],
+    ['a poster id it never issued', () => ['up-never', null], 404, 'UPLOAD_NOT_FOUND'],
+    [
+      'a poster whose bytes are not complete',
+      () => [upload(me, 'image/jpeg', 'moment', false), null],
+      409,
+      'UPLOAD_INCOMPLETE',
+    ],
+    ['a poster named by a number', () => [7, null], 400, 'INVALID_JSON'],
+  ])('refuses two videos posted with %s, and nothing is posted', async (_case, posters, status, code) => {
+    const videos = [contentUrl(upload(me, 'video/mp4')), contentUrl(upload(me, 'video/mp4'))];
+    const body = { text: '看', image_urls: [], video_urls: videos, video_poster_media_ids: posters() };
+    expect(await post(me, '/moments', body)).toEqual({ status, code });
+    expect(backend.moments.moments.size).toBe(0);
   });
 
   it('takes the author’s own picture and video with its poster', async () => {
