@@ -631,7 +631,7 @@ export function registerGroupsRoutes(
         ...(backend.profile.usernameNextChangeAt === null
           ? {}
           : { next_change_at: backend.profile.usernameNextChangeAt }),
-        min_length: 4,
+        min_length: 6,
         max_length: 20,
       }),
     auth,

@@ -154,3 +154,22 @@ describe('contact lookups and tag removals at the business double', () => {
     expect([...backend.contacts.tagsOf(me.userId).keys()]).toEqual(['tag-a']);
   });
 });
+
+describe('a username change at the business double', () => {
+  it('names in its policy the lengths it takes', async () => {
+    const policy = await requestAs(backend, me, 'GET', '/profile/username-change', '');
+    expect(policy.json).toMatchObject({ min_length: 6, max_length: 20 });
+  });
+
+  it.each([
+    ['five characters', 'abcde', 422],
+    ['six characters', 'abcdef', 200],
+    ['twenty characters', `a${'b'.repeat(19)}`, 200],
+    ['twenty-one characters', `a${'b'.repeat(20)}`, 422],
+    ['a first digit', '1abcdef', 422],
+  ])('answers a new name of %s with %i', async (_case, username, status) => {
+    const reply = await requestAs(backend, me, 'PATCH', '/profile/username', JSON.stringify({ username }));
+    expect(reply.status).toBe(status);
+    expect(me.username).toBe(status === 200 ? username : 'me_user');
+  });
+});

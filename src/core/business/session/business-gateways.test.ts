@@ -94,7 +94,7 @@ describe('gateways', () => {
     expect(await gateway.loadUsernameChangePolicy()).toMatchObject({
       username: 'alice',
       canChange: true,
-      minLength: 4,
+      minLength: 6,
     });
     expect(await gateway.usernameAvailable('a b&c')).toBe(false);
     const lookup = rig.backend.server.requests.at(-1)!;
