@@ -137,7 +137,7 @@ export class MomentsArea {
   feedPageSize = 10;
   /** When set, every feed page answers this "next_cursor" (a backend that repeats a cursor). */
   feedRepeatedCursor: string | null = null;
-  /** The poster upload of a seeded video, by the video's upload id. */
+  /** The poster upload of a video (seeded or posted with one), by the video's upload id. */
   readonly seededPosters = new Map<string, string>();
   /**
    * The public base URL of the media URLs in the feed (where the app reaches
@@ -258,10 +258,13 @@ export class MomentsArea {
 export const notFound = (): TestResponse => errorResponse(404, 'MOMENT_NOT_FOUND', '动态不存在');
 
 /** The feed's media lists: the moment's completed uploads as content URLs with their cache keys, by kind. */
-function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<string, string[]> {
+function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<string, (string | null)[]> {
   const area = backend.moments;
   const base = area.mediaBaseUrl ?? backend.baseUrl;
-  const lists: Record<string, string[]> = {};
+  const lists: Record<string, (string | null)[]> = {};
+  // The poster lists hold one entry per video, null for a video without a poster.
+  const posterUrls: (string | null)[] = [];
+  const posterKeys: (string | null)[] = [];
   for (const id of moment.mediaIds) {
     const upload = area.uploads.get(id);
     if (upload?.bytes == null) continue;
@@ -270,13 +273,16 @@ function mediaLists(backend: FakeBusinessBackend, moment: FakeMoment): Record<st
     (lists[`${kind}_cache_keys`] ??= []).push(area.mediaCacheKeyOf(upload));
     if (kind === 'video') {
       const poster = area.uploads.get(area.seededPosters.get(id) ?? '');
-      if (poster?.bytes != null) {
-        (lists.video_poster_urls ??= []).push(
-          `${base}${API}/moments/media/content/${encodeURIComponent(poster.id)}`,
-        );
-        (lists.video_poster_cache_keys ??= []).push(area.mediaCacheKeyOf(poster));
-      }
+      const served = poster?.bytes != null && poster.completed ? poster : null;
+      posterUrls.push(
+        served === null ? null : `${base}${API}/moments/media/content/${encodeURIComponent(served.id)}`,
+      );
+      posterKeys.push(served === null ? null : area.mediaCacheKeyOf(served));
     }
+  }
+  if (posterUrls.some((url) => url !== null)) {
+    lists.video_poster_urls = posterUrls;
+    lists.video_poster_cache_keys = posterKeys;
   }
   return lists;
 }
@@ -579,6 +585,12 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           comments: [],
         };
         area.moments.set(moment.id, moment);
+        // Each posted video keeps the poster posted beside it; the feed serves it with the video.
+        videoUrls.forEach((url, at) => {
+          const video = area.uploadOfPostedUrl(url);
+          const posterId = posterIds[at];
+          if (video != null && posterId != null) area.seededPosters.set(video.id, posterId);
+        });
         area.postedAt.set(moment.id, ++area.postSequence);
         area.createdAt.set(moment.id, backend.clockNow());
         return jsonResponse(200, momentRow(moment, session.userId));

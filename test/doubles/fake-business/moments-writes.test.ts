@@ -137,6 +137,28 @@ describe('a post of the business double', () => {
   });
 });
 
+describe('a posted video in the business double’s feed', () => {
+  it('comes with the poster posted beside it, and a video posted without one with none', async () => {
+    const bare = upload(me, 'video/mp4');
+    const framed = upload(me, 'video/mp4');
+    const poster = upload(me, 'image/jpeg');
+    const videos = [contentUrl(bare), contentUrl(framed)];
+    const body = { text: '看', image_urls: [], video_urls: videos, video_poster_media_ids: [null, poster] };
+    expect(await post(me, '/moments', body)).toEqual({ status: 200, code: null });
+
+    const feed = await requestAs(backend, other, 'GET', '/moments/feed?mode=latest', '');
+    expect(feed.status).toBe(200);
+    const [row] = feed.json.items as Array<Record<string, unknown>>;
+    expect(row).toMatchObject({
+      video_urls: videos,
+      video_poster_urls: [null, contentUrl(poster)],
+      video_poster_cache_keys: [null, backend.moments.mediaCacheKeyOf(backend.moments.uploads.get(poster)!)],
+    });
+    const served = await fetch(contentUrl(poster));
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  });
+});
+
 describe('a comment of the business double', () => {
   let moment: FakeMoment;
   beforeEach(() => {
