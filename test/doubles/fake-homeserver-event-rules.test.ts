@@ -4,7 +4,8 @@
  * state under another user's id, power levels that are not integers or that
  * move a level past the sender's own, and the redaction of another member's
  * event without the power for it; a transaction id used again answers the
- * first event, whatever the body.
+ * first event, whatever the body. A member restates their own join whatever
+ * the room's state levels.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
@@ -114,6 +115,13 @@ describe('fake homeserver: state events', () => {
   ])('state under %s as its key: %i', async (_name, status, stateKey) => {
     const r = group();
     expect((await putState(r, owner, 'com.example.note', stateKey, '{"n":1}')).status).toBe(status);
+  });
+
+  it('takes a plain member restating their own join with a new name, whatever the state levels', async () => {
+    const r = group({ state_default: 100, events: { 'm.room.member': 100 } });
+    const content = { membership: 'join', displayname: '小明' };
+    expect((await putState(r, member, 'm.room.member', MEMBER, JSON.stringify(content))).status).toBe(200);
+    expect(r.getState('m.room.member', MEMBER)?.content).toEqual(content);
   });
 
   it('refuses state from a member below its level and takes it from one at it', async () => {

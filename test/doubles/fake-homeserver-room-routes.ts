@@ -391,7 +391,8 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
     if (type !== 'm.room.member') refuseStateKeyOfAnother(sender, stateKey);
     refuseOversizedEvent({ type, content, sender, room_id: room.roomId, state_key: stateKey });
     refuseNonCanonicalJson(content);
-    if (room.powerLevel(sender) < room.requiredLevel(type, true)) {
+    // A member event is ruled by membership alone: a joined member may always restate their own join.
+    if (type !== 'm.room.member' && room.powerLevel(sender) < room.requiredLevel(type, true)) {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
     }
     if (type === 'm.room.power_levels' && stateKey === '') {
