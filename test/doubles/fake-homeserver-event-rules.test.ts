@@ -3,9 +3,10 @@
  * its HTTP API: content that is not strict canonical JSON, oversized state,
  * state under another user's id, power levels that are not integers or that
  * move a level past the sender's own, and the redaction of another member's
- * event without the power for it; a transaction id used again answers the
- * first event, whatever the body. A member restates their own join whatever
- * the room's state levels.
+ * event without the power for it, and a member event with a display name or
+ * avatar URL longer than a homeserver keeps; a transaction id used again
+ * answers the first event, whatever the body. A member restates their own
+ * join whatever the room's state levels.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
@@ -115,6 +116,22 @@ describe('fake homeserver: state events', () => {
   ])('state under %s as its key: %i', async (_name, status, stateKey) => {
     const r = group();
     expect((await putState(r, owner, 'com.example.note', stateKey, '{"n":1}')).status).toBe(status);
+  });
+
+  it.each([
+    ['a display name of 257 characters', 400, { displayname: 'x'.repeat(257) }],
+    ['an avatar URL of 1,001 characters', 400, { avatar_url: `mxc://fake.test/${'a'.repeat(985)}` }],
+    ['a display name of 256 characters', 200, { displayname: 'x'.repeat(256) }],
+    ['a display name of 256 emoji (512 UTF-16 units)', 200, { displayname: '😀'.repeat(256) }],
+    ['an avatar URL of 1,000 characters', 200, { avatar_url: `mxc://fake.test/${'a'.repeat(984)}` }],
+  ])("a member's own member event with %s: %i", async (_name, status, profile) => {
+    const r = group();
+    const content = { membership: 'join', ...profile };
+    const reply = await putState(r, member, 'm.room.member', MEMBER, JSON.stringify(content));
+    expect([reply.status, reply.json.errcode]).toEqual([status, status === 200 ? undefined : 'M_BAD_JSON']);
+    expect(r.getState('m.room.member', MEMBER)?.content).toEqual(
+      status === 200 ? content : expect.not.objectContaining(profile),
+    );
   });
 
   it('takes a plain member restating their own join with a new name, whatever the state levels', async () => {

@@ -13,7 +13,9 @@
  *   M_BAD_JSON), and a change stays within the sender's own level: no level
  *   set or moved that is above it, and no other member's level changed that
  *   is at or above it (403 M_FORBIDDEN). Entries are compared as written; an
- *   absent one is not read as its default.
+ *   absent one is not read as its default;
+ * - a member's own profile in the room holds a display name of at most 256
+ *   characters and an avatar URL of at most 1,000 (400 M_BAD_JSON).
  */
 import { FakeMatrixError, isJson, type Json } from './fake-matrix-error.js';
 
@@ -47,6 +49,19 @@ export function refuseOversizedEvent(event: {
 }): void {
   const size = Buffer.byteLength(JSON.stringify({ ...event, event_id: '$'.padEnd(44, 'x') }));
   if (size > MAX_PDU_BYTES) throw new FakeMatrixError(413, 'M_TOO_LARGE', 'Event too large');
+}
+
+/** The longest display name and avatar URL a member event may carry (in code points). */
+export const MAX_DISPLAYNAME_LENGTH = 256;
+export const MAX_AVATAR_URL_LENGTH = 1000;
+
+/** Refuses a member event whose display name or avatar URL is longer than a homeserver keeps. */
+export function refuseOversizedMemberProfile(content: Json): void {
+  const length = (key: string): number => (typeof content[key] === 'string' ? [...content[key]].length : 0);
+  if (length('displayname') > MAX_DISPLAYNAME_LENGTH)
+    throw new FakeMatrixError(400, 'M_BAD_JSON', `Displayname is too long (max ${MAX_DISPLAYNAME_LENGTH})`);
+  if (length('avatar_url') > MAX_AVATAR_URL_LENGTH)
+    throw new FakeMatrixError(400, 'M_BAD_JSON', `Avatar URL is too long (max ${MAX_AVATAR_URL_LENGTH})`);
 }
 
 /** Refuses state under another user's id as its key. */

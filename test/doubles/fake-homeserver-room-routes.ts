@@ -4,6 +4,7 @@ import {
   refuseMalformedPowerLevels,
   refuseNonCanonicalJson,
   refuseOversizedEvent,
+  refuseOversizedMemberProfile,
   refusePowerLevelChange,
   refuseStateKeyOfAnother,
 } from './fake-homeserver-event-rules.js';
@@ -388,7 +389,8 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
       // Membership changes go through /join, /leave, /invite and /kick.
       throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You may only update your own profile here');
     }
-    if (type !== 'm.room.member') refuseStateKeyOfAnother(sender, stateKey);
+    if (type === 'm.room.member') refuseOversizedMemberProfile(content);
+    else refuseStateKeyOfAnother(sender, stateKey);
     refuseOversizedEvent({ type, content, sender, room_id: room.roomId, state_key: stateKey });
     refuseNonCanonicalJson(content);
     // A member event is ruled by membership alone: a joined member may always restate their own join.
