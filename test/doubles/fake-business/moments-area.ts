@@ -551,11 +551,12 @@ export function registerMomentsRoutes(backend: FakeBusinessBackend): void {
           ]);
         const posted = [...imageUrls, ...videoUrls].map((url) => area.uploadOfPostedUrl(url));
         const named: unknown[] = Array.isArray(body.media_upload_ids) ? body.media_upload_ids : [];
-        // A post carries only the author's own moment media: another account's upload is not there to be had.
+        // A post carries only the author's own moment media: another account's upload is not there to be
+        // had, and a URL that names no upload of this backend names nothing it could show.
         const foreign = (upload: FakeUpload | undefined | null): boolean =>
           upload != null && (upload.userId !== session.userId || upload.kind !== 'moment');
         if (
-          posted.some(foreign) ||
+          posted.some((upload) => upload === null || foreign(upload)) ||
           [...posterIds, ...named].some((id) => typeof id === 'string' && foreign(area.uploads.get(id)))
         )
           return errorResponse(404, 'UPLOAD_NOT_FOUND', '上传不存在');

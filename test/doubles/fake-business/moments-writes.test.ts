@@ -45,6 +45,9 @@ describe('a post of the business double', () => {
     ['a picture of another account', () => ({ image_urls: [contentUrl(upload(other, 'image/png'))] })],
     ['an upload id of another account', () => ({ media_upload_ids: [upload(other, 'image/png')] })],
     ['an avatar of its own', () => ({ image_urls: [contentUrl(upload(me, 'image/png', 'avatar'))] })],
+    ['a picture URL that names no upload', () => ({ image_urls: [contentUrl('up-never')] })],
+    ['a picture URL of another host', () => ({ image_urls: ['https://cdn.example/a.jpg'] })],
+    ['a video URL that names no upload', () => ({ video_urls: [contentUrl('up-never')] })],
     [
       'a video poster of another account',
       () => ({

@@ -73,28 +73,38 @@ async function directoryGone(rig: PublishingAccount, job: MomentPublishJob): Pro
 
 describe('publishing a queued moment', () => {
   it.each([
-    { name: 'three images, media refs preferred', payload: { text: '三张' }, picks: 3, refs: true },
-    {
-      name: 'two posted URLs and one new image',
-      payload: { image_urls: ['u1', 'u2'] },
-      picks: 1,
-      refs: false,
-    },
-  ])('$name', async ({ payload, picks, refs }) => {
+    { name: 'three images, media refs preferred', posted: 0, picks: 3, refs: true },
+    { name: 'two posted URLs and one new image', posted: 2, picks: 1, refs: false },
+  ])('$name', async ({ posted, picks, refs }) => {
     const rig = await start();
-    if (refs) rig.business.backend.moments.mediaRefOf = (id) => `moment-ref:${id}`;
+    const backend = rig.business.backend;
+    if (refs) backend.moments.mediaRefOf = (id) => `moment-ref:${id}`;
+    const contentUrl = (id: string): string => `${backend.baseUrl}${API}/moments/media/content/${id}`;
+    // Pictures uploaded earlier (for a draft), whose URLs the payload already holds.
+    const owner = [...backend.accounts.values()].find((a) => a.matrixUserId === PUBLISHER)!;
+    const earlier = Array.from({ length: posted }, (_, n) => {
+      const id: string = globalThis.crypto.randomUUID();
+      const bytes = Buffer.from([n]);
+      backend.moments.uploads.set(id, {
+        id,
+        userId: owner.userId,
+        kind: 'moment',
+        mimeType: 'image/jpeg',
+        bytes,
+        completed: true,
+      });
+      return id;
+    });
+    const payload = posted === 0 ? { text: '三张' } : { image_urls: earlier.map(contentUrl) };
     const queue = await rig.open();
     const job = await queue.enqueue(payload, await images(rig, picks));
     await rig.settled(queue, job);
 
     expect(job.state).toBe('succeeded');
     const [body] = posts(rig);
-    const uploads = [...rig.business.backend.moments.uploads.keys()];
-    const urls = uploads.map((id) =>
-      refs ? `moment-ref:${id}` : `${rig.business.backend.baseUrl}${API}/moments/media/content/${id}`,
-    );
-    const before = (payload as { image_urls?: string[] }).image_urls ?? [];
-    expect(body!.image_urls).toEqual([...before, ...urls]);
+    const uploads = [...backend.moments.uploads.keys()].filter((id) => !earlier.includes(id));
+    const urls = uploads.map((id) => (refs ? `moment-ref:${id}` : contentUrl(id)));
+    expect(body!.image_urls).toEqual([...earlier.map(contentUrl), ...urls]);
     expect(body).not.toHaveProperty('video_urls');
     expect(body).not.toHaveProperty('video_poster_media_ids');
     expect(keysOf(rig, 'POST', '/moments/media/uploads').filter((k) => k.includes(':begin:'))).toEqual(
