@@ -34,6 +34,8 @@ import type {
   MediaOutboxRecoveryService,
 } from '../../../messaging/client-base/media-send-ports.js';
 import { VideoCompressionException } from '../../../messaging/client-base/media-send-errors.js';
+import { SEND_NOT_ALLOWED } from '../../../messaging/conversations/room-send-authorization.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import type { OutboxLease } from '../send-authorisation/matrix-outbox-lease.js';
 import type { CurrentOutboxSlot } from './current-outbox-slot.js';
 
@@ -155,12 +157,15 @@ export interface HomeOutboxBindingOptions<M extends BoundTextOutbox, S extends B
 export const MEMORY_LIMIT_PREFIX = 'memory-limit:';
 export const VIDEO_COMPRESSION_FAILED_CODE = 'video-compression-failed';
 export const UPLOAD_TOO_LARGE_CODE = 'upload-too-large';
+export const PERMISSION_DENIED_CODE = 'permission-denied';
 
 /**
  * The failure code of a media task: the transfer limit, a video that could
  * not be transcoded, an upload the homeserver refused as too large (its
  * limit may be lower than the one it advertised, or than the one this
- * client read before) or that is over the limit this client read, or null
+ * client read before) or that is over the limit this client read, a send
+ * the app's authorisation refused once the task was under way (its peer
+ * blocked or no longer a friend meanwhile) as the refusal before it, or null
  * for the service's own code.
  */
 export function classifyMediaSendError(error: unknown): string | null {
@@ -170,6 +175,7 @@ export function classifyMediaSendError(error: unknown): string | null {
     return UPLOAD_TOO_LARGE_CODE;
   // Over the server's limit as this client last read it: a retry measured against a limit read again.
   if (error instanceof MediaTooLargeException) return UPLOAD_TOO_LARGE_CODE;
+  if (error instanceof StateError && error.message === SEND_NOT_ALLOWED) return PERMISSION_DENIED_CODE;
   return null;
 }
 

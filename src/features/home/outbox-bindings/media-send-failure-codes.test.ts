@@ -15,6 +15,8 @@ import { MatrixException } from '../../../matrix/api/matrix-exception.js';
 import { FileTooBigMatrixException } from '../../../matrix/client/directory/file-too-big.js';
 import { UPLOAD_TOO_LARGE_MESSAGE } from '../../../core/media-outbox/media-outbox-exception.js';
 import { mediaTaskStatus } from '../../room-page/message-content/media-task-controls.js';
+import { SEND_NOT_ALLOWED } from '../../../messaging/conversations/room-send-authorization.js';
+import { StateError } from '../../../matrix/client/recovery-operation-owner.js';
 import { classifyMediaSendError } from './home-outbox-binding.js';
 
 const dirs = useTempDirs('media-failure-codes-');
@@ -48,6 +50,8 @@ describe('media send failure codes', () => {
     [new FileTooBigMatrixException(2 * 1048576, 1048576), 'upload-too-large'],
     [new MediaTooLargeException(1048576), 'upload-too-large'],
     [new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' }), null],
+    [new StateError(SEND_NOT_ALLOWED), 'permission-denied'],
+    [new StateError('Matrix room lease is no longer active'), null],
   ])('classifies %s', (error, code) => {
     expect(classifyMediaSendError(error)).toBe(code);
   });
@@ -74,6 +78,28 @@ describe('media send failure codes', () => {
 
     expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-clip');
     expect((await service.store.byTxid('clip'))!.stage).toBe('sent');
+  });
+
+  it('shows a send the authorisation refused once under way as the chat not sending, and a retry sends it', async () => {
+    const { host, service } = await classifyingService();
+    const task = await service.persistPreparedBytes({
+      txid: 'held',
+      roomId: '!media:example.org',
+      mimeType: 'image/png',
+      filename: 'held.png',
+      loadBytes: () => Promise.resolve(new Uint8Array(64).fill(3)),
+    });
+    host.failures.push(new StateError(SEND_NOT_ALLOWED));
+    await expect(service.dispatch(task)).rejects.toThrow(SEND_NOT_ALLOWED);
+
+    const failed = (await service.store.byTxid('held'))!;
+    expect([failed.stage, failed.failure]).toEqual(['failed', 'permission-denied']);
+    expect(mediaTaskStatus(failed)).toEqual({
+      text: '当前会话不可发送，请检查会话权限',
+      spinner: false,
+      canRetry: true,
+    });
+    expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-held');
   });
 
   it('shows an upload the homeserver refused as too large as such, not as a local failure', async () => {
