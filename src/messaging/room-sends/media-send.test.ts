@@ -176,6 +176,20 @@ describe('encrypted media sends of the messaging client', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('keeps the event back when the authorisation is withdrawn while the upload runs', async () => {
+    const ctx = await setUp();
+    const { e2ee, hs, make, sent, uploads } = ctx;
+    const room = await make({ peer: ctx.bob });
+    const upload = hs.http.hold('POST', '/_matrix/media/v3/upload');
+    const sending = e2ee.sendMedia(room, new Uint8Array(8), 'audio/aac', null, null, null, 'tx-held');
+    await vi.waitFor(() => expect(upload.waiting).toBe(1));
+    ctx.allow(false);
+    upload.openUp();
+    await expect(sending).rejects.toThrow(SEND_NOT_ALLOWED);
+    expect(uploads()).toHaveLength(1);
+    expect(sent()).toEqual([]);
+  });
+
   it('refuses a room the app does not allow and fails without media services', async () => {
     const { e2ee, make, sent } = await setUp();
     const plain = await make({ encrypted: false });

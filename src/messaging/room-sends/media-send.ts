@@ -201,8 +201,16 @@ async function sendWithinBudget(
       prepared.file,
       prepared.extraContent ?? undefined,
       prepared.thumbnail ?? undefined,
-      // A session that ends meanwhile stops the upload's and the event's retries.
-      { txid, beforeRetry: check },
+      // A session that ends meanwhile stops the upload's and the event's retries; a send
+      // authorisation withdrawn during the upload (a block, a removal) keeps the event back.
+      {
+        txid,
+        beforeRetry: check,
+        beforeEventSend: async () => {
+          await host.requireRoomSend(room);
+          check();
+        },
+      },
     );
   } finally {
     options.performanceTrace?.mark('matrixSendFinish');

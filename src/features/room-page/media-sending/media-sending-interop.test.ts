@@ -354,7 +354,7 @@ describe('room media sends read by the independent peer', () => {
     ['picked', false],
     ['prepared', true],
   ])(
-    'a %s outbox row asks the send authorisation when its attempt starts and once more before its upload, and a refusal then keeps it off the server',
+    'a %s outbox row asks the send authorisation when its attempt starts, before its upload and before its event, and a refusal at either keeps it off the server',
     async (_kind, prepared) => {
       const { hs, set, read, roomId, transferBudget } = await setUp();
       const rig = await mediaOutboxRig(dirs);
@@ -389,7 +389,7 @@ describe('room media sends read by the independent peer', () => {
 
       const eventId = await service.dispatch(await persist('gallery-image-5-0'), { userRetry: true });
       expect((await read(eventId)).msgtype).toBe('m.image');
-      expect(answers).toEqual([true, true]);
+      expect(answers).toEqual([true, true, true]);
 
       // The room is closed to the account while the row is prepared: the ask before the upload stops it.
       answers.length = 0;
@@ -399,6 +399,17 @@ describe('room media sends read by the independent peer', () => {
         service.dispatch(await persist('gallery-image-6-0'), { userRetry: true }),
       ).rejects.toThrow();
       expect(answers).toEqual([true, false]);
+      expect(hs.room(roomId).timeline.length).toBe(events);
+
+      // The room is closed to the account while the row uploads: the ask before its event stops it.
+      answers.length = 0;
+      refuseFrom = 2;
+      const uploads = hs.http.requests.filter((request) => request.path.endsWith('/upload')).length;
+      await expect(
+        service.dispatch(await persist('gallery-image-7-0'), { userRetry: true }),
+      ).rejects.toThrow();
+      expect(answers).toEqual([true, true, false]);
+      expect(hs.http.requests.filter((request) => request.path.endsWith('/upload')).length).toBe(uploads + 1);
       expect(hs.room(roomId).timeline.length).toBe(events);
       service.dispose();
     },

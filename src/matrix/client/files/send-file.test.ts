@@ -275,6 +275,32 @@ describe('file sending', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
+  it('keeps the event back when the check after the upload fails, leaving a failed echo to repeat', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const file = new MatrixFile(new Uint8Array([4, 5, 6]), 'report.bin');
+    const uploadsSeen: number[] = [];
+    await expect(
+      room.sendFileEvent(file, undefined, undefined, {
+        txid: 'held',
+        beforeEventSend: () => {
+          uploadsSeen.push(uploads(signedIn).length);
+          return Promise.reject(new Error('no longer allowed'));
+        },
+      }),
+    ).rejects.toThrow('no longer allowed');
+    // Asked once, with the upload done; no event went out.
+    expect(uploadsSeen).toEqual([1]);
+    expect(sentBodies(signedIn)).toEqual([]);
+    const failed = (await stored(signedIn, room, 'held'))!;
+    expect(failed.status).toBe(EventStatus.error);
+    expect(room.pendingFiles.get('held')).toBe(file);
+
+    expect(await failed.sendAgain('held')).toMatch(/^\$/);
+    expect(sentBodies(signedIn)).toHaveLength(1);
+    expect(room.pendingFiles.size).toBe(0);
+  });
+
   it('repeats a failed final send with its reply, edit and extra content', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -13,6 +13,8 @@
  *
  * Only the final event send joins the room's send queue: several files of a
  * room upload at once, their events go out in the order their uploads end.
+ * The caller may ask once more between the upload and the event whether the
+ * event may still be sent; a refusal there leaves a failed echo.
  */
 import { Logs } from '../../api/logs.js';
 import { MatrixException } from '../../api/matrix-exception.js';
@@ -109,6 +111,8 @@ export async function sendFileEvent(
     content = await prepareContent(room, given, givenThumbnail, options, echo, () => {
       checked = true;
     });
+    // An upload can take long: whether the event may still go out is asked after it.
+    await options.beforeEventSend?.();
   } catch (error) {
     if (!checked) {
       room.pendingFiles.delete(txid);

@@ -40,6 +40,11 @@ export interface SendFileOptions {
   readonly shrinkImageMaxDimension?: number | undefined;
   /** As for `SendEventOptions`: asked before the upload or the event is tried again. */
   readonly beforeRetry?: (() => void) | undefined;
+  /**
+   * Asked once the upload is done, before the event is sent; a failure ends
+   * the send there, as a failed final send the echo can repeat.
+   */
+  readonly beforeEventSend?: (() => Promise<void>) | undefined;
 }
 
 /** Events of a window, newest first, with the tokens around them. */
