@@ -50,6 +50,8 @@ export class FakeMoneyPorts implements RoomMoneyPorts {
   gate: Deferred<void> | null = null;
   readonly intents: FakePaymentIntent[] = [];
   readonly receiverTexts: PaymentReceiverText[] = [];
+  /** The reason each preparation was given to ask, at each PIN, why the room may no longer pay. */
+  readonly refusals: Array<() => string | null> = [];
   readonly transfers: TransferSheetRequest[] = [];
   readonly redPackets: RedPacketSheetRequest[] = [];
   readonly errors: string[] = [];
@@ -60,9 +62,13 @@ export class FakeMoneyPorts implements RoomMoneyPorts {
   holdSheets = false;
   private readonly open: Array<Deferred<void>> = [];
 
-  async preparePayment(receiverText: PaymentReceiverText): Promise<RoomPaymentIntent | null> {
+  async preparePayment(
+    receiverText: PaymentReceiverText,
+    refusal: () => string | null = () => null,
+  ): Promise<RoomPaymentIntent | null> {
     this.preparations += 1;
     this.receiverTexts.push(receiverText);
+    this.refusals.push(refusal);
     if (this.gate !== null) await this.gate.promise;
     const answer = this.answer;
     if (answer instanceof Error) throw answer;

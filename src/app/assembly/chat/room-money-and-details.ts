@@ -115,8 +115,8 @@ export function roomMoneyAndDetails(inputs: RoomMoneyAndDetailsInputs): RoomMone
         avatars: inputs.avatars,
         unsettled: request.intent.unsettled,
       }),
-    preparePayment: async (receiverText: PaymentReceiverText) =>
-      prepareChatPayment(screen, inputs.business, receiverText, await inputs.paymentRecords()),
+    preparePayment: async (receiverText: PaymentReceiverText, refusal?: () => string | null) =>
+      prepareChatPayment(screen, inputs.business, receiverText, await inputs.paymentRecords(), refusal),
     unsettledPayment: async () => (await inputs.paymentRecords()).reload(),
   };
   const detailsPorts = appDetailsPorts({

@@ -106,8 +106,12 @@ export interface RoomMoneyPorts {
   /**
    * Checks the wallet, the payment scopes and the payment PIN (offering its
    * setup); null when the user stopped. Fails with the backend's errors.
+   * `refusal` tells, at each PIN typed, why the room may no longer pay.
    */
-  preparePayment(receiverText: PaymentReceiverText): Promise<RoomPaymentIntent | null>;
+  preparePayment(
+    receiverText: PaymentReceiverText,
+    refusal?: () => string | null,
+  ): Promise<RoomPaymentIntent | null>;
   /** The room's payment record as stored now (another tab may have written it); null when none. */
   unsettledPayment(): Promise<PaymentRecord | null>;
   /** Shows the transfer sheet; settles when it is closed. */

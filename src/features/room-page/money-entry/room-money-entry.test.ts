@@ -425,6 +425,24 @@ describe('money to a blocked friend', () => {
     expect(sheets(ports)).toBe(0);
   });
 
+  it.each(taps)('%s gives its PIN page the block that comes while the sheet is open', async (_name, tap) => {
+    const { rig, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
+    ports.holdSheets = true;
+    const showing = tap(money);
+    await rig.settle();
+    expect(sheets(ports)).toBe(1);
+    const refusal = ports.refusals[0]!;
+    expect(refusal()).toBeNull();
+    rig.blockList.markBlocked('u-friend', { matrixUserId: FRIEND });
+    await rig.settle();
+    expect(refusal()).toBe(BLOCKED_PEER_NOTICE);
+    rig.blockList.markUnblocked('u-friend');
+    await rig.settle();
+    expect(refusal()).toBeNull();
+    ports.closeSheets();
+    await showing;
+  });
+
   it.each(taps)('%s opens no sheet when the block comes during the preparation', async (_name, tap) => {
     const { rig, page, money, ports } = await openMoney(direct(), { peer: contact('u-friend') });
     ports.gate = new Deferred<void>();

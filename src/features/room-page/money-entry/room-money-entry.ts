@@ -27,7 +27,9 @@
  * A direct chat whose peer the user blocked can announce nothing, so no
  * money may leave for it: either tap opens nothing, also when the block
  * came while the payment was being prepared, and the notice the page shows
- * above the composer says why.
+ * above the composer says why. A block that comes while a sheet is open
+ * refuses the PIN typed afterwards on the PIN page, with the same words,
+ * so nothing is paid.
  */
 import {
   BusinessApiException,
@@ -300,11 +302,15 @@ export class RoomMoneyEntry {
     if (!page.canDispatch || this.preparing) return null;
     this.preparing = true;
     try {
-      return await this.ports().preparePayment((payload) => {
-        const state = page.snapshot;
-        if (state === null) return '';
-        return paymentReceiverText(payload, state.roomInfo.name, state.contacts);
-      });
+      return await this.ports().preparePayment(
+        (payload) => {
+          const state = page.snapshot;
+          if (state === null) return '';
+          return paymentReceiverText(payload, state.roomInfo.name, state.contacts);
+        },
+        // A block that comes while the sheet or its PIN page is open still stops the payment.
+        () => page.sendBlockedNotice,
+      );
     } catch (error) {
       if (!page.disposed)
         this.ports().showError(

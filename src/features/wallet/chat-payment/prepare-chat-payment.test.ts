@@ -101,12 +101,14 @@ const AUTHORIZE = `${API}/payment-pin/authorize`;
 function prepare(
   client: ChatPaymentClient = rig.client,
   records: PaymentRecordSlot = memoryPaymentRecordSlot(),
+  refusal?: () => string | null,
 ): ReturnType<typeof prepareChatPayment> {
   return prepareChatPayment(
     { mounted: () => mounted, pins: pages },
     client,
     (payload) => (payload.receiver_id === bob.userId ? '鲍勃' : '群聊'),
     records,
+    refusal,
   );
 }
 
@@ -239,6 +241,34 @@ describe('preparing a chat payment', () => {
     expect(messages).toEqual(['支付验证失败，请重试', '支付密码错误，还可尝试4次']);
     expect(rig.backend.money.balanceOf(alice.userId)).toBe('100.00');
   });
+
+  it.each([
+    ['before the PIN is typed', 0, 0],
+    ['while the backend checks the PIN', 1, 1],
+  ])(
+    'a room that withdraws its leave to pay %s refuses the PIN on the page with its reason and pays nothing',
+    async (_when, allowedChecks, authorizations) => {
+      rig.backend.money.pins.set(alice.userId, '135790');
+      const reason = '你已将对方加入黑名单，无法发送消息。移出黑名单后可继续聊天';
+      let checks = 0;
+      const records = memoryPaymentRecordSlot();
+      const intent = (await prepare(rig.client, records, () => (checks++ < allowedChecks ? null : reason)))!;
+      const messages: Array<string | null> = [];
+      pages.pinScript = async (page) => {
+        await typePin(page, '135790');
+        messages.push(page.state.error);
+      };
+      await expect(
+        intent.create('chat_transfer.create', { receiver_id: bob.userId, amount: '5' }),
+      ).rejects.toBeInstanceOf(ChatPaymentCancelled);
+      expect(messages).toEqual([reason]);
+      expect(rig.backend.requestsTo('POST', AUTHORIZE)).toHaveLength(authorizations);
+      expect(rig.backend.requestsTo('POST', `${API}/chat-transfers`)).toHaveLength(0);
+      expect(rig.backend.money.balanceOf(alice.userId)).toBe('100.00');
+      // Nothing reached the backend under the payment's key: the room keeps no record of it.
+      expect(records.current()).toBeNull();
+    },
+  );
 
   it("five wrong PINs lock it: even the right one is refused with the backend's message", async () => {
     rig.backend.money.pins.set(alice.userId, '135790');

@@ -10,6 +10,12 @@
  * and both scopes are still the captured ones; it never throws. It runs
  * after the PIN status arrives, after a set-up, before each PIN page and,
  * inside the page, around each backend call.
+ *
+ * The room may also withdraw its leave to pay while the PIN page is open
+ * (its peer was blocked meanwhile, on this phone's other page or on another
+ * phone): a PIN typed then is answered on the page with the room's reason,
+ * before and after its backend call, so no authorisation reaches the
+ * payment and nothing is paid.
  */
 import {
   BusinessApiException,
@@ -46,6 +52,9 @@ export interface ChatPaymentScreen {
 /** The line the PIN page shows above the amount: whom the payment goes to. */
 export type PaymentRecipientLabel = (payload: Readonly<JsonObject>) => string;
 
+/** Why the room may not pay now (its peer blocked); null while it may. */
+export type PaymentRefusal = () => string | null;
+
 /**
  * The intent of one opened send sheet, or null when the user gave up the
  * set-up or the account or session changed meanwhile. Failures to read the
@@ -56,6 +65,7 @@ export async function prepareChatPayment(
   client: ChatPaymentClient,
   recipientLabel: PaymentRecipientLabel,
   records: PaymentRecordSlot,
+  refusal: PaymentRefusal = () => null,
 ): Promise<ChatPaymentIntent | null> {
   const walletScope = await client.walletIntentScope();
   const paymentScope = await client.paymentIntentScope();
@@ -93,7 +103,12 @@ export async function prepareChatPayment(
   ): Promise<string | null> => {
     if (!(await current()) || !screen.mounted()) return null;
     const transfer = action === 'chat_transfer.create';
+    const refuseIfWithdrawn = (): void => {
+      const reason = refusal();
+      if (reason !== null) throw new PaymentPinException(reason);
+    };
     const submit = async (pin: string): Promise<string> => {
+      refuseIfWithdrawn();
       const reply = await backendMessages(() =>
         client.authorizePaymentPin({
           ...scopes,
@@ -103,6 +118,7 @@ export async function prepareChatPayment(
           pin,
         }),
       );
+      refuseIfWithdrawn();
       const authorization = reply.authorization;
       if (typeof authorization === 'string' && authorization !== '') return authorization;
       throw new PaymentPinException(PAYMENT_AUTHORIZATION_MISSING);
