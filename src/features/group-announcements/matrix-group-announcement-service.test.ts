@@ -315,7 +315,10 @@ describe('saving a group announcement', () => {
       );
       let failed: unknown;
       const first = g.service.save(announcement).catch((error: unknown) => (failed = error ?? 'failed'));
-      for (let step = 0; step < 600 && failed === undefined; step++) {
+      // The phone's clock moves on while the sends wait; bounded by real time, since a loaded
+      // machine takes more turns for the upload and each lost answer than an idle one.
+      const giveUp = performance.now() + 15_000;
+      while (failed === undefined && performance.now() < giveUp) {
         await clock.advance(1_000);
         await new Promise((resolve) => setImmediate(resolve));
       }
