@@ -4,6 +4,7 @@ import { useClientFixtures } from '../../../test/support/client-fixture.js';
 import { signInEncrypted, type EncryptedClient } from '../../../test/support/encrypted-client.js';
 import type { FakeHomeserver } from '../../../test/doubles/fake-homeserver.js';
 import type { JsonObject } from '../utils/json-access.js';
+import { sendContent } from '../client/sending/room-send.js';
 import { DEFAULT_ROTATION_MS } from './key-manager.js';
 
 const MEGOLM = 'm.megolm.v1.aes-sha2';
@@ -143,14 +144,27 @@ describe('Encryption of room messages between clients', () => {
     );
   });
 
-  it('refuses a room with an algorithm it does not know', async () => {
+  // Encryption state a member with the power may put into the room: it keeps the room encrypted
+  // whatever it says, so no message of it may go out as it was written.
+  it.each([
+    ['an algorithm it does not know', { algorithm: 'm.unknown.v1' }],
+    ['no algorithm', {}],
+    ['an algorithm that is no text', { algorithm: 1 }],
+    ['an empty algorithm', { algorithm: '' }],
+  ])('refuses a room whose encryption state has %s, sending nothing', async (_name, content) => {
     const { hs, clients } = await setUp(['alice']);
     const [alice] = clients as [EncryptedClient];
     const roomId = hs.createRoom(alice.userId, {
-      initialState: [{ type: 'm.room.encryption', content: { algorithm: 'm.unknown.v1' } }],
+      initialState: [{ type: 'm.room.encryption', content }],
     }).roomId;
     await alice.sync();
     expect((await failureOf(encrypt(alice, roomId, 'x'))).message).toBe('Unknown encryption algorithm');
+    const room = alice.client.getRoomById(roomId)!;
+    const text = { msgtype: 'm.text', body: '不该明文发出' };
+    await failureOf(sendContent(room, 'm.room.message', text, undefined, 'txn-clear'));
+    const sent = hs.room(roomId).timeline.filter((entry) => entry.event.sender === alice.userId);
+    expect(sent.map((entry) => entry.event.type)).not.toContain('m.room.message');
+    expect(JSON.stringify(sent)).not.toContain('不该明文发出');
   });
 
   it('two messages encrypted at once create and share one session', async () => {

@@ -479,7 +479,9 @@ export class Encryption implements ClientEncryption, ToDeviceEncryption {
     delete plain['m.relates_to'];
     if (Object.keys(plain).length === 0 && relation !== undefined) return { 'm.relates_to': relation };
     const room = this.client.getRoomById(roomId);
-    const algorithm = room?.getState('m.room.encryption')?.content.algorithm;
+    // The room's own reading: encryption state without a text algorithm still makes the room
+    // encrypted, so it is refused below instead of letting the message out in the clear.
+    const algorithm = room?.encryptionAlgorithm;
     if (room === undefined || algorithm === undefined || !this.enabled) return payload;
     if (algorithm !== MEGOLM_ALGORITHM) throw new Error(UNKNOWN_ALGORITHM_MESSAGE);
     const clock = this.client.clock;
