@@ -1,8 +1,8 @@
 /*
  * The fake homeserver refuses the events a homeserver refuses to store, over
  * its HTTP API: content that is not strict canonical JSON, oversized state,
- * state under another user's id, power levels that are not integers or that
- * move a level past the sender's own, and the redaction of another member's
+ * state under another user's id, a second creation event, power levels that
+ * are not integers or that move a level past the sender's own, and the redaction of another member's
  * event without the power for it, and a member event with a display name or
  * avatar URL longer than a homeserver keeps; a transaction id used again
  * answers the first event, whatever the body. A member restates their own
@@ -116,6 +116,14 @@ describe('fake homeserver: state events', () => {
   ])('state under %s as its key: %i', async (_name, status, stateKey) => {
     const r = group();
     expect((await putState(r, owner, 'com.example.note', stateKey, '{"n":1}')).status).toBe(status);
+  });
+
+  it('refuses a second creation event with 403 M_FORBIDDEN, even from the owner', async () => {
+    const r = group();
+    const before = r.getState('m.room.create');
+    const reply = await putState(r, owner, 'm.room.create', '', '{"type":"m.space","room_version":"10"}');
+    expect([reply.status, reply.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
+    expect(r.getState('m.room.create')).toBe(before);
   });
 
   it.each([

@@ -9,6 +9,10 @@
  * - the whole event as served stays within 65,536 UTF-8 bytes (413 M_TOO_LARGE);
  * - a state key that starts with "@" is a user's own: only that user sets it
  *   (403 M_FORBIDDEN);
+ * - a member event's display name holds at most 256 characters and its avatar
+ *   URL at most 1,000 (400 M_BAD_JSON);
+ * - a room's creation event is its first: no later one is taken (403
+ *   M_FORBIDDEN);
  * - power levels hold integers only, under user ids in "users" (400
  *   M_BAD_JSON), and a change stays within the sender's own level: no level
  *   set or moved that is above it, and no other member's level changed that

@@ -391,6 +391,10 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
     }
     if (type === 'm.room.member') refuseOversizedMemberProfile(content);
     else refuseStateKeyOfAnother(sender, stateKey);
+    if (type === 'm.room.create') {
+      // A room has one creation event, its first: any later one has events before it.
+      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'Create event has prev events');
+    }
     refuseOversizedEvent({ type, content, sender, room_id: room.roomId, state_key: stateKey });
     refuseNonCanonicalJson(content);
     // A member event is ruled by membership alone: a joined member may always restate their own join.
