@@ -207,6 +207,39 @@ describe('call event batches', () => {
     expect(running.state).toBe(CallState.kEnded);
   });
 
+  it('refuses as busy an invite from another chat that comes while the first one is still being set up', async () => {
+    const t = await twoCallParties(fixtures);
+    // As the app does: no more invites once a call is handed over.
+    const handOver = t.bob.delegate.handleNewCall.bind(t.bob.delegate);
+    t.bob.delegate.handleNewCall = (session) => {
+      t.bob.delegate.acceptsIncomingCalls = false;
+      return handOver(session);
+    };
+    const otherId = t.hs.createRoom(t.alice.who.userId, { invite: [t.bob.who.userId] }).roomId;
+    t.hs.setMembership(otherId, t.bob.who.userId, 'join');
+    await t.bob.who.sync();
+    const other = Event.fromJson(
+      {
+        type: 'm.call.invite',
+        content: invite('c2', { party_id: 'OTHERPARTY' }),
+        sender: t.alice.who.userId,
+        event_id: '$other-invite',
+        origin_server_ts: t.clock.now(),
+      },
+      t.bob.who.client.getRoomById(otherId)!,
+    );
+    // One sync's two rooms give two batches, handled side by side.
+    await Promise.all([
+      t.bob.voip.handleCallEvents([roomEvent(t, 'm.call.invite', invite('c1'))]),
+      t.bob.voip.handleCallEvents([other]),
+    ]);
+    expect(t.bob.delegate.newCalls.map((session) => session.callId)).toEqual(['c1']);
+    expect(t.bob.delegate.missed.map((session) => session.callId)).toEqual(['c2']);
+    expect(t.bob.delegate.order.filter((step) => step === 'ring')).toHaveLength(1);
+    expect(t.bob.voip.activeCallKey?.callId).toBe('c1');
+    expect(sessionIds(t)).toEqual(['c1']);
+  });
+
   it('drops an invite the delegate does not admit before it rings or opens a peer connection', async () => {
     const t = await twoCallParties(fixtures);
     t.bob.delegate.admit = () => false;

@@ -15,9 +15,10 @@
  * and the sender; only then is a session made, its offer applied and the
  * ringtone played. An invite for a call id that already has a session is
  * ignored, so the running call keeps its peer connection. While the app is
- * busy with a call every new invite is refused as busy, except the one that
- * crosses this device's own unanswered call to its sender: the glare rule
- * keeps one of the two.
+ * busy with a call, or an invite is still being set up to ring (the batches
+ * of two chats in one sync are handled side by side), every new invite is
+ * refused as busy, except the one that crosses this device's own unanswered
+ * call to its sender: the glare rule keeps one of the two.
  *
  * One-to-one calls travel as room events. To-device call events belong to
  * group calls (`GroupCallRegistry`): the two media-key types go to the
@@ -52,7 +53,9 @@ import {
   requireObject,
   requireString,
   SDP_STREAM_METADATA_KEY,
+  type CallInviteContent,
   type JsonObject,
+  type SDPStreamMetadata,
 } from './call-event-content.js';
 import { genCallID } from './call-id.js';
 import {
@@ -101,6 +104,8 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
   activeCallKey: VoipId | null = null;
   readonly outgoingCallIdByRoom = new Map<string, string>();
   private readonly handlers: ReadonlyMap<string, Handler>;
+  /** One-to-one invites let through to ring and not yet handed to the delegate (nor failed). */
+  private incomingSetUps = 0;
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
@@ -394,12 +399,30 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     session.peerDeviceId = senderDevice;
     session.peerPartyId = invite.partyId;
     session.peerSessionId = optionalString(content, 'sender_session_id');
-    if (!this.delegate.acceptsIncomingCalls && !this.crossesOwnInvite(room, sender, invite.confId)) {
+    // A one-to-one invite still being set up counts as a call: the delegate only hears of it once it
+    // rings, and a second invite (another chat's, from the same sync) would otherwise ring beside it.
+    const busy = !this.delegate.acceptsIncomingCalls || (invite.confId === null && this.incomingSetUps > 0);
+    if (busy && !this.crossesOwnInvite(room, sender, invite.confId)) {
       log.v('[VOIP] onCallInvite: Unable to handle new calls, maybe user is busy.');
       await session.reject(false);
       await this.delegate.notifyCallMissed(session);
       return;
     }
+    if (invite.confId === null) this.incomingSetUps++;
+    try {
+      await this.ringForInvite(session, invite, metadata, ageMs, key);
+    } finally {
+      if (invite.confId === null) this.incomingSetUps--;
+    }
+  }
+
+  private async ringForInvite(
+    session: CallSession,
+    invite: CallInviteContent,
+    metadata: SDPStreamMetadata | null,
+    ageMs: number,
+    key: VoipId,
+  ): Promise<void> {
     if (invite.confId === null) await this.delegate.playRingtone();
     this.activeCallKey = key;
     try {
