@@ -188,6 +188,32 @@ describe('reloading the group state', () => {
   });
 });
 
+describe('reloading the group state after its encryption state was replaced', () => {
+  it.each([
+    ['another algorithm', { algorithm: 'm.olm.v1.curve25519-aes-sha2' }],
+    ['no algorithm', {}],
+  ])('keeps the group encrypted as before when the state names %s', async (_name, content) => {
+    const signedIn = await fixtures.signIn();
+    const { hs } = signedIn;
+    const owner = hs.registerUser('owner').userId;
+    const megolm = { algorithm: 'm.megolm.v1.aes-sha2' };
+    const { fake, room } = await syncedRoom(signedIn, owner, {
+      initialState: [{ type: 'm.room.encryption', content: megolm }],
+    });
+    hs.appendEvent(fake, { type: 'm.room.encryption', state_key: '', sender: owner, content });
+    hs.appendEvent(fake, {
+      type: 'm.room.message',
+      sender: owner,
+      content: { msgtype: 'm.text', body: '换了' },
+    });
+    await vi.waitFor(() => expect(room.lastEvent?.content.body).toBe('换了'));
+    expect(room.encryptionAlgorithm).toBe(megolm.algorithm);
+    await new GroupRoomAuthority(room).refresh();
+    expect(room.getState('m.room.encryption')?.content).toEqual(megolm);
+    expect(room.encryptionAlgorithm).toBe(megolm.algorithm);
+  });
+});
+
 describe('group detail changes', () => {
   it('gives each listener its own subscriptions and fires for this room’s unkeyed power levels only', async () => {
     const { room, authority } = authorityWith(A, { users: { [A]: 100 } }, A);

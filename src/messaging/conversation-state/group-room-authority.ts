@@ -17,6 +17,7 @@ import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Event } from '../../matrix/client/models/event.js';
 import { RoomStateMark } from '../../matrix/client/models/room-state-mark.js';
+import { isRefusedEncryptionChange } from '../../matrix/client/models/encryption-state-change.js';
 import { getOwn, isJsonObject, type JsonObject } from '../../platform/json/index.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from './encrypted-group-chat.js';
 
@@ -123,6 +124,8 @@ export class GroupRoomAuthority {
     for (const wire of events) {
       const event = Event.fromMatrixEvent(wire, room);
       if (event.stateKey !== undefined && mark.changedSince(event.type, event.stateKey)) continue;
+      // The sync's rule: encryption state naming another algorithm than the room's is not taken.
+      if (isRefusedEncryptionChange(room, event.type, event.content)) continue;
       room.setState(event.type === 'm.room.member' ? event.asUser() : event);
     }
   }

@@ -39,6 +39,7 @@ import { SyncStatus } from '../client-streams.js';
 import { StateError } from '../recovery-operation-owner.js';
 import { CachedPresence } from '../models/cached-presence.js';
 import { Event } from '../models/event.js';
+import { isRefusedEncryptionChange } from '../models/encryption-state-change.js';
 import { LatestReceiptState, RECEIPTS_STATE_TYPE, ReceiptEventContent } from '../models/receipts.js';
 import { Room } from '../models/room.js';
 import type { HandleSyncOptions } from '../models/room-client.js';
@@ -444,11 +445,7 @@ export class SyncProcessor {
     const notStored = new Set<string>();
     for (const event of events) {
       if (stale()) return;
-      if (event.type === 'm.room.encryption' && room.encrypted) {
-        const algorithm = algorithmOf(event);
-        const current = room.getState('m.room.encryption')?.content.algorithm;
-        if (algorithm !== (typeof current === 'string' ? current : undefined)) continue;
-      }
+      if (isRefusedEncryptionChange(room, event.type, event.toJson().content)) continue;
       let json = event.toJson();
       if (!context.localEcho) json = withoutSendingStatus(json);
       let update: EventUpdate = { roomId: room.id, type, content: json };
@@ -627,10 +624,4 @@ export class SyncProcessor {
   getArchiveRoomFromCache(roomId: string): ArchivedRoom | undefined {
     return this.archivedRooms.find((archived) => archived.room.id === roomId);
   }
-}
-
-function algorithmOf(event: AnyEvent): string | undefined {
-  const content = event.toJson().content;
-  if (!isJsonObject(content)) return undefined;
-  return typeof content.algorithm === 'string' ? content.algorithm : undefined;
 }
