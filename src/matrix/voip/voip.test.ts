@@ -97,6 +97,14 @@ describe('call event batches', () => {
       [],
     ],
     [
+      'invites naming a group call, which this device never joins',
+      (t) => [
+        roomEvent(t, 'm.call.invite', invite('g1', { conf_id: 'group-1' })),
+        roomEvent(t, 'm.call.invite', invite('g2', { conf_id: 'group-1', invitee: t.bob.who.userId })),
+      ],
+      [],
+    ],
+    [
       'a malformed invite among good ones',
       (t) => [
         roomEvent(t, 'm.call.invite', invite('bad', { lifetime: 'soon' })),
@@ -109,6 +117,11 @@ describe('call event batches', () => {
     await t.bob.voip.handleCallEvents(batch(t));
     expect(sessionIds(t)).toEqual(expected);
     expect(t.bob.engine.connections).toHaveLength(expected.length);
+    if (expected.length > 0) return;
+    // An invite that is not taken is not answered either: not even by a hang-up once it would have rung out.
+    await t.clock.advance(60_000);
+    await driveUntil(t.clock, () => true);
+    expect(t.callEvents().filter((event) => event.sender === t.bob.who.userId)).toEqual([]);
   });
 
   it.each([

@@ -25,7 +25,8 @@
  * backend of the registered call they name; a key event counts only when it
  * came Olm-encrypted from the device it names. This device never joins a
  * group call, so the other to-device call events (the group call's own
- * media links) are checked and then ignored.
+ * media links) are checked and then ignored, and so is a room invite that
+ * names a group call ("conf_id").
  */
 import type { Unsubscribe } from '../../platform/async/emitter.js';
 import type { WebRtcIceServer } from '../../platform/webrtc/webrtc-engine.js';
@@ -360,6 +361,12 @@ export abstract class VoIP implements CallSessionHost, GroupCallHost {
     if (this.callSessions.has(key.key)) {
       // A repeated invite must not take the running call's place and orphan its peer connection.
       log.v(`[VOIP] onCallInvite: Session [${callId}] already exist.`);
+      return;
+    }
+    if (invite.confId !== null) {
+      // This device joins no group call: a link into one would hold a peer connection that nothing
+      // shows or answers, and any member of any room could open them by the hundred.
+      log.w(`[VOIP] Ignoring call ${callId}: it links into a group call, and this device is in none`);
       return;
     }
     const local = this.localParticipant;
