@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { realClock } from '../../../platform/clock.js';
 import { convertLinebreaksToBr, markdown, type EmotePacks } from './markdown.js';
 
 const packs: EmotePacks = new Map([
@@ -171,13 +170,16 @@ describe('markdown', () => {
     (_label, input) => {
       // A quadratic scan takes 64 times as long for 8 times the input, a linear
       // one about 8: the gap leaves room for a busy machine's noise on either
-      // side. The best of a few runs keeps a pause out of the ratio.
+      // side. The process's own processor time leaves out the time other
+      // processes hold the cores, and the best of a few runs keeps a
+      // collection out of the ratio.
       const best = (text: string): number => {
         let fastest = Infinity;
         for (let run = 0; run < 5; run++) {
-          const start = realClock.monotonicMicros();
+          const start = process.cpuUsage();
           md(text);
-          fastest = Math.min(fastest, realClock.monotonicMicros() - start);
+          const spent = process.cpuUsage(start);
+          fastest = Math.min(fastest, spent.user + spent.system);
         }
         return Math.max(fastest, 1);
       };
