@@ -657,6 +657,49 @@ describe('MatrixCallBackend ends', () => {
   });
 });
 
+describe('MatrixCallBackend with a peer blocked during the call', () => {
+  it.each([
+    { when: 'ringing on the blocker', blocker: 'bob', answered: false, ending: 'declined' },
+    { when: 'placed by the blocker and ringing', blocker: 'alice', answered: false, ending: 'cancelled' },
+    { when: 'connected, the callee blocking', blocker: 'bob', answered: true, ending: 'hangup' },
+    { when: 'connected, the caller blocking', blocker: 'alice', answered: true, ending: 'hangup' },
+  ] as const)(
+    'hangs up a call $when once the blocker ignores the peer on another phone, and both hear the end',
+    async ({ blocker, answered, ending }) => {
+      const rig = await twoParties();
+      const { clock, hs, roomId, alice, bob, sync } = rig;
+      const target = await alice.backend.verifyStartTarget(roomId, bob.who.userId);
+      await alice.backend.startVerified(target!, 'audio');
+      await driveUntil(clock, () => kinds(bob.events).includes(CallBackendEventKind.incoming), { sync });
+      if (answered) await acceptUntilConnected(rig, bob);
+      const [self, peer] = blocker === 'alice' ? [alice, bob] : [bob, alice];
+      // The other phone's block reaches this one as the synced ignore list; the peer's events stop.
+      hs.setAccountData(self.who.userId, 'm.ignored_user_list', { ignored_users: { [peer.who.userId]: {} } });
+      await driveUntil(
+        clock,
+        () => alice.backend.activeSession === null && bob.backend.activeSession === null,
+        { sync },
+      );
+      expect([alice.backend.lastEnding, bob.backend.lastEnding]).toEqual([ending, ending]);
+      expect(kinds(self.events)).toContain(CallBackendEventKind.ended);
+    },
+  );
+
+  it('leaves a call up when the ignore list gains someone else', async () => {
+    const rig = await twoParties();
+    const { clock, hs, alice, bob, sync } = rig;
+    await connectedCall(rig);
+    const call = bob.backend.activeSession!;
+    hs.setAccountData(bob.who.userId, 'm.ignored_user_list', { ignored_users: { '@carol:fake.test': {} } });
+    await bob.who.sync();
+    await driveUntil(clock, () => bob.who.client.ignoredUsers.length === 1, { sync });
+    await driveUntil(clock, () => false, { sync, maxSteps: 10 }).catch(() => undefined);
+    expect(bob.backend.activeSession).toBe(call);
+    expect(call.callHasEnded).toBe(false);
+    expect(alice.backend.activeSession).not.toBeNull();
+  });
+});
+
 describe('MatrixCallBackend camera', () => {
   it('turns the camera off once and fails to turn it on with a stream that carries audio', async () => {
     const rig = await twoParties();

@@ -40,6 +40,7 @@ import { CallQualityMonitor } from './call-quality-monitor.js';
 import { callSummaryContent } from './call-summaries.js';
 import { CallRecordSends } from './call-record-sends.js';
 import type { CallWakeupClient } from './call-wakeup-client.js';
+import { endCallsWithIgnoredPeers } from './ignored-peer-call-end.js';
 import {
   CONNECTED_FALLBACK_LIMIT_MS,
   CONNECTED_FALLBACK_PERIOD_MS,
@@ -164,6 +165,7 @@ export class MatrixCallBackend {
   private readonly records: CallRecordSends;
   private readonly stopWatchingSummaries: Unsubscribe;
   private readonly stopWaitingForPageStop: Unsubscribe;
+  private readonly stopFollowingIgnoredPeers: Unsubscribe;
 
   private constructor(options: MatrixCallBackendOptions) {
     this.options = options;
@@ -182,6 +184,14 @@ export class MatrixCallBackend {
     this.records = new CallRecordSends(options.client, options.clock);
     this.stopWatchingSummaries = this.records.watch();
     this.stopWaitingForPageStop = options.beforePageStops?.(() => this.hangUpActiveCall()) ?? (() => {});
+    this.stopFollowingIgnoredPeers = endCallsWithIgnoredPeers({
+      ignoreListChanges: options.client.onIgnoredUsersChanged,
+      activeSession: () => (this.disposed ? null : this.active),
+      hangUp: (session) =>
+        this.execute(() => session.hangup(CallErrorCode.userHangup)).catch((error: unknown) =>
+          Logs.instance().w('[kestrun/call] hang-up of a call with an ignored peer failed', error),
+        ),
+    });
   }
 
   /** The backend with its call layer; the TURN servers are asked for at once. */
@@ -382,6 +392,7 @@ export class MatrixCallBackend {
     this.disposed = true;
     this.stopWatchingSummaries();
     this.stopWaitingForPageStop();
+    this.stopFollowingIgnoredPeers();
     // A hang-up already under way (the call controller's, as the session closes) is waited for below.
     await this.hangUpWithinLimit(session);
     if (this.idle !== null) await this.idle.promise;
