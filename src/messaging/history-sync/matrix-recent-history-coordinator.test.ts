@@ -358,12 +358,17 @@ describe('MatrixRecentHistoryCoordinator', () => {
   it('a revocation during a run ends it without a further request, and the phase stays revoked', async () => {
     const r = await rig({ events: 3 });
     const hold = r.s.hs.http.hold('GET', '/_matrix/client/v3/rooms/:roomId/messages');
+    // Counted as the client sends them, not as the server takes them: on a slow phone a vault
+    // request sent before the revocation may reach the server after it.
+    const sent = vi.spyOn(r.s.client.httpClient, 'send');
     r.coordinator.start();
     await vi.waitFor(() => expect(r.requests('/messages')).toBe(1));
     r.coordinator.revoke();
     r.s.owner.revoke();
     const recovery = () =>
-      r.requests('/messages') + r.requests('/timestamp_to_event') + r.requests(FAKE_VAULT_PATH);
+      sent.mock.calls.filter(([request]) =>
+        ['/messages', '/timestamp_to_event', FAKE_VAULT_PATH].some((path) => request.url.includes(path)),
+      ).length;
     const before = recovery();
     hold.openUp();
     await r.s.clock.advance(120_000);
