@@ -430,9 +430,14 @@ describe('primeStartupProjection', () => {
       r.capturer.primeStartupProjection(r.store),
     ]);
     await first;
-    await vi.waitFor(() => expect(r.list.snapshots).toBe(3)); // 8 and 40 events, then the rerun's single pass
+    // The rerun goes on by itself after the first capture ends, for as long as its reads and writes
+    // take: it is over once the capture marked itself settled.
+    await vi.waitFor(
+      () => expect(r.lines.some((line) => line.startsWith('projectionCaptureSettled'))).toBe(true),
+      { timeout: 5000 },
+    );
     for (let i = 0; i < 20; i++) await settle();
-    expect(r.list.snapshots).toBe(3);
+    expect(r.list.snapshots).toBe(3); // 8 and 40 events, then the rerun's single pass
     // Settled once, after the rerun's commit: not between the passes, nor when the first run ended.
     const phases = r.lines.map((line) => line.split(' ')[0]);
     expect(phases).toEqual([
