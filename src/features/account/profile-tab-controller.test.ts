@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, startBusinessRig, type BusinessTestRig } from '../../../test/doubles/fake-business-backend.js';
 import { jsonResponse } from '../../../test/support/http-test-server.js';
 import { Emitter } from '../../platform/async/index.js';
@@ -160,21 +160,35 @@ describe('ProfileTabController', () => {
     const oldKey = momentUnreadKey(rig.client.baseUri, '@old:hs.test')!;
     const newKey = momentUnreadKey(rig.client.baseUri, '@new:hs.test')!;
     await preferences.setInt(newKey, 2);
-    const held = rig.backend.hold('GET', UNREAD);
-    const { controller, inputs, made } = setup({ preferences, matrixUserId: '@old:hs.test' });
-    await held.arrived;
-    const first = made[0];
-    rig.backend.server.fault('GET', UNREAD, jsonResponse(200, { count: 6 }));
-    controller.update({ ...inputs, matrixUserId: '@new:hs.test', repository: repository('@new:hs.test') });
-    expect(made).toHaveLength(1);
-    expect(made[0]).not.toBe(first);
-    expect(controller.state.momentUnreadCount).toBe(2);
-    await until(() => preferences.getInt(newKey) === 6);
-    held.release(jsonResponse(200, { count: 4 }));
-    await until(() => requests() >= 2);
-    await settle();
-    expect(controller.state.momentUnreadCount).toBe(6);
-    expect(preferences.getInt(oldKey)).toBeUndefined();
+    // Every count the tab asks for, so the check below comes after the old account's late answer.
+    const asked: Promise<unknown>[] = [];
+    const ask = rig.client.momentUnreadCount.bind(rig.client);
+    const spy = vi.spyOn(rig.client, 'momentUnreadCount').mockImplementation(() => {
+      const answer = ask();
+      asked.push(answer);
+      return answer;
+    });
+    try {
+      const held = rig.backend.hold('GET', UNREAD);
+      const { controller, inputs, made } = setup({ preferences, matrixUserId: '@old:hs.test' });
+      await held.arrived;
+      const first = made[0];
+      rig.backend.server.fault('GET', UNREAD, jsonResponse(200, { count: 6 }));
+      controller.update({ ...inputs, matrixUserId: '@new:hs.test', repository: repository('@new:hs.test') });
+      expect(made).toHaveLength(1);
+      expect(made[0]).not.toBe(first);
+      expect(controller.state.momentUnreadCount).toBe(2);
+      await until(() => preferences.getInt(newKey) === 6);
+      held.release(jsonResponse(200, { count: 4 }));
+      await until(() => requests() >= 2);
+      await Promise.allSettled(asked);
+      await settle();
+      expect(asked).toHaveLength(2);
+      expect(controller.state.momentUnreadCount).toBe(6);
+      expect(preferences.getInt(oldKey)).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   // The home shell builds the tab's inputs afresh on each of its changes: a
