@@ -2,8 +2,9 @@
  * The last tag list the tags page loaded, under the preference key
  * "contact.tags.v1" in the form `ScopedSnapshotSlot` describes: the scope
  * is the account's Matrix user id, the payload the whole GET
- * "/contact-tags" answer. It has no clear: another account's list is never
- * shown past the moment its scope is known. The composition root keeps one
+ * "/contact-tags" answer. It has no clear: the tags page shows the list
+ * only once it knows the signed-in account is the scope, so another
+ * account's list is never shown. The composition root keeps one
  * `ContactTagSnapshotStores`, which the home opens at its start.
  */
 import type { Preferences } from '../../../platform/preferences/preferences.js';

@@ -3,13 +3,15 @@
  * load failure, the edit mode with its selection, and the create and
  * delete steps.
  *
- * Opening shows the stored snapshot's tags at once, then loads. A load
- * first learns the account (its Matrix user id): when the snapshot was
- * saved for another account its tags leave the screen then, before the
- * new list arrives. The newest load wins (the load generation), nothing
- * changes once the page is no longer shown, and a failed load keeps the
- * tags on screen and only remembers the failure. A successful load is
- * saved as the new snapshot; a failed save is ignored.
+ * Opening takes the stored snapshot, then loads. A load first learns the
+ * account (its Matrix user id) and shows the snapshot's tags then, before
+ * the new list arrives, only when the snapshot was saved for that account:
+ * the snapshot is the device's one, so the tags of an account signed out
+ * before never reach the screen of the next one, not even for a frame,
+ * nor stay there when the account is not known. The newest load wins (the
+ * load generation), nothing changes once the page is no longer shown, and
+ * a failed load keeps the tags on screen and only remembers the failure. A
+ * successful load is saved as the new snapshot; a failed save is ignored.
  *
  * Creating and deleting report a failure to the caller as a text to show,
  * so a user never takes an edit that did not happen for done; the page
@@ -45,6 +47,8 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
   private generation = 0;
   private shown = 0;
   private snapshotScope: string | null = null;
+  /** The snapshot's payload, until a load knows whose it is. */
+  private snapshotPayload: JsonObject | null = null;
   private currentScope: string | null = null;
 
   constructor(
@@ -55,14 +59,14 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
     super({ tags: [], error: null, loading: false, editing: false, selected: new Set() });
   }
 
-  /** The page is on screen: shows the snapshot and loads; the returned function takes it off again. */
+  /** The page is on screen: takes the snapshot and loads; the returned function takes it off again. */
   attach(): () => void {
     this.shown += 1;
     if (this.shown === 1) {
       const snapshot = this.snapshots?.snapshot ?? null;
       if (snapshot !== null) {
         this.snapshotScope = snapshot.scope;
-        if (this.state.tags.length === 0) this.update({ tags: tagsFromPayload(snapshot.payload) });
+        this.snapshotPayload = snapshot.payload;
       }
       void this.load();
     }
@@ -92,8 +96,15 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
     this.currentScope = scope;
     if (scope !== null && this.snapshotScope !== null && scope !== this.snapshotScope) {
       this.snapshotScope = null;
+      this.snapshotPayload = null;
       if (!this.isShown) return;
       this.update({ tags: [] });
+    }
+    const snapshotPayload = this.snapshotPayload;
+    if (scope !== null && scope === this.snapshotScope && snapshotPayload !== null) {
+      this.snapshotPayload = null;
+      if (this.isShown && this.state.tags.length === 0)
+        this.update({ tags: tagsFromPayload(snapshotPayload) });
     }
     let response: JsonObject;
     try {
@@ -103,6 +114,7 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
       return;
     }
     if (generation !== this.generation || !this.isShown) return;
+    this.snapshotPayload = null;
     this.update({ tags: tagsFromPayload(response), error: null, loading: false });
     if (this.snapshots !== null && this.currentScope !== null && this.currentScope !== '') {
       this.snapshotScope = this.currentScope;

@@ -11,7 +11,7 @@ import {
   CONTACT_TAG_SNAPSHOT_KEY,
   SharedPreferencesContactTagSnapshotStore,
 } from './contact-tag-snapshot-store.js';
-import { ContactTagsController } from './contact-tags-controller.js';
+import { ContactTagsController, type ContactTagsBusiness } from './contact-tags-controller.js';
 
 const API = '/api/v1';
 
@@ -102,29 +102,44 @@ describe('the tags page state', () => {
     expect(tagsFromPayload(reopened.snapshot?.payload).map((tag) => tag.name)).toEqual(['Alpha', 'beta']);
   });
 
-  it("shows a stored list at once and drops another account's once the account is known, before the answer", async () => {
-    createTag('mine');
-    const snapshot = (scope: string) => ({
-      scope,
-      payload: { items: [{ id: 'x', name: 'stored', friend_count: 2 }] },
-      saved_at: '2026-01-01T00:00:00Z',
-    });
-    for (const [scope, whileLoading] of [
-      ['@someone-else:hs', []],
-      [me.matrixUserId, ['stored']],
-    ] as const) {
-      const store = await storeOver(snapshot(scope));
+  it.each([
+    ['stored for the signed-in account', 'own', ['stored'], ['mine']],
+    ['stored for an account signed out before', 'other', [], ['mine']],
+    ['stored for another account, the signed-in one not known', 'unknown', [], []],
+  ] as const)(
+    "a list %s shows before the answer only when it is that account's, never for a moment otherwise",
+    async (_name, whose, whileLoading, after) => {
+      createTag('mine');
+      const store = await storeOver({
+        scope: whose === 'own' ? me.matrixUserId : '@someone-else:hs',
+        payload: { items: [{ id: 'x', name: 'stored', friend_count: 2 }] },
+        saved_at: '2026-01-01T00:00:00Z',
+      });
+      const business: ContactTagsBusiness = {
+        contactTags: () => rig.client.contactTags(),
+        createContactTag: (name) => rig.client.createContactTag(name),
+        deleteContactTags: (ids) => rig.client.deleteContactTags(ids),
+        currentMatrixUserId: () =>
+          whose === 'unknown' ? Promise.resolve(null) : rig.client.currentMatrixUserId(),
+      };
       const held = rig.backend.hold('GET', `${API}/contact-tags`);
-      const controller = new ContactTagsController(rig.client, store, rig.clock);
-      const off = controller.attach();
-      expect(names(controller)).toEqual(['stored']);
+      const controller = new ContactTagsController(business, store, rig.clock);
+      const seen: string[][] = [];
+      controller.subscribe(() => seen.push(names(controller)));
+      detach = controller.attach();
+      expect(names(controller)).toEqual([]);
       await held.arrived;
       expect(names(controller)).toEqual(whileLoading);
-      held.release();
-      await expect.poll(() => names(controller)).toEqual(['mine']);
-      off();
-    }
-  });
+      held.release(
+        whose === 'unknown'
+          ? jsonResponse(503, { error: { code: 'UNAVAILABLE', message: '服务暂时不可用' } })
+          : undefined,
+      );
+      await expect.poll(() => controller.state.loading).toBe(false);
+      expect(names(controller)).toEqual(after);
+      if (whose !== 'own') expect(seen.flat()).not.toContain('stored');
+    },
+  );
 
   it('keeps the tags on screen when a load fails and remembers the failure', async () => {
     createTag('家人');
