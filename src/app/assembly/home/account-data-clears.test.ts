@@ -21,6 +21,7 @@ import {
   WALLET_ENTRY_KEY_PREFIX,
 } from '../../../features/wallet/wallet-entry/index.js';
 import { LedgerPageSnapshotStores } from '../../../features/wallet/ledger/index.js';
+import { StatisticsStateStore } from '../../../features/statistics/statistics-state-store.js';
 
 describe("the local clear of an account's data", () => {
   it("removes the account's viewed-flash-photo record and leaves other accounts' alone", async () => {
@@ -156,6 +157,8 @@ describe("the local clear of an account's chat state beside the client", () => {
     }
     await preferences.setString('brisquel.installation.v1', 'installation');
     await preferences.setStringList('recent-forward-room-ids', [left, '!others:example.org', room]);
+    for (const roomId of [room, left, '!others:example.org'])
+      await preferences.setString(StatisticsStateStore.key(roomId), '{"tallies":[{"count":3}]}');
   }
 
   function clearFor(preferences: MemoryPreferences) {
@@ -186,6 +189,8 @@ describe("the local clear of an account's chat state beside the client", () => {
         duplicateRoomRegistryKey(me),
         `direct-room-intent-v1:${enc(me)}:u-2`,
         `message_reminders.applied.${enc(me)}`,
+        StatisticsStateStore.key(room),
+        StatisticsStateStore.key(left),
       ]
         .concat(gone.filter((key) => key.startsWith('brisquel.stamp-arrivals.v1.')))
         .sort(),
@@ -197,6 +202,7 @@ describe("the local clear of an account's chat state beside the client", () => {
     expect(preferences.getString('brisquel.installation.v1')).toBe('installation');
     // The device's recent forward targets keep the rooms of others.
     expect(preferences.getStringList('recent-forward-room-ids')).toEqual(['!others:example.org']);
+    expect(preferences.containsKey(StatisticsStateStore.key('!others:example.org'))).toBe(true);
   });
 
   it('leaves nothing for a later write of the stores in memory to bring back', async () => {

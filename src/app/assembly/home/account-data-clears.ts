@@ -19,6 +19,7 @@ import { PreferencesDirectRoomIntentStore } from '../../../features/home/direct-
 import { MatrixMessageReminderBackend } from '../../../features/message-reminders/matrix-message-reminder-backend.js';
 import { StampArrivals } from '../../../messaging/timeline/stamp-arrivals.js';
 import { RecentForwardStore } from '../../../features/forward-picker/recent-forward-store.js';
+import { StatisticsStateStore } from '../../../features/statistics/statistics-state-store.js';
 
 /**
  * What every sign-out removes, whether the chat data is kept ("保存") or
@@ -41,8 +42,10 @@ export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<
  * The chat state of an account kept in the preferences beside the client,
  * which names its rooms and peers in the clear: its unread-mention trackers,
  * its duplicate-room registry, its direct-room attempts, the newest reminder
- * event it applied, and of the rooms given the arrivals of far-ahead events
- * and their places among the recent forward targets (a list of the device).
+ * event it applied, and of the rooms given the arrivals of far-ahead events,
+ * their places among the recent forward targets (a list of the device) and
+ * the statistics tool's saved state (kept by room alone, so the next
+ * account in one of those rooms would open the tool on this one's counts).
  * All of it is learned again from the server after the next sign-in (the
  * backend resolves a pair to its room whatever the attempt). Entries written
  * by any earlier run are found by their account; the stores in memory forget
@@ -64,6 +67,7 @@ export function appAccountChatStateClear(inputs: {
       MatrixMessageReminderBackend.clearAppliedMark(preferences, userId),
       StampArrivals.removeRooms(preferences, userId, roomIds),
       new RecentForwardStore(preferences).forget(roomIds),
+      ...roomIds.map((roomId) => preferences.remove(StatisticsStateStore.key(roomId))),
     ]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   };
