@@ -3,6 +3,7 @@
  * the backend, one message in each: the account the browser start-up
  * benches sign in to.
  */
+import type { FakeRoom } from '../../test/doubles/fake-homeserver-state.js';
 import type { AppInChromium } from './app-in-chromium.js';
 
 export interface SeededAccount {
@@ -10,6 +11,10 @@ export interface SeededAccount {
   readonly password: string;
   /** The title of the room with the latest message: the list's first conversation. */
   readonly newestRoom: string;
+  /** The chat user's id, who sent each room's message. */
+  readonly chatUserId: string;
+  /** The rooms in the order they were made, the oldest message first, with their titles. */
+  readonly rooms: readonly { readonly room: FakeRoom; readonly title: string }[];
 }
 
 export const SEEDED_PASSWORD = 'Bench123456';
@@ -24,6 +29,7 @@ export function seedRoomsAccount(app: AppInChromium, username: string, rooms: nu
     matrixUserId: chatUser.userId,
   });
   let newestRoom = '';
+  const made: { room: FakeRoom; title: string }[] = [];
   for (let index = 1; index <= rooms; index += 1) {
     newestRoom = `${username} 的房间 ${index}`;
     const room = homeserver.createRoom(chatUser.userId, {
@@ -32,11 +38,12 @@ export function seedRoomsAccount(app: AppInChromium, username: string, rooms: nu
       initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
     });
     backend.groups.addGroup(room.roomId, account.userId);
+    made.push({ room, title: newestRoom });
     homeserver.appendEvent(room, {
       type: 'm.room.message',
       content: { msgtype: 'm.text', body: `第 ${index} 条消息` },
       sender: chatUser.userId,
     });
   }
-  return { username, password: SEEDED_PASSWORD, newestRoom };
+  return { username, password: SEEDED_PASSWORD, newestRoom, chatUserId: chatUser.userId, rooms: made };
 }
