@@ -37,9 +37,25 @@ export function parsePreferenceEntries(text: string): Map<string, PreferenceEntr
   return out;
 }
 
+/**
+ * Each entry's stored text, by the entry object: an entry is never changed
+ * in place (a write puts a new one), so its text is made once. Every write
+ * stores the whole set, and with a thousand rooms' entries making the text
+ * of all of them again took each write milliseconds.
+ */
+const entryTexts = new WeakMap<PreferenceEntry, { readonly key: string; readonly text: string }>();
+
+function entryText(key: string, entry: PreferenceEntry): string {
+  const kept = entryTexts.get(entry);
+  if (kept !== undefined && kept.key === key) return kept.text;
+  const text = JSON.stringify([key, entry.type, entry.value]);
+  entryTexts.set(entry, { key, text });
+  return text;
+}
+
+/** The stored document of `entries`, in their order: the text `JSON.stringify` makes of it. */
 export function serializePreferenceEntries(entries: ReadonlyMap<string, PreferenceEntry>): string {
-  return JSON.stringify({
-    version: PREFERENCES_FORMAT_VERSION,
-    entries: [...entries].map(([key, entry]) => [key, entry.type, entry.value]),
-  });
+  const texts: string[] = [];
+  for (const [key, entry] of entries) texts.push(entryText(key, entry));
+  return `{"version":${JSON.stringify(PREFERENCES_FORMAT_VERSION)},"entries":[${texts.join(',')}]}`;
 }

@@ -22,6 +22,41 @@ class MapStorage implements WebStorage {
 const dirs = useTempDirs();
 
 describe('WebStoragePreferences', () => {
+  it('stores after every write the document of the entries as they are then, in their order', async () => {
+    const storage = new MapStorage();
+    const prefs = WebStoragePreferences.open(storage);
+    // What the item must hold after each step: the entries in the order they were first set.
+    const expected = new Map<string, [string, unknown]>();
+    const steps: Array<[string, () => Promise<void>, () => void]> = [
+      [
+        'a text',
+        () => prefs.setString('a', '第一 "引号" \\ \u2028'),
+        () => expected.set('a', ['string', '第一 "引号" \\ \u2028']),
+      ],
+      ['a number', () => prefs.setInt('__proto__', 7), () => expected.set('__proto__', ['int', 7])],
+      ['a list', () => prefs.setStringList('l', ['x']), () => expected.set('l', ['stringList', ['x']])],
+      ['the text again', () => prefs.setString('a', '第二'), () => expected.set('a', ['string', '第二'])],
+      ['another type under the key', () => prefs.setBool('l', true), () => expected.set('l', ['bool', true])],
+      ['a removal', () => prefs.remove('__proto__'), () => expected.delete('__proto__')],
+      ['the key put back', () => prefs.setInt('__proto__', 8), () => expected.set('__proto__', ['int', 8])],
+    ];
+    for (const [what, write, note] of steps) {
+      await write();
+      note();
+      const document = JSON.stringify({
+        version: 1,
+        entries: [...expected].map(([key, [type, value]]) => [key, type, value]),
+      });
+      expect(storage.getItem(WEB_PREFERENCES_ITEM), what).toBe(document);
+    }
+    const reopened = WebStoragePreferences.open(storage);
+    expect([reopened.getString('a'), reopened.getBool('l'), reopened.getInt('__proto__')]).toEqual([
+      '第二',
+      true,
+      8,
+    ]);
+  });
+
   it('keeps every type across a reopen, keys like __proto__ included', async () => {
     const storage = new MapStorage();
     const prefs = WebStoragePreferences.open(storage);
