@@ -32,6 +32,17 @@
  * ROOMS_TASK_DETAIL=1 also prints the three longest tasks of each arrival
  * with what ran inside them (which costs the page a little); ROOMS_PROFILE=1
  * the functions that took the most of a sampled profile of each step.
+ *
+ * Last runs (a machine shared with other runs, load 16–40 on 15 cores), 1,000
+ * rooms against 3: an arrival 1.0–1.5x, its longest task 1.1–3.6x (3–5 against
+ * 6–10 ms) and the main-thread CPU of all its tasks 3.0–3.9x (about 20 against
+ * 60–70 ms, spread over the sliced passes over every room), one row of the 17
+ * laid out drawn again; the tap into the chat 1.4–2.7x (28–59 against
+ * 60–93 ms); back 1.0x (the page's 500 ms transition); the keystroke 1.0x (the
+ * search's debounce); a screen of scrolling 1.4–2.3x (at 3 rooms nothing
+ * scrolls). Against the build before each preference write stopped encoding
+ * every entry again, at 1,000 rooms: the arrival's longest task 0.64x and
+ * 0.75x, the arrival 0.90x and 0.86x, the other steps unchanged.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
