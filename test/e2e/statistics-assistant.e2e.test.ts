@@ -7,11 +7,17 @@
  * app's page or storage, and deleting the group's
  * conversation clears its saved state.
  */
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
+import {
+  STATISTICS_WEB_VIEW,
+  closeStatisticsTool,
+  openStatisticsTool,
+  statisticsCount,
+} from './statistics-tool.js';
 import { transitionsSettled } from './browser.js';
 
 const app = useAppUnderTest('statistics-assistant');
@@ -20,8 +26,6 @@ const browser = app.browser;
 const ROW = '[data-testid="conversation-row"]';
 const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
 const MENU = '[data-testid="anchored-action-menu"]';
-const WEB_VIEW = '[data-testid="statistics-assistant-web-view"]';
-const TOOL_BAR = '[data-testid="tavish-navigation-bar"]:has-text("统计助手")';
 const KEY_PREFIX = 'stats.tool.v2.';
 const TOOL_PATH = '/assets/html/statistics_tools_combined_v2.html';
 
@@ -57,28 +61,6 @@ async function closeRoom(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
 }
 
-/** Opens the tool from the room's tools panel and waits for the tool to be initialised. */
-async function openTool(page: Page): Promise<FrameLocator> {
-  await page.click('[data-testid="composer-more"]');
-  await page.click('[data-testid="chat-more-tools"]');
-  await page.click('[data-testid="chat-tool-statistics_assistant"]');
-  await page.waitForSelector(WEB_VIEW, { timeout: 10_000 });
-  const tool = page.frameLocator(WEB_VIEW);
-  await tool.locator('[data-testid="stats-count-0"]').waitFor({ timeout: 20_000 });
-  await page.waitForSelector('[data-testid="statistics-assistant-progress"]', { state: 'detached' });
-  await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-  return tool;
-}
-
-async function closeTool(page: Page): Promise<void> {
-  await page.click(`${TOOL_BAR} [data-testid="navigation-back"]`);
-  await page.waitForSelector(WEB_VIEW, { state: 'detached', timeout: 10_000 });
-}
-
-async function count(tool: FrameLocator, index: number): Promise<string> {
-  return (await tool.locator(`[data-testid="stats-count-${index}"]`).textContent()) ?? '';
-}
-
 describe('the statistics tool of a chat', () => {
   it('keeps each room its own state across closing, follows dark mode and forgets a deleted group', async () => {
     const group = `统计群${Date.now() % 100_000}`;
@@ -89,18 +71,18 @@ describe('the statistics tool of a chat', () => {
 
     // The direct chat: two counts, closed right after the last tap (the read-back saves it).
     await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
-    let tool = await openTool(page);
-    const before = Number(await count(tool, 0));
+    let tool = await openStatisticsTool(page);
+    const before = Number(await statisticsCount(tool, 0));
     await tool.locator('[data-testid="stats-plus-0"]').click();
     await tool.locator('[data-testid="stats-plus-0"]').click();
     await page.screenshot({ path: browser.screenshotPath('statistics-assistant-light') });
-    await closeTool(page);
+    await closeStatisticsTool(page);
     const direct = await savedStates(page);
     const directId = Object.keys(direct).find((roomId) => roomId !== groupId)!;
     expect(tallyCount(direct[directId], 0)).toBe(before + 2);
 
-    tool = await openTool(page);
-    expect(await count(tool, 0)).toBe(String(before + 2));
+    tool = await openStatisticsTool(page);
+    expect(await statisticsCount(tool, 0)).toBe(String(before + 2));
 
     // A save posted from outside the frame is not the tool's: the tool's own next save wins.
     await tool.locator('[data-testid="stats-plus-1"]').click();
@@ -159,7 +141,7 @@ describe('the statistics tool of a chat', () => {
     expect(
       await page.evaluate(
         (selector) => document.querySelector<HTMLIFrameElement>(selector)!.contentDocument,
-        WEB_VIEW,
+        STATISTICS_WEB_VIEW,
       ),
     ).toBeNull();
 
@@ -171,16 +153,16 @@ describe('the statistics tool of a chat', () => {
     });
     await expect.poll(() => toolFrame().url()).toContain('?other=1');
     await tool.locator('[data-testid="stats-plus-2"]').click();
-    await closeTool(page);
+    await closeStatisticsTool(page);
     expect((await savedStates(page))[directId]).toBe(stored);
     await closeRoom(page);
 
     // The group starts from its own (empty) state.
     await openRoom(page, group);
-    tool = await openTool(page);
-    expect(await count(tool, 0)).toBe('0');
+    tool = await openStatisticsTool(page);
+    expect(await statisticsCount(tool, 0)).toBe('0');
     await tool.locator('[data-testid="stats-plus-1"]').click();
-    await closeTool(page);
+    await closeStatisticsTool(page);
     await closeRoom(page);
     expect(tallyCount((await savedStates(page))[groupId], 1)).toBe(1);
 
