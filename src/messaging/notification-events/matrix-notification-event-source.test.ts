@@ -238,6 +238,37 @@ describe('the notification event source', () => {
     expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([second]);
   });
 
+  it('neither emits nor primes on an update the client made up itself (a page of history)', async () => {
+    const rig = await sourceRig();
+    rig.source.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: '',
+        rooms: {
+          join: {
+            [rig.group]: {
+              timeline: {
+                events: [
+                  {
+                    type: 'm.room.message',
+                    event_id: '$paged',
+                    sender: rig.bob,
+                    origin_server_ts: rig.clock.now() - 1_000,
+                    content: { msgtype: 'm.text', body: '翻到的' },
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }),
+    );
+    // The first sync is still the one that primes: what came before the source started stays quiet.
+    await rig.prime();
+    expect(rig.emitted).toEqual([]);
+    const [live] = await rig.deliver(rig.group, [{ sender: rig.bob }]);
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([live]);
+  });
+
   it.each<[string, (rig: Awaited<ReturnType<typeof sourceRig>>) => Sent[], 'none' | 'last']>([
     [
       'stamped 301 s before the sync: skipped',
@@ -271,6 +302,52 @@ describe('the notification event source', () => {
     await rig.prime();
     const [fromNameless] = await rig.deliver(rig.group, [{ sender: rig.nameless }, { sender: rig.bob }]);
     expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([fromNameless]);
+  });
+
+  it.each([
+    ['fetched after the unblock, the newest in the room', 'fetched', false],
+    ['fetched after the unblock, followed by one of the user', 'fetched', true],
+    ['synced with the list that unblocks them', 'synced', false],
+  ] as const)('announces none of what a contact sent while blocked (%s)', async (_case, route, answered) => {
+    const rig = await sourceRig();
+    const { hs, client, group, bob, userId } = rig;
+    await rig.prime();
+    rig.blocked.markBlocked('biz-bob', { matrixUserId: bob });
+    await client.ignoreUser(bob);
+    await client.ignoreListFollowUp;
+    await expect.poll(() => client.accountData.has('m.ignored_user_list'), { timeout: 10_000 }).toBe(true);
+    if (route === 'synced') hs.holdSync(userId);
+    const held = hs.appendEvent(hs.room(group), {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: '屏蔽期间' },
+      sender: bob,
+    });
+    if (answered)
+      hs.appendEvent(hs.room(group), {
+        type: 'm.room.message',
+        content: { msgtype: 'm.text', body: '之后' },
+        sender: userId,
+      });
+    if (route === 'fetched') {
+      // A mark that comes after them: once it is here, this phone has synced past what was held back.
+      hs.setAccountData(userId, 'test.synced_past', { held: held.event_id });
+      await expect.poll(() => client.accountData.has('test.synced_past'), { timeout: 10_000 }).toBe(true);
+    }
+
+    rig.blocked.markUnblocked('biz-bob', { matrixUserId: bob });
+    const synced = client.onSyncResponse.next((update) =>
+      (update.rooms?.join?.get(group)?.timeline?.events ?? []).some((e) => e.eventId === held.event_id),
+    );
+    await client.unignoreUser(bob);
+    if (route === 'synced') hs.releaseSync(userId);
+    await synced;
+    await client.ignoreListFollowUp;
+    await Promise.resolve();
+    expect(rig.emitted).toEqual([]);
+
+    // What they send after the unblock notifies as before.
+    const [live] = await rig.deliver(group, [{ sender: bob }]);
+    expect(rig.emitted.map((incoming) => incoming.event.eventId)).toEqual([live]);
   });
 
   it.each([

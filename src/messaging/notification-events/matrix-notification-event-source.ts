@@ -5,8 +5,9 @@
  * Alongside, the read state learns every synced timeline and fully-read
  * marker.
  *
- * A sync that arrives while nobody listens is ignored entirely; the first
- * one that arrives while someone listens primes the read state, and
+ * A sync that arrives while nobody listens is ignored entirely, and an
+ * update the client made up itself (no sync position) never notifies; the
+ * first sync that arrives while someone listens primes the read state, and
  * notifies only of messages the server stamped after the app started
  * (`appStartedAt`): that sync carries what came in while the page was away (which
  * the list shows, without a banner each), but also, after a reload, the
@@ -21,6 +22,7 @@ import type { MatrixEvent } from '../../matrix/api/model/matrix-event.js';
 import type { SyncUpdate } from '../../matrix/api/model/sync-update.js';
 import type { JoinedRoomUpdate } from '../../matrix/api/model/sync-room-updates.js';
 import type { Client } from '../../matrix/client/client.js';
+import { IGNORED_USER_LIST, ignoredUsersOf } from '../../matrix/client/ignore-list.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { Emitter, type Listener, type Unsubscribe } from '../../platform/async/index.js';
 import type { Clock } from '../../platform/clock.js';
@@ -39,6 +41,7 @@ import {
 
 export const NOTIFICATION_MAX_AGE_MS = 300_000;
 const REDACTION_TYPE = 'm.room.redaction';
+const NOBODY: ReadonlySet<string> = new Set();
 /** Recorded under its wire name "sync_arrived". */
 export const SYNC_ARRIVED_STAGE = 'syncArrived';
 
@@ -81,6 +84,8 @@ export class MatrixNotificationEventSource {
   private readonly emitter = new Emitter<IncomingNotification>();
   private subscription: Unsubscribe | null = null;
   private primed = false;
+  /** The ignore list as the homeserver last synced it: what it left out of sync meanwhile. */
+  private syncedIgnored: ReadonlySet<string> | null = null;
 
   constructor(private readonly options: MatrixNotificationEventSourceOptions) {}
 
@@ -92,6 +97,7 @@ export class MatrixNotificationEventSource {
   start(): Promise<void> {
     const { client } = this.options;
     if (this.subscription === null) void MatrixAvatarUrlResolver.learnAuthenticatedMedia(client);
+    this.syncedIgnored ??= new Set(ignoredUsersOf(client.accountData));
     this.subscription ??= client.onSyncResponse.subscribe((update) => this.handleSync(update));
     return Promise.resolve();
   }
@@ -108,6 +114,11 @@ export class MatrixNotificationEventSource {
 
   /** Handles one sync as it is delivered; exposed for the benchmark and tests that drive syncs directly. */
   handleSync(update: SyncUpdate): void {
+    if (update.nextBatch === '') {
+      if (this.emitter.hasListener) this.observeMadeUp(update.rooms?.join);
+      return;
+    }
+    const unignored = this.unignoredBy(update);
     if (!this.emitter.hasListener) return;
     const joined = update.rooms?.join;
     const priming = !this.primed;
@@ -130,7 +141,7 @@ export class MatrixNotificationEventSource {
         continue;
       }
       const readThrough = this.observe(roomId, room);
-      const candidate = this.candidateOf(roomId, events, readThrough, userId, cutoff);
+      const candidate = this.candidateOf(roomId, events, readThrough, userId, cutoff, unignored);
       if (candidate === null) continue;
       const notification = buildNotification(
         {
@@ -148,6 +159,36 @@ export class MatrixNotificationEventSource {
       count += 1;
     }
     if (count > 0) diagnostics.record(SYNC_ARRIVED_STAGE, `rooms=${count}`);
+  }
+
+  /**
+   * The users that the ignore list of this sync no longer names. The
+   * homeserver held their messages back while they were ignored; once they
+   * are not, the sync that brings the new list brings those messages too,
+   * sent while the user had blocked them, which are no news.
+   */
+  private unignoredBy(update: SyncUpdate): ReadonlySet<string> {
+    const event = update.accountData?.findLast((synced) => synced.type === IGNORED_USER_LIST);
+    if (event === undefined) return NOBODY;
+    const before = this.syncedIgnored ?? NOBODY;
+    const now = new Set(ignoredUsersOf(new Map([[IGNORED_USER_LIST, event]])));
+    this.syncedIgnored = now;
+    return new Set([...before].filter((id) => !now.has(id)));
+  }
+
+  /**
+   * An update the client made up itself carries no sync position: the echo
+   * of an own send, a page of history, the messages of a contact fetched
+   * once they are unblocked (which the homeserver held back while they
+   * were blocked). None of it is news that came in now, so it notifies of
+   * nothing and does not count as the first sync; the read state still
+   * learns its timeline.
+   */
+  private observeMadeUp(joined: ReadonlyMap<string, JoinedRoomUpdate> | undefined): void {
+    for (const [roomId, room] of joined ?? []) {
+      if ((room.timeline?.events ?? []).length > 0) this.observe(roomId, room);
+      else this.followReadMarker(roomId);
+    }
   }
 
   /**
@@ -186,7 +227,8 @@ export class MatrixNotificationEventSource {
    * The newest unseen, notifiable message of someone else not older than
    * the cut-off. A message recalled before it got here (the server serves
    * it redacted, or its redaction came in the same sync) is no news: the
-   * chat shows only that it was recalled.
+   * chat shows only that it was recalled. Nor is one of a sender blocked
+   * now, or unblocked in this very sync (`unignoredBy`).
    */
   private candidateOf(
     roomId: string,
@@ -194,6 +236,7 @@ export class MatrixNotificationEventSource {
     readThrough: number,
     userId: string,
     cutoff: number,
+    unignored: ReadonlySet<string>,
   ): MatrixEvent | null {
     const { readState, client, blocked } = this.options;
     const room = client.getRoomById(roomId);
@@ -202,7 +245,7 @@ export class MatrixNotificationEventSource {
     for (let index = readThrough + 1; index < events.length; index++) {
       const event = events[index]!;
       if (readState.wasViewed(roomId, event.eventId) || event.senderId === userId) continue;
-      if (blocked.isMatrixIdBlocked(event.senderId)) continue;
+      if (blocked.isMatrixIdBlocked(event.senderId) || unignored.has(event.senderId)) continue;
       if (isRedacted(event) || recalled.get(event.eventId) === event.senderId) continue;
       const type = (room === undefined ? undefined : decryptedFormOf(room, event))?.type ?? event.type;
       if (!NOTIFIABLE_TYPES.has(type) || event.originServerTs < cutoff) continue;

@@ -216,6 +216,7 @@ function unreadSnapshots(readState: ConversationReadState): MatrixUnreadSnapshot
 function notificationEvents(): GuardedNotificationEventSource {
   const client = {
     userId: USER,
+    accountData: new Map(),
     onSyncResponse: new CachedStreamController<SyncUpdate>(),
   } as unknown as Client;
   const clock = new FakeClock();
