@@ -122,8 +122,14 @@ export class InboundGroupSessions {
       const ed25519 = device?.ed25519Key;
       if (ed25519 !== undefined) claimed.set('ed25519', ed25519);
     }
-    const old = this.getInboundGroupSession(roomId, sessionId);
     if (getOwn(content, 'algorithm') !== MEGOLM_ALGORITHM) return;
+    const old = await this.heldCopy(roomId, sessionId, senderKey, options.scope);
+    if (old === null) {
+      Logs.instance().w(
+        `[KeyManager] Ignoring a room key ${sessionId} that names another sending device or room than the copy held`,
+      );
+      return;
+    }
     const sessionKey = getOwn(content, 'session_key');
     const libolm = new host.olm.InboundGroupSession();
     try {
@@ -187,6 +193,31 @@ export class InboundGroupSessions {
     if (held !== next) held?.dispose();
     this.put(next);
     await this.afterNewSession(roomId, sessionId, options.scope);
+  }
+
+  /**
+   * The copy of the session already held, in memory or only in the store (a
+   * session is loaded when first used, so after a restart most are not), for
+   * comparison with a new one. Null when what is held belongs to another
+   * sending device or another room: a session has one creator, and a member
+   * who holds someone else's session key must not take it over under their
+   * own device, nor file it under another room, by sending it on.
+   */
+  private async heldCopy(
+    roomId: string,
+    sessionId: string,
+    senderKey: string,
+    scope: TransactionScope | undefined,
+  ): Promise<SessionKey | undefined | null> {
+    const sameSender = (held: string | undefined) => held === undefined || held === '' || held === senderKey;
+    const inMemory = this.getInboundGroupSession(roomId, sessionId);
+    if (inMemory !== undefined) return sameSender(inMemory.senderKey) ? inMemory : null;
+    const database = this.host.database;
+    if (database === undefined || this.manager.encryption !== this.host.encryption) return undefined;
+    const row = await database.getInboundGroupSession(sessionId, scope);
+    if (row === undefined) return undefined;
+    if (row.roomId !== roomId || !sameSender(row.senderKey)) return null;
+    return this.loadInboundGroupSession(roomId, sessionId, scope);
   }
 
   private deviceByCurve25519Key(curve25519Key: string) {
