@@ -1,4 +1,5 @@
 /** Fake homeserver endpoints for end-to-end encryption keys and key backup. */
+import { jsonDepthExceeds } from '../../src/platform/json/index.js';
 import { FakeMatrixError, isJson, type Json } from './fake-matrix-error.js';
 import {
   TO_DEVICE_LOG_LIMIT,
@@ -12,6 +13,9 @@ import {
   objectParam,
 } from './fake-homeserver-views.js';
 import type { FakeKeyBackup, FakeUser, RouteRegistration } from './fake-homeserver.js';
+
+/** Deepest nesting of a to-device message's content that this server reads. */
+export const MAX_TO_DEVICE_DEPTH = 1000;
 
 /** `value` as an object of objects; 400 M_BAD_JSON otherwise. */
 function objectsOf(value: Json, what: string): [string, Json][] {
@@ -249,6 +253,9 @@ export const registerKeysRoutes: RouteRegistration = (hs) => {
       for (const [deviceId, content] of objectsOf(byDevice, 'messages'))
         deliveries.push([userId, deviceId, content]);
     }
+    // A homeserver's JSON reader recurses and refuses such a body; taken, it would break the recipient's sync.
+    if (deliveries.some(([, , content]) => jsonDepthExceeds(content, MAX_TO_DEVICE_DEPTH)))
+      throw new FakeMatrixError(400, 'M_NOT_JSON', 'Content nests too deeply');
     for (const [userId, deviceId, content] of deliveries) {
       hs.toDeviceLog.push({
         sender: session.userId,

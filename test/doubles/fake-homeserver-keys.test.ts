@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './fake-homeserver.js';
+import { MAX_TO_DEVICE_DEPTH } from './fake-homeserver-key-routes.js';
 import { alice, bob, call, hs, useSharedHomeserver } from './fake-homeserver-test-fixture.js';
 
 useSharedHomeserver();
@@ -91,5 +92,23 @@ describe('fake homeserver: keys and to-device', () => {
         events: [{ type: 'm.test', sender: '@alice:fake.test', content: { n: 1 } }],
       });
     }
+  });
+
+  it.each([
+    ['at the deepest nesting it reads', MAX_TO_DEVICE_DEPTH, 200],
+    ['nested one level deeper', MAX_TO_DEVICE_DEPTH + 1, 400],
+  ])('answers a to-device message %s as a homeserver does, and syncs on', async (_name, depth, status) => {
+    const erin = hs.registerUser(`erin${depth}`).userId;
+    const phone = hs.createSession(erin, { deviceId: 'PHONE' });
+    let content: Json = { n: 1 };
+    for (let level = 1; level < depth; level++) content = { n: content };
+    const sent = await call('PUT', `/_matrix/client/v3/sendToDevice/m.test/deep${depth}`, alice.accessToken, {
+      messages: { [erin]: { PHONE: content } },
+    });
+    expect(sent.status).toBe(status);
+    if (status === 400) expect(sent.json.errcode).toBe('M_NOT_JSON');
+    const sync = await call('GET', '/_matrix/client/v3/sync', phone.accessToken);
+    expect(sync.status).toBe(200);
+    expect(sync.json.to_device !== undefined).toBe(status === 200);
   });
 });
