@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../platform/image/node-image-codec.js';
 import { decodeFlashMosaic } from './flash-mosaic.js';
+import { onePixelColourPng } from '../../../test/support/png-bomb.js';
 
 const codec = new NodeImageCodec();
 
@@ -26,5 +27,24 @@ describe('decodeFlashMosaic', () => {
     await expect(decodeFlashMosaic(codec, new TextEncoder().encode('not a picture'))).resolves.toBeNull();
     const truncated = (await png(40, 40)).slice(0, 60);
     await expect(decodeFlashMosaic(codec, truncated)).resolves.toBeNull();
+  });
+
+  // A few KB each; the bubble must not decode them, even scaled down.
+  it.each([
+    [4_097, 4_096],
+    [6_000, 6_000],
+    [30_000, 30_000],
+  ])(
+    'a %i × %i picture of one colour, past the chat image pixel cap, gives no mosaic',
+    async (width, height) => {
+      const bomb = onePixelColourPng(width, height);
+      expect(bomb.length).toBeLessThan(200_000);
+      await expect(decodeFlashMosaic(codec, bomb)).resolves.toBeNull();
+    },
+  );
+
+  it('a picture at the chat image pixel cap still gives its mosaic', async () => {
+    const mosaic = await decodeFlashMosaic(codec, onePixelColourPng(4_096, 4_096));
+    expect([mosaic?.width, mosaic?.height]).toEqual([26, 26]);
   });
 });
