@@ -17,6 +17,7 @@ import {
 } from '../../ui/chat/media-visibility/media-view-services.js';
 import { FlashPhotoBubble } from './flash-photo-bubble.js';
 import { FLASH_LONG_PRESS_MS, FlashPhotoViewerPage } from './flash-photo-viewer-page.js';
+import { onePixelColourPng } from '../../../test/support/png-bomb.js';
 
 const codec = new NodeImageCodec();
 let photo: Uint8Array;
@@ -86,6 +87,42 @@ describe('FlashPhotoViewerPage', () => {
     expect(screen.queryByTestId('flash-revealed-image')).toBeNull();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:flash');
     expect(events).toEqual({ destroyed: 1, closed: 0 });
+  });
+
+  const text = (value: string) => () => new TextEncoder().encode(value);
+  it.each<[string, () => Uint8Array]>([
+    ['a 6000 × 6000 picture of one colour', () => onePixelColourPng(6_000, 6_000)],
+    ['a 30000 × 30000 picture of one colour', () => onePixelColourPng(30_000, 30_000)],
+    [
+      'an SVG with a script',
+      text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>'),
+    ],
+    ['an HTML page', text('<!doctype html><html><body><script>alert(1)</script></body></html>')],
+  ])(
+    'holding %s reveals the undecodable box, and the browser is given nothing to decode',
+    async (_, bytes) => {
+      const { events, surface } = viewer(protectedHost(), () => Promise.resolve(bytes()));
+      await settle();
+      fireEvent.pointerDown(surface(), { pointerId: 1, clientX: 100, clientY: 100 });
+      await settle(FLASH_LONG_PRESS_MS);
+      expect(screen.getByTestId('flash-revealed-image').dataset.decoded).toBe('false');
+      expect(screen.getByTestId('flash-countdown-ring')).toBeTruthy();
+      expect(document.querySelector('img')).toBeNull();
+      expect(URL.createObjectURL).not.toHaveBeenCalled();
+      fireEvent.pointerUp(surface(), { pointerId: 1 });
+      await settle();
+      expect(events.destroyed).toBe(1);
+    },
+  );
+
+  it('a revealed picture is handed to the browser as the type its own bytes show', async () => {
+    const { surface } = viewer(protectedHost(), () => Promise.resolve(onePixelColourPng(4_096, 4_096)));
+    await settle();
+    fireEvent.pointerDown(surface(), { pointerId: 1, clientX: 100, clientY: 100 });
+    await settle(FLASH_LONG_PRESS_MS);
+    expect(screen.getByTestId('flash-revealed-image').getAttribute('src')).toBe('blob:flash');
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
+    expect(blob.type).toBe('image/png');
   });
 
   it('a tap closes the viewer without destroying the photo', async () => {

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import {
   FlashPhotoViewerModel,
   type FlashPhotoViewerDependencies,
@@ -6,10 +14,14 @@ import {
 } from './flash-photo-viewer-model.js';
 import { FLASH_DESTROYED_TEXT } from './flash-viewer-hint.js';
 import type { TimerHandle } from '../../platform/clock.js';
+import type { ImageFormat } from '../../platform/image/image-codec.js';
+import { readImageHeader } from '../../platform/image/image-headers.js';
+import { sniffImageFormat } from '../../platform/image/image-sniff.js';
+import { MAX_CHAT_IMAGE_PIXELS } from '../../ui/chat/cards/bounded-chat-image.js';
 import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { FlashBoltBadge } from './flash-bolt-badge.js';
 import { FlashCountdownRing } from './flash-countdown-ring.js';
-import { FlashCloseIcon, FlashLightningIcon } from './flash-icons.js';
+import { FLASH_YELLOW, FlashCloseIcon, FlashLightningIcon } from './flash-icons.js';
 import { FlashMosaicImage } from './flash-mosaic-image.js';
 import { FlashWatermark } from './flash-watermark.js';
 
@@ -212,14 +224,61 @@ function ViewerBody({ state }: { state: FlashViewerState }): ReactNode {
   );
 }
 
-/** The photo itself, only for the time of a reveal: its object URL is revoked when the reveal ends. */
+const REVEALED_TYPES: Partial<Record<ImageFormat, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+};
+
+/**
+ * The image type the browser is told the photo has, read from its own bytes;
+ * null for bytes that are no picture, and for a picture whose header claims
+ * more pixels than a chat image may have (the browser would decode it whole).
+ */
+function revealedType(bytes: Uint8Array): string | null {
+  const format = sniffImageFormat(bytes);
+  const type = format === null ? undefined : REVEALED_TYPES[format];
+  if (format === null || type === undefined) return null;
+  try {
+    return readImageHeader(bytes, format, MAX_CHAT_IMAGE_PIXELS) === null ? null : type;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The photo itself, only for the time of a reveal: its object URL is revoked
+ * when the reveal ends. A photo that may not be decoded shows the dark box
+ * with the yellow lightning in its place.
+ */
 function RevealedImage({ bytes }: { bytes: Uint8Array }): ReactNode {
+  const type = useMemo(() => revealedType(bytes), [bytes]);
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    const created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    if (type === null) return;
+    const created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
     setUrl(created);
     return () => URL.revokeObjectURL(created);
-  }, [bytes]);
+  }, [bytes, type]);
+  if (type === null)
+    return (
+      <div
+        data-testid="flash-revealed-image"
+        data-decoded="false"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: '#3A3A3C',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <FlashLightningIcon size={36} color={FLASH_YELLOW} />
+      </div>
+    );
   if (url === null) return null;
   return (
     <img
