@@ -1,8 +1,8 @@
 /*
  * A friend posts a moment whose first picture is a few KB of one colour
- * that decodes to 6000 × 6000 pixels, beside an ordinary picture. Opened
- * full screen, the picture is refused before the browser decodes it: the
- * viewer shows its retry, and the next picture still opens.
+ * that decodes to 6000 × 6000 pixels, beside an ordinary picture. In the
+ * feed's grid and full screen, the picture is refused before the browser
+ * decodes it: both show their retry, and the next picture still shows.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
@@ -22,7 +22,7 @@ async function picture(width: number, height: number): Promise<Buffer> {
 }
 
 describe('a moment picture built to hurt the viewer', () => {
-  it('a few-KB picture of 6000 × 6000 pixels opens as a retry, and the next picture still opens', async () => {
+  it('a few-KB picture of 6000 × 6000 pixels shows as a retry in the feed and the viewer, beside the next picture', async () => {
     const backend = app.servers().backend;
     const friend = [...backend.accounts.values()].find((a) => a.username === DEV_FRIEND_ACCOUNT.username)!;
     const text = `很大的一张图 ${Date.now().toString(36)}`;
@@ -39,26 +39,31 @@ describe('a moment picture built to hurt the viewer', () => {
     await post.waitFor({ timeout: 30_000 });
     const cells = post.locator('[data-testid="moment-image"]');
     await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => cells.nth(1).getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    await expect.poll(() => cells.first().getAttribute('data-state'), { timeout: 30_000 }).toBe('failed');
 
-    await cells.first().click();
-    const first = page.locator('[data-testid="moment-image-viewer-page-0"]');
-    await first.locator('[data-testid="moment-image-viewer-retry"]').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('moment-image-viewer-counter').textContent()).toBe('1 / 2');
-    await routesSettled(page);
-    await page.screenshot({ path: app.browser.screenshotPath('media-edge4-moment-bomb') });
-
-    const viewer = (await page.getByTestId('moment-image-viewer-pages').boundingBox())!;
-    const middle = viewer.y + viewer.height / 2;
-    await page.mouse.move(viewer.x + viewer.width * 0.8, middle);
-    await page.mouse.down();
-    await page.mouse.move(viewer.x + viewer.width * 0.5, middle + 5, { steps: 5 });
-    await page.mouse.move(viewer.x + viewer.width * 0.1, middle + 10, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForSelector('[data-testid="moment-image-viewer"][data-index="1"]');
+    // The failed cell is its retry; the viewer opens from the next picture and swipes back.
+    await cells.nth(1).click();
     await page.waitForSelector(
       '[data-testid="moment-image-viewer-page-1"] [data-testid="moment-image-viewer-image"][data-state="ready"]',
       { timeout: 30_000 },
     );
+    expect(await page.getByTestId('moment-image-viewer-counter').textContent()).toBe('2 / 2');
+    await routesSettled(page);
+    const viewer = (await page.getByTestId('moment-image-viewer-pages').boundingBox())!;
+    const middle = viewer.y + viewer.height / 2;
+    await page.mouse.move(viewer.x + viewer.width * 0.2, middle);
+    await page.mouse.down();
+    await page.mouse.move(viewer.x + viewer.width * 0.5, middle + 5, { steps: 5 });
+    await page.mouse.move(viewer.x + viewer.width * 0.9, middle + 10, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForSelector('[data-testid="moment-image-viewer"][data-index="0"]');
+    await page
+      .locator('[data-testid="moment-image-viewer-page-0"] [data-testid="moment-image-viewer-retry"]')
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('moment-image-viewer-counter').textContent()).toBe('1 / 2');
+    await routesSettled(page);
+    await page.screenshot({ path: app.browser.screenshotPath('media-edge4-moment-bomb') });
     expect(demo.errors).toEqual([]);
   }, 300_000);
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../../platform/image/node-image-codec.js';
+import { ImageTooLargeError } from '../../../platform/image/image-codec.js';
+import { onePixelColourPng } from '../../../../test/support/png-bomb.js';
 import type { ImageDecoder } from '../../../platform/image/image-decoder.js';
 import {
   ImageMemoryCache,
@@ -30,6 +32,22 @@ describe('moments thumbnails', () => {
     const image = await decodeMomentThumbnail(codec, png, 300);
     expect([image.width, image.height]).toEqual([400, 300]);
     await expect(decodeMomentThumbnail(codec, new Uint8Array([1, 2, 3]), 300)).rejects.toThrow();
+  });
+
+  // A few KB each: the feed must not decode them for a cell, even scaled while decoding.
+  it.each([
+    [4_097, 4_096],
+    [7_000, 7_000],
+    [30_000, 30_000],
+  ])('refuses a %i × %i picture of one colour from its header', async (width, height) => {
+    await expect(
+      decodeMomentThumbnail(new NodeImageCodec(), onePixelColourPng(width, height), 300),
+    ).rejects.toBeInstanceOf(ImageTooLargeError);
+  });
+
+  it('decodes a picture at the pixel cap', async () => {
+    const image = await decodeMomentThumbnail(new NodeImageCodec(), onePixelColourPng(4_096, 4_096), 300);
+    expect([image.width, image.height]).toEqual([300, 300]);
   });
 });
 

@@ -6,13 +6,16 @@
  * at max(1, floor(w·scale)) × max(1, floor(h·scale)): never enlarged, at
  * most 1,048,576 pixels and 4,096 pixels a side, its shorter side at most
  * the cell. The size comes from the header (the codec's probe) before any
- * pixel is decoded, and the codec scales while it decodes.
+ * pixel is decoded, and the codec scales while it decodes. A picture whose
+ * header claims more than `MAX_DECODED_PICTURE_PIXELS` (4096 × 4096) is
+ * refused: a browser decodes it whole before it scales.
  *
  * A thumbnail is cached under its inner picture's identity and its target
  * size, so one picture at two sizes is two entries, and at one size one.
  */
 import type { ImageCodec, RgbaImage } from '../../../platform/image/image-codec.js';
 import { ImageDecodeError } from '../../../platform/image/image-codec.js';
+import { MAX_DECODED_PICTURE_PIXELS } from '../../../platform/image/browser-image-decoder.js';
 
 export const THUMBNAIL_MAX_PIXELS = 1_048_576;
 export const THUMBNAIL_MAX_SIDE = 4096;
@@ -75,7 +78,7 @@ export async function decodeMomentThumbnail(
   bytes: Uint8Array,
   targetSize: number,
 ): Promise<RgbaImage> {
-  const info = await codec.probe(bytes);
+  const info = await codec.probe(bytes, { maxPixels: MAX_DECODED_PICTURE_PIXELS });
   if (info === null) throw new ImageDecodeError('Unsupported moments image');
   const turned = info.orientation >= 5;
   const shownWidth = turned ? info.height : info.width;
