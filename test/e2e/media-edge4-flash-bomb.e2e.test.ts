@@ -11,6 +11,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { onePixelColourPng } from '../support/png-bomb.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
+import { routesSettled } from './page-shots.js';
 
 const app = useAppUnderTest('media-edge4-flash-bomb');
 const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
@@ -50,6 +51,7 @@ describe('a flash photo built to hurt the receiver', () => {
     }
 
     await page.click(FRIEND_ROW);
+    await routesSettled(page);
     const bubble = page.locator(`[data-event-id="${flashEvent}"] [data-testid="flash-photo-bubble"]`);
     await expect.poll(() => bubble.getAttribute('data-phase'), { timeout: 60_000 }).toBe('loaded');
     const mosaic = bubble.locator('[data-testid="flash-mosaic-image"]');
