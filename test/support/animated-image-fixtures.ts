@@ -1,4 +1,5 @@
 import { createGifEncoder } from '../../src/features/media/gif-encoder-module.js';
+import { crc32 } from 'node:zlib';
 
 /**
  * Small GIFs built block by block, for the structure checks, and noisy
@@ -110,18 +111,6 @@ export function noiseGif(
     });
   encoder.finish();
   return encoder.bytes();
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 const u32be = (value: number): number[] => [
