@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { decodeFlashMosaic } from './flash-mosaic.js';
 import type { RgbaImage } from '../../platform/image/image-codec.js';
 import { useMediaViewServices } from '../../ui/chat/media-visibility/media-view-services.js';
@@ -37,22 +37,7 @@ export function FlashMosaicImage({ bytes }: { bytes: Uint8Array }): ReactNode {
   }, [image]);
 
   if (decoded?.bytes === bytes && image === null)
-    return (
-      <div
-        data-testid="flash-mosaic-image"
-        data-decoded="false"
-        style={{
-          width: '100%',
-          height: '100%',
-          backgroundColor: '#3A3A3C',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <FlashLightningIcon size={36} color={FLASH_YELLOW} />
-      </div>
-    );
+    return <FlashUndecodableBox testId="flash-mosaic-image" placement={{ width: '100%', height: '100%' }} />;
   return (
     <canvas
       ref={canvas}
@@ -66,5 +51,30 @@ export function FlashMosaicImage({ bytes }: { bytes: Uint8Array }): ReactNode {
         imageRendering: 'pixelated',
       }}
     />
+  );
+}
+
+/** The dark box with the yellow lightning that stands for a flash photo the phone does not decode. */
+export function FlashUndecodableBox({
+  testId,
+  placement,
+}: {
+  testId: string;
+  placement: CSSProperties;
+}): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      data-decoded="false"
+      style={{
+        ...placement,
+        backgroundColor: '#3A3A3C',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <FlashLightningIcon size={36} color={FLASH_YELLOW} />
+    </div>
   );
 }

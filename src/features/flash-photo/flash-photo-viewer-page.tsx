@@ -21,8 +21,8 @@ import { MAX_CHAT_IMAGE_PIXELS } from '../../ui/chat/cards/bounded-chat-image.js
 import { TavishSpinner } from '../../ui/components/pages/tavish-spinner.js';
 import { FlashBoltBadge } from './flash-bolt-badge.js';
 import { FlashCountdownRing } from './flash-countdown-ring.js';
-import { FLASH_YELLOW, FlashCloseIcon, FlashLightningIcon } from './flash-icons.js';
-import { FlashMosaicImage } from './flash-mosaic-image.js';
+import { FlashCloseIcon, FlashLightningIcon } from './flash-icons.js';
+import { FlashMosaicImage, FlashUndecodableBox } from './flash-mosaic-image.js';
 import { FlashWatermark } from './flash-watermark.js';
 
 /** How long a press is held before it counts as a long press. */
@@ -264,20 +264,7 @@ function RevealedImage({ bytes }: { bytes: Uint8Array }): ReactNode {
   }, [bytes, type]);
   if (type === null)
     return (
-      <div
-        data-testid="flash-revealed-image"
-        data-decoded="false"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          backgroundColor: '#3A3A3C',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <FlashLightningIcon size={36} color={FLASH_YELLOW} />
-      </div>
+      <FlashUndecodableBox testId="flash-revealed-image" placement={{ position: 'absolute', inset: 0 }} />
     );
   if (url === null) return null;
   return (
