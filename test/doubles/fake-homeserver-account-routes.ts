@@ -13,7 +13,7 @@ export const registerDiscoveryRoutes: RouteRegistration = (hs) => {
   );
 };
 
-/** GET and POST /login (token login only) and POST /logout. */
+/** GET and POST /login (token login only) and POST /logout, which deletes the device. */
 export const registerLoginRoutes: RouteRegistration = (hs) => {
   hs.endpoint('GET', `${CLIENT_V3}/login`, { auth: 'none' }, () =>
     ok({ flows: [{ type: 'm.login.token' }] }),
@@ -43,7 +43,7 @@ export const registerLoginRoutes: RouteRegistration = (hs) => {
     });
   });
   hs.endpoint('POST', `${CLIENT_V3}/logout`, { auth: 'required' }, (ctx) => {
-    hs.revokeToken(ctx.session!.accessToken);
+    hs.logOutDevice(ctx.session!);
     return ok({});
   });
 };

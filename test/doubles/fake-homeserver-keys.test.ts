@@ -111,4 +111,37 @@ describe('fake homeserver: keys and to-device', () => {
     expect(sync.status).toBe(200);
     expect(sync.json.to_device !== undefined).toBe(status === 200);
   });
+  it("deletes the device of a session that logs out, with its keys, and tells the owner's peers", async () => {
+    const gina = hs.registerUser('gina').userId;
+    const phone = hs.createSession(gina, { deviceId: 'GONE' });
+    const stays = hs.createSession(gina, { deviceId: 'STAYS' });
+    for (const session of [phone, stays]) {
+      const keys = { user_id: gina, device_id: session.deviceId, algorithms: [], keys: {} };
+      await call('POST', '/_matrix/client/v3/keys/upload', session.accessToken, { device_keys: keys });
+    }
+    const room = hs.createRoom(alice.userId, { invite: [gina] });
+    hs.setMembership(room.roomId, gina, 'join');
+    const before = await call('GET', '/_matrix/client/v3/sync', alice.accessToken);
+    const query = async () =>
+      (
+        await call('POST', '/_matrix/client/v3/keys/query', alice.accessToken, {
+          device_keys: { [gina]: [] },
+        })
+      ).json.device_keys as Record<string, Json>;
+    expect(Object.keys((await query())[gina]!)).toEqual(['GONE', 'STAYS']);
+
+    expect((await call('POST', '/_matrix/client/v3/logout', phone.accessToken, {})).status).toBe(200);
+
+    const refused = await call('GET', '/_matrix/client/v3/sync', phone.accessToken);
+    expect([refused.status, refused.json.errcode]).toEqual([401, 'M_UNKNOWN_TOKEN']);
+    expect(Object.keys((await query())[gina]!)).toEqual(['STAYS']);
+    const claim = await call('POST', '/_matrix/client/v3/keys/claim', alice.accessToken, {
+      one_time_keys: { [gina]: { GONE: 'signed_curve25519' } },
+    });
+    expect(claim.json.one_time_keys).toEqual({});
+    const since = encodeURIComponent(before.json.next_batch as string);
+    const after = await call('GET', `/_matrix/client/v3/sync?since=${since}`, alice.accessToken);
+    expect((after.json.device_lists as { changed?: string[] } | undefined)?.changed).toContain(gina);
+    expect((await call('GET', '/_matrix/client/v3/sync', stays.accessToken)).status).toBe(200);
+  });
 });

@@ -331,6 +331,22 @@ export class FakeHomeserver extends FakeHomeserverCore {
     this.sessions.delete(accessToken);
   }
 
+  /**
+   * Ends a session as "/logout" does: its token goes, and with it its device,
+   * the device's keys and its queued to-device messages. Other users see the
+   * device go from the owner's device list.
+   */
+  logOutDevice(session: FakeSession): void {
+    const user = this.user(session.userId);
+    for (const [token, other] of this.sessions) {
+      if (other.userId === session.userId && other.deviceId === session.deviceId) this.sessions.delete(token);
+    }
+    const device = user.devices.get(session.deviceId);
+    if (device === undefined) return;
+    user.devices.delete(session.deviceId);
+    if (device.deviceKeys !== undefined) this.markKeysChanged(session.userId);
+  }
+
   /** Issues a single-use login token for `userId` ("m.login.token"), valid for two minutes. */
   issueLoginToken(userId: string): string {
     this.user(userId);
