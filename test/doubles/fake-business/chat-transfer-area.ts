@@ -1,6 +1,6 @@
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
-import { chatFee, pellum, sameTarget, type MoneyArea } from './money-area.js';
+import { chatFee, pellum, type MoneyArea } from './money-area.js';
 import { authorizationFor, samePayment, spendAuthorization } from './payment-authorizations.js';
 import { API, errorResponse, invalidJson, jsonBody } from './wire.js';
 
@@ -186,7 +186,7 @@ export function registerChatTransferRoutes(backend: FakeBusinessBackend): void {
             );
             return jsonResponse(200, transferRow(transfer, session.userId));
           },
-          { requireKey: true, sameWrite: sameTarget },
+          { requireKey: true },
         ),
       auth,
     );

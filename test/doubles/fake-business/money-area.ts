@@ -1,5 +1,5 @@
 import { registerRechargeRoutes, type FakeRecharge } from './recharge-area.js';
-import { jsonResponse, type RouteRequest } from '../../support/http-test-server.js';
+import { jsonResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
 import { API, IdempotencyLedger, errorResponse } from './wire.js';
 import { ledgerDetail, ledgerPage } from './ledger-records.js';
@@ -53,16 +53,6 @@ export {
   PIN_LOCK_MS,
   type FakeAuthorization,
 } from './payment-authorizations.js';
-
-/**
- * The same write, for the idempotency ledger, of a money action on one
- * packet or transfer: its method and path (which name the packet or the
- * transfer) with its body. A key sent again for another packet or transfer
- * is another request under a used key, refused rather than answered with
- * the first one's money.
- */
-export const sameTarget = (request: RouteRequest): string =>
-  `${request.method} ${request.path}\u0000${request.body.toString('utf8')}`;
 
 /** The fee of a chat payment: half a per cent of the amount rounded half up to the cent, at least a cent. */
 export function chatFee(cents: bigint): bigint {

@@ -105,13 +105,8 @@ export const idempotencyKeyMissing = (): TestResponse =>
 
 export interface IdempotencyOptions {
   /**
-   * False replays by key alone, whatever the body. Left out, the same key
-   * with another body is refused.
-   */
-  readonly compareBody?: boolean;
-  /**
-   * What of the request makes it the same write (the raw body by default):
-   * a payment repeated with a new authorisation, or without its proofs, is
+   * What of the body makes it the same write (the raw body by default): a
+   * payment repeated with a new authorisation, or without its proofs, is
    * still the same payment.
    */
   readonly sameWrite?: (request: RouteRequest) => string;
@@ -122,8 +117,9 @@ export interface IdempotencyOptions {
 /**
  * Replies of writes by "Idempotency-Key", as the backend keeps them: a repeat
  * with a known key gets the first reply again and changes nothing; the same
- * key with another body is a 422 "IDEMPOTENCY_KEY_REUSED". Error replies are
- * not kept, so a write that failed can be repeated.
+ * key with another body, or sent to another path (another friend, request,
+ * group or packet) or with another method, is a 422 "IDEMPOTENCY_KEY_REUSED".
+ * Error replies are not kept, so a write that failed can be repeated.
  */
 export class IdempotencyLedger {
   private readonly replies = new Map<string, { body: string; response: TestResponse }>();
@@ -139,10 +135,11 @@ export class IdempotencyLedger {
     const key = header(request, 'idempotency-key');
     if (key === null) return options.requireKey === true ? idempotencyKeyMissing() : handler();
     const entryKey = `${scope}\u0000${key}`;
-    const body = options.sameWrite?.(request) ?? request.body.toString('utf8');
+    const write = options.sameWrite?.(request) ?? request.body.toString('utf8');
+    const body = `${request.method} ${request.path}\u0000${write}`;
     const known = this.replies.get(entryKey);
     if (known !== undefined) {
-      if (options.compareBody !== false && known.body !== body) {
+      if (known.body !== body) {
         return errorResponse(422, 'IDEMPOTENCY_KEY_REUSED', '幂等键已用于其他请求');
       }
       this.replays++;
