@@ -281,14 +281,16 @@ describe('the Me tab', () => {
     expect(await page.textContent('[data-testid="profile-row-email"]')).not.toContain('暂不可用');
     expect(await page.locator('[data-testid="profile-binding-error"]').count()).toBe(0);
 
-    // In cooldown the field is disabled and says when the next change is possible.
-    backend.profile.usernameCanChange = false;
-    backend.profile.usernameNextChangeAt = '2027-12-31T16:05:00Z';
+    // The change used up the year's: the field is disabled and says when the next change is possible.
     await page.click('[data-testid="profile-row-username"] [role="button"]');
     await page.waitForSelector('[data-testid="username-cooldown"]', WAIT);
     expect(await page.isDisabled('[data-testid="profile-username-field"]')).toBe(true);
     expect(await page.textContent('[data-testid="username-cooldown"]')).toMatch(
       /^下次可修改：\d{4}年\d+月\d+日 \d\d:\d\d$/,
+    );
+    const nextYear = new Date(backend.profile.usernameChangedAt.get(demo.userId)! + 365 * 86_400_000);
+    expect(await page.textContent('[data-testid="username-cooldown"]')).toContain(
+      `${nextYear.getFullYear()}年${nextYear.getMonth() + 1}月${nextYear.getDate()}日`,
     );
     await shoot(page, 'me-username-cooldown');
     await back(page, '[data-testid="profile-details-page"]');
@@ -304,8 +306,7 @@ describe('the Me tab', () => {
     await app.signIn(page, { ...DEV_ACCOUNT, username: fresh });
     await openMe(page);
     expect(await page.textContent('[data-testid="me-profile-username"]')).toBe(fresh);
-    backend.profile.usernameCanChange = true;
-    backend.profile.usernameNextChangeAt = null;
+    backend.profile.usernameChangedAt.delete(demo.userId);
     expect(errors).toEqual([]);
     await page.context().close();
   });

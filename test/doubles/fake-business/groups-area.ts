@@ -624,16 +624,16 @@ export function registerGroupsRoutes(
   backend.handle(
     'GET',
     `${API}/profile/username-change`,
-    (_r, session) =>
-      jsonResponse(200, {
+    (_r, session) => {
+      const policy = backend.profile.usernamePolicyOf(session.userId, backend.clockNow());
+      return jsonResponse(200, {
         username: backend.accounts.get(session.userId)!.username,
-        can_change: backend.profile.usernameCanChange,
-        ...(backend.profile.usernameNextChangeAt === null
-          ? {}
-          : { next_change_at: backend.profile.usernameNextChangeAt }),
+        can_change: policy.canChange,
+        ...(policy.nextChangeAt === null ? {} : { next_change_at: policy.nextChangeAt }),
         min_length: 6,
         max_length: 20,
-      }),
+      });
+    },
     auth,
   );
   backend.handle(
@@ -656,17 +656,22 @@ export function registerGroupsRoutes(
       area.ledger.run(request, `username:${session.userId}`, () => {
         const name = jsonBody(request)?.username;
         if (typeof name !== 'string') return errorResponse(422, 'VALIDATION_FAILED', '用户名无效');
-        if (!backend.profile.usernameCanChange)
+        const now = backend.clockNow();
+        if (!backend.profile.usernamePolicyOf(session.userId, now).canChange)
           return errorResponse(409, 'USERNAME_CHANGE_COOLDOWN', '修改机会尚未恢复');
         if (!/^[A-Za-z][A-Za-z0-9_-]{5,19}$/.test(name))
           return errorResponse(422, 'USERNAME_INVALID', '用户名无效');
         const own = backend.accounts.get(session.userId)!;
+        // The name the account has already is kept, and uses up no change.
+        if (name === own.username) return jsonResponse(200, { username: name, changed: false });
         const taken = [...backend.accounts.values()].some(
           (a) => a !== own && a.username?.toLowerCase() === name.toLowerCase(),
         );
         if (taken) return errorResponse(409, 'USERNAME_TAKEN', '用户名已被占用');
-        backend.accounts.get(session.userId)!.username = name;
-        return jsonResponse(200, { username: name });
+        own.username = name;
+        backend.profile.usernameChangedAt.set(session.userId, now);
+        const { nextChangeAt } = backend.profile.usernamePolicyOf(session.userId, now);
+        return jsonResponse(200, { username: name, changed: true, next_change_at: nextChangeAt });
       }),
     auth,
   );

@@ -28,6 +28,9 @@ export interface FakeInvitee {
   readonly boundAt: string | null;
 }
 
+/** A username may change once every 365 days. */
+export const USERNAME_CHANGE_INTERVAL_MS = 365 * 24 * 60 * 60 * 1000;
+
 type RebindStep = 'old-requested' | 'old-confirmed' | 'new-requested';
 
 /**
@@ -44,9 +47,25 @@ export class ProfileArea {
   readonly resetTokens = new Map<string, string>();
   /** Rebind progress by user id and channel ("email", "phone"), with the new target. */
   readonly rebinds = new Map<string, { step: RebindStep; target: string | null }>();
-  /** The username change policy every account gets: a change allowed now, else when the next one is (ISO text). */
+  /**
+   * The username change policy of an account that has not changed its name
+   * within a year: a change allowed now, else when the next one is (ISO text).
+   */
   usernameCanChange = true;
   usernameNextChangeAt: string | null = null;
+  /** When each account last changed its username (ms): one change per 365 days. */
+  readonly usernameChangedAt = new Map<string, number>();
+
+  /** The username change policy of `userId` at `now`: may it change, and from when. */
+  usernamePolicyOf(userId: string, now: number): { canChange: boolean; nextChangeAt: string | null } {
+    const changedAt = this.usernameChangedAt.get(userId);
+    if (changedAt !== undefined && now < changedAt + USERNAME_CHANGE_INTERVAL_MS)
+      return {
+        canChange: false,
+        nextChangeAt: new Date(changedAt + USERNAME_CHANGE_INTERVAL_MS).toISOString(),
+      };
+    return { canChange: this.usernameCanChange, nextChangeAt: this.usernameNextChangeAt };
+  }
   /** The backend refuses to remove a custom avatar (an internal error). */
   avatarDeleteFails = false;
   /** Contacts bound but not yet verified, as user id + ":email" or ":phone". */

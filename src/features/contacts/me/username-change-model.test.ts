@@ -29,6 +29,7 @@ describe('username change over the business backend', () => {
     rig.backend.accounts.get(userId)!.username = 'xiaoming';
     rig.backend.profile.usernameCanChange = true;
     rig.backend.profile.usernameNextChangeAt = null;
+    rig.backend.profile.usernameChangedAt.clear();
   });
 
   async function open(epoch: () => number = () => rig.client.sessionGeneration) {
@@ -146,6 +147,27 @@ describe('username change over the business backend', () => {
       /^下次可修改：\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/,
     );
     expect(cooldownText(null)).toBe('修改机会尚未恢复');
+  });
+
+  it('a saved new name starts the year until the next change; saving the name unchanged does not', async () => {
+    const unchanged = await open();
+    expect(unchanged.model.canSave).toBe(true);
+    expect((await unchanged.model.save())?.username).toBe('xiaoming');
+    expect((await open()).model.editable).toBe(true);
+
+    const { model } = await open();
+    model.changed('yearly_name');
+    await rig.clock.advance(350);
+    await waitUntil(() => model.state.available === true);
+    const savedAt = rig.backend.clockNow();
+    expect((await model.save())?.username).toBe('yearly_name');
+
+    const reopened = (await open()).model;
+    expect(reopened.editable).toBe(false);
+    expect(reopened.state.policy?.nextChangeAt).toBe(savedAt + 365 * 24 * 60 * 60 * 1000);
+    const again = rig.client.patchJson(`/profile/username`, { username: 'second_name' }, crypto.randomUUID());
+    await expect(again).rejects.toMatchObject({ statusCode: 409, code: 'USERNAME_CHANGE_COOLDOWN' });
+    expect(rig.backend.accounts.get(userId)!.username).toBe('yearly_name');
   });
 
   it('a retry of a failed save reuses its key; a new name makes a new key', async () => {
