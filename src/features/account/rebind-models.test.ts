@@ -82,6 +82,24 @@ describe('rebind pages', () => {
       expect(account.email).toBe('fresh@example.cn');
     });
 
+    it('binds the second new address when a code was asked for another one first', async () => {
+      const account = await signIn();
+      const model = emailModel();
+      await model.send();
+      model.setCode(rig.backend.profile.code);
+      await model.confirm();
+      model.setEmail('typo@example.cn');
+      await model.send();
+      model.setEmail('right@example.cn');
+      expect(model.operation.state.cooldownSeconds).toBe(0);
+      await model.send();
+      expect(model.operation.state.message).toBe('验证码请求已受理，请查看新邮箱');
+      model.setCode(rig.backend.profile.code);
+      await model.confirm();
+      expect(model.state.done).toBe(true);
+      expect(account.email).toBe('right@example.cn');
+    });
+
     it('goes back to the first step when the first proof has expired', async () => {
       await signIn();
       const model = emailModel();

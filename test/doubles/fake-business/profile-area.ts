@@ -328,9 +328,11 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
   for (const channel of ['email', 'phone'] as const) {
     const base = `${API}/auth/${channel}/rebind`;
     const key = (session: FakeSession): string => `${session.userId}:${channel}`;
-    const step = (session: FakeSession, expected: RebindStep | null): TestResponse | null => {
-      const current = area.rebinds.get(key(session))?.step ?? null;
-      return current === expected ? null : errorResponse(409, 'REBIND_STEP_INVALID', '请按步骤完成换绑');
+    const step = (session: FakeSession, ...expected: RebindStep[]): TestResponse | null => {
+      const current = area.rebinds.get(key(session))?.step;
+      return current !== undefined && expected.includes(current)
+        ? null
+        : errorResponse(409, 'REBIND_STEP_INVALID', '请按步骤完成换绑');
     };
     backend.handle(
       'POST',
@@ -362,7 +364,8 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
       `${base}/new-request`,
       (request, session) => {
         const target = jsonBody(request)?.[channel];
-        const refused = step(session, 'old-confirmed');
+        // A code may be asked for again, or for another address or number; the last one asked is confirmed.
+        const refused = step(session, 'old-confirmed', 'new-requested');
         if (refused !== null) return refused;
         if (typeof target !== 'string' || target === '')
           return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
