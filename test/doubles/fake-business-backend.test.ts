@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http/index.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { API, FakeBusinessBackend, pellum, usdt } from './fake-business-backend.js';
+import { placeFriendRequest } from './fake-business/contacts-area.js';
 
 let backend: FakeBusinessBackend;
 const http = new FetchHttpClient();
@@ -192,29 +193,17 @@ describe('FakeBusinessBackend', () => {
   it('refuses a key sent again to another path with the same body instead of answering it with the first reply', async () => {
     const me = backend.addAccount();
     const [lin, wang] = [backend.addAccount(), backend.addAccount()];
-    for (const [id, from] of [
-      ['r-lin', lin],
-      ['r-wang', wang],
-    ] as const) {
-      backend.contacts.requests.set(id, {
-        id,
-        from: from.userId,
-        to: me.userId,
-        message: null,
-        remark: null,
-        tags: [],
-        status: 'PENDING',
-        requestedAt: '2026-01-01T00:00:00.000Z',
-      });
-    }
+    const [first, second] = [lin, wang].map((from) =>
+      placeFriendRequest(backend, from.userId, me.userId, null),
+    );
     const session = backend.issueSession(me.userId);
     const headers = { authorization: `Bearer ${session.accessToken}`, 'idempotency-key': 'k-accept' };
-    expect((await post('/friends/requests/r-lin/accept', {}, headers)).status).toBe(200);
-    const other = await post('/friends/requests/r-wang/accept', {}, headers);
+    expect((await post(`/friends/requests/${first}/accept`, {}, headers)).status).toBe(200);
+    const other = await post(`/friends/requests/${second}/accept`, {}, headers);
     expect(other).toMatchObject({ status: 422, json: { error: { code: 'IDEMPOTENCY_KEY_REUSED' } } });
-    expect(backend.contacts.requests.get('r-wang')!.status).toBe('PENDING');
+    expect(backend.contacts.requests.get(second!)!.status).toBe('PENDING');
     expect(backend.contacts.areFriends(me.userId, wang.userId)).toBe(false);
-    expect((await post('/friends/requests/r-lin/accept', {}, headers)).status).toBe(200);
+    expect((await post(`/friends/requests/${first}/accept`, {}, headers)).status).toBe(200);
   });
 
   it('finds users by username, e-mail or phone, each with how the caller stands to them', async () => {

@@ -5,7 +5,7 @@
  */
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeAccount, FakeBusinessBackend } from '../doubles/fake-business-backend.js';
-import type { FakeFriendRequest } from '../doubles/fake-business/contacts-area.js';
+export { placeFriendRequest } from '../doubles/fake-business/contacts-area.js';
 
 /** The business double's account of a seeded user, by user name. */
 export function seededAccount(backend: FakeBusinessBackend, username: string): FakeAccount {
@@ -25,26 +25,4 @@ export function seededIds(backend: FakeBusinessBackend): {
     friendId: seededAccount(backend, DEV_FRIEND_ACCOUNT.username).userId,
     newFriendId: seededAccount(backend, DEV_NEW_FRIEND_ACCOUNT.username).userId,
   };
-}
-
-/** A friend request of `from` to `to` placed on the double as sent now, with no remark or tags; answers its id. */
-export function placeFriendRequest(
-  backend: FakeBusinessBackend,
-  from: string,
-  to: string,
-  message: string | null,
-  status: FakeFriendRequest['status'] = 'PENDING',
-): string {
-  const id = backend.nextId('fr-');
-  backend.contacts.requests.set(id, {
-    id,
-    from,
-    to,
-    message,
-    remark: null,
-    tags: [],
-    status,
-    requestedAt: new Date(backend.clockNow()).toISOString(),
-  });
-  return id;
 }

@@ -46,6 +46,22 @@ describe('rebind pages', () => {
     return model;
   }
 
+  /** In the new-address step: asks for a code at `address` (its own countdown) and confirms it. */
+  async function bindNewAddress(
+    model: EmailRebindModel,
+    account: FakeAccount,
+    address: string,
+  ): Promise<void> {
+    model.setEmail(address);
+    expect(model.operation.state.cooldownSeconds).toBe(0);
+    await model.send();
+    expect(model.operation.state.message).toBe('验证码请求已受理，请查看新邮箱');
+    model.setCode(rig.backend.profile.code);
+    await model.confirm();
+    expect(model.state.done).toBe(true);
+    expect(account.email).toBe(address);
+  }
+
   it.each(['12345', '12345a', '1234567'])('refuses the code %j locally on both pages', async (code) => {
     await signIn();
     const email = emailModel();
@@ -71,15 +87,7 @@ describe('rebind pages', () => {
       model.setCode(` ${rig.backend.profile.code} `);
       await model.confirm();
       expect(model.state).toMatchObject({ newStep: true, code: '' });
-      // The new address has its own countdown.
-      model.setEmail('fresh@example.cn');
-      expect(model.operation.state.cooldownSeconds).toBe(0);
-      await model.send();
-      expect(model.operation.state.message).toBe('验证码请求已受理，请查看新邮箱');
-      model.setCode(rig.backend.profile.code);
-      await model.confirm();
-      expect(model.state.done).toBe(true);
-      expect(account.email).toBe('fresh@example.cn');
+      await bindNewAddress(model, account, 'fresh@example.cn');
     });
 
     it('binds the second new address when a code was asked for another one first', async () => {
@@ -90,14 +98,7 @@ describe('rebind pages', () => {
       await model.confirm();
       model.setEmail('typo@example.cn');
       await model.send();
-      model.setEmail('right@example.cn');
-      expect(model.operation.state.cooldownSeconds).toBe(0);
-      await model.send();
-      expect(model.operation.state.message).toBe('验证码请求已受理，请查看新邮箱');
-      model.setCode(rig.backend.profile.code);
-      await model.confirm();
-      expect(model.state.done).toBe(true);
-      expect(account.email).toBe('right@example.cn');
+      await bindNewAddress(model, account, 'right@example.cn');
     });
 
     it('goes back to the first step when the first proof has expired', async () => {

@@ -26,6 +26,28 @@ export interface FakeFriendRequest {
   readonly requestedAt: string;
 }
 
+/** A friend request of `from` to `to` placed on the double as sent now, with no remark or tags; answers its id. */
+export function placeFriendRequest(
+  backend: FakeBusinessBackend,
+  from: string,
+  to: string,
+  message: string | null,
+  status: FakeFriendRequest['status'] = 'PENDING',
+): string {
+  const id = backend.nextId('fr-');
+  backend.contacts.requests.set(id, {
+    id,
+    from,
+    to,
+    message,
+    remark: null,
+    tags: [],
+    status,
+    requestedAt: new Date(backend.clockNow()).toISOString(),
+  });
+  return id;
+}
+
 /** What one user keeps about one friend. */
 export interface FakeContactMeta {
   remark: string | null;
