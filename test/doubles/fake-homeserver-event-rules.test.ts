@@ -6,7 +6,8 @@
  * event without the power for it, and a member event with a display name or
  * avatar URL longer than a homeserver keeps; a transaction id used again
  * answers the first event, whatever the body. A member restates their own
- * join whatever the room's state levels.
+ * join whatever the room's state levels, and may invite another user by
+ * their member event, under the rules of an invitation.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
@@ -18,10 +19,11 @@ let member: FakeSession;
 const OWNER = '@owner:fake.test';
 const ADMIN = '@admin:fake.test';
 const MEMBER = '@member:fake.test';
+const OUTSIDER = '@outsider:fake.test';
 
 beforeAll(async () => {
   hs = await FakeHomeserver.start();
-  for (const localpart of ['owner', 'admin', 'member']) hs.registerUser(localpart);
+  for (const localpart of ['owner', 'admin', 'member', 'outsider']) hs.registerUser(localpart);
   owner = hs.createSession(OWNER);
   admin = hs.createSession(ADMIN);
   member = hs.createSession(MEMBER);
@@ -147,6 +149,32 @@ describe('fake homeserver: state events', () => {
     const content = { membership: 'join', displayname: '小明' };
     expect((await putState(r, member, 'm.room.member', MEMBER, JSON.stringify(content))).status).toBe(200);
     expect(r.getState('m.room.member', MEMBER)?.content).toEqual(content);
+  });
+
+  it.each([
+    [
+      'an invitation of an outsider, marked direct',
+      OUTSIDER,
+      { membership: 'invite', is_direct: true },
+      {},
+      200,
+    ],
+    ['an invitation below the invite level', OUTSIDER, { membership: 'invite' }, { invite: 50 }, 403],
+    ['an invitation of a joined member', ADMIN, { membership: 'invite', is_direct: true }, {}, 403],
+    ['a removal of a member', ADMIN, { membership: 'leave' }, {}, 403],
+    ['a join in the place of another', OUTSIDER, { membership: 'join' }, {}, 403],
+  ])("another user's member event sent as state, %s: %i", async (_name, target, content, levels, status) => {
+    const r = group(levels);
+    const before = r.getState('m.room.member', target);
+    const reply = await putState(r, member, 'm.room.member', target, JSON.stringify(content));
+    expect(reply.status).toBe(status);
+    const after = r.getState('m.room.member', target);
+    if (status === 200) {
+      expect(after).toMatchObject({ sender: MEMBER, content });
+      // The invitation stands: asked again it is the same event, as /invite leaves one standing.
+      const again = await putState(r, member, 'm.room.member', target, JSON.stringify(content));
+      expect([again.status, again.json.event_id]).toEqual([200, after?.event_id]);
+    } else expect(after).toBe(before);
   });
 
   it('refuses state from a member below its level and takes it from one at it', async () => {

@@ -169,6 +169,28 @@ export const registerCreateRoomRoutes: RouteRegistration = (hs) => {
   });
 };
 
+/**
+ * Invites `target` as `sender` may, with `extra` beside the member content
+ * (a reason, or the "is_direct" mark of an invite sent as a member state
+ * event); an invitation already standing is left as it is. Answers the
+ * invitation's event id.
+ */
+function invite(hs: FakeHomeserver, room: FakeRoom, sender: string, target: string, extra: Json): string {
+  const levels = room.getState('m.room.power_levels')?.content;
+  const inviteLevel = Number.isSafeInteger(levels?.invite) ? (levels!.invite as number) : 0;
+  if (room.powerLevel(sender) < inviteLevel) {
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You do not have permission to invite users');
+  }
+  const membership = room.membership(target);
+  if (membership === 'ban')
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is banned from the room`);
+  if (membership === 'join')
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is already in the room.`);
+  const standing = room.state.get('m.room.member')?.get(target)?.event;
+  if (membership === 'invite' && standing !== undefined) return standing.event_id;
+  return hs.inviteWithContent(room.roomId, target, sender, extra).event_id;
+}
+
 function join(hs: FakeHomeserver, room: FakeRoom, userId: string, reason: string | undefined): void {
   const membership = room.membership(userId);
   if (membership === 'join') return;
@@ -222,17 +244,7 @@ export const registerMembershipRoutes: RouteRegistration = (hs) => {
     const target = userIdParam(body);
     const reason = stringParam(body, 'reason', false);
     const room = joinedRoom(hs, ctx.params.roomId!, sender);
-    const levels = room.getState('m.room.power_levels')?.content;
-    const inviteLevel = Number.isSafeInteger(levels?.invite) ? (levels!.invite as number) : 0;
-    if (room.powerLevel(sender) < inviteLevel) {
-      throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You do not have permission to invite users');
-    }
-    const membership = room.membership(target);
-    if (membership === 'ban')
-      throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is banned from the room`);
-    if (membership === 'join')
-      throw new FakeMatrixError(403, 'M_FORBIDDEN', `${target} is already in the room.`);
-    if (membership !== 'invite') hs.setMembership(room.roomId, target, 'invite', sender, reason);
+    invite(hs, room, sender, target, reason === undefined ? {} : { reason });
     return ok({});
   });
   hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/kick`, { auth: 'required' }, (ctx) => {
@@ -385,8 +397,15 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
     const stateKey = ctx.params.stateKey ?? '';
     const content = ctx.jsonBody();
     const room = joinedRoom(hs, ctx.params.roomId!, sender);
+    if (type === 'm.room.member' && stateKey !== sender && content.membership === 'invite') {
+      // An invitation may be sent as the invitee's member event, with content of the inviter's own.
+      refuseOversizedMemberProfile(content);
+      refuseNonCanonicalJson(content);
+      const { membership: _invite, ...extra } = content;
+      return ok({ event_id: invite(hs, room, sender, stateKey, extra) });
+    }
     if (type === 'm.room.member' && (stateKey !== sender || content.membership !== 'join')) {
-      // Membership changes go through /join, /leave, /invite and /kick.
+      // Other membership changes go through /join, /leave, /invite and /kick.
       throw new FakeMatrixError(403, 'M_FORBIDDEN', 'You may only update your own profile here');
     }
     if (type === 'm.room.member') refuseOversizedMemberProfile(content);

@@ -478,6 +478,13 @@ export class FakeHomeserver extends FakeHomeserverCore {
     return this.appendEvent(room, { type: 'm.room.member', content, sender: userId, state_key: userId });
   }
 
+  /** Invites `userId` into a room as `senderId`, with `extraContent` beside the invitee's member content. */
+  inviteWithContent(roomId: string, userId: string, senderId: string, extraContent: Json): FakeEvent {
+    const room = this.room(roomId);
+    const content = { ...extraContent, ...this.memberContent(userId, 'invite') };
+    return this.appendEvent(room, { type: 'm.room.member', content, sender: senderId, state_key: userId });
+  }
+
   /**
    * Sets a user's profile avatar as a real homeserver's profile update does:
    * the profile answers the new URI, and every room the user has joined gets

@@ -393,6 +393,18 @@ export class MatrixDirectChatBackend {
     );
   }
 
+  /**
+   * Invites the peer back marked as a direct chat, as the room's creation
+   * invited them: the peer's phone joins only direct-marked invitations of
+   * a friend by itself, so a plain invitation would wait there unseen.
+   */
+  private async inviteAsDirect(room: Room, peerId: string): Promise<void> {
+    await this.client.setRoomStateWithKey(room.id, 'm.room.member', peerId, {
+      membership: Membership.invite,
+      is_direct: true,
+    });
+  }
+
   /** Invites a missing peer or turns on missing encryption; null when the room cannot be mended. */
   private async repairDirectRoom(room: Room, peerId: string): Promise<MatrixDirectChatRoom | null> {
     this.requireCurrentOwner();
@@ -402,7 +414,8 @@ export class MatrixDirectChatBackend {
       const now = await this.snapshot(room, true);
       this.requireCurrentOwner();
       if (isHealthyDirectRoom(now, own, peerId)) return now;
-      if (now.encrypted && now.memberCount === 1 && now.memberIds.has(own)) await room.invite(peerId);
+      if (now.encrypted && now.memberCount === 1 && now.memberIds.has(own))
+        await this.inviteAsDirect(room, peerId);
       else if (!now.encrypted && now.memberCount === 2 && now.memberIds.has(peerId))
         await room.enableEncryption();
       else return null;

@@ -166,6 +166,8 @@ describe('opening the canonical room', () => {
     );
     expect(opened).toMatchObject({ encrypted: true, memberCount: 2 });
     expect(room.membership(alice.bob)).toBe('invite');
+    // Marked direct, as the room's creation invited them: the peer's phone joins only such invitations.
+    expect(room.getState('m.room.member', alice.bob)?.content).toMatchObject({ is_direct: true });
     expect(alice.hs.user(alice.userId).accountData.get('m.direct')).toEqual({ [alice.bob]: [room.roomId] });
   });
 
