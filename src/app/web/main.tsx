@@ -25,7 +25,7 @@ const tabHeld = ownAppTab({
   document,
   location: window.location,
   history: window.history,
-  // A call still up is hung up while the page can still send; then the databases close.
+  // A call still up is hung up and a sign-out under way finishes while the page can still send; then the databases close.
   releaseStore: async () => {
     await runTabHandOverSteps((message, error) => console.warn(message, error));
     await closePageDatabases();

@@ -1,9 +1,11 @@
 /*
  * What the page finishes before it hands the app to another tab (see
  * tab-ownership.ts): a call still up is hung up, so the peer hears that it
- * ended instead of waiting out a dropped connection. Each session's call
- * backend adds its step while it lives; the steps run together, each
- * within its own limit, before the page closes its databases.
+ * ended instead of waiting out a dropped connection, and a sign-out under
+ * way runs to its end, so the other tab never starts over half-cleared
+ * data. Each session's call backend adds its step while it lives, a
+ * sign-out while it runs; the steps run together, each within its own
+ * limit, before the page closes its databases.
  */
 
 export type TabHandOverStep = () => Promise<void>;

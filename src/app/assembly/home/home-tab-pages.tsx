@@ -1,5 +1,6 @@
 import { appUnfinishedPaymentCount } from './app-account-sealed-store.js';
-import type { ComponentProps, ReactNode } from 'react';
+import { SignOutPageHold } from './sign-out-page-hold.js';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { AppConfig } from '../../app-config.js';
 import { Logs } from '../../../matrix/api/logs.js';
 import { ContactsTabPage } from '../../../features/account/contacts-tab-page.js';
@@ -146,6 +147,8 @@ function AppProfileTab(props: {
   const { session, tab, accountPages } = props;
   const { business, matrix, platform, prepared } = session;
   const { clock } = platform;
+  // Kept across renders, so both steps of one sign-out hold the same stop.
+  const [signOutHold] = useState(() => new SignOutPageHold(platform.beforePageStops, clock));
   const profileRepository = (): ProfileRepository | null =>
     tab.identity instanceof AppProfileRepository ? tab.identity.profileRepository : null;
   const momentsScope = (): AppMomentsScope =>
@@ -195,8 +198,8 @@ function AppProfileTab(props: {
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
       motion={prepared.motion}
       appVersion={AppConfig.appVersion}
-      onLogout={tab.onLogout}
-      clearLocalChatData={() => matrix.clearLocalChatData()}
+      onLogout={() => signOutHold.logout(tab.onLogout)}
+      clearLocalChatData={() => signOutHold.step(() => matrix.clearLocalChatData())}
       unfinishedPayments={() => appUnfinishedPaymentCount(platform, matrix.userId ?? '')}
     />
   );
