@@ -125,6 +125,38 @@ describe('the sender watching a pending transfer', () => {
   });
 });
 
+describe('a watched transfer leaving "PENDING" by a poll', () => {
+  it.each([
+    ['sender', 'accept', 1],
+    ['sender', 'decline', 1],
+    ['sender', 'expiry', 0],
+    // The receiver's own accept or return, from another page or phone, is no move of the other party.
+    ['receiver', 'accept', 0],
+    ['receiver', 'decline', 0],
+    ['receiver', 'expiry', 0],
+  ] as const)(
+    "on the %s's receipt after its %s tells of the other party %i time(s)",
+    async (watcher, move, told) => {
+      const transfer = openTransfer();
+      const rig = watcher === 'sender' ? sender : receiver;
+      const view = open(rig, watcher === 'sender' ? senderId : receiverId, transfer.id);
+      await view.controller.load();
+      if (move === 'expiry') sender.clock.setWallTime(sender.clock.now() + TRANSFER_LIFETIME_MS);
+      else {
+        // The receiver acts on another page of the transfer (a second receipt, as on another phone).
+        const other = open(receiver, receiverId, transfer.id);
+        await other.controller.load();
+        await other.controller[move]();
+      }
+      const moved = { accept: 'ACCEPTED', decline: 'DECLINED', expiry: 'EXPIRED' }[move];
+      await rig.clock.advance(5_000);
+      await expect.poll(() => view.controller.state.detail?.status).toBe(moved);
+      expect(view.peerSettled()).toBe(told);
+      expect(view.settled).toEqual([]);
+    },
+  );
+});
+
 describe('the receiver accepting or returning', () => {
   it('sends one accept for two quick taps and credits once', async () => {
     const transfer = openTransfer(1_250n);

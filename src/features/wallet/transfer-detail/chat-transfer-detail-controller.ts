@@ -9,6 +9,10 @@
  * overlaps another poll, a load or an action: a tick that finds one running
  * is skipped.
  *
+ * A poll that sees the transfer leave "PENDING" tells the viewer that the
+ * other party handled it only when that is so: not on the receiver's own
+ * receipt (the move was theirs, from another phone) and not for an expiry.
+ *
  * One accept or decline at a time per transfer: a second call while one
  * runs joins it, also from another page of the same transfer in the same
  * session, which then reloads the detail.
@@ -70,7 +74,7 @@ export interface ChatTransferDetailControllerOptions {
   readonly clock: Clock;
   /** Runs after the viewer's own accept or decline went through. */
   readonly onSettled: (status: TransferSettledStatus) => void;
-  /** Runs once when a poll sees the transfer leave "PENDING". */
+  /** Runs once when a poll sees the other party move the transfer out of "PENDING". */
   readonly onPeerSettled: () => void;
   /** Where a failure inside a callback goes; it is otherwise ignored. */
   readonly reportError: (error: unknown, context: string) => void;
@@ -211,7 +215,7 @@ export class ChatTransferDetailController {
       if (!this.currentFor(generation)) return;
       this.set(this.ready(detail));
       const after = detailText(this.current.detail, 'status');
-      if (before === 'PENDING' && after !== '' && after !== 'PENDING' && !this.peerSettledNotified) {
+      if (before === 'PENDING' && this.movedByPeer(after) && !this.peerSettledNotified) {
         this.peerSettledNotified = true;
         this.notify(() => this.options.onPeerSettled(), 'while notifying a peer-settled transfer');
       }
@@ -220,6 +224,17 @@ export class ChatTransferDetailController {
     } finally {
       this.pollRunning = false;
     }
+  }
+
+  /**
+   * Whether a pending transfer that a poll found in `status` was handled by
+   * the other party. Only its receiver accepts or returns it, so a move seen
+   * by the receiver was their own (made on another phone), and an expiry was
+   * nobody's.
+   */
+  private movedByPeer(status: string): boolean {
+    if (status === '' || status === 'PENDING' || status === 'EXPIRED') return false;
+    return detailText(this.current.detail, 'receiver_id') !== this.options.currentUserId;
   }
 
   /** The viewer is the receiver of a pending transfer and the controller is live. */
