@@ -17,7 +17,11 @@
  * decides where a new controller starts: a created one waits in
  * `shareFailed` for `retryShare`, one not known to be created waits in
  * `failed`, and `submit` then finishes that payment under its key, whatever
- * the sheet passed. The message goes under the record's transaction id, and
+ * the sheet passed. A controller that stands for such a payment (opened over
+ * it, or left by its own create not knowing) finishes only that payment: when
+ * the record is gone by the next submit (the chat finished it by itself, or
+ * another page did), it says so and starts no new payment under a new key.
+ * The message goes under the record's transaction id, and
  * the record is settled once the message is in the room. A record of the
  * other kind (a transfer left unsettled where a red packet sheet opens) is
  * not this controller's to finish or announce: it waits in `failed` and
@@ -170,6 +174,19 @@ function foreign(kept: PaymentRecord | null, action: string): boolean {
   return kept !== null && kept.action !== action;
 }
 
+/**
+ * The idempotency key of the room's payment of `action` that may have been
+ * made and is not yet known to be: the payment a controller over it finishes.
+ */
+function pendingKey(kept: PaymentRecord | null, action: string): string | null {
+  return kept !== null && kept.action === action && kept.createdId === null ? kept.idempotencyKey : null;
+}
+
+/** A failure that says nothing of the room's own record: another page finished it or is paying. */
+function elsewhere(error: unknown): boolean {
+  return error instanceof ChatPaymentFinishedElsewhere || error instanceof ChatPaymentBusyElsewhere;
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -247,10 +264,13 @@ export function transferFailureMessage(error: unknown): string {
 export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
   private disposed = false;
   private memberCount: number | null;
+  /** The key of the room's packet this controller is to finish (see `pendingKey`). */
+  private finishing: string | null;
 
   constructor(private readonly options: ChatRedPacketControllerOptions) {
     super(redPacketStart(options.payment.unsettled));
     this.memberCount = options.memberCount;
+    this.finishing = pendingKey(options.payment.unsettled, RED_PACKET_ACTION);
   }
 
   get isDisposed(): boolean {
@@ -277,6 +297,11 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     if (this.disposed) return;
     if (foreign(kept, RED_PACKET_ACTION)) {
       this.set({ status: 'failed', message: PAYMENT_UNSETTLED });
+      return;
+    }
+    if (kept === null && this.finishing !== null) {
+      // The packet this sheet stood for was settled meanwhile: a tap here never starts another one.
+      this.set({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
       return;
     }
     if (kept !== null) {
@@ -339,7 +364,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
         typeof payload.share_count === 'number' ? payload.share_count : 1,
         String(payload.total),
         message,
-        kept.idempotencyKey,
+        this.finishing ?? kept.idempotencyKey,
       );
     } catch (error) {
       this.createFailed(error);
@@ -351,6 +376,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
   private createFailed(error: unknown): void {
     if (this.state.packetId !== undefined) return;
     const kept = this.options.payment.unsettled;
+    if (!elsewhere(error)) this.finishing = pendingKey(kept, RED_PACKET_ACTION);
     if (error instanceof ChatPaymentCancelled)
       this.set(kept === null ? { status: 'idle' } : redPacketStart(kept));
     else if (error instanceof ChatPaymentFinishedElsewhere)
@@ -369,6 +395,7 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
     recipientId: string | null,
     recipientMatrixId: string | null,
   ): Promise<void> {
+    this.finishing = null;
     const transactionId =
       this.options.payment.unsettled?.transactionId ?? referenceTransactionId('red-packet', packetId);
     this.set({ status: 'sharing', packetId, greeting, mode, recipientId, recipientMatrixId, transactionId });
@@ -412,12 +439,16 @@ export class ChatRedPacketController extends StateNotifier<ChatRedPacketState> {
 }
 
 export class ChatTransferController extends StateNotifier<ChatTransferState> {
+  /** The key of the room's transfer this controller is to finish (see `pendingKey`). */
+  private finishing: string | null;
+
   constructor(
     private readonly business: ChatTransferBusinessGateway,
     private readonly reference: ChatTransferReferenceGateway,
     private readonly payment: UnsettledPayment,
   ) {
     super(transferStart(payment.unsettled));
+    this.finishing = pendingKey(payment.unsettled, TRANSFER_ACTION);
   }
 
   async submit(
@@ -439,6 +470,11 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
       this.replace({ status: 'failed', message: PAYMENT_UNSETTLED });
       return;
     }
+    if (kept === null && this.finishing !== null) {
+      // The transfer this sheet stood for was settled meanwhile: a tap here never starts another one.
+      this.replace({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
+      return;
+    }
     let message: JsonObject = { receiver_matrix_id: receiverMatrixId, note };
     if (kept !== null) {
       // Only the room's unsettled transfer is finished, under its key.
@@ -455,13 +491,14 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
         note,
         receiverId,
         message,
-        kept?.idempotencyKey ?? null,
+        kept === null ? null : (this.finishing ?? kept.idempotencyKey),
       );
       const id = createdPaymentId(reply);
       if (id === null) throw new ChatPaymentOutcomeUnknown(reply);
       transferId = id;
     } catch (error) {
       const unsettled = this.payment.unsettled;
+      if (!elsewhere(error)) this.finishing = pendingKey(unsettled, TRANSFER_ACTION);
       if (error instanceof ChatPaymentCancelled)
         this.replace(unsettled === null ? { status: 'idle' } : transferStart(unsettled));
       else if (error instanceof ChatPaymentFinishedElsewhere)
@@ -476,6 +513,7 @@ export class ChatTransferController extends StateNotifier<ChatTransferState> {
         );
       return;
     }
+    this.finishing = null;
     const transactionId =
       this.payment.unsettled?.transactionId ?? referenceTransactionId('transfer', transferId);
     this.replace({

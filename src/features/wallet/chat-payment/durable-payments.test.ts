@@ -37,6 +37,7 @@ import {
   ChatRedPacketController,
   ChatTransferController,
   PAYMENT_BUSY_ELSEWHERE,
+  PAYMENT_FINISHED_ELSEWHERE,
   RED_PACKET_UNSETTLED,
   TimelineChatTransferReferenceGateway,
   TimelineRedPacketReferenceGateway,
@@ -136,6 +137,37 @@ async function redPacketController(device: Device): Promise<ChatRedPacketControl
     refreshMemberCount: null,
     payment: intent,
   });
+}
+
+/** The send controller of a sheet of the payment that `path` creates, over the device's intent. */
+async function paymentSheet(
+  device: Device,
+  path: string,
+): Promise<ChatRedPacketController | ChatTransferController> {
+  if (path === RED_PACKETS) return redPacketController(device);
+  const intent = await device.intent();
+  return new ChatTransferController(
+    new BusinessChatTransferGateway(intent),
+    new TimelineChatTransferReferenceGateway(timeline),
+    intent,
+  );
+}
+
+/** Taps the sheet's send with the form of 10.00 to bob (a red packet of two in the group). */
+function paySomething(sheet: ChatRedPacketController | ChatTransferController): Promise<void> {
+  return sheet instanceof ChatRedPacketController
+    ? sheet.submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00')
+    : sheet.submit('10.00', '午饭', bob.userId, '@bob:example.org');
+}
+
+/** Pays 10.00 on a first start of the device whose create reply is held, then dropped, as the tab closes. */
+async function payUnanswered(path: string): Promise<void> {
+  const first = await openDevice();
+  const held = backend.holdReply('POST', path);
+  const running = paySomething(await paymentSheet(first, path));
+  await held.committed;
+  held.release('drop');
+  await running;
 }
 
 function roomMessages(msgtype: string): unknown[] {
@@ -358,20 +390,7 @@ describe('durable chat payments', () => {
       ],
       ['a transfer whose create reply was lost', `${API}/chat-transfers`, 'com.brisquel.transfer'],
     ])('%s is finished: same key, no PIN, one debit, one card', async (_name, path, msgtype) => {
-      const first = await openDevice();
-      const intent = await first.intent();
-      const held = backend.holdReply('POST', path);
-      const running =
-        path === RED_PACKETS
-          ? (await redPacketController(first)).submit(null, null, '恭喜发财', 'RANDOM', 2, '10.00')
-          : new ChatTransferController(
-              new BusinessChatTransferGateway(intent),
-              new TimelineChatTransferReferenceGateway(timeline),
-              intent,
-            ).submit('10.00', '午饭', bob.userId, '@bob:example.org');
-      await held.committed;
-      held.release('drop');
-      await running;
+      await payUnanswered(path);
 
       const reopened = await openDevice();
       expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBe('sent');
@@ -386,6 +405,33 @@ describe('durable chat payments', () => {
       expect(await finishUnsettledPayment(await (await openDevice()).intent(), timeline)).toBeNull();
       expect(roomMessages(msgtype)).toHaveLength(1);
     });
+
+    it.each([
+      ['red packet', RED_PACKETS, 'com.brisquel.red_packet'],
+      ['transfer', `${API}/chat-transfers`, 'com.brisquel.transfer'],
+    ])(
+      'a %s sheet opened over it while the chat finishes it starts no second payment on its tap',
+      async (_kind, path, msgtype) => {
+        await payUnanswered(path);
+        const reopened = await openDevice();
+        const sheet = await paymentSheet(reopened, path);
+        expect(await finishUnsettledPayment(await reopened.intent(), timeline)).toBe('sent');
+        // The sheet said a tap would finish that payment: the tap finds it finished.
+        await paySomething(sheet);
+        expect(sheet.state).toEqual({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
+        await paySomething(sheet);
+        expect(sheet.state).toEqual({ status: 'failed', message: PAYMENT_FINISHED_ELSEWHERE });
+        expect(reopened.pinPrompts).toEqual([]);
+        expect(backend.requestsTo('POST', path)).toHaveLength(2);
+        expect(backend.money.balanceOf(alice.userId)).toBe('89.95');
+        expect(roomMessages(msgtype)).toHaveLength(1);
+        // A sheet opened afterwards pays as usual.
+        const next = await paymentSheet(await openDevice(), path);
+        await paySomething(next);
+        expect(next.state.status).toBe('sent');
+        expect(roomMessages(msgtype)).toHaveLength(2);
+      },
+    );
 
     it('a record that needs a new PIN, or never went out, is left for the sheet without a PIN page', async () => {
       const device = await openDevice();
