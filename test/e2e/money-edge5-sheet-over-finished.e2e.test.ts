@@ -17,11 +17,10 @@ import {
   PIN_PAGE,
   SHEET,
   TRANSFERS,
-  authorise,
   card,
-  fillAndConfirm,
   openChat,
   sendButton,
+  transferAsTabCloses,
   useTransferPhones,
 } from './transfer-phones.js';
 
@@ -35,20 +34,7 @@ describe('a transfer sheet opened while the chat finishes its unsettled transfer
     backend.money.setBalance(demoId, '100.00');
     const friend = await signedIn(DEV_FRIEND_ACCOUNT, DEV_ACCOUNT.nickname);
     const demo = await signedIn(DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
-    const url = demo.page.url();
-    await tapTransfer(demo.page, SHEET);
-    const held = backend.holdReply('POST', TRANSFERS);
-    await fillAndConfirm(demo.page, '5');
-    await authorise(demo.page);
-    await held.committed;
-    const context = demo.page.context();
-    await demo.page.close();
-    held.release('drop');
-
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(url);
+    const { page, errors } = await transferAsTabCloses(demo.page, backend, '5');
     // The chat's own finish goes again under the key; its answer is held while demo opens the sheet.
     const replay = backend.holdReply('POST', TRANSFERS);
     await openChat(page, DEV_FRIEND_ACCOUNT.nickname);

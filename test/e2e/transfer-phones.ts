@@ -7,7 +7,9 @@
 import type { Page } from 'playwright-core';
 import { beforeEach } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { tapTransfer } from './more-panel-actions.js';
 import { shootSettled } from './page-shots.js';
 
 export const SHEET = '[data-testid="chat-transfer-sheet"]';
@@ -43,6 +45,33 @@ export async function fillAndConfirm(page: Page, amount: string): Promise<void> 
   await page.click(sendButton);
   await page.waitForSelector(CONFIRM, { timeout: 10_000 });
   await page.click(`${CONFIRM} [data-testid="chat-transfer-confirm-action"]`);
+}
+
+/**
+ * Transfers `amount` from the chat open on `page` and closes the tab while
+ * the create's reply is held (the backend made the transfer), which is then
+ * lost; resolves with a new tab of the same browser on the app's address,
+ * and the errors its page raises.
+ */
+export async function transferAsTabCloses(
+  page: Page,
+  backend: FakeBusinessBackend,
+  amount: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const url = page.url();
+  await tapTransfer(page, SHEET);
+  const held = backend.holdReply('POST', TRANSFERS);
+  await fillAndConfirm(page, amount);
+  await authorise(page);
+  await held.committed;
+  const context = page.context();
+  await page.close();
+  held.release('drop');
+  const again = await context.newPage();
+  const errors: string[] = [];
+  again.on('pageerror', (error) => errors.push(String(error)));
+  await again.goto(url);
+  return { page: again, errors };
 }
 
 /** The file's app under test (`name` prefixes its failure shots) and what its tests read of the servers. */

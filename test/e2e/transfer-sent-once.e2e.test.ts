@@ -19,6 +19,7 @@ import {
   fillAndConfirm,
   openChat,
   sendButton,
+  transferAsTabCloses,
   useTransferPhones,
 } from './transfer-phones.js';
 
@@ -80,20 +81,7 @@ describe('a transfer in a direct chat', () => {
     const { backend, demoId } = accounts();
     backend.money.setBalance(demoId, '100.00');
     const demo = await signedIn(DEV_ACCOUNT, DEV_FRIEND_ACCOUNT.nickname);
-    const url = demo.page.url();
-    await tapTransfer(demo.page, SHEET);
-    const held = backend.holdReply('POST', TRANSFERS);
-    await fillAndConfirm(demo.page, '3');
-    await authorise(demo.page);
-    await held.committed;
-    const context = demo.page.context();
-    await demo.page.close();
-    held.release('drop');
-
-    const again = await context.newPage();
-    const errors: string[] = [];
-    again.on('pageerror', (error) => errors.push(String(error)));
-    await again.goto(url);
+    const { page: again, errors } = await transferAsTabCloses(demo.page, backend, '3');
     await openChat(again, DEV_FRIEND_ACCOUNT.nickname);
     // No sheet and no PIN page: the transfer is finished under its key and announced.
     await again.waitForSelector(card('3.00'), { timeout: 30_000 });
