@@ -70,6 +70,23 @@ export function parseMxcUri(uri: string | URL): { serverName: string; mediaId: s
 }
 
 /**
+ * `text` when it is a valid "mxc://" URI, else undefined. Avatars named in
+ * room state or member events (a group's picture, a member's own) are
+ * pictures in a homeserver's media repository: a web address there is one a
+ * peer chose, and loading it would tell that peer's server the address and
+ * the moments of every phone that shows the group or the member.
+ */
+export function mediaRepositoryUri(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseMxcUri(text) === undefined ? undefined : text;
+  } catch (error) {
+    if (error instanceof InvalidMxcUriError) return undefined;
+    throw error;
+  }
+}
+
+/**
  * The download address of an "mxc://" URI on the client's homeserver: below
  * "_matrix/client/v1/media/download/" when the server supports authenticated
  * media (a download from it needs the bearer header, which the caller adds),

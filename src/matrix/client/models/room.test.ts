@@ -140,6 +140,29 @@ describe('Room state', () => {
   });
 });
 
+describe('Room avatar', () => {
+  // A picture of a room or a member is one of the homeserver's media; a web address is fetched from nobody.
+  it.each<[string, unknown, string | undefined]>([
+    ['an mxc URI', 'mxc://x/abc_1', 'mxc://x/abc_1'],
+    ['a web address', 'https://tracker.example/pixel.png', undefined],
+    ['a plain http address', 'http://192.168.1.1/a.png', undefined],
+    ['a data URI', 'data:image/png;base64,AAAA', undefined],
+    ['an mxc URI leaving its server', 'mxc://x/../../_matrix/client/v3/account', undefined],
+    ['no text', 5, undefined],
+  ])('of a group named by %s, and of a direct partner with it', (_what, url, expected) => {
+    const client = clientAs('@me:x');
+    const group = new Room('!g:x', client);
+    state(group, 'm.room.avatar', '', { url });
+    expect(group.avatar).toBe(expected);
+
+    const direct = new Room('!d:x', client);
+    member(direct, '@me:x', { membership: 'join' });
+    member(direct, '@bob:x', { membership: 'invite', is_direct: true, avatar_url: url }, '@me:x');
+    expect(direct.directChatMatrixID).toBe('@bob:x');
+    expect(direct.avatar).toBe(expected);
+  });
+});
+
 describe('Room list revision', () => {
   const message = (room: Room, eventId: string, body: string) =>
     Event.fromJson(

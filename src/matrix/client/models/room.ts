@@ -13,6 +13,7 @@
  */
 import type { TimerHandle } from '../../../platform/clock.js';
 import { Logs } from '../../api/logs.js';
+import { mediaRepositoryUri } from '../../api/mxc-uri.js';
 import type { BasicEvent } from '../../api/model/basic-event.js';
 import type { BasicRoomEvent } from '../../api/model/basic-room-event.js';
 import { Membership } from '../../api/model/room-enums.js';
@@ -428,16 +429,10 @@ export class Room implements RoomView {
     return this.stateText('m.room.canonical_alias', 'alias');
   }
 
+  /** The room's "mxc://" picture (a web address or malformed URI gives none), else a direct chat partner's. */
   get avatar(): string | undefined {
     const url = this.getState('m.room.avatar')?.content.url;
-    if (typeof url === 'string') {
-      try {
-        new URL(url);
-        return url;
-      } catch {
-        return undefined;
-      }
-    }
+    if (typeof url === 'string') return mediaRepositoryUri(url);
     const partner = this.directChatMatrixID;
     return partner === undefined ? undefined : this.unsafeGetUserFromMemoryOrFallback(partner).avatarUrl;
   }

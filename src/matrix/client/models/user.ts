@@ -3,6 +3,7 @@
  * avatar, membership and the fragments by which a message mentions it.
  * Users are values, rebuilt from state whenever asked for.
  */
+import { mediaRepositoryUri } from '../../api/mxc-uri.js';
 import { Membership } from '../../api/model/room-enums.js';
 import { StrippedStateEvent } from '../../api/model/stripped-state-event.js';
 import { JsonType, tryGet, type JsonObject } from '../../utils/json-access.js';
@@ -74,15 +75,9 @@ export class User extends StrippedStateEvent {
     return this.memberText('displayname');
   }
 
+  /** The member's "mxc://" avatar; a web address or malformed URI gives none. */
   get avatarUrl(): string | undefined {
-    const text = this.memberText('avatar_url');
-    if (text === undefined) return undefined;
-    try {
-      new URL(text);
-      return text;
-    } catch {
-      return undefined;
-    }
+    return mediaRepositoryUri(this.memberText('avatar_url'));
   }
 
   /** The display name, else the local part of the id with "_" as spaces and each word capitalised. */
