@@ -8,7 +8,7 @@
  * every piece is built by its owner and every condition is decided by the
  * page.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { SupportIdentityRepository } from '../../core/business/contacts/support-identity-repository.js';
 import { TavishNavTitle } from '../../ui/components/lists/tavish-official-name.js';
 import { TavishPageScaffold } from '../../ui/components/pages/tavish-page-scaffold.js';
@@ -23,6 +23,8 @@ export const STATUS_FADE_MS = 500;
 
 export interface RoomPageLayoutProps {
   readonly title: string;
+  /** Shown whole after the title, which alone is cut short when the bar lacks room (a group's member count). */
+  readonly titleCount?: string;
   /** Whose official badge the title shows. */
   readonly titleBadgeUserId: string | null;
   /** Given only in a direct room while dispatch is ready. */
@@ -47,9 +49,56 @@ export interface RoomPageLayoutProps {
   readonly mentionBanner: ReactNode;
 }
 
+/**
+ * A title whose count follows the name on the same line and is never cut:
+ * the name alone ends in an ellipsis, leaving the count's width free (as
+ * drawn, measured once it is laid out; until then at least its two
+ * full-width parentheses of 1 em and its digits of half an em each). One
+ * line of inline text, so that it reads as the name directly followed by
+ * the count.
+ */
+function CountedTitle({ name, count }: { readonly name: string; readonly count: string }): ReactNode {
+  const brightness = useBrightness();
+  const countRef = useRef<HTMLSpanElement>(null);
+  const [countWidth, setCountWidth] = useState<string>(`${1.9 + 0.5 * (count.length - 2)}em`);
+  useLayoutEffect(() => {
+    const width = countRef.current?.getBoundingClientRect().width;
+    if (width !== undefined && width > 0) setCountWidth(`${Math.ceil(width)}px`);
+  }, [count]);
+  return (
+    <span
+      style={{
+        display: 'block',
+        width: '100%',
+        minWidth: 0,
+        whiteSpace: 'nowrap',
+        textAlign: 'center',
+        color: argbToCss(TavishColors.resolveTextPrimary(brightness)),
+      }}
+    >
+      <span
+        data-testid="room-title-name"
+        style={{
+          display: 'inline-block',
+          maxWidth: `calc(100% - ${countWidth})`,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          verticalAlign: 'bottom',
+        }}
+      >
+        {name}
+      </span>
+      <span ref={countRef} data-testid="room-title-count">
+        {count}
+      </span>
+    </span>
+  );
+}
+
 function NavigationBar(props: RoomPageLayoutProps): ReactNode {
   const brightness = useBrightness();
   const theme = useTavishTheme();
+  const counted = props.titleCount !== undefined && props.titleCount !== '';
   return (
     <div
       data-testid="room-navigation-bar"
@@ -72,6 +121,8 @@ function NavigationBar(props: RoomPageLayoutProps): ReactNode {
         onClick={props.onTitle ?? undefined}
         style={{
           maxWidth: '64%',
+          // A counted title lays its line out over the whole width it may take, which the name's cut is measured from.
+          width: counted ? '64%' : undefined,
           minWidth: 0,
           padding: 0,
           border: 'none',
@@ -83,12 +134,16 @@ function NavigationBar(props: RoomPageLayoutProps): ReactNode {
           display: 'flex',
         }}
       >
-        <TavishNavTitle
-          name={props.title}
-          supportIdentities={props.supportIdentities}
-          userId={props.titleBadgeUserId}
-          matrixUserId={props.titleBadgeUserId}
-        />
+        {!counted ? (
+          <TavishNavTitle
+            name={props.title}
+            supportIdentities={props.supportIdentities}
+            userId={props.titleBadgeUserId}
+            matrixUserId={props.titleBadgeUserId}
+          />
+        ) : (
+          <CountedTitle name={props.title} count={props.titleCount ?? ''} />
+        )}
       </button>
       <button
         type="button"

@@ -15,21 +15,38 @@ import { isolatedPeerText } from '../../ui/chat/isolated-peer-text.js';
 import type { MatrixRoomInfoSnapshot } from '../../messaging/room-lease/index.js';
 import { directInteractionPeerId, hasDirectIdentityConflict } from './room-members.js';
 
-/** The group's name (or "群聊") with its joined count once known; the direct peer's contact title, else the fallback. */
-export function roomNavigationTitle(input: {
+interface NavigationTitleInput {
   readonly roomInfo: MatrixRoomInfoSnapshot;
   readonly joinedMemberCount: number;
   readonly contacts: ReadonlyMap<string, ContactDetails>;
   readonly fallbackTitle: string;
-}): string {
+}
+
+/**
+ * The bar's title in two parts: the name, which the bar cuts short when it
+ * is too long, and a group's joined count once known ("（3）", else empty),
+ * which the bar always shows whole after it, however long the name.
+ */
+export function roomNavigationTitleParts(input: NavigationTitleInput): {
+  readonly name: string;
+  readonly count: string;
+} {
   const info = input.roomInfo;
   if (!info.isDirect) {
     const name = nonBlank(info.name) ?? UNNAMED_GROUP_NAVIGATION_TITLE;
-    return input.joinedMemberCount > 0 ? `${isolatedPeerText(name)}（${input.joinedMemberCount}）` : name;
+    return input.joinedMemberCount > 0
+      ? { name: isolatedPeerText(name), count: `（${input.joinedMemberCount}）` }
+      : { name, count: '' };
   }
   const peer = directInteractionPeerId(info);
-  if (peer === null) return input.fallbackTitle;
-  return directRoomNavigationTitle(input.contacts, input.fallbackTitle, peer);
+  if (peer === null) return { name: input.fallbackTitle, count: '' };
+  return { name: directRoomNavigationTitle(input.contacts, input.fallbackTitle, peer), count: '' };
+}
+
+/** The group's name (or "群聊") with its joined count once known; the direct peer's contact title, else the fallback. */
+export function roomNavigationTitle(input: NavigationTitleInput): string {
+  const { name, count } = roomNavigationTitleParts(input);
+  return name + count;
 }
 
 /** The user whose official badge the title shows: the direct peer, none in groups or in conflict. */

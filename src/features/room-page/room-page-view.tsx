@@ -47,7 +47,7 @@ import {
   pageComposerOf,
   restorePageDraftOnce,
 } from './composer/page-composer.js';
-import { detailsContact, roomNavigationTitle, titleBadgeUserId } from './room-page-presentation.js';
+import { detailsContact, roomNavigationTitleParts, titleBadgeUserId } from './room-page-presentation.js';
 import { editingControllerTarget } from './composer-panels/editing-controller-target.js';
 import { RoomComposerExtension } from './composer-panels/room-composer-extension.js';
 import { RoomNudgeToast } from './composer-panels/room-nudge-toast.js';
@@ -128,12 +128,13 @@ export function RoomPageView({
 
   const info = state.roomInfo;
   const dispatch = model.canDispatch;
-  const title = roomNavigationTitle({
+  const titleParts = roomNavigationTitleParts({
     roomInfo: info,
     joinedMemberCount: state.joinedMemberCount,
     contacts: state.contacts,
     fallbackTitle: model.fallbackTitle,
   });
+  const title = titleParts.name + titleParts.count;
   const contact = dispatch ? detailsContact(state) : null;
   const bar = detailsBarActions(services.conversationDetails ?? null, contact, dispatch);
   const panels = model.composerPanels;
@@ -183,7 +184,8 @@ export function RoomPageView({
       {...focusScope}
     >
       <RoomPageLayout
-        title={title}
+        title={titleParts.name}
+        titleCount={titleParts.count}
         titleBadgeUserId={titleBadgeUserId(info)}
         supportIdentities={info.isDirect && dispatch ? services.supportIdentities : null}
         onTitle={bar.onTitle}
