@@ -7,7 +7,9 @@
  * avatar URL longer than a homeserver keeps; a transaction id used again
  * answers the first event, whatever the body. A member restates their own
  * join whatever the room's state levels, and may invite another user by
- * their member event, under the rules of an invitation.
+ * their member event, under the rules of an invitation. A message, a name, a
+ * topic, a member event and a tombstone are refused without the content that
+ * makes them one, and the last four when not sent as state.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
@@ -69,15 +71,23 @@ const putState = (r: FakeRoom, session: FakeSession, type: string, stateKey: str
 
 describe('fake homeserver: canonical JSON in events', () => {
   it.each([
-    ['a fraction', '{"body":"x","info":{"duration":1500.5}}', 'Bad JSON value: float'],
-    ['a fraction deep in a list', '{"body":"x","a":[{"b":[1,2,0.25]}]}', 'Bad JSON value: float'],
-    ['an integer past 2^53 - 1', '{"body":"x","n":9007199254740993}', 'JSON integer out of range'],
-    ['an exponent past 2^53 - 1', '{"body":"x","n":-1e300}', 'JSON integer out of range'],
+    ['a fraction', '{"msgtype":"m.text","body":"x","info":{"duration":1500.5}}', 'Bad JSON value: float'],
+    [
+      'a fraction deep in a list',
+      '{"msgtype":"m.text","body":"x","a":[{"b":[1,2,0.25]}]}',
+      'Bad JSON value: float',
+    ],
+    [
+      'an integer past 2^53 - 1',
+      '{"msgtype":"m.text","body":"x","n":9007199254740993}',
+      'JSON integer out of range',
+    ],
+    ['an exponent past 2^53 - 1', '{"msgtype":"m.text","body":"x","n":-1e300}', 'JSON integer out of range'],
   ])('refuses a message and a state event holding %s, storing neither', async (_name, body, error) => {
     const r = group();
     const before = r.timeline.length;
     const message = await send(r, member, body);
-    const state = await putState(r, owner, 'm.room.topic', '', body);
+    const state = await putState(r, owner, 'm.room.topic', '', body.replace('{', '{"topic":"t",'));
     for (const reply of [message, state])
       expect([reply.status, reply.json]).toEqual([400, { errcode: 'M_BAD_JSON', error }]);
     expect(r.timeline).toHaveLength(before);
@@ -85,10 +95,11 @@ describe('fake homeserver: canonical JSON in events', () => {
 
   it('takes integers up to 2^53 - 1 and "1.0", which JSON.parse reads as 1', async () => {
     const r = group();
-    expect((await send(r, member, '{"body":"x","n":9007199254740991,"m":-9007199254740991}')).status).toBe(
-      200,
-    );
-    expect((await send(r, member, '{"body":"x","n":1.0}')).status).toBe(200);
+    expect(
+      (await send(r, member, '{"msgtype":"m.text","body":"x","n":9007199254740991,"m":-9007199254740991}'))
+        .status,
+    ).toBe(200);
+    expect((await send(r, member, '{"msgtype":"m.text","body":"x","n":1.0}')).status).toBe(200);
   });
 
   it.each([
@@ -186,6 +197,67 @@ describe('fake homeserver: state events', () => {
   });
 });
 
+describe('fake homeserver: content of known types', () => {
+  const sendAs = (r: FakeRoom, type: string, body: Json) =>
+    call('PUT', `${room(r)}/send/${type}/k${++txn}`, owner, JSON.stringify(body));
+  const stateAs = (r: FakeRoom, type: string, body: Json) =>
+    putState(r, owner, type, '', JSON.stringify(body));
+
+  it.each<[string, (r: FakeRoom) => Promise<{ status: number; json: Json }>, string | null]>([
+    [
+      'a message without a body',
+      (r) => sendAs(r, 'm.room.message', { msgtype: 'm.text' }),
+      "'body' not in content",
+    ],
+    [
+      'a message whose msgtype is no text',
+      (r) => sendAs(r, 'm.room.message', { msgtype: 1, body: 'x' }),
+      "'msgtype' not a string type",
+    ],
+    ['a name that is no text', (r) => stateAs(r, 'm.room.name', { name: ['x'] }), "'name' not a string type"],
+    ['a topic without its text', (r) => stateAs(r, 'm.room.topic', {}), "'topic' not in content"],
+    [
+      'a name sent as a message',
+      (r) => sendAs(r, 'm.room.name', { name: 'x' }),
+      "'m.room.name' must be state events",
+    ],
+    [
+      'a member event sent as a message',
+      (r) => sendAs(r, 'm.room.member', { membership: 'join' }),
+      "'m.room.member' must be state events",
+    ],
+    [
+      'a tombstone without a replacement room',
+      (r) => stateAs(r, 'm.room.tombstone', { body: 'moved' }),
+      'Content has no replacement_room key',
+    ],
+    [
+      'a tombstone naming its own room',
+      (r) => stateAs(r, 'm.room.tombstone', { replacement_room: r.roomId }),
+      'Tombstone cannot reference the room it was sent in',
+    ],
+    ['a text message', (r) => sendAs(r, 'm.room.message', { msgtype: 'm.text', body: 'x' }), null],
+    ['a custom message type', (r) => sendAs(r, 'com.example.note', { n: 1 }), null],
+    ['a name', (r) => stateAs(r, 'm.room.name', { name: '' }), null],
+    [
+      'a tombstone naming another room',
+      (r) => stateAs(r, 'm.room.tombstone', { replacement_room: '!b:x' }),
+      null,
+    ],
+  ])('%s', async (_name, write, error) => {
+    const r = group();
+    const before = r.timeline.length;
+    const reply = await write(r);
+    if (error === null) {
+      expect(reply.status).toBe(200);
+      expect(r.timeline).toHaveLength(before + 1);
+      return;
+    }
+    expect([reply.status, reply.json]).toEqual([400, { errcode: 'M_UNKNOWN', error }]);
+    expect(r.timeline).toHaveLength(before);
+  });
+});
+
 describe('fake homeserver: power levels', () => {
   const levels = (r: FakeRoom): Json => structuredClone(r.getState('m.room.power_levels')!.content);
   const write = (r: FakeRoom, session: FakeSession, content: Json) =>
@@ -247,14 +319,14 @@ describe('fake homeserver: transactions and redactions', () => {
 
   it("refuses a member's redaction of another's event and takes that of its own", async () => {
     const r = group();
-    const ownerEvent = (await send(r, owner, '{"body":"owner"}')).json.event_id as string;
-    const ownEvent = (await send(r, member, '{"body":"mine"}')).json.event_id as string;
+    const ownerEvent = (await send(r, owner, '{"msgtype":"m.text","body":"owner"}')).json.event_id as string;
+    const ownEvent = (await send(r, member, '{"msgtype":"m.text","body":"mine"}')).json.event_id as string;
     const redact = (eventId: string) =>
       call('PUT', `${room(r)}/redact/${encodeURIComponent(eventId)}/r${++txn}`, member, '{}');
     const refused = await redact(ownerEvent);
     expect([refused.status, refused.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
     expect((await redact(ownEvent)).status).toBe(200);
     const content = (id: string) => r.timeline.find((e) => e.event.event_id === id)!.event.content;
-    expect([content(ownerEvent), content(ownEvent)]).toEqual([{ body: 'owner' }, {}]);
+    expect([content(ownerEvent), content(ownEvent)]).toEqual([{ msgtype: 'm.text', body: 'owner' }, {}]);
   });
 });

@@ -19,7 +19,13 @@
  *   is at or above it (403 M_FORBIDDEN). Entries are compared as written; an
  *   absent one is not read as its default;
  * - a member's own profile in the room holds a display name of at most 256
- *   characters and an avatar URL of at most 1,000 (400 M_BAD_JSON).
+ *   characters and an avatar URL of at most 1,000 (400 M_BAD_JSON);
+ * - the content of a few types is checked before anything else, as a
+ *   homeserver checks the events its own users build (400 M_UNKNOWN): a room
+ *   message holds a text "body" and "msgtype"; a name and a topic hold their
+ *   text ("name", "topic"); a member event names its "membership"; a
+ *   tombstone names a replacement room other than its own; and a name,
+ *   topic, member event or tombstone is always state.
  */
 import { FakeMatrixError, isJson, type Json } from './fake-matrix-error.js';
 
@@ -150,4 +156,37 @@ export function refusePowerLevelChange(
       );
     }
   }
+}
+
+const MEMBERSHIPS = new Set(['invite', 'join', 'knock', 'leave', 'ban']);
+const STATE_ONLY = new Set(['m.room.topic', 'm.room.name', 'm.room.member', 'm.room.tombstone']);
+
+/** Refuses content a homeserver's own users may not build for the type (a message without a text body, a name that is no text). */
+export function refuseMalformedTypedContent(
+  type: string,
+  content: Json,
+  roomId: string,
+  isState: boolean,
+): void {
+  const refuse = (error: string): never => {
+    throw new FakeMatrixError(400, 'M_UNKNOWN', error);
+  };
+  const texts = (keys: readonly string[]): void => {
+    for (const key of keys) {
+      if (!Object.hasOwn(content, key)) refuse(`'${key}' not in content`);
+      if (typeof content[key] !== 'string') refuse(`'${key}' not a string type`);
+    }
+  };
+  if (type === 'm.room.message') texts(['body', 'msgtype']);
+  else if (type === 'm.room.topic') texts(['topic']);
+  else if (type === 'm.room.name') texts(['name']);
+  else if (type === 'm.room.member') {
+    if (!Object.hasOwn(content, 'membership')) refuse('Content has not membership key');
+    if (typeof content.membership !== 'string' || !MEMBERSHIPS.has(content.membership))
+      refuse('Invalid membership key');
+  } else if (type === 'm.room.tombstone') {
+    if (!Object.hasOwn(content, 'replacement_room')) refuse('Content has no replacement_room key');
+    if (content.replacement_room === roomId) refuse('Tombstone cannot reference the room it was sent in');
+  }
+  if (STATE_ONLY.has(type) && !isState) refuse(`'${type}' must be state events`);
 }

@@ -7,6 +7,7 @@ import {
   refuseOversizedMemberProfile,
   refusePowerLevelChange,
   refuseStateKeyOfAnother,
+  refuseMalformedTypedContent,
 } from './fake-homeserver-event-rules.js';
 import { refuseMalformedRoomEventFilter } from './fake-homeserver-filter-rules.js';
 import { type TestResponse } from '../support/http-test-server.js';
@@ -58,6 +59,7 @@ export const registerRoomSendRoutes: RouteRegistration = (hs) => {
     if (!room || room.membership(session.userId) !== 'join') {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `User ${session.userId} not in room ${roomId}`);
     }
+    refuseMalformedTypedContent(eventType, content, roomId, false);
     if (room.powerLevel(session.userId) < room.requiredLevel(eventType, false)) {
       throw new FakeMatrixError(403, 'M_FORBIDDEN', `You don't have permission to post that to the room.`);
     }
@@ -397,6 +399,7 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
     const stateKey = ctx.params.stateKey ?? '';
     const content = ctx.jsonBody();
     const room = joinedRoom(hs, ctx.params.roomId!, sender);
+    refuseMalformedTypedContent(type, content, room.roomId, true);
     if (type === 'm.room.member' && stateKey !== sender && content.membership === 'invite') {
       // An invitation may be sent as the invitee's member event, with content of the inviter's own.
       refuseOversizedMemberProfile(content);

@@ -78,6 +78,7 @@ describe('fake homeserver: state', () => {
 });
 
 describe('fake homeserver: sending events', () => {
+  const TEXT = '{"msgtype":"m.text","body":"hi"}';
   const path = (roomId: string, txn: string): string =>
     `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txn}`;
 
@@ -86,15 +87,15 @@ describe('fake homeserver: sending events', () => {
     ['an unknown token', 'nope', 401, 'M_UNKNOWN_TOKEN'],
   ])('answers %s with %i %s', async (_name, token, status, errcode) => {
     const room = hs.createRoom('@alice:fake.test');
-    const reply = await put(path(room.roomId, 't'), '{}', token);
+    const reply = await put(path(room.roomId, 't'), TEXT, token);
     expect([reply.status, reply.json.errcode]).toEqual([status, errcode]);
     expect(typeof reply.json.error).toBe('string');
   });
 
   it('appends the event and answers the same event id for a repeated transaction', async () => {
     const room = hs.createRoom('@alice:fake.test');
-    const first = await put(path(room.roomId, 'txn1'), '{"body":"hi"}', alice.accessToken);
-    const again = await put(path(room.roomId, 'txn1'), '{"body":"hi"}', alice.accessToken);
+    const first = await put(path(room.roomId, 'txn1'), TEXT, alice.accessToken);
+    const again = await put(path(room.roomId, 'txn1'), TEXT, alice.accessToken);
     expect(first.status).toBe(200);
     expect(again.json).toEqual(first.json);
     const sent = room.timeline.filter((e) => e.event.type === 'm.room.message');
@@ -111,7 +112,13 @@ describe('fake homeserver: sending events', () => {
     ['a non-member', () => bob, '{}', 403, 'M_FORBIDDEN'],
     ['invalid JSON', () => alice, '{', 400, 'M_NOT_JSON'],
     ['a JSON list', () => alice, '[]', 400, 'M_BAD_JSON'],
-    ['an event over 64 KiB', () => alice, JSON.stringify({ body: 'x'.repeat(65_536) }), 413, 'M_TOO_LARGE'],
+    [
+      'an event over 64 KiB',
+      () => alice,
+      JSON.stringify({ msgtype: 'm.text', body: 'x'.repeat(65_536) }),
+      413,
+      'M_TOO_LARGE',
+    ],
   ])('refuses %s', async (_name, session, body, status, errcode) => {
     const room = hs.createRoom('@alice:fake.test');
     const reply = await put(path(room.roomId, 'x'), body, session().accessToken);
@@ -121,8 +128,8 @@ describe('fake homeserver: sending events', () => {
   it('checks the power level for the event type', async () => {
     const room = hs.createRoom('@alice:fake.test', { powerLevelContentOverride: { events_default: 50 } });
     hs.setMembership(room.roomId, '@bob:fake.test', 'join');
-    expect((await put(path(room.roomId, 'p'), '{}', bob.accessToken)).status).toBe(403);
-    expect((await put(path(room.roomId, 'p'), '{}', alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'p'), TEXT, bob.accessToken)).status).toBe(403);
+    expect((await put(path(room.roomId, 'p'), TEXT, alice.accessToken)).status).toBe(200);
   });
 
   it.each([
@@ -181,13 +188,13 @@ describe('fake homeserver: sending events', () => {
   it('rate-limits on request with retry_after_ms', async () => {
     const room = hs.createRoom('@alice:fake.test');
     hs.rateLimitNext('PUT', '/_matrix/client/v3/rooms/:roomId/send/:type/:txn', 1200);
-    const limited = await put(path(room.roomId, 'r'), '{}', alice.accessToken);
+    const limited = await put(path(room.roomId, 'r'), TEXT, alice.accessToken);
     expect([limited.status, limited.json.errcode, limited.json.retry_after_ms]).toEqual([
       429,
       'M_LIMIT_EXCEEDED',
       1200,
     ]);
-    expect((await put(path(room.roomId, 'r'), '{}', alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'r'), TEXT, alice.accessToken)).status).toBe(200);
   });
 
   it('refuses the next matching send once and takes the same transaction afterwards', async () => {
@@ -196,21 +203,21 @@ describe('fake homeserver: sending events', () => {
     hs.setMembership(room.roomId, '@bob:fake.test', 'join');
     hs.refuseNextSend({ userId: '@alice:fake.test', memberId: '@bob:fake.test' });
     // Another room and another sender are not what was armed.
-    expect((await put(path(other.roomId, 'o'), '{}', alice.accessToken)).status).toBe(200);
-    expect((await put(path(room.roomId, 'b'), '{}', bob.accessToken)).status).toBe(200);
-    const refused = await put(path(room.roomId, 'a'), '{"body":"hi"}', alice.accessToken);
+    expect((await put(path(other.roomId, 'o'), TEXT, alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'b'), TEXT, bob.accessToken)).status).toBe(200);
+    const refused = await put(path(room.roomId, 'a'), TEXT, alice.accessToken);
     expect([refused.status, refused.json.errcode]).toEqual([400, 'M_UNKNOWN']);
     expect(
       room.timeline.filter((e) => e.event.sender === '@alice:fake.test' && e.event.type === 'm.room.message'),
     ).toEqual([]);
-    const again = await put(path(room.roomId, 'a'), '{"body":"hi"}', alice.accessToken);
+    const again = await put(path(room.roomId, 'a'), TEXT, alice.accessToken);
     expect(again.status).toBe(200);
     expect(room.timeline.filter((e) => e.event.event_id === again.json.event_id)).toHaveLength(1);
 
     hs.refuseNextSend({ roomId: other.roomId });
     hs.clearRefusedSends();
-    expect((await put(path(other.roomId, 'd'), '{}', alice.accessToken)).status).toBe(200);
-    expect((await put(path(room.roomId, 'c'), '{}', alice.accessToken)).status).toBe(200);
+    expect((await put(path(other.roomId, 'd'), TEXT, alice.accessToken)).status).toBe(200);
+    expect((await put(path(room.roomId, 'c'), TEXT, alice.accessToken)).status).toBe(200);
   });
 
   it('answers unknown endpoints with 404 M_UNRECOGNIZED', async () => {

@@ -58,7 +58,7 @@ describe('typed operations: requests', () => {
     ["~*'()-_.", "~*'()-_."],
     ['ü+&%', '%C3%BC%2B%26%25'],
   ])('encodes path parameter %j as %s', async (eventType, encoded) => {
-    await apiFor().sendMessage(room.roomId, eventType, `t-${encoded}`, {});
+    await apiFor().sendMessage(room.roomId, eventType, `t-${encoded}`, { msgtype: 'm.text', body: 'x' });
     const roomSegment = room.roomId.replace(':', '%3A');
     expect(roomSegment.startsWith('!')).toBe(true);
     expect(hs.http.requests[0]!.rawPath).toBe(
@@ -123,10 +123,10 @@ describe('typed operations: requests', () => {
 
 describe('typed operations: event size', () => {
   /** Content whose compact JSON text is exactly `bytes` UTF-8 bytes, mostly three-byte characters. */
-  function contentOf(bytes: number): { body: string } {
-    const overhead = '{"body":""}'.length;
+  function contentOf(bytes: number): { msgtype: string; body: string } {
+    const overhead = '{"msgtype":"m.text","body":""}'.length;
     const wide = Math.floor((bytes - overhead) / 3);
-    return { body: '中'.repeat(wide) + 'x'.repeat(bytes - overhead - wide * 3) };
+    return { msgtype: 'm.text', body: '中'.repeat(wide) + 'x'.repeat(bytes - overhead - wide * 3) };
   }
 
   it('sends exactly 60000 bytes', async () => {
