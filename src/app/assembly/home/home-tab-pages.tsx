@@ -199,7 +199,14 @@ function AppProfileTab(props: {
       motion={prepared.motion}
       appVersion={AppConfig.appVersion}
       onLogout={() => signOutHold.logout(tab.onLogout)}
-      clearLocalChatData={() => signOutHold.step(() => matrix.clearLocalChatData())}
+      clearLocalChatData={() =>
+        signOutHold.step(async () => {
+          // The clear takes the chat's sending away at once: a call still up is hung up first, so the
+          // peer hears it end instead of losing the connection.
+          await AppCallState.shared.hangUpActiveCall();
+          await matrix.clearLocalChatData();
+        })
+      }
       unfinishedPayments={() => appUnfinishedPaymentCount(platform, matrix.userId ?? '')}
     />
   );

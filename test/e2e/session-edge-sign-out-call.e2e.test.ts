@@ -1,0 +1,61 @@
+/*
+ * Signing out during a connected call. Demo calls the friend, the friend
+ * answers, demo minimises the call to its return card, goes to the settings
+ * page and signs out, keeping the chat data or deleting it. Either way the
+ * friend's phone hears the call hung up ("通话已结束") at once, instead of
+ * being left on a call that only drops later as a lost connection; and the
+ * next account signed in on demo's phone finds no call of demo's: no
+ * return card over its home, no call page.
+ */
+import { describe, expect, it } from 'vitest';
+import { DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { FAKE_MEDIA_ARGS } from './browser.js';
+import { CALL_ENDING_ENV, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
+import { CALL_PAGE, placeCall } from './more-panel-actions.js';
+import { backHome, tid } from './money-phones.js';
+import { signOutFromSettings } from './sign-out-phones.js';
+
+const app = useAppUnderTest('session-edge-sign-out-call', {
+  extraArgs: FAKE_MEDIA_ARGS,
+  env: CALL_ENDING_ENV,
+});
+
+const STATUS = `${CALL_PAGE} [data-testid="call-status"]`;
+const RETURN_CARD = `${tid('return-to-call')} ${tid('call-return-card')}`;
+
+describe('signing out during a connected call', () => {
+  it.each(['keep', 'delete'] as const)(
+    'hangs the call up so the friend hears it end, and leaves no call to the next account (%s the chat data)',
+    async (chatData) => {
+      const { friend, demo } = await phonesInChat(app);
+      await placeCall(demo.page, 'voiceCall');
+      await ringing(friend.page);
+      await friend.page.click('[data-testid="call-control-answer"] button');
+      await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+      await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+      await demo.page.click(`${CALL_PAGE} [data-testid="call-minimize"]`);
+      await demo.page.waitForSelector(RETURN_CARD, { timeout: 10_000 });
+      await backHome(demo.page);
+
+      await signOutFromSettings(demo.page, chatData);
+      // The friend's call ends as hung up; a lost connection would read 网络中断，通话已结束 after the
+      // reconnect wait.
+      await friend.page.waitForSelector(inPhase('ended'), { timeout: 15_000 });
+      expect(await friend.page.textContent(STATUS)).toBe('通话已结束');
+      await friend.page.screenshot({
+        path: app.browser.screenshotPath(`session-edge-sign-out-call-friend-${chatData}`),
+      });
+
+      await app.signIn(demo.page, DEV_NEW_FRIEND_ACCOUNT);
+      await demo.page.screenshot({
+        path: app.browser.screenshotPath(`session-edge-sign-out-call-next-${chatData}`),
+      });
+      expect(await demo.page.locator(RETURN_CARD).count()).toBe(0);
+      expect(await demo.page.locator(CALL_PAGE).count()).toBe(0);
+      expect(demo.errors).toEqual([]);
+      expect(friend.errors).toEqual([]);
+    },
+    240_000,
+  );
+});
