@@ -3,15 +3,16 @@
  * answers, demo minimises the call to its return card, goes to the settings
  * page and signs out, keeping the chat data or deleting it. Either way the
  * friend's phone hears the call hung up ("通话已结束") at once, instead of
- * being left on a call that only drops later as a lost connection; and the
- * next account signed in on demo's phone finds no call of demo's: no
- * return card over its home, no call page.
+ * being left on a call that only drops later as a lost connection, and the
+ * friend's chat gets the call's record with its duration; the next account
+ * signed in on demo's phone finds no call of demo's: no return card over
+ * its home, no call page.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
-import { CALL_ENDING_ENV, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
+import { CALL_ENDING_ENV, cards, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
 import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { backHome, tid } from './money-phones.js';
 import { signOutFromSettings } from './sign-out-phones.js';
@@ -26,7 +27,7 @@ const RETURN_CARD = `${tid('return-to-call')} ${tid('call-return-card')}`;
 
 describe('signing out during a connected call', () => {
   it.each(['keep', 'delete'] as const)(
-    'hangs the call up so the friend hears it end, and leaves no call to the next account (%s the chat data)',
+    'hangs the call up so the friend hears it end and reads its record, and leaves no call to the next account (%s the chat data)',
     async (chatData) => {
       const { friend, demo } = await phonesInChat(app);
       await placeCall(demo.page, 'voiceCall');
@@ -43,6 +44,10 @@ describe('signing out during a connected call', () => {
       // reconnect wait.
       await friend.page.waitForSelector(inPhase('ended'), { timeout: 15_000 });
       expect(await friend.page.textContent(STATUS)).toBe('通话已结束');
+      // The call's record reaches the friend's chat as a connected call with its duration.
+      await expect
+        .poll(async () => (await cards(friend.page)).at(-1) ?? '', { timeout: 20_000 })
+        .toMatch(/^语音通话时长 00:\d\d$/);
       await friend.page.screenshot({
         path: app.browser.screenshotPath(`session-edge-sign-out-call-friend-${chatData}`),
       });

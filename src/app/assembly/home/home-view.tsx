@@ -31,6 +31,7 @@ import { Logs } from '../../../matrix/api/logs.js';
 import { whenRowsPainted } from '../../../features/conversation-list/rows-painted-marks.js';
 import type { Clock } from '../../../platform/clock.js';
 import { clearSignOutMoneySnapshots } from './account-data-clears.js';
+import { AppCallState } from '../calls/app-call-state.js';
 
 /** How long after the home is built the pinyin dictionary loads when no live rows were painted. */
 const PINYIN_LOAD_FALLBACK_MS = 5000;
@@ -101,6 +102,9 @@ export function homeViewBuilder(inputs: HomeViewInputs): (authenticated: boolean
 
   const onLogout = async (): Promise<void> => {
     const account = matrix.userId ?? '';
+    // A call still up is hung up while the session runs, so the peer hears it end and the call's
+    // record goes out; hung up as the session closes, it would leave no record in either chat.
+    await AppCallState.shared.hangUpActiveCall();
     ChatDiagnostics.instance.stopSession();
     // The account's staged posts stop before the session ends; they stay on disk for its next sign-in.
     await momentQueues.revoke(business);
