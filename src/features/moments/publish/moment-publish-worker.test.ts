@@ -16,7 +16,7 @@ import {
 } from '../../../../test/support/moment-publish-worker-rig.js';
 import { MemorySecureStorage } from '../../../platform/secure-storage/memory-secure-storage.js';
 import { SecureStorageMomentDraftStore } from './moment-draft-store.js';
-import type { MomentPublishMedia } from './moment-publish-coordinator.js';
+import type { MomentPublishCoordinator, MomentPublishMedia } from './moment-publish-coordinator.js';
 import type { MomentPublishJob } from './moment-publish-job.js';
 
 const temp = useTempDirs('moment-worker-');
@@ -330,33 +330,63 @@ describe('cancels and account changes', () => {
     expect(rig.business.backend.moments.moments.size).toBe(1);
   });
 
-  it('an account switch during the post fails the job on disk; the next queue posts it once', async () => {
-    const rig = await start();
-    const { backend, client } = rig.business;
-    const queue = await rig.open();
-    const held = backend.hold('POST', `${API}/moments`);
-    const job = await queue.enqueue({ text: '一次' }, await images(rig, 1));
-    await held.arrived;
-    backend.addAccount({ username: 'bob', password: 'pw-bob-1' });
-    await client.login({ username: 'bob', password: 'pw-bob-1', deviceKey: 'dk' });
-    held.release();
-    await rig.settled(queue, job);
-    expect(job.state).toBe('failed');
-    expect(job.errorMessage).toBe('会话已结束');
-    expect((await jobRecord(rig, job)).state).toBe('failed');
-    expect(backend.moments.moments.size).toBe(1);
+  /** Resolves once the queue's worker has stopped. */
+  const idle = (queue: MomentPublishCoordinator): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (queue.isWorking) return;
+        stop();
+        resolve();
+      };
+      const stop = queue.subscribe(check);
+      check();
+    });
 
-    await client.login({ username: 'poster', password: 'pw-poster-1', deviceKey: 'device-key-1' });
-    const next = await rig.open();
-    const [again] = next.jobs;
-    expect(again).toMatchObject({ id: job.id, state: 'failed' });
-    await next.retry(job.id);
-    await rig.settled(next, again!);
-    expect(again!.state).toBe('succeeded');
-    expect(postKeys(rig)).toEqual([job.id, job.id]);
-    expect(backend.moments.moments.size).toBe(1);
-    expect(backend.moments.ledger.replays).toBeGreaterThanOrEqual(1);
-  });
+  it.each([
+    // The upload's answer goes with the session: nothing is live, so the job waits for the user.
+    {
+      during: 'the upload',
+      held: ['PUT', `${API}/moments/media/uploads/:id/content`],
+      live: 0,
+      kept: 'failed',
+    },
+    // The post may be live, its answer dropped: the next queue asks again under the same key by itself.
+    { during: 'the post', held: ['POST', `${API}/moments`], live: 1, kept: 'queued' },
+  ] as const)(
+    'an account switch during $during keeps the job $kept; the next queue posts it once',
+    async (row) => {
+      const rig = await start();
+      const { backend, client } = rig.business;
+      const queue = await rig.open();
+      const held = backend.hold(row.held[0], row.held[1]);
+      const job = await queue.enqueue({ text: '一次' }, await images(rig, 1));
+      await held.arrived;
+      backend.addAccount({ username: 'bob', password: 'pw-bob-1' });
+      await client.login({ username: 'bob', password: 'pw-bob-1', deviceKey: 'dk' });
+      held.release();
+      await idle(queue);
+      expect(job.state).toBe(row.kept);
+      expect(job.errorMessage).toBe(row.kept === 'failed' ? '会话已结束' : null);
+      expect((await jobRecord(rig, job)).state).toBe(row.kept);
+      expect(backend.moments.moments.size).toBe(row.live);
+
+      await client.login({ username: 'poster', password: 'pw-poster-1', deviceKey: 'device-key-1' });
+      const next = await rig.open();
+      const [again] = next.jobs;
+      expect(again?.id).toBe(job.id);
+      if (row.kept === 'failed') {
+        expect(again!.state).toBe('failed');
+        await next.retry(job.id);
+      }
+      await rig.settled(next, again!);
+      expect(again!.state).toBe('succeeded');
+      expect(backend.moments.moments.size).toBe(1);
+      if (row.live === 1) {
+        expect(postKeys(rig)).toEqual([job.id, job.id]);
+        expect(backend.moments.ledger.replays).toBeGreaterThanOrEqual(1);
+      }
+    },
+  );
 });
 
 describe('failure texts', () => {

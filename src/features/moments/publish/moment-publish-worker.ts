@@ -12,7 +12,10 @@
  * goes) or the account changed; only the clean-up afterwards checks the
  * guards. A job stopped by a change of account stays `failed` on disk and
  * is posted later under the same key, which the backend answers with the
- * first post.
+ * first post; but one whose post was already out when the account changed
+ * may be live, its answer dropped with the session: it stays queued on
+ * disk, so the account's next queue posts it again by itself instead of
+ * offering as failed a moment the feed already shows.
  *
  * Each job is traced as one `messageSend` operation handed to every backend
  * call; a failed job with a stage (videos, posters and the post of a job
@@ -122,6 +125,8 @@ class JobRun {
   private stage: MomentPublishStage | null = null;
   private stageStartedMs = 0;
   private cause: unknown = null;
+  /** The post went out: from here on a stop may leave it live on the backend. */
+  private posted = false;
   private readonly collector: MomentDiagnosticsCollector;
   private readonly collectorSession: number;
   private readonly trace: PerformanceTrace;
@@ -162,8 +167,14 @@ class JobRun {
       // A cancel or the accepted post may have changed the state meanwhile.
       const state = job.state as MomentPublishJob['state'];
       if (state !== 'cancelled' && state !== 'succeeded') {
-        job.state = 'failed';
-        job.errorMessage = momentJobErrorMessage(this.cause ?? error, this.stage);
+        if (this.posted && !coordinator.active) {
+          // Its outcome went with the session; the next queue of the account asks again under its key.
+          job.state = 'queued';
+          job.errorMessage = null;
+        } else {
+          job.state = 'failed';
+          job.errorMessage = momentJobErrorMessage(this.cause ?? error, this.stage);
+        }
         await coordinator.persist(job).catch((e: unknown) => this.deps.report('failed job not recorded', e));
       }
       coordinator.notify();
@@ -308,6 +319,7 @@ class JobRun {
     if (videos.length > 0) body.video_urls = videos;
     if (posterIds.length > 0) body.video_poster_media_ids = posterIds;
     requirePairedVideoPosters(body);
+    this.posted = true;
     await coordinator.client.postMomentTask(coordinator.session, '/moments', body, job.id, { operation });
 
     // Accepted: the post is live whatever happened meanwhile.
