@@ -48,8 +48,8 @@ export async function phonesInChat(app: AppUnderTest): Promise<{ friend: AppPage
   return { friend, demo };
 }
 
-/** Demo's phone in a connected call to the friend's, which demo, gone offline, has hung up. */
-export async function hungUpOffline(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
+/** The two phones of `phonesInChat` in a voice call demo placed and the friend answered, connected on both. */
+export async function connectedVoiceCall(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
   const phones = await phonesInChat(app);
   const { friend, demo } = phones;
   await placeCall(demo.page, 'voiceCall');
@@ -57,6 +57,13 @@ export async function hungUpOffline(app: AppUnderTest): Promise<{ friend: AppPag
   await friend.page.click('[data-testid="call-control-answer"] button');
   await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
   await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+  return phones;
+}
+
+/** Demo's phone in a connected call to the friend's, which demo, gone offline, has hung up. */
+export async function hungUpOffline(app: AppUnderTest): Promise<{ friend: AppPage; demo: AppPage }> {
+  const phones = await connectedVoiceCall(app);
+  const { demo } = phones;
   await demo.page.context().setOffline(true);
   await demo.page.click(`${CALL_PAGE} [data-testid="call-control-hangup"] button`);
   await demo.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });

@@ -9,28 +9,15 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { CALL_PAGE, placeCall } from './more-panel-actions.js';
+import { CALL_PAGE } from './more-panel-actions.js';
 import { friendGroup } from './friend-groups.js';
-import {
-  CALL_ENDING_ENV,
-  ROOM,
-  cards,
-  inPhase,
-  openChat,
-  ringing,
-  phonesInChat,
-} from './call-ending-phones.js';
+import { CALL_ENDING_ENV, ROOM, cards, connectedVoiceCall, openChat } from './call-ending-phones.js';
 
 const app = useAppUnderTest('call-endings-caller-gone', { extraArgs: FAKE_MEDIA_ARGS, env: CALL_ENDING_ENV });
 
 describe('call endings in both chats', () => {
   it('ends the callee’s call when the caller’s page closes, and the callee leaves the record', async () => {
-    const { friend, demo } = await phonesInChat(app);
-    await placeCall(demo.page, 'voiceCall');
-    await ringing(friend.page);
-    await friend.page.click('[data-testid="call-control-answer"] button');
-    await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
-    await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+    const { friend, demo } = await connectedVoiceCall(app);
     // The cards the friend's chat shows now (a new device reads only what it holds keys for).
     const before = (await cards(friend.page)).length;
     const demoUrl = demo.page.url();

@@ -8,8 +8,8 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_MEDIA_ARGS } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { CALL_PAGE, placeCall } from './more-panel-actions.js';
-import { CALL_ENDING_ENV, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
+import { CALL_PAGE } from './more-panel-actions.js';
+import { CALL_ENDING_ENV, connectedVoiceCall, inPhase } from './call-ending-phones.js';
 
 const app = useAppUnderTest('calls-edge2-tab-take-over', {
   extraArgs: FAKE_MEDIA_ARGS,
@@ -21,12 +21,7 @@ const STATUS = `${CALL_PAGE} [data-testid="call-status"]`;
 
 describe('a second tab taking the app over during a call', () => {
   it('hangs the call up first: the friend’s call ends as hung up, not as a lost connection', async () => {
-    const { friend, demo } = await phonesInChat(app);
-    await placeCall(demo.page, 'voiceCall');
-    await ringing(friend.page);
-    await friend.page.click('[data-testid="call-control-answer"] button');
-    await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
-    await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+    const { friend, demo } = await connectedVoiceCall(app);
 
     const second = await demo.page.context().newPage();
     await second.goto(demo.page.url());

@@ -12,8 +12,8 @@ import { describe, expect, it } from 'vitest';
 import { DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
-import { CALL_ENDING_ENV, cards, inPhase, phonesInChat, ringing } from './call-ending-phones.js';
-import { CALL_PAGE, placeCall } from './more-panel-actions.js';
+import { CALL_ENDING_ENV, cards, connectedVoiceCall, inPhase } from './call-ending-phones.js';
+import { CALL_PAGE } from './more-panel-actions.js';
 import { backHome, tid } from './money-phones.js';
 import { signOutFromSettings } from './sign-out-phones.js';
 
@@ -29,12 +29,7 @@ describe('signing out during a connected call', () => {
   it.each(['keep', 'delete'] as const)(
     'hangs the call up so the friend hears it end and reads its record, and leaves no call to the next account (%s the chat data)',
     async (chatData) => {
-      const { friend, demo } = await phonesInChat(app);
-      await placeCall(demo.page, 'voiceCall');
-      await ringing(friend.page);
-      await friend.page.click('[data-testid="call-control-answer"] button');
-      await demo.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
-      await friend.page.waitForSelector(inPhase('connected'), { timeout: 30_000 });
+      const { friend, demo } = await connectedVoiceCall(app);
       await demo.page.click(`${CALL_PAGE} [data-testid="call-minimize"]`);
       await demo.page.waitForSelector(RETURN_CARD, { timeout: 10_000 });
       await backHome(demo.page);
