@@ -1,19 +1,28 @@
 /*
- * Signing out during a connected call. Demo calls the friend, the friend
+ * Signing out during a call. Demo calls the friend, the friend
  * answers, demo minimises the call to its return card, goes to the settings
  * page and signs out, keeping the chat data or deleting it. Either way the
  * friend's phone hears the call hung up ("通话已结束") at once, instead of
  * being left on a call that only drops later as a lost connection, and the
  * friend's chat gets the call's record with its duration; the next account
  * signed in on demo's phone finds no call of demo's: no return card over
- * its home, no call page.
+ * its home, no call page. A call still ringing on the friend's phone
+ * stops ringing there as cancelled ("语音通话已取消"), not left to ring out
+ * as missed ("语音通话未接听").
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { FAKE_MEDIA_ARGS } from './browser.js';
-import { CALL_ENDING_ENV, cards, connectedVoiceCall, inPhase } from './call-ending-phones.js';
-import { CALL_PAGE } from './more-panel-actions.js';
+import {
+  CALL_ENDING_ENV,
+  cards,
+  connectedVoiceCall,
+  inPhase,
+  phonesInChat,
+  ringing,
+} from './call-ending-phones.js';
+import { CALL_PAGE, placeCall } from './more-panel-actions.js';
 import { backHome, tid } from './money-phones.js';
 import { signOutFromSettings } from './sign-out-phones.js';
 
@@ -53,6 +62,30 @@ describe('signing out during a connected call', () => {
       });
       expect(await demo.page.locator(RETURN_CARD).count()).toBe(0);
       expect(await demo.page.locator(CALL_PAGE).count()).toBe(0);
+      expect(demo.errors).toEqual([]);
+      expect(friend.errors).toEqual([]);
+    },
+    240_000,
+  );
+});
+
+describe("signing out while a call rings on the friend's phone", () => {
+  it.each(['keep', 'delete'] as const)(
+    'cancels the call, so it stops ringing there as cancelled (%s the chat data)',
+    async (chatData) => {
+      const { friend, demo } = await phonesInChat(app);
+      await placeCall(demo.page, 'voiceCall');
+      await ringing(friend.page);
+      await demo.page.click(`${CALL_PAGE} [data-testid="call-minimize"]`);
+      await demo.page.waitForSelector(RETURN_CARD, { timeout: 10_000 });
+      await backHome(demo.page);
+
+      await signOutFromSettings(demo.page, chatData);
+      await friend.page.waitForSelector(CALL_PAGE, { state: 'detached', timeout: 30_000 });
+      // Left to ring out, the friend's chat would read 语音通话未接听.
+      await expect
+        .poll(async () => (await cards(friend.page)).at(-1) ?? '', { timeout: 20_000 })
+        .toBe('语音通话已取消');
       expect(demo.errors).toEqual([]);
       expect(friend.errors).toEqual([]);
     },
