@@ -1,10 +1,10 @@
 /*
  * The statistics tool ("统计助手") of a group after one member signs out
- * deleting the chat data ("确认删除") and another member signs in on the
- * same phone, without a reload. The tool's saved state is kept by room, so
- * demo's counts in the group would open as the friend's: the sign-out takes
- * them with the rest of demo's chat data, and the friend's tool starts
- * from nothing.
+ * and another member signs in on the same phone, without a reload. Each
+ * account keeps its own counts of the group: the friend's tool starts from
+ * nothing whether demo kept the chat data ("保存") or deleted it
+ * ("确认删除"), and demo, signing in again after keeping it, finds its own
+ * counts, not the friend's.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -27,28 +27,45 @@ async function openRoom(page: Page, title: string): Promise<void> {
 }
 
 describe("the statistics tool of the next account in a group of the previous one's", () => {
-  it('opens without the counts of the account that signed out deleting its chat data', async () => {
-    const group = `统计换号群${Math.random().toString(36).slice(2, 7)}`;
-    friendGroup(app.servers(), group, true);
-    const phone = await app.openApp();
-    const { page } = phone;
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, group);
-    let tool = await openStatisticsTool(page);
-    const fresh = await statisticsCount(tool, 0);
-    for (let tap = 0; tap < 3; tap++) await tool.locator('[data-testid="stats-plus-0"]').click();
-    await closeStatisticsTool(page);
-    tool = await openStatisticsTool(page);
-    expect(await statisticsCount(tool, 0)).toBe(String(Number(fresh) + 3));
-    await closeStatisticsTool(page);
-    await backHome(page);
-    await signOut(page, 'delete');
+  it.each(['keep', 'delete'] as const)(
+    'opens without the counts of the account that signed out (%s the chat data)',
+    async (chatData) => {
+      const group = `统计换号群${Math.random().toString(36).slice(2, 7)}`;
+      friendGroup(app.servers(), group, true);
+      const phone = await app.openApp();
+      const { page } = phone;
+      await app.signIn(page, DEV_ACCOUNT);
+      await openRoom(page, group);
+      let tool = await openStatisticsTool(page);
+      const fresh = await statisticsCount(tool, 0);
+      for (let tap = 0; tap < 3; tap++) await tool.locator('[data-testid="stats-plus-0"]').click();
+      await closeStatisticsTool(page);
+      tool = await openStatisticsTool(page);
+      const demoCount = String(Number(fresh) + 3);
+      expect(await statisticsCount(tool, 0)).toBe(demoCount);
+      await closeStatisticsTool(page);
+      await backHome(page);
+      await signOut(page, chatData);
 
-    await app.signIn(page, DEV_FRIEND_ACCOUNT);
-    await openRoom(page, group);
-    tool = await openStatisticsTool(page);
-    await page.screenshot({ path: browser.screenshotPath('account-switch-statistics-next-account') });
-    expect(await statisticsCount(tool, 0)).toBe(fresh);
-    expect(phone.errors).toEqual([]);
-  }, 180_000);
+      await app.signIn(page, DEV_FRIEND_ACCOUNT);
+      await openRoom(page, group);
+      tool = await openStatisticsTool(page);
+      await page.screenshot({
+        path: browser.screenshotPath(`account-switch-statistics-next-account-${chatData}`),
+      });
+      expect(await statisticsCount(tool, 0)).toBe(fresh);
+      await tool.locator('[data-testid="stats-plus-0"]').click();
+      await closeStatisticsTool(page);
+      await backHome(page);
+      await signOut(page, 'keep');
+
+      // Back on the phone, demo finds what it kept: its own counts, not the friend's one tap.
+      await app.signIn(page, DEV_ACCOUNT);
+      await openRoom(page, group);
+      tool = await openStatisticsTool(page);
+      expect(await statisticsCount(tool, 0)).toBe(chatData === 'keep' ? demoCount : fresh);
+      expect(phone.errors).toEqual([]);
+    },
+    240_000,
+  );
 });

@@ -19,6 +19,7 @@ import {
   statisticsCount,
 } from './statistics-tool.js';
 import { transitionsSettled } from './browser.js';
+import { DEMO_USER } from './room-page-phones.js';
 
 const app = useAppUnderTest('statistics-assistant');
 const browser = app.browser;
@@ -27,6 +28,8 @@ const ROW = '[data-testid="conversation-row"]';
 const rowOf = (title: string): string => `${ROW}[data-title="${title}"]`;
 const MENU = '[data-testid="anchored-action-menu"]';
 const KEY_PREFIX = 'stats.tool.v2.';
+/** Where demo's state of a room is kept: the prefix, demo's user id and "/", then the room id. */
+const DEMO_KEY_PREFIX = `${KEY_PREFIX}${DEMO_USER}/`;
 const TOOL_PATH = '/assets/html/statistics_tools_combined_v2.html';
 
 interface ToolState {
@@ -36,7 +39,7 @@ interface ToolState {
 const tallyCount = (text: string | undefined, index: number): number | undefined =>
   (JSON.parse(text ?? '{"tallies":[]}') as ToolState).tallies[index]?.count;
 
-/** The saved statistics states in the page's preferences, by room id. */
+/** The saved statistics states in the page's preferences, by room id (of whichever account). */
 async function savedStates(page: Page): Promise<Record<string, string>> {
   return page.evaluate((prefix) => {
     const text = localStorage.getItem('brisquel.preferences.v1');
@@ -44,7 +47,8 @@ async function savedStates(page: Page): Promise<Record<string, string>> {
     if (text === null) return out;
     const entries = (JSON.parse(text) as { entries: [string, string, unknown][] }).entries;
     for (const [key, , value] of entries)
-      if (key.startsWith(prefix) && typeof value === 'string') out[key.slice(prefix.length)] = value;
+      if (key.startsWith(prefix) && typeof value === 'string')
+        out[key.slice(prefix.length).replace(/^@[^/]*\//, '')] = value;
     return out;
   }, KEY_PREFIX);
 }
@@ -99,7 +103,7 @@ describe('the statistics tool of a chat', () => {
         const value = entries.find(([key]) => key === prefix + roomId)?.[2];
         return value !== undefined && value.includes('"count":1');
       },
-      [KEY_PREFIX, directId] as const,
+      [DEMO_KEY_PREFIX, directId] as const,
       { timeout: 10_000 },
     );
     expect((await savedStates(page))[directId]).not.toContain('forged');
@@ -178,7 +182,7 @@ describe('the statistics tool of a chat', () => {
     await page.waitForFunction(
       ([prefix, roomId]) =>
         !(localStorage.getItem('brisquel.preferences.v1') ?? '').includes(prefix + roomId),
-      [KEY_PREFIX, groupId] as const,
+      [DEMO_KEY_PREFIX, groupId] as const,
       { timeout: 10_000 },
     );
     expect(Object.keys(await savedStates(page))).toContain(directId);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
 import { MemoryPreferences } from '../../platform/preferences/index.js';
 import { MemoryWebViews, type MemoryWebView } from '../../platform/web-view/index.js';
@@ -227,6 +227,36 @@ describe('StatisticsStateStore', () => {
     expect(logs).toHaveLength(1);
     await store.clear(ROOM);
     expect(store.read(ROOM)).toBeNull();
+  });
+});
+
+describe('StatisticsStateStore of the accounts signed in in turn', () => {
+  const DEMO = '@demo:example.org';
+  const FRIEND = '@friend:example.org';
+  const storeOf = (preferences: MemoryPreferences, account: string) =>
+    new StatisticsStateStore(
+      preferences,
+      () => undefined,
+      () => account,
+    );
+
+  it('keeps each account its own state of a room they share', async () => {
+    const preferences = new MemoryPreferences();
+    await storeOf(preferences, DEMO).write(ROOM, 'demo');
+    expect(storeOf(preferences, FRIEND).read(ROOM)).toBeNull();
+    await storeOf(preferences, FRIEND).write(ROOM, 'friend');
+    await storeOf(preferences, FRIEND).clear(ROOM);
+    expect(storeOf(preferences, DEMO).read(ROOM)).toBe('demo');
+    expect(storeOf(preferences, FRIEND).read(ROOM)).toBeNull();
+  });
+
+  it('gives a state kept by room alone to the first account that reads it, and to no other', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(StatisticsStateStore.key(ROOM), 'before');
+    expect(storeOf(preferences, DEMO).read(ROOM)).toBe('before');
+    await vi.waitFor(() => expect(preferences.containsKey(StatisticsStateStore.key(ROOM))).toBe(false));
+    expect(storeOf(preferences, FRIEND).read(ROOM)).toBeNull();
+    expect(storeOf(preferences, DEMO).read(ROOM)).toBe('before');
   });
 });
 

@@ -154,6 +154,8 @@ describe("the local clear of an account's chat state beside the client", () => {
         JSON.stringify({ attempt_id: 'a-1', room_id: room }),
       );
       await preferences.setString(`message_reminders.applied.${enc(account)}`, '$reminder');
+      for (const roomId of [room, left])
+        await preferences.setString(StatisticsStateStore.key(roomId, account), '{"tallies":[{"count":2}]}');
     }
     await preferences.setString('brisquel.installation.v1', 'installation');
     await preferences.setStringList('recent-forward-room-ids', [left, '!others:example.org', room]);
@@ -191,6 +193,8 @@ describe("the local clear of an account's chat state beside the client", () => {
         `message_reminders.applied.${enc(me)}`,
         StatisticsStateStore.key(room),
         StatisticsStateStore.key(left),
+        StatisticsStateStore.key(room, me),
+        StatisticsStateStore.key(left, me),
       ]
         .concat(gone.filter((key) => key.startsWith('brisquel.stamp-arrivals.v1.')))
         .sort(),

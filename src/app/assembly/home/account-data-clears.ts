@@ -44,8 +44,8 @@ export async function clearSignOutMoneySnapshots(matrixUserId: string): Promise<
  * its duplicate-room registry, its direct-room attempts, the newest reminder
  * event it applied, and of the rooms given the arrivals of far-ahead events,
  * their places among the recent forward targets (a list of the device) and
- * the statistics tool's saved state (kept by room alone, so the next
- * account in one of those rooms would open the tool on this one's counts).
+ * the statistics tool's saved state (the account's, and one still kept by
+ * room alone, which the next account in one of those rooms would take over).
  * All of it is learned again from the server after the next sign-in (the
  * backend resolves a pair to its room whatever the attempt). Entries written
  * by any earlier run are found by their account; the stores in memory forget
@@ -67,7 +67,10 @@ export function appAccountChatStateClear(inputs: {
       MatrixMessageReminderBackend.clearAppliedMark(preferences, userId),
       StampArrivals.removeRooms(preferences, userId, roomIds),
       new RecentForwardStore(preferences).forget(roomIds),
-      ...roomIds.map((roomId) => preferences.remove(StatisticsStateStore.key(roomId))),
+      ...roomIds.flatMap((roomId) => [
+        preferences.remove(StatisticsStateStore.key(roomId, userId)),
+        preferences.remove(StatisticsStateStore.key(roomId)),
+      ]),
     ]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   };

@@ -1,8 +1,8 @@
 /*
  * The statistics tool as this build opens it: the tools panel's "统计助手"
  * opens it on the root navigator for the room page on top, over the app's
- * preferences and the platform's web views; deleting a conversation clears
- * that room's saved state.
+ * preferences (the signed-in account's state of the room) and the platform's
+ * web views; deleting a conversation clears that room's saved state.
  */
 import {
   openStatisticsAssistant,
@@ -16,10 +16,14 @@ import type { AssembledSession } from '../start-up/start-application.js';
 
 const log = (message: string, error?: unknown): void => Logs.instance().w(message, error);
 
-type StatisticsSession = Pick<AssembledSession, 'platform' | 'prepared'>;
+type StatisticsSession = Pick<AssembledSession, 'platform' | 'prepared' | 'matrix'>;
 
 export function appStatisticsStore(session: StatisticsSession): StatisticsStateStore {
-  return new StatisticsStateStore(session.prepared.startupPreferences, log);
+  return new StatisticsStateStore(
+    session.prepared.startupPreferences,
+    log,
+    () => session.matrix.userId ?? '',
+  );
 }
 
 /** The tools panel's action: nothing opens while no room page is open. */
