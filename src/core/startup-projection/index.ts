@@ -20,6 +20,7 @@ export {
   MAX_PROJECTED_EVENTS,
   MAX_PROJECTED_MEMBERS,
   ROOM_HEAD_RECORD_BYTES,
+  ROOM_NAME_BYTES,
   type StartupProjectionRoomFields,
   type StartupProjectionMembership,
   type StartupProjectionCoverage,
@@ -28,6 +29,7 @@ export {
   StartupProjectionEvent,
   STARTUP_PROJECTION_EVENT_KINDS,
   STARTUP_PROJECTION_MEDIA_KEYS,
+  EVENT_SENDER_NAME_BYTES,
   startupProjectionDisplayKeys,
   type StartupProjectionDisplay,
   type StartupProjectionEventFields,
@@ -35,7 +37,11 @@ export {
   type StartupProjectionMedia,
   type StartupProjectionMediaKey,
 } from './startup-projection-event.js';
-export { StartupProjectionMember, type StartupProjectionMemberFields } from './startup-projection-member.js';
+export {
+  StartupProjectionMember,
+  MAX_MEMBER_TEXT_BYTES,
+  type StartupProjectionMemberFields,
+} from './startup-projection-member.js';
 export { projectionString, projectionKey } from './projection-values.js';
 export { projectionEpoch } from '../session/index.js';
 export {

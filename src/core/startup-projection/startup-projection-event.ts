@@ -84,6 +84,8 @@ const EVENT_KEYS: ReadonlySet<string> = new Set([
 /** The keys of an event that keeps display fields ("display" is written only when there are some). */
 const EVENT_KEYS_WITH_DISPLAY: ReadonlySet<string> = new Set([...EVENT_KEYS, 'display']);
 const EVENT_RECORD_BYTES = 65536;
+/** Bound of an event's sender name (UTF-8 bytes). */
+export const EVENT_SENDER_NAME_BYTES = 4096;
 const MAX_DISPLAY_VALUE_BYTES = 1024;
 const MAX_MEDIA_MIME_BYTES = 256;
 const MAX_MEDIA_VALUE = Number.MAX_SAFE_INTEGER;
@@ -164,7 +166,7 @@ export class StartupProjectionEvent {
     this.sender = projectionString(fields.sender, 2048);
     this.body = projectionString(fields.body, 60000);
     this.timestamp = fields.timestamp;
-    this.senderName = projectionString(fields.senderName, 4096);
+    this.senderName = projectionString(fields.senderName, EVENT_SENDER_NAME_BYTES);
     this.kind = fields.kind;
     Object.freeze(this);
   }

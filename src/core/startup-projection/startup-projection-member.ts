@@ -2,7 +2,8 @@ import { checkProjectionRecord, projectionFormatError, projectionString } from '
 
 const MEMBER_KEYS: ReadonlySet<string> = new Set(['id', 'name', 'avatar']);
 const MEMBER_RECORD_BYTES = 1536;
-const MAX_MEMBER_TEXT_BYTES = 256;
+/** Bound of a member's id and of its name (UTF-8 bytes). */
+export const MAX_MEMBER_TEXT_BYTES = 256;
 const MAX_MEMBER_AVATAR_BYTES = 1024;
 const AVATAR_SCHEMES: ReadonlySet<string> = new Set(['mxc', 'https', 'http']);
 

@@ -47,6 +47,8 @@ const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread', 'pinned
 const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
 export const ROOM_HEAD_RECORD_BYTES = 16384;
+/** Bound of a row's name (UTF-8 bytes). */
+export const ROOM_NAME_BYTES = 4096;
 
 export interface StartupProjectionRoomFields {
   readonly id: string;
@@ -106,7 +108,7 @@ function checkRoomValues(source: Readonly<Record<string, unknown>>): void {
     projectionFormatError('Invalid room count');
   }
   projectionString(source.id, 2048);
-  projectionString(source.name, 4096);
+  projectionString(source.name, ROOM_NAME_BYTES);
   optionalProjectionString(source.peer, 2048);
   optionalProjectionString(source.avatar, 2048);
 }

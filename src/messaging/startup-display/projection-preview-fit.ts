@@ -36,6 +36,20 @@ export function cutToJsonBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** The longest start of `text`, whole characters only, whose UTF-8 form fits `maxBytes`. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (utf8ByteLength(text) <= maxBytes) return text;
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const bytes = utf8ByteLength(char);
+    if (used + bytes > maxBytes) break;
+    used += bytes;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
 /** What a row's head leaves for its preview's text, with `members` in it. */
 function previewRoom(
   fields: StartupProjectionRoomFields,

@@ -323,6 +323,41 @@ describe('primeStartupProjection', () => {
     },
   );
 
+  it('keeps a room and its members whose names or pictures are longer than a row keeps, cutting only what no row shows', async () => {
+    const r = await rig();
+    const name = '名'.repeat(2_000);
+    await r.sync({
+      '!named:example.org': joinedRoom(name, [text('你好', BASE_TS + 1000)], '!named:example.org'),
+      '!next:example.org': joinedRoom('下一个', [text('在吗', BASE_TS)], '!next:example.org'),
+    });
+    const members = [
+      { userId: '@bob:example.org', displayName: `鲍${'勃'.repeat(2_000)}`, avatarUri: null },
+      { userId: '@ann:example.org', displayName: '安', avatarUri: `mxc://example.org/${'a'.repeat(1_100)}` },
+      { userId: '@cat:example.org', displayName: '猫', avatarUri: 'ftp://example.org/cat.png' },
+      { userId: '@dan:example.org', displayName: '丹', avatarUri: 'mxc://example.org/dan' },
+    ];
+    r.list.members.set('!named:example.org', members);
+    await r.capturer.primeStartupProjection(r.store);
+    const rooms = (await r.stored())!.rooms;
+    expect(rooms.map((room) => room.id)).toEqual(['!named:example.org', '!next:example.org']);
+    const [named] = rooms;
+    const bytes = (value: string): number => new TextEncoder().encode(value).length;
+    // Cut at a character: the first 1,365 of the name's 3-byte characters fill 4,095 of its 4,096 bytes.
+    expect(named!.name).toBe('名'.repeat(1_365));
+    expect(named!.members.map((member) => [member.id, member.avatar])).toEqual([
+      ['@bob:example.org', null],
+      ['@ann:example.org', null],
+      ['@cat:example.org', null],
+      ['@dan:example.org', 'mxc://example.org/dan'],
+    ]);
+    expect(bytes(named!.members[0]!.name)).toBeLessThanOrEqual(256);
+    expect(named!.members[0]!.name.startsWith('鲍勃')).toBe(true);
+    expect(named!.members.slice(1).map((member) => member.name)).toEqual(['安', '猫', '丹']);
+    expect(named!.preview).toMatchObject({ body: '你好', sender: '@bob:example.org' });
+    expect(bytes(named!.preview!.senderName)).toBeLessThanOrEqual(4096);
+    expect(named!.preview!.senderName.startsWith('鲍勃勃')).toBe(true);
+  });
+
   it.each([
     ['a number', { msgtype: 'm.text', body: 12345 }],
     ['none', { msgtype: 'm.text' }],

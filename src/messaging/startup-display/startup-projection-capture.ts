@@ -21,7 +21,10 @@ import { Timeline } from '../../matrix/client/timeline/timeline.js';
 import { EventStatus, isSyncedStatus } from '../../matrix/database/database-models.js';
 import { SessionStoreFormatError, type StartupProjectionAdmission } from '../../core/session/index.js';
 import {
+  EVENT_SENDER_NAME_BYTES,
+  MAX_MEMBER_TEXT_BYTES,
   ROOM_HEAD_RECORD_BYTES,
+  ROOM_NAME_BYTES,
   StartupProjectionMember,
   StartupProjectionPhase,
   StartupProjectionReason,
@@ -47,6 +50,7 @@ import {
   type MatrixConversationRoomSnapshot,
   type MatrixConversationSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
+import type { MatrixMemberSnapshot } from '../room-members/member-snapshots.js';
 import { fillProjection, type CapturedRoom } from './projection-payload-fill.js';
 import {
   isProjectedKind,
@@ -58,7 +62,7 @@ import {
   projectionMedia,
 } from './projection-events.js';
 import { DISPLAY_HEAD_BUDGET_BYTES, MAX_DISPLAY_HEADS } from './room-display-heads.js';
-import { cutToJsonBytes, withFittingPreview } from './projection-preview-fit.js';
+import { cutToJsonBytes, cutToUtf8Bytes, withFittingPreview } from './projection-preview-fit.js';
 import type { StartupDisplayHost, StartupDisplayState } from './startup-display-host.js';
 
 export const CAPTURED_ROOM_LIMIT = 40;
@@ -411,21 +415,13 @@ export class StartupProjectionCapturer {
     // long last message cannot crowd them out of it.
     const candidates: StartupProjectionMember[] = [];
     for (const member of row.members.slice(0, CAPTURED_MEMBERS)) {
-      try {
-        candidates.push(
-          new StartupProjectionMember({
-            id: member.userId,
-            name: member.displayName,
-            avatar: member.avatarUri,
-          }),
-        );
-      } catch (error) {
-        if (!isFormatError(error)) throw error;
-      }
+      const projected = projectedMember(member);
+      if (projected !== null) candidates.push(projected);
     }
     const fields: StartupProjectionRoomFields = {
       id: row.roomId,
-      name: row.displayName,
+      // A name longer than the row keeps is cut where no row shows it, rather than leaving the row out.
+      name: cutToUtf8Bytes(row.displayName, ROOM_NAME_BYTES),
       direct: row.isDirect,
       peer: row.peerUserId,
       avatar: row.avatarUri,
@@ -514,6 +510,28 @@ export class StartupProjectionCapturer {
   }
 }
 
+/**
+ * A member as a projected row keeps it, or null when it cannot be kept: a
+ * name longer than a member's bound is cut (a tile shows its first letter
+ * at most), and a picture the projection cannot hold (an overlong or
+ * foreign address) is left out alone, so the member still has its tile.
+ */
+function projectedMember(member: MatrixMemberSnapshot): StartupProjectionMember | null {
+  const fields = {
+    id: member.userId,
+    name: cutToUtf8Bytes(member.displayName, MAX_MEMBER_TEXT_BYTES),
+    avatar: member.avatarUri,
+  };
+  for (const avatar of fields.avatar === null ? [null] : [fields.avatar, null]) {
+    try {
+      return new StartupProjectionMember({ ...fields, avatar });
+    } catch (error) {
+      if (!isFormatError(error)) throw error;
+    }
+  }
+  return null;
+}
+
 /** When a pinned row was pinned, in whole milliseconds; null when it is not pinned or has no pin time. */
 function pinTimeOf(preference: ConversationPreference): number | null {
   const at = preference.pinnedAt;
@@ -538,7 +556,7 @@ function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent 
       : cutToJsonBytes(last.displayText, ROOM_HEAD_RECORD_BYTES),
     timestamp: Math.floor(last.sentAt),
     // Named as the live row names it, so a reload shows an impostor with their id too.
-    senderName: rowSenderMember(row, last.senderMember).displayName,
+    senderName: cutToUtf8Bytes(rowSenderMember(row, last.senderMember).displayName, EVENT_SENDER_NAME_BYTES),
     kind,
     media: projectionMedia(last.content),
     display: projectionDisplay(kind, last.content),
