@@ -47,6 +47,7 @@ import {
 } from '../../messaging/avatars/client-avatar-source.js';
 import type { MatrixAvatarSource } from '../../features/avatars/matrix-user-avatar.js';
 import { ConversationReadState } from '../../messaging/conversation-state/conversation-read-state.js';
+import { storedMentionPending } from '../../messaging/mentions/mention-store-core.js';
 import { projectionSnapshot } from '../../messaging/startup-display/projected-snapshot.js';
 import { MediaQueryAppearance } from '../../platform/appearance/index.js';
 import { realClock } from '../../platform/clock.js';
@@ -321,6 +322,12 @@ export async function drawFirstRows(
         appearance: () => undefined,
       }}
       onSearch={() => undefined}
+      mentions={{
+        // The marks the list shows before its first scan: the trackers stored for the rooms.
+        hasPending: (roomId) => storedMentionPending(preferences, userId, roomId),
+        subscribe: noListeners,
+        revision: 0,
+      }}
     />
   );
 

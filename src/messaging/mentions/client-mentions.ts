@@ -14,16 +14,30 @@ export interface MentionClientGate {
   readonly accessRevoked: boolean;
   /** The SDK client the messaging client runs on now, or null. */
   readonly currentSdkClient: Client | null;
+  /** Whether the conversation list is drawn from the stored start-up projection. */
+  readonly hasLocalDisplayProjection: boolean;
+  /** The account's Matrix user id (the projection's while it is drawn), or null. */
+  readonly userId: string | null;
   withClient<T>(operation: (client: Client) => Promise<T>): Promise<T>;
 }
 
-/** False while access is revoked or when the current SDK client has no such room. */
+/**
+ * False while access is revoked or when the current SDK client has no such
+ * room. While the list is drawn from the start-up projection the rooms are
+ * only seeded (neither their account nor direct or group is known yet):
+ * the account's stored tracker answers, for the group rows the list asks
+ * about (a direct room keeps none).
+ */
 export function hasPendingMentions(
   gate: MentionClientGate,
   store: RoomMentionStore,
   roomId: string,
 ): boolean {
   if (gate.accessRevoked) return false;
+  if (gate.hasLocalDisplayProjection) {
+    const userId = gate.userId;
+    return userId !== null && store.storedPending(userId, roomId);
+  }
   const room = gate.currentSdkClient?.getRoomById(roomId);
   return room === undefined ? false : store.hasPending(room);
 }

@@ -32,15 +32,19 @@ describe('RoomMentionStore', () => {
     );
   });
 
-  it('answers pending only for a tracker loaded in this process; a bad stored value starts afresh', async () => {
+  it('answers pending from the stored tracker until it is loaded, then from the loaded one; a bad stored value starts afresh', async () => {
     const { room, preferences } = await group();
     const stored = new UnreadMentionTracker({ accountId: '@alice:x', roomId: room.id, pending: ['$m'] });
     stored.orders.set('$m', 1);
     await preferences.setString(mentionStorageKey(room), stored.encode());
     const store = mentionStoreFor(preferences);
-    expect(store.hasPending(room)).toBe(false);
-    await store.open(room, always);
+    // A mention shown before a reload shows again before any scan opens the room's tracker.
     expect(store.hasPending(room)).toBe(true);
+    const tracker = await store.open(room, always);
+    expect(store.hasPending(room)).toBe(true);
+    tracker.onRedacted('$m');
+    expect(store.hasPending(room)).toBe(false);
+    expect(mentionStoreFor(preferences, { isDirect: () => true }).hasPending(room)).toBe(false);
 
     await preferences.setString(
       mentionStorageKey(room),
@@ -104,6 +108,8 @@ describe('RoomMentionStore', () => {
     const gate = {
       accessRevoked: false,
       currentSdkClient: signedIn.client as Client | null,
+      hasLocalDisplayProjection: false,
+      userId: signedIn.userId as string | null,
       withClient: <T>(operation: (client: Client) => Promise<T>) => operation(signedIn.client),
     };
     expect(hasPendingMentions(gate, store, room.id)).toBe(true);
@@ -117,5 +123,26 @@ describe('RoomMentionStore', () => {
     gate.currentSdkClient = null;
     await scanMentions(gate, store);
     expect(scan).not.toHaveBeenCalled();
+  });
+
+  it('answers by the account’s stored trackers while the list is drawn from the start-up projection', async () => {
+    const { signedIn, room, preferences } = await group();
+    const stored = new UnreadMentionTracker({ accountId: signedIn.userId, roomId: room.id, pending: ['$m'] });
+    stored.orders.set('$m', 1);
+    await preferences.setString(mentionStorageKey(room), stored.encode());
+    // Seeded rooms neither know their account nor whether they are direct yet.
+    const store = mentionStoreFor(preferences, { isDirect: () => true });
+    const gate = {
+      accessRevoked: false,
+      currentSdkClient: null as Client | null,
+      hasLocalDisplayProjection: true,
+      userId: signedIn.userId as string | null,
+      withClient: <T>(operation: (client: Client) => Promise<T>) => operation(signedIn.client),
+    };
+    expect(hasPendingMentions(gate, store, room.id)).toBe(true);
+    expect(hasPendingMentions(gate, store, '!other:x')).toBe(false);
+    expect(hasPendingMentions({ ...gate, userId: '@someone-else:x' }, store, room.id)).toBe(false);
+    expect(hasPendingMentions({ ...gate, userId: null }, store, room.id)).toBe(false);
+    expect(hasPendingMentions({ ...gate, accessRevoked: true }, store, room.id)).toBe(false);
   });
 });

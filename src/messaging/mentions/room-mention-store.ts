@@ -25,6 +25,7 @@ import {
   MENTION_KEY_PREFIX,
   MentionStoreCanceled,
   mentionStorageKey,
+  storedMentionPending,
   type IsActive,
   type MentionStoreCore,
 } from './mention-store-core.js';
@@ -45,6 +46,8 @@ export interface RoomMentionStoreOptions {
 export class RoomMentionStore implements MentionStoreCore {
   private readonly trackers = new Map<string, UnreadMentionTracker>();
   private readonly loads = new Map<string, Promise<UnreadMentionTracker>>();
+  /** What the stored trackers of rooms not loaded yet answer, read once per key. */
+  private readonly storedAnswers = new Map<string, boolean>();
   /** Observations and signatures of the rooms ingested last. */
   readonly observations = new MentionObservations();
   /** Storage keys whose history scan is running. */
@@ -113,6 +116,7 @@ export class RoomMentionStore implements MentionStoreCore {
     }
     this.check(isActive);
     this.trackers.set(key, tracker);
+    this.storedAnswers.delete(key);
     return tracker;
   }
 
@@ -147,11 +151,33 @@ export class RoomMentionStore implements MentionStoreCore {
     return this.trackers.get(mentionStorageKey(room)) ?? null;
   }
 
-  /** From the loaded tracker only: false for a direct room or one not opened in this process. */
+  /**
+   * From the loaded tracker, or for a room not opened in this process yet
+   * from its stored one (so a mention shown before a reload shows after it
+   * from the first rows on, not only once a scan has opened the tracker);
+   * false for a direct room.
+   */
   hasPending(room: Room): boolean {
     // The tracker first: most rooms have none, and telling a direct room costs more.
-    if (this.trackers.get(mentionStorageKey(room))?.hasPending !== true) return false;
+    if (!this.storedPending(room.client.userId ?? '', room.id)) return false;
     return !this.isDirect(room);
+  }
+
+  /**
+   * Whether the account's room has a pending mention, by its loaded tracker
+   * or else its stored one (read once), whether the room is direct or not:
+   * for a list drawn before the client tells its rooms apart.
+   */
+  storedPending(accountId: string, roomId: string): boolean {
+    const key = `${MENTION_KEY_PREFIX}${accountId}:${roomId}`;
+    const tracker = this.trackers.get(key);
+    if (tracker !== undefined) return tracker.hasPending;
+    let pending = this.storedAnswers.get(key);
+    if (pending === undefined) {
+      pending = storedMentionPending(this.options.preferences, accountId, roomId);
+      this.storedAnswers.set(key, pending);
+    }
+    return pending;
   }
 
   /** Every pending mention is handled and the boundary moves to the head (the history was cleared here). */
@@ -177,6 +203,7 @@ export class RoomMentionStore implements MentionStoreCore {
     const owned = (key: string): boolean => key.startsWith(prefix) && key.charAt(prefix.length) === '!';
     for (const key of [...this.trackers.keys()]) if (owned(key)) this.trackers.delete(key);
     for (const key of [...this.loads.keys()]) if (owned(key)) this.loads.delete(key);
+    for (const key of [...this.storedAnswers.keys()]) if (owned(key)) this.storedAnswers.delete(key);
     const preferences = this.options.preferences;
     for (const key of preferences.keys().filter(owned)) await preferences.remove(key);
   }
