@@ -1,9 +1,11 @@
 /*
- * Groups whose names are longer than a stored row keeps, after a reload: one
- * named with 4,500 bytes, one whose member took a 300-byte name in it. The
- * first rows drawn from the stored start-up projection show both where the
- * live list shows them, the second with its avatar of both members, and
- * nothing of either changes when the live list takes over.
+ * Groups with texts longer than a stored row keeps, after a reload: one
+ * named with 4,500 bytes, one whose member took a 300-byte name in it, one
+ * whose picture was set to an address of 2,100 bytes. The first rows drawn
+ * from the stored start-up projection show all three where the live list
+ * shows them, the second with its avatar of both members, and nothing of
+ * the first two changes when the live list takes over; of the third only
+ * its picture may (the first rows cannot read it).
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
@@ -25,12 +27,15 @@ const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 /** Far more characters than a row's name line shows before its ellipsis. */
 const SHOWN_CHARACTERS = 40;
 
+const AVATAR_GROUP = '长头像群';
+
 /** An item as a user sees it: of a long name or text, only the start a row can show. */
 const seen = (item: ShownItem): ShownItem => ({
   ...item,
   title: item.title.slice(0, SHOWN_CHARACTERS),
   name: item.name.slice(0, SHOWN_CHARACTERS),
   text: item.text.slice(0, SHOWN_CHARACTERS),
+  ...(item.title === AVATAR_GROUP ? { shape: '', pictures: '' } : {}),
 });
 const seenFrames = (frames: readonly ShownFrame[]): ShownFrame[] =>
   frames.map((frame) => ({ ...frame, items: frame.items.map(seen) }));
@@ -49,11 +54,20 @@ describe('groups named longer than a stored row keeps, after a reload', () => {
       state_key: FRIEND,
     });
     sayAsFriend(servers, memberNamed, '改名之后');
+    const pictured = friendGroup(servers, AVATAR_GROUP, true);
+    homeserver.appendEvent(homeserver.room(pictured), {
+      type: 'm.room.avatar',
+      content: { url: `mxc://${DEV_SERVER_NAME}/${'a'.repeat(2_100)}` },
+      sender: FRIEND,
+      state_key: '',
+    });
+    sayAsFriend(servers, pictured, '换头像之后');
 
     const demo = await app.openApp({ beforeLoad: watchRows });
     const settled = watchStartupProjectionSettled(demo.page);
     await app.signIn(demo.page, DEV_ACCOUNT);
     await demo.page.waitForSelector(`#root [data-title="长成员名群"]:has-text("改名之后")`, WAIT);
+    await demo.page.waitForSelector(`#root [data-title="${AVATAR_GROUP}"]:has-text("换头像之后")`, WAIT);
     const live = seenFrames(await settledFrames(demo.page)).at(-1)!.items;
     const shown = (title: string) => live.find((item) => item.title === title);
     expect(shown(longName.slice(0, SHOWN_CHARACTERS))?.shape).toBe('mosaic2');

@@ -63,7 +63,7 @@ export class FakeConversationList {
         roomId: room.id,
         displayName: typeof name === 'string' ? name : room.id,
         roomName: typeof name === 'string' ? name : null,
-        avatarUri: null,
+        avatarUri: room.avatar ?? null,
         isDirect: this.peers.has(room.id),
         peerUserId: this.peers.get(room.id) ?? null,
         members: this.members.get(room.id) ?? [],

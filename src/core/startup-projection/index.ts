@@ -21,6 +21,7 @@ export {
   MAX_PROJECTED_MEMBERS,
   ROOM_HEAD_RECORD_BYTES,
   ROOM_NAME_BYTES,
+  ROOM_AVATAR_BYTES,
   type StartupProjectionRoomFields,
   type StartupProjectionMembership,
   type StartupProjectionCoverage,

@@ -49,6 +49,8 @@ const EVENTS_MEMBER_BYTES = ',"events":'.length;
 export const ROOM_HEAD_RECORD_BYTES = 16384;
 /** Bound of a row's name (UTF-8 bytes). */
 export const ROOM_NAME_BYTES = 4096;
+/** Bound of a row's avatar address (UTF-8 bytes). */
+export const ROOM_AVATAR_BYTES = 2048;
 
 export interface StartupProjectionRoomFields {
   readonly id: string;
@@ -110,7 +112,7 @@ function checkRoomValues(source: Readonly<Record<string, unknown>>): void {
   projectionString(source.id, 2048);
   projectionString(source.name, ROOM_NAME_BYTES);
   optionalProjectionString(source.peer, 2048);
-  optionalProjectionString(source.avatar, 2048);
+  optionalProjectionString(source.avatar, ROOM_AVATAR_BYTES);
 }
 
 /** One conversation row of the projection, checked on construction. */

@@ -326,9 +326,27 @@ describe('primeStartupProjection', () => {
   it('keeps a room and its members whose names or pictures are longer than a row keeps, cutting only what no row shows', async () => {
     const r = await rig();
     const name = '名'.repeat(2_000);
+    const withAvatar = (room: JsonObject, url: string): JsonObject => {
+      const state = room.state as { events: JsonObject[] };
+      state.events.push({
+        type: 'm.room.avatar',
+        state_key: '',
+        sender: '@bob:example.org',
+        event_id: `$avatar-${url.length}`,
+        origin_server_ts: 2,
+        content: { url },
+      });
+      return room;
+    };
     await r.sync({
-      '!named:example.org': joinedRoom(name, [text('你好', BASE_TS + 1000)], '!named:example.org'),
-      '!next:example.org': joinedRoom('下一个', [text('在吗', BASE_TS)], '!next:example.org'),
+      '!named:example.org': withAvatar(
+        joinedRoom(name, [text('你好', BASE_TS + 1000)], '!named:example.org'),
+        `mxc://example.org/${'a'.repeat(2_100)}`,
+      ),
+      '!next:example.org': withAvatar(
+        joinedRoom('下一个', [text('在吗', BASE_TS)], '!next:example.org'),
+        'mxc://example.org/next',
+      ),
     });
     const members = [
       { userId: '@bob:example.org', displayName: `鲍${'勃'.repeat(2_000)}`, avatarUri: null },
@@ -344,6 +362,7 @@ describe('primeStartupProjection', () => {
     const bytes = (value: string): number => new TextEncoder().encode(value).length;
     // Cut at a character: the first 1,365 of the name's 3-byte characters fill 4,095 of its 4,096 bytes.
     expect(named!.name).toBe('名'.repeat(1_365));
+    expect([named!.avatar, rooms[1]!.avatar]).toEqual([null, 'mxc://example.org/next']);
     expect(named!.members.map((member) => [member.id, member.avatar])).toEqual([
       ['@bob:example.org', null],
       ['@ann:example.org', null],

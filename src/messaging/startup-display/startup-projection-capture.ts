@@ -14,6 +14,7 @@
  * stopped with no rerun behind it, the capture marks itself settled.
  */
 import { Deferred } from '../../platform/async/index.js';
+import { utf8ByteLength } from '../../platform/encoding/index.js';
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import type { Event } from '../../matrix/client/models/event.js';
@@ -25,6 +26,7 @@ import {
   MAX_MEMBER_TEXT_BYTES,
   ROOM_HEAD_RECORD_BYTES,
   ROOM_NAME_BYTES,
+  ROOM_AVATAR_BYTES,
   StartupProjectionMember,
   StartupProjectionPhase,
   StartupProjectionReason,
@@ -424,7 +426,9 @@ export class StartupProjectionCapturer {
       name: cutToUtf8Bytes(row.displayName, ROOM_NAME_BYTES),
       direct: row.isDirect,
       peer: row.peerUserId,
-      avatar: row.avatarUri,
+      // An address longer than a row keeps is no picture the row could read: the row is kept without it.
+      avatar:
+        row.avatarUri !== null && utf8ByteLength(row.avatarUri) > ROOM_AVATAR_BYTES ? null : row.avatarUri,
       // Counted as the list counts it: the rows drawn before the block list is read show the same.
       unread: row.isDirect && this.services.isMatrixIdBlocked(row.peerUserId) ? 0 : row.unreadCount,
       pinned: row.preference.pinned,
