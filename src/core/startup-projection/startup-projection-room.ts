@@ -42,7 +42,15 @@ const HEAD_KEYS = [
   'preview',
 ];
 /** Keys a row may leave out: written only when they say more than their default. */
-const OPTIONAL_HEAD_KEYS = ['members', 'folded', 'time', 'manualUnread', 'pinnedAt', 'hidden'] as const;
+const OPTIONAL_HEAD_KEYS = [
+  'members',
+  'folded',
+  'time',
+  'manualUnread',
+  'pinnedAt',
+  'hidden',
+  'unnamed',
+] as const;
 /** The bytes `,"events":` adds to a row's head. */
 const EVENTS_MEMBER_BYTES = ',"events":'.length;
 /** Bound of a row's record without its events (UTF-8 bytes of its JSON). */
@@ -74,6 +82,12 @@ export interface StartupProjectionRoomFields {
    * offers no row of its own for a contact that has a chat); default false.
    */
   readonly hidden?: boolean;
+  /**
+   * A group without a name of its own, titled by its members as the list
+   * names them (its `name` is the one made from them at capture); default
+   * false.
+   */
+  readonly unnamed?: boolean;
   /**
    * When a pinned row was pinned, epoch milliseconds, or null (not pinned,
    * or pinned without a time); default null. Pinned rows are listed newest
@@ -131,6 +145,7 @@ export class StartupProjectionRoom {
   readonly folded: boolean;
   readonly manualUnread: boolean;
   readonly hidden: boolean;
+  readonly unnamed: boolean;
   readonly pinnedAt: number | null;
   readonly time: number | null;
   readonly coverage: StartupProjectionCoverage;
@@ -147,11 +162,13 @@ export class StartupProjectionRoom {
     const manualUnread: unknown = fields.manualUnread ?? false;
     const pinnedAt: unknown = fields.pinnedAt ?? null;
     const hidden: unknown = fields.hidden ?? false;
+    const unnamed: unknown = fields.unnamed ?? false;
     const time: unknown = fields.time === undefined ? (fields.preview?.timestamp ?? null) : fields.time;
     if (
       typeof folded !== 'boolean' ||
       typeof manualUnread !== 'boolean' ||
       typeof hidden !== 'boolean' ||
+      typeof unnamed !== 'boolean' ||
       !(time === null || isProjectionInteger(time)) ||
       !(pinnedAt === null || isProjectionInteger(pinnedAt))
     )
@@ -183,6 +200,7 @@ export class StartupProjectionRoom {
     this.manualUnread = manualUnread;
     this.pinnedAt = pinnedAt;
     this.hidden = hidden;
+    this.unnamed = unnamed;
     this.time = time;
     this.coverage = coverage as StartupProjectionCoverage;
     this.avatar = fields.avatar;
@@ -217,6 +235,7 @@ export class StartupProjectionRoom {
       (Object.hasOwn(value, 'folded') && typeof value.folded !== 'boolean') ||
       (Object.hasOwn(value, 'manualUnread') && typeof value.manualUnread !== 'boolean') ||
       (Object.hasOwn(value, 'hidden') && typeof value.hidden !== 'boolean') ||
+      (Object.hasOwn(value, 'unnamed') && typeof value.unnamed !== 'boolean') ||
       (Object.hasOwn(value, 'time') && value.time !== null && !isProjectionInteger(value.time)) ||
       (Object.hasOwn(value, 'pinnedAt') && value.pinnedAt !== null && !isProjectionInteger(value.pinnedAt))
     ) {
@@ -256,6 +275,7 @@ export class StartupProjectionRoom {
     if (this.manualUnread) json.manualUnread = true;
     if (this.pinnedAt !== null) json.pinnedAt = this.pinnedAt;
     if (this.hidden) json.hidden = true;
+    if (this.unnamed) json.unnamed = true;
     if (this.time !== (this.preview?.timestamp ?? null)) json.time = this.time;
     json.events = this.events.map((event) => event.toJson());
     return json;

@@ -182,15 +182,19 @@ describe('StartupProjection payload', () => {
     expect(StartupProjectionRoom.fromJson(roomJson({ pinnedAt: null })).pinnedAt).toBeNull();
   });
 
-  it('keeps a hidden row as hidden, and reads a row written without the flag as shown', () => {
-    const [hidden, old] = StartupProjection.decode(
-      payload([roomJson({ id: '!hidden:x', hidden: true }), roomJson({ id: '!old:x' })]),
-    ).rooms;
-    expect(hidden!.hidden).toBe(true);
-    expect(hidden!.toJson().hidden).toBe(true);
-    expect(old!.hidden).toBe(false);
-    expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
-  });
+  it.each(['hidden', 'unnamed'] as const)(
+    'keeps a row flagged %s, and reads a row written without the flag as unflagged',
+    (flag) => {
+      const [flagged, old] = StartupProjection.decode(
+        payload([roomJson({ id: '!flagged:x', [flag]: true }), roomJson({ id: '!old:x' })]),
+      ).rooms;
+      expect(flagged![flag]).toBe(true);
+      expect(flagged!.toJson()[flag]).toBe(true);
+      expect(old![flag]).toBe(false);
+      expect(Object.keys(old!.toJson())).toEqual(Object.keys(roomJson()));
+      expect(() => StartupProjectionRoom.fromJson(roomJson({ [flag]: 'yes' }))).toThrow('Invalid room head');
+    },
+  );
 
   it('keeps what the rooms left out count as unread, and reads a payload written without it as none', () => {
     const room = StartupProjectionRoom.fromJson(roomJson());

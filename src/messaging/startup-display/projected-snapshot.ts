@@ -99,7 +99,8 @@ function projectedRow(room: StartupProjectionRoom): MatrixConversationRoomSnapsh
   return conversationRoomSnapshot({
     roomId: room.id,
     displayName: room.name,
-    roomName: room.name,
+    // A group without a name of its own is titled by its members, as the live list titles it.
+    roomName: room.unnamed ? null : room.name,
     avatarUri: avatarUri(room.avatar),
     isDirect: room.direct,
     peerUserId: room.peer,

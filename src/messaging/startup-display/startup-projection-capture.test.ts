@@ -323,6 +323,29 @@ describe('primeStartupProjection', () => {
     },
   );
 
+  it('marks a group without a name of its own, so the rows drawn from it title it by its members', async () => {
+    const r = await rig();
+    const unnamed = joinedRoom('', [text('无名', BASE_TS + 2)], '!unnamed:example.org');
+    await r.sync({
+      '!unnamed:example.org': unnamed,
+      '!named:example.org': joinedRoom('有名', [text('有名', BASE_TS + 1)], '!named:example.org'),
+      '!direct:example.org': joinedRoom('', [text('私聊', BASE_TS)], '!direct:example.org'),
+    });
+    r.list.peers.set('!direct:example.org', '@bob:example.org');
+    r.list.members.set('!unnamed:example.org', [
+      { userId: '@bob:example.org', displayName: '鲍勃', avatarUri: null },
+      { userId: '@ann:example.org', displayName: '安', avatarUri: null },
+    ]);
+    await r.capturer.primeStartupProjection(r.store);
+    const stored = (await r.stored())!;
+    expect(stored.rooms.map((room) => [room.id, room.unnamed])).toEqual([
+      ['!unnamed:example.org', true],
+      ['!named:example.org', false],
+      ['!direct:example.org', false],
+    ]);
+    expect(projectionSnapshot(stored).rooms.map((row) => row.roomName)).toEqual([null, '有名', '']);
+  });
+
   it('keeps a room and its members whose names or pictures are longer than a row keeps, cutting only what no row shows', async () => {
     const r = await rig();
     const name = '名'.repeat(2_000);

@@ -445,6 +445,8 @@ export class StartupProjectionCapturer {
       manualUnread: row.preference.manualUnread,
       // Kept only for a support contact's chat, which the list must know of though it shows none.
       hidden: row.preference.hidden,
+      // Its title is then made from its members by the names the list knows (remarks among them).
+      unnamed: !row.isDirect && (row.roomName ?? '').trim() === '',
       // The row is dated by its last event, whether or not the projection keeps a preview of
       // it, and never after its activity (the arrival of an event stamped far ahead).
       time:
