@@ -323,6 +323,41 @@ describe('primeStartupProjection', () => {
     },
   );
 
+  it('keeps a call’s own last event of a direct row as a call record of its kind, and none for a group', async () => {
+    const r = await rig();
+    const invite = (video: boolean): TimelineEvent => ({
+      type: 'm.call.invite',
+      content: {
+        call_id: video ? 'v' : 'a',
+        version: 1,
+        lifetime: 60_000,
+        offer: { type: 'offer', sdp: `v=0\r\nm=${video ? 'video' : 'audio'} 9 UDP 0\r\n` },
+      },
+    });
+    const hangup: TimelineEvent = { type: 'm.call.hangup', content: { call_id: 'h', version: 1 } };
+    await r.sync({
+      '!video:example.org': joinedRoom('', [text('你好', BASE_TS), invite(true)], '!video:example.org'),
+      '!audio:example.org': joinedRoom('', [text('你好', BASE_TS), invite(false)], '!audio:example.org'),
+      '!hangup:example.org': joinedRoom('', [text('你好', BASE_TS), hangup], '!hangup:example.org'),
+      '!group:example.org': joinedRoom('群', [text('你好', BASE_TS), invite(true)], '!group:example.org'),
+    });
+    for (const id of ['!video:example.org', '!audio:example.org', '!hangup:example.org'])
+      r.list.peers.set(id, '@bob:example.org');
+    await r.capturer.primeStartupProjection(r.store);
+    const previews = new Map(
+      (await r.stored())!.rooms.map((room) => [
+        room.id,
+        room.preview === null ? null : [room.preview.kind, room.preview.display.get('call_type')],
+      ]),
+    );
+    expect(Object.fromEntries(previews)).toEqual({
+      '!video:example.org': ['com.brisquel.call', 'video'],
+      '!audio:example.org': ['com.brisquel.call', 'voice'],
+      '!hangup:example.org': ['com.brisquel.call', 'voice'],
+      '!group:example.org': null,
+    });
+  });
+
   it('marks a group without a name of its own, so the rows drawn from it title it by its members', async () => {
     const r = await rig();
     const unnamed = joinedRoom('', [text('无名', BASE_TS + 2)], '!unnamed:example.org');

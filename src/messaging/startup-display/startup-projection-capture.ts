@@ -47,8 +47,10 @@ import {
   orderHomeRows,
   supportPinnedRow,
 } from '../conversations/home-list-order.js';
+import { isVideoCallInvite } from '../../ui/chat/conversation-presentation.js';
 import {
   rowSenderMember,
+  type MatrixEventSnapshot,
   type MatrixConversationRoomSnapshot,
   type MatrixConversationSnapshot,
 } from '../conversations/conversation-snapshot-model.js';
@@ -516,6 +518,22 @@ export class StartupProjectionCapturer {
   }
 }
 
+const CALL_KIND = 'com.brisquel.call';
+
+/** A call's own event as the preview of a call record of its kind. */
+function callPreviewOf(last: MatrixEventSnapshot): StartupProjectionEvent | null {
+  return parsedProjectionEvent({
+    id: last.eventId,
+    sender: last.senderId,
+    body: projectedBody(CALL_KIND, ''),
+    timestamp: Math.floor(last.sentAt),
+    senderName: cutToUtf8Bytes(last.senderMember.displayName, EVENT_SENDER_NAME_BYTES),
+    kind: CALL_KIND,
+    media: {},
+    display: { call_type: isVideoCallInvite(last.eventType, last.content) ? 'video' : 'voice' },
+  });
+}
+
 /**
  * A member as a projected row keeps it, or null when it cannot be kept: a
  * name longer than a member's bound is cut (a tile shows its first letter
@@ -546,10 +564,17 @@ function pinTimeOf(preference: ConversationPreference): number | null {
   return Number.isSafeInteger(whole) ? whole : null;
 }
 
-/** The row's last message as the projection's preview; absent for other events and redactions. */
+/**
+ * The row's last message as the projection's preview; absent for other
+ * events and redactions, but for a call's own event (an invite, a hangup)
+ * in a direct row, which the row names by the call's kind: it is kept as a
+ * call record of that kind, drawn the same.
+ */
 function previewOf(row: MatrixConversationRoomSnapshot): StartupProjectionEvent | null {
   const last = row.lastEvent;
-  if (last === null || last.eventType !== 'm.room.message' || last.redacted) return null;
+  if (last === null || last.redacted) return null;
+  if (row.isDirect && last.eventType.startsWith('m.call.')) return callPreviewOf(last);
+  if (last.eventType !== 'm.room.message') return null;
   const kind = isProjectedKind(last.messageType) ? last.messageType : 'm.notice';
   return parsedProjectionEvent({
     id: last.eventId,

@@ -111,7 +111,8 @@ const LABEL_BY_MESSAGE_TYPE: ReadonlyMap<string, string> = new Map([
 const VIDEO_CALL_LABEL = '[视频通话]';
 const VOICE_CALL_LABEL = '[语音通话]';
 
-function isVideoCallInvite(eventType: string, content: unknown): boolean {
+/** Whether a call event is the invite of a video call (its offer carries a video stream). */
+export function isVideoCallInvite(eventType: string, content: unknown): boolean {
   if (eventType !== 'm.call.invite' || !isJsonObject(content)) return false;
   const offer = getOwn(content, 'offer');
   if (!isJsonObject(offer)) return false;
