@@ -11,7 +11,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
-import { settledFrames, watchRows, type ShownFrame } from './home-row-frames.js';
+import { settledFrames, watchRows, withoutFirstRowsLayer, type ShownFrame } from './home-row-frames.js';
 
 const app = useAppUnderTest('first-rows-mention');
 const WAIT = { timeout: 60_000 };
@@ -19,7 +19,6 @@ const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const MARK = '[有人@你]';
 const NAME = '提及群';
-const FIRST_ROWS_CHUNK = /\/first-rows-[^/]*\.js(\?|$)/;
 
 /** Each frame's layer and the group row's text, "<layer> <text>"; "<layer> -" while the row is not drawn. */
 const groupTexts = (frames: readonly ShownFrame[]): string[] =>
@@ -50,7 +49,7 @@ describe('a group row marked with a mention, after a reload', () => {
 
     // Without the first rows' layer the app's own projected rows come first, marked too.
     await expect.poll(settled, WAIT).toBe(true);
-    await demo.page.route(FIRST_ROWS_CHUNK, (route) => route.abort());
+    await withoutFirstRowsLayer(demo.page);
     await demo.page.reload();
     const withoutLayer = groupTexts(await settledFrames(demo.page));
     expect(withoutLayer[0]).toMatch(/^app /);

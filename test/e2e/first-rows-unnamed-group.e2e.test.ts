@@ -12,7 +12,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { sayAsFriend, STRANGER } from './friend-groups.js';
-import { jumps, looks, settledFrames, watchRows } from './home-row-frames.js';
+import { jumps, looks, settledFrames, watchRows, withoutFirstRowsLayer } from './home-row-frames.js';
 import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('first-rows-unnamed-group');
@@ -20,7 +20,6 @@ const WAIT = { timeout: 60_000 };
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const REMARK = '老王';
-const FIRST_ROWS_CHUNK = /\/first-rows-[^/]*\.js(\?|$)/;
 
 describe('a group without a name of its own, after a reload', () => {
   it('is titled by its members as the live list titles it, from the first frame on', async () => {
@@ -58,7 +57,7 @@ describe('a group without a name of its own, after a reload', () => {
     );
 
     await expect.poll(settled, WAIT).toBe(true);
-    await demo.page.route(FIRST_ROWS_CHUNK, (route) => route.abort());
+    await withoutFirstRowsLayer(demo.page);
     await demo.page.reload();
     const withoutLayer = await settledFrames(demo.page);
     expect(withoutLayer[0]!.layer).toBe('app');

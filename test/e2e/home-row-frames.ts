@@ -22,6 +22,14 @@ interface ListFrames {
   listOrders: string[];
 }
 
+/**
+ * From the next load on the first rows' chunk fails to load, so the app's
+ * own projected rows are the first drawn.
+ */
+export async function withoutFirstRowsLayer(page: Page): Promise<void> {
+  await page.route(/\/first-rows-[^/]*\.js(\?|$)/, (route) => route.abort());
+}
+
 /** Waits until a press on `row` starts the long-press timer: the live list's own handlers are on it. */
 export async function waitForLongPress(page: Page, row: string): Promise<void> {
   await expect

@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_TEN_MEMBER_GROUP } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { jumps, looks, settledFrames, watchRows } from './home-row-frames.js';
+import { jumps, looks, settledFrames, watchRows, withoutFirstRowsLayer } from './home-row-frames.js';
 
 const app = useAppUnderTest('home-rows-steady');
 const WAIT = { timeout: 60_000 };
@@ -57,8 +57,7 @@ describe('the home list rows as the app starts', () => {
 
     // Without the first rows' layer (its chunk fails to load) the app's own projected rows come first.
     await expect.poll(projectionSettled, WAIT).toBe(true);
-    const firstRowsChunk = /\/first-rows-[^/]*\.js(\?|$)/;
-    await demo.page.route(firstRowsChunk, (route) => route.abort());
+    await withoutFirstRowsLayer(demo.page);
     await demo.page.reload();
     const withoutLayer = await settledFrames(demo.page);
     expect(withoutLayer[0]!.layer).toBe('app');
