@@ -119,6 +119,13 @@ export interface GlobalSearchIndexOptions {
 /** What a running query checks between slices; false abandons it. */
 export type SearchStillWanted = () => boolean;
 
+/**
+ * Whether a message (room id, event id, origin time in epoch milliseconds)
+ * is hidden on this device, deleted here or cleared with its chat's history:
+ * a search passes it by.
+ */
+export type SearchHiddenMessage = (roomId: string, eventId: string, timestamp: number) => boolean;
+
 export class GlobalSearchIndex {
   readonly maxRooms = GLOBAL_SEARCH_MAX_ROOMS;
   readonly maxMessagesPerRoom = GLOBAL_SEARCH_MAX_MESSAGES_PER_ROOM;
@@ -212,13 +219,14 @@ export class GlobalSearchIndex {
 
   /**
    * The hits of `query` (trimmed, lower-cased substring), newest first, at
-   * most 200. The scan yields to the event loop between slices; a query the
-   * caller no longer wants, or one the index was cleared under, ends with no
-   * hits.
+   * most 200, none of them `hidden`. The scan yields to the event loop
+   * between slices; a query the caller no longer wants, or one the index was
+   * cleared under, ends with no hits.
    */
   async search(
     query: string,
     stillWanted: SearchStillWanted = () => true,
+    hidden: SearchHiddenMessage | null = null,
   ): Promise<GlobalSearchMessageHit[]> {
     const needle = query.trim().toLowerCase();
     if (needle === '') return [];
@@ -229,7 +237,10 @@ export class GlobalSearchIndex {
     let sinceCheck = 0;
     for (const room of rooms) {
       for (const stored of room.messages.values()) {
-        if (stored.lower.includes(needle)) {
+        if (
+          stored.lower.includes(needle) &&
+          (hidden === null || !hidden(room.roomId, stored.record.eventId, stored.record.timestamp))
+        ) {
           found.push({
             room,
             record: stored.record,

@@ -18,7 +18,12 @@ import {
   type LocalSearchMessage,
 } from '../../messaging/room-ports/local-history-search-types.js';
 import { isIndexableText } from '../../messaging/history-search/local-search-indexable-text.js';
-import type { GlobalSearchIndex, GlobalSearchMessageHit, SearchStillWanted } from './global-search-index.js';
+import type {
+  GlobalSearchIndex,
+  GlobalSearchMessageHit,
+  SearchHiddenMessage,
+  SearchStillWanted,
+} from './global-search-index.js';
 
 export const MAX_BACKFILL_ROOMS = 200;
 export const MAX_BACKFILL_MESSAGES_PER_ROOM = 8000;
@@ -77,6 +82,11 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 export class LocalMessageSearchRepository {
   readonly index: GlobalSearchIndex;
   private sourceValue: LocalHistorySearchSource = UnavailableLocalHistorySource.instance;
+  /**
+   * The messages the attached account hid on this device; searches pass
+   * them by whichever way they reached the index (backfill or open room).
+   */
+  hiddenMessages: SearchHiddenMessage | null = null;
   private accountIdValue: string | null = null;
   private backfillCompleteValue = false;
   private backfillInFlight: Promise<number> | null = null;
@@ -252,7 +262,7 @@ export class LocalMessageSearchRepository {
     stillWanted?: SearchStillWanted,
   ): Promise<GlobalSearchMessageHit[]> {
     trace?.mark('localSearchStarted');
-    const hits = await this.index.search(query, stillWanted);
+    const hits = await this.index.search(query, stillWanted, this.hiddenMessages);
     if (trace !== null) {
       trace.mark('localSearchDone');
       trace.setSearchResultCount(hits.length);

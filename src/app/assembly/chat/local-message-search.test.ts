@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../platform/async/emitter.js';
 import { EventUpdateType, type EventUpdate } from '../../../matrix/database/database-models.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import { MemoryPreferences } from '../../../platform/preferences/index.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
 import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import { GlobalSearchIndex } from '../../../features/global-search/global-search-index.js';
 import {
@@ -15,12 +17,12 @@ import { sessionLocalSearch } from './local-message-search.js';
 const ROOM = '!chat:hs';
 const OTHER = '!other:hs';
 
-function message(eventId: string, text: string, roomId = ROOM): LocalSearchMessage {
+function message(eventId: string, text: string, roomId = ROOM, time = 1000): LocalSearchMessage {
   return {
     eventId,
     senderId: '@peer:hs',
     senderName: 'Peer',
-    time: 1000,
+    time,
     text,
     roomId,
     roomName: roomId,
@@ -32,7 +34,7 @@ function message(eventId: string, text: string, roomId = ROOM): LocalSearchMessa
 }
 
 /** A signed-in home over a client whose sync updates the test emits, with "暗号甲" and "暗号乙" indexed. */
-function signedIn(): {
+function signedIn(preferences = new MemoryPreferences()): {
   repository: LocalMessageSearchRepository;
   updates: Emitter<EventUpdate>;
   changes: LocalSearchRepositoryChange[];
@@ -50,7 +52,7 @@ function signedIn(): {
       readRecentMessages: () => Promise.resolve([]),
     }),
   } as unknown as MatrixAppHomeCapability;
-  const search = sessionLocalSearch(repository, () => Promise.resolve());
+  const search = sessionLocalSearch(repository, () => Promise.resolve(), preferences);
   search.attachAccount(capability);
   repository.recordRoomMessages([
     message('$secret', '暗号甲：今晚七点'),
@@ -148,6 +150,7 @@ describe('the global search index while the chat of a recalled message is closed
   it('stops following the client once the home closes, and follows the next client only', async () => {
     const { repository, updates, search } = signedIn();
     search.clear();
+    expect(repository.hiddenMessages).toBeNull();
     const next = new Emitter<EventUpdate>({ sync: true });
     search.attachAccount({
       client: { userId: '@me:hs', onEventUpdate: next },
@@ -170,5 +173,44 @@ describe('the global search index while the chat of a recalled message is closed
 
     next.emit(redaction);
     expect(await texts(repository, '暗号')).toEqual([]);
+  });
+});
+
+describe('the global search over what the account hid on this phone', () => {
+  type Hide = (hidden: SharedPreferencesLocalHiddenEvents) => Promise<void>;
+  const writer = (preferences: MemoryPreferences, account = '@me:hs'): SharedPreferencesLocalHiddenEvents =>
+    new SharedPreferencesLocalHiddenEvents(preferences, account, (change) => change());
+
+  it.each<[string, Hide, string[]]>([
+    [
+      'a message deleted on this phone',
+      (h) => h.hide(ROOM, '$secret'),
+      ['暗号丙：清空之后', '暗号乙：明早八点'],
+    ],
+    [
+      'the chat history cleared through its time',
+      (h) => h.clearHistoryThrough(ROOM, 1000),
+      ['暗号丙：清空之后'],
+    ],
+    ['the chat deleted through its time', (h) => h.clearThrough(ROOM, 1500), ['暗号丙：清空之后']],
+  ])('finds nothing of %s, and what came after it as usual', async (_, hide, found) => {
+    const preferences = new MemoryPreferences();
+    const { repository } = signedIn(preferences);
+    repository.recordRoomMessages([message('$later', '暗号丙：清空之后', ROOM, 2000)]);
+
+    await hide(writer(preferences));
+
+    expect(await texts(repository, '暗号')).toEqual(found);
+    expect(await texts(repository, '今晚七点')).toEqual([]);
+  });
+
+  it('leaves alone what another account hid, and what was hidden in another room', async () => {
+    const preferences = new MemoryPreferences();
+    const { repository } = signedIn(preferences);
+    repository.recordRoomMessages([message('$elsewhere', '暗号丁：别的聊天', OTHER, 500)]);
+    await writer(preferences, '@other:hs').hide(ROOM, '$secret');
+    await writer(preferences).clearHistoryThrough(OTHER, 1500);
+
+    expect(await texts(repository, '暗号')).toEqual(['暗号乙：明早八点', '暗号甲：今晚七点']);
   });
 });

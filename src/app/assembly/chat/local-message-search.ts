@@ -2,8 +2,10 @@
  * The process-wide global search index and its account-bound repository,
  * and the home session's hold on them: attaching the account gives the
  * repository the client's local history source first and has the client's
- * redactions take recalled messages out of the index in every room, closing
- * the home stops that, clears the index and forgets the source.
+ * redactions take recalled messages out of the index in every room, and
+ * searches pass by what the account hid on this device (a message deleted
+ * here, a chat's cleared history, a deleted chat); closing the home stops
+ * that, clears the index and forgets the source.
  */
 import { realClock } from '../../../platform/clock.js';
 import { yieldToEventLoop } from '../../../platform/async/yield.js';
@@ -11,6 +13,8 @@ import { GlobalSearchIndex } from '../../../features/global-search/global-search
 import { LocalMessageSearchRepository } from '../../../features/global-search/local-message-search-repository.js';
 import { followRedactedSearchMessages } from '../../../features/global-search/redacted-search-messages.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
+import type { Preferences } from '../../../platform/preferences/index.js';
+import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
 import type { SessionLocalSearch } from '../../../features/home/session-resources/session-resource-ports.js';
 import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import {
@@ -50,6 +54,7 @@ function isHistorySource(value: unknown): value is LocalHistorySearchSource {
 export function sessionLocalSearch(
   repository: LocalMessageSearchRepository,
   backfill: (generation: number) => Promise<void>,
+  preferences: Preferences,
 ): SessionLocalSearch {
   let stopFollowingRedactions: Unsubscribe | null = null;
   const stopFollowing = (): void => {
@@ -60,8 +65,13 @@ export function sessionLocalSearch(
     attachAccount: (capability: MatrixAppHomeCapability) => {
       const source = capability.createLocalHistorySearchSource();
       if (!isHistorySource(source)) throw new TypeError('The home gave no local history search source');
+      const userId = capability.client.userId ?? '';
       repository.source = source;
-      repository.attachAccount(capability.client.userId ?? '');
+      // Read only: the room pages write the hidden events, over the same preferences.
+      const hidden = new SharedPreferencesLocalHiddenEvents(preferences, userId, null);
+      repository.hiddenMessages = (roomId, eventId, timestamp) =>
+        hidden.readFilter(roomId)(eventId, timestamp);
+      repository.attachAccount(userId);
       stopFollowing();
       stopFollowingRedactions = followRedactedSearchMessages(capability.client.onEventUpdate, repository);
     },
@@ -70,6 +80,7 @@ export function sessionLocalSearch(
       stopFollowing();
       repository.clear();
       repository.source = UnavailableLocalHistorySource.instance;
+      repository.hiddenMessages = null;
     },
   };
 }

@@ -417,8 +417,10 @@ function attachPorts(
       coordinator: parts.coordinator,
       displayNameResolver: inputs.displayNameResolver(home),
     }),
-    search: sessionLocalSearch(appLocalMessageSearch(), (generation) =>
-      services.backfillLocalSearchHistory(generation),
+    search: sessionLocalSearch(
+      appLocalMessageSearch(),
+      (generation) => services.backfillLocalSearchHistory(generation),
+      session.prepared.startupPreferences,
     ),
     sync: syncBindings(session, parts, capability, inputs.outboxes(home), home),
     snapshots: sessionSnapshotStores(

@@ -1,0 +1,119 @@
+/*
+ * Messages cleared from a chat on this phone (清空聊天记录) leave the global
+ * search: neither found by their words nor shown in a hit's excerpt, also
+ * once the app has started again and refilled its search from the stored
+ * history. A message the friend sends after the clear is found as usual.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
+
+const app = useAppUnderTest('search-edge-cleared');
+const browser = app.browser;
+
+const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
+const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
+const FIELD = '[data-testid="global-search-field"]';
+const CONVERSATION_HIT = '[data-testid^="global-search-conversation-"]';
+// A retry runs in the same servers, where the first attempt's messages are stored: each attempt has its own words.
+const CODE_WORDS = ['口令银杏', '口令苍鹰', '口令青瓷'] as const;
+let attempt = -1;
+
+async function openSearch(page: Page): Promise<void> {
+  await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid="global-search-page"]', { timeout: 15_000 });
+}
+
+async function closeSearch(page: Page): Promise<void> {
+  await page.locator('[data-testid="navigation-back"]').last().click();
+  await page.waitForSelector('[data-testid="global-search-page"]', { state: 'detached', timeout: 15_000 });
+}
+
+async function search(page: Page, query: string): Promise<void> {
+  const field = page.locator(FIELD).last();
+  await field.fill('');
+  await field.fill(query);
+}
+
+async function leaveRoom(page: Page): Promise<void> {
+  await page.locator('[data-testid="room-page"] [data-testid="navigation-back"]').last().click();
+  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
+}
+
+describe('the global search after the chat is cleared on this phone', () => {
+  it('finds none of the cleared messages, also after a restart', { timeout: 300_000 }, async () => {
+    attempt = (attempt + 1) % CODE_WORDS.length;
+    const word = CODE_WORDS[attempt]!;
+    const cleared = `${word}：银行卡密码别告诉别人`;
+    const later = `${word}：清空之后再说一句`;
+    const { homeserver } = app.servers();
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+    const friend = await openFriendDevice(homeserver, DEMO_USER, FRIEND_USER, 'search-edge-cleared');
+    try {
+      await friend.send({ msgtype: 'm.text', body: cleared }, `cleared-${attempt}-a`);
+      await page.click(FRIEND_ROW);
+      await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${cleared}")`, {
+        timeout: 60_000,
+      });
+      await leaveRoom(page);
+      await openSearch(page);
+      await search(page, word);
+      await page.waitForSelector(`${CONVERSATION_HIT}:has-text("银行卡密码")`, { timeout: 60_000 });
+      await closeSearch(page);
+
+      // 清空聊天记录 from the chat's details.
+      await page.click(FRIEND_ROW);
+      await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${cleared}")`, {
+        timeout: 60_000,
+      });
+      await page.click('[data-testid="chat-details"]');
+      await page.waitForSelector('[data-testid="direct-chat-info-page"]', { timeout: 15_000 });
+      await page.click('[data-testid="clear-history"]');
+      await page.click('[data-testid="clear-history-dialog-confirm"]');
+      await page.waitForSelector('[data-testid="clear-history-dialog"]', { state: 'detached' });
+      await page.click('[data-testid="direct-chat-info-page"] [data-testid="navigation-back"]');
+      await page.waitForSelector('[data-testid="direct-chat-info-page"]', { state: 'detached' });
+      await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${cleared}")`, {
+        state: 'detached',
+        timeout: 15_000,
+      });
+      await leaveRoom(page);
+
+      await openSearch(page);
+      await search(page, word);
+      await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
+      await page.screenshot({ path: browser.screenshotPath('search-edge-cleared-live') });
+      expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
+      await closeSearch(page);
+
+      await page.reload();
+      await page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
+      await openSearch(page);
+      await search(page, word);
+      await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
+      expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
+      await closeSearch(page);
+
+      // What the friend writes after the clear is found, alone.
+      await friend.send({ msgtype: 'm.text', body: later }, `cleared-${attempt}-b`);
+      await page.click(FRIEND_ROW);
+      await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${later}")`, { timeout: 60_000 });
+      await leaveRoom(page);
+      await openSearch(page);
+      await search(page, word);
+      const hit = page.locator(CONVERSATION_HIT);
+      await hit.waitFor({ timeout: 60_000 });
+      const shown = (await hit.allTextContents()).join('\n');
+      expect(shown).toContain('清空之后再说一句');
+      expect(shown).not.toContain('银行卡密码');
+      expect(errors).toEqual([]);
+    } finally {
+      friend.close();
+    }
+  });
+});
