@@ -3,6 +3,8 @@
  * search: neither found by their words nor shown in a hit's excerpt, also
  * once the app has started again and refilled its search from the stored
  * history. A message the friend sends after the clear is found as usual.
+ * A message deleted on this phone from the chat a hit opened is gone from
+ * the search page under it when the user comes back.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -20,7 +22,9 @@ const FIELD = '[data-testid="global-search-field"]';
 const CONVERSATION_HIT = '[data-testid^="global-search-conversation-"]';
 // A retry runs in the same servers, where the first attempt's messages are stored: each attempt has its own words.
 const CODE_WORDS = ['口令银杏', '口令苍鹰', '口令青瓷'] as const;
+const DELETED_WORDS = ['口令松鼠', '口令白塔', '口令晚霞'] as const;
 let attempt = -1;
+let deletedAttempt = -1;
 
 async function openSearch(page: Page): Promise<void> {
   await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
@@ -116,4 +120,56 @@ describe('the global search after the chat is cleared on this phone', () => {
       friend.close();
     }
   });
+
+  it(
+    'drops a message deleted in the chat a hit opened from the search page under it',
+    { timeout: 240_000 },
+    async () => {
+      deletedAttempt = (deletedAttempt + 1) % DELETED_WORDS.length;
+      const word = DELETED_WORDS[deletedAttempt]!;
+      const deleted = `${word}：门禁密码是四个八`;
+      const kept = `${word}：周六下午见`;
+      const { homeserver } = app.servers();
+      const { page, errors } = await app.openApp();
+      await app.signIn(page, DEV_ACCOUNT);
+      await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+      const friend = await openFriendDevice(homeserver, DEMO_USER, FRIEND_USER, 'search-edge-deleted');
+      try {
+        await friend.send({ msgtype: 'm.text', body: kept }, `deleted-${deletedAttempt}-a`);
+        await friend.send({ msgtype: 'm.text', body: deleted }, `deleted-${deletedAttempt}-b`);
+        await page.click(FRIEND_ROW);
+        await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${deleted}")`, {
+          timeout: 60_000,
+        });
+        await leaveRoom(page);
+
+        await openSearch(page);
+        await search(page, '门禁密码');
+        const hit = page.locator(CONVERSATION_HIT);
+        await hit.filter({ hasText: '门禁密码' }).waitFor({ timeout: 60_000 });
+        await hit.first().click();
+        const bubble = page.locator(
+          `[data-testid="room-page"] [data-testid="message-bubble"]:has-text("${deleted}")`,
+        );
+        await bubble.waitFor({ timeout: 30_000 });
+        await bubble.click({ button: 'right' });
+        await page.click('[data-testid="message-menu"] [data-testid="message-action-deleteLocal"]');
+        await bubble.waitFor({ state: 'detached', timeout: 15_000 });
+        await leaveRoom(page);
+
+        // Back on the search page left open under the chat.
+        await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
+        expect(await hit.count()).toBe(0);
+        await page.screenshot({ path: browser.screenshotPath('search-edge-deleted-back') });
+        await search(page, word);
+        await hit.waitFor({ timeout: 30_000 });
+        const shown = (await hit.allTextContents()).join('\n');
+        expect(shown).toContain('周六下午见');
+        expect(shown).not.toContain('门禁密码');
+        expect(errors).toEqual([]);
+      } finally {
+        friend.close();
+      }
+    },
+  );
 });

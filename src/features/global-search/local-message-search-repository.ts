@@ -249,6 +249,17 @@ export class LocalMessageSearchRepository {
     return this.index.holds(roomId, eventId);
   }
 
+  /** Takes the room's messages the account has since hidden on this device out of the index. */
+  removeHiddenMessages(roomId: string): void {
+    const hidden = this.hiddenMessages;
+    if (hidden === null) return;
+    const ids = this.index
+      .recordsOf(roomId)
+      .filter((record) => hidden(roomId, record.eventId, record.timestamp))
+      .map((record) => record.eventId);
+    this.removeMessages(ids);
+  }
+
   removeMessages(eventIds: Iterable<string>): void {
     const ids = new Set(eventIds);
     if (ids.size === 0) return;

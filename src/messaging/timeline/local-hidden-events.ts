@@ -66,7 +66,12 @@ interface SharedVisibility {
   readonly filters: Map<string, { readonly revision: number; readonly filter: HiddenEventFilter }>;
   /** The last queued write of each room key. */
   readonly writes: Map<string, Promise<unknown>>;
+  /** Told (account, room id) after each stored hide or cut-off. */
+  readonly listeners: Set<HiddenEventsListener>;
 }
+
+/** Called with the account and room after events of the room were hidden on this device. */
+export type HiddenEventsListener = (account: string, roomId: string) => void;
 
 /** Shared by every store over one preferences instance, without keeping it alive. */
 let visibilityByPreferences = new WeakMap<Preferences, SharedVisibility>();
@@ -74,7 +79,7 @@ let visibilityByPreferences = new WeakMap<Preferences, SharedVisibility>();
 function sharedVisibility(preferences: Preferences): SharedVisibility {
   let shared = visibilityByPreferences.get(preferences);
   if (shared === undefined) {
-    shared = { revisions: new Map(), filters: new Map(), writes: new Map() };
+    shared = { revisions: new Map(), filters: new Map(), writes: new Map(), listeners: new Set() };
     visibilityByPreferences.set(preferences, shared);
   }
   return shared;
@@ -83,6 +88,19 @@ function sharedVisibility(preferences: Preferences): SharedVisibility {
 /** Forgets every shared revision and cached filter, as a restart would. For tests. */
 export function resetLocalHiddenEventsSharedState(): void {
   visibilityByPreferences = new WeakMap();
+}
+
+/**
+ * Tells `listener` of every hide and cut-off stored over `preferences`, by
+ * any store of any account, after the write; returns the unsubscribe.
+ */
+export function followHiddenEvents(preferences: Preferences, listener: HiddenEventsListener): () => void {
+  const listeners = sharedVisibility(preferences).listeners;
+  const own = (account: string, roomId: string): void => listener(account, roomId);
+  listeners.add(own);
+  return () => {
+    listeners.delete(own);
+  };
 }
 
 function laterCutoff(a: number | null, b: number | null): number | null {
@@ -162,7 +180,7 @@ export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
       ids.add(eventId);
       const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       await this.stored(this.preferences.setStringList(key, sorted), 'Unable to persist hidden events');
-      this.invalidate(key);
+      this.invalidate(key, roomId);
     });
   }
 
@@ -202,7 +220,7 @@ export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
     if (stored === undefined || stored < time) {
       await this.stored(this.preferences.setInt(cutoffKey, time), 'Unable to save local history cutoff');
     }
-    this.invalidate(key);
+    this.invalidate(key, roomId);
   }
 
   private async stored(write: Promise<void>, message: string): Promise<void> {
@@ -217,9 +235,16 @@ export class SharedPreferencesLocalHiddenEvents implements LocalHiddenEvents {
     return this.preferences.getStringList(key) ?? [];
   }
 
-  private invalidate(key: string): void {
+  private invalidate(key: string, roomId: string): void {
     this.shared.filters.delete(key);
     this.shared.revisions.set(key, (this.shared.revisions.get(key) ?? 0) + 1);
+    for (const listener of [...this.shared.listeners]) {
+      try {
+        listener(this.account, roomId);
+      } catch {
+        // A listener's failure is its own: the write is stored.
+      }
+    }
   }
 }
 

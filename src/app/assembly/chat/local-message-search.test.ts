@@ -181,27 +181,37 @@ describe('the global search over what the account hid on this phone', () => {
   const writer = (preferences: MemoryPreferences, account = '@me:hs'): SharedPreferencesLocalHiddenEvents =>
     new SharedPreferencesLocalHiddenEvents(preferences, account, (change) => change());
 
-  it.each<[string, Hide, string[]]>([
+  it.each<[string, Hide, string[], string[]]>([
     [
       'a message deleted on this phone',
       (h) => h.hide(ROOM, '$secret'),
       ['暗号丙：清空之后', '暗号乙：明早八点'],
+      ['$secret'],
     ],
     [
       'the chat history cleared through its time',
       (h) => h.clearHistoryThrough(ROOM, 1000),
       ['暗号丙：清空之后'],
+      ['$secret', '$kept'],
     ],
-    ['the chat deleted through its time', (h) => h.clearThrough(ROOM, 1500), ['暗号丙：清空之后']],
-  ])('finds nothing of %s, and what came after it as usual', async (_, hide, found) => {
+    [
+      'the chat deleted through its time',
+      (h) => h.clearThrough(ROOM, 1500),
+      ['暗号丙：清空之后'],
+      ['$secret', '$kept'],
+    ],
+  ])('finds nothing of %s, and what came after it as usual', async (_, hide, found, removed) => {
     const preferences = new MemoryPreferences();
-    const { repository } = signedIn(preferences);
+    const { repository, changes } = signedIn(preferences);
     repository.recordRoomMessages([message('$later', '暗号丙：清空之后', ROOM, 2000)]);
 
     await hide(writer(preferences));
 
     expect(await texts(repository, '暗号')).toEqual(found);
     expect(await texts(repository, '今晚七点')).toEqual([]);
+    // An open search page drops them from the results it shows.
+    expect(changes.at(-1)?.kind).toBe(LocalSearchChangeKind.remove);
+    expect([...(changes.at(-1)?.eventIds ?? [])].sort()).toEqual([...removed].sort());
   });
 
   it('leaves alone what another account hid, and what was hidden in another room', async () => {

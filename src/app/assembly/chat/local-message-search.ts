@@ -14,7 +14,10 @@ import { LocalMessageSearchRepository } from '../../../features/global-search/lo
 import { followRedactedSearchMessages } from '../../../features/global-search/redacted-search-messages.js';
 import type { Unsubscribe } from '../../../platform/async/emitter.js';
 import type { Preferences } from '../../../platform/preferences/index.js';
-import { SharedPreferencesLocalHiddenEvents } from '../../../messaging/timeline/local-hidden-events.js';
+import {
+  followHiddenEvents,
+  SharedPreferencesLocalHiddenEvents,
+} from '../../../messaging/timeline/local-hidden-events.js';
 import type { SessionLocalSearch } from '../../../features/home/session-resources/session-resource-ports.js';
 import type { MatrixAppHomeCapability } from '../../../messaging/client/app-home-capability.js';
 import {
@@ -57,9 +60,12 @@ export function sessionLocalSearch(
   preferences: Preferences,
 ): SessionLocalSearch {
   let stopFollowingRedactions: Unsubscribe | null = null;
+  let stopFollowingHidden: Unsubscribe | null = null;
   const stopFollowing = (): void => {
     stopFollowingRedactions?.();
     stopFollowingRedactions = null;
+    stopFollowingHidden?.();
+    stopFollowingHidden = null;
   };
   return {
     attachAccount: (capability: MatrixAppHomeCapability) => {
@@ -74,6 +80,10 @@ export function sessionLocalSearch(
       repository.attachAccount(userId);
       stopFollowing();
       stopFollowingRedactions = followRedactedSearchMessages(capability.client.onEventUpdate, repository);
+      // A search page left open under the chat drops them from its results as well.
+      stopFollowingHidden = followHiddenEvents(preferences, (account, roomId) => {
+        if (account === userId) repository.removeHiddenMessages(roomId);
+      });
     },
     backfill,
     clear: () => {
