@@ -95,26 +95,27 @@ describe('the global search after the chat is cleared on this phone', () => {
       expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
       await closeSearch(page);
 
-      await page.reload();
-      await page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
-      await openSearch(page);
-      await search(page, word);
-      await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
-      expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
-      await closeSearch(page);
-
       // What the friend writes after the clear is found, alone.
       await friend.send({ msgtype: 'm.text', body: later }, `cleared-${attempt}-b`);
       await page.click(FRIEND_ROW);
       await page.waitForSelector(`[data-testid="message-bubble"]:has-text("${later}")`, { timeout: 60_000 });
       await leaveRoom(page);
-      await openSearch(page);
-      await search(page, word);
       const hit = page.locator(CONVERSATION_HIT);
-      await hit.waitFor({ timeout: 60_000 });
-      const shown = (await hit.allTextContents()).join('\n');
-      expect(shown).toContain('清空之后再说一句');
-      expect(shown).not.toContain('银行卡密码');
+      const foundAlone = async (): Promise<void> => {
+        await openSearch(page);
+        await search(page, word);
+        await hit.filter({ hasText: '清空之后再说一句' }).waitFor({ timeout: 60_000 });
+        const shown = (await hit.allTextContents()).join('\n');
+        expect(shown).not.toContain('银行卡密码');
+        expect(shown).not.toContain('2条相关聊天记录');
+      };
+      await foundAlone();
+      await closeSearch(page);
+
+      // Started again, the search refills from the stored history, the cleared message in it.
+      await page.reload();
+      await page.waitForSelector(FRIEND_ROW, { timeout: 60_000 });
+      await foundAlone();
       expect(errors).toEqual([]);
     } finally {
       friend.close();
