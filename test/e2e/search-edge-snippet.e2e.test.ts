@@ -3,12 +3,15 @@
  * match: demo writes two messages with a word in the chat with 演示好友, one
  * where a row of emoji stands before the word, and the records page of that
  * chat shows the emoji whole on both ends of the shortened text, never half
- * of one drawn as a broken glyph.
+ * of one drawn as a broken glyph. The friend's texts cut through a flag, and
+ * through letters under thousands of combining marks: the flag shows whole,
+ * the letters are left out, and no mark stands on the "…" without its letter.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openFriendDevice } from './friend-device.js';
 
 const app = useAppUnderTest('search-edge-snippet');
 const browser = app.browser;
@@ -17,7 +20,11 @@ const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation
 const COMPOSER = '[data-testid="room-composer"] textarea';
 // A retry runs in the same servers, where the first attempt's messages are stored: each attempt has its own words.
 const WORDS = ['榴莲千层', '杨枝甘露', '双皮奶冻'] as const;
+const PEER_WORDS = ['芋圆烧仙草', '椰汁西米露', '芒果班戟'] as const;
 let attempt = -1;
+let peerAttempt = -1;
+const RECORD_TEXTS =
+  '[data-testid="global-search-conversation-records"] [data-testid^="global-search-hit-"] [data-role="highlighted"]';
 /** Half of a character beyond the basic plane, without its other half. */
 const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -71,9 +78,7 @@ describe('the global search records page', () => {
     const records = page.locator('[data-testid^="global-search-conversation-"]:has-text("2条相关聊天记录")');
     await records.waitFor({ timeout: 60_000 });
     await records.click();
-    const hits = page.locator(
-      '[data-testid="global-search-conversation-records"] [data-testid^="global-search-hit-"] [data-role="highlighted"]',
-    );
+    const hits = page.locator(RECORD_TEXTS);
     await expect.poll(() => hits.count(), { timeout: 15_000 }).toBe(2);
     const shown = await hits.allTextContents();
     expect(shown.filter((text) => LONE_HALF.test(text))).toEqual([]);
@@ -83,4 +88,56 @@ describe('the global search records page', () => {
     await page.screenshot({ path: browser.screenshotPath('search-edge-snippet-records') });
     expect(errors).toEqual([]);
   });
+
+  it(
+    'leaves out a letter under thousands of marks and shows a flag whole',
+    { timeout: 240_000 },
+    async () => {
+      peerAttempt = (peerAttempt + 1) % PEER_WORDS.length;
+      const word = PEER_WORDS[peerAttempt]!;
+      // Letters under 3,000 combining marks on both sides of the word: either cut would part one.
+      const piled = `宙${'\u0301\u0308'.repeat(1500)}${word}甲${'\u0301'.repeat(3000)}`;
+      // Seven flags and two letters before the word: the context would start between a flag's two halves.
+      const flags = `${'🇨🇳'.repeat(7)}ab${word}`;
+      const { homeserver } = app.servers();
+      const { page, errors } = await app.openApp();
+      await app.signIn(page, DEV_ACCOUNT);
+      await page.waitForSelector(FRIEND_ROW, { timeout: 40_000 });
+      const friend = await openFriendDevice(
+        homeserver,
+        `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`,
+        `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`,
+        'search-edge-snippet',
+      );
+      try {
+        await friend.send({ msgtype: 'm.text', body: piled }, `piled-${peerAttempt}`);
+        await friend.send({ msgtype: 'm.text', body: flags }, `flags-${peerAttempt}`);
+        await page.click(FRIEND_ROW);
+        await page.waitForSelector(`[data-testid="message-bubble"]:has-text("ab${word}")`, {
+          timeout: 60_000,
+        });
+        await page.locator('[data-testid="navigation-back"]').last().click();
+        await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
+
+        await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
+        await page.locator('[data-testid="global-search-field"]').last().fill(word);
+        const records = page.locator(
+          '[data-testid^="global-search-conversation-"]:has-text("2条相关聊天记录")',
+        );
+        await records.waitFor({ timeout: 60_000 });
+        await records.click();
+        const hits = page.locator(RECORD_TEXTS);
+        await expect.poll(() => hits.count(), { timeout: 15_000 }).toBe(2);
+        const shown = await hits.allTextContents();
+        expect(shown).toContain(`…${word}…`);
+        expect(shown).toContain(`…${'🇨🇳'.repeat(6)}ab${word}`);
+        expect(shown.filter((text) => /\p{M}/u.test(text))).toEqual([]);
+        await slidIn(page, 'global-search-conversation-records-page');
+        await page.screenshot({ path: browser.screenshotPath('search-edge-snippet-peer') });
+        expect(errors).toEqual([]);
+      } finally {
+        friend.close();
+      }
+    },
+  );
 });

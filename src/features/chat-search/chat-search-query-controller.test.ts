@@ -347,6 +347,28 @@ describe('result snippets and times', () => {
       [marked('苹果'), plain(`x${'👍'.repeat(12)}…`)],
     ],
     ['a text without it cut inside an emoji', `x${'🍎'.repeat(40)}`, 'key', [plain(`x${'🍎'.repeat(24)}…`)]],
+    // A user-perceived character of several code points is shown whole too: a flag, a family,
+    // a letter with its accent.
+    [
+      'a context that would start inside a flag and end inside a family',
+      `${'🇨🇳'.repeat(7)}ab苹果${'x'.repeat(21)}👨‍👩‍👧tail`,
+      '苹果',
+      [plain(`…${'🇨🇳'.repeat(6)}ab`), marked('苹果'), plain(`${'x'.repeat(21)}👨‍👩‍👧…`)],
+    ],
+    [
+      'a context that would end between a letter and its accent',
+      `苹果${'x'.repeat(23)}e\u0301tail`,
+      '苹果',
+      [marked('苹果'), plain(`${'x'.repeat(23)}e\u0301…`)],
+    ],
+    // A letter under a pile of combining marks is left out whole: its marks never stand on "…".
+    [
+      'a match between two letters under thousands of marks',
+      `宙${'\u0301\u0308'.repeat(1500)}KEY甲${'\u0301'.repeat(3000)}`,
+      'key',
+      [plain('…'), marked('KEY'), plain('…')],
+    ],
+    ['a text without it starting with such a letter', `宙${'\u0301'.repeat(3000)}`, 'key', [plain('…')]],
     // A sender's direction override opened before the cut is opened again after "…", and one
     // still open at the end is closed before "…": the text keeps its order, "…" its place.
     [

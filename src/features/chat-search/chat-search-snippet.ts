@@ -39,17 +39,35 @@ export function findCaseInsensitive(text: string, needle: string): { start: numb
   return { start: origins[at]!, end: last + lastWidth };
 }
 
-/** Whether a cut at `at` would part the two halves of a character beyond the basic plane (an emoji). */
-function insidePair(text: string, at: number): boolean {
-  if (at <= 0 || at >= text.length) return false;
-  const before = text.charCodeAt(at - 1);
-  const after = text.charCodeAt(at);
-  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/**
+ * The longest user-perceived character, in code units, that an end of the
+ * context takes whole (a family emoji, a flag, a letter with its accents).
+ * A longer one, a letter under a pile of combining marks a sender heaped on
+ * it, is left out whole instead: a part of it would leave marks without
+ * their letter on the "…".
+ */
+export const SNIPPET_WHOLE_CHARACTER = 16;
+
+/** The user-perceived character (grapheme cluster) a cut at `at` would part, or null. */
+function partedCharacter(text: string, at: number): { start: number; end: number } | null {
+  if (at <= 0 || at >= text.length) return null;
+  const around = graphemes.segment(text).containing(at);
+  if (around === undefined || around.index === at) return null;
+  return { start: around.index, end: around.index + around.segment.length };
 }
 
-/** `at`, moved by `step` when it would cut a character in two. */
-function wholeCharacterCut(text: string, at: number, step: 1 | -1): number {
-  return insidePair(text, at) ? at + step : at;
+/**
+ * `at`, moved off a user-perceived character it would cut in two: outwards
+ * (by `step`) to take the character whole, or inwards to leave out one
+ * longer than `SNIPPET_WHOLE_CHARACTER`, never beyond `limit`.
+ */
+function wholeCharacterCut(text: string, at: number, step: 1 | -1, limit: number): number {
+  const parted = partedCharacter(text, at);
+  if (parted === null) return at;
+  const whole = parted.end - parted.start <= SNIPPET_WHOLE_CHARACTER;
+  if (step === -1) return whole ? parted.start : Math.min(parted.end, limit);
+  return whole ? parted.end : Math.max(parted.start, limit);
 }
 
 const EMBEDDINGS_AND_OVERRIDES = '\u202A\u202B\u202D\u202E';
@@ -93,13 +111,13 @@ export function buildHighlightSnippet(text: string, keyword: string): ChatSearch
   const match = findCaseInsensitive(text, needle);
   if (match === null) {
     if (text.length <= SNIPPET_PLAIN_LENGTH) return [segment(text)];
-    const cut = wholeCharacterCut(text, SNIPPET_PLAIN_LENGTH, 1);
+    const cut = wholeCharacterCut(text, SNIPPET_PLAIN_LENGTH, 1, 0);
     return [segment(`${text.slice(0, cut)}${closing(openDirectionControls(text, cut))}…`)];
   }
   const { start: p, end: matchEnd } = match;
-  // The context ends take a character beyond the basic plane whole rather than half of it.
-  const start = p <= SNIPPET_CONTEXT ? 0 : wholeCharacterCut(text, p - SNIPPET_CONTEXT, -1);
-  const end = wholeCharacterCut(text, Math.min(matchEnd + SNIPPET_CONTEXT, text.length), 1);
+  // The context ends take a user-perceived character whole rather than a part of it.
+  const start = p <= SNIPPET_CONTEXT ? 0 : wholeCharacterCut(text, p - SNIPPET_CONTEXT, -1, p);
+  const end = wholeCharacterCut(text, Math.min(matchEnd + SNIPPET_CONTEXT, text.length), 1, matchEnd);
   const segments: ChatSearchHighlightSegment[] = [];
   // The shortened text keeps the direction the sender's controls give it, and the marks of
   // the shortening stay outside them, where they belong.
