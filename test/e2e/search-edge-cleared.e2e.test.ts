@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
+import { CONVERSATION_HIT, closeGlobalSearch, openGlobalSearch, searchFor } from './global-search-steps.js';
 
 const app = useAppUnderTest('search-edge-cleared');
 const browser = app.browser;
@@ -18,29 +19,11 @@ const browser = app.browser;
 const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const FIELD = '[data-testid="global-search-field"]';
-const CONVERSATION_HIT = '[data-testid^="global-search-conversation-"]';
 // A retry runs in the same servers, where the first attempt's messages are stored: each attempt has its own words.
 const CODE_WORDS = ['口令银杏', '口令苍鹰', '口令青瓷'] as const;
 const DELETED_WORDS = ['口令松鼠', '口令白塔', '口令晚霞'] as const;
 let attempt = -1;
 let deletedAttempt = -1;
-
-async function openSearch(page: Page): Promise<void> {
-  await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
-  await page.waitForSelector('[data-testid="global-search-page"]', { timeout: 15_000 });
-}
-
-async function closeSearch(page: Page): Promise<void> {
-  await page.locator('[data-testid="navigation-back"]').last().click();
-  await page.waitForSelector('[data-testid="global-search-page"]', { state: 'detached', timeout: 15_000 });
-}
-
-async function search(page: Page, query: string): Promise<void> {
-  const field = page.locator(FIELD).last();
-  await field.fill('');
-  await field.fill(query);
-}
 
 async function leaveRoom(page: Page): Promise<void> {
   await page.locator('[data-testid="room-page"] [data-testid="navigation-back"]').last().click();
@@ -65,10 +48,10 @@ describe('the global search after the chat is cleared on this phone', () => {
         timeout: 60_000,
       });
       await leaveRoom(page);
-      await openSearch(page);
-      await search(page, word);
+      await openGlobalSearch(page);
+      await searchFor(page, word);
       await page.waitForSelector(`${CONVERSATION_HIT}:has-text("银行卡密码")`, { timeout: 60_000 });
-      await closeSearch(page);
+      await closeGlobalSearch(page);
 
       // 清空聊天记录 from the chat's details.
       await page.click(FRIEND_ROW);
@@ -88,12 +71,12 @@ describe('the global search after the chat is cleared on this phone', () => {
       });
       await leaveRoom(page);
 
-      await openSearch(page);
-      await search(page, word);
+      await openGlobalSearch(page);
+      await searchFor(page, word);
       await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
       await page.screenshot({ path: browser.screenshotPath('search-edge-cleared-live') });
       expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
-      await closeSearch(page);
+      await closeGlobalSearch(page);
 
       // What the friend writes after the clear is found, alone.
       await friend.send({ msgtype: 'm.text', body: later }, `cleared-${attempt}-b`);
@@ -102,15 +85,15 @@ describe('the global search after the chat is cleared on this phone', () => {
       await leaveRoom(page);
       const hit = page.locator(CONVERSATION_HIT);
       const foundAlone = async (): Promise<void> => {
-        await openSearch(page);
-        await search(page, word);
+        await openGlobalSearch(page);
+        await searchFor(page, word);
         await hit.filter({ hasText: '清空之后再说一句' }).waitFor({ timeout: 60_000 });
         const shown = (await hit.allTextContents()).join('\n');
         expect(shown).not.toContain('银行卡密码');
         expect(shown).not.toContain('2条相关聊天记录');
       };
       await foundAlone();
-      await closeSearch(page);
+      await closeGlobalSearch(page);
 
       // Started again, the search refills from the stored history, the cleared message in it.
       await page.reload();
@@ -144,8 +127,8 @@ describe('the global search after the chat is cleared on this phone', () => {
         });
         await leaveRoom(page);
 
-        await openSearch(page);
-        await search(page, '门禁密码');
+        await openGlobalSearch(page);
+        await searchFor(page, '门禁密码');
         const hit = page.locator(CONVERSATION_HIT);
         await hit.filter({ hasText: '门禁密码' }).waitFor({ timeout: 60_000 });
         await hit.first().click();
@@ -162,7 +145,7 @@ describe('the global search after the chat is cleared on this phone', () => {
         await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
         expect(await hit.count()).toBe(0);
         await page.screenshot({ path: browser.screenshotPath('search-edge-deleted-back') });
-        await search(page, word);
+        await searchFor(page, word);
         await hit.waitFor({ timeout: 30_000 });
         const shown = (await hit.allTextContents()).join('\n');
         expect(shown).toContain('周六下午见');

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
+import { CONVERSATION_HIT, closeGlobalSearch, openGlobalSearch, searchFor } from './global-search-steps.js';
 
 const app = useAppUnderTest('search-edge-recall');
 const browser = app.browser;
@@ -18,8 +19,6 @@ const browser = app.browser;
 const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_USER = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND_ROW = `[data-testid="conversation-list"] [data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const FIELD = '[data-testid="global-search-field"]';
-const CONVERSATION_HIT = '[data-testid^="global-search-conversation-"]';
 // A retry runs in the same servers, where the first attempt's messages are stored: each attempt has its own words.
 const CODE_WORDS = ['暗号青松', '暗号白鹭', '暗号红枫'] as const;
 let attempt = -1;
@@ -34,22 +33,6 @@ async function slidIn(page: Page, pageId: string): Promise<void> {
     pageId,
     { timeout: 15_000 },
   );
-}
-
-async function openSearch(page: Page): Promise<void> {
-  await page.click('[data-testid="messages-search"]', { timeout: 30_000 });
-  await page.waitForSelector('[data-testid="global-search-page"]', { timeout: 15_000 });
-}
-
-async function closeSearch(page: Page): Promise<void> {
-  await page.locator('[data-testid="navigation-back"]').last().click();
-  await page.waitForSelector('[data-testid="global-search-page"]', { state: 'detached', timeout: 15_000 });
-}
-
-async function search(page: Page, query: string): Promise<void> {
-  const field = page.locator(FIELD).last();
-  await field.fill('');
-  await field.fill(query);
 }
 
 describe('the global search after a recall', () => {
@@ -78,10 +61,10 @@ describe('the global search after a recall', () => {
         });
         await page.locator('[data-testid="navigation-back"]').last().click();
         await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
-        await openSearch(page);
-        await search(page, word);
+        await openGlobalSearch(page);
+        await searchFor(page, word);
         await page.waitForSelector(`${CONVERSATION_HIT}:has-text("2条相关聊天记录")`, { timeout: 60_000 });
-        await closeSearch(page);
+        await closeGlobalSearch(page);
 
         // The friend recalls the newer one while demo is on the list.
         const response = await fetch(
@@ -102,8 +85,8 @@ describe('the global search after a recall', () => {
           timeout: 60_000,
         });
 
-        await openSearch(page);
-        await search(page, word);
+        await openGlobalSearch(page);
+        await searchFor(page, word);
         const hit = page.locator(CONVERSATION_HIT);
         await hit.waitFor({ timeout: 60_000 });
         const shown = (await hit.allTextContents()).join('\n');
@@ -113,7 +96,7 @@ describe('the global search after a recall', () => {
         await slidIn(page, 'global-search-page');
         await page.screenshot({ path: browser.screenshotPath('search-edge-recall-kept') });
 
-        await search(page, '今晚七点老地方');
+        await searchFor(page, '今晚七点老地方');
         await page.waitForSelector('[data-testid="global-search-empty"]', { timeout: 30_000 });
         expect(await page.locator(CONVERSATION_HIT).count()).toBe(0);
         expect(errors).toEqual([]);
