@@ -16,6 +16,8 @@ import {
   type FakeAccount,
 } from '../doubles/fake-business-backend.js';
 import { FakeMessagingClient } from './fake-messaging-client.js';
+import type { SecureSessionStore } from '../../src/core/session/secure-session-store.js';
+import type { UnfinishedSignOuts } from '../../src/features/session/session-bootstrap-ports.js';
 
 export interface SessionBootstrapRig extends BusinessTestRig {
   readonly matrix: FakeMessagingClient;
@@ -43,6 +45,8 @@ export async function startSessionBootstrapRig(
     matrix?: (account: FakeAccount | null) => FakeMessagingClient;
     /** The app's preferences, as a restart finds them; empty by default. */
     preferences?: MemoryPreferences;
+    /** The start's finish of a sign-out left under way, over the rig's session store. */
+    unfinishedSignOuts?: (store: SecureSessionStore) => UnfinishedSignOuts;
   } = {},
 ): Promise<SessionBootstrapRig> {
   const rig = await startBusinessRig();
@@ -87,6 +91,7 @@ export async function startSessionBootstrapRig(
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: (metadata) => failures.push(metadata),
     onLocalAccessResolved: (accessible) => localAccess.push(accessible),
+    unfinishedSignOuts: options.unfinishedSignOuts?.(rig.store),
   });
   let last: SessionBootstrapState | null = null;
   controller.subscribe(() => {

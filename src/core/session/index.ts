@@ -24,6 +24,7 @@
  * worded with `classifySessionFailure` and `sessionFailureCategoryMessage`.
  */
 export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
+export type { SignOutUnderWay } from './sign-out-mark.js';
 export type {
   SecureSessionStoreOptions,
   SaveSessionOptions,

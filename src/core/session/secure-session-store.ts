@@ -83,6 +83,7 @@ import type {
   RotateMatrixDeviceBindingOptions,
 } from './secure-session-store-options.js';
 import { VaultSecureStorage } from './vault-secure-storage.js';
+import { decodeSignOutUnderWay, encodeSignOutUnderWay, type SignOutUnderWay } from './sign-out-mark.js';
 
 export { MAX_BINDING_BYTES } from './matrix-account-state.js';
 
@@ -232,6 +233,25 @@ export class SecureSessionStore {
     this.generation++;
     this.identity = null;
     return this.runProjectionMutation(() => this.scopedStore.delete(SessionStorageKeys.businessSession));
+  }
+
+  /** Records that a sign-out has begun, with the user's choice for the chat data. */
+  markSignOutUnderWay(mark: SignOutUnderWay): Promise<void> {
+    const text = encodeSignOutUnderWay(mark);
+    return this.runIdentityOperation(() => this.scopedStore.write(SessionStorageKeys.signOutUnderWay, text));
+  }
+
+  /** The sign-out that began and has not finished, or null. */
+  signOutUnderWay(): Promise<SignOutUnderWay | null> {
+    return this.runIdentityOperation(async () => {
+      const text = await this.scopedStore.read(SessionStorageKeys.signOutUnderWay);
+      return text === null ? null : decodeSignOutUnderWay(text);
+    });
+  }
+
+  /** Removes the mark once the sign-out has run to its end. */
+  clearSignOutUnderWay(): Promise<void> {
+    return this.runIdentityOperation(() => this.scopedStore.delete(SessionStorageKeys.signOutUnderWay));
   }
 
   /**

@@ -164,6 +164,7 @@ export async function clearInstallationUnlocked(store: AccountScopedSecureStore)
       SessionStorageKeys.registrationDeviceKey,
       SessionStorageKeys.legacyAccessToken,
       SessionStorageKeys.legacyRefreshToken,
+      SessionStorageKeys.signOutUnderWay,
     ].map((key) => () => kv.delete(key)),
     [() => kv.delete(SessionStorageKeys.matrixArchiveJournal)],
     [() => kv.delete(SessionStorageKeys.matrixArchives)],

@@ -9,6 +9,7 @@ export const SessionStorageKeys = {
   matrixArchives: 'orvane.matrix_archives.v1',
   matrixArchiveJournal: 'orvane.matrix_archive_journal.v1',
   recoveryVaultPrefix: 'orvane.recovery_vault.v1.',
+  signOutUnderWay: 'orvane.sign_out_under_way.v1',
 } as const;
 
 /**

@@ -51,6 +51,7 @@ import type {
   SessionBootstrapBusiness,
   SessionBootstrapMatrix,
   SessionMemoryCaches,
+  UnfinishedSignOuts,
 } from './session-bootstrap-ports.js';
 import type { SessionEndedNoticeStore } from './session-ended-notices.js';
 import {
@@ -87,6 +88,8 @@ export interface SessionBootstrapControllerDeps {
   readonly onStartupFailure: (metadata: StartupFailureMetadata) => void;
   /** Told whether the local account may be shown ahead of the bootstrap's outcome. */
   readonly onLocalAccessResolved: (accessible: boolean) => void;
+  /** A sign-out a stopped page left under way; without it every start bootstraps as usual. */
+  readonly unfinishedSignOuts?: UnfinishedSignOuts;
 }
 
 /** Thrown inside a run that found itself stale; ends it without a change. */
@@ -284,11 +287,50 @@ export class SessionBootstrapController {
       this.set(sessionState(SessionBootstrapStatus.loading));
     }
     try {
+      if (!this.startChecked && (await this.finishUnfinishedSignOut(g))) return;
       await this.bootstrapSteps(g, recovering, confirmedNewDevice);
     } catch (error) {
       if (error instanceof StaleRun || this.isStale(g)) return;
       this.failBootstrap(error);
     }
+  }
+
+  /**
+   * The start's first run finishes a sign-out that a page closed or killed
+   * during it left under way, before anything of the account is shown: the
+   * chat data asked to be deleted is cleared (a clear that fails again is
+   * retried at the next start) and the session ends as at a sign-out, so
+   * the start lands on the login page. True when it did; a mark that cannot
+   * be read lets the start go on as before.
+   */
+  private async finishUnfinishedSignOut(g: number): Promise<boolean> {
+    const record = this.deps.unfinishedSignOuts;
+    if (record === undefined) return false;
+    const mark = await record.read().catch(() => null);
+    if (this.isStale(g)) throw new StaleRun();
+    if (mark === null) return false;
+    this.startChecked = true;
+    this.accessible = false;
+    this.notify();
+    this.report(() => this.deps.onLocalAccessResolved(false));
+    try {
+      await this.deps.matrix.initializationCompleted;
+    } catch {
+      // The clear and the logout run over whatever client there is.
+    }
+    const account =
+      this.deps.matrix.userId ?? (await this.deps.business.currentMatrixUserId().catch(() => null));
+    let cleared = true;
+    if (mark.deleteData) {
+      try {
+        await record.clearChatData();
+      } catch {
+        cleared = false;
+      }
+    }
+    await this.logout().catch(() => undefined);
+    await record.finished(account, cleared).catch(() => undefined);
+    return true;
   }
 
   private async bootstrapSteps(g: number, recovering: boolean, confirmedNewDevice: boolean): Promise<void> {

@@ -37,6 +37,23 @@ export interface SessionBootstrapMatrix {
   suspend(): Promise<void>;
 }
 
+/**
+ * The sign-out a page closed or killed during it left under way, finished
+ * by the next start before anything of the account is shown.
+ */
+export interface UnfinishedSignOuts {
+  /** The sign-out under way, or null. */
+  read(): Promise<{ readonly deleteData: boolean } | null>;
+  /** Deletes the account's chat data on this device, as a sign-out that deletes it does. */
+  clearChatData(): Promise<void>;
+  /**
+   * After the sign-out's logout: ends what the app keeps beside the session
+   * for `account`, and removes the mark unless the chat data asked to be
+   * deleted is not gone yet (the next start tries again).
+   */
+  finished(account: string | null, dataCleared: boolean): Promise<void>;
+}
+
 /** The account's in-memory state dropped when its session ends. */
 export interface SessionMemoryCaches {
   /** Every in-memory media cache. */

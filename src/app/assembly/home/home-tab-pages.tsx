@@ -1,5 +1,6 @@
 import { appUnfinishedPaymentCount } from './app-account-sealed-store.js';
 import { SignOutPageHold } from './sign-out-page-hold.js';
+import { SignOutRecord } from './sign-out-record.js';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { AppConfig } from '../../app-config.js';
 import { Logs } from '../../../matrix/api/logs.js';
@@ -149,6 +150,7 @@ function AppProfileTab(props: {
   const { clock } = platform;
   // Kept across renders, so both steps of one sign-out hold the same stop.
   const [signOutHold] = useState(() => new SignOutPageHold(platform.beforePageStops, clock));
+  const [signOutRecord] = useState(() => new SignOutRecord(prepared.store));
   const profileRepository = (): ProfileRepository | null =>
     tab.identity instanceof AppProfileRepository ? tab.identity.profileRepository : null;
   const momentsScope = (): AppMomentsScope =>
@@ -198,14 +200,16 @@ function AppProfileTab(props: {
       profilePage={(inputs) => <AppMePage session={session} inputs={inputs} />}
       motion={prepared.motion}
       appVersion={AppConfig.appVersion}
-      onLogout={() => signOutHold.logout(tab.onLogout)}
+      onLogout={() => signOutHold.logout(() => signOutRecord.logout(tab.onLogout))}
       clearLocalChatData={() =>
-        signOutHold.step(async () => {
-          // The clear takes the chat's sending away at once: a call still up is hung up first, so the
-          // peer hears it end instead of losing the connection.
-          await AppCallState.shared.hangUpActiveCall();
-          await matrix.clearLocalChatData();
-        })
+        signOutHold.step(() =>
+          signOutRecord.clear(async () => {
+            // The clear takes the chat's sending away at once: a call still up is hung up first, so
+            // the peer hears it end instead of losing the connection.
+            await AppCallState.shared.hangUpActiveCall();
+            await matrix.clearLocalChatData();
+          }),
+        )
       }
       unfinishedPayments={() => appUnfinishedPaymentCount(platform, matrix.userId ?? '')}
     />

@@ -19,6 +19,7 @@ import {
 import { Deferred } from '../../../platform/async/index.js';
 import { validateLocalLoginStorageForAuthentication } from '../../startup/startup-matrix-client.js';
 import { homeViewBuilder } from './home-view.js';
+import { clearSignOutMoneySnapshots } from './account-data-clears.js';
 import { LoginFlow } from '../start-up/login-flow.js';
 import { PreparedProfile } from '../start-up/prepared-profile.js';
 import type { SessionViewsBuilder } from '../start-up/start-application.js';
@@ -100,6 +101,17 @@ export const sessionGateViews: SessionViewsBuilder = async (session) => {
       await login.restoreAuthenticatedSession(matrixUserId);
     },
     onStartupFailure: (metadata) => recordFailure(StartupFailureStage.sessionBootstrap, metadata),
+    unfinishedSignOuts: {
+      read: () => store.signOutUnderWay(),
+      clearChatData: () => matrix.clearLocalChatData(),
+      finished: async (account, dataCleared) => {
+        if (account !== null && account !== '') {
+          await clearSignOutMoneySnapshots(account).catch(() => undefined);
+          session.readReceipts.signOut(account);
+        }
+        if (dataCleared) await store.clearSignOutUnderWay();
+      },
+    },
     onLocalAccessResolved: (accessible) => {
       if (!identityCheck.isCompleted) identityCheck.resolve(accessible);
       if (!accessible) gate.fire();

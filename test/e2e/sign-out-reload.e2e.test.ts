@@ -1,0 +1,95 @@
+/*
+ * The page is reloaded while a sign-out is still running. Demo's text to
+ * the friend is on its way (the page holds its send), so a sign-out that
+ * deletes the chat data (确认删除) is still waiting to clear when the page
+ * goes; one that keeps it (保存) is reloaded right after the tap. The next
+ * start finishes the sign-out: it opens on the login page with no chats,
+ * not signed in to the account, and the text held at the reload never
+ * reaches the friend while the app is signed out. Signed in again, a
+ * deleted account shows none of its local chat data.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { useAppUnderTest } from './app-under-test.js';
+import { backHome, openMe, tid } from './money-phones.js';
+import { ownMessagesToFriend } from './media-sending-phones.js';
+import { COMPOSER, bubble, openRoom } from './room-page-phones.js';
+
+const app = useAppUnderTest('sign-out-reload');
+const LOGIN = tid('auth-login-form');
+const SENDS = /\/rooms\/[^/]+\/send\//;
+
+/**
+ * Reloads the page. The app's own step back through the browser history
+ * (its pages closing as the session ends) can cut a reload short; it is
+ * then reloaded once more.
+ */
+async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.reload();
+  }
+}
+
+describe('a page reloaded during the sign-out', () => {
+  it.each([
+    { data: 'delete', text: '确认删除时还在发送的消息' },
+    { data: 'keep', text: '保存时还在发送的消息' },
+  ] as const)(
+    'opens on the login page without the account ($data)',
+    async ({ data, text }) => {
+      const homeserver = app.servers().homeserver;
+      const demo = await app.openApp();
+      const page = demo.page;
+      await app.signIn(page, DEV_ACCOUNT);
+      await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+      const before = ownMessagesToFriend(homeserver).length;
+      let sendAsked = false;
+      let holding = true;
+      await page.route(SENDS, async (route) => {
+        if (route.request().method() !== 'PUT' || !holding) return route.continue();
+        sendAsked = true;
+        // Never answered: the page goes before it would be.
+        await new Promise<void>(() => undefined);
+      });
+      await page.fill(COMPOSER, text);
+      await page.click(tid('composer-send'));
+      await page.waitForSelector(bubble('outgoing', text));
+      await expect.poll(() => sendAsked, { timeout: 20_000 }).toBe(true);
+
+      await backHome(page);
+      await openMe(page);
+      await page.click(tid('me-entry-settings'));
+      await page.click(tid('settings-logout'));
+      await page.click(tid('logout-confirm-accept'));
+      await page.click(tid(`logout-data-${data}`));
+      if (data === 'delete') expect(await page.locator(LOGIN).count()).toBe(0);
+      await reload(page);
+      // From the new start on, whatever the app sends reaches the server.
+      holding = false;
+
+      await page.waitForSelector(LOGIN, { timeout: 60_000 });
+      await page.screenshot({ path: app.browser.screenshotPath(`sign-out-reload-${data}`) });
+      expect(await page.locator(tid('home-tab-bar')).count()).toBe(0);
+      expect(await page.locator(tid('conversation-row')).count()).toBe(0);
+      // A later start is signed out too.
+      await reload(page);
+      await page.waitForSelector(LOGIN, { timeout: 60_000 });
+      expect(await page.locator(tid('home-tab-bar')).count()).toBe(0);
+      expect(ownMessagesToFriend(homeserver).length).toBe(before);
+
+      if (data === 'delete') {
+        await app.signIn(page, DEV_ACCOUNT);
+        await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+        await page.waitForSelector(COMPOSER);
+        expect(await page.locator(bubble('outgoing', text)).count()).toBe(0);
+        expect(ownMessagesToFriend(homeserver).length).toBe(before);
+      }
+      expect(demo.errors).toEqual([]);
+    },
+    240_000,
+  );
+});
