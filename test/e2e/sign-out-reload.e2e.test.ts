@@ -6,7 +6,8 @@
  * start finishes the sign-out: it opens on the login page with no chats,
  * not signed in to the account, and the text held at the reload never
  * reaches the friend while the app is signed out. Signed in again, a
- * deleted account shows none of its local chat data.
+ * deleted account shows none of its local chat data, and a kept one
+ * still has the text, which then goes out once.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -81,12 +82,16 @@ describe('a page reloaded during the sign-out', () => {
       expect(await page.locator(tid('home-tab-bar')).count()).toBe(0);
       expect(ownMessagesToFriend(homeserver).length).toBe(before);
 
+      await app.signIn(page, DEV_ACCOUNT);
+      await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+      await page.waitForSelector(COMPOSER);
       if (data === 'delete') {
-        await app.signIn(page, DEV_ACCOUNT);
-        await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
-        await page.waitForSelector(COMPOSER);
         expect(await page.locator(bubble('outgoing', text)).count()).toBe(0);
         expect(ownMessagesToFriend(homeserver).length).toBe(before);
+      } else {
+        // Kept for this sign-in: the text is still in the chat, and goes out once.
+        await page.waitForSelector(bubble('outgoing', text), { timeout: 30_000 });
+        await expect.poll(() => ownMessagesToFriend(homeserver).length, { timeout: 30_000 }).toBe(before + 1);
       }
       expect(demo.errors).toEqual([]);
     },
