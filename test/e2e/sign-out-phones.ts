@@ -5,21 +5,48 @@
  * friends' devices posted into their direct room.
  */
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
 import { openMe, tid } from './money-phones.js';
-import { directRoom } from './room-page-phones.js';
+import { COMPOSER, bubble, directRoom } from './room-page-phones.js';
 
 /**
  * Signs out from the home's Me tab, keeping the chat data ("保存") or deleting
  * it ("确认删除"), and waits for the login page.
  */
 export async function signOutFromSettings(page: Page, data: 'keep' | 'delete'): Promise<void> {
+  await startSignOutFromSettings(page, data);
+  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+}
+
+/** The taps of `signOutFromSettings`, without waiting for the sign-out to end. */
+export async function startSignOutFromSettings(page: Page, data: 'keep' | 'delete'): Promise<void> {
   await openMe(page);
   await page.click(tid('me-entry-settings'));
   await page.click(tid('settings-logout'));
   await page.click(tid('logout-confirm-accept'));
   await page.click(tid(`logout-data-${data}`));
-  await page.waitForSelector(tid('auth-login-form'), { timeout: 40_000 });
+}
+
+/**
+ * Sends `text` in the open room while the page holds its send unanswered;
+ * resolves once the send was asked. `release` lets the sends the page asks
+ * for from then on through.
+ */
+export async function sendHeldText(page: Page, text: string): Promise<{ release(): void }> {
+  let asked = false;
+  let holding = true;
+  await page.route(/\/rooms\/[^/]+\/send\//, async (route) => {
+    if (route.request().method() !== 'PUT' || !holding) return route.continue();
+    asked = true;
+    // Never answered: the page goes before it would be.
+    await new Promise<void>(() => undefined);
+  });
+  await page.fill(COMPOSER, text);
+  await page.click(tid('composer-send'));
+  await page.waitForSelector(bubble('outgoing', text));
+  await expect.poll(() => asked, { timeout: 20_000 }).toBe(true);
+  return { release: () => (holding = false) };
 }
 
 /** Runs in the page: keeps the test id and text of every alert dialog shown from now on. */

@@ -13,13 +13,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { backHome, openMe, tid } from './money-phones.js';
+import { backHome, tid } from './money-phones.js';
 import { ownMessagesToFriend } from './media-sending-phones.js';
 import { COMPOSER, bubble, openRoom } from './room-page-phones.js';
+import { sendHeldText, startSignOutFromSettings } from './sign-out-phones.js';
 
 const app = useAppUnderTest('sign-out-reload');
 const LOGIN = tid('auth-login-form');
-const SENDS = /\/rooms\/[^/]+\/send\//;
 
 /**
  * Reloads the page. The app's own step back through the browser history
@@ -48,29 +48,13 @@ describe('a page reloaded during the sign-out', () => {
       await app.signIn(page, DEV_ACCOUNT);
       await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
       const before = ownMessagesToFriend(homeserver).length;
-      let sendAsked = false;
-      let holding = true;
-      await page.route(SENDS, async (route) => {
-        if (route.request().method() !== 'PUT' || !holding) return route.continue();
-        sendAsked = true;
-        // Never answered: the page goes before it would be.
-        await new Promise<void>(() => undefined);
-      });
-      await page.fill(COMPOSER, text);
-      await page.click(tid('composer-send'));
-      await page.waitForSelector(bubble('outgoing', text));
-      await expect.poll(() => sendAsked, { timeout: 20_000 }).toBe(true);
-
+      const send = await sendHeldText(page, text);
       await backHome(page);
-      await openMe(page);
-      await page.click(tid('me-entry-settings'));
-      await page.click(tid('settings-logout'));
-      await page.click(tid('logout-confirm-accept'));
-      await page.click(tid(`logout-data-${data}`));
+      await startSignOutFromSettings(page, data);
       if (data === 'delete') expect(await page.locator(LOGIN).count()).toBe(0);
       await reload(page);
       // From the new start on, whatever the app sends reaches the server.
-      holding = false;
+      send.release();
 
       await page.waitForSelector(LOGIN, { timeout: 60_000 });
       await page.screenshot({ path: app.browser.screenshotPath(`sign-out-reload-${data}`) });

@@ -12,9 +12,10 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { TAB_TEXTS } from '../../src/app/web/tab-ownership.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { backHome, openMe, tid } from './money-phones.js';
+import { backHome, tid } from './money-phones.js';
 import { ownMessagesToFriend } from './media-sending-phones.js';
-import { COMPOSER, bubble, openRoom } from './room-page-phones.js';
+import { openRoom } from './room-page-phones.js';
+import { sendHeldText, startSignOutFromSettings } from './sign-out-phones.js';
 
 const app = useAppUnderTest('tab-edge2-sign-out-take-over');
 const SCREEN = tid('app-tab-elsewhere');
@@ -33,24 +34,9 @@ describe('a second tab taking the app over during a sign-out that deletes the ch
     await second.waitForSelector(`${SCREEN}[data-state="elsewhere"]`, { timeout: 30_000 });
 
     const before = ownMessagesToFriend(homeserver).length;
-    let sendAsked = false;
-    await page.route(/\/rooms\/[^/]+\/send\//, async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      sendAsked = true;
-      // Never answered: the page goes before it would be.
-      await new Promise<void>(() => undefined);
-    });
-    await page.fill(COMPOSER, TEXT);
-    await page.click(tid('composer-send'));
-    await page.waitForSelector(bubble('outgoing', TEXT));
-    await expect.poll(() => sendAsked, { timeout: 20_000 }).toBe(true);
-
+    await sendHeldText(page, TEXT);
     await backHome(page);
-    await openMe(page);
-    await page.click(tid('me-entry-settings'));
-    await page.click(tid('settings-logout'));
-    await page.click(tid('logout-confirm-accept'));
-    await page.click(tid('logout-data-delete'));
+    await startSignOutFromSettings(page, 'delete');
     // The clear is still waiting for the send when the other tab asks.
     expect(await page.locator(LOGIN).count()).toBe(0);
     await second.click(tid('app-tab-take-over'));
