@@ -3,6 +3,7 @@
  * to keep a window of the start-up open for as long as a step needs it.
  */
 import type { Page } from 'playwright-core';
+import type { HeldReply } from '../doubles/fake-business-backend.js';
 
 export interface HeldRequest {
   /** Resolves once the page asked for it. */
@@ -36,3 +37,24 @@ export const holdCoreChunk = (page: Page): Promise<HeldRequest> =>
 /** Holds the page's next session restore (its token refresh). */
 export const holdSessionRestore = (page: Page): Promise<HeldRequest> =>
   holdNextRequest(page, '**/auth/refresh');
+
+/**
+ * Closes the tab once the backend has made what `held` holds the reply of, drops that reply, and
+ * opens the tab's address again in a new tab of the same browser: the app killed with the answer
+ * lost. The new tab's page errors are collected in `errors`.
+ */
+export async function reopenAfterCommit(
+  page: Page,
+  held: HeldReply,
+): Promise<{ page: Page; errors: string[] }> {
+  const url = page.url();
+  await held.committed;
+  const context = page.context();
+  await page.close();
+  held.release('drop');
+  const again = await context.newPage();
+  const errors: string[] = [];
+  again.on('pageerror', (error) => errors.push(String(error)));
+  await again.goto(url);
+  return { page: again, errors };
+}

@@ -12,6 +12,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { jsonResponse } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { tapRedPacket } from './more-panel-actions.js';
+import { reopenAfterCommit } from './page-holds.js';
 import { authorise, openChat, PIN_PAGE, SHEET, sheetShooter } from './red-packet-phones.js';
 
 const app = useAppUnderTest('red-packet-sent-once');
@@ -107,21 +108,12 @@ describe('a red packet sent once whatever happens on the way', () => {
   it('the tab closed while the reply is held: the chat opened again finishes that packet by itself', async () => {
     const { backend, made } = demo();
     const page = await openDirect();
-    const url = page.url();
     const held = backend.holdReply('POST', '/api/v1/red-packets');
     await page.fill(TOTAL, '3');
     await page.fill(`${SHEET} [data-testid="chat-red-packet-greeting"]`, '关了再开');
     await page.click(SEND);
     await typePin(page);
-    await held.committed;
-    const context = page.context();
-    await page.close();
-    held.release('drop');
-
-    const again = await context.newPage();
-    const errors: string[] = [];
-    again.on('pageerror', (error) => errors.push(String(error)));
-    await again.goto(url);
+    const { page: again, errors } = await reopenAfterCommit(page, held);
     await openChat(again, DEV_FRIEND_ACCOUNT.nickname);
     // No sheet and no PIN page: the packet is finished under its key and announced.
     await again.waitForSelector(greetingCard('关了再开'), { timeout: 30_000 });

@@ -10,6 +10,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { tapTransfer } from './more-panel-actions.js';
+import { reopenAfterCommit } from './page-holds.js';
 import { shootSettled } from './page-shots.js';
 
 export const SHEET = '[data-testid="chat-transfer-sheet"]';
@@ -58,20 +59,11 @@ export async function transferAsTabCloses(
   backend: FakeBusinessBackend,
   amount: string,
 ): Promise<{ page: Page; errors: string[] }> {
-  const url = page.url();
   await tapTransfer(page, SHEET);
   const held = backend.holdReply('POST', TRANSFERS);
   await fillAndConfirm(page, amount);
   await authorise(page);
-  await held.committed;
-  const context = page.context();
-  await page.close();
-  held.release('drop');
-  const again = await context.newPage();
-  const errors: string[] = [];
-  again.on('pageerror', (error) => errors.push(String(error)));
-  await again.goto(url);
-  return { page: again, errors };
+  return reopenAfterCommit(page, held);
 }
 
 /** The file's app under test (`name` prefixes its failure shots) and what its tests read of the servers. */
