@@ -15,7 +15,9 @@
  *
  * Creating and deleting report a failure to the caller as a text to show,
  * so a user never takes an edit that did not happen for done; the page
- * stays as it was (deleting keeps the edit mode and its selection).
+ * stays as it was (deleting keeps the edit mode and its selection). A
+ * failed create or delete first reads the list again: one the backend
+ * made although its answer was lost is shown and reported as done.
  */
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -135,13 +137,21 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
     this.update({ selected });
   }
 
-  /** Creates a tag of the trimmed name (a blank one does nothing); the failure's text, or null. */
+  /**
+   * Creates a tag of the trimmed name (a blank one does nothing); the
+   * failure's text, or null. After a failure the list is loaded again: a
+   * create whose answer was lost after the backend made the tag (a name not
+   * listed before that the backend now lists) is done, not a failure.
+   */
   async create(name: string): Promise<string | null> {
     const trimmed = name.trim();
     if (trimmed === '') return null;
+    const listedBefore = this.state.tags.some((tag) => tag.name === trimmed);
     try {
       await this.business.createContactTag(trimmed);
     } catch (error) {
+      if (!listedBefore && (await this.listsAfterFailure((tags) => tags.some((tag) => tag.name === trimmed))))
+        return null;
       return failureText(error, CREATE_FAILED);
     }
     if (this.isShown) void this.load();
@@ -160,12 +170,25 @@ export class ContactTagsController extends StateNotifier<ContactTagsState> {
     try {
       await this.business.deleteContactTags(ids);
     } catch (error) {
-      return failureText(error, DELETE_FAILED);
+      // A delete whose answer was lost after the backend removed every selected tag is done.
+      if (!(await this.listsAfterFailure((tags) => !tags.some((tag) => ids.includes(tag.id)))))
+        return failureText(error, DELETE_FAILED);
     }
     if (!this.isShown) return null;
     this.update({ selected: new Set(), editing: false });
     void this.load();
     return null;
+  }
+
+  /**
+   * Loads the list again after a failed write, while the page is shown;
+   * true when the list the backend answered shows the write as made. A
+   * failed load keeps the tags on screen and answers false.
+   */
+  private async listsAfterFailure(made: (tags: readonly ContactTagSummary[]) => boolean): Promise<boolean> {
+    if (!this.isShown) return false;
+    await this.load();
+    return this.isShown && this.state.error === null && made(this.state.tags);
   }
 
   private update(changes: Partial<ContactTagsState>): void {

@@ -4,6 +4,7 @@ import {
   type BusinessTestRig,
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import { addTag, contactTagFromJson, removeTag, sortContactTags, tagsFromPayload } from './contact-tags.js';
@@ -177,6 +178,60 @@ describe('the tags page state', () => {
     expect(controller.state).toMatchObject({ editing: false, selected: new Set() });
     expect([...rig.backend.contacts.tagsOf(me.userId).keys()]).toEqual([keep]);
   });
+
+  it.each([
+    ['a create', 'POST'],
+    ['a delete', 'DELETE'],
+  ] as const)(
+    '%s whose answer is lost after the backend made it is shown as done, with the list the backend holds',
+    async (_name, method) => {
+      const kept = createTag('keep');
+      const gone = createTag('旧标签');
+      const controller = new ContactTagsController(rig.client, null, rig.clock);
+      await shown(controller);
+      const answersBack = loseAnswers(rig.backend.server, method, `${API}/contact-tags`);
+      if (method === 'POST') {
+        expect(await controller.create(' 同事 ')).toBeNull();
+        expect(names(controller)).toEqual(['keep', '同事', '旧标签']);
+      } else {
+        controller.startEditing();
+        controller.toggle(gone);
+        expect(await controller.deleteSelected(() => Promise.resolve(true))).toBeNull();
+        expect(controller.state).toMatchObject({ editing: false, selected: new Set() });
+        expect(names(controller)).toEqual(['keep']);
+      }
+      answersBack();
+      expect(rig.backend.requestsTo(method, `${API}/contact-tags`)).toHaveLength(1);
+      expect(controller.state.error).toBeNull();
+      expect([...rig.backend.contacts.tagsOf(me.userId).keys()]).toContain(kept);
+    },
+  );
+
+  it.each([
+    ['a create', 'POST', '新建标签失败，请重试'],
+    ['a delete', 'DELETE', '删除标签失败，请重试'],
+  ] as const)(
+    '%s that fails before the backend took it still fails once the list is read again',
+    async (_name, method, failure) => {
+      const id = createTag('家人');
+      const controller = new ContactTagsController(rig.client, null, rig.clock);
+      await shown(controller);
+      const held = rig.backend.hold(method, `${API}/contact-tags`);
+      let writing: Promise<string | null>;
+      if (method === 'POST') writing = controller.create('同事');
+      else {
+        controller.startEditing();
+        controller.toggle(id);
+        writing = controller.deleteSelected(() => Promise.resolve(true));
+      }
+      await held.arrived;
+      held.release(jsonResponse(503, { error: { code: 'UNAVAILABLE', message: '服务暂时不可用' } }));
+      expect(await writing).toBe(failure);
+      expect(names(controller)).toEqual(['家人']);
+      if (method === 'DELETE')
+        expect(controller.state).toMatchObject({ editing: true, selected: new Set([id]) });
+    },
+  );
 
   it('reports a failed create or delete and stays as it was', async () => {
     const id = createTag('家人');
