@@ -5,6 +5,7 @@ import {
   startBusinessRig,
   type BusinessTestRig,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { ProfileData, type AvatarCandidate } from '../../../core/business/index.js';
 import { Deferred } from '../../../platform/async/deferred.js';
@@ -256,6 +257,24 @@ describe('ProfileController over the business backend', () => {
     expect(controller.state).toMatchObject({ status: 'failed', message: null });
     expect(controller.profile?.nickname).toBe('小明');
     expect(events.at(-1)).toEqual({ kind: 'failure', message: '资料保存失败，请重试' });
+  });
+
+  it('a save whose answer is lost after the backend took it is done, as the profile read again shows', async () => {
+    const { controller, events, persisted } = make();
+    await controller.load();
+    const patches = () => rig.backend.requestsTo('PATCH', `${API}/profile/me`).length;
+    const before = patches();
+    const answersBack = loseAnswers(rig.backend.server, 'PATCH', `${API}/profile/me`);
+    try {
+      await controller.save(' 小红 ', '今天也要开心');
+    } finally {
+      answersBack();
+    }
+    expect(patches()).toBe(before + 1);
+    expect(controller.state.status).toBe('ready');
+    expect(controller.profile).toMatchObject({ nickname: '小红', signature: '今天也要开心' });
+    expect(persisted.at(-1)).toMatchObject({ nickname: '小红', signature: '今天也要开心' });
+    expect(events.at(-1)).toEqual({ kind: 'success' });
   });
 
   it('uploads the avatar with progress 0.2, 0.55, 0.85, 1 and invalidates the avatar of the user', async () => {

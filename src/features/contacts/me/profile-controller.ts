@@ -222,15 +222,40 @@ export class ProfileController extends StateNotifier<ProfileState> {
       saved = await this.options.api.updateProfile(changes);
     } catch {
       if (!this.current(generation)) return;
-      this.set(stateOf('failed', this.state.profile));
-      this.emit({ kind: 'failure', message: PROFILE_SAVE_FAILED });
-      return;
+      // A save whose answer was lost after the backend took it is done: the profile read again says so.
+      const held = await this.heldAfterFailure(changes);
+      if (!this.current(generation)) return;
+      if (held === null) {
+        this.set(stateOf('failed', this.state.profile));
+        this.emit({ kind: 'failure', message: PROFILE_SAVE_FAILED });
+        return;
+      }
+      saved = held;
     }
     if (!this.current(generation)) return;
     if (changes.nudgeSuffix === '') saved = copyProfile(saved, { clearNudgeSuffix: true });
     this.set(stateOf('ready', saved));
     await this.persistFor(saved, generation);
     if (this.current(generation)) this.emit({ kind: 'success' });
+  }
+
+  /** The profile read again after a failed save, when it holds every change; else null. */
+  private async heldAfterFailure(changes: {
+    readonly nickname?: string;
+    readonly signature?: string;
+    readonly nudgeSuffix?: string;
+  }): Promise<ProfileData | null> {
+    let loaded: ProfileData;
+    try {
+      loaded = await this.options.api.loadProfile();
+    } catch {
+      return null;
+    }
+    const holds =
+      (changes.nickname === undefined || loaded.nickname.trim() === changes.nickname) &&
+      (changes.signature === undefined || (loaded.signature ?? '').trim() === changes.signature) &&
+      (changes.nudgeSuffix === undefined || (loaded.nudgeSuffix ?? '').trim() === changes.nudgeSuffix);
+    return holds ? loaded : null;
   }
 
   async chooseAvatar(): Promise<void> {
