@@ -88,3 +88,30 @@ export async function withFieldsChangedElsewhere(
       edit.momentsPermission === known.momentsPermission ? now.momentsPermission : edit.momentsPermission,
   };
 }
+
+/**
+ * The friend's record as the backend holds it after an edit that failed,
+ * when it holds every field of `edit`: the edit was made although its
+ * answer was lost. Null when it holds another value, or cannot be read.
+ */
+export async function editHeldByBackend(
+  source: FriendDetailSource,
+  known: ContactDetails,
+  edit: FriendEdit,
+): Promise<ContactDetails | null> {
+  const now = await source.fetchFriendDetail(known.userId).catch(() => null);
+  if (now === null) return null;
+  const remark = (text: string | null): string | null => (text === null || text === '' ? null : text);
+  if (
+    remark(now.remark) !== remark(edit.remark) ||
+    !sameTags(now.tags, edit.tags) ||
+    now.momentsPermission !== edit.momentsPermission
+  )
+    return null;
+  return known.copyWith({
+    remark: now.remark,
+    clearRemark: remark(now.remark) === null,
+    tags: now.tags,
+    momentsPermission: now.momentsPermission,
+  });
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
@@ -140,6 +141,36 @@ describe('the friend settings save', () => {
     expect(model.state).toMatchObject({ remark: '阿娜', error: SAVE_FAILED, saving: false });
     expect(model.state.current.remark).toBe('老同学');
   });
+
+  it.each([
+    ['made by the backend', true, { error: null, remark: '阿娜' }, '阿娜'],
+    ['not made by the backend', false, { error: SAVE_FAILED, remark: '阿娜' }, '老同学'],
+  ] as const)(
+    'a save whose answer is lost, %s, is done only when the record read again holds it',
+    async (_name, made, state, current) => {
+      const model = await settingsOf();
+      model.setRemarkText('阿娜');
+      model.setTagText('同学, 家人');
+      const path = `${API}/friends/${friend.userId}`;
+      if (made) {
+        const answersBack = loseAnswers(rig.backend.server, 'PATCH', path);
+        expect(await model.persist()).toBe(true);
+        answersBack();
+      } else {
+        // The backend cannot take it: nothing changed there.
+        const held = rig.backend.hold('PATCH', `${API}/friends/:id`);
+        const saving = model.persist();
+        await held.arrived;
+        held.release(jsonResponse(503, { error: { code: 'UNAVAILABLE', message: '服务暂时不可用' } }));
+        expect(await saving).toBe(false);
+      }
+      expect(model.state).toMatchObject({ ...state, saving: false });
+      expect(model.state.current.remark).toBe(current);
+      expect(meta().remark).toBe(current);
+      if (made) expect(updates.at(-1)).toMatchObject({ remark: '阿娜', tags: ['同学', '家人'] });
+      else expect(updates).toEqual([]);
+    },
+  );
 });
 
 describe('blocking from the settings', () => {

@@ -25,7 +25,7 @@ import { Emitter, type Unsubscribe } from '../../../platform/async/emitter.js';
 import { parseBlockList } from '../../../core/business/contacts/block-list.js';
 import { REMARK_MAX, REMARK_TOO_LONG, remarkToSend } from '../add-friend/request-friend-form.js';
 import { graphemeCount } from '../add-friend/grapheme-limit.js';
-import { withFieldsChangedElsewhere } from './contact-detail-merge.js';
+import { editHeldByBackend, withFieldsChangedElsewhere } from './contact-detail-merge.js';
 
 export const MOMENTS_PERMISSIONS = [
   { key: 'DEFAULT', label: '全部可见' },
@@ -262,7 +262,15 @@ export class ContactMoreModel {
         tags: tagsFromText(s.tags),
         momentsPermission: s.permission,
       });
-      const updated = await business.updateContactDetails(s.current, edit);
+      let updated: ContactDetails;
+      try {
+        updated = await business.updateContactDetails(s.current, edit);
+      } catch (error) {
+        // An edit whose answer was lost after the backend made it is done: the record read again says so.
+        const held = await editHeldByBackend(business, s.current, edit);
+        if (held === null) throw error;
+        updated = held;
+      }
       await this.inputs.onUpdate(updated);
       if (this.disposed) return true;
       // The backend's answer is what the friend now has; texts edited meanwhile stay for the next save.

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBusinessRig, type BusinessTestRig } from '../../../../test/doubles/fake-business-backend.js';
 import type { FakeAccount } from '../../../../test/doubles/fake-business-backend.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { ContactDetails } from '../../../core/business/contacts/contact-records.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
@@ -124,6 +125,26 @@ describe('the tag picker', () => {
 
     fireEvent.click(screen.getByTestId('tag-picker-done'));
     expect((await picked)?.tags).toEqual(['家人', '旧标签', '同事']);
+  });
+
+  it('takes a new tag and a 完成 whose answers were lost after the backend made them as done', async () => {
+    const { picked } = await openPicker();
+    let answersBack = loseAnswers(rig.backend.server, 'POST', `${API}/contact-tags`);
+    fireEvent.click(screen.getByTestId('tag-picker-create'));
+    await root!.advance(300);
+    fireEvent.change(await screen.findByTestId('tag-picker-new-name'), { target: { value: '球友' } });
+    fireEvent.click(screen.getByTestId('tag-picker-new-save'));
+    await waitFor(() => expect(screen.getByTestId('tag-picker-tag-球友')).toBeTruthy());
+    answersBack();
+
+    fireEvent.click(screen.getByTestId('tag-picker-tag-球友'));
+    answersBack = loseAnswers(rig.backend.server, 'PATCH', `${API}/friends/${friend.userId}`);
+    fireEvent.click(screen.getByTestId('tag-picker-done'));
+    expect((await picked)?.tags).toEqual(['家人', '旧标签', '球友']);
+    answersBack();
+    expect(screen.queryByTestId('tavish-toast')).toBeNull();
+    expect(meta().tags).toEqual(['家人', '旧标签', '球友']);
+    expect(rig.backend.requestsTo('POST', `${API}/contact-tags`)).toHaveLength(1);
   });
 
   it("shows the backend's refusal of a new tag and keeps the picker as it was", async () => {

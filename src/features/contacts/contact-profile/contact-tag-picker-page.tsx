@@ -24,7 +24,11 @@ import { ACCENT_GREEN, GREY_TEXT } from '../add-friend/friend-page-parts.js';
 import { textOf } from '../friend-requests/friend-request-texts.js';
 import { failureText } from '../tags/tag-failure-text.js';
 import { DIALOG_FIELD_STYLE } from './dialog-field-style.js';
-import { withFieldsChangedElsewhere, type FriendDetailSource } from './contact-detail-merge.js';
+import {
+  editHeldByBackend,
+  withFieldsChangedElsewhere,
+  type FriendDetailSource,
+} from './contact-detail-merge.js';
 
 export interface TagPickerBusiness extends FriendDetailSource {
   contactTags(): Promise<JsonObject>;
@@ -131,12 +135,23 @@ export function ContactTagPickerPage({
     });
     const trimmed = name === null || name === undefined ? '' : typed.trim();
     if (trimmed === '') return;
+    const listedBefore = tags.status === 'loaded' && tags.names.includes(trimmed);
     try {
       await business.createContactTag(trimmed);
-      if (live()) setGeneration((value) => value + 1);
     } catch (error) {
-      failed(error);
+      // A tag whose answer was lost after the backend made it is made: the list read again says so.
+      const made =
+        !listedBefore &&
+        (await business.contactTags().then(
+          (reply) => tagNames(reply).includes(trimmed),
+          () => false,
+        ));
+      if (!made) {
+        failed(error);
+        return;
+      }
     }
+    if (live()) setGeneration((value) => value + 1);
   };
   const done = async (): Promise<void> => {
     if (saving.current) return;
@@ -148,7 +163,15 @@ export function ContactTagPickerPage({
         tags: selected,
         momentsPermission: contact.momentsPermission,
       });
-      const updated = await business.updateContactDetails(contact, edit);
+      let updated: ContactDetails;
+      try {
+        updated = await business.updateContactDetails(contact, edit);
+      } catch (error) {
+        // Tags whose answer was lost after the backend set them are set: the record read again says so.
+        const held = await editHeldByBackend(business, contact, edit);
+        if (held === null) throw error;
+        updated = held;
+      }
       if (scope !== null && scope.route.isActive) context.navigator.removeRoute(scope.route, updated);
     } catch (error) {
       // The picker stays open with its selection.
