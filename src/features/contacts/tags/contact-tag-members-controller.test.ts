@@ -4,6 +4,7 @@ import {
   type BusinessTestRig,
   type FakeAccount,
 } from '../../../../test/doubles/fake-business-backend.js';
+import { loseAnswers } from '../../../../test/support/held-answers.js';
 import { jsonResponse } from '../../../../test/support/http-test-server.js';
 import {
   ContactTagFriendPickerController,
@@ -147,9 +148,65 @@ describe("a tag's members", () => {
     expect(tagsOf(friend)).toEqual(['同事']);
   });
 
-  it('deletes the tag, or says it could not', async () => {
+  it('deletes the tag, also one already gone, or says it could not', async () => {
     const members = await shown(new ContactTagMembersController(rig.client, TAG, null));
+    const held = rig.backend.hold('DELETE', `${API}/contact-tags/:id`);
+    const refused = members.deleteTag();
+    await held.arrived;
+    held.release(jsonResponse(503, { error: { code: 'UNAVAILABLE', message: '服务暂时不可用' } }));
+    expect(await refused).toEqual({ done: false, failure: '删除标签失败，请重试' });
+    expect(rig.backend.contacts.tagsOf(me.userId).has(TAG.id)).toBe(true);
+    // The answer is lost after the backend deleted the tag: the list read again shows it gone.
+    const answersBack = loseAnswers(rig.backend.server, 'DELETE', `${API}/contact-tags/:id`);
     expect(await members.deleteTag()).toEqual({ done: true, failure: null });
-    expect(await members.deleteTag()).toEqual({ done: false, failure: '标签不存在' });
+    answersBack();
+    expect(rig.backend.contacts.tagsOf(me.userId).has(TAG.id)).toBe(false);
+    // Deleted meanwhile (here, or on another phone), a second delete is done too.
+    expect(await members.deleteTag()).toEqual({ done: true, failure: null });
   });
+
+  it('renames a tag whose answer was lost after the backend renamed it', async () => {
+    const members = await shown(new ContactTagMembersController(rig.client, TAG, null));
+    const answersBack = loseAnswers(rig.backend.server, 'PATCH', `${API}/contact-tags/:id`);
+    expect(await members.rename('同事')).toEqual({ done: true, failure: null });
+    answersBack();
+    expect(rig.backend.contacts.tagsOf(me.userId).get(TAG.id)).toBe('同事');
+  });
+
+  it.each([
+    ['adds', ['a1', 'a2'], [] as string[]],
+    ['removes', ['r1', 'r2'], ['c']],
+  ] as const)(
+    '%s friends: one whose answer was lost after the backend made the edit counts as edited',
+    async (verb, names, tags) => {
+      const friends = names.map((name) => friendWith(name, [...tags]));
+      const answersBack = loseAnswers(rig.backend.server, 'PATCH', `${API}/friends/:id`);
+      let result;
+      let selected: () => ReadonlySet<string>;
+      if (verb === 'adds') {
+        const picker = await shown(new ContactTagFriendPickerController(rig.client, TAG, null));
+        for (const friend of friends) picker.toggle(friend.userId);
+        result = await picker.add();
+        selected = () => picker.state.selected;
+      } else {
+        const members = await shown(new ContactTagMembersController(rig.client, TAG, null));
+        await members.remove();
+        for (const friend of friends) members.toggle(friend.userId);
+        result = await members.remove();
+        selected = () => members.state.selected;
+      }
+      answersBack();
+      // The first lost answer stops the run: the second friend is edited by a second press only.
+      expect(patches()).toHaveLength(1);
+      expect(result).toEqual(
+        verb === 'adds'
+          ? { done: false, failure: '1 位朋友未能添加到标签，请重试' }
+          : '1 位朋友未能移出标签，请重试',
+      );
+      expect(friends.map((friend) => tagsOf(friend).includes('c'))).toEqual(
+        verb === 'adds' ? [true, false] : [false, true],
+      );
+      expect(selected()).toEqual(new Set([friends[1]!.userId]));
+    },
+  );
 });

@@ -8,11 +8,21 @@
  * then a sorted list without repeats. A run that stops part way says how
  * many friends were left unchanged, keeps only those selected and shows
  * the list as it now is, so a second press offers just them again.
- * Renaming and deleting the tag report a failure as a text to show and
- * leave the page open.
+ * Friends a run left unchanged whom the friend list read again shows
+ * edited (the answer was lost after the backend made the edit) count as
+ * done. Renaming and deleting the tag report a failure as a text to show
+ * and leave the page open, unless the tag list read again shows the tag
+ * renamed or gone; a tag the backend no longer has is deleted.
  */
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
-import { addTag, contactsForTag, removeTag, type ContactTagSummary } from './contact-tags.js';
+import {
+  addTag,
+  contactsForTag,
+  removeTag,
+  tagsFromPayload,
+  type ContactTagSummary,
+} from './contact-tags.js';
 import {
   TagContactsController,
   unchangedText,
@@ -24,6 +34,7 @@ import { failureText } from './tag-failure-text.js';
 import type { ContactSummary } from '../../../core/business/contacts/contact-records.js';
 
 export interface TagMembersBusiness extends TagContactsBusiness {
+  contactTags(): Promise<JsonObject>;
   renameContactTag(tagId: string, name: string): Promise<JsonObject>;
   deleteContactTag(tagId: string): Promise<void>;
 }
@@ -52,6 +63,7 @@ abstract class TagFriendsController extends TagContactsController {
   protected async editSelected(
     pick: (fresh: readonly ContactSummary[]) => ContactSummary[],
     tagsOf: (friend: ContactSummary) => readonly string[],
+    edited: (friend: ContactSummary) => boolean,
     verb: string,
   ): Promise<TagEditResult> {
     const selected = this.state.selected;
@@ -64,6 +76,7 @@ abstract class TagFriendsController extends TagContactsController {
     } catch {
       unchanged = [...selected];
     }
+    if (unchanged.length > 0) unchanged = await this.stillUnchanged(unchanged, edited);
     if (!this.isShown) return NOTHING;
     if (unchanged.length === 0) {
       this.update({ busy: false, selected: new Set(), removing: false });
@@ -72,6 +85,27 @@ abstract class TagFriendsController extends TagContactsController {
     this.update({ busy: false, selected: new Set(unchanged) });
     void this.load();
     return { done: false, failure: unchangedText(unchanged.length, verb) };
+  }
+
+  /**
+   * Of the friends a run left unchanged, those the friend list read again
+   * does not show edited: an edit whose answer was lost after the backend
+   * made it is made. All of them when the list cannot be read.
+   */
+  private async stillUnchanged(
+    unchanged: readonly string[],
+    edited: (friend: ContactSummary) => boolean,
+  ): Promise<readonly string[]> {
+    let now: readonly ContactSummary[];
+    try {
+      now = await this.business.listContacts();
+    } catch {
+      return unchanged;
+    }
+    return unchanged.filter((userId) => {
+      const friend = now.find((contact) => contact.userId === userId);
+      return friend === undefined || !edited(friend);
+    });
   }
 }
 
@@ -112,6 +146,7 @@ export class ContactTagMembersController extends TagFriendsController {
     const result = await this.editSelected(
       (fresh) => contactsForTag(fresh, name),
       (friend) => removeTag(friend.tags, name),
+      (friend) => !friend.tags.includes(name),
       '移出标签',
     );
     if (result.done) void this.load();
@@ -126,6 +161,9 @@ export class ContactTagMembersController extends TagFriendsController {
       await this.members.renameContactTag(this.tag.id, trimmed);
       return { done: true, failure: null };
     } catch (error) {
+      // A rename whose answer was lost after the backend made it is done: the tag list read again says so.
+      const now = await this.tagAfterFailure();
+      if (now?.name === trimmed) return { done: true, failure: null };
       return { done: false, failure: failureText(error, RENAME_FAILED) };
     }
   }
@@ -135,7 +173,21 @@ export class ContactTagMembersController extends TagFriendsController {
       await this.members.deleteContactTag(this.tag.id);
       return { done: true, failure: null };
     } catch (error) {
+      // A tag the backend no longer has is deleted: by a delete whose answer was lost, or elsewhere.
+      if (error instanceof BusinessApiException && error.statusCode === 404)
+        return { done: true, failure: null };
+      if ((await this.tagAfterFailure()) === null) return { done: true, failure: null };
       return { done: false, failure: failureText(error, DELETE_TAG_FAILED) };
+    }
+  }
+
+  /** The tag as the tag list read again holds it: null when it holds none of its id, undefined when unread. */
+  private async tagAfterFailure(): Promise<ContactTagSummary | null | undefined> {
+    try {
+      const tags = tagsFromPayload(await this.members.contactTags());
+      return tags.find((tag) => tag.id === this.tag.id) ?? null;
+    } catch {
+      return undefined;
     }
   }
 }
@@ -157,6 +209,7 @@ export class ContactTagFriendPickerController extends TagFriendsController {
     return this.editSelected(
       (fresh) => [...fresh],
       (friend) => addTag(friend.tags, name),
+      (friend) => friend.tags.includes(name),
       '添加到标签',
     );
   }
