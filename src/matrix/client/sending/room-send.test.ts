@@ -498,6 +498,27 @@ describe('room sending', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
+  it('asks a redaction whose answer was lost once more under its transaction id, and redacts once', async () => {
+    const signedIn = await fixtures.signIn();
+    const { room } = await roomIn(signedIn);
+    const sent = await room.sendEvent({ msgtype: 'm.text', body: 'a' });
+    // Only the first answer is lost: its pacing goes as soon as that request arrives.
+    const answerLost: () => void = signedIn.hs.http.pace(
+      'PUT',
+      '/_matrix/client/v3/rooms/:roomId/redact/:eventId/:txnId',
+      { lose: true, before: () => Promise.resolve(answerLost()) },
+    );
+    const redactionId = await room.redactEvent(sent);
+    const redactions = signedIn.hs.http.requests.filter((request) => request.path.includes('/redact/'));
+    expect(redactions).toHaveLength(2);
+    expect(new Set(redactions.map((request) => request.path)).size).toBe(1);
+    expect(typeof redactionId).toBe('string');
+    const stored = signedIn.hs.rooms
+      .get(room.id)!
+      .timeline.filter(({ event }) => event.type === 'm.room.redaction');
+    expect(stored.map(({ event }) => event.event_id)).toEqual([redactionId]);
+  });
+
   it('sends plain text alone and Markdown with its HTML body', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

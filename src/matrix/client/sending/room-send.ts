@@ -423,10 +423,24 @@ export async function sendEvent(
 
 /**
  * Redacts an event. The transaction id carries a per-client counter besides
- * the time, so two redactions of the same millisecond are two requests.
+ * the time, so two redactions of the same millisecond are two requests. A
+ * request that got no answer (the connection dropped, perhaps after the
+ * homeserver made the redaction) is asked once more under the same
+ * transaction id, which the homeserver answers with the redaction it
+ * already made instead of making a second one.
  */
-export function redactEvent(room: RoomView, eventId: string, reason?: string): Promise<string | undefined> {
+export async function redactEvent(
+  room: RoomView,
+  eventId: string,
+  reason?: string,
+): Promise<string | undefined> {
   const client = room.client;
   const txid = `msg${client.clock.now()}-${client.generateUniqueTransactionId()}`;
-  return client.redactEvent(room.id, eventId, txid, reason ?? '');
+  try {
+    return await client.redactEvent(room.id, eventId, txid, reason ?? '');
+  } catch (error) {
+    if (error instanceof MatrixException) throw error;
+    Logs.instance().w('Redaction got no answer; asking once more under its transaction id', error);
+    return client.redactEvent(room.id, eventId, txid, reason ?? '');
+  }
 }
