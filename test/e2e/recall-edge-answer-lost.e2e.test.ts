@@ -7,6 +7,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
+import { loseFirstAnswer } from '../support/held-answers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { TIMELINE, bubble, demoInRoom, directRoom, sendText } from './room-page-phones.js';
@@ -24,11 +25,8 @@ describe('a recall whose answer is lost', () => {
     const TEXT = '这句话发错了';
     await sendText(page, TEXT);
 
-    // Only the first answer is lost: its pacing goes as soon as that request arrives.
-    const answerLost: () => void = homeserver.http.pace('PUT', REDACT, {
-      lose: true,
-      before: () => Promise.resolve(answerLost()),
-    });
+    // Only the first answer to the redaction is lost.
+    loseFirstAnswer(homeserver.http, 'PUT', REDACT);
     await page.click(bubble('outgoing', TEXT), { button: 'right', timeout: 30_000 });
     await page.click('[data-testid="message-action-recall"]', { timeout: 10_000 });
     await page.waitForSelector(`${TIMELINE} :text("你撤回了一条消息")`, WAIT);

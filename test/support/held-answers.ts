@@ -56,3 +56,11 @@ export function cutAnswers(
 ): () => void {
   return http.pace(method, pattern, { cut: bytes === undefined ? {} : { bytes } });
 }
+
+/**
+ * Loses the answer of the next matching request only: it is handled as the
+ * server stands and its connection drops; later requests are answered.
+ */
+export function loseFirstAnswer(http: HttpTestServer, method: string, pattern: string): void {
+  const stop: () => void = http.pace(method, pattern, { lose: true, before: () => Promise.resolve(stop()) });
+}

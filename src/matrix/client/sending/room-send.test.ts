@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../platform/async/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { SqlBatchStatement } from '../../../platform/sql/index.js';
+import { loseFirstAnswer } from '../../../../test/support/held-answers.js';
 import { jsonResponse, reset } from '../../../../test/support/http-test-server.js';
 import { FakeClientEncryption } from '../../../../test/support/fake-client-encryption.js';
 import { FaultySqlDatabase } from '../../../../test/support/faulty-sql-database.js';
@@ -502,12 +503,8 @@ describe('room sending', () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);
     const sent = await room.sendEvent({ msgtype: 'm.text', body: 'a' });
-    // Only the first answer is lost: its pacing goes as soon as that request arrives.
-    const answerLost: () => void = signedIn.hs.http.pace(
-      'PUT',
-      '/_matrix/client/v3/rooms/:roomId/redact/:eventId/:txnId',
-      { lose: true, before: () => Promise.resolve(answerLost()) },
-    );
+    // Only the first answer to the redaction is lost.
+    loseFirstAnswer(signedIn.hs.http, 'PUT', '/_matrix/client/v3/rooms/:roomId/redact/:eventId/:txnId');
     const redactionId = await room.redactEvent(sent);
     const redactions = signedIn.hs.http.requests.filter((request) => request.path.includes('/redact/'));
     expect(redactions).toHaveLength(2);
