@@ -12,6 +12,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/index.js';
 import { FAKE_HOMESERVER, FAKE_USER } from './fake-staged-login-peers.js';
 import { FakeMessagingClient } from './fake-messaging-client.js';
 import { FakeSessionBusiness } from './fake-session-business.js';
+import { NO_SIGN_OUT_UNDER_WAY } from './unfinished-sign-outs.js';
 
 export interface FakeSession {
   readonly business: FakeSessionBusiness;
@@ -55,6 +56,7 @@ export function buildFakeSession(
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: () => {},
     onLocalAccessResolved: () => {},
+    unfinishedSignOuts: NO_SIGN_OUT_UNDER_WAY,
   });
   return { business, matrix, login, controller };
 }

@@ -18,6 +18,7 @@ import {
 import { FakeMessagingClient } from './fake-messaging-client.js';
 import type { SecureSessionStore } from '../../src/core/session/secure-session-store.js';
 import type { UnfinishedSignOuts } from '../../src/features/session/session-bootstrap-ports.js';
+import { storedSignOuts } from './unfinished-sign-outs.js';
 
 export interface SessionBootstrapRig extends BusinessTestRig {
   readonly matrix: FakeMessagingClient;
@@ -91,7 +92,7 @@ export async function startSessionBootstrapRig(
     restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
     onStartupFailure: (metadata) => failures.push(metadata),
     onLocalAccessResolved: (accessible) => localAccess.push(accessible),
-    unfinishedSignOuts: options.unfinishedSignOuts?.(rig.store),
+    unfinishedSignOuts: (options.unfinishedSignOuts ?? storedSignOuts)(rig.store),
   });
   let last: SessionBootstrapState | null = null;
   controller.subscribe(() => {

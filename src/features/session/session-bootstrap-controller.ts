@@ -88,8 +88,8 @@ export interface SessionBootstrapControllerDeps {
   readonly onStartupFailure: (metadata: StartupFailureMetadata) => void;
   /** Told whether the local account may be shown ahead of the bootstrap's outcome. */
   readonly onLocalAccessResolved: (accessible: boolean) => void;
-  /** A sign-out a stopped page left under way; without it every start bootstraps as usual. */
-  readonly unfinishedSignOuts?: UnfinishedSignOuts;
+  /** A sign-out a stopped page left under way, finished before the start shows the account. */
+  readonly unfinishedSignOuts: UnfinishedSignOuts;
 }
 
 /** Thrown inside a run that found itself stale; ends it without a change. */
@@ -305,7 +305,6 @@ export class SessionBootstrapController {
    */
   private async finishUnfinishedSignOut(g: number): Promise<boolean> {
     const record = this.deps.unfinishedSignOuts;
-    if (record === undefined) return false;
     const mark = await record.read().catch(() => null);
     if (this.isStale(g)) throw new StaleRun();
     if (mark === null) return false;

@@ -20,6 +20,7 @@ import { SessionBootstrapController } from './session-bootstrap-controller.js';
 import { PreferencesSessionEndedNotices } from './session-ended-notices.js';
 import { withLocalDisplayProjection } from './session-bootstrap-ports.js';
 import { SessionBootstrapStatus as S } from './session-bootstrap-state.js';
+import { storedSignOuts } from '../../../test/support/unfinished-sign-outs.js';
 
 const fixtures = useClientFixtures();
 const backends: FakeBusinessBackend[] = [];
@@ -80,6 +81,7 @@ async function startBothServers() {
       restoreAuthenticatedSession: (id) => login.restoreAuthenticatedSession(id),
       onStartupFailure: () => {},
       onLocalAccessResolved: () => {},
+      unfinishedSignOuts: storedSignOuts(store),
     });
   return { clock, hs, backend, store, api, e2ee, login, matrixUserId, newController };
 }
