@@ -15,6 +15,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { openPicker, useGalleryFolder } from './room-media-phones.js';
 
 const app = useAppUnderTest('image-picker');
 const browser = app.browser;
@@ -86,22 +87,6 @@ async function openFriendRoom(page: Page): Promise<void> {
   });
 }
 
-/** "图片" from the more panel, tapped again until the picker shows. */
-async function openPicker(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 6; attempt++) {
-    try {
-      if (!(await page.isVisible('[data-testid="chat-more-image"]')))
-        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click('[data-testid="chat-more-image"]', { timeout: 5_000 });
-      await page.waitForSelector('[data-testid="image-picker-page"]', { timeout: 10_000 });
-      return;
-    } catch {
-      // The panel was still moving: tap again.
-    }
-  }
-  throw new Error('no image picker after tapping 图片');
-}
-
 /**
  * Waits until the picker's page rests where it slides to (its top-left
  * corner on the screen's) and the cells keep their place from one frame to
@@ -158,13 +143,7 @@ describe('the image picker in the app', () => {
   it('sends B, A, C in that order, a previewed video as MP4 and a flash photo', async () => {
     const friend = await app.openApp();
     await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
-    const demo = await app.openApp({
-      beforeLoad: async (page) => {
-        await page.addInitScript((folder) => {
-          (window as unknown as { brisquelGalleryTestFolder: string }).brisquelGalleryTestFolder = folder;
-        }, FOLDER);
-      },
-    });
+    const demo = await app.openApp({ beforeLoad: (page) => useGalleryFolder(page, FOLDER) });
     await app.signIn(demo.page, DEV_ACCOUNT);
     await writeGallery(demo.page);
     const p = demo.page;

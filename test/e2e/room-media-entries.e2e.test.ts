@@ -9,7 +9,15 @@ import { DEV_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { FAKE_MEDIA_ARGS, transitionsSettled } from './browser.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
-import { FRIEND_ROW, demoUser, friendUser, openRoom, picture } from './room-media-phones.js';
+import {
+  FRIEND_ROW,
+  demoUser,
+  friendUser,
+  openPicker,
+  openRoom,
+  picture,
+  writeGalleryFile,
+} from './room-media-phones.js';
 
 const app = useAppUnderTest('room-media-entries', { extraArgs: FAKE_MEDIA_ARGS });
 const browser = app.browser;
@@ -56,35 +64,6 @@ async function localFolderGallery(page: Page): Promise<void> {
       return Promise.resolve('granted');
     };
   }, FOLDER);
-}
-
-async function writePicture(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    async ({ folder, name, data }) => {
-      const root = await navigator.storage.getDirectory();
-      const directory = await root.getDirectoryHandle(folder, { create: true });
-      const handle = await directory.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    },
-    { folder: FOLDER, name, data: [...bytes] },
-  );
-}
-
-async function openPicker(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 6; attempt++) {
-    try {
-      if (!(await page.isVisible('[data-testid="chat-more-image"]')))
-        await page.click('[data-testid="composer-more"]', { timeout: 5_000 });
-      await page.click('[data-testid="chat-more-image"]', { timeout: 5_000 });
-      await page.waitForSelector('[data-testid="image-picker-page"]', { timeout: 10_000 });
-      return;
-    } catch {
-      // The panel was still moving: tap again.
-    }
-  }
-  throw new Error('no image picker after tapping 图片');
 }
 
 async function pickAndSend(page: Page, name: string): Promise<void> {
@@ -159,7 +138,7 @@ describe('media entries of the room in the running app', () => {
     const demo = await app.openApp({ beforeLoad: localFolderGallery });
     await app.signIn(demo.page, DEV_ACCOUNT);
     const page = demo.page;
-    await writePicture(page, 'first.png', await picture());
+    await writeGalleryFile(page, FOLDER, 'first.png', await picture());
     await openRoom(page, FRIEND_ROW);
     const before = await page.locator(SENT_PICTURE).count();
     await openPicker(page);
@@ -168,7 +147,7 @@ describe('media entries of the room in the running app', () => {
 
     // The kept folder is asked for again, within the tap on 图片, and lists the new picture.
     await page.reload();
-    await writePicture(page, 'second.png', await picture());
+    await writeGalleryFile(page, FOLDER, 'second.png', await picture());
     await openRoom(page, FRIEND_ROW);
     await openPicker(page);
     await pickAndSend(page, 'second.png');

@@ -237,6 +237,42 @@ describe('media of timeline messages', () => {
     await expect(loading).rejects.toThrow('Matrix event changed');
   });
 
+  it.each([
+    ['a private load', 'loadPrivateAttachment'],
+    ['a cached load', 'loadAttachment'],
+  ] as const)(
+    '%s of an own message whose event comes back from the sync during the download gives the bytes',
+    async (_, load) => {
+      const set = await setUp(0, { loaded: true });
+      // The homeserver takes the send a second after the phone made its echo, and the sync lags.
+      set.hs.holdSync(set.userId);
+      const send = set.hs.http.hold('PUT', '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId');
+      const sending = set.room.sendEvent({
+        msgtype: 'm.image',
+        body: 'f.png',
+        url: 'mxc://example.org/f',
+        flash: '1',
+      });
+      await vi.waitFor(() => expect(send.waiting).toBe(1));
+      await set.clock.advance(1_000);
+      send.openUp();
+      const id = await sending;
+      const echoTs = (await set.room.getLocalEventById(id))?.originServerTs;
+      let open!: () => void;
+      set.media.gate = new Promise((resolve) => (open = resolve));
+      const loading = set.capability[load](id);
+      await vi.waitFor(() => expect(set.media.downloads).toHaveLength(1));
+      set.hs.releaseSync(set.userId);
+      await vi.waitFor(async () =>
+        expect((await set.room.getLocalEventById(id))?.originServerTs).toBe(echoTs! + 1_000),
+      );
+      open();
+      expect(new TextDecoder().decode(await loading)).toBe(`body:${id}`);
+      // Taken once more from the event as the sync brought it.
+      expect(set.media.downloads.map((d) => d.eventId)).toEqual([id, id]);
+    },
+  );
+
   it('fails loudly without a media store', async () => {
     const set = await setUp(1);
     set.host.neighbours.timelineMedia = null;

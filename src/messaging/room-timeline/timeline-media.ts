@@ -5,7 +5,10 @@
  * capability operation. The authority check runs before the download, after
  * it and after the cache answers: bytes are handed out only for the same,
  * still visible event of the same room object. Bytes the cache stored stay
- * stored when a later check fails.
+ * stored when a later check fails. A load whose event was renewed while it
+ * ran (still there and visible, but no longer the same: an own message's
+ * event coming back from the sync with the server's time and its sent form)
+ * is taken once more from the event as it is then.
  */
 import { detachedMediaContext, type MediaContext } from '../../core/services/media-consumer-scope.js';
 import type { Event } from '../../matrix/client/models/event.js';
@@ -88,17 +91,36 @@ function declaresThumbnail(event: Event): boolean {
   return typeof getOwn(info, 'thumbnail_url') === 'string' || isJsonObject(getOwn(info, 'thumbnail_file'));
 }
 
+/** The event is still there and visible, but not as the load began with it. */
+class TimelineEventRenewed extends StateError {
+  constructor() {
+    super(TIMELINE_EVENT_CHANGED);
+  }
+}
+
+/** Runs `load`, and once more when its event was renewed meanwhile. */
+async function againIfRenewed<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    if (!(error instanceof TimelineEventRenewed)) throw error;
+    return load();
+  }
+}
+
 export class TimelineMedia {
   constructor(private readonly host: TimelineMediaHost) {}
 
   /** The thumbnail's bytes; null when the message has none. `context` names the consumer. */
   loadThumbnail(eventId: string, context?: MediaContext): Promise<Uint8Array | null> {
-    return this.host.withOperation(() => this.load(eventId, true, context));
+    return this.host.withOperation(() => againIfRenewed(() => this.load(eventId, true, context)));
   }
 
   /** The attachment's bytes; `context` names the consumer the download runs for. */
   async loadAttachment(eventId: string, context?: MediaContext): Promise<Uint8Array> {
-    const bytes = await this.host.withOperation(() => this.load(eventId, false, context));
+    const bytes = await this.host.withOperation(() =>
+      againIfRenewed(() => this.load(eventId, false, context)),
+    );
     return bytes as Uint8Array;
   }
 
@@ -108,13 +130,15 @@ export class TimelineMedia {
    * downloaded again on every call.
    */
   loadPrivateAttachment(eventId: string): Promise<Uint8Array> {
-    return this.host.withOperation(async () => {
-      const event = await this.resolveStored(eventId);
-      if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
-      if (!this.host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
-      const snapshot = mediaAuthoritySnapshot(event);
-      return this.download(this.host.mediaStore(), event, snapshot, false);
-    });
+    return this.host.withOperation(() =>
+      againIfRenewed(async () => {
+        const event = await this.resolveStored(eventId);
+        if (event === null) throw new StateError(TIMELINE_EVENT_UNAVAILABLE);
+        if (!this.host.isVisibleAnchor(event)) throw new StateError(TIMELINE_EVENT_HIDDEN);
+        const snapshot = mediaAuthoritySnapshot(event);
+        return this.download(this.host.mediaStore(), event, snapshot, false);
+      }),
+    );
   }
 
   /**
@@ -192,13 +216,9 @@ export class TimelineMedia {
   private checkAuthority(event: Event, snapshot: string): void {
     const host = this.host;
     const current = host.eventById(event.eventId);
-    if (
-      current === null ||
-      current.room !== event.room ||
-      !host.isVisibleAnchor(current) ||
-      mediaAuthoritySnapshot(current) !== snapshot
-    ) {
+    if (current === null || current.room !== event.room || !host.isVisibleAnchor(current)) {
       throw new StateError(TIMELINE_EVENT_CHANGED);
     }
+    if (mediaAuthoritySnapshot(current) !== snapshot) throw new TimelineEventRenewed();
   }
 }
