@@ -21,12 +21,20 @@ const WAIT = { timeout: 60_000 };
 const DEMO_ROW = `[data-testid="conversation-row"][data-title="${DEV_ACCOUNT.nickname}"]`;
 const GREETING = '你们已成为好友，现在可以开始聊天了。';
 
-/** On 通讯录 → 新的朋友 (unless that list is open), opens the request and taps 通过验证: its chat opens. */
+/**
+ * On 通讯录 → 新的朋友, opens the request and taps 通过验证: its chat opens. A list still open
+ * from an earlier acceptance is left first: it shows what the backend held when it opened, and a
+ * request placed since shows once the list is opened again, as a user does after its notice.
+ */
 async function acceptRequest(page: Page, requestId: string): Promise<void> {
-  if ((await page.locator('[data-testid="friend-requests-page"]').count()) === 0) {
-    await page.click('[data-testid="home-tab-1"]');
-    await page.click('[data-testid="contacts-friend-requests"][aria-disabled="false"]', WAIT);
+  const list = '[data-testid="friend-requests-page"]';
+  for (let pages = 0; pages < 3 && (await page.locator(list).count()) > 0; pages += 1) {
+    await page.goBack();
+    await page.waitForSelector('[data-route-status="popping"]', { state: 'detached' });
   }
+  await page.waitForSelector(list, { state: 'detached' });
+  await page.click('[data-testid="home-tab-1"]');
+  await page.click('[data-testid="contacts-friend-requests"][aria-disabled="false"]', WAIT);
   await page.click(`[data-testid="friend-request-${requestId}"]`, WAIT);
   await page.click('[data-testid="friend-request-accept"]', WAIT);
   await page.waitForSelector('[data-testid="room-page"]', WAIT);
