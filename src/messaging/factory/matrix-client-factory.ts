@@ -24,6 +24,7 @@ import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-bas
 import { configuredClient, type ClientEnvironment } from './configured-client.js';
 import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from './continuity-binding.js';
 import { DatabaseInitLocks } from './database-init-locks.js';
+import { endServerSession, serverSessionOf } from './server-session-end.js';
 import { driverKeyOf, isValidDatabaseKey } from './database-key.js';
 import {
   notifyStartupFailure,
@@ -389,13 +390,19 @@ export class MatrixClientFactory {
     return this.continuity.rotateDeviceBinding(client, rotation);
   }
 
-  /** Deletes the active account's store and its identity; a clear cut short is finished by the next create. */
+  /**
+   * Deletes the active account's store and its identity, then logs the client's session out at the
+   * homeserver in the background; a clear cut short is finished by the next create.
+   */
   async clearLocalChatData(client: Client | null): Promise<void> {
     const store = this.options.sessionStore;
     const path = storePath(await this.options.supportDirectory(), await store.matrixStorageScope());
     await store.markMatrixClearPending();
+    const session = serverSessionOf(client);
     if (client !== null) await client.dispose();
     await this.locks.run(path, () => this.finishClear(path));
+    // The device's keys are gone with its store: its session can never be resumed.
+    if (session !== null) void endServerSession(session, this.options);
   }
 
   private async finishClear(path: string): Promise<void> {
