@@ -81,9 +81,7 @@ describe('a transfer whose card went out while the answer to its send was lost',
       await expect.poll(cardSends, { timeout: 40_000 }).toBeGreaterThan(sendsBefore);
       await page.waitForSelector(card, { timeout: 40_000 });
       expect(ownMessagesToFriend(homeserver).length - messagesBefore).toBe(1);
-      // Until the resend's answer comes, the failed copy kept under the card's id shows beside the card
-      // the sync brought back; the answer takes it out.
-      await expect.poll(() => page.locator(card).count(), WAIT).toBe(1);
+      expect(await page.locator(card).count()).toBe(1);
       expect(await friend.page.locator(card).count()).toBe(1);
       expect(
         [...backend.money.transfers.values()].filter((t) => t.senderId === demoId && t.amount === cents),

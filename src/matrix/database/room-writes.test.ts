@@ -87,9 +87,13 @@ describe('local echo, send response and sync', () => {
     const client = new TestClient();
     await timeline(fixture, client, echo());
     await timeline(fixture, client, synced());
-    // Sent again under the same transaction id; the homeserver answers with the event it has.
+    // Sent again under the same transaction id; the homeserver answers with the event it has. The
+    // repeat's echo is not stored beside the event the sync brought back, sending or failed.
     await timeline(fixture, client, echo());
-    expect(await ids(fixture, 'SENDING')).toEqual(['txn1']);
+    expect(await ids(fixture, 'SENDING')).toEqual([]);
+    expect(await stored(fixture, 'txn1')).toBeUndefined();
+    await timeline(fixture, client, messageJson({ eventId: 'txn1', transactionId: 'txn1', status: -2 }));
+    expect(await stored(fixture, 'txn1')).toBeUndefined();
     await timeline(fixture, client, response());
     expect(await stored(fixture, 'txn1')).toBeUndefined();
     expect(await ids(fixture, 'SENDING')).toEqual([]);

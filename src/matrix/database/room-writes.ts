@@ -43,6 +43,25 @@ import { TupleKey } from './tuple-key.js';
 type Store<C, R, E> = OpenStore<C, R, E>;
 
 const REDACTION = 'm.room.redaction';
+
+/**
+ * The echoes a sent event took the place of, per store: a write of such an echo that comes later
+ * (its send failing or retried after the sync had brought the event back) is not stored again
+ * beside the event. The newest few hundred are kept.
+ */
+const REPLACED_ECHO_LIMIT = 512;
+const replacedEchoes = new WeakMap<object, Set<string>>();
+
+function rememberReplacedEcho(store: object, key: string): void {
+  let keys = replacedEchoes.get(store);
+  if (keys === undefined) {
+    keys = new Set();
+    replacedEchoes.set(store, keys);
+  }
+  keys.delete(key);
+  keys.add(key);
+  if (keys.size > REPLACED_ECHO_LIMIT) keys.delete(keys.values().next().value!);
+}
 const MEMBER = 'm.room.member';
 
 function ownsTransaction<C, R, E>(store: Store<C, R, E>, scope: TransactionScope | undefined): boolean {
@@ -117,12 +136,18 @@ export async function storeEventUpdateInTransaction<
     const previous = stored === undefined ? undefined : eventStatusOf(stored);
     const incoming = eventStatusOf(json) ?? EventStatus.synced;
 
+    // An echo whose sent event already took its place stays out, whatever status it is written with.
+    if (!isSentStatus(incoming) && stored === undefined && replacedEchoes.get(store)?.has(key) === true) {
+      return;
+    }
+
     // A synced copy is never replaced by a copy that is still being sent. The answer to a repeat
     // of a send whose event synced already still takes the repeat's echo out.
     if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) {
       const echoId = text(unsignedOf(json)?.transaction_id);
       if (isSentStatus(incoming) && echoId !== undefined && echoId !== eventId) {
         await removeEvent(store, echoId, roomId, scope);
+        rememberReplacedEcho(store, pairKey(roomId, echoId));
       }
       return;
     }
@@ -175,6 +200,7 @@ export async function storeEventUpdateInTransaction<
     // The local echo was stored under its transaction id; the sent event replaces it.
     if (sent && transactionId !== undefined && transactionId !== eventId) {
       await removeEvent(store, transactionId, roomId, scope);
+      rememberReplacedEcho(store, pairKey(roomId, transactionId));
     }
   }
 
