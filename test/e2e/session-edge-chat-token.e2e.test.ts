@@ -6,12 +6,16 @@
  * left open on screen: the friend's next text arrives without a reload. A
  * text whose send the homeserver refused for the same reason reads as failed
  * (it was not posted), and once the chat is signed in again a tap on its
- * failure mark sends it, once.
+ * failure mark sends it, once. A picture whose upload was refused so says
+ * that it is kept for another try, not that it could not be saved, and its
+ * retry sends it once the chat is signed in again.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
+import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { sendThroughImagePicker } from './more-panel-actions.js';
 import {
   COMPOSER,
   DEMO_USER,
@@ -26,6 +30,7 @@ import { postedBy as postedByIn } from './sign-out-phones.js';
 
 const app = useAppUnderTest('session-edge-chat-token');
 const MESSAGE_PUT = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
+const UPLOAD = '/_matrix/media/v3/upload';
 const GRANT = '/api/v1/auth/matrix-login-token';
 const SYNC = '/_matrix/client/v3/sync';
 const WAIT = { timeout: 40_000 };
@@ -125,6 +130,49 @@ describe('the chat access token refused while the business session holds', () =>
     await page.waitForSelector(`[data-delivery-state="sent"] ${bubble('outgoing', text)}`, WAIT);
     expect(postedByIn(hs, DEMO_USER)).toBe(posted + 1);
     await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-resent') });
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('a picture whose upload is refused with the token reads as kept, and its retry sends it once signed in again', async () => {
+    const { homeserver: hs } = app.servers();
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, DEV_ACCOUNT);
+    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+    await sendText(page, `令牌失效前 ${run()}`);
+    const posted = postedByIn(hs, DEMO_USER);
+
+    // The token is revoked just as the picture's upload reaches the server, which refuses it.
+    const revoked: string[] = [];
+    const stopPacing = hs.http.pace('POST', UPLOAD, {
+      before: () => {
+        stopPacing();
+        revoked.push(...revokeDemoTokens(hs));
+        return Promise.resolve();
+      },
+    });
+    await page.click('[data-testid="composer-more"]');
+    await page.waitForSelector('[data-testid="chat-more-panel"]');
+    await sendThroughImagePicker(page, {
+      name: 'refused.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(await pngOf(400, 300)),
+    });
+    const status = page.locator('[data-testid="media-upload-status"]');
+    await expect.poll(() => status.allTextContents(), WAIT).toEqual(['附件已保留，请稍后重试发送']);
+    expect(revoked).not.toEqual([]);
+    expect(await page.locator('[data-testid="media-upload-retry"]').count()).toBe(1);
+    await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-picture-kept') });
+
+    // Once the chat has signed in again, the retry sends the kept picture, once.
+    friendWrites(hs, `令牌失效时 ${run()}`);
+    await syncRefused(hs, revoked);
+    const incoming = `重新登录后收到 ${run()}`;
+    friendWrites(hs, incoming);
+    await page.waitForSelector(bubble('incoming', incoming), WAIT);
+    await page.click('[data-testid="media-upload-retry"]');
+    await expect.poll(() => status.count(), WAIT).toBe(0);
+    expect(postedByIn(hs, DEMO_USER)).toBe(posted + 1);
+    await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-picture-sent') });
     expect(errors).toEqual([]);
   }, 180_000);
 });

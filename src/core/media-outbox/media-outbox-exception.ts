@@ -21,13 +21,15 @@ export type MediaOutboxCode =
   | 'admission-rejected'
   | 'send-rejected'
   | 'video-compression-failed'
-  | 'upload-too-large';
+  | 'upload-too-large'
+  | 'session-ended';
 
 const GENERIC = '附件未能安全保存，请稍后重试';
 const STORAGE_FULL = '待发附件暂存已满，请发送或取消现有附件后重试';
 /** The homeserver refused the upload as too large (M_TOO_LARGE): trying again later sends nothing more. */
 export const UPLOAD_TOO_LARGE_MESSAGE = '文件超过服务器的发送上限，无法发送';
 const SOURCE_UNUSABLE = '待发附件不可用，请重新选择；原消息未确认送达';
+const KEPT_FOR_RETRY = '附件已保留，请稍后重试发送';
 
 const MESSAGES: ReadonlyMap<string, string> = new Map<MediaOutboxCode, string>([
   ['owner-unavailable', '账号已变化，请返回原账号查看待发附件'],
@@ -39,7 +41,9 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<MediaOutboxCode, string>([
   ['source-changed', SOURCE_UNUSABLE],
   ['permission-denied', '当前会话不可发送，请检查会话权限'],
   ['ack-unknown', '尚未确认送达，重试将沿用原消息编号'],
-  ['admission-rejected', '附件已保留，请稍后重试发送'],
+  ['admission-rejected', KEPT_FOR_RETRY],
+  // Refused because the chat session had ended at the server: nothing is lost, the retry sends it.
+  ['session-ended', KEPT_FOR_RETRY],
   ['video-compression-failed', '视频压缩失败，请重新选择或使用其他视频'],
   ['upload-too-large', UPLOAD_TOO_LARGE_MESSAGE],
 ]);

@@ -158,6 +158,10 @@ export const MEMORY_LIMIT_PREFIX = 'memory-limit:';
 export const VIDEO_COMPRESSION_FAILED_CODE = 'video-compression-failed';
 export const UPLOAD_TOO_LARGE_CODE = 'upload-too-large';
 export const PERMISSION_DENIED_CODE = 'permission-denied';
+export const SESSION_ENDED_CODE = 'session-ended';
+
+/** The homeserver no longer takes the chat session's token: it was ended there, not by the send. */
+const SESSION_ENDED_ERRORS: ReadonlySet<string> = new Set(['M_UNKNOWN_TOKEN', 'M_MISSING_TOKEN']);
 
 /**
  * The failure code of a media task: the transfer limit, a video that could
@@ -165,8 +169,10 @@ export const PERMISSION_DENIED_CODE = 'permission-denied';
  * limit may be lower than the one it advertised, or than the one this
  * client read before) or that is over the limit this client read, a send
  * the app's authorisation refused once the task was under way (its peer
- * blocked or no longer a friend meanwhile) as the refusal before it, or null
- * for the service's own code.
+ * blocked or no longer a friend meanwhile) as the refusal before it, a
+ * send the homeserver refused because the chat session ended there (the
+ * attachment is kept; a retry once the chat is signed in again sends it),
+ * or null for the service's own code.
  */
 export function classifyMediaSendError(error: unknown): string | null {
   if (error instanceof MediaTransferLimitException) return `${MEMORY_LIMIT_PREFIX}${error.limit}`;
@@ -176,6 +182,7 @@ export function classifyMediaSendError(error: unknown): string | null {
   // Over the server's limit as this client last read it: a retry measured against a limit read again.
   if (error instanceof MediaTooLargeException) return UPLOAD_TOO_LARGE_CODE;
   if (error instanceof StateError && error.message === SEND_NOT_ALLOWED) return PERMISSION_DENIED_CODE;
+  if (error instanceof MatrixException && SESSION_ENDED_ERRORS.has(error.errcode)) return SESSION_ENDED_CODE;
   return null;
 }
 

@@ -50,6 +50,8 @@ describe('media send failure codes', () => {
     [new FileTooBigMatrixException(2 * 1048576, 1048576), 'upload-too-large'],
     [new MediaTooLargeException(1048576), 'upload-too-large'],
     [new MatrixException({ errcode: 'M_FORBIDDEN', error: 'no' }), null],
+    [new MatrixException({ errcode: 'M_UNKNOWN_TOKEN', error: 'Unknown access token' }), 'session-ended'],
+    [new MatrixException({ errcode: 'M_MISSING_TOKEN', error: 'Missing access token' }), 'session-ended'],
     [new StateError(SEND_NOT_ALLOWED), 'permission-denied'],
     [new StateError('Matrix room lease is no longer active'), null],
   ])('classifies %s', (error, code) => {
@@ -123,5 +125,29 @@ describe('media send failure codes', () => {
       spinner: false,
       canRetry: true,
     });
+  });
+
+  it('shows an upload refused because the chat session ended at the server as kept, and a retry sends it', async () => {
+    const { host, service } = await classifyingService();
+    const task = await service.persistPreparedBytes({
+      txid: 'ended',
+      roomId: '!media:example.org',
+      mimeType: 'image/png',
+      filename: 'ended.png',
+      loadBytes: () => Promise.resolve(new Uint8Array(64).fill(5)),
+    });
+    host.failures.push(
+      new MatrixException({ errcode: 'M_UNKNOWN_TOKEN', error: 'Unknown access token', soft_logout: false }),
+    );
+    await expect(service.dispatch(task)).rejects.toThrow(MatrixException);
+
+    const failed = (await service.store.byTxid('ended'))!;
+    expect([failed.stage, failed.failure]).toEqual(['failed', 'session-ended']);
+    expect(mediaTaskStatus(failed)).toEqual({
+      text: '附件已保留，请稍后重试发送',
+      spinner: false,
+      canRetry: true,
+    });
+    expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-ended');
   });
 });
