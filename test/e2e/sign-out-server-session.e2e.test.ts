@@ -5,12 +5,14 @@
  * device list, and the friend's phone encrypts its next room key only to
  * the device demo signs in with next. With "保存" the session is only
  * suspended: its token still works and the next sign-in goes on with the
- * same device.
+ * same device. A page reloaded before the homeserver answered that logout
+ * finishes it at its next start.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
+import { hang } from '../support/http-test-server.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { backHome } from './money-phones.js';
@@ -18,6 +20,7 @@ import { DEMO_USER, bubble, openRoom, sendText } from './room-page-phones.js';
 import { recordDialogs, shownDialogs, signOutFromSettings } from './sign-out-phones.js';
 
 const app = useAppUnderTest('sign-out-server-session');
+const LOGOUT = '/_matrix/client/v3/logout';
 
 type Session = { accessToken: string; deviceId: string };
 
@@ -131,4 +134,35 @@ describe("a sign-out and demo's session at the homeserver", () => {
     },
     180_000,
   );
+
+  it('with 确认删除 and the page reloaded before the logout was answered, logs the session out at the next start', async () => {
+    const { homeserver } = app.servers();
+    const demo = await app.openApp();
+    const old = await signInDemo(homeserver, demo.page);
+    await backHome(demo.page);
+    const logouts = () => homeserver.http.requestsTo('POST', LOGOUT).length;
+    const before = logouts();
+    // The homeserver never answers the first logout, nor carries it out: the page goes first.
+    homeserver.http.fault('POST', LOGOUT, hang(), 1);
+
+    await signOutFromSettings(demo.page, 'delete');
+    await expect.poll(logouts, { timeout: 20_000 }).toBe(before + 1);
+    expect(await answerTo(homeserver, old.accessToken)).toBe('200');
+    await demo.page.reload();
+
+    await expect
+      .poll(() => answerTo(homeserver, old.accessToken), { timeout: 20_000 })
+      .toBe('401 M_UNKNOWN_TOKEN');
+    expect(homeserver.users.get(DEMO_USER)!.devices.has(old.deviceId)).toBe(false);
+    await demo.page.waitForSelector('[data-testid="auth-login-form"]', { timeout: 40_000 });
+    await transitionsSettled(demo.page);
+    await demo.page.screenshot({ path: app.browser.screenshotPath('sign-out-server-session-reloaded') });
+    expect(logouts()).toBe(before + 2);
+    // Logged out: a start after that asks nothing more.
+    await demo.page.reload();
+    const next = await signInDemo(homeserver, demo.page);
+    expect(next.deviceId).not.toBe(old.deviceId);
+    expect(logouts()).toBe(before + 2);
+    expect(demo.errors).toEqual([]);
+  }, 180_000);
 });

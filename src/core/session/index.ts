@@ -25,6 +25,12 @@
  */
 export { SecureSessionStore, MAX_BINDING_BYTES } from './secure-session-store.js';
 export type { SignOutUnderWay } from './sign-out-mark.js';
+export {
+  updateEndedChatSessions,
+  withEndedChatSession,
+  withoutEndedChatSession,
+  type EndedChatSession,
+} from './ended-chat-sessions.js';
 export type {
   SecureSessionStoreOptions,
   SaveSessionOptions,

@@ -165,6 +165,7 @@ export async function clearInstallationUnlocked(store: AccountScopedSecureStore)
       SessionStorageKeys.legacyAccessToken,
       SessionStorageKeys.legacyRefreshToken,
       SessionStorageKeys.signOutUnderWay,
+      SessionStorageKeys.endedChatSessions,
     ].map((key) => () => kv.delete(key)),
     [() => kv.delete(SessionStorageKeys.matrixArchiveJournal)],
     [() => kv.delete(SessionStorageKeys.matrixArchives)],

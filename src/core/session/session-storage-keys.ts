@@ -10,6 +10,7 @@ export const SessionStorageKeys = {
   matrixArchiveJournal: 'orvane.matrix_archive_journal.v1',
   recoveryVaultPrefix: 'orvane.recovery_vault.v1.',
   signOutUnderWay: 'orvane.sign_out_under_way.v1',
+  endedChatSessions: 'orvane.ended_chat_sessions.v1',
 } as const;
 
 /**

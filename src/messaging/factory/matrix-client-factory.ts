@@ -24,7 +24,12 @@ import type { MatrixDiagnosticHasher, MatrixSecurityLogger } from '../client-bas
 import { configuredClient, type ClientEnvironment } from './configured-client.js';
 import { ContinuityBinding, newDatabaseGeneration, type DeviceRotation } from './continuity-binding.js';
 import { DatabaseInitLocks } from './database-init-locks.js';
-import { endServerSession, serverSessionOf } from './server-session-end.js';
+import {
+  endKeptServerSession,
+  endLeftServerSessions,
+  keepServerSessionToEnd,
+  serverSessionOf,
+} from './server-session-end.js';
 import { driverKeyOf, isValidDatabaseKey } from './database-key.js';
 import {
   notifyStartupFailure,
@@ -392,17 +397,25 @@ export class MatrixClientFactory {
 
   /**
    * Deletes the active account's store and its identity, then logs the client's session out at the
-   * homeserver in the background; a clear cut short is finished by the next create.
+   * homeserver in the background; a clear cut short is finished by the next create, a logout left
+   * unanswered by the next start (`endLeftServerSessions`).
    */
   async clearLocalChatData(client: Client | null): Promise<void> {
     const store = this.options.sessionStore;
     const path = storePath(await this.options.supportDirectory(), await store.matrixStorageScope());
     await store.markMatrixClearPending();
     const session = serverSessionOf(client);
+    // Kept before the store that holds the token goes, until the homeserver answers its logout.
+    if (session !== null) await keepServerSessionToEnd(store, session);
     if (client !== null) await client.dispose();
     await this.locks.run(path, () => this.finishClear(path));
     // The device's keys are gone with its store: its session can never be resumed.
-    if (session !== null) void endServerSession(session, this.options);
+    if (session !== null) void endKeptServerSession(store, session, this.options);
+  }
+
+  /** Logs out the deleted devices' sessions whose logout an earlier run did not see answered; never fails. */
+  endLeftServerSessions(): Promise<void> {
+    return endLeftServerSessions(this.options.sessionStore, this.options);
   }
 
   private async finishClear(path: string): Promise<void> {

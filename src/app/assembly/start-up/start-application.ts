@@ -215,6 +215,8 @@ export async function startApplication(
     legacyTimeline: platform.legacyTimeline,
   });
   factory.startupDiagnostics = { stopwatch: options.stopwatch, debugLine: options.startupDebugLine };
+  // A page closed before the homeserver answered a deleted device's logout left its session there.
+  void factory.endLeftServerSessions();
 
   let lastFactoryFailure: StartupFailureMetadata | null = null;
   const openStartup = observeStartupOperation(async () => {
