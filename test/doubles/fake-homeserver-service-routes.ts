@@ -117,7 +117,7 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
     // An unset profile tag reads back as "", as servers store it.
     const pushers = hs.pushers
       .filter((p) => p.user_id === userId)
-      .map(({ user_id: _owner, ...pusher }) => ({
+      .map(({ user_id: _owner, device_id: _device, ...pusher }) => ({
         ...structuredClone(pusher),
         profile_tag: pusher.profile_tag ?? '',
       }));
@@ -166,7 +166,7 @@ export const registerPushRoutes: RouteRegistration = (hs) => {
     const append = Object.hasOwn(body, 'append') && body.append === true;
     // Without "append", the same app id and pushkey of other users is taken over.
     remove((p) => same(p) && (p.user_id === userId || !append));
-    hs.pushers.push({ ...pusher, user_id: userId });
+    hs.pushers.push({ ...pusher, user_id: userId, device_id: ctx.session!.deviceId });
     return ok({});
   });
 };

@@ -84,6 +84,31 @@ describe('fake homeserver: backup, push rules, pushers, media', () => {
     expect(noUrl.status).toBe(400);
   });
 
+  it("a device's logout removes the pushers its sessions set, and no other device's", async () => {
+    hs.registerUser('fay');
+    const phone = hs.createSession('@fay:fake.test');
+    const tablet = hs.createSession('@fay:fake.test');
+    const pusher = (pushkey: string) => ({
+      app_id: 'app',
+      pushkey,
+      kind: 'http',
+      app_display_name: 'A',
+      device_display_name: 'D',
+      lang: 'zh',
+      data: { url: 'https://push.example/_matrix/push/v1/notify' },
+    });
+    await call('POST', '/_matrix/client/v3/pushers/set', phone.accessToken, pusher('phone-key'));
+    await call('POST', '/_matrix/client/v3/pushers/set', tablet.accessToken, pusher('tablet-key'));
+    expect((await call('POST', '/_matrix/client/v3/logout', phone.accessToken, {})).status).toBe(200);
+    const listed = await call('GET', '/_matrix/client/v3/pushers', tablet.accessToken);
+    expect((listed.json.pushers as Json[]).map((p) => p.pushkey)).toEqual(['tablet-key']);
+    // Which device set it is the server's own record, not part of the pusher.
+    expect((listed.json.pushers as Json[])[0]).not.toHaveProperty('device_id');
+    expect(hs.pushers.filter((p) => p.user_id === '@fay:fake.test').map((p) => p.pushkey)).toEqual([
+      'tablet-key',
+    ]);
+  });
+
   it('serves downloads and thumbnails of local media only', async () => {
     const image = hs.storeMedia('@alice:fake.test', Buffer.from([1, 2, 3]), 'image/png', 'a.png');
     const text = hs.storeMedia('@alice:fake.test', Buffer.from('hi'), 'text/html');

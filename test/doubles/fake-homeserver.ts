@@ -165,8 +165,12 @@ export class FakeHomeserver extends FakeHomeserverCore {
   readonly loginTokens = new Map<string, { userId: string; expiresAt: number }>();
   /** The ".well-known/matrix/client" document; by default it points at this server. */
   wellKnown: Json | undefined;
-  /** Registered pushers of all users. */
-  readonly pushers: (FakePusher & { user_id: string })[] = [];
+  /**
+   * Registered pushers of all users, each with the device whose session set
+   * it (not part of its wire form): that device's logout removes it, as
+   * servers do.
+   */
+  readonly pushers: (FakePusher & { user_id: string; device_id?: string })[] = [];
   /**
    * The notify requests posted to HTTP pushers after events were stored,
    * newest last, with the gateway's status (null when it did not answer or
@@ -333,13 +337,18 @@ export class FakeHomeserver extends FakeHomeserverCore {
 
   /**
    * Ends a session as "/logout" does: its token goes, and with it its device,
-   * the device's keys and its queued to-device messages. Other users see the
-   * device go from the owner's device list.
+   * the device's keys, its queued to-device messages and the pushers its
+   * sessions set. Other users see the device go from the owner's device list.
    */
   logOutDevice(session: FakeSession): void {
     const user = this.user(session.userId);
     for (const [token, other] of this.sessions) {
       if (other.userId === session.userId && other.deviceId === session.deviceId) this.sessions.delete(token);
+    }
+    for (let i = this.pushers.length - 1; i >= 0; i--) {
+      const pusher = this.pushers[i]!;
+      if (pusher.user_id === session.userId && pusher.device_id === session.deviceId)
+        this.pushers.splice(i, 1);
     }
     const device = user.devices.get(session.deviceId);
     if (device === undefined) return;

@@ -393,4 +393,39 @@ describe('MatrixSdkE2eeClient resources', () => {
     expect(hs.pushers).toHaveLength(0);
     await expect(gateway!.list()).rejects.toThrow('Matrix home capability is revoked');
   });
+
+  it.each([
+    { signOut: 'a clear of the chat data', end: (e2ee: MatrixSdkE2eeClient) => e2ee.clearLocalChatData() },
+    { signOut: 'a suspension', end: (e2ee: MatrixSdkE2eeClient) => e2ee.suspend() },
+  ])('has the home close delete its pushers before $signOut lets the client go', async ({ end }) => {
+    const { e2ee, hs, factory } = await withRoom();
+    let gateway: ManagedPusherGateway | null = null;
+    const pusher = Pusher.fromJson({
+      app_id: 'com.example.push',
+      pushkey: 'device-token',
+      kind: 'http',
+      app_display_name: '消息',
+      device_display_name: '手机',
+      lang: 'zh',
+      data: { url: 'https://push.example/_matrix/push/v1/notify' },
+    });
+    const disposedAtClose: number[] = [];
+    await e2ee.registerAppHomeResource(
+      async () => {
+        disposedAtClose.push(factory.disposed.length);
+        await gateway!.delete(pusher);
+      },
+      (capability) => {
+        gateway = capability.createPusherGateway();
+        return Promise.resolve();
+      },
+    );
+    await gateway!.create(pusher);
+    expect(hs.pushers).toHaveLength(1);
+
+    await end(e2ee);
+    expect(disposedAtClose).toEqual([0]);
+    expect(factory.disposed).toHaveLength(1);
+    expect(hs.pushers).toEqual([]);
+  });
 });
