@@ -10,6 +10,7 @@
  * that it is kept for another try, not that it could not be saved, and its
  * retry sends it once the chat is signed in again.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver } from '../doubles/fake-homeserver.js';
@@ -63,6 +64,39 @@ function friendWrites(hs: FakeHomeserver, body: string): void {
 
 const run = (): string => crypto.randomUUID().slice(0, 6);
 
+/**
+ * Demo in the chat with the friend, whose tokens the server revokes just as
+ * the first `method` request to `path` reaches it, which it then refuses:
+ * the page, what demo had posted before, and the revoked tokens (filled once
+ * that request came).
+ */
+async function inChatRevokedAt(method: string, path: string) {
+  const { homeserver: hs } = app.servers();
+  const { page, errors } = await app.openApp();
+  await app.signIn(page, DEV_ACCOUNT);
+  await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
+  await sendText(page, `令牌失效前 ${run()}`);
+  const posted = postedByIn(hs, DEMO_USER);
+  const revoked: string[] = [];
+  const stopPacing = hs.http.pace(method, path, {
+    before: () => {
+      stopPacing();
+      revoked.push(...revokeDemoTokens(hs));
+      return Promise.resolve();
+    },
+  });
+  return { hs, page, errors, posted, revoked };
+}
+
+/** Waits until the chat has signed in again: the friend's text written after the refused sync shows. */
+async function signedInAgain(hs: FakeHomeserver, page: Page, revoked: readonly string[]): Promise<void> {
+  friendWrites(hs, `令牌失效时 ${run()}`);
+  await syncRefused(hs, revoked);
+  const incoming = `重新登录后收到 ${run()}`;
+  friendWrites(hs, incoming);
+  await page.waitForSelector(bubble('incoming', incoming), WAIT);
+}
+
 describe('the chat access token refused while the business session holds', () => {
   it('signs in to the chat again by itself: the friend’s next text arrives in the open room', async () => {
     const { homeserver: hs, backend } = app.servers();
@@ -72,13 +106,8 @@ describe('the chat access token refused while the business session holds', () =>
     await sendText(page, `令牌失效前 ${run()}`);
     const grants = backend.requestsTo('POST', GRANT).length;
 
-    const revoked = revokeDemoTokens(hs);
     // The long poll already asked stays answered with what comes first; the loop's next ask is refused.
-    friendWrites(hs, `令牌失效时 ${run()}`);
-    await syncRefused(hs, revoked);
-    const incoming = `令牌失效后收到 ${run()}`;
-    friendWrites(hs, incoming);
-    await page.waitForSelector(bubble('incoming', incoming), WAIT);
+    await signedInAgain(hs, page, revokeDemoTokens(hs));
     await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-received') });
     // The room stayed open throughout; no sign-in page, no reload.
     expect(await page.isVisible(TIMELINE)).toBe(true);
@@ -92,22 +121,8 @@ describe('the chat access token refused while the business session holds', () =>
   }, 180_000);
 
   it('a text refused with the token reads as failed, and goes out once by a tap after the chat signed in again', async () => {
-    const { homeserver: hs } = app.servers();
-    const { page, errors } = await app.openApp();
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
-    await sendText(page, `令牌失效前 ${run()}`);
-    const posted = postedByIn(hs, DEMO_USER);
-
     // The token is revoked just as the text's PUT reaches the server, which refuses it.
-    const revoked: string[] = [];
-    const stopPacing = hs.http.pace('PUT', MESSAGE_PUT, {
-      before: () => {
-        stopPacing();
-        revoked.push(...revokeDemoTokens(hs));
-        return Promise.resolve();
-      },
-    });
+    const { hs, page, errors, posted, revoked } = await inChatRevokedAt('PUT', MESSAGE_PUT);
     const text = `令牌失效时发送 ${run()}`;
     await page.fill(COMPOSER, text);
     await page.click('[data-testid="composer-send"]');
@@ -115,12 +130,7 @@ describe('the chat access token refused while the business session holds', () =>
     expect(revoked).not.toEqual([]);
     expect(postedByIn(hs, DEMO_USER)).toBe(posted);
 
-    // The friend's text shows once the chat has signed in again.
-    friendWrites(hs, `令牌失效时 ${run()}`);
-    await syncRefused(hs, revoked);
-    const incoming = `重新登录后收到 ${run()}`;
-    friendWrites(hs, incoming);
-    await page.waitForSelector(bubble('incoming', incoming), WAIT);
+    await signedInAgain(hs, page, revoked);
     await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-failed') });
     expect(await page.isVisible(`[data-delivery-state="failed"] ${bubble('outgoing', text)}`)).toBe(true);
 
@@ -134,22 +144,8 @@ describe('the chat access token refused while the business session holds', () =>
   }, 180_000);
 
   it('a picture whose upload is refused with the token reads as kept, and its retry sends it once signed in again', async () => {
-    const { homeserver: hs } = app.servers();
-    const { page, errors } = await app.openApp();
-    await app.signIn(page, DEV_ACCOUNT);
-    await openRoom(page, DEV_FRIEND_ACCOUNT.nickname);
-    await sendText(page, `令牌失效前 ${run()}`);
-    const posted = postedByIn(hs, DEMO_USER);
-
     // The token is revoked just as the picture's upload reaches the server, which refuses it.
-    const revoked: string[] = [];
-    const stopPacing = hs.http.pace('POST', UPLOAD, {
-      before: () => {
-        stopPacing();
-        revoked.push(...revokeDemoTokens(hs));
-        return Promise.resolve();
-      },
-    });
+    const { hs, page, errors, posted, revoked } = await inChatRevokedAt('POST', UPLOAD);
     await page.click('[data-testid="composer-more"]');
     await page.waitForSelector('[data-testid="chat-more-panel"]');
     await sendThroughImagePicker(page, {
@@ -164,11 +160,7 @@ describe('the chat access token refused while the business session holds', () =>
     await page.screenshot({ path: app.browser.screenshotPath('session-edge-chat-token-picture-kept') });
 
     // Once the chat has signed in again, the retry sends the kept picture, once.
-    friendWrites(hs, `令牌失效时 ${run()}`);
-    await syncRefused(hs, revoked);
-    const incoming = `重新登录后收到 ${run()}`;
-    friendWrites(hs, incoming);
-    await page.waitForSelector(bubble('incoming', incoming), WAIT);
+    await signedInAgain(hs, page, revoked);
     await page.click('[data-testid="media-upload-retry"]');
     await expect.poll(() => status.count(), WAIT).toBe(0);
     expect(postedByIn(hs, DEMO_USER)).toBe(posted + 1);
