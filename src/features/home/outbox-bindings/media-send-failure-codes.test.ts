@@ -82,7 +82,25 @@ describe('media send failure codes', () => {
     expect((await service.store.byTxid('clip'))!.stage).toBe('sent');
   });
 
-  it('shows a send the authorisation refused once under way as the chat not sending, and a retry sends it', async () => {
+  it.each([
+    {
+      case: 'a send the authorisation refused once under way as the chat not sending',
+      failure: () => new StateError(SEND_NOT_ALLOWED),
+      code: 'permission-denied',
+      text: '当前会话不可发送，请检查会话权限',
+    },
+    {
+      case: 'an upload refused because the chat session ended at the server as kept',
+      failure: () =>
+        new MatrixException({
+          errcode: 'M_UNKNOWN_TOKEN',
+          error: 'Unknown access token',
+          soft_logout: false,
+        }),
+      code: 'session-ended',
+      text: '附件已保留，请稍后重试发送',
+    },
+  ])('shows $case, and a retry sends it', async ({ failure, code, text }) => {
     const { host, service } = await classifyingService();
     const task = await service.persistPreparedBytes({
       txid: 'held',
@@ -91,16 +109,13 @@ describe('media send failure codes', () => {
       filename: 'held.png',
       loadBytes: () => Promise.resolve(new Uint8Array(64).fill(3)),
     });
-    host.failures.push(new StateError(SEND_NOT_ALLOWED));
-    await expect(service.dispatch(task)).rejects.toThrow(SEND_NOT_ALLOWED);
+    const error = failure();
+    host.failures.push(error);
+    await expect(service.dispatch(task)).rejects.toThrow(error.message);
 
     const failed = (await service.store.byTxid('held'))!;
-    expect([failed.stage, failed.failure]).toEqual(['failed', 'permission-denied']);
-    expect(mediaTaskStatus(failed)).toEqual({
-      text: '当前会话不可发送，请检查会话权限',
-      spinner: false,
-      canRetry: true,
-    });
+    expect([failed.stage, failed.failure]).toEqual(['failed', code]);
+    expect(mediaTaskStatus(failed)).toEqual({ text, spinner: false, canRetry: true });
     expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-held');
   });
 
@@ -125,29 +140,5 @@ describe('media send failure codes', () => {
       spinner: false,
       canRetry: true,
     });
-  });
-
-  it('shows an upload refused because the chat session ended at the server as kept, and a retry sends it', async () => {
-    const { host, service } = await classifyingService();
-    const task = await service.persistPreparedBytes({
-      txid: 'ended',
-      roomId: '!media:example.org',
-      mimeType: 'image/png',
-      filename: 'ended.png',
-      loadBytes: () => Promise.resolve(new Uint8Array(64).fill(5)),
-    });
-    host.failures.push(
-      new MatrixException({ errcode: 'M_UNKNOWN_TOKEN', error: 'Unknown access token', soft_logout: false }),
-    );
-    await expect(service.dispatch(task)).rejects.toThrow(MatrixException);
-
-    const failed = (await service.store.byTxid('ended'))!;
-    expect([failed.stage, failed.failure]).toEqual(['failed', 'session-ended']);
-    expect(mediaTaskStatus(failed)).toEqual({
-      text: '附件已保留，请稍后重试发送',
-      spinner: false,
-      canRetry: true,
-    });
-    expect(await service.dispatch(failed, { userRetry: true })).toBe('$sent-ended');
   });
 });
