@@ -15,7 +15,10 @@
  * Another phone of the account may answer the same request first: an
  * accept refused while the backend lists the friend, or a reject refused
  * while the list shows the request rejected, is the outcome the user asked
- * for and goes on as a success; any other refusal shows the failure.
+ * for and goes on as a success. An answer refused because the sender
+ * withdrew the request or it ran out closes the review, shows the list
+ * again with the request's new state and says why; any other refusal
+ * shows the failure.
  */
 import type { ReactNode } from 'react';
 import { StateError } from '../../../core/services/service-errors.js';
@@ -41,6 +44,20 @@ import { isJsonObject } from '../../../platform/json/index.js';
 export const REQUEST_ACCOUNT_CHANGED = 'request account changed';
 export const REQUEST_IDENTITY_SCOPE_MISMATCH = 'request identity scope mismatch';
 export const FRIENDSHIP_UNAVAILABLE = '当前好友关系不可用';
+
+/** Why a request the sender withdrew, or that ran out, can no longer be answered. */
+const CLOSED_REQUEST_TEXTS: Readonly<Record<string, string>> = {
+  CANCELLED: '对方已撤销申请',
+  EXPIRED: '好友申请已过期',
+};
+
+/** The backend refused an answer to a request that the list now shows withdrawn or run out. */
+export class FriendRequestClosed extends Error {
+  override readonly name = 'FriendRequestClosed';
+  constructor(readonly status: string) {
+    super(CLOSED_REQUEST_TEXTS[status] ?? status);
+  }
+}
 
 /** The business client as the flow uses it. */
 export interface FriendRequestsPageClient extends FriendRequestsListClient {
@@ -210,10 +227,16 @@ export class FriendRequestsFlow {
       }
       await this.options.onFriendsChanged?.();
       if (this.options.mounted()) void this.options.loader.load();
-    } catch {
+    } catch (error) {
       if (!guards.isCurrent()) guards.closeIfStale();
-      else if (this.options.mounted())
-        await this.options.alert('操作未完成', '请检查网络后重试', [{ label: '好的', value: true }]);
+      else if (this.options.mounted()) {
+        const closed = error instanceof FriendRequestClosed;
+        // Its review goes; the list, read again as it closes, shows the request's new state.
+        if (closed) this.options.navigator().pop();
+        await this.options.alert('操作未完成', closed ? error.message : '请检查网络后重试', [
+          { label: '好的', value: true },
+        ]);
+      }
     } finally {
       this.busy = false;
     }
@@ -327,26 +350,39 @@ async function acceptOrFindFriendship(client: FriendRequestsPageClient, request:
     await client.acceptFriendRequest(requestField(request, 'id') ?? '');
   } catch (error) {
     const listed = await listsFriend(client, request).catch(() => false);
-    if (!listed) throw error;
+    if (listed) return;
+    throw closedOr(await statusNow(client, request), error);
   }
 }
 
 /** Rejects the request; a failed reject of a request the list already shows rejected (on another phone) is done. */
 async function rejectOrFindRejected(client: FriendRequestsPageClient, request: JsonObject): Promise<void> {
+  try {
+    await client.rejectFriendRequest(requestField(request, 'id') ?? '');
+  } catch (error) {
+    const status = await statusNow(client, request);
+    if (status !== 'REJECTED') throw closedOr(status, error);
+  }
+}
+
+/** The request's status as the backend lists it now; null when it cannot be read or is not listed. */
+async function statusNow(client: FriendRequestsPageClient, request: JsonObject): Promise<string | null> {
   const id = requestField(request, 'id') ?? '';
   try {
-    await client.rejectFriendRequest(id);
-  } catch (error) {
-    const rejected = await client
-      .friendRequests()
-      .then((list) =>
-        incomingRequests(list).some(
-          (item) => requestField(item, 'id') === id && requestStatus(item) === 'REJECTED',
-        ),
-      )
-      .catch(() => false);
-    if (!rejected) throw error;
+    const item = incomingRequests(await client.friendRequests()).find(
+      (candidate) => requestField(candidate, 'id') === id,
+    );
+    return item === undefined ? null : requestStatus(item);
+  } catch {
+    return null;
   }
+}
+
+/** The refusal to show: a request withdrawn or run out says so, anything else keeps its own failure. */
+function closedOr(status: string | null, error: unknown): unknown {
+  return status !== null && Object.hasOwn(CLOSED_REQUEST_TEXTS, status)
+    ? new FriendRequestClosed(status)
+    : error;
 }
 
 /** Whether GET "/friends" lists the request's user with the request's Matrix identity. */

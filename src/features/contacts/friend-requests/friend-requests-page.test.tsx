@@ -416,6 +416,34 @@ describe('a request another phone of the account answered first', () => {
   });
 });
 
+describe('a request its sender withdrew or that ran out meanwhile', () => {
+  it.each([
+    { status: 'CANCELLED', here: 'accept', text: '对方已撤销申请', label: '已撤销' },
+    { status: 'CANCELLED', here: 'reject', text: '对方已撤销申请', label: '已撤销' },
+    { status: 'EXPIRED', here: 'accept', text: '好友申请已过期', label: '已过期' },
+  ] as const)(
+    '$status, $here closes the review, says $text and the row shows $label',
+    async ({ status, here, text, label }) => {
+      incomingFrom('r-11');
+      const accepted: string[] = [];
+      await openPage({ repository: repositoryOf(), accepted });
+      await review('r-11');
+      rig.backend.contacts.requests.get('r-11')!.status = status;
+      fireEvent.click(screen.getByTestId(`friend-request-${here}`));
+      await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+      expect(screen.getByText('操作未完成')).toBeTruthy();
+      expect(screen.queryByText('请检查网络后重试')).toBeNull();
+      await root!.advance(1000);
+      expect(screen.queryByTestId('friend-request-review-page')).toBeNull();
+      await waitFor(() => expect(stateText('r-11')).toBe(label));
+      expect(accepted).toEqual([]);
+      expect(
+        rig.backend.contacts.areFriends(me.userId, rig.backend.contacts.requests.get('r-11')!.from),
+      ).toBe(false);
+    },
+  );
+});
+
 describe('the review page', () => {
   it.each([
     ['CANCELLED', '对方已撤销申请', false],
