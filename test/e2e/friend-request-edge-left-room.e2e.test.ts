@@ -23,8 +23,8 @@ const GREETING = '你们已成为好友，现在可以开始聊天了。';
 
 /**
  * On 通讯录 → 新的朋友, opens the request and taps 通过验证: its chat opens. A list still open
- * from an earlier acceptance is left first: it shows what the backend held when it opened, and a
- * request placed since shows once the list is opened again, as a user does after its notice.
+ * from an earlier acceptance is left first, and the list is opened afresh from the contacts tab,
+ * as a user does after its notice.
  */
 async function acceptRequest(page: Page, requestId: string): Promise<void> {
   const list = '[data-testid="friend-requests-page"]';

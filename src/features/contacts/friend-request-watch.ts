@@ -40,6 +40,8 @@ export interface FriendRequestWatchOptions {
   readonly accountKey: string;
   readonly onPendingCount: (count: number) => void;
   readonly onOutgoingAccepted: (request: JsonObject) => Promise<void>;
+  /** Each poll's list answer as read, before anything else happens with it. */
+  readonly onList?: (answer: JsonObject) => void;
 }
 
 /** The friend-request list answer could not be read. */
@@ -126,6 +128,7 @@ export class FriendRequestWatch {
       return 0;
     }
     const answer = await business.friendRequests();
+    this.options.onList?.(answer);
     const listed = getOwn(answer, 'items');
     if (listed !== undefined && !Array.isArray(listed))
       throw new FriendRequestListFormatError('Invalid friend requests response');

@@ -125,6 +125,8 @@ export function appHomeKeyOf(session: AppHomeSession): readonly unknown[] {
 export class AppHomeState extends StateNotifier<AppHomeView> {
   readonly startup: AppHomeStartupScope;
   readonly friendRequestCount = new ValueNotifier(0);
+  /** Raised whenever a polled friend-request list differs from the one before. */
+  readonly friendRequestListRevision = new ValueNotifier(0);
   readonly meTabEntries = new ValueNotifier(0);
   readonly sessionReady = new ValueNotifier(false);
   /** One page stack per tab, kept while the shell lives. */
@@ -185,6 +187,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       clock: deps.clock,
       services: deps.services,
       friendRequestCount: this.friendRequestCount,
+      friendRequestListRevision: this.friendRequestListRevision,
       accountUserId: () => this.client.userId ?? '',
       isCurrent: (token) => this.currentStartup(token),
       loadedIdentity: () => this.identity,

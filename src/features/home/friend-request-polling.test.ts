@@ -8,17 +8,19 @@ function setUp() {
   const clock = new FakeClock();
   const services = new FakeHomeServices();
   const count = new ValueNotifier(0);
+  const revision = new ValueNotifier(0);
   const identity = new FakeIdentityCache('matrix:@alice:example.org');
   const state = { token: 1, identity: null as FakeIdentityCache | null };
   const polling = new FriendRequestPolling({
     clock,
     services,
     friendRequestCount: count,
+    friendRequestListRevision: revision,
     accountUserId: () => '@alice:example.org',
     isCurrent: (token) => token === state.token,
     loadedIdentity: () => state.identity,
   });
-  return { clock, services, count, identity, state, polling };
+  return { clock, services, count, revision, identity, state, polling };
 }
 
 describe('FriendRequestPolling', () => {
@@ -54,6 +56,23 @@ describe('FriendRequestPolling', () => {
     expect(watch.polls).toBe(1);
     watch.options.onCount(9);
     expect(count.value).toBe(0);
+  });
+
+  it('raises the list revision for each polled list unlike the one before, and not once its attach ended', async () => {
+    const { services, revision, state, polling } = setUp();
+    await polling.start(1);
+    const { onList } = services.watches[0]!.options;
+    const one = { items: [{ id: 'r1', status: 'PENDING' }] };
+    const two = { items: [{ id: 'r2', status: 'PENDING' }, ...one.items] };
+    const seen: number[] = [];
+    for (const answer of [one, { ...one }, two, { items: [{ id: 'r2', status: 'CANCELLED' }] }]) {
+      onList!(answer);
+      seen.push(revision.value);
+    }
+    expect(seen).toEqual([1, 1, 2, 3]);
+    state.token = 2;
+    onList!(one);
+    expect(revision.value).toBe(3);
   });
 
   it('drops a watch made after its attach ended and runs the accepted callback into a friends refresh', async () => {

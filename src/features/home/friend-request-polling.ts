@@ -4,6 +4,11 @@
  * contacts badge. The watch shares a poll that is still running when the
  * timer fires. A tick that finds its token stale stops the timer itself, so
  * the watch never outlives the attach even before the close cancels it.
+ *
+ * A polled list that differs from the one polled before raises
+ * `friendRequestListRevision`: a friend requests page open on screen reads
+ * its list again on it, so a request that arrives, or one withdrawn,
+ * shows there within a poll.
  */
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { ValueNotifier } from '../../core/services/value-notifier.js';
@@ -15,6 +20,8 @@ export interface FriendRequestPollingOwner {
   readonly clock: Clock;
   readonly services: AppHomeServices;
   readonly friendRequestCount: ValueNotifier<number>;
+  /** Raised by each polled list unlike the one before. */
+  readonly friendRequestListRevision?: ValueNotifier<number>;
   accountUserId(): string;
   isCurrent(token: number): boolean;
   /** The identity cache once loaded, else null. */
@@ -24,6 +31,8 @@ export interface FriendRequestPollingOwner {
 export class FriendRequestPolling {
   private watch: HomeFriendRequestWatch | null = null;
   private timer: TimerHandle | null = null;
+  /** The JSON text of the last list polled. */
+  private lastList: string | null = null;
 
   constructor(private readonly owner: FriendRequestPollingOwner) {}
 
@@ -41,6 +50,9 @@ export class FriendRequestPolling {
           if (owner.isCurrent(token)) owner.friendRequestCount.value = count;
         },
         onAccepted: () => owner.services.refreshAfterFriendChanges(),
+        onList: (answer) => {
+          if (owner.isCurrent(token)) this.listPolled(answer);
+        },
       });
       if (!owner.isCurrent(token)) return;
       this.watch = watch;
@@ -73,6 +85,19 @@ export class FriendRequestPolling {
       .loadedIdentity()
       ?.refreshContactsQuietly()
       .catch(() => undefined);
+  }
+
+  private listPolled(answer: unknown): void {
+    const revision = this.owner.friendRequestListRevision;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      return;
+    }
+    if (text === this.lastList) return;
+    this.lastList = text;
+    if (revision !== undefined) revision.value = revision.value + 1;
   }
 
   cancelTimer(): void {

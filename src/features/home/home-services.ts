@@ -116,6 +116,8 @@ export interface FriendRequestWatchOptions {
   readonly account: string;
   readonly onCount: (count: number) => void;
   readonly onAccepted: (request: JsonObject) => void;
+  /** Each poll's friend-request list answer. */
+  readonly onList?: (answer: JsonObject) => void;
 }
 
 /** A pending moment upload queue of the account. */

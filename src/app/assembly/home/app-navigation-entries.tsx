@@ -126,6 +126,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
           snapshots={appFriendRequestSnapshots(preferences).instance}
           clock={platform.clock}
           pendingCount={inputs.pendingCount}
+          listChanges={inputs.listChanges}
           onFriendsChanged={inputs.onFriendsChanged}
           repository={inputs.identity?.repository ?? null}
           openDirectChat={async (peer) => {
@@ -180,6 +181,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
       },
       identityCache: async () => identityOf(await home.identityCache()),
       friendRequestCount: home.friendRequestCount,
+      friendRequestListRevision: home.friendRequestListRevision,
       rebuild: () => undefined,
     },
     rooms: () => chat.opener,

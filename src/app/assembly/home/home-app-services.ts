@@ -109,6 +109,7 @@ export function homeAppServices(inputs: HomeAppServicesInputs): AppHomeServices 
           notifier: new FriendRequestNotifier(inputs.notifications),
           accountKey: options.account,
           onPendingCount: options.onCount,
+          ...(options.onList === undefined ? {} : { onList: options.onList }),
           onOutgoingAccepted: (request) => {
             options.onAccepted(request);
             return Promise.resolve();

@@ -51,6 +51,7 @@ async function openPage(
     accepted?: string[];
     pending?: ValueNotifier<number>;
     friendsChanged?: string[];
+    listChanges?: ValueNotifier<number>;
   } = {},
 ): Promise<void> {
   const services = avatarTestServices();
@@ -63,6 +64,7 @@ async function openPage(
         snapshots={options.store ?? null}
         clock={services.clock}
         pendingCount={options.pending ?? new ValueNotifier(0)}
+        listChanges={options.listChanges ?? null}
         onFriendsChanged={async () => void options.friendsChanged?.push('changed')}
         repository={options.repository ?? null}
         openDirectChat={() => Promise.resolve()}
@@ -264,6 +266,20 @@ describe('the friend requests page', () => {
     fireEvent.click(screen.getByTestId('friend-accepted-retry'));
     await waitFor(() => expect(accepted).toEqual([friend.matrixUserId]));
   });
+  it('reads the list again when the polled list changed: an arrival and a withdrawal show while it is open', async () => {
+    const listChanges = new ValueNotifier(0);
+    await openPage({ listChanges });
+    await waitFor(() => expect(screen.getByTestId('friend-requests-empty')).toBeTruthy());
+    incomingFrom('r-20');
+    await root!.advance(1000);
+    expect(screen.queryByTestId('friend-request-r-20')).toBeNull();
+    listChanges.value = 1;
+    await waitFor(() => expect(stateText('r-20')).toBe('接受'));
+    rig.backend.contacts.cancelRequest('r-20');
+    listChanges.value = 2;
+    await waitFor(() => expect(stateText('r-20')).toBe('已撤销'));
+  });
+
   it('offers 重试 after a failed load, and keeps the rows shown while a reload runs', async () => {
     const failed = rig.backend.hold('GET', LIST);
     await openPage();

@@ -1,12 +1,13 @@
 /*
  * "新的朋友": the friend requests addressed to the user, newest as the
  * backend orders them, the stored list of the account at once and the
- * backend's after it. A row opens the request's review; an accepted request
+ * backend's after it, read again whenever the home's poll finds the list
+ * changed. A row opens the request's review; an accepted request
  * puts the friend into the contacts and opens the chat with them.
  */
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvatarServicesContext } from '../../../ui/avatar/avatar-services.js';
-import type { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type { ObservableValue, ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { UserAvatar } from '../../../ui/avatar/user-avatar.js';
@@ -40,6 +41,8 @@ export interface FriendRequestsPageProps {
   readonly snapshots: FriendRequestSnapshotStore | null;
   readonly clock: Clock;
   readonly pendingCount: ValueNotifier<number>;
+  /** Changes whenever the polled friend-request list changed: the list is read again. */
+  readonly listChanges?: ObservableValue<unknown> | null;
   readonly onFriendsChanged: (() => Promise<void>) | null;
   readonly repository: FriendRequestsRepository | null;
   readonly openDirectChat: (matrixUserId: string) => Promise<void>;
@@ -84,6 +87,12 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       loader.dispose();
     };
   }, [snapshots, clock, context, avatars]);
+  // A request that arrived or changed since the list was read shows once the poll saw it.
+  const listChanges = props.listChanges ?? null;
+  useEffect(() => {
+    if (parts === null || listChanges === null) return;
+    return listChanges.subscribe(() => void parts.loader.load());
+  }, [parts, listChanges]);
   // Another account (client, session or repository): what the old one showed goes, its review too.
   const inputs = useRef({ client, repository });
   useEffect(() => {

@@ -11,7 +11,7 @@
  * client, so a sign-out meanwhile opens nothing for the next account.
  */
 import type { ReactNode } from 'react';
-import type { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type { ObservableValue, ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
@@ -42,6 +42,8 @@ export interface NavigationEntriesShell<Business, Client, Identity> {
   readonly identity: Identity | null;
   identityCache(): Promise<Identity>;
   readonly friendRequestCount: ValueNotifier<number>;
+  /** Raised whenever the polled friend-request list changed (none: the list is read on opening only). */
+  readonly friendRequestListRevision?: ObservableValue<number>;
   /** Draws the shell again. */
   rebuild(): void;
 }
@@ -116,6 +118,7 @@ export class HomeNavigationEntries<Business, Client, Identity extends EntriesIde
       this.options.pages.friendRequests({
         businessClient: business,
         pendingCount: this.shell.friendRequestCount,
+        listChanges: this.shell.friendRequestListRevision ?? null,
         onFriendsChanged: () => this.refreshAfterFriendChanges(),
         identity: this.shell.identity,
         onRequestAccepted: (matrixUserId, _businessUserId, displayName, request) =>

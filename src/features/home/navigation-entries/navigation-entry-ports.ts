@@ -5,7 +5,7 @@
  * cache as far as the entries read it, and the notification usage counter.
  */
 import type { ReactNode } from 'react';
-import type { ValueNotifier } from '../../../core/services/value-notifier.js';
+import type { ObservableValue, ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 
@@ -31,6 +31,8 @@ export interface GlobalSearchRoomResult {
 export interface FriendRequestsPageInputs<Business, Identity> {
   readonly businessClient: Business;
   readonly pendingCount: ValueNotifier<number>;
+  /** Changes whenever the polled friend-request list changed; the open page reads its list again. */
+  readonly listChanges: ObservableValue<unknown> | null;
   readonly onFriendsChanged: () => Promise<void>;
   readonly identity: Identity | null;
   readonly onRequestAccepted: (
