@@ -49,9 +49,21 @@ export async function reopenAfterCommit(
 ): Promise<{ page: Page; errors: string[] }> {
   const url = page.url();
   await held.committed;
+  return reopenTab(page, () => held.release('drop'), url);
+}
+
+/**
+ * Closes the tab, as a phone kills the app, runs `whileClosed`, and opens `url` (the tab's address
+ * by default) in a new tab of the same browser. The new tab's page errors are collected in `errors`.
+ */
+export async function reopenTab(
+  page: Page,
+  whileClosed: () => void = () => undefined,
+  url: string = page.url(),
+): Promise<{ page: Page; errors: string[] }> {
   const context = page.context();
   await page.close();
-  held.release('drop');
+  whileClosed();
   const again = await context.newPage();
   const errors: string[] = [];
   again.on('pageerror', (error) => errors.push(String(error)));

@@ -14,6 +14,7 @@ import type { Unsubscribe } from '../../../platform/async/index.js';
 import { ConversationMentionMarks } from '../../../messaging/mentions/conversation-mention-marks.js';
 import { blockedContacts, listedAsBlocked } from '../../../core/business/contacts/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/contacts/friend-acceptance-greeting.js';
+import { OwedFriendGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 import type { ContactBackedUserDisplayNameResolver } from '../../../core/business/contacts/contact-identity.js';
 import { PerformanceTraceRecorder } from '../../../core/diagnostics/performance/performance-trace-recorder.js';
 import { Logs } from '../../../matrix/api/logs.js';
@@ -412,6 +413,7 @@ export class HomeChat {
       },
       greetingLedgerFor: (accountId) =>
         new FriendAcceptanceGreetingLedger(prepared.startupPreferences, accountId),
+      owedGreetingsFor: (accountId) => new OwedFriendGreetings(prepared.startupPreferences, accountId),
       openConversationFromNotification: (roomId, source) => this.opener.openManagedRoom(roomId, source),
       clock: platform.clock,
     });
@@ -419,6 +421,10 @@ export class HomeChat {
     this.scanMentions();
     this.unsubscribers.push(
       matrix.syncEvents.subscribe(() => this.scanMentions()),
+      // A friend-accepted greeting an app closed too early left owed goes out once the client syncs.
+      matrix.syncEvents.subscribe(() => {
+        if (!home.disposed && !home.properties.provisional) void this.directChats.finishOwedGreetings();
+      }),
       // Lease cancels that failed while the app was away are tried again on its return.
       platform.lifecycle.observe({
         didChangeAppLifecycleState: (state) => {

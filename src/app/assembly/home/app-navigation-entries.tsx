@@ -127,6 +127,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
           clock={platform.clock}
           pendingCount={inputs.pendingCount}
           listChanges={inputs.listChanges}
+          greetings={inputs.greetings}
           onFriendsChanged={inputs.onFriendsChanged}
           repository={inputs.identity?.repository ?? null}
           openDirectChat={async (peer) => {
@@ -188,6 +189,7 @@ export function appNavigationEntries(chat: FriendPagesChat, context: TavishConte
     // The entries hand on the shell's messaging client; the greeting goes through its direct-chat face.
     directChats: () => ({
       openMessage: (contact) => chat.directChats.openMessage(contact),
+      acceptanceGreetings: () => chat.directChats.acceptanceGreetings(),
       establishDirectChatAndGreet: (peer, displayName, request, business) =>
         chat.directChats.establishDirectChatAndGreet(
           peer,

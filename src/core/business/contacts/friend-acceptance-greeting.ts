@@ -136,13 +136,23 @@ export interface AcceptedFriendChat {
   ensureRoom(): Promise<string>;
   sendGreeting(roomId: string): Promise<void>;
   openChat(roomId: string): void | Promise<void>;
+  /**
+   * Whether the greeting is still recorded as owed: a run that claimed it
+   * and was cut short before the homeserver answered (the app closed) left
+   * it claimed, and it goes out again under the same transaction id.
+   */
+  greetingOwed?(): boolean;
+  /** The greeting is on the homeserver: what recorded it as owed lets go. */
+  greetingSent?(): Promise<void>;
 }
 
 /**
  * After the user accepted a friend request: makes sure the direct chat
  * exists, greets into it at most once per acceptance (concurrent runs and
  * runs across restarts alike), and opens it. A failed greeting releases its
- * claim, so a later run greets, and the chat is not opened by this run.
+ * claim, so a later run greets, and the chat is not opened by this run. A
+ * greeting still recorded as owed goes out even when claimed before: the
+ * run that claimed it never saw it taken.
  */
 export async function establishAcceptedFriendChat(flow: AcceptedFriendChat): Promise<void> {
   const roomId = await flow.ensureRoom();
@@ -156,14 +166,16 @@ export async function establishAcceptedFriendChat(flow: AcceptedFriendChat): Pro
   } else if (!greetingClaimsInFlight.has(transactionId)) {
     greetingClaimsInFlight.add(transactionId);
     try {
-      if (await flow.greetingLedger.claim(transactionId)) {
+      const claimed = await flow.greetingLedger.claim(transactionId);
+      if (claimed || flow.greetingOwed?.() === true) {
         try {
           await flow.sendGreeting(roomId);
         } catch (error) {
           // The greeting's own failure is what the caller must see, also when the release fails.
-          await flow.greetingLedger.release(transactionId).catch(() => undefined);
+          if (claimed) await flow.greetingLedger.release(transactionId).catch(() => undefined);
           throw error;
         }
+        await flow.greetingSent?.().catch(() => undefined);
       }
     } finally {
       greetingClaimsInFlight.delete(transactionId);

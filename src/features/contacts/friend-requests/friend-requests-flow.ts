@@ -40,6 +40,7 @@ import {
 import type { FriendRequestReviewPageProps } from './friend-request-review-page.js';
 import { requestField, requestStatus, textOf } from './friend-request-texts.js';
 import { isJsonObject } from '../../../platform/json/index.js';
+import type { AcceptanceGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 
 export const REQUEST_ACCOUNT_CHANGED = 'request account changed';
 export const REQUEST_IDENTITY_SCOPE_MISMATCH = 'request identity scope mismatch';
@@ -95,6 +96,8 @@ export interface FriendRequestsFlowOptions {
   readonly openDirectChat: (matrixUserId: string) => Promise<void>;
   /** The page's accepted-friend callback as it is now (the owner may hand a new one). */
   readonly onRequestAccepted: () => AcceptedAction | null;
+  /** Records an accepted request's greeting as owed from before its accept until it is sent. */
+  readonly greetings?: () => AcceptanceGreetings | null;
 }
 
 interface ReviewGuards {
@@ -209,9 +212,19 @@ export class FriendRequestsFlow {
     }
     if (this.busy) return;
     this.busy = true;
+    let releaseGreeting: (() => void) | null = null;
     try {
-      if (accept) await acceptOrFindFriendship(client, request);
-      else await rejectOrFindRejected(client, request);
+      if (accept) {
+        // Owed before the accept goes out: an app closed before the greeting sends it at its next start.
+        const greetings = this.options.greetings?.() ?? null;
+        releaseGreeting = greetings === null ? null : await greetings.owe(request).catch(() => null);
+        try {
+          await acceptOrFindFriendship(client, request);
+        } catch (error) {
+          await greetings?.forgive(request).catch(() => undefined);
+          throw error;
+        }
+      } else await rejectOrFindRejected(client, request);
       if (!guards.isCurrent()) {
         guards.closeIfStale();
         return;
@@ -238,6 +251,7 @@ export class FriendRequestsFlow {
         ]);
       }
     } finally {
+      releaseGreeting?.();
       this.busy = false;
     }
   }

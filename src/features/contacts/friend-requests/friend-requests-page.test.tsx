@@ -17,6 +17,7 @@ import { SharedPreferencesFriendRequestSnapshotStore } from '../friend-request-s
 import { FriendRequestReviewPage } from './friend-request-review-page.js';
 import type { FriendRequestsRepository } from './friend-requests-flow.js';
 import { FriendRequestsPage } from './friend-requests-page.js';
+import type { AcceptanceGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 
 let rig: BusinessTestRig;
 let me: FakeAccount;
@@ -52,6 +53,7 @@ async function openPage(
     pending?: ValueNotifier<number>;
     friendsChanged?: string[];
     listChanges?: ValueNotifier<number>;
+    greetings?: AcceptanceGreetings;
   } = {},
 ): Promise<void> {
   const services = avatarTestServices();
@@ -65,6 +67,7 @@ async function openPage(
         clock={services.clock}
         pendingCount={options.pending ?? new ValueNotifier(0)}
         listChanges={options.listChanges ?? null}
+        greetings={options.greetings ?? null}
         onFriendsChanged={async () => void options.friendsChanged?.push('changed')}
         repository={options.repository ?? null}
         openDirectChat={() => Promise.resolve()}
@@ -278,6 +281,41 @@ describe('the friend requests page', () => {
     rig.backend.contacts.cancelRequest('r-20');
     listChanges.value = 2;
     await waitFor(() => expect(stateText('r-20')).toBe('已撤销'));
+  });
+
+  it('owes the greeting from before the accept until the acceptance ends, and nothing once an accept failed', async () => {
+    const steps: string[] = [];
+    const greetings: AcceptanceGreetings = {
+      owe: async (owed) => {
+        steps.push(
+          `owe ${String(owed.id)} (${rig.backend.requestsTo('POST', `${LIST}/${String(owed.id)}/accept`).length} accepts)`,
+        );
+        return () => steps.push(`done ${String(owed.id)}`);
+      },
+      forgive: async (owed) => void steps.push(`forgive ${String(owed.id)}`),
+    };
+    const accepted: string[] = [];
+    const friend = incomingFrom('r-30');
+    rig.backend.contacts.requests.set('r-31', { ...rig.backend.contacts.requests.get('r-30')!, id: 'r-31' });
+    await openPage({ repository: repositoryOf(), accepted, greetings });
+    await review('r-30');
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await waitFor(() => expect(steps).toContain('done r-30'));
+    expect(accepted).toHaveLength(1);
+    expect(steps).toEqual(['owe r-30 (0 accepts)', 'done r-30']);
+
+    // The second request of the same user fails while they are no friends.
+    rig.backend.contacts.unfriend(me.userId, friend.userId);
+    rig.backend.refuseNext('POST', `${LIST}/:id/accept`, {
+      status: 500,
+      code: 'INTERNAL_ERROR',
+      message: '服务暂时不可用',
+    });
+    await root!.advance(1000);
+    await review('r-31');
+    fireEvent.click(screen.getByTestId('friend-request-accept'));
+    await waitFor(() => expect(screen.getByText('请检查网络后重试')).toBeTruthy());
+    expect(steps.slice(2)).toEqual(['owe r-31 (0 accepts)', 'forgive r-31']);
   });
 
   it('offers 重试 after a failed load, and keeps the rows shown while a reload runs', async () => {

@@ -17,6 +17,7 @@ import { showAlertDialog } from '../../../ui/foundation/tavish-alert-dialog.js';
 import { useRequiredTavishContext } from '../../../ui/foundation/tavish-context.js';
 import { ACCENT_GREEN, GREY_TEXT, PersonRow } from '../add-friend/friend-page-parts.js';
 import type { FriendRequestSnapshotStore } from '../friend-request-snapshot-store.js';
+import type { AcceptanceGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 import type { AcceptedAction } from './friend-acceptance-coordinator.js';
 import { FriendRequestReviewPage } from './friend-request-review-page.js';
 import {
@@ -43,6 +44,8 @@ export interface FriendRequestsPageProps {
   readonly pendingCount: ValueNotifier<number>;
   /** Changes whenever the polled friend-request list changed: the list is read again. */
   readonly listChanges?: ObservableValue<unknown> | null;
+  /** What records an accepted request's greeting as owed until it is sent. */
+  readonly greetings?: AcceptanceGreetings | null;
   readonly onFriendsChanged: (() => Promise<void>) | null;
   readonly repository: FriendRequestsRepository | null;
   readonly openDirectChat: (matrixUserId: string) => Promise<void>;
@@ -78,6 +81,7 @@ export function FriendRequestsPage(props: FriendRequestsPageProps): ReactNode {
       repository: () => latest.current.repository,
       openDirectChat: (matrixUserId) => latest.current.openDirectChat(matrixUserId),
       onRequestAccepted: () => latest.current.onRequestAccepted,
+      greetings: () => latest.current.greetings ?? null,
     });
     setParts({ loader, flow });
     void loader.load();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BlockedContacts } from '../../../core/business/contacts/blocked-contacts.js';
 import { FriendAcceptanceGreetingLedger } from '../../../core/business/contacts/friend-acceptance-greeting.js';
+import { OwedFriendGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 import { Deferred } from '../../../platform/async/deferred.js';
 import { MemoryPreferences } from '../../../platform/preferences/index.js';
 import {
@@ -10,7 +11,12 @@ import {
 } from '../../../../test/support/fake-direct-chats.js';
 import { roomOpeningRig } from '../../../../test/support/room-opening-rig.js';
 import type { PendingConversationInputs } from './direct-chat-ports.js';
-import { HomeDirectChats, SENT_ROOM_KEEP_MS, type DirectChatsShell } from './home-direct-chats.js';
+import {
+  HomeDirectChats,
+  OWED_GREETING_RETRY_MS,
+  SENT_ROOM_KEEP_MS,
+  type DirectChatsShell,
+} from './home-direct-chats.js';
 
 const BOB = { userId: 'u-bob', matrixUserId: '@bob:x', displayName: 'Bob' };
 
@@ -53,6 +59,7 @@ function directRig() {
     },
     showFailure: (error) => failures.push(error),
     greetingLedgerFor: (account) => new FriendAcceptanceGreetingLedger(preferences, account),
+    owedGreetingsFor: (account) => new OwedFriendGreetings(preferences, account),
     businessUserIdOfMatrixId: (matrixUserId) => {
       lookedUp.push(matrixUserId);
       const found = lookups.get(matrixUserId);
@@ -78,6 +85,8 @@ function directRig() {
     notificationOpens,
     lookups,
     lookedUp,
+    owed: () => new OwedFriendGreetings(preferences, client.userId ?? ''),
+    ledger: () => new FriendAcceptanceGreetingLedger(preferences, client.userId ?? ''),
   };
 }
 
@@ -301,6 +310,59 @@ describe('direct chats from the home shell', () => {
       { roomId: '!canon:x', peer: '@bob:x', requestId: '7', message: '你好' },
     ]);
     expect(d.notificationOpens).toEqual(['!canon:x', '!canon:x', '!canon:x']);
+  });
+
+  it('sends what an acceptance cut short left owed once, without opening the chat, also when claimed before', async () => {
+    const d = directRig();
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    const greetings = d.chats.acceptanceGreetings();
+    // One acceptance ended before it claimed its greeting, one after: both are owed.
+    for (const id of ['7', '8'])
+      (await greetings.owe({ id, matrix_user_id: '@bob:x', nickname: 'Bob', message: `第${id}次` }))();
+    await d.ledger().claim('friend-accepted-request-8');
+    await Promise.all([d.chats.finishOwedGreetings(), d.chats.finishOwedGreetings()]);
+    await d.chats.finishOwedGreetings();
+    expect(d.client.greetings).toEqual([
+      { roomId: '!canon:x', peer: '@bob:x', requestId: '7', message: '第7次' },
+      { roomId: '!canon:x', peer: '@bob:x', requestId: '8', message: '第8次' },
+    ]);
+    expect(d.notificationOpens).toEqual([]);
+    expect(d.owed().list()).toEqual([]);
+    // An acceptance that runs again later greets no more.
+    await d.chats.establishDirectChatAndGreet('@bob:x', 'Bob', { id: 8 }, d.business, d.client);
+    expect(d.client.greetings).toHaveLength(2);
+  });
+
+  it('leaves a running acceptance its greeting, tries a failed one again later and drops one of no friend', async () => {
+    const d = directRig();
+    d.controller.canonical.set('@bob:x', '!canon:x');
+    const greetings = d.chats.acceptanceGreetings();
+    const release = await greetings.owe({ id: 7, matrix_user_id: '@bob:x', nickname: 'Bob' });
+    (await greetings.owe({ id: 9, matrix_user_id: '@carol:x', nickname: 'Carol' }))();
+    await d.chats.finishOwedGreetings();
+    // Carol is no friend (the accept never went through): nothing is owed her; Bob's runs elsewhere.
+    expect(d.client.greetings).toEqual([]);
+    expect(
+      d
+        .owed()
+        .list()
+        .map((entry) => entry.requestId),
+    ).toEqual(['7']);
+
+    release();
+    d.client.failingGreetings = 1;
+    await d.chats.finishOwedGreetings();
+    await d.chats.finishOwedGreetings();
+    expect(d.client.greetings).toEqual([]);
+    await d.r.clock.advance(OWED_GREETING_RETRY_MS);
+    await d.chats.finishOwedGreetings();
+    expect(d.client.greetings.map((greeting) => greeting.requestId)).toEqual(['7']);
+    expect(d.owed().list()).toEqual([]);
+
+    // An accept that did not go through owes nothing.
+    await greetings.owe({ id: 10, matrix_user_id: '@bob:x' });
+    await greetings.forgive({ id: 10 });
+    expect(d.owed().list()).toEqual([]);
   });
 
   it('stops a friend acceptance when the account changes during it', async () => {

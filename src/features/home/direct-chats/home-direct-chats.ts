@@ -5,6 +5,12 @@
  * pending conversation page), and, after a friend request was accepted,
  * opening the chat and greeting once.
  *
+ * An accepted request's greeting is recorded as owed before the accept
+ * goes out and until the homeserver took it; what an app closed in between
+ * left owed is sent once the messaging client syncs again
+ * (`finishOwedGreetings`), without opening the chat, and dropped once the
+ * two are not friends.
+ *
  * Every flow captures the account at its start (Matrix user id,
  * send-preparation identity, business client and its session generation)
  * and tests it again after each wait: a change fails with a state error
@@ -27,6 +33,11 @@ import {
   establishAcceptedFriendChat,
   type FriendAcceptanceGreetingLedger,
 } from '../../../core/business/contacts/friend-acceptance-greeting.js';
+import type {
+  AcceptanceGreetings,
+  OwedFriendGreetings,
+  OwedGreeting,
+} from '../../../core/business/contacts/owed-friend-greetings.js';
 import { StateError } from '../../../core/services/service-errors.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { JsonObject } from '../../../platform/json/index.js';
@@ -94,6 +105,8 @@ export interface HomeDirectChatsOptions {
   readonly showFailure: (error: unknown, retry: () => void) => void;
   /** The greeting ledger of an account id (the shell keeps one per account). */
   readonly greetingLedgerFor: (accountId: string) => FriendAcceptanceGreetingLedger;
+  /** The greetings an account owes (none kept without it). */
+  readonly owedGreetingsFor?: (accountId: string) => OwedFriendGreetings;
   /** The business user id the backend's user lookup names for a Matrix user id, or null. */
   readonly businessUserIdOfMatrixId: (matrixUserId: string) => Promise<string | null>;
   /** Opens a conversation as a notification tap would (the friend-accept source). */
@@ -106,6 +119,9 @@ interface DirectMessageTarget {
   readonly roomId: string;
   readonly contact: RoomOpenContact;
 }
+
+/** How long an owed greeting whose catch-up failed waits before the next try. */
+export const OWED_GREETING_RETRY_MS = 30_000;
 
 /** How long the room of a friend's resolved send is reused without asking the backend again. */
 export const SENT_ROOM_KEEP_MS = 5 * 60_000;
@@ -130,6 +146,12 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
   private readonly gate = new DirectMessageOpenGate<DirectMessageTarget | null>();
   private readonly pendingRoutes = new Map<string, TavishRoute<unknown>>();
   private ledger: { accountId: string; ledger: FriendAcceptanceGreetingLedger } | null = null;
+  private owed: { accountId: string; owed: OwedFriendGreetings | null } | null = null;
+  /** Request ids whose acceptance runs in this process: the catch-up leaves them to it. */
+  private readonly acceptancesRunning = new Map<string, number>();
+  /** When the catch-up last tried each owed greeting. */
+  private readonly owedTries = new Map<string, number>();
+  private owedCatchUp: Promise<void> | null = null;
   /** The room of each friend's last resolved send, by peer Matrix id. */
   private readonly sentRooms = new Map<string, KeptSendRoom>();
 
@@ -252,6 +274,94 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
     business: DirectChatsBusiness,
     client: DirectChatsClient,
   ): Promise<void> {
+    const requestId = textOf(request.id);
+    await this.greet(
+      { requestId, peer, name: displayName, message: textOf(request.message) },
+      business,
+      client,
+      true,
+    );
+  }
+
+  /** The greetings of accepted requests as the friend requests page records them around an accept. */
+  acceptanceGreetings(): AcceptanceGreetings {
+    return {
+      owe: async (request) => {
+        const greeting = owedGreetingOf(request);
+        const owed = this.owedGreetings();
+        if (greeting === null || owed === null) return () => undefined;
+        const id = greeting.requestId;
+        this.acceptancesRunning.set(id, (this.acceptancesRunning.get(id) ?? 0) + 1);
+        let held = true;
+        const release = (): void => {
+          if (!held) return;
+          held = false;
+          const left = (this.acceptancesRunning.get(id) ?? 1) - 1;
+          if (left > 0) this.acceptancesRunning.set(id, left);
+          else this.acceptancesRunning.delete(id);
+        };
+        try {
+          await owed.owe(greeting);
+        } catch (error) {
+          release();
+          throw error;
+        }
+        return release;
+      },
+      forgive: async (request) => {
+        const id = textOf(request.id);
+        if (id !== null) await this.owedGreetings()?.settle(id);
+      },
+    };
+  }
+
+  /**
+   * Sends the greetings that accepted requests still owe, one after another
+   * (a call while one runs shares it); each failure is kept for a later
+   * call, tried again no sooner than `OWED_GREETING_RETRY_MS`.
+   */
+  finishOwedGreetings(): Promise<void> {
+    this.owedCatchUp ??= this.catchUpOwed().finally(() => (this.owedCatchUp = null));
+    return this.owedCatchUp;
+  }
+
+  private async catchUpOwed(): Promise<void> {
+    const owed = this.owedGreetings();
+    if (owed === null || !this.options.shell.mounted || this.options.shell.provisional) return;
+    for (const greeting of owed.list()) {
+      const id = greeting.requestId;
+      const now = this.options.clock.now();
+      const last = this.owedTries.get(id);
+      if (
+        this.acceptancesRunning.has(id) ||
+        (last !== undefined && now >= last && now - last < OWED_GREETING_RETRY_MS)
+      )
+        continue;
+      this.owedTries.set(id, now);
+      try {
+        const identity = await this.options.shell.identityCache();
+        if (identity.contactOfMatrixId(greeting.peer) === null) await identity.refreshContactsQuietly();
+        // No longer friends (or never, the accept having not gone through): nothing is owed.
+        if (identity.contactOfMatrixId(greeting.peer) === null) {
+          await owed.settle(id);
+          continue;
+        }
+        await this.greet(greeting, this.options.shell.businessClient, this.options.shell.client, false);
+        this.owedTries.delete(id);
+      } catch {
+        // Kept: a later catch-up tries again.
+      }
+    }
+  }
+
+  /** Opens the room, greets once per acceptance and, when `open`, shows the chat. */
+  private async greet(
+    greeting: Omit<OwedGreeting, 'requestId'> & { readonly requestId: string | null },
+    business: DirectChatsBusiness,
+    client: DirectChatsClient,
+    open: boolean,
+  ): Promise<void> {
+    const { peer, requestId } = greeting;
     const { shell } = this.options;
     const generation = business.sessionGeneration;
     const userId = client.userId ?? '';
@@ -271,7 +381,7 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
     await this.ensureCurrentFriend(identity, peer);
     requireCurrentAccount();
     const ledger = this.greetingLedger();
-    const requestId = textOf(request.id);
+    const owed = this.owedGreetings();
     await establishAcceptedFriendChat({
       currentMatrixUserId: userId,
       greetingLedger: ledger,
@@ -284,14 +394,27 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
       },
       sendGreeting: async (roomId) => {
         requireCurrentAccount();
-        await client.sendFriendAccepted(roomId, peer, displayName, requestId, textOf(request.message));
+        await client.sendFriendAccepted(roomId, peer, greeting.name, requestId, greeting.message);
         requireCurrentAccount();
       },
       openChat: async (roomId) => {
+        if (!open) return;
         requireCurrentAccount();
         await this.options.openConversationFromNotification(roomId, 'friendAccept');
       },
+      greetingOwed: () => requestId !== null && owed?.has(requestId) === true,
+      greetingSent: async () => {
+        if (requestId !== null) await owed?.settle(requestId);
+      },
     });
+  }
+
+  /** The account's owed greetings while the account is the same; none without a store. */
+  private owedGreetings(): OwedFriendGreetings | null {
+    const accountId = this.options.shell.client.userId ?? '';
+    if (this.owed?.accountId !== accountId)
+      this.owed = { accountId, owed: this.options.owedGreetingsFor?.(accountId) ?? null };
+    return this.owed.owed;
   }
 
   /** The cached ledger while the account is the same; a new one for another account. */
@@ -451,6 +574,20 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
       trace.finish({ result: openFailed ? 'failed' : 'cancelled' });
     }
   }
+}
+
+/** What accepting `request` owes: its greeting, named as the acceptance names the friend. */
+function owedGreetingOf(request: JsonObject): OwedGreeting | null {
+  const requestId = textOf(request.id) ?? '';
+  const peer = textOf(request.matrix_user_id) ?? '';
+  if (requestId === '' || peer === '') return null;
+  const nickname = textOf(request.nickname) ?? '';
+  return {
+    requestId,
+    peer,
+    name: nickname !== '' ? nickname : (textOf(request.username) ?? '好友'),
+    message: textOf(request.message),
+  };
 }
 
 function textOf(value: unknown): string | null {

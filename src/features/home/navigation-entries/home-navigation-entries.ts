@@ -13,6 +13,7 @@
 import type { ReactNode } from 'react';
 import type { ObservableValue, ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { AcceptanceGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 import type { TavishNavigator } from '../../../ui/foundation/tavish-navigator.js';
 import { MotionPageRoute } from '../../../ui/motion/motion-page-route.js';
 import type { CallContact, CallMediaType } from '../calls/call-ports.js';
@@ -64,6 +65,8 @@ export interface EntriesDirectChats<Business, Client> {
     business: Business,
     client: Client,
   ): Promise<void>;
+  /** What records an accepted request's greeting as owed until it is sent. */
+  acceptanceGreetings?(): AcceptanceGreetings;
 }
 
 export interface HomeNavigationEntriesOptions<Business, Client, Identity> {
@@ -119,6 +122,7 @@ export class HomeNavigationEntries<Business, Client, Identity extends EntriesIde
         businessClient: business,
         pendingCount: this.shell.friendRequestCount,
         listChanges: this.shell.friendRequestListRevision ?? null,
+        greetings: this.options.directChats().acceptanceGreetings?.() ?? null,
         onFriendsChanged: () => this.refreshAfterFriendChanges(),
         identity: this.shell.identity,
         onRequestAccepted: (matrixUserId, _businessUserId, displayName, request) =>

@@ -7,6 +7,7 @@
 import type { ReactNode } from 'react';
 import type { ObservableValue, ValueNotifier } from '../../../core/services/value-notifier.js';
 import type { JsonObject } from '../../../platform/json/index.js';
+import type { AcceptanceGreetings } from '../../../core/business/contacts/owed-friend-greetings.js';
 import type { ContactActions } from '../../../core/business/contacts/contact-identity.js';
 
 /** The identity cache (the account's profile repository) as the entries use it. */
@@ -33,6 +34,8 @@ export interface FriendRequestsPageInputs<Business, Identity> {
   readonly pendingCount: ValueNotifier<number>;
   /** Changes whenever the polled friend-request list changed; the open page reads its list again. */
   readonly listChanges: ObservableValue<unknown> | null;
+  /** What records an accepted request's greeting as owed until it is sent. */
+  readonly greetings: AcceptanceGreetings | null;
   readonly onFriendsChanged: () => Promise<void>;
   readonly identity: Identity | null;
   readonly onRequestAccepted: (
