@@ -350,6 +350,10 @@ describe('direct chats from the home shell', () => {
     ).toEqual(['7']);
 
     release();
+    d.blocked.markBlocked('u-bob');
+    await d.chats.finishOwedGreetings();
+    expect(d.controller.opens).toEqual([]);
+    d.blocked.markUnblocked('u-bob');
     d.client.failingGreetings = 1;
     await d.chats.finishOwedGreetings();
     await d.chats.finishOwedGreetings();

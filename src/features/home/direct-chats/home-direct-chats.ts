@@ -9,7 +9,7 @@
  * goes out and until the homeserver took it; what an app closed in between
  * left owed is sent once the messaging client syncs again
  * (`finishOwedGreetings`), without opening the chat, and dropped once the
- * two are not friends.
+ * two are not friends; one owed to a blocked friend waits for the unblock.
  *
  * Every flow captures the account at its start (Matrix user id,
  * send-preparation identity, business client and its session generation)
@@ -342,8 +342,14 @@ export class HomeDirectChats implements RoomOpeningDirectRooms {
         const identity = await this.options.shell.identityCache();
         if (identity.contactOfMatrixId(greeting.peer) === null) await identity.refreshContactsQuietly();
         // No longer friends (or never, the accept having not gone through): nothing is owed.
-        if (identity.contactOfMatrixId(greeting.peer) === null) {
+        const friend = identity.contactOfMatrixId(greeting.peer);
+        if (friend === null) {
           await owed.settle(id);
+          continue;
+        }
+        // Nothing goes to a friend the user blocked: the greeting waits until they are taken off the list.
+        if (this.options.blocked.isBlocked(friend.userId)) {
+          this.owedTries.delete(id);
           continue;
         }
         await this.greet(greeting, this.options.shell.businessClient, this.options.shell.client, false);
