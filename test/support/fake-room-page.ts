@@ -223,6 +223,12 @@ export class FakeRoomPageLease implements RoomPageLease {
     return Promise.resolve();
   }
 
+  /** How often a text's save told the lease that its echo comes next. */
+  echoesPrepared = 0;
+  prepareLocalEcho(): void {
+    this.echoesPrepared += 1;
+  }
+
   /** Contents sent with `sendMessageContent`, with their transaction ids. */
   readonly sentContents: Array<{ content: JsonObject; txid: string }> = [];
   sendMessageContent(content: JsonObject, txid: string): Promise<string> {

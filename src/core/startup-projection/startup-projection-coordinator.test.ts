@@ -85,6 +85,32 @@ describe('StartupProjectionCoordinator head invalidation', () => {
     expect(calls.count).toBe(2);
   });
 
+  it('an invalidation asked ahead serves the next mutation, unless a commit began writing after it', async () => {
+    const { coordinator, calls } = counted();
+    coordinator.invalidateAhead();
+    expect(calls.count).toBe(1);
+    const mutation = coordinator.beginMutation();
+    await mutation.headInvalidated;
+    mutation.finish(true);
+    expect(calls.count).toBe(1);
+
+    // A capture committed after the invalidation asked ahead: the head is valid again, and the
+    // mutation that follows invalidates it once more.
+    coordinator.markVerified();
+    coordinator.invalidateAhead();
+    expect(calls.count).toBe(1);
+    expect(await coordinator.commit(coordinator.beginCapture()!, () => Promise.resolve())).toBe(true);
+    await coordinator.runMutation(() => undefined);
+    expect(calls.count).toBe(2);
+  });
+
+  it('a retired coordinator asks no invalidation ahead', () => {
+    const { coordinator, calls } = counted();
+    coordinator.retire();
+    coordinator.invalidateAhead();
+    expect(calls.count).toBe(0);
+  });
+
   it('a mutation begun during the commit write invalidates the committed head and the commit answers false', async () => {
     const { coordinator, calls } = counted();
     coordinator.markVerified();
@@ -231,5 +257,29 @@ describe('StartupProjectionCoordinator with the session store', () => {
     });
     expect(headDuringWrite).toBeUndefined();
     expect(coordinator.isCurrent(capture)).toBe(false);
+  });
+
+  it('an invalidation asked ahead while a head is being committed leaves no valid head for the mutation', async () => {
+    const { storage, store, owner, coordinator, installation } = setup();
+    const admission = (await store.prepareStartupProjectionHead(installation))!;
+    const writing = new Deferred<void>();
+    const committed = coordinator.commit(coordinator.beginCapture()!, () => {
+      const write = store.commitStartupProjectionHead(admission, 'f'.repeat(64), 100);
+      writing.resolve();
+      return write;
+    });
+    await writing.promise;
+    coordinator.invalidateAhead();
+    await committed;
+    // Invalidated after the head it was asked beside, before any mutation began (an identity
+    // read queued now answers after it).
+    await store.peekActiveMatrixIdentity();
+    expect(storage.snapshot().has(HEAD)).toBe(false);
+    let headDuringWrite: string | undefined = 'unread';
+    await owner.runLocalHistoryMutation(() => {
+      headDuringWrite = storage.snapshot().get(HEAD);
+    });
+    expect(headDuringWrite).toBeUndefined();
+    expect(await store.readStartupProjectionAdmission(installation)).toBeNull();
   });
 });

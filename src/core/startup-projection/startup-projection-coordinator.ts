@@ -162,6 +162,17 @@ export class StartupProjectionCoordinator implements SessionProjectionCoordinato
     return new StartupProjectionMutation(this, id, this.invalidateOnce());
   }
 
+  /**
+   * Invalidates the head now for a mutation that is about to begin (a text
+   * being stored before its echo), so that the mutation finds it done. A
+   * commit that starts writing meanwhile makes the mutation invalidate again;
+   * a failure fails the coordinator as the mutation's own would.
+   */
+  invalidateAhead(): void {
+    if (this.retiredValue) return;
+    this.invalidateOnce().catch(() => undefined);
+  }
+
   /** @internal Called by `StartupProjectionMutation.finish`. */
   finishMutation(id: number, succeeded: boolean): void {
     if (!this.openMutations.delete(id)) return;

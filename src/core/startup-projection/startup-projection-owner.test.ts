@@ -70,6 +70,20 @@ describe('localDisplayMutationHook', () => {
     expect(coordinator.failed).toBe(true);
   });
 
+  it('invalidates the head ahead for the mutation that follows, only while the client is bound', async () => {
+    let invalidated = 0;
+    let bound = false;
+    const coordinator = new StartupProjectionCoordinator(() => Promise.resolve(void invalidated++));
+    const hook = localDisplayMutationHook(coordinator, () => bound);
+    hook.ahead();
+    expect(invalidated).toBe(0);
+    bound = true;
+    hook.ahead();
+    expect(invalidated).toBe(1);
+    (await hook())(true);
+    expect(invalidated).toBe(1);
+  });
+
   it.each<[string, () => StartupProjectionCoordinator, () => boolean, string]>([
     [
       'a retired owner',

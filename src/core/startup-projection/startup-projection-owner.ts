@@ -27,7 +27,10 @@ export type LocalDisplayMutationFinisher = (succeeded: boolean) => void;
  * marks). It resolves once the projection head is invalidated; its failure
  * fails the SDK's mutation before it starts.
  */
-export type LocalDisplayMutationHook = () => Promise<LocalDisplayMutationFinisher>;
+export type LocalDisplayMutationHook = (() => Promise<LocalDisplayMutationFinisher>) & {
+  /** Invalidates the head ahead of a mutation that is about to begin. */
+  readonly ahead: () => void;
+};
 
 /**
  * The display-mutation hook of one binding: a mutation of `coordinator`,
@@ -38,7 +41,7 @@ export function localDisplayMutationHook(
   coordinator: StartupProjectionCoordinator,
   stillBound: () => boolean,
 ): LocalDisplayMutationHook {
-  return async () => {
+  const hook = async (): Promise<LocalDisplayMutationFinisher> => {
     const mutation = coordinator.beginMutation();
     try {
       await mutation.headInvalidated;
@@ -52,6 +55,10 @@ export function localDisplayMutationHook(
     }
     return (succeeded) => mutation.finish(succeeded);
   };
+  const ahead = (): void => {
+    if (stillBound()) coordinator.invalidateAhead();
+  };
+  return Object.assign(hook, { ahead });
 }
 
 export class StartupProjectionOwner {

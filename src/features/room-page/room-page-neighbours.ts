@@ -55,6 +55,8 @@ export interface RoomPageLease extends MatrixAvatarSource {
   runLocalHistoryMutation<T>(action: () => Promise<T>): Promise<T>;
   /** Sends event content under the transaction id; answers the event id. */
   sendMessageContent(content: JsonObject, txid: string): Promise<string>;
+  /** A text of the room is being stored and its echo comes next: the client prepares for it. */
+  prepareLocalEcho?(): void;
   /** Uploads the bytes encrypted and sends them as an image or file; answers the event id. */
   sendEncryptedMedia(
     roomId: string,

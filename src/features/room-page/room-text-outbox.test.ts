@@ -122,6 +122,23 @@ describe('sending a text through the outbox', () => {
     page.dispose();
   });
 
+  it('tells the lease that the echo comes next while the text is being saved, once the save is under way', async () => {
+    const { rig, store, manager } = setUp();
+    const page = rig.open({ outboxManager: manager });
+    await loaded(rig, page);
+    store.gate = new Deferred<void>();
+    const entered = vi.spyOn(store, 'insert');
+    const sending = page.sendText(new Composer('你好'));
+    await vi.waitFor(() => expect(rig.lease.echoesPrepared).toBe(1));
+    expect(entered).toHaveBeenCalledTimes(1);
+    expect(rig.controller?.sentTexts).toEqual([]);
+    store.gate.resolve();
+    await sending;
+    expect(rig.controller?.sentTexts.map((sent) => sent.text)).toEqual(['你好']);
+    expect(rig.lease.echoesPrepared).toBe(1);
+    page.dispose();
+  });
+
   it('saves the old text while the user types during the save, keeping the new input and the quote', async () => {
     const { rig, store, manager } = setUp();
     const page = rig.open({ outboxManager: manager });

@@ -48,6 +48,8 @@ export interface RoomTextLease {
   readonly canceled: boolean;
   readonly isCurrentLocalOwner: boolean;
   sendMessageContent(content: JsonObject, txid: string): Promise<string>;
+  /** A text of the room is being stored and its echo comes next. */
+  prepareLocalEcho?(): void;
 }
 
 /** The composer as a send reads and clears it. */
@@ -476,7 +478,11 @@ export class RoomTextOutbox {
       if (claimRoom === null) {
         saved = await manager.save(body, receiver, receiver === roomId ? roomId : undefined, txid, options);
       } else {
-        const stored = await manager.saveClaimed(body, receiver, claimRoom, txid, options);
+        const storing = manager.saveClaimed(body, receiver, claimRoom, txid, options);
+        // Its echo is stored next: what that store waits for is done beside this one (once the
+        // save has taken its place in the queues the two share, so it is not held up).
+        this.host.lease.prepareLocalEcho?.();
+        const stored = await storing;
         saved = stored?.row;
         claimed = stored?.claimed === true && journal.adoptClaim(stored.row);
       }

@@ -16,8 +16,13 @@ import type { RecoveryOperationOwner } from './recovery-operation-owner.js';
 import type { RoomList } from './room-list.js';
 import type { SessionFieldsOwner } from './startup/session-record.js';
 
-/** Starts a display mutation of the start-up projection; yields its completion callback. */
-export type DisplayMutationHook = () => Promise<((applied: boolean) => void) | undefined>;
+/**
+ * Starts a display mutation of the start-up projection; yields its completion
+ * callback. `ahead` prepares for one about to begin (a local echo's).
+ */
+export type DisplayMutationHook = (() => Promise<((applied: boolean) => void) | undefined>) & {
+  readonly ahead?: () => void;
+};
 export type SyncAppliedHook = (update: SyncUpdate) => void;
 
 export interface ClientCore extends RoomClient, SessionFieldsOwner {

@@ -409,6 +409,20 @@ export class Client extends MatrixApi implements RoomClient, DatabaseClient<Room
     return this.syncProcessor.runLocalDisplayMutation(action);
   }
 
+  /**
+   * A local echo is about to be stored: the start-up projection's head is
+   * invalidated now, beside what comes first, instead of when the echo's
+   * store begins. Never fails.
+   */
+  prepareLocalEcho(): void {
+    if (this.disposed) return;
+    try {
+      this.displayMutationHook?.ahead?.();
+    } catch (error) {
+      Logs.instance().w('Unable to prepare a local echo', error);
+    }
+  }
+
   // ------------------------------------------------------ users, profiles
 
   /** A cached profile while fresh; else one shared request, falling back to any cached profile. */

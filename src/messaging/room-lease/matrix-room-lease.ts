@@ -422,6 +422,11 @@ export class MatrixRoomLease
     return sends.withAdmittedLeaseSend(this, action, early);
   }
 
+  /** A text of the room is being stored and its echo comes next: the client prepares for it. */
+  prepareLocalEcho(): void {
+    if (!this.canceled && this.isCurrentLocalOwner) this.room?.client.prepareLocalEcho?.();
+  }
+
   /** Asks the send authorisation of the room now, for a send that follows (null: the lease is unusable). */
   askAdmissionEarly(): Promise<sends.EarlyAdmission | null> {
     return sends.askAdmissionEarly(this);

@@ -71,4 +71,6 @@ export interface ModelClient {
   readonly onEventUpdate: CachedStreamController<EventUpdate>;
   readonly onSyncResponse: CachedStreamController<SyncUpdate>;
   handleSync(update: SyncUpdate, options?: HandleSyncOptions): Promise<void>;
+  /** A local echo is about to be stored (see `Client.prepareLocalEcho`). */
+  prepareLocalEcho?(): void;
 }
