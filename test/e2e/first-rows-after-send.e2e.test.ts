@@ -11,35 +11,22 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { sendInConversation } from './home-row-frames.js';
+import { bubble, row, TIMELINE } from './room-page-phones.js';
 
 const app = useAppUnderTest('first-rows-after-send');
 const WAIT = { timeout: 60_000 };
-const FRIEND_ROW = `[data-testid="conversation-row"]:has-text("${DEV_FRIEND_ACCOUNT.nickname}")`;
-const ROOM = '[data-testid="room-page"] [data-testid="room-page-timeline"]';
-const INPUT = '[data-testid="room-composer"] textarea';
-const SEND = '[data-testid="composer-send"]';
-const BACK = '[data-testid="room-navigation-bar"] button[aria-label="返回"]';
-const sent = (text: string): string =>
-  `${ROOM} [data-testid="message-bubble"][data-direction="outgoing"][data-delivery="sent"]:has-text("${text}")`;
+const FRIEND_ROW = row(DEV_FRIEND_ACCOUNT.nickname);
+const sent = (text: string): string => `${TIMELINE} [data-delivery-state="sent"] ${bubble('outgoing', text)}`;
 
 describe('the first rows after texts were sent', () => {
   it('show the last text sent as the chat’s last message, and the chat holds each text once', async () => {
     const { page, errors } = await app.openApp();
     const settled = watchStartupProjectionSettled(page);
     await app.signIn(page, DEV_ACCOUNT);
-    await page.click(FRIEND_ROW, WAIT);
-    await page.waitForSelector(ROOM, WAIT);
-    await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
-
     const suffix = Math.random().toString(36).slice(2, 7);
     const texts = [`先发的${suffix}`, `后发的${suffix}`];
-    for (const text of texts) {
-      await page.fill(INPUT, text);
-      await page.click(SEND);
-      await page.waitForSelector(sent(text), WAIT);
-    }
-    await page.click(BACK);
-    await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 10_000 });
+    await sendInConversation(page, FRIEND_ROW, texts);
     await page.waitForSelector(`${FRIEND_ROW}:has-text("${texts[1]}")`, WAIT);
     await expect.poll(settled, WAIT).toBe(true);
 
