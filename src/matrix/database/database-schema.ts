@@ -17,8 +17,9 @@ export const RECOVERY_FRAGMENT = 'RECOVERY';
 export const ROOM_FRAGMENTS = [MAIN_FRAGMENT, SENDING_FRAGMENT, RECOVERY_FRAGMENT] as const;
 
 /**
- * The 22 boxes in the order the store names them: table creation and
- * `BoxCollection.clear` follow this order.
+ * The 23 boxes in the order the store names them: table creation and
+ * `BoxCollection.clear` follow this order. "box_replaced_echoes" came last;
+ * a file made before it gets the empty table when it is opened.
  */
 export const STORE_BOXES = [
   ['box_client', 'text'],
@@ -43,6 +44,7 @@ export const STORE_BOXES = [
   ['box_seen_device_ids', 'text'],
   ['box_seen_device_keys', 'text'],
   ['box_user_profiles', 'map'],
+  ['box_replaced_echoes', 'text'],
 ] as const satisfies ReadonlyArray<readonly [string, BoxValueKind]>;
 
 export type StoreBoxName = (typeof STORE_BOXES)[number][0];

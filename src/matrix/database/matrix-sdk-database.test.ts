@@ -69,7 +69,7 @@ async function cachedDataGone(fixture: MessageStoreFixture): Promise<void> {
 }
 
 describe('open', () => {
-  it('makes the 22 boxes, both indexes and version "9" in a new database, without migrating', async () => {
+  it('makes the 23 boxes, both indexes and version "9" in a new database, without migrating', async () => {
     const info = vi.spyOn(Logs.instance(), 'i');
     const fixture = await openStore();
     expect(await tableNames(fixture, 'box_')).toEqual([...STORE_BOX_NAMES].sort());

@@ -40,7 +40,7 @@ import { RetainedSearchStore } from './retained-search/retained-search-store.js'
 import type { LegacySearchSource } from './retained-search/timeline-search-entry.js';
 import * as reads from './room-reads.js';
 import * as writes from './room-writes.js';
-import { fragmentKey, type OpenStore, type StoreBoxes } from './store-internals.js';
+import { fragmentKey, pairKey, type OpenStore, type StoreBoxes } from './store-internals.js';
 import { readAllSkippingCorrupt } from './tolerant-reads.js';
 import type { TimelineIdSnapshot } from './timeline-ids/timeline-id-snapshot.js';
 import { TimelineIdStore } from './timeline-ids/timeline-id-store.js';
@@ -208,6 +208,7 @@ export class MatrixSdkDatabase<
       seenDeviceIds: collection.openBox('text', 'box_seen_device_ids'),
       seenDeviceKeys: collection.openBox('text', 'box_seen_device_keys'),
       userProfiles: collection.openBox('map', 'box_user_profiles'),
+      replacedEchoes: collection.openBox('text', 'box_replaced_echoes'),
     };
     this.opened = {
       collection,
@@ -279,7 +280,10 @@ export class MatrixSdkDatabase<
     await this.collection?.clear();
   }
 
-  /** Drops the cached room data and the sync token; keys, sessions and the client record stay. */
+  /**
+   * Drops the cached room data and the sync token; keys, sessions, the client record and the
+   * echoes that sent events replaced stay (those sends are on the homeserver whatever is cached).
+   */
   clearCache(scope?: TransactionScope): Promise<void> {
     const { boxes } = this.store;
     return this.transaction(async (tx) => {
@@ -430,6 +434,11 @@ export class MatrixSdkDatabase<
 
   removeEvent(eventId: string, roomId: string, scope?: TransactionScope): Promise<void> {
     return writes.removeEvent(this.store, eventId, roomId, scope);
+  }
+
+  /** Whether a sent event took the place of the room's local echo under `transactionId`. */
+  async isReplacedEcho(roomId: string, transactionId: string, scope?: TransactionScope): Promise<boolean> {
+    return (await this.store.boxes.replacedEchoes.get(pairKey(roomId, transactionId), scope)) !== undefined;
   }
 
   /**

@@ -101,6 +101,59 @@ describe('local echo, send response and sync', () => {
     expect((await stored(fixture, '$e'))?.status).toBe(1);
   });
 
+  // The answer or the sync took the echo's place; then the app restarted or signed in again.
+  it.each([
+    { replacedBy: 'the send answer', replace: response },
+    { replacedBy: 'the sync', replace: synced },
+  ])(
+    'a repeat of the send after the store was opened again leaves no echo beside the event ($replacedBy)',
+    async ({ replace }) => {
+      const first = await openStore();
+      await timeline(first, new TestClient(), echo());
+      await timeline(first, new TestClient(), replace());
+      const fixture = await first.reopen();
+      const client = new TestClient();
+      await timeline(fixture, client, echo());
+      await timeline(fixture, client, messageJson({ eventId: 'txn1', transactionId: 'txn1', status: -2 }));
+      expect(await stored(fixture, 'txn1')).toBeUndefined();
+      expect(await ids(fixture, 'SENDING')).toEqual([]);
+      await timeline(fixture, client, response());
+      expect(await stored(fixture, 'txn1')).toBeUndefined();
+      expect(await ids(fixture)).toEqual(['$e']);
+    },
+  );
+
+  it('an echo of another room or another transaction id is still stored after a replaced one', async () => {
+    const first = await openStore();
+    await timeline(first, new TestClient(), echo());
+    await timeline(first, new TestClient(), synced());
+    const fixture = await first.reopen();
+    const client = new TestClient();
+    await timeline(fixture, client, echo(), '!other:example.org');
+    await timeline(fixture, client, messageJson({ eventId: 'txn2', transactionId: 'txn2', status: -2 }));
+    expect((await stored(fixture, 'txn1', '!other:example.org'))?.status).toBe(-1);
+    expect((await stored(fixture, 'txn2'))?.status).toBe(-2);
+    expect(await ids(fixture, 'SENDING')).toEqual(['txn2']);
+  });
+
+  it('a file made before the record of replaced echoes opens with its events and keeps the echo out', async () => {
+    const first = await openStore();
+    await timeline(first, new TestClient(), messageJson({ eventId: '$old' }));
+    await first.store.close();
+    const fixture = await openStore({
+      path: first.path,
+      key: first.key,
+      before: (db) => db.execute('DROP TABLE box_replaced_echoes').then(() => undefined),
+    });
+    expect(await ids(fixture)).toEqual(['$old']);
+    const client = new TestClient();
+    await timeline(fixture, client, echo());
+    await timeline(fixture, client, synced());
+    await timeline(fixture, client, echo());
+    expect(await stored(fixture, 'txn1')).toBeUndefined();
+    expect(await fixture.raw('box_replaced_echoes', `${ROOM}|txn1`)).toBe('$e');
+  });
+
   it('an error status replaces a sending one and the echo stays in SENDING', async () => {
     const fixture = await openStore();
     const client = new TestClient();
@@ -440,7 +493,8 @@ describe('forgetting a room', () => {
                   stateJson('org.example.custom', '', {}),
                 ],
               },
-              timeline: { events: [messageJson({}), messageJson({})] },
+              // The second is an own send: the echo it replaced is recorded for the room.
+              timeline: { events: [messageJson({}), messageJson({ transactionId: 'txn-seed' })] },
               account_data: { events: [{ type: 'm.tag', content: {} }] },
             },
           },
@@ -458,6 +512,7 @@ describe('forgetting a room', () => {
       'box_room_members',
       'box_room_account_data',
       'box_rooms',
+      'box_replaced_echoes',
     ]) {
       const rows = await fixture.rows(`SELECT k FROM ${box}`);
       count += rows.filter(
@@ -488,10 +543,12 @@ describe('forgetting a room', () => {
     const client = new TestClient();
     await seedRoom(fixture, client, ROOM);
     const before = await keysOf(fixture, ROOM);
+    const searchBefore = await searchRows(fixture);
     vi.spyOn(fixture.store.boxes.roomMembers, 'getAllKeys').mockRejectedValueOnce(new Error('read failed'));
     await expect(fixture.store.forgetRoom(ROOM)).rejects.toThrow('read failed');
     expect(await keysOf(fixture, ROOM)).toBe(before);
     expect(await ids(fixture)).toHaveLength(2);
-    expect(Object.keys(await searchRows(fixture))).toHaveLength(2);
+    expect(await searchRows(fixture)).toEqual(searchBefore);
+    expect(Object.values(searchBefore).filter((deleted) => deleted === 0)).toHaveLength(2);
   });
 });

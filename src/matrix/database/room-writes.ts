@@ -44,24 +44,6 @@ type Store<C, R, E> = OpenStore<C, R, E>;
 
 const REDACTION = 'm.room.redaction';
 
-/**
- * The echoes a sent event took the place of, per store: a write of such an echo that comes later
- * (its send failing or retried after the sync had brought the event back) is not stored again
- * beside the event. The newest few hundred are kept.
- */
-const REPLACED_ECHO_LIMIT = 512;
-const replacedEchoes = new WeakMap<object, Set<string>>();
-
-function rememberReplacedEcho(store: object, key: string): void {
-  let keys = replacedEchoes.get(store);
-  if (keys === undefined) {
-    keys = new Set();
-    replacedEchoes.set(store, keys);
-  }
-  keys.delete(key);
-  keys.add(key);
-  if (keys.size > REPLACED_ECHO_LIMIT) keys.delete(keys.values().next().value!);
-}
 const MEMBER = 'm.room.member';
 
 function ownsTransaction<C, R, E>(store: Store<C, R, E>, scope: TransactionScope | undefined): boolean {
@@ -136,8 +118,13 @@ export async function storeEventUpdateInTransaction<
     const previous = stored === undefined ? undefined : eventStatusOf(stored);
     const incoming = eventStatusOf(json) ?? EventStatus.synced;
 
-    // An echo whose sent event already took its place stays out, whatever status it is written with.
-    if (!isSentStatus(incoming) && stored === undefined && replacedEchoes.get(store)?.has(key) === true) {
+    // An echo whose sent event already took its place stays out, whatever status it is written with,
+    // also in a store opened after that (a restart, a new sign-in).
+    if (
+      !isSentStatus(incoming) &&
+      stored === undefined &&
+      (await boxes.replacedEchoes.get(key, scope)) !== undefined
+    ) {
       return;
     }
 
@@ -146,8 +133,7 @@ export async function storeEventUpdateInTransaction<
     if (!isSyncedStatus(incoming) && previous !== undefined && isSyncedStatus(previous)) {
       const echoId = text(unsignedOf(json)?.transaction_id);
       if (isSentStatus(incoming) && echoId !== undefined && echoId !== eventId) {
-        await removeEvent(store, echoId, roomId, scope);
-        rememberReplacedEcho(store, pairKey(roomId, echoId));
+        await replaceEcho(store, roomId, echoId, eventId, scope);
       }
       return;
     }
@@ -199,8 +185,7 @@ export async function storeEventUpdateInTransaction<
       await store.timelineIdStore.removeUnlessEmpty(keys.sending, eventId, scope);
     // The local echo was stored under its transaction id; the sent event replaces it.
     if (sent && transactionId !== undefined && transactionId !== eventId) {
-      await removeEvent(store, transactionId, roomId, scope);
-      rememberReplacedEcho(store, pairKey(roomId, transactionId));
+      await replaceEcho(store, roomId, transactionId, eventId, scope);
     }
   }
 
@@ -307,6 +292,20 @@ async function applyRedaction<
     // the other state keys of that type stay as they are.
     await putState(store, client, room.id, target.type, target.stateKey ?? '', redacted, scope);
   }
+}
+
+/** Takes the echo stored under `transactionId` out and records that the sent event replaced it. */
+async function replaceEcho<C, R, E>(
+  store: Store<C, R, E>,
+  roomId: string,
+  transactionId: string,
+  eventId: string,
+  scope: TransactionScope | undefined,
+): Promise<void> {
+  await removeEvent(store, transactionId, roomId, scope);
+  const key = pairKey(roomId, transactionId);
+  if (!store.boxes.replacedEchoes.putInTransaction(key, eventId, scope))
+    await store.boxes.replacedEchoes.put(key, eventId, scope);
 }
 
 /** Deletes an event, its search row and its id from the room's three fragments. */
@@ -574,6 +573,7 @@ function readAheadRooms<C, R, E>(store: Store<C, R, E>): Set<string> {
 
 const ROOM_KEYED_BOXES = [
   'events',
+  'replacedEchoes',
   'preloadRoomStates',
   'nonPreloadRoomStates',
   'roomMembers',

@@ -32,6 +32,11 @@ export interface StoreBoxes {
   readonly seenDeviceIds: Box<string>;
   readonly seenDeviceKeys: Box<string>;
   readonly userProfiles: Box<BoxMap>;
+  /**
+   * Room id and transaction id of each local echo that a sent event took the
+   * place of, to that event's id: a late write of the echo stays out.
+   */
+  readonly replacedEchoes: Box<string>;
 }
 
 /** What the store's operations work on once `open` has run. */
