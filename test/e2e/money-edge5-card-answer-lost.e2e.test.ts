@@ -25,6 +25,7 @@ import {
   tid,
   transferCard,
   typePin,
+  watchMostTransferCards,
 } from './money-phones.js';
 import { SEND_EVENT } from './transfer-phones.js';
 
@@ -76,11 +77,14 @@ describe('a transfer whose card went out while the answer to its send was lost',
         await signOut(page, 'keep');
         await app.signIn(page, DEV_ACCOUNT);
       }
+      // A second copy of the card, sending or failed, is seen even if it shows only for a while.
+      const mostCards = await watchMostTransferCards(page, amount);
       await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
       // The chat sends the card once more, by itself, and the homeserver answers it.
       await expect.poll(cardSends, { timeout: 40_000 }).toBeGreaterThan(sendsBefore);
       await page.waitForSelector(card, { timeout: 40_000 });
       expect(ownMessagesToFriend(homeserver).length - messagesBefore).toBe(1);
+      expect(await mostCards()).toBe(1);
       expect(await page.locator(card).count()).toBe(1);
       expect(await friend.page.locator(card).count()).toBe(1);
       expect(

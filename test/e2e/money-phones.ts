@@ -69,6 +69,38 @@ export async function openClaimDialog(page: Page, greeting: string): Promise<voi
 export const transferCard = (amount: string): string =>
   `${tid('tavish-transfer-card')}:has(${tid('transfer-amount')}:text-is("${amount} Pellum"))`;
 
+/**
+ * Watches the page from now on and answers, when read, the most transfer cards of `amount` it
+ * showed at one moment: a copy that was only there for a while counts too.
+ */
+export async function watchMostTransferCards(page: Page, amount: string): Promise<() => Promise<number>> {
+  await page.evaluate(
+    ({ card, amountText }) => {
+      const state = { most: 0 };
+      (window as unknown as { mostTransferCards: typeof state }).mostTransferCards = state;
+      const count = (): void => {
+        let cards = 0;
+        for (const element of document.querySelectorAll(card)) {
+          const shown = element.querySelector('[data-testid="transfer-amount"]')?.textContent?.trim();
+          if (shown === amountText) cards += 1;
+        }
+        state.most = Math.max(state.most, cards);
+      };
+      count();
+      new MutationObserver(count).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { card: tid('tavish-transfer-card'), amountText: `${amount} Pellum` },
+  );
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { mostTransferCards: { most: number } }).mostTransferCards.most,
+    );
+}
+
 export async function openChat(page: Page, name: string): Promise<void> {
   await page.click(`${tid('home-tab-0')}:visible`);
   await page.waitForSelector(row(name), { timeout: 40_000 });

@@ -487,6 +487,31 @@ describe('room sending', () => {
     expect(posted.map((stored) => stored.event.event_id)).toEqual([again]);
   });
 
+  // A client started again (a restart, a new sign-in) repeats a send whose event had come back.
+  it.each([
+    { repeat: 'answered with the event it made', refused: false },
+    { repeat: 'refused', refused: true },
+  ])('a repeat of a send whose event came back, $repeat, puts no echo beside it', async ({ refused }) => {
+    const signedIn = await fixtures.signIn();
+    const { client } = signedIn;
+    const { room } = await roomIn(signedIn);
+    const eventId = await room.sendEvent({ msgtype: 'm.text', body: 'once' }, { txid: 'again' });
+    await vi.waitFor(async () =>
+      expect((await storedEvent(signedIn, room.id, eventId))?.status).toBe(EventStatus.synced),
+    );
+    const announced: string[] = [];
+    client.onEventUpdate.subscribe((update) => {
+      if (update.roomId === room.id) announced.push(String(update.content.event_id));
+    });
+    if (refused) signedIn.hs.http.fault('PUT', SEND, jsonResponse(403, { errcode: 'M_FORBIDDEN' }));
+    const repeat = room.sendEvent({ msgtype: 'm.text', body: 'once' }, { txid: 'again' });
+    if (refused) await expect(repeat).rejects.toBeInstanceOf(MatrixException);
+    else expect(await repeat).toBe(eventId);
+    expect(announced).not.toContain('again');
+    expect(await storedEvent(signedIn, room.id, 'again')).toBeUndefined();
+    expect(room.lastEvent?.eventId).toBe(eventId);
+  });
+
   it('sends two redactions of the same millisecond as two requests', async () => {
     const signedIn = await fixtures.signIn();
     const { room } = await roomIn(signedIn);

@@ -29,7 +29,9 @@ import {
 import type { SyncUpdate } from '../../api/model/sync-update.js';
 import {
   EVENT_SENDING_STATUS_KEY,
+  eventStatusOf,
   EventUpdateType,
+  isSentStatus,
   type EventUpdate,
 } from '../../database/database-models.js';
 import type { TransactionScope } from '../../database/transaction-scope.js';
@@ -120,6 +122,20 @@ function withoutSendingStatus(json: JsonObject): JsonObject {
   const copy: JsonObject = { ...unsigned };
   delete copy[EVENT_SENDING_STATUS_KEY];
   return { ...json, unsigned: copy };
+}
+
+/** The transaction id of a local echo still sending or failed (it goes under that id), else undefined. */
+function unsentEchoId(json: JsonObject): string | undefined {
+  const unsigned = json.unsigned;
+  const transactionId = isJsonObject(unsigned) ? unsigned.transaction_id : undefined;
+  if (typeof transactionId !== 'string' || json.event_id !== transactionId) return undefined;
+  let status;
+  try {
+    status = eventStatusOf(json);
+  } catch {
+    return undefined;
+  }
+  return status !== undefined && !isSentStatus(status) ? transactionId : undefined;
 }
 
 export class SyncProcessor {
@@ -448,6 +464,10 @@ export class SyncProcessor {
       if (isRefusedEncryptionChange(room, event.type, event.toJson().content)) continue;
       let json = event.toJson();
       if (!context.localEcho) json = withoutSendingStatus(json);
+      // A send repeated (or failing late) after its event came back is not shown or stored again
+      // beside that event, also when this client never saw the event linked to its echo.
+      const echoId = context.localEcho ? unsentEchoId(json) : undefined;
+      if (echoId !== undefined && (await database?.isReplacedEcho(room.id, echoId, scope)) === true) continue;
       let update: EventUpdate = { roomId: room.id, type, content: json };
       if (json.type === 'm.room.encrypted' && client.encryptionEnabled) {
         update = await this.decryptUpdate(update, room, scope);
