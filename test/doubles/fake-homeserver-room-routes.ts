@@ -282,7 +282,7 @@ export const registerMembershipRoutes: RouteRegistration = (hs) => {
           (wanted === null || e.event.content.membership === wanted) &&
           e.event.content.membership !== unwanted,
       )
-      .map((e) => serveEvent(e, ctx.session));
+      .map((e) => serveEvent(e, ctx.session, hs.clock.now()));
     return ok({ chunk });
   });
 };
@@ -312,13 +312,13 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const chunk = candidates.slice(0, limit);
     const last = chunk.at(-1);
     const reply: Json = {
-      chunk: chunk.map((e) => serveEvent(e, session)),
+      chunk: chunk.map((e) => serveEvent(e, session, hs.clock.now())),
       start: streamToken(from),
     };
     if (dir === 'f') reply.end = streamToken(last?.stream ?? from);
     else if (candidates.length > chunk.length)
       reply.end = streamToken(last === undefined ? from : last.stream - 1);
-    if (lazy) reply.state = memberStateOf(room, chunk).map((e) => serveEvent(e, session));
+    if (lazy) reply.state = memberStateOf(room, chunk).map((e) => serveEvent(e, session, hs.clock.now()));
     return ok(reply);
   });
   const findVisible = (
@@ -336,7 +336,7 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     const session = ctx.session!;
     const room = memberRoom(hs, ctx.params.roomId!, session.userId);
     const { visible, index } = findVisible(room, session.userId, ctx.params.eventId!);
-    return ok(serveEvent(visible[index]!, session));
+    return ok(serveEvent(visible[index]!, session, hs.clock.now()));
   });
   hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/context/:eventId`, { auth: 'required' }, (ctx) => {
     const session = ctx.session!;
@@ -352,10 +352,10 @@ export const registerRoomEventRoutes: RouteRegistration = (hs) => {
     return ok({
       start: streamToken(first.stream - 1),
       end: streamToken(lastEvent.stream),
-      event: serveEvent(target, session),
-      events_before: before.map((e) => serveEvent(e, session)),
-      events_after: after.map((e) => serveEvent(e, session)),
-      state: stateList(stateAt(room, lastEvent.stream)).map((e) => serveEvent(e, session)),
+      event: serveEvent(target, session, hs.clock.now()),
+      events_before: before.map((e) => serveEvent(e, session, hs.clock.now())),
+      events_after: after.map((e) => serveEvent(e, session, hs.clock.now())),
+      state: stateList(stateAt(room, lastEvent.stream)).map((e) => serveEvent(e, session, hs.clock.now())),
     });
   });
   const timestampOptions: EndpointOptions = { auth: 'required', since: 'v1.6' };
@@ -382,7 +382,11 @@ export const registerRoomStateRoutes: RouteRegistration = (hs) => {
   hs.endpoint('GET', `${CLIENT_V3}/rooms/:roomId/state`, { auth: 'required' }, (ctx) => {
     const userId = ctx.session!.userId;
     const room = memberRoom(hs, ctx.params.roomId!, userId);
-    return ok(stateList(stateAt(room, readableUntil(room, userId))).map((e) => serveEvent(e, ctx.session)));
+    return ok(
+      stateList(stateAt(room, readableUntil(room, userId))).map((e) =>
+        serveEvent(e, ctx.session, hs.clock.now()),
+      ),
+    );
   });
   const getOne = (ctx: EndpointContext): TestResponse => {
     const userId = ctx.session!.userId;

@@ -118,6 +118,8 @@ export interface FakeStoredEvent {
   readonly event: FakeEvent;
   /** Position in the server-wide event stream (strictly increasing). */
   readonly stream: number;
+  /** When this server took the event (clock ms), which its "age" counts from when served. */
+  readonly receivedAt: number;
   /** For events a client sent: its device and transaction id (served back to that device only). */
   readonly transaction?: { readonly userId: string; readonly deviceId: string; readonly txnId: string };
   /**

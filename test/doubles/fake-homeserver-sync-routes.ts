@@ -205,7 +205,8 @@ function buildSync(
   const join: Json = {};
   const invite: Json = {};
   const leave: Json = {};
-  const serve = (events: readonly FakeStoredEvent[]): Json[] => events.map((e) => serveEvent(e, session));
+  const serve = (events: readonly FakeStoredEvent[]): Json[] =>
+    events.map((e) => serveEvent(e, session, hs.clock.now()));
   const hidden = (stored: FakeStoredEvent): boolean => hs.inviteHolds.hiddenFrom(userId, stored);
   const late = hs.inviteHolds.lateFor(userId, since);
   const servedLate: string[] = [];

@@ -300,6 +300,35 @@ describe('fake homeserver: sync', () => {
     expect([await unread(), pushed()]).toEqual([2, 2]);
   });
 
+  it('serves each event with its age since this server took it, also one stamped by another server', async () => {
+    const room = server.createRoom('@carol:fake.test');
+    const own = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: 'here' },
+      sender: '@carol:fake.test',
+    });
+    const remote = server.appendEvent(room, {
+      type: 'm.room.message',
+      content: { msgtype: 'm.text', body: 'from afar' },
+      sender: '@carol:fake.test',
+      origin_server_ts: clock.now() - 3_600_000,
+    });
+    clock.tick(5_000);
+    type Served = { event_id: string; unsigned?: { age?: unknown } };
+    const ages = (events: Served[]): unknown[] =>
+      [own, remote].map((e) => events.find((s) => s.event_id === e.event_id)?.unsigned?.age);
+    const rooms = (await sync(carol)).json.rooms as {
+      join: Record<string, { timeline: { events: Served[] } }>;
+    };
+    expect(ages(rooms.join[room.roomId]!.timeline.events)).toEqual([5_000, 5_000]);
+    clock.tick(2_000);
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room.roomId)}`;
+    const history = await get(`${path}/messages?dir=b&limit=10`, carol);
+    expect(ages(history.json.chunk as Served[])).toEqual([7_000, 7_000]);
+    const single = await get(`${path}/event/${encodeURIComponent(own.event_id)}`, carol);
+    expect((single.json as Served).unsigned?.age).toBe(7_000);
+  });
+
   it('pages /messages backwards and forwards with from, to and dir', async () => {
     const room = server.createRoom('@carol:fake.test');
     const ids = ['1', '2', '3', '4'].map(

@@ -70,13 +70,20 @@ export function redactedContent(type: string, content: Json): Json {
   return kept;
 }
 
-/** A copy of the event as `session`'s device is served it (its own transaction id in "unsigned"). */
-export function serveEvent(stored: FakeStoredEvent, session: FakeSession | undefined): Json {
+/**
+ * A copy of the event as `session`'s device is served it at `now` (clock
+ * ms): "unsigned" tells how long ago this server took it ("age") and, to the
+ * device that sent it, its transaction id.
+ */
+export function serveEvent(stored: FakeStoredEvent, session: FakeSession | undefined, now: number): Json {
   const event = structuredClone(stored.event) as unknown as Json;
+  const unsigned: Json = { ...(isJson(event.unsigned) ? event.unsigned : {}) };
+  unsigned.age = Math.max(0, now - stored.receivedAt);
   const txn = stored.transaction;
   if (txn && session && txn.userId === session.userId && txn.deviceId === session.deviceId) {
-    event.unsigned = { ...(isJson(event.unsigned) ? event.unsigned : {}), transaction_id: txn.txnId };
+    unsigned.transaction_id = txn.txnId;
   }
+  event.unsigned = unsigned;
   return event;
 }
 

@@ -581,6 +581,7 @@ export class FakeHomeserver extends FakeHomeserverCore {
     const stored: FakeStoredEvent = {
       event: full,
       stream: this.streamPosition + 1,
+      receivedAt: this.clock.now(),
       ...(transaction === undefined ? {} : { transaction }),
       ...(ignoring.size === 0 ? {} : { unnotified: ignoring }),
     };
