@@ -9,7 +9,8 @@
  * join whatever the room's state levels, and may invite another user by
  * their member event, under the rules of an invitation. A message, a name, a
  * topic, a member event and a tombstone are refused without the content that
- * makes them one, and the last four when not sent as state.
+ * makes them one, and the last four when not sent as state. A user someone
+ * else removed or banned cannot leave: they are no longer in the room.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHomeserver, type FakeRoom, type FakeSession, type Json } from './fake-homeserver.js';
@@ -194,6 +195,27 @@ describe('fake homeserver: state events', () => {
     expect([refused.status, refused.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
     expect((await putState(r, admin, 'm.room.name', '', '{"name":"Tea"}')).status).toBe(200);
     expect(r.getState('m.room.name')?.content).toEqual({ name: 'Tea' });
+  });
+});
+
+describe('fake homeserver: leaving', () => {
+  const leave = (r: FakeRoom, session: FakeSession) => call('POST', `${room(r)}/leave`, session, '{}');
+
+  it.each<[string, (r: FakeRoom) => void, number]>([
+    ['a joined member', () => undefined, 200],
+    ['a member who left already', (r) => hs.setMembership(r.roomId, MEMBER, 'leave'), 200],
+    ['a member the owner removed', (r) => hs.setMembership(r.roomId, MEMBER, 'leave', OWNER), 403],
+    ['a banned member', (r) => hs.setMembership(r.roomId, MEMBER, 'ban', OWNER), 403],
+  ])('a leave of %s: %i, storing no new membership', async (_name, before, status) => {
+    const r = group();
+    before(r);
+    const standing = r.getState('m.room.member', MEMBER);
+    const reply = await leave(r, member);
+    expect([reply.status, reply.json.errcode]).toEqual([status, status === 200 ? undefined : 'M_FORBIDDEN']);
+    const after = r.getState('m.room.member', MEMBER);
+    if (standing?.content.membership === 'join')
+      expect(after).toMatchObject({ sender: MEMBER, content: { membership: 'leave' } });
+    else expect(after).toBe(standing);
   });
 });
 

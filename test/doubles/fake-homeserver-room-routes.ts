@@ -237,8 +237,13 @@ export const registerMembershipRoutes: RouteRegistration = (hs) => {
     }
     if (membership === 'join' || membership === 'invite' || membership === 'knock') {
       hs.setMembership(room.roomId, userId, 'leave', userId, reason);
+      return ok({});
     }
-    return ok({});
+    // A leave of one's own stands: asked again it is the same membership. A user someone else
+    // removed, or banned, is no longer in the room and has nothing to leave.
+    const standing = room.state.get('m.room.member')?.get(userId)?.event;
+    if (membership === 'leave' && standing?.sender === userId) return ok({});
+    throw new FakeMatrixError(403, 'M_FORBIDDEN', `User ${userId} not in room ${room.roomId}`);
   });
   hs.endpoint('POST', `${CLIENT_V3}/rooms/:roomId/invite`, { auth: 'required' }, (ctx) => {
     const sender = ctx.session!.userId;
