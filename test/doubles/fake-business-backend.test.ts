@@ -113,6 +113,26 @@ describe('FakeBusinessBackend', () => {
     expect(backend.moments.moments.get('m1')!.comments).toHaveLength(1);
   });
 
+  it.each([
+    ['the username', 'Lin_Mei', 200],
+    ['the username in other letter case', 'lin_MEI', 200],
+    ['the e-mail address in other letter case', 'Lin.Mei@Example.com', 200],
+    ['a part of the username', 'Lin', 401],
+  ])('signs in by %s with the password: %i', async (_name, identity, status) => {
+    const account = backend.addAccount({
+      username: 'Lin_Mei',
+      email: 'lin.mei@example.com',
+      password: 'tea-and-plums-2026',
+    });
+    const login = (password: string) =>
+      post('/auth/login', { username: identity, password, device_key: 'dk-1', device_name: '手机' });
+    const reply = await login(account.password!);
+    expect(reply.status).toBe(status);
+    if (status === 200)
+      expect(backend.sessionOfAccessToken(reply.json.access_token as string)?.userId).toBe(account.userId);
+    expect((await login('wrong-password')).status).toBe(401);
+  });
+
   it('rotates refresh tokens, replays an operation id, and treats a reused token as theft', async () => {
     const account = backend.addAccount();
     const session = backend.issueSession(account.userId, 'dk');

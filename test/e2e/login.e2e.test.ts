@@ -91,6 +91,28 @@ describe('login page in Chromium', () => {
     await p.context().close();
   });
 
+  it.each([
+    ['the username in other letter case', 'Wang_Fang', 'WANG_fang'],
+    ['the e-mail address in other letter case', 'Zhao_Lei', 'Zhao.Lei@Example.COM'],
+  ])('signs in with the password by %s', async (_name, username, identity) => {
+    const account = backend.addAccount({
+      username,
+      email: `${username.replace('_', '.').toLowerCase()}@example.com`,
+      password: 'right password 2',
+    });
+    const p = await openLoginPage();
+    await p.fill(input('auth-login-identity'), identity);
+    await p.fill(input('auth-login-password'), account.password!);
+    await p.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    await p.click('[data-testid="auth-login-submit"] button');
+    await p.waitForSelector('html[data-login-authenticated="true"]');
+    const logins = backend.requestsTo('POST', '/api/v1/auth/login');
+    expect(JSON.parse(logins.at(-1)!.body.toString('utf8'))).toMatchObject({ username: identity });
+    expect(await p.locator('[data-testid="auth-login-error"]').count()).toBe(0);
+    expect(pageErrors(p)).toEqual([]);
+    await p.context().close();
+  });
+
   it('fades the form in on entrance, not when the platform asks for reduced motion', async () => {
     const entranceAnimations = (page: Page): Promise<number> =>
       page.$eval('[data-testid="auth-login-scroll"] > div', (el) => el.getAnimations().length);

@@ -21,7 +21,11 @@ export function registerAuthRoutes(backend: FakeBusinessBackend): void {
         missing.map((name) => ({ loc: ['body', name], msg: '不能为空' })),
       );
     }
-    const account = [...backend.accounts.values()].find((a) => a.username === body.username);
+    // The identity is the username or the e-mail address, neither of which tells letter case apart.
+    const identity = (body.username as string).toLowerCase();
+    const account = [...backend.accounts.values()].find(
+      (a) => a.username?.toLowerCase() === identity || a.email?.toLowerCase() === identity,
+    );
     if (account === undefined || account.password !== body.password) {
       return errorResponse(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
