@@ -133,6 +133,37 @@ describe('FakeBusinessBackend', () => {
     expect((await login('wrong-password')).status).toBe(401);
   });
 
+  it("confirms a chat session only by a token of the account's own chat user", async () => {
+    const chatUsers = new Map([
+      ['syt_own', '@lin:matrix.test'],
+      ['syt_other', '@zhao:matrix.test'],
+    ]);
+    const checking = await FakeBusinessBackend.start({
+      matrixUserOf: (token) => chatUsers.get(token) ?? null,
+    });
+    try {
+      const account = checking.addAccount({ matrixUserId: '@lin:matrix.test' });
+      const confirm = async (token: string) => {
+        const response = await http.send({
+          method: 'POST',
+          url: checking.server.url(`${API}/auth/matrix-session`),
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${checking.issueSession(account.userId).accessToken}`,
+          },
+          body: JSON.stringify({ matrix_access_token: token, matrix_device_id: 'DEV1' }),
+        });
+        const json = response.json() as { status?: string; error?: { code: string } };
+        return [response.status, json.status ?? json.error?.code];
+      };
+      expect(await confirm('syt_own')).toEqual([200, 'ACTIVE']);
+      expect(await confirm('syt_other')).toEqual([403, 'MATRIX_SESSION_MISMATCH']);
+      expect(await confirm('syt_unknown')).toEqual([403, 'MATRIX_SESSION_MISMATCH']);
+    } finally {
+      await checking.close();
+    }
+  });
+
   it('rotates refresh tokens, replays an operation id, and treats a reused token as theft', async () => {
     const account = backend.addAccount();
     const session = backend.issueSession(account.userId, 'dk');

@@ -197,9 +197,10 @@ export interface FakeBusinessBackendOptions {
    */
   readonly mintLoginToken?: (matrixUserId: string) => string;
   /**
-   * The Matrix user of a Matrix access token, for the call wake-up service;
-   * pass a lookup in the fake homeserver's sessions. Without it every
-   * wake-up request is refused 401.
+   * The Matrix user of a Matrix access token, for the call wake-up service
+   * and the chat session confirmation; pass a lookup in the fake
+   * homeserver's sessions. Without it every wake-up request is refused 401
+   * and a confirmation's token goes unchecked.
    */
   readonly matrixUserOf?: (accessToken: string) => string | null;
   /**
@@ -364,7 +365,7 @@ export class FakeBusinessBackend {
   /** A backend with every area's endpoints. */
   static async start(options: FakeBusinessBackendOptions = {}): Promise<FakeBusinessBackend> {
     const backend = new FakeBusinessBackend(await HttpTestServer.start(), options);
-    registerAuthRoutes(backend);
+    registerAuthRoutes(backend, options.matrixUserOf ?? null);
     registerPresenceRoutes(backend);
     registerSupportRoutes(backend);
     registerClientDiagnosticsRoutes(backend);

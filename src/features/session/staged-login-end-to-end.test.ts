@@ -38,6 +38,7 @@ async function startBothServers() {
     now: () => clock.now(),
     homeserver: hs.baseUrl,
     mintLoginToken: (matrixUserId) => hs.issueLoginToken(matrixUserId),
+    matrixUserOf: (token) => hs.sessions.get(token)?.userId ?? null,
   });
   backends.push(backend);
   const matrixUserId = hs.registerUser('alice').userId;

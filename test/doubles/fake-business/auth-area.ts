@@ -6,7 +6,15 @@ import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire
 // Auth area: login, phone login with invitation and provisioning, refresh,
 // logout, Matrix login grants and the Matrix session confirmation.
 
-export function registerAuthRoutes(backend: FakeBusinessBackend): void {
+/**
+ * `matrixUserOf` reads the Matrix user of a chat access token on the
+ * homeserver; with it the chat session confirmation takes only a token of
+ * the account's own chat user. Without it the token goes unchecked.
+ */
+export function registerAuthRoutes(
+  backend: FakeBusinessBackend,
+  matrixUserOf: ((accessToken: string) => string | null) | null,
+): void {
   backend.handle('POST', `${API}/auth/login`, (request) => {
     const body = jsonBody(request);
     if (body === null) return errorResponse(400, 'INVALID_JSON', '请求格式错误');
@@ -130,10 +138,14 @@ export function registerAuthRoutes(backend: FakeBusinessBackend): void {
   backend.handle(
     'POST',
     `${API}/auth/matrix-session`,
-    (request) => {
+    (request, session) => {
       const body = jsonBody(request);
       if (typeof body?.matrix_access_token !== 'string' || typeof body.matrix_device_id !== 'string') {
         return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效');
+      }
+      const account = backend.accounts.get(session.userId)!;
+      if (matrixUserOf !== null && matrixUserOf(body.matrix_access_token) !== account.matrixUserId) {
+        return errorResponse(403, 'MATRIX_SESSION_MISMATCH', '聊天会话不属于当前账号');
       }
       return jsonResponse(
         200,
