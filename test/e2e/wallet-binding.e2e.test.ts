@@ -8,7 +8,8 @@
  * for the backend; once the backend has activated it, "刷新状态" shows the
  * address bound, and the binding page is then titled "更换钱包地址".
  * Neither the browser's storage nor the page's console ever holds the
- * setup key, a code, the signature or the password.
+ * setup key, a code, the signature or the password. An address another
+ * account registered is refused as taken, and the user fills in another.
  */
 import * as OTPAuth from 'otpauth';
 import type { Page } from 'playwright-core';
@@ -201,4 +202,37 @@ describe('a new user binding a payout address', () => {
     );
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('is told an address another account registered is taken, and binds another after 重新填写钱包地址', async () => {
+    const { backend } = app.servers();
+    const wallet = backend.manualWallet;
+    const taken = fakeTronAddress(0x6b);
+    const own = fakeTronAddress(0x6c);
+    wallet.bind(newUser().userId, taken);
+    const user = newUser();
+    const { page, errors } = await app.openApp();
+    await app.signIn(page, user);
+    await openWallet(page);
+    await page.click(`${tid('manual-wallet-rebind')}:not([disabled])`, WAIT);
+    await page.waitForSelector(tid('manual-challenge'), WAIT);
+
+    await page.fill(tid('manual-binding-address'), taken);
+    await page.click(`${tid('manual-challenge')}:not([disabled])`);
+    await page.waitForSelector(
+      `${tid('manual-binding-message')}:text-is("该地址已被其他账号登记，请更换一个属于你的钱包地址。")`,
+      WAIT,
+    );
+    expect(await page.locator(tid('manual-binding-countdown')).count()).toBe(0);
+    expect([...wallet.challenges.values()].filter((c) => c.userId === user.userId)).toEqual([]);
+    await shootSettled(page, (scheme) => browser.screenshotPath(`wallet-binding-address-taken-${scheme}`));
+
+    await page.click(`${tid('manual-binding-section')} button:text-is("重新填写钱包地址")`);
+    await page.fill(tid('manual-binding-address'), own);
+    await page.click(`${tid('manual-challenge')}:not([disabled])`);
+    await page.waitForSelector(`${tid('manual-binding-countdown')}:has-text("请在 ")`, WAIT);
+    const challenges = [...wallet.challenges.values()].filter((c) => c.userId === user.userId);
+    expect(challenges.map((c) => c.address)).toEqual([own]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

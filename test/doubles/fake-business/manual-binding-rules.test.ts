@@ -1,8 +1,9 @@
 /*
  * The payout-address binding of the fake business backend, over its HTTP
- * API as the wallet meets it: a new address that is not a TRON address, or
- * a change of address while a payout to the bound one is still open, is
- * refused as a real backend refuses it, and leaves the binding as it was.
+ * API as the wallet meets it: a new address that is not a TRON address or
+ * that another account registered, or a change of address while a payout
+ * to the bound one is still open, is refused as a real backend refuses it,
+ * and leaves the binding as it was.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/clock.js';
@@ -108,6 +109,33 @@ describe('the fake backend refuses a new payout address a real backend refuses',
     ],
     ['a registration without an address', () => register(null), 422, 'WALLET_ADDRESS_INVALID'],
     ['a challenge for a 35-character address', () => challenge(`${NEW}1`), 422, 'WALLET_ADDRESS_INVALID'],
+    [
+      "a registration of another account's bound address",
+      () => (backend.manualWallet.bind('bob', NEW), register(NEW)),
+      409,
+      'WALLET_ADDRESS_OWNED',
+    ],
+    [
+      "a challenge for the address another account's binding waits to take",
+      async () => {
+        const bob = backend.manualWallet.bindingOf('bob');
+        Object.assign(bob, { status: 'PENDING', pendingAddress: NEW, pendingId: 'wbp_bob' });
+        return challenge(NEW);
+      },
+      409,
+      'WALLET_ADDRESS_OWNED',
+    ],
+    [
+      'a confirmation of a challenge whose address another account registered since',
+      async () => {
+        const handedOut = await challenge(NEW);
+        expect(handedOut.status).toBe(200);
+        backend.manualWallet.bind('bob', NEW);
+        return confirm(handedOut.body.id);
+      },
+      409,
+      'WALLET_ADDRESS_OWNED',
+    ],
     [
       'a registration while a payout is requested',
       async () => (await requestPayout(), register(NEW)),

@@ -302,9 +302,21 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
       .some((p) => p.status === 'REQUESTED' || p.status === 'CLAIMED' || p.status === 'UNKNOWN')
       ? errorResponse(409, 'WALLET_WITHDRAWAL_IN_PROGRESS', '还有未完成的提现')
       : null;
-  /** What the backend refuses of any new address: one that is not a TRON address, then a change too soon or under a payout. */
+  /** Whether another account has `address` bound, or waiting to be. */
+  const ownedElsewhere = (session: FakeSession, address: string): boolean =>
+    [...area.bindings].some(
+      ([userId, binding]) =>
+        userId !== session.userId && (binding.address === address || binding.pendingAddress === address),
+    );
+  /**
+   * What the backend refuses of any new address: one that is not a TRON
+   * address or that another account registered, then a change too soon or
+   * under a payout.
+   */
   const refusedAddress = (session: FakeSession, address: unknown): TestResponse | null => {
     if (!isTronAddress(address)) return errorResponse(422, 'WALLET_ADDRESS_INVALID', '地址格式不正确');
+    if (ownedElsewhere(session, address))
+      return errorResponse(409, 'WALLET_ADDRESS_OWNED', '该地址已被其他账号登记');
     const binding = area.bindingOf(session.userId);
     if (binding.nextRebindAt !== null && now() < binding.nextRebindAt) {
       return errorResponse(409, 'WALLET_REBIND_TOO_SOON', '距离上次修改未满 30 天');
@@ -365,7 +377,10 @@ export function registerManualWalletRoutes(backend: FakeBusinessBackend): void {
     ) {
       return errorResponse(422, 'WALLET_OLD_SIGNATURE_REQUIRED', '请提供原钱包的签名');
     }
-    // A payout requested since the challenge was handed out holds the address as well.
+    // Another account may have registered the address, or a payout been requested, since the
+    // challenge was handed out.
+    if (ownedElsewhere(session, challenge.address))
+      return errorResponse(409, 'WALLET_ADDRESS_OWNED', '该地址已被其他账号登记');
     const inProgress = withdrawalInProgress(session);
     if (inProgress !== null) return inProgress;
     challenge.used = true;
