@@ -164,6 +164,20 @@ describe('FakeBusinessBackend', () => {
     }
   });
 
+  it('signs in once with a phone code: the same code again is refused until a new one is sent', async () => {
+    const phone = '13912340003';
+    backend.addAccount({ phone });
+    const requestCode = () => post('/auth/phone/login/request', { phone }, { 'x-device-key': 'dk-1' });
+    const login = () =>
+      post('/auth/phone/login', { phone, code: backend.phoneCode, device_key: 'dk-1', device_name: '手机' });
+    expect((await requestCode()).status).toBe(200);
+    expect((await login()).json).toHaveProperty('access_token');
+    const repeated = await login();
+    expect([repeated.status, repeated.json.error.code]).toEqual([400, 'PHONE_CODE_INVALID']);
+    expect((await requestCode()).status).toBe(200);
+    expect((await login()).json).toHaveProperty('access_token');
+  });
+
   it('rotates refresh tokens, replays an operation id, and treats a reused token as theft', async () => {
     const account = backend.addAccount();
     const session = backend.issueSession(account.userId, 'dk');

@@ -72,6 +72,40 @@ describe('login page in Chromium', () => {
     await p.context().close();
   });
 
+  it('signs in with a code once: the same code typed again later is refused, asking for a new one', async () => {
+    const phone = '13912340002';
+    backend.addAccount({ phone });
+    const submitCode = async (p: Page, requestFirst: boolean): Promise<void> => {
+      await p.click('[data-testid="auth-login-mode-phone"]');
+      await p.fill(input('auth-login-phone'), phone);
+      await p.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+      if (requestFirst) {
+        await p.click('[data-testid="auth-login-send-code"]');
+        await p.waitForFunction(() =>
+          /^\d+s$/.test(document.querySelector('[data-testid="auth-login-send-code"]')?.textContent ?? ''),
+        );
+      }
+      await p.fill(input('auth-login-code'), backend.phoneCode);
+      await p.click('[data-testid="auth-login-submit"] button');
+    };
+    const first = await openLoginPage();
+    await submitCode(first, true);
+    await first.waitForSelector('html[data-login-authenticated="true"]');
+    await first.context().close();
+
+    const again = await openLoginPage();
+    await submitCode(again, false);
+    await again.waitForSelector('[data-testid="auth-login-error"]');
+    expect(await again.textContent('[data-testid="auth-login-error"]')).toBe(
+      '验证码错误；原验证码不可再次提交，请重新获取验证码',
+    );
+    expect(await again.getAttribute('html', 'data-login-authenticated')).not.toBe('true');
+    expect(await again.inputValue(input('auth-login-code'))).toBe('');
+    await again.screenshot({ path: gallery.screenshotPath('login-phone-code-used-light') });
+    expect(pageErrors(again).filter((e) => !e.includes('status of 400'))).toEqual([]);
+    await again.context().close();
+  });
+
   it('dark mode: a wrong password shows the boxed error and the retry button', async () => {
     backend.addAccount({ username: 'lei', password: 'right password 1' });
     const p = await openLoginPage({ colorScheme: 'dark' });

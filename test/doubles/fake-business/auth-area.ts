@@ -73,6 +73,8 @@ export function registerAuthRoutes(
     if (typeof phone !== 'string' || backend.sentPhoneCodes.get(phone) !== body.code) {
       return errorResponse(400, 'PHONE_CODE_INVALID', '验证码错误');
     }
+    // A code signs in once: a repeat needs a new code.
+    backend.sentPhoneCodes.delete(phone);
     const deviceKey = typeof body.device_key === 'string' ? body.device_key : null;
     const account = [...backend.accounts.values()].find((a) => a.phone === phone);
     if (account !== undefined) return backend.phoneLoginResult(account, deviceKey, 0);
