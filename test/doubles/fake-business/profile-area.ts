@@ -45,6 +45,8 @@ export class ProfileArea {
   readonly ledger = new IdempotencyLedger();
   /** Password reset tokens → the account they reset. */
   readonly resetTokens = new Map<string, string>();
+  /** Channel and target of each password recovery code sent and not yet used. */
+  readonly passwordCodeTargets = new Set<string>();
   /** Rebind progress by user id and channel ("email", "phone"), with the new target. */
   readonly rebinds = new Map<string, { step: RebindStep; target: string | null }>();
   /**
@@ -288,16 +290,24 @@ function registerCredentialRoutes(backend: FakeBusinessBackend): void {
   backend.handle('POST', `${API}/auth/password/code/request`, (request) => {
     const body = jsonBody(request);
     if (body === null) return invalidJson();
-    return missingStrings(body, ['channel', 'target']) ?? jsonResponse(200, { resend_after_seconds: 60 });
+    const missing = missingStrings(body, ['channel', 'target']);
+    if (missing !== null) return missing;
+    area.passwordCodeTargets.add(`${String(body.channel)}\u0000${String(body.target)}`);
+    return jsonResponse(200, { resend_after_seconds: 60 });
   });
 
   backend.handle('POST', `${API}/auth/password/code/verify`, (request) => {
     const body = jsonBody(request);
     if (body === null) return invalidJson();
-    const refused = codeRefusal(area, body.code);
+    // A code checks out once, and only for the address or number it was sent to.
+    const sent = `${String(body.channel)}\u0000${String(body.target)}`;
+    const refused = area.passwordCodeTargets.has(sent)
+      ? codeRefusal(area, body.code)
+      : errorResponse(400, 'VERIFICATION_CODE_INVALID', '验证码错误');
     if (refused !== null) return refused;
     const account = accountByTarget(backend, body.channel, body.target);
     if (account === undefined) return errorResponse(404, 'ACCOUNT_NOT_FOUND', '账号不存在');
+    area.passwordCodeTargets.delete(sent);
     const token = backend.newTicket('rst_');
     area.resetTokens.set(token, account.userId);
     return jsonResponse(200, { reset_token: token });

@@ -155,6 +155,7 @@ describe('a password reset at the business double', () => {
     };
   };
   const token = async (): Promise<string> => {
+    await post('/auth/password/code/request', { channel: 'email', target: 'taken@example.com' });
     const { json } = await post('/auth/password/code/verify', {
       channel: 'email',
       target: 'taken@example.com',
@@ -176,5 +177,20 @@ describe('a password reset at the business double', () => {
     expect(reset.status).toBe(status);
     const owner = [...rig.backend.accounts.values()].find((a) => a.username === 'owner')!;
     expect(owner.password).toBe(status === 204 ? 'p'.repeat(length) : null);
+  });
+
+  it('checks a recovery code once, and only for the address it was sent to', async () => {
+    const verify = (target: string) =>
+      post('/auth/password/code/verify', { channel: 'email', target, code: rig.backend.profile.code });
+    const refused = {
+      status: 400,
+      json: { error: expect.objectContaining({ code: 'VERIFICATION_CODE_INVALID' }) },
+    };
+    expect(await verify('taken@example.com')).toMatchObject(refused);
+    await post('/auth/password/code/request', { channel: 'email', target: 'other@example.com' });
+    expect(await verify('taken@example.com')).toMatchObject(refused);
+    await post('/auth/password/code/request', { channel: 'email', target: 'taken@example.com' });
+    expect(await verify('taken@example.com')).toMatchObject({ status: 200 });
+    expect(await verify('taken@example.com')).toMatchObject(refused);
   });
 });

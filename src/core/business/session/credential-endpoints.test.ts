@@ -63,6 +63,7 @@ describe('password recovery', () => {
     await signInAlice();
     const events: BusinessSessionInvalidation[] = [];
     rig.client.sessionInvalidations.subscribe((event) => events.push(event));
+    await rig.client.requestPasswordCode(true, 'phone', '+8613800000001');
     const token = await rig.client.verifyPasswordCode(
       true,
       'phone',
@@ -75,6 +76,7 @@ describe('password recovery', () => {
     expect(await rig.store.session()).toBeNull();
 
     await rig.signIn({ email: 'bob@example.com' });
+    await rig.client.requestPasswordCode(false, 'email', 'bob@example.com');
     const other = await rig.client.verifyPasswordCode(
       false,
       'email',
