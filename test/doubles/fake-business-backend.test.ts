@@ -128,8 +128,8 @@ describe('FakeBusinessBackend', () => {
       post('/auth/login', { username: identity, password, device_key: 'dk-1', device_name: '手机' });
     const reply = await login(account.password!);
     expect(reply.status).toBe(status);
-    if (status === 200)
-      expect(backend.sessionOfAccessToken(reply.json.access_token as string)?.userId).toBe(account.userId);
+    const token = (reply.json as { access_token?: string } | null)?.access_token ?? '';
+    if (status === 200) expect(backend.sessionOfAccessToken(token)?.userId).toBe(account.userId);
     expect((await login('wrong-password')).status).toBe(401);
   });
 
@@ -173,7 +173,7 @@ describe('FakeBusinessBackend', () => {
     expect((await requestCode()).status).toBe(200);
     expect((await login()).json).toHaveProperty('access_token');
     const repeated = await login();
-    expect([repeated.status, repeated.json.error.code]).toEqual([400, 'PHONE_CODE_INVALID']);
+    expect(repeated).toMatchObject({ status: 400, json: { error: { code: 'PHONE_CODE_INVALID' } } });
     expect((await requestCode()).status).toBe(200);
     expect((await login()).json).toHaveProperty('access_token');
   });

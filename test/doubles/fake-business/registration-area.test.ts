@@ -182,10 +182,7 @@ describe('a password reset at the business double', () => {
   it('checks a recovery code once, and only for the address it was sent to', async () => {
     const verify = (target: string) =>
       post('/auth/password/code/verify', { channel: 'email', target, code: rig.backend.profile.code });
-    const refused = {
-      status: 400,
-      json: { error: expect.objectContaining({ code: 'VERIFICATION_CODE_INVALID' }) },
-    };
+    const refused = { status: 400, json: { error: { code: 'VERIFICATION_CODE_INVALID' } } };
     expect(await verify('taken@example.com')).toMatchObject(refused);
     await post('/auth/password/code/request', { channel: 'email', target: 'other@example.com' });
     expect(await verify('taken@example.com')).toMatchObject(refused);
