@@ -8,14 +8,19 @@ import { StrippedStateEvent } from '../../matrix/api/model/stripped-state-event.
 import { Membership } from '../../matrix/api/model/room-enums.js';
 import type { JsonObject } from '../../platform/json/index.js';
 import { CONVERSATION_SETTINGS_TYPE } from '../conversation-state/conversation-preference.js';
-import { groupInfoClientServices, leasedGroup } from '../../../test/support/group-info-client-services.js';
+import {
+  groupInfoClientServices,
+  leasedGroup,
+  type GroupLevels,
+} from '../../../test/support/group-info-client-services.js';
 import { GROUP_ANNOUNCEMENT_TYPE, GROUP_SETTINGS_TYPE } from '../conversation-state/encrypted-group-chat.js';
 import { GroupChatInfoSnapshot, GroupChatInfoState } from './group-chat-info-state.js';
 import { AnnouncementBlock, GroupAnnouncement } from './group-announcement.js';
 
 const fixtures = useClientFixtures();
 
-const group = (options: CreateRoomOptions = {}, admins = true) => leasedGroup(fixtures, options, admins);
+const group = (options: CreateRoomOptions = {}, admins = true, levels: GroupLevels = {}) =>
+  leasedGroup(fixtures, options, admins, levels);
 
 describe('the group information snapshot', () => {
   it('lists the owner, the admins, then the others by lower-cased name, with invitees and followed members', async () => {
@@ -347,6 +352,23 @@ describe('group membership operations', () => {
     if (lost) await left;
     else await expect(left).rejects.toThrow();
     expect(fake.membership(ids.zed!)).toBe(lost ? 'leave' : 'join');
+  });
+
+  it('takes a leave the homeserver refuses because an admin removed the account meanwhile as done', async () => {
+    const { signedIn, roomId, ids, host } = await group({}, true, {
+      users: (id) => ({ [id.bob!]: 100, [id.zed!]: 0 }),
+    });
+    const fake = signedIn.hs.room(roomId);
+    const gateway = host.openLease(roomId).openGroupChatInfoGateway();
+    signedIn.hs.setMembership(roomId, ids.zed!, 'leave', ids.bob);
+    const leaves = signedIn.hs.http.requests.filter((r) => r.path.endsWith('/leave')).length;
+    await gateway.leave();
+    expect(signedIn.hs.http.requests.filter((r) => r.path.endsWith('/leave')).length).toBe(leaves + 1);
+    // The removal stands as the admin's: the homeserver took no leave of the account's own.
+    expect(fake.getState('m.room.member', ids.zed)).toMatchObject({
+      sender: ids.bob,
+      content: { membership: 'leave' },
+    });
   });
 
   it('refuses a rename without the right before any request', async () => {
