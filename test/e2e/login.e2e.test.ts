@@ -106,6 +106,34 @@ describe('login page in Chromium', () => {
     await again.context().close();
   });
 
+  it('sends no code to a number whose registration is not yet verified, and says so', async () => {
+    const phone = '13912340004';
+    backend.registration.pending.set('reg_unverified', {
+      session: 'reg_unverified',
+      username: 'halfway',
+      nickname: '半路',
+      password: 'secret-pw-123',
+      deviceKey: 'dk-other-phone',
+      email: null,
+      phone: `+86${phone}`,
+      status: 'PENDING_VERIFICATION',
+      userId: null,
+    });
+    const p = await openLoginPage();
+    await p.click('[data-testid="auth-login-mode-phone"]');
+    await p.fill(input('auth-login-phone'), phone);
+    await p.click('[data-testid="auth-login-form"] [data-testid="auth-agreement-checkbox"]');
+    await p.click('[data-testid="auth-login-send-code"]');
+    await p.waitForSelector('[data-testid="auth-login-error"]');
+    expect(await p.textContent('[data-testid="auth-login-error"]')).toBe(
+      '该手机号已开始注册，请完成原注册验证流程或联系客服',
+    );
+    expect(backend.sentPhoneCodes.has(phone)).toBe(false);
+    await p.screenshot({ path: gallery.screenshotPath('login-phone-registration-incomplete-light') });
+    expect(pageErrors(p).filter((e) => !e.includes('status of 409'))).toEqual([]);
+    await p.context().close();
+  });
+
   it('dark mode: a wrong password shows the boxed error and the retry button', async () => {
     backend.addAccount({ username: 'lei', password: 'right password 1' });
     const p = await openLoginPage({ colorScheme: 'dark' });

@@ -1,5 +1,6 @@
 import { jsonResponse, type TestResponse } from '../../support/http-test-server.js';
 import type { FakeBusinessBackend } from '../fake-business-backend.js';
+import { phoneRegistrationIncomplete } from './registration-area.js';
 import { API, emptyResponse, errorResponse, invalidJson, jsonBody } from './wire.js';
 
 // -----------------------------------------------------------------------------
@@ -61,6 +62,10 @@ export function registerAuthRoutes(
       return errorResponse(422, 'VALIDATION_FAILED', '请求参数无效', [
         { loc: ['body', 'phone'], msg: '不能为空' },
       ]);
+    }
+    // A number whose registration was started logs in once that registration is verified.
+    if (phoneRegistrationIncomplete(backend, body.phone)) {
+      return errorResponse(409, 'PHONE_REGISTRATION_INCOMPLETE', '该手机号已开始注册，请完成原注册验证流程');
     }
     backend.sentPhoneCodes.set(body.phone, backend.phoneCode);
     return jsonResponse(200, { sent: true });

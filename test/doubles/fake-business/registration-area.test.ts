@@ -43,6 +43,31 @@ describe('the e-mail address of a registration at the business double', () => {
   });
 });
 
+describe('a phone registration started and not yet verified', () => {
+  it('keeps the number from a phone login until it is verified', async () => {
+    const phone = '+8613900000002';
+    const { registrationSession } = await rig.client.registerWithPhone({
+      username: 'caller',
+      nickname: '来电',
+      password: 'secret-pw-123',
+      phone,
+      invitationCode: '',
+    });
+    expect(await failure(rig.client.requestPhoneLoginOtp('139 0000 0002'))).toMatchObject({
+      statusCode: 409,
+      code: 'PHONE_REGISTRATION_INCOMPLETE',
+    });
+    expect(rig.backend.sentPhoneCodes.size).toBe(0);
+    await rig.client.verifyRegistrationPhone(
+      rig.backend.registration.verificationCode,
+      phone,
+      registrationSession,
+    );
+    await rig.client.requestPhoneLoginOtp(phone);
+    expect(rig.backend.sentPhoneCodes.get(phone)).toBe(rig.backend.phoneCode);
+  });
+});
+
 describe('a phone number or e-mail address another account has', () => {
   it('cannot start a phone registration', async () => {
     rig.backend.addAccount({ phone: '+8613900000001' });

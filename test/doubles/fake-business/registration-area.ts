@@ -71,6 +71,19 @@ function contactKey(channel: 'email' | 'phone', value: string): string {
   return digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
 }
 
+/** Whether no account has `phone` while a registration by it was started and not yet verified. */
+export function phoneRegistrationIncomplete(backend: FakeBusinessBackend, phone: string): boolean {
+  const wanted = contactKey('phone', phone);
+  if ([...backend.accounts.values()].some((a) => a.phone !== null && contactKey('phone', a.phone) === wanted))
+    return false;
+  return [...backend.registration.pending.values()].some(
+    (pending) =>
+      pending.status === 'PENDING_VERIFICATION' &&
+      pending.phone !== null &&
+      contactKey('phone', pending.phone) === wanted,
+  );
+}
+
 /**
  * The refusal of an e-mail address or phone number that an account other
  * than `exceptUserId` already has, or null. For the e-mail the code alone
