@@ -327,6 +327,11 @@ describe('fake homeserver: sync', () => {
     expect(ages(history.json.chunk as Served[])).toEqual([7_000, 7_000]);
     const single = await get(`${path}/event/${encodeURIComponent(own.event_id)}`, carol);
     expect((single.json as Served).unsigned?.age).toBe(7_000);
+    // An event read back from a data folder of an older server, which noted no time of taking it.
+    const stored = room.timeline.find((e) => e.event.event_id === remote.event_id)!;
+    delete (stored as { receivedAt?: number }).receivedAt;
+    const again = await get(`${path}/event/${encodeURIComponent(remote.event_id)}`, carol);
+    expect((again.json as Served).unsigned?.age).toBe(3_607_000);
   });
 
   it('pages /messages backwards and forwards with from, to and dir', async () => {

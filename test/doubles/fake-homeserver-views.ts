@@ -78,7 +78,9 @@ export function redactedContent(type: string, content: Json): Json {
 export function serveEvent(stored: FakeStoredEvent, session: FakeSession | undefined, now: number): Json {
   const event = structuredClone(stored.event) as unknown as Json;
   const unsigned: Json = { ...(isJson(event.unsigned) ? event.unsigned : {}) };
-  unsigned.age = Math.max(0, now - stored.receivedAt);
+  // An event kept by a data folder written before this server noted when it took events counts from its stamp.
+  const receivedAt = Number.isFinite(stored.receivedAt) ? stored.receivedAt : stored.event.origin_server_ts;
+  unsigned.age = Math.max(0, now - receivedAt);
   const txn = stored.transaction;
   if (txn && session && txn.userId === session.userId && txn.deviceId === session.deviceId) {
     unsigned.transaction_id = txn.txnId;
