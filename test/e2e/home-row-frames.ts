@@ -80,12 +80,56 @@ async function settledBox(
   return box!;
 }
 
+interface PressWatch {
+  pressLeft: boolean;
+}
+
+/**
+ * Holds the mouse on the row until its long-press menu shows. A row that has stopped may move
+ * afterwards while the list fills in (the support contact's row coming in above it): the row
+ * slides out from under the still mouse, the pointer leaves it and the press is a lost tap, as
+ * with a real mouse. The press is then lifted and made again once the row has stopped moving.
+ */
+async function holdUntilMenu(page: Page, row: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const box = await settledBox(page, row);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator(row).evaluate((shown) => {
+      const watch = window as unknown as PressWatch;
+      watch.pressLeft = false;
+      const left = (): void => {
+        watch.pressLeft = true;
+      };
+      // The element holding the row's press handlers.
+      const pressed = shown.parentElement!;
+      pressed.addEventListener('pointerleave', left, { once: true });
+      pressed.addEventListener('pointercancel', left, { once: true });
+      // A row that moved in the moment before the press is not pressed at all: lifted at once, the other row opens nothing.
+      const landed = (event: Event): void => {
+        if (!(event.target instanceof Node) || !pressed.contains(event.target)) left();
+      };
+      document.addEventListener('pointerdown', landed, { capture: true, once: true });
+    });
+    await page.mouse.down();
+    const outcome = await page.waitForFunction(
+      (menu) =>
+        document.querySelector(menu) !== null
+          ? 'menu'
+          : (window as unknown as PressWatch).pressLeft
+            ? 'left'
+            : false,
+      MENU,
+      { timeout: Math.max(1, deadline - Date.now()) },
+    );
+    if ((await outcome.jsonValue()) === 'menu') return;
+    await page.mouse.up();
+  }
+}
+
 /** Opens the long-press menu of a row and chooses `action` in it. */
 export async function chooseRowAction(page: Page, row: string, action: string): Promise<void> {
-  const box = await settledBox(page, row);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForSelector(MENU, { timeout: 10_000 });
+  await holdUntilMenu(page, row);
   await page.mouse.up();
   await page.waitForSelector('[data-route-status="pushing"]', { state: 'detached' });
   await page.click(`${MENU} button[aria-label="${action}"]`);
