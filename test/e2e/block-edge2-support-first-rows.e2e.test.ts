@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SUPPORT_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { listOrders, sendInConversation, watchListOrder } from './home-row-frames.js';
+import { listOrders, reloadToFirstRows, sendInConversation, watchListOrder } from './home-row-frames.js';
 
 const app = useAppUnderTest('block-edge2-support-first-rows');
 const WAIT = { timeout: 60_000 };
@@ -46,7 +46,6 @@ describe('a blocked support contact without a chat, after a reload', () => {
     await expect.poll(() => ignoredByDemo(), WAIT).toContain(support.matrixUserId);
     // A message sent after the ignore: this phone has synced and stored the ignore list by then.
     await sendInConversation(page, `${LIVE_LIST} ${FRIEND_ROW}`, ['在吗']);
-    await expect.poll(projectionSettled, WAIT).toBe(true);
 
     // After the reload the backend holds its answer to the block list until the live list is shown.
     let release: () => void = () => undefined;
@@ -57,8 +56,7 @@ describe('a blocked support contact without a chat, after a reload', () => {
       await route.continue();
     });
     await watchListOrder(page, TOP);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, FRIEND_ROW);
     await page.screenshot({ path: app.browser.screenshotPath('block-edge2-support-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
@@ -68,8 +66,7 @@ describe('a blocked support contact without a chat, after a reload', () => {
     const held = await listOrders(page);
     const firstRows = held.filter((order) => order.startsWith('first-rows '));
     // Reloaded again while the answer is still held: the names stored meanwhile leave the contact out too.
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, FRIEND_ROW);
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
     const heldAgain = await listOrders(page);

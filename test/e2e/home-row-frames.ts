@@ -136,6 +136,45 @@ export async function chooseRowAction(page: Page, row: string, action: string): 
   await page.waitForSelector(MENU, { state: 'detached', timeout: 10_000 });
 }
 
+/** What a reloaded page logs when its stored projection was withdrawn, not yet committed again. */
+const PROJECTION_WITHDRAWN = /admission_rejection=(headAbsent|headUncommitted)/;
+
+/**
+ * Reloads the page once `settled` (see `watchStartupProjectionSettled`) holds, and waits for `shown` on
+ * the first rows' layer. Whatever the app stores (a sync, an echo of the user's own change) withdraws
+ * the committed projection until the capture that follows commits it again, a moment later; a reload
+ * in that moment starts without the first rows, as the app should. The page then says so, and the
+ * reload is made once more after the new page's own capture has settled.
+ */
+export async function reloadToFirstRows(
+  page: Page,
+  settled: () => Promise<boolean>,
+  shown: string,
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await expect.poll(settled, WAIT).toBe(true);
+    let withdrawn = (): void => undefined;
+    const seenWithdrawn = new Promise<'withdrawn'>((resolve) => (withdrawn = () => resolve('withdrawn')));
+    const listen = (message: { text(): string }): void => {
+      if (PROJECTION_WITHDRAWN.test(message.text())) withdrawn();
+    };
+    page.on('console', listen);
+    try {
+      await page.reload();
+      const drawn = page
+        .waitForSelector(`[data-testid="first-rows"] ${shown}`, WAIT)
+        .then(() => 'drawn' as const);
+      // Still waiting when the page said the projection was withdrawn: its end is of no interest then.
+      drawn.catch(() => undefined);
+      const outcome = await Promise.race([drawn, seenWithdrawn]);
+      if (outcome === 'drawn') return;
+    } finally {
+      page.off('console', listen);
+    }
+    if (attempt === 3) throw new Error('Every reload found the start-up projection withdrawn');
+  }
+}
+
 /** Opens a conversation of the home list, sends the texts in it and goes back to the list. */
 export async function sendInConversation(page: Page, row: string, texts: readonly string[]): Promise<void> {
   await page.waitForSelector(row, { timeout: 60_000 });

@@ -11,7 +11,7 @@ import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
-import { chooseRowAction, listFrames, watchListFrames } from './home-row-frames.js';
+import { chooseRowAction, listFrames, reloadToFirstRows, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-hidden-unread');
 const WAIT = { timeout: 60_000 };
@@ -39,10 +39,8 @@ describe('a hidden conversation with an unread message, after a reload', () => {
     // Hidden, it still counts on the tab.
     await page.waitForSelector(`${TAB_BADGE}:text-is("${tab}")`, WAIT);
 
-    await expect.poll(projectionSettled, WAIT).toBe(true);
     await watchListFrames(page, null);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, ROW);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-hidden-unread-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${ROW}`, WAIT);

@@ -13,6 +13,7 @@ import { useAppUnderTest } from './app-under-test.js';
 import {
   chooseRowAction,
   listOrders,
+  reloadToFirstRows,
   sendInConversation,
   waitForLongPress,
   watchListOrder,
@@ -41,11 +42,9 @@ describe('pinned conversations after a reload', () => {
     await chooseRowAction(page, friend, '置顶该聊天');
     await page.waitForSelector(`${friend}[data-pinned="true"]`, WAIT);
     await sendInConversation(page, group, ['周末几点出发？']);
-    await expect.poll(projectionSettled, WAIT).toBe(true);
 
     await watchListOrder(page, TOP);
-    await page.reload();
-    await page.waitForSelector('[data-testid="first-rows"] [data-testid="conversation-row"]', WAIT);
+    await reloadToFirstRows(page, projectionSettled, '[data-testid="conversation-row"]');
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-pinned-rows-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${friend}`, WAIT);

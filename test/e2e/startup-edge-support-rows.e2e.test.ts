@@ -18,6 +18,7 @@ import { friendGroup } from './friend-groups.js';
 import {
   chooseRowAction,
   listOrders,
+  reloadToFirstRows,
   sendInConversation,
   waitForLongPress,
   watchListOrder,
@@ -47,11 +48,9 @@ describe('a support chat older than forty conversations, after a reload', () => 
     for (let index = 1; index <= GROUPS; index += 1) friendGroup(app.servers(), `新群${run}-${index}`, true);
     await page.waitForSelector(`${LIVE_LIST} ${ROW}[data-title="新群${run}-${GROUPS}"]`, WAIT);
     await page.waitForSelector('[data-testid="in-app-banner"]', { state: 'detached', timeout: 30_000 });
-    await expect.poll(projectionSettled, WAIT).toBe(true);
 
     await watchListOrder(page, TOP);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, ROW);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-support-rows-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${SUPPORT_ROW}`, WAIT);
@@ -93,11 +92,9 @@ describe('a support chat older than forty conversations, after a reload', () => 
     await page.waitForSelector(`${LIVE_LIST} ${SUPPORT_ROW}`, { state: 'detached', timeout: 20_000 });
     // A contact with a chat, hidden or not, has no row of its own.
     expect(await page.locator(`${LIVE_LIST} ${SUPPORT_ENTRY}`).count()).toBe(0);
-    await expect.poll(projectionSettled, WAIT).toBe(true);
 
     await watchListOrder(page, TOP);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, ROW);
     await page.screenshot({
       path: app.browser.screenshotPath('startup-edge-support-rows-hidden-first-rows'),
     });

@@ -12,7 +12,7 @@ import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { friendGroup } from './friend-groups.js';
-import { chooseRowAction, listFrames, watchListFrames } from './home-row-frames.js';
+import { chooseRowAction, listFrames, reloadToFirstRows, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-unread-mark');
 const WAIT = { timeout: 60_000 };
@@ -46,8 +46,7 @@ describe('a conversation marked unread by hand, after a reload', () => {
     await expect.poll(projectionSettled, WAIT).toBe(true);
     const tab = await page.locator(TAB_BADGE).textContent();
     await watchListFrames(page, row);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${row}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, row);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-unread-mark-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector('[data-testid="conversation-list"][data-preview-only="false"]', WAIT);
