@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { listFrames, sendInConversation, watchListFrames } from './home-row-frames.js';
+import { listFrames, reloadToFirstRows, sendInConversation, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('block-edge2-blocked-unread-held');
 const WAIT = { timeout: 60_000 };
@@ -63,8 +63,7 @@ describe("a blocked friend's chat after a reload, while the backend is slow to a
       await route.continue();
     });
     await watchListFrames(page, FRIEND_ROW);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, FRIEND_ROW);
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`#root ${LIVE_LIST} ${FRIEND_ROW}`, WAIT);
     // The messaging client's own total takes the tab over; still held, it counts the friend's chat as nothing.

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { listFrames, sendInConversation, watchListFrames } from './home-row-frames.js';
+import { listFrames, reloadToFirstRows, sendInConversation, watchListFrames } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-edge-blocked-unread');
 const WAIT = { timeout: 60_000 };
@@ -45,8 +45,7 @@ describe("a blocked friend's chat after a reload", () => {
     const tab =
       (await page.locator(TAB_BADGE).count()) === 0 ? '-' : await page.locator(TAB_BADGE).textContent();
     await watchListFrames(page, FRIEND_ROW);
-    await page.reload();
-    await page.waitForSelector(`[data-testid="first-rows"] ${FRIEND_ROW}`, WAIT);
+    await reloadToFirstRows(page, projectionSettled, FRIEND_ROW);
     await page.screenshot({ path: app.browser.screenshotPath('startup-edge-blocked-unread-first-rows') });
     await page.waitForSelector('[data-testid="first-rows"]', { ...WAIT, state: 'detached' });
     await page.waitForSelector(`${LIVE_LIST} ${FRIEND_ROW}[data-unread="0"]`, WAIT);
