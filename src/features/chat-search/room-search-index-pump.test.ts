@@ -100,6 +100,25 @@ describe('the room search index pump', () => {
     expect(r.sent()).toEqual(['$own']);
   });
 
+  it('takes an answered echo out of the index once the synced event that replaced it is indexed', async () => {
+    const timeline: RoomMessageViewModel[] = [];
+    const r = rig(timeline);
+    const own = { isOutgoing: true, transactionId: 'txn-own' };
+    // Answered by the homeserver, not yet synced: the echo's row still goes by its transaction id.
+    r.pump.request([messageRow('txn-own', 1, own)], false);
+    await r.settle();
+    expect(r.sent()).toEqual(['txn-own']);
+    timeline.push(messageRow('$own', 1, own));
+    r.pump.request(timeline, false);
+    await r.settle();
+    expect(r.sent()).toEqual(['txn-own', '$own']);
+    expect(r.removed.flat()).toEqual(['txn-own']);
+    // Seen again on a rescan, the event's row removes nothing more.
+    r.pump.request([], false);
+    await r.settle();
+    expect(r.removed.flat()).toEqual(['txn-own']);
+  });
+
   it.each([
     ['an empty row list', [] as RoomMessageViewModel[], false],
     ['an overflowed delta', [messageRow('$new', 9)], true],

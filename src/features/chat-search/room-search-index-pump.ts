@@ -6,7 +6,9 @@
  * A version memo (sender, text, time, own flag, indexable) skips rows whose
  * indexable content did not change since they were last sent; a row that
  * stopped being indexable (redacted, a flash photo, an unsynced local echo,
- * blank text) is removed from the index instead.
+ * blank text) is removed from the index instead. A sent echo the homeserver
+ * answered is indexed under its transaction id until the sync brings its
+ * event: that record goes when the event's row is indexed.
  *
  * Whenever a change may have been missed (the first request, an empty row
  * list, an overflowed event delta, a full `pending`), the pump rescans the
@@ -288,8 +290,11 @@ export class RoomSearchIndexPump {
         const version = versionOf(row);
         if (this.versions.get(row.id) === version) continue;
         staged.set(row.id, version);
-        if (indexable(row)) add.push(row);
-        else remove.push(row.id);
+        if (indexable(row)) {
+          add.push(row);
+          // The server's event took the place of an echo the index may hold under its transaction id.
+          if (row.transactionId !== null && row.transactionId !== row.id) remove.push(row.transactionId);
+        } else remove.push(row.id);
       }
       if (remove.length > 0) this.options.removeMessages(remove);
       if (this.disposed || !this.live()) {
