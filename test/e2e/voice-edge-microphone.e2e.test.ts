@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
+import { DEMO_USER, directRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('voice-edge-microphone');
 
@@ -90,7 +91,18 @@ function openMicrophone(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { heldMicrophone: HeldMicrophone }).heldMicrophone.open());
 }
 
-/** Opens the chat with the friend in voice mode; answers the count of own voice rows shown. */
+/** What demo has sent to the friend, as the homeserver holds it: in this file, voice messages only. */
+function voiceMessagesStored(): number {
+  return directRoom(app.servers().homeserver).timeline.filter(
+    ({ event }) =>
+      event.sender === DEMO_USER && (event.type === 'm.room.encrypted' || event.type === 'm.room.message'),
+  ).length;
+}
+
+/**
+ * Opens the chat with the friend in voice mode; answers the count of own voice rows, once the chat
+ * shows every one the earlier tests sent (a new phone reads and decrypts them a moment after it opens).
+ */
 async function voiceMode(page: Page, heard: string | null = null): Promise<number> {
   await page.addInitScript(heldMicrophone, heard);
   await page.reload();
@@ -102,9 +114,11 @@ async function voiceMode(page: Page, heard: string | null = null): Promise<numbe
   });
   await page.click('[data-testid="composer-voice"]');
   await page.waitForSelector(`${HOLD}[data-state="idle"]`);
+  const stored = voiceMessagesStored();
+  await expect.poll(() => page.locator(OUTGOING_VOICE).count(), { timeout: 30_000 }).toBe(stored);
   const hold = await centre(page, HOLD);
   await page.mouse.move(hold.x, hold.y);
-  return page.locator(OUTGOING_VOICE).count();
+  return stored;
 }
 
 /** Holds past a second and lets go; the voice row it sends shows as sent. */
