@@ -105,7 +105,7 @@ async function holdUntilMenu(page: Page, row: string): Promise<void> {
       const pressed = shown.parentElement!;
       pressed.addEventListener('pointerleave', left, { once: true });
       pressed.addEventListener('pointercancel', left, { once: true });
-      // A row that moved in the moment before the press is not pressed at all: lifted at once, the other row opens nothing.
+      // A row that moved in the moment before the press is not pressed at all, and the press is lost too.
       const landed = (event: Event): void => {
         if (!(event.target instanceof Node) || !pressed.contains(event.target)) left();
       };
@@ -123,6 +123,8 @@ async function holdUntilMenu(page: Page, row: string): Promise<void> {
       { timeout: Math.max(1, deadline - Date.now()) },
     );
     if ((await outcome.jsonValue()) === 'menu') return;
+    // Lifted over the page's title bar, the lost press clicks no row: neither the one it began on nor another.
+    await page.mouse.move(box.x + box.width / 2, 1);
     await page.mouse.up();
   }
 }
