@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { highlightSeen, highlightWasSeen, watchHighlight } from './global-search-steps.js';
 import { routesSettled } from './page-shots.js';
 import { watchText } from './text-watch.js';
 import { DEMO_USER, FRIEND_USER, TIMELINE, bubble, demoInRoom, row, sendText } from './room-page-phones.js';
@@ -24,26 +25,6 @@ async function search(page: Page, query: string): Promise<void> {
   await page.waitForSelector('[data-testid="global-search-page"]', WAIT);
   const field = page.locator('[data-testid="global-search-field"]').last();
   await field.fill(query);
-}
-
-/** Notes, from before the tap, whether the row holding `text` is ever drawn highlighted in view. */
-async function watchHighlight(page: Page, text: string): Promise<void> {
-  await page.evaluate((wanted) => {
-    const state = { seen: false };
-    (window as unknown as { jumpSeen: typeof state }).jumpSeen = state;
-    const look = (): void => {
-      for (const pulse of document.querySelectorAll('[data-testid="message-highlight-pulse"]')) {
-        const entry = pulse.closest('[data-event-id]');
-        const list = entry?.closest('[data-testid="room-page-timeline"]');
-        if (!entry || !list || !(entry.textContent ?? '').includes(wanted)) continue;
-        const box = entry.getBoundingClientRect();
-        const view = list.getBoundingClientRect();
-        if (box.bottom > view.top && box.top < view.bottom) state.seen = true;
-      }
-      if (!state.seen) requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, text);
 }
 
 describe('a chat record of a group the user has left', () => {
@@ -74,20 +55,11 @@ describe('a chat record of a group the user has left', () => {
     await watchHighlight(page, text);
     await hit.click();
     await page.waitForSelector(`${TIMELINE} ${bubble('outgoing', text)}`, WAIT);
-    await Promise.race([
-      page.waitForFunction(
-        () => (window as unknown as { jumpSeen: { seen: boolean } }).jumpSeen.seen,
-        undefined,
-        WAIT,
-      ),
-      notFound.shown(WAIT),
-    ]);
+    await Promise.race([highlightSeen(page, WAIT), notFound.shown(WAIT)]);
     await routesSettled(page);
     await page.screenshot({ path: app.browser.screenshotPath('chat-edge4-left-group-search') });
     expect(await notFound.timesShown()).toBe(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { jumpSeen: { seen: boolean } }).jumpSeen.seen),
-    ).toBe(true);
+    expect(await highlightWasSeen(page)).toBe(true);
     expect(demo.errors).toEqual([]);
   });
 });
