@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { highlightSeen, watchHighlight } from './global-search-steps.js';
 
 const app = useAppUnderTest('global-search');
 const browser = app.browser;
@@ -80,28 +81,9 @@ async function search(page: Page, query: string): Promise<void> {
  * set up before the tap notes every moment it is drawn.
  */
 async function tapAndExpectJump(page: Page, tap: () => Promise<void>, text: string): Promise<void> {
-  await page.evaluate((wanted) => {
-    const state = { seen: false };
-    (window as unknown as { jumpSeen: typeof state }).jumpSeen = state;
-    const look = (): void => {
-      for (const pulse of document.querySelectorAll('[data-testid="message-highlight-pulse"]')) {
-        const row = pulse.closest('[data-event-id]');
-        const list = row?.closest('[data-testid="room-page-timeline"]');
-        if (!row || !list || !(row.textContent ?? '').includes(wanted)) continue;
-        const box = row.getBoundingClientRect();
-        const view = list.getBoundingClientRect();
-        if (box.bottom > view.top && box.top < view.bottom) state.seen = true;
-      }
-      if (!state.seen) requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, text);
+  await watchHighlight(page, text);
   await tap();
-  await page.waitForFunction(
-    () => (window as unknown as { jumpSeen: { seen: boolean } }).jumpSeen.seen,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await highlightSeen(page, { timeout: 30_000 });
 }
 
 describe('the global search', () => {
