@@ -349,6 +349,34 @@ describe('MatrixRecentHistoryCoordinator', () => {
     await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
   });
 
+  it('asks again for a key still missing after 2, 4, 8, 16, 32 and 60 s without a sync, then no more', async () => {
+    const r = await rig({ events: 2, sessions: () => 'session-late' });
+    r.coordinator.start();
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
+    const vaultQueries = () => r.requests(`${FAKE_VAULT_PATH}/sessions/query`);
+    const askedAt: number[] = [vaultQueries()];
+    // The first run may ask twice: the archive migration counts as new key material.
+    const first = r.backupAsked.length;
+    for (const seconds of [2, 4, 8, 16, 32, 60]) {
+      const asks = r.backupAsked.length;
+      // Just before it is due the key is not asked again, even by a run.
+      await r.s.clock.advance(seconds * 1000 - 1);
+      await r.coordinator.runOnce();
+      expect(r.backupAsked).toHaveLength(asks);
+      await r.s.clock.advance(1);
+      await vi.waitFor(() => expect(r.backupAsked).toHaveLength(asks + 1));
+      expect(r.backupAsked[asks]!.map((pair) => pair.sessionId)).toEqual(['session-late']);
+      askedAt.push(vaultQueries());
+    }
+    expect(new Set(askedAt).size).toBe(askedAt.length);
+    // An hour of syncs later it has not been asked again.
+    await vi.waitFor(() => expect(r.status.state.phase).toBe(VaultSyncPhase.partial));
+    await r.s.clock.advance(3_600_000);
+    await r.coordinator.runOnce();
+    expect(r.backupAsked).toHaveLength(first + 6);
+    r.coordinator.revoke();
+  });
+
   it('restores at once when a page reaches 64 missing keys and the rest at its end', async () => {
     const r = await rig({ events: 70, sessions: (index) => `session-${String(index)}` });
     await r.coordinator.runOnce();

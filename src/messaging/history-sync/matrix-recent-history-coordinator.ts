@@ -6,10 +6,12 @@
  * are asked of the key-recovery vault and the server-side key backup. The
  * counts of the rooms' windows feed the history sync status.
  *
- * A key pair that was asked once and not found is not asked again until new
- * key material arrives (a room's session key, the archive migration, or the
- * user's retry): the coordinator wakes on every sync, and keys that never
- * existed would otherwise be asked of both services on each of them.
+ * A key pair that was asked and not found is asked again only a few times,
+ * further apart each time (`MISSING_KEY_RETRY_SECONDS`), and then not until
+ * new key material arrives (a room's session key, the archive migration, or
+ * the user's retry): another device of the account may escrow a key a little
+ * after this one looked for it, while the coordinator wakes on every sync and
+ * keys that never existed would otherwise be asked of both services on each.
  */
 import { VaultFailure } from '../../core/session/index.js';
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
@@ -47,6 +49,11 @@ import { VaultSyncPhase, type VaultSyncStatus } from '../client-base/vault-sync-
 export const MISSING_KEY_BATCH_LIMIT = 64;
 /** Seconds between failed runs, by consecutive failure. */
 export const RECOVERY_BACKOFF_SECONDS = [1, 2, 4, 8, 16, 32, 60] as const;
+/**
+ * Seconds after which a key pair asked and not found is asked again, by the
+ * number of asks so far; after the last it waits for new key material.
+ */
+export const MISSING_KEY_RETRY_SECONDS = [2, 4, 8, 16, 32, 60] as const;
 /** The limit of one server request of the walk. */
 export const HISTORY_REQUEST_LIMIT_MS = 8000;
 
@@ -140,8 +147,13 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
    */
   private readonly roomAnchors = new Map<string, { epoch: number; start: number; anchor: string | null }>();
   private readonly replayRooms = new Set<string>();
-  /** Key pairs asked of the vault and the backup since the last new key material. */
-  private readonly askedPairs = new Set<string>();
+  /**
+   * Key pairs asked of the vault and the backup since the last new key material:
+   * how often, and when one may be asked again (never, after the last retry).
+   */
+  private readonly askedPairs = new Map<string, { asks: number; nextAt: number }>();
+  /** Wakes the coordinator when the next key pair is due to be asked again. */
+  private askTimer: TimerHandle | null = null;
   private subscriptions: (() => void)[] = [];
   private running: Promise<void> | null = null;
   private rerunRequested = false;
@@ -228,6 +240,7 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
     const run = runDetached(() => this.runOnce()).then(
       () => {
         this.backoffStep = 0;
+        this.scheduleNextAsk();
       },
       (error: unknown) => this.failed(error),
     );
@@ -253,6 +266,8 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
     this.revoked = true;
     this.backoffTimer?.cancel();
     this.backoffTimer = null;
+    this.askTimer?.cancel();
+    this.askTimer = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.replayRooms.clear();
@@ -261,6 +276,36 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
 
   private newKeyMaterial(): void {
     this.askedPairs.clear();
+  }
+
+  /** Whether a key pair is to be asked for now. */
+  private mayAsk(pair: string): boolean {
+    const asked = this.askedPairs.get(pair);
+    return asked === undefined || asked.nextAt <= this.clock.now();
+  }
+
+  private noteAsked(pair: string): void {
+    const asks = (this.askedPairs.get(pair)?.asks ?? 0) + 1;
+    const seconds = MISSING_KEY_RETRY_SECONDS[asks - 1];
+    const nextAt = seconds === undefined ? Number.POSITIVE_INFINITY : this.clock.now() + seconds * 1000;
+    this.askedPairs.set(pair, { asks, nextAt });
+  }
+
+  /** After a run: a wake-up when the earliest key pair still missing is due again. */
+  private scheduleNextAsk(): void {
+    this.askTimer?.cancel();
+    this.askTimer = null;
+    if (this.revoked || !this.ownerCurrent) return;
+    let due = Number.POSITIVE_INFINITY;
+    for (const { nextAt } of this.askedPairs.values()) due = Math.min(due, nextAt);
+    if (due === Number.POSITIVE_INFINITY) return;
+    this.askTimer = this.clock.setTimeout(
+      () => {
+        this.askTimer = null;
+        this.wake();
+      },
+      Math.max(0, due - this.clock.now()),
+    );
   }
 
   private failed(error: unknown): void {
@@ -533,7 +578,7 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
             });
       if (decrypted.type === 'm.room.encrypted') {
         const pair = pairKey(room.id, sessionId);
-        if (this.askedPairs.has(pair)) continue;
+        if (!this.mayAsk(pair)) continue;
         batch.set(pair, { roomId: room.id, sessionId, senderKey });
         if (batch.size >= MISSING_KEY_BATCH_LIMIT) {
           await this.restore(room, batch);
@@ -561,7 +606,7 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
 
   private async restore(room: Room, batch: ReadonlyMap<string, MissingSession>): Promise<void> {
     const missing = [...batch.values()];
-    for (const pair of batch.keys()) this.askedPairs.add(pair);
+    for (const pair of batch.keys()) this.noteAsked(pair);
     let total = 0;
     try {
       total = (await this.vault.restoreMissing(missing)) || 0;
