@@ -78,6 +78,16 @@ describe('a room key escrowed after the new phone recovered', () => {
       await openRoom(second.page, DEV_ACCOUNT.nickname);
       await second.page.waitForSelector(`${TIMELINE} ${bubble('incoming', text)}`, { timeout: 30_000 });
       await second.page.screenshot({ path: app.browser.screenshotPath('recent-history-late-escrow-chat') });
+
+      // After a reload the row and the chat still read it.
+      await second.page.reload();
+      await second.page.waitForSelector('[data-testid="home-tab-bar"]', { timeout: 40_000 });
+      await second.page.click('[data-testid="home-tab-0"]');
+      await second.page.waitForSelector(`[data-testid="conversation-list"] ${DEMO_ROW}:has-text("${text}")`, {
+        timeout: 40_000,
+      });
+      await openRoom(second.page, DEV_ACCOUNT.nickname);
+      await second.page.waitForSelector(`${TIMELINE} ${bubble('incoming', text)}`, { timeout: 30_000 });
       expect(second.errors).toEqual([]);
     } finally {
       escrow.openUp();
