@@ -6,28 +6,17 @@
  * new phone shows the text in the chat and in the row by itself, without
  * the user tapping 重试同步.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { FAKE_VAULT_PATH } from '../doubles/fake-recovery-vault.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { until } from './friend-device.js';
+import { openHistorySync } from './history-sync-phones.js';
 import { FRIEND_USER, TIMELINE, bubble, openRoom, row, sendText } from './room-page-phones.js';
 
 const app = useAppUnderTest('recent-history-late-escrow');
 
 const DEMO_ROW = row(DEV_ACCOUNT.nickname);
-
-/** 我 → 设置 → "聊天记录同步", slid in fully. */
-async function openHistorySync(page: Page): Promise<void> {
-  await page.click('[data-testid="home-tab-3"]');
-  await page.click('[data-testid="me-entry-settings"]');
-  await page.click('[data-testid="settings-history-sync"]');
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="history-sync-page"]')?.getBoundingClientRect();
-    return box !== undefined && box.left <= 12.5;
-  });
-}
 
 describe('a room key escrowed after the new phone recovered', () => {
   it('shows the text on the new phone once the key reaches the service', async () => {

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openHistorySync } from './history-sync-phones.js';
 
 const app = useAppUnderTest('recent-history-second-device');
 
@@ -42,17 +43,6 @@ async function send(page: Page, text: string): Promise<void> {
 async function expectAllDecrypted(page: Page, texts: Texts): Promise<void> {
   for (const { from, text } of texts)
     await page.waitForSelector(bubble(from === 'demo' ? 'outgoing' : 'incoming', text), { timeout: 60_000 });
-}
-
-/** 我 → 设置 → "聊天记录同步", slid in fully. */
-async function openHistorySync(page: Page): Promise<void> {
-  await page.click('[data-testid="home-tab-3"]');
-  await page.click('[data-testid="me-entry-settings"]');
-  await page.click('[data-testid="settings-history-sync"]');
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="history-sync-page"]')?.getBoundingClientRect();
-    return box !== undefined && box.left <= 12.5;
-  });
 }
 
 async function counter(page: Page, name: 'missing' | 'decrypted'): Promise<number> {
