@@ -377,6 +377,29 @@ describe('MatrixRecentHistoryCoordinator', () => {
     r.coordinator.revoke();
   });
 
+  it('asks for the key of a locked text that came after the window, as it does for those within', async () => {
+    const r = await rig({ events: 1, sessions: () => 'session-old' });
+    await r.coordinator.runOnce();
+    const asked = () => r.backupAsked.flat().map((pair) => pair.sessionId);
+    expect(new Set(asked())).toEqual(new Set(['session-old']));
+    await r.s.clock.advance(10_000);
+    const room = r.s.hs.rooms.get(r.s.client.rooms[0]!.id)!;
+    r.s.hs.appendEvent(room, { ...encrypted('session-live'), sender: r.s.userId });
+    const head = FakeHomeserver.token(r.s.hs.currentStream);
+    await vi.waitFor(() => expect(r.s.client.prevBatch).toBe(head), { timeout: 5000 });
+    expect(r.s.client.rooms[0]!.lastEvent?.type).toBe('m.room.encrypted');
+
+    await r.coordinator.runOnce();
+    expect(asked().filter((id) => id === 'session-live')).toHaveLength(1);
+    // Outside the window it is not counted, and is asked again on the same schedule.
+    expect(r.status.state).toMatchObject({ downloaded: 1, missing: 1 });
+    await r.coordinator.runOnce();
+    expect(asked().filter((id) => id === 'session-live')).toHaveLength(1);
+    await r.s.clock.advance(2000);
+    await r.coordinator.runOnce();
+    expect(asked().filter((id) => id === 'session-live')).toHaveLength(2);
+  });
+
   it('restores at once when a page reaches 64 missing keys and the rest at its end', async () => {
     const r = await rig({ events: 70, sessions: (index) => `session-${String(index)}` });
     await r.coordinator.runOnce();

@@ -12,6 +12,8 @@
  * the user's retry): another device of the account may escrow a key a little
  * after this one looked for it, while the coordinator wakes on every sync and
  * keys that never existed would otherwise be asked of both services on each.
+ * The same goes for what arrived after the window and stays locked (a sync's
+ * undecryptable events, a room's last event): its key is asked as well.
  */
 import { VaultFailure } from '../../core/session/index.js';
 import { MatrixException } from '../../matrix/api/matrix-exception.js';
@@ -31,7 +33,7 @@ import { RECOVERY_PAGE_LIMIT } from '../../matrix/database/recovery-history.js';
 import { EventUpdateType } from '../../matrix/database/database-models.js';
 import { runDetached } from '../../matrix/database/transaction-scope.js';
 import { RECOVERY_INDEX_STORAGE_FAILED } from '../../matrix/encryption/room-event-decryption.js';
-import type { JsonObject } from '../../matrix/utils/json-access.js';
+import { isJsonObject, type JsonObject } from '../../matrix/utils/json-access.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import type { Clock } from '../../platform/clock.js';
 import { sha256 } from '../../platform/crypto/hashes.js';
@@ -358,6 +360,7 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
     );
     if (replayFailure !== undefined) throw replayFailure.reason;
 
+    await this.askForLiveLocked();
     this.checkOwner();
     const kept = this.keptError();
     if (kept !== null) throw kept;
@@ -634,6 +637,43 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
       this.replayRooms.add(room.id);
       // An imported key opens the room's last event in memory: the list reads its preview again.
       this.args.scheduleSyncProjection();
+    }
+  }
+
+  /**
+   * The keys of events still locked outside the walks: the sync's events that
+   * wait for a key, and the rooms' last events (what a row previews).
+   */
+  private async askForLiveLocked(): Promise<void> {
+    const batches = new Map<string, Map<string, MissingSession>>();
+    const add = (roomId: string, content: unknown): void => {
+      if (!isJsonObject(content)) return;
+      const sessionId = text(content.session_id);
+      const senderKey = text(content.sender_key);
+      if (sessionId === undefined || senderKey === undefined) return;
+      const pair = pairKey(roomId, sessionId);
+      if (!this.mayAsk(pair)) return;
+      const batch = batches.get(roomId) ?? new Map<string, MissingSession>();
+      batch.set(pair, { roomId, sessionId, senderKey });
+      batches.set(roomId, batch);
+    };
+    for (const entry of this.client.eventsPendingDecryption) {
+      const event = entry.event.content;
+      if (event.type === 'm.room.encrypted') add(entry.event.roomId, event.content);
+    }
+    for (const room of this.client.rooms) {
+      const last = room.lastEvent;
+      if (room.membership === Membership.join && last?.type === 'm.room.encrypted' && !last.redacted)
+        add(room.id, last.content);
+    }
+    for (const [roomId, pairs] of batches) {
+      const room = this.client.getRoomById(roomId);
+      if (room === undefined || room.membership !== Membership.join) continue;
+      const missing = [...pairs];
+      while (missing.length > 0) {
+        this.checkOwner();
+        await this.restore(room, new Map(missing.splice(0, MISSING_KEY_BATCH_LIMIT)));
+      }
     }
   }
 
