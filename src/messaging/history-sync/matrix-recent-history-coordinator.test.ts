@@ -10,6 +10,7 @@ import { RecoveryOperationOwner } from '../../matrix/client/recovery-operation-o
 import type { MatrixRecoveryVault } from '../recovery/matrix-recovery-vault.js';
 import { MatrixRecentHistoryCoordinator } from './matrix-recent-history-coordinator.js';
 import { VaultSyncPhase, VaultSyncStatus } from '../client-base/vault-sync-status.js';
+import { signInEncrypted } from '../../../test/support/encrypted-client.js';
 
 function encrypted(sessionId: string) {
   return {
@@ -398,6 +399,58 @@ describe('MatrixRecentHistoryCoordinator', () => {
     await r.s.clock.advance(2000);
     await r.coordinator.runOnce();
     expect(asked().filter((id) => id === 'session-live')).toHaveLength(2);
+  });
+
+  it('opens a locked last event whose key was stored meanwhile, without asking for that key', async () => {
+    const r = await rig({ events: 0 });
+    const { s } = r;
+    const roomId = s.client.rooms[0]!.id;
+    const enc = await signInEncrypted(fixtures, s.hs, s.clock, s.userId.slice(1, s.userId.indexOf(':')));
+    const outbound = new s.olm.OutboundGroupSession();
+    outbound.create();
+    const sessionId = outbound.session_id();
+    const sessionKey = outbound.session_key();
+    const body = '早就存好钥匙的一条';
+    s.hs.appendEvent(s.hs.rooms.get(roomId)!, {
+      type: 'm.room.encrypted',
+      sender: s.userId,
+      content: {
+        algorithm: 'm.megolm.v1.aes-sha2',
+        ciphertext: outbound.encrypt(
+          JSON.stringify({ type: 'm.room.message', content: { msgtype: 'm.text', body }, room_id: roomId }),
+        ),
+        session_id: sessionId,
+        sender_key: 'senderCurve',
+        device_id: 'PEER',
+      },
+    });
+    await enc.sync();
+    const room = enc.client.getRoomById(roomId)!;
+    expect(room.lastEvent?.type).toBe('m.room.encrypted');
+    // The key reaches the store, but the app stops before the room is refreshed.
+    const inbound = new s.olm.InboundGroupSession();
+    inbound.create(sessionKey);
+    await enc.client.database!.storeInboundGroupSession(
+      roomId,
+      sessionId,
+      inbound.pickle(enc.userId),
+      JSON.stringify({ algorithm: 'm.megolm.v1.aes-sha2', room_id: roomId, session_id: sessionId }),
+      '{}',
+      '{}',
+      'senderCurve',
+      '{}',
+    );
+    inbound.free();
+    outbound.free();
+
+    const owner = new RecoveryOperationOwner(() => true);
+    enc.client.recoveryOwner = owner;
+    const coordinator = r.coordinatorFor(enc.client, owner, s.vaultFor(enc.client, owner));
+    await coordinator.runOnce();
+    expect(room.lastEvent?.type).toBe('m.room.message');
+    expect(room.lastEvent?.content.body).toBe(body);
+    expect(r.backupAsked.flat().map((pair) => pair.sessionId)).not.toContain(sessionId);
+    coordinator.revoke();
   });
 
   it('restores at once when a page reaches 64 missing keys and the rest at its end', async () => {

@@ -645,26 +645,48 @@ export class MatrixRecentHistoryCoordinator implements RecentHistoryCoordinator 
    * wait for a key, and the rooms' last events (what a row previews).
    */
   private async askForLiveLocked(): Promise<void> {
+    const encryption = this.client.encryption;
     const batches = new Map<string, Map<string, MissingSession>>();
-    const add = (roomId: string, content: unknown): void => {
+    const add = async (roomId: string, content: unknown): Promise<void> => {
       if (!isJsonObject(content)) return;
       const sessionId = text(content.session_id);
       const senderKey = text(content.sender_key);
       if (sessionId === undefined || senderKey === undefined) return;
       const pair = pairKey(roomId, sessionId);
-      if (!this.mayAsk(pair)) return;
+      if (!this.mayAsk(pair) || batches.get(roomId)?.has(pair) === true) return;
+      // A key held here is not asked for: the services could not give a better one.
+      if (encryption !== undefined) {
+        const held = await this.owner.read(() => encryption.loadInboundGroupSession(roomId, sessionId));
+        this.checkOwner();
+        if (held !== undefined) return;
+      }
       const batch = batches.get(roomId) ?? new Map<string, MissingSession>();
       batch.set(pair, { roomId, sessionId, senderKey });
       batches.set(roomId, batch);
     };
-    for (const entry of this.client.eventsPendingDecryption) {
+    for (const entry of [...this.client.eventsPendingDecryption]) {
       const event = entry.event.content;
-      if (event.type === 'm.room.encrypted') add(entry.event.roomId, event.content);
+      if (event.type === 'm.room.encrypted') await add(entry.event.roomId, event.content);
     }
     for (const room of this.client.rooms) {
       const last = room.lastEvent;
-      if (room.membership === Membership.join && last?.type === 'm.room.encrypted' && !last.redacted)
-        add(room.id, last.content);
+      if (room.membership !== Membership.join || last?.type !== 'm.room.encrypted' || last.redacted) continue;
+      if (encryption !== undefined) {
+        // A key stored meanwhile (the app stopped before the row was refreshed) opens it at once.
+        const opened = await encryption.decryptRoomEvent(room.id, last, {
+          store: false,
+          updateType: EventUpdateType.timeline,
+        });
+        this.checkOwner();
+        if (opened.type !== 'm.room.encrypted') {
+          if (room.lastEvent === last) {
+            room.lastEvent = opened;
+            this.args.scheduleSyncProjection();
+          }
+          continue;
+        }
+      }
+      await add(room.id, last.content);
     }
     for (const [roomId, pairs] of batches) {
       const room = this.client.getRoomById(roomId);
