@@ -23,8 +23,11 @@ export async function until(
 export interface FriendDevice {
   readonly roomId: string;
   readonly peer: CryptoPeer;
-  /** Sends one encrypted message; a new room key goes out every 50 messages, well within its lifetime. */
-  send(content: Record<string, unknown>, transactionId: string): Promise<string>;
+  /**
+   * Sends one encrypted event, a message unless another type is given; a new
+   * room key goes out every 50 events, well within its lifetime.
+   */
+  send(content: Record<string, unknown>, transactionId: string, type?: string): Promise<string>;
   /** Stores an encrypted attachment on the homeserver and answers its "file" content. */
   upload(plain: Uint8Array, mimeType: string): Promise<ReturnType<typeof encryptedFileToContent>>;
   close(): void;
@@ -75,10 +78,10 @@ export async function openFriendDevice(
   return {
     roomId: target,
     peer,
-    async send(content, transactionId) {
+    async send(content, transactionId, type = 'm.room.message') {
       if (sent > 0 && sent % 50 === 0) await peer.shareRoomKey(target, users);
       sent += 1;
-      const sealed = await peer.encryptRoomEvent(target, 'm.room.message', content);
+      const sealed = await peer.encryptRoomEvent(target, type, content);
       const response = await fetch(
         `${hs.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(target)}/send/m.room.encrypted/${encodeURIComponent(transactionId)}`,
         {

@@ -51,6 +51,18 @@ describe('a claim notice', () => {
       { claims: [{ user_id: 'u-other', amount: '1.00' }] },
       false,
     ],
+    [
+      "a claim the detail holds of somebody else's packet",
+      '@mei:example.org',
+      { sender_id: 'u-other', claims: [{ user_id: 'u-mei', amount: '1.00' }] },
+      false,
+    ],
+    [
+      'a claim the detail holds of a packet naming no sender',
+      '@mei:example.org',
+      { sender_id: null, claims: [{ user_id: 'u-mei', amount: '1.00' }] },
+      false,
+    ],
     ['a detail without claims', '@mei:example.org', { claims: '__proto__' }, false],
     ['a sender without a business id', '@nobody:example.org', { claims: [{ user_id: '' }] }, false],
     ["the viewer's own claim", '@me:example.org', { claims: [], viewer_claim: { amount: '0.50' } }, true],

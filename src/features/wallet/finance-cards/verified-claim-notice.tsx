@@ -2,7 +2,10 @@
  * A red packet's claim notice ("X 领取了你的红包"), shown only once the
  * packet's backend detail holds a claim of the notice's sender: anybody in
  * the room can post a notice naming any packet, and it proves nothing by
- * itself. Until the detail has loaded, and when it holds no such claim or
+ * itself. A notice of somebody else's claim is the packet owner's only when
+ * the backend names the viewer as the packet's sender: a member who really
+ * claimed another member's packet cannot tell the viewer they claimed the
+ * viewer's. Until the detail has loaded, and when it holds no such claim or
  * cannot be read, nothing is shown.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -20,7 +23,11 @@ export interface VerifiedClaimNoticeProps {
   readonly notice: ReactNode;
 }
 
-/** Whether the detail holds a claim of `claimantId` (the viewer's own claim counts for the viewer). */
+/**
+ * Whether the detail holds a claim of `claimantId` (the viewer's own claim
+ * counts for the viewer), and a claim of somebody else is of the viewer's
+ * own packet.
+ */
 export function detailHoldsClaim(
   detail: FinanceDetail,
   claimantId: string,
@@ -30,6 +37,8 @@ export function detailHoldsClaim(
   if (claimantId === viewerId) {
     const own = detailValue(detail, 'viewer_claim');
     if (own !== undefined && own !== null) return true;
+  } else if (viewerId === null || viewerId === '' || detailText(detail, 'sender_id') !== viewerId) {
+    return false;
   }
   const claims = detailValue(detail, 'claims');
   if (!Array.isArray(claims)) return false;
