@@ -14,6 +14,7 @@ import { jsonResponse } from '../support/http-test-server.js';
 import type { FakeRedPacket } from '../doubles/fake-business/money-area.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
+import { putRedPacket } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('finance-cards');
@@ -81,19 +82,7 @@ describe('live money cards in a group', () => {
     )!;
     const now = backend.clockNow();
     const packet = (id: string, fields: Partial<FakeRedPacket>): void =>
-      void backend.money.redPackets.set(id, {
-        id,
-        senderId: friendId,
-        total: 200n,
-        shareCount: 2,
-        mode: 'RANDOM',
-        roomId: group.roomId,
-        recipientId: null,
-        fee: 1n,
-        claims: [],
-        createdAt: now,
-        ...fields,
-      });
+      void putRedPacket(backend, { id, senderId: friendId, roomId: group.roomId, ...fields });
     packet('rp-open', {});
     packet('rp-claimed', {
       claims: [

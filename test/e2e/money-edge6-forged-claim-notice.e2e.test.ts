@@ -16,7 +16,7 @@ import type { FakeRedPacket } from '../doubles/fake-business/red-packet-area.js'
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
 import { STRANGER, seededGroupWithStranger } from './friend-groups.js';
-import { WAIT, moneyLedger, openChat, tid } from './money-phones.js';
+import { WAIT, moneyLedger, openChat, putRedPacket, tid } from './money-phones.js';
 import { shootSettled } from './page-shots.js';
 
 const app = useAppUnderTest('money-edge6-forged-claim-notice');
@@ -59,22 +59,13 @@ describe('a claim notice naming a packet the viewer never sent', () => {
     const stranger = [...backend.accounts.values()].find((a) => a.matrixUserId === STRANGER)!;
     backend.groups.groups.get(group.roomId)!.members.add(stranger.userId);
     const now = backend.clockNow();
-    const packet = (id: string, senderId: string): FakeRedPacket => {
-      const made: FakeRedPacket = {
+    const packet = (id: string, senderId: string): FakeRedPacket =>
+      putRedPacket(backend, {
         id,
         senderId,
-        total: 200n,
-        shareCount: 2,
-        mode: 'RANDOM',
         roomId: group.roomId,
-        recipientId: null,
-        fee: 1n,
         claims: [{ userId: stranger.userId, amount: 120n, claimedAt: now }],
-        createdAt: now,
-      };
-      backend.money.redPackets.set(id, made);
-      return made;
-    };
+      });
     const demosPacket = packet(`rp-demo-${now}`, demoId);
     const friendsPacket = packet(`rp-friend-${now}`, friendId);
 

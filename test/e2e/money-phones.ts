@@ -7,7 +7,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
-import { pellum, type FakeLedgerEntry } from '../doubles/fake-business/money-area.js';
+import type { FakeBusinessBackend } from '../doubles/fake-business-backend.js';
+import { pellum, type FakeLedgerEntry, type FakeRedPacket } from '../doubles/fake-business/money-area.js';
 import type { AppPage, AppUnderTest } from './app-under-test.js';
 import { tapRedPacket, tapTransfer } from './more-panel-actions.js';
 import { routesSettled } from './page-shots.js';
@@ -40,6 +41,29 @@ export function moneyLedger(app: AppUnderTest) {
     return { backend, demoId, friendId };
   };
   return { newEntries, accounts };
+}
+
+/**
+ * A red packet put in place on the backend, as if paid for: a random packet
+ * of 2.00 Pellum in two shares, unclaimed, sent now, unless `fields` say
+ * otherwise.
+ */
+export function putRedPacket(
+  backend: FakeBusinessBackend,
+  fields: Pick<FakeRedPacket, 'id' | 'senderId' | 'roomId'> & Partial<FakeRedPacket>,
+): FakeRedPacket {
+  const packet: FakeRedPacket = {
+    total: 200n,
+    shareCount: 2,
+    mode: 'RANDOM',
+    recipientId: null,
+    fee: 1n,
+    claims: [],
+    createdAt: backend.clockNow(),
+    ...fields,
+  };
+  backend.money.redPackets.set(packet.id, packet);
+  return packet;
 }
 
 // ---------------------------------------------------------------------------
