@@ -14,25 +14,46 @@ export interface ShownNotification {
   readonly body: string;
 }
 
-/** Records every system notification the page shows, from its first script on: install before the page loads. */
+interface RecordingWindow {
+  shownNotifications: ShownNotification[];
+  shownInstances: Notification[];
+}
+
+/**
+ * Records every system notification the page shows (and keeps it, for a
+ * tap later), from its first script on: install before the page loads.
+ */
 export async function recordNotifications(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const target = window as unknown as { shownNotifications: ShownNotification[] };
+    const target = window as unknown as RecordingWindow;
     target.shownNotifications = [];
+    target.shownInstances = [];
     const Original = window.Notification;
     class Recording extends Original {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
         target.shownNotifications.push({ title, body: options?.body ?? '' });
+        target.shownInstances.push(this);
       }
     }
     window.Notification = Recording;
   });
 }
 
+/** Taps the latest system notification whose body holds `text`, as the user taps what is on screen. */
+export async function tapNotification(page: Page, text: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const shown = (window as unknown as RecordingWindow).shownInstances.findLast((notification) =>
+      notification.body.includes(wanted),
+    );
+    if (shown === undefined) throw new Error(`No notification reads ${wanted}`);
+    shown.onclick?.(new Event('click'));
+  }, text);
+}
+
 /** The system notifications `recordNotifications` saw so far. */
 export const shownNotifications = (page: Page): Promise<ShownNotification[]> =>
-  page.evaluate(() => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications);
+  page.evaluate(() => (window as unknown as RecordingWindow).shownNotifications);
 
 /** The details of the notification system's diagnostics log so far, oldest first. */
 export async function notificationLogDetails(page: Page): Promise<string[]> {

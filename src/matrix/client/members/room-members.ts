@@ -63,7 +63,11 @@ export async function requestParticipants(
   const client = room.client;
   const store = client.roomStore;
   if ((!participantListComplete(room) || room.needsStateLoad) && store !== undefined) {
-    for (const user of await store.getUsers(room)) room.setState(user);
+    // A member held in memory came from a sync at least as new as the store's copy: a left room's
+    // own leave, which the store never takes, is not turned back into a join by it.
+    for (const user of await store.getUsers(room)) {
+      if (room.getState('m.room.member', user.id) === undefined) room.setState(user);
+    }
   }
   if (participantListComplete(room)) return getParticipants(room, filter);
   const count = room.summary.mJoinedMemberCount ?? 0;

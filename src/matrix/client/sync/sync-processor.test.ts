@@ -465,3 +465,57 @@ describe('handleSync around the room list', () => {
     expect(stored?.notificationCount).toBe(2);
   });
 });
+
+describe('a room left before its state was loaded', () => {
+  const state = (type: string, content: JsonObject, stateKey: string, sender = '@b:x'): JsonObject => ({
+    type,
+    state_key: stateKey,
+    sender,
+    event_id: `$l${++counter}`,
+    origin_server_ts: 1,
+    content,
+  });
+
+  it('holds the own leave and the members as named before, once the state is loaded', async () => {
+    const client = await withStore(newClient());
+    await client.handleSync(
+      update({
+        join: {
+          '!g:x': joined([message(5)], {
+            state: {
+              events: [
+                state('m.room.name', { name: '群' }, ''),
+                state('m.room.member', { membership: 'join', displayname: '我' }, ME, ME),
+                state('m.room.member', { membership: 'join', displayname: '老板' }, '@b:x'),
+              ],
+            },
+          }),
+        },
+      }),
+    );
+    const room = client.getRoomById('!g:x')!;
+    expect(room.needsStateLoad).toBe(true);
+    await client.handleSync(
+      update({
+        leave: {
+          '!g:x': {
+            // The state before the timeline, as a homeserver serves a leave.
+            state: { events: [state('m.room.member', { membership: 'join', displayname: '我' }, ME, ME)] },
+            timeline: { events: [state('m.room.member', { membership: 'leave' }, ME)] },
+          },
+        },
+      }),
+    );
+    await room.postLoad();
+    // A member list read later (the chat's title count) does not bring back the joined self from
+    // what the store held; the homeserver's list (not served here) is asked for after it.
+    await room.requestParticipants().catch(() => undefined);
+    expect(client.roomList.get('!g:x')).toBeUndefined();
+    expect(room.membership).toBe(Membership.leave);
+    expect(room.getState('m.room.member', ME)?.content.membership).toBe('leave');
+    expect(room.getState('m.room.member', '@b:x')?.content).toEqual({
+      membership: 'join',
+      displayname: '老板',
+    });
+  });
+});

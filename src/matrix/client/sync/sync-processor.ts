@@ -318,9 +318,12 @@ export class SyncProcessor {
         }
         await this.handleRoomEvents(room, update.accountData, EventUpdateType.accountData, options, context);
       } else if (update instanceof LeftRoomUpdate) {
+        // The update's state is the room's state before its timeline, as for a joined room: taken
+        // after the timeline, it would put back what the timeline changed, the user's own leave
+        // first of all, and the left chat would count the user among its members.
+        await this.handleRoomEvents(room, update.state, EventUpdateType.state, unstored, context);
         await this.handleRoomEvents(room, update.timeline?.events, timelineType, unstored, context);
         await this.handleRoomEvents(room, update.accountData, EventUpdateType.accountData, unstored, context);
-        await this.handleRoomEvents(room, update.state, EventUpdateType.state, unstored, context);
       } else if (update instanceof InvitedRoomUpdate) {
         await this.handleRoomEvents(room, update.inviteState, EventUpdateType.inviteState, options, context);
       }
@@ -373,6 +376,10 @@ export class SyncProcessor {
       if (membership === Membership.invite) list.insertFirst(room);
       else list.append(room);
     } else if (found !== undefined && membership === Membership.leave) {
+      // The store forgets a left room, and a state load begun after this finds nothing: the state
+      // start-up left in the store (the members with their names) is read into memory first, so the
+      // leave's own member events land on it and the left room reads as left, by the names it had.
+      if (update instanceof LeftRoomUpdate && room.needsStateLoad) await room.postLoad();
       list.remove(roomId);
       if (update instanceof LeftRoomUpdate) await this.storeArchivedRoom(update, room, context);
     } else if (found !== undefined && update instanceof JoinedRoomUpdate) {
