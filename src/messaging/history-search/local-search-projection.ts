@@ -6,6 +6,7 @@
  * state, never from the network.
  */
 import type { Event } from '../../matrix/client/models/event.js';
+import { isSentStatus } from '../../matrix/database/database-models.js';
 import type { Room } from '../../matrix/client/models/room.js';
 import { getOwn } from '../../platform/json/index.js';
 import {
@@ -72,13 +73,19 @@ export function projectDeviceLocalSearchEvent(
   });
 }
 
-/** The global search's row of a text or notice worth indexing; null for every other event and a redacted one. */
+/**
+ * The global search's row of a text or notice worth indexing; null for every
+ * other event, a redacted one and an own message not yet sent.
+ */
 export function projectLocalSearchEvent(
   event: Event,
   isIndexableText: (text: string) => boolean,
 ): LocalSearchMessage | null {
   // A redacted message has no text: its body would read as the placeholder "Redacted".
   if (event.type !== 'm.room.message' || event.redacted) return null;
+  // An echo still sending or refused is stored under its transaction id: indexed, it would stay in the
+  // index beside the event the send then stores under the server's id, the one message found twice.
+  if (!isSentStatus(event.status)) return null;
   const messageType = event.messageType;
   if (messageType !== 'm.text' && messageType !== 'm.notice') return null;
   const text = event.plaintextBody;

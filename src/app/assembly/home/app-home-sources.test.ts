@@ -104,6 +104,33 @@ describe('the local history source of global search', () => {
     expect((await source.readRecentMessages(2, room.id)).map((message) => message.eventId)).toEqual([ids[6]]);
   });
 
+  it('leaves out an own text still sending or refused, stored under its transaction id, and reads it once sent', async () => {
+    const { client, room, source, hs, userId } = await homeSource();
+    const [earlier] = await storeMessages(client, room, [text('早到的一条')]);
+    const put = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
+    hs.refuseNextSend({ userId });
+    await room
+      .sendEvent({ msgtype: 'm.text', body: '发不出去的话' }, { txid: 'local-refused' })
+      .catch(() => null);
+    const hold = hs.http.hold('PUT', put);
+    const sending = room.sendEvent({ msgtype: 'm.text', body: '还在路上的话' }, { txid: 'local-sending' });
+    const stored = async () =>
+      (await client.roomStore!.getEventList(room, { limit: 10 })).map((e) => e.eventId);
+    await vi.waitFor(async () => expect(await stored()).toContain('local-sending'));
+    expect(await stored()).toContain('local-refused');
+
+    const read = async () =>
+      (await source.readRecentMessages(8000, room.id)).map((message) => [message.eventId, message.text]);
+    // Indexed now, the echo would stay in the index beside the sent event of the same text.
+    expect(await read()).toEqual([[earlier, '早到的一条']]);
+    hold.openUp();
+    const sent = await sending;
+    expect(await read()).toEqual([
+      [sent, '还在路上的话'],
+      [earlier, '早到的一条'],
+    ]);
+  });
+
   it('answers no messages for an empty or unknown room, or once the capability is revoked', async () => {
     const { client, room, capability, source } = await homeSource();
     await storeMessages(client, room, [text('还在吗')]);
