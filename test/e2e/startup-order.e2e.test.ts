@@ -7,36 +7,20 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FOLDED_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { settledFrames, watchRows, type ShownFrame } from './home-row-frames.js';
 
 const app = useAppUnderTest('startup-order');
 const WAIT = { timeout: 30_000 };
 const FOLDED_GROUP = DEV_FOLDED_GROUP.name;
 
-interface OrderLog {
-  orders: string[];
-  titles: Set<string>;
-}
+/** The entries a frame shows, in order, by room id or the entry's own test id. */
+const order = (frame: ShownFrame): string => frame.items.map((item) => item.key).join(' ');
 
 describe('the 消息 list at start-up', () => {
   it('keeps the rows and their order from the first frame to the live list', async () => {
-    const { page } = await app.openApp({
-      beforeLoad: async (opened) => {
-        // Every frame's row titles, one entry per change.
-        await opened.addInitScript(() => {
-          const log = window as unknown as OrderLog;
-          log.orders = [];
-          log.titles = new Set();
-          const look = (): void => {
-            const rows = [...document.querySelectorAll('[data-testid="conversation-row"]')];
-            for (const row of rows) log.titles.add(row.getAttribute('data-title') ?? '');
-            const text = rows.map((row) => row.getAttribute('data-room-id') ?? '').join(' ');
-            if (rows.length > 0 && log.orders[log.orders.length - 1] !== text) log.orders.push(text);
-            requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        });
-      },
-    });
+    // Every frame's entries as the list on top draws them: the first rows' layer while it covers
+    // the app, then the app's own list.
+    const { page } = await app.openApp({ beforeLoad: watchRows });
     const startup: string[] = [];
     page.on('console', (message) => {
       const text = message.text();
@@ -49,17 +33,13 @@ describe('the 消息 list at start-up', () => {
     await expect
       .poll(() => startup.filter((line) => line.includes('phase=projectionCommitSuccess')).at(-1), WAIT)
       .toMatch(/ rooms=4 /);
-    const live = await page.evaluate(() => (window as unknown as OrderLog).orders.at(-1)!);
-    expect(live.split(' ')).toHaveLength(3);
+    const live = (await settledFrames(page)).at(-1)!;
+    expect(live.layer).toBe('app');
+    expect(live.items.filter((item) => item.key.startsWith('!'))).toHaveLength(3);
 
     await page.reload();
-    await page.waitForSelector('[data-testid="folded-group-chats"]', WAIT);
-    await page.waitForSelector('[data-testid="conversation-row"]', WAIT);
-    const seen = await page.evaluate(() => {
-      const log = window as unknown as OrderLog;
-      return { orders: log.orders, titles: [...log.titles] };
-    });
-    expect(seen.orders).toEqual([live]);
-    expect(seen.titles).not.toContain(FOLDED_GROUP);
+    const seen = await settledFrames(page);
+    expect([...new Set(seen.map(order))]).toEqual([order(live)]);
+    expect(seen.flatMap((frame) => frame.items.map((item) => item.title))).not.toContain(FOLDED_GROUP);
   });
 });
