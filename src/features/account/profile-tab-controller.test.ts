@@ -12,6 +12,7 @@ import {
   type ProfileRepositoryView,
   type ProfileTabInputs,
 } from './profile-tab-controller.js';
+import { until } from '../../../test/support/until.js';
 
 const UNREAD = `${API}/moments/notifications/unread-count`;
 
@@ -84,11 +85,6 @@ describe('ProfileTabController', () => {
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(check()).toBe(true);
   }
 
   it('keys the count by the backend origin and the owner, in padded base64url', () => {

@@ -9,6 +9,7 @@ import type { PickedGalleryItem } from '../../platform/media-picker/index.js';
 import type { FoundUser } from '../contacts/add-friend/add-friend-page.js';
 import { QrScannerController } from './qr-scanner-controller.js';
 import { ScanQrFlow } from './scan-qr-flow.js';
+import { until } from '../../../test/support/until.js';
 
 let rig: BusinessTestRig;
 let camera: MemoryCameraFrames;
@@ -73,10 +74,6 @@ function makeFlow(lifecycle: 'resumed' | 'paused' | null = null): ScanQrFlow {
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 40; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
 };
 
 beforeEach(async () => {

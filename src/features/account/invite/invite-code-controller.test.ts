@@ -13,6 +13,7 @@ import {
   remainingUses,
 } from './invite-code-controller.js';
 import { INVITE_SNAPSHOT_KEY, InviteSnapshotStores } from './invite-snapshot-store.js';
+import { until } from '../../../../test/support/until.js';
 
 let rig: BusinessTestRig;
 let preferences: MemoryPreferences;
@@ -49,11 +50,6 @@ const stored = (): Record<string, unknown> | null => {
   const text = preferences.getString(INVITE_SNAPSHOT_KEY);
   return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
 };
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}
 
 describe('InviteCodeController', () => {
   it('stores what it loaded; the next controller of the same account shows it at once, then rewrites it', async () => {

@@ -13,6 +13,7 @@ import {
   cooldownText,
   usernameDraftMessage,
 } from './username-change-model.js';
+import { until as waitUntil } from '../../../../test/support/until.js';
 
 const AVAILABILITY = `${API}/profile/username-availability`;
 
@@ -262,11 +263,6 @@ describe('username change over the business backend', () => {
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(done()).toBe(true);
 }
 
 describe('the cooldown text', () => {

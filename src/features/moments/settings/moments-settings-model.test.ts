@@ -13,6 +13,7 @@ import {
   MomentsSettingsModel,
 } from './moments-settings-model.js';
 import { momentsPreferencesOf } from './moments-preferences.js';
+import { until } from '../../../../test/support/until.js';
 
 const dirs = useTempDirs('moments-settings-');
 const ME = '@me:example.org';
@@ -57,11 +58,6 @@ function settings(choose: readonly string[] | undefined = undefined) {
 
 const puts = (): unknown[] =>
   rig.backend.requestsTo('PUT', PREFERENCES).map((r) => JSON.parse(r.body.toString()) as unknown);
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}
 
 describe('loading the moments settings', () => {
   it('does not apply a cached snapshot without "history_range"; the backend answer is kept over the cover', async () => {
