@@ -1,9 +1,9 @@
 /*
  * Steps the browser flows of the room page share: the accounts' user ids,
  * the selectors of the page's parts, opening a room from the conversation
- * list (demo signed in on a fresh phone first, if need be), finding the
- * direct room of the two seeded friends on the homeserver, and recalling a
- * message there.
+ * list (demo signed in on a fresh phone first, if need be) and going back
+ * from it, finding the direct room of the two seeded friends on the
+ * homeserver, and recalling a message there.
  */
 import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
@@ -29,6 +29,12 @@ export async function openRoom(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`[data-testid="conversation-list"] ${row(name)}`, { timeout: 40_000 });
   await page.click(row(name));
   await page.waitForSelector(TIMELINE, { timeout: 30_000 });
+}
+
+/** Goes back from the open room to the page under it. */
+export async function leaveRoom(page: Page): Promise<void> {
+  await page.locator('[data-testid="room-page"] [data-testid="navigation-back"]').last().click();
+  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
 }
 
 /** Demo signed in on a fresh phone (asking for reduced motion), in the room `name` from the list. */

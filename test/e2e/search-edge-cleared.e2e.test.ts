@@ -6,12 +6,12 @@
  * A message deleted on this phone from the chat a hit opened is gone from
  * the search page under it when the user comes back.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { openFriendDevice } from './friend-device.js';
 import { CONVERSATION_HIT, closeGlobalSearch, openGlobalSearch, searchFor } from './global-search-steps.js';
+import { leaveRoom } from './room-page-phones.js';
 
 const app = useAppUnderTest('search-edge-cleared');
 const browser = app.browser;
@@ -24,11 +24,6 @@ const CODE_WORDS = ['口令银杏', '口令苍鹰', '口令青瓷'] as const;
 const DELETED_WORDS = ['口令松鼠', '口令白塔', '口令晚霞'] as const;
 let attempt = -1;
 let deletedAttempt = -1;
-
-async function leaveRoom(page: Page): Promise<void> {
-  await page.locator('[data-testid="room-page"] [data-testid="navigation-back"]').last().click();
-  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
-}
 
 describe('the global search after the chat is cleared on this phone', () => {
   it('finds none of the cleared messages, also after a restart', { timeout: 300_000 }, async () => {

@@ -11,7 +11,15 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { CONVERSATION_HIT, closeGlobalSearch, openGlobalSearch, searchFor } from './global-search-steps.js';
-import { COMPOSER, DEMO_USER, bubble, directRoom, openRoom, sendText } from './room-page-phones.js';
+import {
+  COMPOSER,
+  DEMO_USER,
+  bubble,
+  directRoom,
+  leaveRoom,
+  openRoom,
+  sendText,
+} from './room-page-phones.js';
 
 const app = useAppUnderTest('search-edge-sending-echo');
 const browser = app.browser;
@@ -37,11 +45,6 @@ async function holdSends(page: Page): Promise<{ asked(): number; release(): void
     await route.continue().catch(() => undefined);
   });
   return { asked: () => asked, release: open };
-}
-
-async function leaveRoom(page: Page): Promise<void> {
-  await page.locator('[data-testid="room-page"] [data-testid="navigation-back"]').last().click();
-  await page.waitForSelector('[data-testid="room-page"]', { state: 'detached', timeout: 15_000 });
 }
 
 describe('the global search over a text sent across a restart', () => {
