@@ -8,6 +8,7 @@
  * `MediaServiceHost` answers. The test can swap the binding, the media
  * store of forwarded media and the direct-send resolver.
  */
+import type { ForwardTextOutbox } from '../../src/messaging/outgoing-media/durable-forward-texts.js';
 import { afterEach } from 'vitest';
 import { MediaOutboxOwner } from '../../src/core/media-outbox/media-outbox-owner.js';
 import { MediaDispatchRegistry } from '../../src/core/media-outbox/media-dispatch-registry.js';
@@ -143,6 +144,7 @@ export function useOutgoingMediaRigs() {
     const mediaStore = new ScriptedForwardMediaStore();
     let store: TimelineMediaStore | null = mediaStore;
     let resolver: DirectSendResolver | null = null;
+    let textOutbox: ForwardTextOutbox | null = null;
     const registry = new FakeDuplicateRoomRegistry();
     const admission = new FakeIdentityAdmission();
     const performance = capturePerformance(clock);
@@ -157,6 +159,7 @@ export function useOutgoingMediaRigs() {
       requireRoomSend: options.requireRoomSend ?? (() => Promise.resolve()),
       transferBudget: options.transferBudget ?? null,
       mediaStore: () => store,
+      textOutbox: () => textOutbox,
       conversations: {
         registry,
         directIdentityForRoom: (room) => directIdentityForRoom(room, registry, admission),
@@ -199,6 +202,8 @@ export function useOutgoingMediaRigs() {
         (bound = identity === null ? null : { service, identity: { ...identityNow(), ...identity } }),
       setMediaStore: (next: TimelineMediaStore | null) => (store = next),
       setResolver: (next: DirectSendResolver | null) => (resolver = next),
+      /** The text outbox forwarded texts are written to (none at first). */
+      setTextOutbox: (next: ForwardTextOutbox | null) => (textOutbox = next),
     };
   };
 }

@@ -25,11 +25,19 @@ describe('OutboxMessage: text metadata and event content', () => {
         'm.mentions': { user_ids: ['@a:x', '@b:x'] },
       },
     ],
+    [
+      'the formatting a forwarded text kept',
+      { format: 'org.matrix.custom.html', formattedBody: '<b>hi</b>' },
+      '{"format":"org.matrix.custom.html","formatted_body":"<b>hi</b>"}',
+      { msgtype: 'm.text', body: 'hi', format: 'org.matrix.custom.html', formatted_body: '<b>hi</b>' },
+    ],
   ] as const)('with %s', (_, fields, metadata, content) => {
     const row = outboxRow({ content: 'hi', ...fields });
     expect(row.toRow().text_metadata).toBe(metadata);
     // Key order is part of what is sent.
     expect(Object.entries(row.textEventContent)).toEqual(Object.entries(content));
+    // Read back from its database row, it sends the same content.
+    expect(OutboxMessage.fromRow(row.toRow()).textEventContent).toEqual(content);
   });
 
   it('sends the body exactly as typed', () => {

@@ -23,6 +23,9 @@ export interface OutboxMessageFields {
   readonly replyToEventId?: string | undefined;
   readonly replyExcerpt?: string | undefined;
   readonly mentionedUserIds?: readonly string[];
+  /** The "format" and "formatted_body" a forwarded text keeps of its source. */
+  readonly format?: string | undefined;
+  readonly formattedBody?: string | undefined;
   readonly status: OutboxStatus;
   readonly retryCount?: number;
   readonly serverRetryCount?: number;
@@ -84,6 +87,8 @@ export class OutboxMessage {
   readonly replyToEventId: string | undefined;
   readonly replyExcerpt: string | undefined;
   readonly mentionedUserIds: readonly string[];
+  readonly format: string | undefined;
+  readonly formattedBody: string | undefined;
   readonly status: OutboxStatus;
   readonly retryCount: number;
   readonly serverRetryCount: number;
@@ -104,6 +109,8 @@ export class OutboxMessage {
     const mentions = fields.mentionedUserIds;
     this.mentionedUserIds =
       mentions && Object.isFrozen(mentions) ? mentions : Object.freeze([...(mentions ?? [])]);
+    this.format = fields.format;
+    this.formattedBody = fields.formattedBody;
     this.status = fields.status;
     this.retryCount = fields.retryCount ?? 0;
     this.serverRetryCount = fields.serverRetryCount ?? 0;
@@ -119,20 +126,27 @@ export class OutboxMessage {
     return this.roomId !== undefined && this.roomId.trim().length > 0;
   }
 
-  /** True when the row has a reply target, a selected quote or mentions. */
+  /** True when the row has a reply target, a selected quote, mentions or a formatted body. */
   get hasTextMetadata(): boolean {
     return (
-      this.replyToEventId !== undefined || this.replyExcerpt !== undefined || this.mentionedUserIds.length > 0
+      this.replyToEventId !== undefined ||
+      this.replyExcerpt !== undefined ||
+      this.mentionedUserIds.length > 0 ||
+      this.format !== undefined ||
+      this.formattedBody !== undefined
     );
   }
 
   /**
    * The "m.text" content this row is sent as: the body exactly as typed (no
-   * reply fallback, no formatted body), then the reply relation, the selected
-   * quote (also when empty) and the mentions, each only when present.
+   * reply fallback), the format and formatted body a forwarded text kept,
+   * then the reply relation, the selected quote (also when empty) and the
+   * mentions, each only when present.
    */
   get textEventContent(): TextEventContent {
     const content: TextEventContent = { msgtype: 'm.text', body: this.content };
+    if (this.format !== undefined) content.format = this.format;
+    if (this.formattedBody !== undefined) content.formatted_body = this.formattedBody;
     if (this.replyToEventId !== undefined) {
       content['m.relates_to'] = { 'm.in_reply_to': { event_id: this.replyToEventId } };
     }
@@ -168,6 +182,8 @@ export class OutboxMessage {
     if (this.replyToEventId !== undefined) metadata.reply_to = this.replyToEventId;
     if (this.replyExcerpt !== undefined) metadata.reply_excerpt = this.replyExcerpt;
     if (this.mentionedUserIds.length > 0) metadata.mentions = this.mentionedUserIds;
+    if (this.format !== undefined) metadata.format = this.format;
+    if (this.formattedBody !== undefined) metadata.formatted_body = this.formattedBody;
     return JSON.stringify(metadata);
   }
 
@@ -209,6 +225,8 @@ export class OutboxMessage {
       replyToEventId: metadata.replyTo,
       replyExcerpt: metadata.replyExcerpt,
       mentionedUserIds: metadata.mentions,
+      format: metadata.format,
+      formattedBody: metadata.formattedBody,
       status: OutboxStatusSemantics.fromWire(optionalText(row, 'status')),
       retryCount: optionalInteger(row, 'retry_count') ?? 0,
       serverRetryCount: optionalInteger(row, 'server_retry_count') ?? 0,
@@ -263,6 +281,8 @@ interface TextMetadata {
   readonly replyTo?: string | undefined;
   readonly replyExcerpt?: string | undefined;
   readonly mentions?: readonly string[];
+  readonly format?: string | undefined;
+  readonly formattedBody?: string | undefined;
 }
 
 function readMetadata(json: string | undefined): TextMetadata {
@@ -293,5 +313,7 @@ function readMetadata(json: string | undefined): TextMetadata {
     replyTo: text('reply_to'),
     replyExcerpt: text('reply_excerpt'),
     mentions: Array.isArray(mentions) ? mentions : [],
+    format: text('format'),
+    formattedBody: text('formatted_body'),
   };
 }

@@ -167,6 +167,8 @@ export class PersistentOutboxManager {
       replyToEventId: options.replyToEventId,
       replyExcerpt: options.replyExcerpt,
       mentionedUserIds: options.mentionedUserIds ?? [],
+      format: options.format,
+      formattedBody: options.formattedBody,
       status,
       retryCount,
       createdAt,

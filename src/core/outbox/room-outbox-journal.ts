@@ -6,6 +6,9 @@ export interface SaveOptions {
   readonly replyToEventId?: string | undefined;
   readonly replyExcerpt?: string | undefined;
   readonly mentionedUserIds?: readonly string[];
+  /** The source's "format" and "formatted_body", kept by a forwarded text. */
+  readonly format?: string | undefined;
+  readonly formattedBody?: string | undefined;
   readonly status?: OutboxStatus;
 }
 

@@ -8,6 +8,7 @@
  * operation-admission and recovery-binding modules over the shared lifecycle
  * core, and its display services are built in their own module.
  */
+import type { ForwardTextOutbox } from '../outgoing-media/durable-forward-texts.js';
 import type { ClientAvatarSource, AvatarFileReader } from '../avatars/client-avatar-source.js';
 import type { Client } from '../../matrix/client/client.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
@@ -271,6 +272,7 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
       requireRoomSend: (room) => this.requireRoomSend(room),
       transferBudget: mediaSend?.transferBudget ?? null,
       mediaStore: () => lifecycle.roomLeaseNeighbours.timelineMedia,
+      textOutbox: () => this.textOutboxSource(),
       conversations: {
         registry: conversationDeps.duplicateRooms,
         directIdentityForRoom: (room) => this.directIdentityForRoom(room),
@@ -647,6 +649,16 @@ export class MatrixSdkE2eeClient implements MessagingAccount {
 
   private readonly mediaServices: MediaSendServices | null;
   private durableMedia: DurableMediaOutbox<ForwardMediaOutbox> | null = null;
+  private textOutboxSource: () => ForwardTextOutbox | null = () => null;
+
+  /**
+   * Where forwarded texts are written before they are sent: the text outbox
+   * the home binds for the signed-in account (read at each forward; a
+   * manager of another account is not used).
+   */
+  useTextOutbox(source: () => ForwardTextOutbox | null): void {
+    this.textOutboxSource = source;
+  }
 
   /** The bound media outbox with the send preparation identity of its binding, or null. */
   get durableMediaOutbox(): DurableMediaOutbox<ForwardMediaOutbox> | null {

@@ -11,6 +11,9 @@
  * forward with media fails with "owner-unavailable". Text
  * sends report their stage timing to the SDK send-timing observer.
  *
+ * Forwarded texts go through the account's text outbox where one is bound
+ * for the same account, so a kill or reload does not drop them.
+ *
  * The same admission context serves the other durable media producers:
  * edited images (prepared bytes) and videos.
  */
@@ -55,6 +58,7 @@ import {
   type OutgoingSessionSource,
 } from './outgoing-session.js';
 import type { RoomLeaseOutgoing } from './room-lease-outgoing.js';
+import type { ForwardTextOutbox } from './durable-forward-texts.js';
 
 export interface ClientForwardingDependencies {
   readonly source: OutgoingSessionSource;
@@ -76,6 +80,8 @@ export interface ClientForwardingDependencies {
   readonly transferBudget: MediaTransferBudget | null;
   /** The account's media store that forwarded media is loaded through; null where there is none. */
   mediaStore(): TimelineMediaStore | null;
+  /** The text outbox bound for the signed-in account, or null while none is. */
+  textOutbox(): ForwardTextOutbox | null;
 }
 
 /** The conversation state that target resolution and the destination list read. */
@@ -125,6 +131,19 @@ export class ClientForwarding implements RoomLeaseOutgoing {
     this.host = {
       ...this.mediaHost,
       mediaStore: () => deps.mediaStore(),
+      textOutbox: (session) => {
+        const outbox = deps.textOutbox();
+        return outbox !== null &&
+          !outbox.isDisposed &&
+          session.userId !== '' &&
+          outbox.accountId === session.userId
+          ? outbox
+          : null;
+      },
+      receiverFor: (session, roomId) => {
+        const room = session.client.getRoomById(roomId);
+        return (room === undefined ? null : conversations.directIdentityForRoom(room).peerUserId) ?? roomId;
+      },
       sendOutgoingText: (attempt, content, session, roomId) =>
         sendOutgoingText(
           {

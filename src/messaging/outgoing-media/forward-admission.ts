@@ -13,6 +13,11 @@
  *
  * Transaction ids are composed, not random: "outgoing-", the batch id, "-",
  * the message index, "-", the target index.
+ *
+ * Where the account's text outbox is bound, every forwarded text is written
+ * there too, once per target, before the forward is admitted (see
+ * durable-forward-texts.ts): a kill or reload then leaves the texts not yet
+ * sent to the outbox, which sends them at the next start.
  */
 import type { Client } from '../../matrix/client/client.js';
 import type { Room } from '../../matrix/client/models/room.js';
@@ -46,6 +51,7 @@ import {
   type MatrixOutgoingForwardMessage,
 } from './forward-messages.js';
 import { uniqueNonEmpty } from './forward-targets.js';
+import { DurableForwardText, type ForwardTextOutbox } from './durable-forward-texts.js';
 
 export const FORWARD_REQUIRES = 'Forwarding requires a batch, messages, and targets';
 export const PARTIALLY_ADMITTED = 'Forward batch already partially admitted';
@@ -66,6 +72,10 @@ export interface ForwardAdmissionHost extends ForwardMediaHost {
     session: OutgoingSession,
     roomId: string,
   ): Promise<string>;
+  /** The account's bound text outbox when it is the session's, else null (texts are then sent from memory). */
+  textOutbox(session: OutgoingSession): ForwardTextOutbox | null;
+  /** Where a typed text of the room is addressed: the peer of a direct room, else the room id. */
+  receiverFor(session: OutgoingSession, roomId: string): string;
 }
 
 /**
@@ -117,12 +127,18 @@ export async function enqueueForward(
     ? host.durableMediaFor(session)
     : null;
 
+  const textOutbox = messages.some((message) => !(message instanceof MatrixOutgoingForwardMedia))
+    ? host.textOutbox(session)
+    : null;
+
   const intents: DurableOutgoingIntent[] = [];
+  const texts: DurableForwardText[] = [];
   const jobs: MatrixOutgoingWorkJob[] = [];
   const seen = new Set<string>();
   const abandon = async (): Promise<void> => {
     closeOutgoingDiagnosticContexts(jobs);
     for (const intent of intents) await intent.reject();
+    for (const text of texts) await text.discard().catch(() => undefined);
   };
   try {
     for (const [index, message] of messages.entries()) {
@@ -150,7 +166,25 @@ export async function enqueueForward(
           }),
         );
       } else {
-        jobs.push(buildTextJob(host, batchId, index, jobId, message, roomIds, session));
+        const durable: (DurableForwardText | null)[] = [];
+        for (const [k, roomId] of roomIds.entries()) {
+          if (textOutbox === null) {
+            durable.push(null);
+            continue;
+          }
+          const text = await DurableForwardText.write(textOutbox, {
+            text: message.text,
+            format: message.format,
+            formattedBody: message.formattedBody,
+            roomId,
+            receiverId: host.receiverFor(session, roomId),
+            transactionId: forwardTransactionId(batchId, index, k),
+          });
+          texts.push(text);
+          durable.push(text);
+          host.ensureSessionCurrent(session);
+        }
+        jobs.push(buildTextJob(host, batchId, index, jobId, message, roomIds, session, durable));
       }
     }
   } catch (error) {
@@ -180,6 +214,7 @@ function buildTextJob(
   message: Exclude<MatrixOutgoingForwardMessage, MatrixOutgoingForwardMedia>,
   roomIds: readonly string[],
   session: OutgoingSession,
+  durable: readonly (DurableForwardText | null)[],
 ): MatrixOutgoingWorkJob {
   const content: Record<string, unknown> = { msgtype: 'm.text', body: message.text };
   if (message.format !== null) content.format = message.format;
@@ -209,7 +244,19 @@ function buildTextJob(
           voiceDuration: null,
         },
         diagnostics,
-        send: (attempt) => host.sendOutgoingText(attempt, frozen, session, roomId),
+        send: async (attempt) => {
+          const row = durable[k] ?? null;
+          let eventId: string;
+          try {
+            eventId = await host.sendOutgoingText(attempt, frozen, session, roomId);
+          } catch (error) {
+            // A revoked attempt leaves its row to the outbox of the next start.
+            if (row !== null && attempt.isActive) await row.failed(error).catch(() => undefined);
+            throw error;
+          }
+          await row?.sent().catch(() => undefined);
+          return eventId;
+        },
       }),
   );
   return new MatrixOutgoingWorkJob(jobId, items, source);

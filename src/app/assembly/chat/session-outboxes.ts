@@ -143,6 +143,8 @@ function bindingClient(matrix: MatrixSdkE2eeClient, homeserver: string): OutboxB
 
 function bindingShell(session: AssembledSession, home: AppHomeState): OutboxBindingShell {
   const client = bindingClient(session.matrix, session.business.baseUri);
+  // Forwarded texts are written to the account's published text outbox before they go out.
+  session.matrix.useTextOutbox(() => publishedTextOutbox.current);
   return withAppHomeShellFlags(home, {
     client,
     get sessionGeneration() {

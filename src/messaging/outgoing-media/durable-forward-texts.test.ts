@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MessageSendNetworkException } from '../../core/network/message-send-network-exception.js';
+import { OutboxStatus } from '../../core/outbox/outbox-status.js';
+import { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
+import { StateError } from '../../matrix/client/recovery-operation-owner.js';
+import { FakeClock } from '../../platform/clock.js';
+import { sqliteOutbox, StaticOutboxKeySource } from '../../../test/support/outbox-fixture.js';
+import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
+import { useTempDirs } from '../../../test/support/temp-dir.js';
+import { MatrixOutgoingWorkState as State } from '../outgoing-work/outgoing-work-types.js';
+import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
+import { MatrixOutgoingForwardMedia, MatrixOutgoingForwardText } from './forward-messages.js';
+
+const FORMATTED = new MatrixOutgoingForwardText(
+  '$source',
+  '**转发**的消息',
+  'org.matrix.custom.html',
+  '<b>转发</b>的消息',
+);
+const FORMATTED_CONTENT = {
+  msgtype: 'm.text',
+  body: '**转发**的消息',
+  format: 'org.matrix.custom.html',
+  formatted_body: '<b>转发</b>的消息',
+};
+
+describe('forwarded texts in the text outbox', () => {
+  const setUp = useOutgoingMediaRigs();
+  const dirs = useTempDirs('forward-texts-');
+
+  /** The rig with the account's text outbox on a SQLite file; sends wait until `open` is called. */
+  async function rig(options: { rooms?: number; refuse?: Error } = {}) {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const refuse = options.refuse;
+    const parts = await setUp({
+      rooms: options.rooms ?? 3,
+      requireRoomSend: () => gate.then(() => (refuse === undefined ? undefined : Promise.reject(refuse))),
+    });
+    const userId = parts.alice.userId;
+    const file = await sqliteOutbox(dirs, { keys: new StaticOutboxKeySource([userId]) });
+    const clock = new FakeClock();
+    const manager = new PersistentOutboxManager(file.store, { accountId: userId, clock });
+    parts.setTextOutbox(manager);
+    /** The outbox as the next start finds it. */
+    const nextStart = async () => {
+      const again = await sqliteOutbox(dirs, { directory: file.directory, keys: file.keys });
+      return new PersistentOutboxManager(again.store, { accountId: userId, clock });
+    };
+    return { ...parts, manager, open, nextStart };
+  }
+
+  it('writes each copy claimed, with its formatting, before the send; a kill leaves them to the next start', async () => {
+    const { forwarding, roomIds, manager, nextStart } = await rig();
+    await forwarding.enqueueForward('forward-9', [FORMATTED], forwarding.captureSession(), roomIds);
+
+    const rows = await manager.unsent();
+    expect(rows.map((row) => [row.txid, row.roomId, row.receiverId, row.status])).toEqual(
+      roomIds.map((roomId, k) => [`outgoing-forward-9-0-${k}`, roomId, roomId, OutboxStatus.sending]),
+    );
+    for (const row of rows) expect(row.textEventContent).toEqual(FORMATTED_CONTENT);
+
+    // Killed here: the next start puts every copy back in the queue under its own transaction id.
+    const recovered = await (await nextStart()).recoverOnStartup();
+    expect(recovered.map((row) => [row.txid, row.status])).toEqual(
+      roomIds.map((_, k) => [`outgoing-forward-9-0-${k}`, OutboxStatus.queued]),
+    );
+    for (const row of recovered) expect(row.textEventContent).toEqual(FORMATTED_CONTENT);
+  });
+
+  it('a copy the homeserver took leaves the outbox', async () => {
+    const { forwarding, roomIds, manager, open, hs } = await rig();
+    const [job] = await forwarding.enqueueForward(
+      'forward-3',
+      [FORMATTED],
+      forwarding.captureSession(),
+      roomIds,
+    );
+    open();
+    await vi.waitFor(() => expect(job!.items.every((item) => item.state === State.sent)).toBe(true), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(async () => expect(await manager.unsent()).toEqual([]));
+    expect(await manager.store.query(manager.accountId, {})).toEqual([]);
+    for (const [k, roomId] of roomIds.entries())
+      expect(hs.room(roomId).timeline.map((entry) => entry.transaction?.txnId)).toContain(
+        `outgoing-forward-3-0-${k}`,
+      );
+  });
+
+  it.each([
+    ['refused by the app', new StateError('当前会话不允许发送消息'), OutboxStatus.failed],
+    [
+      'cut off from the network',
+      new MessageSendNetworkException('消息发送失败'),
+      OutboxStatus.waitingNetwork,
+    ],
+  ])('a send %s leaves its row as a typed text would be left', async (_, refusal, status) => {
+    const { forwarding, roomIds, manager, open } = await rig({ rooms: 1, refuse: refusal });
+    const [job] = await forwarding.enqueueForward(
+      'forward-4',
+      [FORMATTED],
+      forwarding.captureSession(),
+      roomIds,
+    );
+    open();
+    await vi.waitFor(() => expect(job!.items[0]!.state).toBe(State.failed), { timeout: 10_000 });
+    await vi.waitFor(async () =>
+      expect((await manager.unsent()).map((row) => [row.txid, row.status])).toEqual([
+        ['outgoing-forward-4-0-0', status],
+      ]),
+    );
+  });
+
+  it('a revoked send leaves its row claimed for the next start', async () => {
+    const { forwarding, roomIds, manager, open, coordinator } = await rig({ rooms: 1 });
+    const [job] = await forwarding.enqueueForward(
+      'forward-5',
+      [FORMATTED],
+      forwarding.captureSession(),
+      roomIds,
+    );
+    await vi.waitFor(() => expect(job!.items[0]!.state).toBe(State.sending));
+    coordinator.revoke();
+    open();
+    await vi.waitFor(() => expect(job!.items[0]!.state).toBe(State.canceled), { timeout: 10_000 });
+    expect((await manager.unsent()).map((row) => row.status)).toEqual([OutboxStatus.sending]);
+  });
+
+  it('a forward refused after its texts were written leaves none of them', async () => {
+    const { forwarding, roomIds, manager, alice } = await rig({ rooms: 2 });
+    const huge = new MatrixOutgoingForwardMedia({
+      id: '$huge',
+      sourceRoomId: '!source:x',
+      ownerUserId: alice.userId,
+      client: alice.client,
+      body: 'big.mp4',
+      mimeType: 'video/mp4',
+      sourceWasEncrypted: true,
+      senderId: alice.userId,
+      originServerTs: 1,
+      hashes: null,
+      content: { msgtype: 'm.video', body: 'big.mp4', info: { size: 104_857_601 } },
+    });
+    await expect(
+      forwarding.enqueueForward('forward-6', [FORMATTED, huge], forwarding.captureSession(), roomIds),
+    ).rejects.toBeInstanceOf(MatrixOutgoingFileTooLargeException);
+    expect(await manager.unsent()).toEqual([]);
+  });
+
+  it('without a text outbox of the account, texts are sent from memory as before', async () => {
+    const { forwarding, roomIds, manager, open, setTextOutbox, alice } = await rig({ rooms: 1 });
+    setTextOutbox(
+      new PersistentOutboxManager(manager.store, {
+        accountId: `${alice.userId}.other`,
+        clock: new FakeClock(),
+      }),
+    );
+    const [job] = await forwarding.enqueueForward(
+      'forward-8',
+      [FORMATTED],
+      forwarding.captureSession(),
+      roomIds,
+    );
+    open();
+    await vi.waitFor(() => expect(job!.items[0]!.state).toBe(State.sent), { timeout: 10_000 });
+    expect(await manager.store.query(alice.userId, {})).toEqual([]);
+  });
+});

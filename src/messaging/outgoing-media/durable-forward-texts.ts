@@ -1,0 +1,111 @@
+/*
+ * Forwarded texts in the account's durable text outbox. Before a forward is
+ * admitted, each text is written there once per target room under the
+ * item's own transaction id, already claimed for the forward's first
+ * attempt, so the outbox's senders leave it to the forward while this run
+ * sends it. Each attempt then settles its row: sent rows are removed, a
+ * network failure waits for the network and a server failure takes the
+ * outbox's retry rules, as a typed text does. An attempt cut short by a
+ * revocation leaves its row claimed, and a kill or reload leaves every row
+ * not yet sent: the next start puts such rows back in the queue, and the
+ * outbox sends each under the same transaction id, so every room gets the
+ * text once.
+ */
+import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
+import { OutboxStatus } from '../../core/outbox/outbox-status.js';
+import type { SaveOptions, SettleOptions } from '../../core/outbox/room-outbox-journal.js';
+import { isNetworkFailure } from '../outbox/send-failure-classes.js';
+
+/** The account's text outbox as a forward writes it (`PersistentOutboxManager` is one). */
+export interface ForwardTextOutbox {
+  readonly accountId: string;
+  readonly isDisposed: boolean;
+  saveClaimed(
+    content: string,
+    receiverId: string,
+    roomId: string,
+    txid: string,
+    options?: SaveOptions,
+  ): Promise<{ readonly row: OutboxMessage; readonly claimed: boolean } | undefined>;
+  settleAttempt(claimed: OutboxMessage, status: OutboxStatus, options?: SettleOptions): Promise<boolean>;
+  updateStatus(
+    localId: string,
+    status: OutboxStatus,
+    options?: { readonly from?: ReadonlySet<OutboxStatus>; readonly lastError?: string },
+  ): Promise<boolean>;
+  removeOrArchive(localId: string): Promise<void>;
+}
+
+/** One forwarded text to one room. */
+export interface ForwardTextRow {
+  readonly text: string;
+  readonly format: string | null;
+  readonly formattedBody: string | null;
+  readonly roomId: string;
+  /** The peer of a direct room, else the room id: where a typed text of that chat is addressed. */
+  readonly receiverId: string;
+  readonly transactionId: string;
+}
+
+/** Thrown when a forwarded text cannot be written to the outbox: nothing of the forward is admitted. */
+export const FORWARD_TEXT_NOT_SAVED = '消息无法保存到本机，请检查存储空间后重试';
+
+const UNSENT: ReadonlySet<OutboxStatus> = new Set([
+  OutboxStatus.queued,
+  OutboxStatus.sending,
+  OutboxStatus.waitingNetwork,
+  OutboxStatus.failed,
+]);
+
+/** The durable row of one forwarded text to one room, and how its attempts settle it. */
+export class DurableForwardText {
+  private current: OutboxMessage;
+
+  private constructor(
+    private readonly outbox: ForwardTextOutbox,
+    row: OutboxMessage,
+  ) {
+    this.current = row;
+  }
+
+  /**
+   * Writes the row claimed for the forward's first attempt. A row already
+   * stored under the transaction id is taken as it is (a repeated write).
+   */
+  static async write(outbox: ForwardTextOutbox, text: ForwardTextRow): Promise<DurableForwardText> {
+    const saved = await outbox.saveClaimed(text.text, text.receiverId, text.roomId, text.transactionId, {
+      format: text.format ?? undefined,
+      formattedBody: text.formattedBody ?? undefined,
+    });
+    if (saved === undefined) throw new Error(FORWARD_TEXT_NOT_SAVED);
+    return new DurableForwardText(outbox, saved.row);
+  }
+
+  /** The homeserver took the text: the row is done. */
+  async sent(): Promise<void> {
+    const row = this.current;
+    if (this.outbox.isDisposed) return;
+    const settled =
+      row.status === OutboxStatus.sending
+        ? await this.outbox.settleAttempt(row, OutboxStatus.sent)
+        : await this.outbox.updateStatus(row.localId, OutboxStatus.sent, { from: UNSENT });
+    if (settled) await this.outbox.removeOrArchive(row.localId);
+  }
+
+  /**
+   * The attempt failed: a network failure waits for the network, a server
+   * failure follows the outbox's retry rules, anything else fails the row.
+   */
+  async failed(error: unknown): Promise<void> {
+    const row = this.current;
+    if (this.outbox.isDisposed || row.status !== OutboxStatus.sending) return;
+    const status = isNetworkFailure(error) ? OutboxStatus.waitingNetwork : OutboxStatus.failed;
+    if (await this.outbox.settleAttempt(row, status, { error, reason: 'send_failed' }))
+      this.current = row.copyWith({ status });
+  }
+
+  /** Forgets a row whose forward was refused before it was admitted. */
+  async discard(): Promise<void> {
+    if (!this.outbox.isDisposed) await this.outbox.removeOrArchive(this.current.localId);
+  }
+}
