@@ -7,44 +7,19 @@
  * copy on its way shows once in the chat it is forwarded into, the open
  * one or one opened meanwhile, and reads as sent once it went.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_FOLDED_GROUP, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { TIMELINE, bubble, demoInRoom, row, sendText } from './room-page-phones.js';
 import { backHome } from './money-phones.js';
+import { forwardTo, openChat } from './forward-phones.js';
 import { holdAnswers } from '../support/held-answers.js';
 
 const app = useAppUnderTest('forward-edge-reload-mid-way');
 const WAIT = { timeout: 30_000 };
 const SEND = '/_matrix/client/v3/rooms/:roomId/send/:eventType/:txnId';
 const TARGETS = [DEV_FRIEND_ACCOUNT.nickname, DEV_GROUP.name, DEV_FOLDED_GROUP.name];
-
-/** Forwards the own bubble `text` of the open chat to the chats named `targets`. */
-async function forwardTo(page: Page, text: string, targets: readonly string[]): Promise<void> {
-  await page.click(`${TIMELINE} ${bubble('outgoing', text)}`, { button: 'right' });
-  await page.click('[data-testid="message-action-forward"]', WAIT);
-  await page.waitForSelector('[data-testid="forward-picker-page"]', WAIT);
-  await transitionsSettled(page);
-  await page.click('[data-testid="forward-picker-multi"]');
-  for (const name of targets)
-    await page.click(
-      `[data-testid^="forward-chat-"]:has([data-testid="forward-chat-title"]:has-text("${name}"))`,
-    );
-  await page.click('[data-testid="forward-picker-send"]');
-  await page.waitForSelector('[data-testid="forward-confirmation-sheet"]', WAIT);
-  await page.click('[data-testid="forward-confirm-send"]');
-  await page.waitForSelector('[data-testid="forward-picker-page"]', { state: 'detached', ...WAIT });
-}
-
-/** Opens the chat titled `name` from the list (a row whose last line names it does not count). */
-async function openChat(page: Page, name: string): Promise<void> {
-  const titled = `[data-testid="conversation-row"][data-title="${name}"]`;
-  await page.waitForSelector(titled, { timeout: 40_000 });
-  await page.click(titled);
-  await page.waitForSelector(TIMELINE, WAIT);
-}
 
 describe('a forward cut short by a reload', () => {
   it('reaches each chat once and shows no failure', { timeout: 300_000 }, async () => {
