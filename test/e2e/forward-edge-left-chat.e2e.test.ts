@@ -4,14 +4,24 @@
  * and the page is reloaded. The next start sends the friend's copy once,
  * puts nothing into the group demo has left, and brings neither the group
  * nor a nameless chat holding the text into the list, also after another
- * reload.
+ * reload; the next forward's picker no longer offers the group, not even
+ * under 最近转发.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { forwardTo } from './forward-phones.js';
+import { forwardTo, openChat } from './forward-phones.js';
 import { routesSettled } from './page-shots.js';
-import { DEMO_USER, FRIEND_USER, demoInRoom, directRoom, row, sendText } from './room-page-phones.js';
+import {
+  DEMO_USER,
+  FRIEND_USER,
+  TIMELINE,
+  bubble,
+  demoInRoom,
+  directRoom,
+  row,
+  sendText,
+} from './room-page-phones.js';
 
 const app = useAppUnderTest('forward-edge-left-chat');
 const WAIT = { timeout: 30_000 };
@@ -68,6 +78,15 @@ describe('a forward to a chat left before its copy went', () => {
     expect(forwarded(direct.roomId)).toBe(1);
     // The group's copy was never even tried in the room demo has left.
     expect(attempts(group.roomId)).toBe(groupAttempts);
+
+    // 最近转发 of the next forward names the friend's chat, not the group demo has left.
+    await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
+    await page.click(`${TIMELINE} ${bubble('outgoing', text)} >> nth=0`, { button: 'right' });
+    await page.click('[data-testid="message-action-forward"]', WAIT);
+    await page.waitForSelector('[data-testid="forward-picker-page"]', WAIT);
+    expect(await page.locator(`[data-testid="forward-recent-${direct.roomId}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-testid="forward-recent-${group.roomId}"]`).count()).toBe(0);
+    expect(await page.locator(`[data-testid="forward-chat-${group.roomId}"]`).count()).toBe(0);
     expect(demo.errors).toEqual([]);
   });
 });

@@ -74,6 +74,15 @@ describe('a forward cut short by a reload', () => {
       expect(await page.locator(`${TIMELINE} [data-delivery-state="failed"]`).count(), name).toBe(0);
       await backHome(page);
     }
+    // The chats forwarded to lead 最近转发 in the next forward's picker.
+    await openChat(page, DEV_FRIEND_ACCOUNT.nickname);
+    await page.click(`${TIMELINE} ${bubble('outgoing', text)} >> nth=0`, { button: 'right' });
+    await page.click('[data-testid="message-action-forward"]', WAIT);
+    await page.waitForSelector('[data-testid="forward-picker-page"]', WAIT);
+    const recents = await page.$$eval('[data-testid^="forward-recent-"]', (nodes) =>
+      nodes.map((node) => node.textContent ?? ''),
+    );
+    expect(recents.slice(0, 3).map((title) => TARGETS.find((name) => title.endsWith(name)))).toEqual(TARGETS);
     expect(demo.errors).toEqual([]);
     expect(friend.errors).toEqual([]);
   });
