@@ -18,6 +18,8 @@ import {
   bubble,
   demoInRoom,
   directRoom,
+  encryptedSends,
+  groupRoom,
   openRoom,
   recall,
 } from './room-page-phones.js';
@@ -30,14 +32,8 @@ const CANNOT_FORWARD = '该消息暂时无法转发，请稍后重试';
 describe('forwarding a message recalled while the picker is open', () => {
   it('sends nothing and says the message cannot be forwarded', { timeout: 240_000 }, async () => {
     const { homeserver } = app.servers();
-    const group = [...homeserver.rooms.values()].find(
-      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-    );
-    if (group === undefined) throw new Error('The seeded group is missing');
-    const demoSendsToGroup = (): number =>
-      group.timeline.filter(
-        (entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted',
-      ).length;
+    const group = groupRoom(homeserver);
+    const demoSendsToGroup = (): number => encryptedSends(group);
     const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
     const page = demo.page;
     const text = `说错了马上撤回 ${Date.now().toString(36)}`;

@@ -19,6 +19,7 @@ import {
   bubble,
   demoInRoom,
   directRoom,
+  groupRoom,
   row,
   sendText,
 } from './room-page-phones.js';
@@ -30,9 +31,7 @@ const LIST = '[data-testid="conversation-list"]';
 describe('a forward to a chat left before its copy went', () => {
   it('sends the other copies once and leaves the left chat out', { timeout: 240_000 }, async () => {
     const { homeserver } = app.servers();
-    const group = [...homeserver.rooms.values()].find(
-      (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-    )!;
+    const group = groupRoom(homeserver);
     const direct = directRoom(homeserver);
     const forwarded = (roomId: string) =>
       (homeserver.rooms.get(roomId)?.timeline ?? []).filter((entry) =>

@@ -8,22 +8,24 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
-import type { FakeRoom } from '../doubles/fake-homeserver.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { forwardTo, openChat } from './forward-phones.js';
 import { backHome } from './money-phones.js';
-import { DEMO_USER, TIMELINE, bubble, demoInRoom, directRoom, sendText } from './room-page-phones.js';
+import {
+  TIMELINE,
+  bubble,
+  demoInRoom,
+  directRoom,
+  encryptedSends,
+  groupRoom,
+  sendText,
+} from './room-page-phones.js';
 import { sendHeldText } from './sign-out-phones.js';
 
 const app = useAppUnderTest('forward-edge-tab-take-over');
 const WAIT = { timeout: 30_000 };
 const SCREEN = '[data-testid="app-tab-elsewhere"]';
-
-/** Demo's messages in `room`. */
-const demoSends = (room: FakeRoom): number =>
-  room.timeline.filter((entry) => entry.event.sender === DEMO_USER && entry.event.type === 'm.room.encrypted')
-    .length;
 
 /** Forwards the chat's own text `text` to the chat itself and the group, the sends held unanswered. */
 async function forwardHeld(page: Page, text: string): Promise<void> {
@@ -49,10 +51,8 @@ describe('a text on its way when a second tab takes over', () => {
     async ({ how, copies }) => {
       const { homeserver } = app.servers();
       const direct = directRoom(homeserver);
-      const group = [...homeserver.rooms.values()].find(
-        (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
-      )!;
-      const counts = () => ({ direct: demoSends(direct), group: demoSends(group) });
+      const group = groupRoom(homeserver);
+      const counts = () => ({ direct: encryptedSends(direct), group: encryptedSends(group) });
       const demo = await demoInRoom(app, DEV_FRIEND_ACCOUNT.nickname);
       const first = demo.page;
       const before = counts();

@@ -6,7 +6,7 @@
  * homeserver, and recalling a message there.
  */
 import type { Page } from 'playwright-core';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import type { FakeEvent, FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
 import type { AppPage, AppUnderTest } from './app-under-test.js';
 
@@ -55,6 +55,22 @@ export function directRoom(homeserver: FakeHomeserver): FakeRoom {
   );
   if (room === undefined) throw new Error('no direct room of the two friends');
   return room;
+}
+
+/** The seeded group room named `name` (演示群聊 unless given). */
+export function groupRoom(homeserver: FakeHomeserver, name: string = DEV_GROUP.name): FakeRoom {
+  const room = [...homeserver.rooms.values()].find(
+    (candidate) => candidate.getState('m.room.name')?.content.name === name,
+  );
+  if (room === undefined) throw new Error(`no room named ${name}`);
+  return room;
+}
+
+/** The encrypted events `sender` put into `room`. */
+export function encryptedSends(room: FakeRoom, sender: string = DEMO_USER): number {
+  return room.timeline.filter(
+    (entry) => entry.event.sender === sender && entry.event.type === 'm.room.encrypted',
+  ).length;
 }
 
 /** `sender` recalls the event `eventId` of `room`: a redaction giving `reason`, applied to the stored event. */
