@@ -31,13 +31,21 @@ describe('OutboxMessage: text metadata and event content', () => {
       '{"format":"org.matrix.custom.html","formatted_body":"<b>hi</b>"}',
       { msgtype: 'm.text', body: 'hi', format: 'org.matrix.custom.html', formatted_body: '<b>hi</b>' },
     ],
+    [
+      'a forwarded text sent as captured',
+      { verbatim: true },
+      '{"verbatim":true}',
+      { msgtype: 'm.text', body: 'hi' },
+    ],
   ] as const)('with %s', (_, fields, metadata, content) => {
     const row = outboxRow({ content: 'hi', ...fields });
     expect(row.toRow().text_metadata).toBe(metadata);
     // Key order is part of what is sent.
     expect(Object.entries(row.textEventContent)).toEqual(Object.entries(content));
-    // Read back from its database row, it sends the same content.
-    expect(OutboxMessage.fromRow(row.toRow()).textEventContent).toEqual(content);
+    // Read back from its database row, it sends the same content, the same way.
+    const stored = OutboxMessage.fromRow(row.toRow());
+    expect(stored.textEventContent).toEqual(content);
+    expect([stored.verbatim, stored.hasTextMetadata]).toEqual([row.verbatim, metadata !== null]);
   });
 
   it('sends the body exactly as typed', () => {

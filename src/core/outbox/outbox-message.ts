@@ -26,6 +26,8 @@ export interface OutboxMessageFields {
   /** The "format" and "formatted_body" a forwarded text keeps of its source. */
   readonly format?: string | undefined;
   readonly formattedBody?: string | undefined;
+  /** Sent exactly as `textEventContent`, without Markdown rendering (a forwarded text). */
+  readonly verbatim?: boolean;
   readonly status: OutboxStatus;
   readonly retryCount?: number;
   readonly serverRetryCount?: number;
@@ -89,6 +91,7 @@ export class OutboxMessage {
   readonly mentionedUserIds: readonly string[];
   readonly format: string | undefined;
   readonly formattedBody: string | undefined;
+  readonly verbatim: boolean;
   readonly status: OutboxStatus;
   readonly retryCount: number;
   readonly serverRetryCount: number;
@@ -111,6 +114,7 @@ export class OutboxMessage {
       mentions && Object.isFrozen(mentions) ? mentions : Object.freeze([...(mentions ?? [])]);
     this.format = fields.format;
     this.formattedBody = fields.formattedBody;
+    this.verbatim = fields.verbatim ?? false;
     this.status = fields.status;
     this.retryCount = fields.retryCount ?? 0;
     this.serverRetryCount = fields.serverRetryCount ?? 0;
@@ -126,9 +130,14 @@ export class OutboxMessage {
     return this.roomId !== undefined && this.roomId.trim().length > 0;
   }
 
-  /** True when the row has a reply target, a selected quote, mentions or a formatted body. */
+  /**
+   * True when the row has a reply target, a selected quote, mentions, a
+   * formatted body or is sent verbatim: such a row goes out as its
+   * `textEventContent`.
+   */
   get hasTextMetadata(): boolean {
     return (
+      this.verbatim ||
       this.replyToEventId !== undefined ||
       this.replyExcerpt !== undefined ||
       this.mentionedUserIds.length > 0 ||
@@ -184,6 +193,7 @@ export class OutboxMessage {
     if (this.mentionedUserIds.length > 0) metadata.mentions = this.mentionedUserIds;
     if (this.format !== undefined) metadata.format = this.format;
     if (this.formattedBody !== undefined) metadata.formatted_body = this.formattedBody;
+    if (this.verbatim) metadata.verbatim = true;
     return JSON.stringify(metadata);
   }
 
@@ -227,6 +237,7 @@ export class OutboxMessage {
       mentionedUserIds: metadata.mentions,
       format: metadata.format,
       formattedBody: metadata.formattedBody,
+      verbatim: metadata.verbatim,
       status: OutboxStatusSemantics.fromWire(optionalText(row, 'status')),
       retryCount: optionalInteger(row, 'retry_count') ?? 0,
       serverRetryCount: optionalInteger(row, 'server_retry_count') ?? 0,
@@ -283,6 +294,7 @@ interface TextMetadata {
   readonly mentions?: readonly string[];
   readonly format?: string | undefined;
   readonly formattedBody?: string | undefined;
+  readonly verbatim?: boolean;
 }
 
 function readMetadata(json: string | undefined): TextMetadata {
@@ -315,5 +327,6 @@ function readMetadata(json: string | undefined): TextMetadata {
     mentions: Array.isArray(mentions) ? mentions : [],
     format: text('format'),
     formattedBody: text('formatted_body'),
+    verbatim: field('verbatim') === true,
   };
 }

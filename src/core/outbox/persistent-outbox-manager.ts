@@ -169,6 +169,7 @@ export class PersistentOutboxManager {
       mentionedUserIds: options.mentionedUserIds ?? [],
       format: options.format,
       formattedBody: options.formattedBody,
+      verbatim: options.verbatim,
       status,
       retryCount,
       createdAt,

@@ -9,6 +9,8 @@ export interface SaveOptions {
   /** The source's "format" and "formatted_body", kept by a forwarded text. */
   readonly format?: string | undefined;
   readonly formattedBody?: string | undefined;
+  /** Sent exactly as its event content, without Markdown rendering. */
+  readonly verbatim?: boolean;
   readonly status?: OutboxStatus;
 }
 

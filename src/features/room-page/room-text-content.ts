@@ -49,11 +49,16 @@ export function draftOfOutboxRow(row: OutboxMessage): RoomTextDraft {
   };
 }
 
-/** Sends a stored row that carries a reply or mentions with exactly its keys. */
+/**
+ * Sends a stored row that carries a reply or mentions with exactly its keys;
+ * a verbatim row (a forwarded text) goes out as its own event content, with
+ * the formatting it kept.
+ */
 export function sendOutboxRowContent(
   lease: { sendMessageContent(content: JsonObject, txid: string): Promise<string> },
   row: OutboxMessage,
 ): Promise<string> {
+  if (row.verbatim) return lease.sendMessageContent(row.textEventContent, row.txid);
   const content = roomTextEventContent(draftOfOutboxRow(row)) ?? { msgtype: 'm.text', body: row.content };
   return lease.sendMessageContent(content, row.txid);
 }

@@ -58,7 +58,8 @@ describe('forwarded texts in the text outbox', () => {
     expect(rows.map((row) => [row.txid, row.roomId, row.receiverId, row.status])).toEqual(
       roomIds.map((roomId, k) => [`outgoing-forward-9-0-${k}`, roomId, roomId, OutboxStatus.sending]),
     );
-    for (const row of rows) expect(row.textEventContent).toEqual(FORMATTED_CONTENT);
+    // Sent as captured, whoever sends it: no Markdown is rendered into it.
+    for (const row of rows) expect([row.textEventContent, row.verbatim]).toEqual([FORMATTED_CONTENT, true]);
 
     // Killed here: the next start puts every copy back in the queue under its own transaction id.
     const recovered = await (await nextStart()).recoverOnStartup();

@@ -76,6 +76,8 @@ export class DurableForwardText {
     const saved = await outbox.saveClaimed(text.text, text.receiverId, text.roomId, text.transactionId, {
       format: text.format ?? undefined,
       formattedBody: text.formattedBody ?? undefined,
+      // Sent as captured: a resend after a restart renders no Markdown into it.
+      verbatim: true,
     });
     if (saved === undefined) throw new Error(FORWARD_TEXT_NOT_SAVED);
     return new DurableForwardText(outbox, saved.row);
