@@ -4,7 +4,11 @@ import { OutboxStatus } from '../../core/outbox/outbox-status.js';
 import { PersistentOutboxManager } from '../../core/outbox/persistent-outbox-manager.js';
 import { StateError } from '../../matrix/client/recovery-operation-owner.js';
 import { FakeClock } from '../../platform/clock.js';
-import { sqliteOutbox, StaticOutboxKeySource } from '../../../test/support/outbox-fixture.js';
+import {
+  homeserverError,
+  sqliteOutbox,
+  StaticOutboxKeySource,
+} from '../../../test/support/outbox-fixture.js';
 import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
 import { MatrixOutgoingWorkState as State } from '../outgoing-work/outgoing-work-types.js';
@@ -32,7 +36,7 @@ describe('forwarded texts in the text outbox', () => {
   async function rig(options: { rooms?: number; refuse?: Error } = {}) {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const refuse = options.refuse;
+    let refuse = options.refuse;
     const parts = await setUp({
       rooms: options.rooms ?? 3,
       requireRoomSend: () => gate.then(() => (refuse === undefined ? undefined : Promise.reject(refuse))),
@@ -47,7 +51,9 @@ describe('forwarded texts in the text outbox', () => {
       const again = await sqliteOutbox(dirs, { directory: file.directory, keys: file.keys });
       return new PersistentOutboxManager(again.store, { accountId: userId, clock });
     };
-    return { ...parts, manager, open, nextStart };
+    /** Sends from here on go through. */
+    const accept = () => (refuse = undefined);
+    return { ...parts, manager, open, accept, nextStart };
   }
 
   it('writes each copy claimed, with its formatting, before the send; a kill leaves them to the next start', async () => {
@@ -90,14 +96,14 @@ describe('forwarded texts in the text outbox', () => {
   });
 
   it.each([
-    ['refused by the app', new StateError('当前会话不允许发送消息'), OutboxStatus.failed],
-    [
-      'cut off from the network',
-      new MessageSendNetworkException('消息发送失败'),
-      OutboxStatus.waitingNetwork,
-    ],
-  ])('a send %s leaves its row as a typed text would be left', async (_, refusal, status) => {
-    const { forwarding, roomIds, manager, open } = await rig({ rooms: 1, refuse: refusal });
+    ['refused by the app', new StateError('当前会话不允许发送消息')],
+    ['cut off from the network', new MessageSendNetworkException('消息发送失败')],
+    ['refused by a homeserver in trouble', homeserverError(503)],
+  ])('a send %s fails its row with the item; only the retry sends it, once', async (_, refusal) => {
+    const { forwarding, roomIds, manager, open, accept, coordinator, hs, nextStart } = await rig({
+      rooms: 1,
+      refuse: refusal,
+    });
     const [job] = await forwarding.enqueueForward(
       'forward-4',
       [FORMATTED],
@@ -105,12 +111,26 @@ describe('forwarded texts in the text outbox', () => {
       roomIds,
     );
     open();
-    await vi.waitFor(() => expect(job!.items[0]!.state).toBe(State.failed), { timeout: 10_000 });
+    const item = job!.items[0]!;
+    await vi.waitFor(() => expect(item.state).toBe(State.failed), { timeout: 10_000 });
+    // The queue leaves a failed row alone: no network wait, no server retry.
     await vi.waitFor(async () =>
-      expect((await manager.unsent()).map((row) => [row.txid, row.status])).toEqual([
-        ['outgoing-forward-4-0-0', status],
+      expect((await manager.unsent()).map((row) => [row.txid, row.status, row.nextServerRetryAt])).toEqual([
+        ['outgoing-forward-4-0-0', OutboxStatus.failed, undefined],
       ]),
     );
+    expect(await manager.queryPending()).toEqual([]);
+    // Nor does the next start put it back in the queue.
+    expect((await (await nextStart()).recoverOnStartup()).map((row) => row.status)).toEqual([
+      OutboxStatus.failed,
+    ]);
+
+    accept();
+    coordinator.retryItem(job!.id, item.id);
+    await vi.waitFor(() => expect(item.state).toBe(State.sent), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await manager.store.query(manager.accountId, {})).toEqual([]));
+    const sent = hs.room(roomIds[0]!).timeline.flatMap((entry) => entry.transaction?.txnId ?? []);
+    expect(sent).toEqual(['outgoing-forward-4-0-0']);
   });
 
   it('a revoked send leaves its row claimed for the next start', async () => {

@@ -3,9 +3,10 @@
  * admitted, each text is written there once per target room under the
  * item's own transaction id, already claimed for the forward's first
  * attempt, so the outbox's senders leave it to the forward while this run
- * sends it. Each attempt then settles its row: sent rows are removed, a
- * network failure waits for the network and a server failure takes the
- * outbox's retry rules, as a typed text does. An attempt cut short by a
+ * sends it. Each attempt then settles its row: sent rows are removed, and a
+ * failed attempt fails its row with the forward's item (the user was told
+ * the forward failed, so nothing sends it later by itself; a retry of the
+ * failed item sends it under the same transaction id). An attempt cut short by a
  * revocation leaves its row claimed, and a kill or reload leaves every row
  * not yet sent: the next start puts such rows back in the queue, and the
  * outbox sends each under the same transaction id, so every room gets the
@@ -14,7 +15,6 @@
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
 import type { SaveOptions, SettleOptions } from '../../core/outbox/room-outbox-journal.js';
-import { isNetworkFailure } from '../outbox/send-failure-classes.js';
 
 /** The account's text outbox as a forward writes it (`PersistentOutboxManager` is one). */
 export interface ForwardTextOutbox {
@@ -95,15 +95,15 @@ export class DurableForwardText {
   }
 
   /**
-   * The attempt failed: a network failure waits for the network, a server
-   * failure follows the outbox's retry rules, anything else fails the row.
+   * The attempt failed: the row fails with the forward's item, whatever the
+   * failure, so the queue does not send it by itself. The user's retry of
+   * the failed item sends it under the same transaction id.
    */
-  async failed(error: unknown): Promise<void> {
+  async failed(): Promise<void> {
     const row = this.current;
     if (this.outbox.isDisposed || row.status !== OutboxStatus.sending) return;
-    const status = isNetworkFailure(error) ? OutboxStatus.waitingNetwork : OutboxStatus.failed;
-    if (await this.outbox.settleAttempt(row, status, { error, reason: 'send_failed' }))
-      this.current = row.copyWith({ status });
+    if (await this.outbox.settleAttempt(row, OutboxStatus.failed, { reason: 'send_failed' }))
+      this.current = row.copyWith({ status: OutboxStatus.failed });
   }
 
   /** Forgets a row whose forward was refused before it was admitted. */

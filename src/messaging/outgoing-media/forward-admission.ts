@@ -251,7 +251,7 @@ function buildTextJob(
             eventId = await host.sendOutgoingText(attempt, frozen, session, roomId);
           } catch (error) {
             // A revoked attempt leaves its row to the outbox of the next start.
-            if (row !== null && attempt.isActive) await row.failed(error).catch(() => undefined);
+            if (row !== null && attempt.isActive) await row.failed().catch(() => undefined);
             throw error;
           }
           await row?.sent().catch(() => undefined);
