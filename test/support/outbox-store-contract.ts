@@ -48,6 +48,26 @@ export function describeOutboxStoreContract(subject: OutboxStoreSubject): void {
       expect(ids(await store.query(undefined))).toEqual(['l1']);
     });
 
+    it('writes many rows at once, each unless its ids are taken, and deletes many at once', async () => {
+      const store = await subject.make();
+      const first = outboxRow({ localId: 'l1', txid: 'tx-1', content: 'first', createdAt: T0 + 1 });
+      expect(await store.insert(first)).toBe(true);
+      const added = await store.insertAll([
+        outboxRow({ localId: 'l2', txid: 'tx-2', createdAt: T0 + 2 }),
+        outboxRow({ localId: 'l3', txid: 'tx-1', content: 'again' }),
+        outboxRow({ localId: 'l4', txid: 'tx-4', createdAt: T0 + 4 }),
+        outboxRow({ localId: 'l5', txid: 'tx-4' }),
+      ]);
+      expect(added).toEqual([true, false, true, false]);
+      expect(await store.insertAll([])).toEqual([]);
+      expect(await store.byTxid('tx-1')).toEqual(first);
+      expect(ids(await store.query(undefined))).toEqual(['l1', 'l2', 'l4']);
+
+      expect(await store.deleteAll(['l2', 'l4', 'missing'])).toBe(2);
+      expect(await store.deleteAll([])).toBe(0);
+      expect(ids(await store.query(undefined))).toEqual(['l1']);
+    });
+
     it.each([
       ['no filter', undefined, {}, ['a0', 'a1', 'a2', 'a3', 'a4', 'b0', 'c0']],
       ['the account', ALICE, {}, ['a0', 'a1', 'a2', 'a3', 'a4', 'c0']],

@@ -20,6 +20,12 @@ export class InMemoryOutboxStore implements OutboxStore {
     return Promise.resolve(true);
   }
 
+  async insertAll(rows: readonly OutboxMessage[]): Promise<boolean[]> {
+    const added: boolean[] = [];
+    for (const row of rows) added.push(await this.insert(row));
+    return added;
+  }
+
   byLocalId(localId: string): Promise<OutboxMessage | undefined> {
     return Promise.resolve(this.rows.get(localId));
   }
@@ -156,6 +162,10 @@ export class InMemoryOutboxStore implements OutboxStore {
 
   delete(localId: string): Promise<boolean> {
     return Promise.resolve(this.rows.delete(localId));
+  }
+
+  deleteAll(localIds: readonly string[]): Promise<number> {
+    return Promise.resolve(localIds.filter((localId) => this.rows.delete(localId)).length);
   }
 
   deleteSent(accountId: string | undefined): Promise<number> {

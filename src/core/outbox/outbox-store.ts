@@ -39,6 +39,11 @@ export interface OutboxStore {
    * stored is then exactly `row`.
    */
   insert(row: OutboxMessage): Promise<boolean>;
+  /**
+   * `insert` of each row, in order, in one transaction: all of them are
+   * written or, when the write fails, none. Whether each row was added.
+   */
+  insertAll(rows: readonly OutboxMessage[]): Promise<boolean[]>;
   byLocalId(localId: string): Promise<OutboxMessage | undefined>;
   byTxid(txid: string): Promise<OutboxMessage | undefined>;
   /** Rows by `createdAt`, then `localId`, ascending. */
@@ -97,6 +102,8 @@ export interface OutboxStore {
   ): Promise<number>;
   /** True when a row was removed. */
   delete(localId: string): Promise<boolean>;
+  /** Removes the rows of these local ids in one transaction; how many went. */
+  deleteAll(localIds: readonly string[]): Promise<number>;
   /** Removes every `sent` row; returns how many. */
   deleteSent(accountId: string | undefined): Promise<number>;
   /**

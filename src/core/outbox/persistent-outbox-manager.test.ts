@@ -71,6 +71,28 @@ describe.each(outboxStoreSubjects(dirs))('PersistentOutboxManager over $name', (
     expect((await manager.unsent()).map((row) => row.content)).toEqual(['one']);
   });
 
+  it('saves many rows claimed in one write, in order, a taken transaction id answering its row', async () => {
+    const { manager, notified } = await setup();
+    const first = await manager.save('one', ROOM, ROOM, 'tx-1');
+    const request = (content: string, txid: string) => ({ content, receiverId: ROOM, roomId: ROOM, txid });
+    const saved = await manager.saveAllClaimed([
+      request('二', 'tx-2'),
+      request('again', 'tx-1'),
+      request('三', 'tx-3'),
+    ]);
+    expect(saved?.map(({ row, claimed }) => [row.content, row.status, row.retryCount, claimed])).toEqual([
+      ['二', sending, 1, true],
+      ['one', queued, 0, false],
+      ['三', sending, 1, true],
+    ]);
+    expect(saved?.[1]?.row).toEqual(first);
+    expect((await manager.unsent()).map((row) => row.content)).toEqual(['one', '二', '三']);
+    expect(notified()).toBe(2);
+
+    await manager.removeAll(saved!.filter((entry) => entry.claimed).map((entry) => entry.row.localId));
+    expect((await manager.unsent()).map((row) => row.content)).toEqual(['one']);
+  });
+
   it('lists texts saved within one millisecond in the order they were saved', async () => {
     const { manager } = await setup();
     const texts = Array.from({ length: 12 }, (_, i) => `第${i + 1}条`);
@@ -321,6 +343,7 @@ function brokenStore(error: Error): OutboxStore {
   const fail = () => Promise.reject(error);
   return {
     insert: fail,
+    insertAll: fail,
     byLocalId: fail,
     byTxid: fail,
     query: fail,
@@ -329,6 +352,7 @@ function brokenStore(error: Error): OutboxStore {
     claimUnbound: fail,
     bindRoomForReceiver: fail,
     delete: fail,
+    deleteAll: fail,
     deleteSent: fail,
     deleteAccount: fail,
   };
@@ -353,6 +377,8 @@ describe('PersistentOutboxManager: store failures', () => {
       await manager.removeOrArchive('l'),
       await manager.pruneSent(),
       await manager.recoverOnStartup(),
+      await manager.saveAllClaimed([{ content: 'x', receiverId: ROOM, roomId: ROOM, txid: 'tx' }]),
+      await manager.removeAll(['l']),
     ];
     expect(results).toEqual([
       undefined,
@@ -368,9 +394,23 @@ describe('PersistentOutboxManager: store failures', () => {
       undefined,
       0,
       [],
+      undefined,
+      undefined,
     ]);
     expect(manager.lastError).toBe(error);
     expect(notified()).toBe(0);
+  });
+
+  it('keeps none of many rows when the stored row of a taken transaction id cannot be read', async () => {
+    const store = new InMemoryOutboxStore();
+    const { manager } = outboxManager(store);
+    await manager.save('one', ROOM, ROOM, 'tx-1');
+    const error = new Error('disk I/O error');
+    vi.spyOn(store, 'byLocalId').mockRejectedValue(error);
+    const request = (txid: string) => ({ content: txid, receiverId: ROOM, roomId: ROOM, txid });
+    expect(await manager.saveAllClaimed([request('tx-2'), request('tx-1')])).toBeUndefined();
+    expect(manager.lastError).toBe(error);
+    expect((await store.query(undefined)).map((row) => row.txid)).toEqual(['tx-1']);
   });
 
   it('clears the last error on the next success of an operation that clears it', async () => {

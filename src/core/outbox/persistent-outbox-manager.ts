@@ -23,6 +23,15 @@ export interface UpdateStatusOptions {
   readonly lastError?: string | undefined;
 }
 
+/** One row for `saveAllClaimed`, as `saveClaimed` takes it. */
+export interface ClaimedSaveRequest {
+  readonly content: string;
+  readonly receiverId: string;
+  readonly roomId: string;
+  readonly txid: string;
+  readonly options?: SaveOptions;
+}
+
 export const CLAIMABLE: ReadonlySet<OutboxStatus> = new Set([
   OutboxStatus.queued,
   OutboxStatus.waitingNetwork,
@@ -138,6 +147,50 @@ export class PersistentOutboxManager {
       this.succeeded();
       this.notify();
       return stored === undefined ? undefined : { row: stored, claimed: false };
+    });
+  }
+
+  /**
+   * `saveClaimed` of many rows in one store transaction, in order: every row
+   * is written or none is (nothing is answered then). A transaction id that
+   * was taken answers its stored row, unclaimed.
+   */
+  async saveAllClaimed(
+    requests: readonly ClaimedSaveRequest[],
+  ): Promise<readonly { readonly row: OutboxMessage; readonly claimed: boolean }[] | undefined> {
+    if (this.disposed) return undefined;
+    const rows = requests.map((request) =>
+      this.newRow(
+        request.content,
+        request.receiverId,
+        request.roomId,
+        request.txid,
+        request.options ?? {},
+        OutboxStatus.sending,
+        1,
+      ),
+    );
+    return this.guard(undefined, async () => {
+      const added = await this.store.insertAll(rows);
+      const written = rows.filter((_, index) => added[index] === true).map((row) => row.localId);
+      try {
+        const saved: { row: OutboxMessage; claimed: boolean }[] = [];
+        for (const [index, row] of rows.entries()) {
+          const stored =
+            added[index] === true
+              ? row
+              : ((await this.store.byLocalId(row.localId)) ?? (await this.store.byTxid(row.txid)));
+          if (stored === undefined) throw new Error('A taken transaction id has no row');
+          saved.push({ row: stored, claimed: stored === row });
+        }
+        this.succeeded();
+        this.notify();
+        return saved;
+      } catch (error) {
+        // Answered as unsaved, so nothing of this call stays.
+        await this.store.deleteAll(written).catch(() => undefined);
+        throw error;
+      }
     });
   }
 
@@ -404,6 +457,16 @@ export class PersistentOutboxManager {
       const removed = await this.store.delete(localId);
       this.succeeded();
       if (removed) this.notify();
+    });
+  }
+
+  /** Deletes the rows in one store transaction. */
+  async removeAll(localIds: readonly string[]): Promise<void> {
+    if (this.disposed || localIds.length === 0) return;
+    await this.guard(undefined, async () => {
+      const removed = await this.store.deleteAll(localIds);
+      this.succeeded();
+      if (removed > 0) this.notify();
     });
   }
 

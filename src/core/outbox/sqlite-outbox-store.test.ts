@@ -139,6 +139,20 @@ describe('SqliteOutboxStore: the file', () => {
     expect((await store.byLocalId('one'))?.localId).toBe('one');
   });
 
+  it('writes and deletes more rows at once than one statement binds', async () => {
+    const { store, path } = await sqliteOutbox(dirs);
+    const rows = Array.from({ length: 1_200 }, (_, n) =>
+      outboxRow({ localId: `l${n}`, txid: `tx-${n}`, createdAt: T0 + n }),
+    );
+    expect((await store.insertAll(rows)).every(Boolean)).toBe(true);
+    const count = async () =>
+      (await raw(path, (db) => db.queryOne('SELECT count(*) AS n FROM outbox_messages')))?.n;
+    expect(await count()).toBe(1_200);
+    expect(await store.deleteAll(rows.slice(1).map((row) => row.localId))).toBe(1_199);
+    expect((await store.query(undefined)).map((row) => row.localId)).toEqual(['l0']);
+    expect(await count()).toBe(1);
+  });
+
   it('reads a row back equal but for times floored to whole milliseconds', async () => {
     const { store } = await sqliteOutbox(dirs);
     const row = outboxRow({
@@ -206,6 +220,14 @@ describe('SqliteOutboxStore: texts at rest', () => {
       OutboxKeyUnavailable,
     );
     await expect(store.insert(outboxRow({ accountId: '' }))).rejects.toBeInstanceOf(OutboxKeyUnavailable);
+    expect((await raw(path, (db) => db.queryOne('SELECT count(*) AS n FROM outbox_messages')))?.n).toBe(1);
+  });
+
+  it('writes a batch with a row it cannot seal not at all', async () => {
+    const { store, path } = await sqliteOutbox(dirs, { keys: new StaticOutboxKeySource([BOB]) });
+    await store.insert(outboxRow({ localId: 'b0', txid: 'tx-b0', accountId: BOB }));
+    const batch = [outboxRow({ localId: 'b1', accountId: BOB }), outboxRow({ localId: 'a1', txid: 'tx-a' })];
+    await expect(store.insertAll(batch)).rejects.toBeInstanceOf(OutboxKeyUnavailable);
     expect((await raw(path, (db) => db.queryOne('SELECT count(*) AS n FROM outbox_messages')))?.n).toBe(1);
   });
 

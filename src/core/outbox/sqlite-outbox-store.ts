@@ -27,12 +27,21 @@ const SELECT_ALL = `SELECT ${OUTBOX_COLUMNS.join(', ')} FROM ${OUTBOX_TABLE}`;
 const INSERT = `INSERT OR IGNORE INTO ${OUTBOX_TABLE} (${OUTBOX_COLUMNS.join(', ')}) VALUES (${OUTBOX_COLUMNS.map(() => '?').join(', ')})`;
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
+/** Local ids per DELETE statement, well under the engine's limit of bound values. */
+const DELETE_CHUNK = 500;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+  return parts;
+}
 
 /**
  * The durable text outbox: the file "kestrun_outbox_v1.db", opened lazily on
  * first use and kept open. Concurrent first uses share one open; a failed
  * open is forgotten, so the next operation tries again. Every operation is a
- * single statement; a claim reads back the row it changed in the same one.
+ * single statement, except the writes of many rows, which are one
+ * transaction each; a claim reads back the row it changed in the same one.
  *
  * A stored row that cannot be read (a NULL id, metadata that is not a JSON
  * object, a text that no longer decrypts) is skipped with a log line, so one
@@ -52,6 +61,16 @@ export class SqliteOutboxStore implements OutboxStore {
       OUTBOX_COLUMNS.map((column) => sealed[column]),
     );
     return result.changes > 0;
+  }
+
+  async insertAll(rows: readonly OutboxMessage[]): Promise<boolean[]> {
+    if (rows.length === 0) return [];
+    const sealed = await Promise.all(rows.map((row) => this.options.cipher.sealRow(row.toRow())));
+    const db = await this.db();
+    const results = await db.batch(
+      sealed.map((values) => ({ sql: INSERT, params: OUTBOX_COLUMNS.map((column) => values[column]) })),
+    );
+    return results.map((result) => result.changes > 0);
   }
 
   byLocalId(localId: string): Promise<OutboxMessage | undefined> {
@@ -219,6 +238,18 @@ export class SqliteOutboxStore implements OutboxStore {
   async delete(localId: string): Promise<boolean> {
     const db = await this.db();
     return (await db.execute(`DELETE FROM ${OUTBOX_TABLE} WHERE local_id = ?`, [localId])).changes > 0;
+  }
+
+  async deleteAll(localIds: readonly string[]): Promise<number> {
+    if (localIds.length === 0) return 0;
+    const db = await this.db();
+    const results = await db.batch(
+      chunks(localIds, DELETE_CHUNK).map((ids) => ({
+        sql: `DELETE FROM ${OUTBOX_TABLE} WHERE local_id IN (${placeholders(ids.length)})`,
+        params: [...ids],
+      })),
+    );
+    return results.reduce((sum, result) => sum + result.changes, 0);
   }
 
   async deleteSent(accountId: string | undefined): Promise<number> {

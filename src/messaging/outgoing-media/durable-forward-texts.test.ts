@@ -11,7 +11,11 @@ import {
 } from '../../../test/support/outbox-fixture.js';
 import { useOutgoingMediaRigs } from '../../../test/support/outgoing-media-rig.js';
 import { useTempDirs } from '../../../test/support/temp-dir.js';
-import { MatrixOutgoingWorkState as State } from '../outgoing-work/outgoing-work-types.js';
+import {
+  MatrixOutgoingWorkCapacityException,
+  MatrixOutgoingWorkState as State,
+  OutgoingWorkLimits,
+} from '../outgoing-work/outgoing-work-types.js';
 import { MatrixOutgoingFileTooLargeException } from '../client-base/media-send-errors.js';
 import { MatrixOutgoingForwardMedia, MatrixOutgoingForwardText } from './forward-messages.js';
 
@@ -148,7 +152,7 @@ describe('forwarded texts in the text outbox', () => {
     expect((await manager.unsent()).map((row) => row.status)).toEqual([OutboxStatus.sending]);
   });
 
-  it('a forward refused after its texts were written leaves none of them', async () => {
+  it('a forward refused for a medium too large leaves none of its texts', async () => {
     const { forwarding, roomIds, manager, alice } = await rig({ rooms: 2 });
     const huge = new MatrixOutgoingForwardMedia({
       id: '$huge',
@@ -168,6 +172,36 @@ describe('forwarded texts in the text outbox', () => {
     ).rejects.toBeInstanceOf(MatrixOutgoingFileTooLargeException);
     expect(await manager.unsent()).toEqual([]);
   });
+
+  it('the largest forward writes all its rows before it is admitted; one refused after them leaves none', async () => {
+    const size = Math.sqrt(OutgoingWorkLimits.itemsKept);
+    const { forwarding, roomIds, manager, nextStart } = await rig({ rooms: size });
+    const texts = Array.from(
+      { length: size },
+      (_, m) => new MatrixOutgoingForwardText(`$source-${m}`, `第 ${m} 条`, null, null),
+    );
+    const jobs = await forwarding.enqueueForward('forward-big', texts, forwarding.captureSession(), roomIds);
+    expect(jobs.flatMap((job) => job.items)).toHaveLength(OutgoingWorkLimits.itemsKept);
+    const expected = texts.flatMap((text, m) =>
+      roomIds.map((roomId, k) => [`outgoing-forward-big-${m}-${k}`, roomId, text.text]),
+    );
+    const stored = async (outbox: PersistentOutboxManager) =>
+      (await outbox.unsent()).map((row) => [row.txid, row.roomId, row.content]);
+    expect(await stored(manager)).toEqual(expected);
+    // The file holds every row, in the forward's order.
+    expect(await stored(await nextStart())).toEqual(expected);
+
+    // The outgoing work is full: a further forward is refused after its row was written, and the row goes.
+    await expect(
+      forwarding.enqueueForward(
+        'forward-more',
+        [FORMATTED],
+        forwarding.captureSession(),
+        roomIds.slice(0, 1),
+      ),
+    ).rejects.toBeInstanceOf(MatrixOutgoingWorkCapacityException);
+    expect(await stored(await nextStart())).toEqual(expected);
+  }, 60_000);
 
   it('without a text outbox of the account, texts are sent from memory as before', async () => {
     const { forwarding, roomIds, manager, open, setTextOutbox, alice } = await rig({ rooms: 1 });

@@ -1,7 +1,8 @@
 /*
  * Forwarded texts in the account's durable text outbox. Before a forward is
  * admitted, each text is written there once per target room under the
- * item's own transaction id, already claimed for the forward's first
+ * item's own transaction id, all of the forward's rows in one store
+ * transaction (a refused forward leaves none), already claimed for the forward's first
  * attempt, so the outbox's senders leave it to the forward while this run
  * sends it. Each attempt then settles its row: sent rows are removed, and a
  * failed attempt fails its row with the forward's item (the user was told
@@ -14,19 +15,16 @@
  */
 import type { OutboxMessage } from '../../core/outbox/outbox-message.js';
 import { OutboxStatus } from '../../core/outbox/outbox-status.js';
-import type { SaveOptions, SettleOptions } from '../../core/outbox/room-outbox-journal.js';
+import type { ClaimedSaveRequest } from '../../core/outbox/persistent-outbox-manager.js';
+import type { SettleOptions } from '../../core/outbox/room-outbox-journal.js';
 
 /** The account's text outbox as a forward writes it (`PersistentOutboxManager` is one). */
 export interface ForwardTextOutbox {
   readonly accountId: string;
   readonly isDisposed: boolean;
-  saveClaimed(
-    content: string,
-    receiverId: string,
-    roomId: string,
-    txid: string,
-    options?: SaveOptions,
-  ): Promise<{ readonly row: OutboxMessage; readonly claimed: boolean } | undefined>;
+  saveAllClaimed(
+    requests: readonly ClaimedSaveRequest[],
+  ): Promise<readonly { readonly row: OutboxMessage; readonly claimed: boolean }[] | undefined>;
   settleAttempt(claimed: OutboxMessage, status: OutboxStatus, options?: SettleOptions): Promise<boolean>;
   updateStatus(
     localId: string,
@@ -34,6 +32,7 @@ export interface ForwardTextOutbox {
     options?: { readonly from?: ReadonlySet<OutboxStatus>; readonly lastError?: string },
   ): Promise<boolean>;
   removeOrArchive(localId: string): Promise<void>;
+  removeAll(localIds: readonly string[]): Promise<void>;
 }
 
 /** One forwarded text to one room. */
@@ -69,18 +68,38 @@ export class DurableForwardText {
   }
 
   /**
-   * Writes the row claimed for the forward's first attempt. A row already
-   * stored under the transaction id is taken as it is (a repeated write).
+   * Writes the rows claimed for the forward's first attempts, all in one
+   * store transaction: every row or none. A row already stored under its
+   * transaction id is taken as it is (a repeated write).
    */
-  static async write(outbox: ForwardTextOutbox, text: ForwardTextRow): Promise<DurableForwardText> {
-    const saved = await outbox.saveClaimed(text.text, text.receiverId, text.roomId, text.transactionId, {
-      format: text.format ?? undefined,
-      formattedBody: text.formattedBody ?? undefined,
-      // Sent as captured: a resend after a restart renders no Markdown into it.
-      verbatim: true,
-    });
+  static async writeAll(
+    outbox: ForwardTextOutbox,
+    texts: readonly ForwardTextRow[],
+  ): Promise<DurableForwardText[]> {
+    if (texts.length === 0) return [];
+    const saved = await outbox.saveAllClaimed(
+      texts.map((text) => ({
+        content: text.text,
+        receiverId: text.receiverId,
+        roomId: text.roomId,
+        txid: text.transactionId,
+        options: {
+          format: text.format ?? undefined,
+          formattedBody: text.formattedBody ?? undefined,
+          // Sent as captured: a resend after a restart renders no Markdown into it.
+          verbatim: true,
+        },
+      })),
+    );
     if (saved === undefined) throw new Error(FORWARD_TEXT_NOT_SAVED);
-    return new DurableForwardText(outbox, saved.row);
+    return saved.map((entry) => new DurableForwardText(outbox, entry.row));
+  }
+
+  /** Forgets the rows of a forward refused before it was admitted, in one store transaction. */
+  static async discardAll(texts: readonly DurableForwardText[]): Promise<void> {
+    const outbox = texts[0]?.outbox;
+    if (outbox === undefined || outbox.isDisposed) return;
+    await outbox.removeAll(texts.map((text) => text.current.localId));
   }
 
   /** The homeserver took the text: the row is done. */
@@ -104,10 +123,5 @@ export class DurableForwardText {
     if (this.outbox.isDisposed || row.status !== OutboxStatus.sending) return;
     if (await this.outbox.settleAttempt(row, OutboxStatus.failed, { reason: 'send_failed' }))
       this.current = row.copyWith({ status: OutboxStatus.failed });
-  }
-
-  /** Forgets a row whose forward was refused before it was admitted. */
-  async discard(): Promise<void> {
-    if (!this.outbox.isDisposed) await this.outbox.removeOrArchive(this.current.localId);
   }
 }

@@ -15,7 +15,8 @@
  * the message index, "-", the target index.
  *
  * Where the account's text outbox is bound, every forwarded text is written
- * there too, once per target, before the forward is admitted (see
+ * there too, once per target, all in one store transaction before the
+ * forward is admitted (see
  * durable-forward-texts.ts): a kill or reload then leaves the texts not yet
  * sent to the outbox, which sends them at the next start.
  */
@@ -51,7 +52,7 @@ import {
   type MatrixOutgoingForwardMessage,
 } from './forward-messages.js';
 import { uniqueNonEmpty } from './forward-targets.js';
-import { DurableForwardText, type ForwardTextOutbox } from './durable-forward-texts.js';
+import { DurableForwardText, type ForwardTextOutbox, type ForwardTextRow } from './durable-forward-texts.js';
 
 export const FORWARD_REQUIRES = 'Forwarding requires a batch, messages, and targets';
 export const PARTIALLY_ADMITTED = 'Forward batch already partially admitted';
@@ -133,12 +134,18 @@ export async function enqueueForward(
 
   const intents: DurableOutgoingIntent[] = [];
   const texts: DurableForwardText[] = [];
+  // The forward's text rows, written together once every message was checked.
+  const textRows: {
+    readonly row: ForwardTextRow;
+    readonly into: (DurableForwardText | null)[];
+    readonly k: number;
+  }[] = [];
   const jobs: MatrixOutgoingWorkJob[] = [];
   const seen = new Set<string>();
   const abandon = async (): Promise<void> => {
     closeOutgoingDiagnosticContexts(jobs);
     for (const intent of intents) await intent.reject();
-    for (const text of texts) await text.discard().catch(() => undefined);
+    await DurableForwardText.discardAll(texts).catch(() => undefined);
   };
   try {
     for (const [index, message] of messages.entries()) {
@@ -166,26 +173,33 @@ export async function enqueueForward(
           }),
         );
       } else {
-        const durable: (DurableForwardText | null)[] = [];
-        for (const [k, roomId] of roomIds.entries()) {
-          if (textOutbox === null) {
-            durable.push(null);
-            continue;
-          }
-          const text = await DurableForwardText.write(textOutbox, {
-            text: message.text,
-            format: message.format,
-            formattedBody: message.formattedBody,
-            roomId,
-            receiverId: host.receiverFor(session, roomId),
-            transactionId: forwardTransactionId(batchId, index, k),
-          });
-          texts.push(text);
-          durable.push(text);
-          host.ensureSessionCurrent(session);
-        }
+        // Filled in when the rows are written, before the job is admitted.
+        const durable: (DurableForwardText | null)[] = roomIds.map(() => null);
+        if (textOutbox !== null)
+          for (const [k, roomId] of roomIds.entries())
+            textRows.push({
+              row: {
+                text: message.text,
+                format: message.format,
+                formattedBody: message.formattedBody,
+                roomId,
+                receiverId: host.receiverFor(session, roomId),
+                transactionId: forwardTransactionId(batchId, index, k),
+              },
+              into: durable,
+              k,
+            });
         jobs.push(buildTextJob(host, batchId, index, jobId, message, roomIds, session, durable));
       }
+    }
+    if (textOutbox !== null && textRows.length > 0) {
+      const written = await DurableForwardText.writeAll(
+        textOutbox,
+        textRows.map((entry) => entry.row),
+      );
+      texts.push(...written);
+      host.ensureSessionCurrent(session);
+      for (const [i, entry] of textRows.entries()) entry.into[entry.k] = written[i] ?? null;
     }
   } catch (error) {
     await abandon();
