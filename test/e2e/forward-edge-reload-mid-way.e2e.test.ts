@@ -13,7 +13,7 @@ import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { TIMELINE, bubble, demoInRoom, row, sendText } from './room-page-phones.js';
 import { backHome } from './money-phones.js';
-import { forwardTo, openChat } from './forward-phones.js';
+import { forwardTo, openChat, ownBubbles } from './forward-phones.js';
 import { holdAnswers } from '../support/held-answers.js';
 
 const app = useAppUnderTest('forward-edge-reload-mid-way');
@@ -95,12 +95,7 @@ describe('a forward cut short by a reload', () => {
       const page = demo.page;
       const text = `转发时还没发出 ${Date.now().toString(36)}`;
       await sendText(page, text);
-      const own = (state?: string) =>
-        page
-          .locator(
-            `${TIMELINE} ${state === undefined ? '' : `[data-delivery-state="${state}"] `}${bubble('outgoing', text)}`,
-          )
-          .count();
+      const own = (state?: string) => ownBubbles(page, text, state);
 
       let asked = 0;
       let release!: () => void;

@@ -11,7 +11,7 @@ import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
 import { TIMELINE, bubble, demoInRoom, groupRoom, sendText } from './room-page-phones.js';
 import { backHome } from './money-phones.js';
-import { forwardTo, openChat } from './forward-phones.js';
+import { forwardTo, openChat, ownBubbles } from './forward-phones.js';
 
 const app = useAppUnderTest('forward-edge-send-failed');
 const WAIT = { timeout: 30_000 };
@@ -50,12 +50,7 @@ describe('a forwarded copy whose send fails while the app runs', () => {
         ...WAIT,
       });
 
-      const own = (state?: string) =>
-        page
-          .locator(
-            `${TIMELINE} ${state === undefined ? '' : `[data-delivery-state="${state}"] `}${bubble('outgoing', text)}`,
-          )
-          .count();
+      const own = (state?: string) => ownBubbles(page, text, state);
       const inGroup = async (): Promise<number> => {
         await openChat(friend.page, DEV_GROUP.name);
         const count = await friend.page.locator(`${TIMELINE} ${bubble('incoming', text)}`).count();

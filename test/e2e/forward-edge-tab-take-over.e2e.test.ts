@@ -10,17 +10,9 @@ import { describe, expect, it } from 'vitest';
 import { DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { forwardTo, openChat } from './forward-phones.js';
+import { forwardTo, openChat, ownBubbles } from './forward-phones.js';
 import { backHome } from './money-phones.js';
-import {
-  TIMELINE,
-  bubble,
-  demoInRoom,
-  directRoom,
-  encryptedSends,
-  groupRoom,
-  sendText,
-} from './room-page-phones.js';
+import { TIMELINE, demoInRoom, directRoom, encryptedSends, groupRoom, sendText } from './room-page-phones.js';
 import { sendHeldText } from './sign-out-phones.js';
 
 const app = useAppUnderTest('forward-edge-tab-take-over');
@@ -75,12 +67,7 @@ describe('a text on its way when a second tab takes over', () => {
       if (copies.group > 0) chats.push([DEV_GROUP.name, copies.group]);
       for (const [name, shown] of chats) {
         await openChat(second, name);
-        const own = (state = '') =>
-          second
-            .locator(
-              `${TIMELINE} ${state === '' ? '' : `[data-delivery-state="${state}"] `}${bubble('outgoing', text)}`,
-            )
-            .count();
+        const own = (state?: string) => ownBubbles(second, text, state);
         await expect.poll(() => own('sent'), WAIT).toBe(shown);
         await transitionsSettled(second);
         await second.screenshot({

@@ -1,6 +1,7 @@
 /*
  * Steps the browser flows of forwarding share: forwarding an own bubble of
- * the open chat to chats picked by name, and opening a chat by its title.
+ * the open chat to chats picked by name, opening a chat by its title, and
+ * counting the open chat's own bubbles of a text.
  */
 import type { Page } from 'playwright-core';
 import { transitionsSettled } from './browser.js';
@@ -31,4 +32,10 @@ export async function openChat(page: Page, name: string): Promise<void> {
   await page.waitForSelector(titled, { timeout: 40_000 });
   await page.click(titled);
   await page.waitForSelector(TIMELINE, WAIT);
+}
+
+/** How many own bubbles of `text` the open chat shows, of the delivery state `state` when given. */
+export function ownBubbles(page: Page, text: string, state?: string): Promise<number> {
+  const delivery = state === undefined ? '' : `[data-delivery-state="${state}"] `;
+  return page.locator(`${TIMELINE} ${delivery}${bubble('outgoing', text)}`).count();
 }
