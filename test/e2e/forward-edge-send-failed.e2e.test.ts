@@ -2,8 +2,9 @@
  * A text forwarded to two chats while the homeserver refuses the send into
  * one of them. Demo is told the forward failed and sees one failed bubble
  * there; nothing sends that copy by itself later, also not after a text
- * typed in the same chat or a reload. A tap on the failed bubble sends it,
- * and the friend reads it once in each chat.
+ * typed in the same chat or a reload. A tap on the failed bubble, after a
+ * reload or while the app still runs, sends it, and the friend reads it
+ * once in each chat.
  */
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_GROUP } from '../../scripts/dev-servers.js';
@@ -17,10 +18,13 @@ const app = useAppUnderTest('forward-edge-send-failed');
 const WAIT = { timeout: 30_000 };
 
 describe('a forwarded copy whose send fails while the app runs', () => {
-  it(
-    'stays one failed bubble until demo retries it, then reaches the chat once',
+  it.each([
+    ['after a reload', true],
+    ['while the app runs', false],
+  ] as const)(
+    'stays one failed bubble until demo retries it (%s), then reaches the chat once',
     { timeout: 300_000 },
-    async () => {
+    async (when, reload) => {
       const { homeserver } = app.servers();
       const friend = await app.openApp({ reducedMotion: 'reduce' });
       await app.signIn(friend.page, DEV_FRIEND_ACCOUNT);
@@ -65,7 +69,9 @@ describe('a forwarded copy whose send fails while the app runs', () => {
         WAIT,
       );
       await transitionsSettled(page);
-      await page.screenshot({ path: app.browser.screenshotPath('forward-edge-send-failed-group') });
+      await page.screenshot({
+        path: app.browser.screenshotPath(`forward-edge-send-failed-group-${reload ? 'reload' : 'running'}`),
+      });
       expect(await own()).toBe(1);
 
       // A text typed after it in the same chat goes out; the failed copy is not sent with it.
@@ -80,18 +86,20 @@ describe('a forwarded copy whose send fails while the app runs', () => {
       expect(await inGroup()).toBe(0);
       const refusedBefore = refused;
 
-      // After a reload the copy is still one failed bubble, sent by nobody.
-      await page.reload();
-      await openChat(page, DEV_GROUP.name);
-      await page.waitForSelector(`${TIMELINE} ${bubble('outgoing', later)}`, WAIT);
-      await page.waitForSelector(
-        `${TIMELINE} [data-delivery-state="failed"] ${bubble('outgoing', text)}`,
-        WAIT,
-      );
-      await transitionsSettled(page);
-      await page.screenshot({ path: app.browser.screenshotPath('forward-edge-send-failed-after-reload') });
-      expect(await own()).toBe(1);
-      expect(await inGroup()).toBe(0);
+      if (reload) {
+        // After a reload the copy is still one failed bubble, sent by nobody.
+        await page.reload();
+        await openChat(page, DEV_GROUP.name);
+        await page.waitForSelector(`${TIMELINE} ${bubble('outgoing', later)}`, WAIT);
+        await page.waitForSelector(
+          `${TIMELINE} [data-delivery-state="failed"] ${bubble('outgoing', text)}`,
+          WAIT,
+        );
+        await transitionsSettled(page);
+        await page.screenshot({ path: app.browser.screenshotPath('forward-edge-send-failed-after-reload') });
+        expect(await own()).toBe(1);
+        expect(await inGroup()).toBe(0);
+      }
 
       // Demo taps the failed bubble: it is sent once.
       await page.click(
@@ -106,7 +114,9 @@ describe('a forwarded copy whose send fails while the app runs', () => {
       await openChat(friend.page, DEV_GROUP.name);
       await friend.page.waitForSelector(`${TIMELINE} ${bubble('incoming', text)}`, WAIT);
       await transitionsSettled(friend.page);
-      await friend.page.screenshot({ path: app.browser.screenshotPath('forward-edge-send-failed-friend') });
+      await friend.page.screenshot({
+        path: app.browser.screenshotPath(`forward-edge-send-failed-friend-${reload ? 'reload' : 'running'}`),
+      });
       expect(await friend.page.locator(`${TIMELINE} ${bubble('incoming', text)}`).count()).toBe(1);
       await backHome(friend.page);
       // The direct chat got its copy once, beside the source.
