@@ -214,6 +214,11 @@ export abstract class FakeHomeserverCore {
     return this;
   }
 
+  /** How many refusals of writes of `type` are armed and not yet used. */
+  accountDataRefusalsLeft(type: string): number {
+    return this.refusedAccountData.filter((armed) => armed === type).length;
+  }
+
   /** Uses up the first refusal of a write of `type`; true when there was one. */
   takeAccountDataRefusal(type: string): boolean {
     const index = this.refusedAccountData.indexOf(type);

@@ -18,7 +18,7 @@ import {
 } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { friendRow, slidIn } from './contacts-phones.js';
+import { friendRow, ignoredOnHomeserver, turnBlockSwitch } from './contacts-phones.js';
 import { COMPOSER, DEMO_USER, FRIEND_USER, directRoom, openRoom, sendText } from './room-page-phones.js';
 
 const app = useAppUnderTest('block-edge-second-phone');
@@ -35,11 +35,7 @@ function demoSends(): number {
 
 const NEW_FRIEND_USER = `@${DEV_NEW_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 
-function ignoredByDemo(): string[] {
-  const content = app.servers().homeserver.user(DEMO_USER).accountData.get('m.ignored_user_list') as
-    { ignored_users?: Record<string, unknown> } | undefined;
-  return Object.keys(content?.ignored_users ?? {});
-}
+const ignoredByDemo = (): string[] => ignoredOnHomeserver(app.servers().homeserver, DEMO_USER);
 
 /** On the first phone: 通讯录 → the friend → 好友设置 → the 黑名单 switch, turned to `blocked`. */
 async function setBlocked(
@@ -50,13 +46,7 @@ async function setBlocked(
     matrixId: FRIEND_USER,
   },
 ): Promise<void> {
-  await page.click('[data-testid="home-tab-1"]');
-  await page.click(friendRow(friend.nickname), WAIT);
-  await page.click('[data-testid="contact-profile-more"]', WAIT);
-  await slidIn(page, 'contact-more-page');
-  await page.click('[data-testid="contact-block-switch"]:not([disabled])', WAIT);
-  if (blocked) await page.click('[data-testid="contact-confirm-ok"]');
-  await page.waitForSelector(`[data-testid="contact-block-switch"][aria-checked="${blocked}"]`, WAIT);
+  await turnBlockSwitch(page, friend.nickname, blocked);
   if (blocked) await expect.poll(ignoredByDemo, WAIT).toContain(friend.matrixId);
   else await expect.poll(ignoredByDemo, WAIT).not.toContain(friend.matrixId);
   await page.goBack();

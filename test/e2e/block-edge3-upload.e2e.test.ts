@@ -13,7 +13,7 @@ import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { pngOf } from '../support/fake-media-send.js';
 import { useAppUnderTest } from './app-under-test.js';
 import { transitionsSettled } from './browser.js';
-import { friendRow, slidIn } from './contacts-phones.js';
+import { ignoredOnHomeserver, turnBlockSwitch } from './contacts-phones.js';
 import { PEER_PICTURE, ownMessagesToFriend } from './media-sending-phones.js';
 import { sendThroughImagePicker } from './more-panel-actions.js';
 import { DEMO_USER, FRIEND_USER, bubble, openRoom, sendText } from './room-page-phones.js';
@@ -25,21 +25,11 @@ const UPLOAD = '/_matrix/media/v3/upload';
 const NOTICE = '[data-testid="room-send-blocked-notice"]';
 const OWN_PICTURE_ROW = '[data-testid^="image-message-"]:has([data-direction="outgoing"])';
 
-function ignoredByDemo(): string[] {
-  const content = app.servers().homeserver.user(DEMO_USER).accountData.get('m.ignored_user_list') as
-    { ignored_users?: Record<string, unknown> } | undefined;
-  return Object.keys(content?.ignored_users ?? {});
-}
+const ignoredByDemo = (): string[] => ignoredOnHomeserver(app.servers().homeserver, DEMO_USER);
 
 /** 通讯录 → the friend → 好友设置 → the 黑名单 switch turned to `blocked`, and back to where it started. */
 async function setBlocked(page: Page, blocked: boolean): Promise<void> {
-  await page.click('[data-testid="home-tab-1"]');
-  await page.click(friendRow(DEV_FRIEND_ACCOUNT.nickname), WAIT);
-  await page.click('[data-testid="contact-profile-more"]', WAIT);
-  await slidIn(page, 'contact-more-page');
-  await page.click('[data-testid="contact-block-switch"]:not([disabled])', WAIT);
-  if (blocked) await page.click('[data-testid="contact-confirm-ok"]');
-  await page.waitForSelector(`[data-testid="contact-block-switch"][aria-checked="${blocked}"]`, WAIT);
+  await turnBlockSwitch(page, DEV_FRIEND_ACCOUNT.nickname, blocked);
   if (blocked) await expect.poll(ignoredByDemo, WAIT).toContain(FRIEND_USER);
   else await expect.poll(ignoredByDemo, WAIT).not.toContain(FRIEND_USER);
   await page.goBack();

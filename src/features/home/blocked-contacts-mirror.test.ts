@@ -4,7 +4,12 @@ import { FakeHomeMessagingClient } from '../../../test/support/fake-home-messagi
 import { FakeHomeBusiness } from '../../../test/support/fake-home-services.js';
 import { MALFORMED_BLOCK_LIST, parseBlockList } from '../../core/business/contacts/block-list.js';
 import { Emitter } from '../../platform/async/emitter.js';
-import { MatrixIgnoreMirror, hydrateBlockedContacts } from './blocked-contacts-mirror.js';
+import {
+  MIRROR_RETRY_FIRST_MS,
+  MIRROR_RETRY_MAX_MS,
+  MatrixIgnoreMirror,
+  hydrateBlockedContacts,
+} from './blocked-contacts-mirror.js';
 
 const BOB = '@bob:example.org';
 const CAROL = '@carol:example.org';
@@ -20,8 +25,17 @@ function setUp(answer: unknown, ignored: string[] = []) {
   /** The messaging client's sync signal. */
   const synced = new Emitter<void>({ sync: true });
   let mounted = true;
+  let clock = 0;
   const hydrate = () =>
-    hydrateBlockedContacts({ business, blocked, mirror, client, synced, mounted: () => mounted });
+    hydrateBlockedContacts({
+      business,
+      blocked,
+      mirror,
+      client,
+      synced,
+      mounted: () => mounted,
+      now: () => clock,
+    });
   /** Another phone of the account changed the block list and so the shared ignore list; a sync brings it. */
   const changedElsewhere = async (items: unknown[], ignored: string[]): Promise<void> => {
     business.blockList = { items };
@@ -39,6 +53,7 @@ function setUp(answer: unknown, ignored: string[] = []) {
     hydrate,
     changedElsewhere,
     unmount: () => void (mounted = false),
+    advance: (ms: number) => void (clock += ms),
   };
 }
 
@@ -223,5 +238,88 @@ describe('a block list changed on another phone of the account', () => {
     await step(rig);
     await settle();
     expect(rig.business.blockReads).toBe(1);
+  });
+});
+
+describe('a mirror a failed ignore or unignore left behind', () => {
+  it.each<[string, unknown, string[], (rig: Rig) => void, string[]]>([
+    ['a block', { items: [] }, [], (rig) => rig.blocked.markBlocked('u1', { matrixUserId: BOB }), [BOB]],
+    [
+      'an unblock',
+      { items: [{ user_id: 'u1', matrix_user_id: BOB }] },
+      [BOB],
+      (rig) => rig.blocked.markUnblocked('u1', { matrixUserId: BOB }),
+      [],
+    ],
+  ])(
+    'is mirrored again at the next sync after %s whose write failed',
+    async (_n, list, ignored, change, after) => {
+      const rig = setUp(list, ignored);
+      await rig.hydrate();
+      await settle();
+      rig.client.failing.add(BOB);
+      change(rig);
+      // The backend took the change: it answers the new list.
+      rig.business.blockList = { items: after.length > 0 ? [{ user_id: 'u1', matrix_user_id: BOB }] : [] };
+      await settle();
+      expect([...rig.client.ignored]).toEqual(ignored);
+
+      rig.client.failing.delete(BOB);
+      rig.synced.emit();
+      await settle();
+      expect([...rig.client.ignored]).toEqual(after);
+      expect(rig.business.blockReads).toBe(2);
+      // In line again: later syncs read nothing.
+      rig.advance(MIRROR_RETRY_MAX_MS);
+      rig.synced.emit();
+      await settle();
+      expect(rig.business.blockReads).toBe(2);
+    },
+  );
+
+  it('takes the block list of the backend, so a newer change from another phone is not undone', async () => {
+    const rig = setUp({ items: [] });
+    await rig.hydrate();
+    await settle();
+    rig.client.failing.add(BOB);
+    rig.blocked.markBlocked('u1', { matrixUserId: BOB });
+    await settle();
+    // Another phone unblocked Bob and blocked Carol in the backend meanwhile; no sync brought its ignore list.
+    rig.business.blockList = { items: [{ user_id: 'u3', matrix_user_id: CAROL }] };
+    rig.client.failing.delete(BOB);
+    rig.synced.emit();
+    await settle();
+    expect([...rig.client.ignored]).toEqual([CAROL]);
+    expect(rig.blocked.isBlocked('u1')).toBe(false);
+    expect(rig.client.ignoreRequests).toEqual([`ignore:${BOB}`, `ignore:${CAROL}`]);
+  });
+
+  it('waits longer after every retry that fails again, and not past the longest wait', async () => {
+    const rig = setUp({ items: [{ user_id: 'u1', matrix_user_id: BOB }] });
+    rig.client.failing.add(BOB);
+    await rig.hydrate();
+    await settle();
+    const tick = async (ms: number): Promise<number> => {
+      rig.advance(ms);
+      rig.synced.emit();
+      await settle();
+      return rig.business.blockReads - 1;
+    };
+    expect(await tick(0)).toBe(1);
+    expect(await tick(0)).toBe(1);
+    expect(await tick(MIRROR_RETRY_FIRST_MS - 1)).toBe(1);
+    expect(await tick(1)).toBe(2);
+    expect(await tick(MIRROR_RETRY_FIRST_MS)).toBe(2);
+    expect(await tick(MIRROR_RETRY_FIRST_MS)).toBe(3);
+    for (let i = 0; i < 20; i++) await tick(MIRROR_RETRY_MAX_MS);
+    const reads = rig.business.blockReads;
+    expect(await tick(MIRROR_RETRY_MAX_MS - 1)).toBe(reads - 1);
+    expect(await tick(1)).toBe(reads);
+
+    // Once the write goes through, the retries end.
+    rig.client.failing.delete(BOB);
+    expect(await tick(MIRROR_RETRY_MAX_MS)).toBe(reads + 1);
+    expect([...rig.client.ignored]).toEqual([BOB]);
+    expect(await tick(MIRROR_RETRY_MAX_MS)).toBe(reads + 1);
   });
 });

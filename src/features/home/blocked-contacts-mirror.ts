@@ -3,8 +3,11 @@
  * Matrix ignore list. The backend's list is the truth: every blocked
  * contact with a Matrix id is ignored on the homeserver, every ignored user
  * who is no longer blocked is unignored. The requests run side by side and
- * nobody waits for them; a failed one is not retried, only the shell's
- * record of what it asked for (`managed`) is put back.
+ * nobody waits for them; a failed one puts the shell's record of what it
+ * asked for (`managed`) back and leaves the mirror behind, and a later sync
+ * (the connection is back) reads the block list again and mirrors it anew,
+ * waiting longer after each failed round. A reload mirrors the list read at
+ * start-up, so a failure before it is mended there too.
  * The ignore list is shared by every device of the account, the block list
  * held here is this device's own: when a sync brings an ignore list that
  * does not match it (a block or unblock made on another phone), the block
@@ -21,6 +24,8 @@ import type { HomeBusinessClient, HomeMessagingClient, HomeSyncEvents } from './
 export class MatrixIgnoreMirror {
   /** Matrix ids the shell has asked the homeserver to ignore. */
   readonly managed = new Set<string>();
+  private inFlight = 0;
+  private failed = false;
 
   constructor(private readonly client: HomeMessagingClient) {}
 
@@ -29,6 +34,7 @@ export class MatrixIgnoreMirror {
    * to `blocked`; answers them (callers need not wait) and never fails.
    */
   sync(blocked: ReadonlySet<string>): Promise<void>[] {
+    this.failed = false;
     const ignored = new Set(this.client.ignoredUsers);
     const requests: Promise<void>[] = [];
     // An ignore asked for a moment ago may not be in the client's list yet (a block undone at once):
@@ -56,6 +62,14 @@ export class MatrixIgnoreMirror {
     return requests;
   }
 
+  /**
+   * Whether a request of the latest rounds failed and none is still running: the ignore list may
+   * differ from the block list until the mirror runs again.
+   */
+  get behind(): boolean {
+    return this.failed && this.inFlight === 0;
+  }
+
   private request(send: () => Promise<void>, restore: () => void): Promise<void> {
     let sent: Promise<void>;
     try {
@@ -63,9 +77,14 @@ export class MatrixIgnoreMirror {
     } catch (error) {
       sent = Promise.reject(error);
     }
+    this.inFlight += 1;
     return sent.then(
-      () => undefined,
-      () => void restore(),
+      () => void (this.inFlight -= 1),
+      () => {
+        this.inFlight -= 1;
+        this.failed = true;
+        restore();
+      },
     );
   }
 }
@@ -79,7 +98,14 @@ export interface BlockListHydration {
   readonly synced: HomeSyncEvents;
   /** False once the shell is gone. */
   readonly mounted: () => boolean;
+  /** The clock the retries of a mirror left behind are spaced by (milliseconds). */
+  readonly now?: () => number;
 }
+
+/** The wait after the first retry of a mirror left behind before the next; it doubles per retry. */
+export const MIRROR_RETRY_FIRST_MS = 1_000;
+/** The longest wait between retries. */
+export const MIRROR_RETRY_MAX_MS = 5 * 60_000;
 
 /**
  * Loads the block list into the shared blocked contacts, mirrors it and
@@ -89,6 +115,7 @@ export interface BlockListHydration {
  */
 export async function hydrateBlockedContacts(hydration: BlockListHydration): Promise<Unsubscribe | null> {
   const { business, blocked, mirror, client, synced, mounted } = hydration;
+  const now = hydration.now ?? Date.now;
   let entries: BlockListEntries;
   try {
     entries = parseBlockList(await business.blocks());
@@ -119,6 +146,22 @@ export async function hydrateBlockedContacts(hydration: BlockListHydration): Pro
       return;
     }
   };
+  // A mirror left behind by a failed request is retried on a later sync, with the block list read
+  // again first: the backend holds the newest list, also a change made on another phone since.
+  let retryWait = MIRROR_RETRY_FIRST_MS;
+  let retryAt: number | undefined;
+  const retryIfBehind = (): void => {
+    if (!mirror.behind || listKey(client.ignoredUsers) === listKey(blocked.matrixUserIds)) {
+      retryWait = MIRROR_RETRY_FIRST_MS;
+      retryAt = undefined;
+      return;
+    }
+    const at = now();
+    if (retryAt !== undefined && at < retryAt) return;
+    retryAt = at + retryWait;
+    retryWait = Math.min(retryWait * 2, MIRROR_RETRY_MAX_MS);
+    void reread();
+  };
   const offChanges = blocked.subscribe(() => {
     changes += 1;
     if (mounted() && client.isLoggedIn) void mirror.sync(blocked.matrixUserIds);
@@ -127,9 +170,10 @@ export async function hydrateBlockedContacts(hydration: BlockListHydration): Pro
     if (!mounted() || !client.isLoggedIn) return;
     const ignored = client.ignoredUsers;
     const key = listKey(ignored);
-    if (key === seenIgnoreList) return;
+    if (key === seenIgnoreList) return retryIfBehind();
     seenIgnoreList = key;
     if (key !== listKey(blocked.matrixUserIds)) void reread();
+    else retryIfBehind();
   });
   return () => {
     offChanges();
