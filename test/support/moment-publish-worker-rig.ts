@@ -133,11 +133,12 @@ export function workerFor(parts: WorkerParts): MomentPublishWorker {
   });
 }
 
-/** The queue's dependencies for `documents` with `worker`. */
+/** The queue's dependencies for `documents` with `worker`, reading the composer's revision from `draftRevision`. */
 export function queueDeps(
   documents: string,
   clock: Clock,
   worker: MomentPublishWorker,
+  draftRevision: () => number = () => 7,
 ): MomentPublishCoordinatorDeps {
   return {
     files: new NodeFileSystem(),
@@ -145,7 +146,7 @@ export function queueDeps(
     workDirectory: () => Promise.resolve(workDirectoryOf(documents)),
     sealing: testMomentSealing(),
     mediaGeneration: () => 0,
-    draftRevision: () => 7,
+    draftRevision,
     clock,
     newJobId: () => globalThis.crypto.randomUUID(),
     worker,
@@ -163,7 +164,12 @@ export interface PublishingAccount {
   /** Tokens of the signed-in session, for a second process. */
   readonly tokens: { accessToken: string; refreshToken: string; deviceKey: string };
   /** Opens the queue with the real worker (or `worker`). */
-  open(worker?: MomentPublishWorker, client?: BusinessApiClient): Promise<MomentPublishCoordinator>;
+  /** Opens the queue; `draftRevision` is the composer's counter as the queue reads it (7 when not given). */
+  open(
+    worker?: MomentPublishWorker,
+    client?: BusinessApiClient,
+    draftRevision?: () => number,
+  ): Promise<MomentPublishCoordinator>;
   /** A picked file with these bytes. */
   pick(bytes: Uint8Array, name: string): Promise<string>;
   /** Resolves once `job` is no longer queued or uploading. */
@@ -197,8 +203,8 @@ export async function publishingAccount(
       refreshToken: session.refreshToken,
       deviceKey: 'device-key-1',
     },
-    open: (given = worker, client = business.client) =>
-      MomentPublishCoordinator.open(client, queueDeps(documents, business.clock, given)),
+    open: (given = worker, client = business.client, draftRevision) =>
+      MomentPublishCoordinator.open(client, queueDeps(documents, business.clock, given, draftRevision)),
     async pick(bytes, name) {
       const path = join(work, name);
       await writeFile(path, bytes);

@@ -292,7 +292,7 @@ describe('recovery at open', () => {
     expect(await rig.jobDirectories()).toHaveLength(3);
   });
 
-  it('reads a failed job back without its text, draft or draft revision', async () => {
+  it('reads a failed job back without its text, with its expected draft and the revision of this start', async () => {
     const rig = await momentPublishRig(temp);
     await rig.writeJob(uuid(1), {
       account: ME,
@@ -306,8 +306,8 @@ describe('recovery at open', () => {
     expect(job).toMatchObject({
       state: 'failed',
       errorMessage: null,
-      expectedDraft: null,
-      draftRevision: null,
+      expectedDraft: { text: 'x' },
+      draftRevision: 7,
     });
     expect(job!.payload).toEqual({ text: 'x', image_urls: ['a'] });
   });

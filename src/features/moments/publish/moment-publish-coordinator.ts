@@ -400,7 +400,8 @@ export class MomentPublishCoordinator {
       } catch {
         text = null;
       }
-      const found = text === null ? null : await decodeJobFile(text, this.sealer, child.name);
+      const found =
+        text === null ? null : await decodeJobFile(text, this.sealer, child.name, this.deps.draftRevision());
       if (found?.kind === 'job') {
         if (found.legacy) await this.sealLegacyJob(found.job);
         this.jobList.push(found.job);

@@ -7,7 +7,9 @@
  * composer built it), "expected_draft" (only when the composer gave one),
  * "media" (one entry per picked item, in pick order) and "state". The error
  * text and the draft revision stay in memory: after a restart a failed job
- * shows the feed's default text and never clears a server draft.
+ * shows the feed's default text, and a job read back takes the composer's
+ * revision at that moment, so its post still clears the draft it expected
+ * unless the composer was opened or edited since.
  *
  * A media entry names the item's current file in the job directory
  * ("media-N", then "media-N.ready" or "media-N.ready-v2" once prepared) and
@@ -116,6 +118,7 @@ export async function decodeJobFile(
   text: string,
   sealer: MomentJobSealer,
   name: string,
+  draftRevision: number | null = null,
 ): Promise<RecoveredJobFile> {
   const account = sealer.account;
   let value: unknown;
@@ -148,6 +151,7 @@ export async function decodeJobFile(
   const stored = getOwn(value, 'payload') ?? {};
   const legacy = typeof stored !== 'string';
   let payload: unknown = stored;
+  let expectedDraft: unknown = null;
   if (typeof stored === 'string') {
     const draft = getOwn(value, 'expected_draft');
     if (draft !== undefined && typeof draft !== 'string') return { kind: 'skip', reason: 'expected draft' };
@@ -161,15 +165,29 @@ export async function decodeJobFile(
     }
     if (isJsonObject(payload) && jsonDepthExceeds(payload))
       return { kind: 'skip', reason: 'nested too deep' };
+    if (draft !== undefined) expectedDraft = await openedDraft(sealer, id, draft);
+  } else {
+    expectedDraft = getOwn(value, 'expected_draft');
   }
   if (!isJsonObject(payload)) return { kind: 'skip', reason: 'payload' };
+  const draft = isJsonObject(expectedDraft) && !jsonDepthExceeds(expectedDraft) ? expectedDraft : null;
   const job = new MomentPublishJob(
     id,
     frozenJsonCopy(payload),
     entries,
     state === 'failed' ? 'failed' : 'queued',
-    null,
-    null,
+    draft === null ? null : frozenJsonCopy(draft),
+    draftRevision,
   );
   return { kind: 'job', job, legacy };
+}
+
+/** The expected draft sealed in a record; one that no longer opens only leaves a server draft behind, never drops the post. */
+async function openedDraft(sealer: MomentJobSealer, id: string, sealed: string): Promise<unknown> {
+  try {
+    return JSON.parse(await sealer.openText(id, 'expected_draft', sealed));
+  } catch (error) {
+    if (error instanceof MomentSealedDataError || error instanceof SyntaxError) return null;
+    throw error;
+  }
 }

@@ -498,3 +498,37 @@ describe('clearing the draft after a post', () => {
     );
   });
 });
+
+describe('clearing the draft after a post read back at the next start', () => {
+  it.each([
+    { name: 'the composer not opened since', opened: false, cleared: true },
+    { name: 'the composer opened after the job was read back', opened: true, cleared: false },
+  ])('$name', async ({ opened, cleared }) => {
+    let revision = 3;
+    const storage = new MemorySecureStorage();
+    const store = await SecureStorageMomentDraftStore.open(storage, () => undefined);
+    const rig = await start({ draftRevision: () => revision, draftStore: () => store });
+    const { backend } = rig.business;
+    const userId = [...backend.accounts.values()].find((a) => a.username === 'poster')!.userId;
+    const draft = { text: '草稿里的话', image_urls: [] };
+    backend.moments.drafts.set(userId, { ...draft });
+    await store.write({ scope: 'matrix:@poster:matrix.test', payload: draft, savedAt: 0 });
+    const staging = await rig.open(idleWorker);
+    const job = await staging.enqueue({ text: '草稿里的话' }, await images(rig, 1), draft);
+    staging.revoke();
+
+    // A new process: its composer's counter starts again from zero.
+    revision = 0;
+    const posting = backend.hold('POST', `${API}/moments`);
+    const queue = await rig.open(undefined, undefined, () => revision);
+    const [again] = queue.jobs;
+    await posting.arrived;
+    if (opened) revision += 1;
+    posting.release();
+    await rig.settled(queue, again!);
+
+    expect(again).toMatchObject({ id: job.id, state: 'succeeded' });
+    expect(backend.moments.drafts.has(userId)).toBe(!cleared);
+    expect(store.current !== null).toBe(!cleared);
+  });
+});
