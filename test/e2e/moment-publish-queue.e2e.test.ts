@@ -4,7 +4,10 @@
  * A finished job's directory is deleted, an unfinished one with a picture is
  * compressed, uploaded and posted by the running app's worker and then
  * deleted, and another account's job is left alone; after a sign-out and a
- * new sign-in the queue reads the disk again.
+ * new sign-in the queue reads the disk again. A post whose picture copy a
+ * kill cut short (its folder has no "job.json") is gone at the next sign-in,
+ * with nothing pending in the feed, while one a live page is still filling
+ * stays until that page lets it go.
  */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +15,8 @@ import type { Page } from 'playwright-core';
 import { DEV_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { transitionsSettled } from './browser.js';
+import { backHome, signOut } from './money-phones.js';
 
 const app = useAppUnderTest('moment-publish-queue');
 const DEMO_USER = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -20,10 +25,10 @@ const FINISHED = '00000000-0000-4000-8000-000000000001';
 const UNFINISHED = '00000000-0000-4000-8000-000000000002';
 const FOREIGN = '00000000-0000-4000-8000-000000000003';
 
-/** Writes job directories: "job.json" and the given media files (bytes as number lists). */
+/** Writes job directories: "job.json" (none for null) and the given media files (bytes as number lists). */
 async function plant(
   page: Page,
-  jobs: Record<string, string>,
+  jobs: Record<string, string | null>,
   media: Record<string, Record<string, number[]>> = {},
 ): Promise<void> {
   await page.evaluate(
@@ -32,7 +37,8 @@ async function plant(
       for (const name of root) directory = await directory.getDirectoryHandle(name, { create: true });
       for (const [id, text] of Object.entries(jobs)) {
         const job = await directory.getDirectoryHandle(id, { create: true });
-        const files: Record<string, string | Uint8Array<ArrayBuffer>> = { 'job.json': text };
+        const files: Record<string, string | Uint8Array<ArrayBuffer>> =
+          text === null ? {} : { 'job.json': text };
         for (const [name, bytes] of Object.entries(media[id] ?? {})) files[name] = new Uint8Array(bytes);
         for (const [name, content] of Object.entries(files)) {
           const writable = await (await job.getFileHandle(name, { create: true })).createWritable();
@@ -110,5 +116,43 @@ describe('the moment publish queue at sign-in', () => {
     await app.signIn(page, DEV_ACCOUNT);
     await expect.poll(() => listed(page), { timeout: 30_000 }).toEqual([FOREIGN, 'skipped.json'].sort());
     expect(posted()).toHaveLength(1);
+  }, 120_000);
+
+  it('deletes at sign-in the folder of a post whose picture copy a kill cut short, but not one a live page still fills', async () => {
+    const { page, errors } = await app.openApp();
+    const cut = '00000000-0000-4000-8000-000000000005';
+    const filling = '00000000-0000-4000-8000-000000000006';
+    const bytes = (await picture()).slice(0, 200);
+    await plant(
+      page,
+      { [cut]: null, [filling]: null },
+      { [cut]: { 'media-0': bytes }, [filling]: { 'media-0': bytes } },
+    );
+    // This page is admitting the second one: it holds the admission's name.
+    await page.evaluate((name) => {
+      void navigator.locks.request(
+        name,
+        () =>
+          new Promise<void>((release) => {
+            (window as unknown as { letGo: () => void }).letGo = release;
+          }),
+      );
+    }, `moments-publish.staging:${filling}`);
+    await app.signIn(page, DEV_ACCOUNT);
+    await expect.poll(() => listed(page), { timeout: 30_000 }).toEqual([filling]);
+    await page.click('[data-testid="home-tab-2"]');
+    await page.click('[data-testid="discovery-moments-entry"][aria-disabled="false"]', { timeout: 40_000 });
+    await page.waitForSelector('[data-testid="moments-feed-list"]', { timeout: 30_000 });
+    await transitionsSettled(page);
+    await page.screenshot({ path: app.browser.screenshotPath('moment-queue-cut-copy-feed') });
+    expect(await page.locator('[data-testid^="moment-pending-"]').count()).toBe(0);
+
+    // Let go, the folder goes at the next opening of the queue: the next sign-in.
+    await page.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
+    await backHome(page);
+    await signOut(page, 'keep');
+    await app.signIn(page, DEV_ACCOUNT);
+    await expect.poll(() => listed(page), { timeout: 30_000 }).toEqual([]);
+    expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -2,6 +2,7 @@ import { mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MomentPublishSession } from '../../src/core/business/session/business-client-types.js';
 import { FakeClock } from '../../src/platform/clock.js';
+import { ProcessHeldNames } from '../../src/platform/locks/index.js';
 import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import {
   MomentPublishCoordinator,
@@ -90,6 +91,8 @@ export interface MomentPublishRig {
   readonly clock: FakeClock;
   readonly client: FakeMomentPublishClient;
   readonly deps: MomentPublishCoordinatorDeps;
+  /** The names the queue's pages hold (one registry stands for every page of the test). */
+  readonly heldNames: ProcessHeldNames;
   /** The errors the queue reported, in order. */
   readonly reports: readonly unknown[];
   mediaGeneration: number;
@@ -114,6 +117,7 @@ export async function momentPublishRig(
   const client = new FakeMomentPublishClient();
   const root = momentPublishRoot(documents, ME);
   const reports: unknown[] = [];
+  const heldNames = new ProcessHeldNames();
   const rig: MomentPublishRig = {
     documents,
     root,
@@ -121,6 +125,7 @@ export async function momentPublishRig(
     clock,
     client,
     reports,
+    heldNames,
     mediaGeneration: 0,
     deps: {
       files,
@@ -129,6 +134,7 @@ export async function momentPublishRig(
       sealing: testMomentSealing(),
       mediaGeneration: () => rig.mediaGeneration,
       draftRevision: () => 7,
+      heldNames,
       clock,
       newJobId: ids,
       worker,

@@ -17,6 +17,7 @@ import { PerformanceMetrics } from '../../src/core/diagnostics/performance/perfo
 import { PerformanceTraceRecorder } from '../../src/core/diagnostics/performance/performance-trace-recorder.js';
 import { InlineBackgroundRunner } from '../../src/platform/background/background-runner.js';
 import type { Clock } from '../../src/platform/clock.js';
+import { ProcessHeldNames } from '../../src/platform/locks/index.js';
 import { NodeFileSystem } from '../../src/platform/fs/node-file-system.js';
 import { NodeImageCodec } from '../../src/platform/image/node-image-codec.js';
 import { ImageCompressionPolicy } from '../../src/features/media/image-compression-policy.js';
@@ -147,6 +148,7 @@ export function queueDeps(
     sealing: testMomentSealing(),
     mediaGeneration: () => 0,
     draftRevision,
+    heldNames: new ProcessHeldNames(),
     clock,
     newJobId: () => globalThis.crypto.randomUUID(),
     worker,

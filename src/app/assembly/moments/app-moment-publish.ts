@@ -114,6 +114,7 @@ export function appMomentPublishQueues(platform: AppPlatform): MomentPublishQueu
       sealing: sealingOf(platform),
       mediaGeneration: (matrixUserId) => stores.generations.accountGeneration(matrixUserId),
       draftRevision: momentDraftRevision,
+      heldNames: platform.heldNames,
       clock: platform.clock,
       newJobId: () => globalThis.crypto.randomUUID(),
       worker,

@@ -18,6 +18,7 @@ import {
   MOMENT_POSTERS_MISSING,
   SKIPPED_DIRECTORY_LIFETIME_MS,
   MomentPublishCoordinator,
+  stagingHeldName,
   type MomentPublishMedia,
 } from './moment-publish-coordinator.js';
 import { Deferred } from '../../../platform/async/index.js';
@@ -326,6 +327,52 @@ describe('recovery at open', () => {
     await rig.open();
     expect(await rig.jobDirectories()).toEqual([]);
     expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('outside');
+  });
+
+  it('deletes at the next open a job directory whose admission a kill cut short, unless a live page still fills it', async () => {
+    const rig = await momentPublishRig(temp);
+    // Killed during the copy, and between the first record's write and its rename.
+    await mkdir(join(rig.root, uuid(1)), { recursive: true });
+    await writeFile(join(rig.root, uuid(1), 'media-0'), 'half a picture');
+    await mkdir(join(rig.root, uuid(2)));
+    await writeFile(join(rig.root, uuid(2), 'job.json.tmp'), '{"account":');
+    // Another page admitting this very job now.
+    await mkdir(join(rig.root, uuid(3)));
+    await writeFile(join(rig.root, uuid(3), 'media-0'), 'being copied');
+    const release = await rig.heldNames.hold(stagingHeldName(uuid(3)));
+
+    const queue = await rig.open();
+    expect(queue.jobs).toEqual([]);
+    expect(await rig.jobDirectories()).toEqual([uuid(3)]);
+    release();
+    await rig.open();
+    expect(await rig.jobDirectories()).toEqual([]);
+  });
+
+  it('holds the job name while admitting it, from before its directory exists until its record is written', async () => {
+    const rig = await momentPublishRig(temp, idleWorker, () => uuid(4));
+    const name = stagingHeldName(uuid(4));
+    const heldAt: string[] = [];
+    const files = new Proxy(rig.files, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          const path = String(args[0]);
+          const record = key === 'rename' && path.endsWith('job.json.tmp');
+          if (path.includes(uuid(4)) && (key === 'createDirectory' || record)) {
+            heldAt.push(`${String(key)} ${(await rig.heldNames.isHeld(name)) ? 'held' : 'free'}`);
+          }
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const queue = await MomentPublishCoordinator.open(rig.client, { ...rig.deps, files });
+    const path = await rig.picked('a.jpg', 10);
+    await queue.enqueue({}, [{ file: { path, mimeType: null }, video: false }]);
+    expect(heldAt).toEqual(['createDirectory held', 'rename held']);
+    expect(await rig.heldNames.isHeld(name)).toBe(false);
+    expect((await rig.open()).jobs.map((job) => job.id)).toEqual([uuid(4)]);
   });
 });
 

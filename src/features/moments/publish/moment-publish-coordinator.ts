@@ -11,7 +11,11 @@
  * than nine media, an unknown media file) is skipped and left in place. A
  * skipped directory is remembered in "skipped.json" of the root and deleted
  * once it has stayed skipped for seven days, so that a broken leftover
- * cannot hold staged bytes for ever. The 1 GiB staging limit counts the
+ * cannot hold staged bytes for ever. A job directory still without its
+ * "job.json" is one whose admission a kill cut short: it can never run, so
+ * an opening deletes it at once unless a live page still holds its name
+ * (`stagingHeldName`), which an admission does from before the directory
+ * exists until its first record is written. The 1 GiB staging limit counts the
  * directories of the jobs this queue holds and the job being admitted; a
  * skipped directory never blocks posting.
  *
@@ -34,6 +38,7 @@
 import { Deferred } from '../../../platform/async/index.js';
 import { randomUuid } from '../../../platform/crypto/index.js';
 import type { Clock } from '../../../platform/clock.js';
+import type { HeldNames } from '../../../platform/locks/index.js';
 import { isJsonObject, type JsonObject } from '../../../platform/json/index.js';
 import { joinPath } from '../../../platform/fs/index.js';
 import type { MomentPublishSession } from '../../../core/business/session/business-client-types.js';
@@ -93,6 +98,11 @@ function referencedFiles(job: MomentPublishJob): Set<string> {
   return names;
 }
 
+/** The name a page holds while it admits job `id`, so that no opening sweeps the directory being filled. */
+export function stagingHeldName(id: string): string {
+  return `moments-publish.staging:${id}`;
+}
+
 /** The working roots of the coordinators of this process: an opening sweeps only the others'. */
 const liveWorkRoots = new Set<string>();
 
@@ -138,6 +148,8 @@ export interface MomentPublishCoordinatorDeps {
   readonly mediaGeneration: (matrixUserId: string) => number;
   /** The composer's draft revision, read when a post is handed over. */
   readonly draftRevision: () => number;
+  /** Names held by live pages: an admission holds its job's, and an opening leaves such a directory alone. */
+  readonly heldNames: HeldNames;
   readonly clock: Clock;
   readonly newJobId: () => string;
   readonly worker: MomentPublishWorker;
@@ -391,14 +403,24 @@ export class MomentPublishCoordinator {
         continue;
       }
       const directory = this.storedDirectory(child.name);
+      // Asked before the record is looked for: an admission lets its name go only once its record is written.
+      const admitting = await this.deps.heldNames.isHeld(stagingHeldName(child.name)).catch(() => true);
       let text: string | null = null;
+      let unrecorded = false;
       try {
-        text =
-          (await files.kindWithoutFollowingLinks(joinPath(directory, JOB_FILE))) === 'file'
-            ? await files.readText(joinPath(directory, JOB_FILE))
-            : null;
+        const kind = await files.kindWithoutFollowingLinks(joinPath(directory, JOB_FILE));
+        unrecorded = kind === null;
+        text = kind === 'file' ? await files.readText(joinPath(directory, JOB_FILE)) : null;
       } catch {
         text = null;
+      }
+      if (unrecorded) {
+        // Its admission was cut short: nothing can ever run it.
+        if (!admitting)
+          await files
+            .removeTree(directory)
+            .catch((e: unknown) => this.deps.report('unrecorded job not deleted', e));
+        continue;
       }
       const found =
         text === null ? null : await decodeJobFile(text, this.sealer, child.name, this.deps.draftRevision());
@@ -496,8 +518,11 @@ export class MomentPublishCoordinator {
     this.enqueueing = true;
     const id = this.deps.newJobId();
     const directory = this.storedDirectory(id);
+    let release: (() => void) | null = null;
     try {
       if (!MOMENT_JOB_ID.test(id)) throw new Error('job id is not a lower-case UUID');
+      // Held before the directory exists, until its record is written or it is gone.
+      release = await this.deps.heldNames.hold(stagingHeldName(id));
       const job = await this.stage(id, directory, payloadCopy, media, draftCopy, draftRevision);
       await this.persist(job);
       this.guard();
@@ -511,6 +536,7 @@ export class MomentPublishCoordinator {
       }
       throw error;
     } finally {
+      release?.();
       this.enqueueing = false;
     }
   }
