@@ -89,18 +89,20 @@ describe('sending a comment', () => {
     const { model, created } = composer();
     const backend = rig.business.backend;
     model.editText('第一版');
-    backend.dropReply('POST', `${API}/moments/:id/comments`, 2);
+    // Each send asks once more when its answer is lost: two lost answers fail a send.
+    backend.dropReply('POST', `${API}/moments/:id/comments`, 4);
     await model.send();
     expect(model.state.errorText).toBe(SEND_FAILED);
     await model.send();
     const keys = rig.commentPosts().map((p) => p.key);
+    expect(keys).toHaveLength(4);
     expect(keys[0]).toBeDefined();
-    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
     model.editText('第二版');
-    backend.dropReply('POST', `${API}/moments/:id/comments`);
+    backend.dropReply('POST', `${API}/moments/:id/comments`, 2);
     await model.send();
     model.insertEmoji('😀', -1, -1);
-    backend.dropReply('POST', `${API}/moments/:id/comments`);
+    backend.dropReply('POST', `${API}/moments/:id/comments`, 2);
     await model.send();
     rig.picks.push(pickOf(5));
     await model.pick();
@@ -110,6 +112,20 @@ describe('sending a comment', () => {
     expect(created).toHaveLength(1);
     // The dropped replies took effect: one comment per key on the backend.
     expect(backend.moments.moments.get('m1')!.comments).toHaveLength(1 + 4);
+  });
+
+  it('a comment whose answer is lost once is asked again under its key and handed back once', async () => {
+    const { model, created } = composer();
+    const backend = rig.business.backend;
+    model.editText('回答丢了');
+    backend.dropReply('POST', `${API}/moments/:id/comments`);
+    await model.send();
+    expect(model.state.errorText).toBeNull();
+    const keys = rig.commentPosts().map((p) => p.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(created.map((comment) => comment.text)).toEqual(['回答丢了']);
+    expect(backend.moments.moments.get('m1')!.comments.filter((c) => c.text === '回答丢了')).toHaveLength(1);
   });
 
   it('closing while the comment request waits hands nothing back and shows nothing', async () => {

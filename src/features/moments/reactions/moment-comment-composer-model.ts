@@ -4,12 +4,16 @@
  * complete); an image uploaded once keeps its upload id, so a retry uploads
  * only what is missing. The comment goes out under one idempotency key for
  * as long as the content stays the same: every change of the text, the
- * emoji or the attachments forgets the key. The composer belongs to the
+ * emoji or the attachments forgets the key; a send left unanswered is asked
+ * once more under it before it counts as failed. The composer belongs to the
  * account that was signed in when it opened; `ensureAccount` checks that
  * at every step. Every await is followed by a check that the popup is
  * still shown; after closing, work ends without touching the state.
  */
-import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
+import {
+  BusinessApiException,
+  isAnsweredRefusal,
+} from '../../../core/business/session/business-api-exception.js';
 import type { JsonObject } from '../../../platform/json/index.js';
 import { MediaFormatError } from '../../../platform/image/media-format-error.js';
 import type { GalleryMediaPayload, GalleryMediaSource } from '../../device-gallery/gallery-media-payload.js';
@@ -263,17 +267,27 @@ export class MomentCommentComposerModel {
         this.uploadIds.set(payload, uploadId);
       }
       await this.checkedAccount();
-      this.requestKey ??= this.services.newUuid();
-      const answer = await client
-        .commentMoment(this.momentId, this.stateValue.text.trim(), {
-          idempotencyKey: this.requestKey,
-          imageUploadIds: this.stateValue.attachments.map((payload) => this.uploadIds.get(payload)!),
-          parentId: this.replyTarget?.id ?? null,
-        })
-        .catch((error: unknown) => {
-          this.missing = error instanceof BusinessApiException && error.statusCode === 404;
-          throw error;
-        });
+      const key = (this.requestKey ??= this.services.newUuid());
+      const ask = (): Promise<JsonObject> =>
+        client
+          .commentMoment(this.momentId, this.stateValue.text.trim(), {
+            idempotencyKey: key,
+            imageUploadIds: this.stateValue.attachments.map((payload) => this.uploadIds.get(payload)!),
+            parentId: this.replyTarget?.id ?? null,
+          })
+          .catch((error: unknown) => {
+            this.missing = error instanceof BusinessApiException && error.statusCode === 404;
+            throw error;
+          });
+      let answer: JsonObject;
+      try {
+        answer = await ask();
+      } catch (error) {
+        // Unanswered, the comment may have landed: asked once more under its key, the backend answers with it.
+        if (isAnsweredRefusal(error)) throw error;
+        await this.checkedAccount();
+        answer = await ask();
+      }
       this.stopIfClosed();
       await this.checkedAccount();
       const comment = MomentCommentView.fromJson(answer);

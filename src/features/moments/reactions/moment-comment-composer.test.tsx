@@ -99,21 +99,29 @@ describe('the comment composer popup', () => {
   });
 
   it.each([
-    ['the moment was deleted meanwhile', () => rig.business.backend.moments.moments.delete('m1'), 'missing'],
     [
+      'the moment was deleted meanwhile',
+      () => rig.business.backend.moments.moments.delete('m1'),
+      'missing',
+      1,
+    ],
+    [
+      // A failure that is no refusal is asked once more before it shows.
       'the backend fails',
-      () => rig.business.backend.server.fault('POST', `${API}/moments/:id/comments`, jsonResponse(500, {})),
+      () =>
+        rig.business.backend.server.fault('POST', `${API}/moments/:id/comments`, jsonResponse(500, {}), 2),
       null,
+      2,
     ],
   ])(
     'closed after a send refused because %s, it tells whether the target is missing',
-    async (_, fault, answer) => {
+    async (_, fault, answer, asked) => {
       const result = open();
       await root.advance(400);
       type('你好');
       fault();
       act(() => submit().click());
-      await waitFor(() => expect(rig.commentPosts()).toHaveLength(1));
+      await waitFor(() => expect(rig.commentPosts()).toHaveLength(asked));
       await waitFor(() => expect(submit().disabled).toBe(false));
       expect(screen.getByDisplayValue('你好')).toBeTruthy();
       act(() => {
