@@ -8,10 +8,10 @@
  * post that is live: the kept job asks the backend again under its key and
  * is answered with the first post.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_NEW_FRIEND_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openMomentsFeed } from './moments-phones.js';
 import { transitionsSettled } from './browser.js';
 import { backHome, signOut, tid } from './money-phones.js';
 import { watchText } from './text-watch.js';
@@ -21,19 +21,13 @@ const WAIT = { timeout: 30_000 };
 const PENDING = '[data-testid^="moment-pending-"]';
 const FAILED = '动态发送失败，点击重试';
 
-async function openFeed(page: Page): Promise<void> {
-  await page.click(tid('home-tab-2'));
-  await page.click(`${tid('discovery-moments-entry')}[aria-disabled="false"]`, { timeout: 40_000 });
-  await page.waitForSelector(tid('moments-feed-list'), WAIT);
-}
-
 describe('a moment whose post is answered after its account signed out', () => {
   it('is not offered as failed when the account signs in again, and shows nowhere as pending to the next account', async () => {
     const text = `退出时发的动态${Math.random().toString(36).slice(2, 6)}`;
     const { backend } = app.servers();
     const { page, errors } = await app.openApp();
     await app.signIn(page, DEV_ACCOUNT);
-    await openFeed(page);
+    await openMomentsFeed(page);
     await page.click(tid('moments-camera'));
     await page.waitForSelector(tid('moment-composer-page'), WAIT);
     await page.fill(tid('moment-compose-text'), text);
@@ -50,7 +44,7 @@ describe('a moment whose post is answered after its account signed out', () => {
     const pendingShown = await watchText(page, '动态正在发送…');
     const failedShown = await watchText(page, FAILED);
     await app.signIn(page, DEV_NEW_FRIEND_ACCOUNT);
-    await openFeed(page);
+    await openMomentsFeed(page);
     await page.getByTestId('moments-feed-list').getByText(text).waitFor(WAIT);
     expect(await pendingShown.timesShown()).toBe(0);
     expect(await failedShown.timesShown()).toBe(0);
@@ -58,7 +52,7 @@ describe('a moment whose post is answered after its account signed out', () => {
     await signOut(page, 'keep');
 
     await app.signIn(page, DEV_ACCOUNT);
-    await openFeed(page);
+    await openMomentsFeed(page);
     await page.getByTestId('moments-feed-list').getByText(text).waitFor(WAIT);
     // The kept job is asked again and answered with the first post: its row goes by itself.
     await expect.poll(() => page.locator(PENDING).count(), WAIT).toBe(0);

@@ -4,10 +4,10 @@
  * so it closes and the post shows the comment once, instead of a failure
  * over a comment that landed; after a reload the post still shows it once.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT, DEV_FRIEND_VIDEO_MOMENT_TEXT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openMomentsFeed } from './moments-phones.js';
 import { transitionsSettled } from './browser.js';
 import { tid } from './money-phones.js';
 import { routesSettled } from './page-shots.js';
@@ -16,12 +16,6 @@ import { seededIds } from './seeded-accounts.js';
 const app = useAppUnderTest('moments-kill-comment');
 const WAIT = { timeout: 30_000 };
 const TEXT = '回答丢了的评论';
-
-async function openFeed(page: Page): Promise<void> {
-  await page.click(tid('home-tab-2'));
-  await page.click(`${tid('discovery-moments-entry')}[aria-disabled="false"]`, { timeout: 40_000 });
-  await page.waitForSelector(tid('moments-feed-list'), WAIT);
-}
 
 describe('a moment comment whose answer is lost', () => {
   it('shows once on the post without a failure, also after a reload', async () => {
@@ -33,7 +27,7 @@ describe('a moment comment whose answer is lost', () => {
     const tile = `[data-moment-post="${target.id}"]`;
     const { page, errors } = await app.openApp();
     await app.signIn(page, DEV_ACCOUNT);
-    await openFeed(page);
+    await openMomentsFeed(page);
     await page.click(`${tile} ${tid('moment-comment-button')}`, WAIT);
     const input = page.locator(tid('moment-comment-input'));
     await input.waitFor();
@@ -51,7 +45,7 @@ describe('a moment comment whose answer is lost', () => {
 
     await page.reload();
     await page.waitForSelector(tid('home-tab-bar'), { timeout: 40_000 });
-    await openFeed(page);
+    await openMomentsFeed(page);
     await page.locator(tile).getByText(TEXT).waitFor(WAIT);
     expect(await page.locator(tile).getByText(TEXT).count()).toBe(1);
     expect(mine()).toHaveLength(1);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { useAppUnderTest } from './app-under-test.js';
+import { openMomentsFeed } from './moments-phones.js';
 import { transitionsSettled } from './browser.js';
 import { tid } from './money-phones.js';
 import { seededIds } from './seeded-accounts.js';
@@ -17,12 +18,6 @@ import { seededIds } from './seeded-accounts.js';
 const app = useAppUnderTest('moments-kill-draft');
 const WAIT = { timeout: 30_000 };
 const PENDING = '[data-testid^="moment-pending-"]';
-
-async function openFeed(page: Page): Promise<void> {
-  await page.click(tid('home-tab-2'));
-  await page.click(`${tid('discovery-moments-entry')}[aria-disabled="false"]`, { timeout: 40_000 });
-  await page.waitForSelector(tid('moments-feed-list'), WAIT);
-}
 
 async function openComposer(page: Page): Promise<void> {
   await page.click(tid('moments-camera'));
@@ -32,7 +27,7 @@ async function openComposer(page: Page): Promise<void> {
 async function reloadToFeed(page: Page): Promise<void> {
   await page.reload();
   await page.waitForSelector(tid('home-tab-bar'), { timeout: 40_000 });
-  await openFeed(page);
+  await openMomentsFeed(page);
 }
 
 describe('a moment posted from a draft while the page is reloaded', () => {
@@ -42,7 +37,7 @@ describe('a moment posted from a draft while the page is reloaded', () => {
     const { page, errors } = await app.openApp();
     await app.signIn(page, DEV_ACCOUNT);
     const demo = seededIds(backend).demoId;
-    await openFeed(page);
+    await openMomentsFeed(page);
     await openComposer(page);
     await page.fill(tid('moment-compose-text'), text);
     await page.click(tid('moment-compose-cancel'));
