@@ -7,7 +7,9 @@
  * and searches again: the search shows the one message itself, not
  * "2条相关聊天记录" over the same text twice. And the record found before
  * the sync, tapped once the sync came without the group opened meanwhile,
- * opens the group at that message instead of "未找到该消息，请稍后重试".
+ * opens the group at that message instead of "未找到该消息，请稍后重试",
+ * also when the sync that brought it also told that demo was removed from
+ * the group: the left group opens at the message.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -22,7 +24,7 @@ import {
   searchFor,
   watchHighlight,
 } from './global-search-steps.js';
-import { TIMELINE, bubble, openRoom, sendText } from './room-page-phones.js';
+import { DEMO_USER, FRIEND_USER, TIMELINE, bubble, openRoom, row, sendText } from './room-page-phones.js';
 import { gateSyncsWhole, type SyncGate } from './sync-gate.js';
 import { watchText } from './text-watch.js';
 
@@ -63,6 +65,20 @@ async function sentWhileStalled(
   return { ...demo, syncs };
 }
 
+/** Demo taps the search's record of `text`: the chat opens with the message highlighted, not "not found". */
+async function tapsRecordToHighlight(page: Page, word: string, text: string, shot: string): Promise<void> {
+  const hit = await searchedHit(page, word);
+  expect(hit).toContain(text);
+  const notFound = await watchText(page, NOT_FOUND);
+  await watchHighlight(page, text);
+  await page.locator(CONVERSATION_HIT).click();
+  await page.waitForSelector(`${TIMELINE} ${bubble('outgoing', text)}`, WAIT);
+  await Promise.race([highlightSeen(page, WAIT), notFound.shown(WAIT)]);
+  await page.screenshot({ path: app.browser.screenshotPath(shot) });
+  expect(await notFound.timesShown()).toBe(0);
+  expect(await highlightWasSeen(page)).toBe(true);
+}
+
 describe('the global search of a message sent while the syncs stall', () => {
   it('finds the message once, before and after its sync', { timeout: 240_000 }, async () => {
     const word = `暗号${Date.now().toString(36)}`;
@@ -97,16 +113,34 @@ describe('the global search of a message sent while the syncs stall', () => {
       // The next long poll goes out once the answer is stored.
       await page.waitForRequest((request) => SYNC.test(new URL(request.url()).pathname), WAIT);
 
-      const hit = await searchedHit(page, word);
-      expect(hit).toContain(text);
-      const notFound = await watchText(page, NOT_FOUND);
-      await watchHighlight(page, text);
-      await page.locator(CONVERSATION_HIT).click();
-      await page.waitForSelector(`${TIMELINE} ${bubble('outgoing', text)}`, WAIT);
-      await Promise.race([highlightSeen(page, WAIT), notFound.shown(WAIT)]);
-      await page.screenshot({ path: app.browser.screenshotPath('search-edge-sent-before-sync-opened') });
-      expect(await notFound.timesShown()).toBe(0);
-      expect(await highlightWasSeen(page)).toBe(true);
+      await tapsRecordToHighlight(page, word, text, 'search-edge-sent-before-sync-opened');
+      expect(demo.errors).toEqual([]);
+    },
+  );
+
+  it(
+    'opens the left group at the message found before its sync, once the sync told of the removal',
+    { timeout: 240_000 },
+    async () => {
+      const word = `暗号${Date.now().toString(36)}`;
+      const text = `${word}：周五晚上改线路`;
+      const demo = await sentWhileStalled(text, word);
+      const { page, syncs } = demo;
+      const { homeserver } = app.servers();
+      const group = [...homeserver.rooms.values()].find(
+        (room) => room.getState('m.room.name')?.content.name === DEV_GROUP.name,
+      );
+      if (group === undefined) throw new Error('The seeded group is missing');
+
+      // One sync answer brings the sent message's event and demo's removal together.
+      homeserver.setMembership(group.roomId, DEMO_USER, 'leave', FRIEND_USER);
+      syncs.open();
+      await page.waitForSelector(`[data-testid="conversation-list"] ${row(DEV_GROUP.name)}`, {
+        state: 'detached',
+        ...WAIT,
+      });
+
+      await tapsRecordToHighlight(page, word, text, 'search-edge-sent-before-sync-left');
       expect(demo.errors).toEqual([]);
     },
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { timelineRow } from '../../../../test/support/fake-room-timeline-capability.js';
 import { timelineWindowRig, type TimelineWindowRig } from '../../../../test/support/timeline-window-rig.js';
 import { MatrixException } from '../../../matrix/api/index.js';
 import {
@@ -217,5 +218,30 @@ describe('the opening anchor', () => {
     await rig.settle();
     await anchored;
     expect(rig.page.dialogs).toEqual(['消息暂时无法定位']);
+  });
+});
+
+describe('a jump to a message known by the transaction id it was sent under', () => {
+  it('goes to the loaded event that replaced the echo, and an id nothing carries is not found', async () => {
+    const rig = await timelineWindowRig({ total: 400, loaded: 300 });
+    // Among the rows the chat shows, the homeserver's event "$390" took the place of the echo sent as "txn-own".
+    rig.capability.setRows(
+      rig.all
+        .slice(100)
+        .map((row) =>
+          row.id === '$390' ? timelineRow(row.id, 390, { isOutgoing: true, transactionId: 'txn-own' }) : row,
+        ),
+    );
+    await rig.controller.refresh();
+    await rig.settle();
+
+    expect(await jump(rig, 'txn-own')).toBe(true);
+    expect(rig.jump.highlightedId.value).toBe('$390');
+    expect(centred(rig, '$390')).toBe(true);
+    expect(rig.page.statuses).toEqual([]);
+
+    await rig.clock.advance(JUMP_HIGHLIGHT_MS);
+    expect(await jump(rig, 'txn-unknown')).toBe(false);
+    expect(rig.page.statuses).toEqual([JUMP_NOT_FOUND_TEXT]);
   });
 });

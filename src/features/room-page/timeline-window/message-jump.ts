@@ -122,9 +122,10 @@ export class MessageJump<K> {
     return this.tracker.jumping;
   }
 
-  async scrollToMessage(eventId: string, options: ScrollToMessageOptions = {}): Promise<boolean> {
+  async scrollToMessage(target: string, options: ScrollToMessageOptions = {}): Promise<boolean> {
     const tracker = this.tracker;
     if (tracker.jumping) return false;
+    const eventId = this.rowIdOf(target);
     tracker.cancelPendingTimelineWindowShift();
     const generation = tracker.windowGeneration;
     tracker.jumping = true;
@@ -228,6 +229,17 @@ export class MessageJump<K> {
       const after = host.historyProgress();
       if (after.oldestEventId === before.oldestEventId && after.token === before.token) return false;
     }
+  }
+
+  /**
+   * The id of the row a jump shows. A record taken while a sent message was
+   * still its echo goes by the transaction id; once the event that replaced
+   * the echo is among the shown rows, the jump goes to that event.
+   */
+  private rowIdOf(id: string): string {
+    const rows = this.host.controller?.messages ?? [];
+    if (id === '' || rows.some((row) => row.id === id)) return id;
+    return rows.find((row) => row.transactionId === id)?.id ?? id;
   }
 
   private highlight(eventId: string): void {

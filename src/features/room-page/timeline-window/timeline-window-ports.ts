@@ -47,6 +47,8 @@ export interface TimelineRowGeometry<K> {
 export interface WindowRow {
   readonly id: string;
   readonly rowKey: string;
+  /** The transaction id the row's message was sent under from this device, when known. */
+  readonly transactionId?: string | null;
   /** Microseconds. */
   readonly timestamp: number;
 }
