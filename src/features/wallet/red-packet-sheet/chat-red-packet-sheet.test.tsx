@@ -4,6 +4,7 @@ import { Deferred } from '../../../platform/async/index.js';
 import { avatarTestServices } from '../../../../test/support/avatar-test-services.js';
 import { renderTavishRoot, type TavishTestRoot } from '../../../../test/support/tavish-test-root.js';
 import type { JsonObject, PaymentRecord } from '../../../core/business/index.js';
+import { BusinessApiException } from '../../../core/business/session/business-api-exception.js';
 import { loadPinyinReadings } from '../../contacts/member-selection/pinyin-readings.js';
 import type { MatrixAvatarSource } from '../../avatars/matrix-user-avatar.js';
 import { ChatRedPacketController } from '../chat-payment/chat-send-controllers.js';
@@ -26,6 +27,8 @@ interface Options {
   readonly maxTotal?: bigint | null | 'fails';
   readonly lookup?: (matrixUserId: string) => Promise<JsonObject>;
   readonly unsettled?: PaymentRecord;
+  /** What the backend refuses the next create with (none: it creates). */
+  readonly refuse?: () => Error | null;
   /** The numbers of each signed-in account (by session generation), in place of the two above. */
   readonly accounts?: (generation: number) => {
     readonly balance: Promise<bigint | null>;
@@ -40,6 +43,8 @@ async function openSheet(options: Options = {}) {
   const controller = new ChatRedPacketController({
     business: {
       create: async (mode, recipientId, _roomId, shareCount, total, message) => {
+        const refusal = options.refuse?.() ?? null;
+        if (refusal !== null) throw refusal;
         created.push({ mode, recipientId, shareCount, total, greeting: message.greeting });
         return `rp-${created.length}`;
       },
@@ -320,6 +325,34 @@ describe('another account signed in while the sheet is open', () => {
     await act(async () => late.resolve(100_000n));
     await tap(sheet.root, 'chat-red-packet-send');
     expect(dialog('chat-red-packet-insufficient-dialog')).toContain('需合计 10.01 Pellum');
+    expect(sheet.created).toEqual([]);
+  });
+});
+
+describe("a balance spent on the account's other phone", () => {
+  it('is read again once the backend refuses, so the next try is checked against what is left', async () => {
+    let balance = 100_000n;
+    let refusals = 0;
+    const sheet = await openSheet({
+      accounts: () => ({ balance: Promise.resolve(balance), maxTotal: null }),
+      refuse: () => {
+        refusals++;
+        return new BusinessApiException({
+          statusCode: 409,
+          code: 'RED_PACKET_BALANCE_INSUFFICIENT',
+          message: 'insufficient balance',
+        });
+      },
+    });
+    // Opened with 1000.00; the other phone then spent all but 10.00.
+    balance = 1000n;
+    await type(sheet.root, 'chat-red-packet-total', '9.96');
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(dialog('chat-red-packet-error-dialog')).toContain('红包创建失败，账户余额不足');
+    await tap(sheet.root, 'chat-red-packet-error-dialog-ok');
+    await tap(sheet.root, 'chat-red-packet-send');
+    expect(dialog('chat-red-packet-insufficient-dialog')).toContain('需合计 10.01 Pellum');
+    expect(refusals).toBe(1);
     expect(sheet.created).toEqual([]);
   });
 });

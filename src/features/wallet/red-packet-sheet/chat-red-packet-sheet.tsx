@@ -173,6 +173,9 @@ export function ChatRedPacketSheet({
 
   const send = (): Promise<void> => step.run(() => resolving || switched(), sendChecked);
 
+  const rereadBalance = (): void =>
+    MoneySheet.readBalance(support, current, (cents) => (numbers.current.balance = cents));
+
   const sendChecked = async (): Promise<void> => {
     setSubmitting(true);
     try {
@@ -189,6 +192,7 @@ export function ChatRedPacketSheet({
           balanceCents: numbers.current.balance,
         });
         if (check.kind !== 'ok') {
+          if (check.kind === 'insufficient') rereadBalance();
           await alert(
             check.message,
             check.kind === 'insufficient' ? 'chat-red-packet-insufficient-dialog' : 'chat-red-packet-alert',
@@ -207,6 +211,8 @@ export function ChatRedPacketSheet({
       } else {
         await controller.submit(null, null, greeting, mode, 1, total);
       }
+      // Refused (the account's other phone may have spent or received meanwhile): the next check reads the balance as it is now.
+      if (controller.state.status === 'failed') rereadBalance();
       if (!mounted.current) return;
       await step.finish(controller.state, onDone, alert, {
         unknown: 'chat-red-packet-unknown-dialog',

@@ -246,6 +246,25 @@ describe('the transfer sheet checks before it asks for a confirmation', () => {
     );
   });
 
+  it('reads the balance again after refusing it, so money that came in on the other phone counts on the next try', async () => {
+    let balance = 500n;
+    const sheet = await openSheet({
+      get balance() {
+        return balance;
+      },
+    });
+    balance = 10_000n;
+    await type(sheet.root, 'chat-transfer-amount', '10');
+    await send(sheet.root);
+    expect(dialog('chat-transfer-insufficient-dialog')).toContain('转账失败，账户余额不足');
+    await tap(sheet.root, 'chat-transfer-insufficient-dialog-ok');
+    expect(byId('chat-transfer-fee-hint').textContent).toBe(
+      '余额 100.00 Pellum · 收取 0.5% 手续费，最低 0.01 Pellum',
+    );
+    await send(sheet.root);
+    expect(dialog('chat-transfer-confirm-dialog')).toContain('转账 10.00 Pellum，手续费 0.05 Pellum');
+  });
+
   it('names no balance when it is unknown', async () => {
     await openSheet({ balance: null });
     expect(byId('chat-transfer-fee-hint').textContent).toBe('转账将收取 0.5% 手续费，最低 0.01 Pellum');

@@ -354,6 +354,8 @@ export function ChatTransferSheet({
     void (isGroup ? pickFromGroup() : pickFromContacts());
   };
 
+  const rereadBalance = (): void => MoneySheet.readBalance(support, current, setBalance);
+
   const send = (): Promise<void> => step.run(() => resolving || shareFailed || switched(), sendChecked);
 
   const sendChecked = async (): Promise<void> => {
@@ -365,6 +367,7 @@ export function ChatTransferSheet({
       ? null
       : checkTransfer({ recipientId: recipient?.userId ?? null, amount, balanceCents: balance });
     if (check !== null && check.kind !== 'ok') {
+      if (check.kind === 'insufficient') rereadBalance();
       await alert(
         check.message,
         check.kind === 'insufficient' ? 'chat-transfer-insufficient-dialog' : 'chat-transfer-error-dialog',
@@ -398,6 +401,8 @@ export function ChatTransferSheet({
       target?.userId ?? '',
       target?.matrixUserId ?? inputs.fixedReceiver?.matrixUserId ?? null,
     );
+    // Refused (the account's other phone may have spent or received meanwhile): the line and the next check read the balance as it is now.
+    if (controller.state.status === 'failed') rereadBalance();
     if (!stillCurrent()) return;
     await step.finish(controller.state, onDone, alert);
   };
