@@ -21,11 +21,13 @@ export function roomDisplayHeadOf(row: StartupProjectionRoom): RoomDisplayHead {
     events: row.events.map((event) => ({
       eventId: event.id,
       senderId: event.sender,
+      senderName: event.senderName,
       originServerTs: event.timestamp,
       type: event.kind === 'm.sticker' ? 'm.sticker' : 'm.room.message',
       displayContent: projectedDisplayContent(event),
     })),
     name: row.name,
+    unnamed: row.unnamed,
     isDirect: row.direct,
     peerUserId: row.peer,
     members: row.members.map((member) => ({ userId: member.id, name: member.name, avatar: member.avatar })),

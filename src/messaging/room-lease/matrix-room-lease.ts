@@ -36,7 +36,11 @@ import type {
   LocalSearchIdSnapshot,
   RoomHistoryMonthDays,
 } from '../room-ports/local-history-search-types.js';
-import { roomInfoFromDisplayHead, type MatrixRoomInfoSnapshot } from '../room-ports/room-info-snapshot.js';
+import {
+  roomInfoFromDisplayHead,
+  withDisplayHeadSenderNames,
+  type MatrixRoomInfoSnapshot,
+} from '../room-ports/room-info-snapshot.js';
 import { ROOM_LEASE_NOT_ACTIVE } from '../room-ports/room-lease-errors.js';
 import type {
   LogicalConversationTimeline,
@@ -104,7 +108,8 @@ export class MatrixRoomLease
       });
     }
     const identity = neighbours.directIdentityForRoom(room);
-    return neighbours.snapshotRoomInfo(room, identity, neighbours.roomMembersFor(room));
+    const info = neighbours.snapshotRoomInfo(room, identity, neighbours.roomMembersFor(room));
+    return head === null ? info : withDisplayHeadSenderNames(info, head);
   }
 
   /** The room info after the joined members were fetched from the homeserver. */

@@ -45,8 +45,9 @@ export interface MatrixRoomInfoSnapshot {
   /**
    * The names of people who have left or were removed, by user id, as their
    * last member state gives them (a leave keeps the name of the join before
-   * it): their earlier messages are still shown under that name. Absent
-   * while the room is shown from its display head.
+   * it): their earlier messages are still shown under that name. While the
+   * room is shown from its display head, the names its stored events give
+   * senders who are not among its members.
    */
   readonly formerMemberNames?: ReadonlyMap<string, string>;
 }
@@ -62,6 +63,8 @@ export interface RoomDisplayHeadMember {
 export interface RoomDisplayHeadEvent {
   readonly eventId: string;
   readonly senderId: string;
+  /** The name the sender went by in the room when the head was stored (their id when not known); absent when not kept. */
+  readonly senderName?: string;
   /** Epoch milliseconds. */
   readonly originServerTs: number;
   /** The stored type; only "m.sticker" is kept, everything else reads as a message. */
@@ -73,7 +76,10 @@ export interface RoomDisplayHeadEvent {
 export interface RoomDisplayHead {
   /** Newest first. */
   readonly events: readonly RoomDisplayHeadEvent[];
+  /** For a group without a name of its own, the one made from its members (see `unnamed`). */
   readonly name: string;
+  /** A group without a name of its own; absent reads as named. */
+  readonly unnamed?: boolean;
   readonly isDirect: boolean;
   readonly peerUserId: string | null;
   readonly members: readonly RoomDisplayHeadMember[];
@@ -92,7 +98,46 @@ function parsedUri(text: string | null): URL | null {
   return new URL(text);
 }
 
-/** The room info of a projected head: the head's own facts, nothing of the live room. */
+/**
+ * The names the head's events give senders who are not among its members:
+ * someone who has left is still named as the room named them.
+ */
+function headSenderNames(head: RoomDisplayHead): ReadonlyMap<string, string> {
+  const members = new Set(head.members.map((member) => member.userId));
+  const names = new Map<string, string>();
+  // Newest first: the newest name a sender went by wins.
+  for (const event of head.events) {
+    const name = event.senderName?.trim() ?? '';
+    // A head stored without the sender's member state names them by their id.
+    if (name !== '' && name !== event.senderId && !members.has(event.senderId) && !names.has(event.senderId))
+      names.set(event.senderId, name);
+  }
+  return names;
+}
+
+/**
+ * The live room's info with the names its display head gives senders the
+ * live room knows nothing of yet (right after a launch, before the member
+ * state of those who left is read back): the live room's own names win.
+ */
+export function withDisplayHeadSenderNames(
+  info: MatrixRoomInfoSnapshot,
+  head: RoomDisplayHead,
+): MatrixRoomInfoSnapshot {
+  const known = info.formerMemberNames ?? new Map<string, string>();
+  const members = new Set(info.members.map((member) => member.userId));
+  const names = new Map(known);
+  for (const [userId, name] of headSenderNames(head))
+    if (!members.has(userId) && !names.has(userId)) names.set(userId, name);
+  return names.size === known.size ? info : { ...info, formerMemberNames: names };
+}
+
+/**
+ * The room info of a projected head: the head's own facts, nothing of the
+ * live room. A group without a name of its own has none here either, as in
+ * the live room (the page titles it so), though the head keeps the name the
+ * list made of its members.
+ */
 export function roomInfoFromDisplayHead(
   roomId: string,
   head: RoomDisplayHead,
@@ -100,7 +145,7 @@ export function roomInfoFromDisplayHead(
 ): MatrixRoomInfoSnapshot {
   return {
     roomId,
-    name: head.name,
+    name: !head.isDirect && head.unnamed === true ? '' : head.name,
     isDirect: head.isDirect,
     peerUserId: head.peerUserId,
     directIdentityUnresolved: false,
@@ -119,5 +164,6 @@ export function roomInfoFromDisplayHead(
       joined: false,
       powerLevel: 0,
     })),
+    formerMemberNames: headSenderNames(head),
   };
 }

@@ -20,6 +20,8 @@ function stored(content: Record<string, unknown>, encrypted: boolean): Event {
     content,
     originalSource: encrypted ? { type: 'm.room.encrypted' } : undefined,
     unsigned: undefined,
+    // The room holds no member state of the sender's.
+    room: { getState: () => undefined },
   } as unknown as Event;
 }
 

@@ -11,12 +11,14 @@ import type { Event } from '../../matrix/client/models/event.js';
 import { isJsonObject, type JsonObject } from '../../matrix/utils/json-access.js';
 import { SessionStoreFormatError } from '../../core/session/index.js';
 import {
+  EVENT_SENDER_NAME_BYTES,
   STARTUP_PROJECTION_EVENT_KINDS,
   StartupProjectionEvent,
   startupProjectionDisplayKeys,
   type StartupProjectionEventKind,
 } from '../../core/startup-projection/index.js';
 import { textFormOf } from '../timeline/message-content-reader.js';
+import { cutToUtf8Bytes } from './projection-preview-fit.js';
 import { trustedMediaHashes } from '../media-store/trusted-media-hashes.js';
 
 export const NEUTRAL_BODY = '[消息]';
@@ -103,6 +105,17 @@ export function parsedProjectionEvent(json: Record<string, unknown>): StartupPro
   }
 }
 
+/**
+ * The name the room gives an event's sender, as its member state in memory
+ * says (one who has left keeps the name they went by); the sender's id when
+ * the room holds no member state of theirs.
+ */
+function senderNameOf(event: Event): string {
+  if (event.room.getState('m.room.member', event.senderId) === undefined) return event.senderId;
+  const name = event.senderFromMemoryOrFallback.calcDisplayname().trim();
+  return name === '' ? event.senderId : cutToUtf8Bytes(name, EVENT_SENDER_NAME_BYTES);
+}
+
 /** The projected form of a stored event, or null when its kind is not shown or it fails the format check. */
 export function projectedEventOf(event: Event): StartupProjectionEvent | null {
   const kind = eventKind(event);
@@ -112,7 +125,7 @@ export function projectedEventOf(event: Event): StartupProjectionEvent | null {
     sender: event.senderId,
     body: projectedBody(kind, event.body),
     timestamp: Math.floor(event.originServerTs),
-    senderName: event.senderId,
+    senderName: senderNameOf(event),
     kind,
     media: projectionMedia(event.content),
     display: kind === 'm.image' ? trustedImageDigests(event) : projectionDisplay(kind, event.content),

@@ -115,6 +115,53 @@ describe('RoomDisplayHeads', () => {
     for (const roomId of [id(0), id(1), id(2)]) expect(r.heads.hasCachedRoomDisplay(roomId)).toBe(false);
   });
 
+  it('names each sender of a remembered head as the room named them, one who left too, and one without member state by their id', async () => {
+    const r = await headsRig(0);
+    const bob = '@bob:example.org';
+    const joined = { membership: 'join', displayname: '鲍勃' };
+    const event = (i: number, fields: Record<string, unknown>) => ({
+      event_id: `$named-${i}`,
+      origin_server_ts: BASE_TS + i,
+      ...fields,
+    });
+    await r.sync({
+      [id(0)]: {
+        state: {
+          events: [event(0, { type: 'm.room.member', state_key: bob, sender: bob, content: joined })],
+        },
+        timeline: {
+          events: [
+            event(1, { type: 'm.room.message', sender: bob, content: { msgtype: 'm.text', body: '走了' } }),
+            event(2, {
+              type: 'm.room.member',
+              state_key: bob,
+              sender: bob,
+              content: { membership: 'leave' },
+              unsigned: { prev_content: joined },
+            }),
+            event(3, {
+              type: 'm.room.message',
+              sender: '@eve:example.org',
+              content: { msgtype: 'm.text', body: '来了' },
+            }),
+          ],
+        },
+      },
+    });
+    const room = r.client.getRoomById(id(0))!;
+    const events = await r.client.database!.getEventList(room, { limit: 8 });
+    await r.heads.rememberHydratedHead(
+      room,
+      events,
+      r.owner.coordinator!.beginDisplayCapture(),
+      room.historyGeneration,
+    );
+    expect(r.heads.roomDisplayHead(id(0))!.events.map((e) => [e.body, e.senderName])).toEqual([
+      ['来了', '@eve:example.org'],
+      ['走了', '鲍勃'],
+    ]);
+  });
+
   it("keeps a blocked sender's messages out of a remembered head", async () => {
     const r = await headsRig(1, 3);
     const room = r.client.getRoomById(id(0))!;
