@@ -11,18 +11,15 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { sayAsFriend, STRANGER } from './friend-groups.js';
+import { sayAsFriend, STRANGER, unnamedFriendGroup } from './friend-groups.js';
 import { reloadToFirstRows } from './home-row-frames.js';
 import { holdNextRequest } from './page-holds.js';
-import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('first-rows-unnamed-group-page');
 const WAIT = { timeout: 60_000 };
-const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const REMARK = '老王';
 const PASSER_NAME = '过路人';
 const tid = (id: string): string => `[data-testid="${id}"]`;
@@ -63,18 +60,9 @@ const watched = (page: Page): Promise<Required<TitleWatch>> =>
 describe('a group without a name of its own, opened from the first rows', () => {
   it('is titled and names its senders as the live chat does, before and after the live room takes over', async () => {
     const servers = app.servers();
-    const { backend, homeserver } = servers;
-    const { demoId, friendId } = seededIds(backend);
-    backend.contacts.meta.get(`${demoId}\u0000${friendId}`)!.remark = REMARK;
+    const { homeserver } = servers;
     const passer = homeserver.registerUser('passer', { displayname: PASSER_NAME }).userId;
-    const room = homeserver.createRoom(FRIEND, {
-      preset: 'private_chat',
-      invite: [DEMO, STRANGER, passer],
-      initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-    });
-    homeserver.setMembership(room.roomId, DEMO, 'join');
-    homeserver.setMembership(room.roomId, STRANGER, 'join');
-    homeserver.setMembership(room.roomId, passer, 'join');
+    const room = unnamedFriendGroup(servers, REMARK, [STRANGER, passer]);
     homeserver.appendEvent(room, {
       type: 'm.room.message',
       content: { msgtype: 'm.text', body: '路过说一句' },

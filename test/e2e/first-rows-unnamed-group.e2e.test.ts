@@ -8,32 +8,20 @@
  * members made of it until the live list takes over.
  */
 import { describe, expect, it } from 'vitest';
-import { DEV_ACCOUNT, DEV_FRIEND_ACCOUNT, DEV_SERVER_NAME } from '../../scripts/dev-servers.js';
+import { DEV_ACCOUNT } from '../../scripts/dev-servers.js';
 import { watchStartupProjectionSettled } from '../support/startup-names-current.js';
 import { useAppUnderTest } from './app-under-test.js';
-import { sayAsFriend, STRANGER } from './friend-groups.js';
+import { sayAsFriend, STRANGER, unnamedFriendGroup } from './friend-groups.js';
 import { jumps, looks, settledFrames, watchRows, withoutFirstRowsLayer } from './home-row-frames.js';
-import { seededIds } from './seeded-accounts.js';
 
 const app = useAppUnderTest('first-rows-unnamed-group');
 const WAIT = { timeout: 60_000 };
-const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
-const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const REMARK = '老王';
 
 describe('a group without a name of its own, after a reload', () => {
   it('is titled by its members as the live list titles it, from the first frame on', async () => {
     const servers = app.servers();
-    const { backend, homeserver } = servers;
-    const { demoId, friendId } = seededIds(backend);
-    backend.contacts.meta.get(`${demoId}\u0000${friendId}`)!.remark = REMARK;
-    const room = homeserver.createRoom(FRIEND, {
-      preset: 'private_chat',
-      invite: [DEMO, STRANGER],
-      initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
-    });
-    homeserver.setMembership(room.roomId, DEMO, 'join');
-    homeserver.setMembership(room.roomId, STRANGER, 'join');
+    const room = unnamedFriendGroup(servers, REMARK, [STRANGER]);
     sayAsFriend(servers, room.roomId, '无名群的消息');
 
     const demo = await app.openApp({ beforeLoad: watchRows });

@@ -13,6 +13,7 @@ import {
   type DevServers,
 } from '../../scripts/dev-servers.js';
 import type { FakeHomeserver, FakeRoom } from '../doubles/fake-homeserver.js';
+import { seededIds } from './seeded-accounts.js';
 
 const DEMO = `@${DEV_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
 const FRIEND = `@${DEV_FRIEND_ACCOUNT.localpart}:${DEV_SERVER_NAME}`;
@@ -51,6 +52,24 @@ export function friendGroup(servers: DevServers, name: string, demoJoins: boolea
   if (demoJoins) homeserver.setMembership(room.roomId, DEMO, 'join');
   sayAsFriend(servers, room.roomId, `${name}的第一条`);
   return room.roomId;
+}
+
+/**
+ * A fresh group of the friend without a name of its own, demo and each of
+ * `others` joined, where demo gave the friend the remark `remark`: the list
+ * titles it by its members as demo knows them, the remark among them.
+ */
+export function unnamedFriendGroup(servers: DevServers, remark: string, others: readonly string[]): FakeRoom {
+  const { backend, homeserver } = servers;
+  const { demoId, friendId } = seededIds(backend);
+  backend.contacts.meta.get(`${demoId}\u0000${friendId}`)!.remark = remark;
+  const room = homeserver.createRoom(FRIEND, {
+    preset: 'private_chat',
+    invite: [DEMO, ...others],
+    initialState: [{ type: 'com.kestrun.conversation_kind', state_key: '', content: { kind: 'group' } }],
+  });
+  for (const userId of [DEMO, ...others]) homeserver.setMembership(room.roomId, userId, 'join');
+  return room;
 }
 
 /** A text message of the friend's in `roomId`. */
