@@ -526,6 +526,7 @@ export class AppHomeState extends StateNotifier<AppHomeView> {
       client: this.client,
       synced: this.deps.services.syncEvents,
       mounted: () => !this.disposedFlag,
+      now: () => this.deps.clock.monotonicMs(),
     });
     if (unsubscribe === null) return;
     if (this.disposedFlag) unsubscribe();

@@ -98,8 +98,8 @@ export interface BlockListHydration {
   readonly synced: HomeSyncEvents;
   /** False once the shell is gone. */
   readonly mounted: () => boolean;
-  /** The clock the retries of a mirror left behind are spaced by (milliseconds). */
-  readonly now?: () => number;
+  /** The clock the retries of a mirror left behind are spaced by (monotonic milliseconds). */
+  readonly now: () => number;
 }
 
 /** The wait after the first retry of a mirror left behind before the next; it doubles per retry. */
@@ -115,7 +115,7 @@ export const MIRROR_RETRY_MAX_MS = 5 * 60_000;
  */
 export async function hydrateBlockedContacts(hydration: BlockListHydration): Promise<Unsubscribe | null> {
   const { business, blocked, mirror, client, synced, mounted } = hydration;
-  const now = hydration.now ?? Date.now;
+  const { now } = hydration;
   let entries: BlockListEntries;
   try {
     entries = parseBlockList(await business.blocks());
