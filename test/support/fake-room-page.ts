@@ -64,9 +64,7 @@ import {
   FakeIdentityCache,
   FakeKeyboardProbe,
   FakeReadReceipts,
-  FakeSyncStatus,
   FakeVoiceControls,
-  pageProfile,
 } from './fake-room-page-services.js';
 import { AppLifecycleBinding } from '../../src/platform/lifecycle/app-lifecycle.js';
 import { UnavailableNativeHost } from '../../src/platform/native-channel/index.js';
@@ -395,15 +393,7 @@ export class FakePageTimelineController implements RoomPageTimelineController {
   }
 }
 
-export {
-  FakeBusinessSession,
-  FakeIdentityCache,
-  FakeKeyboardProbe,
-  FakeReadReceipts,
-  FakeSyncStatus,
-  FakeVoiceControls,
-  pageProfile,
-};
+export * from './fake-room-page-services.js';
 
 /** Everything a room page test builds, with the parameters and services wired to the fakes. */
 export class RoomPageRig {
