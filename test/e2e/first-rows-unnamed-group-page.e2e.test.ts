@@ -84,7 +84,8 @@ describe('a group without a name of its own, opened from the first rows', () => 
     await demo.page.goBack();
     await demo.page.waitForSelector(tid('room-page'), { ...WAIT, state: 'detached' });
 
-    const sync = await holdNextRequest(demo.page, '**/_matrix/client/v3/sync*');
+    // Every sync is held, also that of a second reload should the first find the start-up copy withdrawn.
+    const sync = await holdNextRequest(demo.page, '**/_matrix/client/v3/sync*', { every: true });
     await reloadToFirstRows(demo.page, settled, row);
     await watchPage(demo.page);
     // A tap where the row is drawn, as a finger does: on the first rows, or on the app's own row

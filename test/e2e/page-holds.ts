@@ -12,8 +12,15 @@ export interface HeldRequest {
   readonly release: () => void;
 }
 
-/** Holds the page's next request to a URL matching `url` until `release` is called. */
-export async function holdNextRequest(page: Page, url: string): Promise<HeldRequest> {
+/**
+ * Holds the page's next request to a URL matching `url` until `release` is called; with `every`,
+ * each such request until then, also those of a page loaded again meanwhile.
+ */
+export async function holdNextRequest(
+  page: Page,
+  url: string,
+  { every = false }: { readonly every?: boolean } = {},
+): Promise<HeldRequest> {
   let arrive!: () => void;
   let release!: () => void;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
@@ -23,9 +30,11 @@ export async function holdNextRequest(page: Page, url: string): Promise<HeldRequ
     async (route) => {
       arrive();
       await released;
-      await route.fallback();
+      // Held across a reload, a request of the page before it is gone: nothing is left to let go.
+      if (every) await route.fallback().catch(() => undefined);
+      else await route.fallback();
     },
-    { times: 1 },
+    every ? {} : { times: 1 },
   );
   return { arrived, release };
 }
